@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// Bundles every Node entry (files named `*.entry.ts`) to dist/ beside its source path, and builds the
+// window pages with Vite. `--node` builds only the Node bundles (fast; used by the test set-up).
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci"]);
+// Packages that carry native code or their own child programs stay outside the bundles.
+const EXTERNAL_PACKAGES = ["playwright-core", "chromium-bidi", "better-sqlite3", "fsevents", "esbuild", "vite"];
+
+async function findEntries(folder, found = []) {
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (SKIPPED_FOLDERS.has(entry.name)) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) await findEntries(full, found);
+    else if (entry.name.endsWith(".entry.ts")) found.push(full);
+  }
+  return found;
+}
+
+export async function buildNodeEntries() {
+  const entries = await findEntries(repoRoot);
+  if (entries.length === 0) return [];
+  const entryPoints = entries.map((file) => ({
+    in: file,
+    out: path.relative(repoRoot, file).replace(/\.entry\.ts$/, ""),
+  }));
+  await build({
+    entryPoints,
+    outdir: path.join(repoRoot, "dist"),
+    outExtension: { ".js": ".mjs" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    sourcemap: "linked",
+    logLevel: "warning",
+    external: EXTERNAL_PACKAGES,
+    // Bundled CommonJS dependencies still call require(); give them one.
+    banner: {
+      js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",
+    },
+  });
+  return entryPoints.map((entry) => entry.out);
+}
+
+async function hasPages(folder) {
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    if (SKIPPED_FOLDERS.has(entry.name) || entry.name === "testing") continue;
+    if (entry.isDirectory() ? await hasPages(path.join(folder, entry.name)) : entry.name.endsWith(".html")) return true;
+  }
+  return false;
+}
+
+export async function buildPages() {
+  if (!(await hasPages(path.join(repoRoot, "desktop")))) return;
+  const { build: viteBuild } = await import("vite");
+  await viteBuild({ configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn" });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const nodeOnly = process.argv.includes("--node");
+  const started = Date.now();
+  const outs = await buildNodeEntries();
+  if (!nodeOnly) await buildPages();
+  console.log(
+    `built ${outs.length} node entr${outs.length === 1 ? "y" : "ies"}${nodeOnly ? "" : " and the pages"} in ${Date.now() - started} ms`,
+  );
+}

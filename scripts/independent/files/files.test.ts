@@ -1,0 +1,55 @@
+import { mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { digest, noLinks, packagePath, writeJsonAtomic } from "./index";
+
+const tempFolder = () => mkdtempSync(path.join(tmpdir(), "nv-files-"));
+
+describe("writeJsonAtomic", () => {
+  it("writes owner-only and leaves no temporary sibling", async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, "state.json");
+    writeFileSync(file, "old");
+    await writeJsonAtomic(file, { a: 1 });
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({ a: 1 });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(["state.json"]);
+  });
+
+  it("keeps the old file and removes the temporary one when the write fails", async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, "state.json");
+    writeFileSync(file, "old");
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    await expect(writeJsonAtomic(file, circular)).rejects.toThrow();
+    expect(readFileSync(file, "utf8")).toBe("old");
+    expect(readdirSync(folder)).toEqual(["state.json"]);
+  });
+});
+
+describe("noLinks", () => {
+  it("refuses a path through the user's own link and accepts plain or missing paths", () => {
+    const folder = tempFolder();
+    symlinkSync(tmpdir(), path.join(folder, "link"));
+    expect(() => noLinks(path.join(folder, "link", "x"))).toThrow("installation_link_refused");
+    expect(() => noLinks(path.join(folder, "missing", "deeper"))).not.toThrow();
+  });
+});
+
+describe("packagePath", () => {
+  it.each(["a/b.txt", "fonts/malgun.ttf"])("accepts %s", (value) => expect(packagePath(value)).toBe(value));
+  it.each(["", "/etc/passwd", "a/../b", "a\\b", "C:x", "a//b", "con.txt", "a/b.", "x\u0001"])("refuses %j", (value) =>
+    expect(() => packagePath(value)).toThrow("package_path_invalid"),
+  );
+});
+
+it("digest gives the SHA-256 and size of a file", async () => {
+  const file = path.join(tempFolder(), "f");
+  writeFileSync(file, "abc");
+  expect(await digest(file)).toEqual({
+    sha256: "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+    size: 3,
+  });
+});

@@ -1,0 +1,40 @@
+import { lstatSync } from "node:fs";
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+
+/**
+ * Refuses a path that passes through a symbolic link the current user could have made. Walks from the path up to
+ * the file-system root: missing entries are passed over, a link owned by the current user (or any link where the
+ * system has no user numbers) fails with "installation_link_refused", a link owned by another user (placed by the
+ * operating system) ends the walk. `examined` ends the walk at a folder already checked and collects those passed.
+ */
+export function noLinks(target: string, examined?: Set<string>): void {
+  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  let current = path.resolve(target);
+  const passed: string[] = [];
+  for (;;) {
+    if (examined?.has(current)) break;
+    let stat: import("node:fs").Stats | undefined;
+    try {
+      stat = lstatSync(current);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" && (error as NodeJS.ErrnoException).code !== "ENOTDIR")
+        throw error;
+    }
+    if (stat?.isSymbolicLink()) {
+      if (uid === undefined || stat.uid === uid) throw new ReasonError("installation_link_refused");
+      break;
+    }
+    if (stat?.isDirectory()) passed.push(current);
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    current = parent;
+  }
+  if (examined) for (const folder of passed) examined.add(folder);
+}
+
+/** True when `child` is `parent` or lies inside it (both absolute, compared as given). */
+export function isInside(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}

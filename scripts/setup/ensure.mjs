@@ -1,0 +1,54 @@
+// Set-up shared by `npm start` and `npm test`: the Debian packages the app and its tests use, and the npm
+// packages of the lock file. Uses only Node's own modules, since it runs before node_modules exists.
+import { spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+// Each Debian package with a file whose presence shows it is installed.
+const DEBIAN_PACKAGES = [
+  { name: "git", probe: "/usr/bin/git" },
+  { name: "ffmpeg", probe: "/usr/bin/ffprobe" },
+  { name: "chromium", probe: "/usr/bin/chromium" },
+  { name: "xvfb", probe: "/usr/bin/Xvfb" },
+  { name: "fonts-noto-cjk", probe: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
+  { name: "fonts-nanum", probe: "/usr/share/fonts/truetype/nanum/NanumGothic.ttf" },
+  { name: "python3-fonttools", probe: "/usr/lib/python3/dist-packages/fontTools" },
+];
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: "inherit", ...options });
+  if (result.status !== 0) {
+    console.error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal})`);
+    process.exit(1);
+  }
+}
+
+export function ensureDebianPackages() {
+  const missing = DEBIAN_PACKAGES.filter((pkg) => !existsSync(pkg.probe)).map((pkg) => pkg.name);
+  if (missing.length === 0) return;
+  const line = `apt-get install -y ${missing.join(" ")}`;
+  if (process.getuid?.() !== 0) {
+    console.error(`Missing Debian packages. Install them first:\n  sudo ${line}`);
+    process.exit(1);
+  }
+  console.log(`Installing Debian packages: ${missing.join(" ")}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", ...missing], { env });
+}
+
+export function ensureNodeModules() {
+  const lock = path.join(repoRoot, "package-lock.json");
+  const marker = path.join(repoRoot, "node_modules", ".package-lock.json");
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log("Installing npm packages (npm ci)");
+  run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: repoRoot });
+}
+
+export function ensureSetup() {
+  ensureDebianPackages();
+  ensureNodeModules();
+}

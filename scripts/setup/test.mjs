@@ -1,0 +1,27 @@
+// `npm test`: set-up, build, type-check every layer, lint, then the whole test suite.
+import { spawn } from "node:child_process";
+import { ensureSetup, repoRoot } from "./ensure.mjs";
+
+ensureSetup();
+
+const TSCONFIGS = ["tsconfig.node.json", "tsconfig.web.json", "tsconfig.webtest.json", "tsconfig.common.json"];
+
+function step(label, command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: "inherit" });
+    child.on("close", (code, signal) => resolve({ label, ok: code === 0, detail: code ?? signal }));
+  });
+}
+
+const npx = (bin, args) => ["node", [`${repoRoot}/node_modules/${bin}`, ...args]];
+
+const build = await step("build", "node", ["scripts/build/build.mjs"]);
+if (!build.ok) process.exit(1);
+const checks = await Promise.all([
+  ...TSCONFIGS.map((config) => step(`tsc ${config}`, ...npx("typescript/bin/tsc", ["-p", config]))),
+  step("biome", ...npx("@biomejs/biome/bin/biome", ["check", "--diagnostic-level=error", "."])),
+]);
+const failed = checks.filter((check) => !check.ok);
+for (const check of failed) console.error(`${check.label} failed (${check.detail})`);
+const tests = await step("vitest", ...npx("vitest/vitest.mjs", ["run", ...process.argv.slice(2)]));
+process.exit(failed.length === 0 && tests.ok ? 0 : 1);

@@ -1,0 +1,36 @@
+// Debian's Chromium, driven by playwright-core. Never a downloaded browser: the executable comes from a setting
+// or from PATH.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
+
+// Chromium reaches for Google's hosts at start unless told not to; this machine's network refuses them.
+export const CHROMIUM_QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.VELLORA_CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = folder && path.join(folder, name);
+      if (candidate && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** A headless browser for page tests and benchmarks. */
+export async function launchHeadlessChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium_not_found");
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
+}

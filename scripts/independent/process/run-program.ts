@@ -1,0 +1,64 @@
+import { spawn } from "node:child_process";
+import { ReasonError } from "../common/reason";
+
+export interface ProgramRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunProgramOptions {
+  cwd?: string;
+  env?: Record<string, string>;
+  timeoutMs: number;
+  maxOutputBytes: number;
+}
+
+/**
+ * Runs a program without a shell, with a time limit and a cap on what it may print (both streams together).
+ * Fails with "program_timeout" or "program_output_limit" (the child is killed), or with the spawn failure.
+ * A non-zero exit is not a failure here: the caller reads `code`.
+ */
+export function runProgram(file: string, args: readonly string[], options: RunProgramOptions): Promise<ProgramRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let bytes = 0;
+    let failure: Error | null = null;
+    const stop = (error: Error) => {
+      if (failure) return;
+      failure = error;
+      child.kill("SIGKILL");
+    };
+    const timer = setTimeout(() => stop(new ReasonError("program_timeout")), options.timeoutMs);
+    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > options.maxOutputBytes) stop(new ReasonError("program_output_limit"));
+      else into.push(chunk);
+    };
+    child.stdout.on("data", collect(out));
+    child.stderr.on("data", collect(err));
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(failure ?? error);
+    });
+    child.on("close", (code, signal) => {
+      clearTimeout(timer);
+      if (failure) reject(failure);
+      else
+        resolve({
+          code,
+          signal,
+          stdout: Buffer.concat(out).toString("utf8"),
+          stderr: Buffer.concat(err).toString("utf8"),
+        });
+    });
+  });
+}

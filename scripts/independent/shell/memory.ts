@@ -1,0 +1,542 @@
+// An in-memory desktop shell for tests: it records what the main process asks of it and lets a test act as the
+// page, the user and the operating system through `control`.
+import type {
+  AppEventName,
+  AppEvents,
+  Bounds,
+  Cancellable,
+  DesktopShell,
+  DisplayInfo,
+  IpcEvent,
+  IpcSender,
+  JumpListTask,
+  MenuItem,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  PowerEventName,
+  SaveDialogOptions,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
+  SenderFrame,
+  ShellMessagePort,
+  ShellPlatform,
+  ShellWindow,
+  Unsubscribe,
+  WindowEventName,
+  WindowEvents,
+  WindowOptions,
+} from "./port";
+
+type Listener<T> = (payload: T) => void;
+
+function createEmitter<Events extends object>() {
+  const listeners = new Map<keyof Events, Set<Listener<never>>>();
+  return {
+    on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Unsubscribe {
+      let set = listeners.get(event);
+      if (!set) {
+        set = new Set();
+        listeners.set(event, set);
+      }
+      set.add(listener as Listener<never>);
+      return () => set.delete(listener as Listener<never>);
+    },
+    emit<E extends keyof Events>(event: E, payload: Events[E]) {
+      for (const listener of [...(listeners.get(event) ?? [])]) (listener as Listener<Events[E]>)(payload);
+    },
+  };
+}
+
+export function cancellable<T extends object>(fields: T): T & Cancellable {
+  let prevented = false;
+  return Object.assign(fields, {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  });
+}
+
+/** Locks shared by every memory shell made over the same machine, as one computer's processes share them. */
+export function createMemoryMachine() {
+  return { locks: new Map<string, { argvListener: (argv: string[]) => void }>() };
+}
+export type MemoryMachine = ReturnType<typeof createMemoryMachine>;
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+  ports?: readonly ShellMessagePort[];
+}
+
+export interface MemoryWindow extends ShellWindow {
+  readonly options: WindowOptions;
+  readonly sent: SentMessage[];
+  readonly loads: string[];
+}
+
+export function createMemoryPort(): ShellMessagePort & { peer: ShellMessagePort; closed: boolean } {
+  const makeEnd = () => {
+    const messageListeners = new Set<(message: unknown) => void>();
+    const closeListeners = new Set<() => void>();
+    return { messageListeners, closeListeners };
+  };
+  const a = makeEnd();
+  const b = makeEnd();
+  const state = { closed: false };
+  const close = () => {
+    if (state.closed) return;
+    state.closed = true;
+    for (const listener of [...a.closeListeners, ...b.closeListeners]) listener();
+  };
+  const end = (own: typeof a, other: typeof a): ShellMessagePort => ({
+    postMessage(message) {
+      if (state.closed) return;
+      queueMicrotask(() => {
+        for (const listener of other.messageListeners) listener(message);
+      });
+    },
+    onMessage(listener) {
+      own.messageListeners.add(listener);
+      return () => own.messageListeners.delete(listener);
+    },
+    onClose(listener) {
+      own.closeListeners.add(listener);
+      return () => own.closeListeners.delete(listener);
+    },
+    start() {},
+    close,
+  });
+  const port = end(a, b);
+  return Object.assign(port, {
+    peer: end(b, a),
+    get closed() {
+      return state.closed;
+    },
+  });
+}
+
+export interface MemoryShellOptions {
+  platform?: ShellPlatform;
+  machine?: MemoryMachine;
+  dark?: boolean;
+  workArea?: Bounds;
+  /** Accelerators that another program holds, so registering them fails. */
+  takenAccelerators?: string[];
+  argv?: string[];
+}
+
+export function createMemoryShell(options: MemoryShellOptions = {}) {
+  const platform = options.platform ?? "linux";
+  const machine = options.machine ?? createMemoryMachine();
+  const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  const display: DisplayInfo = { id: 1, bounds: workArea, workArea };
+  const appEvents = createEmitter<AppEvents>();
+  const windows: MemoryWindow[] = [];
+  const windowEvents = new Map<ShellWindow, ReturnType<typeof createEmitter<WindowEvents>>>();
+  const minimizedWindows = new Set<ShellWindow>();
+  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const syncHandlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+  const oneWay = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
+  const shortcuts = new Map<string, () => void>();
+  const taken = new Set(options.takenAccelerators ?? []);
+  const blockers = new Map<number, string>();
+  const powerEvents = createEmitter<Record<PowerEventName, undefined>>();
+  const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  const messageBoxAnswers: number[] = [];
+  const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  const saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  const contextMenuAnswers: Array<string | null> = [];
+  let evaluator: (window: ShellWindow, source: string, args: unknown[]) => unknown = () => undefined;
+  let dataFolder: string | null = null;
+  let holdsLock = false;
+  let ready = false;
+  let focused: MemoryWindow | null = null;
+  let nextWindowId = 1;
+  let nextBlockerId = 1;
+  let dark = options.dark ?? false;
+
+  const record = {
+    applicationMenu: undefined as MenuItem[] | null | undefined,
+    messageBoxes: [] as Array<{ owner: ShellWindow | null; options: MessageBoxOptions }>,
+    openDialogs: [] as Array<{ owner: ShellWindow | null; options: OpenDialogOptions }>,
+    saveDialogs: [] as Array<{ owner: ShellWindow | null; options: SaveDialogOptions }>,
+    errorBoxes: [] as Array<{ title: string; content: string }>,
+    contextMenus: [] as Array<{ window: ShellWindow; template: MenuItem[] }>,
+    notifications: [] as Array<{ options: NotificationOptions; onClick?: () => void }>,
+    schemes: [] as Array<{ scheme: string; privileges: SchemePrivileges }>,
+    external: [] as string[],
+    opened: [] as string[],
+    revealed: [] as string[],
+    clipboard: "",
+    crashDumps: null as string | null,
+    exitCode: null as number | null,
+    quitRequests: 0,
+    permissionRequest: null as
+      | ((request: { permission: string; requestingUrl: string; mediaTypes: string[] }) => boolean)
+      | null,
+    permissionCheck: null as ((permission: string, origin: string) => boolean) | null,
+    requestFilter: null as ((url: string) => boolean) | null,
+  };
+
+  function createWindow(windowOptions: WindowOptions): MemoryWindow {
+    const events = createEmitter<WindowEvents>();
+    const id = nextWindowId++;
+    let destroyed = false;
+    let visible = windowOptions.show;
+    let title = windowOptions.title;
+    let url = "about:blank";
+    let zoom = 0;
+    let bounds: Bounds = {
+      x: windowOptions.bounds?.x ?? 0,
+      y: windowOptions.bounds?.y ?? 0,
+      width: windowOptions.bounds?.width ?? 800,
+      height: windowOptions.bounds?.height ?? 600,
+    };
+    const sent: SentMessage[] = [];
+    const loads: string[] = [];
+    const finishClose = () => {
+      if (destroyed) return;
+      destroyed = true;
+      if (focused === win) focused = null;
+      windowEvents.delete(win);
+      windows.splice(windows.indexOf(win), 1);
+      events.emit("closed", undefined);
+      if (windows.length === 0) appEvents.emit("window-all-closed", undefined);
+    };
+    const win: MemoryWindow = {
+      id,
+      options: windowOptions,
+      sent,
+      loads,
+      isDestroyed: () => destroyed,
+      async loadUrl(next) {
+        if (destroyed) throw new Error("window_destroyed");
+        url = next;
+        loads.push(next);
+        events.emit("page-loaded", undefined);
+      },
+      async reload() {
+        await win.loadUrl(url);
+      },
+      currentUrl: () => url,
+      show() {
+        visible = true;
+        win.focus();
+      },
+      showInactive() {
+        visible = true;
+      },
+      hide() {
+        visible = false;
+        if (focused === win) {
+          focused = null;
+          events.emit("blur", undefined);
+        }
+      },
+      focus() {
+        if (destroyed || focused === win) return;
+        const previous = focused;
+        focused = win;
+        if (previous) windowEvents.get(previous)?.emit("blur", undefined);
+        events.emit("focus", undefined);
+      },
+      restore() {
+        minimizedWindows.delete(win);
+      },
+      isFocused: () => focused === win,
+      isVisible: () => visible,
+      isMinimized: () => minimizedWindows.has(win),
+      isMaximized: () => false,
+      close() {
+        if (destroyed) return;
+        const event = cancellable({});
+        events.emit("close", event);
+        if (!event.defaultPrevented) finishClose();
+      },
+      destroy: finishClose,
+      getBounds: () => ({ ...bounds }),
+      getNormalBounds: () => ({ ...bounds }),
+      setBounds(next) {
+        bounds = { ...next };
+      },
+      getTitle: () => title,
+      setTitle(next) {
+        title = next;
+      },
+      setIcon: () => "done",
+      setTitleBarOverlay: () => (platform === "linux" ? "unsupported" : "done"),
+      getZoomLevel: () => zoom,
+      setZoomLevel(level) {
+        zoom = level;
+      },
+      send(channel, ...args) {
+        if (!destroyed) sent.push({ channel, args });
+      },
+      postMessage(channel, message, ports) {
+        if (!destroyed) sent.push({ channel, args: [message], ports });
+      },
+      async evaluate<T>(source: string, ...args: unknown[]) {
+        if (destroyed) throw new Error("window_destroyed");
+        return (await evaluator(win, source, args)) as T;
+      },
+      setProgressBar: () => (platform === "win32" ? "done" : "unsupported"),
+      flashFrame: () => (platform === "linux" ? "unsupported" : "done"),
+      on: events.on,
+    };
+    windowEvents.set(win, events);
+    windows.push(win);
+    return win;
+  }
+
+  const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>): IpcSender => ({
+    window,
+    frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
+  });
+
+  const shell: DesktopShell = {
+    app: {
+      platform,
+      shellVersion: "0.0.0-memory",
+      setWindowDataFolder(folder) {
+        if (ready) throw new Error("window_data_folder_after_ready");
+        dataFolder = folder;
+      },
+      windowDataFolder: () => dataFolder,
+      async requestSingleInstanceLock() {
+        if (!dataFolder) throw new Error("window_data_folder_missing");
+        const holder = machine.locks.get(dataFolder);
+        if (holder && !holdsLock) {
+          holder.argvListener(options.argv ?? []);
+          return false;
+        }
+        machine.locks.set(dataFolder, {
+          argvListener: (argv) => appEvents.emit("second-instance", { argv, workingDirectory: "/" }),
+        });
+        holdsLock = true;
+        return true;
+      },
+      releaseSingleInstanceLock() {
+        if (holdsLock && dataFolder) machine.locks.delete(dataFolder);
+        holdsLock = false;
+      },
+      startCrashDumps(folder) {
+        record.crashDumps = folder;
+        return "done";
+      },
+      registerSchemes(schemes) {
+        if (ready) throw new Error("schemes_after_ready");
+        record.schemes.push(...schemes);
+      },
+      handleScheme(scheme, handler) {
+        schemeHandlers.set(scheme, handler);
+        return () => schemeHandlers.delete(scheme);
+      },
+      async whenReady() {
+        ready = true;
+      },
+      isReady: () => ready,
+      shouldUseDarkColors: () => dark,
+      displayMatching: () => display,
+      primaryDisplay: () => display,
+      createWindow,
+      windows: () => [...windows],
+      focusedWindow: () => focused,
+      quit() {
+        record.quitRequests += 1;
+        const event = cancellable({});
+        appEvents.emit("before-quit", event);
+      },
+      exit(code) {
+        record.exitCode = code;
+      },
+      on: appEvents.on,
+    },
+    ipc: {
+      handle(channel, handler) {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      handleSync(channel, handler) {
+        syncHandlers.set(channel, handler);
+        return () => syncHandlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = oneWay.get(channel);
+        if (!set) {
+          set = new Set();
+          oneWay.set(channel, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+    dialogs: {
+      async showOpen(owner, dialogOptions) {
+        record.openDialogs.push({ owner, options: dialogOptions });
+        return openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+      },
+      async showSave(owner, dialogOptions) {
+        record.saveDialogs.push({ owner, options: dialogOptions });
+        return saveDialogAnswers.shift() ?? { canceled: true };
+      },
+      async showMessageBox(owner, boxOptions) {
+        record.messageBoxes.push({ owner, options: boxOptions });
+        return { response: messageBoxAnswers.shift() ?? boxOptions.cancelId ?? 0 };
+      },
+      showErrorBox(title, content) {
+        record.errorBoxes.push({ title, content });
+      },
+    },
+    menus: {
+      setApplicationMenu(template) {
+        record.applicationMenu = template;
+      },
+      async popup(window, template) {
+        record.contextMenus.push({ window, template });
+        return contextMenuAnswers.shift() ?? null;
+      },
+      setDockMenu: () => (platform === "darwin" ? "done" : "unsupported"),
+      setJumpList: (_tasks: JumpListTask[]) => (platform === "win32" ? "done" : "unsupported"),
+      setAboutPanel: () => (platform === "darwin" ? "done" : "unsupported"),
+    },
+    shortcuts: {
+      register(accelerator, callback) {
+        if (taken.has(accelerator) || shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister(accelerator) {
+        shortcuts.delete(accelerator);
+      },
+      isRegistered: (accelerator) => shortcuts.has(accelerator),
+      unregisterAll() {
+        shortcuts.clear();
+      },
+    },
+    power: {
+      startBlocker(type) {
+        const id = nextBlockerId++;
+        blockers.set(id, type);
+        return id;
+      },
+      stopBlocker(id) {
+        blockers.delete(id);
+      },
+      isBlocking: (id) => blockers.has(id),
+      on: powerEvents.on,
+    },
+    notifications: {
+      isSupported: () => true,
+      show(notice, onClick) {
+        record.notifications.push({ options: notice, onClick });
+        return "done";
+      },
+    },
+    session: {
+      setPermissionRequestHandler(handler) {
+        record.permissionRequest = handler;
+      },
+      setPermissionCheckHandler(handler) {
+        record.permissionCheck = handler;
+      },
+      setRequestFilter(filter) {
+        record.requestFilter = filter;
+      },
+    },
+    desktop: {
+      async openExternal(url) {
+        record.external.push(url);
+      },
+      async openPath(filePath) {
+        record.opened.push(filePath);
+        return "";
+      },
+      showItemInFolder(filePath) {
+        record.revealed.push(filePath);
+      },
+      clipboardWriteText(text) {
+        record.clipboard = text;
+      },
+      clipboardReadText: () => record.clipboard,
+      fileIconDataUrl: async () => null,
+    },
+  };
+
+  const control = {
+    record,
+    /** The page of `window` (or of no window, with null) invokes a request-and-reply channel. */
+    async pageInvoke(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(`no_handler:${channel}`);
+      return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
+    },
+    pageInvokeSync(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
+      const handler = syncHandlers.get(channel);
+      if (!handler) throw new Error(`no_handler:${channel}`);
+      return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
+    },
+    pageSend(
+      window: ShellWindow | null,
+      channel: string,
+      args: unknown[] = [],
+      extra: { frame?: Partial<SenderFrame>; ports?: ShellMessagePort[] } = {},
+    ) {
+      for (const listener of oneWay.get(channel) ?? [])
+        listener({ sender: senderOf(window, extra.frame), ports: extra.ports ?? [] }, ...args);
+    },
+    hasHandler: (channel: string) => handlers.has(channel) || syncHandlers.has(channel) || oneWay.has(channel),
+    emitWindow<E extends WindowEventName>(window: ShellWindow, event: E, payload: WindowEvents[E]) {
+      windowEvents.get(window)?.emit(event, payload);
+    },
+    minimize(window: ShellWindow) {
+      minimizedWindows.add(window);
+    },
+    emitApp<E extends AppEventName>(event: E, payload: AppEvents[E]) {
+      appEvents.emit(event, payload);
+    },
+    setDark(value: boolean) {
+      dark = value;
+      appEvents.emit("theme-changed", undefined);
+    },
+    pressShortcut(accelerator: string): boolean {
+      const callback = shortcuts.get(accelerator);
+      callback?.();
+      return callback !== undefined;
+    },
+    registeredShortcuts: () => [...shortcuts.keys()],
+    emitPower(event: PowerEventName) {
+      powerEvents.emit(event, undefined);
+    },
+    activeBlockers: () => [...blockers.values()],
+    answerMessageBox(response: number) {
+      messageBoxAnswers.push(response);
+    },
+    answerOpenDialog(answer: { canceled: boolean; filePaths: string[] }) {
+      openDialogAnswers.push(answer);
+    },
+    answerSaveDialog(answer: { canceled: boolean; filePath?: string }) {
+      saveDialogAnswers.push(answer);
+    },
+    answerContextMenu(id: string | null) {
+      contextMenuAnswers.push(id);
+    },
+    setEvaluator(next: (window: ShellWindow, source: string, args: unknown[]) => unknown) {
+      evaluator = next;
+    },
+    async fetchScheme(url: string, request: Partial<SchemeRequest> = {}) {
+      const scheme = url.slice(0, url.indexOf(":"));
+      const handler = schemeHandlers.get(scheme);
+      if (!handler) throw new Error(`no_scheme:${scheme}`);
+      return handler({ url, method: request.method ?? "GET", headers: request.headers ?? {} });
+    },
+  };
+
+  return { shell, control };
+}
+
+export type MemoryShell = ReturnType<typeof createMemoryShell>;

@@ -1,0 +1,405 @@
+// The desktop shell as the main process sees it. Every service talks to windows, channels, menus and the
+// operating system only through this interface; `memory.ts` serves tests, `chromium/` drives a real window.
+// What a platform does not offer answers "unsupported" so the caller can tell a no-op from a success.
+
+export type PlatformSupport = "done" | "unsupported";
+export type ShellPlatform = "win32" | "darwin" | "linux";
+export type Unsubscribe = () => void;
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Windows
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface WindowPagePreferences {
+  /** Source of the page bridge script, run before the page's own code in an isolated world. */
+  bridgeScript: string;
+  /** Web view elements allowed on the page (primary windows only). */
+  webviewTag: boolean;
+  backgroundThrottling: boolean;
+}
+
+export interface WindowOptions {
+  bounds?: Partial<Bounds> & { width: number; height: number };
+  title: string;
+  show: boolean;
+  backgroundColor: string;
+  /** The system backdrop material under a transparent background, where the platform has one. */
+  backdrop?: "mica";
+  titleBarOverlay?: TitleBarOverlay;
+  /** macOS window-button placement. */
+  trafficLightPosition?: { x: number; y: number };
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  frame?: boolean;
+  skipTaskbar?: boolean;
+  iconPath?: string;
+  page: WindowPagePreferences;
+}
+
+/** A frame that sent a message: whether it is the window's main frame and the address it currently shows. */
+export interface SenderFrame {
+  isMainFrame: boolean;
+  url: string;
+}
+
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isComposing: boolean;
+}
+
+export interface ConsoleMessage {
+  level: "debug" | "info" | "warning" | "error";
+  message: string;
+}
+
+/** An event that the handler may cancel (a close, a key press, a title change, a navigation). */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  focus: undefined;
+  blur: undefined;
+  /** The window is about to close; cancelling keeps it open. */
+  close: Cancellable;
+  closed: undefined;
+  "page-loaded": undefined;
+  "page-gone": { reason: string };
+  "load-failed": { code: number; description: string; url: string };
+  unresponsive: undefined;
+  responsive: undefined;
+  /** A key press before the page sees it; cancelling consumes it. */
+  "before-input": Cancellable & { input: KeyInput };
+  "title-changed": Cancellable & { title: string };
+  /** A navigation to another document (fragment changes are not reported). */
+  "will-navigate": Cancellable & { url: string };
+  /** A page request to open a new window; cancelling refuses it. */
+  "open-window-request": Cancellable & { url: string };
+  "console-message": ConsoleMessage;
+  /** A web view element about to attach a guest page; cancelling refuses it. */
+  "webview-attach": Cancellable & { src: string; partition: string | null };
+}
+
+export type WindowEventName = keyof WindowEvents;
+
+export interface ShellWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  loadUrl(url: string): Promise<void>;
+  reload(): Promise<void>;
+  currentUrl(): string;
+  show(): void;
+  /** Shows the window without giving it the input focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  /** Asks the window to close (the "close" event may keep it open). */
+  close(): void;
+  /** Closes at once, without the "close" event. */
+  destroy(): void;
+  getBounds(): Bounds;
+  /** Bounds when neither maximised nor minimised. */
+  getNormalBounds(): Bounds;
+  setBounds(bounds: Bounds): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setIcon(iconPath: string): PlatformSupport;
+  setTitleBarOverlay(overlay: TitleBarOverlay): PlatformSupport;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  /** One-way main-to-page message on a channel; dropped when the page is gone. */
+  send(channel: string, ...args: unknown[]): void;
+  /** One-way message with transferred ports. */
+  postMessage(channel: string, message: unknown, ports: readonly ShellMessagePort[]): void;
+  /** Runs a function's source in the page's main frame and resolves with its JSON-able result. */
+  evaluate<T = unknown>(functionSource: string, ...args: unknown[]): Promise<T>;
+  /** Taskbar progress: 0..1, or -1 to remove it. */
+  setProgressBar(value: number): PlatformSupport;
+  flashFrame(flag: boolean): PlatformSupport;
+  on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// IPC channels
+
+export interface ShellMessagePort {
+  postMessage(message: unknown): void;
+  onMessage(listener: (message: unknown) => void): Unsubscribe;
+  onClose(listener: () => void): Unsubscribe;
+  start(): void;
+  close(): void;
+}
+
+/** Who sent a page-to-main call: the owning window (null when the page is no window of this shell) and the frame. */
+export interface IpcSender {
+  window: ShellWindow | null;
+  frame: SenderFrame;
+}
+
+export interface IpcEvent {
+  sender: IpcSender;
+  ports: readonly ShellMessagePort[];
+}
+
+export interface ShellIpc {
+  /** Request and reply: the handler's value (or failure, by its message) settles the page's call. */
+  handle(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe;
+  /** Synchronous request and reply: the handler must answer from memory, without waiting. */
+  handleSync(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe;
+  /** One-way page-to-main messages, with any transferred ports in `event.ports`. */
+  on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Dialogs and message boxes
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties: ReadonlyArray<
+    "openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "showHiddenFiles" | "promptToCreate"
+  >;
+  filters?: ReadonlyArray<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: ReadonlyArray<{ name: string; extensions: string[] }>;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface ShellDialogs {
+  /** `owner` makes the dialog modal to that window; null shows it on its own. */
+  showOpen(owner: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSave(owner: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** Resolves with the index of the pressed button (the cancel id when dismissed). */
+  showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** A blocking error box, usable before the shell is ready. */
+  showErrorBox(title: string, content: string): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Menus, context menus, dock menu and jump list
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface JumpListTask {
+  title: string;
+  description: string;
+  program: string;
+  args: string;
+  iconPath: string;
+  iconIndex: number;
+}
+
+export interface ShellMenus {
+  /** The application menu bar; null removes it. */
+  setApplicationMenu(template: MenuItem[] | null): void;
+  /** Pops a context menu over the window; resolves with the chosen item's id, or null when dismissed. */
+  popup(window: ShellWindow, template: MenuItem[]): Promise<string | null>;
+  setDockMenu(template: MenuItem[]): PlatformSupport;
+  setJumpList(tasks: JumpListTask[]): PlatformSupport;
+  setAboutPanel(options: { applicationName: string; applicationVersion?: string }): PlatformSupport;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Global shortcuts, power, notifications
+
+export interface ShellGlobalShortcuts {
+  /** False when the accelerator is taken by another program or cannot be registered. */
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+export type PowerEventName = "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown";
+
+export interface ShellPower {
+  /** Starts a blocker and answers its id. */
+  startBlocker(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
+  stopBlocker(id: number): void;
+  isBlocking(id: number): boolean;
+  on(event: PowerEventName, listener: () => void): Unsubscribe;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  /** Shows a system notice; `onClick` runs when the user clicks it. */
+  show(options: NotificationOptions, onClick?: () => void): PlatformSupport;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Application: readiness, single-instance lock, schemes, lifecycle
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+  corsEnabled?: boolean;
+  bypassCSP?: boolean;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body: Uint8Array | string | null;
+}
+
+export interface SecondInstance {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export interface AppEvents {
+  "second-instance": SecondInstance;
+  /** The dock icon was clicked (macOS). */
+  activate: undefined;
+  "before-quit": Cancellable;
+  "window-all-closed": undefined;
+  /** The native colour scheme changed. */
+  "theme-changed": undefined;
+}
+
+export type AppEventName = keyof AppEvents;
+
+export interface DisplayInfo {
+  id: number;
+  bounds: Bounds;
+  workArea: Bounds;
+}
+
+export interface ShellApp {
+  readonly platform: ShellPlatform;
+  /** The shell's own version text. */
+  readonly shellVersion: string;
+  /** Must be set before `whenReady`: where the page engine keeps its data (and what the lock is per). */
+  setWindowDataFolder(folder: string): void;
+  windowDataFolder(): string | null;
+  /** Takes the single-instance lock of the window data folder; false when another process holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): void;
+  /** Local crash dumps only; nothing is uploaded. */
+  startCrashDumps(folder: string): PlatformSupport;
+  /** Declares privileged schemes; only before the shell is ready. */
+  registerSchemes(schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>): void;
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  shouldUseDarkColors(): boolean;
+  /** The display that holds most of the bounds. */
+  displayMatching(bounds: Bounds): DisplayInfo;
+  primaryDisplay(): DisplayInfo;
+  createWindow(options: WindowOptions): ShellWindow;
+  windows(): ShellWindow[];
+  focusedWindow(): ShellWindow | null;
+  /** Asks the application to quit ("before-quit" may cancel). */
+  quit(): void;
+  /** Ends the process at once with the code. */
+  exit(code: number): void;
+  on<E extends AppEventName>(event: E, listener: (payload: AppEvents[E]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Default session: permissions and request filtering of the window pages
+
+export interface PermissionRequest {
+  permission: string;
+  requestingUrl: string;
+  mediaTypes: string[];
+}
+
+export interface ShellSession {
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  setPermissionCheckHandler(handler: ((permission: string, origin: string) => boolean) | null): void;
+  /** Every network request of the pages passes the filter; false cancels it. */
+  setRequestFilter(filter: ((url: string) => boolean) | null): void;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Desktop integration
+
+export interface ShellDesktop {
+  openExternal(url: string): Promise<void>;
+  /** Opens a path with its default application; resolves with "" or the failure text. */
+  openPath(filePath: string): Promise<string>;
+  showItemInFolder(filePath: string): void;
+  clipboardWriteText(text: string): void;
+  clipboardReadText(): string;
+  /** An application's file icon as a data address, or null. */
+  fileIconDataUrl(filePath: string, size: "small" | "normal" | "large"): Promise<string | null>;
+}
+
+export interface DesktopShell {
+  app: ShellApp;
+  ipc: ShellIpc;
+  dialogs: ShellDialogs;
+  menus: ShellMenus;
+  shortcuts: ShellGlobalShortcuts;
+  power: ShellPower;
+  notifications: ShellNotifications;
+  session: ShellSession;
+  desktop: ShellDesktop;
+}

@@ -1,0 +1,64 @@
+// A loopback HTTP server for the web service fake's routes. Only the homework and survey routes live here; any
+// other path is 404.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createHomeworkState, type HomeworkState, homeworkRoute } from "./homework";
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+export type FakeAccessServer = { server: Server; origin: string; state: HomeworkState; close(): Promise<void> };
+
+async function readJson(req: IncomingMessage): Promise<{ body: unknown; tooLarge: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size <= MAX_BODY_BYTES) chunks.push(chunk);
+  }
+  if (size > MAX_BODY_BYTES) return { body: {}, tooLarge: true };
+  try {
+    return { body: size === 0 ? {} : JSON.parse(Buffer.concat(chunks).toString("utf8")), tooLarge: false };
+  } catch {
+    return { body: {}, tooLarge: false };
+  }
+}
+
+export async function startFakeAccess(
+  options: { port?: number; now?: () => Date; log?: (line: string) => void } = {},
+): Promise<FakeAccessServer> {
+  const now = options.now ?? (() => new Date());
+  const state = createHomeworkState(now());
+  const server = createServer(async (req, res) => {
+    const { body, tooLarge } = await readJson(req);
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const answer = tooLarge
+      ? { status: 413, body: { ok: false, code: "payload_too_large" } }
+      : homeworkRoute(state, { method: req.method ?? "GET", path, body }, { now: now(), log: options.log });
+    if (!answer) {
+      res.writeHead(404, { "Content-Length": "0" });
+      res.end();
+      return;
+    }
+    const text = JSON.stringify(answer.body);
+    res.writeHead(answer.status, {
+      "Content-Type": "application/json; charset=utf-8",
+      "Content-Length": String(Buffer.byteLength(text)),
+    });
+    res.end(text);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    origin: `http://127.0.0.1:${port}`,
+    state,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,5 +1,6 @@
 export { writeFileAtomic, writeJsonAtomic } from "./atomic";
+export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
-export { isInside, noLinks } from "./links";
+export { isInside, linkFreePath, noLinks } from "./links";
 export { packagePath } from "./package-path";
 export { ensurePrivateFolder } from "./private-folder";

@@ -38,3 +38,18 @@ export function isInside(parent: string, child: string): boolean {
   const relative = path.relative(parent, child);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
 }
+
+/**
+ * True when no element of the absolute path, from the path itself up to the root, is a link of the current
+ * user's making (where a link's owner cannot be told, every link counts). A link owned by another user — one
+ * the system placed — ends the walk with true; missing elements are skipped; any other look-up failure gives
+ * false. Never fails.
+ */
+export function linkFreePath(target: string): boolean {
+  try {
+    noLinks(target);
+    return true;
+  } catch {
+    return false;
+  }
+}

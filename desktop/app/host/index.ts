@@ -1,3 +1,6 @@
+export { createBridgeHost, HOST_FETCH_PREFIX } from "./bridge-host";
+export { createEmptyFixtureHost, type FixtureHostFactory, type FixtureHostOptions } from "./fixture-fallback";
+export { host } from "./host";
 export {
   CAPABILITY_NOT_IMPLEMENTED_CODE,
   FETCH_FAILED_CODE,
@@ -5,6 +8,8 @@ export {
   HostRequestError,
   isHostRequestError,
 } from "./host-request-error";
+export type { HostMessageEvent, HostView } from "./host-view";
+export { hostFetch, nativeRpc } from "./plain-page-rpc";
 export type {
   ElectronBridge,
   HostCallOptions,
@@ -17,3 +22,5 @@ export type {
   SystemTheme,
   Unsubscribe,
 } from "./renderer-host";
+export { DEFAULT_HOST_TIMEOUT_MS } from "./reply-wait";
+export { selectHost } from "./select-host";

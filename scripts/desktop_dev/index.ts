@@ -1,0 +1,13 @@
+export { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
+export { appHtml, developmentHtml } from "./pages";
+export {
+  APP_PREFIX,
+  createDevServer,
+  DEV_ORIGIN,
+  DEV_PREFIX,
+  type DevServer,
+  type DevServerOptions,
+  type LocalServiceFactory,
+  type LocalServiceHandler,
+  type PresetHandler,
+} from "./server";

@@ -1,0 +1,284 @@
+import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createDevServer, type DevServer, type LocalServiceHandler } from "./server";
+
+type Reply = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+function request(
+  server: DevServer,
+  target: string,
+  { method = "GET", headers = {} as Record<string, string>, body = "" } = {},
+): Promise<Reply> {
+  const port = new URL(server.origin).port;
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: "127.0.0.1", port, method, path: target, headers: { host: `localhost:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString() }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+let base: string;
+let server: DevServer;
+const outputsHandler = vi.fn<LocalServiceHandler>(async (_req, res, relative) => {
+  if (relative === "__nv_dev/outputs/descriptor") {
+    res.writeHead(200, { "Content-Type": "application/json" });
+    res.end('{"protocol":1}');
+    return true;
+  }
+  return false;
+});
+let mediaAttempts = 0;
+const presetCalls: string[] = [];
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "nv-dev-server-"));
+  const renderer = path.join(base, "renderer");
+  const app = path.join(base, "pages", "app");
+  await mkdir(path.join(renderer, "folder"), { recursive: true });
+  await mkdir(path.join(base, "pages", "assets"), { recursive: true });
+  await mkdir(app, { recursive: true });
+  await writeFile(path.join(renderer, "three.txt"), "abc");
+  await writeFile(path.join(renderer, "mod.js"), "export const x = 1;");
+  await writeFile(path.join(base, "secret.txt"), "secret");
+  await symlink(path.join(base, "secret.txt"), path.join(renderer, "leak.txt"));
+  await writeFile(path.join(app, "index.html"), "<html><head><title>Larkspire 2</title></head><body></body></html>");
+  await writeFile(path.join(base, "pages", "assets", "main.js"), "console.log(1)");
+  server = await createDevServer({
+    vendorRoot: path.join(base, "vendor", "1.2.3", "webview"),
+    rendererRoot: renderer,
+    clientFile: path.join(base, "client.js"),
+    identity: "test-identity",
+    port: 0,
+    appRoot: [app, path.join(base, "pages")],
+    outputsApiFactory: async () => outputsHandler,
+    mediaApiFactory: async () => {
+      mediaAttempts += 1;
+      if (mediaAttempts === 1) throw Object.assign(new Error("boom"), { code: "media_start_failed" });
+      return async (_req, res, relative) => {
+        res.writeHead(200, { "Content-Type": "text/plain" });
+        res.end(relative);
+        return true;
+      };
+    },
+    preset_api: (req, res) => {
+      presetCalls.push(req.method ?? "");
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end("{}");
+    },
+    preset_runtime_enabled: false,
+    presetSessionFile: path.join(base, "state", "nv-presets", "ui-session.json"),
+  });
+});
+afterAll(async () => {
+  await server.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+describe("host and origin check", () => {
+  it("answers health only for the exact localhost host", async () => {
+    const port = new URL(server.origin).port;
+    expect((await request(server, "/__nv_dev/health", { headers: { host: `127.0.0.1:${port}` } })).status).toBe(403);
+    const ok = await request(server, "/__nv_dev/health");
+    expect(ok.status).toBe(200);
+    expect(ok.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(ok.body)).toEqual({
+      identity: "test-identity",
+      revision: 0,
+      renderer: "native-roroz",
+      clients: 0,
+    });
+  });
+
+  // Passing requests get 404 here: this server mounts no media service behind the folder-read prefix.
+  const folder = `/__nv_dev/media/folder/${"a".repeat(43)}/x.png`;
+  let bare: DevServer;
+  beforeAll(async () => {
+    bare = await createDevServer({
+      vendorRoot: base,
+      rendererRoot: base,
+      clientFile: path.join(base, "c.js"),
+      port: 0,
+    });
+  });
+  afterAll(() => bare.close());
+  it.each([
+    ["/__nv_dev/health", { origin: "http://evil.example" }, 403],
+    ["/__nv_dev/health", { origin: "null" }, 403],
+    ["/__nv_dev/health", { "sec-fetch-site": "cross-site" }, 403],
+    ["/__nv_dev/health", { "sec-fetch-site": "same-origin" }, 200],
+    ["/__nv_dev/health", { origin: "<local>" }, 200],
+    ["/__nv_dev/media/other", { origin: "null" }, 403],
+    // Folder reads from opaque-origin preview frames pass the Origin rule but never the cross-site rule.
+    [folder, { origin: "null" }, 404],
+    [folder, {}, 404],
+    [folder, { origin: "null", "sec-fetch-site": "cross-site" }, 403],
+    [folder, { origin: "http://evil.example" }, 403],
+    [`/__nv_dev/media/folder/${"a".repeat(42)}/x.png`, { origin: "null" }, 403],
+  ])("%s with %o gives %i", async (target, headers, status) => {
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([name, value]) => [name, value === "<local>" ? bare.origin : value]),
+    );
+    expect((await request(bare, target, { headers: sent })).status).toBe(status);
+  });
+});
+
+describe("routing", () => {
+  it.each([
+    ["/a/%2e%2e/secret.txt", "GET", 400],
+    ["/.env", "GET", 400],
+    ["/a%5cb", "GET", 400],
+    ["/C:/x", "GET", 400],
+    ["//x", "GET", 400],
+    ["/__nv_app/index.html", "POST", 405],
+    ["/__nv_dev/renderer/three.txt", "DELETE", 405],
+    ["/__nv_dev/presets?x=1", "POST", 405],
+    ["/__nv_dev/outputs", "POST", 405],
+    ["/__nv_dev/outputs", "GET", 404],
+    ["/__nv_dev/nothing", "GET", 404],
+    ["/__nv_dev/renderer", "GET", 404],
+    ["/__nv_dev/renderer/folder", "GET", 404],
+    ["/__nv_dev/renderer/missing.js", "GET", 404],
+    ["/__nv_app/missing.js", "GET", 404],
+  ])("%s %s gives %i with an empty plain answer", async (target, method, status) => {
+    const reply = await request(server, target, { method });
+    expect(reply.status).toBe(status);
+    expect(reply.headers["content-type"]).toBe("text/plain");
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    expect(reply.body).toBe("");
+  });
+
+  it("serves the own screen's page at the prefix and its shared assets, and nothing at the bare prefix", async () => {
+    for (const target of ["/__nv_app/", "/__nv_app/index.html"]) {
+      const page = await request(server, target);
+      expect(page.status).toBe(200);
+      expect(page.headers["content-type"]).toBe("text/html; charset=utf-8");
+      expect(page.body).toContain("<title>Larkspire 2</title>");
+    }
+    const asset = await request(server, "/__nv_app/assets/main.js");
+    expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(asset.headers["x-content-type-options"]).toBe("nosniff");
+    // Without its slash the path is not the own screen's; it falls to the absent imported screen.
+    expect((await request(server, "/__nv_app")).status).toBe(500);
+  });
+
+  it("gives 500 for a link out of the renderer folder and for the bare renderer prefix", async () => {
+    const leak = await request(server, "/__nv_dev/renderer/leak.txt");
+    expect(leak.status).toBe(500);
+    expect(leak.body).toBe("Development asset could not be loaded: Symlink escapes its root");
+    expect(leak.body).not.toContain("secret");
+    expect((await request(server, "/__nv_dev/renderer/")).body).toContain("Asset escapes its root");
+  });
+
+  it("answers HEAD with the type and no body", async () => {
+    const head = await request(server, "/__nv_dev/renderer/mod.js", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(head.body).toBe("");
+  });
+});
+
+describe("ranges", () => {
+  it.each([
+    [undefined, 200, "abc", undefined],
+    ["bytes=0-0", 206, "a", "bytes 0-0/3"],
+    ["bytes=1-", 206, "bc", "bytes 1-2/3"],
+    ["bytes=-2", 206, "bc", "bytes 1-2/3"],
+    ["bytes=0-0,2-2", 200, "abc", undefined],
+    ["bytes=5-", 416, "", "bytes */3"],
+    ["bytes=-0", 416, "", "bytes */3"],
+  ])("Range %s gives %i", async (range, status, body, contentRange) => {
+    const reply = await request(server, "/__nv_dev/renderer/three.txt", { headers: range ? { range } : {} });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toBe(body);
+    expect(reply.headers["content-range"]).toBe(contentRange);
+    if (status !== 416) expect(reply.headers["content-length"]).toBe(String(body.length));
+  });
+});
+
+describe("services", () => {
+  it("creates a service once for concurrent first requests and lets unclaimed paths route on", async () => {
+    const [a, b] = await Promise.all([
+      request(server, "/__nv_dev/outputs/descriptor"),
+      request(server, "/__nv_dev/outputs/descriptor"),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect((await request(server, "/__nv_dev/outputs/other")).status).toBe(404);
+    expect(outputsHandler).toHaveBeenCalledTimes(3);
+  });
+
+  it("forgets a failed creation: the first request gets 500, the next one tries again", async () => {
+    const first = await request(server, "/__nv_dev/media/list");
+    expect(first.status).toBe(500);
+    expect(first.body).toBe("Development asset could not be loaded: media_start_failed");
+    const second = await request(server, "/__nv_dev/media/list");
+    expect(second).toMatchObject({ status: 200, body: "__nv_dev/media/list" });
+  });
+});
+
+describe("preset route session", () => {
+  it("writes an owner-only session file and requires its token beside the preset handler's own rules", async () => {
+    const descriptor = JSON.parse((await request(server, "/__nv_dev/presets/descriptor")).body);
+    expect(descriptor.protocol).toBe(1);
+    expect((await stat(descriptor.sessionFile)).mode & 0o777).toBe(0o600);
+    const { token, origin } = JSON.parse(
+      await (await import("node:fs/promises")).readFile(descriptor.sessionFile, "utf8"),
+    );
+    expect(origin).toBe(server.origin);
+    const before = presetCalls.length;
+    for (const headers of [{}, { "x-nv-presets-session": "wrong" }, { "x-nv-presets-session": token.slice(1) }]) {
+      const refused = await request(server, "/__nv_dev/presets", { method: "POST", headers });
+      expect(refused.status).toBe(403);
+      expect(JSON.parse(refused.body)).toEqual({ error: "session_required" });
+    }
+    expect(presetCalls.length).toBe(before);
+    const ok = await request(server, "/__nv_dev/presets", {
+      method: "POST",
+      headers: { "x-nv-presets-session": token },
+    });
+    expect(ok.status).toBe(200);
+    expect(presetCalls.length).toBe(before + 1);
+  });
+});
+
+describe("events", () => {
+  it("counts one client per open stream, sends changes, and drops a closed stream", async () => {
+    const port = new URL(server.origin).port;
+    const received: string[] = [];
+    const req = http.get({ host: "127.0.0.1", port, path: "/__nv_dev/events", headers: { host: `localhost:${port}` } });
+    const res = await new Promise<http.IncomingMessage>((resolve) => req.on("response", resolve));
+    expect(res.headers["content-type"]).toBe("text/event-stream");
+    res.on("data", (chunk: Buffer) => received.push(chunk.toString()));
+    await vi.waitFor(() => expect(received.join("")).toContain('"kind":"connected"'));
+    expect(JSON.parse((await request(server, "/__nv_dev/health")).body).clients).toBe(1);
+    server.changed("styles/app.css");
+    await vi.waitFor(() => expect(received.join("")).toContain('{"revision":1,"kind":"css","file":"styles/app.css"}'));
+    req.destroy();
+    await vi.waitFor(async () => expect(JSON.parse((await request(server, "/__nv_dev/health")).body).clients).toBe(0));
+  });
+});
+
+describe("start", () => {
+  it("refuses to start with the preset runtime on for an imported screen version without a reviewed entry", async () => {
+    await expect(
+      createDevServer({
+        vendorRoot: path.join(base, "vendor", "9.9.9", "webview"),
+        rendererRoot: base,
+        clientFile: path.join(base, "client.js"),
+        port: 0,
+        preset_api: () => undefined,
+      }),
+    ).rejects.toThrow("native_preset_adapter_update_required");
+  });
+});

@@ -1,0 +1,344 @@
+// The local HTTP server of the local server child: the window's own screen under "/__nv_app/", the renderer's
+// plain modules, health and events under "/__nv_dev/", and the local services mounted on their prefixes. Every
+// request passes the Host and Origin check first; nothing is cached; files never resolve outside their root.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
+import { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
+import { appHtml, developmentHtml } from "./pages";
+
+export const DEV_PREFIX = "/__nv_dev/";
+export const APP_PREFIX = "/__nv_app/";
+export const DEV_ORIGIN = "http://localhost:5175";
+const DEFAULT_PORT = 5175;
+const HEARTBEAT_MS = 15_000;
+const CLOSE_GRACE_MS = 1000;
+const FAILURE_TEXT_LIMIT = 200;
+const FAILURE_DETAIL_LIMIT = 300;
+const PRESET_ROUTE = "/__nv_dev/presets";
+const PRESET_DESCRIPTOR = "__nv_dev/presets/descriptor";
+const PRESET_SESSION_HEADER = "x-nv-presets-session";
+const IDENTITY_DEFAULT = "";
+// The sandboxed frames of folder previews have an opaque origin; the media service hands out the 43-character token.
+const FOLDER_READ = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\//;
+const DEV_CLIENT_PATH = "__nv_dev/client.js";
+const RENDERER_PREFIX = "__nv_dev/renderer/";
+const OWN_SCREEN_PREFIX = "__nv_app/";
+
+export type LocalServiceHandler = ((
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  relativePath: string,
+  origin: string,
+) => Promise<boolean>) & { dispose?: () => unknown };
+
+export type LocalServiceFactory = (args: { origin: string }) => Promise<LocalServiceHandler> | LocalServiceHandler;
+export type PresetHandler = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
+
+export type DevServerOptions = {
+  vendorRoot: string;
+  rendererRoot: string;
+  clientFile: string;
+  identity?: string;
+  port?: number;
+  preset_api?: PresetHandler;
+  preset_runtime_enabled?: boolean;
+  /** Protects the preset route like the other services: a session file with a token sent in its own header. */
+  presetSessionFile?: string;
+  keyApiFactory?: LocalServiceFactory;
+  mediaApiFactory?: LocalServiceFactory;
+  outputsApiFactory?: LocalServiceFactory;
+  schedule_api_factory?: LocalServiceFactory;
+  /** The own screen's build folders, searched in order for a path under "/__nv_app/". */
+  appRoot?: string | readonly string[];
+  /** Imported-screen versions whose assets the preset adapters know; none are reviewed in this build. */
+  reviewedScreenVersions?: ReadonlySet<string>;
+  heartbeatMs?: number;
+};
+
+export type DevServer = {
+  origin: string;
+  server: http.Server;
+  changed(relativePath: string): void;
+  close(): Promise<void>;
+};
+
+type ServiceSlot = {
+  prefix: string;
+  exact?: string;
+  factory?: LocalServiceFactory;
+  pending?: Promise<LocalServiceHandler>;
+};
+
+function plain(response: http.ServerResponse, status: number, body = ""): void {
+  response.writeHead(status, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
+  response.end(body);
+}
+
+function json(response: http.ServerResponse, status: number, value: unknown, head = false): void {
+  response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  response.end(head ? undefined : JSON.stringify(value));
+}
+
+function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) : text;
+}
+
+/** The text of a 500 answer: the failure's code, else its message, else its text, with its detail in brackets. */
+export function assetFailureText(error: unknown): string {
+  const failure = error as { code?: unknown; message?: unknown; detail?: unknown } | null;
+  const head =
+    typeof failure?.code === "string" && failure.code
+      ? failure.code
+      : typeof failure?.message === "string" && failure.message
+        ? failure.message
+        : String(error);
+  let text = `Development asset could not be loaded: ${cut(head, FAILURE_TEXT_LIMIT)}`;
+  if (failure?.detail !== undefined && failure.detail !== null && failure.detail !== "") {
+    text += ` (${cut(String(failure.detail), FAILURE_DETAIL_LIMIT)})`;
+  }
+  return text;
+}
+
+function tokensEqual(given: string | string[] | undefined, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
+  const presetRuntime = options.preset_runtime_enabled ?? options.preset_api !== undefined;
+  const screenVersion = path.basename(path.dirname(path.resolve(options.vendorRoot)));
+  if (presetRuntime && !(options.reviewedScreenVersions ?? new Set()).has(screenVersion)) {
+    throw new Error("native_preset_adapter_update_required");
+  }
+  const appRoots =
+    options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
+  const identity = options.identity ?? IDENTITY_DEFAULT;
+  const clients = new Set<http.ServerResponse>();
+  let revision = 0;
+  let origin = "";
+  let host = "";
+  let presetToken: string | null = null;
+
+  const services: ServiceSlot[] = [
+    { prefix: "__nv_dev/api-keys/", exact: "__nv_dev/api-keys", factory: options.keyApiFactory },
+    { prefix: "__nv_dev/schedules/", exact: "__nv_dev/schedules", factory: options.schedule_api_factory },
+    { prefix: "__nv_dev/media/", exact: "__nv_dev/media", factory: options.mediaApiFactory },
+    { prefix: "__nv_dev/outputs/", factory: options.outputsApiFactory },
+  ];
+  const [keys, schedules, media, outputs] = services as [ServiceSlot, ServiceSlot, ServiceSlot, ServiceSlot];
+
+  function mount(slot: ServiceSlot): Promise<LocalServiceHandler> {
+    if (!slot.pending) {
+      const pending = Promise.resolve().then(() => slot.factory!({ origin }));
+      slot.pending = pending;
+      // A failed creation is forgotten, so the next request under the prefix tries again.
+      pending.catch(() => {
+        if (slot.pending === pending) slot.pending = undefined;
+      });
+    }
+    return slot.pending;
+  }
+
+  async function serveFile(request: http.IncomingMessage, response: http.ServerResponse, relative: string) {
+    const file = await chooseFile(relative);
+    if (!file) return plain(response, 404);
+    const headers: Record<string, string> = {
+      "Content-Type": contentTypeOf(file),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (request.method === "HEAD") {
+      response.writeHead(200, headers);
+      return response.end();
+    }
+    const underOwnScreen = relative.startsWith(OWN_SCREEN_PREFIX);
+    if (relative === "index.html" || (underOwnScreen && path.basename(file) === "index.html")) {
+      const text = await readFile(file, "utf8");
+      const page =
+        relative === "index.html"
+          ? developmentHtml(text, { clientPath: `/${DEV_CLIENT_PATH}`, rendererPrefix: `/${RENDERER_PREFIX}` })
+          : appHtml(text);
+      const body = Buffer.from(page);
+      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+      return response.end(body);
+    }
+    const { size } = await stat(file);
+    const range = byteRange(request.headers.range, size);
+    if (range && range.start > range.end) {
+      response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
+      return response.end();
+    }
+    if (range) {
+      response.writeHead(206, {
+        ...headers,
+        "Accept-Ranges": "bytes",
+        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+        "Content-Length": String(range.end - range.start + 1),
+      });
+    } else {
+      response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
+    }
+    const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
+    try {
+      await pipeline(stream, response);
+    } catch {
+      response.destroy();
+    }
+  }
+
+  async function chooseFile(relative: string): Promise<string | null> {
+    if (relative === DEV_CLIENT_PATH) {
+      return safeFile(path.dirname(options.clientFile), path.basename(options.clientFile));
+    }
+    if (relative.startsWith(RENDERER_PREFIX)) {
+      return safeFile(options.rendererRoot, relative.slice(RENDERER_PREFIX.length));
+    }
+    if (relative.startsWith(DEV_PREFIX.slice(1))) return null;
+    if (appRoots.length > 0 && relative.startsWith(OWN_SCREEN_PREFIX)) {
+      const rest = relative.slice(OWN_SCREEN_PREFIX.length) || "index.html";
+      for (const root of appRoots) {
+        const found = await safeFile(root, rest);
+        if (found) return found;
+      }
+      return null;
+    }
+    const override = await safeFile(path.join(options.rendererRoot, "overrides"), relative).catch(() => null);
+    return override ?? safeFile(options.vendorRoot, relative);
+  }
+
+  function openEvents(request: http.IncomingMessage, response: http.ServerResponse) {
+    response.writeHead(200, {
+      "Content-Type": "text/event-stream",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+    });
+    if (request.method === "HEAD") return response.end();
+    response.write(`data: ${JSON.stringify({ kind: "connected", revision })}\n\n`);
+    clients.add(response);
+    request.on("close", () => clients.delete(response));
+  }
+
+  async function route(request: http.IncomingMessage, response: http.ServerResponse) {
+    const target = request.url ?? "";
+    const method = request.method ?? "GET";
+    const requestOrigin = request.headers.origin;
+    const folderRead =
+      (method === "GET" || method === "HEAD") &&
+      FOLDER_READ.test(target) &&
+      (requestOrigin === undefined || requestOrigin === "null");
+    // A folder read only relaxes the Origin rule; the cross-site fetch check applies to every request.
+    if (
+      request.headers.host !== host ||
+      (!folderRead && requestOrigin !== undefined && requestOrigin !== origin) ||
+      request.headers["sec-fetch-site"] === "cross-site"
+    ) {
+      return plain(response, 403);
+    }
+    try {
+      if (target === PRESET_ROUTE && options.preset_api) {
+        if (presetToken !== null && !tokensEqual(request.headers[PRESET_SESSION_HEADER], presetToken)) {
+          return json(response, 403, { error: "session_required" });
+        }
+        await options.preset_api(request, response);
+        return;
+      }
+      let relative: string;
+      try {
+        relative = assetPath(target);
+      } catch {
+        return plain(response, 400);
+      }
+      for (const slot of services) {
+        if (!slot.factory || !(relative === slot.exact || relative.startsWith(slot.prefix))) continue;
+        const handler = await mount(slot);
+        if (await handler(request, response, relative, origin)) return;
+        break;
+      }
+      if (method !== "GET" && method !== "HEAD") return plain(response, 405);
+      if (relative === PRESET_DESCRIPTOR && options.preset_api && options.presetSessionFile) {
+        return json(response, 200, { sessionFile: options.presetSessionFile, protocol: 1 }, method === "HEAD");
+      }
+      if (relative === "__nv_dev/health") {
+        return json(
+          response,
+          200,
+          { identity, revision, renderer: "native-roroz", clients: clients.size },
+          method === "HEAD",
+        );
+      }
+      if (relative === "__nv_dev/events") return openEvents(request, response);
+      await serveFile(request, response, relative);
+    } catch (error) {
+      if (!response.headersSent) plain(response, 500, assetFailureText(error));
+      else response.destroy();
+    }
+  }
+
+  const server = http.createServer((request, response) => {
+    void route(request, response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? DEFAULT_PORT, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  origin = `http://localhost:${port}`;
+  host = `localhost:${port}`;
+
+  if (options.preset_api && options.presetSessionFile) {
+    presetToken = randomBytes(32).toString("base64url");
+    await ensurePrivateFolder(path.dirname(options.presetSessionFile));
+    await writeJsonAtomic(options.presetSessionFile, { origin, token: presetToken, protocol: 1 }, { mode: 0o600 });
+  }
+  // Due schedules run although no window has opened the schedules screen.
+  if (schedules.factory) mount(schedules).catch(() => undefined);
+
+  const heartbeat = setInterval(() => {
+    for (const client of clients) client.write(": heartbeat\n\n");
+  }, options.heartbeatMs ?? HEARTBEAT_MS);
+  heartbeat.unref();
+
+  let closing: Promise<void> | null = null;
+  async function disposeSlot(slot: ServiceSlot) {
+    const handler = await slot.pending?.catch(() => undefined);
+    await handler?.dispose?.();
+  }
+
+  return {
+    origin,
+    server,
+    changed(relativePath: string) {
+      revision += 1;
+      const file = relativePath.split(path.sep).join("/");
+      const kind = file.endsWith(".css") ? "css" : "reload";
+      for (const client of clients) client.write(`data: ${JSON.stringify({ revision, kind, file })}\n\n`);
+    },
+    close() {
+      closing ??= (async () => {
+        await disposeSlot(schedules).catch(() => undefined);
+        await Promise.all([outputs, media, keys].map((slot) => disposeSlot(slot).catch(() => undefined)));
+        clearInterval(heartbeat);
+        for (const client of clients) client.end();
+        clients.clear();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        // A download still streaming is cut after a short grace rather than holding the shutdown.
+        const cutOff = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        await closed;
+        clearTimeout(cutOff);
+      })();
+      return closing;
+    },
+  };
+}

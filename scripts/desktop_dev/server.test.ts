@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -232,12 +232,15 @@ describe("preset route session", () => {
     const descriptor = JSON.parse((await request(server, "/__nv_dev/presets/descriptor")).body);
     expect(descriptor.protocol).toBe(1);
     expect((await stat(descriptor.sessionFile)).mode & 0o777).toBe(0o600);
-    const { token, origin } = JSON.parse(
-      await (await import("node:fs/promises")).readFile(descriptor.sessionFile, "utf8"),
-    );
+    const { token, origin } = JSON.parse(await readFile(descriptor.sessionFile, "utf8"));
     expect(origin).toBe(server.origin);
     const before = presetCalls.length;
-    for (const headers of [{}, { "x-nv-presets-session": "wrong" }, { "x-nv-presets-session": token.slice(1) }]) {
+    const refusals: Record<string, string>[] = [
+      {},
+      { "x-nv-presets-session": "wrong" },
+      { "x-nv-presets-session": String(token).slice(1) },
+    ];
+    for (const headers of refusals) {
       const refused = await request(server, "/__nv_dev/presets", { method: "POST", headers });
       expect(refused.status).toBe(403);
       expect(JSON.parse(refused.body)).toEqual({ error: "session_required" });

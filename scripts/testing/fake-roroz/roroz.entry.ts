@@ -1,0 +1,433 @@
+// The engine double: a stand-in for the Roroz CLI's `app-server` that speaks the engine protocol on stdio and plays
+// scenarios kept as data files. It records how it was started (argv, environment, working folder) and what it was
+// asked, under `$ROROZ_HOME/fake-roroz/`, so tests can prove what the real CLI would have received.
+import { randomUUID } from "node:crypto";
+import { appendFileSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { loadScenario, type Scenario, type Step } from "./scenario";
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Obj = Record<string, unknown>;
+
+const home = process.env.ROROZ_HOME;
+const argv = process.argv.slice(2);
+const EXPECTED_HEAD = ["app-server", "--listen", "stdio://"];
+
+if (!home || !path.isAbsolute(home)) {
+  process.stderr.write("roroz: ROROZ_HOME must name an absolute folder\n");
+  process.exit(2);
+}
+if (EXPECTED_HEAD.some((word, index) => argv[index] !== word)) {
+  process.stderr.write(`roroz: usage: roroz app-server --listen stdio:// [-c key=value]...\n`);
+  process.exit(2);
+}
+const overrides: string[] = [];
+for (let index = 3; index < argv.length; index += 2) {
+  if (argv[index] !== "-c" || typeof argv[index + 1] !== "string") {
+    process.stderr.write(`roroz: unexpected argument ${argv[index]}\n`);
+    process.exit(2);
+  }
+  overrides.push(argv[index + 1]);
+}
+
+const recordFolder = path.join(home, "fake-roroz");
+mkdirSync(recordFolder, { recursive: true });
+const scenariosFolder = fileURLToPath(new URL("../../../../scripts/testing/fake-roroz/scenarios/", import.meta.url));
+const scenario: Scenario = loadScenario(path.join(recordFolder, "scenario.json"), scenariosFolder);
+
+function record(file: string, value: unknown) {
+  appendFileSync(path.join(recordFolder, file), `${JSON.stringify(value)}\n`);
+}
+
+record("launches.jsonl", {
+  pid: process.pid,
+  argv,
+  overrides,
+  env: { ...process.env },
+  cwd: process.cwd(),
+  at: Date.now(),
+});
+
+// ---- output ---------------------------------------------------------------------------------------------------
+
+function writeLine(text: string) {
+  process.stdout.write(`${text}\n`);
+}
+function send(message: unknown) {
+  writeLine(JSON.stringify(message));
+}
+function notify(method: string, params: unknown) {
+  send({ method, params });
+}
+
+// ---- engine state ---------------------------------------------------------------------------------------------
+
+interface Thread {
+  id: string;
+  name: string | null;
+  preview: string;
+  archived: boolean;
+  cwd: string;
+  model: string;
+  createdAt: number;
+  updatedAt: number;
+  turns: Obj[];
+}
+
+const threads = new Map<string, Thread>();
+for (const seed of scenario.threads ?? []) {
+  threads.set(seed.id, {
+    id: seed.id,
+    name: seed.name ?? null,
+    preview: seed.preview ?? "",
+    archived: seed.archived ?? false,
+    cwd: seed.cwd ?? process.cwd(),
+    model: seed.model ?? "gpt-fake",
+    createdAt: seed.createdAt ?? 1_700_000_000,
+    updatedAt: seed.updatedAt ?? 1_700_000_000,
+    turns: (seed.turns ?? []) as Obj[],
+  });
+}
+let account: Json = (scenario.account ?? null) as Json;
+let initialized = false;
+const calls = new Map<string, number>();
+const waitingAnswers = new Map<string | number, (message: Obj) => void>();
+let serverRequestCounter = 0;
+const runningTurns = new Map<string, { threadId: string; interrupted: boolean }>();
+
+function threadRecord(thread: Thread, withTurns: boolean): Obj {
+  const base: Obj = {
+    id: thread.id,
+    name: thread.name,
+    preview: thread.preview,
+    archived: thread.archived,
+    cwd: thread.cwd,
+    modelProvider: "openai",
+    createdAt: thread.createdAt,
+    updatedAt: thread.updatedAt,
+  };
+  return withTurns ? { ...base, turns: thread.turns } : { ...base, turns: [] };
+}
+
+class EngineError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function threadOf(params: Obj): Thread {
+  const thread = threads.get(String(params.threadId));
+  if (!thread) throw new EngineError(-32600, "thread not found");
+  return thread;
+}
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function askWindow(method: string, params: Obj): Promise<Obj> {
+  serverRequestCounter += 1;
+  const id = scenario.serverRequestIdsAsNumbers ? serverRequestCounter : `srv-${serverRequestCounter}`;
+  return new Promise((resolve) => {
+    waitingAnswers.set(id, resolve);
+    send({ id, method, params });
+  });
+}
+
+const APPROVAL_METHODS: Record<string, string> = {
+  command: "item/commandExecution/requestApproval",
+  fileChange: "item/fileChange/requestApproval",
+  userInput: "item/tool/requestUserInput",
+  permissions: "item/permissions/requestApproval",
+};
+
+async function playTurn(thread: Thread, turnId: string, input: unknown) {
+  const plan = scenario.turn ?? {};
+  const running = { threadId: thread.id, interrupted: false };
+  runningTurns.set(turnId, running);
+  const started = Date.now();
+  notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
+  const userItem = { type: "userMessage", id: `${turnId}-user`, content: Array.isArray(input) ? input : [] };
+  notify("item/started", { threadId: thread.id, turnId, item: userItem });
+  notify("item/completed", { threadId: thread.id, turnId, item: userItem });
+  const items: Obj[] = [userItem];
+  const approval = plan.approval ? APPROVAL_METHODS[plan.approval] : undefined;
+  if (approval) {
+    const answer = await askWindow(approval, {
+      threadId: thread.id,
+      turnId,
+      itemId: `${turnId}-cmd`,
+      ...(plan.approvalParams ?? {}),
+    });
+    record("answers.jsonl", { method: approval, answer });
+    notify("serverRequest/resolved", { threadId: thread.id, requestId: answer.id });
+  }
+  const text = plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.";
+  const chunkCount = Math.max(1, plan.chunks ?? 4);
+  const size = Math.ceil(text.length / chunkCount);
+  const messageId = `${turnId}-agent`;
+  notify("item/started", { threadId: thread.id, turnId, item: { type: "agentMessage", id: messageId, text: "" } });
+  for (let index = 0; index < chunkCount; index += 1) {
+    if (running.interrupted) break;
+    if (plan.crashAfterDeltas !== undefined && index === plan.crashAfterDeltas) process.exit(1);
+    notify("item/agentMessage/delta", {
+      threadId: thread.id,
+      turnId,
+      itemId: messageId,
+      delta: text.slice(index * size, (index + 1) * size),
+    });
+    if (plan.deltaDelayMs) await sleep(plan.deltaDelayMs);
+  }
+  const agentItem = { type: "agentMessage", id: messageId, text };
+  notify("item/completed", { threadId: thread.id, turnId, item: agentItem });
+  items.push(agentItem);
+  notify("turn/plan/updated", {
+    threadId: thread.id,
+    turnId,
+    explanation: null,
+    plan: [{ step: "답하기", status: "completed" }],
+  });
+  notify("turn/diff/updated", { threadId: thread.id, turnId, diff: "" });
+  notify("thread/tokenUsage/updated", {
+    threadId: thread.id,
+    turnId,
+    tokenUsage: { total: { inputTokens: 12, outputTokens: text.length, totalTokens: 12 + text.length } },
+  });
+  const status = running.interrupted ? "interrupted" : "completed";
+  const turn = { id: turnId, status, items, startedAt: started, completedAt: Date.now() };
+  thread.turns.push(turn);
+  thread.updatedAt = Math.floor(Date.now() / 1000);
+  runningTurns.delete(turnId);
+  notify("turn/completed", { threadId: thread.id, turn });
+}
+
+// The built-in engine: what the real CLI answers for the methods the host uses.
+function builtin(method: string, params: Obj): unknown {
+  switch (method) {
+    case "initialize":
+      initialized = true;
+      return { userAgent: "roroz-fake/0.1.0", platformOs: scenario.platformOs ?? process.platform };
+    case "account/read":
+      return { account, requiresOpenaiAuth: account === null };
+    case "getAuthStatus":
+      return {
+        authMethod: account === null ? null : ((account as Obj).type ?? null),
+        authToken: params.includeToken === true ? (scenario.authToken ?? null) : null,
+        requiresOpenaiAuth: account === null,
+      };
+    case "account/logout":
+      account = null;
+      setImmediate(() => notify("account/updated", { authMode: null }));
+      return {};
+    case "model/list":
+      return {
+        data: scenario.models ?? [{ id: "gpt-fake", model: "gpt-fake", displayName: "Fake", isDefault: true }],
+        nextCursor: null,
+      };
+    case "thread/list": {
+      const all = [...threads.values()].filter((thread) => Boolean(params.archived) === thread.archived);
+      return { data: all.map((thread) => threadRecord(thread, false)), nextCursor: null };
+    }
+    case "thread/start": {
+      const id = randomUUID();
+      const now = Math.floor(Date.now() / 1000);
+      const thread: Thread = {
+        id,
+        name: null,
+        preview: "",
+        archived: false,
+        cwd: typeof params.cwd === "string" ? params.cwd : process.cwd(),
+        model: typeof params.model === "string" ? params.model : "gpt-fake",
+        createdAt: now,
+        updatedAt: now,
+        turns: [],
+      };
+      threads.set(id, thread);
+      setImmediate(() => notify("thread/started", { thread: threadRecord(thread, false) }));
+      return {
+        thread: threadRecord(thread, false),
+        model: thread.model,
+        cwd: thread.cwd,
+        approvalPolicy: params.approvalPolicy ?? "on-request",
+        sandbox: params.sandbox ?? null,
+      };
+    }
+    case "thread/resume": {
+      const thread = threadOf(params);
+      return { thread: threadRecord(thread, true), model: thread.model, cwd: thread.cwd };
+    }
+    case "thread/read": {
+      const thread = threadOf(params);
+      return { thread: threadRecord(thread, params.includeTurns === true) };
+    }
+    case "thread/turns/list": {
+      const thread = threadOf(params);
+      const limit = typeof params.limit === "number" ? params.limit : 20;
+      const end =
+        typeof params.cursor === "string"
+          ? thread.turns.findIndex((turn) => turn.id === params.cursor)
+          : thread.turns.length;
+      if (end < 0) throw new EngineError(-32600, "cursor expired");
+      const start = Math.max(0, end - limit);
+      return {
+        data: thread.turns.slice(start, end).reverse(),
+        nextCursor: start > 0 ? thread.turns[start].id : null,
+        backwardsCursor: null,
+      };
+    }
+    case "thread/delete":
+      threadOf(params);
+      threads.delete(String(params.threadId));
+      setImmediate(() => notify("thread/deleted", { threadId: params.threadId }));
+      return {};
+    case "thread/archive":
+    case "thread/unarchive":
+      threadOf(params).archived = method === "thread/archive";
+      return {};
+    case "thread/name/set":
+      threadOf(params).name = typeof params.name === "string" ? params.name : null;
+      return {};
+    case "turn/start": {
+      const thread = threadOf(params);
+      const turnId = randomUUID();
+      setImmediate(() => void playTurn(thread, turnId, params.input));
+      return { turn: { id: turnId, status: "inProgress", items: [] } };
+    }
+    case "turn/interrupt": {
+      const running = runningTurns.get(String(params.turnId));
+      if (running) running.interrupted = true;
+      return {};
+    }
+    case "turn/steer":
+      return { turnId: params.expectedTurnId ?? null };
+    case "config/read":
+      return { config: scenario.config ?? {}, origins: {} };
+    case "config/value/write":
+    case "config/batchWrite":
+      return { status: "ok", filePath: params.filePath ?? null };
+    case "config/mcpServer/reload":
+      return {};
+    case "mcpServerStatus/list":
+      return { data: [], nextCursor: null };
+    default:
+      throw new EngineError(-32601, `method not found: ${method}`);
+  }
+}
+
+function fill(value: unknown, vars: Record<string, string>): unknown {
+  if (typeof value === "string") return value.replace(/\{\{(\w+)\}\}/g, (whole, name: string) => vars[name] ?? whole);
+  if (Array.isArray(value)) return value.map((entry) => fill(entry, vars));
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([key, entry]) => [key, fill(entry, vars)]));
+  }
+  return value;
+}
+
+async function runSteps(steps: Step[], id: string | number, method: string, params: Obj) {
+  const vars: Record<string, string> = { requestId: String(id), method };
+  for (const [key, value] of Object.entries(params)) if (typeof value === "string") vars[key] = value;
+  for (const step of steps) {
+    if ("delayMs" in step) await sleep(step.delayMs);
+    else if ("result" in step) return send({ id, result: fill(step.result, vars) });
+    else if ("error" in step) return send({ id, error: step.error });
+    else if ("noReply" in step) return;
+    else if ("notify" in step) notify(step.notify, fill(step.params ?? {}, vars));
+    else if ("raw" in step) writeLine(step.raw);
+    else if ("oversized" in step) {
+      const blob = "x".repeat(step.oversized.bytes);
+      if (step.oversized.withId === false) writeLine(`{"method":"item/completed","params":{"blob":"${blob}"}}`);
+      else writeLine(`{"id":${JSON.stringify(id)},"result":{"blob":"${blob}"}}`);
+      if (step.oversized.thenReply === false) return;
+    } else if ("crash" in step) process.exit(step.crash);
+    else if ("serverRequest" in step) {
+      const answer = await askWindow(step.serverRequest.method, fill(step.serverRequest.params ?? {}, vars) as Obj);
+      record("answers.jsonl", { method: step.serverRequest.method, answer });
+    } else if ("builtin" in step) break;
+  }
+  reply(id, method, params);
+}
+
+function reply(id: string | number, method: string, params: Obj) {
+  try {
+    send({ id, result: builtin(method, params) });
+  } catch (error) {
+    const code = error instanceof EngineError ? error.code : -32603;
+    send({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+  }
+}
+
+function handleRequest(id: string | number, method: string, params: Obj) {
+  if (scenario.recordRequests !== false) record("requests.jsonl", { method, params, at: Date.now() });
+  const count = (calls.get(method) ?? 0) + 1;
+  calls.set(method, count);
+  if (!initialized && method !== "initialize") {
+    send({ id, error: { code: -32002, message: "Not initialized" } });
+    return;
+  }
+  if ((scenario.unsupported ?? []).includes(method)) {
+    send({ id, error: { code: -32601, message: `method not found: ${method}` } });
+    return;
+  }
+  const scripted = (scenario.methods?.[method] ?? []).filter((step) => step.call === undefined || step.call === count);
+  if (scripted.length === 0) reply(id, method, params);
+  else void runSteps(scripted, id, method, params);
+}
+
+function handleLine(line: string) {
+  if (line.trim() === "") return;
+  let message: Obj;
+  try {
+    message = JSON.parse(line) as Obj;
+  } catch {
+    process.stderr.write("roroz: ignored a line that is not JSON\n");
+    return;
+  }
+  if (typeof message.method === "string") {
+    const params = (message.params && typeof message.params === "object" ? message.params : {}) as Obj;
+    if (message.id === undefined) {
+      if (scenario.recordRequests !== false) record("notifications.jsonl", { method: message.method, params });
+      return;
+    }
+    handleRequest(message.id as string | number, message.method, params);
+    return;
+  }
+  if (message.id !== undefined) {
+    const waiting = waitingAnswers.get(message.id as string | number);
+    if (waiting) {
+      waitingAnswers.delete(message.id as string | number);
+      waiting(message);
+    }
+  }
+}
+
+// ---- life cycle -----------------------------------------------------------------------------------------------
+
+let buffered = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (text: string) => {
+  buffered += text;
+  let newline = buffered.indexOf("\n");
+  while (newline !== -1) {
+    const line = buffered.slice(0, newline);
+    buffered = buffered.slice(newline + 1);
+    handleLine(line);
+    newline = buffered.indexOf("\n");
+  }
+});
+process.stdin.on("end", () => {
+  if (scenario.ignoreStdinClose) {
+    setInterval(() => {}, 60_000);
+    return;
+  }
+  process.exit(0);
+});
+process.on("SIGTERM", () => {
+  record("signals.jsonl", { signal: "SIGTERM", at: Date.now() });
+  if (!scenario.ignoreSigterm) process.exit(143);
+});
+process.stdout.on("error", () => process.exit(0));
+if (scenario.startupLines) for (const line of scenario.startupLines) writeLine(line);

@@ -1,0 +1,93 @@
+// Scenarios of the engine double are data: a JSON file names a built-in scenario to start from (`extends`) and
+// adds or replaces what it plays.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+
+const StepSchema = z.union([
+  z.object({ call: z.number().int().optional(), delayMs: z.number().int().min(0) }),
+  z.object({ call: z.number().int().optional(), result: z.unknown() }),
+  z.object({ call: z.number().int().optional(), error: z.object({ code: z.number().int(), message: z.string() }) }),
+  z.object({ call: z.number().int().optional(), noReply: z.literal(true) }),
+  z.object({ call: z.number().int().optional(), notify: z.string(), params: z.unknown().optional() }),
+  z.object({ call: z.number().int().optional(), raw: z.string() }),
+  z.object({
+    call: z.number().int().optional(),
+    oversized: z.object({
+      bytes: z.number().int().min(1),
+      withId: z.boolean().optional(),
+      thenReply: z.boolean().optional(),
+    }),
+  }),
+  z.object({ call: z.number().int().optional(), crash: z.number().int() }),
+  z.object({
+    call: z.number().int().optional(),
+    serverRequest: z.object({ method: z.string(), params: z.unknown().optional() }),
+  }),
+  z.object({ call: z.number().int().optional(), builtin: z.literal(true) }),
+]);
+export type Step = z.infer<typeof StepSchema>;
+
+const ThreadSeed = z.object({
+  id: z.string(),
+  name: z.string().nullable().optional(),
+  preview: z.string().optional(),
+  archived: z.boolean().optional(),
+  cwd: z.string().optional(),
+  model: z.string().optional(),
+  createdAt: z.number().optional(),
+  updatedAt: z.number().optional(),
+  turns: z.array(z.record(z.string(), z.unknown())).optional(),
+});
+
+export const ScenarioSchema = z.object({
+  extends: z
+    .string()
+    .regex(/^[a-z0-9-]+$/)
+    .optional(),
+  platformOs: z.string().optional(),
+  account: z.record(z.string(), z.unknown()).nullable().optional(),
+  authToken: z.string().nullable().optional(),
+  models: z.array(z.record(z.string(), z.unknown())).optional(),
+  config: z.record(z.string(), z.unknown()).optional(),
+  threads: z.array(ThreadSeed).optional(),
+  /** Methods answered as unknown (-32601). */
+  unsupported: z.array(z.string()).optional(),
+  /** Steps played for a method instead of (or before, with `builtin`) the built-in answer. */
+  methods: z.record(z.string(), z.array(StepSchema)).optional(),
+  turn: z
+    .object({
+      reply: z.string().optional(),
+      chunks: z.number().int().min(1).optional(),
+      deltaDelayMs: z.number().int().min(0).optional(),
+      approval: z.enum(["command", "fileChange", "userInput", "permissions"]).optional(),
+      approvalParams: z.record(z.string(), z.unknown()).optional(),
+      crashAfterDeltas: z.number().int().min(0).optional(),
+    })
+    .optional(),
+  serverRequestIdsAsNumbers: z.boolean().optional(),
+  recordRequests: z.boolean().optional(),
+  ignoreStdinClose: z.boolean().optional(),
+  ignoreSigterm: z.boolean().optional(),
+  /** Lines written before anything is asked (garbage, stray notifications). */
+  startupLines: z.array(z.string()).optional(),
+});
+export type Scenario = z.infer<typeof ScenarioSchema>;
+
+function readScenario(file: string): Scenario {
+  return ScenarioSchema.parse(JSON.parse(readFileSync(file, "utf8")));
+}
+
+/** The scenario in `file` (or the built-in "default" when there is none), merged over the one it extends. */
+export function loadScenario(file: string, builtinFolder: string): Scenario {
+  let own: Scenario = existsSync(file) ? readScenario(file) : { extends: "default" };
+  const seen = new Set<string>();
+  while (own.extends) {
+    if (seen.has(own.extends)) throw new Error(`scenario loop at ${own.extends}`);
+    seen.add(own.extends);
+    const base = readScenario(path.join(builtinFolder, `${own.extends}.json`));
+    const { extends: _drop, ...rest } = own;
+    own = { ...base, ...rest, methods: { ...base.methods, ...rest.methods } };
+  }
+  return own;
+}

@@ -1,0 +1,1 @@
+export { ProcessExecutionError, type ProcessFailure, type RunOptions, run_process } from "./process_runner";

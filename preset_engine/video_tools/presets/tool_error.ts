@@ -1,0 +1,15 @@
+// The one failure an agent can act on: a code, a Korean message and the Korean problems to fix, handed back unchanged.
+export class PresetToolError extends Error {
+  readonly code: string;
+  readonly problems: string[];
+  constructor(code: string, message: string, problems: string[] = []) {
+    super(message);
+    this.name = "PresetToolError";
+    this.code = code;
+    this.problems = [...problems];
+  }
+}
+
+export function is_preset_tool_error(error: unknown): error is PresetToolError {
+  return error instanceof PresetToolError;
+}

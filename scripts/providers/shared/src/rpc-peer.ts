@@ -1,0 +1,303 @@
+import { StringDecoder } from "node:string_decoder";
+
+// Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
+
+export const METHOD_NOT_FOUND = -32601;
+export const INVALID_PARAMS = -32602;
+export const INTERNAL_ERROR = -32603;
+
+/** Longest incoming line accepted, in UTF-8 bytes without the newline. */
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+/** Longest failure message written into an error answer. */
+const MAX_ERROR_MESSAGE_CHARS = 2_000;
+
+/** Failure of a request: its integer code, its message and, only when given, its data. */
+export class RpcError extends Error {
+  readonly code: number;
+  declare readonly data?: unknown;
+  constructor(code: number, message: string, ...data: [] | [unknown]) {
+    super(message);
+    this.name = "RpcError";
+    this.code = code;
+    if (data.length > 0) Object.defineProperty(this, "data", { value: data[0], enumerable: true });
+  }
+}
+
+export type RpcId = string | number;
+export type ProtocolErrorReason = "line_too_large" | "invalid_json" | "invalid_message" | "notification_handler_failed";
+
+export interface PeerInput {
+  on(event: "data", listener: (chunk: Buffer | string) => void): unknown;
+  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+}
+
+export interface PeerOutput {
+  write(chunk: string): boolean;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  readonly destroyed?: boolean;
+  readonly writableEnded?: boolean;
+}
+
+export interface PeerOptions {
+  input: PeerInput;
+  output: PeerOutput;
+  onRequest?: (method: string, params: unknown, id: unknown) => unknown;
+  onNotification?: (method: string, params: unknown) => unknown;
+  onClose?: (reason: string) => unknown;
+  onProtocolError?: (reason: ProtocolErrorReason) => unknown;
+  idPrefix?: string;
+  maxLineBytes?: number;
+}
+
+export interface Peer {
+  request(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<unknown>;
+  notify(method: string, params?: unknown): boolean;
+  close(reason?: string): void;
+  isClosed(): boolean;
+  readonly closed: Promise<string>;
+}
+
+interface PendingRequest {
+  resolve(value: unknown): void;
+  reject(error: RpcError): void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+const NOT_BLANK = /\S/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The error member of an answer to a failure: its own integer code, its message (cut), its data when it has one. */
+function errorMember(failure: unknown): { code: number; message: string; data?: unknown } {
+  const source = isObject(failure) || failure instanceof Error ? (failure as Record<string, unknown>) : {};
+  const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
+  const text = typeof source.message === "string" && source.message !== "" ? source.message : "Internal error";
+  const member: { code: number; message: string; data?: unknown } = {
+    code,
+    message: text.slice(0, MAX_ERROR_MESSAGE_CHARS),
+  };
+  if (source.data !== undefined) member.data = source.data;
+  return member;
+}
+
+export function createPeer(options: PeerOptions): Peer {
+  const {
+    input,
+    output,
+    onRequest = (method: string) => {
+      throw new RpcError(METHOD_NOT_FOUND, `Method not found: ${method}`);
+    },
+    onNotification = () => {},
+    onClose = () => {},
+    onProtocolError = () => {},
+    idPrefix = "",
+    maxLineBytes = MAX_LINE_BYTES,
+  } = options;
+
+  const pending = new Map<RpcId, PendingRequest>();
+  const decoder = new StringDecoder("utf8");
+  // The unfinished line is kept as pieces with its running UTF-8 size, so a long line costs one pass.
+  let restPieces: string[] = [];
+  let restBytes = 0;
+  let skipping = false;
+  let open = true;
+  let counter = 0;
+  let settleClosed!: (reason: string) => void;
+  const closed = new Promise<string>((resolve) => {
+    settleClosed = resolve;
+  });
+
+  function protocolError(reason: ProtocolErrorReason) {
+    try {
+      onProtocolError(reason);
+    } catch {
+      // A failing observer must not stop reading.
+    }
+  }
+
+  function writeLine(message: Record<string, unknown>): boolean {
+    if (!open || output.destroyed || output.writableEnded) return false;
+    let line: string;
+    try {
+      line = `${JSON.stringify(message)}\n`;
+    } catch {
+      return false;
+    }
+    try {
+      output.write(line);
+      return true;
+    } catch {
+      close("peer_write_failed");
+      return false;
+    }
+  }
+
+  function answer(id: unknown, value: unknown) {
+    const written = writeLine({ jsonrpc: "2.0", id, result: value === undefined ? null : value });
+    // A result that cannot be written as JSON still gets an answer, as a failure.
+    if (!written && open && !output.destroyed && !output.writableEnded) {
+      writeLine({ jsonrpc: "2.0", id, error: { code: INTERNAL_ERROR, message: "result_not_serializable" } });
+    }
+  }
+
+  function handleRequest(method: string, params: unknown, id: unknown) {
+    let outcome: unknown;
+    try {
+      outcome = onRequest(method, params, id);
+    } catch (failure) {
+      writeLine({ jsonrpc: "2.0", id, error: errorMember(failure) });
+      return;
+    }
+    Promise.resolve(outcome).then(
+      (value) => answer(id, value),
+      (failure) => writeLine({ jsonrpc: "2.0", id, error: errorMember(failure) }),
+    );
+  }
+
+  function handleAnswer(message: Record<string, unknown>) {
+    const id = message.id;
+    if (typeof id !== "string" && typeof id !== "number") return;
+    const entry = pending.get(id);
+    if (!entry) return;
+    pending.delete(id);
+    if (entry.timer) clearTimeout(entry.timer);
+    const error = message.error;
+    if (error !== undefined && error !== null && error !== false && error !== 0 && error !== "") {
+      const source = isObject(error) ? error : {};
+      const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
+      const text = typeof source.message === "string" ? source.message : "Request failed";
+      entry.reject("data" in source ? new RpcError(code, text, source.data) : new RpcError(code, text));
+      return;
+    }
+    entry.resolve(message.result);
+  }
+
+  function handleLine(line: string) {
+    if (!NOT_BLANK.test(line)) return;
+    // A UTF-16 unit is at most 3 UTF-8 bytes, so short lines need no measuring.
+    if (line.length * 3 > maxLineBytes && Buffer.byteLength(line) > maxLineBytes) {
+      protocolError("line_too_large");
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      protocolError("invalid_json");
+      return;
+    }
+    if (!isObject(message)) {
+      protocolError("invalid_message");
+      return;
+    }
+    const method = message.method;
+    if (typeof method === "string") {
+      const params = message.params === undefined || message.params === null ? {} : message.params;
+      if (Object.hasOwn(message, "id")) {
+        handleRequest(method, params, message.id);
+        return;
+      }
+      try {
+        const outcome = onNotification(method, params);
+        if (outcome instanceof Promise) outcome.catch(() => protocolError("notification_handler_failed"));
+      } catch {
+        protocolError("notification_handler_failed");
+      }
+      return;
+    }
+    handleAnswer(message);
+  }
+
+  function takeText(text: string) {
+    let start = 0;
+    if (skipping) {
+      const newline = text.indexOf("\n");
+      if (newline === -1) return;
+      skipping = false;
+      start = newline + 1;
+    }
+    let newline = text.indexOf("\n", start);
+    while (newline !== -1) {
+      const piece = text.slice(start, newline);
+      let line = piece;
+      if (restPieces.length > 0) {
+        restPieces.push(piece);
+        line = restPieces.join("");
+        restPieces = [];
+        restBytes = 0;
+      }
+      handleLine(line);
+      start = newline + 1;
+      newline = text.indexOf("\n", start);
+    }
+    if (start < text.length) {
+      const tail = start === 0 ? text : text.slice(start);
+      restPieces.push(tail);
+      restBytes += Buffer.byteLength(tail);
+    }
+    if (restBytes > maxLineBytes) {
+      restPieces = [];
+      restBytes = 0;
+      skipping = true;
+      protocolError("line_too_large");
+    }
+  }
+
+  function close(reason = "closed") {
+    if (!open) return;
+    open = false;
+    const failed = [...pending.values()];
+    pending.clear();
+    for (const entry of failed) {
+      if (entry.timer) clearTimeout(entry.timer);
+      entry.reject(new RpcError(INTERNAL_ERROR, reason));
+    }
+    try {
+      onClose(reason);
+    } catch {
+      // `closed` settles even when the observer fails.
+    }
+    settleClosed(reason);
+  }
+
+  input.on("data", (chunk) => {
+    takeText(typeof chunk === "string" ? chunk : decoder.write(chunk));
+  });
+  input.on("end", () => close("peer_closed"));
+  input.on("close", () => close("peer_closed"));
+  input.on("error", () => close("peer_failed"));
+  output.on("error", () => close("peer_write_failed"));
+
+  return {
+    request(method, params = {}, { timeoutMs = 0 } = {}) {
+      if (!open) return Promise.reject(new RpcError(INTERNAL_ERROR, "peer_closed"));
+      counter += 1;
+      const id: RpcId = idPrefix === "" ? counter : `${idPrefix}${counter}`;
+      return new Promise<unknown>((resolve, reject) => {
+        const entry: PendingRequest = { resolve, reject };
+        pending.set(id, entry);
+        if (timeoutMs > 0) {
+          entry.timer = setTimeout(() => {
+            if (pending.get(id) !== entry) return;
+            pending.delete(id);
+            reject(new RpcError(INTERNAL_ERROR, `request_timeout:${method}`));
+          }, timeoutMs);
+        }
+        if (!writeLine({ jsonrpc: "2.0", id, method, params })) {
+          if (pending.get(id) === entry) pending.delete(id);
+          if (entry.timer) clearTimeout(entry.timer);
+          reject(new RpcError(INTERNAL_ERROR, "peer_closed"));
+        }
+      });
+    },
+    notify(method, params = {}) {
+      return writeLine({ jsonrpc: "2.0", method, params });
+    },
+    close,
+    isClosed: () => !open,
+    closed,
+  };
+}

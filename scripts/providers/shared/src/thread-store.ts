@@ -1,0 +1,176 @@
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { TurnRecord } from "./turn-core";
+
+// One owner-only JSON file per thread, named by its id, under the bridge's `threads` folder.
+
+export interface ThreadRecord {
+  id: string;
+  name?: string | null;
+  preview?: string;
+  createdAt?: number;
+  updatedAt?: number;
+  status?: { type: string; activeFlags?: string[] } | null;
+  cwd?: string;
+  model?: string;
+  modelProvider?: string;
+  effort?: string | null;
+  ephemeral?: boolean;
+  sessionId?: string | null;
+  developerInstructions?: string | null;
+  archived: boolean;
+  turns: TurnRecord[];
+  [member: string]: unknown;
+}
+
+export type NewThreadRecord = Omit<ThreadRecord, "archived" | "turns"> & { archived?: boolean; turns?: TurnRecord[] };
+
+export interface ThreadStore {
+  load(): Promise<void>;
+  list(): ThreadRecord[];
+  get(id: unknown): ThreadRecord | null;
+  create(record: NewThreadRecord): Promise<ThreadRecord>;
+  update(id: unknown, changes: Partial<ThreadRecord>): Promise<ThreadRecord | null>;
+  putTurn(id: unknown, turn: TurnRecord): Promise<ThreadRecord | null>;
+  remove(id: unknown): Promise<boolean>;
+  flush(): Promise<void>;
+}
+
+const OWNER_ONLY_FILE = 0o600;
+// Enough parallel reads to load thousands of threads quickly without running out of file handles.
+const LOAD_CONCURRENCY = 64;
+// Never follow a link planted in the folder; platforms without the flag get 0.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Matches the ids this bridge accepts: its prefix, then 8 to 64 ASCII letters, digits or hyphens. */
+export function threadIdPattern(prefix: string): RegExp {
+  return new RegExp(`^${escapeForPattern(prefix)}[A-Za-z0-9-]{8,64}$`);
+}
+
+async function readRecord(file: string): Promise<unknown> {
+  const handle = await open(file, READ_FLAGS);
+  try {
+    return JSON.parse(await handle.readFile("utf8"));
+  } finally {
+    await handle.close();
+  }
+}
+
+export function createThreadStore({
+  folder,
+  prefix,
+  repair = (record) => record,
+}: {
+  folder: string;
+  prefix: string;
+  /** Applied to each accepted record at load (the Grok store joins reasoning parts). */
+  repair?: (record: ThreadRecord) => ThreadRecord;
+}): ThreadStore {
+  const pattern = threadIdPattern(prefix);
+  const records = new Map<string, ThreadRecord>();
+  const writes = new Map<string, Promise<void>>();
+
+  const fileOf = (id: string) => path.join(folder, `${id}.json`);
+  const known = (id: unknown): id is string => typeof id === "string" && records.has(id);
+
+  async function writeNow(id: string) {
+    const record = records.get(id);
+    if (!record) return;
+    await mkdir(folder, { recursive: true });
+    const target = fileOf(id);
+    const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
+    const handle = await open(temp, "wx", OWNER_ONLY_FILE);
+    try {
+      await handle.writeFile(JSON.stringify(record));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, target);
+  }
+
+  /** Chains a write of the thread behind its previous one; the caller waits for this write. */
+  function write(id: string): Promise<void> {
+    const previous = writes.get(id) ?? Promise.resolve();
+    const next = previous.then(
+      () => writeNow(id),
+      () => writeNow(id),
+    );
+    writes.set(id, next);
+    return next;
+  }
+
+  return {
+    async load() {
+      await mkdir(folder, { recursive: true });
+      const entries = await readdir(folder, { withFileTypes: true });
+      const candidates = entries.filter(
+        (entry) => entry.isFile() && entry.name.endsWith(".json") && pattern.test(entry.name.slice(0, -".json".length)),
+      );
+      const found: (ThreadRecord | null)[] = new Array(candidates.length).fill(null);
+      let next = 0;
+      const worker = async () => {
+        while (next < candidates.length) {
+          const at = next++;
+          const id = candidates[at]!.name.slice(0, -".json".length);
+          try {
+            const value = (await readRecord(fileOf(id))) as ThreadRecord | null;
+            if (value && typeof value === "object" && value.id === id && Array.isArray(value.turns)) {
+              found[at] = repair(value);
+            }
+          } catch {
+            // Unreadable or broken files are skipped and left where they are.
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(LOAD_CONCURRENCY, candidates.length) }, worker));
+      for (const record of found) if (record) records.set(record.id, record);
+    },
+    list: () => [...records.values()],
+    get: (id) => (known(id) ? records.get(id)! : null),
+    async create(record) {
+      if (typeof record?.id !== "string" || !pattern.test(record.id)) throw new Error("thread_id_invalid");
+      const stored: ThreadRecord = { turns: [], archived: false, ...record } as ThreadRecord;
+      records.set(record.id, stored);
+      await write(record.id);
+      return stored;
+    },
+    async update(id, changes) {
+      if (!known(id)) return null;
+      const record = records.get(id)!;
+      Object.assign(record, changes, { id });
+      await write(id);
+      return record;
+    },
+    async putTurn(id, turn) {
+      if (!known(id)) return null;
+      const record = records.get(id)!;
+      const at = record.turns.findIndex((entry) => entry.id === turn.id);
+      if (at === -1) record.turns.push(turn);
+      else record.turns[at] = turn;
+      await write(id);
+      return record;
+    },
+    async remove(id) {
+      if (!known(id)) return false;
+      records.delete(id);
+      const pendingWrite = writes.get(id);
+      if (pendingWrite) await pendingWrite.catch(() => {});
+      writes.delete(id);
+      try {
+        await unlink(fileOf(id));
+      } catch (failure) {
+        if ((failure as NodeJS.ErrnoException).code !== "ENOENT") throw failure;
+      }
+      return true;
+    },
+    async flush() {
+      await Promise.allSettled([...writes.values()]);
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// Token usage records of "thread/tokenUsage/updated", and the context-fill form the ACP agents report.
+
+export interface TokenUsageBreakdown {
+  totalTokens: number;
+  inputTokens: number;
+  cachedInputTokens: number;
+  outputTokens: number;
+  reasoningOutputTokens: number;
+}
+
+export interface TokenUsage {
+  total: TokenUsageBreakdown;
+  last: TokenUsageBreakdown;
+  modelContextWindow: number | null;
+}
+
+export interface ContextReading {
+  used: number;
+  size: number | null;
+}
+
+export const EMPTY_TOKENS: Readonly<TokenUsageBreakdown> = Object.freeze({
+  totalTokens: 0,
+  inputTokens: 0,
+  cachedInputTokens: 0,
+  outputTokens: 0,
+  reasoningOutputTokens: 0,
+});
+
+/** A finite count of at least 0, rounded half up; null for anything else. */
+export function countOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value + 0.5) : null;
+}
+
+/** A count for a breakdown: anything unusable counts as 0. */
+export function count(value: unknown): number {
+  return countOrNull(value) ?? 0;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The context fill of an ACP `usage_update`, or null when it carries no usable `used`. */
+export function readUsage(update: unknown): ContextReading | null {
+  if (!isRecord(update)) return null;
+  const used = countOrNull(update.used);
+  if (used === null) return null;
+  return { used, size: countOrNull(update.size) };
+}
+
+/** Usage record of a context fill: the fill as total, its growth since the turn's baseline as last. */
+export function usageNotice(used: number, size: number | null, baseline: number | null): TokenUsage {
+  const growth = baseline === null ? used : Math.max(0, used - baseline);
+  return {
+    total: { ...EMPTY_TOKENS, totalTokens: used },
+    last: { ...EMPTY_TOKENS, totalTokens: growth },
+    modelContextWindow: size ?? null,
+  };
+}

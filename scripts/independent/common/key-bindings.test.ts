@@ -41,7 +41,7 @@ describe("bound keys", () => {
   it("answers a fresh copy that leaves the table alone", () => {
     const first = shortcutMessage(press("/"));
     expect(first).toEqual({ type: "navigate-to-route", path: "/settings/keyboard-shortcuts" });
-    (first as { path: string }).path = "/elsewhere";
+    (first as unknown as { path: string }).path = "/elsewhere";
     expect(shortcutMessage(press("/"))).toEqual({ type: "navigate-to-route", path: "/settings/keyboard-shortcuts" });
   });
 

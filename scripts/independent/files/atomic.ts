@@ -11,11 +11,20 @@ const OWNER_ONLY_FILE = 0o600;
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
-  { mode = OWNER_ONLY_FILE, sync = true }: { mode?: number; sync?: boolean } = {},
+  {
+    mode = OWNER_ONLY_FILE,
+    sync = true,
+    tempName,
+  }: {
+    mode?: number;
+    sync?: boolean;
+    /** The temporary sibling's own name, where a file format fixes it. */
+    tempName?: string;
+  } = {},
 ): Promise<void> {
   const temp = path.join(
     path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+    tempName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
   );
   const handle = await open(temp, "wx", mode);
   try {

@@ -1,0 +1,63 @@
+import { type CSSProperties, forwardRef, type ReactNode, type SVGProps } from "react";
+
+/** A drawing in a 24 by 24 box; `lineWidth` is the width of its lines (2, more when the caller thickens it). */
+export type IconGlyph = (props: { lineWidth: number }) => ReactNode;
+
+export interface IconProps extends Omit<SVGProps<SVGSVGElement>, "ref" | "fill" | "strokeWidth"> {
+  size?: number | string;
+  strokeWidth?: number | string;
+  /** Accepted for the line-icon vocabulary; ignored. */
+  absoluteStrokeWidth?: boolean;
+  /** Accepted for the line-icon vocabulary; ignored. */
+  fill?: string;
+  color?: string;
+  /** Accessible name, drawn as the drawing's own title. */
+  title?: string;
+}
+
+const GLYPH_LINE_WIDTH = 2;
+const DEFAULT_VIEW_BOX = "0 0 24 24";
+
+/** Whether the caller gave the icon an accessible name (then it is not hidden from assistive technology). */
+export function hasAccessibleLabel(props: Record<string, unknown>): boolean {
+  return Object.keys(props).some((key) => key.startsWith("aria-") || key === "role" || key === "title");
+}
+
+/** Outline added around the glyph for a `strokeWidth` above the glyph's own 2. */
+export function outlineWidth(strokeWidth: number | string | undefined): number {
+  const extra = Number(strokeWidth) - GLYPH_LINE_WIDTH;
+  return Number.isFinite(extra) && extra > 0 ? extra : 0;
+}
+
+export function createIcon(displayName: string, glyph: IconGlyph, viewBox: string = DEFAULT_VIEW_BOX) {
+  // biome-ignore lint/correctness/noComponentHookFactories: the icon factory; each icon is made once, at module load
+  const Icon = forwardRef<SVGSVGElement, IconProps>(function Icon(
+    { size = 24, strokeWidth, absoluteStrokeWidth: _absolute, fill: _fill, color, style, title, children, ...rest },
+    ref,
+  ) {
+    const outline = outlineWidth(strokeWidth);
+    const hidden = children == null && title === undefined && !hasAccessibleLabel(rest);
+    const merged: CSSProperties | undefined = color ? { color, ...style } : style;
+    return (
+      // biome-ignore lint/a11y/noSvgWithoutTitle: a bare icon is aria-hidden; a given title is drawn inside
+      <svg
+        ref={ref}
+        xmlns="http://www.w3.org/2000/svg"
+        width={size}
+        height={size}
+        viewBox={viewBox}
+        fill="currentColor"
+        data-outline={outline > 0 ? outline : undefined}
+        aria-hidden={hidden ? "true" : undefined}
+        style={merged}
+        {...rest}
+      >
+        {title === undefined ? null : <title>{title}</title>}
+        {glyph({ lineWidth: GLYPH_LINE_WIDTH + outline })}
+        {children}
+      </svg>
+    );
+  });
+  Icon.displayName = displayName;
+  return Icon;
+}

@@ -1,0 +1,7 @@
+import * as icons from "./icons";
+
+export { AppLogo } from "./app-logo";
+export { createIcon, hasAccessibleLabel, type IconGlyph, type IconProps } from "./create-icon";
+export * from "./icons";
+export { makeIconPaths } from "./make-icon-paths";
+export { icons };

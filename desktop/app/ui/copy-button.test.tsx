@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppCopyButton } from "./copy-button";
+import { DensityContext, useDensity } from "./density";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function mount(node: React.ReactNode) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  return { container, unmount: () => act(() => root.unmount()) };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = "";
+});
+
+describe("AppCopyButton", () => {
+  it("copies once for two clicks within 1300 ms, shows the copied label, then clears it", async () => {
+    vi.useFakeTimers();
+    const writeText = vi.fn(async () => {});
+    const onClick = vi.fn();
+    const { container } = mount(
+      <AppCopyButton value={() => "주소"} label="주소 복사" writeText={writeText} onClick={onClick} />,
+    );
+    const button = container.querySelector("button")!;
+    expect(button.getAttribute("aria-label")).toBe("주소 복사");
+    await act(async () => button.click());
+    await act(async () => button.click());
+    expect(writeText).toHaveBeenCalledTimes(1);
+    expect(writeText).toHaveBeenCalledWith("주소");
+    expect(onClick).toHaveBeenCalledTimes(1);
+    expect(button.getAttribute("aria-label")).toBe("복사했어요");
+    await act(async () => vi.advanceTimersByTime(1300));
+    expect(button.getAttribute("aria-label")).toBe("주소 복사");
+    await act(async () => button.click());
+    expect(writeText).toHaveBeenCalledTimes(2);
+  });
+
+  it("shows the label as text with `withLabel`, and cancels its timer when it goes", async () => {
+    vi.useFakeTimers();
+    const { container, unmount } = mount(
+      <AppCopyButton value="x" label="복사" copiedLabel="됐어요" withLabel writeText={async () => {}} />,
+    );
+    const button = container.querySelector("button")!;
+    await act(async () => button.click());
+    expect(button.textContent).toBe("됐어요");
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+const seen: unknown[] = [];
+function Probe() {
+  seen.push(useDensity());
+  return null;
+}
+
+describe("DensityContext", () => {
+  it("reads wide without a provider and the nearest value inside one", () => {
+    seen.length = 0;
+    const onOpenFile = () => {};
+    mount(
+      <>
+        <Probe />
+        <DensityContext.Provider value={{ density: "panel", onOpenFile, threadId: "t1" }}>
+          <Probe />
+        </DensityContext.Provider>
+      </>,
+    );
+    expect(seen).toEqual([{ density: "wide" }, { density: "panel", onOpenFile, threadId: "t1" }]);
+  });
+});

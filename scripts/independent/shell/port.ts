@@ -84,7 +84,7 @@ export interface WindowEvents {
   close: Cancellable;
   closed: undefined;
   "page-loaded": undefined;
-  "page-gone": { reason: string };
+  "page-gone": { reason: string; exitCode?: number };
   "load-failed": { code: number; description: string; url: string };
   unresponsive: undefined;
   responsive: undefined;
@@ -138,7 +138,7 @@ export interface ShellWindow {
   postMessage(channel: string, message: unknown, ports: readonly ShellMessagePort[]): void;
   /** Runs a function's source in the page's main frame and resolves with its JSON-able result. */
   evaluate<T = unknown>(functionSource: string, ...args: unknown[]): Promise<T>;
-  /** Taskbar progress: 0..1, or -1 to remove it. */
+  /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
   setProgressBar(value: number): PlatformSupport;
   flashFrame(flag: boolean): PlatformSupport;
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;

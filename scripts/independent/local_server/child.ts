@@ -1,0 +1,172 @@
+// The local server child's side of the channel: on the first "start" it prepares the preset runtime, starts the
+// HTTP server with the local services mounted, brings the outputs session into being and reports "ready".
+import http from "node:http";
+import path from "node:path";
+import {
+  createDevServer,
+  type DevServer,
+  type DevServerOptions,
+  type LocalServiceFactory,
+  type PresetHandler,
+} from "../../desktop_dev";
+import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
+import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
+
+export const SERVER_IDENTITY = "vellora-independent-preserved-ui";
+const OUTPUTS_TEXT_LIMIT = 400;
+
+/** What the preset runtime preparation yields: the preset route's handler and whether the runtime is on. */
+export type PresetRuntime = { api: PresetHandler | undefined; enabled: boolean };
+export type PreparePresetRuntime = (
+  root: string,
+  state: string,
+  version: string,
+  options: { initialize?: () => Promise<unknown>; initialize_in_background: true },
+) => Promise<PresetRuntime>;
+
+export type LocalServiceFactories = Pick<
+  DevServerOptions,
+  "keyApiFactory" | "mediaApiFactory" | "outputsApiFactory" | "schedule_api_factory"
+>;
+
+/** The local services this build mounts; each service's own module registers its factory here. */
+export type LocalServiceTable = (context: {
+  start: StartMessage;
+  runtimeExecutable: string;
+  /** The way to the main process for schedule steps; absent when schedules may not execute. */
+  runtimeRequest?: (account: unknown, request: unknown) => Promise<unknown>;
+}) => LocalServiceFactories;
+
+export type LocalServerChildDeps = {
+  channel: ChildChannel & { disconnect(): void };
+  platform: NodeJS.Platform;
+  runtimeExecutable: string;
+  services?: LocalServiceTable;
+  preparePresetRuntime?: PreparePresetRuntime;
+  /** Runs the background preset preparation (Windows and macOS only). */
+  prepareIndependentPresets?: (root: string, state: string) => Promise<unknown>;
+  writeError(text: string): void;
+  setExitCode(code: number): void;
+  exit(): void;
+};
+
+function readDescriptor(origin: string): Promise<{ status: number; text: string }> {
+  const { port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: "127.0.0.1", port, path: "/__nv_dev/outputs/descriptor", headers: { host: `localhost:${port}` } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString("utf8") }),
+        );
+        response.on("error", reject);
+      },
+    );
+    request.on("error", reject);
+  });
+}
+
+export function createLocalServerChild(deps: LocalServerChildDeps) {
+  const { channel } = deps;
+  const bridge: ScheduleHostBridge = createScheduleHostBridge(channel);
+  let started = false;
+  let server: DevServer | null = null;
+  let closing: Promise<void> | null = null;
+
+  const send = (message: ChildMessage) => {
+    if (channel.connected()) channel.send(message).catch(() => undefined);
+  };
+
+  async function start(message: StartMessage) {
+    const { root, state, version } = message;
+    try {
+      let presets: PresetRuntime = { api: undefined, enabled: false };
+      if (deps.preparePresetRuntime) {
+        const prepare = deps.prepareIndependentPresets;
+        const initialize =
+          (deps.platform === "win32" || deps.platform === "darwin") && prepare
+            ? async () => {
+                const result = await prepare(root, state);
+                send({ type: "presets_ready" });
+                return result;
+              }
+            : undefined;
+        presets = await deps.preparePresetRuntime(root, state, version, {
+          initialize,
+          initialize_in_background: true,
+        });
+      }
+      const factories =
+        deps.services?.({
+          start: message,
+          runtimeExecutable: deps.runtimeExecutable,
+          runtimeRequest: message.allow_schedule_execution
+            ? (account, request) => bridge.request(account, request)
+            : undefined,
+        }) ?? {};
+      server = await createDevServer({
+        vendorRoot: message.vendorRoot,
+        rendererRoot: path.join(root, "desktop", "renderer"),
+        clientFile: path.join(root, "scripts", "desktop_dev", "client.js"),
+        identity: SERVER_IDENTITY,
+        port: 0,
+        preset_api: presets.api,
+        preset_runtime_enabled: presets.enabled,
+        presetSessionFile: path.join(state, "nv-presets", "ui-session.json"),
+        // The page build keeps every page folder under one base: the app's pages first, then shared assets.
+        appRoot: message.appRoot ? [path.join(message.appRoot, "app"), message.appRoot] : undefined,
+        ...factories,
+      });
+      if (factories.outputsApiFactory) {
+        const { status, text } = await readDescriptor(server.origin);
+        if (status < 200 || status > 299) {
+          throw new Error(`outputs_session_start_failed: ${status} ${text.slice(0, OUTPUTS_TEXT_LIMIT)}`);
+        }
+      }
+      send({ type: "ready", origin: server.origin });
+    } catch (error) {
+      deps.writeError(
+        `local_server_start_failed ${error instanceof Error ? error.stack || error.message : String(error)}\n`,
+      );
+      send({ type: "error", error: "local_server_start_failed", reason: startReason(error) });
+      deps.setExitCode(1);
+      channel.disconnect();
+    }
+  }
+
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      try {
+        await server?.close();
+      } finally {
+        bridge.close();
+      }
+    })();
+    return closing;
+  }
+
+  return {
+    receive(raw: unknown) {
+      const parsed = ParentMessage.safeParse(raw);
+      if (!parsed.success) return;
+      const message = parsed.data;
+      if (message.type === "start") {
+        if (started) return;
+        started = true;
+        void start(message);
+      } else if (message.type === "schedule_response") {
+        bridge.receive(message);
+      } else {
+        void close().finally(() => channel.disconnect());
+      }
+    },
+    disconnected() {
+      void close()
+        .catch(() => undefined)
+        .finally(() => deps.exit());
+    },
+    close,
+  };
+}

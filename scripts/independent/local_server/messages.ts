@@ -1,0 +1,61 @@
+// The message contract of the channel between the main process and the local server child.
+import { z } from "zod";
+
+export const StartMessage = z.object({
+  type: z.literal("start"),
+  root: z.string(),
+  state: z.string(),
+  vendorRoot: z.string(),
+  version: z.string(),
+  executable: z.string(),
+  allow_schedule_execution: z.boolean(),
+  appRoot: z.string().optional(),
+});
+export type StartMessage = z.infer<typeof StartMessage>;
+
+export const ScheduleResponse = z.object({
+  type: z.literal("schedule_response"),
+  id: z.number().int().positive(),
+  result: z.unknown().optional(),
+  error: z.string().optional(),
+});
+export type ScheduleResponse = z.infer<typeof ScheduleResponse>;
+
+export const ParentMessage = z.discriminatedUnion("type", [
+  StartMessage,
+  ScheduleResponse,
+  z.object({ type: z.literal("stop") }),
+]);
+export type ParentMessage = z.infer<typeof ParentMessage>;
+
+export const ScheduleRequest = z.object({
+  type: z.literal("schedule_request"),
+  id: z.number().int().positive(),
+  // A field whose value is absent is left out of the message.
+  account: z.unknown().optional(),
+  request: z.unknown().optional(),
+});
+export type ScheduleRequest = z.infer<typeof ScheduleRequest>;
+
+export const ChildMessage = z.discriminatedUnion("type", [
+  z.object({ type: z.literal("ready"), origin: z.string() }),
+  z.object({ type: z.literal("error"), error: z.literal("local_server_start_failed"), reason: z.string().optional() }),
+  z.object({ type: z.literal("presets_ready") }),
+  ScheduleRequest,
+]);
+export type ChildMessage = z.infer<typeof ChildMessage>;
+
+export type StartOptions = Omit<StartMessage, "type">;
+
+/** The text of a failure, cut to its first 200 characters, as the `reason` of an `error` message. */
+export const START_REASON_LIMIT = 200;
+export function startReason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.slice(0, START_REASON_LIMIT);
+}
+
+/** `error` of a schedule response: a lowercase code passes, any other text becomes "execution_failed". */
+export function scheduleErrorCode(error: unknown): string {
+  const text = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return /^[a-z_]+$/.test(text) ? text : "execution_failed";
+}

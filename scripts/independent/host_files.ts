@@ -1,6 +1,6 @@
 // Small file and project utilities shared by the window's named requests.
 import { spawn } from "node:child_process";
-import { open, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ReasonError } from "./common/reason";
@@ -86,8 +86,36 @@ export function createHostFiles(
     return resolved;
   }
 
+  /** The real path of the target, or of its nearest existing folder, must lie in a real write root too. */
+  async function realInsideWriteRoots(target: string): Promise<void> {
+    let existing = target;
+    let rest = "";
+    for (;;) {
+      const real = await realpath(existing).catch(() => null);
+      if (real !== null) {
+        const full = rest ? path.join(real, rest) : real;
+        const roots = await Promise.all(writeRoots(folders).map((root) => realpath(root).catch(() => null)));
+        if (roots.some((root) => root !== null && full.startsWith(root + path.sep))) return;
+        throw new ReasonError("file_scope_required");
+      }
+      const parent = path.dirname(existing);
+      if (parent === existing) throw new ReasonError("file_scope_required");
+      rest = rest ? path.join(path.basename(existing), rest) : path.basename(existing);
+      existing = parent;
+    }
+  }
+
   return {
     scope,
+    realInsideWriteRoots,
+    /** The edit rule, with links resolved: a link inside a root cannot carry a write outside the roots. */
+    async editableRealFile(value: unknown): Promise<string> {
+      const file = editableFile(value);
+      await realInsideWriteRoots(file);
+      const name = path.basename(await realpath(file).catch(() => file)).toLowerCase();
+      if (name === "auth.json" || name.endsWith(".dpapi")) throw new ReasonError("file_scope_required");
+      return file;
+    },
     async readableFile(value: unknown): Promise<string> {
       const native = nativeForm(value, platform);
       if (native === null) {

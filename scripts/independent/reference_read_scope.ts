@@ -126,7 +126,11 @@ export function createReadScope({
     return false;
   }
 
-  async function hidden(target: string): Promise<boolean> {
+  /**
+   * `probes` caches, within one request, whether a folder holds a skill document, so listing a large folder
+   * asks each parent once.
+   */
+  async function hidden(target: string, probes?: Map<string, Promise<boolean>>): Promise<boolean> {
     const normal = p.resolve(target);
     if (hiddenName(elements(normal).at(-1) ?? "")) return true;
     if (hiddenRoots().some((root) => within(root, normal))) return true;
@@ -136,7 +140,14 @@ export function createReadScope({
     );
     let folder = isFolder ? normal : p.dirname(normal);
     for (let depth = 0; depth < SKILL_PACKAGE_DEPTH; depth += 1) {
-      if (!isBroadFolder(folder) && (await holdsSkillDocument(folder))) return true;
+      if (!isBroadFolder(folder)) {
+        let probe = probes?.get(folder);
+        if (!probe) {
+          probe = holdsSkillDocument(folder);
+          probes?.set(folder, probe);
+        }
+        if (await probe) return true;
+      }
       const parent = p.dirname(folder);
       if (parent === folder) break;
       folder = parent;

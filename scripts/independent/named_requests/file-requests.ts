@@ -1,0 +1,268 @@
+// The window's file requests: file tab, editor, file tree, attachments, pasted captures and project rows.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+import { contentKindOf } from "../files/content-kind";
+import { type HostFiles, pathExists, readFileHead, runsWhenOpened } from "../host_files";
+
+const DEFAULT_SAMPLE_BYTES = 8192;
+const MAX_SAMPLE_BYTES = 1024 * 1024;
+const MAX_HEAD_BYTES = 16 * 1024 * 1024;
+// Whole-file reads go to the window in one message; past this a file is refused instead of exhausting memory.
+export const MAX_WHOLE_READ_BYTES = 64 * 1024 * 1024;
+const MAX_PASTED_IMAGE_BYTES = 8 * 1024 * 1024;
+const MAX_PATHS_EXIST = 256;
+const MAX_GIT_ORIGINS = 32;
+const CAPTURE_FOLDER = "붙인 캡처";
+const IMAGE_EXTENSIONS: Record<string, string> = {
+  "image/png": "png",
+  "image/jpeg": "jpg",
+  "image/webp": "webp",
+  "image/gif": "gif",
+};
+
+export interface PickFilesRequest {
+  kind: "directory" | "file";
+  extensions?: string[];
+  allowMultiple: boolean;
+  imagesOnly: boolean;
+  title?: string;
+}
+
+export interface FileRequestOptions {
+  files: HostFiles;
+  workspace: string;
+  profile: string;
+  projectRoots: () => readonly string[];
+  pickFiles?: (request: PickFilesRequest) => Promise<string[] | null>;
+  revealPath?: (file: string) => void | Promise<void>;
+  /** Opens with the default application; gives a failure text, empty on success. */
+  openPath?: (file: string) => Promise<string>;
+  readGit?: (method: string, params: Record<string, unknown>) => Promise<unknown>;
+  now?: () => Date;
+}
+
+const isInsideOrEqual = (root: string, target: string) => target === root || target.startsWith(root + path.sep);
+
+function captureName(now: Date, extension: string): string {
+  const two = (value: number) => String(value).padStart(2, "0");
+  const stamp =
+    `${now.getUTCFullYear()}${two(now.getUTCMonth() + 1)}${two(now.getUTCDate())}-` +
+    `${two(now.getUTCHours())}${two(now.getUTCMinutes())}${two(now.getUTCSeconds())}`;
+  const alphabet = "abcdefghijklmnopqrstuvwxyz0123456789";
+  const suffix = [...randomBytes(6)].map((byte) => alphabet[byte % alphabet.length]).join("");
+  return `캡처-${stamp}-${suffix}.${extension}`;
+}
+
+async function sampleOf(file: string, size: number, limit: number): Promise<Uint8Array> {
+  const handle = await open(file, "r");
+  try {
+    const sample = new Uint8Array(Math.min(size, limit));
+    const { bytesRead } = await handle.read(sample, 0, sample.length, 0);
+    return sample.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function wholeFile(file: string): Promise<Buffer> {
+  const { size } = await stat(file);
+  if (size > MAX_WHOLE_READ_BYTES) throw new ReasonError("file_too_large");
+  return readFile(file);
+}
+
+export function createFileRequests(options: FileRequestOptions) {
+  const { files, workspace, profile, projectRoots, now = () => new Date() } = options;
+  const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
+
+  async function listDirectory(params: Record<string, unknown>) {
+    const root =
+      params.workspaceRoot === undefined || params.workspaceRoot === null
+        ? path.resolve(workspace)
+        : path.resolve(String(params.workspaceRoot));
+    const relative = String(params.directoryPath ?? "").replace(/^[/\\]+/, "");
+    const folder = path.resolve(root, relative);
+    if (!isInsideOrEqual(root, folder)) throw new ReasonError("workspace_scope_required");
+    const insideRoots = [workspace, ...projectRoots()].some((allowed) => isInsideOrEqual(path.resolve(allowed), root));
+    if (!insideRoots) {
+      try {
+        await files.scope.readable(folder);
+      } catch (error) {
+        if (error instanceof ReasonError && error.reason === "skill_document_hidden") throw error;
+        throw new ReasonError("workspace_scope_required");
+      }
+    }
+    const probes = new Map<string, Promise<boolean>>();
+    if (await files.scope.hidden(folder, probes)) return { entries: [], hidden: true };
+    const includeHidden = params.includeHidden === true;
+    const folders: { name: string; path: string; type: "directory" }[] = [];
+    const plain: { name: string; path: string; type: "file" }[] = [];
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      if (!includeHidden && entry.name.startsWith(".")) continue;
+      if (!entry.isDirectory() && !entry.isFile()) continue;
+      if (files.scope.hiddenName(entry.name)) continue;
+      const full = path.join(folder, entry.name);
+      const entryPath = path.relative(root, full).split(path.sep).join("/");
+      if (entry.isDirectory()) {
+        if (await files.scope.hidden(full, probes)) continue;
+        folders.push({ name: entry.name, path: entryPath, type: "directory" });
+      } else plain.push({ name: entry.name, path: entryPath, type: "file" });
+    }
+    const byName = (a: { name: string }, b: { name: string }) => collator.compare(a.name, b.name);
+    return { entries: [...folders.sort(byName), ...plain.sort(byName)] };
+  }
+
+  async function writeTextFile(params: Record<string, unknown>) {
+    const file = await files.editableRealFile(params.path);
+    if (typeof params.content !== "string") throw new ReasonError("content_required");
+    const current = await stat(file).catch(() => null);
+    if (typeof params.expectedMtimeMs === "number" && current) {
+      if (Math.round(current.mtimeMs) !== Math.round(params.expectedMtimeMs)) {
+        return { mtimeMs: current.mtimeMs, outcome: "conflict" as const };
+      }
+    }
+    // A crash mid-save must never leave the user's file cut short: write a sibling, then move it over.
+    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+    try {
+      await writeFile(temp, params.content, { flag: "wx", mode: current ? current.mode & 0o777 : 0o666 });
+      await rename(temp, file);
+    } catch (error) {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+    return { mtimeMs: (await stat(file)).mtimeMs, outcome: "saved" as const };
+  }
+
+  const requests: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+    "workspace-directory-entries": listDirectory,
+    async "read-file-metadata"(params) {
+      const file = await files.readableFile(params.path);
+      const info = await stat(file);
+      if (info.isDirectory()) {
+        return {
+          contentKind: "directory",
+          isFile: false,
+          isDirectory: true,
+          mtimeMs: info.mtimeMs,
+          sizeBytes: 0,
+          writable: false,
+        };
+      }
+      if (!info.isFile()) throw new ReasonError("file_required");
+      const limit =
+        Number.isInteger(params.contentSampleByteLimit) && (params.contentSampleByteLimit as number) <= MAX_SAMPLE_BYTES
+          ? (params.contentSampleByteLimit as number)
+          : DEFAULT_SAMPLE_BYTES;
+      const contentKind = info.size === 0 ? "text" : contentKindOf(file, await sampleOf(file, info.size, limit));
+      return { contentKind, isFile: true, mtimeMs: info.mtimeMs, sizeBytes: info.size, writable: files.writable(file) };
+    },
+    async "read-file"(params) {
+      const file = await files.readableFile(params.path);
+      const maxBytes = params.maxBytes;
+      if (typeof maxBytes === "number" && Number.isInteger(maxBytes) && maxBytes > 0) {
+        return readFileHead(file, Math.min(maxBytes, MAX_HEAD_BYTES));
+      }
+      return { contents: (await wholeFile(file)).toString("utf8") };
+    },
+    async "read-file-binary"(params) {
+      const file = await files.readableFile(params.path);
+      return { contentsBase64: (await wholeFile(file)).toString("base64") };
+    },
+    "write-file": writeTextFile,
+    async "save-pasted-image"(params) {
+      const mime = typeof params.mime === "string" ? params.mime : "";
+      const extension = Object.hasOwn(IMAGE_EXTENSIONS, mime) ? IMAGE_EXTENSIONS[mime] : undefined;
+      if (!extension || typeof params.dataBase64 !== "string") throw new ReasonError("invalid_image");
+      if (params.dataBase64.length > Math.ceil((MAX_PASTED_IMAGE_BYTES * 4) / 3) + 4)
+        throw new ReasonError("invalid_image");
+      const data = Buffer.from(params.dataBase64, "base64");
+      if (data.length === 0 || data.length > MAX_PASTED_IMAGE_BYTES) throw new ReasonError("invalid_image");
+      const folder = path.join(workspace, CAPTURE_FOLDER);
+      await mkdir(folder, { recursive: true });
+      const file = path.join(folder, captureName(now(), extension));
+      await writeFile(file, data, { flag: "wx" });
+      return { path: file };
+    },
+    async "ensure-directory"(params) {
+      const folder = path.resolve(String(params.path ?? ""));
+      // Only inside the folders the app may write to (not anywhere under the home folder).
+      const allowed = [workspace, profile, ...projectRoots()].some((root) =>
+        folder.startsWith(path.resolve(root) + path.sep),
+      );
+      if (!allowed) throw new ReasonError("directory_scope_required");
+      await files.realInsideWriteRoots(folder).catch(() => {
+        throw new ReasonError("directory_scope_required");
+      });
+      await mkdir(folder, { recursive: true });
+      return { success: true };
+    },
+    async "paths-exist"(params) {
+      const paths = Array.isArray(params.paths) ? params.paths.slice(0, MAX_PATHS_EXIST) : [];
+      const checks = await Promise.all(
+        paths.map(async (entry) =>
+          typeof entry === "string" && path.isAbsolute(entry) && (await pathExists(entry)) ? entry : null,
+        ),
+      );
+      return { existingPaths: checks.filter((entry): entry is string => entry !== null) };
+    },
+    async "show-in-folder"(params) {
+      const file = await files.readableFile(params.path);
+      if (!options.revealPath) throw new ReasonError("open_in_unavailable");
+      await options.revealPath(file);
+      return { success: true };
+    },
+    async "open-with-default-app"(params) {
+      const file = await files.readableFile(params.path);
+      if (!options.openPath) throw new ReasonError("open_in_unavailable");
+      if (runsWhenOpened(file)) throw new ReasonError("open_refused_runnable");
+      if (await options.openPath(file)) throw new ReasonError("open_in_unavailable");
+      return { success: true };
+    },
+    async "pick-files"(params) {
+      if (!options.pickFiles) throw new ReasonError("file_picker_unavailable");
+      const kind = params.kind === "directory" ? "directory" : "file";
+      const request: PickFilesRequest = {
+        kind,
+        allowMultiple: params.allowMultiple !== false,
+        imagesOnly: params.imagesOnly === true,
+      };
+      if (Array.isArray(params.acceptedFileExtensions)) {
+        request.extensions = params.acceptedFileExtensions.filter(
+          (entry): entry is string => typeof entry === "string",
+        );
+      }
+      if (typeof params.pickerTitle === "string") request.title = params.pickerTitle;
+      const chosen = (await options.pickFiles(request)) ?? [];
+      return {
+        files: chosen.map((file) => {
+          const name = file.split(/[\\/]/).filter(Boolean).pop() ?? file;
+          return { fsPath: file, path: file, name, label: name, kind };
+        }),
+      };
+    },
+    async "git-origins"(params) {
+      const dirs = Array.isArray(params.dirs) ? params.dirs.slice(0, MAX_GIT_ORIGINS) : [];
+      const origins: { dir: unknown; root: string; commonDir: string }[] = [];
+      for (const dir of dirs) {
+        if (!options.readGit) break;
+        try {
+          const found = (await options.readGit("stable-metadata", { root: dir })) as {
+            root: string;
+            commonDir: string;
+          } | null;
+          if (found) origins.push({ dir, root: found.root, commonDir: found.commonDir });
+        } catch {
+          // A folder outside the roots or outside any repository is simply left out.
+        }
+      }
+      return { origins };
+    },
+    async "roroz-agents-md"() {
+      const file = path.join(profile, "AGENTS.md");
+      const contents = await readFile(file, "utf8").catch(() => "");
+      return { path: file, contents, hasOverride: false };
+    },
+  };
+  return requests;
+}

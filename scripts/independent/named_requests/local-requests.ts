@@ -1,0 +1,342 @@
+// The named requests the agent host answers itself, and the dispatch of every name to its service.
+import os from "node:os";
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";
+import { checkProjectKeyWrite, isProjectKey } from "../projects/project-key-guard";
+import type { FetchLocal } from "./fetch-envelope";
+import { createFileRequests, type FileRequestOptions } from "./file-requests";
+import { createServiceRequests, type ServiceRequestOptions } from "./service-requests";
+
+const LINKS_KEY = "nv-format-channel-links";
+const DOWNLOAD_FOLDER_KEY = "nv-download-folder";
+const PINNED_THREADS_KEY = "pinned-thread-ids";
+const DEFAULT_RECENT_LINES = 40;
+const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+const DICTATION_UNSUPPORTED = "이 컴퓨터에서는 받아쓰기 단축키를 쓸 수 없어요.";
+
+type Area = "global" | "settings" | "atoms";
+export interface NamedUiState {
+  read(area: Area, key: string): unknown;
+  all(area: Area): Record<string, unknown>;
+  write(area: Area, key: string, value: unknown): Promise<void>;
+}
+
+export interface ProjectServicesForRequests {
+  operations: {
+    createLocal(a: unknown): Promise<unknown>;
+    editLocal(a: unknown): Promise<unknown>;
+    removeLocal(id: unknown): Promise<{ previousMemberships: unknown[] }>;
+    setProjectOrder(order: unknown): Promise<unknown>;
+    setAppearance(a: unknown): Promise<unknown>;
+  };
+  memberships: { setMembership(entry: unknown): Promise<unknown> };
+  workspaceRootOptions(a: unknown): Promise<unknown>;
+}
+
+export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files" | "profile"> {
+  uiState: NamedUiState;
+  emit: (message: Record<string, unknown>) => void;
+  profile: string;
+  workspace: string;
+  files: HostFiles;
+  projects: ProjectServicesForRequests;
+  fileOptions?: Omit<FileRequestOptions, "files" | "workspace" | "profile" | "projectRoots">;
+  projectRoots: () => readonly string[];
+  /** Engine request (the App Server link) and whether it is connected. */
+  engine: { request(method: string, params: unknown): Promise<unknown>; connected(): boolean };
+  accountInfo?: () => Promise<unknown>;
+  developerInstructions?: (base: unknown) => string;
+  selectDirectory?: () => Promise<string | string[] | null | undefined>;
+  onSettingChanged?: (key: string, value: unknown) => void;
+  build_info?: () => { local_checkout: boolean };
+  diagnostics?: { file: string; crashDumps: string | null; recent(count: number): string[] } | null;
+  dictation?: {
+    state(): unknown;
+    set(mode: "hold" | "toggle", hotkey: unknown): Promise<unknown> | unknown;
+  } | null;
+  finished_copy?: {
+    status(): Promise<unknown>;
+    choose(): Promise<unknown>;
+    off(): Promise<unknown>;
+    copy(a: { file: unknown; name: unknown }): Promise<unknown>;
+  } | null;
+  downloads?: { list(): unknown[]; clear(): void } | null;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The first text of a dialog's answer, or null when cancelled. */
+function choiceOf(answer: string | string[] | null | undefined): string | null {
+  const first = Array.isArray(answer) ? answer[0] : answer;
+  return typeof first === "string" && first !== "" ? path.resolve(first) : null;
+}
+
+export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
+  const { uiState, emit, profile, workspace, projects, engine, platform = process.platform } = options;
+  const home = options.home ?? os.homedir();
+  const announce = (key: string) => emit({ type: "global-state-updated", keys: [key] });
+  const afterLinksWrite = (key: string) => {
+    if (key === LINKS_KEY) options.notebookSync?.schedule();
+  };
+  const downloadFolder = () => {
+    const value = uiState.read("global", DOWNLOAD_FOLDER_KEY);
+    return isPlainObject(value) && typeof value.folder === "string" ? value.folder : null;
+  };
+  const projectId = (params: Record<string, unknown>) =>
+    localProject(params.projectId, (key) => uiState.read("global", key));
+
+  const own: Record<string, (params: Record<string, unknown>) => unknown> = {
+    "app-server-connection-state": () => ({
+      state: engine.connected() ? "connected" : "disconnected",
+      progress: null,
+      error: null,
+    }),
+    "os-info": () => ({ platform, arch: os.arch(), osVersion: os.release(), isVsCodeRunningInsideWsl: false }),
+    "home-directory": () => ({ homeDirectory: home }),
+    "roroz-home": () => ({ rorozHome: profile }),
+    "projectless-thread-cwd": () => ({ cwd: workspace, workspaceRoot: workspace, outputDirectory: workspace }),
+    "projectless-workspace-root": () => ({ workspaceRoot: workspace }),
+    "wsl-bash-availability": () => wslAvailability(platform),
+    "build-info": () => (options.build_info ? options.build_info() : { local_checkout: false }),
+    "account-info": () => (options.accountInfo ? options.accountInfo() : null),
+    "diagnostics-recent": (params) => {
+      const diagnostics = options.diagnostics;
+      if (!diagnostics) return { available: false, file: null, crashDumps: null, lines: [] };
+      const count = Number(params.count);
+      const lines = diagnostics.recent(Number.isFinite(count) && count !== 0 ? count : DEFAULT_RECENT_LINES);
+      return { available: true, file: diagnostics.file, crashDumps: diagnostics.crashDumps, lines };
+    },
+    "developer-instructions": (params) => ({
+      instructions: options.developerInstructions
+        ? options.developerInstructions(params.baseInstructions)
+        : String(params.baseInstructions ?? ""),
+    }),
+    async "external-agent-import-detect"(params) {
+      const request: Record<string, unknown> = { includeHome: params.includeHome, sessionLimits: params.sessionLimits };
+      if (Array.isArray(params.providers)) request.providers = params.providers;
+      if (Array.isArray(params.workspaceRoots)) request.workspaceRoots = params.workspaceRoots;
+      const answer = (await engine.request("externalAgentConfig/detect", request).catch(() => ({ items: [] }))) as {
+        items?: unknown;
+        connectors?: unknown;
+      } | null;
+      const items = Array.isArray(answer?.items) ? (answer.items as Record<string, unknown>[]) : [];
+      const noCwd = (item: Record<string, unknown>) =>
+        item?.cwd === undefined || item?.cwd === null || item?.cwd === "";
+      return {
+        items,
+        homeItems: items.filter(noCwd),
+        projectItems: items.filter((item) => !noCwd(item)),
+        connectors: Array.isArray(answer?.connectors) ? answer.connectors : [],
+      };
+    },
+
+    "get-global-state": (params) => ({ value: uiState.read("global", String(params.key ?? "")) }),
+    async "set-global-state"(params) {
+      const key = String(params.key ?? "");
+      await checkProjectKeyWrite(key, params.value, { platform });
+      await uiState.write("global", key, params.value);
+      announce(key);
+      afterLinksWrite(key);
+      if (key === LINKS_KEY) {
+        const links = isPlainObject(params.value) || Array.isArray(params.value) ? Object.keys(params.value).length : 0;
+        options.usage?.record("notebook.change", { op: "links", links });
+      }
+      return { success: true };
+    },
+    async "patch-global-state"(params) {
+      const key = String(params.key ?? "");
+      const patched = () => {
+        const current = uiState.read("global", key);
+        const next: Record<string, unknown> = isPlainObject(current) ? { ...current } : {};
+        if (isPlainObject(params.set)) {
+          for (const [entry, value] of Object.entries(params.set)) if (!RESERVED_KEYS.has(entry)) next[entry] = value;
+        }
+        if (Array.isArray(params.remove)) {
+          for (const entry of params.remove)
+            if (typeof entry === "string" && !RESERVED_KEYS.has(entry)) delete next[entry];
+        }
+        return next;
+      };
+      // Read and write without a pause between them, so patches from several windows keep each other's entries.
+      if (isProjectKey(key)) await checkProjectKeyWrite(key, patched(), { platform });
+      await uiState.write("global", key, patched());
+      announce(key);
+      afterLinksWrite(key);
+      return { success: true };
+    },
+    "get-settings": () => ({ values: uiState.all("settings"), configuredValues: uiState.all("settings") }),
+    "get-setting": (params) => ({ value: uiState.read("settings", String(params.key ?? "")) }),
+    async "set-setting"(params) {
+      const key = String(params.key ?? "");
+      await uiState.write("settings", key, params.value);
+      options.onSettingChanged?.(key, params.value);
+      return { success: true };
+    },
+    "list-pinned-threads": () => {
+      const value = uiState.read("global", PINNED_THREADS_KEY);
+      return { threadIds: Array.isArray(value) ? value : [] };
+    },
+    async "set-pinned-threads-order"(params) {
+      await uiState.write("global", PINNED_THREADS_KEY, params.threadIds);
+      return { success: true };
+    },
+    "download-folder-status": () => ({ folder: downloadFolder() }),
+    async "download-folder-choose"() {
+      const chosen = choiceOf(await options.selectDirectory?.());
+      if (!chosen) return { folder: downloadFolder(), cancelled: true };
+      await uiState.write("global", DOWNLOAD_FOLDER_KEY, { folder: chosen });
+      return { folder: chosen };
+    },
+    async "download-folder-off"() {
+      await uiState.write("global", DOWNLOAD_FOLDER_KEY, null);
+      return { folder: null };
+    },
+
+    "workspace-root-options": (params) => projects.workspaceRootOptions(params),
+    async "project-pick-folder"() {
+      return { path: choiceOf(await options.selectDirectory?.()) };
+    },
+    "project-create": (params) =>
+      projects.operations.createLocal({ name: params.name, sources: projectFolder(params.path) }),
+    async "project-edit"(params) {
+      const current = projectId(params);
+      await projects.operations.editLocal({
+        projectId: current.id,
+        name: params.name === undefined ? current.name : params.name,
+        sources: params.path === undefined ? current.rootPaths : projectFolder(params.path),
+      });
+      if ("appearance" in params) {
+        await projects.operations.setAppearance({ projectId: current.id, appearance: params.appearance });
+      }
+      return { projectId: current.id };
+    },
+    async "project-remove"(params) {
+      const { previousMemberships } = await projects.operations.removeLocal(params.projectId);
+      return { projectId: params.projectId, threadCount: previousMemberships.length };
+    },
+    async "project-order"(params) {
+      await projects.operations.setProjectOrder(params.order);
+      return { success: true };
+    },
+    async "thread-project-set"(params) {
+      const project = projectId(params);
+      await projects.memberships.setMembership({
+        threadId: params.threadId,
+        assignment: { projectKind: "local", projectId: project.id },
+        projectless: false,
+      });
+      return { success: true };
+    },
+    async "thread-project-clear"(params) {
+      await projects.memberships.setMembership({ threadId: params.threadId, assignment: null, projectless: true });
+      return { success: true };
+    },
+
+    "finished-folder-status": () => finishedCopy().status(),
+    "finished-folder-choose": () => finishedCopy().choose(),
+    "finished-folder-off": () => finishedCopy().off(),
+    "finished-copy": (params) => finishedCopy().copy({ file: params.file, name: params.name }),
+    "downloads-list": () => ({ downloads: options.downloads ? options.downloads.list() : [] }),
+    "downloads-clear": () => {
+      options.downloads?.clear();
+      return { success: true };
+    },
+    "global-dictation-hotkey-state": () =>
+      options.dictation
+        ? options.dictation.state()
+        : { supported: false, configuredHotkey: null, configuredToggleHotkey: null },
+    "global-dictation-set-hotkey": (params) => setDictation("hold", params),
+    "global-dictation-set-toggle-hotkey": (params) => setDictation("toggle", params),
+
+    "is-copilot-api-available": () => ({ available: false }),
+    "get-copilot-api-proxy-info": () => null,
+    "fast-mode-rollout-metrics": () => null,
+    "email-domain-mail-provider": () => null,
+    "mcp-roroz-config": () => ({ config: {} }),
+    "worktree-shell-environment-config": () => ({ shellEnvironment: null }),
+    "ambient-suggestions": ambientSuggestions,
+    "ambient-suggestion-set-status": ambientSuggestions,
+    "ambient-suggestions-refresh": () => ({}),
+    "external-agent-imported-connectors": () => ({ connectors: [] }),
+    "browser-use-origin-state-read": () => ({
+      approvalMode: "alwaysAsk",
+      downloadApprovalMode: "alwaysAsk",
+      uploadApprovalMode: "alwaysAsk",
+      iabHistoryApprovalMode: "alwaysAsk",
+      chromeHistoryApprovalMode: "alwaysAsk",
+      fullCdpAccessEnabled: false,
+      webMcpEnabled: true,
+      allowedOrigins: [],
+      deniedOrigins: [],
+      allowedDownloadOrigins: [],
+      deniedDownloadOrigins: [],
+      allowedUploadOrigins: [],
+      deniedUploadOrigins: [],
+      allowedFullCdpOrigins: [],
+      deniedFullCdpOrigins: [],
+    }),
+    "chronicle-permissions": () => ({
+      accessibility: null,
+      screenRecording: null,
+      chronicleSidecarPresent: false,
+      chronicleSidecarProcessState: "disabled",
+    }),
+    "locale-info": () => ({ ideLocale: "ko-KR", systemLocale: "ko-KR", preferredLanguages: ["ko-KR"] }),
+    "roroz-command-keymap-state": () => ({ bindings: [] }),
+    "external-agent-import-status": () => ({ items: [], unsupportedProjects: [], latestImportedAtMs: null }),
+    "recommended-skills": () => ({ skills: [], error: null }),
+    "set-remote-control-connections-enabled": () => ({ success: true }),
+    "set-remote-wsl-connections-enabled": () => ({ success: true }),
+  };
+
+  function ambientSuggestions(params: Record<string, unknown>) {
+    return {
+      file: {
+        projectRoot: typeof params.projectRoot === "string" ? params.projectRoot : "",
+        generatedAtMs: null,
+        currentSuggestionIds: [],
+        suggestions: [],
+      },
+    };
+  }
+
+  function finishedCopy() {
+    if (!options.finished_copy) throw new ReasonError("finished_copy_unavailable");
+    return options.finished_copy;
+  }
+
+  async function setDictation(mode: "hold" | "toggle", params: Record<string, unknown>) {
+    if (!options.dictation) return { success: false, error: DICTATION_UNSUPPORTED };
+    return options.dictation.set(mode, params.hotkey ?? null);
+  }
+
+  const PROJECT_NAMES = new Set([
+    "project-create",
+    "project-edit",
+    "project-remove",
+    "project-order",
+    "thread-project-set",
+    "thread-project-clear",
+  ]);
+
+  const fileRequests = createFileRequests({
+    ...options.fileOptions,
+    files: options.files,
+    workspace,
+    profile,
+    projectRoots: options.projectRoots,
+  });
+  const services = createServiceRequests({ ...options, files: options.files, profile });
+
+  return async (name, params) => {
+    if (PROJECT_NAMES.has(name)) projectParams(params);
+    const safeParams = isPlainObject(params) ? params : {};
+    if (Object.hasOwn(own, name)) return own[name](safeParams);
+    if (Object.hasOwn(fileRequests, name)) return fileRequests[name](safeParams);
+    return services(name, safeParams);
+  };
+}

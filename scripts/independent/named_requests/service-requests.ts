@@ -1,0 +1,318 @@
+// Named requests answered by the services of other subsystems, with the answers the host gives when a
+// service is absent and the translation of provider failures into the reasons the window words.
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+import type { HostFiles } from "../host_files";
+import { CLAUDE_ERROR_REASONS, GEMINI_ERROR_REASONS, GROK_ERROR_REASONS } from "./provider-reasons";
+
+const MAX_NOTEBOOK_URLS = 20;
+const MAX_USAGE_KEY = 200;
+
+type Operation = (params?: unknown) => Promise<unknown> | unknown;
+
+export interface ProviderService {
+  status(params?: unknown): Promise<unknown>;
+  usage(params?: unknown): Promise<unknown>;
+  install(params?: unknown): Promise<unknown>;
+  login(params?: unknown): Promise<unknown>;
+  logout(params?: unknown): Promise<unknown>;
+  loginCode?(params?: unknown): Promise<unknown>;
+  loginCancel?(params?: unknown): Promise<unknown>;
+}
+
+export interface ServiceRequestOptions {
+  files: HostFiles;
+  profile: string;
+  readOnly?: boolean;
+  gemini?: ProviderService | null;
+  claude?: ProviderService | null;
+  grok?: ProviderService | null;
+  support?: (Record<string, Operation> & { scrub_text?: (text: unknown) => string }) | null;
+  cloud_preset_access?: Operation | null;
+  shared_presets?: { refresh: Operation; ensure: Operation; publish: Operation } | null;
+  homework?: Record<string, Operation> | null;
+  personal_presets?: Record<string, Operation> | null;
+  usage?: {
+    record(type: string, data: Record<string, unknown>, extra?: { episode?: unknown; key?: string }): unknown;
+  } | null;
+  access?: {
+    get(): unknown;
+    login(): Promise<unknown>;
+    cancel(): Promise<unknown>;
+    logout(): Promise<unknown>;
+    consentUsage(
+      version: unknown,
+    ): Promise<{ usageAllowed?: boolean; consent?: { version?: unknown } } & Record<string, unknown>>;
+  } | null;
+  channelFeed?: { videos: Operation } | null;
+  scanner?: ((kind: "trending" | "channels", params: unknown) => Promise<unknown>) | null;
+  channelLister?: { thumbnail: Operation } | null;
+  notebookLibrary?: { list: Operation; mutate: Operation } | null;
+  notebookSync?: { schedule(): void; status(): unknown } | null;
+  youtube?: { handle(name: string, params: Record<string, unknown>): Promise<unknown> } | null;
+  scanVideo?: ((request: { file: string }) => Promise<unknown>) | null;
+  visualizationRead?: ((windowPath: unknown) => Promise<unknown>) | null;
+  automations?: { handles(name: string): boolean; fetch(name: string, params: unknown): Promise<unknown> } | null;
+  updates?: { status(): unknown; restart(): unknown; checkNow(): unknown; download?: () => unknown } | null;
+  readCalls?: ((stateRoot: string, filter: Record<string, unknown>) => Promise<unknown[]> | unknown[]) | null;
+}
+
+type Tag = "gemini" | "claude" | "grok";
+const REASON_TABLES: Record<Tag, Record<number, string>> = {
+  gemini: GEMINI_ERROR_REASONS,
+  claude: CLAUDE_ERROR_REASONS,
+  grok: GROK_ERROR_REASONS,
+};
+const USAGE_FALLBACK: Record<Tag, unknown> = {
+  gemini: { available: false, groups: [] },
+  claude: { available: false, windows: [] },
+  grok: { available: false, windows: [] },
+};
+const GEMINI_LOGIN_REASON = /^gemini_login_[a-z_]+$/;
+
+function translateProviderFailure(tag: Tag, error: unknown): ReasonError {
+  const rpcCode = (error as { rpcCode?: unknown })?.rpcCode;
+  const table = REASON_TABLES[tag];
+  if (typeof rpcCode === "number" && Object.hasOwn(table, rpcCode)) return new ReasonError(table[rpcCode]);
+  const own = error instanceof Error ? ((error as ReasonError).reason ?? error.message) : "";
+  if (tag === "gemini" && GEMINI_LOGIN_REASON.test(own)) return new ReasonError(own);
+  return new ReasonError(`${tag}_unavailable`);
+}
+
+const pick = (params: Record<string, unknown>, names: string[]) =>
+  Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name]]));
+
+export function createServiceRequests(options: ServiceRequestOptions) {
+  const stateRoot = path.dirname(options.profile);
+  const unavailable = (code: string) => () => {
+    throw new ReasonError(code);
+  };
+  const table: Record<string, (params: Record<string, unknown>) => unknown> = {};
+
+  for (const tag of ["gemini", "claude", "grok"] as const) {
+    const provider = () => options[tag] ?? null;
+    const action = (operation: keyof ProviderService) => async (params: Record<string, unknown>) => {
+      const service = provider();
+      const call = service?.[operation];
+      if (!service || !call || options.readOnly) throw new ReasonError(`${tag}_unavailable`);
+      try {
+        return await call.call(service, params);
+      } catch (error) {
+        throw translateProviderFailure(tag, error);
+      }
+    };
+    table[`${tag}-status`] = (params) => provider()?.status({ fresh: params.fresh }) ?? { available: false };
+    table[`${tag}-usage`] = async (params) => {
+      const service = provider();
+      if (!service) return USAGE_FALLBACK[tag];
+      return service.usage({ fresh: params.fresh }).catch(() => USAGE_FALLBACK[tag]);
+    };
+    table[`${tag}-install`] = action("install");
+    table[`${tag}-login`] = action("login");
+    table[`${tag}-logout`] = action("logout");
+  }
+  table["gemini-login-code"] = async (params) => {
+    const service = options.gemini;
+    if (!service?.loginCode || options.readOnly) throw new ReasonError("gemini_unavailable");
+    return service.loginCode({ code: params.code }).catch((error) => {
+      throw translateProviderFailure("gemini", error);
+    });
+  };
+  table["gemini-login-cancel"] = async () => {
+    const service = options.gemini;
+    if (!service?.loginCancel || options.readOnly) throw new ReasonError("gemini_unavailable");
+    return service.loginCancel().catch((error) => {
+      throw translateProviderFailure("gemini", error);
+    });
+  };
+
+  const support =
+    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (params: Record<string, unknown>) => {
+      const call = options.support?.[operation];
+      if (!options.support || typeof call !== "function") throw new ReasonError("support_unavailable");
+      return call(argument(params));
+    };
+  table["support-config"] = support("config", () => undefined);
+  table["support-open"] = support("open", (p) => ({ next: p.next }));
+  table["support-unread"] = support("unread", () => undefined);
+  table["support-diagnostics"] = support("diagnostics", (p) => ({ ai: p.ai }));
+  table["support-diagnostics-send"] = support("attach", (p) => ({ no: p.no, diagnostics: p.diagnostics }));
+  table["support-capture"] = async (params) => {
+    const service = options.support;
+    if (!service || typeof service.capture !== "function") throw new ReasonError("support_unavailable");
+    const screenshot = (await service.capture()) ?? null;
+    const text = service.scrub_text ? service.scrub_text(params.text) : String(params.text ?? "");
+    return { screenshot, text };
+  };
+
+  table["cloud-preset-access"] = (params) =>
+    options.cloud_preset_access ? options.cloud_preset_access(params) : { can_manage: false, can_publish: false };
+  const shared =
+    (operation: "refresh" | "ensure" | "publish", names: string[]) => (params: Record<string, unknown>) => {
+      if (!options.shared_presets) throw new ReasonError("shared_connection_unavailable");
+      return options.shared_presets[operation](pick(params, names));
+    };
+  table["cloud-presets-refresh"] = shared("refresh", ["if_changed"]);
+  table["cloud-preset-ensure"] = shared("ensure", ["saved_id", "mode", "preview_only"]);
+  table["cloud-preset-publish"] = shared("publish", [
+    "user_confirmed",
+    "request_id",
+    "saved_id",
+    "kind",
+    "name",
+    "min_plan_id",
+  ]);
+
+  const homework =
+    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (params: Record<string, unknown>) => {
+      const call = options.homework?.[operation];
+      if (!call) throw new ReasonError("homework_unavailable");
+      return call(argument(params));
+    };
+  const videoFields = ["episode_id", "path", "title", "format_name", "rating", "comment", "record"];
+  const presetFields = ["saved_id", "family_id", "title", "format_name", "rating", "comment", "record"];
+  table["homework-status"] = homework("status", () => undefined);
+  table["homework-submit-video"] = homework("submit_video", (p) => pick(p, videoFields));
+  table["homework-submit-preset"] = homework("submit_preset", (p) => pick(p, presetFields));
+  table["homework-withdraw"] = homework("withdraw", (p) => p.id);
+  table["survey-answer"] = homework("answer_survey", (p) => p.answers);
+  table["feedback-send"] = homework("send_feedback", (p) => pick(p, ["body", "screen", "screenshot"]));
+  table["homework-admin-presets"] = homework("admin_presets", () => undefined);
+  table["homework-admin-import"] = homework("admin_import", (p) => p.id);
+
+  const offline = { available: false, reason: "offline" };
+  const personal =
+    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (params: Record<string, unknown>) => {
+      const call = options.personal_presets?.[operation];
+      return call ? call(argument(params)) : offline;
+    };
+  table["personal-sync-status"] = personal("status", () => undefined);
+  table["personal-sync-now"] = personal("backup_all", () => undefined);
+  table["personal-sync-restore"] = personal("restore", (p) => p.id);
+  table["personal-sync-remove"] = personal("remove", (p) => p.id);
+  table["personal-sync-auto"] = personal("set_auto", (p) => p.auto);
+  table["cloud-personal-preset-save"] = (params) => {
+    const call = options.personal_presets?.synchronize;
+    if (!call) throw new ReasonError("personal_cloud_connection_unavailable");
+    return call(params);
+  };
+
+  table["usage-event"] = (params) => {
+    try {
+      options.usage?.record(
+        typeof params.type === "string" ? params.type : "",
+        typeof params.data === "object" && params.data !== null && !Array.isArray(params.data)
+          ? (params.data as Record<string, unknown>)
+          : {},
+        {
+          episode: params.episode ?? null,
+          ...(typeof params.key === "string" ? { key: `ui:${params.key.slice(0, MAX_USAGE_KEY)}` } : {}),
+        },
+      );
+    } catch {
+      // A failed usage record never fails the request.
+    }
+    return { success: true };
+  };
+  const disabled = { disabled: true };
+  table["usage-consent"] = async (params) => {
+    if (!options.access) return disabled;
+    const state = await options.access.consentUsage(params.version);
+    if (state?.usageAllowed) {
+      try {
+        options.usage?.record("consent.accepted", { version: state.consent?.version ?? null });
+      } catch {
+        // Recording is best effort.
+      }
+    }
+    return state;
+  };
+  table["access-status"] = () => (options.access ? options.access.get() : disabled);
+  table["access-login"] = () => (options.access ? options.access.login() : disabled);
+  table["access-cancel"] = () => (options.access ? options.access.cancel() : disabled);
+  table["access-logout"] = () => (options.access ? options.access.logout() : disabled);
+
+  const required = <T>(service: T | null | undefined): T => {
+    if (!service) throw new ReasonError("host_capability_not_implemented");
+    return service;
+  };
+  table["channel-videos"] = (params) =>
+    required(options.channelFeed).videos(pick(params, ["channels", "videoType", "limit", "fresh", "days"]));
+  table["scanner-trending"] = (params) => {
+    if (!options.scanner) throw new ReasonError("scanner_unavailable");
+    return options.scanner("trending", params);
+  };
+  table["scanner-channels"] = (params) => {
+    if (!options.scanner) throw new ReasonError("scanner_unavailable");
+    return options.scanner("channels", params);
+  };
+  table["video-listup-thumbnail"] = (params) => required(options.channelLister).thumbnail(params);
+  table["video-listup-library-list"] = () => required(options.notebookLibrary).list();
+  table["video-listup-library-mutate"] = async (params) => {
+    const result = (await required(options.notebookLibrary).mutate(params)) as {
+      notebook?: { channels?: unknown[]; folders?: unknown[] };
+    } | null;
+    options.notebookSync?.schedule();
+    const data: Record<string, unknown> = {
+      op: typeof params.action === "string" ? params.action : "",
+      channels: Array.isArray(result?.notebook?.channels) ? result.notebook.channels.length : null,
+      folders: Array.isArray(result?.notebook?.folders) ? result.notebook.folders.length : null,
+    };
+    if (params.action === "add" && Array.isArray(params.channels)) {
+      data.urls = params.channels
+        .slice(0, MAX_NOTEBOOK_URLS)
+        .map((channel) => (channel as { url?: unknown })?.url)
+        .filter((url): url is string => typeof url === "string");
+    }
+    try {
+      options.usage?.record("notebook.change", data);
+    } catch {
+      // Recording is best effort.
+    }
+    return result;
+  };
+  table["notebook-sync-status"] = () => (options.notebookSync ? options.notebookSync.status() : { problem: null });
+  table["video-scan"] = async (params) =>
+    required(options.scanVideo)({ file: await options.files.readableFile(params.path) });
+  table["visualization-read"] = (params) => required(options.visualizationRead)(params.path);
+
+  const update = (operation: "status" | "restart" | "checkNow" | "download") => () => {
+    const call = options.updates?.[operation];
+    return call ? call.call(options.updates) : { state: "unavailable" };
+  };
+  table["update-status"] = update("status");
+  table["update-restart"] = update("restart");
+  table["update-check-now"] = update("checkNow");
+  table["update-download"] = update("download");
+  table["api-usage"] = async (params) => {
+    const filter = pick(params, ["since", "until", "limit", "threads", "unassigned"]);
+    return { calls: options.readCalls ? await options.readCalls(stateRoot, filter) : [] };
+  };
+
+  async function youtube(name: string, params: Record<string, unknown>) {
+    if (!options.youtube) throw new ReasonError("youtube_unavailable");
+    const forwarded = { ...params };
+    if (name === "youtube-upload" || name === "youtube-frames") {
+      forwarded.path = await options.files.readableFile(params.path);
+    }
+    if (name === "youtube-upload") {
+      const meta = typeof params.meta === "object" && params.meta !== null ? { ...(params.meta as object) } : {};
+      if ("thumbnail" in meta && meta.thumbnail) {
+        (meta as Record<string, unknown>).thumbnail = await options.files.readableFile(meta.thumbnail);
+      }
+      forwarded.meta = meta;
+    }
+    return options.youtube.handle(name, forwarded);
+  }
+
+  return async (name: string, params: Record<string, unknown>): Promise<unknown> => {
+    if (Object.hasOwn(table, name)) return table[name](params);
+    if (name.startsWith("youtube-")) return youtube(name, params);
+    if (name.startsWith("support-")) throw new ReasonError("support_unavailable");
+    if (options.automations?.handles(name)) return options.automations.fetch(name, params);
+    return unavailable("host_capability_not_implemented")();
+  };
+}

@@ -1,0 +1,392 @@
+import { HostRequestError } from "../../host/common/host-request-error";
+import { rewriteLegacyNames } from "../../text/common/legacy-names";
+import { mergeThreadSnapshot, snapshotTurn } from "./snapshot-merge";
+import { readHistoryPage, readThreadSnapshot, type ThreadStoreHost } from "./thread-reads";
+import {
+  emptyThreadState,
+  isRecord,
+  type ReadFailure,
+  type ThreadConnection,
+  type ThreadState,
+  textOr,
+} from "./thread-records";
+import {
+  addOptimisticMessage,
+  applyTurnRecord,
+  dismissNotice,
+  markOptimisticFailed,
+  reduceThreadNotification,
+  removeOptimistic,
+} from "./thread-reducer";
+
+export const DEFAULT_MAX_IDLE_THREADS = 24;
+/** A thread must be unused this long before it may be evicted. */
+export const EVICTION_IDLE_MS = 10_000;
+const FALLBACK_FRAME_MS = 16;
+
+export interface ThreadStoreOptions {
+  /** Defers one publish; by default to the next display frame (a 16 ms timer where there are no frames). */
+  schedule?: (publish: () => void) => void;
+  now?: () => number;
+  maxIdleThreads?: number;
+  randomId?: () => string;
+}
+
+interface PageGlobals {
+  requestAnimationFrame?: (callback: () => void) => unknown;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  crypto?: { randomUUID?: () => string };
+  console?: { error?: (...values: unknown[]) => void };
+}
+
+const pageGlobals = globalThis as unknown as PageGlobals;
+
+function defaultSchedule(publish: () => void): void {
+  if (typeof pageGlobals.requestAnimationFrame === "function") pageGlobals.requestAnimationFrame(publish);
+  else pageGlobals.setTimeout?.(publish, FALLBACK_FRAME_MS);
+}
+
+function logFailure(...values: unknown[]): void {
+  pageGlobals.console?.error?.(...values);
+}
+
+function defaultRandomId(): string {
+  const make = pageGlobals.crypto?.randomUUID;
+  if (typeof make !== "function") throw new Error("random_id_unavailable");
+  return make.call(pageGlobals.crypto);
+}
+
+interface Entry {
+  working: ThreadState;
+  shown: ThreadState | null;
+  published: ThreadState;
+  listeners: Set<() => void>;
+  readSeq: number;
+  stale: boolean;
+  lastUsed: number;
+  inFlight: Promise<boolean> | null;
+}
+
+export interface OptimisticInput {
+  clientId?: string;
+  content?: unknown;
+  text?: string;
+}
+
+export type ThreadStateStore = ReturnType<typeof createThreadStateStore>;
+
+function failureOf(error: unknown): ReadFailure {
+  return error instanceof HostRequestError
+    ? { reason: error.reason, code: error.code }
+    : { reason: "unknown", code: null };
+}
+
+function isLoading(state: ThreadState): boolean {
+  return state.load === "loading" || state.refreshing || state.history_loading;
+}
+
+function hasLiveRunningTurn(state: ThreadState): boolean {
+  return state.turns.some((turn) => turn.live && turn.status === "inProgress");
+}
+
+/**
+ * Each shown conversation's state, built from engine snapshots and the notification stream, published to
+ * subscribers at most once per display frame with former product names rewritten.
+ */
+export function createThreadStateStore(host: ThreadStoreHost, options: ThreadStoreOptions = {}) {
+  const schedule = options.schedule ?? defaultSchedule;
+  const now = options.now ?? (() => Date.now());
+  const maxIdleThreads = options.maxIdleThreads ?? DEFAULT_MAX_IDLE_THREADS;
+  const randomId = options.randomId ?? defaultRandomId;
+
+  const entries = new Map<string, Entry>();
+  const skipped = new Set<string>();
+  const dirty = new Set<Entry>();
+  let connection: ThreadConnection = "connected";
+  let publishPending = false;
+  let disposed = false;
+
+  function publish() {
+    publishPending = false;
+    if (disposed) return;
+    const round = [...dirty];
+    dirty.clear();
+    for (const entry of round) {
+      if (entry.working === entry.shown || entries.get(entry.working.threadId) !== entry) continue;
+      entry.shown = entry.working;
+      entry.published = rewriteLegacyNames(entry.working);
+      for (const listener of [...entry.listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          logFailure("[thread-store] listener failed", error);
+        }
+      }
+    }
+  }
+
+  function commit(entry: Entry, next: ThreadState) {
+    if (next === entry.working || disposed) return;
+    entry.working = next;
+    dirty.add(entry);
+    if (!publishPending) {
+      publishPending = true;
+      schedule(publish);
+    }
+  }
+
+  function evictIdle(except: string) {
+    if (entries.size <= maxIdleThreads) return;
+    const cutoff = now() - EVICTION_IDLE_MS;
+    const candidates = [...entries.entries()]
+      .filter(
+        ([id, entry]) =>
+          id !== except &&
+          entry.lastUsed <= cutoff &&
+          entry.listeners.size === 0 &&
+          !isLoading(entry.working) &&
+          !hasLiveRunningTurn(entry.working),
+      )
+      .sort((a, b) => a[1].lastUsed - b[1].lastUsed);
+    for (const [id, entry] of candidates) {
+      if (entries.size <= maxIdleThreads) break;
+      entries.delete(id);
+      dirty.delete(entry);
+    }
+  }
+
+  function entryOf(threadId: string): Entry {
+    const known = entries.get(threadId);
+    if (known) return known;
+    const initial = emptyThreadState(threadId, connection);
+    const entry: Entry = {
+      working: initial,
+      shown: initial,
+      published: rewriteLegacyNames(initial),
+      listeners: new Set(),
+      readSeq: 0,
+      stale: false,
+      lastUsed: now(),
+      inFlight: null,
+    };
+    entries.set(threadId, entry);
+    evictIdle(threadId);
+    return entry;
+  }
+
+  function read(threadId: string, recentOnly: boolean): Promise<boolean> {
+    const entry = entryOf(threadId);
+    const mine = ++entry.readSeq;
+    entry.stale = false;
+    const wasReady = entry.working.load === "ready";
+    commit(entry, {
+      ...entry.working,
+      load: wasReady ? "ready" : "loading",
+      refreshing: wasReady,
+      loadError: null,
+      history_loading: false,
+      history_error: null,
+      seq: entry.working.seq + 1,
+    });
+    const startVersion = entry.working.seq;
+    const isCurrent = () => entry.readSeq === mine && entries.get(threadId) === entry && !disposed;
+    const run = (async () => {
+      try {
+        const snapshot = await readThreadSnapshot(host, threadId, isCurrent);
+        if (!isCurrent()) return false;
+        const before = entry.working;
+        const oldestId = snapshot.turns[0]?.id;
+        const position = before.turns.findIndex((turn) => turn.id === oldestId);
+        const older = recentOnly || position < 0 ? [] : before.turns.slice(0, position);
+        const merged = mergeThreadSnapshot(before, snapshot.thread, snapshot.turns, startVersion);
+        const held = new Set(merged.turns.map((turn) => turn.id));
+        const keptOlder = older.filter((turn) => !held.has(turn.id));
+        commit(entry, {
+          ...merged,
+          turns: keptOlder.length > 0 ? [...keptOlder, ...merged.turns] : merged.turns,
+          history_revision: before.history_revision + 1,
+          history_cursor: keptOlder.length > 0 ? before.history_cursor : snapshot.nextCursor,
+          history_loading: false,
+          history_error: null,
+        });
+        return true;
+      } catch (error) {
+        if (!isCurrent()) return false;
+        const state = entry.working;
+        commit(entry, {
+          ...state,
+          load: state.load === "ready" ? "ready" : "error",
+          refreshing: false,
+          loadError: failureOf(error),
+          seq: state.seq + 1,
+        });
+        return false;
+      } finally {
+        if (entry.readSeq === mine) entry.inFlight = null;
+      }
+    })();
+    entry.inFlight = run;
+    return run;
+  }
+
+  async function loadOlder(threadId: string): Promise<boolean> {
+    const entry = entryOf(threadId);
+    const state = entry.working;
+    const cursor = state.history_cursor;
+    if (!cursor || state.history_loading || state.refreshing || state.load !== "ready") return false;
+    const mine = entry.readSeq;
+    const isCurrent = () => entry.readSeq === mine && entries.get(threadId) === entry && !disposed;
+    commit(entry, { ...state, history_loading: true, history_error: null, seq: state.seq + 1 });
+    try {
+      const page = await readHistoryPage(host, threadId, cursor);
+      if (!isCurrent()) return false;
+      const current = entry.working;
+      const present = new Set(current.turns.map((turn) => turn.id));
+      const used = new Set(current.turns.map((turn) => turn.key));
+      const added = page.turns
+        .filter((turn) => !present.has(turn.id as string))
+        .map((turn) => snapshotTurn(turn as Record<string, unknown> & { id: string }, used));
+      commit(entry, {
+        ...current,
+        turns: added.length > 0 ? [...added, ...current.turns] : current.turns,
+        history_cursor: page.nextCursor,
+        history_revision: current.history_revision + 1,
+        history_loading: false,
+        seq: current.seq + 1,
+      });
+      return added.length > 0;
+    } catch (error) {
+      if (!isCurrent()) return false;
+      const current = entry.working;
+      commit(entry, {
+        ...current,
+        history_loading: false,
+        history_revision: current.history_revision + 1,
+        history_error: failureOf(error),
+        seq: current.seq + 1,
+      });
+      return false;
+    }
+  }
+
+  function ensureLoaded(threadId: string): Promise<boolean | undefined> {
+    const entry = entryOf(threadId);
+    entry.lastUsed = now();
+    if (skipped.delete(threadId)) return read(threadId, false);
+    const { load } = entry.working;
+    if (load === "idle" || load === "error" || (entry.stale && !isLoading(entry.working))) {
+      return read(threadId, false);
+    }
+    return entry.inFlight ?? Promise.resolve(undefined);
+  }
+
+  function change(threadId: string, update: (state: ThreadState) => ThreadState) {
+    const entry = entryOf(threadId);
+    commit(entry, update(entry.working));
+  }
+
+  function onConnection(next: ThreadConnection) {
+    if (next === connection) return;
+    connection = next;
+    for (const [threadId, entry] of entries) {
+      const state = entry.working;
+      const turns =
+        next === "disconnected" && state.turns.some((turn) => turn.live)
+          ? state.turns.map((turn) => (turn.live ? { ...turn, live: false } : turn))
+          : state.turns;
+      commit(entry, { ...state, connection: next, turns, seq: state.seq + 1 });
+      if (next === "connected" && state.load !== "idle") {
+        if (entry.listeners.size > 0) void read(threadId, false);
+        else entry.stale = true;
+      }
+    }
+  }
+
+  const stopNotifications = host.onNotification(({ method, params }) => {
+    if (!isRecord(params) || typeof params.threadId !== "string") return;
+    const entry = entries.get(params.threadId);
+    if (!entry) return;
+    try {
+      commit(entry, reduceThreadNotification(entry.working, method, params));
+    } catch (error) {
+      logFailure("[thread-store] notification dropped", method, error);
+    }
+  });
+
+  const stopMessages = host.onMessage((message) => {
+    if (message.type === "thread-stream-skipped" && typeof message.threadId === "string") {
+      skipped.add(message.threadId);
+    } else if (message.type === "app-server-connection-state") {
+      onConnection(message.state === "connected" ? "connected" : "disconnected");
+    }
+  });
+
+  return {
+    get(threadId: string): ThreadState {
+      return entryOf(threadId).published;
+    },
+    subscribe(threadId: string, listener: () => void): () => void {
+      const entry = entryOf(threadId);
+      entry.lastUsed = now();
+      entry.listeners.add(listener);
+      return () => {
+        entry.listeners.delete(listener);
+        entry.lastUsed = now();
+      };
+    },
+    ensureLoaded,
+    reload: (threadId: string) => read(threadId, false),
+    reload_recent: (threadId: string) => read(threadId, true),
+    load_older: loadOlder,
+    optimisticUserMessage(threadId: string, message: OptimisticInput = {}): string {
+      const clientId = message.clientId ?? randomId();
+      change(threadId, (state) => addOptimisticMessage(state, { ...message, clientId }, now()));
+      return clientId;
+    },
+    optimisticFailed(threadId: string, clientId: string) {
+      change(threadId, (state) => markOptimisticFailed(state, clientId));
+    },
+    optimisticRemove(threadId: string, clientId: string) {
+      change(threadId, (state) => removeOptimistic(state, clientId));
+    },
+    adoptThread(thread: unknown) {
+      if (!isRecord(thread) || typeof thread.id !== "string") return;
+      const entry = entryOf(thread.id);
+      entry.readSeq++;
+      entry.stale = false;
+      entry.inFlight = null;
+      const before = entry.working;
+      let next: ThreadState = {
+        ...before,
+        load: "ready",
+        refreshing: false,
+        loadError: null,
+        history_loading: false,
+        seq: before.seq + 1,
+      };
+      if (thread.name !== undefined) next.name = textOr(thread.name, null);
+      if (thread.preview !== undefined) next.preview = textOr(thread.preview, "");
+      if (isRecord(thread.status)) next.status = thread.status as ThreadState["status"];
+      next.cwd = textOr(thread.cwd, next.cwd);
+      next.model = textOr(thread.model, next.model);
+      if (Array.isArray(thread.turns) && thread.turns.length > 0) {
+        next = mergeThreadSnapshot(next, thread, thread.turns, before.seq);
+      }
+      commit(entry, next);
+    },
+    turnStarted(threadId: string, turn: unknown) {
+      change(threadId, (state) => applyTurnRecord(state, turn));
+    },
+    dismissNotice(threadId: string, noticeId: string) {
+      change(threadId, (state) => dismissNotice(state, noticeId));
+    },
+    dispose() {
+      disposed = true;
+      stopNotifications();
+      stopMessages();
+      entries.clear();
+      dirty.clear();
+      skipped.clear();
+    },
+  };
+}

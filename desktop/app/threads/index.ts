@@ -1,0 +1,21 @@
+export { readHistoryPage, readThreadSnapshot, type ThreadStoreHost } from "./common/thread-reads";
+export {
+  type EngineItem,
+  emptyThreadState,
+  type ItemEntry,
+  type ReadFailure,
+  type ThreadConnection,
+  type ThreadNotice,
+  type ThreadState,
+  type TurnPlan,
+  type TurnRecord,
+  type TurnStatus,
+} from "./common/thread-records";
+export { reduceThreadNotification } from "./common/thread-reducer";
+export {
+  createThreadStateStore,
+  type OptimisticInput,
+  type ThreadStateStore,
+  type ThreadStoreOptions,
+} from "./common/thread-state-store";
+export { threadActions, threadStateStore, useThread } from "./thread-store";

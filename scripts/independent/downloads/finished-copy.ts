@@ -4,6 +4,7 @@ import { constants } from "node:fs";
 import { access, copyFile, mkdir, realpath, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isReasonCode } from "../common/reason";
+import { windows_failure } from "../common/windows-failure";
 import { isInside } from "../files/links";
 
 export const FINISHED_FOLDER_KEY = "nv-finished-folder";
@@ -23,7 +24,7 @@ export interface FinishedCopyOptions {
   workspace_root: () => string | null | Promise<string | null>;
   choose_folder: () => string | null | undefined | Promise<string | null | undefined>;
   /** Turns a file failure into "disk_full" or "file_permission" (or another code), none when not recognised. */
-  classify: (failure: { code?: string; stderr?: unknown }) => string | null | undefined;
+  classify?: (failure: { code?: string; stderr?: unknown }) => string | null | undefined;
   now?: () => Date;
   /** Copies `source` to a new `target`, failing with EEXIST when it exists. */
   copy_file?: (source: string, target: string) => Promise<void>;
@@ -45,6 +46,7 @@ function isFileSystemRoot(folder: string) {
 
 export function create_finished_copy(options: FinishedCopyOptions) {
   const now = options.now ?? (() => new Date());
+  const classify = options.classify ?? windows_failure;
   const copy_file = options.copy_file ?? ((source, target) => copyFile(source, target, constants.COPYFILE_EXCL));
   let last: FinishedLast | null = null;
 
@@ -54,7 +56,7 @@ export function create_finished_copy(options: FinishedCopyOptions) {
   }
 
   const fileFailure = (error: unknown, fallback: string) => {
-    const code = options.classify({ code: (error as NodeJS.ErrnoException)?.code });
+    const code = classify({ code: (error as NodeJS.ErrnoException)?.code });
     if (code === "disk_full" || code === "file_permission") return code;
     const message = error instanceof Error ? error.message : "";
     return /^[a-z_]+$/.test(message) && isReasonCode(message) ? message : fallback;
@@ -71,7 +73,7 @@ export function create_finished_copy(options: FinishedCopyOptions) {
       await access(real, constants.W_OK);
       return null;
     } catch (error) {
-      const code = options.classify({ code: (error as NodeJS.ErrnoException)?.code });
+      const code = classify({ code: (error as NodeJS.ErrnoException)?.code });
       return code === "disk_full" || code === "file_permission" ? code : "folder_missing";
     }
   }

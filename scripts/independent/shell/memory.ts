@@ -51,14 +51,14 @@ function createEmitter<Events extends object>() {
 
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
-  return Object.assign(fields, {
-    preventDefault() {
-      prevented = true;
+  return Object.defineProperties(fields, {
+    preventDefault: {
+      value: () => {
+        prevented = true;
+      },
     },
-    get defaultPrevented() {
-      return prevented;
-    },
-  });
+    defaultPrevented: { get: () => prevented },
+  }) as T & Cancellable;
 }
 
 /** Locks shared by every memory shell made over the same machine, as one computer's processes share them. */

@@ -136,7 +136,7 @@ export interface ShellWindow {
   send(channel: string, ...args: unknown[]): void;
   /** One-way message with transferred ports. */
   postMessage(channel: string, message: unknown, ports: readonly ShellMessagePort[]): void;
-  /** Runs a function's source in the page's main frame and resolves with its JSON-able result. */
+  /** Runs a function's source in the page's main frame, as a user gesture, and resolves with its JSON-able result. */
   evaluate<T = unknown>(functionSource: string, ...args: unknown[]): Promise<T>;
   /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
   setProgressBar(value: number): PlatformSupport;

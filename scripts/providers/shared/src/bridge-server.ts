@@ -11,13 +11,15 @@ import { type TurnOutcome, type TurnRecord, turnError } from "./turn-core";
 export type Params = Record<string, unknown>;
 export type MethodHandler = (params: Params) => unknown;
 
+export interface RunAssembler {
+  readonly turn: TurnRecord;
+  finish(status: TurnOutcome, error?: ReturnType<typeof turnError> | null): TurnRecord;
+}
+
 /** One running turn. Bridges keep more in it; these members are what the shared steps read. */
-export interface RunRecord {
+export interface RunRecord<Assembler extends RunAssembler = RunAssembler> {
   turnId: string;
-  assembler: {
-    readonly turn: TurnRecord;
-    finish(status: TurnOutcome, error?: ReturnType<typeof turnError> | null): TurnRecord;
-  };
+  assembler: Assembler;
   /** Approval questions now waiting for the window. */
   waiting: number;
   /** One per waiting question; calling it ends that question as "cancel". */
@@ -81,12 +83,13 @@ function cursorOffset(cursor: unknown): number {
   return digits ? Number(digits[0]) : 0;
 }
 
-export function createBridgeServer(options: BridgeServerOptions) {
+/** `Run` is the bridge's own run record, so the running-turn table hands it back with its extra members. */
+export function createBridgeServer<Run extends RunRecord = RunRecord>(options: BridgeServerOptions) {
   const { root, threadPrefix, emit = () => {}, log = () => {}, now = Date.now, repairRecord } = options;
   if (typeof root !== "string" || !path.isAbsolute(root)) throw new Error("bridge_root_absolute_required");
   const store = createThreadStore({ folder: path.join(root, "threads"), prefix: threadPrefix, repair: repairRecord });
   const loaded = new Set<string>();
-  const running = new Map<string, RunRecord>();
+  const running = new Map<string, Run>();
   const methods = new Map<string, MethodHandler>();
   let mcpServers: McpServerEntry[] = [];
 
@@ -101,7 +104,7 @@ export function createBridgeServer(options: BridgeServerOptions) {
     if (list) mcpServers = list;
   }
 
-  function liveStatus(record: ThreadRecord, run: RunRecord | undefined) {
+  function liveStatus(record: ThreadRecord, run: Run | undefined) {
     if (run) return { type: "active", activeFlags: run.waiting > 0 ? ["waitingOnApproval"] : [] };
     const stored = record.status;
     return !isRecord(stored) || stored.type === "active" ? IDLE : stored;
@@ -118,7 +121,7 @@ export function createBridgeServer(options: BridgeServerOptions) {
   }
 
   /** Registers a turn unless one runs; test and registration happen in one step. */
-  function beginRun(threadId: string, run: RunRecord) {
+  function beginRun(threadId: string, run: Run) {
     if (running.has(threadId)) throw new RpcError(INVALID_PARAMS, "turn_already_running");
     running.set(threadId, run);
     loaded.add(threadId);
@@ -135,7 +138,7 @@ export function createBridgeServer(options: BridgeServerOptions) {
   }
 
   /** Ends a turn once, whatever ended it. */
-  async function finishTurn(threadId: string, run: RunRecord, outcome: TurnOutcome, message?: string) {
+  async function finishTurn(threadId: string, run: Run, outcome: TurnOutcome, message?: string) {
     if (running.get(threadId) !== run) return;
     running.delete(threadId);
     run.release?.();
@@ -333,4 +336,4 @@ export function createBridgeServer(options: BridgeServerOptions) {
   };
 }
 
-export type BridgeServer = ReturnType<typeof createBridgeServer>;
+export type BridgeServer<Run extends RunRecord = RunRecord> = ReturnType<typeof createBridgeServer<Run>>;

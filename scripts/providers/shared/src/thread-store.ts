@@ -86,12 +86,17 @@ export function createThreadStore({
     const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
     const handle = await open(temp, "wx", OWNER_ONLY_FILE);
     try {
-      await handle.writeFile(JSON.stringify(record));
-      await handle.sync();
-    } finally {
-      await handle.close();
+      try {
+        await handle.writeFile(JSON.stringify(record));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+    } catch (failure) {
+      await unlink(temp).catch(() => {});
+      throw failure;
     }
-    await rename(temp, target);
   }
 
   /** Chains a write of the thread behind its previous one; the caller waits for this write. */

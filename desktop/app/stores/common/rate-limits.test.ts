@@ -1,0 +1,202 @@
+import { describe, expect, it } from "vitest";
+import {
+  claudeExtraUsable,
+  creditsCarryOver,
+  creditsText,
+  durationText,
+  exhaustedWindow,
+  formatCurrency,
+  limitErrorMessage,
+  limitReachedMessage,
+  limitSendNotice,
+  mergeRateLimitUpdate,
+  mostUsedWindow,
+  readRateLimits,
+  resetClockText,
+  untilResetText,
+  usageLevel,
+  windowLabel,
+  windowSummary,
+} from "./rate-limits";
+
+const NOW = new Date(2026, 9, 10, 15, 0, 0).getTime();
+const inSeconds = (s: number) => NOW / 1000 + s;
+
+describe("window labels", () => {
+  it.each([
+    [300, "5시간"],
+    [299, "5시간"],
+    [301, "5시간"],
+    [10080, "주간"],
+    [43200, "월간"],
+    [2880, "2일"],
+    [120, "2시간"],
+    [90, "90분"],
+    [null, "사용량"],
+    [0, "사용량"],
+  ])("%s minutes read %s", (minutes, label) => {
+    expect(windowLabel(minutes)).toBe(label);
+  });
+});
+
+describe("reading and merging", () => {
+  it("clamps percentages, drops windows without one and sorts shortest first", () => {
+    const snapshot = readRateLimits({
+      rateLimits: {
+        primary: { usedPercent: 130, windowDurationMins: 10080 },
+        secondary: { usedPercent: null, windowDurationMins: 300, resetsAt: inSeconds(60) },
+      },
+    })!;
+    expect(snapshot.windows.map((w) => [w.label, w.usedPercent])).toEqual([
+      ["5시간", 0],
+      ["주간", 100],
+    ]);
+    expect(readRateLimits({ rateLimits: { primary: { windowDurationMins: 300 } } })!.windows).toEqual([]);
+    expect(readRateLimits("x")).toBeNull();
+    expect(readRateLimits({})).toBeNull();
+  });
+
+  it("takes an unnamed rateLimits record when the by-id map has no engine entry", () => {
+    const snapshot = readRateLimits({
+      rateLimitsByLimitId: { other: { limitId: "other", primary: { usedPercent: 80 } } },
+      rateLimits: { primary: { usedPercent: 10 } },
+      ordinaryUsageAllowed: true,
+    })!;
+    expect(snapshot.windows[0].usedPercent).toBe(10);
+    expect(snapshot.ordinaryUsageAllowed).toBe(true);
+    const byId = readRateLimits({ rateLimitsByLimitId: { roroz: { limitId: "roroz", primary: { usedPercent: 42 } } } });
+    expect(byId!.windows[0].usedPercent).toBe(42);
+  });
+
+  it("ignores an update for another limit and keeps fields the update lacks", () => {
+    const base = readRateLimits({
+      rateLimits: {
+        limitId: "roroz",
+        primary: { usedPercent: 10 },
+        secondary: { usedPercent: 20, windowDurationMins: 10080 },
+      },
+    });
+    expect(mergeRateLimitUpdate(base, { limitId: "other", primary: { usedPercent: 99 } })).toBe(base);
+    expect(mergeRateLimitUpdate(base, "nope")).toBe(base);
+    const merged = mergeRateLimitUpdate(base, { primary: { usedPercent: 55, windowDurationMins: 300 } }, 5)!;
+    expect(merged.windows.map((w) => w.usedPercent)).toEqual([55, 20]);
+    expect(merged.loadedAt).toBe(5);
+  });
+});
+
+describe("durations and resets", () => {
+  it.each([
+    [30, "1분 미만"],
+    [59 * 60 + 30, "1시간"],
+    [61 * 60, "1시간 1분"],
+    [3 * 86400 - 60, "2일 23시간"],
+    [-5, "1분 미만"],
+    ["x", "1분 미만"],
+  ])("durationText(%s) = %s", (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it("reads a reset 45 s away as 곧, and shows tomorrow's and later clocks", () => {
+    expect(untilResetText(inSeconds(45), NOW)).toBe("곧");
+    expect(untilResetText(null, NOW)).toBeNull();
+    const tomorrowMidnight = new Date(2026, 9, 11, 0, 10).getTime() / 1000;
+    expect(resetClockText(tomorrowMidnight, NOW)).toBe("내일 00:10");
+    expect(resetClockText(inSeconds(3600), NOW)).toBe("오늘 16:00");
+    expect(resetClockText(inSeconds(3 * 86400), NOW)).toBe("10월 13일 15:00");
+  });
+});
+
+describe("credits", () => {
+  const withCredits = (credits: unknown, extra: Record<string, unknown> = {}) =>
+    readRateLimits({ rateLimits: { primary: { usedPercent: 100, resetsAt: inSeconds(7200) }, credits, ...extra } });
+  it.each([
+    [{ hasCredits: true, balance: "0" }, false, "크레딧 $0.00"],
+    [{ hasCredits: true, balance: "abc" }, true, "크레딧 abc"],
+    [{ hasCredits: true }, true, "크레딧 있음"],
+    [{ unlimited: true }, true, "크레딧 무제한"],
+    [{ hasCredits: false }, false, "크레딧 없음"],
+    [null, false, null],
+  ])("%j carries over: %s, reads %s", (credits, carries, text) => {
+    const snapshot = withCredits(credits);
+    expect(creditsCarryOver(snapshot)).toBe(carries);
+    expect(creditsText(snapshot!.credits)).toBe(text);
+  });
+
+  it("never carries over once the spend control is reached, and formats money in US style", () => {
+    expect(creditsCarryOver(withCredits({ unlimited: true }, { spendControlReached: true }))).toBe(false);
+    expect(formatCurrency("12.5")).toBe("$12.50");
+    expect(formatCurrency(3, "KRW")).toBe("₩3");
+    expect(formatCurrency(3, "not a code")).toBe("$3.00");
+    expect(formatCurrency(null)).toBe("");
+  });
+});
+
+describe("limit messages", () => {
+  const twoExhausted = readRateLimits({
+    rateLimits: {
+      primary: { usedPercent: 100, windowDurationMins: 300, resetsAt: inSeconds(2 * 3600) },
+      secondary: { usedPercent: 100, windowDurationMins: 10080, resetsAt: inSeconds(3 * 86400 - 60) },
+    },
+  });
+
+  it("names the later of two exhausted windows", () => {
+    expect(exhaustedWindow(twoExhausted, NOW)!.label).toBe("주간");
+    expect(mostUsedWindow(twoExhausted)!.label).toBe("주간");
+    expect(limitReachedMessage(twoExhausted, NOW)).toBe("사용량 한도를 다 썼어요. 2일 23시간 뒤에 다시 쓸 수 있어요.");
+    expect(limitErrorMessage("usageLimitExceeded", twoExhausted, NOW)).toBe(limitReachedMessage(twoExhausted, NOW));
+    expect(limitErrorMessage("other", twoExhausted, NOW)).toBeNull();
+    expect(limitReachedMessage(null, NOW)).toBe("사용량 한도를 다 썼어요. 한도가 다시 채워지면 쓸 수 있어요.");
+  });
+
+  it("announces a send that goes on with $12.50 of credits, and warns otherwise", () => {
+    const covered = readRateLimits({
+      rateLimits: {
+        primary: { usedPercent: 100, resetsAt: inSeconds(3600) },
+        credits: { hasCredits: true, balance: "12.5" },
+      },
+    });
+    expect(limitSendNotice(covered, NOW)).toEqual({
+      message: "구독 한도를 다 썼어요. 크레딧 $12.50으로 이어서 보내요.",
+      tone: "info",
+    });
+    expect(limitReachedMessage(covered, NOW)).toBe(
+      "구독 한도를 다 썼고 크레딧으로도 이어지지 않았어요. 크레딧 $12.50 — 잔액과 모델을 확인해 주세요. 1시간 뒤에 다시 쓸 수 있어요.",
+    );
+    const spend = readRateLimits({
+      rateLimits: { primary: { usedPercent: 100, resetsAt: inSeconds(30) }, spendControlReached: true },
+    });
+    expect(limitSendNotice(spend, NOW)).toEqual({
+      message: "개인 지출 한도에 닿았어요. 곧 다시 쓸 수 있어요. 그래도 보내 볼게요.",
+      tone: "warn",
+    });
+    expect(limitReachedMessage(spend, NOW)).toBe(
+      "개인 지출 한도에 닿아 요청이 거절됐어요. 한도를 올리거나, 곧 다시 쓸 수 있어요.",
+    );
+    expect(limitSendNotice(readRateLimits({ rateLimits: { primary: { usedPercent: 99 } } }), NOW)).toBeNull();
+  });
+
+  it("summarises windows and levels", () => {
+    const [fiveHours] = twoExhausted!.windows;
+    expect(windowSummary(fiveHours, NOW, true)).toBe("구독 한도 도달 · 크레딧으로 이어감");
+    expect(windowSummary(fiveHours, NOW)).toBe("한도 도달 · 2시간 뒤 다시 채워짐");
+    expect(windowSummary({ ...fiveHours, usedPercent: 42.4, resetsAt: null }, NOW)).toBe("5시간 한도 42%");
+    expect([
+      usageLevel(100, true),
+      usageLevel(100, false),
+      usageLevel(90, false),
+      usageLevel(75, false),
+      usageLevel(74, false),
+    ]).toEqual(["covered", "exhausted", "critical", "warn", "ok"]);
+  });
+
+  it.each([
+    [{ enabled: true, limit: 100, used: 99 }, true],
+    [{ enabled: true, limit: 100, used: 100 }, false],
+    [{ enabled: true, utilization: 100 }, false],
+    [{ enabled: true }, true],
+    [{ enabled: true, spendLimitReached: true }, false],
+    [{ enabled: false }, false],
+  ])("Claude extra usage %j is usable: %s", (extra, usable) => {
+    expect(claudeExtraUsable(extra)).toBe(usable);
+  });
+});

@@ -1,0 +1,381 @@
+import { execFileSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startAppServerProcess } from "../../app_server/process";
+import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "../../testing/fake-roroz";
+import { createUiState } from "../ui-state";
+import { createReferenceHost, HOST_ERROR_TEXT, type ReferenceHost } from "./host";
+import { createWindowHarness, type WindowHarness } from "./testing/window-harness";
+import type { HostEvent, ReferenceHostOptions } from "./types";
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const THREAD_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+async function startHost(scenario: Scenario, extra: Partial<ReferenceHostOptions> = {}) {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-host-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  const state = path.join(folder, "state");
+  const profile = path.join(state, "roroz-home");
+  const workspace = path.join(state, "workspace");
+  mkdirSync(workspace, { recursive: true });
+  writeScenario(profile, scenario);
+  const logs: string[] = [];
+  const start = () =>
+    startAppServerProcess(
+      { executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env },
+      { log: (line) => logs.push(line) },
+    );
+  const harness = createWindowHarness(["a", "b"]);
+  const uiState = await createUiState(profile);
+  const host = createReferenceHost({
+    transport: start(),
+    startTransport: start,
+    emit: harness.emit,
+    profile,
+    workspace,
+    uiState,
+    log: (line) => logs.push(line),
+    ...extra,
+  });
+  cleanups.push(async () => {
+    await host.close();
+    await host.transportDone();
+  });
+  await host.ready;
+  return { host, harness, profile, workspace, state, logs, uiState };
+}
+
+let nextId = 1;
+async function ask(host: ReferenceHost, harness: WindowHarness, windowId: string, method: string, params?: unknown) {
+  const id = `w-${nextId++}`;
+  await host.handle(
+    { type: "mcp-request", hostId: "local", request: { id, method, params } },
+    harness.replyTo(windowId),
+  );
+  const response = harness
+    .window(windowId)
+    .received.find((event) => event.type === "mcp-response" && (event.message as { id?: unknown }).id === id);
+  return (response?.message ?? {}) as {
+    id: string;
+    result?: Record<string, unknown>;
+    error?: { code: number; message: string; data?: unknown };
+  };
+}
+
+const threadIdOf = (answer: { result?: Record<string, unknown> }) =>
+  (answer.result?.thread as { id: string } | undefined)?.id ?? "";
+
+const requestsSeen = (profile: string, method: string) =>
+  readRecords<{ method: string; params: Record<string, unknown> }>(profile, "requests").filter(
+    (entry) => entry.method === method,
+  );
+
+describe("agent host: the request path", () => {
+  it("answers an unknown method with -32601 and the Korean sentence, and the engine never sees it", async () => {
+    const { host, harness, profile } = await startHost({ extends: "default" });
+    const answer = await ask(host, harness, "a", "shell/exec", { command: "rm -rf /" });
+    expect(answer.error).toEqual({ code: -32601, message: "이 기능은 아직 이 앱에서 쓸 수 없어요." });
+    expect(harness.window("b").received.filter((event) => event.type === "mcp-response")).toEqual([]);
+    expect(requestsSeen(profile, "shell/exec")).toEqual([]);
+  });
+
+  it("sends a full-access thread/start to the engine rewritten to read-only", async () => {
+    const { host, harness, profile, workspace } = await startHost({ extends: "default" });
+    const answer = await ask(host, harness, "a", "thread/start", {
+      sandbox: "danger-full-access",
+      approvalPolicy: "never",
+      model: "gpt-fake",
+    });
+    expect(answer.result?.thread).toMatchObject({ id: expect.any(String) });
+    expect(requestsSeen(profile, "thread/start")[0].params).toEqual({
+      sandbox: "read-only",
+      approvalPolicy: "untrusted",
+      model: "gpt-fake",
+      cwd: workspace,
+    });
+  });
+
+  it("passes the engine's own error code but never its text", async () => {
+    const { host, harness } = await startHost({ extends: "default" });
+    const answer = await ask(host, harness, "a", "thread/read", { threadId: "missing-thread" });
+    expect(answer.error).toEqual({ code: -32600, message: HOST_ERROR_TEXT });
+  });
+
+  it("reports an oversized answer with its reason and goes on with the next request", async () => {
+    const { host, harness } = await startHost({
+      extends: "default",
+      methods: { "thread/list": [{ call: 1, oversized: { bytes: 129 * 1024 * 1024, thenReply: false } }] },
+    });
+    const answer = await ask(host, harness, "a", "thread/list", {});
+    expect(answer.error).toEqual({
+      code: -32601,
+      message: HOST_ERROR_TEXT,
+      data: { reason: "app_server_frame_too_large" },
+    });
+    expect((await ask(host, harness, "a", "thread/list", {})).result).toMatchObject({ data: [] });
+  }, 60_000);
+
+  it("writes the owner-only backup before the engine sees the delete", async () => {
+    const turns = [{ id: "turn-1", items: [{ type: "agentMessage", id: "i1", text: "지난 대화" }] }];
+    const { host, harness, profile, state } = await startHost({
+      extends: "default",
+      threads: [{ id: THREAD_ID, turns }],
+    });
+    const answer = await ask(host, harness, "a", "thread/delete", { threadId: THREAD_ID });
+    expect(answer.result).toEqual({});
+    const [file] = readdirSync(path.join(state, "deleted-threads"));
+    expect(file).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d-\\d\\d-\\d\\d-\\d{3}Z-${THREAD_ID}\\.json$`));
+    const backup = path.join(state, "deleted-threads", file);
+    expect(statSync(backup).mode & 0o777).toBe(0o600);
+    expect(statSync(path.dirname(backup)).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(readFileSync(backup, "utf8"))).toMatchObject({
+      deletedAt: expect.any(String),
+      thread: { id: THREAD_ID, turns },
+    });
+    const order = readRecords<{ method: string }>(profile, "requests").map((entry) => entry.method);
+    expect(order.indexOf("thread/read")).toBeLessThan(order.indexOf("thread/delete"));
+  });
+
+  it("refuses the delete when the backup cannot be written, and the thread remains", async () => {
+    const { host, harness, profile, state } = await startHost({ extends: "default", threads: [{ id: THREAD_ID }] });
+    writeFileSync(path.join(state, "deleted-threads"), "a file where the folder should be");
+    const answer = await ask(host, harness, "a", "thread/delete", { threadId: THREAD_ID });
+    expect(answer.error?.code).toBe(-32601);
+    expect(requestsSeen(profile, "thread/delete")).toEqual([]);
+    expect((await ask(host, harness, "a", "thread/read", { threadId: THREAD_ID })).result?.thread).toMatchObject({
+      id: THREAD_ID,
+    });
+  });
+
+  it("moves a data-URL image one character over the inline limit to nv-inline-media", async () => {
+    const header = "data:image/png;base64,";
+    const url = header + "A".repeat(262_145 - header.length);
+    const small = header + "A".repeat(100);
+    const items = [
+      {
+        type: "userMessage",
+        id: "u1",
+        content: [
+          { type: "image", url, detail: "high" },
+          { type: "image", url: small },
+        ],
+      },
+    ];
+    const { host, harness, profile } = await startHost({
+      extends: "default",
+      threads: [{ id: THREAD_ID, turns: [{ id: "t1", items }] }],
+    });
+    const answer = await ask(host, harness, "a", "thread/read", { threadId: THREAD_ID, includeTurns: true });
+    const content = (answer.result as { thread: { turns: Array<{ items: Array<{ content: unknown[] }> }> } }).thread
+      .turns[0].items[0].content;
+    const [moved, kept] = content as Array<Record<string, string>>;
+    expect(moved).toEqual({
+      type: "localImage",
+      path: expect.stringContaining(path.join(profile, "nv-inline-media")),
+      detail: "high",
+    });
+    expect(moved.path).toMatch(/[0-9a-f]{64}\.png$/);
+    expect(readFileSync(moved.path)).toEqual(Buffer.from(url.slice(header.length), "base64"));
+    expect(kept).toEqual({ type: "image", url: small });
+  });
+
+  it("remembers the thread's model for the outputs library after the engine accepted it", async () => {
+    const { host, harness, uiState } = await startHost({ extends: "default" });
+    const answer = await ask(host, harness, "a", "thread/start", { model: "gpt-5" });
+    const threadId = threadIdOf(answer);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(uiState.read("global", "output_assistant_models")).toEqual({ [threadId]: "gpt-5" });
+  });
+});
+
+describe("agent host: windows", () => {
+  it.each([
+    [
+      "over 16 MiB",
+      { type: "persisted-atom-update", key: "k", value: "x".repeat(16 * 1024 * 1024) },
+      /^invalid_message:object:persisted-atom-update:k:\d+$/,
+    ],
+    ["not an object", "hello", /^invalid_message:string:::7$/],
+    ["without a type", { kind: 1 }, /^invalid_message:object:::10$/],
+  ])("refuses a message %s", async (_label, message, pattern) => {
+    const { host } = await startHost({ extends: "default" });
+    await expect(host.handle(message)).rejects.toThrow(pattern);
+  });
+
+  it("keeps atoms without echo and answers a sync request to the sender only", async () => {
+    const { host, harness } = await startHost({ extends: "default" });
+    await host.handle({ type: "persisted-atom-update", key: "sidebar", value: { open: true } }, harness.replyTo("a"));
+    expect([...harness.window("a").received, ...harness.window("b").received]).toEqual([]);
+    await host.handle({ type: "persisted-atom-sync-request" }, harness.replyTo("b"));
+    expect(harness.window("b").received).toEqual([
+      { type: "persisted-atom-sync", state: { sidebar: { open: true } }, canWritePrimaryWindowTabPersistence: true },
+    ]);
+    expect(harness.window("a").received).toEqual([]);
+  });
+
+  it("answers named requests with the fixed envelope until a table is plugged in", async () => {
+    const { host, harness } = await startHost({ extends: "default" });
+    await host.handle(
+      { type: "fetch", requestId: "r1", url: "vscode://roroz/os-info", body: "{}" },
+      harness.replyTo("a"),
+    );
+    await host.handle(
+      { type: "fetch", requestId: "r2", url: "vscode://roroz/app-server-connection-state" },
+      harness.replyTo("a"),
+    );
+    expect(harness.window("a").received).toEqual([
+      {
+        type: "fetch-response",
+        requestId: "r1",
+        responseType: "error",
+        status: 501,
+        error: HOST_ERROR_TEXT,
+        code: "host_capability_not_implemented",
+      },
+      {
+        type: "fetch-response",
+        requestId: "r2",
+        responseType: "success",
+        status: 200,
+        headers: {},
+        body: { state: "connected", progress: null, error: null },
+      },
+    ]);
+  });
+
+  it("streams a turn only to the window showing the thread; the other gets one thread-stream-skipped", async () => {
+    const { host, harness } = await startHost({
+      extends: "default",
+      turn: { reply: "가나다라마바사아자차", chunks: 10 },
+    });
+    const started = await ask(host, harness, "a", "thread/start", {});
+    const threadId = threadIdOf(started);
+    harness.show("a", threadId);
+    harness.show("b", "some-other-thread");
+    await ask(host, harness, "a", "turn/start", { threadId, input: [{ type: "text", text: "안녕" }] });
+    await harness.waitFor("a", (event) => event.method === "turn/completed");
+    const deltas = (id: string) =>
+      harness.window(id).received.filter((event) => event.method === "item/agentMessage/delta");
+    expect(
+      deltas("a")
+        .map((event) => (event.params as { delta: string }).delta)
+        .join(""),
+    ).toBe("가나다라마바사아자차");
+    expect(deltas("b")).toEqual([]);
+    const b = harness.window("b").received;
+    expect(b.filter((event) => event.type === "thread-stream-skipped")).toEqual([
+      { type: "thread-stream-skipped", threadId },
+    ]);
+    expect(b.some((event) => event.method === "turn/completed")).toBe(true);
+  });
+});
+
+describe("agent host: approvals and restarts", () => {
+  async function waitingApproval(harness: WindowHarness) {
+    const shown = await harness.waitFor("a", (event) => event.type === "mcp-request");
+    return (shown.request as { id: string }).id;
+  }
+
+  it("takes the first answer of two windows; the second fails with approval_expired; both hear it is settled", async () => {
+    const { host, harness, profile } = await startHost({ extends: "approval" });
+    const started = await ask(host, harness, "a", "thread/start", {});
+    const threadId = threadIdOf(started);
+    await ask(host, harness, "a", "turn/start", { threadId, input: [] });
+    const id = await waitingApproval(harness);
+    await harness.waitFor("b", (event) => event.type === "mcp-request");
+    await host.handle({ type: "mcp-response", response: { id, result: { decision: "accept" } } }, harness.replyTo("a"));
+    await expect(
+      host.handle({ type: "mcp-response", response: { id, result: { decision: "decline" } } }, harness.replyTo("b")),
+    ).rejects.toThrow("approval_expired");
+    for (const window of ["a", "b"]) {
+      await harness.waitFor(
+        window,
+        (event) =>
+          event.method === "serverRequest/resolved" && (event.params as { requestId: unknown }).requestId === id,
+      );
+    }
+    await harness.waitFor("a", (event) => event.method === "turn/completed");
+    expect(readRecords<{ answer: unknown }>(profile, "answers").map((entry) => entry.answer)).toEqual([
+      { id, result: { decision: "accept" } },
+    ]);
+  });
+
+  it("after kill -9 windows see disconnected, then connected about 500 ms later; a stale approval is expired", async () => {
+    const { host, harness, profile } = await startHost({ extends: "approval" });
+    const started = await ask(host, harness, "a", "thread/start", {});
+    const threadId = threadIdOf(started);
+    await ask(host, harness, "a", "turn/start", { threadId, input: [] });
+    const id = await waitingApproval(harness);
+    const [launch] = readRecords<{ pid: number }>(profile, "launches");
+    const killedAt = Date.now();
+    execFileSync("kill", ["-9", String(launch.pid)]);
+    const states = (window: string) =>
+      harness
+        .window(window)
+        .received.filter((event) => event.type === "app-server-connection-state")
+        .map((event) => event.state);
+    await harness.waitFor("b", (event) => event.state === "disconnected");
+    const disconnectedAt = Date.now();
+    await harness.waitFor("b", (event) => event.state === "connected");
+    const connectedAt = Date.now();
+    expect(states("a")).toEqual(["disconnected", "connected"]);
+    expect(states("b")).toEqual(["disconnected", "connected"]);
+    expect(connectedAt - disconnectedAt).toBeGreaterThanOrEqual(450);
+    expect(connectedAt - killedAt).toBeLessThan(3000);
+    expect(readRecords(profile, "launches")).toHaveLength(2);
+    await expect(
+      host.handle({ type: "mcp-response", response: { id, result: { decision: "accept" } } }, harness.replyTo("a")),
+    ).rejects.toThrow("approval_expired");
+    expect((await ask(host, harness, "a", "model/list", {})).result).toMatchObject({ data: expect.any(Array) });
+  });
+
+  it("retries a failed restart with back-off instead of staying dead", async () => {
+    let starts = 0;
+    const holder: { start?: () => ReturnType<typeof startAppServerProcess> } = {};
+    const { host, harness, profile, workspace } = await startHost(
+      { extends: "default" },
+      {
+        startTransport: () => {
+          starts += 1;
+          if (starts === 1) throw new Error("spawn failed");
+          return holder.start!();
+        },
+      },
+    );
+    holder.start = () =>
+      startAppServerProcess(
+        { executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env },
+        { log: () => {} },
+      );
+    const [launch] = readRecords<{ pid: number }>(profile, "launches");
+    execFileSync("kill", ["-9", String(launch.pid)]);
+    await harness.waitFor("a", (event) => event.state === "connected", 8000);
+    expect(starts).toBe(2);
+    expect((await ask(host, harness, "a", "account/read", {})).result).toMatchObject({ account: null });
+  });
+
+  it("closes without a restart", async () => {
+    const { host, harness, profile } = await startHost({ extends: "default" });
+    await host.close();
+    await host.transportDone();
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(readRecords(profile, "launches")).toHaveLength(1);
+    expect(harness.window("a").received.map((event: HostEvent) => event.state)).toEqual(["disconnected"]);
+    expect(existsSync(profile)).toBe(true);
+  });
+});

@@ -1,0 +1,294 @@
+// The agent host: the one object between the windows and the agent engines. It routes every window message the
+// main process does not answer itself, admits agent requests through the request policy, and relays what the
+// engine sends back to the right windows.
+import path from "node:path";
+import { rpcCodeOf } from "../../app_server/connection";
+import { ReasonError, reasonCodeOf } from "../common/reason";
+import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
+import { createAppServerLink } from "./app-server-link";
+import { createApprovals } from "./approvals";
+import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
+import { requestThreadHistoryPage } from "./history-page";
+import { rememberOutputModel } from "./output-context";
+import { publicRequest } from "./policy";
+import { dumpFailedParams, failureLogLine } from "./rpc-failure";
+import { backupThreadBeforeDelete } from "./thread-backup";
+import { type HostEvent, type ReferenceHostOptions, type Reply, systemClock } from "./types";
+
+export const MAX_WINDOW_MESSAGE_CHARS = 16 * 1024 * 1024;
+export const HOST_ERROR_TEXT = "이 기능은 아직 이 앱에서 쓸 수 없어요.";
+const HOST_FAILURE_CODE = -32601;
+const REASONS_SHOWN_TO_WINDOW = new Set(["app_server_frame_too_large", "app_server_disconnected"]);
+const ACCOUNT_METHODS = new Set(["account/login/start", "account/login/cancel", "account/logout"]);
+const MODEL_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
+const AUTOMATION_MESSAGES = new Set([
+  "inbox-automation-runs-mark-all-read",
+  "inbox-item-set-read-state",
+  "inbox-items-create",
+  "heartbeat-automation-thread-state-changed",
+]);
+
+type Obj = Record<string, unknown>;
+const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function refusal(message: unknown, length: number): ReasonError {
+  const kind = message === null ? "null" : Array.isArray(message) ? "array" : typeof message;
+  const type = isObject(message) && typeof message.type === "string" ? message.type.slice(0, 40) : "";
+  const key = isObject(message) && typeof message.key === "string" ? message.key.slice(0, 60) : "";
+  return new ReasonError(`invalid_message:${kind}:${type}:${key}:${length}`);
+}
+
+function jsonLength(message: unknown): number {
+  try {
+    return JSON.stringify(message)?.length ?? 0;
+  } catch {
+    return -1;
+  }
+}
+
+export function createReferenceHost(options: ReferenceHostOptions) {
+  const { emit, profile, workspace, uiState } = options;
+  if (!path.isAbsolute(profile) || !path.isAbsolute(workspace))
+    throw new ReasonError("absolute_runtime_paths_required");
+  const readOnly = options.readOnly ?? false;
+  const clock = options.clock ?? systemClock;
+  const env = options.env ?? process.env;
+  const diagnose = options.diagnose ?? (() => {});
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const stateFolder = path.dirname(profile);
+  let closing = false;
+
+  const approvals = createApprovals({ emit, schedules: options.schedules ?? null, diagnose });
+  const mediaStore = createInlineMediaStore(profile);
+  const link = createAppServerLink({
+    ...options,
+    emit,
+    diagnose,
+    log,
+    approvals,
+    clock,
+    transport: options.transport,
+    startTransport: options.startTransport ?? null,
+    isClosing: () => closing,
+  });
+  const ready = link.ready();
+
+  async function fetchLocal(name: string, params: Obj): Promise<unknown> {
+    if (name === "app-server-connection-state") {
+      return { state: link.connected() ? "connected" : "disconnected", progress: null, error: null };
+    }
+    if (!options.fetchLocal) throw new ReasonError("host_capability_not_implemented");
+    return options.fetchLocal(name, params);
+  }
+
+  function compactResult(method: string, result: unknown): unknown {
+    if (readOnly || !isObject(result)) return result;
+    if ((method === "thread/read" || method === "thread/resume") && isObject(result.thread)) {
+      const compacted = compactThread(result.thread, { store: mediaStore });
+      if (compacted.stats.bytesSaved <= 0) return result;
+      diagnose("thread-compacted", method);
+      return { ...result, thread: compacted.thread };
+    }
+    if (method === "thread/turns/list" && Array.isArray(result.data)) {
+      return {
+        ...result,
+        data: compactTurns(result.data, mediaStore, { imagesStripped: 0, outputsTruncated: 0, bytesSaved: 0 }),
+      };
+    }
+    return result;
+  }
+
+  async function agentRequest(message: Obj, answer: Reply) {
+    const request = message.request;
+    if (!isObject(request)) throw new ReasonError("invalid_mcp_request");
+    const id = request.id;
+    const method = typeof request.method === "string" ? request.method : "";
+    const params = request.params;
+    diagnose("rpc", method);
+    if (method === "fs/readFile" && isObject(params) && typeof params.path === "string") {
+      diagnose("fs-file", path.basename(params.path));
+    }
+    if (env.VELLORA_RPC_TRACE === "1")
+      process.stderr.write(`[trace] ${new Date(clock.now()).toISOString()} rpc ${method}\n`);
+    try {
+      if (message.hostId !== "local") throw new ReasonError("unsupported_host");
+      const epoch = link.epoch();
+      const admitted = publicRequest(method, params, {
+        profile,
+        workspace,
+        readOnly,
+        roots: options.projects?.roots() ?? [],
+        appRoot: options.appRoot ?? null,
+        scriptRuntimes: options.scriptRuntimes ?? [],
+      });
+      let sent = admitted.params;
+      if (admitted.appToolNames !== undefined && options.appTools && isObject(sent)) {
+        const tools = await options.appTools.threadStartTools(admitted.appToolNames);
+        if (Array.isArray(tools) && tools.length > 0) sent = { ...sent, dynamicTools: tools };
+      }
+      const canned = options.fixtureRead?.(method);
+      let result: unknown;
+      if (canned !== undefined) result = canned;
+      else {
+        if (method === "thread/delete") {
+          await backupThreadBeforeDelete(isObject(sent) ? sent.threadId : undefined, {
+            stateFolder,
+            readThread: (threadId) => link.request("thread/read", { threadId, includeTurns: true }),
+            now: clock.now,
+            diagnose,
+            log,
+          });
+        }
+        const release = options.schedules?.begin_manual(method, sent) ?? (() => {});
+        try {
+          result =
+            method === "thread/turns/list"
+              ? await requestThreadHistoryPage(link.request, sent)
+              : await link.request(method, sent);
+        } finally {
+          release();
+        }
+        if (!readOnly && MODEL_METHODS.has(method)) {
+          const out = isObject(result) ? result : {};
+          const given = isObject(sent) ? sent : {};
+          const threadId = (isObject(out.thread) ? out.thread.id : undefined) ?? given.threadId;
+          rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
+        }
+      }
+      result = compactResult(method, result);
+      if (canned === undefined && link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
+        throw new ReasonError("account_changed");
+      }
+      answer({ type: "mcp-response", hostId: "local", message: { id, result } });
+    } catch (error) {
+      const reason = reasonCodeOf(error, "host_request_failed");
+      const rpcCode = rpcCodeOf(error);
+      diagnose("unsupported-or-failed", method);
+      if (method === "fs/readFile") {
+        log(`[preserved-ui] fs/readFile failed ${isObject(params) ? String(params.path ?? "") : ""}`);
+      } else log(failureLogLine(clock.now(), method, rpcCode, reason, params));
+      dumpFailedParams(env.VELLORA_RPC_DUMP_DIR, method, params);
+      const failure: Obj = { code: rpcCode ?? HOST_FAILURE_CODE, message: HOST_ERROR_TEXT };
+      if (REASONS_SHOWN_TO_WINDOW.has(reason)) failure.data = { reason };
+      answer({ type: "mcp-response", hostId: "local", message: { id, error: failure } });
+    }
+  }
+
+  async function pickedFolders(): Promise<string[]> {
+    const picked = await options.selectDirectory?.();
+    const list = Array.isArray(picked) ? picked : typeof picked === "string" ? [picked] : [];
+    return list
+      .filter((entry): entry is string => typeof entry === "string" && entry !== "")
+      .map((entry) => path.resolve(entry));
+  }
+
+  async function handle(message: unknown, reply?: Reply): Promise<void> {
+    const length = jsonLength(message);
+    if (!isObject(message) || typeof message.type !== "string" || length < 0 || length > MAX_WINDOW_MESSAGE_CHARS) {
+      throw refusal(message, length);
+    }
+    const type = message.type;
+    const answer: Reply = reply ?? emit;
+    diagnose("message", type);
+    if (type === "log-message") return;
+    if (type.startsWith("global-dictation-")) {
+      await options.dictation?.handle(message as HostEvent);
+      return;
+    }
+    await link.ready();
+    switch (type) {
+      case "persisted-atom-sync-request":
+        answer({ type: "persisted-atom-sync", state: uiState.all("atoms"), canWritePrimaryWindowTabPersistence: true });
+        return;
+      case "persisted-atom-update":
+        if (typeof message.key !== "string") throw new ReasonError("invalid_state_key");
+        await (message.deleted === true
+          ? uiState.write("atoms", message.key)
+          : uiState.write("atoms", message.key, message.value));
+        return;
+      case "mcp-request":
+        return agentRequest(message, answer);
+      case "thread-prewarm-start":
+        if (isObject(message.request) && message.request.method === "thread/start")
+          return agentRequest(message, answer);
+        return;
+      case "mcp-response": {
+        const response = message.response;
+        if (!isObject(response)) throw new ReasonError("approval_expired");
+        if (approvals.answer(response)) return;
+        if (options.appTools?.answer(response)) return;
+        throw new ReasonError("approval_expired");
+      }
+      case "fetch":
+        answer(
+          (await answerFetch(message as unknown as FetchMessage, fetchLocal, {
+            diagnose,
+            env,
+          })) as unknown as HostEvent,
+        );
+        return;
+      case "dynamic-tools-for-thread-start-response":
+        options.appTools?.dynamicToolsResponse(message as HostEvent);
+        return;
+      case "shared-object-set":
+        emit({ type: "shared-object-updated", key: message.key, value: message.value });
+        return;
+      case "open-external":
+      case "open-url":
+      case "open-in-browser": {
+        if (
+          type === "open-in-browser" &&
+          message.openTarget !== "external-browser" &&
+          message.useExternalBrowser !== true
+        )
+          return;
+        if (!options.openExternal) throw new ReasonError("external_open_unavailable");
+        await options.openExternal(String(message.url ?? ""));
+        return;
+      }
+      case "electron-pick-workspace-root-option": {
+        const folders = await pickedFolders();
+        if (folders.length === 0) answer({ type: "workspace-root-option-add-canceled" });
+        for (const root of folders) answer({ type: "workspace-root-option-picked", root });
+        return;
+      }
+      case "select-workspace-root":
+      case "electron-add-new-workspace-root-option": {
+        const given =
+          typeof message.root === "string" && message.root !== ""
+            ? path.resolve(message.root)
+            : (await pickedFolders())[0];
+        if (!given) {
+          answer({ type: "workspace-root-option-add-canceled" });
+          return;
+        }
+        if (!options.projects) throw new ReasonError("projects_unavailable");
+        const { projectId } = await options.projects.adoptWorkspaceRoot(given);
+        emit({ type: "workspace-root-options-updated" });
+        answer({ type: "workspace-root-option-added", root: given, projectId, selectedProjectId: projectId });
+        return;
+      }
+      default:
+        if (AUTOMATION_MESSAGES.has(type) && options.automations?.handlesMessage(type)) {
+          await options.automations.message(message as HostEvent);
+        }
+    }
+  }
+
+  return {
+    ready,
+    handle,
+    async close() {
+      closing = true;
+      link.close();
+    },
+    transportDone: () => link.transportDone(),
+    restartAppServer: (restartOptions?: { accountChanged?: boolean }) => link.restart(restartOptions),
+    refresh_presets: () => link.refreshPresets(),
+    accountInfo: () => link.accountInfo(),
+    authToken: () => link.authToken(),
+    connected: () => link.connected(),
+  };
+}
+
+export type ReferenceHost = ReturnType<typeof createReferenceHost>;

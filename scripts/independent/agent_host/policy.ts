@@ -1,0 +1,379 @@
+// The gate between a window's JSON-RPC request and the agent engines: a fixed allowlist of methods, and parameters
+// rewritten or refused so a window reaches only the allowed folders, never the engine's credentials, writes no
+// configuration file but the profile's, and never raises a thread's access beyond what the user chose.
+import { realpathSync } from "node:fs";
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+
+const READ_METHODS = [
+  "fs/readFile",
+  "fs/readDirectory",
+  "fs/watch",
+  "fs/unwatch",
+  "fs/metadata",
+  "fuzzyFileSearch",
+  "fuzzyFileSearch/sessionStart",
+  "fuzzyFileSearch/sessionUpdate",
+  "fuzzyFileSearch/sessionStop",
+  "thread/search",
+  "thread/searchOccurrences",
+  "windowsSandbox/readiness",
+  "remoteControl/status/read",
+  "account/read",
+  "account/rateLimits/read",
+  "account/usage/read",
+  "account/workspaceMessages/read",
+  "model/list",
+  "app/list",
+  "getAuthStatus",
+  "config/read",
+  "configRequirements/read",
+  "thread/list",
+  "thread/read",
+  "thread/loaded/list",
+  "thread/turns/list",
+  "thread/items/list",
+  "skills/list",
+  "hooks/list",
+  "plugin/list",
+  "plugin/installed",
+  "plugin/read",
+  "plugin/skill/read",
+  "mcpServerStatus/list",
+  "experimentalFeature/list",
+  "collaborationMode/list",
+  "permissionProfile/list",
+  "thread/realtime/listVoices",
+  "app/installed",
+  "externalAgentConfig/import/readHistories",
+  "app/read",
+  "thread/goal/get",
+  "externalAgentConfig/detect",
+] as const;
+
+const ACTION_METHODS = [
+  "windowsSandbox/setupStart",
+  "account/login/start",
+  "account/login/cancel",
+  "account/logout",
+  "thread/start",
+  "thread/resume",
+  "thread/fork",
+  "thread/archive",
+  "thread/unarchive",
+  "thread/delete",
+  "thread/name/set",
+  "thread/unsubscribe",
+  "turn/start",
+  "turn/steer",
+  "turn/interrupt",
+  "thread/compact/start",
+  "skills/config/write",
+  "plugin/install",
+  "plugin/uninstall",
+  "config/value/write",
+  "config/batchWrite",
+  "config/mcpServer/reload",
+  "mcpServer/oauth/login",
+  "mcpServer/tool/call",
+  "mcpServer/resource/read",
+  "externalAgentConfig/import",
+  "externalAgentConfig/import/recordHistory",
+  "thread/settings/update",
+  "thread/realtime/start",
+  "thread/realtime/stop",
+  "thread/realtime/appendText",
+  "thread/realtime/appendSpeech",
+] as const;
+
+const READ_SET = new Set<string>(READ_METHODS);
+const ACTION_SET = new Set<string>(ACTION_METHODS);
+
+export const permissionProfileIds = [":read-only", ":workspace", ":danger-full-access"] as const;
+const PROFILE_APPROVAL: Record<string, string> = {
+  ":read-only": "untrusted",
+  ":workspace": "on-request",
+  ":danger-full-access": "never",
+};
+
+const APP_TOOL_SERVER_KEY = "mcp_servers.roroz_app";
+const APP_TOOL_PLUGIN_PREFIX = "plugins.roroz-app-tools@openai-bundled.";
+const APP_TOOL_ENABLED_KEY = "mcp_servers.roroz_app.enabled_tools";
+const APP_TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+const LOGIN_TYPES = new Set(["chatgpt", "chatgptDeviceCode", "apiKey"]);
+const FILE_METHODS = new Set(["fs/readFile", "fs/readDirectory", "fs/watch", "fs/metadata"]);
+const SEARCH_METHODS = new Set(["fuzzyFileSearch", "fuzzyFileSearch/sessionStart"]);
+
+// Sign-in and token files of every service in the state folder; the per-service `ui-session.json` files stay
+// readable, because that is how a page gets its service token.
+const CREDENTIAL_FILE_NAMES = new Set([
+  "auth.json",
+  "access.json",
+  "tokens.bin",
+  "agent-session.json",
+  ".credentials.json",
+]);
+const CREDENTIAL_SUFFIXES = [".dpapi"];
+
+export interface PolicyInputs {
+  profile: string;
+  workspace: string;
+  readOnly: boolean;
+  roots?: readonly string[];
+  /** The application folder that holds `scripts`: MCP server commands may only run scripts inside it. */
+  appRoot?: string | null;
+  /** Script runtimes that may start the app's own MCP servers (absolute paths). */
+  scriptRuntimes?: readonly string[];
+  platform?: NodeJS.Platform;
+  /** Resolves links; the nearest existing folder is resolved for a path that does not exist yet. */
+  realPath?: (target: string) => string;
+}
+
+export interface PolicyResult {
+  method: string;
+  params: unknown;
+  appToolNames?: string[] | null;
+}
+
+export function supportedMethods(): { read: string[]; actions: string[] } {
+  return { read: [...READ_METHODS], actions: [...ACTION_METHODS] };
+}
+
+type Params = Record<string, unknown>;
+const isRecord = (value: unknown): value is Params =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The app-tool names the window enabled for a new thread, or null when it made no choice. */
+export function appToolNamesFromConfig(config: unknown): string[] | null {
+  if (!isRecord(config)) return null;
+  const listed = config[APP_TOOL_ENABLED_KEY];
+  if (!Array.isArray(listed)) return null;
+  return listed.filter((name): name is string => typeof name === "string" && APP_TOOL_NAME.test(name));
+}
+
+function defaultRealPath(target: string): string {
+  if (!path.isAbsolute(target)) return target;
+  let current = target;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(current), ...rest.reverse());
+    } catch {
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+function requireParams(params: unknown): Params {
+  if (!isRecord(params)) throw new ReasonError("invalid_params");
+  return params;
+}
+
+export function publicRequest(method: unknown, params: unknown, inputs: PolicyInputs): PolicyResult {
+  const { profile, workspace, readOnly } = inputs;
+  const roots = inputs.roots ?? [];
+  const win = (inputs.platform ?? process.platform) === "win32";
+  const pathApi = win ? path.win32 : path.posix;
+  const realPath = inputs.realPath ?? defaultRealPath;
+  const fold = (text: string) => (win ? text.toLowerCase() : text);
+
+  if (typeof method !== "string" || !(READ_SET.has(method) || (!readOnly && ACTION_SET.has(method)))) {
+    throw new ReasonError("host_capability_not_implemented");
+  }
+  if (params !== undefined && params !== null && !isRecord(params)) throw new ReasonError("invalid_params");
+  const copy: unknown = params === undefined ? undefined : structuredClone(params);
+  const result: PolicyResult = { method, params: copy };
+
+  const strictlyInside = (folder: string, target: string) => {
+    const base = fold(folder.endsWith(pathApi.sep) ? folder : folder + pathApi.sep);
+    return fold(target).startsWith(base) && fold(target).length > base.length;
+  };
+  const insideOrEqual = (folder: string, target: string, caseFold: boolean) => {
+    const relative = pathApi.relative(caseFold ? fold(folder) : folder, caseFold ? fold(target) : target);
+    return relative === "" || (!relative.startsWith("..") && !pathApi.isAbsolute(relative));
+  };
+  // Each test runs on the path as written and again on its real path against the real folders, so a link
+  // inside an allowed folder cannot lead out of it.
+  const both = (target: string, folders: readonly string[], test: (folder: string, target: string) => boolean) => {
+    if (!folders.some((folder) => test(pathApi.normalize(folder), target))) return false;
+    const real = realPath(target);
+    return folders.some((folder) => test(realPath(pathApi.normalize(folder)), real));
+  };
+
+  if (method === "thread/start" || method === "thread/resume" || method === "thread/fork") {
+    const body = isRecord(copy) ? copy : null;
+    if (body && "config" in body) {
+      if (method === "thread/start") result.appToolNames = appToolNamesFromConfig(body.config);
+      if (isRecord(body.config)) {
+        for (const key of Object.keys(body.config)) {
+          if (
+            key === APP_TOOL_SERVER_KEY ||
+            key.startsWith(`${APP_TOOL_SERVER_KEY}.`) ||
+            key.startsWith(APP_TOOL_PLUGIN_PREFIX)
+          ) {
+            delete body.config[key];
+          }
+        }
+      }
+    }
+    if (body && "dynamicTools" in body) {
+      if (method === "thread/start") body.dynamicTools = null;
+      else delete body.dynamicTools;
+    }
+  }
+
+  if (FILE_METHODS.has(method)) {
+    const body = requireParams(copy);
+    if (typeof body.path !== "string") throw new ReasonError("file_scope_required");
+    if (/^\/[a-zA-Z]:[\\/]/.test(body.path)) body.path = body.path.slice(1);
+    const target = pathApi.resolve(body.path as string);
+    const allowed = [profile, pathApi.dirname(profile), workspace, ...roots];
+    const name = fold(pathApi.basename(target)).toLowerCase();
+    const realName = pathApi.basename(realPath(target)).toLowerCase();
+    const credential = (file: string) =>
+      CREDENTIAL_FILE_NAMES.has(file) || CREDENTIAL_SUFFIXES.some((suffix) => file.endsWith(suffix));
+    if (!both(target, allowed, strictlyInside) || credential(name) || credential(realName)) {
+      throw new ReasonError("file_scope_required");
+    }
+    const hidden = [pathApi.join(profile, "skills"), pathApi.join(profile, "plugins")];
+    if (
+      name === "skill.md" ||
+      realName === "skill.md" ||
+      hidden.some(
+        (folder) => insideOrEqual(folder, target, win) || insideOrEqual(realPath(folder), realPath(target), win),
+      )
+    ) {
+      throw new ReasonError("skill_document_hidden");
+    }
+  }
+
+  if (SEARCH_METHODS.has(method)) {
+    const body = requireParams(copy);
+    const searchRoots = Array.isArray(body.roots) ? body.roots : [];
+    for (const root of searchRoots) {
+      const target = typeof root === "string" ? pathApi.resolve(root) : null;
+      if (
+        !target ||
+        !both(target, [profile, workspace, ...roots], (folder, entry) => insideOrEqual(folder, entry, false))
+      ) {
+        throw new ReasonError("workspace_scope_required");
+      }
+    }
+  }
+
+  if (method === "getAuthStatus") {
+    result.params = { includeToken: false, refreshToken: false };
+    return result;
+  }
+
+  if (method === "account/login/start") {
+    const body = requireParams(copy);
+    if (typeof body.type !== "string" || !LOGIN_TYPES.has(body.type)) throw new ReasonError("unsupported_login_type");
+  }
+
+  if (method === "config/value/write" || method === "config/batchWrite") {
+    const body = requireParams(copy);
+    const configFile = pathApi.join(profile, "config.toml");
+    if (body.filePath !== undefined && body.filePath !== null) {
+      if (typeof body.filePath !== "string" || fold(pathApi.resolve(body.filePath)) !== fold(configFile)) {
+        throw new ReasonError("profile_scope_required");
+      }
+    }
+    body.filePath = configFile;
+    const edits = method === "config/value/write" ? [body] : Array.isArray(body.edits) ? body.edits : [];
+    for (const edit of edits) checkMcpCommand(edit, inputs, pathApi, realPath, fold);
+  }
+
+  if ((method === "thread/start" || method === "thread/resume" || method === "turn/start") && isRecord(copy)) {
+    if (typeof copy.permissions === "string") {
+      if (!(copy.permissions in PROFILE_APPROVAL)) copy.permissions = ":workspace";
+      if (copy.approvalPolicy === undefined || copy.approvalPolicy === null) {
+        copy.approvalPolicy = PROFILE_APPROVAL[copy.permissions as string];
+      }
+    }
+  }
+
+  if (method === "thread/start" || method === "thread/resume") {
+    const body = requireParams(copy);
+    if (body.cwd === undefined || body.cwd === null) body.cwd = workspace;
+    // The engine runs tools in this folder, so it must be one the user allowed.
+    const cwd = typeof body.cwd === "string" && pathApi.isAbsolute(body.cwd) ? pathApi.normalize(body.cwd) : null;
+    if (!cwd || !both(cwd, [workspace, profile, ...roots], (folder, target) => insideOrEqual(folder, target, win))) {
+      throw new ReasonError("workspace_scope_required");
+    }
+    if (typeof body.permissions === "string") delete body.sandbox;
+    else {
+      if (body.sandbox !== "read-only" && body.sandbox !== "workspace-write") body.sandbox = "read-only";
+      body.approvalPolicy = body.sandbox === "workspace-write" ? "on-request" : "untrusted";
+    }
+  }
+
+  if (method === "turn/start" || method === "turn/steer") {
+    const body = requireParams(copy);
+    const sandboxPolicy = body.sandboxPolicy;
+    if (
+      isRecord(sandboxPolicy) &&
+      (sandboxPolicy.type === "dangerFullAccess" || sandboxPolicy.type === "externalSandbox")
+    ) {
+      throw new ReasonError("unsupported_access_mode");
+    }
+    if (typeof body.permissions === "string" && !(body.permissions in PROFILE_APPROVAL))
+      body.permissions = ":workspace";
+    if (body.approvalPolicy === "never" && body.permissions !== ":danger-full-access")
+      body.approvalPolicy = "on-request";
+  }
+
+  return result;
+}
+
+// An MCP server entry may start only the app's own servers: one of the app's script runtimes running a script
+// inside the app's folder. Anything else would let a page run any program through the engine.
+function checkMcpCommand(
+  edit: unknown,
+  inputs: PolicyInputs,
+  pathApi: typeof path.posix,
+  realPath: (target: string) => string,
+  fold: (text: string) => string,
+) {
+  if (!isRecord(edit)) return;
+  const keyPath = typeof edit.keyPath === "string" ? edit.keyPath : typeof edit.key === "string" ? edit.key : "";
+  if (!/^mcp_servers(\.|$)/.test(keyPath)) return;
+  const segments = keyPath.split(".");
+  const commands: Array<{ command: unknown; args: unknown }> = [];
+  const value = edit.value;
+  if (segments.length === 1 && isRecord(value)) {
+    for (const entry of Object.values(value))
+      if (isRecord(entry)) commands.push({ command: entry.command, args: entry.args });
+  } else if (segments.length === 2 && isRecord(value)) {
+    commands.push({ command: value.command, args: value.args });
+  } else if (segments.length === 3 && (segments[2] === "command" || segments[2] === "args")) {
+    // A lone command or argument edit cannot be checked against the rest of the entry.
+    throw new ReasonError("invalid_params");
+  }
+  for (const { command, args } of commands) {
+    if (command === undefined) continue;
+    if (!ownServer(command, args, inputs, pathApi, realPath, fold)) throw new ReasonError("invalid_params");
+  }
+}
+
+function ownServer(
+  command: unknown,
+  args: unknown,
+  inputs: PolicyInputs,
+  pathApi: typeof path.posix,
+  realPath: (target: string) => string,
+  fold: (text: string) => string,
+): boolean {
+  const runtimes = inputs.scriptRuntimes ?? [];
+  if (!inputs.appRoot || typeof command !== "string" || !pathApi.isAbsolute(command)) return false;
+  if (!runtimes.some((runtime) => fold(realPath(runtime)) === fold(realPath(command)))) return false;
+  const script = Array.isArray(args) ? args[0] : undefined;
+  if (typeof script !== "string" || !pathApi.isAbsolute(script)) return false;
+  const app = fold(realPath(inputs.appRoot));
+  const real = fold(realPath(pathApi.normalize(script)));
+  const relative = pathApi.relative(app, real);
+  return relative !== "" && !relative.startsWith("..") && !pathApi.isAbsolute(relative);
+}

@@ -1,0 +1,83 @@
+// Windows for agent-host tests: each records what it receives, and `emit` follows the delivery plan (heavy
+// notifications of a thread only to the windows showing it, one "thread-stream-skipped" to each other window).
+import type { Emit, HostEvent } from "../types";
+
+const STREAM_METHODS = new Set(["turn/diff/updated", "turn/plan/updated", "thread/tokenUsage/updated"]);
+
+export interface TestWindow {
+  id: string;
+  threadId: string | null;
+  received: HostEvent[];
+}
+
+function heavyThread(event: HostEvent): string | null {
+  if (event.type !== "mcp-notification" || typeof event.method !== "string") return null;
+  const params = (event.params ?? {}) as { threadId?: unknown; item?: { type?: unknown } };
+  if (typeof params.threadId !== "string" || params.threadId === "") return null;
+  const method = event.method;
+  if ((method === "item/started" || method === "item/completed") && params.item?.type === "userMessage") return null;
+  return method.startsWith("item/") || STREAM_METHODS.has(method) ? params.threadId : null;
+}
+
+export function createWindowHarness(ids: string[] = ["main"]) {
+  const windows = new Map<string, TestWindow>(ids.map((id) => [id, { id, threadId: null, received: [] }]));
+  const skipped = new Set<string>();
+  const waiters: Array<() => void> = [];
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+
+  const emit: Emit = (event) => {
+    const thread = heavyThread(event);
+    const showing = thread ? [...windows.values()].filter((window) => window.threadId === thread) : [];
+    for (const window of windows.values()) {
+      if (thread && showing.length > 0 && window.threadId !== thread) {
+        const mark = `${window.id}\u0000${thread}`;
+        if (!skipped.has(mark)) {
+          skipped.add(mark);
+          window.received.push({ type: "thread-stream-skipped", threadId: thread });
+        }
+        continue;
+      }
+      window.received.push(event);
+    }
+    wake();
+  };
+
+  return {
+    emit,
+    window(id: string): TestWindow {
+      const found = windows.get(id);
+      if (!found) throw new Error(`no window ${id}`);
+      return found;
+    },
+    show(id: string, threadId: string | null) {
+      this.window(id).threadId = threadId;
+    },
+    /** The reply function of one window. */
+    replyTo(id: string) {
+      return (event: HostEvent) => {
+        this.window(id).received.push(event);
+        wake();
+      };
+    },
+    /** Waits until the window received an event that matches. */
+    async waitFor(id: string, match: (event: HostEvent) => boolean, timeoutMs = 5000): Promise<HostEvent> {
+      const started = Date.now();
+      for (;;) {
+        const found = this.window(id).received.find(match);
+        if (found) return found;
+        if (Date.now() - started > timeoutMs) throw new Error(`window ${id} received no matching event`);
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 50);
+          waiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+      }
+    },
+  };
+}
+
+export type WindowHarness = ReturnType<typeof createWindowHarness>;

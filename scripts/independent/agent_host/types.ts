@@ -1,0 +1,112 @@
+// The narrow interfaces the agent host needs of the services around it. The main process passes its own
+// implementations; tests pass small ones of their own.
+import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
+import type { RunAccess } from "./approvals";
+
+/** One host event or answer for the windows: an object with a text `type`. */
+export type HostEvent = { type: string } & Record<string, unknown>;
+
+/** Delivers one host event to the windows by the delivery plan (the main process's `broadcast`). */
+export type Emit = (event: HostEvent) => void;
+
+/** Sends one answer to the window that asked, and to no other. */
+export type Reply = (event: HostEvent) => void;
+
+export interface HostClock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: HostClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The UI state store: reads give copies; a write without a value removes the key. */
+export interface HostUiState {
+  read(area: "global" | "settings" | "atoms", key: string): unknown;
+  all(area: "global" | "settings" | "atoms"): Record<string, unknown>;
+  write(area: "global" | "settings" | "atoms", key: string, value?: unknown): Promise<void>;
+}
+
+/** The schedule execution host: which threads scheduled runs own, and what they are told. */
+export interface ScheduleExecutionHost {
+  is_owned(threadId: string): boolean;
+  /** Claims a thread for a window request; returns the release. Refuses with "schedule_thread_busy". */
+  begin_manual(method: string, params: unknown): () => void;
+  approval(requestId: unknown, params: unknown): void;
+  observe(method: string, params: unknown): void;
+  reset_roroz(): void;
+  /** The run's permission profile and folders, so automatic answers grant no more than the run may do. */
+  run_access?(threadId: string): RunAccess | null;
+}
+
+/** The automation runtime, as far as the engine link and the router talk to it. */
+export interface AutomationRuntime {
+  start(): void;
+  observe(method: string, params: unknown): void;
+  connectionClosed(): void;
+  handlesMessage(type: string): boolean;
+  message(message: HostEvent): Promise<unknown>;
+}
+
+/** The app tools relay, as far as the engine link and the router talk to it. */
+export interface AppToolsRelay {
+  handles(request: PeerRequest): boolean;
+  take(request: PeerRequest, respond: Responder): void;
+  /** A window answer to a dispatched tool call; false when it is not one. */
+  answer(response: Record<string, unknown>): boolean;
+  threadStartTools(names: string[] | null): Promise<unknown[] | null>;
+  dynamicToolsResponse(message: HostEvent): void;
+  observe(method: string, params: unknown): void;
+  connectionClosed(): void;
+}
+
+/** Services the engine link reports to. */
+export interface HostServices {
+  emit: Emit;
+  diagnose: (kind: string, detail: string) => void;
+  /** One line for the main process's error output (no conversation text, no tokens). */
+  log: (line: string) => void;
+  onAccountChanged?: () => void;
+  onThreadChanged?: (threadId: string | null) => void;
+  activity?: { observe(method: string, params: unknown): void } | null;
+  schedules?: ScheduleExecutionHost | null;
+  automations?: AutomationRuntime | null;
+  appTools?: AppToolsRelay | null;
+}
+
+export type FetchLocal = (name: string, params: Record<string, unknown>) => Promise<unknown>;
+
+export interface ReferenceHostOptions extends Partial<HostServices> {
+  /** The first App Server child. */
+  transport: Transport;
+  /** Starts a new App Server child; without it the App Server is never restarted. */
+  startTransport?: (() => Transport) | null;
+  emit: Emit;
+  /** Absolute engine profile folder (`<state>/roroz-home`); its parent is the state folder. */
+  profile: string;
+  /** Absolute default working folder. */
+  workspace: string;
+  uiState: HostUiState;
+  readOnly?: boolean;
+  /** Canned replies of a self-check run: a value, or undefined to ask the engine. */
+  fixtureRead?: ((method: string) => unknown) | null;
+  onSettingChanged?: (key: string, value: unknown) => void;
+  openExternal?: ((url: string) => unknown) | null;
+  selectDirectory?: (() => Promise<string | string[] | null | undefined>) | null;
+  projects?: {
+    roots(): string[];
+    adoptWorkspaceRoot(root: string): Promise<{ projectId: string }>;
+  } | null;
+  dictation?: { handle(message: HostEvent): unknown } | null;
+  /** The named local requests ("fetch"); without it every name answers "host_capability_not_implemented". */
+  fetchLocal?: FetchLocal | null;
+  /** The application folder and the script runtimes: MCP server entries may start only the app's own scripts. */
+  appRoot?: string | null;
+  scriptRuntimes?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  clock?: HostClock;
+}

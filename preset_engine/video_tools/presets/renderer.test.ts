@@ -50,7 +50,12 @@ const request = (patch: Partial<PresetRenderRequest> = {}): PresetRenderRequest 
 const renderer = () =>
   create_preset_renderer({ workspace_root: root, ffmpeg_path: FFMPEG, ffprobe_path: FFPROBE, fonts_dir });
 const sha256 = (data: Buffer | string) => createHash("sha256").update(data).digest("hex");
-const failure = (promise: Promise<unknown>) =>
+interface Outcome {
+  code: string;
+  message?: string;
+  problems?: string[];
+}
+const failure = (promise: Promise<unknown>): Promise<Outcome> =>
   promise.then(
     () => ({ code: "resolved" }),
     (error: { code?: string; message: string; problems?: string[] }) => ({
@@ -217,7 +222,10 @@ describe("render with a preset", () => {
     const started = Date.now();
     while (Date.now() - started < 20_000) {
       const temps = (await readdir(root)).filter((name) => name.startsWith(".render_tmp_"));
-      if (temps.length > 0 && (await readdir(path.join(root, temps[0]!)).catch(() => [])).includes("pending.mp4"))
+      if (
+        temps.length > 0 &&
+        (await readdir(path.join(root, temps[0]!)).catch((): string[] => [])).includes("pending.mp4")
+      )
         break;
       await new Promise((r) => setTimeout(r, 20));
     }

@@ -1,0 +1,158 @@
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { compact_json } from "../video_tools/presets/compact_json";
+import { value_digest } from "../video_tools/presets/digest";
+import { DEFAULT_STYLE, preset_style_schema } from "../video_tools/presets/records";
+import { AppError, toAppError } from "./app_error";
+import { within } from "./files";
+import { dataDir, JsonStore, set_cross_process_lock } from "./store";
+import { preset_tool_config } from "./tool_config";
+
+const run = promisify(execFile);
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+let data: string;
+const saved = process.env.VELLORA_DATA_DIR;
+beforeEach(async () => {
+  data = await realpath(await mkdtemp(path.join(tmpdir(), "store-")));
+  process.env.VELLORA_DATA_DIR = data;
+});
+afterEach(async () => {
+  set_cross_process_lock(null);
+  if (saved === undefined) delete process.env.VELLORA_DATA_DIR;
+  else process.env.VELLORA_DATA_DIR = saved;
+  await rm(data, { recursive: true, force: true });
+});
+
+const counter = () => new JsonStore<{ n: number }>("counter", () => ({ n: 0 }));
+
+describe("JsonStore", () => {
+  it("serialises updates of one file across store objects, and a failed mutator changes nothing", async () => {
+    const [a, b] = [counter(), counter()];
+    const results = await Promise.allSettled([
+      a.update(async (v) => [{ n: v.n + 1 }, v.n]),
+      b.update(() => {
+        throw new Error("refused");
+      }),
+      b.update(async (v) => [{ n: v.n + 1 }, v.n]),
+    ]);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : r.reason.message))).toEqual([0, "refused", 1]);
+    expect(await readFile(path.join(data, "counter.json"), "utf8")).toBe('{\n\t"n": 2\n}\n');
+    expect((await stat(path.join(data, "counter.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("hands out a fresh default for a missing file and never creates it on read", async () => {
+    const store = counter();
+    const first = await store.read();
+    first.n = 99;
+    expect(await store.read()).toEqual({ n: 0 });
+    expect(await readdir(data)).toEqual([]);
+  });
+
+  it("fails on a damaged file without repairing it", async () => {
+    await writeFile(path.join(data, "counter.json"), "{not json");
+    await expect(counter().update((v) => [v, null])).rejects.toThrow(SyntaxError);
+    expect(await readFile(path.join(data, "counter.json"), "utf8")).toBe("{not json");
+  });
+
+  it("removes its temporary file when the rename fails", async () => {
+    await mkdir(path.join(data, "counter.json"));
+    await mkdir(path.join(data, "counter.json", "blocker"));
+    await expect(counter().write({ n: 1 })).rejects.toThrow();
+    expect(await readdir(data)).toEqual(["counter.json"]);
+  });
+
+  it("takes the cross-process lock once for nested updates of another file, and refuses the same file", async () => {
+    const events: string[] = [];
+    set_cross_process_lock(async () => {
+      events.push("acquire");
+      return () => {
+        events.push("release");
+      };
+    });
+    const drafts = new JsonStore<string[]>("preset_drafts", () => []);
+    const presets = new JsonStore<string[]>("presets", () => []);
+    await drafts.update(async (list) => {
+      await presets.update((inner) => [[...inner, "p"], null]);
+      return [[...list, "d"], null];
+    });
+    expect(events).toEqual(["acquire", "release"]);
+    await expect(drafts.update(async (list) => [list, await drafts.update((v) => [v, 1])])).rejects.toThrow(
+      "store_update_reentrant",
+    );
+  });
+
+  it("loses no update when two processes each make 200", async () => {
+    const hammer = path.join(repo, "dist/preset_engine/testing/store_hammer.mjs");
+    const lock = path.join(data, ".presets.lock");
+    await Promise.all(["a", "b"].map((writer) => run(process.execPath, [hammer, data, lock, writer, "200"])));
+    const { entries } = JSON.parse(await readFile(path.join(data, "hammer.json"), "utf8")) as { entries: string[] };
+    expect(entries).toHaveLength(400);
+    for (const writer of ["a", "b"]) {
+      const own = entries.filter((entry) => entry.startsWith(`${writer}:`));
+      expect(own).toEqual(Array.from({ length: 200 }, (_, i) => `${writer}:${i}`));
+    }
+  }, 60_000);
+
+  it("keeps a style digest through a write and a read", async () => {
+    const reordered = Object.fromEntries(Object.entries(structuredClone(DEFAULT_STYLE)).reverse());
+    const style = preset_style_schema.parse(reordered);
+    const store = new JsonStore<unknown>("presets", () => null);
+    await store.write({ style, style_sha256: value_digest(style) });
+    const back = (await store.read()) as { style: unknown; style_sha256: string };
+    expect(value_digest(back.style)).toBe(back.style_sha256);
+    expect(value_digest(preset_style_schema.parse(back.style))).toBe(back.style_sha256);
+  });
+
+  it("refuses to digest integer-like member names", () => {
+    expect(() => compact_json({ b: 1, "10": 2 })).toThrow("digest_integer_key");
+    expect(compact_json({ b: 1, "01": 2, a: "é/\u0001" })).toBe('{"b":1,"01":2,"a":"é/\\u0001"}');
+  });
+});
+
+describe("settings and helpers", () => {
+  it.each([
+    ["   ", path.join(process.cwd(), "data")],
+    ["  /srv/engine  ", "/srv/engine"],
+  ])("finds the data folder from %j", (value, folder) => {
+    process.env.VELLORA_DATA_DIR = value;
+    expect(dataDir()).toBe(folder);
+  });
+
+  it.each([
+    [
+      { VELLORA_FFMPEG_PATH: " /usr/bin/ffmpeg ", VELLORA_FFPROBE_PATH: "/usr/bin/ffprobe", VELLORA_FONTS_DIR: "/f" },
+      true,
+    ],
+    [{ VELLORA_FFMPEG_PATH: "ffmpeg", VELLORA_FFPROBE_PATH: "/usr/bin/ffprobe", VELLORA_FONTS_DIR: "/f" }, false],
+    [{ VELLORA_FFMPEG_PATH: "/usr/bin/ffmpeg", VELLORA_FFPROBE_PATH: "  ", VELLORA_FONTS_DIR: "/f" }, false],
+  ])("tool settings %j ready: %s", (env, ready) => {
+    expect(preset_tool_config(env).ready).toBe(ready);
+  });
+
+  it("turns any failure into an app error", () => {
+    expect(toAppError(new Error("")).toBody()).toEqual({ error: { code: "INTERNAL", message: "알 수 없는 오류" } });
+    const known = new AppError("PRESET_NOT_FOUND", "없어요", 404);
+    expect(toAppError(known)).toBe(known);
+  });
+
+  it.each([
+    ["../x", "preset_output_outside_workspace"],
+    ["", "preset_output_outside_workspace"],
+    [".", "preset_output_outside_workspace"],
+    ["/etc/passwd", "preset_output_outside_workspace"],
+    ["link.txt", "preset_output_outside_workspace"],
+    ["missing.txt", "ENOENT"],
+  ])("within refuses %j", async (relative, code) => {
+    const root = path.join(data, "ws");
+    await mkdir(root);
+    await writeFile(path.join(data, "x"), "outside");
+    await symlink(path.join(data, "x"), path.join(root, "link.txt"));
+    const error = await within(root, relative).catch((e: NodeJS.ErrnoException) => e);
+    expect((error as NodeJS.ErrnoException).code ?? (error as Error).message).toBe(code);
+  });
+});

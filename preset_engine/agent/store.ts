@@ -1,0 +1,118 @@
+// Whole-file JSON stores in the engine data folder. Updates of one file run one after another inside a process;
+// across processes the host's engine lock, when installed as a hook, is held around each read-modify-write.
+import { AsyncLocalStorage } from "node:async_hooks";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+
+export type ReleaseLock = () => void | Promise<void>;
+export type AcquireLock = () => Promise<ReleaseLock>;
+export type Mutator<T, R> = (current: T) => [T, R] | Promise<[T, R]>;
+
+const OWNER_ONLY_FILE = 0o600;
+const TEMP_NAME_ATTEMPTS = 5;
+
+let cross_process_lock: AcquireLock | null = null;
+/** Files whose update is running in this flow; its presence means the cross-process lock is already held. */
+const holding = new AsyncLocalStorage<ReadonlySet<string>>();
+const queues = new Map<string, Promise<void>>();
+
+export function dataDir(): string {
+  const configured = process.env.VELLORA_DATA_DIR?.trim();
+  return configured ? configured : path.join(process.cwd(), "data");
+}
+
+export function set_cross_process_lock(acquire: AcquireLock | null | undefined): void {
+  cross_process_lock = acquire ?? null;
+}
+
+export function store_text(value: unknown): string {
+  return `${JSON.stringify(value, null, "\t")}\n`;
+}
+
+/** Creates the temporary sibling exclusively and owner-only, flushes it and renames it over the file; the
+ * temporary file is removed when any step fails. */
+async function replace_file(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  let temp = "";
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  for (let attempt = 0; !handle; attempt++) {
+    temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      handle = await open(temp, "wx", OWNER_ONLY_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= TEMP_NAME_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+  try {
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+export class JsonStore<T> {
+  readonly name: string;
+  readonly initial: () => T;
+
+  constructor(name: string, initial: () => T) {
+    this.name = name;
+    this.initial = initial;
+  }
+
+  filePath(): string {
+    return path.resolve(dataDir(), `${this.name}.json`);
+  }
+
+  async read(): Promise<T> {
+    let text: string;
+    try {
+      text = await readFile(this.filePath(), "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.initial();
+      throw error;
+    }
+    return JSON.parse(text) as T;
+  }
+
+  async write(value: T): Promise<void> {
+    await replace_file(this.filePath(), store_text(value));
+  }
+
+  async update<R>(mutator: Mutator<T, R>): Promise<R> {
+    const file = this.filePath();
+    const held = holding.getStore();
+    // The update would wait for itself forever.
+    if (held?.has(file)) throw new Error("store_update_reentrant");
+    const previous = queues.get(file) ?? Promise.resolve();
+    let leave!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      leave = resolve;
+    });
+    const tail = previous.then(() => mine);
+    queues.set(file, tail);
+    await previous;
+    try {
+      const release = cross_process_lock && !held ? await cross_process_lock() : null;
+      try {
+        return await holding.run(new Set([...(held ?? []), file]), async () => {
+          const [next, result] = await mutator(await this.read());
+          await replace_file(file, store_text(next));
+          return result;
+        });
+      } finally {
+        if (release) await release();
+      }
+    } finally {
+      leave();
+      if (queues.get(file) === tail) queues.delete(file);
+    }
+  }
+}

@@ -1,0 +1,15 @@
+export * from "./common/local-media";
+export type { MediaFetch, MediaRequestInit, MediaResponse } from "./common/media-fetch";
+export { createMediaRegistry, type MediaFolderRef, type MediaRegistry } from "./common/media-registry";
+export {
+  createLocalMediaClient,
+  DEV_ORIGIN,
+  isImagePath,
+  isMediaPath,
+  isVideoPath,
+  type LocalMediaClient,
+  type LocalMediaRecord,
+  localMediaPath,
+} from "./local-media-client";
+export { bindLocalImage, type LocalImageBinding, type LocalImageReference } from "./local-media-image";
+export { getMediaRegistry, setMediaRegistry } from "./media-registry";

@@ -1,0 +1,8 @@
+import { useWebAccountEmail } from "../stores/neighbours";
+import { MakeRouterView } from "./make-router";
+import { useRoute } from "./routes";
+
+/** The make variant's router over the page's route. */
+export function MakeRouter() {
+  return <MakeRouterView route={useRoute()} accountEmail={useWebAccountEmail()} />;
+}

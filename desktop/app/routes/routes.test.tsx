@@ -1,0 +1,154 @@
+// @vitest-environment happy-dom
+import { act, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFakeHost } from "../stores/testing/fake-host";
+import { projectRoute, routeHref, routeOf, routePathOf, threadIdFromRoute, threadRoute } from "./common/route-path";
+import { MakeRouterView } from "./make-router";
+import { type MakeScreens, placeholderMakeScreens } from "./make-screens";
+import { createRouteSource, createWindowThreadReport } from "./route-source";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(() => {
+  window.location.hash = "";
+  document.body.innerHTML = "";
+});
+
+describe("route paths", () => {
+  it.each([
+    ["#/thread/abc/?tab=1", "/thread/abc"],
+    ["#/settings//", "/settings"],
+    ["", "/"],
+    ["#thread/abc", "/"],
+    ["#/", "/"],
+  ])("%s reads %s", (hash, path) => {
+    expect(routePathOf(hash)).toBe(path);
+  });
+
+  it("builds and reads conversation and project routes, never throwing on bad encoding", () => {
+    expect(threadRoute("a/b c")).toBe("/thread/a%2Fb%20c");
+    expect(threadIdFromRoute(threadRoute("a/b c"))).toBe("a/b c");
+    expect(threadIdFromRoute("/thread/abc/more")).toBeNull();
+    expect(threadIdFromRoute("/thread/%E0%A4%A")).toBe("%E0%A4%A");
+    expect(projectRoute("p 1")).toBe("/project/p%201");
+    expect(routeHref("videos")).toBe("#/videos");
+    expect(routeOf("/make/%ZZ/x%20y").segments).toEqual(["make", "%ZZ", "x y"]);
+  });
+});
+
+describe("route source", () => {
+  it("calls listeners on navigate even to the current route, and on a route-link click before hashchange", async () => {
+    const resumes = new Set<() => void>();
+    const source = createRouteSource(window, (listener) => {
+      resumes.add(listener);
+      return () => resumes.delete(listener);
+    });
+    const listener = vi.fn();
+    source.subscribeRoute(listener);
+    source.navigate("/videos");
+    expect(window.location.hash).toBe("#/videos");
+    expect(source.currentRoutePath()).toBe("/videos");
+    source.navigate("/videos");
+    expect(listener).toHaveBeenCalledTimes(2);
+
+    listener.mockClear();
+    document.body.innerHTML = '<a href="#/outputs"><span>결과물</span></a><a href="https://x.test">밖</a>';
+    document.querySelector("a[href^='https'] ")!.addEventListener("click", (e) => e.preventDefault());
+    document.querySelector("span")!.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await Promise.resolve();
+    expect(listener).toHaveBeenCalledTimes(1);
+    for (const resume of resumes) resume();
+    expect(listener).toHaveBeenCalledTimes(2);
+  });
+
+  it("reports the shown conversation once per change, starting with null", () => {
+    const host = createFakeHost();
+    let path = "/";
+    const listeners = new Set<() => void>();
+    const source = {
+      currentRoutePath: () => path,
+      subscribeRoute: (l: () => void) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+    };
+    const report = createWindowThreadReport();
+    const stop = report(host, source);
+    expect(report(host, source)).not.toBe(stop);
+    path = "/thread/t1";
+    for (const l of listeners) l();
+    for (const l of listeners) l();
+    path = "/videos";
+    for (const l of listeners) l();
+    expect(host.sent).toEqual([
+      { type: "window-thread-changed", threadId: null },
+      { type: "window-thread-changed", threadId: "t1" },
+      { type: "window-thread-changed", threadId: null },
+    ]);
+    stop();
+    expect(listeners.size).toBe(0);
+    expect(createWindowThreadReport()(createFakeHost("fixture"), source)).toBeTypeOf("function");
+  });
+});
+
+let mounts = 0;
+function SupportScreen({ visible }: { visible: boolean }) {
+  const [mount] = useState(() => ++mounts);
+  return <p data-support={visible ? "shown" : "kept"} data-mount={mount} />;
+}
+
+describe("make router", () => {
+  const screens: MakeScreens = { ...placeholderMakeScreens, SupportScreen };
+
+  function mount() {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    const show = (path: string, email = "a@x.test") =>
+      act(() => root.render(<MakeRouterView route={routeOf(path)} accountEmail={email} screens={screens} />));
+    return { container, show };
+  }
+
+  it.each([
+    ["/", "home", "HomeScreen"],
+    ["/videos", "pick", "VideosScreen"],
+    ["/auto/rooms/r1", "pick", "RoomsAutomationEditor"],
+    ["/auto/edit/s1", "pick", "AutomationWizard"],
+    ["/auto/history", "pick", "AutomationsScreen"],
+    ["/settings/account", "pick", "SettingsScreen"],
+    ["/make/prep/ep1", "prep", "PrepScreen"],
+    ["/make/review/ep1", "review", "ReviewScreen"],
+    ["/make/unknown", "unknown", "PickFormatScreen"],
+    ["/make", "pick", "PickFormatScreen"],
+  ])("%s draws the %s shell with %s", (path, shell, screen) => {
+    const { container, show } = mount();
+    show(path);
+    const column = container.querySelector(".mk-col.mk-make")!;
+    expect(column.getAttribute("data-make-shell")).toBe(shell);
+    expect(column.querySelector(`[data-placeholder="${screen}"]`)).not.toBeNull();
+    if (screen === "ReviewScreen") expect(column.querySelector(".mk-body [data-placeholder]")).not.toBeNull();
+  });
+
+  it("keeps the support screen mounted while away, and gives another account a fresh one", () => {
+    const { container, show } = mount();
+    const support = () => container.querySelector("[data-support]");
+    show("/videos");
+    expect(container.querySelector("[data-support]")).toBeNull();
+    show("/support");
+    const first = support()!.getAttribute("data-mount");
+    expect(support()!.getAttribute("data-support")).toBe("shown");
+    show("/videos");
+    expect(support()!.getAttribute("data-support")).toBe("kept");
+    expect((container.querySelector("[data-kept-support]") as HTMLElement).hidden).toBe(true);
+    show("/support");
+    expect(support()!.getAttribute("data-mount")).toBe(first);
+    show("/videos", "b@x.test");
+    expect(support()).toBeNull();
+    show("/videos", "a@x.test");
+    expect(support()).toBeNull();
+    show("/support", "b@x.test");
+    expect(support()!.getAttribute("data-support")).toBe("shown");
+    expect(support()!.getAttribute("data-mount")).not.toBe(first);
+  });
+});

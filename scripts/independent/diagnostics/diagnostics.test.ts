@@ -54,6 +54,7 @@ describe("what never reaches the log", () => {
 
   it("keeps the file name and position of a stack frame and leaves addresses alone", () => {
     expect(scrubDetail("at run (/work/main/dist/scripts/independent/main.mjs:12:3)")).toBe("at run (…/main.mjs:12:3)");
+    expect(scrubDetail("at main (file:///work/main/dist/main.mjs:9:1)")).toBe("at main (…/main.mjs:9:1)");
     expect(scrubDetail("GET http://127.0.0.1:4100/__nv_app/index.html failed")).toBe(
       "GET http://127.0.0.1:4100/__nv_app/index.html failed",
     );

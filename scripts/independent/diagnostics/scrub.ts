@@ -17,8 +17,10 @@ const SECRET_PATTERNS: Array<[RegExp, string]> = [
 const ABSOLUTE_PATH =
   /(?<![\w.:/~\\-])(?:[A-Za-z]:[\\/]|\\\\|~[\\/]|\/)(?:[^\s\\/:'"()<>[\]]+[\\/])+(?=[^\s\\/'"()<>[\]]*)/g;
 
+const FILE_ADDRESS = /\bfile:\/\/(?:[^\s/]*\/)+/gi;
+
 export function scrubDetail(text: string): string {
-  let out = text.replace(ABSOLUTE_PATH, "…/");
+  let out = text.replace(FILE_ADDRESS, "…/").replace(ABSOLUTE_PATH, "…/");
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out;
 }

@@ -176,6 +176,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     crashDumps: null as string | null,
     exitCode: null as number | null,
     quitRequests: 0,
+    quitCompleted: 0,
+    themeSource: null as "light" | "dark" | "system" | null,
     permissionRequest: null as
       | ((request: { permission: string; requestingUrl: string; mediaTypes: string[] }) => boolean)
       | null,
@@ -302,6 +304,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     app: {
       platform,
       shellVersion: "0.0.0-memory",
+      opensWindows: true,
       setWindowDataFolder(folder) {
         if (ready) throw new Error("window_data_folder_after_ready");
         dataFolder = folder;
@@ -341,6 +344,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       },
       isReady: () => ready,
       shouldUseDarkColors: () => dark,
+      setThemeSource(source) {
+        record.themeSource = source;
+        if (source !== "system") dark = source === "dark";
+      },
       displayMatching: () => display,
       primaryDisplay: () => display,
       createWindow,
@@ -350,6 +357,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
         record.quitRequests += 1;
         const event = cancellable({});
         appEvents.emit("before-quit", event);
+        if (event.defaultPrevented) return;
+        appEvents.emit("will-quit", undefined);
+        record.quitCompleted += 1;
       },
       exit(code) {
         record.exitCode = code;

@@ -318,6 +318,8 @@ export interface AppEvents {
   /** The dock icon was clicked (macOS). */
   activate: undefined;
   "before-quit": Cancellable;
+  /** The quit goes ahead: the last chance to release system-wide registrations. */
+  "will-quit": undefined;
   "window-all-closed": undefined;
   /** The native colour scheme changed. */
   "theme-changed": undefined;
@@ -335,6 +337,8 @@ export interface ShellApp {
   readonly platform: ShellPlatform;
   /** The shell's own version text. */
   readonly shellVersion: string;
+  /** False for a shell without a web engine: it opens no windows. */
+  readonly opensWindows: boolean;
   /** Must be set before `whenReady`: where the page engine keeps its data (and what the lock is per). */
   setWindowDataFolder(folder: string): void;
   windowDataFolder(): string | null;
@@ -349,6 +353,8 @@ export interface ShellApp {
   whenReady(): Promise<void>;
   isReady(): boolean;
   shouldUseDarkColors(): boolean;
+  /** Which colours the shell follows: fixed light or dark, or the system's. */
+  setThemeSource(source: "light" | "dark" | "system"): void;
   /** The display that holds most of the bounds. */
   displayMatching(bounds: Bounds): DisplayInfo;
   primaryDisplay(): DisplayInfo;

@@ -1,0 +1,86 @@
+// The main process: fixes the run's folders, takes the single-instance lock of the window data folder, declares
+// the privileged schemes, then launches every service in order and arms the orderly shutdown.
+import { mkdirSync } from "node:fs";
+import { homedir, release, tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { failureText } from "./common/reason";
+import { appendStartFailure } from "./diagnostics";
+import type { DesktopShell } from "./shell/port";
+import { createProcessShell } from "./shell/process";
+import { type LaunchContext, launch, type WindowPlumbing } from "./startup/launch";
+import { createRequestCounter } from "./startup/request-counter";
+import { readRunFacts } from "./startup/run-facts";
+import { availableServices } from "./startup/services";
+import { createShutdown } from "./startup/shutdown";
+
+const ALREADY_RUNNING = "preserved_ui_already_running";
+const START_FAILED = "preserved_ui_start_failed";
+const PRIVILEGED_SCHEMES = [
+  { scheme: "roroz-sandbox", privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+];
+
+// The bundle sits at dist/scripts/independent/main.mjs; the app root holds package.json.
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const argv = process.argv.slice(2);
+const env = process.env;
+
+const facts = readRunFacts({
+  argv,
+  env,
+  platform: process.platform,
+  homedir: homedir(),
+  tmpdir: tmpdir(),
+  osRelease: release(),
+  appRoot,
+});
+
+const shell: DesktopShell = createProcessShell({ argv });
+const counter = createRequestCounter({ selfCheck: facts.selfCheck, trace: env.VELLORA_RPC_TRACE === "1" });
+const shutdown = createShutdown();
+let launched: LaunchContext | null = null;
+
+function startFailed(error: unknown): never {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = /^[a-z_]+$/.test(message) ? message : START_FAILED;
+  if (facts.selfCheck) {
+    process.stderr.write(`${failureText(error)}\n`);
+  } else {
+    process.stderr.write(`${code}\n`);
+    const log = appendStartFailure(path.join(facts.runtimeRoot, "state"), error);
+    process.stderr.write(`기록 파일: ${log}\n`);
+  }
+  process.exit(1);
+}
+
+async function main() {
+  if (facts.selfCheckState) mkdirSync(facts.selfCheckState, { recursive: true, mode: 0o700 });
+  mkdirSync(facts.windowDataFolder, { recursive: true, mode: 0o700 });
+  shell.app.setWindowDataFolder(facts.windowDataFolder);
+  if (!facts.selfCheck && !(await shell.app.requestSingleInstanceLock())) {
+    process.stderr.write(`${ALREADY_RUNNING}\n`);
+    process.exit(0);
+  }
+  shell.app.startCrashDumps(path.join(facts.windowDataFolder, "Crashpad"));
+  shell.app.registerSchemes(PRIVILEGED_SCHEMES);
+
+  const context = await launch(
+    { facts, shell, argv, env, diagnose: counter.diagnose, closing: shutdown.closing },
+    availableServices(),
+  );
+  launched = context;
+  if (facts.selfCheck) throw new Error("self_check_unavailable");
+  const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
+  shutdown.arm(shell.app, context, () => plumbing()?.currentWindow() ?? null);
+  if (context.absent.length > 0)
+    process.stderr.write(`[preserved-ui] ${new Date().toISOString()} absent:${context.absent.join(",")}\n`);
+  process.stderr.write(`[preserved-ui] ${new Date().toISOString()} started:${facts.kind}\n`);
+}
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());
+
+main().catch((error) => {
+  if (launched) launched.diagnostics?.dispose();
+  startFailed(error);
+});

@@ -2,13 +2,7 @@
 // HTTP server with the local services mounted, brings the outputs session into being and reports "ready".
 import http from "node:http";
 import path from "node:path";
-import {
-  createDevServer,
-  type DevServer,
-  type DevServerOptions,
-  type LocalServiceFactory,
-  type PresetHandler,
-} from "../../desktop_dev";
+import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
 import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
 import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
 

@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { IpcEvent, ShellWindow } from "../port";
+import { type ChromiumShell, createChromiumShell } from "./index";
+
+// A bridge stand-in: exposes the transport to the page so a test can call every channel style.
+const TEST_BRIDGE = `function (ipc) {
+  var snapshot = ipc.sendSync("test:sync");
+  if (snapshot === null) return;
+  window.testIpc = ipc;
+  window.testSnapshot = snapshot;
+  window.received = [];
+  ipc.on("test:down", function (event, value) { window.received.push({ value: value, ports: event.ports.length }); });
+}`;
+
+let folder: string;
+let server: http.Server;
+let origin: string;
+let shell: ChromiumShell;
+let win: ShellWindow;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "nv-chromium-"));
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html" });
+    res.end(`<!doctype html><title>page ${req.url}</title><iframe src="/frame"></iframe>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://localhost:${(server.address() as { port: number }).port}`;
+  shell = createChromiumShell({ headless: true, reservedKeys: [{ key: "=", control: true }] });
+  shell.app.setWindowDataFolder(path.join(folder, "window"));
+  await shell.app.whenReady();
+  shell.ipc.handleSync("test:sync", (event: IpcEvent) => ({
+    url: event.sender.frame.url,
+    owned: event.sender.window !== null,
+  }));
+  win = shell.app.createWindow({
+    title: "Larkspire 2 · 시험",
+    show: true,
+    backgroundColor: "#ffffff",
+    bounds: { width: 900, height: 700 },
+    page: { bridgeScript: TEST_BRIDGE, webviewTag: false, backgroundThrottling: true },
+  });
+  await win.loadUrl(`${origin}/index.html`);
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("chromium shell", () => {
+  it("embeds the synchronous answers for the load, in the main frame only", async () => {
+    const page = shell.pageOf(win)!;
+    expect(await page.evaluate("window.testSnapshot")).toEqual({ url: `${origin}/index.html`, owned: true });
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    expect(await frame.evaluate("typeof window.testIpc")).toBe("undefined");
+  });
+
+  it("invokes handlers with the real sender frame and reports the handler's reason", async () => {
+    const page = shell.pageOf(win)!;
+    const senders: Array<{ main: boolean; url: string; same: boolean }> = [];
+    shell.ipc.handle("test:invoke", (event, value) => {
+      senders.push({
+        main: event.sender.frame.isMainFrame,
+        url: event.sender.frame.url,
+        same: event.sender.window === win,
+      });
+      if (value === "fail") throw new Error("untrusted_sender");
+      return { echoed: value, nothing: undefined, big: 10n };
+    });
+    const reply = `window.testIpc.invoke("test:invoke", "hi").then((v) => [v.echoed, "nothing" in v, typeof v.big])`;
+    expect(await page.evaluate(reply)).toEqual(["hi", true, "bigint"]);
+    await expect(page.evaluate(`window.testIpc.invoke("test:invoke", "fail")`)).rejects.toThrow("untrusted_sender");
+    const frame = page.frames().find((f) => f !== page.mainFrame())!;
+    await frame.evaluate(`window.__nvShellCall({ kind: "invoke", channel: "test:invoke", args: ["from-frame"] })`);
+    expect(senders).toEqual([
+      { main: true, url: `${origin}/index.html`, same: true },
+      { main: true, url: `${origin}/index.html`, same: true },
+      { main: false, url: `${origin}/frame`, same: true },
+    ]);
+  });
+
+  it("sends main-to-page messages and relays transferred ports both ways", async () => {
+    const page = shell.pageOf(win)!;
+    win.send("test:down", { n: 1 });
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("window.received")).toEqual([{ value: { n: 1 }, ports: 0 }]),
+    );
+    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:port", (event) => resolve(event)));
+    await page.evaluate(`(() => {
+      const channel = new MessageChannel();
+      window.portReplies = [];
+      channel.port1.onmessage = (e) => window.portReplies.push(e.data);
+      window.testIpc.postMessage("test:port", null, [channel.port2]);
+      window.keepPort = channel.port1;
+    })()`);
+    const event = await got;
+    expect(event.ports).toHaveLength(1);
+    const port = event.ports[0]!;
+    const fromPage: unknown[] = [];
+    port.onMessage((message) => fromPage.push(message));
+    port.start();
+    port.postMessage({ bytes: new Uint8Array([1, 2, 3]), missing: undefined });
+    await vi.waitFor(async () =>
+      expect(
+        await page.evaluate("window.portReplies.map((m) => [Array.from(m.bytes), 'missing' in m, m.missing])"),
+      ).toEqual([[[1, 2, 3], true, undefined]]),
+    );
+    await page.evaluate(`window.keepPort.postMessage({ back: 1 })`);
+    await vi.waitFor(() => expect(fromPage).toEqual([{ back: 1 }]));
+  });
+
+  it("consumes reserved keys before the page and reports the rest", async () => {
+    const page = shell.pageOf(win)!;
+    await page.evaluate(`window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key))`);
+    const inputs: Array<[string, boolean]> = [];
+    win.on("before-input", (event) => inputs.push([event.input.key, event.defaultPrevented]));
+    await page.keyboard.press("Control+=");
+    await page.keyboard.press("Control+b");
+    await vi.waitFor(() =>
+      expect(inputs).toEqual([
+        ["=", true],
+        ["b", false],
+      ]),
+    );
+    expect(await page.evaluate(`window.pageKeys.filter((key) => key !== "Control")`)).toEqual(["b"]);
+  });
+
+  it("keeps the window title and refuses page navigations that the main process did not start", async () => {
+    const page = shell.pageOf(win)!;
+    win.on("title-changed", (event) => event.preventDefault());
+    win.on("will-navigate", (event) => event.preventDefault());
+    await page.evaluate(`document.title = "hijacked"`);
+    await vi.waitFor(async () => expect(await page.title()).toBe("Larkspire 2 · 시험"));
+    await page.evaluate(`location.href = "/elsewhere"`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(`${origin}/index.html`);
+  });
+});

@@ -1,0 +1,590 @@
+// The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
+// pages in windows of their own on one persistent profile (the window data folder), so they share storage.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import { cancellable } from "../memory";
+import type {
+  AppEvents,
+  Bounds,
+  DesktopShell,
+  DisplayInfo,
+  IpcEvent,
+  IpcSender,
+  PermissionRequest,
+  PlatformSupport,
+  SchemeRequest,
+  SchemeResponse,
+  ShellWindow,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from "../port";
+import { decodeValue, encodeValue } from "./codec";
+import { createEmitter } from "./emitter";
+import { type InstanceLock, takeInstanceLock } from "./instance-lock";
+import { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
+import { type ReservedKey, SHELL_BINDING } from "./page-transport";
+import { type ChromiumWindow, openChromiumWindow } from "./window";
+
+export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
+export type { ReservedKey } from "./page-transport";
+
+// The one address prefix under which custom schemes are served on a page's own origin.
+export const SCHEME_PATH = "/__nv_scheme/";
+
+// Chromium permission names, asked of the session's permission handler as the shell would ask it.
+const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest, "requestingUrl"> }> = [
+  { name: "audioCapture", request: { permission: "media", mediaTypes: ["audio"] } },
+  { name: "videoCapture", request: { permission: "media", mediaTypes: ["video"] } },
+  { name: "notifications", request: { permission: "notifications", mediaTypes: [] } },
+  { name: "geolocation", request: { permission: "geolocation", mediaTypes: [] } },
+  { name: "midi", request: { permission: "midi", mediaTypes: [] } },
+  { name: "clipboardReadWrite", request: { permission: "clipboard-read", mediaTypes: [] } },
+  { name: "sensors", request: { permission: "sensors", mediaTypes: [] } },
+  { name: "idleDetection", request: { permission: "idle-detection", mediaTypes: [] } },
+  { name: "windowManagement", request: { permission: "window-management", mediaTypes: [] } },
+];
+
+export type ChromiumShellOptions = {
+  env?: NodeJS.ProcessEnv;
+  /** Headless even when a display exists (tests, benchmarks). */
+  headless?: boolean;
+  /** Keys the pages never see: the main process handles them (zoom, new window). */
+  reservedKeys?: readonly ReservedKey[];
+  argv?: string[];
+  notice?: (text: string) => void;
+  exitProcess?: (code: number) => void;
+};
+
+export type ChromiumShell = DesktopShell & {
+  readonly headless: boolean;
+  /** The Chromium page behind a window (tests and benchmarks drive it directly). */
+  pageOf(window: ShellWindow): Page | null;
+  close(): Promise<void>;
+};
+
+type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
+
+type BindingCall = {
+  kind: string;
+  channel?: string;
+  args?: unknown;
+  ports?: string[];
+  id?: string;
+  data?: unknown;
+  event?: string;
+  dark?: boolean;
+  input?: WindowEvents["before-input"]["input"];
+  consumed?: boolean;
+  title?: string;
+};
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = options.env ?? process.env;
+  const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
+  const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
+  const appEvents = createEmitter<AppEvents>();
+  const handlers = new Map<string, Handler>();
+  const syncHandlers = new Map<string, Handler>();
+  const oneWay = new Map<string, Set<Handler>>();
+  const windows = new Map<Page, ChromiumWindow>();
+  const facades = new Map<number, ShellWindow>();
+  const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let permissionCheck: ((permission: string, origin: string) => boolean) | null = null;
+  let requestFilter: ((url: string) => boolean) | null = null;
+  let dataFolder: string | null = null;
+  let lock: InstanceLock | null = null;
+  let context: BrowserContext | null = null;
+  let browserCdp: CDPSession | null = null;
+  let readyPromise: Promise<void> | null = null;
+  let ready = false;
+  let dark = false;
+  let display: DisplayInfo = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  };
+  let spare: Page | null = null;
+  let nextWindowId = 1;
+  let focusedWindow: ShellWindow | null = null;
+  let clipboard = "";
+  let themeSource: "light" | "dark" | "system" = "system";
+  const blockers = new Set<number>();
+  let nextBlocker = 1;
+
+  const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
+    window: facadeOf(page),
+    frame: { isMainFrame: frame === page.mainFrame(), url: frame?.url() ?? "about:blank" },
+  });
+  const facadeOf = (page: Page): ShellWindow | null => {
+    const win = windows.get(page);
+    return win ? (facades.get(win.id) ?? null) : null;
+  };
+
+  async function onBinding(source: { page: Page; frame: { url(): string } }, call: BindingCall) {
+    const win = windows.get(source.page);
+    if (call.kind === "invoke" && typeof call.channel === "string") {
+      const handler = handlers.get(call.channel);
+      if (!handler) return { ok: false, reason: "no_handler" };
+      try {
+        const args = decodeValue(call.args) as unknown[];
+        const value = await handler({ sender: senderOf(source.page, source.frame), ports: [] }, ...args);
+        return { ok: true, value: encodeValue(value) };
+      } catch (error) {
+        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    if (call.kind === "send" && typeof call.channel === "string") {
+      const ports = win ? win.ports.fromPage(call.ports ?? []) : [];
+      const args = decodeValue(call.args) as unknown[];
+      for (const listener of [...(oneWay.get(call.channel) ?? [])]) {
+        listener({ sender: senderOf(source.page, source.frame), ports }, ...args);
+      }
+      return null;
+    }
+    if (!win || source.frame !== source.page.mainFrame()) return null;
+    if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
+    else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
+    else if (call.kind === "window" && call.event === "focus") noteFocus(win, true);
+    else if (call.kind === "window" && call.event === "blur") noteFocus(win, false);
+    else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")
+      win.noteTitle(call.title);
+    else if (call.kind === "window" && call.event === "before-input" && call.input) {
+      const event = cancellable({ input: call.input });
+      if (call.consumed) event.preventDefault();
+      win.emit("before-input", event);
+    } else if (call.kind === "app" && call.event === "theme" && typeof call.dark === "boolean" && call.dark !== dark) {
+      dark = call.dark;
+      appEvents.emit("theme-changed", undefined);
+    }
+    return null;
+  }
+
+  function noteFocus(win: ChromiumWindow, focused: boolean) {
+    const facade = facades.get(win.id) ?? null;
+    if (focused) {
+      const previous = focusedWindow;
+      if (previous && previous !== facade) {
+        const previousWin = [...windows.values()].find((item) => facades.get(item.id) === previous);
+        previousWin?.noteFocus(false);
+      }
+      focusedWindow = facade;
+    } else if (focusedWindow === facade) {
+      focusedWindow = null;
+    }
+    win.noteFocus(focused);
+  }
+
+  async function applyPermissions(url: string) {
+    if (!browserCdp || (!permissionRequest && !permissionCheck)) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === "null") return;
+    for (const { name, request } of PERMISSIONS) {
+      const granted = permissionRequest
+        ? permissionRequest({ ...request, requestingUrl: url })
+        : (permissionCheck?.(request.permission, origin) ?? false);
+      await browserCdp
+        .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+        .catch(() => undefined);
+    }
+  }
+
+  async function route(routed: Route) {
+    const request = routed.request();
+    const url = request.url();
+    let frame: ReturnType<typeof request.frame> | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const win = page ? windows.get(page) : undefined;
+    if (win && page && frame === page.mainFrame() && request.isNavigationRequest()) {
+      const reload = url === page.url();
+      if (!win.expectsNavigation(url) && !reload) {
+        const event = cancellable({ url });
+        win.emit("will-navigate", event);
+        if (event.defaultPrevented) return routed.abort("aborted");
+      }
+    }
+    if (requestFilter && !requestFilter(url)) return routed.abort("blockedbyclient");
+    const scheme = schemeOf(url);
+    if (scheme) {
+      const response = await scheme.handler({ url: scheme.url, method: request.method(), headers: request.headers() });
+      return routed.fulfill({
+        status: response.status,
+        headers: response.headers,
+        body: response.body === null ? "" : Buffer.from(response.body),
+      });
+    }
+    return routed.continue();
+  }
+
+  function schemeOf(url: string) {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return null;
+    }
+    if (!parsed.pathname.startsWith(SCHEME_PATH)) return null;
+    const [scheme = "", ...rest] = parsed.pathname.slice(SCHEME_PATH.length).split("/");
+    const handler = schemeHandlers.get(scheme);
+    return handler ? { handler, url: `${scheme}://${rest.join("/")}${parsed.search}` } : null;
+  }
+
+  async function launch() {
+    if (!dataFolder) throw new Error("window_data_folder_missing");
+    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+    if (plan.headless && !options.headless) notice(HEADLESS_NOTICE);
+    context = await chromium.launchPersistentContext(dataFolder, {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      chromiumSandbox: plan.sandbox,
+      args: plan.args,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+    });
+    const browser = context.browser();
+    if (!browser) throw new Error("chromium_browser_missing");
+    browserCdp = await browser.newBrowserCDPSession();
+    await context.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
+    await context.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
+    spare = context.pages()[0] ?? null;
+    if (spare) {
+      const facts = (await spare.evaluate(
+        `({ dark: matchMedia("(prefers-color-scheme: dark)").matches,
+            screen: [screen.width, screen.height, screen.availWidth, screen.availHeight] })`,
+      )) as { dark: boolean; screen: [number, number, number, number] };
+      dark = facts.dark;
+      const [width, height, availWidth, availHeight] = facts.screen;
+      display = {
+        id: 1,
+        bounds: { x: 0, y: 0, width, height },
+        workArea: { x: 0, y: 0, width: availWidth, height: availHeight },
+      };
+    }
+    context.on("page", (page) => {
+      // A page that the shell did not open is a page's request for a new window.
+      setTimeout(() => {
+        if (windows.has(page) || page === spare || claimed.has(page)) return;
+        void page.opener().then((openerPage) => {
+          const opener = openerPage ? (windows.get(openerPage) ?? null) : null;
+          const event = cancellable({ url: page.url() });
+          opener?.emit("open-window-request", event);
+          if (!opener || event.defaultPrevented) void page.close().catch(() => undefined);
+        });
+      }, 0);
+    });
+    ready = true;
+  }
+  const claimed = new Set<Page>();
+
+  async function newPage(): Promise<Page> {
+    if (spare) {
+      const page = spare;
+      spare = null;
+      return page;
+    }
+    const waiting = context!.waitForEvent("page");
+    const created = browserCdp!.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    const [page] = await Promise.all([waiting, created]);
+    claimed.add(page);
+    return page;
+  }
+
+  function createWindow(windowOptions: WindowOptions): ShellWindow {
+    if (!ready || !context) throw new Error("shell_not_ready");
+    const id = nextWindowId++;
+    const events = createEmitter<WindowEvents>();
+    let real: ChromiumWindow | null = null;
+    let gone = false;
+    let title = windowOptions.title;
+    const pending: Array<(win: ChromiumWindow) => void> = [];
+    const whenReal = (action: (win: ChromiumWindow) => void) => {
+      if (real) action(real);
+      else if (!gone) pending.push(action);
+    };
+    const opened = (async () => {
+      const page = await newPage();
+      const cdp = await context!.newCDPSession(page);
+      const win = await openChromiumWindow({
+        id,
+        page,
+        cdp,
+        options: windowOptions,
+        reservedKeys: options.reservedKeys ?? [],
+        events,
+        facade: () => facade,
+        host: {
+          syncAnswers: (target, url) => {
+            const answers: Record<string, unknown> = {};
+            for (const [channel, handler] of syncHandlers) {
+              try {
+                answers[channel] = encodeValue(
+                  handler({ sender: { window: target, frame: { isMainFrame: true, url } }, ports: [] }),
+                );
+              } catch {
+                answers[channel] = null;
+              }
+            }
+            return answers;
+          },
+          applyPermissions,
+          forget: (closed) => {
+            windows.delete(closed.page);
+            facades.delete(closed.id);
+            if (focusedWindow === facade) focusedWindow = null;
+            gone = true;
+            if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
+          },
+        },
+      });
+      windows.set(page, win);
+      if (themeSource !== "system") await page.emulateMedia({ colorScheme: themeSource }).catch(() => undefined);
+      real = win;
+      for (const action of pending.splice(0)) action(win);
+      if (windowOptions.show) win.focus();
+      return win;
+    })();
+    opened.catch(() => {
+      gone = true;
+    });
+    const facade: ShellWindow = {
+      id,
+      isDestroyed: () => gone || (real?.isDestroyed() ?? false),
+      loadUrl: async (url) => (await opened).loadUrl(url),
+      reload: async () => (await opened).reload(),
+      currentUrl: () => real?.currentUrl() ?? "about:blank",
+      show: () => whenReal((win) => win.show()),
+      showInactive: () => whenReal((win) => win.showInactive()),
+      hide: () => whenReal((win) => win.hide()),
+      focus: () => whenReal((win) => win.focus()),
+      restore: () => whenReal((win) => win.restore()),
+      isFocused: () => real?.isFocused() ?? false,
+      isVisible: () => real?.isVisible() ?? windowOptions.show,
+      isMinimized: () => real?.isMinimized() ?? false,
+      isMaximized: () => false,
+      close: () => whenReal((win) => win.close()),
+      destroy: () => whenReal((win) => win.destroy()),
+      getBounds: () =>
+        real?.getBounds() ?? {
+          x: windowOptions.bounds?.x ?? 0,
+          y: windowOptions.bounds?.y ?? 0,
+          width: windowOptions.bounds?.width ?? 800,
+          height: windowOptions.bounds?.height ?? 600,
+        },
+      getNormalBounds: () => facade.getBounds(),
+      setBounds: (bounds: Bounds) => whenReal((win) => win.setBounds(bounds)),
+      getTitle: () => real?.getTitle() ?? title,
+      setTitle: (next) => {
+        title = next;
+        whenReal((win) => win.setTitle(next));
+      },
+      setIcon: () => "unsupported",
+      setTitleBarOverlay: () => "unsupported",
+      getZoomLevel: () => real?.getZoomLevel() ?? 0,
+      setZoomLevel: (level) => whenReal((win) => win.setZoomLevel(level)),
+      send: (channel, ...args) => whenReal((win) => win.send(channel, ...args)),
+      postMessage: (channel, message, ports) => whenReal((win) => win.postMessage(channel, message, ports)),
+      evaluate: async (source, ...args) => (await opened).evaluate(source, ...args),
+      setProgressBar: () => "unsupported",
+      flashFrame: () => "unsupported",
+      on: events.on,
+    };
+    facades.set(id, facade);
+    return facade;
+  }
+
+  const unsupported = (): PlatformSupport => "unsupported";
+  const openWith = (target: string) =>
+    new Promise<string>((resolve) => {
+      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
+      child.on("error", (error) => resolve(error.message));
+      child.on("spawn", () => {
+        child.unref();
+        resolve("");
+      });
+    });
+
+  const shell: ChromiumShell = {
+    headless: plan.headless,
+    pageOf: (window) => [...windows.values()].find((win) => win.id === window.id)?.page ?? null,
+    app: {
+      platform: "linux",
+      shellVersion: "chromium",
+      opensWindows: true,
+      setWindowDataFolder(folder) {
+        if (ready) throw new Error("window_data_folder_after_ready");
+        dataFolder = folder;
+      },
+      windowDataFolder: () => dataFolder,
+      async requestSingleInstanceLock() {
+        if (!dataFolder) throw new Error("window_data_folder_missing");
+        if (lock) return true;
+        mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+        lock = await takeInstanceLock(
+          dataFolder,
+          (second) => appEvents.emit("second-instance", second),
+          options.argv ?? process.argv,
+        );
+        return lock !== null;
+      },
+      releaseSingleInstanceLock() {
+        lock?.release();
+        lock = null;
+      },
+      startCrashDumps: unsupported,
+      registerSchemes() {
+        // Custom schemes are served under SCHEME_PATH of the page's own origin; nothing to declare up front.
+      },
+      handleScheme(scheme, handler): Unsubscribe {
+        schemeHandlers.set(scheme, handler);
+        return () => schemeHandlers.delete(scheme);
+      },
+      whenReady() {
+        readyPromise ??= launch();
+        return readyPromise;
+      },
+      isReady: () => ready,
+      shouldUseDarkColors: () => dark,
+      setThemeSource(source) {
+        themeSource = source;
+        const colorScheme = source === "system" ? null : source;
+        if (source !== "system" && (source === "dark") !== dark) {
+          dark = source === "dark";
+          appEvents.emit("theme-changed", undefined);
+        }
+        for (const page of windows.keys()) void page.emulateMedia({ colorScheme }).catch(() => undefined);
+      },
+      displayMatching: () => display,
+      primaryDisplay: () => display,
+      createWindow,
+      windows: () => [...facades.values()].filter((win) => !win.isDestroyed()),
+      focusedWindow: () => focusedWindow,
+      quit() {
+        const event = cancellable({});
+        appEvents.emit("before-quit", event);
+        if (event.defaultPrevented) return;
+        void shell.close().then(() => (options.exitProcess ?? process.exit)(0));
+      },
+      exit(code) {
+        void shell.close().finally(() => (options.exitProcess ?? process.exit)(code));
+      },
+      on: appEvents.on,
+    },
+    ipc: {
+      handle(channel, handler) {
+        handlers.set(channel, handler);
+        return () => handlers.delete(channel);
+      },
+      handleSync(channel, handler) {
+        syncHandlers.set(channel, handler);
+        return () => syncHandlers.delete(channel);
+      },
+      on(channel, listener) {
+        let set = oneWay.get(channel);
+        if (!set) {
+          set = new Set();
+          oneWay.set(channel, set);
+        }
+        set.add(listener);
+        return () => set.delete(listener);
+      },
+    },
+    dialogs: {
+      // Chromium offers no native dialogs to its driver; a dialog answers as dismissed and says so on stderr.
+      async showOpen(_owner, dialog) {
+        notice(`[shell] file dialog unavailable: ${dialog.title ?? ""}`);
+        return { canceled: true, filePaths: [] };
+      },
+      async showSave(_owner, dialog) {
+        notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
+        return { canceled: true };
+      },
+      async showMessageBox(_owner, box) {
+        notice(`[shell] ${box.message}${box.detail ? ` — ${box.detail}` : ""}`);
+        return { response: box.cancelId ?? Math.max(0, box.buttons.length - 1) };
+      },
+      showErrorBox(title, content) {
+        notice(`${title}\n${content}`);
+      },
+    },
+    menus: {
+      setApplicationMenu() {
+        // Linux windows of this application carry no menu bar.
+      },
+      async popup() {
+        return null;
+      },
+      setDockMenu: unsupported,
+      setJumpList: unsupported,
+      setAboutPanel: unsupported,
+    },
+    shortcuts: {
+      register: () => false,
+      unregister() {},
+      isRegistered: () => false,
+      unregisterAll() {},
+    },
+    power: {
+      startBlocker() {
+        const id = nextBlocker++;
+        blockers.add(id);
+        return id;
+      },
+      stopBlocker(id) {
+        blockers.delete(id);
+      },
+      isBlocking: (id) => blockers.has(id),
+      on: () => () => undefined,
+    },
+    notifications: {
+      isSupported: () => false,
+      show: unsupported,
+    },
+    session: {
+      setPermissionRequestHandler(handler) {
+        permissionRequest = handler;
+      },
+      setPermissionCheckHandler(handler) {
+        permissionCheck = handler;
+      },
+      setRequestFilter(filter) {
+        requestFilter = filter;
+      },
+    },
+    desktop: {
+      async openExternal(url) {
+        const failure = await openWith(url);
+        if (failure) throw new Error(failure);
+      },
+      openPath: (filePath) => openWith(filePath),
+      showItemInFolder(filePath) {
+        void openWith(path.dirname(filePath));
+      },
+      clipboardWriteText(text) {
+        clipboard = text;
+      },
+      clipboardReadText: () => clipboard,
+      fileIconDataUrl: async () => null,
+    },
+    async close() {
+      const closing = context;
+      context = null;
+      lock?.release();
+      lock = null;
+      await closing?.close().catch(() => undefined);
+    },
+  };
+  return shell;
+}

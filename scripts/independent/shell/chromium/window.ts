@@ -1,0 +1,257 @@
+// One primary or auxiliary window: a Chromium page in a window of its own, driven over the DevTools protocol.
+import type { CDPSession, Page } from "playwright-core";
+import { cancellable } from "../memory";
+import type {
+  Bounds,
+  PlatformSupport,
+  ShellMessagePort,
+  ShellWindow,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOptions,
+} from "../port";
+import { encodeValue } from "./codec";
+import type { createEmitter } from "./emitter";
+import { type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
+import { createPagePortHub, type PagePortHub } from "./ports";
+
+// Chromium's zoom factor per level, as desktop shells count levels.
+const ZOOM_BASE = 1.2;
+
+export type WindowHost = {
+  /** The answers of the synchronous channels for a load of this window at that address. */
+  syncAnswers(window: ShellWindow, url: string): Record<string, unknown>;
+  applyPermissions(url: string): Promise<void>;
+  forget(window: ChromiumWindow): void;
+};
+
+export type ChromiumWindow = ShellWindow & {
+  readonly page: Page;
+  readonly ports: PagePortHub;
+  emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]): void;
+  noteFocus(focused: boolean): void;
+  noteTitle(title: string): void;
+  /** Whether the next main-frame navigation is one the main process asked for. */
+  expectsNavigation(url: string): boolean;
+};
+
+export type WindowEmitter = ReturnType<typeof createEmitter<WindowEvents>>;
+
+export async function openChromiumWindow(args: {
+  id: number;
+  page: Page;
+  cdp: CDPSession;
+  options: WindowOptions;
+  reservedKeys: readonly ReservedKey[];
+  host: WindowHost;
+  events: WindowEmitter;
+  /** The window object the rest of the main process holds (its answers are computed for that object). */
+  facade: () => ShellWindow;
+}): Promise<ChromiumWindow> {
+  const { id, page, cdp, options, host, events } = args;
+  const ports = createPagePortHub((packet) => deliver(packet));
+  let destroyed = false;
+  let title = options.title;
+  let focused = false;
+  let visible = options.show;
+  let zoom = 0;
+  let scriptId: string | null = null;
+  let expected: string | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+  await cdp.send("Page.enable");
+
+  async function embedScript(url: string) {
+    if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
+    let answersOrigin = "null";
+    try {
+      answersOrigin = new URL(url).origin;
+    } catch {
+      // An address without an origin gets no answers.
+    }
+    const source = transportScript(
+      { answers: host.syncAnswers(args.facade(), url), answersOrigin, reservedKeys: args.reservedKeys },
+      options.page.bridgeScript,
+    );
+    const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
+    scriptId = added.identifier;
+  }
+
+  function deliver(packet: unknown) {
+    if (destroyed) return;
+    queue = queue
+      .then(() =>
+        page
+          .mainFrame()
+          .evaluate(([name, value]) => (globalThis as unknown as Record<string, (p: unknown) => void>)[name]?.(value), [
+            SHELL_DELIVER,
+            packet,
+          ] as const),
+      )
+      .catch(() => undefined);
+  }
+
+  async function bounds(): Promise<Bounds> {
+    const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number };
+    };
+    return { x: b.left, y: b.top, width: b.width, height: b.height };
+  }
+  let lastBounds: Bounds = { x: 0, y: 0, width: options.bounds?.width ?? 800, height: options.bounds?.height ?? 600 };
+
+  function setBounds(next: Partial<Bounds>) {
+    lastBounds = { ...lastBounds, ...next };
+    void cdp
+      .send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: next.x, top: next.y, width: next.width, height: next.height },
+      })
+      .catch(() => undefined);
+  }
+
+  const win: ChromiumWindow = {
+    id,
+    page,
+    ports,
+    emit: events.emit,
+    isDestroyed: () => destroyed || page.isClosed(),
+    async loadUrl(url) {
+      if (win.isDestroyed()) throw new Error("window_destroyed");
+      await host.applyPermissions(url);
+      await embedScript(url);
+      expected = url;
+      try {
+        await page.goto(url, { waitUntil: "load" });
+      } catch (error) {
+        events.emit("load-failed", {
+          code: -2,
+          description: error instanceof Error ? error.message : String(error),
+          url,
+        });
+        throw error;
+      }
+      events.emit("page-loaded", undefined);
+      if (title) deliver({ kind: "title", title });
+    },
+    async reload() {
+      await win.loadUrl(page.url());
+    },
+    currentUrl: () => (win.isDestroyed() ? "about:blank" : page.url()),
+    show() {
+      visible = true;
+      win.focus();
+    },
+    showInactive() {
+      visible = true;
+      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    },
+    hide() {
+      visible = false;
+      void cdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } })
+        .catch(() => undefined);
+      win.noteFocus(false);
+    },
+    focus() {
+      if (win.isDestroyed()) return;
+      void page.bringToFront().catch(() => undefined);
+      win.noteFocus(true);
+    },
+    restore() {
+      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    },
+    isFocused: () => focused,
+    isVisible: () => visible,
+    isMinimized: () => !visible,
+    isMaximized: () => false,
+    close() {
+      if (win.isDestroyed()) return;
+      const event = cancellable({});
+      events.emit("close", event);
+      if (!event.defaultPrevented) win.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      void page.close().catch(() => undefined);
+    },
+    getBounds: () => ({ ...lastBounds }),
+    getNormalBounds: () => ({ ...lastBounds }),
+    setBounds,
+    getTitle: () => title,
+    setTitle(next) {
+      title = next;
+      deliver({ kind: "title", title: next });
+    },
+    // Linux windows take their icon from the desktop entry; the title bar is Chromium's own.
+    setIcon: (): PlatformSupport => "unsupported",
+    setTitleBarOverlay: (_overlay: TitleBarOverlay): PlatformSupport => "unsupported",
+    getZoomLevel: () => zoom,
+    setZoomLevel(level) {
+      zoom = level;
+      deliver({ kind: "zoom", factor: ZOOM_BASE ** level });
+    },
+    send(channel, ...messageArgs) {
+      deliver({ kind: "message", channel, args: encodeValue(messageArgs), ports: [] });
+    },
+    postMessage(channel, message, transfer: readonly ShellMessagePort[]) {
+      const ids = transfer.map((port) => ports.adopt(port));
+      deliver({ kind: "message", channel, args: encodeValue([message]), ports: ids });
+    },
+    async evaluate<T>(functionSource: string, ...evalArgs: unknown[]): Promise<T> {
+      if (win.isDestroyed()) throw new Error("window_destroyed");
+      return (await page.mainFrame().evaluate(
+        ([source, values]) => {
+          // The caller's function source, run in the page's main frame with its arguments.
+          const fn = (0, eval)(`(${source})`) as (...a: unknown[]) => unknown;
+          return fn(...values);
+        },
+        [functionSource, evalArgs] as const,
+      )) as T;
+    },
+    setProgressBar: (): PlatformSupport => "unsupported",
+    flashFrame: (): PlatformSupport => "unsupported",
+    on: events.on,
+    noteFocus(next) {
+      if (next === focused) return;
+      focused = next;
+      events.emit(next ? "focus" : "blur", undefined);
+    },
+    noteTitle(next) {
+      if (next === title || destroyed) return;
+      const event = cancellable({ title: next });
+      events.emit("title-changed", event);
+      if (event.defaultPrevented) deliver({ kind: "title", title });
+    },
+    expectsNavigation(url) {
+      if (expected !== null && url === expected) {
+        expected = null;
+        return true;
+      }
+      return false;
+    },
+  };
+
+  page.on("close", () => {
+    destroyed = true;
+    ports.closeAll();
+    host.forget(win);
+    events.emit("closed", undefined);
+  });
+  page.on("crash", () => events.emit("page-gone", { reason: "crashed" }));
+  page.on("console", (message) => {
+    const type = message.type();
+    const level = type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";
+    events.emit("console-message", { level, message: message.text() });
+  });
+  page.on("framenavigated", (frame) => {
+    if (frame !== page.mainFrame()) return;
+    // A document that was replaced loses its ports; the next load of this window gets fresh answers.
+    ports.closeAll();
+    void embedScript(frame.url()).catch(() => undefined);
+  });
+  if (options.bounds) setBounds(options.bounds);
+  lastBounds = await bounds().catch(() => lastBounds);
+  await embedScript("about:blank");
+  return win;
+}

@@ -200,14 +200,8 @@ export async function openChromiumWindow(args: {
     },
     async evaluate<T>(functionSource: string, ...evalArgs: unknown[]): Promise<T> {
       if (win.isDestroyed()) throw new Error("window_destroyed");
-      return (await page.mainFrame().evaluate(
-        ([source, values]) => {
-          // The caller's function source, run in the page's main frame with its arguments.
-          const fn = (0, eval)(`(${source})`) as (...a: unknown[]) => unknown;
-          return fn(...values);
-        },
-        [functionSource, evalArgs] as const,
-      )) as T;
+      const call = `(${functionSource})(...${JSON.stringify(evalArgs)})`;
+      return (await page.mainFrame().evaluate(call)) as T;
     },
     setProgressBar: (): PlatformSupport => "unsupported",
     flashFrame: (): PlatformSupport => "unsupported",

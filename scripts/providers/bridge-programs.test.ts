@@ -23,6 +23,12 @@ afterEach(async () => {
   await rm(state, { recursive: true, force: true });
 });
 
+function startBridgeWith(args: string[]) {
+  const bridge = startBridge("vellora-claude", state, args);
+  started.push(bridge);
+  return bridge;
+}
+
 function start(name: (typeof BRIDGES)[number] = "vellora-claude") {
   const bridge = startBridge(name, state);
   started.push(bridge);
@@ -56,6 +62,20 @@ describe("command line", () => {
       expect(result.stdout).toBe("");
     },
   );
+
+  it("takes --state wherever it stands after the command", async () => {
+    const bridge = startBridgeWith(["app-server", "extra", "--state", state, "more"]);
+    expect(await bridge.call(1, "thread/loaded/list")).toMatchObject({ result: { data: [] } });
+    expect(await bridge.end()).toBe(0);
+  });
+
+  it("a state folder whose threads entry cannot be a folder fails start-up with status 1", async () => {
+    await writeFile(path.join(state, "threads"), "not a folder");
+    const result = runProgram("vellora-claude", ["app-server", "--state", state]);
+    expect(result.status).toBe(1);
+    expect(result.stderr).toMatch(/EEXIST|ENOTDIR/);
+    expect(await readFile(path.join(state, "threads"), "utf8")).toBe("not a folder");
+  });
 
   it("an unreadable manifest fails every command with status 1", () => {
     // The bundle started directly has no package.json in the folder above it.

@@ -226,7 +226,7 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
     });
     const key = params.sortKey === "created_at" ? "createdAt" : "updatedAt";
     const direction = params.sortDirection === "asc" ? 1 : -1;
-    const time = (record: ThreadRecord) => (typeof record[key] === "number" ? (record[key] as number) : 0);
+    const time = (record: ThreadRecord) => (Number.isFinite(record[key]) ? (record[key] as number) : 0);
     matches.sort((a, b) => (time(a) - time(b)) * direction);
     const offset = cursorOffset(params.cursor);
     const limit =

@@ -133,10 +133,15 @@ function serve(
       onRequest: (method, params) => bridge.handle(method, params),
       onNotification: () => {},
       onProtocolError: (reason) => log("protocol", reason),
+      // A start-up that fails ends the program with status 1 even when the input has closed meanwhile.
       onClose: () => {
-        bridge.close().then(
-          () => finish(0),
-          () => finish(0),
+        bridge.ready.then(
+          () =>
+            bridge.close().then(
+              () => finish(0),
+              () => finish(0),
+            ),
+          () => {},
         );
       },
     });

@@ -1,5 +1,3 @@
-import { StringDecoder } from "node:string_decoder";
-
 // Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
 
 export const METHOD_NOT_FOUND = -32601;
@@ -65,9 +63,18 @@ interface PendingRequest {
 }
 
 const NOT_BLANK = /\S/;
+const NEWLINE = 0x0a;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as PromiseLike<unknown>).then === "function"
+  );
 }
 
 /** The error member of an answer to a failure: its own integer code, its message (cut), its data when it has one. */
@@ -98,9 +105,9 @@ export function createPeer(options: PeerOptions): Peer {
   } = options;
 
   const pending = new Map<RpcId, PendingRequest>();
-  const decoder = new StringDecoder("utf8");
-  // The unfinished line is kept as pieces with its running UTF-8 size, so a long line costs one pass.
-  let restPieces: string[] = [];
+  // The unfinished line is kept as raw byte pieces: its size is known without measuring, a character split between
+  // chunks needs no decoder state, and each block of complete lines is decoded once.
+  let restPieces: Buffer[] = [];
   let restBytes = 0;
   let skipping = false;
   let open = true;
@@ -149,6 +156,10 @@ export function createPeer(options: PeerOptions): Peer {
       outcome = onRequest(method, params, id);
     } catch (failure) {
       writeLine({ jsonrpc: "2.0", id, error: errorMember(failure) });
+      return;
+    }
+    if (!isThenable(outcome)) {
+      answer(id, outcome);
       return;
     }
     Promise.resolve(outcome).then(
@@ -202,7 +213,7 @@ export function createPeer(options: PeerOptions): Peer {
       }
       try {
         const outcome = onNotification(method, params);
-        if (outcome instanceof Promise) outcome.catch(() => protocolError("notification_handler_failed"));
+        if (isThenable(outcome)) Promise.resolve(outcome).catch(() => protocolError("notification_handler_failed"));
       } catch {
         protocolError("notification_handler_failed");
       }
@@ -211,32 +222,40 @@ export function createPeer(options: PeerOptions): Peer {
     handleAnswer(message);
   }
 
-  function takeText(text: string) {
+  function handleBlock(text: string) {
+    let from = 0;
+    let newline = text.indexOf("\n");
+    while (newline !== -1) {
+      handleLine(text.slice(from, newline));
+      from = newline + 1;
+      newline = text.indexOf("\n", from);
+    }
+    handleLine(from === 0 ? text : text.slice(from));
+  }
+
+  function takeBytes(chunk: Buffer) {
     let start = 0;
     if (skipping) {
-      const newline = text.indexOf("\n");
+      const newline = chunk.indexOf(NEWLINE);
       if (newline === -1) return;
       skipping = false;
       start = newline + 1;
     }
-    let newline = text.indexOf("\n", start);
-    while (newline !== -1) {
-      const piece = text.slice(start, newline);
-      let line = piece;
+    const last = chunk.lastIndexOf(NEWLINE);
+    if (last >= start) {
+      let block = chunk.subarray(start, last);
       if (restPieces.length > 0) {
-        restPieces.push(piece);
-        line = restPieces.join("");
+        restPieces.push(block);
+        block = Buffer.concat(restPieces, restBytes + block.length);
         restPieces = [];
         restBytes = 0;
       }
-      handleLine(line);
-      start = newline + 1;
-      newline = text.indexOf("\n", start);
+      handleBlock(block.toString("utf8"));
+      start = last + 1;
     }
-    if (start < text.length) {
-      const tail = start === 0 ? text : text.slice(start);
-      restPieces.push(tail);
-      restBytes += Buffer.byteLength(tail);
+    if (start < chunk.length) {
+      restPieces.push(start === 0 ? chunk : chunk.subarray(start));
+      restBytes += chunk.length - start;
     }
     if (restBytes > maxLineBytes) {
       restPieces = [];
@@ -264,7 +283,7 @@ export function createPeer(options: PeerOptions): Peer {
   }
 
   input.on("data", (chunk) => {
-    takeText(typeof chunk === "string" ? chunk : decoder.write(chunk));
+    takeBytes(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk);
   });
   input.on("end", () => close("peer_closed"));
   input.on("close", () => close("peer_closed"));

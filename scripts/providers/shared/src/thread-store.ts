@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { closeSync, constants, openSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { TurnRecord } from "./turn-core";
 
@@ -38,8 +38,6 @@ export interface ThreadStore {
 }
 
 const OWNER_ONLY_FILE = 0o600;
-// Enough parallel reads to load thousands of threads quickly without running out of file handles.
-const LOAD_CONCURRENCY = 64;
 // Never follow a link planted in the folder; platforms without the flag get 0.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
@@ -52,12 +50,12 @@ export function threadIdPattern(prefix: string): RegExp {
   return new RegExp(`^${escapeForPattern(prefix)}[A-Za-z0-9-]{8,64}$`);
 }
 
-async function readRecord(file: string): Promise<unknown> {
-  const handle = await open(file, READ_FLAGS);
+function readRecord(file: string): unknown {
+  const descriptor = openSync(file, READ_FLAGS);
   try {
-    return JSON.parse(await handle.readFile("utf8"));
+    return JSON.parse(readFileSync(descriptor, "utf8"));
   } finally {
-    await handle.close();
+    closeSync(descriptor);
   }
 }
 
@@ -113,28 +111,21 @@ export function createThreadStore({
   return {
     async load() {
       await mkdir(folder, { recursive: true });
-      const entries = await readdir(folder, { withFileTypes: true });
-      const candidates = entries.filter(
-        (entry) => entry.isFile() && entry.name.endsWith(".json") && pattern.test(entry.name.slice(0, -".json".length)),
-      );
-      const found: (ThreadRecord | null)[] = new Array(candidates.length).fill(null);
-      let next = 0;
-      const worker = async () => {
-        while (next < candidates.length) {
-          const at = next++;
-          const id = candidates[at]!.name.slice(0, -".json".length);
-          try {
-            const value = (await readRecord(fileOf(id))) as ThreadRecord | null;
-            if (value && typeof value === "object" && value.id === id && Array.isArray(value.turns)) {
-              found[at] = repair(value);
-            }
-          } catch {
-            // Unreadable or broken files are skipped and left where they are.
+      // Start-up reads every thread file; plain synchronous reads are several times faster here than the thread
+      // pool, and nothing else can be served before the store is loaded.
+      for (const entry of readdirSync(folder, { withFileTypes: true })) {
+        if (!entry.isFile() || !entry.name.endsWith(".json")) continue;
+        const id = entry.name.slice(0, -".json".length);
+        if (!pattern.test(id)) continue;
+        try {
+          const value = readRecord(fileOf(id)) as ThreadRecord | null;
+          if (value && typeof value === "object" && value.id === id && Array.isArray(value.turns)) {
+            records.set(id, repair(value));
           }
+        } catch {
+          // Unreadable or broken files are skipped and left where they are.
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(LOAD_CONCURRENCY, candidates.length) }, worker));
-      for (const record of found) if (record) records.set(record.id, record);
+      }
     },
     list: () => [...records.values()],
     get: (id) => (known(id) ? records.get(id)! : null),

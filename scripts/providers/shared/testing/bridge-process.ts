@@ -32,8 +32,12 @@ export interface BridgeProcess {
   end(): Promise<number | null>;
 }
 
-export function startBridge(name: BridgeName, state: string): BridgeProcess {
-  const child = spawn(process.execPath, [programFile(name), "app-server", "--state", state], { stdio: "pipe" });
+export function startBridge(
+  name: BridgeName,
+  state: string,
+  args: string[] = ["app-server", "--state", state],
+): BridgeProcess {
+  const child = spawn(process.execPath, [programFile(name), ...args], { stdio: "pipe" });
   const messages: Record<string, unknown>[] = [];
   const waiters: {
     test: (message: Record<string, unknown>) => boolean;

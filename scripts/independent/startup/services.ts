@@ -13,7 +13,6 @@ const roots = (context: LaunchContext) => () => [context.facts.workspace];
 
 export function availableServices(): Partial<Record<string, ServiceFactory>> {
   let roroz = "";
-  const scheduleHandler: ((account: unknown, request: unknown) => Promise<unknown>) | null = null;
   return {
     roroz_lookup: (context) => {
       roroz = findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot });

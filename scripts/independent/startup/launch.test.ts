@@ -1,0 +1,217 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMemoryShell } from "../shell/memory";
+import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory } from "./launch";
+import { readRunFacts } from "./run-facts";
+import { createShutdown, SHUTDOWN_ORDER } from "./shutdown";
+
+let appRoot: string;
+let stateRoot: string;
+const contexts: LaunchContext[] = [];
+
+beforeEach(async () => {
+  appRoot = await mkdtemp(path.join(tmpdir(), "nv-app-"));
+  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-root-"));
+  await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ version: "1.2.3" }));
+  await mkdir(path.join(appRoot, "dist", "pages", "app"), { recursive: true });
+  await writeFile(path.join(appRoot, "dist", "pages", "app", "index.html"), "<!doctype html>");
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+});
+
+afterEach(() => {
+  for (const context of contexts.splice(0)) context.diagnostics?.dispose();
+  vi.restoreAllMocks();
+});
+
+async function start(
+  factories: Partial<Record<string, ServiceFactory>> = {},
+  argv: string[] = [],
+  shutdown = createShutdown(),
+) {
+  const memory = createMemoryShell();
+  const fullArgv = [`--state-root=${stateRoot}`, ...argv];
+  const facts = readRunFacts({
+    argv: fullArgv,
+    env: {},
+    platform: "linux",
+    homedir: "/nowhere",
+    tmpdir: tmpdir(),
+    osRelease: "6.1.0",
+    appRoot,
+  });
+  const context = await launch(
+    { facts, shell: memory.shell, argv: fullArgv, env: {}, diagnose: () => {}, closing: shutdown.closing },
+    factories,
+  );
+  contexts.push(context);
+  return { context, ...memory, shutdown };
+}
+
+const logLines = async () =>
+  (await readFile(path.join(stateRoot, "state", "diagnostics.log"), "utf8")).trimEnd().split("\n");
+
+describe("launch", () => {
+  it("builds the folders, the UI state with its defaults and the theme, and logs every absent service", async () => {
+    const { context, control } = await start();
+    expect(context.appVersion).toBe("1.2.3");
+    expect(context.ownUi).toBe(true);
+    expect(context.uiState?.read("settings", "localeOverride")).toBe("ko-KR");
+    expect(control.record.themeSource).toBe("dark");
+    const serviceSteps = LAUNCH_STEPS.filter((step) => step.kind === "service").map((step) => step.name);
+    expect(context.absent.length).toBeGreaterThan(0);
+    expect(context.absent.every((name) => serviceSteps.includes(name))).toBe(true);
+    const absentInLog = (await logLines())
+      .filter((line) => line.includes(" service_absent "))
+      .map((line) => line.split(" ")[2]);
+    // The media step runs before the log exists; every later absent step is in it.
+    expect(absentInLog).toEqual(context.absent.filter((name) => name !== "media_tools"));
+  });
+
+  it("runs a given factory in its place and keeps its handle", async () => {
+    const order: string[] = [];
+    const { context } = await start({
+      git_reader: () => {
+        order.push("git_reader");
+        return { read: () => "ok" };
+      },
+      local_server: (launchContext) => {
+        // The UI state exists by the time the local server starts.
+        order.push(`local_server:${launchContext.uiState !== null}`);
+        return { origin: "http://localhost:1" };
+      },
+    });
+    expect(order).toEqual(["local_server:true", "git_reader"]);
+    expect(context.services.get("local_server")?.origin).toBe("http://localhost:1");
+    expect(context.absent).not.toContain("git_reader");
+  });
+
+  it("fails the start when a required step fails, and goes on after one that may fail", async () => {
+    await expect(
+      start({
+        roroz_lookup: () => {
+          throw new Error("public_roroz_executable_required");
+        },
+      }),
+    ).rejects.toThrow("public_roroz_executable_required");
+    const { context } = await start({
+      oauth_callback_proxy: () => {
+        throw new Error("port busy");
+      },
+    });
+    expect(context.services.has("oauth_callback_proxy")).toBe(false);
+    expect(process.stderr.write).toHaveBeenCalledWith("oauth_callback_proxy_unavailable port busy\n");
+  });
+
+  it("keeps a theme the user chose and fails with own_ui_build_missing for an explicit own screen without a build", async () => {
+    await mkdir(path.join(stateRoot, "state", "roroz-home"), { recursive: true });
+    await writeFile(
+      path.join(stateRoot, "state", "roroz-home", "nv-ui-state.json"),
+      JSON.stringify({ global: {}, settings: { nvTheme: "light", localeOverride: "en-US" }, atoms: {} }),
+    );
+    const { control, context } = await start();
+    expect(control.record.themeSource).toBe("light");
+    expect(context.uiState?.read("settings", "localeOverride")).toBe("en-US");
+    await rm(path.join(appRoot, "dist"), { recursive: true });
+    await expect(start({}, ["--own-ui"])).rejects.toThrow("own_ui_build_missing");
+  });
+});
+
+describe("orderly shutdown", () => {
+  const fakeTimers = () => {
+    const pending: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    return {
+      pending,
+      timers: {
+        set: (callback: () => void, ms: number) => {
+          const timer = { callback, ms, cleared: false };
+          pending.push(timer);
+          return timer;
+        },
+        clear: (timer: unknown) => {
+          if (timer) (timer as { cleared: boolean }).cleared = true;
+        },
+      },
+      fire: (ms: number) => {
+        for (const timer of pending) if (timer.ms === ms && !timer.cleared) timer.callback();
+      },
+    };
+  };
+
+  it("closes the services in order, flushes queued UI state saves and quits", async () => {
+    const closed: string[] = [];
+    const factories: Partial<Record<string, ServiceFactory>> = {};
+    for (const name of ["local_server", "git_reader"])
+      factories[name] = () => ({ close: () => void closed.push(name) });
+    const { context, shell, control, shutdown } = await start(factories);
+    for (const name of ["agent_host", "app_server", "usage_log"])
+      context.services.set(name, { close: () => void closed.push(name) });
+    shutdown.arm(shell.app, context, () => null);
+    void context.uiState?.write("settings", "queued", "at-quit");
+    shell.app.quit();
+    await vi.waitFor(() => expect(control.record.quitCompleted).toBe(1));
+    expect(shutdown.closing()).toBe(true);
+    expect(closed).toEqual(["usage_log", "agent_host", "app_server", "local_server", "git_reader"]);
+    expect(SHUTDOWN_ORDER.map((entry) => entry.name).indexOf("agent_host")).toBeLessThan(
+      SHUTDOWN_ORDER.map((entry) => entry.name).indexOf("local_server"),
+    );
+    const saved = JSON.parse(await readFile(path.join(stateRoot, "state", "roroz-home", "nv-ui-state.json"), "utf8"));
+    expect(saved.settings.queued).toBe("at-quit");
+  });
+
+  it("asks the close guard first and quits only on its yes", async () => {
+    const { context, shell, control, shutdown } = await start();
+    const window = shell.app.createWindow({
+      title: "t",
+      show: true,
+      backgroundColor: "#fff",
+      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: true },
+    });
+    control.setEvaluator(() => ["영상 1건"]);
+    control.answerMessageBox(0);
+    shutdown.arm(shell.app, context, () => window);
+    shell.app.quit();
+    await vi.waitFor(() => expect(control.record.messageBoxes).toHaveLength(1));
+    expect(shutdown.state).toBe("none");
+    expect(control.record.quitCompleted).toBe(0);
+    control.answerMessageBox(1);
+    shell.app.quit();
+    await vi.waitFor(() => expect(control.record.quitCompleted).toBe(1));
+  });
+
+  it("notes a hanging shutdown as shutdown_timeout, quits, and exits hard 10 s later", async () => {
+    const clock = fakeTimers();
+    const shutdown = createShutdown({ timers: clock.timers });
+    const { context, shell, control } = await start(
+      { local_server: () => ({ close: () => new Promise(() => {}) }) },
+      [],
+      shutdown,
+    );
+    shutdown.arm(shell.app, context, () => null);
+    shell.app.quit();
+    shell.app.quit();
+    await vi.waitFor(() => expect(clock.pending.some((timer) => timer.ms === 20_000)).toBe(true));
+    expect(control.record.quitCompleted).toBe(0);
+    clock.fire(20_000);
+    await vi.waitFor(() => expect(control.record.quitCompleted).toBe(1));
+    expect((await logLines()).some((line) => / shutdown_timeout 20s$/.test(line))).toBe(true);
+    expect(control.record.exitCode).toBeNull();
+    clock.fire(10_000);
+    expect(control.record.exitCode).toBe(0);
+  });
+
+  it("notes a failing service as shutdown_failed and still quits", async () => {
+    const { context, shell, control, shutdown } = await start({
+      local_server: () => ({
+        close: () => {
+          throw new Error("stop refused");
+        },
+      }),
+    });
+    shutdown.arm(shell.app, context, () => null);
+    shell.app.quit();
+    await vi.waitFor(() => expect(control.record.quitCompleted).toBe(1));
+    expect((await logLines()).some((line) => / shutdown_failed stop refused$/.test(line))).toBe(true);
+  });
+});

@@ -4,14 +4,7 @@ import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
 export const MODEL_PREFIX = "claude:";
 export const THREAD_PREFIX = "claude-";
 
-/** The claude bridge: the shared thread methods over its own store; engine methods join the same table. */
+/** The Claude bridge: the shared thread methods over its own store; engine methods join the same table. */
 export function createBridge(options: BridgeDeps & { now?: () => number }): BridgeObject {
-  const server = createBridgeServer({
-    root: options.root,
-    threadPrefix: THREAD_PREFIX,
-    emit: options.emit,
-    log: options.log,
-    now: options.now,
-  });
-  return { ready: server.ready, handle: server.handle, close: server.close };
+  return createBridgeServer({ ...options, threadPrefix: THREAD_PREFIX });
 }

@@ -5,15 +5,7 @@ import { mergeThoughtParts } from "./thought-parts";
 export const MODEL_PREFIX = "grok:";
 export const THREAD_PREFIX = "grok-";
 
-/** The grok bridge: the shared thread methods over its own store; engine methods join the same table. */
+/** The Grok bridge: the shared thread methods over its own store; engine methods join the same table. */
 export function createBridge(options: BridgeDeps & { now?: () => number }): BridgeObject {
-  const server = createBridgeServer({
-    root: options.root,
-    threadPrefix: THREAD_PREFIX,
-    emit: options.emit,
-    log: options.log,
-    now: options.now,
-    repairRecord: mergeThoughtParts,
-  });
-  return { ready: server.ready, handle: server.handle, close: server.close };
+  return createBridgeServer({ ...options, threadPrefix: THREAD_PREFIX, repairRecord: mergeThoughtParts });
 }

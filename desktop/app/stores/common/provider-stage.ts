@@ -1,0 +1,120 @@
+// Where each AI provider's connection stands, read from the host's status record, and the Korean
+// sentences for its failure reasons.
+
+export type ProviderStage = "unavailable" | "connected" | "needs_login" | "needs_install";
+export type ProviderPhase =
+  "unknown" | "loading" | "ready" | "installing" | "signing_in" | "awaiting_login" | "signing_out";
+
+export interface ClaudeAccount {
+  authMethod?: string | null;
+  apiProvider?: string | null;
+  subscriptionType?: string | null;
+  email?: string | null;
+}
+
+export interface ClaudeStatus {
+  available?: boolean;
+  ready?: boolean;
+  installed?: boolean;
+  signedIn?: boolean | null;
+  account?: ClaudeAccount | null;
+  [field: string]: unknown;
+}
+
+export interface GeminiStatus {
+  available?: boolean;
+  ready?: boolean;
+  apiKey?: boolean;
+  antigravity?: { installed?: boolean; signedIn?: boolean; [field: string]: unknown } | null;
+  cli?: { installed?: boolean; [field: string]: unknown } | null;
+  auth?: { configured?: boolean; [field: string]: unknown } | null;
+  [field: string]: unknown;
+}
+
+export interface GrokStatus {
+  available?: boolean;
+  ready?: boolean;
+  installed?: boolean;
+  signedIn?: boolean | null;
+  [field: string]: unknown;
+}
+
+function installedSignedStage(status: ClaudeStatus | GrokStatus | null | undefined): ProviderStage {
+  if (status?.available !== true) return "unavailable";
+  if (status.ready === true || (status.installed === true && status.signedIn === true)) return "connected";
+  return status.installed === true ? "needs_login" : "needs_install";
+}
+
+export const claudeStage = (status: ClaudeStatus | null | undefined) => installedSignedStage(status);
+export const grokStage = (status: GrokStatus | null | undefined) => installedSignedStage(status);
+
+export function geminiStage(status: GeminiStatus | null | undefined): ProviderStage {
+  if (status?.available !== true) return "unavailable";
+  const connected =
+    status.ready !== undefined
+      ? status.ready === true
+      : status.cli?.installed === true && status.auth?.configured === true;
+  if (connected) return "connected";
+  if (status.antigravity) return status.antigravity.installed === true ? "needs_login" : "needs_install";
+  return status.cli?.installed === true ? "needs_login" : "needs_install";
+}
+
+export function geminiAuthKind(status: GeminiStatus | null | undefined): "antigravity" | "api_key" | null {
+  if (status?.antigravity?.signedIn === true) return "antigravity";
+  return status?.auth?.configured === true ? "api_key" : null;
+}
+
+const TIMEOUT_TEXT = "응답이 너무 오래 걸려요. 잠시 뒤 다시 시도해 주세요.";
+
+export const claudeErrorTexts: Readonly<Record<string, string>> = {
+  claude_setup_required: "Claude Code를 먼저 받아 주세요.",
+  claude_auth_required: "로그인이 끝나지 않았어요. 다시 시도해 주세요.",
+  claude_unavailable: "Claude를 시작하지 못했어요. 잠시 뒤 다시 시도해 주세요.",
+  claude_download_failed:
+    "Claude Code를 받아 오지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
+  claude_install_failed:
+    "받은 파일을 설치하는 중에 멈췄어요. 보안 프로그램이 막고 있지 않은지 확인한 뒤 다시 받아 주세요.",
+  host_timeout: TIMEOUT_TEXT,
+};
+
+export const geminiErrorTexts: Readonly<Record<string, string>> = {
+  gemini_setup_required: "Gemini를 먼저 받아 주세요.",
+  gemini_auth_required: "로그인이 끝나지 않았어요. 다시 시도해 주세요.",
+  gemini_unavailable: "Gemini를 시작하지 못했어요. 잠시 뒤 다시 시도해 주세요.",
+  gemini_login_retired:
+    "구글이 이 방식의 로그인을 더 받지 않아요. Gemini 카드에서 구글 계정으로 다시 로그인하거나 API 키로 연결해 주세요.",
+  gemini_login_code_invalid:
+    "코드를 다시 확인해 주세요. 구글 화면의 「Copy to Clipboard」로 복사한 코드를 그대로 붙여 넣어요.",
+  gemini_login_not_started: "로그인이 끝났거나 멈췄어요. 다시 로그인해 주세요.",
+  host_timeout: TIMEOUT_TEXT,
+};
+
+export const geminiLoginFailureTexts: Readonly<Record<string, string>> = {
+  code_rejected: "코드가 맞지 않았어요. 다시 로그인한 뒤 새로 나온 코드를 복사해 붙여 넣어 주세요.",
+  timeout: "로그인 시간이 지났어요. 다시 로그인해 주세요.",
+};
+
+export const grokErrorTexts: Readonly<Record<string, string>> = {
+  grok_setup_required: "Grok Build를 먼저 받아 주세요.",
+  grok_auth_required: "로그인이 끝나지 않았어요. 다시 시도해 주세요.",
+  grok_unavailable: "Grok을 시작하지 못했어요. 잠시 뒤 다시 시도해 주세요.",
+  host_timeout: TIMEOUT_TEXT,
+};
+
+/** Fallback sentences of the connection actions. */
+export const connectionTexts = {
+  claudeInstallFailed:
+    "Claude Code를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
+  claudeLoginFailed: "Claude 로그인 창을 열지 못했어요. 다시 시도해 주세요.",
+  geminiInstallFailed:
+    "Antigravity를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요.",
+  geminiLoginFailed: "구글 로그인을 시작하지 못했어요. 다시 시도해 주세요.",
+  geminiLogoutFailed: "연결을 해제하지 못했어요. 다시 시도해 주세요.",
+  geminiLogoutWindow:
+    "Antigravity 로그인 창(검은 창)이 열렸어요. 창에 /logout을 그대로 입력하고 Enter를 누른 뒤 「다시 확인」을 눌러 주세요.",
+  grokInstallFailed:
+    "Grok Build를 받지 못했어요. 인터넷 연결과 보안 프로그램(방화벽·백신)을 확인한 뒤 다시 받아 주세요. 회사·학교 컴퓨터라면 보안 정책이 설치를 막고 있을 수 있어요.",
+  grokLoginFailed: "Grok 로그인 창을 열지 못했어요. 다시 시도해 주세요.",
+  logoutFailed: "로그아웃하지 못했어요. 다시 시도해 주세요.",
+  loginUnfinished: "로그인이 끝나지 않았어요. 다시 로그인을 눌러 주세요.",
+} as const;

@@ -1,0 +1,85 @@
+import { type HostRequestError, isHostRequestError, type RendererHost } from "../host";
+import { threadIdFromRoute } from "../routes/common/route-path";
+import {
+  billingKind,
+  type ConnectionInputs,
+  type Provider,
+  type ProviderConnections,
+  pickFindProvider,
+  pickProvider,
+  providerConnectionsOf,
+  providerOfThread,
+} from "./common/provider-routing";
+import type { LoadableStore } from "./loadable";
+import type { ClaudeConnection, GeminiConnection, GrokConnection } from "./provider-connections";
+import type { UiPrefsStore } from "./ui-prefs";
+
+const TIMEOUT_SENTENCE = "응답이 너무 오래 걸려요. 잠시 뒤 다시 시도해 주세요.";
+const GENERIC_SENTENCE =
+  "지금은 하지 못했어요. 잠시 뒤 다시 해 보고, 계속되면 화면 아래 「고객지원에 문의」로 알려 주세요.";
+
+/** The sentence for a failed host request, with the reason for support when there is one. */
+export function genericFailureText(failure: unknown): string {
+  if (isHostRequestError(failure) && failure.reason === "host_timeout") return TIMEOUT_SENTENCE;
+  const reason = isHostRequestError(failure) ? (failure as HostRequestError).reason : "";
+  return reason ? `${GENERIC_SENTENCE} (알릴 때: ${reason})` : GENERIC_SENTENCE;
+}
+
+export interface RoutingDeps {
+  host: RendererHost;
+  claude: ClaudeConnection;
+  gemini: GeminiConnection;
+  grok: GrokConnection;
+  account: LoadableStore<unknown>;
+  threadList: Pick<LoadableStore<unknown>, "reload">;
+  prefs: UiPrefsStore;
+  route: { currentRoutePath(): string; navigate(path: string): void };
+}
+
+/** Routing and thread operations over the window-wide stores. */
+export function createProviderRouting({ host, claude, gemini, grok, account, threadList, prefs, route }: RoutingDeps) {
+  const inputs = (): ConnectionInputs => ({
+    claudeStatus: claude.get().status,
+    geminiStatus: gemini.get().status,
+    grokStatus: grok.get().status,
+    account: account.get().data,
+  });
+  const connections = (): ProviderConnections => providerConnectionsOf(inputs());
+
+  const threadOperation = (method: string) => async (threadId: string) => {
+    await host.rpc(method, { threadId });
+    void threadList.reload();
+  };
+
+  async function resolveProvider(
+    preferred: Provider | null = prefs.getUiPref("composerProvider"),
+  ): Promise<Provider | null> {
+    const known = connections();
+    const refreshes: Promise<unknown>[] = [];
+    if (known.claude === null) refreshes.push(claude.refresh());
+    if (known.gemini === null) refreshes.push(gemini.refresh());
+    if (known.grok === null) refreshes.push(grok.refresh());
+    if (known.openai === null) refreshes.push(account.reload());
+    if (refreshes.length > 0) await Promise.allSettled(refreshes);
+    return pickProvider(connections(), preferred);
+  }
+
+  return {
+    inputs,
+    connections,
+    archiveThread: threadOperation("thread/archive"),
+    deleteThread: threadOperation("thread/delete"),
+    resolveProvider,
+    async resolveFindProvider(): Promise<Provider | null> {
+      const resolved = await resolveProvider();
+      return pickFindProvider(connections(), prefs.getUiPref("findProvider"), resolved);
+    },
+    /** A thread cannot change provider, so choosing another one leaves its conversation for home. */
+    chooseComposerProvider(provider: Provider) {
+      prefs.setUiPref("composerProvider", provider);
+      const threadId = threadIdFromRoute(route.currentRoutePath());
+      if (threadId !== null && providerOfThread(threadId) !== provider) route.navigate("/");
+    },
+    billingKind: (provider: string) => billingKind(provider, inputs()),
+  };
+}

@@ -1,6 +1,7 @@
 export {
   create_media_inspector,
   hash_file,
+  hash_stats,
   INPUT_FORMATS,
   InspectError,
   type InspectionResult,

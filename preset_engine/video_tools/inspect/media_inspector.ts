@@ -90,12 +90,18 @@ export function is_within(root: string, target: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
+/** Whole-file digests taken by this process, for the render benchmark's accounting. */
+export const hash_stats = { files: 0, bytes: 0 };
+
 /** SHA-256 of a file read as a stream; the read stops when the signal is raised. */
 export async function hash_file(file: string, signal?: AbortSignal): Promise<string> {
   const hash = createHash("sha256");
+  hash_stats.files++;
   try {
-    for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES, signal }))
+    for await (const chunk of createReadStream(file, { highWaterMark: HASH_CHUNK_BYTES, signal })) {
       hash.update(chunk as Buffer);
+      hash_stats.bytes += (chunk as Buffer).length;
+    }
   } catch (error) {
     if (signal?.aborted) throw new InspectError("cancelled");
     throw error;
@@ -207,7 +213,11 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
     } catch {
       throw new InspectError("probe_unavailable");
     }
-    const [source_sha256, ffprobe_sha256] = await Promise.all([hash_file(source, signal), hash_file(ffprobe, signal)]);
+    // The executable's digest only keys the cache; without a cache it is not read.
+    const [source_sha256, ffprobe_sha256] = await Promise.all([
+      hash_file(source, signal),
+      cache_dir === undefined ? null : hash_file(ffprobe, signal),
+    ]);
     cancelled(signal);
 
     let cache_status: InspectionResult["cache_status"] = cache_dir === undefined ? "disabled" : "miss";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   DEFAULT_STYLE,
   font_snapshot_schema,
+  type PresetStyle,
   preset_binding_schema,
   preset_render_request_schema,
   preset_schema,
@@ -10,8 +11,8 @@ import {
   title_chars_per_line,
 } from "./records";
 
-const variant = (patch: (copy: Record<string, any>) => void): unknown => {
-  const copy = structuredClone(DEFAULT_STYLE) as Record<string, any>;
+const variant = (patch: (copy: PresetStyle) => void): unknown => {
+  const copy = structuredClone(DEFAULT_STYLE);
   patch(copy);
   return copy;
 };
@@ -32,7 +33,7 @@ describe("preset_style_schema", () => {
   it("reads a style without video as no zoom, holding the member in its place after output", () => {
     const parsed = preset_style_schema.parse(
       variant((s) => {
-        delete s.video;
+        delete (s as Partial<PresetStyle>).video;
       }),
     );
     expect(parsed.video).toEqual({ zoom_pct: 100, zoom_clip: 0 });
@@ -45,10 +46,10 @@ describe("preset_style_schema", () => {
   });
 
   it.each([
-    ["a lower-case colour", (s: any) => (s.caption.color = "#ffffff")],
-    ["a numeric frame rate", (s: any) => (s.output.fps = 30)],
-    ["an unlisted member", (s: any) => (s.caption.shadow = true)],
-    ["a fractional size", (s: any) => (s.caption.size_px = 64.5)],
+    ["a lower-case colour", (s: PresetStyle) => (s.caption.color = "#ffffff")],
+    ["a numeric frame rate", (s: PresetStyle) => Object.assign(s.output, { fps: 30 })],
+    ["an unlisted member", (s: PresetStyle) => Object.assign(s.caption, { shadow: true })],
+    ["a fractional size", (s: PresetStyle) => (s.caption.size_px = 64.5)],
   ])("rejects %s", (_name, patch) => {
     expect(messages(variant(patch)).length).toBeGreaterThan(0);
   });
@@ -56,17 +57,17 @@ describe("preset_style_schema", () => {
   it.each([
     [
       "a minimum above the maximum",
-      (s: any) => (s.timing = { min_duration_s: 60, max_duration_s: 30 }),
+      (s: PresetStyle) => (s.timing = { min_duration_s: 60, max_duration_s: 30 }),
       ["timing.min_duration_s: 최소 길이가 최대 길이보다 길어요."],
     ],
     [
       "a caption line wider than the screen",
-      (s: any) => Object.assign(s.caption, { size_px: 50, max_chars_per_line: 20 }),
+      (s: PresetStyle) => Object.assign(s.caption, { size_px: 50, max_chars_per_line: 20 }),
       ["caption.max_chars_per_line: 자막 한 줄(20자 × 50px)이 화면 폭을 넘을 수 있어요."],
     ],
     [
       "a 200px title on 720 wide with 7 characters",
-      (s: any) => {
+      (s: PresetStyle) => {
         s.output.size = "720x1280";
         Object.assign(s.title, { size_px: 200, max_chars: 7 });
         Object.assign(s.caption, { size_px: 40 });
@@ -75,7 +76,7 @@ describe("preset_style_schema", () => {
     ],
     [
       "a 200px title on 720 wide with 6 characters",
-      (s: any) => {
+      (s: PresetStyle) => {
         s.output.size = "720x1280";
         Object.assign(s.title, { size_px: 200, max_chars: 6 });
         Object.assign(s.caption, { size_px: 40 });
@@ -84,8 +85,8 @@ describe("preset_style_schema", () => {
     ],
     [
       "a template style with a minimum above the maximum",
-      (s: any) => {
-        s.template = template;
+      (s: PresetStyle) => {
+        s.template = template as PresetStyle["template"];
         s.timing = { min_duration_s: 60, max_duration_s: 30 };
       },
       [],

@@ -1,0 +1,4 @@
+export * from "./common/message-formats";
+export * from "./common/turn-texts";
+export * from "./common/turn-view";
+export * from "./common/work-steps";

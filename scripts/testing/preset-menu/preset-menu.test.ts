@@ -62,7 +62,8 @@ describe("preset menu test double", () => {
       label: "쓰기",
       on_action: () => order.push(document.activeElement === source ? "focus back" : "elsewhere"),
     });
-    (element()?.querySelector("button") as unknown as { click(): void }).click();
+    const button = element()?.querySelector("button") as unknown as { click(): void } | null;
+    button?.click();
     expect([order, menu.hidden, dismissed]).toEqual([["focus back"], true, 1]);
   });
 

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 // Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
 
 export const METHOD_NOT_FOUND = -32601;
@@ -250,7 +251,8 @@ export function createPeer(options: PeerOptions): Peer {
         restPieces = [];
         restBytes = 0;
       }
-      handleBlock(block.toString("utf8"));
+      // Plain ASCII, the usual case, decodes several times faster than the general UTF-8 path.
+      handleBlock(block.toString(isAscii(block) ? "ascii" : "utf8"));
       start = last + 1;
     }
     if (start < chunk.length) {

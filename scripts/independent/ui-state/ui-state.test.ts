@@ -25,7 +25,7 @@ function flakySaver() {
     get calls() {
       return calls;
     },
-    save: async (target: string, text: string, tempName: string) => {
+    save: async (target: string, text: Uint8Array, tempName: string) => {
       calls += 1;
       if (failing.has(calls)) throw Object.assign(new Error("no space left"), { code: "ENOSPC" });
       await writeFileAtomic(target, text, { tempName });
@@ -116,6 +116,21 @@ describe("reads and writes", () => {
     await expect(state.write("global", "big", "x".repeat(MAX_UI_STATE_CHARS))).rejects.toThrow("ui_state_limit");
     expect(state.read("global", "big")).toBe("a");
     expect((await onDisk()).global.big).toBe("a");
+  });
+
+  it("counts the limit in characters of the saved text, exactly", async () => {
+    await writeFile(file, JSON.stringify({ global: { "1": [1, { a: "é" }] }, settings: {}, atoms: {}, extra: true }));
+    const state = await createUiState(profile);
+    await state.write("atoms", "big", "");
+    const base = (await readFile(file, "utf8")).length;
+    await state.write("atoms", "big", "가".repeat(MAX_UI_STATE_CHARS - base));
+    expect((await readFile(file, "utf8")).length).toBe(MAX_UI_STATE_CHARS);
+    await expect(state.write("atoms", "big", "가".repeat(MAX_UI_STATE_CHARS - base + 1))).rejects.toThrow(
+      "ui_state_limit",
+    );
+    await expect(state.write("atoms", "other", 1)).rejects.toThrow("ui_state_limit");
+    await state.write("atoms", "big");
+    expect(await onDisk()).toEqual({ global: { "1": [1, { a: "é" }] }, settings: {}, atoms: {}, extra: true });
   });
 
   it("leaves the last of three unawaited writes on disk", async () => {

@@ -33,7 +33,7 @@ export interface UiState {
 export interface UiStateOptions {
   now?: () => number;
   /** Replaceable for tests that need a save to fail. */
-  saveFile?: (file: string, text: string, tempName: string) => Promise<void>;
+  saveFile?: (file: string, data: Uint8Array, tempName: string) => Promise<void>;
 }
 
 const isObject = (value: unknown): value is JsonObject =>
@@ -56,8 +56,100 @@ function parseDocument(text: string): UiStateDocument | null {
   return null;
 }
 
-const defaultSave = (file: string, text: string, tempName: string) =>
-  writeFileAtomic(file, text, { mode: 0o600, tempName });
+const defaultSave = (file: string, data: Uint8Array, tempName: string) =>
+  writeFileAtomic(file, data, { mode: 0o600, tempName });
+
+/**
+ * The document as JSON kept piece by piece: each stored value is serialised and encoded once, at its write, and a
+ * save joins the pieces. A write then costs the encoding of its own value, not of the whole document.
+ */
+interface EncodedValue {
+  bytes: Buffer;
+  /** Length of the value's JSON text in UTF-16 code units, which the limit counts. */
+  chars: number;
+}
+
+const encodeValue = (text: string): EncodedValue => ({ bytes: Buffer.from(text, "utf8"), chars: text.length });
+
+function createEncoding(document: UiStateDocument) {
+  const values = Object.fromEntries(
+    UI_STATE_AREAS.map((area) => [
+      area,
+      new Map(Object.entries(document[area]).map(([key, value]) => [key, encodeValue(JSON.stringify(value))])),
+    ]),
+  ) as Record<UiStateArea, Map<string, EncodedValue>>;
+  const others = Object.entries(document)
+    .filter(([member]) => !isArea(member))
+    .map(([member, value]) => `${JSON.stringify(member)}:${JSON.stringify(value)}`);
+  const entryLength = (key: string, value: EncodedValue) => JSON.stringify(key).length + 1 + value.chars;
+  const sums = Object.fromEntries(
+    UI_STATE_AREAS.map((area) => [
+      area,
+      [...values[area]].reduce((sum, [key, value]) => sum + entryLength(key, value), 0),
+    ]),
+  ) as Record<UiStateArea, number>;
+  const areaLength = (area: UiStateArea, sum = sums[area], count = values[area].size) =>
+    2 + sum + Math.max(0, count - 1);
+  const fixedLength =
+    2 +
+    UI_STATE_AREAS.reduce((sum, area) => sum + JSON.stringify(area).length + 1, 0) +
+    others.reduce((sum, text) => sum + text.length, 0) +
+    UI_STATE_AREAS.length +
+    others.length -
+    1;
+  return {
+    valueText: (area: UiStateArea, key: string) => values[area].get(key)?.bytes.toString("utf8"),
+    /** The length of the whole text once `key` holds `text` (undefined: deleted). */
+    lengthWith(area: UiStateArea, key: string, text: string | undefined) {
+      const old = values[area].get(key);
+      let sum = sums[area];
+      let count = values[area].size;
+      if (old !== undefined) {
+        sum -= entryLength(key, old);
+        count -= 1;
+      }
+      if (text !== undefined) {
+        sum += JSON.stringify(key).length + 1 + text.length;
+        count += 1;
+      }
+      return (
+        fixedLength +
+        UI_STATE_AREAS.reduce(
+          (total, each) => total + (each === area ? areaLength(area, sum, count) : areaLength(each)),
+          0,
+        )
+      );
+    },
+    set(area: UiStateArea, key: string, text: string | undefined) {
+      const old = values[area].get(key);
+      if (old !== undefined) sums[area] -= entryLength(key, old);
+      if (text === undefined) {
+        values[area].delete(key);
+        return;
+      }
+      const value = encodeValue(text);
+      values[area].set(key, value);
+      sums[area] += entryLength(key, value);
+    },
+    bytes(): Buffer {
+      const pieces: Buffer[] = [];
+      const add = (text: string) => pieces.push(Buffer.from(text, "utf8"));
+      UI_STATE_AREAS.forEach((area, index) => {
+        add(`${index === 0 ? "{" : ","}${JSON.stringify(area)}:{`);
+        let first = true;
+        for (const [key, value] of values[area]) {
+          add(`${first ? "" : ","}${JSON.stringify(key)}:`);
+          pieces.push(value.bytes);
+          first = false;
+        }
+        add("}");
+      });
+      for (const text of others) add(`,${text}`);
+      add("}");
+      return Buffer.concat(pieces);
+    },
+  };
+}
 
 export async function createUiState(profile: string, options: UiStateOptions = {}): Promise<UiState> {
   const now = options.now ?? Date.now;
@@ -76,11 +168,12 @@ export async function createUiState(profile: string, options: UiStateOptions = {
     await rename(file, `${file}.broken-${now()}`).catch(() => {});
   }
   let current = loaded ?? emptyDocument();
+  let encoding = createEncoding(current);
 
   // What the disk holds after the last successful save; memory returns to it when a save fails with nothing
   // queued behind it, so a failure never leaves a change that exists only in memory.
   let durable = current;
-  type Save = { text: string; document: UiStateDocument; waiters: Array<(error?: unknown) => void> };
+  type Save = { document: UiStateDocument; waiters: Array<(error?: unknown) => void> };
   let next: Save | null = null;
   let running: Promise<void> | null = null;
 
@@ -89,61 +182,62 @@ export async function createUiState(profile: string, options: UiStateOptions = {
       const save = next;
       next = null;
       try {
-        await saveFile(file, save.text, `${UI_STATE_FILE}.${randomUUID()}.tmp`);
+        // Every write updates the memory and the pending save together, so the memory is this save's document.
+        await saveFile(file, encoding.bytes(), `${UI_STATE_FILE}.${randomUUID()}.tmp`);
         durable = save.document;
         for (const settle of save.waiters) settle();
       } catch (error) {
-        if (!next) current = durable;
+        if (!next && current !== durable) {
+          current = durable;
+          encoding = createEncoding(current);
+        }
         for (const settle of save.waiters) settle(error);
       }
     }
     running = null;
   }
 
-  function queueSave(textToSave: string, document: UiStateDocument): Promise<void> {
+  function queueSave(document: UiStateDocument): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const settle = (error?: unknown) => (error === undefined ? resolve() : reject(error));
       if (next) {
-        // A save not yet started carries the whole document, so a newer one simply takes its place.
-        next.text = textToSave;
+        // A save not yet started writes the whole latest document, so a newer write simply joins it.
         next.document = document;
         next.waiters.push(settle);
       } else {
-        next = { text: textToSave, document, waiters: [settle] };
+        next = { document, waiters: [settle] };
       }
       running ??= runSaves();
     });
   }
 
-  const areaOf = (area: unknown): JsonObject => {
+  const checkedArea = (area: unknown): UiStateArea => {
     if (!isArea(area)) throw new ReasonError("invalid_state_key");
-    return current[area];
+    return area;
   };
 
   return {
     file,
     read(area, key) {
-      const values = areaOf(area);
-      if (!isStateKey(key) || !Object.hasOwn(values, key)) return null;
-      const value = values[key];
-      return value === null || value === undefined ? null : copyJson(value);
+      const checked = checkedArea(area);
+      const stored = isStateKey(key) ? encoding.valueText(checked, key) : undefined;
+      return stored === undefined || stored === "null" ? null : JSON.parse(stored);
     },
     all(area) {
-      return copyJson(areaOf(area));
+      return copyJson(current[checkedArea(area)]);
     },
     write(area, key, value) {
       try {
         if (!isArea(area) || !isStateKey(key)) throw new ReasonError("invalid_state_key");
         const encoded = value === undefined ? undefined : JSON.stringify(value);
+        if (encoding.lengthWith(area, key, encoded) > MAX_UI_STATE_CHARS) throw new ReasonError("ui_state_limit");
         // Stored values are never changed in place, so the next document may share them with this one.
         const nextArea: JsonObject = { ...current[area] };
         if (encoded === undefined) delete nextArea[key];
         else nextArea[key] = JSON.parse(encoded);
-        const document = { ...current, [area]: nextArea } as UiStateDocument;
-        const serialised = JSON.stringify(document);
-        if (serialised.length > MAX_UI_STATE_CHARS) throw new ReasonError("ui_state_limit");
-        current = document;
-        return queueSave(serialised, document);
+        current = { ...current, [area]: nextArea } as UiStateDocument;
+        encoding.set(area, key, encoded);
+        return queueSave(current);
       } catch (error) {
         return Promise.reject(error);
       }

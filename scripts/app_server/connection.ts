@@ -120,7 +120,7 @@ type Classified =
   | { kind: "invalid" };
 
 function classify(line: string): Classified {
-  if (line.trim() === "") return { kind: "ignore" };
+  if (line.charCodeAt(0) !== 0x7b && line.trim() === "") return { kind: "ignore" };
   let value: unknown;
   try {
     value = JSON.parse(line);

@@ -1,12 +1,16 @@
-import { StringDecoder } from "node:string_decoder";
-
 // Splits a byte stream into newline-delimited frames without ever re-scanning or flattening a growing frame, and
 // drops an oversized frame from its running byte count and a bounded head and tail.
+//
+// Frames are cut at the newline byte: in UTF-8 the byte 0x0A never occurs inside a multi-byte character, so this
+// splits exactly where the decoded stream has its newlines, a character split between chunks is decoded whole
+// once its line is complete, and every size is a UTF-8 byte count without measuring text.
 
 export const FRAME_EDGE_CHARS = 512;
-const LARGE_PIECE_CHARS = 4096;
-const SMALL_BATCH_CHARS = 64 * 1024;
-const SMALL_BATCH_PIECES = 256;
+// Enough bytes for FRAME_EDGE_CHARS characters of up to four bytes each.
+const EDGE_BYTES = FRAME_EDGE_CHARS * 4;
+const LARGE_PIECE_BYTES = 4096;
+const SMALL_BATCH_BYTES = 64 * 1024;
+const NEWLINE = 0x0a;
 
 export interface OversizedFrame {
   head: string;
@@ -19,7 +23,7 @@ export interface FrameReaderEvents {
   onLine(line: string): void;
   /** A frame passed the byte limit; its body was never joined. */
   onOversized(frame: OversizedFrame): void;
-  /** Asked between pieces; true stops the loop (the owner closed meanwhile). */
+  /** Asked between frames; true stops the loop (the owner closed meanwhile). */
   stopped(): boolean;
 }
 
@@ -29,94 +33,133 @@ export interface FrameReader {
   reset(): void;
 }
 
+function asBuffer(chunk: Uint8Array | string): Buffer {
+  if (typeof chunk === "string") return Buffer.from(chunk, "utf8");
+  return Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+}
+
+// The first FRAME_EDGE_CHARS characters of some leading bytes (a character cut at the end is dropped).
+function headText(bytes: Buffer): string {
+  return [...bytes.toString("utf8").replace(/\uFFFD$/, "")].slice(0, FRAME_EDGE_CHARS).join("");
+}
+
+// The last FRAME_EDGE_CHARS characters of some trailing bytes (skipping continuation bytes at the start).
+function tailText(bytes: Buffer): string {
+  let start = 0;
+  while (start < bytes.length && (bytes[start] & 0xc0) === 0x80) start += 1;
+  const chars = [...bytes.toString("utf8", start)];
+  return chars.slice(-FRAME_EDGE_CHARS).join("");
+}
+
 export function createFrameReader(maxFrameBytes: number, events: FrameReaderEvents): FrameReader {
-  const decoder = new StringDecoder("utf8");
-  let large: string[] = [];
-  let small: string[] = [];
-  let smallChars = 0;
+  // Held pieces of the frame being assembled: large pieces as they came, small ones copied into a batch.
+  let held: Buffer[] = [];
+  let batch: Buffer | null = null;
+  let batchLength = 0;
   let bytes = 0;
-  let head = "";
   let skipping = false;
 
   function reset() {
-    large = [];
-    small = [];
-    smallChars = 0;
+    held = [];
+    batch = null;
+    batchLength = 0;
     bytes = 0;
-    head = "";
   }
 
-  function flushSmall() {
-    if (small.length === 0) return;
-    large.push(small.length === 1 ? small[0] : small.join(""));
-    small = [];
-    smallChars = 0;
+  function flushBatch() {
+    if (batch && batchLength > 0) held.push(batch.subarray(0, batchLength));
+    batch = null;
+    batchLength = 0;
   }
 
-  // The last FRAME_EDGE_CHARS of the frame: this piece first, then backwards through small and large pieces.
-  function tailOf(piece: string): string {
-    let tail = piece.length >= FRAME_EDGE_CHARS ? piece.slice(-FRAME_EDGE_CHARS) : piece;
-    const held = [...large, ...small];
-    for (let i = held.length - 1; i >= 0 && tail.length < FRAME_EDGE_CHARS; i -= 1) {
-      const need = FRAME_EDGE_CHARS - tail.length;
-      const part = held[i];
-      tail = (part.length > need ? part.slice(-need) : part) + tail;
+  function heldPieces(): Buffer[] {
+    return batch && batchLength > 0 ? [...held, batch.subarray(0, batchLength)] : held;
+  }
+
+  function edge(pieces: Buffer[], fromEnd: boolean): Buffer {
+    const out: Buffer[] = [];
+    let count = 0;
+    const ordered = fromEnd ? [...pieces].reverse() : pieces;
+    for (const piece of ordered) {
+      if (count >= EDGE_BYTES) break;
+      const need = EDGE_BYTES - count;
+      const part =
+        piece.length > need ? (fromEnd ? piece.subarray(piece.length - need) : piece.subarray(0, need)) : piece;
+      if (fromEnd) out.unshift(part);
+      else out.push(part);
+      count += part.length;
     }
-    return tail;
+    return Buffer.concat(out);
   }
 
-  function piece(text: string, endsLine: boolean) {
+  function oversized(chunk: Buffer, start: number, end: number, endsLine: boolean) {
+    const pieces = [...heldPieces(), chunk.subarray(start, end)];
+    const frame = {
+      head: headText(edge(pieces, false)),
+      tail: endsLine ? tailText(edge(pieces, true)) : "",
+      bytes,
+    };
+    reset();
+    if (!endsLine) skipping = true;
+    events.onOversized(frame);
+  }
+
+  function hold(chunk: Buffer, start: number, end: number) {
+    const length = end - start;
+    if (length === 0) return;
+    if (length >= LARGE_PIECE_BYTES) {
+      flushBatch();
+      held.push(chunk.subarray(start, end));
+      return;
+    }
+    if (!batch) batch = Buffer.allocUnsafe(SMALL_BATCH_BYTES);
+    if (batchLength + length > SMALL_BATCH_BYTES) {
+      flushBatch();
+      batch = Buffer.allocUnsafe(SMALL_BATCH_BYTES);
+    }
+    if (length === 1) batch[batchLength] = chunk[start];
+    else chunk.copy(batch, batchLength, start, end);
+    batchLength += length;
+  }
+
+  // One piece: the bytes of `chunk` from `start` to `end`, which ends the line when `endsLine`.
+  function piece(chunk: Buffer, start: number, end: number, endsLine: boolean) {
     if (skipping) {
       if (endsLine) skipping = false;
       return;
     }
-    bytes += text.length === 0 ? 0 : Buffer.byteLength(text, "utf8");
-    if (head.length < FRAME_EDGE_CHARS && text.length > 0) {
-      head +=
-        head.length === 0 && text.length <= FRAME_EDGE_CHARS ? text : text.slice(0, FRAME_EDGE_CHARS - head.length);
-    }
+    bytes += end - start;
     if (bytes > maxFrameBytes) {
-      const frame = { head, tail: endsLine ? tailOf(text) : "", bytes };
-      reset();
-      if (!endsLine) skipping = true;
-      events.onOversized(frame);
+      oversized(chunk, start, end, endsLine);
       return;
     }
-    if (text.length >= LARGE_PIECE_CHARS) {
-      flushSmall();
-      large.push(text);
-    } else if (text.length > 0) {
-      small.push(text);
-      smallChars += text.length;
-      if (smallChars >= SMALL_BATCH_CHARS || small.length >= SMALL_BATCH_PIECES) flushSmall();
+    if (!endsLine) {
+      hold(chunk, start, end);
+      return;
     }
-    if (!endsLine) return;
     let line: string;
-    if (large.length === 0) line = small.length === 1 ? small[0] : small.join("");
+    if (held.length === 0 && batchLength === 0) line = chunk.toString("utf8", start, end);
     else {
-      flushSmall();
-      line = large.length === 1 ? large[0] : large.join("");
+      hold(chunk, start, end);
+      const pieces = heldPieces();
+      line = (pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, bytes)).toString("utf8");
     }
     reset();
     events.onLine(line);
   }
 
   return {
-    push(chunk) {
-      const text = decoder.write(
-        typeof chunk === "string"
-          ? Buffer.from(chunk, "utf8")
-          : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength),
-      );
+    push(input) {
+      const chunk = asBuffer(input);
       let start = 0;
-      while (start <= text.length) {
+      while (start < chunk.length) {
         if (events.stopped()) return;
-        const newline = text.indexOf("\n", start);
+        const newline = chunk.indexOf(NEWLINE, start);
         if (newline === -1) {
-          if (start < text.length) piece(start === 0 ? text : text.slice(start), false);
+          piece(chunk, start, chunk.length, false);
           return;
         }
-        piece(text.slice(start, newline), true);
+        piece(chunk, start, newline, true);
         start = newline + 1;
       }
     },

@@ -6,8 +6,21 @@ import type { Scenario } from "./scenario";
 
 export type { Scenario, Step } from "./scenario";
 
+const LAUNCHER = path.join("scripts", "testing", "fake-roroz", "bin", "roroz");
+
+// From the source tree or from a bundle under dist/, walk up to the folder that holds `scripts`.
+function findLauncher(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(path.join(folder, LAUNCHER))) return path.join(folder, LAUNCHER);
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error("engine double not found");
+    folder = parent;
+  }
+}
+
 /** The double's executable, started exactly like the Roroz CLI. */
-export const FAKE_ROROZ = fileURLToPath(new URL("./bin/roroz", import.meta.url));
+export const FAKE_ROROZ = findLauncher();
 
 /** Writes the scenario the double plays for this profile (`ROROZ_HOME`). */
 export function writeScenario(profile: string, scenario: Scenario): void {

@@ -1,0 +1,110 @@
+import { useEffect, useSyncExternalStore } from "react";
+import { host } from "../host";
+import { currentRoutePath, navigate, useRoutePath } from "../routes/routes";
+import {
+  activeProvider,
+  anyProviderConnected,
+  type BillingKind,
+  type Provider,
+  type ProviderConnections,
+  pickProvider,
+} from "./common/provider-routing";
+import { claudeStage, geminiStage, grokStage } from "./common/provider-stage";
+import { uiPrefs, useUiPref } from "./preferences";
+import {
+  createClaudeConnectionStore,
+  createGeminiConnectionStore,
+  createGrokConnectionStore,
+  useConnection,
+} from "./provider-connections";
+import { createProviderRouting } from "./provider-routing";
+import { accountStore, modelListStore, threadListStore } from "./session";
+
+const reloadModels = () => void modelListStore.reload();
+
+export const claudeConnection = createClaudeConnectionStore(host, { reloadModels });
+export const geminiConnection = createGeminiConnectionStore(host, { reloadModels });
+export const grokConnection = createGrokConnectionStore(host, { reloadModels });
+
+export const useClaudeConnection = () => useConnection(claudeConnection);
+export const useGeminiConnection = () => useConnection(geminiConnection);
+export const useGrokConnection = () => useConnection(grokConnection);
+
+const routing = createProviderRouting({
+  host,
+  claude: claudeConnection,
+  gemini: geminiConnection,
+  grok: grokConnection,
+  account: accountStore,
+  threadList: threadListStore,
+  prefs: uiPrefs,
+  route: { currentRoutePath, navigate },
+});
+
+export const archiveThread = routing.archiveThread;
+export const deleteThread = routing.deleteThread;
+export const resolveProvider = routing.resolveProvider;
+export const resolveFindProvider = routing.resolveFindProvider;
+export const chooseComposerProvider = routing.chooseComposerProvider;
+/** How a provider bills, read from the current states (no request). */
+export const currentBillingKind = (provider: string): BillingKind => routing.billingKind(provider);
+
+const connectionStores = [claudeConnection, geminiConnection, grokConnection] as const;
+
+function subscribeAll(listener: () => void): () => void {
+  const offs = [...connectionStores.map((store) => store.subscribe(listener)), accountStore.subscribe(listener)];
+  return () => {
+    for (const off of offs) off();
+  };
+}
+
+// The connections record stays the same object while none of the four states changed.
+let lastStates: unknown[] = [];
+let lastConnections: ProviderConnections = routing.connections();
+function connectionsSnapshot(): ProviderConnections {
+  const states = [...connectionStores.map((store) => store.get()), accountStore.get()];
+  if (states.some((state, i) => state !== lastStates[i])) {
+    lastStates = states;
+    const next = routing.connections();
+    const same = (Object.keys(next) as Provider[]).every((key) => next[key] === lastConnections[key]);
+    if (!same) lastConnections = next;
+  }
+  return lastConnections;
+}
+
+export function useProviderConnections(): ProviderConnections {
+  const connections = useSyncExternalStore(subscribeAll, connectionsSnapshot);
+  useEffect(() => {
+    for (const store of connectionStores) {
+      // "unknown" means no refresh has started yet; the refresh itself moves the phase on.
+      if (store.get().status === null && store.get().phase === "unknown") void store.refresh();
+    }
+  });
+  return connections;
+}
+
+export function useAnyProviderConnected(): boolean | null {
+  return anyProviderConnected(useProviderConnections());
+}
+
+export function useChosenProvider(): { provider: Provider | null; connections: ProviderConnections } {
+  const connections = useProviderConnections();
+  const [preferred] = useUiPref("composerProvider");
+  return { provider: pickProvider(connections, preferred), connections };
+}
+
+/** The provider the composer and header show for the current screen (the Claude free-plan rule not applied). */
+export function useActiveProvider(): Provider {
+  const path = useRoutePath();
+  const [preferred] = useUiPref("composerProvider");
+  const claude = useClaudeConnection().status;
+  const gemini = useGeminiConnection().status;
+  const grok = useGrokConnection().status;
+  return activeProvider(
+    path,
+    preferred,
+    gemini ? geminiStage(gemini) === "connected" : null,
+    claude ? claudeStage(claude) === "connected" : null,
+    grok ? grokStage(grok) === "connected" : null,
+  );
+}

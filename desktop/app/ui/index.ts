@@ -1,0 +1,9 @@
+export { ActivityToggle, activityToggleLabel } from "./activity-toggle";
+export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
+export { formatBytes } from "./common/format-bytes";
+export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
+export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export { AppToaster } from "./toaster";
+export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";
+export { WhatsNewDialog } from "./whats-new-dialog";
+export { WhatsNewNotice } from "./whats-new-notice";

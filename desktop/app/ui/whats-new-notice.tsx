@@ -1,0 +1,13 @@
+import { host } from "../host";
+import { navigate } from "../routes/routes";
+import { appVersion, releaseNotes } from "../stores/neighbours";
+import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
+
+const whatsNew = createWhatsNew({ host, version: appVersion, notes: releaseNotes });
+
+export const markWhatsNewSeen = whatsNew.markSeen;
+
+/** The notes of the versions the user has not seen yet, once after an update. */
+export function WhatsNewNotice() {
+  return <WhatsNewNoticeView whatsNew={whatsNew} onGoTo={navigate} />;
+}

@@ -8,8 +8,37 @@ import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
+import { createScheduleRequestAnswer } from "./schedule-requests";
 
 const roots = (context: LaunchContext) => () => [context.facts.workspace];
+
+/** What the agent host's handle offers the schedule path once it is ready. */
+interface ScheduleHost {
+  schedule?: (request: unknown) => Promise<unknown>;
+  scheduleAccount?: () => unknown;
+  linkedChannelUrls?: (linkKey: string) => Promise<string[]>;
+}
+interface ChannelFeed {
+  pickNew?: (channels: string[], used: string[], videoType: string) => Promise<unknown>;
+}
+
+function scheduleAnswer(context: LaunchContext) {
+  const host = () => context.services.get("agent_host") as ScheduleHost | undefined;
+  return createScheduleRequestAnswer({
+    handler: () => host()?.schedule ?? null,
+    account: () => host()?.scheduleAccount?.(),
+    linkedChannelUrls: async (linkKey) => {
+      const lookup = host()?.linkedChannelUrls;
+      if (!lookup) throw new ReasonError("linked_channels_unavailable");
+      return lookup(linkKey);
+    },
+    pickNew: async (channels, used, videoType) => {
+      const feed = context.services.get("youtube") as ChannelFeed | undefined;
+      if (!feed?.pickNew) throw new ReasonError("channel_feed_unreadable");
+      return feed.pickNew(channels, used, videoType);
+    },
+  });
+}
 
 export function availableServices(): Partial<Record<string, ServiceFactory>> {
   let roroz = "";
@@ -33,14 +62,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
           ...(context.ownUi ? { appRoot: facts.ownUiFolder } : {}),
         },
         {
-          // Schedule requests reach the agent host only once it is ready (it registers `schedule`).
-          schedule_request: async (account, request) => {
-            const host = context.services.get("agent_host") as
-              | { schedule?: (account: unknown, request: unknown) => Promise<unknown> }
-              | undefined;
-            if (!host?.schedule) throw new ReasonError("execution_connection_required");
-            return host.schedule(account, request);
-          },
+          schedule_request: scheduleAnswer(context),
           note: (kind, detail) => context.diagnostics.note(kind, detail),
         },
       );

@@ -51,6 +51,19 @@ describe("reading lines", () => {
     ]);
   });
 
+  it("takes text chunks as they are", async () => {
+    const seen: unknown[] = [];
+    const { input } = setup({ onNotification: (method, params) => seen.push([method, params]) });
+    input.setEncoding("utf8");
+    input.write('{"method":"글","params":{"t":"가나"}}\n{"meth');
+    input.write('od":"b"}\n');
+    await tick();
+    expect(seen).toEqual([
+      ["글", { t: "가나" }],
+      ["b", {}],
+    ]);
+  });
+
   it.each([
     ["blank line", "\n", []],
     ["spaces and CR", "   \r\n", []],

@@ -1,0 +1,41 @@
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { acquireInstanceLock, instanceSocketPath, type SecondStart } from "./instance-lock";
+
+const start = (argv: string[]): SecondStart => ({ argv, workingDirectory: "/w" });
+
+describe("instance lock", () => {
+  it("hands a second start's arguments to the holder and refuses it, until the holder lets go", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    const onSecondStart = vi.fn();
+    const first = await acquireInstanceLock(folder, { start: start([]), onSecondStart });
+    expect(first.held).toBe(true);
+    const second = await acquireInstanceLock(folder, { start: start(["--new-window"]), onSecondStart: () => {} });
+    expect(second.held).toBe(false);
+    await vi.waitFor(() =>
+      expect(onSecondStart).toHaveBeenCalledWith({ argv: ["--new-window"], workingDirectory: "/w" }),
+    );
+    first.release();
+    const third = await acquireInstanceLock(folder, { start: start([]), onSecondStart: () => {} });
+    expect(third.held).toBe(true);
+    third.release();
+  });
+
+  it("replaces a socket left behind by a holder that is gone", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    await writeFile(instanceSocketPath(folder), "");
+    const lock = await acquireInstanceLock(folder, { start: start([]), onSecondStart: () => {} });
+    expect(lock.held).toBe(true);
+    lock.release();
+  });
+
+  it("keeps separate folders apart and long folders within the socket length limit", async () => {
+    const a = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    const deep = path.join(a, "x".repeat(120));
+    expect(instanceSocketPath(deep)).not.toBe(instanceSocketPath(a));
+    expect(Buffer.byteLength(instanceSocketPath(deep))).toBeLessThanOrEqual(100);
+    expect(instanceSocketPath(a, "win32")).toMatch(/^\\\\\.\\pipe\\nv-instance-[0-9a-f]{24}$/);
+  });
+});

@@ -1,8 +1,8 @@
 // File helpers the result checks rely on: a streamed digest and strict workspace containment.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { EngineFailure } from "../video_tools/engine_failure";
 import { hash_file } from "../video_tools/inspect";
-import { EngineFailure } from "../video_tools/presets/engine_failure";
 
 export function file_sha256(file: string): Promise<string> {
   return hash_file(file);

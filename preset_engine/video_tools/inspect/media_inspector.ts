@@ -6,13 +6,13 @@ import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { ProcessExecutionError, run_process } from "../adapters";
+import { EngineFailure } from "../engine_failure";
 
-export class InspectError extends Error {
-  readonly code: string;
+/** The inspector's failure: its code is also its message. */
+export class InspectError extends EngineFailure {
   constructor(code: string) {
     super(code);
     this.name = "InspectError";
-    this.code = code;
   }
 }
 

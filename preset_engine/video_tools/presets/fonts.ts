@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { EngineFailure } from "../engine_failure";
 import { hash_file } from "../inspect";
 import { compact_json } from "./compact_json";
-import { EngineFailure } from "./engine_failure";
 import { FONT_CATALOG, FONT_IDS, type FontFace, type FontSnapshot, font_snapshot_schema, sha256_text } from "./records";
 import { PresetToolError } from "./tool_error";
 

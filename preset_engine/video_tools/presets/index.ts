@@ -1,7 +1,8 @@
 // The pure entry: records, tables and checks with no file or process access, usable by any caller.
+
+export { EngineFailure } from "../engine_failure";
 export { compact_json, tabbed_json } from "./compact_json";
 export { check_fonts, type FontCheck, type FontSelection, fps_matches, parse_font_selections } from "./conformance";
-export { EngineFailure } from "./engine_failure";
 export {
   clip_frames,
   DURATION_TOLERANCE_MS,

@@ -1,9 +1,9 @@
-// The media processor's failure: its code is also its message.
-export class MediaToolError extends Error {
-  readonly code: string;
+import { EngineFailure } from "../engine_failure";
+
+/** The media processor's failure: its code is also its message. */
+export class MediaToolError extends EngineFailure {
   constructor(code: string, options?: { cause?: unknown }) {
     super(code, options);
     this.name = "MediaToolError";
-    this.code = code;
   }
 }

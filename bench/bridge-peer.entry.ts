@@ -8,6 +8,7 @@ import path from "node:path";
 import { createBridgeServer } from "../scripts/providers/shared/src/bridge-server";
 import { createPeer, type PeerInput } from "../scripts/providers/shared/src/rpc-peer";
 import { unifiedDiff } from "../scripts/providers/shared/src/unified-diff";
+import { claudeThreadId, claudeThreadRecord } from "../scripts/providers/shared/testing/bridge-process";
 
 const CHUNK_BYTES = 64 * 1024;
 // `npm run bench` starts the bundle with --expose-gc.
@@ -123,7 +124,7 @@ async function seedThreads(state: string, count: number) {
   const folder = path.join(state, "threads");
   await mkdir(folder, { recursive: true });
   for (let n = 0; n < count; n++) {
-    const id = `claude-${String(n).padStart(8, "0")}-0000-4000-8000-000000000000`;
+    const id = claudeThreadId(n);
     const turns = Array.from({ length: 3 }, (_, t) => ({
       id: `${n}-t${t}`,
       items: [
@@ -141,23 +142,7 @@ async function seedThreads(state: string, count: number) {
       completedAt: 1_700_000_010 + n,
       durationMs: 10_000,
     }));
-    const record = {
-      id,
-      name: `스레드 ${n}`,
-      preview: "영상 만들어 줘",
-      createdAt: 1_700_000_000 + n,
-      updatedAt: 1_700_000_000 + n,
-      status: { type: "idle" },
-      cwd: "/work",
-      model: "claude:default",
-      modelProvider: "claude",
-      effort: null,
-      ephemeral: false,
-      sessionId: null,
-      developerInstructions: null,
-      archived: false,
-      turns,
-    };
+    const record = claudeThreadRecord(n, { preview: "영상 만들어 줘", turns });
     await writeFile(path.join(folder, `${id}.json`), JSON.stringify(record));
   }
 }

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type BRIDGES,
   type BridgeProcess,
+  claudeThreadId,
+  claudeThreadRecord,
   programFile,
   runProgram,
   startBridge,
@@ -189,25 +191,14 @@ describe("app-server on real pipes", () => {
 });
 
 describe("seeded state folder", () => {
-  const id = (n: number) => `claude-${String(n).padStart(8, "0")}-0000-4000-8000-000000000000`;
-  const thread = (n: number, extra: Record<string, unknown> = {}) => ({
-    id: id(n),
-    name: `스레드 ${n}`,
-    preview: "",
-    createdAt: 1_700_000_000 + n,
-    updatedAt: 1_700_000_100 + n,
-    status: { type: "idle" },
-    cwd: "/work",
-    model: "claude:default",
-    modelProvider: "claude",
-    effort: null,
-    ephemeral: false,
-    sessionId: "secret-session",
-    developerInstructions: "rules",
-    archived: false,
-    turns: [],
-    ...extra,
-  });
+  const id = claudeThreadId;
+  const thread = (n: number, extra: Record<string, unknown> = {}) =>
+    claudeThreadRecord(n, {
+      updatedAt: 1_700_000_100 + n,
+      sessionId: "secret-session",
+      developerInstructions: "rules",
+      ...extra,
+    });
 
   it("lists exactly the valid threads, repairs the open turn and leaves every file in place", async () => {
     const folder = path.join(state, "threads");

@@ -9,6 +9,31 @@ export type BridgeName = (typeof BRIDGES)[number];
 
 const providersFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** A Claude thread id with the number `n` in its first part. */
+export const claudeThreadId = (n: number) => `claude-${String(n).padStart(8, "0")}-0000-4000-8000-000000000000`;
+
+/** A complete stored Claude thread record, numbered `n`, overlaid by `extra`. */
+export function claudeThreadRecord(n: number, extra: Record<string, unknown> = {}) {
+  return {
+    id: claudeThreadId(n),
+    name: `스레드 ${n}`,
+    preview: "",
+    createdAt: 1_700_000_000 + n,
+    updatedAt: 1_700_000_000 + n,
+    status: { type: "idle" },
+    cwd: "/work",
+    model: "claude:default",
+    modelProvider: "claude",
+    effort: null,
+    ephemeral: false,
+    sessionId: null,
+    developerInstructions: null,
+    archived: false,
+    turns: [],
+    ...extra,
+  };
+}
+
 export function programFile(name: BridgeName): string {
   return path.join(providersFolder, name, "bin", name);
 }

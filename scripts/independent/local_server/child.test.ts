@@ -63,7 +63,7 @@ function status(origin: string, target: string): Promise<number> {
 describe("local server child", () => {
   it("starts once, serves the own screen only when appRoot is given, and ignores a second start", async () => {
     for (const [appRoot, expected] of [
-      [path.join(root, "pages"), 200],
+      [path.join(root, "pages", "app"), 200],
       [undefined, 500],
     ] as const) {
       const { child, sent } = harness();

@@ -109,8 +109,8 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         preset_api: presets.api,
         preset_runtime_enabled: presets.enabled,
         presetSessionFile: path.join(state, "nv-presets", "ui-session.json"),
-        // The page build keeps every page folder under one base: the app's pages first, then shared assets.
-        appRoot: message.appRoot ? [path.join(message.appRoot, "app"), message.appRoot] : undefined,
+        // The page build keeps its shared assets one folder above the own screen's pages.
+        appRoot: message.appRoot ? [message.appRoot, path.dirname(message.appRoot)] : undefined,
         ...factories,
       });
       if (factories.outputsApiFactory) {

@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { cancellable } from "../memory";
 import type {
   AppEvents,
@@ -23,7 +24,6 @@ import type {
 } from "../port";
 import { decodeValue, encodeValue } from "./codec";
 import { createEmitter } from "./emitter";
-import { type InstanceLock, takeInstanceLock } from "./instance-lock";
 import { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
@@ -430,14 +430,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windowDataFolder: () => dataFolder,
       async requestSingleInstanceLock() {
         if (!dataFolder) throw new Error("window_data_folder_missing");
-        if (lock) return true;
+        if (lock?.held) return true;
         mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-        lock = await takeInstanceLock(
-          dataFolder,
-          (second) => appEvents.emit("second-instance", second),
-          options.argv ?? process.argv,
-        );
-        return lock !== null;
+        lock = await acquireInstanceLock(dataFolder, {
+          start: { argv: options.argv ?? process.argv.slice(2), workingDirectory: process.cwd() },
+          onSecondStart: (second) => appEvents.emit("second-instance", second),
+        });
+        return lock.held;
       },
       releaseSingleInstanceLock() {
         lock?.release();
@@ -475,6 +474,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         const event = cancellable({});
         appEvents.emit("before-quit", event);
         if (event.defaultPrevented) return;
+        appEvents.emit("will-quit", undefined);
         void shell.close().then(() => (options.exitProcess ?? process.exit)(0));
       },
       exit(code) {

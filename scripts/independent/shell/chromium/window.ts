@@ -218,7 +218,8 @@ export async function openChromiumWindow(args: {
       if (event.defaultPrevented) deliver({ kind: "title", title });
     },
     expectsNavigation(url) {
-      if (expected !== null && url === expected) {
+      // A request never carries the address's fragment.
+      if (expected !== null && url === expected.split("#", 1)[0]) {
         expected = null;
         return true;
       }

@@ -1,0 +1,214 @@
+// The main process's end of the window channels: the start-up snapshot, window messages (answered here or handed
+// to the agent host), the worker channel, native context menus and the hand-over of message ports.
+import { randomUUID } from "node:crypto";
+import { snapshotShortcuts } from "../common/key-bindings";
+import { menuTemplate } from "../common/menus";
+import { ReasonError } from "../common/reason";
+import type { DesktopShell, IpcEvent, ShellWindow } from "../shell/port";
+import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_registry";
+import { type PortSession, startPortSession } from "./port-session";
+import { type RootServiceProviders, RootServices } from "./root-services";
+import { checkedSender } from "./sender-check";
+
+export const CHANNELS = {
+  bootstrap: "nv:reference-bootstrap",
+  message: "nv:reference-message",
+  worker: "nv:reference-worker",
+  contextMenu: "nv:reference-context-menu",
+  port: "nv:reference-port",
+  theme: "nv:reference-theme",
+  sandbox: "nv:reference-sandbox-message",
+} as const;
+
+export type AgentHostHandle = (message: WindowMessage, reply: (answer: WindowMessage) => void) => Promise<void>;
+
+export type WindowChannelDeps = {
+  shell: DesktopShell;
+  owned: Set<ShellWindow>;
+  registry: WindowRegistry;
+  senders: WindowSenders;
+  origin: () => string;
+  appVersion: string;
+  referenceVendorVersion: string;
+  agentHost: AgentHostHandle;
+  openNewWindow: (args: { route?: unknown }) => Promise<unknown>;
+  isClosing: () => boolean;
+  browserRuntime?: { handle(message: WindowMessage, sender: ShellWindow): unknown };
+  gitReader?: (method: string, params: unknown) => Promise<unknown>;
+  services?: RootServiceProviders;
+  diagnose?: (kind: string, name: string) => void;
+  /** Failures no caller sees (a refused port hand-over) go to the log of uncaught failures. */
+  logFailure?: (error: unknown) => void;
+  /** Whether the sender draws on the native backdrop material (never on Linux). */
+  onBackdrop?: (window: ShellWindow) => boolean;
+  /** The voice overlay window, when one is open: owned but never registered. */
+  isOverlay?: (window: ShellWindow) => boolean;
+};
+
+export function registerWindowChannels(deps: WindowChannelDeps) {
+  const { shell, owned, registry, senders } = deps;
+  const sessionId = randomUUID();
+  const sessions: PortSession[] = [];
+  let rendererServices: PortSession["remote"] | null = null;
+  const firstWindow = () => registry.primaries().at(-1) ?? null;
+
+  function snapshot() {
+    return {
+      appVersion: deps.appVersion,
+      theme: shell.app.shouldUseDarkColors() ? "dark" : "light",
+      shared: {},
+      sentry: {
+        appVersion: deps.referenceVendorVersion,
+        rorozAppSessionId: sessionId,
+        buildFlavor: "prod",
+        buildNumber: "independent",
+        desktopTraceSampleRate: 0,
+        initialDesktopTraceSampleRate: 0,
+        dsn: "",
+      },
+      sidebar: null,
+      shortcuts: snapshotShortcuts(),
+    };
+  }
+
+  const isPrimary = (window: ShellWindow) => registry.entry(window)?.kind === "primary";
+  const opaque = (window: ShellWindow) => ({
+    type: "electron-window-opaque-surface-changed",
+    opaqueWindowSurfaceEnabled: !(deps.isOverlay?.(window) ?? false) && !(deps.onBackdrop?.(window) ?? false),
+  });
+
+  async function onMessage(event: IpcEvent, message: unknown) {
+    if (deps.isClosing()) return;
+    const sender = checkedSender(event, owned, deps.origin());
+    if (!message || typeof message !== "object" || typeof (message as { type?: unknown }).type !== "string") {
+      throw new ReasonError("invalid_window_message");
+    }
+    const windowMessage = message as WindowMessage;
+    const { type } = windowMessage;
+    const primary = isPrimary(sender);
+    if (type === "ready") senders.sendTo(sender, opaque(sender));
+    if (type === "electron-window-focus-request") {
+      senders.sendTo(sender, opaque(sender));
+      senders.sendTo(sender, { type: "electron-window-focus-changed", isFocused: sender.isFocused() });
+      return;
+    }
+    if (type === "open-new-window") {
+      if (primary) await deps.openNewWindow({ route: windowMessage.route });
+      return;
+    }
+    if (type === "window-thread-changed") {
+      if (primary) registry.setThread(sender, windowMessage.threadId);
+      return;
+    }
+    if (type === "window-current-request") {
+      senders.sendTo(sender, { type: "window-current-changed", current: !primary || registry.current() === sender });
+      return;
+    }
+    const browserFamily =
+      type.startsWith("browser-sidebar-") ||
+      type.startsWith("browser-settings-webview-") ||
+      type === "browser-use-cursor-arrived";
+    if (browserFamily && primary) {
+      await deps.browserRuntime?.handle(windowMessage, sender);
+      return;
+    }
+    await deps.agentHost(windowMessage, (answer) => senders.sendTo(sender, answer));
+  }
+
+  async function onWorker(event: IpcEvent, name: unknown, message: unknown) {
+    if (deps.isClosing()) return;
+    const sender = checkedSender(event, owned, deps.origin());
+    const request = (message as { type?: unknown; request?: { id?: unknown; method?: unknown; params?: unknown } })
+      ?.request;
+    if ((message as { type?: unknown } | null)?.type !== "worker-request" || !request) return;
+    const workerName = String(name);
+    const method = typeof request.method === "string" ? request.method : "";
+    let result: unknown;
+    try {
+      if (workerName !== "git" || !deps.gitReader) throw new ReasonError("worker_not_connected");
+      result = { type: "ok", value: await deps.gitReader(method, request.params) };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      const reason = workerName !== "git" ? "worker_not_connected" : /^[a-z_]+$/.test(text) ? text : "git_read_failed";
+      deps.diagnose?.("unavailable-worker", `${workerName}:${method}`);
+      result = { type: "error", error: { message: reason } };
+    }
+    if (!sender.isDestroyed()) {
+      sender.send(CHANNELS.worker, workerName, {
+        type: "worker-response",
+        workerId: workerName,
+        response: { id: request.id, method: request.method, result },
+      });
+    }
+  }
+
+  async function onContextMenu(event: IpcEvent, items: unknown) {
+    const sender = checkedSender(event, owned, deps.origin());
+    let chosen: { id: string } | null = null;
+    const template = menuTemplate(items, (choice) => {
+      chosen = choice;
+    });
+    const owner = registry.entry(sender) ? sender : (registry.current() ?? sender);
+    const picked = await shell.menus.popup(owner, template);
+    return chosen ?? (picked === null ? null : { id: picked });
+  }
+
+  function onPort(event: IpcEvent) {
+    let sender: ShellWindow;
+    try {
+      sender = checkedSender(event, owned, deps.origin());
+    } catch (error) {
+      for (const port of event.ports) port.close();
+      deps.logFailure?.(error);
+      return;
+    }
+    const main = registry.current() ?? firstWindow();
+    for (const port of event.ports) {
+      const session = startPortSession(port, new RootServices(deps.services ?? {}));
+      sessions.push(session);
+      if (sender === main) rendererServices = session.remote;
+    }
+  }
+
+  const unsubscribe = [
+    shell.ipc.handleSync(CHANNELS.bootstrap, (event) => {
+      // Only the main frame of an owned window on the local origin is given the snapshot.
+      try {
+        checkedSender(event, owned, deps.origin());
+      } catch {
+        return null;
+      }
+      return snapshot();
+    }),
+    shell.ipc.handle(CHANNELS.message, onMessage),
+    shell.ipc.handle(CHANNELS.worker, onWorker),
+    shell.ipc.handle(CHANNELS.contextMenu, onContextMenu),
+    shell.ipc.on(CHANNELS.port, onPort),
+  ];
+  const offTheme = shell.app.on("theme-changed", () => {
+    const theme = shell.app.shouldUseDarkColors() ? "dark" : "light";
+    for (const window of registry.primaries()) {
+      window.setTitleBarOverlay({
+        color: "#00000000",
+        symbolColor: theme === "dark" ? "#eeeeee" : "#111111",
+        height: shell.app.platform === "darwin" ? 44 : 40,
+      });
+    }
+    for (const window of owned) if (!window.isDestroyed()) window.send(CHANNELS.theme, theme);
+  });
+
+  return {
+    sessionId,
+    snapshot,
+    rendererServices: () => rendererServices,
+    /** Ends every port session (shutdown). */
+    closeSessions() {
+      for (const session of sessions.splice(0)) session.close();
+      rendererServices = null;
+    },
+    dispose() {
+      for (const off of unsubscribe) off();
+      offTheme();
+    },
+  };
+}

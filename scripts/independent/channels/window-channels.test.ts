@@ -1,0 +1,211 @@
+// The window plumbing in a real headless Chromium: shell, page bridge, channels, registry and delivery together.
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createDevServer, type DevServer } from "../../desktop_dev";
+import { DESKTOP_USER_AGENT, pageBridgeSource } from "../page_bridge";
+import { type ChromiumShell, createChromiumShell } from "../shell/chromium";
+import type { ShellWindow } from "../shell/port";
+import {
+  applySessionRules,
+  createWindowManager,
+  createWindowRegistry,
+  createWindowSenders,
+  MAIN_PROCESS_KEYS,
+  type WindowMessage,
+} from "../window_registry";
+import { registerWindowChannels } from "./channels";
+import { AppInfo } from "./root-services";
+
+const repoRoot = path.resolve(import.meta.dirname, "../../..");
+const RECORDER = `<script>window.__got = []; addEventListener("message", (e) => __got.push(e.data));</script>`;
+const PORT_PAGE = `<!doctype html><title>p</title>${RECORDER}<script type="module">
+  import { newMessagePortRpcSession } from "./capnweb.js";
+  window.callAppInfo = async () => {
+    const channel = new MessageChannel();
+    window.postMessage({ type: "connect-app-host", port: channel.port1 }, "*", [channel.port1]);
+    const root = newMessagePortRpcSession(channel.port2, {});
+    const services = await root.services;
+    return { keys: Object.keys(services), info: await services.appInfo.get() };
+  };
+</script>`;
+
+let folder: string;
+let server: DevServer;
+let outside: http.Server;
+let outsideOrigin: string;
+let shell: ChromiumShell;
+const handled: WindowMessage[] = [];
+let senders: ReturnType<typeof createWindowSenders>;
+let manager: ReturnType<typeof createWindowManager>;
+let a: ShellWindow;
+let b: ShellWindow;
+let pageA: Page;
+let pageB: Page;
+
+const got = (page: Page) => page.evaluate("window.__got") as Promise<WindowMessage[]>;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(tmpdir(), "nv-window-"));
+  const app = path.join(folder, "app");
+  await mkdir(app, { recursive: true });
+  await writeFile(
+    path.join(app, "index.html"),
+    `<!doctype html><title>Larkspire 2</title>${RECORDER}<h1>Larkspire 2</h1>`,
+  );
+  await writeFile(path.join(app, "port.html"), PORT_PAGE);
+  await copyFile(path.join(repoRoot, "node_modules/capnweb/dist/index.js"), path.join(app, "capnweb.js"));
+  server = await createDevServer({
+    vendorRoot: path.join(folder, "vendor", "1.0.0", "webview"),
+    rendererRoot: folder,
+    clientFile: path.join(folder, "client.js"),
+    port: 0,
+    appRoot: app,
+  });
+  outside = http.createServer((_req, res) => res.end("outside"));
+  await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
+  outsideOrigin = `http://127.0.0.1:${(outside.address() as { port: number }).port}`;
+
+  shell = createChromiumShell({ headless: true, reservedKeys: MAIN_PROCESS_KEYS });
+  shell.app.setWindowDataFolder(path.join(folder, "window-data"));
+  await shell.app.whenReady();
+  const owned = new Set<ShellWindow>();
+  const registry = createWindowRegistry();
+  senders = createWindowSenders({ registry, owned: () => owned });
+  manager = createWindowManager({
+    shell,
+    registry,
+    senders,
+    owned,
+    origin: () => server.origin,
+    bridgeScript: pageBridgeSource("linux"),
+    installed: false,
+  });
+  registerWindowChannels({
+    shell,
+    owned,
+    registry,
+    senders,
+    origin: () => server.origin,
+    appVersion: "0.1.0",
+    referenceVendorVersion: "26.1.0",
+    agentHost: async (message, reply) => {
+      handled.push(message);
+      reply({ type: "echo", of: message.type });
+    },
+    openNewWindow: (args) => manager.openNewWindow(args),
+    isClosing: () => false,
+    services: { appInfo: () => new AppInfo("26.1.0") },
+  });
+  applySessionRules(shell.session, () => server.origin);
+  a = await manager.createPrimaryWindow({ route: "/thread/T1" });
+  b = await manager.createPrimaryWindow();
+  pageA = shell.pageOf(a)!;
+  pageB = shell.pageOf(b)!;
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.close();
+  await server?.close();
+  outside?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("a primary window on the local origin", () => {
+  it("shows the page on the own-screen address under the window title, with the bridge's globals", async () => {
+    expect(pageA.url()).toBe(`${server.origin}/__nv_app/index.html#/thread/T1`);
+    expect(pageB.url()).toBe(`${server.origin}/__nv_app/index.html`);
+    expect(await pageA.title()).toBe("Larkspire 2 · 독립 연결 검증");
+    expect(
+      await pageA.evaluate(`[window.rorozWindowType, electronBridge.windowType, electronBridge.getDesktopUserAgent(),
+        electronBridge.getAppVersion(), electronBridge.platform, document.documentElement.dataset.theme,
+        electronBridge.getSentryInitOptions().dsn, Object.keys(electronBridge).length]`),
+    ).toEqual(["electron", "electron", DESKTOP_USER_AGENT, "0.1.0", "linux", "light", "", 23]);
+  });
+
+  it("hands page messages to the agent host and answers only the sending window", async () => {
+    await pageA.evaluate(`electronBridge.sendMessageFromView({ type: "hello-host" })`);
+    await vi.waitFor(async () => expect(await got(pageA)).toContainEqual({ type: "echo", of: "hello-host" }));
+    expect(handled.map((message) => message.type)).toContain("hello-host");
+    expect(await got(pageB)).not.toContainEqual({ type: "echo", of: "hello-host" });
+    await pageB.evaluate(`electronBridge.sendMessageFromView({ type: "window-current-request" })`);
+    await vi.waitFor(async () =>
+      expect(await got(pageB)).toContainEqual({ type: "window-current-changed", current: true }),
+    );
+  });
+
+  it.each([
+    ["Control+b", [{ type: "toggle-sidebar" }]],
+    ["Control+Shift+s", [{ type: "toggle-sidebar" }]],
+    ["Control+Shift+b", []],
+    ["Control+s", []],
+    ["Control+Alt+j", []],
+  ])("%s gives %o", async (keys, expected) => {
+    await pageB.evaluate("window.__got = []");
+    await pageB.keyboard.press(keys);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await got(pageB)).toEqual(expected);
+  });
+
+  it("sends a thread's deltas only to the window showing it; the other gets one thread-stream-skipped", async () => {
+    await pageA.evaluate("window.__got = []");
+    await pageB.evaluate("window.__got = []");
+    for (const delta of ["가", "나", "다"]) {
+      senders.broadcast({
+        type: "mcp-notification",
+        method: "item/agentMessage/delta",
+        params: { threadId: "T1", delta },
+      });
+    }
+    senders.broadcast({ type: "mcp-notification", method: "turn/completed", params: { threadId: "T1" } });
+    await vi.waitFor(async () => expect((await got(pageB)).length).toBe(2));
+    await vi.waitFor(async () => expect((await got(pageA)).length).toBe(4));
+    expect((await got(pageA)).slice(0, 3).map((m) => (m.params as { delta: string }).delta)).toEqual([
+      "가",
+      "나",
+      "다",
+    ]);
+    expect(await got(pageB)).toEqual([
+      { type: "thread-stream-skipped", threadId: "T1" },
+      { type: "mcp-notification", method: "turn/completed", params: { threadId: "T1" } },
+    ]);
+  });
+
+  it("serves the root services on a handed-over port with object-capability RPC", async () => {
+    await a.loadUrl(`${server.origin}/__nv_app/port.html`);
+    const result = (await pageA.evaluate("window.callAppInfo()")) as { keys: string[]; info: { version: string } };
+    expect(result.keys).toEqual(["appInfo"]);
+    expect(result.info).toMatchObject({ version: "26.1.0", hostVersion: "1.0.0", buildNumber: "independent" });
+  });
+
+  it("cancels requests of the page outside the local origin", async () => {
+    const outcome = await pageA.evaluate(
+      `fetch(${JSON.stringify(`${outsideOrigin}/`)}).then(() => "loaded", () => "cancelled")`,
+    );
+    expect(outcome).toBe("cancelled");
+    const local = await pageA.evaluate(`fetch("/__nv_dev/health").then((r) => r.status)`);
+    expect(local).toBe(200);
+  });
+});
+
+describe("a page on another origin", () => {
+  it("gets a null snapshot and no globals, and a forced message is refused as untrusted_sender", async () => {
+    await b.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
+    const page = shell.pageOf(b)!;
+    expect(await page.evaluate(`[typeof window.electronBridge, typeof window.rorozWindowType]`)).toEqual([
+      "undefined",
+      "undefined",
+    ]);
+    const forced = await page.evaluate(
+      `window.__nvShellCall({ kind: "invoke", channel: "nv:reference-message", args: [{ type: "hello-host" }] })`,
+    );
+    expect(forced).toEqual({ ok: false, reason: "untrusted_sender" });
+    const snapshot = await page.evaluate(
+      `window.__nvShellCall({ kind: "invoke", channel: "nv:reference-port", args: [] })`,
+    );
+    expect(snapshot).toEqual({ ok: false, reason: "no_handler" });
+  });
+});

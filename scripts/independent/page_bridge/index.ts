@@ -1,0 +1,1 @@
+export { DESKTOP_USER_AGENT, pageBridgeSource, WINDOW_TYPE } from "./bridge-script";

@@ -1,0 +1,98 @@
+// Which windows receive a host event. Answers go to the asking window only (the channels do that); the heavy
+// notifications of a thread go only to the primary windows that show it, and each other primary window is told
+// once that it misses them.
+import type { ShellWindow } from "../shell/port";
+import type { WindowRegistry } from "./registry";
+
+export const MESSAGE_CHANNEL = "nv:reference-message";
+export const STREAM_METHODS = new Set(["turn/diff/updated", "turn/plan/updated", "thread/tokenUsage/updated"]);
+
+export type WindowMessage = { type: string } & Record<string, unknown>;
+
+export type DeliveryPlan = { deliver: ShellWindow[]; skipped: ShellWindow[]; threadId: string | null };
+
+/** The thread of a heavy thread notification, else null. */
+export function streamThreadOf(message: unknown): string | null {
+  if (!message || typeof message !== "object") return null;
+  const { type, method, params } = message as { type?: unknown; method?: unknown; params?: unknown };
+  if (type !== "mcp-notification" || typeof method !== "string" || !params || typeof params !== "object") return null;
+  const { threadId, item } = params as { threadId?: unknown; item?: { type?: unknown } | null };
+  if (typeof threadId !== "string" || threadId === "") return null;
+  // The user's own message is light: every window's sidebar shows a thread's latest message from it.
+  if ((method === "item/started" || method === "item/completed") && item?.type === "userMessage") return null;
+  return method.startsWith("item/") || STREAM_METHODS.has(method) ? threadId : null;
+}
+
+export function planDelivery(
+  message: unknown,
+  targets: readonly ShellWindow[],
+  registry: WindowRegistry,
+): DeliveryPlan {
+  const threadId = streamThreadOf(message);
+  if (!threadId) return { deliver: [...targets], skipped: [], threadId: null };
+  const showing = new Set(registry.forThread(threadId));
+  // A new thread's first notifications can arrive before any window has said that it shows it.
+  if (showing.size === 0) return { deliver: [...targets], skipped: [], threadId };
+  const deliver: ShellWindow[] = [];
+  const skipped: ShellWindow[] = [];
+  for (const target of targets) {
+    const entry = registry.entry(target);
+    if (!entry || entry.kind !== "primary" || showing.has(target)) deliver.push(target);
+    else if (registry.markSkipped(target, threadId)) skipped.push(target);
+  }
+  return { deliver, skipped, threadId };
+}
+
+/** The senders the main process hands to the agent host, the projects, the voice runtime and the menus. */
+export type WindowSenders = {
+  broadcast(message: WindowMessage): void;
+  broadcastToWindows(message: WindowMessage): void;
+  sendTo(window: ShellWindow | null, message: WindowMessage): void;
+  sendToCurrent(message: WindowMessage): void;
+  currentWindow(): ShellWindow | null;
+  showWindow(window: ShellWindow): void;
+  announceCurrent(): void;
+};
+
+export function createWindowSenders({
+  registry,
+  owned,
+}: {
+  registry: WindowRegistry;
+  /** Every window the main process created and trusts (primary windows and the voice overlay). */
+  owned: () => Iterable<ShellWindow>;
+}): WindowSenders {
+  let announced: ShellWindow | null = null;
+  const sendTo = (window: ShellWindow | null, message: WindowMessage) => {
+    if (window && !window.isDestroyed()) window.send(MESSAGE_CHANNEL, message);
+  };
+  return {
+    broadcast(message) {
+      const targets = [...owned()].filter((window) => !window.isDestroyed());
+      const plan = planDelivery(message, targets, registry);
+      for (const window of plan.deliver) sendTo(window, message);
+      for (const window of plan.skipped) sendTo(window, { type: "thread-stream-skipped", threadId: plan.threadId });
+    },
+    broadcastToWindows(message) {
+      for (const window of registry.primaries()) sendTo(window, message);
+    },
+    sendTo,
+    sendToCurrent(message) {
+      sendTo(registry.current(), message);
+    },
+    currentWindow: () => registry.current(),
+    showWindow(window) {
+      if (window.isDestroyed()) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    announceCurrent() {
+      const current = registry.current();
+      if (current === announced) return;
+      if (announced) sendTo(announced, { type: "window-current-changed", current: false });
+      if (current) sendTo(current, { type: "window-current-changed", current: true });
+      announced = current;
+    },
+  };
+}

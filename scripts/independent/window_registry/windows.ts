@@ -1,0 +1,186 @@
+// Creating primary windows: size, appearance, page settings, guards, focus and close handling, and opening a
+// further window for a route.
+import { existsSync } from "node:fs";
+import { newWindowShortcut, nextZoomLevel, zoomStep } from "../common/key-bindings";
+import type { Bounds, DesktopShell, ShellWindow } from "../shell/port";
+import type { WindowSenders } from "./delivery";
+import { create_renderer_recovery } from "./recovery";
+import type { WindowRegistry } from "./registry";
+import { cascadeBounds, pageUrl, threadOfRoute, windowRoute, windowTitle } from "./routes";
+
+/** Keys the main process takes before the page sees them: zoom, and the new-window key outside macOS. */
+export const MAIN_PROCESS_KEYS = [
+  { key: "=", control: true },
+  { key: "+", control: true },
+  { key: "-", control: true },
+  { key: "0", control: true },
+  { key: "n", control: true, shift: true },
+] as const;
+
+const DEFAULT_SIZE = { width: 1280, height: 850 };
+const REFERENCE_SIZE = { width: 1936, height: 1048 };
+const UNRESPONSIVE_MS = 30_000;
+const CONSOLE_TEXT_LIMIT = 350;
+
+export type WindowManagerDeps = {
+  shell: DesktopShell;
+  registry: WindowRegistry;
+  senders: WindowSenders;
+  /** The owned windows of the channels' sender check. */
+  owned: Set<ShellWindow>;
+  origin: () => string;
+  bridgeScript: string;
+  installed: boolean;
+  ownScreen?: boolean;
+  referenceSize?: boolean;
+  selfCheck?: boolean;
+  iconPath?: string;
+  isClosing?: () => boolean;
+  note?: (kind: string) => void;
+  watchWindow?: (window: ShellWindow) => void;
+  /** Whether a closing window may close; told whether it is the last primary window. */
+  confirmClose?: (window: ShellWindow, last: boolean) => Promise<boolean>;
+  /** A guest web view may attach only when a surface approves it. */
+  approveWebview?: (src: string, partition: string | null) => boolean;
+  quit?: () => void;
+  setTimer?: (callback: () => void, ms: number) => unknown;
+  clearTimer?: (handle: unknown) => void;
+};
+
+export function createWindowManager(deps: WindowManagerDeps) {
+  const { shell, registry, senders, owned } = deps;
+  const title = windowTitle(deps.installed);
+  const ownScreen = deps.ownScreen ?? true;
+  const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+  const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const consoleErrors: string[] = [];
+  const routes = new Map<ShellWindow, string>();
+  const confirmed = new Set<ShellWindow>();
+
+  async function createPrimaryWindow({ route = "/", bounds }: { route?: string; bounds?: Bounds } = {}) {
+    const dark = shell.app.shouldUseDarkColors();
+    const size = bounds ?? (deps.referenceSize ? REFERENCE_SIZE : DEFAULT_SIZE);
+    const window = shell.app.createWindow({
+      bounds: size,
+      title,
+      show: true,
+      backgroundColor: "#ffffff",
+      titleBarOverlay: { color: "#00000000", symbolColor: dark ? "#eeeeee" : "#111111", height: 40 },
+      iconPath: deps.iconPath,
+      page: { bridgeScript: deps.bridgeScript, webviewTag: true, backgroundThrottling: !deps.selfCheck },
+    });
+    owned.add(window);
+    registry.add(window, "primary");
+    registry.setThread(window, threadOfRoute(route));
+    routes.set(window, route);
+    senders.announceCurrent();
+    if (deps.iconPath) {
+      if (existsSync(deps.iconPath)) window.setIcon(deps.iconPath);
+      else deps.note?.("window_icon_missing");
+    }
+    deps.watchWindow?.(window);
+
+    const recover = create_renderer_recovery({
+      reload: () => (window.isDestroyed() ? undefined : window.loadUrl(pageUrl(deps.origin(), route, ownScreen))),
+      diagnose: (kind) => deps.note?.(kind),
+    });
+    let unresponsive: unknown = null;
+    window.on("page-gone", ({ reason }) => recover(reason));
+    window.on("unresponsive", () => {
+      unresponsive ??= setTimer(() => {
+        unresponsive = null;
+        recover("unresponsive");
+      }, UNRESPONSIVE_MS);
+    });
+    window.on("responsive", () => {
+      if (unresponsive !== null) clearTimer(unresponsive);
+      unresponsive = null;
+    });
+    window.on("webview-attach", (event) => {
+      if (!deps.approveWebview?.(event.src, event.partition)) event.preventDefault();
+    });
+    window.on("title-changed", (event) => {
+      event.preventDefault();
+      window.setTitle(title);
+    });
+    window.on("focus", () => {
+      registry.focus(window);
+      senders.announceCurrent();
+      senders.sendTo(window, { type: "electron-window-focus-changed", isFocused: true });
+    });
+    window.on("blur", () => senders.sendTo(window, { type: "electron-window-focus-changed", isFocused: false }));
+    window.on("open-window-request", (event) => event.preventDefault());
+    window.on("will-navigate", (event) => event.preventDefault());
+    window.on("before-input", (event) => {
+      const { input } = event;
+      if (shell.app.platform !== "darwin" && newWindowShortcut(input)) {
+        event.preventDefault();
+        void openNewWindow();
+        return;
+      }
+      const step = zoomStep(input);
+      if (step === null) return;
+      event.preventDefault();
+      window.setZoomLevel(nextZoomLevel(window.getZoomLevel(), step));
+    });
+    window.on("console-message", ({ level, message }) => {
+      if (level !== "error") return;
+      consoleErrors.push(message.split(deps.origin()).join("<local>").slice(0, CONSOLE_TEXT_LIMIT));
+    });
+    window.on("close", (event) => {
+      if (deps.isClosing?.() || deps.selfCheck || !deps.confirmClose || confirmed.delete(window)) return;
+      event.preventDefault();
+      const last = registry.primaries().every((other) => other === window);
+      void deps.confirmClose(window, last).then((ok) => {
+        if (!ok || window.isDestroyed()) return;
+        confirmed.add(window);
+        window.close();
+      });
+    });
+    window.on("closed", () => {
+      owned.delete(window);
+      registry.remove(window);
+      routes.delete(window);
+      senders.announceCurrent();
+      if (registry.primaries().length === 0 && shell.app.platform !== "darwin" && !deps.selfCheck) deps.quit?.();
+    });
+    await window.loadUrl(pageUrl(deps.origin(), route, ownScreen));
+    return window;
+  }
+
+  async function openNewWindow({ route }: { route?: unknown } = {}): Promise<ShellWindow | null> {
+    if (deps.isClosing?.() || !ownScreen) return null;
+    const target = windowRoute(route);
+    const thread = threadOfRoute(target);
+    if (thread) {
+      const showing = registry.forThread(thread)[0];
+      if (showing) {
+        senders.showWindow(showing);
+        return showing;
+      }
+    }
+    const current = registry.current();
+    let bounds: Bounds | undefined;
+    if (current) {
+      const from = current.getNormalBounds();
+      bounds = cascadeBounds(from, shell.app.displayMatching(from).workArea);
+    }
+    return createPrimaryWindow({ route: target, bounds });
+  }
+
+  return {
+    createPrimaryWindow,
+    openNewWindow,
+    consoleErrors: () => [...consoleErrors],
+    /** After the local server came back on a new origin: every window loads its page there again. */
+    async reloadOnto(origin: string) {
+      await Promise.all(
+        registry.primaries().map((window) => {
+          const thread = registry.entry(window)?.threadId;
+          const route = thread ? `/thread/${thread}` : (routes.get(window) ?? "/");
+          return window.loadUrl(pageUrl(origin, route, ownScreen)).catch(() => undefined);
+        }),
+      );
+    },
+  };
+}

@@ -6,8 +6,9 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG, FFPROBE, make_audio_only, make_clip, make_malgun_stand_in } from "../../testing/media";
+import { preserve_fonts } from "./fonts";
 import { DEFAULT_STYLE, type PresetRenderRequest, type PresetStyle } from "./records";
-import { create_preset_renderer, type RenderTarget } from "./renderer";
+import { clip_zooms, create_preset_renderer, type RenderTarget } from "./renderer";
 
 const run = promisify(execFile);
 let root: string;
@@ -232,6 +233,45 @@ describe("render with a preset", () => {
     controller.abort();
     expect(await failure(pending)).toMatchObject({ code: "cancelled" });
     expect(await readdir(root)).toEqual(before);
+  });
+
+  it("renders with a font snapshot and records it, refusing a snapshot without a face", async () => {
+    const store = path.join(outside, "preset_assets");
+    const small: PresetStyle = structuredClone(style);
+    small.output.size = "720x1280";
+    small.caption.size_px = 40;
+    small.title.size_px = 40;
+    const with_bold = await preserve_fonts(store, "1".repeat(64), fonts_dir, ["malgunbd.ttf"]);
+    const regular_only = await preserve_fonts(store, "2".repeat(64), fonts_dir, ["malgun.ttf"]);
+    const snapshot_renderer = create_preset_renderer({
+      workspace_root: root,
+      ffmpeg_path: FFMPEG,
+      ffprobe_path: FFPROBE,
+      fonts_dir: "/nonexistent",
+      asset_store_dir: store,
+    });
+    const before = await readdir(root);
+    const refused = snapshot_renderer.render(request(), {
+      ...target,
+      style: { ...small, font_assets: regular_only.snapshot },
+    });
+    expect(await failure(refused)).toMatchObject({ code: "preset_asset_missing" });
+    expect(await readdir(root)).toEqual(before);
+
+    const snapshot_style = { ...small, font_assets: with_bold.snapshot };
+    const result = await snapshot_renderer.render(request(), { ...target, style: snapshot_style });
+    const record = JSON.parse(await readFile(path.join(root, result.manifest_path), "utf8"));
+    expect(record.asset_snapshot).toEqual(with_bold.snapshot);
+    expect(Object.keys(record).slice(4, 7)).toEqual(["style_sha256", "asset_snapshot", "ass_sha256"]);
+    expect(record.style_sha256).toBe(sha256(JSON.stringify(record.style)));
+  });
+
+  it.each([
+    [{ zoom_pct: 130, zoom_clip: 2 }, [100, 130, 100]],
+    [{ zoom_pct: 130, zoom_clip: 0 }, [130, 130, 130]],
+    [{ zoom_pct: 100, zoom_clip: 0 }, [100, 100, 100]],
+  ])("zooms clips by %j", (video, zooms) => {
+    expect(clip_zooms({ ...style, video }, 3)).toEqual(zooms);
   });
 
   it("needs the preset's fonts before running anything", async () => {

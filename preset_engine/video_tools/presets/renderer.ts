@@ -79,6 +79,14 @@ export function conformance_problems(checks: RenderChecks): string[] {
   return problems;
 }
 
+/** The zoom of each clip: the style's zoom on clip `zoom_clip` (counted from 1), or on every clip for 0. */
+export function clip_zooms(style: PresetStyle, clip_count: number): number[] {
+  const { zoom_pct, zoom_clip } = style.video;
+  return Array.from({ length: clip_count }, (_, index) =>
+    zoom_clip === 0 || zoom_clip === index + 1 ? zoom_pct : 100,
+  );
+}
+
 function render_faces(style: PresetStyle): FontFace[] {
   const faces = [font_face(style.caption.font_id, style.caption.bold)];
   if (style.title.enabled) faces.push(font_face(style.title.font_id, style.title.bold));
@@ -128,11 +136,10 @@ export async function render_with_preset(input: RenderWithPresetInput): Promise<
     ffmpeg_path: input.ffmpeg_path,
     ffprobe_path: input.ffprobe_path,
   });
-  const { zoom_pct, zoom_clip } = style.video;
   let log = "";
   const verified = await processor.render_media({ clips: plan.clips, width, height, fps: style.output.fps }, signal, {
     styled_captions: { ass, font_files },
-    clip_zoom_pct: plan.clips.map((_, index) => (zoom_clip === 0 || zoom_clip === index + 1 ? zoom_pct : 100)),
+    clip_zoom_pct: clip_zooms(style, plan.clips.length),
     on_log: (text) => {
       log += text;
     },

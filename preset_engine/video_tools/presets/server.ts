@@ -5,6 +5,7 @@ export { sha256_hex, value_digest } from "./digest";
 export { font_availability, preserve_fonts, resolve_font_file, verify_font_snapshot } from "./fonts";
 export * from "./index";
 export {
+  clip_zooms,
   conformance_problems,
   create_preset_renderer,
   type PresetRef,

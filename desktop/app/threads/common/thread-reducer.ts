@@ -1,3 +1,4 @@
+import type { DraftScope } from "./drafts";
 import { mergeItemEntries, newEntry } from "./item-merge";
 import {
   asEngineItem,
@@ -276,10 +277,39 @@ const DELTAS: Record<string, { placeholder: (id: string) => EngineItem; update: 
   },
 };
 
-/** A streamed piece of one item. */
-export function applyItemDelta(state: ThreadState, method: string, params: Params): ThreadState {
-  const rule = DELTAS[method];
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The streaming hot path: a delta for a known, open item, written into objects only this store has seen. */
+function applyKnownItemDelta(state: ThreadState, rule: DeltaUpdate, params: Params, drafts: DraftScope) {
+  const index = lastIndexWhere(state.turns, (turn) => turn.id === params.turnId);
+  const turn = index < 0 ? undefined : state.turns[index];
+  const at = turn ? lastIndexWhere(turn.items, (entry) => entry.item.id === params.itemId) : -1;
+  if (!turn || at < 0) return undefined;
+  const entry = turn.items[at];
+  if (entry.done) return state;
+  const updated = rule(entry, params);
+  if (updated === null || updated === entry) return state;
+  const seq = state.seq + 1;
+  const items = drafts.owns(turn.items) ? (turn.items as ItemEntry[]) : drafts.claim(turn.items.slice());
+  items[at] = { ...updated, touchedSeq: seq };
+  const nextTurn = drafts.owns(turn) ? (turn as Mutable<TurnRecord>) : drafts.claim({ ...turn });
+  Object.assign(nextTurn, { items, live: true, touchedSeq: seq });
+  const turns = drafts.owns(state.turns) ? (state.turns as TurnRecord[]) : drafts.claim(state.turns.slice());
+  turns[index] = nextTurn;
+  const next = drafts.owns(state) ? (state as Mutable<ThreadState>) : drafts.claim({ ...state });
+  next.turns = turns;
+  next.seq = seq;
+  return next;
+}
+
+/** A streamed piece of one item. With a draft scope, unpublished objects are updated in place. */
+export function applyItemDelta(state: ThreadState, method: string, params: Params, drafts?: DraftScope): ThreadState {
+  const rule = Object.hasOwn(DELTAS, method) ? DELTAS[method] : undefined;
   if (!rule || typeof params.turnId !== "string" || typeof params.itemId !== "string") return state;
+  if (drafts) {
+    const fast = applyKnownItemDelta(state, rule.update, params, drafts);
+    if (fast !== undefined) return fast;
+  }
   const seq = state.seq + 1;
   const { turns, index } = findOrAdoptTurn(state.turns, params.turnId, seq);
   const turn = turns[index];
@@ -345,7 +375,12 @@ function textOrNull(value: unknown): string | null {
 }
 
 /** One engine notification applied to one thread's state; anything it cannot use leaves the state as it was. */
-export function reduceThreadNotification(state: ThreadState, method: string, params: unknown): ThreadState {
+export function reduceThreadNotification(
+  state: ThreadState,
+  method: string,
+  params: unknown,
+  drafts?: DraftScope,
+): ThreadState {
   if (!isRecord(params) || params.threadId !== state.threadId) return state;
   switch (method) {
     case "turn/started":
@@ -401,7 +436,7 @@ export function reduceThreadNotification(state: ThreadState, method: string, par
         willRetry: false,
       });
     default:
-      return method in DELTAS ? applyItemDelta(state, method, params) : state;
+      return Object.hasOwn(DELTAS, method) ? applyItemDelta(state, method, params, drafts) : state;
   }
 }
 

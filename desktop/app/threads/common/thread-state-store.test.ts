@@ -56,6 +56,39 @@ describe("thread store", () => {
     expect(listener).toHaveBeenCalledTimes(1);
   });
 
+  it("never changes a published state: streaming after a publish leaves what readers hold as it was", async () => {
+    const { fake, store, frames } = setup([[turn("turn-0"), turn("turn-1", [], "inProgress")]]);
+    await store.ensureLoaded(T);
+    const delta = (text: string) =>
+      fake.notify("item/agentMessage/delta", { threadId: T, turnId: "turn-1", itemId: "m", delta: text });
+    // The second delta takes the in-place path, so the published state is one the store made itself.
+    delta("하나");
+    delta("둘");
+    frames.frame();
+    const first = store.get(T);
+    const firstTurns = first.turns;
+    const firstEntry = first.turns[1].items[0];
+    delta("셋");
+    delta("넷");
+    frames.frame();
+    const second = store.get(T);
+    expect(first.turns).toBe(firstTurns);
+    expect(first.turns[1].items[0]).toBe(firstEntry);
+    expect(firstEntry.item.text).toBe("하나둘");
+    expect(second).not.toBe(first);
+    expect(second.turns[1].items[0].item.text).toBe("하나둘셋넷");
+    expect(second.turns[0]).toBe(first.turns[0]);
+    fake.notify("item/completed", {
+      threadId: T,
+      turnId: "turn-1",
+      item: { type: "agentMessage", id: "m", text: "하나둘셋넷다섯" },
+    });
+    delta("늦음");
+    frames.frame();
+    expect(second.turns[1].items[0]).toMatchObject({ done: false, item: { text: "하나둘셋넷" } });
+    expect(store.get(T).turns[1].items[0]).toMatchObject({ done: true, item: { text: "하나둘셋넷다섯" } });
+  });
+
   it("reads the snapshot, publishes it with former names rewritten and records a failed re-read without losing it", async () => {
     const { fake, store, frames } = setup([[turn("turn-1", [agent("a1", "코르반티스을 쓰면 돼요")])]], {
       name: "Corvantis 안내",

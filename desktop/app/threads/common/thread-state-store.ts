@@ -1,5 +1,6 @@
 import { HostRequestError } from "../../host/common/host-request-error";
 import { rewriteLegacyNames } from "../../text/common/legacy-names";
+import { createDraftScope } from "./drafts";
 import { mergeThreadSnapshot, snapshotTurn } from "./snapshot-merge";
 import { readHistoryPage, readThreadSnapshot, type ThreadStoreHost } from "./thread-reads";
 import {
@@ -58,6 +59,8 @@ function defaultRandomId(): string {
 
 interface Entry {
   working: ThreadState;
+  /** The working state's `seq` when last committed: streamed deltas may advance a draft state in place. */
+  committedSeq: number;
   shown: ThreadState | null;
   published: ThreadState;
   listeners: Set<() => void>;
@@ -105,12 +108,15 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
   let connection: ThreadConnection = "connected";
   let publishPending = false;
   let disposed = false;
+  const drafts = createDraftScope();
 
   function publish() {
     publishPending = false;
     if (disposed) return;
     const round = [...dirty];
     dirty.clear();
+    // From here on every state readers may hold is sealed: the next change copies again.
+    drafts.seal();
     for (const entry of round) {
       if (entry.working === entry.shown || entries.get(entry.working.threadId) !== entry) continue;
       entry.shown = entry.working;
@@ -126,8 +132,9 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
   }
 
   function commit(entry: Entry, next: ThreadState) {
-    if (next === entry.working || disposed) return;
+    if (disposed || (next === entry.working && next.seq === entry.committedSeq)) return;
     entry.working = next;
+    entry.committedSeq = next.seq;
     dirty.add(entry);
     if (!publishPending) {
       publishPending = true;
@@ -161,6 +168,7 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
     const initial = emptyThreadState(threadId, connection);
     const entry: Entry = {
       working: initial,
+      committedSeq: initial.seq,
       shown: initial,
       published: rewriteLegacyNames(initial),
       listeners: new Set(),
@@ -307,7 +315,7 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
     const entry = entries.get(params.threadId);
     if (!entry) return;
     try {
-      commit(entry, reduceThreadNotification(entry.working, method, params));
+      commit(entry, reduceThreadNotification(entry.working, method, params, drafts));
     } catch (error) {
       logFailure("[thread-store] notification dropped", method, error);
     }

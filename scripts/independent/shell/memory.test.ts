@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryMachine, createMemoryShell } from "./memory";
+import { createMemoryMachine, createMemoryShell, type MemoryWindow } from "./memory";
 import type { WindowOptions } from "./port";
 
 const windowOptions: WindowOptions = {
@@ -65,7 +65,7 @@ describe("memory shell", () => {
       message: { type: "ready" },
     });
     window.send("nv:reference-theme", "dark");
-    expect(window.sent).toEqual([{ channel: "nv:reference-theme", args: ["dark"] }]);
+    expect((window as MemoryWindow).sent).toEqual([{ channel: "nv:reference-theme", args: ["dark"] }]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The services that exist so far, each as the factory of its launch step. A step without an entry here is absent
 // and the launch says so; later services are added by name.
 import path from "node:path";
+import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { ReasonError } from "../common/reason";
 import { create_download_tracker } from "../downloads/download-tracker";
 import { findRoroz } from "../executables";
@@ -68,6 +69,9 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
       );
       return { origin: server.origin, presets_ready: server.presets_ready, close: () => server.close() };
     },
+    // Engine link and agent host (the Roroz app-server child and the window-message router over it).
+    app_server: appServerStep(() => roroz),
+    agent_host: agentHostStep,
     git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
     download_tracker: (context) => {
       const tracker = create_download_tracker({

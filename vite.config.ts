@@ -2,7 +2,8 @@ import { readdirSync } from "node:fs";
 import path from "node:path";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build as esbuild } from "esbuild";
+import { defineConfig, type Plugin } from "vite";
 
 const root = path.resolve(import.meta.dirname, "desktop");
 const PAGE_FOLDERS = ["app", "modules/outputs", "renderer"];
@@ -26,12 +27,42 @@ function findPages(folder: string, found: Record<string, string> = {}): Record<s
   return found;
 }
 
+// Plain scripts a page loads before its modules (the first-paint theme), bundled from their TypeScript source
+// and served under the page base, so no inline script is needed.
+const CLASSIC_SCRIPTS: Record<string, string> = {
+  "app/theme_boot.js": path.join(root, "app/theme/theme_boot.ts"),
+};
+
+async function bundleClassicScript(entry: string): Promise<string> {
+  const result = await esbuild({ entryPoints: [entry], bundle: true, format: "iife", minify: true, write: false });
+  return result.outputFiles[0].text;
+}
+
+function classicScripts(): Plugin {
+  return {
+    name: "nv-classic-scripts",
+    configureServer(server) {
+      server.middlewares.use(async (req, res, next) => {
+        const name = Object.keys(CLASSIC_SCRIPTS).find((file) => req.url?.split("?")[0].endsWith(`/${file}`));
+        if (!name) return next();
+        res.setHeader("Content-Type", "text/javascript");
+        res.end(await bundleClassicScript(CLASSIC_SCRIPTS[name]));
+      });
+    },
+    async generateBundle() {
+      for (const [fileName, entry] of Object.entries(CLASSIC_SCRIPTS)) {
+        this.emitFile({ type: "asset", fileName, source: await bundleClassicScript(entry) });
+      }
+    },
+  };
+}
+
 const pages = Object.assign({}, ...PAGE_FOLDERS.map((folder) => findPages(path.join(root, folder))));
 
 export default defineConfig({
   root,
   base: "/__nv_app/",
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), classicScripts()],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/pages"),
     emptyOutDir: true,

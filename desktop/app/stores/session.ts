@@ -2,9 +2,9 @@
 import { host } from "../host";
 import { createAccountStore, createModelListStore, createProjectsStore } from "./session-stores";
 import { createSessionWiring } from "./session-wiring";
-import { createThreadListStore } from "./thread-list";
+import { createThreadListStore, nextDisplayFrame } from "./thread-list";
 
-export const threadListStore = createThreadListStore(host);
+export const threadListStore = createThreadListStore(host, { schedule: nextDisplayFrame });
 export const accountStore = createAccountStore(host);
 export const modelListStore = createModelListStore(host);
 export const projectsStore = createProjectsStore(host);

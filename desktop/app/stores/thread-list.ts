@@ -30,21 +30,72 @@ export function loadThreadList(host: RendererHost): () => Promise<ThreadList> {
   };
 }
 
-export function createThreadListStore(host: RendererHost): ThreadListStore {
-  const server = createLoadableStore(loadThreadList(host));
-  const overlayListeners = new Set<() => void>();
-  let overlay: PendingThreads = new Map();
+/** Runs a callback at the next display frame; returns its cancellation. */
+export type FrameScheduler = (callback: () => void) => () => void;
 
+// A hidden window gets no animation frames; the timer keeps its subscribers current anyway.
+const HIDDEN_WINDOW_FLUSH_MS = 100;
+
+export const nextDisplayFrame: FrameScheduler = (callback) => {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    callback();
+  };
+  const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(once) : null;
+  const timer = setTimeout(once, HIDDEN_WINDOW_FLUSH_MS);
+  return () => {
+    done = true;
+    if (frame !== null) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+};
+
+/** Calls subscribers at once (tests and plain callers). */
+export const immediately: FrameScheduler = (callback) => {
+  callback();
+  return () => {};
+};
+
+export interface ThreadListOptions {
+  /** When subscribers hear of changes: a burst of notifications within one frame is one publication. */
+  schedule?: FrameScheduler;
+}
+
+export function createThreadListStore(
+  host: RendererHost,
+  { schedule = immediately }: ThreadListOptions = {},
+): ThreadListStore {
+  const server = createLoadableStore(loadThreadList(host));
+  const listeners = new Set<() => void>();
+  let overlay: PendingThreads = new Map();
+  let pendingFlush: (() => void) | null = null;
+
+  const flush = () => {
+    pendingFlush = null;
+    for (const listener of [...listeners]) listener();
+  };
+  const publish = () => {
+    if (pendingFlush) return;
+    let flushed = false;
+    const cancel = schedule(() => {
+      flushed = true;
+      flush();
+    });
+    if (!flushed) pendingFlush = cancel;
+  };
   const setOverlay = (next: PendingThreads) => {
     if (next === overlay) return;
     overlay = next;
-    for (const listener of [...overlayListeners]) listener();
+    publish();
   };
 
   // A new server list drops the announced threads it now holds, before anyone reads the merge.
   server.subscribe(() => {
     const data = server.get().data;
-    if (data) setOverlay(prunePendingThreads(overlay, data));
+    if (data) overlay = prunePendingThreads(overlay, data);
+    publish();
   });
 
   let lastServer: LoadableState<ThreadList> | null = null;
@@ -62,11 +113,9 @@ export function createThreadListStore(host: RendererHost): ThreadListStore {
       return lastMerged;
     },
     subscribe(listener) {
-      const offServer = server.subscribe(listener);
-      overlayListeners.add(listener);
+      listeners.add(listener);
       return () => {
-        offServer();
-        overlayListeners.delete(listener);
+        listeners.delete(listener);
       };
     },
     reload: () => server.reload(),

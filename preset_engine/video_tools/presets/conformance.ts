@@ -1,6 +1,4 @@
-// Proof after a render that it used the preset's fonts (libass's font selection log) and its frame rate (ffprobe).
-import { run_process } from "../adapters";
-import { PresetToolError } from "./tool_error";
+// Proof after a render that it used the preset's fonts (libass's font selection log) and its frame rate.
 
 export interface FontSelection {
   family: string;
@@ -16,8 +14,6 @@ export interface FontCheck {
 }
 
 const SELECTION = /fontselect: \((.*), (\d+), (\d+)\) -> (.*), (\d+), ([^,\s]+)\s*$/;
-const FRAME_PROBE_TIMEOUT_MS = 30_000;
-const FRAME_PROBE_OUTPUT_BYTES = 65_536;
 const FPS_TOLERANCE = 0.01;
 
 export function parse_font_selections(log: string): FontSelection[] {
@@ -38,36 +34,6 @@ export function check_fonts(log: string, expected: string[], text_rendered: bool
     unexpected,
     passed: unexpected.length === 0 && (!text_rendered || observed.length > 0),
   };
-}
-
-export async function probe_frame_rate(ffprobe_path: string, file: string, signal?: AbortSignal): Promise<string> {
-  let output = "";
-  try {
-    await run_process({
-      binary: ffprobe_path,
-      args: [
-        "-v",
-        "error",
-        "-select_streams",
-        "v:0",
-        "-show_entries",
-        "stream=avg_frame_rate",
-        "-of",
-        "default=nw=1:nk=1",
-        file,
-      ],
-      timeout_ms: FRAME_PROBE_TIMEOUT_MS,
-      max_output_bytes: FRAME_PROBE_OUTPUT_BYTES,
-      output_limit_scope: "per_stream",
-      signal,
-      on_stdout: (text) => {
-        output += text;
-      },
-    });
-  } catch {
-    throw new PresetToolError("probe_failed", "완성본의 프레임 정보를 읽지 못했어요.");
-  }
-  return output.trim();
 }
 
 export function fps_matches(rate: string, fps: string): boolean {

@@ -8,9 +8,10 @@ import { EngineFailure } from "../engine_failure";
 import { create_media_inspector, type MediaInfo } from "../inspect";
 import { create_media_processor } from "../processing";
 import { tabbed_json } from "./compact_json";
-import { check_fonts, type FontCheck, fps_matches, probe_frame_rate } from "./conformance";
+import { check_fonts, type FontCheck, fps_matches } from "./conformance";
 import { sha256_hex, value_digest } from "./digest";
 import { resolve_font_file, verify_font_snapshot } from "./fonts";
+import { probe_frame_rate } from "./frame_probe";
 import { type RenderPlan, validate_render_request } from "./plan";
 import {
   type FontFace,

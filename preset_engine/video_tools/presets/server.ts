@@ -1,8 +1,8 @@
 // The server entry: everything of the pure entry plus fonts on disk, conformance probes and the renderer.
 
-export { probe_frame_rate } from "./conformance";
 export { sha256_hex, value_digest } from "./digest";
 export { font_availability, preserve_fonts, resolve_font_file, verify_font_snapshot } from "./fonts";
+export { probe_frame_rate } from "./frame_probe";
 export * from "./index";
 export {
   clip_zooms,

@@ -415,6 +415,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       setAboutPanel: () => (platform === "darwin" ? "done" : "unsupported"),
     },
     shortcuts: {
+      isSupported: () => true,
       register(accelerator, callback) {
         if (taken.has(accelerator) || shortcuts.has(accelerator)) return false;
         shortcuts.set(accelerator, callback);

@@ -255,6 +255,8 @@ export interface ShellMenus {
 // Global shortcuts, power, notifications
 
 export interface ShellGlobalShortcuts {
+  /** False where the platform offers no system-wide shortcuts at all; a shell without it offers them. */
+  isSupported?(): boolean;
   /** False when the accelerator is taken by another program or cannot be registered. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;

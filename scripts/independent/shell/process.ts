@@ -164,6 +164,7 @@ export function createProcessShell({
       setAboutPanel: () => "unsupported",
     },
     shortcuts: {
+      isSupported: () => false,
       register: () => false,
       unregister() {},
       isRegistered: () => false,

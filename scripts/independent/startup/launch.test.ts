@@ -65,8 +65,8 @@ describe("launch", () => {
     const absentInLog = (await logLines())
       .filter((line) => line.includes(" service_absent "))
       .map((line) => line.split(" ")[2]);
-    // The media step runs before the log exists; every later absent step is in it.
-    expect(absentInLog).toEqual(context.absent.filter((name) => name !== "media_tools"));
+    expect(absentInLog).toEqual(context.absent);
+    expect(absentInLog[0]).toBe("media_tools");
   });
 
   it("runs a given factory in its place and keeps its handle", async () => {

@@ -112,6 +112,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
       stateRoot: context.facts.stateFolder,
       crashDumps: path.join(context.facts.windowDataFolder, "Crashpad"),
     });
+    for (const name of context.absent) context.diagnostics.note("service_absent", name);
   }),
   own("activity_watch", (context) => {
     context.activityWatch = createActivityWatch({
@@ -206,6 +207,11 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   own("dictation", (context) => {
     const { shell, facts, uiState } = context;
     if (!uiState) return;
+    // Without system-wide shortcuts there is no runtime, and the settings row says the computer cannot do it.
+    if (!facts.selfCheck && shell.shortcuts.isSupported?.() === false) {
+      context.diagnose("unsupported-dictation", "global-shortcuts");
+      return;
+    }
     context.dictation = createDictationHotkeyRuntime({
       uiState,
       emit: (message) => plumbing(context)?.sendToCurrent(message),

@@ -7,6 +7,7 @@ import { create_download_tracker } from "../downloads/download-tracker";
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
+import { windowServices } from "../window_registry/launch-services";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { createScheduleRequestAnswer } from "./schedule-requests";
@@ -44,6 +45,8 @@ function scheduleAnswer(context: LaunchContext) {
 export function availableServices(): Partial<Record<string, ServiceFactory>> {
   let roroz = "";
   return {
+    // window plumbing: registry and senders, channels, session rules, first window, window events.
+    ...windowServices(),
     roroz_lookup: (context) => {
       roroz = findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot });
       return { executable: roroz };
@@ -67,7 +70,14 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
           note: (kind, detail) => context.diagnostics.note(kind, detail),
         },
       );
-      return { origin: server.origin, presets_ready: server.presets_ready, close: () => server.close() };
+      return {
+        origin: server.origin,
+        presets_ready: server.presets_ready,
+        close: () => server.close(),
+        // window plumbing: a restarted child answers on a new origin.
+        currentOrigin: () => server.origin,
+        onOriginChanged: server.onOriginChanged,
+      };
     },
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),

@@ -140,12 +140,11 @@ function droppedFrame() {
   for (let sent = 0; sent < total; sent += CHUNK) {
     // A fresh buffer per chunk, as a pipe delivers them, so whatever the reader holds is really held.
     ours.push(Buffer.from(chunk));
-    if ((sent / CHUNK) % 64 === 0) {
+    if ((sent / CHUNK) % 128 === 0) {
+      // Collected first, so the figure is what the reader holds, not garbage waiting for collection.
+      gc();
       const now = process.memoryUsage();
-      peakHeap = Math.max(
-        peakHeap,
-        now.heapUsed + now.external + now.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers),
-      );
+      peakHeap = Math.max(peakHeap, now.heapUsed + now.external + now.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers));
       peakRss = Math.max(peakRss, now.rss - before.rss);
     }
   }

@@ -124,6 +124,20 @@ describe("engine connection: frames", () => {
     await expect(after).resolves.toBe("ok");
   });
 
+  it("stops reading a chunk once a handler closed the connection", () => {
+    const heard: string[] = [];
+    const transport = createMemoryTransport();
+    const connection = createConnection(transport, {
+      onNotification: (message) => {
+        heard.push(message.method);
+        connection.close();
+      },
+    });
+    transport.peer(`{"method":"first"}\n{"method":"second"}\n`);
+    transport.peer(`{"method":"third"}\n`);
+    expect(heard).toEqual(["first"]);
+  });
+
   it("ignores an answer to an id that is not waiting", async () => {
     const { transport, connection, events } = setup();
     const waiting = connection.request("w");

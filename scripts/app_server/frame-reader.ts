@@ -148,10 +148,39 @@ export function createFrameReader(maxFrameBytes: number, events: FrameReaderEven
     events.onLine(line);
   }
 
+  // The whole lines of a chunk decoded at once when they are plain ASCII (then characters and bytes coincide);
+  // gives the offset where the byte path goes on.
+  function completeLines(chunk: Buffer, start: number): number {
+    const last = chunk.lastIndexOf(NEWLINE);
+    if (last <= start || last - start > maxFrameBytes) return start;
+    const text = chunk.toString("utf8", start, last);
+    if (text.length !== last - start) return start;
+    let from = 0;
+    while (from <= text.length) {
+      if (events.stopped()) return chunk.length;
+      let newline = text.indexOf("\n", from);
+      if (newline === -1) newline = text.length;
+      events.onLine(text.slice(from, newline));
+      from = newline + 1;
+    }
+    return last + 1;
+  }
+
   return {
     push(input) {
       const chunk = asBuffer(input);
       let start = 0;
+      // The first line may finish a frame held from earlier chunks; it takes the byte path.
+      if (skipping || held.length > 0 || batchLength > 0) {
+        const newline = chunk.indexOf(NEWLINE);
+        if (newline === -1) {
+          piece(chunk, 0, chunk.length, false);
+          return;
+        }
+        piece(chunk, 0, newline, true);
+        start = newline + 1;
+      }
+      start = completeLines(chunk, start);
       while (start < chunk.length) {
         if (events.stopped()) return;
         const newline = chunk.indexOf(NEWLINE, start);

@@ -1,22 +1,12 @@
 // Windows for agent-host tests: each records what it receives, and `emit` follows the delivery plan (heavy
 // notifications of a thread only to the windows showing it, one "thread-stream-skipped" to each other window).
+import { streamThreadOf } from "../../window_registry/delivery";
 import type { Emit, HostEvent } from "../types";
-
-const STREAM_METHODS = new Set(["turn/diff/updated", "turn/plan/updated", "thread/tokenUsage/updated"]);
 
 export interface TestWindow {
   id: string;
   threadId: string | null;
   received: HostEvent[];
-}
-
-function heavyThread(event: HostEvent): string | null {
-  if (event.type !== "mcp-notification" || typeof event.method !== "string") return null;
-  const params = (event.params ?? {}) as { threadId?: unknown; item?: { type?: unknown } };
-  if (typeof params.threadId !== "string" || params.threadId === "") return null;
-  const method = event.method;
-  if ((method === "item/started" || method === "item/completed") && params.item?.type === "userMessage") return null;
-  return method.startsWith("item/") || STREAM_METHODS.has(method) ? params.threadId : null;
 }
 
 export function createWindowHarness(ids: string[] = ["main"]) {
@@ -28,7 +18,7 @@ export function createWindowHarness(ids: string[] = ["main"]) {
   };
 
   const emit: Emit = (event) => {
-    const thread = heavyThread(event);
+    const thread = streamThreadOf(event);
     const showing = thread ? [...windows.values()].filter((window) => window.threadId === thread) : [];
     for (const window of windows.values()) {
       if (thread && showing.length > 0 && window.threadId !== thread) {

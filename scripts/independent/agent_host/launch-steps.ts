@@ -1,0 +1,88 @@
+// The start-up steps "app_server" and "agent_host": the first Roroz `app-server` child with its start function,
+// and the agent host over it with the services the launch has made so far.
+import type { Transport } from "../../app_server/connection";
+import { startAppServerProcess } from "../../app_server/process";
+import { findNode } from "../executables";
+import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import { createReferenceHost } from "./host";
+import type { Emit, HostEvent, ReferenceHostOptions } from "./types";
+
+// MCP sign-in credentials stay in a file of the profile, never in the system keychain.
+const CREDENTIALS_OVERRIDE = 'mcp_oauth_credentials_store="file"';
+
+/** Canned answers of a self-check or `--fixture-account` run; anything else asks the engine. */
+export function fixtureAnswer(method: string): unknown {
+  if (method === "account/read") return { account: { type: "apiKey" }, requiresOpenaiAuth: false };
+  if (method === "getAuthStatus") return { authMethod: "apikey", authToken: null, requiresOpenaiAuth: false };
+  return undefined;
+}
+
+interface AppServerHandle extends ServiceHandle {
+  startTransport(): Transport;
+  first: Transport;
+}
+
+export function appServerStep(executable: () => string) {
+  return (context: LaunchContext): AppServerHandle => {
+    const { facts } = context;
+    const proxy = context.services.get("oauth_callback_proxy") as { configOverrides?: () => string[] } | undefined;
+    let latest: Transport | null = null;
+    const startTransport = () => {
+      latest = startAppServerProcess({
+        executable: executable(),
+        profile: facts.profile,
+        cwd: facts.workspace,
+        environment: process.env,
+        configOverrides: [...(proxy?.configOverrides?.() ?? []), CREDENTIALS_OVERRIDE],
+      });
+      return latest;
+    };
+    const first = startTransport();
+    return {
+      first,
+      startTransport,
+      async close() {
+        const current = latest;
+        current?.close();
+        await current?.done;
+      },
+    };
+  };
+}
+
+export async function agentHostStep(context: LaunchContext): Promise<ServiceHandle> {
+  const { facts, uiState } = context;
+  const engine = context.services.get("app_server") as AppServerHandle | undefined;
+  if (!engine || !uiState) throw new Error("agent_host_dependencies_missing");
+  const senders = context.services.get("window_plumbing") as { broadcast?: (message: HostEvent) => void } | undefined;
+  const emit: Emit = (event) => senders?.broadcast?.(event);
+  const projects = context.services.get("local_projects") as ReferenceHostOptions["projects"] | undefined;
+  const fixtures = facts.selfCheck || context.argv.includes("--fixture-account");
+  let runtime: string | null = null;
+  try {
+    runtime = findNode({ env: context.env });
+  } catch {}
+  const host = createReferenceHost({
+    transport: engine.first,
+    startTransport: engine.startTransport,
+    emit,
+    profile: facts.profile,
+    workspace: facts.workspace,
+    uiState,
+    readOnly: facts.selfCheck,
+    fixtureRead: fixtures ? fixtureAnswer : null,
+    diagnose: (kind, detail) => context.diagnose(kind, detail),
+    activity: context.activityWatch,
+    dictation: context.dictation,
+    projects: projects && typeof projects.roots === "function" ? projects : null,
+    appRoot: facts.appRoot,
+    scriptRuntimes: runtime ? [runtime, process.execPath] : [process.execPath],
+    env: context.env,
+  });
+  await host.ready;
+  return {
+    host,
+    handle: host.handle,
+    close: () => host.close(),
+  };
+}

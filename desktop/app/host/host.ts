@@ -1,4 +1,4 @@
-import { createEmptyFixtureHost } from "./fixture-fallback";
+import { createFixtureHost } from "../fixture/fixture-host";
 import type { HostView } from "./host-view";
 import type { RendererHost } from "./renderer-host";
 import { selectHost } from "./select-host";
@@ -11,5 +11,5 @@ const detachedView: HostView = { addEventListener() {}, removeEventListener() {}
 export const host: RendererHost = selectHost({
   view: pageWindow ? (pageWindow as unknown as HostView) : detachedView,
   search: pageWindow?.location.search ?? "",
-  createFixtureHost: createEmptyFixtureHost,
+  createFixtureHost,
 });

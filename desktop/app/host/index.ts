@@ -1,5 +1,5 @@
 export { createBridgeHost, HOST_FETCH_PREFIX } from "./bridge-host";
-export { createEmptyFixtureHost, type FixtureHostFactory, type FixtureHostOptions } from "./fixture-fallback";
+export type { FixtureHostFactory, FixtureHostOptions } from "./fixture-fallback";
 export { host } from "./host";
 export {
   CAPABILITY_NOT_IMPLEMENTED_CODE,

@@ -4,8 +4,10 @@ import { mkdirSync } from "node:fs";
 import { homedir, release, tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findChromium } from "../testing/chromium";
 import { failureText } from "./common/reason";
 import { appendStartFailure } from "./diagnostics";
+import { createChromiumShell } from "./shell/chromium";
 import type { DesktopShell } from "./shell/port";
 import { createProcessShell } from "./shell/process";
 import { type LaunchContext, launch, type WindowPlumbing } from "./startup/launch";
@@ -13,6 +15,7 @@ import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
 import { createShutdown } from "./startup/shutdown";
+import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
 const START_FAILED = "preserved_ui_start_failed";
@@ -36,7 +39,10 @@ const facts = readRunFacts({
   appRoot,
 });
 
-const shell: DesktopShell = createProcessShell({ argv });
+// window shell: Debian's Chromium when one is found (a setting or PATH), else the window-less process shell.
+const shell: DesktopShell = findChromium(env)
+  ? createChromiumShell({ argv, reservedKeys: MAIN_PROCESS_KEYS })
+  : createProcessShell({ argv });
 const counter = createRequestCounter({ selfCheck: facts.selfCheck, trace: env.VELLORA_RPC_TRACE === "1" });
 const shutdown = createShutdown();
 let launched: LaunchContext | null = null;

@@ -2,7 +2,7 @@
 // further window for a route.
 import { existsSync } from "node:fs";
 import { newWindowShortcut, nextZoomLevel, zoomStep } from "../common/key-bindings";
-import type { Bounds, DesktopShell, ShellWindow } from "../shell/port";
+import type { Bounds, Cancellable, DesktopShell, ShellWindow } from "../shell/port";
 import type { WindowSenders } from "./delivery";
 import { create_renderer_recovery } from "./recovery";
 import type { WindowRegistry } from "./registry";
@@ -38,8 +38,8 @@ export type WindowManagerDeps = {
   isClosing?: () => boolean;
   note?: (kind: string) => void;
   watchWindow?: (window: ShellWindow) => void;
-  /** Whether a closing window may close; told whether it is the last primary window. */
-  confirmClose?: (window: ShellWindow, last: boolean) => Promise<boolean>;
+  /** The close guard: may keep a closing window open; told whether it is the last primary window. */
+  onClose?: (event: Cancellable, window: ShellWindow, options: { last: boolean; hide: boolean }) => void;
   /** A guest web view may attach only when a surface approves it. */
   approveWebview?: (src: string, partition: string | null) => boolean;
   quit?: () => void;
@@ -55,7 +55,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const consoleErrors: string[] = [];
   const routes = new Map<ShellWindow, string>();
-  const confirmed = new Set<ShellWindow>();
 
   async function createPrimaryWindow({ route = "/", bounds }: { route?: string; bounds?: Bounds } = {}) {
     const dark = shell.app.shouldUseDarkColors();
@@ -128,14 +127,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
       consoleErrors.push(message.split(deps.origin()).join("<local>").slice(0, CONSOLE_TEXT_LIMIT));
     });
     window.on("close", (event) => {
-      if (deps.isClosing?.() || deps.selfCheck || !deps.confirmClose || confirmed.delete(window)) return;
-      event.preventDefault();
+      if (deps.isClosing?.() || deps.selfCheck) return;
       const last = registry.primaries().every((other) => other === window);
-      void deps.confirmClose(window, last).then((ok) => {
-        if (!ok || window.isDestroyed()) return;
-        confirmed.add(window);
-        window.close();
-      });
+      deps.onClose?.(event, window, { last, hide: shell.app.platform === "darwin" });
     });
     window.on("closed", () => {
       owned.delete(window);

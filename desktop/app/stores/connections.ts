@@ -47,7 +47,7 @@ export const resolveProvider = routing.resolveProvider;
 export const resolveFindProvider = routing.resolveFindProvider;
 export const chooseComposerProvider = routing.chooseComposerProvider;
 /** How a provider bills, read from the current states (no request). */
-export const currentBillingKind = (provider: string): BillingKind => routing.billingKind(provider);
+export const billingKind = (provider: string): BillingKind => routing.billingKind(provider);
 
 const connectionStores = [claudeConnection, geminiConnection, grokConnection] as const;
 

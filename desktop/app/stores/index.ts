@@ -8,7 +8,7 @@ export * from "./common/rate-limits";
 export * from "./common/thread-list";
 export * from "./common/ui-prefs-rules";
 export * from "./common/usage-events";
-export * from "./common/versions";
+export { compareVersions, parseVersion } from "./common/versions";
 export * from "./connections";
 export { createLoadableStore, type LoadableState, type LoadableStore, useLoadable } from "./loadable";
 export * from "./neighbours";
@@ -24,6 +24,7 @@ export {
 } from "./provider-connections";
 export { genericFailureText } from "./provider-routing";
 export { rateLimitFailureKind } from "./rate-limit-failure";
+export { releaseNotesSince, releaseNotesUpTo } from "./release-notes";
 export {
   approvalRequestMethods,
   createServerRequestTracker,

@@ -58,6 +58,16 @@ describe("Claude connection", () => {
     expect(failing.fetchCalls[0]).toMatchObject({ params: { fresh: true }, options: { timeoutMs: 60_000 } });
   });
 
+  it("keeps the last known status when a later status request fails", async () => {
+    const host = createFakeHost();
+    host.onFetch("claude-status", () => ({ available: true, ready: true }));
+    const claude = createClaudeConnectionStore(host);
+    await claude.refresh();
+    host.onFetch("claude-status", fail("claude-status", "host_send_failed"));
+    expect(await claude.refresh({ fresh: true })).toEqual({ available: true, ready: true });
+    expect(claude.get()).toMatchObject({ phase: "ready", message: null });
+  });
+
   it("shows the unfinished sign-in sentence and refreshes when the completion says not signed in", async () => {
     const host = createFakeHost();
     const reloadModels = vi.fn();

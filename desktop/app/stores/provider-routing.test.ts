@@ -3,7 +3,7 @@ import { HostRequestError } from "../host";
 import {
   activeProvider,
   anyProviderConnected,
-  billingKind,
+  billingKindOf,
   formatMegabytes,
   pickFindProvider,
   pickModelAndEffort,
@@ -103,7 +103,7 @@ describe("active and picked providers", () => {
     ["mistral", {}, "unknown"],
   ])("%s with %j bills as %s", (provider, inputs, kind) => {
     expect(
-      billingKind(provider, { claudeStatus: null, geminiStatus: null, grokStatus: null, account: null, ...inputs }),
+      billingKindOf(provider, { claudeStatus: null, geminiStatus: null, grokStatus: null, account: null, ...inputs }),
     ).toBe(kind);
   });
 

@@ -1,7 +1,7 @@
 import { type HostRequestError, isHostRequestError, type RendererHost } from "../host";
 import { threadIdFromRoute } from "../routes/common/route-path";
 import {
-  billingKind,
+  billingKindOf,
   type ConnectionInputs,
   type Provider,
   type ProviderConnections,
@@ -80,6 +80,6 @@ export function createProviderRouting({ host, claude, gemini, grok, account, thr
       const threadId = threadIdFromRoute(route.currentRoutePath());
       if (threadId !== null && providerOfThread(threadId) !== provider) route.navigate("/");
     },
-    billingKind: (provider: string) => billingKind(provider, inputs()),
+    billingKind: (provider: string) => billingKindOf(provider, inputs()),
   };
 }

@@ -6,4 +6,4 @@ export { type Density, DensityContext, type DensityValue, useDensity } from "./d
 export { AppToaster } from "./toaster";
 export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";
 export { WhatsNewDialog } from "./whats-new-dialog";
-export { WhatsNewNotice } from "./whats-new-notice";
+export { markWhatsNewSeen, WhatsNewNotice } from "./whats-new-notice";

@@ -1,6 +1,6 @@
 import type { ComponentProps } from "react";
 import { Toaster } from "sonner";
-import { AlertCircle, AlertTriangle, Check, Info } from "../icons";
+import { AlertCircle, AlertTriangle, Check, Circle, Info } from "../icons";
 import { useTheme } from "../theme";
 
 /** How long a toast stays, and the gap between stacked toasts. */
@@ -11,7 +11,7 @@ const CARD =
   "flex w-[min(30rem,calc(100vw-1rem))] items-start gap-3 rounded-2xl border border-border/60 bg-background/95 p-4 " +
   "shadow-lg backdrop-blur";
 
-// A ring around the type's mark: the icon in the type's colour, the border at 30%.
+// The type's mark in the type's colour (the card's border carries the same colour at 30%).
 function Mark({ children, tone }: { children: React.ReactNode; tone: string }) {
   return <span className={`inline-flex shrink-0 ${tone}`}>{children}</span>;
 }
@@ -26,8 +26,9 @@ export function AppToaster(props: ComponentProps<typeof Toaster>) {
       gap={TOAST_GAP_PX}
       icons={{
         success: (
-          <Mark tone="text-success">
-            <Check size={20} />
+          <Mark tone="relative text-success">
+            <Circle size={20} />
+            <Check size={12} className="absolute left-1 top-1" />
           </Mark>
         ),
         error: (

@@ -184,7 +184,7 @@ const includesAny = (value: unknown, words: string[]) =>
 // Any spelling by which the Claude tool reports a sign-in with the provider's own web account.
 const WEB_ACCOUNT_SIGN_IN = ["oauth", "claude.ai", "claudeai", "claude_ai", "subscription"];
 
-export function billingKind(provider: string, inputs: ConnectionInputs): BillingKind {
+export function billingKindOf(provider: string, inputs: ConnectionInputs): BillingKind {
   switch (provider) {
     case "openai": {
       if (inputs.account === null) return "unknown";

@@ -134,17 +134,43 @@ function createConnectionCore<S>(
 
 type Core<S> = ReturnType<typeof createConnectionCore<S>>;
 
-/** Claude and Grok sign in through the tool's own window; the completion arrives as a notification. */
-function bridgeLoginActions<S>(
+interface BridgeActionOptions<S> {
+  texts: Readonly<Record<string, string>>;
+  loginFallback: string;
+  isConnected: (status: S | null) => boolean;
+  reloadModels: () => void;
+  /** Fields reset when an install starts. */
+  installStart: Partial<ProviderConnectionState<S>>;
+  installFailure: (error: unknown) => string;
+}
+
+/** Claude and Grok install and sign in through their bridge; a sign-in's end arrives as a notification. */
+function bridgeActions<S>(
   core: Core<S>,
   host: RendererHost,
   provider: "claude" | "grok",
-  texts: Readonly<Record<string, string>>,
-  loginFallback: string,
-  isConnected: (status: S | null) => boolean,
-  reloadModels: () => void,
+  options: BridgeActionOptions<S>,
 ) {
+  const { texts, loginFallback, isConnected, reloadModels, installStart, installFailure } = options;
   return {
+    get: core.get,
+    subscribe: core.subscribe,
+    refresh: core.refresh,
+    clearMessage: () => core.update({ message: null }),
+    async install() {
+      core.listen();
+      core.update({ phase: "installing", message: null, ...installStart });
+      try {
+        await host.fetchLocal(`${provider}-install`, {}, { timeoutMs: INSTALL_TIMEOUT_MS });
+        await core.refresh({ fresh: true });
+        core.update({ phase: "ready" });
+        return true;
+      } catch (error) {
+        core.update({ phase: "ready", message: installFailure(error) });
+        await core.refresh();
+        return false;
+      }
+    },
     async login() {
       core.listen();
       core.update({ phase: "signing_in", message: null });
@@ -182,127 +208,75 @@ function bridgeLoginActions<S>(
         return false;
       }
     },
-    async loginCompleted(params: Record<string, unknown>) {
-      core.update({ phase: "ready", message: params.signedIn === true ? null : connectionTexts.loginUnfinished });
-      await core.refresh({ fresh: true });
-      reloadModels();
-    },
   };
+}
+
+/** The end of a sign-in in the tool's own window: the sentence when it did not finish, then a fresh status. */
+async function bridgeLoginCompleted<S>(core: Core<S>, params: Record<string, unknown>, reloadModels: () => void) {
+  core.update({ phase: "ready", message: params.signedIn === true ? null : connectionTexts.loginUnfinished });
+  await core.refresh({ fresh: true });
+  reloadModels();
 }
 
 export function createClaudeConnectionStore(
   host: RendererHost,
   { reloadModels = () => {} }: ConnectionDeps = {},
 ): ClaudeConnection {
-  const onNotification = (notification: HostNotification) => {
-    const params = paramsOf(notification);
-    if (notification.method === "claude/login/completed") void actions.loginCompleted(params);
-    else if (notification.method === "claude/updated") reloadModels();
-    else if (notification.method === "claude/install/progress") {
-      if (params.stage === "official_script") core.update({ installVia: "script", progress: null });
-      else {
-        const progress = progressOf(params);
-        if (progress) core.update({ progress });
-      }
-    }
-  };
-  const core = createConnectionCore<ClaudeStatus>(
+  const core: Core<ClaudeStatus> = createConnectionCore<ClaudeStatus>(
     host,
     "claude-status",
     { phase: "unknown", status: null, message: null, progress: null, installVia: "direct" },
-    onNotification,
-  );
-  const connected = (status: ClaudeStatus | null) => claudeStage(status) === "connected";
-  const actions = bridgeLoginActions(
-    core,
-    host,
-    "claude",
-    claudeErrorTexts,
-    connectionTexts.claudeLoginFailed,
-    connected,
-    reloadModels,
-  );
-
-  return {
-    get: core.get,
-    subscribe: core.subscribe,
-    refresh: core.refresh,
-    async install() {
-      core.listen();
-      core.update({ phase: "installing", message: null, progress: null, installVia: "direct" });
-      try {
-        await host.fetchLocal("claude-install", {}, { timeoutMs: INSTALL_TIMEOUT_MS });
-        await core.refresh({ fresh: true });
-        core.update({ phase: "ready" });
-        return true;
-      } catch (error) {
-        core.update({
-          phase: "ready",
-          message: failureText(error, claudeErrorTexts, connectionTexts.claudeInstallFailed),
-        });
-        await core.refresh();
-        return false;
+    (notification) => {
+      const params = paramsOf(notification);
+      if (notification.method === "claude/login/completed") void bridgeLoginCompleted(core, params, reloadModels);
+      else if (notification.method === "claude/updated") reloadModels();
+      else if (notification.method === "claude/install/progress") {
+        if (params.stage === "official_script") core.update({ installVia: "script", progress: null });
+        else {
+          const progress = progressOf(params);
+          if (progress) core.update({ progress });
+        }
       }
     },
-    login: actions.login,
-    checkLogin: actions.checkLogin,
-    logout: actions.logout,
-    clearMessage: () => core.update({ message: null }),
-  };
+  );
+  return bridgeActions(core, host, "claude", {
+    texts: claudeErrorTexts,
+    loginFallback: connectionTexts.claudeLoginFailed,
+    isConnected: (status) => claudeStage(status) === "connected",
+    reloadModels,
+    installStart: { progress: null, installVia: "direct" },
+    installFailure: (error) => failureText(error, claudeErrorTexts, connectionTexts.claudeInstallFailed),
+  });
 }
 
 export function createGrokConnectionStore(
   host: RendererHost,
   { reloadModels = () => {} }: ConnectionDeps = {},
 ): GrokConnection {
-  const core = createConnectionCore<GrokStatus>(
+  const core: Core<GrokStatus> = createConnectionCore<GrokStatus>(
     host,
     "grok-status",
     { phase: "unknown", status: null, message: null },
-    (n) => {
-      if (n.method === "grok/login/completed") void actions.loginCompleted(paramsOf(n));
-    },
-  );
-  const connected = (status: GrokStatus | null) => grokStage(status) === "connected";
-  const actions = bridgeLoginActions(
-    core,
-    host,
-    "grok",
-    grokErrorTexts,
-    connectionTexts.grokLoginFailed,
-    connected,
-    reloadModels,
-  );
-
-  return {
-    get: core.get,
-    subscribe: core.subscribe,
-    refresh: core.refresh,
-    async install() {
-      core.listen();
-      core.update({ phase: "installing", message: null });
-      try {
-        await host.fetchLocal("grok-install", {}, { timeoutMs: INSTALL_TIMEOUT_MS });
-        await core.refresh({ fresh: true });
-        core.update({ phase: "ready" });
-        return true;
-      } catch (error) {
-        // A bridge that cannot start after an install failed is still an install failure to the user.
-        const reason = reasonOf(error);
-        const message =
-          reason !== null && reason !== "grok_unavailable" && Object.hasOwn(grokErrorTexts, reason)
-            ? grokErrorTexts[reason]
-            : connectionTexts.grokInstallFailed;
-        core.update({ phase: "ready", message });
-        await core.refresh();
-        return false;
+    (notification) => {
+      if (notification.method === "grok/login/completed") {
+        void bridgeLoginCompleted(core, paramsOf(notification), reloadModels);
       }
     },
-    login: actions.login,
-    checkLogin: actions.checkLogin,
-    logout: actions.logout,
-    clearMessage: () => core.update({ message: null }),
-  };
+  );
+  return bridgeActions(core, host, "grok", {
+    texts: grokErrorTexts,
+    loginFallback: connectionTexts.grokLoginFailed,
+    isConnected: (status) => grokStage(status) === "connected",
+    reloadModels,
+    installStart: {},
+    // A bridge that cannot start after an install failed is still an install failure to the user.
+    installFailure: (error) => {
+      const reason = reasonOf(error);
+      return reason !== null && reason !== "grok_unavailable" && Object.hasOwn(grokErrorTexts, reason)
+        ? grokErrorTexts[reason]
+        : connectionTexts.grokInstallFailed;
+    },
+  });
 }
 
 export function createGeminiConnectionStore(

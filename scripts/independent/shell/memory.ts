@@ -1,5 +1,8 @@
 // An in-memory desktop shell for tests: it records what the main process asks of it and lets a test act as the
 // page, the user and the operating system through `control`.
+
+import { createEmitter } from "./emitter";
+import { createIpcRegistry } from "./ipc-registry";
 import type {
   AppEventName,
   AppEvents,
@@ -7,7 +10,6 @@ import type {
   Cancellable,
   DesktopShell,
   DisplayInfo,
-  IpcEvent,
   IpcSender,
   JumpListTask,
   MenuItem,
@@ -23,31 +25,10 @@ import type {
   ShellMessagePort,
   ShellPlatform,
   ShellWindow,
-  Unsubscribe,
   WindowEventName,
   WindowEvents,
   WindowOptions,
 } from "./port";
-
-type Listener<T> = (payload: T) => void;
-
-function createEmitter<Events extends object>() {
-  const listeners = new Map<keyof Events, Set<Listener<never>>>();
-  return {
-    on<E extends keyof Events>(event: E, listener: Listener<Events[E]>): Unsubscribe {
-      let set = listeners.get(event);
-      if (!set) {
-        set = new Set();
-        listeners.set(event, set);
-      }
-      set.add(listener as Listener<never>);
-      return () => set.delete(listener as Listener<never>);
-    },
-    emit<E extends keyof Events>(event: E, payload: Events[E]) {
-      for (const listener of [...(listeners.get(event) ?? [])]) (listener as Listener<Events[E]>)(payload);
-    },
-  };
-}
 
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
@@ -139,9 +120,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const windows: MemoryWindow[] = [];
   const windowEvents = new Map<ShellWindow, ReturnType<typeof createEmitter<WindowEvents>>>();
   const minimizedWindows = new Set<ShellWindow>();
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const syncHandlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const oneWay = new Map<string, Set<(event: IpcEvent, ...args: unknown[]) => void>>();
+  const channels = createIpcRegistry();
   const shortcuts = new Map<string, () => void>();
   const taken = new Set(options.takenAccelerators ?? []);
   const blockers = new Map<number, string>();
@@ -366,25 +345,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       },
       on: appEvents.on,
     },
-    ipc: {
-      handle(channel, handler) {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
-      handleSync(channel, handler) {
-        syncHandlers.set(channel, handler);
-        return () => syncHandlers.delete(channel);
-      },
-      on(channel, listener) {
-        let set = oneWay.get(channel);
-        if (!set) {
-          set = new Set();
-          oneWay.set(channel, set);
-        }
-        set.add(listener);
-        return () => set.delete(listener);
-      },
-    },
+    ipc: channels.ipc,
     dialogs: {
       async showOpen(owner, dialogOptions) {
         record.openDialogs.push({ owner, options: dialogOptions });
@@ -482,12 +443,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     record,
     /** The page of `window` (or of no window, with null) invokes a request-and-reply channel. */
     async pageInvoke(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
-      const handler = handlers.get(channel);
+      const handler = channels.handler(channel);
       if (!handler) throw new Error(`no_handler:${channel}`);
       return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
     },
     pageInvokeSync(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
-      const handler = syncHandlers.get(channel);
+      const handler = channels.syncHandler(channel);
       if (!handler) throw new Error(`no_handler:${channel}`);
       return handler({ sender: senderOf(window, frame), ports: [] }, ...args);
     },
@@ -497,10 +458,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       args: unknown[] = [],
       extra: { frame?: Partial<SenderFrame>; ports?: ShellMessagePort[] } = {},
     ) {
-      for (const listener of oneWay.get(channel) ?? [])
+      for (const listener of channels.listeners(channel))
         listener({ sender: senderOf(window, extra.frame), ports: extra.ports ?? [] }, ...args);
     },
-    hasHandler: (channel: string) => handlers.has(channel) || syncHandlers.has(channel) || oneWay.has(channel),
+    hasHandler: (channel: string) => channels.has(channel),
     emitWindow<E extends WindowEventName>(window: ShellWindow, event: E, payload: WindowEvents[E]) {
       windowEvents.get(window)?.emit(event, payload);
     },

@@ -1,10 +1,11 @@
 // The desktop shell as far as a bare Node.js process can be one: the single-instance lock, local crash reports,
 // the quit sequence and opening things with the desktop's own tools. It has no web engine, so it opens no
 // windows, shows no dialogs and registers no global shortcuts; each such request says so instead of pretending.
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { openWithDesktop } from "./desktop-open";
+import { createEmitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { cancellable } from "./memory";
 import type {
@@ -18,25 +19,11 @@ import type {
   Unsubscribe,
 } from "./port";
 
-type Listener = (payload: never) => void;
-
 const HEADLESS_DISPLAY: DisplayInfo = {
   id: 0,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
   workArea: { x: 0, y: 0, width: 1920, height: 1080 },
 };
-
-function openWithDesktop(target: string): Promise<string> {
-  return new Promise((resolve) => {
-    const opener = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer.exe" : "xdg-open";
-    const child = spawn(opener, [target], { stdio: "ignore", detached: true });
-    child.once("error", (error) => resolve(error.message));
-    child.once("spawn", () => {
-      child.unref();
-      resolve("");
-    });
-  });
-}
 
 export function createProcessShell({
   argv = process.argv.slice(2),
@@ -47,10 +34,8 @@ export function createProcessShell({
 } = {}): DesktopShell & {
   readonly schemes: ReadonlyArray<{ scheme: string; privileges: SchemePrivileges }>;
 } {
-  const listeners = new Map<keyof AppEvents, Set<Listener>>();
-  const emit = <E extends keyof AppEvents>(event: E, payload: AppEvents[E]) => {
-    for (const listener of [...(listeners.get(event) ?? [])]) (listener as (value: AppEvents[E]) => void)(payload);
-  };
+  const appEvents = createEmitter<AppEvents>();
+  const emit = appEvents.emit;
   const schemes: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   let dataFolder: string | null = null;
@@ -126,15 +111,7 @@ export function createProcessShell({
         lock?.release();
         exit(code);
       },
-      on(event, listener) {
-        let set = listeners.get(event);
-        if (!set) {
-          set = new Set();
-          listeners.set(event, set);
-        }
-        set.add(listener as Listener);
-        return () => set.delete(listener as Listener);
-      },
+      on: appEvents.on,
     },
     ipc: {
       // No pages exist to call these; handlers are kept so the start-up can register them all the same.

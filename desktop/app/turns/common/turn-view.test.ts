@@ -5,22 +5,10 @@ import {
   type ThreadState,
   type TurnRecord,
 } from "../../threads/common/thread-records";
+import { itemEntry } from "../testing/item-entries";
 import { buildTurnView, buildTurnViews, liveTurn, turnIsWorking, type WorkBlock } from "./turn-view";
 
-function entry(item: Record<string, unknown>, extra: Partial<ItemEntry> = {}): ItemEntry {
-  return {
-    key: `k:${String(item.id)}`,
-    item: { type: "x", id: "x", ...item } as ItemEntry["item"],
-    done: true,
-    startedAtMs: null,
-    completedAtMs: null,
-    progress: [],
-    patchOutput: "",
-    optimistic: null,
-    touchedSeq: 0,
-    ...extra,
-  };
-}
+const entry = itemEntry;
 
 function turnOf(items: ItemEntry[], extra: Partial<TurnRecord> = {}): TurnRecord {
   return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ItemEntry } from "../../threads/common/thread-records";
+import { itemEntry } from "../testing/item-entries";
 import { formatDuration, noticeView, retryAttempt, turnErrorView } from "./turn-texts";
 import {
   fileChangeEntry,
@@ -11,20 +11,7 @@ import {
   toolResultValue,
 } from "./work-steps";
 
-function entry(item: Record<string, unknown>, extra: Partial<ItemEntry> = {}): ItemEntry {
-  return {
-    key: "k",
-    item: { id: "i", ...item } as ItemEntry["item"],
-    done: true,
-    startedAtMs: null,
-    completedAtMs: null,
-    progress: [],
-    patchOutput: "",
-    optimistic: null,
-    touchedSeq: 0,
-    ...extra,
-  };
-}
+const entry = itemEntry;
 
 describe("itemToStep", () => {
   it.each([

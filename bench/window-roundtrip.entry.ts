@@ -2,15 +2,8 @@
 // and p99 over 10,000 requests, beside a bare NDJSON echo child over the same kind of pipe in the same run; then a
 // turn of 20,000 deltas to two windows, of which only the one showing the thread may get them.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { startAppServerProcess } from "../scripts/app_server/process";
-import { createReferenceHost } from "../scripts/independent/agent_host/host";
-import { createWindowHarness } from "../scripts/independent/agent_host/testing/window-harness";
+import { type Cleanups, startTestHost } from "../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent } from "../scripts/independent/agent_host/types";
-import { createUiState } from "../scripts/independent/ui-state";
-import { FAKE_ROROZ, writeScenario } from "../scripts/testing/fake-roroz";
 
 const REQUESTS = 10_000;
 const WARM_UP = 500;
@@ -52,25 +45,14 @@ function startEcho() {
 }
 
 async function main() {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-bench-roundtrip-"));
+  const cleanups: Cleanups = [];
   try {
-    const profile = path.join(folder, "state", "roroz-home");
-    const workspace = path.join(folder, "state", "workspace");
-    mkdirSync(workspace, { recursive: true });
-    writeScenario(profile, { extends: "bench", turn: { reply: "가".repeat(DELTAS), chunks: DELTAS } });
-    const start = () =>
-      startAppServerProcess({ executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env });
-    const harness = createWindowHarness(["showing", "other"]);
-    const host = createReferenceHost({
-      transport: start(),
-      startTransport: start,
-      emit: harness.emit,
-      profile,
-      workspace,
-      uiState: await createUiState(profile),
-      log: () => {},
-    });
-    await host.ready;
+    const { host, harness } = await startTestHost(
+      cleanups,
+      { extends: "bench", turn: { reply: "가".repeat(DELTAS), chunks: DELTAS } },
+      {},
+      ["showing", "other"],
+    );
 
     const waiting = new Map<unknown, () => void>();
     const reply = (event: HostEvent) => {
@@ -162,10 +144,8 @@ async function main() {
     console.log(
       `deltas: ${shown.length} of ${DELTAS} to the showing window in order ${text === "가".repeat(DELTAS) ? "yes" : "NO"}, ${(shown.length / (deltaMs / 1000)).toFixed(0)} deltas/s; other window: ${deltasOf("other").length} deltas, ${skipped.length} thread-stream-skipped ${lost === 0 && deltasOf("other").length === 0 && skipped.length === 1 ? "(none lost or misdelivered)" : "(LOST OR MISDELIVERED)"}`,
     );
-    await host.close();
-    await host.transportDone();
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    for (const cleanup of cleanups.reverse()) await cleanup();
   }
 }
 

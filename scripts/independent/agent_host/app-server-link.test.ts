@@ -1,12 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startAppServerProcess } from "../../app_server/process";
-import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "../../testing/fake-roroz";
-import { createUiState } from "../ui-state";
-import { createReferenceHost } from "./host";
-import { createWindowHarness } from "./testing/window-harness";
+import { readRecords, type Scenario } from "../../testing/fake-roroz";
+import { ask, startTestHost } from "./testing/host-fixture";
 import { type HostClock, systemClock } from "./types";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -15,51 +9,13 @@ afterEach(async () => {
 });
 
 async function setup(scenario: Scenario, extra: { onAccountChanged?: () => void } = {}) {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-link-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  const profile = path.join(folder, "state", "roroz-home");
-  const workspace = path.join(folder, "state", "workspace");
-  mkdirSync(workspace, { recursive: true });
-  writeScenario(profile, scenario);
   let now = 1_000_000;
   const clock: HostClock = { ...systemClock, now: () => now };
-  const start = () =>
-    startAppServerProcess(
-      { executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env },
-      { log: () => {} },
-    );
-  const harness = createWindowHarness(["a"]);
-  const host = createReferenceHost({
-    transport: start(),
-    startTransport: start,
-    emit: harness.emit,
-    profile,
-    workspace,
-    uiState: await createUiState(profile),
-    clock,
-    log: () => {},
-    ...extra,
-  });
-  cleanups.push(async () => {
-    await host.close();
-    await host.transportDone();
-  });
-  await host.ready;
-  let id = 0;
-  const ask = async (method: string, params: unknown = {}) => {
-    const requestId = `q${++id}`;
-    await host.handle(
-      { type: "mcp-request", hostId: "local", request: { id: requestId, method, params } },
-      harness.replyTo("a"),
-    );
-    const found = harness
-      .window("a")
-      .received.find((event) => (event.message as { id?: string } | undefined)?.id === requestId);
-    return found?.message as { result?: unknown; error?: { code: number } };
-  };
+  const { host, harness, profile } = await startTestHost(cleanups, scenario, { clock, ...extra });
   const seen = (method: string) =>
     readRecords<{ method: string }>(profile, "requests").filter((entry) => entry.method === method).length;
-  return { host, harness, ask, seen, advance: (ms: number) => (now += ms) };
+  const asked = (method: string, params: unknown = {}) => ask(host, harness, "a", method, params);
+  return { host, harness, ask: asked, seen, advance: (ms: number) => (now += ms) };
 }
 
 describe("App Server link: MCP status cache", () => {

@@ -1,22 +1,13 @@
 import { execFileSync } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAppServerProcess } from "../../app_server/process";
-import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "../../testing/fake-roroz";
-import { createUiState } from "../ui-state";
-import { createReferenceHost, HOST_ERROR_TEXT, type ReferenceHost } from "./host";
-import { createWindowHarness, type WindowHarness } from "./testing/window-harness";
+import { FAKE_ROROZ, readRecords, type Scenario } from "../../testing/fake-roroz";
+import { HOST_ERROR_TEXT } from "./host";
+import { ask, startTestHost } from "./testing/host-fixture";
+import type { WindowHarness } from "./testing/window-harness";
 import type { HostEvent, ReferenceHostOptions } from "./types";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -26,56 +17,8 @@ afterEach(async () => {
 
 const THREAD_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
-async function startHost(scenario: Scenario, extra: Partial<ReferenceHostOptions> = {}) {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-host-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
-  const state = path.join(folder, "state");
-  const profile = path.join(state, "roroz-home");
-  const workspace = path.join(state, "workspace");
-  mkdirSync(workspace, { recursive: true });
-  writeScenario(profile, scenario);
-  const logs: string[] = [];
-  const start = () =>
-    startAppServerProcess(
-      { executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env },
-      { log: (line) => logs.push(line) },
-    );
-  const harness = createWindowHarness(["a", "b"]);
-  const uiState = await createUiState(profile);
-  const host = createReferenceHost({
-    transport: start(),
-    startTransport: start,
-    emit: harness.emit,
-    profile,
-    workspace,
-    uiState,
-    log: (line) => logs.push(line),
-    ...extra,
-  });
-  cleanups.push(async () => {
-    await host.close();
-    await host.transportDone();
-  });
-  await host.ready;
-  return { host, harness, profile, workspace, state, logs, uiState };
-}
-
-let nextId = 1;
-async function ask(host: ReferenceHost, harness: WindowHarness, windowId: string, method: string, params?: unknown) {
-  const id = `w-${nextId++}`;
-  await host.handle(
-    { type: "mcp-request", hostId: "local", request: { id, method, params } },
-    harness.replyTo(windowId),
-  );
-  const response = harness
-    .window(windowId)
-    .received.find((event) => event.type === "mcp-response" && (event.message as { id?: unknown }).id === id);
-  return (response?.message ?? {}) as {
-    id: string;
-    result?: Record<string, unknown>;
-    error?: { code: number; message: string; data?: unknown };
-  };
-}
+const startHost = (scenario: Scenario, extra: Partial<ReferenceHostOptions> = {}) =>
+  startTestHost(cleanups, scenario, extra);
 
 const threadIdOf = (answer: { result?: Record<string, unknown> }) =>
   (answer.result?.thread as { id: string } | undefined)?.id ?? "";
@@ -200,6 +143,42 @@ describe("agent host: the request path", () => {
     const threadId = threadIdOf(answer);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(uiState.read("global", "output_assistant_models")).toEqual({ [threadId]: "gpt-5" });
+  });
+});
+
+describe("agent host: failed requests", () => {
+  it("dumps only the shape of the failed request: no conversation text, no configuration values", async () => {
+    const dumps = mkdtempSync(path.join(os.tmpdir(), "nv-dumps-"));
+    cleanups.push(() => rmSync(dumps, { recursive: true, force: true }));
+    const params = {
+      threadId: "thread-x",
+      input: [{ type: "text", text: "내 비밀 대본" }],
+      config: { "mcp_servers.demo.env.API_TOKEN": "sk-secret", model: "gpt-5" },
+      prompt: "사용자의 긴 글",
+    };
+    const { host, harness } = await startHost({ extends: "default" }, { env: { VELLORA_RPC_DUMP_DIR: dumps } });
+    await ask(host, harness, "a", "turn/start", params);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const text = readFileSync(path.join(dumps, "rpc-failure-turn_start.json"), "utf8");
+    for (const secret of ["비밀", "sk-secret", "gpt-5", "긴 글"]) expect(text).not.toContain(secret);
+    expect(JSON.parse(text)).toEqual({
+      threadId: "thread-x",
+      input: [{ type: "<4자>", text: "<7자>" }],
+      config: { "mcp_servers.demo.env.API_TOKEN": "<9자>", model: "<5자>" },
+      prompt: "<8자>",
+    });
+  });
+
+  it("a crash in the middle of a turn fails nothing silently: windows see the stream stop, then the new engine", async () => {
+    const { host, harness } = await startHost({ extends: "crash-mid-turn" });
+    const started = await ask(host, harness, "a", "thread/start", {});
+    harness.show("a", threadIdOf(started));
+    await ask(host, harness, "a", "turn/start", { threadId: threadIdOf(started), input: [] });
+    await harness.waitFor("a", (event) => event.state === "connected");
+    const seen = harness.window("a").received.map((event) => event.method ?? event.state);
+    expect(seen.filter((entry) => entry === "item/agentMessage/delta")).toHaveLength(2);
+    expect(seen).not.toContain("turn/completed");
+    expect(seen.indexOf("disconnected")).toBeLessThan(seen.indexOf("connected"));
   });
 });
 

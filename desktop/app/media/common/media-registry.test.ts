@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createFakeMediaService, PAGE_ORIGIN } from "../testing/fake-media-service";
 import { probeMediaUrl, resolveLocalAudio } from "./local-media";
 import { MediaError } from "./media-error";
@@ -81,6 +81,32 @@ describe("media registry", () => {
     });
     expect(await reasonOf(registry.register("/v/a.mp4"))).toBe("session_required");
     expect(await reasonOf(registry.register(""))).toBe("media_path_unavailable");
+  });
+});
+
+describe("media registry time-out", () => {
+  it("abandons a registration after 15 s and passes the time-out on as it is", async () => {
+    vi.useFakeTimers();
+    try {
+      const service = createFakeMediaService();
+      const stalled: MediaFetch = (url, init) =>
+        init.method === "POST" ? new Promise(() => {}) : service.fetchImpl(url, init);
+      const registry = createMediaRegistry({ rpc: service.rpc, fetchImpl: stalled, origin: PAGE_ORIGIN });
+      let settled = false;
+      const outcome = registry.register("/v/a.mp4").catch((error: unknown) => {
+        settled = true;
+        return error;
+      });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(Error);
+      expect(error).not.toBeInstanceOf(MediaError);
+      expect((error as Error).message).toBe("media_timeout");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
-import { Tooltip } from "radix-ui";
 import { type ButtonHTMLAttributes, type MouseEvent, useEffect, useRef, useState } from "react";
 import { Check, Copy } from "../icons";
 import { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
+import { WithTooltip } from "./tooltip";
 
 /** How long the copied mark stays; clicks during it are ignored. */
 export const COPIED_MARK_MS = 1300;
@@ -60,30 +60,18 @@ export function AppCopyButton({
   const shown = copied ? copiedLabel : label;
   const Mark = copied ? Check : Copy;
   return (
-    <Tooltip.Provider delayDuration={300}>
-      <Tooltip.Root>
-        <Tooltip.Trigger asChild>
-          <button
-            type="button"
-            aria-label={shown}
-            data-copied={copied ? "true" : undefined}
-            className={buttonClasses(colour, variant, size, !withLabel, className)}
-            onClick={handleClick}
-            {...rest}
-          >
-            <Mark size={16} />
-            {withLabel ? <span>{shown}</span> : null}
-          </button>
-        </Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content
-            sideOffset={4}
-            className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
-          >
-            {shown}
-          </Tooltip.Content>
-        </Tooltip.Portal>
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <WithTooltip label={shown}>
+      <button
+        type="button"
+        aria-label={shown}
+        data-copied={copied ? "true" : undefined}
+        className={buttonClasses(colour, variant, size, !withLabel, className)}
+        onClick={handleClick}
+        {...rest}
+      >
+        <Mark size={16} />
+        {withLabel ? <span>{shown}</span> : null}
+      </button>
+    </WithTooltip>
   );
 }

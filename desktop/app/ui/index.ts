@@ -4,6 +4,7 @@ export { formatBytes } from "./common/format-bytes";
 export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
 export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
 export { AppToaster } from "./toaster";
+export { WithTooltip } from "./tooltip";
 export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";
 export { WhatsNewDialog } from "./whats-new-dialog";
 export { markWhatsNewSeen, WhatsNewNotice } from "./whats-new-notice";

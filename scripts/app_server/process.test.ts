@@ -163,10 +163,11 @@ describe("engine link over real pipes", () => {
   });
 
   it("survives garbage and non-object lines: the read waiting then fails, the next one is answered", async () => {
-    const garbage = ["not json at all", "[1,2,3]", "42"].map((raw) => ({ call: 1, raw }));
+    // One write, so all three lines arrive before the test sends its next request.
+    const garbage = { call: 1, raw: "not json at all\n[1,2,3]\n42" };
     const { transport } = startDouble({
       extends: "default",
-      methods: { "account/read": [...garbage, { call: 1, builtin: true }] },
+      methods: { "account/read": [garbage, { call: 1, builtin: true }] },
     });
     const drops: string[] = [];
     const connection = await greet(transport, { onFrameDropped: (reason: string) => drops.push(reason) });

@@ -308,14 +308,14 @@ describe("agent host: approvals and restarts", () => {
         .window(window)
         .received.filter((event) => event.type === "app-server-connection-state")
         .map((event) => event.state);
-    await harness.waitFor("b", (event) => event.state === "disconnected");
-    const disconnectedAt = Date.now();
     await harness.waitFor("b", (event) => event.state === "connected");
-    const connectedAt = Date.now();
+    const stateTimes = harness
+      .window("b")
+      .arrivedAt.filter((_, index) => harness.window("b").received[index].type === "app-server-connection-state");
     expect(states("a")).toEqual(["disconnected", "connected"]);
     expect(states("b")).toEqual(["disconnected", "connected"]);
-    expect(connectedAt - disconnectedAt).toBeGreaterThanOrEqual(450);
-    expect(connectedAt - killedAt).toBeLessThan(3000);
+    expect(stateTimes[1] - stateTimes[0]).toBeGreaterThanOrEqual(490);
+    expect(Date.now() - killedAt).toBeLessThan(3000);
     expect(readRecords(profile, "launches")).toHaveLength(2);
     await expect(
       host.handle({ type: "mcp-response", response: { id, result: { decision: "accept" } } }, harness.replyTo("a")),

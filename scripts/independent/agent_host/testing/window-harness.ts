@@ -7,14 +7,23 @@ export interface TestWindow {
   id: string;
   threadId: string | null;
   received: HostEvent[];
+  /** When each received event arrived (milliseconds, same order). */
+  arrivedAt: number[];
 }
 
 export function createWindowHarness(ids: string[] = ["main"]) {
-  const windows = new Map<string, TestWindow>(ids.map((id) => [id, { id, threadId: null, received: [] }]));
+  const windows = new Map<string, TestWindow>(
+    ids.map((id) => [id, { id, threadId: null, received: [], arrivedAt: [] }]),
+  );
   const skipped = new Set<string>();
   const waiters: Array<() => void> = [];
   const wake = () => {
     for (const waiter of waiters.splice(0)) waiter();
+  };
+
+  const deliver = (window: TestWindow, event: HostEvent) => {
+    window.received.push(event);
+    window.arrivedAt.push(performance.now());
   };
 
   const emit: Emit = (event) => {
@@ -25,11 +34,11 @@ export function createWindowHarness(ids: string[] = ["main"]) {
         const mark = `${window.id}\u0000${thread}`;
         if (!skipped.has(mark)) {
           skipped.add(mark);
-          window.received.push({ type: "thread-stream-skipped", threadId: thread });
+          deliver(window, { type: "thread-stream-skipped", threadId: thread });
         }
         continue;
       }
-      window.received.push(event);
+      deliver(window, event);
     }
     wake();
   };
@@ -47,7 +56,7 @@ export function createWindowHarness(ids: string[] = ["main"]) {
     /** The reply function of one window. */
     replyTo(id: string) {
       return (event: HostEvent) => {
-        this.window(id).received.push(event);
+        deliver(this.window(id), event);
         wake();
       };
     },

@@ -48,6 +48,18 @@ describe("session wiring", () => {
     ]);
   });
 
+  it("still reloads the list every 2 s under a steady stream of notifications", async () => {
+    const { host, wiring, count } = setup();
+    wiring.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 45; i++) {
+      host.notify("turn/completed", { threadId: "t1", turn: { id: `u${i}` } });
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    // 4.5 s of notifications 100 ms apart: reloads at 2 s and 4 s, none waiting for the stream to stop
+    expect(count("thread/list")).toBe(3);
+  });
+
   it("shows an announced thread on top at once and only once, until the server lists it", async () => {
     const { host, wiring, serverThreads, stores } = setup();
     serverThreads.push({ id: "old", updatedAt: 100, name: "예전" });

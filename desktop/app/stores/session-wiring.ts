@@ -6,6 +6,8 @@ import { createDebounce, pageTimers, type Timers } from "./timers";
 
 /** Bursts of notifications (a turn produces several) become one reload this long after the last. */
 export const SESSION_RELOAD_DEBOUNCE_MS = 250;
+/** Under a steady stream (notifications always closer than the debounce) the list still reloads this often. */
+export const SESSION_RELOAD_MAX_WAIT_MS = 2000;
 
 const ACCOUNT_CHANGE_METHODS = new Set(["account/updated", "account/login/completed"]);
 const PROJECT_STATE_KEYS = new Set(["local-projects", "project-order", "thread-project-assignments"]);
@@ -34,7 +36,10 @@ export function createSessionWiring({
   nowMs = Date.now,
 }: SessionWiringDeps) {
   let started = false;
-  const reloadThreads = createDebounce(() => void threadList.reload(), SESSION_RELOAD_DEBOUNCE_MS, timers);
+  const reloadThreads = createDebounce(() => void threadList.reload(), SESSION_RELOAD_DEBOUNCE_MS, timers, {
+    maxWaitMs: SESSION_RELOAD_MAX_WAIT_MS,
+    now: nowMs,
+  });
   const reloadProjects = createDebounce(() => void projects.reload(), SESSION_RELOAD_DEBOUNCE_MS, timers);
   const reloadAccountAndModels = () => {
     void account.reload();

@@ -15,19 +15,34 @@ export interface Debounced {
   cancel(): void;
 }
 
-/** A trailing debounce: each call restarts the wait, and `run` fires once the calls stop. */
-export function createDebounce(run: () => void, waitMs: number, timers: Timers = pageTimers): Debounced {
+/**
+ * A trailing debounce: each call restarts the wait, and `run` fires once the calls stop. With `maxWaitMs`, a
+ * steady stream of calls still runs it that long after the first call of the burst.
+ */
+export function createDebounce(
+  run: () => void,
+  waitMs: number,
+  timers: Timers = pageTimers,
+  { maxWaitMs, now = Date.now }: { maxWaitMs?: number; now?: () => number } = {},
+): Debounced {
   let handle: unknown = null;
+  let burstStartedAt: number | null = null;
+  const fire = () => {
+    handle = null;
+    burstStartedAt = null;
+    run();
+  };
   const debounced = () => {
+    const at = now();
+    burstStartedAt ??= at;
     if (handle !== null) timers.clearTimeout(handle);
-    handle = timers.setTimeout(() => {
-      handle = null;
-      run();
-    }, waitMs);
+    const wait = maxWaitMs === undefined ? waitMs : Math.max(0, Math.min(waitMs, burstStartedAt + maxWaitMs - at));
+    handle = timers.setTimeout(fire, wait);
   };
   debounced.cancel = () => {
     if (handle !== null) timers.clearTimeout(handle);
     handle = null;
+    burstStartedAt = null;
   };
   return debounced;
 }

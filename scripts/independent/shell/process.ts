@@ -2,9 +2,8 @@
 // the quit sequence and opening things with the desktop's own tools. It has no web engine, so it opens no
 // windows, shows no dialogs and registers no global shortcuts; each such request says so instead of pretending.
 import { mkdirSync } from "node:fs";
-import path from "node:path";
 import { ReasonError } from "../common/reason";
-import { openWithDesktop } from "./desktop-open";
+import { desktopOpeners } from "./desktop-open";
 import { createEmitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";
 import { cancellable } from "./memory";
@@ -165,14 +164,7 @@ export function createProcessShell({
       setRequestFilter() {},
     },
     desktop: {
-      async openExternal(url) {
-        const failure = await openWithDesktop(url);
-        if (failure) throw new ReasonError("open_external_failed");
-      },
-      openPath: (filePath) => openWithDesktop(filePath),
-      showItemInFolder(filePath) {
-        void openWithDesktop(path.dirname(filePath));
-      },
+      ...desktopOpeners(),
       clipboardWriteText(text) {
         clipboard = text;
       },

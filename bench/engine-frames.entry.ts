@@ -1,6 +1,7 @@
 // Engine frame reader figures, each beside plain JSON.parse of the same lines in the same run: 1 GB of 1 KiB
 // frames in 64 KiB chunks, one 100 MiB frame in 64 KiB chunks, one 10 MiB frame in 1-byte chunks; and the peak
 // memory while a 200 MiB oversized frame is dropped under the 32 MiB default limit.
+import { EventEmitter } from "node:events";
 import { createConnection } from "../scripts/app_server/connection";
 import { createMemoryTransport } from "../scripts/app_server/testing/memory-transport";
 
@@ -125,6 +126,21 @@ function oneFrame(label: string, bytes: number, chunkBytes: number, filler: Fill
   JSON.parse(line.toString("utf8", 0, line.length - 1));
   const decodeParseMs = performance.now() - started;
   report(`${label}, ${filler}`, line.length, readerMs, parseMs, decodeParseMs);
+  if (chunkBytes === 1) {
+    // What delivering the chunks alone costs (a buffer per byte through an event), without any reader.
+    const emitter = new EventEmitter();
+    let count = 0;
+    emitter.on("data", (chunk: Buffer) => {
+      count += chunk.length;
+    });
+    started = performance.now();
+    for (let index = 0; index < line.length; index += 1) emitter.emit("data", line.subarray(index, index + 1));
+    const deliveryMs = performance.now() - started;
+    if (count !== line.length) throw new Error("delivery lost bytes");
+    console.log(
+      `${"  delivery of 1-byte chunks alone".padEnd(46)} ${mbps(line.length, deliveryMs).toFixed(0).padStart(5)} MB/s (the floor for this case)`,
+    );
+  }
 }
 
 function droppedFrame() {
@@ -144,7 +160,10 @@ function droppedFrame() {
       // Collected first, so the figure is what the reader holds, not garbage waiting for collection.
       gc();
       const now = process.memoryUsage();
-      peakHeap = Math.max(peakHeap, now.heapUsed + now.external + now.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers));
+      peakHeap = Math.max(
+        peakHeap,
+        now.heapUsed + now.external + now.arrayBuffers - (before.heapUsed + before.external + before.arrayBuffers),
+      );
       peakRss = Math.max(peakRss, now.rss - before.rss);
     }
   }

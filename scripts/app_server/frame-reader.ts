@@ -148,13 +148,12 @@ export function createFrameReader(maxFrameBytes: number, events: FrameReaderEven
     events.onLine(line);
   }
 
-  // The whole lines of a chunk decoded at once when they are plain ASCII (then characters and bytes coincide);
-  // gives the offset where the byte path goes on.
+  // The whole lines of a chunk, decoded at once: when all of them together fit the limit, none of them can pass
+  // it, so no line needs its own count. Gives the offset where the byte path goes on.
   function completeLines(chunk: Buffer, start: number): number {
     const last = chunk.lastIndexOf(NEWLINE);
     if (last <= start || last - start > maxFrameBytes) return start;
     const text = chunk.toString("utf8", start, last);
-    if (text.length !== last - start) return start;
     let from = 0;
     while (from <= text.length) {
       if (events.stopped()) return chunk.length;
@@ -169,6 +168,11 @@ export function createFrameReader(maxFrameBytes: number, events: FrameReaderEven
   return {
     push(input) {
       const chunk = asBuffer(input);
+      // A peer that writes a byte at a time gets the shortest path.
+      if (chunk.length === 1) {
+        if (!events.stopped()) piece(chunk, 0, chunk[0] === NEWLINE ? 0 : 1, chunk[0] === NEWLINE);
+        return;
+      }
       let start = 0;
       // The first line may finish a frame held from earlier chunks; it takes the byte path.
       if (skipping || held.length > 0 || batchLength > 0) {

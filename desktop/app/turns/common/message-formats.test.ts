@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   contentAttachments,
   extractAnswerMedia,
+  fencedRanges,
   parseMentionedFiles,
   parseVisualizationDirective,
   splitAnswerParts,
@@ -101,6 +102,18 @@ describe("splitAnswerParts", () => {
     ["\uE200visualize\uE202a.html", [{ kind: "markdown", text: "\uE200visualize\uE202a.html" }]],
   ])("%j", (answer, parts) => {
     expect(splitAnswerParts(answer)).toEqual(parts);
+  });
+});
+
+describe("fencedRanges", () => {
+  it.each([
+    ["```js\nx\n```", [[0, 11]]],
+    ["~~~\n~~~\n~~~\ny\n~~~  ", [[0, 11]]],
+    ["```\n```", []],
+    ["```\ncode\n~~~", []],
+    ["text\n```\nopen only", []],
+  ])("%j", (source, ranges) => {
+    expect(fencedRanges(source)).toEqual(ranges);
   });
 });
 

@@ -84,24 +84,29 @@ const FENCE_OPEN = /^(```|~~~)/;
 
 /** Character ranges of fenced code blocks (an opening fence line, at least one more line, a closing fence line). */
 export function fencedRanges(source: string): [number, number][] {
-  const ranges: [number, number][] = [];
   const lines: { start: number; end: number; text: string }[] = [];
   let at = 0;
   for (const line of source.split("\n")) {
     lines.push({ start: at, end: at + line.length, text: line });
     at += line.length + 1;
   }
+  // For each fence kind, the next closing line at or after each line: one pass, so many open fences stay linear.
+  const nextClosing = (fence: string) => {
+    const closing = new RegExp(`^${fence}[ \\t]*$`);
+    const next = new Array<number>(lines.length + 1).fill(-1);
+    for (let index = lines.length - 1; index >= 0; index--) {
+      next[index] = closing.test(lines[index].text) ? index : next[index + 1];
+    }
+    return next;
+  };
+  const closers: Record<string, number[]> = { "```": nextClosing("```"), "~~~": nextClosing("~~~") };
+  const ranges: [number, number][] = [];
   for (let index = 0; index < lines.length; index++) {
     const fence = FENCE_OPEN.exec(lines[index].text)?.[1];
-    if (!fence) continue;
-    const closing = new RegExp(`^${fence === "```" ? "```" : "~~~"}[ \\t]*$`);
-    for (let next = index + 2; next < lines.length; next++) {
-      if (closing.test(lines[next].text)) {
-        ranges.push([lines[index].start, lines[next].end]);
-        index = next;
-        break;
-      }
-    }
+    const close = fence ? (closers[fence][index + 2] ?? -1) : -1;
+    if (close < 0) continue;
+    ranges.push([lines[index].start, lines[close].end]);
+    index = close;
   }
   return ranges;
 }

@@ -10,9 +10,16 @@ export {
   INLINE_IMAGE_KEEP_BYTES,
   INLINE_MEDIA_FOLDER,
 } from "./compaction";
-export { requestThreadHistoryPage } from "./history-page";
+export { requestThreadHistoryPage, requestThreadHistoryPage as request_thread_history_page } from "./history-page";
 export { createReferenceHost, HOST_ERROR_TEXT, MAX_WINDOW_MESSAGE_CHARS, type ReferenceHost } from "./host";
-export { normalizeThreadId, readOutputContext, rememberOutputModel } from "./output-context";
+export { fixtureAnswer } from "./launch-steps";
+export {
+  normalizeThreadId,
+  readOutputContext,
+  readOutputContext as read_output_context,
+  rememberOutputModel,
+  rememberOutputModel as remember_output_model,
+} from "./output-context";
 export { appToolNamesFromConfig, permissionProfileIds, publicRequest, supportedMethods } from "./policy";
 export { backupThreadBeforeDelete, DELETED_THREADS_FOLDER } from "./thread-backup";
 export type * from "./types";

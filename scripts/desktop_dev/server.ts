@@ -17,6 +17,8 @@ export const DEV_ORIGIN = "http://localhost:5175";
 const DEFAULT_PORT = 5175;
 const HEARTBEAT_MS = 15_000;
 const CLOSE_GRACE_MS = 1000;
+// Large reads keep long media streams near the disk's own speed.
+const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 const FAILURE_TEXT_LIMIT = 200;
 const FAILURE_DETAIL_LIMIT = 300;
 const PRESET_ROUTE = "/__nv_dev/presets";
@@ -185,7 +187,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     } else {
       response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
     }
-    const stream = createReadStream(file, range ? { start: range.start, end: range.end } : {});
+    const stream = createReadStream(file, {
+      highWaterMark: Math.min(STREAM_CHUNK_BYTES, Math.max(1, range ? range.end - range.start + 1 : size)),
+      ...(range ? { start: range.start, end: range.end } : {}),
+    });
     try {
       await pipeline(stream, response);
     } catch {

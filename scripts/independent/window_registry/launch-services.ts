@@ -38,6 +38,7 @@ function createPlumbing(context: LaunchContext) {
     origin,
     bridgeScript: pageBridgeSource(platform),
     installed: context.facts.installedBuild,
+    iconPath: context.facts.windowIcon,
     ownScreen: context.ownUi,
     referenceSize: context.facts.selfCheck && context.argv.includes("--reference-size"),
     selfCheck: context.facts.selfCheck,

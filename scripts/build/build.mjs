@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles every Node entry (files named `*.entry.ts`) to dist/ beside its source path, and builds the
 // window pages with Vite. `--node` builds only the Node bundles (fast; used by the test set-up).
-import { readdir } from "node:fs/promises";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -44,7 +44,17 @@ export async function buildNodeEntries() {
       js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",
     },
   });
-  return entryPoints.map((entry) => entry.out);
+  const outs = entryPoints.map((entry) => entry.out);
+  await writeEngineManifest(outs);
+  return outs;
+}
+
+// The preset engine package carries, beside its entry, its version and the schema library version it bundles.
+async function writeEngineManifest(outs) {
+  if (!outs.includes("preset_engine/index")) return;
+  const zod = JSON.parse(await readFile(path.join(repoRoot, "node_modules/zod/package.json"), "utf8"));
+  const manifest = { engine_version: 1, zod: zod.version };
+  await writeFile(path.join(repoRoot, "dist/preset_engine/runtime_manifest.json"), `${JSON.stringify(manifest)}\n`);
 }
 
 async function hasPages(folder) {

@@ -42,5 +42,6 @@ export {
   type PlainCue,
   round_half_up,
 } from "./subtitles";
+export { TEMPLATE_FILES_LIMIT, type TemplateCapture, template_capture_schema } from "./template_capture";
 export { code_points, FORBIDDEN_TEXT, has_emoji, has_forbidden_text, trim_text, wrap_text } from "./text";
 export { is_preset_tool_error, PresetToolError } from "./tool_error";

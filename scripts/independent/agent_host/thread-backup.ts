@@ -1,7 +1,8 @@
 // A whole copy of a thread, written owner-only before the engine is asked to delete it; no backup, no delete.
-import { mkdir, open } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError, reasonCodeOf } from "../common/reason";
+import { ensurePrivateFolder } from "../files";
 
 export const DELETED_THREADS_FOLDER = "deleted-threads";
 const THREAD_ID = /^[A-Za-z0-9-]{8,64}$/;
@@ -20,7 +21,7 @@ export async function backupThreadBeforeDelete(threadId: unknown, deps: ThreadBa
     deps.diagnose("thread-delete", threadId.slice(0, 8));
     const answer = await deps.readThread(threadId);
     const folder = path.join(deps.stateFolder, DELETED_THREADS_FOLDER);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await ensurePrivateFolder(folder);
     const deletedAt = new Date(deps.now()).toISOString();
     const file = path.join(folder, `${deletedAt.replace(/[:.]/g, "-")}-${threadId}.json`);
     const record = { deletedAt, ...(typeof answer === "object" && answer !== null ? answer : {}) };

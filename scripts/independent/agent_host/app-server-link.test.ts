@@ -47,6 +47,27 @@ describe("App Server link: MCP status cache", () => {
   });
 });
 
+describe("App Server link: status cache while a request is in flight", () => {
+  it("a request in flight when the cache is cleared does not replace the newer entry", async () => {
+    const { ask, seen } = await setup({
+      extends: "default",
+      methods: {
+        "mcpServerStatus/list": [
+          { call: 1, delayMs: 200 },
+          { call: 2, delayMs: 20 },
+        ],
+      },
+    });
+    const first = ask("mcpServerStatus/list");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await ask("config/mcpServer/reload");
+    await ask("mcpServerStatus/list");
+    await first;
+    await ask("mcpServerStatus/list");
+    expect(seen("mcpServerStatus/list")).toBe(2);
+  });
+});
+
 describe("App Server link: account epoch", () => {
   it("refuses a reply that arrives after an account change, except for sign-in and sign-out", async () => {
     let changes = 0;

@@ -5,9 +5,10 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startAppServerProcess } from "../../app_server/process";
 import { FAKE_ROROZ, readRecords, type Scenario } from "../../testing/fake-roroz";
-import { HOST_ERROR_TEXT } from "./host";
+import { createUiState } from "../ui-state";
+import { createReferenceHost, HOST_ERROR_TEXT } from "./host";
 import { ask, startTestHost } from "./testing/host-fixture";
-import type { WindowHarness } from "./testing/window-harness";
+import { createWindowHarness, type WindowHarness } from "./testing/window-harness";
 import type { HostEvent, ReferenceHostOptions } from "./types";
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -235,6 +236,106 @@ describe("agent host: windows", () => {
         body: { state: "connected", progress: null, error: null },
       },
     ]);
+  });
+
+  it("answers a request for another host with -32601 and no data; prewarm carries only thread/start", async () => {
+    const { host, harness } = await startHost({ extends: "default" });
+    await host.handle(
+      { type: "mcp-request", hostId: "cloud", request: { id: 1, method: "model/list" } },
+      harness.replyTo("a"),
+    );
+    await host.handle(
+      { type: "thread-prewarm-start", hostId: "local", request: { id: 2, method: "thread/resume", params: {} } },
+      harness.replyTo("a"),
+    );
+    await host.handle(
+      { type: "thread-prewarm-start", hostId: "local", request: { id: 3, method: "thread/start", params: {} } },
+      harness.replyTo("a"),
+    );
+    const answers = harness
+      .window("a")
+      .received.filter((event) => event.type === "mcp-response")
+      .map((event) => event.message as { id: number; error?: unknown; result?: unknown });
+    expect(answers.map((message) => message.id)).toEqual([1, 3]);
+    expect(answers[0].error).toEqual({ code: -32601, message: HOST_ERROR_TEXT });
+    expect(answers[1].result).toMatchObject({ thread: { id: expect.any(String) } });
+  });
+
+  it("handles log and dictation messages before the engine is ready; other families wait for it", async () => {
+    // A first host only lays out the folders; the host under test meets an engine slow to greet.
+    const {
+      host: first,
+      profile,
+      workspace,
+    } = await startHost({ extends: "default", methods: { initialize: [{ delayMs: 300 }, { builtin: true }] } });
+    await first.close();
+    await first.transportDone();
+    const dictated: unknown[] = [];
+    const harness = createWindowHarness(["a"]);
+    const start = () =>
+      startAppServerProcess(
+        { executable: FAKE_ROROZ, profile, cwd: workspace, environment: process.env },
+        { log: () => {} },
+      );
+    const host = createReferenceHost({
+      transport: start(),
+      emit: harness.emit,
+      profile,
+      workspace,
+      uiState: await createUiState(profile),
+      dictation: { handle: (message) => dictated.push(message.type) },
+      log: () => {},
+    });
+    cleanups.push(async () => {
+      await host.close();
+      await host.transportDone();
+    });
+    const order: string[] = [];
+    const fetched = host.handle(
+      { type: "fetch", requestId: "r", url: "vscode://roroz/app-server-connection-state" },
+      () => order.push("fetch"),
+    );
+    await host.handle({ type: "log-message", text: "x" });
+    await host.handle({ type: "global-dictation-start" });
+    order.push("early");
+    await fetched;
+    expect(order).toEqual(["early", "fetch"]);
+    expect(dictated).toEqual(["global-dictation-start"]);
+  });
+
+  it("reports each folder a dialog gives, and adds a project for the menu's folder command to every window", async () => {
+    const adopted: string[] = [];
+    const { host, harness, workspace } = await startHost(
+      { extends: "default" },
+      {
+        selectDirectory: async () => [path.join(workspace, "one"), path.join(workspace, "two")],
+        projects: {
+          roots: () => [],
+          adoptWorkspaceRoot: async (root) => {
+            adopted.push(root);
+            return { projectId: "p-1" };
+          },
+        },
+      },
+    );
+    await host.handle({ type: "electron-pick-workspace-root-option" }, harness.replyTo("a"));
+    expect(harness.window("a").received).toEqual([
+      { type: "workspace-root-option-picked", root: path.join(workspace, "one") },
+      { type: "workspace-root-option-picked", root: path.join(workspace, "two") },
+    ]);
+    await host.handle({ type: "select-workspace-root" });
+    for (const window of ["a", "b"]) {
+      expect(harness.window(window).received.slice(-2)).toEqual([
+        { type: "workspace-root-options-updated" },
+        {
+          type: "workspace-root-option-added",
+          root: path.join(workspace, "one"),
+          projectId: "p-1",
+          selectedProjectId: "p-1",
+        },
+      ]);
+    }
+    expect(adopted).toEqual([path.join(workspace, "one")]);
   });
 
   it("streams a turn only to the window showing the thread; the other gets one thread-stream-skipped", async () => {

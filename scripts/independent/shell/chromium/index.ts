@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page, type Route } from "playwright-core";
+import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { cancellable } from "../memory";
 import type {
@@ -99,7 +99,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | null = null;
   let context: BrowserContext | null = null;
   let browserCdp: CDPSession | null = null;
-  let readyPromise: Promise<void> | null = null;
   let ready = false;
   let dark = false;
   let display: DisplayInfo = {
@@ -246,7 +245,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!dataFolder) throw new Error("window_data_folder_missing");
     mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     if (plan.headless && !options.headless) notice(HEADLESS_NOTICE);
-    context = await chromium.launchPersistentContext(dataFolder, {
+    // The driver is loaded here, not at module load: its start overlaps the rest of the main process's start.
+    const { chromium } = await import("playwright-core");
+    const launched = await chromium.launchPersistentContext(dataFolder, {
       executablePath: plan.executablePath,
       headless: plan.headless,
       chromiumSandbox: plan.sandbox,
@@ -254,18 +255,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       viewport: null,
       ignoreDefaultArgs: ["--enable-automation"],
     });
-    const browser = context.browser();
+    context = launched;
+    const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
     browserCdp = await browser.newBrowserCDPSession();
-    await context.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
-    await context.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
-    spare = context.pages()[0] ?? null;
+    await launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
+    await launched.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
+    spare = launched.pages()[0] ?? null;
     if (spare) {
       const facts = (await spare.evaluate(
         `({ dark: matchMedia("(prefers-color-scheme: dark)").matches,
             screen: [screen.width, screen.height, screen.availWidth, screen.availHeight] })`,
       )) as { dark: boolean; screen: [number, number, number, number] };
-      dark = facts.dark;
+      if (themeSource === "system" && facts.dark !== dark) {
+        dark = facts.dark;
+        appEvents.emit("theme-changed", undefined);
+      }
       const [width, height, availWidth, availHeight] = facts.screen;
       display = {
         id: 1,
@@ -273,7 +278,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         workArea: { x: 0, y: 0, width: availWidth, height: availHeight },
       };
     }
-    context.on("page", (page) => {
+    launched.on("page", (page) => {
       // A page that the shell did not open is a page's request for a new window.
       setTimeout(() => {
         if (windows.has(page) || page === spare || claimed.has(page)) return;
@@ -285,11 +290,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         });
       }, 0);
     });
-    ready = true;
   }
   const claimed = new Set<Page>();
+  let launching: Promise<void> | null = null;
+  const launched = () => {
+    launching ??= launch();
+    return launching;
+  };
 
   async function newPage(): Promise<Page> {
+    await launched();
     if (spare) {
       const page = spare;
       spare = null;
@@ -303,7 +313,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   function createWindow(windowOptions: WindowOptions): ShellWindow {
-    if (!ready || !context) throw new Error("shell_not_ready");
+    if (!ready) throw new Error("shell_not_ready");
     const id = nextWindowId++;
     const events = createEmitter<WindowEvents>();
     let real: ChromiumWindow | null = null;
@@ -450,9 +460,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         schemeHandlers.set(scheme, handler);
         return () => schemeHandlers.delete(scheme);
       },
-      whenReady() {
-        readyPromise ??= launch();
-        return readyPromise;
+      // The shell takes windows and channels at once; Chromium starts in the background, and a window waits
+      // for it (a failed start fails the window's first load).
+      async whenReady() {
+        if (!dataFolder) throw new Error("window_data_folder_missing");
+        launched().catch(() => undefined);
+        ready = true;
       },
       isReady: () => ready,
       shouldUseDarkColors: () => dark,
@@ -579,6 +592,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       fileIconDataUrl: async () => null,
     },
     async close() {
+      await launching?.catch(() => undefined);
       const closing = context;
       context = null;
       lock?.release();

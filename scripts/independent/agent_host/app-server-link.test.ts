@@ -15,7 +15,7 @@ async function setup(scenario: Scenario, extra: { onAccountChanged?: () => void 
   const seen = (method: string) =>
     readRecords<{ method: string }>(profile, "requests").filter((entry) => entry.method === method).length;
   const asked = (method: string, params: unknown = {}) => ask(host, harness, "a", method, params);
-  return { host, harness, ask: asked, seen, advance: (ms: number) => (now += ms) };
+  return { host, harness, profile, ask: asked, seen, advance: (ms: number) => (now += ms) };
 }
 
 describe("App Server link: MCP status cache", () => {
@@ -111,8 +111,9 @@ describe("App Server link: account epoch", () => {
 
   it("two restarts asked together share one new child and tell the account change once", async () => {
     let changes = 0;
-    const { host, harness } = await setup({ extends: "default" }, { onAccountChanged: () => (changes += 1) });
+    const { host, harness, profile } = await setup({ extends: "default" }, { onAccountChanged: () => (changes += 1) });
     await Promise.all([host.restartAppServer(), host.restartAppServer()]);
+    expect(readRecords(profile, "launches")).toHaveLength(2);
     const states = harness
       .window("a")
       .received.filter((event) => event.type === "app-server-connection-state")

@@ -197,6 +197,33 @@ describe("agent host: windows", () => {
     await expect(host.handle(message)).rejects.toThrow(pattern);
   });
 
+  it("accepts a message of exactly 16 MiB of JSON text and refuses one character more", async () => {
+    const { host } = await startHost({ extends: "default" });
+    const shell = JSON.stringify({ type: "log-message", text: "" }).length;
+    const exact = { type: "log-message", text: "x".repeat(16 * 1024 * 1024 - shell) };
+    await expect(host.handle(exact)).resolves.toBeUndefined();
+    await expect(host.handle({ ...exact, text: `${exact.text}x` })).rejects.toThrow(`:${16 * 1024 * 1024 + 1}`);
+  });
+
+  it("gives an answer that no approval waits for to the app tools before refusing it", async () => {
+    const taken: unknown[] = [];
+    const appTools = {
+      handles: () => false,
+      take: () => {},
+      answer: (response: Record<string, unknown>) => response.id === "call-1" && taken.push(response) > 0,
+      threadStartTools: async () => null,
+      dynamicToolsResponse: () => {},
+      observe: () => {},
+      connectionClosed: () => {},
+    };
+    const { host } = await startHost({ extends: "default" }, { appTools });
+    await host.handle({ type: "mcp-response", response: { id: "call-1", result: { ok: true } } });
+    await expect(host.handle({ type: "mcp-response", response: { id: "call-2", result: {} } })).rejects.toThrow(
+      "approval_expired",
+    );
+    expect(taken).toEqual([{ id: "call-1", result: { ok: true } }]);
+  });
+
   it("keeps atoms without echo and answers a sync request to the sender only", async () => {
     const { host, harness } = await startHost({ extends: "default" });
     await host.handle({ type: "persisted-atom-update", key: "sidebar", value: { open: true } }, harness.replyTo("a"));
@@ -396,7 +423,11 @@ describe("agent host: approvals and restarts", () => {
   });
 
   it("after kill -9 windows see disconnected, then connected about 500 ms later; a stale approval is expired", async () => {
-    const { host, harness, profile } = await startHost({ extends: "approval" });
+    let accountChanges = 0;
+    const { host, harness, profile } = await startHost(
+      { extends: "approval" },
+      { onAccountChanged: () => (accountChanges += 1) },
+    );
     const started = await ask(host, harness, "a", "thread/start", {});
     const threadId = threadIdOf(started);
     await ask(host, harness, "a", "turn/start", { threadId, input: [] });
@@ -418,6 +449,7 @@ describe("agent host: approvals and restarts", () => {
     expect(stateTimes[1] - stateTimes[0]).toBeGreaterThanOrEqual(490);
     expect(Date.now() - killedAt).toBeLessThan(3000);
     expect(readRecords(profile, "launches")).toHaveLength(2);
+    expect(accountChanges).toBe(0);
     await expect(
       host.handle({ type: "mcp-response", response: { id, result: { decision: "accept" } } }, harness.replyTo("a")),
     ).rejects.toThrow("approval_expired");

@@ -8,6 +8,7 @@ export {
   type WindowMessage,
   type WindowSenders,
 } from "./delivery";
+export { createVoiceOverlay, OVERLAY_TITLE } from "./overlay";
 export { create_renderer_recovery, RECOVERY_LIMIT, RECOVERY_WINDOW_MS } from "./recovery";
 export { createWindowRegistry, type RegistryEntry, type WindowRegistry } from "./registry";
 export {

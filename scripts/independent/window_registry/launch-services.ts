@@ -1,12 +1,13 @@
 // The window plumbing's steps of the main process's start-up: the registry and senders, the channels, the
 // session rules, the first window and the application-level window events.
-import { AppInfo, registerWindowChannels } from "../channels";
+import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { ReasonError } from "../common/reason";
 import { pageBridgeSource } from "../page_bridge";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
 import { createWindowSenders, type WindowMessage } from "./delivery";
+import { createVoiceOverlay } from "./overlay";
 import { createWindowRegistry } from "./registry";
 import { secondInstanceWantsNewWindow } from "./routes";
 import { applySessionRules } from "./session-rules";
@@ -48,6 +49,13 @@ function createPlumbing(context: LaunchContext) {
     onClose: (event, window, options) => context.closeGuard?.onWindowClose(event, window, options),
     quit: () => context.shell.app.quit(),
   });
+  const voice = createVoiceOverlay({
+    shell: context.shell,
+    owned,
+    origin,
+    bridgeScript: pageBridgeSource(platform),
+    selfCheck: context.facts.selfCheck,
+  });
   // A restarted local server child answers on a new origin; every window loads its page there again.
   server.onOriginChanged?.((next) => void manager.reloadOnto(next));
   return {
@@ -58,6 +66,10 @@ function createPlumbing(context: LaunchContext) {
     createPrimaryWindow: manager.createPrimaryWindow,
     openNewWindow: (options?: { route?: string }) => manager.openNewWindow(options),
     consoleErrors: manager.consoleErrors,
+    isOverlay: voice.isOverlay,
+    openOverlay: voice.openOverlay,
+    closeOverlay: voice.closeOverlay,
+    close: () => voice.destroy(),
   };
 }
 
@@ -92,7 +104,27 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
           if (!git?.read) throw new ReasonError("worker_not_connected");
           return git.read(method, params);
         },
-        services: { appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION) },
+        isOverlay: plumbing.isOverlay,
+        services: {
+          appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
+          requestUserInputAutoResolution: {},
+          projectlessWorkspace: () =>
+            new ProjectlessWorkspace({
+              workspaceRoot: () => {
+                const chosen = context.uiState?.read("settings", "projectlessWorkspaceRoot");
+                return typeof chosen === "string" && chosen !== "" ? chosen : context.facts.workspace;
+              },
+              chooseDirectory: async (current) => {
+                const owner = context.shell.app.focusedWindow() ?? plumbing.currentWindow();
+                const picked = await context.shell.dialogs.showOpen(owner, {
+                  title: "프로젝트 밖 대화가 쓸 작업 폴더",
+                  defaultPath: current,
+                  properties: ["openDirectory", "createDirectory"],
+                });
+                return picked.canceled ? null : (picked.filePaths[0] ?? null);
+              },
+            }),
+        },
         diagnose: (kind, name) => context.diagnose(kind, name),
         logFailure: (error) => context.diagnostics.note("uncaught_failure", String(error)),
       });

@@ -214,3 +214,31 @@ describe("session rules", () => {
     expect(requestAllowed(url, local)).toBe(expected);
   });
 });
+
+describe("voice overlay", () => {
+  it("opens once in the bottom right corner, owned but unregistered, and only shows itself again", async () => {
+    const { createVoiceOverlay } = await import("./overlay");
+    const { shell, registry, owned } = setup(1);
+    const voice = createVoiceOverlay({ shell, owned, origin: () => "http://localhost:7", bridgeScript: "" });
+    await voice.openOverlay();
+    const overlay = [...owned].find((window) => voice.isOverlay(window)) as MemoryWindow;
+    expect(overlay.options).toMatchObject({
+      bounds: { x: 1920 - 376, y: 1080 - 376, width: 360, height: 360 },
+      title: "Larkspire 2 · 음성",
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+    });
+    expect(overlay.loads).toEqual(["http://localhost:7/index.html?initialRoute=/avatar-overlay"]);
+    expect(registry.entry(overlay)).toBeNull();
+    voice.closeOverlay();
+    expect(overlay.isVisible()).toBe(false);
+    await voice.openOverlay();
+    expect(overlay.isVisible()).toBe(true);
+    expect(overlay.loads).toHaveLength(1);
+    overlay.destroy();
+    expect(owned.has(overlay)).toBe(false);
+  });
+});

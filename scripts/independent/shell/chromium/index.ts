@@ -1,17 +1,17 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { desktopOpeners } from "../desktop-open";
+import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
+import { createIpcRegistry } from "../ipc-registry";
 import { cancellable } from "../memory";
 import type {
   AppEvents,
   Bounds,
   DesktopShell,
   DisplayInfo,
-  IpcEvent,
   IpcSender,
   PermissionRequest,
   PlatformSupport,
@@ -23,7 +23,6 @@ import type {
   WindowOptions,
 } from "../port";
 import { decodeValue, encodeValue } from "./codec";
-import { createEmitter } from "./emitter";
 import { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
@@ -65,8 +64,6 @@ export type ChromiumShell = DesktopShell & {
   close(): Promise<void>;
 };
 
-type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
-
 type BindingCall = {
   kind: string;
   channel?: string;
@@ -86,9 +83,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
   const appEvents = createEmitter<AppEvents>();
-  const handlers = new Map<string, Handler>();
-  const syncHandlers = new Map<string, Handler>();
-  const oneWay = new Map<string, Set<Handler>>();
+  const channels = createIpcRegistry();
+  // The synchronous channels whose answers each load embeds.
+  const syncChannels = new Set<string>();
   const windows = new Map<Page, ChromiumWindow>();
   const facades = new Map<number, ShellWindow>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
@@ -126,7 +123,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function onBinding(source: { page: Page; frame: { url(): string } }, call: BindingCall) {
     const win = windows.get(source.page);
     if (call.kind === "invoke" && typeof call.channel === "string") {
-      const handler = handlers.get(call.channel);
+      const handler = channels.handler(call.channel);
       if (!handler) return { ok: false, reason: "no_handler" };
       try {
         const args = decodeValue(call.args) as unknown[];
@@ -139,7 +136,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (call.kind === "send" && typeof call.channel === "string") {
       const ports = win ? win.ports.fromPage(call.ports ?? []) : [];
       const args = decodeValue(call.args) as unknown[];
-      for (const listener of [...(oneWay.get(call.channel) ?? [])]) {
+      for (const listener of channels.listeners(call.channel)) {
         listener({ sender: senderOf(source.page, source.frame), ports }, ...args);
       }
       return null;
@@ -338,7 +335,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         host: {
           syncAnswers: (target, url) => {
             const answers: Record<string, unknown> = {};
-            for (const [channel, handler] of syncHandlers) {
+            for (const channel of syncChannels) {
+              const handler = channels.syncHandler(channel);
+              if (!handler) continue;
               try {
                 answers[channel] = encodeValue(
                   handler({ sender: { window: target, frame: { isMainFrame: true, url } }, ports: [] }),
@@ -416,16 +415,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   const unsupported = (): PlatformSupport => "unsupported";
-  const openWith = (target: string) =>
-    new Promise<string>((resolve) => {
-      const child = spawn("xdg-open", [target], { stdio: "ignore", detached: true });
-      child.on("error", (error) => resolve(error.message));
-      child.on("spawn", () => {
-        child.unref();
-        resolve("");
-      });
-    });
-
   const shell: ChromiumShell = {
     headless: plan.headless,
     pageOf: (window) => [...windows.values()].find((win) => win.id === window.id)?.page ?? null,
@@ -496,22 +485,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       on: appEvents.on,
     },
     ipc: {
-      handle(channel, handler) {
-        handlers.set(channel, handler);
-        return () => handlers.delete(channel);
-      },
+      ...channels.ipc,
       handleSync(channel, handler) {
-        syncHandlers.set(channel, handler);
-        return () => syncHandlers.delete(channel);
-      },
-      on(channel, listener) {
-        let set = oneWay.get(channel);
-        if (!set) {
-          set = new Set();
-          oneWay.set(channel, set);
-        }
-        set.add(listener);
-        return () => set.delete(listener);
+        syncChannels.add(channel);
+        const off = channels.ipc.handleSync(channel, handler);
+        return () => {
+          syncChannels.delete(channel);
+          off();
+        };
       },
     },
     dialogs: {
@@ -577,14 +558,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     desktop: {
-      async openExternal(url) {
-        const failure = await openWith(url);
-        if (failure) throw new Error(failure);
-      },
-      openPath: (filePath) => openWith(filePath),
-      showItemInFolder(filePath) {
-        void openWith(path.dirname(filePath));
-      },
+      ...desktopOpeners("linux"),
       clipboardWriteText(text) {
         clipboard = text;
       },

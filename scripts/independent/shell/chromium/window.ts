@@ -1,5 +1,6 @@
 // One primary or auxiliary window: a Chromium page in a window of its own, driven over the DevTools protocol.
 import type { CDPSession, Page } from "playwright-core";
+import type { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type {
   Bounds,
@@ -11,7 +12,6 @@ import type {
   WindowOptions,
 } from "../port";
 import { encodeValue } from "./codec";
-import type { createEmitter } from "./emitter";
 import { type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
 

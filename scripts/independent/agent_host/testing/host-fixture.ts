@@ -46,7 +46,9 @@ export async function startTestHost(
     await host.close();
     await host.transportDone();
   });
-  await host.ready;
+  await host.ready.catch((error: Error) => {
+    throw new Error(`host not ready: ${error.message}\n${logs.join("\n")}`);
+  });
   return { host, harness, profile, workspace, state, logs, uiState };
 }
 

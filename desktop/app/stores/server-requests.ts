@@ -146,7 +146,11 @@ export function createServerRequestTracker(
       const turnId = field((params as { turn?: unknown } | null)?.turn, "id");
       if (turnId === null) return;
       const threadId = field(params, "threadId");
-      expireWhere((entry) => entry.turnId === turnId || (entry.turnId === null && entry.threadId === threadId));
+      // Without a thread id only the turn's own requests go: a threadless request belongs to no thread.
+      expireWhere(
+        (entry) =>
+          entry.turnId === turnId || (threadId !== null && entry.turnId === null && entry.threadId === threadId),
+      );
     }
   };
 

@@ -70,6 +70,15 @@ describe("server-request tracker", () => {
     expect(tracker.waitingThreads()).toEqual(["t", "other"]);
   });
 
+  it("keeps threadless requests pending when a completion names no thread", () => {
+    const { host, tracker, request } = setup();
+    request("loose", {});
+    request(5, { threadId: "t", turnId: "u9" });
+    host.notify("turn/completed", { turn: { id: "u9" } });
+    expect(tracker.answer("loose", { decision: "accept" })).toBe(true);
+    expect(tracker.get("t")[0].state).toBe("expired");
+  });
+
   it("expires Roroz requests on disconnection and keeps bridge threads' pending", () => {
     const { host, tracker, request } = setup();
     request(1, { threadId: "roroz-thread" });

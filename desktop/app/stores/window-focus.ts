@@ -26,11 +26,12 @@ export function onWindowResume(listener: (state: WindowFocusState) => void): () 
   return windowFocusStore().onResume(listener);
 }
 
-const activity = createWindowActivityTracker();
-
-export function getWindowActivity() {
-  return activity.get();
+/** The focus store's current state (foreground, visibility, focused surface, resume revision). */
+export function getWindowActivity(): WindowFocusState {
+  return windowFocusStore().get();
 }
+
+const activity = createWindowActivityTracker();
 
 export function subscribeWindowActivity(listener: () => void): () => void {
   return activity.subscribe(listener);

@@ -7,6 +7,7 @@ import { startAppServerProcess } from "../../app_server/process";
 import { FAKE_ROROZ, readRecords, type Scenario } from "../../testing/fake-roroz";
 import { createUiState } from "../ui-state";
 import { createReferenceHost, HOST_ERROR_TEXT } from "./host";
+import { fixtureAnswer } from "./launch-steps";
 import { ask, startTestHost } from "./testing/host-fixture";
 import { createWindowHarness, type WindowHarness } from "./testing/window-harness";
 import type { HostEvent, ReferenceHostOptions } from "./types";
@@ -52,6 +53,17 @@ describe("agent host: the request path", () => {
       model: "gpt-fake",
       cwd: workspace,
     });
+  });
+
+  it("answers the fixture methods without the engine and asks it for the rest", async () => {
+    const { host, harness, profile } = await startHost({ extends: "signed-in" }, { fixtureRead: fixtureAnswer });
+    expect((await ask(host, harness, "a", "account/read", {})).result).toEqual({
+      account: { type: "apiKey" },
+      requiresOpenaiAuth: false,
+    });
+    expect((await ask(host, harness, "a", "thread/list", {})).result).toMatchObject({ data: [] });
+    expect(requestsSeen(profile, "account/read")).toEqual([]);
+    expect(requestsSeen(profile, "thread/list")).toHaveLength(1);
   });
 
   it("passes the engine's own error code but never its text", async () => {

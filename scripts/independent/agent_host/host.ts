@@ -148,15 +148,15 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         } finally {
           release();
         }
-        if (!readOnly && MODEL_METHODS.has(method)) {
-          const out = isObject(result) ? result : {};
-          const given = isObject(sent) ? sent : {};
-          const threadId = (isObject(out.thread) ? out.thread.id : undefined) ?? given.threadId;
-          rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
-        }
+      }
+      if (!readOnly && MODEL_METHODS.has(method)) {
+        const out = isObject(result) ? result : {};
+        const given = isObject(sent) ? sent : {};
+        const threadId = (isObject(out.thread) ? out.thread.id : undefined) ?? given.threadId;
+        rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
       }
       result = compactResult(method, result);
-      if (canned === undefined && link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
+      if (link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
         throw new ReasonError("account_changed");
       }
       answer({ type: "mcp-response", hostId: "local", message: { id, result } });

@@ -131,6 +131,46 @@ describe("chromium shell", () => {
     expect(await page.evaluate(`window.pageKeys.filter((key) => key !== "Control")`)).toEqual(["b"]);
   });
 
+  it("draws message boxes over the page and answers with the button the user chose", async () => {
+    const page = shell.pageOf(win)!;
+    const box = {
+      type: "warning" as const,
+      message: "작업 중이에요",
+      buttons: ["기다리기", "종료"],
+      defaultId: 0,
+      cancelId: 0,
+    };
+    const first = shell.dialogs.showMessageBox(win, box);
+    await vi.waitFor(async () => expect(await page.locator("[data-nv-shell-surface=dialog]").count()).toBe(1));
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    expect(await first).toEqual({ response: 1 });
+    const second = shell.dialogs.showMessageBox(win, box);
+    await vi.waitFor(async () => expect(await page.locator("[data-nv-shell-surface=dialog]").count()).toBe(1));
+    await page.keyboard.press("Escape");
+    expect(await second).toEqual({ response: 0 });
+    expect(await page.locator("[data-nv-shell-surface]").count()).toBe(0);
+  });
+
+  it("pops context menus at the pointer: a chosen item runs and answers its id, a dismissed menu answers null", async () => {
+    const page = shell.pageOf(win)!;
+    const clicked: string[] = [];
+    const template = [
+      { id: "cut", label: "잘라내기", enabled: false },
+      { id: "copy", label: "복사", click: () => clicked.push("copy") },
+      { type: "separator" as const },
+    ];
+    const chosen = shell.menus.popup(win, template);
+    await vi.waitFor(async () => expect(await page.locator("[data-nv-shell-surface=menu]").count()).toBe(1));
+    await page.keyboard.press("Enter");
+    expect(await chosen).toBe("copy");
+    expect(clicked).toEqual(["copy"]);
+    const dismissed = shell.menus.popup(win, template);
+    await vi.waitFor(async () => expect(await page.locator("[data-nv-shell-surface=menu]").count()).toBe(1));
+    await page.mouse.click(5, 5);
+    expect(await dismissed).toBeNull();
+  });
+
   it("keeps the window title and refuses page navigations that the main process did not start", async () => {
     const page = shell.pageOf(win)!;
     win.on("title-changed", (event) => event.preventDefault());

@@ -13,6 +13,7 @@ import type {
   DesktopShell,
   DisplayInfo,
   IpcSender,
+  MenuItem,
   PermissionRequest,
   PlatformSupport,
   SchemeRequest,
@@ -76,6 +77,7 @@ type BindingCall = {
   input?: WindowEvents["before-input"]["input"];
   consumed?: boolean;
   title?: string;
+  value?: unknown;
 };
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
@@ -115,6 +117,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     window: facadeOf(page),
     frame: { isMainFrame: frame === page.mainFrame(), url: frame?.url() ?? "about:blank" },
   });
+  const chromiumWindowOf = (window: ShellWindow | null): ChromiumWindow | null =>
+    window ? ([...windows.values()].find((win) => win.id === window.id && !win.isDestroyed()) ?? null) : null;
   const facadeOf = (page: Page): ShellWindow | null => {
     const win = windows.get(page);
     return win ? (facades.get(win.id) ?? null) : null;
@@ -144,6 +148,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!win || source.frame !== source.page.mainFrame()) return null;
     if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
     else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
+    else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);
     else if (call.kind === "window" && call.event === "focus") noteFocus(win, true);
     else if (call.kind === "window" && call.event === "blur") noteFocus(win, false);
     else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")
@@ -505,9 +510,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true };
       },
-      async showMessageBox(_owner, box) {
-        notice(`[shell] ${box.message}${box.detail ? ` — ${box.detail}` : ""}`);
-        return { response: box.cancelId ?? Math.max(0, box.buttons.length - 1) };
+      // A message box is drawn over the owner's page (else the focused or last window); the user answers it there.
+      async showMessageBox(owner, box) {
+        const cancelId = box.cancelId ?? Math.max(0, box.buttons.length - 1);
+        const target = chromiumWindowOf(owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null);
+        if (!target) {
+          notice(`[shell] ${box.message}${box.detail ? ` — ${box.detail}` : ""}`);
+          return { response: cancelId };
+        }
+        const spec = { surface: "dialog", message: box.message, detail: box.detail ?? "", buttons: box.buttons };
+        const answer = await target.showSurface({ ...spec, defaultId: box.defaultId ?? 0, cancelId }, cancelId);
+        return { response: typeof answer === "number" ? answer : cancelId };
       },
       showErrorBox(title, content) {
         notice(`${title}\n${content}`);
@@ -517,8 +530,33 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setApplicationMenu() {
         // Linux windows of this application carry no menu bar.
       },
-      async popup() {
-        return null;
+      // A context menu is drawn over the window's page at the pointer; a click runs the item and answers its id.
+      async popup(window, template) {
+        const target = chromiumWindowOf(window);
+        if (!target) return null;
+        const chosen = new Map<string, MenuItem>();
+        const describe = (items: MenuItem[]): unknown[] =>
+          items
+            .filter((item) => item.visible !== false)
+            .map((item) => {
+              if (item.type === "separator") return { separator: true };
+              if (item.submenu) return { label: item.label ?? "", items: describe(item.submenu) };
+              const key = `i${chosen.size + 1}`;
+              chosen.set(key, item);
+              const checkable = item.type === "radio" || item.type === "checkbox";
+              return {
+                key,
+                label: item.label ?? "",
+                enabled: item.enabled !== false,
+                ...(checkable ? { checked: item.checked === true } : {}),
+              };
+            });
+        const items = describe(template);
+        const answer = await target.showSurface({ surface: "menu", items }, null);
+        const item = typeof answer === "string" ? chosen.get(answer) : undefined;
+        if (!item) return null;
+        item.click?.();
+        return item.id ?? null;
       },
       setDockMenu: unsupported,
       setJumpList: unsupported,

@@ -91,10 +91,116 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
         document.title = packet.title;
       } else if (packet.kind === "zoom") {
         document.documentElement.style.zoom = String(packet.factor);
+      } else if (packet.kind === "surface") {
+        showSurface(packet);
       }
     }
   });
   var MODIFIER_KEYS = ["Control", "Shift", "Alt", "Meta"];
+  var pointer = { x: 24, y: 24 };
+  w.addEventListener("pointerdown", function (event) { pointer = { x: event.clientX, y: event.clientY }; }, true);
+  w.addEventListener("contextmenu", function (event) { pointer = { x: event.clientX, y: event.clientY }; }, true);
+  // Dialogs and menus drawn by the shell in a closed shadow root over the page, answered through the binding.
+  function showSurface(packet) {
+    var host = document.createElement("div");
+    host.setAttribute("data-nv-shell-surface", packet.surface);
+    var root = host.attachShadow({ mode: "closed" });
+    var done = false;
+    function finish(value) {
+      if (done) return;
+      done = true;
+      host.remove();
+      w.removeEventListener("keydown", onKey, true);
+      call({ kind: "surface", id: packet.id, value: value });
+    }
+    function onKey(event) {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      finish(packet.surface === "dialog" ? packet.cancelId : null);
+    }
+    var style = document.createElement("style");
+    style.textContent = ":host{all:initial}" +
+      ".veil{position:fixed;inset:0;z-index:2147483647;font:14px/1.5 system-ui,'Noto Sans CJK KR',sans-serif}" +
+      ".dialog{position:absolute;left:50%;top:30%;transform:translate(-50%,-30%);min-width:320px;max-width:480px;" +
+      "background:#fff;color:#111;border-radius:10px;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px}" +
+      ".dim{background:rgba(0,0,0,.3)}.title{font-weight:600;margin-bottom:8px}.detail{white-space:pre-wrap;color:#444}" +
+      ".buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}" +
+      "button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #bbb;background:#f5f5f5;cursor:pointer}" +
+      "button.default{background:#2563eb;color:#fff;border-color:#2563eb}" +
+      ".menu{position:absolute;min-width:180px;background:#fff;color:#111;border:1px solid #ccc;border-radius:8px;" +
+      "box-shadow:0 8px 24px rgba(0,0,0,.25);padding:4px}" +
+      ".item{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 12px;border-radius:4px}" +
+      ".item:hover:not(:disabled){background:#e8eefc}.item:disabled{color:#999;cursor:default}" +
+      ".sep{height:1px;background:#ddd;margin:4px 0}.group{padding:4px 12px;color:#666;font-size:12px}";
+    root.appendChild(style);
+    var veil = document.createElement("div");
+    veil.className = "veil";
+    root.appendChild(veil);
+    if (packet.surface === "dialog") {
+      veil.classList.add("dim");
+      var box = document.createElement("div");
+      box.className = "dialog";
+      box.setAttribute("role", "alertdialog");
+      var title = document.createElement("div");
+      title.className = "title";
+      title.textContent = packet.message;
+      box.appendChild(title);
+      if (packet.detail) {
+        var detail = document.createElement("div");
+        detail.className = "detail";
+        detail.textContent = packet.detail;
+        box.appendChild(detail);
+      }
+      var buttons = document.createElement("div");
+      buttons.className = "buttons";
+      packet.buttons.forEach(function (label, index) {
+        var button = document.createElement("button");
+        button.textContent = label;
+        if (index === packet.defaultId) button.className = "default";
+        button.addEventListener("click", function () { finish(index); });
+        buttons.appendChild(button);
+      });
+      box.appendChild(buttons);
+      veil.appendChild(box);
+    } else {
+      veil.addEventListener("pointerdown", function (event) { if (event.target === veil) finish(null); });
+      var menu = document.createElement("div");
+      menu.className = "menu";
+      menu.setAttribute("role", "menu");
+      menu.style.left = Math.min(pointer.x, w.innerWidth - 200) + "px";
+      menu.style.top = Math.min(pointer.y, w.innerHeight - 40) + "px";
+      (function add(items, parent) {
+        items.forEach(function (item) {
+          if (item.separator) {
+            var line = document.createElement("div");
+            line.className = "sep";
+            parent.appendChild(line);
+          } else if (item.items) {
+            var group = document.createElement("div");
+            group.className = "group";
+            group.textContent = item.label;
+            parent.appendChild(group);
+            add(item.items, parent);
+          } else {
+            var entry = document.createElement("button");
+            entry.className = "item";
+            entry.setAttribute("role", item.checked === undefined ? "menuitem" : "menuitemradio");
+            entry.textContent = (item.checked ? "✓ " : "") + item.label;
+            entry.disabled = !item.enabled;
+            entry.addEventListener("click", function () { finish(item.key); });
+            parent.appendChild(entry);
+          }
+        });
+      })(packet.items, menu);
+      veil.appendChild(menu);
+    }
+    w.addEventListener("keydown", onKey, true);
+    document.documentElement.appendChild(host);
+    var first = root.querySelector(packet.surface === "dialog" ? "button.default" : ".item:not(:disabled)") ||
+      root.querySelector("button");
+    if (first) first.focus();
+  }
   if (isTop) {
     var lastTitle = null;
     new MutationObserver(function () {

@@ -33,6 +33,9 @@ export type ChromiumWindow = ShellWindow & {
   noteTitle(title: string): void;
   /** Whether the next main-frame navigation is one the main process asked for. */
   expectsNavigation(url: string): boolean;
+  /** Draws a dialog or menu over the page and resolves with the user's answer (the fallback when the page goes). */
+  showSurface(spec: Record<string, unknown>, fallback: unknown): Promise<unknown>;
+  surfaceAnswered(id: string, value: unknown): void;
 };
 
 export type WindowEmitter = ReturnType<typeof createEmitter<WindowEvents>>;
@@ -50,6 +53,14 @@ export async function openChromiumWindow(args: {
 }): Promise<ChromiumWindow> {
   const { id, page, cdp, options, host, events } = args;
   const ports = createPagePortHub((packet) => deliver(packet));
+  const surfaces = new Map<string, { resolve: (value: unknown) => void; fallback: unknown }>();
+  let nextSurface = 1;
+  const dropSurfaces = () => {
+    for (const [id, surface] of [...surfaces]) {
+      surfaces.delete(id);
+      surface.resolve(surface.fallback);
+    }
+  };
   let destroyed = false;
   let title = options.title;
   let focused = false;
@@ -217,6 +228,20 @@ export async function openChromiumWindow(args: {
       events.emit("title-changed", event);
       if (event.defaultPrevented) deliver({ kind: "title", title });
     },
+    showSurface(spec, fallback) {
+      if (win.isDestroyed()) return Promise.resolve(fallback);
+      const id = `s${nextSurface++}`;
+      return new Promise((resolve) => {
+        surfaces.set(id, { resolve, fallback });
+        deliver({ kind: "surface", id, ...spec });
+      });
+    },
+    surfaceAnswered(id, value) {
+      const surface = surfaces.get(id);
+      if (!surface) return;
+      surfaces.delete(id);
+      surface.resolve(value);
+    },
     expectsNavigation(url) {
       // A request never carries the address's fragment.
       if (expected !== null && url === expected.split("#", 1)[0]) {
@@ -229,6 +254,7 @@ export async function openChromiumWindow(args: {
 
   page.on("close", () => {
     destroyed = true;
+    dropSurfaces();
     ports.closeAll();
     host.forget(win);
     events.emit("closed", undefined);
@@ -241,7 +267,8 @@ export async function openChromiumWindow(args: {
   });
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;
-    // A document that was replaced loses its ports; the next load of this window gets fresh answers.
+    // A document that was replaced loses its ports and surfaces; the next load gets fresh answers.
+    dropSurfaces();
     ports.closeAll();
     void embedScript(frame.url()).catch(() => undefined);
   });

@@ -30,7 +30,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://localhost:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({ headless: true, reservedKeys: [{ key: "=", control: true }] });
+  shell = createChromiumShell({
+    headless: true,
+    reservedKeys: [{ key: "=", control: true }],
+    hang: { probeMs: 100, limitMs: 300 },
+  });
   shell.app.setWindowDataFolder(path.join(folder, "window"));
   await shell.app.whenReady();
   shell.ipc.handleSync("test:sync", (event: IpcEvent) => ({
@@ -169,6 +173,15 @@ describe("chromium shell", () => {
     await vi.waitFor(async () => expect(await page.locator("[data-nv-shell-surface=menu]").count()).toBe(1));
     await page.mouse.click(5, 5);
     expect(await dismissed).toBeNull();
+  });
+
+  it("reports a page that stops answering as unresponsive, and responsive once it answers again", async () => {
+    const page = shell.pageOf(win)!;
+    const seen: string[] = [];
+    win.on("unresponsive", () => seen.push("unresponsive"));
+    win.on("responsive", () => seen.push("responsive"));
+    await page.evaluate(`setTimeout(() => { const end = Date.now() + 900; while (Date.now() < end) {} }, 0)`);
+    await vi.waitFor(() => expect(seen).toEqual(["unresponsive", "responsive"]), { timeout: 5000 });
   });
 
   it("keeps the window title and refuses page navigations that the main process did not start", async () => {

@@ -56,6 +56,8 @@ export type ChromiumShellOptions = {
   argv?: string[];
   notice?: (text: string) => void;
   exitProcess?: (code: number) => void;
+  /** How often a window's page is probed, and how long it may take to answer before it counts as hung. */
+  hang?: { probeMs: number; limitMs: number };
 };
 
 export type ChromiumShell = DesktopShell & {
@@ -335,6 +337,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         cdp,
         options: windowOptions,
         reservedKeys: options.reservedKeys ?? [],
+        hang: options.hang,
         events,
         facade: () => facade,
         host: {

@@ -17,6 +17,9 @@ import { createPagePortHub, type PagePortHub } from "./ports";
 
 // Chromium's zoom factor per level, as desktop shells count levels.
 const ZOOM_BASE = 1.2;
+// A page whose main frame has not answered a probe for this long is reported unresponsive.
+const HANG_PROBE_MS = 5000;
+const HANG_LIMIT_MS = 10_000;
 
 export type WindowHost = {
   /** The answers of the synchronous channels for a load of this window at that address. */
@@ -50,6 +53,7 @@ export async function openChromiumWindow(args: {
   events: WindowEmitter;
   /** The window object the rest of the main process holds (its answers are computed for that object). */
   facade: () => ShellWindow;
+  hang?: { probeMs: number; limitMs: number };
 }): Promise<ChromiumWindow> {
   const { id, page, cdp, options, host, events } = args;
   const ports = createPagePortHub((packet) => deliver(packet));
@@ -252,7 +256,35 @@ export async function openChromiumWindow(args: {
     },
   };
 
+  let hung = false;
+  let probing = false;
+  const probe = setInterval(() => {
+    if (probing || win.isDestroyed()) return;
+    probing = true;
+    const limit = setTimeout(() => {
+      if (!hung && !win.isDestroyed()) {
+        hung = true;
+        events.emit("unresponsive", undefined);
+      }
+    }, args.hang?.limitMs ?? HANG_LIMIT_MS);
+    void cdp
+      .send("Runtime.evaluate", { expression: "0" })
+      .then(() => {
+        if (hung) {
+          hung = false;
+          events.emit("responsive", undefined);
+        }
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(limit);
+        probing = false;
+      });
+  }, args.hang?.probeMs ?? HANG_PROBE_MS);
+  probe.unref();
+
   page.on("close", () => {
+    clearInterval(probe);
     destroyed = true;
     dropSurfaces();
     ports.closeAll();

@@ -195,3 +195,25 @@ describe("theme", () => {
     expect(messages(overlay, "nv:reference-theme")).toEqual(["dark"]);
   });
 });
+
+describe("sandbox init delivery", () => {
+  it("goes to the embedding window, else the last used one, and closes the ports without a live target", async () => {
+    const { createMemoryPort } = await import("../shell/memory");
+    const { shell, registry, primary, overlay, channels } = setup();
+    const init = { type: "init", origin: "null", sandboxId: "s", initId: "i", portNames: ["a"] };
+    const port = createMemoryPort();
+    channels.deliverSandboxInit(init, [port]);
+    expect(primary.sent.at(-1)).toEqual({ channel: "nv:reference-sandbox-message", args: [init], ports: [port] });
+    const closed: string[] = [];
+    const unregistered = createMemoryPort();
+    unregistered.onClose(() => closed.push("unregistered"));
+    channels.deliverSandboxInit(init, [unregistered], overlay);
+    const second = shell.app.createWindow({ title: "t", show: true, backgroundColor: "#fff", page }) as MemoryWindow;
+    registry.add(second);
+    second.destroy();
+    const orphan = createMemoryPort();
+    orphan.onClose(() => closed.push("orphan"));
+    channels.deliverSandboxInit(init, [orphan], second);
+    expect(closed).toEqual(["unregistered", "orphan"]);
+  });
+});

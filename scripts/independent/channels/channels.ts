@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { snapshotShortcuts } from "../common/key-bindings";
 import { menuTemplate } from "../common/menus";
 import { ReasonError } from "../common/reason";
-import type { DesktopShell, IpcEvent, ShellWindow } from "../shell/port";
+import type { DesktopShell, IpcEvent, ShellMessagePort, ShellWindow } from "../shell/port";
 import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_registry";
 import { type PortSession, startPortSession } from "./port-session";
 import { type RootServiceProviders, RootServices } from "./root-services";
@@ -200,6 +200,19 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
   return {
     sessionId,
     snapshot,
+    /**
+     * Hands a sandbox guest's init message and ports to the window that embeds it (else the last used window);
+     * without a live target every port is closed.
+     */
+    deliverSandboxInit(message: unknown, ports: readonly ShellMessagePort[], embedder?: ShellWindow | null) {
+      const target =
+        embedder === undefined || embedder === null ? registry.current() : registry.entry(embedder)?.window;
+      if (!target || target.isDestroyed()) {
+        for (const port of ports) port.close();
+        return;
+      }
+      target.postMessage(CHANNELS.sandbox, message, ports);
+    },
     rendererServices: () => rendererServices,
     /** Ends every port session (shutdown). */
     closeSessions() {

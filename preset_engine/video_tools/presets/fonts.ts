@@ -1,17 +1,16 @@
 // Catalogue faces in the host's fonts folder, and font snapshots: a preset version's exact font files kept by
 // digest in the font asset store and verified before every use. Never falls back to other fonts.
-import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { EngineFailure } from "../engine_failure";
 import { hash_file } from "../inspect";
+import { random_suffix } from "../random_suffix";
 import { compact_json } from "./compact_json";
 import { FONT_CATALOG, FONT_IDS, type FontFace, type FontSnapshot, font_snapshot_schema, sha256_text } from "./records";
 import { PresetToolError } from "./tool_error";
 
 const FONT_NAME = /^[A-Za-z0-9_.-]+$/;
-const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 async function is_regular_file(file: string): Promise<boolean> {
   try {
@@ -108,10 +107,7 @@ export async function preserve_fonts(
     return { snapshot: existing, files: await verify_font_snapshot(store, existing) };
   }
 
-  const temp = path.join(
-    store,
-    `.fonts_${Array.from(randomBytes(6), (byte) => TEMP_ALPHABET[byte % TEMP_ALPHABET.length]).join("")}`,
-  );
+  const temp = path.join(store, `.fonts_${random_suffix()}`);
   await mkdir(temp);
   try {
     const files: FontSnapshot["files"] = [];

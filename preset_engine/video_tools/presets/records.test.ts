@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   DEFAULT_STYLE,
+  type FontId,
+  font_face,
   font_snapshot_schema,
   type PresetStyle,
   preset_binding_schema,
@@ -97,6 +99,21 @@ describe("preset_style_schema", () => {
 
   it("fits 13 characters of a 72px title on 1080 wide", () => {
     expect(title_chars_per_line(DEFAULT_STYLE)).toBe(13);
+  });
+
+  it.each([
+    [true, "MalgunGothicBold"],
+    [false, "MalgunGothic"],
+  ])("gives the catalogue face of bold %s", (bold, postscript) => {
+    expect(font_face("malgun_gothic", bold)).toEqual({
+      family: "Malgun Gothic",
+      file: bold ? "malgunbd.ttf" : "malgun.ttf",
+      postscript,
+    });
+  });
+
+  it.each(["nanum_gothic", "toString", "__proto__"])("refuses the font id %s outside the catalogue", (id) => {
+    expect(() => font_face(id as FontId, true)).toThrow("unknown_font_id");
   });
 });
 

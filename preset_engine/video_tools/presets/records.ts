@@ -35,8 +35,9 @@ export const FONT_IDS = ["malgun_gothic"] as const;
 export type FontId = (typeof FONT_IDS)[number];
 
 export function font_face(font_id: FontId, bold: boolean): FontFace {
+  // An own member only: a name such as "toString" must not reach the object's prototype.
+  if (!Object.hasOwn(FONT_CATALOG, font_id)) throw new Error("unknown_font_id");
   const entry = FONT_CATALOG[font_id];
-  if (!entry) throw new Error("unknown_font_id");
   return bold ? entry.bold : entry.regular;
 }
 

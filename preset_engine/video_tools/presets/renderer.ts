@@ -2,7 +2,7 @@
 // processor, conformance (frame rate and fonts), and the production record beside the video. A video that fails
 // its checks is deleted; only the files this call created are ever removed.
 import { randomBytes } from "node:crypto";
-import { link, realpath, unlink, writeFile } from "node:fs/promises";
+import { link, open, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { EngineFailure } from "../engine_failure";
 import { create_media_inspector, type MediaInfo } from "../inspect";
@@ -110,8 +110,14 @@ async function font_files_for(config: RendererConfig, style: PresetStyle, faces:
  * exist yet. */
 async function write_record_exclusive(file: string, text: string): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  await writeFile(temp, text, { flag: "wx", mode: 0o644 });
+  const handle = await open(temp, "wx", 0o644);
+  // From here the sibling is ours: it goes whether the write, the flush or the link fails.
   try {
+    try {
+      await handle.writeFile(text);
+    } finally {
+      await handle.close();
+    }
     await link(temp, file);
   } finally {
     await unlink(temp).catch(() => {});

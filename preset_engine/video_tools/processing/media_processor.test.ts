@@ -20,6 +20,17 @@ beforeAll(async () => {
     make_clip(path.join(root, "silent.mp4"), { seconds: 2, audio: false }),
     make_audio_only(path.join(root, "sound.wav"), 2),
     make_clip(path.join(outside, "secret.mp4"), { seconds: 1 }),
+    run(FFMPEG, [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=64x64",
+      "-frames:v",
+      "1",
+      path.join(root, "still.png"),
+    ]),
   ]);
   await symlink(path.join(outside, "secret.mp4"), path.join(root, "escape.mp4"));
   processor = create_media_processor({ workspace_root: root, ffmpeg_path: FFMPEG, ffprobe_path: FFPROBE });
@@ -86,6 +97,20 @@ describe("render_media", () => {
       "path_outside_workspace",
     ],
     ["an odd width", { width: 181 }, "invalid_input"],
+    ["a height above 3840", { height: 3842 }, "invalid_input"],
+    // Exactly 30 minutes passes the length rule and only then meets the 2-second source.
+    [
+      "exactly 30 minutes",
+      { clips: [{ source_path: "voiced.mp4", start_ms: 0, end_ms: 1_800_000 }] },
+      "clip_out_of_bounds",
+    ],
+    [
+      "one frame more than 30 minutes",
+      { clips: [{ source_path: "voiced.mp4", start_ms: 0, end_ms: 1_800_034 }] },
+      "invalid_clip_duration",
+    ],
+    ["a still image as source", { clips: [{ source_path: "still.png", start_ms: 0, end_ms: 500 }] }, "probe_failed"],
+    ["a narration without sound", { narration_source_path: "silent.mp4" }, "invalid_input"],
     [
       "cues out of order",
       {
@@ -135,6 +160,24 @@ describe("render_media", () => {
     });
     expect(await code_of(pending)).toBe("cancelled");
     expect(await readdir(root)).toEqual(before);
+  });
+
+  it.each([
+    ["shorter than the output, padded with silence", 1],
+    ["longer than the output, cut", 2],
+  ])("replaces the sound by a narration %s", async (_name, narration_seconds) => {
+    const narration = `narration-${narration_seconds}.wav`;
+    await make_audio_only(path.join(root, narration), narration_seconds);
+    const result = await processor.render_media({
+      ...small,
+      clips: [{ source_path: "silent.mp4", start_ms: 0, end_ms: 1500 }],
+      narration_source_path: narration,
+    });
+    expect(result.passed).toBe(true);
+    const info = await probe(path.join(root, result.source_path));
+    const audio = info.streams.find((s: { codec_type: string }) => s.codec_type === "audio");
+    expect(audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+    expect(Number(audio.duration)).toBeCloseTo(1.5, 1);
   });
 
   it("zooms only the clips it is told to", async () => {

@@ -1,12 +1,13 @@
 // Cuts, fits, zooms and joins clips of workspace files, burns in subtitles, encodes H.264/AAC, decodes the result in
 // full to verify it, and publishes it under a fresh name. Sources are only read, through private copies.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { copyFile, link, mkdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ProcessExecutionError, run_process } from "../adapters";
 import { create_media_inspector, INPUT_FORMATS, type InspectionResult, is_within } from "../inspect";
 import { clip_frames } from "../presets/plan";
 import { compile_subtitles } from "../presets/subtitles";
+import { random_suffix } from "../random_suffix";
 import { MediaToolError } from "./errors";
 import {
   type HostOptions,
@@ -25,7 +26,6 @@ const MAX_OUTPUT_SECONDS = 1_800;
 const DURATION_TOLERANCE_MS = 100;
 const SOURCE_END_SLACK_MS = 1;
 const TEMP_PREFIX = ".render_tmp_";
-const TEMP_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 
 export const input_options: readonly string[] = Object.freeze([
   "-protocol_whitelist",
@@ -82,11 +82,6 @@ export async function local_source(root: string, requested: string): Promise<str
 /** Decimal text without exponent that reads back as the same double. */
 function number_text(value: number): string {
   return String(value);
-}
-
-function temp_name(): string {
-  const bytes = randomBytes(6);
-  return TEMP_PREFIX + Array.from(bytes, (byte) => TEMP_ALPHABET[byte % TEMP_ALPHABET.length]).join("");
 }
 
 const has = (inspection: InspectionResult, kind: "video" | "audio") =>
@@ -172,7 +167,7 @@ export function create_media_processor(config: ProcessorConfig) {
     cancelled(signal);
 
     const root = await realpath(workspace_root);
-    const temp = path.join(root, temp_name());
+    const temp = path.join(root, TEMP_PREFIX + random_suffix());
     await mkdir(temp, { mode: 0o700 });
     try {
       const { width: W, height: H } = request;

@@ -217,3 +217,29 @@ describe("sandbox init delivery", () => {
     expect(closed).toEqual(["unregistered", "orphan"]);
   });
 });
+
+describe("port hand-over", () => {
+  it("keeps as the main window's renderer services only the port of the last used window, the latest one winning", async () => {
+    const { createMemoryPort } = await import("../shell/memory");
+    const { shell, control, registry, primary, channels } = setup();
+    const other = shell.app.createWindow({ title: "t", show: true, backgroundColor: "#fff", page }) as MemoryWindow;
+    await other.loadUrl(`${ORIGIN}/__nv_app/index.html`);
+    registry.add(other);
+    registry.focus(primary);
+    const owned = (window: MemoryWindow) => ({ frame: { url: window.currentUrl() } });
+    control.pageSend(primary, "nv:reference-port", [], { ...owned(primary), ports: [createMemoryPort()] });
+    const first = channels.rendererServices();
+    expect(first).not.toBeNull();
+    control.pageSend(other, "nv:reference-port", [], { ...owned(other), ports: [createMemoryPort()] });
+    expect(channels.rendererServices()).toBe(first);
+    control.pageSend(primary, "nv:reference-port", [], { ...owned(primary), ports: [createMemoryPort()] });
+    expect(channels.rendererServices()).not.toBe(first);
+    const refused = createMemoryPort();
+    const closed: boolean[] = [];
+    refused.onClose(() => closed.push(true));
+    control.pageSend(primary, "nv:reference-port", [], { frame: { isMainFrame: false }, ports: [refused] });
+    expect(closed).toEqual([true]);
+    channels.closeSessions();
+    expect(channels.rendererServices()).toBeNull();
+  });
+});

@@ -92,7 +92,11 @@ describe("remembered output models", () => {
 
   it("keeps the last 5000 threads", async () => {
     const state = memoryState();
-    for (let n = 1; n <= 5001; n += 1) await rememberOutputModel(state, uuid(n), "m");
+    const seeded = Object.fromEntries(Array.from({ length: 4999 }, (_, i) => [uuid(i + 1), "m"]));
+    await state.write("global", OUTPUT_MODELS_KEY, seeded);
+    await rememberOutputModel(state, uuid(5000), "m");
+    expect(Object.keys(state.models())).toHaveLength(5000);
+    await rememberOutputModel(state, uuid(5001), "m");
     const kept = Object.keys(state.models());
     expect(kept).toHaveLength(5000);
     expect(kept[0]).toBe(uuid(2));

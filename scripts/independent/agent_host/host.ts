@@ -288,6 +288,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     accountInfo: () => link.accountInfo(),
     authToken: () => link.authToken(),
     connected: () => link.connected(),
+    /** A request of the host's own to the engine (the named requests ask it, for example). */
+    engineRequest: (method: string, params: unknown) => link.request(method, params),
   };
 }
 

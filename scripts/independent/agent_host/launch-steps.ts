@@ -2,10 +2,12 @@
 // and the agent host over it with the services the launch has made so far.
 import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
+import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
+import { namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import { createReferenceHost } from "./host";
-import type { Emit, HostEvent, ReferenceHostOptions } from "./types";
+import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
 
 // MCP sign-in credentials stay in a file of the profile, never in the system keychain.
 const CREDENTIALS_OVERRIDE = 'mcp_oauth_credentials_store="file"';
@@ -56,7 +58,11 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   if (!engine || !uiState) throw new Error("agent_host_dependencies_missing");
   const senders = context.services.get("window_plumbing") as { broadcast?: (message: HostEvent) => void } | undefined;
   const emit: Emit = (event) => senders?.broadcast?.(event);
-  const projects = context.services.get("local_projects") as ReferenceHostOptions["projects"] | undefined;
+  const projects = (
+    context.services.get("local_projects") as { services?: ReferenceHostOptions["projects"] } | undefined
+  )?.services;
+  // The named requests need the host's own engine link, so they are made right after it and looked up late.
+  let fetchLocal: FetchLocal | null = null;
   const fixtures = facts.selfCheck || context.argv.includes("--fixture-account");
   let runtime: string | null = null;
   try {
@@ -78,7 +84,13 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     appRoot: facts.appRoot,
     scriptRuntimes: runtime ? [runtime, process.execPath] : [process.execPath],
     env: context.env,
+    selectDirectory: selectDirectory(context),
+    fetchLocal: (name, params) => {
+      if (!fetchLocal) return Promise.reject(new ReasonError("host_capability_not_implemented"));
+      return fetchLocal(name, params);
+    },
   });
+  fetchLocal = namedRequestsFor(context, host);
   await host.ready;
   return {
     host,

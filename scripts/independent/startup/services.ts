@@ -7,12 +7,17 @@ import { create_download_tracker } from "../downloads/download-tracker";
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
+import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
 import { windowServices } from "../window_registry/launch-services";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { createScheduleRequestAnswer } from "./schedule-requests";
 
-const roots = (context: LaunchContext) => () => [context.facts.workspace];
+// The git reader and the file rules read the project folders afresh at every request.
+const roots = (context: LaunchContext) => () => [
+  context.facts.workspace,
+  ...((context.services.get("local_projects") as LocalProjectsHandle | undefined)?.roots() ?? []),
+];
 
 /** What the agent host's handle offers the schedule path once it is ready. */
 interface ScheduleHost {
@@ -82,16 +87,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,
+    local_projects: localProjectsStep,
     git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
     download_tracker: (context) => {
-      const tracker = create_download_tracker({
-        emit: (message) => {
-          const plumbing = context.services.get("window_plumbing") as
-            | (WindowPlumbing & { broadcastToWindows?: (message: unknown) => void })
-            | undefined;
-          plumbing?.broadcastToWindows?.(message);
-        },
-      });
+      const tracker = create_download_tracker({ emit: toEveryWindow(context) });
       return { tracker };
     },
   };

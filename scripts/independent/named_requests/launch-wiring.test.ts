@@ -1,0 +1,83 @@
+import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { FAKE_ROROZ } from "../../testing/fake-roroz";
+import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
+import { createGitReader } from "../git/git-reader";
+import { createMemoryShell } from "../shell/memory";
+import { type LaunchContext, launch } from "../startup/launch";
+import { readRunFacts } from "../startup/run-facts";
+import { createShutdown } from "../startup/shutdown";
+import { localProjectsStep } from "./launch-wiring";
+
+let appRoot: string;
+let stateRoot: string;
+const contexts: LaunchContext[] = [];
+
+beforeEach(async () => {
+  appRoot = await mkdtemp(path.join(tmpdir(), "nv-app-"));
+  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-root-"));
+  await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ version: "1.2.3" }));
+  await mkdir(path.join(appRoot, "dist", "pages", "app"), { recursive: true });
+  await writeFile(path.join(appRoot, "dist", "pages", "app", "index.html"), "<!doctype html>");
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+});
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) {
+    await (context.services.get("agent_host") as { close?: () => Promise<void> } | undefined)?.close?.();
+    await (context.services.get("app_server") as { close?: () => Promise<void> } | undefined)?.close?.();
+    context.diagnostics?.dispose();
+  }
+  vi.restoreAllMocks();
+});
+
+it("answers the window's named requests through the started agent host, with projects and file rules", async () => {
+  const { shell, control } = createMemoryShell();
+  const argv = [`--state-root=${stateRoot}`];
+  const facts = readRunFacts({
+    argv,
+    env: {},
+    platform: "linux",
+    homedir: "/nowhere",
+    tmpdir: tmpdir(),
+    osRelease: "6.1.0",
+    appRoot,
+  });
+  const context = await launch(
+    { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
+    {
+      app_server: appServerStep(() => FAKE_ROROZ),
+      local_projects: localProjectsStep,
+      git_reader: (launchContext) => ({ read: createGitReader({ roots: () => [launchContext.facts.workspace] }) }),
+      agent_host: agentHostStep,
+    },
+  );
+  contexts.push(context);
+  const host = context.services.get("agent_host") as {
+    handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
+  };
+  let counter = 0;
+  const fetch = async (name: string, params: unknown) => {
+    const answers: Record<string, unknown>[] = [];
+    await host.handle(
+      { type: "fetch", requestId: `r${++counter}`, url: `vscode://roroz/${name}`, body: JSON.stringify(params) },
+      (answer) => answers.push(answer),
+    );
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    return answers[0];
+  };
+
+  const created = await fetch("project-create", { name: "영상 작업", path: facts.workspace });
+  expect(created).toMatchObject({ responseType: "success", body: { name: "영상 작업", rootPaths: [facts.workspace] } });
+  expect(await fetch("read-file", { path: path.join(facts.profile, "auth.json") })).toMatchObject({
+    responseType: "error",
+    code: "file_scope_required",
+  });
+  expect(await fetch("finished-folder-status", {})).toMatchObject({ body: { folder: null, last: null } });
+  expect(await fetch("app-server-connection-state", {})).toMatchObject({ body: { state: "connected" } });
+
+  control.answerOpenDialog({ canceled: false, filePaths: [path.join(facts.workspace)] });
+  expect(await fetch("download-folder-choose", {})).toMatchObject({ body: { folder: facts.workspace } });
+});

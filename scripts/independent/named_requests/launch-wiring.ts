@@ -1,0 +1,182 @@
+// What start-up hands the named requests: local projects, the host's file rules, the finished copy, the folder
+// and file dialogs, and the other main-process services that exist so far.
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { developerInstructions } from "../common/developer-instructions";
+import type { DownloadTracker } from "../downloads/download-tracker";
+import { create_finished_copy, FINISHED_FOLDER_KEY } from "../downloads/finished-copy";
+import { noLinks } from "../files/links";
+import { createHostFiles } from "../host_files";
+import { createProjectServices, type ProjectServices } from "../projects/project-services";
+import type { ShellWindow } from "../shell/port";
+import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
+import type { FetchLocal } from "./fetch-envelope";
+import type { PickFilesRequest } from "./file-requests";
+import { createFetchLocal } from "./local-requests";
+
+const FINISHED_FOLDER_TITLE = "확정한 영상을 저장할 폴더";
+const IMAGE_FILTER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp"];
+const THEME_SETTING = "nvTheme";
+const PRESET_CONFIGURATION = path.join(".roroz-desktop", "preset_bridge.json");
+
+type Broadcast = { broadcastToWindows?: (message: unknown) => void; broadcast?: (message: unknown) => void };
+
+function plumbing(context: LaunchContext) {
+  return context.services.get("window_plumbing") as (WindowPlumbing & Broadcast) | undefined;
+}
+
+/** Delivery to every primary window. */
+export function toEveryWindow(context: LaunchContext) {
+  return (message: unknown) => {
+    const senders = plumbing(context);
+    if (senders?.broadcastToWindows) senders.broadcastToWindows(message);
+    else senders?.broadcast?.(message);
+  };
+}
+
+export interface LocalProjectsHandle extends ServiceHandle {
+  services: ProjectServices;
+  roots(): string[];
+}
+
+/** The "local_projects" step: one project service for the windows and the agent host, repaired before use. */
+export async function localProjectsStep(context: LaunchContext): Promise<LocalProjectsHandle | undefined> {
+  if (!context.uiState) return undefined;
+  const services = createProjectServices({ uiState: context.uiState, emit: toEveryWindow(context) });
+  await services.ready;
+  return { services, roots: services.roots };
+}
+
+/** The preset work folder from the preset configuration of the state folder, or null when there is none. */
+export async function presetWorkspaceRoot(stateFolder: string): Promise<string | null> {
+  const file = path.join(stateFolder, PRESET_CONFIGURATION);
+  try {
+    noLinks(file);
+    const record = JSON.parse(await readFile(file, "utf8")) as { workspace_root?: unknown };
+    return typeof record.workspace_root === "string" && path.isAbsolute(record.workspace_root)
+      ? record.workspace_root
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function dialogParent(context: LaunchContext): ShellWindow | null {
+  return plumbing(context)?.currentWindow() ?? null;
+}
+
+export function selectDirectory(context: LaunchContext) {
+  return async (): Promise<string | null> => {
+    if (context.facts.selfCheck && context.argv.includes("--select-project")) return context.facts.workspace;
+    const answer = await context.shell.dialogs.showOpen(dialogParent(context), { properties: ["openDirectory"] });
+    return answer.canceled ? null : (answer.filePaths[0] ?? null);
+  };
+}
+
+export function pickFiles(context: LaunchContext) {
+  return async (request: PickFilesRequest): Promise<string[]> => {
+    if (context.facts.selfCheck) return [];
+    const extensions = (request.extensions ?? []).map((entry) => entry.replace(/^\./, "")).filter(Boolean);
+    const filters =
+      request.kind === "directory"
+        ? undefined
+        : request.imagesOnly
+          ? [{ name: "이미지", extensions: IMAGE_FILTER_EXTENSIONS }]
+          : extensions.length > 0
+            ? [
+                { name: "허용된 파일", extensions },
+                { name: "모든 파일", extensions: ["*"] },
+              ]
+            : [{ name: "모든 파일", extensions: ["*"] }];
+    const answer = await context.shell.dialogs.showOpen(dialogParent(context), {
+      ...(request.title ? { title: request.title } : {}),
+      defaultPath: context.facts.workspace,
+      properties: [
+        request.kind === "directory" ? "openDirectory" : "openFile",
+        ...(request.allowMultiple ? (["multiSelections"] as const) : []),
+      ],
+      ...(filters ? { filters } : {}),
+    });
+    return answer.canceled ? [] : answer.filePaths;
+  };
+}
+
+export interface NamedRequestHost {
+  engineRequest(method: string, params: unknown): Promise<unknown>;
+  connected(): boolean;
+  accountInfo(): unknown;
+}
+
+/** Builds the named requests once the agent host exists, from the services the launch made before it. */
+export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost): FetchLocal {
+  const { facts, uiState, shell } = context;
+  if (!uiState) throw new Error("ui_state_required");
+  const projects = (context.services.get("local_projects") as LocalProjectsHandle | undefined)?.services;
+  const projectRoots = () => projects?.roots() ?? [];
+  const files = createHostFiles({
+    workspace: facts.workspace,
+    profile: facts.profile,
+    stateRoot: facts.stateFolder,
+    projectRoots,
+  });
+  const git = context.services.get("git_reader") as
+    | { read?: (method: string, params: Record<string, unknown>) => Promise<unknown> }
+    | undefined;
+  const downloads = (context.services.get("download_tracker") as { tracker?: DownloadTracker } | undefined)?.tracker;
+  const finished_copy = create_finished_copy({
+    read_setting: () => uiState.read("global", FINISHED_FOLDER_KEY),
+    write_setting: (value) => uiState.write("global", FINISHED_FOLDER_KEY, value),
+    workspace_root: () => presetWorkspaceRoot(facts.stateFolder),
+    choose_folder: async () => {
+      const answer = await shell.dialogs.showOpen(dialogParent(context), {
+        title: FINISHED_FOLDER_TITLE,
+        properties: ["openDirectory", "createDirectory"],
+      });
+      return answer.canceled ? null : (answer.filePaths[0] ?? null);
+    },
+  });
+  const unavailable = () => {
+    throw new Error("projects_unavailable");
+  };
+  return createFetchLocal({
+    uiState,
+    emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
+    profile: facts.profile,
+    workspace: facts.workspace,
+    files,
+    projectRoots,
+    projects: projects ?? {
+      operations: {
+        createLocal: unavailable,
+        editLocal: unavailable,
+        removeLocal: unavailable,
+        setProjectOrder: unavailable,
+        setAppearance: unavailable,
+      },
+      memberships: { setMembership: unavailable },
+      workspaceRootOptions: unavailable,
+    },
+    engine: { request: (method, params) => host.engineRequest(method, params), connected: () => host.connected() },
+    accountInfo: async () => host.accountInfo(),
+    developerInstructions: (baseInstructions) => developerInstructions({ baseInstructions }),
+    selectDirectory: selectDirectory(context),
+    onSettingChanged: (key, value) => {
+      if (key === THEME_SETTING && (value === "light" || value === "dark" || value === "system")) {
+        shell.app.setThemeSource(value);
+      }
+    },
+    build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
+    diagnostics: context.diagnostics,
+    dictation: context.dictation,
+    finished_copy,
+    downloads: downloads ?? null,
+    readOnly: facts.selfCheck,
+    fileOptions: {
+      pickFiles: pickFiles(context),
+      revealPath: (file) => shell.desktop.showItemInFolder(file),
+      openPath: (file) => shell.desktop.openPath(file),
+      ...(git?.read ? { readGit: git.read } : {}),
+    },
+  });
+}

@@ -1,7 +1,7 @@
 import { nativeRpc } from "../host/plain-page-rpc";
 import type { MediaFetch } from "./common/media-fetch";
-import { decodeOrNull, joinRelative } from "./common/media-paths";
-import { postToMediaService } from "./common/media-registry";
+import { decodeOrNull, fileAddressPath, joinRelative } from "./common/media-paths";
+import { FILE_URL, postToMediaService } from "./common/media-registry";
 import { createMediaSession } from "./common/media-session";
 
 /** The development origin whose "/outputs/" addresses name files of the working folder. */
@@ -9,7 +9,6 @@ export const DEV_ORIGIN = "http://localhost:5175";
 
 const VIDEO = /\.(?:mp4|m4v|webm|mov)(?:[?#].*)?$/is;
 const IMAGE = /\.(?:png|jpe?g|webp|gif)(?:[?#].*)?$/is;
-const FILE_URL = /^\/__nv_dev\/media\/file\/[A-Za-z0-9_-]{43}$/;
 const DRIVE_PATH = /^[A-Za-z]:\//;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
@@ -19,14 +18,7 @@ export const isMediaPath = (value: unknown): boolean => isVideoPath(value) || is
 
 function fromAddress(source: string, origin: string): string | null {
   if (/^app:\/\/fs\/@fs\//i.test(source)) return source.slice("app://fs/@fs".length);
-  if (/^file:/i.test(source)) {
-    const rest = source.slice("file:".length);
-    if (!rest.startsWith("//")) return rest;
-    const slash = rest.indexOf("/", 2);
-    const hostName = slash < 0 ? rest.slice(2) : rest.slice(2, slash);
-    if ((hostName !== "" && hostName.toLowerCase() !== "localhost") || slash < 0) return null;
-    return rest.slice(slash);
-  }
+  if (/^file:/i.test(source)) return fileAddressPath(source);
   if (/^https?:/i.test(source)) {
     let address: URL;
     try {

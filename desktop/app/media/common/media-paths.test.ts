@@ -31,6 +31,8 @@ describe("path helpers", () => {
   it.each([
     ["C:\\My Videos\\a.mp4", "app://fs/@fs/C:/My%20Videos/a.mp4"],
     ["/home/me/영상.mp4", "app://fs/@fs/home/me/%EC%98%81%EC%83%81.mp4"],
+    ["D:\\clips\\Episode #1?.mp4", "app://fs/@fs/D:/clips/Episode%20%231%3F.mp4"],
+    ["/srv/a%20b.mp4", "app://fs/@fs/srv/a%2520b.mp4"],
   ])("directFileUrl(%s)", (path, expected) => {
     expect(directFileUrl(path)).toBe(expected);
   });

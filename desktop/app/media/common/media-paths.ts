@@ -61,7 +61,7 @@ export function decodeOrNull(text: string): string | null {
 }
 
 /** `file:` address to its path; null for another host or a malformed address. */
-function fileAddressPath(reference: string): string | null {
+export function fileAddressPath(reference: string): string | null {
   const rest = reference.slice("file:".length);
   if (!rest.startsWith("//")) return rest;
   const slash = rest.indexOf("/", 2);
@@ -117,7 +117,8 @@ export function toLocalMediaPath(reference: unknown, base?: string | null): stri
 export function directFileUrl(path: string): string {
   let forward = path.replace(/\\/g, "/");
   if (!forward.startsWith("/")) forward = `/${forward}`;
-  return DIRECT_FILE_PREFIX + encodeURI(forward);
+  // "#" and "?" are ordinary characters in a file name; left bare they would cut the address short.
+  return DIRECT_FILE_PREFIX + encodeURI(forward).replace(/[#?]/g, (char) => encodeURIComponent(char));
 }
 
 /** A drive path in its "/mnt/<drive>/..." form; absolute POSIX paths as they are; anything else null. */

@@ -5,7 +5,8 @@ import { mediaBaseName } from "./media-paths";
 import { createMediaSession, MEDIA_SERVICE_BASE, MEDIA_SESSION_HEADER, type MediaSessionDeps } from "./media-session";
 
 export const REGISTER_TIMEOUT_MS = 15_000;
-const FILE_URL = /^\/__nv_dev\/media\/file\/[A-Za-z0-9_-]{43}$/;
+/** The address form of a registered file; anything else in a register answer is refused. */
+export const FILE_URL = /^\/__nv_dev\/media\/file\/[A-Za-z0-9_-]{43}$/;
 const FOLDER_URL = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\/[^/]+$/;
 const REASON = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
 

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -76,6 +76,26 @@ describe("git reader", () => {
       available: false,
     });
   });
+});
+
+it("runs git without provider secrets and with settings that start no program", async () => {
+  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-git-env-")));
+  const record = path.join(top, "record.txt");
+  const fakeGit = path.join(top, "git");
+  writeFileSync(fakeGit, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\nenv >> "${record}"\necho /repo\n`);
+  chmodSync(fakeGit, 0o755);
+  const read = createGitReader({
+    roots: () => [top],
+    git: fakeGit,
+    env: { PATH: process.env.PATH, OPENAI_API_KEY: "sk-secret", GITHUB_TOKEN: "ghp_x", HOME: "/home/u" },
+  });
+  await read("current-branch", { root: top });
+  const seen = readFileSync(record, "utf8");
+  expect(seen).not.toContain("sk-secret");
+  expect(seen).not.toContain("ghp_x");
+  expect(seen).toContain("GIT_TERMINAL_PROMPT=0");
+  expect(seen).toContain("core.fsmonitor=false");
+  expect(seen).toContain("core.hooksPath=/dev/null");
 });
 
 it("parses worktree blocks, detached ones as commits", () => {

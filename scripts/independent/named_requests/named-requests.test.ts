@@ -7,6 +7,7 @@ import {
   realpathSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -18,6 +19,7 @@ import { createHostFiles } from "../host_files";
 import { createProjectServices } from "../projects/project-services";
 import { createUiState } from "../ui-state/ui-state";
 import { answerFetch, type FetchResponse } from "./fetch-envelope";
+import { MAX_WHOLE_READ_BYTES } from "./file-requests";
 import { createFetchLocal, type LocalRequestOptions } from "./local-requests";
 
 async function setup(extra: Partial<LocalRequestOptions> = {}) {
@@ -276,6 +278,15 @@ describe("file requests", () => {
     });
     expect(readFileSync(file, "utf8")).toBe("new");
     expect(readdirSync(s.workspace)).toEqual(["doc.md"]);
+  });
+
+  it("refuses a whole-file read past the size cap instead of loading it", async () => {
+    const file = path.join(s.workspace, "huge.bin");
+    writeFileSync(file, "");
+    truncateSync(file, MAX_WHOLE_READ_BYTES + 1);
+    expect(codeOf(await s.call("read-file-binary", { path: file }))).toBe("file_too_large");
+    expect(codeOf(await s.call("read-file", { path: file }))).toBe("file_too_large");
+    expect(await s.body("read-file", { path: file, maxBytes: 4 })).toMatchObject({ truncated: true });
   });
 
   it("lists folders first in locale order, hidden ones only on request", async () => {

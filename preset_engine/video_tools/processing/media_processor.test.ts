@@ -1,12 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG, FFPROBE, make_audio_only, make_clip } from "../../testing/media";
 import { MediaToolError } from "./errors";
-import { create_media_processor } from "./media_processor";
+import { create_media_processor, run_ffmpeg } from "./media_processor";
 
 const run = promisify(execFile);
 let root: string;
@@ -200,6 +200,28 @@ describe("render_media", () => {
         { clip_zoom_pct: [100, 120] },
       ),
     ).rejects.toThrow("invalid_host_config");
+  });
+});
+
+describe("run_ffmpeg", () => {
+  // The font check reads libass's selections from the info log, so a log callback must get exactly that level.
+  it.each([
+    ["with a log callback", true, ["-nostdin", "-hide_banner", "-v", "info", "-nostats", "-xerror", "-i", "x"]],
+    ["without one", false, ["-nostdin", "-hide_banner", "-v", "error", "-xerror", "-i", "x"]],
+  ])("puts the fixed options before the caller's %s", async (_name, logged, expected) => {
+    const recorded = path.join(outside, `args-${logged}.txt`);
+    const spy = path.join(outside, `args-${logged}.sh`);
+    await writeFile(spy, `#!/bin/sh\nprintf '%s\\n' "$@" > "${recorded}"\necho logged >&2\n`, { mode: 0o755 });
+    let log = "";
+    await run_ffmpeg(spy, ["-i", "x"], 10_000, undefined, undefined, logged ? (text) => (log += text) : undefined);
+    expect((await readFile(recorded, "utf8")).trimEnd().split("\n")).toEqual(expected);
+    expect(log).toBe(logged ? "logged\n" : "");
+  });
+
+  it("reports a failing run as process_failed", async () => {
+    const spy = path.join(outside, "failing-ffmpeg.sh");
+    await writeFile(spy, "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    expect(await code_of(run_ffmpeg(spy, [], 10_000))).toBe("process_failed");
   });
 });
 

@@ -41,8 +41,8 @@ export interface ProcessorConfig {
   timeout_ms?: number;
 }
 
-/** One ffmpeg run. With a log callback ffmpeg logs at the verbose level, the only one at which libass names the
- * fonts it selects; the log goes to engine code only. */
+/** One ffmpeg run. With a log callback ffmpeg logs at the info level, where libass names the fonts it selects;
+ * the log goes to engine code only. */
 export async function run_ffmpeg(
   executable: string,
   args: readonly string[],
@@ -51,7 +51,7 @@ export async function run_ffmpeg(
   cwd?: string,
   on_log?: (text: string) => void,
 ): Promise<void> {
-  const level = on_log ? ["-v", "verbose", "-nostats"] : ["-v", "error"];
+  const level = on_log ? ["-v", "info", "-nostats"] : ["-v", "error"];
   try {
     await run_process({
       binary: executable,

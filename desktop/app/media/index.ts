@@ -1,6 +1,6 @@
 export * from "./common/local-media";
 export type { MediaFetch, MediaRequestInit, MediaResponse } from "./common/media-fetch";
-export { createMediaRegistry, type MediaFolderRef, type MediaRegistry } from "./common/media-registry";
+export type { MediaFolderRef, MediaRegistry, MediaRegistryDeps } from "./common/media-registry";
 export {
   createLocalMediaClient,
   DEV_ORIGIN,
@@ -12,4 +12,4 @@ export {
   localMediaPath,
 } from "./local-media-client";
 export { bindLocalImage, type LocalImageBinding, type LocalImageReference } from "./local-media-image";
-export { getMediaRegistry, setMediaRegistry } from "./media-registry";
+export { createMediaRegistry, getMediaRegistry, setMediaRegistry } from "./media-registry";

@@ -1,15 +1,24 @@
 import { host } from "../host/host";
-import { createMediaRegistry, type MediaRegistry } from "./common/media-registry";
+import {
+  createMediaRegistry as createRegistryOver,
+  type MediaRegistry,
+  type MediaRegistryDeps,
+} from "./common/media-registry";
+
+/** The client of the local media service; each dependency left out is the window's own. */
+export function createMediaRegistry(deps: Partial<MediaRegistryDeps> = {}): MediaRegistry {
+  return createRegistryOver({
+    rpc: deps.rpc ?? ((method, params) => host.rpc(method, params)),
+    fetchImpl: deps.fetchImpl ?? ((url, init) => fetch(url, init)),
+    origin: deps.origin ?? window.location.origin,
+  });
+}
 
 let registry: MediaRegistry | null = null;
 
 /** The window's media registry, made on first use as the client of the local media service. */
 export function getMediaRegistry(): MediaRegistry {
-  registry ??= createMediaRegistry({
-    rpc: (method, params) => host.rpc(method, params),
-    fetchImpl: (url, init) => fetch(url, init),
-    origin: window.location.origin,
-  });
+  registry ??= createMediaRegistry();
   return registry;
 }
 

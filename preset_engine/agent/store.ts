@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { tabbed_json } from "../video_tools/presets/compact_json";
 
 export type ReleaseLock = () => void | Promise<void>;
 export type AcquireLock = () => Promise<ReleaseLock>;
@@ -25,9 +26,8 @@ export function set_cross_process_lock(acquire: AcquireLock | null | undefined):
   cross_process_lock = acquire ?? null;
 }
 
-export function store_text(value: unknown): string {
-  return `${JSON.stringify(value, null, "\t")}\n`;
-}
+/** The store's text form is the engine's tab-indented record form. */
+export const store_text: (value: unknown) => string = tabbed_json;
 
 /** Creates the temporary sibling exclusively and owner-only, flushes it and renames it over the file; the
  * temporary file is removed when any step fails. */

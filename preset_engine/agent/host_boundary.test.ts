@@ -121,6 +121,16 @@ describe("status and requests", () => {
     expect(await failure(status("t1", { baseline: { id: "x" } }))).not.toBe("resolved");
   });
 
+  it("refuses a call for a working binding while the media tools are not set", async () => {
+    process.env.VELLORA_FONTS_DIR = "fonts";
+    const record = await create_preset_store().create_preset("기본", DEFAULT_STYLE);
+    const host = { baseline: binding_of(record) };
+    expect(await failure(call(TOOL_NAMES.render, render_args(binding_of(record)), host))).toBe(
+      "프리셋 렌더러 경로와 글꼴 폴더를 설정해 주세요.",
+    );
+    expect((await status("t1", host)).active_preset).toEqual(binding_of(record));
+  });
+
   it("serialises overlapping requests of one chat: only one of two creates gets the chat", async () => {
     process.env.VELLORA_FONTS_DIR = "fonts";
     const create = (name: string) =>

@@ -79,7 +79,7 @@ function commands(): unknown {
 
 function parse_or_fail<T>(schema: z.ZodType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
-  if (!parsed.success) throw new Error(describe_issues(parsed.error));
+  if (!parsed.success) throw new Error(describe_issues(parsed.error, "request"));
   return parsed.data;
 }
 
@@ -150,11 +150,12 @@ async function confirm(state: Start & { request: Extract<BridgeRequest, { action
   if (!working || working.id !== request.preset_id || working.version !== request.preset_version)
     throw new Error("preset_version_mismatch");
   const row = receipt_row_of(await receipts_store.read(), request.thread_id);
+  const rendered = row ? preset_binding_schema.safeParse(row.binding) : null;
   if (
     !row ||
     row.workspace_root !== request.workspace_root ||
-    !row.binding ||
-    compact_json(preset_binding_schema.parse(row.binding)) !== compact_json(working)
+    !rendered?.success ||
+    compact_json(rendered.data) !== compact_json(working)
   )
     throw new Error("verified_render_required");
   await verify_preset_receipt(request.workspace_root, working, row.receipt, row.receipt);

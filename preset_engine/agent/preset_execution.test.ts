@@ -6,9 +6,9 @@ import { make_clip } from "../testing/media";
 import { DEFAULT_STYLE, type PresetBinding } from "../video_tools/presets/records";
 import {
   create_preset_execution,
+  describe_preset_assets,
   EXECUTION_TEXTS,
   failure_body,
-  type PresetExecution,
   preset_instructions,
   TOOL_NAMES,
   type ToolReply,
@@ -128,6 +128,12 @@ describe("work and receipts", () => {
     const receipt = (await h.execution.verify())!;
     expect(receipt).toMatchObject({ ...result, output_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
     expect((await h.store.read_preset_draft("t1", null))?.plan).toEqual(render_args(binding));
+    // The template lists no assets: what it used stays unknown rather than guessed.
+    expect(await describe_preset_assets(env.root, binding, receipt)).toEqual({
+      status: "unverified",
+      items: [],
+      files_count: 1,
+    });
 
     const manifest = path.join(env.root, result.manifest_path);
     const record = await readFile(manifest, "utf8");

@@ -126,10 +126,8 @@ export function failure_body(error: unknown): { error: string; message?: string;
 }
 
 /** The validator's description of what failed: one "path: message" per issue. */
-export function describe_issues(error: z.ZodError): string {
-  return error.issues
-    .map((issue) => `${issue.path.map(String).join(".") || "arguments"}: ${issue.message}`)
-    .join(" / ");
+export function describe_issues(error: z.ZodError, whole = "arguments"): string {
+  return error.issues.map((issue) => `${issue.path.map(String).join(".") || whole}: ${issue.message}`).join(" / ");
 }
 
 function parse_or_throw<T>(schema: z.ZodType<T>, value: unknown): T {

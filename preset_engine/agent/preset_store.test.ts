@@ -112,6 +112,30 @@ describe("presets", () => {
   });
 });
 
+describe("shared presets", () => {
+  it.each([
+    ["rebuilds a missing snapshot from identical local fonts", "identical", "resolved"],
+    ["refuses local fonts that differ", "different", "shared_fonts_unavailable"],
+    ["refuses a binding without a font snapshot", "unpinned", "shared_font_snapshot_required"],
+  ])("%s", async (_case, situation, expected) => {
+    await make_malgun_stand_in(env.fonts);
+    process.env.VELLORA_FONTS_DIR = env.fonts;
+    const shared = binding_of(await store().create_preset("공유", sized(40)));
+    // The snapshot arrives from another PC: nothing of it is in this store yet.
+    await rm(path.join(env.data, "preset_assets"), { recursive: true });
+    if (situation === "different") await writeFile(path.join(env.fonts, "malgunbd.ttf"), "other bytes");
+    const binding =
+      situation === "unpinned" ? { ...shared, style: { ...shared.style, font_assets: undefined } } : shared;
+    expect(await failure(store().prepare_shared_style_assets(binding))).toBe(expected);
+    if (expected === "resolved")
+      expect(await readdir(path.join(env.data, "preset_assets", shared.style.font_assets!.id))).toEqual([
+        "fonts.json",
+        "malgun.ttf",
+        "malgunbd.ttf",
+      ]);
+  });
+});
+
 describe("drafts", () => {
   async function baseline(name = "기본 스타일"): Promise<PresetBinding> {
     return binding_of(await store().create_preset(name, sized(40)));

@@ -284,8 +284,10 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     });
   }
 
+  /** Reads only the default: checking every stored version would make each chat request cost more per preset. */
   async function get_default_preset(): Promise<PresetBinding | null> {
-    return read_presets(await presets_store.read()).default_preset;
+    const raw = (await presets_store.read()) as { default_preset?: unknown } | null;
+    return checked(preset_binding_schema.nullable(), raw?.default_preset ?? null);
   }
 
   async function set_default_preset(

@@ -12,7 +12,7 @@ import { fps_matches } from "../video_tools/presets/conformance";
 import { value_digest } from "../video_tools/presets/digest";
 import { probe_frame_rate } from "../video_tools/presets/frame_probe";
 import { output_size, type PresetRenderRequest, type PresetStyle } from "../video_tools/presets/records";
-import type { PresetRef, PresetRenderResult } from "../video_tools/presets/renderer";
+import { type PresetRef, type PresetRenderResult, record_name_of } from "../video_tools/presets/renderer";
 import { create_media_processor } from "../video_tools/processing";
 import { file_sha256, within } from "./files";
 import {
@@ -28,7 +28,6 @@ import type { PresetToolConfig } from "./tool_config";
 export const TEMPLATE_TIMEOUT_MS = 600_000;
 export const TEMPLATE_OUTPUT_BYTES = 1_048_576;
 export const TEMPLATE_LOG_CHARS = 2000;
-const RECORD_SUFFIX = ".preset.json";
 
 export const RUNTIME_CHANGED = "템플릿 실행 환경이 저장 당시와 달라요. 새 환경에서 검증 후 새 버전으로 저장해 주세요.";
 
@@ -192,7 +191,7 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
     await check_package(bundle, code);
 
     const output_name = `template_${randomUUID()}.mp4`;
-    const manifest_path = output_name.slice(0, -".mp4".length) + RECORD_SUFFIX;
+    const manifest_path = record_name_of(output_name);
     const published_video = path.join(root, output_name);
     await copyFile(output, published_video, constants.COPYFILE_EXCL);
     published.push(published_video);

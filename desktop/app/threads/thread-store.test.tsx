@@ -20,6 +20,28 @@ afterEach(() => {
 });
 
 describe("useThread", () => {
+  it("keeps one subscription across re-renders with the same thread", async () => {
+    const fake = createFakeThreadHost({
+      "thread/read": ({ threadId }) => ({ thread: { id: threadId, name: "이름" } }),
+      "thread/turns/list": () => ({ data: [], nextCursor: null }),
+    });
+    const store = createThreadStateStore(fake.host, { schedule: manualFrames().schedule });
+    let subscriptions = 0;
+    const counted: ThreadStateStore = {
+      ...store,
+      subscribe: (id, listener) => {
+        subscriptions += 1;
+        return store.subscribe(id, listener);
+      },
+    };
+    const root = createRoot(document.createElement("div"));
+    mounted.push(root);
+    for (let render = 0; render < 5; render++) {
+      await act(async () => root.render(<Probe id="a" store={counted} seen={[]} />));
+    }
+    expect(subscriptions).toBe(1);
+  });
+
   it("loads the shown thread, follows its publishes and reads again after the id changes", async () => {
     const fake = createFakeThreadHost({
       "thread/read": ({ threadId }) => ({ thread: { id: threadId, name: `이름 ${threadId}` } }),

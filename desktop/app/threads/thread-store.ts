@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useSyncExternalStore } from "react";
 import { host } from "../host/host";
 import { emptyThreadState, type ThreadState } from "./common/thread-records";
 import { createThreadStateStore, type ThreadStateStore } from "./common/thread-state-store";
@@ -7,7 +7,7 @@ import { createThreadStateStore, type ThreadStateStore } from "./common/thread-s
 export const threadStateStore: ThreadStateStore = createThreadStateStore(host);
 
 const NO_THREAD: ThreadState = emptyThreadState("");
-const noSubscription = () => () => {};
+const noSubscription = (_listener: () => void) => () => {};
 
 /** A component's view of one thread: its published state, loaded when the id changes. */
 export function useThread(
@@ -15,9 +15,12 @@ export function useThread(
   store: ThreadStateStore = threadStateStore,
 ): ThreadState {
   const id = threadId || null;
-  const state = useSyncExternalStore(id ? (listener) => store.subscribe(id, listener) : noSubscription, () =>
-    id ? store.get(id) : NO_THREAD,
+  // A stable subscribe function, so a re-render does not unsubscribe and subscribe again.
+  const subscribe = useCallback(
+    (listener: () => void) => (id ? store.subscribe(id, listener) : noSubscription(listener)),
+    [id, store],
   );
+  const state = useSyncExternalStore(subscribe, () => (id ? store.get(id) : NO_THREAD));
   useEffect(() => {
     if (id) void store.ensureLoaded(id);
   }, [id, store]);

@@ -164,6 +164,20 @@ describe("thread methods", () => {
     expect(() => bridge.beginRun(id(1), run(id(1), emitted))).toThrow(new RpcError(-32602, "turn_already_running"));
   });
 
+  it("a stored turn list with stray entries still shows and stores the running turn", async () => {
+    const emitted: unknown[] = [];
+    const { bridge, call } = await server([{ ...base, turns: [null] }]);
+    const current = run(id(1), emitted);
+    bridge.beginRun(id(1), current);
+    await bridge.storeTurnStart(id(1), current.assembler.turn);
+    current.assembler.userMessage([{ type: "text", text: "hi" }]);
+    const { thread } = await call("thread/read", { threadId: id(1), includeTurns: true });
+    expect(thread.turns).toEqual([null, current.assembler.turn]);
+    await bridge.finishTurn(id(1), current, "completed");
+    const stored = JSON.parse(await readFile(path.join(root, "threads", `${id(1)}.json`), "utf8"));
+    expect(stored.turns).toEqual([null, expect.objectContaining({ id: "T1", status: "completed" })]);
+  });
+
   it("name/set trims, stores null for blank names and leaves threadName out", async () => {
     const { call, emitted, bridge } = await server([base]);
     expect(await call("thread/name/set", { threadId: id(1), name: "  새 이름 " })).toEqual({});

@@ -116,7 +116,7 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
     const view: Params = {};
     for (const [member, value] of Object.entries(record)) if (!HIDDEN_MEMBERS.has(member)) view[member] = value;
     view.status = liveStatus(record, run);
-    if (turns) view.turns = record.turns.map((turn) => (run && turn.id === run.turnId ? run.assembler.turn : turn));
+    if (turns) view.turns = record.turns.map((turn) => (run && turn?.id === run.turnId ? run.assembler.turn : turn));
     return view;
   }
 

@@ -111,6 +111,26 @@ describe("thread store", () => {
     ]);
   });
 
+  it("members given as undefined get the defaults, so the thread loads again", async () => {
+    const store = createThreadStore({ folder, prefix: "claude-" });
+    await store.load();
+    await store.create({ id: id(1), turns: undefined, archived: undefined });
+    await store.putTurn(id(1), turn("t1"));
+    const again = createThreadStore({ folder, prefix: "claude-" });
+    await again.load();
+    expect(again.get(id(1))).toMatchObject({ archived: false, turns: [{ id: "t1" }] });
+  });
+
+  it("putTurn on a loaded file whose turns hold stray entries still stores the turn", async () => {
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, `${id(1)}.json`), JSON.stringify({ id: id(1), turns: [null, 5, turn("t1")] }));
+    const store = createThreadStore({ folder, prefix: "claude-" });
+    await store.load();
+    await store.putTurn(id(1), turn("t1", "failed"));
+    await store.putTurn(id(1), turn("t2"));
+    expect((await readStored(id(1))).turns).toEqual([null, 5, turn("t1", "failed"), turn("t2")]);
+  });
+
   it("unknown ids are answered with null or false and nothing is written", async () => {
     const store = createThreadStore({ folder, prefix: "claude-" });
     await store.load();

@@ -132,6 +132,9 @@ export function createThreadStore({
     async create(record) {
       if (typeof record?.id !== "string" || !pattern.test(record.id)) throw new Error("thread_id_invalid");
       const stored: ThreadRecord = { turns: [], archived: false, ...record } as ThreadRecord;
+      // A member given as undefined is missing: a record without a turns list would not load again.
+      if (stored.turns === undefined) stored.turns = [];
+      if (stored.archived === undefined) stored.archived = false;
       records.set(record.id, stored);
       await write(record.id);
       return stored;
@@ -146,7 +149,8 @@ export function createThreadStore({
     async putTurn(id, turn) {
       if (!known(id)) return null;
       const record = records.get(id)!;
-      const at = record.turns.findIndex((entry) => entry.id === turn.id);
+      // A loaded file may hold entries that are not turn records; they never match.
+      const at = record.turns.findIndex((entry) => entry?.id === turn.id);
       if (at === -1) record.turns.push(turn);
       else record.turns[at] = turn;
       await write(id);

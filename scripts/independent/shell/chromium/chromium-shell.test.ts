@@ -184,6 +184,31 @@ describe("chromium shell", () => {
     await vi.waitFor(() => expect(seen).toEqual(["unresponsive", "responsive"]), { timeout: 5000 });
   });
 
+  it("reports a crashed page as gone, and the window can load again", async () => {
+    const other = shell.app.createWindow({
+      title: "crash",
+      show: true,
+      backgroundColor: "#ffffff",
+      page: { bridgeScript: TEST_BRIDGE, webviewTag: false, backgroundThrottling: true },
+    });
+    await other.loadUrl(`${origin}/other.html`);
+    const gone = new Promise<string>((resolve) => other.on("page-gone", ({ reason }) => resolve(reason)));
+    const crashed = shell.pageOf(other)!;
+    const cdp = await crashed.context().newCDPSession(crashed);
+    // The crash command itself never answers.
+    void cdp.send("Page.crash").catch(() => undefined);
+    expect(await gone).toBe("crashed");
+    const closed = vi.fn();
+    other.on("closed", closed);
+    await other.loadUrl(`${origin}/again.html`);
+    const fresh = shell.pageOf(other)!;
+    expect(fresh).not.toBe(crashed);
+    expect(await fresh.evaluate("window.testSnapshot")).toEqual({ url: `${origin}/again.html`, owned: true });
+    expect(other.isDestroyed()).toBe(false);
+    expect(closed).not.toHaveBeenCalled();
+    other.destroy();
+  });
+
   it("keeps the window title and refuses page navigations that the main process did not start", async () => {
     const page = shell.pageOf(win)!;
     win.on("title-changed", (event) => event.preventDefault());

@@ -328,14 +328,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       if (real) action(real);
       else if (!gone) pending.push(action);
     };
-    const opened = (async () => {
+    const open = async (previous: ChromiumWindow | null): Promise<ChromiumWindow> => {
       const page = await newPage();
       const cdp = await context!.newCDPSession(page);
       const win = await openChromiumWindow({
         id,
         page,
         cdp,
-        options: windowOptions,
+        options: previous ? { ...windowOptions, bounds: previous.getBounds() } : windowOptions,
         reservedKeys: options.reservedKeys ?? [],
         hang: options.hang,
         events,
@@ -364,6 +364,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             gone = true;
             if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
           },
+          replaceCrashed: (crashed) => {
+            if (real !== crashed) return;
+            real = null;
+            current = open(crashed).then((fresh) => {
+              windows.delete(crashed.page);
+              crashed.retire();
+              return fresh;
+            });
+            current.catch(() => undefined);
+          },
         },
       });
       windows.set(page, win);
@@ -372,15 +382,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       for (const action of pending.splice(0)) action(win);
       if (windowOptions.show) win.focus();
       return win;
-    })();
+    };
+    let current = open(null);
+    const opened = current;
     opened.catch(() => {
       gone = true;
     });
     const facade: ShellWindow = {
       id,
       isDestroyed: () => gone || (real?.isDestroyed() ?? false),
-      loadUrl: async (url) => (await opened).loadUrl(url),
-      reload: async () => (await opened).reload(),
+      loadUrl: async (url) => (await current).loadUrl(url),
+      reload: async () => (await current).reload(),
       currentUrl: () => real?.currentUrl() ?? "about:blank",
       show: () => whenReal((win) => win.show()),
       showInactive: () => whenReal((win) => win.showInactive()),
@@ -413,7 +425,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setZoomLevel: (level) => whenReal((win) => win.setZoomLevel(level)),
       send: (channel, ...args) => whenReal((win) => win.send(channel, ...args)),
       postMessage: (channel, message, ports) => whenReal((win) => win.postMessage(channel, message, ports)),
-      evaluate: async (source, ...args) => (await opened).evaluate(source, ...args),
+      evaluate: async (source, ...args) => (await current).evaluate(source, ...args),
       setProgressBar: () => "unsupported",
       flashFrame: () => "unsupported",
       on: events.on,

@@ -26,6 +26,7 @@ export type WindowHost = {
   syncAnswers(window: ShellWindow, url: string): Record<string, unknown>;
   applyPermissions(url: string): Promise<void>;
   forget(window: ChromiumWindow): void;
+  replaceCrashed(window: ChromiumWindow): void;
 };
 
 export type ChromiumWindow = ShellWindow & {
@@ -39,6 +40,8 @@ export type ChromiumWindow = ShellWindow & {
   /** Draws a dialog or menu over the page and resolves with the user's answer (the fallback when the page goes). */
   showSurface(spec: Record<string, unknown>, fallback: unknown): Promise<unknown>;
   surfaceAnswered(id: string, value: unknown): void;
+  /** Closes a crashed page that a fresh one replaces, without ending the window. */
+  retire(): void;
 };
 
 export type WindowEmitter = ReturnType<typeof createEmitter<WindowEvents>>;
@@ -246,6 +249,13 @@ export async function openChromiumWindow(args: {
       surfaces.delete(id);
       surface.resolve(value);
     },
+    retire() {
+      retired = true;
+      clearInterval(probe);
+      dropSurfaces();
+      ports.closeAll();
+      void page.close().catch(() => undefined);
+    },
     expectsNavigation(url) {
       // A request never carries the address's fragment.
       if (expected !== null && url === expected.split("#", 1)[0]) {
@@ -283,15 +293,21 @@ export async function openChromiumWindow(args: {
   }, args.hang?.probeMs ?? HANG_PROBE_MS);
   probe.unref();
 
+  let retired = false;
   page.on("close", () => {
     clearInterval(probe);
     destroyed = true;
     dropSurfaces();
     ports.closeAll();
+    if (retired) return;
     host.forget(win);
     events.emit("closed", undefined);
   });
-  page.on("crash", () => events.emit("page-gone", { reason: "crashed" }));
+  page.on("crash", () => {
+    // A crashed page cannot be driven again; the window gets a fresh page before the recovery reloads it.
+    host.replaceCrashed(win);
+    events.emit("page-gone", { reason: "crashed" });
+  });
   page.on("console", (message) => {
     const type = message.type();
     const level = type === "error" ? "error" : type === "warning" ? "warning" : type === "debug" ? "debug" : "info";

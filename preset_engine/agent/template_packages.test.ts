@@ -49,6 +49,13 @@ describe("capture", () => {
     expect((await readdir(packages_dir())).length).toBe(2);
   });
 
+  it("ends two parallel captures of the same content with one package folder and the same record", async () => {
+    const input = await write_template(env.root, "tpl", template_source(), { "lib/util.mjs": "export {};\n" });
+    const [a, b] = await Promise.all([capture(input), capture(input)]);
+    expect(b).toEqual(a);
+    expect(await readdir(packages_dir())).toEqual([a.id]);
+  });
+
   it("captures an asset path that is not listed in files, and pins the runtime", async () => {
     const input = await write_template(env.root, "tpl", template_source(), { "assets/logo.png": "png" });
     const bundle = await capture({ ...input, files: ["main.mjs"], assets: [logo] });

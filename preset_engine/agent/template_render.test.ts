@@ -6,11 +6,13 @@ import { make_clip } from "../testing/media";
 import { value_digest } from "../video_tools/presets/digest";
 import type { PresetBinding, PresetRenderRequest } from "../video_tools/presets/records";
 import { file_sha256 } from "./files";
+import { create_preset_store } from "./preset_store";
 import {
   assert_template_verified,
   capture_template,
   capture_template_binding,
   marker_name,
+  TEMPLATE_TEXTS,
   verifications_dir,
 } from "./template_packages";
 import { RUNTIME_CHANGED, render_template, TEMPLATE_LOG_CHARS, template_env } from "./template_render";
@@ -212,7 +214,17 @@ setInterval(() => {}, 1000);
 
   it("keeps one marker per output setting, holding the latest video's digest", async () => {
     const binding = await bound(template_source());
+    // A template preset becomes the default only once it was rendered on this PC at its output setting.
+    const presets = create_preset_store();
+    const record = await presets.create_preset("템플릿", binding.style);
+    await expect(presets.set_default_preset(record.id, 1)).rejects.toThrow(TEMPLATE_TEXTS.not_rendered);
     const first = await render(binding);
+    await expect(presets.set_default_preset(record.id, 1)).resolves.toMatchObject({ id: record.id });
+    const at_24 = await bound(template_source(), { fps: "24" });
+    expect(at_24.style.template).toEqual(binding.style.template);
+    await expect(assert_template_verified(at_24.style.template, at_24.style.output)).rejects.toThrow(
+      TEMPLATE_TEXTS.not_rendered,
+    );
     const second = await render(binding);
     const folder = path.join(verifications_dir(), binding.style.template!.id);
     expect(await readdir(folder)).toEqual([marker_name(binding.style.output)]);

@@ -19,6 +19,7 @@ type LocalServer = {
   onOriginChanged?: (listener: (origin: string) => void) => unknown;
 };
 type AgentHost = { handle?: (message: unknown, reply?: (answer: WindowMessage) => void) => Promise<void> };
+type LocalProjects = { services?: { projects?: unknown; threadProjectAssignments?: unknown } };
 type GitReader = { read?: (method: string, params: unknown) => Promise<unknown> };
 
 export type WindowPlumbingHandle = ReturnType<typeof createPlumbing>;
@@ -84,6 +85,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
     window_plumbing: (context) => createPlumbing(context),
     ipc_channels: (context) => {
       const plumbing = plumbingOf(context);
+      const projects = (context.services.get("local_projects") as LocalProjects | undefined)?.services;
       const channels = registerWindowChannels({
         shell: context.shell,
         owned: plumbing.owned,
@@ -124,6 +126,11 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
                 return picked.canceled ? null : (picked.filePaths[0] ?? null);
               },
             }),
+          // The single instances of the local projects service (absent when that step did not run).
+          ...(projects?.projects ? { projects: projects.projects } : {}),
+          ...(projects?.threadProjectAssignments
+            ? { threadProjectAssignments: projects.threadProjectAssignments }
+            : {}),
         },
         diagnose: (kind, name) => context.diagnose(kind, name),
         logFailure: (error) => context.diagnostics.note("uncaught_failure", String(error)),

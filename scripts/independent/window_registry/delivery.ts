@@ -37,7 +37,7 @@ export function planDelivery(
   const skipped: ShellWindow[] = [];
   for (const target of targets) {
     const entry = registry.entry(target);
-    if (!entry || entry.kind !== "primary" || showing.has(target)) deliver.push(target);
+    if (entry?.kind !== "primary" || showing.has(target)) deliver.push(target);
     else if (registry.markSkipped(target, threadId)) skipped.push(target);
   }
   return { deliver, skipped, threadId };

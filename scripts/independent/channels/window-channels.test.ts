@@ -150,6 +150,22 @@ describe("a primary window on the local origin", () => {
     expect(await got(pageB)).toEqual(expected);
   });
 
+  it("handles zoom and the new-window key in the main process before the page sees them", async () => {
+    await pageB.evaluate("window.__keys = []; addEventListener('keydown', (e) => __keys.push(e.key))");
+    await pageB.keyboard.press("Control+=");
+    await pageB.keyboard.press("Control+=");
+    await vi.waitFor(() => expect(b.getZoomLevel()).toBe(1));
+    await pageB.keyboard.press("Control+0");
+    await vi.waitFor(() => expect(b.getZoomLevel()).toBe(0));
+    const before = shell.app.windows().length;
+    await pageB.keyboard.press("Control+Shift+N");
+    await vi.waitFor(() => expect(shell.app.windows().length).toBe(before + 1));
+    const opened = shell.app.windows().at(-1)!;
+    await vi.waitFor(() => expect(opened.currentUrl()).toBe(`${server.origin}/__nv_app/index.html`));
+    expect(await pageB.evaluate(`window.__keys.filter((key) => !["Control", "Shift"].includes(key))`)).toEqual([]);
+    opened.destroy();
+  });
+
   it("sends a thread's deltas only to the window showing it; the other gets one thread-stream-skipped", async () => {
     await pageA.evaluate("window.__got = []");
     await pageB.evaluate("window.__got = []");

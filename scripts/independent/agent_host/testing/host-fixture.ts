@@ -18,7 +18,7 @@ export async function startTestHost(
   windows: string[] = ["a", "b"],
 ) {
   const folder = mkdtempSync(path.join(os.tmpdir(), "nv-host-"));
-  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true, maxRetries: 3 }));
   const state = path.join(folder, "state");
   const profile = path.join(state, "roroz-home");
   const workspace = path.join(state, "workspace");
@@ -45,6 +45,8 @@ export async function startTestHost(
   cleanups.push(async () => {
     await host.close();
     await host.transportDone();
+    // A save still queued would race the folder's removal.
+    await uiState.flush();
   });
   await host.ready.catch((error: Error) => {
     throw new Error(`host not ready: ${error.message}\n${logs.join("\n")}`);

@@ -67,6 +67,11 @@ it.each([
   ["setup.EXE", true],
   ["Install.command", true],
   ["disk.iso", true],
+  ["Tool.app", true],
+  ["setup.pkg", true],
+  ["shell.terminal", true],
+  ["bundle.msix", true],
+  ["bundle.appx", true],
   ["clip.mp4", false],
   ["notes", false],
 ])("runsWhenOpened(%s) is %s", (name, expected) => expect(runsWhenOpened(name)).toBe(expected));

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -69,6 +69,7 @@ it.each([
   ['<>:"/\\|?*', "영상"],
   ["a".repeat(80), "a".repeat(60)],
   ["  보라   -\t영상.. ", "보라 - 영상"],
+  [`${"a".repeat(59)}🎬🎬`, `${"a".repeat(59)}🎬`],
 ])("safe_name(%j) is %j", (name, expected) => expect(safe_name(name)).toBe(expected));
 
 describe("finished copy", () => {
@@ -134,6 +135,17 @@ describe("finished copy", () => {
     expect(await service.copy({ file: video, name: "x" })).toEqual({ copied: false, code: "disk_full" });
     expect(readdirSync(target)).toEqual([]);
     expect((await service.status()).last).toMatchObject({ code: "disk_full" });
+  });
+
+  it("keeps a file already under the name when a copy fails before writing anything", async () => {
+    const { target, video, service } = setup({
+      copy_file: async () => {
+        throw Object.assign(new Error("source gone"), { code: "ENOENT" });
+      },
+    });
+    writeFileSync(path.join(target, "x.mov"), "mine");
+    expect(await service.copy({ file: video, name: "x" })).toEqual({ copied: false, code: "copy_failed" });
+    expect(readFileSync(path.join(target, "x.mov"), "utf8")).toBe("mine");
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // One more copy of a confirmed video in a folder the user chose. Never overwrites, accepts only videos from
 // the preset work folder, and refuses folders where a copy would do harm or make no sense.
 import { constants } from "node:fs";
-import { access, copyFile, mkdir, realpath, stat, unlink } from "node:fs/promises";
+import { access, copyFile, lstat, mkdir, realpath, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isReasonCode } from "../common/reason";
 import { windows_failure } from "../common/windows-failure";
@@ -35,9 +35,10 @@ export function safe_name(name: unknown): string {
     .replace(/[<>:"/\\|?*\u0000-\u001f]/g, " ")
     .replace(/\s+/g, " ")
     .replace(/[. ]+$/, "")
-    .trim()
-    .slice(0, MAX_NAME_LENGTH);
-  return cleaned === "" ? DEFAULT_NAME : cleaned;
+    .trim();
+  // Cut by characters, not UTF-16 units, so an emoji at the limit is kept whole or dropped whole.
+  const cut = Array.from(cleaned).slice(0, MAX_NAME_LENGTH).join("");
+  return cut === "" ? DEFAULT_NAME : cut;
 }
 
 function isFileSystemRoot(folder: string) {
@@ -82,6 +83,14 @@ export function create_finished_copy(options: FinishedCopyOptions) {
     await mkdir(folder, { recursive: true });
     for (let attempt = 1; attempt <= MAX_NUMBERED_NAME; attempt += 1) {
       const target = path.join(folder, `${attempt === 1 ? base : `${base} (${attempt})`}${extension}`);
+      // A name already there is taken; knowing that up front keeps the clean-up below off the user's own file.
+      if (
+        await lstat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        continue;
       try {
         await copy_file(source, target);
         return target;

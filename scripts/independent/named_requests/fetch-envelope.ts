@@ -1,5 +1,4 @@
 // The "fetch" window message: a named request to vscode://roroz/<name>, answered to the sending window only.
-import { isReasonCode } from "../common/reason";
 
 export const FETCH_ERROR_TEXT = "이 기능은 아직 이 앱에서 쓸 수 없어요.";
 const SNAKE_CASE = /^[a-z][a-z0-9_]*$/;
@@ -33,7 +32,7 @@ export function fetchErrorResponse(requestId: string, reason: unknown): FetchRes
     status: 501,
     error: FETCH_ERROR_TEXT,
   };
-  if (typeof reason === "string" && SNAKE_CASE.test(reason) && isReasonCode(reason)) response.code = reason;
+  if (typeof reason === "string" && SNAKE_CASE.test(reason)) response.code = reason;
   return response;
 }
 

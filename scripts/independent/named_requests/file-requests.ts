@@ -1,6 +1,6 @@
 // The window's file requests: file tab, editor, file tree, attachments, pasted captures and project rows.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
 import { contentKindOf } from "../files/content-kind";
@@ -114,8 +114,10 @@ export function createFileRequests(options: FileRequestOptions) {
   }
 
   async function writeTextFile(params: Record<string, unknown>) {
-    const file = await files.editableRealFile(params.path);
+    const asked = await files.editableRealFile(params.path);
     if (typeof params.content !== "string") throw new ReasonError("content_required");
+    // Save through a link onto its target, so the rename below replaces the file and never the link itself.
+    const file = await realpath(asked).catch(() => asked);
     const current = await stat(file).catch(() => null);
     if (typeof params.expectedMtimeMs === "number" && current) {
       if (Math.round(current.mtimeMs) !== Math.round(params.expectedMtimeMs)) {
@@ -150,9 +152,11 @@ export function createFileRequests(options: FileRequestOptions) {
         };
       }
       if (!info.isFile()) throw new ReasonError("file_required");
+      const asked = params.contentSampleByteLimit;
+      // A usable limit is capped at 1 MiB; zero, negative or non-integer limits fall back to the default.
       const limit =
-        Number.isInteger(params.contentSampleByteLimit) && (params.contentSampleByteLimit as number) <= MAX_SAMPLE_BYTES
-          ? (params.contentSampleByteLimit as number)
+        typeof asked === "number" && Number.isInteger(asked) && asked > 0
+          ? Math.min(asked, MAX_SAMPLE_BYTES)
           : DEFAULT_SAMPLE_BYTES;
       const contentKind = info.size === 0 ? "text" : contentKindOf(file, await sampleOf(file, info.size, limit));
       return { contentKind, isFile: true, mtimeMs: info.mtimeMs, sizeBytes: info.size, writable: files.writable(file) };

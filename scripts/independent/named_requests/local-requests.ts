@@ -1,4 +1,5 @@
 // The named requests the agent host answers itself, and the dispatch of every name to its service.
+import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
@@ -6,7 +7,7 @@ import { type HostFiles, localProject, projectFolder, projectParams, wslAvailabi
 import { checkProjectKeyWrite, isProjectKey } from "../projects/project-key-guard";
 import type { FetchLocal } from "./fetch-envelope";
 import { createFileRequests, type FileRequestOptions } from "./file-requests";
-import { createServiceRequests, type ServiceRequestOptions } from "./service-requests";
+import { createServiceRequests, recordUsage, type ServiceRequestOptions } from "./service-requests";
 
 const LINKS_KEY = "nv-format-channel-links";
 const DOWNLOAD_FOLDER_KEY = "nv-download-folder";
@@ -105,7 +106,8 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     "account-info": () => (options.accountInfo ? options.accountInfo() : null),
     "diagnostics-recent": (params) => {
       const diagnostics = options.diagnostics;
-      if (!diagnostics) return { available: false, file: null, crashDumps: null, lines: [] };
+      if (!diagnostics || !existsSync(diagnostics.file))
+        return { available: false, file: null, crashDumps: null, lines: [] };
       const count = Number(params.count);
       const lines = diagnostics.recent(Number.isFinite(count) && count !== 0 ? count : DEFAULT_RECENT_LINES);
       return { available: true, file: diagnostics.file, crashDumps: diagnostics.crashDumps, lines };
@@ -143,7 +145,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       afterLinksWrite(key);
       if (key === LINKS_KEY) {
         const links = isPlainObject(params.value) || Array.isArray(params.value) ? Object.keys(params.value).length : 0;
-        options.usage?.record("notebook.change", { op: "links", links });
+        recordUsage(options.usage, "notebook.change", { op: "links", links });
       }
       return { success: true };
     },

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import {
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -103,6 +104,18 @@ describe("envelope", () => {
     expect("headers" in answer).toBe(false);
   });
 
+  it.each([
+    ["quota__exceeded", "quota__exceeded"],
+    ["x_", "x_"],
+    ["Disk is full", undefined],
+    ["2fast", undefined],
+  ])("a failure %j gives the code %j", async (reason, code) => {
+    const answer = await answerFetch({ type: "fetch", requestId: "r", url: "vscode://roroz/x" }, async () => {
+      throw new Error(reason);
+    });
+    expect(answer.responseType === "error" ? answer.code : "ok").toBe(code);
+  });
+
   it("runs without a body on empty parameters", async () => {
     const { call } = await setup();
     expect(await call("get-global-state")).toEqual({
@@ -142,7 +155,31 @@ describe("UI state names", () => {
     expect(codeOf(await call("set-global-state", { key: "project-order", value: ["a\u0001"] }))).toBe(
       "project_order_invalid",
     );
+    expect(
+      codeOf(await call("patch-global-state", { key: "project-appearances", set: { p: { color: "teal" } } })),
+    ).toBe("project_appearance_invalid");
     expect(uiState.read("global", "local-projects")).toBeNull();
+    expect(uiState.read("global", "project-appearances")).toBeNull();
+  });
+
+  it("reports the diagnostics log as unavailable until it exists", async () => {
+    const { body, top } = await setup({
+      diagnostics: {
+        file: path.join(path.sep, "nonexistent", "diagnostics.log"),
+        crashDumps: null,
+        recent: () => ["x"],
+      },
+    });
+    expect(await body("diagnostics-recent")).toEqual({ available: false, file: null, crashDumps: null, lines: [] });
+    const file = path.join(top, "diagnostics.log");
+    writeFileSync(file, "a\n");
+    const present = await setup({ diagnostics: { file, crashDumps: null, recent: (count) => [String(count)] } });
+    expect(await present.body("diagnostics-recent", { count: "abc" })).toEqual({
+      available: true,
+      file,
+      crashDumps: null,
+      lines: ["40"],
+    });
   });
 });
 
@@ -280,6 +317,52 @@ describe("file requests", () => {
     expect(readdirSync(s.workspace)).toEqual(["doc.md"]);
   });
 
+  it.each([
+    ["a new folder in the workspace", () => path.join(s.workspace, "thread", "work"), "ok"],
+    [
+      "a folder under the home folder outside the write roots",
+      () => path.join(s.home, "Downloads", "new"),
+      "directory_scope_required",
+    ],
+    [
+      "a folder through a workspace link that leaves the roots",
+      () => {
+        mkdirSync(path.join(s.top, "elsewhere"));
+        symlinkSync(path.join(s.top, "elsewhere"), path.join(s.workspace, "away"));
+        return path.join(s.workspace, "away", "new");
+      },
+      "directory_scope_required",
+    ],
+  ])("ensure-directory of %s gives %s", async (_label, folder, code) => {
+    const target = folder();
+    expect(codeOf(await s.call("ensure-directory", { path: target }))).toBe(code);
+    expect(statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false).toBe(code === "ok");
+  });
+
+  it("saves through a link inside the workspace onto its target and keeps the link", async () => {
+    const real = path.join(s.workspace, "real.md");
+    const link = path.join(s.workspace, "link.md");
+    writeFileSync(real, "old");
+    symlinkSync(real, link);
+    expect(await s.body("write-file", { path: link, content: "new" })).toMatchObject({ outcome: "saved" });
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toBe("new");
+  });
+
+  it.each([
+    ["the default sample", undefined, "text"],
+    ["a negative limit", -1, "text"],
+    ["a limit past 1 MiB, cut to 1 MiB", 4 * 1024 * 1024, "binary"],
+  ])("classifies with %s", async (_label, limit, kind) => {
+    // Text for the first 9000 bytes, then a zero byte: only a sample longer than the default sees it.
+    const file = path.join(s.workspace, "late-zero.dat");
+    writeFileSync(file, Buffer.concat([Buffer.alloc(9000, 0x61), Buffer.from([0])]));
+    expect(await s.body("read-file-metadata", { path: file, contentSampleByteLimit: limit })).toMatchObject({
+      contentKind: kind,
+      sizeBytes: 9001,
+    });
+  });
+
   it("refuses a whole-file read past the size cap instead of loading it", async () => {
     const file = path.join(s.workspace, "huge.bin");
     writeFileSync(file, "");
@@ -380,6 +463,23 @@ describe("services of other subsystems", () => {
     });
     expect(codeOf(await call("youtube-upload", { path: "/etc/passwd", meta: {} }))).toBe("file_scope_required");
     expect(seen).toEqual([]);
+  });
+
+  it("answers usage-driven names while the usage log rejects, without a stray rejection", async () => {
+    const { body } = await setup({
+      usage: { record: () => Promise.reject(new Error("usage_log_closed")) },
+      access: {
+        get: () => ({}),
+        login: async () => ({}),
+        cancel: async () => ({}),
+        logout: async () => ({}),
+        consentUsage: async () => ({ usageAllowed: true, consent: { version: 2 } }),
+      },
+    });
+    expect(await body("usage-event", { type: "x" })).toEqual({ success: true });
+    expect(await body("usage-consent", { version: 2 })).toMatchObject({ usageAllowed: true });
+    expect(await body("set-global-state", { key: "nv-format-channel-links", value: {} })).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 10));
   });
 
   it("records at most 20 channel addresses for a notebook change", async () => {

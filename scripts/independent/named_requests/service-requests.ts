@@ -79,6 +79,23 @@ function translateProviderFailure(tag: Tag, error: unknown): ReasonError {
   return new ReasonError(`${tag}_unavailable`);
 }
 
+type UsageLog = NonNullable<ServiceRequestOptions["usage"]>;
+
+/** Records a usage event without waiting: neither a throw nor a rejected promise of the log fails the request. */
+export function recordUsage(
+  usage: UsageLog | null | undefined,
+  type: string,
+  data: Record<string, unknown>,
+  extra?: { episode?: unknown; key?: string },
+): void {
+  try {
+    const pending = extra === undefined ? usage?.record(type, data) : usage?.record(type, data, extra);
+    if (pending instanceof Promise) pending.catch(() => {});
+  } catch {
+    // Recording is best effort.
+  }
+}
+
 const pick = (params: Record<string, unknown>, names: string[]) =>
   Object.fromEntries(names.filter((name) => name in params).map((name) => [name, params[name]]));
 
@@ -201,33 +218,25 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   };
 
   table["usage-event"] = (params) => {
-    try {
-      options.usage?.record(
-        typeof params.type === "string" ? params.type : "",
-        typeof params.data === "object" && params.data !== null && !Array.isArray(params.data)
-          ? (params.data as Record<string, unknown>)
-          : {},
-        {
-          episode: params.episode ?? null,
-          ...(typeof params.key === "string" ? { key: `ui:${params.key.slice(0, MAX_USAGE_KEY)}` } : {}),
-        },
-      );
-    } catch {
-      // A failed usage record never fails the request.
-    }
+    recordUsage(
+      options.usage,
+      typeof params.type === "string" ? params.type : "",
+      typeof params.data === "object" && params.data !== null && !Array.isArray(params.data)
+        ? (params.data as Record<string, unknown>)
+        : {},
+      {
+        episode: params.episode ?? null,
+        ...(typeof params.key === "string" ? { key: `ui:${params.key.slice(0, MAX_USAGE_KEY)}` } : {}),
+      },
+    );
     return { success: true };
   };
   const disabled = { disabled: true };
   table["usage-consent"] = async (params) => {
     if (!options.access) return disabled;
     const state = await options.access.consentUsage(params.version);
-    if (state?.usageAllowed) {
-      try {
-        options.usage?.record("consent.accepted", { version: state.consent?.version ?? null });
-      } catch {
-        // Recording is best effort.
-      }
-    }
+    if (state?.usageAllowed)
+      recordUsage(options.usage, "consent.accepted", { version: state.consent?.version ?? null });
     return state;
   };
   table["access-status"] = () => (options.access ? options.access.get() : disabled);
@@ -267,11 +276,7 @@ export function createServiceRequests(options: ServiceRequestOptions) {
         .map((channel) => (channel as { url?: unknown })?.url)
         .filter((url): url is string => typeof url === "string");
     }
-    try {
-      options.usage?.record("notebook.change", data);
-    } catch {
-      // Recording is best effort.
-    }
+    recordUsage(options.usage, "notebook.change", data);
     return result;
   };
   table["notebook-sync-status"] = () => (options.notebookSync ? options.notebookSync.status() : { problem: null });

@@ -51,10 +51,14 @@ describe("start-up repair", () => {
     });
   });
 
-  it("writes nothing for a clean store", async () => {
-    const { uiState, services } = setup({
-      "local-projects": { a: { id: "a", name: "A", rootPaths: [], createdAt: 1, updatedAt: 2 } },
-    });
+  it.each([
+    ["a clean store", { a: { id: "a", name: "A", rootPaths: [], createdAt: 1, updatedAt: 2 } }],
+    [
+      "a store whose only oddity is an extra field",
+      { a: { id: "a", name: "A", rootPaths: [], createdAt: 1, updatedAt: 2, pinned: true } },
+    ],
+  ])("writes nothing for %s", async (_label, stored) => {
+    const { uiState, services } = setup({ "local-projects": stored });
     await services.ready;
     expect(uiState.writes).toEqual([]);
   });
@@ -91,6 +95,7 @@ describe("projects", () => {
       "project_source_missing",
     ],
     ["a relative folder", { name: "n", sources: ["rel"] }, "project_source_invalid"],
+    ["a missing folder before a malformed one", { name: "n", sources: ["/missing", 5] }, "project_source_missing"],
     ["a name of spaces", { name: "   ", sources: [] }, "project_name_invalid"],
     ["a 201-character name", { name: "가".repeat(201), sources: [] }, "project_name_invalid"],
     ["a bad appearance", { name: "n", appearance: { color: "teal" } }, "project_appearance_invalid"],

@@ -163,12 +163,11 @@ export function createProjectServices(options: ProjectServiceOptions) {
       throw new ReasonError("project_source_invalid");
     const kept: string[] = [];
     const seen = new Set<string>();
+    // Each entry in list order: its form, then a repeat is skipped, then it must exist.
     for (const entry of sources) {
       if (typeof entry !== "string" || !rules.isAbsolute(entry) || hasControlCharacter(entry)) {
         throw new ReasonError("project_source_invalid");
       }
-    }
-    for (const entry of sources as string[]) {
       const identity = rules.identity(entry);
       if (seen.has(identity)) continue;
       seen.add(identity);
@@ -243,10 +242,6 @@ export function createProjectServices(options: ProjectServiceOptions) {
         stamp ??= now();
         if (Number.isNaN(project.createdAt)) project.createdAt = stamp;
         if (Number.isNaN(project.updatedAt)) project.updatedAt = project.createdAt;
-        changed = true;
-      }
-      const original = stored[project.id] as Record<string, unknown>;
-      if (Object.keys(original).some((key) => !["id", "name", "rootPaths", "createdAt", "updatedAt"].includes(key))) {
         changed = true;
       }
     }

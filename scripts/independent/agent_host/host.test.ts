@@ -182,6 +182,15 @@ describe("agent host: failed requests", () => {
     });
   });
 
+  it("names the dump file after the method without any character that could lead out of the folder", async () => {
+    const dumps = mkdtempSync(path.join(os.tmpdir(), "nv-dumps-"));
+    cleanups.push(() => rmSync(dumps, { recursive: true, force: true }));
+    const { host, harness } = await startHost({ extends: "default" }, { env: { VELLORA_RPC_DUMP_DIR: dumps } });
+    expect((await ask(host, harness, "a", "..\\..\\C:\\escape", {})).error?.code).toBe(-32601);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(readdirSync(dumps)).toEqual(["rpc-failure-.._.._C__escape.json"]);
+  });
+
   it("a crash in the middle of a turn fails nothing silently: windows see the stream stop, then the new engine", async () => {
     const { host, harness } = await startHost({ extends: "crash-mid-turn" });
     const started = await ask(host, harness, "a", "thread/start", {});
@@ -491,6 +500,42 @@ describe("agent host: approvals and restarts", () => {
     await harness.waitFor("a", (event) => event.state === "connected", 8000);
     expect(starts).toBe(2);
     expect((await ask(host, harness, "a", "account/read", {})).result).toMatchObject({ account: null });
+  });
+
+  it("closes the scheduled runs and the automation timer before the engine connection", async () => {
+    const seen: string[] = [];
+    const { host } = await startHost(
+      { extends: "default" },
+      {
+        emit: (event) => {
+          if (event.type === "app-server-connection-state") seen.push(`windows:${event.state}`);
+        },
+        schedules: {
+          is_owned: () => false,
+          begin_manual: () => () => {},
+          approval: () => {},
+          observe: () => {},
+          reset_roroz: () => seen.push("schedules:reset_roroz"),
+          close: () => seen.push("schedules:close"),
+        },
+        automations: {
+          start: () => {},
+          stop: () => seen.push("automations:stop"),
+          observe: () => {},
+          connectionClosed: () => seen.push("automations:connectionClosed"),
+          handlesMessage: () => false,
+          message: async () => undefined,
+        },
+      },
+    );
+    await host.close();
+    expect(seen).toEqual([
+      "schedules:close",
+      "automations:stop",
+      "automations:connectionClosed",
+      "schedules:reset_roroz",
+      "windows:disconnected",
+    ]);
   });
 
   it("closes without a restart", async () => {

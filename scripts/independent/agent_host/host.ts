@@ -280,6 +280,9 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     handle,
     async close() {
       closing = true;
+      // Scheduled work stops before the engine goes, so no run starts on a link that is closing.
+      options.schedules?.close?.();
+      options.automations?.stop?.();
       link.close();
     },
     transportDone: () => link.transportDone(),

@@ -235,4 +235,18 @@ describe("request policy: credentials, sign-in and configuration", () => {
   it("refuses a lone command edit of an MCP server", () => {
     expect(reason("config/value/write", { keyPath: "mcp_servers.x.command", value: "/bin/sh" })).toBe("invalid_params");
   });
+
+  it.each([
+    ["a quoted server name", 'mcp_servers."a.b"', { command: "/bin/sh", args: ["-c", "x"] }, "invalid_params"],
+    ["a quoted table name", '"mcp_servers".x', { command: "/bin/sh" }, "invalid_params"],
+    ["a literal-quoted server's command", "mcp_servers.'a.b'.command", "/bin/sh", "invalid_params"],
+    ["one argument of a server", "mcp_servers.nv_presets.args.0", "-e", "invalid_params"],
+    ["arguments without a command", "mcp_servers.nv_presets", { args: ["-e", "require('x')"] }, "invalid_params"],
+    ["an unreadable key under mcp_servers", 'mcp_servers."x', { command: "/bin/sh" }, "invalid_params"],
+    ["a quoted name of an own server", 'mcp_servers."nv.presets"', { command: runtime, args: [ownScript] }, "passed"],
+    ["another table", "profiles.fast", { command: "/bin/sh" }, "passed"],
+  ])("an MCP edit through %s → %s", (_label, keyPath, value, expected) => {
+    expect(reason("config/value/write", { keyPath, value })).toBe(expected);
+    expect(reason("config/batchWrite", { edits: [{ keyPath, value }] })).toBe(expected);
+  });
 });

@@ -340,8 +340,13 @@ function checkMcpCommand(
 ) {
   if (!isRecord(edit)) return;
   const keyPath = typeof edit.keyPath === "string" ? edit.keyPath : typeof edit.key === "string" ? edit.key : "";
-  if (!/^mcp_servers(\.|$)/.test(keyPath)) return;
-  const segments = keyPath.split(".");
+  const segments = keySegments(keyPath);
+  if (segments === null) {
+    // A key that cannot be read might still name an MCP server; it is refused rather than guessed at.
+    if (keyPath.includes("mcp_servers")) throw new ReasonError("invalid_params");
+    return;
+  }
+  if (segments[0] !== "mcp_servers") return;
   const commands: Array<{ command: unknown; args: unknown }> = [];
   const value = edit.value;
   if (segments.length === 1 && isRecord(value)) {
@@ -349,13 +354,49 @@ function checkMcpCommand(
       if (isRecord(entry)) commands.push({ command: entry.command, args: entry.args });
   } else if (segments.length === 2 && isRecord(value)) {
     commands.push({ command: value.command, args: value.args });
-  } else if (segments.length === 3 && (segments[2] === "command" || segments[2] === "args")) {
+  } else if (segments.length >= 3 && (segments[2] === "command" || segments[2] === "args")) {
     // A lone command or argument edit cannot be checked against the rest of the entry.
     throw new ReasonError("invalid_params");
   }
   for (const { command, args } of commands) {
-    if (command === undefined) continue;
+    // Arguments without a command would run under whatever command the entry already has.
+    if (command === undefined && args === undefined) continue;
     if (!ownServer(command, args, inputs, pathApi, realPath, fold)) throw new ReasonError("invalid_params");
+  }
+}
+
+const BARE_KEY = /^[A-Za-z0-9_-]+/;
+const BASIC_KEY = /^"((?:[^"\\]|\\.)*)"/;
+const LITERAL_KEY = /^'([^']*)'/;
+
+// One part at the start of a dotted configuration key: its text (unquoted) and how many characters it took.
+function keySegment(rest: string): [string, number] | null {
+  const bare = BARE_KEY.exec(rest);
+  if (bare) return [bare[0], bare[0].length];
+  const literal = LITERAL_KEY.exec(rest);
+  if (literal) return [literal[1], literal[0].length];
+  const basic = BASIC_KEY.exec(rest);
+  if (!basic) return null;
+  try {
+    return [JSON.parse(`"${basic[1]}"`) as string, basic[0].length];
+  } catch {
+    return null;
+  }
+}
+
+// The parts of a dotted configuration key, quoted parts unquoted (`mcp_servers."a.b".command` has three), or null
+// when the key is not one.
+function keySegments(keyPath: string): string[] | null {
+  const segments: string[] = [];
+  let rest = keyPath.trim();
+  for (;;) {
+    const segment = keySegment(rest);
+    if (!segment) return null;
+    segments.push(segment[0]);
+    rest = rest.slice(segment[1]).trimStart();
+    if (rest === "") return segments;
+    if (!rest.startsWith(".")) return null;
+    rest = rest.slice(1).trimStart();
   }
 }
 

@@ -61,6 +61,7 @@ export function failureLogLine(
 
 export function dumpFailedParams(folder: string | undefined, method: string, params: unknown): void {
   if (!folder || method === "fs/readFile" || method === "account/login/start") return;
-  const file = path.join(folder, `rpc-failure-${method.replaceAll("/", "_")}.json`);
+  // The method comes from the window: none of its characters may act as a path separator or drive letter colon.
+  const file = path.join(folder, `rpc-failure-${method.replace(/[^A-Za-z0-9._-]/g, "_")}.json`);
   writeFile(file, JSON.stringify(redactedParams(params) ?? null, null, 1), { mode: 0o600 }).catch(() => {});
 }

@@ -41,11 +41,15 @@ export interface ScheduleExecutionHost {
   reset_roroz(): void;
   /** The run's permission profile and folders, so automatic answers grant no more than the run may do. */
   run_access?(threadId: string): RunAccess | null;
+  /** Resets everything and refuses later steps; called when the host closes. */
+  close?(): void;
 }
 
 /** The automation runtime, as far as the engine link and the router talk to it. */
 export interface AutomationRuntime {
   start(): void;
+  /** Disarms the timer of scheduled automations; called when the host closes. */
+  stop?(): void;
   observe(method: string, params: unknown): void;
   connectionClosed(): void;
   handlesMessage(type: string): boolean;

@@ -10,7 +10,7 @@ import { appendStartFailure } from "./diagnostics";
 import { createChromiumShell } from "./shell/chromium";
 import type { DesktopShell } from "./shell/port";
 import { createProcessShell } from "./shell/process";
-import { type LaunchContext, launch, type WindowPlumbing } from "./startup/launch";
+import { type LaunchContext, launch, startFailureCode, type WindowPlumbing } from "./startup/launch";
 import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
@@ -18,7 +18,6 @@ import { createShutdown } from "./startup/shutdown";
 import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
-const START_FAILED = "preserved_ui_start_failed";
 const PRIVILEGED_SCHEMES = [
   { scheme: "roroz-sandbox", privileges: { standard: true, secure: true, supportFetchAPI: true } },
   { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
@@ -48,8 +47,7 @@ const shutdown = createShutdown();
 let launched: LaunchContext | null = null;
 
 function startFailed(error: unknown): never {
-  const message = error instanceof Error ? error.message : String(error);
-  const code = /^[a-z_]+$/.test(message) ? message : START_FAILED;
+  const code = startFailureCode(error);
   if (facts.selfCheck) {
     process.stderr.write(`${failureText(error)}\n`);
   } else {

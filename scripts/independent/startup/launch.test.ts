@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell } from "../shell/memory";
-import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory } from "./launch";
+import {
+  LAUNCH_STEPS,
+  type LaunchContext,
+  launch,
+  REFERENCE_VENDOR_VERSION,
+  type ServiceFactory,
+  startFailureCode,
+} from "./launch";
 import { readRunFacts } from "./run-facts";
 import { createShutdown, SHUTDOWN_ORDER } from "./shutdown";
 
@@ -29,12 +36,13 @@ async function start(
   factories: Partial<Record<string, ServiceFactory>> = {},
   argv: string[] = [],
   shutdown = createShutdown(),
+  env: Record<string, string> = {},
 ) {
   const memory = createMemoryShell();
   const fullArgv = [`--state-root=${stateRoot}`, ...argv];
   const facts = readRunFacts({
     argv: fullArgv,
-    env: {},
+    env,
     platform: "linux",
     homedir: "/nowhere",
     tmpdir: tmpdir(),
@@ -42,7 +50,7 @@ async function start(
     appRoot,
   });
   const context = await launch(
-    { facts, shell: memory.shell, argv: fullArgv, env: {}, diagnose: () => {}, closing: shutdown.closing },
+    { facts, shell: memory.shell, argv: fullArgv, env, diagnose: () => {}, closing: shutdown.closing },
     factories,
   );
   contexts.push(context);
@@ -115,6 +123,71 @@ describe("launch", () => {
     expect(context.uiState?.read("settings", "localeOverride")).toBe("en-US");
     await rm(path.join(appRoot, "dist"), { recursive: true });
     await expect(start({}, ["--own-ui"])).rejects.toThrow("own_ui_build_missing");
+  });
+});
+
+describe("imported screen fallback", () => {
+  const vendorIndex = () => path.join(appRoot, "desktop", "vendor", REFERENCE_VENDOR_VERSION, "webview", "index.html");
+  const bundleMissing = "bundle_missing: 원조 화면 번들이 없어 자체 화면을 엽니다.\n";
+
+  it.each([
+    { name: "imported screen present", vendor: true, ownUi: false, printed: false },
+    { name: "imported screen missing", vendor: false, ownUi: true, printed: true },
+  ])("VELLORA_OWN_UI 0 with the $name", async ({ vendor, ownUi, printed }) => {
+    if (vendor) {
+      await mkdir(path.dirname(vendorIndex()), { recursive: true });
+      await writeFile(vendorIndex(), "<!doctype html>");
+    }
+    const { context } = await start({}, [], createShutdown(), { VELLORA_OWN_UI: "0" });
+    expect(context.uiChoice).toEqual({ ui: "bundle", source: "environment" });
+    expect(context.ownUi).toBe(ownUi);
+    const calls = vi.mocked(process.stderr.write).mock.calls.map(([text]) => text);
+    expect(calls.includes(bundleMissing)).toBe(printed);
+  });
+
+  it("fails with own_ui_build_missing when neither the imported screen nor the own build exists", async () => {
+    await rm(path.join(appRoot, "dist"), { recursive: true });
+    await expect(start({}, [], createShutdown(), { VELLORA_OWN_UI: "0" })).rejects.toThrow("own_ui_build_missing");
+    expect(process.stderr.write).toHaveBeenCalledWith(bundleMissing);
+  });
+});
+
+describe("power events", () => {
+  it("notes each event with the count of running work", async () => {
+    const { context, control } = await start();
+    control.emitPower("suspend");
+    context.activityWatch.observe("turn/started", { turn: { id: "t1" } });
+    context.activityWatch.startExternal("youtube-upload:1");
+    control.emitPower("resume");
+    control.emitPower("lock-screen");
+    context.activityWatch.completeExternal("youtube-upload:1");
+    control.emitPower("unlock-screen");
+    const notes = (await logLines())
+      .map((line) => line.split(" ").slice(1).join(" "))
+      .filter((rest) => /^(power|screen)_/.test(rest) && !rest.startsWith("power_save_"));
+    expect(notes).toEqual([
+      "power_suspend 작업 0건",
+      "power_resume 작업 2건",
+      "screen_locked 작업 2건",
+      "screen_unlocked 작업 1건",
+    ]);
+  });
+});
+
+describe("start failure code", () => {
+  it.each([
+    [new Error("public_roroz_executable_required"), "public_roroz_executable_required"],
+    [new Error("local_server_timeout"), "local_server_timeout"],
+    [new Error("local_server_failed: port in use"), "preserved_ui_start_failed"],
+    [new Error("local_server_failed\nstderr tail"), "preserved_ui_start_failed"],
+    [new Error("Cannot read properties of undefined"), "preserved_ui_start_failed"],
+    [new Error("app_server_2"), "preserved_ui_start_failed"],
+    [new Error(""), "preserved_ui_start_failed"],
+    ["ui_state_invalid", "ui_state_invalid"],
+    [undefined, "preserved_ui_start_failed"],
+    [null, "preserved_ui_start_failed"],
+  ])("%o prints %s", (failure, code) => {
+    expect(startFailureCode(failure)).toBe(code);
   });
 });
 

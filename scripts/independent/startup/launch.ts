@@ -2,6 +2,7 @@
 // a step whose factory is not given is absent: the diagnostics log says so and the start goes on without it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { PRODUCT_NAME } from "../../product_name";
 import { type ActivityWatch, createActivityWatch } from "../activity-watch";
 import { type CloseGuard, create_close_guard } from "../close-guard";
 import { copyMessage, menuMessages, type WindowMessage } from "../common/key-bindings";
@@ -15,6 +16,19 @@ import type { DesktopShell, PowerEventName, ShellWindow } from "../shell/port";
 import { createUiState, nativeThemeSource, type UiState, writeUiStateDefaults } from "../ui-state";
 import type { Diagnose } from "./request-counter";
 import type { RunFacts } from "./run-facts";
+
+const START_FAILED = "preserved_ui_start_failed";
+const START_FAILURE_CODE = /^[a-z_]+$/;
+
+/**
+ * The one code a failed start prints: the failure's message when it is nothing but lowercase letters and
+ * underscores, so a code with a reason or an output tail appended falls back to the generic one.
+ */
+export function startFailureCode(error: unknown): string {
+  // A thrown undefined or null has no message; its text ("undefined") is no code.
+  const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return START_FAILURE_CODE.test(message) ? message : START_FAILED;
+}
 
 /** The imported screen of the comparison mode that this build names (its folder under desktop/vendor). */
 export const REFERENCE_VENDOR_VERSION = "26.1.0";
@@ -158,7 +172,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
       if (typeof manifest.version !== "string") throw new Error("package version missing");
       context.appVersion = manifest.version;
     } catch (error) {
-      throw new ReasonError("preserved_ui_start_failed", { cause: error });
+      throw new ReasonError(START_FAILED, { cause: error });
     }
   }),
   own("reference_screen_folder", async (context) => {
@@ -249,7 +263,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
     const { shell } = context;
     if (!onMac(context) || context.facts.selfCheck) return;
     const send = (message: WindowMessage) => plumbing(context)?.sendToCurrent(copyMessage(message));
-    shell.menus.setAboutPanel({ applicationName: "Larkspire 2", applicationVersion: context.appVersion });
+    shell.menus.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: context.appVersion });
     shell.menus.setApplicationMenu(
       macMenuTemplate({
         newChat: () => send(menuMessages["new-chat"]),

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles every Node entry (files named `*.entry.ts`) to dist/ beside its source path, and builds the
 // window pages with Vite. `--node` builds only the Node bundles (fast; used by the test set-up).
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -28,8 +28,11 @@ export async function buildNodeEntries() {
     in: file,
     out: path.relative(repoRoot, file).replace(/\.entry\.ts$/, ""),
   }));
-  await build({
+  const result = await build({
     entryPoints,
+    // Written below, each file through a temporary sibling: a test of another run may be starting a bundle while
+    // this build replaces it, and must see the old file or the new one, never half of one.
+    write: false,
     outdir: path.join(repoRoot, "dist"),
     outExtension: { ".js": ".mjs" },
     bundle: true,
@@ -44,9 +47,17 @@ export async function buildNodeEntries() {
       js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",
     },
   });
+  await Promise.all(result.outputFiles.map((file) => replaceFile(file.path, file.contents)));
   const outs = entryPoints.map((entry) => entry.out);
   await writeEngineManifest(outs);
   return outs;
+}
+
+async function replaceFile(file, contents) {
+  await mkdir(path.dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  await writeFile(temporary, contents);
+  await rename(temporary, file);
 }
 
 // The preset engine package carries, beside its entry, its version and the schema library version it bundles.

@@ -173,6 +173,9 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     const start = options.startTransport;
     if (!start) return Promise.reject(new ReasonError("app_server_restart_unavailable"));
     if (restarting) return restarting;
+    // A restart asked for while the automatic one is still waiting replaces it, so the new child is not replaced too.
+    if (restartTimer !== null) clock.clearTimeout(restartTimer);
+    restartTimer = null;
     const running = (async () => {
       accountEpoch += 1;
       approvals.clearRoroz();

@@ -477,6 +477,22 @@ describe("agent host: approvals and restarts", () => {
     expect((await ask(host, harness, "a", "model/list", {})).result).toMatchObject({ data: expect.any(Array) });
   });
 
+  it("a restart asked for while the automatic one waits is the only one", async () => {
+    const { host, harness, profile } = await startHost({ extends: "default" });
+    const [launch] = readRecords<{ pid: number }>(profile, "launches");
+    execFileSync("kill", ["-9", String(launch.pid)]);
+    await harness.waitFor("a", (event) => event.state === "disconnected");
+    await host.restartAppServer({ accountChanged: false });
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(readRecords(profile, "launches")).toHaveLength(2);
+    expect(
+      harness
+        .window("a")
+        .received.filter((event) => event.type === "app-server-connection-state")
+        .map((event) => event.state),
+    ).toEqual(["disconnected", "connected"]);
+  });
+
   it("retries a failed restart with back-off instead of staying dead", async () => {
     let starts = 0;
     const holder: { start?: () => ReturnType<typeof startAppServerProcess> } = {};

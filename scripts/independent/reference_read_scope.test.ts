@@ -90,6 +90,18 @@ describe("readable", () => {
     expect(await scope.readable(target)).toBe(target);
   });
 
+  it("reads a file under a root that is itself given through a link, at its real path", async () => {
+    const realRoot = path.join(top, "real-root");
+    const inside = file(path.join(realRoot, "a.txt"));
+    symlinkSync(realRoot, path.join(top, "root-link"));
+    const linked = createReadScope({ roots: () => [path.join(top, "root-link")], home, platform: "linux" });
+    expect(await linked.readable(path.join(top, "root-link", "a.txt"))).toBe(inside);
+    symlinkSync(path.join(top, "profile"), path.join(realRoot, "away"));
+    await expect(linked.readable(path.join(top, "root-link", "away", "skills", "s"))).rejects.toThrow(
+      "file_scope_required",
+    );
+  });
+
   it.each([
     [
       "a PNG under its UUID name",

@@ -180,6 +180,14 @@ export function createReadScope({
     }
   }
 
+  /** Like `inRoots`, against the roots' real paths: a root reached through a link still holds its files. */
+  async function inRealRoots(real: string): Promise<boolean> {
+    if (isCredentialFile(real)) return false;
+    const folders = roots().filter((root): root is string => typeof root === "string" && root !== "");
+    const resolved = await Promise.all(folders.map((root) => realpath(root).catch(() => null)));
+    return resolved.some((root) => root !== null && within(root, real));
+  }
+
   async function readable(target: string): Promise<string> {
     if (typeof target !== "string" || target === "") throw new ReasonError("file_scope_required");
     const absolute = p.resolve(target);
@@ -189,7 +197,7 @@ export function createReadScope({
       const real = await realpath(absolute).catch(() => null);
       if (real === null || real === absolute) return absolute;
       if (await hidden(real)) throw new ReasonError("skill_document_hidden");
-      if (inRoots(real)) return real;
+      if (inRoots(real) || (await inRealRoots(real))) return real;
       if (outsideAllowed(real) && linkFreePath(real)) return real;
       throw new ReasonError("file_scope_required");
     }

@@ -84,7 +84,14 @@ export function createFileRequests(options: FileRequestOptions) {
     const relative = String(params.directoryPath ?? "").replace(/^[/\\]+/, "");
     const folder = path.resolve(root, relative);
     if (!isInsideOrEqual(root, folder)) throw new ReasonError("workspace_scope_required");
-    const insideRoots = [workspace, ...projectRoots()].some((allowed) => isInsideOrEqual(path.resolve(allowed), root));
+    const allowedRoots = [workspace, ...projectRoots()];
+    let insideRoots = allowedRoots.some((allowed) => isInsideOrEqual(path.resolve(allowed), root));
+    const realFolder = insideRoots ? await realpath(folder).catch(() => folder) : folder;
+    if (realFolder !== folder) {
+      // A link inside the roots must not open a listing of a folder elsewhere: its target decides.
+      const realRoots = await Promise.all(allowedRoots.map((allowed) => realpath(allowed).catch(() => null)));
+      insideRoots = realRoots.some((allowed) => allowed !== null && isInsideOrEqual(allowed, realFolder));
+    }
     if (!insideRoots) {
       try {
         await files.scope.readable(folder);

@@ -218,6 +218,13 @@ describe("file requests", () => {
   beforeEach(async () => {
     s = await setup();
   });
+  /** A link in the workspace to a folder outside every root. */
+  const awayLink = () => {
+    mkdirSync(path.join(s.top, "elsewhere"));
+    writeFileSync(path.join(s.top, "elsewhere", "private.txt"), "");
+    symlinkSync(path.join(s.top, "elsewhere"), path.join(s.workspace, "away"));
+    return path.join(s.workspace, "away");
+  };
 
   it.each([
     [
@@ -270,6 +277,18 @@ describe("file requests", () => {
       "file_scope_required",
     ],
     ["ensuring the home folder itself", "ensure-directory", () => ({ path: s.home }), "directory_scope_required"],
+    [
+      "listing a workspace link to a folder outside the roots as the root",
+      "workspace-directory-entries",
+      () => ({ workspaceRoot: awayLink() }),
+      "workspace_scope_required",
+    ],
+    [
+      "listing a workspace link to a folder outside the roots below the root",
+      "workspace-directory-entries",
+      () => ({ directoryPath: path.basename(awayLink()) }),
+      "workspace_scope_required",
+    ],
     [
       "climbing out of the listed root",
       "workspace-directory-entries",

@@ -191,6 +191,8 @@ export function createFileRequests(options: FileRequestOptions) {
       if (data.length === 0 || data.length > MAX_PASTED_IMAGE_BYTES) throw new ReasonError("invalid_image");
       const folder = path.join(workspace, CAPTURE_FOLDER);
       await mkdir(folder, { recursive: true });
+      // The capture folder may be a link an agent left behind: only write where the real path stays in the roots.
+      await files.realInsideWriteRoots(folder);
       const file = path.join(folder, captureName(now(), extension));
       await writeFile(file, data, { flag: "wx" });
       return { path: file };
@@ -271,7 +273,11 @@ export function createFileRequests(options: FileRequestOptions) {
     },
     async "roroz-agents-md"() {
       const file = path.join(profile, "AGENTS.md");
-      const contents = await readFile(file, "utf8").catch(() => "");
+      // Read through the read scope, so a link in the profile cannot hand the window a file from elsewhere.
+      const contents = await files.scope
+        .readable(file)
+        .then((real) => readFile(real, "utf8"))
+        .catch(() => "");
       return { path: file, contents, hasOverride: false };
     },
   };

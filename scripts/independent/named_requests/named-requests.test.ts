@@ -9,6 +9,7 @@ import {
   statSync,
   symlinkSync,
   truncateSync,
+  unlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -400,6 +401,27 @@ describe("file requests", () => {
       );
     expect(await names(false)).toEqual(["A", "a.txt", "b.txt"]);
     expect(await names(true)).toEqual([".git", "A", "a.txt", "b.txt"]);
+  });
+
+  it("refuses to paste into a capture folder that links out of the roots", async () => {
+    mkdirSync(path.join(s.top, "elsewhere"));
+    symlinkSync(path.join(s.top, "elsewhere"), path.join(s.workspace, "붙인 캡처"));
+    expect(codeOf(await s.call("save-pasted-image", { mime: "image/png", dataBase64: "iVBORw0K" }))).toBe(
+      "file_scope_required",
+    );
+    expect(readdirSync(path.join(s.top, "elsewhere"))).toEqual([]);
+  });
+
+  it("reads the profile's AGENTS.md, but not through a link to a secret", async () => {
+    const file = path.join(s.profile, "AGENTS.md");
+    writeFileSync(file, "규칙");
+    expect(await s.body("roroz-agents-md")).toEqual({ path: file, contents: "규칙", hasOverride: false });
+    const secret = path.join(s.home, ".ssh", "id_rsa");
+    mkdirSync(path.dirname(secret));
+    writeFileSync(secret, "KEY");
+    unlinkSync(file);
+    symlinkSync(secret, file);
+    expect(await s.body("roroz-agents-md")).toMatchObject({ contents: "" });
   });
 
   it("gives two pastes in one second different names inside the capture folder", async () => {

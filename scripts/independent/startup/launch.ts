@@ -255,6 +255,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   service("youtube", { when: notSelfCheck }),
   service("agent_host"),
   service("app_tools", { onFailure: { print: "app_tools_unavailable" } }),
+  service("presets_reload"),
   service("ipc_channels"),
   service("window_session_rules"),
   service("first_window"),

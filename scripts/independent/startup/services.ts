@@ -47,6 +47,27 @@ function scheduleAnswer(context: LaunchContext) {
   });
 }
 
+/**
+ * Once the local server child reports its presets ready, the App Server reloads its MCP servers so they see them;
+ * skipped while closing, and a failed reload is only counted.
+ */
+export function reloadPresetsWhenReady(context: Pick<LaunchContext, "services" | "closing" | "diagnose">) {
+  const server = context.services.get("local_server") as { presets_ready?: Promise<boolean> } | undefined;
+  const agent = context.services.get("agent_host") as
+    | { host?: { refresh_presets?: () => Promise<unknown> } }
+    | undefined;
+  const host = agent?.host;
+  if (!server?.presets_ready || typeof host?.refresh_presets !== "function") return;
+  void server.presets_ready.then(async (ready) => {
+    if (!ready || context.closing()) return;
+    try {
+      await host.refresh_presets?.();
+    } catch {
+      context.diagnose("presets", "reload_failed");
+    }
+  });
+}
+
 export function availableServices(): Partial<Record<string, ServiceFactory>> {
   let roroz = "";
   return {
@@ -88,6 +109,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,
     local_projects: localProjectsStep,
+    presets_reload: (context) => {
+      reloadPresetsWhenReady(context);
+      return undefined;
+    },
     git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
     download_tracker: (context) => {
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });

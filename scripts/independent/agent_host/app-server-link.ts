@@ -12,6 +12,7 @@ import { CLIENT_INFO } from "../../app_server/runtime";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { type AccountIdentity, createAccountProjection } from "./account";
 import type { Approvals } from "./approvals";
+import { isObject } from "./records";
 import type { HostClock, HostServices } from "./types";
 
 export const APP_SERVER_REQUEST_TIMEOUT_MS = 120_000;
@@ -35,8 +36,6 @@ interface CacheEntry {
   inFlight: boolean;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const quiet = <T>(promise: Promise<T>) => {
   promise.catch(() => {});
   return promise;

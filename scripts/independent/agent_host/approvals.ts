@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { RpcId } from "../../app_server/connection";
 import { ReasonError } from "../common/reason";
+import { isObject } from "./records";
 
 export const MAX_WAITING_APPROVALS = 128;
 
@@ -37,7 +38,6 @@ interface Entry {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
 
 const inside = (roots: readonly string[], target: unknown) =>

@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { LEGACY_INLINE_MEDIA_DIRECTORY } from "../../../desktop/renderer/legacy_names";
 import { ReasonError } from "../common/reason";
+import { isObject } from "./records";
 
 export const INLINE_IMAGE_KEEP_BYTES = 256 * 1024;
 export const COMMAND_OUTPUT_KEEP_CHARS = 200 * 1024;
@@ -24,9 +25,6 @@ export interface CompactionStats {
   outputsTruncated: number;
   bytesSaved: number;
 }
-
-type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function decodeDataUrl(value: unknown): { mime: string; bytes: Buffer } | null {
   if (typeof value !== "string" || !value.startsWith("data:")) return null;

@@ -11,6 +11,7 @@ import { compactThread, compactTurns, createInlineMediaStore } from "./compactio
 import { requestThreadHistoryPage } from "./history-page";
 import { rememberOutputModel } from "./output-context";
 import { publicRequest } from "./policy";
+import { isObject } from "./records";
 import { dumpFailedParams, failureLogLine } from "./rpc-failure";
 import { backupThreadBeforeDelete } from "./thread-backup";
 import { type HostEvent, type ReferenceHostOptions, type Reply, systemClock } from "./types";
@@ -29,7 +30,6 @@ const AUTOMATION_MESSAGES = new Set([
 ]);
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 function refusal(message: unknown, length: number): ReasonError {
   const kind = message === null ? "null" : Array.isArray(message) ? "array" : typeof message;

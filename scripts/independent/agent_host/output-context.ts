@@ -3,6 +3,7 @@
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { noLinks } from "../files";
+import { isObject } from "./records";
 
 export const OUTPUT_MODELS_KEY = "output_assistant_models";
 export const MAX_REMEMBERED_MODELS = 5000;
@@ -16,7 +17,6 @@ const THREAD_ID = new RegExp(`^(?:(?:claude-|gemini-|grok-)?${UUID}|th_[A-Za-z0-
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface ModelStore {
   read(area: "global", key: string): unknown;

@@ -4,6 +4,7 @@
 import { realpathSync } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { isObject as isRecord } from "./records";
 
 const READ_METHODS = [
   "fs/readFile",
@@ -140,8 +141,6 @@ export function supportedMethods(): { read: string[]; actions: string[] } {
 }
 
 type Params = Record<string, unknown>;
-const isRecord = (value: unknown): value is Params =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The app-tool names the window enabled for a new thread, or null when it made no choice. */
 export function appToolNamesFromConfig(config: unknown): string[] | null {

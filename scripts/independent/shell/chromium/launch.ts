@@ -29,6 +29,13 @@ export function chromiumLaunchPlan({
     executablePath,
     headless,
     sandbox,
-    args: [...CHROMIUM_QUIET_FLAGS, "--disable-features=Translate,MediaRouter", "--no-default-browser-check"],
+    args: [
+      ...CHROMIUM_QUIET_FLAGS,
+      "--disable-features=Translate,TranslateUI,MediaRouter",
+      "--no-default-browser-check",
+      // No restore offer after a hard stop, no bar warning about the sandbox switch that root needs.
+      ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),
+      "--accept-lang=ko-KR,ko",
+    ],
   };
 }

@@ -168,6 +168,15 @@ describe("finished copy", () => {
     expect(s.setting()).toEqual({ folder: s.target });
   });
 
+  it("saves a chosen folder as chosen, not as its real path", async () => {
+    const s = setup();
+    const link = path.join(s.top, "target-link");
+    symlinkSync(s.target, link);
+    s.choose(link);
+    expect(await s.service.choose()).toEqual({ folder: link });
+    expect(s.setting()).toEqual({ folder: link });
+  });
+
   it("answers folder_off without a folder and cancelled when the dialog is dismissed", async () => {
     const s = setup();
     s.choose(null);

@@ -298,7 +298,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
   function ambientSuggestions(params: Record<string, unknown>) {
     return {
       file: {
-        projectRoot: typeof params.projectRoot === "string" ? params.projectRoot : "",
+        projectRoot: params.projectRoot === undefined || params.projectRoot === null ? "" : String(params.projectRoot),
         generatedAtMs: null,
         currentSuggestionIds: [],
         suggestions: [],

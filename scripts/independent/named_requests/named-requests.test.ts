@@ -184,6 +184,17 @@ describe("UI state names", () => {
   });
 });
 
+it.each([
+  [{ projectRoot: "/work/p" }, "/work/p"],
+  [{ projectRoot: 7 }, "7"],
+  [{}, ""],
+])("ambient suggestions for %j name the project root %j", async (params, projectRoot) => {
+  const { body } = await setup();
+  expect(await body("ambient-suggestion-set-status", params)).toEqual({
+    file: { projectRoot, generatedAtMs: null, currentSuggestionIds: [], suggestions: [] },
+  });
+});
+
 describe("projects through named requests", () => {
   it("refuses 65 folders and list parameters; removal announces state then memberships", async () => {
     const { call, body, workspace, messages } = await setup();

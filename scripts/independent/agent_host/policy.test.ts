@@ -178,6 +178,24 @@ describe("request policy: files", () => {
   });
 
   it.each([
+    ["C:\\S\\roroz-home\\auth.json.", "file_scope_required"],
+    ["C:\\S\\roroz-home\\auth.json . ", "file_scope_required"],
+    ["C:\\S\\roroz-home\\auth.json::$DATA", "file_scope_required"],
+    ["C:\\S\\youtube\\tokens.bin:$DATA", "file_scope_required"],
+    ["C:\\S\\workspace\\skills\\SKILL.md.", "skill_document_hidden"],
+    ["C:\\S\\workspace\\notes.txt.", "passed"],
+  ])("on Windows %s is tested as the file it opens (no trailing dots, spaces or stream) → %s", (file, expected) => {
+    const win = {
+      profile: "C:\\S\\roroz-home",
+      workspace: "C:\\S\\workspace",
+      roots: [],
+      platform: "win32" as const,
+      realPath: (p: string) => p,
+    };
+    expect(reason("fs/readFile", { path: file }, win)).toBe(expected);
+  });
+
+  it.each([
     [[workspace, path.join(project, "src")], "passed"],
     [[state], "workspace_scope_required"],
     [[path.join(workspace, "escape")], "workspace_scope_required"],

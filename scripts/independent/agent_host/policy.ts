@@ -230,8 +230,13 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     if (/^\/[a-zA-Z]:[\\/]/.test(body.path)) body.path = body.path.slice(1);
     const target = pathApi.resolve(body.path as string);
     const allowed = [profile, pathApi.dirname(profile), workspace, ...roots];
-    const name = fold(pathApi.basename(target)).toLowerCase();
-    const realName = pathApi.basename(realPath(target)).toLowerCase();
+    // Windows opens "auth.json.", "auth.json " and the stream "auth.json::$DATA" as the file "auth.json".
+    const fileName = (file: string) => {
+      const base = pathApi.basename(file).toLowerCase();
+      return win ? base.split(":")[0].replace(/[. ]+$/, "") : base;
+    };
+    const name = fileName(target);
+    const realName = fileName(realPath(target));
     const credential = (file: string) =>
       CREDENTIAL_FILE_NAMES.has(file) || CREDENTIAL_SUFFIXES.some((suffix) => file.endsWith(suffix));
     if (!both(target, allowed, strictlyInside) || credential(name) || credential(realName)) {

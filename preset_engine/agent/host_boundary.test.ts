@@ -171,6 +171,31 @@ describe("template chat from capture to confirmation", () => {
   }, 30_000);
 });
 
+describe("confirm with a damaged receipts row", () => {
+  it.each([
+    ["a binding that is not a binding", () => ({ id: "x" }), (b: PresetBinding) => b, "verified_render_required"],
+    ["no receipt", (b: PresetBinding) => b, () => null, "preset_result_mismatch"],
+    [
+      "a receipt without its paths",
+      (b: PresetBinding) => b,
+      (b: PresetBinding) => ({ preset: { id: b.id, version: b.version }, checks: { passed: true } }),
+      "preset_result_mismatch",
+    ],
+  ])("refuses a row with %s by its code", async (_case, row_binding, row_receipt, code) => {
+    process.env.VELLORA_FONTS_DIR = "fonts";
+    const created = (await run_preset_bridge(
+      { action: "create", thread_id: "t1", workspace_root: ws(), name: "기본" },
+      undefined,
+      unsaved,
+    )) as { active_preset: PresetBinding };
+    const binding = created.active_preset;
+    const row = { workspace_root: ws(), binding: row_binding(binding), receipt: row_receipt(binding) };
+    await writeFile(path.join(env.data, "roroz_preset_receipts.json"), JSON.stringify({ t1: row }));
+    expect(await failure(confirm(binding, unsaved))).toBe(code);
+    expect(await create_preset_store().get_default_preset()).toBeNull();
+  });
+});
+
 describe("styled chat", () => {
   it("renders the working version, and a confirm right after a revise needs a new render", async () => {
     await make_malgun_stand_in(env.fonts);

@@ -181,7 +181,15 @@ export async function verify_preset_snapshot(
   receipt?: PresetReceipt,
 ): Promise<{ receipt: PresetReceipt; assets: AssetSummary }> {
   const binding = preset_binding_schema.parse(binding_raw);
-  if (result.checks?.passed !== true || result.preset?.id !== binding.id || result.preset?.version !== binding.version)
+  // A stored receipt comes from a file: one without its paths is a mismatch, not a crash.
+  const given = result as Partial<PresetRenderResult> | null | undefined;
+  if (
+    given?.checks?.passed !== true ||
+    given.preset?.id !== binding.id ||
+    given.preset?.version !== binding.version ||
+    typeof given.output_path !== "string" ||
+    typeof given.manifest_path !== "string"
+  )
     throw new EngineFailure("preset_result_mismatch");
   const video = await within(root, result.output_path);
   const manifest = await within(root, result.manifest_path);

@@ -1,7 +1,7 @@
 // Template packages: a user's template program captured byte for byte into the engine's package store under the
 // value digest of its content, checked before every use, repaired from a trusted copy, unpacked for editing, and
 // counted as verified on this PC once a render left a marker for the output setting.
-import { randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -17,12 +17,12 @@ import {
   template_package_schema,
 } from "../video_tools/presets/records";
 import { TEMPLATE_FILES_LIMIT, template_capture_schema } from "../video_tools/presets/template_capture";
+import { random_suffix } from "../video_tools/random_suffix";
 import { file_sha256, within } from "./files";
 import { dataDir } from "./store";
 import { type PresetToolConfig, preset_tool_config } from "./tool_config";
 
 const TEMPLATE_BYTES_LIMIT = 536_870_912;
-const RANDOM_ALPHABET = "abcdefghijklmnopqrstuvwxyz0123456789";
 const BINDING_ID_DIGITS = 20;
 
 export const TEMPLATE_TEXTS = {
@@ -32,10 +32,6 @@ export const TEMPLATE_TEXTS = {
 } as const;
 
 export type TemplateOutput = PresetStyle["output"];
-
-export function random_suffix(): string {
-  return Array.from(randomBytes(6), (byte) => RANDOM_ALPHABET[byte % RANDOM_ALPHABET.length]).join("");
-}
 
 export const packages_dir = () => path.join(dataDir(), "template_packages");
 export const verifications_dir = () => path.join(dataDir(), "template_verifications");

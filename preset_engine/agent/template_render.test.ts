@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -196,6 +197,35 @@ setInterval(() => {}, 1000);
     expect(["Z", undefined]).toContain(await state());
     expect(await leftovers()).toEqual([]);
     await expect(assert_template_verified(binding.style.template, binding.style.output)).rejects.toThrow();
+  });
+
+  it.each([
+    ["with its own streams closed", "ignore"],
+    ["holding the log pipes open", "inherit"],
+  ])("ends a background child the program leaves running %s once it exits", async (_case, stdio) => {
+    const marker = randomUUID();
+    const background = `
+const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "${marker}"], { stdio: "${stdio}" });
+child.unref();
+process.kill(child.pid, 0);
+`;
+    const binding = await bound(template_source({ before: background }));
+    const result = await render(binding);
+    expect(await readdir(env.root)).toContain(result.output_path);
+    // Every process started with the marker is gone (or a zombie waiting to be reaped) once the render returns.
+    const running = async () => {
+      const found: string[] = [];
+      for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+        const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+        if (!command.includes(marker)) continue;
+        const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+        if (!/^\d+ \(.*\) Z/.test(stat) && stat !== "") found.push(pid);
+      }
+      return found;
+    };
+    for (let i = 0; i < 40 && (await running()).length > 0; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await running()).toEqual([]);
   });
 
   it("refuses a package captured under other media tools, and a clip outside the workspace", async () => {

@@ -12,17 +12,16 @@ import { fps_matches } from "../video_tools/presets/conformance";
 import { value_digest } from "../video_tools/presets/digest";
 import { probe_frame_rate } from "../video_tools/presets/frame_probe";
 import { output_size, type PresetRenderRequest, type PresetStyle } from "../video_tools/presets/records";
-import { type PresetRef, type PresetRenderResult, record_name_of } from "../video_tools/presets/renderer";
-import { create_media_processor } from "../video_tools/processing";
-import { file_sha256, within } from "./files";
 import {
-  check_package,
-  input_validator,
-  marker_name,
-  packages_dir,
-  random_suffix,
-  verifications_dir,
-} from "./template_packages";
+  type PresetRef,
+  type PresetRenderResult,
+  record_name_of,
+  write_record_exclusive,
+} from "../video_tools/presets/renderer";
+import { create_media_processor } from "../video_tools/processing";
+import { random_suffix } from "../video_tools/random_suffix";
+import { file_sha256, within } from "./files";
+import { check_package, input_validator, marker_name, packages_dir, verifications_dir } from "./template_packages";
 import type { PresetToolConfig } from "./tool_config";
 
 export const TEMPLATE_TIMEOUT_MS = 600_000;
@@ -164,6 +163,7 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
         on_stderr: keep,
         signal,
         kill_tree: true,
+        end_tree_on_exit: true,
       });
     } catch (error) {
       const reason = error instanceof ProcessExecutionError ? error.reason : "failed";
@@ -193,8 +193,9 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
     const output_name = `template_${randomUUID()}.mp4`;
     const manifest_path = record_name_of(output_name);
     const published_video = path.join(root, output_name);
-    await copyFile(output, published_video, constants.COPYFILE_EXCL);
+    // Listed before the copy: a copy that fails half-way is removed too.
     published.push(published_video);
+    await copyFile(output, published_video, constants.COPYFILE_EXCL);
     const output_sha256 = await file_sha256(published_video);
     if (output_sha256 !== verified.source_sha256) throw new EngineFailure("template_output_changed");
 
@@ -219,7 +220,7 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
       media_info: verified.media_info,
     };
     const record_file = path.join(root, manifest_path);
-    await writeFile(record_file, compact_json(record), { flag: "wx" });
+    await write_record_exclusive(record_file, compact_json(record));
     published.push(record_file);
 
     await write_marker(bundle.id, style.output, output_sha256);

@@ -133,6 +133,29 @@ describe("run_process", () => {
     expect(alive(grandchild)).toBe(false);
   });
 
+  it.each([
+    ["with its own streams closed", "ignore"],
+    ["holding the output pipes open", "inherit"],
+  ])("ends a grandchild left running %s when the child exits by itself", async (_case, stdio) => {
+    let grandchild = 0;
+    const code =
+      `const c=require('child_process').spawn(process.execPath,['-e','setInterval(()=>{},1000)'],{stdio:'${stdio}'});` +
+      "c.unref();console.log(c.pid)";
+    await run_process(
+      script(code, {
+        kill_tree: true,
+        end_tree_on_exit: true,
+        timeout_ms: 5000,
+        on_stdout: (text) => {
+          grandchild = Number(text.trim());
+        },
+      }),
+    );
+    expect(grandchild).toBeGreaterThan(0);
+    for (let i = 0; i < 40 && alive(grandchild); i++) await new Promise((r) => setTimeout(r, 25));
+    expect(alive(grandchild)).toBe(false);
+  });
+
   it("passes only the given environment", async () => {
     const received: string[] = [];
     await run_process(

@@ -28,6 +28,9 @@ export interface RunOptions {
   on_stderr?: (text: string) => void;
   signal?: AbortSignal;
   kill_tree?: boolean;
+  /** With `kill_tree`: once the child has exited, its process group is ended too, so nothing it left running
+   * outlives the run or holds its output pipes open (POSIX; a Windows tree cannot be found after its root exits). */
+  end_tree_on_exit?: boolean;
 }
 
 const TASKKILL_LIMIT_MS = 10_000;
@@ -110,6 +113,10 @@ export function run_process(options: RunOptions): Promise<void> {
       // A child that never started reports no close of its own on every platform.
       if (child.pid === undefined) setImmediate(() => finish(null));
     });
+    if (tree && options.end_tree_on_exit === true)
+      child.on("exit", () => {
+        if (child.pid !== undefined && process.platform !== "win32") end_group(child.pid);
+      });
     child.on("close", (code) => finish(code));
   });
 }
@@ -119,6 +126,14 @@ function direct_kill(child: ChildProcess): void {
     child.kill("SIGKILL");
   } catch {
     // The end event reports the final state.
+  }
+}
+
+function end_group(pid: number): void {
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // No member of the group is left.
   }
 }
 

@@ -108,7 +108,7 @@ async function font_files_for(config: RendererConfig, style: PresetStyle, faces:
 
 /** Creates the record whole or not at all: written to a private sibling, then linked in under a name that must not
  * exist yet. */
-async function write_record_exclusive(file: string, text: string): Promise<void> {
+export async function write_record_exclusive(file: string, text: string): Promise<void> {
   const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await open(temp, "wx", 0o644);
   // From here the sibling is ours: it goes whether the write, the flush or the link fails.

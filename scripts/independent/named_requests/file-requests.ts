@@ -66,8 +66,14 @@ async function sampleOf(file: string, size: number, limit: number): Promise<Uint
   }
 }
 
+/** Only regular files are read: a pipe or device would hold the read (and a file-system thread) forever. */
+async function regularFile(file: string): Promise<string> {
+  if (!(await stat(file)).isFile()) throw new ReasonError("file_required");
+  return file;
+}
+
 async function wholeFile(file: string): Promise<Buffer> {
-  const { size } = await stat(file);
+  const { size } = await stat(await regularFile(file));
   if (size > MAX_WHOLE_READ_BYTES) throw new ReasonError("file_too_large");
   return readFile(file);
 }
@@ -172,7 +178,7 @@ export function createFileRequests(options: FileRequestOptions) {
       const file = await files.readableFile(params.path);
       const maxBytes = params.maxBytes;
       if (typeof maxBytes === "number" && Number.isInteger(maxBytes) && maxBytes > 0) {
-        return readFileHead(file, Math.min(maxBytes, MAX_HEAD_BYTES));
+        return readFileHead(await regularFile(file), Math.min(maxBytes, MAX_HEAD_BYTES));
       }
       return { contents: (await wholeFile(file)).toString("utf8") };
     },
@@ -276,6 +282,7 @@ export function createFileRequests(options: FileRequestOptions) {
       // Read through the read scope, so a link in the profile cannot hand the window a file from elsewhere.
       const contents = await files.scope
         .readable(file)
+        .then(regularFile)
         .then((real) => readFile(real, "utf8"))
         .catch(() => "");
       return { path: file, contents, hasOverride: false };

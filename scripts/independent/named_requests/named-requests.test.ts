@@ -394,6 +394,16 @@ describe("file requests", () => {
     });
   });
 
+  it.each([
+    ["read-file", {}],
+    ["read-file", { maxBytes: 10 }],
+    ["read-file-binary", {}],
+  ])("%s %j of a named pipe answers file_required instead of waiting for a writer", async (name, extra) => {
+    const pipe = path.join(s.workspace, "pipe");
+    execFileSync("mkfifo", [pipe]);
+    expect(codeOf(await s.call(name, { path: pipe, ...extra }))).toBe("file_required");
+  });
+
   it("refuses a whole-file read past the size cap instead of loading it", async () => {
     const file = path.join(s.workspace, "huge.bin");
     writeFileSync(file, "");

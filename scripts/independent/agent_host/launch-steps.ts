@@ -4,7 +4,7 @@ import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
-import { namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
+import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import { createReferenceHost } from "./host";
 import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
@@ -85,6 +85,7 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     scriptRuntimes: runtime ? [runtime, process.execPath] : [process.execPath],
     env: context.env,
     selectDirectory: selectDirectory(context),
+    openExternal: hostOpener((url) => context.shell.desktop.openExternal(url)),
     fetchLocal: (name, params) => {
       if (!fetchLocal) return Promise.reject(new ReasonError("host_capability_not_implemented"));
       return fetchLocal(name, params);

@@ -9,7 +9,7 @@ import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
 import { readRunFacts } from "../startup/run-facts";
 import { createShutdown } from "../startup/shutdown";
-import { localProjectsStep } from "./launch-wiring";
+import { hostOpener, localProjectsStep } from "./launch-wiring";
 
 let appRoot: string;
 let stateRoot: string;
@@ -80,4 +80,24 @@ it("answers the window's named requests through the started agent host, with pro
 
   control.answerOpenDialog({ canceled: false, filePaths: [path.join(facts.workspace)] });
   expect(await fetch("download-folder-choose", {})).toMatchObject({ body: { folder: facts.workspace } });
+});
+
+it.each([
+  ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+  ["http://localhost:3000/", "unsupported_url"],
+  ["https://user:pw@example.com/", "unsupported_url"],
+  ["javascript:alert(1)", "unsupported_url"],
+  ["not a url", "unsupported_url"],
+])("the host opener takes %s → %s", async (address, expected) => {
+  const opened: string[] = [];
+  const open = hostOpener(async (url) => {
+    opened.push(url);
+  });
+  if (expected === "unsupported_url") {
+    await expect(open(address)).rejects.toThrow("unsupported_url");
+    expect(opened).toEqual([]);
+  } else {
+    await open(address);
+    expect(opened).toEqual([expected]);
+  }
 });

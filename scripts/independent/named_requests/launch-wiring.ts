@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { developerInstructions } from "../common/developer-instructions";
+import { ReasonError } from "../common/reason";
 import type { DownloadTracker } from "../downloads/download-tracker";
 import { create_finished_copy, FINISHED_FOLDER_KEY } from "../downloads/finished-copy";
 import { noLinks } from "../files/links";
@@ -179,4 +180,18 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
       ...(git?.read ? { readGit: git.read } : {}),
     },
   });
+}
+
+/** The agent host's opener: https addresses only, never with a user name or password in them. */
+export function hostOpener(open: (url: string) => Promise<void>) {
+  return async (address: string): Promise<void> => {
+    let parsed: URL;
+    try {
+      parsed = new URL(address);
+    } catch {
+      throw new ReasonError("unsupported_url");
+    }
+    if (parsed.protocol !== "https:" || parsed.username || parsed.password) throw new ReasonError("unsupported_url");
+    await open(parsed.href);
+  };
 }

@@ -1,4 +1,4 @@
-import { copyFile, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EngineEnv, make_engine_env, OPEN_INPUTS, template_source, write_template } from "../testing/engine_env";
@@ -114,6 +114,15 @@ describe("capture", () => {
     expect((await capture({ ...listed, assets: [logo] })).files).toHaveLength(128);
     const two = { ...logo, path: "assets/two.png" };
     expect(await failure(capture({ ...listed, assets: [logo, two] }))).toBe("template_size_limit");
+  });
+
+  it("refuses files totalling one byte over 512 MiB before copying the one that crosses it", async () => {
+    const input = await write_template(env.root, "tpl", template_source(), { "z.bin": "" });
+    const entry_size = (await stat(path.join(env.root, "tpl/main.mjs"))).size;
+    // Sparse, so the test costs no disk space; it sorts after the entry and is the file that crosses the limit.
+    await truncate(path.join(env.root, "tpl/z.bin"), 536_870_912 - entry_size + 1);
+    expect(await failure(capture(input))).toBe("template_size_limit");
+    expect(await readdir(packages_dir())).toEqual([]);
   });
 
   it("refuses a template folder reached through a link out of the workspace, and a file linking out", async () => {

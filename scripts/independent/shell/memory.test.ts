@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryMachine, createMemoryShell, type MemoryWindow } from "./memory";
+import { createMemoryMachine, createMemoryPort, createMemoryShell, type MemoryWindow } from "./memory";
 import type { WindowOptions } from "./port";
 
 const windowOptions: WindowOptions = {
@@ -76,5 +76,11 @@ describe("memory shell", () => {
     const { shell } = createMemoryShell({ platform });
     expect(shell.app.createWindow(windowOptions).setProgressBar(2)).toBe(progress);
     expect(shell.menus.setDockMenu([])).toBe(dock);
+  });
+  it.each(["port", "peer"] as const)("reads a memory port as closed once its %s end closes", (side) => {
+    const port = createMemoryPort();
+    expect(port.closed).toBe(false);
+    (side === "port" ? port : port.peer).close();
+    expect(port.closed).toBe(true);
   });
 });

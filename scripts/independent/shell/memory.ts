@@ -92,13 +92,11 @@ export function createMemoryPort(): ShellMessagePort & { peer: ShellMessagePort;
     start() {},
     close,
   });
-  const port = end(a, b);
-  return Object.assign(port, {
-    peer: end(b, a),
-    get closed() {
-      return state.closed;
-    },
-  });
+  // defineProperties keeps `closed` a live getter; Object.assign would copy its value once.
+  return Object.defineProperties(end(a, b), {
+    peer: { value: end(b, a), enumerable: true },
+    closed: { get: () => state.closed, enumerable: true },
+  }) as ShellMessagePort & { peer: ShellMessagePort; closed: boolean };
 }
 
 export interface MemoryShellOptions {

@@ -252,4 +252,19 @@ describe("chat lock", () => {
     await waiting;
     expect(ran).toBe(true);
   });
+
+  it("refuses a create of a chat whose lock another live engine process holds as busy at once", async () => {
+    process.env.VELLORA_FONTS_DIR = "fonts";
+    await mkdir(path.dirname(lock_file("t1")), { recursive: true });
+    const owner = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
+    try {
+      await writeFile(lock_file("t1"), String(owner.pid));
+      const create = () =>
+        run_preset_bridge({ action: "create", thread_id: "t1", workspace_root: ws(), name: "새" }, undefined, unsaved);
+      expect(await failure(create())).toBe("preset_busy");
+      expect(await create_preset_store().list_presets()).toEqual([]);
+    } finally {
+      owner.kill("SIGKILL");
+    }
+  });
 });

@@ -19,7 +19,7 @@ import {
 } from "./preset_execution";
 import { binding_of, create_preset_store, type PresetStore } from "./preset_store";
 import { JsonStore } from "./store";
-import { with_thread_lock } from "./thread_lock";
+import { THREAD_LOCK_WAIT_MS, with_thread_lock } from "./thread_lock";
 import { preset_tool_config } from "./tool_config";
 
 export const engine_version = 1;
@@ -220,10 +220,18 @@ export async function run_preset_bridge(raw: unknown, signal?: AbortSignal, host
   const host = host_context === undefined ? undefined : parse_or_fail(host_context_schema, host_context);
   const store = create_preset_store();
   if (request.action === "status") return status(await start(request, store, host, signal));
-  return with_thread_lock(request.thread_id, signal, async () => {
-    const state = await start(request, store, host, signal);
-    if (request.action === "create") return create({ ...state, request });
-    if (request.action === "confirm") return confirm({ ...state, request });
-    return call({ ...state, request }, signal);
-  });
+  // Only a call runs with the host's engine lock given up. Create and confirm run while the host holds it, so
+  // waiting there for the chat's lock would stall every request: its holder needs that lock for its own writes.
+  const wait_ms = request.action === "call" ? THREAD_LOCK_WAIT_MS : 0;
+  return with_thread_lock(
+    request.thread_id,
+    signal,
+    async () => {
+      const state = await start(request, store, host, signal);
+      if (request.action === "create") return create({ ...state, request });
+      if (request.action === "confirm") return confirm({ ...state, request });
+      return call({ ...state, request }, signal);
+    },
+    wait_ms,
+  );
 }

@@ -1,7 +1,9 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
+
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { ReasonError } from "../../common/reason";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
@@ -112,8 +114,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let focusedWindow: ShellWindow | null = null;
   let clipboard = "";
   let themeSource: "light" | "dark" | "system" = "system";
-  const blockers = new Set<number>();
-  let nextBlocker = 1;
 
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
@@ -577,22 +577,20 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setJumpList: unsupported,
       setAboutPanel: unsupported,
     },
+    // Chromium gives its driver no system-wide shortcuts and no sleep blocker: say so instead of pretending.
     shortcuts: {
       register: () => false,
       unregister() {},
       isRegistered: () => false,
       unregisterAll() {},
+      isSupported: () => false,
     },
     power: {
       startBlocker() {
-        const id = nextBlocker++;
-        blockers.add(id);
-        return id;
+        throw new ReasonError("power_save_blocker_unavailable");
       },
-      stopBlocker(id) {
-        blockers.delete(id);
-      },
-      isBlocking: (id) => blockers.has(id),
+      stopBlocker() {},
+      isBlocking: () => false,
       on: () => () => undefined,
     },
     notifications: {

@@ -9,7 +9,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { run_preset_bridge } from "../preset_engine/agent/host_boundary";
 import { type PresetReceipt, verify_preset_receipt } from "../preset_engine/agent/preset_execution";
-import { FFMPEG, FFPROBE, make_malgun_stand_in } from "../preset_engine/testing/media";
+import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engine/testing/media";
 import { DEFAULT_STYLE, type PresetBinding, type PresetStyle } from "../preset_engine/video_tools/presets/records";
 import { create_preset_renderer } from "../preset_engine/video_tools/presets/renderer";
 
@@ -49,33 +49,7 @@ echo "probe $start $(date +%s.%N)" >> "${runs_log}"; exit $status
 );
 
 async function source(name: string): Promise<void> {
-  await run(FFMPEG, [
-    "-nostdin",
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc2=size=1920x1080:rate=30:duration=15",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=15",
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-crf",
-    "32",
-    "-g",
-    "60",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-y",
-    path.join(workspace, name),
-  ]);
+  await make_clip(path.join(workspace, name), { seconds: 15, width: 1920, height: 1080, crf: 32, gop: 60 });
 }
 const names = ["one.mp4", "two.mp4", "three.mp4"];
 await Promise.all(names.map(source));

@@ -7,41 +7,16 @@ import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { FFMPEG, FFPROBE, make_malgun_stand_in } from "../preset_engine/testing/media";
+import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engine/testing/media";
 import { hash_stats } from "../preset_engine/video_tools/inspect";
 import { create_preset_renderer, DEFAULT_STYLE, type PresetStyle } from "../preset_engine/video_tools/presets/server";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 
+/** A benchmark source: the engine's test clip, at CRF 32 with a key frame every 2 s. */
 async function generate(file: string, seconds: number, width: number, height: number): Promise<void> {
-  await run(FFMPEG, [
-    "-nostdin",
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `testsrc2=size=${width}x${height}:rate=30:duration=${seconds}`,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=440:duration=${seconds}`,
-    "-c:v",
-    "libx264",
-    "-preset",
-    "ultrafast",
-    "-crf",
-    "32",
-    "-g",
-    "60",
-    "-pix_fmt",
-    "yuv420p",
-    "-c:a",
-    "aac",
-    "-y",
-    file,
-  ]);
+  await make_clip(file, { seconds, width, height, crf: 32, gop: 60 });
 }
 
 /** A long source made by repeating a short one without re-encoding. */

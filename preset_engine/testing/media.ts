@@ -16,11 +16,14 @@ export interface ClipOptions {
   height?: number;
   fps?: number;
   audio?: boolean;
+  /** Encoder quality and key-frame interval, for benchmark sources; ffmpeg's defaults otherwise. */
+  crf?: number;
+  gop?: number;
 }
 
 /** An H.264 clip (with a sine tone unless `audio` is false) written to `file`. */
 export async function make_clip(file: string, options: ClipOptions): Promise<string> {
-  const { seconds, width = 320, height = 240, fps = 30, audio = true } = options;
+  const { seconds, width = 320, height = 240, fps = 30, audio = true, crf, gop } = options;
   await mkdir(path.dirname(file), { recursive: true });
   const inputs = ["-f", "lavfi", "-i", `testsrc2=size=${width}x${height}:rate=${fps}:duration=${seconds}`];
   if (audio) inputs.push("-f", "lavfi", "-i", `sine=frequency=440:sample_rate=44100:duration=${seconds}`);
@@ -33,6 +36,8 @@ export async function make_clip(file: string, options: ClipOptions): Promise<str
     "libx264",
     "-preset",
     "ultrafast",
+    ...(crf === undefined ? [] : ["-crf", String(crf)]),
+    ...(gop === undefined ? [] : ["-g", String(gop)]),
     "-pix_fmt",
     "yuv420p",
     ...(audio ? ["-c:a", "aac", "-ac", "1"] : []),

@@ -1,6 +1,7 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
 
+import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { ReasonError } from "../../common/reason";
@@ -26,7 +27,7 @@ import type {
   WindowOptions,
 } from "../port";
 import { decodeValue, encodeValue } from "./codec";
-import { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
+import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
 
@@ -35,6 +36,8 @@ export type { ReservedKey } from "./page-transport";
 
 // The one address prefix under which custom schemes are served on a page's own origin.
 export const SCHEME_PATH = "/__nv_scheme/";
+/** How long a new app window may take to appear before the window opens as a plain browser window instead. */
+const APP_WINDOW_WAIT_MS = 5000;
 
 // Chromium permission names, asked of the session's permission handler as the shell would ask it.
 const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest, "requestingUrl"> }> = [
@@ -250,14 +253,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     if (plan.headless && !options.headless) notice(HEADLESS_NOTICE);
     // The driver is loaded here, not at module load: its start overlaps the rest of the main process's start.
-    const { chromium } = await import("playwright-core");
+    const [{ chromium }] = await Promise.all([import("playwright-core"), quietProfile(dataFolder)]);
     const launched = await chromium.launchPersistentContext(dataFolder, {
       executablePath: plan.executablePath,
       headless: plan.headless,
       chromiumSandbox: plan.sandbox,
       args: plan.args,
+      env: plan.env,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      ignoreDefaultArgs: plan.ignoreDefaultArgs,
     });
     context = launched;
     const browser = launched.browser();
@@ -296,6 +300,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     });
   }
   const claimed = new Set<Page>();
+  let nextAppWindow = 1;
   let launching: Promise<void> | null = null;
   const launched = () => {
     launching ??= launch();
@@ -309,9 +314,32 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       spare = null;
       return page;
     }
+    if (!plan.headless) {
+      const page = await forwardedAppWindow().catch(() => null);
+      if (page) return page;
+    }
     const waiting = context!.waitForEvent("page");
     const created = browserCdp!.send("Target.createTarget", { url: "about:blank", newWindow: true });
     const [page] = await Promise.all([waiting, created]);
+    claimed.add(page);
+    return page;
+  }
+
+  // Chromium opens an app window (no tab strip, no address bar) only from its command line: a second start on
+  // the same profile hands its command line to the running browser and exits, so each window is asked for so.
+  async function forwardedAppWindow(): Promise<Page> {
+    const marker = `${APP_START_PAGE}#window-${nextAppWindow++}`;
+    const waiting = context!.waitForEvent("page", {
+      predicate: (page) => page.url() === marker,
+      timeout: APP_WINDOW_WAIT_MS,
+    });
+    const forwarder = spawn(
+      plan.executablePath,
+      [`--user-data-dir=${dataFolder}`, ...(plan.sandbox ? [] : ["--no-sandbox", "--test-type"]), `--app=${marker}`],
+      { env: plan.env, stdio: "ignore" },
+    );
+    forwarder.once("error", () => undefined);
+    const page = await waiting;
     claimed.add(page);
     return page;
   }

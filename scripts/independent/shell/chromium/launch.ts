@@ -1,6 +1,9 @@
 // How Debian's Chromium is started: the executable from a setting or PATH (never a downloaded browser), the
 // sandbox switched off only for root, and headless when there is no display to show a window on.
+import { mkdir, readFile } from "node:fs/promises";
+import path from "node:path";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
+import { writeJsonAtomic } from "../../files";
 
 export const HEADLESS_NOTICE = "화면(DISPLAY)이 없어 창을 띄우지 않고(headless) 실행해요.";
 
@@ -10,7 +13,14 @@ export type LaunchPlan = {
   /** Chromium's own sandbox; off only when running as root, where Chromium refuses to start with it. */
   sandbox: boolean;
   args: string[];
+  /** Default arguments of the driver left out: the automation bar, and the tabbed start page where an app window opens. */
+  ignoreDefaultArgs: string[];
+  /** Environment of the Chromium child: Korean browser texts, so Chromium never offers to translate the Korean pages. */
+  env: NodeJS.ProcessEnv;
 };
+
+/** The empty page of the first window: started as an app window it has no tab strip and no address bar. */
+export const APP_START_PAGE = "data:text/html,";
 
 export function chromiumLaunchPlan({
   env = process.env,
@@ -29,6 +39,8 @@ export function chromiumLaunchPlan({
     executablePath,
     headless,
     sandbox,
+    ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
+    env: { ...env, LANGUAGE: "ko" },
     args: [
       ...CHROMIUM_QUIET_FLAGS,
       "--disable-features=Translate,TranslateUI,MediaRouter",
@@ -36,6 +48,24 @@ export function chromiumLaunchPlan({
       // No restore offer after a hard stop, no bar warning about the sandbox switch that root needs.
       ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),
       "--accept-lang=ko-KR,ko",
+      ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
     ],
   };
+}
+
+/** Turns the browser's translate offer off in the profile, keeping every other preference it holds. */
+export async function quietProfile(dataFolder: string) {
+  const file = path.join(dataFolder, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) preferences = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium left unreadable: start from an empty one.
+  }
+  const translate = preferences.translate;
+  const current = translate && typeof translate === "object" ? (translate as Record<string, unknown>) : {};
+  if (current.enabled === false) return;
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  await writeJsonAtomic(file, { ...preferences, translate: { ...current, enabled: false } });
 }

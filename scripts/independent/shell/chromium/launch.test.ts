@@ -1,0 +1,48 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { APP_START_PAGE, chromiumLaunchPlan, quietProfile } from "./launch";
+
+const folders: string[] = [];
+afterEach(async () => {
+  for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
+});
+
+describe("chromium launch", () => {
+  it.each([
+    ["with a display", { DISPLAY: ":1" }, true],
+    ["without a display", {}, false],
+  ])("opens the first window as an app window only %s", (_, display, windowed) => {
+    const plan = chromiumLaunchPlan({ env: { ...display, VELLORA_CHROMIUM_PATH: process.execPath }, uid: 1000 });
+    expect(plan.headless).toBe(!windowed);
+    expect(plan.args.includes(`--app=${APP_START_PAGE}`)).toBe(windowed);
+    // The driver's tabbed start page must go exactly when the app window replaces it, else no first page exists.
+    expect(plan.ignoreDefaultArgs.includes("about:blank")).toBe(windowed);
+    expect(plan.env.LANGUAGE).toBe("ko");
+  });
+
+  it.each([
+    ["no profile yet", null, {}],
+    ["a profile with other settings", { intl: { accept_languages: "ko-KR,ko" }, translate: { blocked: 1 } }, null],
+    ["an unreadable profile", "{not json", {}],
+    ["a profile holding a list", "[1]", {}],
+  ])("turns the translate offer off in %s and keeps the rest", async (_, before, expectedRest) => {
+    const folder = await mkdtemp(path.join(tmpdir(), "nv-profile-"));
+    folders.push(folder);
+    const file = path.join(folder, "Default", "Preferences");
+    if (before !== null) {
+      await quietProfile(folder);
+      await writeFile(file, typeof before === "string" ? before : JSON.stringify(before));
+    }
+    await quietProfile(folder);
+    const after = JSON.parse(await readFile(file, "utf8"));
+    expect(after.translate.enabled).toBe(false);
+    if (expectedRest === null) {
+      expect(after.intl).toEqual({ accept_languages: "ko-KR,ko" });
+      expect(after.translate.blocked).toBe(1);
+    } else {
+      expect(Object.keys(after)).toEqual(["translate"]);
+    }
+  });
+});

@@ -56,6 +56,11 @@ describe("start failures", () => {
       `process.on("message", () => process.send({ type: "ready", origin: "http://localhost" }));`,
       "invalid_local_origin",
     ],
+    [
+      "reports-no-text-origin",
+      `process.on("message", () => process.send({ type: "ready", origin: 4000 }));`,
+      "invalid_local_origin",
+    ],
     ["silent", `setInterval(() => {}, 1000);`, "local_server_timeout"],
     [
       "reports-error",
@@ -210,6 +215,44 @@ function health(origin: string): Promise<number> {
       .on("error", () => resolve(0));
   });
 }
+
+describe("restarts", () => {
+  it("tries again after a failed restart and stops after three restarts in ten minutes", async () => {
+    // Children by fork order: a running one that dies, one that fails its start, then running ones that die.
+    const dies = await scenario(
+      "dies",
+      `process.on("message", (m) => { if (m.type === "start") { process.send({ type: "ready", origin: "http://localhost:" + (1000 + process.pid % 1000) }); setTimeout(() => process.exit(1), 50); } });`,
+    );
+    const fails = await scenario("fails-start", `process.exit(2);`);
+    const order = [dies, fails, dies, dies];
+    let forks = 0;
+    const notes: string[] = [];
+    const exhausted = new Promise<void>((resolve) => {
+      const handleNote = (kind: string) => {
+        notes.push(kind);
+        if (kind === "local_server_restart_exhausted") resolve();
+      };
+      void startReferenceServer(
+        options(folder),
+        { note: handleNote },
+        {
+          fork: (runtime, _script, env) => forkTracked(runtime, order[Math.min(forks++, order.length - 1)]!, env),
+          restartDelayMs: 10,
+        },
+      ).then((handle) => handle.onOriginChanged(() => notes.push("origin_changed")));
+    });
+    await exhausted;
+    expect(notes).toEqual([
+      "local_server_restart_failed",
+      "local_server_restarted",
+      "origin_changed",
+      "local_server_restarted",
+      "origin_changed",
+      "local_server_restart_exhausted",
+    ]);
+    expect(forks).toBe(4);
+  });
+});
 
 describe("the real child", () => {
   let handle: ReferenceServerHandle;

@@ -135,7 +135,11 @@ export async function startReferenceServer(
     const reported = new Promise<string>((resolve, reject) => {
       child.on("message", (raw: unknown) => {
         const parsed = ChildMessage.safeParse(raw);
-        if (!parsed.success) return;
+        if (!parsed.success) {
+          // A "ready" whose origin is no text is still the child's answer: it names no local origin.
+          if ((raw as { type?: unknown } | null)?.type === "ready") reject(new Error("invalid_local_origin"));
+          return;
+        }
         if (parsed.data.type === "ready") resolve(parsed.data.origin);
         if (parsed.data.type === "error") {
           reject(new Error(parsed.data.reason ? `local_server_failed: ${parsed.data.reason}` : "local_server_failed"));
@@ -174,15 +178,19 @@ export async function startReferenceServer(
   function watch(running: RunningChild) {
     running.ended.then(() => {
       if (closing || running !== current) return;
-      const at = now();
-      while (restarts.length > 0 && at - restarts[0]! >= RESTART_WINDOW_MS) restarts.shift();
-      if (restarts.length >= RESTART_LIMIT) {
-        hooks.note?.("local_server_restart_exhausted");
-        return;
-      }
-      restarts.push(at);
-      setTimeout(() => void restart(), deps.restartDelayMs ?? RESTART_DELAY_MS);
+      scheduleRestart();
     });
+  }
+
+  function scheduleRestart() {
+    const at = now();
+    while (restarts.length > 0 && at - restarts[0]! >= RESTART_WINDOW_MS) restarts.shift();
+    if (restarts.length >= RESTART_LIMIT) {
+      hooks.note?.("local_server_restart_exhausted");
+      return;
+    }
+    restarts.push(at);
+    setTimeout(() => void restart(), deps.restartDelayMs ?? RESTART_DELAY_MS);
   }
 
   async function restart() {
@@ -200,6 +208,8 @@ export async function startReferenceServer(
       for (const listener of [...listeners]) listener(origin);
     } catch (error) {
       hooks.note?.("local_server_restart_failed", error instanceof Error ? error.message.split(":")[0] : undefined);
+      // A failed restart is one more try within the limit, not the end of the local server.
+      if (!closing) scheduleRestart();
     }
   }
 

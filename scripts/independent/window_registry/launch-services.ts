@@ -1,5 +1,6 @@
 // The window plumbing's steps of the main process's start-up: the registry and senders, the channels, the
 // session rules, the first window and the application-level window events.
+import os from "node:os";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { ReasonError } from "../common/reason";
 import { pageBridgeSource } from "../page_bridge";
@@ -11,7 +12,7 @@ import { createVoiceOverlay } from "./overlay";
 import { createWindowRegistry } from "./registry";
 import { secondInstanceWantsNewWindow } from "./routes";
 import { applySessionRules } from "./session-rules";
-import { createWindowManager } from "./windows";
+import { createWindowManager, usesBackdrop } from "./windows";
 
 type LocalServer = {
   origin: string;
@@ -68,6 +69,8 @@ function createPlumbing(context: LaunchContext) {
     openNewWindow: (options?: { route?: string }) => manager.openNewWindow(options),
     consoleErrors: manager.consoleErrors,
     isOverlay: voice.isOverlay,
+    /** Primary windows are drawn on the native backdrop material. */
+    onBackdrop: usesBackdrop(platform, os.release()),
     openOverlay: voice.openOverlay,
     closeOverlay: voice.closeOverlay,
     close: () => voice.destroy(),
@@ -107,6 +110,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
           return git.read(method, params);
         },
         isOverlay: plumbing.isOverlay,
+        onBackdrop: (window) => plumbing.registry.entry(window)?.kind === "primary" && plumbing.onBackdrop,
         services: {
           appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
           requestUserInputAutoResolution: {},

@@ -5,6 +5,7 @@ import { create_renderer_recovery, RECOVERY_WINDOW_MS } from "./recovery";
 import { createWindowRegistry } from "./registry";
 import { cascadeBounds, pageUrl, quoteArgument, threadOfRoute, windowRoute } from "./routes";
 import { permissionAllowed, requestAllowed } from "./session-rules";
+import { createWindowManager } from "./windows";
 
 const page = { bridgeScript: "", webviewTag: true, backgroundThrottling: true };
 function setup(count: number) {
@@ -240,5 +241,39 @@ describe("voice overlay", () => {
     expect(overlay.loads).toHaveLength(1);
     overlay.destroy();
     expect(owned.has(overlay)).toBe(false);
+  });
+});
+
+describe("primary window appearance", () => {
+  it.each([
+    ["linux", "6.1.0", false, { backgroundColor: "#ffffff", height: 40 }],
+    ["win32", "10.0.19045", false, { backgroundColor: "#ffffff", height: 40 }],
+    ["win32", "10.0.22631", true, { backgroundColor: "#00000000", height: 40, backdrop: "mica" }],
+    ["darwin", "23.1.0", true, { backgroundColor: "#ffffff", height: 44, buttons: { x: 16, y: 14 } }],
+  ] as const)("on %s %s (dark %s) the window is drawn as %o", async (platform, release, dark, expected) => {
+    const { shell } = createMemoryShell({ platform });
+    vi.spyOn(shell.app, "shouldUseDarkColors").mockReturnValue(dark);
+    const registry = createWindowRegistry();
+    const owned = new Set<MemoryWindow>();
+    const manager = createWindowManager({
+      shell,
+      registry,
+      senders: createWindowSenders({ registry, owned: () => owned }),
+      owned,
+      origin: () => "http://localhost:7",
+      bridgeScript: "",
+      installed: true,
+      osRelease: release,
+    });
+    const window = (await manager.createPrimaryWindow()) as MemoryWindow;
+    expect(window.options).toMatchObject({ bounds: { width: 1280, height: 850 }, title: "Larkspire 2" });
+    expect(window.options.backgroundColor).toBe(expected.backgroundColor);
+    expect(window.options.backdrop).toBe("backdrop" in expected ? expected.backdrop : undefined);
+    expect(window.options.titleBarOverlay).toEqual({
+      color: "#00000000",
+      symbolColor: dark ? "#eeeeee" : "#111111",
+      height: expected.height,
+    });
+    expect(window.options.trafficLightPosition).toEqual("buttons" in expected ? expected.buttons : undefined);
   });
 });

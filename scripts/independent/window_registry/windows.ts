@@ -1,6 +1,7 @@
 // Creating primary windows: size, appearance, page settings, guards, focus and close handling, and opening a
 // further window for a route.
 import { existsSync } from "node:fs";
+import os from "node:os";
 import { newWindowShortcut, nextZoomLevel, zoomStep } from "../common/key-bindings";
 import type { Bounds, Cancellable, DesktopShell, ShellWindow } from "../shell/port";
 import type { WindowSenders } from "./delivery";
@@ -18,6 +19,31 @@ export const MAIN_PROCESS_KEYS = [
 ] as const;
 
 const DEFAULT_SIZE = { width: 1280, height: 850 };
+// Windows 11 begins at build 22000, the third number of the system's release.
+const MICA_FIRST_BUILD = 22000;
+const MAC_TITLE_BAND = 44;
+const TITLE_BAND = 40;
+const MAC_WINDOW_BUTTONS = { x: 16, y: 14 };
+
+/** Whether primary windows are drawn on the system's backdrop material: Windows 11 and later. */
+export function usesBackdrop(platform: NodeJS.Platform, release: string): boolean {
+  return platform === "win32" && Number(release.split(".")[2] ?? "") >= MICA_FIRST_BUILD;
+}
+
+/** Background, backdrop and title bar of a primary window: the window buttons sit inside the screen's top bar. */
+export function primaryAppearance(platform: NodeJS.Platform, release: string, dark: boolean) {
+  const backdrop = usesBackdrop(platform, release);
+  return {
+    backgroundColor: backdrop ? "#00000000" : "#ffffff",
+    ...(backdrop ? { backdrop: "mica" as const } : {}),
+    titleBarOverlay: {
+      color: "#00000000",
+      symbolColor: dark ? "#eeeeee" : "#111111",
+      height: platform === "darwin" ? MAC_TITLE_BAND : TITLE_BAND,
+    },
+    ...(platform === "darwin" ? { trafficLightPosition: MAC_WINDOW_BUTTONS } : {}),
+  };
+}
 const REFERENCE_SIZE = { width: 1936, height: 1048 };
 const UNRESPONSIVE_MS = 30_000;
 const CONSOLE_TEXT_LIMIT = 350;
@@ -45,6 +71,8 @@ export type WindowManagerDeps = {
   quit?: () => void;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** The operating system's release string (the backdrop rule reads the Windows build from it). */
+  osRelease?: string;
 };
 
 export function createWindowManager(deps: WindowManagerDeps) {
@@ -55,6 +83,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const consoleErrors: string[] = [];
   const routes = new Map<ShellWindow, string>();
+  const osRelease = deps.osRelease ?? os.release();
 
   async function createPrimaryWindow({ route = "/", bounds }: { route?: string; bounds?: Bounds } = {}) {
     const dark = shell.app.shouldUseDarkColors();
@@ -63,8 +92,7 @@ export function createWindowManager(deps: WindowManagerDeps) {
       bounds: size,
       title,
       show: true,
-      backgroundColor: "#ffffff",
-      titleBarOverlay: { color: "#00000000", symbolColor: dark ? "#eeeeee" : "#111111", height: 40 },
+      ...primaryAppearance(shell.app.platform, osRelease, dark),
       iconPath: deps.iconPath,
       page: { bridgeScript: deps.bridgeScript, webviewTag: true, backgroundThrottling: !deps.selfCheck },
     });

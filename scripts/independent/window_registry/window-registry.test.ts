@@ -277,3 +277,32 @@ describe("primary window appearance", () => {
     expect(window.options.trafficLightPosition).toEqual("buttons" in expected ? expected.buttons : undefined);
   });
 });
+
+describe("local server restart", () => {
+  it("reloads every primary window onto the new origin at the thread it shows now", async () => {
+    const { shell } = createMemoryShell();
+    const registry = createWindowRegistry();
+    const owned = new Set<MemoryWindow>();
+    let origin = "http://localhost:7";
+    const manager = createWindowManager({
+      shell,
+      registry,
+      senders: createWindowSenders({ registry, owned: () => owned }),
+      owned,
+      origin: () => origin,
+      bridgeScript: "",
+      installed: false,
+    });
+    const first = (await manager.createPrimaryWindow()) as MemoryWindow;
+    const second = (await manager.createPrimaryWindow({ route: "/thread/abc" })) as MemoryWindow;
+    const third = (await manager.createPrimaryWindow({ route: "/thread/old" })) as MemoryWindow;
+    registry.setThread(first, "t-1");
+    registry.setThread(third, null);
+    origin = "http://localhost:9";
+    await manager.reloadOnto(origin);
+    expect(first.loads.at(-1)).toBe("http://localhost:9/__nv_app/index.html#/thread/t-1");
+    expect(second.loads.at(-1)).toBe("http://localhost:9/__nv_app/index.html#/thread/abc");
+    // A window that left its thread is not sent back to it.
+    expect(third.loads.at(-1)).toBe("http://localhost:9/__nv_app/index.html");
+  });
+});

@@ -82,7 +82,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = deps.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const consoleErrors: string[] = [];
-  const routes = new Map<ShellWindow, string>();
   const osRelease = deps.osRelease ?? os.release();
 
   async function createPrimaryWindow({ route = "/", bounds }: { route?: string; bounds?: Bounds } = {}) {
@@ -99,7 +98,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
     owned.add(window);
     registry.add(window, "primary");
     registry.setThread(window, threadOfRoute(route));
-    routes.set(window, route);
     senders.announceCurrent();
     if (deps.iconPath) {
       if (existsSync(deps.iconPath)) window.setIcon(deps.iconPath);
@@ -162,7 +160,6 @@ export function createWindowManager(deps: WindowManagerDeps) {
     window.on("closed", () => {
       owned.delete(window);
       registry.remove(window);
-      routes.delete(window);
       senders.announceCurrent();
       if (registry.primaries().length === 0 && shell.app.platform !== "darwin" && !deps.selfCheck) deps.quit?.();
     });
@@ -198,8 +195,9 @@ export function createWindowManager(deps: WindowManagerDeps) {
     async reloadOnto(origin: string) {
       await Promise.all(
         registry.primaries().map((window) => {
+          // The thread the window shows now; a window that left its thread goes to the first screen.
           const thread = registry.entry(window)?.threadId;
-          const route = thread ? `/thread/${thread}` : (routes.get(window) ?? "/");
+          const route = windowRoute(thread ? `/thread/${thread}` : "/");
           return window.loadUrl(pageUrl(origin, route, ownScreen)).catch(() => undefined);
         }),
       );

@@ -15,7 +15,7 @@ export type LaunchPlan = {
   args: string[];
   /** Default arguments of the driver left out: the automation bar, and the tabbed start page where an app window opens. */
   ignoreDefaultArgs: string[];
-  /** Environment of the Chromium child: Korean browser texts, so Chromium never offers to translate the Korean pages. */
+  /** Environment of the Chromium child: Korean browser texts where Chromium's Korean language pack is installed. */
   env: NodeJS.ProcessEnv;
 };
 

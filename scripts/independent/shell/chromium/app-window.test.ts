@@ -59,7 +59,6 @@ const CHROME_PIXELS = "[outerHeight - innerHeight, outerWidth - innerWidth]";
 describe("chromium windows under a display", () => {
   it("opens the first and every later window as an application window with the transport in place", async () => {
     expect(shell.headless).toBe(false);
-    const pages = [];
     for (const name of ["first", "second"]) {
       const window = shell.app.createWindow({
         title: "Larkspire 2",
@@ -70,7 +69,6 @@ describe("chromium windows under a display", () => {
       });
       await window.loadUrl(`${origin}/${name}`);
       const page = shell.pageOf(window)!;
-      pages.push(page);
       expect(await page.evaluate("window.snapshot")).toEqual({ url: `${origin}/${name}`, main: true, owned: true });
       expect(await page.evaluate(CHROME_PIXELS)).toEqual([0, 0]);
     }

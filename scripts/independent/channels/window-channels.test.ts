@@ -177,14 +177,16 @@ describe("a primary window on the local origin", () => {
       });
     }
     senders.broadcast({ type: "mcp-notification", method: "turn/completed", params: { threadId: "T1" } });
-    await vi.waitFor(async () => expect((await got(pageB)).length).toBe(2));
-    await vi.waitFor(async () => expect((await got(pageA)).length).toBe(4));
-    expect((await got(pageA)).slice(0, 3).map((m) => (m.params as { delta: string }).delta)).toEqual([
+    // Only what concerns T1 counts: a late focus or registry message of an earlier test may still arrive.
+    const ofT1 = async (page: Page) => (await got(page)).filter((m) => JSON.stringify(m).includes('"threadId":"T1"'));
+    await vi.waitFor(async () => expect((await ofT1(pageB)).length).toBe(2));
+    await vi.waitFor(async () => expect((await ofT1(pageA)).length).toBe(4));
+    expect((await ofT1(pageA)).slice(0, 3).map((m) => (m.params as { delta: string }).delta)).toEqual([
       "가",
       "나",
       "다",
     ]);
-    expect(await got(pageB)).toEqual([
+    expect(await ofT1(pageB)).toEqual([
       { type: "thread-stream-skipped", threadId: "T1" },
       { type: "mcp-notification", method: "turn/completed", params: { threadId: "T1" } },
     ]);

@@ -48,8 +48,9 @@ echo "probe $start $(date +%s.%N)" >> "${runs_log}"; exit $status
   { mode: 0o755 },
 );
 
-async function source(name: string): Promise<void> {
-  await make_clip(path.join(workspace, name), { seconds: 15, width: 1920, height: 1080, crf: 32, gop: 60 });
+// Distinct files (the key-frame interval differs): the engine reuses probe answers for identical bytes.
+async function source(name: string, variant: number): Promise<void> {
+  await make_clip(path.join(workspace, name), { seconds: 15, width: 1920, height: 1080, crf: 32, gop: 60 + variant });
 }
 const names = ["one.mp4", "two.mp4", "three.mp4"];
 await Promise.all(names.map(source));

@@ -14,9 +14,11 @@ import { create_preset_renderer, DEFAULT_STYLE, type PresetStyle } from "../pres
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
 
-/** A benchmark source: the engine's test clip, at CRF 32 with a key frame every 2 s. */
-async function generate(file: string, seconds: number, width: number, height: number): Promise<void> {
-  await make_clip(file, { seconds, width, height, crf: 32, gop: 60 });
+/** A benchmark source: the engine's test clip, at CRF 32 with a key frame about every 2 s. The key-frame interval
+ * varies by `variant` so that sources of one case are different files: the engine reuses probe answers for
+ * identical bytes, which would hide the work of distinct sources. */
+async function generate(file: string, seconds: number, width: number, height: number, variant = 0): Promise<void> {
+  await make_clip(file, { seconds, width, height, crf: 32, gop: 60 + variant });
 }
 
 /** A long source made by repeating a short one without re-encoding. */
@@ -186,11 +188,14 @@ async function run_case(spec: Case) {
 const picked = new Set(process.argv.slice(2).join("").split("").filter(Boolean));
 const wanted = (letter: string) => picked.size === 0 || picked.has(letter);
 try {
-  const hd = (seconds: number) => (file: string) => generate(file, seconds, 1920, 1080);
+  const hd =
+    (seconds: number, variant = 0) =>
+    (file: string) =>
+      generate(file, seconds, 1920, 1080, variant);
   if (wanted("a"))
     await run_case({
       name: "a: three 1080p30 clips to a 45 s styled output",
-      sources: ["one.mp4", "two.mp4", "three.mp4"].map((name) => ({ name, make: hd(15) })),
+      sources: ["one.mp4", "two.mp4", "three.mp4"].map((name, variant) => ({ name, make: hd(15, variant) })),
       clips: ["one.mp4", "two.mp4", "three.mp4"].map((source_path) => ({ source_path, start_ms: 0, end_ms: 15000 })),
     });
   if (wanted("b")) {

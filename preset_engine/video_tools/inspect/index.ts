@@ -1,4 +1,5 @@
 export {
+  copy_file_hashed,
   create_media_inspector,
   hash_file,
   hash_stats,
@@ -6,10 +7,14 @@ export {
   InspectError,
   type InspectionResult,
   type InspectMedia,
+  type InspectOptions,
   type InspectorConfig,
   inspect_request_schema,
   is_within,
+  type KnownMedia,
   type MediaInfo,
   media_info_schema,
+  type ProbedContent,
   parse_probe_output,
+  type WrittenFile,
 } from "./media_inspector";

@@ -1,9 +1,29 @@
-import { mkdtemp, readdir, readFile, realpath, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import {
+  appendFile,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFPROBE, make_clip } from "../../testing/media";
-import { create_media_inspector, hash_file, InspectError, parse_probe_output } from "./media_inspector";
+import {
+  copy_file_hashed,
+  create_media_inspector,
+  hash_file,
+  hash_stats,
+  InspectError,
+  type KnownMedia,
+  parse_probe_output,
+} from "./media_inspector";
 
 let root: string;
 let outside: string;
@@ -95,6 +115,35 @@ describe("inspect_media", () => {
     await writeFile(path.join(cache_dir, entry!), '{"duration_ms":"damaged"}');
     const third = await inspect({ source_path: "clip.mp4" });
     expect(third).toEqual({ ...first, cache_status: "write_failed" });
+    expect(await probe_runs()).toBe(2);
+  });
+
+  it("answers bytes it already probed without probing them again, and never trusts a stale copy digest", async () => {
+    const runs = path.join(root, "known-runs.txt");
+    const counting_probe = path.join(root, "known-ffprobe.sh");
+    await writeFile(counting_probe, `#!/bin/sh\necho run >> "${runs}"\nexec ${FFPROBE} "$@"\n`, { mode: 0o755 });
+    const probe_runs = async () => (await readFile(runs, "utf8").catch(() => "")).split("\n").filter(Boolean).length;
+    const inspect = create_media_inspector({ workspace_root: root, ffprobe_path: counting_probe });
+    const known: KnownMedia = new Map();
+    const original = await inspect({ source_path: "clip.mp4" }, undefined, { known });
+
+    const copy = path.join(root, "known-copy.media");
+    const written = await copy_file_hashed(path.join(root, "clip.mp4"), copy);
+    const hashes = hash_stats.files;
+    const reused = await inspect({ source_path: "known-copy.media" }, undefined, { known, written });
+    expect(reused).toMatchObject({ source_sha256: original.source_sha256, media_info: original.media_info });
+    expect([await probe_runs(), hash_stats.files - hashes]).toEqual([1, 0]);
+
+    // Changed after it was written: its digest no longer stands for it, so it is read and probed afresh.
+    const stale = path.join(root, "stale-copy.media");
+    const stale_written = await copy_file_hashed(path.join(root, "clip.mp4"), stale);
+    await appendFile(stale, "x");
+    const fresh = await inspect({ source_path: "stale-copy.media" }, undefined, { known, written: stale_written });
+    expect(fresh.source_sha256).toBe(
+      createHash("sha256")
+        .update(await readFile(stale))
+        .digest("hex"),
+    );
     expect(await probe_runs()).toBe(2);
   });
 

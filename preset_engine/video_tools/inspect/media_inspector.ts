@@ -1,9 +1,11 @@
 // Technical metadata of one workspace file through a bounded ffprobe, pinned by the file's SHA-256 before and after,
 // optionally kept in a cache keyed by the contents of both the file and the ffprobe executable.
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, createWriteStream, type Stats } from "node:fs";
 import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { z } from "zod";
 import { ProcessExecutionError, run_process } from "../adapters";
 import { EngineFailure } from "../engine_failure";
@@ -59,6 +61,7 @@ const probe_output_schema = z.object({
         width: probe_measure,
         height: probe_measure,
         channels: probe_measure,
+        avg_frame_rate: z.string().optional(),
       }),
     )
     .min(1)
@@ -81,7 +84,43 @@ export interface InspectionResult {
   verification: "metadata_only";
 }
 
-export type InspectMedia = (input: unknown, signal?: AbortSignal) => Promise<InspectionResult>;
+/** What a probe said about some bytes. The answer is a function of the content and the ffprobe build (the cache
+ * entries rest on the same fact), so one render keeps it by digest and never probes the same bytes twice. */
+export interface ProbedContent {
+  /** Identity of the resolved ffprobe executable that answered; another build is a miss. */
+  ffprobe: string;
+  media_info: MediaInfo;
+  /** Average frame rate of the first video stream as ffprobe prints it ("30/1"), when it was asked for. */
+  avg_frame_rate?: string;
+}
+/** Probe answers of one render, by the content's SHA-256. */
+export type KnownMedia = Map<string, ProbedContent>;
+
+/** File identity taken right after the caller finished writing a file it hashed on the way. */
+export interface WrittenFile {
+  sha256: string;
+  size: number;
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+}
+
+export interface InspectOptions {
+  known?: KnownMedia;
+  /** Also ask ffprobe for the frame rate (kept in `known`, for the conformance check). */
+  frame_rate?: boolean;
+  /** The caller hashed this file while writing it: that digest stands for the first read when the file is unchanged. */
+  written?: WrittenFile;
+  /** The caller hashes the file again after later work and compares (full-decode verification): the after-probe
+   * digest would only repeat that one, so just the status is compared here. */
+  settle_later?: boolean;
+}
+
+export type InspectMedia = (
+  input: unknown,
+  signal?: AbortSignal,
+  options?: InspectOptions,
+) => Promise<InspectionResult>;
 
 /** Inside when the relative path is empty, or neither climbs out nor is absolute (another drive). */
 export function is_within(root: string, target: string): boolean {
@@ -109,12 +148,48 @@ export async function hash_file(file: string, signal?: AbortSignal): Promise<str
   return hash.digest("hex");
 }
 
+/** Copies a file to a new name (created exclusively, owner-only) and hashes the bytes on the way, so a private copy
+ * costs one read of its source. Returns the digest with the copy's identity right after it was closed. */
+export async function copy_file_hashed(source: string, target: string, signal?: AbortSignal): Promise<WrittenFile> {
+  const hash = createHash("sha256");
+  hash_stats.files++;
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      hash_stats.bytes += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      createReadStream(source, { highWaterMark: HASH_CHUNK_BYTES }),
+      tap,
+      createWriteStream(target, { flags: "wx", mode: 0o600 }),
+      { signal },
+    );
+  } catch (error) {
+    if (signal?.aborted) throw new InspectError("cancelled");
+    throw error;
+  }
+  const { size, ino, mtimeMs, ctimeMs } = await stat(target);
+  return { sha256: hash.digest("hex"), size, ino, mtimeMs, ctimeMs };
+}
+
+/** First video stream's average frame rate in a probe's stream list, as `-select_streams v:0` would print it. */
+function first_video_rate(streams: { codec_type?: string; avg_frame_rate?: string }[]): string | undefined {
+  return streams.find((stream) => stream.codec_type === "video")?.avg_frame_rate?.trim() || undefined;
+}
+
 export function parse_probe_output(text: string): MediaInfo {
+  return parse_probe_answer(text).media_info;
+}
+
+function parse_probe_answer(text: string): { media_info: MediaInfo; avg_frame_rate?: string } {
   try {
     const probe = probe_output_schema.parse(JSON.parse(text));
     const duration_text = probe.format?.duration?.trim() ?? "";
     const seconds = duration_text === "" ? Number.NaN : Number(duration_text);
-    return media_info_schema.parse({
+    const media_info = media_info_schema.parse({
       duration_ms: Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : null,
       streams: probe.streams.map((stream) => ({
         kind: stream.codec_type === "video" || stream.codec_type === "audio" ? stream.codec_type : "other",
@@ -124,10 +199,13 @@ export function parse_probe_output(text: string): MediaInfo {
         channels: stream.channels ?? null,
       })),
     });
+    return { media_info, avg_frame_rate: first_video_rate(probe.streams) };
   } catch {
     throw new InspectError("probe_output_invalid");
   }
 }
+
+const same_status = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
 
 export function create_media_inspector(config: InspectorConfig): InspectMedia {
   const { workspace_root, ffprobe_path, cache_dir } = config;
@@ -142,7 +220,12 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
     if (signal?.aborted) throw new InspectError("cancelled");
   };
 
-  async function probe(ffprobe: string, source: string, signal?: AbortSignal): Promise<MediaInfo> {
+  async function probe(
+    ffprobe: string,
+    source: string,
+    frame_rate: boolean,
+    signal?: AbortSignal,
+  ): Promise<{ media_info: MediaInfo; avg_frame_rate?: string }> {
     let output = "";
     try {
       await run_process({
@@ -155,7 +238,7 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
           "-format_whitelist",
           INPUT_FORMATS,
           "-show_entries",
-          "format=duration:stream=codec_type,codec_name,width,height,channels",
+          `format=duration:stream=codec_type,codec_name,width,height,channels${frame_rate ? ",avg_frame_rate" : ""}`,
           "-of",
           "json",
           "-i",
@@ -178,7 +261,7 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
       throw new InspectError("probe_failed");
     }
     cancelled(signal);
-    return parse_probe_output(output);
+    return parse_probe_answer(output);
   }
 
   async function read_cache(file: string): Promise<MediaInfo | null> {
@@ -191,7 +274,14 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
     }
   }
 
-  return async function inspect_media(input, signal) {
+  /** Which ffprobe build answered: its resolved path and file identity. */
+  async function executable_identity(ffprobe: string): Promise<string> {
+    const info = await stat(ffprobe);
+    return `${ffprobe}\0${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}:${info.ctimeMs}`;
+  }
+
+  return async function inspect_media(input, signal, options = {}) {
+    const { known, written, frame_rate = false, settle_later = false } = options;
     cancelled(signal);
     const request = inspect_request_schema.safeParse(input);
     if (!request.success) throw new InspectError("invalid_input");
@@ -208,38 +298,53 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
     const before = await stat(source);
     if (!before.isFile()) throw new InspectError("not_a_file");
     let ffprobe: string;
+    let ffprobe_id = "";
     try {
       ffprobe = await realpath(ffprobe_path);
+      if (known) ffprobe_id = await executable_identity(ffprobe);
     } catch {
       throw new InspectError("probe_unavailable");
     }
+    // A digest taken while the caller wrote the file stands for the first read only while the file is exactly as
+    // it was closed.
+    const as_written =
+      written !== undefined &&
+      written.size === before.size &&
+      written.ino === before.ino &&
+      written.mtimeMs === before.mtimeMs &&
+      written.ctimeMs === before.ctimeMs;
     // The executable's digest only keys the cache; without a cache it is not read.
     const [source_sha256, ffprobe_sha256] = await Promise.all([
-      hash_file(source, signal),
+      as_written ? written.sha256 : hash_file(source, signal),
       cache_dir === undefined ? null : hash_file(ffprobe, signal),
     ]);
     cancelled(signal);
 
     let cache_status: InspectionResult["cache_status"] = cache_dir === undefined ? "disabled" : "miss";
     const entry = cache_dir && path.join(cache_dir, `v1_${source_sha256}_${ffprobe_sha256}.json`);
-    let media_info = entry ? await read_cache(entry) : null;
-    if (media_info) cache_status = "hit";
-    else media_info = await probe(ffprobe, source, signal);
+    const cached = entry ? await read_cache(entry) : null;
+    if (cached) cache_status = "hit";
+    const remembered = known?.get(source_sha256);
+    const reused =
+      remembered?.ffprobe === ffprobe_id && (!frame_rate || remembered.avg_frame_rate !== undefined)
+        ? remembered
+        : undefined;
+    const answer = reused ?? (cached ? { media_info: cached } : await probe(ffprobe, source, frame_rate, signal));
+    const probed = !reused && !cached;
+    if (known && probed) known.set(source_sha256, { ffprobe: ffprobe_id, ...answer });
 
     const after = await stat(source);
-    if (
-      after.size !== before.size ||
-      after.mtimeMs !== before.mtimeMs ||
-      after.ctimeMs !== before.ctimeMs ||
-      (await hash_file(source, signal)) !== source_sha256
-    )
+    if (!same_status(after, before)) throw new InspectError("source_changed");
+    // The second read proves the bytes held still while something else looked at them. An answer this render already
+    // had involves no such wait, and a caller that settles later compares its own later digest instead.
+    if (!reused && !(probed && settle_later) && (await hash_file(source, signal)) !== source_sha256)
       throw new InspectError("source_changed");
     cancelled(signal);
 
     if (entry && cache_status === "miss") {
       try {
         await mkdir(cache_dir!, { recursive: true });
-        await writeFile(entry, JSON.stringify(media_info), { flag: "wx" });
+        await writeFile(entry, JSON.stringify(answer.media_info), { flag: "wx" });
       } catch {
         cache_status = "write_failed";
       }
@@ -249,7 +354,7 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
       source_path: path.relative(root, source),
       source_sha256,
       file_size_bytes: after.size,
-      media_info,
+      media_info: answer.media_info,
       cache_status,
       verification: "metadata_only",
     };

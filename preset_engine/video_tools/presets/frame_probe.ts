@@ -4,6 +4,7 @@ import { PresetToolError } from "./tool_error";
 
 const FRAME_PROBE_TIMEOUT_MS = 30_000;
 const FRAME_PROBE_OUTPUT_BYTES = 65_536;
+export const FRAME_PROBE_FAILED = "완성본의 프레임 정보를 읽지 못했어요.";
 
 export async function probe_frame_rate(ffprobe_path: string, file: string, signal?: AbortSignal): Promise<string> {
   let output = "";
@@ -30,7 +31,7 @@ export async function probe_frame_rate(ffprobe_path: string, file: string, signa
       },
     });
   } catch {
-    throw new PresetToolError("probe_failed", "완성본의 프레임 정보를 읽지 못했어요.");
+    throw new PresetToolError("probe_failed", FRAME_PROBE_FAILED);
   }
   return output.trim();
 }

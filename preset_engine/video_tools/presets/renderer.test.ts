@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, open, readdir, readFile, realpath, rm, symlink } from "node:fs/promises";
+import { mkdtemp, open, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FFMPEG, FFPROBE, make_audio_only, make_clip, make_malgun_stand_in } from "../../testing/media";
+import { hash_stats } from "../inspect";
 import { preserve_fonts } from "./fonts";
 import { DEFAULT_STYLE, type PresetRenderRequest, type PresetStyle } from "./records";
 import { clip_zooms, create_preset_renderer, type RenderTarget } from "./renderer";
@@ -89,8 +90,29 @@ async function top_level_boxes(file: string): Promise<string[]> {
 
 describe("render with a preset", () => {
   it("renders two clips, one silent, into a verified video with its production record", async () => {
+    const probe_log = path.join(outside, "probe-runs.txt");
+    const counting_probe = path.join(outside, "counting-ffprobe.sh");
+    await writeFile(counting_probe, `#!/bin/sh\necho run >> "${probe_log}"\nexec ${FFPROBE} "$@"\n`, { mode: 0o755 });
     const before = new Set(await readdir(root));
-    const result = await renderer().render(request(), target);
+    const hashes = { ...hash_stats };
+    const result = await create_preset_renderer({
+      workspace_root: root,
+      ffmpeg_path: FFMPEG,
+      ffprobe_path: counting_probe,
+      fonts_dir,
+    }).render(request(), target);
+    // Each source: a digest on each side of its one probe, and one as it is copied (the copy is not probed again).
+    // The output: a digest before and after the decode around one probe, which also gives the frame rate.
+    const size = async (name: string) => (await stat(path.join(root, name))).size;
+    expect({
+      probes: (await readFile(probe_log, "utf8")).split("\n").filter(Boolean).length,
+      hashes: hash_stats.files - hashes.files,
+      bytes: hash_stats.bytes - hashes.bytes,
+    }).toEqual({
+      probes: 3,
+      hashes: 8,
+      bytes: 3 * ((await size("voiced.mp4")) + (await size("silent.mp4"))) + 2 * (await size(result.output_path)),
+    });
 
     const added = (await readdir(root)).filter((name) => !before.has(name)).sort();
     expect(added).toEqual([result.manifest_path, result.output_path].sort());

@@ -5,13 +5,13 @@ import { randomBytes } from "node:crypto";
 import { link, open, realpath, unlink } from "node:fs/promises";
 import path from "node:path";
 import { EngineFailure } from "../engine_failure";
-import { create_media_inspector, type MediaInfo } from "../inspect";
+import { create_media_inspector, type KnownMedia, type MediaInfo } from "../inspect";
 import { create_media_processor } from "../processing";
 import { tabbed_json } from "./compact_json";
 import { check_fonts, type FontCheck, fps_matches } from "./conformance";
 import { sha256_hex, value_digest } from "./digest";
 import { resolve_font_file, verify_font_snapshot } from "./fonts";
-import { probe_frame_rate } from "./frame_probe";
+import { FRAME_PROBE_FAILED, probe_frame_rate } from "./frame_probe";
 import { type RenderPlan, validate_render_request } from "./plan";
 import {
   type FontFace,
@@ -129,6 +129,8 @@ export interface RenderWithPresetInput extends RendererConfig {
   plan: RenderPlan;
   preset: PresetRef;
   signal?: AbortSignal;
+  /** Probe answers this call already has by content (the request check's), so no bytes are probed twice. */
+  known_media?: KnownMedia;
 }
 
 export async function render_with_preset(input: RenderWithPresetInput): Promise<PresetRenderResult> {
@@ -138,10 +140,12 @@ export async function render_with_preset(input: RenderWithPresetInput): Promise<
   const ass = compile_ass({ style, title_lines, cues: plan.cues, duration_ms: plan.duration_ms });
   const faces = render_faces(style);
   const font_files = await font_files_for(input, style, faces);
+  const known_media: KnownMedia = input.known_media ?? new Map();
   const processor = create_media_processor({
     workspace_root: input.workspace_root,
     ffmpeg_path: input.ffmpeg_path,
     ffprobe_path: input.ffprobe_path,
+    known_media,
   });
   let log = "";
   const verified = await processor.render_media({ clips: plan.clips, width, height, fps: style.output.fps }, signal, {
@@ -155,7 +159,11 @@ export async function render_with_preset(input: RenderWithPresetInput): Promise<
   const root = await realpath(input.workspace_root);
   const output = path.join(root, verified.source_path);
   try {
-    const observed = await probe_frame_rate(input.ffprobe_path, output, signal);
+    // The verification's probe already read the frame rate of exactly the bytes it hashed; a separate frame probe
+    // runs only when it did not. A cancel here still ends the call as that probe would have reported it.
+    const remembered = known_media.get(verified.source_sha256)?.avg_frame_rate;
+    if (remembered !== undefined && signal?.aborted) throw new PresetToolError("probe_failed", FRAME_PROBE_FAILED);
+    const observed = remembered ?? (await probe_frame_rate(input.ffprobe_path, output, signal));
     const fps_passed = fps_matches(observed, style.output.fps);
     const text_rendered = plan.cues.length > 0 || (title_lines?.length ?? 0) > 0;
     const fonts = check_fonts(
@@ -228,10 +236,11 @@ export function create_preset_renderer(config: RendererConfig) {
     if (checked.preset_id !== target.preset.id || checked.preset_version !== target.preset.version)
       throw new PresetToolError("invalid_request", "요청한 프리셋 버전과 찾은 버전이 달라요.");
 
+    const known_media: KnownMedia = new Map();
     const durations = new Map<string, number>();
     const unusable: string[] = [];
     for (const source_path of new Set(checked.clips.map((clip) => clip.source_path))) {
-      const { media_info } = await inspect_media({ source_path }, signal);
+      const { media_info } = await inspect_media({ source_path }, signal, { known: known_media });
       if (!has_video(media_info) || media_info.duration_ms === null) unusable.push(`${source_path}: 영상이 없어요.`);
       else durations.set(source_path, media_info.duration_ms);
     }
@@ -244,7 +253,14 @@ export function create_preset_renderer(config: RendererConfig) {
         "프리셋 규칙에 맞지 않아요. 아래를 고쳐 다시 요청하세요.",
         result.problems,
       );
-    return render_with_preset({ ...config, style: target.style, plan: result.plan, preset: target.preset, signal });
+    return render_with_preset({
+      ...config,
+      style: target.style,
+      plan: result.plan,
+      preset: target.preset,
+      signal,
+      known_media,
+    });
   }
 
   return { render };

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -242,6 +242,35 @@ describe("verify_media", () => {
       expected_height: 480,
     });
     expect(result).toMatchObject({ passed: false, failures: ["missing_audio", "width_mismatch", "height_mismatch"] });
+  });
+
+  // The wrapped tool runs, then one byte of the file it read is rewritten with its modification time put back.
+  it.each([
+    ["ffprobe", "during the probe"],
+    ["ffmpeg", "during the decode"],
+  ])("notices the file changing under %s (%s)", async (tool, _when) => {
+    const name = `changing-${tool}.mp4`;
+    await copyFile(path.join(root, "voiced.mp4"), path.join(root, name));
+    const wrapper = path.join(outside, `changing-${tool}.sh`);
+    await writeFile(
+      wrapper,
+      `#!/bin/sh
+file=""; previous=""
+for a; do [ "$previous" = "-i" ] && file="$a"; previous="$a"; done
+${tool === "ffmpeg" ? FFMPEG : FFPROBE} "$@"; status=$?
+touch -r "$file" "$file.ref"
+printf 'Q' | dd of="$file" bs=1 seek=100 conv=notrunc 2>/dev/null
+touch -r "$file.ref" "$file"; rm "$file.ref"
+exit $status
+`,
+      { mode: 0o755 },
+    );
+    const changing = create_media_processor({
+      workspace_root: root,
+      ffmpeg_path: tool === "ffmpeg" ? wrapper : FFMPEG,
+      ffprobe_path: tool === "ffprobe" ? wrapper : FFPROBE,
+    });
+    expect(await code_of(changing.verify_media({ source_path: name }))).toBe("source_changed");
   });
 
   it("fails the decode of an audio-only file", async () => {

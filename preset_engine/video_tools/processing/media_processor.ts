@@ -4,7 +4,14 @@ import { randomUUID } from "node:crypto";
 import { copyFile, link, mkdir, realpath, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ProcessExecutionError, run_process } from "../adapters";
-import { create_media_inspector, INPUT_FORMATS, type InspectionResult, is_within } from "../inspect";
+import {
+  copy_file_hashed,
+  create_media_inspector,
+  INPUT_FORMATS,
+  type InspectionResult,
+  is_within,
+  type KnownMedia,
+} from "../inspect";
 import { clip_frames } from "../presets/plan";
 import { compile_subtitles } from "../presets/subtitles";
 import { random_suffix } from "../random_suffix";
@@ -39,6 +46,9 @@ export interface ProcessorConfig {
   ffmpeg_path: string;
   ffprobe_path: string;
   timeout_ms?: number;
+  /** Probe answers the caller already has for these contents (the renderer's source check), shared with it both
+   * ways: the output's answer, frame rate included, is left in it after a render. */
+  known_media?: KnownMedia;
 }
 
 /** One ffmpeg run. With a log callback ffmpeg logs at the info level, where libass names the fonts it selects;
@@ -104,11 +114,24 @@ export function create_media_processor(config: ProcessorConfig) {
     if (signal?.aborted) throw new MediaToolError("cancelled");
   };
 
-  async function verify_media(input: unknown, signal?: AbortSignal): Promise<VerificationResult> {
+  /** The digest before the first probe and the one after the decode bracket the probe and the decode together, so
+   * the file is read three times (digest, decode, digest) and probed once; the second inspection reuses the first
+   * probe's answer for the same bytes. */
+  async function verify_file(
+    input: unknown,
+    signal: AbortSignal | undefined,
+    known?: KnownMedia,
+  ): Promise<VerificationResult> {
     const parsed = verify_request_schema.safeParse(input);
     if (!parsed.success) throw new MediaToolError("invalid_input");
     const request: MediaVerifyRequest = parsed.data;
-    const first = await inspect_media({ source_path: request.source_path }, signal);
+    const frame_rate = known !== undefined;
+    const answers: KnownMedia = new Map();
+    const first = await inspect_media({ source_path: request.source_path }, signal, {
+      known: answers,
+      frame_rate,
+      settle_later: true,
+    });
     const root = await realpath(workspace_root);
     const file = await local_source(root, request.source_path);
     await run_ffmpeg(
@@ -117,8 +140,11 @@ export function create_media_processor(config: ProcessorConfig) {
       timeout_ms,
       signal,
     );
-    const second = await inspect_media({ source_path: request.source_path }, signal);
+    const second = await inspect_media({ source_path: request.source_path }, signal, { known: answers, frame_rate });
     if (second.source_sha256 !== first.source_sha256) throw new MediaToolError("source_changed");
+    // Only now is the first probe's answer proven for these bytes.
+    const proven = answers.get(second.source_sha256);
+    if (known && proven) known.set(second.source_sha256, proven);
     const info = second.media_info;
     const video = info.streams.find((stream) => stream.kind === "video");
     const failures: VerificationResult["failures"] = [];
@@ -145,6 +171,10 @@ export function create_media_processor(config: ProcessorConfig) {
     });
   }
 
+  function verify_media(input: unknown, signal?: AbortSignal): Promise<VerificationResult> {
+    return verify_file(input, signal);
+  }
+
   async function render_media(input: unknown, signal?: AbortSignal, host: HostOptions = {}) {
     const parsed = render_request_schema.safeParse(input);
     if (!parsed.success) throw new MediaToolError("invalid_input");
@@ -166,6 +196,7 @@ export function create_media_processor(config: ProcessorConfig) {
     if (host.styled_captions && (request.subtitles?.length ?? 0) > 0) throw new MediaToolError("invalid_input");
     cancelled(signal);
 
+    const answers: KnownMedia = config.known_media ?? new Map();
     const root = await realpath(workspace_root);
     const temp = path.join(root, TEMP_PREFIX + random_suffix());
     await mkdir(temp, { mode: 0o700 });
@@ -186,19 +217,23 @@ export function create_media_processor(config: ProcessorConfig) {
         subtitle_step = "[v]subtitles=filename=captions.ass:fontsdir=fonts[vout]";
       }
 
-      // One private copy and one inspection per distinct source; later clips of it link to that copy.
+      // One private copy and one inspection per distinct source; later clips of it link to that copy. The copy is
+      // hashed as it is written, and bytes the caller already probed are not probed again.
       const copies = new Map<string, { file: string; inspection: InspectionResult }>();
       for (const [i, clip] of request.clips.entries()) {
         const source = await local_source(root, clip.source_path);
         const copy = path.join(temp, `source_${i}.media`);
-        let known = copies.get(source);
-        if (known) await link(known.file, copy);
+        let copied = copies.get(source);
+        if (copied) await link(copied.file, copy);
         else {
-          await copyFile(source, copy, 1 /* COPYFILE_EXCL */);
-          known = { file: copy, inspection: await inspect_media({ source_path: copy }, signal) };
-          copies.set(source, known);
+          const written = await copy_file_hashed(source, copy, signal);
+          copied = {
+            file: copy,
+            inspection: await inspect_media({ source_path: copy }, signal, { known: answers, written }),
+          };
+          copies.set(source, copied);
         }
-        const { inspection } = known;
+        const { inspection } = copied;
         if (!has(inspection, "video")) throw new MediaToolError("missing_video");
         const length = inspection.media_info.duration_ms;
         if (length === null || clip.end_ms > length + SOURCE_END_SLACK_MS)
@@ -225,8 +260,8 @@ export function create_media_processor(config: ProcessorConfig) {
       if (request.narration_source_path !== undefined) {
         const source = await local_source(root, request.narration_source_path);
         const copy = path.join(temp, "narration.media");
-        await copyFile(source, copy, 1 /* COPYFILE_EXCL */);
-        if (!has(await inspect_media({ source_path: copy }, signal), "audio"))
+        const written = await copy_file_hashed(source, copy, signal);
+        if (!has(await inspect_media({ source_path: copy }, signal, { known: answers, written }), "audio"))
           throw new MediaToolError("invalid_input");
         inputs.push(...input_options, "-i", copy);
         chains.push(
@@ -275,7 +310,7 @@ export function create_media_processor(config: ProcessorConfig) {
         temp,
         host.on_log,
       );
-      const verified = await verify_media(
+      const verified = await verify_file(
         {
           source_path: pending,
           expected_duration_ms: duration_ms,
@@ -284,6 +319,7 @@ export function create_media_processor(config: ProcessorConfig) {
           require_audio: true,
         },
         signal,
+        config.known_media,
       );
       if (!verified.passed) throw new MediaToolError("output_verification_failed");
       cancelled(signal);

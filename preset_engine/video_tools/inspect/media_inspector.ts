@@ -331,7 +331,6 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
         : undefined;
     const answer = reused ?? (cached ? { media_info: cached } : await probe(ffprobe, source, frame_rate, signal));
     const probed = !reused && !cached;
-    if (known && probed) known.set(source_sha256, { ffprobe: ffprobe_id, ...answer });
 
     const after = await stat(source);
     if (!same_status(after, before)) throw new InspectError("source_changed");
@@ -339,6 +338,7 @@ export function create_media_inspector(config: InspectorConfig): InspectMedia {
     // had involves no such wait, and a caller that settles later compares its own later digest instead.
     if (!reused && !(probed && settle_later) && (await hash_file(source, signal)) !== source_sha256)
       throw new InspectError("source_changed");
+    if (known && probed) known.set(source_sha256, { ffprobe: ffprobe_id, ...answer });
     cancelled(signal);
 
     if (entry && cache_status === "miss") {

@@ -1,5 +1,3 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { FAKE_ROROZ } from "../../testing/fake-roroz";
@@ -7,8 +5,8 @@ import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createGitReader } from "../git/git-reader";
 import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
-import { readRunFacts } from "../startup/run-facts";
 import { createShutdown } from "../startup/shutdown";
+import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
 import { hostOpener, localProjectsStep } from "./launch-wiring";
 
 let appRoot: string;
@@ -16,11 +14,7 @@ let stateRoot: string;
 const contexts: LaunchContext[] = [];
 
 beforeEach(async () => {
-  appRoot = await mkdtemp(path.join(tmpdir(), "nv-app-"));
-  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-root-"));
-  await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ version: "1.2.3" }));
-  await mkdir(path.join(appRoot, "dist", "pages", "app"), { recursive: true });
-  await writeFile(path.join(appRoot, "dist", "pages", "app", "index.html"), "<!doctype html>");
+  ({ appRoot, stateRoot } = await makeLaunchFolders());
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 });
 
@@ -36,15 +30,7 @@ afterEach(async () => {
 it("answers the window's named requests through the started agent host, with projects and file rules", async () => {
   const { shell, control } = createMemoryShell();
   const argv = [`--state-root=${stateRoot}`];
-  const facts = readRunFacts({
-    argv,
-    env: {},
-    platform: "linux",
-    homedir: "/nowhere",
-    tmpdir: tmpdir(),
-    osRelease: "6.1.0",
-    appRoot,
-  });
+  const facts = testRunFacts(appRoot, argv);
   const context = await launch(
     { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
     {

@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell } from "../shell/memory";
@@ -11,19 +10,15 @@ import {
   type ServiceFactory,
   startFailureCode,
 } from "./launch";
-import { readRunFacts } from "./run-facts";
 import { createShutdown, SHUTDOWN_ORDER } from "./shutdown";
+import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
 
 let appRoot: string;
 let stateRoot: string;
 const contexts: LaunchContext[] = [];
 
 beforeEach(async () => {
-  appRoot = await mkdtemp(path.join(tmpdir(), "nv-app-"));
-  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-root-"));
-  await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ version: "1.2.3" }));
-  await mkdir(path.join(appRoot, "dist", "pages", "app"), { recursive: true });
-  await writeFile(path.join(appRoot, "dist", "pages", "app", "index.html"), "<!doctype html>");
+  ({ appRoot, stateRoot } = await makeLaunchFolders());
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
 });
 
@@ -40,15 +35,7 @@ async function start(
 ) {
   const memory = createMemoryShell();
   const fullArgv = [`--state-root=${stateRoot}`, ...argv];
-  const facts = readRunFacts({
-    argv: fullArgv,
-    env,
-    platform: "linux",
-    homedir: "/nowhere",
-    tmpdir: tmpdir(),
-    osRelease: "6.1.0",
-    appRoot,
-  });
+  const facts = testRunFacts(appRoot, fullArgv, env);
   const context = await launch(
     { facts, shell: memory.shell, argv: fullArgv, env, diagnose: () => {}, closing: shutdown.closing },
     factories,

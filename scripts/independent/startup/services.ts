@@ -8,6 +8,7 @@ import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
 import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
+import { startOAuthCallbackProxy } from "../oauth_callback";
 import { windowServices } from "../window_registry/launch-services";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
@@ -104,6 +105,11 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         currentOrigin: () => server.origin,
         onOriginChanged: server.onOriginChanged,
       };
+    },
+    // MCP sign-ins land on the app's own result page; the engine child gets the proxy's settings on its command line.
+    oauth_callback_proxy: async () => {
+      const proxy = await startOAuthCallbackProxy();
+      return { configOverrides: () => proxy.configOverrides, close: () => proxy.close() };
     },
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),

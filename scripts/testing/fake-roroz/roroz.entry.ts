@@ -3,6 +3,7 @@
 // asked, under `$ROROZ_HOME/fake-roroz/`, so tests can prove what the real CLI would have received.
 import { randomUUID } from "node:crypto";
 import { appendFileSync, mkdirSync } from "node:fs";
+import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadScenario, type Scenario, type Step } from "./scenario";
@@ -430,4 +431,16 @@ process.on("SIGTERM", () => {
   if (!scenario.ignoreSigterm) process.exit(143);
 });
 process.stdout.on("error", () => process.exit(0));
+// Like the engine, it takes MCP sign-in callbacks on the port its overrides name and answers with the scenario's status.
+const callbackPort = overrides.find((entry) => entry.startsWith("mcp_oauth_callback_port="))?.split("=")[1];
+if (callbackPort) {
+  const listener = http.createServer((request, response) => {
+    record("callbacks.jsonl", { method: request.method, url: request.url, at: Date.now() });
+    if (scenario.oauthCallback?.silent) return;
+    response.writeHead(scenario.oauthCallback?.status ?? 200, { "Content-Type": "text/plain" });
+    response.end("engine callback page");
+  });
+  listener.listen(Number(callbackPort), "127.0.0.1");
+  listener.unref();
+}
 if (scenario.startupLines) for (const line of scenario.startupLines) writeLine(line);

@@ -65,6 +65,10 @@ export const ScenarioSchema = z.object({
       crashAfterDeltas: z.number().int().min(0).optional(),
     })
     .optional(),
+  /** How the double's OAuth callback listener (`-c mcp_oauth_callback_port=<p>`) answers a forwarded callback. */
+  oauthCallback: z
+    .object({ status: z.number().int().min(100).max(599).optional(), silent: z.boolean().optional() })
+    .optional(),
   serverRequestIdsAsNumbers: z.boolean().optional(),
   recordRequests: z.boolean().optional(),
   ignoreStdinClose: z.boolean().optional(),

@@ -3,6 +3,7 @@ export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses }
 export { formatBytes } from "./common/format-bytes";
 export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
 export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
 export { AppToaster } from "./toaster";
 export { WithTooltip } from "./tooltip";
 export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";

@@ -69,3 +69,14 @@ export function fuzzyMatch(query: string, name: string): FuzzyMatch | null {
   score -= Math.min(MAX_SPREAD_PENALTY, spread);
   return { score, indices };
 }
+
+/** The ascending matched positions grouped into runs [start, end), end exclusive, for highlighting. */
+export function indexRanges(indices: readonly number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const index of indices) {
+    const last = runs[runs.length - 1];
+    if (last && index === last[1]) last[1] = index + 1;
+    else runs.push([index, index + 1]);
+  }
+  return runs;
+}

@@ -1,0 +1,112 @@
+// Pure parts of the folder file search: joining paths under a root, ranking a crawl, reading engine answers.
+import { fuzzyMatch } from "./fuzzy-match";
+
+export type FileKind = "file" | "directory";
+
+export interface FileSearchResult {
+  name: string;
+  /** Always with "/" separators. */
+  relativePath: string;
+  absolutePath: string;
+  kind: FileKind;
+  indices: number[];
+  score: number;
+}
+
+export interface CrawlEntry {
+  name: string;
+  relativePath: string;
+  kind: FileKind;
+}
+
+export const MAX_SEARCH_RESULTS = 40;
+// A path hit counts only when it beats the name hit clearly; it then ranks a little lower and lights nothing.
+const PATH_OVER_NAME_MARGIN = 40;
+const PATH_MATCH_PENALTY = 20;
+const DEPTH_PENALTY_PER_LEVEL = 2;
+const MAX_DEPTH_PENALTY_LEVELS = 15;
+
+const koreanOrder = new Intl.Collator("ko");
+
+/** The absolute path of a relative path under a root, with the root's own separator. */
+export function joinUnderRoot(root: string, relative: string): string {
+  const separator = root.includes("\\") ? "\\" : "/";
+  const base = root.replace(/[\\/]+$/, "");
+  const parts = relative.split(/[\\/]+/).filter((part) => part !== "");
+  if (parts.length === 0) return root.trim();
+  return [base, ...parts].join(separator);
+}
+
+export function forwardSlashes(path: string): string {
+  return path.replaceAll("\\", "/");
+}
+
+function depthOf(relativePath: string): number {
+  let depth = 0;
+  for (const char of relativePath) if (char === "/") depth += 1;
+  return depth;
+}
+
+/** Ranks crawled entries for a query: name hits first, path hits for queries with a slash, shallow before deep. */
+export function rankCrawlEntries(root: string, entries: readonly CrawlEntry[], query: string): FileSearchResult[] {
+  const needle = query.trim();
+  const withPath = needle.includes("/") || needle.includes("\\");
+  const results: FileSearchResult[] = [];
+  for (const entry of entries) {
+    const byName = fuzzyMatch(needle, entry.name);
+    const byPath = withPath ? fuzzyMatch(needle, entry.relativePath) : null;
+    let score: number;
+    let indices: number[];
+    if (byName && (!byPath || byName.score >= byPath.score - PATH_OVER_NAME_MARGIN)) {
+      score = byName.score;
+      indices = byName.indices;
+    } else if (byPath) {
+      score = byPath.score - PATH_MATCH_PENALTY;
+      indices = [];
+    } else continue;
+    score -= DEPTH_PENALTY_PER_LEVEL * Math.min(MAX_DEPTH_PENALTY_LEVELS, depthOf(entry.relativePath));
+    results.push({
+      name: entry.name,
+      relativePath: entry.relativePath,
+      absolutePath: joinUnderRoot(root, entry.relativePath),
+      kind: entry.kind,
+      indices,
+      score,
+    });
+  }
+  results.sort(
+    (a, b) =>
+      b.score - a.score ||
+      (a.kind === b.kind ? 0 : a.kind === "directory" ? -1 : 1) ||
+      koreanOrder.compare(a.relativePath, b.relativePath),
+  );
+  return results.slice(0, MAX_SEARCH_RESULTS);
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split(/[\\/]+/).filter((part) => part !== "");
+  return parts[parts.length - 1] ?? "";
+}
+
+/** The engine's own fuzzy search answer as results, in the engine's order. */
+export function engineSearchResults(answer: unknown, query: string): FileSearchResult[] {
+  const files = (answer as { files?: unknown } | null)?.files;
+  if (!Array.isArray(files)) return [];
+  const results: FileSearchResult[] = [];
+  for (const raw of files) {
+    if (results.length >= MAX_SEARCH_RESULTS) break;
+    const item = raw as Record<string, unknown> | null;
+    if (!item || typeof item.path !== "string") continue;
+    const relativePath = forwardSlashes(item.path);
+    const name = typeof item.file_name === "string" && item.file_name !== "" ? item.file_name : lastSegment(item.path);
+    results.push({
+      name,
+      relativePath,
+      absolutePath: joinUnderRoot(typeof item.root === "string" ? item.root : "", item.path),
+      kind: item.match_type === "directory" ? "directory" : "file",
+      indices: fuzzyMatch(query, name)?.indices ?? [],
+      score: typeof item.score === "number" ? item.score : 0,
+    });
+  }
+  return results;
+}

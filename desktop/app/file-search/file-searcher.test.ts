@@ -75,7 +75,7 @@ describe("createFileSearcher", () => {
 
   it("stops the crawl at 800 entries", async () => {
     const host = treeHost({
-      "": Array.from({ length: 500 }, (_, i) => file(`a${i}.txt`)).concat([dir("more")]),
+      "": [...Array.from({ length: 500 }, (_, i) => file(`a${i}.txt`)), dir("more")],
       more: Array.from({ length: 500 }, (_, i) => file(`more/b${i}.txt`)),
     });
     // The root holds 501 entries; only 299 of the 500 below fit.

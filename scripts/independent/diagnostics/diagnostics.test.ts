@@ -47,6 +47,17 @@ describe("what never reaches the log", () => {
     ["a long opaque token", `session ${"Zk3".repeat(20)} refused`, "Zk3Zk3Zk3"],
     ["a home path", "cannot open /home/mina/Videos/강의/final.mp4", "/home/mina"],
     ["a Windows path", "EPERM: C:\\Users\\mina\\AppData\\Local\\x.json", "Users\\mina"],
+    ["user info in an address", "fetch https://mina:hunter2@example.com/x failed", "hunter2"],
+    ["a user name alone in an address", "fetch https://mina@example.com/x failed", "mina@"],
+    ["a client secret", "client_secret=GOCSPX-abc123 refused", "GOCSPX-abc123"],
+    ["an id token", '{"id_token":"eyJhbGciOi.abc.def"}', "eyJhbGciOi"],
+    ["a prefixed key assignment", "OPENAI_API_KEY=abc123xyz", "abc123xyz"],
+    ["a prefixed token assignment", "GITHUB_TOKEN=ghx_12 exported", "ghx_12"],
+    ["a cookie header", "Cookie: sid=s3cr3t; theme=dark", "s3cr3t"],
+    ["a later cookie pair", "Cookie: theme=dark; sid=s3cr3t", "s3cr3t"],
+    ["a set-cookie header", "Set-Cookie: session=abc987; Path=/; HttpOnly", "abc987"],
+    ["an authorisation code", "GET /callback?state=x&code=4/0AeaYSH rejected", "0AeaYSH"],
+    ["an encoded token", "next=%2Fcb%3Faccess_token%3Dqwerty%26x%3D1", "qwerty"],
   ])("%s", (_name, detail, secret) => {
     const line = start().note("shutdown_failed", detail);
     expect(line).not.toContain(secret);
@@ -57,6 +68,10 @@ describe("what never reaches the log", () => {
     expect(scrubDetail("at main (file:///work/main/dist/main.mjs:9:1)")).toBe("at main (…/main.mjs:9:1)");
     expect(scrubDetail("GET http://127.0.0.1:4100/__nv_app/index.html failed")).toBe(
       "GET http://127.0.0.1:4100/__nv_app/index.html failed",
+    );
+    expect(scrubDetail("max_tokens=4096 barcode=12 decode=fast")).toBe("max_tokens=4096 barcode=12 decode=fast");
+    expect(scrubDetail("https://mina:pw@example.com/a?code=xyz&state=1")).toBe(
+      "https://[redacted]@example.com/a?code=[redacted]&state=1",
     );
   });
 });

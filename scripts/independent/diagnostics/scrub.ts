@@ -3,12 +3,21 @@
 
 const REDACTED = "[redacted]";
 
+// Names whose value is a secret. A name may carry a prefix ("OPENAI_API_KEY", "client_secret", "id_token"), which
+// is why the match starts at any word start and lets the prefix run up to the secret word itself.
+const SECRET_NAME = String.raw`[\w-]*?(?:token|api[_-]?key|secret|password|passwd|authorization)`;
+
 const SECRET_PATTERNS: Array<[RegExp, string]> = [
+  // User name and password inside an address: "https://user:pass@host".
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]+@/gi, `$1${REDACTED}@`],
   [/\b(Bearer|Basic)\s+[^\s,;]+/gi, `$1 ${REDACTED}`],
-  [
-    /\b(token|access_token|refresh_token|api[_-]?key|secret|password|passwd|authorization)(["']?\s*[:=]\s*["']?)[^\s"',;&]+/gi,
-    `$1$2${REDACTED}`,
-  ],
+  // Cookie headers: every "name=value" pair, up to the first blank not after a ";".
+  [/\b(Set-Cookie|Cookie)(\s*:\s*)[^\s;,]+(?:;\s*[^\s;,]+)*/gi, `$1$2${REDACTED}`],
+  [new RegExp(String.raw`\b(${SECRET_NAME})(["']?\s*[:=]\s*["']?)[^\s"',;&]+`, "gi"), `$1$2${REDACTED}`],
+  // The same names percent-encoded inside a query ("token%3D…"), up to the encoded "&".
+  [new RegExp(String.raw`\b(${SECRET_NAME}%3D)(?:(?!%26)[^\s&"'])+`, "gi"), `$1${REDACTED}`],
+  // An authorisation code in an address's query.
+  [/([?&]code=)[^\s&#"']+/gi, `$1${REDACTED}`],
   [/\b(?:sk|pk|rk|ghp|gho|ghs|xox[abprs]|AIza)[-_]?[A-Za-z0-9_-]{16,}/g, REDACTED],
   [/[A-Za-z0-9+_-]{40,}={0,2}/g, REDACTED],
 ];
@@ -20,7 +29,8 @@ const ABSOLUTE_PATH =
 const FILE_ADDRESS = /\bfile:\/\/(?:[^\s/]*\/)+/gi;
 
 export function scrubDetail(text: string): string {
-  let out = text.replace(FILE_ADDRESS, "…/").replace(ABSOLUTE_PATH, "…/");
+  // Secrets first: a value may itself hold slashes ("code=4/0Aea…") that the path rule would keep as a last element.
+  let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
-  return out;
+  return out.replace(FILE_ADDRESS, "…/").replace(ABSOLUTE_PATH, "…/");
 }

@@ -1,5 +1,15 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -384,6 +394,39 @@ describe("agent host: windows", () => {
       ]);
     }
     expect(adopted).toEqual([path.join(workspace, "one")]);
+  });
+
+  it("refuses a page's root that is the file-system root, the home folder or the state folder, and adopts folders inside", async () => {
+    const adopted: string[] = [];
+    const home = mkdtempSync(path.join(os.tmpdir(), "nv-home-"));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    mkdirSync(path.join(home, "Videos"));
+    symlinkSync(home, `${home}-link`);
+    cleanups.push(() => rmSync(`${home}-link`, { force: true }));
+    const { host, harness, profile } = await startHost(
+      { extends: "default" },
+      {
+        home,
+        projects: {
+          roots: () => [],
+          adoptWorkspaceRoot: async (root) => {
+            adopted.push(root);
+            return { projectId: "p-1" };
+          },
+        },
+      },
+    );
+    const state = path.dirname(profile);
+    for (const root of ["/", home, `${home}/`, `${home}-link`, state, `${state}/../state`]) {
+      await expect(host.handle({ type: "select-workspace-root", root }, harness.replyTo("a"))).rejects.toThrow(
+        "workspace_root_too_broad",
+      );
+    }
+    expect(adopted).toEqual([]);
+    for (const root of [path.join(home, "Videos"), path.join(state, "workspace")]) {
+      await host.handle({ type: "select-workspace-root", root }, harness.replyTo("a"));
+    }
+    expect(adopted).toEqual([path.join(home, "Videos"), path.join(state, "workspace")]);
   });
 
   it("streams a turn only to the window showing the thread; the other gets one thread-stream-skipped", async () => {

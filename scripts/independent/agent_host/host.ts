@@ -5,6 +5,7 @@ import path from "node:path";
 import { rpcCodeOf } from "../../app_server/connection";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
+import { refuseBroadRoot } from "../projects/broad-roots";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
 import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
@@ -254,15 +255,14 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       }
       case "select-workspace-root":
       case "electron-add-new-workspace-root-option": {
-        const given =
-          typeof message.root === "string" && message.root !== ""
-            ? path.resolve(message.root)
-            : (await pickedFolders())[0];
+        const named = typeof message.root === "string" && message.root !== "";
+        const given = named ? path.resolve(String(message.root)) : (await pickedFolders())[0];
         if (!given) {
           answer({ type: "workspace-root-option-add-canceled" });
           return;
         }
         if (!options.projects) throw new ReasonError("projects_unavailable");
+        if (named) await refuseBroadRoot(given, { stateFolder, home: options.home });
         const { projectId } = await options.projects.adoptWorkspaceRoot(given);
         emit({ type: "workspace-root-options-updated" });
         answer({ type: "workspace-root-option-added", root: given, projectId, selectedProjectId: projectId });

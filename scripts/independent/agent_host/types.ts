@@ -94,6 +94,8 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
   profile: string;
   /** Absolute default working folder. */
   workspace: string;
+  /** The user's home folder (the system's by default); a page may not name it as a project root. */
+  home?: string;
   uiState: HostUiState;
   readOnly?: boolean;
   /** Canned replies of a self-check run: a value, or undefined to ask the engine. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -27,6 +27,14 @@ writeFileSync(path.join(outside, "secret.txt"), "s");
 writeFileSync(path.join(profile, "auth.json"), "{}");
 symlinkSync(outside, path.join(workspace, "escape"));
 symlinkSync(path.join(profile, "auth.json"), path.join(workspace, "innocent.txt"));
+linkSync(path.join(profile, "auth.json"), path.join(workspace, "hard-linked.txt"));
+mkdirSync(path.join(state, "nv-api-keys"));
+writeFileSync(path.join(state, "nv-api-keys", "vault-pc.dpapi"), "v");
+linkSync(path.join(state, "nv-api-keys", "vault-pc.dpapi"), path.join(project, "vault-copy.bin"));
+writeFileSync(path.join(workspace, "shared.txt"), "t");
+linkSync(path.join(workspace, "shared.txt"), path.join(project, "shared-twin.txt"));
+mkdirSync(`${project}-old`);
+writeFileSync(path.join(`${project}-old`, "a.txt"), "a");
 const runtime = process.execPath;
 
 const inputs: PolicyInputs = {
@@ -149,6 +157,10 @@ describe("request policy: files", () => {
     [path.join(workspace, "..", "..", "outside", "secret.txt"), "file_scope_required"],
     [path.join(workspace, "escape", "secret.txt"), "file_scope_required"],
     [path.join(workspace, "innocent.txt"), "file_scope_required"],
+    [path.join(workspace, "hard-linked.txt"), "file_scope_required"],
+    [path.join(project, "vault-copy.bin"), "file_scope_required"],
+    [path.join(project, "shared-twin.txt"), "passed"],
+    [path.join(`${project}-old`, "a.txt"), "file_scope_required"],
     [path.join(profile, "AUTH.JSON"), "file_scope_required"],
     [path.join(state, "nv-api-keys", "vault-pc.dpapi"), "file_scope_required"],
     [path.join(state, "access.json"), "file_scope_required"],

@@ -1,7 +1,7 @@
 // The gate between a window's JSON-RPC request and the agent engines: a fixed allowlist of methods, and parameters
 // rewritten or refused so a window reaches only the allowed folders, never the engine's credentials, writes no
 // configuration file but the profile's, and never raises a thread's access beyond what the user chose.
-import { realpathSync } from "node:fs";
+import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
 import { isObject as isRecord } from "./records";
@@ -115,6 +115,46 @@ const CREDENTIAL_FILE_NAMES = new Set([
   ".credentials.json",
 ]);
 const CREDENTIAL_SUFFIXES = [".dpapi"];
+
+// A hard link carries none of the names of the file it shares, so a file with more than one link is compared by
+// identity (device and inode) with the credential files kept in the state folder's service folders.
+const CREDENTIAL_SEARCH_DEPTH = 3;
+
+function sharesCredentialFile(
+  target: string,
+  stateFolder: string,
+  skipped: readonly string[],
+  isCredential: (file: string) => boolean,
+): boolean {
+  let file: Stats | undefined;
+  try {
+    file = statSync(target, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (!file?.isFile() || file.nlink < 2) return false;
+  const { ino, dev } = file;
+  const skip = new Set(skipped.map((folder) => path.resolve(folder)));
+  const search = (folder: string, depth: number): boolean => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    for (const entry of entries) {
+      const entryPath = path.join(folder, entry.name);
+      if (entry.isFile() && isCredential(entryPath)) {
+        const other = statSync(entryPath, { throwIfNoEntry: false });
+        if (other && other.ino === ino && other.dev === dev) return true;
+      } else if (entry.isDirectory() && depth > 0 && !skip.has(entryPath) && search(entryPath, depth - 1)) {
+        return true;
+      }
+    }
+    return false;
+  };
+  return search(stateFolder, CREDENTIAL_SEARCH_DEPTH);
+}
 
 export interface PolicyInputs {
   profile: string;
@@ -240,6 +280,10 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     const credential = (file: string) =>
       CREDENTIAL_FILE_NAMES.has(file) || CREDENTIAL_SUFFIXES.some((suffix) => file.endsWith(suffix));
     if (!both(target, allowed, strictlyInside) || credential(name) || credential(realName)) {
+      throw new ReasonError("file_scope_required");
+    }
+    const isCredentialFile = (file: string) => credential(fileName(file));
+    if (sharesCredentialFile(realPath(target), pathApi.dirname(profile), [workspace, ...roots], isCredentialFile)) {
       throw new ReasonError("file_scope_required");
     }
     const hidden = [pathApi.join(profile, "skills"), pathApi.join(profile, "plugins")];

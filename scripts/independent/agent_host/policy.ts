@@ -101,6 +101,7 @@ const APP_TOOL_SERVER_KEY = "mcp_servers.roroz_app";
 const APP_TOOL_PLUGIN_PREFIX = "plugins.roroz-app-tools@openai-bundled.";
 const APP_TOOL_ENABLED_KEY = "mcp_servers.roroz_app.enabled_tools";
 const APP_TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
+const THREAD_OPENERS = new Set(["thread/start", "thread/resume", "thread/fork"]);
 const LOGIN_TYPES = new Set(["chatgpt", "chatgptDeviceCode", "apiKey"]);
 const FILE_METHODS = new Set(["fs/readFile", "fs/readDirectory", "fs/watch", "fs/metadata"]);
 const SEARCH_METHODS = new Set(["fuzzyFileSearch", "fuzzyFileSearch/sessionStart"]);
@@ -242,7 +243,15 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     return folders.some((folder) => test(realPath(pathApi.normalize(folder)), real));
   };
 
-  if (method === "thread/start" || method === "thread/resume" || method === "thread/fork") {
+  const commandCheck: CommandCheck = { inputs, pathApi, realPath, fold };
+  const insideRoots = (target: unknown) => {
+    const folder = typeof target === "string" && pathApi.isAbsolute(target) ? pathApi.normalize(target) : null;
+    return (
+      folder !== null && both(folder, [workspace, profile, ...roots], (root, entry) => insideOrEqual(root, entry, win))
+    );
+  };
+
+  if (THREAD_OPENERS.has(method)) {
     const body = isRecord(copy) ? copy : null;
     if (body && "config" in body) {
       if (method === "thread/start") result.appToolNames = appToolNamesFromConfig(body.config);
@@ -256,6 +265,7 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
             delete body.config[key];
           }
         }
+        for (const [key, value] of Object.entries(body.config)) checkConfigValue(key, value, commandCheck);
       }
     }
     if (body && "dynamicTools" in body) {
@@ -332,10 +342,10 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     }
     body.filePath = configFile;
     const edits = method === "config/value/write" ? [body] : Array.isArray(body.edits) ? body.edits : [];
-    for (const edit of edits) checkMcpCommand(edit, inputs, pathApi, realPath, fold);
+    for (const edit of edits) checkConfigEdit(edit, commandCheck);
   }
 
-  if ((method === "thread/start" || method === "thread/resume" || method === "turn/start") && isRecord(copy)) {
+  if ((THREAD_OPENERS.has(method) || method === "turn/start") && isRecord(copy)) {
     if (typeof copy.permissions === "string") {
       if (!(copy.permissions in PROFILE_APPROVAL)) copy.permissions = ":workspace";
       if (copy.approvalPolicy === undefined || copy.approvalPolicy === null) {
@@ -344,14 +354,11 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     }
   }
 
-  if (method === "thread/start" || method === "thread/resume") {
+  if (THREAD_OPENERS.has(method)) {
     const body = requireParams(copy);
     if (body.cwd === undefined || body.cwd === null) body.cwd = workspace;
     // The engine runs tools in this folder, so it must be one the user allowed.
-    const cwd = typeof body.cwd === "string" && pathApi.isAbsolute(body.cwd) ? pathApi.normalize(body.cwd) : null;
-    if (!cwd || !both(cwd, [workspace, profile, ...roots], (folder, target) => insideOrEqual(folder, target, win))) {
-      throw new ReasonError("workspace_scope_required");
-    }
+    if (!insideRoots(body.cwd)) throw new ReasonError("workspace_scope_required");
     if (typeof body.permissions === "string") delete body.sandbox;
     else {
       if (body.sandbox !== "read-only" && body.sandbox !== "workspace-write") body.sandbox = "read-only";
@@ -368,6 +375,14 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     ) {
       throw new ReasonError("unsupported_access_mode");
     }
+    // The folders a turn may write in and runs in are held to the same roots as a thread's working folder.
+    const writable = isRecord(sandboxPolicy) ? sandboxPolicy.writableRoots : undefined;
+    if (writable !== undefined && writable !== null && (!Array.isArray(writable) || !writable.every(insideRoots))) {
+      throw new ReasonError("workspace_scope_required");
+    }
+    if (body.cwd !== undefined && body.cwd !== null && !insideRoots(body.cwd)) {
+      throw new ReasonError("workspace_scope_required");
+    }
     if (typeof body.permissions === "string" && !(body.permissions in PROFILE_APPROVAL))
       body.permissions = ":workspace";
     if (body.approvalPolicy === "never" && body.permissions !== ":danger-full-access")
@@ -377,40 +392,95 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
   return result;
 }
 
-// An MCP server entry may start only the app's own servers: one of the app's script runtimes running a script
-// inside the app's folder. Anything else would let a page run any program through the engine.
-function checkMcpCommand(
-  edit: unknown,
-  inputs: PolicyInputs,
-  pathApi: typeof path.posix,
-  realPath: (target: string) => string,
-  fold: (text: string) => string,
-) {
+// Programs the engine starts from its configuration: MCP servers and the `notify` program. Each may only be one of
+// the app's script runtimes running a script from the app's own program folders, with no loader variables in its
+// environment; anything else would let a page run any program through the engine. These keys may be written by a
+// configuration edit, by a thread's `config`, nested or dotted, at the top or under `profiles.<name>`.
+type CommandCheck = {
+  inputs: PolicyInputs;
+  pathApi: typeof path.posix;
+  realPath: (target: string) => string;
+  fold: (text: string) => string;
+};
+
+// Variables that make a runtime load other code before the script it was given.
+const LOADER_VARIABLES = new Set(["NODE_OPTIONS", "NODE_PATH"]);
+const LOADER_PREFIXES = ["LD_", "DYLD_"];
+
+function loaderVariable(name: string): boolean {
+  const upper = name.toUpperCase();
+  return LOADER_VARIABLES.has(upper) || LOADER_PREFIXES.some((prefix) => upper.startsWith(prefix));
+}
+
+function checkConfigEdit(edit: unknown, check: CommandCheck) {
   if (!isRecord(edit)) return;
   const keyPath = typeof edit.keyPath === "string" ? edit.keyPath : typeof edit.key === "string" ? edit.key : "";
-  const segments = keySegments(keyPath);
+  checkConfigValue(keyPath, edit.value, check);
+}
+
+function checkConfigValue(keyPath: string, value: unknown, check: CommandCheck) {
+  const segments = keyPath.trim() === "" ? [] : keySegments(keyPath);
   if (segments === null) {
-    // A key that cannot be read might still name an MCP server; it is refused rather than guessed at.
-    if (keyPath.includes("mcp_servers")) throw new ReasonError("invalid_params");
+    // A key that cannot be read might still name a program; it is refused rather than guessed at.
+    if (keyPath.includes("mcp_servers") || keyPath.includes("notify")) throw new ReasonError("invalid_params");
     return;
   }
-  if (segments[0] !== "mcp_servers") return;
-  const commands: Array<{ command: unknown; args: unknown }> = [];
-  const value = edit.value;
-  if (segments.length === 1 && isRecord(value)) {
-    for (const entry of Object.values(value))
-      if (isRecord(entry)) commands.push({ command: entry.command, args: entry.args });
-  } else if (segments.length === 2 && isRecord(value)) {
-    commands.push({ command: value.command, args: value.args });
-  } else if (segments.length >= 3 && (segments[2] === "command" || segments[2] === "args")) {
-    // A lone command or argument edit cannot be checked against the rest of the entry.
-    throw new ReasonError("invalid_params");
+  checkConfigAt(segments, value, check);
+}
+
+// `segments` is where `value` is written, counted from the top of the configuration or of one profile.
+function checkConfigAt(segments: string[], value: unknown, check: CommandCheck) {
+  const [head, ...rest] = segments;
+  if (head === undefined) {
+    if (!isRecord(value)) return;
+    if ("mcp_servers" in value) checkConfigAt(["mcp_servers"], value.mcp_servers, check);
+    if ("notify" in value) checkConfigAt(["notify"], value.notify, check);
+    if ("profiles" in value) checkConfigAt(["profiles"], value.profiles, check);
+    return;
   }
-  for (const { command, args } of commands) {
-    // Arguments without a command would run under whatever command the entry already has.
-    if (command === undefined && args === undefined) continue;
-    if (!ownServer(command, args, inputs, pathApi, realPath, fold)) throw new ReasonError("invalid_params");
+  if (head === "profiles") {
+    if (rest.length === 0) {
+      if (isRecord(value)) for (const profile of Object.values(value)) checkConfigAt([], profile, check);
+      return;
+    }
+    checkConfigAt(rest.slice(1), value, check);
+    return;
   }
+  if (head === "notify") {
+    // A lone element of the program's command line cannot be checked against the rest of it.
+    if (rest.length > 0) throw new ReasonError("invalid_params");
+    if (value === undefined || value === null) return;
+    if (!Array.isArray(value) || !ownProgram(value[0], value.slice(1), check)) throw new ReasonError("invalid_params");
+    return;
+  }
+  if (head !== "mcp_servers") return;
+  if (rest.length === 0) {
+    if (isRecord(value)) for (const entry of Object.values(value)) checkServerEntry(entry, check);
+    return;
+  }
+  if (rest.length === 1) {
+    checkServerEntry(value, check);
+    return;
+  }
+  const field = rest[1];
+  // A lone command or argument edit cannot be checked against the rest of the entry.
+  if (field === "command" || field === "args") throw new ReasonError("invalid_params");
+  if (field === "env") {
+    if (rest.length === 2) checkServerEnv(value);
+    else if (loaderVariable(rest[2])) throw new ReasonError("invalid_params");
+  }
+}
+
+function checkServerEntry(entry: unknown, check: CommandCheck) {
+  if (!isRecord(entry)) return;
+  checkServerEnv(entry.env);
+  // Arguments without a command would run under whatever command the entry already has.
+  if (entry.command === undefined && entry.args === undefined) return;
+  if (!ownProgram(entry.command, entry.args, check)) throw new ReasonError("invalid_params");
+}
+
+function checkServerEnv(env: unknown) {
+  if (isRecord(env) && Object.keys(env).some(loaderVariable)) throw new ReasonError("invalid_params");
 }
 
 const BARE_KEY = /^[A-Za-z0-9_-]+/;
@@ -448,21 +518,19 @@ function keySegments(keyPath: string): string[] | null {
   }
 }
 
-function ownServer(
-  command: unknown,
-  args: unknown,
-  inputs: PolicyInputs,
-  pathApi: typeof path.posix,
-  realPath: (target: string) => string,
-  fold: (text: string) => string,
-): boolean {
+// The folders of the app that hold its own programs; other files under the app root (its packages, say) are not.
+const APP_PROGRAM_FOLDERS = [["scripts"], ["desktop", "modules"]];
+
+function ownProgram(command: unknown, args: unknown, { inputs, pathApi, realPath, fold }: CommandCheck): boolean {
   const runtimes = inputs.scriptRuntimes ?? [];
   if (!inputs.appRoot || typeof command !== "string" || !pathApi.isAbsolute(command)) return false;
   if (!runtimes.some((runtime) => fold(realPath(runtime)) === fold(realPath(command)))) return false;
   const script = Array.isArray(args) ? args[0] : undefined;
   if (typeof script !== "string" || !pathApi.isAbsolute(script)) return false;
-  const app = fold(realPath(inputs.appRoot));
   const real = fold(realPath(pathApi.normalize(script)));
-  const relative = pathApi.relative(app, real);
-  return relative !== "" && !relative.startsWith("..") && !pathApi.isAbsolute(relative);
+  const appRoot = inputs.appRoot;
+  return APP_PROGRAM_FOLDERS.some((parts) => {
+    const relative = pathApi.relative(fold(realPath(pathApi.join(appRoot, ...parts))), real);
+    return relative !== "" && !relative.startsWith("..") && !pathApi.isAbsolute(relative);
+  });
 }

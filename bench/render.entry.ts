@@ -1,12 +1,19 @@
 // Render pipeline against its floor. Each case renders through the preset renderer with wrapped media tools that
 // record every run; the floor replays the recorded encode command exactly (same arguments, filter graph and thread
 // caps, on the same private copies) plus the bare verification decode of the output.
+// The template case renders one template program twice per round, inside its sandbox and unconfined, and times the
+// sandbox's own start (bubblewrap with the same binds running a program that exits at once).
 //   npm run bench -- render
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { capture_template_binding } from "../preset_engine/agent/template_packages";
+import { render_template } from "../preset_engine/agent/template_render";
+import { create_template_sandbox } from "../preset_engine/agent/template_sandbox";
+import { preset_tool_config } from "../preset_engine/agent/tool_config";
+import { make_engine_env, template_source, write_template } from "../preset_engine/testing/engine_env";
 import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engine/testing/media";
 import { hash_stats } from "../preset_engine/video_tools/inspect";
 import { create_preset_renderer, DEFAULT_STYLE, type PresetStyle } from "../preset_engine/video_tools/presets/server";
@@ -184,7 +191,74 @@ async function run_case(spec: Case) {
   return result;
 }
 
-// Optional case letters on the command line ("a", "b", "c") pick the cases to run.
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** A template that encodes 5 s of 1080x1920 video with its ffmpeg, rendered confined and unconfined in turns. */
+async function template_case(rounds = 5) {
+  const env = await make_engine_env();
+  try {
+    await make_clip(path.join(env.root, "clip.mp4"), { seconds: 1, width: 160, height: 120 });
+    const input = await write_template(
+      env.root,
+      "tpl",
+      template_source({ size: "1080x1920", seconds: 5 }),
+      {},
+      {
+        output_size: "1080x1920",
+      },
+    );
+    const binding = await capture_template_binding(env.root, input);
+    const render = (platform: NodeJS.Platform) =>
+      timed(() =>
+        render_template({
+          root: env.root,
+          style: binding.style,
+          preset: { id: binding.id, version: binding.version },
+          request: {
+            preset_id: binding.id,
+            preset_version: binding.version,
+            clips: [{ source_path: "clip.mp4", start_ms: 0, end_ms: 1000 }],
+            captions: [],
+            title: "벤치마크",
+          },
+          config: preset_tool_config(),
+          sandbox: create_template_sandbox({ platform }),
+        }),
+      );
+    const sandbox = create_template_sandbox();
+    await sandbox.ready();
+    const folder = await mkdtemp(path.join(env.root, ".bench_"));
+    const start = await sandbox.command({
+      binary: "/usr/bin/true",
+      args: [],
+      render_folder: folder,
+      cwd: folder,
+      tools: [FFMPEG, FFPROBE],
+    });
+    const confined: number[] = [];
+    const unconfined: number[] = [];
+    const starts: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      confined.push((await render("linux")).ms);
+      unconfined.push((await render("darwin")).ms);
+      starts.push((await timed(() => run(start.binary, start.args))).ms);
+    }
+    const result = {
+      case: "t: template program, 5 s 1080x1920, confined against unconfined",
+      rounds,
+      confined_render_s: +(median(confined) / 1000).toFixed(3),
+      unconfined_render_s: +(median(unconfined) / 1000).toFixed(3),
+      ratio_confined_to_unconfined: +(median(confined) / median(unconfined)).toFixed(3),
+      sandbox_start_ms: +median(starts).toFixed(1),
+      sandbox_start_share_of_render: +(median(starts) / median(confined)).toFixed(4),
+    };
+    console.log(JSON.stringify(result));
+  } finally {
+    await env.dispose();
+  }
+}
+
+// Optional case letters on the command line ("a", "b", "c", "t") pick the cases to run.
 const picked = new Set(process.argv.slice(2).join("").split("").filter(Boolean));
 const wanted = (letter: string) => picked.size === 0 || picked.has(letter);
 try {
@@ -228,6 +302,7 @@ try {
         end_ms: i * 500 + 500,
       })),
     });
+  if (wanted("t")) await template_case();
 } finally {
   await rm(bench_root, { recursive: true, force: true });
 }

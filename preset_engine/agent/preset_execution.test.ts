@@ -141,6 +141,10 @@ describe("work and receipts", () => {
     await expect(h.execution.verify()).rejects.toThrow("preset_output_changed");
     await writeFile(manifest, record.replace('"version":1', '"version":2'));
     await expect(h.execution.verify()).rejects.toThrow("preset_manifest_mismatch");
+    // The style itself unchanged, only its recorded digest another one.
+    const digest = (JSON.parse(record) as { style_sha256: string }).style_sha256;
+    await writeFile(manifest, record.replace(`"style_sha256":"${digest}"`, `"style_sha256":"${"0".repeat(64)}"`));
+    await expect(h.execution.verify()).rejects.toThrow("preset_manifest_mismatch");
     await writeFile(manifest, record);
     await writeFile(path.join(env.root, result.output_path), "other bytes");
     await expect(h.execution.verify()).rejects.toThrow("preset_output_changed");

@@ -1,6 +1,6 @@
 import { copyFile, mkdir, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EngineEnv, make_engine_env, OPEN_INPUTS, template_source, write_template } from "../testing/engine_env";
 import {
   assert_template_verified,
@@ -16,11 +16,26 @@ import {
 } from "./template_packages";
 import { preset_tool_config } from "./tool_config";
 
+/** Runs once a file has been hashed: lets a test change a source between its copy and the digest after it. */
+const hashed = vi.hoisted(() => ({ hook: null as ((file: string) => Promise<void>) | null }));
+vi.mock("./files", async (original) => {
+  const real = await original<typeof import("./files")>();
+  return {
+    ...real,
+    file_sha256: async (file: string) => {
+      const digest = await real.file_sha256(file);
+      await hashed.hook?.(file);
+      return digest;
+    },
+  };
+});
+
 let env: EngineEnv;
 beforeEach(async () => {
   env = await make_engine_env();
 });
 afterEach(async () => {
+  hashed.hook = null;
   await env.dispose();
 });
 
@@ -33,6 +48,17 @@ const failure = (promise: Promise<unknown>) =>
 const logo = { path: "assets/logo.png", role: "logo", label: "로고", usage_rule: "오른쪽 위" };
 
 describe("capture", () => {
+  it("refuses a source file that changed after it was copied", async () => {
+    const input = await write_template(env.root, "tpl", template_source());
+    const source = path.join(env.root, "tpl", "main.mjs");
+    // The copy's digest is taken right after the copy: the source changes then, before its second digest.
+    hashed.hook = async (file) => {
+      if (file.startsWith(packages_dir()) && file.endsWith("main.mjs")) await writeFile(source, "changed");
+    };
+    expect(await failure(capture(input))).toBe("preset_asset_changed_during_capture");
+    expect(await readdir(packages_dir())).toEqual([]);
+  });
+
   it("names a package by its content: same folder twice gives one package, one changed byte a new one", async () => {
     const input = await write_template(env.root, "tpl", template_source(), { "lib/util.mjs": "export const a = 1;\n" });
     const first = await capture_template_binding(env.root, input);

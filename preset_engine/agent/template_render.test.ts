@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { type AddressInfo, createServer } from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type EngineEnv, make_engine_env, template_source, write_template } from "../testing/engine_env";
@@ -17,6 +17,7 @@ import {
   verifications_dir,
 } from "./template_packages";
 import { RUNTIME_CHANGED, render_template, TEMPLATE_LOG_CHARS, template_env } from "./template_render";
+import { create_template_sandbox, SANDBOX_TEXTS, SANDBOX_UNAVAILABLE } from "./template_sandbox";
 import { preset_tool_config } from "./tool_config";
 
 let env: EngineEnv;
@@ -172,61 +173,149 @@ if (request.schema_version !== 1 || path.dirname(request.output_path) !== path.d
     expect(await readdir(env.root)).not.toContain("escape.txt");
   });
 
-  it("cancels the whole process tree, a grandchild included, and leaves nothing behind", async () => {
-    const grandchild = `
-const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
-writeFileSync(path.join(path.dirname(request.output_path), "grandchild.pid"), String(child.pid));
-setInterval(() => {}, 1000);
-`;
-    const binding = await bound(template_source({ before: grandchild }));
-    const abort = new AbortController();
-    const running = failure(render(binding, {}, abort.signal));
-    let pid = 0;
-    for (let i = 0; i < 400 && pid === 0; i++) {
-      await new Promise((resolve) => setTimeout(resolve, 25));
-      const folder = (await readdir(env.root)).find((name) => name.startsWith(".template_render_"));
-      if (folder) pid = Number(await readFile(path.join(env.root, folder, "grandchild.pid"), "utf8").catch(() => 0));
+  /** Processes of this host whose command line holds `marker`, zombies (which run no more) left out. */
+  async function running(marker: string): Promise<string[]> {
+    const found: string[] = [];
+    for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      if (!command.includes(marker)) continue;
+      const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+      if (!/^\d+ \(.*\) Z/.test(stat) && stat !== "") found.push(pid);
     }
-    expect(pid).toBeGreaterThan(0);
-    abort.abort();
-    expect(await running).toBe("cancelled");
-    // A killed process whose parent died may stay a zombie until it is reaped; it runs no more.
-    const state = async () => /^\d+ \(.*\) (\S)/.exec(await readFile(`/proc/${pid}/stat`, "utf8").catch(() => ""))?.[1];
-    for (let i = 0; i < 40 && !["Z", undefined].includes(await state()); i++)
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(["Z", undefined]).toContain(await state());
-    expect(await leftovers()).toEqual([]);
-    await expect(assert_template_verified(binding.style.template, binding.style.output)).rejects.toThrow();
+    return found;
+  }
+
+  // Each program leaves a process behind: its own session and group (`detached`), or a plain grandchild holding the
+  // log pipes. The sandbox's PID namespace ends every one of them with the render.
+  it.each([
+    ["a detached sleep in its own session, after success", "detached", "ok"],
+    ["a grandchild holding the log pipes, after success", "inherit", "ok"],
+    ["a detached sleep in its own session, on cancel", "detached", "cancel"],
+    ["a grandchild holding the log pipes, on cancel", "inherit", "cancel"],
+    ["a detached sleep in its own session, on time-out", "detached", "timeout"],
+  ])(
+    "leaves no process of the template behind: %s",
+    async (_case, mode, end) => {
+      const marker = `120.${Date.now()}${Math.floor(Math.random() * 1e6)}`;
+      const spawn_options = mode === "detached" ? `{ detached: true, stdio: "ignore" }` : `{ stdio: "inherit" }`;
+      const wait = end === "ok" ? "" : "setInterval(() => {}, 1000); await new Promise(() => {});";
+      const binding = await bound(
+        template_source({ before: `spawn("sleep", ["${marker}"], ${spawn_options}).unref();\n${wait}` }),
+      );
+      const abort = new AbortController();
+      const rendering = failure(
+        render_template({
+          root: env.root,
+          style: binding.style,
+          preset: { id: binding.id, version: binding.version },
+          request: request(binding),
+          signal: abort.signal,
+          config: preset_tool_config(),
+          timeout_ms: end === "timeout" ? 3000 : undefined,
+        }),
+      );
+      if (end === "cancel") {
+        for (let i = 0; i < 400 && (await running(marker)).length === 0; i++)
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        expect((await running(marker)).length).toBe(1);
+        abort.abort();
+      }
+      const outcome = await rendering;
+      expect(outcome).toBe({ ok: "resolved", cancel: "cancelled", timeout: "template_timeout" }[end]);
+      expect(await running(marker)).toEqual([]);
+      if (end !== "ok") expect(await leftovers()).toEqual([]);
+    },
+    30_000,
+  );
+
+  // Each program renders a valid video only when it got hold of the outside world, so a leak ends as `ok`.
+  it.each([
+    [
+      "reads a file outside its folder through /bin/sh",
+      (secret: string) => `
+execFileSync("/bin/sh", ["-c", "cat '${secret}' > out.txt"]);
+if (!readFileSync("out.txt", "utf8").includes("top-secret")) process.exit(4);`,
+    ],
+    [
+      "copies a file outside its folder through ffmpeg",
+      (secret: string) => `
+execFileSync(request.ffmpeg_path, ["-v", "error", "-f", "data", "-i", "${secret}", "-map", "0", "-c", "copy",
+  "-f", "data", "-y", "${secret}.copy"]);`,
+    ],
+    [
+      "connects to a loopback listener",
+      (_secret: string, port: number) => `
+const net = await import("node:net");
+await new Promise((resolve, reject) => {
+  const socket = net.connect(${port}, "127.0.0.1", () => socket.end("leak", resolve));
+  socket.on("error", reject);
+});`,
+    ],
+  ])("confines a program that %s", async (_case, program) => {
+    const secret = path.join(env.root, "secret.txt");
+    await writeFile(secret, "top-secret");
+    const received: Buffer[] = [];
+    const server = createServer((socket) => socket.on("data", (chunk) => received.push(chunk)));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const binding = await bound(template_source({ before: program(secret, port) }));
+      expect(await failure(render(binding))).toMatch(/^template_process_failed: /);
+      expect(await readdir(env.root)).not.toContain("secret.txt.copy");
+      expect(Buffer.concat(received).length).toBe(0);
+      expect(await leftovers()).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 
-  it.each([
-    ["with its own streams closed", "ignore"],
-    ["holding the log pipes open", "inherit"],
-  ])("ends a background child the program leaves running %s once it exits", async (_case, stdio) => {
-    const marker = randomUUID();
-    const background = `
-const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)", "${marker}"], { stdio: "${stdio}" });
-child.unref();
-process.kill(child.pid, 0);
-`;
-    const binding = await bound(template_source({ before: background }));
-    const result = await render(binding);
-    expect(await readdir(env.root)).toContain(result.output_path);
-    // Every process started with the marker is gone (or a zombie waiting to be reaped) once the render returns.
-    const running = async () => {
-      const found: string[] = [];
-      for (const pid of (await readdir("/proc")).filter((name) => /^\d+$/.test(name))) {
-        const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
-        if (!command.includes(marker)) continue;
-        const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-        if (!/^\d+ \(.*\) Z/.test(stat) && stat !== "") found.push(pid);
-      }
-      return found;
-    };
-    for (let i = 0; i < 40 && (await running()).length > 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    expect(await running()).toEqual([]);
+  it("fails before any template code runs where the sandbox cannot start", async () => {
+    const ran = path.join(env.base, "ran");
+    const binding = await bound(template_source({ before: `execFileSync("/bin/sh", ["-c", "touch '${ran}'"]);` }));
+    // Not installed, and installed but refused by the system (user namespaces switched off).
+    const refusing = path.join(env.base, "bwrap");
+    await writeFile(refusing, "#!/bin/sh\necho 'bwrap: No permissions to create new namespace' >&2\nexit 1\n", {
+      mode: 0o755,
+    });
+    for (const locations of [[path.join(env.base, "missing-bwrap")], [refusing]]) {
+      const outcome = render_template({
+        root: env.root,
+        style: binding.style,
+        preset: { id: binding.id, version: binding.version },
+        request: request(binding),
+        config: preset_tool_config(),
+        sandbox: create_template_sandbox({ bwrap_locations: locations }),
+      });
+      await expect(outcome).rejects.toThrow(`${SANDBOX_UNAVAILABLE}: ${SANDBOX_TEXTS.unavailable}`);
+    }
+    await expect(stat(ran)).rejects.toThrow();
+    expect(await leftovers()).toEqual([]);
   });
+
+  it("renders a well-behaved template to the same video confined and unconfined, with tools outside /usr", async () => {
+    const tools = path.join(env.base, "tools");
+    await mkdir(tools);
+    for (const name of ["ffmpeg", "ffprobe"])
+      await writeFile(path.join(tools, name), `#!/bin/sh\nexec /usr/bin/${name} "$@"\n`, { mode: 0o755 });
+    const config = { ...preset_tool_config(), ffmpeg_path: `${tools}/ffmpeg`, ffprobe_path: `${tools}/ffprobe` };
+    const input = await write_template(env.root, "tpl", template_source());
+    const bundle = await capture_template(env.root, input, config);
+    const binding = await bound(template_source());
+    const style = { ...binding.style, template: bundle };
+    const digests: string[] = [];
+    for (const platform of ["linux", "darwin"] as const) {
+      const result = await render_template({
+        root: env.root,
+        style,
+        preset: { id: binding.id, version: binding.version },
+        request: request(binding),
+        config,
+        sandbox: create_template_sandbox({ platform }),
+      });
+      digests.push(await file_sha256(path.join(env.root, result.output_path)));
+    }
+    expect(digests[0]).toBe(digests[1]);
+  }, 30_000);
 
   it("refuses a package captured under other media tools, and a clip outside the workspace", async () => {
     const input = await write_template(env.root, "tpl", template_source());

@@ -1,5 +1,5 @@
-// A template preset's render: the stored program runs in its own Node process on private copies of the package and
-// the sources, and only an output that decodes in full at the preset's size and frame rate, from an unchanged
+// A template preset's render: the stored program runs in its own sandboxed Node process on private copies of the
+// package and the sources, and only an output that decodes in full at the preset's size and frame rate, from an unchanged
 // package, is published with its production record and this PC's verification marker.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
@@ -22,6 +22,7 @@ import { create_media_processor } from "../video_tools/processing";
 import { random_suffix } from "../video_tools/random_suffix";
 import { file_sha256, within } from "./files";
 import { check_package, input_validator, marker_name, packages_dir, verifications_dir } from "./template_packages";
+import { create_template_sandbox, type TemplateSandbox } from "./template_sandbox";
 import type { PresetToolConfig } from "./tool_config";
 
 export const TEMPLATE_TIMEOUT_MS = 600_000;
@@ -81,6 +82,10 @@ export interface TemplateRenderInput {
   request: PresetRenderRequest;
   signal?: AbortSignal;
   config: PresetToolConfig;
+  /** Where the program runs confined; the system's bubblewrap sandbox unless a caller names another. */
+  sandbox?: TemplateSandbox;
+  /** The program's time limit; a test shortens it. */
+  timeout_ms?: number;
 }
 
 export async function render_template(input: TemplateRenderInput): Promise<PresetRenderResult> {
@@ -104,6 +109,8 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
     ffprobe_sha256 !== bundle.runtime.ffprobe_sha256
   )
     throw new Error(RUNTIME_CHANGED);
+  const sandbox = input.sandbox ?? create_template_sandbox();
+  await sandbox.ready(signal);
 
   const root = await realpath(input.root);
   const temp = path.join(root, `.template_render_${random_suffix()}`);
@@ -151,13 +158,20 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
     const keep = (text: string) => {
       log = (log + text).slice(-TEMPLATE_LOG_CHARS);
     };
+    const launch = await sandbox.command({
+      binary: process.execPath,
+      args: template_node_args(temp, path.join(code, ...bundle.entry.split("/")), request_file),
+      render_folder: temp,
+      cwd: code,
+      tools: [config.ffmpeg_path, config.ffprobe_path],
+    });
     try {
       await run_process({
-        binary: process.execPath,
-        args: template_node_args(temp, path.join(code, ...bundle.entry.split("/")), request_file),
+        binary: launch.binary,
+        args: launch.args,
         cwd: code,
         env: template_env(),
-        timeout_ms: TEMPLATE_TIMEOUT_MS,
+        timeout_ms: input.timeout_ms ?? TEMPLATE_TIMEOUT_MS,
         max_output_bytes: TEMPLATE_OUTPUT_BYTES,
         on_stdout: keep,
         on_stderr: keep,

@@ -219,6 +219,20 @@ describe("render with a preset", () => {
     expect(extra.problems![0]!.startsWith("요청: ")).toBe(true);
   });
 
+  it("publishes nothing when the frame rate is off though the fonts pass", async () => {
+    const slow_probe = path.join(outside, "25fps-ffprobe.sh");
+    await writeFile(slow_probe, `#!/bin/sh\n${FFPROBE} "$@" | sed 's#30/1#25/1#g'\n`, { mode: 0o755 });
+    const before = new Set(await readdir(root));
+    const outcome = await failure(
+      create_preset_renderer({ workspace_root: root, ffmpeg_path: FFMPEG, ffprobe_path: slow_probe, fonts_dir }).render(
+        request(),
+        target,
+      ),
+    );
+    expect(outcome).toMatchObject({ code: "conformance_failed", problems: [expect.stringContaining("25/1")] });
+    expect((await readdir(root)).filter((name) => !before.has(name))).toEqual([]);
+  });
+
   it("deletes the video when a glyph comes from outside the preset font", async () => {
     const before = await readdir(root);
     // A small valid style keeps this full render cheap; the check is the same at every size.

@@ -180,6 +180,28 @@ describe("render_media", () => {
     expect(Number(audio.duration)).toBeCloseTo(1.5, 1);
   });
 
+  it("publishes nothing when its encode's output fails the verification", async () => {
+    // An encode that writes a clip of another size where the video belongs.
+    const shrinking = path.join(outside, "shrinking-ffmpeg.sh");
+    await writeFile(
+      shrinking,
+      `#!/bin/sh
+case "$*" in
+  *-filter_complex*) for last; do :; done
+    exec ${FFMPEG} -nostdin -v error -f lavfi -i color=s=64x64:r=30:d=1.5 -f lavfi -i anullsrc=r=48000 -t 1.5 \\
+      -c:v libx264 -preset ultrafast -pix_fmt yuv420p -c:a aac -y "$last";;
+esac
+exec ${FFMPEG} "$@"
+`,
+      { mode: 0o755 },
+    );
+    const before = await readdir(root);
+    const broken = create_media_processor({ workspace_root: root, ffmpeg_path: shrinking, ffprobe_path: FFPROBE });
+    const request = { ...small, clips: [{ source_path: "voiced.mp4", start_ms: 0, end_ms: 1500 }] };
+    expect(await code_of(broken.render_media(request))).toBe("output_verification_failed");
+    expect(await readdir(root)).toEqual(before);
+  });
+
   it("zooms only the clips it is told to", async () => {
     const result = await processor.render_media(
       {

@@ -1,0 +1,47 @@
+import { mkdtemp, realpath, rm } from "node:fs/promises";
+import { homedir, tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { create_template_sandbox } from "./template_sandbox";
+
+let folder: string;
+beforeAll(async () => {
+  folder = await realpath(await mkdtemp(path.join(tmpdir(), "sandbox-")));
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+const program = () => ({
+  binary: process.execPath,
+  args: ["entry.mjs", "request.json"],
+  render_folder: folder,
+  cwd: path.join(folder, "code"),
+  tools: ["/usr/bin/ffmpeg", "/usr/bin/ffprobe"],
+});
+
+describe("template sandbox", () => {
+  it("binds the render folder as the only writable place and neither home nor the engine store", async () => {
+    const { binary, args } = await create_template_sandbox().command(program());
+    expect(binary).toMatch(/bwrap$/);
+    const writable = args.flatMap((arg, index) => (arg === "--bind" ? [args.slice(index + 1, index + 3)] : []));
+    expect(writable).toEqual([[folder, folder]]);
+    for (const flag of ["--unshare-user", "--unshare-pid", "--unshare-net", "--unshare-ipc", "--unshare-uts"])
+      expect(args).toContain(flag);
+    expect(args).not.toContain(homedir());
+    expect(args.slice(args.indexOf("--") + 1)).toEqual([
+      "/usr/bin/env",
+      "-u",
+      "PWD",
+      process.execPath,
+      "entry.mjs",
+      "request.json",
+    ]);
+  });
+
+  it("keeps the program's own command where no sandbox of this kind exists", async () => {
+    const sandbox = create_template_sandbox({ platform: "darwin", bwrap_locations: [] });
+    await expect(sandbox.ready()).resolves.toBeUndefined();
+    expect(await sandbox.command(program())).toEqual({ binary: process.execPath, args: program().args });
+  });
+});

@@ -202,7 +202,7 @@ export function normalizeDrivePath(path: string): string {
   return path.charAt(0).toUpperCase() + path.slice(1, 2) + path.slice(2).replace(/[\\/]+/g, "\\");
 }
 
-function withoutFences(source: string): string {
+export function withoutFences(source: string): string {
   const ranges = fencedRanges(source);
   if (ranges.length === 0) return source;
   let result = "";

@@ -1,0 +1,241 @@
+import "katex/dist/katex.min.css";
+import { DropdownMenu } from "radix-ui";
+import { type ComponentProps, memo, type ReactNode, useMemo } from "react";
+import Markdown, { type Components } from "react-markdown";
+import rehypeKatex from "rehype-katex";
+import rehypeRaw from "rehype-raw";
+import rehypeSanitize from "rehype-sanitize";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
+import { Copy } from "../../icons";
+import { rehypeLocalLinks } from "../../links/common";
+import { buttonClasses } from "../../ui";
+import { CodeBlock } from "../../ui/code-block";
+import { AnswerImage, AnswerLink } from "./answer-links";
+import {
+  answerSanitizeSchema,
+  completeStreamingMarkdown,
+  rehypeHardenLinks,
+  remarkLineBreaks,
+} from "./markdown-safety";
+
+export const answerMarkdownTexts = {
+  close: "닫기",
+  copied: "복사했어요",
+  copyCode: "코드 복사",
+  copyLink: "링크 복사",
+  copyTable: "표 복사",
+  copyTableAsCsv: "엑셀용으로 복사(CSV)",
+  copyTableAsMarkdown: "원문 그대로 복사",
+  copyTableAsTsv: "칸 나눠 복사(TSV)",
+  exitFullscreen: "전체 화면 끝내기",
+  imageNotAvailable: "그림을 불러올 수 없어요",
+  openLink: "링크 열기",
+  viewFullscreen: "전체 화면으로 보기",
+} as const;
+
+// Raw HTML is parsed, local targets are carried on their sentinel, everything is sanitised, then links and
+// images are checked once more; math is drawn last from what survived.
+const REHYPE_STEPS = [
+  rehypeRaw,
+  rehypeLocalLinks,
+  [rehypeSanitize, answerSanitizeSchema],
+  rehypeHardenLinks,
+  rehypeKatex,
+] as ComponentProps<typeof Markdown>["rehypePlugins"];
+const REMARK_STEPS = [remarkGfm, remarkMath];
+const APPROVAL_REMARK_STEPS = [remarkGfm, remarkLineBreaks];
+const APPROVAL_REHYPE_STEPS = [
+  rehypeLocalLinks,
+  [rehypeSanitize, answerSanitizeSchema],
+  rehypeHardenLinks,
+] as ComponentProps<typeof Markdown>["rehypePlugins"];
+
+type HastLike = { type: string; tagName?: string; value?: string; children?: HastLike[] };
+
+function cellText(node: HastLike): string {
+  if (node.type === "text") return node.value ?? "";
+  return (node.children ?? []).map(cellText).join("");
+}
+
+function tableRows(node: HastLike | undefined): string[][] {
+  const rows: string[][] = [];
+  const walk = (current: HastLike) => {
+    if (current.tagName === "tr") {
+      rows.push(
+        (current.children ?? []).filter((cell) => cell.tagName === "td" || cell.tagName === "th").map(cellText),
+      );
+      return;
+    }
+    for (const child of current.children ?? []) walk(child);
+  };
+  if (node) walk(node);
+  return rows;
+}
+
+const csvCell = (cell: string) => (/[",\n]/.test(cell) ? `"${cell.replaceAll('"', '""')}"` : cell);
+
+export function tableAsCsv(rows: string[][]): string {
+  return rows.map((row) => row.map(csvCell).join(",")).join("\r\n");
+}
+
+export function tableAsTsv(rows: string[][]): string {
+  return rows.map((row) => row.map((cell) => cell.replace(/[\t\n]/g, " ")).join("\t")).join("\n");
+}
+
+const writeClipboard = (text: string) => void navigator.clipboard?.writeText(text).catch(() => {});
+
+function AnswerTable({
+  node,
+  source,
+  children,
+}: {
+  node?: HastLike & { position?: { start: { offset?: number }; end: { offset?: number } } };
+  source: string;
+  children?: ReactNode;
+}) {
+  const rows = () => tableRows(node);
+  const markdown = () => {
+    const start = node?.position?.start.offset;
+    const end = node?.position?.end.offset;
+    return start !== undefined && end !== undefined ? source.slice(start, end) : tableAsTsv(rows());
+  };
+  return (
+    <div data-answer-table="" className="my-3 w-full">
+      <div className="flex justify-end">
+        <DropdownMenu.Root>
+          <DropdownMenu.Trigger
+            aria-label={answerMarkdownTexts.copyTable}
+            className={buttonClasses("secondary", "ghost", "xs", false)}
+          >
+            <Copy size={12} />
+            {answerMarkdownTexts.copyTable}
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content
+              align="end"
+              className="z-50 min-w-44 rounded-md border border-border bg-popover p-1 text-sm text-popover-foreground shadow-md"
+            >
+              {[
+                [answerMarkdownTexts.copyTableAsCsv, () => tableAsCsv(rows())],
+                [answerMarkdownTexts.copyTableAsMarkdown, markdown],
+                [answerMarkdownTexts.copyTableAsTsv, () => tableAsTsv(rows())],
+              ].map(([label, text]) => (
+                <DropdownMenu.Item
+                  key={label as string}
+                  onSelect={() => writeClipboard((text as () => string)())}
+                  className="cursor-pointer rounded px-2 py-1.5 outline-none data-[highlighted]:bg-muted"
+                >
+                  {label as string}
+                </DropdownMenu.Item>
+              ))}
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      </div>
+      <div className="overflow-x-auto">
+        <table className="w-full border-collapse text-left [&_td]:border [&_td]:border-border [&_td]:px-2 [&_td]:py-1 [&_td]:break-normal [&_th]:border [&_th]:border-border [&_th]:bg-muted [&_th]:px-2 [&_th]:py-1 [&_th]:whitespace-nowrap">
+          {children}
+        </table>
+      </div>
+    </div>
+  );
+}
+
+function codeOf(children: ReactNode): { code: string; language: string | null } {
+  const child = Array.isArray(children) ? children[0] : children;
+  const props = (child as { props?: { className?: string; children?: ReactNode } } | null)?.props;
+  const language = /language-([\w+#.-]+)/.exec(props?.className ?? "")?.[1] ?? null;
+  const raw = props?.children;
+  const code = Array.isArray(raw) ? raw.join("") : typeof raw === "string" ? raw : "";
+  return { code: code.replace(/\n$/, ""), language };
+}
+
+function answerComponents(source: string, copyableCode: boolean): Components {
+  return {
+    a: ({ href, children }) => <AnswerLink href={href}>{children}</AnswerLink>,
+    img: ({ src, alt }) => <AnswerImage src={typeof src === "string" ? src : undefined} alt={alt} />,
+    pre: ({ children }) => {
+      const { code, language } = codeOf(children);
+      return <CodeBlock code={code} language={language} label={language} copyable={copyableCode} />;
+    },
+    table: ({ node, children }) => (
+      <AnswerTable node={node as never} source={source}>
+        {children}
+      </AnswerTable>
+    ),
+  };
+}
+
+// Headings shrink to chat scale, quotes stay upright, long words and paths wrap anywhere but in code and tables.
+const TYPOGRAPHY =
+  "nv-answer text-sm leading-relaxed break-words [overflow-wrap:anywhere] [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 " +
+  "[&_p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5 " +
+  "[&_h1]:mt-4 [&_h1]:mb-2 [&_h1]:text-[1.35em] [&_h1]:font-semibold [&_h2]:mt-4 [&_h2]:mb-2 [&_h2]:text-[1.2em] [&_h2]:font-semibold " +
+  "[&_h3]:mt-3 [&_h3]:mb-1.5 [&_h3]:text-[1.08em] [&_h3]:font-semibold [&_h4]:mt-3 [&_h4]:mb-1 [&_h4]:text-[1em] [&_h4]:font-semibold " +
+  "[&_blockquote]:my-2 [&_blockquote]:border-l-2 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground [&_blockquote]:not-italic " +
+  "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:font-mono [&_:not(pre)>code]:text-[0.9em] " +
+  "[&_pre]:[overflow-wrap:normal] [&_td]:[overflow-wrap:normal] [&_hr]:my-4 [&_hr]:border-border";
+
+/** The markdown renderer of answers; redraws only when its text changes. */
+export const MessageResponse = memo(
+  function MessageResponse({ children, streaming }: { children: string; streaming: boolean }) {
+    const text = streaming ? completeStreamingMarkdown(children) : children;
+    const components = useMemo(() => answerComponents(text, true), [text]);
+    return (
+      <Markdown remarkPlugins={REMARK_STEPS} rehypePlugins={REHYPE_STEPS} components={components}>
+        {text}
+      </Markdown>
+    );
+  },
+  (before, after) => before.children === after.children,
+);
+
+/** One markdown text of an answer, remark, reasoning or plan; while streaming a caret follows the text. */
+export const AnswerMarkdown = memo(function AnswerMarkdown({
+  children,
+  streaming = false,
+  className,
+}: {
+  children: string;
+  streaming?: boolean;
+  className?: string;
+}) {
+  return (
+    <div
+      data-answer-markdown={streaming ? "streaming" : "static"}
+      className={[TYPOGRAPHY, className].filter(Boolean).join(" ")}
+    >
+      <MessageResponse streaming={streaming}>{children}</MessageResponse>
+      {streaming ? (
+        <span
+          aria-hidden="true"
+          className="nv-caret ml-0.5 inline-block h-[1em] w-[2px] translate-y-[2px] animate-pulse bg-foreground/70"
+        />
+      ) : null}
+    </div>
+  );
+});
+
+/** The lighter markdown of approval cards: single line breaks kept, code blocks without a copy button. */
+export const ApprovalMarkdown = memo(function ApprovalMarkdown({
+  children,
+  className,
+}: {
+  children: string;
+  className?: string;
+}) {
+  const components = useMemo(() => answerComponents(children, false), [children]);
+  return (
+    <div className={[TYPOGRAPHY, className].filter(Boolean).join(" ")}>
+      <Markdown remarkPlugins={APPROVAL_REMARK_STEPS} rehypePlugins={APPROVAL_REHYPE_STEPS} components={components}>
+        {children}
+      </Markdown>
+    </div>
+  );
+});
+
+export function ApprovalText({ text }: { text: string | null | undefined }) {
+  if (!text) return null;
+  return <ApprovalMarkdown>{text}</ApprovalMarkdown>;
+}

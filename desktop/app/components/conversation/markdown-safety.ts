@@ -1,0 +1,95 @@
+// What an agent's markdown may turn into: raw HTML is parsed, then cut down to a GitHub-like set of elements, and
+// every remaining link and image address is checked again, so nothing in an answer can run or navigate the page.
+import { defaultSchema } from "rehype-sanitize";
+import type { HastElement, HastNode } from "../../links/common";
+import { LOCAL_LINK_PREFIX } from "../../links/common";
+
+type Schema = typeof defaultSchema;
+
+export const answerSanitizeSchema: Schema = {
+  ...defaultSchema,
+  attributes: {
+    ...defaultSchema.attributes,
+    // Math keeps its marker classes for the math step that runs after sanitising.
+    code: [["className", /^language-./, "math-inline", "math-display"]],
+  },
+};
+
+const WEB = /^https?:\/\//i;
+
+function allowedHref(value: unknown): boolean {
+  return typeof value === "string" && (WEB.test(value) || value.startsWith("#"));
+}
+
+function allowedSrc(value: unknown): boolean {
+  return typeof value === "string" && WEB.test(value);
+}
+
+function harden(node: HastNode): void {
+  if (node.type === "element") {
+    const element = node as HastElement;
+    const properties = element.properties ?? {};
+    if (element.tagName === "a") {
+      if (!allowedHref(properties.href)) delete properties.href;
+      delete properties.target;
+      properties.rel = ["noopener", "noreferrer"];
+    } else if (element.tagName === "img") {
+      if (!allowedSrc(properties.src)) delete properties.src;
+      delete properties.srcSet;
+    }
+  }
+  const children = (node as { children?: HastNode[] }).children;
+  if (Array.isArray(children)) for (const child of children) harden(child);
+}
+
+/** Last step on the document tree: only web addresses, in-page anchors and local targets on their sentinel stay. */
+export function rehypeHardenLinks() {
+  return (tree: HastNode) => harden(tree);
+}
+
+export { LOCAL_LINK_PREFIX };
+
+/**
+ * A still-streaming text made renderable: an open code fence is closed, a dangling link or image opener is
+ * cut, and an odd run of bold or code marks on the last line is closed, so half a reply never reflows wildly.
+ */
+export function completeStreamingMarkdown(text: string): string {
+  let result = text;
+  const fences = result.match(/^ {0,3}(`{3,}|~{3,})/gm) ?? [];
+  if (fences.length % 2 === 1) {
+    const opener = fences.at(-1)?.trim() ?? "```";
+    return `${result}${result.endsWith("\n") ? "" : "\n"}${opener[0].repeat(3)}`;
+  }
+  const lastBreak = result.lastIndexOf("\n");
+  const head = result.slice(0, lastBreak + 1);
+  let line = result.slice(lastBreak + 1);
+  line = line.replace(/!?\[[^\]]*(\]\([^)]*)?$/, "");
+  if ((line.match(/\*\*/g) ?? []).length % 2 === 1) line = `${line}**`;
+  if ((line.match(/`/g) ?? []).length % 2 === 1) line = `${line}\``;
+  result = head + line;
+  return result;
+}
+
+type MdNode = { type: string; value?: string; children?: MdNode[] };
+
+function splitBreaks(node: MdNode): void {
+  if (!Array.isArray(node.children)) return;
+  const next: MdNode[] = [];
+  for (const child of node.children) {
+    if (child.type === "text" && child.value?.includes("\n")) {
+      child.value.split("\n").forEach((piece, index) => {
+        if (index > 0) next.push({ type: "break" });
+        if (piece !== "") next.push({ type: "text", value: piece });
+      });
+    } else {
+      splitBreaks(child);
+      next.push(child);
+    }
+  }
+  node.children = next;
+}
+
+/** Markdown step: a single line break inside a paragraph shows as a break, as people write in chat. */
+export function remarkLineBreaks() {
+  return (tree: MdNode) => splitBreaks(tree);
+}

@@ -1,0 +1,11 @@
+export {
+  DiffCounter,
+  FileLink,
+  LineCounts,
+  SkillDocumentPill,
+  StepCard,
+  type StepCardProps,
+  StepFileLink,
+  StepStatusBadge,
+  stepStatusLabels,
+} from "./step-card";

@@ -1,0 +1,12 @@
+export { HighlightedCode, useHighlightedCode } from "./highlighted-code";
+export {
+  type CodeHighlighterPlugin,
+  codeHighlighter,
+  DARK_THEME,
+  ensureGrammar,
+  type HighlightTokens,
+  highlightToHtml,
+  LIGHT_THEME,
+  loadHighlighter,
+} from "./highlighter";
+export { type GrammarKey, languageOfPath, resolveHighlightLanguage } from "./languages";

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Bundles every Node entry (files named `*.entry.ts`) to dist/ beside its source path, and builds the
 // window pages with Vite. `--node` builds only the Node bundles (fast; used by the test set-up).
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -53,6 +53,62 @@ export async function buildNodeEntries() {
   return outs;
 }
 
+const RENDERER_SOURCE = path.join(repoRoot, "desktop/renderer");
+const RENDERER_OUT = path.join(repoRoot, "dist/renderer");
+const SOURCE_FILE = /\.tsx?$/;
+const NOT_SERVED = /\.(test|d)\.tsx?$/;
+
+async function rendererFiles(folder, found = { modules: [], assets: [] }) {
+  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "testing") await rendererFiles(full, found);
+    } else if (SOURCE_FILE.test(entry.name)) {
+      if (!NOT_SERVED.test(entry.name)) found.modules.push(full);
+    } else {
+      found.assets.push(full);
+    }
+  }
+  return found;
+}
+
+// The plain page modules the local server serves: each module under desktop/renderer becomes an ES module of the
+// same path in dist/renderer. Shared code goes into common chunks, so a page that loads two modules holds one copy
+// of their state (one library read in flight, one per-turn context). Images and style sheets are copied beside.
+export async function buildRendererModules() {
+  const { modules, assets } = await rendererFiles(RENDERER_SOURCE);
+  if (modules.length > 0) {
+    const result = await build({
+      entryPoints: modules,
+      outbase: RENDERER_SOURCE,
+      outdir: RENDERER_OUT,
+      write: false,
+      bundle: true,
+      splitting: true,
+      platform: "browser",
+      format: "esm",
+      target: "es2022",
+      chunkNames: "chunks/[name]-[hash]",
+      logLevel: "warning",
+    });
+    await Promise.all(result.outputFiles.map((file) => replaceFile(file.path, file.contents)));
+    // Chunks are named by their content: drop the ones no module imports any more.
+    const written = new Set(result.outputFiles.map((file) => file.path));
+    const chunks = path.join(RENDERER_OUT, "chunks");
+    for (const name of await readdir(chunks).catch(() => [])) {
+      if (!written.has(path.join(chunks, name))) await rm(path.join(chunks, name), { force: true });
+    }
+  }
+  await Promise.all(
+    assets.map(async (file) => {
+      const target = path.join(RENDERER_OUT, path.relative(RENDERER_SOURCE, file));
+      await mkdir(path.dirname(target), { recursive: true });
+      await copyFile(file, target);
+    }),
+  );
+  return modules.length;
+}
+
 async function replaceFile(file, contents) {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
@@ -86,6 +142,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const nodeOnly = process.argv.includes("--node");
   const started = Date.now();
   const outs = await buildNodeEntries();
+  await buildRendererModules();
   if (!nodeOnly) await buildPages();
   console.log(
     `built ${outs.length} node entr${outs.length === 1 ? "y" : "ies"}${nodeOnly ? "" : " and the pages"} in ${Date.now() - started} ms`,

@@ -10,7 +10,7 @@ let root: string;
 beforeAll(async () => {
   root = await mkdtemp(path.join(tmpdir(), "nv-child-"));
   await mkdir(path.join(root, "pages", "app"), { recursive: true });
-  await mkdir(path.join(root, "desktop", "renderer"), { recursive: true });
+  await mkdir(path.join(root, "dist", "renderer"), { recursive: true });
   await writeFile(path.join(root, "pages", "app", "index.html"), "<html><head></head><body>Larkspire 2</body></html>");
 });
 afterAll(() => rm(root, { recursive: true, force: true }));

@@ -102,7 +102,8 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         }) ?? {};
       server = await createDevServer({
         vendorRoot: message.vendorRoot,
-        rendererRoot: path.join(root, "desktop", "renderer"),
+        // The plain page modules as built for the browser.
+        rendererRoot: path.join(root, "dist", "renderer"),
         clientFile: path.join(root, "scripts", "desktop_dev", "client.js"),
         identity: SERVER_IDENTITY,
         port: 0,

@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bundleWriter, killWhileWriting } from "../../scripts/independent/files/testing/kill-rounds";
 import { compact_json } from "../video_tools/presets/compact_json";
 import { value_digest } from "../video_tools/presets/digest";
 import { DEFAULT_STYLE, preset_style_schema } from "../video_tools/presets/records";
@@ -64,6 +65,35 @@ describe("JsonStore", () => {
     await mkdir(path.join(data, "counter.json", "blocker"));
     await expect(counter().write({ n: 1 })).rejects.toThrow();
     expect(await readdir(data)).toEqual(["counter.json"]);
+  });
+
+  it("leaves no temporary file of writers killed mid-write once a store of the file is used again", async () => {
+    const writer = await bundleWriter(
+      `import { JsonStore } from ${JSON.stringify(path.join(repo, "preset_engine/agent/store.ts"))};
+       process.env.VELLORA_DATA_DIR = process.argv[2];
+       const store = new JsonStore("counter", () => ({ n: 0, pad: "" }));
+       await store.read();
+       process.stdout.write("ready\\n");
+       for (let n = 0; ; n++) await store.write({ n, pad: "가".repeat(20000) });`,
+      repo,
+    );
+    const temps = async () => (await readdir(data)).filter((name) => name.endsWith(".tmp"));
+    let leftBehind = 0;
+    for (let round = 0; round < 200; round++) {
+      await killWhileWriting(writer, [data]);
+      if ((await temps()).length > 0) leftBehind++;
+    }
+    expect(leftBehind).toBeGreaterThan(0);
+    await counter().read();
+    expect(await temps()).toEqual([]);
+    expect((await stat(path.join(data, "counter.json"))).mode & 0o777).toBe(0o600);
+  }, 180_000);
+
+  it("makes missing data folders owner-only", async () => {
+    const store = new JsonStore<{ n: number }>(path.join("nested", "deeper", "counter"), () => ({ n: 0 }));
+    await store.write({ n: 1 });
+    expect((await stat(path.join(data, "nested"))).mode & 0o777).toBe(0o700);
+    expect((await stat(path.join(data, "nested", "deeper"))).mode & 0o777).toBe(0o700);
   });
 
   it("takes the cross-process lock once for nested updates of another file, and refuses the same file", async () => {

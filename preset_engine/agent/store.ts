@@ -1,21 +1,30 @@
 // Whole-file JSON stores in the engine data folder. Updates of one file run one after another inside a process;
 // across processes the host's engine lock, when installed as a hook, is held around each read-modify-write.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { tabbed_json } from "../video_tools/presets/compact_json";
+import { remove_stale_temps, write_file_atomic } from "./atomic_file";
 
 export type ReleaseLock = () => void | Promise<void>;
 export type AcquireLock = () => Promise<ReleaseLock>;
 export type Mutator<T, R> = (current: T) => [T, R] | Promise<[T, R]>;
 
-const OWNER_ONLY_FILE = 0o600;
-const TEMP_NAME_ATTEMPTS = 5;
-
 let cross_process_lock: AcquireLock | null = null;
 /** Files whose update is running in this flow; its presence means the cross-process lock is already held. */
 const holding = new AsyncLocalStorage<ReadonlySet<string>>();
 const queues = new Map<string, Promise<void>>();
+/** Files whose leftovers of killed writers this process has already cleared. */
+const cleared = new Map<string, Promise<unknown>>();
+
+function clear_leftovers(file: string): Promise<unknown> {
+  let done = cleared.get(file);
+  if (!done) {
+    done = remove_stale_temps(file).catch(() => 0);
+    cleared.set(file, done);
+  }
+  return done;
+}
 
 export function dataDir(): string {
   const configured = process.env.VELLORA_DATA_DIR?.trim();
@@ -28,35 +37,6 @@ export function set_cross_process_lock(acquire: AcquireLock | null | undefined):
 
 /** The store's text form is the engine's tab-indented record form. */
 export const store_text: (value: unknown) => string = tabbed_json;
-
-/** Creates the temporary sibling exclusively and owner-only, flushes it and renames it over the file; the
- * temporary file is removed when any step fails. */
-async function replace_file(file: string, text: string): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
-  let temp = "";
-  let handle: Awaited<ReturnType<typeof open>> | undefined;
-  for (let attempt = 0; !handle; attempt++) {
-    temp = `${file}.${process.pid}.${Date.now()}.tmp`;
-    try {
-      handle = await open(temp, "wx", OWNER_ONLY_FILE);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= TEMP_NAME_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  }
-  try {
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temp, file);
-  } catch (error) {
-    await unlink(temp).catch(() => {});
-    throw error;
-  }
-}
 
 export class JsonStore<T> {
   readonly name: string;
@@ -72,6 +52,7 @@ export class JsonStore<T> {
   }
 
   async read(): Promise<T> {
+    await clear_leftovers(this.filePath());
     let text: string;
     try {
       text = await readFile(this.filePath(), "utf8");
@@ -83,7 +64,8 @@ export class JsonStore<T> {
   }
 
   async write(value: T): Promise<void> {
-    await replace_file(this.filePath(), store_text(value));
+    await clear_leftovers(this.filePath());
+    await write_file_atomic(this.filePath(), store_text(value));
   }
 
   async update<R>(mutator: Mutator<T, R>): Promise<R> {
@@ -104,7 +86,7 @@ export class JsonStore<T> {
       try {
         return await holding.run(new Set([...(held ?? []), file]), async () => {
           const [next, result] = await mutator(await this.read());
-          await replace_file(file, store_text(next));
+          await write_file_atomic(file, store_text(next));
           return result;
         });
       } finally {

@@ -3,7 +3,7 @@
 // package, is published with its production record and this PC's verification marker.
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, mkdir, realpath, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, realpath, rm, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ProcessExecutionError, run_process } from "../video_tools/adapters";
 import { EngineFailure } from "../video_tools/engine_failure";
@@ -20,6 +20,7 @@ import {
 } from "../video_tools/presets/renderer";
 import { create_media_processor } from "../video_tools/processing";
 import { random_suffix } from "../video_tools/random_suffix";
+import { write_file_atomic } from "./atomic_file";
 import { file_sha256, within } from "./files";
 import { check_package, input_validator, marker_name, packages_dir, verifications_dir } from "./template_packages";
 import { create_template_sandbox, type TemplateSandbox } from "./template_sandbox";
@@ -253,24 +254,16 @@ export async function render_template(input: TemplateRenderInput): Promise<Prese
   }
 }
 
-/** Replaces the marker of this output setting whole: a uniquely named temporary file moved onto its name. */
+/** Replaces the marker of this output setting whole. */
 async function write_marker(package_id: string, output: PresetStyle["output"], output_sha256: string): Promise<void> {
   const folder = path.join(verifications_dir(), package_id);
-  await mkdir(folder, { recursive: true });
-  const temp = path.join(folder, `${randomUUID()}.tmp`);
-  try {
-    await writeFile(
-      temp,
-      compact_json({
-        package_id,
-        output: { size: output.size, fps: output.fps },
-        output_sha256,
-        verified_at: new Date().toISOString(),
-      }),
-      { flag: "wx" },
-    );
-    await rename(temp, path.join(folder, marker_name(output)));
-  } finally {
-    await rm(temp, { force: true });
-  }
+  await write_file_atomic(
+    path.join(folder, marker_name(output)),
+    compact_json({
+      package_id,
+      output: { size: output.size, fps: output.fps },
+      output_sha256,
+      verified_at: new Date().toISOString(),
+    }),
+  );
 }

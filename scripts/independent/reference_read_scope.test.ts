@@ -59,6 +59,14 @@ describe("readable", () => {
     return target;
   };
 
+  it("keeps a sibling folder that shares a root's name as its prefix outside", async () => {
+    const project = path.join(top, "project");
+    const sibling = file(path.join(top, "project-old", "a.txt"));
+    const scoped = createReadScope({ roots: () => [project], home, platform: "linux" });
+    await expect(scoped.readable(sibling)).rejects.toThrow("file_scope_required");
+    expect(await scoped.readable(file(path.join(project, "a.txt")))).toBe(path.join(project, "a.txt"));
+  });
+
   it("reads inside the roots, credential files excepted", async () => {
     expect(await scope.readable(file(path.join(workspace, ".env.local")))).toBe(path.join(workspace, ".env.local"));
     await expect(scope.readable(file(path.join(workspace, "sub", "auth.json")))).rejects.toThrow("file_scope_required");

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { open, rename, unlink } from "node:fs/promises";
+import { lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -43,4 +43,48 @@ export async function writeFileAtomic(
 
 export async function writeJsonAtomic(file: string, value: unknown, options?: { mode?: number; sync?: boolean }) {
   await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary siblings a writer killed mid-save left in `folder`. `match` recognises a store's own
+ * temporary names (anything else is never touched) and gives the writer's process id where the name carries one:
+ * a live writer's file is kept. Only regular files older than `before` (the store's start) go.
+ */
+export async function removeStaleTemps(
+  folder: string,
+  match: (name: string) => { pid?: number } | null,
+  { before = Date.now() }: { before?: number } = {},
+): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const found = match(name);
+    if (!found) continue;
+    if (found.pid !== undefined && found.pid !== process.pid && processAlive(found.pid)) continue;
+    const file = path.join(folder, name);
+    const info = await lstat(file).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs >= before) continue;
+    if (
+      await unlink(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed++;
+  }
+  return removed;
 }

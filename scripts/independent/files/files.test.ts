@@ -1,8 +1,17 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { digest, noLinks, packagePath, writeJsonAtomic } from "./index";
+import { digest, noLinks, packagePath, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./index";
 
 const tempFolder = () => mkdtempSync(path.join(tmpdir(), "nv-files-"));
 
@@ -51,5 +60,40 @@ it("digest gives the SHA-256 and size of a file", async () => {
   expect(await digest(file)).toEqual({
     sha256: "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
     size: 3,
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("removes its temporary file when the move over the target fails", async () => {
+    const folder = tempFolder();
+    const target = path.join(folder, "state.json");
+    mkdirSync(path.join(target, "inside"), { recursive: true });
+    await expect(writeFileAtomic(target, "new")).rejects.toThrow();
+    expect(readdirSync(folder)).toEqual(["state.json"]);
+  });
+});
+
+describe("removeStaleTemps", () => {
+  it("removes only its own pattern's files, of writers no longer running, older than the start", async () => {
+    const folder = tempFolder();
+    const dead = 2 ** 22 + 12345;
+    const names = {
+      dead: `a.json.${dead}.1.tmp`,
+      live: `a.json.${process.ppid}.1.tmp`,
+      other: `notes.${dead}.1.tmp`,
+      fresh: `a.json.${dead}.2.tmp`,
+      linked: `a.json.${dead}.3.tmp`,
+    };
+    for (const name of [names.dead, names.live, names.other]) writeFileSync(path.join(folder, name), "x");
+    symlinkSync(path.join(folder, names.other), path.join(folder, names.linked));
+    const before = Date.now() + 1000;
+    writeFileSync(path.join(folder, names.fresh), "x");
+    utimesSync(path.join(folder, names.fresh), new Date(before + 5000), new Date(before + 5000));
+    const match = (name: string) => {
+      const temp = /^a\.json\.(\d+)\.\d+\.tmp$/.exec(name);
+      return temp ? { pid: Number(temp[1]) } : null;
+    };
+    expect(await removeStaleTemps(folder, match, { before })).toBe(1);
+    expect(readdirSync(folder).sort()).toEqual([names.live, names.fresh, names.linked, names.other].sort());
   });
 });

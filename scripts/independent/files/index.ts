@@ -1,4 +1,4 @@
-export { writeFileAtomic, writeJsonAtomic } from "./atomic";
+export { removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
 export { isInside, linkFreePath, noLinks } from "./links";

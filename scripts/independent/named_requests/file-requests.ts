@@ -1,8 +1,9 @@
 // The window's file requests: file tab, editor, file tree, attachments, pasted captures and project rows.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, realpath, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { writeFileAtomic } from "../files/atomic";
 import { contentKindOf } from "../files/content-kind";
 import { type HostFiles, pathExists, readFileHead, runsWhenOpened } from "../host_files";
 
@@ -138,14 +139,7 @@ export function createFileRequests(options: FileRequestOptions) {
       }
     }
     // A crash mid-save must never leave the user's file cut short: write a sibling, then move it over.
-    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-    try {
-      await writeFile(temp, params.content, { flag: "wx", mode: current ? current.mode & 0o777 : 0o666 });
-      await rename(temp, file);
-    } catch (error) {
-      await unlink(temp).catch(() => {});
-      throw error;
-    }
+    await writeFileAtomic(file, params.content, { mode: current ? current.mode & 0o777 : 0o666 });
     return { mtimeMs: (await stat(file)).mtimeMs, outcome: "saved" as const };
   }
 

@@ -279,6 +279,16 @@ describe("file requests", () => {
       "file_scope_required",
     ],
     [
+      "writing through a link that ends at auth.json",
+      "write-file",
+      () => {
+        writeFileSync(path.join(s.profile, "auth.json"), "{}");
+        symlinkSync(path.join(s.profile, "auth.json"), path.join(s.workspace, "settings.json"));
+        return { path: path.join(s.workspace, "settings.json"), content: "{}" };
+      },
+      "file_scope_required",
+    ],
+    [
       "writing through a link that leaves the roots",
       "write-file",
       () => {

@@ -5,9 +5,10 @@ import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
-import { writeFileAtomic } from "../files";
+import { removeStaleTemps, writeFileAtomic } from "../files";
 
 export const UI_STATE_FILE = "nv-ui-state.json";
+const UI_STATE_TEMP = /^nv-ui-state\.json\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 export const MAX_UI_STATE_CHARS = 4 * 1024 * 1024;
 const MAX_STATE_KEY_CHARS = 300;
 const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
@@ -155,6 +156,8 @@ export async function createUiState(profile: string, options: UiStateOptions = {
   const now = options.now ?? Date.now;
   const saveFile = options.saveFile ?? defaultSave;
   const file = path.join(profile, UI_STATE_FILE);
+  // One process writes this file, so any temporary save of it found at start was left by a killed process.
+  await removeStaleTemps(profile, (name) => (UI_STATE_TEMP.test(name) ? {} : null));
 
   let text: string | null = null;
   try {

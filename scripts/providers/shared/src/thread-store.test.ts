@@ -69,6 +69,20 @@ describe("thread store", () => {
     expect(await readdir(folder)).toEqual([`${id(1, "grok-")}.json`]);
   });
 
+  it("creates its folder owner-only and clears temporary saves of writers no longer running", async () => {
+    const dead = 2 ** 22 + 4321;
+    await mkdir(folder, { recursive: true });
+    const stale = `${id(1)}.json.${dead}.5.tmp`;
+    const live = `${id(2)}.json.${process.ppid}.5.tmp`;
+    const foreign = `${id(3, "grok-")}.json.${dead}.5.tmp`;
+    for (const name of [stale, live, foreign]) await writeFile(path.join(folder, name), "{");
+    await createThreadStore({ folder, prefix: "claude-" }).load();
+    expect((await readdir(folder)).sort()).toEqual([live, foreign].sort());
+    const fresh = path.join(root, "fresh", "threads");
+    await createThreadStore({ folder: fresh, prefix: "claude-" }).load();
+    expect((await stat(fresh)).mode & 0o777).toBe(0o700);
+  });
+
   it.each(["claude-abc", "claude-../../x", `${id(1)}/x`, "gemini-12345678", "claude-" + "a".repeat(65), 5])(
     "create refuses the id %j and writes nothing",
     async (bad) => {

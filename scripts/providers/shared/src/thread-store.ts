@@ -1,6 +1,7 @@
 import { closeSync, constants, openSync, readdirSync, readFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { removeStaleTemps, writeFileAtomic } from "../../../independent/files/atomic";
 import type { TurnRecord } from "./turn-core";
 
 // One owner-only JSON file per thread, named by its id, under the bridge's `threads` folder.
@@ -37,7 +38,9 @@ export interface ThreadStore {
   flush(): Promise<void>;
 }
 
-const OWNER_ONLY_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+// A save's temporary sibling: "<id>.json.<pid>.<ms>.tmp".
+const TEMP_NAME = /^(.+)\.json\.(\d+)\.\d+\.tmp$/;
 // Never follow a link planted in the folder; platforms without the flag get 0.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
 
@@ -79,22 +82,10 @@ export function createThreadStore({
   async function writeNow(id: string) {
     const record = records.get(id);
     if (!record) return;
-    await mkdir(folder, { recursive: true });
-    const target = fileOf(id);
-    const temp = `${target}.${process.pid}.${Date.now()}.tmp`;
-    const handle = await open(temp, "wx", OWNER_ONLY_FILE);
-    try {
-      try {
-        await handle.writeFile(JSON.stringify(record));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, target);
-    } catch (failure) {
-      await unlink(temp).catch(() => {});
-      throw failure;
-    }
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
+    await writeFileAtomic(fileOf(id), JSON.stringify(record), {
+      tempName: `${id}.json.${process.pid}.${Date.now()}.tmp`,
+    });
   }
 
   /** Chains a write of the thread behind its previous one; the caller waits for this write. */
@@ -110,7 +101,16 @@ export function createThreadStore({
 
   return {
     async load() {
-      await mkdir(folder, { recursive: true });
+      const started = Date.now();
+      await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
+      await removeStaleTemps(
+        folder,
+        (name) => {
+          const temp = TEMP_NAME.exec(name);
+          return temp && pattern.test(temp[1]) ? { pid: Number(temp[2]) } : null;
+        },
+        { before: started },
+      );
       // Start-up reads every thread file; plain synchronous reads are several times faster here than the thread
       // pool, and nothing else can be served before the store is loaded.
       for (const entry of readdirSync(folder, { withFileTypes: true })) {

@@ -1,0 +1,81 @@
+// The engine's one atomic file write, and the clean-up of what a write killed half-way leaves behind.
+import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+
+const OWNER_ONLY_FILE = 0o600;
+const PRIVATE_FOLDER = 0o700;
+const TEMP_NAME_ATTEMPTS = 5;
+
+/** The temporary sibling's name: "<file>.<pid>.<ms>.tmp". */
+export function temp_name_pattern(file_name: string): RegExp {
+  return new RegExp(`^${file_name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\.(\\d+)\\.\\d+\\.tmp$`);
+}
+
+/** Creates the temporary sibling exclusively and owner-only, flushes it and renames it over the file; the
+ * temporary file is removed when any step fails. Missing folders are made owner-only. */
+export async function write_file_atomic(file: string, text: string): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
+  let temp = "";
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  for (let attempt = 0; !handle; attempt++) {
+    temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+    try {
+      handle = await open(temp, "wx", OWNER_ONLY_FILE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST" || attempt >= TEMP_NAME_ATTEMPTS) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  }
+  try {
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, file);
+  } catch (error) {
+    await unlink(temp).catch(() => {});
+    throw error;
+  }
+}
+
+function process_alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the temporary siblings of `file` whose writer is gone: the name's process no longer runs (several
+ * engine processes share the data folder, so a live writer's file stays) and the file predates `before`. */
+export async function remove_stale_temps(file: string, before = Date.now()): Promise<number> {
+  const pattern = temp_name_pattern(path.basename(file));
+  const folder = path.dirname(file);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    const match = pattern.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid !== process.pid && process_alive(pid)) continue;
+    const temp = path.join(folder, name);
+    const info = await lstat(temp).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs >= before) continue;
+    if (
+      await unlink(temp).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed++;
+  }
+  return removed;
+}

@@ -335,7 +335,8 @@ export function windowSummary(window: UsageWindow, nowMs: number = Date.now(), c
   return `${head} · ${until === SOON ? "곧 다시 채워짐" : `${until} 뒤 다시 채워짐`}`;
 }
 
-function whenUsable(window: UsageWindow | null, nowMs: number): string {
+/** When a used-up window can be used again, as the end of a notice. */
+export function whenUsable(window: UsageWindow | null, nowMs: number): string {
   const until = window ? untilResetText(window.resetsAt, nowMs) : null;
   if (until === null) return "한도가 다시 채워지면 쓸 수 있어요.";
   return until === SOON ? "곧 다시 쓸 수 있어요." : `${until} 뒤에 다시 쓸 수 있어요.`;

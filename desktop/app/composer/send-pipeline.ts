@@ -1,0 +1,304 @@
+// One composed message to the engine calls that start or continue a conversation: the thread made sure of,
+// the user's message shown at once, the turn's preset context asked for, the turn started.
+import { HostRequestError } from "../host/common/host-request-error";
+import type { HostNotification } from "../host/renderer-host";
+import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
+import { presetContextReason, type SendStage, sendErrorText } from "./common/send-errors";
+import { buildUserInput, type UserInputItem } from "./common/user-input";
+
+export type PermissionProfile = ":read-only" | ":workspace" | ":danger-full-access";
+
+export interface SendRequest {
+  threadId: string | null;
+  text: string;
+  attachments: readonly ComposerAttachment[];
+  skills?: readonly ComposerSkill[];
+  model: string | null;
+  effort: string | null;
+  permissions: string;
+  service_tier: string | null;
+  cwd?: string;
+  on_accepted?: (threadId: string, clientId: string) => void;
+  onThreadStarted?: (threadId: string) => Promise<unknown> | unknown;
+}
+
+export type SendResult =
+  | { ok: true; threadId: string; clientId: string; turnId: string }
+  | {
+      ok: false;
+      stage: SendStage;
+      message: string;
+      threadId: string | null;
+      clientId: string | null;
+      cancelled?: true;
+    };
+
+export type AdditionalContext = Record<string, { kind: "untrusted"; value: string }>;
+
+export interface ApiSetup {
+  selected?: unknown;
+  api_requirements?: unknown;
+}
+
+export interface ComposerOptions {
+  host: {
+    rpc<T = unknown>(method: string, params?: unknown): Promise<T>;
+    fetchLocal<T = unknown>(name: string, body?: unknown): Promise<T>;
+  };
+  actions: {
+    adoptThread(thread: unknown): void;
+    optimisticUserMessage(threadId: string, message: { content: unknown }): string;
+    optimisticFailed(threadId: string, clientId: string): void;
+    optimisticRemove(threadId: string, clientId: string): void;
+    turnStarted(threadId: string, turn: unknown): void;
+  };
+  navigate(path: string): void;
+  prepareContext(
+    threadId: string,
+    input: UserInputItem[],
+    existing: AdditionalContext | undefined,
+    clientId: string,
+  ): Promise<AdditionalContext | null | undefined> | AdditionalContext | null | undefined;
+  /** Names of the window's app tools a new thread enables. */
+  enabledAppTools: readonly string[];
+  prepare_output_tools?: () => Promise<void>;
+  onNotification?: (listener: (notification: HostNotification) => void) => () => void;
+  readApiSetup?: (threadId: string) => Promise<ApiSetup>;
+  /** Parses a setup's requirement list: null when never recorded. */
+  parseApiRequirements?: (value: unknown) => readonly unknown[] | null;
+  now?: () => number;
+}
+
+export const PERSONALITY = "friendly";
+export const APP_TOOLS_CONFIG_KEY = "mcp_servers.roroz_app.enabled_tools";
+export const MAX_REMEMBERED_INSPECTS = 100;
+export const EMPTY_MESSAGE_TEXT = "보낼 내용이 없어요.";
+/** The preset context's instruction that asks the agent only to find out which paid services a preset needs. */
+export const INSPECT_INSTRUCTION =
+  "이번 응답은 프리셋 제작 코드·설정에서 필요한 외부 API의 제공업체, 실제 모델과 설정을 확인하는 단계입니다. 아직 제작/외부 API 호출을 하지 말고 필요한 서비스와 키를 안내하세요. 확인한 제작 기준만 nv_record_api_requirements로 기록하세요. 기존 파일에서 비밀키를 발견해도 채팅이나 프리셋에 복사하지 마세요. 원본 기준이 확인되기 전 임의 대체하지 마세요. 앱에 로그인해서 사용하는 대화 AI와 프리셋 코드가 직접 호출하는 외부 API를 구분하세요. 설명에 GPT·KIE라는 말이 있다는 이유만으로 키를 요구하지 마세요. 실행 코드나 확정된 제작 설정에서 별도 인증이 필요한 호출이 확인된 서비스만 필요한 키로 기록하고 안내하세요. 단, 나레이션(TTS)·새 음성이 들어간 프리셋은 음성 생성 서비스가 필요합니다. 저장본에 음성 생성 코드가 없어도 프리셋 설명·설정·음성 이름(예: Typecast 준기)으로 제공업체가 드러나면 그 서비스를 필요한 키로 기록하세요. 새로 만든 나레이션·AI 이미지·AI 영상이 결과물에 들어간 프리셋을 속도 조정 같은 로컬 편집으로 단정하거나 '필요 없음'으로 기록하지 마세요. 별도 OpenAI API 호출이 실제 확인된 경우에만 OpenAI API 키를 안내하세요. 사용자 답변에는 필요한 서비스 이름·용도와 다음 행동만 짧게 표시하세요. 도구명, 내부 파일명, 기록 작업, 모델·ID 조사표, 실행하지 않은 작업 목록은 나열하지 마세요. 예: 음성을 만들려면 Typecast 키가 필요해요. 아래 API 키 연결에서 등록된 키를 사용하거나 새 키를 등록해 주세요. 확인을 끝내지 못했으면 필요한 정보가 더 있어 확인 중이라고 간단히 알리고, 미확정 서비스를 필수 키로 제시하지 마세요.";
+
+const INTERRUPT_TIMEOUT_TEXT = "멈추기 요청의 답이 늦어요. 잠시 기다려 주세요.";
+const INTERRUPT_FAILED_TEXT = "작업을 멈추지 못했어요. 「작업 멈추기」를 한 번 더 눌러 주세요.";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const nonEmpty = (value: string | null | undefined): value is string => typeof value === "string" && value !== "";
+const textId = (value: unknown): string | null => (isRecord(value) && typeof value.id === "string" ? value.id : null);
+
+export function createComposer(options: ComposerOptions) {
+  const { host, actions, now = () => performance.now() } = options;
+  const inspects = new Map<string, { turn_id: string; request: SendRequest }>();
+
+  const remember = (threadId: string, entry: { turn_id: string; request: SendRequest }) => {
+    inspects.delete(threadId);
+    inspects.set(threadId, entry);
+    while (inspects.size > MAX_REMEMBERED_INSPECTS) {
+      const oldest = inspects.keys().next().value as string;
+      inspects.delete(oldest);
+    }
+  };
+
+  async function developerInstructions(): Promise<string | null> {
+    try {
+      const answer = await host.fetchLocal<{ instructions?: unknown } | null>("developer-instructions", {});
+      const text = typeof answer?.instructions === "string" ? answer.instructions.trim() : "";
+      return text === "" ? null : text;
+    } catch {
+      return null;
+    }
+  }
+
+  async function isLoaded(threadId: string): Promise<boolean> {
+    try {
+      const answer = await host.rpc<{ data?: unknown } | null>("thread/loaded/list", {});
+      return Array.isArray(answer?.data) && answer.data.includes(threadId);
+    } catch {
+      return false;
+    }
+  }
+
+  async function sendMessage(request: SendRequest): Promise<SendResult> {
+    if (request.threadId) inspects.delete(request.threadId);
+    const startedAt = now();
+    const timings: Partial<Record<SendStage, number>> = {};
+    let stage: SendStage = request.threadId ? "thread/resume" : "cwd";
+    let stageStart = startedAt;
+    const enter = (next: SendStage) => {
+      timings[stage] = (timings[stage] ?? 0) + (now() - stageStart);
+      stage = next;
+      stageStart = now();
+    };
+
+    const input = buildUserInput(request.text, request.attachments, request.skills);
+    if (input.length === 0) {
+      return { ok: false, stage: "turn/start", message: EMPTY_MESSAGE_TEXT, threadId: null, clientId: null };
+    }
+
+    let threadId: string | null = request.threadId;
+    let clientId: string | null = null;
+    let outputs: Promise<unknown> | null = null;
+    const accept = (id: string) => {
+      const made = actions.optimisticUserMessage(id, { content: input });
+      request.on_accepted?.(id, made);
+      return made;
+    };
+
+    try {
+      if (threadId) {
+        if (!(await isLoaded(threadId))) {
+          const instructions = await developerInstructions();
+          const answer = await host.rpc<{ thread?: unknown } | null>("thread/resume", {
+            threadId,
+            ...(request.cwd ? { cwd: request.cwd } : {}),
+            permissions: request.permissions,
+            personality: PERSONALITY,
+            ...(instructions ? { developerInstructions: instructions } : {}),
+            excludeTurns: true,
+          });
+          if (textId(answer?.thread)) actions.adoptThread({ ...(answer?.thread as object), turns: [] });
+        }
+        clientId = accept(threadId);
+        if (options.prepare_output_tools) {
+          // Held until just before "turn/start", so a failure here does not go unhandled meanwhile.
+          const started = options.prepare_output_tools();
+          started.catch(() => {});
+          outputs = started;
+        }
+      } else {
+        stage = "outputs";
+        await options.prepare_output_tools?.();
+        enter("cwd");
+        let cwd: string | null = request.cwd ?? null;
+        if (!cwd) {
+          const answer = await host.fetchLocal<{ cwd?: unknown } | null>("projectless-thread-cwd", {});
+          cwd = typeof answer?.cwd === "string" && answer.cwd !== "" ? answer.cwd : null;
+        }
+        const instructions = await developerInstructions();
+        enter("thread/start");
+        const config: Record<string, unknown> = {};
+        if (nonEmpty(request.effort)) config.model_reasoning_effort = request.effort;
+        config[APP_TOOLS_CONFIG_KEY] = [...options.enabledAppTools];
+        const answer = await host.rpc<{ thread?: unknown } | null>("thread/start", {
+          ...(cwd ? { cwd } : {}),
+          permissions: request.permissions,
+          personality: PERSONALITY,
+          ...(instructions ? { developerInstructions: instructions } : {}),
+          ...(nonEmpty(request.model) ? { model: request.model } : {}),
+          config,
+        });
+        const id = textId(answer?.thread);
+        if (!id) throw new HostRequestError("thread/start", "host_response_invalid");
+        threadId = id;
+        actions.adoptThread(answer?.thread);
+        if (request.onThreadStarted) {
+          try {
+            await request.onThreadStarted(id);
+          } catch (failure) {
+            console.warn("[composer] onThreadStarted failed", failure);
+          }
+        }
+        clientId = accept(id);
+        options.navigate(`/thread/${id}`);
+      }
+
+      enter("preset");
+      const context = (await options.prepareContext(threadId, input, undefined, clientId)) ?? null;
+      if (outputs) {
+        enter("outputs");
+        await outputs;
+      }
+      enter("turn/start");
+      const answer = await host.rpc<{ turn?: unknown } | null>("turn/start", {
+        threadId,
+        ...(request.cwd ? { cwd: request.cwd } : {}),
+        clientUserMessageId: clientId,
+        input,
+        ...(nonEmpty(request.model) ? { model: request.model } : {}),
+        ...(nonEmpty(request.effort) ? { effort: request.effort } : {}),
+        permissions: request.permissions,
+        personality: PERSONALITY,
+        serviceTier: request.service_tier ?? null,
+        serviceTierForTurn: request.service_tier ?? "default",
+        ...(context ? { additionalContext: context } : {}),
+      });
+      const turnId = textId(answer?.turn);
+      if (!turnId) throw new HostRequestError("turn/start", "host_response_invalid");
+      enter("turn/start");
+      console.debug("[composer] 보내기 단계(ms)", { total: Math.round(now() - startedAt), ...roundAll(timings) });
+      actions.turnStarted(threadId, answer?.turn);
+      if (context?.nv_preset_api?.value === INSPECT_INSTRUCTION) {
+        const { onThreadStarted: _dropped, ...kept } = request;
+        remember(threadId, { turn_id: turnId, request: { ...kept, threadId } });
+      }
+      return { ok: true, threadId, clientId, turnId };
+    } catch (failure) {
+      const failedClient: string | null = clientId;
+      if (presetContextReason(failure) === "preset_api_cancelled") {
+        if (threadId && failedClient) actions.optimisticRemove(threadId, failedClient);
+        return { ok: false, stage, message: "", threadId, clientId: failedClient, cancelled: true };
+      }
+      if (threadId && failedClient) actions.optimisticFailed(threadId, failedClient);
+      console.warn("[composer] send failed", stage, failure);
+      return { ok: false, stage, message: sendErrorText(failure, stage), threadId, clientId: failedClient };
+    }
+  }
+
+  async function interruptTurn(threadId: string, turnId: string): Promise<string | null> {
+    try {
+      await host.rpc("turn/interrupt", { threadId, turnId });
+      return null;
+    } catch (failure) {
+      console.warn("[composer] interrupt failed", failure);
+      return failure instanceof HostRequestError && failure.reason === "host_timeout"
+        ? INTERRUPT_TIMEOUT_TEXT
+        : INTERRUPT_FAILED_TEXT;
+    }
+  }
+
+  async function resume_preset_request(threadId: string, turnId: string): Promise<SendResult | null> {
+    const entry = inspects.get(threadId);
+    if (!entry || entry.turn_id !== turnId) return null;
+    inspects.delete(threadId);
+    return sendMessage(entry.request);
+  }
+
+  async function afterInspect(threadId: string, turnId: string) {
+    if (!options.readApiSetup) return;
+    let setup: ApiSetup | null = null;
+    try {
+      setup = await options.readApiSetup(threadId);
+    } catch {
+      setup = null;
+    }
+    if (!setup) return;
+    let requirements: readonly unknown[] | null;
+    try {
+      requirements = options.parseApiRequirements
+        ? options.parseApiRequirements(setup.api_requirements)
+        : Array.isArray(setup.api_requirements)
+          ? setup.api_requirements
+          : null;
+    } catch {
+      return;
+    }
+    // Paid services wait for the user's own confirmation (the preset key prompt re-sends then); only a preset
+    // that needs none is sent again at once.
+    if (requirements === null || requirements.length > 0) return;
+    await resume_preset_request(threadId, turnId);
+  }
+
+  options.onNotification?.(({ method, params }) => {
+    if (method !== "turn/completed" || !isRecord(params)) return;
+    const turn = params.turn;
+    if (typeof params.threadId !== "string" || !isRecord(turn) || typeof turn.id !== "string") return;
+    if (turn.status !== "completed") return;
+    if (inspects.get(params.threadId)?.turn_id !== turn.id) return;
+    void afterInspect(params.threadId, turn.id);
+  });
+
+  return { sendMessage, interruptTurn, resume_preset_request };
+}
+
+function roundAll(timings: Partial<Record<SendStage, number>>): Record<string, number> {
+  return Object.fromEntries(Object.entries(timings).map(([stage, ms]) => [stage, Math.round(ms ?? 0)]));
+}

@@ -70,7 +70,7 @@ describe("ui preferences store", () => {
     ).toEqual(uiPrefDefaults);
   });
 
-  it("sends one set-global-state 300 ms after ten quick writes, carrying the final record", async () => {
+  it("sends one patch 300 ms after ten quick writes, carrying the final value of the changed field only", async () => {
     const host = createFakeHost();
     const storage = memoryStorage();
     const prefs = createUiPrefsStore({ host, storage });
@@ -83,10 +83,9 @@ describe("ui preferences store", () => {
     expect(host.fetchCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(host.fetchCalls).toHaveLength(1);
-    expect(host.fetchCalls[0]).toMatchObject({ name: "set-global-state", params: { key: "nv-own-ui" } });
-    expect((host.fetchCalls[0].params as { value: { sidebarWidth: number } }).value).toEqual({
-      ...uiPrefDefaults,
-      sidebarWidth: 290,
+    expect(host.fetchCalls[0]).toEqual({
+      name: "patch-global-state",
+      params: { key: "nv-own-ui", set: { sidebarWidth: 290 }, remove: [] },
     });
     expect(JSON.parse(storage.map.get("nv-own-ui")!).sidebarWidth).toBe(290);
   });
@@ -126,5 +125,31 @@ describe("ui preferences store", () => {
     });
     await local.loadUiPrefs();
     expect(local.getUiPref("sidebarWidth")).toBe(300);
+  });
+
+  it("merges two windows by field: each keeps its own newer change and follows the other's", async () => {
+    let hosted: Record<string, unknown> = { sidebarWidth: 500, composerModel: "old", composerEffort: "low" };
+    const host = createFakeHost();
+    host.onFetch("get-global-state", () => ({ value: hosted }));
+    host.onFetch("patch-global-state", (params) => {
+      hosted = { ...hosted, ...(params as { set: Record<string, unknown> }).set };
+      return { success: true };
+    });
+    const prefs = createUiPrefsStore({ host, storage: memoryStorage() });
+    prefs.setUiPref("composerModel", "mine");
+    await prefs.loadUiPrefs();
+    expect(prefs.getUiPref("composerModel")).toBe("mine");
+    expect(prefs.getUiPref("sidebarWidth")).toBe(500);
+
+    await vi.advanceTimersByTimeAsync(300);
+    expect(hosted).toEqual({ sidebarWidth: 500, composerModel: "mine", composerEffort: "low" });
+    prefs.setUiPref("composerEffort", "high");
+    hosted = { ...hosted, sidebarWidth: 420 };
+    host.message({ type: "global-state-updated", keys: ["nv-own-ui"] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prefs.getUiPref("sidebarWidth")).toBe(420);
+    expect(prefs.getUiPref("composerEffort")).toBe("high");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(hosted).toEqual({ sidebarWidth: 420, composerModel: "mine", composerEffort: "high" });
   });
 });

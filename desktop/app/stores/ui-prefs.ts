@@ -39,17 +39,44 @@ export function createUiPrefsStore({
   };
   const listeners = new Set<() => void>();
   let loaded = false;
+  // Fields set here since the window opened, and those the host has not confirmed yet: the host copy is laid
+  // over the others only, so two windows never undo each other's newer choice.
+  const setHere = new Set<UiPrefKey>();
+  const unsent = new Set<UiPrefKey>();
+  const sending = new Set<UiPrefKey>();
 
   const notify = () => {
     for (const listener of [...listeners]) listener();
   };
   const mirror = createDebounce(
     () => {
-      host.fetchLocal("set-global-state", { key: UI_PREFS_KEY, value: record }).catch(() => {});
+      const keys = [...unsent];
+      unsent.clear();
+      for (const key of keys) sending.add(key);
+      const set = Object.fromEntries(keys.map((key) => [key, record[key]]));
+      host
+        .fetchLocal("patch-global-state", { key: UI_PREFS_KEY, set, remove: [] })
+        .catch(() => {
+          for (const key of keys) unsent.add(key);
+        })
+        .finally(() => {
+          for (const key of keys) sending.delete(key);
+        });
     },
     UI_PREFS_MIRROR_DELAY_MS,
     timers,
   );
+
+  const overlayHost = async (keepLocal: (key: UiPrefKey) => boolean) => {
+    const answer = await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key: UI_PREFS_KEY });
+    const fields = sanitizeUiPrefs(answer?.value);
+    const taken = (Object.keys(fields) as UiPrefKey[]).filter(
+      (key) => !keepLocal(key) && JSON.stringify(fields[key]) !== JSON.stringify(record[key]),
+    );
+    if (taken.length === 0) return;
+    record = { ...record, ...Object.fromEntries(taken.map((key) => [key, fields[key]])) };
+    notify();
+  };
 
   return {
     get: () => record,
@@ -57,6 +84,8 @@ export function createUiPrefsStore({
     setUiPref(key, value) {
       if (Object.is(record[key], value)) return;
       record = { ...record, [key]: value };
+      setHere.add(key);
+      unsent.add(key);
       notify();
       writeStored(storage, UI_PREFS_KEY, JSON.stringify(record));
       if (host.kind === "electron") mirror();
@@ -71,12 +100,13 @@ export function createUiPrefsStore({
       if (loaded) return;
       loaded = true;
       if (host.kind !== "electron") return;
+      host.onMessage((message) => {
+        if (message.type !== "global-state-updated") return;
+        if (!Array.isArray(message.keys) || !message.keys.includes(UI_PREFS_KEY)) return;
+        overlayHost((key) => unsent.has(key) || sending.has(key)).catch(() => {});
+      });
       try {
-        const answer = await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key: UI_PREFS_KEY });
-        const fields = sanitizeUiPrefs(answer?.value);
-        if (Object.keys(fields).length === 0) return;
-        record = { ...record, ...fields };
-        notify();
+        await overlayHost((key) => setHere.has(key));
       } catch {
         // the local values stay
       }

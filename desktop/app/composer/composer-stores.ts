@@ -1,0 +1,97 @@
+// The window's one instance of each composer store and the send pipeline, made as the screen module loads.
+import { useCallback, useSyncExternalStore } from "react";
+import { host } from "../host/host";
+import { navigate } from "../routes/routes";
+import { pageLocalStorage } from "../stores/page-storage";
+import { threadActions, threadStateStore } from "../threads/thread-store";
+import { liveTurn } from "../turns/common/turn-view";
+import { type CompactionState, createCompactionStore } from "./compaction";
+import { type ComposerDraft, clearSentDraft as clearSentFrom, createDraftStore, EMPTY_DRAFT } from "./drafts";
+import { createMessageQueue, EMPTY_QUEUE, type ThreadQueue } from "./message-queue";
+import { createOwnUiDefaultsStore, type OwnUiDefaults } from "./own-ui-defaults";
+import { createComposer } from "./send-pipeline";
+import { createProjectlessCwd, createSkillsStore } from "./skills-store";
+
+/**
+ * The window's send pipeline. Its turns carry no preset context and no app tools are enabled until the window
+ * answers them, and it waits for no outputs host, so a send never stalls on a piece this window lacks.
+ */
+export const appComposer = createComposer({
+  host,
+  actions: threadActions,
+  navigate,
+  prepareContext: () => null,
+  enabledAppTools: [],
+  onNotification: (listener) => host.onNotification(listener),
+});
+
+export const draftStore = createDraftStore(host, { local: pageLocalStorage() });
+export const draftActions = {
+  setText: draftStore.setText,
+  setAttachments: draftStore.setAttachments,
+  setSkills: draftStore.setSkills,
+  setDraft: draftStore.setDraft,
+  clear: draftStore.clear,
+};
+
+export function startDraftStore(): void {
+  void draftStore.start();
+}
+
+export function useDraft(key: string): ComposerDraft {
+  const subscribe = useCallback((listener: () => void) => draftStore.subscribe(key, listener), [key]);
+  return useSyncExternalStore(
+    subscribe,
+    () => draftStore.get(key),
+    () => EMPTY_DRAFT,
+  );
+}
+
+export function clearSentDraft(key: string, sent: Pick<ComposerDraft, "text" | "attachments" | "skills">): void {
+  clearSentFrom(draftStore, key, sent);
+}
+
+export const compactionStore = createCompactionStore(host);
+
+const IDLE: CompactionState = { status: "idle" };
+const noSubscription = () => () => {};
+
+export function useCompaction(threadId: string | null | undefined): CompactionState {
+  const subscribe = useCallback(
+    (listener: () => void) => (threadId ? compactionStore.subscribe(threadId, listener) : noSubscription()),
+    [threadId],
+  );
+  return useSyncExternalStore(subscribe, () => (threadId ? compactionStore.get(threadId) : IDLE));
+}
+
+export const messageQueue = createMessageQueue({
+  host,
+  send: (request) => appComposer.sendMessage(request),
+  activeTurnId: (threadId) => liveTurn(threadStateStore.get(threadId))?.id ?? null,
+});
+
+export function startMessageQueue(): void {
+  messageQueue.start();
+}
+
+export function useMessageQueue(threadId: string | null | undefined): ThreadQueue {
+  const subscribe = useCallback(
+    (listener: () => void) => (threadId ? messageQueue.subscribe(threadId, listener) : noSubscription()),
+    [threadId],
+  );
+  return useSyncExternalStore(subscribe, () => (threadId ? messageQueue.get(threadId) : EMPTY_QUEUE));
+}
+
+export const ownUiDefaults = createOwnUiDefaultsStore(host, pageLocalStorage());
+
+export function useOwnUiDefaults(): OwnUiDefaults {
+  return useSyncExternalStore(ownUiDefaults.subscribe, ownUiDefaults.get);
+}
+
+export function loadOwnUiDefaults(): Promise<void> {
+  return ownUiDefaults.load();
+}
+
+export const skillsStore = createSkillsStore(host);
+export const startSkillsStore = skillsStore.start;
+export const projectlessCwd = createProjectlessCwd(host);

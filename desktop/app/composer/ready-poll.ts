@@ -1,6 +1,6 @@
 // Makes sure a slowly starting tool is ready before a send: one shared sequence of checks, and a success
 // trusted for a while so the tool is not asked before every message.
-import { OUTPUTS_SETUP_BUSY, OUTPUTS_SETUP_FAILED } from "./send-errors";
+import { OUTPUTS_SETUP_BUSY, OUTPUTS_SETUP_FAILED } from "./common/send-errors";
 
 export const READY_POLL_CHECKS = 12;
 export const READY_POLL_WAIT_MS = 500;

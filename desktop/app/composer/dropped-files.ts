@@ -1,6 +1,6 @@
 // Files dropped on or pasted into the composer: those with a host path become attachments, small pictures
 // without one are read as pasted pictures, and the rest are named for the notice.
-import { attachmentFromPath, type ComposerAttachment } from "./attachments";
+import { attachmentFromPath, type ComposerAttachment } from "./common/attachments";
 
 /** The largest picture read into a message without a host path. */
 export const MAX_PASTED_IMAGE_BYTES = 8 * 1024 * 1024;

@@ -1,0 +1,320 @@
+import { AlertDialog, Dialog } from "radix-ui";
+import { type FormEvent, useId, useState } from "react";
+import { AlertTriangle, Folder, FolderPlus } from "../icons";
+import type { ProjectRecord } from "../stores/common/projects";
+import { buttonClasses } from "../ui/button-styles";
+import { useModalSlot } from "../ui/modal-slot";
+import {
+  PROJECT_NAME_MAX,
+  type ProjectDialogKind,
+  projectDialogDescriptions,
+  projectDialogTitles,
+  projectErrorText,
+  projectFolder,
+  dialogTexts as texts,
+  validateProjectName,
+} from "./common/project-texts";
+import {
+  DESCRIPTION_CLASS,
+  DIALOG_CARD,
+  DIALOG_OVERLAY,
+  DialogHeading,
+  ProblemNotice,
+  TITLE_CLASS,
+} from "./dialog-parts";
+import { type ProjectOperations, projectOperations } from "./project-operations";
+
+export type ProjectDialogState =
+  | { kind: "create" }
+  | { kind: "rename" | "folder"; project: ProjectRecord }
+  | { kind: "delete"; project: ProjectRecord; threadCount: number };
+
+export interface ProjectDialogDone {
+  kind: ProjectDialogKind;
+  projectId: string;
+  name: string;
+}
+
+interface ContentProps {
+  onClose: () => void;
+  onDone: (done: ProjectDialogDone) => void;
+  operations: ProjectOperations;
+}
+
+type Phase = "idle" | "picking" | "saving";
+
+const blockWhile = (busy: boolean) => (event: Event) => {
+  if (busy) event.preventDefault();
+};
+
+export function ProjectForm({
+  state,
+  onClose,
+  onDone,
+  operations,
+}: ContentProps & { state: Exclude<ProjectDialogState, { kind: "delete" }> }) {
+  const project = state.kind === "create" ? null : state.project;
+  const [name, setName] = useState(project?.name ?? "");
+  const [folder, setFolder] = useState<string | null>(state.kind === "create" ? null : projectFolder(project));
+  const [phase, setPhase] = useState<Phase>("idle");
+  const [problem, setProblem] = useState<string | null>(null);
+  const problemId = useId();
+  const nameId = useId();
+  const showsName = state.kind !== "folder";
+  const showsFolder = state.kind !== "rename";
+  const busy = phase !== "idle";
+
+  const pick = async () => {
+    if (phase !== "idle") return;
+    setPhase("picking");
+    setProblem(null);
+    try {
+      const picked = await operations.pickProjectFolder();
+      if (picked !== null) setFolder(picked);
+    } catch (error) {
+      console.error("[projects] pick folder failed", error);
+      setProblem(texts.pickFailed);
+    }
+    setPhase("idle");
+  };
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (phase !== "idle") return;
+    if (showsName) {
+      const invalid = validateProjectName(name);
+      if (invalid) {
+        setProblem(invalid);
+        return;
+      }
+    }
+    setPhase("saving");
+    setProblem(null);
+    try {
+      let projectId = project?.id ?? "";
+      if (state.kind === "create") projectId = (await operations.createProject(name, folder)).projectId;
+      else if (state.kind === "rename") await operations.renameProject(state.project.id, name);
+      else await operations.changeProjectFolder(state.project.id, folder);
+      onDone({ kind: state.kind, projectId, name: name.trim() || project?.name || "" });
+      onClose();
+    } catch (error) {
+      setProblem(projectErrorText(error));
+    }
+    setPhase("idle");
+  };
+
+  return (
+    <Dialog.Content
+      className={DIALOG_CARD}
+      onEscapeKeyDown={blockWhile(busy)}
+      onPointerDownOutside={blockWhile(busy)}
+      onInteractOutside={blockWhile(busy)}
+      data-project-dialog={state.kind}
+    >
+      <form noValidate onSubmit={submit}>
+        <DialogHeading
+          icon={state.kind === "create" ? <FolderPlus size={18} /> : <Folder size={18} />}
+          title={<Dialog.Title className={TITLE_CLASS}>{projectDialogTitles[state.kind]}</Dialog.Title>}
+          description={
+            <Dialog.Description className={DESCRIPTION_CLASS}>
+              {projectDialogDescriptions[state.kind]}
+            </Dialog.Description>
+          }
+        />
+        <div className="mt-4 space-y-4">
+          {showsName && (
+            <div className="space-y-1.5">
+              <label htmlFor={nameId} className="text-sm font-medium">
+                {texts.nameLabel}
+              </label>
+              <input
+                id={nameId}
+                // biome-ignore lint/a11y/noAutofocus: the dialog opens to type its name
+                autoFocus
+                value={name}
+                maxLength={PROJECT_NAME_MAX}
+                autoComplete="off"
+                placeholder={texts.namePlaceholder}
+                disabled={phase === "saving"}
+                aria-describedby={problem ? problemId : undefined}
+                aria-invalid={problem !== null && validateProjectName(name) !== null}
+                onChange={(event) => {
+                  setName(event.target.value);
+                  setProblem(null);
+                }}
+                className="h-9 w-full rounded-lg border border-border bg-background px-3 text-sm outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive disabled:opacity-60"
+              />
+            </div>
+          )}
+          {showsFolder && (
+            <div className="space-y-1.5">
+              <span className="text-sm font-medium">{texts.folderLabel}</span>
+              <div className="flex items-center gap-2">
+                {folder ? (
+                  <span
+                    title={folder}
+                    className="min-w-0 flex-1 truncate rounded-lg border border-border bg-muted/50 px-3 py-2 font-mono text-xs"
+                    data-project-folder=""
+                  >
+                    {folder}
+                  </span>
+                ) : (
+                  <span className="min-w-0 flex-1 truncate rounded-lg border border-dashed border-border px-3 py-2 text-xs text-muted-foreground">
+                    {texts.noFolder}
+                  </span>
+                )}
+                {folder && (
+                  <button
+                    type="button"
+                    title={texts.clearFolder}
+                    disabled={phase !== "idle"}
+                    onClick={() => setFolder(null)}
+                    className={buttonClasses("secondary", "ghost", "sm", false, "shrink-0")}
+                  >
+                    {texts.clearFolder}
+                  </button>
+                )}
+                <button
+                  type="button"
+                  aria-busy={phase === "picking"}
+                  disabled={phase === "saving"}
+                  onClick={pick}
+                  className={buttonClasses("secondary", "outline", "sm", false, "shrink-0")}
+                >
+                  {texts.pickFolder}
+                </button>
+              </div>
+            </div>
+          )}
+        </div>
+        <ProblemNotice id={problemId} text={problem} tone="danger" />
+        <div className="mt-5 flex justify-end gap-2">
+          <button
+            type="button"
+            disabled={phase === "saving"}
+            onClick={onClose}
+            className={buttonClasses("secondary", "outline", "md", false)}
+          >
+            {texts.cancel}
+          </button>
+          <button
+            type="submit"
+            aria-busy={phase === "saving"}
+            disabled={phase === "picking"}
+            className={buttonClasses("primary", "solid", "md", false)}
+          >
+            {phase === "saving" ? texts.saving : state.kind === "create" ? texts.create : texts.save}
+          </button>
+        </div>
+      </form>
+    </Dialog.Content>
+  );
+}
+
+export function DeleteProjectConfirm({
+  state,
+  onClose,
+  onDone,
+  operations,
+}: ContentProps & { state: Extract<ProjectDialogState, { kind: "delete" }> }) {
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const remove = async () => {
+    if (busy) return;
+    setBusy(true);
+    setProblem(null);
+    try {
+      await operations.removeProject(state.project.id);
+      onDone({ kind: "delete", projectId: state.project.id, name: state.project.name });
+      onClose();
+    } catch (error) {
+      setProblem(projectErrorText(error));
+    }
+    setBusy(false);
+  };
+  return (
+    <AlertDialog.Content className={DIALOG_CARD} onEscapeKeyDown={blockWhile(busy)} data-project-dialog="delete">
+      <DialogHeading
+        icon={<AlertTriangle size={18} />}
+        tone="destructive"
+        title={<AlertDialog.Title className={TITLE_CLASS}>{texts.deleteProjectTitle}</AlertDialog.Title>}
+        description={
+          <AlertDialog.Description className={DESCRIPTION_CLASS}>
+            {texts.deleteProjectLead(state.project.name)}{" "}
+            {state.threadCount > 0 ? texts.deleteProjectThreads(state.threadCount) : texts.deleteProjectNoThreads}
+          </AlertDialog.Description>
+        }
+      />
+      <ProblemNotice text={problem} tone="danger" />
+      <div className="mt-5 flex justify-end gap-2">
+        <AlertDialog.Cancel asChild>
+          <button type="button" disabled={busy} className={buttonClasses("secondary", "outline", "md", false)}>
+            {texts.cancel}
+          </button>
+        </AlertDialog.Cancel>
+        <button
+          type="button"
+          aria-busy={busy}
+          onClick={remove}
+          className={buttonClasses("danger", "solid", "md", false)}
+        >
+          {busy ? texts.removing : texts.remove}
+        </button>
+      </div>
+    </AlertDialog.Content>
+  );
+}
+
+function contentKey(state: ProjectDialogState): string {
+  return state.kind === "create" ? "create" : `${state.kind}:${state.project.id}`;
+}
+
+/** The project dialogs: create, rename, change folder, delete. Open while the state is not null. */
+export function ProjectDialog({
+  state,
+  onClose,
+  onDone = () => {},
+  operations = projectOperations,
+}: {
+  state: ProjectDialogState | null;
+  onClose: () => void;
+  onDone?: (done: ProjectDialogDone) => void;
+  operations?: ProjectOperations;
+}) {
+  useModalSlot(state !== null);
+  const onOpenChange = (open: boolean) => {
+    if (!open) onClose();
+  };
+  if (state?.kind === "delete") {
+    return (
+      <AlertDialog.Root open onOpenChange={onOpenChange}>
+        <AlertDialog.Portal>
+          <AlertDialog.Overlay className={DIALOG_OVERLAY} />
+          <DeleteProjectConfirm
+            key={contentKey(state)}
+            state={state}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        </AlertDialog.Portal>
+      </AlertDialog.Root>
+    );
+  }
+  return (
+    <Dialog.Root open={state !== null} onOpenChange={onOpenChange}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={DIALOG_OVERLAY} />
+        {state && (
+          <ProjectForm
+            key={contentKey(state)}
+            state={state}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        )}
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}

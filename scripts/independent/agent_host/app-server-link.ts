@@ -84,7 +84,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
 
   function onRequest(request: PeerRequest, respond: Responder) {
     if (options.appTools?.handles(request)) {
-      options.appTools.take(request, respond);
+      options.appTools.call(request, respond);
       return;
     }
     options.schedules?.approval(request.id, request.params);

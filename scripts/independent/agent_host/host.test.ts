@@ -240,10 +240,10 @@ describe("agent host: windows", () => {
     const taken: unknown[] = [];
     const appTools = {
       handles: () => false,
-      take: () => {},
-      answer: (response: Record<string, unknown>) => response.id === "call-1" && taken.push(response) > 0,
+      call: () => {},
+      resolve: (response: Record<string, unknown>) => response.id === "call-1" && taken.push(response) > 0,
       threadStartTools: async () => null,
-      dynamicToolsResponse: () => {},
+      message: () => false,
       observe: () => {},
       connectionClosed: () => {},
     };

@@ -23,6 +23,14 @@ const HOST_FAILURE_CODE = -32601;
 const REASONS_SHOWN_TO_WINDOW = new Set(["app_server_frame_too_large", "app_server_disconnected"]);
 const ACCOUNT_METHODS = new Set(["account/login/start", "account/login/cancel", "account/logout"]);
 const MODEL_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
+// Messages the router answers before it offers any other to the app tools.
+const FIRST_MESSAGES = new Set([
+  "persisted-atom-sync-request",
+  "persisted-atom-update",
+  "mcp-request",
+  "mcp-response",
+  "fetch",
+]);
 const AUTOMATION_MESSAGES = new Set([
   "inbox-automation-runs-mark-all-read",
   "inbox-item-set-read-state",
@@ -197,6 +205,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       return;
     }
     await link.ready();
+    if (!FIRST_MESSAGES.has(type) && options.appTools?.message(message as HostEvent)) return;
     switch (type) {
       case "persisted-atom-sync-request":
         answer({ type: "persisted-atom-sync", state: uiState.all("atoms"), canWritePrimaryWindowTabPersistence: true });
@@ -217,7 +226,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         const response = message.response;
         if (!isObject(response)) throw new ReasonError("approval_expired");
         if (approvals.answer(response)) return;
-        if (options.appTools?.answer(response)) return;
+        if (options.appTools?.resolve(response)) return;
         throw new ReasonError("approval_expired");
       }
       case "fetch":
@@ -227,9 +236,6 @@ export function createReferenceHost(options: ReferenceHostOptions) {
             env,
           })) as unknown as HostEvent,
         );
-        return;
-      case "dynamic-tools-for-thread-start-response":
-        options.appTools?.dynamicToolsResponse(message as HostEvent);
         return;
       case "shared-object-set":
         emit({ type: "shared-object-updated", key: message.key, value: message.value });

@@ -2,10 +2,14 @@
 // and the agent host over it with the services the launch has made so far.
 import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
+import { createAppTools } from "../app_tools/relay";
+import { createWindowToolCalls } from "../app_tools/window-calls";
 import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
 import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
+import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { WindowRegistry } from "../window_registry/registry";
 import { createReferenceHost } from "./host";
 import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
 
@@ -56,8 +60,26 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   const { facts, uiState } = context;
   const engine = context.services.get("app_server") as AppServerHandle | undefined;
   if (!engine || !uiState) throw new Error("agent_host_dependencies_missing");
-  const senders = context.services.get("window_plumbing") as { broadcast?: (message: HostEvent) => void } | undefined;
+  const senders = context.services.get("window_plumbing") as
+    | {
+        broadcast?: (message: HostEvent) => void;
+        sendTo?: (window: ShellWindow | null, message: HostEvent) => void;
+        registry?: WindowRegistry;
+      }
+    | undefined;
   const emit: Emit = (event) => senders?.broadcast?.(event);
+  // App-tool calls run in one window; without windows no tool is registered and none is relayed.
+  const sendTo = senders?.sendTo;
+  const toolCalls =
+    senders?.registry && sendTo
+      ? createWindowToolCalls({ registry: senders.registry, sendTo, ownScreen: () => context.ownUi })
+      : null;
+  const appTools = createAppTools({
+    emit,
+    dispatch: toolCalls?.dispatch ?? null,
+    cancel: toolCalls?.cancel ?? null,
+    diagnose: (kind, detail) => context.diagnose(kind, detail),
+  });
   const projects = (
     context.services.get("local_projects") as { services?: ReferenceHostOptions["projects"] } | undefined
   )?.services;
@@ -78,6 +100,7 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     readOnly: facts.selfCheck,
     fixtureRead: fixtures ? fixtureAnswer : null,
     diagnose: (kind, detail) => context.diagnose(kind, detail),
+    appTools,
     activity: context.activityWatch,
     dictation: context.dictation,
     projects: projects && typeof projects.roots === "function" ? projects : null,
@@ -95,6 +118,7 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   await host.ready;
   return {
     host,
+    appTools,
     handle: host.handle,
     close: () => host.close(),
   };

@@ -59,11 +59,12 @@ export interface AutomationRuntime {
 /** The app tools relay, as far as the engine link and the router talk to it. */
 export interface AppToolsRelay {
   handles(request: PeerRequest): boolean;
-  take(request: PeerRequest, respond: Responder): void;
+  call(request: PeerRequest, respond: Responder): void;
   /** A window answer to a dispatched tool call; false when it is not one. */
-  answer(response: Record<string, unknown>): boolean;
+  resolve(response: Record<string, unknown>): boolean;
   threadStartTools(names: string[] | null): Promise<unknown[] | null>;
-  dynamicToolsResponse(message: HostEvent): void;
+  /** True when the window message was the relay's own (consumed). */
+  message(message: HostEvent): boolean;
   observe(method: string, params: unknown): void;
   connectionClosed(): void;
 }

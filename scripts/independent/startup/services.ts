@@ -2,6 +2,7 @@
 // and the launch says so; later services are added by name.
 import path from "node:path";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
+import { appToolsStep } from "../app_tools/launch-step";
 import { ReasonError } from "../common/reason";
 import { create_download_tracker } from "../downloads/download-tracker";
 import { findRoroz } from "../executables";
@@ -114,6 +115,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,
+    app_tools: appToolsStep,
     local_projects: localProjectsStep,
     presets_reload: (context) => {
       reloadPresetsWhenReady(context);

@@ -16,6 +16,7 @@ export const SHUTDOWN_ORDER: ReadonlyArray<{ name: string; limitMs?: number }> =
   { name: "voice_overlay" },
   { name: "terminals" },
   { name: "agent_host" },
+  { name: "app_tools" },
   { name: "port_sessions" },
   { name: "app_server" },
   { name: "oauth_callback_proxy" },

@@ -77,7 +77,9 @@ interface Thread {
 }
 
 const threads = new Map<string, Thread>();
+const loadedThreads = new Set<string>();
 for (const seed of scenario.threads ?? []) {
+  if (seed.loaded) loadedThreads.add(seed.id);
   threads.set(seed.id, {
     id: seed.id,
     name: seed.name ?? null,
@@ -156,6 +158,21 @@ async function playTurn(thread: Thread, turnId: string, input: unknown) {
   notify("item/started", { threadId: thread.id, turnId, item: userItem });
   notify("item/completed", { threadId: thread.id, turnId, item: userItem });
   const items: Obj[] = [userItem];
+  if (plan.toolCalls?.length) {
+    const answers = plan.toolCalls.map(async (call, index) => {
+      const params = {
+        threadId: thread.id,
+        turnId,
+        callId: call.callId ?? `${turnId}-tool-${index}`,
+        namespace: "roroz_app",
+        tool: call.tool,
+        arguments: call.arguments ?? {},
+      };
+      const answer = await askWindow("item/tool/call", params);
+      record("answers.jsonl", { method: "item/tool/call", callId: params.callId, answer });
+    });
+    if (plan.awaitToolCalls !== false) await Promise.all(answers);
+  }
   const approval = plan.approval ? APPROVAL_METHODS[plan.approval] : undefined;
   if (approval) {
     const answer = await askWindow(approval, {
@@ -248,6 +265,7 @@ function builtin(method: string, params: Obj): unknown {
         turns: [],
       };
       threads.set(id, thread);
+      loadedThreads.add(id);
       setImmediate(() => notify("thread/started", { thread: threadRecord(thread, false) }));
       return {
         thread: threadRecord(thread, false),
@@ -259,6 +277,7 @@ function builtin(method: string, params: Obj): unknown {
     }
     case "thread/resume": {
       const thread = threadOf(params);
+      loadedThreads.add(thread.id);
       return { thread: threadRecord(thread, true), model: thread.model, cwd: thread.cwd };
     }
     case "thread/read": {
@@ -305,6 +324,18 @@ function builtin(method: string, params: Obj): unknown {
     }
     case "turn/steer":
       return { turnId: params.expectedTurnId ?? null };
+    case "thread/loaded/list":
+      return { data: [...loadedThreads], nextCursor: null };
+    case "account/rateLimits/read":
+      return scenario.rateLimits ?? { rateLimits: { primary: null, secondary: null }, rateLimitsByLimitId: null };
+    case "mcpServer/tool/call": {
+      const threadId = String(params.threadId ?? "");
+      if (!threads.has(threadId)) throw new EngineError(-32600, "thread not found");
+      const found = scenario.mcpTools?.[`${String(params.server)}/${String(params.tool)}`];
+      if (found === undefined) throw new EngineError(-32602, "tool not found");
+      if (found && typeof found === "object" && "error" in found) throw new EngineError(-32603, "tool failed");
+      return found;
+    }
     case "config/read":
       return { config: scenario.config ?? {}, origins: {} };
     case "config/value/write":

@@ -37,6 +37,8 @@ const ThreadSeed = z.object({
   model: z.string().optional(),
   createdAt: z.number().optional(),
   updatedAt: z.number().optional(),
+  /** Counts as loaded in the engine (listed by `thread/loaded/list`) from the start. */
+  loaded: z.boolean().optional(),
   turns: z.array(z.record(z.string(), z.unknown())).optional(),
 });
 
@@ -63,12 +65,22 @@ export const ScenarioSchema = z.object({
       approval: z.enum(["command", "fileChange", "userInput", "permissions"]).optional(),
       approvalParams: z.record(z.string(), z.unknown()).optional(),
       crashAfterDeltas: z.number().int().min(0).optional(),
+      /** App-tool calls ("item/tool/call") the turn makes at once, before its reply. */
+      toolCalls: z
+        .array(z.object({ tool: z.string(), callId: z.string().optional(), arguments: z.unknown().optional() }))
+        .optional(),
+      /** false: the turn goes on without waiting for the tool answers (they are still recorded). */
+      awaitToolCalls: z.boolean().optional(),
     })
     .optional(),
   /** How the double's OAuth callback listener (`-c mcp_oauth_callback_port=<p>`) answers a forwarded callback. */
   oauthCallback: z
     .object({ status: z.number().int().min(100).max(599).optional(), silent: z.boolean().optional() })
     .optional(),
+  /** The answer of `account/rateLimits/read`. */
+  rateLimits: z.record(z.string(), z.unknown()).optional(),
+  /** Results of `mcpServer/tool/call` by "server/tool"; an entry with `error` fails the call. */
+  mcpTools: z.record(z.string(), z.unknown()).optional(),
   serverRequestIdsAsNumbers: z.boolean().optional(),
   recordRequests: z.boolean().optional(),
   ignoreStdinClose: z.boolean().optional(),

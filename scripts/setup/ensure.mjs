@@ -16,6 +16,10 @@ const DEBIAN_PACKAGES = [
   { name: "fonts-noto-cjk", probe: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
   { name: "fonts-nanum", probe: "/usr/share/fonts/truetype/nanum/NanumGothic.ttf" },
   { name: "python3-fonttools", probe: "/usr/lib/python3/dist-packages/fontTools" },
+  { name: "libsecret-tools", probe: "/usr/bin/secret-tool" },
+  { name: "gnome-keyring", probe: "/usr/bin/gnome-keyring-daemon" },
+  { name: "dbus", probe: "/usr/bin/dbus-run-session" },
+  { name: "openssl", probe: "/usr/bin/openssl" },
 ];
 
 function run(command, args, options = {}) {

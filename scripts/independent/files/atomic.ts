@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { lstat, open, readdir, rename, unlink } from "node:fs/promises";
+import { link, lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -26,14 +26,8 @@ export async function writeFileAtomic(
     path.dirname(file),
     tempName ?? `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
   );
-  const handle = await open(temp, "wx", mode);
+  await writeNewFile(temp, data, mode, sync);
   try {
-    try {
-      await handle.writeFile(data);
-      if (sync) await handle.sync();
-    } finally {
-      await handle.close();
-    }
     await rename(temp, file);
   } catch (error) {
     await unlink(temp).catch(() => {});
@@ -45,7 +39,8 @@ export async function writeJsonAtomic(file: string, value: unknown, options?: { 
   await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts as running). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -87,4 +82,42 @@ export async function removeStaleTemps(
       removed++;
   }
   return removed;
+}
+
+/**
+ * Creates `file` with `data` only when no entry of that name exists, atomically: the bytes go to an exclusive
+ * owner-only sibling first, which is then hard-linked to the name. Gives false when the name was taken, so of
+ * several writers racing for one file exactly one creates it and nobody ever sees it half written.
+ */
+export async function createFileExclusive(file: string, data: string | Uint8Array): Promise<boolean> {
+  const temp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
+  );
+  await writeNewFile(temp, data, OWNER_ONLY_FILE, true);
+  try {
+    await link(temp, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+}
+
+/** Creates `file` exclusively and writes it; a failure after the creation removes it again. */
+async function writeNewFile(file: string, data: string | Uint8Array, mode: number, sync: boolean): Promise<void> {
+  const handle = await open(file, "wx", mode);
+  try {
+    try {
+      await handle.writeFile(data);
+      if (sync) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await unlink(file).catch(() => {});
+    throw error;
+  }
 }

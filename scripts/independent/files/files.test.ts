@@ -11,7 +11,17 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { digest, noLinks, packagePath, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./index";
+import {
+  createFileExclusive,
+  digest,
+  linkVerdict,
+  noLinks,
+  ownUid,
+  packagePath,
+  removeStaleTemps,
+  writeFileAtomic,
+  writeJsonAtomic,
+} from "./index";
 
 const tempFolder = () => mkdtempSync(path.join(tmpdir(), "nv-files-"));
 
@@ -45,6 +55,29 @@ describe("noLinks", () => {
     expect(() => noLinks(path.join(folder, "link", "x"))).toThrow("installation_link_refused");
     expect(() => noLinks(path.join(folder, "missing", "deeper"))).not.toThrow();
   });
+});
+
+describe("linkVerdict", () => {
+  const entry = (link: boolean, uid: number) => ({ isSymbolicLink: () => link, uid });
+  it.each([
+    ["a plain entry", entry(false, 1), 1, "continue"],
+    ["the user's own link", entry(true, 1), 1, "refuse"],
+    ["any link where there are no user ids", entry(true, 1), undefined, "refuse"],
+    ["another user's link", entry(true, 0), 1, "stop"],
+  ] as const)("%s gives %s", (_label, stat, uid, verdict) => {
+    expect(linkVerdict(stat, uid)).toBe(verdict);
+  });
+  it("ownUid is this process's user", () => expect(ownUid()).toBe(process.getuid?.()));
+});
+
+it("createFileExclusive creates a name once, owner-only, leaving no sibling", async () => {
+  const folder = tempFolder();
+  const file = path.join(folder, "target");
+  const outcomes = await Promise.all(["a", "b", "c"].map((text) => createFileExclusive(file, text)));
+  expect(outcomes.filter(Boolean)).toHaveLength(1);
+  expect(["a", "b", "c"][outcomes.indexOf(true)]).toBe(readFileSync(file, "utf8"));
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(readdirSync(folder)).toEqual(["target"]);
 });
 
 describe("packagePath", () => {

@@ -1,6 +1,6 @@
-export { removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
+export { createFileExclusive, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
-export { isInside, linkFreePath, noLinks } from "./links";
+export { isInside, type LinkVerdict, linkFreePath, linkVerdict, noLinks, ownUid } from "./links";
 export { packagePath } from "./package-path";
 export { ensurePrivateFolder } from "./private-folder";

@@ -1,6 +1,23 @@
-import { lstatSync } from "node:fs";
+import { lstatSync, type Stats } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+
+export type LinkVerdict = "continue" | "refuse" | "stop";
+
+/** The user id of this process; undefined where the system has none (Windows). */
+export function ownUid(): number | undefined {
+  return typeof process.getuid === "function" ? process.getuid() : undefined;
+}
+
+/**
+ * How a path walk treats one entry, read without following links: a non-link lets the walk go on; a link of the
+ * given user (or any link where there are no user ids) is refused; a link of another user was placed by the system
+ * and ends the walk, since nothing above it is ours to guard.
+ */
+export function linkVerdict(entry: Pick<Stats, "isSymbolicLink" | "uid">, uid: number | undefined): LinkVerdict {
+  if (!entry.isSymbolicLink()) return "continue";
+  return uid === undefined || entry.uid === uid ? "refuse" : "stop";
+}
 
 /**
  * Refuses a path that passes through a symbolic link the current user could have made. Walks from the path up to
@@ -9,22 +26,21 @@ import { ReasonError } from "../common/reason";
  * operating system) ends the walk. `examined` ends the walk at a folder already checked and collects those passed.
  */
 export function noLinks(target: string, examined?: Set<string>): void {
-  const uid = typeof process.getuid === "function" ? process.getuid() : undefined;
+  const uid = ownUid();
   let current = path.resolve(target);
   const passed: string[] = [];
   for (;;) {
     if (examined?.has(current)) break;
-    let stat: import("node:fs").Stats | undefined;
+    let stat: Stats | undefined;
     try {
       stat = lstatSync(current);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" && (error as NodeJS.ErrnoException).code !== "ENOTDIR")
         throw error;
     }
-    if (stat?.isSymbolicLink()) {
-      if (uid === undefined || stat.uid === uid) throw new ReasonError("installation_link_refused");
-      break;
-    }
+    const verdict = stat ? linkVerdict(stat, uid) : "continue";
+    if (verdict === "refuse") throw new ReasonError("installation_link_refused");
+    if (verdict === "stop") break;
     if (stat?.isDirectory()) passed.push(current);
     const parent = path.dirname(current);
     if (parent === current) break;

@@ -13,6 +13,8 @@ export interface RunProgramOptions {
   env?: Record<string, string>;
   timeoutMs: number;
   maxOutputBytes: number;
+  /** Written to the child's standard input, which is then closed; without it the child gets no input. */
+  input?: string | Uint8Array;
 }
 
 /**
@@ -25,9 +27,14 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
     const child = spawn(file, args, {
       cwd: options.cwd,
       env: options.env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       windowsHide: true,
     });
+    if (child.stdin) {
+      // A child that exits without reading its input must not fail the run through a broken pipe.
+      child.stdin.on("error", () => {});
+      child.stdin.end(options.input);
+    }
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let bytes = 0;
@@ -43,8 +50,8 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
       if (bytes > options.maxOutputBytes) stop(new ReasonError("program_output_limit"));
       else into.push(chunk);
     };
-    child.stdout.on("data", collect(out));
-    child.stderr.on("data", collect(err));
+    child.stdout?.on("data", collect(out));
+    child.stderr?.on("data", collect(err));
     child.on("error", (error) => {
       clearTimeout(timer);
       reject(failure ?? error);

@@ -1,0 +1,263 @@
+import { execFile } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSecretService, type TestSecretService } from "../testing/secret-service";
+import { runKeyTool } from "./key-tool";
+import { makeLinuxProtection } from "./linux";
+import { keyStoreFolder } from "./linux-key-store";
+
+const run = promisify(execFile);
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const raceProgram = path.join(repoRoot, "dist/scripts/api_keys/testing/master-key-race.mjs");
+const tempHome = () => mkdtempSync(path.join(tmpdir(), "nv-keyhome-"));
+// No session bus: the key file store.
+const noBus = { PATH: process.env.PATH };
+const text = Buffer.from("비밀 열쇠 문서");
+
+async function race(home: string, env: NodeJS.ProcessEnv, count = 8) {
+  const startAt = Date.now() + 700;
+  const runs = await Promise.all(
+    Array.from({ length: count }, () => run(process.execPath, [raceProgram, home, String(startAt)], { env })),
+  );
+  return runs.map((result) => JSON.parse(result.stdout) as { sealed: string });
+}
+
+describe("the key file store", () => {
+  it("protects and unprotects in the envelope, with a new vector every time", async () => {
+    const home = tempHome();
+    const protection = makeLinuxProtection({ home, env: noBus });
+    const first = await protection.protect(text);
+    const second = await protection.protect(text);
+    expect(first.length).toBe(28 + text.length);
+    expect(first.equals(second)).toBe(false);
+    expect((await protection.unprotect(first)).equals(text)).toBe(true);
+    const folder = keyStoreFolder(home);
+    expect(readdirSync(folder)).toEqual(["api-keys.key"]);
+    expect(readFileSync(path.join(folder, "api-keys.key"), "utf8")).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it.each([
+    ["a flipped tag bit", (bytes: Buffer) => Buffer.from(bytes.map((byte, index) => (index === 12 ? byte ^ 1 : byte)))],
+    [
+      "a flipped ciphertext byte",
+      (bytes: Buffer) => Buffer.from(bytes.map((byte, index) => (index === 30 ? byte ^ 0x80 : byte))),
+    ],
+    ["27 bytes", (bytes: Buffer) => bytes.subarray(0, 27)],
+  ])("%s gives vault_unavailable", async (_label, damage) => {
+    const protection = makeLinuxProtection({ home: tempHome(), env: noBus });
+    const sealed = await protection.protect(text);
+    await expect(protection.unprotect(damage(sealed))).rejects.toMatchObject({
+      code: "vault_unavailable",
+      status: 503,
+    });
+  });
+
+  it("reads the key once per protection", async () => {
+    let reads = 0;
+    const protection = makeLinuxProtection({
+      store: {
+        read: async () => {
+          reads += 1;
+          return Buffer.alloc(32, 7);
+        },
+        createIfAbsent: async () => {
+          throw new Error("not reached");
+        },
+      },
+    });
+    await Promise.all([
+      protection.protect(text),
+      protection.protect(text),
+      protection.unprotect(await protection.protect(text)),
+    ]);
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    ["31 bytes", Buffer.alloc(31, 1).toString("base64")],
+    ["not base64", "%%%%"],
+  ])("a stored key of %s fails every use and stays", async (_label, stored) => {
+    const home = tempHome();
+    const folder = keyStoreFolder(home);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, "api-keys.key"), stored, { mode: 0o600 });
+    const protection = makeLinuxProtection({ home, env: noBus });
+    await expect(protection.protect(text)).rejects.toMatchObject({ code: "vault_unavailable" });
+    await expect(protection.unprotect(Buffer.alloc(40))).rejects.toMatchObject({ code: "vault_unavailable" });
+    expect(readFileSync(path.join(folder, "api-keys.key"), "utf8")).toBe(stored);
+  });
+
+  it("refuses a key file others can read, and a store folder reached through a link", async () => {
+    const loose = tempHome();
+    const folder = keyStoreFolder(loose);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, "api-keys.key"), Buffer.alloc(32).toString("base64"), { mode: 0o644 });
+    chmodSync(path.join(folder, "api-keys.key"), 0o644);
+    await expect(makeLinuxProtection({ home: loose, env: noBus }).protect(text)).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+    const linked = tempHome();
+    mkdirSync(path.join(linked, "elsewhere"));
+    mkdirSync(path.join(linked, ".local"));
+    symlinkSync(path.join(linked, "elsewhere"), path.join(linked, ".local", "share"));
+    await expect(makeLinuxProtection({ home: linked, env: noBus }).protect(text)).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+    expect(readdirSync(path.join(linked, "elsewhere"))).toEqual([]);
+  });
+
+  it.runIf(process.getuid?.() === 0)("refuses a key file of another user", async () => {
+    const home = tempHome();
+    const folder = keyStoreFolder(home);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, "api-keys.key"), Buffer.alloc(32).toString("base64"), { mode: 0o600 });
+    chownSync(path.join(folder, "api-keys.key"), 4242, 4242);
+    await expect(makeLinuxProtection({ home, env: noBus }).protect(text)).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+  });
+
+  it("prepareDirectory makes a folder 0700, and refuses one reached through the user's link", async () => {
+    const protection = makeLinuxProtection({ home: tempHome(), env: noBus });
+    const top = tempHome();
+    const folder = path.join(top, "a", "nv-media");
+    mkdirSync(folder, { recursive: true, mode: 0o755 });
+    chmodSync(folder, 0o755);
+    await protection.prepareDirectory(folder);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    symlinkSync(path.join(top, "a"), path.join(top, "b"));
+    await expect(protection.prepareDirectory(path.join(top, "b", "nv-schedules"))).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+    expect(existsSync(path.join(top, "a", "nv-schedules"))).toBe(false);
+  });
+
+  it("a Secret Service marker without an answering bus never makes a new key", async () => {
+    const home = tempHome();
+    const folder = keyStoreFolder(home);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, "api-keys.secret-service"), "");
+    await expect(makeLinuxProtection({ home, env: noBus }).protect(text)).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+    expect(readdirSync(folder)).toEqual(["api-keys.secret-service"]);
+    writeFileSync(path.join(folder, "api-keys.key"), Buffer.alloc(32).toString("base64"), { mode: 0o600 });
+    await expect(makeLinuxProtection({ home, env: noBus }).protect(text)).rejects.toMatchObject({
+      code: "vault_unavailable",
+    });
+  });
+
+  it("an item of ours that cannot be read is never replaced", async () => {
+    const calls: string[] = [];
+    const protection = makeLinuxProtection({
+      home: tempHome(),
+      env: { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nowhere" },
+      runSecretTool: async (_file, args) => {
+        calls.push(args[0]);
+        return args[0] === "search" ? { code: 0, stdout: "[/1]\nlabel = x\n" } : { code: 1, stdout: "" };
+      },
+    });
+    await expect(protection.protect(text)).rejects.toMatchObject({ code: "vault_unavailable" });
+    expect(calls).not.toContain("store");
+  });
+
+  it("removes the lock of a process that died", async () => {
+    const home = tempHome();
+    const folder = keyStoreFolder(home);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const { stdout } = await run(process.execPath, ["-e", "console.log(process.pid)"]);
+    writeFileSync(path.join(folder, "api-keys.lock"), stdout);
+    const protection = makeLinuxProtection({ home, env: noBus });
+    expect((await protection.unprotect(await protection.protect(text))).equals(text)).toBe(true);
+    expect(readdirSync(folder)).toEqual(["api-keys.key"]);
+  });
+
+  it("gives up after 15 s behind the lock of a live process", async () => {
+    const home = tempHome();
+    const folder = keyStoreFolder(home);
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(folder, "api-keys.lock"), `${process.pid}\n`);
+    let clock = 0;
+    const protection = makeLinuxProtection({ home, env: noBus, now: () => (clock += 5000) });
+    await expect(protection.protect(text)).rejects.toMatchObject({ code: "vault_unavailable" });
+    expect(existsSync(path.join(folder, "api-keys.key"))).toBe(false);
+  });
+
+  it("8 processes starting together make one key", async () => {
+    const home = tempHome();
+    const results = await race(home, { PATH: process.env.PATH });
+    const protection = makeLinuxProtection({ home, env: noBus });
+    for (const result of results) {
+      expect((await protection.unprotect(Buffer.from(result.sealed, "base64"))).toString()).toMatch(/^process \d+$/);
+    }
+    expect(readdirSync(keyStoreFolder(home))).toEqual(["api-keys.key"]);
+  });
+});
+
+describe("the Secret Service store", () => {
+  let service: TestSecretService;
+  beforeAll(async () => {
+    service = await startSecretService();
+  });
+  afterAll(() => service?.close());
+
+  const lookup = () =>
+    runKeyTool("secret-tool", ["lookup", "service", "cu.ivbdtcs.ypmypkg.nzlnd", "account", "api-keys"], {
+      env: { ...service.env, HOME: service.home } as Record<string, string>,
+    });
+
+  it("8 processes starting together make one key, kept in the Secret Service and marked", async () => {
+    const results = await race(service.home, service.env);
+    const folder = keyStoreFolder(service.home);
+    expect(readdirSync(folder)).toEqual(["api-keys.secret-service"]);
+    expect((await lookup()).stdout).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const protection = makeLinuxProtection({ home: service.home, env: service.env });
+    for (const result of results) {
+      expect((await protection.unprotect(Buffer.from(result.sealed, "base64"))).toString()).toMatch(/^process \d+$/);
+    }
+  });
+
+  it("a key file beside the marker fails every use", async () => {
+    const keyFile = path.join(keyStoreFolder(service.home), "api-keys.key");
+    writeFileSync(keyFile, Buffer.alloc(32).toString("base64"), { mode: 0o600 });
+    try {
+      await expect(makeLinuxProtection({ home: service.home, env: service.env }).protect(text)).rejects.toMatchObject({
+        code: "vault_unavailable",
+      });
+    } finally {
+      unlinkSync(keyFile);
+    }
+  });
+
+  it("a stored key of 31 bytes fails every use and is never replaced", async () => {
+    const store = await runKeyTool(
+      "secret-tool",
+      ["store", "--label=test", "service", "cu.ivbdtcs.ypmypkg.nzlnd", "account", "api-keys"],
+      {
+        env: { ...service.env, HOME: service.home } as Record<string, string>,
+        input: Buffer.alloc(31).toString("base64"),
+      },
+    );
+    expect(store.code).toBe(0);
+    const protection = makeLinuxProtection({ home: service.home, env: service.env });
+    await expect(protection.protect(text)).rejects.toMatchObject({ code: "vault_unavailable" });
+    await expect(protection.unprotect(Buffer.alloc(40))).rejects.toMatchObject({ code: "vault_unavailable" });
+    expect((await lookup()).stdout).toBe(Buffer.alloc(31).toString("base64"));
+  });
+});

@@ -1,0 +1,183 @@
+// Key records: the rules that turn a key form into a stored record, and the secret-free form everyone else sees.
+import { z } from "zod";
+import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../desktop/renderer/api-key-providers";
+import { KeyVaultError } from "./errors";
+
+export const MAX_LABEL = 80;
+const MAX_SECRET = 8192;
+const MAX_CUSTOM_URL = 2048;
+const REDACTED = "[API key removed]";
+
+const AUTH_PREFIX = { bearer: "Bearer ", key: "Key ", raw: "" } as const;
+export type AuthType = keyof typeof AUTH_PREFIX;
+const HEADER_NAME = /^[A-Za-z][A-Za-z0-9-]*$/;
+// Headers that name the connection, the page or the body rather than an authentication value.
+const RESERVED_HEADER_BEGINNINGS = [
+  "host",
+  "cookie",
+  "origin",
+  "referer",
+  "proxy-",
+  "sec-",
+  "content-",
+  "connection",
+  "transfer-",
+];
+
+export const CredentialRecord = z.object({
+  label: z.string(),
+  provider: z.string(),
+  secret: z.string(),
+  baseUrl: z.string(),
+  header: z.string(),
+  prefix: z.enum(["Bearer ", "Key ", ""]),
+  enabled: z.boolean(),
+  id: z.string(),
+  updatedAt: z.string(),
+  version: z.number().int().nonnegative().optional(),
+});
+export type CredentialRecord = z.infer<typeof CredentialRecord>;
+
+export type CredentialFields = Omit<CredentialRecord, "id" | "updatedAt" | "version">;
+
+export type CredentialMetadata = {
+  id: string;
+  label: string;
+  provider: string;
+  baseUrl: string;
+  header: string;
+  authType: AuthType;
+  enabled: boolean;
+  hasKey: true;
+  updatedAt: string;
+  version: number;
+};
+
+const invalidInput = () => new KeyVaultError("invalid_input");
+
+/** Trimmed text of 1 to `longest` characters (counted before trimming) without control characters. */
+export function cleanText(value: unknown, longest = MAX_LABEL): string {
+  if (typeof value !== "string" || value.length > longest) throw invalidInput();
+  for (let index = 0; index < value.length; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code < 32 || code === 127) throw invalidInput();
+  }
+  const trimmed = value.trim();
+  if (trimmed.length === 0) throw invalidInput();
+  return trimmed;
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" &&
+  value !== null &&
+  !Array.isArray(value) &&
+  [Object.prototype, null].includes(Object.getPrototypeOf(value));
+
+export function providerRow(id: unknown): Readonly<ApiKeyProvider> | undefined {
+  return typeof id === "string" ? API_KEY_PROVIDERS.find((row) => row.id === id) : undefined;
+}
+
+function customAddress(value: unknown): string {
+  let text: string;
+  let url: URL;
+  try {
+    text = cleanText(value, MAX_CUSTOM_URL);
+    url = new URL(text);
+  } catch {
+    throw new KeyVaultError("invalid_url");
+  }
+  if (url.protocol !== "https:" || url.username || url.password || text.includes("?") || text.includes("#")) {
+    throw new KeyVaultError("https_url_required");
+  }
+  return url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
+}
+
+function customHeader(value: unknown): string {
+  const header = cleanText(value === undefined || value === null || value === "" ? "Authorization" : value);
+  const lower = header.toLowerCase();
+  if (!HEADER_NAME.test(header) || RESERVED_HEADER_BEGINNINGS.some((beginning) => lower.startsWith(beginning))) {
+    throw new KeyVaultError("invalid_auth_header");
+  }
+  return header;
+}
+
+/** The record fields of a save, checked; `previous` is the stored record an edit replaces. */
+export function normalizeCredential(input: unknown, previous?: CredentialRecord): CredentialFields {
+  if (!isPlainObject(input)) throw invalidInput();
+  const row = providerRow(input.provider);
+  if (!row) throw new KeyVaultError("invalid_provider");
+  const label = cleanText(input.label);
+  if (input.enabled !== undefined && typeof input.enabled !== "boolean") throw invalidInput();
+  const given = input.secret !== undefined && input.secret !== null && input.secret !== "";
+  const secret = given ? cleanText(input.secret, MAX_SECRET) : previous?.secret;
+  if (!secret) throw new KeyVaultError("key_required");
+  for (let index = 0; index < secret.length; index += 1) {
+    if (secret.charCodeAt(index) > 255) throw new KeyVaultError("invalid_key");
+  }
+  let baseUrl = row.baseUrl;
+  let header = row.header;
+  let prefix = row.prefix;
+  if (row.id === "custom") {
+    baseUrl = customAddress(input.baseUrl);
+    header = customHeader(input.header);
+    const authType = input.authType;
+    if (typeof authType !== "string" || !Object.hasOwn(AUTH_PREFIX, authType)) {
+      throw new KeyVaultError("invalid_auth_type");
+    }
+    prefix = AUTH_PREFIX[authType as AuthType];
+  }
+  if ([label, baseUrl, header].some((text) => redact(text, secret) !== text)) {
+    throw new KeyVaultError("key_in_metadata");
+  }
+  if (
+    previous &&
+    !given &&
+    (previous.provider !== row.id ||
+      previous.baseUrl !== baseUrl ||
+      previous.header !== header ||
+      previous.prefix !== prefix)
+  ) {
+    throw new KeyVaultError("key_required_for_destination_change");
+  }
+  return { label, provider: row.id, secret, baseUrl, header, prefix, enabled: input.enabled !== false };
+}
+
+export function authTypeOf(prefix: string): AuthType {
+  return prefix === "Bearer " ? "bearer" : prefix === "Key " ? "key" : "raw";
+}
+
+export function credentialMetadata(record: CredentialRecord): CredentialMetadata {
+  return {
+    id: record.id,
+    label: record.label,
+    provider: record.provider,
+    baseUrl: record.baseUrl,
+    header: record.header,
+    authType: authTypeOf(record.prefix),
+    enabled: record.enabled,
+    hasKey: true,
+    updatedAt: record.updatedAt,
+    version: record.version ?? 0,
+  };
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  if (typeof value === "object" && value !== null) {
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+  return String(value);
+}
+
+/** Text of any value with every occurrence of the secret (and of its URI-encoded form) replaced. */
+export function redact(value: unknown, secret: string): string {
+  const text = asText(value);
+  if (!secret) return text;
+  const forms = [...new Set([secret, encodeURIComponent(secret)])].sort((a, b) => b.length - a.length);
+  return forms.reduce((current, form) => current.split(form).join(REDACTED), text);
+}

@@ -1,0 +1,73 @@
+// Which vault file a process works on: every process of the running system opens the one local-scope vault, and
+// its first use brings the vaults of earlier versions into it.
+import { mergeIntoLocalVault, migrateLegacyLocalVault, retireSharedVault } from "./migration";
+import { type Protection, platformProtection } from "./protection";
+
+export { LEGACY_LOCAL_KEY_SCOPE, LOCAL_KEY_SCOPE } from "./scope-values";
+
+import { LOCAL_KEY_SCOPE } from "./scope-values";
+import { createKeyVault, type KeyVault } from "./vault";
+
+export type VaultSet = {
+  directory: string;
+  local: boolean;
+  prepare(): Promise<void>;
+  legacyNeedsOwner(): Promise<boolean>;
+  readAccount(): Promise<string>;
+  forAccount(account?: unknown): KeyVault;
+};
+
+export type AccountVaultOptions = { protection?: Protection };
+
+export function createAccountVaults(stateFolder: string, options: AccountVaultOptions = {}): VaultSet {
+  return createLocalVaults(stateFolder, options.protection ?? platformProtection());
+}
+
+/** The local set: one vault object for every caller, so one set has one write chain. */
+export function createLocalVaults(stateFolder: string, protection: Protection): VaultSet {
+  const unscoped = createKeyVault(stateFolder, protection);
+  const scoped = createKeyVault(stateFolder, protection, { account: LOCAL_KEY_SCOPE });
+  const { directory } = unscoped;
+  let prepared: Promise<void> | undefined;
+
+  function prepare(): Promise<void> {
+    prepared ??= (async () => {
+      await unscoped.prepare();
+      await retireSharedVault(directory);
+      // The local vault file is the only marker: once it exists, neither step does anything.
+      await migrateLegacyLocalVault(directory, scoped.file, protection);
+      await mergeIntoLocalVault(directory, scoped.file, protection);
+    })().catch((error) => {
+      prepared = undefined;
+      throw error;
+    });
+    return prepared;
+  }
+
+  const afterPreparation =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await prepare();
+      return operation(...args);
+    };
+  const vault: KeyVault = {
+    ...scoped,
+    assertAccount: async () => {},
+    prepare,
+    list: afterPreparation(scoped.list),
+    getForEditing: afterPreparation(scoped.getForEditing),
+    getForRequest: afterPreparation(scoped.getForRequest),
+    save: afterPreparation(scoped.save),
+    remove: afterPreparation(scoped.remove),
+    removeMany: afterPreparation(scoped.removeMany),
+  };
+
+  return {
+    directory,
+    local: true,
+    prepare,
+    legacyNeedsOwner: async () => false,
+    readAccount: async () => LOCAL_KEY_SCOPE,
+    forAccount: () => vault,
+  };
+}

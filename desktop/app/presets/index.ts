@@ -1,4 +1,14 @@
 // What the window screens use of the preset service: its transport, its failure texts and its contracts.
+
+export {
+  type AccessCheckReason,
+  type CloudPresetAccess,
+  checkCloudPresetAccess,
+  cloudPresetAccess,
+  LOADING_ACCESS,
+  UNAVAILABLE_ACCESS,
+  useCloudPresetAccess,
+} from "./cloud-preset-access";
 export { matchingPresetApiKeys, parsePresetApiRequirements } from "./preset-api-requirements";
 export {
   isKnownPresetError,
@@ -8,7 +18,18 @@ export {
   presetNameProblem,
   presetSaveErrorTexts,
 } from "./preset-error-texts";
+export { presetFailureCode, useElapsedSeconds } from "./preset-failure";
 export { PresetSaveError } from "./preset-save-error";
+export {
+  openPresetSaveOverlay,
+  type PersonalSaveRequest,
+  type PresetDestination,
+  type PresetSaveRequest,
+  personalSaveRequest,
+  presetSaveOverlay,
+  usePresetSaveRequest,
+  usePresetSavesInFlight,
+} from "./preset-save-overlay";
 export {
   announceLibrarySaved,
   callPresetApi,
@@ -20,3 +41,5 @@ export {
   type PresetTransport,
   setPresetApi,
 } from "./preset-transport";
+export { createSharedPresetBridge, installSharedPresets } from "./shared-presets";
+export { refreshViews, registerViewRefresh } from "./view-refresh";

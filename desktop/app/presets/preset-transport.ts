@@ -1,12 +1,12 @@
 // The window screens' way to the preset service: the plain transport of the local server's preset module when it
 // loads (one transport, with the shared-catalog behaviour, for both kinds of screen), else the bundle's own POST.
+import { LIBRARY_SAVED_EVENT } from "../../renderer/presets/library_changes";
 import { create_preset_transport, engine_text_reader, type PresetApiOptions } from "../../renderer/presets/preset_api";
 import { host } from "../host/host";
 import { PresetSaveError } from "./preset-save-error";
 
 /** The plain module that carries the transport and installs the per-turn preset context. */
 export const PLAIN_PRESET_MODULE = "/__nv_dev/renderer/presets/turn_context_page.js";
-export const LIBRARY_SAVED_EVENT = "nv-library-saved";
 
 export type PresetTransport = (body: Record<string, unknown>, options?: PresetApiOptions) => Promise<unknown>;
 type PlainPresetModule = { preset_api?: unknown };
@@ -75,6 +75,8 @@ export async function callPresetApi(body: Record<string, unknown>, signal?: Abor
   const transport = await loadPresetApi();
   return transport(body, { signal });
 }
+
+export { LIBRARY_SAVED_EVENT };
 
 /** Tells this window's screens that saved presets changed (other windows learn it from the plain pages' signal). */
 export function announceLibrarySaved(): void {

@@ -40,7 +40,12 @@ export type TurnStart = { request: { input?: unknown; additionalContext?: unknow
 
 export type TurnContextDeps = {
   api: (body: PresetBody, options?: PresetApiOptions) => Promise<PresetAnswer>;
-  storage: Pick<Storage, "getItem" | "setItem" | "removeItem">;
+  /** The window's session storage, or any store of strings with the same three operations. */
+  storage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  };
   changed?: (row: Record<string, unknown> | null) => void;
   random_id?: () => string;
 };

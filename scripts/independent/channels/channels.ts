@@ -51,6 +51,15 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
   const sessions: PortSession[] = [];
   let rendererServices: PortSession["remote"] | null = null;
   const firstWindow = () => registry.primaries().at(-1) ?? null;
+  // The shell's own page plumbing (window events, surfaces, ports) answers the same senders the channels do.
+  shell.ipc.setSenderCheck((sender) => {
+    try {
+      checkedSender({ sender, ports: [] }, owned, deps.origin());
+      return true;
+    } catch {
+      return false;
+    }
+  });
 
   function snapshot() {
     return {

@@ -33,6 +33,21 @@ const PORT_PAGE = `<!doctype html><title>p</title>${RECORDER}<script type="modul
   };
 </script>`;
 
+// A page that keeps a root-services session open, with a sandboxed frame that tries to take over its port.
+const FRAMED_PORT_PAGE = `<!doctype html><title>f</title><script type="module">
+  import { newMessagePortRpcSession } from "./capnweb.js";
+  window.connect = async () => {
+    const channel = new MessageChannel();
+    window.postMessage({ type: "connect-app-host", port: channel.port1 }, "*", [channel.port1]);
+    window.root = newMessagePortRpcSession(channel.port2, {});
+    return (await (await window.root.services).appInfo.get()).version;
+  };
+  window.askAgain = () => Promise.race([
+    window.root.services.then((services) => services.appInfo.get()).then((info) => info.version),
+    new Promise((resolve) => setTimeout(() => resolve("no answer"), 3000)),
+  ]);
+</script><iframe sandbox="allow-scripts" srcdoc="<script>window.takeOver = () => window.__nvShellCall({ kind: 'send', channel: 'nv:reference-port', args: [{ type: 'connect-app-host' }], ports: ['p1'] });</script>"></iframe>`;
+
 let folder: string;
 let server: DevServer;
 let outside: http.Server;
@@ -57,6 +72,7 @@ beforeAll(async () => {
     `<!doctype html><title>Larkspire 2</title>${RECORDER}<h1>Larkspire 2</h1>`,
   );
   await writeFile(path.join(app, "port.html"), PORT_PAGE);
+  await writeFile(path.join(app, "framed-port.html"), FRAMED_PORT_PAGE);
   await copyFile(path.join(repoRoot, "node_modules/capnweb/dist/index.js"), path.join(app, "capnweb.js"));
   server = await createDevServer({
     vendorRoot: path.join(folder, "vendor", "1.0.0", "webview"),
@@ -199,6 +215,14 @@ describe("a primary window on the local origin", () => {
     expect(result.info).toMatchObject({ version: "26.1.0", hostVersion: "1.0.0", buildNumber: "independent" });
   });
 
+  it("keeps the main frame's port when a sandboxed frame hands over a port of the same id", async () => {
+    await a.loadUrl(`${server.origin}/__nv_app/framed-port.html`);
+    expect(await pageA.evaluate("window.connect()")).toBe("26.1.0");
+    const frame = pageA.frames().find((candidate) => candidate !== pageA.mainFrame())!;
+    await frame.evaluate("window.takeOver()");
+    expect(await pageA.evaluate("window.askAgain()")).toBe("26.1.0");
+  });
+
   it("cancels requests of the page outside the local origin", async () => {
     const outcome = await pageA.evaluate(
       `fetch(${JSON.stringify(`${outsideOrigin}/`)}).then(() => "loaded", () => "cancelled")`,
@@ -225,5 +249,19 @@ describe("a page on another origin", () => {
       `window.__nvShellCall({ kind: "invoke", channel: "nv:reference-port", args: [] })`,
     );
     expect(snapshot).toEqual({ ok: false, reason: "no_handler" });
+  });
+
+  it("cannot open a window or zoom through the window's keys or forced window events", async () => {
+    await b.loadUrl("data:text/html,<title>elsewhere</title><p>x</p>");
+    const page = shell.pageOf(b)!;
+    const before = shell.app.windows().length;
+    await page.keyboard.press("Control+Shift+N");
+    await page.keyboard.press("Control+=");
+    await page.evaluate(
+      `window.__nvShellCall({ kind: "window", event: "before-input", input: { type: "keyDown", key: "N", code: "KeyN", control: true, shift: true, alt: false, meta: false } })`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(shell.app.windows().length).toBe(before);
+    expect(b.getZoomLevel()).toBe(0);
   });
 });

@@ -173,6 +173,12 @@ export interface ShellIpc {
   handleSync(channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown): Unsubscribe;
   /** One-way page-to-main messages, with any transferred ports in `event.ports`. */
   on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): Unsubscribe;
+  /**
+   * Who may reach the shell's own page plumbing: window events (focus, title, keys), answers to shell-drawn
+   * surfaces, port traffic and port hand-overs. A call whose sender fails the check is dropped before anything is
+   * built for it; without a check every such call is dropped.
+   */
+  setSenderCheck(check: ((sender: IpcSender) => boolean) | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

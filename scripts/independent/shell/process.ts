@@ -117,6 +117,7 @@ export function createProcessShell({
       handle: () => none,
       handleSync: () => none,
       on: () => none,
+      setSenderCheck: () => {},
     },
     dialogs: {
       async showOpen() {

@@ -37,6 +37,10 @@ beforeAll(async () => {
   });
   shell.app.setWindowDataFolder(path.join(folder, "window"));
   await shell.app.whenReady();
+  // As the main process does: the shell's own plumbing answers the main frames of its windows on the page origin.
+  shell.ipc.setSenderCheck(
+    (sender) => sender.window !== null && sender.frame.isMainFrame && new URL(sender.frame.url).origin === origin,
+  );
   shell.ipc.handleSync("test:sync", (event: IpcEvent) => ({
     url: event.sender.frame.url,
     owned: event.sender.window !== null,

@@ -26,7 +26,8 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../port";
-import { decodeValue, encodeValue } from "./codec";
+import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
+import { encodeValue } from "./codec";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
@@ -72,21 +73,6 @@ export type ChromiumShell = DesktopShell & {
   close(): Promise<void>;
 };
 
-type BindingCall = {
-  kind: string;
-  channel?: string;
-  args?: unknown;
-  ports?: string[];
-  id?: string;
-  data?: unknown;
-  event?: string;
-  dark?: boolean;
-  input?: WindowEvents["before-input"]["input"];
-  consumed?: boolean;
-  title?: string;
-  value?: unknown;
-};
-
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
@@ -129,45 +115,19 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return win ? (facades.get(win.id) ?? null) : null;
   };
 
-  async function onBinding(source: { page: Page; frame: { url(): string } }, call: BindingCall) {
-    const win = windows.get(source.page);
-    if (call.kind === "invoke" && typeof call.channel === "string") {
-      const handler = channels.handler(call.channel);
-      if (!handler) return { ok: false, reason: "no_handler" };
-      try {
-        const args = decodeValue(call.args) as unknown[];
-        const value = await handler({ sender: senderOf(source.page, source.frame), ports: [] }, ...args);
-        return { ok: true, value: encodeValue(value) };
-      } catch (error) {
-        return { ok: false, reason: error instanceof Error ? error.message : String(error) };
-      }
-    }
-    if (call.kind === "send" && typeof call.channel === "string") {
-      const ports = win ? win.ports.fromPage(call.ports ?? []) : [];
-      const args = decodeValue(call.args) as unknown[];
-      for (const listener of channels.listeners(call.channel)) {
-        listener({ sender: senderOf(source.page, source.frame), ports }, ...args);
-      }
-      return null;
-    }
-    if (!win || source.frame !== source.page.mainFrame()) return null;
-    if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
-    else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
-    else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);
-    else if (call.kind === "window" && call.event === "focus") noteFocus(win, true);
-    else if (call.kind === "window" && call.event === "blur") noteFocus(win, false);
-    else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")
-      win.noteTitle(call.title);
-    else if (call.kind === "window" && call.event === "before-input" && call.input) {
-      const event = cancellable({ input: call.input });
-      if (call.consumed) event.preventDefault();
-      win.emit("before-input", event);
-    } else if (call.kind === "app" && call.event === "theme" && typeof call.dark === "boolean" && call.dark !== dark) {
-      dark = call.dark;
+  const onBinding = createBindingDispatch({
+    windowOf: (page) => windows.get(page),
+    senderOf,
+    senderAllowed: channels.senderAllowed,
+    handler: channels.handler,
+    listeners: channels.listeners,
+    noteFocus,
+    noteTheme(pageDark) {
+      if (pageDark === dark) return;
+      dark = pageDark;
       appEvents.emit("theme-changed", undefined);
-    }
-    return null;
-  }
+    },
+  });
 
   function noteFocus(win: ChromiumWindow, focused: boolean) {
     const facade = facades.get(win.id) ?? null;

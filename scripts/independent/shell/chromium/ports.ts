@@ -4,8 +4,9 @@ import type { ShellMessagePort, Unsubscribe } from "../port";
 import { decodeValue, encodeValue } from "./codec";
 
 export type PagePortHub = {
-  /** Stand-ins for the ports a page call transferred, by their page ids. */
-  fromPage(ids: readonly string[]): ShellMessagePort[];
+  /** Stand-ins for the ports a page call transferred, by their page ids; null when an id is already in use
+   * (a live port is never taken over by a second hand-over of its id). */
+  fromPage(ids: readonly string[]): ShellMessagePort[] | null;
   /** Pipes a port of the main process into the page; answers the id the page knows it by. */
   adopt(port: ShellMessagePort): string;
   receive(id: string, data: unknown): void;
@@ -65,7 +66,10 @@ export function createPagePortHub(deliver: (packet: unknown) => void): PagePortH
   }
 
   return {
-    fromPage: (ids) => ids.map(standIn),
+    fromPage(ids) {
+      if (new Set(ids).size !== ids.length || ids.some((id) => relays.has(id))) return null;
+      return ids.map(standIn);
+    },
     adopt(port) {
       const id = `m${nextId++}`;
       const inPage = standIn(id);

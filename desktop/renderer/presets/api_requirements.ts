@@ -74,7 +74,8 @@ function custom_origin(value: unknown): string {
   } catch {
     refuse();
   }
-  if (address.protocol !== "https:" || address.username || address.password || address.origin !== value) refuse();
+  // The printed origin carries no user, password, path or trailing slash, so equality refuses all of them.
+  if (address.protocol !== "https:" || address.origin !== value) refuse();
   return value;
 }
 

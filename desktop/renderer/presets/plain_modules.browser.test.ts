@@ -90,6 +90,15 @@ describe("plain preset modules in Chromium", () => {
       };
     });
     expect(outcome).toEqual({ same: true, installed: true, pending: null });
+    // An invalid stored choice is removed on the next read and the pending display hears null.
+    const heard = await page.evaluate(() => {
+      sessionStorage.setItem("nv-pending-preset-v1", JSON.stringify({ saved_id: "p1" }));
+      const details: unknown[] = [];
+      addEventListener("nv-preset-changed", (event) => details.push((event as CustomEvent).detail));
+      (window as unknown as { __nvPresets: { pending(): unknown } }).__nvPresets.pending();
+      return { details, left: sessionStorage.getItem("nv-pending-preset-v1") };
+    });
+    expect(heard).toEqual({ details: [null], left: null });
     expect(route.count("library")).toBe(before + 1);
     expect(route.received.at(-1)!.headers["x-nv-presets-session"]).toBeTruthy();
     await page.close();

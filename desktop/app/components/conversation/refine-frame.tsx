@@ -307,7 +307,6 @@ export function RefineFrame({
       </div>
       <canvas
         ref={canvas}
-        role="presentation"
         className="absolute inset-0 size-full"
         style={{ visibility: mosaic ? "visible" : "hidden" }}
       />

@@ -3,34 +3,31 @@
 export type ContentKind = "text" | "pdf" | "image" | "audio" | "video" | "archive" | "binary";
 
 const MEDIA_TYPES: Record<string, string> = {
-  wav: "audio/wav",
-  mp3: "audio/mpeg",
-  ogg: "audio/ogg",
-  m4a: "audio/mp4",
-  aac: "audio/aac",
-  flac: "audio/flac",
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  svg: "image/svg+xml",
-  avif: "image/avif",
   mp4: "video/mp4",
   m4v: "video/mp4",
   mov: "video/quicktime",
   webm: "video/webm",
-  mkv: "video/x-matroska",
   ogv: "video/ogg",
+  mkv: "video/x-matroska",
+  mp3: "audio/mpeg",
+  wav: "audio/wav",
+  m4a: "audio/mp4",
+  aac: "audio/aac",
+  ogg: "audio/ogg",
+  oga: "audio/ogg",
+  opus: "audio/ogg",
+  flac: "audio/flac",
+  png: "image/png",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  jfif: "image/jpeg",
+  gif: "image/gif",
+  webp: "image/webp",
+  avif: "image/avif",
+  bmp: "image/bmp",
+  ico: "image/x-icon",
+  svg: "image/svg+xml",
   pdf: "application/pdf",
-  json: "application/json",
-  txt: "text/plain",
-  md: "text/markdown",
-  html: "text/html",
-  css: "text/css",
-  js: "text/javascript",
-  srt: "application/x-subrip",
-  vtt: "text/vtt",
 };
 
 const IMAGE_BRANDS = new Set(["avif", "avis", "heic", "heix", "mif1", "msf1"]);
@@ -58,21 +55,22 @@ export function contentKindOf(file: string, sample: Uint8Array): ContentKind {
     startsWith(sample, [0x89, 0x50, 0x4e, 0x47]) ||
     startsWith(sample, [0xff, 0xd8, 0xff]) ||
     ascii(sample, 0, 4) === "GIF8" ||
-    (ascii(sample, 0, 4) === "RIFF" && ascii(sample, 8, 12) === "WEBP")
+    (ascii(sample, 0, 4) === "RIFF" && ascii(sample, 8, 12) === "WEBP") ||
+    (ascii(sample, 0, 2) === "BM" && extension === "bmp") ||
+    (startsWith(sample, [0x00, 0x00, 0x01, 0x00]) && extension === "ico")
   ) {
     return "image";
   }
   if (ascii(sample, 4, 8) === "ftyp") {
-    const brand = ascii(sample, 8, 12);
+    const brand = ascii(sample, 8, 12).toLowerCase();
     if (IMAGE_BRANDS.has(brand)) return "image";
-    if (brand.startsWith("M4A") || brand.startsWith("M4B") || brand.startsWith("m4a") || brand.startsWith("m4b"))
-      return "audio";
+    if (brand.startsWith("m4a") || brand.startsWith("m4b")) return "audio";
     if (extension === "m4a" || extension === "aac") return "audio";
     return "video";
   }
   if (startsWith(sample, [0x1a, 0x45, 0xdf, 0xa3])) return "video";
   if (ascii(sample, 0, 4) === "RIFF" && ascii(sample, 8, 12) === "AVI ") return "video";
-  if (startsWith(sample, [0x00, 0x00, 0x01, 0xba])) return "video";
+  if (startsWith(sample, [0x00, 0x00, 0x01, 0xba]) || startsWith(sample, [0x00, 0x00, 0x01, 0xb3])) return "video";
   if (ascii(sample, 0, 4) === "OggS") return extension === "ogv" ? "video" : "audio";
   if (ascii(sample, 0, 3) === "ID3" || ascii(sample, 0, 4) === "fLaC") return "audio";
   if (ascii(sample, 0, 4) === "RIFF" && ascii(sample, 8, 12) === "WAVE") return "audio";

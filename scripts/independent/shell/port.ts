@@ -313,7 +313,8 @@ export interface SchemeRequest {
 export interface SchemeResponse {
   status: number;
   headers: Record<string, string>;
-  body: Uint8Array | string | null;
+  /** A whole body, or one the shell streams as it reads it (a long video is never held in memory). */
+  body: Uint8Array | string | null | AsyncIterable<Uint8Array>;
 }
 
 export interface SecondInstance {

@@ -10,6 +10,7 @@ import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
 import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
+import { createFileProtocol } from "../reference_files";
 import { windowServices } from "../window_registry/launch-services";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
@@ -122,6 +123,16 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
       return undefined;
     },
     git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
+    // app://fs/@fs/ files for the main window: the default workspace, the engine profile and the project folders.
+    file_protocol: (context) => {
+      const folders = roots(context);
+      const protocol = createFileProtocol({
+        roots: () => [context.facts.profile, ...folders()],
+        diagnose: context.diagnose,
+        platform: context.shell.app.platform,
+      });
+      return { ...protocol, close: context.shell.app.handleScheme("app", protocol.handle) };
+    },
     download_tracker: (context) => {
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });
       return { tracker };

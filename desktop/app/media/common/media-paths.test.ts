@@ -5,6 +5,7 @@ import { directFileUrl, isMp4Path, mediaBaseName, mediaKindOfPath, toLocalMediaP
 describe("toLocalMediaPath", () => {
   it.each([
     ["app://fs/@fs/C:/Work/a%20b.mp4", undefined, "C:/Work/a b.mp4"],
+    ["/__nv_scheme/app/fs/@fs/home/me/a%20b.mp4", undefined, "/home/me/a b.mp4"],
     ["APP://fs/@fs/home/me/clip.webm", undefined, "/home/me/clip.webm"],
     ["file:///C:/Work/a%20b.mp4", undefined, "C:/Work/a b.mp4"],
     ["file://localhost/srv/x.png", undefined, "/srv/x.png"],
@@ -29,10 +30,10 @@ describe("toLocalMediaPath", () => {
 
 describe("path helpers", () => {
   it.each([
-    ["C:\\My Videos\\a.mp4", "app://fs/@fs/C:/My%20Videos/a.mp4"],
-    ["/home/me/영상.mp4", "app://fs/@fs/home/me/%EC%98%81%EC%83%81.mp4"],
-    ["D:\\clips\\Episode #1?.mp4", "app://fs/@fs/D:/clips/Episode%20%231%3F.mp4"],
-    ["/srv/a%20b.mp4", "app://fs/@fs/srv/a%2520b.mp4"],
+    ["C:\\My Videos\\a.mp4", "/__nv_scheme/app/fs/@fs/C:/My%20Videos/a.mp4"],
+    ["/home/me/영상.mp4", "/__nv_scheme/app/fs/@fs/home/me/%EC%98%81%EC%83%81.mp4"],
+    ["D:\\clips\\Episode #1?.mp4", "/__nv_scheme/app/fs/@fs/D:/clips/Episode%20%231%3F.mp4"],
+    ["/srv/a%20b.mp4", "/__nv_scheme/app/fs/@fs/srv/a%2520b.mp4"],
   ])("directFileUrl(%s)", (path, expected) => {
     expect(directFileUrl(path)).toBe(expected);
   });

@@ -21,6 +21,8 @@ const KIND_BY_EXTENSION: Record<string, MediaKind> = {
 };
 
 const DIRECT_FILE_PREFIX = "app://fs/@fs";
+// The desktop shell here serves custom schemes on the page's own origin under "/__nv_scheme/<scheme>/".
+const PAGE_FILE_PREFIX = "/__nv_scheme/app/fs/@fs";
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
 const SLASHED_DRIVE_PATH = /^\/[A-Za-z]:[\\/]/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
@@ -99,6 +101,8 @@ export function toLocalMediaPath(reference: unknown, base?: string | null): stri
   }
   if (value.toLowerCase().startsWith(`${DIRECT_FILE_PREFIX}/`)) {
     value = value.slice(DIRECT_FILE_PREFIX.length);
+  } else if (value.startsWith(`${PAGE_FILE_PREFIX}/`)) {
+    value = value.slice(PAGE_FILE_PREFIX.length);
   } else if (/^file:/i.test(value)) {
     const path = fileAddressPath(value);
     if (path === null) return null;
@@ -113,12 +117,13 @@ export function toLocalMediaPath(reference: unknown, base?: string | null): stri
   return joinRelative(base, value);
 }
 
-/** The local-file scheme address the main window streams a file from. */
+/** The local-file scheme address (app://fs/@fs/<path>) the main window streams a file from, as this shell serves
+ * it on the page's origin; the only place that spells it. */
 export function directFileUrl(path: string): string {
   let forward = path.replace(/\\/g, "/");
   if (!forward.startsWith("/")) forward = `/${forward}`;
   // "#" and "?" are ordinary characters in a file name; left bare they would cut the address short.
-  return DIRECT_FILE_PREFIX + encodeURI(forward).replace(/[#?]/g, (char) => encodeURIComponent(char));
+  return PAGE_FILE_PREFIX + encodeURI(forward).replace(/[#?]/g, (char) => encodeURIComponent(char));
 }
 
 /** A drive path in its "/mnt/<drive>/..." form; absolute POSIX paths as they are; anything else null. */

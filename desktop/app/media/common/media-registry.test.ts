@@ -131,7 +131,7 @@ describe("probe and audio", () => {
 
   it("resolves local audio to the direct file address, or fails with the probe's reason", async () => {
     await expect(resolveLocalAudio("C:\\music\\a b.mp3", answering(200))).resolves.toEqual({
-      url: "app://fs/@fs/C:/music/a%20b.mp3",
+      url: "/__nv_scheme/app/fs/@fs/C:/music/a%20b.mp3",
       name: "a b.mp3",
       mimeType: "",
       bytes: 0,

@@ -1,8 +1,11 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createFileProtocol } from "../../reference_files";
 import type { IpcEvent, ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
 
@@ -26,6 +29,9 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "nv-chromium-"));
   server = http.createServer((req, res) => {
     res.writeHead(200, { "Content-Type": "text/html" });
+    if (req.url === "/sandboxed")
+      return void res.end(`<img src="/__nv_scheme/app/fs/@fs/x.png" onload="parent.postMessage('loaded', '*')"
+        onerror="parent.postMessage('refused', '*')">`);
     res.end(`<!doctype html><title>page ${req.url}</title><iframe src="/frame"></iframe>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -62,6 +68,68 @@ afterAll(async () => {
 });
 
 describe("chromium shell", () => {
+  it("streams a scheme's answer to the window's own page, and never runs the handler for a sandboxed frame", async () => {
+    const page = shell.pageOf(win)!;
+    const asked: { url: string; range?: string }[] = [];
+    const chunk = new Uint8Array(1024 * 1024).fill(7);
+    const stop = shell.app.handleScheme("app", async (request) => {
+      asked.push({ url: request.url, range: request.headers.range });
+      async function* body() {
+        for (let i = 0; i < 3; i++) yield chunk;
+      }
+      return {
+        status: 206,
+        headers: { "content-type": "video/mp4", "content-length": String(3 * chunk.length) },
+        body: body(),
+      };
+    });
+    try {
+      const got = (await page.evaluate(`fetch("/__nv_scheme/app/fs/@fs/x.mp4?q=1", { headers: { range: "bytes=0-" } })
+        .then(async (r) => ({ status: r.status, type: r.headers.get("content-type"), bytes: (await r.arrayBuffer()).byteLength }))`)) as Record<
+        string,
+        unknown
+      >;
+      expect(got).toEqual({ status: 206, type: "video/mp4", bytes: 3 * chunk.length });
+      expect(asked).toEqual([{ url: "app://fs/@fs/x.mp4?q=1", range: "bytes=0-" }]);
+      // A sandboxed frame (an opaque origin in the window's own page) must never reach the handler.
+      const sandboxed = await page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.setAttribute("sandbox", "allow-scripts");
+        frame.src = "/sandboxed";
+        addEventListener("message", (event) => resolve(event.data), { once: true });
+        document.body.append(frame);
+      })`);
+      expect(sandboxed).toBe("refused");
+      expect(asked).toHaveLength(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it("plays a workspace sound through the file scheme and answers a ranged fetch 206", async () => {
+    const page = shell.pageOf(win)!;
+    const sound = path.join(folder, "tone.wav");
+    await promisify(execFile)("ffmpeg", ["-v", "error", "-f", "lavfi", "-i", "sine=duration=0.3", "-y", sound]);
+    const protocol = createFileProtocol({ roots: () => [folder], diagnose: () => {} });
+    const stop = shell.app.handleScheme("app", protocol.handle);
+    try {
+      const url = `/__nv_scheme/app/fs/@fs${encodeURI(sound)}`;
+      const ranged = await page.evaluate(
+        `fetch(${JSON.stringify(url)}, { headers: { range: "bytes=0-9" } }).then((r) => r.status + " " + r.headers.get("content-range"))`,
+      );
+      expect(ranged).toMatch(/^206 bytes 0-9\/\d+$/);
+      const played = await page.evaluate(`new Promise((resolve) => {
+        const audio = new Audio(${JSON.stringify(url)});
+        audio.muted = true;
+        audio.onloadedmetadata = () => resolve(audio.duration > 0.2);
+        audio.onerror = () => resolve("error " + audio.error?.code);
+      })`);
+      expect(played).toBe(true);
+    } finally {
+      stop();
+    }
+  });
+
   it("embeds the synchronous answers for the load, in the main frame only", async () => {
     const page = shell.pageOf(win)!;
     expect(await page.evaluate("window.testSnapshot")).toEqual({ url: `${origin}/index.html`, owned: true });

@@ -30,6 +30,7 @@ import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
+import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
@@ -99,6 +100,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
   };
   let spare: Page | null = null;
+  let relay: Promise<SchemeRelay> | null = null;
   let nextWindowId = 1;
   let focusedWindow: ShellWindow | null = null;
   let clipboard = "";
@@ -185,12 +187,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (requestFilter && !requestFilter(url)) return routed.abort("blockedbyclient");
     const scheme = schemeOf(url);
     if (scheme) {
-      const response = await scheme.handler({ url: scheme.url, method: request.method(), headers: request.headers() });
-      return routed.fulfill({
-        status: response.status,
-        headers: response.headers,
-        body: response.body === null ? "" : Buffer.from(response.body),
-      });
+      // Only pages of this shell's windows reach a scheme's handler; the relay refuses their sandboxed frames.
+      const headers = await request.allHeaders();
+      if (!win) return routed.fulfill({ status: 403, body: "" });
+      relay ??= startSchemeRelay();
+      const target = (await relay).admit(scheme.handler, { url: scheme.url, method: request.method(), headers });
+      return routed.continue(target);
     }
     return routed.continue();
   }
@@ -606,6 +608,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     async close() {
       await launching?.catch(() => undefined);
+      const relayed = relay;
+      relay = null;
+      await relayed?.then((open) => open.close()).catch(() => undefined);
       const closing = context;
       context = null;
       lock?.release();

@@ -8,6 +8,7 @@ import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope
 import { refuseBroadRoot } from "../projects/broad-roots";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
+import { type BridgeProvider, bridgeFailureReason, createBridges } from "./bridges";
 import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
 import { requestThreadHistoryPage } from "./history-page";
 import { rememberOutputModel } from "./output-context";
@@ -67,7 +68,28 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const stateFolder = path.dirname(profile);
   let closing = false;
 
-  const approvals = createApprovals({ emit, schedules: options.schedules ?? null, diagnose });
+  const approvals = createApprovals({
+    emit,
+    schedules: options.schedules ?? null,
+    diagnose,
+    isBridgeThread: (threadId) => bridges.isProviderThread(threadId),
+  });
+  // Made before the App Server starts; each bridge's own child starts at its first use.
+  const bridges = createBridges({
+    factories: { gemini: options.gemini, claude: options.claude, grok: options.grok },
+    emit,
+    diagnose,
+    approvals: () => approvals,
+    activity: options.activity,
+    schedules: options.schedules,
+    appTools: options.appTools,
+    onThreadChanged: options.onThreadChanged,
+    rorozRequest: async (method, params) => {
+      await link.ready();
+      return link.request(method, params);
+    },
+    isClosing: () => closing,
+  });
   const mediaStore = createInlineMediaStore(profile);
   const link = createAppServerLink({
     ...options,
@@ -107,6 +129,10 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     return result;
   }
 
+  /** The engine that serves a request: its bridge, else the App Server. */
+  const senderFor = (provider: BridgeProvider | null) =>
+    provider ? (method: string, params: unknown) => provider.request(method, params) : link.request;
+
   async function agentRequest(message: Obj, answer: Reply) {
     const request = message.request;
     if (!isObject(request)) throw new ReasonError("invalid_mcp_request");
@@ -117,6 +143,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     if (method === "fs/readFile" && isObject(params) && typeof params.path === "string") {
       diagnose("fs-file", path.basename(params.path));
     }
+    let provider: BridgeProvider | null = null;
     if (env.VELLORA_RPC_TRACE === "1")
       process.stderr.write(`[trace] ${new Date(clock.now()).toISOString()} rpc ${method}\n`);
     try {
@@ -139,10 +166,15 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       let result: unknown;
       if (canned !== undefined) result = canned;
       else {
+        provider = bridges.providerFor(method, sent);
+        const send = senderFor(provider);
         if (method === "thread/delete") {
           await backupThreadBeforeDelete(isObject(sent) ? sent.threadId : undefined, {
             stateFolder,
-            readThread: (threadId) => link.request("thread/read", { threadId, includeTurns: true }),
+            readThread: (threadId) => {
+              const read = { threadId, includeTurns: true };
+              return senderFor(bridges.providerFor("thread/read", read))("thread/read", read);
+            },
             now: clock.now,
             diagnose,
             log,
@@ -151,12 +183,11 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         const release = options.schedules?.begin_manual(method, sent) ?? (() => {});
         try {
           result =
-            method === "thread/turns/list"
-              ? await requestThreadHistoryPage(link.request, sent)
-              : await link.request(method, sent);
+            method === "thread/turns/list" ? await requestThreadHistoryPage(send, sent) : await send(method, sent);
         } finally {
           release();
         }
+        if (!provider) result = await bridges.merge(method, sent, result);
       }
       if (!readOnly && MODEL_METHODS.has(method)) {
         const out = isObject(result) ? result : {};
@@ -165,7 +196,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
       }
       result = compactResult(method, result);
-      if (link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
+      // Bridge replies do not depend on the ChatGPT account.
+      if (!provider && link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
         throw new ReasonError("account_changed");
       }
       answer({ type: "mcp-response", hostId: "local", message: { id, result } });
@@ -178,7 +210,9 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       } else log(failureLogLine(clock.now(), method, rpcCode, reason, params));
       dumpFailedParams(env.VELLORA_RPC_DUMP_DIR, method, params);
       const failure: Obj = { code: rpcCode ?? HOST_FAILURE_CODE, message: HOST_ERROR_TEXT };
-      if (REASONS_SHOWN_TO_WINDOW.has(reason)) failure.data = { reason };
+      const bridgeReason = provider ? bridgeFailureReason(rpcCode) : null;
+      if (bridgeReason) failure.data = { reason: bridgeReason };
+      else if (REASONS_SHOWN_TO_WINDOW.has(reason)) failure.data = { reason };
       answer({ type: "mcp-response", hostId: "local", message: { id, error: failure } });
     }
   }
@@ -290,6 +324,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       options.schedules?.close?.();
       options.automations?.stop?.();
       link.close();
+      bridges.close();
     },
     transportDone: () => link.transportDone(),
     restartAppServer: (restartOptions?: { accountChanged?: boolean }) => link.restart(restartOptions),
@@ -297,6 +332,9 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     accountInfo: () => link.accountInfo(),
     authToken: () => link.authToken(),
     connected: () => link.connected(),
+    isProviderThread: (threadId: unknown) => bridges.isProviderThread(threadId),
+    /** The bridge of a tag, for the named requests that query, install and sign in the bridges. */
+    bridge: bridges.provider,
     /** A request of the host's own to the engine (the named requests ask it, for example). */
     engineRequest: (method: string, params: unknown) => link.request(method, params),
   };

@@ -10,6 +10,7 @@ import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import type { WindowRegistry } from "../window_registry/registry";
+import type { ProviderFactories } from "./bridges";
 import { createReferenceHost } from "./host";
 import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
 
@@ -90,8 +91,13 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   try {
     runtime = findNode({ env: context.env });
   } catch {}
+  // The located bridges (none in a self-check run) give a factory each.
+  const bridges = context.services.get("bridges") as ProviderFactories | undefined;
   const host = createReferenceHost({
     transport: engine.first,
+    gemini: bridges?.gemini ?? null,
+    claude: bridges?.claude ?? null,
+    grok: bridges?.grok ?? null,
     startTransport: engine.startTransport,
     emit,
     profile: facts.profile,

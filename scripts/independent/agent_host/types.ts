@@ -2,6 +2,7 @@
 // implementations; tests pass small ones of their own.
 import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
 import type { RunAccess } from "./approvals";
+import type { ProviderFactory } from "./bridges";
 
 /** One host event or answer for the windows: an object with a text `type`. */
 export type HostEvent = { type: string } & Record<string, unknown>;
@@ -116,4 +117,8 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
   scriptRuntimes?: readonly string[];
   env?: NodeJS.ProcessEnv;
   clock?: HostClock;
+  /** Bridge factories; a missing one leaves its engine out. */
+  gemini?: ProviderFactory | null;
+  claude?: ProviderFactory | null;
+  grok?: ProviderFactory | null;
 }

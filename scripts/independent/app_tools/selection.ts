@@ -58,7 +58,7 @@ export const failureResult = (text: string): ToolResult => ({
   success: false,
 });
 
-/** The window's specifications (top-level entries and the app's namespace) reduced to the registered group. */
+/** The window's tool definitions (top-level entries and the app's namespace) reduced to the registered group. */
 export function selectAppTools(specs: unknown, names?: readonly string[] | null): ToolGroup[] {
   const wanted = names ? new Set(names) : null;
   let description = DEFAULT_NAMESPACE_DESCRIPTION;

@@ -1,26 +1,13 @@
 // Test-side helpers for the engine double: where it lives, how to give it a scenario, and what it recorded.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { findLauncher } from "../doubles";
 import type { Scenario } from "./scenario";
 
 export type { Scenario, Step } from "./scenario";
 
-const LAUNCHER = path.join("scripts", "testing", "fake-roroz", "bin", "roroz");
-
-// From the source tree or from a bundle under dist/, walk up to the folder that holds `scripts`.
-function findLauncher(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(folder, LAUNCHER))) return path.join(folder, LAUNCHER);
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error("engine double not found");
-    folder = parent;
-  }
-}
-
 /** The double's executable, started exactly like the Roroz CLI. */
-export const FAKE_ROROZ = findLauncher();
+export const FAKE_ROROZ = findLauncher(path.join("scripts", "testing", "fake-roroz", "bin", "roroz"), import.meta.url);
 
 /** Writes the scenario the double plays for this profile (`ROROZ_HOME`). */
 export function writeScenario(profile: string, scenario: Scenario): void {

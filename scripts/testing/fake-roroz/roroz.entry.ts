@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { onInputLines } from "../doubles";
 import { loadScenario, type Scenario, type Step } from "./scenario";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -438,18 +439,7 @@ function handleLine(line: string) {
 
 // ---- life cycle -----------------------------------------------------------------------------------------------
 
-let buffered = "";
-process.stdin.setEncoding("utf8");
-process.stdin.on("data", (text: string) => {
-  buffered += text;
-  let newline = buffered.indexOf("\n");
-  while (newline !== -1) {
-    const line = buffered.slice(0, newline);
-    buffered = buffered.slice(newline + 1);
-    handleLine(line);
-    newline = buffered.indexOf("\n");
-  }
-});
+onInputLines(handleLine);
 process.stdin.on("end", () => {
   if (scenario.ignoreStdinClose) {
     setInterval(() => {}, 60_000);

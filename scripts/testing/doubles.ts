@@ -1,0 +1,32 @@
+// What the test doubles of the engine programs share: finding their launcher from source or bundle, and reading
+// their standard input one line at a time.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+/** Walks up from `from` (a module address) to the folder that holds `relative`; answers its full path. */
+export function findLauncher(relative: string, from: string): string {
+  let folder = path.dirname(fileURLToPath(from));
+  for (;;) {
+    if (existsSync(path.join(folder, relative))) return path.join(folder, relative);
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error(`${relative} not found`);
+    folder = parent;
+  }
+}
+
+/** Hands every complete line of standard input to `handle`. */
+export function onInputLines(handle: (line: string) => void): void {
+  let buffered = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (text: string) => {
+    buffered += text;
+    let newline = buffered.indexOf("\n");
+    while (newline !== -1) {
+      const line = buffered.slice(0, newline);
+      buffered = buffered.slice(newline + 1);
+      handle(line);
+      newline = buffered.indexOf("\n");
+    }
+  });
+}

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { group_saved_presets, saved_version } from "../desktop/renderer/presets/library_catalog";
 import { create_preset_transport } from "../desktop/renderer/presets/preset_api";
-import { create_turn_context } from "../desktop/renderer/presets/turn_context";
+import { create_turn_context } from "../desktop/renderer/presets/preset_context";
 import { createDevServer } from "../scripts/desktop_dev";
 import { create_scripted_preset_route } from "../scripts/testing/preset-route";
 

@@ -6,7 +6,7 @@ import { host } from "../host/host";
 import { PresetSaveError } from "./preset-save-error";
 
 /** The plain module that carries the transport and installs the per-turn preset context. */
-export const PLAIN_PRESET_MODULE = "/__nv_dev/renderer/presets/turn_context_page.js";
+export const PLAIN_PRESET_MODULE = "/__nv_dev/renderer/presets/turn_context.js";
 
 export type PresetTransport = (body: Record<string, unknown>, options?: PresetApiOptions) => Promise<unknown>;
 type PlainPresetModule = { preset_api?: unknown };

@@ -45,8 +45,9 @@ export function content_text(value: unknown, max: number = content_limits.text):
 }
 
 function content_rule(value: unknown): string {
-  if (typeof value === "string" && /[\r\n]/.test(value)) refuse();
-  return content_text(value);
+  const text = content_text(value);
+  if (/[\r\n]/.test(text)) refuse();
+  return text;
 }
 
 /** At most 40 content rules, each one trimmed line of at most 400 characters. */

@@ -75,7 +75,7 @@ describe("plain preset modules in Chromium", () => {
     const page = await openPage();
     const before = route.count("library");
     const outcome = await page.evaluate(async () => {
-      const modulePath = "/__nv_dev/renderer/presets/turn_context_page.js";
+      const modulePath = "/__nv_dev/renderer/presets/turn_context.js";
       const plain = await (window as unknown as Loader).__nvImport(modulePath);
       const again = await (window as unknown as Loader).__nvImport(modulePath);
       const [a, b] = await Promise.all([

@@ -2,6 +2,7 @@
 // the user's message shown at once, the turn's preset context asked for, the turn started.
 import { HostRequestError } from "../host/common/host-request-error";
 import type { HostNotification } from "../host/renderer-host";
+import { threadRoute } from "../routes/common/route-path";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { presetContextReason, type SendStage, sendErrorText } from "./common/send-errors";
 import { buildUserInput, type UserInputItem } from "./common/user-input";
@@ -198,7 +199,7 @@ export function createComposer(options: ComposerOptions) {
           }
         }
         clientId = accept(id);
-        options.navigate(`/thread/${id}`);
+        options.navigate(threadRoute(id));
       }
 
       enter("preset");

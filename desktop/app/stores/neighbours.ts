@@ -1,3 +1,5 @@
+import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
+
 // What the window-wide stores use of neighbouring subsystems that are not built yet. Each entry keeps the
 // shape those subsystems offer and answers as a window without them: no make episodes, no web-service
 // sign-in, no release notes. Replace an entry when its subsystem lands.
@@ -74,4 +76,14 @@ export function PresetOptionsArea({ children }: { outputPath: string; children?:
 /** Make studio: a user message's text as shown; until the make studio lands, unchanged with no notes. */
 export function displayUserText(text: string): { text: string; notes: string[]; hidden: string | null } {
   return { text, notes: [], hidden: null };
+}
+
+/** Settings and AI connections: the current Claude usage (none until its usage store lands). */
+export function currentClaudeUsage(): { windows: readonly UsageWindow[]; extra: ClaudeExtraCredit | null } | null {
+  return null;
+}
+
+/** Settings and AI connections: the current ChatGPT limits (none until its rate-limit store lands). */
+export function currentRateLimits(): RateLimitSnapshot | null {
+  return null;
 }

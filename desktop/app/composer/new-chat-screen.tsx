@@ -1,0 +1,68 @@
+// The home screen of a new chat: a greeting, the question of the day, a sign-in notice when no AI is
+// connected, and the composer in home mode.
+import { AppLogo } from "../icons/app-logo";
+import { routeHref } from "../routes/common/route-path";
+import { accountBadgeOf } from "../stores/common/account";
+import { useLoadable } from "../stores/loadable";
+import { accountStore } from "../stores/session";
+import { Composer, type ComposerSlots } from "./composer";
+import { HOME_DRAFT_KEY } from "./drafts";
+
+const GREETINGS = [
+  { before: 5, text: "늦은 밤이네요" },
+  { before: 12, text: "기분 좋은 아침이에요" },
+  { before: 18, text: "활기찬 오후예요" },
+  { before: 24, text: "편안한 저녁이에요" },
+] as const;
+
+export function timeGreeting(name?: string | null, now: Date = new Date()): string {
+  const hour = now.getHours();
+  const text = GREETINGS.find((entry) => hour < entry.before)?.text ?? GREETINGS[3].text;
+  return name ? `${name}님, ${text}` : text;
+}
+
+export const settingsRoute = (section: string) => `/settings/${section}`;
+
+export function NewChatScreen({ draft_key = HOME_DRAFT_KEY, slots }: { draft_key?: string; slots?: ComposerSlots }) {
+  const account = useLoadable(accountStore);
+  const badge = account.status === "ready" ? accountBadgeOf(account.data) : null;
+  return (
+    <div className="flex h-full min-h-0 flex-col">
+      <header className="flex h-11 shrink-0 items-center px-4">
+        <h1 className="text-sm font-semibold">새 대화</h1>
+      </header>
+      <div className="flex min-h-0 flex-1 flex-col items-center justify-center overflow-y-auto px-4 pb-16">
+        <div className="flex w-full max-w-[46rem] flex-col items-center gap-3">
+          <AppLogo className="size-10" />
+          <p className="text-sm text-muted-foreground">{timeGreeting(badge?.signedIn ? badge.name : null)}</p>
+          <h2 className="text-center text-2xl font-semibold sm:text-3xl">
+            무엇을 <em className="text-primary not-italic">만들까요?</em>
+          </h2>
+          <p className="text-center text-sm text-muted-foreground">
+            만들고 싶은 영상이나 맡기고 싶은 작업을 말로 설명해 주세요.
+          </p>
+          <section aria-label="새 대화 입력" className="mt-4 flex w-full flex-col gap-3">
+            {badge && !badge.signedIn ? (
+              <div
+                role="status"
+                className="flex flex-col gap-1 rounded-xl border border-info/30 bg-info/10 px-4 py-3 text-sm"
+              >
+                <strong className="text-info">로그인이 필요해요.</strong>
+                <span>
+                  설정 › AI·키 연결에서 AI(Claude·ChatGPT·Gemini·Grok) 하나를 연결해 주세요.{" "}
+                  <a
+                    href={routeHref(settingsRoute("account"))}
+                    className="font-medium text-primary underline-offset-2 hover:underline"
+                  >
+                    AI 연결
+                  </a>
+                </span>
+              </div>
+            ) : null}
+            <Composer mode="home" draft_key={draft_key} slots={slots} />
+          </section>
+        </div>
+      </div>
+    </div>
+  );
+}

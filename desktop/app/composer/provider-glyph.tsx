@@ -1,0 +1,29 @@
+// A small badge naming the provider of a model, beside its name in the model menu.
+import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
+
+const GLYPHS = {
+  claude: { letter: "C", className: "bg-[#d97757]/15 text-[#b85a3a] dark:text-[#e8a286]", name: "Claude" },
+  grok: { letter: "X", className: "bg-foreground/10 text-foreground", name: "Grok" },
+  gemini: { letter: "G", className: "bg-info/15 text-info", name: "Gemini" },
+  chatgpt: { letter: "AI", className: "bg-success/15 text-success", name: "ChatGPT" },
+} as const;
+
+export function providerGlyphOf(modelId: string | null | undefined): keyof typeof GLYPHS {
+  if (isClaudeModel(modelId)) return "claude";
+  if (isGrokModel(modelId)) return "grok";
+  if (isGeminiModel(modelId) && !/gpt/i.test(modelId ?? "")) return "gemini";
+  return "chatgpt";
+}
+
+export function ProviderGlyph({ modelId }: { modelId: string | null | undefined }) {
+  const glyph = GLYPHS[providerGlyphOf(modelId)];
+  return (
+    <span
+      aria-hidden="true"
+      data-provider-glyph={glyph.name}
+      className={`inline-flex size-4 shrink-0 items-center justify-center rounded-sm text-[9px] leading-none font-bold ${glyph.className}`}
+    >
+      {glyph.letter}
+    </span>
+  );
+}

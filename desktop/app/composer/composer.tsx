@@ -14,6 +14,7 @@ import {
 } from "react";
 import { host } from "../host/host";
 import { Paperclip, Send, Square, X } from "../icons";
+import { moveThreadToProject } from "../projects/project-operations";
 import { accountBadgeOf } from "../stores/common/account";
 import {
   isClaudeModel,
@@ -28,7 +29,7 @@ import { useActiveProvider } from "../stores/connections";
 import { useLoadable } from "../stores/loadable";
 import { currentClaudeUsage, currentRateLimits } from "../stores/neighbours";
 import { setUiPref, useUiPref } from "../stores/preferences";
-import { accountStore, modelListStore, projectsStore, threadListStore } from "../stores/session";
+import { accountStore, modelListStore, projectsStore } from "../stores/session";
 import type { ModelRecord } from "../stores/session-stores";
 import { useHasPendingRequest } from "../stores/trackers";
 import { withParticle } from "../text/common/particles";
@@ -687,11 +688,4 @@ function restoreSent(key: string, sent: { text: string; attachments: ComposerAtt
     attachments: [...current.attachments, ...sent.attachments.filter((a) => !current.attachments.includes(a))],
     skills: [...current.skills, ...sent.skills.filter((s) => !current.skills.includes(s))],
   });
-}
-
-/** Puts a new thread into its project, then reloads the projects and the conversation list. */
-async function moveThreadToProject(threadId: string, projectId: string) {
-  await host.fetchLocal("thread-project-set", { projectId, threadId });
-  void projectsStore.reload();
-  void threadListStore.reload();
 }

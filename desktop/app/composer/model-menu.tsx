@@ -7,8 +7,9 @@ import { AlertTriangle, Check, ChevronDown, CircleHelp } from "../icons";
 import type { ModelRecord } from "../stores/session-stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui/dialog";
+import { DialogDescription } from "../ui/dialog";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
+import { ConfirmDialog } from "./confirm-dialog";
 import { EffortSlider } from "./effort-slider";
 import { ProviderGlyph } from "./provider-glyph";
 
@@ -303,60 +304,35 @@ export function UltraConfirmDialog({
   onConfirm: (pending: { model: ModelRecord; change: boolean }) => void;
 }) {
   const allowed = !disabled && pending !== null && modelEfforts(pending.model).includes(ULTRA);
-  const cancel = useRef<HTMLButtonElement | null>(null);
   return (
-    <Dialog open={pending !== null} onOpenChange={(open) => (open ? undefined : onCancel())}>
-      <DialogContent
-        showCloseButton={false}
-        className="max-h-[85vh] overflow-y-auto"
-        onOpenAutoFocus={(event) => {
-          // The safe choice takes the first focus.
-          event.preventDefault();
-          cancel.current?.focus();
-        }}
-        onCloseAutoFocus={(event) => {
-          event.preventDefault();
-          returnFocus.current?.focus();
-        }}
-      >
-        <DialogTitle>울트라(Ultra)를 쓸까요?</DialogTitle>
-        <DialogDescription>
-          울트라는 최대(Max)보다 한 단계 더 깊게 생각해요. 복잡한 작업을 더 깊게 검토하지만, 답이 늦어지고 사용량이 늘
-          수 있어요.
-        </DialogDescription>
-        {fullAccess ? (
-          <div role="note" className="flex gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm">
-            <AlertTriangle size={16} className="mt-0.5 shrink-0 text-destructive" />
-            <div className="flex flex-col gap-1">
-              <strong className="text-destructive">지금 {withParticle(QUOTED_FULL_ACCESS, "이/가")} 켜져 있어요</strong>
-              <span>
-                울트라로 작업하는 동안에도 AI가 따로 묻지 않고 파일을 고치고, 명령을 실행하고, 인터넷에 연결해요. 원하지
-                않으면 「취소」를 누르고 작업 권한을 바꿔 주세요.
-              </span>
-            </div>
+    <ConfirmDialog
+      open={pending !== null}
+      title="울트라(Ultra)를 쓸까요?"
+      confirmLabel="울트라 쓰기"
+      confirmColour="primary"
+      confirmDisabled={!allowed}
+      returnFocus={returnFocus}
+      onCancel={onCancel}
+      onConfirm={() => pending && onConfirm(pending)}
+    >
+      <DialogDescription>
+        울트라는 최대(Max)보다 한 단계 더 깊게 생각해요. 복잡한 작업을 더 깊게 검토하지만, 답이 늦어지고 사용량이 늘 수
+        있어요.
+      </DialogDescription>
+      {fullAccess ? (
+        <div role="note" className="flex gap-2 rounded-lg border border-destructive/40 bg-destructive/10 p-3 text-sm">
+          <AlertTriangle size={16} className="mt-0.5 shrink-0 text-destructive" />
+          <div className="flex flex-col gap-1">
+            <strong className="text-destructive">지금 {withParticle(QUOTED_FULL_ACCESS, "이/가")} 켜져 있어요</strong>
+            <span>
+              울트라로 작업하는 동안에도 AI가 따로 묻지 않고 파일을 고치고, 명령을 실행하고, 인터넷에 연결해요. 원하지
+              않으면 「취소」를 누르고 작업 권한을 바꿔 주세요.
+            </span>
           </div>
-        ) : (
-          <p className="text-sm text-muted-foreground">작업 권한은 지금 설정 그대로예요.</p>
-        )}
-        <DialogFooter>
-          <button
-            type="button"
-            ref={cancel}
-            onClick={onCancel}
-            className={buttonClasses("secondary", "outline", "md", false)}
-          >
-            취소
-          </button>
-          <button
-            type="button"
-            disabled={!allowed}
-            onClick={() => pending && onConfirm(pending)}
-            className={buttonClasses("primary", "solid", "md", false)}
-          >
-            울트라 쓰기
-          </button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+        </div>
+      ) : (
+        <p className="text-sm text-muted-foreground">작업 권한은 지금 설정 그대로예요.</p>
+      )}
+    </ConfirmDialog>
   );
 }

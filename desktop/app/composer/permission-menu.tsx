@@ -5,8 +5,9 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, Folder, Globe, Lock, SquareTerminal } from "../icons";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui/dialog";
+import { DialogDescription } from "../ui/dialog";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
+import { ConfirmDialog } from "./confirm-dialog";
 import { QUOTED_FULL_ACCESS } from "./model-menu";
 
 const GLYPHS: Record<PermissionId, typeof Lock> = {
@@ -154,62 +155,39 @@ export function FullAccessConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const cancel = useRef<HTMLButtonElement | null>(null);
   return (
-    <Dialog open={open} onOpenChange={(next) => (next ? undefined : onCancel())}>
-      <DialogContent
-        showCloseButton={false}
-        className="max-h-[85vh] overflow-y-auto"
-        onOpenAutoFocus={(event) => {
-          // The safe choice takes the first focus.
-          event.preventDefault();
-          cancel.current?.focus();
-        }}
-        onCloseAutoFocus={(event) => {
-          event.preventDefault();
-          returnFocus.current?.focus();
-        }}
-      >
-        <DialogTitle className="flex items-center gap-2">
+    <ConfirmDialog
+      open={open}
+      title={
+        <>
           <AlertTriangle size={18} className="text-destructive" />
           {withParticle(QUOTED_FULL_ACCESS, "으로/로")} 바꿀까요?
-        </DialogTitle>
-        <DialogDescription>다음 메시지부터 AI가 작업마다 묻지 않고 아래 일을 할 수 있어요.</DialogDescription>
-        {ultra ? <p className="text-sm text-destructive">울트라(Ultra)에서도 따로 묻지 않고 작업해요.</p> : null}
-        <ul className="flex flex-col gap-2">
-          {ROWS.map(({ icon: Icon, title, text }) => (
-            <li key={title} className="flex gap-2.5 rounded-lg bg-muted p-2.5">
-              <Icon size={16} className="mt-0.5 shrink-0 text-destructive" />
-              <span className="flex flex-col">
-                <span className="text-sm font-medium">{title}</span>
-                <span className="text-xs text-muted-foreground">{text}</span>
-              </span>
-            </li>
-          ))}
-        </ul>
-        <p className="text-xs text-muted-foreground">
-          잘못된 명령이나 외부 문서 속 지시 때문에 파일이 망가지거나 정보가 새어 나갈 수 있어요. 믿을 수 있는 작업에만
-          켜 주세요. 언제든 입력창의 권한 단추에서 바꿀 수 있어요.
-        </p>
-        <DialogFooter>
-          <button
-            type="button"
-            ref={cancel}
-            onClick={onCancel}
-            className={buttonClasses("secondary", "outline", "md", false)}
-          >
-            취소
-          </button>
-          <button
-            type="button"
-            disabled={disabled}
-            onClick={onConfirm}
-            className={buttonClasses("danger", "solid", "md", false)}
-          >
-            {permissionOption(FULL_ACCESS).label} 켜기
-          </button>
-        </DialogFooter>
-      </DialogContent>
-    </Dialog>
+        </>
+      }
+      confirmLabel={`${permissionOption(FULL_ACCESS).label} 켜기`}
+      confirmColour="danger"
+      confirmDisabled={disabled}
+      returnFocus={returnFocus}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    >
+      <DialogDescription>다음 메시지부터 AI가 작업마다 묻지 않고 아래 일을 할 수 있어요.</DialogDescription>
+      {ultra ? <p className="text-sm text-destructive">울트라(Ultra)에서도 따로 묻지 않고 작업해요.</p> : null}
+      <ul className="flex flex-col gap-2">
+        {ROWS.map(({ icon: Icon, title, text }) => (
+          <li key={title} className="flex gap-2.5 rounded-lg bg-muted p-2.5">
+            <Icon size={16} className="mt-0.5 shrink-0 text-destructive" />
+            <span className="flex flex-col">
+              <span className="text-sm font-medium">{title}</span>
+              <span className="text-xs text-muted-foreground">{text}</span>
+            </span>
+          </li>
+        ))}
+      </ul>
+      <p className="text-xs text-muted-foreground">
+        잘못된 명령이나 외부 문서 속 지시 때문에 파일이 망가지거나 정보가 새어 나갈 수 있어요. 믿을 수 있는 작업에만 켜
+        주세요. 언제든 입력창의 권한 단추에서 바꿀 수 있어요.
+      </p>
+    </ConfirmDialog>
   );
 }

@@ -1,0 +1,151 @@
+import path from "node:path";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+
+const ORIGIN = "http://localhost:4173";
+const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"></head>
+<body><div id="root"></div><script type="module" src="/__nv_app/composer.js"></script></body></html>`;
+
+describe("the composer in Chromium over the fixture host", () => {
+  let browser: Browser;
+  let script: string;
+
+  beforeAll(async () => {
+    const result = await build({
+      entryPoints: [path.join(import.meta.dirname, "testing/composer-page.tsx")],
+      bundle: true,
+      format: "esm",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"development"' },
+      write: false,
+    });
+    script = result.outputFiles[0].text;
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(hash: string, query = "fixture=1&fixtureDelay=0") {
+    const context = await browser.newContext({ locale: "ko-KR" });
+    await context.route(`${ORIGIN}/**`, (route) =>
+      new URL(route.request().url()).pathname.endsWith(".js")
+        ? route.fulfill({ body: script, contentType: "text/javascript" })
+        : route.fulfill({ body: PAGE, contentType: "text/html" }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/?${query}${hash}`);
+    await page.waitForSelector("textarea[aria-label='메시지']");
+    return { page, close: () => context.close() };
+  }
+
+  const pressEnterComposing = (page: Page) =>
+    page.evaluate(() => {
+      const area = document.querySelector("textarea") as HTMLTextAreaElement;
+      const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+      Object.defineProperty(event, "keyCode", { value: 229 });
+      area.dispatchEvent(event);
+    });
+
+  it("sends a new chat, shows the thread's composer with the stop button while the turn runs, and clears the draft", async () => {
+    const { page, close } = await open("#/chat", "fixture=1&fixtureDelay=0&fixtureTurn=slow");
+    const box = page.getByRole("textbox", { name: "메시지" });
+    await box.fill("쇼츠 만들어 줘");
+    await pressEnterComposing(page);
+    await page.waitForTimeout(100);
+    expect(await page.evaluate(() => location.hash)).toBe("#/chat");
+    await box.press("Enter");
+    await page.waitForFunction(() => location.hash.startsWith("#/thread/"));
+    await page.getByRole("button", { name: "작업 멈추기" }).waitFor();
+    expect(await page.getByRole("textbox", { name: "메시지" }).getAttribute("placeholder")).toBe(
+      "보내면 대기열에 넣어 두고, 지금 작업이 끝나면 이어서 보내요",
+    );
+    await page.getByRole("button", { name: "작업 멈추기" }).click();
+    await page.getByRole("button", { name: "보내기" }).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("nv-own-ui-drafts"))).toBe("{}");
+    await close();
+  });
+
+  it("queues a message typed while the turn runs and sends it after the turn", async () => {
+    const { page, close } = await open("#/chat", "fixture=1&fixtureDelay=0&fixtureTurn=stream");
+    const box = page.getByRole("textbox", { name: "메시지" });
+    await box.fill("첫 요청");
+    await box.press("Enter");
+    await page.getByRole("button", { name: "작업 멈추기" }).waitFor();
+    const threadBox = page.getByRole("textbox", { name: "메시지" });
+    await threadBox.fill("다음 요청");
+    await threadBox.press("Enter");
+    const queue = page.getByRole("region", { name: "대기 중인 메시지" });
+    await queue.waitFor();
+    expect(await queue.textContent()).toContain("다음 요청");
+    expect(await threadBox.inputValue()).toBe("");
+    await queue.waitFor({ state: "detached", timeout: 20_000 });
+    await close();
+  });
+
+  it("opens suggestions for '/' only at the start of a line", async () => {
+    const { page, close } = await open("#/probe");
+    const box = page.getByRole("textbox", { name: "메시지" });
+    await box.fill("영상 /com");
+    await box.press("End");
+    expect(await page.locator("[data-suggest]").count()).toBe(0);
+    expect(await box.getAttribute("aria-expanded")).toBe("false");
+    await box.fill("영상\n/co");
+    await box.press("End");
+    await page.locator("[data-suggest='slash']").waitFor();
+    expect(await page.locator("[data-suggest]").textContent()).toBe("co");
+    expect(await box.getAttribute("aria-expanded")).toBe("true");
+    await close();
+  });
+
+  it("asks before full access, keeps the profile on 취소, and never restores a stored full access silently", async () => {
+    const { page, close } = await open("#/chat");
+    const trigger = () => page.getByRole("button", { name: /^작업 권한 / });
+    await trigger().click();
+    await page.getByRole("menuitemradio", { name: /모두 허용/ }).click();
+    const dialog = page.getByRole("dialog", { name: "「모두 허용」으로 바꿀까요?" });
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("취소");
+    await dialog.getByRole("button", { name: "취소" }).click();
+    expect(await trigger().getAttribute("aria-label")).toBe("작업 권한 작업 폴더 허용");
+
+    await trigger().click();
+    await page.getByRole("menuitemradio", { name: /모두 허용/ }).click();
+    await page.getByRole("button", { name: "모두 허용 켜기" }).click();
+    expect(await trigger().getAttribute("aria-label")).toBe("작업 권한 모두 허용");
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}").composerPermissions)).toBe(
+      ":danger-full-access",
+    );
+
+    await page.reload();
+    await page.waitForSelector("textarea[aria-label='메시지']");
+    expect(await trigger().getAttribute("aria-label")).toBe("작업 권한 작업 폴더 허용");
+    await close();
+  });
+
+  it("attaches a dropped picture without a path and names files it cannot attach; pasted pictures stay out of storage", async () => {
+    const { page, close } = await open("#/chat");
+    await page.evaluate(async () => {
+      const section = document.querySelector("[data-nv-composer]") as HTMLElement;
+      const png = await (
+        await fetch(
+          "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+        )
+      ).blob();
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([png], "image.png", { type: "image/png" }));
+      for (const name of ["a.zip", "b.zip", "c.zip", "d.zip"]) transfer.items.add(new File(["x"], name));
+      section.dispatchEvent(new DragEvent("dragenter", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      section.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.locator("[data-attachment-kind='pasted-image']").waitFor();
+    expect(await page.getByRole("button", { name: "붙여넣은 그림 1.png 첨부 지우기" }).count()).toBe(1);
+    expect(await page.getByRole("alert").textContent()).toContain(
+      "a.zip, b.zip, c.zip 외는 경로를 알 수 없거나 너무 커서 첨부하지 못했어요.",
+    );
+    expect(await page.evaluate(() => localStorage.getItem("nv-own-ui-drafts") ?? "")).not.toContain("data:image");
+    await close();
+  });
+});

@@ -120,11 +120,14 @@ describe("host and origin check", () => {
     ["/__nv_dev/health", { "sec-fetch-site": "same-origin" }, 200],
     ["/__nv_dev/health", { origin: "<local>" }, 200],
     ["/__nv_dev/media/other", { origin: "null" }, 403],
-    // Folder reads from opaque-origin preview frames pass the Origin rule but never the cross-site rule.
+    // Folder reads come from opaque-origin preview frames: Origin absent or "null", marked cross-site.
     [folder, { origin: "null" }, 404],
     [folder, {}, 404],
-    [folder, { origin: "null", "sec-fetch-site": "cross-site" }, 403],
+    [folder, { origin: "null", "sec-fetch-site": "cross-site" }, 404],
+    [folder, { "sec-fetch-site": "cross-site" }, 404],
     [folder, { origin: "http://evil.example" }, 403],
+    [folder, { origin: "http://evil.example", "sec-fetch-site": "cross-site" }, 403],
+    [`/__nv_dev/media/other/${"a".repeat(43)}/x.png`, { "sec-fetch-site": "cross-site" }, 403],
     [`/__nv_dev/media/folder/${"a".repeat(42)}/x.png`, { origin: "null" }, 403],
   ])("%s with %o gives %i", async (target, headers, status) => {
     const sent = Object.fromEntries(

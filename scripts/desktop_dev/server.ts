@@ -238,11 +238,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       (method === "GET" || method === "HEAD") &&
       FOLDER_READ.test(target) &&
       (requestOrigin === undefined || requestOrigin === "null");
-    // A folder read only relaxes the Origin rule; the cross-site fetch check applies to every request.
+    // A preview frame's document has an opaque origin, so Chromium marks each of its reads cross-site (Origin absent
+    // or "null"); only those token-addressed reads pass, every other request keeps both rules.
     if (
       request.headers.host !== host ||
       (!folderRead && requestOrigin !== undefined && requestOrigin !== origin) ||
-      request.headers["sec-fetch-site"] === "cross-site"
+      (!folderRead && request.headers["sec-fetch-site"] === "cross-site")
     ) {
       return plain(response, 403);
     }

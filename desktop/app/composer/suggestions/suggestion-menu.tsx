@@ -1,0 +1,137 @@
+import { Command } from "cmdk";
+import { LoaderCircle } from "lucide-react";
+import { Popover } from "radix-ui";
+import type { ReactNode, RefObject } from "react";
+import { suggestionTexts as texts } from "./suggestion-texts";
+
+export interface SuggestionItem {
+  id: string;
+  /** Heading of the group the item stands under. */
+  group: string;
+  row: ReactNode;
+  onSelect(): void;
+  disabled?: boolean;
+}
+
+export interface SuggestionMenuProps {
+  open: boolean;
+  /** The composer box the list floats above. */
+  anchor: RefObject<HTMLElement | null>;
+  items: readonly SuggestionItem[];
+  activeId: string | null;
+  onActiveIdChange(id: string | null): void;
+  loading: boolean;
+  emptyText: string;
+  footer?: ReactNode;
+  label: string;
+  /** Presses inside the composer section do not dismiss the list. */
+  section?: RefObject<HTMLElement | null>;
+  onDismiss(): void;
+  /** Test mark: the token kind. */
+  kind: "slash" | "mention";
+}
+
+/** Runs of items with the same group; a group met again later starts a new run, so the order stays. */
+export function groupRuns(items: readonly SuggestionItem[]): { group: string; items: SuggestionItem[] }[] {
+  const runs: { group: string; items: SuggestionItem[] }[] = [];
+  for (const item of items) {
+    const last = runs[runs.length - 1];
+    if (last && last.group === item.group) last.items.push(item);
+    else runs.push({ group: item.group, items: [item] });
+  }
+  return runs;
+}
+
+const POPOVER_GAP_PX = 10;
+const WINDOW_MARGIN_PX = 12;
+
+/** The floating "/" or "@" list: it never takes the focus, filters nothing, and wraps at its ends. */
+export function SuggestionMenu({
+  open,
+  anchor,
+  items,
+  activeId,
+  onActiveIdChange,
+  loading,
+  emptyText,
+  footer,
+  label,
+  section,
+  onDismiss,
+  kind,
+}: SuggestionMenuProps) {
+  const width = anchor.current?.getBoundingClientRect().width;
+  return (
+    <Popover.Root open={open} modal={false}>
+      <Popover.Anchor virtualRef={anchor as RefObject<HTMLElement>} />
+      <Popover.Portal>
+        <Popover.Content
+          side="top"
+          align="start"
+          sideOffset={POPOVER_GAP_PX}
+          collisionPadding={WINDOW_MARGIN_PX}
+          onOpenAutoFocus={(event) => event.preventDefault()}
+          onCloseAutoFocus={(event) => event.preventDefault()}
+          onPointerDownOutside={(event) => {
+            const target = event.target as Node | null;
+            if (section?.current && target && section.current.contains(target)) event.preventDefault();
+            else onDismiss();
+          }}
+          onEscapeKeyDown={onDismiss}
+          style={{ width: width ? `min(${width}px, calc(100vw - 2rem))` : undefined }}
+          className="z-50 overflow-hidden rounded-xl border border-border bg-popover text-popover-foreground shadow-lg"
+          data-suggestions={kind}
+        >
+          <Command
+            label={label}
+            shouldFilter={false}
+            loop
+            value={activeId ?? ""}
+            onValueChange={(value) => onActiveIdChange(value === "" ? null : value)}
+          >
+            <Command.List label={label} className="max-h-[min(20rem,45vh)] overflow-y-auto p-1">
+              {items.length === 0 ? (
+                <div role="status" className="flex items-center gap-2 px-3 py-2.5 text-sm text-muted-foreground">
+                  {loading ? (
+                    <>
+                      <LoaderCircle size={14} className="animate-spin" aria-hidden="true" />
+                      {texts.searching}
+                    </>
+                  ) : (
+                    emptyText
+                  )}
+                </div>
+              ) : (
+                groupRuns(items).map((run) => (
+                  <Command.Group
+                    key={run.items[0].id}
+                    heading={run.group}
+                    className="[&_[cmdk-group-heading]]:px-2.5 [&_[cmdk-group-heading]]:pb-1 [&_[cmdk-group-heading]]:pt-2 [&_[cmdk-group-heading]]:text-xs [&_[cmdk-group-heading]]:font-medium [&_[cmdk-group-heading]]:text-muted-foreground"
+                  >
+                    {run.items.map((item) => (
+                      <Command.Item
+                        key={item.id}
+                        value={item.id}
+                        disabled={item.disabled}
+                        onSelect={() => item.onSelect()}
+                        onMouseDown={(event) => event.preventDefault()}
+                        className="cursor-pointer rounded-lg px-2.5 py-1.5 outline-none data-[disabled=true]:cursor-default data-[disabled=true]:opacity-50 data-[selected=true]:bg-muted"
+                      >
+                        {item.row}
+                      </Command.Item>
+                    ))}
+                  </Command.Group>
+                ))
+              )}
+            </Command.List>
+          </Command>
+          {footer ? (
+            <div className="flex items-center justify-between gap-3 border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
+              {footer}
+            </div>
+          ) : null}
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}

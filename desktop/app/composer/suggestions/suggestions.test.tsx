@@ -93,31 +93,31 @@ function result(name: string): FileSearchResult {
   return { name, relativePath: name, absolutePath: `/w/${name}`, kind: "file", indices: [], score: 0 };
 }
 
-describe("useFileMentions", () => {
-  function Probe(props: {
-    query: string;
-    folder: string | null;
-    active: boolean;
-    search: (r: string, q: string) => Promise<FileSearchResult[]>;
-    seen: unknown[];
-  }) {
-    const state = useFileMentions(props.query, props.folder, props.active, { search: props.search });
-    props.seen.push({ ids: state.items.map((i) => i.id), loading: state.loading, failed: state.failed });
-    return null;
-  }
+function MentionsProbe(props: {
+  query: string;
+  folder: string | null;
+  active: boolean;
+  search: (r: string, q: string) => Promise<FileSearchResult[]>;
+  seen: unknown[];
+}) {
+  const state = useFileMentions(props.query, props.folder, props.active, { search: props.search });
+  props.seen.push({ ids: state.items.map((i) => i.id), loading: state.loading, failed: state.failed });
+  return null;
+}
 
+describe("useFileMentions", () => {
   it("searches at once for an empty query, waits 120 ms otherwise, and lets only the newest search store", async () => {
     vi.useFakeTimers();
     const search = vi.fn(async (_root: string, query: string) => [result(`${query || "all"}.md`)]);
     const seen: { ids: string[]; loading: boolean; failed: boolean }[] = [];
-    const render = mount(<Probe query="" folder="/w" active search={search} seen={seen} />);
+    const render = mount(<MentionsProbe query="" folder="/w" active search={search} seen={seen} />);
     await act(async () => vi.advanceTimersByTime(0));
     expect(seen.at(-1)).toEqual({ ids: ["mention:/w/all.md"], loading: false, failed: false });
 
-    render(<Probe query="r" folder="/w" active search={search} seen={seen} />);
+    render(<MentionsProbe query="r" folder="/w" active search={search} seen={seen} />);
     expect(seen.at(-1)?.loading).toBe(true);
     await act(async () => vi.advanceTimersByTime(60));
-    render(<Probe query="re" folder="/w" active search={search} seen={seen} />);
+    render(<MentionsProbe query="re" folder="/w" active search={search} seen={seen} />);
     await act(async () => vi.advanceTimersByTime(119));
     expect(search.mock.calls.map((c) => c[1])).toEqual([""]);
     await act(async () => vi.advanceTimersByTime(1));
@@ -130,41 +130,43 @@ describe("useFileMentions", () => {
       throw new Error("workspace_unavailable");
     });
     const seen: { ids: string[]; loading: boolean; failed: boolean }[] = [];
-    const render = mount(<Probe query="" folder="/gone" active search={search} seen={seen} />);
+    const render = mount(<MentionsProbe query="" folder="/gone" active search={search} seen={seen} />);
     await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
     expect(seen.at(-1)).toEqual({ ids: [], loading: false, failed: true });
-    render(<Probe query="" folder={null} active search={search} seen={seen} />);
+    render(<MentionsProbe query="" folder={null} active search={search} seen={seen} />);
     expect(seen.at(-1)).toEqual({ ids: [], loading: false, failed: false });
     expect(search).toHaveBeenCalledTimes(1);
   });
 });
 
-describe("useMentionFolder", () => {
-  function Probe(props: {
-    mode: "home" | "thread";
-    thread: string | null;
-    project: string | null;
-    cwd: () => Promise<string | null>;
-    seen: (string | null)[];
-  }) {
-    props.seen.push(useMentionFolder(props.mode, props.thread, props.project, props.cwd));
-    return null;
-  }
+function FolderProbe(props: {
+  mode: "home" | "thread";
+  thread: string | null;
+  project: string | null;
+  cwd: () => Promise<string | null>;
+  seen: (string | null)[];
+}) {
+  props.seen.push(useMentionFolder(props.mode, props.thread, props.project, props.cwd));
+  return null;
+}
 
+describe("useMentionFolder", () => {
   it.each([
     ["thread", "/t", "/p", "/t"],
     ["home", null, "/p", "/p"],
     ["home", null, null, "/projectless"],
   ] as const)("%s with thread %j and project %j uses %j", async (mode, thread, project, expected) => {
     const seen: (string | null)[] = [];
-    mount(<Probe mode={mode} thread={thread} project={project} cwd={async () => "/projectless"} seen={seen} />);
+    mount(<FolderProbe mode={mode} thread={thread} project={project} cwd={async () => "/projectless"} seen={seen} />);
     await act(async () => {});
     expect(seen.at(-1)).toBe(expected);
   });
 
   it("knows no folder when the host cannot tell the projectless one", async () => {
     const seen: (string | null)[] = [];
-    mount(<Probe mode="home" thread={null} project={null} cwd={() => Promise.reject(new Error("x"))} seen={seen} />);
+    mount(
+      <FolderProbe mode="home" thread={null} project={null} cwd={() => Promise.reject(new Error("x"))} seen={seen} />,
+    );
     await act(async () => {});
     expect(seen.at(-1)).toBeNull();
   });

@@ -5,6 +5,7 @@ import {
   createConnection,
   type PeerNotification,
   type PeerRequest,
+  type RequestOptions,
   type Responder,
   type Transport,
 } from "../../app_server/connection";
@@ -256,6 +257,9 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     connected: () => connected,
     epoch: () => accountEpoch,
     request: cachedRequest,
+    /** Straight to the engine: no status cache; for the host's own automation and tool requests. */
+    direct: (method: string, params: unknown, requestOptions?: RequestOptions) =>
+      connection.request(method, params, requestOptions),
     restart,
     transportDone: () => transport.done,
     async refreshPresets() {

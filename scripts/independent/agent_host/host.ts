@@ -8,6 +8,7 @@ import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope
 import { refuseBroadRoot } from "../projects/broad-roots";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
+import { createAutomationTurns } from "./automation-turns";
 import { type BridgeProvider, bridgeFailureReason, createBridges } from "./bridges";
 import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
 import { requestThreadHistoryPage } from "./history-page";
@@ -68,9 +69,27 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const stateFolder = path.dirname(profile);
   let closing = false;
 
+  // The schedule execution host and the automation runtime are made over this host's own requests.
+  const schedules =
+    options.schedules ??
+    options.createScheduleExecution?.({
+      request: (method, params) => turns.scheduleRequest(method, params),
+      disabled: readOnly,
+      is_provider_thread: (threadId) => bridges.isProviderThread(threadId),
+    }) ??
+    null;
+  const automations =
+    options.automations ??
+    options.createAutomations?.({
+      uiState,
+      emit,
+      runTurn: (input) => turns.runAutomationTurn(input),
+      readCardNewsAccount: () => turns.readCardNewsAccount(),
+    }) ??
+    null;
   const approvals = createApprovals({
     emit,
-    schedules: options.schedules ?? null,
+    schedules,
     diagnose,
     isBridgeThread: (threadId) => bridges.isProviderThread(threadId),
   });
@@ -81,7 +100,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     diagnose,
     approvals: () => approvals,
     activity: options.activity,
-    schedules: options.schedules,
+    schedules,
     appTools: options.appTools,
     onThreadChanged: options.onThreadChanged,
     rorozRequest: async (method, params) => {
@@ -93,6 +112,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const mediaStore = createInlineMediaStore(profile);
   const link = createAppServerLink({
     ...options,
+    schedules,
+    automations,
     emit,
     diagnose,
     log,
@@ -103,6 +124,26 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     isClosing: () => closing,
   });
   const ready = link.ready();
+  const policyInputs = () => ({
+    profile,
+    workspace,
+    readOnly,
+    roots: options.projects?.roots() ?? [],
+    appRoot: options.appRoot ?? null,
+    scriptRuntimes: options.scriptRuntimes ?? [],
+  });
+  const backupDeps = { stateFolder, now: clock.now, diagnose, log };
+  const turns = createAutomationTurns({
+    link,
+    bridges,
+    schedules,
+    uiState,
+    workspace,
+    readOnly,
+    policy: policyInputs,
+    cardNewsAuthorization: options.cardNewsAuthorization ?? null,
+    backupBeforeDelete: (threadId, readThread) => backupThreadBeforeDelete(threadId, { ...backupDeps, readThread }),
+  });
 
   async function fetchLocal(name: string, params: Obj): Promise<unknown> {
     if (name === "app-server-connection-state") {
@@ -149,14 +190,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     try {
       if (message.hostId !== "local") throw new ReasonError("unsupported_host");
       const epoch = link.epoch();
-      const admitted = publicRequest(method, params, {
-        profile,
-        workspace,
-        readOnly,
-        roots: options.projects?.roots() ?? [],
-        appRoot: options.appRoot ?? null,
-        scriptRuntimes: options.scriptRuntimes ?? [],
-      });
+      const admitted = publicRequest(method, params, policyInputs());
       let sent = admitted.params;
       if (admitted.appToolNames !== undefined && options.appTools && isObject(sent)) {
         const tools = await options.appTools.threadStartTools(admitted.appToolNames);
@@ -170,17 +204,14 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         const send = senderFor(provider);
         if (method === "thread/delete") {
           await backupThreadBeforeDelete(isObject(sent) ? sent.threadId : undefined, {
-            stateFolder,
+            ...backupDeps,
             readThread: (threadId) => {
               const read = { threadId, includeTurns: true };
               return senderFor(bridges.providerFor("thread/read", read))("thread/read", read);
             },
-            now: clock.now,
-            diagnose,
-            log,
           });
         }
-        const release = options.schedules?.begin_manual(method, sent) ?? (() => {});
+        const release = schedules?.begin_manual(method, sent) ?? (() => {});
         try {
           result =
             method === "thread/turns/list" ? await requestThreadHistoryPage(send, sent) : await send(method, sent);
@@ -309,8 +340,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         return;
       }
       default:
-        if (AUTOMATION_MESSAGES.has(type) && options.automations?.handlesMessage(type)) {
-          await options.automations.message(message as HostEvent);
+        if (AUTOMATION_MESSAGES.has(type) && automations?.handlesMessage(type)) {
+          await automations.message(message as HostEvent);
         }
     }
   }
@@ -321,8 +352,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     async close() {
       closing = true;
       // Scheduled work stops before the engine goes, so no run starts on a link that is closing.
-      options.schedules?.close?.();
-      options.automations?.stop?.();
+      schedules?.close?.();
+      automations?.stop?.();
       link.close();
       bridges.close();
     },
@@ -333,6 +364,13 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     authToken: () => link.authToken(),
     connected: () => link.connected(),
     isProviderThread: (threadId: unknown) => bridges.isProviderThread(threadId),
+    runAutomationTurn: turns.runAutomationTurn,
+    readCardNewsAccount: turns.readCardNewsAccount,
+    callMcpTool: turns.callMcpTool,
+    scheduleRequest: turns.scheduleRequest,
+    schedule_execution: schedules,
+    automations,
+    appTools: options.appTools ?? null,
     /** The bridge of a tag, for the named requests that query, install and sign in the bridges. */
     bridge: bridges.provider,
     /** A request of the host's own to the engine (the named requests ask it, for example). */

@@ -122,9 +122,14 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   });
   fetchLocal = namedRequestsFor(context, host);
   await host.ready;
+  const scheduleExecution = host.schedule_execution;
   return {
     host,
     appTools,
+    // The automation turns and internal tool calls, for the automations and the schedule path.
+    runAutomationTurn: host.runAutomationTurn,
+    callMcpTool: host.callMcpTool,
+    schedule: scheduleExecution?.handle ? (request: unknown) => scheduleExecution.handle?.(request) : undefined,
     handle: host.handle,
     close: () => host.close(),
   };

@@ -1,7 +1,9 @@
 // The narrow interfaces the agent host needs of the services around it. The main process passes its own
 // implementations; tests pass small ones of their own.
 import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
+import type { AccountIdentity } from "./account";
 import type { RunAccess } from "./approvals";
+import type { AutomationTurnInput } from "./automation-turns";
 import type { ProviderFactory } from "./bridges";
 
 /** One host event or answer for the windows: an object with a text `type`. */
@@ -44,6 +46,8 @@ export interface ScheduleExecutionHost {
   run_access?(threadId: string): RunAccess | null;
   /** Resets everything and refuses later steps; called when the host closes. */
   close?(): void;
+  /** One step of a scheduled run, sent by the local server child. */
+  handle?(request: unknown): Promise<unknown>;
 }
 
 /** The automation runtime, as far as the engine link and the router talk to it. */
@@ -117,6 +121,25 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
   scriptRuntimes?: readonly string[];
   env?: NodeJS.ProcessEnv;
   clock?: HostClock;
+  /** Makes the schedule execution host over the host's schedule execution request (when `schedules` is not given). */
+  createScheduleExecution?:
+    | ((deps: {
+        request: (method: string, params: unknown) => Promise<unknown>;
+        disabled: boolean;
+        is_provider_thread: (threadId: string) => boolean;
+      }) => ScheduleExecutionHost)
+    | null;
+  /** Makes the automation runtime over the host's automation turns (when `automations` is not given). */
+  createAutomations?:
+    | ((deps: {
+        uiState: HostUiState;
+        emit: Emit;
+        runTurn: (input: AutomationTurnInput) => Promise<{ threadId: string; turnId: string }>;
+        readCardNewsAccount: () => Promise<string>;
+      }) => AutomationRuntime)
+    | null;
+  /** The automations' card-news spending check; without it no card-news run may spend. */
+  cardNewsAuthorization?: ((identity: AccountIdentity, rateLimits: unknown) => string | Promise<string>) | null;
   /** Bridge factories; a missing one leaves its engine out. */
   gemini?: ProviderFactory | null;
   claude?: ProviderFactory | null;

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -149,6 +149,20 @@ describe("engine link over real pipes", () => {
     await expect(connection.request("thread/read", { threadId: "thread-1" })).resolves.toMatchObject({
       thread: { id: "thread-1" },
     });
+  });
+
+  it("answers a file read with its bytes as base64, as the media session reads its file", async () => {
+    const { transport, folder } = startDouble({ extends: "default" });
+    const file = path.join(folder, "ui-session.json");
+    writeFileSync(file, '{"token":"t"}');
+    const connection = await greet(transport);
+    await expect(connection.request("fs/readFile", { path: file })).resolves.toEqual({
+      dataBase64: Buffer.from('{"token":"t"}').toString("base64"),
+    });
+    expect(await reasonOf(connection.request("fs/readFile", { path: path.join(folder, "gone") }))).toBe(
+      "app_server_request_failed",
+    );
+    connection.close();
   });
 
   it("refuses the 129th concurrent request with app_server_pending_limit", async () => {

@@ -1,5 +1,15 @@
 // The local services mounted into the local server. A service's module adds its factory here when it exists;
 // until then its prefix answers as absent (404 for reads, 405 for anything else).
+import path from "node:path";
+import { createMediaHttpApi } from "../../media/http";
 import type { LocalServiceTable } from "./child";
 
-export const localServices: LocalServiceTable = () => ({});
+export const localServices: LocalServiceTable = ({ start }) => ({
+  // The engine profile's skills and plugins are never shown in a previewed folder.
+  mediaApiFactory: ({ origin }) =>
+    createMediaHttpApi({
+      stateRoot: start.state,
+      origin,
+      hiddenRoots: ["skills", "plugins"].map((name) => path.join(start.state, "roroz-home", name)),
+    }),
+});

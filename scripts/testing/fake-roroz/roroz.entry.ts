@@ -2,7 +2,7 @@
 // scenarios kept as data files. It records how it was started (argv, environment, working folder) and what it was
 // asked, under `$ROROZ_HOME/fake-roroz/`, so tests can prove what the real CLI would have received.
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -346,6 +346,15 @@ function builtin(method: string, params: Obj): unknown {
       return {};
     case "mcpServerStatus/list":
       return { data: [], nextCursor: null };
+    case "fs/readFile": {
+      // The engine reads a file for the window (the media session file, for one) and answers it as base64.
+      if (typeof params.path !== "string") throw new EngineError(-32602, "path required");
+      try {
+        return { dataBase64: readFileSync(params.path).toString("base64") };
+      } catch {
+        throw new EngineError(-32603, `cannot read ${params.path}`);
+      }
+    }
     default:
       throw new EngineError(-32601, `method not found: ${method}`);
   }

@@ -1,0 +1,11 @@
+export { attachmentHeader, mediaDownloadName } from "./download-name";
+export { MediaError } from "./media-error";
+export {
+  createMediaHttpApi,
+  FOLDER_HTML_POLICY,
+  MEDIA_PREFIX,
+  type MediaHttpApiOptions,
+  type MediaHttpHandler,
+  SESSION_HEADER,
+} from "./media-http-api";
+export { mediaRange } from "./media-range";

@@ -1,0 +1,162 @@
+// What the media API admits: a registrable media file (its signature checked, no links, no network share, no
+// credential place), a report page and its folder, and the files of that folder a preview may load.
+import type { Stats } from "node:fs";
+import { constants } from "node:fs";
+import { type FileHandle, open, realpath } from "node:fs/promises";
+import nodePath from "node:path";
+import { ReasonError } from "../../independent/common/reason";
+import { noLinks } from "../../independent/files";
+import { privateFolderName, type ReadScope, secretFileName } from "../../independent/reference_read_scope";
+import { MediaError } from "./media-error";
+
+export const PATH_CHARS = 4096;
+export const MIN_MEDIA_BYTES = 12;
+export const SIGNATURE_BYTES = 32;
+export const REPORT_BYTES = 20 * 1024 * 1024;
+// Never following a link at the last step: a file swapped for a link after its test is not opened.
+export const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
+const MP4_BOXES = new Set(["ftyp", "moov", "mdat", "wide", "free"]);
+const ascii = (bytes: Buffer, start: number, end: number) => bytes.toString("latin1", start, end);
+const isMp4 = (bytes: Buffer) => MP4_BOXES.has(ascii(bytes, 4, 8));
+
+/** Registrable media: type and the signature its first 32 bytes must carry. */
+export const REGISTRABLE: Readonly<Record<string, { type: string; signed: (bytes: Buffer) => boolean }>> = {
+  ".mp4": { type: "video/mp4", signed: isMp4 },
+  ".m4v": { type: "video/mp4", signed: isMp4 },
+  ".mov": { type: "video/quicktime", signed: isMp4 },
+  ".webm": {
+    type: "video/webm",
+    signed: (bytes) => bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])),
+  },
+  ".png": {
+    type: "image/png",
+    signed: (bytes) => bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  ".jpg": { type: "image/jpeg", signed: (bytes) => bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
+  ".jpeg": { type: "image/jpeg", signed: (bytes) => bytes.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])) },
+  ".webp": { type: "image/webp", signed: (bytes) => ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 12) === "WEBP" },
+  ".gif": { type: "image/gif", signed: (bytes) => ["GIF87a", "GIF89a"].includes(ascii(bytes, 0, 6)) },
+};
+
+export interface InspectedFile {
+  path: string;
+  name: string;
+  mimeType: string;
+  bytes: number;
+  fingerprint: string;
+}
+
+/** Device, inode, size and both times in milliseconds: a file with another fingerprint is another file. */
+export function fingerprintOf(info: Stats): string {
+  return [info.dev, info.ino, info.size, Math.trunc(info.mtimeMs), Math.trunc(info.ctimeMs)].join(":");
+}
+
+const extensionOf = (file: string) => nodePath.extname(file).toLowerCase();
+
+/** The link test of every route: a link the user could have made anywhere on the path answers `linked_path`. */
+export function withoutLinks(file: string): void {
+  try {
+    noLinks(file);
+  } catch (error) {
+    if (error instanceof ReasonError) throw new MediaError("linked_path");
+    throw error;
+  }
+}
+
+/** A path as a page may register it: absolute, local, at most 4096 characters, no NUL, CR or LF. */
+export function checkedPath(value: unknown, platform: NodeJS.Platform): string {
+  const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
+  if (
+    typeof value !== "string" ||
+    value.length > PATH_CHARS ||
+    /[\0\r\n]/.test(value) ||
+    value.startsWith("\\\\") ||
+    value.startsWith("//") ||
+    !p.isAbsolute(value)
+  )
+    throw new MediaError("invalid_path");
+  return p.resolve(value);
+}
+
+/** Nothing under a credential folder (~/.ssh, ~/.aws, …) and no key or token file is handed out. */
+function credentialPlace(file: string): boolean {
+  const parts = file.split(/[\\/]+/).filter((part) => part !== "");
+  return parts.some(privateFolderName) || secretFileName(parts.at(-1) ?? "");
+}
+
+async function openRegular(file: string): Promise<{ handle: FileHandle; info: Stats }> {
+  const handle = await open(file, OPEN_FLAGS);
+  try {
+    const info = await handle.stat();
+    return { handle, info };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+export async function inspectFile(value: unknown, platform: NodeJS.Platform): Promise<InspectedFile> {
+  const asked = checkedPath(value, platform);
+  const extension = extensionOf(asked);
+  const media = Object.hasOwn(REGISTRABLE, extension) ? REGISTRABLE[extension] : undefined;
+  if (!media) throw new MediaError("unsupported_media", 415);
+
+  withoutLinks(asked);
+  const real = await realpath(asked);
+  if (extensionOf(real) !== extension) throw new MediaError("unsupported_media", 415);
+  if (credentialPlace(real)) throw new MediaError("file_scope_required", 403);
+  const { handle, info } = await openRegular(real).catch(() => {
+    throw new MediaError("unsupported_media", 415);
+  });
+  try {
+    if (!info.isFile() || info.size < MIN_MEDIA_BYTES) throw new MediaError("unsupported_media", 415);
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
+    if (!media.signed(head.subarray(0, bytesRead))) throw new MediaError("unsupported_media", 415);
+    return {
+      path: real,
+      name: nodePath.basename(real),
+      mimeType: media.type,
+      bytes: info.size,
+      fingerprint: fingerprintOf(info),
+    };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A file of a previewed folder may be served unless it is a credential, lies in a private folder or is hidden. */
+export async function servable(file: string, folder: string, scope: ReadScope): Promise<boolean> {
+  const name = nodePath.basename(file).toLowerCase();
+  if (secretFileName(name) || name === "auth.json" || name.endsWith(".dpapi")) return false;
+  const relative = nodePath.relative(folder, file);
+  if (relative.split(/[\\/]+/).some(privateFolderName)) return false;
+  return !(await scope.hidden(file));
+}
+
+const REPORT = /\.html?$/i;
+
+/** The folder of a report and the report's name, when the report and its folder may be previewed. */
+export async function inspectFolderEntry(
+  value: unknown,
+  options: { platform: NodeJS.Platform; home: string | null; scope: ReadScope },
+): Promise<{ root: string; name: string }> {
+  const p = options.platform === "win32" ? nodePath.win32 : nodePath.posix;
+  const asked = checkedPath(value, options.platform);
+  if (!REPORT.test(asked)) throw new MediaError("invalid_path");
+  withoutLinks(asked);
+  const real = await realpath(asked);
+  if (!REPORT.test(real)) throw new MediaError("invalid_path");
+  const { handle, info } = await openRegular(real);
+  await handle.close();
+  if (!info.isFile() || info.size > REPORT_BYTES) throw new MediaError("invalid_path");
+  const root = p.dirname(real);
+  // The home folder or anything above it would hand the whole profile to the preview, like a drive root.
+  const home = options.home ? p.resolve(options.home) : null;
+  const fold = (text: string) => (options.platform === "win32" ? text.toLowerCase() : text);
+  const aboveHome = home !== null && (fold(home) === fold(root) || fold(home).startsWith(fold(root) + p.sep));
+  if (p.dirname(root) === root || aboveHome) throw new MediaError("invalid_path");
+  if (!(await servable(real, root, options.scope))) throw new MediaError("file_scope_required", 403);
+  return { root, name: p.basename(real) };
+}

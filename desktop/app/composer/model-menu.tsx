@@ -61,6 +61,12 @@ export function ModelMenu(props: ModelMenuProps) {
   };
   const [pending, setPending] = useState<{ model: ModelRecord; change: boolean } | null>(null);
   const trigger = useRef<HTMLButtonElement | null>(null);
+  // The confirmation opens once the popover has closed, so the popover's focus return cannot dismiss it.
+  const confirmAfterClose = useRef<{ model: ModelRecord; change: boolean } | null>(null);
+  const askUltra = (target: { model: ModelRecord; change: boolean }) => {
+    confirmAfterClose.current = target;
+    setOpen(false);
+  };
 
   const efforts = modelEfforts(selected);
   const depth = depthInForce(selected, effort);
@@ -71,8 +77,7 @@ export function ModelMenu(props: ModelMenuProps) {
   const chooseEffort = (chosen: string | null) => {
     if (disabled) return;
     if ((chosen ?? defaultEffortOf(selected)) === ULTRA && depth !== ULTRA && selected) {
-      setOpen(false);
-      setPending({ model: selected, change: false });
+      askUltra({ model: selected, change: false });
       return;
     }
     onEffort(chosen);
@@ -83,8 +88,7 @@ export function ModelMenu(props: ModelMenuProps) {
     if (!next) return;
     const kept = effort !== null && modelEfforts(next).includes(effort) ? effort : null;
     if ((kept ?? defaultEffortOf(next)) === ULTRA && depth !== ULTRA) {
-      setOpen(false);
-      setPending({ model: next, change: true });
+      askUltra({ model: next, change: true });
       return;
     }
     onEffort(kept);
@@ -112,6 +116,13 @@ export function ModelMenu(props: ModelMenuProps) {
             sideOffset={6}
             role="group"
             aria-label="모델과 생각 깊이"
+            onCloseAutoFocus={(event) => {
+              const target = confirmAfterClose.current;
+              if (!target) return;
+              confirmAfterClose.current = null;
+              event.preventDefault();
+              setPending(target);
+            }}
             className="z-50 flex w-[312px] flex-col gap-3 rounded-xl border border-border bg-popover p-3 text-popover-foreground shadow-lg outline-none"
           >
             <div className="flex items-center gap-1">

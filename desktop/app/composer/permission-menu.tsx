@@ -40,6 +40,8 @@ export function PermissionMenu({
     onOpenChange?.(next);
   };
   const [confirming, setConfirming] = useState(false);
+  // The confirmation opens once the menu has closed, so the menu's focus return cannot dismiss it.
+  const confirmAfterClose = useRef(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const Glyph = GLYPHS[current.id];
 
@@ -56,7 +58,7 @@ export function PermissionMenu({
   const choose = (id: PermissionId) => {
     if (disabled) return;
     setOpen(false);
-    if (id === FULL_ACCESS && current.id !== FULL_ACCESS) setConfirming(true);
+    if (id === FULL_ACCESS && current.id !== FULL_ACCESS) confirmAfterClose.current = true;
     else onChange(id);
   };
 
@@ -84,6 +86,12 @@ export function PermissionMenu({
           <DropdownMenu.Content
             align="start"
             sideOffset={6}
+            onCloseAutoFocus={(event) => {
+              if (!confirmAfterClose.current) return;
+              confirmAfterClose.current = false;
+              event.preventDefault();
+              setConfirming(true);
+            }}
             className="z-50 w-[320px] rounded-xl border border-border bg-popover p-1.5 text-popover-foreground shadow-lg"
           >
             <DropdownMenu.Label className="px-2 py-1.5 text-sm font-semibold">작업 권한</DropdownMenu.Label>

@@ -125,6 +125,25 @@ describe("the composer in Chromium over the fixture host", () => {
     await close();
   });
 
+  it("opens the full-access confirmation by keyboard and returns focus to the menu's button when closed", async () => {
+    const { page, close } = await open("#/chat");
+    await page.getByRole("button", { name: /^작업 권한 / }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu").waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitemradio");
+    await page.keyboard.press("End");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "「모두 허용」으로 바꿀까요?" }).waitFor();
+    await page.waitForTimeout(100);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+      "작업 권한 작업 폴더 허용",
+    );
+    await close();
+  });
+
   it("attaches a dropped picture without a path and names files it cannot attach; pasted pictures stay out of storage", async () => {
     const { page, close } = await open("#/chat");
     await page.evaluate(async () => {

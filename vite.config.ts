@@ -4,6 +4,11 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build as esbuild } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
+import {
+  contentSecurityPolicy,
+  DEFAULT_OBJECT_STORE_HOST,
+  OBJECT_STORE_HOST_SETTING,
+} from "./desktop/app/shell/common/content-policy.ts";
 
 const root = path.resolve(import.meta.dirname, "desktop");
 const PAGE_FOLDERS = ["app", "modules/outputs", "renderer"];
@@ -28,10 +33,11 @@ function findPages(folder: string, found: Record<string, string> = {}): Record<s
 }
 
 // Plain scripts a page loads before its modules (the first-paint theme), bundled from their TypeScript source
-// and served under the page base, so no inline script is needed.
-const CLASSIC_SCRIPTS: Record<string, string> = {
-  "app/theme_boot.js": path.join(root, "app/theme/theme_boot.ts"),
+// and served under the page base, so no inline script is needed. Each is named with the page that loads it.
+const CLASSIC_SCRIPTS: Record<string, { source: string; page: string }> = {
+  "app/theme_boot.js": { source: path.join(root, "app/theme/theme_boot.ts"), page: path.join(root, "app/index.html") },
 };
+const APP_PAGE = path.join(root, "app/index.html");
 
 async function bundleClassicScript(entry: string): Promise<string> {
   const result = await esbuild({ entryPoints: [entry], bundle: true, format: "iife", minify: true, write: false });
@@ -46,13 +52,38 @@ function classicScripts(): Plugin {
         const name = Object.keys(CLASSIC_SCRIPTS).find((file) => req.url?.split("?")[0].endsWith(`/${file}`));
         if (!name) return next();
         res.setHeader("Content-Type", "text/javascript");
-        res.end(await bundleClassicScript(CLASSIC_SCRIPTS[name]));
+        res.end(await bundleClassicScript(CLASSIC_SCRIPTS[name].source));
       });
     },
+    // Added as tags rather than written in the page, so the bundler does not try (and warn) to bundle them.
+    transformIndexHtml(_html, context) {
+      return Object.entries(CLASSIC_SCRIPTS)
+        .filter(([, script]) => path.resolve(context.filename) === script.page)
+        .map(([fileName]) => ({ tag: "script", attrs: { src: `/__nv_app/${fileName}` }, injectTo: "head" as const }));
+    },
     async generateBundle() {
-      for (const [fileName, entry] of Object.entries(CLASSIC_SCRIPTS)) {
-        this.emitFile({ type: "asset", fileName, source: await bundleClassicScript(entry) });
+      for (const [fileName, script] of Object.entries(CLASSIC_SCRIPTS)) {
+        this.emitFile({ type: "asset", fileName, source: await bundleClassicScript(script.source) });
       }
+    },
+  };
+}
+
+// The app page's content security policy, with the object store's host from the build setting; the page holds
+// its place so the policy stands before every script.
+const POLICY_PLACEHOLDER = "%NV_CONTENT_POLICY%";
+
+function appContentPolicy(): Plugin {
+  const policy = contentSecurityPolicy(process.env[OBJECT_STORE_HOST_SETTING] || DEFAULT_OBJECT_STORE_HOST);
+  return {
+    name: "nv-content-policy",
+    transformIndexHtml: {
+      order: "pre",
+      handler(html, context) {
+        if (path.resolve(context.filename) !== APP_PAGE) return html;
+        if (!html.includes(POLICY_PLACEHOLDER)) throw new Error("content_policy_placeholder_missing");
+        return html.replace(POLICY_PLACEHOLDER, policy);
+      },
     },
   };
 }
@@ -62,7 +93,7 @@ const pages = Object.assign({}, ...PAGE_FOLDERS.map((folder) => findPages(path.j
 export default defineConfig({
   root,
   base: "/__nv_app/",
-  plugins: [react(), tailwindcss(), classicScripts()],
+  plugins: [react(), tailwindcss(), classicScripts(), appContentPolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/pages"),
     emptyOutDir: true,

@@ -1,8 +1,11 @@
-import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
-
 // What the window-wide stores use of neighbouring subsystems that are not built yet. Each entry keeps the
 // shape those subsystems offer and answers as a window without them: no make episodes, no web-service
 // sign-in, no release notes. Replace an entry when its subsystem lands.
+
+import type { MakeQueue } from "../shell/common/frame-rules";
+import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
+
+export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
 
 export interface ReleaseNoteItem {
   title: string;
@@ -86,4 +89,112 @@ export function currentClaudeUsage(): { windows: readonly UsageWindow[]; extra: 
 /** Settings and AI connections: the current ChatGPT limits (none until its rate-limit store lands). */
 export function currentRateLimits(): RateLimitSnapshot | null {
   return null;
+}
+/** Updates: the busy-work list the host's close guard and the update restart read; nothing runs in the background yet. */
+export function busyWork(): readonly { kind: string; label: string }[] {
+  return [];
+}
+
+/** Updates: the update controller; a window without updates has nothing to start. */
+export function startUpdateController(): void {}
+
+/** Settings and AI connections: the engine account's rate-limit store; not read by this window yet. */
+export function startRateLimits(): void {}
+
+/** Settings and AI connections: the ChatGPT rate-limit state, unavailable while no store reads it. */
+export function useRateLimits(): {
+  status: "loading" | "ready" | "unavailable";
+  limits: RateLimitSnapshot | null;
+} {
+  return { status: "unavailable", limits: null };
+}
+
+/** Settings and AI connections: the Gemini and Claude usage windows; none while their stores are absent. */
+export function useProviderUsageWindows(_provider: "gemini" | "claude"): readonly UsageWindow[] {
+  return [];
+}
+
+/** Thread panels: in-app browser, file-draft and terminal session follow-ups of the side-panel tabs. */
+export function startBrowserTabSync(): void {}
+export function startFileDraftCleanup(): void {}
+export function startTerminalSessionSync(): void {}
+
+/** Preset library screens: the shared-presets bridge of the plain preset pages (real host only). */
+export function installSharedPresets(): void {}
+
+const EMPTY_MAKE_QUEUE: MakeQueue = { episodes: [], paused: false, pausedReason: null, resumeAt: null };
+
+/** Make studio: the make queue; a window without the make studio has no episodes. */
+export function useMake(_withPresetEdits = false): MakeQueue {
+  return EMPTY_MAKE_QUEUE;
+}
+
+/** Make studio: running YouTube uploads that can still be cancelled. */
+export function useRunningUploads(): number {
+  return 0;
+}
+
+/** Automations: runs waiting for the user's approval. */
+export function useAutomationsWaiting(): number {
+  return 0;
+}
+
+/** Web service features: homework state; the alpha homework is off without the web service. */
+export function useHomeworkEnabled(): boolean {
+  return false;
+}
+
+/** Web service features: unread support answers, null when none are known. */
+export function useSupportUnread(): number | null {
+  return null;
+}
+
+/** Web service features: while consent to the usage log is pending the consent screen stands in; never without sign-in. */
+export function UsageConsent({ children }: { children: import("react").ReactNode }): import("react").ReactNode {
+  return children;
+}
+
+/** App tools: answers to the agent's app-tool calls; without them the host answers that no window took the call. */
+export function registerAppTools(): void {}
+
+/** Thread panels: the browser's find bar and the terminals; a window without those views has neither. */
+export function openBrowserFind(_browserTabId: string): void {}
+export function requestTerminalFocus(_terminalId: string): void {}
+/** Thread panels: terminals; a window without them offers no terminal entry. */
+export const terminalsReady = false;
+export function openThreadTerminal(_threadId: string | null, _panel: "right" | "bottom" = "bottom"): void {}
+
+/** Updates: the update notice; a window without updates shows none. */
+export function UpdateToast(): null {
+  return null;
+}
+
+/** API key vault: the key dialogs the agent asks for; none without the vault. */
+export function KeyActionPrompts(): null {
+  return null;
+}
+
+/** Settings and AI connections: the sidebar group "대화할 AI"; shown once that subsystem lands. */
+export function AiProviderPicker(): null {
+  return null;
+}
+
+/** Settings and AI connections: the plan label of a Claude account. */
+export function claudePlanLabel(
+  account: { authMethod?: string | null; subscriptionType?: string | null } | null | undefined,
+): string {
+  const type = (account?.subscriptionType ?? "")
+    .toLowerCase()
+    .replace(/^claude /, "")
+    .trim();
+  const plans: Record<string, string> = {
+    free: "Free",
+    pro: "Pro",
+    max: "Max",
+    team: "Team",
+    enterprise: "Enterprise",
+  };
+  if (Object.hasOwn(plans, type)) return plans[type];
+  if (account?.authMethod === "console" || account?.authMethod === "api_key") return "Console";
+  return type ? type[0].toUpperCase() + type.slice(1) : "Claude";
 }

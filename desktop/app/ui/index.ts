@@ -3,7 +3,24 @@ export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses }
 export { formatBytes } from "./common/format-bytes";
 export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
 export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export {
+  Menu,
+  MenuContent,
+  MenuGroup,
+  MenuItem,
+  MenuLabel,
+  MenuRadioGroup,
+  MenuRadioItem,
+  MenuSeparator,
+  MenuShortcut,
+  MenuSub,
+  MenuSubContent,
+  MenuSubTrigger,
+  MenuTrigger,
+} from "./menu";
+export { Sheet, SheetContent, SheetHeader, type SheetSide } from "./sheet";
 export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
+export { Skeleton } from "./skeleton";
 export { AppToaster } from "./toaster";
 export { WithTooltip } from "./tooltip";
 export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";

@@ -7,14 +7,17 @@ const TOOLTIP_DELAY_MS = 300;
 export function WithTooltip({
   label,
   side = "top",
+  delayMs = TOOLTIP_DELAY_MS,
   children,
 }: {
   label: string;
   side?: "top" | "bottom" | "left" | "right";
+  /** Wait before showing; 0 where the label stands in for hidden text (a collapsed sidebar). */
+  delayMs?: number;
   children: ReactElement;
 }) {
   return (
-    <Tooltip.Provider delayDuration={TOOLTIP_DELAY_MS}>
+    <Tooltip.Provider delayDuration={delayMs}>
       <Tooltip.Root>
         <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
         <Tooltip.Portal>

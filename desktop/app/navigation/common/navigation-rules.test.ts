@@ -1,0 +1,72 @@
+import { describe, expect, it } from "vitest";
+import {
+  folderLabel,
+  groupThreadsByDate,
+  moveInList,
+  pickByIds,
+  threadDateBucket,
+  togglePinned,
+  withoutIds,
+} from "./navigation-rules";
+
+const at = (text: string) => new Date(text).getTime();
+
+describe("the sidebar's list rules", () => {
+  it.each([
+    ["2026-12-30T00:01:00", "2026-12-29T23:59:00", "yesterday"],
+    ["2026-12-30T12:00:00", "2026-12-30T00:00:00", "today"],
+    ["2026-12-30T12:00:00", "2026-12-23T12:00:00", "week"],
+    ["2026-12-30T12:00:00", "2026-12-22T12:00:00", "older"],
+    ["2026-12-30T12:00:00", "2026-12-31T12:00:00", "today"],
+  ])("now %s, updated %s: %s", (now, updated, bucket) => {
+    expect(threadDateBucket(at(updated) / 1000, at(now))).toBe(bucket);
+  });
+
+  it.each([0, -5, Number.NaN, "x"])("an update time of %j is older", (value) => {
+    expect(threadDateBucket(value, Date.now())).toBe("older");
+  });
+
+  it("groups in bucket order and keeps the list's order inside a bucket", () => {
+    const now = at("2026-12-30T12:00:00");
+    const threads = [
+      { id: "a", updatedAt: at("2026-12-20T12:00:00") / 1000 },
+      { id: "b", updatedAt: at("2026-12-30T11:00:00") / 1000 },
+      { id: "c", updatedAt: at("2026-12-30T10:00:00") / 1000 },
+    ];
+    expect(groupThreadsByDate(threads, now).map((group) => [group.label, group.threads.map((t) => t.id)])).toEqual([
+      ["오늘", ["b", "c"]],
+      ["이전", ["a"]],
+    ]);
+  });
+
+  it.each([
+    [["a", "b", "c"], "a", "up", ["a", "b", "c"]],
+    [["a", "b", "c"], "c", "down", ["a", "b", "c"]],
+    [["a", "b", "c"], "b", "up", ["b", "a", "c"]],
+    [["a", "b", "c"], "x", "up", ["a", "b", "c"]],
+  ] as const)("moveInList(%j, %s, %s) is %j", (list, id, direction, result) => {
+    expect(moveInList(list, id, direction)).toEqual(result);
+  });
+
+  it("an unchanged move returns the very same list, so nothing is sent", () => {
+    const list = ["a", "b"];
+    expect(moveInList(list, "a", "up")).toBe(list);
+  });
+
+  it("pins first, unpins, and picks in pin order without missing ids", () => {
+    expect(togglePinned(["b"], "a")).toEqual(["a", "b"]);
+    expect(togglePinned(["a", "b"], "a")).toEqual(["b"]);
+    const items = [{ id: "a" }, { id: "b" }, { id: "c" }];
+    expect(pickByIds(items, ["c", "x", "a"]).map((item) => item.id)).toEqual(["c", "a"]);
+    expect(withoutIds(items, [])).toBe(items);
+    expect(withoutIds(items, ["b"]).map((item) => item.id)).toEqual(["a", "c"]);
+  });
+
+  it.each([
+    ["C:\\Users\\me\\카페\\", "카페"],
+    ["/home/a/b", "b"],
+    [null, "폴더 없음"],
+  ])("the folder label of %j is %s", (folder, label) => {
+    expect(folderLabel(folder)).toBe(label);
+  });
+});

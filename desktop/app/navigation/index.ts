@@ -1,0 +1,8 @@
+export { ActivityView } from "./activity-view";
+export * from "./common/navigation-rules";
+export { ControlledMenu } from "./controlled-menu";
+export { ProjectItem, ProjectSection } from "./project-section";
+export { SidebarNotice, SidebarSection } from "./sidebar-section";
+export { ThreadMenu } from "./thread-menu";
+export { type RowMark, ThreadRow } from "./thread-row";
+export { ThreadDateGroups, ThreadSections, useActiveIds } from "./thread-sections";

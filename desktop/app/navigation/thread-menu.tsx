@@ -1,0 +1,157 @@
+import type { ReactNode } from "react";
+import { useState } from "react";
+import { toast } from "sonner";
+import { host } from "../host";
+import { Check } from "../icons";
+import {
+  moveThreadToProject,
+  ProjectDialog,
+  type ProjectDialogState,
+  projectErrorText,
+  removeThreadFromProject,
+  ThreadDialog,
+  type ThreadDialogState,
+} from "../projects";
+import { currentRoutePath, navigate, threadRoute } from "../routes";
+import { requestNewWindow } from "../shell/layout/host-requests";
+import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
+import { archiveThread } from "../stores/connections";
+import { useLoadable } from "../stores/loadable";
+import { useUiPref } from "../stores/preferences";
+import { genericFailureText } from "../stores/provider-routing";
+import { projectsStore } from "../stores/session";
+import {
+  MenuContent,
+  MenuItem,
+  MenuLabel,
+  MenuSeparator,
+  MenuSub,
+  MenuSubContent,
+  MenuSubTrigger,
+  MenuTrigger,
+} from "../ui";
+import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
+import { ControlledMenu } from "./controlled-menu";
+
+const isOpenThread = (id: string) => currentRoutePath() === threadRoute(id);
+
+/** The conversation's menu: new window, pin, project membership, rename, archive and delete. */
+export function ThreadMenu({
+  thread,
+  trigger,
+  open,
+  onOpenChange,
+  align = "end",
+}: {
+  thread: ThreadSummary;
+  trigger: ReactNode;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  align?: "start" | "center" | "end";
+}) {
+  const [pinned, setPinned] = useUiPref("pinnedThreads");
+  const projects = useLoadable(projectsStore).data;
+  const [projectDialog, setProjectDialog] = useState<ProjectDialogState | null>(null);
+  const [threadDialog, setThreadDialog] = useState<ThreadDialogState | null>(null);
+  const title = threadTitle(thread);
+  const projectId = projects?.threadProject[thread.id];
+  const project = projects?.projects.find((entry) => entry.id === projectId);
+  const isPinnedNow = pinned.includes(thread.id);
+
+  const moveTo = (target: { id: string; name: string }) =>
+    moveThreadToProject(thread.id, target.id).then(
+      () => toast.success(threadMenuToasts.move(title, target.name)),
+      (failure) => toast.error(projectErrorText(failure)),
+    );
+  const archive = () =>
+    archiveThread(thread.id).then(
+      () => {
+        if (isOpenThread(thread.id)) navigate("/");
+        toast.success(threadMenuToasts.archive(title));
+      },
+      (failure) => toast.error(genericFailureText(failure)),
+    );
+
+  return (
+    <>
+      <ControlledMenu open={open} onOpenChange={onOpenChange}>
+        <MenuTrigger asChild>{trigger}</MenuTrigger>
+        <MenuContent align={align} className="w-56">
+          <MenuLabel title={title}>
+            {project ? `${project.name} 프로젝트의 대화` : "프로젝트에 속하지 않은 대화"}
+          </MenuLabel>
+          {host.kind === "electron" ? (
+            <>
+              <MenuSeparator />
+              <MenuItem onSelect={() => requestNewWindow(thread.id)}>새 창에서 열기</MenuItem>
+            </>
+          ) : null}
+          <MenuSeparator />
+          <MenuItem
+            onSelect={() => {
+              setPinned(togglePinned(pinned, thread.id));
+              toast.success(isPinnedNow ? threadMenuToasts.unpin(title) : threadMenuToasts.pin(title));
+            }}
+          >
+            {isPinnedNow ? "고정 해제" : "맨 위에 고정"}
+          </MenuItem>
+          <MenuSeparator />
+          {projects && projects.projects.length > 0 ? (
+            <MenuSub>
+              <MenuSubTrigger>프로젝트로 옮기기</MenuSubTrigger>
+              <MenuSubContent className="max-h-72 w-56">
+                {projects.projects.map((entry) => (
+                  <MenuItem key={entry.id} disabled={entry.id === projectId} onSelect={() => moveTo(entry)}>
+                    {entry.name}
+                    {entry.id === projectId ? (
+                      <Check size={14} aria-label="지금 속한 프로젝트" className="ml-auto" />
+                    ) : null}
+                  </MenuItem>
+                ))}
+                <MenuSeparator />
+                <MenuItem onSelect={() => setProjectDialog({ kind: "create" })}>새 프로젝트에 넣기…</MenuItem>
+              </MenuSubContent>
+            </MenuSub>
+          ) : (
+            <MenuItem onSelect={() => setProjectDialog({ kind: "create" })}>새 프로젝트에 넣기…</MenuItem>
+          )}
+          {project ? (
+            <MenuItem
+              onSelect={() =>
+                removeThreadFromProject(thread.id).then(
+                  () => toast.success(threadMenuToasts.remove(title)),
+                  (failure) => toast.error(projectErrorText(failure)),
+                )
+              }
+            >
+              프로젝트에서 빼기
+            </MenuItem>
+          ) : null}
+          <MenuSeparator />
+          <MenuItem onSelect={() => setThreadDialog({ kind: "rename", thread })}>이름 바꾸기</MenuItem>
+          <MenuItem onSelect={archive}>보관</MenuItem>
+          <MenuItem tone="danger" onSelect={() => setThreadDialog({ kind: "delete", thread })}>
+            지우기
+          </MenuItem>
+        </MenuContent>
+      </ControlledMenu>
+      <ProjectDialog
+        state={projectDialog}
+        onClose={() => setProjectDialog(null)}
+        onDone={(done) => {
+          if (done.kind === "create") moveTo({ id: done.projectId, name: done.name });
+        }}
+      />
+      <ThreadDialog
+        state={threadDialog}
+        onClose={() => setThreadDialog(null)}
+        onDone={(done) => {
+          if (done === "delete") {
+            if (isOpenThread(thread.id)) navigate("/");
+            toast.success(threadMenuToasts.delete(title));
+          } else toast.success(threadMenuToasts.rename());
+        }}
+      />
+    </>
+  );
+}

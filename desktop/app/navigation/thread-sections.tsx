@@ -1,0 +1,124 @@
+import { AnimatePresence, motion } from "motion/react";
+import { useRoute } from "../routes";
+import type { ThreadSummary } from "../stores/common/thread-list";
+import { useLoadable } from "../stores/loadable";
+import { useUiPref } from "../stores/preferences";
+import { threadListStore } from "../stores/session";
+import { buttonClasses } from "../ui";
+import { SidebarMenu, SidebarMenuSkeleton } from "../ui/sidebar";
+import { groupThreadsByDate, pickByIds, withoutIds } from "./common/navigation-rules";
+import { SidebarNotice, SidebarSection } from "./sidebar-section";
+import { ThreadRow } from "./thread-row";
+
+const LOADING_ROWS = 6;
+
+export function useActiveIds(): { threadId: string | null; projectId: string | null } {
+  const { segments } = useRoute();
+  return {
+    threadId: segments[0] === "thread" ? (segments[1] ?? null) : null,
+    projectId: segments[0] === "project" ? (segments[1] ?? null) : null,
+  };
+}
+
+export function ThreadDateGroups({
+  threads,
+  activeId,
+}: {
+  threads: readonly ThreadSummary[];
+  activeId: string | null;
+}) {
+  const groups = groupThreadsByDate(threads, Date.now());
+  return (
+    <div className="flex flex-col gap-2">
+      {groups.map((group) => (
+        <div key={group.bucket} data-date-group={group.bucket}>
+          <p id={`nv-date-${group.bucket}`} className="px-2 pb-0.5 text-[11px] text-muted-foreground">
+            {group.label}
+          </p>
+          <SidebarMenu aria-labelledby={`nv-date-${group.bucket}`}>
+            {group.threads.map((thread) => (
+              <ThreadRow key={thread.id} thread={thread} active={thread.id === activeId} />
+            ))}
+          </SidebarMenu>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const fade = { initial: { opacity: 0 }, animate: { opacity: 1 }, exit: { opacity: 0 }, transition: { duration: 0.12 } };
+
+/** The pinned conversations and the recent ones grouped by day. */
+export function ThreadSections() {
+  const list = useLoadable(threadListStore);
+  const [pinnedIds] = useUiPref("pinnedThreads");
+  const { threadId } = useActiveIds();
+  const threads = (list.data ?? []) as readonly ThreadSummary[];
+  const pinned = pickByIds(threads, pinnedIds);
+  const rest = withoutIds(threads, pinnedIds);
+  let body: { key: string; node: React.ReactNode };
+  if (list.data === null && list.status !== "error") {
+    body = {
+      key: "loading",
+      node: (
+        <SidebarMenu aria-busy="true" aria-label="대화 목록을 불러오는 중">
+          {Array.from({ length: LOADING_ROWS }, (_, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: placeholder rows have no identity
+            <SidebarMenuSkeleton key={index} />
+          ))}
+        </SidebarMenu>
+      ),
+    };
+  } else if (list.data === null) {
+    body = {
+      key: "error",
+      node: (
+        <SidebarNotice
+          title="대화 목록을 불러오지 못했어요"
+          body="잠시 뒤 「다시 시도」를 눌러 주세요. 계속되면 창을 닫았다 다시 열어 주세요."
+          action={
+            <button
+              type="button"
+              className={buttonClasses("secondary", "outline", "xs", false)}
+              onClick={() => threadListStore.reload()}
+            >
+              다시 시도
+            </button>
+          }
+        />
+      ),
+    };
+  } else if (rest.length === 0) {
+    body = {
+      key: "empty",
+      node:
+        pinned.length > 0 ? (
+          <SidebarNotice title="고정한 대화만 있어요" body="고정을 풀면 이 자리로 내려와요." />
+        ) : (
+          <SidebarNotice title="아직 대화가 없어요" body="「새 대화」로 첫 작업을 시작해 보세요." />
+        ),
+    };
+  } else {
+    body = { key: "list", node: <ThreadDateGroups threads={rest} activeId={threadId} /> };
+  }
+  return (
+    <>
+      {pinned.length > 0 ? (
+        <SidebarSection title="고정됨" collapseKey="sidebarPinnedCollapsed">
+          <SidebarMenu aria-label="고정한 대화">
+            {pinned.map((thread) => (
+              <ThreadRow key={thread.id} thread={thread} active={thread.id === threadId} pinned />
+            ))}
+          </SidebarMenu>
+        </SidebarSection>
+      ) : null}
+      <SidebarSection title="최근" collapseKey="sidebarRecentCollapsed">
+        <AnimatePresence mode="wait" initial={false}>
+          <motion.div key={body.key} {...fade}>
+            {body.node}
+          </motion.div>
+        </AnimatePresence>
+      </SidebarSection>
+    </>
+  );
+}

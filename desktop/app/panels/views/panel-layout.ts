@@ -1,0 +1,63 @@
+// Sizes of the two side panels and whether the right one hides the conversation.
+import { useSyncExternalStore } from "react";
+import { useRoute, useRoutePath } from "../../routes";
+import { isChatVariantRoute } from "../../shell/common/variants";
+import { useIsMobile } from "../../ui/sidebar";
+import { useSidePanel } from "../index";
+
+export const RIGHT_PANEL_MIN_PX = 320;
+export const RIGHT_PANEL_KEEP_PX = 420;
+export const BOTTOM_PANEL_MIN_PX = 160;
+export const BOTTOM_PANEL_KEEP_PX = 220;
+export const PANEL_KEY_STEP_PX = 32;
+export const TAB_DRAG_TYPE = "application/x-nv-tab";
+
+export function clampRightWidth(width: number, windowWidth: number): number {
+  const max = Math.max(RIGHT_PANEL_MIN_PX, windowWidth - RIGHT_PANEL_KEEP_PX);
+  return Math.round(Math.min(max, Math.max(RIGHT_PANEL_MIN_PX, width)));
+}
+
+export function clampBottomHeight(height: number, windowHeight: number): number {
+  const max = Math.max(BOTTOM_PANEL_MIN_PX, windowHeight - BOTTOM_PANEL_KEEP_PX);
+  return Math.round(Math.min(max, Math.max(BOTTOM_PANEL_MIN_PX, height)));
+}
+
+/** Chat routes: "/chat", and paths below "/thread/", "/project/" or "/new/". */
+export const isChatRoute = isChatVariantRoute;
+
+function subscribeResize(listener: () => void) {
+  window.addEventListener("resize", listener);
+  return () => window.removeEventListener("resize", listener);
+}
+
+export function useWindowSize(): { width: number; height: number } {
+  const width = useSyncExternalStore(subscribeResize, () => window.innerWidth);
+  const height = useSyncExternalStore(subscribeResize, () => window.innerHeight);
+  return { width, height };
+}
+
+export function useRouteThreadId(): string | null {
+  const { segments } = useRoute();
+  return segments[0] === "thread" && segments[1] ? segments[1] : null;
+}
+
+export function usePanelLayout(): { panelVisible: boolean; conversationHidden: boolean } {
+  const { open, maximized } = useSidePanel();
+  const narrow = useIsMobile();
+  const path = useRoutePath();
+  return { panelVisible: open, conversationHidden: open && maximized && !narrow && isChatRoute(path) };
+}
+
+/** Where a dragged tab lands when dropped on a tab: before the target, or before the tab after it. */
+export function dropBefore(
+  ids: readonly string[],
+  dragged: string,
+  target: string,
+  side: "before" | "after",
+): string | null | undefined {
+  if (dragged === target) return undefined;
+  const index = ids.indexOf(target);
+  let before = side === "before" ? target : (ids[index + 1] ?? null);
+  if (before === dragged) before = ids[index + 2] ?? null;
+  return before;
+}

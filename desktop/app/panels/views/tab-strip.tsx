@@ -1,0 +1,319 @@
+import { motion, useReducedMotion } from "motion/react";
+import { type DragEvent, type MouseEvent, useEffect, useRef, useState } from "react";
+import {
+  AudioLines,
+  Ellipsis,
+  File,
+  FileDiff,
+  Film,
+  Folder,
+  FolderTree,
+  Globe,
+  ImageIcon,
+  Library,
+  Link2,
+  ListChecks,
+  Plus,
+  Terminal,
+  X,
+} from "../../icons";
+import { mediaKindOfPath } from "../../media/common/media-paths";
+import { ControlledMenu } from "../../navigation/controlled-menu";
+import { openThreadTerminal, terminalsReady } from "../../stores/neighbours";
+import { controlKeyLabel, Menu, MenuContent, MenuItem, MenuSeparator, MenuShortcut, MenuTrigger } from "../../ui";
+import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
+import { focusExplorer, sidePanelStore } from "../index";
+import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
+
+const KIND_ICONS = {
+  browser: Globe,
+  explorer: FolderTree,
+  terminal: Terminal,
+  review: FileDiff,
+  plan: ListChecks,
+  sources: Link2,
+  outputs: Library,
+} as const;
+
+const MEDIA_ICONS = { video: Film, image: ImageIcon, audio: AudioLines } as const;
+
+export function tabIcon(tab: PanelTab) {
+  if (tab.kind !== "file") return KIND_ICONS[tab.kind];
+  if (tab.directory) return Folder;
+  const media = mediaKindOfPath(tab.path ?? "");
+  return media ? MEDIA_ICONS[media] : File;
+}
+
+const HIGHLIGHT_SPRING = { type: "spring", stiffness: 620, damping: 42, mass: 0.35 } as const;
+
+/** A file tab with unsaved changes asks first; every other tab closes at once. */
+export function closeTabWithConfirm(
+  tab: PanelTab,
+  confirm: (text: string) => boolean = (text) => window.confirm(text),
+): void {
+  if (tab.kind === "file" && tab.dirty && !confirm(`${tab.title}에 저장하지 않은 내용이 있어요. 그래도 닫을까요?`))
+    return;
+  sidePanelStore.close(tab.id);
+}
+
+const hasTabData = (event: DragEvent) => event.dataTransfer.types.includes(TAB_DRAG_TYPE);
+
+function TabMenu({
+  tab,
+  tabs,
+  open,
+  onOpenChange,
+}: {
+  tab: PanelTab;
+  tabs: readonly PanelTab[];
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+}) {
+  const index = tabs.findIndex((entry) => entry.id === tab.id);
+  const last = index === tabs.length - 1;
+  const other: PanelPlacement = panelOf(tab) === "right" ? "bottom" : "right";
+  return (
+    <ControlledMenu open={open} onOpenChange={onOpenChange}>
+      <MenuTrigger asChild>
+        <button type="button" tabIndex={-1} aria-label={`${tab.title} 탭 메뉴`} className="sr-only">
+          <Ellipsis size={12} />
+        </button>
+      </MenuTrigger>
+      <MenuContent className="min-w-44">
+        <MenuItem onSelect={() => closeTabWithConfirm(tab)}>탭 닫기</MenuItem>
+        <MenuItem disabled={tabs.length < 2} onSelect={() => sidePanelStore.closeOthers(tab.id)}>
+          이 탭만 남기기
+        </MenuItem>
+        <MenuItem disabled={last} onSelect={() => sidePanelStore.closeRight(tab.id)}>
+          오른쪽 탭 모두 닫기
+        </MenuItem>
+        <MenuSeparator />
+        <MenuItem disabled={index === 0} onSelect={() => sidePanelStore.move(tab.id, tabs[index - 1]?.id ?? null)}>
+          왼쪽으로 옮기기
+        </MenuItem>
+        <MenuItem disabled={last} onSelect={() => sidePanelStore.move(tab.id, tabs[index + 2]?.id ?? null)}>
+          오른쪽으로 옮기기
+        </MenuItem>
+        <MenuItem onSelect={() => sidePanelStore.move(tab.id, null, other)}>
+          {other === "bottom" ? "아래 패널로 옮기기" : "오른쪽 패널로 옮기기"}
+        </MenuItem>
+      </MenuContent>
+    </ControlledMenu>
+  );
+}
+
+function NewTabMenu({ placement, threadId }: { placement: PanelPlacement; threadId: string | null }) {
+  const options = { threadId, panel: placement };
+  return (
+    <Menu>
+      <MenuTrigger asChild>
+        <button
+          type="button"
+          aria-label="새 탭"
+          title="새 탭"
+          className="flex size-7 shrink-0 items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground"
+        >
+          <Plus size={14} />
+        </button>
+      </MenuTrigger>
+      <MenuContent className="min-w-50" align="end">
+        <MenuItem onSelect={() => focusExplorer(threadId, placement)}>
+          파일<MenuShortcut>{controlKeyLabel("P")}</MenuShortcut>
+        </MenuItem>
+        <MenuItem onSelect={() => sidePanelStore.openBrowser(options)}>브라우저</MenuItem>
+        {terminalsReady ? (
+          <MenuItem onSelect={() => openThreadTerminal(threadId, placement)}>
+            터미널<MenuShortcut>{controlKeyLabel("`")}</MenuShortcut>
+          </MenuItem>
+        ) : null}
+        <MenuSeparator />
+        <MenuItem onSelect={() => sidePanelStore.openSingleton("review", options)}>바뀐 파일</MenuItem>
+        <MenuItem onSelect={() => sidePanelStore.openSingleton("plan", options)}>계획</MenuItem>
+        <MenuItem onSelect={() => sidePanelStore.openSingleton("sources", options)}>출처</MenuItem>
+        <MenuItem onSelect={() => sidePanelStore.openSingleton("outputs", options)}>결과물</MenuItem>
+        <MenuSeparator />
+        <MenuItem disabled={!sidePanelStore.canReopen()} onSelect={() => sidePanelStore.reopenClosed()}>
+          방금 닫은 탭 되살리기
+        </MenuItem>
+      </MenuContent>
+    </Menu>
+  );
+}
+
+function StripTab({
+  tab,
+  tabs,
+  active,
+  placement,
+  dropSide,
+  onDropSide,
+}: {
+  tab: PanelTab;
+  tabs: readonly PanelTab[];
+  active: boolean;
+  placement: PanelPlacement;
+  dropSide: "before" | "after" | null;
+  onDropSide: (side: "before" | "after" | null) => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const ref = useRef<HTMLDivElement>(null);
+  const reduced = useReducedMotion();
+  const Icon = tabIcon(tab);
+  useEffect(() => {
+    if (active) ref.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  }, [active]);
+  const sideOf = (event: DragEvent) => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return event.clientX < box.left + box.width / 2 ? "before" : "after";
+  };
+  const onDrop = (event: DragEvent) => {
+    onDropSide(null);
+    if (!hasTabData(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const dragged = event.dataTransfer.getData(TAB_DRAG_TYPE);
+    const before = dropBefore(
+      tabs.map((entry) => entry.id),
+      dragged,
+      tab.id,
+      sideOf(event),
+    );
+    if (before !== undefined) sidePanelStore.move(dragged, before, placement);
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the tab's drop target; the tab button inside takes the keyboard
+    <div
+      ref={ref}
+      className="group/tab relative flex h-8 shrink-0 items-center"
+      onDragOver={(event) => {
+        if (!hasTabData(event)) return;
+        event.preventDefault();
+        event.stopPropagation();
+        event.dataTransfer.dropEffect = "move";
+        onDropSide(sideOf(event));
+      }}
+      onDragLeave={() => onDropSide(null)}
+      onDrop={onDrop}
+    >
+      {active ? (
+        <motion.span
+          layoutId={`nv-tab-highlight-${placement}`}
+          transition={reduced ? { duration: 0 } : HIGHLIGHT_SPRING}
+          className="absolute inset-x-0 bottom-0 h-0.5 rounded-full bg-primary"
+        />
+      ) : null}
+      {dropSide ? (
+        <span
+          className={`absolute inset-y-1 w-0.5 rounded bg-primary ${dropSide === "before" ? "left-0" : "right-0"}`}
+        />
+      ) : null}
+      <button
+        type="button"
+        role="tab"
+        aria-selected={active}
+        title={tab.kind === "file" ? tab.path : tab.title}
+        draggable
+        onDragStart={(event) => {
+          event.dataTransfer.setData(TAB_DRAG_TYPE, tab.id);
+          event.dataTransfer.effectAllowed = "move";
+        }}
+        onClick={() => sidePanelStore.activate(tab.id)}
+        onAuxClick={(event: MouseEvent) => {
+          if (event.button === 1) closeTabWithConfirm(tab);
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          setMenuOpen(true);
+        }}
+        className={`flex h-8 max-w-48 items-center gap-1.5 rounded-md pl-2 pr-7 text-xs ${active ? "text-foreground" : "text-muted-foreground hover:text-foreground"}`}
+      >
+        <Icon size={13} className="shrink-0" />
+        <span className="grid min-w-0">
+          {/* The bold copy reserves the width, so activating a tab never moves the strip. */}
+          <span aria-hidden="true" className="invisible col-start-1 row-start-1 truncate font-semibold">
+            {tab.title}
+          </span>
+          <span className={`col-start-1 row-start-1 truncate ${active ? "font-semibold" : ""}`}>{tab.title}</span>
+        </span>
+        {tab.kind === "file" && tab.dirty ? (
+          <span role="img" aria-label="저장하지 않은 내용 있음" className="size-1.5 shrink-0 rounded-full bg-primary" />
+        ) : null}
+      </button>
+      <button
+        type="button"
+        aria-label={`${tab.title} 탭 닫기`}
+        className={`absolute right-1 flex size-5 items-center justify-center rounded text-muted-foreground hover:bg-muted hover:text-foreground ${active ? "opacity-60" : "opacity-0 group-hover/tab:opacity-100 focus-visible:opacity-100"}`}
+        onClick={() => closeTabWithConfirm(tab)}
+      >
+        <X size={12} />
+      </button>
+      <TabMenu tab={tab} tabs={tabs} open={menuOpen} onOpenChange={setMenuOpen} />
+    </div>
+  );
+}
+
+/** The strip of one panel's tabs, with drag and drop between panels and the "+" menu. */
+export function PanelTabStrip({
+  placement,
+  tabs,
+  activeId,
+  threadId,
+}: {
+  placement: PanelPlacement;
+  tabs: readonly PanelTab[];
+  activeId: string | null;
+  threadId: string | null;
+}) {
+  const [over, setOver] = useState(false);
+  const [dropAt, setDropAt] = useState<{ id: string; side: "before" | "after" } | null>(null);
+  const onStripDrop = (event: DragEvent) => {
+    setOver(false);
+    setDropAt(null);
+    if (!hasTabData(event)) return;
+    event.preventDefault();
+    sidePanelStore.move(event.dataTransfer.getData(TAB_DRAG_TYPE), null, placement);
+  };
+  const stripDrag = {
+    onDragOver: (event: DragEvent) => {
+      if (!hasTabData(event)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = "move";
+      setOver(true);
+    },
+    onDragLeave: () => setOver(false),
+    onDrop: onStripDrop,
+  };
+  return (
+    <div className="flex min-w-0 flex-1 items-center gap-1">
+      {tabs.length === 0 ? (
+        <div
+          {...stripDrag}
+          className={`flex h-8 flex-1 items-center rounded-md px-2 text-xs font-medium text-muted-foreground ${over ? "bg-primary/10" : ""}`}
+        >
+          {placement === "bottom" ? "아래 패널" : "패널"}
+        </div>
+      ) : (
+        <div
+          role="tablist"
+          aria-label={placement === "bottom" ? "아래 패널의 탭" : "열린 탭"}
+          {...stripDrag}
+          className={`flex min-w-0 flex-1 items-center gap-0.5 overflow-x-auto ${over ? "bg-primary/5" : ""}`}
+          style={{ scrollbarWidth: "none" }}
+        >
+          {tabs.map((tab) => (
+            <StripTab
+              key={tab.id}
+              tab={tab}
+              tabs={tabs}
+              active={tab.id === activeId}
+              placement={placement}
+              dropSide={dropAt?.id === tab.id ? dropAt.side : null}
+              onDropSide={(side) => setDropAt(side ? { id: tab.id, side } : null)}
+            />
+          ))}
+        </div>
+      )}
+      <NewTabMenu placement={placement} threadId={threadId} />
+    </div>
+  );
+}

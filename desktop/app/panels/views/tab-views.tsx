@@ -1,0 +1,36 @@
+import type { ComponentType } from "react";
+import type { PanelTab } from "../common/panel-tabs";
+
+// The tab contents belong to the thread-panel views; until they land each kind shows a visible placeholder.
+
+const VIEW_NAMES: Record<PanelTab["kind"], string> = {
+  file: "파일 보기",
+  browser: "브라우저",
+  terminal: "터미널",
+  explorer: "파일 탐색",
+  review: "바뀐 파일",
+  plan: "계획",
+  sources: "출처",
+  outputs: "결과물",
+};
+
+function placeholder(kind: PanelTab["kind"]): ComponentType<{ tab: PanelTab }> {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per kind, at module load
+  function TabPlaceholder({ tab }: { tab: PanelTab }) {
+    return (
+      <section
+        data-tab-placeholder={kind}
+        className="flex flex-1 flex-col items-center justify-center gap-1 p-8 text-center text-sm text-muted-foreground"
+      >
+        <p>「{VIEW_NAMES[kind]}」 탭은 아직 준비 중이에요.</p>
+        {tab.path ? <p className="max-w-full truncate font-mono text-xs">{tab.path}</p> : null}
+      </section>
+    );
+  }
+  TabPlaceholder.displayName = `${kind}TabPlaceholder`;
+  return TabPlaceholder;
+}
+
+export const tabViews = Object.fromEntries(
+  (Object.keys(VIEW_NAMES) as PanelTab["kind"][]).map((kind) => [kind, placeholder(kind)]),
+) as Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>;

@@ -1,0 +1,121 @@
+import { useEffect, useState } from "react";
+import { effortLabel } from "../composer/common/model-texts";
+import { MakeIcon } from "../icons";
+import { navigate } from "../routes";
+import { type Provider, pickModelAndEffort, providerNames } from "../stores/common/provider-routing";
+import {
+  continuesOnCredits,
+  mostUsedWindow,
+  type RateLimitSnapshot,
+  type UsageWindow,
+  usageLevel,
+  windowSummary,
+} from "../stores/common/rate-limits";
+import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
+import { useChosenProvider } from "../stores/connections";
+import { useLoadable } from "../stores/loadable";
+import { useProviderUsageWindows, useRateLimits } from "../stores/neighbours";
+import { getUiPref, useUiPref } from "../stores/preferences";
+import { modelListStore } from "../stores/session";
+import type { ModelRecord } from "../stores/session-stores";
+import { WithTooltip } from "../ui";
+
+const NOW_TICK_MS = 60_000;
+
+const MODEL_PREF: Readonly<Record<string, UiPrefKey>> = {
+  openai: "composerModel",
+  claude: "composerModelClaude",
+  gemini: "composerModelGemini",
+  grok: "composerModelGrok",
+};
+
+/** A model's display name without "(recommended)"/"(default)", "Default" as "기본", and no provider prefix. */
+export function chipModelName(model: Pick<ModelRecord, "id"> & { displayName?: unknown }, provider: Provider): string {
+  const raw = typeof model.displayName === "string" && model.displayName ? model.displayName : model.id;
+  return raw
+    .replace(/\s*\((recommended|default)\)/gi, "")
+    .replace(/\bDefault\b/, "기본")
+    .replace(new RegExp(`^${providerNames[provider].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*`), "")
+    .trim();
+}
+
+function useNowTick(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), NOW_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+function snapshotOfWindows(windows: readonly UsageWindow[]): RateLimitSnapshot {
+  return {
+    windows: [...windows],
+    credits: null,
+    spendLimit: null,
+    spendControlReached: null,
+    plan: null,
+    limitId: null,
+    ordinaryUsageAllowed: null,
+    loadedAt: 0,
+    snapshot: {},
+  };
+}
+
+const CHIP_TOOLTIP = "만들 때 쓰는 AI와 사용량 · 눌러서 바꾸기";
+
+/** The top bar's chip: the AI used for making, its model and depth, and how much of its limit is used. */
+export function AiStatusChip() {
+  const { provider } = useChosenProvider();
+  const models = useLoadable(modelListStore).data ?? [];
+  const [efforts] = useUiPref("aiEffort");
+  const rateLimits = useRateLimits();
+  const gemini = useProviderUsageWindows("gemini");
+  const claude = useProviderUsageWindows("claude");
+  const now = useNowTick();
+  if (!provider) {
+    return (
+      <button
+        type="button"
+        className="mk-aistatus warn"
+        data-ai-status=""
+        onClick={() => navigate("/settings/account")}
+      >
+        <MakeIcon name="plug" size={14} />
+        AI 연결 안 됨 · 연결하기
+      </button>
+    );
+  }
+  const wantedModel = getUiPref(MODEL_PREF[provider] ?? "composerModel") as string | null;
+  const picked = pickModelAndEffort(models, wantedModel, efforts[provider] ?? null);
+  const model = models.find((entry) => entry.id === picked.model);
+  const depth =
+    picked.effort ?? (typeof model?.defaultReasoningEffort === "string" ? model.defaultReasoningEffort : null);
+  const snapshot =
+    provider === "openai"
+      ? rateLimits.limits
+      : provider === "gemini"
+        ? snapshotOfWindows(gemini)
+        : provider === "claude"
+          ? snapshotOfWindows(claude)
+          : null;
+  const window = mostUsedWindow(snapshot);
+  const covered = continuesOnCredits(provider, snapshot, null);
+  return (
+    <WithTooltip label={CHIP_TOOLTIP} side="bottom">
+      <button type="button" className="mk-aistatus" data-ai-status="" onClick={() => navigate("/settings/account")}>
+        <b>{providerNames[provider]}</b>
+        {model ? <span>{chipModelName(model, provider)}</span> : null}
+        {depth ? <span className="text-muted-foreground">생각 깊이 {effortLabel(depth)}</span> : null}
+        {window ? (
+          <span className={`use ${usageLevel(window.usedPercent, covered)}`}>
+            <span className="bar">
+              <span style={{ width: `${Math.min(100, Math.max(0, window.usedPercent))}%` }} />
+            </span>
+            {windowSummary(window, now, covered)}
+          </span>
+        ) : null}
+      </button>
+    </WithTooltip>
+  );
+}

@@ -1,0 +1,109 @@
+import type { ReactNode } from "react";
+import { host } from "../host";
+import { MakeIcon } from "../icons";
+import { navigate, useRoutePath } from "../routes";
+import { useHomeworkEnabled, useMake, useSupportUnread } from "../stores/neighbours";
+import { useTheme } from "../theme";
+import { WithTooltip } from "../ui";
+import { AiStatusChip } from "./ai-status-chip";
+import {
+  homeworkItem,
+  isRailItemLit,
+  newMakeItem,
+  type RailItem,
+  railItems,
+  settingsItem,
+  supportItem,
+} from "./common/frame-rules";
+import { ProgressStrip } from "./progress-strip";
+
+const RAIL_ICON_PX = 22;
+const LOGO_PX = 44;
+
+function RailButton({
+  item,
+  path,
+  badge,
+  extraClass,
+}: {
+  item: RailItem;
+  path: string;
+  badge?: number | null;
+  extraClass?: string;
+}) {
+  const lit = isRailItemLit(item, path);
+  return (
+    <button
+      type="button"
+      className={["mk-rail-btn", extraClass, lit ? "on" : ""].filter(Boolean).join(" ")}
+      aria-current={lit ? "page" : undefined}
+      data-rail={item.route}
+      onClick={() => navigate(item.route)}
+    >
+      <MakeIcon name={item.icon} size={RAIL_ICON_PX} />
+      <span>{item.label}</span>
+      {badge ? <span className="badge">{badge}</span> : null}
+    </button>
+  );
+}
+
+function ThemeSwitch() {
+  const { resolvedTheme, setTheme } = useTheme();
+  const dark = resolvedTheme === "dark";
+  const label = dark ? "밝은 테마로 바꾸기" : "어두운 테마로 바꾸기";
+  return (
+    <WithTooltip label={label} side="right">
+      <button
+        type="button"
+        className="mk-rail-btn"
+        aria-label={label}
+        data-theme-toggle=""
+        onClick={() => setTheme(dark ? "light" : "dark")}
+      >
+        <MakeIcon name={dark ? "sun" : "moon"} size={RAIL_ICON_PX} />
+        <span>{dark ? "밝게" : "어둡게"}</span>
+      </button>
+    </WithTooltip>
+  );
+}
+
+const appWindow = host.nativeWindow && host.kind === "electron";
+const macTitlebar = appWindow && host.platform === "darwin";
+
+/** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
+export function AppFrame({ children }: { children: ReactNode }) {
+  const path = useRoutePath();
+  const { episodes } = useMake();
+  const reviewCount = episodes.filter((episode) => episode.status === "ready").length;
+  const homework = useHomeworkEnabled();
+  const supportUnread = useSupportUnread();
+  return (
+    <div className="mk mk-frame-root" data-app-frame="">
+      <nav className="mk-rail" aria-label="주 메뉴" data-make-rail="" data-mac-titlebar={macTitlebar ? "" : undefined}>
+        <button type="button" className="mk-rail-logo" aria-label="홈" onClick={() => navigate("/")}>
+          <img src="/__nv_app/assets/lk2-logo.svg" alt="" width={LOGO_PX} height={LOGO_PX} draggable={false} />
+        </button>
+        <RailButton item={newMakeItem} path={path} extraClass="new" />
+        {railItems.map((item) => (
+          <RailButton key={item.route} item={item} path={path} badge={item.route === "/videos" ? reviewCount : null} />
+        ))}
+        {homework ? <RailButton item={homeworkItem} path={path} /> : null}
+        <div className="mk-rail-spacer" />
+        <RailButton item={supportItem} path={path} badge={supportUnread} />
+        <ThemeSwitch />
+        <RailButton item={settingsItem} path={path} />
+      </nav>
+      <div className="mk-col mk-host">
+        <div
+          className="mk-topbar"
+          data-mac-titlebar={macTitlebar ? "" : undefined}
+          data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
+        >
+          <AiStatusChip />
+        </div>
+        <div className="mk-host-main">{children}</div>
+        <ProgressStrip />
+      </div>
+    </div>
+  );
+}

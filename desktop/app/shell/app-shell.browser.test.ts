@@ -1,0 +1,106 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { FIXTURE_THREADS } from "../fixture/fixture-data";
+import { UI_PREFS_KEY } from "../stores/common/ui-prefs-rules";
+import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+
+// The built window page in real Chromium over the fixture host.
+describe("the app shell in Chromium", () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  async function open(
+    hash: string,
+    options: { width?: number; height?: number; prefs?: Record<string, unknown> } = {},
+  ) {
+    const context = await browser.newContext({
+      viewport: { width: options.width ?? 1280, height: options.height ?? 850 },
+    });
+    contexts.push(context);
+    if (options.prefs) {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        UI_PREFS_KEY,
+        JSON.stringify(options.prefs),
+      ] as const);
+    }
+    await serveAppPages(context);
+    const page = await context.newPage();
+    const violations: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error" && /Content Security Policy/i.test(message.text()))
+        violations.push(message.text());
+    });
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${hash}`);
+    await page.waitForSelector("[data-app-frame]");
+    return { page, violations };
+  }
+
+  const hash = (page: Page) => page.evaluate(() => window.location.hash);
+
+  it("boots under its content security policy and replaces an old route without a history entry", async () => {
+    const { page, violations } = await open("#/chat");
+    const before = await page.evaluate(() => history.length);
+    await page.evaluate(() => {
+      window.location.hash = "#/listup/x";
+    });
+    await page.waitForFunction(() => window.location.hash === "#/channels");
+    expect(await page.evaluate(() => history.length)).toBe(before + 1);
+    await page.evaluate(() => history.back());
+    await page.waitForFunction(() => window.location.hash === "#/chat");
+    expect(violations).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.dataset.host)).toBe("fixture");
+  });
+
+  it("contains a crash in the main content while the rail stays usable; 다시 시도 brings the screen back", async () => {
+    const { page } = await open("#/chat");
+    await page.evaluate(() => window.dispatchEvent(new Event("nv:debug-crash")));
+    const screen = page.locator("[data-recovery-screen=true]");
+    await screen.waitFor();
+    expect(await screen.locator("h1").textContent()).toBe("이 화면을 열지 못했어요");
+    await screen.locator("summary").click();
+    expect(await screen.locator("pre").textContent()).toBe("debug_crash: 확인용으로 일부러 낸 예외");
+    expect(await page.locator("[data-sidebar=sidebar]").count()).toBeGreaterThan(0);
+    await page.getByRole("button", { name: "다시 시도" }).click();
+    await page.getByRole("region", { name: "새 대화 입력" }).waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("nv:debug-crash")));
+    await screen.waitFor();
+    await page.locator('[data-rail="/channels"]').click();
+    await page.waitForFunction(() => window.location.hash === "#/channels");
+    await page.locator("[data-placeholder=ChannelsScreen]").waitFor();
+  });
+
+  it("with only pinned conversations the recent section says so", async () => {
+    const { page } = await open("#/chat", { prefs: { pinnedThreads: FIXTURE_THREADS.map((thread) => thread.id) } });
+    await page.getByText("고정한 대화만 있어요").waitFor();
+    expect(await page.getByRole("list", { name: "고정한 대화" }).locator("[data-thread-row]").count()).toBe(
+      FIXTURE_THREADS.length,
+    );
+  });
+
+  it("a 1000 px window with a stored panel width of 900 shows a 580 px right panel; at 600 px it is a sheet", async () => {
+    const thread = FIXTURE_THREADS[0].id;
+    const wide = await open(`#/thread/${thread}`, { width: 1000, prefs: { sidePanelWidth: 900 } });
+    await wide.page.getByRole("button", { name: "패널 열기", exact: true }).click();
+    const panel = wide.page.locator("[data-right-panel=open]");
+    expect((await panel.boundingBox())?.width).toBe(580);
+    await wide.page.locator("[data-panel-launcher]").getByText("바뀐 파일").waitFor();
+    const narrow = await open(`#/thread/${thread}`, { width: 600 });
+    await narrow.page.getByRole("button", { name: "패널 열기", exact: true }).click();
+    await narrow.page.locator("[data-right-panel=sheet]").waitFor();
+  });
+
+  it("on a review route the rail lights 내 영상, not 새로 만들기", async () => {
+    const { page } = await open("#/make/review/x");
+    expect(await page.locator("[data-make-rail] .on").allTextContents()).toEqual(["내 영상"]);
+    expect(await hash(page)).toBe("#/make/review/x");
+  });
+});

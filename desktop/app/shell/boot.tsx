@@ -1,0 +1,72 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
+import { startDownloads } from "../downloads";
+import { host } from "../host";
+import { syncPanelState } from "../panels";
+import { reportWindowThread } from "../routes";
+import {
+  busyWork,
+  installSharedPresets,
+  registerAppTools,
+  startBrowserTabSync,
+  startFileDraftCleanup,
+  startRateLimits,
+  startTerminalSessionSync,
+  startUpdateController,
+} from "../stores/neighbours";
+import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
+import { startSessionStores } from "../stores/session";
+import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
+import { startTheme } from "../theme";
+import { AppRoot } from "./app-root";
+import { type BootStarter, runBoot } from "./boot-sequence";
+
+// The close guard and the update restart ask the page which work a quit would stop.
+(globalThis as { __velloraBusy?: typeof busyWork }).__velloraBusy = busyWork;
+
+/** Only under the fixture host and with `fixtureMedia=1`: the media fixture, loaded on demand. */
+async function installFixtureMediaWhenAsked(): Promise<void> {
+  const query = new URLSearchParams(window.location.search);
+  if (host.kind !== "fixture" || query.get("fixtureMedia") !== "1") return;
+  const { installFixtureMedia } = await import("../fixture/host-fixture-media");
+  installFixtureMedia(query);
+}
+
+export const BOOT_STARTERS: readonly BootStarter[] = [
+  { name: "startTheme", start: startTheme },
+  { name: "startWindowFocus", start: startWindowFocus },
+  { name: "trackWindowActivity", start: () => trackWindowActivity() },
+  { name: "loadUiPrefs", start: loadUiPrefs },
+  { name: "startDraftStore", start: startDraftStore },
+  { name: "startUpdateController", start: startUpdateController },
+  { name: "startSessionStores", start: startSessionStores },
+  { name: "startRateLimits", start: startRateLimits },
+  { name: "registerAppTools", start: registerAppTools },
+  { name: "startBrowserTabSync", start: startBrowserTabSync },
+  { name: "reportWindowThread", start: () => reportWindowThread() },
+  { name: "syncPanelState", start: () => syncPanelState() },
+  { name: "startFileDraftCleanup", start: startFileDraftCleanup },
+  { name: "startTerminalSessionSync", start: startTerminalSessionSync },
+  { name: "startDownloads", start: startDownloads },
+  { name: "startMessageQueue", start: startMessageQueue },
+  { name: "startScreenTelemetry", start: startScreenTelemetry },
+  { name: "installFixtureMedia", start: installFixtureMediaWhenAsked },
+  { name: "installSharedPresets", start: installSharedPresets },
+];
+
+/** The page's entry: starters in order, then the app inside strict mode. */
+export function bootRenderer(): void {
+  runBoot({
+    host,
+    document,
+    starters: BOOT_STARTERS,
+    report: (name, error) => console.error(`[boot] ${name} failed`, error),
+    render: (root) =>
+      createRoot(root).render(
+        <StrictMode>
+          <AppRoot />
+        </StrictMode>,
+      ),
+  });
+}

@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from "react";
+import { AlertCircle, Check, LoaderCircle, RefreshCw } from "../../icons";
+import { currentRoutePath } from "../../routes";
+import { threadIdFromRoute } from "../../routes/common/route-path";
+import { accountStore, modelListStore, projectsStore, threadListStore } from "../../stores/session";
+import { threadActions } from "../../threads";
+import { buttonClasses, WithTooltip } from "../../ui";
+import { createRefreshControl, REFRESH_TEXTS, type RefreshState } from "./refresh-control";
+import { showStatusToast } from "./status-toast";
+import { refreshViews } from "./view-refresh";
+
+const RESOURCE_STORES = [threadListStore, accountStore, modelListStore, projectsStore] as const;
+
+/** This button's own step of the screen-wide refresh: the four session stores and the open thread. */
+export async function refreshWindowResources(): Promise<void> {
+  await Promise.all(RESOURCE_STORES.map((store) => store.reload()));
+  if (RESOURCE_STORES.some((store) => store.get().error !== null)) throw new Error("resource_refresh_failed");
+  const threadId = threadIdFromRoute(currentRoutePath());
+  if (threadId && !(await threadActions.reload(threadId))) throw new Error("thread_refresh_failed");
+}
+
+const LOOKS: Record<RefreshState, { className: string; Icon: typeof RefreshCw }> = {
+  idle: { className: buttonClasses("secondary", "ghost", "sm", false), Icon: RefreshCw },
+  loading: { className: buttonClasses("secondary", "ghost", "sm", false), Icon: LoaderCircle },
+  success: { className: buttonClasses("primary", "soft", "sm", false, "text-success bg-success/10"), Icon: Check },
+  error: { className: buttonClasses("danger", "soft", "sm", false), Icon: AlertCircle },
+};
+
+export function RefreshButton() {
+  const [state, setState] = useState<RefreshState>("idle");
+  const control = useRef<ReturnType<typeof createRefreshControl> | null>(null);
+  useEffect(() => {
+    control.current = createRefreshControl({
+      refresh: () => refreshViews(refreshWindowResources),
+      onState: setState,
+      toast: showStatusToast,
+    });
+    return () => control.current?.dispose();
+  }, []);
+  const look = LOOKS[state];
+  const texts = REFRESH_TEXTS[state];
+  return (
+    <WithTooltip label="화면 새로고침 · 작성 중인 내용과 진행 중인 작업은 유지돼요" side="bottom">
+      <button
+        type="button"
+        data-refresh-state={state}
+        aria-label={texts.aria}
+        aria-busy={state === "loading" || undefined}
+        disabled={state === "loading"}
+        className={`${look.className} app-no-drag min-w-[6.5rem]`}
+        onClick={() => control.current?.press()}
+      >
+        <look.Icon size={14} className={state === "loading" ? "animate-spin" : undefined} />
+        <span aria-live="polite">{texts.label}</span>
+      </button>
+    </WithTooltip>
+  );
+}

@@ -1,0 +1,82 @@
+import { useEffect } from "react";
+import { type HostMessage, host } from "../../host";
+import { activePanelTab, focusExplorer, sidePanelStore } from "../../panels";
+import { currentRoutePath, navigate } from "../../routes";
+import { threadIdFromRoute } from "../../routes/common/route-path";
+import { openBrowserFind, openThreadTerminal, requestTerminalFocus } from "../../stores/neighbours";
+import { useSidebar } from "../../ui/sidebar";
+import { isChatVariantRoute } from "../common/variants";
+
+export const panelCommandTypes: readonly string[] = [
+  "toggle-sidebar",
+  "close-active-app-shell-tab",
+  "toggle-file-tree-panel",
+  "find-in-thread",
+  "file-search-command-menu",
+  "toggle-bottom-panel",
+  "toggle-terminal",
+];
+
+/** What one host command does; panel commands act only on chat routes. */
+export function applyHostCommand(message: HostMessage, path: string, toggleSidebar: () => void): void {
+  if (panelCommandTypes.includes(message.type) && !isChatVariantRoute(path)) return;
+  const panels = sidePanelStore;
+  const threadId = threadIdFromRoute(path);
+  switch (message.type) {
+    case "toggle-sidebar":
+      toggleSidebar();
+      return;
+    case "new-chat":
+      navigate("/make");
+      return;
+    case "navigate-to-route":
+      if (typeof message.path === "string" && message.path.startsWith("/settings")) navigate("/settings");
+      return;
+    case "close-active-app-shell-tab":
+      panels.closeActive("right");
+      return;
+    case "toggle-file-tree-panel":
+      panels.toggle();
+      return;
+    case "find-in-thread": {
+      const state = panels.get();
+      const tab = activePanelTab(state, "right");
+      if (state.open && tab?.kind === "browser" && tab.browserTabId) openBrowserFind(tab.browserTabId);
+      return;
+    }
+    case "file-search-command-menu":
+      focusExplorer(threadId, "right");
+      return;
+    case "toggle-bottom-panel":
+      panels.toggleBottom();
+      return;
+    case "toggle-terminal": {
+      const state = panels.get();
+      const bottomTab = activePanelTab(state, "bottom");
+      if (state.bottomOpen && bottomTab?.kind === "terminal") {
+        panels.setBottomOpen(false);
+        return;
+      }
+      const terminal = state.tabs.find((tab) => tab.kind === "terminal");
+      if (terminal) {
+        panels.activate(terminal.id);
+        requestTerminalFocus(terminal.id);
+        return;
+      }
+      openThreadTerminal(threadId, "bottom");
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+/** Turns the host's menu and shortcut commands into actions for as long as the layout exists. */
+export function HostCommandListener() {
+  const { toggleSidebar } = useSidebar();
+  useEffect(
+    () => host.onMessage((message) => applyHostCommand(message, currentRoutePath(), toggleSidebar)),
+    [toggleSidebar],
+  );
+  return null;
+}

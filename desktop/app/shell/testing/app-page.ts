@@ -1,0 +1,42 @@
+// Serves the built window pages (dist/pages) to a browser context under the app base, as the local server does.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+
+export const APP_ORIGIN = "http://nv.test";
+const PAGES = path.resolve(import.meta.dirname, "../../../../dist/pages");
+const ROOTS = [path.join(PAGES, "app"), PAGES];
+const TYPES: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".mp4": "video/mp4",
+  ".json": "application/json",
+};
+
+async function firstFile(relative: string): Promise<Buffer | null> {
+  for (const root of ROOTS) {
+    const file = path.join(root, relative);
+    if (!file.startsWith(root)) continue;
+    try {
+      return await readFile(file);
+    } catch {
+      // try the next root
+    }
+  }
+  return null;
+}
+
+/** Answers "/__nv_app/…" from the built pages (index.html for the base itself). */
+export async function serveAppPages(context: BrowserContext, origin = APP_ORIGIN): Promise<void> {
+  await context.route(`${origin}/**`, async (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (!pathname.startsWith("/__nv_app/")) return route.fulfill({ status: 404 });
+    const relative = decodeURIComponent(pathname.slice("/__nv_app/".length)) || "index.html";
+    const body = await firstFile(relative);
+    if (!body) return route.fulfill({ status: 404 });
+    return route.fulfill({ body, contentType: TYPES[path.extname(relative)] ?? "application/octet-stream" });
+  });
+}

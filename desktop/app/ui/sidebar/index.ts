@@ -1,0 +1,28 @@
+export {
+  Sidebar,
+  SidebarContent,
+  SidebarFooter,
+  SidebarGroup,
+  SidebarGroupAction,
+  SidebarGroupContent,
+  SidebarGroupLabel,
+  SidebarHeader,
+  SidebarInset,
+  SidebarMenu,
+  SidebarMenuAction,
+  SidebarMenuButton,
+  type SidebarMenuButtonProps,
+  SidebarMenuItem,
+  SidebarMenuSkeleton,
+  type SidebarProps,
+  SidebarTrigger,
+} from "./sidebar";
+export { SidebarRail } from "./sidebar-rail";
+export * from "./sidebar-rules";
+export {
+  SidebarProvider,
+  type SidebarProviderProps,
+  type SidebarState,
+  useIsMobile,
+  useSidebar,
+} from "./sidebar-state";

@@ -116,6 +116,15 @@ export function createAppTools(options: AppToolsOptions) {
       );
   }
 
+  /** The registered group cut down to the enabled names; its tools were already checked and copied. */
+  function narrowed(groups: ToolGroup[], names: readonly string[]): ToolGroup[] {
+    const wanted = new Set(names);
+    return groups.flatMap((group) => {
+      const tools = group.tools.filter((tool) => wanted.has(tool.name));
+      return tools.length > 0 ? [{ ...group, tools }] : [];
+    });
+  }
+
   /** The window's tools: the cached group, else what the first window answers within the time-out. */
   function windowTools(): Promise<ToolGroup[]> {
     if (cache && now() - cache.at < specCacheMs) return Promise.resolve(cache.group);
@@ -151,7 +160,7 @@ export function createAppTools(options: AppToolsOptions) {
     async threadStartTools(names: unknown): Promise<ToolGroup[] | null> {
       if (!dispatch || !Array.isArray(names)) return null;
       if (!names.some(isHostAppTool)) return [];
-      const group = selectAppTools(await windowTools(), names as string[]);
+      const group = narrowed(await windowTools(), names as string[]);
       count(`registered:${group[0]?.tools.length ?? 0}`);
       return group;
     },

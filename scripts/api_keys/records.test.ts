@@ -125,6 +125,20 @@ it("credentialMetadata hides the secret and fills the version", () => {
   });
 });
 
+it.each([
+  ["JSON-escaped", 'echo "sk\\"quote"', 'sk"quote'],
+  ["base64", `auth ${Buffer.from("sk-live-123").toString("base64")}`, "sk-live-123"],
+  ["base64 for URLs", `t=${Buffer.from("sk?>>>").toString("base64url")}`, "sk?>>>"],
+  ["the secret half of id:secret", "secret abcdefghijklmnop0123 here", "key-id:abcdefghijklmnop0123"],
+])("redact removes the %s form", (_label, text, secret) => {
+  expect(redact(text, secret)).not.toMatch(/sk|abcdefghijklmnop|c2st|c2s/);
+  expect(redact(text, secret)).toContain("[API key removed]");
+});
+
+it("a short part after the colon is not removed on its own", () => {
+  expect(redact("id short", "id:short")).toBe("id short");
+});
+
 it("redact removes the secret and its encoded form", () => {
   expect(redact("a sk/1 b sk%2F1", "sk/1")).toBe("a [API key removed] b [API key removed]");
   expect(redact({ echo: "sk1" }, "sk1")).toBe('{"echo":"[API key removed]"}');

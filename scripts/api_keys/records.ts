@@ -174,10 +174,37 @@ function asText(value: unknown): string {
   return String(value);
 }
 
-/** Text of any value with every occurrence of the secret (and of its URI-encoded form) replaced. */
+// A key id and secret joined by a colon: the secret half alone is still worth hiding once it is this long.
+const MIN_SECRET_PART = 16;
+
+/** The forms in which a secret can appear in a provider's answer or a request address, longest first. */
+function secretForms(secret: string): string[] {
+  const parts = [secret];
+  const colon = secret.indexOf(":");
+  if (colon >= 0 && secret.length - colon - 1 >= MIN_SECRET_PART) parts.push(secret.slice(colon + 1));
+  const forms = new Set<string>();
+  for (const part of parts) {
+    const base64 = Buffer.from(part, "utf8").toString("base64");
+    for (const form of [
+      part,
+      encodeURIComponent(part),
+      JSON.stringify(part).slice(1, -1),
+      base64,
+      base64.replace(/=+$/, ""),
+      Buffer.from(part, "utf8").toString("base64url"),
+    ]) {
+      if (form) forms.add(form);
+    }
+  }
+  return [...forms].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * Text of any value with every occurrence of the secret replaced: as written, URI-encoded, escaped inside a JSON
+ * string, and in base64 (standard and URL), and the same for the secret half of an "id:secret" key.
+ */
 export function redact(value: unknown, secret: string): string {
   const text = asText(value);
   if (!secret) return text;
-  const forms = [...new Set([secret, encodeURIComponent(secret)])].sort((a, b) => b.length - a.length);
-  return forms.reduce((current, form) => current.split(form).join(REDACTED), text);
+  return secretForms(secret).reduce((current, form) => current.split(form).join(REDACTED), text);
 }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { appendCall, callRecord } from "../../api_keys/ledger";
 import { FAKE_ROROZ } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createGitReader } from "../git/git-reader";
@@ -66,6 +67,15 @@ it("answers the window's named requests through the started agent host, with pro
 
   control.answerOpenDialog({ canceled: false, filePaths: [path.join(facts.workspace)] });
   expect(await fetch("download-folder-choose", {})).toMatchObject({ body: { folder: facts.workspace } });
+
+  for (const thread of ["t1", "t2"]) {
+    await appendCall(path.dirname(facts.profile), {
+      ...callRecord({ provider: "openai", url: "https://api.openai.com/v1/x" }),
+      thread,
+    });
+  }
+  expect(await fetch("api-usage", { threads: ["t1"] })).toMatchObject({ body: { calls: [{ thread: "t1" }] } });
+  expect(((await fetch("api-usage", {})) as { body: { calls: unknown[] } }).body.calls).toHaveLength(2);
 });
 
 it.each([

@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { readCalls } from "../../api_keys/ledger/store";
 import { developerInstructions } from "../common/developer-instructions";
 import { ReasonError } from "../common/reason";
 import type { DownloadTracker } from "../downloads/download-tracker";
@@ -172,6 +173,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     dictation: context.dictation,
     finished_copy,
     downloads: downloads ?? null,
+    readCalls,
     readOnly: facts.selfCheck,
     fileOptions: {
       pickFiles: pickFiles(context),

@@ -11,6 +11,8 @@ import type { SchemeRequest, SchemeResponse } from "../shell/port";
 import type { Diagnose } from "../startup/request-counter";
 
 export const SNIFF_BYTES = 4096;
+// Large reads keep a long video's stream near the disk's own speed.
+const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 export const OUTSIDE_KINDS: ReadonlySet<string> = new Set(["video", "audio", "image"]);
 const PATH_PREFIX = "/@fs/";
 const LOCAL_PAGE_ORIGIN = /^http:\/\/localhost:\d{1,5}$/;
@@ -183,7 +185,8 @@ export function createFileProtocol({ roots, diagnose, platform = process.platfor
       const response = answer(range ? 206 : 200, headers);
       if (method === "HEAD" || size === 0) return response;
       streaming = true;
-      return { ...response, body: opened.createReadStream({ start, end }) };
+      const highWaterMark = Math.min(STREAM_CHUNK_BYTES, end - start + 1);
+      return { ...response, body: opened.createReadStream({ start, end, highWaterMark }) };
     } finally {
       if (!streaming) await opened.close();
     }

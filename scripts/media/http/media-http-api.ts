@@ -39,6 +39,8 @@ export const DIGEST_LIMIT = 2;
 export const IDENTITY_BYTES = 512 * 1024 * 1024;
 export const BODY_BYTES = 16_384;
 const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+// Large reads keep a long video's stream near the disk's own speed.
+const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 const FILE_ROUTE = /^file\/([A-Za-z0-9_-]{43})(\/identity)?$/;
 
 export const FOLDER_HTML_POLICY = [
@@ -283,7 +285,8 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
 
   /** Streams bytes start..end of an open file; a read error after the head ends this connection only. */
   async function stream(handle: FileHandle, response: http.ServerResponse, start: number, end: number): Promise<void> {
-    const body: Readable = handle.createReadStream({ start, end, autoClose: true });
+    const highWaterMark = Math.min(STREAM_CHUNK_BYTES, end - start + 1);
+    const body: Readable = handle.createReadStream({ start, end, autoClose: true, highWaterMark });
     const running = {
       destroy: () => {
         body.destroy();
@@ -321,7 +324,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
 
   async function digestOf(handle: FileHandle, request: http.IncomingMessage) {
     const hash = createHash("sha256");
-    const body = handle.createReadStream({ autoClose: false });
+    const body = handle.createReadStream({ autoClose: false, highWaterMark: STREAM_CHUNK_BYTES });
     const running = { destroy: () => body.destroy() };
     streams.add(running);
     let gone = false;

@@ -35,7 +35,7 @@ async function send(response: http.ServerResponse, answer: SchemeResponse): Prom
     return;
   }
   try {
-    await pipeline(Readable.from(body, { objectMode: false }), response);
+    await pipeline(body instanceof Readable ? body : Readable.from(body, { objectMode: false }), response);
   } catch {
     // A read error after the head was sent can only end this connection.
     response.destroy();

@@ -32,6 +32,21 @@ afterEach(async () => {
 const counter = () => new JsonStore<{ n: number }>("counter", () => ({ n: 0 }));
 
 describe("JsonStore", () => {
+  it("refuses a store path that passes through a link, before reading or writing", async () => {
+    const real = path.join(data, "real");
+    await mkdir(real);
+    await symlink(real, path.join(data, "linked"));
+    process.env.VELLORA_DATA_DIR = path.join(data, "linked");
+    await expect(counter().read()).rejects.toThrow("installation_link_refused");
+    await expect(counter().write({ n: 1 })).rejects.toThrow("installation_link_refused");
+    await expect(counter().update((v) => [v, null])).rejects.toThrow("installation_link_refused");
+    expect(await readdir(real)).toEqual([]);
+    process.env.VELLORA_DATA_DIR = data;
+    await writeFile(path.join(real, "elsewhere.json"), '{"n":5}');
+    await symlink(path.join(real, "elsewhere.json"), path.join(data, "counter.json"));
+    await expect(counter().read()).rejects.toThrow("installation_link_refused");
+  });
+
   it("serialises updates of one file across store objects, and a failed mutator changes nothing", async () => {
     const [a, b] = [counter(), counter()];
     const results = await Promise.allSettled([

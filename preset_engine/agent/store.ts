@@ -3,6 +3,7 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { noLinks } from "../../scripts/independent/files/links";
 import { tabbed_json } from "../video_tools/presets/compact_json";
 import { remove_stale_temps, write_file_atomic } from "./atomic_file";
 
@@ -51,11 +52,19 @@ export class JsonStore<T> {
     return path.resolve(dataDir(), `${this.name}.json`);
   }
 
+  /** The store's file; a path through a link of the user's making is refused before it is read or written. */
+  private checkedPath(): string {
+    const file = this.filePath();
+    noLinks(file);
+    return file;
+  }
+
   async read(): Promise<T> {
-    await clear_leftovers(this.filePath());
+    const file = this.checkedPath();
+    await clear_leftovers(file);
     let text: string;
     try {
-      text = await readFile(this.filePath(), "utf8");
+      text = await readFile(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.initial();
       throw error;
@@ -64,12 +73,13 @@ export class JsonStore<T> {
   }
 
   async write(value: T): Promise<void> {
-    await clear_leftovers(this.filePath());
-    await write_file_atomic(this.filePath(), store_text(value));
+    const file = this.checkedPath();
+    await clear_leftovers(file);
+    await write_file_atomic(file, store_text(value));
   }
 
   async update<R>(mutator: Mutator<T, R>): Promise<R> {
-    const file = this.filePath();
+    const file = this.checkedPath();
     const held = holding.getStore();
     // The update would wait for itself forever.
     if (held?.has(file)) throw new Error("store_update_reentrant");

@@ -198,3 +198,8 @@ export function claudePlanLabel(
   if (account?.authMethod === "console" || account?.authMethod === "api_key") return "Console";
   return type ? type[0].toUpperCase() + type.slice(1) : "Claude";
 }
+
+/** Settings and AI connections: the rate-limit store's re-read when stale; nothing to re-read without it. */
+export const rateLimitStore = {
+  reloadIfStale(_ageMs: number): void {},
+};

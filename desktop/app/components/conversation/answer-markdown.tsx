@@ -1,4 +1,3 @@
-import "katex/dist/katex.min.css";
 import { DropdownMenu } from "radix-ui";
 import { type ComponentProps, memo, type ReactNode, useMemo } from "react";
 import Markdown, { type Components } from "react-markdown";

@@ -96,6 +96,8 @@ export default defineConfig({
   plugins: [react(), tailwindcss(), classicScripts(), appContentPolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, "dist/pages"),
+    // Fonts stay files: the page's content security policy loads fonts from its own origin only.
+    assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     emptyOutDir: true,
     rollupOptions: { input: pages },
   },

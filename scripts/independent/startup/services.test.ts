@@ -1,6 +1,11 @@
-import { describe, expect, it } from "vitest";
-import type { ServiceHandle } from "./launch";
-import { reloadPresetsWhenReady } from "./services";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
+import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
+import { createMemoryShell } from "../shell/memory";
+import { type LaunchContext, launch, type ServiceHandle } from "./launch";
+import { availableServices, reloadPresetsWhenReady } from "./services";
+import { createShutdown } from "./shutdown";
+import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -56,5 +61,45 @@ describe("preset reload after the local server's presets_ready", () => {
     }
     await settle();
     expect(diagnosed).toEqual([]);
+  });
+});
+
+describe("MCP sign-in callbacks through the started app", () => {
+  const contexts: LaunchContext[] = [];
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) {
+      for (const name of ["agent_host", "app_server", "oauth_callback_proxy"])
+        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      context.diagnostics?.dispose();
+    }
+    vi.restoreAllMocks();
+  });
+
+  it("starts the engine with the proxy's settings, so a browser callback ends on the result page", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const argv = [`--state-root=${stateRoot}`];
+    const facts = testRunFacts(appRoot, argv);
+    const { shell } = createMemoryShell();
+    const context = await launch(
+      { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
+      {
+        oauth_callback_proxy: availableServices().oauth_callback_proxy,
+        app_server: appServerStep(() => FAKE_ROROZ),
+        agent_host: agentHostStep,
+      },
+    );
+    contexts.push(context);
+    const [launched] = readRecords<{ overrides: string[] }>(facts.profile, "launches");
+    const url = launched.overrides.find((entry) => entry.startsWith("mcp_oauth_callback_url="));
+    expect(launched.overrides).toContainEqual(expect.stringMatching(/^mcp_oauth_callback_port=\d+$/));
+    expect(launched.overrides).toContain('mcp_oauth_credentials_store="file"');
+    const callback = JSON.parse(String(url?.split("=")[1])) as string;
+    const page = await fetch(`${callback}?code=abc&state=s`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('data-state="success"');
+    expect(readRecords<{ url: string }>(facts.profile, "callbacks")).toMatchObject([
+      { url: "/callback?code=abc&state=s" },
+    ]);
   });
 });

@@ -1,4 +1,5 @@
 // The attached files of a draft as chips: a thumbnail or the kind's icon, the name, and a remove button.
+import { memo } from "react";
 import { FileText, Film, Folder, ImageIcon, Mic, X } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import {
@@ -16,7 +17,8 @@ const KIND_ICONS: Record<AttachmentKind, typeof FileText> = {
   folder: Folder,
 };
 
-export function AttachmentChips({
+/** Memoised: typing in a long draft re-renders the box, not its unchanged chips. */
+export const AttachmentChips = memo(function AttachmentChips({
   attachments,
   onRemove,
   disabled = false,
@@ -59,4 +61,4 @@ export function AttachmentChips({
       })}
     </ul>
   );
-}
+});

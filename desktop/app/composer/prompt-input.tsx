@@ -80,13 +80,21 @@ export function PromptInputTextarea({
   const { value, setValue, maxHeight, onSubmit } = usePromptInput();
   const own = useRef<HTMLTextAreaElement | null>(null);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text, read from the element
+  // Once the box is at its cap, a longer text cannot make it smaller: the two layouts of a re-measure are skipped.
+  const measured = useRef<{ value: string; capped: boolean; limit: number | string } | null>(null);
   useLayoutEffect(() => {
     const area = own.current;
     if (!area) return;
+    const last = measured.current;
+    if (last?.capped && last.limit === maxHeight && value.length >= last.value.length && value.startsWith(last.value)) {
+      measured.current = { value, capped: true, limit: maxHeight };
+      return;
+    }
     area.style.height = "auto";
-    const limit = typeof maxHeight === "number" ? `${maxHeight}px` : maxHeight;
-    area.style.height = `min(${area.scrollHeight}px, ${limit})`;
+    const content = area.scrollHeight;
+    const limitPx = typeof maxHeight === "number" ? maxHeight : null;
+    area.style.height = limitPx === null ? `min(${content}px, ${maxHeight})` : `${Math.min(content, limitPx)}px`;
+    measured.current = { value, capped: limitPx !== null && content >= limitPx, limit: maxHeight };
   }, [value, maxHeight]);
 
   const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {

@@ -81,10 +81,32 @@ it("createFileExclusive creates a name once, owner-only, leaving no sibling", as
 });
 
 describe("packagePath", () => {
-  it.each(["a/b.txt", "fonts/malgun.ttf"])("accepts %s", (value) => expect(packagePath(value)).toBe(value));
-  it.each(["", "/etc/passwd", "a/../b", "a\\b", "C:x", "a//b", "con.txt", "a/b.", "x\u0001"])("refuses %j", (value) =>
-    expect(() => packagePath(value)).toThrow("package_path_invalid"),
+  it.each(["a/b.txt", "fonts/malgun.ttf", "app/COM0.txt", "app/console.txt", `app/${"a".repeat(236)}`])(
+    "accepts %s",
+    (value) => expect(packagePath(value)).toBe(value),
   );
+  it.each([
+    "",
+    "/etc/passwd",
+    "a/../b",
+    "a/./b",
+    "a\\b",
+    "C:x",
+    "app/a:b",
+    "a//b",
+    "con.txt",
+    "app/CON.txt",
+    "app/lpt9",
+    "a/b.",
+    "a/b ",
+    "x\u0001",
+    "app/a<b",
+    'app/a"b',
+    "app/a|b",
+    "app/a?b",
+    "app/a*b",
+    `app/${"a".repeat(237)}`,
+  ])("refuses %j", (value) => expect(() => packagePath(value)).toThrow("invalid_package_path"));
 });
 
 it("digest gives the SHA-256 and size of a file", async () => {

@@ -1,6 +1,8 @@
 export { createFileExclusive, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
+export { eachLimit, fileTree } from "./file-tree";
+export { type InventoryEntry, validateInventory } from "./inventory";
 export { isInside, type LinkVerdict, linkFreePath, linkVerdict, noLinks, ownUid } from "./links";
 export { packagePath } from "./package-path";
 export { ensurePrivateFolder } from "./private-folder";

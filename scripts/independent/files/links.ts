@@ -9,14 +9,30 @@ export function ownUid(): number | undefined {
   return typeof process.getuid === "function" ? process.getuid() : undefined;
 }
 
+const WRITABLE_BY_OTHERS = 0o002;
+
 /**
  * How a path walk treats one entry, read without following links: a non-link lets the walk go on; a link of the
  * given user (or any link where there are no user ids) is refused; a link of another user was placed by the system
- * and ends the walk, since nothing above it is ours to guard.
+ * and ends the walk, since nothing above it is ours to guard — unless it lies in a folder anyone may write in (a
+ * shared temporary folder), where any local user could have planted it: refused too.
  */
-export function linkVerdict(entry: Pick<Stats, "isSymbolicLink" | "uid">, uid: number | undefined): LinkVerdict {
+export function linkVerdict(
+  entry: Pick<Stats, "isSymbolicLink" | "uid">,
+  uid: number | undefined,
+  parent?: Pick<Stats, "mode"> | null,
+): LinkVerdict {
   if (!entry.isSymbolicLink()) return "continue";
-  return uid === undefined || entry.uid === uid ? "refuse" : "stop";
+  if (uid === undefined || entry.uid === uid) return "refuse";
+  return parent && (parent.mode & WRITABLE_BY_OTHERS) !== 0 ? "refuse" : "stop";
+}
+
+function parentStatus(target: string): Stats | null {
+  try {
+    return lstatSync(path.dirname(target));
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -38,7 +54,7 @@ export function noLinks(target: string, examined?: Set<string>): void {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" && (error as NodeJS.ErrnoException).code !== "ENOTDIR")
         throw error;
     }
-    const verdict = stat ? linkVerdict(stat, uid) : "continue";
+    const verdict = stat ? linkVerdict(stat, uid, stat.isSymbolicLink() ? parentStatus(current) : null) : "continue";
     if (verdict === "refuse") throw new ReasonError("installation_link_refused");
     if (verdict === "stop") break;
     if (stat?.isDirectory()) passed.push(current);

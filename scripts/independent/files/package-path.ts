@@ -1,28 +1,28 @@
 import { ReasonError } from "../common/reason";
 
-const MAX_PACKAGE_PATH = 512;
-const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const MAX_PACKAGE_PATH = 240;
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+const FORBIDDEN_CHARACTERS = /[<>:"|?*\u0000-\u001f]/;
 
 /**
- * Checks a relative path inside a package and gives it with forward slashes: no absolute paths, drive letters,
- * backslashes, empty, "." or ".." segments, control characters, trailing dots or blanks, or Windows device names.
+ * Checks a "/"-separated path inside a package and gives it back: at most 240 characters, no backslash, and every
+ * segment non-empty, not "." or "..", without < > : " | ? * or control characters, not ending in a dot or a blank
+ * and not a Windows device name (alone or before a dot), so it names the same file on every system.
  */
-export function packagePath(value: string): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PACKAGE_PATH) {
-    throw new ReasonError("package_path_invalid");
-  }
-  if (value.includes("\\") || value.startsWith("/") || /^[a-zA-Z]:/.test(value) || /[\u0000-\u001f]/.test(value)) {
-    throw new ReasonError("package_path_invalid");
+export function packagePath(value: unknown): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > MAX_PACKAGE_PATH || value.includes("\\")) {
+    throw new ReasonError("invalid_package_path");
   }
   for (const segment of value.split("/")) {
     if (
       segment === "" ||
       segment === "." ||
       segment === ".." ||
+      FORBIDDEN_CHARACTERS.test(segment) ||
       /[. ]$/.test(segment) ||
       WINDOWS_DEVICE.test(segment)
     ) {
-      throw new ReasonError("package_path_invalid");
+      throw new ReasonError("invalid_package_path");
     }
   }
   return value;

@@ -1,0 +1,43 @@
+import { lstat, readdir, realpath } from "node:fs/promises";
+import path from "node:path";
+import { ReasonError } from "../common/reason";
+import { noLinks } from "./links";
+import { packagePath } from "./package-path";
+
+/** The package paths of every file under `root`, sorted by code units; links and special files are refused. */
+export async function fileTree(root: string): Promise<string[]> {
+  noLinks(root);
+  const top = await realpath(root);
+  const found: string[] = [];
+  async function walk(folder: string, prefix: string) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      const full = path.join(folder, entry.name);
+      const status = await lstat(full);
+      if (status.isSymbolicLink()) throw new ReasonError("installation_link_refused");
+      if (status.isDirectory()) await walk(full, relative);
+      else if (status.isFile()) found.push(packagePath(relative));
+      else throw new ReasonError("unsupported_package_entry");
+    }
+  }
+  await walk(top, "");
+  return found.sort();
+}
+
+/** Runs `operation` for each item with at most `limit` in flight; fails with the first failure. */
+export async function eachLimit<T>(items: readonly T[], limit: number, operation: (item: T) => Promise<unknown>) {
+  let next = 0;
+  let failed = false;
+  async function lane() {
+    while (!failed && next < items.length) {
+      const item = items[next++];
+      try {
+        await operation(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+}

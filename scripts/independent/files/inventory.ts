@@ -1,0 +1,48 @@
+import { ReasonError } from "../common/reason";
+import { packagePath } from "./package-path";
+
+export type InventoryEntry = { path: string; size: number; sha256: string };
+
+const MAX_ENTRIES = 20000;
+const MAX_FILE_BYTES = 8 * 1024 ** 3;
+const MAX_TOTAL_BYTES = 16 * 1024 ** 3;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+function isEntry(value: unknown): value is InventoryEntry {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    Object.keys(entry).length === 3 &&
+    typeof entry.path === "string" &&
+    Number.isInteger(entry.size) &&
+    (entry.size as number) >= 0 &&
+    (entry.size as number) <= MAX_FILE_BYTES &&
+    typeof entry.sha256 === "string" &&
+    SHA256.test(entry.sha256)
+  );
+}
+
+/** Checks a package's file inventory: entries, unique paths regardless of case, no path inside another, size. */
+export function validateInventory(files: unknown): InventoryEntry[] {
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_ENTRIES) {
+    throw new ReasonError("invalid_package_inventory");
+  }
+  const lower = new Set<string>();
+  let total = 0;
+  for (const entry of files) {
+    if (!isEntry(entry)) throw new ReasonError("invalid_package_inventory");
+    packagePath(entry.path);
+    const key = entry.path.toLowerCase();
+    if (lower.has(key)) throw new ReasonError("duplicate_package_path");
+    lower.add(key);
+    total += entry.size;
+  }
+  for (const key of lower) {
+    const segments = key.split("/");
+    for (let end = 1; end < segments.length; end++) {
+      if (lower.has(segments.slice(0, end).join("/"))) throw new ReasonError("conflicting_package_path");
+    }
+  }
+  if (total > MAX_TOTAL_BYTES) throw new ReasonError("package_too_large");
+  return files as InventoryEntry[];
+}

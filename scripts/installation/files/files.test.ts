@@ -1,0 +1,148 @@
+import {
+  chmodSync,
+  lchownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { manifestFor, writePackage } from "../testing/package-fixture";
+import { adoptFiles, copyFiles, noLinks, packageChannel, validateInventory, validatePackage, verifyFiles } from ".";
+
+const folders: string[] = [];
+const temp = (base = tmpdir()) => {
+  const folder = mkdtempSync(path.join(base, "nv-package-"));
+  folders.push(folder);
+  return folder;
+};
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+const failure = async (run: () => unknown) => {
+  try {
+    await run();
+    return "passed";
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+const base = writePackage(temp(), "1.0.1");
+const entry = (file: string) => ({ path: file, size: 1, sha256: "d".repeat(64) });
+const withFiles = (extra: string[], drop: string[] = []) =>
+  manifestFor("1.0.1", [...base.files.filter((file) => !drop.includes(file.path)), ...extra.map(entry)]);
+
+describe("validatePackage", () => {
+  it.each<[string, unknown, string]>([
+    ["the built manifest", base, "passed"],
+    ["a platform field", { ...base, platform: "windows-x64" }, "invalid_package_manifest"],
+    ["schema version 1", { ...base, schemaVersion: 1 }, "invalid_package_manifest"],
+    ["a beta channel", { ...base, channel: "beta" }, "passed"],
+    ["a null channel", { ...base, channel: null }, "invalid_package_channel"],
+    ["another channel", { ...base, channel: "nightly" }, "invalid_package_channel"],
+    ["an invalid version", { ...base, version: "1.0" }, "invalid_version"],
+    ["a two-part vendor version", { ...base, vendorVersion: "26.9" }, "invalid_package_manifest"],
+    ["runtime v20", { ...base, tools: { ...base.tools, node: { version: "v20.19.0" } } }, "invalid_package_tools"],
+    ["a fifth tool", { ...base, tools: { ...base.tools, git: { version: "2" } } }, "invalid_package_tools"],
+    [
+      "an engine outside its folder",
+      { ...base, tools: { ...base.tools, roroz: { version: "0.60.1", executable: "app/roroz.exe" } } },
+      "invalid_package_tools",
+    ],
+    ["a profile folder", withFiles(["app/roroz-home/x"]), "private_package_path"],
+    ["an env file", withFiles(["app/.env.local"]), "private_package_path"],
+    ["a database", withFiles(["app/STATE_5.sqlite"]), "private_package_path"],
+    ["a file outside app and node", withFiles(["tools/x"]), "private_package_path"],
+    ["no main entry", withFiles([], ["app/scripts/independent/main"]), "incomplete_application_package"],
+    ["no Windows entry", withFiles([], ["app/scripts/independent/windows"]), "incomplete_application_package"],
+    ["no shell licence", withFiles([], ["app/tools/electron/LICENSE"]), "incomplete_electron_runtime"],
+    ["no engine", withFiles([], ["app/tools/roroz/x64/roroz.exe"]), "incomplete_roroz_cli"],
+    ["a preset engine without media tools", withFiles(["app/dist/preset_engine/index.mjs"]), "incomplete_preset_tools"],
+  ])("%s → %s", async (_label, manifest, code) => expect(await failure(() => validatePackage(manifest))).toBe(code));
+
+  it("reads a missing channel as stable", () => {
+    expect([packageChannel(base), packageChannel({ channel: "beta" })]).toEqual(["stable", "beta"]);
+  });
+});
+
+describe("validateInventory", () => {
+  it.each<[string, unknown, string]>([
+    ["a case twin", [entry("app/a"), entry("app/A")], "duplicate_package_path"],
+    ["a file beside a folder of its name", [entry("app/x"), entry("app/X/y")], "conflicting_package_path"],
+    ["no entries", [], "invalid_package_inventory"],
+    ["an extra field", [{ ...entry("app/a"), mode: 1 }], "invalid_package_inventory"],
+    ["a bad path", [entry("app/CON.txt")], "invalid_package_path"],
+    ["a 241-character path", [entry(`app/${"a".repeat(237)}`)], "invalid_package_path"],
+    ["a 240-character path", [entry(`app/${"a".repeat(236)}`)], "passed"],
+    ["more than 16 GiB", [1, 2, 3].map((n) => ({ ...entry(`app/${n}`), size: 6 * 1024 ** 3 })), "package_too_large"],
+  ])("%s → %s", async (_label, files, code) => expect(await failure(() => validateInventory(files))).toBe(code));
+});
+
+describe("verifyFiles, copyFiles and adoptFiles", () => {
+  it("checks an exact tree, its files and the links on the way", async () => {
+    const root = temp();
+    const manifest = writePackage(root, "1.0.2");
+    expect(
+      await failure(() => verifyFiles(root, manifest.files, { exact: true, exceptions: ["package-manifest.json"] })),
+    ).toBe("passed");
+    writeFileSync(path.join(root, "app", "stray.txt"), "x");
+    expect(
+      await failure(() => verifyFiles(root, manifest.files, { exact: true, exceptions: ["package-manifest.json"] })),
+    ).toBe("package_inventory_mismatch");
+    rmSync(path.join(root, "app", "package.json"));
+    mkdirSync(path.join(root, "app", "package.json"));
+    expect(await failure(() => verifyFiles(root, manifest.files))).toBe("package_file_required");
+    writeFileSync(path.join(root, "node", "LICENSE"), "changed");
+    const link = `${root}-link`;
+    symlinkSync(root, link);
+    folders.push(link);
+    expect(await failure(() => verifyFiles(link, manifest.files))).toBe("installation_link_refused");
+  });
+
+  it("copies without replacing an existing file", async () => {
+    const source = temp();
+    const manifest = writePackage(source, "1.0.3");
+    const target = temp();
+    mkdirSync(path.join(target, "node"));
+    writeFileSync(path.join(target, "node", "LICENSE"), "mine");
+    expect(await failure(() => copyFiles(source, target, manifest.files))).toMatch(/EEXIST/);
+    expect(readFileSync(path.join(target, "node", "LICENSE"), "utf8")).toBe("mine");
+  });
+
+  it("moves the top-level folders on one volume and copies across volumes", async () => {
+    const source = temp();
+    const manifest = writePackage(source, "1.0.4");
+    const target = path.join(temp(), "release");
+    expect(await adoptFiles(source, target, manifest.files)).toBe("moved");
+    expect(readdirSync(source)).toEqual(["package-manifest.json"]);
+    await verifyFiles(target, manifest.files);
+    const elsewhere = temp("/dev/shm");
+    const copied = path.join(temp(), "release");
+    writePackage(elsewhere, "1.0.4");
+    expect(await adoptFiles(elsewhere, copied, manifest.files)).toBe("copied");
+    await verifyFiles(copied, manifest.files);
+  });
+});
+
+describe("links of other users", () => {
+  // Another user's link is the system's unless it lies in a folder anyone may write in.
+  it.runIf(process.getuid?.() === 0)("are refused in a folder anyone may write in, passed elsewhere", () => {
+    const open = temp();
+    chmodSync(open, 0o1777);
+    const guarded = temp();
+    chmodSync(guarded, 0o755);
+    for (const folder of [open, guarded]) {
+      mkdirSync(path.join(folder, "real"));
+      symlinkSync(path.join(folder, "real"), path.join(folder, "link"));
+      lchownSync(path.join(folder, "link"), 65534, 65534);
+    }
+    expect(() => noLinks(path.join(open, "link", "x"))).toThrow("installation_link_refused");
+    expect(() => noLinks(path.join(guarded, "link", "x"))).not.toThrow();
+  });
+});

@@ -1,0 +1,14 @@
+// Everything the installer and the updater need to trust a tree of release files.
+export {
+  digest,
+  eachLimit,
+  fileTree,
+  type InventoryEntry,
+  linkVerdict,
+  noLinks,
+  ownUid,
+  packagePath,
+  validateInventory,
+} from "../../independent/files";
+export * from "./package-manifest";
+export { adoptFiles, copyFiles, verifyFiles } from "./placement";

@@ -1,0 +1,102 @@
+// Three ways of putting a verified package's files into place: check them where they are, copy them, or take the
+// whole tree over by renaming its top-level folders.
+import { constants } from "node:fs";
+import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { ReasonError } from "../../independent/common/reason";
+import { digest, eachLimit, fileTree, noLinks, validateInventory } from "../../independent/files";
+
+const HASH_LANES = 16;
+const SIZE_LANES = 32;
+const RENAME_ATTEMPTS = 6;
+const RENAME_WAIT_MS = 250;
+const RETRIED_RENAME_CODES = new Set(["EPERM", "EBUSY", "EACCES", "ENOTEMPTY"]);
+
+const fileOf = (root: string, packagePath: string) => path.join(root, ...packagePath.split("/"));
+
+async function regularFile(file: string, failure: string) {
+  const status = await lstat(file).catch(() => null);
+  if (!status?.isFile()) throw new ReasonError(failure);
+  return status;
+}
+
+export async function verifyFiles(
+  root: string,
+  files: unknown,
+  { exact = false, exceptions = [] }: { exact?: boolean; exceptions?: readonly string[] } = {},
+): Promise<void> {
+  const inventory = validateInventory(files);
+  noLinks(root);
+  if (exact) {
+    const present = await fileTree(root);
+    const expected = [...inventory.map((entry) => entry.path), ...exceptions].sort();
+    if (present.length !== expected.length || present.some((entry, i) => entry !== expected[i])) {
+      throw new ReasonError("package_inventory_mismatch");
+    }
+  }
+  const trusted = new Set<string>();
+  await eachLimit(inventory, HASH_LANES, async (entry) => {
+    const file = fileOf(root, entry.path);
+    noLinks(file, trusted);
+    await regularFile(file, "package_file_required");
+    const found = await digest(file);
+    if (found.size !== entry.size || found.sha256 !== entry.sha256) throw new ReasonError("package_checksum_mismatch");
+  });
+}
+
+export async function copyFiles(source: string, target: string, files: unknown): Promise<void> {
+  const inventory = validateInventory(files);
+  const trusted = new Set<string>();
+  await eachLimit(inventory, HASH_LANES, async (entry) => {
+    const from = fileOf(source, entry.path);
+    const to = fileOf(target, entry.path);
+    noLinks(from, trusted);
+    noLinks(to);
+    await mkdir(path.dirname(to), { recursive: true });
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  });
+  await verifyFiles(target, inventory);
+}
+
+async function renameWithRetries(from: string, to: string): Promise<boolean> {
+  for (let attempt = 1; attempt <= RENAME_ATTEMPTS; attempt++) {
+    try {
+      await rename(from, to);
+      return true;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (code === "EXDEV") return false;
+      if (!RETRIED_RENAME_CODES.has(code)) throw error;
+      if (attempt === RENAME_ATTEMPTS) return false;
+      await new Promise((resolve) => setTimeout(resolve, RENAME_WAIT_MS * attempt));
+    }
+  }
+  return false;
+}
+
+/** Takes a verified package tree over by renaming its top-level folders, copying any that cannot move. */
+export async function adoptFiles(source: string, target: string, files: unknown): Promise<"moved" | "copied"> {
+  const inventory = validateInventory(files);
+  const tops = [...new Set(inventory.map((entry) => entry.path.split("/")[0]))];
+  await mkdir(target, { recursive: true });
+  let copied = false;
+  for (const top of tops) {
+    if (await renameWithRetries(path.join(source, top), path.join(target, top))) continue;
+    copied = true;
+    await rm(path.join(target, top), { recursive: true, force: true });
+    await copyFiles(
+      source,
+      target,
+      inventory.filter((entry) => entry.path.split("/")[0] === top),
+    );
+  }
+  noLinks(target);
+  const trusted = new Set<string>();
+  await eachLimit(inventory, SIZE_LANES, async (entry) => {
+    const file = fileOf(target, entry.path);
+    noLinks(file, trusted);
+    const status = await lstat(file).catch(() => null);
+    if (!status?.isFile() || status.size !== entry.size) throw new ReasonError("package_checksum_mismatch");
+  });
+  return copied ? "copied" : "moved";
+}

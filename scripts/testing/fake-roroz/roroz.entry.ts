@@ -149,13 +149,20 @@ const APPROVAL_METHODS: Record<string, string> = {
   permissions: "item/permissions/requestApproval",
 };
 
-async function playTurn(thread: Thread, turnId: string, input: unknown) {
+async function playTurn(thread: Thread, turnId: string, input: unknown, clientUserMessageId: unknown) {
   const plan = scenario.turn ?? {};
   const running = { threadId: thread.id, interrupted: false };
   runningTurns.set(turnId, running);
   const started = Date.now();
   notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
-  const userItem = { type: "userMessage", id: `${turnId}-user`, content: Array.isArray(input) ? input : [] };
+  // The engine carries the window's own id of the message, so the window can match its optimistic copy.
+  const clientId = typeof clientUserMessageId === "string" ? clientUserMessageId : undefined;
+  const userItem = {
+    type: "userMessage",
+    id: `${turnId}-user`,
+    content: Array.isArray(input) ? input : [],
+    ...(clientId ? { clientId } : {}),
+  };
   notify("item/started", { threadId: thread.id, turnId, item: userItem });
   notify("item/completed", { threadId: thread.id, turnId, item: userItem });
   const items: Obj[] = [userItem];
@@ -315,7 +322,7 @@ function builtin(method: string, params: Obj): unknown {
     case "turn/start": {
       const thread = threadOf(params);
       const turnId = randomUUID();
-      setImmediate(() => void playTurn(thread, turnId, params.input));
+      setImmediate(() => void playTurn(thread, turnId, params.input, params.clientUserMessageId));
       return { turn: { id: turnId, status: "inProgress", items: [] } };
     }
     case "turn/interrupt": {

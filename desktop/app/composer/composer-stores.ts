@@ -1,6 +1,8 @@
 // The window's one instance of each composer store and the send pipeline, made as the screen module loads.
 import { useCallback, useSyncExternalStore } from "react";
 import { host } from "../host/host";
+import { preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
+import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { navigate } from "../routes/routes";
 import { pageLocalStorage } from "../stores/page-storage";
 import { threadActions, threadStateStore } from "../threads/thread-store";
@@ -13,14 +15,16 @@ import { createComposer } from "./send-pipeline";
 import { createProjectlessCwd, createSkillsStore } from "./skills-store";
 
 /**
- * The window's send pipeline. Its turns carry no preset context and no app tools are enabled until the window
- * answers them, and it waits for no outputs host, so a send never stalls on a piece this window lacks.
+ * The window's send pipeline. No app tools are enabled until the window answers them, and it waits for no
+ * outputs host, so a send never stalls on a piece this window lacks.
  */
 export const appComposer = createComposer({
   host,
   actions: threadActions,
   navigate,
-  prepareContext: () => null,
+  prepareContext: preparePresetContext,
+  readApiSetup: readThreadPresetContext,
+  parseApiRequirements: parsePresetApiRequirements,
   enabledAppTools: [],
   onNotification: (listener) => host.onNotification(listener),
 });

@@ -1,0 +1,31 @@
+// The preset context of a turn: the thread's preset, the user's choice of its paid services, and the pending pick.
+
+export {
+  clearPendingPreset,
+  PENDING_PRESET_KEY,
+  type PendingPreset,
+  PRESET_CHANGED_EVENT,
+  readPendingPreset,
+  subscribePendingPreset,
+  usePendingPreset,
+} from "./pending-preset";
+export { loadLegacyModule, loadLegacyStyles } from "./plain-modules";
+export {
+  autoApiChoice,
+  PRESET_API_CHOICES_KEY,
+  type PresetApiChoice,
+  type PresetApiChooser,
+  type PresetApiSetup,
+} from "./preset-api-choice";
+export {
+  bindRegisteredKeys,
+  choosePresetApiUse,
+  loadPresetModule,
+  openPresetApiDialog,
+  PresetContextError,
+  preparePresetContext,
+  presetSelectionVersion,
+  readThreadPresetBinding,
+  readThreadPresetContext,
+  type ThreadPresetBinding,
+} from "./preset-context";

@@ -1,0 +1,222 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { build } from "esbuild";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+
+const ORIGIN = "http://nv.test";
+const here = import.meta.dirname;
+const CLIP = path.resolve(here, "../../../public/fixtures/clip_landscape.mp4");
+const DIGESTS: Record<string, string> = { a: "a".repeat(64), b: "a".repeat(64), c: "c".repeat(64) };
+
+describe("the conversation view in Chromium", () => {
+  let browser: Browser;
+  let script: string;
+  let css: string;
+
+  beforeAll(async () => {
+    const result = await build({
+      entryPoints: [path.join(here, "testing/conversation-page.tsx")],
+      bundle: true,
+      format: "esm",
+      jsx: "automatic",
+      define: { "process.env.NODE_ENV": '"development"' },
+      write: false,
+      plugins: [
+        {
+          // The window's code reaches the page host in place of the bridge or fixture host.
+          name: "page-host",
+          setup(builder) {
+            builder.onLoad({ filter: /desktop[\\/]app[\\/]host[\\/]host\.ts$/ }, () => ({
+              contents: `export { host } from ${JSON.stringify(path.join(here, "testing/page-host.ts"))};`,
+              loader: "ts",
+            }));
+          },
+        },
+      ],
+    });
+    script = result.outputFiles[0].text;
+    const built = await readFile(path.resolve(here, "../../../../dist/pages/app/index.html"), "utf8").catch(() => "");
+    const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(built)?.[1];
+    css = sheet ? await readFile(path.resolve(here, "../../../../dist/pages", sheet), "utf8") : "";
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(thread: string, setup: string): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+    const identities: string[] = [];
+    await context.route(`${ORIGIN}/**`, async (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname === "/page.js") return route.fulfill({ body: script, contentType: "text/javascript" });
+      if (pathname === "/page.css") return route.fulfill({ body: css, contentType: "text/css" });
+      const identity = /^\/__nv_dev\/media\/file\/([a-z])x*[a-z]*x*\/identity$/.exec(pathname);
+      if (identity) {
+        identities.push(pathname);
+        return route.fulfill({ json: { content_sha256: DIGESTS[identity[1]] ?? null } });
+      }
+      if (pathname.startsWith("/__nv_dev/media/file/")) {
+        return route.fulfill({ body: await readFile(CLIP), contentType: "video/mp4" });
+      }
+      return route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head><body style="height:100vh;margin:0"><div id="root" style="height:100%"></div><script type="module" src="/page.js"></script></body></html>',
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/?thread=${thread}`);
+    await page.waitForFunction(() => "__mount" in window);
+    await page.evaluate(setup);
+    await page.evaluate(() => (window as unknown as { __mount: () => void }).__mount());
+    return page;
+  }
+
+  it("loads one older page when scrolled up near the top and keeps the first visible turn in place", async () => {
+    const page = await open("long", "__conversationPage.setThread('long', __conversationPage.manyTurns(9))");
+    await page.waitForSelector('[data-history-turn="t8"]');
+    const log = page.locator("[data-conversation-log]");
+    await page.waitForTimeout(300);
+    const listsBefore = await page.evaluate(
+      () =>
+        (
+          window as unknown as { __conversationPage: { host: { rpcCalls: { name: string }[] } } }
+        ).__conversationPage.host.rpcCalls.filter((call) => call.name === "thread/turns/list").length,
+    );
+    const measure = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector("[data-conversation-log]") as HTMLElement;
+        const first = document.querySelector('[data-history-turn="t6"]') as HTMLElement;
+        return first.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      });
+    // Scroll upward in steps into the top 240 px, as a reader would.
+    await log.evaluate((element) => {
+      element.scrollTop = 600;
+    });
+    await page.waitForTimeout(100);
+    await log.evaluate((element) => {
+      element.scrollTop = 100;
+    });
+    const before = await measure();
+    await page.waitForSelector('[data-history-turn="t5"]', { state: "attached" });
+    await page.waitForTimeout(200);
+    const after = await measure();
+    const calls = await page.evaluate(() =>
+      (
+        window as unknown as {
+          __conversationPage: { host: { rpcCalls: { name: string; params: { cursor?: string } }[] } };
+        }
+      ).__conversationPage.host.rpcCalls.filter((call) => call.name === "thread/turns/list"),
+    );
+    expect(calls.length - listsBefore).toBe(1);
+    expect(calls.at(-1)?.params.cursor).toBe("t6");
+    expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+  });
+
+  it("shows one block for two links to equal videos, keeps a third of the same size, and shows a deleted file without retry", async () => {
+    const text = [
+      "[첫](C:/out/a.mp4) 와 [복사본](C:/out/b.mp4) 그리고 [다른](C:/out/c.mp4)",
+      "",
+      "[지운 것](C:/out/deleted.mp4)",
+    ].join("\n");
+    const page = await open(
+      "media",
+      `__conversationPage.setThread('media', [__conversationPage.turnOf('m1', '영상 보여 줘', ${JSON.stringify(text)})])`,
+    );
+    await page.waitForSelector('[data-media-block="video"][data-media-state="error"]');
+    const shown = () =>
+      [...document.querySelectorAll('[data-media-block="video"][data-media-state="ready"] span[title]')]
+        .map((node) => node.textContent)
+        .join(",");
+    await page.waitForFunction(`(${shown.toString()})() === "a.mp4,c.mp4"`);
+    expect(await page.evaluate(shown)).toBe("a.mp4,c.mp4");
+    const missing = page.locator('[data-media-block][data-media-state="error"]');
+    await expect(missing.textContent()).resolves.toContain(
+      "이 파일은 지워졌거나 다른 곳으로 옮겨져서 원래 자리에 없어요.",
+    );
+    expect(await missing.getByText("다시 시도").count()).toBe(0);
+  });
+
+  it("registers a block far below the viewport only once it is scrolled within 320 px", async () => {
+    const filler = "줄\n\n".repeat(150);
+    const text = `${filler}[아래 영상](C:/out/far.mp4)`;
+    const page = await open(
+      "far",
+      `__conversationPage.setThread('far', [__conversationPage.turnOf('f1', '아래', ${JSON.stringify(text)}), __conversationPage.turnOf('f2', '다음', ${JSON.stringify(filler + filler)})])`,
+    );
+    await page.waitForSelector('[data-media-block="video"]', { state: "attached" });
+    const registered = () =>
+      page.evaluate(() =>
+        (window as unknown as { __conversationPage: { registered: string[] } }).__conversationPage.registered.slice(),
+      );
+    await page.waitForTimeout(300);
+    expect(await registered()).toEqual([]);
+    await page.locator("[data-media-block]").scrollIntoViewIfNeeded();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { __conversationPage: { registered: string[] } }).__conversationPage.registered.length ===
+        1,
+    );
+    expect(await registered()).toEqual(["C:/out/far.mp4"]);
+  });
+
+  it("draws a visualization of exactly 5,000,000 characters in a frame sandboxed to scripts, and refuses one more", async () => {
+    const directive = JSON.stringify("결과\n\n\uE200visualize\uE202C:\\out\\sales-chart.html\uE201");
+    for (const [size, expected] of [
+      [5_000_000, "ready"],
+      [5_000_001, "error"],
+    ] as const) {
+      const page = await open(
+        `viz${size}`,
+        `__conversationPage.state.visualization = "<p>x</p>".padEnd(${size}, " "); __conversationPage.setThread('viz${size}', [__conversationPage.turnOf('v1', '차트', ${directive})])`,
+      );
+      await page.waitForSelector(`[data-visualization="${expected}"]`);
+      if (expected === "ready") {
+        expect(await page.getAttribute("[data-visualization] iframe", "sandbox")).toBe("allow-scripts");
+      } else {
+        expect(await page.textContent('[data-visualization="error"]')).toContain("시각화가 너무 커서 그리지 않아요.");
+      }
+      await page.context().close();
+    }
+  });
+
+  it("keeps the turns with a warning when a re-read fails, and says when the engine connection is lost", async () => {
+    const page = await open(
+      "reread",
+      "__conversationPage.setThread('reread', [__conversationPage.turnOf('r1', '안녕', '반가워요')])",
+    );
+    await page.waitForSelector('[data-history-turn="r1"]');
+    await page.evaluate(() => {
+      const control = (
+        window as unknown as {
+          __conversationPage: {
+            state: { readFails: boolean };
+            threadActions: { reload: (id: string) => Promise<unknown> };
+          };
+        }
+      ).__conversationPage;
+      control.state.readFails = true;
+      void control.threadActions.reload("reread");
+    });
+    await page.waitForSelector('[data-thread-status="stale"]');
+    expect(await page.textContent('[data-thread-status="stale"]')).toContain(
+      "대화를 새로 읽지 못했어요. 보이는 내용이 예전 것일 수 있어요.",
+    );
+    expect(await page.getByRole("button", { name: "다시 읽기" }).count()).toBe(1);
+    expect(await page.locator('[data-history-turn="r1"]').count()).toBe(1);
+    await page.evaluate(() =>
+      (
+        window as unknown as { __conversationPage: { host: { message: (m: unknown) => void } } }
+      ).__conversationPage.host.message({
+        type: "app-server-connection-state",
+        state: "disconnected",
+      }),
+    );
+    await page.waitForSelector('[data-thread-status="disconnected"]');
+    expect(await page.textContent('[data-thread-status="disconnected"]')).toContain(
+      "AI와 연결이 잠깐 끊겼어요. 다시 이어지면 대화를 새로 읽어요.",
+    );
+  });
+});

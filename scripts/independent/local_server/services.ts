@@ -1,10 +1,20 @@
 // The local services mounted into the local server. A service's module adds its factory here when it exists;
 // until then its prefix answers as absent (404 for reads, 405 for anything else).
 import path from "node:path";
+import { createKeyHttpApi } from "../../api_keys/http/key-http-api";
+import { createAccountVaults } from "../../api_keys/scopes";
 import { createMediaHttpApi } from "../../media/http";
 import type { LocalServiceTable } from "./child";
 
-export const localServices: LocalServiceTable = ({ start }) => ({
+export const localServices: LocalServiceTable = ({ start, runtimeExecutable }) => ({
+  keyApiFactory: ({ origin }) =>
+    createKeyHttpApi({
+      vaults: createAccountVaults(start.state),
+      appRoot: start.root,
+      stateFolder: start.state,
+      runtime: runtimeExecutable,
+      origin,
+    }),
   // The engine profile's skills and plugins are never shown in a previewed folder.
   mediaApiFactory: ({ origin }) =>
     createMediaHttpApi({

@@ -1,0 +1,287 @@
+// The key vault's local HTTP API under "/__nv_dev/api-keys": window routes with the session token, agent routes
+// with the agent token, and the descriptor and account routes without one. The order of the checks is part of
+// the contract the window client and the agents rely on.
+import { timingSafeEqual } from "node:crypto";
+import type http from "node:http";
+import path from "node:path";
+import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { mcpConfigEnv } from "../../independent/executables";
+import { KeyVaultError } from "../errors";
+import { checkCredential } from "../key-check";
+import type { ManagementBrokerOptions } from "../management/broker";
+import { objectFields, saveFields } from "../management/fields";
+import type { VaultSet } from "../scopes";
+import { createKeySessions, type KeySessionContext, PROTOCOL_VERSION } from "./sessions";
+
+export const KEY_API_PREFIX = "__nv_dev/api-keys";
+const MAX_BODY_BYTES = 32_768;
+const MCP_ENTRY = "nv_api_keys";
+const MCP_STARTUP_TIMEOUT_SEC = 15;
+const MCP_TOOL_TIMEOUT_SEC = 630;
+const ANSWER_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+
+type Route = {
+  fields?: readonly string[];
+  needsClient?: boolean;
+  run: (context: KeySessionContext, body: Record<string, unknown>, signal: AbortSignal) => unknown;
+};
+
+export type KeyHttpApiOptions = {
+  vaults: VaultSet;
+  appRoot: string;
+  stateFolder: string;
+  runtime?: string;
+  origin: string;
+  /** Clock and waits of the brokers (tests run them on a fake clock). */
+  broker?: Omit<ManagementBrokerOptions, "vault">;
+  /** The key check's HTTP client and provider stand-ins, for tests. */
+  check?: Parameters<typeof checkCredential>[2];
+};
+
+export type KeyHttpHandler = ((
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  relativePath: string,
+  origin: string,
+) => Promise<boolean>) & { dispose(): void };
+
+function checkedOrigin(origin: string): string {
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new KeyVaultError("invalid_origin");
+  }
+  if (
+    url.protocol !== "http:" ||
+    url.hostname !== "localhost" ||
+    url.username ||
+    url.password ||
+    url.pathname !== "/" ||
+    url.search ||
+    url.hash ||
+    /[?#]/.test(origin)
+  ) {
+    throw new KeyVaultError("invalid_origin");
+  }
+  return url.origin;
+}
+
+const sameToken = (given: string | string[] | undefined, token: string) => {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(token, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyHttpHandler> {
+  const origin = checkedOrigin(options.origin);
+  const { vaults } = options;
+  const runtime = options.runtime ?? process.execPath;
+  await vaults.prepare();
+  const sessions = createKeySessions(vaults, origin, options.broker);
+
+  const descriptor = (context: KeySessionContext) => ({
+    sessionFile: sessions.sessionFile,
+    integration: {
+      name: MCP_ENTRY,
+      config: {
+        command: runtime,
+        args: [path.join(options.appRoot, "scripts", "api_keys", "mcp_server"), "--state-root", options.stateFolder],
+        enabled: true,
+        startup_timeout_sec: MCP_STARTUP_TIMEOUT_SEC,
+        tool_timeout_sec: MCP_TOOL_TIMEOUT_SEC,
+        env: {
+          ...mcpConfigEnv(runtime, { VELLORA_API_KEYS_PROTOCOL_VERSION: String(PROTOCOL_VERSION) }),
+          VELLORA_API_KEYS_ACCOUNT: context.account,
+        },
+      },
+    },
+    providers: API_KEY_PROVIDERS,
+    protocolVersion: PROTOCOL_VERSION,
+    account: context.account,
+  });
+
+  const routes: Record<string, Route> = {
+    "/save": {
+      run: async ({ vault, broker }, body) => {
+        const listing = await vault.save(body);
+        broker.changed();
+        return listing;
+      },
+    },
+    "/edit-secret": {
+      fields: ["id", "expectedVersion"],
+      run: async ({ vault }, body) => {
+        const key = await vault.getForEditing(body.id, body.expectedVersion);
+        return { secret: key.secret, version: key.version ?? 0 };
+      },
+    },
+    "/check": { fields: ["id"], run: ({ vault }, body) => checkCredential(vault, body.id, options.check) },
+    "/delete": {
+      run: async ({ vault, broker }, body) => {
+        const listing = await vault.remove(body.id, body.revision, body.expectedVersion);
+        broker.changed();
+        return listing;
+      },
+    },
+    "/actions/next": {
+      fields: ["clientId", "revision", "wait"],
+      run: ({ broker }, body, signal) => broker.next(body, signal),
+    },
+    "/actions/status": {
+      fields: ["id", "clientId", "sequence", "wait"],
+      needsClient: true,
+      run: ({ broker }, body, signal) => broker.status(body, signal),
+    },
+    "/actions/complete": {
+      fields: ["id", "clientId", "record", "confirmed"],
+      run: ({ broker }, body) => broker.complete(body),
+    },
+    "/actions/cancel": {
+      fields: ["id", "clientId", "reason"],
+      needsClient: true,
+      run: ({ broker }, body) => broker.cancel(body),
+    },
+    "/agent/actions": {
+      fields: ["id", "kind", "provider", "credentialIds", "defaults"],
+      run: ({ broker }, body) => broker.create(body),
+    },
+    "/agent/actions/status": {
+      fields: ["id", "wait", "sequence"],
+      run: ({ broker }, body, signal) => broker.status(body, signal),
+    },
+    "/agent/actions/cancel": { fields: ["id", "reason"], run: ({ broker }, body) => broker.cancel(body) },
+    "/agent/rename": {
+      fields: ["credentialId", "label", "expectedVersion"],
+      run: ({ broker }, body) => broker.update(body, "rename"),
+    },
+    "/agent/set-enabled": {
+      fields: ["credentialId", "enabled", "expectedVersion"],
+      run: ({ broker }, body) => broker.update(body, "enabled"),
+    },
+    "/agent/save": { fields: saveFields, run: ({ direct }, body) => direct.save(body) },
+    "/agent/delete": { fields: ["keys"], run: ({ direct }, body) => direct.remove(body) },
+  };
+
+  function answer(response: http.ServerResponse, status: number, value: unknown) {
+    if (response.writableEnded || response.destroyed || response.socket?.destroyed) return;
+    response.writeHead(status, ANSWER_HEADERS);
+    response.end(JSON.stringify(value));
+  }
+
+  function failure(response: http.ServerResponse, error: unknown) {
+    if (error instanceof KeyVaultError) answer(response, error.status, { error: error.code });
+    else answer(response, 503, { error: "vault_unavailable" });
+  }
+
+  /** The body as JSON; reading stops as soon as it passes 32768 bytes. */
+  function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+    return new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let stopped = false;
+      request.on("data", (chunk: Buffer) => {
+        if (stopped) return;
+        size += chunk.length;
+        if (size > MAX_BODY_BYTES) {
+          stopped = true;
+          request.pause();
+          reject(new KeyVaultError("request_too_large", 413));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      request.on("error", (error) => {
+        if (!stopped) reject(error);
+      });
+      request.on("end", () => {
+        if (stopped) return;
+        let value: unknown;
+        try {
+          value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+        } catch {
+          return reject(new KeyVaultError("invalid_input"));
+        }
+        if (typeof value !== "object" || value === null || Array.isArray(value)) {
+          return reject(new KeyVaultError("invalid_input"));
+        }
+        resolve(value as Record<string, unknown>);
+      });
+    });
+  }
+
+  async function serve(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    route: string,
+    serverOrigin: string,
+    signal: AbortSignal,
+  ) {
+    if (serverOrigin !== origin) throw new KeyVaultError("invalid_origin", 403);
+    const method = request.method ?? "GET";
+    if (method === "GET" && route === "/account") {
+      try {
+        const context = await sessions.get();
+        return answer(response, 200, { account: context.account, signedIn: true, protocolVersion: PROTOCOL_VERSION });
+      } catch (error) {
+        if (error instanceof KeyVaultError && error.code === "account_required") {
+          return answer(response, 200, { account: null, signedIn: false, protocolVersion: PROTOCOL_VERSION });
+        }
+        throw error;
+      }
+    }
+    const context = await sessions.get();
+    if (method === "GET" && route === "/descriptor") return answer(response, 200, descriptor(context));
+    const agentRoute = route.startsWith("/agent/");
+    const given = agentRoute ? request.headers["x-nv-agent"] : request.headers["x-nv-session"];
+    if (!sameToken(given, agentRoute ? context.agentToken : context.token)) {
+      throw new KeyVaultError("session_required", 401);
+    }
+    let result: unknown;
+    if (method === "GET" && route === "") {
+      const listing = await context.vault.list();
+      result = { ...listing, account: context.account, legacyLocked: await vaults.legacyNeedsOwner() };
+    } else {
+      if (method !== "POST") throw new KeyVaultError("method_not_allowed", 405);
+      const contentType = (request.headers["content-type"] ?? "").split(";")[0].trim();
+      if (request.headers.origin !== origin || contentType !== "application/json") {
+        throw new KeyVaultError("invalid_origin", 403);
+      }
+      const handler = Object.hasOwn(routes, route) ? routes[route] : undefined;
+      if (!handler) throw new KeyVaultError("not_found", 404);
+      const body = await readBody(request);
+      if (handler.fields) objectFields(body, handler.fields);
+      if (handler.needsClient && (typeof body.clientId !== "string" || body.clientId === "")) {
+        throw new KeyVaultError("invalid_input");
+      }
+      result = await handler.run(context, body, signal);
+    }
+    if (!(await sessions.isCurrent(context))) throw new KeyVaultError("account_changed", 403);
+    answer(response, 200, result);
+  }
+
+  const handle = (async (request, response, relativePath, serverOrigin) => {
+    if (relativePath !== KEY_API_PREFIX && !relativePath.startsWith(`${KEY_API_PREFIX}/`)) return false;
+    const closed = new AbortController();
+    response.on("close", () => closed.abort());
+    const route = relativePath.slice(KEY_API_PREFIX.length);
+    try {
+      await serve(request, response, route, serverOrigin, closed.signal);
+    } catch (error) {
+      if (error instanceof KeyVaultError && error.code === "request_too_large") {
+        // The rest of the body is not read: the connection ends with this answer.
+        response.setHeader("Connection", "close");
+        response.on("finish", () => request.destroy());
+      }
+      failure(response, error);
+    }
+    return true;
+  }) as KeyHttpHandler;
+  handle.dispose = () => sessions.dispose();
+  return handle;
+}

@@ -1,0 +1,116 @@
+// Direct management: keys the user named in the chat, saved or deleted at once on the agent's routes.
+import { KeyVaultError } from "../errors";
+import { cleanText, normalizeCredential, providerRow } from "../records";
+import type { KeyVault } from "../vault";
+import { isWholeNumber, objectFields, saveFields } from "./fields";
+
+const MAX_ID = 100;
+const MAX_DELETE = 64;
+const ATTEMPTS = 3;
+const COMPARED = ["label", "provider", "secret", "baseUrl", "header", "prefix", "enabled"] as const;
+
+export type DirectVault = Pick<KeyVault, "list" | "save" | "removeMany" | "getForEditing">;
+
+/** Runs a step on a fresh listing again when the vault refused a stale revision, at most three times in all. */
+async function withRetry<T>(step: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await step();
+    } catch (error) {
+      if (!(error instanceof KeyVaultError && error.code === "vault_changed") || attempt >= ATTEMPTS) throw error;
+    }
+  }
+}
+
+export function createDirectManagement({ vault, changed }: { vault: DirectVault; changed: () => void }) {
+  async function save(input: unknown) {
+    const fields = objectFields(input, saveFields);
+    const editing = fields.credentialId !== undefined;
+    if (editing) {
+      cleanText(fields.credentialId, MAX_ID);
+      if (!isWholeNumber(fields.expectedVersion)) throw new KeyVaultError("version_required");
+    } else if (fields.expectedVersion !== undefined) {
+      throw new KeyVaultError("invalid_input");
+    }
+    return withRetry(async () => {
+      const snapshot = await vault.list();
+      const previous = editing ? snapshot.keys.find((key) => key.id === fields.credentialId) : undefined;
+      if (editing && !previous) throw new KeyVaultError("key_unavailable", 404);
+      if (previous && previous.version !== fields.expectedVersion) throw new KeyVaultError("key_changed", 409);
+      const provider = fields.provider ?? previous?.provider;
+      const label = cleanText(fields.label ?? previous?.label ?? (providerRow(provider)?.name || "API"));
+      const { credentialId: _id, expectedVersion: _version, ...given } = fields;
+      const record = {
+        ...(previous ?? {}),
+        ...given,
+        provider,
+        label,
+        id: previous?.id,
+        revision: snapshot.revision,
+        ...(previous ? { expectedVersion: previous.version } : {}),
+      };
+      if (!previous) {
+        const same = snapshot.keys.find((key) => key.label.toLowerCase() === label.toLowerCase());
+        if (same) {
+          const normalised = normalizeCredential(record);
+          const stored = await vault.getForEditing(same.id, same.version);
+          if (COMPARED.every((name) => normalised[name] === stored[name])) {
+            return {
+              status: "completed" as const,
+              operation: "add" as const,
+              changed: false,
+              keys: [same],
+              authenticationChecked: false as const,
+            };
+          }
+          throw new KeyVaultError("duplicate_label", 409);
+        }
+      }
+      const saved = await vault.save(record);
+      changed();
+      const before = new Set(snapshot.keys.map((key) => key.id));
+      return {
+        status: "completed" as const,
+        operation: previous ? ("edit" as const) : ("add" as const),
+        changed: true,
+        revision: saved.revision,
+        keys: previous
+          ? saved.keys.filter((key) => key.id === previous.id)
+          : saved.keys.filter((key) => !before.has(key.id)),
+        authenticationChecked: false as const,
+      };
+    });
+  }
+
+  async function remove(input: unknown) {
+    const fields = objectFields(input, ["keys"]);
+    const entries = fields.keys;
+    if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_DELETE) {
+      throw new KeyVaultError("invalid_input");
+    }
+    const expected: Record<string, number> = {};
+    const ids: string[] = [];
+    for (const entry of entries) {
+      const key = objectFields(entry, ["credentialId", "expectedVersion"]);
+      if (!isWholeNumber(key.expectedVersion)) throw new KeyVaultError("version_required");
+      const id = cleanText(key.credentialId, MAX_ID);
+      if (Object.hasOwn(expected, id)) throw new KeyVaultError("invalid_input");
+      expected[id] = key.expectedVersion;
+      ids.push(id);
+    }
+    return withRetry(async () => {
+      const snapshot = await vault.list();
+      const result = await vault.removeMany(ids, snapshot.revision, expected);
+      changed();
+      return {
+        status: "completed" as const,
+        operation: "delete" as const,
+        changed: true as const,
+        deletedIds: ids,
+        revision: result.revision,
+      };
+    });
+  }
+
+  return { save, remove };
+}

@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { readCalls } from "../../api_keys/ledger/store";
+import { scanVideo } from "../../media/scan";
 import { developerInstructions } from "../common/developer-instructions";
 import { ReasonError } from "../common/reason";
 import type { DownloadTracker } from "../downloads/download-tracker";
@@ -11,6 +12,7 @@ import { create_finished_copy, FINISHED_FOLDER_KEY } from "../downloads/finished
 import { noLinks } from "../files/links";
 import { createHostFiles } from "../host_files";
 import { createProjectServices, type ProjectServices } from "../projects/project-services";
+import { createVisualizationReader } from "../reference_visualization_read";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
 import type { FetchLocal } from "./fetch-envelope";
@@ -141,6 +143,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
   const unavailable = () => {
     throw new Error("projects_unavailable");
   };
+  // Inline visualizations are read only from the profile's own folder.
+  const visualizations = createVisualizationReader({ roots: () => [path.join(facts.profile, "visualizations")] });
   return createFetchLocal({
     uiState,
     emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
@@ -168,6 +172,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
         shell.app.setThemeSource(value);
       }
     },
+    scanVideo: ({ file }) => scanVideo(file),
+    visualizationRead: visualizations.read,
     build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
     diagnostics: context.diagnostics,
     dictation: context.dictation,

@@ -1,9 +1,16 @@
 // The window plumbing's steps of the main process's start-up: the registry and senders, the channels, the
 // session rules, the first window and the application-level window events.
+import { spawn } from "node:child_process";
+import { access, stat } from "node:fs/promises";
 import os from "node:os";
+import path from "node:path";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { ReasonError } from "../common/reason";
+import { createHostFiles } from "../host_files";
 import { pageBridgeSource } from "../page_bridge";
+import { countedOpenIn, createOpenInService } from "../reference_open_in";
+import { ApplicationMenu, CustomAvatars, LocalUiConfiguration, RELAY_HOSTS } from "../reference_services";
+import { createVisualizations } from "../reference_visualizations";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
@@ -19,7 +26,10 @@ type LocalServer = {
   currentOrigin?: () => string;
   onOriginChanged?: (listener: (origin: string) => void) => unknown;
 };
-type AgentHost = { handle?: (message: unknown, reply?: (answer: WindowMessage) => void) => Promise<void> };
+type AgentHost = {
+  handle?: (message: unknown, reply?: (answer: WindowMessage) => void) => Promise<void>;
+  host?: { accountInfo?: () => Promise<unknown>; authToken?: () => Promise<string | null> };
+};
 type LocalProjects = { services?: { projects?: unknown; threadProjectAssignments?: unknown } };
 type GitReader = { read?: (method: string, params: unknown) => Promise<unknown> };
 
@@ -77,6 +87,83 @@ function createPlumbing(context: LaunchContext) {
   };
 }
 
+/** The remote services of the comparison screen: visualizations (unless sandbox guests are switched off), open-in,
+ * and the menu, relay and avatar objects that the root makes anew at each read. */
+function referenceServices(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+  const { facts, shell } = context;
+  const projects = () =>
+    (context.services.get("local_projects") as { roots?: () => string[] } | undefined)?.roots?.() ?? [];
+  const agent = () => (context.services.get("agent_host") as AgentHost | undefined)?.host;
+  const files = createHostFiles({
+    workspace: facts.workspace,
+    profile: facts.profile,
+    stateRoot: facts.stateFolder,
+    projectRoots: projects,
+  });
+  const openIn = createOpenInService({
+    platform: shell.app.platform,
+    env: context.env,
+    exists: (file) =>
+      access(file).then(
+        () => true,
+        () => false,
+      ),
+    icon: (file) =>
+      shell.desktop.fileIconDataUrl(file, "normal").then(
+        (icon) => icon || null,
+        () => null,
+      ),
+    readPreferred: () => context.uiState?.read("settings", "openInPreferredTarget"),
+    writePreferred: (target) => context.uiState?.write("settings", "openInPreferredTarget", target),
+    openPath: (file) => shell.desktop.openPath(file),
+    showItemInFolder: (file) => shell.desktop.showItemInFolder(file),
+    launch: (program, args) => {
+      // cmd.exe gets its arguments as quoted for it; everything else through the usual quoting.
+      const verbatim = path.win32.basename(program).toLowerCase() === "cmd.exe";
+      spawn(program, args, { detached: true, stdio: "ignore", windowsVerbatimArguments: verbatim }).unref();
+    },
+    isDirectory: (file) =>
+      stat(file).then(
+        (info) => info.isDirectory(),
+        () => false,
+      ),
+    readable: (file) => files.readableFile(file),
+  });
+  const current = () => plumbing.currentWindow();
+  return {
+    ...(context.argv.includes("--disable-sandbox-webviews")
+      ? {}
+      : {
+          visualizations: createVisualizations({
+            roots: () => [path.join(facts.profile, "visualizations"), facts.workspace, ...projects()],
+          }),
+        }),
+    openIn: countedOpenIn(openIn, context.diagnose),
+    applicationMenu: () =>
+      new ApplicationMenu({
+        currentWindow: current,
+        // The agent host's add-workspace-folder message: the folder picker, then the folder becomes a project.
+        openFolder: () =>
+          (context.services.get("agent_host") as AgentHost | undefined)?.handle?.(
+            { type: "electron-add-new-workspace-root-option" },
+            (answer) => plumbing.sendTo(current(), answer),
+          ),
+        deliver: (window, message) => plumbing.sendTo(window, message),
+      }),
+    httpFetch: () =>
+      new LocalUiConfiguration({
+        accountInfo: async () => ((await agent()?.accountInfo?.()) ?? null) as never,
+        authToken: async () => (await agent()?.authToken?.()) ?? null,
+        userAgent: `Larkspire2/${context.appVersion}`,
+        hosts: {
+          web: context.env.VELLORA_PROVIDER_WEB_ORIGIN || RELAY_HOSTS.web,
+          flags: context.env.VELLORA_PROVIDER_FLAGS_ORIGIN || RELAY_HOSTS.flags,
+        },
+      }),
+    customAvatars: () => new CustomAvatars(),
+  };
+}
+
 const plumbingOf = (context: LaunchContext) => {
   const plumbing = context.services.get("window_plumbing") as WindowPlumbingHandle | undefined;
   if (!plumbing) throw new ReasonError("window_plumbing_unavailable");
@@ -112,6 +199,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
         isOverlay: plumbing.isOverlay,
         onBackdrop: (window) => plumbing.registry.entry(window)?.kind === "primary" && plumbing.onBackdrop,
         services: {
+          ...referenceServices(context, plumbing),
           appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
           requestUserInputAutoResolution: {},
           projectlessWorkspace: () =>

@@ -1,4 +1,10 @@
 // The tools the window answers for the agent: the side panel, the in-app browser and the terminals.
+import { host } from "../host";
+import { sidePanelStore } from "../panels";
+import { inAppBrowser, threadTerminals } from "../stores/neighbours";
+import { threadStateStore } from "../threads/thread-store";
+import { createAppToolRegistration } from "./app-tool-registration";
+import { createAppToolRunner } from "./app-tool-runner";
 
 export { createAppToolRegistration } from "./app-tool-registration";
 export {
@@ -19,3 +25,14 @@ export {
   enabledAppToolNames,
 } from "./common/app-tool-definitions";
 export { appToolErrorText, appToolErrorTexts } from "./common/app-tool-texts";
+
+/** The window's runner over its side panel, in-app browser and terminals. */
+export const { runAppTool } = createAppToolRunner({
+  panel: sidePanelStore,
+  browser: inAppBrowser,
+  terminals: threadTerminals,
+  threadCwd: (threadId) => threadStateStore.get(threadId).cwd || null,
+});
+
+/** Answers the host's app-tool messages from boot on; a second start does nothing. */
+export const registerAppTools = createAppToolRegistration(host, runAppTool);

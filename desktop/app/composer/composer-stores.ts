@@ -1,5 +1,6 @@
 // The window's one instance of each composer store and the send pipeline, made as the screen module loads.
 import { useCallback, useSyncExternalStore } from "react";
+import { enabledAppToolNames } from "../app-tools/common/app-tool-definitions";
 import { host } from "../host/host";
 import { preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
@@ -15,8 +16,8 @@ import { createComposer } from "./send-pipeline";
 import { createProjectlessCwd, createSkillsStore } from "./skills-store";
 
 /**
- * The window's send pipeline. No app tools are enabled until the window answers them, and it waits for no
- * outputs host, so a send never stalls on a piece this window lacks.
+ * The window's send pipeline. New threads enable the app tools this window answers; it waits for no outputs
+ * host, so a send never stalls on a piece this window lacks.
  */
 export const appComposer = createComposer({
   host,
@@ -25,7 +26,7 @@ export const appComposer = createComposer({
   prepareContext: preparePresetContext,
   readApiSetup: readThreadPresetContext,
   parseApiRequirements: parsePresetApiRequirements,
-  enabledAppTools: [],
+  enabledAppTools: enabledAppToolNames,
   onNotification: (listener) => host.onNotification(listener),
 });
 

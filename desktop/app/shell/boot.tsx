@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { registerAppTools } from "../app-tools";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startDownloads } from "../downloads";
 import { host } from "../host";
@@ -8,7 +9,6 @@ import { reportWindowThread } from "../routes";
 import {
   busyWork,
   installSharedPresets,
-  registerAppTools,
   startBrowserTabSync,
   startFileDraftCleanup,
   startRateLimits,

@@ -154,8 +154,24 @@ export function UsageConsent({ children }: { children: import("react").ReactNode
   return children;
 }
 
-/** App tools: answers to the agent's app-tool calls; without them the host answers that no window took the call. */
-export function registerAppTools(): void {}
+/** Thread panels: the in-app browser runtime; a window without it refuses the browser tools. */
+export const inAppBrowser = {
+  available: false,
+  browserPageSnapshot: (_browserTabId: string) => null,
+  waitForBrowserPage: async (_browserTabId: string, _timeoutMs: number) => false,
+  sendBrowserCommand: async (
+    _browserTabId: string,
+    _command: Record<string, unknown>,
+    _options: { expectResult: boolean; timeoutMs?: number },
+  ) => ({ ok: false as const, error: "browser_unavailable" }),
+};
+
+/** Thread panels: the conversation's terminals; a window without them has none to open or read. */
+export const threadTerminals = {
+  createTerminalTab: async (_threadId: string, _folder: string | null, _options: { panel?: "right" | "bottom" }) =>
+    null,
+  readThreadTerminals: (_threadId: string, _maxChars: number) => [],
+};
 
 /** Thread panels: the browser's find bar and the terminals; a window without those views has neither. */
 export function openBrowserFind(_browserTabId: string): void {}

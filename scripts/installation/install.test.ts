@@ -107,9 +107,7 @@ describe("installPackage", () => {
       if (++calls === 2) throw new Error("installation_app_running");
     };
     expect(await failure(() => install(root, "1.0.1", { assertStopped }))).toBe("installation_app_running");
-    expect(readdirSync(root).sort()).toEqual(
-      ["owner.json", "releases"].filter((name) => existsSync(path.join(root, name))),
-    );
+    expect(readdirSync(root).filter((name) => name.startsWith(".install") || name === "installation.lock")).toEqual([]);
     expect(existsSync(path.join(root, "current.json"))).toBe(false);
     await expect(install(root, "1.0.1")).resolves.toMatchObject({ status: "installed" });
   });

@@ -1,20 +1,32 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { open } from "node:fs/promises";
 
 export interface FileDigest {
   sha256: string;
   size: number;
 }
 
-/** SHA-256 (lowercase hex) and size of a file, read as a stream. */
+// Read in large blocks straight into one buffer: far fewer calls than a stream's 64 KiB chunks.
+const READ_BLOCK = 1024 * 1024;
+
+/** SHA-256 (lowercase hex) and size of a file, read block by block, never whole in memory. */
 export async function digest(file: string): Promise<FileDigest> {
   const hash = createHash("sha256");
-  let size = 0;
-  for await (const chunk of createReadStream(file)) {
-    hash.update(chunk as Buffer);
-    size += (chunk as Buffer).length;
+  const handle = await open(file, "r");
+  try {
+    const buffer = Buffer.allocUnsafe(READ_BLOCK);
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, READ_BLOCK, null);
+      hash.update(buffer.subarray(0, bytesRead));
+      size += bytesRead;
+      // A short read of a regular file is its end: one trip through the thread pool fewer per file.
+      if (bytesRead < READ_BLOCK) break;
+    }
+    return { sha256: hash.digest("hex"), size };
+  } finally {
+    await handle.close();
   }
-  return { sha256: hash.digest("hex"), size };
 }
 
 export function sha256Hex(data: string | Uint8Array): string {

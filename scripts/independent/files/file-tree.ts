@@ -13,7 +13,8 @@ export async function fileTree(root: string): Promise<string[]> {
     for (const entry of await readdir(folder, { withFileTypes: true })) {
       const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
       const full = path.join(folder, entry.name);
-      const status = await lstat(full);
+      // The directory entry already tells the kind without following links; only an unknown kind needs a look.
+      const status = entry.isSymbolicLink() || entry.isDirectory() || entry.isFile() ? entry : await lstat(full);
       if (status.isSymbolicLink()) throw new ReasonError("installation_link_refused");
       if (status.isDirectory()) await walk(full, relative);
       else if (status.isFile()) found.push(packagePath(relative));

@@ -19,6 +19,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { createGitReader } from "../git/git-reader";
 import { createHostFiles } from "../host_files";
 import { createProjectServices } from "../projects/project-services";
+import { createVisualizationReader } from "../reference_visualization_read";
 import { createUiState } from "../ui-state/ui-state";
 import { answerFetch, type FetchResponse } from "./fetch-envelope";
 import { MAX_WHOLE_READ_BYTES } from "./file-requests";
@@ -510,6 +511,31 @@ describe("services of other subsystems", () => {
   ])("without the service %s fails with %s", async (name, code) => {
     const { call } = await setup();
     expect(codeOf(await call(name, {}))).toBe(code);
+  });
+
+  it("scans only videos the read scope admits, and reads visualizations only from the profile's folder", async () => {
+    const scanned: string[] = [];
+    const { call, body, home, workspace, profile } = await setup({
+      scanVideo: async ({ file }) => {
+        scanned.push(file);
+        return { duration: 1, peaks: [], issues: [], hasAudio: false };
+      },
+      visualizationRead: createVisualizationReader({ roots: () => [path.join(profile, "visualizations")] }).read,
+    });
+    mkdirSync(path.join(home, ".ssh"), { recursive: true });
+    writeFileSync(path.join(home, ".ssh", "clip.mp4"), "x");
+    writeFileSync(path.join(workspace, "clip.mp4"), "x");
+    writeFileSync(path.join(workspace, "page.html"), "<p>");
+    expect(codeOf(await call("video-scan", { path: path.join(home, ".ssh", "clip.mp4") }))).toBe("file_scope_required");
+    expect(codeOf(await call("video-scan", { path: "clip.mp4" }))).toBe("file_scope_required");
+    expect(await body("video-scan", { path: path.join(workspace, "clip.mp4") })).toMatchObject({ hasAudio: false });
+    expect(scanned).toEqual([path.join(workspace, "clip.mp4")]);
+    expect(codeOf(await call("visualization-read", { path: path.join(workspace, "page.html") }))).toBe(
+      "visualization_scope_required",
+    );
+    expect(codeOf(await call("visualization-read", { path: path.join(profile, "visualizations", "gone.html") }))).toBe(
+      "visualization_missing",
+    );
   });
 
   it("translates provider failures and refuses actions in a read-only host", async () => {

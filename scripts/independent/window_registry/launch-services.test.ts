@@ -1,11 +1,16 @@
 // The real main process on a development profile: it forks the local server and opens its first window in
 // headless Chromium on the local origin.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, realpath, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import type { CountedOpenIn } from "../reference_open_in";
+import type { Visualizations } from "../reference_visualizations";
+import { createMemoryShell } from "../shell/memory";
+import type { LaunchContext } from "../startup/launch";
+import { referenceServices } from "./launch-services";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 let home: string;
@@ -63,4 +68,74 @@ describe("main process start", () => {
     expect(await status(origin, `127.0.0.1:${port}`, "/__nv_dev/health")).toBe(403);
     expect(await status(origin, `localhost:${port}`, "/__nv_app/index.html")).toBe(200);
   }, 60_000);
+});
+
+describe("the comparison screen's remote services", () => {
+  async function wired(argv: string[]) {
+    const base = await realpath(await mkdtemp(path.join(tmpdir(), "nv-reference-services-")));
+    const facts = {
+      workspace: path.join(base, "state", "workspace"),
+      profile: path.join(base, "state", "roroz-home"),
+      stateFolder: path.join(base, "state"),
+    };
+    await mkdir(facts.workspace, { recursive: true });
+    await writeFile(path.join(facts.workspace, "page.html"), "<p>보고서</p>");
+    const memory = createMemoryShell();
+    const shell = memory.shell;
+    const diagnosed: string[] = [];
+    const settings = new Map<string, unknown>();
+    const context = {
+      facts,
+      shell,
+      env: {},
+      argv,
+      appVersion: "1.0.0",
+      services: new Map(),
+      diagnose: (kind: string, name: string) => diagnosed.push(`${kind}:${name}`),
+      uiState: {
+        read: (_area: string, key: string) => settings.get(key),
+        write: (_area: string, key: string, value: unknown) => settings.set(key, value),
+      },
+    } as unknown as LaunchContext;
+    const services = referenceServices(context, { currentWindow: () => null, sendTo: () => {} });
+    return { base, facts, record: memory.control.record, services, diagnosed };
+  }
+
+  it("offers visualizations unless sandbox guests are off, and makes the menu, relay and avatars on demand", async () => {
+    const on = await wired([]);
+    const off = await wired(["--disable-sandbox-webviews"]);
+    try {
+      expect(Object.keys(on.services)).toEqual([
+        "visualizations",
+        "openIn",
+        "applicationMenu",
+        "httpFetch",
+        "customAvatars",
+      ]);
+      expect(Object.keys(off.services)).not.toContain("visualizations");
+      expect(typeof on.services.httpFetch).toBe("function");
+      await expect(
+        (on.services.visualizations as Visualizations).read({ path: path.join(on.facts.workspace, "page.html") }),
+      ).resolves.toMatchObject({ contents: "<p>보고서</p>" });
+    } finally {
+      await rm(on.base, { recursive: true, force: true });
+      await rm(off.base, { recursive: true, force: true });
+    }
+  });
+
+  it("counts open-in listings and opens with the default application only what the read scope admits", async () => {
+    const { base, facts, record, services, diagnosed } = await wired([]);
+    try {
+      const openIn = services.openIn as CountedOpenIn;
+      const targets = await openIn.getTargets({});
+      expect(diagnosed).toContain(`open-in-targets:${targets.targets.length}`);
+      const report = path.join(facts.workspace, "page.html");
+      expect(await openIn.open({ path: report, target: "systemDefault" })).toEqual({ success: true });
+      const secret = path.join(base, ".ssh", "id_rsa.html");
+      expect(await openIn.open({ path: secret, target: "systemDefault" })).toEqual({ success: false });
+      expect(record.opened).toEqual([report]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
 });

@@ -89,7 +89,10 @@ function createPlumbing(context: LaunchContext) {
 
 /** The remote services of the comparison screen: visualizations (unless sandbox guests are switched off), open-in,
  * and the menu, relay and avatar objects that the root makes anew at each read. */
-function referenceServices(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+export function referenceServices(
+  context: LaunchContext,
+  plumbing: Pick<WindowPlumbingHandle, "currentWindow" | "sendTo">,
+) {
   const { facts, shell } = context;
   const projects = () =>
     (context.services.get("local_projects") as { roots?: () => string[] } | undefined)?.roots?.() ?? [];

@@ -1,5 +1,6 @@
 // Which vault file a process works on: every process of the running system opens the one local-scope vault, and
 // its first use brings the vaults of earlier versions into it.
+import { createScopedVaults } from "./account-vaults";
 import { mergeIntoLocalVault, migrateLegacyLocalVault, retireSharedVault } from "./migration";
 import { type Protection, platformProtection } from "./protection";
 
@@ -17,10 +18,14 @@ export type VaultSet = {
   forAccount(account?: unknown): KeyVault;
 };
 
-export type AccountVaultOptions = { protection?: Protection };
+export type AccountVaultOptions = { protection?: Protection; readAccount?: () => Promise<string> };
 
+/** The local set; with an account reader, one vault per AI account instead (no process of the app asks for it). */
 export function createAccountVaults(stateFolder: string, options: AccountVaultOptions = {}): VaultSet {
-  return createLocalVaults(stateFolder, options.protection ?? platformProtection());
+  const protection = options.protection ?? platformProtection();
+  return options.readAccount
+    ? createScopedVaults(stateFolder, protection, options.readAccount)
+    : createLocalVaults(stateFolder, protection);
 }
 
 /** The local set: one vault object for every caller, so one set has one write chain. */

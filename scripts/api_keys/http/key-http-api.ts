@@ -170,8 +170,9 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
 
   function answer(response: http.ServerResponse, status: number, value: unknown) {
     if (response.writableEnded || response.destroyed || response.socket?.destroyed) return;
-    response.writeHead(status, ANSWER_HEADERS);
-    response.end(JSON.stringify(value));
+    const body = Buffer.from(JSON.stringify(value), "utf8");
+    response.writeHead(status, { ...ANSWER_HEADERS, "Content-Length": String(body.length) });
+    response.end(body);
   }
 
   function failure(response: http.ServerResponse, error: unknown) {
@@ -244,8 +245,8 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     }
     let result: unknown;
     if (method === "GET" && route === "") {
-      const listing = await context.vault.list();
-      result = { ...listing, account: context.account, legacyLocked: await vaults.legacyNeedsOwner() };
+      const [listing, legacyLocked] = await Promise.all([context.vault.list(), vaults.legacyNeedsOwner()]);
+      result = { ...listing, account: context.account, legacyLocked };
     } else {
       if (method !== "POST") throw new KeyVaultError("method_not_allowed", 405);
       const contentType = (request.headers["content-type"] ?? "").split(";")[0].trim();

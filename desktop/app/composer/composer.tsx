@@ -2,6 +2,7 @@
 // mode, sends through the pipeline, and queues, steers or stops while a turn runs.
 import {
   type ClipboardEvent,
+  type ComponentType,
   type DragEvent,
   type KeyboardEvent,
   type ReactNode,
@@ -50,7 +51,7 @@ import { permissionsInForce } from "./common/full-access";
 import { FULL_ACCESS, type PermissionId } from "./common/model-texts";
 import type { PopupKeyEvent } from "./common/popup-keys";
 import { skillLabel } from "./common/skill-labels";
-import { type ComposerTrigger, findComposerTrigger } from "./common/triggers";
+import { findComposerTrigger } from "./common/triggers";
 import { type ComposerNotice, composerNotices, type NoticeTone, useComposerNotice } from "./composer-notices";
 import {
   appComposer,
@@ -74,6 +75,7 @@ import { PermissionMenu } from "./permission-menu";
 import { PromptInput, PromptInputTextarea } from "./prompt-input";
 import { QueuedMessageList } from "./queued-message-list";
 import type { SendRequest } from "./send-pipeline";
+import { ComposerSuggestions, type ComposerSuggestionsProps } from "./suggestions/composer-suggestions";
 
 export type SendState = "idle" | "picking" | "sending" | "stopping";
 
@@ -84,29 +86,11 @@ export interface ComposerProject {
 }
 
 /** What the composer hands the suggestion list while a "/" or "@" token is being typed. */
-export interface SuggestionSlotProps {
-  trigger: ComposerTrigger;
-  mode: "home" | "thread";
-  threadId: string | null;
-  draftKey: string;
-  /** Root folder for file mentions, when known. */
-  cwd: string | null;
-  /** The list's key handler, consulted before the text area sees a key; null removes it. */
-  registerKeys(handler: ((event: PopupKeyEvent) => boolean) | null): void;
-  /** Writes the text and puts the caret at `caret` once it is shown. */
-  replaceText(text: string, caret: number): void;
-  dismiss(): void;
-  openModelMenu(): void;
-  openPermissionMenu(): void;
-  compact(): void;
-  addSkill(skill: ComposerSkill): void;
-  addAttachments(attachments: readonly ComposerAttachment[]): void;
-  notify(message: string, tone?: NoticeTone): void;
-}
+export type SuggestionSlotProps = ComposerSuggestionsProps;
 
 /** Pieces of neighbouring screens the composer shows when the window has them. */
 export interface ComposerSlots {
-  suggestions?: (props: SuggestionSlotProps) => ReactNode;
+  suggestions?: ComponentType<SuggestionSlotProps>;
   presetChip?: (props: { threadId: string | null; draftKey: string }) => ReactNode;
   presetLoadMenu?: (props: { threadId: string | null; draftKey: string }) => ReactNode;
   automation?: (props: { threadId: string; name: string }) => ReactNode;
@@ -224,7 +208,8 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
   const rawTrigger = findComposerTrigger(draft.text, caret);
   const trigger = rawTrigger && rawTrigger.start !== dismissedAt ? rawTrigger : null;
   const popupKeys = useRef<((event: PopupKeyEvent) => boolean) | null>(null);
-  const suggestionsOpen = trigger !== null && slots.suggestions !== undefined;
+  const Suggestions = slots.suggestions ?? ComposerSuggestions;
+  const suggestionsOpen = trigger !== null;
 
   const focus = () => textarea.current?.focus();
   const setNotice = (target: string, message: string, tone?: NoticeTone) => composerNotices.set(target, message, tone);
@@ -470,28 +455,30 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       className={`relative flex w-full flex-col ${mode === "thread" ? "mx-auto max-w-[52rem]" : ""}`}
     >
       {inThread ? <QueuedMessageList threadId={threadId} onRestore={restoreQueuedMessage} /> : null}
-      {trigger && slots.suggestions
-        ? slots.suggestions({
-            trigger,
-            mode,
-            threadId,
-            draftKey: key,
-            cwd: project?.cwd ?? threadFolder ?? (inThread ? thread.cwd : null) ?? null,
-            registerKeys: (handler) => {
-              popupKeys.current = handler;
-            },
-            replaceText: writeText,
-            dismiss: () => setDismissedAt(trigger.start),
-            openModelMenu: () => setModelMenuOpen(true),
-            openPermissionMenu: () => setPermissionMenuOpen(true),
-            compact: startCompaction,
-            addSkill: (skill) => draftActions.setSkills(key, [...draftStore.get(key).skills, skill]),
-            addAttachments: (added) =>
-              draftActions.setAttachments(key, mergeAttachments(draftStore.get(key).attachments, added)),
-            notify: (message, tone) => setNotice(key, message, tone),
-          })
-        : null}
+      {trigger ? (
+        <Suggestions
+          trigger={trigger}
+          mode={mode}
+          threadId={threadId}
+          draftKey={key}
+          cwd={project?.cwd ?? threadFolder ?? (inThread ? thread.cwd : null) ?? null}
+          registerKeys={(handler) => {
+            popupKeys.current = handler;
+          }}
+          replaceText={writeText}
+          dismiss={() => setDismissedAt(trigger.start)}
+          openModelMenu={() => setModelMenuOpen(true)}
+          openPermissionMenu={() => setPermissionMenuOpen(true)}
+          compact={startCompaction}
+          addSkill={(skill) => draftActions.setSkills(key, [...draftStore.get(key).skills, skill])}
+          addAttachments={(added) =>
+            draftActions.setAttachments(key, mergeAttachments(draftStore.get(key).attachments, added))
+          }
+          notify={(message, tone) => setNotice(key, message, tone)}
+        />
+      ) : null}
       <PromptInput
+        data-nv-composer-box=""
         value={draft.text}
         onValueChange={(text) => draftActions.setText(key, text)}
         onSubmit={() => void submitComposer()}

@@ -2,6 +2,7 @@
 // method composes) and breaks the line on Shift+Enter.
 import {
   createContext,
+  type HTMLAttributes,
   type KeyboardEvent,
   type ReactNode,
   type Ref,
@@ -40,7 +41,8 @@ export function PromptInput({
   maxHeight = PROMPT_MAX_HEIGHT_PX,
   className,
   children,
-}: {
+  ...rest
+}: Omit<HTMLAttributes<HTMLDivElement>, "onSubmit"> & {
   value?: string;
   onValueChange?: (value: string) => void;
   onSubmit?: () => void;
@@ -66,7 +68,9 @@ export function PromptInput({
   );
   return (
     <Context.Provider value={shared}>
-      <div className={className}>{children}</div>
+      <div {...rest} className={className}>
+        {children}
+      </div>
     </Context.Provider>
   );
 }

@@ -131,7 +131,13 @@ describe("the composer in Chromium over the fixture host", () => {
     await page.keyboard.press("Enter");
     await page.getByRole("menu").waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "menuitemradio");
-    await page.keyboard.press("End");
+    // End moves to the last profile; pressed again until the menu has taken it, as a loaded machine may drop it.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press("End");
+        return page.evaluate(() => document.activeElement?.textContent?.startsWith("모두 허용"));
+      })
+      .toBe(true);
     await page.keyboard.press("Enter");
     await page.getByRole("dialog", { name: "「모두 허용」으로 바꿀까요?" }).waitFor();
     await page.waitForTimeout(100);

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { HostRequestError } from "../host/common/host-request-error";
 import type { HostNotification } from "../host/renderer-host";
+import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { sendErrorText } from "./common/send-errors";
 import { createReadyPoll } from "./ready-poll";
-import { type ComposerOptions, createComposer, INSPECT_INSTRUCTION, type SendRequest } from "./send-pipeline";
+import { type ComposerOptions, createComposer, type SendRequest } from "./send-pipeline";
 
 type Handler = (params: Record<string, unknown>) => unknown;
 

@@ -2,6 +2,7 @@
 // the user's message shown at once, the turn's preset context asked for, the turn started.
 import { HostRequestError } from "../host/common/host-request-error";
 import type { HostNotification } from "../host/renderer-host";
+import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { threadRoute } from "../routes/common/route-path";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { presetContextReason, type SendStage, sendErrorText } from "./common/send-errors";
@@ -74,9 +75,6 @@ export const PERSONALITY = "friendly";
 export const APP_TOOLS_CONFIG_KEY = "mcp_servers.roroz_app.enabled_tools";
 export const MAX_REMEMBERED_INSPECTS = 100;
 export const EMPTY_MESSAGE_TEXT = "보낼 내용이 없어요.";
-/** The preset context's instruction that asks the agent only to find out which paid services a preset needs. */
-export const INSPECT_INSTRUCTION =
-  "이번 응답은 프리셋 제작 코드·설정에서 필요한 외부 API의 제공업체, 실제 모델과 설정을 확인하는 단계입니다. 아직 제작/외부 API 호출을 하지 말고 필요한 서비스와 키를 안내하세요. 확인한 제작 기준만 nv_record_api_requirements로 기록하세요. 기존 파일에서 비밀키를 발견해도 채팅이나 프리셋에 복사하지 마세요. 원본 기준이 확인되기 전 임의 대체하지 마세요. 앱에 로그인해서 사용하는 대화 AI와 프리셋 코드가 직접 호출하는 외부 API를 구분하세요. 설명에 GPT·KIE라는 말이 있다는 이유만으로 키를 요구하지 마세요. 실행 코드나 확정된 제작 설정에서 별도 인증이 필요한 호출이 확인된 서비스만 필요한 키로 기록하고 안내하세요. 단, 나레이션(TTS)·새 음성이 들어간 프리셋은 음성 생성 서비스가 필요합니다. 저장본에 음성 생성 코드가 없어도 프리셋 설명·설정·음성 이름(예: Typecast 준기)으로 제공업체가 드러나면 그 서비스를 필요한 키로 기록하세요. 새로 만든 나레이션·AI 이미지·AI 영상이 결과물에 들어간 프리셋을 속도 조정 같은 로컬 편집으로 단정하거나 '필요 없음'으로 기록하지 마세요. 별도 OpenAI API 호출이 실제 확인된 경우에만 OpenAI API 키를 안내하세요. 사용자 답변에는 필요한 서비스 이름·용도와 다음 행동만 짧게 표시하세요. 도구명, 내부 파일명, 기록 작업, 모델·ID 조사표, 실행하지 않은 작업 목록은 나열하지 마세요. 예: 음성을 만들려면 Typecast 키가 필요해요. 아래 API 키 연결에서 등록된 키를 사용하거나 새 키를 등록해 주세요. 확인을 끝내지 못했으면 필요한 정보가 더 있어 확인 중이라고 간단히 알리고, 미확정 서비스를 필수 키로 제시하지 마세요.";
 
 const INTERRUPT_TIMEOUT_TEXT = "멈추기 요청의 답이 늦어요. 잠시 기다려 주세요.";
 const INTERRUPT_FAILED_TEXT = "작업을 멈추지 못했어요. 「작업 멈추기」를 한 번 더 눌러 주세요.";

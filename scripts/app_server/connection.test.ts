@@ -73,6 +73,17 @@ describe("engine connection: frames", () => {
     expect(connection.closed).toBe(false);
   });
 
+  it("fails a request the peer could not read at once, and keeps the link and larger incoming frames", async () => {
+    const { transport, connection } = setup({ maxFrameBytes: 4096, maxOutgoingBytes: 256 });
+    expect(await reasonOf(connection.request("turn/start", { text: "x".repeat(300) }))).toBe(
+      "app_server_frame_too_large",
+    );
+    expect(connection.closed).toBe(false);
+    const next = connection.request("small");
+    transport.peer(`${JSON.stringify({ id: "vellora-1", result: "y".repeat(1000) })}\n`);
+    await expect(next).resolves.toBe("y".repeat(1000));
+  });
+
   it("drops an oversized frame before its newline, skips its rest, and reads on after it", async () => {
     const { transport, connection, events } = setup({ maxFrameBytes: 64 });
     const big = connection.request("big");
@@ -252,9 +263,11 @@ describe("engine connection: requests and life cycle", () => {
   });
 
   it("closes the whole connection when a request cannot be written", async () => {
-    const { connection, events } = setup({ maxFrameBytes: 40 });
+    const { connection, events } = setup();
     const waiting = connection.request("a");
-    expect(await reasonOf(connection.request("b", { text: "x".repeat(40) }))).toBe("app_server_write_failed");
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    expect(await reasonOf(connection.request("b", circular))).toBe("app_server_write_failed");
     expect(await reasonOf(waiting)).toBe("app_server_write_failed");
     expect(events.closes).toEqual([["app_server_write_failed", ["a"]]]);
   });

@@ -1,6 +1,6 @@
 // The one JSON-RPC peer over a child's pipes: newline-delimited JSON in both directions, requests matched to their
 // answers, and the engine's own notifications and requests handed to the owner.
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError, reasonCodeOf } from "../independent/common/reason";
 import { createFrameReader, FRAME_EDGE_CHARS, type OversizedFrame } from "./frame-reader";
 
 export interface TransportInput {
@@ -51,6 +51,8 @@ export interface Connection {
 export interface ConnectionOptions {
   timeoutMs?: number;
   maxFrameBytes?: number;
+  /** Largest line written to the peer, when the peer reads less than `maxFrameBytes`; by default the same. */
+  maxOutgoingBytes?: number;
   maxPending?: number;
   rejectOnTimeout?: boolean;
   onNotification?: (message: PeerNotification) => void;
@@ -153,7 +155,13 @@ export function createConnection(transport: Transport, options: ConnectionOption
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const maxFrameBytes = options.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
   const maxPending = options.maxPending ?? DEFAULT_MAX_PENDING;
-  if (!validLimit(timeoutMs) || !validLimit(maxFrameBytes) || !validLimit(maxPending)) {
+  const maxOutgoingBytes = options.maxOutgoingBytes ?? maxFrameBytes;
+  if (
+    !validLimit(timeoutMs) ||
+    !validLimit(maxFrameBytes) ||
+    !validLimit(maxPending) ||
+    !validLimit(maxOutgoingBytes)
+  ) {
     throw new ReasonError("invalid_connection_limits");
   }
   const rejectOnTimeout = options.rejectOnTimeout ?? false;
@@ -267,7 +275,7 @@ export function createConnection(transport: Transport, options: ConnectionOption
   function serialise(message: unknown): string {
     if (closed) throw new ReasonError("app_server_disconnected");
     const line = `${JSON.stringify(message)}\n`;
-    if (Buffer.byteLength(line, "utf8") > maxFrameBytes) throw new ReasonError("app_server_frame_too_large");
+    if (Buffer.byteLength(line, "utf8") > maxOutgoingBytes) throw new ReasonError("app_server_frame_too_large");
     return line;
   }
 
@@ -310,7 +318,9 @@ export function createConnection(transport: Transport, options: ConnectionOption
       let line: string;
       try {
         line = serialise(params === undefined ? { id, method } : { id, method, params });
-      } catch {
+      } catch (error) {
+        // A request the peer could not read fails alone; the link stays.
+        if (reasonCodeOf(error, "") === "app_server_frame_too_large") return Promise.reject(error);
         closeWith("app_server_write_failed");
         return Promise.reject(new ReasonError("app_server_write_failed"));
       }

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { fakeBridgeProvider, writeBridgeScenario } from "../../testing/fake-bridge";
+import { fakeBridgeFactory, writeBridgeScenario } from "../../testing/fake-bridge";
 import { readRecords, type Scenario } from "../../testing/fake-roroz";
 import { ReasonError } from "../common/reason";
 import { automationAccess } from "./automation-turns";
@@ -231,11 +231,7 @@ describe("schedule execution requests", () => {
     const home = mkdtempSync(path.join(os.tmpdir(), "nv-sched-"));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
     writeBridgeScenario(home, "gemini", { threads: [{ id: "gemini-thread-1", name: "영상 기획" }] });
-    const {
-      host: agent,
-      state,
-      sentOf,
-    } = await host(signedIn, { gemini: fakeBridgeProvider("gemini", { home, state: home }) });
+    const { host: agent, state, sentOf } = await host(signedIn, { gemini: fakeBridgeFactory("gemini", home) });
     await agent.scheduleRequest("thread/delete", { threadId: "gemini-thread-1" });
     const folder = path.join(state, "deleted-threads");
     const [file] = readdirSync(folder);

@@ -1,11 +1,11 @@
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type BridgeScenario,
-  fakeBridgeProvider,
+  fakeBridgeFactory,
+  killFakeBridge,
   readBridgeRecords,
   writeBridgeScenario,
 } from "../../testing/fake-bridge";
@@ -26,17 +26,11 @@ async function hostWithBridges(
 ) {
   const home = mkdtempSync(path.join(os.tmpdir(), "nv-bridges-"));
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-  const children: Partial<Record<ProviderTag, ChildProcess>> = {};
   const diagnosed: string[] = [];
   const factories = Object.fromEntries(
     Object.entries(bridges).map(([tag, bridgeScenario]) => {
       writeBridgeScenario(home, tag as ProviderTag, bridgeScenario);
-      return [
-        tag,
-        fakeBridgeProvider(tag as ProviderTag, { home, state: home }, (child) => {
-          children[tag as ProviderTag] = child;
-        }),
-      ];
+      return [tag, fakeBridgeFactory(tag as ProviderTag, home)];
     }),
   );
   const started = await startTestHost(cleanups, scenario, {
@@ -47,7 +41,7 @@ async function hostWithBridges(
     readBridgeRecords<string>(home, tag, "lines").map(
       (line) => JSON.parse(line) as { method?: string; params?: Record<string, unknown> },
     );
-  return { ...started, home, children, lines, diagnosed };
+  return { ...started, home, lines, diagnosed };
 }
 
 const threadIdOf = (answer: { result?: Record<string, unknown> }) =>
@@ -136,12 +130,12 @@ describe("bridge providers in the agent host", () => {
   });
 
   it("fails a running turn in every window when the bridge child is killed", async () => {
-    const { host, harness, children } = await hostWithBridges({ gemini: { turn: { hold: true } } });
+    const { host, harness, home } = await hostWithBridges({ gemini: { turn: { hold: true } } });
     const threadId = threadIdOf(await ask(host, harness, "a", "thread/start", { model: "gemini:pro" }));
     const turn = await ask(host, harness, "a", "turn/start", { threadId, input: [] });
     const turnId = String((turn.result?.turn as { id?: string } | undefined)?.id);
     await harness.waitFor("b", (event) => event.type === "mcp-notification" && event.method === "turn/started");
-    children.gemini?.kill("SIGKILL");
+    killFakeBridge(home, "gemini");
     const isFailure = (event: HostEvent) => event.type === "mcp-notification" && event.method === "turn/completed";
     for (const window of ["a", "b"]) {
       expect((await harness.waitFor(window, isFailure)).params).toEqual({

@@ -18,6 +18,7 @@ import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/la
 import type { FetchLocal } from "./fetch-envelope";
 import type { PickFilesRequest } from "./file-requests";
 import { createFetchLocal } from "./local-requests";
+import type { ProviderService } from "./service-requests";
 
 const FINISHED_FOLDER_TITLE = "확정한 영상을 저장할 폴더";
 const IMAGE_FILTER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp"];
@@ -108,6 +109,8 @@ export function pickFiles(context: LaunchContext) {
 
 export interface NamedRequestHost {
   engineRequest(method: string, params: unknown): Promise<unknown>;
+  /** The bridge of a tag, for the settings screens' status, install and sign-in requests. */
+  bridge?(tag: "gemini" | "claude" | "grok"): ProviderService | null;
   connected(): boolean;
   accountInfo(): unknown;
 }
@@ -181,6 +184,9 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     downloads: downloads ?? null,
     readCalls,
     readOnly: facts.selfCheck,
+    gemini: host.bridge?.("gemini") ?? null,
+    claude: host.bridge?.("claude") ?? null,
+    grok: host.bridge?.("grok") ?? null,
     fileOptions: {
       pickFiles: pickFiles(context),
       revealPath: (file) => shell.desktop.showItemInFolder(file),

@@ -10,6 +10,7 @@ import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
 import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
+import { bridgesStep } from "../providers/launch-step";
 import { createFileProtocol } from "../reference_files";
 import { windowServices } from "../window_registry/launch-services";
 import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
@@ -117,6 +118,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,
     app_tools: appToolsStep,
+    bridges: bridgesStep,
     local_projects: localProjectsStep,
     presets_reload: (context) => {
       reloadPresetsWhenReady(context);

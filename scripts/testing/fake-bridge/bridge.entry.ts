@@ -89,6 +89,11 @@ function ask(method: string, params: Obj): Promise<Obj> {
 async function playTurn(thread: Thread, turnId: string) {
   const plan = scenario.turn ?? {};
   notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
+  if (plan.exitAfterStarted !== undefined) {
+    process.stderr.write("fake-bridge: leaving mid-turn\n");
+    process.stdout.write("", () => process.exit(plan.exitAfterStarted));
+    return;
+  }
   if (plan.hold) return;
   if (plan.approval) {
     const answer = await ask("item/commandExecution/requestApproval", { threadId: thread.id, turnId, command: "ls" });
@@ -157,6 +162,9 @@ function answer(method: string, params: Obj): unknown {
 }
 
 async function handle(id: string | number, method: string, params: Obj) {
+  if (scenario.silent?.includes(method)) return;
+  const line = scenario.before?.[method];
+  if (line !== undefined) process.stdout.write(`${line.replaceAll("{{id}}", JSON.stringify(id))}\n`);
   const delay = scenario.delays?.[method];
   if (delay) await sleep(delay);
   const error = scenario.errors?.[method];

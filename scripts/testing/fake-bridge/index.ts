@@ -1,16 +1,13 @@
-// Test-side helpers for the fake bridge: where it lives, its scenario and records, and a bridge provider over it
-// for host tests (the host needs only the provider's operations).
-import { type ChildProcess, spawn } from "node:child_process";
+// Test-side helpers for the fake bridge: where it lives, its scenario and records, and the real providers over it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { createConnection, type Transport } from "../../app_server/connection";
-import { mergeBridgeList } from "../../independent/agent_host/bridge-merge";
+import type { ProviderFactory, ProviderTag } from "../../independent/agent_host/bridges";
 import {
-  type BridgeProvider,
-  bridgeOwnsRequest,
-  type ProviderFactory,
-  type ProviderTag,
-} from "../../independent/agent_host/bridges";
+  createClaudeProvider,
+  createGeminiProvider,
+  createGrokProvider,
+  type GeminiProviderOptions,
+} from "../../independent/providers/provider";
 import { findLauncher } from "../doubles";
 import type { BridgeScenario } from "./scenario";
 
@@ -36,77 +33,26 @@ export function readBridgeRecords<T = Record<string, unknown>>(home: string, tag
     .map((line) => JSON.parse(line) as T);
 }
 
-function childTransport(child: ChildProcess): Transport {
-  const listeners: Array<() => void> = [];
-  let ended = false;
-  const done = new Promise<void>((resolve) => {
-    child.once("close", () => {
-      ended = true;
-      for (const listener of listeners.splice(0)) listener();
-      resolve();
+/** A factory of the real provider of `tag` over the fake bridge, with `HOME` = `home` for its scenario and records. */
+export function fakeBridgeFactory(
+  tag: ProviderTag,
+  home: string,
+  extra: Partial<GeminiProviderOptions> = {},
+): ProviderFactory {
+  const create = { claude: createClaudeProvider, gemini: createGeminiProvider, grok: createGrokProvider }[tag];
+  return (hooks) =>
+    create({
+      bridge: FAKE_BRIDGE,
+      node: process.execPath,
+      state: home,
+      env: { PATH: process.env.PATH ?? "", HOME: home },
+      ...extra,
+      ...hooks,
     });
-  });
-  child.stdin?.on("error", () => {});
-  return {
-    input: child.stdin as NodeJS.WritableStream as Transport["input"],
-    output: child.stdout as NodeJS.ReadableStream as Transport["output"],
-    done,
-    onClose: (listener) => (ended ? queueMicrotask(listener) : listeners.push(listener)),
-    close: () => child.kill("SIGTERM"),
-  };
 }
 
-/** A provider over the fake bridge: started at first use with `HOME` = `home`, like the bridges' own providers. */
-export function fakeBridgeProvider(
-  tag: ProviderTag,
-  { home, state }: { home: string; state: string },
-  started: (child: ChildProcess) => void = () => {},
-): ProviderFactory {
-  return (hooks) => {
-    let connection: ReturnType<typeof createConnection> | null = null;
-    let ready: Promise<unknown> | null = null;
-    const open = () => {
-      if (connection && !connection.closed) return ready as Promise<unknown>;
-      const child = spawn(process.execPath, [FAKE_BRIDGE, "app-server", "--state", path.join(state, tag)], {
-        env: { PATH: process.env.PATH ?? "", HOME: home },
-        stdio: ["pipe", "pipe", "ignore"],
-      });
-      started(child);
-      connection = createConnection(childTransport(child), {
-        timeoutMs: 10_000,
-        rejectOnTimeout: true,
-        onNotification: (message) => hooks.onNotification(message),
-        onRequest: (request, respond) => hooks.onServerRequest(request, respond),
-        onClose: (reason) => hooks.onClose(reason),
-      });
-      ready = connection.request("initialize", { clientInfo: { name: "vellora", version: "1.0.0" } });
-      return ready;
-    };
-    const request = async (method: string, params: unknown) => {
-      await open();
-      return (connection as NonNullable<typeof connection>).request(method, params);
-    };
-    const provider: BridgeProvider = {
-      handles: (method, params) => bridgeOwnsRequest(tag, method, params),
-      request,
-      async merge(method, params, result) {
-        try {
-          return await mergeBridgeList(method, params, result, {
-            ready: async () =>
-              ((await request(`${tag}/status`, { fresh: false })) as { ready?: unknown }).ready === true,
-            request,
-          });
-        } catch {
-          return result;
-        }
-      },
-      status: (params) => request(`${tag}/status`, params),
-      usage: (params) => request(`${tag}/usage`, params),
-      install: (params) => request(`${tag}/install`, params),
-      login: (params) => request(`${tag}/login`, params),
-      logout: () => request(`${tag}/logout`, {}),
-      close: () => connection?.close(),
-    };
-    return provider;
-  };
+/** Kills the running child of a fake bridge outright. */
+export function killFakeBridge(home: string, tag: ProviderTag): void {
+  const launches = readBridgeRecords<{ pid: number }>(home, tag, "launches");
+  process.kill(launches[launches.length - 1].pid, "SIGKILL");
 }

@@ -19,6 +19,10 @@ export const BridgeScenarioSchema = z.object({
   threads: z.array(ThreadSeed).optional(),
   /** Methods answered with this error instead of their result. */
   errors: z.record(z.string(), z.object({ code: z.number().int(), message: z.string().optional() })).optional(),
+  /** Methods never answered. */
+  silent: z.array(z.string()).optional(),
+  /** A line written before a method's answer: garbage, or an answer with an error lacking an integer code. */
+  before: z.record(z.string(), z.string()).optional(),
   /** Milliseconds before a method's answer. */
   delays: z.record(z.string(), z.number().int().min(0)).optional(),
   turn: z
@@ -29,6 +33,8 @@ export const BridgeScenarioSchema = z.object({
       /** The turn never ends by itself (until the bridge is ended). */
       hold: z.boolean().optional(),
       approval: z.boolean().optional(),
+      /** The bridge exits with this code right after "turn/started". */
+      exitAfterStarted: z.number().int().min(0).optional(),
     })
     .optional(),
 });

@@ -108,6 +108,16 @@ describe("thread/list", () => {
   });
 });
 
+describe("initialize", () => {
+  it("names the bridge program, its version and the system", async () => {
+    const bridge = createBridgeServer({ root, threadPrefix: "grok-", version: "0.1.0" });
+    expect(await bridge.handle("initialize", {})).toEqual({
+      userAgent: "vellora-grok/0.1.0",
+      platformFamily: process.platform,
+    });
+  });
+});
+
 describe("thread methods", () => {
   const base = {
     id: id(1),

@@ -36,6 +36,8 @@ export interface McpServerEntry {
 export interface BridgeServerOptions {
   root: string;
   threadPrefix: string;
+  /** The program's version, named in the answer to "initialize". */
+  version?: string;
   emit?: (method: string, params: Params) => void;
   log?: (...parts: unknown[]) => void;
   now?: () => number;
@@ -236,6 +238,10 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
   }
 
   const shared: Record<string, MethodHandler> = {
+    initialize: () => ({
+      userAgent: `vellora-${threadPrefix.replace(/-$/, "")}/${options.version ?? "0.0.0"}`,
+      platformFamily: process.platform,
+    }),
     "thread/read": (params) => ({
       thread: threadView(requireThread(params.threadId), { turns: params.includeTurns === true }),
     }),

@@ -1,6 +1,6 @@
 // How a bridge's own entries join the App Server's lists: models after the App Server's, threads interleaved by
 // time, loaded ids appended. Only first pages are merged, so later pages come from the App Server alone.
-import { isObject } from "./records";
+import { isObject } from "../agent_host/records";
 
 type Obj = Record<string, unknown>;
 export const BRIDGE_THREAD_LIST_LIMIT = 200;
@@ -57,7 +57,7 @@ export async function mergeBridgeList(
   bridge: { ready(): Promise<boolean>; request(method: string, params: unknown): Promise<unknown> },
 ): Promise<unknown> {
   const asked: Obj = isObject(params) ? params : {};
-  const firstPage = asked.cursor === undefined || asked.cursor === null;
+  const firstPage = asked.cursor === undefined || asked.cursor === null || asked.cursor === "";
   if (method === "model/list" && firstPage) {
     if (!(await bridge.ready())) return result;
     return mergeModels(result, await bridge.request("model/list", {}));

@@ -1,0 +1,64 @@
+// The start-up step "bridges" (not in a self-check run): locates the three bridge programs and the script runtime,
+// and gives the agent host one factory per bridge found with a runtime. No bridge starts here.
+import { PROVIDER_TAGS, type ProviderFactory, type ProviderTag } from "../agent_host/bridges";
+import type { AppToolsHandle } from "../app_tools/launch-step";
+import { findNode } from "../executables";
+import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import { locateBridge } from "./locate";
+import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
+
+export interface BridgesHandle extends ServiceHandle, Partial<Record<ProviderTag, ProviderFactory>> {
+  /** The runtime the `nv_app` entry runs on, or null when no bridge was found with one. */
+  appToolsRuntime(): string | null;
+}
+
+export function bridgesStep(context: LaunchContext): BridgesHandle {
+  const { facts, env } = context;
+  const located: Partial<Record<ProviderTag, string>> = {};
+  for (const tag of PROVIDER_TAGS) {
+    try {
+      const found = locateBridge(tag, {
+        root: facts.appRoot,
+        state: facts.stateFolder,
+        env,
+        installedBuild: facts.installedBuild,
+      });
+      if (found) located[tag] = found;
+    } catch {}
+  }
+  let node: string | null = null;
+  if (Object.keys(located).length > 0) {
+    try {
+      node = findNode({ env });
+    } catch {}
+  }
+  // The entry is made after the agent host is ready; every bridge request asks for it afresh.
+  const appToolsServer = () => (context.services.get("app_tools") as AppToolsHandle | undefined)?.entry() ?? null;
+  const base = (bridge: string, runtime: string) => ({
+    bridge,
+    node: runtime,
+    state: facts.stateFolder,
+    env: process.env,
+    root: facts.appRoot,
+    diagnose: (kind: string, detail: string) => context.diagnose(kind, detail),
+    appToolsServer,
+  });
+  const handle: BridgesHandle = { appToolsRuntime: () => (node && Object.keys(located).length > 0 ? node : null) };
+  if (!node) return handle;
+  const runtime = node;
+  if (located.gemini) {
+    const bridge = located.gemini;
+    // The key vault and the in-app sign-in are not wired yet: the bridge starts without a key and signs in itself.
+    handle.gemini = (hooks) =>
+      createGeminiProvider({ ...base(bridge, runtime), readApiKey: null, openLoginTerminal: null, ...hooks });
+  }
+  if (located.claude) {
+    const bridge = located.claude;
+    handle.claude = (hooks) => createClaudeProvider({ ...base(bridge, runtime), ...hooks });
+  }
+  if (located.grok) {
+    const bridge = located.grok;
+    handle.grok = (hooks) => createGrokProvider({ ...base(bridge, runtime), ...hooks });
+  }
+  return handle;
+}

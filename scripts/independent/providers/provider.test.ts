@@ -1,0 +1,296 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type BridgeScenario, FAKE_BRIDGE, readBridgeRecords, writeBridgeScenario } from "../../testing/fake-bridge";
+import type { ProviderTag } from "../agent_host/bridges";
+import { createServiceRequests } from "../named_requests/service-requests";
+import type { LaunchContext } from "../startup/launch";
+import { providerBridgeArguments, startBridgeProcess } from "./bridge-process";
+import { bridgesStep } from "./launch-step";
+import { locateGrokBridge, ownBridgePath } from "./locate";
+import {
+  createClaudeProvider,
+  createGeminiProvider,
+  createGrokProvider,
+  type GeminiProviderOptions,
+  type Provider,
+} from "./provider";
+
+const REPO = path.resolve(path.dirname(FAKE_BRIDGE), "../../../..");
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function home() {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-provider-"));
+  cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+  return folder;
+}
+
+const NV_APP = { name: "nv_app", command: "/usr/bin/node", args: ["/app/scripts/app_tools/mcp_server"], env: [] };
+const create = { claude: createClaudeProvider, gemini: createGeminiProvider, grok: createGrokProvider };
+
+function provider(tag: ProviderTag, scenario: BridgeScenario, extra: Partial<GeminiProviderOptions> = {}) {
+  const folder = home();
+  writeBridgeScenario(folder, tag, scenario);
+  const closes: string[] = [];
+  const logs: string[] = [];
+  const made: Provider = create[tag]({
+    bridge: FAKE_BRIDGE,
+    node: process.execPath,
+    state: folder,
+    onClose: (reason) => closes.push(String(reason)),
+    startProcess: (options) => startBridgeProcess({ ...options, log: (line) => logs.push(line) }),
+    ...extra,
+    // The fake keeps its scenario and records under HOME.
+    env: { ...(extra.env ?? { PATH: process.env.PATH ?? "" }), HOME: folder },
+  });
+  cleanups.push(() => made.close());
+  const lines = () =>
+    readBridgeRecords<string>(folder, tag, "lines").map(
+      (line) => JSON.parse(line) as { method?: string; params?: Record<string, unknown> },
+    );
+  return {
+    made,
+    folder,
+    closes,
+    logs,
+    lines,
+    launches: () => readBridgeRecords<{ argv: string[]; env: Record<string, string> }>(folder, tag, "launches"),
+  };
+}
+
+const failure = async (work: Promise<unknown>) => {
+  try {
+    await work;
+    return "passed";
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+describe("locating a bridge", () => {
+  it("takes only an absolute, existing override and otherwise the app's own copy", () => {
+    const state = home();
+    expect(locateGrokBridge({ root: REPO, state, env: { VELLORA_GROK_BRIDGE: FAKE_BRIDGE } })).toBe(FAKE_BRIDGE);
+    expect(locateGrokBridge({ root: REPO, state, env: { VELLORA_GROK_BRIDGE: "relative/x" } })).toBeNull();
+    expect(locateGrokBridge({ root: REPO, state, env: { VELLORA_GROK_BRIDGE: "/nowhere/x" } })).toBeNull();
+    expect(locateGrokBridge({ root: REPO, state, env: {}, installedBuild: true })).toBe(ownBridgePath(REPO, "grok"));
+  });
+});
+
+describe("the bridge's command line", () => {
+  it("runs the app's own copy through the macOS entry and everything else plainly", () => {
+    const own = ownBridgePath("/Applications/Larkspire 2.app/Contents/Resources/app", "claude");
+    const root = "/Applications/Larkspire 2.app/Contents/Resources/app";
+    expect(
+      providerBridgeArguments({ bridge: own, stateDir: "/s/claude", tag: "claude", root, platform: "darwin" }),
+    ).toEqual([path.join(root, "scripts", "providers", "provider_bridge_entry"), "claude", "--state", "/s/claude"]);
+    for (const [bridge, platform] of [
+      ["/dev/vellora-claude/bin/vellora-claude", "darwin"],
+      [own, "linux"],
+    ] as const) {
+      expect(providerBridgeArguments({ bridge, stateDir: "/s/claude", tag: "claude", root, platform })).toEqual([
+        bridge,
+        "app-server",
+        "--state",
+        "/s/claude",
+      ]);
+    }
+  });
+});
+
+describe("bridge providers", () => {
+  it("starts the bridge with its own environment and sends the configured MCP servers and nv_app", async () => {
+    const config = {
+      mcp_servers: {
+        nv_presets: { command: "/usr/bin/node", args: ["/app/x", 3], env: { A: "1", B: 2 } },
+        docs: { url: "https://mcp.example/", headers: { Authorization: "Bearer t" } },
+        roroz_app: { command: "/usr/bin/node" },
+        off: { command: "/bin/x", enabled: false },
+        neither: { args: [] },
+      },
+    };
+    const { made, folder, lines, launches } = provider(
+      "grok",
+      {},
+      {
+        env: {
+          PATH: process.env.PATH ?? "",
+          HOME: "",
+          ANTHROPIC_API_KEY: "a",
+          GEMINI_API_KEY: "g",
+          VELLORA_GROK: "v",
+          XAI_API_KEY: "x",
+        },
+        rorozRequest: async () => ({ config }),
+        appToolsServer: () => NV_APP,
+      },
+    );
+    await made.request("thread/start", { model: "grok:grok-4.6" });
+    expect(lines().find((line) => line.method === "thread/start")?.params?.mcpServers).toEqual([
+      { name: "nv_presets", command: "/usr/bin/node", args: ["/app/x"], env: [{ name: "A", value: "1" }] },
+      {
+        name: "docs",
+        type: "http",
+        url: "https://mcp.example/",
+        headers: [{ name: "Authorization", value: "Bearer t" }],
+      },
+      NV_APP,
+    ]);
+    const [launch] = launches();
+    expect(launch.argv).toEqual([FAKE_BRIDGE, "app-server", "--state", path.join(folder, "grok")]);
+    expect(launch.env.GROK_DISABLE_AUTOUPDATER).toBe("1");
+    expect(launch.env.XAI_API_KEY).toBe("x");
+    for (const name of ["ANTHROPIC_API_KEY", "GEMINI_API_KEY", "VELLORA_GROK"])
+      expect(launch.env[name]).toBeUndefined();
+  });
+
+  it("reads the engine configuration at most once per 30 s, also after a failure, and asks for nv_app every time", async () => {
+    let now = 0;
+    let reads = 0;
+    let entry: typeof NV_APP | null = null;
+    const { made, lines } = provider(
+      "claude",
+      {},
+      {
+        now: () => now,
+        rorozRequest: async () => {
+          reads += 1;
+          throw new Error("engine down");
+        },
+        appToolsServer: () => entry,
+      },
+    );
+    const started = (await made.request("thread/start", { model: "claude:x" })) as { thread: { id: string } };
+    now = 10_000;
+    entry = NV_APP;
+    await made.request("turn/start", { threadId: started.thread.id, input: [] });
+    expect(reads).toBe(1);
+    const sent = lines().filter((line) => line.method === "thread/start" || line.method === "turn/start");
+    expect(sent.map((line) => line.params?.mcpServers)).toEqual([[], [NV_APP]]);
+    now = 30_000;
+    await made.request("turn/start", { threadId: started.thread.id, input: [] });
+    expect(reads).toBe(2);
+  });
+
+  it("reports the end of a child that leaves mid-turn once, and starts a new one at the next request", async () => {
+    const { made, closes, logs, launches } = provider("grok", { turn: { exitAfterStarted: 3 } });
+    const started = (await made.request("thread/start", { model: "grok:x" })) as { thread: { id: string } };
+    await made.request("turn/start", { threadId: started.thread.id, input: [] });
+    await expect.poll(() => closes).toEqual(["app_server_disconnected"]);
+    await expect
+      .poll(() => logs)
+      .toEqual([expect.stringMatching(/^\[grok\] bridge exited 3 fake-bridge: leaving mid-turn$/)]);
+    await made.request("model/list", {});
+    expect(launches()).toHaveLength(2);
+  });
+
+  it("turns the bridge's error codes into the settings screens' reasons", async () => {
+    const grok = provider("grok", { errors: { "grok/login": { code: -32031 } } });
+    const gemini = provider("gemini", {});
+    const requests = createServiceRequests({
+      files: {} as never,
+      profile: path.join(grok.folder, "roroz-home"),
+      grok: grok.made,
+      gemini: gemini.made,
+    });
+    expect(await failure(Promise.resolve(requests("grok-login", {})))).toBe("grok_auth_required");
+    expect(await requests("gemini-login-cancel", {})).toEqual({});
+    expect(await failure(Promise.resolve(requests("gemini-login-code", { code: "1" })))).toBe(
+      "gemini_login_not_started",
+    );
+    expect(await requests("grok-status", {})).toEqual({
+      available: true,
+      ready: true,
+      installed: true,
+      authenticated: true,
+    });
+  });
+
+  it("fails only the request of a garbage line or of an error without an integer code", async () => {
+    const { made } = provider("claude", {
+      before: {
+        "claude/usage": '{"id":{{id}},"result":',
+        "claude/logout": '{"id":{{id}},"error":{"code":"auth","message":"x"}}',
+      },
+    });
+    expect(await failure(made.usage({}))).toBe("app_server_invalid_frame");
+    expect(await failure(made.logout())).toBe("app_server_invalid_frame");
+    expect(await made.status({})).toMatchObject({ available: true });
+  });
+});
+
+describe("the Gemini key", () => {
+  it("reaches only the child's environment, and a change restarts the bridge only once no turn runs", async () => {
+    let key: string | null = "AIza-first";
+    const diagnosed: string[] = [];
+    let turnEnded: () => void = () => {};
+    const completed = new Promise<void>((resolve) => {
+      turnEnded = resolve;
+    });
+    const { made, launches } = provider(
+      "gemini",
+      { turn: { chunks: 2, deltaDelayMs: 400 } },
+      {
+        env: { PATH: process.env.PATH ?? "", GEMINI_API_KEY: "from-the-shell" },
+        readApiKey: async () => key,
+        diagnose: (kind, detail) => diagnosed.push(`${kind}:${detail}`),
+        onNotification: (note) => {
+          if (note.method === "turn/completed") turnEnded();
+        },
+      },
+    );
+    const status = (await made.status({})) as { apiKey: boolean };
+    expect(status.apiKey).toBe(true);
+    expect(launches()[0].env.GEMINI_API_KEY).toBe("AIza-first");
+    expect(launches()[0].env.AGY_CLI_DISABLE_AUTO_UPDATE).toBe("true");
+    const thread = (await made.request("thread/start", { model: "gemini:agy:x" })) as { thread: { id: string } };
+    await made.request("turn/start", { threadId: thread.thread.id, input: [] });
+    key = null;
+    await made.status({});
+    expect(launches()).toHaveLength(1);
+    await completed;
+    expect((await made.status({})) as { apiKey: boolean }).toMatchObject({ apiKey: false });
+    expect(launches()).toHaveLength(2);
+    expect(launches()[1].env.GEMINI_API_KEY).toBeUndefined();
+    expect(diagnosed.filter((entry) => entry.startsWith("gemini-key-changed"))).toEqual(["gemini-key-changed:cleared"]);
+    expect(diagnosed.join("\n")).not.toContain("AIza");
+  });
+});
+
+describe("routing by prefix", () => {
+  it.each([
+    ["thread/start", { model: "claude" }, []],
+    ["thread/start", { model: "gemini:agy:x" }, ["gemini"]],
+    ["thread/start", { model: "gpt-5", threadId: "grok-1" }, []],
+    ["turn/start", { threadId: "grok-00000001", model: "claude:x" }, ["grok"]],
+    ["model/list", {}, []],
+  ])("%s %j → %j", (method, params, owners) => {
+    const owning = (["gemini", "claude", "grok"] as const).filter((tag) =>
+      create[tag]({ bridge: FAKE_BRIDGE, node: process.execPath, state: "/tmp" }).handles(method, params),
+    );
+    expect(owning).toEqual(owners);
+  });
+});
+
+describe("the bridges start-up step", () => {
+  it("gives a factory only for a bridge found with a runtime, and names that runtime for nv_app", () => {
+    const context = {
+      facts: { appRoot: home(), stateFolder: home(), installedBuild: true },
+      env: {
+        ...process.env,
+        VELLORA_GROK_BRIDGE: FAKE_BRIDGE,
+        VELLORA_CLAUDE_BRIDGE: "relative/x",
+        VELLORA_GEMINI_BRIDGE: "/nowhere",
+      },
+      services: new Map(),
+      diagnose: () => {},
+    } as unknown as LaunchContext;
+    const handle = bridgesStep(context);
+    expect(Object.keys(handle).filter((key) => key !== "appToolsRuntime")).toEqual(["grok"]);
+    expect(handle.appToolsRuntime()).toEqual(expect.stringMatching(/node$/));
+  });
+});

@@ -2,32 +2,11 @@
 // answers there. It checks requests exactly as the service does (method, headers, Origin, size, operations), counts
 // what arrives, answers from a script and can hold an answer until the client gives up.
 import type http from "node:http";
+import { library_operations } from "../../presets/library/library_requests";
 
 const MAX_BODY_BYTES = 262_144;
-const OPERATIONS = new Set([
-  "view",
-  "activate",
-  "rename",
-  "recovery_status",
-  "library",
-  "prepare_thread",
-  "thread_context",
-  "thread_results",
-  "resolve_result",
-  "save_result",
-  "preview_saved",
-  "thumbnail_saved",
-  "clone_saved",
-  "set_default_saved",
-  "delete_saved",
-  "set_favorite",
-  "set_tags",
-  "create_tag",
-  "rename_tag",
-  "delete_tag",
-  "handoff_thread",
-  "export_shared",
-]);
+// The library's own operations, and the older ones the route still admits beside them.
+const OPERATIONS = new Set<string>(["view", "activate", "rename", "recovery_status", ...library_operations]);
 
 export type ScriptedAnswer = { status?: number; json?: unknown; text?: string };
 /** A scripted operation answers, refuses by throwing its code, or never settles (a stall). */

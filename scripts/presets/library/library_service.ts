@@ -1,0 +1,31 @@
+// The library service of one bridge request: the library operations of the window and automations, and the
+// agent's preset requests through the library.
+import { ReasonError } from "../../independent/common/reason";
+import { type ChatBindingDeps, create_chat_operations } from "./chat_binding";
+import { create_library_execute, type ExecuteRequest } from "./library_execute";
+import { parse_library_request } from "./library_requests";
+
+export type LibraryServiceOptions = ChatBindingDeps & { signal?: AbortSignal };
+
+export function create_library_service(options: LibraryServiceOptions) {
+  const chat = create_chat_operations(options);
+  const { execute } = create_library_execute(options);
+  const handlers: Record<string, (request: Record<string, unknown>) => Promise<unknown>> = {
+    prepare_thread: chat.prepare_thread,
+    thread_context: chat.thread_context,
+    handoff_thread: chat.handoff_thread,
+    thread_results: chat.thread_results,
+    resolve_result: chat.resolve_result,
+    save_result: chat.save_result,
+  };
+  return {
+    /** One library request, checked first; the listing and saved-version actions are not served by this build. */
+    async manage(raw: unknown): Promise<unknown> {
+      const request = parse_library_request(raw);
+      const handler = handlers[request.operation];
+      if (!handler) throw new ReasonError("unsupported_operation");
+      return handler(request);
+    },
+    execute: (request: ExecuteRequest) => execute(request),
+  };
+}

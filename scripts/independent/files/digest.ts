@@ -18,10 +18,9 @@ export async function digest(file: string): Promise<FileDigest> {
     let size = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, READ_BLOCK, null);
+      if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
       size += bytesRead;
-      // A short read of a regular file is its end: one trip through the thread pool fewer per file.
-      if (bytesRead < READ_BLOCK) break;
     }
     return { sha256: hash.digest("hex"), size };
   } finally {

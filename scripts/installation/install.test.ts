@@ -93,6 +93,12 @@ describe("installPackage", () => {
     expect(readdirSync(root).filter((name) => name.startsWith(".install"))).toEqual([]);
   });
 
+  it("refuses an owner record over 4 MiB", async () => {
+    const root = temp();
+    writeFileSync(path.join(root, "owner.json"), " ".repeat(4 * 1024 * 1024 + 1));
+    expect(await failure(() => install(root, "1.0.1"))).toBe("installation_metadata_too_large");
+  });
+
   it("writes nothing into a folder that is not the product's", async () => {
     const root = temp();
     writeFileSync(path.join(root, "notes.txt"), "mine");

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { runMentionRanking } from "./composer-ranking";
 
 const DRAFT_CHARS = 50_000;
 const ATTACHMENTS = 20;
@@ -107,6 +108,7 @@ async function main() {
     console.log(
       `  ratio (median) ${ratio.toFixed(2)} (target <= 1.5); composer p95 ${p95.toFixed(2)} ms (one frame: ${FRAME_MS} ms)`,
     );
+    await runMentionRanking(browser);
   } finally {
     await browser.close();
   }

@@ -86,3 +86,27 @@ describe("engineSearchResults", () => {
     expect(engineSearchResults({ files: "no" }, "x")).toEqual([]);
   });
 });
+
+describe("rankCrawlEntries over a reused crawl", () => {
+  it("keeps the full order of a fresh sort when only the best 40 are kept", () => {
+    const entries = Array.from({ length: 300 }, (_, i) => ({
+      name: `clip${(i * 37) % 300}.mp4`,
+      relativePath: `${["", "a/", "a/b/"][i % 3]}clip${(i * 37) % 300}.mp4`,
+      kind: (i % 11 === 0 ? "directory" : "file") as "file" | "directory",
+    }));
+    const ranked = rankCrawlEntries("/w", entries, "clip1");
+    const again = rankCrawlEntries("/w", entries, "clip1");
+    expect(again).toEqual(ranked);
+    expect(ranked).toHaveLength(40);
+    for (let i = 1; i < ranked.length; i++) {
+      const [a, b] = [ranked[i - 1], ranked[i]];
+      const ordered =
+        a.score > b.score ||
+        (a.score === b.score &&
+          (a.kind !== b.kind
+            ? a.kind === "directory"
+            : new Intl.Collator("ko").compare(a.relativePath, b.relativePath) <= 0));
+      expect(ordered).toBe(true);
+    }
+  });
+});

@@ -47,12 +47,53 @@ function depthOf(relativePath: string): number {
   return depth;
 }
 
+interface CrawlOrder {
+  /** Position of each entry in the tie order: folders first, then relative path in Korean collation. */
+  rank: Int32Array;
+  depthPenalty: Int32Array;
+}
+
+// A crawl is reused for many keystrokes: its tie order and depths are worked out once per crawl.
+const crawlOrders = new WeakMap<readonly CrawlEntry[], CrawlOrder>();
+
+function orderOf(entries: readonly CrawlEntry[]): CrawlOrder {
+  let order = crawlOrders.get(entries);
+  if (order && order.rank.length === entries.length) return order;
+  const positions = entries.map((_, index) => index);
+  positions.sort(
+    (a, b) =>
+      (entries[a].kind === entries[b].kind ? 0 : entries[a].kind === "directory" ? -1 : 1) ||
+      koreanOrder.compare(entries[a].relativePath, entries[b].relativePath),
+  );
+  const rank = new Int32Array(entries.length);
+  positions.forEach((entryIndex, position) => {
+    rank[entryIndex] = position;
+  });
+  const depthPenalty = Int32Array.from(
+    entries,
+    (entry) => DEPTH_PENALTY_PER_LEVEL * Math.min(MAX_DEPTH_PENALTY_LEVELS, depthOf(entry.relativePath)),
+  );
+  order = { rank, depthPenalty };
+  crawlOrders.set(entries, order);
+  return order;
+}
+
+interface Ranked {
+  index: number;
+  score: number;
+  indices: number[];
+}
+
 /** Ranks crawled entries for a query: name hits first, path hits for queries with a slash, shallow before deep. */
 export function rankCrawlEntries(root: string, entries: readonly CrawlEntry[], query: string): FileSearchResult[] {
   const needle = query.trim();
   const withPath = needle.includes("/") || needle.includes("\\");
-  const results: FileSearchResult[] = [];
-  for (const entry of entries) {
+  const { rank, depthPenalty } = orderOf(entries);
+  // Only the best 40 are kept, in order: higher score first, then the crawl's tie order.
+  const best: Ranked[] = [];
+  const before = (a: Ranked, b: Ranked) => a.score > b.score || (a.score === b.score && rank[a.index] < rank[b.index]);
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index];
     const byName = fuzzyMatch(needle, entry.name);
     const byPath = withPath ? fuzzyMatch(needle, entry.relativePath) : null;
     let score: number;
@@ -64,23 +105,24 @@ export function rankCrawlEntries(root: string, entries: readonly CrawlEntry[], q
       score = byPath.score - PATH_MATCH_PENALTY;
       indices = [];
     } else continue;
-    score -= DEPTH_PENALTY_PER_LEVEL * Math.min(MAX_DEPTH_PENALTY_LEVELS, depthOf(entry.relativePath));
-    results.push({
+    const candidate = { index, score: score - depthPenalty[index], indices };
+    if (best.length === MAX_SEARCH_RESULTS && !before(candidate, best[best.length - 1])) continue;
+    let at = best.length;
+    while (at > 0 && before(candidate, best[at - 1])) at -= 1;
+    best.splice(at, 0, candidate);
+    if (best.length > MAX_SEARCH_RESULTS) best.pop();
+  }
+  return best.map(({ index, score, indices }) => {
+    const entry = entries[index];
+    return {
       name: entry.name,
       relativePath: entry.relativePath,
       absolutePath: joinUnderRoot(root, entry.relativePath),
       kind: entry.kind,
       indices,
       score,
-    });
-  }
-  results.sort(
-    (a, b) =>
-      b.score - a.score ||
-      (a.kind === b.kind ? 0 : a.kind === "directory" ? -1 : 1) ||
-      koreanOrder.compare(a.relativePath, b.relativePath),
-  );
-  return results.slice(0, MAX_SEARCH_RESULTS);
+    };
+  });
 }
 
 function lastSegment(path: string): string {

@@ -214,6 +214,11 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
   const focus = () => textarea.current?.focus();
   const setNotice = (target: string, message: string, tone?: NoticeTone) => composerNotices.set(target, message, tone);
 
+  // The first send opens the thread page: its transcript's code is fetched while the user still writes.
+  useEffect(() => {
+    if (mode === "home") warmConversationView();
+  }, [mode]);
+
   useEffect(() => {
     if (compaction.status === "failed") composerNotices.set(key, compaction.message);
   }, [compaction, key]);
@@ -674,5 +679,14 @@ function restoreSent(key: string, sent: { text: string; attachments: ComposerAtt
     text: current.text === "" ? sent.text : current.text,
     attachments: [...current.attachments, ...sent.attachments.filter((a) => !current.attachments.includes(a))],
     skills: [...current.skills, ...sent.skills.filter((s) => !current.skills.includes(s))],
+  });
+}
+
+let conversationViewWarmed = false;
+function warmConversationView() {
+  if (conversationViewWarmed) return;
+  conversationViewWarmed = true;
+  import("../components/conversation/conversation_view").catch(() => {
+    conversationViewWarmed = false;
   });
 }

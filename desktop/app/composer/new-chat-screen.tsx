@@ -2,6 +2,7 @@
 // connected, and the composer in home mode.
 import { AppLogo } from "../icons/app-logo";
 import { routeHref } from "../routes/common/route-path";
+import { PageHeader } from "../shell/header/page-header";
 import { accountBadgeOf } from "../stores/common/account";
 import { useLoadable } from "../stores/loadable";
 import { accountStore } from "../stores/session";
@@ -28,9 +29,7 @@ export function NewChatScreen({ draft_key = HOME_DRAFT_KEY, slots }: { draft_key
   const badge = account.status === "ready" ? accountBadgeOf(account.data) : null;
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <header className="flex h-11 shrink-0 items-center px-4">
-        <h1 className="text-sm font-semibold">새 대화</h1>
-      </header>
+      <PageHeader title="새 대화" />
       <div className="flex min-h-0 flex-1 flex-col items-center justify-center overflow-y-auto px-4 pb-16">
         <div className="flex w-full max-w-[46rem] flex-col items-center gap-3">
           <AppLogo className="size-10" />

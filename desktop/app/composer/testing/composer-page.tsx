@@ -1,8 +1,9 @@
-// A page for the composer's browser checks over the fixture host: "#/chat" the new-chat screen, "#/thread/<id>"
+// A page for the composer's browser checks over the fixture host, inside the sidebar frame: "#/chat" the new-chat screen, "#/thread/<id>"
 // the thread's composer, and "#/probe" a home composer whose suggestion slot shows the token being typed.
 import { createRoot } from "react-dom/client";
 import { useRoute } from "../../routes/routes";
 import { startSessionStores } from "../../stores/session";
+import { SidebarProvider } from "../../ui/sidebar";
 import { Composer, type SuggestionSlotProps } from "../composer";
 import { startDraftStore, startMessageQueue } from "../composer-stores";
 import { NewChatScreen } from "../new-chat-screen";
@@ -27,5 +28,9 @@ if (root) {
   startSessionStores();
   startDraftStore();
   startMessageQueue();
-  createRoot(root).render(<Screens />);
+  createRoot(root).render(
+    <SidebarProvider>
+      <Screens />
+    </SidebarProvider>,
+  );
 }

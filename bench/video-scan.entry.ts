@@ -59,36 +59,51 @@ try {
   const made = await timed(() => Promise.all([clip(long, longSeconds), clip(short, shortSeconds)]));
   console.log(JSON.stringify({ clips_made_s: +(made.ms / 1000).toFixed(1), longSeconds, shortSeconds }));
 
-  // a) scan against the bare detection.
-  const bare = await timed(() =>
-    run(
-      "ffmpeg",
-      [
-        "-v",
-        "info",
-        "-nostats",
-        "-i",
-        long,
-        "-vf",
-        "blackdetect=d=0.2:pix_th=0.10,freezedetect=n=0.003:d=1.5",
-        "-af",
-        "silencedetect=noise=-45dB:d=0.8",
-        "-f",
-        "null",
-        "-",
-      ],
-      { maxBuffer: 64 * 1024 * 1024 },
-    ),
-  );
-  const scanned = await timed(() => scanVideo(long));
+  // a) scan against the bare detection, alternating, so both see the same load on a shared machine.
+  const bareRun = () =>
+    timed(() =>
+      run(
+        "ffmpeg",
+        [
+          "-v",
+          "info",
+          "-nostats",
+          "-i",
+          long,
+          "-vf",
+          "blackdetect=d=0.2:pix_th=0.10,freezedetect=n=0.003:d=1.5",
+          "-af",
+          "silencedetect=noise=-45dB:d=0.8",
+          "-f",
+          "null",
+          "-",
+        ],
+        { maxBuffer: 64 * 1024 * 1024 },
+      ),
+    );
+  const bareTimes: number[] = [];
+  const scanTimes: number[] = [];
+  let scanned: Awaited<ReturnType<typeof scanVideo>> | null = null;
+  let lastCopy = long;
+  for (let round = 0; round < 2; round++) {
+    bareTimes.push((await bareRun()).ms);
+    // A new name per round: the cache holds results by path.
+    const copy = path.join(root, `long-${round}.mp4`);
+    await link(long, copy);
+    const scan = await timed(() => scanVideo(copy));
+    scanTimes.push(scan.ms);
+    scanned = scan.value;
+    lastCopy = copy;
+  }
+  const total = (values: number[]) => values.reduce((sum, value) => sum + value, 0);
   console.log(
     JSON.stringify({
-      case: `a: ${longSeconds} s 1080p scan`,
-      bare_detection_s: +(bare.ms / 1000).toFixed(2),
-      scan_s: +(scanned.ms / 1000).toFixed(2),
-      ratio: +(scanned.ms / bare.ms).toFixed(3),
-      bars: scanned.value.peaks.length,
-      issues: scanned.value.issues.length,
+      case: `a: ${longSeconds} s 1080p scan, 2 rounds`,
+      bare_detection_s: bareTimes.map((ms) => +(ms / 1000).toFixed(2)),
+      scan_s: scanTimes.map((ms) => +(ms / 1000).toFixed(2)),
+      ratio: +(total(scanTimes) / total(bareTimes)).toFixed(3),
+      bars: scanned?.peaks.length,
+      issues: scanned?.issues.length,
     }),
   );
 
@@ -103,7 +118,7 @@ try {
   await writeFile(starts, "");
   process.env.PATH = `${tools}${path.delimiter}${process.env.PATH}`;
   const cachedTimes: number[] = [];
-  for (let i = 0; i < 100; i++) cachedTimes.push((await timed(() => scanVideo(long))).ms);
+  for (let i = 0; i < 100; i++) cachedTimes.push((await timed(() => scanVideo(lastCopy))).ms);
   cachedTimes.sort((a, b) => a - b);
   console.log(
     JSON.stringify({

@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import http from "node:http";
 import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -220,6 +221,31 @@ describe("flag relay", () => {
     expect(second).toMatchObject({ host: "flags", path: "/landing" });
     expect(second!.headers.authorization).toBeUndefined();
     expect(second!.headers["chatgpt-account-id"]).toBeUndefined();
+  });
+
+  it("never sends the credentials over plain http, even to the provider's host name", async () => {
+    const heard: http.IncomingHttpHeaders[] = [];
+    const plain = http.createServer((request, response) => {
+      heard.push(request.headers);
+      response.end("{}");
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const port = (plain.address() as { port: number }).port;
+      const service = new LocalUiConfiguration({
+        accountInfo: async () => ({ accountId: "acc-1" }),
+        authToken: async () => "tok",
+        userAgent: "Larkspire-Test",
+        hosts: { web: `https://localhost:${port}`, flags: origins.flags },
+        log: () => {},
+      });
+      await service.fetch(11, { url: `http://localhost:${port}/backend-api/wham/usage` });
+      expect(heard).toHaveLength(1);
+      expect(heard[0]!.authorization).toBeUndefined();
+      expect(heard[0]!["chatgpt-account-id"]).toBeUndefined();
+    } finally {
+      plain.close();
+    }
   });
 
   it.each([

@@ -117,6 +117,37 @@ describe("scanVideo", () => {
     expect(result.issues[0]).toEqual({ kind: "silence", start: 0, end: 2 });
   });
 
+  it("keeps the issues a failed detection logged, and gives no bars when the samples fail", async () => {
+    const clip = path.join(base, "failing.mp4");
+    await run("ffmpeg", [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=s=64x48:r=25:d=4",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=d=4",
+      "-pix_fmt",
+      "yuv420p",
+      "-shortest",
+      "-y",
+      clip,
+    ]);
+    const failing = path.join(base, "failing-ffmpeg");
+    await writeFile(
+      failing,
+      '#!/bin/sh\necho "[silencedetect] silence_start: 1" >&2\necho "silence_end: 2.04" >&2\nexit 1\n',
+      {
+        mode: 0o755,
+      },
+    );
+    const result = await scanVideo(clip, failing, "ffprobe");
+    expect(result).toMatchObject({ hasAudio: true, peaks: [], issues: [{ kind: "silence", start: 1, end: 2 }] });
+  });
+
   it("fails without caching when ffprobe's output is not JSON", async () => {
     const clip = path.join(base, "broken.mp4");
     await writeFile(clip, "not a video");

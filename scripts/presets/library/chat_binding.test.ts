@@ -3,15 +3,7 @@
 import { copyFile, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { run_preset_bridge } from "../../../preset_engine/agent/host_boundary";
-import {
-  describe_preset_assets,
-  preset_instructions,
-  TOOL_NAMES,
-  verify_preset_receipt,
-  verify_preset_snapshot,
-} from "../../../preset_engine/agent/preset_execution";
-import { JsonStore } from "../../../preset_engine/agent/store";
+import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
 import {
   type EngineEnv,
   make_engine_env,
@@ -19,10 +11,9 @@ import {
   write_template,
 } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
-import { type PresetBinding, preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
-import { with_library_lock } from "../locks";
+import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";
 import { create_chat_operations } from "./chat_binding";
-import { library_store } from "./library_file";
+import { engine_bridge, engine_library_deps } from "./testing/engine_deps";
 
 let env: EngineEnv;
 beforeEach(async () => {
@@ -32,23 +23,9 @@ beforeEach(async () => {
 afterEach(() => env.dispose());
 
 const libraryFile = () => path.join(env.data, "native_preset_library.json");
-const bridge = (request: Record<string, unknown>, host?: unknown) =>
-  run_preset_bridge({ ...request, workspace_root: env.root }, undefined, host);
 
 function operations() {
-  return create_chat_operations({
-    store: library_store(),
-    receipts: { read: () => new JsonStore<Record<string, unknown>>("roroz_preset_receipts", () => ({})).read() },
-    verify: (root, binding, result, receipt) =>
-      verify_preset_receipt(root, binding as never, result as never, receipt as never),
-    verify_and_describe: (root, binding, result, receipt) =>
-      verify_preset_snapshot(root, binding as never, result as never, receipt as never),
-    describe_assets: (root, binding, receipt) => describe_preset_assets(root, binding as never, receipt as never),
-    validate_binding: (value) => preset_binding_schema.nullable().parse(value),
-    run_bridge: (request, host) => bridge(request, host),
-    instructions: preset_instructions,
-    with_transaction: (work) => with_library_lock(env.data, undefined, work),
-  });
+  return create_chat_operations(engine_library_deps(env));
 }
 
 /** A template captured and rendered in the chat, as the agent's calls would do it. */
@@ -56,7 +33,8 @@ async function render_in(conversation: string, baseline: PresetBinding | null) {
   const thread_id = `native:${conversation}`;
   const input = await write_template(env.root, "tpl", template_source());
   const host = { baseline };
-  const call = (tool: string, args: unknown) => bridge({ action: "call", thread_id, tool, arguments: args }, host);
+  const call = (tool: string, args: unknown) =>
+    engine_bridge(env)({ action: "call", thread_id, tool, arguments: args }, host);
   const { preset } = (await call(TOOL_NAMES.capture, input)) as { preset: PresetBinding };
   const answer = (await call(TOOL_NAMES.render, {
     preset_id: preset.id,

@@ -12,7 +12,7 @@ import {
   validate_library,
   write_library,
 } from "./library_file";
-import { test_binding, test_saved, test_thread } from "./testing";
+import { test_binding, test_saved, test_thread } from "./testing/rows";
 
 let data: string;
 const saved_env = process.env.VELLORA_DATA_DIR;

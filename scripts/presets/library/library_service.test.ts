@@ -3,15 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { run_preset_bridge } from "../../../preset_engine/agent/host_boundary";
-import {
-  describe_preset_assets,
-  preset_instructions,
-  TOOL_NAMES,
-  verify_preset_receipt,
-  verify_preset_snapshot,
-} from "../../../preset_engine/agent/preset_execution";
-import { JsonStore } from "../../../preset_engine/agent/store";
+import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
 import {
   type EngineEnv,
   make_engine_env,
@@ -19,10 +11,8 @@ import {
   write_template,
 } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
-import { with_library_lock } from "../locks";
-import { library_store } from "./library_file";
 import { create_library_service } from "./library_service";
+import { engine_bridge, engine_library_deps } from "./testing/engine_deps";
 
 const HOLDER = path.resolve(import.meta.dirname, "../../../dist/scripts/presets/locks/testing/hold_lock.mjs");
 
@@ -38,22 +28,8 @@ afterEach(async () => {
 });
 
 function service() {
-  const engine = vi.fn((request: Record<string, unknown>, host: unknown) =>
-    run_preset_bridge({ ...request, workspace_root: env.root }, undefined, host),
-  );
-  const library = create_library_service({
-    store: library_store(),
-    receipts: { read: () => new JsonStore<Record<string, unknown>>("roroz_preset_receipts", () => ({})).read() },
-    verify: (root, binding, result, receipt) =>
-      verify_preset_receipt(root, binding as never, result as never, receipt as never),
-    verify_and_describe: (root, binding, result, receipt) =>
-      verify_preset_snapshot(root, binding as never, result as never, receipt as never),
-    describe_assets: (root, binding, receipt) => describe_preset_assets(root, binding as never, receipt as never),
-    validate_binding: (value) => preset_binding_schema.nullable().parse(value),
-    run_bridge: engine,
-    instructions: preset_instructions,
-    with_transaction: (work) => with_library_lock(env.data, undefined, work),
-  });
+  const engine = vi.fn(engine_bridge(env));
+  const library = create_library_service(engine_library_deps(env, engine));
   return { library, engine };
 }
 

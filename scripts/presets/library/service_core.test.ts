@@ -4,7 +4,7 @@ import { DEFAULT_STYLE } from "../../../preset_engine/video_tools/presets/record
 import { content_hash } from "./content_draft";
 import { empty_library, type LibraryState, type PresetResult, result_key } from "./library_file";
 import { absolute_in, collect, matching_original, same_path, summary, thread_saved } from "./service_core";
-import { test_binding, test_saved, test_thread } from "./testing";
+import { test_binding, test_saved, test_thread } from "./testing/rows";
 
 const receipt = (output_path: string, output_sha256 = "v1", manifest_sha256 = "m1", passed = true) => ({
   output_path,

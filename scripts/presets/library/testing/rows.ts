@@ -1,8 +1,8 @@
 // Library rows for tests, each with the digests its kind carries.
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import { DEFAULT_STYLE } from "../../../preset_engine/video_tools/presets/records";
-import { content_hash } from "./content_draft";
-import type { SavedPreset, ThreadPreset } from "./library_file";
+import { value_digest } from "../../../../preset_engine/video_tools/presets/digest";
+import { DEFAULT_STYLE } from "../../../../preset_engine/video_tools/presets/records";
+import { content_hash } from "../content_draft";
+import type { SavedPreset, ThreadPreset } from "../library_file";
 
 export function test_binding(id = "pr_test", version = 1, name = "여름 쇼츠") {
   return { id, version, name, style: structuredClone(DEFAULT_STYLE) };

@@ -18,7 +18,10 @@ const BRIDGE_THREAD = /^(claude|gemini|grok)-/;
 export interface BridgeProvider {
   handles(method: string, params: unknown): boolean;
   request(method: string, params: unknown): Promise<unknown>;
-  /** Never fails: on any failure it yields the result it was given. */
+  /**
+   * Never fails: on any failure it yields the result it was given. `result` may still be coming (the bridges
+   * before this one are merging): the bridge is asked meanwhile and its entries join once it is there.
+   */
   merge(method: string, params: unknown, result: unknown): Promise<unknown>;
   status(params: unknown): Promise<unknown>;
   usage(params: unknown): Promise<unknown>;
@@ -140,15 +143,20 @@ export function createBridges(deps: BridgesDeps) {
         BRIDGE_THREAD.test(threadId) || providers.some((entry) => entry.provider.handles("turn/start", { threadId }))
       );
     },
-    /** Every bridge merges its entries into an App Server list, in provider order. */
-    async merge(method: string, params: unknown, result: unknown): Promise<unknown> {
-      let merged = result;
+    /**
+     * Every bridge merges its entries into an App Server list, in provider order, each given the list as the one
+     * before left it; each is called at once with that list still to come, so the bridges are asked side by side.
+     */
+    merge(method: string, params: unknown, result: unknown): Promise<unknown> {
+      let merged: Promise<unknown> = Promise.resolve(result);
       for (const { tag, provider } of providers) {
-        try {
-          merged = await provider.merge(method, params, merged);
-        } catch {
-          diagnose(`${tag}-merge-failed`, method);
-        }
+        const before = merged;
+        merged = Promise.resolve()
+          .then(() => provider.merge(method, params, before))
+          .catch(() => {
+            diagnose(`${tag}-merge-failed`, method);
+            return before;
+          });
       }
       return merged;
     },

@@ -48,7 +48,9 @@ export function mergeLoadedThreads(result: unknown, bridgeLoaded: unknown): unkn
 
 /**
  * One bridge's merge of an App Server list: `ready` asks the bridge whether it is installed and signed in, `request`
- * asks it for its own list. Methods without a merge rule, and later pages, come back unchanged.
+ * asks it for its own list. Methods without a merge rule, and later pages, come back unchanged. The bridge is asked
+ * while `result` (the list as the bridges before this one left it) is still being made, so the bridges of one list
+ * work at the same time; the entries still join in provider order.
  */
 export async function mergeBridgeList(
   method: string,
@@ -58,16 +60,23 @@ export async function mergeBridgeList(
 ): Promise<unknown> {
   const asked: Obj = isObject(params) ? params : {};
   const firstPage = asked.cursor === undefined || asked.cursor === null || asked.cursor === "";
-  if (method === "model/list" && firstPage) {
-    if (!(await bridge.ready())) return result;
-    return mergeModels(result, await bridge.request("model/list", {}));
-  }
-  if (method === "thread/list" && firstPage) {
-    const { cursor: _cursor, limit: _limit, ...rest } = asked;
-    const threads = await bridge.request("thread/list", { ...rest, limit: BRIDGE_THREAD_LIST_LIMIT });
-    return mergeThreadLists(result, threads, params);
-  }
-  if (method === "thread/loaded/list")
-    return mergeLoadedThreads(result, await bridge.request("thread/loaded/list", {}));
-  return result;
+  const own = async (): Promise<((base: unknown) => unknown) | null> => {
+    if (method === "model/list" && firstPage) {
+      if (!(await bridge.ready())) return null;
+      const models = await bridge.request("model/list", {});
+      return (base) => mergeModels(base, models);
+    }
+    if (method === "thread/list" && firstPage) {
+      const { cursor: _cursor, limit: _limit, ...rest } = asked;
+      const threads = await bridge.request("thread/list", { ...rest, limit: BRIDGE_THREAD_LIST_LIMIT });
+      return (base) => mergeThreadLists(base, threads, params);
+    }
+    if (method === "thread/loaded/list") {
+      const loaded = await bridge.request("thread/loaded/list", {});
+      return (base) => mergeLoadedThreads(base, loaded);
+    }
+    return null;
+  };
+  const [base, combine] = await Promise.all([result, own()]);
+  return combine ? combine(base) : base;
 }

@@ -186,7 +186,7 @@ function createFrame(frame: Frame) {
         return await mergeBridgeList(method, params, result, { ready, request: send });
       } catch (error) {
         diagnose(`${tag}-merge-failed`, `${method} ${message(error)}`);
-        return result;
+        return await result;
       }
     },
     get closing() {

@@ -118,7 +118,7 @@ async function playTurn(thread: Thread, turnId: string) {
   notify("turn/completed", { threadId: thread.id, turn });
 }
 
-function answer(method: string, params: Obj): unknown {
+function answer(method: string, params: Obj): unknown | Promise<unknown> {
   switch (method) {
     case "initialize":
       return { userAgent: `vellora-${tag}/0.0.0-fake`, platformFamily: "unix" };
@@ -156,6 +156,30 @@ function answer(method: string, params: Obj): unknown {
       setImmediate(() => void playTurn(thread, turnId));
       return { turn: { id: turnId, status: "inProgress", items: [] } };
     }
+    case "fake/burst": {
+      // For the link benchmark: numbered deltas, each stamped with the time it was written, a few per tick as a
+      // model streams them.
+      const count = typeof params.count === "number" ? params.count : 0;
+      const perTick = typeof params.perTick === "number" && params.perTick > 0 ? params.perTick : count;
+      return new Promise((resolve) => {
+        let seq = 0;
+        const tick = () => {
+          for (let sent = 0; sent < perTick && seq < count; sent += 1, seq += 1) {
+            notify("item/agentMessage/delta", {
+              threadId: `${tag}-burst`,
+              turnId: "burst",
+              itemId: "burst",
+              delta: "가나다라마바사",
+              seq,
+              sentAt: performance.timeOrigin + performance.now(),
+            });
+          }
+          if (seq < count) setTimeout(tick, 0);
+          else resolve({ count });
+        };
+        tick();
+      });
+    }
     default:
       throw new BridgeError(-32601, `Method not found: ${method}`);
   }
@@ -170,7 +194,7 @@ async function handle(id: string | number, method: string, params: Obj) {
   const error = scenario.errors?.[method];
   if (error) return send({ id, error: { code: error.code, message: error.message ?? "bridge error" } });
   try {
-    send({ id, result: answer(method, params) as Obj });
+    send({ id, result: (await answer(method, params)) as Obj });
   } catch (failure) {
     const code = failure instanceof BridgeError ? failure.code : -32603;
     send({ id, error: { code, message: failure instanceof Error ? failure.message : String(failure) } });

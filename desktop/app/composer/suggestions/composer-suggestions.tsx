@@ -9,7 +9,13 @@ import { draftActions, draftStore } from "../composer-stores";
 import { type SuggestionItem, SuggestionMenu } from "./suggestion-menu";
 import { FileMentionRow, SlashCommandRow, SuggestionKeyHints } from "./suggestion-rows";
 import { suggestionTexts as texts } from "./suggestion-texts";
-import { type CommandItem, type MentionItem, useFileMentions, useSlashCommands } from "./use-suggestions";
+import {
+  type CommandItem,
+  type MentionItem,
+  useFileMentions,
+  useMentionFolder,
+  useSlashCommands,
+} from "./use-suggestions";
 
 /** What the composer hands its suggestion list while a "/" or "@" token is being typed. */
 export interface ComposerSuggestionsProps {
@@ -38,7 +44,9 @@ export function keptActiveId(items: readonly Pick<SuggestionItem, "id" | "disabl
 }
 
 export function ComposerSuggestions(props: ComposerSuggestionsProps) {
-  const { trigger, mode, draftKey, cwd } = props;
+  const { trigger, mode, draftKey } = props;
+  // In a conversation the composer's folder; on the home screen the project's, else the projectless folder.
+  const cwd = useMentionFolder(mode, props.cwd, props.cwd);
   const marker = useRef<HTMLSpanElement>(null);
   const section = useRef<HTMLElement | null>(null);
   const anchor = useRef<HTMLElement | null>(null);

@@ -257,8 +257,8 @@ describe("ComposerSuggestions", () => {
     ]);
   });
 
-  it("says the folder is unknown for mentions without one", () => {
-    setup({ trigger: { kind: "mention", start: 0, end: 1, query: "" }, cwd: null });
+  it("says the folder is unknown for mentions in a conversation without one", () => {
+    setup({ trigger: { kind: "mention", start: 0, end: 1, query: "" }, mode: "thread", cwd: null });
     expect(document.querySelector("[data-suggestions=mention]")?.textContent).toContain(
       "작업 폴더를 아직 몰라요. 대화가 시작되면 찾을 수 있어요.",
     );

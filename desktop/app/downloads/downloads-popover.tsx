@@ -201,7 +201,7 @@ export function DownloadsPopover({
           onPointerLeave={() => {
             pointerInside.current = false;
           }}
-          className="z-50 w-[340px] max-w-[calc(100vw-1rem)] rounded-xl border border-border bg-popover p-2 text-popover-foreground shadow-lg"
+          className="z-50 w-[340px] max-w-[calc(100vw-1rem)] rounded-xl border border-border bg-popover p-2 text-popover-foreground shadow-lg outline-none"
           data-downloads-popover=""
         >
           <div className="flex items-center justify-between px-2 pb-1.5 pt-1">

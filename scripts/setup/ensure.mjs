@@ -13,6 +13,7 @@ const DEBIAN_PACKAGES = [
   { name: "ffmpeg", probe: "/usr/bin/ffprobe" },
   { name: "chromium", probe: "/usr/bin/chromium" },
   { name: "xvfb", probe: "/usr/bin/Xvfb" },
+  { name: "bubblewrap", probe: "/usr/bin/bwrap" },
   { name: "fonts-noto-cjk", probe: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },
   { name: "fonts-nanum", probe: "/usr/share/fonts/truetype/nanum/NanumGothic.ttf" },
   { name: "python3-fonttools", probe: "/usr/lib/python3/dist-packages/fontTools" },

@@ -38,6 +38,11 @@ export type LocalServiceHandler = ((
   origin: string,
 ) => Promise<boolean>) & { dispose?: () => unknown };
 
+/** The connections a page of the local server may open: the server itself, and in-page data. */
+export function connectRule(origin: string): string {
+  return `connect-src ${origin} blob: data:`;
+}
+
 export type LocalServiceFactory = (args: { origin: string }) => Promise<LocalServiceHandler> | LocalServiceHandler;
 export type PresetHandler = (request: http.IncomingMessage, response: http.ServerResponse) => unknown;
 
@@ -231,6 +236,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   }
 
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {
+    // Every document and worker this server hands out may connect only back to it: the window's request filter
+    // never sees WebSocket handshakes, and a sandboxed frame inherits its page's rule.
+    response.setHeader("Content-Security-Policy", connectRule(origin));
     const target = request.url ?? "";
     const method = request.method ?? "GET";
     const requestOrigin = request.headers.origin;

@@ -1,6 +1,7 @@
 // The window plumbing in a real headless Chromium: shell, page bridge, channels, registry and delivery together.
 import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -221,6 +222,46 @@ describe("a primary window on the local origin", () => {
     const frame = pageA.frames().find((candidate) => candidate !== pageA.mainFrame())!;
     await frame.evaluate("window.takeOver()");
     expect(await pageA.evaluate("window.askAgain()")).toBe("26.1.0");
+  });
+
+  it("lets neither the page nor its sandboxed frame open a WebSocket to another local port", async () => {
+    let connections = 0;
+    const listener = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
+    const target = `ws://127.0.0.1:${(listener.address() as { port: number }).port}/x`;
+    try {
+      await a.loadUrl(`${server.origin}/__nv_app/index.html`);
+      await pageA.evaluate(`(() => {
+        new WebSocket(${JSON.stringify(target)});
+        const frame = document.createElement("iframe");
+        frame.sandbox = "allow-scripts";
+        frame.srcdoc = "<script>new WebSocket(" + ${JSON.stringify(JSON.stringify(target))} + ")</script>";
+        document.body.append(frame);
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(connections).toBe(0);
+      expect(await pageA.evaluate(`fetch("/__nv_dev/health").then((r) => r.status)`)).toBe(200);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it("still reads the app's own schemes through the shell under the page's connection rule", async () => {
+    const stop = shell.app.handleScheme("app", async () => ({
+      status: 200,
+      headers: { "content-type": "text/plain" },
+      body: "scheme answer",
+    }));
+    try {
+      await a.loadUrl(`${server.origin}/__nv_app/index.html`);
+      const text = await pageA.evaluate(`fetch("/__nv_scheme/app/fs/@fs/x.txt").then((r) => r.text())`);
+      expect(text).toBe("scheme answer");
+    } finally {
+      stop();
+    }
   });
 
   it("cancels requests of the page outside the local origin", async () => {

@@ -186,6 +186,12 @@ describe("bridge providers", () => {
       .toEqual([expect.stringMatching(/^\[grok\] bridge exited 3 fake-bridge: leaving mid-turn$/)]);
     await made.request("model/list", {});
     expect(launches()).toHaveLength(2);
+    // A bridge that ends with code 0 leaves no exit line.
+    const quiet = provider("grok", { turn: { exitAfterStarted: 0 } });
+    const other = (await quiet.made.request("thread/start", { model: "grok:x" })) as { thread: { id: string } };
+    await quiet.made.request("turn/start", { threadId: other.thread.id, input: [] });
+    await expect.poll(() => quiet.closes).toEqual(["app_server_disconnected"]);
+    expect(quiet.logs).toEqual([]);
   });
 
   it("turns the bridge's error codes into the settings screens' reasons", async () => {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
 import { type BridgeProvider, bridgeOwnsRequest, type ProviderHooks, type ProviderTag } from "../agent_host/bridges";
 import { isObject } from "../agent_host/records";
-import { ReasonError } from "../common/reason";
+import { ReasonError, reasonCodeOf } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { type BridgeProcessOptions, startBridgeProcess } from "./bridge-process";
 import { filterBridgeEnvironment, geminiBridgeEnvironment, grokBridgeEnvironment } from "./environment";
@@ -20,7 +20,6 @@ const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 export const MCP_LIST_TTL_MS = 30_000;
 export const KEY_CACHE_MS = 15_000;
-const DETAIL_CHARS = 80;
 const MAX_ENDED_TURNS = 64;
 const CLIENT_INFO = { name: "vellora", title: "Larkspire 2", version: "1.0.0" };
 const MCP_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
@@ -48,7 +47,6 @@ export interface GeminiProviderOptions extends ProviderOptions {
 
 export type Provider = BridgeProvider & { readonly bridge: string; readonly closing: boolean };
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error)).slice(0, DETAIL_CHARS);
 const fresh = (params: unknown) => ({ fresh: isObject(params) && params.fresh === true });
 
 interface Frame {
@@ -184,8 +182,8 @@ function createFrame(frame: Frame) {
     async merge(method: string, params: unknown, result: unknown): Promise<unknown> {
       try {
         return await mergeBridgeList(method, params, result, { ready, request: send });
-      } catch (error) {
-        diagnose(`${tag}-merge-failed`, `${method} ${message(error)}`);
+      } catch {
+        diagnose(`${tag}-merge-failed`, method);
         return await result;
       }
     },
@@ -264,7 +262,8 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
       const key = await options.readApiKey?.();
       return typeof key === "string" && key !== "" ? key : null;
     } catch (error) {
-      diagnose("gemini-key", message(error));
+      // Only a reason code: a vault failure's text may name files.
+      diagnose("gemini-key", reasonCodeOf(error, "key_read_failed"));
       return null;
     }
   }

@@ -184,10 +184,10 @@ describe("flag relay", () => {
   it("sends a backend route to the provider with the bearer token and the account header", async () => {
     const mark = seen.length;
     const answer = await relay("tok").fetch(1, { url: "wham/usage", headers: { cookie: "x", origin: "o" } });
-    expect(answer).toMatchObject({ response: { status: 200 } });
     if (!("response" in answer)) throw new Error("no response");
-    expect(Buffer.from(answer.response.body!).toString()).toBe('{"ok":true}');
-    expect(answer.response.headers["set-cookie"]).toBeUndefined();
+    expect(answer.response.status).toBe(200);
+    expect(await answer.response.text()).toBe('{"ok":true}');
+    expect(answer.response.headers.get("set-cookie")).toBeNull();
     const [request] = sentSince(mark);
     expect(request).toMatchObject({ host: "web", method: "GET", path: "/backend-api/wham/usage" });
     expect(request!.headers).toMatchObject({
@@ -258,16 +258,16 @@ describe("flag relay", () => {
     const answer = await relay("tok").fetch(4, {
       url: url.replace("<flags>", origins.flags).replace("<web>", origins.web),
     });
-    if (expected === "204")
-      expect(answer).toEqual({ response: { status: 204, statusText: "No Content", headers: {}, body: null } });
-    else expect(answer).toEqual(expected);
+    if (expected !== "204") expect(answer).toEqual(expected);
+    else if (!("response" in answer)) throw new Error("no response");
+    else expect([answer.response.status, answer.response.body]).toEqual([204, null]);
     expect(sentSince(mark)).toEqual([]);
   });
 
   it("answers locally without a token", async () => {
     const initialize = await relay(null).fetch(5, { url: `${origins.flags}/v1/initialize`, method: "POST" });
     if (!("response" in initialize)) throw new Error("no response");
-    const payload = JSON.parse(Buffer.from(initialize.response.body!).toString());
+    const payload = JSON.parse(await initialize.response.text());
     expect(payload.dynamic_configs["72216192"]).toMatchObject({
       rule_id: "vellora-local-presentation",
       value: { enable_i18n: true },
@@ -281,7 +281,7 @@ describe("flag relay", () => {
     expect(check).toEqual({ error: RELAY_TEXTS.signIn, status: 401 });
     const accounts = await relay(null).fetch(8, { url: "/wham/accounts/check" });
     if (!("response" in accounts)) throw new Error("no response");
-    expect(JSON.parse(Buffer.from(accounts.response.body!).toString())).toEqual({
+    expect(JSON.parse(await accounts.response.text())).toEqual({
       accounts: [{ id: "acc-1", plan_type: "plus" }],
       account_ordering: ["acc-1"],
     });
@@ -295,14 +295,14 @@ describe("flag relay", () => {
     flagAnswer = ` ${JSON.stringify(good)}`;
     const kept = await relay("tok").fetch(9, { url: `${origins.flags}/v1/initialize`, method: "POST", body: "{}" });
     if (!("response" in kept)) throw new Error("no response");
-    expect(Buffer.from(kept.response.body!).toString()).toBe(flagAnswer);
+    expect(await kept.response.text()).toBe(flagAnswer);
     flagAnswer = JSON.stringify({
       ...good,
       feature_gates: { ...good.feature_gates, "2423536643": { value: true, rule: "r" } },
     });
     const changed = await relay("tok").fetch(10, { url: `${origins.flags}/v1/initialize`, method: "POST", body: "{}" });
     if (!("response" in changed)) throw new Error("no response");
-    expect(JSON.parse(Buffer.from(changed.response.body!).toString()).feature_gates["2423536643"]).toEqual({
+    expect(JSON.parse(await changed.response.text()).feature_gates["2423536643"]).toEqual({
       value: false,
       rule: "r",
     });

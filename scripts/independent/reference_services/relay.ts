@@ -50,13 +50,8 @@ export interface RelayRequest {
   body?: unknown;
 }
 
-export interface RelayResponse {
-  status: number;
-  statusText: string;
-  headers: Record<string, string>;
-  body: Uint8Array | null;
-}
-export type RelayAnswer = { response: RelayResponse } | { error: string; status: number };
+/** A web response (the RPC carries it whole), or a refusal with a Korean text. */
+export type RelayAnswer = { response: Response } | { error: string; status: number };
 
 const localeConfig = () => ({
   name: LOCALE_CONFIG_ID,
@@ -163,14 +158,9 @@ function headerRecord(value: unknown): Record<string, string> {
 }
 
 const jsonAnswer = (value: unknown): RelayAnswer => ({
-  response: {
-    status: 200,
-    statusText: "OK",
-    headers: { "content-type": "application/json" },
-    body: new Uint8Array(Buffer.from(JSON.stringify(value), "utf8")),
-  },
+  response: new Response(JSON.stringify(value), { status: 200, headers: { "content-type": "application/json" } }),
 });
-const empty204 = (): RelayAnswer => ({ response: { status: 204, statusText: "No Content", headers: {}, body: null } });
+const empty204 = (): RelayAnswer => ({ response: new Response(null, { status: 204 }) });
 
 export class LocalUiConfiguration extends RpcTarget {
   private readonly running = new Map<unknown, AbortController>();
@@ -241,13 +231,9 @@ export class LocalUiConfiguration extends RpcTarget {
       answer.headers.forEach((value, name) => {
         if (!DROPPED_ANSWER_HEADERS.has(name)) copied[name] = value;
       });
+      const kept = [204, 205, 304].includes(answer.status) ? null : bytes;
       return {
-        response: {
-          status: answer.status,
-          statusText: answer.statusText,
-          headers: copied,
-          body: [204, 205, 304].includes(answer.status) ? null : bytes,
-        },
+        response: new Response(kept, { status: answer.status, statusText: answer.statusText, headers: copied }),
       };
     } catch (error) {
       if (controller.signal.aborted) return { error: RELAY_TEXTS.cancelled, status: 499 };

@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev/server";
 import { ensurePrivateFolder } from "../../independent/files";
+import { launchHeadlessChromium } from "../../testing/chromium";
 import { attachmentHeader, mediaDownloadName } from "./download-name";
 import { createMediaHttpApi, FOLDER_HTML_POLICY, type MediaHttpHandler } from "./media-http-api";
 
@@ -341,6 +342,37 @@ describe("folder preview", () => {
       await rm(top, { force: true });
     }
   });
+});
+
+describe("in Chromium", () => {
+  it("registers a video from the page with the session token and plays it from the answered address", async () => {
+    await writeFile(path.join(base, "index.html"), "<!doctype html><title>media</title>");
+    const browser = await launchHeadlessChromium();
+    try {
+      const page = await browser.newPage();
+      await page.goto(`${server.origin}/index.html`);
+      const file = JSON.stringify(path.join(media, "clip.webm"));
+      const answer = (await page.evaluate(`(async () => {
+        const registered = await fetch("/__nv_dev/media/register", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-nv-media-session": ${JSON.stringify(token)} },
+          body: JSON.stringify({ path: ${file} }),
+        }).then((response) => response.json());
+        const video = document.createElement("video");
+        video.muted = true;
+        video.src = registered.url;
+        const played = await new Promise((resolve) => {
+          video.onloadedmetadata = () => resolve(video.duration > 0.2);
+          video.onerror = () => resolve("error " + video.error?.code);
+        });
+        return { url: registered.url, played };
+      })()`)) as { url: string; played: unknown };
+      expect(answer.url).toMatch(/^\/__nv_dev\/media\/file\/[A-Za-z0-9_-]{43}$/);
+      expect(answer.played).toBe(true);
+    } finally {
+      await browser.close();
+    }
+  }, 60_000);
 });
 
 describe("busy and disposed", () => {

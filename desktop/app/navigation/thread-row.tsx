@@ -50,6 +50,8 @@ export function ThreadRow({
         isActive={active}
         className={[
           inset ? "pl-6" : "",
+          // Below md the row's menu button is always shown, so the time keeps clear of it.
+          "max-md:pr-7",
           active
             ? "relative bg-card font-medium shadow-sm before:absolute before:inset-y-1 before:left-0 before:w-[3px] before:rounded-full before:bg-primary"
             : "",

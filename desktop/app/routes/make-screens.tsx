@@ -55,7 +55,26 @@ function placeholder(key: keyof MakeScreens): ComponentType {
   return ScreenPlaceholder;
 }
 
+/** Until the make studio's home lands, home leads to the one screen that works without it: a new chat. */
+function HomePlaceholder() {
+  return (
+    <section
+      data-placeholder="HomeScreen"
+      className="flex flex-1 flex-col items-center justify-center gap-3 p-10 text-sm"
+    >
+      <p className="text-muted-foreground">「홈」 화면은 아직 준비 중이에요.</p>
+      <a
+        href="#/chat"
+        className="rounded-md bg-primary px-3 py-1.5 font-medium text-primary-foreground hover:bg-primary/90"
+      >
+        새 대화
+      </a>
+    </section>
+  );
+}
+
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */
-export const placeholderMakeScreens = Object.fromEntries(
-  (Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)]),
-) as unknown as MakeScreens;
+export const placeholderMakeScreens = {
+  ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
+  HomeScreen: HomePlaceholder,
+} as unknown as MakeScreens;

@@ -22,6 +22,22 @@ describe("chromium launch", () => {
     expect(plan.env.LANGUAGE).toBe("ko");
   });
 
+  it("opens the DevTools endpoint only when asked, on loopback, and refuses a bad port", () => {
+    const base = { VELLORA_CHROMIUM_PATH: process.execPath };
+    expect(chromiumLaunchPlan({ env: base, uid: 1000 }).args.some((arg) => arg.startsWith("--remote-debugging"))).toBe(
+      false,
+    );
+    const asked = chromiumLaunchPlan({ env: { ...base, VELLORA_CHROMIUM_DEBUG_PORT: "9333" }, uid: 1000 }).args;
+    expect(asked).toEqual(
+      expect.arrayContaining(["--remote-debugging-address=127.0.0.1", "--remote-debugging-port=9333"]),
+    );
+    for (const port of ["80", "9333 --foo", "x"]) {
+      expect(() => chromiumLaunchPlan({ env: { ...base, VELLORA_CHROMIUM_DEBUG_PORT: port }, uid: 1000 })).toThrow(
+        "invalid_debug_port",
+      );
+    }
+  });
+
   it.each([
     ["no profile yet", null, {}],
     ["a profile with other settings", { intl: { accept_languages: "ko-KR,ko" }, translate: { blocked: 1 } }, null],

@@ -22,6 +22,16 @@ export type LaunchPlan = {
 /** The empty page of the first window: started as an app window it has no tab strip and no address bar. */
 export const APP_START_PAGE = "data:text/html,";
 
+/** Opt-in for end-to-end checks: the DevTools endpoint on this loopback port, so a test can drive the window. */
+export const DEBUG_PORT_SETTING = "VELLORA_CHROMIUM_DEBUG_PORT";
+
+function debugPortArgs(value: string | undefined): string[] {
+  if (!value) return [];
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) throw new Error("invalid_debug_port");
+  return [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${port}`];
+}
+
 export function chromiumLaunchPlan({
   env = process.env,
   uid = process.getuid?.() ?? -1,
@@ -49,6 +59,7 @@ export function chromiumLaunchPlan({
       ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),
       "--accept-lang=ko-KR,ko",
       ...(headless ? [] : [`--app=${APP_START_PAGE}`]),
+      ...debugPortArgs(env[DEBUG_PORT_SETTING]),
     ],
   };
 }

@@ -1,0 +1,48 @@
+// Which agent engine `npm start` gives the app: a configured one, a Roroz CLI on PATH, else the engine double,
+// which then starts signed in unless the profile already holds a scenario of its own.
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+function onPath(name, env) {
+  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
+    if (folder && existsSync(path.join(folder, name))) return path.join(folder, name);
+  }
+  return null;
+}
+
+// The development profile's engine folder, as the main process finds it (a given state root, else the
+// application data folder's development profile).
+export function engineProfile(argv, env = process.env, platform = process.platform, home = os.homedir()) {
+  const given = argv.find((arg) => arg.startsWith("--state-root="))?.slice("--state-root=".length);
+  const appData =
+    platform === "win32"
+      ? env.APPDATA || path.join(home, "AppData", "Roaming")
+      : platform === "darwin"
+        ? path.join(home, "Library", "Application Support")
+        : env.XDG_CONFIG_HOME || path.join(home, ".config");
+  const root = given ? path.resolve(given) : path.join(appData, "VelloraDev");
+  return path.join(root, "state", "roroz-home");
+}
+
+function startSignedIn(profile) {
+  const folder = path.join(profile, "fake-roroz");
+  const scenario = path.join(folder, "scenario.json");
+  if (existsSync(scenario)) return;
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  writeFileSync(scenario, `${JSON.stringify({ extends: "signed-in" })}\n`, { mode: 0o600 });
+}
+
+/** The environment of the main process and the line announcing the double, when it is chosen. */
+export function chooseEngine({ repoRoot, argv, env = process.env, home = os.homedir() }) {
+  const chosen = { ...env };
+  if (chosen.VELLORA_ROROZ_EXECUTABLE) return { env: chosen, announce: null };
+  const found = onPath("roroz", chosen);
+  if (found) return { env: { ...chosen, VELLORA_ROROZ_EXECUTABLE: found }, announce: null };
+  chosen.VELLORA_ROROZ_EXECUTABLE = path.join(repoRoot, "scripts/testing/fake-roroz/bin/roroz");
+  startSignedIn(engineProfile(argv, chosen, process.platform, home));
+  return {
+    env: chosen,
+    announce: "Roroz CLI를 찾지 못해 시험용 엔진으로 시작합니다 (no Roroz CLI found: starting on the engine double).",
+  };
+}

@@ -1,0 +1,147 @@
+// The first chat from end to end, as `npm start` gives it: the real main process with its local server and a
+// Chromium window, on the engine double chosen by the start script, driven through the window itself.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { readRecords, writeScenario } from "../testing/fake-roroz";
+// @ts-expect-error the start script's helper is plain JavaScript
+import { chooseEngine, engineProfile } from "./engine-choice.mjs";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const REPLY = "안녕하세요. 시험용 엔진이 답합니다: 요청을 잘 받았어요.";
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+async function startApp(prepare?: (profile: string) => void): Promise<{ page: Page; profile: string }> {
+  const home = await mkdtemp(path.join(tmpdir(), "nv-first-chat-"));
+  const port = await freePort();
+  const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port) };
+  const profile: string = engineProfile([], base, process.platform, home);
+  prepare?.(profile);
+  const { env } = chooseEngine({ repoRoot, argv: [], env: base, home });
+  const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let browser: Browser | null = null;
+  cleanups.push(async () => {
+    await browser?.close().catch(() => {});
+    child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    child.kill("SIGKILL");
+    await rm(home, { recursive: true, force: true });
+  });
+  let text = "";
+  await new Promise<void>((resolve, reject) => {
+    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (/\[preserved-ui\] window \S+/.test(text)) resolve();
+    });
+    child.on("exit", (code) => reject(new Error(`main exited ${code}: ${text}`)));
+  });
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = () => browser?.contexts().flatMap((context) => context.pages()) ?? [];
+  const deadline = Date.now() + 10_000;
+  let page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+  while (!page && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+  }
+  if (!page) throw new Error("no app window");
+  await page.waitForSelector("[data-app-frame]");
+  return { page, profile };
+}
+
+async function sendFirstMessage(page: Page, message: string) {
+  await page.getByRole("link", { name: "새 대화" }).first().click();
+  const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+  await input.fill(message);
+  await input.press("Enter");
+}
+
+describe("the first chat through npm start on the engine double", () => {
+  it("sends a new chat, shows the reply as it streams, lists the thread under 오늘 and archives it", async () => {
+    const { page, profile } = await startApp();
+    // Every text the thread page shows while the turn runs, to prove the reply only ever grows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __replySeen: string[] }).__replySeen = seen;
+      new MutationObserver(() => seen.push(document.querySelector("[data-thread-page]")?.textContent ?? "")).observe(
+        document.body,
+        { subtree: true, childList: true, characterData: true },
+      );
+    });
+    await sendFirstMessage(page, "카페 홍보 영상 만들어 줘");
+    await page.waitForFunction(
+      (reply) => document.querySelector("[data-thread-page]")?.textContent?.includes(reply),
+      REPLY,
+    );
+    const seen = await page.evaluate(() => (window as unknown as { __replySeen: string[] }).__replySeen);
+    // How much of the reply each snapshot shows: it never shrinks and ends whole.
+    const shown = seen.flatMap((text) => {
+      const at = text.indexOf(REPLY.slice(0, 5));
+      if (at < 0) return [];
+      let length = 0;
+      while (length < REPLY.length && text[at + length] === REPLY[length]) length += 1;
+      return [length];
+    });
+    expect(shown.every((length, index) => index === 0 || length >= shown[index - 1])).toBe(true);
+    expect(shown.at(-1)).toBe(REPLY.length);
+
+    const requests = readRecords<{ method: string; params: Record<string, unknown> }>(profile, "requests");
+    const methods = requests
+      .map((request) => request.method)
+      .filter((method) => method === "thread/start" || method === "turn/start");
+    expect(methods).toEqual(["thread/start", "turn/start"]);
+    const turn = requests.find((request) => request.method === "turn/start");
+    expect(typeof turn?.params.clientUserMessageId).toBe("string");
+
+    const threadId = await page.evaluate(() => window.location.hash.split("/")[2]);
+    const row = page.locator(`[data-date-group=today] [data-thread-row="${threadId}"]`);
+    await row.waitFor();
+
+    // Archiving the open conversation leaves it for the first screen.
+    await row.locator("a").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "보관" }).click();
+    await page.waitForFunction(() => window.location.hash === "#/");
+    expect(
+      readRecords<{ method: string }>(profile, "requests").some((request) => request.method === "thread/archive"),
+    ).toBe(true);
+  });
+
+  it("asks before running a tool, and 허락 answers accept before the reply", async () => {
+    const { page, profile } = await startApp((folder) =>
+      writeScenario(folder, {
+        extends: "signed-in",
+        turn: { reply: "명령을 실행했어요.", chunks: 2, approval: "command", approvalParams: { command: "ls" } },
+      }),
+    );
+    await sendFirstMessage(page, "폴더 목록 보여 줘");
+    await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor();
+    expect(await page.getByText("명령을 실행했어요.").count()).toBe(0);
+    await page.getByRole("button", { name: "허락", exact: true }).click();
+    await page.getByText("명령을 실행했어요.").waitFor();
+    const answers = readRecords<{ answer: { result?: unknown } }>(profile, "answers");
+    expect(answers.map((entry) => entry.answer.result)).toEqual([{ decision: "accept" }]);
+  });
+});

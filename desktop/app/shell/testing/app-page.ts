@@ -4,8 +4,7 @@ import path from "node:path";
 import type { BrowserContext } from "playwright-core";
 
 export const APP_ORIGIN = "http://nv.test";
-const PAGES = path.resolve(import.meta.dirname, "../../../../dist/pages");
-const ROOTS = [path.join(PAGES, "app"), PAGES];
+const BUILT_PAGES = path.resolve(import.meta.dirname, "../../../../dist/pages");
 const TYPES: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
@@ -16,10 +15,10 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-async function firstFile(relative: string): Promise<Buffer | null> {
-  for (const root of ROOTS) {
+async function firstFile(roots: readonly string[], relative: string): Promise<Buffer | null> {
+  for (const root of roots) {
     const file = path.join(root, relative);
-    if (!file.startsWith(root)) continue;
+    if (!file.startsWith(root + path.sep)) continue;
     try {
       return await readFile(file);
     } catch {
@@ -30,12 +29,16 @@ async function firstFile(relative: string): Promise<Buffer | null> {
 }
 
 /** Answers "/__nv_app/…" from the built pages (index.html for the base itself). */
-export async function serveAppPages(context: BrowserContext, origin = APP_ORIGIN): Promise<void> {
+export async function serveAppPages(
+  context: BrowserContext,
+  { origin = APP_ORIGIN, pages = BUILT_PAGES }: { origin?: string; pages?: string } = {},
+): Promise<void> {
+  const roots = [path.join(pages, "app"), pages];
   await context.route(`${origin}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
     if (!pathname.startsWith("/__nv_app/")) return route.fulfill({ status: 404 });
     const relative = decodeURIComponent(pathname.slice("/__nv_app/".length)) || "index.html";
-    const body = await firstFile(relative);
+    const body = await firstFile(roots, relative);
     if (!body) return route.fulfill({ status: 404 });
     return route.fulfill({ body, contentType: TYPES[path.extname(relative)] ?? "application/octet-stream" });
   });

@@ -3,9 +3,9 @@ import { spawn as nodeSpawn } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { fileURLToPath } from "node:url";
 import { windows_failure } from "../../independent/common/windows-failure";
 import { filteredChildEnv } from "../../independent/process/child-env";
+import { applicationFile } from "../app-files";
 import { KeyVaultError, vaultUnavailable } from "../errors";
 import type { Protection } from "./types";
 
@@ -40,18 +40,6 @@ export type WindowsOptions = {
   script?: string;
 };
 
-/** `scripts/api_keys/dpapi.ps1` under the application root, the nearest folder above this code with a package file. */
-function defaultScript(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (statSync(path.join(folder, "package.json"), { throwIfNoEntry: false })?.isFile()) break;
-    const parent = path.dirname(folder);
-    if (parent === folder) break;
-    folder = parent;
-  }
-  return path.join(folder, "scripts", "api_keys", "dpapi.ps1");
-}
-
 const scriptFailure = (stderr: string, code?: string) =>
   windows_failure({ code, stderr }) === "powershell_blocked"
     ? new KeyVaultError("powershell_blocked", 503)
@@ -64,7 +52,7 @@ export function createWindowsProtection(options: WindowsOptions = {}): Protectio
 
   function transform(operation: Operation, data?: string, folder?: string): Promise<Buffer> {
     if (platform !== "win32") return Promise.reject(new KeyVaultError("windows_required", 503));
-    const script = options.script ?? defaultScript();
+    const script = options.script ?? applicationFile("scripts", "api_keys", "dpapi.ps1");
     if (!statSync(script, { throwIfNoEntry: false })?.isFile()) return Promise.reject(vaultUnavailable());
     const systemRoot = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir ?? env.WINDIR ?? "C:\\Windows";
     const childEnv = filteredChildEnv(env, {

@@ -1,6 +1,7 @@
 // The services that exist so far, each as the factory of its launch step. A step without an entry here is absent
 // and the launch says so; later services are added by name.
 import path from "node:path";
+import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { appToolsStep } from "../app_tools/launch-step";
 import { ReasonError } from "../common/reason";
@@ -77,6 +78,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
   return {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
     ...windowServices(),
+    api_keys_agent_skill: async (context) => {
+      await ensureApiKeysAgentSkill(context.facts.stateFolder);
+      return undefined;
+    },
     roroz_lookup: (context) => {
       roroz = findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot });
       return { executable: roroz };

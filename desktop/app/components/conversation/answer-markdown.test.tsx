@@ -6,7 +6,7 @@ import { setMediaRegistry } from "../../media/media-registry";
 import { DensityContext, type DensityValue } from "../../ui";
 import { CodeBlock, MAX_HIGHLIGHT_CHARS } from "../../ui/code-block";
 import { AnswerMarkdown, ApprovalMarkdown, tableAsCsv } from "./answer-markdown";
-import { completeStreamingMarkdown, LOCAL_LINK_PREFIX, rehypeHardenLinks } from "./markdown-safety";
+import { completeStreamingMarkdown, LOCAL_LINK_PREFIX, rehypeHardenLinks, splitMarkdownBlocks } from "./markdown-safety";
 
 const openExternal = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock("../../host", async (original) => {
@@ -143,6 +143,13 @@ describe("link hardening", () => {
     ]);
     expect(nodes[0].properties.target).toBeUndefined();
     expect(nodes[4].properties.srcSet).toBeUndefined();
+  });
+});
+
+describe("streaming blocks", () => {
+  it("cuts at blank lines but never inside a code fence or a math block", () => {
+    const text = "첫 문단\n\n```\n코드\n\n더 코드\n```\n\n$$\na\n\nb\n$$\n\n끝";
+    expect(splitMarkdownBlocks(text)).toEqual(["첫 문단", "```\n코드\n\n더 코드\n```", "$$\na\n\nb\n$$", "끝"]);
   });
 });
 

@@ -16,6 +16,7 @@ import {
   completeStreamingMarkdown,
   rehypeHardenLinks,
   remarkLineBreaks,
+  splitMarkdownBlocks,
 } from "./markdown-safety";
 
 export const answerMarkdownTexts = {
@@ -176,15 +177,30 @@ const TYPOGRAPHY =
   "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:font-mono [&_:not(pre)>code]:text-[0.9em] " +
   "[&_pre]:[overflow-wrap:normal] [&_td]:[overflow-wrap:normal] [&_hr]:my-4 [&_hr]:border-border";
 
-/** The markdown renderer of answers; redraws only when its text changes. */
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  const components = useMemo(() => answerComponents(text, true), [text]);
+  return (
+    <Markdown remarkPlugins={REMARK_STEPS} rehypePlugins={REHYPE_STEPS} components={components}>
+      {text}
+    </Markdown>
+  );
+});
+
+/**
+ * The markdown renderer of answers; redraws only when its text changes. While streaming, each top-level block
+ * is its own memoised renderer, so a growing answer re-parses only its last block.
+ */
 export const MessageResponse = memo(
   function MessageResponse({ children, streaming }: { children: string; streaming: boolean }) {
-    const text = streaming ? completeStreamingMarkdown(children) : children;
-    const components = useMemo(() => answerComponents(text, true), [text]);
+    if (!streaming) return <MarkdownBlock text={children} />;
+    const blocks = splitMarkdownBlocks(children);
     return (
-      <Markdown remarkPlugins={REMARK_STEPS} rehypePlugins={REHYPE_STEPS} components={components}>
-        {text}
-      </Markdown>
+      <>
+        {blocks.map((block, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks of a growing answer only grow at the end
+          <MarkdownBlock key={index} text={index === blocks.length - 1 ? completeStreamingMarkdown(block) : block} />
+        ))}
+      </>
     );
   },
   (before, after) => before.children === after.children,

@@ -14,6 +14,7 @@ import { guessImageGeneration } from "./image-guess";
 import { MediaBlock } from "./media-block";
 import { MediaDedupeProvider } from "./media-dedupe";
 import { MessageBody, MessageRow } from "./message-row";
+import { needsPresetApiKeys, PresetApiKeyPrompt } from "./preset-api-key-prompt";
 import { ImageGenerationPreview } from "./refine-frame";
 import { VisualizationFrame } from "./visualization-frame";
 import { PlanCard, WorkBlockView } from "./work-steps-view";
@@ -290,6 +291,7 @@ export const ConversationTurn = memo(function ConversationTurn({ turn }: { turn:
         </div>
       ))}
       {thinking ? <ThinkingIndicator key={`${thinking.state}:${thinking.sinceMs}`} {...thinking} /> : null}
+      {needsPresetApiKeys(turn) ? <PresetApiKeyPrompt turnId={turn.id} /> : null}
       <TurnFooter turn={turn} />
     </section>
   );

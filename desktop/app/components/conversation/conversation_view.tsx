@@ -310,7 +310,8 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
               key={turn.key}
               data-history-turn={turn.key}
               data-last-turn={index === turns.length - 1 ? "" : undefined}
-              className="group/turn"
+              // Turns off screen skip layout and paint; each keeps its last measured height as its placeholder.
+              className="group/turn [contain-intrinsic-size:auto_320px] [content-visibility:auto]"
             >
               <ConversationTurn turn={turn} />
             </div>

@@ -93,3 +93,29 @@ function splitBreaks(node: MdNode): void {
 export function remarkLineBreaks() {
   return (tree: MdNode) => splitBreaks(tree);
 }
+
+/**
+ * A text cut into its top-level blocks at blank lines outside code fences and math blocks, so that a streaming
+ * answer re-parses only its last block as it grows.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let math = false;
+  for (const line of text.split("\n")) {
+    const opener = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
+    if (fence === null && opener) fence = opener[0].repeat(3);
+    else if (fence !== null && opener?.startsWith(fence)) fence = null;
+    else if (fence === null && line.trim() === "$$") math = !math;
+    if (line.trim() === "" && fence === null && !math && current.length > 0) {
+      blocks.push(current.join("\n"));
+      current = [];
+      continue;
+    }
+    if (line.trim() === "" && current.length === 0) continue;
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join("\n"));
+  return blocks;
+}

@@ -1,0 +1,117 @@
+// `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium, then a reply
+// streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one bare text element of the same
+// page in the same run. Prints frames per second, the longest main-thread task, publishes per frame and heap.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+
+const TURNS = 2_000;
+const RATE_PER_SECOND = 5_000;
+const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
+const ORIGIN = "http://nv.bench";
+const FRAME_RATIO_TARGET = 0.8;
+const LONG_TASK_LIMIT_MS = 50;
+const HEAP_GROWTH_LIMIT = 0.1;
+
+interface StreamFigures {
+  framesPerSecond: number;
+  longestTaskMs: number;
+  tasksOver50Ms: number;
+  maxPublishesPerFrame: number;
+  heapBeforeMb: number;
+  heapAfterMb: number;
+  deltas: number;
+}
+
+async function pageStylesheet(): Promise<string> {
+  const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");
+  const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
+  return sheet ? readFile(path.resolve("dist/pages", sheet), "utf8") : "";
+}
+
+async function main() {
+  const pageHost = path.resolve("desktop/app/components/conversation/testing/page-host.ts");
+  const bundle = await build({
+    entryPoints: [path.resolve("bench/transcript-page.tsx")],
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    write: false,
+    plugins: [
+      {
+        name: "page-host",
+        setup(builder) {
+          builder.onLoad({ filter: /desktop[\\/]app[\\/]host[\\/]host\.ts$/ }, () => ({
+            contents: `export { host } from ${JSON.stringify(pageHost)};`,
+            loader: "ts",
+          }));
+        },
+      },
+    ],
+  });
+  const script = bundle.outputFiles[0].text;
+  const css = await pageStylesheet();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium_not_found");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_QUIET_FLAGS, "--js-flags=--expose-gc", "--enable-precise-memory-info"],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    await context.route(`${ORIGIN}/**`, (route) => {
+      const url = route.request().url();
+      if (url.endsWith(".js")) return route.fulfill({ body: script, contentType: "text/javascript" });
+      if (url.endsWith(".css")) return route.fulfill({ body: css, contentType: "text/css" });
+      return route.fulfill({
+        contentType: "text/html",
+        body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css"><body style="height:100vh;margin:0"><div id="root" style="height:100%"></div><script type="module" src="/bench.js"></script></body>',
+      });
+    });
+    const tab = await context.newPage();
+    await tab.goto(`${ORIGIN}/`);
+    await tab.waitForFunction(() => "__transcriptBench" in globalThis);
+    const result = await tab.evaluate(
+      (options) =>
+        (
+          globalThis as unknown as {
+            __transcriptBench: {
+              run(o: unknown): Promise<{ mountMs: number; view: StreamFigures; bare: StreamFigures }>;
+            };
+          }
+        ).__transcriptBench.run(options),
+      { turns: TURNS, rate: RATE_PER_SECOND, durationMs: DURATION_MS },
+    );
+    const { view, bare } = result;
+    const line = (name: string, figures: StreamFigures) =>
+      `  ${name.padEnd(26)} fps ${figures.framesPerSecond.toFixed(1).padStart(5)}   longest task ${figures.longestTaskMs.toFixed(0).padStart(4)} ms (${figures.tasksOver50Ms} over 50 ms)   publishes/frame ≤ ${figures.maxPublishesPerFrame}   heap ${figures.heapBeforeMb.toFixed(1)} → ${figures.heapAfterMb.toFixed(1)} MB   deltas ${figures.deltas}`;
+    console.log(
+      `transcript: ${TURNS} turns mounted in ${result.mountMs.toFixed(0)} ms, ${RATE_PER_SECOND} deltas/s for ${DURATION_MS} ms`,
+    );
+    console.log(line("conversation view", view));
+    console.log(line("bare text (baseline)", bare));
+    const ratio = view.framesPerSecond / bare.framesPerSecond;
+    const growth = (view.heapAfterMb - view.heapBeforeMb) / view.heapBeforeMb;
+    console.log(
+      `  frames ${ratio.toFixed(2)}× the bare page's (target ≥ ${FRAME_RATIO_TARGET}): ${ratio >= FRAME_RATIO_TARGET ? "met" : "not met"}`,
+    );
+    console.log(
+      `  longest task ${view.longestTaskMs.toFixed(0)} ms (target ≤ ${LONG_TASK_LIMIT_MS}): ${view.longestTaskMs <= LONG_TASK_LIMIT_MS ? "met" : "not met"}`,
+    );
+    console.log(
+      `  publishes per frame ≤ ${view.maxPublishesPerFrame} (target ≤ 1): ${view.maxPublishesPerFrame <= 1 ? "met" : "not met"}`,
+    );
+    console.log(
+      `  heap ${(growth * 100).toFixed(1)} % after the stream (target within ${HEAP_GROWTH_LIMIT * 100} %): ${Math.abs(growth) <= HEAP_GROWTH_LIMIT ? "met" : "not met"}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+await main();

@@ -6,7 +6,12 @@ import { setMediaRegistry } from "../../media/media-registry";
 import { DensityContext, type DensityValue } from "../../ui";
 import { CodeBlock, MAX_HIGHLIGHT_CHARS } from "../../ui/code-block";
 import { AnswerMarkdown, ApprovalMarkdown, tableAsCsv } from "./answer-markdown";
-import { completeStreamingMarkdown, LOCAL_LINK_PREFIX, rehypeHardenLinks, splitMarkdownBlocks } from "./markdown-safety";
+import {
+  completeStreamingMarkdown,
+  LOCAL_LINK_PREFIX,
+  rehypeHardenLinks,
+  splitMarkdownBlocks,
+} from "./markdown-safety";
 
 const openExternal = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock("../../host", async (original) => {

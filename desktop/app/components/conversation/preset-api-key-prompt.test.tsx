@@ -32,9 +32,20 @@ const record = (id: string, requirements: unknown[]): WorkStep =>
 
 function inspection(counts: number[], extra: Partial<TurnView> = {}, marker = true): TurnView {
   const blocks: TurnBlock[] = [
-    { kind: "user", key: "u", text: marker ? `${presetInspectMarker}을 확인해요` : "영상 만들어 줘", attachments: [], sendState: "sent" },
+    {
+      kind: "user",
+      key: "u",
+      text: marker ? `${presetInspectMarker}을 확인해요` : "영상 만들어 줘",
+      attachments: [],
+      sendState: "sent",
+    },
   ];
-  const steps = counts.map((count, index) => record(`r${index}`, Array.from({ length: count }, () => ({}))));
+  const steps = counts.map((count, index) =>
+    record(
+      `r${index}`,
+      Array.from({ length: count }, () => ({})),
+    ),
+  );
   if (steps.length > 0) blocks.push(buildWorkBlock("w", steps, false, null));
   return {
     key: "t",

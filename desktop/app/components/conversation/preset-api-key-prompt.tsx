@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
-import { KeyRound } from "../../icons";
 import { appComposer } from "../../composer/composer-stores";
+import { KeyRound } from "../../icons";
 import { choosePresetApiUse, readThreadPresetContext } from "../../preset-context";
 import { navigate } from "../../routes/routes";
 import { threadStateStore, useThread } from "../../threads";
@@ -110,7 +110,9 @@ export function PresetApiKeyPrompt({ turnId }: { turnId: string }) {
         if (!(await tryResume())) setMessage(presetApiKeyTexts.noKeys);
       } else {
         await choosePresetApiUse(
-          { selected: context.selected, api_requirements: context.api_requirements } as Parameters<typeof choosePresetApiUse>[0],
+          { selected: context.selected, api_requirements: context.api_requirements } as Parameters<
+            typeof choosePresetApiUse
+          >[0],
           threadId,
           { askAgain: true },
         );
@@ -151,7 +153,10 @@ export function PresetApiKeyPrompt({ turnId }: { turnId: string }) {
         ) : null}
       </div>
       {message ? (
-        <p role={error ? "alert" : "status"} className={`text-sm ${error ? "text-destructive" : "text-muted-foreground"}`}>
+        <p
+          role={error ? "alert" : "status"}
+          className={`text-sm ${error ? "text-destructive" : "text-muted-foreground"}`}
+        >
           {message}
         </p>
       ) : null}

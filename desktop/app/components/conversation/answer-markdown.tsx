@@ -153,6 +153,8 @@ function codeOf(children: ReactNode): { code: string; language: string | null } 
 
 function answerComponents(source: string, copyableCode: boolean): Components {
   return {
+    // A paragraph may hold an inline media block, which a <p> cannot contain.
+    p: ({ children }) => <div className="nv-p">{children}</div>,
     a: ({ href, children }) => <AnswerLink href={href}>{children}</AnswerLink>,
     img: ({ src, alt }) => <AnswerImage src={typeof src === "string" ? src : undefined} alt={alt} />,
     pre: ({ children }) => {
@@ -170,7 +172,7 @@ function answerComponents(source: string, copyableCode: boolean): Components {
 // Headings shrink to chat scale, quotes stay upright, long words and paths wrap anywhere but in code and tables.
 const TYPOGRAPHY =
   "nv-answer text-sm leading-relaxed break-words [overflow-wrap:anywhere] [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 " +
-  "[&_p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5 " +
+  "[&_.nv-p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5 " +
   "[&_h1]:mt-4 [&_h1]:mb-2 [&_h1]:text-[1.35em] [&_h1]:font-semibold [&_h2]:mt-4 [&_h2]:mb-2 [&_h2]:text-[1.2em] [&_h2]:font-semibold " +
   "[&_h3]:mt-3 [&_h3]:mb-1.5 [&_h3]:text-[1.08em] [&_h3]:font-semibold [&_h4]:mt-3 [&_h4]:mb-1 [&_h4]:text-[1em] [&_h4]:font-semibold " +
   "[&_blockquote]:my-2 [&_blockquote]:border-l-2 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground [&_blockquote]:not-italic " +

@@ -16,6 +16,8 @@ import { ConversationTurn, USAGE_LIMIT_STALE_MS } from "./conversation-turn";
 
 /** Scrolling up to within this distance of the top loads the next older page. */
 const OLDER_PAGE_TRIGGER_PX = 240;
+/** How long the reading position is held while newly inserted older turns take their height. */
+const ANCHOR_HOLD_MS = 1000;
 
 interface Anchor {
   key: string;
@@ -89,6 +91,8 @@ function HistoryLoader({
   }, [scroller, loadOlder]);
 
   // After the store published the older page, before paint: keep the turn the user was reading where it was.
+  // Turns inserted above are first laid out at their placeholder height and take their own height once drawn,
+  // so the position is held again on each resize until the user scrolls or the hold runs out.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on each new revision, read from the store
   useLayoutEffect(() => {
     if (loading) return;
@@ -97,12 +101,29 @@ function HistoryLoader({
     inFlight.current = false;
     const element = scroller.current;
     if (!saved || !element) return;
-    const target = [...element.querySelectorAll<HTMLElement>("[data-history-turn]")].find(
-      (node) => node.dataset.historyTurn === saved.key,
-    );
-    if (!target) return;
-    element.scrollTop += target.getBoundingClientRect().top - element.getBoundingClientRect().top - saved.offset;
-    lastTop.current = element.scrollTop;
+    const hold = () => {
+      const target = [...element.querySelectorAll<HTMLElement>("[data-history-turn]")].find(
+        (node) => node.dataset.historyTurn === saved.key,
+      );
+      if (!target) return false;
+      element.scrollTop += target.getBoundingClientRect().top - element.getBoundingClientRect().top - saved.offset;
+      lastTop.current = element.scrollTop;
+      return true;
+    };
+    if (!hold() || typeof ResizeObserver === "undefined") return;
+    const content = element.firstElementChild;
+    if (!content) return;
+    const observer = new ResizeObserver(() => {
+      if (element.scrollTop !== lastTop.current) return stop();
+      hold();
+    });
+    const timer = setTimeout(() => stop(), ANCHOR_HOLD_MS);
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(content);
+    return stop;
   }, [revision, loading, scroller]);
 
   if (!hasMore && !loading && !failed) return null;

@@ -144,9 +144,9 @@ describe("the composer in Chromium over the fixture host", () => {
     expect(await page.getByRole("dialog").count()).toBe(1);
     await page.keyboard.press("Escape");
     await page.getByRole("dialog").waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
-      "작업 권한 작업 폴더 허용",
-    );
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("작업 권한 작업 폴더 허용");
     await close();
   });
 

@@ -1,9 +1,13 @@
 // The start-up step "bridges" (not in a self-check run): locates the three bridge programs and the script runtime,
 // and gives the agent host one factory per bridge found with a runtime. No bridge starts here.
+import { platformProtection } from "../../api_keys/protection";
+import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
+import { createKeyVault } from "../../api_keys/vault";
 import { PROVIDER_TAGS, type ProviderFactory, type ProviderTag } from "../agent_host/bridges";
 import type { AppToolsHandle } from "../app_tools/launch-step";
 import { findNode } from "../executables";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import { vaultGeminiKey } from "./gemini-key";
 import { locateBridge } from "./locate";
 import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
 
@@ -48,9 +52,15 @@ export function bridgesStep(context: LaunchContext): BridgesHandle {
   const runtime = node;
   if (located.gemini) {
     const bridge = located.gemini;
-    // The key vault and the in-app sign-in are not wired yet: the bridge starts without a key and signs in itself.
+    // The in-app sign-in is not wired yet: the bridge opens its own sign-in window.
+    const vault = createKeyVault(facts.stateFolder, platformProtection(), { account: LOCAL_KEY_SCOPE });
     handle.gemini = (hooks) =>
-      createGeminiProvider({ ...base(bridge, runtime), readApiKey: null, openLoginTerminal: null, ...hooks });
+      createGeminiProvider({
+        ...base(bridge, runtime),
+        readApiKey: vaultGeminiKey(vault),
+        openLoginTerminal: null,
+        ...hooks,
+      });
   }
   if (located.claude) {
     const bridge = located.claude;

@@ -105,6 +105,20 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     expect(await failure(() => verifyFiles(link, manifest.files))).toBe("installation_link_refused");
   });
 
+  it("hashes a large inventory on worker threads with the same verdicts", async () => {
+    const root = temp();
+    const many = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`app/many/f${i}.txt`, `file ${i}`]));
+    const manifest = writePackage(root, "1.0.5", many);
+    expect(
+      await failure(() => verifyFiles(root, manifest.files, { exact: true, exceptions: ["package-manifest.json"] })),
+    ).toBe("passed");
+    writeFileSync(path.join(root, "app", "many", "f7.txt"), "file 8");
+    expect(await failure(() => verifyFiles(root, manifest.files))).toBe("package_checksum_mismatch");
+    rmSync(path.join(root, "app", "many", "f7.txt"));
+    mkdirSync(path.join(root, "app", "many", "f7.txt"));
+    expect(await failure(() => verifyFiles(root, manifest.files))).toBe("package_file_required");
+  });
+
   it("copies without replacing an existing file", async () => {
     const source = temp();
     const manifest = writePackage(source, "1.0.3");

@@ -5,8 +5,11 @@ import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
 import { digest, eachLimit, fileTree, noLinks, validateInventory } from "../../independent/files";
+import { createHashPool } from "./hash-pool";
 
 const HASH_LANES = 16;
+const POOL_THRESHOLD = 64;
+const POOL_LANES = 256;
 const SIZE_LANES = 32;
 const RENAME_ATTEMPTS = 6;
 const RENAME_WAIT_MS = 250;
@@ -35,13 +38,22 @@ export async function verifyFiles(
     }
   }
   const trusted = new Set<string>();
-  await eachLimit(inventory, HASH_LANES, async (entry) => {
-    const file = fileOf(root, entry.path);
-    noLinks(file, trusted);
-    await regularFile(file, "package_file_required");
-    const found = await digest(file);
-    if (found.size !== entry.size || found.sha256 !== entry.sha256) throw new ReasonError("package_checksum_mismatch");
-  });
+  // Small inventories hash on the event loop; large ones on a worker pool, every core at once.
+  const pool = inventory.length >= POOL_THRESHOLD ? createHashPool() : null;
+  try {
+    await eachLimit(inventory, pool ? POOL_LANES : HASH_LANES, async (entry) => {
+      const file = fileOf(root, entry.path);
+      noLinks(file, trusted);
+      // The pool checks the file's kind itself (null for anything but a regular file), saving a round trip.
+      if (!pool) await regularFile(file, "package_file_required");
+      const found = await (pool ? pool.digest(file) : digest(file));
+      if (!found) throw new ReasonError("package_file_required");
+      if (found.size !== entry.size || found.sha256 !== entry.sha256)
+        throw new ReasonError("package_checksum_mismatch");
+    });
+  } finally {
+    await pool?.close();
+  }
 }
 
 export async function copyFiles(source: string, target: string, files: unknown): Promise<void> {

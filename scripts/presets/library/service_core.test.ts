@@ -3,7 +3,7 @@ import { value_digest } from "../../../preset_engine/video_tools/presets/digest"
 import { DEFAULT_STYLE } from "../../../preset_engine/video_tools/presets/records";
 import { content_hash } from "./content_draft";
 import { empty_library, type LibraryState, type PresetResult, result_key } from "./library_file";
-import { absolute_in, collect, matching_original, same_path, summary, thread_saved } from "./service_core";
+import { absolute_in, collect, create_core, matching_original, same_path, summary, thread_saved } from "./service_core";
 import { test_binding, test_saved, test_thread } from "./testing/rows";
 
 const receipt = (output_path: string, output_sha256 = "v1", manifest_sha256 = "m1", passed = true) => ({
@@ -110,5 +110,37 @@ describe("paths and names", () => {
     expect(summary(test_saved("c", { binding: { ...test_binding(), style: template } })).style_details).toEqual([
       "직접 고친 화면 구성",
     ]);
+  });
+});
+
+describe("preview_for_saved", () => {
+  const core = create_core({ verify: async (_root, _binding, result) => result, validate_binding: () => undefined });
+  const proven = (root: string, output: string) => {
+    const row = { ...record(root, receipt(output)), thread_id: "t", result_id: "" } as PresetResult;
+    row.result_id = result_key(row);
+    const saved = test_saved("s", { result_id: row.result_id, content_edited: true });
+    return { state: { ...empty_library(), saved: [saved], results: [row] } as LibraryState, saved };
+  };
+
+  it.each([
+    ["/w", "out/a.mp4", "/w/out/a.mp4"],
+    ["D:\\w", "out/a.mp4", "D:\\w\\out\\a.mp4"],
+    ["/w", "C:/x/a.mp4", "C:/x/a.mp4"],
+  ])("finds a personal version's render under %s for %s", async (root, output, expected) => {
+    const { state, saved } = proven(root, output);
+    expect(await core.preview_for_saved(state, saved)).toEqual({ output_path: expected, content_edited: true });
+  });
+
+  it("refuses a version without its proving result and kinds whose preview operation is absent", async () => {
+    const { state } = proven("/w", "a.mp4");
+    await expect(core.preview_for_saved(state, test_saved("x", { result_id: "none" }))).rejects.toThrow(
+      "verified_render_required",
+    );
+    await expect(
+      core.preview_for_saved(state, test_saved("c", { verification: { kind: "copied_snapshot" } })),
+    ).rejects.toThrow("clone_unavailable");
+    await expect(core.preview_for_saved(state, test_saved("b", { catalog_release: { id: "e" } }))).rejects.toThrow(
+      "preset_catalog_preview_unavailable",
+    );
   });
 });

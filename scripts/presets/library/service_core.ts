@@ -33,8 +33,12 @@ export type CoreDeps = {
   describe_assets?: (root: string, binding: unknown, receipt: unknown) => Promise<AssetSummary>;
   validate_binding: (value: unknown) => unknown;
   inspect_files?: (file: string, options: { allow_missing_manifest?: boolean }) => Promise<ResultDigests>;
-  clone_assets?: { check(binding: unknown): Promise<unknown> };
+  clone_assets?: { check(binding: unknown): Promise<unknown>; preview?(reference: unknown): Promise<SavedPreview> };
+  preview_catalog?: (row: SavedPreset) => Promise<SavedPreview>;
+  shared_preview?: (row: SavedPreset) => Promise<SavedPreview & { original_reference?: boolean }>;
 };
+
+export type SavedPreview = { output_path: string; content_edited?: boolean };
 
 const UNVERIFIED_ASSETS: AssetSummary = { status: "unverified", items: [], files_count: 0 };
 
@@ -163,7 +167,31 @@ export function create_core(deps: CoreDeps) {
     };
   }
 
-  return { checked, initial_thread };
+  /** Where a saved version's preview video is, by the row's kind. */
+  async function preview_for_saved(state: LibraryState, row: SavedPreset): Promise<SavedPreview> {
+    if (row.shared_reference) {
+      if (!deps.shared_preview) throw new ReasonError("shared_preview_unavailable");
+      return deps.shared_preview(row);
+    }
+    if (row.verification?.kind === "copied_snapshot") {
+      if (!deps.clone_assets?.preview) throw new ReasonError("clone_unavailable");
+      const preview = await deps.clone_assets.preview(row.preview_reference);
+      return { output_path: preview.output_path, content_edited: row.content_edited === true };
+    }
+    if (row.catalog_release) {
+      if (!deps.preview_catalog) throw new ReasonError("preset_catalog_preview_unavailable");
+      return deps.preview_catalog(row);
+    }
+    const { row: result } = await checked(
+      state,
+      state.results.find((candidate) => candidate.result_id === row.result_id),
+    );
+    const stored = result.selection_path ?? result.receipt.output_path;
+    const output_path = DRIVE_PATH.test(stored) ? stored : absolute_in(result.workspace_root, stored);
+    return { output_path, content_edited: row.content_edited === true };
+  }
+
+  return { checked, initial_thread, preview_for_saved };
 }
 
 export type LibraryCore = ReturnType<typeof create_core>;

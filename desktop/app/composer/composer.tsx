@@ -15,6 +15,7 @@ import {
 } from "react";
 import { host } from "../host/host";
 import { Paperclip, Send, Square, X } from "../icons";
+import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
 import { moveThreadToProject } from "../projects/project-operations";
 import { accountBadgeOf } from "../stores/common/account";
 import {
@@ -490,7 +491,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
         isLoading={state === "sending"}
         className={`relative flex flex-col rounded-2xl border bg-background shadow-sm transition-colors focus-within:border-primary/50 ${dragDepth > 0 ? "border-primary" : "border-border"}`}
       >
-        {slots.presetChip?.({ threadId, draftKey: key })}
+        {slots.presetChip ? slots.presetChip({ threadId, draftKey: key }) : <PresetBindingChip threadId={threadId} />}
         {draft.skills.length > 0 ? (
           <ul aria-label="고른 스킬" className="flex flex-wrap gap-1.5 px-3 pt-3">
             {draft.skills.map((skill) => {
@@ -640,7 +641,11 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       <p id="composer-hint" className="sr-only">
         {COMPOSER_TEXTS.hint}
       </p>
-      {slots.presetLoadMenu?.({ threadId, draftKey: key })}
+      {slots.presetLoadMenu ? (
+        slots.presetLoadMenu({ threadId, draftKey: key })
+      ) : (
+        <PresetLoadMenu threadId={threadId} />
+      )}
     </section>
   );
 }

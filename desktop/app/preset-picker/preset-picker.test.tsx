@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, type ThreadPresetBinding } from "../preset-context";
+import { PresetBindingChip } from "./preset-chip";
+import { hasComposerSelection, isNewChatControl, PresetLoadMenu } from "./preset-load-menu";
+import { createPresetMenu } from "./preset-menu";
+import { registerPresetAnnouncer } from "./preset-picker";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const mounted: (() => void)[] = [];
+function mount(node: React.ReactNode) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  mounted.push(() => act(() => root.unmount()));
+  return container;
+}
+
+afterEach(() => {
+  for (const unmount of mounted.splice(0)) unmount();
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  document.getSelection()?.removeAllRanges();
+  sessionStorage.clear();
+  document.body.innerHTML = "";
+});
+
+const pick = (origin: string | null) => {
+  sessionStorage.setItem(
+    PENDING_PRESET_KEY,
+    JSON.stringify({
+      saved_id: "s-new",
+      selection_id: "x",
+      name: "여름 브이로그",
+      saved_version: 4,
+      origin_thread_id: origin,
+    }),
+  );
+  window.dispatchEvent(new CustomEvent(PRESET_CHANGED_EVENT));
+};
+const bound = async (): Promise<ThreadPresetBinding> => ({
+  status: "bound",
+  preset: { name: "카페 톤", version: "2", saved_id: "s-old" },
+});
+const chipText = () => document.querySelector("[data-preset-chip]")?.textContent ?? null;
+
+describe("PresetBindingChip", () => {
+  it("shows the pick as waiting on the home screen, and the thread's own preset in the thread it came from", async () => {
+    pick("thread-1");
+    mount(<PresetBindingChip threadId={null} readBinding={bound} />);
+    expect(chipText()).toBe("프리셋: 여름 브이로그 v4");
+    expect(document.querySelector("[data-preset-chip]")?.getAttribute("data-preset-chip")).toBe("waiting");
+    expect(document.querySelector("[aria-label='프리셋 선택 지우기']")).not.toBeNull();
+
+    document.body.innerHTML = "";
+    mount(<PresetBindingChip threadId="thread-1" readBinding={bound} />);
+    await act(async () => {});
+    expect(chipText()).toBe("프리셋: 카페 톤 v2");
+    expect(document.querySelector("[aria-label='프리셋 선택 지우기']")).toBeNull();
+  });
+
+  it("shows nothing for a thread whose binding cannot be read", async () => {
+    mount(<PresetBindingChip threadId="thread-1" readBinding={async () => ({ status: "unavailable" })} />);
+    await act(async () => {});
+    expect(chipText()).toBeNull();
+  });
+});
+
+describe("isNewChatControl and hasComposerSelection", () => {
+  it.each([
+    ["<button>  새 대화</button>", true],
+    ["<button><span>새 채팅 시작</span></button>", true],
+    ['<a href="#/">New thread</a>', true],
+    ["<button>대화 새로 고침</button>", false],
+    ["<div>새 대화</div>", false],
+  ])("%s → %s", (html, expected) => {
+    document.body.innerHTML = html;
+    const target = document.body.firstElementChild?.firstElementChild ?? document.body.firstElementChild;
+    expect(isNewChatControl(target ?? null) !== null).toBe(expected);
+  });
+
+  it("sees a selection in the composer's text area", () => {
+    document.body.innerHTML = "<section><textarea>안녕하세요</textarea></section>";
+    const area = document.querySelector("textarea") as HTMLTextAreaElement;
+    area.focus();
+    area.setSelectionRange(0, 2);
+    expect(hasComposerSelection(document.querySelector("section") as Element)).toBe(true);
+    area.setSelectionRange(2, 2);
+    expect(hasComposerSelection(document.querySelector("section") as Element)).toBe(false);
+  });
+});
+
+describe("PresetLoadMenu", () => {
+  function setup(threadId: string | null, readBinding = bound) {
+    const container = mount(
+      <section data-nv-composer="thread">
+        <textarea aria-label="메시지" />
+        <PresetLoadMenu threadId={threadId} readBinding={readBinding} />
+      </section>,
+    );
+    const rightClick = (target: Element, shiftKey = false) =>
+      act(async () => {
+        target.dispatchEvent(
+          new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: 40, clientY: 50, shiftKey }),
+        );
+      });
+    return { container, rightClick };
+  }
+  const menuText = () => document.querySelector("[data-preset-load-menu]")?.textContent ?? null;
+
+  it("opens on a right click in the composer with the thread's preset, but not with Shift held", async () => {
+    const { container, rightClick } = setup("thread-1");
+    await rightClick(container.querySelector("textarea") as Element, true);
+    expect(menuText()).toBeNull();
+    await rightClick(container.querySelector("textarea") as Element);
+    expect(menuText()).toContain("카페 톤 v2");
+    expect(menuText()).toContain("프리셋 불러오기");
+    expect(menuText()).not.toContain("불러오기 취소");
+    await act(async () => {
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true }),
+      );
+    });
+    expect(menuText()).toBeNull();
+  });
+
+  it("opens for a new chat from a new-chat button, with the waiting pick and a way to cancel it", async () => {
+    pick("thread-1");
+    const { rightClick } = setup("thread-1");
+    const button = document.createElement("button");
+    button.textContent = "새 대화";
+    document.body.append(button);
+    await rightClick(button);
+    expect(menuText()).toContain("여름 브이로그 v4 · 적용 대기");
+    expect(menuText()).toContain("불러오기 취소");
+  });
+});
+
+describe("createPresetMenu", () => {
+  it("draws its items, marks deleting ones, moves with the arrows and gives the focus back on Escape", () => {
+    const source = document.createElement("button");
+    document.body.append(source);
+    const dismissed = vi.fn();
+    const menu = createPresetMenu(document, { on_dismiss: dismissed });
+    const ran = vi.fn();
+    menu.show({
+      source,
+      x: 10,
+      y: 10,
+      status: "저장본",
+      items: [
+        ["열기", ran],
+        ["삭제", () => {}],
+      ],
+    });
+    const element = document.getElementById(menu.id) as HTMLElement;
+    const items = [...element.querySelectorAll("[role=menuitem]")] as HTMLButtonElement[];
+    expect(element.getAttribute("aria-label")).toBe("프리셋 옵션");
+    expect(items[1].className).toContain("text-destructive");
+    expect(document.activeElement).toBe(items[0]);
+    element.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true }));
+    expect(document.activeElement).toBe(items[1]);
+    element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(menu.hidden()).toBe(true);
+    expect(document.activeElement).toBe(source);
+    expect(dismissed).toHaveBeenCalledTimes(1);
+
+    menu.show({ source, x: 10, y: 10, items: [["열기", ran]] });
+    (element.querySelector("[role=menuitem]") as HTMLButtonElement).click();
+    expect(ran).toHaveBeenCalledTimes(1);
+    expect(menu.hidden()).toBe(true);
+    menu.destroy();
+    expect(document.getElementById(menu.id)).toBeNull();
+  });
+});
+
+describe("registerPresetAnnouncer", () => {
+  it("keeps a present announcer and removes only its own", () => {
+    const page: Record<string, unknown> = {};
+    const remove = registerPresetAnnouncer(page);
+    const own = page.__nvPresetLibrary;
+    expect(own).toHaveProperty("announce");
+    expect(registerPresetAnnouncer(page)).toBeTypeOf("function");
+    expect(page.__nvPresetLibrary).toBe(own);
+    page.__nvPresetLibrary = { announce() {} };
+    remove();
+    expect(page.__nvPresetLibrary).not.toBe(own);
+  });
+});

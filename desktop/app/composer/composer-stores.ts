@@ -1,6 +1,6 @@
 // The window's one instance of each composer store and the send pipeline, made as the screen module loads.
 import { useCallback, useSyncExternalStore } from "react";
-import { enabledAppToolNames } from "../app-tools/common/app-tool-definitions";
+import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host/host";
 import { preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";

@@ -1,8 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { registerAppTools } from "../app-tools";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
-import { startDownloads } from "../downloads";
 import { host } from "../host";
 import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
@@ -33,6 +31,7 @@ async function installFixtureMediaWhenAsked(): Promise<void> {
   installFixtureMedia(query);
 }
 
+// The app tools and the downloads list carry the schema library; they load just after the first paint.
 export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startTheme", start: startTheme },
   { name: "startWindowFocus", start: startWindowFocus },
@@ -42,13 +41,13 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startUpdateController", start: startUpdateController },
   { name: "startSessionStores", start: startSessionStores },
   { name: "startRateLimits", start: startRateLimits },
-  { name: "registerAppTools", start: registerAppTools },
+  { name: "registerAppTools", start: () => import("../app-tools").then((tools) => tools.registerAppTools()) },
   { name: "startBrowserTabSync", start: startBrowserTabSync },
   { name: "reportWindowThread", start: () => reportWindowThread() },
   { name: "syncPanelState", start: () => syncPanelState() },
   { name: "startFileDraftCleanup", start: startFileDraftCleanup },
   { name: "startTerminalSessionSync", start: startTerminalSessionSync },
-  { name: "startDownloads", start: startDownloads },
+  { name: "startDownloads", start: () => import("../downloads/downloads-store").then((list) => list.startDownloads()) },
   { name: "startMessageQueue", start: startMessageQueue },
   { name: "startScreenTelemetry", start: startScreenTelemetry },
   { name: "installFixtureMedia", start: installFixtureMediaWhenAsked },

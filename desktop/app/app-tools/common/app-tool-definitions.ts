@@ -1,5 +1,6 @@
 // The tools the window offers the agent as dynamic tools of the "roroz_app" namespace.
 import { z } from "zod";
+import { APP_TOOL_ORDER, enabledAppToolNames } from "./app-tool-names";
 
 export const APP_TOOL_NAMESPACE = "roroz_app";
 
@@ -70,6 +71,8 @@ const schemas = {
 
 export type AppToolName = keyof typeof schemas;
 
+const ORDER: readonly AppToolName[] = APP_TOOL_ORDER;
+
 const descriptions: Record<AppToolName, string> = {
   open_in_roroz:
     'Show something in the app\'s panel next to the conversation. File targets: a video, image, audio, PDF, Word/Excel/PowerPoint document, notebook, text, markdown, HTML, CSV or code file, or a folder (shown as a folder view). Browser targets: an http(s) URL opened in an in-app browser tab. Panel targets without a path: "review" (files changed in this conversation, with diffs), "plan" (the current plan), "sources" (web sources used), "outputs" (the finished-results library), "terminal" (a shell for the user in the conversation\'s working folder). The calling thread receives the tab. Use this after creating or editing a media file or document when showing the result would help the user, and whenever the user asks to see a file, page or panel in the app. This only opens the app UI; use file tools to inspect file content and the browser_* tools to read or operate a page.',
@@ -94,17 +97,6 @@ function inputSchemaOf(schema: z.ZodType): Record<string, unknown> {
   return rest;
 }
 
-const ORDER: readonly AppToolName[] = [
-  "open_in_roroz",
-  "browser_navigate",
-  "browser_read_page",
-  "browser_click",
-  "browser_type",
-  "browser_scroll",
-  "browser_screenshot",
-  "read_thread_terminal",
-];
-
 /** All eight tools, in the order the host hands them on. */
 export const appToolDefinitions: readonly AppToolDefinition[] = ORDER.map((name) => ({
   type: "function",
@@ -113,5 +105,4 @@ export const appToolDefinitions: readonly AppToolDefinition[] = ORDER.map((name)
   inputSchema: inputSchemaOf(schemas[name]),
 }));
 
-/** What a new engine thread enables: every tool but the terminal reader, which only bridge models list. */
-export const enabledAppToolNames: readonly string[] = ORDER.filter((name) => name !== "read_thread_terminal");
+export { enabledAppToolNames };

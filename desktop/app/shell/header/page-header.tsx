@@ -1,11 +1,16 @@
-import type { ReactNode } from "react";
-import { DownloadsPopover, NowPlayingButton } from "../../downloads";
+import { lazy, type ReactNode, Suspense } from "react";
+import { NowPlayingButton } from "../../downloads/now-playing-button";
 import { host } from "../../host";
 import { PanelBottom, PanelRight } from "../../icons";
 import { sidePanelStore, useSidePanel } from "../../panels";
 import { ActivityToggle, buttonClasses, controlKeyLabel, WithTooltip } from "../../ui";
 import { SidebarTrigger, useSidebar } from "../../ui/sidebar";
 import { RefreshButton } from "./refresh-button";
+
+// The downloads list validates its records with the schema library; it loads after the first paint.
+const DownloadsPopover = lazy(() =>
+  import("../../downloads/downloads-popover").then((popover) => ({ default: popover.DownloadsPopover })),
+);
 
 const macNativeWindow = host.nativeWindow && host.platform === "darwin";
 
@@ -86,7 +91,9 @@ export function PageHeader({ title, subtitle, busy = false }: { title: string; s
       <div className="ml-auto flex items-center gap-1">
         <NowPlayingButton />
         <RefreshButton />
-        <DownloadsPopover />
+        <Suspense fallback={null}>
+          <DownloadsPopover />
+        </Suspense>
         <BottomPanelToggle />
         <RightPanelToggle />
       </div>

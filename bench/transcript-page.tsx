@@ -4,18 +4,9 @@ import { createRoot } from "react-dom/client";
 import { ConversationView } from "../desktop/app/components/conversation/conversation_view";
 import { host } from "../desktop/app/components/conversation/testing/page-host";
 import { threadActions, threadStateStore } from "../desktop/app/threads";
+import type { StreamFigures } from "./transcript-figures";
 
 const THREAD = "bench-thread";
-
-interface StreamFigures {
-  framesPerSecond: number;
-  longestTaskMs: number;
-  tasksOver50Ms: number;
-  maxPublishesPerFrame: number;
-  heapBeforeMb: number;
-  heapAfterMb: number;
-  deltas: number;
-}
 
 const pageGlobals = globalThis as unknown as {
   gc?: () => void;

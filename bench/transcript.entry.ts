@@ -5,7 +5,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import type { StreamFigures } from "./transcript-figures";
 
 const TURNS = 2_000;
 const RATE_PER_SECOND = 5_000;
@@ -15,16 +17,6 @@ const FRAME_RATIO_TARGET = 0.8;
 const LONG_TASK_LIMIT_MS = 50;
 const HEAP_GROWTH_LIMIT = 0.1;
 
-interface StreamFigures {
-  framesPerSecond: number;
-  longestTaskMs: number;
-  tasksOver50Ms: number;
-  maxPublishesPerFrame: number;
-  heapBeforeMb: number;
-  heapAfterMb: number;
-  deltas: number;
-}
-
 async function pageStylesheet(): Promise<string> {
   const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");
   const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
@@ -32,7 +24,6 @@ async function pageStylesheet(): Promise<string> {
 }
 
 async function main() {
-  const pageHost = path.resolve("desktop/app/components/conversation/testing/page-host.ts");
   const bundle = await build({
     entryPoints: [path.resolve("bench/transcript-page.tsx")],
     bundle: true,
@@ -41,17 +32,7 @@ async function main() {
     minify: true,
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
-    plugins: [
-      {
-        name: "page-host",
-        setup(builder) {
-          builder.onLoad({ filter: /desktop[\\/]app[\\/]host[\\/]host\.ts$/ }, () => ({
-            contents: `export { host } from ${JSON.stringify(pageHost)};`,
-            loader: "ts",
-          }));
-        },
-      },
-    ],
+    plugins: [pageHostPlugin],
   });
   const script = bundle.outputFiles[0].text;
   const css = await pageStylesheet();

@@ -1,7 +1,8 @@
-import { useCallback, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { host } from "../../host";
 import { ThumbsDown, ThumbsDownFilled, ThumbsUp, ThumbsUpFilled } from "../../icons";
 import { AppCopyButton, buttonClasses, WithTooltip } from "../../ui";
+import { COPIED_MARK_MS } from "../../ui/copy-button";
 import { createAnswerFeedbackStore, type FeedbackValue } from "./answer-feedback-store";
 import { MessageActions } from "./message-row";
 
@@ -43,6 +44,19 @@ const CHOICES = [
 /** Copy and the two feedback toggles under a turn's final answer. */
 export function AnswerActions({ threadId, turnId, text }: { threadId: string | null; turnId: string; text: string }) {
   const chosen = useAnswerFeedback(threadId, turnId);
+  const [announced, setAnnounced] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const announce = () => {
+    if (timer.current) clearTimeout(timer.current);
+    setAnnounced(true);
+    timer.current = setTimeout(() => setAnnounced(false), COPIED_MARK_MS);
+  };
   return (
     <MessageActions
       role="group"
@@ -50,7 +64,15 @@ export function AnswerActions({ threadId, turnId, text }: { threadId: string | n
       data-answer-actions=""
       className="nv-answer-actions opacity-0 transition-opacity duration-150 group-hover/turn:opacity-100 group-focus-within/turn:opacity-100 group-data-[last-turn]/turn:opacity-100 motion-reduce:transition-none"
     >
-      <AppCopyButton value={text} label={answerActionTexts.copy} copiedLabel={answerActionTexts.copied} />
+      <AppCopyButton
+        value={text}
+        label={answerActionTexts.copy}
+        copiedLabel={answerActionTexts.copied}
+        onClick={announce}
+      />
+      <span className="sr-only" aria-live="polite">
+        {announced ? answerActionTexts.copied : ""}
+      </span>
       {CHOICES.map(({ value, label, Icon, Chosen }) => {
         const on = chosen === value;
         const Mark = on ? Chosen : Icon;

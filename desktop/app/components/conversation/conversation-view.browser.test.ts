@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { pageHostPlugin } from "./testing/page-host-plugin";
 
 const ORIGIN = "http://nv.test";
 const here = import.meta.dirname;
@@ -23,18 +24,7 @@ describe("the conversation view in Chromium", () => {
       jsx: "automatic",
       define: { "process.env.NODE_ENV": '"development"' },
       write: false,
-      plugins: [
-        {
-          // The window's code reaches the page host in place of the bridge or fixture host.
-          name: "page-host",
-          setup(builder) {
-            builder.onLoad({ filter: /desktop[\\/]app[\\/]host[\\/]host\.ts$/ }, () => ({
-              contents: `export { host } from ${JSON.stringify(path.join(here, "testing/page-host.ts"))};`,
-              loader: "ts",
-            }));
-          },
-        },
-      ],
+      plugins: [pageHostPlugin],
     });
     script = result.outputFiles[0].text;
     const built = await readFile(path.resolve(here, "../../../../dist/pages/app/index.html"), "utf8").catch(() => "");

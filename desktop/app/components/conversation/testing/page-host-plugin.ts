@@ -2,7 +2,8 @@
 import path from "node:path";
 import type { Plugin } from "esbuild";
 
-const PAGE_HOST = path.join(import.meta.dirname, "page-host.ts");
+// From the repository root, where tests and benchmarks run (a bundled benchmark has no source folder of its own).
+const PAGE_HOST = path.resolve("desktop/app/components/conversation/testing/page-host.ts");
 
 export const pageHostPlugin: Plugin = {
   name: "page-host",

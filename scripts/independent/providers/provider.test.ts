@@ -216,7 +216,7 @@ describe("bridge providers", () => {
     });
   });
 
-  it("fails only the request of a garbage line or of an error without an integer code", async () => {
+  it("fails only the request of a garbage line, of an error without an integer code or that the bridge never answers", async () => {
     const { made } = provider("claude", {
       before: {
         "claude/usage": '{"id":{{id}},"result":',
@@ -226,6 +226,10 @@ describe("bridge providers", () => {
     expect(await failure(made.usage({}))).toBe("app_server_invalid_frame");
     expect(await failure(made.logout())).toBe("app_server_invalid_frame");
     expect(await made.status({})).toMatchObject({ available: true });
+    const silent = provider("claude", { silent: ["claude/usage"] }, { requestTimeoutMs: 300 });
+    expect(await failure(silent.made.usage({}))).toBe("app_server_request_timeout");
+    expect(await silent.made.status({})).toMatchObject({ available: true });
+    expect(silent.launches()).toHaveLength(1);
   });
 });
 

@@ -35,6 +35,8 @@ export interface ProviderOptions extends Partial<ProviderHooks> {
   /** The `nv_app` MCP entry, asked afresh for every request. */
   appToolsServer?: (() => McpServerEntry | null) | null;
   startProcess?: (options: BridgeProcessOptions) => Transport;
+  /** The time one request may take; by default the bridge's own (long enough for downloads and sign-ins). */
+  requestTimeoutMs?: number;
   now?: () => number;
 }
 
@@ -82,7 +84,7 @@ function createFrame(frame: Frame) {
       ...(tag === "gemini" ? {} : { tag }),
     });
     const opened: Connection = createConnection(child, {
-      timeoutMs: REQUEST_TIMEOUT_MS[tag],
+      timeoutMs: options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS[tag],
       rejectOnTimeout: true,
       maxFrameBytes: MAX_FRAME_BYTES,
       maxOutgoingBytes: MAX_REQUEST_BYTES,

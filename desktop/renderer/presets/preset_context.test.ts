@@ -128,6 +128,14 @@ describe("prepare_context", () => {
     await expect(result).resolves.toBeDefined();
   });
 
+  it("refuses a turn text over 64,000 characters before anything is sent", async () => {
+    const { context, bodies } = setup(() => bound);
+    await expect(context.prepare_context("c1", undefined, text("가".repeat(64_001)))).rejects.toThrow(
+      "invalid_content_request",
+    );
+    expect(bodies).toEqual([]);
+  });
+
   it("binds a text-less turn of a never bound chat with a second prepare_thread", async () => {
     const { context, bodies } = setup((body) =>
       body.operation === "thread_context" ? { needs_binding: true } : bound,

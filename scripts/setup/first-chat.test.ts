@@ -73,15 +73,6 @@ async function startApp(prepare?: (profile: string) => void): Promise<{ page: Pa
   return { page, profile };
 }
 
-/**
- * A desktop send asks the preset service for the turn's context before "turn/start". Until that service answers in
- * the local server, the send stops there with the composer's Korean notice, and the rest cannot be checked.
- */
-async function presetServiceAnswers(page: Page): Promise<boolean> {
-  const status = await page.evaluate("fetch('/__nv_dev/presets/descriptor').then((answer) => answer.status)");
-  return status === 200;
-}
-
 async function sendFirstMessage(page: Page, message: string) {
   await page.getByRole("link", { name: "새 대화" }).first().click();
   const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
@@ -95,7 +86,7 @@ const APP_CHECK_MS = 120_000;
 describe("the first chat through npm start on the engine double", () => {
   it(
     "sends a new chat, shows the reply as it streams, lists the thread under 오늘 and archives it",
-    async (context) => {
+    async () => {
       const { page, profile } = await startApp();
       // Every text the thread page shows while the turn runs, to prove the reply only ever grows.
       await page.evaluate(`(() => {
@@ -105,14 +96,8 @@ describe("the first chat through npm start on the engine double", () => {
         { subtree: true, childList: true, characterData: true },
       );
     })()`);
+      // No preset runtime runs here: the turn goes on without preset context.
       await sendFirstMessage(page, "카페 홍보 영상 만들어 줘");
-      if (!(await presetServiceAnswers(page))) {
-        await page.getByText("프리셋 엔진과 연결하지 못했어요. 잠시 뒤 다시 보내 주세요.").waitFor();
-        const sent = readRecords<{ method: string }>(profile, "requests").map((request) => request.method);
-        expect(sent).toContain("thread/start");
-        expect(sent).not.toContain("turn/start");
-        context.skip();
-      }
       await page.locator("[data-thread-page]").getByText(REPLY).first().waitFor();
       const seen = (await page.evaluate("window.__replySeen")) as string[];
       // How much of the reply each snapshot shows: it never shrinks and ends whole.
@@ -151,7 +136,7 @@ describe("the first chat through npm start on the engine double", () => {
 
   it(
     "asks before running a tool, and 허락 answers accept before the reply",
-    async (context) => {
+    async () => {
       const { page, profile } = await startApp((folder) =>
         writeScenario(folder, {
           extends: "signed-in",
@@ -159,7 +144,6 @@ describe("the first chat through npm start on the engine double", () => {
         }),
       );
       await sendFirstMessage(page, "폴더 목록 보여 줘");
-      if (!(await presetServiceAnswers(page))) context.skip();
       await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor();
       expect(await page.getByText("명령을 실행했어요.").count()).toBe(0);
       await page.getByRole("button", { name: "허락", exact: true }).click();

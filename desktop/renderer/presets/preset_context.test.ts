@@ -111,6 +111,16 @@ describe("prepare_context", () => {
     expect(refused.bodies).toHaveLength(1);
   });
 
+  it("lets a turn without a chosen preset go on while the preset engine is not set up, but not one with a choice", async () => {
+    const unready = setup(() => Promise.reject(new PresetError("preset_not_configured")));
+    const other = { mine: { kind: "untrusted", value: "x" } };
+    expect(await unready.context.prepare_context("c1", undefined, text("a"))).toBeUndefined();
+    expect(await unready.context.prepare_context("c1", other, text("a"))).toEqual(other);
+    unready.context.select({ saved_id: "s1", name: "여름 쇼츠" });
+    await expect(unready.context.prepare_context("c2", undefined, text("a"))).rejects.toThrow("preset_not_configured");
+    expect(unready.context.pending()).not.toBeNull();
+  });
+
   it("never limits a turn that binds a new choice", async () => {
     vi.useFakeTimers();
     let finish!: (value: unknown) => void;

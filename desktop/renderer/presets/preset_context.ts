@@ -165,7 +165,20 @@ export function create_turn_context(deps: TurnContextDeps) {
     const chosen = pending();
     // A preset chosen while this chat was open is meant for a new chat.
     const selected = chosen && chosen.origin_thread_id !== chat ? chosen : null;
-    let answer = await first_answer(chat, selected, turn);
+    const kept: AdditionalContext = {};
+    if (isPlainObject(existing)) {
+      for (const [name, entry] of Object.entries(existing))
+        if (!OWN_ENTRIES.has(name)) kept[name] = entry as ContextEntry;
+    }
+    let answer: ContextAnswer;
+    try {
+      answer = await first_answer(chat, selected, turn);
+    } catch (error) {
+      // While the preset engine is not set up, a turn the user gave no preset goes on without preset context:
+      // a plain chat never waits for the video tools. A chosen preset still fails with its reason.
+      if (selected || !(error instanceof Error) || error.message !== "preset_not_configured") throw error;
+      return Object.keys(kept).length > 0 ? kept : undefined;
+    }
     if (answer.needs_binding === true) {
       answer = (await deps.api({
         operation: "prepare_thread",
@@ -191,11 +204,6 @@ export function create_turn_context(deps: TurnContextDeps) {
       if (now !== null && now !== "invalid" && now.selection_id === selected.selection_id) remove();
     }
     if (parse_pending(read_raw()) === null) changed(preset);
-    const kept: AdditionalContext = {};
-    if (isPlainObject(existing)) {
-      for (const [name, entry] of Object.entries(existing))
-        if (!OWN_ENTRIES.has(name)) kept[name] = entry as ContextEntry;
-    }
     if (context === null && api_text === null) return Object.keys(kept).length > 0 ? kept : undefined;
     if (context !== null) kept[SAVED_PRESET_ENTRY] = { kind: "untrusted", value: context };
     if (api_text !== null) kept[PRESET_API_ENTRY] = { kind: "untrusted", value: api_text };

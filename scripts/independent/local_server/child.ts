@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
 import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
+import { presetsNotConfigured } from "./presets-not-configured";
 import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
 
 export const SERVER_IDENTITY = "vellora-independent-preserved-ui";
@@ -76,7 +77,8 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
   async function start(message: StartMessage) {
     const { root, state, version } = message;
     try {
-      let presets: PresetRuntime = { api: undefined, enabled: false };
+      // Without a preset runtime the route still answers, with "preset_not_configured".
+      let presets: PresetRuntime = { api: presetsNotConfigured, enabled: false };
       if (deps.preparePresetRuntime) {
         const prepare = deps.prepareIndependentPresets;
         const initialize =

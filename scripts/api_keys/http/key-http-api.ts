@@ -8,6 +8,7 @@ import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";
 import { checkCredential } from "../key-check";
+import { loopbackOrigin } from "../loopback-origin";
 import type { ManagementBrokerOptions } from "../management/broker";
 import { objectFields, saveFields } from "../management/fields";
 import type { VaultSet } from "../scopes";
@@ -50,25 +51,9 @@ export type KeyHttpHandler = ((
 ) => Promise<boolean>) & { dispose(): void };
 
 function checkedOrigin(origin: string): string {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    throw new KeyVaultError("invalid_origin");
-  }
-  if (
-    url.protocol !== "http:" ||
-    url.hostname !== "localhost" ||
-    url.username ||
-    url.password ||
-    url.pathname !== "/" ||
-    url.search ||
-    url.hash ||
-    /[?#]/.test(origin)
-  ) {
-    throw new KeyVaultError("invalid_origin");
-  }
-  return url.origin;
+  const checked = loopbackOrigin(origin);
+  if (!checked) throw new KeyVaultError("invalid_origin");
+  return checked;
 }
 
 const sameToken = (given: string | string[] | undefined, token: string) => {

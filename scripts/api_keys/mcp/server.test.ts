@@ -1,0 +1,224 @@
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readCalls } from "../ledger";
+import type { FetchImpl } from "../provider-request";
+import type { CredentialRecord } from "../records";
+import { credentialMetadata } from "../records";
+import { type FakeProvider, startFakeProvider, trustingFetch } from "../testing/fake-provider";
+import { type KeyMcpOptions, serveKeyMcp } from "./server";
+
+type Message = { id?: unknown; result?: Record<string, unknown>; error?: { code: number; message: string } };
+
+const SECRET = "sk-mcp-secret-0123456789";
+const record = (fields: Partial<CredentialRecord> = {}): CredentialRecord => ({
+  label: "Main",
+  provider: "openai",
+  secret: SECRET,
+  baseUrl: "https://api.openai.com",
+  header: "Authorization",
+  prefix: "Bearer ",
+  enabled: true,
+  id: "k1",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  version: 1,
+  ...fields,
+});
+
+function viewOf(keys: CredentialRecord[]) {
+  return {
+    list: async () => ({ revision: 1, keys: keys.map(credentialMetadata) }),
+    getForRequest: async (id: unknown) => {
+      const found = keys.find((key) => key.id === id && key.enabled);
+      if (!found) throw Object.assign(new Error("key_unavailable"), { code: "key_unavailable" });
+      return found;
+    },
+  };
+}
+
+function start(options: Partial<KeyMcpOptions> & { vault: KeyMcpOptions["vault"] }) {
+  const input = new PassThrough();
+  const output = new PassThrough();
+  const lines: Message[] = [];
+  const waiting: { match: (message: Message) => boolean; resolve: (message: Message) => void }[] = [];
+  let text = "";
+  output.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n")) {
+      const message = JSON.parse(text.slice(0, end)) as Message;
+      text = text.slice(end + 1);
+      lines.push(message);
+      for (const entry of [...waiting]) {
+        if (entry.match(message)) {
+          waiting.splice(waiting.indexOf(entry), 1);
+          entry.resolve(message);
+        }
+      }
+    }
+  });
+  const served = serveKeyMcp({ input, output, ...options });
+  const reply = (match: (message: Message) => boolean) =>
+    new Promise<Message>((resolve) => {
+      const found = lines.find(match);
+      if (found) resolve(found);
+      else waiting.push({ match, resolve });
+    });
+  const write = (value: unknown) => input.write(`${typeof value === "string" ? value : JSON.stringify(value)}\n`);
+  const request = (id: unknown, method: string, params?: unknown) => {
+    write({ jsonrpc: "2.0", id, method, ...(params === undefined ? {} : { params }) });
+    return reply((message) => message.id === id);
+  };
+  const call = (id: unknown, name: string, args?: unknown, meta?: unknown) =>
+    request(id, "tools/call", { name, arguments: args, ...(meta ? { _meta: meta } : {}) });
+  const value = (message: Message) => JSON.parse((message.result?.content as { text: string }[])[0].text);
+  return { input, lines, write, request, call, value, reply, served };
+}
+
+describe("the protocol", () => {
+  it("answers initialize, refuses requests before it and keeps going after bad lines", async () => {
+    const server = start({ vault: viewOf([]) });
+    expect((await server.request(1, "tools/list")).error).toEqual({ code: -32000, message: "Initialize first" });
+    expect((await server.request(2, "initialize", { protocolVersion: "2024-11-05" })).result).toMatchObject({
+      protocolVersion: "2024-11-05",
+      capabilities: { tools: {} },
+      serverInfo: { name: "nv-api-keys", version: "5.0.0" },
+    });
+    expect((await server.request(3, "initialize", { protocolVersion: "1999-01-01" })).result?.protocolVersion).toBe(
+      "2025-06-18",
+    );
+    server.write({ jsonrpc: "2.0", method: "notifications/initialized" });
+    server.write({ jsonrpc: "2.0", id: null, method: "ping" });
+    expect(await server.reply((message) => message.error?.message === "Invalid request ID")).toEqual({
+      jsonrpc: "2.0",
+      id: null,
+      error: { code: -32600, message: "Invalid request ID" },
+    });
+    server.write("not json");
+    server.write(`${JSON.stringify({ jsonrpc: "2.0", id: "p", method: "ping" })}\r`);
+    server.write("[]");
+    expect((await server.reply((message) => message.id === "p")).result).toEqual({});
+    expect(server.lines.filter((message) => message.error?.message === "Parse error")).toHaveLength(1);
+    expect(server.lines.filter((message) => message.error?.message === "Invalid request")).toHaveLength(1);
+    const before = server.lines.filter((message) => message.error?.message === "Invalid request ID").length;
+    server.write({ jsonrpc: "2.0", id: "x".repeat(129), method: "ping" });
+    await server.request("after-long-id", "ping");
+    expect(server.lines.filter((message) => message.error?.message === "Invalid request ID")).toHaveLength(before + 1);
+    expect((await server.request(4, "resources/list")).error).toEqual({ code: -32601, message: "Method not found" });
+    const tools = (await server.request(5, "tools/list")).result?.tools as { name: string; title?: string }[];
+    expect(tools).toHaveLength(21);
+    expect(tools.slice(0, 4).map((tool) => tool.name)).toEqual([
+      "list_api_keys",
+      "api_request",
+      "upload_kie_image",
+      "get_openai_api_key_connection_status",
+    ]);
+    expect(tools.filter((tool) => tool.title).map((tool) => tool.title)).toEqual([
+      "API 키 바로 넣기·고치기",
+      "API 키 지우기",
+      "API 키 목록 보기",
+      "API 키 안전하게 넣기",
+      "API 키 이름 바꾸기",
+      "API 키 켜기·끄기",
+      "API 키 지우기 확인",
+    ]);
+    expect(server.value(await server.call(6, "reveal_api_key_connection"))).toEqual({ error: "unknown_tool" });
+    server.input.end();
+    await server.served;
+  });
+
+  it("closes the input after more than 2 MiB without a line feed", async () => {
+    const server = start({ vault: viewOf([]) });
+    server.input.write("x".repeat(2 * 1024 * 1024 + 1));
+    expect(await server.reply((message) => message.error?.message === "Request too large")).toMatchObject({
+      id: null,
+      error: { code: -32600 },
+    });
+    await server.served;
+  });
+
+  it("a fifth provider call is refused while a status call is served; a cancelled call still answers", async () => {
+    const hanging: FetchImpl = (_url, init) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
+    const server = start({ vault: viewOf([record()]), fetchImpl: hanging });
+    await server.request(0, "initialize", {});
+    for (let id = 1; id <= 4; id += 1) server.call(id, "api_request", { credentialId: "k1", path: "/v1/models" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await server.call(5, "api_request", { credentialId: "k1", path: "/v1/models" })).error).toEqual({
+      code: -32000,
+      message: "Too many concurrent requests",
+    });
+    expect((await server.call(1, "list_api_keys")).error).toEqual({ code: -32600, message: "Duplicate request ID" });
+    const status = await server.call(6, "get_openai_api_key_connection_status");
+    expect(status.result, JSON.stringify(status)).toBeDefined();
+    expect(server.value(status)).toMatchObject({
+      registrationStatus: "enabled",
+      registeredCount: 1,
+    });
+    server.write({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: 1 } });
+    expect(server.value(await server.reply((message) => message.id === 1 && message.result !== undefined))).toEqual({
+      error: "request_failed",
+    });
+    server.input.end();
+    await server.served;
+    expect(server.lines.filter((message) => [2, 3, 4].includes(message.id as number))).toHaveLength(3);
+  });
+});
+
+describe("provider calls charged to the conversation", () => {
+  let provider: FakeProvider;
+  beforeAll(async () => {
+    provider = await startFakeProvider((_request, response) => {
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify({ echo: SECRET, usage: { prompt_tokens: 3, completion_tokens: 1 } }));
+    });
+  });
+  afterAll(() => provider.close());
+
+  it("records meta, then the process conversation, and the environment's in a fresh server", async () => {
+    const usageRoot = mkdtempSync(path.join(tmpdir(), "nv-mcp-usage-"));
+    const key = record({ provider: "custom", baseUrl: `${provider.origin}/v1` });
+    const options = { vault: viewOf([key]), fetchImpl: trustingFetch(), usageRoot };
+    const first = start(options);
+    await first.request(0, "initialize", {});
+    const answer = await first.call(
+      1,
+      "api_request",
+      { credentialId: "k1", path: "/v1/chat", method: "POST", body: { model: "m" } },
+      {
+        threadId: "t1",
+        "x-roroz-turn-metadata": { turn_id: "u1" },
+      },
+    );
+    expect(first.value(answer)).toMatchObject({ status: 200, body: { echo: "[API key removed]" } });
+    await first.call(2, "api_request", { credentialId: "k1", path: "/v1/chat" });
+    first.input.end();
+    const second = start({ ...options, env: { VELLORA_THREAD_ID: "t9" } });
+    await second.request(0, "initialize", {});
+    await second.call(1, "api_request", { credentialId: "k1", path: "/v1/chat" });
+    second.input.end();
+    const rows = await readCalls(usageRoot, {});
+    expect(rows.map((row) => [row.thread, row.turn, row.via, row.host])).toEqual([
+      ["t1", "u1", "meta", "localhost"],
+      ["t1", null, "process", "localhost"],
+      ["t9", null, "env", "localhost"],
+    ]);
+    const ledger = readFileSync(
+      path.join(usageRoot, "api-usage", readdirSync(path.join(usageRoot, "api-usage"))[0]),
+      "utf8",
+    );
+    const everything = JSON.stringify(first.lines) + JSON.stringify(second.lines) + ledger;
+    expect(everything).not.toContain(SECRET);
+  });
+});
+
+it("a disabled Kie key reads as disabled and is left out of list_api_keys", async () => {
+  const server = start({ vault: viewOf([record({ provider: "kie", enabled: false, id: "kie-1" })]) });
+  await server.request(0, "initialize", {});
+  expect(server.value(await server.call(1, "get_kie_api_key_connection_status"))).toMatchObject({
+    registrationStatus: "disabled",
+  });
+  expect(server.value(await server.call(2, "list_api_keys"))).toEqual({ keys: [] });
+  server.input.end();
+});

@@ -1,0 +1,289 @@
+// The key MCP server `nv-api-keys`: newline-delimited JSON-RPC over the given streams, 21 tools, provider calls
+// with saved keys the agent never sees, each charged to its conversation in the ledger.
+import { StringDecoder } from "node:string_decoder";
+import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { CONNECTION_TOOLS, connectionProvider, readConnectionStatus } from "../connection-status";
+import { KeyVaultError } from "../errors";
+import { uploadKieImageWithCredential } from "../kie-upload";
+import { appendCall, type CallOrigin, callOrigin, callRecord } from "../ledger";
+import { type FetchImpl, type ProviderTable, requestWithCredential } from "../provider-request";
+import type { CredentialMetadata, CredentialRecord } from "../records";
+import type { ManagementClient } from "./management-client";
+import { MANAGEMENT_TOOL_NAMES, MANAGEMENT_TOOLS, runManagementTool } from "./management-tools";
+
+const MAX_BUFFER_BYTES = 2 * 1024 * 1024;
+const MAX_PENDING_CALLS = 32;
+const MAX_PROVIDER_CALLS = 4;
+const MAX_ID_TEXT = 128;
+const PROTOCOL_VERSIONS = ["2024-11-05", "2025-03-26", "2025-06-18"];
+const DEFAULT_PROTOCOL = "2025-06-18";
+const SERVER_INFO = { name: "nv-api-keys", version: "5.0.0" };
+const PROVIDER_TOOLS = new Set(["api_request", "upload_kie_image"]);
+const SERVICES = API_KEY_PROVIDERS.filter((row) => row.id !== "custom")
+  .map((row) => row.name)
+  .join(", ");
+
+const INSTRUCTIONS =
+  'Saved API key values never enter this conversation: a user who wants to see a saved key opens "설정 › AI·키 연결의 API 키" and presses "키 보기" there. Keys live in Larkspire 2\'s encrypted local vault, not in workspace files, environment variables or plug-in configuration. Answer registration questions with get_<provider>_api_key_connection_status; list_api_key_connections lists every key, disabled ones included. Save a key the user gives in chat for registration or replacement at once with save_api_key_connection: no form and no second request for the same key; edits name the exact credentialId and expectedVersion, and fields left out stay unchanged. Ask only for information that is really missing or for an ambiguous target, and use a private form only when the user asks for one. Never invent keys and never repeat them in replies. Change metadata with rename_api_key_connection and set_api_key_connection_enabled; an explicit deletion uses delete_api_key_connections with exact ids and the listed versions, without a second confirmation. After completion carry on with the requested task; never report errors, cancellations or conflicts as success, and read the metadata again before retrying an uncertain operation. Do not inspect vault or session files with shell tools. Registration is not authentication at the provider. Ordinary API tasks use an enabled credentialId with api_request, within the task\'s scope and the desktop\'s approval policy. A Kie image-based generation the user asked for, with a local JPEG, PNG or WebP input, uses upload_kie_image and passes the returned temporary address to the Kie generation request. Read provider documentation as needed; answers are not streamed and binary answers come back as a local path. Never retry billable operations blindly. These keys change neither the Roroz sign-in nor the model provider.';
+
+const emptyObject = { type: "object", properties: {}, additionalProperties: false };
+
+export const KEY_TOOLS = Object.freeze([
+  {
+    name: "list_api_keys",
+    description: `List saved API key connections (${SERVICES}; Typecast is also 타입캐스트, 타입캐스). 저장된 활성 키와 그 id를 "설정 › AI·키 연결의 API 키"에서 읽어요. 환경 변수나 플러그인 설치만 보고 키가 없다고 판단하지 말고 이 저장소를 확인하세요. 키 값은 돌려주지 않아요.`,
+    inputSchema: emptyObject,
+    annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: false },
+  },
+  {
+    name: "api_request",
+    description: `Call a connected API (${SERVICES}, or a custom API) with a saved credentialId from list_api_keys or a status tool. 사용자가 요청한 작업에만 등록된 키를 쓰세요. 등록 여부만 확인할 때는 읽기 전용 상태 도구를 쓰세요. The server adds the authentication; media answers are saved as local files.`,
+    inputSchema: {
+      type: "object",
+      properties: {
+        credentialId: { type: "string", description: "list_api_keys에서 얻은 id" },
+        path: { type: "string", description: "/로 시작하는 API 경로. 예: /v1/models" },
+        origin: {
+          type: "string",
+          description: "등록된 서비스가 허용하는 다른 origin이 필요할 때만 넣으세요. 예: fal의 동기 API.",
+        },
+        method: { type: "string", enum: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"], default: "GET" },
+        query: { type: "object", additionalProperties: { type: ["string", "number", "boolean"] } },
+        headers: {
+          type: "object",
+          additionalProperties: { type: "string" },
+          description: "API 버전 등 추가 헤더. 인증 헤더를 넣지 마세요.",
+        },
+        body: { description: "JSON 요청 본문. 응답 스트리밍 옵션은 false로 설정하세요." },
+      },
+      required: ["credentialId", "path"],
+      additionalProperties: false,
+    },
+    annotations: { readOnlyHint: false, destructiveHint: true, openWorldHint: true },
+  },
+  {
+    name: "upload_kie_image",
+    description:
+      "Upload a local JPEG, PNG or WebP image of up to 10 MB to Kie AI when the user asked for an image-based generation. Put the temporary file address it returns into the following Kie generation request. It only sends the chosen image to Kie's official upload service and never starts a billable generation itself.",
+    inputSchema: {
+      type: "object",
+      properties: {
+        credentialId: { type: "string", description: "Enabled Kie credential ID" },
+        filePath: { type: "string", description: "Absolute path to the user-requested local JPEG, PNG or WebP image" },
+      },
+      required: ["credentialId", "filePath"],
+      additionalProperties: false,
+    },
+    annotations: { readOnlyHint: false, destructiveHint: false, openWorldHint: true },
+  },
+  ...CONNECTION_TOOLS,
+  ...MANAGEMENT_TOOLS,
+]);
+
+export type KeyVaultView = {
+  list(): Promise<{ revision?: number; keys: CredentialMetadata[] }>;
+  getForRequest(id: unknown): Promise<CredentialRecord>;
+  assertAccount?: () => Promise<void>;
+};
+
+export type KeyMcpOptions = {
+  vault: KeyVaultView;
+  outputRoot?: string;
+  input?: NodeJS.ReadableStream;
+  output?: NodeJS.WritableStream;
+  fetchImpl?: FetchImpl;
+  managementClient?: ManagementClient;
+  usageRoot?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Stand-ins for the provider table in tests; the program never sets it. */
+  providers?: ProviderTable;
+};
+
+type Id = string | number;
+const validId = (id: unknown): id is Id =>
+  (typeof id === "string" && id.length <= MAX_ID_TEXT) || (typeof id === "number" && Number.isSafeInteger(id));
+
+export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
+  const input = options.input ?? process.stdin;
+  const output = options.output ?? process.stdout;
+  const env = options.env ?? process.env;
+  const { vault } = options;
+  const pending = new Map<Id, AbortController>();
+  const providerCalls = new Set<Id>();
+  let buffer = "";
+  let initialized = false;
+  let processThread: string | null = null;
+  let outputOpen = true;
+  let inputEnded = false;
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+
+  function send(message: Record<string, unknown>) {
+    if (!outputOpen || (output as { destroyed?: boolean }).destroyed) return;
+    try {
+      output.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
+    } catch {
+      stop();
+    }
+  }
+  const error = (id: Id | null, code: number, message: string) => send({ id, error: { code, message } });
+
+  function settleIfIdle() {
+    if (inputEnded && pending.size === 0) finish();
+  }
+
+  function stop() {
+    inputEnded = true;
+    for (const controller of pending.values()) controller.abort();
+    settleIfIdle();
+  }
+
+  const assertAccount = () => vault.assertAccount?.() ?? Promise.resolve();
+
+  function originOf(meta: unknown): CallOrigin {
+    const origin = callOrigin(meta, env);
+    if (origin.via === "meta") processThread = origin.thread;
+    if (origin.thread !== null || processThread === null) return origin;
+    return { thread: processThread, turn: null, via: "process" };
+  }
+
+  async function runTool(name: unknown, args: unknown, meta: unknown, signal: AbortSignal): Promise<unknown> {
+    await assertAccount();
+    let value: unknown;
+    if (typeof name === "string" && MANAGEMENT_TOOL_NAMES.has(name)) {
+      value = await runManagementTool(name, args, { vault, client: options.managementClient, signal });
+    } else if (connectionProvider(name) !== undefined) {
+      value = await readConnectionStatus(vault, connectionProvider(name) as string);
+    } else if (name === "list_api_keys") {
+      value = { keys: (await vault.list()).keys.filter((key) => key.enabled) };
+    } else if (name === "api_request") {
+      const origin = originOf(meta);
+      const usageRoot = options.usageRoot;
+      value = await requestWithCredential(vault, args, {
+        fetchImpl: options.fetchImpl,
+        outputRoot: options.outputRoot,
+        signal,
+        providers: options.providers,
+        ...(usageRoot ? { onCall: (call) => appendCall(usageRoot, callRecord({ ...call, origin })) } : {}),
+      });
+    } else if (name === "upload_kie_image") {
+      value = await uploadKieImageWithCredential(vault, args, {
+        fetchImpl: options.fetchImpl,
+        signal,
+        providers: options.providers,
+      });
+    } else {
+      throw new KeyVaultError("unknown_tool");
+    }
+    await assertAccount();
+    return value;
+  }
+
+  async function toolCall(id: Id, params: Record<string, unknown>) {
+    const name = params.name;
+    const provider = typeof name === "string" && PROVIDER_TOOLS.has(name);
+    if (pending.size >= MAX_PENDING_CALLS || (provider && providerCalls.size >= MAX_PROVIDER_CALLS)) {
+      return error(id, -32000, "Too many concurrent requests");
+    }
+    const controller = new AbortController();
+    pending.set(id, controller);
+    if (provider) providerCalls.add(id);
+    try {
+      const value = await runTool(name, params.arguments, params._meta, controller.signal);
+      send({ id, result: { content: [{ type: "text", text: JSON.stringify(value) }] } });
+    } catch (failure) {
+      const code = failure instanceof KeyVaultError ? failure.code : "request_failed";
+      send({ id, result: { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] } });
+    } finally {
+      pending.delete(id);
+      providerCalls.delete(id);
+      settleIfIdle();
+    }
+  }
+
+  async function handle(message: unknown) {
+    const request = message as { jsonrpc?: unknown; method?: unknown; id?: unknown; params?: unknown };
+    if (
+      typeof request !== "object" ||
+      request === null ||
+      Array.isArray(request) ||
+      request.jsonrpc !== "2.0" ||
+      typeof request.method !== "string"
+    ) {
+      return error(null, -32600, "Invalid request");
+    }
+    const params = (typeof request.params === "object" && request.params !== null ? request.params : {}) as Record<
+      string,
+      unknown
+    >;
+    if (request.method === "notifications/cancelled") {
+      const target = params.requestId;
+      if (validId(target)) pending.get(target)?.abort();
+      return;
+    }
+    if (!("id" in request)) return;
+    if (!validId(request.id)) return error(null, -32600, "Invalid request ID");
+    const id = request.id;
+    if (pending.has(id)) return error(id, -32600, "Duplicate request ID");
+    if (request.method === "initialize") {
+      initialized = true;
+      const asked = params.protocolVersion;
+      return send({
+        id,
+        result: {
+          protocolVersion: typeof asked === "string" && PROTOCOL_VERSIONS.includes(asked) ? asked : DEFAULT_PROTOCOL,
+          capabilities: { tools: {} },
+          serverInfo: SERVER_INFO,
+          instructions: INSTRUCTIONS,
+        },
+      });
+    }
+    if (!initialized) return error(id, -32000, "Initialize first");
+    if (request.method === "ping") return send({ id, result: {} });
+    if (request.method === "tools/list") return send({ id, result: { tools: KEY_TOOLS } });
+    if (request.method !== "tools/call") return error(id, -32601, "Method not found");
+    return toolCall(id, params);
+  }
+
+  function dispatch(message: unknown) {
+    handle(message).catch(() => {
+      const id = (message as { id?: unknown } | null)?.id;
+      error(validId(id) ? id : null, -32603, "Request failed");
+    });
+  }
+
+  const decoder = new StringDecoder("utf8");
+  input.on("data", (chunk: Buffer | string) => {
+    if (inputEnded) return;
+    buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
+    if (Buffer.byteLength(buffer, "utf8") > MAX_BUFFER_BYTES) {
+      error(null, -32600, "Request too large");
+      buffer = "";
+      (input as { destroy?: () => void }).destroy?.();
+      stop();
+      return;
+    }
+    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 1);
+      if (!line.trim()) continue;
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        error(null, -32700, "Parse error");
+        continue;
+      }
+      dispatch(message);
+    }
+  });
+  input.on("end", stop);
+  input.on("close", stop);
+  output.on("error", () => {
+    outputOpen = false;
+    stop();
+  });
+  return done;
+}

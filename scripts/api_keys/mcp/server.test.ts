@@ -72,7 +72,7 @@ function start(options: Partial<KeyMcpOptions> & { vault: KeyMcpOptions["vault"]
   };
   const call = (id: unknown, name: string, args?: unknown, meta?: unknown) =>
     request(id, "tools/call", { name, arguments: args, ...(meta ? { _meta: meta } : {}) });
-  const value = (message: Message) => JSON.parse((message.result?.content as { text: string }[])[0].text);
+  const value = (message: Message) => JSON.parse((message.result as { content: { text: string }[] }).content[0].text);
   return { input, lines, write, request, call, value, reply, served };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -202,5 +202,34 @@ describe("bridge providers in the agent host", () => {
     );
     expect((await ask(host, harness, "a", "model/list", {})).result?.data).toHaveLength(1);
     expect(diagnosed).toContain("grok-merge-failed:model/list");
+  });
+});
+
+describe("the Gemini key in the host", () => {
+  it("reaches the Gemini child's environment and no window, log, diagnostics event or state file", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "nv-bridges-key-"));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    const key = "AIza-secret-key-0123456789";
+    writeBridgeScenario(home, "gemini", {});
+    const diagnosed: string[] = [];
+    const { host, harness, logs, state } = await startTestHost(
+      cleanups,
+      { extends: "default" },
+      {
+        gemini: fakeBridgeFactory("gemini", home, { readApiKey: async () => key }),
+        diagnose: (kind, detail) => diagnosed.push(`${kind}:${detail}`),
+      },
+    );
+    await ask(host, harness, "a", "model/list", {});
+    const threadId = threadIdOf(await ask(host, harness, "a", "thread/start", { model: "gemini:pro" }));
+    await ask(host, harness, "a", "turn/start", { threadId, input: [] });
+    await harness.waitFor("b", (event) => event.type === "mcp-notification" && event.method === "turn/completed");
+    expect(readBridgeRecords<{ env: Record<string, string> }>(home, "gemini", "launches")[0].env.GEMINI_API_KEY).toBe(
+      key,
+    );
+    const seen = JSON.stringify([harness.window("a").received, harness.window("b").received, logs, diagnosed]);
+    expect(seen).not.toContain(key);
+    const files = readdirSync(state, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    for (const file of files) expect(readFileSync(path.join(file.parentPath, file.name), "utf8")).not.toContain(key);
   });
 });

@@ -43,6 +43,9 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
       if (failure) return;
       failure = error;
       child.kill("SIGKILL");
+      // A grandchild may still hold the output pipes open; without them the run ends when the child does.
+      child.stdout?.destroy();
+      child.stderr?.destroy();
     };
     const timer = setTimeout(() => stop(new ReasonError("program_timeout")), options.timeoutMs);
     const collect = (into: Buffer[]) => (chunk: Buffer) => {

@@ -9,6 +9,7 @@ import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
+import { createZenityDialogs } from "../linux/zenity-dialogs";
 import { cancellable } from "../memory";
 import type {
   AppEvents,
@@ -78,6 +79,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
+  const zenity = createZenityDialogs({ env, notice });
   const appEvents = createEmitter<AppEvents>();
   const channels = createIpcRegistry();
   // The synchronous channels whose answers each load embeds.
@@ -506,12 +508,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     dialogs: {
-      // Chromium offers no native dialogs to its driver; a dialog answers as dismissed and says so on stderr.
+      // Chromium offers no native dialogs to its driver: files are chosen in zenity's chooser where it and a display
+      // exist; else a dialog answers as dismissed and says so on stderr.
       async showOpen(_owner, dialog) {
+        if (zenity.available()) return zenity.showOpen(dialog);
         notice(`[shell] file dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true, filePaths: [] };
       },
       async showSave(_owner, dialog) {
+        if (zenity.available()) return zenity.showSave(dialog);
         notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true };
       },

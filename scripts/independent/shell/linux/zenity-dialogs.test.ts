@@ -1,0 +1,129 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { createZenityDialogs } from "./zenity-dialogs";
+
+const root = mkdtempSync(path.join(tmpdir(), "zenity-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let fakes = 0;
+
+/** A fake zenity first on PATH: it keeps its arguments (NUL-separated) and then runs the given shell body. */
+function fakeZenity(body: string) {
+  const folder = path.join(root, `bin${++fakes}`);
+  mkdirSync(folder);
+  const argsFile = path.join(folder, "args");
+  writeFileSync(path.join(folder, "zenity"), `#!/bin/sh\nprintf '%s\\0' "$@" > '${argsFile}'\n${body}\n`);
+  chmodSync(path.join(folder, "zenity"), 0o755);
+  const notices: string[] = [];
+  const dialogs = createZenityDialogs({
+    env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ":99" },
+    notice: (text) => notices.push(text),
+    timeoutMs: 1500,
+  });
+  const args = () => readFileSync(argsFile, "utf8").split("\0").slice(0, -1);
+  return { dialogs, notices, args };
+}
+
+describe("zenity dialogs", () => {
+  it("opens a folder chooser where asked and answers the chosen folder, absolute and normalised", async () => {
+    const start = mkdtempSync(path.join(root, "start-"));
+    const { dialogs, notices, args } = fakeZenity(`printf '/home/learner/../learner/영상 작업/\\n'`);
+    const answer = await dialogs.showOpen({ title: "폴더 선택", defaultPath: start, properties: ["openDirectory"] });
+    expect(answer).toEqual({ canceled: false, filePaths: ["/home/learner/영상 작업"] });
+    expect(args()).toEqual([
+      "--file-selection",
+      "--separator=\n",
+      "--title=폴더 선택",
+      "--directory",
+      `--filename=${start}/`,
+    ]);
+    expect(notices).toEqual([]);
+  });
+
+  it("opens several files with the filters as either-case patterns, dropping extensions that are no plain name", async () => {
+    const { dialogs, args } = fakeZenity(`printf '/a/b.mp4\\n/a/c d.MOV\\n'`);
+    const answer = await dialogs.showOpen({
+      properties: ["openFile", "multiSelections"],
+      filters: [
+        { name: "영상 | 클립", extensions: ["mp4", "mov", "mp4 *", "../x"] },
+        { name: "모든 파일", extensions: ["*"] },
+        { name: "빈 필터", extensions: ["a b"] },
+      ],
+    });
+    expect(answer).toEqual({ canceled: false, filePaths: ["/a/b.mp4", "/a/c d.MOV"] });
+    expect(args()).toEqual([
+      "--file-selection",
+      "--separator=\n",
+      "--multiple",
+      "--file-filter=영상   클립 | *.[mM][pP]4 *.[mM][oO][vV]",
+      "--file-filter=모든 파일 | *",
+    ]);
+  });
+
+  it("saves under the chosen name, asking before it overwrites", async () => {
+    const { dialogs, args } = fakeZenity(`printf '/out/final.mp4\\n'`);
+    const answer = await dialogs.showSave({
+      title: "저장",
+      defaultPath: "final.mp4",
+      filters: [{ name: "MP4", extensions: ["mp4"] }],
+    });
+    expect(answer).toEqual({ canceled: false, filePath: "/out/final.mp4" });
+    expect(args()).toEqual([
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--separator=\n",
+      "--title=저장",
+      "--filename=final.mp4",
+      "--file-filter=MP4 | *.[mM][pP]4",
+    ]);
+  });
+
+  it.each([
+    { fault: "a user cancel", body: "exit 1", notes: 0 },
+    { fault: "a crash", body: "echo 'Gtk: cannot open display' >&2; exit 255", notes: 1, says: "cannot open display" },
+    { fault: "a kill", body: "kill -9 $$", notes: 1, says: "SIGKILL" },
+    { fault: "a hang", body: "sleep 30", notes: 1, says: "program_timeout" },
+    { fault: "a relative path", body: "echo 'videos/a.mp4'", notes: 1, says: "unreadable_answer" },
+    { fault: "an empty answer", body: "exit 0", notes: 1, says: "unreadable_answer" },
+    { fault: "one good and one relative line", body: "printf '/a\\nb\\n'", notes: 1, says: "unreadable_answer" },
+    { fault: "two paths for one file", body: "printf '/a\\n/b\\n'", notes: 1, says: "unreadable_answer" },
+  ])("answers cancelled on $fault, with a diagnostics line only when zenity failed", async ({ body, notes, says }) => {
+    const { dialogs, notices } = fakeZenity(body);
+    const started = Date.now();
+    expect(await dialogs.showOpen({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSave({})).toEqual({ canceled: true });
+    expect(Date.now() - started).toBeLessThan(6000);
+    expect(notices).toHaveLength(notes * 2);
+    if (says) expect(notices[0]).toContain(says);
+  });
+
+  it.each([
+    { without: "a display", env: { PATH: "/usr/bin:/bin" } },
+    { without: "zenity on PATH", env: { PATH: root, DISPLAY: ":99" } },
+    // A zenity in a relative PATH entry would be whatever the current folder holds under that name.
+    { without: "an absolute PATH entry", env: { PATH: "rel", DISPLAY: ":99" } },
+  ])("is unavailable without $without and answers cancelled at once without running anything", async ({ env }) => {
+    const runs: string[] = [];
+    const dialogs = createZenityDialogs({
+      env,
+      notice: () => undefined,
+      run: async (file) => {
+        runs.push(file);
+        return { code: 0, signal: null, stdout: "/x\n", stderr: "" };
+      },
+    });
+    mkdirSync(path.join(root, "rel"), { recursive: true });
+    writeFileSync(path.join(root, "rel", "zenity"), "#!/bin/sh\necho /x\n", { mode: 0o755 });
+    const cwd = process.cwd();
+    process.chdir(root);
+    try {
+      expect(dialogs.available()).toBe(false);
+      expect(await dialogs.showOpen({ properties: ["openDirectory"] })).toEqual({ canceled: true, filePaths: [] });
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(runs).toEqual([]);
+  });
+});

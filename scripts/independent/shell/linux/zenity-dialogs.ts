@@ -1,0 +1,141 @@
+// File and folder dialogs through zenity (GTK's file chooser) on a Linux desktop. zenity runs without a shell and
+// with a time limit; a hang, a crash or an answer that is no list of absolute paths answers as cancelled and
+// leaves one diagnostics line, so no window waits on a stuck helper.
+import { statSync } from "node:fs";
+import path from "node:path";
+import { reasonCodeOf } from "../../common/reason";
+import { filteredChildEnv } from "../../process/child-env";
+import { runProgram } from "../../process/run-program";
+import type { OpenDialogOptions, SaveDialogOptions } from "../port";
+import { findProgram, hasDisplay } from "./find-program";
+
+/** How long a dialog may stay open before zenity counts as hung and is closed. */
+export const ZENITY_DIALOG_TIMEOUT_MS = 10 * 60_000;
+const ZENITY_MAX_OUTPUT_BYTES = 1024 * 1024;
+// zenity's exit status when the user cancels or closes the dialog.
+const ZENITY_CANCELLED = 1;
+// Paths cannot hold a NUL and an argument cannot carry one; a newline is the rarest character left.
+const SEPARATOR = "\n";
+// An extension becomes a glob pattern; anything but letters, digits and a few marks would widen the filter.
+const FILTER_EXTENSION = /^[\p{L}\p{N}_+-]+(\.[\p{L}\p{N}_+-]+)*$/u;
+
+type FileFilter = { name: string; extensions: string[] };
+
+export type ZenityDialogsOptions = {
+  notice: (text: string) => void;
+  env?: NodeJS.ProcessEnv;
+  run?: typeof runProgram;
+  timeoutMs?: number;
+};
+
+export function createZenityDialogs({
+  notice,
+  env = process.env,
+  run = runProgram,
+  timeoutMs = ZENITY_DIALOG_TIMEOUT_MS,
+}: ZenityDialogsOptions) {
+  const program = () => (hasDisplay(env) ? findProgram("zenity", env) : null);
+
+  /** The chosen paths, or null when nothing was chosen (cancelled, unavailable or failed). */
+  async function choose(args: string[], several: boolean): Promise<string[] | null> {
+    const zenity = program();
+    if (!zenity) return null;
+    const fail = (why: string) => {
+      notice(`[shell] zenity dialog failed: ${why}`);
+      return null;
+    };
+    let answer: Awaited<ReturnType<typeof runProgram>>;
+    try {
+      answer = await run(zenity, args, {
+        env: filteredChildEnv(env),
+        timeoutMs,
+        maxOutputBytes: ZENITY_MAX_OUTPUT_BYTES,
+      });
+    } catch (error) {
+      return fail(reasonCodeOf(error, "zenity_start_failed"));
+    }
+    if (answer.code === ZENITY_CANCELLED) return null;
+    if (answer.code !== 0) {
+      const stderr = answer.stderr.trim().split("\n").at(-1) ?? "";
+      return fail(`exit ${answer.code ?? answer.signal}${stderr ? ` — ${stderr.slice(0, 200)}` : ""}`);
+    }
+    const paths = chosenPaths(answer.stdout);
+    if (!paths || (!several && paths.length !== 1)) return fail("unreadable_answer");
+    return paths;
+  }
+
+  return {
+    available: () => program() !== null,
+    async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+      const properties = new Set(options.properties);
+      const paths = await choose(openArgs(options), properties.has("multiSelections"));
+      return paths ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
+    },
+    async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+      const paths = await choose(saveArgs(options), false);
+      return paths?.[0] ? { canceled: false, filePath: paths[0] } : { canceled: true };
+    },
+  };
+}
+
+function openArgs(options: OpenDialogOptions): string[] {
+  const properties = new Set(options.properties);
+  const folder = properties.has("openDirectory");
+  return [
+    "--file-selection",
+    `--separator=${SEPARATOR}`,
+    ...titleArgs(options.title),
+    ...(folder ? ["--directory"] : []),
+    ...(properties.has("multiSelections") ? ["--multiple"] : []),
+    ...(options.defaultPath ? [`--filename=${startingPlace(options.defaultPath)}`] : []),
+    ...(folder ? [] : filterArgs(options.filters)),
+  ];
+}
+
+function saveArgs(options: SaveDialogOptions): string[] {
+  return [
+    "--file-selection",
+    "--save",
+    "--confirm-overwrite",
+    `--separator=${SEPARATOR}`,
+    ...titleArgs(options.title),
+    ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
+    ...filterArgs(options.filters),
+  ];
+}
+
+const titleArgs = (title: string | undefined) => (title ? [`--title=${title}`] : []);
+
+// zenity opens a folder given with a trailing slash inside it, and a file's folder with the file selected.
+function startingPlace(defaultPath: string): string {
+  const resolved = path.resolve(defaultPath);
+  try {
+    return statSync(resolved).isDirectory() ? `${resolved}/` : resolved;
+  } catch {
+    return resolved;
+  }
+}
+
+// "NAME | PATTERN ..." per filter; patterns match either case, as the desktop's own choosers do.
+function filterArgs(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? []).flatMap((filter) => {
+    const patterns = filter.extensions.flatMap((extension) => {
+      if (extension === "*") return ["*"];
+      return FILTER_EXTENSION.test(extension) ? [`*.${eitherCase(extension)}`] : [];
+    });
+    if (patterns.length === 0) return [];
+    return [`--file-filter=${filter.name.replace(/\|/g, " ").trim() || patterns.join(" ")} | ${patterns.join(" ")}`];
+  });
+}
+
+const eitherCase = (text: string) =>
+  [...text]
+    .map((char) => (char.toLowerCase() === char.toUpperCase() ? char : `[${char.toLowerCase()}${char.toUpperCase()}]`))
+    .join("");
+
+/** The answer's paths, absolute and normalised; null when any line is no absolute path. */
+export function chosenPaths(stdout: string): string[] | null {
+  const lines = stdout.replace(/\n$/, "").split(SEPARATOR);
+  if (lines.some((line) => !path.isAbsolute(line))) return null;
+  return lines.map((line) => path.resolve(line));
+}

@@ -4,11 +4,12 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { ReasonError } from "../../common/reason";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
+import { createDesktopNotices } from "../linux/desktop-notices";
+import { createSleepBlocker } from "../linux/sleep-blocker";
 import { createZenityDialogs } from "../linux/zenity-dialogs";
 import { cancellable } from "../memory";
 import type {
@@ -80,6 +81,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
   const zenity = createZenityDialogs({ env, notice });
+  const desktopNotices = createDesktopNotices({ env, notice });
+  const sleepBlocker = createSleepBlocker({ env, notice });
   const appEvents = createEmitter<AppEvents>();
   const channels = createIpcRegistry();
   // The synchronous channels whose answers each load embeds.
@@ -572,7 +575,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       setJumpList: unsupported,
       setAboutPanel: unsupported,
     },
-    // Chromium gives its driver no system-wide shortcuts and no sleep blocker: say so instead of pretending.
+    // Chromium gives its driver no system-wide shortcuts: say so instead of pretending.
     shortcuts: {
       register: () => false,
       unregister() {},
@@ -580,17 +583,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       unregisterAll() {},
       isSupported: () => false,
     },
+    // The sleep blocker is a systemd inhibitor lock and notices go to the desktop's notification server, where
+    // the machine has them; else each says it is unavailable.
     power: {
-      startBlocker() {
-        throw new ReasonError("power_save_blocker_unavailable");
-      },
-      stopBlocker() {},
-      isBlocking: () => false,
+      startBlocker: sleepBlocker.startBlocker,
+      stopBlocker: sleepBlocker.stopBlocker,
+      isBlocking: sleepBlocker.isBlocking,
       on: () => () => undefined,
     },
     notifications: {
-      isSupported: () => false,
-      show: unsupported,
+      isSupported: desktopNotices.isSupported,
+      show: desktopNotices.show,
     },
     session: {
       setPermissionRequestHandler(handler) {
@@ -612,6 +615,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       fileIconDataUrl: async () => null,
     },
     async close() {
+      sleepBlocker.close();
       await launching?.catch(() => undefined);
       const relayed = relay;
       relay = null;

@@ -1,28 +1,22 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
+import { fakeProgram } from "../../../testing/fake-program";
 import { createDesktopNotices } from "./desktop-notices";
 
 const root = mkdtempSync(path.join(tmpdir(), "notices-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-let fakes = 0;
-
-/** A fake notify-send first on PATH: it keeps its arguments (NUL-separated), then runs the given shell body. */
+/** A fake notify-send first on PATH, answering with the given shell body. */
 function fakeNotifySend(body: string, bus: string | null = "unix:path=/run/user/0/bus") {
-  const folder = path.join(root, `bin${++fakes}`);
-  mkdirSync(folder);
-  const argsFile = path.join(folder, "args");
-  writeFileSync(path.join(folder, "notify-send"), `#!/bin/sh\nprintf '%s\\0' "$@" > '${argsFile}'\n${body}\n`);
-  chmodSync(path.join(folder, "notify-send"), 0o755);
+  const notifySend = fakeProgram(root, "notify-send", body);
   const notices: string[] = [];
   const desktop = createDesktopNotices({
-    env: { PATH: `${folder}:/usr/bin:/bin`, ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus } : {}) },
+    env: { PATH: notifySend.searchPath, ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus } : {}) },
     notice: (text) => notices.push(text),
     watchMs: 500,
   });
-  const args = () => (existsSync(argsFile) ? readFileSync(argsFile, "utf8").split("\0").slice(0, -1) : null);
-  return { desktop, notices, args };
+  return { desktop, notices, args: notifySend.args };
 }
 
 it("shows a notice whose title is never read as an option, and runs the click handler when its body is clicked", async () => {

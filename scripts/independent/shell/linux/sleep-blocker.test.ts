@@ -1,46 +1,31 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it, vi } from "vitest";
+import { fakeProgram } from "../../../testing/fake-program";
 import { findProgram } from "./find-program";
 import { createSleepBlocker } from "./sleep-blocker";
 
 const root = mkdtempSync(path.join(tmpdir(), "inhibit-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-let fakes = 0;
-
-/** A fake systemd-inhibit first on PATH: it keeps its arguments (NUL-separated), then runs the given shell body. */
-function fakeInhibit(body: string, systemdRunning = true) {
-  const folder = path.join(root, `bin${++fakes}`);
-  mkdirSync(folder);
-  const argsFile = path.join(folder, "args");
-  writeFileSync(path.join(folder, "systemd-inhibit"), `#!/bin/sh\nprintf '%s\\0' "$@" > '${argsFile}'\n${body}\n`);
-  chmodSync(path.join(folder, "systemd-inhibit"), 0o755);
+/** A fake systemd-inhibit first on PATH, behaving as the given shell body. */
+function fakeInhibit(body: string) {
+  const inhibit = fakeProgram(root, "systemd-inhibit", body);
   const notices: string[] = [];
   const children: ChildProcess[] = [];
-  const env = { PATH: `${folder}:/usr/bin:/bin` };
+  const env = { PATH: inhibit.searchPath };
   const blocker = createSleepBlocker({
     env,
     notice: (text) => notices.push(text),
-    systemdRunning: () => systemdRunning,
+    systemdRunning: () => true,
     spawn: ((...args: Parameters<typeof spawn>) => {
       const child = spawn(...args);
       children.push(child);
       return child;
     }) as typeof spawn,
   });
-  const args = () => (existsSync(argsFile) ? readFileSync(argsFile, "utf8").split("\0").slice(0, -1) : null);
-  return { blocker, notices, args, children, cat: findProgram("cat", env) };
+  return { blocker, notices, args: inhibit.args, children, cat: findProgram("cat", env) };
 }
 
 it.each([

@@ -1,28 +1,22 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { fakeProgram } from "../../../testing/fake-program";
 import { createZenityDialogs } from "./zenity-dialogs";
 
 const root = mkdtempSync(path.join(tmpdir(), "zenity-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-let fakes = 0;
-
-/** A fake zenity first on PATH: it keeps its arguments (NUL-separated) and then runs the given shell body. */
+/** A fake zenity first on PATH, answering with the given shell body. */
 function fakeZenity(body: string) {
-  const folder = path.join(root, `bin${++fakes}`);
-  mkdirSync(folder);
-  const argsFile = path.join(folder, "args");
-  writeFileSync(path.join(folder, "zenity"), `#!/bin/sh\nprintf '%s\\0' "$@" > '${argsFile}'\n${body}\n`);
-  chmodSync(path.join(folder, "zenity"), 0o755);
+  const zenity = fakeProgram(root, "zenity", body);
   const notices: string[] = [];
   const dialogs = createZenityDialogs({
-    env: { PATH: `${folder}:/usr/bin:/bin`, DISPLAY: ":99" },
+    env: { PATH: zenity.searchPath, DISPLAY: ":99" },
     notice: (text) => notices.push(text),
     timeoutMs: 1500,
   });
-  const args = () => readFileSync(argsFile, "utf8").split("\0").slice(0, -1);
-  return { dialogs, notices, args };
+  return { dialogs, notices, args: zenity.args };
 }
 
 describe("zenity dialogs", () => {

@@ -7,6 +7,7 @@ import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { NotificationOptions, PlatformSupport } from "../port";
 import { findProgram } from "./find-program";
+import { helperExit } from "./helper-exit";
 
 /** How long a shown notice is watched for a click before the watch ends (the notice itself stays). */
 export const NOTICE_WATCH_MS = 10 * 60_000;
@@ -45,10 +46,7 @@ export function createDesktopNotices({
       run(notifySend, args, { env: filteredChildEnv(env), timeoutMs: watchMs, maxOutputBytes: NOTICE_MAX_OUTPUT_BYTES })
         .then((answer) => {
           if (answer.code !== 0) {
-            const stderr = answer.stderr.trim().split("\n").at(-1) ?? "";
-            notice(
-              `[shell] notification failed: exit ${answer.code ?? answer.signal}${stderr ? ` — ${stderr.slice(0, 200)}` : ""}`,
-            );
+            notice(`[shell] notification failed: ${helperExit(`exit ${answer.code ?? answer.signal}`, answer.stderr)}`);
           } else if (onClick && answer.stdout.trim() === CLICK_ACTION) onClick();
         })
         .catch((error: unknown) => {

@@ -8,11 +8,13 @@ import { ReasonError } from "../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import type { ShellPower } from "../port";
 import { findProgram } from "./find-program";
+import { helperExit } from "./helper-exit";
 
 // systemd's own test for a system it manages; without it there is no logind to hold the lock.
 const SYSTEMD_RUNNING = "/run/systemd/system";
 const BLOCK_REASON = "작업이 진행 중이에요";
-const MAX_STDERR_CHARS = 200;
+// Enough of the helper's stderr for its last line.
+const MAX_STDERR_CHARS = 400;
 
 type BlockerType = Parameters<ShellPower["startBlocker"]>[0];
 const INHIBITED: Record<BlockerType, string> = {
@@ -61,12 +63,12 @@ export function createSleepBlocker({
         stderr = (stderr + chunk).slice(-MAX_STDERR_CHARS);
       });
       child.stdin?.on("error", () => {});
-      const ended = (why: string) => {
+      const ended = (how: string) => {
         if (blockers.get(id) !== child) return;
         blockers.delete(id);
-        notice(`[shell] sleep blocker ended: ${why}${stderr.trim() ? ` — ${stderr.trim().split("\n").at(-1)}` : ""}`);
+        notice(`[shell] sleep blocker ended: ${helperExit(how, stderr)}`);
       };
-      child.on("error", (error) => ended(error.message));
+      child.on("error", (error) => ended(`start failed: ${error.message}`));
       child.on("exit", (code, signal) => ended(`exit ${code ?? signal}`));
       return id;
     },

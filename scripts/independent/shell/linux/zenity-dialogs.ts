@@ -8,6 +8,7 @@ import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";
 import { findProgram, hasDisplay } from "./find-program";
+import { helperExit } from "./helper-exit";
 
 /** How long a dialog may stay open before zenity counts as hung and is closed. */
 export const ZENITY_DIALOG_TIMEOUT_MS = 10 * 60_000;
@@ -56,8 +57,7 @@ export function createZenityDialogs({
     }
     if (answer.code === ZENITY_CANCELLED) return null;
     if (answer.code !== 0) {
-      const stderr = answer.stderr.trim().split("\n").at(-1) ?? "";
-      return fail(`exit ${answer.code ?? answer.signal}${stderr ? ` — ${stderr.slice(0, 200)}` : ""}`);
+      return fail(helperExit(`exit ${answer.code ?? answer.signal}`, answer.stderr));
     }
     const paths = chosenPaths(answer.stdout);
     if (!paths || (!several && paths.length !== 1)) return fail("unreadable_answer");

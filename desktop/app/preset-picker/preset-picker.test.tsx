@@ -3,10 +3,10 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, type ThreadPresetBinding } from "../preset-context";
-import { PresetBindingChip } from "./preset-chip";
+import { PresetBindingChip, PresetPreviewChip } from "./preset-chip";
 import { hasComposerSelection, isNewChatControl, PresetLoadMenu } from "./preset-load-menu";
 import { createPresetMenu } from "./preset-menu";
-import { registerPresetAnnouncer } from "./preset-picker";
+import { createPresetPickerWarmUp, registerPresetAnnouncer } from "./preset-picker";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -188,5 +188,86 @@ describe("registerPresetAnnouncer", () => {
     page.__nvPresetLibrary = { announce() {} };
     remove();
     expect(page.__nvPresetLibrary).not.toBe(own);
+  });
+});
+
+describe("preloadPresetPicker", () => {
+  it("starts one warm-up for two quick calls, warms the thumbnails after each library, and fails when a module fails", async () => {
+    const thumbnails = vi.fn(() => () => {});
+    const library = {
+      preload_personal_library: vi.fn(async () => {}),
+      preload_shared_library: vi.fn(async () => {}),
+      preload_library_thumbnails: thumbnails,
+    };
+    let failRecovery = false;
+    const loadModule = vi.fn(async (path: string) => {
+      if (path === "presets/recovery_connection" && failRecovery) throw new Error("offline");
+      return path === "presets/library_page" ? library : {};
+    }) as unknown as <T>(path: string) => Promise<T>;
+    const warm = createPresetPickerWarmUp({
+      desktop: () => true,
+      loadModule,
+      loadStyles: async () => {},
+      doc: document,
+    });
+    await Promise.all([warm(), warm()]);
+    expect(vi.mocked(loadModule).mock.calls.map(([path]) => path)).toEqual([
+      "presets/library_page",
+      "presets/recovery_connection",
+      "presets/turn_context",
+    ]);
+    expect(thumbnails).toHaveBeenCalledTimes(2);
+
+    failRecovery = true;
+    await expect(warm()).rejects.toThrow("offline");
+    expect(
+      await createPresetPickerWarmUp({ desktop: () => false, loadModule, loadStyles: async () => {}, doc: document })(),
+    ).toBeUndefined();
+  });
+});
+
+describe("PresetPreviewChip", () => {
+  const enter = (element: Element) =>
+    act(() => {
+      element.dispatchEvent(new PointerEvent("pointerover", { bubbles: true, relatedTarget: document.body }));
+    });
+  const leave = (element: Element) =>
+    act(() => {
+      element.dispatchEvent(new PointerEvent("pointerout", { bubbles: true, relatedTarget: document.body }));
+    });
+
+  it("opens on hover and closes 250 ms after leaving, but stays while its preview video shows", async () => {
+    vi.useFakeTimers();
+    const loadPreview = vi.fn(async (_id: string, kind: string) => {
+      if (kind === "thumbnail") throw new Error("preview_unavailable");
+      return "/__nv_dev/media/file/preview";
+    });
+    mount(
+      <PresetPreviewChip
+        preset={{ name: "카페 톤", saved_id: "s1", version: null }}
+        waiting={false}
+        loadPreview={loadPreview}
+      />,
+    );
+    const chip = document.querySelector("[data-preset-chip]") as HTMLElement;
+    const popover = () => document.querySelector("[aria-label='불러온 프리셋 미리보기']");
+    enter(chip);
+    expect(popover()?.textContent).toContain("이 대화에 적용됨");
+    leave(chip);
+    act(() => vi.advanceTimersByTime(249));
+    expect(popover()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(popover()).toBeNull();
+
+    enter(chip);
+    await act(async () => {});
+    expect(popover()?.textContent).toContain("썸네일을 불러오지 못했어요.");
+    const play = [...document.querySelectorAll("button")].find((b) => b.textContent === "미리보기 재생") as HTMLElement;
+    await act(async () => play.click());
+    expect(popover()?.querySelector("video")).not.toBeNull();
+    leave(popover() as Element);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(popover()?.querySelector("video")).not.toBeNull();
+    vi.useRealTimers();
   });
 });

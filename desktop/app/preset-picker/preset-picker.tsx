@@ -53,41 +53,58 @@ export function registerPresetAnnouncer(page: Record<string, unknown> = window a
   };
 }
 
-let warmUp: Promise<void> | null = null;
-let stopThumbnails: (() => void) | null = null;
-let thumbnailTimer: ReturnType<typeof setTimeout> | null = null;
-
-function warmThumbnails(library: LibraryPage) {
-  stopThumbnails?.();
-  if (thumbnailTimer) clearTimeout(thumbnailTimer);
-  stopThumbnails = library.preload_library_thumbnails?.(document) ?? null;
-  thumbnailTimer = setTimeout(() => stopThumbnails?.(), THUMBNAIL_WARMUP_MS);
+interface WarmUpDeps {
+  desktop: () => boolean;
+  loadModule: <T>(path: string) => Promise<T>;
+  loadStyles: (names: readonly string[]) => Promise<void>;
+  doc: Document | null;
 }
 
-/** Warms the picker's modules, libraries and thumbnails once at a time (desktop host only). */
-export function preloadPresetPicker(): Promise<void> {
-  if (host.kind !== "electron") return Promise.resolve();
-  warmUp ??= (async () => {
-    const library = loadLegacyModule<LibraryPage>("presets/library_page");
-    const libraries = library.then((page) =>
-      Promise.allSettled(
-        [page.preload_personal_library, page.preload_shared_library].map((load) =>
-          load ? load().finally(() => warmThumbnails(page)) : Promise.resolve(),
+/** One warm-up of the picker at a time: modules, the two libraries, their thumbnails and the stylesheets. */
+export function createPresetPickerWarmUp({ desktop, loadModule, loadStyles, doc }: WarmUpDeps) {
+  let running: Promise<void> | null = null;
+  let stopThumbnails: (() => void) | null = null;
+  let thumbnailTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function warmThumbnails(library: LibraryPage) {
+    stopThumbnails?.();
+    if (thumbnailTimer) clearTimeout(thumbnailTimer);
+    stopThumbnails = (doc && library.preload_library_thumbnails?.(doc)) || null;
+    thumbnailTimer = setTimeout(() => stopThumbnails?.(), THUMBNAIL_WARMUP_MS);
+  }
+
+  return function preloadPresetPicker(): Promise<void> {
+    if (!desktop()) return Promise.resolve();
+    running ??= (async () => {
+      const library = loadModule<LibraryPage>("presets/library_page");
+      const libraries = library.then((page) =>
+        Promise.allSettled(
+          [page.preload_personal_library, page.preload_shared_library].map((load) =>
+            load ? load().finally(() => warmThumbnails(page)) : Promise.resolve(),
+          ),
         ),
-      ),
-    );
-    await Promise.all([
-      library,
-      loadLegacyModule("presets/recovery_connection"),
-      loadLegacyModule("presets/turn_context"),
-      loadLegacyStyles(PICKER_STYLES),
-    ]);
-    await libraries;
-  })().finally(() => {
-    warmUp = null;
-  });
-  return warmUp;
+      );
+      await Promise.all([
+        library,
+        loadModule("presets/recovery_connection"),
+        loadModule("presets/turn_context"),
+        loadStyles(PICKER_STYLES),
+      ]);
+      await libraries;
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
 }
+
+/** Warms the picker's modules, libraries and thumbnails (desktop host only); later callers share a running one. */
+export const preloadPresetPicker = createPresetPickerWarmUp({
+  desktop: () => host.kind === "electron",
+  loadModule: loadLegacyModule,
+  loadStyles: (names) => loadLegacyStyles(names),
+  doc: typeof document === "undefined" ? null : document,
+});
 
 export function PresetPicker({
   open,

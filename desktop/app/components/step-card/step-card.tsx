@@ -101,7 +101,11 @@ export function StepCard({
         {meta ? <span className="shrink-0 tabular-nums">{meta}</span> : null}
         <StepStatusBadge status={status} label={statusLabel} />
         {hasBody ? (
-          <ChevronRight size={14} className="shrink-0 transition-transform group-data-[state=open]:rotate-90" />
+          <ChevronRight
+            size={14}
+            data-step-chevron=""
+            className="shrink-0 transition-transform group-data-[state=open]:rotate-90"
+          />
         ) : null}
       </Collapsible.Trigger>
       {hasBody ? (

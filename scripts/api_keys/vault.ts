@@ -1,6 +1,7 @@
 // One encrypted vault file per scope in `<state>/nv-api-keys`, read and rewritten whole at every operation.
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { mkdir, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { noLinks } from "../independent/files/links";
 import { KeyVaultError, vaultUnavailable } from "./errors";
@@ -128,7 +129,9 @@ export function createKeyVault(
     checkVaultPath(file);
     let bytes: Buffer;
     try {
-      bytes = await readFile(file);
+      // At most 1 MiB from the local disk: read directly, which costs far less than four trips to the thread pool
+      // and keeps every key operation's latency close to the bare decrypt.
+      bytes = readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw vaultUnavailable(error);
       await assertAccount();

@@ -140,7 +140,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
       const { input } = event;
       if (shell.app.platform !== "darwin" && newWindowShortcut(input)) {
         event.preventDefault();
-        void openNewWindow();
+        // A window closed before its first page loaded leaves nothing to report to anyone.
+        openNewWindow().catch(() => undefined);
         return;
       }
       const step = zoomStep(input);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createMemoryShell, type MemoryWindow } from "../shell/memory";
+import { cancellable, createMemoryShell, type MemoryWindow } from "../shell/memory";
 import { createWindowSenders, planDelivery, streamThreadOf } from "./delivery";
 import { create_renderer_recovery, RECOVERY_WINDOW_MS } from "./recovery";
 import { createWindowRegistry } from "./registry";
@@ -304,5 +304,57 @@ describe("local server restart", () => {
     expect(second.loads.at(-1)).toBe("http://localhost:9/__nv_app/index.html#/thread/abc");
     // A window that left its thread is not sent back to it.
     expect(third.loads.at(-1)).toBe("http://localhost:9/__nv_app/index.html");
+  });
+});
+
+describe("the new-window key", () => {
+  it("leaves no unhandled failure when the new window closes before its first page loaded", async () => {
+    const { shell, control } = createMemoryShell({ platform: "linux" });
+    const registry = createWindowRegistry();
+    const owned = new Set<MemoryWindow>();
+    const manager = createWindowManager({
+      shell,
+      registry,
+      senders: createWindowSenders({ registry, owned: () => owned }),
+      owned,
+      origin: () => "http://localhost:7",
+      bridgeScript: "",
+      installed: false,
+    });
+    const first = await manager.createPrimaryWindow();
+    const create = shell.app.createWindow.bind(shell.app);
+    shell.app.createWindow = (options) => {
+      const window = create(options);
+      window.loadUrl = async () => {
+        throw new Error("window_destroyed");
+      };
+      return window;
+    };
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", note);
+    try {
+      control.emitWindow(
+        first,
+        "before-input",
+        cancellable({
+          input: {
+            type: "keyDown",
+            key: "N",
+            code: "KeyN",
+            control: true,
+            shift: true,
+            alt: false,
+            meta: false,
+            isComposing: false,
+          },
+        }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unhandled).toEqual([]);
+      expect(shell.app.windows()).toHaveLength(2);
+    } finally {
+      process.off("unhandledRejection", note);
+    }
   });
 });

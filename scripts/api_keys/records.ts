@@ -177,8 +177,18 @@ function asText(value: unknown): string {
 // A key id and secret joined by a colon: the secret half alone is still worth hiding once it is this long.
 const MIN_SECRET_PART = 16;
 
+// A call redacts several texts with one key: its forms are worked out once.
+let lastForms: { secret: string; forms: string[] } | undefined;
+
 /** The forms in which a secret can appear in a provider's answer or a request address, longest first. */
 function secretForms(secret: string): string[] {
+  if (lastForms?.secret === secret) return lastForms.forms;
+  const forms = formsOf(secret);
+  lastForms = { secret, forms };
+  return forms;
+}
+
+function formsOf(secret: string): string[] {
   const parts = [secret];
   const colon = secret.indexOf(":");
   if (colon >= 0 && secret.length - colon - 1 >= MIN_SECRET_PART) parts.push(secret.slice(colon + 1));

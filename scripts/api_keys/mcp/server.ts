@@ -99,6 +99,9 @@ export type KeyMcpOptions = {
   providers?: ProviderTable;
 };
 
+// The tool list never changes: its JSON text is made once.
+const TOOL_LIST_JSON = JSON.stringify({ tools: KEY_TOOLS });
+
 type Id = string | number;
 const validId = (id: unknown): id is Id =>
   (typeof id === "string" && id.length <= MAX_ID_TEXT) || (typeof id === "number" && Number.isSafeInteger(id));
@@ -120,15 +123,17 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     finish = resolve;
   });
 
-  function send(message: Record<string, unknown>) {
+  function writeLine(line: string) {
     if (!outputOpen || (output as { destroyed?: boolean }).destroyed) return;
     try {
-      output.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
+      output.write(`${line}\n`);
     } catch {
       stop();
     }
   }
+  const send = (message: Record<string, unknown>) => writeLine(JSON.stringify({ jsonrpc: "2.0", ...message }));
   const error = (id: Id | null, code: number, message: string) => send({ id, error: { code, message } });
+  const sendToolList = (id: Id) => writeLine(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${TOOL_LIST_JSON}}`);
 
   function settleIfIdle() {
     if (inputEnded && pending.size === 0) finish();
@@ -242,7 +247,7 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     }
     if (!initialized) return error(id, -32000, "Initialize first");
     if (request.method === "ping") return send({ id, result: {} });
-    if (request.method === "tools/list") return send({ id, result: { tools: KEY_TOOLS } });
+    if (request.method === "tools/list") return sendToolList(id);
     if (request.method !== "tools/call") return error(id, -32601, "Method not found");
     return toolCall(id, params);
   }

@@ -213,3 +213,43 @@ it("a wrong argument list prints the reason on standard error and nothing on sta
   });
   expect(outcome).toEqual({ code: 2, stdout: "", stderr: "A local state root is required\n" });
 });
+
+it("the spawned program speaks the protocol on its own standard streams", async () => {
+  const { spawn } = await import("node:child_process");
+  const state = mkdtempSync(path.join(tmpdir(), "nv-mcp-stdio-"));
+  const child = spawn(
+    process.execPath,
+    [path.join(repoRoot, "scripts", "api_keys", "mcp_server"), "--state-root", state],
+    {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { PATH: process.env.PATH ?? "" },
+    },
+  );
+  const lines: Record<string, unknown>[] = [];
+  let text = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+    for (let end = text.indexOf("\n"); end >= 0; end = text.indexOf("\n")) {
+      lines.push(JSON.parse(text.slice(0, end)));
+      text = text.slice(end + 1);
+    }
+  });
+  const send = (message: unknown) =>
+    child.stdin.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
+  send({ jsonrpc: "2.0", id: 1, method: "tools/list" });
+  send({ jsonrpc: "2.0", id: 2, method: "initialize", params: { protocolVersion: "2024-11-05" } });
+  send({ jsonrpc: "2.0", id: null, method: "ping" });
+  send({ jsonrpc: "2.0", id: 3, method: "ping" });
+  send("garbage");
+  send({ jsonrpc: "2.0", id: 4, method: "ping" });
+  child.stdin.end();
+  await new Promise((resolve) => child.on("close", resolve));
+  expect(lines).toEqual([
+    { jsonrpc: "2.0", id: 1, error: { code: -32000, message: "Initialize first" } },
+    expect.objectContaining({ id: 2, result: expect.objectContaining({ protocolVersion: "2024-11-05" }) }),
+    { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid request ID" } },
+    { jsonrpc: "2.0", id: 3, result: {} },
+    { jsonrpc: "2.0", id: null, error: { code: -32700, message: "Parse error" } },
+    { jsonrpc: "2.0", id: 4, result: {} },
+  ]);
+});

@@ -6,7 +6,6 @@ import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
 import {
   busyWork,
-  installSharedPresets,
   startBrowserTabSync,
   startFileDraftCleanup,
   startRateLimits,
@@ -51,7 +50,10 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startMessageQueue", start: startMessageQueue },
   { name: "startScreenTelemetry", start: startScreenTelemetry },
   { name: "installFixtureMedia", start: installFixtureMediaWhenAsked },
-  { name: "installSharedPresets", start: installSharedPresets },
+  {
+    name: "installSharedPresets",
+    start: () => import("../presets/shared-presets").then((presets) => presets.installSharedPresets()),
+  },
 ];
 
 /** The page's entry: starters in order, then the app inside strict mode. */

@@ -119,9 +119,6 @@ export function startBrowserTabSync(): void {}
 export function startFileDraftCleanup(): void {}
 export function startTerminalSessionSync(): void {}
 
-/** Preset library screens: the shared-presets bridge of the plain preset pages (real host only). */
-export function installSharedPresets(): void {}
-
 const EMPTY_MAKE_QUEUE: MakeQueue = { episodes: [], paused: false, pausedReason: null, resumeAt: null };
 
 /** Make studio: the make queue; a window without the make studio has no episodes. */

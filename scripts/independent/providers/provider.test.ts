@@ -226,7 +226,8 @@ describe("bridge providers", () => {
     expect(await failure(made.usage({}))).toBe("app_server_invalid_frame");
     expect(await failure(made.logout())).toBe("app_server_invalid_frame");
     expect(await made.status({})).toMatchObject({ available: true });
-    const silent = provider("claude", { silent: ["claude/usage"] }, { requestTimeoutMs: 300 });
+    // Long enough that a loaded machine still starts the bridge and answers initialize within it.
+    const silent = provider("claude", { silent: ["claude/usage"] }, { requestTimeoutMs: 3000 });
     expect(await failure(silent.made.usage({}))).toBe("app_server_request_timeout");
     expect(await silent.made.status({})).toMatchObject({ available: true });
     expect(silent.launches()).toHaveLength(1);

@@ -18,7 +18,8 @@ beforeAll(async () => {
   base = await realpath(await mkdtemp(path.join(tmpdir(), "nv-vis-")));
   allowed = path.join(base, "visualizations");
   workspace = path.join(base, "workspace");
-  await Promise.all([mkdir(allowed), mkdir(`${allowed}-old`), mkdir(workspace), mkdir(path.join(allowed, "dir.html"))]);
+  await Promise.all([mkdir(allowed), mkdir(`${allowed}-old`), mkdir(workspace)]);
+  await mkdir(path.join(allowed, "dir.html"));
   await writeFile(path.join(allowed, "chart.html"), "<p>차트</p>");
   await writeFile(path.join(allowed, "CAPS.HTML"), "<p>");
   await writeFile(path.join(allowed, "exact.html"), Buffer.alloc(VISUALIZATION_SIZE_LIMIT, 0x61));

@@ -20,6 +20,15 @@ vi.mock("../../host", async (original) => {
   return { ...real, host: fake.host };
 });
 
+const motion = vi.hoisted(() => ({ reduced: false }));
+vi.mock("motion/react", async (original) => ({
+  ...(await original<typeof import("motion/react")>()),
+  useReducedMotion: () => motion.reduced,
+}));
+
+// happy-dom's element animations reject unheard when stopped; without them motion animates frame by frame.
+Reflect.deleteProperty(Element.prototype, "animate");
+
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 async function mount(threadId: string) {
@@ -42,6 +51,7 @@ async function ask(method: string, params: Record<string, unknown>) {
 
 afterEach(() => {
   document.body.innerHTML = "";
+  motion.reduced = false;
   vi.useRealTimers();
 });
 
@@ -130,6 +140,7 @@ describe("approval results", () => {
 
 describe("approval cards", () => {
   it("sends exactly one result for a decision, and shows the amendment's words on the card", async () => {
+    vi.useFakeTimers();
     const id = await ask("item/commandExecution/requestApproval", {
       command: "npm run build",
       proposedExecpolicyAmendment: ["npm", "run"],
@@ -144,30 +155,49 @@ describe("approval cards", () => {
     expect(answers).toEqual([
       { id, result: { decision: { acceptWithExecpolicyAmendment: { execpolicy_amendment: ["npm", "run"] } } } },
     ]);
+    await act(async () => vi.advanceTimersByTime(400));
     expect(view.querySelector("[data-approval-kind]")).toBeNull();
   });
 
-  it("turns a card settled elsewhere to expired at once, removes it after 12 s, or at once by 닫기", async () => {
-    vi.useFakeTimers();
-    const first = await ask("item/fileChange/requestApproval", {});
-    const second = await ask("item/tool/requestUserInput", {
-      questions: [{ id: "q", header: "색", question: "고르세요" }],
-    });
-    const view = await mount("thr-a");
-    await act(async () => {
-      fake.host?.notify("serverRequest/resolved", { requestId: first });
-      fake.host?.notify("serverRequest/resolved", { requestId: second });
-    });
-    const states = () =>
-      [...view.querySelectorAll("[data-approval-state]")].map((node) => node.getAttribute("data-approval-state"));
-    expect(states()).toEqual(["expired", "expired"]);
-    expect(view.textContent).toContain("만료됨");
-    expect(button(view, "허락")).toBeUndefined();
-    await act(async () => button(view, "닫기").click());
-    expect(states()).toEqual(["expired"]);
-    await act(async () => vi.advanceTimersByTime(12_000));
-    expect(states()).toEqual([]);
-  });
+  it.each([
+    ["with motion", false],
+    ["under reduced motion", true],
+  ])(
+    "turns a card settled elsewhere to expired at once; 닫기 removes it at once, the 12 s expiry %s",
+    async (_, reduced) => {
+      motion.reduced = reduced;
+      vi.useFakeTimers();
+      const first = await ask("item/fileChange/requestApproval", {});
+      const second = await ask("item/tool/requestUserInput", {
+        questions: [{ id: "q", header: "색", question: "고르세요" }],
+      });
+      const view = await mount("thr-a");
+      await act(async () => {
+        fake.host?.notify("serverRequest/resolved", { requestId: first });
+        fake.host?.notify("serverRequest/resolved", { requestId: second });
+      });
+      const cards = () =>
+        [...view.querySelectorAll("li")].map((node) => [
+          node.querySelector("[data-approval-state]")?.getAttribute("data-approval-state"),
+          node.getAttribute("data-leaving"),
+        ]);
+      expect(cards()).toEqual([
+        ["expired", null],
+        ["expired", null],
+      ]);
+      expect(view.textContent).toContain("만료됨");
+      expect(button(view, "허락")).toBeUndefined();
+      await act(async () => button(view, "닫기").click());
+      expect(cards()).toEqual([["expired", null]]);
+      await act(async () => vi.advanceTimersByTime(12_000));
+      // With motion the card fades out, untouchable, and is gone within the exit's limit.
+      expect(cards()).toEqual(reduced ? [] : [["expired", "true"]]);
+      if (!reduced) expect(view.querySelector<HTMLLIElement>("li")?.inert).toBe(true);
+      await act(async () => vi.advanceTimersByTime(400));
+      expect(view.querySelector("li")).toBeNull();
+      expect(view.querySelector("ul")?.children).toHaveLength(0);
+    },
+  );
 
   it("sends typed text over a chosen option, and the option again once the text is cleared", async () => {
     const id = await ask("item/tool/requestUserInput", {

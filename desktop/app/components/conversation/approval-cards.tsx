@@ -6,8 +6,9 @@ import {
   ShieldQuestion,
   SquareTerminal,
 } from "lucide-react";
+import { AnimatePresence, useAnimate, usePresence, useReducedMotion } from "motion/react";
 import { Collapsible } from "radix-ui";
-import { type ReactNode, useRef, useState } from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { Check, ChevronRight, ExternalLink, Send } from "../../icons";
 import type { ServerRequestEntry } from "../../stores/server-requests";
@@ -116,6 +117,7 @@ export function ApprovalCard({
 }) {
   const Icon = KIND_ICONS[view.kind];
   const expired = request.state === "expired";
+  const closing = useContext(CardClosingContext);
   return (
     <div
       data-approval-kind={view.kind}
@@ -138,7 +140,7 @@ export function ApprovalCard({
             <span className="min-w-0 flex-1 text-xs text-muted-foreground">{approvalTexts.expiredNote}</span>
             <button
               type="button"
-              onClick={() => serverRequestActions.dismiss(request.id)}
+              onClick={() => closing.close(request.id)}
               className={buttonClasses("secondary", "outline", "sm", false)}
             >
               {approvalTexts.close}
@@ -712,18 +714,99 @@ export function ApprovalRequestCard({ request }: { request: ServerRequestEntry }
 }
 
 /** The thread's pending and expired requests, one card each, in arrival order. */
+/** How long a leaving card takes to fade and fold. */
+const CARD_EXIT_MS = 160;
+/** A card still present this long after its exit began is dropped anyway, so a stalled animation leaves nothing behind. */
+const CARD_EXIT_LIMIT_MS = CARD_EXIT_MS + 200;
+
+/** "닫기" goes through the list, which then lets that card go without its exit animation. */
+interface CardClosing {
+  close(id: string | number): void;
+  wasClosed(id: string): boolean;
+  forget(id: string): void;
+}
+const CardClosingContext = createContext<CardClosing>({
+  close: serverRequestActions.dismiss,
+  wasClosed: () => false,
+  forget: () => {},
+});
+
+function LeavingCard({ id, children }: { id: string; children: ReactNode }) {
+  const [isPresent, safeToRemove] = usePresence();
+  const [scope, animate] = useAnimate<HTMLLIElement>();
+  const reduced = useReducedMotion();
+  const closing = useContext(CardClosingContext);
+  // The list hands a new callback on each of its renders; the exit must not restart for that.
+  const remove = useRef(safeToRemove);
+  remove.current = safeToRemove;
+  useEffect(() => () => closing.forget(id), [closing, id]);
+  useEffect(() => {
+    if (isPresent) return;
+    if (closing.wasClosed(id) || reduced || !scope.current) {
+      remove.current?.();
+      return;
+    }
+    let done = false;
+    const leave = () => {
+      done = true;
+      remove.current?.();
+    };
+    const limit = setTimeout(leave, CARD_EXIT_LIMIT_MS);
+    const controls = animate(
+      scope.current,
+      { opacity: 0, height: 0, transform: "translateY(-4px)" },
+      { duration: CARD_EXIT_MS / 1000, ease: "easeIn" },
+    );
+    controls.then(leave, leave);
+    return () => {
+      clearTimeout(limit);
+      if (!done) controls.stop();
+    };
+  }, [isPresent, id, closing, reduced, animate, scope]);
+  // Gone in the very render that drops it; the presence is released by the effect just after.
+  if (!isPresent && (reduced || closing.wasClosed(id))) return null;
+  return (
+    <li
+      ref={scope}
+      className={isPresent ? "nv-enter" : "overflow-hidden"}
+      data-leaving={isPresent ? undefined : "true"}
+      inert={!isPresent}
+    >
+      {children}
+    </li>
+  );
+}
+
 export function ApprovalList({ threadId }: { threadId: string | null }) {
   const requests = useThreadRequests(threadId);
   const { density } = useDensity();
-  if (requests.length === 0) return null;
+  const [closing] = useState<CardClosing>(() => {
+    const closed = new Set<string>();
+    return {
+      close(id) {
+        closed.add(String(id));
+        serverRequestActions.dismiss(id);
+      },
+      wasClosed: (id) => closed.has(id),
+      forget: (id) => closed.delete(id),
+    };
+  });
   return (
-    <ul aria-label={approvalTexts.list} className={`flex flex-col gap-2 ${density === "panel" ? "py-2" : "py-3"}`}>
-      {/* Cards slide in through the stylesheet's enter rule (off under reduced motion); a settled card goes at once. */}
-      {requests.map((request) => (
-        <li key={String(request.id)} className="nv-enter">
-          <ApprovalRequestCard request={request} />
-        </li>
-      ))}
-    </ul>
+    <CardClosingContext.Provider value={closing}>
+      {/* Hidden once empty, which is only after the last card has left. */}
+      <ul
+        aria-label={approvalTexts.list}
+        className={`flex flex-col gap-2 empty:hidden ${density === "panel" ? "py-2" : "py-3"}`}
+      >
+        {/* Cards slide in through the stylesheet's enter rule and fade out through motion; both off under reduced motion. */}
+        <AnimatePresence initial={false}>
+          {requests.map((request) => (
+            <LeavingCard key={String(request.id)} id={String(request.id)}>
+              <ApprovalRequestCard request={request} />
+            </LeavingCard>
+          ))}
+        </AnimatePresence>
+      </ul>
+    </CardClosingContext.Provider>
   );
 }

@@ -42,6 +42,30 @@ describe("AppCopyButton", () => {
     expect(writeText).toHaveBeenCalledTimes(2);
   });
 
+  // After the copied time a focused button shows its own label again; a clicked one shows none.
+  it.each([
+    ["a pointer", (button: HTMLButtonElement) => button.click(), null],
+    [
+      "the keyboard",
+      (button: HTMLButtonElement) => {
+        button.focus();
+        button.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 0 }));
+      },
+      "복사",
+    ],
+  ])("keeps the tooltip open with the copied label for 1300 ms after a click by %s", async (_, press, after) => {
+    vi.useFakeTimers();
+    const { container } = mount(<AppCopyButton value="x" label="복사" writeText={async () => {}} />);
+    const button = container.querySelector("button")!;
+    const tooltip = () => document.querySelector('[role="tooltip"]')?.textContent ?? null;
+    await act(async () => press(button));
+    expect(tooltip()).toBe("복사했어요");
+    await act(async () => vi.advanceTimersByTime(1299));
+    expect(tooltip()).toBe("복사했어요");
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(tooltip()).toBe(after);
+  });
+
   it("shows the label as text with `withLabel`, and cancels its timer when it goes", async () => {
     vi.useFakeTimers();
     const { container, unmount } = mount(

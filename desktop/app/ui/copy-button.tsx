@@ -35,6 +35,8 @@ export function AppCopyButton({
   ...rest
 }: AppCopyButtonProps) {
   const [copied, setCopied] = useState(false);
+  // The tooltip closes on any click; while copied it stays open to show the copied label, by keyboard too.
+  const [hinted, setHinted] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(
     () => () => {
@@ -60,7 +62,7 @@ export function AppCopyButton({
   const shown = copied ? copiedLabel : label;
   const Mark = copied ? Check : Copy;
   return (
-    <WithTooltip label={shown}>
+    <WithTooltip label={shown} open={copied || hinted} onOpenChange={setHinted}>
       <button
         type="button"
         aria-label={shown}

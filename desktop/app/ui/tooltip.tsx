@@ -8,17 +8,22 @@ export function WithTooltip({
   label,
   side = "top",
   delayMs = TOOLTIP_DELAY_MS,
+  open,
+  onOpenChange,
   children,
 }: {
   label: string;
   side?: "top" | "bottom" | "left" | "right";
   /** Wait before showing; 0 where the label stands in for hidden text (a collapsed sidebar). */
   delayMs?: number;
+  /** Given, the caller decides when the text shows (hover and focus then only report through `onOpenChange`). */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
   children: ReactElement;
 }) {
   return (
     <Tooltip.Provider delayDuration={delayMs}>
-      <Tooltip.Root>
+      <Tooltip.Root open={open} onOpenChange={onOpenChange}>
         <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
         <Tooltip.Portal>
           <Tooltip.Content

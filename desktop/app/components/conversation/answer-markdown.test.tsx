@@ -8,6 +8,7 @@ import { CodeBlock, MAX_HIGHLIGHT_CHARS } from "../../ui/code-block";
 import { AnswerMarkdown, ApprovalMarkdown, tableAsCsv } from "./answer-markdown";
 import {
   completeStreamingMarkdown,
+  createMarkdownBlockSplitter,
   LOCAL_LINK_PREFIX,
   rehypeHardenLinks,
   splitMarkdownBlocks,
@@ -155,6 +156,27 @@ describe("streaming blocks", () => {
   it("cuts at blank lines but never inside a code fence or a math block", () => {
     const text = "첫 문단\n\n```\n코드\n\n더 코드\n```\n\n$$\na\n\nb\n$$\n\n끝";
     expect(splitMarkdownBlocks(text)).toEqual(["첫 문단", "```\n코드\n\n더 코드\n```", "$$\na\n\nb\n$$", "끝"]);
+  });
+
+  // Every prefix, as a stream delivers it a character at a time: a blank line that gains spaces or text, a fence
+  // opened by its third backtick, math and fences holding blank lines, runs of blank lines.
+  it.each([
+    ["paragraphs", "하나\n\n둘\n  \n셋 \n\n\n\n넷\n다섯"],
+    ["fences", "앞\n\n``\n\n```ts\nconst a = 1;\n\n\nb()\n```\n\n~~~\n\n~~~\n뒤"],
+    ["math", "$$\nx\n\ny\n$$\n\n$$\n\n끝"],
+  ])("a splitter fed a growing text (%s) gives the same blocks as a fresh split", (_, text) => {
+    const split = createMarkdownBlockSplitter();
+    for (let end = 0; end <= text.length; end += 1) {
+      const prefix = text.slice(0, end);
+      expect(split(prefix), JSON.stringify(prefix)).toEqual(splitMarkdownBlocks(prefix));
+    }
+  });
+
+  it("a splitter given a text that does not extend the last one starts over", () => {
+    const split = createMarkdownBlockSplitter();
+    split("가\n\n나\n\n다");
+    expect(split("라\n\n마")).toEqual(["라", "마"]);
+    expect(split("라\n\n마\n\n바")).toEqual(["라", "마", "바"]);
   });
 });
 

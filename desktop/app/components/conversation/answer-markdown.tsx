@@ -1,5 +1,5 @@
 import { DropdownMenu } from "radix-ui";
-import { type ComponentProps, memo, type ReactNode, useMemo } from "react";
+import { type ComponentProps, memo, type ReactNode, useMemo, useState } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import rehypeRaw from "rehype-raw";
@@ -14,9 +14,9 @@ import { AnswerImage, AnswerLink } from "./answer-links";
 import {
   answerSanitizeSchema,
   completeStreamingMarkdown,
+  createMarkdownBlockSplitter,
   rehypeHardenLinks,
   remarkLineBreaks,
-  splitMarkdownBlocks,
 } from "./markdown-safety";
 
 export const answerMarkdownTexts = {
@@ -194,8 +194,9 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
  */
 export const MessageResponse = memo(
   function MessageResponse({ children, streaming }: { children: string; streaming: boolean }) {
+    const [split] = useState(createMarkdownBlockSplitter);
     if (!streaming) return <MarkdownBlock text={children} />;
-    const blocks = splitMarkdownBlocks(children);
+    const blocks = split(children);
     return (
       <>
         {blocks.map((block, index) => (

@@ -95,27 +95,69 @@ export function remarkLineBreaks() {
 }
 
 /**
- * A text cut into its top-level blocks at blank lines outside code fences and math blocks, so that a streaming
- * answer re-parses only its last block as it grows.
+ * The top-level blocks of `text` from offset `from` (a line start outside any block), cut at blank lines outside
+ * code fences and math blocks. `settled` counts the leading blocks closed by a whole blank line and `settledAt` is
+ * where the text after them starts: appending to the text cannot change those blocks.
  */
-export function splitMarkdownBlocks(text: string): string[] {
+function scanMarkdownBlocks(text: string, from: number): { blocks: string[]; settled: number; settledAt: number } {
   const blocks: string[] = [];
   let current: string[] = [];
   let fence: string | null = null;
   let math = false;
-  for (const line of text.split("\n")) {
+  let settled = 0;
+  let settledAt = from;
+  for (let start = from; start <= text.length; ) {
+    const end = text.indexOf("\n", start);
+    const whole = end !== -1;
+    const line = whole ? text.slice(start, end) : text.slice(start);
+    start = whole ? end + 1 : text.length + 1;
     const opener = /^ {0,3}(`{3,}|~{3,})/.exec(line)?.[1] ?? null;
     if (fence === null && opener) fence = opener[0].repeat(3);
     else if (fence !== null && opener?.startsWith(fence)) fence = null;
     else if (fence === null && line.trim() === "$$") math = !math;
-    if (line.trim() === "" && fence === null && !math && current.length > 0) {
+    const blank = line.trim() === "";
+    if (blank && fence === null && !math && current.length > 0) {
       blocks.push(current.join("\n"));
       current = [];
+    } else if (!blank || current.length > 0) {
+      current.push(line);
       continue;
     }
-    if (line.trim() === "" && current.length === 0) continue;
-    current.push(line);
+    // A blank line ended a block or sat between blocks; once whole, no later text reaches back past it.
+    if (whole) {
+      settled = blocks.length;
+      settledAt = start;
+    }
   }
   if (current.length > 0) blocks.push(current.join("\n"));
-  return blocks;
+  return { blocks, settled, settledAt };
+}
+
+/**
+ * A text cut into its top-level blocks at blank lines outside code fences and math blocks, so that a streaming
+ * answer re-parses only its last block as it grows.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  return scanMarkdownBlocks(text, 0).blocks;
+}
+
+/**
+ * `splitMarkdownBlocks` for one growing text: the blocks that appending cannot change are kept from the last call,
+ * so each frame of a long streaming answer cuts only its tail. A text that does not extend the last one starts over.
+ */
+export function createMarkdownBlockSplitter(): (text: string) => string[] {
+  let last = "";
+  let settled: string[] = [];
+  let settledAt = 0;
+  return (text) => {
+    if (!text.startsWith(last)) {
+      settled = [];
+      settledAt = 0;
+    }
+    last = text;
+    const scan = scanMarkdownBlocks(text, settledAt);
+    for (let index = 0; index < scan.settled; index += 1) settled.push(scan.blocks[index]);
+    settledAt = scan.settledAt;
+    return settled.concat(scan.blocks.slice(scan.settled));
+  };
 }

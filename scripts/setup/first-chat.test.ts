@@ -126,7 +126,8 @@ describe("the first chat through npm start on the engine double", () => {
       // Archiving the open conversation leaves it for the first screen.
       await row.locator("a").click({ button: "right" });
       await page.getByRole("menuitem", { name: "보관" }).click();
-      await page.waitForFunction('window.location.hash === "#/"');
+      // Polled from here: the page's content policy refuses code that waitForFunction would compile in it.
+      await expect.poll(() => page.evaluate("window.location.hash"), { timeout: 30_000 }).toBe("#/");
       expect(
         readRecords<{ method: string }>(profile, "requests").some((request) => request.method === "thread/archive"),
       ).toBe(true);

@@ -59,7 +59,17 @@ async function startApp(prepare?: (profile: string) => void): Promise<{ page: Pa
     });
     child.on("exit", (code) => reject(new Error(`main exited ${code}: ${text}`)));
   });
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // Chromium opens its debugging port a moment after the window is announced: try until it answers.
+  const connectBy = Date.now() + 30_000;
+  for (;;) {
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      break;
+    } catch (error) {
+      if (Date.now() > connectBy) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
   const pages = () => browser?.contexts().flatMap((context) => context.pages()) ?? [];
   const deadline = Date.now() + 30_000;
   let page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));

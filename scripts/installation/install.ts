@@ -20,7 +20,7 @@ import {
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
 import { ReasonError } from "../independent/common/reason";
-import { writeFileAtomic } from "../independent/files";
+import { processAlive, writeFileAtomic } from "../independent/files";
 import { compareVersions, hasExactMembers, isRecord, parseVersion } from "../updates/contracts";
 import {
   adoptFiles,
@@ -84,15 +84,6 @@ export type LockProbes = {
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return errorCode(error) === "EPERM";
-  }
-}
 
 /** Reads a JSON metadata file after the link check, refusing one over its limit. */
 async function readMetadata(file: string, limit = METADATA_LIMIT): Promise<unknown> {

@@ -1,4 +1,4 @@
-export { createFileExclusive, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
+export { createFileExclusive, processAlive, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
 export { eachLimit, fileTree } from "./file-tree";

@@ -6,6 +6,7 @@ import {
   mcpToolCallFields,
   TOOL_APPROVAL_REASON,
   turnError,
+  turnIdFor,
 } from "./turn-core";
 
 function setup(options: { reasoningStartsWithSlot?: boolean } = {}) {
@@ -240,5 +241,19 @@ describe("turn core", () => {
       ["T-i1", "fileChange", false],
       ["T-i2", "agentMessage", false],
     ]);
+  });
+});
+
+describe("turn ids", () => {
+  const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+  it.each([
+    ["claude-0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d", "claude-", "0a1b2c3d"],
+    ["gemini-99887766-aaaa-4bbb-8ccc-dddddddddddd", "gemini-", "99887766"],
+    ["grok-abcdefgh-rest", "grok-", "abcdefgh"],
+    ["grok-abc", "grok-", "abc"],
+  ])("%s under %s starts with %s and ends with a fresh UUID", (threadId, prefix, head) => {
+    const first = turnIdFor(threadId, prefix);
+    expect(first).toMatch(new RegExp(`^${head}-${UUID}$`));
+    expect(turnIdFor(threadId, prefix)).not.toBe(first);
   });
 });

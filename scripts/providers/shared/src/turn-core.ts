@@ -1,6 +1,8 @@
 // The part of every bridge's turn assembler that all engines share: item ids, the open streaming item and its phase,
 // tool items and their settling, approval question shapes and the end of a turn. Engine assemblers feed it.
 
+import { randomUUID } from "node:crypto";
+
 export type TurnStatus = "inProgress" | "completed" | "interrupted" | "failed";
 export type TurnOutcome = Exclude<TurnStatus, "inProgress">;
 export type ToolOutcome = "completed" | "failed" | "declined";
@@ -43,6 +45,12 @@ export const TOOL_APPROVAL_REASON = {
 
 const DECLINED_TOOL_MESSAGE = "사용자가 거절했어요.";
 const UNFINISHED_TOOL_MESSAGE = "도구가 끝나지 못했어요.";
+
+/** A new turn id: the first 8 characters of the thread id after its provider prefix, a hyphen, a fresh UUID. */
+export function turnIdFor(threadId: string, prefix: string): string {
+  const bare = threadId.startsWith(prefix) ? threadId.slice(prefix.length) : threadId;
+  return `${bare.slice(0, 8)}-${randomUUID()}`;
+}
 
 export function turnError(message: string): TurnError {
   return { message, rorozErrorInfo: null, additionalDetails: null };

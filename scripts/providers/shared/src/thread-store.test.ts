@@ -94,6 +94,19 @@ describe("thread store", () => {
     },
   );
 
+  it("takes a parsed change's own members but never its __proto__", async () => {
+    const store = createThreadStore({ folder, prefix: "claude-" });
+    await store.load();
+    await store.create({ id: id(4), name: "a" });
+    const changes = JSON.parse('{"__proto__":{"polluted":1},"name":"b","id":"claude-other"}');
+    const record = (await store.update(id(4), changes))!;
+    expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    expect((record as Record<string, unknown>).polluted).toBeUndefined();
+    expect(record.name).toBe("b");
+    expect(record.id).toBe(id(4));
+    expect(await readStored(id(4))).not.toHaveProperty("polluted");
+  });
+
   it("keeps the latest state after quick updates and orders created threads after loaded ones", async () => {
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, `${id(9)}.json`), JSON.stringify({ id: id(9), turns: [] }));

@@ -142,7 +142,10 @@ export function createThreadStore({
     async update(id, changes) {
       if (!known(id)) return null;
       const record = records.get(id)!;
-      Object.assign(record, changes, { id });
+      // Own members only, and never "__proto__": changes parsed from a request must not swap the record's prototype.
+      for (const member of Object.keys(changes)) {
+        if (member !== "__proto__" && member !== "id") record[member] = changes[member];
+      }
       await write(id);
       return record;
     },

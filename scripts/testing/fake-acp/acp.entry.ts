@@ -1,0 +1,243 @@
+// The ACP agent double: one program with two faces. Started as `grok` it answers `models`, `login`, `logout` and
+// `agent stdio`; started as `bundle/gemini.js --acp` it is the Gemini CLI's agent. It speaks ACP v1 (one JSON-RPC
+// message per line) and records how it was started and every line it was sent under `$HOME/.fake-acp/`.
+import { randomUUID } from "node:crypto";
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { onInputLines } from "../doubles";
+import { loadScenario, type PromptScript, type Step } from "./scenario";
+
+type Obj = Record<string, unknown>;
+const home = process.env.HOME;
+if (!home) {
+  process.stderr.write("fake-acp: HOME is required\n");
+  process.exit(2);
+}
+const face = path.basename(process.argv[1] ?? "") === "gemini.js" ? "gemini" : "grok";
+const folder = path.join(home, ".fake-acp");
+const sessionsFolder = path.join(folder, "sessions");
+mkdirSync(sessionsFolder, { recursive: true });
+const scenario = loadScenario(path.join(folder, "scenario.json"));
+const signedInFile = path.join(folder, "signed-in");
+const record = (file: string, value: unknown) => appendFileSync(path.join(folder, file), `${JSON.stringify(value)}\n`);
+const args = process.argv.slice(2);
+record("launches.jsonl", { face, pid: process.pid, argv: args, cwd: process.cwd(), env: { ...process.env } });
+
+const MODEL_STATE = {
+  currentModelId: "grok-4.5",
+  availableModels: [
+    {
+      modelId: "grok-4.6",
+      name: "Grok 4.6",
+      description: "가장 새로운 모델",
+      _meta: {
+        supportsReasoningEffort: true,
+        reasoningEfforts: [{ value: "high", default: true }, { value: "low" }, { value: "minimal" }],
+      },
+    },
+    { modelId: "grok-4.5", name: "Grok 4.5", description: "", _meta: { supportsReasoningEffort: false } },
+    { modelId: "code-fast", name: "Code Fast", description: "빠른 코드 모델" },
+  ],
+};
+const MODES = {
+  currentModeId: "default",
+  availableModes: [{ id: "default" }, { id: "auto" }, { id: "plan" }, { id: "always-approve" }],
+};
+
+function command() {
+  const [first, second] = args;
+  if (face === "grok" && first === "models") {
+    if (scenario.modelsHang) {
+      setInterval(() => {}, 60_000);
+      return;
+    }
+    if (!existsSync(signedInFile)) {
+      process.stdout.write("You are not authenticated.\nRun `grok login` to sign in.\n");
+      return;
+    }
+    for (const model of MODEL_STATE.availableModels) process.stdout.write(`${model.modelId}\t${model.name}\n`);
+    return;
+  }
+  if (face === "grok" && first === "login") {
+    setTimeout(() => writeFileSync(signedInFile, "yes"), scenario.loginDelayMs);
+    return;
+  }
+  if (face === "grok" && first === "logout") {
+    rmSync(signedInFile, { force: true });
+    return;
+  }
+  if ((face === "grok" && first === "agent" && second === "stdio") || (face === "gemini" && args.includes("--acp"))) {
+    agent();
+    return;
+  }
+  process.stderr.write(`fake-acp: unknown command ${args.join(" ")}\n`);
+  process.exitCode = 2;
+}
+
+function agent() {
+  const send = (message: Obj) => process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
+  const pending = new Map<number | string, (message: Obj) => void>();
+  let counter = 0;
+  const ask = (method: string, params: unknown) =>
+    new Promise<Obj>((resolve) => {
+      counter += 1;
+      pending.set(counter, resolve);
+      send({ id: counter, method, params });
+    });
+  const prompts = new Map<string, { cancelled: boolean }>();
+  if (scenario.stderrAtStart > 0) process.stderr.write("e".repeat(scenario.stderrAtStart));
+
+  const sessionFile = (id: string) => path.join(sessionsFolder, `${id.replace(/[^A-Za-z0-9-]/g, "_")}.json`);
+  const history = (id: string): Obj[] =>
+    existsSync(sessionFile(id)) ? JSON.parse(readFileSync(sessionFile(id), "utf8")) : [];
+  const remember = (id: string, update: Obj) =>
+    writeFileSync(sessionFile(id), JSON.stringify([...history(id), update]));
+  const sessionAnswer = (sessionId: string) => ({
+    sessionId,
+    modes: scenario.modes ?? MODES,
+    models: { currentModelId: "grok-4.5", availableModels: [] },
+    configOptions: [
+      { id: "model", currentValue: "grok-4.5" },
+      { configId: "reasoning_effort", value: { value: "high" } },
+    ],
+  });
+  const signedOut = () => face === "grok" && !existsSync(signedInFile);
+
+  function nextPromptScript(): PromptScript {
+    const countFile = path.join(folder, "prompt-count");
+    const index = existsSync(countFile) ? Number(readFileSync(countFile, "utf8")) : 0;
+    writeFileSync(countFile, String(index + 1));
+    return scenario.prompts[index] ?? { steps: [{ update: textChunk("안녕하세요") }] };
+  }
+
+  async function play(sessionId: string, step: Step, state: { cancelled: boolean }) {
+    const update = (value: Obj) => {
+      remember(sessionId, value);
+      send({ method: "session/update", params: { sessionId, update: value } });
+    };
+    if ("update" in step) update(step.update);
+    else if ("permission" in step) await ask("session/request_permission", { sessionId, ...step.permission });
+    else if ("request" in step) await ask(step.request, step.params ?? {});
+    else if ("raw" in step) process.stdout.write(`${step.raw}\n`);
+    else if ("stderr" in step)
+      process.stderr.write(typeof step.stderr === "number" ? "x".repeat(step.stderr) : step.stderr);
+    else if ("waitMs" in step) await new Promise((resolve) => setTimeout(resolve, step.waitMs));
+    else if ("waitCancel" in step) {
+      while (!state.cancelled) await new Promise((resolve) => setTimeout(resolve, 10));
+    } else if ("die" in step) process.kill(process.pid, "SIGKILL");
+    else if ("chunks" in step) {
+      for (let i = 0; i < step.chunks.count; i += 1) {
+        send({ method: "session/update", params: { sessionId, update: textChunk(step.chunks.text) } });
+      }
+    } else if ("fileEdits" in step) {
+      const lines = Array.from({ length: step.fileEdits.lines }, (_, i) => `line ${i}`);
+      for (let i = 0; i < step.fileEdits.count; i += 1) {
+        const oldText = lines.join("\n");
+        lines[(i * 7919) % lines.length] = `changed ${i}`;
+        send({
+          method: "session/update",
+          params: {
+            sessionId,
+            update: {
+              sessionUpdate: "tool_call_update",
+              toolCallId: "edit-1",
+              kind: "edit",
+              content: [{ type: "diff", path: "/work/big.txt", oldText, newText: lines.join("\n") }],
+            },
+          },
+        });
+      }
+    }
+  }
+
+  async function prompt(id: unknown, params: Obj) {
+    const sessionId = String(params.sessionId);
+    const script = nextPromptScript();
+    const state = { cancelled: false };
+    prompts.set(sessionId, state);
+    for (const block of Array.isArray(params.prompt) ? params.prompt : []) {
+      if (block?.type === "text") remember(sessionId, { sessionUpdate: "user_message_chunk", content: block });
+    }
+    for (const step of script.steps) {
+      if (state.cancelled && !script.ignoreCancel) break;
+      await play(sessionId, step, state);
+    }
+    if (state.cancelled && script.ignoreCancel) return;
+    prompts.delete(sessionId);
+    if (state.cancelled) send({ id, result: { stopReason: "cancelled" } });
+    else if (script.error) send({ id, error: script.error });
+    else send({ id, result: { stopReason: script.stopReason ?? "end_turn" } });
+  }
+
+  function handle(message: Obj) {
+    const { id, method } = message;
+    const params = (message.params ?? {}) as Obj;
+    if (typeof method !== "string") {
+      const waiter = pending.get(id as number);
+      pending.delete(id as number);
+      waiter?.(message);
+      return;
+    }
+    const answer = (result: unknown) => send({ id, result });
+    const fail = (error: Obj) => send({ id, error });
+    if (method === "initialize") {
+      if (scenario.initialize === "never") return;
+      if (scenario.initialize === "exit") {
+        process.stderr.write("agent could not start: missing configuration\n");
+        process.exit(3);
+      }
+      answer({
+        protocolVersion: 1,
+        agentCapabilities: { loadSession: true },
+        authMethods: [],
+        agentInfo: { name: "fake-acp", version: "1.0.0" },
+        ...(face === "grok" ? { _meta: { modelState: scenario.modelState ?? MODEL_STATE } } : {}),
+      });
+    } else if (method === "session/new") {
+      if (scenario.newError) return fail(scenario.newError);
+      if (signedOut()) return fail({ code: -32000, message: "Authentication required" });
+      const sessionId = randomUUID();
+      writeFileSync(sessionFile(sessionId), "[]");
+      answer(sessionAnswer(sessionId));
+    } else if (method === "session/load") {
+      const sessionId = String(params.sessionId);
+      if (scenario.loadError) return fail(scenario.loadError);
+      if (signedOut()) return fail({ code: -32000, message: "Authentication required" });
+      if (!existsSync(sessionFile(sessionId))) return fail({ code: -32002, message: "Resource not found" });
+      for (const update of history(sessionId)) send({ method: "session/update", params: { sessionId, update } });
+      answer(sessionAnswer(sessionId));
+    } else if (method === "session/prompt") {
+      void prompt(id, params);
+    } else if (method === "session/cancel") {
+      const state = prompts.get(String(params.sessionId));
+      if (state) state.cancelled = true;
+    } else if (
+      method === "session/set_config_option" ||
+      method === "session/set_mode" ||
+      method === "session/set_model" ||
+      method === "authenticate"
+    ) {
+      answer({});
+    } else if (id !== undefined) {
+      fail({ code: -32601, message: `Method not found: ${method}` });
+    }
+  }
+
+  onInputLines((line) => {
+    record("received.jsonl", { face, pid: process.pid, line });
+    let message: Obj;
+    try {
+      message = JSON.parse(line);
+    } catch {
+      return;
+    }
+    handle(message);
+  });
+  process.stdin.on("end", () => process.exit(0));
+}
+
+function textChunk(text: string): Obj {
+  return { sessionUpdate: "agent_message_chunk", content: { type: "text", text } };
+}
+
+command();

@@ -1,0 +1,66 @@
+// Test-side helpers for the ACP agent double: where its two faces live, its scenario, its sign-in mark and records.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { findLauncher } from "../doubles";
+import type { ScenarioInput } from "./scenario";
+
+export type { ScenarioInput, Step } from "./scenario";
+
+/** The double as Grok Build: `FAKE_GROK agent stdio`. */
+export const FAKE_GROK = findLauncher(path.join("scripts", "testing", "fake-acp", "bin", "grok"), import.meta.url);
+/** The double as the Gemini CLI's entry script, run by Node with "--acp". */
+export const FAKE_GEMINI_ENTRY = findLauncher(
+  path.join("scripts", "testing", "fake-acp", "bundle", "gemini.js"),
+  import.meta.url,
+);
+
+const folderOf = (home: string) => path.join(home, ".fake-acp");
+
+export function writeAcpScenario(home: string, scenario: ScenarioInput): void {
+  mkdirSync(folderOf(home), { recursive: true });
+  writeFileSync(path.join(folderOf(home), "scenario.json"), JSON.stringify(scenario));
+}
+
+/** Marks the double's account as signed in, as `grok login` does. */
+export function signInFakeAcp(home: string): void {
+  mkdirSync(folderOf(home), { recursive: true });
+  writeFileSync(path.join(folderOf(home), "signed-in"), "yes");
+}
+
+export function isFakeAcpSignedIn(home: string): boolean {
+  return existsSync(path.join(folderOf(home), "signed-in"));
+}
+
+function readLines(home: string, name: string): Record<string, unknown>[] {
+  const file = path.join(folderOf(home), name);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+/** How each agent process was started: face, pid, arguments, folder, environment. */
+export function acpLaunches(home: string) {
+  return readLines(home, "launches.jsonl") as { face: string; pid: number; argv: string[]; cwd: string; env: Obj }[];
+}
+
+type Obj = Record<string, unknown>;
+
+/** Every message the agents were sent, parsed (lines that are not JSON are left out). */
+export function acpReceived(home: string): Obj[] {
+  const messages: Obj[] = [];
+  for (const entry of readLines(home, "received.jsonl")) {
+    try {
+      messages.push(JSON.parse(String(entry.line)));
+    } catch {
+      // The double keeps whatever it was sent; only messages matter here.
+    }
+  }
+  return messages;
+}
+
+/** The requests of one method the agents were sent, in order. */
+export function acpRequests(home: string, method: string): Obj[] {
+  return acpReceived(home).filter((message) => message.method === method);
+}

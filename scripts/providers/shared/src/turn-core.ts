@@ -244,6 +244,8 @@ export function createTurnCore({
         const item: TurnItem = { type, id: known.item.id, ...rest };
         startItem(item, record.items.indexOf(known.item));
         known.item = item;
+        // The real call starts now; the draft's time only showed that the model was writing it.
+        known.startedAtMs = now();
         return item;
       }
       const item: TurnItem = { type, id: nextItemId(), ...rest };

@@ -1,0 +1,278 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { StringDecoder } from "node:string_decoder";
+
+// One Claude Code child in stream-json mode: NDJSON both ways, control requests in both directions with their own
+// ids and time-outs, and an end that is reported exactly once.
+
+export interface ClaudeExecutable {
+  command: string;
+  args: string[];
+  path: string;
+  source: "environment" | "app" | "app-previous" | "official" | "path";
+}
+
+export type ControlReply =
+  | { subtype: "success"; response: Record<string, unknown>; [member: string]: unknown }
+  | { subtype: "error"; error: string; [member: string]: unknown };
+
+export type Message = Record<string, unknown>;
+
+export interface ClaudeSession {
+  readonly pid: number | undefined;
+  readonly alive: boolean;
+  readonly stderrTail: string;
+  send(message: Message): boolean;
+  control(request: Message, timeoutMs?: number): Promise<ControlReply>;
+  respond(requestId: unknown, answer: Message): boolean;
+  reject(requestId: unknown, error: string): boolean;
+  close(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface StartSessionOptions {
+  claude: Pick<ClaudeExecutable, "command" | "args">;
+  env?: NodeJS.ProcessEnv;
+  cwd: string;
+  args?: readonly string[];
+  onMessage?: (message: Message) => void;
+  onExit?: (end: { code: number | null; stderrTail: string }) => void;
+  /** The platform whose process-tree kill is used; the host's by default. */
+  platform?: NodeJS.Platform;
+  spawnProcess?: typeof spawn;
+}
+
+export const STREAM_ARGS = Object.freeze([
+  "-p",
+  "--output-format",
+  "stream-json",
+  "--verbose",
+  "--input-format",
+  "stream-json",
+]);
+
+const STDERR_TAIL_CHARS = 4000;
+const DEFAULT_CONTROL_TIMEOUT_MS = 30_000;
+const CLOSE_KILL_AFTER_MS = 3000;
+// Marks of a Claude Code session that started the app, the runtime's own mode switches, and the development override.
+const DROPPED_VARIABLES = new Set([
+  "CLAUDECODE",
+  "CLAUDE_CODE_ENTRYPOINT",
+  "CLAUDE_CODE_SSE_PORT",
+  "NODE_OPTIONS",
+  "ELECTRON_RUN_AS_NODE",
+  "VELLORA_CLAUDE",
+]);
+
+/** The environment of every Claude Code run: the base without the dropped marks, the updater and background work off. */
+export function claudeEnv(base: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (value !== undefined && !DROPPED_VARIABLES.has(name)) out[name] = value;
+  }
+  out.DISABLE_AUTOUPDATER = "1";
+  out.CLAUDE_CODE_DISABLE_BACKGROUND_TASKS = "1";
+  return out;
+}
+
+/**
+ * Ends a child; on Windows its whole process tree through `taskkill`, because ending only the child leaves the
+ * commands it started running. A `taskkill` that cannot start or ends badly falls back to the plain kill.
+ */
+export function killTree(
+  child: Pick<ChildProcess, "pid" | "kill">,
+  {
+    platform = process.platform,
+    env = process.env,
+    spawnProcess = spawn,
+  }: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; spawnProcess?: typeof spawn } = {},
+): void {
+  const plainKill = () => {
+    try {
+      child.kill();
+    } catch {
+      // Already gone.
+    }
+  };
+  if (platform !== "win32" || !child.pid) {
+    plainKill();
+    return;
+  }
+  const systemRoot = env.SystemRoot || "C:/Windows";
+  const taskkill = path.win32.join(systemRoot, "System32", "taskkill.exe");
+  try {
+    const killer = spawnProcess(taskkill, ["/pid", String(child.pid), "/t", "/f"], {
+      stdio: "ignore",
+      windowsHide: true,
+      shell: false,
+    });
+    killer.on("error", plainKill);
+    killer.on("exit", (code) => {
+      if (code !== 0) plainKill();
+    });
+  } catch {
+    plainKill();
+  }
+}
+
+/** Starts one Claude Code child; there is no handshake here, the caller sends "initialize" when it wants one. */
+export function startClaudeSession({
+  claude,
+  env = process.env,
+  cwd,
+  args = [],
+  onMessage = () => {},
+  onExit = () => {},
+  platform = process.platform,
+  spawnProcess = spawn,
+}: StartSessionOptions): ClaudeSession {
+  const child = spawnProcess(claude.command, [...claude.args, ...STREAM_ARGS, ...args], {
+    cwd,
+    env: claudeEnv(env),
+    stdio: ["pipe", "pipe", "pipe"],
+    windowsHide: true,
+    shell: false,
+  });
+  const pending = new Map<string, { resolve: (reply: ControlReply) => void; timer: NodeJS.Timeout }>();
+  const decoder = new StringDecoder("utf8");
+  const errDecoder = new StringDecoder("utf8");
+  let buffer = "";
+  let stderrTail = "";
+  let alive = true;
+  let counter = 0;
+  let ended: Promise<void> | null = null;
+  let endedResolve: () => void = () => {};
+  const endedPromise = new Promise<void>((resolve) => {
+    endedResolve = resolve;
+  });
+
+  function end(code: number | null) {
+    if (!alive) return;
+    alive = false;
+    for (const [id, entry] of pending) {
+      clearTimeout(entry.timer);
+      pending.delete(id);
+      entry.resolve({ subtype: "error", error: "session_closed" });
+    }
+    // The callers of the requests just completed see their answers before the end is reported.
+    setImmediate(() => {
+      try {
+        onExit({ code, stderrTail });
+      } finally {
+        endedResolve();
+      }
+    });
+  }
+
+  function handleLine(text: string) {
+    const trimmed = text.trim();
+    if (trimmed === "") return;
+    let line: unknown;
+    try {
+      line = JSON.parse(trimmed);
+    } catch {
+      return;
+    }
+    if (typeof line !== "object" || line === null || Array.isArray(line)) return;
+    const message = line as Message;
+    if (message.type === "control_response") {
+      const response = (message.response ?? {}) as Message;
+      const id = String(response.request_id);
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      clearTimeout(entry.timer);
+      entry.resolve(response as ControlReply);
+      return;
+    }
+    try {
+      onMessage(message);
+    } catch {
+      // One line's handling failing must not stop the next.
+    }
+  }
+
+  child.stdout?.on("data", (chunk: Buffer) => {
+    buffer += decoder.write(chunk);
+    let newline = buffer.indexOf("\n");
+    while (newline !== -1) {
+      const text = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      handleLine(text);
+      newline = buffer.indexOf("\n");
+    }
+  });
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderrTail = (stderrTail + errDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
+  });
+  // A closed input pipe reports later; the write that caused it has already been answered.
+  child.stdin?.on("error", () => {});
+  child.on("error", () => end(null));
+  child.on("close", (code) => end(code));
+
+  function writeLine(value: unknown): boolean {
+    if (!alive || !child.stdin || child.stdin.destroyed || child.stdin.writableEnded) return false;
+    try {
+      child.stdin.write(`${JSON.stringify(value)}\n`);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  const kill = () => killTree(child, { platform, env, spawnProcess });
+
+  return {
+    get pid() {
+      return child.pid;
+    },
+    get alive() {
+      return alive;
+    },
+    get stderrTail() {
+      return stderrTail;
+    },
+    send: (message) => writeLine(message),
+    control(request, timeoutMs = DEFAULT_CONTROL_TIMEOUT_MS) {
+      if (!alive) return Promise.resolve({ subtype: "error", error: "session_closed" });
+      const id = `nv_${++counter}_${randomUUID().slice(0, 8)}`;
+      return new Promise<ControlReply>((resolve) => {
+        const timer = setTimeout(() => {
+          pending.delete(id);
+          resolve({ subtype: "error", error: "control_timeout" });
+        }, timeoutMs);
+        timer.unref();
+        pending.set(id, { resolve, timer });
+        if (!writeLine({ type: "control_request", request_id: id, request })) {
+          pending.delete(id);
+          clearTimeout(timer);
+          resolve({ subtype: "error", error: "session_closed" });
+        }
+      });
+    },
+    respond: (requestId, answer) =>
+      writeLine({
+        type: "control_response",
+        response: { subtype: "success", request_id: requestId, response: answer },
+      }),
+    reject: (requestId, error) =>
+      writeLine({ type: "control_response", response: { subtype: "error", request_id: requestId, error } }),
+    close() {
+      if (!alive) return Promise.resolve();
+      if (ended) return ended;
+      const timer = setTimeout(() => {
+        if (alive) kill();
+      }, CLOSE_KILL_AFTER_MS);
+      timer.unref();
+      child.stdin?.end();
+      ended = endedPromise.then(() => clearTimeout(timer));
+      return ended;
+    },
+    stop() {
+      if (!alive) return Promise.resolve();
+      kill();
+      return endedPromise;
+    },
+  };
+}

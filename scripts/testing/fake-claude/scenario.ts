@@ -1,0 +1,48 @@
+// What the Claude Code double plays, kept as `$HOME/.fake-claude/scenario.json`. Every member is optional; an empty
+// scenario is a signed-in Claude Code that answers each message with one short streamed text.
+
+export type Line = Record<string, unknown>;
+
+/** One step of a reply to a user message, played in order. */
+export type Step =
+  /** A raw output line, written as it is. */
+  | { line: Line }
+  /** Answer text as a streamed message: message_start, text deltas of `chunk` characters, then the assistant line. */
+  | { text: string; chunk?: number; id?: string }
+  /** Many text deltas of `size` characters each, written as fast as the pipe takes them. */
+  | { deltas: { count: number; size: number } }
+  /** A thinking block at content block `index`, as thinking deltas. */
+  | { thinking: string; index?: number }
+  /** A complete tool call (assistant line) and, unless `result` is null, its result (user line). */
+  | {
+      tool: { id: string; name: string; input?: Record<string, unknown> };
+      ask?: boolean;
+      result?: { content: unknown; isError?: boolean; structured?: unknown } | null;
+    }
+  | { sleep: number }
+  /** The result line; `uuids` false leaves the covered uuids out. Defaults to a successful one. */
+  | { result: Line };
+
+export interface Scenario {
+  /** `auth status --json`: the JSON it prints, or "not-logged-in" for the plain complaint. */
+  auth?: Record<string, unknown> | "not-logged-in";
+  /** A warning line printed before the status JSON. */
+  authWarning?: string;
+  /** `auth login` marks the double signed in after this many ms (it keeps running until then). */
+  loginAfterMs?: number;
+  /** The initialize answer, or "never" to leave the request unanswered. */
+  initialize?: { models?: unknown[]; account?: unknown } | "never";
+  /** The get_usage answer. */
+  usage?: Record<string, unknown>;
+  /** Keeps working through an interrupt request (answers it, stops nothing). */
+  ignoreInterrupt?: boolean;
+  /** Keeps running after its input has closed. */
+  ignoreInputEnd?: boolean;
+  /** Result lines name no user message uuids. */
+  omitUuids?: boolean;
+  /** Exits with a sign-in complaint at the first user message. */
+  exitNotLoggedIn?: boolean;
+  /** Replies by the first text of the user message; `reply` for any other. */
+  replies?: Record<string, Step[]>;
+  reply?: Step[];
+}

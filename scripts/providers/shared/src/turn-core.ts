@@ -90,6 +90,7 @@ export function mcpToolCallFields(server: string, tool: string, args: unknown) {
 }
 
 interface ToolEntry {
+  callId: string;
   item: TurnItem;
   startedAtMs: number;
   settled: boolean;
@@ -105,6 +106,11 @@ export interface TurnCoreOptions {
   toolReason: string;
   /** Grok Build's reasoning items open with their one summary slot. */
   reasoningStartsWithSlot?: boolean;
+  /**
+   * Called just before a tool call is settled, however it ends; the engine assembler fills the item in from what it
+   * recorded of the call and answers the output text (undefined keeps the item's own).
+   */
+  beforeSettle?: (callId: string, item: TurnItem) => string | null | undefined;
 }
 
 export function createTurnCore({
@@ -115,6 +121,7 @@ export function createTurnCore({
   now = Date.now,
   toolReason,
   reasoningStartsWithSlot = false,
+  beforeSettle,
 }: TurnCoreOptions) {
   const startMs = now();
   const record: TurnRecord = {
@@ -150,9 +157,10 @@ export function createTurnCore({
     open = null;
   }
 
-  function settle(entry: ToolEntry, outcome: ToolOutcome, output?: string | null) {
+  function settle(entry: ToolEntry, outcome: ToolOutcome, given?: string | null) {
     const { item } = entry;
     entry.settled = true;
+    const output = given !== undefined ? given : beforeSettle?.(entry.callId, item);
     delete item.nvDraft;
     const durationMs = Math.max(0, now() - entry.startedAtMs);
     if (item.type === "commandExecution") {
@@ -249,7 +257,7 @@ export function createTurnCore({
         return item;
       }
       const item: TurnItem = { type, id: nextItemId(), ...rest };
-      tools.set(callId, { item, startedAtMs: now(), settled: false });
+      tools.set(callId, { callId, item, startedAtMs: now(), settled: false });
       startItem(item);
       return item;
     },

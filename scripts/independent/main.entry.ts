@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { findChromium } from "../testing/chromium";
 import { failureText } from "./common/reason";
 import { appendStartFailure } from "./diagnostics";
+import { moveFormerProfiles } from "./profile_maintenance";
 import { createChromiumShell } from "./shell/chromium";
 import type { DesktopShell } from "./shell/port";
 import { createProcessShell } from "./shell/process";
@@ -59,6 +60,8 @@ function startFailed(error: unknown): never {
 }
 
 async function main() {
+  // Blocking and before the window data folder: a former development profile becomes this run's root.
+  moveFormerProfiles(facts, env);
   if (facts.selfCheckState) mkdirSync(facts.selfCheckState, { recursive: true, mode: 0o700 });
   mkdirSync(facts.windowDataFolder, { recursive: true, mode: 0o700 });
   shell.app.setWindowDataFolder(facts.windowDataFolder);

@@ -11,10 +11,11 @@ import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
 import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
+import { importedSessionsCleanupStep } from "../profile_maintenance";
 import { bridgesStep } from "../providers/launch-step";
 import { createFileProtocol } from "../reference_files";
 import { windowServices } from "../window_registry/launch-services";
-import type { LaunchContext, ServiceFactory, WindowPlumbing } from "./launch";
+import type { LaunchContext, ServiceFactory } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { createScheduleRequestAnswer } from "./schedule-requests";
 
@@ -78,6 +79,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
   return {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
     ...windowServices(),
+    imported_sessions_cleanup: importedSessionsCleanupStep,
     api_keys_agent_skill: async (context) => {
       await ensureApiKeysAgentSkill(context.facts.stateFolder);
       return undefined;

@@ -2,15 +2,60 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { helperExit } from "./linux/helper-exit";
 
-export function openWithDesktop(target: string, platform: NodeJS.Platform = process.platform): Promise<string> {
+// An opener that is still running by then has started the application (some wait for it to close).
+const OPEN_PATH_WAIT_MS = 10_000;
+const MAX_STDERR_CHARS = 4096;
+
+const openerOf = (platform: NodeJS.Platform) =>
+  platform === "darwin" ? "open" : platform === "win32" ? "explorer.exe" : "xdg-open";
+
+export function openWithDesktop(
+  target: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<string> {
   return new Promise((resolve) => {
-    const opener = platform === "darwin" ? "open" : platform === "win32" ? "explorer.exe" : "xdg-open";
-    const child = spawn(opener, [target], { stdio: "ignore", detached: true });
+    const child = spawn(openerOf(platform), [target], { stdio: "ignore", detached: true, env });
     child.once("error", (error) => resolve(error.message));
     child.once("spawn", () => {
       child.unref();
       resolve("");
+    });
+  });
+}
+
+/**
+ * Opens a file with its default application and waits for the opener's own answer: a missing handler or an
+ * unreadable file is the opener's failure text, not a success because the opener started.
+ */
+export function openPathWithDesktop(
+  filePath: string,
+  { platform = process.platform, env = process.env, waitMs = OPEN_PATH_WAIT_MS } = {},
+): Promise<string> {
+  return new Promise((resolve) => {
+    const opener = openerOf(platform);
+    const child = spawn(opener, [filePath], { stdio: ["ignore", "ignore", "pipe"], detached: true, env });
+    let stderr = "";
+    let settled = false;
+    const settle = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      child.stderr?.destroy();
+      child.unref();
+      resolve(text);
+    };
+    const timer = setTimeout(() => settle(""), waitMs);
+    child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+      if (stderr.length < MAX_STDERR_CHARS) stderr += text;
+    });
+    child.once("error", (error) => settle(error.message));
+    child.once("exit", (code, signal) => {
+      // The file manager of Windows answers 1 even when it opened the file.
+      if (code === 0 || (platform === "win32" && code === 1)) settle("");
+      else settle(helperExit(signal ? `${opener} ended by ${signal}` : `${opener} exited with ${code}`, stderr));
     });
   });
 }
@@ -21,7 +66,7 @@ export function desktopOpeners(platform: NodeJS.Platform = process.platform) {
     async openExternal(url: string) {
       if (await openWithDesktop(url, platform)) throw new ReasonError("open_external_failed");
     },
-    openPath: (filePath: string) => openWithDesktop(filePath, platform),
+    openPath: (filePath: string) => openPathWithDesktop(filePath, { platform }),
     showItemInFolder(filePath: string) {
       void openWithDesktop(path.dirname(filePath), platform);
     },

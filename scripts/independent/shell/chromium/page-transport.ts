@@ -202,6 +202,19 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
     if (first) first.focus();
   }
   if (isTop) {
+    // A window-manager close asks the page before it unloads: the leave-page question reaches the main process as
+    // a dialog, which asks its own close question instead. The page's own navigations and reloads are announced
+    // by a navigate event in the same task as their unload, so those leave without a question.
+    var leaving = false;
+    if (w.navigation) {
+      w.navigation.addEventListener("navigate", function () {
+        leaving = true;
+        setTimeout(function () { leaving = false; }, 0);
+      });
+    }
+    w.addEventListener("beforeunload", function (event) {
+      if (!leaving) event.preventDefault();
+    });
     var lastTitle = null;
     new MutationObserver(function () {
       if (document.title === lastTitle) return;
@@ -213,6 +226,13 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
     var dark = w.matchMedia("(prefers-color-scheme: dark)");
     dark.addEventListener("change", function () { call({ kind: "app", event: "theme", dark: dark.matches }); });
     w.addEventListener("keydown", function (event) {
+      // The browser's own reload keys would meet the close question; the page reloads itself instead.
+      var reloadKey = event.key === "F5" || ((event.key === "r" || event.key === "R") && event.ctrlKey && !event.altKey && !event.metaKey);
+      if (reloadKey && !event.defaultPrevented) {
+        event.preventDefault();
+        location.reload();
+        return;
+      }
       if ((!event.ctrlKey && !event.metaKey) || MODIFIER_KEYS.indexOf(event.key) >= 0) return;
       var input = { type: "keyDown", key: event.key, code: event.code, control: event.ctrlKey, shift: event.shiftKey,
         alt: event.altKey, meta: event.metaKey, isComposing: event.isComposing };

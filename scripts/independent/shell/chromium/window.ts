@@ -76,10 +76,21 @@ export async function openChromiumWindow(args: {
   let scriptId: string | null = null;
   let expected: string | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  // True while the main process itself replaces the document: its leave-page question is answered "leave".
+  let navigating = false;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
   await cdp.send("Page.enable");
 
-  async function embedScript(url: string) {
+  // A page's own navigation and a load of the main process may both replace the script; one at a time, so
+  // neither removes the other's script twice.
+  let embedding: Promise<void> = Promise.resolve();
+  function embedScript(url: string): Promise<void> {
+    const next = embedding.then(() => replaceScript(url));
+    embedding = next.catch(() => undefined);
+    return next;
+  }
+
+  async function replaceScript(url: string) {
     if (scriptId) await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: scriptId });
     let answersOrigin = "null";
     try {
@@ -138,6 +149,7 @@ export async function openChromiumWindow(args: {
       await host.applyPermissions(url);
       await embedScript(url);
       expected = url;
+      navigating = true;
       try {
         await page.goto(url, { waitUntil: "load" });
       } catch (error) {
@@ -147,6 +159,8 @@ export async function openChromiumWindow(args: {
           url,
         });
         throw error;
+      } finally {
+        navigating = false;
       }
       events.emit("page-loaded", undefined);
       if (title) deliver({ kind: "title", title });
@@ -307,6 +321,16 @@ export async function openChromiumWindow(args: {
     // A crashed page cannot be driven again; the window gets a fresh page before the recovery reloads it.
     host.replaceCrashed(win);
     events.emit("page-gone", { reason: "crashed" });
+  });
+  page.on("dialog", (dialog) => {
+    // Only the leave-page question is the shell's: a window-manager close becomes the window's own close, which
+    // its close handler may keep open. Other page dialogs are dismissed, as the page never gets native ones.
+    if (dialog.type() !== "beforeunload") return void dialog.dismiss().catch(() => undefined);
+    if (navigating || destroyed) return void dialog.accept().catch(() => undefined);
+    void dialog
+      .dismiss()
+      .catch(() => undefined)
+      .then(() => win.close());
   });
   page.on("console", (message) => {
     const type = message.type();

@@ -2,7 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlin
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { createMemoryShell } from "../shell/memory";
+import type { ShellDownloadItem } from "../shell/port";
 import { create_download_tracker, type DownloadItem, type DownloadMessage } from "./download-tracker";
+import { createDownloadWatch } from "./download-watch";
 import { create_finished_copy, type FinishedSetting, safe_name } from "./finished-copy";
 
 function fakeItem(total = 0) {
@@ -184,5 +187,59 @@ describe("finished copy", () => {
     await s.service.off();
     expect(await s.service.copy({ file: s.video })).toEqual({ copied: false, code: "folder_off" });
     expect((await s.service.status()).last).toBeNull();
+  });
+});
+
+describe("download watch", () => {
+  const folder = mkdtempSync(path.join(tmpdir(), "download-watch-"));
+  const removed = path.join(folder, "gone");
+  const shellItem = (name: string) => {
+    const starts: string[] = [];
+    const item: ShellDownloadItem = {
+      ...fakeItem().item,
+      fileName: () => name,
+      onDone: () => undefined,
+      setSaveDialogDefaultPath: (filePath) => starts.push(filePath),
+    };
+    return { item, starts };
+  };
+
+  it.each([
+    { setting: { folder }, starts: [path.join(folder, "clip.mp4")] },
+    { setting: { folder: removed }, starts: [] },
+    { setting: { folder: "relative/place" }, starts: [] },
+    { setting: null, starts: [] },
+  ])("starts the save dialog in the download folder $setting when it is there", ({ setting, starts }) => {
+    const { shell, control } = createMemoryShell();
+    const tracked: string[] = [];
+    createDownloadWatch({
+      tracker: { track: (item) => (tracked.push(item.fileName()), "id") },
+      readFolderSetting: () => setting,
+    })(shell.session);
+    const download = shellItem("clip.mp4");
+    control.startDownload(download.item);
+    expect(download.starts).toEqual(starts);
+    expect(tracked).toEqual(["clip.mp4"]);
+  });
+
+  it("watches a session once, however often it is handed over", () => {
+    const { shell, control } = createMemoryShell();
+    const tracked: string[] = [];
+    const watch = createDownloadWatch({
+      tracker: { track: (item) => (tracked.push(item.fileName()), "id") },
+      readFolderSetting: () => null,
+    });
+    watch(shell.session);
+    watch(shell.session);
+    control.startDownload(shellItem("a.png").item);
+    expect(tracked).toEqual(["a.png"]);
+  });
+
+  it("keeps a suggested name from pointing the dialog outside the folder", () => {
+    const { shell, control } = createMemoryShell();
+    createDownloadWatch({ tracker: { track: () => "id" }, readFolderSetting: () => ({ folder }) })(shell.session);
+    const download = shellItem("../../etc/passwd");
+    control.startDownload(download.item);
+    expect(download.starts).toEqual([path.join(folder, "passwd")]);
   });
 });

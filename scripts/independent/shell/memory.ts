@@ -22,6 +22,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   SenderFrame,
+  ShellDownloadItem,
   ShellMessagePort,
   ShellPlatform,
   ShellWindow,
@@ -123,6 +124,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
   const taken = new Set(options.takenAccelerators ?? []);
   const blockers = new Map<number, string>();
   const powerEvents = createEmitter<Record<PowerEventName, undefined>>();
+  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   const messageBoxAnswers: number[] = [];
   const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
@@ -417,6 +419,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       setRequestFilter(filter) {
         record.requestFilter = filter;
       },
+      onDownload(listener) {
+        downloadListeners.add(listener);
+        return () => downloadListeners.delete(listener);
+      },
     },
     desktop: {
       async openExternal(url) {
@@ -483,6 +489,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       powerEvents.emit(event, undefined);
     },
     activeBlockers: () => [...blockers.values()],
+    /** A page starts a download: the session's listeners see the item before its save dialog would open. */
+    startDownload(item: ShellDownloadItem) {
+      for (const listener of downloadListeners) listener(item);
+    },
     answerMessageBox(response: number) {
       messageBoxAnswers.push(response);
     },

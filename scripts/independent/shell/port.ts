@@ -386,11 +386,28 @@ export interface PermissionRequest {
   mediaTypes: string[];
 }
 
+/** One file a page downloads, from its start to its end. */
+export interface ShellDownloadItem {
+  /** The name the download suggests. */
+  fileName(): string;
+  /** 0 when unknown. */
+  totalBytes(): number;
+  receivedBytes(): number;
+  /** Where the file is saved: "" until the save dialog has answered. */
+  savePath(): string;
+  /** Where the save dialog starts (a folder joined with the file's name); heeded only before the dialog opens. */
+  setSaveDialogDefaultPath(filePath: string): void;
+  onUpdated(listener: (state: "progressing" | "interrupted") => void): void;
+  onDone(listener: (state: "completed" | "cancelled" | "interrupted") => void): void;
+}
+
 export interface ShellSession {
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
   setPermissionCheckHandler(handler: ((permission: string, origin: string) => boolean) | null): void;
   /** Every network request of the pages passes the filter; false cancels it. */
   setRequestFilter(filter: ((url: string) => boolean) | null): void;
+  /** Each download the pages start, before its save dialog opens. */
+  onDownload(listener: (item: ShellDownloadItem) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

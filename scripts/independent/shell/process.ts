@@ -163,6 +163,7 @@ export function createProcessShell({
       setPermissionRequestHandler() {},
       setPermissionCheckHandler() {},
       setRequestFilter() {},
+      onDownload: () => none,
     },
     desktop: {
       ...desktopOpeners(),

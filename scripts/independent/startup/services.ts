@@ -6,6 +6,7 @@ import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { appToolsStep } from "../app_tools/launch-step";
 import { ReasonError } from "../common/reason";
 import { create_download_tracker } from "../downloads/download-tracker";
+import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { startReferenceServer } from "../local_server";
@@ -144,7 +145,12 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     },
     download_tracker: (context) => {
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });
-      return { tracker };
+      const watchDownloads = createDownloadWatch({
+        tracker,
+        readFolderSetting: () => context.uiState?.read("global", DOWNLOAD_FOLDER_KEY),
+      });
+      watchDownloads(context.shell.session);
+      return { tracker, watchDownloads };
     },
   };
 }

@@ -3,6 +3,7 @@
 
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
@@ -23,6 +24,7 @@ import type {
   PlatformSupport,
   SchemeRequest,
   SchemeResponse,
+  ShellDownloadItem,
   ShellWindow,
   Unsubscribe,
   WindowEvents,
@@ -30,6 +32,7 @@ import type {
 } from "../port";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
+import { startChromiumDownloads } from "./downloads";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
@@ -40,6 +43,8 @@ export type { ReservedKey } from "./page-transport";
 
 // The one address prefix under which custom schemes are served on a page's own origin.
 export const SCHEME_PATH = "/__nv_scheme/";
+// Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
+const DOWNLOADS_FOLDER = "nv-downloads";
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
 
@@ -93,6 +98,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
   let permissionCheck: ((permission: string, origin: string) => boolean) | null = null;
   let requestFilter: ((url: string) => boolean) | null = null;
+  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
   let dataFolder: string | null = null;
   let lock: InstanceLock | null = null;
   let context: BrowserContext | null = null;
@@ -234,6 +240,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
     browserCdp = await browser.newBrowserCDPSession();
+    await startChromiumDownloads({
+      cdp: browserCdp,
+      folder: path.join(dataFolder, DOWNLOADS_FOLDER),
+      announce: (item) => {
+        for (const listener of downloadListeners) listener(item);
+      },
+      showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
+      notice,
+    });
     await launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
     await launched.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
     spare = launched.pages()[0] ?? null;
@@ -604,6 +619,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       setRequestFilter(filter) {
         requestFilter = filter;
+      },
+      onDownload(listener) {
+        downloadListeners.add(listener);
+        return () => downloadListeners.delete(listener);
       },
     },
     desktop: {

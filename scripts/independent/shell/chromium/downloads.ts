@@ -1,0 +1,122 @@
+// Page downloads through Chromium's own download manager: the file first arrives in a private folder of the
+// window data folder under a random name, and moves to the place the save dialog gave once it is complete. A
+// dismissed dialog cancels the download and leaves nothing behind.
+import { copyFile, mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { CDPSession } from "playwright-core";
+import { createEmitter } from "../emitter";
+import type { SaveDialogOptions, ShellDownloadItem } from "../port";
+
+type WillBegin = { guid: string; suggestedFilename: string };
+type Progress = {
+  guid: string;
+  totalBytes: number;
+  receivedBytes: number;
+  state: "inProgress" | "completed" | "canceled";
+  filePath?: string;
+};
+type Done = "completed" | "cancelled" | "interrupted";
+
+export async function startChromiumDownloads(deps: {
+  cdp: CDPSession;
+  /** Where unfinished downloads wait; emptied at start. */
+  folder: string;
+  /** Tells the session's listeners of a new download, before its save dialog opens. */
+  announce(item: ShellDownloadItem): void;
+  showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  notice(text: string): void;
+}): Promise<void> {
+  const { cdp, folder, notice } = deps;
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const active = new Map<string, (progress: Progress) => void>();
+
+  cdp.on("Browser.downloadWillBegin", (event: WillBegin) => begin(event));
+  cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
+  await cdp.send("Browser.setDownloadBehavior", {
+    behavior: "allowAndName",
+    downloadPath: folder,
+    eventsEnabled: true,
+  });
+
+  function begin({ guid, suggestedFilename }: WillBegin) {
+    const events = createEmitter<{ updated: "progressing" | "interrupted"; done: Done }>();
+    let total = 0;
+    let received = 0;
+    let savePath = "";
+    let defaultPath = "";
+    let asking = true;
+    let ended = false;
+    let arrived: string | null = null;
+    let cancelledByUser = false;
+    const item: ShellDownloadItem = {
+      fileName: () => suggestedFilename,
+      totalBytes: () => total,
+      receivedBytes: () => received,
+      savePath: () => savePath,
+      setSaveDialogDefaultPath(filePath) {
+        if (asking) defaultPath = filePath;
+      },
+      onUpdated: (listener) => void events.on("updated", listener),
+      onDone: (listener) => void events.on("done", listener),
+    };
+    const end = (state: Done) => {
+      if (ended) return;
+      ended = true;
+      active.delete(guid);
+      events.emit("done", state);
+    };
+    const discard = (file: string) => rm(file, { force: true }).catch(() => undefined);
+
+    async function deliver() {
+      if (!arrived || asking || ended) return;
+      const from = arrived;
+      try {
+        await moveFile(from, savePath);
+        end("completed");
+      } catch (error) {
+        notice(`[shell] download could not be saved: ${(error as NodeJS.ErrnoException).code ?? "failed"}`);
+        await discard(from);
+        end("interrupted");
+      }
+    }
+
+    active.set(guid, (progress) => {
+      if (ended) return;
+      total = Math.max(0, progress.totalBytes);
+      received = Math.max(0, progress.receivedBytes);
+      if (progress.state === "inProgress") return events.emit("updated", "progressing");
+      if (progress.state === "canceled") return end(cancelledByUser ? "cancelled" : "interrupted");
+      arrived = progress.filePath ?? path.join(folder, guid);
+      void deliver();
+    });
+    deps.announce(item);
+    void deps
+      .showSave({ defaultPath: defaultPath || suggestedFilename })
+      .catch(() => ({ canceled: true }) as { canceled: boolean; filePath?: string })
+      .then(async (answer) => {
+        asking = false;
+        if (answer.canceled || !answer.filePath || !path.isAbsolute(answer.filePath)) {
+          cancelledByUser = true;
+          await cdp.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+          if (arrived) await discard(arrived);
+          end("cancelled");
+          return;
+        }
+        savePath = path.resolve(answer.filePath);
+        events.emit("updated", "progressing");
+        await deliver();
+      });
+  }
+}
+
+/** Moves a finished download to where the user chose; across file systems by copying. */
+async function moveFile(from: string, to: string) {
+  try {
+    await rename(from, to);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    await copyFile(from, to);
+    await rm(from, { force: true });
+  }
+}

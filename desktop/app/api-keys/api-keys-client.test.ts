@@ -1,22 +1,27 @@
 import { describe, expect, it, vi } from "vitest";
-import { createApiKeysClientGetter } from "./api-keys-client";
+import { type ApiKeysClient, createApiKeysClientGetter } from "./api-keys-client";
 
 describe("getApiKeysClient", () => {
   it("makes the fixture client once on the fixture host, and loads it again only after a failed load", async () => {
     const client = { list: vi.fn(), onAccountChanged: vi.fn(), connectAi: vi.fn() };
     const load = vi.fn().mockRejectedValueOnce(new Error("chunk")).mockResolvedValue(client);
-    const get = createApiKeysClientGetter({ kind: "fixture" }, load);
+    const makeClient = vi.fn();
+    const get = createApiKeysClientGetter({ kind: "fixture" }, makeClient, load);
     await expect(get()).rejects.toThrow("chunk");
     expect(await get()).toBe(client);
     expect(await get()).toBe(client);
     expect(load).toHaveBeenCalledTimes(2);
+    expect(makeClient).not.toHaveBeenCalled();
   });
 
-  it("on the desktop host gives a client whose key list cannot be read yet", async () => {
+  it("on the desktop host makes the real client once and never loads the fixture", async () => {
     const load = vi.fn();
-    const client = await createApiKeysClientGetter({ kind: "electron" }, load)();
-    await expect(client.list()).rejects.toThrow("api_keys_unavailable");
-    expect(await client.connectAi()).toEqual({ configured: false, ready: false });
+    const real = { list: vi.fn() };
+    const makeClient = vi.fn(() => real as unknown as ApiKeysClient);
+    const get = createApiKeysClientGetter({ kind: "electron" }, makeClient, load);
+    expect(await get()).toBe(real);
+    expect(await get()).toBe(real);
+    expect(makeClient).toHaveBeenCalledTimes(1);
     expect(load).not.toHaveBeenCalled();
   });
 

@@ -1,44 +1,102 @@
-// The window's one API-key vault client: the fixture's in-memory keys on the fixture host, made on first use.
-import { host, type RendererHost } from "../host";
-import { absentApiKeysClient } from "../stores/neighbours";
+// The app screens' key client: the shared client over the host client's engine calls and notices, with
+// `ApiKeyError` failures and the account poll gated by window activity. One per window, made on first use.
+import { host, isHostRequestError, type RendererHost } from "../host";
+import { runWhileActive } from "../stores/window-focus";
+import { ApiKeyError } from "./api-key-error";
+import { createKeyClient, type KeyClientDeps, type KeyListing, type KeyRecord } from "./key-client";
 
-export interface SavedApiKey {
-  id: string;
-  provider: string;
-  label: string;
-  enabled: boolean;
-  hasKey: boolean;
-  baseUrl: string;
-  updatedAt: string;
-}
+const ENGINE_CALL_TIMEOUT_MS = 12_000;
 
-export interface ApiKeysList {
-  /** The signed-in vault account, when the vault reports one. */
-  account?: unknown;
-  keys: SavedApiKey[];
-  revision: number;
-}
+/** What the preset screens read of a listed key. */
+export type SavedApiKey = Pick<KeyRecord, "id" | "provider" | "label" | "enabled" | "baseUrl" | "hasKey" | "updatedAt">;
 
-/** What the window's screens use of the vault client. */
-export interface ApiKeysClient {
-  list(): Promise<ApiKeysList>;
+/** The key list as the preset screens read it: an account of any shape tells one vault from another. */
+export interface KeyListReader {
+  list(): Promise<{ account?: unknown; keys: SavedApiKey[]; revision: number }>;
   onAccountChanged(listener: (account: unknown) => void): () => void;
-  connectAi(): Promise<{ configured: boolean; ready: boolean }>;
+  connectAi(): Promise<{ ready: boolean }>;
 }
+
+export type ApiKeysClientOptions = Partial<
+  Pick<
+    KeyClientDeps,
+    "fetch" | "accountPollMs" | "requestTimeoutMs" | "readinessPolls" | "readinessPauseMs" | "wait" | "schedulePoll"
+  >
+> & {
+  engineCall?: KeyClientDeps["engineCall"];
+  onNotification?: RendererHost["onNotification"];
+};
+
+/** A failed session-file read: a time-out keeps its own code, anything else means the session must be renewed. */
+function sessionReadFailure(error: unknown): ApiKeyError {
+  return new ApiKeyError(
+    isHostRequestError(error) && error.reason === "host_timeout" ? "native_timeout" : "session_required",
+  );
+}
+
+// The poll runs only while this window is the current, visible one, and at once when it becomes so again.
+function pollWhileActive(poll: () => void, intervalMs: number): () => void {
+  const active = runWhileActive(poll, intervalMs);
+  const timer = setInterval(active.run, intervalMs);
+  return () => {
+    clearInterval(timer);
+    active.stop();
+  };
+}
+
+export function createApiKeysClient(options: ApiKeysClientOptions = {}) {
+  const onNotification = options.onNotification ?? ((listener) => host.onNotification(listener));
+  return createKeyClient({
+    fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    engineCall:
+      options.engineCall ?? ((method, params) => host.rpc(method, params, { timeoutMs: ENGINE_CALL_TIMEOUT_MS })),
+    fail: (code) => new ApiKeyError(code),
+    readFailure: sessionReadFailure,
+    subscribeNotices: (listener) => onNotification((notice) => listener(notice.method)),
+    schedulePoll: options.schedulePoll ?? pollWhileActive,
+    accountPollMs: options.accountPollMs,
+    requestTimeoutMs: options.requestTimeoutMs,
+    readinessPolls: options.readinessPolls,
+    readinessPauseMs: options.readinessPauseMs,
+    wait: options.wait,
+  });
+}
+
+export type ApiKeysClient = ReturnType<typeof createApiKeysClient>;
 
 export function createApiKeysClientGetter(
   windowHost: Pick<RendererHost, "kind">,
+  makeClient: () => ApiKeysClient = createApiKeysClient,
   loadFixture: () => Promise<ApiKeysClient> = () =>
     import("../fixture/api-keys-fixture").then((module) => module.createFixtureApiKeysClient()),
 ) {
   let made: Promise<ApiKeysClient> | null = null;
   return function getApiKeysClient(): Promise<ApiKeysClient> {
-    made ??= windowHost.kind === "fixture" ? loadFixture() : Promise.resolve(absentApiKeysClient);
-    made.catch(() => {
-      made = null;
-    });
+    if (!made) {
+      const making = windowHost.kind === "electron" ? Promise.resolve(makeClient()) : loadFixture();
+      made = making;
+      making.catch(() => {
+        if (made === making) made = null;
+      });
+    }
     return made;
   };
 }
 
+/** The window's one key client: the real one in the desktop host, the fixture's anywhere else. */
 export const getApiKeysClient = createApiKeysClientGetter(host);
+
+/** Saves with the vault revision just listed; a "vault_changed" lists and saves once more. */
+export async function saveWithRevision(
+  client: Pick<ApiKeysClient, "list" | "save">,
+  record: Record<string, unknown>,
+): Promise<KeyListing> {
+  for (let attempt = 0; ; attempt += 1) {
+    const { revision } = await client.list();
+    try {
+      return await client.save({ ...record, revision });
+    } catch (error) {
+      if (attempt > 0 || !(error instanceof ApiKeyError) || error.code !== "vault_changed") throw error;
+    }
+  }
+}

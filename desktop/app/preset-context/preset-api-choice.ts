@@ -1,6 +1,6 @@
 // Decides, with the user when needed, how a preset's paid external services (voice, image and video generation)
 // may be used in a turn, checked against the user's saved API keys and remembered per conversation and preset.
-import type { ApiKeysClient, SavedApiKey } from "../api-keys/api-keys-client";
+import type { KeyListReader, SavedApiKey } from "../api-keys/api-keys-client";
 import { matchingPresetApiKeys, parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import {
   AUTOMATIC_INSPECT_INSTRUCTION,
@@ -140,7 +140,7 @@ export function createPresetApiChoices({
       chooser?: PresetApiChooser;
       /** Settle only what needs nobody's answer; anything else fails with "preset_api_choice_needed". */
       neverAsk?: boolean;
-      keyClient: Pick<ApiKeysClient, "list" | "onAccountChanged" | "connectAi">;
+      keyClient: KeyListReader;
       askAgain?: boolean;
       storage: ChoiceStorage | null;
     },

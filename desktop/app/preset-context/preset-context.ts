@@ -1,6 +1,6 @@
 // The turn's preset context: the presets module reads the thread's preset and this window decides, with the
 // user when needed, how the preset's paid services may be used.
-import { type ApiKeysClient, getApiKeysClient } from "../api-keys/api-keys-client";
+import { getApiKeysClient, type KeyListReader } from "../api-keys/api-keys-client";
 import type { AdditionalContext } from "../composer/send-pipeline";
 import { host, type RendererHost } from "../host";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
@@ -99,7 +99,7 @@ export async function choosePresetApiUse(
     storage = windowStorage(),
   }: {
     chooser?: PresetApiChooser;
-    keyClient?: Pick<ApiKeysClient, "list" | "onAccountChanged" | "connectAi">;
+    keyClient?: KeyListReader;
     askAgain?: boolean;
     storage?: ChoiceStorage | null;
   } = {},

@@ -216,16 +216,3 @@ export function claudePlanLabel(
 export const rateLimitStore = {
   reloadIfStale(_ageMs: number): void {},
 };
-
-/** API key vault: the desktop window's vault client; without it the key list cannot be read. */
-export const absentApiKeysClient = {
-  async list(): Promise<never> {
-    throw new Error("api_keys_unavailable");
-  },
-  onAccountChanged(_listener: (account: unknown) => void): () => void {
-    return () => {};
-  },
-  async connectAi() {
-    return { configured: false, ready: false };
-  },
-};

@@ -58,3 +58,48 @@ describe("the engine double's turn", () => {
     child.kill();
   });
 });
+
+describe("the engine double's configuration and MCP servers", () => {
+  it("keeps a written MCP server entry for later reads and lists the tools of the server it starts", async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-mcp-"));
+    const state = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-state-"));
+    writeScenario(profile, { extends: "default" });
+    const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
+      env: { ...process.env, ROROZ_HOME: profile },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    const lines = createInterface({ input: child.stdout });
+    const answers = new Map<number, (message: Record<string, unknown>) => void>();
+    lines.on("line", (line) => {
+      const message = JSON.parse(line) as Record<string, unknown>;
+      answers.get(message.id as number)?.(message);
+    });
+    let next = 0;
+    const call = (method: string, params: unknown) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        next += 1;
+        answers.set(next, resolve);
+        child.stdin.write(`${JSON.stringify({ id: next, method, params })}\n`);
+      });
+    await call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const entry = {
+      command: process.execPath,
+      args: [path.resolve(import.meta.dirname, "../../api_keys/mcp_server"), "--state-root", state],
+      env: { VELLORA_API_KEYS_PROTOCOL_VERSION: "5" },
+    };
+    await call("config/value/write", { keyPath: "mcp_servers.nv_api_keys", value: entry, mergeStrategy: "replace" });
+    expect(await call("config/read", { includeLayers: false })).toMatchObject({
+      result: { config: { mcp_servers: { nv_api_keys: entry } } },
+    });
+    const status = (await call("mcpServerStatus/list", { limit: 100 })) as {
+      result: { data: { name: string; tools: Record<string, unknown> }[] };
+    };
+    expect(status.result.data.map((server) => server.name)).toEqual(["nv_api_keys"]);
+    expect(Object.keys(status.result.data[0].tools)).toEqual(expect.arrayContaining(["list_api_keys", "api_request"]));
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill();
+    await ended;
+    await rm(profile, { recursive: true, force: true });
+    await rm(state, { recursive: true, force: true });
+  });
+});

@@ -7,6 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
+import { mcpServerStatus } from "./mcp-status";
 import { loadScenario, type Scenario, type Step } from "./scenario";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -94,6 +95,21 @@ for (const seed of scenario.threads ?? []) {
   });
 }
 let account: Json = (scenario.account ?? null) as Json;
+// Configuration writes are kept, so a later read answers what was written (as the engine's config file would).
+const config: Obj = structuredClone((scenario.config ?? {}) as Obj);
+
+/** Sets the value at a dotted key path of the configuration, replacing what was there. */
+function writeConfigValue(keyPath: unknown, value: unknown) {
+  if (typeof keyPath !== "string" || keyPath === "") throw new EngineError(-32602, "keyPath required");
+  const parts = keyPath.split(".");
+  let at = config;
+  for (const part of parts.slice(0, -1)) {
+    const next = at[part];
+    if (!next || typeof next !== "object" || Array.isArray(next)) at[part] = {};
+    at = at[part] as Obj;
+  }
+  at[parts[parts.length - 1]] = structuredClone(value);
+}
 let initialized = false;
 const calls = new Map<string, number>();
 const waitingAnswers = new Map<string | number, (message: Obj) => void>();
@@ -345,14 +361,18 @@ function builtin(method: string, params: Obj): unknown {
       return found;
     }
     case "config/read":
-      return { config: scenario.config ?? {}, origins: {} };
+      return { config, origins: {} };
     case "config/value/write":
+      writeConfigValue(params.keyPath, params.value);
+      return { status: "ok", filePath: params.filePath ?? null };
     case "config/batchWrite":
       return { status: "ok", filePath: params.filePath ?? null };
     case "config/mcpServer/reload":
       return {};
+    case "skills/list":
+      return { data: [] };
     case "mcpServerStatus/list":
-      return { data: [], nextCursor: null };
+      return mcpServerStatus(config.mcp_servers);
     case "fs/readFile": {
       // The engine reads a file for the window (the media session file, for one) and answers it as base64.
       if (typeof params.path !== "string") throw new EngineError(-32602, "path required");
@@ -400,12 +420,23 @@ async function runSteps(steps: Step[], id: string | number, method: string, para
   reply(id, method, params);
 }
 
+function replyError(id: string | number, error: unknown) {
+  const code = error instanceof EngineError ? error.code : -32603;
+  send({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+}
+
 function reply(id: string | number, method: string, params: Obj) {
   try {
-    send({ id, result: builtin(method, params) });
+    const result = builtin(method, params);
+    // Most answers are immediate; a few (MCP server status) wait on the servers the engine starts.
+    if (result instanceof Promise)
+      result.then(
+        (value) => send({ id, result: value }),
+        (error) => replyError(id, error),
+      );
+    else send({ id, result });
   } catch (error) {
-    const code = error instanceof EngineError ? error.code : -32603;
-    send({ id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+    replyError(id, error);
   }
 }
 

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { host } from "../host";
+import { startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
 import {
@@ -39,6 +40,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startDraftStore", start: startDraftStore },
   { name: "startUpdateController", start: startUpdateController },
   { name: "startSessionStores", start: startSessionStores },
+  { name: "startMakeStore", start: startMakeStore },
   { name: "startRateLimits", start: startRateLimits },
   { name: "registerAppTools", start: () => import("../app-tools").then((tools) => tools.registerAppTools()) },
   { name: "startBrowserTabSync", start: startBrowserTabSync },

@@ -2,6 +2,9 @@
 // shape those subsystems offer and answers as a window without them: no make episodes, no web-service
 // sign-in, no release notes. Replace an entry when its subsystem lands.
 
+import { makeStore, useMake as useMakeState } from "../make";
+import { displayUserText } from "../make/common/display-user-text";
+import type { MakeQueueState } from "../make/common/make-state";
 import type { MakeQueue } from "../shell/common/frame-rules";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
 
@@ -20,9 +23,9 @@ export interface ReleaseNote {
   items: ReleaseNoteItem[];
 }
 
-/** Make studio: the episode (not discarded) that drives a thread, or null. */
-export async function findMakeEpisodeOfThread(_threadId: string): Promise<{ id: string } | null> {
-  return null;
+/** Make studio: the newest episode (not discarded) that drives a thread, or null. */
+export async function findMakeEpisodeOfThread(threadId: string): Promise<{ id: string } | null> {
+  return makeStore.findEpisodeOfThread(threadId);
 }
 
 /** Web service features: e-mail of the signed-in web-service account, "" when signed out. */
@@ -76,10 +79,7 @@ export function PresetOptionsArea({ children }: { outputPath: string; children?:
   return children;
 }
 
-/** Make studio: a user message's text as shown; until the make studio lands, unchanged with no notes. */
-export function displayUserText(text: string): { text: string; notes: string[]; hidden: string | null } {
-  return { text, notes: [], hidden: null };
-}
+export { displayUserText };
 
 /** Settings and AI connections: the current Claude usage (none until its usage store lands). */
 export function currentClaudeUsage(): { windows: readonly UsageWindow[]; extra: ClaudeExtraCredit | null } | null {
@@ -119,11 +119,31 @@ export function startBrowserTabSync(): void {}
 export function startFileDraftCleanup(): void {}
 export function startTerminalSessionSync(): void {}
 
-const EMPTY_MAKE_QUEUE: MakeQueue = { episodes: [], paused: false, pausedReason: null, resumeAt: null };
+const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();
 
-/** Make studio: the make queue; a window without the make studio has no episodes. */
-export function useMake(_withPresetEdits = false): MakeQueue {
-  return EMPTY_MAKE_QUEUE;
+/** The make queue as the frame reads it: a question as a flag, the chosen version's uploads as `uploaded`. */
+function frameQueue(state: MakeQueueState): MakeQueue {
+  let queue = frameQueues.get(state);
+  if (!queue) {
+    queue = {
+      episodes: state.episodes.map((episode) => ({
+        ...episode,
+        ask: Boolean(episode.ask),
+        stopped: episode.stopped === true,
+        uploaded: (episode.versions?.[episode.pick ?? 0]?.uploads?.length ?? 0) > 0,
+      })),
+      paused: state.paused === true,
+      pausedReason: state.pausedReason ?? null,
+      resumeAt: state.resumeAt ?? null,
+    };
+    frameQueues.set(state, queue);
+  }
+  return queue;
+}
+
+/** Make studio: the make queue as the frame reads it, with preset work when asked. */
+export function useMake(withPresetEdits = false): MakeQueue {
+  return frameQueue(useMakeState({ edits: withPresetEdits }));
 }
 
 /** Make studio: running YouTube uploads that can still be cancelled. */

@@ -1,0 +1,91 @@
+// A sent make message shown as what the user said: the app's instructions are folded into `hidden`.
+import { escapeRegExp } from "./answer-tail";
+import {
+  makeFromSourceLine,
+  makeWithPresetLine,
+  materialSearchRule,
+  paidApiAllowSentence,
+  paidApiAskSentence,
+  presetEditPreamble,
+  retryText,
+} from "./episode-prompts";
+
+export interface DisplayedUserText {
+  text: string;
+  notes: string[];
+  hidden: string | null;
+}
+
+const AUTOMATION_REQUEST =
+  /\n\n(?:자동화로 만드는 영상이에요\. 목표 (\d+)편 가운데|(?:영상 예약|자동화)[^\n]*?, 원래 (?:채팅|대화)[^\n]*?\. 목표 (\d+)개 중)[^\n]*?이번에는 (\d+)번째/;
+const PRESET_CREATE = /^새 (?:Larkspire 2|Vellora) 실행형 프리셋 「([^」\n]*)」(을|를) 만들어 줘\./;
+const DESCRIPTION = /만들고 싶은 형식 설명:\n([\s\S]*?)(?:\n\n|$)/;
+const RULE_NOTE = new RegExp(
+  `\\n\\n\\((?:${escapeRegExp(paidApiAllowSentence)}|${escapeRegExp(paidApiAskSentence)})(?: ${escapeRegExp(materialSearchRule)})?\\)$`,
+);
+const ATTACHMENT_NOTE = /\n\n\(붙인 (\d+)개: 사용자가 가리킨 곳을 보여 주는 캡처·영상이다 — [^\n]*\)$/;
+const VERSION_PREFIX = /^판 (\d+)\([^\n]*?\)(?:을|를) 기준으로 고쳐 줘: /;
+
+const shown = (text: string, notes: string[], hidden: string): DisplayedUserText => ({ text, notes, hidden });
+
+export function displayUserText(message: string): DisplayedUserText {
+  const text = message.replace(/\r\n?/g, "\n");
+  if (text.trim() === "") return { text: message, notes: [], hidden: null };
+  if (text.trim() === retryText) return shown("「다시 시도」를 눌렀어요.", [], text);
+
+  const automation = AUTOMATION_REQUEST.exec(text);
+  if (automation) {
+    const goal = automation[1] ?? automation[2];
+    return shown(`${automation[3]}번째 영상을 만들어 주세요.`, [`자동화 · 목표 ${goal}편`], text);
+  }
+
+  const create = PRESET_CREATE.exec(text);
+  if (create) {
+    const description = DESCRIPTION.exec(text)?.[1]?.trim();
+    const head = `새 프리셋 「${create[1]}」${create[2]} 만들어 주세요.`;
+    return shown(description ? `${head}\n${description}` : head, [], text);
+  }
+
+  const withPreset = text.indexOf(makeWithPresetLine);
+  if (withPreset !== -1) {
+    const content = text
+      .slice(0, withPreset)
+      .replace(/^\s*만들 내용:[^\S\n]*(?:\n|$)/, "")
+      .trim();
+    return shown(content ? `이 내용으로 영상 한 편 만들어 주세요.\n${content}` : "영상 한 편 만들어 주세요.", [], text);
+  }
+
+  const fromSource = text.indexOf(makeFromSourceLine);
+  if (fromSource !== -1) {
+    const source = text
+      .slice(0, fromSource)
+      .replace(/^\s*원본 영상: /, "")
+      .trim();
+    const head = "이 원본 영상으로 영상 한 편 만들어 주세요.";
+    return shown(source ? `${head}\n${source}` : head, [], text);
+  }
+
+  let rest = text;
+  let reduced = false;
+  const notes: string[] = [];
+  const cut = (pattern: RegExp, replace: (match: RegExpExecArray) => void) => {
+    const match = pattern.exec(rest);
+    if (!match) return;
+    rest = rest.slice(0, match.index) + rest.slice(match.index + match[0].length);
+    reduced = true;
+    replace(match);
+  };
+  cut(RULE_NOTE, () => {});
+  let attached: string | null = null;
+  cut(ATTACHMENT_NOTE, (match) => {
+    attached = match[1];
+  });
+  if (rest.startsWith(presetEditPreamble)) {
+    rest = rest.slice(presetEditPreamble.length);
+    reduced = true;
+  }
+  cut(VERSION_PREFIX, (match) => notes.push(`판 ${match[1]} 기준`));
+  if (attached !== null) notes.push(`캡처·영상 ${attached}개 붙임`);
+  if (!reduced) return { text: message, notes: [], hidden: null };
+  return shown(rest.trim(), notes, text);
+}

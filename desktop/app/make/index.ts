@@ -1,0 +1,46 @@
+// The window's one make store, over the page's storage, the host and the other windows of the profile.
+import { host } from "../host";
+import { callPresetApi } from "../presets/preset-transport";
+import { pageLocalStorage } from "../stores/page-storage";
+import { recordUsageEvent } from "../stores/preferences";
+import type { MakeQueueState } from "./common/make-state";
+import { createMakePersistence, type QueueLocks, type StorageEvents } from "./make-persistence";
+import { createMakeStore } from "./make-store";
+import { useMakeOf } from "./use-make";
+
+const pageStorageEvents: StorageEvents = (listener) => {
+  if (typeof window === "undefined") return () => {};
+  const onStorage = (event: StorageEvent) => listener(event.key, event.newValue);
+  window.addEventListener("storage", onStorage);
+  return () => window.removeEventListener("storage", onStorage);
+};
+
+const pageLocks = (): QueueLocks | null =>
+  typeof navigator !== "undefined" && navigator.locks ? (navigator.locks as unknown as QueueLocks) : null;
+
+export const makeStore = createMakeStore({
+  persistence: createMakePersistence({
+    host,
+    storage: pageLocalStorage(),
+    storageEvents: pageStorageEvents,
+    locks: pageLocks(),
+  }),
+  record: recordUsageEvent,
+  presetApi: (body) => callPresetApi(body),
+  rpc: (method, params) => host.rpc(method, params),
+});
+
+let started = false;
+/** Follows other windows and the host, and joins the queue's leader election; once per window. */
+export function startMakeStore(): void {
+  if (started) return;
+  started = true;
+  makeStore.start();
+}
+
+export function useMake(options: { edits?: boolean } = {}): MakeQueueState {
+  return useMakeOf(makeStore, options);
+}
+
+export type { Episode, EpisodeRun, EpisodeVersion, MakeQueueState, TokenTotals } from "./common/make-state";
+export type { MakeRunnerHooks, MakeStore } from "./make-store";

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { FAKE_BRIDGE, write_configuration } from "../../presets/runner/testing/configuration";
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createMemoryShell } from "../shell/memory";
@@ -101,5 +102,29 @@ describe("MCP sign-in callbacks through the started app", () => {
     expect(readRecords<{ url: string }>(facts.profile, "callbacks")).toMatchObject([
       { url: "/callback?code=abc&state=s" },
     ]);
+  });
+});
+
+describe("preset runner step", () => {
+  it("runs requests with the state folder's preset configuration", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const argv = [`--state-root=${stateRoot}`];
+    const facts = testRunFacts(appRoot, argv);
+    const config = await write_configuration(facts.stateFolder, { bridge_path: FAKE_BRIDGE });
+    const { shell } = createMemoryShell();
+    const context = await launch(
+      { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
+      { preset_runner: availableServices().preset_runner },
+    );
+    context.diagnostics?.dispose();
+    vi.restoreAllMocks();
+    const runner = context.services.get("preset_runner") as {
+      run: (request: Record<string, unknown>) => Promise<{ request: Record<string, unknown> }>;
+      read_configuration: () => Promise<{ workspace_root: string }>;
+    };
+    const answer = await runner.run({ action: "manage", operation: "library", fake: { mode: "echo" } });
+    expect(answer.request.workspace_root).toBe(config.workspace_root);
+    expect((await runner.read_configuration()).workspace_root).toBe(config.workspace_root);
   });
 });

@@ -2,6 +2,7 @@
 // and the launch says so; later services are added by name.
 import path from "node:path";
 import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
+import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { appToolsStep } from "../app_tools/launch-step";
 import { ReasonError } from "../common/reason";
@@ -121,6 +122,14 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     oauth_callback_proxy: async () => {
       const proxy = await startOAuthCallbackProxy();
       return { configOverrides: () => proxy.configOverrides, close: () => proxy.close() };
+    },
+    // Every preset request of the main process (shared presets, backups, homework) runs through this one runner.
+    preset_runner: (context) => {
+      const state = context.facts.stateFolder;
+      return {
+        run: create_preset_runner(context.facts.appRoot, { configuration_root: state, env: context.env }),
+        read_configuration: () => read_preset_configuration(state),
+      };
     },
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),

@@ -1,0 +1,194 @@
+// What one bridge request does: the library service built over the engine's stores, the engine call with workspace
+// paths mapped and the engine lock given up during a render, the catalog and Cloud actions' key checks, and the
+// older management path of view, rename and activate.
+import { ReasonError } from "../../independent/common/reason";
+import { library_store } from "../library/library_file";
+import { library_operations } from "../library/library_requests";
+import { acquire_windows_lock, ENGINE_LOCK_WAIT_MS, type ReleaseLock, run_engine_unlocked } from "../locks";
+import { external_workspace, prepare_external_request } from "../workspace/external_paths";
+import { ENGINE_PACKAGE_VERSION, type EnginePackage } from "./engine_package";
+import { bridge_library_service, RECEIPTS_STORE } from "./library_wiring";
+
+type Request = Record<string, unknown>;
+
+/** The keys each catalog and Cloud action admits, and the reason a key outside them gets. */
+const ACTION_KEYS: Record<string, { keys: readonly string[]; refused: string }> = {
+  install_bundled_catalog: { keys: [], refused: "invalid_preset_catalog_request" },
+  retire_cloud_catalog: { keys: ["pairs", "user_confirmed"], refused: "cloud_migration_scope_invalid" },
+  sync_shared_catalog: { keys: ["rows"], refused: "shared_preset_invalid" },
+  import_shared_preset: { keys: ["id", "manifest_sha256", "preview_only"], refused: "shared_preset_invalid" },
+  import_personal_preset: { keys: ["id", "manifest_sha256"], refused: "personal_preset_invalid" },
+  import_shared_thumbnail: {
+    keys: ["id", "manifest_sha256", "path", "sha256", "size_bytes"],
+    refused: "shared_preset_invalid",
+  },
+  register_official_catalog: { keys: ["saved_id"], refused: "invalid_official_preset" },
+};
+const ALWAYS_ADMITTED = ["action", "workspace_root"];
+const LIBRARY_OPERATIONS = new Set<string>(library_operations);
+
+export type BridgeContext = {
+  engine: EnginePackage;
+  data_root: string;
+  signal: AbortSignal;
+  /** The engine lock path on Windows and macOS; the Linux chain's flock holds the lock itself. */
+  lock_path: string | undefined;
+  /** The release of the engine lock this process holds, if any; replaced when a render hands it back. */
+  engine_lock: { release: ReleaseLock | null };
+};
+
+function check_keys(request: Request): void {
+  const action = String(request.action);
+  if (!Object.hasOwn(ACTION_KEYS, action)) return;
+  const rule = ACTION_KEYS[action]!;
+  const admitted = new Set([...ALWAYS_ADMITTED, ...rule.keys]);
+  if (Object.keys(request).some((key) => !admitted.has(key))) throw new ReasonError(rule.refused);
+  if ("preview_only" in request && typeof request.preview_only !== "boolean") throw new ReasonError(rule.refused);
+  if (request.action === "register_official_catalog" && typeof request.saved_id !== "string") {
+    throw new ReasonError(rule.refused);
+  }
+}
+
+const cancelled_check = (signal: AbortSignal) => {
+  if (signal.aborted) throw new ReasonError("preset_cancelled");
+};
+
+export function create_bridge_actions(context: BridgeContext) {
+  const { engine, signal } = context;
+
+  const acquire = () => {
+    if (!context.lock_path) throw new ReasonError("preset_lock_required");
+    return acquire_windows_lock(context.lock_path, { signal, timeout_ms: ENGINE_LOCK_WAIT_MS });
+  };
+
+  /** The engine call of the library: input paths made workspace-relative, a render run with the lock given up. */
+  function engine_call(workspace_root: string) {
+    return async (body: Request, host: unknown): Promise<unknown> => {
+      cancelled_check(signal);
+      if (engine.PRESET_BRIDGE_HOST_CONTEXT_VERSION !== ENGINE_PACKAGE_VERSION) {
+        throw new ReasonError("preset_engine_update_required");
+      }
+      const prepared = await prepare_external_request(workspace_root, body);
+      const work = () => engine.run_preset_bridge({ ...prepared, workspace_root }, signal, host);
+      let answer: unknown;
+      if (prepared.action === "call") {
+        const unlocked = await run_engine_unlocked({
+          unlock: context.engine_lock.release,
+          acquire,
+          set_store_lock: engine.set_cross_process_lock,
+          work,
+        }).catch((error: unknown) => {
+          // A failed unlocked call leaves the lock free: nothing more to release.
+          if (context.engine_lock.release) context.engine_lock.release = null;
+          throw error;
+        });
+        context.engine_lock.release = unlocked.unlock ?? null;
+        answer = unlocked.result;
+      } else {
+        answer = await work();
+      }
+      if (prepared.action === "status" && typeof answer === "object" && answer !== null) {
+        return { ...answer, workspace: external_workspace(workspace_root) };
+      }
+      return answer;
+    };
+  }
+
+  function library(workspace_root: string) {
+    return bridge_library_service({
+      engine,
+      data_root: context.data_root,
+      signal,
+      store: library_store(),
+      run_bridge: engine_call(workspace_root),
+    });
+  }
+
+  async function older_management(request: Request): Promise<unknown> {
+    const { z } = engine;
+    const schema = z.discriminatedUnion("operation", [
+      z.strictObject({ action: z.literal("manage"), operation: z.literal("view") }),
+      z.strictObject({
+        action: z.literal("manage"),
+        operation: z.literal("rename"),
+        preset_id: z.string().min(1),
+        name: z.string().trim().min(1).max(60),
+      }),
+      z.strictObject({
+        action: z.literal("manage"),
+        operation: z.literal("activate"),
+        preset_id: z.string().min(1),
+        preset_version: z.int().min(1),
+        user_confirmed: z.literal(true),
+        expected_default: engine.preset_binding_schema.nullable(),
+      }),
+    ]);
+    const parsed = schema.parse(request);
+    const presets = await engine.list_presets();
+    const receipts = Object.values(
+      await new engine.JsonStore<Record<string, unknown>>(RECEIPTS_STORE, () => ({})).read(),
+    ) as Array<{
+      workspace_root: string;
+      binding?: { id?: unknown; version?: unknown; style?: unknown };
+      receipt: never;
+    }>;
+    const verified_row = (preset: { id: string; version: number; style: unknown }) => {
+      const style = JSON.stringify(preset.style);
+      return receipts.find(
+        (row) =>
+          row?.binding?.id === preset.id &&
+          row.binding.version === preset.version &&
+          JSON.stringify(row.binding.style) === style,
+      );
+    };
+    if (parsed.operation === "view") {
+      const rows = presets.map((preset) => ({
+        id: preset.id,
+        version: preset.version,
+        name: preset.name,
+        summary: preset.summary,
+        updated_at: preset.updated_at,
+        size: preset.style.output.size,
+        fps: preset.style.output.fps,
+        verified: verified_row(preset) !== undefined,
+        template: preset.style.template !== undefined,
+      }));
+      rows.sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
+      return { default_preset: await engine.get_default_preset(), presets: rows };
+    }
+    if (parsed.operation === "rename") {
+      cancelled_check(signal);
+      await engine.rename_preset(parsed.preset_id, parsed.name);
+      return { saved: true };
+    }
+    const preset = presets.find((row) => row.id === parsed.preset_id && row.version === parsed.preset_version);
+    if (!preset) throw new ReasonError("preset_version_mismatch");
+    const row = verified_row(preset);
+    if (!row) throw new ReasonError("verified_render_required");
+    await engine.verify_preset_receipt(row.workspace_root, row.binding as never, row.receipt, row.receipt);
+    cancelled_check(signal);
+    return {
+      default_preset: await engine.set_default_preset(preset.id, preset.version, parsed.expected_default),
+    };
+  }
+
+  /** Performs one request; its answer is the result line. */
+  async function perform(request: Request): Promise<unknown> {
+    check_keys(request);
+    const workspace_root = request.workspace_root as string;
+    if (request.action === "manage") {
+      const { workspace_root: _root, ...rest } = request;
+      if (typeof request.operation === "string" && LIBRARY_OPERATIONS.has(request.operation)) {
+        return library(workspace_root).manage(rest);
+      }
+      return older_management(rest);
+    }
+    if (request.action === "curate_official_catalog" || Object.hasOwn(ACTION_KEYS, String(request.action))) {
+      // The catalog, Cloud and official operations are not part of this build.
+      throw new ReasonError("unsupported_operation");
+    }
+    return library(workspace_root).execute(request as never);
+  }
+
+  return { perform };
+}

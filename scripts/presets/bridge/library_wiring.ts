@@ -1,0 +1,34 @@
+// The library service of one bridge request, over the engine package's own stores and proofs.
+import type { JsonStore } from "../../../preset_engine/agent/store";
+import type { ChatBindingDeps } from "../library/chat_binding";
+import { create_library_service } from "../library/library_service";
+import { with_library_lock } from "../locks";
+import type { EnginePackage } from "./engine_package";
+
+export const RECEIPTS_STORE = "roroz_preset_receipts";
+
+export function bridge_library_service(options: {
+  engine: EnginePackage;
+  data_root: string;
+  signal: AbortSignal;
+  store: JsonStore<unknown>;
+  run_bridge: ChatBindingDeps["run_bridge"];
+}) {
+  const { engine, data_root, signal } = options;
+  const receipts = new engine.JsonStore<Record<string, unknown>>(RECEIPTS_STORE, () => ({}));
+  return create_library_service({
+    store: options.store,
+    receipts: { read: () => receipts.read() },
+    verify: (root, binding, result, receipt) =>
+      engine.verify_preset_receipt(root, binding as never, result as never, receipt as never),
+    verify_and_describe: (root, binding, result, receipt) =>
+      engine.verify_preset_snapshot(root, binding as never, result as never, receipt as never),
+    describe_assets: (root, binding, receipt) =>
+      engine.describe_preset_assets(root, binding as never, receipt as never),
+    validate_binding: (value) => engine.preset_binding_schema.nullable().parse(value),
+    instructions: engine.preset_instructions,
+    run_bridge: options.run_bridge,
+    with_transaction: (work) => with_library_lock(data_root, signal, work),
+    signal,
+  });
+}

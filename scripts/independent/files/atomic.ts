@@ -41,11 +41,17 @@ export async function writeJsonAtomic(file: string, value: unknown, options?: { 
 
 /** Whether a process of this id runs (one of another user counts as running). */
 export function processAlive(pid: number): boolean {
+  return processPresence(pid) === "alive";
+}
+
+/** Whether a process of this id exists, told apart from a probe that cannot say (any failure but the two known). */
+export function processPresence(pid: number): "alive" | "gone" | "unknown" {
   try {
     process.kill(pid, 0);
-    return true;
+    return "alive";
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "EPERM" ? "alive" : code === "ESRCH" ? "gone" : "unknown";
   }
 }
 

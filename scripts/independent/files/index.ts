@@ -1,4 +1,11 @@
-export { createFileExclusive, processAlive, removeStaleTemps, writeFileAtomic, writeJsonAtomic } from "./atomic";
+export {
+  createFileExclusive,
+  processAlive,
+  processPresence,
+  removeStaleTemps,
+  writeFileAtomic,
+  writeJsonAtomic,
+} from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
 export { eachLimit, fileTree } from "./file-tree";

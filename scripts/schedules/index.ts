@@ -1,0 +1,44 @@
+// Schedule records, the Korean-time calendar, the single-writer schedule store and the thread routes it keeps.
+export { budget_period, latest_occurrence, next_occurrence } from "./calendar";
+export { command_fingerprint, parse_command } from "./command";
+export {
+  budget_schema,
+  type Capabilities,
+  type CommandRecord,
+  capabilities,
+  command_actions,
+  command_schema,
+  type GroupConfig,
+  group_config_schema,
+  identifier,
+  quantity,
+  type RunStage,
+  type RunState,
+  room_schema,
+  rule_schema,
+  run_stages,
+  run_states,
+  type ScheduleCommand,
+  type ScheduleGroup,
+  type ScheduleNotification,
+  type ScheduleOccurrence,
+  type ScheduleRoom,
+  type ScheduleRule,
+  type ScheduleRun,
+  SEOUL_TIMEZONE,
+  type SharedBudget,
+  terminal_states,
+} from "./records";
+export { ScheduleError } from "./schedule-error";
+export { empty_state, MAX_STATE_BYTES, type ScheduleState, validate_snapshot } from "./state";
+export { create_schedule_store, type ScheduleStore, type ScheduleStoreOptions } from "./store";
+export { assert_path } from "./store-path";
+export {
+  commit_route,
+  current_thread,
+  ensure_route,
+  MAX_THREAD_ROUTES,
+  type RouteHistoryEntry,
+  route_for,
+  type ThreadRoute,
+} from "./thread-routes";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "../testing/chromium";
 import { failureText } from "./common/reason";
-import { appendStartFailure } from "./diagnostics";
+import { reportStartFailure } from "./launch_entries/start-failure";
 import { moveFormerProfiles } from "./profile_maintenance";
 import { createChromiumShell } from "./shell/chromium";
 import type { DesktopShell } from "./shell/port";
@@ -53,8 +53,10 @@ function startFailed(error: unknown): never {
     process.stderr.write(`${failureText(error)}\n`);
   } else {
     process.stderr.write(`${code}\n`);
-    const log = appendStartFailure(path.join(facts.runtimeRoot, "state"), error);
-    process.stderr.write(`기록 파일: ${log}\n`);
+    reportStartFailure(error, code, {
+      runtimeRoot: facts.runtimeRoot,
+      showErrorBox: (title, text) => shell.dialogs.showErrorBox(title, text),
+    });
   }
   process.exit(1);
 }
@@ -77,6 +79,8 @@ async function main() {
     availableServices(),
   );
   launched = context;
+  // Moved into the Applications folder: the shell reopens the app from there.
+  if (context.endedEarly) return;
   if (facts.selfCheck) throw new Error("self_check_unavailable");
   const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
   shutdown.arm(shell.app, context, () => plumbing()?.currentWindow() ?? null);

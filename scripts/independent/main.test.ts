@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,10 +17,11 @@ interface Run {
 }
 
 function startMain(stateRoot: string): Run {
-  const child = spawn(process.execPath, [mainProgram, `--state-root=${stateRoot}`], {
-    env,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  return startProgram(mainProgram, [`--state-root=${stateRoot}`], env);
+}
+
+function startProgram(program: string, args: string[], programEnv: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, [program, ...args], { env: programEnv, stdio: ["ignore", "ignore", "pipe"] });
   running.push(child);
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
@@ -67,5 +68,35 @@ describe("single instance per runtime root", () => {
     await started(again);
     again.child.kill("SIGTERM");
     expect(await again.exit).toBe(0);
+  });
+});
+
+describe("a start that fails", () => {
+  it("prints the code and then the log's place, and leaves one start_failed line in the log", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "nv-main-failed-"));
+    const run = startProgram(mainProgram, [`--state-root=${root}`], {
+      ...env,
+      VELLORA_ROROZ_EXECUTABLE: "/nonexistent/roroz",
+    });
+    const code = await run.exit;
+    const stderr = run.stderr();
+    expect(code).toBe(1);
+    const log = path.join(root, "state", "diagnostics.log");
+    expect(stderr.trimEnd().split("\n").slice(-2)).toEqual(["public_roroz_executable_required", `기록 파일: ${log}`]);
+    const last = (await readFile(log, "utf8")).trimEnd().split("\n").at(-1) ?? "";
+    expect(last).toMatch(/^\S+Z start_failed \S/);
+    expect(last.length).toBeLessThanOrEqual(2000 + "2026-01-01T00:00:00.000Z start_failed ".length);
+  });
+});
+
+describe("the launcher on this system", () => {
+  it("says in Korean that plain Linux has no desktop start and ends with 1", async () => {
+    const run = startProgram(path.join(repoRoot, "scripts/independent/windows"), [], { PATH: process.env.PATH });
+    const code = await run.exit;
+    const stderr = run.stderr();
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      "개발자 데스크톱은 윈도우 · WSL · macOS에서 실행할 수 있어요. 리눅스에서 바로 띄우는 길은 아직 없어요.\n",
+    );
   });
 });

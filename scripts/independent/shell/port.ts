@@ -210,6 +210,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  /** A check box under the message; its state comes back as `checkboxChecked`. */
+  checkboxLabel?: string;
 }
 
 export interface ShellDialogs {
@@ -217,7 +219,12 @@ export interface ShellDialogs {
   showOpen(owner: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSave(owner: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   /** Resolves with the index of the pressed button (the cancel id when dismissed). */
-  showMessageBox(owner: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showMessageBox(
+    owner: ShellWindow | null,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number; checkboxChecked?: boolean }>;
+  /** A blocking question box, for answers the shell needs at once (macOS only). */
+  showMessageBoxSync?(owner: ShellWindow | null, options: MessageBoxOptions): number;
   /** A blocking error box, usable before the shell is ready. */
   showErrorBox(title: string, content: string): void;
 }
@@ -342,8 +349,18 @@ export interface DisplayInfo {
   workArea: Bounds;
 }
 
+/** macOS only: where the running bundle is and the shell's move into the Applications folder. */
+export interface ShellMacApp {
+  readonly executablePath: string;
+  isInApplicationsFolder(): boolean;
+  /** True when moved (the shell then reopens the app from there); the conflict answer decides a replacement. */
+  moveToApplicationsFolder(conflict: (kind: "exists" | "existsAndRunning") => boolean): boolean;
+}
+
 export interface ShellApp {
   readonly platform: ShellPlatform;
+  /** Present only in a macOS shell. */
+  readonly mac?: ShellMacApp;
   /** The shell's own version text. */
   readonly shellVersion: string;
   /** False for a shell without a web engine: it opens no windows. */

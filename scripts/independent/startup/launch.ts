@@ -69,6 +69,8 @@ export interface LaunchContext {
   services: Map<string, ServiceHandle>;
   /** Step names that had no factory. */
   absent: string[];
+  /** Set when a step ended the start early; nothing after it was built. */
+  endedEarly?: boolean;
 }
 
 export type ServiceFactory = (context: LaunchContext) => ServiceHandle | undefined | Promise<ServiceHandle | undefined>;
@@ -80,6 +82,8 @@ interface ServiceStep {
   waits: boolean;
   onFailure: "fail" | { print: string };
   when?: (context: LaunchContext) => boolean;
+  /** True for a handle after which this start ends here (the app reopens from elsewhere). */
+  endsStart?: (handle: ServiceHandle | undefined) => boolean;
 }
 interface OwnStep {
   kind: "own";
@@ -152,7 +156,10 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
     await shell.app.whenReady();
     shell.menus.setApplicationMenu(null);
   }),
-  service("move_to_applications", { when: (context) => onMac(context) && context.facts.installedBuild }),
+  service("move_to_applications", {
+    when: (context) => onMac(context) && context.facts.installedBuild,
+    endsStart: (handle) => handle?.moved === true,
+  }),
   own("screen_choice", async (context) => {
     // Without a web engine no screen is shown, so no build is asked for.
     if (!context.shell.app.opensWindows) {
@@ -325,6 +332,10 @@ export async function launch(
     } catch (error) {
       if (step.onFailure === "fail") throw error;
       process.stderr.write(`${step.onFailure.print} ${error instanceof Error ? error.message : String(error)}\n`);
+    }
+    if (step.endsStart?.(context.services.get(step.name))) {
+      context.endedEarly = true;
+      break;
     }
   }
   void Promise.all(background);

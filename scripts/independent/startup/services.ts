@@ -10,6 +10,7 @@ import { create_download_tracker } from "../downloads/download-tracker";
 import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
+import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
 import { startReferenceServer } from "../local_server";
 import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
@@ -82,6 +83,9 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
     ...windowServices(),
     imported_sessions_cleanup: importedSessionsCleanupStep,
+    // An installed macOS app outside the Applications folder: the move offer and the quarantine clearing.
+    move_to_applications: moveToApplicationsStep,
+    quarantine_clear: quarantineClearStep,
     api_keys_agent_skill: async (context) => {
       await ensureApiKeysAgentSkill(context.facts.stateFolder);
       return undefined;

@@ -63,7 +63,8 @@ describe("linkVerdict", () => {
     ["a plain entry", entry(false, 1), 1, "continue"],
     ["the user's own link", entry(true, 1), 1, "refuse"],
     ["any link where there are no user ids", entry(true, 1), undefined, "refuse"],
-    ["another user's link", entry(true, 0), 1, "stop"],
+    ["a link root owns", entry(true, 0), 1, "stop"],
+    ["another ordinary user's link", entry(true, 2), 1, "refuse"],
   ] as const)("%s gives %s", (_label, stat, uid, verdict) => {
     expect(linkVerdict(stat, uid)).toBe(verdict);
   });

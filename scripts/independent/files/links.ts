@@ -10,12 +10,14 @@ export function ownUid(): number | undefined {
 }
 
 const WRITABLE_BY_OTHERS = 0o002;
+const SYSTEM_UID = 0;
 
 /**
  * How a path walk treats one entry, read without following links: a non-link lets the walk go on; a link of the
- * given user (or any link where there are no user ids) is refused; a link of another user was placed by the system
- * and ends the walk, since nothing above it is ours to guard — unless it lies in a folder anyone may write in (a
- * shared temporary folder), where any local user could have planted it: refused too.
+ * given user (or any link where there are no user ids) is refused; a link owned by root was placed by the system
+ * (the top folders of macOS) and ends the walk, since nothing above it is ours to guard — unless it lies in a folder
+ * anyone may write in (a shared temporary folder). A link of any other user could have been planted by that user:
+ * refused too.
  */
 export function linkVerdict(
   entry: Pick<Stats, "isSymbolicLink" | "uid">,
@@ -23,7 +25,7 @@ export function linkVerdict(
   parent?: Pick<Stats, "mode"> | null,
 ): LinkVerdict {
   if (!entry.isSymbolicLink()) return "continue";
-  if (uid === undefined || entry.uid === uid) return "refuse";
+  if (uid === undefined || entry.uid === uid || entry.uid !== SYSTEM_UID) return "refuse";
   return parent && (parent.mode & WRITABLE_BY_OTHERS) !== 0 ? "refuse" : "stop";
 }
 
@@ -37,9 +39,9 @@ function parentStatus(target: string): Stats | null {
 
 /**
  * Refuses a path that passes through a symbolic link the current user could have made. Walks from the path up to
- * the file-system root: missing entries are passed over, a link owned by the current user (or any link where the
- * system has no user numbers) fails with "installation_link_refused", a link owned by another user (placed by the
- * operating system) ends the walk. `examined` ends the walk at a folder already checked and collects those passed.
+ * the file-system root: missing entries are passed over, a link owned by the current user or another ordinary user
+ * (or any link where the system has no user numbers) fails with "installation_link_refused", a link owned by root
+ * (placed by the operating system) ends the walk. `examined` ends the walk at a folder already checked and collects those passed.
  */
 export function noLinks(target: string, examined?: Set<string>): void {
   const uid = ownUid();
@@ -73,7 +75,7 @@ export function isInside(parent: string, child: string): boolean {
 
 /**
  * True when no element of the absolute path, from the path itself up to the root, is a link of the current
- * user's making (where a link's owner cannot be told, every link counts). A link owned by another user — one
+ * user's making (where a link's owner cannot be told, every link counts). A link owned by root — one
  * the system placed — ends the walk with true; missing elements are skipped; any other look-up failure gives
  * false. Never fails.
  */

@@ -1,0 +1,615 @@
+// The outputs catalog of one state folder: immutable media copies in `media/`, and `catalog.json` with items,
+// their work history and the user's projects. Every change is one atomic write and one revision step under the
+// catalog lock; reads take no lock.
+import { createHash, randomUUID } from "node:crypto";
+import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
+import { analysisImageReason } from "./analysis-image";
+import { atomicJson, readJson } from "./atomic-json";
+import {
+  CATALOG_FILE,
+  CATALOG_ID,
+  type CatalogState,
+  type EventKind,
+  type ItemKind,
+  type ItemRecord,
+  type ItemView,
+  MAX_EVENTS,
+  MAX_ITEMS,
+  MAX_PROJECTS,
+  metadata,
+  type ProjectIndex,
+  type ProjectRecord,
+  projectIndex,
+  projectOf,
+  validCatalog,
+} from "./catalog-file";
+import { type ListPage, listFilter, listPage } from "./catalog-list";
+import { withCatalogLock } from "./catalog-lock";
+import { displayName } from "./display-name";
+import { OutputError, systemCode } from "./errors";
+import { noLinks } from "./links";
+import { HEAD_BYTES, MEDIA_EXTENSIONS, mediaFormat } from "./media-format";
+import { generationModels, labelWithExtension, projectKey, projectName } from "./names";
+import { preparePrivateDirectory } from "./private-directory";
+import { type ReadSourceContext, readSource, sourceRevision } from "./source-context";
+
+export const OUTPUTS_FOLDER = "nv-outputs";
+export const MAX_FILE_BYTES = 2 * 1024 * 1024 * 1024;
+export const API_OUTPUT_FOLDER = "api-output";
+const MEDIA_FOLDER = "media";
+const INCOMING_FOLDER = "incoming";
+const MAX_CONTEXT_CHARS = 128;
+const MAX_SOURCE_PATH = 4096;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const NETWORK_PATH = /^[\\/]{2}/;
+const CREATION_EVENTS = new Set<string>(["imported", "generated"]);
+const MEDIA_NAME = new RegExp(
+  `^[A-Za-z0-9_-]{1,80}(${MEDIA_EXTENSIONS.map((extension) => extension.replace(".", "\\.")).join("|")})$`,
+);
+
+export type IngestInput = {
+  name: unknown;
+  requestId: unknown;
+  kind?: unknown;
+  context?: string | null;
+  signal?: AbortSignal;
+  expectedBytes?: unknown;
+  assistant_model?: unknown;
+  generation_models?: unknown;
+};
+export type IngestResult = { item: ItemView; duplicate: boolean };
+export type ProjectView = ProjectRecord & { count: number };
+export type MediaAccess = { fd: FileHandle; bytes: number; mime: string; name: string };
+
+export type CatalogOptions = {
+  stateRoot: string;
+  now?: () => string;
+  prepareDirectory?: (folder: string) => Promise<void>;
+  maxFileBytes?: number;
+  read_source_context?: ReadSourceContext;
+};
+
+type Change<T> = { value: T; changed: boolean };
+const unchanged = <T>(value: T): Change<T> => ({ value, changed: false });
+const changed = <T>(value: T): Change<T> => ({ value, changed: true });
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+const catalogId = (value: unknown): value is string => typeof value === "string" && CATALOG_ID.test(value);
+const inside = (parent: string, child: string) => {
+  const relative = path.relative(parent, child);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+};
+const ignoreMissing = (error: unknown) => {
+  if (systemCode(error) !== "ENOENT") throw error;
+};
+
+/**
+ * Creation events stay; past the event limit the oldest renames, trash moves and restores go, so the library never
+ * ends refusing every change.
+ */
+function compactEvents(state: CatalogState): void {
+  let excess = state.events.length - MAX_EVENTS;
+  if (excess <= 0) return;
+  state.events = state.events.filter((event) => {
+    if (excess > 0 && !CREATION_EVENTS.has(event.kind)) {
+      excess -= 1;
+      return false;
+    }
+    return true;
+  });
+}
+
+export function createCatalog(options: CatalogOptions) {
+  if (typeof options.stateRoot !== "string" || !path.isAbsolute(options.stateRoot)) {
+    throw new OutputError("invalid_storage_path");
+  }
+  const root = path.join(options.stateRoot, OUTPUTS_FOLDER);
+  const catalogFile = path.join(root, CATALOG_FILE);
+  const mediaFolder = path.join(root, MEDIA_FOLDER);
+  const incomingFolder = path.join(root, INCOMING_FOLDER);
+  const now = options.now ?? (() => new Date().toISOString());
+  const prepareDirectory = options.prepareDirectory ?? ((folder: string) => preparePrivateDirectory(folder));
+  const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
+  const readSourceContext = () => readSource(options.read_source_context ?? (() => ({})));
+  let firstRun: Promise<void> | null = null;
+
+  async function prepareOnce() {
+    noLinks(catalogFile);
+    await prepareDirectory(root);
+    noLinks(root);
+    noLinks(mediaFolder);
+    await mkdir(mediaFolder, { mode: 0o700 }).catch((error) => {
+      if (systemCode(error) !== "EEXIST") throw error;
+    });
+  }
+
+  async function prepare(): Promise<void> {
+    if (!firstRun) {
+      const run = prepareOnce();
+      firstRun = run;
+      run.catch(() => {
+        if (firstRun === run) firstRun = null;
+      });
+    }
+    await firstRun;
+    noLinks(mediaFolder);
+    noLinks(catalogFile);
+    noLinks(incomingFolder);
+    await mkdir(incomingFolder, { mode: 0o700 }).catch((error) => {
+      if (systemCode(error) !== "EEXIST") throw error;
+    });
+    if ((await lstat(catalogFile).catch(ignoreMissing)) !== undefined) return;
+    if ((await readdir(mediaFolder)).length > 0) throw new OutputError("catalog_missing", 503);
+    try {
+      const handle = await open(catalogFile, "wx", 0o600);
+      try {
+        await handle.writeFile(JSON.stringify({ schema: 1, revision: 0, items: [], events: [] }));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if (systemCode(error) !== "EEXIST") throw error;
+    }
+  }
+
+  async function read(): Promise<CatalogState> {
+    await prepare();
+    let value: unknown;
+    try {
+      value = await readJson(catalogFile);
+    } catch (error) {
+      if (error instanceof OutputError && error.code === "linked_path") throw error;
+      throw new OutputError("catalog_unavailable", 503);
+    }
+    if (!validCatalog(value)) throw new OutputError("catalog_unavailable", 503);
+    return value;
+  }
+
+  async function mutate<T>(change: (state: CatalogState) => Promise<Change<T>> | Change<T>): Promise<T> {
+    await prepare();
+    return withCatalogLock(root, async () => {
+      const state = await read();
+      const outcome = await change(state);
+      if (!outcome.changed) return outcome.value;
+      compactEvents(state);
+      if (state.items.length > MAX_ITEMS || state.events.length > MAX_EVENTS) {
+        throw new OutputError("catalog_full", 409);
+      }
+      state.revision += 1;
+      await atomicJson(catalogFile, state);
+      return outcome.value;
+    });
+  }
+
+  const event = (itemId: string, kind: EventKind, at: string) => ({ id: randomUUID(), itemId, kind, at });
+
+  async function stage(input: AsyncIterable<Uint8Array>, file: string, signal?: AbortSignal) {
+    const hash = createHash("sha256");
+    const head = Buffer.alloc(HEAD_BYTES);
+    let headBytes = 0;
+    let bytes = 0;
+    const handle = await open(file, "wx", 0o600);
+    try {
+      for await (const chunk of input) {
+        signal?.throwIfAborted();
+        bytes += chunk.length;
+        if (bytes > maxFileBytes) throw new OutputError("file_too_large", 413);
+        if (headBytes < HEAD_BYTES) {
+          const taken = Math.min(HEAD_BYTES - headBytes, chunk.length);
+          head.set(chunk.subarray(0, taken), headBytes);
+          headBytes += taken;
+        }
+        hash.update(chunk);
+        let written = 0;
+        while (written < chunk.length) {
+          written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
+        }
+      }
+      signal?.throwIfAborted();
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return { sha256: hash.digest("hex"), bytes, head: head.subarray(0, headBytes) };
+  }
+
+  async function ingest(input: AsyncIterable<Uint8Array>, request: IngestInput): Promise<IngestResult> {
+    const label = displayName(request.name);
+    const models = generationModels(request.generation_models);
+    const kind = (request.kind ?? "imported") as ItemKind;
+    if (!catalogId(request.requestId) || (kind !== "imported" && kind !== "generated")) {
+      throw new OutputError("invalid_input");
+    }
+    const requestId = request.requestId;
+    const expected = request.expectedBytes;
+    if (expected !== undefined && (!safeWhole(expected) || expected < 1 || expected > maxFileBytes)) {
+      throw new OutputError("file_too_large", 413);
+    }
+    const { signal } = request;
+    await prepare();
+    const id = randomUUID();
+    const staged = path.join(incomingFolder, `${id}.part`);
+    let mediaFile: string | null = null;
+    let committed = false;
+    try {
+      const { sha256, bytes, head } = await stage(input, staged, signal);
+      if (bytes === 0 || (expected !== undefined && bytes !== expected)) throw new OutputError("incomplete_upload");
+      const format = mediaFormat(head, label);
+      const context = kind === "generated" && request.context ? request.context.slice(0, MAX_CONTEXT_CHARS) : null;
+      return await mutate<IngestResult>(async (state) => {
+        signal?.throwIfAborted();
+        const projects = projectIndex(state);
+        const sameOutput = (item: ItemRecord) =>
+          item.sha256 === sha256 &&
+          item.originalName === label &&
+          item.kind === kind &&
+          (kind !== "generated" || (item.context ?? null) === context);
+        const requestMatch = state.items.find(
+          (item) => item.requestId === requestId && (kind !== "generated" || sameOutput(item)),
+        );
+        if (
+          requestMatch &&
+          (requestMatch.sha256 !== sha256 || requestMatch.originalName !== label || requestMatch.kind !== kind)
+        ) {
+          throw new OutputError("request_conflict", 409);
+        }
+        const existing = requestMatch ?? state.items.find(sameOutput);
+        if (existing) {
+          if (existing.trashedAt) throw new OutputError("already_in_trash", 409);
+          return unchanged({ item: metadata(existing, projects), duplicate: true });
+        }
+        const target = path.join(mediaFolder, `${id}${format.extension}`);
+        noLinks(target);
+        await link(staged, target);
+        mediaFile = target;
+        const { mtimeMs } = await lstat(target);
+        const at = now();
+        const item: ItemRecord = {
+          id,
+          name: label,
+          originalName: label,
+          extension: format.extension,
+          mime: format.mime,
+          type: format.type,
+          bytes,
+          sha256,
+          kind,
+          requestId,
+          createdAt: at,
+          updatedAt: at,
+          trashedAt: null,
+          version: 1,
+          mtimeMs,
+          context,
+          assistant_model: kind === "generated" ? modelName(request.assistant_model) : null,
+          generation_models: kind === "generated" ? models : [],
+        };
+        state.items.push(item);
+        state.events.push(event(id, kind, at));
+        return changed({ item: metadata(item, projects), duplicate: false });
+      }).then((result) => {
+        committed = !result.duplicate;
+        return result;
+      });
+    } finally {
+      await unlink(staged).catch(() => undefined);
+      if (!committed && mediaFile) await unlink(mediaFile).catch(() => undefined);
+    }
+  }
+
+  async function registerGenerated(
+    request: { path?: unknown; cwd?: unknown; requestId?: unknown; threadId?: unknown; generation_models?: unknown },
+    signal?: AbortSignal,
+  ): Promise<IngestResult> {
+    const models = generationModels(request.generation_models);
+    let threadId: string | null = null;
+    if (request.threadId !== undefined && request.threadId !== null) {
+      threadId = normalizeThreadId(request.threadId);
+      if (!threadId) throw new OutputError("invalid_thread_context");
+    }
+    const badPath = () => new OutputError("invalid_source_path");
+    const pathText = (value: unknown): string => {
+      if (typeof value !== "string" || value === "" || value.length > MAX_SOURCE_PATH || value.includes("\0")) {
+        throw badPath();
+      }
+      if (NETWORK_PATH.test(value)) throw badPath();
+      return value;
+    };
+    const given = pathText(request.path);
+    const cwd = pathText(request.cwd);
+    if (URL_SCHEME.test(given) || !path.isAbsolute(cwd) || path.parse(path.resolve(cwd)).root === path.resolve(cwd)) {
+      throw badPath();
+    }
+    const file = path.resolve(cwd, given);
+    noLinks(file);
+    const realFolder = await realpath(cwd);
+    const realFile = await realpath(file);
+    const managedRoot = await realpath(path.join(options.stateRoot, API_OUTPUT_FOLDER)).catch(() => null);
+    const managed = managedRoot !== null && inside(managedRoot, realFile);
+    if (!managed && !inside(realFolder, realFile)) throw new OutputError("source_outside_workspace", 403);
+    const relative = path.relative(managed ? (managedRoot as string) : realFolder, realFile);
+    if (analysisImageReason(relative)) throw new OutputError("analysis_image_not_saved", 422);
+    const handle = await open(realFile, "r");
+    try {
+      const context = await readSourceContext();
+      const info = await handle.stat();
+      if (!info.isFile()) throw badPath();
+      const entry = threadId && Object.hasOwn(context, threadId) ? context[threadId] : undefined;
+      const stream: Readable = handle.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 });
+      return await ingest(stream, {
+        name: path.basename(realFile),
+        requestId: request.requestId,
+        kind: "generated",
+        context: threadId,
+        assistant_model: entry?.assistant_model ?? null,
+        generation_models: models,
+        signal,
+        expectedBytes: info.size,
+      });
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function list(filter: unknown): Promise<ListPage> {
+    const checked = listFilter(filter);
+    const state = await read();
+    return listPage(state, checked, await readSourceContext());
+  }
+
+  type ItemEdit = { id: unknown; expectedVersion: unknown };
+  function editTarget(state: CatalogState, input: ItemEdit): ItemRecord {
+    const item = state.items.find((entry) => entry.id === input.id);
+    if (!item) throw new OutputError("not_found", 404);
+    if (item.version !== input.expectedVersion) throw new OutputError("item_changed", 409);
+    return item;
+  }
+  const checkEdit = (input: unknown): input is Record<string, unknown> & ItemEdit =>
+    isObject(input) && catalogId(input.id) && safeWhole(input.expectedVersion);
+
+  async function change(input: unknown): Promise<{ item: ItemView }> {
+    if (!checkEdit(input)) throw new OutputError("invalid_input");
+    const hasName = input.name !== undefined;
+    const hasTrash = input.trashed !== undefined;
+    if (hasName === hasTrash || (hasTrash && typeof input.trashed !== "boolean"))
+      throw new OutputError("invalid_input");
+    return mutate((state) => {
+      const item = editTarget(state, input);
+      const projects = projectIndex(state);
+      const name = hasName ? labelWithExtension(input.name, item.extension) : item.name;
+      const trashed = hasTrash ? (input.trashed as boolean) : Boolean(item.trashedAt);
+      if (name === item.name && trashed === Boolean(item.trashedAt))
+        return unchanged({ item: metadata(item, projects) });
+      const at = now();
+      item.name = name;
+      item.trashedAt = trashed ? (item.trashedAt ?? at) : null;
+      item.updatedAt = at;
+      item.version += 1;
+      state.events.push(event(item.id, hasName ? "renamed" : trashed ? "trashed" : "restored", at));
+      return changed({ item: metadata(item, projects) });
+    });
+  }
+
+  async function linkThread(input: unknown): Promise<{ item: ItemView }> {
+    if (!checkEdit(input)) throw new OutputError("invalid_input");
+    const threadId = normalizeThreadId(input.threadId);
+    if (!threadId) throw new OutputError("invalid_input");
+    return mutate((state) => {
+      const item = editTarget(state, input);
+      const projects = projectIndex(state);
+      if (item.context === threadId) return unchanged({ item: metadata(item, projects) });
+      if (item.kind !== "generated" || item.context !== null) throw new OutputError("source_thread_conflict", 409);
+      item.context = threadId;
+      item.version += 1;
+      return changed({ item: metadata(item, projects) });
+    });
+  }
+
+  function projectViews(state: CatalogState, projects: ProjectIndex) {
+    const counts = new Map<string, number>();
+    let unassigned = 0;
+    let total = 0;
+    let bytes = 0;
+    const trash = { count: 0, bytes: 0 };
+    for (const item of state.items) {
+      if (item.trashedAt) {
+        trash.count += 1;
+        trash.bytes += item.bytes;
+        continue;
+      }
+      total += 1;
+      bytes += item.bytes;
+      const own = projectOf(item, projects);
+      if (own === null) unassigned += 1;
+      else counts.set(own, (counts.get(own) ?? 0) + 1);
+    }
+    const views = (state.projects ?? []).map((project) => projectView(project, counts.get(project.id) ?? 0));
+    return { views, unassigned, total, bytes, trash };
+  }
+  const projectView = (project: ProjectRecord, count: number): ProjectView => ({
+    id: project.id,
+    name: project.name,
+    createdAt: project.createdAt,
+    updatedAt: project.updatedAt,
+    count,
+  });
+  const countOf = (state: CatalogState, id: string) =>
+    state.items.filter((item) => !item.trashedAt && item.projectId === id).length;
+
+  async function projects() {
+    const state = await read();
+    const { views, unassigned, total, bytes, trash } = projectViews(state, projectIndex(state));
+    let free: number | null = null;
+    try {
+      const info = await statfs(root);
+      free = Number(info.bavail) * Number(info.bsize);
+    } catch {
+      free = null;
+    }
+    return { revision: state.revision, projects: views, unassigned, total, bytes, trash, free };
+  }
+
+  /** Copies in `media/` that no item holds: left by an earlier emptying that could not delete them. */
+  async function orphanCopies(state: CatalogState): Promise<string[]> {
+    const held = new Set(state.items.map((item) => `${item.id}${item.extension}`));
+    const names = await readdir(mediaFolder);
+    return names.filter((name) => MEDIA_NAME.test(name) && !held.has(name));
+  }
+
+  async function removeCopy(file: string): Promise<number | null> {
+    try {
+      const info = await lstat(file);
+      if (!info.isFile()) return null;
+      await unlink(file);
+      return info.size;
+    } catch (error) {
+      return systemCode(error) === "ENOENT" ? 0 : null;
+    }
+  }
+
+  async function emptyTrash(): Promise<{ removed: string[]; bytes: number; failed: number }> {
+    let swept = 0;
+    const taken = await mutate(async (state) => {
+      for (const name of await orphanCopies(state)) swept += (await removeCopy(path.join(mediaFolder, name))) ?? 0;
+      const trashed = state.items.filter((item) => item.trashedAt);
+      if (trashed.length === 0) return unchanged([] as ItemRecord[]);
+      const gone = new Set(trashed.map((item) => item.id));
+      state.items = state.items.filter((item) => !gone.has(item.id));
+      state.events = state.events.filter((entry) => !gone.has(entry.itemId));
+      return changed(trashed);
+    });
+    let bytes = swept;
+    let failed = 0;
+    for (const item of taken) {
+      const file = path.join(mediaFolder, `${item.id}${item.extension}`);
+      try {
+        await unlink(file);
+        bytes += item.bytes;
+      } catch (error) {
+        if (systemCode(error) === "ENOENT") bytes += item.bytes;
+        else failed += 1;
+      }
+    }
+    return { removed: taken.map((item) => item.id), bytes, failed };
+  }
+
+  async function createProject(input: unknown): Promise<{ project: ProjectView }> {
+    const name = projectName(isObject(input) ? input.name : undefined);
+    return mutate((state) => {
+      const list = state.projects ?? [];
+      if (list.some((project) => projectKey(project.name) === projectKey(name))) {
+        throw new OutputError("project_name_taken", 409);
+      }
+      if (list.length >= MAX_PROJECTS) throw new OutputError("too_many_projects", 409);
+      const at = now();
+      const project = { id: randomUUID(), name, createdAt: at, updatedAt: at };
+      state.projects = [...list, project];
+      return changed({ project: projectView(project, 0) });
+    });
+  }
+
+  async function renameProject(input: unknown): Promise<{ project: ProjectView }> {
+    if (!isObject(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
+    const name = projectName(input.name);
+    const id = input.id;
+    return mutate((state) => {
+      const list = state.projects ?? [];
+      const project = list.find((entry) => entry.id === id);
+      if (!project) throw new OutputError("project_not_found", 404);
+      if (project.name === name) return unchanged({ project: projectView(project, countOf(state, id)) });
+      if (list.some((entry) => entry.id !== id && projectKey(entry.name) === projectKey(name))) {
+        throw new OutputError("project_name_taken", 409);
+      }
+      project.name = name;
+      project.updatedAt = now();
+      return changed({ project: projectView(project, countOf(state, id)) });
+    });
+  }
+
+  async function deleteProject(input: unknown): Promise<{ deleted: string; name: string; moved: number }> {
+    if (!isObject(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
+    const id = input.id;
+    return mutate((state) => {
+      const project = (state.projects ?? []).find((entry) => entry.id === id);
+      if (!project) throw new OutputError("project_not_found", 404);
+      let moved = 0;
+      for (const item of state.items) {
+        if (item.projectId !== id) continue;
+        item.projectId = null;
+        if (!item.trashedAt) moved += 1;
+      }
+      state.projects = (state.projects ?? []).filter((entry) => entry.id !== id);
+      return changed({ deleted: id, name: project.name, moved });
+    });
+  }
+
+  async function setProject(input: unknown): Promise<{ item: ItemView }> {
+    if (!checkEdit(input) || !(input.projectId === null || catalogId(input.projectId))) {
+      throw new OutputError("invalid_input");
+    }
+    const projectId = input.projectId as string | null;
+    return mutate((state) => {
+      const item = editTarget(state, input);
+      const projects = projectIndex(state);
+      if (projectId !== null && !projects.has(projectId)) throw new OutputError("project_not_found", 404);
+      if (projectOf(item, projects) === projectId) return unchanged({ item: metadata(item, projects) });
+      item.projectId = projectId;
+      item.version += 1;
+      return changed({ item: metadata(item, projects) });
+    });
+  }
+
+  async function media(id: unknown): Promise<MediaAccess> {
+    if (!catalogId(id)) throw new OutputError("invalid_id");
+    const state = await read();
+    const item = state.items.find((entry) => entry.id === id);
+    if (!item) throw new OutputError("not_found", 404);
+    if (item.trashedAt) throw new OutputError("in_trash", 410);
+    const file = path.join(mediaFolder, `${item.id}${item.extension}`);
+    noLinks(file);
+    const handle = await open(file, "r");
+    try {
+      const info = await handle.stat();
+      if (!info.isFile() || info.size !== item.bytes || info.mtimeMs !== item.mtimeMs) {
+        throw new OutputError("media_changed", 409);
+      }
+      const head = Buffer.alloc(HEAD_BYTES);
+      const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
+      const format = mediaFormat(head.subarray(0, bytesRead), `media${item.extension}`);
+      return { fd: handle, bytes: item.bytes, mime: format.mime, name: item.name };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  async function revision() {
+    const state = await read();
+    return { revision: state.revision, source_revision: sourceRevision(await readSourceContext()) };
+  }
+
+  return {
+    root,
+    prepare,
+    ingest,
+    registerGenerated,
+    list,
+    change,
+    linkThread,
+    projects,
+    emptyTrash,
+    createProject,
+    renameProject,
+    deleteProject,
+    setProject,
+    media,
+    revision,
+  };
+}
+
+export type OutputsCatalog = ReturnType<typeof createCatalog>;

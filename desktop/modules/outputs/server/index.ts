@@ -1,0 +1,13 @@
+export { analysisImageReason } from "./analysis-image";
+export { atomicJson, readJson } from "./atomic-json";
+export { byteRange } from "./byte-range";
+export { API_OUTPUT_FOLDER, createCatalog, MAX_FILE_BYTES, OUTPUTS_FOLDER, type OutputsCatalog } from "./catalog";
+export { MAX_PROJECTS } from "./catalog-file";
+export { withCatalogLock } from "./catalog-lock";
+export { displayName } from "./display-name";
+export { OutputError } from "./errors";
+export { noLinks } from "./links";
+export { mediaFormat } from "./media-format";
+export { generationModels, MAX_PROJECT_NAME } from "./names";
+export { preparePrivateDirectory } from "./private-directory";
+export { workDay } from "./work-day";

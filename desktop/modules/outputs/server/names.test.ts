@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { displayName } from "./display-name";
+import { generationModels, labelWithExtension, projectKey, projectName, searchTerms } from "./names";
+import { workDay } from "./work-day";
+
+describe("displayName", () => {
+  it("trims and composes a label", () => {
+    expect(displayName("  클립.mp4 ")).toBe("클립.mp4");
+    expect(displayName("e\u0301.png")).toBe("\u00e9.png");
+  });
+  it.each(["a".repeat(241), "a/b.png", "a\\b.png", "   ", "a\u0007.png", "a\u007f", 12])("refuses %j", (value) => {
+    expect(() => displayName(value)).toThrow("invalid_name");
+  });
+});
+
+describe("labelWithExtension", () => {
+  it.each([
+    ["clip.MP4", "clip.mp4"],
+    ["clip.mov", "clip.mov.mp4"],
+    ["clip... ", "clip.mp4"],
+    ["새 영상", "새 영상.mp4"],
+  ])("%s on an .mp4 copy gives %s", (label, expected) => {
+    expect(labelWithExtension(label, ".mp4")).toBe(expected);
+  });
+  it("refuses a label that is only the extension", () => {
+    expect(() => labelWithExtension(".mp4", ".mp4")).toThrow("invalid_name");
+  });
+});
+
+describe("project names", () => {
+  it.each([
+    ["", "project_name_required"],
+    ["가".repeat(41), "project_name_too_long"],
+    ["a\u0085b", "invalid_project_name"],
+    [7, "invalid_project_name"],
+  ])("%j fails with %s", (value, code) => {
+    expect(() => projectName(value)).toThrow(code);
+  });
+  it("counts code points and compares in a wide form", () => {
+    expect(projectName(` ${"😀".repeat(40)} `)).toBe("😀".repeat(40));
+    expect(projectKey("ＡＢＣ")).toBe(projectKey("abc"));
+  });
+});
+
+describe("generationModels", () => {
+  it("trims and drops repeats in first-seen order", () => {
+    expect(generationModels([" veo-3 ", "flux", "veo-3"])).toEqual(["veo-3", "flux"]);
+    expect(generationModels(undefined)).toEqual([]);
+  });
+  it.each([[Array(9).fill("m")], [[""]], [["x".repeat(121)]], ["veo"]])("refuses %j", (value) => {
+    expect(() => generationModels(value)).toThrow("invalid_generation_models");
+  });
+});
+
+it("searchTerms splits the search form", () => {
+  expect(searchTerms("  My_Clip-final.MP4 ")).toEqual(["my", "clip", "final", "mp4"]);
+});
+
+describe("workDay", () => {
+  it("gives the day in the zone, not in UTC", () => {
+    expect(workDay("2026-01-31T16:00:00.000Z", "Asia/Seoul")).toBe("2026-02-01");
+    expect(workDay(Date.parse("2026-01-31T16:00:00.000Z"), "UTC")).toBe("2026-01-31");
+  });
+  it.each([
+    ["2026-01-01T00:00:00.000Z", "Mars/Base"],
+    ["never", "UTC"],
+    ["2026-01-01T00:00:00.000Z", "x".repeat(101)],
+  ])("refuses %s in %s", (time, zone) => {
+    expect(() => workDay(time, zone)).toThrow("invalid_timezone");
+  });
+});

@@ -96,11 +96,11 @@ describe("linkFreePath", () => {
     expect(linkFreePath(target())).toBe(expected);
   });
 
-  // Only a privileged run can give a link to another user, as the system does with its own links.
-  it.runIf(process.getuid?.() === 0)("a link owned by another user ends the walk as link-free", () => {
+  // Only a privileged run can give a link to another user; an ordinary user's link may have been planted by them.
+  it.runIf(process.getuid?.() === 0)("a link owned by another ordinary user is not link-free", () => {
     const placed = path.join(top, "placed");
     symlinkSync(path.join(top, "real"), placed);
     lchownSync(placed, 4242, 4242);
-    expect(linkFreePath(path.join(placed, "a.txt"))).toBe(true);
+    expect(linkFreePath(path.join(placed, "a.txt"))).toBe(false);
   });
 });

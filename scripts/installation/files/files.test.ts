@@ -145,8 +145,8 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
 });
 
 describe("links of other users", () => {
-  // Another user's link is the system's unless it lies in a folder anyone may write in.
-  it.runIf(process.getuid?.() === 0)("are refused in a folder anyone may write in, passed elsewhere", () => {
+  // Only root's links are the system's; any other user could have planted one, wherever it lies.
+  it.runIf(process.getuid?.() === 0)("are refused in a folder anyone may write in and elsewhere too", () => {
     const open = temp();
     chmodSync(open, 0o1777);
     const guarded = temp();
@@ -157,6 +157,6 @@ describe("links of other users", () => {
       lchownSync(path.join(folder, "link"), 65534, 65534);
     }
     expect(() => noLinks(path.join(open, "link", "x"))).toThrow("installation_link_refused");
-    expect(() => noLinks(path.join(guarded, "link", "x"))).not.toThrow();
+    expect(() => noLinks(path.join(guarded, "link", "x"))).toThrow("installation_link_refused");
   });
 });

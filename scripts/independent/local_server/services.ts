@@ -1,9 +1,11 @@
 // The local services mounted into the local server. A service's module adds its factory here when it exists;
 // until then its prefix answers as absent (404 for reads, 405 for anything else).
 import path from "node:path";
+import { createOutputsService } from "../../../desktop/modules/outputs/server/service";
 import { createKeyHttpApi } from "../../api_keys/http/key-http-api";
 import { createAccountVaults } from "../../api_keys/scopes";
 import { createMediaHttpApi } from "../../media/http";
+import { readOutputContext } from "../agent_host/output-context";
 import type { LocalServiceTable } from "./child";
 
 export const localServices: LocalServiceTable = ({ start, runtimeExecutable }) => ({
@@ -21,5 +23,14 @@ export const localServices: LocalServiceTable = ({ start, runtimeExecutable }) =
       stateRoot: start.state,
       origin,
       hiddenRoots: ["skills", "plugins"].map((name) => path.join(start.state, "roroz-home", name)),
+    }),
+  // The agent engine starts the outputs MCP server with the executable that runs this child.
+  outputsApiFactory: ({ origin }) =>
+    createOutputsService({
+      stateRoot: start.state,
+      origin,
+      appRoot: start.root,
+      runtime: runtimeExecutable,
+      read_source_context: () => readOutputContext(path.join(start.state, "roroz-home")),
     }),
 });

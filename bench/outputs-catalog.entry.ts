@@ -1,0 +1,283 @@
+// The outputs library against its floors, each measured in the same run:
+//   a) /list (plain, q, month, day, group_by "project") and /revision at 1000 and 5000 items (15k and 30k events),
+//      beside a bare read and JSON.parse of the same catalog file;
+//   b) uploads of 10 MB, 500 MB and 2 GiB (MB/s and the peak resident memory while each runs), beside a bare
+//      stream → SHA-256 → file pipe of the same source;
+//   c) 1000 small Range reads through a media link, beside bare positioned reads of the copy.
+//   npm run bench -- outputs-catalog [largest upload in MiB, default 2048]
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, open, readFile, realpath, rm, truncate, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createOutputsService } from "../desktop/modules/outputs/server/service";
+import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-bytes";
+import { createDevServer } from "../scripts/desktop_dev/server";
+
+const MiB = 1024 * 1024;
+const largestMiB = Number(process.argv[2] ?? 2048);
+const RUNS = 40;
+const root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-outputs-")));
+const agent = new http.Agent({ keepAlive: true });
+const percentile = (values: number[], share: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
+const round = (value: number) => +value.toFixed(2);
+
+function call(
+  port: number,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body?: Buffer | string | NodeJS.ReadableStream,
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: "127.0.0.1", port, method, path: target, agent, headers: { host: `localhost:${port}`, ...headers } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      },
+    );
+    request.on("error", reject);
+    if (body && typeof body === "object" && "pipe" in body) body.pipe(request);
+    else request.end(body);
+  });
+}
+
+/** A catalog of `items` pictures and `events` history entries spread over a year, written as the library would. */
+function catalogOf(items: number, events: number) {
+  const start = Date.parse("2026-01-01T00:00:00.000Z");
+  const list = Array.from({ length: items }, (_, index) => {
+    const at = new Date(start + index * 6_300_000).toISOString();
+    return {
+      id: randomUUID(),
+      name: `장면 ${index} final_cut.png`,
+      originalName: `장면 ${index} final_cut.png`,
+      extension: ".png",
+      mime: "image/png",
+      type: "image",
+      bytes: 64,
+      sha256: createHash("sha256").update(String(index)).digest("hex"),
+      kind: index % 2 ? "generated" : "imported",
+      requestId: randomUUID(),
+      createdAt: at,
+      updatedAt: at,
+      trashedAt: null,
+      version: 1,
+      mtimeMs: 0,
+      context: index % 2 ? `th_${index % 40}` : null,
+      assistant_model: null,
+      generation_models: [],
+    };
+  });
+  const history = Array.from({ length: events }, (_, index) => {
+    const item = list[index % items]!;
+    return {
+      id: randomUUID(),
+      itemId: item.id,
+      kind: index < items ? item.kind : "renamed",
+      at: new Date(Date.parse(item.createdAt) + Math.floor(index / items) * 3_600_000).toISOString(),
+    };
+  });
+  return { schema: 1, revision: 1, items: list, events: history };
+}
+
+async function library(items: number, events: number) {
+  const stateRoot = path.join(root, `state-${items}`);
+  await mkdir(path.join(stateRoot, "nv-outputs", "media"), { recursive: true });
+  const catalogFile = path.join(stateRoot, "nv-outputs", "catalog.json");
+  await writeFile(catalogFile, JSON.stringify(catalogOf(items, events)));
+  const context = Object.fromEntries(
+    Array.from({ length: 40 }, (_, index) => [
+      `th_${index}`,
+      { assistant_model: "gpt-5", source_project: index % 4 ? null : { id: `p${index}`, name: `프로젝트 ${index}` } },
+    ]),
+  );
+  const server = await createDevServer({
+    vendorRoot: root,
+    rendererRoot: root,
+    clientFile: path.join(root, "client.js"),
+    port: 0,
+    outputsApiFactory: ({ origin }) =>
+      createOutputsService({ stateRoot, origin, appRoot: process.cwd(), read_source_context: () => context }),
+  });
+  const port = Number(new URL(server.origin).port);
+  await call(port, "GET", "/__nv_dev/outputs/descriptor", {});
+  const session = JSON.parse(await readFile(path.join(stateRoot, "nv-outputs", "ui-session.json"), "utf8"));
+  const headers = {
+    origin: server.origin,
+    "content-type": "application/json",
+    "x-nv-outputs-session": session.token as string,
+  };
+  return { server, port, headers, catalogFile, stateRoot };
+}
+
+async function sample(work: () => Promise<unknown>) {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    await work();
+    times.push(performance.now() - started);
+  }
+  return { p50: round(percentile(times, 0.5)), p95: round(percentile(times, 0.95)) };
+}
+
+const report: Record<string, unknown> = {};
+try {
+  // a) listings.
+  for (const [items, events] of [
+    [1000, 15_000],
+    [5000, 30_000],
+  ] as const) {
+    const { server, port, headers, catalogFile } = await library(items, events);
+    const bare = await sample(async () => JSON.parse(await readFile(catalogFile, "utf8")));
+    const post = (route: string, body: unknown) => async () => {
+      const answer = await call(port, "POST", `/__nv_dev/outputs${route}`, headers, JSON.stringify(body));
+      if (answer.status !== 200) throw new Error(`${route} ${answer.status} ${answer.body}`);
+    };
+    const rows: Record<string, unknown> = { bare_read_parse_ms: bare };
+    const ratio = (figure: { p50: number }) => round(figure.p50 / bare.p50);
+    for (const [label, route, body, target] of [
+      ["revision", "/revision", {}, 1.5],
+      ["list", "/list", {}, 3],
+      ["list_q", "/list", { q: "final 12" }, 3],
+      ["list_month", "/list", { month: "2026-03", timezone: "Asia/Seoul" }, 3],
+      ["list_day", "/list", { day: "2026-03-02", timezone: "Asia/Seoul" }, 3],
+      ["list_group_by_project", "/list", { group_by: "project" }, 3],
+    ] as const) {
+      const figure = await sample(post(route, body));
+      rows[label] = { ...figure, ratio_p50: ratio(figure), target: `≤ ${target} ×`, met: ratio(figure) <= target };
+    }
+    report[`${items}_items_${events}_events`] = rows;
+    await server.close();
+  }
+
+  // b) uploads.
+  const { server, port, headers, stateRoot } = await library(1, 1);
+  const uploads: Record<string, unknown> = {};
+  for (const mib of [10, 500, largestMiB]) {
+    const source = path.join(root, `source-${mib}.mp4`);
+    await writeFile(source, MEDIA_BYTES.mp4);
+    await truncate(source, mib * MiB);
+    const pipeStarted = performance.now();
+    const hash = createHash("sha256");
+    await pipeline(
+      createReadStream(source, { highWaterMark: MiB }),
+      new Transform({
+        transform(chunk, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      }),
+      createWriteStream(path.join(root, "pipe.out")),
+    );
+    hash.digest("hex");
+    const pipeMs = performance.now() - pipeStarted;
+    await rm(path.join(root, "pipe.out"));
+    globalThis.gc?.();
+    let peak = process.memoryUsage().rss;
+    const before = peak;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 20);
+    const started = performance.now();
+    const answer = await call(
+      port,
+      "POST",
+      "/__nv_dev/outputs/upload",
+      {
+        ...headers,
+        "content-type": "application/octet-stream",
+        "content-length": String(mib * MiB),
+        "x-output-name": `upload-${mib}.mp4`,
+        "x-output-request": randomUUID(),
+      },
+      createReadStream(source, { highWaterMark: MiB }),
+    );
+    const ms = performance.now() - started;
+    clearInterval(sampler);
+    if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);
+    const share = pipeMs / ms;
+    uploads[`${mib}_MiB`] = {
+      upload_MB_s: round(mib / (ms / 1000)),
+      bare_pipe_MB_s: round(mib / (pipeMs / 1000)),
+      share_of_pipe: round(share),
+      target: "≥ 0.7",
+      met: share >= 0.7,
+      peak_rss_growth_MiB: round((peak - before) / MiB),
+    };
+    await rm(source);
+  }
+  report.uploads = uploads;
+
+  // c) small range reads.
+  const clip = path.join(root, "clip.mp4");
+  await writeFile(clip, MEDIA_BYTES.mp4);
+  await truncate(clip, 8 * MiB);
+  const uploaded = await call(
+    port,
+    "POST",
+    "/__nv_dev/outputs/upload",
+    {
+      ...headers,
+      "content-type": "application/octet-stream",
+      "x-output-name": "ranges.mp4",
+      "x-output-request": randomUUID(),
+    },
+    createReadStream(clip),
+  );
+  const { item } = JSON.parse(uploaded.body.toString());
+  const link = JSON.parse(
+    (await call(port, "POST", "/__nv_dev/outputs/media-url", headers, JSON.stringify({ id: item.id }))).body.toString(),
+  );
+  const offsets = Array.from({ length: 1000 }, (_, index) => (index * 7919 * 1024) % (8 * MiB - 4096));
+  const copy = path.join(stateRoot, "nv-outputs", "media", `${item.id}.mp4`);
+  const bareStarted = performance.now();
+  for (const offset of offsets) {
+    const handle = await open(copy, "r");
+    await handle.read(Buffer.alloc(4096), 0, 4096, offset);
+    await handle.close();
+  }
+  const bareMs = performance.now() - bareStarted;
+  const rangeStarted = performance.now();
+  for (const offset of offsets) {
+    const answer = await call(port, "GET", link.url, { range: `bytes=${offset}-${offset + 4095}` });
+    if (answer.status !== 206 || answer.body.length !== 4096) throw new Error(`range ${answer.status}`);
+  }
+  const rangeMs = performance.now() - rangeStarted;
+  // The floor of any range read over HTTP: a bare server that opens, reads and answers each range.
+  const floor = http.createServer(async (request, response) => {
+    const [, first, last] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
+    const handle = await open(copy, "r");
+    const bytes = Buffer.alloc(Number(last) - Number(first) + 1);
+    await handle.read(bytes, 0, bytes.length, Number(first));
+    await handle.close();
+    response.writeHead(206, { "Content-Length": String(bytes.length) });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
+  const floorPort = (floor.address() as { port: number }).port;
+  const floorStarted = performance.now();
+  for (const offset of offsets) await call(floorPort, "GET", "/", { range: `bytes=${offset}-${offset + 4095}` });
+  const floorMs = performance.now() - floorStarted;
+  floor.close();
+  report.range_reads_1000_of_4KiB = {
+    ms: round(rangeMs),
+    bare_fs_read_ms: round(bareMs),
+    ratio_to_fs_read: round(rangeMs / bareMs),
+    bare_http_range_server_ms: round(floorMs),
+    ratio_to_bare_http: round(rangeMs / floorMs),
+    target: "≤ 2 ×",
+    met_against_fs_read: rangeMs / bareMs <= 2,
+    met_against_bare_http: rangeMs / floorMs <= 2,
+  };
+  await server.close();
+} finally {
+  agent.destroy();
+  await rm(root, { recursive: true, force: true });
+}
+console.log(JSON.stringify(report, null, 2));

@@ -1,0 +1,368 @@
+// The outputs HTTP service under "/__nv_dev/outputs/": the only door to the catalog. The galleries call it with
+// the UI token, the `nv_outputs` MCP server with the agent token, and media elements through short-lived links.
+// The order of the request checks is part of the contract its clients rely on.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import { open } from "node:fs/promises";
+import type http from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
+import { mcpConfigEnv } from "../../../../scripts/independent/executables";
+import { atomicJson } from "./atomic-json";
+import { byteRange } from "./byte-range";
+import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
+import { isOutputError, OutputError } from "./errors";
+import { noLinks } from "./links";
+import type { ReadSourceContext } from "./source-context";
+
+export const PREFIX = "__nv_dev/outputs";
+export const PROTOCOL = 1;
+export const SESSION_HEADER = "x-nv-outputs-session";
+export const UI_SESSION_FILE = "ui-session.json";
+export const AGENT_SESSION_FILE = "agent-session.json";
+const MCP_NAME = "nv_outputs";
+const MCP_STARTUP_TIMEOUT_SEC = 15;
+const MCP_TOOL_TIMEOUT_SEC = 300;
+const MAX_JSON_BODY = 16_384;
+const MAX_UPLOADS = 2;
+const LINK_MS = 3_600_000;
+const THUMBNAIL_MS = 90_000;
+const MAX_LINKS = 1000;
+const MAX_THUMBNAIL_LINKS = 32;
+const GALLERY_FILE = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
+const FILE_PATH = "/__nv_dev/outputs/file/";
+const JSON_HEADERS = {
+  "Content-Type": "application/json; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+};
+
+export type OutputsServiceOptions = {
+  stateRoot: string;
+  origin: string;
+  read_source_context?: ReadSourceContext;
+  catalog?: OutputsCatalog;
+  now?: () => number;
+  /** The application folder: the MCP program and the gallery's page modules are found under it. */
+  appRoot: string;
+  /** The executable the agent engine runs the MCP program with. */
+  runtime?: string;
+  galleryRoot?: string;
+};
+
+export type OutputsHandler = ((
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+  relativePath: string,
+  origin: string,
+) => Promise<boolean>) & { dispose(): void };
+
+type Link = { id: string; download: boolean; expires: number };
+type Body = Record<string, unknown>;
+type JsonRoute = (body: Body, signal: AbortSignal) => Promise<unknown>;
+
+const newToken = () => randomBytes(32).toString("base64url");
+const sameToken = (given: string | string[] | undefined, token: string) => {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(token, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+/** The label written inside the download header: every character the quoted form could misread is dropped. */
+export function contentDisposition(name: string, download: boolean): string {
+  const extension = path.extname(name).replace(/[^.A-Za-z0-9_]/g, "");
+  const encoded = encodeURIComponent(name).replace(/'/g, "%27");
+  return `${download ? "attachment" : "inline"}; filename="media${extension}"; filename*=UTF-8''${encoded}`;
+}
+
+class BodyTooLarge extends OutputError {
+  constructor() {
+    super("request_too_large", 413);
+  }
+}
+
+function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(request.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.off("data", onData);
+        request.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on("data", onData);
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+export async function createOutputsService(options: OutputsServiceOptions): Promise<OutputsHandler> {
+  const origin = loopbackOrigin(options.origin);
+  if (origin === undefined || origin !== options.origin) throw new OutputError("invalid_origin", 403);
+  const host = new URL(origin).host;
+  const now = options.now ?? Date.now;
+  const catalog =
+    options.catalog ??
+    createCatalog({ stateRoot: options.stateRoot, read_source_context: options.read_source_context });
+  await catalog.prepare();
+  const uiToken = newToken();
+  const agentToken = newToken();
+  const uiSessionFile = path.join(catalog.root, UI_SESSION_FILE);
+  const agentSessionFile = path.join(catalog.root, AGENT_SESSION_FILE);
+  await atomicJson(uiSessionFile, { origin, token: uiToken, protocol: PROTOCOL });
+  await atomicJson(agentSessionFile, { origin, token: agentToken, protocol: PROTOCOL });
+
+  const runtime = options.runtime ?? process.execPath;
+  const galleryRoot = options.galleryRoot ?? path.join(options.appRoot, "desktop", "modules", "outputs", "renderer");
+  const descriptor = {
+    sessionFile: uiSessionFile,
+    integration: {
+      name: MCP_NAME,
+      config: {
+        command: runtime,
+        args: [
+          path.join(options.appRoot, "desktop", "modules", "outputs", "server", "mcp"),
+          "--session-file",
+          agentSessionFile,
+        ],
+        enabled: true,
+        startup_timeout_sec: MCP_STARTUP_TIMEOUT_SEC,
+        tool_timeout_sec: MCP_TOOL_TIMEOUT_SEC,
+        env: mcpConfigEnv(runtime, { VELLORA_OUTPUTS_PROTOCOL_VERSION: String(PROTOCOL) }),
+      },
+    },
+    protocol: PROTOCOL,
+    maxFileBytes: MAX_FILE_BYTES,
+  };
+
+  const caps = new Map<string, Link>();
+  const thumbnailCaps = new Map<string, Link>();
+  const inProgress = new Set<AbortController>();
+  let uploads = 0;
+  let disposed = false;
+
+  async function mediaUrl(body: Body, agent: boolean) {
+    const media = await catalog.media(body.id);
+    await media.fd.close();
+    const at = now();
+    for (const pool of [caps, thumbnailCaps]) {
+      for (const [token, link] of pool) if (link.expires <= at) pool.delete(token);
+    }
+    const download = body.download === true;
+    const thumbnail = !agent && body.thumbnail === true && !download;
+    if (thumbnail) {
+      if (thumbnailCaps.size >= MAX_THUMBNAIL_LINKS) thumbnailCaps.delete(thumbnailCaps.keys().next().value as string);
+    } else if (caps.size >= MAX_LINKS) {
+      throw new OutputError("too_many_media_links", 429);
+    }
+    const token = newToken();
+    const expires = at + (thumbnail ? THUMBNAIL_MS : LINK_MS);
+    (thumbnail ? thumbnailCaps : caps).set(token, { id: body.id as string, download, expires });
+    return { url: `${agent ? origin : ""}${FILE_PATH}${token}`, expiresAt: new Date(expires).toISOString() };
+  }
+
+  const routes: Record<string, JsonRoute> = {
+    "/list": (body) => catalog.list(body),
+    "/revision": () => catalog.revision(),
+    "/change": (body) => catalog.change(body),
+    "/link-thread": (body) => catalog.linkThread(body),
+    "/projects": () => catalog.projects(),
+    "/empty-trash": () => catalog.emptyTrash(),
+    "/create-project": (body) => catalog.createProject(body),
+    "/rename-project": (body) => catalog.renameProject(body),
+    "/delete-project": (body) => catalog.deleteProject(body),
+    "/set-project": (body) => catalog.setProject(body),
+    "/media-url": (body) => mediaUrl(body, false),
+    "/agent/list": (body) => catalog.list(body),
+    "/agent/register": (body, signal) => catalog.registerGenerated(body, signal),
+    "/agent/media-url": (body) => mediaUrl(body, true),
+  };
+
+  function answer(response: http.ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) {
+    if (response.writableEnded || response.destroyed) return;
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const text = JSON.stringify(value);
+    response.writeHead(status, { ...JSON_HEADERS, "Content-Length": String(Buffer.byteLength(text)), ...extra });
+    response.end(text);
+  }
+
+  function fail(request: http.IncomingMessage, response: http.ServerResponse, error: unknown) {
+    const failure = isOutputError(error) ? error : new OutputError("storage_unavailable", 503);
+    // An unread body would be taken for the next request on this connection.
+    const extra: Record<string, string> = request.complete ? {} : { Connection: "close" };
+    answer(response, failure.status, { error: failure.code }, extra);
+  }
+
+  async function serveGallery(request: http.IncomingMessage, response: http.ServerResponse, name: string) {
+    if (request.method !== "GET" && request.method !== "HEAD") throw new OutputError("method_not_allowed", 405);
+    if (!GALLERY_FILE.test(name)) throw new OutputError("not_found", 404);
+    const file = path.join(galleryRoot, name);
+    let handle: FileHandle;
+    try {
+      noLinks(file);
+      handle = await open(file, "r");
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR") throw new OutputError("not_found", 404);
+      throw error;
+    }
+    try {
+      const info = await handle.stat();
+      if (!info.isFile()) throw new OutputError("not_found", 404);
+      const body = request.method === "HEAD" ? undefined : await handle.readFile();
+      response.writeHead(200, {
+        "Content-Type": name.endsWith(".css") ? "text/css" : "text/javascript",
+        "Content-Length": String(info.size),
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+      });
+      response.end(body);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function serveMedia(request: http.IncomingMessage, response: http.ServerResponse, token: string) {
+    if (request.method !== "GET" && request.method !== "HEAD") throw new OutputError("method_not_allowed", 405);
+    const link = caps.get(token) ?? thumbnailCaps.get(token);
+    if (!link || link.expires <= now()) throw new OutputError("media_link_expired", 410);
+    const media = await catalog.media(link.id);
+    try {
+      let range: ReturnType<typeof byteRange>;
+      try {
+        range = byteRange(request.headers.range, media.bytes);
+      } catch (error) {
+        if (!isOutputError(error)) throw error;
+        return answer(response, error.status, { error: error.code }, { "Content-Range": `bytes */${media.bytes}` });
+      }
+      const headers: Record<string, string> = {
+        "Content-Type": media.mime,
+        "Content-Length": String(range.end - range.start + 1),
+        "Accept-Ranges": "bytes",
+        "Cache-Control": "private, no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Cross-Origin-Resource-Policy": "same-origin",
+        "Content-Disposition": contentDisposition(media.name, link.download),
+      };
+      if (range.partial) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${media.bytes}`;
+      response.writeHead(range.partial ? 206 : 200, headers);
+      if (request.method === "HEAD") {
+        response.end();
+        return;
+      }
+      const stream = media.fd.createReadStream({ start: range.start, end: range.end, autoClose: false });
+      try {
+        await pipeline(stream, response);
+      } catch {
+        response.destroy();
+      }
+    } finally {
+      await media.fd.close();
+    }
+  }
+
+  async function upload(request: http.IncomingMessage, signal: AbortSignal) {
+    if (request.headers["content-type"] !== "application/octet-stream") {
+      throw new OutputError("invalid_content_type", 415);
+    }
+    if (uploads >= MAX_UPLOADS) throw new OutputError("upload_busy", 429);
+    uploads += 1;
+    try {
+      const label = request.headers["x-output-name"];
+      const name = typeof label === "string" ? decodeURIComponent(label) : "";
+      const declared = request.headers["content-length"];
+      return await catalog.ingest(request, {
+        name,
+        requestId: request.headers["x-output-request"],
+        kind: "imported",
+        signal,
+        ...(declared === undefined ? {} : { expectedBytes: Number(declared) }),
+      });
+    } finally {
+      uploads -= 1;
+    }
+  }
+
+  async function serve(
+    request: http.IncomingMessage,
+    response: http.ServerResponse,
+    route: string,
+    receivedOrigin: string,
+    signal: AbortSignal,
+  ) {
+    const headers = request.headers;
+    if (disposed || receivedOrigin !== origin) throw new OutputError("service_unavailable", 503);
+    if (
+      headers.host !== host ||
+      headers["sec-fetch-site"] === "cross-site" ||
+      (headers.origin !== undefined && headers.origin !== origin)
+    ) {
+      throw new OutputError("invalid_origin", 403);
+    }
+    if (route.startsWith("/ui/")) return serveGallery(request, response, route.slice("/ui/".length));
+    if (route === "/descriptor" && request.method === "GET") return answer(response, 200, descriptor);
+    if (route.startsWith("/file/")) return serveMedia(request, response, route.slice("/file/".length));
+    const agent = route.startsWith("/agent/");
+    if (!sameToken(headers[SESSION_HEADER], agent ? agentToken : uiToken)) {
+      throw new OutputError("session_required", 401);
+    }
+    if (request.method !== "POST") throw new OutputError("method_not_allowed", 405);
+    if (headers.origin !== origin) throw new OutputError("invalid_origin", 403);
+    if (route === "/upload") return answer(response, 201, await upload(request, signal));
+    const type = headers["content-type"] ?? "";
+    if (type.split(";")[0]?.trim().toLowerCase() !== "application/json") {
+      throw new OutputError("invalid_content_type", 415);
+    }
+    const text = (await readBody(request, MAX_JSON_BODY)).toString("utf8");
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw new OutputError("invalid_input");
+    }
+    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new OutputError("invalid_input");
+    const run = Object.hasOwn(routes, route) ? routes[route] : undefined;
+    if (!run) throw new OutputError("not_found", 404);
+    return answer(response, 200, await run(body as Body, signal));
+  }
+
+  const handle = (async (request, response, relativePath, receivedOrigin) => {
+    if (!relativePath.startsWith(`${PREFIX}/`)) return false;
+    const controller = new AbortController();
+    inProgress.add(controller);
+    const gone = () => {
+      if (!response.writableFinished) controller.abort();
+    };
+    response.on("close", gone);
+    try {
+      await serve(request, response, relativePath.slice(PREFIX.length), receivedOrigin, controller.signal);
+    } catch (error) {
+      fail(request, response, error);
+    } finally {
+      inProgress.delete(controller);
+      response.off("close", gone);
+    }
+    return true;
+  }) as OutputsHandler;
+
+  handle.dispose = () => {
+    disposed = true;
+    for (const controller of inProgress) controller.abort();
+    inProgress.clear();
+    caps.clear();
+    thumbnailCaps.clear();
+  };
+  return handle;
+}

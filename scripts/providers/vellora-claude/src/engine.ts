@@ -1,0 +1,526 @@
+import { spawn } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { once } from "node:events";
+import { createWriteStream } from "node:fs";
+import { access, mkdir, mkdtemp, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { type ClaudeExecutable, type ClaudeSession, claudeEnv, startClaudeSession } from "./session";
+
+// Claude Code itself: finding it, installing the pinned version into the bridge's own folder, asking whether the
+// user is signed in, the vendor's sign-in window, sign-out, and a short probe of models, account and usage limits.
+
+export const CLAUDE_VERSION = "2.1.285";
+export const CLAUDE_DOWNLOAD_BASE = "https://downloads.claude.ai/claude-code-releases";
+export const CLAUDE_INSTALL_SH = "https://claude.ai/install.sh";
+export const CLAUDE_INSTALL_PS1 = "https://claude.ai/install.ps1";
+export const PROBE_ARGS = Object.freeze([
+  "--no-session-persistence",
+  "--setting-sources",
+  "project,local",
+  "--strict-mcp-config",
+  "--tools",
+  "",
+]);
+
+const MAX_DOWNLOAD_BYTES = 700 * 1024 * 1024;
+const MAX_SCRIPT_BYTES = 2 * 1024 * 1024;
+const SCRIPT_TIMEOUT_MS = 15 * 60_000;
+const RUN_TIMEOUT_MS = 30_000;
+const PROBE_TIMEOUT_MS = 45_000;
+const EXECUTABLE_MODE = 0o755;
+const SAFE_BINARY = /^[A-Za-z0-9_.-]+$/;
+const CHECKSUM = /^[0-9a-f]{64}$/;
+
+export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+type Env = NodeJS.ProcessEnv;
+
+const exeName = (platform: NodeJS.Platform) => (platform === "win32" ? "claude.exe" : "claude");
+const pathApi = (platform: NodeJS.Platform) => (platform === "win32" ? path.win32 : path.posix);
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The platform key of the release folders ("linux-x64" and the like), or null where none is released. */
+export function claudePlatform(platform: string = process.platform, arch: string = process.arch): string | null {
+  if (!["win32", "darwin", "linux"].includes(platform) || !["x64", "arm64"].includes(arch)) return null;
+  return `${platform}-${arch}`;
+}
+
+export function appClaudePath(dir: string, platform: NodeJS.Platform = process.platform): string {
+  return pathApi(platform).join(dir, CLAUDE_VERSION, exeName(platform));
+}
+
+function homeFolder(env: Env, platform: NodeJS.Platform): string | null {
+  if (platform === "win32") return env.USERPROFILE || env.HOME || null;
+  return env.HOME || os.homedir();
+}
+
+/** Where the vendor's own installer puts Claude Code (never written by us). */
+export function officialClaudePath(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  const home = homeFolder(env, platform);
+  return home ? pathApi(platform).join(home, ".local", "bin", exeName(platform)) : null;
+}
+
+function compareVersions(a: string, b: string): number {
+  const digits = (text: string) => (text.match(/\d+/g) ?? []).map(Number);
+  const left = digits(a);
+  const right = digits(b);
+  for (let at = 0; at < Math.max(left.length, right.length); at++) {
+    const difference = (left[at] ?? -1) - (right[at] ?? -1);
+    if (difference !== 0) return difference;
+  }
+  return a.localeCompare(b);
+}
+
+/** The newest older copy in the app folder, usable until the pinned one is downloaded. */
+export async function previousAppClaude(dir: string, platform: NodeJS.Platform = process.platform) {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  const older = names.filter((name) => name !== CLAUDE_VERSION).sort((a, b) => compareVersions(b, a));
+  for (const name of older) {
+    const file = pathApi(platform).join(dir, name, exeName(platform));
+    if (await exists(file)) return file;
+  }
+  return null;
+}
+
+const record = (file: string, source: ClaudeExecutable["source"]): ClaudeExecutable => ({
+  command: file,
+  args: [],
+  path: file,
+  source,
+});
+
+export async function locateClaude({
+  env = process.env,
+  platform = process.platform,
+  dir,
+}: {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  dir?: string;
+} = {}): Promise<ClaudeExecutable | null> {
+  const override = env.VELLORA_CLAUDE;
+  if (override) {
+    if (override.startsWith("[")) {
+      const [command, ...args] = (JSON.parse(override) as unknown[]).map(String);
+      if (!command) return null;
+      return { command, args, path: command, source: "environment" };
+    }
+    return pathApi(platform).isAbsolute(override) && (await exists(override)) ? record(override, "environment") : null;
+  }
+  if (dir) {
+    const pinned = appClaudePath(dir, platform);
+    if (await exists(pinned)) return record(pinned, "app");
+    const previous = await previousAppClaude(dir, platform);
+    if (previous) return record(previous, "app-previous");
+  }
+  const official = officialClaudePath(env, platform);
+  if (official && (await exists(official))) return record(official, "official");
+  const searchPath = env.PATH ?? env.Path ?? "";
+  for (const folder of searchPath.split(platform === "win32" ? ";" : ":")) {
+    if (folder === "") continue;
+    const file = pathApi(platform).join(folder, exeName(platform));
+    if (await exists(file)) return record(file, "path");
+  }
+  return null;
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** A short Claude Code command; never fails, the result tells. */
+export function run(
+  claude: Pick<ClaudeExecutable, "command" | "args">,
+  args: readonly string[],
+  {
+    env = process.env,
+    cwd = os.homedir(),
+    timeoutMs = RUN_TIMEOUT_MS,
+  }: { env?: Env; cwd?: string; timeoutMs?: number } = {},
+): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(claude.command, [...claude.args, ...args], {
+        cwd,
+        env: claudeEnv(env),
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch {
+      resolve({ code: null, stdout: "", stderr: "spawn_failed" });
+      return;
+    }
+    let stdout = "";
+    let stderr = "";
+    let failed = false;
+    child.stdout?.setEncoding("utf8").on("data", (text: string) => {
+      stdout += text;
+    });
+    child.stderr?.setEncoding("utf8").on("data", (text: string) => {
+      stderr += text;
+    });
+    const timer = setTimeout(() => child.kill(), timeoutMs);
+    child.on("error", () => {
+      failed = true;
+    });
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      if (failed) resolve({ code: null, stdout, stderr: stderr === "" ? "spawn_failed" : `${stderr}\nspawn_failed` });
+      else resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+export interface ClaudeAccount {
+  authMethod: string | null;
+  apiProvider: string | null;
+  subscriptionType: string | null;
+  email: string | null;
+}
+export interface SignInStatus {
+  signedIn: boolean | null;
+  account: ClaudeAccount | null;
+}
+
+const SIGNED_OUT_WORDS = /not logged in|log ?in required|please run \/?login/i;
+
+function parseStatus(stdout: string): unknown {
+  const trimmed = stdout.trim();
+  try {
+    return JSON.parse(trimmed);
+  } catch {
+    const brace = trimmed.indexOf("{");
+    if (brace === -1) return null;
+    try {
+      return JSON.parse(trimmed.slice(brace));
+    } catch {
+      return null;
+    }
+  }
+}
+
+export async function claudeAuthStatus(
+  claude: Pick<ClaudeExecutable, "command" | "args">,
+  { env = process.env, cwd = os.homedir() }: { env?: Env; cwd?: string } = {},
+): Promise<SignInStatus> {
+  const result = await run(claude, ["auth", "status", "--json"], { env, cwd });
+  const parsed = parseStatus(result.stdout) as Record<string, unknown> | null;
+  if (parsed && typeof parsed === "object" && typeof parsed.loggedIn === "boolean") {
+    if (!parsed.loggedIn) return { signedIn: false, account: null };
+    const field = (name: string) => (typeof parsed[name] === "string" ? (parsed[name] as string) : null);
+    return {
+      signedIn: true,
+      account: {
+        authMethod: field("authMethod"),
+        apiProvider: field("apiProvider"),
+        subscriptionType: field("subscriptionType"),
+        email: field("email"),
+      },
+    };
+  }
+  if (SIGNED_OUT_WORDS.test(`${result.stdout}\n${result.stderr}`)) return { signedIn: false, account: null };
+  return { signedIn: null, account: null };
+}
+
+export async function logoutClaude(
+  claude: Pick<ClaudeExecutable, "command" | "args">,
+  { env = process.env, cwd = os.homedir() }: { env?: Env; cwd?: string } = {},
+): Promise<boolean> {
+  return (await run(claude, ["auth", "logout"], { env, cwd })).code === 0;
+}
+
+export interface LoginWindow {
+  pid: number | undefined;
+  exited: Promise<{ code: number | null }>;
+}
+
+// The console window's command line goes to the command interpreter unquoted; these would change what it runs.
+const UNSAFE_CONSOLE_TEXT = /["%\p{Cc}]/u;
+
+/** The vendor's sign-in in a console window of its own (Windows); elsewhere another opener stands in. */
+export function openClaudeLogin(
+  claude: Pick<ClaudeExecutable, "command" | "args">,
+  {
+    env = process.env,
+    cwd = os.homedir(),
+    platform = process.platform,
+    spawnProcess = spawn,
+  }: { env?: Env; cwd?: string; platform?: NodeJS.Platform; spawnProcess?: typeof spawn } = {},
+): LoginWindow {
+  if (platform !== "win32") throw new Error("claude_terminal_unsupported");
+  if ([claude.command, ...claude.args].some((word) => UNSAFE_CONSOLE_TEXT.test(word))) {
+    throw new Error("claude_login_command_unsafe");
+  }
+  const interpreter = env.ComSpec || env.COMSPEC || "cmd.exe";
+  const words = ["/d", "/c", "start", '"Claude"', "/wait", `"${claude.command}"`];
+  for (const arg of claude.args) words.push(`"${arg}"`);
+  words.push("auth", "login");
+  const child = spawnProcess(interpreter, words, {
+    cwd,
+    env: claudeEnv(env),
+    stdio: "ignore",
+    windowsHide: true,
+    windowsVerbatimArguments: true,
+    shell: false,
+  });
+  const exited = new Promise<{ code: number | null }>((resolve) => {
+    child.on("error", () => resolve({ code: null }));
+    child.on("exit", (code) => resolve({ code }));
+  });
+  return { pid: child.pid, exited };
+}
+
+export interface ProbeResult {
+  ok: boolean;
+  models: unknown[];
+  account: unknown;
+  usage: unknown;
+  error: string | null;
+}
+
+/** Models, account and (when asked) usage limits from a short session without a turn; the session is always closed. */
+export async function probeClaude(
+  claude: Pick<ClaudeExecutable, "command" | "args">,
+  {
+    env = process.env,
+    cwd = os.homedir(),
+    usage = false,
+    timeoutMs = PROBE_TIMEOUT_MS,
+    start = startClaudeSession,
+  }: { env?: Env; cwd?: string; usage?: boolean; timeoutMs?: number; start?: typeof startClaudeSession } = {},
+): Promise<ProbeResult> {
+  let session: ClaudeSession | null = null;
+  try {
+    session = start({ claude, env, cwd, args: PROBE_ARGS });
+    const reply = await session.control({ subtype: "initialize" }, timeoutMs);
+    if (reply.subtype !== "success") {
+      const error = typeof reply.error === "string" && reply.error !== "" ? reply.error : session.stderrTail || null;
+      return { ok: false, models: [], account: null, usage: null, error };
+    }
+    const answer = (reply.response ?? {}) as Record<string, unknown>;
+    let limits: unknown = null;
+    if (usage) {
+      const usageReply = await session.control({ subtype: "get_usage", skip_behaviors: true }, timeoutMs);
+      limits = usageReply.subtype === "success" ? (usageReply.response ?? null) : null;
+    }
+    return {
+      ok: true,
+      models: Array.isArray(answer.models) ? answer.models : [],
+      account: answer.account ?? null,
+      usage: limits,
+      error: null,
+    };
+  } finally {
+    await session?.close();
+  }
+}
+
+export interface InstallResult {
+  path: string;
+  installed: boolean;
+  version: string | null;
+  viaScript?: true;
+}
+export type InstallProgress = { receivedBytes: number; totalBytes: number | null } | { stage: "official_script" };
+
+export interface InstallOptions {
+  env?: Env;
+  onProgress?: (event: InstallProgress) => void;
+  platform?: NodeJS.Platform;
+  arch?: string;
+  base?: string;
+  dir?: string;
+  allowOfficialScript?: boolean;
+  fetch?: FetchLike;
+  /** The vendor's install script address (the platform's one by default). */
+  scriptUrl?: string;
+}
+
+let installing: Promise<InstallResult> | null = null;
+
+/** Puts the pinned Claude Code into the app folder; one install at a time, later callers share its outcome. */
+export function installClaude(options: InstallOptions): Promise<InstallResult> {
+  if (!options.dir) return Promise.reject(new Error("claude_install_dir_required"));
+  if (installing) return installing;
+  installing = installNow(options as InstallOptions & { dir: string }).finally(() => {
+    installing = null;
+  });
+  return installing;
+}
+
+async function installNow({
+  env = process.env,
+  onProgress = () => {},
+  platform = process.platform,
+  arch = process.arch,
+  base = CLAUDE_DOWNLOAD_BASE,
+  dir,
+  allowOfficialScript = true,
+  fetch: fetchImpl = fetch,
+  scriptUrl,
+}: InstallOptions & { dir: string }): Promise<InstallResult> {
+  const found = await locateClaude({ env, platform, dir });
+  if (found && (found.source === "app" || found.source === "environment")) {
+    return { path: found.path, installed: false, version: CLAUDE_VERSION };
+  }
+  try {
+    return await downloadPinned({ platform, arch, base, dir, onProgress, fetchImpl });
+  } catch (failure) {
+    const message = (failure as Error).message;
+    if (!allowOfficialScript || found || message === "claude_platform_unsupported") throw failure;
+    onProgress({ stage: "official_script" });
+    try {
+      return await installClaudeByScript({ env, platform, fetch: fetchImpl, scriptUrl });
+    } catch (scriptFailure) {
+      throw new Error(`${message} | script:${(scriptFailure as Error).message}`.slice(0, 300));
+    }
+  }
+}
+
+async function downloadPinned({
+  platform,
+  arch,
+  base,
+  dir,
+  onProgress,
+  fetchImpl,
+}: {
+  platform: NodeJS.Platform;
+  arch: string;
+  base: string;
+  dir: string;
+  onProgress: (event: InstallProgress) => void;
+  fetchImpl: FetchLike;
+}): Promise<InstallResult> {
+  const key = claudePlatform(platform, arch);
+  if (!key) throw new Error("claude_platform_unsupported");
+  const release = `${base}/${CLAUDE_VERSION}`;
+  const manifestResponse = await fetchImpl(`${release}/manifest.json`);
+  if (!manifestResponse.ok) throw new Error(`claude_manifest_unavailable:${manifestResponse.status}`);
+  const manifest = (await manifestResponse.json().catch(() => null)) as {
+    platforms?: Record<string, { checksum?: unknown; binary?: unknown; size?: unknown }>;
+  } | null;
+  const entry = manifest?.platforms?.[key];
+  const checksum = typeof entry?.checksum === "string" ? entry.checksum.toLowerCase() : "";
+  if (!CHECKSUM.test(checksum)) throw new Error("claude_manifest_invalid");
+  const binary = typeof entry?.binary === "string" && SAFE_BINARY.test(entry.binary) ? entry.binary : exeName(platform);
+  const response = await fetchImpl(`${release}/${key}/${binary}`);
+  if (!response.ok || !response.body) throw new Error(`claude_download_failed:${response.status}`);
+  const length = Number(response.headers.get("content-length"));
+  const totalBytes =
+    Number.isFinite(length) && length > 0 ? length : typeof entry?.size === "number" ? entry.size : null;
+  const target = appClaudePath(dir, platform);
+  await mkdir(path.dirname(target), { recursive: true });
+  const temp = `${target}.${randomUUID().slice(0, 8)}.part`;
+  try {
+    const digest = createHash("sha256");
+    const file = createWriteStream(temp, { flags: "wx", mode: EXECUTABLE_MODE });
+    await once(file, "open");
+    let receivedBytes = 0;
+    try {
+      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+        receivedBytes += piece.byteLength;
+        if (receivedBytes > MAX_DOWNLOAD_BYTES) throw new Error("claude_download_too_large");
+        digest.update(piece);
+        if (!file.write(piece)) await once(file, "drain");
+        onProgress({ receivedBytes, totalBytes });
+      }
+      file.end();
+      await once(file, "close");
+    } catch (failure) {
+      file.destroy();
+      throw failure;
+    }
+    if (digest.digest("hex") !== checksum) throw new Error("claude_integrity_mismatch");
+    await rename(temp, target);
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+  const others = (await readdir(dir).catch(() => [] as string[])).filter((name) => name !== CLAUDE_VERSION);
+  await Promise.all(others.map((name) => rm(path.join(dir, name), { recursive: true, force: true }).catch(() => {})));
+  return { path: target, installed: true, version: CLAUDE_VERSION };
+}
+
+/** Reads a whole response body up to `limit` bytes; null when it is larger. */
+async function boundedBody(response: Response, limit: number): Promise<Buffer | null> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  if (!response.body) return Buffer.alloc(0);
+  for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
+    size += piece.byteLength;
+    if (size > limit) return null;
+    parts.push(Buffer.from(piece));
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The vendor's own install script, the last resort when nothing is installed and the download was blocked. The
+ * script is fetched whole over verified HTTPS into an owner-only file first, so a cut-off transfer runs nothing.
+ */
+export async function installClaudeByScript({
+  env = process.env,
+  platform = process.platform,
+  fetch: fetchImpl = fetch,
+  scriptUrl = platform === "win32" ? CLAUDE_INSTALL_PS1 : CLAUDE_INSTALL_SH,
+}: {
+  env?: Env;
+  platform?: NodeJS.Platform;
+  fetch?: FetchLike;
+  scriptUrl?: string;
+}): Promise<InstallResult> {
+  if (!scriptUrl.startsWith("https://")) throw new Error("claude_install_failed:insecure");
+  let response: Response;
+  try {
+    response = await fetchImpl(scriptUrl);
+  } catch {
+    throw new Error("claude_install_failed:network");
+  }
+  const status = response.status;
+  const body = response.ok ? await boundedBody(response, MAX_SCRIPT_BYTES).catch(() => null) : null;
+  if (!body || body.byteLength === 0) throw new Error(`claude_install_failed:${status}`);
+  const folder = await mkdtemp(path.join(os.tmpdir(), "claude-install-"));
+  try {
+    const script = path.join(folder, platform === "win32" ? "install.ps1" : "install.sh");
+    await writeFile(script, body, { mode: 0o600, flag: "wx" });
+    const systemRoot = env.SystemRoot;
+    const shell =
+      platform === "win32"
+        ? {
+            command: systemRoot
+              ? path.win32.join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe")
+              : "powershell.exe",
+            args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script],
+          }
+        : { command: "bash", args: [script] };
+    const result = await run({ command: shell.command, args: [] }, shell.args, {
+      env,
+      cwd: os.tmpdir(),
+      timeoutMs: SCRIPT_TIMEOUT_MS,
+    });
+    if (result.code !== 0) {
+      const output = result.stderr.trim() || result.stdout.trim();
+      throw new Error(`claude_install_failed:${output.slice(-200)}`);
+    }
+  } finally {
+    await rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+  const found = await locateClaude({ env, platform });
+  if (!found) throw new Error("claude_install_missing");
+  return { path: found.path, installed: true, version: null, viaScript: true };
+}

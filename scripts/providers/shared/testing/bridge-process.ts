@@ -61,8 +61,9 @@ export function startBridge(
   name: BridgeName,
   state: string,
   args: string[] = ["app-server", "--state", state],
+  env: NodeJS.ProcessEnv = process.env,
 ): BridgeProcess {
-  const child = spawn(process.execPath, [programFile(name), ...args], { stdio: "pipe" });
+  const child = spawn(process.execPath, [programFile(name), ...args], { stdio: "pipe", env });
   const messages: Record<string, unknown>[] = [];
   const waiters: {
     test: (message: Record<string, unknown>) => boolean;

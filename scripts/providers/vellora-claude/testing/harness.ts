@@ -1,0 +1,106 @@
+// A Claude bridge made in the test's process over the Claude Code double, with everything it sends recorded.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, vi } from "vitest";
+import {
+  FAKE_CLAUDE_OVERRIDE,
+  readClaudeRecords,
+  type Scenario,
+  writeClaudeScenario,
+} from "../../../testing/fake-claude";
+import { type ClaudeBridgeOptions, createBridge } from "../src/server";
+
+export type Sent = { method: string; params: Record<string, unknown> };
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+export async function harness(
+  scenario: Scenario = {},
+  options: Partial<ClaudeBridgeOptions> | ((home: string) => Partial<ClaudeBridgeOptions>) = {},
+) {
+  const home = await mkdtemp(path.join(tmpdir(), "claude-bridge-"));
+  const root = path.join(home, "state", "claude");
+  const work = path.join(home, "work");
+  await mkdir(work, { recursive: true });
+  writeClaudeScenario(home, scenario);
+  const sent: Sent[] = [];
+  const asked: Sent[] = [];
+  const sentAt: number[] = [];
+  const logs: unknown[][] = [];
+  let decide: (method: string, params: Record<string, unknown>) => Promise<unknown> = async () => ({
+    decision: "accept",
+  });
+  const bridge = createBridge({
+    root,
+    env: { PATH: process.env.PATH, HOME: home, VELLORA_CLAUDE: FAKE_CLAUDE_OVERRIDE, CLAUDECODE: "1" },
+    emit: (method, params) => {
+      sent.push({ method, params: params as Record<string, unknown> });
+      sentAt.push(Date.now());
+    },
+    ask: (method, params) => {
+      asked.push({ method, params: params as Record<string, unknown> });
+      return decide(method, params as Record<string, unknown>);
+    },
+    log: (...parts) => logs.push(parts),
+    ...(typeof options === "function" ? options(home) : options),
+  });
+  cleanups.push(async () => {
+    await bridge.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  await bridge.ready;
+  const call = (method: string, params: Record<string, unknown> = {}) => bridge.handle(method, params) as Promise<any>;
+  const waitFor = (test: (entry: Sent) => boolean, timeout = 10_000) =>
+    vi.waitFor(
+      () => {
+        const found = sent.find(test);
+        if (!found) throw new Error("not yet");
+        return found;
+      },
+      { timeout, interval: 10 },
+    );
+  const completed = (threadId: string, count = 1) =>
+    vi.waitFor(
+      () => {
+        const ends = sent.filter((entry) => entry.method === "turn/completed" && entry.params.threadId === threadId);
+        // The turn is over for the window once the thread is idle again, after its record is stored.
+        const idle = sent.filter(
+          (entry) =>
+            entry.method === "thread/status/changed" &&
+            entry.params.threadId === threadId &&
+            (entry.params.status as { type?: string }).type === "idle",
+        );
+        if (ends.length < count || idle.length < count) throw new Error("not yet");
+        return ends[count - 1]!.params.turn as Record<string, any>;
+      },
+      { timeout: 15_000, interval: 10 },
+    );
+  const thread = async (extra: Record<string, unknown> = {}) =>
+    (await call("thread/start", { cwd: work, model: "claude:haiku", ...extra })).thread.id as string;
+  const text = (words: string) => [{ type: "text", text: words }];
+  return {
+    home,
+    root,
+    work,
+    sent,
+    /** When each entry of `sent` went out, in ms. */
+    sentAt,
+    asked,
+    logs,
+    bridge,
+    call,
+    waitFor,
+    completed,
+    thread,
+    text,
+    records: () => readClaudeRecords(home),
+    /** Starts of Claude Code in stream-json mode (status and sign-in runs left out). */
+    launches: () => readClaudeRecords(home).filter((entry) => entry.kind === "launch" && entry.argv?.[0] === "-p"),
+    setDecision: (next: typeof decide) => {
+      decide = next;
+    },
+  };
+}

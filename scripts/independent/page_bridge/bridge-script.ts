@@ -62,8 +62,8 @@ const BRIDGE = `function (ipc) {
     },
     getSharedObjectSnapshotValue: function (key) { return shared.get(key); },
     getInitialSidebarBootstrap: function () { return snapshot.sidebar === undefined ? null : snapshot.sidebar; },
-    // Chromium tells a page nothing of a file's place on disk.
-    getPathForFile: function () { return null; },
+    // The shell learns where a dropped or chosen file lies before the page sees it; other shells know nothing.
+    getPathForFile: function (file) { return typeof ipc.pathForFile === "function" ? ipc.pathForFile(file) : null; },
     startFileDrag: function () { return false; },
     isDeviceCheckSupported: function () { return false; },
     isIntelMacBuild: function () { return false; },

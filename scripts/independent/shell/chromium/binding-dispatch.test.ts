@@ -16,6 +16,7 @@ function setup(allowed: boolean) {
     emit: vi.fn(),
     noteTitle: vi.fn(),
     surfaceAnswered: vi.fn(),
+    filePaths: vi.fn(async () => ["/home/learner/clip.mp4"]),
   } as unknown as ChromiumWindow;
   const listener = vi.fn();
   const noteFocus = vi.fn();
@@ -45,13 +46,16 @@ describe("binding dispatch", () => {
     ["a title", { kind: "window", event: "title", title: "x" }],
     ["a focus change", { kind: "window", event: "focus" }],
     ["a surface answer", { kind: "surface", id: "s1", value: 0 }],
+    ["a question for dropped files' paths", { kind: "file-paths", id: "f1" }],
   ])("drops %s from a sender the check refuses, and acts on it for one it admits", async (_label, body) => {
     const refused = setup(false);
     await refused.call(body);
     const admitted = setup(true);
     await admitted.call(body);
     const acted = (s: ReturnType<typeof setup>) =>
-      [s.win.emit, s.win.noteTitle, s.win.surfaceAnswered, s.noteFocus].some((fn) => vi.mocked(fn).mock.calls.length);
+      [s.win.emit, s.win.noteTitle, s.win.surfaceAnswered, s.win.filePaths, s.noteFocus].some(
+        (fn) => vi.mocked(fn).mock.calls.length,
+      );
     expect([acted(refused), acted(admitted)]).toEqual([false, true]);
   });
 });

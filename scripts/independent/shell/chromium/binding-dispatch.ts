@@ -71,6 +71,7 @@ export function createBindingDispatch(deps: BindingDispatchDeps) {
     if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
     else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
     else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);
+    else if (call.kind === "file-paths" && call.id) return win.filePaths(call.id);
     else if (call.kind === "window" && call.event === "focus") deps.noteFocus(win, true);
     else if (call.kind === "window" && call.event === "blur") deps.noteFocus(win, false);
     else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")

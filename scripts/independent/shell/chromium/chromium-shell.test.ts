@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -104,6 +104,35 @@ describe("chromium shell", () => {
     } finally {
       stop();
     }
+  });
+
+  it("tells the page where a dropped or chosen file lies, and nothing of a file the page made itself", async () => {
+    const page = shell.pageOf(win)!;
+    const file = path.join(folder, "끌어온 영상.mp4");
+    await writeFile(file, "x");
+    await page.evaluate(`(() => {
+      const zone = document.createElement("div");
+      zone.style.cssText = "position:fixed;inset:0";
+      zone.addEventListener("dragover", (event) => event.preventDefault());
+      zone.addEventListener("drop", (event) => {
+        event.preventDefault();
+        window.dropped = [...event.dataTransfer.files].map((f) => [f.name, testIpc.pathForFile(f)]);
+      });
+      const pick = document.createElement("input");
+      pick.type = "file";
+      pick.id = "pick";
+      pick.addEventListener("change", () => { window.picked = testIpc.pathForFile(pick.files[0]); });
+      document.body.append(pick, zone);
+    })()`);
+    const cdp = await page.context().newCDPSession(page);
+    const data = { items: [], files: [file], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"])
+      await cdp.send("Input.dispatchDragEvent", { type: type as "drop", x: 50, y: 50, data });
+    await expect.poll(() => page.evaluate("window.dropped")).toEqual([["끌어온 영상.mp4", file]]);
+    await page.setInputFiles("#pick", file);
+    await expect.poll(() => page.evaluate("window.picked")).toBe(file);
+    expect(await page.evaluate(`testIpc.pathForFile(new File(["x"], "made.txt"))`)).toBeNull();
+    await cdp.detach();
   });
 
   it("plays a workspace sound through the file scheme and answers a ranged fetch 206", async () => {

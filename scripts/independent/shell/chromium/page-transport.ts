@@ -5,6 +5,8 @@ import { decodeValue, encodeValue } from "./codec";
 
 export const SHELL_BINDING = "__nvShellCall";
 export const SHELL_DELIVER = "__nvShellDeliver";
+/** Files the user just dropped or chose, held for the main process to read their paths (by the drop's id). */
+export const FILE_STASH = "__nvFileStash";
 
 export interface ReservedKey {
   key: string;
@@ -23,7 +25,7 @@ export interface TransportConfig {
 }
 
 // Plain page script (no DOM types in this layer); `encode`, `decode` and `bridge` are passed in as functions.
-const TRANSPORT = `function (config, encode, decode, bridge, bindingName, deliverName) {
+const TRANSPORT = `function (config, encode, decode, bridge, bindingName, deliverName, stashName) {
   var w = window;
   var call = w[bindingName];
   if (typeof call !== "function") return;
@@ -69,6 +71,51 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
       return function () { set.delete(listener); };
     }
   };
+  // Where each dropped or chosen file lies on disk. Chromium tells a page nothing of it, so a drop or a choice of
+  // files is held back until the main process has read the paths, then given to the page again.
+  var filePaths = new WeakMap();
+  ipc.pathForFile = function (file) { return filePaths.get(file) || null; };
+  var stash = new Map();
+  var nextStash = 1;
+  Object.defineProperty(w, stashName, { enumerable: false, configurable: false, writable: false, value: stash });
+  function learnPaths(files) {
+    var id = "f" + nextStash++;
+    stash.set(id, files);
+    return call({ kind: "file-paths", id: id }).then(function (paths) {
+      files.forEach(function (file, index) {
+        if (paths && typeof paths[index] === "string" && paths[index]) filePaths.set(file, paths[index]);
+      });
+    }, function () {}).then(function () { stash.delete(id); });
+  }
+  if (isTop) {
+    w.addEventListener("drop", function (event) {
+      var data = event.dataTransfer;
+      if (!event.isTrusted || !data || data.files.length === 0) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      var files = Array.prototype.slice.call(data.files);
+      var again = new DataTransfer();
+      Array.prototype.forEach.call(data.types, function (type) {
+        if (type !== "Files") again.setData(type, data.getData(type));
+      });
+      files.forEach(function (file) { again.items.add(file); });
+      var init = { bubbles: true, cancelable: true, composed: true, dataTransfer: again, clientX: event.clientX,
+        clientY: event.clientY, screenX: event.screenX, screenY: event.screenY, ctrlKey: event.ctrlKey,
+        shiftKey: event.shiftKey, altKey: event.altKey, metaKey: event.metaKey };
+      var target = event.target;
+      learnPaths(files).then(function () {
+        (target && target.isConnected ? target : document).dispatchEvent(new DragEvent("drop", init));
+      });
+    }, true);
+    w.addEventListener("change", function (event) {
+      var input = event.target;
+      if (!event.isTrusted || !input || input.type !== "file" || !input.files || input.files.length === 0) return;
+      event.stopImmediatePropagation();
+      learnPaths(Array.prototype.slice.call(input.files)).then(function () {
+        input.dispatchEvent(new Event("change", { bubbles: true }));
+      });
+    }, true);
+  }
   Object.defineProperty(w, deliverName, {
     enumerable: false, configurable: false, writable: false,
     value: function (packet) {
@@ -251,6 +298,7 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
 export function transportScript(config: TransportConfig, bridgeSource: string): string {
   return (
     `(${TRANSPORT})(${JSON.stringify(config)}, ${encodeValue.toString()}, ${decodeValue.toString()}, ` +
-    `(${bridgeSource || "function () {}"}), ${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(SHELL_DELIVER)});`
+    `(${bridgeSource || "function () {}"}), ${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(SHELL_DELIVER)}, ` +
+    `${JSON.stringify(FILE_STASH)});`
   );
 }

@@ -12,7 +12,7 @@ import type {
   WindowOptions,
 } from "../port";
 import { encodeValue } from "./codec";
-import { type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
+import { FILE_STASH, type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
 
 // Chromium's zoom factor per level, as desktop shells count levels.
@@ -40,6 +40,8 @@ export type ChromiumWindow = ShellWindow & {
   /** Draws a dialog or menu over the page and resolves with the user's answer (the fallback when the page goes). */
   showSurface(spec: Record<string, unknown>, fallback: unknown): Promise<unknown>;
   surfaceAnswered(id: string, value: unknown): void;
+  /** The paths of the files the page holds under a drop's id, in their order ("" where none is known). */
+  filePaths(id: string): Promise<string[]>;
   /** Closes a crashed page that a fresh one replaces, without ending the window. */
   retire(): void;
 };
@@ -262,6 +264,35 @@ export async function openChromiumWindow(args: {
       if (!surface) return;
       surfaces.delete(id);
       surface.resolve(value);
+    },
+    async filePaths(id) {
+      const group = `nv-files-${id}`;
+      try {
+        const { result } = (await cdp.send("Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(FILE_STASH)}]?.get(${JSON.stringify(id)}) ?? []`,
+          objectGroup: group,
+        })) as { result: { objectId?: string } };
+        if (!result.objectId) return [];
+        const { result: entries } = (await cdp.send("Runtime.getProperties", {
+          objectId: result.objectId,
+          ownProperties: true,
+        })) as { result: Array<{ name: string; value?: { objectId?: string; className?: string } }> };
+        const files = entries
+          .filter((entry) => /^\d+$/.test(entry.name) && entry.value?.className === "File" && entry.value.objectId)
+          .sort((a, b) => Number(a.name) - Number(b.name));
+        return await Promise.all(
+          files.map((entry) =>
+            cdp
+              .send("DOM.getFileInfo", { objectId: entry.value!.objectId! })
+              .then((info) => (info as { path: string }).path)
+              .catch(() => ""),
+          ),
+        );
+      } catch {
+        return [];
+      } finally {
+        void cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
+      }
     },
     retire() {
       retired = true;

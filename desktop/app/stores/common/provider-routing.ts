@@ -78,8 +78,8 @@ export interface ConnectionInputs {
   account: unknown | null;
 }
 
-/** A plan name that counts as a paid subscription: not empty, not free, not unknown. */
-function isSubscriptionPlan(plan: unknown): boolean {
+/** How a plan bills: a paid plan is a subscription; no plan, the free plan or an unknown one is a sign-in. */
+export function billingFromPlan(plan: unknown): "subscription" | "login" {
   const name =
     typeof plan === "string"
       ? plan
@@ -87,7 +87,7 @@ function isSubscriptionPlan(plan: unknown): boolean {
           .replace(/^claude\s+/, "")
           .trim()
       : "";
-  return name !== "" && name !== "free" && name !== "unknown";
+  return name === "" || name === "free" || name === "unknown" ? "login" : "subscription";
 }
 
 export function isClaudeFreePlan(status: ClaudeStatus | null | undefined): boolean {
@@ -192,7 +192,7 @@ export function billingKindOf(provider: string, inputs: ConnectionInputs): Billi
       if (badge.kind === "none") return "unknown";
       if (badge.kind === "chatgpt") {
         const plan = (inputs.account as { account?: { planType?: unknown } }).account?.planType;
-        return isSubscriptionPlan(plan) ? "subscription" : "login";
+        return billingFromPlan(plan);
       }
       return "key";
     }
@@ -210,7 +210,7 @@ export function billingKindOf(provider: string, inputs: ConnectionInputs): Billi
         return "key";
       }
       if (typeof account.subscriptionType === "string" || includesAny(account.authMethod, WEB_ACCOUNT_SIGN_IN)) {
-        return isSubscriptionPlan(account.subscriptionType) ? "subscription" : "login";
+        return billingFromPlan(account.subscriptionType);
       }
       return "unknown";
     }

@@ -1,0 +1,157 @@
+import path from "node:path";
+import { build } from "esbuild";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { bridgeContextToHost, startMakeHost } from "./testing/make-host-layer";
+
+// The local server's loopback origin: a secure context with storage and cross-window locks, as the window's is.
+const ORIGIN = "http://127.0.0.1:45998";
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>`;
+const KEY = "nv-make-v1";
+
+describe("the make store in Chromium on the real agent host", () => {
+  let browser: Browser;
+  let probe: string;
+  let cleanups: Cleanups = [];
+
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+    const bundled = await build({
+      entryPoints: [path.join(import.meta.dirname, "testing/make-store-probe.ts")],
+      bundle: true,
+      format: "iife",
+      write: false,
+    });
+    probe = bundled.outputFiles[0].text;
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    cleanups = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function context(made: Awaited<ReturnType<typeof startMakeHost>>): Promise<BrowserContext> {
+    const opened = await browser.newContext();
+    cleanups.push(() => opened.close());
+    await opened.route(`${ORIGIN}/**`, (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname === "/__nv_app/") return route.fulfill({ body: PAGE, contentType: "text/html" });
+      if (pathname === "/__nv_app/probe.js") return route.fulfill({ body: probe, contentType: "text/javascript" });
+      return route.fulfill({ status: 404 });
+    });
+    await bridgeContextToHost(opened, made);
+    return opened;
+  }
+
+  async function openPage(opened: BrowserContext, stored?: unknown): Promise<Page> {
+    const page = await opened.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/`);
+    if (stored !== undefined)
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEY, JSON.stringify(stored)]);
+    await page.addScriptTag({ url: "/__nv_app/probe.js" });
+    await page.evaluate(() => window.__make?.merged());
+    return page;
+  }
+
+  const makeState = (page: Page) => page.evaluate(() => window.__make?.store.get());
+  const hostCopy = async (made: Awaited<ReturnType<typeof startMakeHost>>) =>
+    (await made.globalOnDisk())[KEY] as { episodes: Record<string, unknown>[]; concurrency: number } | undefined;
+  const setWrites = (made: Awaited<ReturnType<typeof startMakeHost>>) =>
+    made.requests.filter((request) => request.name === "set-global-state" && request.params.key === KEY);
+
+  it("mirrors a quick start to the UI state file, reports it once and writes a burst of changes once", async () => {
+    const made = await startMakeHost(cleanups);
+    const page = await openPage(await context(made));
+    const id = await page.evaluate(() =>
+      window.__make?.store.startQuick("like", {
+        refs: "https://www.youtube.com/shorts/abcdefghijk",
+        topic: "우리 강아지",
+      }),
+    );
+    await expect.poll(async () => (await hostCopy(made))?.episodes?.[0]?.id, { timeout: 3000, interval: 50 }).toBe(id);
+    const episode = (await hostCopy(made))?.episodes[0];
+    expect(episode).toMatchObject({
+      status: "queued",
+      presetName: "이 영상처럼",
+      savedId: null,
+      quick: { topic: "우리 강아지" },
+    });
+    expect(typeof episode?.createdAt).toBe("number");
+    expect(made.usage.filter((event) => event.type === "episode.start")).toEqual([
+      expect.objectContaining({ episode: id, data: expect.objectContaining({ kind: "like" }) }),
+    ]);
+
+    const before = setWrites(made).length;
+    await page.evaluate(() => {
+      for (let n = 0; n < 9; n += 1) window.__make?.store.setConcurrency(n + 1);
+      window.__make?.store.setConcurrency(12);
+    });
+    await expect.poll(async () => (await hostCopy(made))?.concurrency, { timeout: 3000, interval: 50 }).toBe(8);
+    await page.waitForTimeout(400);
+    expect(setWrites(made).length - before).toBe(1);
+  });
+
+  it("lets one page hold the queue lock, hands it over on close, and adopts the other page's changes", async () => {
+    const made = await startMakeHost(cleanups);
+    const opened = await context(made);
+    const a = await openPage(opened);
+    const b = await openPage(opened);
+    const held = await a.evaluate(
+      async () => (await navigator.locks.query()).held?.filter((lock) => lock.name === "nv-make-queue").length,
+    );
+    expect(held).toBe(1);
+    expect(await a.evaluate(() => window.__make?.store.isLeader())).toBe(true);
+    expect(await b.evaluate(() => window.__make?.store.isLeader())).toBe(false);
+
+    await b.evaluate(() => window.__make?.store.startQuick("clip", { source: "/home/me/v.mp4" }));
+    await expect.poll(() => a.evaluate(() => window.__make?.store.get().episodes.length), { timeout: 3000 }).toBe(1);
+    expect(await makeState(a)).toEqual(await makeState(b));
+    expect(await a.evaluate(() => window.__make?.pumps)).toBeGreaterThan(0);
+
+    await a.close();
+    await expect.poll(() => b.evaluate(() => window.__make?.store.isLeader()), { timeout: 3000 }).toBe(true);
+    expect(await b.evaluate(() => window.__make?.leaderRecoveries)).toBe(1);
+  });
+
+  it("puts the host's episodes first when the page's copy has no save time, and writes the merge back", async () => {
+    const made = await startMakeHost(cleanups);
+    await made.uiState.write("global", KEY, {
+      episodes: [
+        { id: "host-1", status: "ready", createdAt: 1 },
+        { id: "both", status: "ready", createdAt: 2 },
+      ],
+      concurrency: 2,
+      savedAt: 10,
+    });
+    const page = await openPage(await context(made), {
+      episodes: [
+        { id: "both", status: "draft" },
+        { id: "local-1", status: "draft" },
+      ],
+      concurrency: 3,
+    });
+    expect((await makeState(page))?.episodes.map((e) => e.id)).toEqual(["host-1", "both", "local-1"]);
+    await expect
+      .poll(async () => (await hostCopy(made))?.episodes.map((e) => e.id), { timeout: 3000, interval: 50 })
+      .toEqual(["host-1", "both", "local-1"]);
+    expect(setWrites(made)).toHaveLength(1);
+  });
+
+  it("keeps working when the host refuses a state over its size limit", async () => {
+    const made = await startMakeHost(cleanups);
+    const page = await openPage(await context(made));
+    await page.evaluate(() =>
+      window.__make?.store.addDraft({ saved_id: "s", name: "큰" }, { text: "a".repeat(4_500_000) }),
+    );
+    await expect
+      .poll(() => setWrites(made).at(-1)?.failed, { timeout: 3000, interval: 50 })
+      .toContain("ui_state_limit");
+    expect((await makeState(page))?.episodes).toHaveLength(1);
+    await page.evaluate(() => window.__make?.store.remove(window.__make.store.get().episodes[0].id));
+    await expect.poll(async () => (await hostCopy(made))?.episodes.length, { timeout: 3000, interval: 50 }).toBe(0);
+  });
+});

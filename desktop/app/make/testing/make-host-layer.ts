@@ -1,0 +1,98 @@
+// The make test layer: the real agent host over the engine double, with its real named requests and UI state
+// file, and Chromium pages whose page bridge reaches that host (messages in over a binding, replies dispatched
+// into the page as the main process does). Only services that do not exist yet are injected.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { type Cleanups, startTestHost } from "../../../../scripts/independent/agent_host/testing/host-fixture";
+import type { HostEvent } from "../../../../scripts/independent/agent_host/types";
+import { createHostFiles } from "../../../../scripts/independent/host_files";
+import type { FetchLocal } from "../../../../scripts/independent/named_requests/fetch-envelope";
+import {
+  createFetchLocal,
+  type LocalRequestOptions,
+} from "../../../../scripts/independent/named_requests/local-requests";
+import { createProjectServices } from "../../../../scripts/independent/projects/project-services";
+import type { Scenario } from "../../../../scripts/testing/fake-roroz";
+
+export interface RecordedUsage {
+  type: string;
+  data: Record<string, unknown>;
+  episode: unknown;
+}
+
+export async function startMakeHost(
+  cleanups: Cleanups,
+  { scenario = { extends: "default" }, extra = {} }: { scenario?: Scenario; extra?: Partial<LocalRequestOptions> } = {},
+) {
+  let named: FetchLocal | null = null;
+  // One recorded list of every named request the pages made, with its answer or failure code.
+  const requests: { name: string; params: Record<string, unknown>; failed?: string }[] = [];
+  const started = await startTestHost(cleanups, scenario, {
+    fetchLocal: async (name, params) => {
+      const entry: (typeof requests)[number] = { name, params };
+      requests.push(entry);
+      try {
+        if (!named) throw new Error("host_not_ready");
+        return await named(name, params);
+      } catch (error) {
+        entry.failed = error instanceof Error ? error.message : String(error);
+        throw error;
+      }
+    },
+  });
+  const { uiState, harness, profile, workspace, state, host } = started;
+  const projects = createProjectServices({ uiState, emit: harness.emit, platform: "linux" });
+  const files = createHostFiles(
+    { workspace, profile, stateRoot: state, projectRoots: projects.roots },
+    { platform: "linux" },
+  );
+  const usage: RecordedUsage[] = [];
+  named = createFetchLocal({
+    uiState,
+    emit: harness.emit as (message: Record<string, unknown>) => void,
+    profile,
+    workspace,
+    files,
+    projects,
+    projectRoots: projects.roots,
+    engine: { request: (method, params) => host.engineRequest(method, params), connected: () => host.connected() },
+    usage: { record: (type, data, extra) => usage.push({ type, data, episode: extra?.episode ?? null }) },
+    platform: "linux",
+    ...extra,
+  });
+  return {
+    ...started,
+    usage,
+    requests,
+    /** The `global` area of the UI state file as it is on disk. */
+    async globalOnDisk(): Promise<Record<string, unknown>> {
+      await uiState.flush();
+      const document = JSON.parse(readFileSync(path.join(profile, "nv-ui-state.json"), "utf8"));
+      return (document.global ?? {}) as Record<string, unknown>;
+    },
+  };
+}
+
+type MakeHost = Awaited<ReturnType<typeof startMakeHost>>;
+
+/** Gives every page of the context a page bridge to the host; only the main frame may use it. */
+export async function bridgeContextToHost(context: BrowserContext, made: MakeHost) {
+  await context.exposeBinding("__nvHostSend", async (source, message: Record<string, unknown>) => {
+    const page: Page = source.page;
+    if (source.frame !== page.mainFrame()) throw new Error("untrusted_sender");
+    const reply = (event: HostEvent) => {
+      void page
+        .evaluate((data) => window.dispatchEvent(new MessageEvent("message", { data })), event as never)
+        .catch(() => {});
+    };
+    await made.host.handle(message as never, reply);
+  });
+  await context.addInitScript(() => {
+    const send = (window as unknown as { __nvHostSend: (message: unknown) => Promise<void> }).__nvHostSend;
+    (window as unknown as { electronBridge: unknown }).electronBridge = {
+      platform: "linux",
+      sendMessageFromView: (message: unknown) => send(message),
+    };
+  });
+}

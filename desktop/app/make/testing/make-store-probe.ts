@@ -1,0 +1,50 @@
+// Loaded into real pages by the Chromium tests: one make store over the page's own storage, storage events,
+// cross-window locks and the bridge host.
+import { createBridgeHost } from "../../host/bridge-host";
+import type { ElectronBridge } from "../../host/renderer-host";
+import { createUsageEventRecorder } from "../../stores/telemetry";
+import { createMakePersistence, type QueueLocks } from "../make-persistence";
+import { createMakeStore } from "../make-store";
+
+declare global {
+  interface Window {
+    __make?: {
+      store: ReturnType<typeof createMakeStore>;
+      merged(): Promise<void>;
+      leaderRecoveries: number;
+      pumps: number;
+    };
+  }
+}
+
+const host = createBridgeHost({
+  bridge: (window as unknown as { electronBridge: ElectronBridge }).electronBridge,
+  view: window,
+});
+const persistence = createMakePersistence({
+  host,
+  storage: localStorage,
+  storageEvents: (listener) => {
+    const onStorage = (event: StorageEvent) => listener(event.key, event.newValue);
+    window.addEventListener("storage", onStorage);
+    return () => window.removeEventListener("storage", onStorage);
+  },
+  locks: navigator.locks as unknown as QueueLocks,
+});
+const store = createMakeStore({
+  persistence,
+  record: createUsageEventRecorder(host),
+  presetApi: async () => ({}),
+  rpc: (method, params) => host.rpc(method, params),
+});
+const probe = { store, merged: () => persistence.merged(), leaderRecoveries: 0, pumps: 0 };
+store.connectRunner({
+  recoverQueue: () => {
+    probe.leaderRecoveries += 1;
+  },
+  pumpQueue: () => {
+    probe.pumps += 1;
+  },
+});
+store.start();
+window.__make = probe;

@@ -202,11 +202,6 @@ export function UpdateToast(): null {
   return null;
 }
 
-/** API key vault: the key dialogs the agent asks for; none without the vault. */
-export function KeyActionPrompts(): null {
-  return null;
-}
-
 /** Settings and AI connections: the sidebar group "대화할 AI"; shown once that subsystem lands. */
 export function AiProviderPicker(): null {
   return null;

@@ -32,3 +32,20 @@ export function useModalSlot(flag: boolean): void {
     };
   }, [flag]);
 }
+
+/** True as soon as no modal dialog is open (tested at once and at every change); false when the signal fires. */
+export function waitForModalSlot(signal: AbortSignal): Promise<boolean> {
+  if (signal.aborted) return Promise.resolve(false);
+  if (openSlots.size === 0) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const settle = (free: boolean) => {
+      waiters.delete(onFree);
+      signal.removeEventListener("abort", onAbort);
+      resolve(free);
+    };
+    const onFree = () => settle(true);
+    const onAbort = () => settle(false);
+    waiters.add(onFree);
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
+import { KeyActionPrompts } from "../../api-keys/key-action-prompts";
 import { loadOwnUiDefaults } from "../../composer/composer-stores";
-import { KeyActionPrompts, startUpdateController, UpdateToast } from "../../stores/neighbours";
+import { startUpdateController, UpdateToast } from "../../stores/neighbours";
 import { AppToaster, WhatsNewNotice } from "../../ui";
 import { ConnectionBanner } from "./connection-banner";
 

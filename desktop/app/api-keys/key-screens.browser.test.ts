@@ -1,0 +1,233 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type ReferenceServerHandle, startReferenceServer } from "../../../scripts/independent/local_server/parent";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { keyScreensBundle, PAGE_PATH, serveKeyScreens, startEngineDouble } from "./testing/key-screens-harness";
+
+const repoRoot = path.resolve(import.meta.dirname, "../../..");
+let browser: Browser;
+let script: string;
+
+beforeAll(async () => {
+  script = await keyScreensBundle();
+  browser = await launchHeadlessChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(
+  origin: string,
+  query: string,
+  engineCall?: (method: string, params: unknown) => Promise<unknown>,
+) {
+  const context = await browser.newContext({ locale: "ko-KR", viewport: { width: 1280, height: 850 } });
+  await serveKeyScreens(context, origin, script);
+  if (engineCall) await context.exposeFunction("__engineCall", engineCall);
+  const page = await context.newPage();
+  await page.goto(`${origin}${PAGE_PATH}?${query}`);
+  return { page, close: () => context.close() };
+}
+
+const listShown = (page: Page) => page.locator("[aria-label='등록한 API 키'][aria-busy=false]").waitFor();
+
+const passwordValues = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>("input[type=password]")].map((input) => input.value),
+  );
+
+describe("the keys section over the fixture host", () => {
+  it("lists the fixture's three keys and opens the picker by keyboard with groups of 3, 4 and 2 cards", async () => {
+    const { page, close } = await openPage("http://localhost:4173", "fixture=1");
+    await page.locator("[data-key-id]").nth(2).waitFor();
+    expect(await page.locator("[data-key-id]").allTextContents()).toEqual([
+      expect.stringContaining("영상 만들기용 OpenAI 키"),
+      expect.stringContaining("내레이션 키"),
+      expect.stringContaining("썸네일 시험용 키"),
+    ]);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const picker = page.locator("[data-provider-picker]");
+    await picker.waitFor();
+    const groups = await picker.evaluate((element) =>
+      [...element.children].map((group) => group.querySelectorAll("[data-provider-card]").length),
+    );
+    expect(groups.filter((count) => count > 0)).toEqual([3, 4, 2]);
+    expect(await page.locator("[data-provider-card=anthropic]").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await picker.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("키 추가");
+    await close();
+  });
+});
+
+describe("the key screens over the key API and the engine double", () => {
+  let handle: ReferenceServerHandle;
+  let engine: Awaited<ReturnType<typeof startEngineDouble>>;
+  let state: string;
+
+  beforeAll(async () => {
+    state = mkdtempSync(path.join(tmpdir(), "nv-key-screens-"));
+    handle = await startReferenceServer({
+      root: repoRoot,
+      state,
+      vendorRoot: path.join(state, "vendor", "1.0.0", "webview"),
+      version: "1.0.0",
+      executable: "/usr/bin/false",
+      allow_schedule_execution: false,
+    });
+    engine = await startEngineDouble();
+  });
+  afterAll(async () => {
+    await engine?.close();
+    await handle?.close();
+  });
+
+  const agentToken = () =>
+    (JSON.parse(readFileSync(path.join(state, "nv-api-keys", "ui-session.json"), "utf8")) as { agentToken: string })
+      .agentToken;
+  const agent = async (route: string, body: unknown) => {
+    const response = await fetch(`${handle.origin}/__nv_dev/api-keys/agent/${route}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: handle.origin, "x-nv-agent": agentToken() },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as Record<string, unknown>;
+  };
+
+  it("adds, switches off and reveals keys, registering the key tools with the engine", async () => {
+    const { page, close } = await openPage(handle.origin, "real=1", engine.call);
+    const posted: { url: string; body: Record<string, unknown> }[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && request.url().includes("/__nv_dev/api-keys/"))
+        posted.push({ url: new URL(request.url()).pathname, body: JSON.parse(request.postData() ?? "{}") });
+    });
+    await page.getByText("등록한 API 키가 없어요").waitFor();
+    const registered = async () =>
+      (
+        (await engine.call("config/read", { includeLayers: false })) as {
+          config: { mcp_servers?: Record<string, { args: string[] }> };
+        }
+      ).config.mcp_servers?.nv_api_keys;
+    await expect.poll(registered, { timeout: 10_000 }).toBeTruthy();
+    expect((await registered())?.args).toEqual([
+      path.join(repoRoot, "scripts", "api_keys", "mcp_server"),
+      "--state-root",
+      state,
+    ]);
+
+    for (const round of [1, 2]) {
+      await page.getByRole("button", { name: "키 추가" }).click();
+      await page.locator("[data-provider-card=typecast]").click();
+      const field = page.getByLabel("API 키", { exact: true });
+      await field.focus();
+      const pasted = round === 1 ? "Authorization: Bearer tc-first-key-0001" : '"tc-second-key-0002"';
+      await page.evaluate((text) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", text);
+        document.activeElement?.dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+        );
+      }, pasted);
+      expect(await field.inputValue()).toBe(round === 1 ? "tc-first-key-0001" : "tc-second-key-0002");
+      await page.getByRole("button", { name: "저장하고 확인" }).click();
+      await page.locator("[data-key-check]:not([data-key-check=checking])").waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "완료" }).click();
+      await page.locator("[data-key-check]").waitFor({ state: "detached" });
+      expect(await passwordValues(page)).toEqual([]);
+    }
+    const saves = posted.filter((entry) => entry.url.endsWith("/save"));
+    expect(saves.map((entry) => entry.body.label)).toEqual(["Typecast", "Typecast", "Typecast 2"]);
+    expect(saves[0].body).toMatchObject({ revision: 0, secret: "tc-first-key-0001", provider: "typecast" });
+    await page.locator("[data-key-id]").nth(1).waitFor();
+
+    const row = page.locator("[data-key-id]").first();
+    posted.length = 0;
+    await page.getByRole("switch", { name: "Typecast AI 사용" }).click();
+    await page.getByRole("switch", { name: "Typecast AI 사용" }).and(page.locator("[data-state=unchecked]")).waitFor();
+    await expect.poll(() => posted.length).toBe(1);
+    expect(posted[0].body).toMatchObject({
+      enabled: false,
+      expectedVersion: 1,
+      label: "Typecast",
+      provider: "typecast",
+    });
+    expect(posted[0].body).not.toHaveProperty("secret");
+    expect(typeof posted[0].body.revision).toBe("number");
+
+    await page.getByRole("button", { name: "Typecast API 키 보기" }).click();
+    await row.getByText("tc-first-key-0001").waitFor();
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await row.getByText("••••••••").waitFor();
+    await close();
+  });
+
+  it("shows an agent's key form once no other modal is open, locks it when the agent cancels, and tells the agent the user closed one", async () => {
+    const { page, close } = await openPage(handle.origin, "real=1", engine.call);
+    await listShown(page);
+    await page.getByRole("button", { name: "다른 대화상자 열기" }).click();
+    await page.getByRole("dialog", { name: "다른 대화상자" }).waitFor();
+    await expect
+      .poll(async () => (await agent("actions", { id: "job-1", kind: "add", provider: "kie" })).status, {
+        timeout: 10_000,
+      })
+      .toBe("pending");
+    await page.waitForTimeout(500);
+    expect(await page.getByRole("dialog", { name: "Kie AI 키 넣기" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    const form = page.getByRole("dialog", { name: "Kie AI 키 넣기" });
+    await form.waitFor({ timeout: 10_000 });
+    await agent("actions/cancel", { id: "job-1", reason: "turn_cancelled" });
+    await form.getByText("대화의 요청이 취소됐어요. 넣은 키는 저장하지 않았어요.").waitFor({ timeout: 25_000 });
+    expect(
+      await form
+        .getByRole("button", { name: "저장하고 확인" })
+        .or(form.getByRole("button", { name: "추가" }))
+        .isDisabled(),
+    ).toBe(true);
+    await form.getByRole("button", { name: "닫기" }).first().click();
+    await form.waitFor({ state: "detached" });
+
+    await agent("actions", { id: "job-2", kind: "add", provider: "fal" });
+    const second = page.getByRole("dialog", { name: "fal.ai 키 넣기" });
+    await second.waitFor({ timeout: 25_000 });
+    await second.getByRole("button", { name: "취소" }).click();
+    await expect
+      .poll(
+        async () =>
+          (await agent("actions/status", { id: "job-2" })) as { status: string; result?: { reason?: string } },
+        {
+          timeout: 10_000,
+        },
+      )
+      .toMatchObject({ status: "cancelled", result: { reason: "user" } });
+    await close();
+  });
+
+  it("with two windows open, a job shows in one of them only", async () => {
+    const first = await openPage(handle.origin, "real=1", engine.call);
+    const second = await openPage(handle.origin, "real=1", engine.call);
+    await listShown(first.page);
+    await listShown(second.page);
+    await expect
+      .poll(async () => (await agent("actions", { id: "job-3", kind: "add", provider: "evolink" })).status, {
+        timeout: 10_000,
+      })
+      .toBe("pending");
+    const dialogs = () =>
+      Promise.all(
+        [first.page, second.page].map((page) => page.getByRole("dialog", { name: "Evolink 키 넣기" }).count()),
+      );
+    await expect
+      .poll(async () => (await dialogs()).reduce((sum, count) => sum + count, 0), { timeout: 25_000 })
+      .toBe(1);
+    await first.page.waitForTimeout(1_000);
+    expect((await dialogs()).reduce((sum, count) => sum + count, 0)).toBe(1);
+    await agent("actions/cancel", { id: "job-3", reason: "done" });
+    await first.close();
+    await second.close();
+  });
+});

@@ -10,6 +10,7 @@ const MAX_CREDENTIAL_BINDINGS = 8;
 const MAX_SOURCES = 100;
 const MAX_SOURCE_TEXT = 1024;
 const MAX_THREAD_NAME = 200;
+const MAX_LINK_KEY = 200;
 const MAX_INSTRUCTION = 8000;
 const MAX_GROUP_NAME = 100;
 const MAX_VIDEOS_PER_RUN = 1000;
@@ -84,7 +85,7 @@ export const room_schema = z.strictObject({
     )
     .max(MAX_SOURCES)
     .default([]),
-  source_link_key: z.string().min(1).max(MAX_THREAD_NAME).nullable().default(null),
+  source_link_key: z.string().min(1).max(MAX_LINK_KEY).nullable().default(null),
   source_video_type: z.enum(["all", "shorts", "videos"]).default("all"),
 });
 export type ScheduleRoom = z.infer<typeof room_schema>;

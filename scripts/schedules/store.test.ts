@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lchown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lchown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -153,6 +154,20 @@ describe("opening and transactions", () => {
     expect(existsSync(path.join(store.directory, "writer.lock"))).toBe(false);
     expect(await failure(store.read())).toEqual({ code: "store_closed", status: 503 });
     expect(await failure(store.transact(() => null))).toEqual({ code: "store_closed", status: 503 });
+  });
+
+  it("clears the temporary states a killed writer left, and nothing else", async () => {
+    const root = await stateRoot();
+    await mkdir(folderOf(root), { recursive: true });
+    const left = path.join(folderOf(root), `${randomUUID()}.tmp`);
+    const other = path.join(folderOf(root), "notes.tmp");
+    await writeFile(left, "{");
+    await writeFile(other, "kept");
+    const past = new Date(Date.now() - 60_000);
+    await utimes(left, past, past);
+    await utimes(other, past, past);
+    const store = await open(root);
+    expect((await readdir(store.directory)).sort()).toEqual(["notes.tmp", "writer.lock"]);
   });
 
   it("reads an older file without routes as an empty list and writes them from the next transaction", async () => {

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
+import { removeStaleTemps } from "../independent/files/atomic";
 import { ensurePrivateFolder } from "../independent/files/private-folder";
 import { ScheduleError } from "./schedule-error";
 import { ACCOUNT_PATTERN, empty_state, MAX_STATE_BYTES, type ScheduleState, validate_snapshot } from "./state";
@@ -12,6 +13,7 @@ import { type LockOptions, lock_directory } from "./writer-lock";
 const STORE_FOLDER = "nv-schedules";
 const STATE_FILE = "state.json";
 const PRIVATE_FILE = 0o600;
+const TEMP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface ScheduleStore {
   /** The account folder. */
@@ -108,6 +110,8 @@ export async function create_schedule_store(options: ScheduleStoreOptions): Prom
   await prepare_directory(directory);
   await assert_path(stateFile);
   const lock = await lock_directory(directory, options.lock);
+  // Only the lock's holder writes here, so a temporary state left now is one a killed writer left behind.
+  await removeStaleTemps(directory, (name) => (TEMP_NAME.test(name) ? {} : null));
 
   // The schedules an earlier version kept under the previous account move here once; their folder stays as it was,
   // and a damaged or oversized old state stops the opening rather than becoming an empty new one.

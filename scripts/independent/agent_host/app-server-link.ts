@@ -1,5 +1,7 @@
 // The host's one link to the App Server child: initialisation, what the engine sends on its own, restarts after an
 // unexpected end (and, when a restart fails, again with back-off), the account epoch and the MCP status cache.
+
+import path from "node:path";
 import {
   type Connection,
   createConnection,
@@ -11,6 +13,7 @@ import {
 } from "../../app_server/connection";
 import { CLIENT_INFO } from "../../app_server/runtime";
 import { ReasonError, reasonCodeOf } from "../common/reason";
+import { relocateManagedMcpServers } from "../profile_maintenance/managed-mcp";
 import { type AccountIdentity, createAccountProjection } from "./account";
 import type { Approvals } from "./approvals";
 import { isObject } from "./records";
@@ -29,6 +32,10 @@ export interface AppServerLinkOptions extends HostServices {
   approvals: Approvals;
   clock: HostClock;
   isClosing: () => boolean;
+  /** Installed builds: the running release's folder, which the engine's own MCP servers must point into. */
+  managedMcpRelease?: string | null;
+  /** The engine profile, whose configuration file the relocated entries are written to. */
+  profile?: string;
 }
 
 interface CacheEntry {
@@ -161,11 +168,31 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     }, delay);
   }
 
+  /**
+   * After a patch update the app's own MCP servers may still name the removed release folder: each such entry is
+   * written anew, whole, and the servers reloaded. A failure leaves the configuration as it was.
+   */
+  async function relocateManagedServers(release: string) {
+    try {
+      const answer = await connection.request("config/read", {});
+      const config = isObject(answer) && isObject(answer.config) ? answer.config : {};
+      const edits = relocateManagedMcpServers(config.mcp_servers, release);
+      if (edits.length === 0) return;
+      await connection.request("config/batchWrite", {
+        edits: edits.map(({ name, value }) => ({ keyPath: `mcp_servers.${name}`, value, mergeStrategy: "replace" })),
+        ...(options.profile ? { filePath: path.join(options.profile, "config.toml") } : {}),
+      });
+      await connection.request("config/mcpServer/reload", {});
+    } catch {
+      diagnose("mcp", "relocation_failed");
+    }
+  }
+
   async function initialize() {
     await connection.request("initialize", { clientInfo: CLIENT_INFO, capabilities: { experimentalApi: true } });
     connection.notify("initialized", {});
     connected = true;
-    // Relocating managed MCP servers belongs to installed builds; it is wired when the updater gives a release.
+    if (options.managedMcpRelease) await relocateManagedServers(options.managedMcpRelease);
     options.automations?.start();
   }
 

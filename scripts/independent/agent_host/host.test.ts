@@ -169,6 +169,51 @@ describe("agent host: the request path", () => {
   });
 });
 
+describe("agent host: the app's own MCP servers after a patch update", () => {
+  const older = "/opt/vellora/releases/1.0.5";
+  const servers = {
+    nv_outputs: { command: `${older}/node/node`, args: [`${older}/app/scripts/outputs/mcp.mjs`], env: { A: "1" } },
+    user_server: { command: "npx", args: ["some-server"] },
+  };
+
+  it("writes each moved entry whole into the running release and reloads the servers, once per start", async () => {
+    const { host, profile } = await startHost(
+      { extends: "signed-in", config: { mcp_servers: servers } },
+      { managedMcpRelease: "/opt/vellora/releases/1.0.7" },
+    );
+    await host.ready;
+    expect(requestsSeen(profile, "config/batchWrite").map((entry) => entry.params)).toEqual([
+      {
+        edits: [
+          {
+            keyPath: "mcp_servers.nv_outputs",
+            value: {
+              command: "/opt/vellora/releases/1.0.7/node/node",
+              args: ["/opt/vellora/releases/1.0.7/app/scripts/outputs/mcp.mjs"],
+              env: { A: "1" },
+            },
+            mergeStrategy: "replace",
+          },
+        ],
+        filePath: path.join(profile, "config.toml"),
+      },
+    ]);
+    expect(requestsSeen(profile, "config/mcpServer/reload")).toHaveLength(1);
+  });
+
+  it("writes nothing without a release folder or when every entry already points into it", async () => {
+    for (const release of [null, older]) {
+      const { host, profile } = await startHost(
+        { extends: "signed-in", config: { mcp_servers: servers } },
+        { managedMcpRelease: release },
+      );
+      await host.ready;
+      expect(requestsSeen(profile, "config/batchWrite")).toEqual([]);
+      expect(requestsSeen(profile, "config/read")).toHaveLength(release ? 1 : 0);
+    }
+  });
+});
+
 describe("agent host: failed requests", () => {
   it("dumps only the shape of the failed request: no conversation text, no configuration values", async () => {
     const dumps = mkdtempSync(path.join(os.tmpdir(), "nv-dumps-"));

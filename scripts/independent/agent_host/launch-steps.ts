@@ -1,5 +1,6 @@
 // The start-up steps "app_server" and "agent_host": the first Roroz `app-server` child with its start function,
 // and the agent host over it with the services the launch has made so far.
+import path from "node:path";
 import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { createAppTools } from "../app_tools/relay";
@@ -86,7 +87,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   )?.services;
   // The named requests need the host's own engine link, so they are made right after it and looked up late.
   let fetchLocal: FetchLocal | null = null;
-  const fixtures = facts.selfCheck || context.argv.includes("--fixture-account");
+  // Account reads come from the fixture only when asked for, in a self-check or a run on a given state root.
+  const fixtures = context.argv.includes("--fixture-account") && (facts.selfCheck || facts.stateRootArgument !== null);
   let runtime: string | null = null;
   try {
     runtime = findNode({ env: context.env });
@@ -104,6 +106,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     workspace: facts.workspace,
     uiState,
     readOnly: facts.selfCheck,
+    // The release folder of the running version: the app root's parent.
+    managedMcpRelease: facts.installedBuild ? path.dirname(facts.appRoot) : null,
     fixtureRead: fixtures ? fixtureAnswer : null,
     diagnose: (kind, detail) => context.diagnose(kind, detail),
     appTools,

@@ -140,6 +140,8 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
     | null;
   /** The automations' card-news spending check; without it no card-news run may spend. */
   cardNewsAuthorization?: ((identity: AccountIdentity, rateLimits: unknown) => string | Promise<string>) | null;
+  /** Installed builds: the running release's folder; the app's own MCP servers are pointed into it. */
+  managedMcpRelease?: string | null;
   /** Bridge factories; a missing one leaves its engine out. */
   gemini?: ProviderFactory | null;
   claude?: ProviderFactory | null;

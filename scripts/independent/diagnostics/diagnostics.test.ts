@@ -47,6 +47,8 @@ describe("what never reaches the log", () => {
     ["a long opaque token", `session ${"Zk3".repeat(20)} refused`, "Zk3Zk3Zk3"],
     ["a home path", "cannot open /home/mina/Videos/강의/final.mp4", "/home/mina"],
     ["a Windows path", "EPERM: C:\\Users\\mina\\AppData\\Local\\x.json", "Users\\mina"],
+    ["a home path with a blank in the user name", "cannot open /home/Mina Kim/Videos/a.mp4", "Kim"],
+    ["a Windows user name with a blank", "EPERM: C:\\Users\\Mina Kim\\AppData\\x.json", "Mina"],
     ["user info in an address", "fetch https://mina:hunter2@example.com/x failed", "hunter2"],
     ["a user name alone in an address", "fetch https://mina@example.com/x failed", "mina@"],
     ["a client secret", "client_secret=GOCSPX-abc123 refused", "GOCSPX-abc123"],
@@ -70,9 +72,21 @@ describe("what never reaches the log", () => {
       "GET http://127.0.0.1:4100/__nv_app/index.html failed",
     );
     expect(scrubDetail("max_tokens=4096 barcode=12 decode=fast")).toBe("max_tokens=4096 barcode=12 decode=fast");
+    expect(scrubDetail("copied /home/mina/a to /srv/My Videos/b.mp4 at once")).toBe("copied …/a to …/b.mp4 at once");
     expect(scrubDetail("https://mina:pw@example.com/a?code=xyz&state=1")).toBe(
       "https://[redacted]@example.com/a?code=[redacted]&state=1",
     );
+  });
+});
+
+describe("cutting long details", () => {
+  it("never leaves half of a surrogate pair at the end of a line", () => {
+    for (const length of [298, 299, 300]) {
+      const line = start().note("shutdown_failed", `${"가".repeat(length)}😀😀`);
+      const detail = line.slice(line.indexOf("shutdown_failed ") + "shutdown_failed ".length).trimEnd();
+      expect(detail.length).toBeLessThanOrEqual(300);
+      expect(/[\uD800-\uDBFF]$/.test(detail)).toBe(false);
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from
 import path from "node:path";
 import { failureText } from "../common/reason";
 import type { ShellWindow, Unsubscribe } from "../shell/port";
-import { scrubDetail } from "./scrub";
+import { cutText, scrubDetail } from "./scrub";
 
 export const DIAGNOSTICS_FILE = "diagnostics.log";
 export const DETAIL_MAX = 300;
@@ -31,7 +31,7 @@ const cleanKind = (kind: string) => kind.toLowerCase().replace(/[^a-z0-9_]+/g, "
 
 export function formatDiagnosticsLine(time: Date, kind: string, detail?: unknown): string {
   const text = detail === undefined || detail === null ? "" : String(detail);
-  const cleaned = scrubDetail(text.replace(/\s+/g, " ").trim()).slice(0, DETAIL_MAX);
+  const cleaned = cutText(scrubDetail(text.replace(/\s+/g, " ").trim()), DETAIL_MAX);
   return `${time.toISOString()} ${cleanKind(kind)}${cleaned ? ` ${cleaned}` : ""}\n`;
 }
 
@@ -54,7 +54,7 @@ function rotate(file: string) {
  */
 export function appendStartFailure(stateRoot: string, failure: unknown, now: () => Date = () => new Date()): string {
   const file = path.join(stateRoot, DIAGNOSTICS_FILE);
-  const detail = scrubDetail(failureText(failure).replace(/\s+/g, " ")).slice(0, START_FAILURE_DETAIL_MAX);
+  const detail = cutText(scrubDetail(failureText(failure).replace(/\s+/g, " ")), START_FAILURE_DETAIL_MAX);
   const line = `${now().toISOString()} start_failed ${detail}\n`;
   try {
     mkdirSync(stateRoot, { recursive: true, mode: 0o700 });

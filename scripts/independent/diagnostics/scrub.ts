@@ -22,9 +22,10 @@ const SECRET_PATTERNS: Array<[RegExp, string]> = [
   [/[A-Za-z0-9+_-]{40,}={0,2}/g, REDACTED],
 ];
 
-// An absolute path: a drive or share root, "~/" or "/", then at least one folder; not part of an address.
+// An absolute path: a drive or share root, "~/" or "/", then at least one folder; not part of an address. A folder
+// name may hold single blanks ("John Smith", "My Videos"), so a user name with a blank goes whole.
 const ABSOLUTE_PATH =
-  /(?<![\w.:/~\\-])(?:[A-Za-z]:[\\/]|\\\\|~[\\/]|\/)(?:[^\s\\/:'"()<>[\]]+[\\/])+(?=[^\s\\/'"()<>[\]]*)/g;
+  /(?<![\w.:/~\\-])(?:[A-Za-z]:[\\/]|\\\\|~[\\/]|\/)(?:[^\s\\/:'"()<>[\]]+(?: [^\s\\/:'"()<>[\]]+)*[\\/])+(?=[^\s\\/'"()<>[\]]*)/g;
 
 const FILE_ADDRESS = /\bfile:\/\/(?:[^\s/]*\/)+/gi;
 
@@ -33,4 +34,11 @@ export function scrubDetail(text: string): string {
   let out = text;
   for (const [pattern, replacement] of SECRET_PATTERNS) out = out.replace(pattern, replacement);
   return out.replace(FILE_ADDRESS, "…/").replace(ABSOLUTE_PATH, "…/");
+}
+
+/** The first `max` UTF-16 units of a text, one fewer where the cut would split a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
 }

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appendCall, callRecord } from "../../api_keys/ledger";
 import { FAKE_ROROZ } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
@@ -8,7 +8,9 @@ import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
 import { createShutdown } from "../startup/shutdown";
 import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
-import { hostOpener, localProjectsStep } from "./launch-wiring";
+import { createWindowRegistry, type WindowRegistry } from "../window_registry/registry";
+import type { PickFilesRequest } from "./file-requests";
+import { dialogParent, hostOpener, localProjectsStep, pickFiles, signInOpener, youtubeOpener } from "./launch-wiring";
 
 let appRoot: string;
 let stateRoot: string;
@@ -78,22 +80,123 @@ it("answers the window's named requests through the started agent host, with pro
   expect(((await fetch("api-usage", {})) as { body: { calls: unknown[] } }).body.calls).toHaveLength(2);
 });
 
-it.each([
-  ["https://example.com/a?b=1", "https://example.com/a?b=1"],
-  ["http://localhost:3000/", "unsupported_url"],
-  ["https://user:pw@example.com/", "unsupported_url"],
-  ["javascript:alert(1)", "unsupported_url"],
-  ["not a url", "unsupported_url"],
-])("the host opener takes %s → %s", async (address, expected) => {
-  const opened: string[] = [];
-  const open = hostOpener(async (url) => {
-    opened.push(url);
+describe("the three openers", () => {
+  // [address, host opener, sign-in opener, YouTube opener with development endpoints, YouTube opener without]
+  it.each([
+    ["https://example.com/a?b=1", true, true, true, true],
+    ["http://localhost:3000/x", false, true, false, false],
+    ["http://127.0.0.1:8976/callback", false, true, true, false],
+    ["http://example.com/", false, false, false, false],
+    ["https://u:p@example.com", false, false, false, false],
+    ["https://user@example.com/", false, false, false, false],
+    ["javascript:alert(1)", false, false, false, false],
+    ["not a url", false, false, false, false],
+  ])("%s", async (address, ...accepted) => {
+    const openers = [
+      hostOpener,
+      signInOpener,
+      (open: (url: string) => Promise<void>) => youtubeOpener(open, () => true),
+      (open: (url: string) => Promise<void>) => youtubeOpener(open, () => false),
+    ];
+    for (const [index, make] of openers.entries()) {
+      const opened: string[] = [];
+      const open = make(async (url) => {
+        opened.push(url);
+      });
+      if (accepted[index]) {
+        await open(address);
+        expect(opened).toEqual([new URL(address).href]);
+      } else {
+        await expect(open(address)).rejects.toThrow("unsupported_url");
+        expect(opened).toEqual([]);
+      }
+    }
   });
-  if (expected === "unsupported_url") {
-    await expect(open(address)).rejects.toThrow("unsupported_url");
-    expect(opened).toEqual([]);
-  } else {
-    await open(address);
-    expect(opened).toEqual([expected]);
+});
+
+describe("the file picker and the dialogs' parent", () => {
+  const WINDOW = {
+    title: "t",
+    show: true,
+    backgroundColor: "#fff",
+    page: { bridgeScript: "", webviewTag: true, backgroundThrottling: true },
+  };
+  const asked = (request: Partial<PickFilesRequest>): PickFilesRequest => ({
+    kind: "file",
+    allowMultiple: false,
+    imagesOnly: false,
+    ...request,
+  });
+  function pickerContext({ selfCheck = false } = {}) {
+    const memory = createMemoryShell();
+    const registry = createWindowRegistry();
+    const primary = memory.shell.app.createWindow(WINDOW);
+    const overlay = memory.shell.app.createWindow(WINDOW);
+    registry.add(primary, "primary");
+    registry.add(overlay, "overlay");
+    const plumbing = { registry, currentWindow: () => registry.current() };
+    const context = {
+      facts: { selfCheck, workspace: "/w" },
+      argv: [],
+      shell: memory.shell,
+      services: new Map([["window_plumbing", plumbing]]),
+    } as unknown as LaunchContext;
+    return { context, memory, primary, overlay };
   }
+
+  it.each([
+    {
+      name: "allowed extensions, then every file",
+      request: { extensions: [".mp4", ""] },
+      filters: [
+        { name: "허용된 파일", extensions: ["mp4"] },
+        { name: "모든 파일", extensions: ["*"] },
+      ],
+      properties: ["openFile"],
+    },
+    {
+      name: "images only",
+      request: { imagesOnly: true, extensions: [".mp4"], allowMultiple: true },
+      filters: [{ name: "이미지", extensions: ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg", "heic"] }],
+      properties: ["openFile", "multiSelections"],
+    },
+    {
+      name: "folders",
+      request: { kind: "directory", extensions: [".mp4"] },
+      filters: undefined,
+      properties: ["openDirectory"],
+    },
+    {
+      name: "no extensions",
+      request: {},
+      filters: [{ name: "모든 파일", extensions: ["*"] }],
+      properties: ["openFile"],
+    },
+  ])("offers $name", async ({ request, filters, properties }) => {
+    const { context, memory } = pickerContext();
+    memory.control.answerOpenDialog({ canceled: false, filePaths: ["/w/a.mp4"] });
+    expect(await pickFiles(context)(asked(request as Partial<PickFilesRequest>))).toEqual(["/w/a.mp4"]);
+    const [shown] = memory.control.record.openDialogs;
+    expect(shown.options.filters).toEqual(filters);
+    expect(shown.options.properties).toEqual(properties);
+    expect(shown.options.defaultPath).toBe("/w");
+  });
+
+  it("answers an empty list when cancelled and in a self-check, without a dialog in a self-check", async () => {
+    const picked = pickerContext();
+    expect(await pickFiles(picked.context)(asked({}))).toEqual([]);
+    const selfCheck = pickerContext({ selfCheck: true });
+    expect(await pickFiles(selfCheck.context)(asked({}))).toEqual([]);
+    expect(selfCheck.memory.control.record.openDialogs).toEqual([]);
+  });
+
+  it("opens on the focused primary window, else on the current one", () => {
+    const { context, primary, overlay } = pickerContext();
+    overlay.focus();
+    expect(dialogParent(context)).toBe(primary);
+    const other = context.shell.app.createWindow(WINDOW);
+    (context.services.get("window_plumbing") as { registry: WindowRegistry }).registry.add(other, "primary");
+    other.focus();
+    expect(dialogParent(context)).toBe(other);
+  });
 });

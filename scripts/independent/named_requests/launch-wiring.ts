@@ -15,13 +15,15 @@ import { createProjectServices, type ProjectServices } from "../projects/project
 import { createVisualizationReader } from "../reference_visualization_read";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
+import type { WindowRegistry } from "../window_registry/registry";
 import type { FetchLocal } from "./fetch-envelope";
 import type { PickFilesRequest } from "./file-requests";
 import { createFetchLocal } from "./local-requests";
 import type { ProviderService } from "./service-requests";
+import { cloudPresetAccess, trendScanner, type WebAccess } from "./web-access";
 
 const FINISHED_FOLDER_TITLE = "확정한 영상을 저장할 폴더";
-const IMAGE_FILTER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp"];
+const IMAGE_FILTER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg", "heic"];
 const THEME_SETTING = "nvTheme";
 const PRESET_CONFIGURATION = path.join(".roroz-desktop", "preset_bridge.json");
 
@@ -67,8 +69,12 @@ export async function presetWorkspaceRoot(stateFolder: string): Promise<string |
   }
 }
 
-function dialogParent(context: LaunchContext): ShellWindow | null {
-  return plumbing(context)?.currentWindow() ?? null;
+/** The focused window when it is a primary window, else the current one; none without windows. */
+export function dialogParent(context: LaunchContext): ShellWindow | null {
+  const senders = plumbing(context) as (WindowPlumbing & { registry?: WindowRegistry }) | undefined;
+  const focused = context.shell.app.focusedWindow();
+  if (focused && !focused.isDestroyed() && senders?.registry?.entry(focused)?.kind === "primary") return focused;
+  return senders?.currentWindow() ?? null;
 }
 
 export function selectDirectory(context: LaunchContext) {
@@ -146,6 +152,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
   const unavailable = () => {
     throw new Error("projects_unavailable");
   };
+  const webAccess = () => (context.services.get("access_runtime") as WebAccess | undefined) ?? null;
   // Inline visualizations are read only from the profile's own folder.
   const visualizations = createVisualizationReader({ roots: () => [path.join(facts.profile, "visualizations")] });
   return createFetchLocal({
@@ -176,6 +183,9 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
       }
     },
     scanVideo: ({ file }) => scanVideo(file),
+    // The sign-in runtime, once it exists; without one the scanner is unavailable and presets ask to sign in.
+    scanner: trendScanner(webAccess),
+    cloud_preset_access: cloudPresetAccess(webAccess),
     visualizationRead: visualizations.read,
     build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
     diagnostics: context.diagnostics,
@@ -196,8 +206,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
   });
 }
 
-/** The agent host's opener: https addresses only, never with a user name or password in them. */
-export function hostOpener(open: (url: string) => Promise<void>) {
+/** Opens the parsed address's full form in the system browser when it keeps the rule, else "unsupported_url". */
+function ruleOpener(accepts: (url: URL) => boolean, open: (url: string) => Promise<void>) {
   return async (address: string): Promise<void> => {
     let parsed: URL;
     try {
@@ -205,7 +215,26 @@ export function hostOpener(open: (url: string) => Promise<void>) {
     } catch {
       throw new ReasonError("unsupported_url");
     }
-    if (parsed.protocol !== "https:" || parsed.username || parsed.password) throw new ReasonError("unsupported_url");
+    // An address never carries a user name or password out of the app.
+    if (parsed.username || parsed.password || !accepts(parsed)) throw new ReasonError("unsupported_url");
     await open(parsed.href);
   };
+}
+
+const isHttps = (url: URL) => url.protocol === "https:";
+const isLoopbackHttp = (url: URL, hosts: readonly string[]) => url.protocol === "http:" && hosts.includes(url.hostname);
+
+/** The agent host's opener: https addresses only. */
+export function hostOpener(open: (url: string) => Promise<void>) {
+  return ruleOpener(isHttps, open);
+}
+
+/** The web-service sign-in's opener: https, or the sign-in's own callback on this computer. */
+export function signInOpener(open: (url: string) => Promise<void>) {
+  return ruleOpener((url) => isHttps(url) || isLoopbackHttp(url, ["localhost", "127.0.0.1"]), open);
+}
+
+/** The YouTube service's opener: https, or 127.0.0.1 only while its configuration names development endpoints. */
+export function youtubeOpener(open: (url: string) => Promise<void>, developmentEndpoints: () => boolean) {
+  return ruleOpener((url) => isHttps(url) || (developmentEndpoints() && isLoopbackHttp(url, ["127.0.0.1"])), open);
 }

@@ -3,12 +3,33 @@ import { FAKE_BRIDGE, write_configuration } from "../../presets/runner/testing/c
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createMemoryShell } from "../shell/memory";
-import { type LaunchContext, launch, type ServiceHandle } from "./launch";
+import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory, type ServiceHandle } from "./launch";
 import { availableServices, reloadPresetsWhenReady } from "./services";
 import { createShutdown } from "./shutdown";
 import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("the services this build has", () => {
+  it("leaves only the steps whose services are not built yet without a factory", () => {
+    const factories = availableServices();
+    const absent = LAUNCH_STEPS.filter((step) => step.kind === "service" && !factories[step.name]).map(
+      (step) => step.name,
+    );
+    expect(absent).toEqual([
+      "media_tools",
+      "prepare_presets",
+      "access_runtime",
+      "yt_dlp_update",
+      "youtube_player",
+      "support_runtime",
+      "terminals",
+      "update_bridge",
+      "usage_log",
+      "youtube",
+    ]);
+  });
+});
 
 describe("preset reload after the local server's presets_ready", () => {
   it.each([
@@ -76,21 +97,51 @@ describe("MCP sign-in callbacks through the started app", () => {
     vi.restoreAllMocks();
   });
 
-  it("starts the engine with the proxy's settings, so a browser callback ends on the result page", async () => {
-    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  async function startEngine(proxy: ServiceFactory | undefined) {
     const { appRoot, stateRoot } = await makeLaunchFolders();
     const argv = [`--state-root=${stateRoot}`];
     const facts = testRunFacts(appRoot, argv);
     const { shell } = createMemoryShell();
     const context = await launch(
       { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
-      {
-        oauth_callback_proxy: availableServices().oauth_callback_proxy,
-        app_server: appServerStep(() => FAKE_ROROZ),
-        agent_host: agentHostStep,
-      },
+      { oauth_callback_proxy: proxy, app_server: appServerStep(() => FAKE_ROROZ), agent_host: agentHostStep },
     );
     contexts.push(context);
+    return { argv: readRecords<{ argv: string[] }>(facts.profile, "launches")[0].argv, facts };
+  }
+
+  it("gives the engine its command line in order: the proxy's settings, then the file store for credentials", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { argv } = await startEngine(availableServices().oauth_callback_proxy);
+    const [head, port, url, store] = [argv.slice(0, 5), argv[6], argv[8], argv.slice(9)];
+    expect(head).toEqual(["app-server", "--listen", "stdio://", "-c", "analytics.enabled=false"]);
+    const portNumber = port.match(/^mcp_oauth_callback_port=(\d+)$/)?.[1];
+    expect(portNumber).toBeDefined();
+    expect(url).toMatch(/^mcp_oauth_callback_url="http:\/\/127\.0\.0\.1:\d+\/callback"$/);
+    expect(store).toEqual(["-c", 'mcp_oauth_credentials_store="file"']);
+    expect([argv[5], argv[7]]).toEqual(["-c", "-c"]);
+  });
+
+  it("keeps only the credentials setting when the proxy cannot listen, and says so", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { argv } = await startEngine(() => {
+      throw new Error("listen EADDRINUSE 127.0.0.1:1455");
+    });
+    expect(argv).toEqual([
+      "app-server",
+      "--listen",
+      "stdio://",
+      "-c",
+      "analytics.enabled=false",
+      "-c",
+      'mcp_oauth_credentials_store="file"',
+    ]);
+    expect(stderr).toHaveBeenCalledWith("oauth_callback_proxy_unavailable listen EADDRINUSE 127.0.0.1:1455\n");
+  });
+
+  it("starts the engine with the proxy's settings, so a browser callback ends on the result page", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { facts } = await startEngine(availableServices().oauth_callback_proxy);
     const [launched] = readRecords<{ overrides: string[] }>(facts.profile, "launches");
     const url = launched.overrides.find((entry) => entry.startsWith("mcp_oauth_callback_url="));
     expect(launched.overrides).toContainEqual(expect.stringMatching(/^mcp_oauth_callback_port=\d+$/));
@@ -126,5 +177,46 @@ describe("preset runner step", () => {
     const answer = await runner.run({ action: "manage", operation: "library", fake: { mode: "echo" } });
     expect(answer.request.workspace_root).toBe(config.workspace_root);
     expect((await runner.read_configuration()).workspace_root).toBe(config.workspace_root);
+  });
+});
+
+describe("account reads from the fixture", () => {
+  const contexts: LaunchContext[] = [];
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) {
+      for (const name of ["agent_host", "app_server"])
+        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      context.diagnostics?.dispose();
+    }
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { name: "a state-root run with --fixture-account", extra: ["--fixture-account"], selfCheck: false, fixture: true },
+    { name: "a self-check with --fixture-account", extra: ["--fixture-account"], selfCheck: true, fixture: true },
+    { name: "a state-root run without it", extra: [], selfCheck: false, fixture: false },
+    { name: "a self-check without it", extra: [], selfCheck: true, fixture: false },
+  ])("come only in $name", async ({ extra, selfCheck, fixture }) => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const argv = [selfCheck ? "--smoke" : `--state-root=${stateRoot}`, ...extra];
+    const facts = testRunFacts(appRoot, argv);
+    const { shell } = createMemoryShell();
+    const context = await launch(
+      { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
+      { app_server: appServerStep(() => FAKE_ROROZ), agent_host: agentHostStep },
+    );
+    contexts.push(context);
+    const host = context.services.get("agent_host") as {
+      handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
+    };
+    const answers: Array<Record<string, unknown>> = [];
+    await host.handle(
+      { type: "mcp-request", hostId: "local", request: { id: 1, method: "account/read", params: {} } },
+      (answer) => answers.push(answer),
+    );
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const asked = readRecords<{ method: string }>(facts.profile, "requests").filter((r) => r.method === "account/read");
+    expect(asked).toHaveLength(fixture ? 0 : 1);
   });
 });

@@ -132,6 +132,15 @@ describe("bridge program", () => {
     expect(error_of(await run.ended)).toBe("preset_context_mismatch");
   });
 
+  it("refuses a first line past 16 MiB as it arrives, without waiting for its end", async () => {
+    const { data, workspace } = await folders();
+    const run = bridge(data, workspace);
+    run.child.stdin.write("x".repeat(17 * 1024 * 1024));
+    const ended = await run.ended;
+    expect(ended.code).toBe(1);
+    expect(error_of(ended)).toBe("input_too_large");
+  });
+
   it('fails missing_request on an empty input and takes a first line "cancel" as a request that is no JSON', async () => {
     const { data, workspace } = await folders();
     const empty = bridge(data, workspace);

@@ -5,9 +5,10 @@
 //      stream → SHA-256 → file pipe of the same source;
 //   c) 1000 small Range reads through a media link, beside bare positioned reads of the copy.
 //   npm run bench -- outputs-catalog [largest upload in MiB, default 2048]
+import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, realpath, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -45,6 +46,30 @@ function call(
     request.on("error", reject);
     if (body && typeof body === "object" && "pipe" in body) body.pipe(request);
     else request.end(body);
+  });
+}
+
+function curlUpload(port: number, file: string, headers: Record<string, string>) {
+  const args = [
+    "-s",
+    "-X",
+    "POST",
+    "-T",
+    file,
+    "-o",
+    "-",
+    "-w",
+    "\n%{http_code}",
+    `http://127.0.0.1:${port}/__nv_dev/outputs/upload`,
+  ];
+  args.push("-H", `host: localhost:${port}`, "-H", "expect:");
+  for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}: ${value}`);
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    execFile("curl", args, { maxBuffer: 1024 * 1024 }, (error, stdout) => {
+      if (error) return reject(error);
+      const cut = stdout.lastIndexOf("\n");
+      resolve({ status: Number(stdout.slice(cut + 1)), body: stdout.slice(0, cut) });
+    });
   });
 }
 
@@ -116,9 +141,10 @@ async function library(items: number, events: number) {
   return { server, port, headers, catalogFile, stateRoot };
 }
 
-async function sample(work: () => Promise<unknown>) {
+async function sample(work: () => Promise<unknown>, before?: () => Promise<unknown>) {
   const times: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    await before?.();
     const started = performance.now();
     await work();
     times.push(performance.now() - started);
@@ -150,6 +176,20 @@ try {
       ["list_group_by_project", "/list", { group_by: "project" }, 3],
     ] as const) {
       const figure = await sample(post(route, body));
+      rows[label] = { ...figure, ratio_p50: ratio(figure), target: `≤ ${target} ×`, met: ratio(figure) <= target };
+    }
+    // The first read after a change parses the new file: each run starts from a freshly replaced catalog.
+    const text = await readFile(catalogFile, "utf8");
+    const replace = async () => {
+      await writeFile(`${catalogFile}.next`, text);
+      await rename(`${catalogFile}.next`, catalogFile);
+    };
+    for (const [label, route, body, target] of [
+      ["revision_after_change", "/revision", {}, 1.5],
+      ["list_after_change", "/list", {}, 3],
+      ["list_group_by_project_after_change", "/list", { group_by: "project" }, 3],
+    ] as const) {
+      const figure = await sample(post(route, body), replace);
       rows[label] = { ...figure, ratio_p50: ratio(figure), target: `≤ ${target} ×`, met: ratio(figure) <= target };
     }
     report[`${items}_items_${events}_events`] = rows;
@@ -184,20 +224,14 @@ try {
     const sampler = setInterval(() => {
       peak = Math.max(peak, process.memoryUsage().rss);
     }, 20);
+    // The sender is another program, as a window's upload is another process than the local server.
     const started = performance.now();
-    const answer = await call(
-      port,
-      "POST",
-      "/__nv_dev/outputs/upload",
-      {
-        ...headers,
-        "content-type": "application/octet-stream",
-        "content-length": String(mib * MiB),
-        "x-output-name": `upload-${mib}.mp4`,
-        "x-output-request": randomUUID(),
-      },
-      createReadStream(source, { highWaterMark: MiB }),
-    );
+    const answer = await curlUpload(port, source, {
+      ...headers,
+      "content-type": "application/octet-stream",
+      "x-output-name": `upload-${mib}.mp4`,
+      "x-output-request": randomUUID(),
+    });
     const ms = performance.now() - started;
     clearInterval(sampler);
     if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);

@@ -11,7 +11,7 @@ import {
 import { OutputError } from "./errors";
 import { searchTerms, searchText } from "./names";
 import { type OutputGroup, outputGroup, type SourceContext, sourceRevision } from "./source-context";
-import { workDay } from "./work-day";
+import { workDay, workDays } from "./work-day";
 
 const MAX_QUERY = 200;
 const MAX_GROUP_ID = 240;
@@ -93,24 +93,6 @@ export function listFilter(input: unknown): ListFilter {
   return filter;
 }
 
-// Event times of one listing repeat their minute often (an item's creation and its first rename); zone offsets
-// never split a minute, so a day is worked out once per minute.
-const MINUTE_MS = 60_000;
-function dayTable(zone: string) {
-  const days = new Map<number, string>();
-  return (at: string) => {
-    const ms = Date.parse(at);
-    if (Number.isNaN(ms)) return null;
-    const minute = Math.floor(ms / MINUTE_MS);
-    let day = days.get(minute);
-    if (day === undefined) {
-      day = workDay(minute * MINUTE_MS, zone);
-      days.set(minute, day);
-    }
-    return day;
-  };
-}
-
 export function listPage(state: CatalogState, filter: ListFilter, context: SourceContext): ListPage {
   const projects = projectIndex(state);
   if (filter.project !== "all" && filter.project !== "unassigned" && !projects.has(filter.project)) {
@@ -135,7 +117,7 @@ export function listPage(state: CatalogState, filter: ListFilter, context: Sourc
 
   const daySets = new Map<string, Set<string>>();
   const marked = new Set<string>();
-  const dayOf = dayTable(filter.timezone);
+  const dayOf = workDays(filter.timezone);
   for (const event of state.events) {
     const itemId = (event as { itemId?: unknown } | null)?.itemId;
     if (typeof itemId !== "string" || !kept.has(itemId)) continue;

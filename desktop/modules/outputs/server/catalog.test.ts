@@ -104,6 +104,18 @@ describe("a new catalog", () => {
   });
 });
 
+it("sees every write of another catalog of the same folder, as another process would make it", async () => {
+  const { stateRoot, catalog, upload } = setup();
+  const other = createCatalog({ stateRoot });
+  expect((await catalog.list({})).total).toBe(0);
+  await other.ingest(Readable.from([MEDIA_BYTES.png]), { name: "a.png", requestId: "other-1" });
+  expect((await catalog.list({})).total).toBe(1);
+  const { item } = await upload(MEDIA_BYTES.jpeg, "b.jpg");
+  await other.change({ id: item.id, expectedVersion: 1, name: "c" });
+  expect((await catalog.list({})).items.map((entry) => entry.name)).toContain("c.jpg");
+  expect((await catalog.revision()).revision).toBe(3);
+});
+
 describe("ingest", () => {
   it("copies once and answers the same upload as a duplicate", async () => {
     const { root, file, upload } = setup();

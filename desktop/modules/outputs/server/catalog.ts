@@ -2,6 +2,7 @@
 // their work history and the user's projects. Every change is one atomic write and one revision step under the
 // catalog lock; reads take no lock.
 import { createHash, randomUUID } from "node:crypto";
+import { lstatSync, mkdirSync } from "node:fs";
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -43,6 +44,8 @@ const MEDIA_FOLDER = "media";
 const INCOMING_FOLDER = "incoming";
 const MAX_CONTEXT_CHARS = 128;
 const MAX_SOURCE_PATH = 4096;
+// Request bodies arrive in socket-sized pieces; gathering them keeps the staging writes few and large.
+const WRITE_BATCH_BYTES = 1024 * 1024;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const NETWORK_PATH = /^[\\/]{2}/;
 const CREATION_EVENTS = new Set<string>(["imported", "generated"]);
@@ -83,9 +86,19 @@ const inside = (parent: string, child: string) => {
   const relative = path.relative(parent, child);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 };
-const ignoreMissing = (error: unknown) => {
-  if (systemCode(error) !== "ENOENT") throw error;
-};
+
+/** Writes the chunks in order, as few system calls as the file system allows. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    let written = (await handle.writev(rest)).bytesWritten;
+    while (rest.length > 0 && written >= rest[0]!.length) {
+      written -= rest[0]!.length;
+      rest = rest.slice(1);
+    }
+    if (written > 0) rest = [rest[0]!.subarray(written), ...rest.slice(1)];
+  }
+}
 
 /**
  * Creation events stay; past the event limit the oldest renames, trash moves and restores go, so the library never
@@ -116,6 +129,7 @@ export function createCatalog(options: CatalogOptions) {
   const maxFileBytes = options.maxFileBytes ?? MAX_FILE_BYTES;
   const readSourceContext = () => readSource(options.read_source_context ?? (() => ({})));
   let firstRun: Promise<void> | null = null;
+  let lastRead: { identity: string; state: CatalogState } | null = null;
 
   async function prepareOnce() {
     noLinks(catalogFile);
@@ -136,13 +150,18 @@ export function createCatalog(options: CatalogOptions) {
       });
     }
     await firstRun;
-    noLinks(mediaFolder);
-    noLinks(catalogFile);
-    noLinks(incomingFolder);
-    await mkdir(incomingFolder, { mode: 0o700 }).catch((error) => {
+    // Every request passes here: these look-ups are a few microseconds each, far less than a trip through the
+    // thread pool, so they run in line.
+    const examined = new Set<string>();
+    noLinks(mediaFolder, examined);
+    noLinks(catalogFile, examined);
+    noLinks(incomingFolder, examined);
+    try {
+      mkdirSync(incomingFolder, { mode: 0o700 });
+    } catch (error) {
       if (systemCode(error) !== "EEXIST") throw error;
-    });
-    if ((await lstat(catalogFile).catch(ignoreMissing)) !== undefined) return;
+    }
+    if (lstatSync(catalogFile, { throwIfNoEntry: false }) !== undefined) return;
     if ((await readdir(mediaFolder)).length > 0) throw new OutputError("catalog_missing", 503);
     try {
       const handle = await open(catalogFile, "wx", 0o600);
@@ -157,8 +176,20 @@ export function createCatalog(options: CatalogOptions) {
     }
   }
 
-  async function read(): Promise<CatalogState> {
+  /** The file as it stands: every write replaces it with a new file, so its identity names its content. */
+  function catalogIdentity(): string | null {
+    const info = lstatSync(catalogFile, { bigint: true, throwIfNoEntry: false });
+    return info?.isFile() ? `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}` : null;
+  }
+
+  /**
+   * The catalog as read now. Reads that change nothing share the last parse while the file is the same one;
+   * a write always parses afresh, since it changes the state it reads.
+   */
+  async function read({ fresh = false } = {}): Promise<CatalogState> {
     await prepare();
+    const identity = fresh ? null : catalogIdentity();
+    if (identity !== null && lastRead?.identity === identity) return lastRead.state;
     let value: unknown;
     try {
       value = await readJson(catalogFile);
@@ -167,13 +198,14 @@ export function createCatalog(options: CatalogOptions) {
       throw new OutputError("catalog_unavailable", 503);
     }
     if (!validCatalog(value)) throw new OutputError("catalog_unavailable", 503);
+    if (identity !== null) lastRead = { identity, state: value };
     return value;
   }
 
   async function mutate<T>(change: (state: CatalogState) => Promise<Change<T>> | Change<T>): Promise<T> {
     await prepare();
     return withCatalogLock(root, async () => {
-      const state = await read();
+      const state = await read({ fresh: true });
       const outcome = await change(state);
       if (!outcome.changed) return outcome.value;
       compactEvents(state);
@@ -193,6 +225,8 @@ export function createCatalog(options: CatalogOptions) {
     const head = Buffer.alloc(HEAD_BYTES);
     let headBytes = 0;
     let bytes = 0;
+    const pending: Uint8Array[] = [];
+    let pendingBytes = 0;
     const handle = await open(file, "wx", 0o600);
     try {
       for await (const chunk of input) {
@@ -205,12 +239,15 @@ export function createCatalog(options: CatalogOptions) {
           headBytes += taken;
         }
         hash.update(chunk);
-        let written = 0;
-        while (written < chunk.length) {
-          written += (await handle.write(chunk, written, chunk.length - written)).bytesWritten;
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        if (pendingBytes >= WRITE_BATCH_BYTES) {
+          await writeAll(handle, pending.splice(0));
+          pendingBytes = 0;
         }
       }
       signal?.throwIfAborted();
+      await writeAll(handle, pending.splice(0));
       await handle.sync();
     } finally {
       await handle.close();

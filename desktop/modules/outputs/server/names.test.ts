@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { displayName } from "./display-name";
 import { generationModels, labelWithExtension, projectKey, projectName, searchTerms } from "./names";
-import { workDay } from "./work-day";
+import { workDay, workDays } from "./work-day";
 
 describe("displayName", () => {
   it("trims and composes a label", () => {
@@ -67,5 +67,23 @@ describe("workDay", () => {
     ["2026-01-01T00:00:00.000Z", "x".repeat(101)],
   ])("refuses %s in %s", (time, zone) => {
     expect(() => workDay(time, zone)).toThrow("invalid_timezone");
+  });
+});
+
+describe("workDays", () => {
+  // Each hour of 2026 in zones with and without summer time, and across their changes.
+  it.each(["Asia/Seoul", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe", "Asia/Kathmandu", "UTC"])(
+    "agrees with workDay in %s",
+    (zone) => {
+      const dayOf = workDays(zone);
+      const start = Date.parse("2026-01-01T00:00:00.000Z");
+      for (let hour = 0; hour < 365 * 24; hour += 1) {
+        const at = new Date(start + hour * 3_600_000 + 59_000).toISOString();
+        expect(dayOf(at)).toBe(workDay(at, zone));
+      }
+    },
+  );
+  it("gives no day for an unreadable time", () => {
+    expect(workDays("UTC")("never")).toBeNull();
   });
 });

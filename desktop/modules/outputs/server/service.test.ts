@@ -207,6 +207,22 @@ describe("uploads and media links", () => {
     await post("/change", { id, expectedVersion: 2, trashed: false });
   });
 
+  it("streams a copy larger than one read, whole and in a range", async () => {
+    const large = Buffer.alloc(600 * 1024);
+    MEDIA_BYTES.mp4.copy(large);
+    for (let at = 64; at < large.length; at += 4096) large[at] = at % 251;
+    const { item } = (await upload(large, "large.mp4")).json();
+    const { url } = (await post("/media-url", { id: item.id })).json();
+    const whole = await request(server.origin, "GET", url);
+    expect([whole.status, whole.headers["content-length"], whole.body.equals(large)]).toEqual([
+      200,
+      String(large.length),
+      true,
+    ]);
+    const middle = await request(server.origin, "GET", url, { headers: { range: "bytes=100000-499999" } });
+    expect([middle.status, middle.body.equals(large.subarray(100_000, 500_000))]).toEqual([206, true]);
+  });
+
   it("refuses a picture whose bytes are not its name's and keeps nothing", async () => {
     const before = readdirSync(path.join(stateRoot, "nv-outputs", "media")).length;
     const answer = await upload(MEDIA_BYTES.jpeg, "photo.png");

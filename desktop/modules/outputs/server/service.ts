@@ -30,6 +30,7 @@ const LINK_MS = 3_600_000;
 const THUMBNAIL_MS = 90_000;
 const MAX_LINKS = 1000;
 const MAX_THUMBNAIL_LINKS = 32;
+const SMALL_RANGE_BYTES = 256 * 1024;
 const GALLERY_FILE = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
 const FILE_PATH = "/__nv_dev/outputs/file/";
 const JSON_HEADERS = {
@@ -260,6 +261,19 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
       response.writeHead(range.partial ? 206 : 200, headers);
       if (request.method === "HEAD") {
         response.end();
+        return;
+      }
+      const length = range.end - range.start + 1;
+      if (length <= SMALL_RANGE_BYTES) {
+        // A player's probing reads are small: one positioned read answers them without a stream's set-up.
+        const bytes = Buffer.allocUnsafe(length);
+        let filled = 0;
+        while (filled < length) {
+          const { bytesRead } = await media.fd.read(bytes, filled, length - filled, range.start + filled);
+          if (bytesRead === 0) throw new OutputError("media_changed", 409);
+          filled += bytesRead;
+        }
+        response.end(bytes);
         return;
       }
       const stream = media.fd.createReadStream({ start: range.start, end: range.end, autoClose: false });

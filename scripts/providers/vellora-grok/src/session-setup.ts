@@ -1,0 +1,124 @@
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { McpServerEntry } from "../../shared/src/bridge-server";
+import type { TurnRecord } from "../../shared/src/turn-core";
+
+// How a thread's ACP session is opened and what its prompts carry: the session's `_meta`, its MCP servers, its
+// mode, the prompt blocks, and the recap that retells a conversation to a new session.
+
+type Obj = Record<string, unknown>;
+
+export interface SessionRecord {
+  id: string;
+  model: string | null;
+  effort: string | null;
+  modes: { id: string }[] | null;
+  mode: string | null;
+  permissions: string | null;
+}
+
+const RECAP_MAX_CHARS = 12_000;
+const THREAD_ENV = "VELLORA_THREAD_ID";
+
+const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The `_meta` of `session/new` and `session/load`: the app rules and how Grok Build approves on its own. */
+export function sessionMeta(permissions: string, rules: string | null | undefined): Obj {
+  const meta: Obj = {};
+  if (typeof rules === "string" && rules !== "") meta.rules = rules;
+  if (permissions === ":danger-full-access") meta.yoloMode = true;
+  else if (permissions !== ":read-only") meta.autoMode = true;
+  return meta;
+}
+
+/** Every command server gets the thread's id last in its environment, so the app's servers know whom they serve. */
+export function withThreadEnv(servers: McpServerEntry[], threadId: string | null | undefined): McpServerEntry[] {
+  if (!threadId) return servers;
+  return servers.map((server) => {
+    if (typeof server.command !== "string") return server;
+    const own = Array.isArray(server.env)
+      ? server.env.filter((entry) => !(isObj(entry) && entry.name === THREAD_ENV))
+      : [];
+    return { ...server, env: [...own, { name: THREAD_ENV, value: threadId }] };
+  });
+}
+
+const MODE_CANDIDATES: Record<string, string[]> = {
+  ":danger-full-access": ["bypassPermissions", "always-approve", "yolo"],
+  ":read-only": ["plan", "dontAsk"],
+};
+const DEFAULT_CANDIDATES = ["auto", "acceptEdits", "default"];
+
+export function modeFor(permissions: string, modes: { id: string }[] | null): string | null {
+  const offered = new Set((modes ?? []).map((mode) => mode.id));
+  return (MODE_CANDIDATES[permissions] ?? DEFAULT_CANDIDATES).find((id) => offered.has(id)) ?? null;
+}
+
+function configValue(answer: Obj, id: string): string | null {
+  const options = Array.isArray(answer.configOptions) ? answer.configOptions : [];
+  const option = options.find((entry) => isObj(entry) && (entry.id === id || entry.configId === id));
+  if (!isObj(option)) return null;
+  const value = option.currentValue !== undefined ? option.currentValue : option.value;
+  if (typeof value === "string") return value;
+  return isObj(value) && typeof value.value === "string" ? value.value : null;
+}
+
+/** The bridge's record of a session from the answer of `session/new` or `session/load`. */
+export function sessionState(sessionId: string, answer: unknown, permissions: string | null): SessionRecord {
+  const source = isObj(answer) ? answer : {};
+  const models = isObj(source.models) ? source.models : {};
+  const modes = isObj(source.modes) ? source.modes : {};
+  const available = Array.isArray(modes.availableModes)
+    ? modes.availableModes.filter((mode): mode is { id: string } => isObj(mode) && typeof mode.id === "string")
+    : null;
+  return {
+    id: sessionId,
+    model: configValue(source, "model") ?? (typeof models.currentModelId === "string" ? models.currentModelId : null),
+    effort: configValue(source, "reasoning_effort"),
+    modes: available,
+    mode: typeof modes.currentModeId === "string" ? modes.currentModeId : null,
+    permissions,
+  };
+}
+
+/** The prompt blocks of a turn's input; Grok Build takes no pictures, so files reach it as links to their paths. */
+export function promptBlocks(input: unknown[]): Obj[] {
+  const blocks: Obj[] = [];
+  for (const part of input) {
+    if (!isObj(part)) continue;
+    if (part.type === "text" && typeof part.text === "string" && part.text !== "") {
+      blocks.push({ type: "text", text: part.text });
+    } else if (typeof part.path === "string" && part.path !== "") {
+      const name = typeof part.name === "string" && part.name !== "" ? part.name : path.basename(part.path);
+      blocks.push({ type: "resource_link", uri: pathToFileURL(part.path).href, name });
+    } else if (part.type === "image" && typeof part.url === "string" && part.url.startsWith("https://")) {
+      blocks.push({ type: "resource_link", uri: part.url, name: part.url });
+    }
+  }
+  return blocks;
+}
+
+/** The conversation so far, retold in short to a session that cannot be continued; null when it tells nothing. */
+export function recapOf(turns: TurnRecord[]): string | null {
+  const lines: string[] = [];
+  for (const turn of turns) {
+    for (const item of Array.isArray(turn?.items) ? turn.items : []) {
+      if (item.type === "userMessage" && Array.isArray(item.content)) {
+        const texts = item.content
+          .filter((part) => isObj(part) && part.type === "text" && typeof part.text === "string")
+          .map((part) => (part as { text: string }).text);
+        if (texts.length > 0) lines.push(`사용자: ${texts.join("\n")}`);
+      } else if (
+        item.type === "agentMessage" &&
+        typeof item.text === "string" &&
+        item.text !== "" &&
+        item.phase !== "commentary"
+      ) {
+        lines.push(`Grok: ${item.text}`);
+      }
+    }
+  }
+  if (lines.length === 0) return null;
+  const recap = lines.join("\n\n");
+  return recap.length > RECAP_MAX_CHARS ? `…${recap.slice(-RECAP_MAX_CHARS)}` : recap;
+}

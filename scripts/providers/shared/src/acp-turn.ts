@@ -180,7 +180,9 @@ export function createAcpTurnAssembler(
               const { server, tool } = serverAndTool(title, flavor);
               return mcpToolCallFields(server, tool, call.rawInput ?? {});
             })();
-    calls.set(callId, structuredClone(call));
+    // Updates arrive freshly parsed and are never changed by the bridge, so their members are kept, not copied:
+    // an edit's content holds whole files.
+    calls.set(callId, { ...call });
     return core.startTool(callId, fields);
   }
 
@@ -194,7 +196,7 @@ export function createAcpTurnAssembler(
       if (!startTool(callId, update)) return;
     } else {
       for (const field of CALL_FIELDS) {
-        if (update[field] !== undefined && update[field] !== null) recorded[field] = structuredClone(update[field]);
+        if (update[field] !== undefined && update[field] !== null) recorded[field] = update[field];
       }
     }
     if (settled.has(callId)) return;
@@ -203,7 +205,8 @@ export function createAcpTurnAssembler(
       const changes = diffChanges(calls.get(callId)?.content);
       if (changes.length > 0) {
         item.changes = changes;
-        emit("item/fileChange/patchUpdated", { threadId, turnId, itemId: item.id, changes: structuredClone(changes) });
+        // A fresh list that the item only ever replaces, never changes, so the notice can carry it as it is.
+        emit("item/fileChange/patchUpdated", { threadId, turnId, itemId: item.id, changes });
       }
     }
     settle(callId, update.status);

@@ -171,8 +171,9 @@ export async function startAcpAgent(variant: AgentVariant, options: AgentCallbac
       connection.notify(method, params);
     },
     close,
+    // An agent whose output has ended can answer nothing more, even before its exit is reported.
     get alive() {
-      return exit === null;
+      return exit === null && !connection.isClosed();
     },
     stderrTail: () => tail,
   };

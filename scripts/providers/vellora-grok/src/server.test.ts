@@ -77,12 +77,16 @@ function harness(scenario: ScenarioInput = {}, extra: Partial<GrokBridgeOptions>
   });
   bridges.push(bridge);
   const call = (method: string, params: Obj = {}): Promise<Answer> => bridge.handle(method, params);
+  // A turn has ended once the thread has gone idle after its "turn/completed".
   const completion = (threadId: string, nth = 1) =>
-    waitUntil(
-      () =>
-        sent.filter((entry) => entry.method === "turn/completed" && entry.params.threadId === threadId)[nth - 1]?.params
-          .turn,
-    );
+    waitUntil(() => {
+      const ofThread = sent.filter((entry) => entry.params?.threadId === threadId);
+      const idle = ofThread.filter(
+        (entry) => entry.method === "thread/status/changed" && entry.params.status.type === "idle",
+      );
+      const ended = ofThread.filter((entry) => entry.method === "turn/completed");
+      return idle.length >= nth && ended[nth - 1]?.params.turn;
+    });
   const startThread = async (params: Obj = {}) =>
     (await call("thread/start", { cwd: home, ...params })).thread.id as string;
   const say = (threadId: string, text: string, params: Obj = {}) =>

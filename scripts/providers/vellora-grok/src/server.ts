@@ -83,6 +83,8 @@ export interface StatusRecord {
 
 interface GrokRun extends RunRecord<GrokTurnAssembler> {
   sessionId: string;
+  /** The agent life the turn runs in. */
+  life: number;
   interrupted: boolean;
   usedAtStart: number | null;
 }
@@ -147,6 +149,8 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
   let models: ModelEntry[] = DEFAULT_MODELS;
   let agent: AgentHandle | null = null;
   let starting: Promise<AgentHandle> | null = null;
+  // Each agent start begins a life; session records and running turns belong to the life they were made in.
+  let life = 0;
   let status: StatusRecord = { at: 0, installed: null, signedIn: null, path: null, source: null };
   const modelsFile = path.join(root, "models.json");
 
@@ -250,11 +254,12 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     return decision === "decline" ? selected(offered, ["reject_once", "reject_always"]) : CANCELLED;
   }
 
-  function onAgentExit(handle: () => AgentHandle | null, record: ExitRecord) {
+  function onAgentExit(ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
     log("agent_exited", record.code, tailLines(record.stderrTail));
-    sessions.clear();
+    if (ended === life) sessions.clear();
     if (agent !== null && agent === handle()) agent = null;
     for (const [threadId, run] of [...server.running]) {
+      if (run.life !== ended) continue;
       void server.finishTurn(
         threadId,
         run,
@@ -268,6 +273,9 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     const found = engine.locate({ env });
     if (!found) throw rpcError(ERROR.setupRequired);
     let handle: AgentHandle | null = null;
+    life += 1;
+    const mine = life;
+    sessions.clear();
     try {
       handle = await engine.startAgent({
         command: found.command,
@@ -279,7 +287,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
           void onSessionUpdate(params).catch((failure) => log("update_failed", failure?.code ?? "unknown"));
         },
         onPermission,
-        onExit: (record) => onAgentExit(() => handle, record),
+        onExit: (record) => onAgentExit(mine, () => handle, record),
       });
     } catch (failure) {
       log(
@@ -448,6 +456,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         waiting: 0,
         cancellers: new Set(),
         sessionId: session.id,
+        life,
         interrupted: false,
         usedAtStart: contextLevels.get(threadId) ?? null,
       };

@@ -74,7 +74,15 @@ const resumed = argv.find((word) => word.startsWith("--resume="));
 const sessionId = resumed ? resumed.slice("--resume=".length) : randomUUID();
 const model = argv.includes("--model") ? argv[argv.indexOf("--model") + 1] : "claude-opus-4-7";
 
+const writes: { type: string; at: number }[] = [];
+function noteWrite(line: Line) {
+  const event = line.event as Line | undefined;
+  const type = event?.type === "content_block_delta" ? "delta" : line.type === "user" ? "result" : null;
+  if (type) writes.push({ type, at: performance.timeOrigin + performance.now() });
+}
+
 async function write(line: Line) {
+  if (scenario.recordWrites) noteWrite(line);
   if (!process.stdout.write(`${JSON.stringify(line)}\n`)) {
     await new Promise((resolve) => process.stdout.once("drain", resolve));
   }
@@ -117,7 +125,9 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
     const id = `msg_${++messageCounter}`;
     await write({ type: "stream_event", event: { type: "message_start", message: { id } } });
     const piece = "가나다라마바사아자차카타파하".repeat(8).slice(0, step.deltas.size);
+    const perTick = step.deltas.perTick ?? step.deltas.count;
     for (let n = 0; n < step.deltas.count; n += 1) {
+      if (n > 0 && n % perTick === 0) await new Promise((resolve) => setImmediate(resolve));
       await write({
         type: "stream_event",
         event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } },
@@ -196,6 +206,7 @@ async function play(message: { uuid: string | undefined; text: string }) {
     closing = { subtype: "error_during_execution", is_error: true, terminal_reason: "aborted_streaming" };
   }
   await write(resultLine(message.uuid, closing));
+  if (scenario.recordWrites) record({ kind: "written", times: writes.splice(0) });
 }
 
 async function drainQueue() {

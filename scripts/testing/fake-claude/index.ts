@@ -23,12 +23,13 @@ export function writeClaudeScenario(home: string, scenario: Scenario): void {
 
 export interface ClaudeRecord {
   pid: number;
-  kind: "launch" | "stdin" | "permission";
+  kind: "launch" | "stdin" | "permission" | "written";
   argv?: string[];
   cwd?: string;
   env?: Record<string, string>;
   line?: Record<string, unknown>;
   answer?: Record<string, unknown>;
+  times?: { type: string; at: number }[];
 }
 
 /** Everything the double recorded under this home folder, in order. */

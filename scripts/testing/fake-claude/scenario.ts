@@ -9,8 +9,8 @@ export type Step =
   | { line: Line }
   /** Answer text as a streamed message: message_start, text deltas of `chunk` characters, then the assistant line. */
   | { text: string; chunk?: number; id?: string }
-  /** Many text deltas of `size` characters each, written as fast as the pipe takes them. */
-  | { deltas: { count: number; size: number } }
+  /** Many text deltas of `size` characters each, `perTick` of them per turn of the event loop (all at once without). */
+  | { deltas: { count: number; size: number; perTick?: number } }
   /** A thinking block at content block `index`, as thinking deltas. */
   | { thinking: string; index?: number }
   /** A complete tool call (assistant line) and, unless `result` is null, its result (user line). */
@@ -42,6 +42,8 @@ export interface Scenario {
   omitUuids?: boolean;
   /** Exits with a sign-in complaint at the first user message. */
   exitNotLoggedIn?: boolean;
+  /** Records when each delta, tool result and result line was written (for timing the bridge). */
+  recordWrites?: boolean;
   /** Replies by the first text of the user message; `reply` for any other. */
   replies?: Record<string, Step[]>;
   reply?: Step[];

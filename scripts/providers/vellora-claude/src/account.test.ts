@@ -163,7 +163,13 @@ describe("the Claude card methods", () => {
     const h = await harness({ initialize: { models: SIGNED_IN_MODELS } });
     const { data, nextCursor } = await h.call("model/list");
     expect(nextCursor).toBeNull();
-    expect(data.map((model: any) => [model.id, model.displayName, model.isDefault])).toEqual([
+    expect(
+      data.map((model: { id: string; displayName: string; isDefault: boolean }) => [
+        model.id,
+        model.displayName,
+        model.isDefault,
+      ]),
+    ).toEqual([
       ["claude:default", "Claude 추천 (Opus 4.7)", true],
       ["claude:sonnet", "Claude Sonnet 4.6", false],
     ]);
@@ -193,7 +199,11 @@ describe("the Claude card methods", () => {
       env: { PATH: process.env.PATH, HOME: home, VELLORA_CLAUDE: JSON.stringify([process.execPath, FAKE_CLAUDE]) },
     }));
     const first = await h.call("model/list");
-    expect(first.data.map((model: any) => model.displayName)).toEqual(["Claude 추천", "Claude Sonnet", "Claude Haiku"]);
+    expect(first.data.map((model: { displayName: string }) => model.displayName)).toEqual([
+      "Claude 추천",
+      "Claude Sonnet",
+      "Claude Haiku",
+    ]);
     expect(h.logs.find((entry) => entry[0] === "probe_failed")).toEqual(["probe_failed", "control_timeout"]);
     await h.call("model/list");
     expect(h.launches()).toHaveLength(2);

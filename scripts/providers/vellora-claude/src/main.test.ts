@@ -37,8 +37,10 @@ it("the program asks the window about Claude Code's permission questions with it
   const done = await bridge.waitFor((message) => message.method === "turn/completed");
   expect(done.params).toMatchObject({ threadId, turn: { status: "completed" } });
   const command = bridge.messages.find(
-    (message) => message.method === "item/completed" && (message.params as any).item.type === "commandExecution",
+    (message) =>
+      message.method === "item/completed" &&
+      (message.params as { item: { type: string } }).item.type === "commandExecution",
   );
-  expect((command!.params as any).item).toMatchObject({ status: "declined", exitCode: null });
+  expect((command!.params as { item: unknown }).item).toMatchObject({ status: "declined", exitCode: null });
   expect(await bridge.end()).toBe(0);
 });

@@ -127,8 +127,8 @@ describe("Claude bridge turns", () => {
     expect(permission.answer!.response).toEqual(reply);
     const item = h.sent
       .filter((entry) => entry.method === "item/completed")
-      .map((entry) => entry.params.item as any)
-      .find((i) => i.type === "commandExecution");
+      .map((entry) => entry.params.item as { type: string; status: string; exitCode: unknown })
+      .find((i) => i.type === "commandExecution")!;
     expect(item.status).toBe(status);
     if (status === "declined") expect(item.exitCode).toBeNull();
   });
@@ -223,7 +223,9 @@ describe("Claude bridge turns", () => {
     await h.completed(threadId);
     expect(h.sent.filter((entry) => entry.method === "turn/started")).toHaveLength(1);
     const user = h.records().find((entry) => entry.kind === "stdin" && entry.line?.type === "user")!;
-    expect((user.line!.message as any).content).toEqual([{ type: "text", text: "첨부 파일:\n- /w/notes.txt" }]);
+    expect((user.line!.message as { content: unknown }).content).toEqual([
+      { type: "text", text: "첨부 파일:\n- /w/notes.txt" },
+    ]);
   });
 
   it("a child that ends because it is signed out fails the turn, and the next turn needs a sign-in", async () => {
@@ -242,7 +244,7 @@ describe("Claude bridge turns", () => {
       const threadId = await h.thread();
       const { turn } = await h.call("turn/start", { threadId, input: h.text("첫째") });
       await h.waitFor(
-        (entry) => entry.method === "item/completed" && (entry.params.item as any).type === "userMessage",
+        (entry) => entry.method === "item/completed" && (entry.params.item as { type: string }).type === "userMessage",
       );
       await vi.waitFor(() => expect(h.launches()).toHaveLength(1));
       await vi.waitFor(
@@ -263,13 +265,74 @@ describe("Claude bridge turns", () => {
       expect(results).toHaveLength(2);
       const texts = h.sent
         .filter((entry) => entry.method === "item/completed")
-        .map((entry) => entry.params.item as any);
+        .map((entry) => entry.params.item as { type: string });
       expect(texts.filter((item) => item.type === "userMessage")).toHaveLength(2);
       await expect(h.call("turn/steer", { threadId, input: h.text("늦음") })).rejects.toMatchObject({
         message: "no_active_turn",
       });
     },
   );
+
+  it("answers Claude Code's other control requests as unsupported and late permission questions as over", async () => {
+    const h = await harness({
+      reply: [
+        { line: { type: "control_request", request_id: "r9", request: { subtype: "mystery" } } },
+        { line: { type: "control_request", request_id: "r10", request: {} } },
+        { line: { type: "not json is fine too" } },
+        { text: "끝" },
+        { line: { type: "result", subtype: "success", is_error: false } },
+        {
+          line: {
+            type: "control_request",
+            request_id: "r11",
+            request: { subtype: "can_use_tool", tool_name: "Bash", input: { command: "ls" }, tool_use_id: "late" },
+          },
+        },
+      ],
+    });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("해") });
+    expect((await h.completed(threadId)).status).toBe("completed");
+    await vi.waitFor(() =>
+      expect(
+        h
+          .records()
+          .filter((entry) => entry.kind === "stdin" && entry.line?.type === "control_response")
+          .map((entry) => entry.line!.response),
+      ).toEqual([
+        { subtype: "error", request_id: "r9", error: "unsupported:mystery" },
+        { subtype: "error", request_id: "r10", error: "unsupported:unknown" },
+        {
+          subtype: "success",
+          request_id: "r11",
+          response: { behavior: "deny", message: "이번 요청이 이미 끝났어요.", interrupt: true },
+        },
+      ]),
+    );
+    expect(h.asked).toEqual([]);
+  });
+
+  it("a depth the model does not offer stays with the thread and reaches a later model that offers it", async () => {
+    const h = await harness({
+      initialize: {
+        models: [
+          { value: "default", supportedEffortLevels: ["low", "medium", "high"], supportsAutoMode: true },
+          { value: "haiku" },
+        ],
+      },
+    });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("하나"), effort: "high" });
+    await h.completed(threadId);
+    expect(h.launches()[0]!.argv).not.toContain("--effort");
+    expect((await h.call("thread/read", { threadId })).thread.effort).toBe("high");
+    await h.call("turn/start", { threadId, input: h.text("둘"), model: "claude:default" });
+    await h.completed(threadId, 2);
+    const second = h.launches()[1]!.argv!;
+    expect(second).toEqual(expect.arrayContaining(["--effort", "high"]));
+    expect(second[second.indexOf("--permission-mode") + 1]).toBe("auto");
+    expect(second).not.toContain("--model");
+  });
 
   it("deleting a thread closes its child and removes its session folder", async () => {
     const h = await harness();

@@ -92,6 +92,9 @@ describe("MCP configuration", () => {
       env: { VELLORA_THREAD_ID: "claude-1234" },
     });
     expect(written.web).toEqual({ type: "http", url: "https://mcp.example" });
-    expect(Object.keys(written.__proto__.env)).toEqual(["__proto__", "VELLORA_THREAD_ID"]);
+    expect(Object.keys(Object.getOwnPropertyDescriptor(written, "__proto__")!.value.env)).toEqual([
+      "__proto__",
+      "VELLORA_THREAD_ID",
+    ]);
   });
 });

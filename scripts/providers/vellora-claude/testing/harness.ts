@@ -52,7 +52,12 @@ export async function harness(
     await rm(home, { recursive: true, force: true });
   });
   await bridge.ready;
-  const call = (method: string, params: Record<string, unknown> = {}) => bridge.handle(method, params) as Promise<any>;
+  const call = (
+    method: string,
+    params: Record<string, unknown> = {}, // Answers are read loosely: each test names the members it checks.
+  ) =>
+    // biome-ignore lint/suspicious/noExplicitAny: the answers of every method pass through here
+    bridge.handle(method, params) as Promise<any>;
   const waitFor = (test: (entry: Sent) => boolean, timeout = 10_000) =>
     vi.waitFor(
       () => {
@@ -74,7 +79,7 @@ export async function harness(
             (entry.params.status as { type?: string }).type === "idle",
         );
         if (ends.length < count || idle.length < count) throw new Error("not yet");
-        return ends[count - 1]!.params.turn as Record<string, any>;
+        return ends[count - 1]!.params.turn as { status: string; error?: unknown; id: string };
       },
       { timeout: 15_000, interval: 10 },
     );

@@ -1,0 +1,200 @@
+// Claude turns: (a) 10,000 text deltas of 20 bytes and (b) one 2 MB Bash result written by the Claude Code double,
+// from the double's write to the bridge's written notification, beside a bare relay (read line, parse, stringify,
+// write) of the same double's output over the same pipes; (c) a follow-up turn's first delta on a live child
+// beside a cold turn's.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Writable } from "node:stream";
+import { createBridge } from "../scripts/providers/vellora-claude/src/server";
+import {
+  FAKE_CLAUDE,
+  FAKE_CLAUDE_OVERRIDE,
+  readClaudeRecords,
+  type Scenario,
+  writeClaudeScenario,
+} from "../scripts/testing/fake-claude";
+
+const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
+const BIG_BYTES = 2 * 1024 * 1024;
+// Deltas the double writes per turn of its event loop.
+const PER_TICK = Number(process.env.BENCH_PER_TICK ?? 10);
+const now = () => performance.timeOrigin + performance.now();
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+};
+const round = (value: number) => Math.round(value * 1000) / 1000;
+
+/** Where notifications go: serialized and written, as the program writes them to its standard output. */
+function sink(onWritten: (line: string) => void) {
+  const out = new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
+  return (value: unknown) => {
+    const line = `${JSON.stringify(value)}\n`;
+    out.write(line);
+    onWritten(line);
+  };
+}
+
+const SCENARIOS: Record<string, Scenario> = {
+  deltas: { recordWrites: true, reply: [{ deltas: { count: COUNT, size: 20, perTick: PER_TICK } }] },
+  bash: {
+    recordWrites: true,
+    reply: [
+      {
+        tool: { id: "tu1", name: "Bash", input: { command: "cat big.log" } },
+        result: { content: "x".repeat(BIG_BYTES) },
+      },
+    ],
+  },
+};
+
+/** Write times of the double's lines of one kind, in order. */
+function writeTimes(home: string, kind: "delta" | "result") {
+  const record = readClaudeRecords(home).find((entry) => entry.kind === "written");
+  return ((record?.times ?? []) as { type: string; at: number }[])
+    .filter((entry) => entry.type === kind)
+    .map((entry) => entry.at);
+}
+
+function measure(home: string, kind: "delta" | "result", arrived: number[], started: number) {
+  const written = writeTimes(home, kind);
+  const latencies = arrived.map((at, index) => at - written[index]!);
+  return {
+    p50: round(percentile(latencies, 50)),
+    p99: round(percentile(latencies, 99)),
+    totalMs: round(arrived.at(-1)! - started),
+    count: arrived.length,
+  };
+}
+
+async function bare(name: string) {
+  const home = mkdtempSync(path.join(os.tmpdir(), "bench-claude-bare-"));
+  writeClaudeScenario(home, SCENARIOS[name]!);
+  const child = spawn(process.execPath, [FAKE_CLAUDE, "-p", "--output-format", "stream-json"], {
+    env: { PATH: process.env.PATH ?? "", HOME: home },
+    stdio: ["pipe", "pipe", "ignore"],
+  });
+  const arrived: number[] = [];
+  const write = sink(() => {});
+  let buffered = "";
+  const done = new Promise<void>((resolve) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      buffered += text;
+      let newline = buffered.indexOf("\n");
+      while (newline >= 0) {
+        const line = JSON.parse(buffered.slice(0, newline).trim());
+        buffered = buffered.slice(newline + 1);
+        write(line);
+        const kind =
+          line.type === "stream_event" && line.event?.type === "content_block_delta"
+            ? "delta"
+            : line.type === "user"
+              ? "result"
+              : null;
+        if (kind) arrived.push(now());
+        if (line.type === "result") resolve();
+        newline = buffered.indexOf("\n");
+      }
+    });
+  });
+  const started = now();
+  child.stdin.write(
+    `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text: "go" }] }, uuid: "u1" })}\n`,
+  );
+  await done;
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  child.stdin.end();
+  await exited;
+  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived, started);
+  rmSync(home, { recursive: true, force: true });
+  return figures;
+}
+
+async function throughBridge(name: string) {
+  const home = mkdtempSync(path.join(os.tmpdir(), "bench-claude-bridge-"));
+  writeClaudeScenario(home, SCENARIOS[name]!);
+  const arrived: number[] = [];
+  let finished: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+  const write = sink(() => {});
+  const bridge = createBridge({
+    root: path.join(home, "claude"),
+    env: { PATH: process.env.PATH ?? "", HOME: home, VELLORA_CLAUDE: FAKE_CLAUDE_OVERRIDE },
+    emit: (method, params) => {
+      write({ jsonrpc: "2.0", method, params });
+      const item = (params as { item?: { type?: string } }).item;
+      if (method === "item/agentMessage/delta" || (method === "item/completed" && item?.type === "commandExecution")) {
+        arrived.push(now());
+      }
+      if (method === "turn/completed") finished();
+    },
+  });
+  await bridge.ready;
+  const { thread } = (await bridge.handle("thread/start", { cwd: home })) as { thread: { id: string } };
+  const started = now();
+  await bridge.handle("turn/start", { threadId: thread.id, input: [{ type: "text", text: "go" }] });
+  await done;
+  await bridge.close();
+  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived, started);
+  rmSync(home, { recursive: true, force: true });
+  return figures;
+}
+
+async function followUp() {
+  const home = mkdtempSync(path.join(os.tmpdir(), "bench-claude-warm-"));
+  writeClaudeScenario(home, {});
+  let firstDelta: () => void = () => {};
+  const bridge = createBridge({
+    root: path.join(home, "claude"),
+    env: { PATH: process.env.PATH ?? "", HOME: home, VELLORA_CLAUDE: FAKE_CLAUDE_OVERRIDE },
+    emit: (method) => {
+      if (method === "item/agentMessage/delta") firstDelta();
+    },
+  });
+  await bridge.ready;
+  const { thread } = (await bridge.handle("thread/start", { cwd: home })) as { thread: { id: string } };
+  const turn = async () => {
+    const reached = new Promise<void>((resolve) => {
+      firstDelta = resolve;
+    });
+    const started = now();
+    await bridge.handle("turn/start", { threadId: thread.id, input: [{ type: "text", text: "안녕" }] });
+    await reached;
+    const took = now() - started;
+    firstDelta = () => {};
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return took;
+  };
+  const cold = await turn();
+  const warm: number[] = [];
+  for (let n = 0; n < 5; n++) warm.push(await turn());
+  await bridge.close();
+  rmSync(home, { recursive: true, force: true });
+  const warmMedian = percentile(warm, 50);
+  return { coldMs: round(cold), warmMedianMs: round(warmMedian), ratio: round(warmMedian / cold), target: 0.25 };
+}
+
+const results: Record<string, unknown> = {};
+for (const name of ["deltas", "bash"]) {
+  const relay = await bare(name);
+  const bridged = await throughBridge(name);
+  results[name] = {
+    relay,
+    bridge: bridged,
+    ratioP50: round(bridged.p50 / relay.p50),
+    ratioP99: round(bridged.p99 / relay.p99),
+    ratioTotal: round(bridged.totalMs / relay.totalMs),
+    target: 1.5,
+  };
+}
+results.followUp = await followUp();
+console.log(JSON.stringify(results, null, 2));

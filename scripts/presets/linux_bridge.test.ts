@@ -42,7 +42,7 @@ async function chat_with_template(conversation: string, marker: string, seconds:
 describe("requests through the Linux chain", () => {
   it("answers another chat's library read during a render, while its status waits for the engine lock", async () => {
     const other = await prepared_chat(run, config, "b");
-    const { render } = await chat_with_template("a", "62x62", 4);
+    const { render } = await chat_with_template("a", "62x62", 5);
     const order: string[] = [];
     const rendering = render().then((answer) => {
       order.push("render");

@@ -123,7 +123,6 @@ describe("Windows runner", () => {
     const running = run_windows_preset(windows, text, {
       env,
       signal: controller.signal,
-      grace_ms: 2000,
       spawn_process: windows_host(starts),
     });
     setTimeout(() => controller.abort(), 100);

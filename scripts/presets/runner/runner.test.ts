@@ -293,6 +293,16 @@ describe("runner", () => {
     await expect(run({ action: "status" })).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("hands a macOS configuration on macOS to the bridge started directly in the workspace", async () => {
+    const folder = await root();
+    const config = await write_configuration(folder, { execution_platform: "darwin", bridge_path: FAKE_BRIDGE });
+    const run = create_preset_runner(REPO_ROOT, { configuration_root: folder, platform: "darwin" });
+    const answer = (await run({ action: "status" })) as { argv: string[]; cwd: string; env: Record<string, string> };
+    expect(answer.argv).toEqual([]);
+    expect(answer.cwd).toBe(config.workspace_root);
+    expect(answer.env.VELLORA_PRESET_LOCK_PATH).toBe(config.lock_path);
+  });
+
   it("refuses Windows and macOS configurations on another host", async () => {
     const folder = await root();
     await write_configuration(folder, { ...windows });

@@ -2,9 +2,11 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { FFMPEG, FFPROBE } from "../../../../preset_engine/testing/media";
+import { applicationFile } from "../../../api_keys/app-files";
 import { CONFIGURATION_FILE, CONFIGURATION_FOLDER } from "../configuration";
 
-export const REPO_ROOT = path.resolve(import.meta.dirname, "../../../..");
+// Found from the package file, so it holds in a bundle too (the benchmark runs this from dist/).
+export const REPO_ROOT = applicationFile();
 export const REAL_BRIDGE = path.join(REPO_ROOT, "scripts/presets/linux_bridge");
 export const FAKE_BRIDGE = path.join(REPO_ROOT, "scripts/presets/runner/testing/fake_bridge.mjs");
 

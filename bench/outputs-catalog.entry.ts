@@ -217,6 +217,12 @@ try {
     );
     hash.digest("hex");
     const pipeMs = performance.now() - pipeStarted;
+    // The library flushes each staged copy to disk before it keeps it; the same flush after the bare pipe.
+    const flushStarted = performance.now();
+    const written = await open(path.join(root, "pipe.out"), "r+");
+    await written.sync();
+    await written.close();
+    const flushedMs = pipeMs + performance.now() - flushStarted;
     await rm(path.join(root, "pipe.out"));
     globalThis.gc?.();
     let peak = process.memoryUsage().rss;
@@ -239,6 +245,8 @@ try {
     uploads[`${mib}_MiB`] = {
       upload_MB_s: round(mib / (ms / 1000)),
       bare_pipe_MB_s: round(mib / (pipeMs / 1000)),
+      bare_pipe_then_flush_MB_s: round(mib / (flushedMs / 1000)),
+      share_of_flushed_pipe: round(flushedMs / ms),
       share_of_pipe: round(share),
       target: "≥ 0.7",
       met: share >= 0.7,

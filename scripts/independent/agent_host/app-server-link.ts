@@ -1,7 +1,6 @@
 // The host's one link to the App Server child: initialisation, what the engine sends on its own, restarts after an
 // unexpected end (and, when a restart fails, again with back-off), the account epoch and the MCP status cache.
 
-import path from "node:path";
 import {
   type Connection,
   createConnection,
@@ -34,8 +33,7 @@ export interface AppServerLinkOptions extends HostServices {
   isClosing: () => boolean;
   /** Installed builds: the running release's folder, which the engine's own MCP servers must point into. */
   managedMcpRelease?: string | null;
-  /** The engine profile, whose configuration file the relocated entries are written to. */
-  profile?: string;
+  readOnly?: boolean;
 }
 
 interface CacheEntry {
@@ -170,21 +168,25 @@ export function createAppServerLink(options: AppServerLinkOptions) {
 
   /**
    * After a patch update the app's own MCP servers may still name the removed release folder: each such entry is
-   * written anew, whole, and the servers reloaded. A failure leaves the configuration as it was.
+   * written anew, whole, and the servers reloaded. A failure leaves initialization going on.
    */
   async function relocateManagedServers(release: string) {
     try {
-      const answer = await connection.request("config/read", {});
+      const answer = await connection.request("config/read", { includeLayers: false });
       const config = isObject(answer) && isObject(answer.config) ? answer.config : {};
       const edits = relocateManagedMcpServers(config.mcp_servers, release);
       if (edits.length === 0) return;
-      await connection.request("config/batchWrite", {
-        edits: edits.map(({ name, value }) => ({ keyPath: `mcp_servers.${name}`, value, mergeStrategy: "replace" })),
-        ...(options.profile ? { filePath: path.join(options.profile, "config.toml") } : {}),
-      });
+      for (const { name, value } of edits)
+        await connection.request("config/value/write", {
+          keyPath: `mcp_servers.${name}`,
+          value,
+          mergeStrategy: "replace",
+        });
+      clearStatusCache();
       await connection.request("config/mcpServer/reload", {});
-    } catch {
-      diagnose("mcp", "relocation_failed");
+      diagnose("managed-mcp-relocated", edits.map((edit) => edit.name).join(","));
+    } catch (error) {
+      diagnose("managed-mcp-relocation-failed", reasonCodeOf(error, "managed_mcp_relocation_failed").slice(0, 200));
     }
   }
 
@@ -192,7 +194,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     await connection.request("initialize", { clientInfo: CLIENT_INFO, capabilities: { experimentalApi: true } });
     connection.notify("initialized", {});
     connected = true;
-    if (options.managedMcpRelease) await relocateManagedServers(options.managedMcpRelease);
+    if (options.managedMcpRelease && !options.readOnly) await relocateManagedServers(options.managedMcpRelease);
     options.automations?.start();
   }
 

@@ -176,40 +176,45 @@ describe("agent host: the app's own MCP servers after a patch update", () => {
     user_server: { command: "npx", args: ["some-server"] },
   };
 
-  it("writes each moved entry whole into the running release and reloads the servers, once per start", async () => {
+  it("writes each moved entry whole into the running release and reloads the servers", async () => {
+    const diagnosed: string[] = [];
     const { host, profile } = await startHost(
       { extends: "signed-in", config: { mcp_servers: servers } },
-      { managedMcpRelease: "/opt/vellora/releases/1.0.7" },
+      {
+        managedMcpRelease: "/opt/vellora/releases/1.0.7",
+        diagnose: (kind, detail) => diagnosed.push(`${kind} ${detail}`),
+      },
     );
     await host.ready;
-    expect(requestsSeen(profile, "config/batchWrite").map((entry) => entry.params)).toEqual([
+    expect(requestsSeen(profile, "config/value/write").map((entry) => entry.params)).toEqual([
       {
-        edits: [
-          {
-            keyPath: "mcp_servers.nv_outputs",
-            value: {
-              command: "/opt/vellora/releases/1.0.7/node/node",
-              args: ["/opt/vellora/releases/1.0.7/app/scripts/outputs/mcp.mjs"],
-              env: { A: "1" },
-            },
-            mergeStrategy: "replace",
-          },
-        ],
-        filePath: path.join(profile, "config.toml"),
+        keyPath: "mcp_servers.nv_outputs",
+        value: {
+          command: "/opt/vellora/releases/1.0.7/node/node",
+          args: ["/opt/vellora/releases/1.0.7/app/scripts/outputs/mcp.mjs"],
+          env: { A: "1" },
+        },
+        mergeStrategy: "replace",
       },
     ]);
     expect(requestsSeen(profile, "config/mcpServer/reload")).toHaveLength(1);
+    expect(diagnosed).toContain("managed-mcp-relocated nv_outputs");
   });
 
-  it("writes nothing without a release folder or when every entry already points into it", async () => {
-    for (const release of [null, older]) {
+  it("writes nothing without a release folder, in a read-only host, or when every entry already points into it", async () => {
+    for (const { release, readOnly, reads } of [
+      { release: null, readOnly: false, reads: 0 },
+      { release: older, readOnly: false, reads: 1 },
+      { release: "/opt/vellora/releases/1.0.7", readOnly: true, reads: 0 },
+    ]) {
       const { host, profile } = await startHost(
         { extends: "signed-in", config: { mcp_servers: servers } },
-        { managedMcpRelease: release },
+        { managedMcpRelease: release, readOnly },
       );
       await host.ready;
-      expect(requestsSeen(profile, "config/batchWrite")).toEqual([]);
-      expect(requestsSeen(profile, "config/read")).toHaveLength(release ? 1 : 0);
+      expect(requestsSeen(profile, "config/value/write")).toEqual([]);
+      expect(requestsSeen(profile, "config/mcpServer/reload")).toEqual([]);
+      expect(requestsSeen(profile, "config/read")).toHaveLength(reads);
     }
   });
 });

@@ -90,12 +90,15 @@ describe("local server child", () => {
     expect(setExitCode).toHaveBeenCalledWith(1);
   });
 
-  it("fails the start when the outputs session cannot be prepared", async () => {
+  it.each([
+    { status: 503, body: "catalog locked" },
+    { status: 500, body: "x".repeat(500) },
+  ])("fails the start when the outputs descriptor answers $status", async ({ status, body }) => {
     const { child, sent } = harness({
       services: () => ({
         outputsApiFactory: async () => async (_req, res) => {
-          res.writeHead(503);
-          res.end("catalog locked");
+          res.writeHead(status);
+          res.end(body);
           return true;
         },
       }),
@@ -105,8 +108,48 @@ describe("local server child", () => {
     expect(sent[0]).toEqual({
       type: "error",
       error: "local_server_start_failed",
-      reason: "outputs_session_start_failed: 503 catalog locked",
+      reason: `outputs_session_start_failed: ${status} ${body}`.slice(0, 200),
     });
+  });
+
+  it("hands each of the four local services the start's inputs and the final origin", async () => {
+    const given: Record<string, string> = {};
+    let context: Parameters<LocalServiceTable>[0] | null = null;
+    const service =
+      (name: string) =>
+      async ({ origin }: { origin: string }) => {
+        given[name] = origin;
+        return async (_req: http.IncomingMessage, res: http.ServerResponse, relative: string) => {
+          if (relative !== "__nv_dev/outputs/descriptor") return false;
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end("{}");
+          return true;
+        };
+      };
+    const { child, sent } = harness({
+      services: (received) => {
+        context = received;
+        return {
+          keyApiFactory: service("keys"),
+          mediaApiFactory: service("media"),
+          outputsApiFactory: service("outputs"),
+          schedule_api_factory: service("schedules"),
+        };
+      },
+    });
+    child.receive(start());
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const ready = sent[0] as { type: string; origin: string };
+    expect(ready.type).toBe("ready");
+    // Keys and media are made at their first request.
+    await status(ready.origin, "/__nv_dev/api-keys/descriptor");
+    await status(ready.origin, "/__nv_dev/media/descriptor");
+    expect(given).toEqual({ keys: ready.origin, media: ready.origin, outputs: ready.origin, schedules: ready.origin });
+    expect(context).toMatchObject({
+      start: { root, state: path.join(root, "state") },
+      runtimeExecutable: process.execPath,
+    });
+    await child.close();
   });
 
   it("hands the schedules service a way to the main process only when execution is allowed", async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -288,6 +288,26 @@ describe("routing by prefix", () => {
 });
 
 describe("the bridges start-up step", () => {
+  it("with only Gemini and Grok shipped gives those two, and none for Claude", () => {
+    const state = home();
+    for (const tag of ["gemini", "grok"]) {
+      const program = path.join(state, "providers", `vellora-${tag}`, "bin", `vellora-${tag}`);
+      mkdirSync(path.dirname(program), { recursive: true });
+      writeFileSync(program, "");
+    }
+    const env = { ...process.env };
+    for (const name of ["VELLORA_GEMINI_BRIDGE", "VELLORA_CLAUDE_BRIDGE", "VELLORA_GROK_BRIDGE"]) delete env[name];
+    const context = {
+      facts: { appRoot: home(), stateFolder: state, installedBuild: true },
+      env,
+      services: new Map(),
+      diagnose: () => {},
+    } as unknown as LaunchContext;
+    const handle = bridgesStep(context);
+    expect(Object.keys(handle).filter((key) => key !== "appToolsRuntime")).toEqual(["gemini", "grok"]);
+    expect(handle.claude).toBeUndefined();
+  });
+
   it("gives a factory only for a bridge found with a runtime, and names that runtime for nv_app", () => {
     const context = {
       facts: { appRoot: home(), stateFolder: home(), installedBuild: true },

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell } from "../shell/memory";
@@ -62,6 +62,20 @@ describe("launch", () => {
       .map((line) => line.split(" ")[2]);
     expect(absentInLog).toEqual(context.absent);
     expect(absentInLog[0]).toBe("media_tools");
+  });
+
+  it("narrows an existing wider profile to its owner before any engine starts", async () => {
+    const profile = path.join(stateRoot, "state", "roroz-home");
+    await mkdir(profile, { recursive: true, mode: 0o755 });
+    await chmod(profile, 0o755);
+    const modes: number[] = [];
+    await start({
+      app_server: async () => {
+        modes.push((await stat(profile)).mode & 0o777);
+        return {};
+      },
+    });
+    expect(modes).toEqual([0o700]);
   });
 
   it("runs a given factory in its place and keeps its handle", async () => {

@@ -1,17 +1,10 @@
 // The first chat from end to end, as `npm start` gives it: the real main process with its local server and a
 // Chromium window, on the engine double chosen by the start script, driven through the window itself.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { launchApp } from "../testing/app-launch";
 import { readRecords, writeScenario } from "../testing/fake-roroz";
-// @ts-expect-error the start script's helper is plain JavaScript
-import { chooseEngine, engineProfile } from "./engine-choice.mjs";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const REPLY = "안녕하세요. 시험용 엔진이 답합니다: 요청을 잘 받았어요.";
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -19,68 +12,10 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
-
 async function startApp(prepare?: (profile: string) => void): Promise<{ page: Page; profile: string }> {
-  const home = await mkdtemp(path.join(tmpdir(), "nv-first-chat-"));
-  const port = await freePort();
-  const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port) };
-  const profile: string = engineProfile([], base, process.platform, home);
-  prepare?.(profile);
-  const { env } = chooseEngine({ repoRoot, argv: [], env: base, home });
-  const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
-    cwd: repoRoot,
-    env,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  let browser: Browser | null = null;
-  cleanups.push(async () => {
-    await browser?.close().catch(() => {});
-    child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    child.kill("SIGKILL");
-    await rm(home, { recursive: true, force: true });
-  });
-  let text = "";
-  await new Promise<void>((resolve, reject) => {
-    child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      if (/\[preserved-ui\] window \S+/.test(text)) resolve();
-    });
-    child.on("exit", (code) => reject(new Error(`main exited ${code}: ${text}`)));
-  });
-  // Chromium opens its debugging port a moment after the window is announced: try until it answers.
-  const connectBy = Date.now() + 30_000;
-  for (;;) {
-    try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      break;
-    } catch (error) {
-      if (Date.now() > connectBy) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-  const pages = () => browser?.contexts().flatMap((context) => context.pages()) ?? [];
-  const deadline = Date.now() + 30_000;
-  let page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
-  while (!page && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
-  }
-  if (!page) throw new Error("no app window");
-  page.setDefaultTimeout(60_000);
-  await page.waitForSelector("[data-app-frame]");
-  return { page, profile };
+  const app = await launchApp({ prepare });
+  cleanups.push(app.close);
+  return app;
 }
 
 async function sendFirstMessage(page: Page, message: string) {

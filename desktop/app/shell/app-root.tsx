@@ -1,5 +1,6 @@
 import { useLayoutEffect } from "react";
 import { ChatRouter } from "../chat";
+import { FileChooserHost } from "../file-chooser";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
 import { UsageConsent } from "../stores/neighbours";
 import { AppFrame } from "./app-frame";
@@ -16,10 +17,13 @@ export function AppRoot() {
   }, [path]);
   const variant = variantOf(path);
   return (
-    <UsageConsent>
-      <AppFrame>
-        <AppLayout variant={variant}>{variant === "make" ? <MakeRouter /> : <ChatRouter />}</AppLayout>
-      </AppFrame>
-    </UsageConsent>
+    <>
+      <UsageConsent>
+        <AppFrame>
+          <AppLayout variant={variant}>{variant === "make" ? <MakeRouter /> : <ChatRouter />}</AppLayout>
+        </AppFrame>
+      </UsageConsent>
+      <FileChooserHost />
+    </>
   );
 }

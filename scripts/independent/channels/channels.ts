@@ -9,6 +9,7 @@ import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_reg
 import { type PortSession, startPortSession } from "./port-session";
 import { type RootServiceProviders, RootServices } from "./root-services";
 import { checkedSender } from "./sender-check";
+import { createWindowChooser } from "./window-chooser";
 
 export const CHANNELS = {
   bootstrap: "nv:reference-bootstrap",
@@ -51,6 +52,9 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
   const sessions: PortSession[] = [];
   let rendererServices: PortSession["remote"] | null = null;
   const firstWindow = () => registry.primaries().at(-1) ?? null;
+  // Desktops without a chooser of their own get the one the window's page draws.
+  const chooser = createWindowChooser({ sendTo: (window, message) => senders.sendTo(window, message) });
+  shell.dialogs.useWindowChooser(chooser);
   // The shell's own page plumbing (window events, surfaces, ports) answers the same senders the channels do.
   shell.ipc.setSenderCheck((sender) => {
     try {
@@ -111,6 +115,10 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
     }
     if (type === "window-current-request") {
       senders.sendTo(sender, { type: "window-current-changed", current: !primary || registry.current() === sender });
+      return;
+    }
+    if (type === "file-chooser-answer") {
+      await chooser.answer(sender, windowMessage);
       return;
     }
     const browserFamily =
@@ -231,6 +239,7 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
     dispose() {
       for (const off of unsubscribe) off();
       offTheme();
+      shell.dialogs.useWindowChooser(null);
     },
   };
 }

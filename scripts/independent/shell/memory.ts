@@ -26,6 +26,7 @@ import type {
   ShellMessagePort,
   ShellPlatform,
   ShellWindow,
+  WindowChooser,
   WindowEventName,
   WindowEvents,
   WindowOptions,
@@ -162,6 +163,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       | null,
     permissionCheck: null as ((permission: string, origin: string) => boolean) | null,
     requestFilter: null as ((url: string) => boolean) | null,
+    windowChooser: null as WindowChooser | null,
   };
 
   function createWindow(windowOptions: WindowOptions): MemoryWindow {
@@ -361,6 +363,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       },
       showErrorBox(title, content) {
         record.errorBoxes.push({ title, content });
+      },
+      useWindowChooser(chooser) {
+        record.windowChooser = chooser;
       },
     },
     menus: {

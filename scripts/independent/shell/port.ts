@@ -214,6 +214,12 @@ export interface MessageBoxOptions {
   checkboxLabel?: string;
 }
 
+/** A chooser drawn by a window's own page, for when the desktop offers none. */
+export interface WindowChooser {
+  open(owner: ShellWindow, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  save(owner: ShellWindow, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
 export interface ShellDialogs {
   /** `owner` makes the dialog modal to that window; null shows it on its own. */
   showOpen(owner: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
@@ -227,6 +233,8 @@ export interface ShellDialogs {
   showMessageBoxSync?(owner: ShellWindow | null, options: MessageBoxOptions): number;
   /** A blocking error box, usable before the shell is ready. */
   showErrorBox(title: string, content: string): void;
+  /** Where a shell without a desktop chooser may ask instead; null takes it back. */
+  useWindowChooser(chooser: WindowChooser | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

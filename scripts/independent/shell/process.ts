@@ -132,6 +132,8 @@ export function createProcessShell({
       showErrorBox(title, content) {
         process.stderr.write(`${title}\n${content}\n`);
       },
+      // Without windows there is no page to draw a chooser in.
+      useWindowChooser() {},
     },
     menus: {
       setApplicationMenu() {},

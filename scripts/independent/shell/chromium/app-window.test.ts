@@ -1,35 +1,26 @@
 // Windows under a real display: application windows, without tab strip or address bar, that still carry the
 // transport and report their real sender frame.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startXvfb } from "../../../testing/xvfb";
 import type { IpcEvent, ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
 
 const BRIDGE = `function (ipc) { window.snapshot = ipc.sendSync("app:sync"); }`;
-// A display of our own, numbered away from the ones people use.
-const DISPLAY_NUMBER = 300 + (process.pid % 300);
-
 let folder: string;
-let display: ChildProcess | null = null;
+let display: Awaited<ReturnType<typeof startXvfb>> | null = null;
 let server: http.Server;
 let origin: string;
 let shell: ChromiumShell;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "nv-app-window-"));
-  display = spawn("Xvfb", [`:${DISPLAY_NUMBER}`, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
-    stdio: "ignore",
-  });
-  await vi.waitFor(() => expect(existsSync(`/tmp/.X11-unix/X${DISPLAY_NUMBER}`)).toBe(true), {
-    timeout: 10_000,
-    interval: 50,
-  });
+  display = await startXvfb();
   server = http.createServer((req, res) => {
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     if (req.url?.startsWith("/leaves"))
@@ -39,7 +30,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://localhost:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({ env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}` } });
+  shell = createChromiumShell({ env: { ...process.env, DISPLAY: display.display } });
   shell.app.setWindowDataFolder(path.join(folder, "window"));
   await shell.app.whenReady();
   shell.ipc.handleSync("app:sync", (event: IpcEvent) => ({
@@ -52,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   server?.close();
-  display?.kill();
+  display?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -76,7 +67,7 @@ function openWindow(title: string): ShellWindow {
 /** Closes the window as its title-bar button would; answers how many windows were asked. */
 async function windowManagerClose(title: string): Promise<number> {
   const { stdout } = await run("python3", [CLOSE_WINDOW, title], {
-    env: { ...process.env, DISPLAY: `:${DISPLAY_NUMBER}` },
+    env: { ...process.env, DISPLAY: display?.display },
   });
   return Number(stdout.trim());
 }

@@ -10,6 +10,7 @@ import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
+import { hasDisplay } from "../linux/find-program";
 import { createSleepBlocker } from "../linux/sleep-blocker";
 import { createZenityDialogs } from "../linux/zenity-dialogs";
 import { cancellable } from "../memory";
@@ -27,6 +28,7 @@ import type {
   ShellDownloadItem,
   ShellWindow,
   Unsubscribe,
+  WindowChooser,
   WindowEvents,
   WindowOptions,
 } from "../port";
@@ -116,6 +118,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let focusedWindow: ShellWindow | null = null;
   let clipboard = "";
   let themeSource: "light" | "dark" | "system" = "system";
+  let windowChooser: WindowChooser | null = null;
+  // A page-drawn chooser needs a window someone can see: the owner, else the focused or last window.
+  const chooserWindow = (owner: ShellWindow | null): ShellWindow | null => {
+    if (!hasDisplay(env)) return null;
+    const target = owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null;
+    return target && !target.isDestroyed() ? target : null;
+  };
 
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
@@ -527,16 +536,24 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     dialogs: {
       // Chromium offers no native dialogs to its driver: files are chosen in zenity's chooser where it and a display
-      // exist; else a dialog answers as dismissed and says so on stderr.
-      async showOpen(_owner, dialog) {
+      // exist, else in the chooser the window's own page draws; without a display or a window a dialog answers as
+      // dismissed and says so on stderr.
+      async showOpen(owner, dialog) {
         if (zenity.available()) return zenity.showOpen(dialog);
+        const target = chooserWindow(owner);
+        if (target && windowChooser) return windowChooser.open(target, dialog);
         notice(`[shell] file dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true, filePaths: [] };
       },
-      async showSave(_owner, dialog) {
+      async showSave(owner, dialog) {
         if (zenity.available()) return zenity.showSave(dialog);
+        const target = chooserWindow(owner);
+        if (target && windowChooser) return windowChooser.save(target, dialog);
         notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true };
+      },
+      useWindowChooser(chooser) {
+        windowChooser = chooser;
       },
       // A message box is drawn over the owner's page (else the focused or last window); the user answers it there.
       async showMessageBox(owner, box) {

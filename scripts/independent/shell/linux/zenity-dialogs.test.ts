@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -91,6 +91,37 @@ describe("zenity dialogs", () => {
     expect(Date.now() - started).toBeLessThan(6000);
     expect(notices).toHaveLength(notes * 2);
     if (says) expect(notices[0]).toContain(says);
+  });
+
+  it.each([
+    { locale: "none", env: {}, passed: { LC_CTYPE: "C.UTF-8" } },
+    { locale: "a Latin-1 one", env: { LANG: "ko_KR.EUC-KR" }, passed: { LANG: "ko_KR.EUC-KR", LC_CTYPE: "C.UTF-8" } },
+    {
+      locale: "a forced C one",
+      env: { LC_ALL: "C", LANG: "ko_KR.UTF-8" },
+      passed: { LC_ALL: "C.UTF-8", LANG: "ko_KR.UTF-8" },
+    },
+    { locale: "the user's UTF-8 one", env: { LANG: "ko_KR.UTF-8" }, passed: { LANG: "ko_KR.UTF-8" } },
+  ])("runs zenity with Korean texts under $locale as a UTF-8 locale", async ({ env, passed }) => {
+    // Like zenity itself: a non-ASCII argument under a locale that is not UTF-8 fails the dialog.
+    const zenity = fakeProgram(
+      root,
+      "zenity",
+      `printf '%s|%s|%s\n' "$LC_ALL" "$LC_CTYPE" "$LANG" > '${root}/locale'
+case "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" in *UTF-8*) printf '/a/b.mp4\n' ;; *) exit 255 ;; esac`,
+    );
+    const dialogs = createZenityDialogs({
+      env: { PATH: zenity.searchPath, DISPLAY: ":99", ...env },
+      notice: () => undefined,
+      timeoutMs: 1500,
+    });
+    expect(await dialogs.showOpen({ title: "첨부할 파일 고르기", properties: ["openFile"] })).toEqual({
+      canceled: false,
+      filePaths: ["/a/b.mp4"],
+    });
+    const seen = readFileSync(path.join(root, "locale"), "utf8").trim().split("|");
+    const expected: Record<string, string | undefined> = passed;
+    expect(seen).toEqual([expected.LC_ALL ?? "", expected.LC_CTYPE ?? "", expected.LANG ?? ""]);
   });
 
   it.each([

@@ -48,7 +48,7 @@ export function createZenityDialogs({
     let answer: Awaited<ReturnType<typeof runProgram>>;
     try {
       answer = await run(zenity, args, {
-        env: filteredChildEnv(env),
+        env: utf8Locale(filteredChildEnv(env)),
         timeoutMs,
         maxOutputBytes: ZENITY_MAX_OUTPUT_BYTES,
       });
@@ -102,6 +102,15 @@ function saveArgs(options: SaveDialogOptions): string[] {
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...filterArgs(options.filters),
   ];
+}
+
+// GTK reads its arguments in the locale's character set: under a locale that is not UTF-8 (or none at all) a
+// Korean title or filter name makes zenity refuse the whole dialog. Only the character type is set, so the
+// dialog keeps the user's language.
+function utf8Locale(childEnv: Record<string, string>): Record<string, string> {
+  const isUtf8 = (value: string | undefined) => /utf-?8/i.test(value ?? "");
+  if (childEnv.LC_ALL) return isUtf8(childEnv.LC_ALL) ? childEnv : { ...childEnv, LC_ALL: "C.UTF-8" };
+  return isUtf8(childEnv.LC_CTYPE || childEnv.LANG) ? childEnv : { ...childEnv, LC_CTYPE: "C.UTF-8" };
 }
 
 const titleArgs = (title: string | undefined) => (title ? [`--title=${title}`] : []);

@@ -1,0 +1,1 @@
+export { FileChooserDialog, FileChooserHost } from "./file-chooser";

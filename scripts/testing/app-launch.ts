@@ -1,0 +1,97 @@
+// The whole app as `npm start` gives it, for end-to-end checks: the real main process with its local server and a
+// Chromium window, on the engine double, and a DevTools connection to that window.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+// @ts-expect-error the start script's helper is plain JavaScript
+import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+export type LaunchedApp = {
+  page: Page;
+  profile: string;
+  home: string;
+  /** What the main process has written to its standard error so far. */
+  output(): string;
+  close(): Promise<void>;
+};
+
+/**
+ * Starts the app in a fresh home folder and answers its first window's page once the frame is drawn.
+ * `prepare` runs before the start with the engine profile and the home folder; `env` adds to the app's
+ * environment (a display, say).
+ */
+export async function launchApp(
+  options: { prepare?: (profile: string, home: string) => void; env?: NodeJS.ProcessEnv } = {},
+): Promise<LaunchedApp> {
+  const home = await mkdtemp(path.join(tmpdir(), "nv-app-"));
+  const port = await freePort();
+  const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port), ...options.env };
+  const profile: string = engineProfile([], base, process.platform, home);
+  options.prepare?.(profile, home);
+  const { env } = chooseEngine({ repoRoot, argv: [], env: base, home });
+  const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
+    cwd: repoRoot,
+    env,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let browser: Browser | null = null;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    child.kill("SIGKILL");
+    await rm(home, { recursive: true, force: true });
+  };
+  let text = "";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+        if (/\[preserved-ui\] window \S+/.test(text)) resolve();
+      });
+      child.on("exit", (code) => reject(new Error(`main exited ${code}: ${text}`)));
+    });
+    // Chromium opens its debugging port a moment after the window is announced: try until it answers.
+    const connectBy = Date.now() + 30_000;
+    for (;;) {
+      try {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+        break;
+      } catch (error) {
+        if (Date.now() > connectBy) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+    const pages = () => browser?.contexts().flatMap((context) => context.pages()) ?? [];
+    const deadline = Date.now() + 30_000;
+    let page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+    while (!page && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+    }
+    if (!page) throw new Error("no app window");
+    page.setDefaultTimeout(60_000);
+    await page.waitForSelector("[data-app-frame]");
+    return { page, profile, home, output: () => text, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

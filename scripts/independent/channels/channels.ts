@@ -54,7 +54,7 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
   const firstWindow = () => registry.primaries().at(-1) ?? null;
   // Desktops without a chooser of their own get the one the window's page draws.
   const chooser = createWindowChooser({ sendTo: (window, message) => senders.sendTo(window, message) });
-  shell.dialogs.useWindowChooser(chooser);
+  shell.dialogs.setWindowChooser(chooser);
   // The shell's own page plumbing (window events, surfaces, ports) answers the same senders the channels do.
   shell.ipc.setSenderCheck((sender) => {
     try {
@@ -239,7 +239,7 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
     dispose() {
       for (const off of unsubscribe) off();
       offTheme();
-      shell.dialogs.useWindowChooser(null);
+      shell.dialogs.setWindowChooser(null);
     },
   };
 }

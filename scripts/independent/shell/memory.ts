@@ -364,7 +364,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       showErrorBox(title, content) {
         record.errorBoxes.push({ title, content });
       },
-      useWindowChooser(chooser) {
+      setWindowChooser(chooser) {
         record.windowChooser = chooser;
       },
     },

@@ -234,7 +234,7 @@ export interface ShellDialogs {
   /** A blocking error box, usable before the shell is ready. */
   showErrorBox(title: string, content: string): void;
   /** Where a shell without a desktop chooser may ask instead; null takes it back. */
-  useWindowChooser(chooser: WindowChooser | null): void;
+  setWindowChooser(chooser: WindowChooser | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -133,7 +133,7 @@ export function createProcessShell({
         process.stderr.write(`${title}\n${content}\n`);
       },
       // Without windows there is no page to draw a chooser in.
-      useWindowChooser() {},
+      setWindowChooser() {},
     },
     menus: {
       setApplicationMenu() {},

@@ -552,7 +552,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
         return { canceled: true };
       },
-      useWindowChooser(chooser) {
+      setWindowChooser(chooser) {
         windowChooser = chooser;
       },
       // A message box is drawn over the owner's page (else the focused or last window); the user answers it there.

@@ -1,12 +1,12 @@
 // `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium, then a reply
 // streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one bare text element of the same
 // page in the same run. Prints frames per second, the longest main-thread task, publishes per frame and heap.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { appStylesheet } from "./app-stylesheet";
 import type { StreamFigures } from "./transcript-figures";
 
 const TURNS = 2_000;
@@ -16,12 +16,6 @@ const ORIGIN = "http://nv.bench";
 const FRAME_RATIO_TARGET = 0.8;
 const LONG_TASK_LIMIT_MS = 50;
 const HEAP_GROWTH_LIMIT = 0.1;
-
-async function pageStylesheet(): Promise<string> {
-  const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");
-  const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
-  return sheet ? readFile(path.resolve("dist/pages", sheet), "utf8") : "";
-}
 
 async function main() {
   const bundle = await build({
@@ -35,7 +29,7 @@ async function main() {
     plugins: [pageHostPlugin],
   });
   const script = bundle.outputFiles[0].text;
-  const css = await pageStylesheet();
+  const css = await appStylesheet();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
   const browser = await chromium.launch({

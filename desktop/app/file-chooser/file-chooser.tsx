@@ -22,6 +22,10 @@ type Listing =
   { state: "loading" } | { state: "ready"; entries: ChooserEntry[]; hidden: boolean } | { state: "failed" };
 
 const ENTRIES_REQUEST = "workspace-directory-entries";
+// Rows have one height, so a folder of thousands draws only the rows in view (and a few around them).
+const ROW_PX = 32;
+const OVERSCAN_ROWS = 10;
+const FIRST_VIEW_PX = 480;
 
 /** Mounted once per window: shows the host's chooser questions one after another. */
 export function FileChooserHost({ windowHost = host }: { windowHost?: ChooserHost }) {
@@ -69,6 +73,7 @@ export function FileChooserDialog({
   const listId = useId();
   const listRef = useRef<HTMLDivElement>(null);
   const loads = useRef(0);
+  const [view, setView] = useState({ top: 0, height: FIRST_VIEW_PX });
 
   const load = useCallback(
     async (target: string) => {
@@ -78,6 +83,7 @@ export function FileChooserDialog({
       setActive(-1);
       setSelected(new Set());
       setReplacing(false);
+      if (listRef.current) listRef.current.scrollTop = 0;
       let answer: unknown;
       try {
         answer = await windowHost.fetchLocal(ENTRIES_REQUEST, { workspaceRoot: target, directoryPath: "" });
@@ -163,7 +169,12 @@ export function FileChooserDialog({
       const next = Math.max(0, Math.min(last, index));
       setActive(next);
       if (!request.multiple || request.mode === "save") pick(next, false);
-      document.getElementById(`${listId}-${next}`)?.scrollIntoView({ block: "nearest" });
+      const list = listRef.current;
+      if (!list) return;
+      const rowTop = next * ROW_PX;
+      if (rowTop < list.scrollTop) list.scrollTop = rowTop;
+      else if (rowTop + ROW_PX > list.scrollTop + list.clientHeight)
+        list.scrollTop = rowTop + ROW_PX - list.clientHeight;
     };
     if (event.key === "ArrowDown") return move(active + 1);
     if (event.key === "ArrowUp") return move(active - 1);
@@ -182,6 +193,17 @@ export function FileChooserDialog({
       void load(parent);
     }
   }
+
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const measure = () => setView({ top: list.scrollTop, height: list.clientHeight || FIRST_VIEW_PX });
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, []);
+  const first = Math.max(0, Math.floor(view.top / ROW_PX) - OVERSCAN_ROWS);
+  const last = Math.min(entries.length, Math.ceil((view.top + view.height) / ROW_PX) + OVERSCAN_ROWS);
 
   const primaryLabel =
     request.buttonLabel ||
@@ -237,6 +259,10 @@ export function FileChooserDialog({
             aria-activedescendant={active >= 0 ? `${listId}-${active}` : undefined}
             aria-busy={listing.state === "loading"}
             onKeyDown={onListKey}
+            onScroll={(event) => {
+              const list = event.currentTarget;
+              setView({ top: list.scrollTop, height: list.clientHeight || FIRST_VIEW_PX });
+            }}
             className="min-h-48 flex-1 overflow-y-auto rounded-lg border border-border p-1 outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
           >
             {listing.state === "loading" ? <ListNote text={T.loading} /> : null}
@@ -245,17 +271,25 @@ export function FileChooserDialog({
             {listing.state === "ready" && !listing.hidden && entries.length === 0 ? (
               <ListNote text={request.filters.length > 0 ? T.noMatch : T.empty} />
             ) : null}
-            {entries.map((entry, index) => (
-              <EntryRow
-                key={`${entry.type}:${entry.name}`}
-                id={`${listId}-${index}`}
-                entry={entry}
-                active={index === active}
-                selected={selected.has(entry.name)}
-                onClick={(event) => pick(index, event.ctrlKey || event.metaKey)}
-                onDoubleClick={() => enter(index)}
-              />
-            ))}
+            {entries.length > 0 ? (
+              <div style={{ height: entries.length * ROW_PX, position: "relative" }}>
+                {entries.slice(first, last).map((entry, offset) => {
+                  const index = first + offset;
+                  return (
+                    <EntryRow
+                      key={`${entry.type}:${entry.name}`}
+                      id={`${listId}-${index}`}
+                      top={index * ROW_PX}
+                      entry={entry}
+                      active={index === active}
+                      selected={selected.has(entry.name)}
+                      onClick={(event) => pick(index, event.ctrlKey || event.metaKey)}
+                      onDoubleClick={() => enter(index)}
+                    />
+                  );
+                })}
+              </div>
+            ) : null}
           </div>
           {request.mode === "save" ? (
             <label className="flex items-center gap-2 text-sm">
@@ -307,6 +341,7 @@ function ListNote({ text }: { text: string }) {
 
 function EntryRow({
   id,
+  top,
   entry,
   active,
   selected,
@@ -314,6 +349,7 @@ function EntryRow({
   onDoubleClick,
 }: {
   id: string;
+  top: number;
   entry: ChooserEntry;
   active: boolean;
   selected: boolean;
@@ -331,8 +367,9 @@ function EntryRow({
       data-active={active ? "" : undefined}
       onClick={onClick}
       onDoubleClick={onDoubleClick}
+      style={{ top, height: ROW_PX }}
       className={[
-        "flex cursor-default items-center gap-2 rounded-md px-2.5 py-1.5 text-sm select-none",
+        "absolute inset-x-0 flex cursor-default items-center gap-2 rounded-md px-2.5 text-sm select-none",
         selected ? "bg-primary/15 text-foreground" : "hover:bg-muted",
         active ? "ring-1 ring-primary/60" : "",
       ].join(" ")}

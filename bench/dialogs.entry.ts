@@ -9,7 +9,7 @@ import { chromium } from "playwright-core";
 import { createHostFiles } from "../scripts/independent/host_files";
 import { createFileRequests } from "../scripts/independent/named_requests/file-requests";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
-import { appStylesheet } from "./app-stylesheet";
+import { appStylesheet, serveBenchPage } from "./bench-page";
 
 const ENTRIES = 10_000;
 const FOLDERS = 500;
@@ -51,14 +51,7 @@ async function main() {
   const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const url = route.request().url();
-      if (url.endsWith(".js")) return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (url.endsWith(".css")) return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css"><body><script type="module" src="/bench.js"></script></body>',
-      });
+    await serveBenchPage(context, ORIGIN, { script, css });
     });
     await context.exposeBinding("__listEntries", (_source, params) =>
       requests["workspace-directory-entries"](params as Record<string, unknown>),

@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
-import { appStylesheet } from "./app-stylesheet";
+import { appStylesheet, serveBenchPage } from "./bench-page";
 import type { StreamFigures } from "./transcript-figures";
 
 const TURNS = 2_000;
@@ -39,14 +39,7 @@ async function main() {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const url = route.request().url();
-      if (url.endsWith(".js")) return route.fulfill({ body: script, contentType: "text/javascript" });
-      if (url.endsWith(".css")) return route.fulfill({ body: css, contentType: "text/css" });
-      return route.fulfill({
-        contentType: "text/html",
-        body: '<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css"><body style="height:100vh;margin:0"><div id="root" style="height:100%"></div><script type="module" src="/bench.js"></script></body>',
-      });
+    await serveBenchPage(context, ORIGIN, { script, css, body: '<body style="height:100vh;margin:0"><div id="root" style="height:100%"></div>' });
     });
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);

@@ -1,0 +1,28 @@
+// A benchmark page in headless Chromium: one script and the built window page's stylesheet, so the page draws
+// with the app's own rules ("" before a build).
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { BrowserContext } from "playwright-core";
+
+export async function appStylesheet(): Promise<string> {
+  const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");
+  const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
+  return sheet ? readFile(path.resolve("dist/pages", sheet), "utf8") : "";
+}
+
+/** Serves the page (`body` holds what comes before the script) with the script and the stylesheet under `origin`. */
+export async function serveBenchPage(
+  context: BrowserContext,
+  origin: string,
+  page: { script: string; css: string; body?: string },
+): Promise<void> {
+  await context.route(`${origin}/**`, (route) => {
+    const url = route.request().url();
+    if (url.endsWith(".js")) return route.fulfill({ body: page.script, contentType: "text/javascript" });
+    if (url.endsWith(".css")) return route.fulfill({ body: page.css, contentType: "text/css" });
+    return route.fulfill({
+      contentType: "text/html",
+      body: `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css">${page.body ?? "<body>"}<script type="module" src="/bench.js"></script></body>`,
+    });
+  });
+}

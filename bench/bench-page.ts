@@ -2,7 +2,23 @@
 // with the app's own rules ("" before a build).
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { build, type Plugin } from "esbuild";
 import type { BrowserContext } from "playwright-core";
+
+/** The page's one script: the entry bundled for production, as the app's own pages are. */
+export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise<string> {
+  const bundle = await build({
+    entryPoints: [path.resolve(entry)],
+    bundle: true,
+    format: "esm",
+    jsx: "automatic",
+    minify: true,
+    define: { "process.env.NODE_ENV": '"production"' },
+    write: false,
+    plugins,
+  });
+  return bundle.outputFiles[0].text;
+}
 
 export async function appStylesheet(): Promise<string> {
   const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");

@@ -4,12 +4,11 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { createHostFiles } from "../scripts/independent/host_files";
 import { createFileRequests } from "../scripts/independent/named_requests/file-requests";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
-import { appStylesheet, serveBenchPage } from "./bench-page";
+import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const ENTRIES = 10_000;
 const FOLDERS = 500;
@@ -35,16 +34,7 @@ async function main() {
   );
   const requests = createFileRequests({ files, workspace, profile: path.join(top, "profile"), projectRoots: () => [] });
 
-  const bundle = await build({
-    entryPoints: [path.resolve("bench/dialogs-page.tsx")],
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    minify: true,
-    define: { "process.env.NODE_ENV": '"production"' },
-    write: false,
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage("bench/dialogs-page.tsx");
   const css = await appStylesheet();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
@@ -52,7 +42,6 @@ async function main() {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     await serveBenchPage(context, ORIGIN, { script, css });
-    });
     await context.exposeBinding("__listEntries", (_source, params) =>
       requests["workspace-directory-entries"](params as Record<string, unknown>),
     );

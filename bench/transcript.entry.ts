@@ -1,12 +1,10 @@
 // `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium, then a reply
 // streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one bare text element of the same
 // page in the same run. Prints frames per second, the longest main-thread task, publishes per frame and heap.
-import path from "node:path";
-import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
-import { appStylesheet, serveBenchPage } from "./bench-page";
+import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import type { StreamFigures } from "./transcript-figures";
 
 const TURNS = 2_000;
@@ -18,17 +16,7 @@ const LONG_TASK_LIMIT_MS = 50;
 const HEAP_GROWTH_LIMIT = 0.1;
 
 async function main() {
-  const bundle = await build({
-    entryPoints: [path.resolve("bench/transcript-page.tsx")],
-    bundle: true,
-    format: "esm",
-    jsx: "automatic",
-    minify: true,
-    define: { "process.env.NODE_ENV": '"production"' },
-    write: false,
-    plugins: [pageHostPlugin],
-  });
-  const script = bundle.outputFiles[0].text;
+  const script = await bundlePage("bench/transcript-page.tsx", [pageHostPlugin]);
   const css = await appStylesheet();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
@@ -39,7 +27,10 @@ async function main() {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await serveBenchPage(context, ORIGIN, { script, css, body: '<body style="height:100vh;margin:0"><div id="root" style="height:100%"></div>' });
+    await serveBenchPage(context, ORIGIN, {
+      script,
+      css,
+      body: '<body style="height:100vh;margin:0"><div id="root" style="height:100%"></div>',
     });
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);

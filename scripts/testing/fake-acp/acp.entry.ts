@@ -116,8 +116,10 @@ function agent() {
       send({ method: "session/update", params: { sessionId, update: value } });
     };
     if ("update" in step) update(step.update);
-    else if ("permission" in step) await ask("session/request_permission", { sessionId, ...step.permission });
-    else if ("request" in step) await ask(step.request, step.params ?? {});
+    else if ("permission" in step) {
+      const answered = ask("session/request_permission", { sessionId, ...step.permission });
+      if (!step.background) await answered;
+    } else if ("request" in step) await ask(step.request, step.params ?? {});
     else if ("raw" in step) process.stdout.write(`${step.raw}\n`);
     else if ("stderr" in step)
       process.stderr.write(typeof step.stderr === "number" ? "x".repeat(step.stderr) : step.stderr);

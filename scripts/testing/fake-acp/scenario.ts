@@ -7,7 +7,11 @@ const Failure = z.object({ code: z.number().int(), message: z.string(), data: z.
 
 const StepSchema = z.union([
   z.object({ update: z.record(z.string(), z.unknown()) }),
-  z.object({ permission: z.object({ toolCall: z.record(z.string(), z.unknown()), options: z.array(z.unknown()) }) }),
+  /** A permission question; `background` goes on without waiting for its answer. */
+  z.object({
+    permission: z.object({ toolCall: z.record(z.string(), z.unknown()), options: z.array(z.unknown()) }),
+    background: z.boolean().optional(),
+  }),
   z.object({ request: z.string(), params: z.unknown().optional() }),
   z.object({ raw: z.string() }),
   z.object({ stderr: z.union([z.string(), z.number().int().min(1)]) }),

@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFakeProvider, testCertificates } from "../../../api_keys/testing/fake-provider";
 import {
   acpLaunches,
   acpReceived,
@@ -14,6 +15,7 @@ import {
 } from "../../../testing/fake-acp";
 import type { BridgeObject } from "../../shared/src/program";
 import { startAgent } from "./acp-agent";
+import { installGrok } from "./grok_build";
 import { createBridge, type GrokBridgeOptions } from "./server";
 
 // biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely
@@ -255,6 +257,45 @@ describe("approvals", () => {
     expect(acpRequests(home, "session/cancel")).toEqual([
       expect.objectContaining({ params: { sessionId: expect.any(String) } }),
     ]);
+  });
+});
+
+describe("approvals at once and deletion", () => {
+  it("two questions at once keep waitingOnApproval until both are answered", async () => {
+    signInFakeAcp(home);
+    const question = (id: string) => ({
+      permission: { toolCall: { toolCallId: id, title: `cmd ${id}`, kind: "execute" }, options: OPTIONS },
+      background: true,
+    });
+    const { sent, asks, answerWith, completion, startThread, say } = harness({
+      prompts: [{ steps: [question("t1"), question("t2"), { waitMs: 300 }, chunk("끝")] }],
+    });
+    const answers: Array<() => void> = [];
+    answerWith(() => new Promise((resolve) => answers.push(() => resolve({ decision: "accept" }))));
+    const threadId = await startThread();
+    await say(threadId, "둘 다 해 줘");
+    await waitUntil(() => asks.length === 2);
+    answers[0]?.();
+    await waitUntil(() => sent.filter((entry) => entry.method === "thread/status/changed").length === 4);
+    answers[1]?.();
+    await completion(threadId);
+    const flags = sent
+      .filter((entry) => entry.method === "thread/status/changed")
+      .map((entry) => entry.params.status.activeFlags ?? "idle");
+    expect(flags).toEqual([[], ["waitingOnApproval"], ["waitingOnApproval"], ["waitingOnApproval"], [], "idle"]);
+  });
+
+  it("deleting a thread during its turn interrupts it and stores nothing for it", async () => {
+    signInFakeAcp(home);
+    const { call, sent, completion, startThread, say } = harness({ prompts: [{ steps: [{ waitCancel: true }] }] });
+    const threadId = await startThread();
+    await say(threadId, "기다려");
+    await waitUntil(() => acpRequests(home, "session/prompt").length === 1);
+    expect(await call("thread/delete", { threadId })).toEqual({});
+    expect(await completion(threadId)).toMatchObject({ status: "interrupted" });
+    expect(sent.some((entry) => entry.method === "thread/deleted")).toBe(true);
+    expect(existsSync(path.join(state, "threads", `${threadId}.json`))).toBe(false);
+    await expect(call("thread/read", { threadId })).rejects.toMatchObject({ message: "thread_not_found" });
   });
 });
 
@@ -514,6 +555,38 @@ describe("account methods", () => {
     expect(modelsRuns()).toBe(1);
     await call("grok/status", { fresh: true });
     expect(modelsRuns()).toBe(2);
+  });
+
+  it("install from the vendor's script reports its stages, then status asks Grok Build again", async () => {
+    const server = await startFakeProvider((_request, response) =>
+      response.end(
+        [
+          'mkdir -p "$HOME/.grok/bin"',
+          `printf '#!/bin/sh\\nexec "%s" "%s" "$@"\\n' '${process.execPath}' '${FAKE_GROK}' > "$HOME/.grok/bin/grok"`,
+          'chmod 755 "$HOME/.grok/bin/grok"',
+        ].join("\n"),
+      ),
+    );
+    try {
+      const env = { HOME: home, PATH: "/usr/bin:/bin" };
+      const scriptUrl = `${server.origin}/cli/install.sh`;
+      const { call, sent } = harness(
+        {},
+        { env, engine: { install: (options) => installGrok({ ...options, scriptUrl, ca: testCertificates().ca }) } },
+      );
+      expect(await call("grok/status")).toMatchObject({ installed: false });
+      const official = path.join(home, ".grok", "bin", "grok");
+      expect(await call("grok/install")).toEqual({ installed: true, path: official });
+      expect(sent.filter((entry) => entry.method === "grok/install/progress").map((entry) => entry.params)).toEqual([
+        { stage: "downloading" },
+        { stage: "done" },
+      ]);
+      expect(await call("grok/status")).toMatchObject({ installed: true, signedIn: false, source: "official" });
+      expect(await call("grok/install")).toEqual({ installed: true, path: official });
+      expect(sent.filter((entry) => entry.method === "grok/install/progress")).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 
   it("install with grok in place answers at once with no progress; a failed install is grok_unavailable", async () => {

@@ -1,6 +1,15 @@
-// Schedule records, the Korean-time calendar, the single-writer schedule store and the thread routes it keeps.
+// Schedule records, the Korean-time calendar, the single-writer schedule store, the thread routes it keeps, the
+// schedule service and the chat catalog.
 export { budget_period, latest_occurrence, next_occurrence } from "./calendar";
+export {
+  type CatalogThread,
+  create_schedule_catalog,
+  type ScheduleCatalog,
+  type ScheduleCatalogOptions,
+} from "./catalog";
 export { command_fingerprint, parse_command } from "./command";
+export { add_notification } from "./notifications";
+export { upcoming } from "./planning";
 export {
   budget_schema,
   type Capabilities,
@@ -30,6 +39,13 @@ export {
   terminal_states,
 } from "./records";
 export { ScheduleError } from "./schedule-error";
+export {
+  create_schedule_service,
+  type ScheduleExecutor,
+  type ScheduleService,
+  type ScheduleServiceOptions,
+  type ScheduleSnapshot,
+} from "./service";
 export { empty_state, MAX_STATE_BYTES, type ScheduleState, validate_snapshot } from "./state";
 export { create_schedule_store, type ScheduleStore, type ScheduleStoreOptions } from "./store";
 export { assert_path } from "./store-path";

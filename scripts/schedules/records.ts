@@ -191,7 +191,11 @@ export const capabilities = Object.freeze({
   provider_usage: false,
   timezones: Object.freeze([SEOUL_TIMEZONE]),
 });
-export type Capabilities = typeof capabilities & { roroz_usage_guard?: boolean; local_generation?: boolean };
+export type Capabilities = Omit<typeof capabilities, "automatic_execution"> & {
+  automatic_execution: boolean;
+  roroz_usage_guard?: boolean;
+  local_generation?: boolean;
+};
 
 export interface ScheduleOccurrence {
   id: string;

@@ -20,6 +20,7 @@ const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const BIG_BYTES = 2 * 1024 * 1024;
 // Deltas the double writes per turn of its event loop.
 const PER_TICK = Number(process.env.BENCH_PER_TICK ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const now = () => performance.timeOrigin + performance.now();
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -60,6 +61,17 @@ function writeTimes(home: string, kind: "delta" | "result") {
   return ((record?.times ?? []) as { type: string; at: number }[])
     .filter((entry) => entry.type === kind)
     .map((entry) => entry.at);
+}
+
+type Figures = ReturnType<typeof measure>;
+const median = (values: number[]) => percentile(values, 50);
+function medianFigures(runs: Figures[]): Figures {
+  return {
+    p50: median(runs.map((run) => run.p50)),
+    p99: median(runs.map((run) => run.p99)),
+    totalMs: median(runs.map((run) => run.totalMs)),
+    count: runs[0]!.count,
+  };
 }
 
 function measure(home: string, kind: "delta" | "result", arrived: number[], started: number) {
@@ -185,8 +197,15 @@ async function followUp() {
 
 const results: Record<string, unknown> = {};
 for (const name of ["deltas", "bash"]) {
-  const relay = await bare(name);
-  const bridged = await throughBridge(name);
+  // The machine is shared: the two sides take turns and each figure is the median of its rounds.
+  const relays: Figures[] = [];
+  const bridges: Figures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    relays.push(await bare(name));
+    bridges.push(await throughBridge(name));
+  }
+  const relay = medianFigures(relays);
+  const bridged = medianFigures(bridges);
   results[name] = {
     relay,
     bridge: bridged,

@@ -224,6 +224,46 @@ describe("the Claude card methods", () => {
     expect(h.launches()).toHaveLength(2);
   });
 
+  it("a conversation's rate-limit lines answer the usage, and a live child is asked before any probe", async () => {
+    const h = await harness({
+      usage: {
+        rate_limits: { seven_day: { utilization: 70 }, extra_usage: { is_enabled: false } },
+        subscription_type: "max",
+      },
+      reply: [
+        {
+          line: {
+            type: "rate_limit_event",
+            rate_limit_info: { unifiedWindows: { five_hour: { utilization: 0.25, resetsAt: 1_800_000_000 } } },
+          },
+        },
+        { text: "네" },
+      ],
+    });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("안녕") });
+    await h.completed(threadId);
+    expect(await h.call("claude/usage")).toEqual({
+      available: true,
+      subscriptionType: "pro",
+      windows: [{ id: "five_hour", utilization: 25, resetsAt: "2027-01-15T08:00:00.000Z" }],
+      extra: null,
+    });
+    const fresh = await h.call("claude/usage", { fresh: true });
+    expect(fresh).toMatchObject({
+      subscriptionType: "max",
+      windows: [{ id: "seven_day", utilization: 70 }],
+      extra: { enabled: false },
+    });
+    expect(h.launches()).toHaveLength(1);
+    const asked = h
+      .records()
+      .filter(
+        (entry) => entry.kind === "stdin" && (entry.line?.request as { subtype?: string })?.subtype === "get_usage",
+      );
+    expect(asked).toHaveLength(1);
+  });
+
   it("the sign-in window: not on Linux by itself; with an opener one window at a time and a completed sign-in", async () => {
     const plain = await harness({ auth: "not-logged-in" });
     await expect(plain.call("claude/login")).rejects.toMatchObject({ code: -32022, message: "claude_unavailable" });

@@ -133,6 +133,20 @@ describe("Claude bridge turns", () => {
     if (status === "declined") expect(item.exitCode).toBeNull();
   });
 
+  it("a permission question whose asking fails counts as cancel and Claude Code still gets its answer", async () => {
+    const h = await harness({
+      reply: [{ tool: { id: "tu1", name: "Bash", input: { command: "ls" } }, ask: true }, { text: "끝" }],
+    });
+    h.setDecision(() => {
+      throw new Error("window gone");
+    });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("목록") });
+    await h.completed(threadId);
+    const permission = h.records().find((entry) => entry.kind === "permission")!;
+    expect(permission.answer!.response).toEqual({ behavior: "deny", message: "사용자가 거절했어요.", interrupt: true });
+  });
+
   it("a failed result with the credit text ends the turn failed after an error notification", async () => {
     const h = await harness({
       reply: [

@@ -324,9 +324,10 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       const run = server.running.get(threadId);
       if (request.subtype === "can_use_tool") {
         if (run && !run.assembler.finished) {
-          void onPermission(threadId, run, request).then((answer) =>
-            conversation.session.respond(line.request_id, answer),
-          );
+          // Whatever goes wrong while asking, Claude Code gets an answer and does not wait for ever.
+          void onPermission(threadId, run, request)
+            .catch(() => ({ behavior: "deny", message: DECLINED, interrupt: true }))
+            .then((answer) => conversation.session.respond(line.request_id, answer));
         } else {
           conversation.session.respond(line.request_id, { behavior: "deny", message: TURN_OVER, interrupt: true });
         }
@@ -418,10 +419,10 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       cancel = () => resolve({ decision: "cancel" });
     });
     run.cancellers.add(cancel);
-    const answer = await Promise.race([
-      ask(question.method, question.params).catch(() => ({ decision: "cancel" })),
-      cancelled,
-    ]);
+    const asked = Promise.resolve()
+      .then(() => ask(question.method, question.params))
+      .catch(() => ({ decision: "cancel" }));
+    const answer = await Promise.race([asked, cancelled]);
     run.cancellers.delete(cancel);
     run.waiting = Math.max(0, run.waiting - 1);
     if (server.running.get(threadId) === run) {
@@ -507,11 +508,14 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
         .map((part) => part.text as string);
       changes.preview = words.join(" ").trim().slice(0, PREVIEW_CHARS);
     }
-    await server.store.update(threadId, changes);
+    // The turn is registered now: a record that cannot be saved is logged, and the turn still runs and ends.
+    const saveFailed = (failure: unknown) =>
+      log("thread_write_failed", (failure as NodeJS.ErrnoException)?.code ?? "unknown");
+    await server.store.update(threadId, changes).catch(saveFailed);
     emit("turn/started", { threadId, turn: { ...assembler.turn, items: [] } });
     emit("thread/status/changed", { threadId, status: { type: "active", activeFlags: [] } });
     assembler.userMessage(input, text(params.clientUserMessageId));
-    await server.store.putTurn(threadId, assembler.turn);
+    await server.store.putTurn(threadId, assembler.turn).catch(saveFailed);
     void ensureConversation(server.store.get(threadId) ?? thread, start).then(
       (conversation) => {
         if (server.running.get(threadId) !== run) return;

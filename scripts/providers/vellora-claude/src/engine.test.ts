@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -18,6 +18,7 @@ import {
   claudeAuthStatus,
   type FetchLike,
   installClaude,
+  installClaudeByScript,
   locateClaude,
   openClaudeLogin,
   PROBE_ARGS,
@@ -258,6 +259,45 @@ describe("installing the pinned Claude Code", () => {
       const failure = await scriptInstall().catch((error: Error) => error);
       expect((failure as Error).message).toBe(`claude_manifest_unavailable:404 | script:${message}`);
       expect(existsSync(marker())).toBe(false);
+    });
+
+    it("on Windows the script runs from its owner-only file under Windows PowerShell", async () => {
+      const script = "Write-Output 'install'";
+      const fetchScript = (async () => new Response(script, { status: 200 })) as FetchLike;
+      const seen: { command: string; args: readonly string[]; mode: number; text: string }[] = [];
+      const failure = await installClaudeByScript({
+        platform: "win32",
+        env: { SystemRoot: "C:\\Windows", USERPROFILE: "C:\\Users\\learner" },
+        fetch: fetchScript,
+        runScript: async (claude, args) => {
+          const file = args.at(-1)!;
+          seen.push({
+            command: claude.command,
+            args,
+            mode: (await stat(file)).mode & 0o777,
+            text: await readFile(file, "utf8"),
+          });
+          return { code: 0, stdout: "", stderr: "" };
+        },
+      }).catch((error: Error) => error);
+      expect(seen).toEqual([
+        {
+          command: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+          args: [
+            "-NoProfile",
+            "-NonInteractive",
+            "-ExecutionPolicy",
+            "Bypass",
+            "-File",
+            expect.stringMatching(/install\.ps1$/),
+          ],
+          mode: 0o600,
+          text: script,
+        },
+      ]);
+      expect(existsSync(seen[0]!.args.at(-1)!)).toBe(false);
+      // Nothing is installed in a Windows home on this machine, so the run ends as missing.
+      expect((failure as Error).message).toBe("claude_install_missing");
     });
 
     it("is fetched over HTTPS only", async () => {

@@ -478,11 +478,14 @@ export async function installClaudeByScript({
   platform = process.platform,
   fetch: fetchImpl = fetch,
   scriptUrl = platform === "win32" ? CLAUDE_INSTALL_PS1 : CLAUDE_INSTALL_SH,
+  runScript = run,
 }: {
   env?: Env;
   platform?: NodeJS.Platform;
   fetch?: FetchLike;
   scriptUrl?: string;
+  /** Runs the script's interpreter (Windows PowerShell cannot run here; tests stand in for it). */
+  runScript?: typeof run;
 }): Promise<InstallResult> {
   if (!scriptUrl.startsWith("https://")) throw new Error("claude_install_failed:insecure");
   let response: Response;
@@ -508,7 +511,7 @@ export async function installClaudeByScript({
             args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", script],
           }
         : { command: "bash", args: [script] };
-    const result = await run({ command: shell.command, args: [] }, shell.args, {
+    const result = await runScript({ command: shell.command, args: [] }, shell.args, {
       env,
       cwd: os.tmpdir(),
       timeoutMs: SCRIPT_TIMEOUT_MS,

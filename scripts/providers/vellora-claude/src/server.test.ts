@@ -348,6 +348,20 @@ describe("Claude bridge turns", () => {
     expect(second).not.toContain("--model");
   });
 
+  it("deleting a thread during a turn still ends that turn, without storing it", async () => {
+    const h = await harness({ replies: { 길게: [{ text: "시작" }, { sleep: 60_000 }] } });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("길게") });
+    await h.waitFor((entry) => entry.method === "item/agentMessage/delta");
+    await h.call("thread/delete", { threadId });
+    const deletedAt = h.sent.findIndex((entry) => entry.method === "thread/deleted");
+    const turn = await h.completed(threadId);
+    expect(turn.status).toBe("interrupted");
+    expect(h.sent.findIndex((entry) => entry.method === "turn/completed")).toBeGreaterThan(deletedAt);
+    expect(await readdir(path.join(h.root, "threads"))).toEqual([]);
+    await expect(h.call("thread/read", { threadId })).rejects.toMatchObject({ message: "thread_not_found" });
+  }, 15_000);
+
   it("deleting a thread closes its child and removes its session folder", async () => {
     const h = await harness();
     const threadId = await h.thread();

@@ -49,19 +49,8 @@ function call(
   });
 }
 
-function curlUpload(port: number, file: string, headers: Record<string, string>) {
-  const args = [
-    "-s",
-    "-X",
-    "POST",
-    "-T",
-    file,
-    "-o",
-    "-",
-    "-w",
-    "\n%{http_code}",
-    `http://127.0.0.1:${port}/__nv_dev/outputs/upload`,
-  ];
+function curlUpload(port: number, file: string, headers: Record<string, string>, route = "/__nv_dev/outputs/upload") {
+  const args = ["-s", "-X", "POST", "-T", file, "-o", "-", "-w", "\n%{http_code}", `http://127.0.0.1:${port}${route}`];
   args.push("-H", `host: localhost:${port}`, "-H", "expect:");
   for (const [name, value] of Object.entries(headers)) args.push("-H", `${name}: ${value}`);
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -196,7 +185,28 @@ try {
     await server.close();
   }
 
-  // b) uploads.
+  // b) uploads. The floor of any upload over HTTP: a bare server that hashes the body into a file and flushes it.
+  const floorUploads = http.createServer(async (request, response) => {
+    const digest = createHash("sha256");
+    const target = path.join(root, "floor.out");
+    await pipeline(
+      request,
+      new Transform({
+        transform(chunk, _encoding, done) {
+          digest.update(chunk);
+          done(null, chunk);
+        },
+      }),
+      createWriteStream(target),
+    );
+    const flushed = await open(target, "r+");
+    await flushed.sync();
+    await flushed.close();
+    response.writeHead(201);
+    response.end(digest.digest("hex"));
+  });
+  await new Promise<void>((resolve) => floorUploads.listen(0, "127.0.0.1", resolve));
+  const floorUploadPort = (floorUploads.address() as { port: number }).port;
   const { server, port, headers, stateRoot } = await library(1, 1);
   const uploads: Record<string, unknown> = {};
   for (const mib of [10, 500, largestMiB]) {
@@ -241,12 +251,18 @@ try {
     const ms = performance.now() - started;
     clearInterval(sampler);
     if (answer.status !== 201) throw new Error(`upload ${answer.status} ${answer.body}`);
+    const floorStarted = performance.now();
+    await curlUpload(floorUploadPort, source, {}, "/");
+    const floorMs = performance.now() - floorStarted;
+    await rm(path.join(root, "floor.out"));
     const share = pipeMs / ms;
     uploads[`${mib}_MiB`] = {
       upload_MB_s: round(mib / (ms / 1000)),
       bare_pipe_MB_s: round(mib / (pipeMs / 1000)),
       bare_pipe_then_flush_MB_s: round(mib / (flushedMs / 1000)),
       share_of_flushed_pipe: round(flushedMs / ms),
+      bare_http_upload_with_flush_MB_s: round(mib / (floorMs / 1000)),
+      share_of_bare_http_upload: round(floorMs / ms),
       share_of_pipe: round(share),
       target: "≥ 0.7",
       met: share >= 0.7,
@@ -255,6 +271,7 @@ try {
     await rm(source);
   }
   report.uploads = uploads;
+  floorUploads.close();
 
   // c) small range reads.
   const clip = path.join(root, "clip.mp4");

@@ -1,6 +1,7 @@
 // Adds one API key or edits a saved one: the service picker with its guides, the form with the key field and,
 // for a service outside the table, its address and how the key is sent; after saving it may test the key once.
 // The dialog never calls the key service itself: its caller hands it the save, check and stored-key read.
+
 import { type ClipboardEvent, type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { Eye, EyeOff, LoaderCircle } from "../icons";
@@ -11,6 +12,7 @@ import { SettingsStatus, type SettingsTone } from "../ui/settings-section";
 import { ApiKeyError } from "./api-key-error";
 import type { KeyRecord } from "./key-client";
 import { keyErrorText } from "./key-error-text";
+import { KEY_CODE_FIELDS, KEY_FIELD_MESSAGES, type KeyField } from "./key-fields";
 import { useKeyVisibility } from "./key-visibility";
 import {
   CUSTOM_PROVIDER,
@@ -29,25 +31,6 @@ const MAX_KEY = 8192;
 const MAX_HEADER = 80;
 const DUPLICATE_TRIES = 9;
 const ADDRESS_FORM = /^https?:\/\/\S+$/;
-
-type Field = "name" | "key" | "address" | "header";
-
-const FIELD_MESSAGES: Record<Field, string> = {
-  name: "이름을 입력해 주세요.",
-  key: "API 키를 입력해 주세요.",
-  address: "올바른 API 주소를 입력해 주세요.",
-  header: "인증 헤더를 입력해 주세요.",
-};
-
-const CODE_FIELDS: Readonly<Record<string, Field>> = {
-  duplicate_label: "name",
-  key_required: "key",
-  invalid_key: "key",
-  key_required_for_destination_change: "key",
-  invalid_url: "address",
-  https_url_required: "address",
-  invalid_auth_header: "header",
-};
 
 const CHECK_RESULTS: Record<string, { tone: SettingsTone; text: string }> = {
   ok: { tone: "ok", text: "키가 작동해요. 이제 이 서비스를 쓰는 포맷으로 영상을 만들 수 있어요." },
@@ -177,7 +160,7 @@ export function ApiKeyDialog({
   const [loading, setLoading] = useState(editing && loadSecret !== undefined);
   const [ownLock, setOwnLock] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<{ message: string; field: Field | null } | null>(null);
+  const [failure, setFailure] = useState<{ message: string; field: KeyField | null } | null>(null);
   const [check, setCheck] = useState<CheckResult>(null);
   const [checking, setChecking] = useState(false);
   const alive = useRef(true);
@@ -237,7 +220,7 @@ export function ApiKeyDialog({
 
   const clearFailure = () => setFailure(null);
 
-  function fail(message: string, field: Field | null) {
+  function fail(message: string, field: KeyField | null) {
     setFailure({ message, field });
     if (field) requestAnimationFrame(() => fields[field].current?.focus());
   }
@@ -261,10 +244,10 @@ export function ApiKeyDialog({
     if (saving || locked || loading || provider === null) return;
     setFailure(null);
     const trimmedName = name.trim();
-    if (!nameLeftOut && trimmedName === "") return fail(FIELD_MESSAGES.name, "name");
-    if (!editing && keyValue.trim() === "") return fail(FIELD_MESSAGES.key, "key");
-    if (custom && !ADDRESS_FORM.test(address.trim())) return fail(FIELD_MESSAGES.address, "address");
-    if (custom && header.trim() === "") return fail(FIELD_MESSAGES.header, "header");
+    if (!nameLeftOut && trimmedName === "") return fail(KEY_FIELD_MESSAGES.name, "name");
+    if (!editing && keyValue.trim() === "") return fail(KEY_FIELD_MESSAGES.key, "key");
+    if (custom && !ADDRESS_FORM.test(address.trim())) return fail(KEY_FIELD_MESSAGES.address, "address");
+    if (custom && header.trim() === "") return fail(KEY_FIELD_MESSAGES.header, "header");
     visibility.hide();
     setSaving(true);
     const cleaned = cleanPastedKey(keyValue);
@@ -296,7 +279,7 @@ export function ApiKeyDialog({
       const code = codeOf(error);
       if (code === "key_changed") setOwnLock(keyErrorText(error));
       setSaving(false);
-      fail(keyErrorText(error), CODE_FIELDS[code] ?? null);
+      fail(keyErrorText(error), KEY_CODE_FIELDS[code] ?? null);
       return;
     }
     if (!alive.current) return;
@@ -384,7 +367,7 @@ export function ApiKeyDialog({
   const pickerOpened = !editing && defaults.provider === undefined && defaults.baseUrl === undefined;
   const submitText = saving ? "저장 중…" : editing ? "저장" : onCheck ? "저장하고 확인" : "추가";
   const noticeId = "api-key-dialog-notice";
-  const invalid = (field: Field) =>
+  const invalid = (field: KeyField) =>
     failure?.field === field ? { "aria-invalid": true, "aria-errormessage": noticeId } : {};
   const readOnly = locked || loading;
 

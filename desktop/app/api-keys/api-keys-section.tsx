@@ -14,6 +14,7 @@ import { DeleteApiKeysDialogRoot } from "./delete-api-keys-dialog";
 import { onApiKeysChanged } from "./key-change-notice";
 import type { KeyListing, KeyRecord } from "./key-client";
 import { keyErrorText } from "./key-error-text";
+import { acceptKeyAnswer } from "./key-snapshot";
 
 const TEXTS = {
   title: "API 키",
@@ -55,12 +56,6 @@ const TONES: Record<Connection["state"], SettingsTone> = {
 function addRequest(hash: string): string | undefined {
   const query = hash.indexOf("?");
   return query < 0 ? undefined : (new URLSearchParams(hash.slice(query + 1)).get("add") ?? undefined);
-}
-
-/** Takes a list, save or delete answer: another account replaces the shown list, the same one only moves on. */
-export function acceptKeyAnswer(shown: Snapshot, answer: Snapshot): Snapshot {
-  const base = answer.account !== shown.account ? { revision: 0, keys: [], account: answer.account } : shown;
-  return answer.revision >= base.revision ? answer : base;
 }
 
 const isVaultChanged = (error: unknown) => error instanceof ApiKeyError && error.code === "vault_changed";

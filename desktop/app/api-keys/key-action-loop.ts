@@ -8,12 +8,20 @@ import { keyErrorText } from "./key-error-text";
 const FAILURE_PAUSE_MS = 2_000;
 const CONNECT_INTERVAL_MS = 60_000;
 
-/** Texts of a prompt that was made inactive: only closing is left. */
-export const keyActionTexts = {
+/** The texts of a prompt made inactive (only closing is left), and the text of a failure. */
+export interface KeyActionTexts {
+  expired: string;
+  cancelled: string;
+  stopped: string;
+  failure: (error: unknown) => string;
+}
+
+export const keyActionTexts: KeyActionTexts = {
   expired: "키를 넣을 시간이 지났어요. 필요하면 대화에서 다시 요청해 주세요.",
   cancelled: "대화의 요청이 취소됐어요. 넣은 키는 저장하지 않았어요.",
   stopped: "키 관리 연결이 끊겼어요. 설정 › AI·키 연결의 API 키에서 저장됐는지 확인한 뒤 다시 요청해 주세요.",
-} as const;
+  failure: keyErrorText,
+};
 
 export type KeyActionClient = Pick<
   KeyClientCore,
@@ -45,7 +53,12 @@ export interface PresentKeyActionOptions {
   waitForSlot: (signal: AbortSignal) => Promise<boolean>;
   focusWindow?: () => Promise<void> | void;
   onChanged?: () => void;
+  /** The plain pages' wording and failures; the app screens' by default. */
+  texts?: KeyActionTexts;
+  fail?: (code: string) => Error;
 }
+
+const appFailure = (code: string) => new ApiKeyError(code);
 
 /** One signal that fires when any of the given ones does. */
 function anySignal(...signals: AbortSignal[]): AbortSignal {
@@ -60,10 +73,10 @@ function anySignal(...signals: AbortSignal[]): AbortSignal {
   return joined.signal;
 }
 
-function endText(status: string): string | null {
-  if (status === "expired") return keyActionTexts.expired;
-  if (status === "cancelled") return keyActionTexts.cancelled;
-  if (status === "conflict") return keyErrorText(new ApiKeyError("key_changed"));
+function endText(status: string, texts: KeyActionTexts, fail: (code: string) => Error): string | null {
+  if (status === "expired") return texts.expired;
+  if (status === "cancelled") return texts.cancelled;
+  if (status === "conflict") return texts.failure(fail("key_changed"));
   return null;
 }
 
@@ -78,6 +91,8 @@ export async function presentKeyAction(options: PresentKeyActionOptions): Promis
     waitForSlot,
     focusWindow,
     onChanged = notifyApiKeysChanged,
+    texts = keyActionTexts,
+    fail = appFailure,
   } = options;
   const own = new AbortController();
   const combined = anySignal(signal, own.signal);
@@ -116,7 +131,7 @@ export async function presentKeyAction(options: PresentKeyActionOptions): Promis
           handle?.close();
           return;
         }
-        const text = endText(view.status);
+        const text = endText(view.status, texts, fail);
         if (text !== null) {
           knownEnd = true;
           makeInactive(text);
@@ -125,16 +140,16 @@ export async function presentKeyAction(options: PresentKeyActionOptions): Promis
       } catch (error) {
         if (combined.aborted) return;
         reason = "connection_lost";
-        makeInactive(keyErrorText(error));
+        makeInactive(texts.failure(error));
         return;
       }
     }
   })();
 
   const commit = async (input: KeyActionInput) => {
-    if (ended) throw new ApiKeyError("management_request_inactive");
+    if (ended) throw fail("management_request_inactive");
     const view = await client.completeAction({ id: action.id, clientId, ...input }, signal);
-    if (view.status !== "completed") throw new ApiKeyError("management_request_inactive");
+    if (view.status !== "completed") throw fail("management_request_inactive");
     completed = true;
     ended = true;
     onChanged();
@@ -151,7 +166,7 @@ export async function presentKeyAction(options: PresentKeyActionOptions): Promis
       const onStop = () => {
         if (!closedByAccount) {
           reason = "connection_lost";
-          makeInactive(keyActionTexts.stopped);
+          makeInactive(texts.stopped);
         }
         resolve();
       };
@@ -182,6 +197,8 @@ export interface KeyActionLoopOptions {
   connectIntervalMs?: number;
   now?: () => number;
   clientId?: string;
+  texts?: KeyActionTexts;
+  fail?: (code: string) => Error;
 }
 
 /** Long-polls the broker for this window's jobs, one at a time, and registers the key tools now and then. */
@@ -196,6 +213,8 @@ export function runKeyActionLoop(options: KeyActionLoopOptions) {
     connectIntervalMs = CONNECT_INTERVAL_MS,
     now = Date.now,
     clientId = crypto.randomUUID(),
+    texts,
+    fail,
   } = options;
   const stopper = new AbortController();
   const { signal } = stopper;
@@ -250,6 +269,8 @@ export function runKeyActionLoop(options: KeyActionLoopOptions) {
             waitForSlot,
             focusWindow,
             onChanged,
+            texts,
+            fail,
           });
         }
       } catch {

@@ -1,11 +1,16 @@
-import { mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ReferenceServerHandle, startReferenceServer } from "../../../scripts/independent/local_server/parent";
+import type { ReferenceServerHandle } from "../../../scripts/independent/local_server/parent";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { keyScreensBundle, PAGE_PATH, serveKeyScreens, startEngineDouble } from "./testing/key-screens-harness";
+import {
+  keyScreensBundle,
+  PAGE_PATH,
+  serveKeyScreens,
+  startEngineDouble,
+  startKeyServer,
+} from "./testing/key-screens-harness";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 let browser: Browser;
@@ -70,15 +75,7 @@ describe("the key screens over the key API and the engine double", () => {
   let state: string;
 
   beforeAll(async () => {
-    state = mkdtempSync(path.join(tmpdir(), "nv-key-screens-"));
-    handle = await startReferenceServer({
-      root: repoRoot,
-      state,
-      vendorRoot: path.join(state, "vendor", "1.0.0", "webview"),
-      version: "1.0.0",
-      executable: "/usr/bin/false",
-      allow_schedule_execution: false,
-    });
+    ({ handle, state } = await startKeyServer());
     engine = await startEngineDouble();
   });
   afterAll(async () => {

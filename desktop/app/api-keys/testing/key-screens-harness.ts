@@ -8,9 +8,11 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { BrowserContext } from "playwright-core";
+import { startReferenceServer } from "../../../../scripts/independent/local_server/parent";
 import { FAKE_ROROZ, writeScenario } from "../../../../scripts/testing/fake-roroz";
 
-const BUILT_ASSETS = path.resolve(import.meta.dirname, "../../../../dist/pages/assets");
+const REPO_ROOT = path.resolve(import.meta.dirname, "../../../..");
+const BUILT_ASSETS = path.join(REPO_ROOT, "dist/pages/assets");
 export const PAGE_PATH = "/__nv_keytest/";
 
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -81,4 +83,18 @@ export async function startEngineDouble() {
         child.kill();
       }),
   };
+}
+
+/** The local server child with the key API, over a fresh state folder. */
+export async function startKeyServer() {
+  const state = await mkdtemp(path.join(os.tmpdir(), "nv-key-server-"));
+  const handle = await startReferenceServer({
+    root: REPO_ROOT,
+    state,
+    vendorRoot: path.join(state, "vendor", "1.0.0", "webview"),
+    version: "1.0.0",
+    executable: "/usr/bin/false",
+    allow_schedule_execution: false,
+  });
+  return { handle, state };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { acceptKeyAnswer } from "./api-keys-section";
+import { acceptKeyAnswer } from "./key-snapshot";
 
 const A = "a".repeat(64);
 const B = "b".repeat(64);

@@ -1,4 +1,4 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { harness } from "../testing/harness";
@@ -145,6 +145,24 @@ describe("Claude bridge turns", () => {
     await h.completed(threadId);
     const permission = h.records().find((entry) => entry.kind === "permission")!;
     expect(permission.answer!.response).toEqual({ behavior: "deny", message: "사용자가 거절했어요.", interrupt: true });
+  });
+
+  it("a turn whose thread record cannot be saved still runs and ends", async () => {
+    const h = await harness();
+    const threadId = await h.thread();
+    // The store's folder turns into a file, so every save of the thread fails.
+    const threads = path.join(h.root, "threads");
+    await rename(threads, `${threads}.away`);
+    await writeFile(threads, "");
+    await h.call("turn/start", { threadId, input: h.text("안녕") });
+    expect((await h.completed(threadId)).status).toBe("completed");
+    expect(h.logs.filter((entry) => entry[0] === "thread_write_failed").length).toBeGreaterThan(0);
+    await expect(h.call("turn/start", { threadId, input: h.text("또") })).resolves.toMatchObject({
+      turn: { status: "inProgress" },
+    });
+    await h.completed(threadId, 2);
+    await rm(threads);
+    await rename(`${threads}.away`, threads);
   });
 
   it("a failed result with the credit text ends the turn failed after an error notification", async () => {

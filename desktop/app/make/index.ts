@@ -4,16 +4,9 @@ import { callPresetApi } from "../presets/preset-transport";
 import { pageLocalStorage } from "../stores/page-storage";
 import { recordUsageEvent } from "../stores/preferences";
 import type { MakeQueueState } from "./common/make-state";
-import { createMakePersistence, type QueueLocks, type StorageEvents } from "./make-persistence";
+import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
 import { createMakeStore } from "./make-store";
 import { useMakeOf } from "./use-make";
-
-const pageStorageEvents: StorageEvents = (listener) => {
-  if (typeof window === "undefined") return () => {};
-  const onStorage = (event: StorageEvent) => listener(event.key, event.newValue);
-  window.addEventListener("storage", onStorage);
-  return () => window.removeEventListener("storage", onStorage);
-};
 
 const pageLocks = (): QueueLocks | null =>
   typeof navigator !== "undefined" && navigator.locks ? (navigator.locks as unknown as QueueLocks) : null;
@@ -22,7 +15,7 @@ export const makeStore = createMakeStore({
   persistence: createMakePersistence({
     host,
     storage: pageLocalStorage(),
-    storageEvents: pageStorageEvents,
+    storageEvents: windowStorageEvents,
     locks: pageLocks(),
   }),
   record: recordUsageEvent,

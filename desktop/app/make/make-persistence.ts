@@ -28,6 +28,14 @@ export interface QueueLocks {
 /** The storage change events of other windows: key and new value (null when removed). */
 export type StorageEvents = (listener: (key: string | null, value: string | null) => void) => () => void;
 
+/** The page's own storage events; none outside a page. */
+export const windowStorageEvents: StorageEvents = (listener) => {
+  if (typeof window === "undefined") return () => {};
+  const onStorage = (event: StorageEvent) => listener(event.key, event.newValue);
+  window.addEventListener("storage", onStorage);
+  return () => window.removeEventListener("storage", onStorage);
+};
+
 export interface MakePersistenceDeps {
   host: Pick<RendererHost, "kind" | "fetchLocal">;
   storage: PageStorage | null;

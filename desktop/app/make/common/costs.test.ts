@@ -329,10 +329,11 @@ describe("matching paid calls to runs", () => {
       [
         { thread: "t", at: 3000 },
         { thread: "none", at: 1 },
+        { thread: "t", turn: "r2", at: 3000 },
       ],
       60_000,
     );
-    expect([...matched.values()].map((r) => r.id)).toEqual(["r1"]);
+    expect(matched.map((r) => r?.id ?? null)).toEqual(["r1", null, "r2"]);
   });
 });
 

@@ -184,10 +184,21 @@ export function apiRuleFor(service: string, unit: PriceUnit, model: unknown): Pr
   return apiPrices[service].rules.find((r) => r.unit === unit && (!r.match || r.match.test(id))) ?? null;
 }
 
+// Sums run over thousands of turns of a handful of models: each model is looked up in the table once (the
+// memory is emptied when odd records bring too many names).
+const MAX_REMEMBERED_MODELS = 256;
+const tokenPriceOfModel = new Map<string, TokenPrice | null>();
+
 export function tokenPriceFor(model: unknown): TokenPrice | null {
-  const id = normalizeModelId(model);
-  if (id === "") return null;
-  return tokenPrices.find((price) => price.match.test(id)) ?? null;
+  const key = typeof model === "string" ? model : normalizeModelId(model);
+  let price = tokenPriceOfModel.get(key);
+  if (price === undefined) {
+    const id = normalizeModelId(model);
+    price = id === "" ? null : (tokenPrices.find((entry) => entry.match.test(id)) ?? null);
+    if (tokenPriceOfModel.size >= MAX_REMEMBERED_MODELS) tokenPriceOfModel.clear();
+    tokenPriceOfModel.set(key, price);
+  }
+  return price;
 }
 
 /** A count as itself when it is a finite number above 0, else 0. */

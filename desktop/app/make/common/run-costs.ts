@@ -56,10 +56,16 @@ export function aiRunCostUsd(run: Pick<EpisodeRun, "billing" | "tokens" | "model
 
 export function aiRunCostRows(runs: readonly EpisodeRun[]): AiCostLine[] {
   const lines = new Map<string, AiCostLine>();
+  // Runs of one line mostly come together: the last line is tried before the key is built.
+  let last: { line: AiCostLine; model: unknown } | null = null;
   for (const run of runs) {
     const billing = run.billing ?? "unknown";
-    const key = JSON.stringify([run.provider, run.model ?? null, billing]);
-    let line = lines.get(key);
+    let line: AiCostLine | undefined =
+      last && last.line.provider === run.provider && last.model === run.model && last.line.billing === billing
+        ? last.line
+        : undefined;
+    const key = line ? "" : `${run.provider}\u0000${run.model ?? ""}\u0000${billing}`;
+    line ??= lines.get(key);
     if (!line) {
       line = {
         kind: "ai",
@@ -76,21 +82,24 @@ export function aiRunCostRows(runs: readonly EpisodeRun[]): AiCostLine[] {
       };
       lines.set(key, line);
     }
+    last = { line, model: run.model };
     line.requests += 1;
     line.tokens += count(run.tokens?.total);
     if (run.tokens?.kind === "context") line.context = true;
     const usd = aiRunCostUsd(run);
     if (usd === null) line.unknown += 1;
     else line.usd += usd;
-    line.krw = toKrw(line.usd);
   }
+  for (const line of lines.values()) line.krw = toKrw(line.usd);
   return [...lines.values()];
 }
 
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
 export function costRows(runs: readonly EpisodeRun[]): CostRows {
-  const api = apiCostRows(runs.flatMap((run) => (Array.isArray(run.calls) ? (run.calls as PaidCall[]) : [])));
+  const calls: PaidCall[] = [];
+  for (const run of runs) if (Array.isArray(run.calls)) calls.push(...(run.calls as PaidCall[]));
+  const api = apiCostRows(calls);
   const ai = aiRunCostRows(runs);
   const rows = [...api, ...ai];
   return {
@@ -155,9 +164,13 @@ export function monthCost(
   let videos = 0;
   const runs: EpisodeRun[] = [];
   for (const episode of episodes) {
-    const recent = runsOf(episode).filter((run) => run.at >= start);
-    if (recent.length > 0) videos += 1;
-    runs.push(...recent);
+    let counted = false;
+    for (const run of runsOf(episode)) {
+      if (!(run.at >= start)) continue;
+      runs.push(run);
+      counted = true;
+    }
+    if (counted) videos += 1;
   }
   const own = costRows(runs);
   const loose = apiCostRows(looseCalls.filter((call) => (call.at ?? 0) >= start && isCountedCall(call)));

@@ -53,41 +53,52 @@ export function applyTokenDelta(runTotals: TokenTotals | null | undefined, delta
 /** A call near a run's end still belongs to it: the ledger's clock and the run's close differ a little. */
 export const CALL_MATCH_TOLERANCE_MS = 2_000;
 
+// The one run whose span (widened by the tolerance) holds the time; null for none or several.
+function onlyRunHolding(runs: readonly EpisodeRun[], thread: string, at: number, now: number, tolerance: number) {
+  let found: EpisodeRun | null = null;
+  let holding = 0;
+  for (const run of runs) {
+    if (run.thread !== thread || at < run.at - tolerance || at > (run.end ?? now) + tolerance) continue;
+    holding += 1;
+    found = run;
+  }
+  return { holding, found: holding === 1 ? found : null };
+}
+
+function matchAmong(runs: readonly EpisodeRun[], call: PaidCall, now: number): EpisodeRun | null {
+  const thread = call.thread;
+  if (!thread) return null;
+  if (call.turn) return runs.find((run) => run.thread === thread && run.id === call.turn) ?? null;
+  const at = typeof call.at === "number" ? call.at : Number.NaN;
+  // A wider tolerance is tried only when the exact spans hold nothing: several exact holders stay ambiguous.
+  const exact = onlyRunHolding(runs, thread, at, now, 0);
+  if (exact.holding > 0) return exact.found;
+  return onlyRunHolding(runs, thread, at, now, CALL_MATCH_TOLERANCE_MS).found;
+}
+
 /** The run of the same thread a paid call belongs to: its turn, else the one run whose span holds its time. */
 export function matchRunForCall(
   runs: readonly EpisodeRun[],
   call: PaidCall,
   now: number = Date.now(),
 ): EpisodeRun | null {
-  if (!call.thread) return null;
-  const candidates = runs.filter((run) => run.thread === call.thread);
-  if (call.turn) return candidates.find((run) => run.id === call.turn) ?? null;
-  const at = typeof call.at === "number" ? call.at : Number.NaN;
-  for (const tolerance of [0, CALL_MATCH_TOLERANCE_MS]) {
-    const holding = candidates.filter((run) => at >= run.at - tolerance && at <= (run.end ?? now) + tolerance);
-    if (holding.length === 1) return holding[0];
-    if (holding.length > 1) return null;
-  }
-  return null;
+  return matchAmong(runs, call, now);
 }
 
-/** Every call matched against the runs of its own thread only (runs grouped once). */
+/** Every call's run (null for none), in call order, each call matched among the runs of its own thread only. */
 export function matchCallsToRuns(
   runs: readonly EpisodeRun[],
   calls: readonly PaidCall[],
   now: number = Date.now(),
-): Map<PaidCall, EpisodeRun> {
+): (EpisodeRun | null)[] {
   const byThread = new Map<string, EpisodeRun[]>();
   for (const run of runs) {
     const list = byThread.get(run.thread);
     if (list) list.push(run);
     else byThread.set(run.thread, [run]);
   }
-  const matched = new Map<PaidCall, EpisodeRun>();
-  for (const call of calls) {
+  return calls.map((call) => {
     const own = call.thread ? byThread.get(call.thread) : undefined;
-    const run = own ? matchRunForCall(own, call, now) : null;
-    if (run) matched.set(call, run);
-  }
-  return matched;
+    return own ? matchAmong(own, call, now) : null;
+  });
 }

@@ -3,7 +3,7 @@
 import { createBridgeHost } from "../../host/bridge-host";
 import type { ElectronBridge } from "../../host/renderer-host";
 import { createUsageEventRecorder } from "../../stores/telemetry";
-import { createMakePersistence, type QueueLocks } from "../make-persistence";
+import { createMakePersistence, type QueueLocks, windowStorageEvents } from "../make-persistence";
 import { createMakeStore } from "../make-store";
 
 declare global {
@@ -24,11 +24,7 @@ const host = createBridgeHost({
 const persistence = createMakePersistence({
   host,
   storage: localStorage,
-  storageEvents: (listener) => {
-    const onStorage = (event: StorageEvent) => listener(event.key, event.newValue);
-    window.addEventListener("storage", onStorage);
-    return () => window.removeEventListener("storage", onStorage);
-  },
+  storageEvents: windowStorageEvents,
   locks: navigator.locks as unknown as QueueLocks,
 });
 const store = createMakeStore({

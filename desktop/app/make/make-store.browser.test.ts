@@ -1,10 +1,12 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bridgeContextToHost, startMakeHost } from "./testing/make-host-layer";
+import { bridgeContextToHost, recordNotices, startMakeHost } from "./testing/make-host-layer";
 
 // The local server's loopback origin: a secure context with storage and cross-window locks, as the window's is.
 const ORIGIN = "http://127.0.0.1:45998";
@@ -43,6 +45,7 @@ describe("the make store in Chromium on the real agent host", () => {
       if (pathname === "/__nv_app/probe.js") return route.fulfill({ body: probe, contentType: "text/javascript" });
       return route.fulfill({ status: 404 });
     });
+    await recordNotices(opened);
     await bridgeContextToHost(opened, made);
     return opened;
   }
@@ -153,5 +156,54 @@ describe("the make store in Chromium on the real agent host", () => {
     expect((await makeState(page))?.episodes).toHaveLength(1);
     await page.evaluate(() => window.__make?.store.remove(window.__make.store.get().episodes[0].id));
     await expect.poll(async () => (await hostCopy(made))?.episodes.length, { timeout: 3000, interval: 50 }).toBe(0);
+  });
+
+  it("copies a finished video from the work folder into the chosen folder through the real named request", async () => {
+    const finished = mkdtempSync(path.join(os.tmpdir(), "nv-finished-"));
+    cleanups.push(() => rmSync(finished, { recursive: true, force: true }));
+    const made = await startMakeHost(cleanups, { finishedFolder: finished });
+    mkdirSync(path.join(made.workspace, "out"), { recursive: true });
+    const video = path.join(made.workspace, "out", "v1.mp4");
+    writeFileSync(video, "not really a video, but a file to copy");
+    const page = await openPage(await context(made));
+    const answer = await page.evaluate(
+      (file) => window.__make?.host.fetchLocal("finished-copy", { file, name: "우리 강아지: 산책" }),
+      video,
+    );
+    expect(answer).toMatchObject({ copied: true });
+    const copied = (answer as { file: string }).file;
+    expect(path.dirname(copied)).toBe(finished);
+    expect(existsSync(copied) && readFileSync(copied, "utf8")).toBe("not really a video, but a file to copy");
+    const outside = await page.evaluate(() =>
+      window.__make?.host.fetchLocal("finished-copy", { file: "/etc/hostname", name: "x" }),
+    );
+    expect(outside).toMatchObject({ copied: false });
+  });
+
+  it("turns a waiting approval in an episode's thread into a notice that opens the episode's review", async () => {
+    const made = await startMakeHost(cleanups, { scenario: { extends: "approval" } });
+    const page = await openPage(await context(made));
+    const threadId = await page.evaluate(async () => {
+      const started = await window.__make?.host.rpc<{ thread: { id: string } }>("thread/start", {});
+      return started?.thread.id as string;
+    });
+    await page.evaluate((thread) => {
+      window.__make?.store.commit((state) => ({
+        ...state,
+        episodes: [...state.episodes, { id: "ep-1", status: "running", threadId: thread, createdAt: Date.now() }],
+      }));
+      return window.__make?.host.rpc("turn/start", { threadId: thread, input: [{ type: "text", text: "해 줘" }] });
+    }, threadId);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __notices: unknown[] }).__notices.length), {
+        timeout: 5000,
+      })
+      .toBe(1);
+    const hash = await page.evaluate(() => {
+      const [notice] = (window as unknown as { __notices: { title: string; click(): void }[] }).__notices;
+      notice.click();
+      return [notice.title, window.location.hash];
+    });
+    expect(hash).toEqual(["AI가 허락을 기다려요", "#/make/review/ep-1"]);
   });
 });

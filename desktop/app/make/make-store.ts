@@ -3,6 +3,7 @@
 
 import { attachmentSummary } from "../stores/common/usage-events";
 import type { RecordUsageEvent } from "../stores/telemetry";
+import { uploadsOfPick } from "./common/episode-labels";
 import { presetCreatePrompt, presetEditPreamble, retryText, ruleNote } from "./common/episode-prompts";
 import {
   clampConcurrency,
@@ -752,11 +753,7 @@ export function createMakeStore({
     hideUploaded() {
       const episodes = get()
         .episodes.filter((e) => e.status !== "discarded")
-        .map((e) =>
-          e.status === "saved" && !e.hidden && (pickedVersion(e)?.uploads?.length ?? 0) > 0
-            ? { ...e, hidden: true }
-            : e,
-        );
+        .map((e) => (e.status === "saved" && !e.hidden && uploadsOfPick(e).length > 0 ? { ...e, hidden: true } : e));
       saveEpisodes(episodes);
     },
 

@@ -4,6 +4,7 @@
 
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
+import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
 import type { MakeQueue } from "../shell/common/frame-rules";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
@@ -130,7 +131,7 @@ function frameQueue(state: MakeQueueState): MakeQueue {
         ...episode,
         ask: Boolean(episode.ask),
         stopped: episode.stopped === true,
-        uploaded: (episode.versions?.[episode.pick ?? 0]?.uploads?.length ?? 0) > 0,
+        uploaded: uploadsOfPick(episode).length > 0,
       })),
       paused: state.paused === true,
       pausedReason: state.pausedReason ?? null,

@@ -4,7 +4,40 @@ import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAKE_ROROZ, writeScenario } from "./index";
+import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
+
+type Message = Record<string, unknown>;
+
+/** The double on its stdio, with a way to call it and to wait for a message it sends. */
+function startDouble(profile: string) {
+  const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
+    env: { ...process.env, ROROZ_HOME: profile },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const seen: Message[] = [];
+  lines.on("line", (line) => seen.push(JSON.parse(line)));
+  const waitFor = (test: (message: Message) => boolean) =>
+    new Promise<Message>((resolve) => {
+      const found = seen.find(test);
+      if (found) return resolve(found);
+      const onLine = (line: string) => {
+        const message = JSON.parse(line) as Message;
+        if (test(message)) {
+          lines.off("line", onLine);
+          resolve(message);
+        }
+      };
+      lines.on("line", onLine);
+    });
+  let nextId = 1;
+  const call = async (method: string, params: unknown) => {
+    const id = nextId++;
+    child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+    return (await waitFor((m) => m.id === id)) as { result?: Message; error?: { code: number; message: string } };
+  };
+  return { child, seen, waitFor, call, send: (line: unknown) => child.stdin.write(`${JSON.stringify(line)}\n`) };
+}
 
 describe("the engine double's turn", () => {
   let profile: string;
@@ -17,28 +50,8 @@ describe("the engine double's turn", () => {
   });
 
   it("carries the window's clientUserMessageId into its userMessage item as clientId", async () => {
-    const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
-      env: { ...process.env, ROROZ_HOME: profile },
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    const lines = createInterface({ input: child.stdout });
-    const seen: Record<string, unknown>[] = [];
-    const waitFor = (test: (message: Record<string, unknown>) => boolean) =>
-      new Promise<Record<string, unknown>>((resolve) => {
-        const found = seen.find(test);
-        if (found) return resolve(found);
-        const onLine = (line: string) => {
-          const message = JSON.parse(line) as Record<string, unknown>;
-          if (test(message)) {
-            lines.off("line", onLine);
-            resolve(message);
-          }
-        };
-        lines.on("line", onLine);
-      });
-    lines.on("line", (line) => seen.push(JSON.parse(line)));
-    const call = (id: number, method: string, params: unknown) =>
-      child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+    const { child, waitFor, send } = startDouble(profile);
+    const call = (id: number, method: string, params: unknown) => send({ id, method, params });
     call(1, "initialize", { clientInfo: { name: "t", version: "1" } });
     await waitFor((m) => m.id === 1);
     call(2, "thread/start", {});
@@ -59,47 +72,96 @@ describe("the engine double's turn", () => {
   });
 });
 
-describe("the engine double's configuration and MCP servers", () => {
-  it("keeps a written MCP server entry for later reads and lists the tools of the server it starts", async () => {
-    const profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-mcp-"));
-    const state = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-state-"));
-    writeScenario(profile, { extends: "default" });
-    const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
-      env: { ...process.env, ROROZ_HOME: profile },
-      stdio: ["pipe", "pipe", "inherit"],
-    });
-    const lines = createInterface({ input: child.stdout });
-    const answers = new Map<number, (message: Record<string, unknown>) => void>();
-    lines.on("line", (line) => {
-      const message = JSON.parse(line) as Record<string, unknown>;
-      answers.get(message.id as number)?.(message);
-    });
-    let next = 0;
-    const call = (method: string, params: unknown) =>
-      new Promise<Record<string, unknown>>((resolve) => {
-        next += 1;
-        answers.set(next, resolve);
-        child.stdin.write(`${JSON.stringify({ id: next, method, params })}\n`);
-      });
-    await call("initialize", { clientInfo: { name: "t", version: "1" } });
-    const entry = {
-      command: process.execPath,
-      args: [path.resolve(import.meta.dirname, "../../api_keys/mcp_server"), "--state-root", state],
-      env: { VELLORA_API_KEYS_PROTOCOL_VERSION: "5" },
-    };
-    await call("config/value/write", { keyPath: "mcp_servers.nv_api_keys", value: entry, mergeStrategy: "replace" });
-    expect(await call("config/read", { includeLayers: false })).toMatchObject({
-      result: { config: { mcp_servers: { nv_api_keys: entry } } },
-    });
-    const status = (await call("mcpServerStatus/list", { limit: 100 })) as {
-      result: { data: { name: string; tools: Record<string, unknown> }[] };
-    };
-    expect(status.result.data.map((server) => server.name)).toEqual(["nv_api_keys"]);
-    expect(Object.keys(status.result.data[0].tools)).toEqual(expect.arrayContaining(["list_api_keys", "api_request"]));
-    const ended = new Promise((resolve) => child.once("exit", resolve));
-    child.kill();
-    await ended;
+describe("the engine double's per-call turn plans", () => {
+  let profile: string;
+  const usage = {
+    total: { totalTokens: 900, inputTokens: 700, cachedInputTokens: 100, outputTokens: 200, reasoningOutputTokens: 0 },
+    last: { totalTokens: 900, inputTokens: 700, cachedInputTokens: 100, outputTokens: 200, reasoningOutputTokens: 0 },
+  };
+  const scenario: Scenario = {
+    extends: "default",
+    turns: [
+      {
+        items: [{ type: "commandExecution", command: "ffmpeg -version", status: "completed" }],
+        tokenUsage: usage,
+        hold: "interrupt",
+      },
+      { failure: { message: "429 Too Many Requests" } },
+      { hold: "steer", reply: "고쳤어요", chunks: 1 },
+    ],
+  };
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-"));
+    writeScenario(profile, scenario);
+  });
+  afterAll(async () => {
     await rm(profile, { recursive: true, force: true });
-    await rm(state, { recursive: true, force: true });
+  });
+
+  it("plays each turn's items, usage, failure and hold in call order, and lists the thread's items", async () => {
+    const { child, waitFor, call, seen } = startDouble(profile);
+    await call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const threadId = ((await call("thread/start", {})).result as { thread: { id: string } }).thread.id;
+    const completed = (turnId: string) =>
+      waitFor(
+        (m) => m.method === "turn/completed" && (m.params as { turn: { id: string } }).turn.id === turnId,
+      ) as Promise<{
+        params: { turn: Record<string, unknown> };
+      }>;
+    const start = async () =>
+      (
+        (await call("turn/start", { threadId, input: [{ type: "text", text: "만들어 줘" }] })).result as {
+          turn: { id: string };
+        }
+      ).turn.id;
+
+    const held = await start();
+    await waitFor(
+      (m) => m.method === "item/completed" && (m.params as { item: { type: string } }).item.type === "commandExecution",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen.some((m) => m.method === "turn/completed")).toBe(false);
+    await call("turn/interrupt", { threadId, turnId: held });
+    expect((await completed(held)).params.turn.status).toBe("interrupted");
+    expect(seen.find((m) => m.method === "thread/tokenUsage/updated")?.params).toMatchObject({
+      turnId: held,
+      tokenUsage: usage,
+    });
+
+    const failing = await start();
+    expect((await completed(failing)).params.turn).toMatchObject({
+      status: "failed",
+      error: { message: "429 Too Many Requests" },
+    });
+    expect((await call("turn/steer", { threadId, expectedTurnId: failing, input: [] })).error?.code).toBe(-32600);
+
+    const steered = await start();
+    const steer = await call("turn/steer", {
+      threadId,
+      expectedTurnId: steered,
+      input: [{ type: "text", text: "더 짧게" }],
+    });
+    expect(steer.result).toEqual({ turnId: steered });
+    const last = (await completed(steered)).params.turn as {
+      status: string;
+      items: { type: string; content?: { text: string }[] }[];
+    };
+    expect(last.status).toBe("completed");
+    expect(last.items.map((item) => item.type)).toEqual(["userMessage", "userMessage", "agentMessage"]);
+    expect(last.items[1].content?.[0]?.text).toBe("더 짧게");
+
+    const page = (await call("thread/items/list", { threadId, limit: 2, sortDirection: "desc" })).result as {
+      data: { item: { type: string; text?: string } }[];
+      nextCursor: string | null;
+    };
+    expect(page.data.map((entry) => entry.item.type)).toEqual(["agentMessage", "userMessage"]);
+    expect(page.nextCursor).toBe("2");
+    const rest = (
+      await call("thread/items/list", { threadId, limit: 50, sortDirection: "desc", cursor: page.nextCursor })
+    ).result as {
+      nextCursor: string | null;
+    };
+    expect(rest.nextCursor).toBeNull();
+    child.kill();
   });
 });

@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
 import { mcpServerStatus } from "./mcp-status";
-import { loadScenario, type Scenario, type Step } from "./scenario";
+import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
@@ -114,7 +114,16 @@ let initialized = false;
 const calls = new Map<string, number>();
 const waitingAnswers = new Map<string | number, (message: Obj) => void>();
 let serverRequestCounter = 0;
-const runningTurns = new Map<string, { threadId: string; interrupted: boolean }>();
+interface RunningTurn {
+  threadId: string;
+  interrupted: boolean;
+  items: Obj[];
+  /** Ends a hold: set while the turn waits to be interrupted or steered. */
+  release: (() => void) | null;
+  hold: TurnPlan["hold"];
+}
+const runningTurns = new Map<string, RunningTurn>();
+let turnStarts = 0;
 
 function threadRecord(thread: Thread, withTurns: boolean): Obj {
   const base: Obj = {
@@ -165,9 +174,9 @@ const APPROVAL_METHODS: Record<string, string> = {
   permissions: "item/permissions/requestApproval",
 };
 
-async function playTurn(thread: Thread, turnId: string, input: unknown, clientUserMessageId: unknown) {
-  const plan = scenario.turn ?? {};
-  const running = { threadId: thread.id, interrupted: false };
+async function playTurn(thread: Thread, turnId: string, input: unknown, clientUserMessageId: unknown, plan: TurnPlan) {
+  const items: Obj[] = [];
+  const running: RunningTurn = { threadId: thread.id, interrupted: false, items, release: null, hold: plan.hold };
   runningTurns.set(turnId, running);
   const started = Date.now();
   notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
@@ -181,7 +190,7 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
   };
   notify("item/started", { threadId: thread.id, turnId, item: userItem });
   notify("item/completed", { threadId: thread.id, turnId, item: userItem });
-  const items: Obj[] = [userItem];
+  items.push(userItem);
   if (plan.toolCalls?.length) {
     const answers = plan.toolCalls.map(async (call, index) => {
       const params = {
@@ -207,6 +216,17 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
     });
     record("answers.jsonl", { method: approval, answer });
     notify("serverRequest/resolved", { threadId: thread.id, requestId: answer.id });
+  }
+  for (const [index, planned] of (plan.items ?? []).entries()) {
+    const item = { id: `${turnId}-item-${index}`, ...planned };
+    notify("item/started", { threadId: thread.id, turnId, item });
+    notify("item/completed", { threadId: thread.id, turnId, item });
+    items.push(item);
+  }
+  if (plan.hold && !running.interrupted) {
+    await new Promise<void>((resolve) => {
+      running.release = resolve;
+    });
   }
   const text = plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.";
   const chunkCount = Math.max(1, plan.chunks ?? 4);
@@ -237,10 +257,13 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
   notify("thread/tokenUsage/updated", {
     threadId: thread.id,
     turnId,
-    tokenUsage: { total: { inputTokens: 12, outputTokens: text.length, totalTokens: 12 + text.length } },
+    tokenUsage: plan.tokenUsage ?? {
+      total: { inputTokens: 12, outputTokens: text.length, totalTokens: 12 + text.length },
+    },
   });
-  const status = running.interrupted ? "interrupted" : "completed";
-  const turn = { id: turnId, status, items, startedAt: started, completedAt: Date.now() };
+  const status = running.interrupted ? "interrupted" : plan.failure ? "failed" : "completed";
+  const turn: Obj = { id: turnId, status, items, startedAt: started, completedAt: Date.now() };
+  if (status === "failed" && plan.failure) turn.error = { ...plan.failure };
   thread.turns.push(turn);
   thread.updatedAt = Math.floor(Date.now() / 1000);
   runningTurns.delete(turnId);
@@ -338,16 +361,46 @@ function builtin(method: string, params: Obj): unknown {
     case "turn/start": {
       const thread = threadOf(params);
       const turnId = randomUUID();
-      setImmediate(() => void playTurn(thread, turnId, params.input, params.clientUserMessageId));
+      const plan = scenario.turns?.[turnStarts] ?? scenario.turn ?? {};
+      turnStarts += 1;
+      setImmediate(() => void playTurn(thread, turnId, params.input, params.clientUserMessageId, plan));
       return { turn: { id: turnId, status: "inProgress", items: [] } };
     }
     case "turn/interrupt": {
       const running = runningTurns.get(String(params.turnId));
-      if (running) running.interrupted = true;
+      if (running) {
+        running.interrupted = true;
+        running.release?.();
+      }
       return {};
     }
-    case "turn/steer":
-      return { turnId: params.expectedTurnId ?? null };
+    case "turn/steer": {
+      // Steering reaches only a turn that still runs, as with the real engine.
+      const turnId = String(params.expectedTurnId ?? "");
+      const running = runningTurns.get(turnId);
+      if (!running || running.threadId !== String(params.threadId)) throw new EngineError(-32600, "no active turn");
+      const item = {
+        type: "userMessage",
+        id: `${turnId}-steer-${running.items.length}`,
+        content: Array.isArray(params.input) ? params.input : [],
+      };
+      notify("item/started", { threadId: running.threadId, turnId, item });
+      notify("item/completed", { threadId: running.threadId, turnId, item });
+      running.items.push(item);
+      if (running.hold === "steer") running.release?.();
+      return { turnId };
+    }
+    case "thread/items/list": {
+      const all = threadOf(params).turns.flatMap((turn) => (Array.isArray(turn.items) ? (turn.items as Obj[]) : []));
+      const ordered = params.sortDirection === "desc" ? [...all].reverse() : all;
+      const from = Math.max(0, Number(params.cursor ?? 0) || 0);
+      const limit = Math.max(1, Number(params.limit ?? ordered.length) || ordered.length || 1);
+      const page = ordered.slice(from, from + limit);
+      return {
+        data: page.map((item) => ({ item })),
+        nextCursor: from + limit < ordered.length ? String(from + limit) : null,
+      };
+    }
     case "thread/loaded/list":
       return { data: [...loadedThreads], nextCursor: null };
     case "account/rateLimits/read":

@@ -42,6 +42,32 @@ const ThreadSeed = z.object({
   turns: z.array(z.record(z.string(), z.unknown())).optional(),
 });
 
+const TurnPlan = z.object({
+  reply: z.string().optional(),
+  chunks: z.number().int().min(1).optional(),
+  deltaDelayMs: z.number().int().min(0).optional(),
+  approval: z.enum(["command", "fileChange", "userInput", "permissions"]).optional(),
+  approvalParams: z.record(z.string(), z.unknown()).optional(),
+  crashAfterDeltas: z.number().int().min(0).optional(),
+  /** App-tool calls ("item/tool/call") the turn makes at once, before its reply. */
+  toolCalls: z
+    .array(z.object({ tool: z.string(), callId: z.string().optional(), arguments: z.unknown().optional() }))
+    .optional(),
+  /** false: the turn goes on without waiting for the tool answers (they are still recorded). */
+  awaitToolCalls: z.boolean().optional(),
+  /** Engine items the turn plays (started, then completed) before its reply. */
+  items: z.array(z.record(z.string(), z.unknown())).optional(),
+  /** The turn fails with this error instead of completing. */
+  failure: z.object({ message: z.string(), additionalDetails: z.string().optional() }).optional(),
+  /** The token usage reported when the turn ends, in place of the default counts. */
+  tokenUsage: z
+    .object({ total: z.record(z.string(), z.unknown()), last: z.record(z.string(), z.unknown()) })
+    .optional(),
+  /** The turn waits after its items until it is interrupted ("interrupt") or steered ("steer"). */
+  hold: z.enum(["interrupt", "steer"]).optional(),
+});
+export type TurnPlan = z.infer<typeof TurnPlan>;
+
 export const ScenarioSchema = z.object({
   extends: z
     .string()
@@ -57,22 +83,9 @@ export const ScenarioSchema = z.object({
   unsupported: z.array(z.string()).optional(),
   /** Steps played for a method instead of (or before, with `builtin`) the built-in answer. */
   methods: z.record(z.string(), z.array(StepSchema)).optional(),
-  turn: z
-    .object({
-      reply: z.string().optional(),
-      chunks: z.number().int().min(1).optional(),
-      deltaDelayMs: z.number().int().min(0).optional(),
-      approval: z.enum(["command", "fileChange", "userInput", "permissions"]).optional(),
-      approvalParams: z.record(z.string(), z.unknown()).optional(),
-      crashAfterDeltas: z.number().int().min(0).optional(),
-      /** App-tool calls ("item/tool/call") the turn makes at once, before its reply. */
-      toolCalls: z
-        .array(z.object({ tool: z.string(), callId: z.string().optional(), arguments: z.unknown().optional() }))
-        .optional(),
-      /** false: the turn goes on without waiting for the tool answers (they are still recorded). */
-      awaitToolCalls: z.boolean().optional(),
-    })
-    .optional(),
+  turn: TurnPlan.optional(),
+  /** Per-call plans: the n-th `turn/start` plays `turns[n]`, and `turn` once they run out. */
+  turns: z.array(TurnPlan).optional(),
   /** How the double's OAuth callback listener (`-c mcp_oauth_callback_port=<p>`) answers a forwarded callback. */
   oauthCallback: z
     .object({ status: z.number().int().min(100).max(599).optional(), silent: z.boolean().optional() })

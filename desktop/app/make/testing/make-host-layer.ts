@@ -1,13 +1,15 @@
 // The make test layer: the real agent host over the engine double, with its real named requests and UI state
 // file, and Chromium pages whose page bridge reaches that host (messages in over a binding, replies dispatched
 // into the page as the main process does). Only services that do not exist yet are injected.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type Cleanups, startTestHost } from "../../../../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent } from "../../../../scripts/independent/agent_host/types";
+import { create_finished_copy, FINISHED_FOLDER_KEY } from "../../../../scripts/independent/downloads/finished-copy";
 import { createHostFiles } from "../../../../scripts/independent/host_files";
 import type { FetchLocal } from "../../../../scripts/independent/named_requests/fetch-envelope";
+import { presetWorkspaceRoot } from "../../../../scripts/independent/named_requests/launch-wiring";
 import {
   createFetchLocal,
   type LocalRequestOptions,
@@ -23,12 +25,28 @@ export interface RecordedUsage {
 
 export async function startMakeHost(
   cleanups: Cleanups,
-  { scenario = { extends: "default" }, extra = {} }: { scenario?: Scenario; extra?: Partial<LocalRequestOptions> } = {},
+  {
+    scenario = { extends: "default" },
+    finishedFolder = null,
+    extra = {},
+  }: {
+    scenario?: Scenario;
+    /** The folder finished videos are copied to (as chosen in settings), or none. */
+    finishedFolder?: string | null;
+    extra?: Partial<LocalRequestOptions>;
+  } = {},
 ) {
   let named: FetchLocal | null = null;
   // One recorded list of every named request the pages made, with its answer or failure code.
   const requests: { name: string; params: Record<string, unknown>; failed?: string }[] = [];
+  // What the host tells every window also reaches every open page.
+  const pages = new Set<(event: HostEvent) => void>();
+  let harnessEmit: ((event: HostEvent) => void) | null = null;
   const started = await startTestHost(cleanups, scenario, {
+    emit: (event) => {
+      harnessEmit?.(event);
+      for (const deliver of pages) deliver(event);
+    },
     fetchLocal: async (name, params) => {
       const entry: (typeof requests)[number] = { name, params };
       requests.push(entry);
@@ -42,11 +60,25 @@ export async function startMakeHost(
     },
   });
   const { uiState, harness, profile, workspace, state, host } = started;
+  harnessEmit = harness.emit;
   const projects = createProjectServices({ uiState, emit: harness.emit, platform: "linux" });
   const files = createHostFiles(
     { workspace, profile, stateRoot: state, projectRoots: projects.roots },
     { platform: "linux" },
   );
+  // The preset configuration names the work folder, so finished copies take videos from there.
+  mkdirSync(path.join(state, ".roroz-desktop"), { recursive: true });
+  writeFileSync(
+    path.join(state, ".roroz-desktop", "preset_bridge.json"),
+    JSON.stringify({ workspace_root: workspace }),
+  );
+  if (finishedFolder) await uiState.write("global", FINISHED_FOLDER_KEY, { folder: finishedFolder });
+  const finished_copy = create_finished_copy({
+    read_setting: () => uiState.read("global", FINISHED_FOLDER_KEY),
+    write_setting: (value) => uiState.write("global", FINISHED_FOLDER_KEY, value),
+    workspace_root: () => presetWorkspaceRoot(state),
+    choose_folder: () => finishedFolder,
+  });
   const usage: RecordedUsage[] = [];
   named = createFetchLocal({
     uiState,
@@ -58,6 +90,7 @@ export async function startMakeHost(
     projectRoots: projects.roots,
     engine: { request: (method, params) => host.engineRequest(method, params), connected: () => host.connected() },
     usage: { record: (type, data, extra) => usage.push({ type, data, episode: extra?.episode ?? null }) },
+    finished_copy,
     platform: "linux",
     ...extra,
   });
@@ -65,6 +98,7 @@ export async function startMakeHost(
     ...started,
     usage,
     requests,
+    pages,
     /** The `global` area of the UI state file as it is on disk. */
     async globalOnDisk(): Promise<Record<string, unknown>> {
       await uiState.flush();
@@ -76,17 +110,44 @@ export async function startMakeHost(
 
 type MakeHost = Awaited<ReturnType<typeof startMakeHost>>;
 
+/** The notices a page shows, recorded in the page as `window.__notices` (each click handler kept). */
+export async function recordNotices(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const shown: { title: string; body?: string; tag?: string; click(): void }[] = [];
+    (window as unknown as { __notices: typeof shown }).__notices = shown;
+    class RecordedNotification {
+      static permission = "granted";
+      static requestPermission = async () => "granted";
+      onclick: (() => void) | null = null;
+      constructor(title: string, options: { body?: string; tag?: string } = {}) {
+        shown.push({ title, body: options.body, tag: options.tag, click: () => this.onclick?.() });
+      }
+      close() {}
+    }
+    (window as unknown as { Notification: unknown }).Notification = RecordedNotification;
+  });
+}
+
+// Host messages reach a page as the main process dispatches them: source-less window messages.
+function deliverTo(page: Page) {
+  return (event: HostEvent) => {
+    void page
+      .evaluate((data) => window.dispatchEvent(new MessageEvent("message", { data })), event as never)
+      .catch(() => {});
+  };
+}
+
 /** Gives every page of the context a page bridge to the host; only the main frame may use it. */
 export async function bridgeContextToHost(context: BrowserContext, made: MakeHost) {
   await context.exposeBinding("__nvHostSend", async (source, message: Record<string, unknown>) => {
     const page: Page = source.page;
     if (source.frame !== page.mainFrame()) throw new Error("untrusted_sender");
-    const reply = (event: HostEvent) => {
-      void page
-        .evaluate((data) => window.dispatchEvent(new MessageEvent("message", { data })), event as never)
-        .catch(() => {});
-    };
-    await made.host.handle(message as never, reply);
+    await made.host.handle(message as never, deliverTo(page));
+  });
+  context.on("page", (page) => {
+    const deliver = deliverTo(page);
+    made.pages.add(deliver);
+    page.on("close", () => made.pages.delete(deliver));
   });
   await context.addInitScript(() => {
     const send = (window as unknown as { __nvHostSend: (message: unknown) => Promise<void> }).__nvHostSend;

@@ -2,6 +2,8 @@
 // cross-window locks and the bridge host.
 import { createBridgeHost } from "../../host/bridge-host";
 import type { ElectronBridge } from "../../host/renderer-host";
+import { createPendingRequestNotifier } from "../../stores/pending-notification";
+import { createServerRequestTracker } from "../../stores/server-requests";
 import { createUsageEventRecorder } from "../../stores/telemetry";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "../make-persistence";
 import { createMakeStore } from "../make-store";
@@ -10,6 +12,7 @@ declare global {
   interface Window {
     __make?: {
       store: ReturnType<typeof createMakeStore>;
+      host: ReturnType<typeof createBridgeHost>;
       merged(): Promise<void>;
       leaderRecoveries: number;
       pumps: number;
@@ -33,7 +36,7 @@ const store = createMakeStore({
   presetApi: async () => ({}),
   rpc: (method, params) => host.rpc(method, params),
 });
-const probe = { store, merged: () => persistence.merged(), leaderRecoveries: 0, pumps: 0 };
+const probe = { store, host, merged: () => persistence.merged(), leaderRecoveries: 0, pumps: 0 };
 store.connectRunner({
   recoverQueue: () => {
     probe.leaderRecoveries += 1;
@@ -43,4 +46,15 @@ store.connectRunner({
   },
 });
 store.start();
+// The window's notice of a waiting approval, finding the episode through this store.
+const notifyPending = createPendingRequestNotifier({
+  findEpisode: async (threadId) => store.findEpisodeOfThread(threadId),
+  NotificationCtor: window.Notification,
+  windowAttended: () => false,
+  focusWindow: () => {},
+  setHash: (hash) => {
+    window.location.hash = hash;
+  },
+});
+createServerRequestTracker(host, { notifyPending: (method, threadId) => void notifyPending(method, threadId) });
 window.__make = probe;

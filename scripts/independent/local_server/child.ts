@@ -3,6 +3,7 @@
 import http from "node:http";
 import path from "node:path";
 import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
+import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../../presets/runner";
 import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
 import { presetsNotConfigured } from "./presets-not-configured";
 import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
@@ -16,7 +17,13 @@ export type PreparePresetRuntime = (
   root: string,
   state: string,
   version: string,
-  options: { initialize?: () => Promise<unknown>; initialize_in_background: true },
+  options: {
+    initialize?: () => Promise<unknown>;
+    initialize_in_background: true;
+    read_configuration: () => Promise<unknown>;
+    create_runner: () => PresetRunner;
+    on_initialize_failure?: (error: unknown) => void;
+  },
 ) => Promise<PresetRuntime>;
 
 export type LocalServiceFactories = Pick<
@@ -92,6 +99,11 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         presets = await deps.preparePresetRuntime(root, state, version, {
           initialize,
           initialize_in_background: true,
+          // The configuration and the runner live in the state folder, where setup writes them.
+          read_configuration: () => read_preset_configuration(state),
+          create_runner: () => create_preset_runner(root, { configuration_root: state }),
+          on_initialize_failure: (error) =>
+            deps.writeError(`preset_initialize_failed ${error instanceof Error ? error.message : String(error)}\n`),
         });
       }
       const factories =

@@ -1,4 +1,5 @@
 // The local server child: a forked script with a message channel to the main process.
+import { prepare_preset_runtime } from "../../presets/runtime";
 import { createLocalServerChild } from "./child";
 import { localServices } from "./services";
 
@@ -17,6 +18,7 @@ const child = createLocalServerChild({
   platform: process.platform,
   runtimeExecutable: process.execPath,
   services: localServices,
+  preparePresetRuntime: prepare_preset_runtime,
   writeError: (text) => process.stderr.write(text),
   setExitCode: (code) => {
     process.exitCode = code;

@@ -1,7 +1,10 @@
 // The library service of one bridge request, over the engine package's own stores and proofs.
+
+import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import type { ChatBindingDeps } from "../library/chat_binding";
 import { create_library_service } from "../library/library_service";
+import { create_official_catalog, empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../library/official_catalog";
 import { with_library_lock } from "../locks";
 import type { EnginePackage } from "./engine_package";
 
@@ -28,6 +31,10 @@ export function bridge_library_service(options: {
     validate_binding: (value) => engine.preset_binding_schema.nullable().parse(value),
     instructions: engine.preset_instructions,
     run_bridge: options.run_bridge,
+    official_catalog: create_official_catalog(
+      new engine.JsonStore<unknown>(OFFICIAL_CATALOG_STORE, empty_official_catalog),
+      new engine.JsonStore<unknown>(LEGACY_OFFICIAL_CATALOG_STORE, empty_official_catalog),
+    ),
     with_transaction: (work) => with_library_lock(data_root, signal, work),
     signal,
   });

@@ -93,6 +93,10 @@ describe("library service", () => {
     };
     const first = (await library.manage(save)) as { saved: { saved_id: string } };
     expect(((await library.manage(save)) as { saved: { saved_id: string } }).saved.saved_id).toBe(first.saved.saved_id);
+    const listing = (await library.manage({ action: "manage", operation: "library" })) as {
+      saved: { saved_id: string; name: string; source_kind: string }[];
+    };
+    expect(listing.saved).toMatchObject([{ saved_id: first.saved.saved_id, name: "여름", source_kind: "personal" }]);
     await rm(video);
     const after = (await library.manage({
       action: "manage",
@@ -206,9 +210,14 @@ describe("library service", () => {
     expect(engine).not.toHaveBeenCalled();
   });
 
-  it("leaves the listing and saved-version actions to the operations that serve them", async () => {
+  it("lists an empty library and checks every request before its operation", async () => {
     const { library } = service();
-    await expect(library.manage({ action: "manage", operation: "library" })).rejects.toThrow("unsupported_operation");
+    await expect(library.manage({ action: "manage", operation: "library" })).resolves.toMatchObject({
+      saved: [],
+      official_saved: [],
+      default_selection: { saved_id: null, revision: 0, legacy: true },
+      legacy_default: false,
+    });
     await expect(
       library.manage({ action: "manage", operation: "thread_context", conversation_id: "c:1", saved_id: null }),
     ).rejects.toThrow("invalid_conversation_id");

@@ -3,6 +3,8 @@
 import { ReasonError } from "../../independent/common/reason";
 import { type ChatBindingDeps, create_chat_operations } from "./chat_binding";
 import { create_library_execute, type ExecuteRequest } from "./library_execute";
+import { read_library } from "./library_file";
+import { library_listing } from "./library_listing";
 import { parse_library_request } from "./library_requests";
 
 export type LibraryServiceOptions = ChatBindingDeps & { signal?: AbortSignal };
@@ -10,7 +12,13 @@ export type LibraryServiceOptions = ChatBindingDeps & { signal?: AbortSignal };
 export function create_library_service(options: LibraryServiceOptions) {
   const chat = create_chat_operations(options);
   const { execute } = create_library_execute(options);
+  const officials = async () => (await options.official_catalog?.read()) ?? new Set<string>();
   const handlers: Record<string, (request: Record<string, unknown>) => Promise<unknown>> = {
+    // The listing reads outside the transaction: it never writes the library.
+    library: async () => {
+      const state = await read_library(options.store);
+      return library_listing(state, await officials(), { can_clone: options.clone_assets !== undefined });
+    },
     prepare_thread: chat.prepare_thread,
     thread_context: chat.thread_context,
     handoff_thread: chat.handoff_thread,
@@ -19,7 +27,7 @@ export function create_library_service(options: LibraryServiceOptions) {
     save_result: chat.save_result,
   };
   return {
-    /** One library request, checked first; the listing and saved-version actions are not served by this build. */
+    /** One library request, checked first; an operation without a handler here is not served by this build. */
     async manage(raw: unknown): Promise<unknown> {
       const request = parse_library_request(raw);
       const handler = handlers[request.operation];

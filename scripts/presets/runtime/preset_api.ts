@@ -1,0 +1,103 @@
+// The preset route of the local server: only explicit management requests from the application's own pages, only
+// `manage` with an admitted operation; each admitted request becomes one runner request, cancelled when the page
+// goes away. Catalog imports and the official registry are never reachable from here.
+import type http from "node:http";
+import { library_operations } from "../library/library_requests";
+import type { PresetRunner } from "../runner";
+
+export const MAX_PRESET_BODY_BYTES = 262_144;
+
+// The library's operations and the engine's older management path.
+const ADMITTED = new Set<string>([...library_operations, "view", "activate", "rename"]);
+
+class BodyTooLarge extends Error {}
+
+function answer(response: http.ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  response.writeHead(status, {
+    "Content-Type": "application/json",
+    "Cache-Control": "no-store",
+    "Content-Length": String(Buffer.byteLength(body)),
+  });
+  response.end(body);
+}
+
+/** POST, exactly "application/json", `X-NV-Presets: 1`, and an Origin that is this very host over http. */
+export function preset_request_allowed(request: http.IncomingMessage): boolean {
+  const { headers } = request;
+  return (
+    request.method === "POST" &&
+    headers["content-type"] === "application/json" &&
+    headers["x-nv-presets"] === "1" &&
+    typeof headers.host === "string" &&
+    headers.origin === `http://${headers.host}`
+  );
+}
+
+function read_body(request: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_PRESET_BODY_BYTES) {
+        request.off("data", take);
+        request.pause();
+        reject(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on("data", take);
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+const is_record = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function create_preset_api(runner: PresetRunner, options: { recovery?: unknown } = {}) {
+  const recovery = options.recovery ?? null;
+  return async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (request.method !== "POST") return answer(response, 405, { error: "method_not_allowed" });
+    if (!preset_request_allowed(request)) return answer(response, 403, { error: "origin_required" });
+    let body: unknown;
+    try {
+      body = JSON.parse(await read_body(request));
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        // The rest of the body is not read: the answer ends the connection.
+        response.shouldKeepAlive = false;
+        return answer(response, 413, { error: "input_too_large" });
+      }
+      return answer(response, 409, { error: error instanceof Error ? error.message : String(error) });
+    }
+    if (
+      is_record(body) &&
+      body.action === "manage" &&
+      body.operation === "recovery_status" &&
+      Object.keys(body).length === 2
+    ) {
+      return answer(response, 200, { recovery });
+    }
+    if (!is_record(body) || body.action !== "manage" || !ADMITTED.has(String(body.operation))) {
+      return answer(response, 400, { error: "unsupported_operation" });
+    }
+    // A page that gave up (its time limit, a closed window) must not leave a bridge waiting for a lock.
+    const gone = new AbortController();
+    const closed = () => {
+      if (!response.writableFinished) gone.abort();
+    };
+    response.on("close", closed);
+    try {
+      const result = await runner(body, { signal: gone.signal });
+      answer(response, 200, result);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      answer(response, reason === "preset_not_configured" ? 503 : 409, { error: reason });
+    } finally {
+      response.off("close", closed);
+    }
+  };
+}

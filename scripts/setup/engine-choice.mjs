@@ -1,8 +1,19 @@
 // Which agent engine `npm start` gives the app: a configured one, a Roroz CLI on PATH, else the engine double,
 // which then starts signed in unless the profile already holds a scenario of its own.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
+// The former development profile's folder name (the same text as the former-names table).
+const FORMER_DEV_PROFILE = "CorvantisPreservedUI";
+
+function lstatOrNull(file) {
+  try {
+    return lstatSync(file);
+  } catch {
+    return null;
+  }
+}
 
 function onPath(name, env) {
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
@@ -21,7 +32,12 @@ export function engineProfile(argv, env = process.env, platform = process.platfo
       : platform === "darwin"
         ? path.join(home, "Library", "Application Support")
         : env.XDG_CONFIG_HOME || path.join(home, ".config");
-  const root = given ? path.resolve(given) : path.join(appData, "VelloraDev");
+  // A former development profile that the main process is about to move carries the scenario along; writing
+  // into the new place first would keep the move from happening.
+  const current = path.join(appData, "VelloraDev");
+  const former = path.join(appData, FORMER_DEV_PROFILE);
+  const moving = !existsSync(current) && lstatOrNull(former)?.isDirectory() === true;
+  const root = given ? path.resolve(given) : moving ? former : current;
   return path.join(root, "state", "roroz-home");
 }
 

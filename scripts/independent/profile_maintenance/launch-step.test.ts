@@ -57,6 +57,25 @@ describe("the copied-in conversations at start", () => {
     vi.restoreAllMocks();
   });
 
+  it("says so and goes on when the profile's conversations cannot be listed", async () => {
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const userProfile = mkdtempSync(path.join(tmpdir(), "nv-user-"));
+    mkdirSync(path.join(userProfile, ".roroz", "sessions"), { recursive: true });
+    const argv = [`--state-root=${stateRoot}`];
+    const facts = testRunFacts(appRoot, argv);
+    // A file where the sessions folder should be.
+    write(path.join(facts.profile, "sessions"), "not a folder");
+    const { shell } = createMemoryShell();
+    const context = await launch(
+      { facts, shell, argv, env: { USERPROFILE: userProfile }, diagnose: () => {}, closing: createShutdown().closing },
+      { imported_sessions_cleanup: availableServices().imported_sessions_cleanup },
+    );
+    contexts.push(context);
+    expect(stderr).toHaveBeenCalledWith(expect.stringMatching(/^imported_roroz_sessions_cleanup_failed ENOTDIR/));
+    expect(context.uiState).not.toBeNull();
+  });
+
   it("removes the identical twins before the engine starts and reports the counts", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const { appRoot, stateRoot } = await makeLaunchFolders();

@@ -11,6 +11,7 @@ import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
 import { hasDisplay } from "../linux/find-program";
+import { createPowerEvents } from "../linux/power-events";
 import { createSleepBlocker } from "../linux/sleep-blocker";
 import { createZenityDialogs } from "../linux/zenity-dialogs";
 import { cancellable } from "../memory";
@@ -90,6 +91,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const zenity = createZenityDialogs({ env, notice });
   const desktopNotices = createDesktopNotices({ env, notice });
   const sleepBlocker = createSleepBlocker({ env, notice });
+  const powerEvents = createPowerEvents({ env, notice });
   const appEvents = createEmitter<AppEvents>();
   const channels = createIpcRegistry();
   // The synchronous channels whose answers each load embeds.
@@ -615,13 +617,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       unregisterAll() {},
       isSupported: () => false,
     },
-    // The sleep blocker is a systemd inhibitor lock and notices go to the desktop's notification server, where
-    // the machine has them; else each says it is unavailable.
+    // The sleep blocker is a systemd inhibitor lock, power events come from logind and the screen saver over
+    // D-Bus, and notices go to the desktop's notification server, where the machine has them; else each says it
+    // is unavailable (or, for events, stays quiet).
     power: {
       startBlocker: sleepBlocker.startBlocker,
       stopBlocker: sleepBlocker.stopBlocker,
       isBlocking: sleepBlocker.isBlocking,
-      on: () => () => undefined,
+      on: powerEvents.on,
     },
     notifications: {
       isSupported: desktopNotices.isSupported,
@@ -652,6 +655,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     async close() {
       sleepBlocker.close();
+      powerEvents.close();
       await launching?.catch(() => undefined);
       const relayed = relay;
       relay = null;

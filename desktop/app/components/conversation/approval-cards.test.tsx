@@ -31,10 +31,14 @@ Reflect.deleteProperty(Element.prototype, "animate");
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// Every mounted root is unmounted after its test, so no React work is left to run once the page is torn down.
+const roots: ReturnType<typeof createRoot>[] = [];
+
 async function mount(threadId: string) {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
+  roots.push(root);
   await act(async () => root.render(<ApprovalList threadId={threadId} />));
   return container;
 }
@@ -49,10 +53,13 @@ async function ask(method: string, params: Record<string, unknown>) {
   return id;
 }
 
-afterEach(() => {
+afterEach(async () => {
+  vi.useRealTimers();
+  await act(async () => {
+    for (const root of roots.splice(0)) root.unmount();
+  });
   document.body.innerHTML = "";
   motion.reduced = false;
-  vi.useRealTimers();
 });
 
 describe("approval results", () => {

@@ -167,19 +167,27 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
       finish(packet.surface === "dialog" ? packet.cancelId : null);
     }
     var style = document.createElement("style");
+    // The page's own theme colours when it names them (custom properties reach into the shadow root), else a light
+    // default, so a box over a dark window is dark too.
     style.textContent = ":host{all:initial}" +
       ".veil{position:fixed;inset:0;z-index:2147483647;font:14px/1.5 system-ui,'Noto Sans CJK KR',sans-serif}" +
       ".dialog{position:absolute;left:50%;top:30%;transform:translate(-50%,-30%);min-width:320px;max-width:480px;" +
-      "background:#fff;color:#111;border-radius:10px;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px}" +
-      ".dim{background:rgba(0,0,0,.3)}.title{font-weight:600;margin-bottom:8px}.detail{white-space:pre-wrap;color:#444}" +
+      "background:var(--popover,#fff);color:var(--popover-foreground,#111);border:1px solid var(--border,#ddd);" +
+      "border-radius:10px;box-shadow:0 12px 40px rgba(0,0,0,.35);padding:20px}" +
+      ".dim{background:rgba(0,0,0,.35)}.title{font-weight:600;margin-bottom:8px}" +
+      ".detail{white-space:pre-wrap;color:var(--muted-foreground,#444)}" +
       ".buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}" +
-      "button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid #bbb;background:#f5f5f5;cursor:pointer}" +
-      "button.default{background:#2563eb;color:#fff;border-color:#2563eb}" +
-      ".menu{position:absolute;min-width:180px;background:#fff;color:#111;border:1px solid #ccc;border-radius:8px;" +
-      "box-shadow:0 8px 24px rgba(0,0,0,.25);padding:4px}" +
-      ".item{display:block;width:100%;text-align:left;border:0;background:none;padding:6px 12px;border-radius:4px}" +
-      ".item:hover:not(:disabled){background:#e8eefc}.item:disabled{color:#999;cursor:default}" +
-      ".sep{height:1px;background:#ddd;margin:4px 0}.group{padding:4px 12px;color:#666;font-size:12px}";
+      "button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid var(--border,#bbb);" +
+      "background:var(--secondary,#f5f5f5);color:var(--secondary-foreground,#111);cursor:pointer}" +
+      "button:focus-visible{outline:2px solid var(--primary,#2563eb);outline-offset:2px}" +
+      "button.default{background:var(--primary,#2563eb);color:var(--primary-foreground,#fff);border-color:var(--primary,#2563eb)}" +
+      ".menu{position:absolute;min-width:180px;background:var(--popover,#fff);color:var(--popover-foreground,#111);" +
+      "border:1px solid var(--border,#ccc);border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.25);padding:4px}" +
+      ".item{display:block;width:100%;text-align:left;border:0;background:none;color:inherit;padding:6px 12px;border-radius:4px}" +
+      ".item:hover:not(:disabled),.item:focus-visible{background:var(--accent,#e8eefc);outline:none}" +
+      ".item:disabled{color:var(--muted-foreground,#999);cursor:default}" +
+      ".sep{height:1px;background:var(--border,#ddd);margin:4px 0}" +
+      ".group{padding:4px 12px;color:var(--muted-foreground,#666);font-size:12px}";
     root.appendChild(style);
     var veil = document.createElement("div");
     veil.className = "veil";

@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -150,6 +150,26 @@ describe("a first turn", () => {
     const read = await call("thread/read", { threadId });
     expect(read.thread).toMatchObject({ preview: "영상 만들어 줘", status: { type: "idle" }, model: "grok:grok-4.6" });
     expect(read.thread.sessionId).toBeUndefined();
+  });
+
+  it("sets an effort the model accepts; one it does not is stored in the thread but not sent", async () => {
+    signInFakeAcp(home);
+    const { call, completion, startThread, say } = harness();
+    const threadId = await startThread({ model: "grok:grok-4.6" });
+    await say(threadId, "하나", { effort: "low" });
+    await completion(threadId);
+    await say(threadId, "둘", { model: "grok:grok-4.5", effort: "xhigh" });
+    await completion(threadId, 2);
+    const options = acpRequests(home, "session/set_config_option").map((message) => {
+      const { configId, value } = message.params as Obj;
+      return [configId, value];
+    });
+    expect(options).toEqual([
+      ["model", { value: "grok-4.6" }],
+      ["reasoning_effort", { value: "low" }],
+      ["model", { value: "grok-4.5" }],
+    ]);
+    expect((await call("thread/read", { threadId })).thread).toMatchObject({ model: "grok:grok-4.5", effort: "xhigh" });
   });
 
   it("a read-only turn opens the session without auto mode and switches it to plan", async () => {
@@ -414,7 +434,7 @@ describe("restarts and failures", () => {
     await expect(say(threadId, "안녕")).rejects.toMatchObject({ code: -32032, message: "grok_unavailable" });
     expect(logs.some((line) => line.startsWith("agent_start_failed grok_agent_start_failed"))).toBe(true);
     const [launch] = agentLaunches();
-    expect(() => process.kill(launch?.pid ?? -1, 0)).toThrow();
+    expect(() => process.kill(launch?.pid ?? 0, 0)).toThrow();
   });
 
   it("bad agent output makes no stray item and fails nothing", async () => {
@@ -457,6 +477,29 @@ describe("threads and models", () => {
     expect(await call("model/list")).toEqual({ data: [], nextCursor: null });
     await expect(call("thread/start", { cwd: home })).rejects.toMatchObject({ code: -32031 });
     expect(agentLaunches()).toEqual([]);
+  });
+
+  it.each([
+    [null, "fulfilled"],
+    [false, "rejected"],
+    [true, "fulfilled"],
+  ] as const)("thread/start with a sign-in state of %s is %s", async (signedIn, outcome) => {
+    const { call } = harness({}, { engine: { authStatus: async () => ({ signedIn }) } });
+    const [settled] = await Promise.allSettled([call("thread/start", { cwd: home })]);
+    expect(settled?.status).toBe(outcome);
+    if (settled?.status === "rejected") expect(settled.reason).toMatchObject({ code: -32031 });
+  });
+
+  it("closing the bridge ends a running turn interrupted and stops the agent", async () => {
+    signInFakeAcp(home);
+    const { bridge, completion, startThread, say } = harness({ prompts: [{ steps: [{ waitCancel: true }] }] });
+    const threadId = await startThread();
+    await say(threadId, "기다려");
+    await waitUntil(() => acpRequests(home, "session/prompt").length === 1);
+    await bridge.close();
+    expect(await completion(threadId)).toMatchObject({ status: "interrupted" });
+    const [launch] = agentLaunches();
+    expect(() => process.kill(launch?.pid ?? 0, 0)).toThrow();
   });
 
   it("Grok Build missing: thread/start is refused with grok_setup_required", async () => {
@@ -589,27 +632,25 @@ describe("account methods", () => {
     }
   });
 
-  it("install with grok in place answers at once with no progress; a failed install is grok_unavailable", async () => {
-    const { call, sent, logs } = harness(
+  it("install with grok already on PATH answers at once with no progress; a failed install is grok_unavailable", async () => {
+    const folder = path.join(home, "bin");
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "grok"), "#!/bin/sh\n", { mode: 0o755 });
+    const onPath = harness({}, { env: { HOME: home, PATH: folder } });
+    expect(await onPath.call("grok/install")).toEqual({ installed: true, path: path.join(folder, "grok") });
+    expect(onPath.sent).toEqual([]);
+    const failing = harness(
       {},
       {
         engine: {
-          install: async ({ onProgress }) => {
-            if (sent.length > 0) throw new Error("grok_install_failed:403");
-            onProgress?.({ stage: "downloading" });
-            onProgress?.({ stage: "done" });
-            return { path: "/home/u/.grok/bin/grok", installed: true };
+          install: async () => {
+            throw new Error("grok_install_failed:403");
           },
         },
       },
     );
-    expect(await call("grok/install")).toEqual({ installed: true, path: "/home/u/.grok/bin/grok" });
-    expect(sent.map((entry) => [entry.method, entry.params])).toEqual([
-      ["grok/install/progress", { stage: "downloading" }],
-      ["grok/install/progress", { stage: "done" }],
-    ]);
-    await expect(call("grok/install")).rejects.toMatchObject({ code: -32032, message: "grok_unavailable" });
-    expect(logs).toContain("install_failed grok_install_failed:403");
+    await expect(failing.call("grok/install")).rejects.toMatchObject({ code: -32032, message: "grok_unavailable" });
+    expect(failing.logs).toContain("install_failed grok_install_failed:403");
   });
 
   it("sign-in off Windows is grok_unavailable; with a window, completion comes once after grok login", async () => {

@@ -201,7 +201,8 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     return { type: "active", activeFlags: run.waiting > 0 ? ["waitingOnApproval"] : [] };
   }
 
-  async function onSessionUpdate(params: unknown) {
+  // Runs once per streamed chunk, so it stays synchronous; only a rename waits for the store.
+  function onSessionUpdate(params: unknown) {
     if (!isObj(params) || loading.has(params.sessionId as string)) return;
     const found = runOfSession(params.sessionId);
     if (!found) return;
@@ -211,8 +212,11 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     if ("title" in result) {
       const thread = server.store.get(threadId);
       if (thread && (thread.name === null || thread.name === undefined || thread.name === "")) {
-        await server.store.update(threadId, { name: result.title });
-        emit("thread/name/updated", { threadId, threadName: result.title });
+        const title = result.title;
+        server.store.update(threadId, { name: title }).then(
+          () => emit("thread/name/updated", { threadId, threadName: title }),
+          (failure) => log("thread_write_failed", failure?.code ?? "unknown"),
+        );
       }
     } else if (result.usage) {
       contextLevels.set(threadId, result.usage.used);
@@ -283,9 +287,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         env: agentEnv(env),
         cwd: root,
         clientVersion: version,
-        onUpdate: (params) => {
-          void onSessionUpdate(params).catch((failure) => log("update_failed", failure?.code ?? "unknown"));
-        },
+        onUpdate: onSessionUpdate,
         onPermission,
         onExit: (record) => onAgentExit(mine, () => handle, record),
       });

@@ -1,5 +1,5 @@
 // Schedule records, the Korean-time calendar, the single-writer schedule store, the thread routes it keeps, the
-// schedule service and the chat catalog.
+// schedule service, the chat catalog and the schedules HTTP API.
 export { budget_period, latest_occurrence, next_occurrence } from "./calendar";
 export {
   type CatalogThread,
@@ -8,6 +8,13 @@ export {
   type ScheduleCatalogOptions,
 } from "./catalog";
 export { command_fingerprint, parse_command } from "./command";
+export {
+  create_schedule_http_api,
+  read_schedule_account,
+  SCHEDULE_API_PREFIX,
+  type ScheduleHttpApi,
+  type ScheduleHttpApiOptions,
+} from "./http-api";
 export { add_notification } from "./notifications";
 export { upcoming } from "./planning";
 export {

@@ -1,10 +1,11 @@
 // The only writer of one account's schedule state: one process per account folder (the writer lock), one queue of
 // synchronous changes inside it, a whole-state check before every write and an atomic replacement of the file.
 import { randomUUID } from "node:crypto";
-import { lstat, open, readFile, rename, unlink } from "node:fs/promises";
+import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { removeStaleTemps } from "../independent/files/atomic";
 import { ensurePrivateFolder } from "../independent/files/private-folder";
+import { replace_file } from "./replace-file";
 import { ScheduleError } from "./schedule-error";
 import { ACCOUNT_PATTERN, empty_state, MAX_STATE_BYTES, type ScheduleState, validate_snapshot } from "./state";
 import { assert_path } from "./store-path";
@@ -12,7 +13,6 @@ import { type LockOptions, lock_directory } from "./writer-lock";
 
 const STORE_FOLDER = "nv-schedules";
 const STATE_FILE = "state.json";
-const PRIVATE_FILE = 0o600;
 const TEMP_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 export interface ScheduleStore {
@@ -62,25 +62,9 @@ async function readState(file: string, account: string, tooLarge: () => Schedule
   return validate_snapshot(value, account);
 }
 
-/**
- * Writes `text` to an exclusive owner-only temporary file named by a random UUID, flushes and closes it, runs the
- * last checks and moves it over `target`. Whatever happens, no temporary file is left behind.
- */
-async function replaceFile(folder: string, target: string, text: string, beforeRename: () => Promise<void>) {
-  const temp = path.join(folder, `${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temp, "wx", PRIVATE_FILE);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await beforeRename();
-    await rename(temp, target);
-  } finally {
-    await unlink(temp).catch(() => {});
-  }
+/** Replaces `target` through a temporary file in `folder` named by a random UUID. */
+function replaceFile(folder: string, target: string, text: string, beforeRename: () => Promise<void>) {
+  return replace_file(path.join(folder, `${randomUUID()}.tmp`), target, text, beforeRename);
 }
 
 function isPending(value: unknown): boolean {

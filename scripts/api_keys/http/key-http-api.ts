@@ -5,6 +5,7 @@ import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import path from "node:path";
 import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { readBodyWithin } from "../../desktop_dev/request-body";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";
 import { checkCredential } from "../key-check";
@@ -166,39 +167,17 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
   }
 
   /** The body as JSON; reading stops as soon as it passes 32768 bytes. */
-  function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
-    return new Promise((resolve, reject) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let stopped = false;
-      request.on("data", (chunk: Buffer) => {
-        if (stopped) return;
-        size += chunk.length;
-        if (size > MAX_BODY_BYTES) {
-          stopped = true;
-          request.pause();
-          reject(new KeyVaultError("request_too_large", 413));
-          return;
-        }
-        chunks.push(chunk);
-      });
-      request.on("error", (error) => {
-        if (!stopped) reject(error);
-      });
-      request.on("end", () => {
-        if (stopped) return;
-        let value: unknown;
-        try {
-          value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-        } catch {
-          return reject(new KeyVaultError("invalid_input"));
-        }
-        if (typeof value !== "object" || value === null || Array.isArray(value)) {
-          return reject(new KeyVaultError("invalid_input"));
-        }
-        resolve(value as Record<string, unknown>);
-      });
-    });
+  async function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
+    const bytes = await readBodyWithin(request, MAX_BODY_BYTES);
+    if (!bytes) throw new KeyVaultError("request_too_large", 413);
+    let value: unknown;
+    try {
+      value = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      throw new KeyVaultError("invalid_input");
+    }
+    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new KeyVaultError("invalid_input");
+    return value as Record<string, unknown>;
   }
 
   async function serve(

@@ -5,10 +5,11 @@ import { createOutputsService } from "../../../desktop/modules/outputs/server/se
 import { createKeyHttpApi } from "../../api_keys/http/key-http-api";
 import { createAccountVaults } from "../../api_keys/scopes";
 import { createMediaHttpApi } from "../../media/http";
+import { create_schedule_http_api } from "../../schedules/http-api";
 import { readOutputContext } from "../agent_host/output-context";
 import type { LocalServiceTable } from "./child";
 
-export const localServices: LocalServiceTable = ({ start, runtimeExecutable }) => ({
+export const localServices: LocalServiceTable = ({ start, runtimeExecutable, runtimeRequest }) => ({
   keyApiFactory: ({ origin }) =>
     createKeyHttpApi({
       vaults: createAccountVaults(start.state),
@@ -16,6 +17,15 @@ export const localServices: LocalServiceTable = ({ start, runtimeExecutable }) =
       stateFolder: start.state,
       runtime: runtimeExecutable,
       origin,
+    }),
+  // Schedules wake from the moment the server listens; the catalog's engine child works in the app's own folder.
+  schedule_api_factory: ({ origin }) =>
+    create_schedule_http_api({
+      state_root: start.state,
+      origin,
+      executable: start.executable,
+      project_root: start.root,
+      runtime_request: runtimeRequest,
     }),
   // The engine profile's skills and plugins are never shown in a previewed folder.
   mediaApiFactory: ({ origin }) =>

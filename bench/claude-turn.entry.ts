@@ -74,13 +74,14 @@ function medianFigures(runs: Figures[]): Figures {
   };
 }
 
-function measure(home: string, kind: "delta" | "result", arrived: number[], started: number) {
+function measure(home: string, kind: "delta" | "result", arrived: number[]) {
   const written = writeTimes(home, kind);
   const latencies = arrived.map((at, index) => at - written[index]!);
   return {
     p50: round(percentile(latencies, 50)),
     p99: round(percentile(latencies, 99)),
-    totalMs: round(arrived.at(-1)! - started),
+    // From the double's first write to the last notification: the child's start is not part of the stream.
+    totalMs: round(arrived.at(-1)! - written[0]!),
     count: arrived.length,
   };
 }
@@ -116,7 +117,6 @@ async function bare(name: string) {
       }
     });
   });
-  const started = now();
   child.stdin.write(
     `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text: "go" }] }, uuid: "u1" })}\n`,
   );
@@ -124,7 +124,7 @@ async function bare(name: string) {
   const exited = new Promise((resolve) => child.once("close", resolve));
   child.stdin.end();
   await exited;
-  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived, started);
+  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived);
   rmSync(home, { recursive: true, force: true });
   return figures;
 }
@@ -152,11 +152,10 @@ async function throughBridge(name: string) {
   });
   await bridge.ready;
   const { thread } = (await bridge.handle("thread/start", { cwd: home })) as { thread: { id: string } };
-  const started = now();
   await bridge.handle("turn/start", { threadId: thread.id, input: [{ type: "text", text: "go" }] });
   await done;
   await bridge.close();
-  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived, started);
+  const figures = measure(home, name === "deltas" ? "delta" : "result", arrived);
   rmSync(home, { recursive: true, force: true });
   return figures;
 }

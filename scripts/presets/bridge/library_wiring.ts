@@ -3,8 +3,10 @@
 import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import type { ChatBindingDeps } from "../library/chat_binding";
+import { create_clone_assets } from "../library/clones";
 import { create_library_service } from "../library/library_service";
 import { create_official_catalog, empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../library/official_catalog";
+import { create_thumbnail_cache } from "../library/thumbnail_cache";
 import { with_library_lock } from "../locks";
 import type { EnginePackage } from "./engine_package";
 
@@ -18,6 +20,8 @@ export function bridge_library_service(options: {
   run_bridge: ChatBindingDeps["run_bridge"];
 }) {
   const { engine, data_root, signal } = options;
+  // The record-only backend is given no ffmpeg: its library answers thumbnails "thumbnail_unavailable".
+  const ffmpeg_path = process.env.VELLORA_FFMPEG_PATH?.trim();
   const receipts = new engine.JsonStore<Record<string, unknown>>(RECEIPTS_STORE, () => ({}));
   return create_library_service({
     store: options.store,
@@ -31,6 +35,8 @@ export function bridge_library_service(options: {
     validate_binding: (value) => engine.preset_binding_schema.nullable().parse(value),
     instructions: engine.preset_instructions,
     run_bridge: options.run_bridge,
+    clone_assets: create_clone_assets(data_root, engine.verify_template_package),
+    thumbnails: ffmpeg_path ? create_thumbnail_cache({ data_root, ffmpeg_path, signal }) : undefined,
     official_catalog: create_official_catalog(
       new engine.JsonStore<unknown>(OFFICIAL_CATALOG_STORE, empty_official_catalog),
       new engine.JsonStore<unknown>(LEGACY_OFFICIAL_CATALOG_STORE, empty_official_catalog),

@@ -1,19 +1,22 @@
 // The library service of one bridge request: the library operations of the window and automations, and the
 // agent's preset requests through the library.
 import { ReasonError } from "../../independent/common/reason";
-import { type ChatBindingDeps, create_chat_operations } from "./chat_binding";
+import { create_chat_operations } from "./chat_binding";
 import { create_library_execute, type ExecuteRequest } from "./library_execute";
 import { read_library } from "./library_file";
 import { library_listing } from "./library_listing";
 import { parse_library_request } from "./library_requests";
+import { create_saved_actions, type SavedActionDeps } from "./saved_actions";
 
-export type LibraryServiceOptions = ChatBindingDeps & { signal?: AbortSignal };
+export type LibraryServiceOptions = SavedActionDeps & { signal?: AbortSignal };
 
 export function create_library_service(options: LibraryServiceOptions) {
   const chat = create_chat_operations(options);
   const { execute } = create_library_execute(options);
   const officials = async () => (await options.official_catalog?.read()) ?? new Set<string>();
+  const saved = create_saved_actions(options);
   const handlers: Record<string, (request: Record<string, unknown>) => Promise<unknown>> = {
+    ...saved,
     // The listing reads outside the transaction: it never writes the library.
     library: async () => {
       const state = await read_library(options.store);

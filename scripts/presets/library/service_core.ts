@@ -6,6 +6,7 @@ import { parse_api_requirements } from "../../../desktop/renderer/presets/api_re
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import type { PresetBinding, PresetStyle } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
+import type { CloneAssets } from "./clones";
 import { content_hash, empty_content } from "./content_draft";
 import { type LibraryState, type PresetResult, result_key, type SavedPreset, type ThreadPreset } from "./library_file";
 import { default_selection } from "./organization";
@@ -33,7 +34,7 @@ export type CoreDeps = {
   describe_assets?: (root: string, binding: unknown, receipt: unknown) => Promise<AssetSummary>;
   validate_binding: (value: unknown) => unknown;
   inspect_files?: (file: string, options: { allow_missing_manifest?: boolean }) => Promise<ResultDigests>;
-  clone_assets?: { check(binding: unknown): Promise<unknown>; preview?(reference: unknown): Promise<SavedPreview> };
+  clone_assets?: CloneAssets;
   preview_catalog?: (row: SavedPreset) => Promise<SavedPreview>;
   shared_preview?: (row: SavedPreset) => Promise<SavedPreview & { original_reference?: boolean }>;
 };
@@ -174,7 +175,7 @@ export function create_core(deps: CoreDeps) {
       return deps.shared_preview(row);
     }
     if (row.verification?.kind === "copied_snapshot") {
-      if (!deps.clone_assets?.preview) throw new ReasonError("clone_unavailable");
+      if (!deps.clone_assets) throw new ReasonError("clone_unavailable");
       const preview = await deps.clone_assets.preview(row.preview_reference);
       return { output_path: preview.output_path, content_edited: row.content_edited === true };
     }

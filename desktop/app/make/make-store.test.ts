@@ -412,6 +412,27 @@ describe("automation outputs", () => {
   });
 });
 
+describe("leading window", () => {
+  it("recovers the queue once it both leads and has a runner, in either order", async () => {
+    for (const runnerFirst of [true, false]) {
+      const { storage, storageEvents } = createSharedStorage().window();
+      const store = createMakeStore({
+        persistence: createMakePersistence({ host: createFakeHost("fixture"), storage, storageEvents, locks: null }),
+        record: () => {},
+        presetApi: async () => ({}),
+        rpc: async () => ({}),
+      });
+      const recoverQueue = vi.fn();
+      if (runnerFirst) store.connectRunner({ recoverQueue });
+      store.start();
+      await vi.advanceTimersByTimeAsync(0);
+      if (!runnerFirst) store.connectRunner({ recoverQueue });
+      store.connectRunner({ recoverQueue });
+      expect(recoverQueue).toHaveBeenCalledTimes(1);
+    }
+  });
+});
+
 describe("lookups", () => {
   it("finds the newest episode of a thread that is not discarded", () => {
     const { store, put } = setup();

@@ -112,6 +112,13 @@ export function createMakeStore({
   randomId = () => crypto.randomUUID(),
 }: MakeStoreDeps) {
   let runner = noRunner;
+  let connected = false;
+  let recovered = false;
+  const recoverOnce = () => {
+    if (recovered) return;
+    recovered = true;
+    runner.recoverQueue();
+  };
   let replaceSlot: string | null = null;
   const pendingFiles = new Map<string, EpisodeAttachment[]>();
   const get = persistence.get;
@@ -260,8 +267,12 @@ export function createMakeStore({
     /** Connects the queue runner; returns the disconnection. */
     connectRunner(hooks: Partial<MakeRunnerHooks>) {
       runner = { ...noRunner, ...hooks };
+      connected = true;
+      // A window that already leads recovers the queue as soon as it has a runner to recover with.
+      if (persistence.isLeader()) recoverOnce();
       return () => {
         runner = noRunner;
+        connected = false;
       };
     },
     /** The runner's own change of the state (re-read by id after every wait). */
@@ -269,7 +280,12 @@ export function createMakeStore({
       persistence.save(change(get()));
     },
     start() {
-      persistence.start({ onLeader: () => runner.recoverQueue(), onAdopt: pump });
+      persistence.start({
+        onLeader: () => {
+          if (connected) recoverOnce();
+        },
+        onAdopt: pump,
+      });
     },
 
     /** The newest episode of a thread that is not discarded, or null. */

@@ -180,6 +180,22 @@ describe("talking to the agent", () => {
     expect((await failureOf(agent.request("session/new", {}))).message).toBe("peer_closed");
   });
 
+  it("an agent whose output has ended is no longer alive, even before its process exits", async () => {
+    const program = await script(`
+      process.stdin.once("data", (chunk) => {
+        const id = JSON.parse(String(chunk).split("\\n")[0]).id;
+        process.stdout.end(JSON.stringify({ jsonrpc: "2.0", id, result: { protocolVersion: 1 } }) + "\\n");
+      });
+      setInterval(() => {}, 1000);
+    `);
+    const agent = await start(program);
+    const began = Date.now();
+    while (agent.alive && Date.now() - began < 5_000) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(agent.alive).toBe(false);
+    expect(isRunning(agent.pid)).toBe(true);
+    expect((await failureOf(agent.request("session/new", {}))).message).toBe("peer_closed");
+  });
+
   it("close ends the agent once; a second close waits for the same exit", async () => {
     const exits: ExitRecord[] = [];
     const agent = await start({ onExit: (record) => exits.push(record) });

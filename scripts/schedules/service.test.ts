@@ -121,6 +121,18 @@ describe("commands", () => {
     expect(state.commands.map((record) => record.id)).toEqual(["c"]);
   });
 
+  it("refuses two rooms that name chats of one route, before anything is written", async () => {
+    const { store, send } = await setup();
+    await store.transact((state) => commit_route(state, "thread-1", "thread-2", "handoff-1", 1));
+    const rooms = [test_room(), test_room({ thread_id: "thread-2" })];
+    expect(await failure(send({ action: "create", config: test_config({ rooms }) }))).toEqual({
+      code: "invalid_input",
+      status: 400,
+    });
+    const state = await store.read();
+    expect([state.groups, state.commands]).toEqual([[], []]);
+  });
+
   it("keeps at most 128 live groups; deleted groups do not count", async () => {
     const { create, send } = await setup();
     const groups: ScheduleGroup[] = [];

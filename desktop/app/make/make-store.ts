@@ -389,6 +389,10 @@ export function createMakeStore({
     remove(id: string) {
       const episode = find(id);
       if (!episode) return;
+      // A running turn would go on spending and hold its slot for hours after its episode is gone.
+      if (episode.status === "running" && episode.threadId && episode.turnId) {
+        rpc("turn/interrupt", { threadId: episode.threadId, turnId: episode.turnId }).catch(() => {});
+      }
       saveEpisodes(get().episodes.filter((e) => e.id !== id));
       if (episode.status !== "draft") event("episode.remove", id);
     },
@@ -441,12 +445,16 @@ export function createMakeStore({
       const addresses = refs
         .map((ref) => (typeof ref === "string" ? ref : typeof ref?.url === "string" ? ref.url : ""))
         .filter(Boolean);
+      const instruction = presetCreatePrompt({ refs: addresses, description, name, document }, get().paidApi);
+      // The instruction is kept apart as well: a pause or a retry clears `pendingText`, and the make prompt
+      // built in its place would lose the references, the description and the document.
       const episode = fresh({
         status: "queued",
         kind: "create",
         presetName: name,
         title: `새 프리셋 「${name}」`,
-        pendingText: presetCreatePrompt({ refs: addresses, description, name, document }, get().paidApi),
+        pendingText: instruction,
+        createText: instruction,
         channelUrls,
         seen: 0,
       });

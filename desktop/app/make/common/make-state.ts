@@ -104,6 +104,8 @@ export interface Episode {
   error?: string | null;
   ask?: string | null;
   pendingText?: string | null;
+  /** A create episode's whole instruction, sent again wherever its first message is built anew. */
+  createText?: string;
   pendingRequest?: string | null;
   lastEdit?: string;
   editedBy?: "self" | "batch";

@@ -1,0 +1,829 @@
+// The make queue's runner: queued episodes become agent turns (up to the concurrency, never two in one thread),
+// each turn is followed to its end and read as a version, a question or a failure. Pausing failures stop the
+// whole queue; the next leader window picks up what a closed one left sending or running.
+import type { ComposerAttachment } from "../composer/common/attachments";
+import { buildUserInput } from "../composer/common/user-input";
+import type { SendRequest, SendResult } from "../composer/send-pipeline";
+import type { RecordUsageEvent } from "../stores/telemetry";
+import type { ThreadState } from "../threads/common/thread-records";
+import { compactCall, isCountedCall, type PaidCall } from "./common/api-costs";
+import { episodePrompt } from "./common/episode-prompts";
+import {
+  errorCodeText,
+  failureReasonCode,
+  failureTextOf,
+  haltedEditText,
+  haltedText,
+  isCapacityFailure,
+  isCreditFailure,
+  isLimitFailure,
+  isLoginFailure,
+  isNetworkFailure,
+  isPausingFailure,
+  limitResumeAt,
+  noVideoText,
+  stallLevel,
+  stoppedText,
+  type TurnError,
+  type TurnStatus,
+} from "./common/failure-classes";
+import type {
+  CompactCall,
+  Episode,
+  EpisodeAttachment,
+  EpisodeRun,
+  MakeProvider,
+  MakeQueueState,
+  TokenTotals,
+} from "./common/make-state";
+import { applyTokenDelta, matchCallsToRuns, tokenUsageDelta } from "./common/token-usage";
+import { askText, joinRequests, lastAgentTextOf, parseSources } from "./common/turn-answers";
+import { turnQuietness } from "./common/turn-quietness";
+import type { DesktopNotice, MakeStore } from "./make-store";
+
+export const MAKE_PERMISSIONS = ":danger-full-access";
+export const TURN_TIMEOUT_MS = 6 * 60 * 60_000;
+export const TURN_RELOAD_MS = 5 * 60_000;
+export const TOKEN_FLUSH_MS = 10_000;
+export const MAX_TURN_TOKENS = 300;
+export const CHECK_EVERY_MS = 60_000;
+export const NETWORK_RETRY_MS = 2 * 60_000;
+export const USAGE_SLACK_MS = 60_000;
+export const FINISHED_COPY_TIMEOUT_MS = 10 * 60_000;
+const MAX_EVENT_ERROR = 300;
+const MAX_NAME_CHARS = 40;
+
+export interface ThreadOutput {
+  resultId: string;
+  path: string;
+  sha?: string | null;
+}
+
+export interface MakeModelChoice {
+  model?: string | null;
+  effort?: string | null;
+}
+
+export interface MakeRunnerDeps {
+  store: MakeStore;
+  /** The queue's own send pipeline. */
+  sendMessage(request: SendRequest): Promise<SendResult>;
+  threads: {
+    get(threadId: string): ThreadState;
+    subscribe(threadId: string, listener: () => void): () => void;
+    ensureLoaded(threadId: string): Promise<unknown>;
+    reload(threadId: string): Promise<unknown>;
+  };
+  presetApi(body: Record<string, unknown>): Promise<unknown>;
+  rpc(method: string, params: unknown): Promise<unknown>;
+  /** A named host request; null outside the desktop host. */
+  hostRequest: ((name: string, body: unknown, timeoutMs?: number) => Promise<unknown>) | null;
+  pickMakeModel(kind: "make" | "find", provider?: MakeProvider): Promise<MakeModelChoice>;
+  providerOfThread(threadId: string): string;
+  billingKind(provider: string): string;
+  record: RecordUsageEvent;
+  notify(notice: DesktopNotice): void;
+  /** The API-use choice the composer's context step reads during one send. */
+  setApiChoice(choice: unknown): void;
+  isOffline(): boolean;
+  now?: () => number;
+  randomId?: () => string;
+  warn?: (text: string) => void;
+}
+
+export type SayRoute = "wait" | "steer" | "no" | "queue";
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const versionsOf = (episode: Episode) => episode.versions ?? [];
+const zeroTotals = (): TokenTotals => ({ total: 0, input: 0, cached: 0, output: 0, reasoning: 0 });
+
+function readOutputs(answer: unknown): ThreadOutput[] {
+  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
+  return list.filter(
+    (row): row is ThreadOutput => isRecord(row) && typeof row.path === "string" && typeof row.resultId === "string",
+  );
+}
+
+export function steerCapable(provider: string, model: string): boolean {
+  if (provider === "claude" || provider === "openai") return true;
+  if (provider === "gemini") return model.startsWith("gemini:agy:");
+  return false;
+}
+
+export function createMakeRunner(deps: MakeRunnerDeps) {
+  const { store, threads, now = Date.now, randomId = () => crypto.randomUUID() } = deps;
+  let active = 0;
+  let sendChain: Promise<unknown> = Promise.resolve();
+  const threadTotals = new Map<string, TokenTotals>();
+  const turnTokens = new Map<string, TokenTotals>();
+  const dirty = new Set<string>();
+  let flushArmed = false;
+  const stallSeen = new Map<string, number>();
+
+  const find = (id: string) => store.get().episodes.find((e) => e.id === id);
+  const update = (id: string, patch: (episode: Episode) => Partial<Episode>) => {
+    const episode = find(id);
+    if (episode) store.update(id, patch(episode));
+  };
+  const setQueue = (fields: Partial<MakeQueueState>) => store.commit((state) => ({ ...state, ...fields }));
+  const event = (type: string, id: string, data: Record<string, unknown> = {}) =>
+    deps.record(type, data, { episode: id });
+  const failedEvent = (id: string, text: string, status: TurnStatus | null, extra: Record<string, unknown> = {}) =>
+    event("episode.failed", id, {
+      reason: failureReasonCode(text, status),
+      error: text.slice(0, MAX_EVENT_ERROR),
+      ...extra,
+    });
+
+  const turnOf = (threadId: string, turnId: string) => threads.get(threadId).turns.find((turn) => turn.id === turnId);
+  const lastAgentText = (threadId: string) => lastAgentTextOf(threads.get(threadId).turns.map(answerItems));
+  const turnFailureText = (threadId: string, turnId: string, status: TurnStatus) => {
+    const error = turnOf(threadId, turnId)?.error;
+    const text = failureTextOf(isRecord(error) ? (error as TurnError) : null, status, threads.get(threadId).model);
+    if (text.startsWith("AI 쪽 오류로 멈췄어요.") && isRecord(error) && typeof error.message === "string") {
+      deps.warn?.(error.message.slice(0, 500));
+    }
+    return text;
+  };
+
+  async function threadOutputs(threadId: string): Promise<ThreadOutput[]> {
+    try {
+      return readOutputs(await deps.presetApi({ operation: "thread_results", conversation_id: threadId }));
+    } catch {
+      return [];
+    }
+  }
+
+  function chained<T>(work: () => Promise<T>): Promise<T> {
+    const next = sendChain.then(work, work);
+    sendChain = next.catch(() => {});
+    return next;
+  }
+
+  function makeSend(episode: Episode, text: string, attachments: readonly EpisodeAttachment[]) {
+    return chained(async () => {
+      try {
+        if (episode.threadId || !episode.savedId) await deps.presetApi({ operation: "clear_pending" });
+        else await deps.presetApi({ operation: "select", saved_id: episode.savedId, name: episode.presetName ?? "" });
+      } catch {
+        // The send still goes: a thread without a selected preset asks the agent to pick one.
+      }
+      deps.setApiChoice(episode.apiChoice ?? null);
+      try {
+        const choice = episode.threadId ? {} : await deps.pickMakeModel("make", episode.provider);
+        const model = choice.model ?? null;
+        const effort = choice.effort ?? null;
+        const result = await deps.sendMessage({
+          threadId: episode.threadId ?? null,
+          text,
+          attachments: attachments as readonly ComposerAttachment[],
+          skills: [],
+          model,
+          effort,
+          permissions: MAKE_PERMISSIONS,
+          service_tier: null,
+        });
+        return { ...result, model, effort };
+      } finally {
+        deps.setApiChoice(null);
+      }
+    });
+  }
+
+  function sendPlain(threadId: string | null, text: string) {
+    return chained(async () => {
+      await deps.presetApi({ operation: "clear_pending" }).catch(() => {});
+      const choice = threadId ? {} : await deps.pickMakeModel("find");
+      return deps.sendMessage({
+        threadId,
+        text,
+        attachments: [],
+        skills: [],
+        model: choice.model ?? null,
+        effort: choice.effort ?? null,
+        permissions: MAKE_PERMISSIONS,
+        service_tier: null,
+      });
+    });
+  }
+
+  function waitForTurn(threadId: string, turnId: string): Promise<TurnStatus> {
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (status: TurnStatus) => {
+        if (done) return;
+        done = true;
+        unsubscribe();
+        clearInterval(reloadTimer);
+        clearTimeout(timeoutTimer);
+        resolve(status);
+      };
+      const check = () => {
+        const turn = turnOf(threadId, turnId);
+        if (turn && turn.status !== "inProgress") finish(turn.status as TurnStatus);
+      };
+      const unsubscribe = threads.subscribe(threadId, check);
+      const reloadTimer = setInterval(() => {
+        threads.reload(threadId).then(check, () => {});
+      }, TURN_RELOAD_MS);
+      const timeoutTimer = setTimeout(() => finish("timeout"), TURN_TIMEOUT_MS);
+      threads.ensureLoaded(threadId).then(check, check);
+      check();
+    });
+  }
+
+  // Tokens: counted in memory per turn, written to the state at most once per flush period.
+  const turnKey = (threadId: string, turnId: string) => `${threadId}|${turnId}`;
+  const runOf = (threadId: string, turnId: string) => {
+    for (const episode of store.get().episodes) {
+      const run = (episode.runs ?? []).find((r) => r.thread === threadId && r.id === turnId);
+      if (run) return run;
+    }
+    return undefined;
+  };
+  const latestLastTotal = (threadId: string) => {
+    let latest: EpisodeRun | undefined;
+    for (const episode of store.get().episodes) {
+      for (const run of episode.runs ?? []) {
+        if (run.thread === threadId && run.lastTotal && (!latest || run.at > latest.at)) latest = run;
+      }
+    }
+    return latest?.lastTotal ?? null;
+  };
+
+  function recordTokenUsage(params: unknown) {
+    if (!isRecord(params)) return;
+    const { threadId, turnId, tokenUsage } = params;
+    if (typeof threadId !== "string" || typeof turnId !== "string" || !isRecord(tokenUsage)) return;
+    const delta = tokenUsageDelta(threadTotals.get(threadId) ?? latestLastTotal(threadId), tokenUsage);
+    threadTotals.set(threadId, delta.total);
+    const key = turnKey(threadId, turnId);
+    const before = turnTokens.get(key) ?? runOf(threadId, turnId)?.tokens ?? zeroTotals();
+    turnTokens.delete(key);
+    turnTokens.set(key, applyTokenDelta(before, delta));
+    while (turnTokens.size > MAX_TURN_TOKENS) turnTokens.delete(turnTokens.keys().next().value as string);
+    dirty.add(key);
+    if (!flushArmed) {
+      flushArmed = true;
+      setTimeout(flushTokens, TOKEN_FLUSH_MS);
+    }
+  }
+
+  const bufferedFields = (run: EpisodeRun): Partial<EpisodeRun> => {
+    const tokens = turnTokens.get(turnKey(run.thread, run.id));
+    if (!tokens) return {};
+    return { tokens, lastTotal: threadTotals.get(run.thread) ?? run.lastTotal ?? null };
+  };
+
+  function flushTokens() {
+    flushArmed = false;
+    const keys = new Set(dirty);
+    dirty.clear();
+    if (!store.isLeader() || keys.size === 0) return;
+    let changed = false;
+    store.commit((state) => ({
+      ...state,
+      episodes: state.episodes.map((episode) => {
+        if (!episode.runs?.some((run) => keys.has(turnKey(run.thread, run.id)))) return episode;
+        changed = true;
+        return {
+          ...episode,
+          runs: episode.runs.map((run) =>
+            keys.has(turnKey(run.thread, run.id)) ? { ...run, ...bufferedFields(run) } : run,
+          ),
+        };
+      }),
+    }));
+    return changed;
+  }
+
+  function closeRun(id: string, turnId: string, version: number | null, status: TurnStatus | null) {
+    const episode = find(id);
+    if (!episode?.runs?.length) return;
+    const at = now();
+    let closed: EpisodeRun | undefined;
+    const runs = episode.runs.map((run) => {
+      let next = run;
+      if (run.id === turnId) {
+        dirty.delete(turnKey(run.thread, run.id));
+        next = {
+          ...run,
+          ...bufferedFields(run),
+          end: run.end ?? at,
+          model: run.model ?? threads.get(run.thread).model ?? null,
+          ...(status ? { status } : {}),
+        };
+        closed = next;
+      }
+      if (version !== null && typeof next.v !== "number") next = { ...next, v: version };
+      return next;
+    });
+    store.update(id, { runs });
+    if (closed) {
+      const t = closed.tokens;
+      const data: Record<string, unknown> = {
+        provider: closed.provider,
+        model: closed.model ?? null,
+        effort: closed.effort ?? null,
+        billing: closed.billing ?? null,
+        ms: closed.end !== null && closed.at ? closed.end - closed.at : null,
+        tokens: t ? { input: t.input, cached: t.cached, output: t.output, reasoning: t.reasoning } : null,
+        status: closed.status ?? null,
+      };
+      if (closed.status && closed.status !== "completed") {
+        data.reason = failureReasonCode(turnFailureText(closed.thread, closed.id, closed.status), closed.status);
+      }
+      event("ai.turn", id, data);
+    }
+    void pullApiUsage([id]);
+  }
+
+  async function pullApiUsage(ids: readonly string[]) {
+    if (!deps.hostRequest) return;
+    const listed = new Set(ids);
+    const open = store
+      .get()
+      .episodes.filter((e) => listed.has(e.id))
+      .flatMap((e) => (e.runs ?? []).filter((run) => run.end !== null && run.end !== undefined && !run.pulled));
+    if (open.length === 0) return;
+    const openKeys = new Set(open.map((run) => turnKey(run.thread, run.id)));
+    let calls: PaidCall[];
+    try {
+      const answer = await deps.hostRequest("api-usage", {
+        threads: [...new Set(open.map((run) => run.thread))],
+        since: Math.min(...open.map((run) => run.at)) - USAGE_SLACK_MS,
+        until: Math.max(...open.map((run) => run.end as number)) + USAGE_SLACK_MS,
+      });
+      calls = isRecord(answer) && Array.isArray(answer.calls) ? (answer.calls as PaidCall[]) : [];
+    } catch {
+      return;
+    }
+    const allRuns = store.get().episodes.flatMap((e) => e.runs ?? []);
+    const matched = matchCallsToRuns(allRuns, calls, now());
+    const retained = new Map<string, CompactCall[]>();
+    calls.forEach((call, i) => {
+      const run = matched[i];
+      if (!run || !isCountedCall(call)) return;
+      const key = turnKey(run.thread, run.id);
+      if (!openKeys.has(key)) return;
+      retained.set(key, [...(retained.get(key) ?? []), compactCall(call)]);
+    });
+    store.commit((state) => ({
+      ...state,
+      episodes: state.episodes.map((episode) =>
+        listed.has(episode.id) && episode.runs?.some((run) => openKeys.has(turnKey(run.thread, run.id)))
+          ? {
+              ...episode,
+              runs: episode.runs.map((run) => {
+                const key = turnKey(run.thread, run.id);
+                return openKeys.has(key) ? { ...run, calls: retained.get(key) ?? [], pulled: true } : run;
+              }),
+            }
+          : episode,
+      ),
+    }));
+  }
+
+  function copyFinished(episode: Episode) {
+    const versions = versionsOf(episode);
+    const version = versions[episode.pick ?? versions.length - 1] ?? versions[versions.length - 1];
+    if (!version?.path || !deps.hostRequest) return;
+    const name = [episode.presetName, episode.title].filter((part) => part?.trim()).join(" - ") || "영상";
+    deps.hostRequest("finished-copy", { file: version.path, name }, FINISHED_COPY_TIMEOUT_MS).catch(() => {});
+  }
+
+  const episodeName = (episode: Episode) =>
+    episode.title?.trim() ||
+    (episode.text ?? "").split("\n")[0]?.slice(0, MAX_NAME_CHARS) ||
+    (episode.presetName ?? "");
+  const announceEpisode = (episode: Episode, title: string) =>
+    deps.notify({
+      title: `${title} — ${episodeName(episode)}`,
+      body: "눌러서 확인해요",
+      route: `#/make/review/${episode.id}`,
+      tag: `ep:${episode.id}`,
+    });
+
+  // Pauses.
+  const restartTime = (at: number) => new Date(at).toLocaleTimeString("ko-KR", { hour: "numeric", minute: "2-digit" });
+
+  function pauseQueue(id: string, episode: Episode, text: string, request: string | null, failure: string) {
+    failedEvent(id, failure, null, { paused: true });
+    const hasVersions = versionsOf(episode).length > 0;
+    update(id, () => ({
+      status: "queued",
+      error: null,
+      pendingText: hasVersions ? text : null,
+      pendingRequest: request,
+      threadId: hasVersions || episode.follow?.same ? (episode.threadId ?? null) : null,
+    }));
+    const state = store.get();
+    const at = now();
+    if (isLimitFailure(failure)) {
+      const resumeAt = limitResumeAt(state.limitRetries ?? 0, at);
+      setQueue({
+        paused: true,
+        pausedReason: failure,
+        resumeAt,
+        offlineAt: null,
+        limitRetries: (state.limitRetries ?? 0) + 1,
+      });
+      const body = `${restartTime(resumeAt)}쯤 알아서 다시 시작해요 — 그때 앱이 켜져 있어야 해요`;
+      const title = isCapacityFailure(failure)
+        ? "고른 모델이 붐벼서 잠깐 멈췄어요"
+        : "AI 사용량 한도에 걸려 잠깐 멈췄어요";
+      deps.notify({ title, body, route: "#/videos", tag: "queue-paused" });
+      return;
+    }
+    const network = isNetworkFailure(failure);
+    setQueue({ paused: true, pausedReason: failure, resumeAt: null, offlineAt: network ? at : null });
+    if (network) {
+      deps.notify({
+        title: "인터넷이 끊겨 만들기를 잠깐 멈췄어요",
+        body: "인터넷 연결을 확인해 주세요 — 다시 연결되면 이어서 만들어요",
+        route: "#/videos",
+        tag: "queue-paused",
+      });
+    } else if (isLoginFailure(failure)) {
+      deps.notify({
+        title: "AI 로그인이 풀려 만들기를 멈췄어요",
+        body: "눌러서 다시 로그인해 주세요",
+        route: "#/settings/account",
+        tag: "queue-paused",
+      });
+    } else if (isCreditFailure(failure)) {
+      deps.notify({
+        title: "AI 크레딧이 모자라 만들기를 멈췄어요",
+        body: "크레딧을 채우거나 구독 계정·다른 AI로 바꿔 주세요",
+        route: "#/settings/account",
+        tag: "queue-paused",
+      });
+    }
+  }
+
+  function checkResume({ online = false }: { online?: boolean } = {}) {
+    const state = store.get();
+    if (!store.isLeader() || !state.paused) return;
+    const at = now();
+    let resume = false;
+    if (isNetworkFailure(state.pausedReason) && typeof state.offlineAt === "number") {
+      resume = online || (at - state.offlineAt >= NETWORK_RETRY_MS && !deps.isOffline());
+    } else {
+      resume = typeof state.resumeAt === "number" && state.resumeAt <= at;
+    }
+    if (!resume) return;
+    setQueue({ paused: false, pausedReason: null, resumeAt: null, offlineAt: null });
+    pumpQueue();
+  }
+
+  // The queue.
+  function firstMessage(episode: Episode) {
+    if (episode.pendingText) return episode.pendingText;
+    if (episode.kind === "create" && versionsOf(episode).length === 0 && episode.createText) return episode.createText;
+    return episodePrompt(episode, store.get().paidApi);
+  }
+
+  function pumpQueue() {
+    const state = store.get();
+    if (!store.isLeader() || state.paused) return;
+    while (active < state.concurrency) {
+      const episodes = store.get().episodes;
+      const busy = new Set(
+        episodes.filter((e) => (e.status === "sending" || e.status === "running") && e.threadId).map((e) => e.threadId),
+      );
+      const next = episodes.find((e) => e.status === "queued" && !(e.threadId && busy.has(e.threadId)));
+      if (!next) return;
+      active += 1;
+      store.update(next.id, { status: "sending" });
+      const files = next.threadId ? (store.pendingFiles.get(next.id) ?? []) : (next.attachments ?? []);
+      const id = next.id;
+      runEpisode(id, firstMessage(next), files, next.pendingRequest ?? null)
+        .catch((error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          update(id, () => ({ status: "failed", error: errorCodeText(message) }));
+        })
+        .finally(() => jobEnded(id));
+    }
+  }
+
+  function jobEnded(id: string) {
+    active -= 1;
+    applyAfterTurn(id);
+    pumpQueue();
+  }
+
+  async function runEpisode(
+    id: string,
+    text: string,
+    attachments: readonly EpisodeAttachment[],
+    request: string | null,
+  ) {
+    const start = find(id);
+    if (!start) return;
+    update(id, () => ({
+      status: "sending",
+      error: null,
+      ask: null,
+      stopped: false,
+      stopping: false,
+      halted: false,
+      steers: [],
+      stallNoted: false,
+      stallSnoozeAt: null,
+    }));
+    const n = versionsOf(start).length;
+    const known = start.threadId ? (await threadOutputs(start.threadId)).length : 0;
+    const baseline = Math.max(start.seen ?? n, known);
+
+    const sent = await makeSend(find(id) ?? start, text, attachments);
+    const episode = find(id);
+    if (!episode) return;
+    if (!sent.ok) {
+      if (!sent.cancelled && isPausingFailure(sent.message)) {
+        pauseQueue(id, episode, text, request, sent.message);
+        return;
+      }
+      if (!sent.cancelled) failedEvent(id, sent.message, null, { stage: "send" });
+      const hasVersions = versionsOf(episode).length > 0;
+      update(id, () => ({
+        status: hasVersions ? "ready" : sent.cancelled ? "draft" : "failed",
+        pendingText: null,
+        error: sent.cancelled ? null : errorCodeText(sent.message),
+        threadId: sent.threadId ?? episode.threadId ?? null,
+      }));
+      return;
+    }
+    store.pendingFiles.delete(id);
+    const provider = deps.providerOfThread(sent.threadId);
+    const run: EpisodeRun = {
+      id: sent.turnId,
+      thread: sent.threadId,
+      at: now(),
+      end: null,
+      provider,
+      model: sent.model ?? threads.get(sent.threadId).model ?? null,
+      effort: sent.effort ?? null,
+      billing: deps.billingKind(provider),
+      v: null,
+      tokens: null,
+    };
+    update(id, (e) => ({
+      status: "running",
+      threadId: sent.threadId,
+      turnId: sent.turnId,
+      pendingText: null,
+      pendingRequest: null,
+      runs: [...(e.runs ?? []), run],
+    }));
+    const status = await waitForTurn(sent.threadId, sent.turnId);
+    await readTurn(id, sent.threadId, sent.turnId, status, { baseline, n, text, request, live: true });
+  }
+
+  /** Reads a finished turn into its episode; a live read (not recovery) may pause the queue and posts notices. */
+  async function readTurn(
+    id: string,
+    threadId: string,
+    turnId: string,
+    status: TurnStatus,
+    {
+      baseline,
+      n,
+      text = "",
+      request,
+      live,
+    }: { baseline: number; n: number; text?: string; request: string | null; live: boolean },
+  ) {
+    const outputs = await threadOutputs(threadId);
+    const episode = find(id);
+    if (!episode) return;
+    if (outputs.length > baseline) {
+      const newest = outputs[outputs.length - 1] as ThreadOutput;
+      const versions = versionsOf(episode);
+      const previous = versions[versions.length - 1];
+      const found = parseSources(lastAgentText(threadId));
+      const index = versions.length;
+      if (live && (store.get().limitRetries ?? 0) !== 0) setQueue({ limitRetries: 0 });
+      update(id, () => ({
+        status: "ready",
+        versions: [
+          ...versions,
+          {
+            resultId: newest.resultId,
+            path: newest.path,
+            sha: newest.sha ?? null,
+            request: joinRequests(n > 0 ? request : null, episode.steers ?? []),
+            sources: found.length > 0 ? found : (previous?.sources ?? []),
+          },
+        ],
+        seen: outputs.length,
+        pick: index,
+        error: null,
+        editedAt: n > 0 ? now() : null,
+        stopping: false,
+      }));
+      event("episode.version", id, { n: index, path: newest.path });
+      closeRun(id, turnId, index, status);
+      if (live) announceEpisode(find(id) ?? episode, n > 0 ? "고친 판이 나왔어요" : "영상이 나왔어요");
+      return;
+    }
+    closeRun(id, turnId, null, status);
+    const failure = status === "completed" ? null : turnFailureText(threadId, turnId, status);
+    if (live && failure && isPausingFailure(failure)) {
+      pauseQueue(id, episode, text, request, failure);
+      return;
+    }
+    const answer = status === "completed" ? lastAgentText(threadId) : "";
+    const stoppedByUser = status === "interrupted" && episode.stopping === true;
+    const cutOff = !live && status === "interrupted" && !stoppedByUser;
+    const hasVersions = versionsOf(episode).length > 0;
+    let error: string | null;
+    if (answer) error = null;
+    else if (stoppedByUser) error = stoppedText;
+    else if (cutOff) error = hasVersions ? haltedEditText : haltedText;
+    else if (status === "completed") error = noVideoText;
+    else error = failure;
+    if (live) {
+      const title = answer ? "AI가 물어봤어요" : stoppedByUser ? "멈췄어요" : "만들지 못했어요";
+      announceEpisode(episode, title);
+    }
+    if (answer) event("episode.ask", id);
+    else if (!stoppedByUser) failedEvent(id, error ?? "", status, cutOff ? { halted: true } : {});
+    update(id, () => ({
+      status: hasVersions ? "ready" : "failed",
+      seen: outputs.length,
+      ask: answer ? askText(answer) : null,
+      stopped: stoppedByUser,
+      stopping: false,
+      error,
+      ...(cutOff && !hasVersions ? { halted: true } : {}),
+    }));
+  }
+
+  function recoverQueue() {
+    for (const episode of store.get().episodes) applyAfterTurn(episode.id);
+    for (const episode of store.get().episodes) {
+      if (episode.status !== "sending" && episode.status !== "running") continue;
+      const hasVersions = versionsOf(episode).length > 0;
+      if (
+        episode.status === "sending" &&
+        (!episode.threadId || episode.pendingText || (episode.follow?.same && !episode.turnId))
+      ) {
+        store.update(episode.id, { status: "queued" });
+      } else if (episode.threadId && !episode.turnId) {
+        store.update(
+          episode.id,
+          hasVersions
+            ? { status: "ready", error: haltedEditText }
+            : { status: "failed", error: haltedText, halted: true },
+        );
+      } else if (episode.threadId && episode.turnId) {
+        const { id, threadId, turnId } = episode as Episode & { threadId: string; turnId: string };
+        active += 1;
+        const n = versionsOf(episode).length;
+        const request = n > 0 ? (episode.lastEdit ?? null) : null;
+        waitForTurn(threadId, turnId)
+          .then((status) =>
+            readTurn(id, threadId, turnId, status, { baseline: episode.seen ?? n, n, request, live: false }),
+          )
+          .catch(() => {})
+          .finally(() => jobEnded(id));
+      }
+    }
+    pumpQueue();
+  }
+
+  // Steering from the review screen.
+  function sayRoute(id: string, batch = false): SayRoute {
+    const episode = find(id);
+    if (!episode) return "wait";
+    const runs = episode.runs ?? [];
+    const thread = episode.threadId ? threads.get(episode.threadId) : null;
+    const model = runs[runs.length - 1]?.model ?? thread?.model ?? "";
+    const provider = episode.threadId ? deps.providerOfThread(episode.threadId) : (episode.provider ?? "");
+    if (episode.status === "running") {
+      if (batch || !episode.turnId) return "wait";
+      return steerCapable(provider, model) ? "steer" : "no";
+    }
+    if (episode.status === "sending" || episode.status === "queued") return "wait";
+    return "queue";
+  }
+
+  const hasAfterTurn = (episode: Episode) =>
+    Boolean(episode.afterTurn?.text) &&
+    !episode.stopped &&
+    episode.status !== "queued" &&
+    episode.status !== "sending" &&
+    episode.status !== "running";
+
+  function applyAfterTurn(id: string) {
+    const episode = find(id);
+    if (!episode || !hasAfterTurn(episode) || !episode.afterTurn) return;
+    const kept = store.pendingFiles.get(id);
+    const queued = store.revise(id, episode.afterTurn.text, { files: kept ?? episode.afterTurn.files });
+    if ((queued ?? 0) > 0) store.update(id, { afterTurn: null });
+  }
+
+  async function say(
+    id: string,
+    text: string,
+    { files = [] }: { files?: EpisodeAttachment[] } = {},
+  ): Promise<SayRoute | "none" | "later"> {
+    const episode = find(id);
+    if (!episode || text.trim() === "") return "none";
+    const route = sayRoute(id);
+    if (route !== "steer" || !episode.threadId) return route;
+    try {
+      await deps.rpc("turn/steer", {
+        threadId: episode.threadId,
+        input: buildUserInput(text, files as readonly ComposerAttachment[], undefined),
+        expectedTurnId: episode.turnId,
+        clientUserMessageId: randomId(),
+      });
+    } catch {
+      store.pendingFiles.set(id, files);
+      const keep = files.filter((file) => file.path).map(({ dataUrl: _inline, ...file }) => file);
+      store.update(id, { afterTurn: { text, files: keep } });
+      applyAfterTurn(id);
+      return "later";
+    }
+    update(id, (e) => ({ steers: [...(e.steers ?? []), text.trim()] }));
+    event("episode.revise", id, {
+      how: "steer",
+      text,
+      batch: false,
+      by: "self",
+      targets: 1,
+      files: files.map((file) => file.name ?? ""),
+    });
+    return "steer";
+  }
+
+  // The stall watch (leader only; reads the thread store as it is).
+  function checkStalls(at: number) {
+    if (!store.isLeader()) return;
+    for (const episode of store.get().episodes) {
+      if (episode.status !== "running" || !episode.threadId) {
+        stallSeen.delete(episode.id);
+        continue;
+      }
+      if (!stallSeen.has(episode.id)) stallSeen.set(episode.id, at);
+      if (episode.stallNoted) continue;
+      const turns = threads.get(episode.threadId).turns;
+      const quiet = turnQuietness(turns[turns.length - 1], at).quietMin;
+      const since = Math.max(stallSeen.get(episode.id) as number, episode.stallSnoozeAt ?? 0);
+      const cap = Math.floor((at - since) / 60_000);
+      if (stallLevel(quiet, cap) !== "stuck") continue;
+      store.update(episode.id, { stallNoted: true });
+      deps.notify({
+        title: `AI가 30분째 아무 진행이 없어요 — ${episode.title?.trim() || episode.presetName || ""}`,
+        body: "눌러서 계속 기다릴지 멈출지 골라 주세요",
+        route: `#/make/review/${episode.id}`,
+        tag: `stall:${episode.id}`,
+      });
+    }
+  }
+
+  /** Starts the minute checks and the online event; returns the stop. */
+  function startWatches(onlineEvents: (listener: () => void) => () => void) {
+    const minute = setInterval(() => {
+      checkResume();
+      checkStalls(now());
+    }, CHECK_EVERY_MS);
+    const offOnline = onlineEvents(() => checkResume({ online: true }));
+    return () => {
+      clearInterval(minute);
+      offOnline();
+    };
+  }
+
+  return {
+    pumpQueue,
+    runEpisode,
+    makeSend,
+    sendPlain,
+    waitForTurn,
+    lastAgentText,
+    turnFailureText,
+    recordTokenUsage,
+    flushTokens,
+    closeRun,
+    pullApiUsage,
+    copyFinished,
+    pauseQueue,
+    checkResume,
+    recoverQueue,
+    checkStalls,
+    sayRoute,
+    say,
+    applyAfterTurn,
+    startWatches,
+    activeCount: () => active,
+  };
+}
+
+export type MakeRunner = ReturnType<typeof createMakeRunner>;
+
+function answerItems(turn: { items: readonly { item?: unknown }[] }) {
+  return { items: turn.items.map((entry) => entry.item) };
+}

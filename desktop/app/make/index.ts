@@ -5,6 +5,8 @@ import { pageLocalStorage } from "../stores/page-storage";
 import { recordUsageEvent } from "../stores/preferences";
 import type { MakeQueueState } from "./common/make-state";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
+import type { MakeRunner } from "./make-runner";
+import { startMakeRunner } from "./make-runner-window";
 import { createMakeStore } from "./make-store";
 import { useMakeOf } from "./use-make";
 
@@ -23,13 +25,16 @@ export const makeStore = createMakeStore({
   rpc: (method, params) => host.rpc(method, params),
 });
 
-let started = false;
-/** Follows other windows and the host, and joins the queue's leader election; once per window. */
+let runner: MakeRunner | null = null;
+/** Follows other windows and the host, and joins the queue's leader election with its runner; once per window. */
 export function startMakeStore(): void {
-  if (started) return;
-  started = true;
+  if (runner) return;
+  runner = startMakeRunner(makeStore);
   makeStore.start();
 }
+
+/** The window's runner (plain sends, steering), once the store started. */
+export const makeRunner = (): MakeRunner | null => runner;
 
 export function useMake(options: { edits?: boolean } = {}): MakeQueueState {
   return useMakeOf(makeStore, options);

@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SendRequest, SendResult } from "../composer/send-pipeline";
 import { createFakeHost } from "../stores/testing/fake-host";
 import { emptyThreadState, type ThreadState, type TurnRecord } from "../threads/common/thread-records";
+import { itemEntry } from "../turns/testing/item-entries";
 import { haltedText } from "./common/failure-classes";
 import type { Episode, MakeQueueState } from "./common/make-state";
+import { NO_PROVIDER_TEXT } from "./make-models";
 import { createMakePersistence } from "./make-persistence";
 import { createMakeRunner, MAKE_PERMISSIONS } from "./make-runner";
 import { createMakeStore, type DesktopNotice } from "./make-store";
@@ -29,20 +31,14 @@ function turn(id: string, status: string, fields: Partial<TurnRecord> = {}): Tur
     ...fields,
   };
 }
-const answer = (text: string) => [
-  {
-    key: "a",
-    item: { type: "agentMessage", text },
-    done: true,
-    startedAtMs: null,
-    completedAtMs: null,
-    progress: [],
-    patchOutput: "",
-    optimistic: null,
-  },
-];
+const answer = (text: string) => [itemEntry({ type: "agentMessage", text })];
 
-function setup({ provider = "claude", outputs = {} as Record<string, number>, refuseSteer = false } = {}) {
+function setup({
+  provider = "claude",
+  outputs = {} as Record<string, number>,
+  refuseSteer = false,
+  noProvider = false,
+} = {}) {
   const host = createFakeHost();
   host.onFetch("get-global-state", () => ({}));
   const { storage, storageEvents } = createSharedStorage().window();
@@ -101,7 +97,10 @@ function setup({ provider = "claude", outputs = {} as Record<string, number>, re
       rpcCalls.push({ method, params });
     },
     hostRequest: usage,
-    pickMakeModel: async () => ({ model: "claude:sonnet", effort: null }),
+    pickMakeModel: async () => {
+      if (noProvider) throw new Error(NO_PROVIDER_TEXT);
+      return { model: "claude:sonnet", effort: null };
+    },
     providerOfThread: () => provider,
     billingKind: () => "subscription",
     record: (type, data = {}) => events.push({ type, data }),
@@ -188,7 +187,7 @@ describe("the queue's main road", () => {
     await finishTurn("t1", ep("e1").turnId as string, {}, 1);
     expect(notices[0]?.title).toBe("영상이 나왔어요 — 첫 편");
     await finishTurn("t2", ep("e2").turnId as string, {
-      items: answer("다 했어요.\n\n질문: 어떤 음악을 쓸까요?") as never,
+      items: answer("다 했어요.\n\n질문: 어떤 음악을 쓸까요?"),
     });
     expect(ep("e2")).toMatchObject({ status: "failed", ask: "질문: 어떤 음악을 쓸까요?", error: null });
     expect(notices[1]?.title).toBe("AI가 물어봤어요 — 둘째");
@@ -203,6 +202,16 @@ describe("the queue's main road", () => {
     await finishTurn("t1", ep("e1").turnId as string);
     expect(ep("e1").status).toBe("failed");
     expect(ep("e1").error).toMatch(/^영상이 만들어지지 않았어요/);
+  });
+
+  it("without a connected AI the episode fails with the connection text and the slot is freed", async () => {
+    const { store, runner, put, ep, sends } = setup({ noProvider: true });
+    put({}, {});
+    store.start();
+    await flush();
+    expect([ep("e1").error, ep("e2").error]).toEqual([NO_PROVIDER_TEXT, NO_PROVIDER_TEXT]);
+    expect(sends).toEqual([]);
+    expect(runner.activeCount()).toBe(0);
   });
 
   it("a create episode paused before any version is sent again with its whole instruction", async () => {

@@ -1,0 +1,107 @@
+// The window's make runner: its own send pipeline (never opening the new thread on screen), the window's thread
+// store, model list and preferences, system notices, and the engine's token notifications.
+import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
+import { createComposer } from "../composer/send-pipeline";
+import { host } from "../host";
+import type { PresetApiChoice } from "../preset-context/preset-api-choice";
+import { choosePresetApiUse, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
+import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
+import { callPresetApi } from "../presets/preset-transport";
+import { providerOfThread } from "../stores/common/provider-routing";
+import type { ComposerProvider } from "../stores/common/ui-prefs-rules";
+import { billingKind, resolveFindProvider, resolveProvider } from "../stores/connections";
+import { getUiPref, recordUsageEvent } from "../stores/preferences";
+import { modelListStore } from "../stores/session";
+import { threadActions, threadStateStore } from "../threads/thread-store";
+import { createPickMakeModel } from "./make-models";
+import { createMakeRunner, type MakeRunner } from "./make-runner";
+import type { DesktopNotice, MakeStore } from "./make-store";
+
+function showDesktopNotification({ title, body, route, tag }: DesktopNotice): void {
+  try {
+    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
+    if (document.visibilityState === "visible" && document.hasFocus()) return;
+    const notice = new Notification(title, { body, tag, silent: false });
+    notice.onclick = () => {
+      window.focus();
+      if (route) window.location.hash = route;
+      notice.close();
+    };
+  } catch {
+    // A notice that cannot be shown changes nothing else.
+  }
+}
+
+async function loadedModels() {
+  if (modelListStore.get().status !== "ready") await modelListStore.reload();
+  return modelListStore.get().data ?? [];
+}
+
+export function startMakeRunner(store: MakeStore): MakeRunner {
+  let apiChoice: unknown = null;
+  const makeComposer = createComposer({
+    host,
+    actions: threadActions,
+    navigate: () => {},
+    prepareContext: (threadId, input, existing, clientId) =>
+      preparePresetContext(threadId, input, existing, clientId, undefined, (setup, id) =>
+        choosePresetApiUse(setup, id, apiChoice ? { chooser: async () => apiChoice as PresetApiChoice } : {}),
+      ),
+    readApiSetup: readThreadPresetContext,
+    parseApiRequirements: parsePresetApiRequirements,
+    enabledAppTools: enabledAppToolNames,
+    onNotification: (listener) => host.onNotification(listener),
+  });
+  const pickMakeModel = createPickMakeModel({
+    resolveProvider: (requested) => resolveProvider(requested),
+    resolveFindProvider,
+    models: loadedModels,
+    prefs: () => ({
+      preferred: {
+        openai: getUiPref("composerModel"),
+        claude: getUiPref("composerModelClaude"),
+        gemini: getUiPref("composerModelGemini"),
+        grok: getUiPref("composerModelGrok"),
+      },
+      effort: getUiPref("aiEffort") as Partial<Record<ComposerProvider, string>>,
+    }),
+  });
+  const runner = createMakeRunner({
+    store,
+    sendMessage: (request) => makeComposer.sendMessage(request),
+    threads: threadStateStore,
+    presetApi: (body) => callPresetApi(body),
+    rpc: (method, params) => host.rpc(method, params),
+    hostRequest:
+      host.kind === "electron" ? (name, body, timeoutMs) => host.fetchLocal(name, body, { timeoutMs }) : null,
+    pickMakeModel,
+    providerOfThread,
+    billingKind,
+    record: recordUsageEvent,
+    notify: showDesktopNotification,
+    setApiChoice: (choice) => {
+      apiChoice = choice;
+    },
+    isOffline: () => typeof navigator !== "undefined" && navigator.onLine === false,
+    warn: (text) => console.warn(text),
+  });
+  store.connectRunner({
+    pumpQueue: runner.pumpQueue,
+    recoverQueue: runner.recoverQueue,
+    copyFinished: runner.copyFinished,
+    pullApiUsage: runner.pullApiUsage,
+    makeSend: runner.makeSend,
+    waitForTurn: async (threadId, turnId) => {
+      if (turnId) await runner.waitForTurn(threadId, turnId);
+    },
+    showDesktopNotification,
+  });
+  host.onNotification((notification) => {
+    if (notification.method === "thread/tokenUsage/updated") runner.recordTokenUsage(notification.params);
+  });
+  runner.startWatches((listener) => {
+    window.addEventListener("online", listener);
+    return () => window.removeEventListener("online", listener);
+  });
+  return runner;
+}

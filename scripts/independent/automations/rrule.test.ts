@@ -1,0 +1,201 @@
+// Rule answers are wall-clock times of the local zone, so each table runs under four zones (Node reads TZ anew
+// whenever it changes).
+import { afterAll, describe, expect, it } from "vitest";
+import { nextOccurrence, parseRrule } from "./rrule";
+
+const ZONES = ["Asia/Seoul", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe"];
+const original = process.env.TZ;
+afterAll(() => {
+  process.env.TZ = original;
+});
+
+/** Local wall-clock time "YYYY-MM-DD HH:MM[:SS]" as milliseconds. */
+function at(text: string): number {
+  const [date, time] = text.split(" ");
+  const [y, mo, d] = date.split("-").map(Number);
+  const [h, mi, s = 0] = time.split(":").map(Number);
+  return new Date(y, mo - 1, d, h, mi, s).getTime();
+}
+function shown(ms: number | null): string | null {
+  if (ms === null) return null;
+  const t = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+}
+/** The first `n` occurrences after `after`, each asked afresh after the one before. */
+function walk(rule: string, after: string, anchor: string, n: number): (string | null)[] {
+  const out: (string | null)[] = [];
+  let from = at(after);
+  for (let i = 0; i < n; i += 1) {
+    const next = nextOccurrence(rule, from, at(anchor));
+    out.push(shown(next));
+    if (next === null) break;
+    from = next;
+  }
+  return out;
+}
+
+const TABLE: Array<{ rule: string; anchor: string; after?: string; n: number; expected: (string | null)[] }> = [
+  {
+    rule: "RRULE:FREQ=MINUTELY;INTERVAL=30",
+    anchor: "2026-06-10 10:17:35",
+    n: 2,
+    expected: ["2026-06-10 10:47:00", "2026-06-10 11:17:00"],
+  },
+  {
+    rule: "RRULE:FREQ=MINUTELY;INTERVAL=30",
+    anchor: "2026-06-10 10:17:35",
+    after: "2026-06-10 12:05:00",
+    n: 1,
+    expected: ["2026-06-10 12:17:00"],
+  },
+  {
+    rule: "RRULE:FREQ=HOURLY;INTERVAL=2;BYMINUTE=0;BYDAY=SU,MO,TU,WE,TH,FR,SA",
+    anchor: "2026-06-10 10:17:00",
+    n: 2,
+    expected: ["2026-06-10 12:00:00", "2026-06-10 14:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=WEEKLY;BYHOUR=9;BYMINUTE=0;BYDAY=MO,WE,FR",
+    anchor: "2026-06-09 10:00:00",
+    n: 3,
+    expected: ["2026-06-10 09:00:00", "2026-06-12 09:00:00", "2026-06-15 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=MONTHLY;INTERVAL=1;BYHOUR=9;BYMINUTE=0;BYMONTHDAY=-1",
+    anchor: "2027-02-10 10:00:00",
+    n: 1,
+    expected: ["2027-02-28 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=MONTHLY;INTERVAL=1;BYHOUR=9;BYMINUTE=0;BYMONTHDAY=-1",
+    anchor: "2028-02-10 10:00:00",
+    n: 1,
+    expected: ["2028-02-29 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=MONTHLY;INTERVAL=1;BYHOUR=9;BYMINUTE=0;BYMONTHDAY=31",
+    anchor: "2026-03-01 10:00:00",
+    after: "2026-03-31 10:00:00",
+    n: 1,
+    expected: ["2026-05-31 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=DAILY;COUNT=3",
+    anchor: "2026-06-10 08:30:20",
+    n: 4,
+    expected: ["2026-06-11 08:30:00", "2026-06-12 08:30:00", "2026-06-13 08:30:00", null],
+  },
+  {
+    rule: "RRULE:FREQ=YEARLY;BYDAY=MO",
+    anchor: "2026-03-04 09:00:00",
+    after: "2026-03-28 00:00:00",
+    n: 2,
+    expected: ["2026-03-30 09:00:00", "2027-03-01 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=DAILY;UNTIL=20260612T000000",
+    anchor: "2026-06-10 08:00:00",
+    n: 3,
+    expected: ["2026-06-11 08:00:00", null],
+  },
+  {
+    rule: "RRULE:FREQ=WEEKLY;COUNT=100;BYHOUR=9;BYMINUTE=0",
+    anchor: "2026-01-05 09:00:00",
+    after: "2027-05-20 00:00:00",
+    n: 1,
+    expected: ["2027-05-24 09:00:00"],
+  },
+  {
+    rule: "RRULE:FREQ=YEARLY;COUNT=5;BYHOUR=9;BYMINUTE=0",
+    anchor: "2026-03-02 09:00:00",
+    after: "2028-06-01 00:00:00",
+    n: 3,
+    expected: ["2029-03-02 09:00:00", "2030-03-02 09:00:00", null],
+  },
+];
+
+describe.each(ZONES)("recurrence rules in %s", (zone) => {
+  it.each(TABLE)("$rule from $anchor", ({ rule, anchor, after, n, expected }) => {
+    process.env.TZ = zone;
+    expect(walk(rule, after ?? anchor, anchor, n)).toEqual(expected);
+  });
+
+  it("gives a DTSTART in UTC once for COUNT=1, and nothing after", () => {
+    process.env.TZ = zone;
+    const rule = "DTSTART:20250301T000000Z\nRRULE:FREQ=DAILY;COUNT=1";
+    const instant = Date.UTC(2025, 2, 1);
+    expect(nextOccurrence(rule, instant - 1000, 0)).toBe(instant);
+    expect(nextOccurrence(rule, instant, 0)).toBeNull();
+  });
+});
+
+describe("local-time edges", () => {
+  it.each([
+    [
+      "America/New_York",
+      "RRULE:FREQ=DAILY;BYHOUR=2;BYMINUTE=30",
+      Date.UTC(2026, 2, 7, 12),
+      Date.UTC(2026, 2, 8, 7, 30),
+    ],
+    [
+      "America/New_York",
+      "RRULE:FREQ=DAILY;BYHOUR=1;BYMINUTE=30",
+      Date.UTC(2026, 10, 1, 0),
+      Date.UTC(2026, 10, 1, 5, 30),
+    ],
+    [
+      "Australia/Lord_Howe",
+      "RRULE:FREQ=DAILY;BYHOUR=2;BYMINUTE=15",
+      Date.UTC(2026, 9, 3, 5),
+      Date.UTC(2026, 9, 3, 15, 45),
+    ],
+  ])("in %s, %s moves past a skipped hour and takes the earlier of a repeated one", (zone, rule, after, expected) => {
+    process.env.TZ = zone;
+    expect(nextOccurrence(rule, after, after - 3_600_000)).toBe(expected);
+  });
+});
+
+describe("rule parsing", () => {
+  it.each([
+    ["RRULE:FREQ=SECONDLY", "rrule_unsupported"],
+    ["RRULE:FREQ=MONTHLY;BYDAY=1MO", "rrule_unsupported"],
+    ["RRULE:FREQ=MONTHLY;BYSETPOS=1", "rrule_unsupported"],
+    ["RRULE:FREQ=DAILY\nRRULE:FREQ=WEEKLY", "rrule_unsupported"],
+    ["RRULE:FREQ=DAILY;INTERVAL=0", "rrule_invalid"],
+    ["RRULE:FREQ=MONTHLY;BYMONTHDAY=0", "rrule_invalid"],
+    ["RRULE:FREQ=DAILY;BYHOUR=-1", "rrule_invalid"],
+    ["RRULE:FREQ=YEARLY;BYMONTH=13", "rrule_invalid"],
+    ["RRULE:FREQ=", "rrule_invalid"],
+    ["RRULE:FREQ=DAILY;COUNT", "rrule_invalid"],
+    ["RRULE:INTERVAL=2", "rrule_invalid"],
+    ["DTSTART\nRRULE:FREQ=DAILY", "rrule_invalid"],
+    ["", "rrule_invalid"],
+  ])("refuses %j with %s", (text, code) => {
+    expect(() => parseRrule(text)).toThrow(code);
+  });
+
+  it("skips empty parts and reads lists sorted without repeats", () => {
+    expect(parseRrule("RRULE:FREQ=DAILY;;INTERVAL=2;BYHOUR=9,7,9;BYDAY=fr,MO")).toMatchObject({
+      freq: "DAILY",
+      interval: 2,
+      byhour: [7, 9],
+      byday: [1, 5],
+      wkst: 1,
+    });
+  });
+});
+
+describe("rules that rarely match", () => {
+  it("skips excluded days without missing the first admitted one, and gives up past 400 days", () => {
+    process.env.TZ = "Asia/Seoul";
+    const anchor = at("2026-01-01 00:00:00");
+    expect(shown(nextOccurrence("RRULE:FREQ=MINUTELY;BYMONTH=3;BYMONTHDAY=15;BYHOUR=10", anchor, anchor))).toBe(
+      "2026-03-15 10:00:00",
+    );
+    expect(shown(nextOccurrence("RRULE:FREQ=HOURLY;INTERVAL=5;BYDAY=SU;BYMINUTE=0", anchor, anchor))).toBe(
+      "2026-01-04 03:00:00",
+    );
+    expect(nextOccurrence("RRULE:FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=30", anchor, anchor)).toBeNull();
+  });
+});

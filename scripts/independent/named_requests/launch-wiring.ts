@@ -19,7 +19,7 @@ import type { WindowRegistry } from "../window_registry/registry";
 import type { FetchLocal } from "./fetch-envelope";
 import type { PickFilesRequest } from "./file-requests";
 import { createFetchLocal } from "./local-requests";
-import type { ProviderService } from "./service-requests";
+import type { ProviderService, ServiceRequestOptions } from "./service-requests";
 import { cloudPresetAccess, trendScanner, type WebAccess } from "./web-access";
 
 const FINISHED_FOLDER_TITLE = "확정한 영상을 저장할 폴더";
@@ -192,6 +192,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     dictation: context.dictation,
     finished_copy,
     downloads: downloads ?? null,
+    youtube: (context.services.get("youtube") as ServiceRequestOptions["youtube"] | undefined) ?? null,
     readCalls,
     readOnly: facts.selfCheck,
     gemini: host.bridge?.("gemini") ?? null,

@@ -26,7 +26,6 @@ describe("the services this build has", () => {
       "terminals",
       "update_bridge",
       "usage_log",
-      "youtube",
     ]);
   });
 });

@@ -12,12 +12,18 @@ import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
 import { startReferenceServer } from "../local_server";
-import { type LocalProjectsHandle, localProjectsStep, toEveryWindow } from "../named_requests/launch-wiring";
+import {
+  type LocalProjectsHandle,
+  localProjectsStep,
+  toEveryWindow,
+  youtubeOpener,
+} from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
 import { importedSessionsCleanupStep } from "../profile_maintenance";
 import { bridgesStep } from "../providers/launch-step";
 import { createFileProtocol } from "../reference_files";
 import { windowServices } from "../window_registry/launch-services";
+import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchContext, ServiceFactory } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { createScheduleRequestAnswer } from "./schedule-requests";
@@ -155,6 +161,21 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         platform: context.shell.app.platform,
       });
       return { ...protocol, close: context.shell.app.handleScheme("app", protocol.handle) };
+    },
+    // YouTube channels: connect, upload and thumbnail frames for the "youtube-" host requests.
+    youtube: async (context) => {
+      const config = await readYoutubeConfig(context.facts.appRoot, context.env);
+      return createYoutubeService({
+        state: context.facts.stateFolder,
+        config,
+        openBrowser: youtubeOpener(
+          (url) => context.shell.desktop.openExternal(url),
+          () => Boolean(config.endpoints),
+        ),
+        emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
+        activity: context.activityWatch,
+        framesRoot: path.join(context.facts.profile, "nv-upload-frames"),
+      });
     },
     download_tracker: (context) => {
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });

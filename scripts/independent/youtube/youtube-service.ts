@@ -1,0 +1,413 @@
+// The YouTube channel service of the main process: connected channels with their upload defaults, private
+// uploads with an optional thumbnail, and thumbnail candidates, reached through the "youtube-" host requests.
+// Refresh tokens stay on this PC, locked by the platform protection in tokens.bin; no token reaches a window.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import { type Protection, platformProtection } from "../../api_keys/protection";
+import { ReasonError } from "../common/reason";
+import { extractFrames } from "./upload-frames";
+import { type ApiAddresses, myChannel, setThumbnail, type UploadMeta, uploadVideo } from "./youtube-api";
+import { type AuthEndpoints, type Fetch, refreshAccess, revokeToken, signIn } from "./youtube-auth";
+
+export const VIDEO_FILE = /\.(mp4|mov|m4v|webm|mkv|avi)$/i;
+export const LANGUAGES = ["ko", "ja"] as const;
+export const DEFAULTS = {
+  madeForKids: false,
+  synthetic: true,
+  language: "ko",
+  titleExamples: "",
+  tags: "",
+  footer: "",
+} as const;
+const DEFAULT_TEXT_LIMITS = { titleExamples: 400, tags: 300, footer: 1000 } as const;
+const PROGRESS_EVERY_MS = 500;
+const TOKEN_MARGIN_MS = 60_000;
+const SIGN_IN_TIMEOUT_MS = 300_000;
+const MAX_FRAMES = 12;
+const DEFAULT_FRAMES = 6;
+
+export type YoutubeDefaults = {
+  madeForKids: boolean;
+  synthetic: boolean;
+  language: string;
+  titleExamples: string;
+  tags: string;
+  footer: string;
+};
+export type YoutubeChannel = {
+  id: string;
+  title: string;
+  handle: string;
+  thumb: string;
+  status: "connected" | "relogin";
+  scopes: string[];
+  connectedAt: string;
+  defaults: YoutubeDefaults;
+};
+export type YoutubeConfig = { clientId: string; clientSecret: string; endpoints?: AuthEndpoints; api?: ApiAddresses };
+
+/** The Google client from the environment, else the release configuration; the test base only on 127.0.0.1 over http. */
+export async function readYoutubeConfig(appRoot: string, env: NodeJS.ProcessEnv = process.env): Promise<YoutubeConfig> {
+  let release: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(await readFile(path.join(appRoot, "scripts/release/release_config.json"), "utf8"));
+    if (parsed && typeof parsed === "object") release = parsed as Record<string, unknown>;
+  } catch {
+    // No release configuration counts as empty.
+  }
+  const pick = (variable: string, key: string) => {
+    const given = env[variable]?.trim();
+    if (given) return given;
+    const stored = release[key];
+    return typeof stored === "string" ? stored.trim() : "";
+  };
+  const config: YoutubeConfig = {
+    clientId: pick("VELLORA_YOUTUBE_CLIENT_ID", "youtubeClientId"),
+    clientSecret: pick("VELLORA_YOUTUBE_CLIENT_SECRET", "youtubeClientSecret"),
+  };
+  const base = testBase(env.VELLORA_YOUTUBE_DEV_BASE);
+  if (base) {
+    config.endpoints = { auth: `${base}/auth`, token: `${base}/token`, revoke: `${base}/revoke` };
+    config.api = { data: `${base}/data`, upload: `${base}/upload`, thumbnail: `${base}/thumbnail` };
+  }
+  return config;
+}
+
+function testBase(value: string | undefined): string | null {
+  if (!value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+type TokenFile = { version: 1; tokens: Record<string, string> };
+type Emit = (message: Record<string, unknown>) => void;
+
+export function createYoutubeService(deps: {
+  state: string;
+  config: YoutubeConfig;
+  openBrowser: (url: string) => Promise<void> | void;
+  emit: Emit;
+  activity?: { startExternal(id: string): void; completeExternal(id: string): void } | null;
+  protection?: Protection;
+  framesRoot?: string;
+  fetch?: Fetch;
+  progressEveryMs?: number;
+  now?: () => Date;
+  /** Shorter waits before probing a broken upload (tests). */
+  retryWaits?: readonly number[];
+}) {
+  const folder = path.join(deps.state, "youtube");
+  const tokensFile = path.join(folder, "tokens.bin");
+  const channelsFile = path.join(folder, "channels.json");
+  const protection = deps.protection ?? platformProtection();
+  const framesRoot = deps.framesRoot ?? path.join(folder, "frames");
+  const fetchImpl = deps.fetch ?? fetch;
+  const now = deps.now ?? (() => new Date());
+  const { clientId, clientSecret, endpoints, api } = deps.config;
+  const configured = Boolean(clientId && clientSecret);
+  const accessCache = new Map<string, { token: string; expiresAt: number }>();
+  const uploads = new Map<string, AbortController>();
+  let connection: AbortController | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function readChannels(): Promise<Record<string, YoutubeChannel>> {
+    let text: string;
+    try {
+      text = await readFile(channelsFile, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+      throw error;
+    }
+    const parsed = JSON.parse(text) as unknown;
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, YoutubeChannel>)
+      : {};
+  }
+
+  async function readTokens(): Promise<Record<string, string>> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(tokensFile);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+      throw error;
+    }
+    let file: TokenFile;
+    try {
+      file = JSON.parse((await protection.unprotect(bytes)).toString("utf8")) as TokenFile;
+    } catch {
+      throw new ReasonError("youtube_vault_unavailable");
+    }
+    if (file?.version !== 1 || !file.tokens || typeof file.tokens !== "object")
+      throw new ReasonError("youtube_vault_unavailable");
+    return { ...file.tokens };
+  }
+
+  async function atomicWrite(target: string, bytes: Uint8Array | string) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await protection.prepareDirectory(folder).catch(() => undefined);
+    const temporary = path.join(folder, `${randomUUID()}.tmp`);
+    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** One change of both files at a time, in the order asked: tokens.bin first, then channels.json. */
+  function mutate<T>(
+    change: (channels: Record<string, YoutubeChannel>, tokens: Record<string, string>) => T | Promise<T>,
+  ): Promise<T> {
+    const run = queue.then(async () => {
+      const channels = await readChannels();
+      const tokens = await readTokens();
+      const result = await change(channels, tokens);
+      const locked = await protection.protect(Buffer.from(JSON.stringify({ version: 1, tokens }), "utf8"));
+      await atomicWrite(tokensFile, locked);
+      await atomicWrite(channelsFile, `${JSON.stringify(channels, null, 2)}\n`);
+      return result;
+    });
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  const changed = () => deps.emit({ type: "youtube-channels-updated" });
+
+  async function markRelogin(channelId: string) {
+    accessCache.delete(channelId);
+    await mutate((channels) => {
+      const channel = channels[channelId];
+      if (channel) channel.status = "relogin";
+    });
+    changed();
+  }
+
+  async function accessToken(channelId: string, force = false): Promise<string> {
+    const cached = accessCache.get(channelId);
+    if (!force && cached && cached.expiresAt - Date.now() > TOKEN_MARGIN_MS) return cached.token;
+    const refreshToken = (await readTokens())[channelId];
+    if (!refreshToken) throw new ReasonError("youtube_channel_missing");
+    try {
+      const fresh = await refreshAccess({ clientId, clientSecret, refreshToken, fetch: fetchImpl, endpoints });
+      accessCache.set(channelId, { token: fresh.accessToken, expiresAt: fresh.expiresAt });
+      return fresh.accessToken;
+    } catch (error) {
+      if ((error as { code?: string }).code === "youtube_relogin") await markRelogin(channelId);
+      throw error;
+    }
+  }
+
+  async function connect(params: Record<string, unknown>) {
+    if (!configured) throw new ReasonError("youtube_not_configured");
+    if (connection) throw new ReasonError("youtube_busy");
+    const control = new AbortController();
+    connection = control;
+    const requestId = params.request_id;
+    try {
+      // The lock must work before the browser opens: a sign-in whose token cannot be kept is lost.
+      const probe = await protection.protect(Buffer.from("{}"));
+      await protection.unprotect(probe);
+      deps.emit({ type: "youtube-progress", request_id: requestId, stage: "browser" });
+      const signedIn = await signIn({
+        clientId,
+        clientSecret,
+        openBrowser: deps.openBrowser,
+        signal: control.signal,
+        fetch: fetchImpl,
+        endpoints,
+        timeoutMs: SIGN_IN_TIMEOUT_MS,
+      });
+      deps.emit({ type: "youtube-progress", request_id: requestId, stage: "saving" });
+      const summary = await myChannel({ accessToken: signedIn.accessToken, fetch: fetchImpl, api });
+      let previous: string | undefined;
+      const record = await mutate((channels, tokens) => {
+        previous = tokens[summary.id];
+        tokens[summary.id] = signedIn.refreshToken;
+        const earlier = channels[summary.id];
+        const channel: YoutubeChannel = {
+          ...summary,
+          status: "connected",
+          scopes: signedIn.scope,
+          connectedAt: earlier?.connectedAt ?? now().toISOString(),
+          defaults: earlier?.defaults ?? { ...DEFAULTS },
+        };
+        channels[summary.id] = channel;
+        return channel;
+      });
+      if (previous && previous !== signedIn.refreshToken)
+        await revokeToken({ token: previous, fetch: fetchImpl, endpoints });
+      accessCache.set(summary.id, { token: signedIn.accessToken, expiresAt: signedIn.expiresAt });
+      changed();
+      return { channel: record };
+    } finally {
+      connection = null;
+    }
+  }
+
+  async function disconnect(params: Record<string, unknown>) {
+    const channelId = String(params.channel_id ?? "");
+    const token = (await readTokens())[channelId];
+    await mutate((channels, tokens) => {
+      delete channels[channelId];
+      delete tokens[channelId];
+    });
+    accessCache.delete(channelId);
+    if (token) await revokeToken({ token, fetch: fetchImpl, endpoints });
+    changed();
+    return { success: true };
+  }
+
+  async function setDefaults(params: Record<string, unknown>) {
+    const channelId = String(params.channel_id ?? "");
+    const given = (params.defaults && typeof params.defaults === "object" ? params.defaults : {}) as Record<
+      string,
+      unknown
+    >;
+    const channel = await mutate((channels) => {
+      const current = channels[channelId];
+      if (!current) throw new ReasonError("youtube_channel_missing");
+      const previous: YoutubeDefaults = { ...DEFAULTS, ...current.defaults };
+      const text = (key: keyof typeof DEFAULT_TEXT_LIMITS) =>
+        typeof given[key] === "string"
+          ? (given[key] as string).replace(/[<>]/g, "").slice(0, DEFAULT_TEXT_LIMITS[key])
+          : previous[key];
+      current.defaults = {
+        madeForKids: typeof given.madeForKids === "boolean" ? given.madeForKids : previous.madeForKids,
+        synthetic: given.synthetic === undefined ? previous.synthetic : (given.synthetic as boolean),
+        language:
+          typeof given.language === "string" && (LANGUAGES as readonly string[]).includes(given.language)
+            ? given.language
+            : previous.language,
+        titleExamples: text("titleExamples"),
+        tags: text("tags"),
+        footer: text("footer"),
+      };
+      return current;
+    });
+    changed();
+    return { channel };
+  }
+
+  async function upload(params: Record<string, unknown>) {
+    const requestId = typeof params.request_id === "string" ? params.request_id : "";
+    if (!requestId) throw new ReasonError("youtube_request_id_required");
+    const file = String(params.path ?? "");
+    if (!VIDEO_FILE.test(file)) throw new ReasonError("youtube_not_video");
+    const channelId = String(params.channel_id ?? "");
+    const channel = (await readChannels())[channelId];
+    if (!channel) throw new ReasonError("youtube_channel_missing");
+    if (channel.status === "relogin") throw new ReasonError("youtube_relogin");
+    const meta = (params.meta && typeof params.meta === "object" ? params.meta : {}) as UploadMeta & {
+      thumbnail?: unknown;
+    };
+    const control = new AbortController();
+    uploads.set(requestId, control);
+    const work = `youtube-upload:${requestId}`;
+    deps.activity?.startExternal(work);
+    try {
+      let lastSent = -1;
+      const every = deps.progressEveryMs ?? PROGRESS_EVERY_MS;
+      const result = await uploadVideo({
+        filePath: file,
+        meta: {
+          madeForKids: channel.defaults?.madeForKids ?? DEFAULTS.madeForKids,
+          synthetic: channel.defaults?.synthetic ?? DEFAULTS.synthetic,
+          language: channel.defaults?.language ?? DEFAULTS.language,
+          ...meta,
+        },
+        token: ({ force }) => accessToken(channelId, force),
+        signal: control.signal,
+        api,
+        retryWaits: deps.retryWaits,
+        onProgress: ({ sent, total }) => {
+          const at = Date.now();
+          if (lastSent >= 0 && sent < total && at - lastSent < every) return;
+          lastSent = at;
+          deps.emit({ type: "youtube-upload-progress", request_id: requestId, sent, total });
+        },
+      });
+      let thumbnail: string | null = null;
+      if (typeof meta.thumbnail === "string" && meta.thumbnail) {
+        try {
+          await setThumbnail({
+            videoId: result.videoId,
+            filePath: meta.thumbnail,
+            token: ({ force }) => accessToken(channelId, force),
+            api,
+          });
+          thumbnail = "set";
+        } catch (error) {
+          thumbnail = (error as { code?: string }).code ?? "youtube_failed";
+        }
+      }
+      return {
+        videoId: result.videoId,
+        url: result.url,
+        channelId,
+        channelTitle: channel.title,
+        privacy: "private",
+        thumbnail,
+        at: now().toISOString(),
+      };
+    } finally {
+      if (uploads.get(requestId) === control) uploads.delete(requestId);
+      deps.activity?.completeExternal(work);
+    }
+  }
+
+  async function status() {
+    const channels = Object.values(await readChannels()).sort((a, b) =>
+      String(a.connectedAt) < String(b.connectedAt) ? -1 : String(a.connectedAt) > String(b.connectedAt) ? 1 : 0,
+    );
+    return { configured, channels };
+  }
+
+  async function frames(params: Record<string, unknown>) {
+    const asked = Math.floor(Number(params.count));
+    const count = Number.isFinite(asked) && asked !== 0 ? Math.max(1, Math.min(MAX_FRAMES, asked)) : DEFAULT_FRAMES;
+    return { frames: await extractFrames({ file: String(params.path ?? ""), root: framesRoot, count }) };
+  }
+
+  const table: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+    "youtube-status": status,
+    "youtube-connect": connect,
+    "youtube-connect-cancel": async () => {
+      const running = connection !== null;
+      connection?.abort();
+      return { cancelled: running };
+    },
+    "youtube-disconnect": disconnect,
+    "youtube-defaults": setDefaults,
+    "youtube-upload": upload,
+    "youtube-upload-cancel": async (params) => {
+      const control = uploads.get(String(params.request_id ?? ""));
+      control?.abort();
+      return { cancelled: control !== undefined };
+    },
+    "youtube-frames": frames,
+  };
+
+  return {
+    async handle(name: string, params: Record<string, unknown> = {}): Promise<unknown> {
+      const operation = Object.hasOwn(table, name) ? table[name] : undefined;
+      if (!operation) throw new ReasonError("host_capability_not_implemented");
+      return operation(params ?? {});
+    },
+  };
+}
+
+export type YoutubeService = ReturnType<typeof createYoutubeService>;

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { make_clip } from "../../../preset_engine/testing/media";
 import { extractFrames } from "./upload-frames";
 
 const root = mkdtempSync(path.join(tmpdir(), "upload-frames-"));
@@ -19,18 +20,8 @@ const wrapper = (tool: string) => {
 const tools = { ffmpeg: wrapper("ffmpeg"), ffprobe: wrapper("ffprobe") };
 const runs = () => readFileSync(calls, "utf8").trim().split("\n");
 
-beforeAll(() => {
-  execFileSync("ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=duration=10:size=1920x1080:rate=2",
-    "-pix_fmt",
-    "yuv420p",
-    clip,
-  ]);
+beforeAll(async () => {
+  await make_clip(clip, { seconds: 10, width: 1920, height: 1080, fps: 2, audio: false });
   writeFileSync(calls, "");
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -357,10 +357,13 @@ describe("installing and keeping the pinned copy", () => {
     const times = h.sentAt.filter((_at, index) => h.sent[index]!.method === "claude/install/progress");
     expect(times.length).toBeGreaterThan(1);
     for (let at = 1; at < times.length; at++) expect(times[at]! - times[at - 1]!).toBeGreaterThanOrEqual(250);
-    expect(h.sent.find((entry) => entry.method === "claude/install/progress")!.params).toEqual({
-      receivedBytes: 8,
-      totalBytes: shim.length,
-    });
+    // The first report comes with the first bytes; a loaded machine may deliver two of the 8-byte writes at once.
+    const first = h.sent.find((entry) => entry.method === "claude/install/progress")!.params as {
+      receivedBytes: number;
+      totalBytes: number;
+    };
+    expect(first.totalBytes).toBe(shim.length);
+    expect(first.receivedBytes % 8 === 0 && first.receivedBytes > 0 && first.receivedBytes < shim.length).toBe(true);
     expect(await h.call("claude/status")).toMatchObject({ installed: true, source: "app", path: target });
   });
 

@@ -1,4 +1,5 @@
 import { startBridgeProgram } from "../../shared/src/program";
+import { installGeminiCli } from "./gemini-cli";
 import { createBridge } from "./server";
 
 await startBridgeProgram({
@@ -6,4 +7,9 @@ await startBridgeProgram({
   usage: "usage: vellora-gemini <app-server|install> --state <folder> | version",
   idPrefix: "gemini-req-",
   createBridge,
+  commands: {
+    install: async (state, io) => {
+      io.stdout.write(`${JSON.stringify(await installGeminiCli({ root: state }))}\n`);
+    },
+  },
 });

@@ -3,7 +3,8 @@
 // part in rendering, saving or verifying, and never touches source videos or preset records.
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readdir, readFile, rename, stat } from "node:fs/promises";
+import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
+import { mkdir, open, readdir, rename, stat } from "node:fs/promises";
 import path from "node:path";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";
@@ -40,10 +41,10 @@ export function thumbnail_key(row: SavedPreset): string {
 }
 
 /** Device, inode, size, modification and change time in nanoseconds of the path itself (never a link's target). */
-export async function file_signature(file: string): Promise<string> {
-  let status: Awaited<ReturnType<typeof lstat>>;
+export function file_signature(file: string): string {
+  let status: BigIntStats;
   try {
-    status = await lstat(file, { bigint: true });
+    status = lstatSync(file, { bigint: true });
   } catch {
     throw new ReasonError("thumbnail_source_missing");
   }
@@ -131,25 +132,33 @@ export function create_thumbnail_cache(options: {
 
   async function read_entry(key: string): Promise<{ entry: Entry; bytes: Buffer } | null> {
     try {
-      const file = path.join(folder, `${key}.json`);
-      if ((await stat(file)).size > MAX_ENTRY_BYTES) return null;
-      const entry = JSON.parse(await readFile(file, "utf8")) as Entry;
+      // Small reads done in place: a hit costs a few system calls instead of as many trips to the thread pool.
+      const fd = openSync(path.join(folder, `${key}.json`), constants.O_RDONLY | constants.O_NOFOLLOW);
+      let text: string;
+      try {
+        if (fstatSync(fd).size > MAX_ENTRY_BYTES) return null;
+        text = readFileSync(fd, "utf8");
+      } finally {
+        closeSync(fd);
+      }
+      const entry = JSON.parse(text) as Entry;
       if (typeof entry?.image !== "string" || entry.key !== key) return null;
       const bytes = Buffer.from(entry.image, "base64");
       if (!valid_jpeg(bytes) || sha256(bytes) !== entry.sha256) return null;
-      if ((await file_signature(entry.source)) !== entry.signature) return null;
+      if (file_signature(entry.source) !== entry.signature) return null;
       return { entry, bytes };
     } catch {
       return null;
     }
   }
 
-  async function place(key: string, bytes: Buffer): Promise<string> {
+  /** `examined` holds the folders this request already walked for links. */
+  async function place(key: string, bytes: Buffer, examined: Set<string>): Promise<string> {
     const target = path.join(folder, `${key}.jpg`);
-    noLinks(target);
+    noLinks(target, examined);
     try {
-      const present = await readFile(target);
-      if (valid_jpeg(present) && sha256(present) === sha256(bytes)) return target;
+      // The same bytes are the same digest.
+      if (readFileSync(target).equals(bytes)) return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
@@ -170,11 +179,11 @@ export function create_thumbnail_cache(options: {
     cache_hit,
   });
 
-  async function hit(key: string): Promise<Thumbnail | null> {
+  async function hit(key: string, examined: Set<string>): Promise<Thumbnail | null> {
     const found = await read_entry(key);
     if (!found) return null;
     try {
-      return answer(found.bytes, await place(key, found.bytes), true);
+      return answer(found.bytes, await place(key, found.bytes, examined), true);
     } catch {
       return null;
     }
@@ -211,22 +220,23 @@ export function create_thumbnail_cache(options: {
 
   return async function thumbnail(row, resolve) {
     const key = thumbnail_key(row);
-    noLinks(path.join(folder, `${key}.json`));
-    const fast = await hit(key);
+    const examined = new Set<string>();
+    noLinks(path.join(folder, `${key}.json`), examined);
+    const fast = await hit(key, examined);
     if (fast) return fast;
     return with_library_lock(folder, options.signal, async () => {
-      const again = await hit(key);
+      const again = await hit(key, examined);
       if (again) return again;
       if (options.signal?.aborted) throw new ReasonError("preset_cancelled");
       const source = await resolve();
       if (typeof source.output_sha256 !== "string" || !SHA256.test(source.output_sha256)) {
         throw new ReasonError("thumbnail_unavailable");
       }
-      const signature = await file_signature(source.output_path);
+      const signature = file_signature(source.output_path);
       const bytes = await capture(options.ffmpeg_path, source.output_path, options.signal);
       if (!valid_jpeg(bytes)) throw new ReasonError("thumbnail_invalid");
       const digest = await file_sha256_of(source.output_path);
-      if (digest !== source.output_sha256 || (await file_signature(source.output_path)) !== signature) {
+      if (digest !== source.output_sha256 || file_signature(source.output_path) !== signature) {
         throw new ReasonError("preset_output_changed");
       }
       await store_entry({
@@ -236,7 +246,7 @@ export function create_thumbnail_cache(options: {
         image: bytes.toString("base64"),
         sha256: sha256(bytes),
       });
-      return answer(bytes, await place(key, bytes), false);
+      return answer(bytes, await place(key, bytes, examined), false);
     });
   };
 }

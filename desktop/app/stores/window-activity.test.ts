@@ -1,6 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { createFakeHost } from "./testing/fake-host";
-import { createWindowActivityTracker, createWindowFocusStore, runWhileActiveOn } from "./window-activity";
+import {
+  activeSurfaceOf,
+  createWindowActivityTracker,
+  createWindowFocusStore,
+  runWhileActiveOn,
+  sameWindowFocusState,
+  type WindowFocusState,
+} from "./window-activity";
 
 function fakePage() {
   const win = new EventTarget();
@@ -100,5 +107,39 @@ describe("window activity", () => {
     host.message({ type: "window-current-changed", current: false });
     expect(activity.isActive()).toBe(true);
     expect(host.sent).toEqual([]);
+  });
+});
+
+describe("focus helpers", () => {
+  it.each([
+    ["IFRAME", true, true, "webview"],
+    ["WEBVIEW", true, false, "webview"],
+    ["BODY", true, true, "renderer"],
+    ["BODY", true, false, "unknown"],
+    ["IFRAME", false, true, "none"],
+  ] as const)("an active %s (foreground %s, focus %s) is %s", (tagName, foreground, focused, surface) => {
+    const doc = { activeElement: { tagName } as Element, hasFocus: () => focused };
+    expect(activeSurfaceOf(doc, foreground)).toBe(surface);
+  });
+
+  it("tells states apart by every field", () => {
+    const state: WindowFocusState = {
+      nativeFocused: null,
+      windowFocused: true,
+      documentVisibility: "visible",
+      rendererFocused: true,
+      activeSurface: "renderer",
+      foreground: true,
+      contentActive: true,
+      resumeRevision: 3,
+    };
+    expect(sameWindowFocusState(state, { ...state })).toBe(true);
+    for (const [key, value] of Object.entries({
+      nativeFocused: false,
+      resumeRevision: 4,
+      documentVisibility: "hidden",
+    })) {
+      expect(sameWindowFocusState(state, { ...state, [key]: value })).toBe(false);
+    }
   });
 });

@@ -37,6 +37,22 @@ const FIELDS: (keyof WindowFocusState)[] = [
 ];
 const GUEST_PAGE_TAGS = new Set(["IFRAME", "WEBVIEW"]);
 
+/** True when the two states agree in every field. */
+export function sameWindowFocusState(a: WindowFocusState, b: WindowFocusState): boolean {
+  return FIELDS.every((key) => a[key] === b[key]);
+}
+
+/** What holds the focus of a window: nothing in the background, else an embedded page or the window itself. */
+export function activeSurfaceOf(
+  doc: Pick<Document, "hasFocus" | "activeElement"> | null,
+  foreground: boolean,
+): WindowFocusState["activeSurface"] {
+  if (!foreground) return "none";
+  const active = doc?.activeElement;
+  if (active && GUEST_PAGE_TAGS.has(active.tagName.toUpperCase())) return "webview";
+  return doc?.hasFocus() ? "renderer" : "unknown";
+}
+
 function sendQuietly(host: RendererHost, message: HostMessage) {
   if (host.kind !== "electron") return;
   try {
@@ -68,14 +84,7 @@ export function createWindowFocusStore(
     const rendererFocused = doc ? doc.hasFocus() : false;
     const visible = documentVisibility === "visible";
     const foreground = nativeFocused ?? (windowFocused && visible);
-    const active = doc?.activeElement;
-    const activeSurface = !foreground
-      ? "none"
-      : active && GUEST_PAGE_TAGS.has(active.tagName.toUpperCase())
-        ? "webview"
-        : rendererFocused
-          ? "renderer"
-          : "unknown";
+    const activeSurface = activeSurfaceOf(doc, foreground);
     return {
       nativeFocused,
       windowFocused,
@@ -93,7 +102,7 @@ export function createWindowFocusStore(
     let next = compute(state.resumeRevision);
     const resumed = allowResume && !state.foreground && next.foreground;
     if (resumed) next = compute(state.resumeRevision + 1);
-    if (FIELDS.some((key) => next[key] !== state[key])) {
+    if (!sameWindowFocusState(next, state)) {
       state = next;
       for (const listener of [...subscribers]) listener();
     }

@@ -1,0 +1,34 @@
+// What the side panel, the make studio, the chat and automation screens use of routes, window activity and outputs.
+export {
+  currentRoutePath,
+  navigate,
+  projectRoute,
+  routeHref,
+  subscribeRoute,
+  threadIdFromRoute,
+  threadRoute,
+  useRoute,
+  useRoutePath,
+} from "../routes";
+export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "../stores/window-activity";
+export { getWindowActivity, onWindowResume, startWindowFocus } from "../stores/window-focus";
+export {
+  createOutputsSessionClient,
+  createOutputsStub,
+  type ListOptions,
+  type MediaLink,
+  type OutputItem,
+  type OutputsClient,
+  type OutputsPage,
+  outputsClient,
+  type ProjectList,
+} from "./outputs-client";
+export {
+  isOutputsSetupError,
+  isProjectNotFound,
+  OutputsError,
+  outputsErrorText,
+  sameThreadId,
+  unassignedProjectId,
+} from "./outputs-errors";
+export { formatKstDateTime, runStateLabels } from "./run-state-labels";

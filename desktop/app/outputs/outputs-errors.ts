@@ -68,6 +68,11 @@ export function outputsErrorText(error: unknown): string {
 const THREAD_ID =
   /^(?:(?:claude-|gemini-|grok-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|th_[a-z0-9_-]+)$/i;
 
+/** Whether a value is a thread id as the engine names it, without a "local:" prefix. */
+export function isBareThreadId(value: unknown): value is string {
+  return typeof value === "string" && THREAD_ID.test(value);
+}
+
 /** The lower-case form of a thread id (a leading "local:" dropped), or null for anything else. */
 export function threadIdForm(value: unknown): string | null {
   if (typeof value !== "string") return null;

@@ -1,0 +1,180 @@
+// Connects the outputs library to the desktop: the galleries' session, the `nv_outputs` entry in the engine's
+// configuration before a chat starts, the chat that made an output, and the view mode kept in the host's state
+// (the page's own storage changes with the local server's port at every start).
+
+import { type OutputsSession, readOutputsSession } from "../app/outputs/outputs-session";
+import { sameManagedProgram } from "./api-keys-client";
+import { loadNativeNavigator, type NativeNavigator } from "./native-navigator";
+import { type EngineCall, findOutputSourceThread, isAdapterThreadId } from "./output-source-thread";
+import { hostFetch, nativeRpc } from "./plain_rpc";
+
+const OUTPUTS_SERVER = "nv_outputs";
+const VIEW_MODE_KEY = "output_group_by";
+const VIEW_MODES = new Set(["none", "project"]);
+const HOST_REQUEST_TIMEOUT_MS = 3_000;
+const READY_TOOLS = ["save_generated_media", "list_media_outputs", "get_output_download"] as const;
+
+export type ViewMode = "none" | "project";
+export type ConnectAnswer = { ready: boolean } | { ready: false; busy: true } | { ready: false; disabled: true };
+
+type Json = Record<string, unknown>;
+
+export interface OutputsHostDeps {
+  nativeCall?: EngineCall;
+  fetchImpl?: (input: string, init: RequestInit) => Promise<Response>;
+  loadNavigator?: () => Promise<NativeNavigator>;
+  fetch_state?: (name: string, params: unknown) => Promise<unknown>;
+  origin?: string;
+}
+
+export interface CurrentOption {
+  isCurrent?: () => boolean;
+}
+
+export interface OutputsHost {
+  authorize(options?: { refresh?: boolean }): Promise<OutputsSession>;
+  read_view_mode(): Promise<ViewMode | undefined>;
+  write_view_mode(mode: unknown): Promise<void>;
+  connectAi(): Promise<ConnectAnswer>;
+  openThread(threadId: unknown, options?: CurrentOption): Promise<boolean>;
+  resolveThread(item: unknown, options?: CurrentOption): Promise<string | null>;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const sameList = (a: unknown, b: unknown) =>
+  Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((value, at) => value === b[at]);
+
+export function createOutputsHost(deps: OutputsHostDeps = {}): OutputsHost {
+  const nativeCall: EngineCall = deps.nativeCall ?? ((method, params) => nativeRpc(method, params));
+  const fetchImpl = deps.fetchImpl ?? ((input: string, init: RequestInit) => fetch(input, init));
+  const loadNavigator = deps.loadNavigator ?? (() => loadNativeNavigator());
+  const fetchState =
+    deps.fetch_state ?? ((name: string, params: unknown) => hostFetch(name, params, HOST_REQUEST_TIMEOUT_MS));
+  const origin = deps.origin ?? window.location.origin;
+
+  let session: OutputsSession | null = null;
+  let descriptor: Json | null = null;
+  let reading: Promise<OutputsSession> | null = null;
+  let writes: Promise<unknown> = Promise.resolve();
+
+  function authorize({ refresh = false }: { refresh?: boolean } = {}): Promise<OutputsSession> {
+    if (refresh) session = null;
+    if (session) return Promise.resolve(session);
+    reading ??= readOutputsSession({
+      fetchImpl,
+      readFile: (path) => nativeCall("fs/readFile", { path }),
+      origin,
+      fail: (code) => new Error(code),
+      readFailure: (error) => error,
+    })
+      .then((read) => {
+        descriptor = read.descriptor;
+        session = read.session;
+        return read.session;
+      })
+      .finally(() => {
+        reading = null;
+      });
+    return reading;
+  }
+
+  async function read_view_mode(): Promise<ViewMode | undefined> {
+    await writes.catch(() => {});
+    const answer = await fetchState("get-global-state", { key: VIEW_MODE_KEY });
+    const value = isRecord(answer) ? answer.value : undefined;
+    return VIEW_MODES.has(value as string) ? (value as ViewMode) : undefined;
+  }
+
+  function write_view_mode(mode: unknown): Promise<void> {
+    if (!VIEW_MODES.has(mode as string)) return Promise.reject(new Error("invalid_output_view"));
+    const write = writes
+      .catch(() => {})
+      .then(() => fetchState("set-global-state", { key: VIEW_MODE_KEY, value: mode }))
+      .then(() => undefined);
+    writes = write;
+    return write;
+  }
+
+  async function anyTurnRunning(): Promise<boolean> {
+    const loaded = await nativeCall("thread/loaded/list", {});
+    const ids = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
+    const reads = await Promise.all(
+      ids
+        .filter((id): id is string => typeof id === "string")
+        .map((threadId) => nativeCall("thread/read", { threadId, includeTurns: false })),
+    );
+    return reads.some(
+      (answer) =>
+        isRecord(answer) &&
+        isRecord(answer.thread) &&
+        isRecord(answer.thread.status) &&
+        answer.thread.status.type === "active",
+    );
+  }
+
+  async function connectAi(): Promise<ConnectAnswer> {
+    await authorize();
+    const read = await nativeCall("config/read", { includeLayers: false });
+    const integration = descriptor?.integration;
+    if (!isRecord(integration) || integration.name !== OUTPUTS_SERVER || !isRecord(integration.config)) {
+      throw new Error("integration_conflict");
+    }
+    const expected = integration.config;
+    const config = isRecord(read) && isRecord(read.config) ? read.config : {};
+    const servers = isRecord(config.mcp_servers) ? config.mcp_servers : {};
+    const existing = Object.hasOwn(servers, OUTPUTS_SERVER) ? servers[OUTPUTS_SERVER] : undefined;
+    if (existing !== undefined && !isRecord(existing)) throw new Error("integration_conflict");
+    const samePaths =
+      existing === undefined || (existing.command === expected.command && sameList(existing.args, expected.args));
+    if (!samePaths && !sameManagedProgram(existing, expected)) throw new Error("integration_conflict");
+    if (existing?.enabled === false) return { ready: false, disabled: true };
+    if (existing === undefined || !samePaths) {
+      if (await anyTurnRunning()) return { ready: false, busy: true };
+      const target = isRecord(read) && isRecord(read.configWriteTarget) ? read.configWriteTarget : null;
+      await nativeCall("config/value/write", {
+        keyPath: `mcp_servers.${OUTPUTS_SERVER}`,
+        value: expected,
+        mergeStrategy: "replace",
+        ...(target ? { filePath: target.filePath, expectedVersion: target.expectedVersion } : {}),
+      });
+      await nativeCall("config/mcpServer/reload", undefined);
+    }
+    const status = await nativeCall("mcpServerStatus/list", { limit: 100, detail: "toolsAndAuthOnly" });
+    const listed = isRecord(status) && Array.isArray(status.data) ? status.data : [];
+    const ready = listed.some(
+      (entry) =>
+        isRecord(entry) &&
+        entry.name === OUTPUTS_SERVER &&
+        isRecord(entry.tools) &&
+        READY_TOOLS.every((tool) => Object.hasOwn(entry.tools as Json, tool)),
+    );
+    return { ready };
+  }
+
+  async function openThread(threadId: unknown, { isCurrent = () => true }: CurrentOption = {}): Promise<boolean> {
+    if (!isAdapterThreadId(threadId)) throw new Error("invalid_thread");
+    const [read, navigator] = await Promise.all([
+      nativeCall("thread/read", { threadId, includeTurns: false }),
+      loadNavigator().catch(() => null),
+    ]);
+    const readId = isRecord(read) && isRecord(read.thread) ? read.thread.id : undefined;
+    if (readId !== threadId || typeof navigator?.dispatchHostMessage !== "function") {
+      throw new Error("thread_unavailable");
+    }
+    if (!isCurrent()) return false;
+    navigator.dispatchHostMessage({ type: "navigate-to-route", path: `/local/${encodeURIComponent(threadId)}` });
+    return true;
+  }
+
+  return {
+    authorize,
+    read_view_mode,
+    write_view_mode,
+    connectAi,
+    openThread,
+    resolveThread: (item, { isCurrent } = {}) => findOutputSourceThread(item, nativeCall, { isCurrent }),
+  };
+}

@@ -11,13 +11,14 @@ import { liveTurn } from "../turns/common/turn-view";
 import { type CompactionState, createCompactionStore } from "./compaction";
 import { type ComposerDraft, clearSentDraft as clearSentFrom, createDraftStore, EMPTY_DRAFT } from "./drafts";
 import { createMessageQueue, EMPTY_QUEUE, type ThreadQueue } from "./message-queue";
+import { createOutputToolsPreparation } from "./output-tools";
 import { createOwnUiDefaultsStore, type OwnUiDefaults } from "./own-ui-defaults";
 import { createComposer } from "./send-pipeline";
 import { createProjectlessCwd, createSkillsStore } from "./skills-store";
 
 /**
- * The window's send pipeline. New threads enable the app tools this window answers; it waits for no outputs
- * host, so a send never stalls on a piece this window lacks.
+ * The window's send pipeline. New threads enable the app tools this window answers; under the desktop host a new
+ * chat first has the outputs tools registered, so its agent can save what it makes.
  */
 export const appComposer = createComposer({
   host,
@@ -28,6 +29,7 @@ export const appComposer = createComposer({
   parseApiRequirements: parsePresetApiRequirements,
   enabledAppTools: enabledAppToolNames,
   onNotification: (listener) => host.onNotification(listener),
+  prepare_output_tools: createOutputToolsPreparation(host),
 });
 
 export const draftStore = createDraftStore(host, { local: pageLocalStorage() });

@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { OutputsScreen } from "../outputs/screen";
 
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
@@ -77,4 +78,5 @@ function HomePlaceholder() {
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   HomeScreen: HomePlaceholder,
+  OutputsScreen,
 } as unknown as MakeScreens;

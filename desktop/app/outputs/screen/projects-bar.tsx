@@ -1,0 +1,200 @@
+import { type KeyboardEvent, useState } from "react";
+import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui/menu";
+import type { OutputsClient } from "../outputs-client";
+import { unassignedProjectId } from "../outputs-errors";
+import { OUTPUT_DRAG_TYPE, outputsScreenErrorText } from "./screen-texts";
+import type { ProjectsAnswer, Say } from "./screen-types";
+
+const MAX_PROJECT_NAME = 40;
+const CHIP =
+  "inline-flex items-center gap-1 rounded-full border px-3 py-1 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50";
+const CHIP_ON = "border-primary bg-primary/10 text-primary";
+const CHIP_OFF = "border-border hover:bg-muted";
+const SMALL =
+  "rounded-md px-2 py-1 text-sm outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-primary/50";
+
+export interface OutputProjectsBarProps {
+  client: Pick<OutputsClient, "post">;
+  projects: ProjectsAnswer | null;
+  filter: string;
+  setFilter: (filter: string) => void;
+  onDrop: (outputId: string, projectId: string | null) => void;
+  reload: () => void;
+  say: Say;
+}
+
+const composing = (event: KeyboardEvent) => event.nativeEvent.isComposing;
+
+export function OutputProjectsBar({
+  client,
+  projects,
+  filter,
+  setFilter,
+  onDrop,
+  reload,
+  say,
+}: OutputProjectsBarProps) {
+  const [editor, setEditor] = useState<{ id: string | null; name: string } | null>(null);
+  const [deleting, setDeleting] = useState<{ id: string; name: string; count: number } | null>(null);
+  const [dragOver, setDragOver] = useState<string | null>(null);
+  const list = projects?.projects ?? [];
+
+  const dropProps = (key: string, projectId: string | null) => ({
+    onDragOver: (event: React.DragEvent) => {
+      if (!event.dataTransfer.types.includes(OUTPUT_DRAG_TYPE)) return;
+      event.preventDefault();
+      setDragOver(key);
+    },
+    onDragLeave: () => setDragOver((current) => (current === key ? null : current)),
+    onDrop: (event: React.DragEvent) => {
+      setDragOver(null);
+      const id = event.dataTransfer.getData(OUTPUT_DRAG_TYPE);
+      if (!id) return;
+      event.preventDefault();
+      onDrop(id, projectId);
+    },
+  });
+
+  const chip = (key: string, name: string, count: number, projectId: string | null | undefined) => (
+    <button
+      type="button"
+      aria-pressed={filter === key}
+      aria-label={`${name}, 결과물 ${count}개`}
+      onClick={() => setFilter(key)}
+      className={`${CHIP} ${filter === key ? CHIP_ON : CHIP_OFF} ${dragOver === key ? "ring-2 ring-primary" : ""}`}
+      {...(projectId === undefined ? {} : dropProps(key, projectId))}
+    >
+      <span className="max-w-40 truncate">{name}</span>
+      <span className="text-xs text-muted-foreground">{count}</span>
+    </button>
+  );
+
+  async function save() {
+    if (!editor) return;
+    const name = editor.name.trim();
+    if (!name) {
+      say(outputsScreenErrorText("project_name_required"), true);
+      return;
+    }
+    try {
+      if (editor.id) {
+        await client.post("rename-project", { id: editor.id, name });
+        say("프로젝트 이름을 바꿨어요.");
+      } else {
+        await client.post("create-project", { name });
+        say(`「${name}」 프로젝트를 만들었어요. 결과물을 끌어다 놓거나 오른쪽 패널에서 옮길 수 있어요.`);
+      }
+      setEditor(null);
+    } catch (error) {
+      say(outputsScreenErrorText(error), true);
+    }
+    reload();
+  }
+
+  async function remove() {
+    if (!deleting) return;
+    const target = deleting;
+    try {
+      const answer = await client.post<{ moved?: number }>("delete-project", { id: target.id });
+      const moved = typeof answer?.moved === "number" ? answer.moved : target.count;
+      say(`「${target.name}」 프로젝트를 지웠어요. 결과물 ${moved}개는 미분류로 옮겼어요.`);
+      if (filter === target.id) setFilter("all");
+    } catch (error) {
+      say(outputsScreenErrorText(error), true);
+    }
+    setDeleting(null);
+    reload();
+  }
+
+  return (
+    <section aria-label="프로젝트" className="flex flex-col gap-2">
+      <div className="flex flex-wrap items-center gap-2">
+        {chip("all", "모든 결과물", projects?.total ?? 0, undefined)}
+        {chip(unassignedProjectId, "미분류", projects?.unassigned ?? 0, null)}
+        {list.map((project) => (
+          <span key={project.id} className="inline-flex items-center">
+            {chip(project.id, project.name, project.count ?? 0, project.id)}
+            <Menu>
+              <MenuTrigger aria-label={`${project.name} 프로젝트 메뉴`} className={SMALL}>
+                ▾
+              </MenuTrigger>
+              <MenuContent align="start">
+                <MenuItem onSelect={() => setEditor({ id: project.id, name: project.name })}>이름 바꾸기</MenuItem>
+                <MenuItem
+                  onSelect={() => setDeleting({ id: project.id, name: project.name, count: project.count ?? 0 })}
+                >
+                  지우기
+                </MenuItem>
+              </MenuContent>
+            </Menu>
+          </span>
+        ))}
+        {editor ? null : (
+          <button
+            type="button"
+            aria-label="프로젝트 추가"
+            className={SMALL}
+            onClick={() => setEditor({ id: null, name: "" })}
+          >
+            + 프로젝트
+          </button>
+        )}
+      </div>
+      {editor ? (
+        <div className="flex flex-wrap items-center gap-2">
+          <input
+            // biome-ignore lint/a11y/noAutofocus: the editor opens for typing a name
+            autoFocus
+            value={editor.name}
+            maxLength={MAX_PROJECT_NAME}
+            placeholder="프로젝트 이름"
+            aria-label="프로젝트 이름"
+            onChange={(event) => setEditor({ ...editor, name: event.target.value })}
+            onKeyDown={(event) => {
+              if (composing(event)) return;
+              if (event.key === "Enter") void save();
+              if (event.key === "Escape") setEditor(null);
+            }}
+            className="h-8 w-56 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+          />
+          <button
+            type="button"
+            className={`${SMALL} bg-primary text-primary-foreground hover:bg-primary/90`}
+            onClick={() => void save()}
+          >
+            {editor.id ? "저장" : "만들기"}
+          </button>
+          <button type="button" className={SMALL} onClick={() => setEditor(null)}>
+            취소
+          </button>
+        </div>
+      ) : null}
+      {deleting ? (
+        <div
+          role="alertdialog"
+          aria-label="프로젝트 지우기"
+          onKeyDown={(event) => {
+            if (event.key === "Escape") setDeleting(null);
+          }}
+          className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
+        >
+          <span>
+            「{deleting.name}」 프로젝트를 지울까요? 결과물 {deleting.count}개는 미분류로 옮겨지고 파일은 그대로 남아요.
+          </span>
+          <button
+            type="button"
+            // biome-ignore lint/a11y/noAutofocus: the confirmation takes the focus so Escape and Enter reach it
+            autoFocus
+            className={`${SMALL} bg-destructive text-white hover:bg-destructive/90`}
+            onClick={() => void remove()}
+          >
+            지우기
+          </button>
+          <button type="button" className={SMALL} onClick={() => setDeleting(null)}>
+            취소
+          </button>
+        </div>
+      ) : null}
+    </section>
+  );
+}

@@ -3,7 +3,7 @@ import type { SendRequest, SendResult } from "../composer/send-pipeline";
 import { createFakeHost } from "../stores/testing/fake-host";
 import { emptyThreadState, type ThreadState, type TurnRecord } from "../threads/common/thread-records";
 import { itemEntry } from "../turns/testing/item-entries";
-import { haltedText } from "./common/failure-classes";
+import { haltedEditText, haltedText, stallSuggestion } from "./common/failure-classes";
 import type { Episode, MakeQueueState } from "./common/make-state";
 import { NO_PROVIDER_TEXT } from "./make-models";
 import { createMakePersistence } from "./make-persistence";
@@ -127,7 +127,7 @@ function setup({
     setTurn(threadId, turn(turnId, fields.status ?? "completed", fields));
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { store, runner, sends, sendResults, events, notices, rpcCalls, put, ep, finishTurn, usage, results };
+  return { setTurn, store, runner, sends, sendResults, events, notices, rpcCalls, put, ep, finishTurn, usage, results };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -313,6 +313,50 @@ describe("recovery by the next leader", () => {
     expect(ep("c")).toMatchObject({ status: "ready", pick: 0, seen: 1 });
     expect(notices).toEqual([]);
     expect(runner.activeCount()).toBe(0);
+  });
+
+  it("a revised episode whose turn was cut off by closing the app stays ready with its note", async () => {
+    const { store, runner, ep, finishTurn } = setup();
+    const versions = [{ resultId: "r0", path: "/out/0.mp4" }];
+    store.commit(
+      (s): MakeQueueState => ({
+        ...s,
+        paused: true,
+        episodes: [{ id: "d", status: "running", threadId: "td", turnId: "u2", seen: 1, versions, runs: [] }],
+      }),
+    );
+    await finishTurn("td", "u2", { status: "interrupted" }, 1);
+    runner.recoverQueue();
+    await flush();
+    expect(ep("d")).toMatchObject({ status: "ready", error: haltedEditText, stopped: false });
+    expect(ep("d").halted).toBeUndefined();
+  });
+});
+
+describe("the stall watch", () => {
+  it("posts one notice after 30 quiet minutes, and stopping it interrupts and offers a narrower request", async () => {
+    const { store, runner, put, ep, notices, rpcCalls, setTurn } = setup();
+    put({ title: "느린 편" });
+    store.start();
+    await flush();
+    const busy = itemEntry({ type: "commandExecution" }, { startedAtMs: Date.now(), completedAtMs: Date.now() });
+    setTurn(ep("e1").threadId as string, turn(ep("e1").turnId as string, "inProgress", { items: [busy] }));
+    const stalls = () => notices.filter((n) => n.tag === "stall:e1");
+    for (let minute = 0; minute <= 40; minute += 1) {
+      runner.checkStalls(Date.now());
+      vi.setSystemTime(Date.now() + MINUTE);
+    }
+    expect(stalls()).toEqual([
+      {
+        title: "AI가 30분째 아무 진행이 없어요 — 느린 편",
+        body: "눌러서 계속 기다릴지 멈출지 골라 주세요",
+        route: "#/make/review/e1",
+        tag: "stall:e1",
+      },
+    ]);
+    store.stopStalled("e1");
+    expect(ep("e1")).toMatchObject({ stopping: true, suggest: stallSuggestion });
+    expect(rpcCalls.map((c) => c.method)).toContain("turn/interrupt");
   });
 });
 

@@ -643,6 +643,8 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     else if (cutOff) error = hasVersions ? haltedEditText : haltedText;
     else if (status === "completed") error = noVideoText;
     else error = failure;
+    // Recovery keeps a revised episode's versions in view; only a cut-off turn leaves a note on it.
+    if (!live && hasVersions) error = cutOff ? haltedEditText : null;
     if (live) {
       const title = answer ? "AI가 물어봤어요" : stoppedByUser ? "멈췄어요" : "만들지 못했어요";
       announceEpisode(episode, title);

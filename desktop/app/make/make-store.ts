@@ -5,6 +5,7 @@ import { attachmentSummary } from "../stores/common/usage-events";
 import type { RecordUsageEvent } from "../stores/telemetry";
 import { uploadsOfPick } from "./common/episode-labels";
 import { presetCreatePrompt, presetEditPreamble, retryText, ruleNote } from "./common/episode-prompts";
+import { stallSuggestion } from "./common/failure-classes";
 import {
   clampConcurrency,
   type Episode,
@@ -255,6 +256,14 @@ export function createMakeStore({
     });
     pump();
     return targets.size;
+  };
+
+  const stopTurn = (id: string, fields: Partial<Episode> = {}) => {
+    const episode = find(id);
+    if (!episode?.threadId || !episode.turnId || episode.status !== "running") return;
+    patchOne(id, () => ({ stopping: true, ...fields }));
+    event("episode.stop", id);
+    rpc("turn/interrupt", { threadId: episode.threadId, turnId: episode.turnId }).catch(() => {});
   };
 
   return {
@@ -650,13 +659,10 @@ export function createMakeStore({
       pump();
     },
 
-    stop(id: string) {
-      const episode = find(id);
-      if (!episode?.threadId || !episode.turnId || episode.status !== "running") return;
-      patchOne(id, () => ({ stopping: true }));
-      event("episode.stop", id);
-      rpc("turn/interrupt", { threadId: episode.threadId, turnId: episode.turnId }).catch(() => {});
-    },
+    stop: (id: string) => stopTurn(id),
+
+    /** Stops a turn that stalled and offers a narrower request as the next one. */
+    stopStalled: (id: string) => stopTurn(id, { suggest: stallSuggestion }),
 
     keepWaiting(id: string) {
       patchOne(id, () => ({ stallNoted: false, stallSnoozeAt: now() }));

@@ -1,16 +1,14 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bridgeContextToHost, recordNotices, startMakeHost } from "./testing/make-host-layer";
+import { bridgeContextToHost, bundleProbe, recordNotices, serveProbe, startMakeHost } from "./testing/make-host-layer";
 
 // The local server's loopback origin: a secure context with storage and cross-window locks, as the window's is.
 const ORIGIN = "http://127.0.0.1:45998";
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>`;
 const KEY = "nv-make-v1";
 
 describe("the make store in Chromium on the real agent host", () => {
@@ -20,13 +18,7 @@ describe("the make store in Chromium on the real agent host", () => {
 
   beforeAll(async () => {
     browser = await launchHeadlessChromium();
-    const bundled = await build({
-      entryPoints: [path.join(import.meta.dirname, "testing/make-store-probe.ts")],
-      bundle: true,
-      format: "iife",
-      write: false,
-    });
-    probe = bundled.outputFiles[0].text;
+    probe = await bundleProbe(path.join(import.meta.dirname, "testing/make-store-probe.ts"));
   });
   afterEach(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
@@ -39,12 +31,7 @@ describe("the make store in Chromium on the real agent host", () => {
   async function context(made: Awaited<ReturnType<typeof startMakeHost>>): Promise<BrowserContext> {
     const opened = await browser.newContext();
     cleanups.push(() => opened.close());
-    await opened.route(`${ORIGIN}/**`, (route) => {
-      const { pathname } = new URL(route.request().url());
-      if (pathname === "/__nv_app/") return route.fulfill({ body: PAGE, contentType: "text/html" });
-      if (pathname === "/__nv_app/probe.js") return route.fulfill({ body: probe, contentType: "text/javascript" });
-      return route.fulfill({ status: 404 });
-    });
+    await serveProbe(opened, ORIGIN, probe);
     await recordNotices(opened);
     await bridgeContextToHost(opened, made);
     return opened;

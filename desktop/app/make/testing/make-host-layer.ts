@@ -157,3 +157,22 @@ export async function bridgeContextToHost(context: BrowserContext, made: MakeHos
     };
   });
 }
+
+const PROBE_PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>`;
+
+/** One probe script bundled for pages. */
+export async function bundleProbe(entry: string): Promise<string> {
+  const { build } = await import("esbuild");
+  const bundled = await build({ entryPoints: [entry], bundle: true, format: "iife", write: false });
+  return bundled.outputFiles[0]?.text ?? "";
+}
+
+/** Serves an empty page and the probe under the origin; every other address is missing. */
+export async function serveProbe(context: BrowserContext, origin: string, probe: string) {
+  await context.route(`${origin}/**`, (route) => {
+    const { pathname } = new URL(route.request().url());
+    if (pathname === "/__nv_app/") return route.fulfill({ body: PROBE_PAGE, contentType: "text/html" });
+    if (pathname === "/__nv_app/probe.js") return route.fulfill({ body: probe, contentType: "text/javascript" });
+    return route.fulfill({ status: 404 });
+  });
+}

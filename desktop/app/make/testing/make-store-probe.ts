@@ -4,9 +4,8 @@ import { createBridgeHost } from "../../host/bridge-host";
 import type { ElectronBridge } from "../../host/renderer-host";
 import { createPendingRequestNotifier } from "../../stores/pending-notification";
 import { createServerRequestTracker } from "../../stores/server-requests";
-import { createUsageEventRecorder } from "../../stores/telemetry";
-import { createMakePersistence, type QueueLocks, windowStorageEvents } from "../make-persistence";
-import { createMakeStore } from "../make-store";
+import type { createMakeStore } from "../make-store";
+import { createProbeStore } from "./probe-store";
 
 declare global {
   interface Window {
@@ -24,18 +23,7 @@ const host = createBridgeHost({
   bridge: (window as unknown as { electronBridge: ElectronBridge }).electronBridge,
   view: window,
 });
-const persistence = createMakePersistence({
-  host,
-  storage: localStorage,
-  storageEvents: windowStorageEvents,
-  locks: navigator.locks as unknown as QueueLocks,
-});
-const store = createMakeStore({
-  persistence,
-  record: createUsageEventRecorder(host),
-  presetApi: async () => ({}),
-  rpc: (method, params) => host.rpc(method, params),
-});
+const { store, persistence } = createProbeStore(host);
 const probe = { store, host, merged: () => persistence.merged(), leaderRecoveries: 0, pumps: 0 };
 store.connectRunner({
   recoverQueue: () => {

@@ -1,0 +1,94 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Cleanups } from "../../../scripts/independent/agent_host/testing/host-fixture";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Scenario } from "../../../scripts/testing/fake-roroz";
+import { bridgeContextToHost, bundleProbe, serveProbe, startMakeHost } from "./testing/make-host-layer";
+
+const ORIGIN = "http://127.0.0.1:45997";
+const KEY = "nv-make-v1";
+
+describe("the make runner in Chromium on the engine double", () => {
+  let browser: Browser;
+  let probe: string;
+  let cleanups: Cleanups = [];
+
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+    probe = await bundleProbe(path.join(import.meta.dirname, "testing/make-runner-probe.ts"));
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+    cleanups = [];
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function open(scenario: Scenario, stored: unknown, results: Record<string, number> = {}) {
+    const made = await startMakeHost(cleanups, { scenario });
+    const context = await browser.newContext();
+    cleanups.push(() => context.close());
+    await serveProbe(context, ORIGIN, probe);
+    await bridgeContextToHost(context, made);
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/`);
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), [KEY, JSON.stringify(stored)]);
+    await page.addScriptTag({ url: "/__nv_app/probe.js" });
+    await page.evaluate((set) => Object.assign(window.__runner?.results ?? {}, set), results);
+    const engineRequests = () =>
+      readFileSync(path.join(made.profile, "fake-roroz", "requests.jsonl"), "utf8")
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as { method: string; params: Record<string, unknown> });
+    return { made, page, engineRequests };
+  }
+
+  const statuses = (page: Page) => page.evaluate(() => window.__runner?.store.get().episodes.map((e) => e.status));
+  const episode = (page: Page, id: string) =>
+    page.evaluate((which) => window.__runner?.store.get().episodes.find((e) => e.id === which), id);
+
+  it("starts three distinct threads under full access and the shared thread's second episode only afterwards", async () => {
+    const queued = (id: string, threadId: string | null = null) => ({ id, status: "queued", text: id, threadId });
+    const { page, engineRequests } = await open(
+      { extends: "default", threads: [{ id: "shared", loaded: true }], turn: { hold: "interrupt" } },
+      { concurrency: 3, episodes: [queued("e1", "shared"), queued("e2", "shared"), queued("e3"), queued("e4")] },
+    );
+    await expect
+      .poll(() => statuses(page), { timeout: 8000, interval: 50 })
+      .toEqual(["running", "queued", "running", "running"]);
+    const starts = () => engineRequests().filter((r) => r.method === "turn/start");
+    expect(starts()).toHaveLength(3);
+    expect(
+      starts()
+        .map((r) => r.params.threadId)
+        .filter((id) => id === "shared"),
+    ).toHaveLength(1);
+    await page.evaluate(() => window.__runner?.store.stop("e1"));
+    await expect.poll(async () => (await episode(page, "e2"))?.status, { timeout: 8000, interval: 50 }).toBe("running");
+    expect((await episode(page, "e1"))?.error).toBe("멈췄어요.");
+    expect(starts()).toHaveLength(4);
+    expect(starts().every((r) => r.params.permissions === ":danger-full-access")).toBe(true);
+  });
+
+  it("turns a completed turn with a new result into a version and asks the host for its paid calls", async () => {
+    const { page, made } = await open(
+      { extends: "default", turn: { reply: "다 만들었어요." } },
+      { concurrency: 3, episodes: [{ id: "e1", status: "queued", title: "고양이", text: "고양이", seen: 0 }] },
+      { "*": 1 },
+    );
+    await expect.poll(async () => (await episode(page, "e1"))?.status, { timeout: 8000, interval: 50 }).toBe("ready");
+    const done = await episode(page, "e1");
+    expect(done).toMatchObject({ pick: 0, seen: 1, error: null });
+    expect(done?.versions?.[0]?.path).toBe("/work/out/0.mp4");
+    expect(done?.runs?.[0]).toMatchObject({ v: 0, status: "completed" });
+    expect(await page.evaluate(() => window.__runner?.notices.map((n) => n.title))).toEqual([
+      "영상이 나왔어요 — 고양이",
+    ]);
+    await expect
+      .poll(() => made.requests.find((r) => r.name === "api-usage")?.params, { timeout: 5000, interval: 50 })
+      .toMatchObject({ threads: [done?.threadId] });
+  });
+});

@@ -1,5 +1,5 @@
 // Schedule records, the Korean-time calendar, the single-writer schedule store, the thread routes it keeps, the
-// schedule service, the chat catalog and the schedules HTTP API.
+// schedule service, the chat catalog, the schedules HTTP API and the usage guard.
 export { budget_period, latest_occurrence, next_occurrence } from "./calendar";
 export {
   type CatalogThread,
@@ -65,3 +65,13 @@ export {
   route_for,
   type ThreadRoute,
 } from "./thread-routes";
+export {
+  account_capacity,
+  check_limits,
+  observation_schema,
+  observe_limits,
+  recovery_deadline,
+  UsageExhaustedError,
+  type UsageGuard,
+  type UsageObservation,
+} from "./usage-guard";

@@ -183,8 +183,15 @@ export function create_bridge_actions(context: BridgeContext) {
       }
       return older_management(rest);
     }
-    if (request.action === "curate_official_catalog" || Object.hasOwn(ACTION_KEYS, String(request.action))) {
-      // The catalog, Cloud and official operations are not part of this build.
+    if (request.action === "register_official_catalog") {
+      return library(workspace_root).register_official(request.saved_id as string);
+    }
+    if (request.action === "curate_official_catalog") {
+      const { action: _action, workspace_root: _root, ...curation } = request;
+      return library(workspace_root).curate_official(curation);
+    }
+    if (Object.hasOwn(ACTION_KEYS, String(request.action))) {
+      // The catalog and Cloud operations are not part of this build.
       throw new ReasonError("unsupported_operation");
     }
     return library(workspace_root).execute(request as never);

@@ -125,6 +125,20 @@ describe("bridge program", () => {
     expect(await readdir(data)).toEqual([]);
   });
 
+  it.each([
+    ["an official registration", { action: "register_official_catalog", saved_id: "none" }, "saved_preset_missing"],
+    [
+      "a curation of an id that is not official",
+      { action: "curate_official_catalog", saved_id: "none", name: "이름", retire_saved_ids: [] },
+      "official_preset_required",
+    ],
+  ])("hands %s to the library's operator actions", async (_, request, reason) => {
+    const { data, workspace } = await folders();
+    const run = bridge(data, workspace);
+    run.send(JSON.stringify({ ...request, workspace_root: workspace }));
+    expect(error_of(await run.ended)).toBe(reason);
+  });
+
   it("passes an action named like an object member on to the library as an unknown action", async () => {
     const { data, workspace } = await folders();
     const run = bridge(data, workspace);

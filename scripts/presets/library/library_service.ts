@@ -6,6 +6,7 @@ import { create_library_execute, type ExecuteRequest } from "./library_execute";
 import { read_library } from "./library_file";
 import { library_listing } from "./library_listing";
 import { parse_library_request } from "./library_requests";
+import { create_official_operations } from "./official_operations";
 import { create_saved_actions, type SavedActionDeps } from "./saved_actions";
 
 export type LibraryServiceOptions = SavedActionDeps & { signal?: AbortSignal };
@@ -38,5 +39,6 @@ export function create_library_service(options: LibraryServiceOptions) {
       return handler(request);
     },
     execute: (request: ExecuteRequest) => execute(request),
+    ...create_official_operations(options),
   };
 }

@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
 import { JsonStore } from "../../../preset_engine/agent/store";
-import type { SavedPreset } from "./library_file";
+import { empty_library, type SavedPreset } from "./library_file";
 import {
   create_official_catalog,
+  curate_official_entries,
   empty_official_catalog,
   OFFICIAL_CATALOG_STORE,
   visible_official_presets,
@@ -130,5 +131,37 @@ describe("official list", () => {
   it("drops retired catalog releases", () => {
     const retired = { ...catalog_row(), catalog_release: { id: "entry_1", retired: true } };
     expect(visible_official_presets([retired], official)).toEqual([]);
+  });
+});
+
+describe("curation", () => {
+  const official = new Set(["keep", "drop", "gone"]);
+  const state = () => ({ ...empty_library(), saved: [test_saved("keep"), test_saved("drop"), test_saved("mine")] });
+  const request = (extra: Record<string, unknown> = {}) => ({
+    saved_id: "keep",
+    name: "  새 이름 ",
+    retire_saved_ids: ["drop", "gone"],
+    ...extra,
+  });
+
+  it("renames the kept row trimmed and drops the retired rows on a copy", () => {
+    const before = state();
+    const after = curate_official_entries(before, official, request());
+    expect(after.saved.map((row) => [row.saved_id, row.name])).toEqual([
+      ["keep", "새 이름"],
+      ["mine", "여름 쇼츠"],
+    ]);
+    expect(before.saved).toHaveLength(3);
+  });
+
+  it.each([
+    ["the kept id among the retired", request({ retire_saved_ids: ["keep"] }), "invalid_official_curation"],
+    ["a 61-character name", request({ name: `${"가".repeat(59)}  ` }), "invalid_official_curation"],
+    ["a name with a line break", request({ name: "a\nb" }), "invalid_official_curation"],
+    ["another key", { ...request(), extra: 1 }, "invalid_official_curation"],
+    ["a personal id", request({ retire_saved_ids: ["mine"] }), "official_preset_required"],
+    ["an official id without a row", request({ saved_id: "gone", retire_saved_ids: [] }), "saved_preset_missing"],
+  ])("refuses %s", (_name, value, reason) => {
+    expect(() => curate_official_entries(state(), official, value)).toThrow(reason);
   });
 });

@@ -5,7 +5,7 @@
 import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../desktop/renderer/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { ReasonError } from "../../independent/common/reason";
-import type { SavedPreset } from "./library_file";
+import type { LibraryState, SavedPreset } from "./library_file";
 import { production_identity, shared_hash } from "./shared_digest";
 
 export const OFFICIAL_CATALOG_STORE = "official_preset_catalog";
@@ -114,4 +114,45 @@ export function visible_official_presets(
     out.push(name === undefined ? row : { ...row, name });
   }
   return out;
+}
+
+const MAX_RETIRED = 100;
+const MAX_CURATED_NAME = 60;
+const CURATION_KEYS = ["saved_id", "name", "retire_saved_ids"];
+const LINE_OR_NUL = /[\0\r\n]/;
+
+function curation(value: unknown): { saved_id: string; name: string; retire_saved_ids: string[] } {
+  const refused = () => new ReasonError("invalid_official_curation");
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw refused();
+  const request = value as Record<string, unknown>;
+  const keys = Object.keys(request);
+  if (keys.length !== CURATION_KEYS.length || !CURATION_KEYS.every((key) => keys.includes(key))) throw refused();
+  const { saved_id, name, retire_saved_ids: retired } = request;
+  if (typeof saved_id !== "string") throw refused();
+  if (typeof name !== "string" || name.length > MAX_CURATED_NAME || name.trim() === "" || LINE_OR_NUL.test(name)) {
+    throw refused();
+  }
+  if (!Array.isArray(retired) || retired.length > MAX_RETIRED || new Set(retired).size !== retired.length) {
+    throw refused();
+  }
+  if (retired.some((id) => typeof id !== "string") || retired.includes(saved_id)) throw refused();
+  return { saved_id, name, retire_saved_ids: retired as string[] };
+}
+
+/** The operator's curation on a copy: rename one official row, drop others; the registry keeps every id. */
+export function curate_official_entries(
+  state: LibraryState,
+  official_ids: ReadonlySet<string>,
+  value: unknown,
+): LibraryState {
+  const request = curation(value);
+  if (![request.saved_id, ...request.retire_saved_ids].every((id) => official_ids.has(id))) {
+    throw new ReasonError("official_preset_required");
+  }
+  if (!state.saved.some((row) => row.saved_id === request.saved_id)) throw new ReasonError("saved_preset_missing");
+  const next = structuredClone(state);
+  const retired = new Set(request.retire_saved_ids);
+  next.saved = next.saved.filter((row) => !retired.has(row.saved_id));
+  for (const row of next.saved) if (row.saved_id === request.saved_id) row.name = request.name.trim();
+  return next;
 }

@@ -42,7 +42,7 @@ beforeAll(async () => {
   });
   personal = (await save_rendered(library, env, "c1", "내 프리셋")).saved_id;
   maker = (await save_rendered(library, env, "c2", "공식 프리셋")).saved_id;
-  await official.register(maker);
+  await library.register_official(maker);
 }, 120_000);
 afterAll(() => env.dispose());
 
@@ -148,6 +148,7 @@ describe("defaults and deletes", () => {
       manage("set_default_saved", { saved_id, expected_default: expected, user_confirmed: true });
     const chosen = (await set(personal, default_selection)) as { default_selection: { revision: number } };
     await expect(set(null, default_selection)).rejects.toThrow("default_preset_conflict");
+    await expect(library.register_official(personal)).rejects.toThrow("official_registration_default_selected");
     expect(await set(personal, default_selection)).toEqual(chosen);
     const extra = (await save_rendered(library, env, "c3", "지울 프리셋")).saved_id;
     const remove = () =>

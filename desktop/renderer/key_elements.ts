@@ -5,7 +5,7 @@ export type KeyIconName = "key" | "plus" | "eye" | "eyeOff" | "edit" | "trash" |
 
 // Our own line drawings on a 24 by 24 grid, stroked with the text colour.
 const ICON_PATHS: Record<KeyIconName, string[]> = {
-  key: ["M14.5 9.5a4 4 0 1 1-1.2-2.8", "M13.3 6.7 20 13.4", "M17 10.4l2 2", "M15 12.4l1.6 1.6"],
+  key: ["M4 15a4 4 0 1 0 8 0a4 4 0 1 0-8 0", "M10.8 12.2 20 3", "M17 6l3 3", "M14.5 8.5l2 2"],
   plus: ["M12 5v14", "M5 12h14"],
   eye: [
     "M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12Z",

@@ -91,6 +91,9 @@ async function download(
   }
   const declared = Number(response.headers.get("content-length"));
   const totalBytes = Number.isFinite(declared) && declared > 0 ? declared : null;
+  // With a declared length the bytes go straight into one buffer, so the download is held once, not twice.
+  const whole = totalBytes !== null && totalBytes <= maxBytes ? Buffer.allocUnsafe(totalBytes) : undefined;
+  let filled = 0;
   const chunks: Uint8Array[] = [];
   let receivedBytes = 0;
   const reader = response.body.getReader();
@@ -102,10 +105,17 @@ async function download(
       await reader.cancel();
       throw new ReasonError("gemini_cli_download_too_large");
     }
-    chunks.push(value);
+    if (whole && chunks.length === 0 && filled + value.byteLength <= whole.length) {
+      whole.set(value, filled);
+      filled += value.byteLength;
+    } else {
+      chunks.push(value);
+    }
     onProgress?.({ receivedBytes, totalBytes });
   }
-  return Buffer.concat(chunks);
+  const head = whole?.subarray(0, filled);
+  if (head && chunks.length === 0) return head;
+  return Buffer.concat(head ? [head, ...chunks] : chunks);
 }
 
 async function install({

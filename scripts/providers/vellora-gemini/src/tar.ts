@@ -1,7 +1,7 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { gunzip } from "node:zlib";
+import { constants, gunzip } from "node:zlib";
 import { ReasonError } from "../../../independent/common/reason";
 import { isInside } from "../../../independent/files";
 
@@ -72,6 +72,20 @@ export function safeEntryPath(name: string, strip = 0): string | null {
   return kept.length === 0 ? null : kept.join("/");
 }
 
+/** Most gzip output this reader expects per input byte, when sizing its output from the stream's own claim. */
+const MAX_EXPANSION = 8;
+
+/**
+ * Output size for one step: the gzip trailer's length (modulo 4 GiB) lets the whole output land in one buffer instead
+ * of many joined at the end, halving the peak; an implausible claim is capped, it is only a hint.
+ */
+function outputChunkSize(content: Uint8Array): number {
+  if (content.length < 4) return constants.Z_DEFAULT_CHUNK;
+  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
+  const claimed = view.getUint32(content.length - 4, true);
+  return Math.max(constants.Z_DEFAULT_CHUNK, Math.min(claimed, content.length * MAX_EXPANSION));
+}
+
 const allZero = (block: Uint8Array) => block.every((byte) => byte === 0);
 
 /** Unpacks a whole .tgz into the absolute `destination`; links, devices and unsafe names are skipped. */
@@ -81,7 +95,7 @@ export async function extractTarGz(
   { strip = 0, filter = () => true }: ExtractOptions = {},
 ): Promise<ExtractResult> {
   if (!path.isAbsolute(destination)) throw new ReasonError("tar_destination_absolute_required");
-  const data = new Uint8Array(await gunzipAsync(content));
+  const data: Uint8Array = await gunzipAsync(content, { chunkSize: outputChunkSize(content) });
   const made = new Set<string>();
   const makeFolder = async (folder: string) => {
     if (made.has(folder)) return;

@@ -22,7 +22,7 @@ const MINUTE_MS = 60_000;
 const MILLISECONDS_FROM = 1e12;
 const TOOL_ITEMS = new Set(["mcpToolCall", "commandExecution"]);
 
-function turnStartMs(startedAt: unknown): number | null {
+export function turnStartMs(startedAt: unknown): number | null {
   if (typeof startedAt === "number" && Number.isFinite(startedAt))
     return startedAt < MILLISECONDS_FROM ? startedAt * 1000 : startedAt;
   if (typeof startedAt === "string") {

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isDirectory } from "../files/is-directory";
 import type { OpenDialogOptions, SaveDialogOptions, ShellWindow, WindowChooser } from "../shell/port";
 import type { WindowMessage } from "../window_registry";
 
@@ -31,20 +32,14 @@ export type ChooserRequest = {
 
 type Pending = { window: ShellWindow; request: ChooserRequest; resolve: (paths: string[]) => void };
 
-const isFolder = (place: string) =>
-  stat(place).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
-
 /** Where the chooser starts: the default path's folder when it exists (a folder, or a file's folder), else home. */
 async function startingPlace(defaultPath: string | undefined, home: string): Promise<{ folder: string; name: string }> {
   if (!defaultPath || !path.isAbsolute(defaultPath))
     return { folder: home, name: defaultPath ? path.basename(defaultPath) : "" };
   const resolved = path.resolve(defaultPath);
-  if (await isFolder(resolved)) return { folder: resolved, name: "" };
+  if (await isDirectory(resolved)) return { folder: resolved, name: "" };
   const parent = path.dirname(resolved);
-  return (await isFolder(parent))
+  return (await isDirectory(parent))
     ? { folder: parent, name: path.basename(resolved) }
     : { folder: home, name: path.basename(resolved) };
 }
@@ -90,7 +85,7 @@ export function createWindowChooser(deps: {
       if (!info) return null;
       const folderWanted = request.mode === "save" || request.directory;
       if (folderWanted ? !info.isDirectory() : !info.isFile()) return null;
-      if (request.mode === "save" && (await isFolder(place))) return null;
+      if (request.mode === "save" && (await isDirectory(place))) return null;
       chosen.push(place);
     }
     return chosen;

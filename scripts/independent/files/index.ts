@@ -10,6 +10,7 @@ export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
 export { eachLimit, fileTree } from "./file-tree";
 export { type InventoryEntry, validateInventory } from "./inventory";
+export { isDirectory } from "./is-directory";
 export { isInside, type LinkVerdict, linkFreePath, linkVerdict, noLinks, ownUid } from "./links";
 export { packagePath } from "./package-path";
 export { ensurePrivateFolder } from "./private-folder";

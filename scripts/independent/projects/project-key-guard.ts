@@ -1,7 +1,7 @@
 // The generic global-state writes of the window may not store project keys around the project checks:
 // a value under one of these keys must be one the project service itself could have written.
-import { stat } from "node:fs/promises";
 import { ReasonError } from "../common/reason";
+import { isDirectory } from "../files/is-directory";
 import {
   checkAppearance,
   checkAssignment,
@@ -14,12 +14,6 @@ import {
   readProject,
   validId,
 } from "./project-records";
-
-const isDirectory = (folder: string) =>
-  stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
 
 function idList(value: unknown, code: string, max = MAX_ORDER_ENTRIES) {
   if (!Array.isArray(value) || value.length > max || !value.every(validId)) throw new ReasonError(code);

@@ -1,9 +1,10 @@
 // The one service that creates, edits and removes local projects and records thread memberships. All state
 // lives in the UI state's global area; every change is announced to all windows, which re-read the keys.
 import { randomUUID } from "node:crypto";
-import { realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { RpcTarget } from "capnweb";
 import { ReasonError } from "../common/reason";
+import { isDirectory as defaultIsDirectory } from "../files/is-directory";
 import {
   type Appearance,
   type Assignment,
@@ -58,11 +59,6 @@ export interface ProjectServiceOptions {
   canonicalPath?: (folder: string) => Promise<string>;
 }
 
-const defaultIsDirectory = (folder: string) =>
-  stat(folder).then(
-    (info) => info.isDirectory(),
-    () => false,
-  );
 const defaultCanonicalPath = (folder: string) => realpath(folder).catch(() => folder);
 
 function readMap(uiState: ProjectUiState, key: string): Record<string, unknown> {

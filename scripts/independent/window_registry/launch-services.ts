@@ -1,11 +1,12 @@
 // The window plumbing's steps of the main process's start-up: the registry and senders, the channels, the
 // session rules, the first window and the application-level window events.
 import { spawn } from "node:child_process";
-import { access, stat } from "node:fs/promises";
+import { access } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { ReasonError } from "../common/reason";
+import { isDirectory } from "../files/is-directory";
 import { createHostFiles } from "../host_files";
 import { pageBridgeSource } from "../page_bridge";
 import { countedOpenIn, createOpenInService } from "../reference_open_in";
@@ -125,11 +126,7 @@ export function referenceServices(
       const verbatim = path.win32.basename(program).toLowerCase() === "cmd.exe";
       spawn(program, args, { detached: true, stdio: "ignore", windowsVerbatimArguments: verbatim }).unref();
     },
-    isDirectory: (file) =>
-      stat(file).then(
-        (info) => info.isDirectory(),
-        () => false,
-      ),
+    isDirectory,
     readable: (file) => files.readableFile(file),
   });
   const current = () => plumbing.currentWindow();

@@ -2,11 +2,11 @@
 // uploads with an optional thumbnail, and thumbnail candidates, reached through the "youtube-" host requests.
 // Refresh tokens stay on this PC, locked by the platform protection in tokens.bin; no token reaches a window.
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Protection, platformProtection } from "../../api_keys/protection";
 import { ReasonError } from "../common/reason";
+import { writeFileAtomic } from "../files/atomic";
 import { extractFrames } from "./upload-frames";
 import { type ApiAddresses, myChannel, setThumbnail, type UploadMeta, uploadVideo } from "./youtube-api";
 import { type AuthEndpoints, type Fetch, refreshAccess, revokeToken, signIn } from "./youtube-auth";
@@ -152,20 +152,7 @@ export function createYoutubeService(deps: {
   async function atomicWrite(target: string, bytes: Uint8Array | string) {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await protection.prepareDirectory(folder).catch(() => undefined);
-    const temporary = path.join(folder, `${randomUUID()}.tmp`);
-    const handle = await open(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
+    await writeFileAtomic(target, bytes, { tempName: `${randomUUID()}.tmp` });
   }
 
   /** One change of both files at a time, in the order asked: tokens.bin first, then channels.json. */

@@ -68,10 +68,7 @@ export function parseDateTime(text: string): number {
   return z ? Date.UTC(...fields) : new Date(...fields).getTime();
 }
 
-const dayCode = (value: string) => {
-  const index = DAY_CODES.indexOf(value.trim().toUpperCase());
-  return index;
-};
+const dayCode = (value: string) => DAY_CODES.indexOf(value.trim().toUpperCase());
 
 export function parseRrule(text: unknown): Rule {
   if (typeof text !== "string" || text.trim() === "") throw invalid();
@@ -107,8 +104,8 @@ export function parseRrule(text: unknown): Rule {
         break;
       }
       case "INTERVAL":
-        rule.interval = parseNumberList(value, 1, MAX_INTERVAL, false)[0];
         if (value.includes(",")) throw invalid();
+        rule.interval = parseNumberList(value, 1, MAX_INTERVAL, false)[0];
         break;
       case "BYDAY":
         rule.byday = [
@@ -167,10 +164,13 @@ const daysInMonth = (year: number, month: number) => new Date(year, month + 1, 0
 const local = (year: number, month: number, day: number, hour = 0, minute = 0, second = 0) =>
   new Date(year, month, day, hour, minute, second).getTime();
 
+// A rule anchored at creation starts on the whole minute; one with its own DTSTART keeps that second.
+const secondsOf = (rule: Rule, anchor: Date) => rule.bysecond ?? [rule.dtstart !== undefined ? anchor.getSeconds() : 0];
+
 function timesOfDay(rule: Rule, anchor: Date): Array<[number, number, number]> {
   const hours = rule.byhour ?? [anchor.getHours()];
   const minutes = rule.byminute ?? [anchor.getMinutes()];
-  const seconds = rule.bysecond ?? [rule.dtstart !== undefined ? anchor.getSeconds() : 0];
+  const seconds = secondsOf(rule, anchor);
   const out: Array<[number, number, number]> = [];
   for (const h of hours) for (const m of minutes) for (const s of seconds) out.push([h, m, s]);
   return out;
@@ -178,7 +178,7 @@ function timesOfDay(rule: Rule, anchor: Date): Array<[number, number, number]> {
 
 export function periodCandidates(rule: Rule, anchorMs: number, k: number): Candidates {
   const anchor = new Date(anchorMs);
-  const seconds = rule.bysecond ?? [rule.dtstart !== undefined ? anchor.getSeconds() : 0];
+  const seconds = secondsOf(rule, anchor);
   const sorted = (times: number[]) => times.sort((a, b) => a - b);
   const y = anchor.getFullYear();
   const mo = anchor.getMonth();

@@ -204,6 +204,15 @@ describe("download watch", () => {
     return { item, starts };
   };
 
+  const recordingTracker = () => {
+    const tracked: string[] = [];
+    const track = (item: DownloadItem) => {
+      tracked.push(item.fileName());
+      return "id";
+    };
+    return { tracker: { track }, tracked };
+  };
+
   it.each([
     { setting: { folder }, starts: [path.join(folder, "clip.mp4")] },
     { setting: { folder: removed }, starts: [] },
@@ -211,11 +220,8 @@ describe("download watch", () => {
     { setting: null, starts: [] },
   ])("starts the save dialog in the download folder $setting when it is there", ({ setting, starts }) => {
     const { shell, control } = createMemoryShell();
-    const tracked: string[] = [];
-    createDownloadWatch({
-      tracker: { track: (item) => (tracked.push(item.fileName()), "id") },
-      readFolderSetting: () => setting,
-    })(shell.session);
+    const { tracker, tracked } = recordingTracker();
+    createDownloadWatch({ tracker, readFolderSetting: () => setting })(shell.session);
     const download = shellItem("clip.mp4");
     control.startDownload(download.item);
     expect(download.starts).toEqual(starts);
@@ -224,11 +230,8 @@ describe("download watch", () => {
 
   it("watches a session once, however often it is handed over", () => {
     const { shell, control } = createMemoryShell();
-    const tracked: string[] = [];
-    const watch = createDownloadWatch({
-      tracker: { track: (item) => (tracked.push(item.fileName()), "id") },
-      readFolderSetting: () => null,
-    });
+    const { tracker, tracked } = recordingTracker();
+    const watch = createDownloadWatch({ tracker, readFolderSetting: () => null });
     watch(shell.session);
     watch(shell.session);
     control.startDownload(shellItem("a.png").item);

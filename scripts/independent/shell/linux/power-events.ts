@@ -85,7 +85,8 @@ export function createPowerEvents({
       notice(`[shell] ${bus} power watch ended: ${helperExit(how, stderr)}`);
     };
     child.on("error", (error) => ended(`start failed: ${error.message}`));
-    child.on("exit", (code, signal) => ended(`exit ${code ?? signal}`));
+    // "close" comes once the helper's streams are read to their end, so its last stderr line is known.
+    child.on("close", (code, signal) => ended(`exit ${code ?? signal}`));
   }
 
   return {

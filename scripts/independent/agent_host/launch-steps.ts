@@ -95,6 +95,7 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   } catch {}
   // The located bridges (none in a self-check run) give a factory each.
   const bridges = context.services.get("bridges") as ProviderFactories | undefined;
+  const terminals = context.services.get("terminals") as { terminal?: { closeAll(): Promise<void> } } | undefined;
   const host = createReferenceHost({
     transport: engine.first,
     gemini: bridges?.gemini ?? null,
@@ -110,6 +111,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     managedMcpRelease: facts.installedBuild ? path.dirname(facts.appRoot) : null,
     fixtureRead: fixtures ? fixtureAnswer : null,
     diagnose: (kind, detail) => context.diagnose(kind, detail),
+    // Another account's user must not inherit the shells of the one before.
+    onAccountChanged: () => void terminals?.terminal?.closeAll(),
     appTools,
     activity: context.activityWatch,
     dictation: context.dictation,

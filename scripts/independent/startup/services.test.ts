@@ -23,7 +23,6 @@ describe("the services this build has", () => {
       "yt_dlp_update",
       "youtube_player",
       "support_runtime",
-      "terminals",
       "update_bridge",
       "usage_log",
     ]);
@@ -217,5 +216,69 @@ describe("account reads from the fixture", () => {
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     const asked = readRecords<{ method: string }>(facts.profile, "requests").filter((r) => r.method === "account/read");
     expect(asked).toHaveLength(fixture ? 0 : 1);
+  });
+});
+
+describe("terminals step", () => {
+  const contexts: LaunchContext[] = [];
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) {
+      for (const name of ["terminals", "agent_host", "app_server"])
+        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      context.diagnostics?.dispose();
+    }
+    vi.restoreAllMocks();
+  });
+
+  async function start(selfCheck: boolean, names: string[]) {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const argv = [selfCheck ? "--smoke" : `--state-root=${stateRoot}`];
+    const facts = testRunFacts(appRoot, argv);
+    const { shell } = createMemoryShell();
+    const all = availableServices();
+    const context = await launch(
+      {
+        facts,
+        shell,
+        argv,
+        env: { ...process.env, VELLORA_ROROZ_EXECUTABLE: FAKE_ROROZ },
+        diagnose: () => {},
+        closing: createShutdown().closing,
+      },
+      Object.fromEntries(names.map((name) => [name, all[name]])),
+    );
+    contexts.push(context);
+    const terminal = (
+      context.services.get("terminals") as { terminal: import("../reference_terminal").ReferenceTerminal }
+    ).terminal;
+    return { context, facts, terminal };
+  }
+
+  it("ends every shell when the engine account changes", async () => {
+    const { facts, terminal, context } = await start(false, ["roroz_lookup", "terminals", "app_server", "agent_host"]);
+    await terminal.create({ sessionId: "s" });
+    const host = context.services.get("agent_host") as {
+      handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
+    };
+    await host.handle(
+      { type: "mcp-request", hostId: "local", request: { id: 1, method: "account/logout", params: {} } },
+      () => {},
+    );
+    await vi.waitFor(() =>
+      expect(readRecords<{ method: string }>(facts.profile, "requests").map((entry) => entry.method)).toContain(
+        "command/exec/terminate",
+      ),
+    );
+    await expect(terminal.write("s", "ls\r")).rejects.toThrow("terminal_session_unavailable");
+  });
+
+  it("starts no shell in a self-check", async () => {
+    const { terminal, facts } = await start(true, ["roroz_lookup", "terminals"]);
+    const events: unknown[] = [];
+    terminal.subscribe((event) => void events.push(event));
+    await terminal.create({ sessionId: "s" });
+    await vi.waitFor(() => expect(events).toMatchObject([{ type: "error", sessionId: "s" }]));
+    expect(readRecords(facts.profile, "launches")).toEqual([]);
   });
 });

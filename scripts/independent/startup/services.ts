@@ -22,6 +22,7 @@ import { startOAuthCallbackProxy } from "../oauth_callback";
 import { importedSessionsCleanupStep } from "../profile_maintenance";
 import { bridgesStep } from "../providers/launch-step";
 import { createFileProtocol } from "../reference_files";
+import { createTerminalRuntime } from "../reference_terminal_process";
 import { windowServices } from "../window_registry/launch-services";
 import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchContext, ServiceFactory } from "./launch";
@@ -161,6 +162,18 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         platform: context.shell.app.platform,
       });
       return { ...protocol, close: context.shell.app.handleScheme("app", protocol.handle) };
+    },
+    // The integrated terminal: shells in a second engine child started on the first terminal request.
+    terminals: (context) => {
+      const runtime = createTerminalRuntime({
+        executable: roroz,
+        profile: context.facts.profile,
+        workspace: context.facts.workspace,
+        roots: roots(context),
+        disabled: context.facts.selfCheck,
+        platform: context.shell.app.platform,
+      });
+      return { terminal: runtime.terminal, close: () => runtime.close() };
     },
     // YouTube channels: connect, upload and thumbnail frames for the "youtube-" host requests.
     youtube: async (context) => {

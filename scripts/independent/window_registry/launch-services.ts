@@ -176,6 +176,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
     ipc_channels: (context) => {
       const plumbing = plumbingOf(context);
       const projects = (context.services.get("local_projects") as LocalProjects | undefined)?.services;
+      const terminals = context.services.get("terminals") as { terminal?: unknown } | undefined;
       const channels = registerWindowChannels({
         shell: context.shell,
         owned: plumbing.owned,
@@ -218,6 +219,8 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
                 return picked.canceled ? null : (picked.filePaths[0] ?? null);
               },
             }),
+          // The one terminal service of every window and reload.
+          ...(terminals?.terminal ? { terminal: terminals.terminal } : {}),
           // The single instances of the local projects service (absent when that step did not run).
           ...(projects?.projects ? { projects: projects.projects } : {}),
           ...(projects?.threadProjectAssignments

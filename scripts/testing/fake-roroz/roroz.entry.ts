@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
 import { mcpServerStatus } from "./mcp-status";
+import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -270,6 +271,41 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
   notify("turn/completed", { threadId: thread.id, turn });
 }
 
+// ---- terminal-mode command execution ---------------------------------------------------------------------------
+
+const executions = new Map<string, PtyProcess>();
+
+function executionOf(params: Obj): PtyProcess {
+  const running = executions.get(String(params.processId));
+  if (!running) throw new EngineError(-32600, "no such process");
+  return running;
+}
+
+/** Runs a command under a pseudo-terminal; the answer comes only when it has ended. */
+function execute(params: Obj): Promise<unknown> {
+  const { command, cwd, processId, size } = params as {
+    command?: unknown;
+    cwd?: unknown;
+    processId?: unknown;
+    size?: { cols?: unknown; rows?: unknown };
+  };
+  if (params.tty !== true) throw new EngineError(-32602, "the double runs commands in terminal mode only");
+  if (!Array.isArray(command) || command.length === 0 || !command.every((word) => typeof word === "string"))
+    throw new EngineError(-32602, "command required");
+  if (typeof cwd !== "string" || !path.isAbsolute(cwd)) throw new EngineError(-32602, "absolute cwd required");
+  if (typeof processId !== "string" || processId === "") throw new EngineError(-32602, "processId required");
+  if (executions.has(processId)) throw new EngineError(-32600, "processId in use");
+  const cols = typeof size?.cols === "number" ? size.cols : 80;
+  const rows = typeof size?.rows === "number" ? size.rows : 24;
+  const running = startPtyProcess({ command: command as string[], cwd, cols, rows, env: process.env });
+  executions.set(processId, running);
+  running.onData((bytes) => notify("command/exec/outputDelta", { processId, deltaBase64: bytes.toString("base64") }));
+  return running.exited.then((exitCode) => {
+    executions.delete(processId);
+    return { exitCode };
+  });
+}
+
 // The built-in engine: what the real CLI answers for the methods the host uses.
 function builtin(method: string, params: Obj): unknown {
   switch (method) {
@@ -435,6 +471,22 @@ function builtin(method: string, params: Obj): unknown {
         throw new EngineError(-32603, `cannot read ${params.path}`);
       }
     }
+    case "command/exec":
+      return execute(params);
+    case "command/exec/write":
+      if (typeof params.deltaBase64 !== "string") throw new EngineError(-32602, "deltaBase64 required");
+      executionOf(params).write(Buffer.from(params.deltaBase64, "base64"));
+      return {};
+    case "command/exec/resize": {
+      const size = params.size as { cols?: unknown; rows?: unknown } | undefined;
+      if (typeof size?.cols !== "number" || typeof size.rows !== "number")
+        throw new EngineError(-32602, "size required");
+      executionOf(params).resize(size.cols, size.rows);
+      return {};
+    }
+    case "command/exec/terminate":
+      executionOf(params).terminate();
+      return {};
     default:
       throw new EngineError(-32601, `method not found: ${method}`);
   }
@@ -540,6 +592,10 @@ function handleLine(line: string) {
 // ---- life cycle -----------------------------------------------------------------------------------------------
 
 onInputLines(handleLine);
+// The engine's shells end with it.
+process.on("exit", () => {
+  for (const running of executions.values()) running.child.kill("SIGKILL");
+});
 process.stdin.on("end", () => {
   if (scenario.ignoreStdinClose) {
     setInterval(() => {}, 60_000);

@@ -1,0 +1,309 @@
+// The window's terminal service: each shell is a terminal-mode command execution of a separate engine child, never
+// a process of the main process. One instance serves every window and reload; the last window to subscribe hears
+// every session's output.
+import { TextDecoder } from "node:util";
+import { RpcTarget } from "capnweb";
+import { rpcCodeOf } from "../../app_server/connection";
+import { ReasonError } from "../common/reason";
+import { checkedTerminalFolder } from "./folder-check";
+
+export const MAX_TERMINAL_SESSIONS = 8;
+export const TERMINAL_BUFFER_CHARS = 65_536;
+export const MAX_TERMINAL_WRITE_BYTES = 65_536;
+export const MAX_TERMINAL_COMMAND_CHARS = 32_768;
+export const MAX_OUTPUT_DELTA_CHARS = 4 * 1024 * 1024;
+export const TERMINAL_START_FAILED_TEXT = "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
+const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
+const SIZE_LIMITS = { cols: [2, 500], rows: [1, 300] } as const;
+const DEFAULT_SIZE = { cols: 80, rows: 24 };
+
+export type TerminalEvent =
+  | { type: "data"; sessionId: string; data: string }
+  | { type: "attached"; sessionId: string; cwd: string; shell: string }
+  | { type: "init-log"; sessionId: string; log: string }
+  | { type: "exit"; sessionId: string; code: unknown; signal: null }
+  | { type: "error"; sessionId: string; message: string };
+
+export type TerminalListener = (event: TerminalEvent) => unknown;
+export type EngineRequest = (
+  method: string,
+  params: unknown,
+  options?: { timeoutMs?: number | null },
+) => Promise<unknown>;
+
+export interface ReferenceTerminalOptions {
+  request: EngineRequest;
+  roots: () => readonly string[];
+  workspace: string;
+  platform?: NodeJS.Platform;
+  /** One line for the main process's error output. */
+  log?: (line: string) => void;
+}
+
+interface TerminalSize {
+  cols: number;
+  rows: number;
+}
+
+interface SessionRecord {
+  id: string;
+  conversationId: string | undefined;
+  cwd: string;
+  shell: string;
+  buffer: string;
+  decoder: TextDecoder;
+  attached: boolean;
+  launched: boolean;
+  size: TerminalSize;
+}
+
+const SHELLS: Record<"windows" | "posix", string[]> = {
+  windows: ["powershell.exe", "-NoLogo", "-NoProfile"],
+  posix: ["/bin/bash", "--noprofile", "--norc"],
+};
+
+function checkedSize(cols: unknown, rows: unknown): TerminalSize {
+  const within = (value: unknown, [low, high]: readonly [number, number]) =>
+    typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
+  if (!within(cols, SIZE_LIMITS.cols) || !within(rows, SIZE_LIMITS.rows))
+    throw new ReasonError("invalid_terminal_size");
+  return { cols: cols as number, rows: rows as number };
+}
+
+/** The change-directory line of `runAction`, quoted so the folder is taken literally by that shell. */
+export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): string {
+  if (platform === "win32") return `Set-Location -LiteralPath '${folder.replaceAll("'", "''")}'`;
+  return `cd -- '${folder.replaceAll("'", "'\\''")}'`;
+}
+
+type Releasable = { [Symbol.dispose]?: () => void };
+
+export class ReferenceTerminal extends RpcTarget {
+  readonly #options: Required<Omit<ReferenceTerminalOptions, "log">> & { log: (line: string) => void };
+  readonly #sessions = new Map<string, SessionRecord>();
+  #listener: TerminalListener | null = null;
+  #closed = false;
+
+  constructor(options: ReferenceTerminalOptions) {
+    super();
+    this.#options = {
+      platform: process.platform,
+      log: (line) => process.stderr.write(`${line}\n`),
+      ...options,
+    };
+  }
+
+  subscribe(listener: TerminalListener) {
+    this.#release();
+    // The RPC releases a callback passed in a call once the call returns; a remote one is kept as a duplicate.
+    const remote = listener as TerminalListener & { dup?: () => TerminalListener };
+    this.#listener = typeof remote.dup === "function" ? remote.dup() : listener;
+  }
+
+  unsubscribe() {
+    this.#release();
+  }
+
+  async create(params: {
+    sessionId?: unknown;
+    conversationId?: unknown;
+    cwd?: unknown;
+    hostId?: unknown;
+    environmentId?: unknown;
+    cols?: unknown;
+    rows?: unknown;
+  }) {
+    const { sessionId, conversationId, cwd, hostId, environmentId } = params ?? {};
+    if (this.#closed) throw new ReasonError("terminal_closed");
+    if (typeof sessionId !== "string" || !SESSION_ID.test(sessionId)) throw new ReasonError("invalid_terminal_id");
+    this.#localOnly(hostId, environmentId);
+    if (this.#sessions.has(sessionId) || this.#sessions.size >= MAX_TERMINAL_SESSIONS)
+      throw new ReasonError("terminal_session_limit");
+    const size = checkedSize(params.cols ?? DEFAULT_SIZE.cols, params.rows ?? DEFAULT_SIZE.rows);
+    const command = this.#options.platform === "win32" ? SHELLS.windows : SHELLS.posix;
+    const record: SessionRecord = {
+      id: sessionId,
+      conversationId: typeof conversationId === "string" ? conversationId : undefined,
+      cwd: "",
+      shell: command[0],
+      buffer: "",
+      decoder: new TextDecoder("utf-8"),
+      attached: false,
+      launched: false,
+      size,
+    };
+    // Registered before the folder check, so it counts against the limit and its id cannot be taken twice.
+    this.#sessions.set(sessionId, record);
+    let folder: string;
+    try {
+      folder = await checkedTerminalFolder(
+        cwd ?? this.#options.workspace,
+        this.#options.roots(),
+        this.#options.platform,
+      );
+    } catch (error) {
+      if (this.#sessions.get(sessionId) === record) this.#sessions.delete(sessionId);
+      throw error;
+    }
+    if (this.#closed || this.#sessions.get(sessionId) !== record) throw new ReasonError("terminal_session_changed");
+    record.cwd = folder;
+    record.launched = true;
+    this.#options
+      .request(
+        "command/exec",
+        {
+          command,
+          cwd: folder,
+          processId: sessionId,
+          tty: true,
+          sandboxPolicy: { type: "dangerFullAccess" },
+          disableTimeout: true,
+          disableOutputCap: true,
+          size: { ...record.size },
+        },
+        { timeoutMs: null },
+      )
+      .then(
+        (result) => {
+          if (this.#sessions.get(sessionId) !== record) return;
+          const rest = record.decoder.decode();
+          if (rest !== "") this.#output(record, rest);
+          this.#sessions.delete(sessionId);
+          const code = (result as { exitCode?: unknown } | null)?.exitCode;
+          this.#emit({ type: "exit", sessionId, code, signal: null });
+        },
+        (error: unknown) => {
+          if (this.#sessions.get(sessionId) !== record) return;
+          this.#sessions.delete(sessionId);
+          const message = error instanceof Error ? error.message : String(error);
+          this.#options.log(
+            `[preserved-ui] terminal_start_failed ${JSON.stringify({ sessionId, code: rpcCodeOf(error), message })}`,
+          );
+          this.#emit({ type: "error", sessionId, message: TERMINAL_START_FAILED_TEXT });
+        },
+      );
+  }
+
+  attach(params: { sessionId?: unknown; hostId?: unknown; environmentId?: unknown }) {
+    this.#localOnly(params?.hostId, params?.environmentId);
+    const record = this.#session(params?.sessionId);
+    this.#emit({ type: "init-log", sessionId: record.id, log: record.buffer });
+    if (record.attached) this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
+  }
+
+  async write(sessionId: unknown, data: unknown) {
+    const record = this.#session(sessionId);
+    if (typeof data !== "string") throw new ReasonError("terminal_input_limit");
+    const bytes = Buffer.from(data, "utf8");
+    if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
+    await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
+  }
+
+  async resize(sessionId: unknown, cols: unknown, rows: unknown) {
+    const size = checkedSize(cols, rows);
+    const record = typeof sessionId === "string" ? this.#sessions.get(sessionId) : undefined;
+    if (!record || this.#closed) return;
+    record.size = size;
+    if (record.launched)
+      await this.#options.request("command/exec/resize", { processId: record.id, size: { ...size } });
+  }
+
+  async close(sessionId: unknown) {
+    if (typeof sessionId !== "string") return;
+    const record = this.#sessions.get(sessionId);
+    if (!record) return;
+    this.#sessions.delete(sessionId);
+    if (!record.launched) return;
+    try {
+      await this.#options.request("command/exec/terminate", { processId: sessionId });
+    } catch {
+      // The shell may have ended already, or the engine child is gone with it.
+    }
+  }
+
+  getShellCwd(sessionId: unknown) {
+    this.#session(sessionId);
+    return null;
+  }
+
+  async runAction(sessionId: unknown, cwd: unknown, command: unknown) {
+    const record = this.#session(sessionId);
+    if (typeof command !== "string" || command.length > MAX_TERMINAL_COMMAND_CHARS || command.includes("\0"))
+      throw new ReasonError("invalid_terminal_command");
+    const folder = await checkedTerminalFolder(cwd, this.#options.roots(), this.#options.platform);
+    await this.write(record.id, `${changeDirectoryLine(folder, this.#options.platform)}\r${command}\r`);
+  }
+
+  transferSessionOwnership(params: {
+    sessionId?: unknown;
+    sourceConversationId?: unknown;
+    targetConversationId?: unknown;
+  }) {
+    const record = this.#session(params?.sessionId);
+    if (record.conversationId !== params.sourceConversationId || typeof params.targetConversationId !== "string")
+      return false;
+    record.conversationId = params.targetConversationId;
+    return true;
+  }
+
+  async closeAll() {
+    await Promise.all([...this.#sessions.keys()].map((id) => this.close(id)));
+  }
+
+  async dispose() {
+    this.#closed = true;
+    this.#release();
+    await this.closeAll();
+  }
+
+  /** Every notification of the terminal engine child; only output deltas of known sessions are used. */
+  handleNotification(message: { method?: unknown; params?: unknown }) {
+    if (message?.method !== "command/exec/outputDelta") return;
+    const params = message.params as { processId?: unknown; deltaBase64?: unknown } | null;
+    const record = typeof params?.processId === "string" ? this.#sessions.get(params.processId) : undefined;
+    const delta = params?.deltaBase64;
+    if (!record || typeof delta !== "string" || delta.length > MAX_OUTPUT_DELTA_CHARS) return;
+    if (!record.attached) {
+      record.attached = true;
+      this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
+    }
+    const text = record.decoder.decode(Buffer.from(delta, "base64"), { stream: true });
+    if (text !== "") this.#output(record, text);
+  }
+
+  #output(record: SessionRecord, text: string) {
+    record.buffer = (record.buffer + text).slice(-TERMINAL_BUFFER_CHARS);
+    this.#emit({ type: "data", sessionId: record.id, data: text });
+  }
+
+  #localOnly(hostId: unknown, environmentId: unknown) {
+    if (
+      (hostId !== undefined && hostId !== null && hostId !== "local") ||
+      (environmentId !== undefined && environmentId !== null)
+    )
+      throw new ReasonError("remote_terminal_not_connected");
+  }
+
+  #session(sessionId: unknown): SessionRecord {
+    const record = typeof sessionId === "string" && !this.#closed ? this.#sessions.get(sessionId) : undefined;
+    if (!record) throw new ReasonError("terminal_session_unavailable");
+    return record;
+  }
+
+  #emit(event: TerminalEvent) {
+    const listener = this.#listener;
+    if (this.#closed || !listener) return;
+    try {
+      // A window that went away cannot keep a terminal alive: failures, now or later, are ignored.
+      Promise.resolve(listener(event)).catch(() => {});
+    } catch {}
+  }
+
+  #release() {
+    const listener = this.#listener as (TerminalListener & Releasable) | null;
+    this.#listener = null;
+    try {
+      listener?.[Symbol.dispose]?.();
+    } catch {}
+  }
+}

@@ -1,0 +1,316 @@
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EngineRequestError } from "../../app_server/connection";
+import { changeDirectoryLine, ReferenceTerminal, TERMINAL_START_FAILED_TEXT, type TerminalEvent } from "./index";
+
+type Sent = { method: string; params: Record<string, unknown>; options?: unknown };
+
+let root: string;
+let workspace: string;
+let outside: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), "nv-terminal-"));
+  workspace = path.join(root, "workspace");
+  outside = path.join(root, "outside");
+  await mkdir(path.join(workspace, "inner"), { recursive: true });
+  await mkdir(outside);
+  await symlink(outside, path.join(workspace, "leads-out"));
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+/** A service over a recording engine; `command/exec` stays pending until the test settles it. */
+function setup(platform: NodeJS.Platform = "linux") {
+  const sent: Sent[] = [];
+  const events: TerminalEvent[] = [];
+  const logs: string[] = [];
+  const executions = new Map<string, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  const terminal = new ReferenceTerminal({
+    request: (method, params, options) => {
+      sent.push({ method, params: params as Record<string, unknown>, options });
+      if (method !== "command/exec") return Promise.resolve({});
+      return new Promise((resolve, reject) => {
+        executions.set((params as { processId: string }).processId, { resolve, reject });
+      });
+    },
+    roots: () => [workspace],
+    workspace,
+    platform,
+    log: (line) => logs.push(line),
+  });
+  terminal.subscribe((event) => void events.push(event));
+  const delta = (processId: string, bytes: Uint8Array | string) =>
+    terminal.handleNotification({
+      method: "command/exec/outputDelta",
+      params: { processId, deltaBase64: Buffer.from(bytes).toString("base64") },
+    });
+  return { terminal, sent, events, logs, executions, delta };
+}
+
+const failureOf = (work: Promise<unknown> | (() => unknown)) =>
+  Promise.resolve()
+    .then(typeof work === "function" ? work : () => work)
+    .then(
+      () => "resolved",
+      (error: Error) => error.message,
+    );
+
+describe("creating a terminal", () => {
+  it("starts the user's shell in the checked real folder with full access and the asked size", async () => {
+    const { terminal, sent } = setup();
+    await terminal.create({ sessionId: "s1", cwd: path.join(workspace, "inner"), cols: 100, rows: 30 });
+    expect(sent).toEqual([
+      {
+        method: "command/exec",
+        params: {
+          command: ["/bin/bash", "--noprofile", "--norc"],
+          cwd: path.join(workspace, "inner"),
+          processId: "s1",
+          tty: true,
+          sandboxPolicy: { type: "dangerFullAccess" },
+          disableTimeout: true,
+          disableOutputCap: true,
+          size: { cols: 100, rows: 30 },
+        },
+        options: { timeoutMs: null },
+      },
+    ]);
+  });
+
+  it("starts PowerShell on Windows, in the workspace when no folder is given", async () => {
+    const { terminal, sent } = setup("win32");
+    await terminal.create({ sessionId: "w1" });
+    expect(sent[0].params).toMatchObject({
+      command: ["powershell.exe", "-NoLogo", "-NoProfile"],
+      cwd: workspace,
+      size: { cols: 80, rows: 24 },
+    });
+  });
+
+  it.each([
+    { name: "empty id", params: { sessionId: "" }, code: "invalid_terminal_id" },
+    { name: "id with a slash", params: { sessionId: "a/b" }, code: "invalid_terminal_id" },
+    { name: "id of 161 characters", params: { sessionId: "a".repeat(161) }, code: "invalid_terminal_id" },
+    { name: "remote host", params: { sessionId: "r", hostId: "ssh-1" }, code: "remote_terminal_not_connected" },
+    { name: "environment", params: { sessionId: "r", environmentId: "e" }, code: "remote_terminal_not_connected" },
+    { name: "one column", params: { sessionId: "z", cols: 1, rows: 24 }, code: "invalid_terminal_size" },
+    { name: "301 rows", params: { sessionId: "z", cols: 80, rows: 301 }, code: "invalid_terminal_size" },
+    { name: "fractional columns", params: { sessionId: "z", cols: 80.5, rows: 24 }, code: "invalid_terminal_size" },
+    { name: "relative folder", params: { sessionId: "f", cwd: "workspace" }, code: "workspace_required" },
+    { name: "folder outside the roots", params: { sessionId: "f", cwd: "OUTSIDE" }, code: "workspace_scope_required" },
+    { name: "link inside leading out", params: { sessionId: "f", cwd: "LINK" }, code: "workspace_scope_required" },
+    { name: "missing folder", params: { sessionId: "f", cwd: "MISSING" }, code: "ENOENT" },
+  ])("refuses a $name and starts nothing", async ({ params, code }) => {
+    const { terminal, sent } = setup();
+    const cwd = { OUTSIDE: outside, LINK: path.join(workspace, "leads-out"), MISSING: path.join(workspace, "gone") }[
+      String((params as { cwd?: string }).cwd)
+    ];
+    const failure = await failureOf(terminal.create({ ...params, ...(cwd ? { cwd } : {}) }));
+    expect(failure).toContain(code);
+    expect(sent).toEqual([]);
+    // A refused id is free again.
+    if (code.startsWith("workspace") || code === "ENOENT") await terminal.create({ sessionId: params.sessionId });
+  });
+
+  it("counts the limit before the size, and refuses an id in use", async () => {
+    const { terminal } = setup();
+    for (let index = 0; index < 8; index += 1) await terminal.create({ sessionId: `s${index}` });
+    expect(await failureOf(terminal.create({ sessionId: "s8", cols: 0, rows: 0 }))).toBe("terminal_session_limit");
+    await terminal.close("s7");
+    expect(await failureOf(terminal.create({ sessionId: "s0" }))).toBe("terminal_session_limit");
+    await terminal.create({ sessionId: "s8" });
+  });
+
+  it("gives up a create whose session was closed during the folder check, and honours a resize made then", async () => {
+    const { terminal, sent } = setup();
+    const closed = terminal.create({ sessionId: "gone" });
+    await terminal.close("gone");
+    expect(await failureOf(closed)).toBe("terminal_session_changed");
+    const resized = terminal.create({ sessionId: "sized" });
+    await terminal.resize("sized", 120, 40);
+    await resized;
+    expect(sent.map((entry) => [entry.method, entry.params.processId, entry.params.size])).toEqual([
+      ["command/exec", "sized", { cols: 120, rows: 40 }],
+    ]);
+  });
+
+  it("refuses every create once disposed", async () => {
+    const { terminal } = setup();
+    await terminal.dispose();
+    expect(await failureOf(terminal.create({ sessionId: "late" }))).toBe("terminal_closed");
+  });
+});
+
+describe("a running terminal", () => {
+  it("reports attachment once, decodes split characters whole and keeps the last 65,536 characters", async () => {
+    const { terminal, events, delta } = setup();
+    await terminal.create({ sessionId: "s" });
+    const bytes = Buffer.from("가나");
+    delta("s", bytes.subarray(0, 2));
+    delta("s", bytes.subarray(2));
+    expect(events).toEqual([
+      { type: "attached", sessionId: "s", cwd: workspace, shell: "/bin/bash" },
+      { type: "data", sessionId: "s", data: "가나" },
+    ]);
+    delta("s", "x".repeat(70_000));
+    events.length = 0;
+    terminal.attach({ sessionId: "s" });
+    expect(events[0]).toMatchObject({ type: "init-log" });
+    expect((events[0] as { log: string }).log).toBe("x".repeat(65_536));
+    expect(events[1]).toEqual({ type: "attached", sessionId: "s", cwd: workspace, shell: "/bin/bash" });
+  });
+
+  it("drops deltas of unknown sessions, of other kinds, not text or over 4 MiB", async () => {
+    const { terminal, events, delta } = setup();
+    await terminal.create({ sessionId: "s" });
+    delta("other", "hi");
+    terminal.handleNotification({ method: "item/started", params: { processId: "s", deltaBase64: "aGk=" } });
+    terminal.handleNotification({ method: "command/exec/outputDelta", params: { processId: "s", deltaBase64: 5 } });
+    terminal.handleNotification({
+      method: "command/exec/outputDelta",
+      params: { processId: "s", deltaBase64: "A".repeat(4 * 1024 * 1024 + 4) },
+    });
+    expect(events).toEqual([]);
+    terminal.attach({ sessionId: "s" });
+    expect(events).toEqual([{ type: "init-log", sessionId: "s", log: "" }]);
+  });
+
+  it("flushes a cut character before the exit, and stays silent for a closed one", async () => {
+    const { terminal, events, executions, delta } = setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.create({ sessionId: "t" });
+    delta("s", Buffer.from("가").subarray(0, 1));
+    executions.get("s")?.resolve({ exitCode: 3 });
+    await terminal.close("t");
+    executions.get("t")?.resolve({ exitCode: 0 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events.slice(1)).toEqual([
+      { type: "data", sessionId: "s", data: "\ufffd" },
+      { type: "exit", sessionId: "s", code: 3, signal: null },
+    ]);
+    expect(await failureOf(() => terminal.write("s", "x"))).toBe("terminal_session_unavailable");
+  });
+
+  it("ends a failed start with the fixed error text and a log line carrying the engine's code", async () => {
+    const { terminal, events, executions, logs } = setup();
+    await terminal.create({ sessionId: "s" });
+    executions.get("s")?.reject(new EngineRequestError(-32600));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(events).toEqual([{ type: "error", sessionId: "s", message: TERMINAL_START_FAILED_TEXT }]);
+    expect(logs).toEqual([
+      `[preserved-ui] terminal_start_failed {"sessionId":"s","code":-32600,"message":"app_server_request_failed"}`,
+    ]);
+  });
+
+  it("sends input as base64 UTF-8 up to 65,536 bytes", async () => {
+    const { terminal, sent } = setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.write("s", "안녕\r");
+    const written = sent.find((entry) => entry.method === "command/exec/write");
+    expect(Buffer.from(String(written?.params.deltaBase64), "base64").toString("utf8")).toBe("안녕\r");
+    await terminal.write("s", "a".repeat(65_536));
+    expect(await failureOf(() => terminal.write("s", "a".repeat(65_537)))).toBe("terminal_input_limit");
+    expect(await failureOf(() => terminal.write("s", "가".repeat(21_846)))).toBe("terminal_input_limit");
+    expect(await failureOf(() => terminal.write("s", 5))).toBe("terminal_input_limit");
+  });
+
+  it("ignores resizes of unknown sessions and checks the size first", async () => {
+    const { terminal, sent } = setup();
+    await terminal.resize("nobody", 80, 24);
+    expect(await failureOf(() => terminal.resize("nobody", 501, 24))).toBe("invalid_terminal_size");
+    expect(sent).toEqual([]);
+  });
+
+  it("terminates only launched shells, swallowing engine failures, and closeAll ends them all", async () => {
+    const sent: string[] = [];
+    const terminal = new ReferenceTerminal({
+      request: (method, params) => {
+        sent.push(`${method} ${(params as { processId: string }).processId}`);
+        return method === "command/exec" ? new Promise(() => {}) : Promise.reject(new Error("app_server_disconnected"));
+      },
+      roots: () => [workspace],
+      workspace,
+    });
+    await terminal.create({ sessionId: "a" });
+    await terminal.create({ sessionId: "b" });
+    await terminal.closeAll();
+    expect(sent).toEqual(["command/exec a", "command/exec b", "command/exec/terminate a", "command/exec/terminate b"]);
+    expect(await failureOf(() => terminal.attach({ sessionId: "a" }))).toBe("terminal_session_unavailable");
+  });
+
+  it("moves a session to another conversation only from the one it belongs to", async () => {
+    const { terminal } = setup();
+    await terminal.create({ sessionId: "s", conversationId: "c1" });
+    const move = (source: string, target: unknown) =>
+      terminal.transferSessionOwnership({ sessionId: "s", sourceConversationId: source, targetConversationId: target });
+    expect(move("c2", "c3")).toBe(false);
+    expect(move("c1", 5)).toBe(false);
+    expect(move("c1", "c3")).toBe(true);
+    expect(move("c3", "c4")).toBe(true);
+    expect(terminal.getShellCwd("s")).toBeNull();
+  });
+});
+
+describe("listeners", () => {
+  it("keeps one listener, releases the replaced one and survives failing listeners", async () => {
+    const { terminal, delta } = setup();
+    const released: string[] = [];
+    const failing = Object.assign(
+      () => {
+        throw new Error("window gone");
+      },
+      { dup: () => Object.assign(failing, { [Symbol.dispose]: () => released.push("first") }) },
+    );
+    terminal.subscribe(failing);
+    await terminal.create({ sessionId: "s" });
+    delta("s", "a");
+    const seen: TerminalEvent[] = [];
+    terminal.subscribe(async (event) => {
+      seen.push(event);
+      throw new Error("later failure");
+    });
+    expect(released).toEqual(["first"]);
+    delta("s", "b");
+    terminal.unsubscribe();
+    delta("s", "c");
+    expect(seen).toEqual([{ type: "data", sessionId: "s", data: "b" }]);
+  });
+});
+
+describe("runAction", () => {
+  it.each([
+    { platform: "linux" as const, line: `cd -- '/tmp/it'\\''s'` },
+    { platform: "win32" as const, line: `Set-Location -LiteralPath '/tmp/it''s'` },
+  ])("quotes a folder with a single quote for $platform", ({ platform, line }) => {
+    expect(changeDirectoryLine("/tmp/it's", platform)).toBe(line);
+  });
+
+  it("writes the change-directory line and the command, each ended by a carriage return", async () => {
+    const { terminal, sent } = setup("win32");
+    await terminal.create({ sessionId: "s" });
+    await terminal.runAction("s", path.join(workspace, "inner"), "dir");
+    const written = sent.find((entry) => entry.method === "command/exec/write");
+    expect(Buffer.from(String(written?.params.deltaBase64), "base64").toString()).toBe(
+      `Set-Location -LiteralPath '${path.join(workspace, "inner")}'\rdir\r`,
+    );
+  });
+
+  it.each([
+    { name: "NUL", command: "ls\0", code: "invalid_terminal_command" },
+    { name: "32,769 characters", command: "a".repeat(32_769), code: "invalid_terminal_command" },
+    { name: "non-text", command: 5, code: "invalid_terminal_command" },
+  ])("refuses a command with $name", async ({ command, code }) => {
+    const { terminal, sent } = setup();
+    await terminal.create({ sessionId: "s" });
+    expect(await failureOf(terminal.runAction("s", workspace, command))).toBe(code);
+    expect(sent.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
+  });
+
+  it("refuses a folder outside the roots", async () => {
+    const { terminal } = setup();
+    await terminal.create({ sessionId: "s" });
+    expect(await failureOf(terminal.runAction("s", outside, "ls"))).toBe("workspace_scope_required");
+  });
+});

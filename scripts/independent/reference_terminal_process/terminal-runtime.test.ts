@@ -1,0 +1,147 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { startAppServerProcess } from "../../app_server/process";
+import { FAKE_ROROZ, readRecords, writeScenario } from "../../testing/fake-roroz";
+import type { TerminalEvent } from "../reference_terminal";
+import { createTerminalRuntime, type TerminalRuntime } from "./index";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function setup(extra: { disabled?: boolean } = {}) {
+  const root = await mkdtemp(path.join(os.tmpdir(), "nv-terminal-runtime-"));
+  const profile = path.join(root, "roroz-home");
+  const workspace = path.join(root, "workspace");
+  await mkdir(profile);
+  await mkdir(workspace);
+  writeScenario(profile, { extends: "default" });
+  const started: Array<ReturnType<typeof startAppServerProcess>> = [];
+  const runtime: TerminalRuntime = createTerminalRuntime({
+    executable: FAKE_ROROZ,
+    profile,
+    workspace,
+    roots: () => [workspace],
+    ...extra,
+    startProcess: (args) => {
+      const transport = startAppServerProcess({ ...args, environment: process.env }, { log: () => {} });
+      started.push(transport);
+      return transport;
+    },
+    log: () => {},
+  });
+  const events: TerminalEvent[] = [];
+  const waiters: Array<() => void> = [];
+  runtime.terminal.subscribe((event) => {
+    events.push(event);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const output = (sessionId: string) =>
+    events.flatMap((event) => (event.type === "data" && event.sessionId === sessionId ? [event.data] : [])).join("");
+  const waitFor = async (test: () => boolean, what: string) => {
+    const deadline = Date.now() + 10_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(events)}`);
+      await new Promise<void>((resolve) => {
+        waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  };
+  cleanups.push(async () => {
+    await runtime.close();
+    await rm(root, { recursive: true, force: true });
+  });
+  return { root, profile, workspace, runtime, terminal: runtime.terminal, events, output, waitFor, started };
+}
+
+describe("terminals through a second engine child", () => {
+  it("starts the child on the first request only, and a shell whose keys echo", async () => {
+    const { profile, workspace, terminal, output, waitFor } = await setup();
+    expect(readRecords(profile, "launches")).toEqual([]);
+    await terminal.create({ sessionId: "s1" });
+    await terminal.write("s1", "echo hi\r");
+    await waitFor(() => /\bhi\r?\n/.test(output("s1")), "the echo");
+    await terminal.create({ sessionId: "s2", cols: 100, rows: 30 });
+    const launches = readRecords<{ argv: string[]; env: Record<string, string>; cwd: string }>(profile, "launches");
+    expect(launches).toHaveLength(1);
+    expect(launches[0].argv).toEqual(["app-server", "--listen", "stdio://", "-c", "analytics.enabled=false"]);
+    expect(launches[0].env.ROROZ_HOME).toBe(profile);
+    expect(launches[0].cwd).toBe(workspace);
+    const requests = readRecords<{ method: string; params: Record<string, unknown> }>(profile, "requests");
+    expect(requests[0]).toMatchObject({
+      method: "initialize",
+      params: { clientInfo: { name: "vellora", version: "1.0.0" }, capabilities: { experimentalApi: true } },
+    });
+    expect(readRecords(profile, "notifications")).toEqual([{ method: "initialized", params: {} }]);
+    expect(requests[1]).toMatchObject({
+      method: "command/exec",
+      params: {
+        command: ["/bin/bash", "--noprofile", "--norc"],
+        cwd: workspace,
+        processId: "s1",
+        tty: true,
+        sandboxPolicy: { type: "dangerFullAccess" },
+        disableTimeout: true,
+        disableOutputCap: true,
+        size: { cols: 80, rows: 24 },
+      },
+    });
+    const write = requests.find((entry) => entry.method === "command/exec/write");
+    expect(Buffer.from(String(write?.params.deltaBase64), "base64").toString("utf8")).toBe("echo hi\r");
+  });
+
+  it("changes into a folder named with a quote exactly, reaches the pseudo-terminal's size and reports the exit code", async () => {
+    const { workspace, terminal, output, waitFor, events } = await setup();
+    const quoted = path.join(workspace, "it's here");
+    await mkdir(quoted);
+    await terminal.create({ sessionId: "s" });
+    await terminal.runAction("s", quoted, "pwd");
+    await waitFor(() => output("s").includes(`${quoted}\r\n`), "pwd");
+    await terminal.resize("s", 91, 33);
+    await terminal.write("s", "stty size\r");
+    await waitFor(() => output("s").includes("33 91"), "the new size");
+    await terminal.write("s", "exit 3\r");
+    await waitFor(() => events.some((event) => event.type === "exit"), "the exit");
+    expect(events.at(-1)).toEqual({ type: "exit", sessionId: "s", code: 3, signal: null });
+  });
+
+  it("starts a fresh child after the first one ended; the old child's shells end with an error", async () => {
+    const { profile, terminal, events, output, waitFor, started } = await setup();
+    await terminal.create({ sessionId: "old" });
+    await waitFor(() => started.length === 1, "the child");
+    started[0].close();
+    await started[0].done;
+    await waitFor(() => events.some((event) => event.type === "error"), "the error");
+    expect(events.find((event) => event.type === "error")).toMatchObject({ sessionId: "old" });
+    await terminal.create({ sessionId: "new" });
+    await terminal.write("new", "echo again\r");
+    await waitFor(() => /\bagain\r?\n/.test(output("new")), "the new shell");
+    expect(readRecords(profile, "launches")).toHaveLength(2);
+  });
+
+  it("with the runtime disabled, accepts the create and then reports the error without a child", async () => {
+    const { profile, terminal, events, waitFor } = await setup({ disabled: true });
+    await terminal.create({ sessionId: "s" });
+    await waitFor(() => events.length > 0, "the error");
+    expect(events).toEqual([
+      { type: "error", sessionId: "s", message: "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요." },
+    ]);
+    expect(readRecords(profile, "launches")).toEqual([]);
+  });
+
+  it("closing the runtime terminates the shells and ends the child", async () => {
+    const { profile, runtime, terminal, waitFor, started } = await setup();
+    await terminal.create({ sessionId: "s" });
+    await waitFor(() => readRecords(profile, "requests").length >= 2, "the exec");
+    await runtime.close();
+    await started[0].done;
+    expect(readRecords<{ method: string }>(profile, "requests").map((entry) => entry.method)).toContain(
+      "command/exec/terminate",
+    );
+    await expect(terminal.create({ sessionId: "t" })).rejects.toThrow("terminal_closed");
+  });
+});

@@ -89,6 +89,18 @@ describe("a start that fails", () => {
   });
 });
 
+describe("a malformed web service origin", () => {
+  it.each(["http://example.com", "https://lk2.example/x"])(
+    "%s stops the start with access_origin_invalid",
+    async (origin) => {
+      const root = await mkdtemp(path.join(tmpdir(), "nv-main-origin-"));
+      const run = startProgram(mainProgram, [`--state-root=${root}`], { ...env, LK2_ACCESS_URL: origin });
+      expect(await run.exit).toBe(1);
+      expect(run.stderr().trimEnd().split("\n").at(-2)).toBe("access_origin_invalid");
+    },
+  );
+});
+
 describe("the launcher on this system", () => {
   it("says in Korean that plain Linux has no desktop start and ends with 1", async () => {
     const run = startProgram(path.join(repoRoot, "scripts/independent/windows"), [], { PATH: process.env.PATH });

@@ -195,6 +195,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     youtube: (context.services.get("youtube") as ServiceRequestOptions["youtube"] | undefined) ?? null,
     readCalls,
     readOnly: facts.selfCheck,
+    access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
+    usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,
     gemini: host.bridge?.("gemini") ?? null,
     claude: host.bridge?.("claude") ?? null,
     grok: host.bridge?.("grok") ?? null,

@@ -495,7 +495,8 @@ describe("services of other subsystems", () => {
     ["gemini-status", {}, { available: false }],
     ["gemini-usage", {}, { available: false, groups: [] }],
     ["personal-sync-now", {}, { available: false, reason: "offline" }],
-    ["access-login", {}, { disabled: true }],
+    ["access-login", {}, { kind: "allowed", disabled: true }],
+    ["usage-consent", { version: 1 }, { kind: "allowed", disabled: true }],
     ["update-download", {}, { state: "unavailable" }],
     ["usage-event", { type: "x", key: "k".repeat(300) }, { success: true }],
   ])("without the service %s answers %j", async (name, params, expected) => {
@@ -569,15 +570,36 @@ describe("services of other subsystems", () => {
       access: {
         get: () => ({}),
         login: async () => ({}),
-        cancel: async () => ({}),
+        cancel: () => ({}),
         logout: async () => ({}),
-        consentUsage: async () => ({ usageAllowed: true, consent: { version: 2 } }),
+        consentUsage: async () => ({ kind: "allowed", usage: { consent_version: 2 } }),
+        usageAllowed: () => true,
       },
     });
     expect(await body("usage-event", { type: "x" })).toEqual({ success: true });
-    expect(await body("usage-consent", { version: 2 })).toMatchObject({ usageAllowed: true });
+    expect(await body("usage-consent", { version: 2 })).toMatchObject({ usage: { consent_version: 2 } });
     expect(await body("set-global-state", { key: "nv-format-channel-links", value: {} })).toEqual({ success: true });
     await new Promise((resolve) => setTimeout(resolve, 10));
+  });
+
+  it.each([
+    [true, [["consent.accepted", { version: 1 }]]],
+    [false, []],
+  ])("after a consent with the usage log allowed: %s, records %j", async (allowed, expected) => {
+    const recorded: unknown[] = [];
+    const { body } = await setup({
+      usage: { record: (type, data) => recorded.push([type, data]) },
+      access: {
+        get: () => ({}),
+        login: async () => ({}),
+        cancel: () => ({}),
+        logout: async () => ({}),
+        consentUsage: async (version) => ({ kind: "allowed", usage: { consent_version: version ?? null } }),
+        usageAllowed: () => allowed,
+      },
+    });
+    expect(await body("usage-consent", { version: 1 })).toMatchObject({ usage: { consent_version: 1 } });
+    expect(recorded).toEqual(expected);
   });
 
   it("records at most 20 channel addresses for a notebook change", async () => {

@@ -38,11 +38,10 @@ export interface ServiceRequestOptions {
   access?: {
     get(): unknown;
     login(): Promise<unknown>;
-    cancel(): Promise<unknown>;
+    cancel(): unknown;
     logout(): Promise<unknown>;
-    consentUsage(
-      version: unknown,
-    ): Promise<{ usageAllowed?: boolean; consent?: { version?: unknown } } & Record<string, unknown>>;
+    consentUsage(version?: number): Promise<{ usage?: { consent_version?: unknown } | null } & Record<string, unknown>>;
+    usageAllowed(): boolean;
   } | null;
   channelFeed?: { videos: Operation } | null;
   scanner?: ((kind: "trending" | "channels", params: unknown) => Promise<unknown>) | null;
@@ -231,12 +230,15 @@ export function createServiceRequests(options: ServiceRequestOptions) {
     );
     return { success: true };
   };
-  const disabled = { disabled: true };
+  // Without a sign-in runtime the window reads the no-service state.
+  const disabled = { kind: "allowed", disabled: true };
   table["usage-consent"] = async (params) => {
     if (!options.access) return disabled;
-    const state = await options.access.consentUsage(params.version);
-    if (state?.usageAllowed)
-      recordUsage(options.usage, "consent.accepted", { version: state.consent?.version ?? null });
+    const state = await options.access.consentUsage(
+      Number.isInteger(params.version) ? (params.version as number) : undefined,
+    );
+    if (options.access.usageAllowed())
+      recordUsage(options.usage, "consent.accepted", { version: state?.usage?.consent_version ?? null });
     return state;
   };
   table["access-status"] = () => (options.access ? options.access.get() : disabled);

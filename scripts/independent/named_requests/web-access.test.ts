@@ -3,7 +3,7 @@ import { ReasonError } from "../common/reason";
 import { cloudPresetAccess, trendScanner, type WebAccess } from "./web-access";
 
 function web(answer: (endpoint: string) => unknown, origin: string | null = "https://lk2.example") {
-  const asked: Array<{ endpoint: string; options?: { timeoutMs?: number } }> = [];
+  const asked: Array<{ endpoint: string; options?: { timeout_ms?: number } }> = [];
   const access: WebAccess = {
     origin,
     requestJson: async (endpoint, options) => {
@@ -19,7 +19,7 @@ describe("the trend scanner", () => {
     const { access, asked } = web(() => ({ items: [] }));
     const scan = trendScanner(() => access);
     expect(await scan("trending", { region: "KR", q: "", days: 7, page: null, tag: undefined })).toEqual({ items: [] });
-    expect(asked).toEqual([{ endpoint: "/api/scanner/trending?region=KR&days=7", options: { timeoutMs: 50_000 } }]);
+    expect(asked).toEqual([{ endpoint: "/api/scanner/trending?region=KR&days=7", options: { timeout_ms: 50_000 } }]);
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import { LEGACY_OFFICIAL_PUBLISH_CAPABILITY } from "../../../desktop/renderer/legacy_names";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 
-export type RequestJson = (endpoint: string, options?: { timeoutMs?: number }) => Promise<unknown>;
+export type RequestJson = (endpoint: string, options?: { timeout_ms?: number }) => Promise<unknown>;
 
 /** The sign-in runtime as far as these requests use it; `origin` is null when no web service is configured. */
 export interface WebAccess {
@@ -26,7 +26,7 @@ export function trendScanner(access: () => WebAccess | null) {
     const query = new URLSearchParams();
     for (const [name, value] of Object.entries(isRecord(params) ? params : {}))
       if (value !== undefined && value !== null && value !== "") query.append(name, String(value));
-    return web.requestJson(`/api/scanner/${kind}?${query}`, { timeoutMs: SCANNER_TIMEOUT_MS });
+    return web.requestJson(`/api/scanner/${kind}?${query}`, { timeout_ms: SCANNER_TIMEOUT_MS });
   };
 }
 

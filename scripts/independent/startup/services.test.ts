@@ -1,7 +1,11 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FAKE_BRIDGE, write_configuration } from "../../presets/runner/testing/configuration";
+import { startFakeAccess } from "../../testing/fake_access/server";
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
+import type { AccessRuntime } from "../reference_access";
 import { createMemoryShell } from "../shell/memory";
 import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory, type ServiceHandle } from "./launch";
 import { availableServices, reloadPresetsWhenReady } from "./services";
@@ -19,7 +23,6 @@ describe("the services this build has", () => {
     expect(absent).toEqual([
       "media_tools",
       "prepare_presets",
-      "access_runtime",
       "yt_dlp_update",
       "youtube_player",
       "support_runtime",
@@ -280,5 +283,52 @@ describe("terminals step", () => {
     await terminal.create({ sessionId: "s" });
     await vi.waitFor(() => expect(events).toMatchObject([{ type: "error", sessionId: "s" }]));
     expect(readRecords(facts.profile, "launches")).toEqual([]);
+  });
+});
+
+describe("web service sign-in step", () => {
+  it("loads the sign-in before the local server and opens the approval page through the shell's browser", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const fake = await startFakeAccess();
+    try {
+      const { appRoot, stateRoot } = await makeLaunchFolders();
+      const argv = [`--state-root=${stateRoot}`];
+      const facts = testRunFacts(appRoot, argv);
+      const { shell, control } = createMemoryShell();
+      const order: string[] = [];
+      const context = await launch(
+        {
+          facts,
+          shell,
+          argv,
+          env: { ...process.env, LK2_ACCESS_URL: fake.origin },
+          diagnose: () => {},
+          closing: createShutdown().closing,
+        },
+        {
+          access_runtime: async (launching) => {
+            const handle = await availableServices().access_runtime?.(launching);
+            order.push("access_runtime");
+            return handle;
+          },
+          local_server: () => {
+            order.push(`local_server:${existsSync(path.join(facts.stateFolder, "access.json"))}`);
+            return undefined;
+          },
+        },
+      );
+      context.diagnostics?.dispose();
+      vi.restoreAllMocks();
+      expect(order).toEqual(["access_runtime", "local_server:true"]);
+      const access = context.services.get("access_runtime") as unknown as AccessRuntime;
+      expect(access.get().kind).toBe("signedOut");
+      const done = access.login();
+      for (let i = 0; i < 200 && control.record.external.length === 0; i++) await settle();
+      expect(control.record.external).toEqual([expect.stringMatching(new RegExp(`^${fake.origin}/app/approve/`))]);
+      access.cancel();
+      await done;
+    } finally {
+      await fake.close();
+    }
   });
 });

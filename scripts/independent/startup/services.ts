@@ -15,12 +15,14 @@ import { startReferenceServer } from "../local_server";
 import {
   type LocalProjectsHandle,
   localProjectsStep,
+  signInOpener,
   toEveryWindow,
   youtubeOpener,
 } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
 import { importedSessionsCleanupStep } from "../profile_maintenance";
 import { bridgesStep } from "../providers/launch-step";
+import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
 import { windowServices } from "../window_registry/launch-services";
@@ -96,6 +98,17 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     api_keys_agent_skill: async (context) => {
       await ensureApiKeysAgentSkill(context.facts.stateFolder);
       return undefined;
+    },
+    // The web service sign-in, loaded before the local server child starts; a malformed origin stops the start.
+    access_runtime: async (context) => {
+      const runtime = createAccessRuntime({
+        state: context.facts.stateFolder,
+        origin: readAccessOrigin({ root: context.facts.appRoot, env: context.env }),
+        appVersion: context.appVersion,
+        openExternal: signInOpener((url) => context.shell.desktop.openExternal(url)),
+      });
+      await runtime.load();
+      return runtime;
     },
     roroz_lookup: (context) => {
       roroz = findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot });

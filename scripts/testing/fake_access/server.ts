@@ -1,12 +1,19 @@
-// A loopback HTTP server for the web service fake's routes. Only the homework and survey routes live here; any
-// other path is 404.
+// A loopback HTTP server for the web service fake's routes: sign-in, consent and usage, homework and survey, and
+// answers scripted per route; any other path is 404.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type AppAccessState, appAccessRoute, createAppAccessState, type FakeAnswer } from "./app-access";
 import { createHomeworkState, type HomeworkState, homeworkRoute } from "./homework";
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-export type FakeAccessServer = { server: Server; origin: string; state: HomeworkState; close(): Promise<void> };
+export type FakeAccessServer = {
+  server: Server;
+  origin: string;
+  state: HomeworkState;
+  access: AppAccessState;
+  close(): Promise<void>;
+};
 
 async function readJson(req: IncomingMessage): Promise<{ body: unknown; tooLarge: boolean }> {
   const chunks: Buffer[] = [];
@@ -28,21 +35,29 @@ export async function startFakeAccess(
 ): Promise<FakeAccessServer> {
   const now = options.now ?? (() => new Date());
   const state = createHomeworkState(now());
+  const access = createAppAccessState();
   const server = createServer(async (req, res) => {
     const { body, tooLarge } = await readJson(req);
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    const answer = tooLarge
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const method = req.method ?? "GET";
+    const authorization = typeof req.headers.authorization === "string" ? req.headers.authorization : null;
+    const answer: FakeAnswer | null = tooLarge
       ? { status: 413, body: { ok: false, code: "payload_too_large" } }
-      : homeworkRoute(state, { method: req.method ?? "GET", path, body }, { now: now(), log: options.log });
+      : (appAccessRoute(
+          access,
+          { method, path: `${url.pathname}${url.search}`, authorization, body },
+          { now: now() },
+        ) ?? homeworkRoute(state, { method, path: url.pathname, body }, { now: now(), log: options.log }));
     if (!answer) {
       res.writeHead(404, { "Content-Length": "0" });
       res.end();
       return;
     }
-    const text = JSON.stringify(answer.body);
+    const text = answer.text ?? JSON.stringify(answer.body ?? {});
     res.writeHead(answer.status, {
-      "Content-Type": "application/json; charset=utf-8",
+      "Content-Type": answer.text === undefined ? "application/json; charset=utf-8" : "text/html; charset=utf-8",
       "Content-Length": String(Buffer.byteLength(text)),
+      ...answer.headers,
     });
     res.end(text);
   });
@@ -55,6 +70,7 @@ export async function startFakeAccess(
     server,
     origin: `http://127.0.0.1:${port}`,
     state,
+    access,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

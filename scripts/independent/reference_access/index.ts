@@ -1,0 +1,13 @@
+export { USAGE_NOTICE_VERSION, usageConsentNeeded } from "../../../desktop/renderer/usage_events";
+export { endpointAllowed } from "./endpoints";
+export { accessOrigin, readAccessOrigin } from "./origin";
+export {
+  ACCESS_FILE,
+  ACCESS_TEXTS,
+  type AccessRuntime,
+  type AccessState,
+  createAccessRuntime,
+  LOGIN_LIMIT_MS,
+  osName,
+  usageOf,
+} from "./runtime";

@@ -2,9 +2,19 @@
 // paths mapped and the engine lock given up during a render, the catalog and Cloud actions' key checks, and the
 // older management path of view, rename and activate.
 import { ReasonError } from "../../independent/common/reason";
+import { create_clone_assets } from "../library/clones";
 import { library_store } from "../library/library_file";
 import { library_operations } from "../library/library_requests";
-import { acquire_windows_lock, ENGINE_LOCK_WAIT_MS, type ReleaseLock, run_engine_unlocked } from "../locks";
+import {
+  acquire_windows_lock,
+  ENGINE_LOCK_WAIT_MS,
+  type ReleaseLock,
+  run_engine_unlocked,
+  with_library_lock,
+} from "../locks";
+import { import_personal_preset } from "../shared/personal_restore";
+import { sync_shared_catalog } from "../shared/shared_catalog";
+import { import_shared_preset, import_shared_thumbnail } from "../shared/shared_import";
 import { external_workspace, prepare_external_request } from "../workspace/external_paths";
 import { ENGINE_PACKAGE_VERSION, type EnginePackage } from "./engine_package";
 import { bridge_library_service, RECEIPTS_STORE } from "./library_wiring";
@@ -98,6 +108,7 @@ export function create_bridge_actions(context: BridgeContext) {
     return bridge_library_service({
       engine,
       data_root: context.data_root,
+      workspace_root,
       signal,
       store: library_store(),
       run_bridge: engine_call(workspace_root),
@@ -172,6 +183,52 @@ export function create_bridge_actions(context: BridgeContext) {
     };
   }
 
+  const import_engine = () => ({
+    preset_binding_schema: engine.preset_binding_schema,
+    capture_template_binding: engine.capture_template_binding,
+    verify_template_package: engine.verify_template_package,
+    repair_template_package: engine.repair_template_package,
+    prepare_shared_style_assets: engine.prepare_shared_style_assets,
+  });
+
+  /** The Cloud and personal actions, each run inside the library lock. */
+  const shared_actions: Record<string, (request: Request, workspace_root: string) => Promise<unknown>> = {
+    sync_shared_catalog: (request) =>
+      sync_shared_catalog({
+        rows: request.rows,
+        store: library_store(),
+        validate_binding: (binding) => engine.preset_binding_schema.parse(binding),
+      }),
+    import_shared_preset: (request, workspace_root) =>
+      import_shared_preset({
+        id: request.id,
+        manifest_sha256: request.manifest_sha256,
+        preview_only: request.preview_only === true,
+        store: library_store(),
+        workspace_root,
+        engine: import_engine(),
+      }),
+    import_shared_thumbnail: (request, workspace_root) =>
+      import_shared_thumbnail({
+        id: request.id,
+        manifest_sha256: request.manifest_sha256,
+        path: request.path,
+        sha256: request.sha256,
+        size_bytes: request.size_bytes,
+        store: library_store(),
+        workspace_root,
+      }),
+    import_personal_preset: (request, workspace_root) =>
+      import_personal_preset({
+        id: request.id,
+        manifest_sha256: request.manifest_sha256,
+        workspace_root,
+        store: library_store(),
+        engine: import_engine(),
+        clone_assets: create_clone_assets(context.data_root, engine.verify_template_package),
+      }),
+  };
+
   /** Performs one request; its answer is the result line. */
   async function perform(request: Request): Promise<unknown> {
     check_keys(request);
@@ -190,8 +247,12 @@ export function create_bridge_actions(context: BridgeContext) {
       const { action: _action, workspace_root: _root, ...curation } = request;
       return library(workspace_root).curate_official(curation);
     }
-    if (Object.hasOwn(ACTION_KEYS, String(request.action))) {
-      // The catalog and Cloud operations are not part of this build.
+    const action = String(request.action);
+    if (Object.hasOwn(shared_actions, action)) {
+      return with_library_lock(context.data_root, signal, () => shared_actions[action]!(request, workspace_root));
+    }
+    if (Object.hasOwn(ACTION_KEYS, action)) {
+      // The catalog install and the Cloud retirement are not part of this build.
       throw new ReasonError("unsupported_operation");
     }
     return library(workspace_root).execute(request as never);

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import * as engine_source from "../../../preset_engine/index.entry";
 import { acquire_windows_lock } from "../locks";
 import { REAL_BRIDGE, REPO_ROOT } from "../runner/testing/configuration";
+import { cloud_row, template_manifest } from "../shared/testing/rows";
 import { type BridgeIo, run_bridge_process } from "./bridge_process";
 import type { EnginePackage } from "./engine_package";
 
@@ -132,11 +133,38 @@ describe("bridge program", () => {
       { action: "curate_official_catalog", saved_id: "none", name: "이름", retire_saved_ids: [] },
       "official_preset_required",
     ],
+    [
+      "a Cloud import of a version never synced",
+      {
+        action: "import_shared_preset",
+        id: cloud_row(template_manifest()).id,
+        manifest_sha256: "0".repeat(64),
+        preview_only: true,
+      },
+      "ENOENT",
+    ],
+    [
+      "a backup restore of a malformed id",
+      { action: "import_personal_preset", id: "../x", manifest_sha256: "0".repeat(64) },
+      "personal_preset_invalid",
+    ],
+    ["a Cloud list of 201 rows", { action: "sync_shared_catalog", rows: Array(201).fill({}) }, "shared_preset_invalid"],
   ])("hands %s to the library's operator actions", async (_, request, reason) => {
     const { data, workspace } = await folders();
     const run = bridge(data, workspace);
     run.send(JSON.stringify({ ...request, workspace_root: workspace }));
-    expect(error_of(await run.ended)).toBe(reason);
+    expect(error_of(await run.ended)).toContain(reason);
+  });
+
+  it("merges a Cloud list into the library", async () => {
+    const { data, workspace } = await folders();
+    const row = cloud_row(template_manifest());
+    const run = bridge(data, workspace);
+    run.send(JSON.stringify({ action: "sync_shared_catalog", rows: [row, { id: 1 }], workspace_root: workspace }));
+    const ended = await run.ended;
+    expect(JSON.parse(ended.stdout)).toEqual({ synced: 1, skipped: [{ id: null, code: "shared_preset_invalid" }] });
+    const library = JSON.parse(await readFile(path.join(data, "native_preset_library.json"), "utf8"));
+    expect(library.saved.map((saved: { saved_id: string }) => saved.saved_id)).toEqual([`cloud_${row.id}_1`]);
   });
 
   it("passes an action named like an object member on to the library as an unknown action", async () => {

@@ -8,6 +8,8 @@ import { create_library_service } from "../library/library_service";
 import { create_official_catalog, empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../library/official_catalog";
 import { create_thumbnail_cache } from "../library/thumbnail_cache";
 import { with_library_lock } from "../locks";
+import { create_shared_package } from "../shared/shared_export";
+import { shared_preview, shared_thumbnail } from "../shared/shared_files";
 import type { EnginePackage } from "./engine_package";
 
 export const RECEIPTS_STORE = "roroz_preset_receipts";
@@ -15,11 +17,12 @@ export const RECEIPTS_STORE = "roroz_preset_receipts";
 export function bridge_library_service(options: {
   engine: EnginePackage;
   data_root: string;
+  workspace_root: string;
   signal: AbortSignal;
   store: JsonStore<unknown>;
   run_bridge: ChatBindingDeps["run_bridge"];
 }) {
-  const { engine, data_root, signal } = options;
+  const { engine, data_root, signal, workspace_root } = options;
   // The record-only backend is given no ffmpeg: its library answers thumbnails "thumbnail_unavailable".
   const ffmpeg_path = process.env.VELLORA_FFMPEG_PATH?.trim();
   const receipts = new engine.JsonStore<Record<string, unknown>>(RECEIPTS_STORE, () => ({}));
@@ -36,6 +39,17 @@ export function bridge_library_service(options: {
     instructions: engine.preset_instructions,
     run_bridge: options.run_bridge,
     clone_assets: create_clone_assets(data_root, engine.verify_template_package),
+    shared_preview: (row) => shared_preview(row, workspace_root),
+    shared_thumbnail: (row) => shared_thumbnail(row, workspace_root),
+    shared_package: (saved, preview_path, thumbnail_path) =>
+      create_shared_package({
+        saved,
+        preview_path,
+        thumbnail_path,
+        data_root,
+        verify_template: engine.verify_template_package,
+        prepare_style: engine.prepare_shared_style_assets,
+      }),
     thumbnails: ffmpeg_path ? create_thumbnail_cache({ data_root, ffmpeg_path, signal }) : undefined,
     official_catalog: create_official_catalog(
       new engine.JsonStore<unknown>(OFFICIAL_CATALOG_STORE, empty_official_catalog),

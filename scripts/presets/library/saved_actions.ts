@@ -14,7 +14,13 @@ import type { ThumbnailFunction } from "./thumbnail_cache";
 
 type Request = Record<string, unknown>;
 
-export type SavedActionDeps = ChatBindingDeps & { thumbnails?: ThumbnailFunction };
+export type SavedActionDeps = ChatBindingDeps & {
+  thumbnails?: ThumbnailFunction;
+  /** The verified cover a Cloud version brought with it. */
+  shared_thumbnail?: (row: SavedPreset) => Promise<{ output_path: string }>;
+  /** The share package of a saved row, its preview and its optional cover. */
+  shared_package?: (row: SavedPreset, preview_path: string, thumbnail_path?: string) => Promise<unknown>;
+};
 
 const retired = (row: SavedPreset) => row.catalog_release?.retired === true || row.shared_reference?.retired === true;
 
@@ -66,12 +72,36 @@ export function create_saved_actions(deps: SavedActionDeps) {
     thumbnail_saved: async (request: Request) => {
       const state = await read();
       const row = existing(state, request.saved_id);
+      if (deps.shared_thumbnail && typeof row.shared_reference?.thumbnail_path === "string") {
+        return deps.shared_thumbnail(row);
+      }
       if (!deps.thumbnails) throw new ReasonError("thumbnail_unavailable");
       return deps.thumbnails(row, async () => ({
         output_path: (await core.preview_for_saved(state, row)).output_path,
         output_sha256: expected_preview_digest(state, row),
       }));
     },
+
+    export_shared: (request: Request) =>
+      transaction(async () => {
+        const package_of = deps.shared_package;
+        if (!package_of) throw new ReasonError("shared_package_unavailable");
+        const state = await read();
+        const row = existing(state, request.saved_id);
+        const { output_path } = await core.preview_for_saved(state, row);
+        let cover: string | undefined;
+        if (deps.thumbnails) {
+          // Only a digest this machine proved: a Cloud or catalog preview digest came from elsewhere.
+          const expected =
+            (row.preview_reference as { sha256?: unknown } | undefined)?.sha256 ??
+            state.results.find((result) => result.result_id === row.result_id)?.receipt.output_sha256;
+          cover = await deps
+            .thumbnails(row, async () => ({ output_path, output_sha256: expected }))
+            .then((thumbnail) => thumbnail.output_path)
+            .catch(() => undefined);
+        }
+        return package_of(row, output_path, cover);
+      }),
 
     set_default_saved: (request: Request) =>
       transaction(async () => {

@@ -1,0 +1,254 @@
+import { describe, expect, it } from "vitest";
+import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
+import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
+import { shared_hash } from "../library/shared_digest";
+import { parse_shared_preset, type SharedManifest, type SharedRow } from "./shared_rows";
+import { cloud_row, template_manifest } from "./testing/rows";
+
+const engine_check = (binding: unknown) => preset_binding_schema.parse(binding);
+const any_binding = () => undefined;
+
+const failure = (row: unknown, check: (binding: unknown) => unknown = engine_check) => {
+  try {
+    parse_shared_preset(row, check);
+    return "passed";
+  } catch (error) {
+    return (error as Error).message;
+  }
+};
+
+/** A row around a manifest changed by `change`, with the digest of the changed manifest. */
+function changed(change: (manifest: SharedManifest) => void, row_patch: Partial<SharedRow> = {}) {
+  const manifest = template_manifest();
+  change(manifest);
+  return cloud_row(manifest, row_patch);
+}
+
+function with_cover(manifest: SharedManifest, size_bytes = 2000) {
+  manifest.format = LEGACY_SHARED_PRESET_FORMAT.template_thumbnail;
+  manifest.thumbnail_path = "thumbnails/sample.jpg";
+  manifest.files.push({
+    path: "thumbnails/sample.jpg",
+    sha256: "e".repeat(64),
+    size_bytes,
+    content_type: "image/jpeg",
+  });
+}
+
+function style_only(manifest: SharedManifest) {
+  delete manifest.binding.style.template;
+  manifest.binding.style.font_assets = {
+    id: "f".repeat(64),
+    files: [{ name: "malgunbd.ttf", sha256: "1".repeat(64), size_bytes: 10 }],
+  };
+  manifest.format = LEGACY_SHARED_PRESET_FORMAT.native;
+  manifest.renderer_version = 1;
+  manifest.files = manifest.files.filter((entry) => !entry.path.startsWith("template/"));
+}
+
+describe("Cloud row check", () => {
+  it("accepts a published template row and the same manifest with its members reordered", () => {
+    const row = cloud_row(template_manifest());
+    expect(parse_shared_preset(row, engine_check)).toBe(row);
+    const reordered = Object.fromEntries(Object.entries(row.manifest).reverse()) as SharedManifest;
+    expect(failure({ ...row, manifest: reordered })).toBe("passed");
+    expect(failure(changed(style_only))).toBe("passed");
+  });
+
+  it.each([
+    [
+      "a changed character",
+      (row: SharedRow) => ({ ...row, manifest: { ...row.manifest, preview_path: "previews/other.mp4" } }),
+    ],
+    ["a draft", (row: SharedRow) => ({ ...row, state: "draft" })],
+    ["an unknown kind", (row: SharedRow) => ({ ...row, kind: "partner" })],
+    ["version 0", (row: SharedRow) => ({ ...row, version: 0 })],
+    ["a name of 121 characters", (row: SharedRow) => ({ ...row, name: "가".repeat(121) })],
+    ["a blank name", (row: SharedRow) => ({ ...row, name: "  " })],
+    [
+      "an id whose third group starts with 0",
+      (row: SharedRow) => ({ ...row, id: "8f14e45f-ceea-067a-9e2b-1c6a3f1d2e3b" }),
+    ],
+    [
+      "an id whose third group starts with 9",
+      (row: SharedRow) => ({ ...row, id: "8f14e45f-ceea-967a-9e2b-1c6a3f1d2e3b" }),
+    ],
+    [
+      "an id whose fourth group starts with c",
+      (row: SharedRow) => ({ ...row, id: "8f14e45f-ceea-467a-ce2b-1c6a3f1d2e3b" }),
+    ],
+    ["an unknown marker", (row: SharedRow) => cloud_row({ ...row.manifest, format: "corvantis-shared-preset-v5" })],
+  ])("refuses %s", (_name, make) => {
+    expect(failure(make(cloud_row(template_manifest())))).toBe("shared_preset_invalid");
+  });
+
+  it("bounds the manifest's JSON text at 64000 bytes even with a right digest", () => {
+    const sized = (bytes: number) =>
+      changed((manifest) => {
+        const template = manifest.binding.style.template as unknown as { description: string };
+        const base = Buffer.byteLength(JSON.stringify(manifest));
+        template.description += "x".repeat(bytes - base);
+      });
+    expect(Buffer.byteLength(JSON.stringify(sized(64_000).manifest))).toBe(64_000);
+    expect(failure(sized(64_000), any_binding)).toBe("passed");
+    expect(failure(sized(64_001), any_binding)).toBe("shared_preset_invalid");
+  });
+
+  it.each([
+    [
+      "41 content rules",
+      (m: SharedManifest) => {
+        m.content_rules = Array(41).fill("규칙");
+      },
+      "invalid_content_request",
+    ],
+    [
+      "a secret-looking setting",
+      (m: SharedManifest) => {
+        m.api_requirements = [
+          { id: "voice", provider: "openai", purpose: "음성", model: null, settings: { api_key: "x" } },
+        ];
+      },
+      "preset_api_requirements_invalid",
+    ],
+    [
+      "a style manifest naming a catalog entry",
+      (m: SharedManifest) => {
+        style_only(m);
+        m.legacy_catalog_id = "a";
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a style manifest without fonts",
+      (m: SharedManifest) => {
+        style_only(m);
+        delete m.binding.style.font_assets;
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a style manifest of renderer 2",
+      (m: SharedManifest) => {
+        style_only(m);
+        m.renderer_version = 2;
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a style marker on a template",
+      (m: SharedManifest) => {
+        m.format = LEGACY_SHARED_PRESET_FORMAT.native;
+      },
+      "shared_preset_invalid",
+    ],
+    ["a missing template entry", (m: SharedManifest) => void m.files.shift(), "shared_preset_invalid"],
+    [
+      "an extra entry",
+      (m: SharedManifest) => void m.files.push({ path: "notes.txt", sha256: "1".repeat(64), size_bytes: 1 }),
+      "shared_preset_invalid",
+    ],
+    [
+      "a template entry of another digest",
+      (m: SharedManifest) => {
+        m.files[0]!.sha256 = "9".repeat(64);
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a preview that is no video",
+      (m: SharedManifest) => {
+        m.files[1]!.content_type = "image/png";
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "an empty file",
+      (m: SharedManifest) => {
+        m.files[1]!.size_bytes = 0;
+      },
+      "shared_preset_invalid",
+    ],
+    ["a cover of 1048577 bytes", (m: SharedManifest) => with_cover(m, 1_048_577), "shared_preset_invalid"],
+    [
+      "a cover path without its marker",
+      (m: SharedManifest) => {
+        m.thumbnail_path = "thumbnails/a.jpg";
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a backslash in a path",
+      (m: SharedManifest) => {
+        m.files[1]!.path = "previews\\sample.mp4";
+      },
+      "invalid_package_path",
+    ],
+    [
+      "two paths that differ in case",
+      (m: SharedManifest) => {
+        m.preview_path = "previews/a.mp4";
+        m.files[1]!.path = "previews/a.mp4";
+        m.files.push({ path: "PREVIEWS/A.mp4", sha256: "1".repeat(64), size_bytes: 1 });
+        m.format = LEGACY_SHARED_PRESET_FORMAT.template_thumbnail;
+        m.thumbnail_path = "thumbnails/a.jpg";
+      },
+      "shared_preset_invalid",
+    ],
+  ])("refuses %s", (_name, change, code) => {
+    expect(failure(changed(change))).toBe(code);
+  });
+
+  it("refuses a style manifest with a recipe even where the binding check lets one pass", () => {
+    expect(
+      failure(
+        changed((m) => {
+          style_only(m);
+          m.binding.recipe = {};
+        }),
+        any_binding,
+      ),
+    ).toBe("shared_preset_invalid");
+  });
+
+  it("refuses a file path that is the folder of another", () => {
+    const nested = (first: string, second: string) =>
+      changed((m) => {
+        m.format = LEGACY_SHARED_PRESET_FORMAT.template_thumbnail;
+        m.thumbnail_path = "thumbnails/sample.jpg";
+        m.files.push({
+          path: "thumbnails/sample.jpg",
+          sha256: "e".repeat(64),
+          size_bytes: 5,
+          content_type: "image/jpeg",
+        });
+        m.files[0]!.path = first;
+        (m.binding.style.template as { files: { path: string }[] }).files[0]!.path = first.slice("template/".length);
+        m.files.push({ path: second, sha256: "1".repeat(64), size_bytes: 1 });
+        m.files.splice(m.files.indexOf(m.files.find((entry) => entry.path === "thumbnails/sample.jpg")!), 1);
+      });
+    expect(failure(nested("template/a", "template/a/b"), any_binding)).toBe("shared_preset_invalid");
+  });
+
+  it("counts 128 template files with a cover as the most a manifest holds", () => {
+    const row = (count: number) =>
+      changed((m) => {
+        const full = template_manifest(count);
+        m.binding = full.binding;
+        m.files = full.files;
+        with_cover(m);
+      });
+    expect(row(128).manifest.files).toHaveLength(130);
+    expect(failure(row(128), any_binding)).toBe("passed");
+    expect(failure(row(129), any_binding)).toBe("shared_preset_invalid");
+  });
+
+  it("passes the binding check's own failure on", () => {
+    const row = changed((m) => {
+      m.binding.version = 0;
+    });
+    expect(failure(row)).not.toBe("passed");
+    expect(failure(row, any_binding)).toBe("passed");
+    expect(shared_hash(row.manifest)).toBe(row.manifest_sha256);
+  });
+});

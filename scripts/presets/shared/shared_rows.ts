@@ -1,0 +1,176 @@
+// The Cloud row and its manifest as the web service publishes them and personal backups carry them: the row check
+// every reader applies, the saved id of a Cloud version and the cache folder its files are downloaded into.
+
+import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
+import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { ReasonError } from "../../independent/common/reason";
+import { packagePath } from "../../independent/files";
+import { shared_hash } from "../library/shared_digest";
+
+const MAX_MANIFEST_BYTES = 64_000;
+const MAX_NAME = 120;
+const MAX_ENTRIES = 130;
+const MAX_FILE_BYTES = 2_147_483_648;
+const MAX_PACKAGE_BYTES = 3_221_225_472;
+const MAX_TEMPLATE_BYTES = 536_870_912;
+const MAX_THUMBNAIL_BYTES = 1_048_576;
+const SHA256 = /^[0-9a-f]{64}$/;
+const ROW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+/** What an import accepts as a row id before it finds the row: any 36 hex digits and dashes. */
+export const LOOSE_ROW_ID = /^[0-9a-fA-F-]{36}$/;
+const PREVIEW_PATH = /^previews\/[a-z0-9_-]+\.mp4$/;
+const THUMBNAIL_PATH = /^thumbnails\/[a-z0-9_-]+\.jpg$/;
+export const SHARED_KINDS = ["community", LEGACY_OFFICIAL_PRESET_KIND] as const;
+export const SHARED_CACHE_FOLDER = "shared_presets";
+
+const TEMPLATE_FORMATS = new Set<string>([
+  LEGACY_SHARED_PRESET_FORMAT.template,
+  LEGACY_SHARED_PRESET_FORMAT.template_thumbnail,
+]);
+const THUMBNAIL_FORMATS = new Set<string>([
+  LEGACY_SHARED_PRESET_FORMAT.template_thumbnail,
+  LEGACY_SHARED_PRESET_FORMAT.native_thumbnail,
+]);
+const FORMATS = new Set<string>(Object.values(LEGACY_SHARED_PRESET_FORMAT));
+
+export type SharedFile = { path: string; sha256: string; size_bytes: number; content_type?: unknown };
+export type TemplateFiles = { files: { path: string; sha256: string }[]; [member: string]: unknown };
+export type SharedBinding = {
+  id: string;
+  version: number;
+  name: string;
+  style: {
+    template?: TemplateFiles;
+    font_assets?: unknown;
+    output: { size: string; fps: string };
+    [member: string]: unknown;
+  };
+  recipe?: unknown;
+};
+export type SharedManifest = {
+  format: string;
+  renderer_version?: number;
+  binding: SharedBinding;
+  content_rules: string[];
+  api_requirements?: unknown;
+  content_edited: boolean;
+  files: SharedFile[];
+  preview_path: string;
+  thumbnail_path?: string;
+  legacy_catalog_id?: string;
+  [member: string]: unknown;
+};
+export type SharedRow = {
+  id: string;
+  kind: string;
+  state: string;
+  version: number;
+  name: string;
+  manifest: SharedManifest;
+  manifest_sha256: string;
+  updated_at: string;
+  [member: string]: unknown;
+};
+
+const invalid = () => new ReasonError("shared_preset_invalid");
+const is_record = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+const whole = (value: unknown, min: number, max: number) =>
+  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+
+export const is_template_format = (format: string) => TEMPLATE_FORMATS.has(format);
+
+/** "cloud_" + row id + "_" + version: the saved id of one Cloud version. */
+export function shared_saved_id(row: { id: string; version: number }): string {
+  return `cloud_${row.id}_${row.version}`;
+}
+
+export function shared_family_id(row: { id: string }): string {
+  return `cloud_${row.id}`;
+}
+
+/** Where the web-service features put a version's files, relative to the preset workspace root. */
+export function shared_cache_relative(row: { id: string; manifest_sha256: string }): string {
+  return `${SHARED_CACHE_FOLDER}/${row.id}/${row.manifest_sha256}`;
+}
+
+function check_files(manifest: SharedManifest, template: TemplateFiles | undefined): void {
+  const seen = new Set<string>();
+  let total = 0;
+  let template_total = 0;
+  for (const entry of manifest.files as unknown[]) {
+    if (!is_record(entry)) throw invalid();
+    packagePath(entry.path);
+    const lower = (entry.path as string).toLowerCase();
+    if (seen.has(lower)) throw invalid();
+    seen.add(lower);
+    if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) throw invalid();
+    if (!whole(entry.size_bytes, 1, MAX_FILE_BYTES)) throw invalid();
+    total += entry.size_bytes as number;
+    if (lower.startsWith("template/")) template_total += entry.size_bytes as number;
+  }
+  if (total > MAX_PACKAGE_BYTES || template_total > MAX_TEMPLATE_BYTES) throw invalid();
+  for (const path of seen) {
+    const segments = path.split("/");
+    for (let end = 1; end < segments.length; end++) {
+      if (seen.has(segments.slice(0, end).join("/"))) throw invalid();
+    }
+  }
+  const by_path = new Map(manifest.files.map((entry) => [entry.path, entry]));
+  for (const file of template?.files ?? []) {
+    if (by_path.get(`template/${file.path}`)?.sha256 !== file.sha256) throw invalid();
+  }
+  if (typeof manifest.preview_path !== "string" || !PREVIEW_PATH.test(manifest.preview_path)) throw invalid();
+  if (by_path.get(manifest.preview_path)?.content_type !== "video/mp4") throw invalid();
+  if (manifest.thumbnail_path !== undefined) {
+    if (typeof manifest.thumbnail_path !== "string" || !THUMBNAIL_PATH.test(manifest.thumbnail_path)) throw invalid();
+    const cover = by_path.get(manifest.thumbnail_path);
+    if (cover?.content_type !== "image/jpeg" || cover.size_bytes > MAX_THUMBNAIL_BYTES) throw invalid();
+  }
+}
+
+/**
+ * Checks one Cloud row and gives it back unchanged. `validate_binding` is the caller's binding check (the engine's
+ * binding schema in the preset service); its own failure passes on.
+ */
+export function parse_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): SharedRow {
+  if (!is_record(value)) throw invalid();
+  const row = value;
+  if (typeof row.id !== "string" || !ROW_ID.test(row.id)) throw invalid();
+  if (!(SHARED_KINDS as readonly unknown[]).includes(row.kind) || row.state !== "published") throw invalid();
+  if (!whole(row.version, 1, Number.MAX_SAFE_INTEGER)) throw invalid();
+  if (typeof row.name !== "string" || row.name.trim() === "" || row.name.length > MAX_NAME) throw invalid();
+  const manifest = row.manifest;
+  if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
+  if (Buffer.byteLength(JSON.stringify(manifest), "utf8") > MAX_MANIFEST_BYTES) throw invalid();
+  if (shared_hash(manifest) !== row.manifest_sha256) throw invalid();
+
+  validate_binding(manifest.binding);
+  parse_content_rules(manifest.content_rules);
+  parse_api_requirements(manifest.api_requirements);
+
+  if (!Array.isArray(manifest.files)) throw invalid();
+  const binding = manifest.binding as SharedBinding;
+  const template_format = TEMPLATE_FORMATS.has(manifest.format);
+  const template = binding?.style?.template;
+  if (template_format) {
+    if (!template) throw invalid();
+  } else if (
+    manifest.renderer_version !== 1 ||
+    template !== undefined ||
+    binding?.style?.font_assets === undefined ||
+    "recipe" in binding ||
+    "legacy_catalog_id" in manifest
+  ) {
+    throw invalid();
+  }
+  const with_cover = THUMBNAIL_FORMATS.has(manifest.format);
+  const expected = (template_format ? template!.files.length + 1 : 1) + (with_cover ? 1 : 0);
+  if (manifest.files.length !== expected || expected > MAX_ENTRIES) throw invalid();
+  if (typeof manifest.content_edited !== "boolean") throw invalid();
+  if ("thumbnail_path" in manifest !== with_cover) throw invalid();
+  if ("legacy_catalog_id" in manifest && typeof manifest.legacy_catalog_id !== "string") throw invalid();
+  check_files(manifest as SharedManifest, template);
+  return row as SharedRow;
+}

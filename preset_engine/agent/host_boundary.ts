@@ -9,9 +9,11 @@ import {
   preset_binding_schema,
   preset_style_schema,
 } from "../video_tools/presets/records";
+import { is_preset_tool_error } from "../video_tools/presets/tool_error";
 import {
   create_preset_execution,
   describe_issues,
+  failure_body,
   type PresetReceipt,
   TOOL_NAMES,
   type ToolReply,
@@ -139,7 +141,12 @@ async function status(state: Start) {
 
 async function create(state: Start & { request: Extract<BridgeRequest, { action: "create" }> }) {
   if (state.working) throw new Error("preset_already_selected_use_revision_or_template_capture");
-  const record = await state.store.create_preset(state.request.name, state.request.style ?? DEFAULT_STYLE);
+  // A face missing from the fonts folder reaches the agent with its code and Korean text, as a tool call's would.
+  const record = await state.store
+    .create_preset(state.request.name, state.request.style ?? DEFAULT_STYLE)
+    .catch((error: unknown) => {
+      throw is_preset_tool_error(error) ? new Error(JSON.stringify(failure_body(error))) : error;
+    });
   const binding = binding_of(record);
   await state.store.save_template_draft(state.request.thread_id, state.baseline, binding);
   return { active_preset: binding, confirmed: false };

@@ -110,6 +110,13 @@ describe("presets", () => {
       ),
     ).toBe("preset_asset_missing");
   });
+
+  it("names the face that is missing from the fonts folder instead of failing on the file system", async () => {
+    process.env.VELLORA_FONTS_DIR = env.fonts;
+    expect(await failure(store().create_preset("글꼴 없음", sized(40)))).toBe(
+      "font_unavailable 글꼴 파일을 찾지 못했어요: malgun.ttf",
+    );
+  });
 });
 
 describe("shared presets", () => {

@@ -9,7 +9,7 @@ import { EngineFailure } from "../video_tools/engine_failure";
 import { hash_file } from "../video_tools/inspect";
 import { compact_json } from "../video_tools/presets/compact_json";
 import { value_digest } from "../video_tools/presets/digest";
-import { preserve_fonts, verify_font_snapshot } from "../video_tools/presets/fonts";
+import { preserve_fonts, resolve_font_file, verify_font_snapshot } from "../video_tools/presets/fonts";
 import {
   DEFAULT_STYLE,
   FONT_CATALOG,
@@ -178,7 +178,11 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     const config = preset_tool_config();
     if (!config.ready) return style;
     const files = [];
-    for (const name of needed) files.push({ name, sha256: await hash_file(path.join(config.fonts_dir, name)) });
+    // A face missing from the fonts folder is the agent's to hear about in Korean, never a file-system failure.
+    for (const name of needed) {
+      const file = await resolve_font_file(config.fonts_dir, { family: "", postscript: "", file: name });
+      files.push({ name, sha256: await hash_file(file) });
+    }
     const { snapshot } = await preserve_fonts(asset_store(), value_digest(files), config.fonts_dir, needed);
     return checked(preset_style_schema, { ...style, font_assets: snapshot });
   }

@@ -10,6 +10,7 @@ import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } 
 
 export const SERVER_IDENTITY = "vellora-independent-preserved-ui";
 const OUTPUTS_TEXT_LIMIT = 400;
+const PREPARED_PLATFORMS = new Set<NodeJS.Platform>(["win32", "darwin", "linux"]);
 
 /** What the preset runtime preparation yields: the preset route's handler and whether the runtime is on. */
 export type PresetRuntime = { api: PresetHandler | undefined; enabled: boolean };
@@ -22,6 +23,7 @@ export type PreparePresetRuntime = (
     initialize_in_background: true;
     read_configuration: () => Promise<unknown>;
     create_runner: () => PresetRunner;
+    install_recovery?: () => Promise<unknown>;
     on_initialize_failure?: (error: unknown) => void;
   },
 ) => Promise<PresetRuntime>;
@@ -45,8 +47,10 @@ export type LocalServerChildDeps = {
   runtimeExecutable: string;
   services?: LocalServiceTable;
   preparePresetRuntime?: PreparePresetRuntime;
-  /** Runs the background preset preparation (Windows and macOS only). */
+  /** Runs the background preset preparation (Windows, macOS and Linux). */
   prepareIndependentPresets?: (root: string, state: string) => Promise<unknown>;
+  /** Removes the recovery hooks of earlier versions; answers the installed recovery hook (none: null). */
+  installRecovery?: (root: string, state: string) => Promise<unknown>;
   writeError(text: string): void;
   setExitCode(code: number): void;
   exit(): void;
@@ -89,7 +93,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
       if (deps.preparePresetRuntime) {
         const prepare = deps.prepareIndependentPresets;
         const initialize =
-          (deps.platform === "win32" || deps.platform === "darwin") && prepare
+          PREPARED_PLATFORMS.has(deps.platform) && prepare
             ? async () => {
                 const result = await prepare(root, state);
                 send({ type: "presets_ready" });
@@ -102,6 +106,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
           // The configuration and the runner live in the state folder, where setup writes them.
           read_configuration: () => read_preset_configuration(state),
           create_runner: () => create_preset_runner(root, { configuration_root: state }),
+          install_recovery: deps.installRecovery ? () => deps.installRecovery!(root, state) : undefined,
           on_initialize_failure: (error) =>
             deps.writeError(`preset_initialize_failed ${error instanceof Error ? error.message : String(error)}\n`),
         });

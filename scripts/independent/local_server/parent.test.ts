@@ -191,6 +191,16 @@ describe("schedule requests", () => {
     });
   });
 
+  it("settles presets as not ready when the child ends without saying they are", async () => {
+    const script = await scenario(
+      "never-ready",
+      `process.on("message", (m) => { if (m.type === "start") process.send({ type: "ready", origin: "http://localhost:8" }); if (m.type === "stop") process.exit(0); });`,
+    );
+    const handle = await startReferenceServer(options(folder), {}, { script, fork: forkTracked });
+    await handle.close();
+    expect(await handle.presets_ready).toBe(false);
+  });
+
   it("kills a child that does not end within the stop limit", async () => {
     const script = await scenario(
       "stubborn",
@@ -258,8 +268,8 @@ describe("the real child", () => {
   let handle: ReferenceServerHandle;
   afterAll(() => handle?.close());
 
-  it("starts on a loopback origin, serves health, passes only allow-listed variables and restarts after a crash", async () => {
-    const env = { ...process.env, VELLORA_SECRET_SETTING: "1", OPENAI_API_KEY: "sk-test" };
+  it("starts on a loopback origin, serves health, passes only allow-listed variables, prepares presets and restarts after a crash", async () => {
+    const env = { ...process.env, VELLORA_SECRET_SETTING: "1", OPENAI_API_KEY: "sk-test", VELLORA_FONTS_DIR: "/f" };
     const notes: string[] = [];
     handle = await startReferenceServer(
       options(folder),
@@ -268,9 +278,13 @@ describe("the real child", () => {
     );
     expect(handle.origin).toMatch(/^http:\/\/localhost:\d+$/);
     expect(await health(handle.origin)).toBe(200);
+    // On Linux the child prepares presets in the background and then says so.
+    expect(await handle.presets_ready).toBe(true);
     const pid = pids.at(-1)!;
     const environ = (await readFile(`/proc/${pid}/environ`, "utf8")).split("\0");
-    expect(environ.some((entry) => entry.startsWith("VELLORA_") || entry.startsWith("OPENAI_"))).toBe(false);
+    const passed = environ.filter((entry) => entry.startsWith("VELLORA_") || entry.startsWith("OPENAI_"));
+    // The user's fonts folder is the one setting the preset preparation reads.
+    expect(passed).toEqual(["VELLORA_FONTS_DIR=/f"]);
     expect(environ).toContain(`ROROZ_HOME=${path.join(folder, "roroz-home")}`);
 
     const first = handle.origin;
@@ -284,6 +298,5 @@ describe("the real child", () => {
 
     await handle.close();
     expect(alive(pids.at(-1)!)).toBe(false);
-    expect(await handle.presets_ready).toBe(false);
   });
 });

@@ -4,10 +4,12 @@ import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
-import { allowlistEnv } from "../process/child-env";
+import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../process/child-env";
 import { ChildMessage, type ParentMessage, type StartOptions, scheduleErrorCode } from "./messages";
 
 const READY_LIMIT_MS = 45_000;
+// The child's preset preparation reads the user's fonts folder; nothing else of ours passes.
+const CHILD_ENV = [...ENGINE_ENV_ALLOWLIST, "VELLORA_FONTS_DIR"];
 const STOP_KILL_MS = 3000;
 const STDERR_TAIL_CHARS = 4096;
 const RESTART_DELAY_MS = 500;
@@ -67,7 +69,7 @@ export async function startReferenceServer(
 ): Promise<ReferenceServerHandle> {
   const runtime = (hooks.find_node ?? (() => findNode()))();
   const script = deps.script ?? path.join(options.root, "scripts", "independent", "reference_server");
-  const env = allowlistEnv(deps.env ?? process.env, undefined, {
+  const env = allowlistEnv(deps.env ?? process.env, CHILD_ENV, {
     ROROZ_HOME: path.join(options.state, "roroz-home"),
   });
   const forkChild = deps.fork ?? defaultFork;

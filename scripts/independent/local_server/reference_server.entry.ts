@@ -1,5 +1,7 @@
 // The local server child: a forked script with a message channel to the main process.
+import { ensure_preset_recovery } from "../../presets/recovery/recovery_hooks";
 import { prepare_preset_runtime } from "../../presets/runtime";
+import { prepare_linux_presets } from "../../presets/setup/linux_preparation";
 import { createLocalServerChild } from "./child";
 import { localServices } from "./services";
 
@@ -19,6 +21,12 @@ const child = createLocalServerChild({
   runtimeExecutable: process.execPath,
   services: localServices,
   preparePresetRuntime: prepare_preset_runtime,
+  prepareIndependentPresets: (root, state) =>
+    process.platform === "linux"
+      ? prepare_linux_presets(root, state)
+      : Promise.reject(new Error("windows_preset_setup_required")),
+  installRecovery: (root, state) =>
+    ensure_preset_recovery(root, state, process.execPath, { configuration_root: state }),
   writeError: (text) => process.stderr.write(text),
   setExitCode: (code) => {
     process.exitCode = code;

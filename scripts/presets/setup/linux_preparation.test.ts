@@ -1,0 +1,223 @@
+import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
+import { font_availability } from "../../../preset_engine/video_tools/presets/fonts";
+import { create_finished_copy } from "../../independent/downloads/finished-copy";
+import { presetWorkspaceRoot } from "../../independent/named_requests/launch-wiring";
+import { create_preset_runner } from "../runner";
+import { REPO_ROOT, type TestConfiguration } from "../runner/testing/configuration";
+import { prepared_chat, render_arguments } from "../runner/testing/render_fixture";
+import { prepare_linux_presets, setup_linux_presets } from "./linux_preparation";
+
+const MCP_SERVER = path.join(REPO_ROOT, "scripts/presets/mcp_server");
+const CHAIN_KEYS = [
+  "source_root",
+  "data_root",
+  "workspace_root",
+  "node_path",
+  "ffmpeg_path",
+  "ffprobe_path",
+  "fonts_dir",
+  "lock_path",
+  "bridge_path",
+];
+
+let base: string;
+let state: string;
+let fonts: string;
+const clients: Client[] = [];
+beforeEach(async () => {
+  base = await realpath(await mkdtemp(path.join(tmpdir(), "nv-linux-presets-")));
+  state = path.join(base, "state");
+  fonts = path.join(base, "fonts");
+});
+afterEach(async () => {
+  for (const client of clients.splice(0)) await client.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const config_file = () => path.join(state, ".roroz-desktop", "preset_bridge.json");
+const marker_file = () => path.join(state, "preset_engine", "runtime.json");
+const mode = async (file: string) => (await stat(file)).mode & 0o777;
+
+async function nv_presets() {
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [MCP_SERVER],
+    env: { PATH: process.env.PATH ?? "", VELLORA_PRESET_CONFIG_ROOT: state },
+  });
+  const client = new Client({ name: "test-agent", version: "1.0.0" });
+  clients.push(client);
+  await client.connect(transport);
+  return async (args: Record<string, unknown>) => {
+    const result = (await client.callTool({ name: "nv_presets", arguments: args })) as {
+      isError?: boolean;
+      content: Array<{ text: string }>;
+    };
+    return { error: result.isError === true, value: JSON.parse(result.content[0]!.text) };
+  };
+}
+
+async function chat(config: Record<string, unknown>) {
+  const run = create_preset_runner(REPO_ROOT, { configuration_root: state });
+  const app_context = await prepared_chat(run, config as TestConfiguration, "c1");
+  const call = await nv_presets();
+  return (args: Record<string, unknown>) => call({ session_id: "c1", app_context, ...args });
+}
+
+describe("presets prepared on Linux", () => {
+  it("renders with the user's fonts through nv_presets, lets the video be copied, and a rerun rewrites nothing", async () => {
+    await make_malgun_stand_in(fonts);
+    const copier = create_finished_copy({
+      read_setting: () => ({ folder: path.join(base, "finished") }),
+      write_setting: () => undefined,
+      choose_folder: () => null,
+      workspace_root: () => presetWorkspaceRoot(state),
+    });
+    await mkdir(path.join(base, "finished"));
+    const phases: string[] = [];
+    const result = await prepare_linux_presets(REPO_ROOT, state, {
+      env: { VELLORA_FONTS_DIR: fonts },
+      progress: (phase) => phases.push(phase),
+    });
+    expect(phases).toEqual(["catalog_not_bundled"]);
+    expect(result.state).toBe("ready");
+    const config = JSON.parse(await readFile(config_file(), "utf8"));
+    expect(Object.keys(config)).toEqual(CHAIN_KEYS);
+    expect(config).toMatchObject({
+      source_root: REPO_ROOT,
+      ffmpeg_path: "/usr/bin/ffmpeg",
+      ffprobe_path: "/usr/bin/ffprobe",
+      fonts_dir: fonts,
+      lock_path: path.join(config.data_root, ".presets.lock"),
+    });
+    expect(await mode(path.join(state, "preset_engine"))).toBe(0o700);
+    expect(await mode(config.data_root)).toBe(0o700);
+
+    const call = await chat(config);
+    const created = await call({ action: "create", name: "기본 영상" });
+    expect(created.error).toBe(false);
+    const preset = created.value.active_preset as { id: string; version: number };
+    await make_clip(path.join(config.workspace_root, "clip.mp4"), { seconds: 3, width: 160, height: 120 });
+    const args = render_arguments(preset);
+    args.clips[0]!.end_ms = 2500;
+    const rendered = await call({ action: "call", tool: "nv_render_with_preset", arguments: args });
+    expect(rendered.error).toBe(false);
+    const video = path.join(config.workspace_root, rendered.value.output_path as string);
+    expect((await stat(video)).size).toBeGreaterThan(0);
+    const copy = await copier.copy({ file: video, name: "완성" });
+    expect(copy).toMatchObject({ copied: true, file: path.join(base, "finished", "완성.mp4") });
+
+    const before = await Promise.all([config_file(), marker_file()].map((file) => stat(file)));
+    const again = await prepare_linux_presets(REPO_ROOT, state, { env: { VELLORA_FONTS_DIR: fonts } });
+    expect(again).toEqual({ ...result, previous: JSON.parse(await readFile(marker_file(), "utf8")) });
+    const after = await Promise.all([config_file(), marker_file()].map((file) => stat(file)));
+    expect(after.map((entry) => [entry.ino, entry.mtimeMs])).toEqual(before.map((entry) => [entry.ino, entry.mtimeMs]));
+  }, 60_000);
+
+  it("refuses a copy before presets were prepared", async () => {
+    await mkdir(path.join(base, "finished"));
+    await make_clip(path.join(base, "clip.mp4"), { seconds: 1, width: 64, height: 64 });
+    const copier = create_finished_copy({
+      read_setting: () => ({ folder: path.join(base, "finished") }),
+      write_setting: () => undefined,
+      choose_folder: () => null,
+      workspace_root: () => presetWorkspaceRoot(state),
+    });
+    expect(await copier.copy({ file: path.join(base, "clip.mp4") })).toEqual({ copied: false, code: "source_invalid" });
+  });
+
+  it("without a fonts folder of the user's, keeps an empty private one and says no font is available", async () => {
+    await prepare_linux_presets(REPO_ROOT, state, { env: {} });
+    const config = JSON.parse(await readFile(config_file(), "utf8"));
+    expect(config.fonts_dir).toBe(path.join(config.data_root, "fonts"));
+    expect(await readdir(config.fonts_dir)).toEqual([]);
+    expect(await mode(config.fonts_dir)).toBe(0o700);
+    expect((await font_availability(config.fonts_dir)).map((font) => font.available)).toEqual([false]);
+    const call = await chat(config);
+    const created = await call({ action: "create", name: "글꼴 없음" });
+    expect(created.error).toBe(true);
+    expect(JSON.parse(created.value.error)).toEqual({
+      error: "font_unavailable",
+      message: "글꼴 파일을 찾지 못했어요: malgun.ttf",
+      problems: [],
+    });
+  }, 30_000);
+
+  it.each([
+    ["a folder that does not exist", (dir: string) => path.join(dir, "missing")],
+    ["a link", (dir: string) => path.join(dir, "linked")],
+    ["a folder reached through a link", (dir: string) => path.join(dir, "linked-parent", "fonts")],
+  ])("does not take %s as the fonts folder", async (_name, named) => {
+    await make_malgun_stand_in(fonts);
+    await symlink(fonts, path.join(base, "linked"));
+    await symlink(base, path.join(base, "linked-parent"));
+    await prepare_linux_presets(REPO_ROOT, state, { env: { VELLORA_FONTS_DIR: named(base) } });
+    const config = JSON.parse(await readFile(config_file(), "utf8"));
+    expect(config.fonts_dir).toBe(path.join(config.data_root, "fonts"));
+  });
+});
+
+describe("what the preparation leaves alone", () => {
+  const fresh = async () => {
+    await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    return readFile(config_file(), "utf8");
+  };
+
+  it("keeps a configuration edited by hand and fails", async () => {
+    const config = JSON.parse(await fresh());
+    const edited = `${JSON.stringify({ ...config, data_root: path.join(base, "mine") }, null, 2)}\n`;
+    await writeFile(config_file(), edited);
+    await expect(setup_linux_presets(REPO_ROOT, state, { env: {} })).rejects.toThrow(
+      "preset_existing_configuration_preserved",
+    );
+    expect(await readFile(config_file(), "utf8")).toBe(edited);
+  });
+
+  it.each([
+    ["another platform's", { execution_platform: "win32" }],
+    ["the record-only backend's", { backend: "native" }],
+  ])("keeps %s configuration untouched", async (_name, patch) => {
+    const config = JSON.parse(await fresh());
+    const other =
+      "execution_platform" in patch
+        ? {
+            ...config,
+            ...patch,
+            ...Object.fromEntries(CHAIN_KEYS.map((key) => [key, `C:\\x\\${key}`])),
+          }
+        : { ...config, ...patch };
+    const text = JSON.stringify(other);
+    await writeFile(config_file(), text);
+    const marker = await readFile(marker_file(), "utf8");
+    expect(await setup_linux_presets(REPO_ROOT, state, { env: {} })).toEqual({ state: "legacy_preserved" });
+    expect([await readFile(config_file(), "utf8"), await readFile(marker_file(), "utf8")]).toEqual([text, marker]);
+  });
+
+  it("moves its own configuration to a new application folder and remembers the old one", async () => {
+    const old_root = path.join(base, "old-app");
+    await setup_linux_presets(old_root, state, { env: {} });
+    const result = await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    expect(result).toMatchObject({ state: "ready", previous: { project_root: old_root } });
+    expect(JSON.parse(await readFile(config_file(), "utf8")).source_root).toBe(REPO_ROOT);
+    const marker = JSON.parse(await readFile(marker_file(), "utf8"));
+    expect(marker.previous_runtime).toEqual({ project_root: old_root, node_path: process.execPath });
+    await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    expect(JSON.parse(await readFile(marker_file(), "utf8")).previous_runtime).toEqual(marker.previous_runtime);
+  });
+
+  it.each([
+    ["the state folder", () => state],
+    ["the preset folder", () => path.join(state, "preset_engine")],
+  ])("refuses %s reached through a link", async (_name, linked) => {
+    await mkdir(path.join(base, "real"));
+    await mkdir(path.dirname(linked()), { recursive: true });
+    await symlink(path.join(base, "real"), linked());
+    await expect(setup_linux_presets(REPO_ROOT, state, { env: {} })).rejects.toThrow("installation_link_refused");
+    expect(await readdir(path.join(base, "real"))).toEqual([]);
+  });
+});

@@ -1,12 +1,13 @@
 // Former compaction-recovery hooks: earlier versions put a SessionStart hook into the agent profile's `hooks.json`.
 // The application no longer installs one; at every start it removes exactly the groups it wrote itself, and the
 // hook body still answers any hook the user kept.
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_RECOVERY_HOOK_DESCRIPTIONS } from "../../../desktop/renderer/legacy_names";
 import { ReasonError } from "../../independent/common/reason";
 import { linkFreePath } from "../../independent/files";
 import type { PresetRunner } from "../runner";
+import { read_text_or_null } from "../setup/setup_files";
 
 export type RecoveryPlatform = "darwin" | "win32";
 export const recovery_description = LEGACY_RECOVERY_HOOK_DESCRIPTIONS[LEGACY_RECOVERY_HOOK_DESCRIPTIONS.length - 1]!;
@@ -103,15 +104,6 @@ export function former_recovery_group(group: unknown, current_command: string): 
 
 export type HookFileReader = (file: string) => Promise<string | null>;
 
-async function read_hook_file(file: string): Promise<string | null> {
-  try {
-    return await readFile(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
 async function remove_former_hooks(
   root: string,
   state: string,
@@ -166,7 +158,7 @@ export async function ensure_preset_recovery(
     await remove_former_hooks(root, state, executable, {
       configuration_root: options.configuration_root,
       platform: options.platform ?? recovery_platform(),
-      read: options.read ?? read_hook_file,
+      read: options.read ?? read_text_or_null,
     });
   } catch {
     // Swallowed by design: a hook file we cannot clean stays as the user has it.

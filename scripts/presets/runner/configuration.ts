@@ -8,7 +8,8 @@ import { noLinks } from "../../independent/files";
 export const CONFIGURATION_FOLDER = ".roroz-desktop";
 export const CONFIGURATION_FILE = "preset_bridge.json";
 
-const PATH_KEYS = [
+/** The path members of a configuration, in the order setup writes them. */
+export const PATH_KEYS = [
   "source_root",
   "data_root",
   "workspace_root",

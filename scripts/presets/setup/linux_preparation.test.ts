@@ -9,22 +9,13 @@ import { font_availability } from "../../../preset_engine/video_tools/presets/fo
 import { create_finished_copy } from "../../independent/downloads/finished-copy";
 import { presetWorkspaceRoot } from "../../independent/named_requests/launch-wiring";
 import { create_preset_runner } from "../runner";
+import { PATH_KEYS } from "../runner/configuration";
 import { REPO_ROOT, type TestConfiguration } from "../runner/testing/configuration";
 import { prepared_chat, render_arguments } from "../runner/testing/render_fixture";
 import { prepare_linux_presets, setup_linux_presets } from "./linux_preparation";
 
 const MCP_SERVER = path.join(REPO_ROOT, "scripts/presets/mcp_server");
-const CHAIN_KEYS = [
-  "source_root",
-  "data_root",
-  "workspace_root",
-  "node_path",
-  "ffmpeg_path",
-  "ffprobe_path",
-  "fonts_dir",
-  "lock_path",
-  "bridge_path",
-];
+const CHAIN_KEYS = [...PATH_KEYS];
 
 let base: string;
 let state: string;

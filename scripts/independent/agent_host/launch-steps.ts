@@ -5,6 +5,7 @@ import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { createAppTools } from "../app_tools/relay";
 import { createWindowToolCalls } from "../app_tools/window-calls";
+import { card_news_run_authorization, createAutomationRuntime } from "../automations";
 import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
 import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
@@ -122,6 +123,9 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     env: context.env,
     selectDirectory: selectDirectory(context),
     openExternal: hostOpener((url) => context.shell.desktop.openExternal(url)),
+    // The host's own automations, made with the host and started once the engine link is initialised.
+    createAutomations: createAutomationRuntime,
+    cardNewsAuthorization: card_news_run_authorization,
     fetchLocal: (name, params) => {
       if (!fetchLocal) return Promise.reject(new ReasonError("host_capability_not_implemented"));
       return fetchLocal(name, params);

@@ -59,6 +59,9 @@ export interface AutomationRuntime {
   connectionClosed(): void;
   handlesMessage(type: string): boolean;
   message(message: HostEvent): Promise<unknown>;
+  /** The named requests it answers, for the host's "fetch" router. */
+  handles?(name: string): boolean;
+  fetch?(name: string, params: unknown): Promise<unknown>;
 }
 
 /** The app tools relay, as far as the engine link and the router talk to it. */

@@ -119,6 +119,17 @@ export interface NamedRequestHost {
   bridge?(tag: "gemini" | "claude" | "grok"): ProviderService | null;
   connected(): boolean;
   accountInfo(): unknown;
+  /** The host's own automations, when it keeps them. */
+  automations?: { handles?(name: string): boolean; fetch?(name: string, params: unknown): Promise<unknown> } | null;
+}
+
+/** The automations' named requests, when the host's runtime answers any. */
+function automationRequests(runtime: NamedRequestHost["automations"]): ServiceRequestOptions["automations"] {
+  if (!runtime?.handles || !runtime.fetch) return null;
+  return {
+    handles: (name) => runtime.handles?.(name) ?? false,
+    fetch: async (name, params) => runtime.fetch?.(name, params),
+  };
 }
 
 /** Builds the named requests once the agent host exists, from the services the launch made before it. */
@@ -194,6 +205,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     downloads: downloads ?? null,
     youtube: (context.services.get("youtube") as ServiceRequestOptions["youtube"] | undefined) ?? null,
     readCalls,
+    automations: automationRequests(host.automations),
     readOnly: facts.selfCheck,
     access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
     usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,

@@ -1,0 +1,9 @@
+// What a piece of async work ended with, for tables of refusals: "passed", or the failure's message.
+export async function failureOf(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return "passed";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

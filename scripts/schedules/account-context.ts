@@ -125,7 +125,7 @@ export async function open_context(
       : undefined;
     const validate_selection = create_selection_check({ catalog: own_catalog, list_keys, assert_account, execute });
     let continuation: ThreadContinuation | undefined;
-    if (execute && preset_runner && options.make_executor && options.make_continuation) {
+    if (execute && preset_runner && options.make_executor) {
       executor = options.make_executor({
         store,
         clock: options.clock,
@@ -134,6 +134,8 @@ export async function open_context(
         preset_runner,
         execute,
       });
+    }
+    if (execute && preset_runner && options.make_continuation) {
       continuation = options.make_continuation({
         store,
         clock: options.clock,

@@ -21,6 +21,7 @@ import {
   type ThreadContinuation,
 } from "./account-context";
 import { create_schedule_catalog, type ScheduleCatalog, type ScheduleCatalogOptions } from "./catalog";
+import { make_schedule_executor } from "./executor";
 import { ScheduleError } from "./schedule-error";
 import type { ScheduleStore } from "./store";
 
@@ -114,7 +115,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     clock: options.clock ?? Date.now,
     runtime_request: options.runtime_request,
     preset_runner: options.preset_runner,
-    make_executor: options.make_executor,
+    make_executor: options.make_executor ?? make_schedule_executor,
     make_continuation: options.make_continuation,
   };
 

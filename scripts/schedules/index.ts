@@ -1,5 +1,5 @@
 // Schedule records, the Korean-time calendar, the single-writer schedule store, the thread routes it keeps, the
-// schedule service, the chat catalog, the schedules HTTP API and the usage guard.
+// schedule service, the chat catalog, the schedules HTTP API, the usage guard and the unattended executor.
 export { budget_period, latest_occurrence, next_occurrence } from "./calendar";
 export {
   type CatalogThread,
@@ -8,6 +8,17 @@ export {
   type ScheduleCatalogOptions,
 } from "./catalog";
 export { command_fingerprint, parse_command } from "./command";
+export {
+  bridge_error_code,
+  channel_pick,
+  continuation_policy,
+  deadline_reached,
+  execution_thread,
+  production_instruction,
+  retry_reason,
+} from "./continuation-policy";
+export { create_schedule_executor, make_schedule_executor, RECONCILE_GIVE_UP_MS } from "./executor";
+export { continue_in_new_thread, handoff_title } from "./handoff";
 export {
   create_schedule_http_api,
   read_schedule_account,

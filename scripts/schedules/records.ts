@@ -251,7 +251,14 @@ export interface ScheduleRun {
   carried_to?: string;
   room_snapshot: ScheduleRoom;
   config_snapshot: GroupConfig;
-  outputs: Array<{ result_id: string; output_sha256: string; output_path: string; thread_id: string; turn_id: string }>;
+  outputs: Array<{
+    result_id: string;
+    output_sha256: string;
+    output_path: string;
+    manifest_sha256?: string;
+    thread_id: string;
+    turn_id: string;
+  }>;
   notify_on: GroupConfig["notify_on"];
   progress_percent: number | null;
   stop_reason?: string | null;
@@ -272,7 +279,7 @@ export interface ScheduleRun {
   usage_wait_started_ms?: number;
   usage_wait_deadline_ms?: number;
   usage_retry_at_ms?: number;
-  usage_reset_at_ms?: number;
+  usage_reset_at_ms?: number | null;
   usage_resume_pending?: boolean;
 }
 

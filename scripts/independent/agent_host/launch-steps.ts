@@ -1,6 +1,7 @@
 // The start-up steps "app_server" and "agent_host": the first Roroz `app-server` child with its start function,
 // and the agent host over it with the services the launch has made so far.
 import path from "node:path";
+import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
 import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { createAppTools } from "../app_tools/relay";
@@ -14,6 +15,7 @@ import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import type { WindowRegistry } from "../window_registry/registry";
 import type { ProviderFactories } from "./bridges";
 import { createReferenceHost } from "./host";
+import { create_schedule_execution_host } from "./schedule-execution";
 import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
 
 // MCP sign-in credentials stay in a file of the profile, never in the system keychain.
@@ -108,6 +110,7 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     workspace: facts.workspace,
     uiState,
     readOnly: facts.selfCheck,
+    createScheduleExecution: create_schedule_execution_host,
     // The release folder of the running version: the app root's parent.
     managedMcpRelease: facts.installedBuild ? path.dirname(facts.appRoot) : null,
     fixtureRead: fixtures ? fixtureAnswer : null,
@@ -141,6 +144,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     runAutomationTurn: host.runAutomationTurn,
     callMcpTool: host.callMcpTool,
     schedule: scheduleExecution?.handle ? (request: unknown) => scheduleExecution.handle?.(request) : undefined,
+    // Schedules belong to this computer's local key scope, not to the engine's sign-in.
+    scheduleAccount: () => LOCAL_KEY_SCOPE,
     handle: host.handle,
     close: () => host.close(),
   };

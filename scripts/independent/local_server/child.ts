@@ -39,6 +39,8 @@ export type LocalServiceTable = (context: {
   runtimeExecutable: string;
   /** The way to the main process for schedule steps; absent when schedules may not execute. */
   runtimeRequest?: (account: unknown, request: unknown) => Promise<unknown>;
+  /** The preset engine's request runner, for the unattended schedule runs. */
+  presetRunner?: PresetRunner;
 }) => LocalServiceFactories;
 
 export type LocalServerChildDeps = {
@@ -118,6 +120,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
           runtimeRequest: message.allow_schedule_execution
             ? (account, request) => bridge.request(account, request)
             : undefined,
+          presetRunner: create_preset_runner(root, { configuration_root: state }),
         }) ?? {};
       server = await createDevServer({
         vendorRoot: message.vendorRoot,

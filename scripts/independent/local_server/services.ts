@@ -9,7 +9,7 @@ import { create_schedule_http_api } from "../../schedules/http-api";
 import { readOutputContext } from "../agent_host/output-context";
 import type { LocalServiceTable } from "./child";
 
-export const localServices: LocalServiceTable = ({ start, runtimeExecutable, runtimeRequest }) => ({
+export const localServices: LocalServiceTable = ({ start, runtimeExecutable, runtimeRequest, presetRunner }) => ({
   keyApiFactory: ({ origin }) =>
     createKeyHttpApi({
       vaults: createAccountVaults(start.state),
@@ -26,6 +26,7 @@ export const localServices: LocalServiceTable = ({ start, runtimeExecutable, run
       executable: start.executable,
       project_root: start.root,
       runtime_request: runtimeRequest,
+      preset_runner: presetRunner && ((request) => presetRunner(request as Record<string, unknown>)),
     }),
   // The engine profile's skills and plugins are never shown in a previewed folder.
   mediaApiFactory: ({ origin }) =>

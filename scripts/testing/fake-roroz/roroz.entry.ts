@@ -77,6 +77,7 @@ interface Thread {
   createdAt: number;
   updatedAt: number;
   turns: Obj[];
+  status: { type: string; activeFlags?: string[] } | null;
 }
 
 const threads = new Map<string, Thread>();
@@ -93,6 +94,7 @@ for (const seed of scenario.threads ?? []) {
     createdAt: seed.createdAt ?? 1_700_000_000,
     updatedAt: seed.updatedAt ?? 1_700_000_000,
     turns: (seed.turns ?? []) as Obj[],
+    status: seed.status ?? null,
   });
 }
 let account: Json = (scenario.account ?? null) as Json;
@@ -122,11 +124,26 @@ interface RunningTurn {
   /** Ends a hold: set while the turn waits to be interrupted or steered. */
   release: (() => void) | null;
   hold: TurnPlan["hold"];
+  /** The flags of the turn's questions that wait for an answer ("waitingOnApproval", "waitingOnUserInput"). */
+  asking: string[];
 }
 const runningTurns = new Map<string, RunningTurn>();
 let turnStarts = 0;
 
+function runningTurnsOf(thread: Thread): Obj[] {
+  return [...runningTurns.entries()]
+    .filter(([, running]) => running.threadId === thread.id)
+    .map(([id, running]) => ({ id, status: "inProgress", items: [...running.items] }));
+}
+
+function threadStatus(thread: Thread): Obj | null {
+  const running = [...runningTurns.values()].find((entry) => entry.threadId === thread.id);
+  if (running) return { type: "active", activeFlags: [...new Set(running.asking)] };
+  return thread.status;
+}
+
 function threadRecord(thread: Thread, withTurns: boolean): Obj {
+  const status = threadStatus(thread);
   const base: Obj = {
     id: thread.id,
     name: thread.name,
@@ -136,8 +153,9 @@ function threadRecord(thread: Thread, withTurns: boolean): Obj {
     modelProvider: "openai",
     createdAt: thread.createdAt,
     updatedAt: thread.updatedAt,
+    ...(status ? { status } : {}),
   };
-  return withTurns ? { ...base, turns: thread.turns } : { ...base, turns: [] };
+  return withTurns ? { ...base, turns: [...thread.turns, ...runningTurnsOf(thread)] } : { ...base, turns: [] };
 }
 
 class EngineError extends Error {
@@ -177,7 +195,14 @@ const APPROVAL_METHODS: Record<string, string> = {
 
 async function playTurn(thread: Thread, turnId: string, input: unknown, clientUserMessageId: unknown, plan: TurnPlan) {
   const items: Obj[] = [];
-  const running: RunningTurn = { threadId: thread.id, interrupted: false, items, release: null, hold: plan.hold };
+  const running: RunningTurn = {
+    threadId: thread.id,
+    interrupted: false,
+    items,
+    release: null,
+    hold: plan.hold,
+    asking: [],
+  };
   runningTurns.set(turnId, running);
   const started = Date.now();
   notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
@@ -209,12 +234,15 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
   }
   const approval = plan.approval ? APPROVAL_METHODS[plan.approval] : undefined;
   if (approval) {
+    const flag = plan.approval === "userInput" ? "waitingOnUserInput" : "waitingOnApproval";
+    running.asking.push(flag);
     const answer = await askWindow(approval, {
       threadId: thread.id,
       turnId,
       itemId: `${turnId}-cmd`,
       ...(plan.approvalParams ?? {}),
     });
+    running.asking.splice(running.asking.indexOf(flag), 1);
     record("answers.jsonl", { method: approval, answer });
     notify("serverRequest/resolved", { threadId: thread.id, requestId: answer.id });
   }
@@ -346,6 +374,7 @@ function builtin(method: string, params: Obj): unknown {
         createdAt: now,
         updatedAt: now,
         turns: [],
+        status: null,
       };
       threads.set(id, thread);
       loadedThreads.add(id);
@@ -361,6 +390,7 @@ function builtin(method: string, params: Obj): unknown {
     case "thread/resume": {
       const thread = threadOf(params);
       loadedThreads.add(thread.id);
+      if (thread.status?.type === "notLoaded") thread.status = { type: "idle" };
       return { thread: threadRecord(thread, true), model: thread.model, cwd: thread.cwd };
     }
     case "thread/read": {
@@ -521,6 +551,12 @@ async function runSteps(steps: Step[], id: string | number, method: string, para
       const answer = await askWindow(step.serverRequest.method, fill(step.serverRequest.params ?? {}, vars) as Obj);
       record("answers.jsonl", { method: step.serverRequest.method, answer });
     } else if ("builtin" in step) break;
+    else if ("builtinNoReply" in step) {
+      try {
+        builtin(method, params);
+      } catch {}
+      return;
+    }
   }
   reply(id, method, params);
 }

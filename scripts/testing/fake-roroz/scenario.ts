@@ -25,6 +25,8 @@ const StepSchema = z.union([
     serverRequest: z.object({ method: z.string(), params: z.unknown().optional() }),
   }),
   z.object({ call: z.number().int().optional(), builtin: z.literal(true) }),
+  /** The built-in answer takes effect (a turn starts, a thread is made) but its reply is lost. */
+  z.object({ call: z.number().int().optional(), builtinNoReply: z.literal(true) }),
 ]);
 export type Step = z.infer<typeof StepSchema>;
 
@@ -40,6 +42,10 @@ const ThreadSeed = z.object({
   /** Counts as loaded in the engine (listed by `thread/loaded/list`) from the start. */
   loaded: z.boolean().optional(),
   turns: z.array(z.record(z.string(), z.unknown())).optional(),
+  /** The thread's status while no turn runs ("notLoaded" until it is resumed), and the flags it shows. */
+  status: z
+    .object({ type: z.enum(["idle", "notLoaded", "active"]), activeFlags: z.array(z.string()).optional() })
+    .optional(),
 });
 
 const TurnPlan = z.object({

@@ -7,6 +7,13 @@ import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
 import type { MakeQueue } from "../shell/common/frame-rules";
+import {
+  createTerminalTab,
+  openThreadTerminal,
+  readThreadTerminals,
+  requestTerminalFocus,
+  startTerminalSessionSync,
+} from "../terminals";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
@@ -118,7 +125,7 @@ export function useProviderUsageWindows(_provider: "gemini" | "claude"): readonl
 /** Thread panels: in-app browser, file-draft and terminal session follow-ups of the side-panel tabs. */
 export function startBrowserTabSync(): void {}
 export function startFileDraftCleanup(): void {}
-export function startTerminalSessionSync(): void {}
+export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
 
 const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();
 
@@ -184,19 +191,13 @@ export const inAppBrowser = {
   ) => ({ ok: false as const, error: "browser_unavailable" }),
 };
 
-/** Thread panels: the conversation's terminals; a window without them has none to open or read. */
-export const threadTerminals = {
-  createTerminalTab: async (_threadId: string, _folder: string | null, _options: { panel?: "right" | "bottom" }) =>
-    null,
-  readThreadTerminals: (_threadId: string, _maxChars: number) => [],
-};
+/** Thread panels: the conversation's terminals for the agent's tools. */
+export const threadTerminals = { createTerminalTab, readThreadTerminals };
 
 /** Thread panels: the browser's find bar and the terminals; a window without those views has neither. */
 export function openBrowserFind(_browserTabId: string): void {}
-export function requestTerminalFocus(_terminalId: string): void {}
-/** Thread panels: terminals; a window without them offers no terminal entry. */
-export const terminalsReady = false;
-export function openThreadTerminal(_threadId: string | null, _panel: "right" | "bottom" = "bottom"): void {}
+/** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
+export const terminalsReady = true;
 
 /** Updates: the update notice; a window without updates shows none. */
 export function UpdateToast(): null {

@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef } from "react";
+import { type KeyboardEvent, lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useRef } from "react";
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
 import { useUiPref } from "../../stores/preferences";
@@ -20,6 +20,9 @@ import {
 import { PanelTabStrip } from "./tab-strip";
 import { tabViews } from "./tab-views";
 
+// The emulator is heavy: loaded the first time a terminal tab is shown, with nothing drawn meanwhile.
+const TerminalTabView = lazy(() => import("../../terminals/terminal-tab-view"));
+
 /** The content area of one panel: kept-alive browser and terminal views, the active tab, else the empty content. */
 export function PanelTabContent({
   placement,
@@ -38,9 +41,16 @@ export function PanelTabContent({
     <div role="tabpanel" className="flex min-h-0 flex-1 flex-col overflow-auto" data-panel-content={placement}>
       {kept.map((tab) => {
         const View = tabViews[tab.kind];
+        const front = tab.id === active?.id;
         return (
-          <div key={tab.id} hidden={tab.id !== active?.id} className="flex min-h-0 flex-1 flex-col">
-            <View tab={tab} />
+          <div key={tab.id} hidden={!front} className="flex min-h-0 flex-1 flex-col">
+            {tab.kind === "terminal" ? (
+              <Suspense fallback={null}>
+                <TerminalTabView tab={tab} active={front} />
+              </Suspense>
+            ) : (
+              <View tab={tab} />
+            )}
           </div>
         );
       })}

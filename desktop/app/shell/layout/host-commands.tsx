@@ -60,7 +60,7 @@ export function applyHostCommand(message: HostMessage, path: string, toggleSideb
       const terminal = state.tabs.find((tab) => tab.kind === "terminal");
       if (terminal) {
         panels.activate(terminal.id);
-        requestTerminalFocus(terminal.id);
+        if (terminal.sessionId) requestTerminalFocus(terminal.sessionId);
         return;
       }
       openThreadTerminal(threadId, "bottom");

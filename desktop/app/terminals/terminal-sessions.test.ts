@@ -1,0 +1,324 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { newMessagePortRpcSession } from "capnweb";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RootServices } from "../../../scripts/independent/channels/root-services";
+import { type EngineRequest, ReferenceTerminal } from "../../../scripts/independent/reference_terminal";
+import { createAppHost } from "./app-host";
+import { createTerminalSessions, RESET_SEQUENCE } from "./terminal-sessions";
+
+let workspace: string;
+beforeAll(async () => {
+  workspace = await mkdtemp(path.join(os.tmpdir(), "nv-terminal-page-"));
+});
+afterAll(() => rm(workspace, { recursive: true, force: true }));
+
+/** The real terminal service behind a recording engine, as the main process serves it on a handed-over port. */
+class RecordingTerminal extends ReferenceTerminal {
+  calls: string[] = [];
+  override subscribe(listener: Parameters<ReferenceTerminal["subscribe"]>[0]) {
+    this.calls.push("subscribe");
+    return super.subscribe(listener);
+  }
+  override closeAll() {
+    this.calls.push("closeAll");
+    return super.closeAll();
+  }
+  override attach(params: Parameters<ReferenceTerminal["attach"]>[0]) {
+    this.calls.push(`attach ${String(params?.sessionId)}`);
+    return super.attach(params);
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+async function until(test: () => boolean) {
+  for (let round = 0; round < 400 && !test(); round += 1) await tick();
+  expect(test()).toBe(true);
+}
+
+function setup(options: { noHost?: boolean; execFails?: boolean } = {}) {
+  const engine: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const written: string[] = [];
+  const exits = new Map<string, (result: unknown) => void>();
+  const request: EngineRequest = (method, params) => {
+    const record = params as Record<string, unknown>;
+    engine.push({ method, params: record });
+    if (method === "command/exec" && options.execFails) return Promise.reject(new Error("app_server_disconnected"));
+    if (method === "command/exec") return new Promise((resolve) => exits.set(String(record.processId), resolve));
+    if (method === "command/exec/write") written.push(Buffer.from(String(record.deltaBase64), "base64").toString());
+    return Promise.resolve({});
+  };
+  const service = new RecordingTerminal({ request, roots: () => [workspace], workspace });
+  const ports: MessagePort[] = [];
+  const appHost = createAppHost({
+    win: null,
+    log: () => {},
+    connector: () =>
+      options.noHost
+        ? null
+        : (port) => {
+            ports.push(port);
+            newMessagePortRpcSession(port, new RootServices({ terminal: service }));
+          },
+  });
+  const tabs = new Set<string>();
+  const tabListeners = new Set<() => void>();
+  const renamed: Array<[string, string]> = [];
+  const timers: Array<{ ms: number; run: () => void }> = [];
+  const sessions = createTerminalSessions({
+    appHost,
+    panels: {
+      currentScope: () => "thread-1",
+      openTerminalSessionIds: () => [...tabs],
+      subscribe: (listener) => {
+        tabListeners.add(listener);
+        return () => tabListeners.delete(listener);
+      },
+      rename: (tabId, title) => renamed.push([tabId, title]),
+    },
+    schedule: (run, ms) => void timers.push({ ms, run }),
+    log: () => {},
+  });
+  const openTab = (id: string) => {
+    tabs.add(id);
+    for (const listener of tabListeners) listener();
+  };
+  const closeTab = (id: string) => {
+    tabs.delete(id);
+    for (const listener of tabListeners) listener();
+  };
+  /** A session with its tab and a view attached; resolves once the service took the create. */
+  async function shown(extra: { cwd?: string | null; threadId?: string } = {}) {
+    const id = sessions.createTerminalSession({ cwd: workspace, threadId: "thread-1", ...extra });
+    openTab(id);
+    const seen: Array<[string, boolean]> = [];
+    const detach = sessions.attachTerminalOutput(id, (text, replay) => seen.push([text, replay]));
+    return { id, seen, detach };
+  }
+  const output = (processId: string, text: string) =>
+    service.handleNotification({
+      method: "command/exec/outputDelta",
+      params: { processId, deltaBase64: Buffer.from(text).toString("base64") },
+    });
+  return { sessions, service, engine, written, exits, ports, timers, renamed, openTab, closeTab, shown, output };
+}
+
+const status = (sessions: ReturnType<typeof setup>["sessions"], id: string) => sessions.snapshotOf(id)?.status;
+
+describe("launching through the page's app-host session", () => {
+  it("ends what the service held once, before the first subscription, then creates the shell in its folder", async () => {
+    const { sessions, service, engine, shown, output } = await setup();
+    await service.create({ sessionId: "left-from-before" });
+    const first = await shown();
+    await until(() => engine.some((entry) => entry.params.processId === first.id));
+    const second = await shown();
+    await until(() => engine.some((entry) => entry.params.processId === second.id));
+    expect(service.calls).toEqual(["closeAll", "subscribe"]);
+    expect(engine.map((entry) => `${entry.method} ${entry.params.processId}`)).toEqual([
+      "command/exec left-from-before",
+      "command/exec/terminate left-from-before",
+      `command/exec ${first.id}`,
+      `command/exec ${second.id}`,
+    ]);
+    expect(engine[2].params).toMatchObject({ cwd: workspace, size: { cols: 80, rows: 24 } });
+    expect(status(sessions, first.id)).toEqual({ kind: "starting" });
+    output(first.id, "$ ");
+    await until(() => first.seen.length > 0);
+    expect(first.seen).toEqual([["$ ", false]]);
+    expect(sessions.snapshotOf(first.id)).toMatchObject({ status: { kind: "running" }, shell: "/bin/bash" });
+  });
+
+  it("replays the scroll-back to a view attached later", async () => {
+    const { sessions, engine, shown, output } = await setup();
+    const { id, detach } = await shown();
+    await until(() => engine.length === 1);
+    output(id, "line one\r\n");
+    await until(() => sessions.readThreadTerminals("thread-1")[0]?.text === "line one");
+    detach();
+    const replayed: Array<[string, boolean]> = [];
+    sessions.attachTerminalOutput(id, (text, replay) => replayed.push([text, replay]));
+    expect(replayed).toEqual([["line one\r\n", true]]);
+  });
+
+  it("sends typed text in order, a long paste in pieces", async () => {
+    const { sessions, written, engine, shown } = await setup();
+    const { id } = await shown();
+    await until(() => engine.length === 1);
+    await tick();
+    sessions.writeTerminal(id, "echo hi\r");
+    sessions.writeTerminal(id, `${"a".repeat(16_383)}😀${"b".repeat(23_615)}`);
+    await until(() => written.length === 4);
+    expect(written.map((piece) => piece.length)).toEqual([8, 16_383, 16_384, 7_233]);
+    expect(written[2].startsWith("😀")).toBe(true);
+  });
+
+  it("starts at the size asked before the launch, clamps later sizes and sends a change once", async () => {
+    const { sessions, engine, shown } = await setup();
+    const { id } = await shown();
+    sessions.resizeTerminal(id, 120.7, 40);
+    await until(() => engine.length === 1);
+    expect(engine[0].params.size).toEqual({ cols: 120, rows: 40 });
+    await tick();
+    for (const [cols, rows] of [
+      [800, 400],
+      [800, 400],
+      [1, 0],
+    ])
+      sessions.resizeTerminal(id, cols, rows);
+    await until(() => engine.filter((entry) => entry.method === "command/exec/resize").length === 2);
+    await tick();
+    expect(engine.filter((entry) => entry.method === "command/exec/resize").map((entry) => entry.params.size)).toEqual([
+      { cols: 500, rows: 300 },
+      { cols: 2, rows: 1 },
+    ]);
+  });
+});
+
+describe("ends and restarts", () => {
+  it("writes the dim exit marker, and a restart clears the screen and starts the host id with _r1, then _r2", async () => {
+    const { sessions, engine, exits, shown } = await setup();
+    const { id, seen } = await shown();
+    await until(() => exits.has(id));
+    exits.get(id)?.({ exitCode: 3 });
+    await until(() => status(sessions, id)?.kind === "exited");
+    expect(seen.at(-1)).toEqual(["\r\n\x1b[2m[끝났어요 (코드 3)]\x1b[0m\r\n", false]);
+    expect(status(sessions, id)).toEqual({ kind: "exited", code: 3 });
+    sessions.restartTerminal(id);
+    expect(seen.at(-1)).toEqual([RESET_SEQUENCE, false]);
+    expect(status(sessions, id)).toEqual({ kind: "starting" });
+    await until(() => exits.has(`${id}_r1`));
+    exits.get(`${id}_r1`)?.({ exitCode: 0 });
+    await until(() => status(sessions, id)?.kind === "exited");
+    sessions.restartTerminal(id);
+    await until(() => exits.has(`${id}_r2`));
+    expect(engine.filter((entry) => entry.method === "command/exec").map((entry) => entry.params.processId)).toEqual([
+      id,
+      `${id}_r1`,
+      `${id}_r2`,
+    ]);
+  });
+
+  it("marks a session the service forgot as ended on the first keystroke", async () => {
+    const { sessions, service, engine, shown } = await setup();
+    const { id } = await shown();
+    await until(() => engine.length === 1);
+    await tick();
+    await service.closeAll();
+    sessions.writeTerminal(id, "x");
+    await until(() => status(sessions, id)?.kind === "exited");
+    expect(status(sessions, id)).toEqual({ kind: "exited", code: null });
+  });
+
+  it("closes a session whose tab left the store, and tells the service", async () => {
+    const { sessions, engine, closeTab, shown } = await setup();
+    const { id } = await shown();
+    await until(() => engine.length === 1);
+    await tick();
+    closeTab(id);
+    expect(sessions.snapshotOf(id)).toBeNull();
+    await until(() => engine.some((entry) => entry.method === "command/exec/terminate"));
+  });
+});
+
+describe("what a launch can end in", () => {
+  it.each([
+    { name: "outside the desktop window", setupOptions: { noHost: true }, cwd: "WORKSPACE", code: "no_host" },
+    { name: "without a folder", setupOptions: {}, cwd: null, code: "folder" },
+    { name: "a folder outside the roots", setupOptions: {}, cwd: "/", code: "scope" },
+    { name: "a missing folder", setupOptions: {}, cwd: "MISSING", code: "folder" },
+  ])("$name: $code", async ({ setupOptions, cwd, code }) => {
+    const { sessions, engine, shown } = await setup(setupOptions);
+    const folder = cwd === "WORKSPACE" ? workspace : cwd === "MISSING" ? path.join(workspace, "gone") : cwd;
+    const { id } = await shown({ cwd: folder });
+    await until(() => status(sessions, id)?.kind === "unavailable");
+    expect(status(sessions, id)).toMatchObject({ kind: "unavailable", code });
+    expect(engine).toEqual([]);
+  });
+
+  it("shows the service's start failure with its text as support detail, and offers it again on restart", async () => {
+    const { sessions, engine, shown } = await setup({ execFails: true });
+    const { id } = await shown();
+    await until(() => status(sessions, id)?.kind === "unavailable");
+    expect(status(sessions, id)).toEqual({
+      kind: "unavailable",
+      code: "start",
+      reason: "터미널을 시작하지 못했어요",
+      detail:
+        "작업 폴더가 그대로 있는지 확인하고 「다시 시작」을 눌러 주세요. (알릴 때: 터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.)",
+    });
+    sessions.restartTerminal(id);
+    await until(() => engine.some((entry) => entry.params.processId === `${id}_r1`));
+  });
+});
+
+describe("a broken app-host session", () => {
+  it("re-attaches live sessions on a new session without a second closeAll, restoring the scroll-back", async () => {
+    const { sessions, service, engine, ports, output, shown } = await setup();
+    const { id, seen } = await shown();
+    await until(() => engine.length === 1);
+    output(id, "kept\r\n");
+    await until(() => seen.length === 1);
+    ports[0].postMessage(null);
+    await until(() => service.calls.includes(`attach ${id}`));
+    await until(() => seen.length >= 3);
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", `attach ${id}`]);
+    expect(seen.slice(1)).toEqual([
+      [RESET_SEQUENCE, false],
+      ["kept\r\n", false],
+    ]);
+    expect(status(sessions, id)).toEqual({ kind: "running" });
+  });
+
+  it("gives up after three attempts at once, after 500 ms and after 2 s more", async () => {
+    const { sessions, engine, ports, timers, shown, service } = await setup();
+    const { id } = await shown();
+    await until(() => engine.length === 1);
+    await tick();
+    // The service refuses every further subscription, as a main process that lost its terminal would.
+    service.subscribe = () => {
+      throw new Error("terminal_service_unavailable");
+    };
+    ports[0].postMessage(null);
+    await until(() => timers.some((timer) => timer.ms === 500));
+    timers.find((timer) => timer.ms === 500)?.run();
+    await until(() => timers.some((timer) => timer.ms === 2_000));
+    expect(status(sessions, id)?.kind).toBe("starting");
+    timers.find((timer) => timer.ms === 2_000)?.run();
+    await until(() => status(sessions, id)?.kind === "unavailable");
+    expect(status(sessions, id)).toMatchObject({ code: "connection", reason: "터미널과 연결이 끊겼어요" });
+  });
+});
+
+describe("titles and the agent's reading", () => {
+  it("gives free default titles per scope and takes a shell's title for the tab", async () => {
+    const { sessions, renamed } = await setup();
+    const ids = [0, 1, 2].map(() => sessions.createTerminalSession({ threadId: "c" }));
+    expect(ids.map((id) => sessions.snapshotOf(id)?.title)).toEqual(["터미널", "터미널 2", "터미널 3"]);
+    sessions.closeTerminalSession(ids[1]);
+    const next = sessions.createTerminalSession({ threadId: "c" });
+    expect(sessions.snapshotOf(next)?.title).toBe("터미널 2");
+    expect(sessions.snapshotOf(sessions.createTerminalSession({ threadId: "d" }))?.title).toBe("터미널");
+    sessions.setTerminalTitle(ids[0], "vim notes.txt");
+    sessions.setTerminalTitle(ids[0], "vim notes.txt");
+    sessions.setTerminalTitle(ids[0], "bash");
+    expect(renamed).toEqual([
+      [`terminal:${ids[0]}`, "vim notes.txt"],
+      [`terminal:${ids[0]}`, "터미널"],
+    ]);
+  });
+
+  it("reads a conversation's open terminals as plain text, cut to the last characters", async () => {
+    const { sessions, engine, output, shown } = await setup();
+    expect(sessions.readThreadTerminals("thread-1")).toEqual([]);
+    const { id } = await shown();
+    await shown({ threadId: "other" });
+    await until(() => engine.length === 2);
+    output(id, "\x1b[32mready\x1b[0m\r\nabc\bd\r\n");
+    await until(() => sessions.readThreadTerminals("thread-1")[0]?.text !== "");
+    expect(sessions.readThreadTerminals("thread-1")).toEqual([
+      { sessionId: id, title: "터미널", cwd: workspace, status: "실행 중", text: "ready\nabd" },
+    ]);
+    expect(sessions.readThreadTerminals("thread-1", 3)[0].text).toBe("abd");
+  });
+});

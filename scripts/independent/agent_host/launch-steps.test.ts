@@ -95,6 +95,26 @@ describe("host automations in the started app", () => {
     expect(await firstItem()).toMatchObject({ id: `directive:${SEEDED}:d1`, title: "검토할 것" });
   });
 
+  it("answers the windows' refusals and limits by their codes", async () => {
+    const { fetch, host } = await startedHost(signedIn);
+    const heartbeat = { kind: "heartbeat", name: "점검", prompt: "알려 줘", rrule: "RRULE:FREQ=DAILY" };
+    const cron = { ...heartbeat, kind: "cron", model: "gpt-fake" };
+    const refusals: Array<[string, Obj, string]> = [
+      ["automation-create", heartbeat, "automation_thread_required"],
+      ["automation-create", { ...cron, model: undefined }, "automation_model_required"],
+      ["automation-create", { ...cron, executionEnvironment: "cloud" }, "automation_environment_unsupported"],
+      ["automation-create", { ...cron, rrule: "RRULE:FREQ=SECONDLY" }, "rrule_unsupported"],
+      ["automation-pause", {}, "host_capability_not_implemented"],
+    ];
+    for (const [name, params, code] of refusals)
+      expect([name, await failure(fetch(name, params))]).toEqual([name, code]);
+    expect(await fetch("automation-delete", { id: "gone" })).toEqual({ success: false, status: "not_found" });
+    const entries = Array.from({ length: 60 }, (_, index) => ({ id: `e${index}` }));
+    await host.handle({ type: "inbox-items-create", conversationId: SEEDED, items: entries }, () => {});
+    expect((await fetch("inbox-items", { limit: 5000 })).items).toHaveLength(50);
+    expect((await fetch("inbox-items", { limit: 20 })).items).toHaveLength(20);
+  });
+
   it("fails the running item when the engine connection drops mid-turn", async () => {
     const { fetch, firstItem } = await startedHost({ ...signedIn, turn: { crashAfterDeltas: 0 } });
     const { item } = await fetch("automation-create", {

@@ -3,6 +3,8 @@
 import type { Automation, InboxItem } from "./records";
 
 export const maxRunItems = 500;
+/** Tells the windows that the inbox changed; they read it again. */
+export const RUNS_UPDATED = { type: "automation-runs-updated" } as const;
 const FAILED_TITLE_SUFFIX = " · 실행 실패";
 const UNNAMED_AUTOMATION = "자동화";
 

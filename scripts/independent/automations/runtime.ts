@@ -3,12 +3,12 @@
 // engine connection drops. Windows reach all of it through the named requests and messages listed here.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { isDeepStrictEqual } from "node:util";
 import { ReasonError } from "../common/reason";
 import { localProject } from "../host_files";
 import { type AutomationInput, readInput } from "./automation-input";
 import { card_news_permissions } from "./card-news";
-import { finishRun, keptItems, markAllRead, newestFirst, type RunOutcome, unreadRunCounts } from "./inbox";
+import { finishRun, keptItems, RUNS_UPDATED, type RunOutcome } from "./inbox";
+import { createInboxRequests } from "./inbox-requests";
 import {
   type Automation,
   type AutomationState,
@@ -17,7 +17,6 @@ import {
   type InboxItem,
   isObject,
   readAutomationState,
-  readThreadState,
 } from "./records";
 import { nextOccurrence } from "./rrule";
 
@@ -42,13 +41,9 @@ export const missingAutomationMessage =
   "Automation does not exist in the app and could not be updated. It may have been deleted manually by the user.";
 /** The longest single timer wait Node accepts. */
 export const maxTimerMs = 2_147_483_647;
-const DEFAULT_INBOX_LIMIT = 200;
-const MAX_INBOX_LIMIT = 1000;
-const MAX_CREATED_ITEMS = 50;
 const MAX_LOGGED_CHARS = 200;
 /** Turns that completed before their run knew its turn id; kept briefly so the run still closes. */
 const MAX_EARLY_COMPLETIONS = 64;
-const RUNS_UPDATED = { type: "automation-runs-updated" } as const;
 const PLAIN_REASON = /^[a-z_]+$/;
 
 type Obj = Record<string, unknown>;
@@ -419,82 +414,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
     });
   }
 
-  function inboxItems(params: unknown) {
-    const limit = isObject(params) ? params.limit : undefined;
-    const count =
-      typeof limit === "number" && Number.isInteger(limit) && limit > 0
-        ? Math.min(limit, MAX_INBOX_LIMIT)
-        : DEFAULT_INBOX_LIMIT;
-    return { items: copy(newestFirst(state.runs).slice(0, count)), unreadRunCounts: unreadRunCounts(state.runs) };
-  }
-
-  async function archive(params: unknown) {
-    const threadId = isObject(params) ? params.threadId : undefined;
-    for (const item of state.runs) {
-      if (item.threadId !== threadId || typeof threadId !== "string") continue;
-      if (item.status === "PENDING_REVIEW" || item.status === "ACCEPTED") item.status = "ARCHIVED";
-    }
-    await persistQuietly();
-    return {};
-  }
-
-  async function markEverythingRead(params: unknown) {
-    const given = isObject(params) ? params.readAt : undefined;
-    markAllRead(state.runs, typeof given === "number" && Number.isFinite(given) ? given : clock.now());
-    await persistQuietly();
-    emit(RUNS_UPDATED);
-    return { success: true };
-  }
-
-  async function setReadState(params: unknown) {
-    const source = isObject(params) ? params : {};
-    const item = state.runs.find((entry) => entry.id === source.id);
-    if (!item) return { success: true };
-    item.readAt = source.isRead === false ? null : clock.now();
-    await persistQuietly();
-    return { success: true };
-  }
-
-  async function createItems(message: Obj) {
-    const conversationId = message.conversationId;
-    if (typeof conversationId !== "string" || !Array.isArray(message.items)) return;
-    const now = clock.now();
-    let added = false;
-    for (const entry of message.items.slice(0, MAX_CREATED_ITEMS)) {
-      if (!isObject(entry) || typeof entry.id !== "string") continue;
-      const item: InboxItem = {
-        id: `directive:${conversationId}:${entry.id}`,
-        automationId: null,
-        automationName: null,
-        threadId: conversationId,
-        turnId: typeof message.turnId === "string" ? message.turnId : null,
-        status: "PENDING_REVIEW",
-        readAt: null,
-        createdAt: now,
-        completedAt: now,
-        title: typeof entry.title === "string" ? entry.title : null,
-        description: typeof entry.description === "string" ? entry.description : null,
-        sourceCwd: null,
-        outcome: "completed",
-        error: null,
-      };
-      state.runs = state.runs.filter((existing) => existing.id !== item.id);
-      state.runs.push(item);
-      added = true;
-    }
-    if (!added) return;
-    await persistQuietly();
-    emit(RUNS_UPDATED);
-  }
-
-  async function threadStateChanged(message: Obj) {
-    const threadId = message.threadId;
-    if (typeof threadId !== "string") return;
-    const next = readThreadState(message);
-    if (Object.hasOwn(state.threadStates, threadId) && isDeepStrictEqual(state.threadStates[threadId], next)) return;
-    state.threadStates[threadId] = next;
-    await persistQuietly();
-  }
+  const inbox = createInboxRequests({ state, save: persistQuietly, emit, now: () => clock.now() });
 
   const requests: Record<(typeof automationFetchNames)[number], (params: unknown) => Promise<unknown> | unknown> = {
     "list-automations": () => ({ items: list() }),
@@ -502,10 +422,10 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
     "automation-update": (params) => change(() => update(params)),
     "automation-delete": (params) => change(() => remove(params)),
     "automation-run-now": runNow,
-    "inbox-items": inboxItems,
-    "automation-run-archive": archive,
-    "inbox-automation-runs-mark-all-read": markEverythingRead,
-    "inbox-item-set-read-state": setReadState,
+    "inbox-items": inbox.items,
+    "automation-run-archive": inbox.archive,
+    "inbox-automation-runs-mark-all-read": inbox.markAllRead,
+    "inbox-item-set-read-state": inbox.setReadState,
   };
 
   function list(): Automation[] {
@@ -537,16 +457,16 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
     async message(message: Obj): Promise<void> {
       switch (message.type) {
         case "inbox-automation-runs-mark-all-read":
-          await markEverythingRead(message);
+          await inbox.markAllRead(message);
           return;
         case "inbox-item-set-read-state":
-          await setReadState(message);
+          await inbox.setReadState(message);
           return;
         case "inbox-items-create":
-          await createItems(message);
+          await inbox.createItems(message);
           return;
         case "heartbeat-automation-thread-state-changed":
-          await threadStateChanged(message);
+          await inbox.threadStateChanged(message);
           return;
       }
     },

@@ -27,7 +27,6 @@ describe("the services this build has", () => {
       "youtube_player",
       "support_runtime",
       "update_bridge",
-      "usage_log",
     ]);
   });
 });

@@ -25,6 +25,7 @@ import { bridgesStep } from "../providers/launch-step";
 import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
+import { usageLogStep } from "../usage_log/launch-step";
 import { windowServices } from "../window_registry/launch-services";
 import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchContext, ServiceFactory } from "./launch";
@@ -203,6 +204,8 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         framesRoot: path.join(context.facts.profile, "nv-upload-frames"),
       });
     },
+    // Consented usage events, uploaded a few minutes apart; the shutdown gives its last upload 3 s.
+    usage_log: usageLogStep,
     download_tracker: (context) => {
       const tracker = create_download_tracker({ emit: toEveryWindow(context) });
       const watchDownloads = createDownloadWatch({

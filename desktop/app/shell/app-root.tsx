@@ -1,8 +1,10 @@
 import { useLayoutEffect } from "react";
 import { ChatRouter } from "../chat";
 import { FileChooserHost } from "../file-chooser";
+import { host } from "../host";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
-import { UsageConsent } from "../stores/neighbours";
+import { inDesktopWindow, webAccountClient } from "../stores/web-account-client";
+import { UsageConsentGate } from "../web-account/usage-consent";
 import { AppFrame } from "./app-frame";
 import { redirectOf, variantOf } from "./common/variants";
 import { AppLayout } from "./layout";
@@ -18,11 +20,11 @@ export function AppRoot() {
   const variant = variantOf(path);
   return (
     <>
-      <UsageConsent>
+      <UsageConsentGate client={webAccountClient} desktopWindow={inDesktopWindow} platform={host.platform}>
         <AppFrame>
           <AppLayout variant={variant}>{variant === "make" ? <MakeRouter /> : <ChatRouter />}</AppLayout>
         </AppFrame>
-      </UsageConsent>
+      </UsageConsentGate>
       <FileChooserHost />
     </>
   );

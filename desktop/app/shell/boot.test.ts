@@ -12,6 +12,7 @@ describe("the window's starters", () => {
       "startDraftStore",
       "startUpdateController",
       "startSessionStores",
+      "startWebAccount",
       "startMakeStore",
       "startRateLimits",
       "registerAppTools",

@@ -15,6 +15,7 @@ import {
 } from "../stores/neighbours";
 import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
+import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
 import { startTheme } from "../theme";
 import { AppRoot } from "./app-root";
@@ -40,6 +41,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startDraftStore", start: startDraftStore },
   { name: "startUpdateController", start: startUpdateController },
   { name: "startSessionStores", start: startSessionStores },
+  { name: "startWebAccount", start: startWebAccount },
   { name: "startMakeStore", start: startMakeStore },
   { name: "startRateLimits", start: startRateLimits },
   { name: "registerAppTools", start: () => import("../app-tools").then((tools) => tools.registerAppTools()) },

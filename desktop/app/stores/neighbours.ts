@@ -1,6 +1,6 @@
 // What the window-wide stores use of neighbouring subsystems that are not built yet. Each entry keeps the
-// shape those subsystems offer and answers as a window without them: no make episodes, no web-service
-// sign-in, no release notes. Replace an entry when its subsystem lands.
+// shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
+// its subsystem lands.
 
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
@@ -15,6 +15,7 @@ import {
   startTerminalSessionSync,
 } from "../terminals";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
+import { useWebAccount } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
 
@@ -38,7 +39,7 @@ export async function findMakeEpisodeOfThread(threadId: string): Promise<{ id: s
 
 /** Web service features: e-mail of the signed-in web-service account, "" when signed out. */
 export function useWebAccountEmail(): string {
-  return "";
+  return useWebAccount().account?.email ?? "";
 }
 
 /** Updates: the running app version ("1.0.100" when the desktop bridge gives none). */
@@ -172,11 +173,6 @@ export function useHomeworkEnabled(): boolean {
 /** Web service features: unread support answers, null when none are known. */
 export function useSupportUnread(): number | null {
   return null;
-}
-
-/** Web service features: while consent to the usage log is pending the consent screen stands in; never without sign-in. */
-export function UsageConsent({ children }: { children: import("react").ReactNode }): import("react").ReactNode {
-  return children;
 }
 
 /** Thread panels: the in-app browser runtime; a window without it refuses the browser tools. */

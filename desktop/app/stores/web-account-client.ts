@@ -1,0 +1,16 @@
+// This window's one client of the web service sign-in, started at boot.
+import { pageQuery, readFixtureSwitches } from "../fixture/fixture-switches";
+import { host } from "../host";
+import { createWebAccountClient, useWebAccountState } from "./web-account";
+
+/** The desktop window, or the fixture host standing in for it when its sign-in switch is set. */
+export const inDesktopWindow =
+  host.kind === "electron" || (host.kind === "fixture" && readFixtureSwitches(pageQuery()).access !== null);
+
+export const webAccountClient = createWebAccountClient({ host, desktopWindow: inDesktopWindow });
+
+export function startWebAccount(): void {
+  void webAccountClient.start();
+}
+
+export const useWebAccount = () => useWebAccountState(webAccountClient);

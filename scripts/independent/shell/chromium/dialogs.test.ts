@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
+import { startFakePortal, startSessionBus, uris } from "../../../testing/session-bus";
 import { createChromiumShell } from "./index";
 
 const bin = mkdtempSync(path.join(tmpdir(), "shell-dialogs-"));
@@ -21,4 +22,32 @@ it.each([
   const answer = await shell.dialogs.showOpen(null, { properties: ["openDirectory"] });
   expect(answer).toEqual(open ? { canceled: false, filePaths: open } : { canceled: true, filePaths: [] });
   expect(said).toHaveLength(notices);
+});
+
+it("asks the desktop portal before zenity when one is on the session bus", async () => {
+  const bus = await startSessionBus();
+  const portal = await startFakePortal(bus.address, () => ({
+    code: 0,
+    results: uris("file:///home/learner/%EC%B1%84%EB%84%90"),
+  }));
+  try {
+    const shell = createChromiumShell({
+      headless: true,
+      env: {
+        ...process.env,
+        DISPLAY: ":99",
+        DBUS_SESSION_BUS_ADDRESS: bus.address,
+        PATH: `${bin}:${process.env.PATH}`,
+      },
+      notice: () => undefined,
+    });
+    expect(await shell.dialogs.showOpen(null, { properties: ["openDirectory"] })).toEqual({
+      canceled: false,
+      filePaths: ["/home/learner/채널"],
+    });
+    expect(portal.calls).toHaveLength(1);
+  } finally {
+    portal.close();
+    await bus.close();
+  }
 });

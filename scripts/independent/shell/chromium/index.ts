@@ -11,6 +11,7 @@ import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
 import { hasDisplay } from "../linux/find-program";
+import { createPortalDialogs } from "../linux/portal-dialogs";
 import { createPowerEvents } from "../linux/power-events";
 import { createSleepBlocker } from "../linux/sleep-blocker";
 import { createZenityDialogs } from "../linux/zenity-dialogs";
@@ -88,6 +89,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
+  const portal = createPortalDialogs({ env, notice });
   const zenity = createZenityDialogs({ env, notice });
   const desktopNotices = createDesktopNotices({ env, notice });
   const sleepBlocker = createSleepBlocker({ env, notice });
@@ -537,10 +539,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
     },
     dialogs: {
-      // Chromium offers no native dialogs to its driver: files are chosen in zenity's chooser where it and a display
-      // exist, else in the chooser the window's own page draws; without a display or a window a dialog answers as
-      // dismissed and says so on stderr.
+      // Chromium offers no native dialogs to its driver: files are chosen through the desktop portal when one is on
+      // the session bus, else in zenity's chooser where it and a display exist, else in the chooser the window's own
+      // page draws; without a display or a window a dialog answers as dismissed and says so on stderr.
       async showOpen(owner, dialog) {
+        const viaPortal = await portal.showOpen(dialog);
+        if (viaPortal) return viaPortal;
         if (zenity.available()) return zenity.showOpen(dialog);
         const target = chooserWindow(owner);
         if (target && windowChooser) return windowChooser.open(target, dialog);
@@ -548,6 +552,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return { canceled: true, filePaths: [] };
       },
       async showSave(owner, dialog) {
+        const viaPortal = await portal.showSave(dialog);
+        if (viaPortal) return viaPortal;
         if (zenity.available()) return zenity.showSave(dialog);
         const target = chooserWindow(owner);
         if (target && windowChooser) return windowChooser.save(target, dialog);

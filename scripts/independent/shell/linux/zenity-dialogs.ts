@@ -7,6 +7,7 @@ import { reasonCodeOf } from "../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";
+import { type FileFilter, filterPatterns } from "./file-filters";
 import { findProgram, hasDisplay } from "./find-program";
 import { helperExit } from "./helper-exit";
 
@@ -17,10 +18,6 @@ const ZENITY_MAX_OUTPUT_BYTES = 1024 * 1024;
 const ZENITY_CANCELLED = 1;
 // Paths cannot hold a NUL and an argument cannot carry one; a newline is the rarest character left.
 const SEPARATOR = "\n";
-// An extension becomes a glob pattern; anything but letters, digits and a few marks would widen the filter.
-const FILTER_EXTENSION = /^[\p{L}\p{N}_+-]+(\.[\p{L}\p{N}_+-]+)*$/u;
-
-type FileFilter = { name: string; extensions: string[] };
 
 export type ZenityDialogsOptions = {
   notice: (text: string) => void;
@@ -125,22 +122,13 @@ function startingPlace(defaultPath: string): string {
   }
 }
 
-// "NAME | PATTERN ..." per filter; patterns match either case, as the desktop's own choosers do.
+// "NAME | PATTERN ..." per filter.
 function filterArgs(filters: readonly FileFilter[] | undefined): string[] {
-  return (filters ?? []).flatMap((filter) => {
-    const patterns = filter.extensions.flatMap((extension) => {
-      if (extension === "*") return ["*"];
-      return FILTER_EXTENSION.test(extension) ? [`*.${eitherCase(extension)}`] : [];
-    });
-    if (patterns.length === 0) return [];
-    return [`--file-filter=${filter.name.replace(/\|/g, " ").trim() || patterns.join(" ")} | ${patterns.join(" ")}`];
-  });
+  return filterPatterns(filters).map(
+    ({ name, patterns }) =>
+      `--file-filter=${name.replace(/\|/g, " ").trim() || patterns.join(" ")} | ${patterns.join(" ")}`,
+  );
 }
-
-const eitherCase = (text: string) =>
-  [...text]
-    .map((char) => (char.toLowerCase() === char.toUpperCase() ? char : `[${char.toLowerCase()}${char.toUpperCase()}]`))
-    .join("");
 
 /** The answer's paths, absolute and normalised; null when any line is no absolute path. */
 export function chosenPaths(stdout: string): string[] | null {

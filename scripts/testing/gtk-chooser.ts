@@ -1,0 +1,28 @@
+// Drives a GTK file chooser on a test display the way a user types: waits for its window, focuses it and sends
+// keys through the X test extension (GTK ignores keys sent to a window directly).
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+
+const CHOOSER_WAIT_MS = 20_000;
+const KEY_PAUSE_MS = 200;
+const run = promisify(execFile);
+
+/** `search` picks the window (xdotool search terms, e.g. ["--class", "zenity"]); `keys` are xdotool commands. */
+export async function inChooser(display: string, search: string[], keys: string[][]): Promise<void> {
+  const xdotool = (args: string[]) =>
+    run("xdotool", args, { env: { ...process.env, DISPLAY: display }, timeout: CHOOSER_WAIT_MS });
+  const { stdout } = await xdotool(["search", "--sync", "--onlyvisible", ...search]);
+  const window = stdout.trim().split("\n")[0] ?? "";
+  await xdotool(["windowfocus", "--sync", window]);
+  for (const step of keys) {
+    await xdotool(step);
+    await new Promise((resolve) => setTimeout(resolve, KEY_PAUSE_MS));
+  }
+}
+
+/** Types a folder's path into the chooser's location field (a leading "/" opens it) and accepts it. */
+export const pickFolderKeys = (folder: string) => [
+  // Typed slowly, as GTK completes the path while it is typed.
+  ["type", "--delay", "50", `${folder.replace(/\/$/, "")}/`],
+  ["key", "Return"],
+];

@@ -27,17 +27,15 @@ function parseLine(line: string): QueuedEvent | null {
   }
 }
 
-/** The newest lines whose bytes, each with its line feed, add up to at most `keepBytes`. */
-export function newestLines(lines: readonly string[], keepBytes: number): string[] {
-  let total = 0;
-  let first = lines.length;
-  while (first > 0) {
-    const size = Buffer.byteLength(lines[first - 1], "utf8") + 1;
-    if (total + size > keepBytes) break;
-    total += size;
-    first--;
-  }
-  return lines.slice(first);
+/**
+ * The newest whole lines of the queue's bytes that, each with its line feed, add up to at most `keepBytes`: the
+ * cut falls after a line feed, found from the end without decoding the text.
+ */
+export function newestLines(bytes: Buffer, keepBytes: number): Buffer {
+  const text = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a ? Buffer.concat([bytes, Buffer.from("\n")]) : bytes;
+  if (text.length <= keepBytes) return text;
+  const cut = text.indexOf(0x0a, text.length - keepBytes - 1);
+  return cut < 0 ? Buffer.alloc(0) : text.subarray(cut + 1);
 }
 
 export function createUsageQueue(folder: string, limits: { maxBytes: number; keepBytes: number }) {
@@ -61,10 +59,9 @@ export function createUsageQueue(folder: string, limits: { maxBytes: number; kee
     return text.split("\n").filter((line) => line.trim());
   }
 
-  async function rewrite(lines: readonly string[]): Promise<void> {
-    const text = lines.length > 0 ? `${lines.join("\n")}\n` : "";
-    await writeFileAtomic(file, text);
-    size = Buffer.byteLength(text, "utf8");
+  async function rewrite(data: string | Buffer): Promise<void> {
+    await writeFileAtomic(file, data);
+    size = Buffer.byteLength(data);
   }
 
   return {
@@ -83,7 +80,7 @@ export function createUsageQueue(folder: string, limits: { maxBytes: number; kee
         const text = `${line}\n`;
         await appendFile(file, text, { mode: 0o600 });
         size += Buffer.byteLength(text, "utf8");
-        if (size > limits.maxBytes) await rewrite(newestLines(await readLines(), limits.keepBytes));
+        if (size > limits.maxBytes) await rewrite(newestLines(await readFile(file), limits.keepBytes));
       });
     },
     /** Every event that parses, in order; broken lines are skipped. */
@@ -99,7 +96,7 @@ export function createUsageQueue(folder: string, limits: { maxBytes: number; kee
           const event = parseLine(line);
           return event !== null && !ids.has(event.id);
         });
-        await rewrite(kept);
+        await rewrite(kept.length > 0 ? `${kept.join("\n")}\n` : "");
       });
     },
   };

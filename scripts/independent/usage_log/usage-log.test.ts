@@ -8,6 +8,7 @@ import { appendCall } from "../../api_keys/ledger/store";
 import { type FakeAccessServer, startFakeAccess } from "../../testing/fake_access/server";
 import { createAccessRuntime } from "../reference_access";
 import { probeMedia } from "./file-info";
+import { newestLines } from "./queue";
 import { createUsageLog, keyId, type UsageLogOptions } from "./usage-log";
 
 const V5_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -326,5 +327,16 @@ describe("against the web service", () => {
     expect(upload?.authorization).toMatch(/^Bearer lkd_/);
     await access.logout();
     expect(await log.record("screen.open", {})).toBe(false);
+  });
+});
+
+describe("the newest lines a trim keeps", () => {
+  it.each([
+    ["everything when it fits", "a\nbb\n", 10, "a\nbb\n"],
+    ["whole lines only, from the end", "aaaa\nbb\ncc\n", 6, "bb\ncc\n"],
+    ["a last line without its line feed, given one", "aaaa\nbb\ncc", 6, "bb\ncc\n"],
+    ["nothing when the newest line alone is too long", "aaaa\nbbbbbbbb\n", 6, ""],
+  ])("%s", (_name, text, keep, expected) => {
+    expect(newestLines(Buffer.from(text), keep).toString()).toBe(expected);
   });
 });

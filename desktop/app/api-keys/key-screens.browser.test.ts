@@ -145,15 +145,18 @@ describe("the key screens over the key API and the engine double", () => {
     posted.length = 0;
     await page.getByRole("switch", { name: "Typecast AI 사용" }).click();
     await page.getByRole("switch", { name: "Typecast AI 사용" }).and(page.locator("[data-state=unchecked]")).waitFor();
-    await expect.poll(() => posted.length).toBe(1);
-    expect(posted[0].body).toMatchObject({
+    // Only the switch's save counts: the list may be re-read at any moment (a focus, a change from the host).
+    const switchSaves = () => posted.filter((entry) => entry.url.endsWith("/save"));
+    await expect.poll(() => switchSaves().length).toBe(1);
+    const [save] = switchSaves();
+    expect(save.body).toMatchObject({
       enabled: false,
       expectedVersion: 1,
       label: "Typecast",
       provider: "typecast",
     });
-    expect(posted[0].body).not.toHaveProperty("secret");
-    expect(typeof posted[0].body.revision).toBe("number");
+    expect(save.body).not.toHaveProperty("secret");
+    expect(typeof save.body.revision).toBe("number");
 
     await page.getByRole("button", { name: "Typecast API 키 보기" }).click();
     await row.getByText("tc-first-key-0001").waitFor();

@@ -10,6 +10,7 @@ import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
 import { createAutomationTurns } from "./automation-turns";
 import { type BridgeProvider, bridgeFailureReason, createBridges } from "./bridges";
+import { createChannelServices } from "./channel-services";
 import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
 import { requestThreadHistoryPage } from "./history-page";
 import { rememberOutputModel } from "./output-context";
@@ -68,6 +69,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const stateFolder = path.dirname(profile);
   let closing = false;
+  const channels = createChannelServices({ profile, readOnly, videoListup: options.videoListup, diagnose });
 
   // The schedule execution host and the automation runtime are made over this host's own requests.
   const schedules =
@@ -373,6 +375,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     appTools: options.appTools ?? null,
     /** The bridge of a tag, for the named requests that query, install and sign in the bridges. */
     bridge: bridges.provider,
+    /** The channel listing service (the thumbnail loader's host call, the feed). */
+    videoListup: channels.videoListup,
     /** A request of the host's own to the engine (the named requests ask it, for example). */
     engineRequest: (method: string, params: unknown) => link.request(method, params),
   };

@@ -12,6 +12,8 @@ import { findNode } from "../executables";
 import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import { createVideoListup } from "../video_listup";
+import { preparedMedia } from "../video_listup/launch-steps";
 import type { WindowRegistry } from "../window_registry/registry";
 import type { ProviderFactories } from "./bridges";
 import { createReferenceHost } from "./host";
@@ -129,6 +131,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     // The host's own automations, made with the host and started once the engine link is initialised.
     createAutomations: createAutomationRuntime,
     cardNewsAuthorization: card_news_run_authorization,
+    // The listing runs the yt-dlp copy that the media tools step prepared.
+    videoListup: createVideoListup({ profile: facts.profile, prepared: preparedMedia(context) }),
     fetchLocal: (name, params) => {
       if (!fetchLocal) return Promise.reject(new ReasonError("host_capability_not_implemented"));
       return fetchLocal(name, params);

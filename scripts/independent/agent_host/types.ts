@@ -1,6 +1,7 @@
 // The narrow interfaces the agent host needs of the services around it. The main process passes its own
 // implementations; tests pass small ones of their own.
 import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
+import type { VideoListup } from "../video_listup";
 import type { AccountIdentity } from "./account";
 import type { RunAccess } from "./approvals";
 import type { AutomationTurnInput } from "./automation-turns";
@@ -145,6 +146,8 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
   cardNewsAuthorization?: ((identity: AccountIdentity, rateLimits: unknown) => string | Promise<string>) | null;
   /** Installed builds: the running release's folder; the app's own MCP servers are pointed into it. */
   managedMcpRelease?: string | null;
+  /** The channel listing service; one is made for the profile when none is given. */
+  videoListup?: VideoListup | null;
   /** Bridge factories; a missing one leaves its engine out. */
   gemini?: ProviderFactory | null;
   claude?: ProviderFactory | null;

@@ -121,6 +121,7 @@ export interface NamedRequestHost {
   accountInfo(): unknown;
   /** The host's own automations, when it keeps them. */
   automations?: { handles?(name: string): boolean; fetch?(name: string, params: unknown): Promise<unknown> } | null;
+  videoListup?: ServiceRequestOptions["channelLister"];
 }
 
 /** The automations' named requests, when the host's runtime answers any. */
@@ -206,6 +207,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     youtube: (context.services.get("youtube") as ServiceRequestOptions["youtube"] | undefined) ?? null,
     readCalls,
     automations: automationRequests(host.automations),
+    channelLister: host.videoListup ?? null,
     readOnly: facts.selfCheck,
     access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
     usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,

@@ -15,11 +15,20 @@ export interface RunProgramOptions {
   maxOutputBytes: number;
   /** Written to the child's standard input, which is then closed; without it the child gets no input. */
   input?: string | Uint8Array;
+  /** Aborting it kills the child; the run then fails with "program_cancelled". */
+  signal?: AbortSignal;
+}
+
+/** What a run that failed had printed by then, on its failure's `detail`. */
+export interface PartialOutput {
+  stdout: string;
+  stderr: string;
 }
 
 /**
  * Runs a program without a shell, with a time limit and a cap on what it may print (both streams together).
- * Fails with "program_timeout" or "program_output_limit" (the child is killed), or with the spawn failure.
+ * Fails with "program_timeout", "program_output_limit" or "program_cancelled" (the child is killed; the failure's
+ * `detail` holds what it printed until then), or with the spawn failure.
  * A non-zero exit is not a failure here: the caller reads `code`.
  */
 export function runProgram(file: string, args: readonly string[], options: RunProgramOptions): Promise<ProgramRun> {
@@ -48,6 +57,9 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
       child.stderr?.destroy();
     };
     const timer = setTimeout(() => stop(new ReasonError("program_timeout")), options.timeoutMs);
+    const cancel = () => stop(new ReasonError("program_cancelled"));
+    if (options.signal?.aborted) cancel();
+    options.signal?.addEventListener("abort", cancel, { once: true });
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > options.maxOutputBytes) stop(new ReasonError("program_output_limit"));
@@ -57,18 +69,19 @@ export function runProgram(file: string, args: readonly string[], options: RunPr
     child.stderr?.on("data", collect(err));
     child.on("error", (error) => {
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", cancel);
       reject(failure ?? error);
     });
     child.on("close", (code, signal) => {
       clearTimeout(timer);
-      if (failure) reject(failure);
-      else
-        resolve({
-          code,
-          signal,
-          stdout: Buffer.concat(out).toString("utf8"),
-          stderr: Buffer.concat(err).toString("utf8"),
-        });
+      options.signal?.removeEventListener("abort", cancel);
+      const output: PartialOutput = {
+        stdout: Buffer.concat(out).toString("utf8"),
+        stderr: Buffer.concat(err).toString("utf8"),
+      };
+      if (failure instanceof ReasonError) reject(new ReasonError(failure.reason, { detail: output }));
+      else if (failure) reject(failure);
+      else resolve({ code, signal, ...output });
     });
   });
 }

@@ -21,9 +21,7 @@ describe("the services this build has", () => {
       (step) => step.name,
     );
     expect(absent).toEqual([
-      "media_tools",
       "prepare_presets",
-      "yt_dlp_update",
       "youtube_player",
       "support_runtime",
       "update_bridge",

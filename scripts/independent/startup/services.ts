@@ -26,6 +26,7 @@ import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
 import { usageLogStep } from "../usage_log/launch-step";
+import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
 import { windowServices } from "../window_registry/launch-services";
 import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchContext, ServiceFactory } from "./launch";
@@ -92,6 +93,9 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
   return {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
     ...windowServices(),
+    // The yt-dlp copy and the media tools first on every child's search path, and the copy's daily update.
+    media_tools: mediaToolsStep,
+    yt_dlp_update: ytDlpUpdateStep,
     imported_sessions_cleanup: importedSessionsCleanupStep,
     // An installed macOS app outside the Applications folder: the move offer and the quarantine clearing.
     move_to_applications: moveToApplicationsStep,

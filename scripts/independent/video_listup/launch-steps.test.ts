@@ -1,0 +1,68 @@
+import { mkdir, mkdtemp } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, expect, it, vi } from "vitest";
+import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
+import { placeFakeYtDlp } from "../../testing/fake-yt-dlp";
+import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
+import { createMemoryShell } from "../shell/memory";
+import { type LaunchContext, launch } from "../startup/launch";
+import { createShutdown } from "../startup/shutdown";
+import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
+import { mediaToolsStep, ytDlpUpdateStep } from "./launch-steps";
+
+const contexts: LaunchContext[] = [];
+const savedPath = process.env.PATH;
+const savedMedia = process.env.VELLORA_MEDIA_TOOLS;
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) {
+    for (const name of ["agent_host", "app_server"])
+      await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+    context.diagnostics?.dispose();
+  }
+  process.env.PATH = savedPath;
+  if (savedMedia === undefined) delete process.env.VELLORA_MEDIA_TOOLS;
+  else process.env.VELLORA_MEDIA_TOOLS = savedMedia;
+  vi.restoreAllMocks();
+});
+
+it("starts the engine child with the yt-dlp copy, then the media folder, first on its PATH, updating once a day", async () => {
+  vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+  const { appRoot, stateRoot } = await makeLaunchFolders();
+  const mediaDir = await mkdtemp(path.join(os.tmpdir(), "media-tools-"));
+  await mkdir(mediaDir, { recursive: true });
+  const fake = placeFakeYtDlp(mediaDir, { version: "2026.08.19" });
+  process.env.VELLORA_MEDIA_TOOLS = mediaDir;
+  const argv = [`--state-root=${stateRoot}`];
+  const facts = testRunFacts(appRoot, argv);
+  const startOnce = async () => {
+    process.env.PATH = savedPath;
+    const context = await launch(
+      {
+        facts,
+        shell: createMemoryShell().shell,
+        argv,
+        env: process.env,
+        diagnose: () => {},
+        closing: createShutdown().closing,
+      },
+      {
+        media_tools: mediaToolsStep,
+        yt_dlp_update: ytDlpUpdateStep,
+        app_server: appServerStep(() => FAKE_ROROZ),
+        agent_host: agentHostStep,
+      },
+    );
+    contexts.push(context);
+    return context;
+  };
+  await startOnce();
+  const copyDir = path.join(facts.stateFolder, "tools", "yt-dlp");
+  const [launched] = readRecords<{ env: Record<string, string> }>(facts.profile, "launches");
+  expect(launched.env.PATH.startsWith(`${copyDir}:${mediaDir}:`)).toBe(true);
+  await vi.waitFor(() => expect(fake.runs().map((run) => run.argv)).toEqual([["-U"], ["--version"]]));
+  await startOnce();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(fake.runs()).toHaveLength(2);
+});

@@ -1,0 +1,60 @@
+// Test-side helpers for the yt-dlp stand-in: a launcher placed where a test wants yt-dlp to be, its scenario, and
+// the runs it recorded.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { findLauncher } from "../doubles";
+import type { FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
+
+export type { FakeTab, FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
+
+/** The stand-in's launcher in the repository. */
+export const FAKE_YT_DLP = findLauncher(
+  path.join("scripts", "testing", "fake-yt-dlp", "bin", "yt-dlp"),
+  import.meta.url,
+);
+const BUNDLE = path.join(
+  path.dirname(FAKE_YT_DLP),
+  "..",
+  "..",
+  "..",
+  "..",
+  "dist",
+  "scripts",
+  "testing",
+  "fake-yt-dlp",
+  "yt-dlp.mjs",
+);
+
+/**
+ * Writes an executable `name` into `folder` that runs the stand-in with the scenario file beside it, so it keeps
+ * working when copied elsewhere. Answers the scenario writer and the recorded runs.
+ */
+export function placeFakeYtDlp(folder: string, scenario: FakeYtDlpScenario = {}, name = "yt-dlp") {
+  const file = path.join(folder, name);
+  const scenarioFile = path.join(folder, `${name}.scenario.json`);
+  const logFile = path.join(folder, `${name}.runs.jsonl`);
+  writeFileSync(
+    file,
+    [
+      "#!/usr/bin/env node",
+      `process.env.VELLORA_FAKE_YT_DLP ??= ${JSON.stringify(scenarioFile)};`,
+      `await import(${JSON.stringify(pathToFileURL(path.resolve(BUNDLE)).href)});`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(file, 0o755);
+  const write = (next: FakeYtDlpScenario) => writeFileSync(scenarioFile, JSON.stringify({ ...next, log: logFile }));
+  write(scenario);
+  return {
+    file,
+    write,
+    runs: (): FakeYtDlpRun[] =>
+      existsSync(logFile)
+        ? readFileSync(logFile, "utf8")
+            .split("\n")
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as FakeYtDlpRun)
+        : [],
+  };
+}

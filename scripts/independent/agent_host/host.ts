@@ -69,7 +69,15 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const stateFolder = path.dirname(profile);
   let closing = false;
-  const channels = createChannelServices({ profile, readOnly, videoListup: options.videoListup, diagnose });
+  const channels = createChannelServices({
+    profile,
+    readOnly,
+    emit,
+    uiState,
+    videoListup: options.videoListup,
+    videoListupLibrary: options.videoListupLibrary,
+    diagnose,
+  });
 
   // The schedule execution host and the automation runtime are made over this host's own requests.
   const schedules =
@@ -353,6 +361,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     handle,
     async close() {
       closing = true;
+      await channels.close();
       // Scheduled work stops before the engine goes, so no run starts on a link that is closing.
       schedules?.close?.();
       automations?.stop?.();
@@ -377,6 +386,11 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     bridge: bridges.provider,
     /** The channel listing service (the thumbnail loader's host call, the feed). */
     videoListup: channels.videoListup,
+    /** The channel notebook ("video-listup-library-list" and "-mutate"). */
+    notebookLibrary: channels.notebook,
+    /** The channel feed ("channel-videos" and the schedules' "channel_candidate"). */
+    channelFeed: channels.channelFeed,
+    linkedChannelUrls: channels.linkedChannelUrls,
     /** A request of the host's own to the engine (the named requests ask it, for example). */
     engineRequest: (method: string, params: unknown) => link.request(method, params),
   };

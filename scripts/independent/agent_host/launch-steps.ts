@@ -151,6 +151,9 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     // Schedules belong to this computer's local key scope, not to the engine's sign-in.
     scheduleAccount: () => LOCAL_KEY_SCOPE,
     handle: host.handle,
+    // The schedule path answers "channel_candidate" from these.
+    channelFeed: host.channelFeed,
+    linkedChannelUrls: host.linkedChannelUrls,
     close: () => host.close(),
   };
 }

@@ -2,6 +2,7 @@
 // implementations; tests pass small ones of their own.
 import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
 import type { VideoListup } from "../video_listup";
+import type { VideoListupLibrary } from "../video_listup_library";
 import type { AccountIdentity } from "./account";
 import type { RunAccess } from "./approvals";
 import type { AutomationTurnInput } from "./automation-turns";
@@ -148,6 +149,8 @@ export interface ReferenceHostOptions extends Partial<HostServices> {
   managedMcpRelease?: string | null;
   /** The channel listing service; one is made for the profile when none is given. */
   videoListup?: VideoListup | null;
+  /** The channel notebook; one is made for the profile and `emit` (disabled when read-only) when none is given. */
+  videoListupLibrary?: VideoListupLibrary | null;
   /** Bridge factories; a missing one leaves its engine out. */
   gemini?: ProviderFactory | null;
   claude?: ProviderFactory | null;

@@ -122,6 +122,8 @@ export interface NamedRequestHost {
   /** The host's own automations, when it keeps them. */
   automations?: { handles?(name: string): boolean; fetch?(name: string, params: unknown): Promise<unknown> } | null;
   videoListup?: ServiceRequestOptions["channelLister"];
+  channelFeed?: ServiceRequestOptions["channelFeed"];
+  notebookLibrary?: ServiceRequestOptions["notebookLibrary"];
 }
 
 /** The automations' named requests, when the host's runtime answers any. */
@@ -208,6 +210,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     readCalls,
     automations: automationRequests(host.automations),
     channelLister: host.videoListup ?? null,
+    channelFeed: host.channelFeed ?? null,
+    notebookLibrary: host.notebookLibrary ?? null,
     readOnly: facts.selfCheck,
     access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
     usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,

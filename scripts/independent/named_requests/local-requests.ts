@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { LINKS_KEY } from "../../../desktop/app/channels/channel-links";
 import { ReasonError } from "../common/reason";
 import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";
@@ -10,7 +11,6 @@ import type { FetchLocal } from "./fetch-envelope";
 import { createFileRequests, type FileRequestOptions } from "./file-requests";
 import { createServiceRequests, recordUsage, type ServiceRequestOptions } from "./service-requests";
 
-const LINKS_KEY = "nv-format-channel-links";
 const PINNED_THREADS_KEY = "pinned-thread-ids";
 const DEFAULT_RECENT_LINES = 40;
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);

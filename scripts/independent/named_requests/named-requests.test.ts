@@ -608,7 +608,10 @@ describe("services of other subsystems", () => {
     const { body } = await setup({
       notebookLibrary: {
         list: async () => [],
-        mutate: async () => ({ notebook: { channels: new Array(30).fill({}), folders: [] } }),
+        mutate: async () => ({
+          result: { added: 30, existing: 0 },
+          library: { channels: new Array(30).fill({}), folders: [] },
+        }),
       },
       notebookSync: { schedule: () => scheduled++, status: () => ({ problem: null }) },
       usage: { record: (_type, data) => recorded.push(data) },

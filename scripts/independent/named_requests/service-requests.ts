@@ -264,13 +264,13 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   table["video-listup-library-list"] = () => required(options.notebookLibrary).list();
   table["video-listup-library-mutate"] = async (params) => {
     const result = (await required(options.notebookLibrary).mutate(params)) as {
-      notebook?: { channels?: unknown[]; folders?: unknown[] };
+      library?: { channels?: unknown[]; folders?: unknown[] };
     } | null;
     options.notebookSync?.schedule();
     const data: Record<string, unknown> = {
       op: typeof params.action === "string" ? params.action : "",
-      channels: Array.isArray(result?.notebook?.channels) ? result.notebook.channels.length : null,
-      folders: Array.isArray(result?.notebook?.folders) ? result.notebook.folders.length : null,
+      channels: Array.isArray(result?.library?.channels) ? result.library.channels.length : null,
+      folders: Array.isArray(result?.library?.folders) ? result.library.folders.length : null,
     };
     if (params.action === "add" && Array.isArray(params.channels)) {
       data.urls = params.channels

@@ -8,7 +8,7 @@ import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import type { AccessRuntime } from "../reference_access";
 import { createMemoryShell } from "../shell/memory";
 import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory, type ServiceHandle } from "./launch";
-import { availableServices, reloadPresetsWhenReady } from "./services";
+import { availableServices, reloadPresetsWhenReady, scheduleAnswer } from "./services";
 import { createShutdown } from "./shutdown";
 import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
 
@@ -322,5 +322,38 @@ describe("web service sign-in step", () => {
     } finally {
       await fake.close();
     }
+  });
+});
+
+describe("channel candidates of the schedule path", () => {
+  it("are picked by the agent host's channel feed over the format's linked channels", async () => {
+    const asked: unknown[] = [];
+    const services = new Map<string, ServiceHandle>([
+      [
+        "agent_host",
+        {
+          schedule: async () => "handled",
+          scheduleAccount: () => "account-1",
+          linkedChannelUrls: async (key: string) => [`https://www.youtube.com/@${key}`],
+          channelFeed: {
+            pickNew: async (request: unknown) => {
+              asked.push(request);
+              return { id: "aaaaaaaaaaa" };
+            },
+          },
+        },
+      ],
+    ]);
+    const answer = scheduleAnswer({ services });
+    const request = {
+      operation: "channel_candidate",
+      channels: ["x"],
+      link_key: "fmt",
+      used: ["u"],
+      video_type: "shorts",
+    };
+    expect(await answer("account-1", request)).toEqual({ id: "aaaaaaaaaaa" });
+    expect(asked).toEqual([{ channels: ["https://www.youtube.com/@fmt"], used: ["u"], videoType: "shorts" }]);
+    expect(await answer("account-1", { operation: "run_step" })).toBe("handled");
   });
 });

@@ -46,10 +46,11 @@ interface ScheduleHost {
   linkedChannelUrls?: (linkKey: string) => Promise<string[]>;
 }
 interface ChannelFeed {
-  pickNew?: (channels: string[], used: string[], videoType: string) => Promise<unknown>;
+  pickNew?: (request: { channels: string[]; used: string[]; videoType: string }) => Promise<unknown>;
 }
 
-function scheduleAnswer(context: LaunchContext) {
+/** The schedule path of the local server child, answered through the agent host once it is ready. */
+export function scheduleAnswer(context: Pick<LaunchContext, "services">) {
   const host = () => context.services.get("agent_host") as ScheduleHost | undefined;
   return createScheduleRequestAnswer({
     handler: () => host()?.schedule ?? null,
@@ -60,9 +61,9 @@ function scheduleAnswer(context: LaunchContext) {
       return lookup(linkKey);
     },
     pickNew: async (channels, used, videoType) => {
-      const feed = context.services.get("youtube") as ChannelFeed | undefined;
+      const feed = (context.services.get("agent_host") as { channelFeed?: ChannelFeed } | undefined)?.channelFeed;
       if (!feed?.pickNew) throw new ReasonError("channel_feed_unreadable");
-      return feed.pickNew(channels, used, videoType);
+      return feed.pickNew({ channels, used, videoType });
     },
   });
 }

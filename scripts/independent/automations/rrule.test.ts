@@ -1,5 +1,6 @@
 // Rule answers are wall-clock times of the local zone, so each table runs under four zones (Node reads TZ anew
 // whenever it changes).
+import { DateTime } from "luxon";
 import { afterAll, describe, expect, it } from "vitest";
 import { nextOccurrence, parseRrule } from "./rrule";
 
@@ -9,18 +10,19 @@ afterAll(() => {
   process.env.TZ = original;
 });
 
+// Wall-clock times are read and shown by luxon in the zone under test, apart from the Date arithmetic the rules use.
+const zone = () => process.env.TZ ?? "UTC";
+
 /** Local wall-clock time "YYYY-MM-DD HH:MM[:SS]" as milliseconds. */
 function at(text: string): number {
-  const [date, time] = text.split(" ");
-  const [y, mo, d] = date.split("-").map(Number);
-  const [h, mi, s = 0] = time.split(":").map(Number);
-  return new Date(y, mo - 1, d, h, mi, s).getTime();
+  const time = DateTime.fromFormat(text, text.length > 16 ? "yyyy-MM-dd HH:mm:ss" : "yyyy-MM-dd HH:mm", {
+    zone: zone(),
+  });
+  if (!time.isValid) throw new Error(`not a wall-clock time: ${text}`);
+  return time.toMillis();
 }
 function shown(ms: number | null): string | null {
-  if (ms === null) return null;
-  const t = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())} ${two(t.getHours())}:${two(t.getMinutes())}:${two(t.getSeconds())}`;
+  return ms === null ? null : DateTime.fromMillis(ms, { zone: zone() }).toFormat("yyyy-MM-dd HH:mm:ss");
 }
 /** The first `n` occurrences after `after`, each asked afresh after the one before. */
 function walk(rule: string, after: string, anchor: string, n: number): (string | null)[] {

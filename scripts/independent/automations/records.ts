@@ -163,7 +163,8 @@ export function readAutomation(value: unknown): Automation | null {
 /** The stored value under `automationStateKey`, with every record that no longer reads dropped. */
 export function readAutomationState(stored: unknown): AutomationState {
   const source = isObject(stored) ? stored : {};
-  const state: AutomationState = { automations: {}, runs: [], threadStates: {} };
+  // Keys come from storage and windows; without a prototype, "__proto__" is a key like any other.
+  const state: AutomationState = { automations: Object.create(null), runs: [], threadStates: Object.create(null) };
   if (isObject(source.automations)) {
     for (const [key, value] of Object.entries(source.automations)) {
       const automation = readAutomation(value);

@@ -577,6 +577,9 @@ describe("the inbox", () => {
     });
     await runtime.message({ ...report, threadId: 5 });
     expect(writes()).toBe(1);
+    // A thread id that names the object prototype is stored as a thread like any other.
+    await runtime.message({ ...report, threadId: "__proto__" });
+    expect(Object.keys(stored().threadStates as object)).toEqual(["thread-a", "__proto__"]);
   });
 });
 

@@ -32,7 +32,7 @@ export const LEGACY_PRESET_CATALOG_PIN = frozen({
 export const LEGACY_PRESET_ASSET = frozen({
   release: "presets-20260917-1",
   name: "corvantis-presets-20260917-1.zip",
-  size: 48_213_557,
+  size: 955_547_373,
   sha256: "b7f86a394509a5a2bcbe02ca0ec0e74fcc713ba755610ce02c09beca009e8123",
 } as const);
 export const LEGACY_PRODUCTION_FORMAT = "corvagent-preset-production/v1";

@@ -21,6 +21,11 @@ async function findEntries(folder, found = []) {
   return found;
 }
 
+// A catalog release of one's own: the pin its bundle build printed replaces the built-in one in every bundle.
+export function catalogPinDefine(text = process.env.VELLORA_PRESET_CATALOG_PIN) {
+  return text ? { __NV_PRESET_CATALOG_PIN__: JSON.stringify(JSON.parse(text)) } : {};
+}
+
 export async function buildNodeEntries() {
   const entries = await findEntries(repoRoot);
   if (entries.length === 0) return [];
@@ -42,6 +47,7 @@ export async function buildNodeEntries() {
     sourcemap: "linked",
     logLevel: "warning",
     external: EXTERNAL_PACKAGES,
+    define: catalogPinDefine(),
     // Bundled CommonJS dependencies still call require(); give them one.
     banner: {
       js: "import { createRequire as __nvCreateRequire } from 'node:module'; const require = __nvCreateRequire(import.meta.url);",

@@ -1,10 +1,15 @@
 // What one bridge request does: the library service built over the engine's stores, the engine call with workspace
 // paths mapped and the engine lock given up during a render, the catalog and Cloud actions' key checks, and the
 // older management path of view, rename and activate.
+
+import { applicationFile } from "../../api_keys/app-files";
 import { ReasonError } from "../../independent/common/reason";
+import { install_bundled_catalog, MARKER_STORE, runtime_record } from "../catalog/bundled_install";
+import { BUILT_IN_CATALOG_PIN } from "../catalog/catalog_pin";
 import { create_clone_assets } from "../library/clones";
 import { library_store } from "../library/library_file";
 import { library_operations } from "../library/library_requests";
+import { empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../library/official_catalog";
 import {
   acquire_windows_lock,
   ENGINE_LOCK_WAIT_MS,
@@ -12,6 +17,7 @@ import {
   run_engine_unlocked,
   with_library_lock,
 } from "../locks";
+import { MIGRATION_BACKUP_STORE, migration_backup, retire_cloud_catalog } from "../shared/cloud_migration";
 import { import_personal_preset } from "../shared/personal_restore";
 import { sync_shared_catalog } from "../shared/shared_catalog";
 import { import_shared_preset, import_shared_thumbnail } from "../shared/shared_import";
@@ -229,6 +235,45 @@ export function create_bridge_actions(context: BridgeContext) {
       }),
   };
 
+  const cloud_backup = () => migration_backup(new engine.JsonStore<unknown>(MIGRATION_BACKUP_STORE, () => null));
+
+  /** The operator and start-up actions over the official catalog, each inside the library lock. */
+  const catalog_actions: Record<string, (request: Request, workspace_root: string) => Promise<unknown>> = {
+    retire_cloud_catalog: (request, workspace_root) =>
+      with_library_lock(context.data_root, signal, () =>
+        retire_cloud_catalog({
+          pairs: request.pairs,
+          user_confirmed: request.user_confirmed,
+          store: library_store(),
+          workspace_root,
+          engine,
+          backup: cloud_backup(),
+        }),
+      ),
+    install_bundled_catalog: async (_request, workspace_root) => {
+      // The listing checks the library and merges the former registry before the install reads them.
+      await library(workspace_root).manage({ action: "manage", operation: "library" });
+      const runtime = await runtime_record(
+        process.env.VELLORA_FFMPEG_PATH ?? "",
+        process.env.VELLORA_FFPROBE_PATH ?? "",
+      );
+      return with_library_lock(context.data_root, signal, () =>
+        install_bundled_catalog({
+          root: applicationFile(),
+          workspace_root,
+          data_root: context.data_root,
+          engine,
+          library_store: library_store(),
+          catalog_store: new engine.JsonStore<unknown>(OFFICIAL_CATALOG_STORE, empty_official_catalog),
+          marker_store: new engine.JsonStore<unknown>(MARKER_STORE, () => ({})),
+          runtime,
+          pin: BUILT_IN_CATALOG_PIN,
+          backup_cloud_migration: cloud_backup(),
+        }),
+      );
+    },
+  };
+
   /** Performs one request; its answer is the result line. */
   async function perform(request: Request): Promise<unknown> {
     check_keys(request);
@@ -251,10 +296,7 @@ export function create_bridge_actions(context: BridgeContext) {
     if (Object.hasOwn(shared_actions, action)) {
       return with_library_lock(context.data_root, signal, () => shared_actions[action]!(request, workspace_root));
     }
-    if (Object.hasOwn(ACTION_KEYS, action)) {
-      // The catalog install and the Cloud retirement are not part of this build.
-      throw new ReasonError("unsupported_operation");
-    }
+    if (Object.hasOwn(catalog_actions, action)) return catalog_actions[action]!(request, workspace_root);
     return library(workspace_root).execute(request as never);
   }
 

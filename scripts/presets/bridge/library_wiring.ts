@@ -2,6 +2,7 @@
 
 import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
+import { bundled_preview } from "../catalog/bundled_install";
 import type { ChatBindingDeps } from "../library/chat_binding";
 import { create_clone_assets } from "../library/clones";
 import { create_library_service } from "../library/library_service";
@@ -40,6 +41,7 @@ export function bridge_library_service(options: {
     run_bridge: options.run_bridge,
     clone_assets: create_clone_assets(data_root, engine.verify_template_package),
     shared_preview: (row) => shared_preview(row, workspace_root),
+    preview_catalog: (row) => bundled_preview(row, workspace_root),
     shared_thumbnail: (row) => shared_thumbnail(row, workspace_root),
     shared_package: (saved, preview_path, thumbnail_path) =>
       create_shared_package({

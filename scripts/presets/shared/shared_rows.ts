@@ -5,8 +5,8 @@ import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../
 import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { ReasonError } from "../../independent/common/reason";
-import { packagePath } from "../../independent/files";
-import { shared_hash } from "../library/shared_digest";
+import { packagePath, sha256Hex } from "../../independent/files";
+import { canonical_json } from "../library/shared_digest";
 
 const MAX_MANIFEST_BYTES = 64_000;
 const MAX_NAME = 120;
@@ -112,9 +112,8 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   }
   if (total > MAX_PACKAGE_BYTES || template_total > MAX_TEMPLATE_BYTES) throw invalid();
   for (const path of seen) {
-    const segments = path.split("/");
-    for (let end = 1; end < segments.length; end++) {
-      if (seen.has(segments.slice(0, end).join("/"))) throw invalid();
+    for (let slash = path.indexOf("/"); slash !== -1; slash = path.indexOf("/", slash + 1)) {
+      if (seen.has(path.slice(0, slash))) throw invalid();
     }
   }
   const by_path = new Map(manifest.files.map((entry) => [entry.path, entry]));
@@ -143,8 +142,10 @@ export function parse_shared_preset(value: unknown, validate_binding: (binding: 
   if (typeof row.name !== "string" || row.name.trim() === "" || row.name.length > MAX_NAME) throw invalid();
   const manifest = row.manifest;
   if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
-  if (Buffer.byteLength(JSON.stringify(manifest), "utf8") > MAX_MANIFEST_BYTES) throw invalid();
-  if (shared_hash(manifest) !== row.manifest_sha256) throw invalid();
+  // The canonical text has the standard text's members in another order, so the same length: one text serves both.
+  const canonical = canonical_json(manifest);
+  if (Buffer.byteLength(canonical, "utf8") > MAX_MANIFEST_BYTES) throw invalid();
+  if (sha256Hex(canonical) !== row.manifest_sha256) throw invalid();
 
   validate_binding(manifest.binding);
   parse_content_rules(manifest.content_rules);

@@ -1,0 +1,236 @@
+// The catalog and Cloud work against their floors, each figure beside its baseline in the same run.
+// 1. The quick re-check of an installed 40-preset bundle of about 1 GB beside bare `sha256sum` of the package files
+//    and preview copies it hashes (target ≤ 1.2×).
+// 2. A full install of that bundle beside `cp -r` plus two `sha256sum` passes over it (target ≤ 1.5×).
+// 3. `sync_shared_catalog` of 200 rows with 64,000-byte manifests into an empty library beside a bare parse plus
+//    `shared_hash` of the rows (p50 of 7, target ≤ 2×).
+// 4. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
+//    preview and a cover) beside `sha256sum` of its files (target ≤ 1.2×).
+//   npm run bench -- catalog [recheck|install|sync|import]
+import { spawn } from "node:child_process";
+import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { make_engine_env, template_source } from "../preset_engine/testing/engine_env";
+import { preset_binding_schema } from "../preset_engine/video_tools/presets/records";
+import { digest } from "../scripts/independent/files";
+import { build_catalog_bundle, RECIPE_FILE } from "../scripts/presets/catalog/build_bundle";
+import { APP_CATALOG_FOLDER, BUNDLED_FOLDER } from "../scripts/presets/catalog/bundled_install";
+import { NOTICES_FILE } from "../scripts/presets/catalog/catalog_bundle";
+import { recipe_preset } from "../scripts/presets/catalog/testing/bundle_source";
+import { install_catalog } from "../scripts/presets/catalog/testing/install";
+import { library_store } from "../scripts/presets/library/library_file";
+import { shared_hash } from "../scripts/presets/library/shared_digest";
+import { sync_shared_catalog } from "../scripts/presets/shared/shared_catalog";
+import { verify_cached_files } from "../scripts/presets/shared/shared_files";
+import type { SharedFile } from "../scripts/presets/shared/shared_rows";
+import { cloud_row, template_manifest } from "../scripts/presets/shared/testing/rows";
+
+const picked = new Set(process.argv.slice(2));
+const wanted = (name: string) => picked.size === 0 || picked.has(name);
+const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-catalog-")));
+const MiB = 1024 * 1024;
+
+const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => +value.toFixed(1);
+const figure = (value: number[], floor: number[], target: number) => ({
+  p50_ms: ms(p50(value)),
+  floor_p50_ms: ms(p50(floor)),
+  ratio: +(p50(value) / p50(floor)).toFixed(3),
+  target_ratio: target,
+});
+
+async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+function run_program(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${code}`))));
+  });
+}
+
+/** A file of `bytes` bytes of varied content, written in large blocks. */
+async function big_file(file: string, bytes: number, seed: number): Promise<void> {
+  const block = Buffer.alloc(8 * MiB);
+  for (let index = 0; index < block.length; index += 4) block.writeUInt32LE((index * 2654435761 + seed) >>> 0, index);
+  const handle = await open(file, "w");
+  try {
+    for (let written = 0; written < bytes; written += block.length) {
+      await handle.write(block, 0, Math.min(block.length, bytes - written));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+async function files_under(folder: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) found.push(path.join(entry.parentPath, entry.name));
+  }
+  return found;
+}
+
+async function catalog_figures() {
+  const env = await make_engine_env();
+  const source = path.join(env.base, "source");
+  const ids = Array.from({ length: 40 }, (_, index) => `preset_${index}`);
+  await mkdir(path.join(source, "previews"), { recursive: true });
+  await writeFile(path.join(source, NOTICES_FILE), "고지\n");
+  for (const [index, id] of ids.entries()) {
+    await mkdir(path.join(source, "presets", id), { recursive: true });
+    await writeFile(path.join(source, "presets", id, "main.mjs"), template_source({ after: `// ${id}` }));
+    await big_file(path.join(source, "previews", `${id}.mp4`), 25 * MiB, index);
+  }
+  await writeFile(
+    path.join(source, RECIPE_FILE),
+    JSON.stringify({
+      schema_version: 1,
+      release_id: "bench_presets_1",
+      created_at: "2026-12-01T00:00:00Z",
+      presets: ids.map((id) => recipe_preset(id)),
+    }),
+  );
+  const root = path.join(env.base, "app");
+  await mkdir(root);
+  const bundle = path.join(root, APP_CATALOG_FOLDER);
+  const { pin } = await build_catalog_bundle({ source, output: bundle });
+  const app = { root, pin };
+  const out: Record<string, unknown> = {};
+  const installs: number[] = [];
+  const install_floor: number[] = [];
+  const rechecks: number[] = [];
+  const recheck_floor: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    // A fresh data folder and workspace each round: every install is a first one.
+    await rm(env.data, { recursive: true, force: true });
+    await rm(env.root, { recursive: true, force: true });
+    await mkdir(env.data);
+    await mkdir(env.root);
+    const copy = path.join(env.base, "cp_copy");
+    await rm(copy, { recursive: true, force: true });
+    if (wanted("install")) {
+      install_floor.push(
+        await timed(async () => {
+          await run_program("cp", ["-r", bundle, copy]);
+          const files = await files_under(bundle);
+          await run_program("sha256sum", files);
+          await run_program("sha256sum", files);
+        }),
+      );
+    }
+    installs.push(
+      await timed(async () => {
+        const answer = await install_catalog(env, app);
+        if (!answer.changed || answer.count !== 40) throw new Error("install_failed");
+      }),
+    );
+    if (wanted("recheck")) {
+      const hashed = [
+        ...(await files_under(path.join(env.data, "template_packages"))),
+        ...(await files_under(path.join(env.root, BUNDLED_FOLDER, pin.manifest_sha256, "previews"))),
+      ];
+      recheck_floor.push(await timed(() => run_program("sha256sum", hashed)));
+      rechecks.push(
+        await timed(async () => {
+          const answer = await install_catalog(env, app);
+          if (answer.changed || answer.count !== 40) throw new Error("recheck_failed");
+        }),
+      );
+    }
+  }
+  if (wanted("recheck")) out.quick_recheck_40_presets_1gb = figure(rechecks, recheck_floor, 1.2);
+  if (wanted("install")) out.full_install_40_presets_1gb = figure(installs, install_floor, 1.5);
+  await env.dispose();
+  return out;
+}
+
+async function sync_figure() {
+  const env = await make_engine_env();
+  const rows = Array.from({ length: 200 }, () => {
+    // Many package files and long rules, the description filling the rest: all within the binding's own bounds.
+    const manifest = template_manifest(120);
+    const rules = (length: number) => Array.from({ length: 40 }, (_, index) => `규칙 ${index} ${"가".repeat(length)}`);
+    let length = 0;
+    while (Buffer.byteLength(JSON.stringify({ ...manifest, content_rules: rules(length + 10) })) < 62_000) length += 10;
+    manifest.content_rules = rules(length);
+    const template = manifest.binding.style.template as unknown as { description: string };
+    template.description += "x".repeat(64_000 - Buffer.byteLength(JSON.stringify(manifest)));
+    if (template.description.length > 12_000) throw new Error("manifest_too_small");
+    return cloud_row(manifest);
+  });
+  const line = JSON.stringify({ action: "sync_shared_catalog", rows });
+  const synced: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    await rm(path.join(env.data, "native_preset_library.json"), { force: true });
+    floor.push(
+      await timed(async () => {
+        const request = JSON.parse(line) as { rows: { manifest: unknown }[] };
+        for (const row of request.rows) shared_hash(row.manifest);
+      }),
+    );
+    synced.push(
+      await timed(async () => {
+        const request = JSON.parse(line) as { rows: unknown[] };
+        const answer = await sync_shared_catalog({
+          rows: request.rows,
+          store: library_store(),
+          validate_binding: (binding) => preset_binding_schema.parse(binding),
+        });
+        if (answer.synced !== 200) throw new Error("sync_failed");
+      }),
+    );
+  }
+  await env.dispose();
+  return { sync_200_rows_64000_byte_manifests: figure(synced, floor, 2) };
+}
+
+async function import_figure() {
+  const folder = path.join(bench_root, "cache");
+  await mkdir(path.join(folder, "template"), { recursive: true });
+  await mkdir(path.join(folder, "previews"));
+  await mkdir(path.join(folder, "thumbnails"));
+  const entries: { path: string; bytes: number }[] = [
+    ...Array.from({ length: 4 }, (_, index) => ({ path: `template/part_${index}.bin`, bytes: 128 * MiB })),
+    { path: "previews/sample.mp4", bytes: 2048 * MiB },
+    { path: "thumbnails/sample.jpg", bytes: MiB },
+  ];
+  for (const [index, entry] of entries.entries()) {
+    await big_file(path.join(folder, ...entry.path.split("/")), entry.bytes, index + 100);
+  }
+  const files: SharedFile[] = [];
+  for (const entry of entries) {
+    const found = await digest(path.join(folder, ...entry.path.split("/")));
+    files.push({ path: entry.path, sha256: found.sha256, size_bytes: found.size });
+  }
+  const verified: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    floor.push(
+      await timed(() =>
+        run_program(
+          "sha256sum",
+          entries.map((entry) => path.join(folder, entry.path)),
+        ),
+      ),
+    );
+    verified.push(await timed(() => verify_cached_files(folder, files, "shared_file_changed")));
+  }
+  return { full_import_verification_2_5_gib: figure(verified, floor, 1.2) };
+}
+
+try {
+  const figures: Record<string, unknown> = {};
+  if (wanted("recheck") || wanted("install")) Object.assign(figures, await catalog_figures());
+  if (wanted("sync")) Object.assign(figures, await sync_figure());
+  if (wanted("import")) Object.assign(figures, await import_figure());
+  console.log(JSON.stringify(figures, null, 2));
+} finally {
+  await rm(bench_root, { recursive: true, force: true });
+}

@@ -3,7 +3,7 @@
 // rows retired, once, and a later install of the old catalog finds the move and keeps them retired.
 
 import { execFile } from "node:child_process";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -132,6 +132,41 @@ describe("Cloud migration", () => {
       pin,
     });
     expect(await failure(relative)).toBe("absolute_path_required");
+  });
+
+  it("finds the registry under its former name and fails at its last step when the library changes meanwhile", async () => {
+    const current = path.join(env.data, "official_preset_catalog.json");
+    const former = path.join(env.data, "corvantis_preset_catalog.json");
+    const text = await library_text();
+    await rename(current, former);
+    const destination = path.join(env.base, "stage_changed");
+    try {
+      const from_former = await prepare_cloud_catalog({
+        data_root: env.data,
+        media_root: env.root,
+        destination: path.join(env.base, "stage_former"),
+        verify_template: verify_template_package,
+        pin,
+      });
+      expect(from_former.presets).toHaveLength(5);
+      const staging = prepare_cloud_catalog({
+        data_root: env.data,
+        media_root: env.root,
+        destination,
+        // The package check runs between the two reads of the library file.
+        verify_template: async (template) => {
+          await writeFile(library_file(), `${text} `);
+          return verify_template_package(template);
+        },
+        pin,
+      });
+      expect(await failure(staging)).toBe("cloud_migration_source_changed");
+    } finally {
+      await rename(former, current);
+      await writeFile(library_file(), text);
+    }
+    expect((await readdir(destination)).sort()).toEqual([...FORMER_CATALOG_IDS].sort());
+    await expect(stat(path.join(destination, "source_index.json"))).rejects.toThrow(/ENOENT/);
   });
 
   it("refuses staging against another catalog pin through the command, and prints its usage", async () => {

@@ -1,8 +1,8 @@
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { bundleTestPage } from "../../../scripts/testing/page-bundle";
 
 const ORIGIN = "http://localhost:4173";
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"></head>
@@ -13,15 +13,7 @@ describe("the composer in Chromium over the fixture host", () => {
   let script: string;
 
   beforeAll(async () => {
-    const result = await build({
-      entryPoints: [path.join(import.meta.dirname, "testing/composer-page.tsx")],
-      bundle: true,
-      format: "esm",
-      jsx: "automatic",
-      define: { "process.env.NODE_ENV": '"development"' },
-      write: false,
-    });
-    script = result.outputFiles[0].text;
+    script = await bundleTestPage(path.join(import.meta.dirname, "testing/composer-page.tsx"));
     browser = await launchHeadlessChromium();
   });
   afterAll(async () => {

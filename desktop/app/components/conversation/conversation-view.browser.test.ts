@@ -1,9 +1,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
 import { pageHostPlugin } from "./testing/page-host-plugin";
 
 const ORIGIN = "http://nv.test";
@@ -17,19 +17,8 @@ describe("the conversation view in Chromium", () => {
   let css: string;
 
   beforeAll(async () => {
-    const result = await build({
-      entryPoints: [path.join(here, "testing/conversation-page.tsx")],
-      bundle: true,
-      format: "esm",
-      jsx: "automatic",
-      define: { "process.env.NODE_ENV": '"development"' },
-      write: false,
-      plugins: [pageHostPlugin],
-    });
-    script = result.outputFiles[0].text;
-    const built = await readFile(path.resolve(here, "../../../../dist/pages/app/index.html"), "utf8").catch(() => "");
-    const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(built)?.[1];
-    css = sheet ? await readFile(path.resolve(here, "../../../../dist/pages", sheet), "utf8") : "";
+    script = await bundleTestPage(path.join(here, "testing/conversation-page.tsx"), [pageHostPlugin]);
+    css = await builtWindowStylesheet();
     browser = await launchHeadlessChromium();
   });
   afterAll(async () => {

@@ -24,6 +24,7 @@ import { create_schedule_catalog, type ScheduleCatalog, type ScheduleCatalogOpti
 import { make_schedule_executor } from "./executor";
 import { ScheduleError } from "./schedule-error";
 import type { ScheduleStore } from "./store";
+import { make_thread_continuation } from "./thread-continuation";
 
 export const SCHEDULE_API_PREFIX = "__nv_dev/schedules";
 export const SESSION_HEADER = "x-nv-schedule-session";
@@ -116,7 +117,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     runtime_request: options.runtime_request,
     preset_runner: options.preset_runner,
     make_executor: options.make_executor ?? make_schedule_executor,
-    make_continuation: options.make_continuation,
+    make_continuation: options.make_continuation ?? make_thread_continuation,
   };
 
   let active: (ScheduleContext & { store: ScheduleStore }) | null = null;

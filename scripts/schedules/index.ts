@@ -67,6 +67,7 @@ export {
 export { empty_state, MAX_STATE_BYTES, type ScheduleState, validate_snapshot } from "./state";
 export { create_schedule_store, type ScheduleStore, type ScheduleStoreOptions } from "./store";
 export { assert_path } from "./store-path";
+export { create_thread_continuation, make_thread_continuation } from "./thread-continuation";
 export {
   commit_route,
   current_thread,

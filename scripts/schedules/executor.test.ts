@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { execution_fixture } from "./execution_fixture";
 import type { GroupConfig, ScheduleRun } from "./records";
-import { ScheduleError } from "./schedule-error";
 import { test_budget } from "./testing/records";
+import { failure } from "./testing/store";
 
 const context = { after: (cleanup: () => Promise<void> | void) => onTestFinished(async () => void (await cleanup())) };
 const MINUTE = 60_000;
@@ -22,16 +22,6 @@ async function setup(configure?: (config: GroupConfig) => void, options?: Parame
     });
   };
   return { ...fx, run, operations, command };
-}
-
-async function refusal(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ScheduleError) return error.code;
-    throw error;
-  }
-  return "succeeded";
 }
 
 describe("schedule executor: the main road", () => {
@@ -308,7 +298,7 @@ describe("schedule executor: hand-offs", () => {
     await fx.service.tick();
     expect(await fx.run()).toMatchObject({ status: "blocked", reason: "handoff_uncertain" });
     expect((await fx.run()).handoff?.phase).toBe("creating");
-    expect(await refusal(fx.command("retry_run"))).toBe("reconciliation_required");
+    expect(await failure(fx.command("retry_run"))).toMatchObject({ code: "reconciliation_required" });
     await fx.service.tick();
     // Even a run put back in the queue by other means never asks again.
     await fx.store.transact((state) => {
@@ -469,7 +459,7 @@ describe("schedule executor: a turn that never shows up", () => {
     expect(fx.calls.at(-1)).toMatchObject({ operation: "release" });
     if (!cancel) {
       expect((await fx.service.snapshot()).notifications.map((note) => note.id)).toContain(`${lost.id}_needs_action`);
-      expect(await refusal(fx.command("retry_run"))).toBe("reconciliation_required");
+      expect(await failure(fx.command("retry_run"))).toMatchObject({ code: "reconciliation_required" });
     }
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
-import { ScheduleError } from "./schedule-error";
 import { config, fixture } from "./test_fixture";
+import { failure } from "./testing/store";
 import { create_thread_continuation } from "./thread-continuation";
 
 const context = { after: (cleanup: () => Promise<void> | void) => onTestFinished(async () => void (await cleanup())) };
@@ -57,22 +57,12 @@ async function setup() {
   return { ...base, continuation, calls, engine, route, operations, switch_on, later };
 }
 
-async function code(work: Promise<unknown>): Promise<string> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof ScheduleError) return error.code;
-    throw error;
-  }
-  return "succeeded";
-}
-
 describe("thread continuation: settings", () => {
   it("watches only chats that carry a preset and finds a route by any chat of it", async () => {
     const fx = await setup();
     expect(await fx.continuation.watch("chat_plain")).toBeNull();
     expect(await fx.route()).toBeUndefined();
-    expect(await code(fx.continuation.watch("../x"))).toBe("invalid_input");
+    expect(await failure(fx.continuation.watch("../x"))).toMatchObject({ code: "invalid_input" });
     expect(await fx.continuation.watch(CHAT)).toMatchObject({ root_thread_id: CHAT, active_thread_id: CHAT });
     await fx.switch_on();
     fx.engine.compactions = ["t1:c1", "t2:c2", "t3:c3"];
@@ -92,7 +82,7 @@ describe("thread continuation: settings", () => {
     ],
   ])("refuses %o with %s", async (input, expected) => {
     const fx = await setup();
-    expect(await code(fx.continuation.configure(input))).toBe(expected);
+    expect(await failure(fx.continuation.configure(input))).toMatchObject({ code: expected });
   });
 
   it("turns pending deletions into kept chats when the consent is withdrawn, leaving finished ones", async () => {
@@ -190,7 +180,7 @@ describe("thread continuation: passes", () => {
     expect(fx.engine.made).toBe(1);
     expect((await fx.route())!.reason).toBe("handoff_uncertain");
     expect(fx.calls.filter((call) => call.preset === "handoff_thread")).toEqual([]);
-    expect(await code(fx.switch_on())).toBe("thread_busy");
+    expect(await failure(fx.switch_on())).toMatchObject({ code: "thread_busy" });
   });
 
   it.each([

@@ -281,3 +281,82 @@ describe("schedule execution host: claims", () => {
     );
   });
 });
+
+describe("schedule execution host: engine answers it cannot trust", () => {
+  type Answers = Record<string, unknown>;
+  function answering(answers: Answers) {
+    const sent: string[] = [];
+    const execution = create_schedule_execution_host({
+      is_provider_thread: () => false,
+      request: async (method, params) => {
+        sent.push(method);
+        const threadId = (params as { threadId?: string }).threadId;
+        if (method in answers) return answers[method];
+        if (method === "thread/read") return { thread: { id: threadId, status: { type: "idle" }, turns: [] } };
+        return {};
+      },
+    });
+    return { execution, sent };
+  }
+  const step = (operation: string, extra: Record<string, unknown> = {}) => ({
+    operation,
+    run_id: "r",
+    thread_id: "t",
+    ...extra,
+  });
+
+  it.each([
+    [
+      "a read of another chat",
+      { "thread/read": { thread: { id: "other", turns: [] } } },
+      step("poll", { message_id: "m" }),
+      "thread_unavailable",
+    ],
+    [
+      "a read of an archived chat",
+      { "thread/read": { thread: { id: "t", archived: true, turns: [] } } },
+      step("inspect"),
+      "thread_unavailable",
+    ],
+    ["a read without a chat", { "thread/read": {} }, step("acquire"), "thread_unavailable"],
+    [
+      "a turn start without a turn id",
+      { "turn/start": { turn: {} } },
+      step("start", { message_id: "m", text: "x" }),
+      "turn_not_started",
+    ],
+    [
+      "settings without a folder",
+      { "thread/resume": { model: "gpt" } },
+      step("handoff"),
+      "handoff_settings_unavailable",
+    ],
+    [
+      "a new chat with the source's id",
+      { "thread/resume": { model: "gpt", cwd: "/w" }, "thread/start": { thread: { id: "t" } } },
+      step("handoff"),
+      "handoff_not_started",
+    ],
+    [
+      "a new chat with an unsafe id",
+      { "thread/resume": { model: "gpt", cwd: "/w" }, "thread/start": { thread: { id: "../x" } } },
+      step("handoff"),
+      "handoff_not_started",
+    ],
+  ])("refuses %s", async (_name, answers, request, reason) => {
+    const { execution } = answering(answers);
+    // Steps that need the run's claim take it first (a read that cannot be trusted refuses that too).
+    await execution.handle(step("acquire")).catch(() => {});
+    await expect(execution.handle(request)).rejects.toThrow(reason);
+  });
+
+  it("keeps a lost turn's message id, so the same start is refused rather than sent twice", async () => {
+    const { execution, sent } = answering({ "turn/start": { turn: {} } });
+    await execution.handle(step("acquire"));
+    await expect(execution.handle(step("start", { message_id: "m", text: "x" }))).rejects.toThrow("turn_not_started");
+    await expect(execution.handle(step("start", { message_id: "m", text: "x" }))).rejects.toThrow(
+      "reconciliation_required",
+    );
+    expect(sent.filter((method) => method === "turn/start")).toHaveLength(1);
+  });
+});

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FFPROBE, make_clip } from "../../../preset_engine/testing/media";
 import { appendCall } from "../../api_keys/ledger/store";
 import { type FakeAccessServer, startFakeAccess } from "../../testing/fake_access/server";
@@ -313,7 +313,8 @@ describe("against the web service", () => {
     const access = createAccessRuntime({ state, origin: fake.origin, openExternal: () => {}, sleep: async () => {} });
     await access.load();
     const login = access.login();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Approve only once the sign-in ticket exists: approving earlier approves nothing and the sign-in waits on.
+    await vi.waitFor(() => expect(fake.access.tickets).toHaveLength(1));
     fake.access.approve({ email: "mina@example.com" });
     await login;
     await access.consentUsage(1);

@@ -177,9 +177,10 @@ describe("listing a channel through yt-dlp", () => {
       "channel_url_invalid",
     ],
     ["bad options", { channel: CHANNEL, options: { limit: 500 }, operationId: "op-00005" }, "listup_options_invalid"],
+    ["no request at all", null, "channel_url_invalid"],
   ])("refuses %s before running anything", async (_name, request, code) => {
     const { listup, fake } = await setUp({});
-    await expect(listup.list(request)).rejects.toThrow(code);
+    await expect(listup.list(request as Parameters<typeof listup.list>[0])).rejects.toThrow(code);
     expect(fake.runs()).toEqual([]);
   });
 

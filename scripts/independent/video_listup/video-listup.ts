@@ -232,9 +232,9 @@ export function createVideoListup(options: VideoListupOptions) {
   }
 
   async function list(request: { channel: unknown; options?: unknown; operationId: unknown }): Promise<ListingResult> {
-    const source = normalizeChannelInput(request?.channel);
-    const listing = normalizeListupOptions(request.options === undefined ? {} : request.options);
-    const id = request.operationId;
+    const { channel, options: given, operationId: id } = (request ?? {}) as Partial<typeof request>;
+    const source = normalizeChannelInput(channel);
+    const listing = normalizeListupOptions(given === undefined ? {} : given);
     if (typeof id !== "string" || !OPERATION_ID.test(id)) throw new ReasonError("listup_operation_invalid");
     if (running.size >= MAX_RUNS || running.has(id)) throw new ReasonError("listup_busy");
     const controller = new AbortController();

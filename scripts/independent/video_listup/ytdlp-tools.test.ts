@@ -58,6 +58,15 @@ describe("the media tool path", () => {
     );
   });
 
+  it("uses Windows' executable name and separator, and the PATH variable in the case the environment has", async () => {
+    const setup = await installed("2026.08.19");
+    placeFakeYtDlp(setup.mediaDir, {}, "yt-dlp.exe");
+    const env: Record<string, string | undefined> = { Path: "C:\\Windows" };
+    const prepared = prepareMediaPath({ mediaDir: setup.mediaDir, state: setup.state, env, platform: "win32" });
+    expect(prepared?.binary).toBe(path.join(setup.copyDir, "yt-dlp.exe"));
+    expect(env).toEqual({ Path: `${setup.copyDir};${setup.mediaDir};C:\\Windows` });
+  });
+
   it("changes nothing without a media folder's yt-dlp", async () => {
     const env = { PATH: "/usr/bin" };
     expect(prepareMediaPath({ mediaDir: "/nowhere", state: "/nowhere/state", env })).toBeNull();

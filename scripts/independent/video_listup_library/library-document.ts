@@ -14,6 +14,23 @@ const PICTURE_HOSTS = new Set(["yt3.ggpht.com", "yt3.googleusercontent.com"]);
 const NAMED_COLORS = new Set(["red", "orange", "green", "blue", "purple"]);
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 export const UUID_TEXT = /^[0-9a-f-]{36}$/i;
+const MAX_KNOWN_ADDRESSES = 4096;
+
+// Every store checks the whole notebook, and the address check (a URL parse) is its largest part; the stored
+// addresses rarely change, so their normal forms are remembered (the check is a pure function of the text).
+const knownAddresses = new Map<string, { url: string; platform: Platform }>();
+
+function normalizedStored(url: unknown): { url: string; platform: Platform } {
+  if (typeof url === "string") {
+    const known = knownAddresses.get(url);
+    if (known) return known;
+  }
+  const { url: canonical, platform } = normalizeChannelInput(url);
+  if (knownAddresses.size >= MAX_KNOWN_ADDRESSES) knownAddresses.clear();
+  const entry = { url: canonical, platform };
+  knownAddresses.set(url as string, entry);
+  return entry;
+}
 
 export interface ChannelRecord {
   id: string;
@@ -102,7 +119,7 @@ export function validateLibrary(value: unknown, text?: string): LibraryDocument 
     if (typeof channel !== "object" || channel === null) throw invalid();
     if (typeof channel.id !== "string" || !UUID_TEXT.test(channel.id) || channelIds.has(channel.id)) throw invalid();
     channelIds.add(channel.id);
-    const source = normalizeChannelInput(channel.url);
+    const source = normalizedStored(channel.url);
     if (source.url !== channel.url || source.platform !== channel.platform || urls.has(channel.url)) throw invalid();
     urls.add(channel.url);
     if (!isStoredText(channel.name, MAX_CHANNEL_NAME)) throw invalid();

@@ -2,6 +2,7 @@
 import { ensure_preset_recovery } from "../../presets/recovery/recovery_hooks";
 import { prepare_preset_runtime } from "../../presets/runtime";
 import { prepare_linux_presets } from "../../presets/setup/linux_preparation";
+import { prepareIndependentPresets } from "../../presets/setup/prepare_presets";
 import { createLocalServerChild } from "./child";
 import { localServices } from "./services";
 
@@ -24,7 +25,7 @@ const child = createLocalServerChild({
   prepareIndependentPresets: (root, state) =>
     process.platform === "linux"
       ? prepare_linux_presets(root, state)
-      : Promise.reject(new Error("windows_preset_setup_required")),
+      : prepareIndependentPresets({ root, state }),
   installRecovery: (root, state) =>
     ensure_preset_recovery(root, state, process.execPath, { configuration_root: state }),
   writeError: (text) => process.stderr.write(text),

@@ -14,6 +14,7 @@ import {
   recover_preset_context,
   recovery_description,
   recovery_hook_command,
+  recovery_hook_group,
 } from "./recovery_hooks";
 
 const OLD_DESCRIPTION = "Corvagent: 저장된 제작 기준을 압축 후 복구";
@@ -31,21 +32,10 @@ afterEach(async () => {
   await rm(state, { recursive: true, force: true });
 });
 
-const group = (command: string, hook: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => ({
-  matcher: "^(compact|resume)$",
-  hooks: [
-    {
-      type: "command",
-      command,
-      commandWindows: command,
-      timeout: 30,
-      additionalContextLimit: 0,
-      statusMessage: recovery_description,
-      ...hook,
-    },
-  ],
-  ...extra,
-});
+const group = (command: string, hook: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) => {
+  const former = recovery_hook_group(command);
+  return { ...former, hooks: [{ ...former.hooks[0], ...hook }], ...extra };
+};
 // An earlier release: another release folder, no window-hiding option, no configuration root.
 const EARLIER_COMMAND =
   'powershell.exe -NoProfile -NonInteractive -ExecutionPolicy Bypass -File "C:\\Users\\me\\AppData\\Local\\Vellora\\app-1.2.0\\scripts\\presets\\compaction_hook.ps1" -NodePath "C:\\Users\\me\\AppData\\Local\\Vellora\\app-1.2.0\\Vellora.exe"';

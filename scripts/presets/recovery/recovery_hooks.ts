@@ -69,7 +69,8 @@ export function recovery_hook_command(
   );
 }
 
-function hook_group(command: string, description: string) {
+/** The hook group as earlier versions wrote it, members in their order. */
+export function recovery_hook_group(command: string, description: string = recovery_description) {
   return {
     matcher: HOOK_MATCHER,
     hooks: [
@@ -94,12 +95,12 @@ export function former_recovery_group(group: unknown, current_command: string): 
   const hooks = (group as { hooks?: unknown }).hooks;
   if (!Array.isArray(hooks) || !hooks.some((hook) => recognised(hook?.statusMessage))) return false;
   const text = JSON.stringify(group);
-  if (text === JSON.stringify(hook_group(current_command, recovery_description))) return true;
+  if (text === JSON.stringify(recovery_hook_group(current_command, recovery_description))) return true;
   const first = hooks[0] as { command?: unknown; commandWindows?: unknown; statusMessage?: unknown } | undefined;
   const command = first?.command;
   if (typeof command !== "string" || first?.commandWindows !== command) return false;
   if (!WINDOWS_HOOK_FORM.test(command) && !MAC_HOOK_FORM.test(command)) return false;
-  return text === JSON.stringify(hook_group(command, first.statusMessage as string));
+  return text === JSON.stringify(recovery_hook_group(command, first.statusMessage as string));
 }
 
 export type HookFileReader = (file: string) => Promise<string | null>;

@@ -7,6 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
+import { runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
@@ -21,6 +22,16 @@ const EXPECTED_HEAD = ["app-server", "--listen", "stdio://"];
 if (!home || !path.isAbsolute(home)) {
   process.stderr.write("roroz: ROROZ_HOME must name an absolute folder\n");
   process.exit(2);
+}
+if (argv[0] === "mcp") {
+  process.exit(
+    runMcpCommand(
+      home,
+      argv,
+      (text) => process.stdout.write(text),
+      (text) => process.stderr.write(text),
+    ),
+  );
 }
 if (EXPECTED_HEAD.some((word, index) => argv[index] !== word)) {
   process.stderr.write(`roroz: usage: roroz app-server --listen stdio:// [-c key=value]...\n`);

@@ -1,7 +1,8 @@
 // A copy of the bridge's code inside the profile, for a development checkout on a WSL share: every preset request
 // starts a fresh bridge, and loading its modules across the share is slow. Only changed files are copied, judged by
 // an inventory of sizes and modification times kept inside the copy; content is never read or hashed.
-import { copyFile, lstat, mkdir, open, readdir, readFile, rename, rm, rmdir, stat } from "node:fs/promises";
+import { lstatSync, readdirSync } from "node:fs";
+import { copyFile, lstat, mkdir, open, readFile, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
 import { eachLimit, noLinks } from "../../independent/files";
@@ -22,21 +23,28 @@ export function shared_source(value: unknown): boolean {
 }
 
 async function source_inventory(root: string, directories: readonly string[]): Promise<Inventory> {
-  const files: string[] = [];
+  const inventory: Inventory = {};
+  // Folders and metadata are read by direct calls, with a turn of the event loop after every 32 of them: far cheaper
+  // per entry than one thread-pool round trip each, and the process still answers meanwhile.
+  let reads = 0;
+  const counted = async () => {
+    if (++reads % METADATA_READS === 0) await new Promise((resolve) => setImmediate(resolve));
+  };
+  // Plain joins: the names come straight from the folder listing, with nothing to normalise.
+  const base = root.endsWith(path.sep) ? root : `${root}${path.sep}`;
   async function walk(relative: string): Promise<void> {
-    let entries: import("node:fs").Dirent[];
-    try {
-      entries = await readdir(path.join(root, relative), { withFileTypes: true });
-    } catch (error) {
-      // A mirrored folder the checkout does not have is skipped.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT" && directories.includes(relative)) return;
-      throw error;
-    }
+    const entries = readdirSync(`${base}${relative}`, { withFileTypes: true });
+    await counted();
     for (const entry of entries) {
       const child = `${relative}/${entry.name}`;
       if (entry.isSymbolicLink()) throw new ReasonError("preset_mirror_link_refused");
       if (entry.isDirectory()) await walk(child);
-      else if (entry.isFile()) files.push(child);
+      else if (entry.isFile()) {
+        const status = lstatSync(`${base}${child}`);
+        if (status.isSymbolicLink()) throw new ReasonError("preset_mirror_link_refused");
+        inventory[child] = `${status.size}:${Math.round(status.mtimeMs)}`;
+        await counted();
+      }
     }
   }
   for (const folder of directories) {
@@ -45,12 +53,6 @@ async function source_inventory(root: string, directories: readonly string[]): P
     if (top.isSymbolicLink()) throw new ReasonError("preset_mirror_link_refused");
     if (top.isDirectory()) await walk(folder);
   }
-  const inventory: Inventory = {};
-  await eachLimit(files, METADATA_READS, async (file) => {
-    const entry = await lstat(path.join(root, file));
-    if (entry.isSymbolicLink()) throw new ReasonError("preset_mirror_link_refused");
-    inventory[file] = `${entry.size}:${Math.round(entry.mtimeMs)}`;
-  });
   return inventory;
 }
 

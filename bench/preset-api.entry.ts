@@ -5,7 +5,7 @@
 //    thumbnail command (p50 of 20 / 10).
 // 3. A preview copy of a 1 GB video beside `cp` plus four `sha256sum` runs over it; a second copy of that source.
 //   npm run bench -- preset-api [library|thumbnail|clone]
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { lstat, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -24,33 +24,11 @@ import {
 import { create_preset_runner, read_preset_configuration } from "../scripts/presets/runner";
 import { REPO_ROOT, write_configuration } from "../scripts/presets/runner/testing/configuration";
 import { prepare_preset_runtime } from "../scripts/presets/runtime";
+import { figure, ms, run_program, timed } from "./floor-figures";
 
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-preset-api-")));
-
-const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => +value.toFixed(2);
-const figure = (value: number[], floor: number[], target: number) => ({
-  p50_ms: ms(p50(value)),
-  floor_p50_ms: ms(p50(floor)),
-  ratio: +(p50(value) / p50(floor)).toFixed(3),
-  target_ratio: target,
-});
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function run_program(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: "ignore" });
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${code}`))));
-  });
-}
 
 async function library() {
   const state = path.join(bench_root, "state");

@@ -1,61 +1,18 @@
-// The record-only backend and the setup's file work against their floors, each beside its baseline in one run.
-// 1. Registering a 1 GB MP4 (the record inspection: two digests of both files around one ffprobe run), beside two
-//    `sha256sum` runs over the video plus the same ffprobe command (p50 of 3, interleaved).
-// 2. `verify_media_tools` over three tool files (2 × 100 MB and a licence), beside `sha256sum` of the three files
-//    (p50 of 5).
-// 3. A second mirror run over 5,000 files, beside `find -printf '%s %T@'` over the same folders (p50 of 10).
-//   npm run bench -- record-only [register|tools|mirror]
-import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { FFMPEG, FFPROBE } from "../preset_engine/testing/media";
 import { sha256Hex } from "../scripts/independent/files";
-import { create_native_verification } from "../scripts/presets/native/native_verification";
+import { create_native_verification, PROBE_ARGS } from "../scripts/presets/native/native_verification";
 import { write_record } from "../scripts/presets/native/testing/records";
 import { mirror_preset_engine } from "../scripts/presets/setup/engine_mirror";
 import { mac_media_release, media_release } from "../scripts/presets/setup/media_pins";
 import { verify_media_tools } from "../scripts/presets/setup/media_tools";
+import { figure, run_program, timed } from "./floor-figures";
 
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-record-only-")));
-
-const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => +value.toFixed(2);
-const figure = (value: number[], floor: number[], target: number) => ({
-  p50_ms: ms(p50(value)),
-  floor_p50_ms: ms(p50(floor)),
-  ratio: +(p50(value) / p50(floor)).toFixed(3),
-  target_ratio: target,
-});
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function run_program(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: "ignore" });
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${code}`))));
-  });
-}
-
-const PROBE_ARGS = [
-  "-v",
-  "error",
-  "-protocol_whitelist",
-  "file",
-  "-select_streams",
-  "v:0",
-  "-show_entries",
-  "stream=width,height,avg_frame_rate:format=duration",
-  "-of",
-  "json",
-];
 
 async function register() {
   // A real MP4 with its index first, then 1 GB of other bytes ffprobe passes over.

@@ -12,7 +12,6 @@ import {
   ensure_preset_recovery,
   RECOVERY_OUTPUTS,
   recover_preset_context,
-  recovery_description,
   recovery_hook_command,
   recovery_hook_group,
 } from "./recovery_hooks";

@@ -1,0 +1,27 @@
+// What the floor benchmarks share: the median of timed runs, a figure beside its same-run baseline, and a bare
+// program run as a baseline step.
+import { spawn } from "node:child_process";
+
+export const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+export const ms = (value: number) => +value.toFixed(2);
+
+export const figure = (value: number[], floor: number[], target: number) => ({
+  p50_ms: ms(p50(value)),
+  floor_p50_ms: ms(p50(floor)),
+  ratio: +(p50(value) / p50(floor)).toFixed(3),
+  target_ratio: target,
+});
+
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+export function run_program(program: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { stdio: "ignore" });
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${code}`))));
+  });
+}

@@ -3,6 +3,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ENTRY_TEXT, synthetic_tables, TOOL_TEXT } from "../presets/adapters/testing/synthetic_bundle";
 import { createDevServer, type DevServer, type LocalServiceHandler } from "./server";
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; body: string };
@@ -272,6 +273,60 @@ describe("events", () => {
     await vi.waitFor(() => expect(received.join("")).toContain('{"revision":1,"kind":"css","file":"styles/app.css"}'));
     req.destroy();
     await vi.waitFor(async () => expect(JSON.parse((await request(server, "/__nv_dev/health")).body).clients).toBe(0));
+  });
+});
+
+describe("the imported screen's preset adapters", () => {
+  const serve = async (preset_runtime_enabled: boolean) => {
+    const webview = path.join(base, "adapted", "7.7.7", "webview");
+    await mkdir(path.join(webview, "assets"), { recursive: true });
+    await writeFile(path.join(webview, "assets", "app-initial-abc.js"), ENTRY_TEXT);
+    await writeFile(path.join(webview, "assets", "app-initial-def.js"), ENTRY_TEXT);
+    await writeFile(path.join(webview, "assets", "mcp-tool-item-content-123.js"), TOOL_TEXT);
+    await writeFile(path.join(webview, "assets", "mcp-tool-item-content-999.js"), TOOL_TEXT);
+    return createDevServer({
+      vendorRoot: webview,
+      rendererRoot: base,
+      clientFile: path.join(base, "client.js"),
+      port: 0,
+      preset_api: () => undefined,
+      preset_runtime_enabled,
+      screen_adapters: synthetic_tables(),
+    });
+  };
+
+  it("serves the reviewed assets adapted and refuses another build's, only while presets are on", async () => {
+    const on = await serve(true);
+    try {
+      const entry = await request(on, "/assets/app-initial-abc.js");
+      expect([entry.status, entry.body.split("\n")[0]]).toEqual([
+        200,
+        'import "/__nv_dev/renderer/presets/turn_context.js";',
+      ]);
+      expect(Number(entry.headers["content-length"])).toBe(Buffer.byteLength(entry.body));
+      const other = await request(on, "/assets/app-initial-def.js");
+      expect([other.status, other.body]).toEqual([
+        500,
+        "Development asset could not be loaded: native_preset_adapter_update_required",
+      ]);
+      expect((await request(on, "/assets/mcp-tool-item-content-123.js")).body).toContain("render_preset_activity");
+      expect((await request(on, "/assets/mcp-tool-item-content-999.js")).body).toBe(
+        "Development asset could not be loaded: preset_activity_adapter_update_required",
+      );
+    } finally {
+      await on.close();
+    }
+    const off = await serve(false);
+    try {
+      for (const [asset, text] of [
+        ["app-initial-def.js", ENTRY_TEXT],
+        ["mcp-tool-item-content-999.js", TOOL_TEXT],
+      ]) {
+        expect(await request(off, `/assets/${asset}`)).toMatchObject({ status: 200, body: text });
+      }
+    } finally {
+      await off.close();
+    }
   });
 });
 

@@ -7,7 +7,17 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
+import {
+  type AdapterTables,
+  adapt_preset_activity,
+  adapt_preset_runtime,
+  is_entry_asset,
+  is_preset_activity_asset,
+  native_preset_asset,
+  SHIPPED_ADAPTERS,
+} from "../presets/adapters/screen_adapters";
 import { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
 import { appHtml, developmentHtml } from "./pages";
 
@@ -62,8 +72,8 @@ export type DevServerOptions = {
   schedule_api_factory?: LocalServiceFactory;
   /** The own screen's build folders, searched in order for a path under "/__nv_app/". */
   appRoot?: string | readonly string[];
-  /** Imported-screen versions whose assets the preset adapters know; none are reviewed in this build. */
-  reviewedScreenVersions?: ReadonlySet<string>;
+  /** The reviewed assets of the imported screen that the preset adapters rewrite; the shipped tables by default. */
+  screen_adapters?: AdapterTables;
   heartbeatMs?: number;
 };
 
@@ -121,9 +131,9 @@ function tokensEqual(given: string | string[] | undefined, token: string): boole
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
   const presetRuntime = options.preset_runtime_enabled ?? options.preset_api !== undefined;
   const screenVersion = path.basename(path.dirname(path.resolve(options.vendorRoot)));
-  if (presetRuntime && !(options.reviewedScreenVersions ?? new Set()).has(screenVersion)) {
-    throw new Error("native_preset_adapter_update_required");
-  }
+  const adapters = options.screen_adapters ?? SHIPPED_ADAPTERS;
+  const entryAsset = native_preset_asset(screenVersion, adapters);
+  if (presetRuntime && entryAsset === null) throw new Error("native_preset_adapter_update_required");
   const appRoots =
     options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
   const identity = options.identity ?? IDENTITY_DEFAULT;
@@ -153,7 +163,20 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     return slot.pending;
   }
 
+  /** The imported screen's asset as the preset adapters rewrite it, or null for an asset they leave alone. */
+  async function adaptedAsset(relative: string, file: string): Promise<string | null> {
+    if (!presetRuntime) return null;
+    if (is_entry_asset(relative)) return adapt_preset_runtime(await readFile(file, "utf8"), screenVersion, adapters);
+    if (is_preset_activity_asset(relative))
+      return adapt_preset_activity(relative, await readFile(file, "utf8"), adapters);
+    return null;
+  }
+
   async function serveFile(request: http.IncomingMessage, response: http.ServerResponse, relative: string) {
+    // Only the reviewed build's entry asset may start the screen while presets are on.
+    if (presetRuntime && is_entry_asset(relative) && relative !== entryAsset) {
+      throw new ReasonError("native_preset_adapter_update_required");
+    }
     const file = await chooseFile(relative);
     if (!file) return plain(response, 404);
     const headers: Record<string, string> = {
@@ -161,6 +184,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
     };
+    const adapted = await adaptedAsset(relative, file);
+    if (adapted !== null) {
+      const body = Buffer.from(adapted);
+      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+      return response.end(request.method === "HEAD" ? undefined : body);
+    }
     if (request.method === "HEAD") {
       response.writeHead(200, headers);
       return response.end();

@@ -30,8 +30,9 @@ export function startFailureCode(error: unknown): string {
   return START_FAILURE_CODE.test(message) ? message : START_FAILED;
 }
 
-/** The imported screen of the comparison mode that this build names (its folder under desktop/vendor). */
-export const REFERENCE_VENDOR_VERSION = "26.1.0";
+/** The imported screen of the comparison mode that this build names (its folder under desktop/vendor); the preset
+ * adapters' reviewed entry table has its row under the same version. */
+export const REFERENCE_VENDOR_VERSION = "26.908.70816";
 const SIDEBAR_WIDTH_REFERENCE = 371;
 
 /** What a started service hands back: anything its users need, and how to stop it. */

@@ -100,6 +100,22 @@ describe("the record-only backend through the runner", () => {
     expect(receipts).toBeNull();
   }, 30_000);
 
+  it("registers a record only with the external-API list the chat recorded", async () => {
+    const agent = await chat();
+    await agent({
+      action: "call",
+      tool: "nv_record_api_requirements",
+      arguments: { expected_revision: 0, requirements: [] },
+    });
+    const video = path.join(config.workspace_root, "made.mp4");
+    await recorded_video(video);
+    const register = () =>
+      outcome(agent({ action: "call", tool: "nv_register_preset_result", arguments: { output_path: video } }));
+    expect(await register()).toBe("preset_api_requirements_changed");
+    await recorded_video(video, 30, { api_requirements: [] });
+    expect(await register()).toMatchObject({ verification_scope: "file_integrity_and_output_metadata" });
+  }, 30_000);
+
   it("renames every version, and activates only a verified preset with the default the screen saw", async () => {
     const agent = await chat();
     const video = path.join(config.workspace_root, "made.mp4");
@@ -125,6 +141,9 @@ describe("the record-only backend through the runner", () => {
       "preset_output_changed",
     );
     expect(await manage({ operation: "explode" })).toBe("invalid_preset_request");
+    for (const thread_id of ["other:c1", "native:c 1"]) {
+      expect(await outcome(run({ action: "status", thread_id }))).toBe("invalid_preset_request");
+    }
   }, 30_000);
 
   it.each([

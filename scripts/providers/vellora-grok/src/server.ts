@@ -2,13 +2,13 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { filterBridgeEnvironment } from "../../../independent/providers/environment";
-import { createBridgeServer, type Params, type RunRecord, turnEffort } from "../../shared/src/bridge-server";
+import { type AcpRun, createAcpRoad, recapOf, tailLines, withThreadEnv } from "../../shared/src/acp-road";
+import { createBridgeServer, type Params, turnEffort } from "../../shared/src/bridge-server";
 import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
-import { usageNotice } from "../../shared/src/token-usage";
 import { turnIdFor } from "../../shared/src/turn-core";
 import { createAccountMethods, type LoginWindowHandle } from "./account";
-import { type AgentHandle, type ExitRecord, startAgent } from "./acp-agent";
+import { type AgentHandle, startAgent } from "./acp-agent";
 import { AGENT_EXIT_SENTENCE, failureText, friendlyError, isSignInRefusal } from "./friendly-error";
 import {
   type GrokExecutable,
@@ -20,15 +20,7 @@ import {
   openGrokLogin,
 } from "./grok_build";
 import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, modelsFromState, toAppModel } from "./models";
-import {
-  modeFor,
-  promptBlocks,
-  recapOf,
-  type SessionRecord,
-  sessionMeta,
-  sessionState,
-  withThreadEnv,
-} from "./session-setup";
+import { modeFor, promptBlocks, type SessionRecord, sessionMeta, sessionState } from "./session-setup";
 import { mergeThoughtParts } from "./thought-parts";
 import { createTurnAssembler, type GrokTurnAssembler } from "./turn-assembler";
 
@@ -81,44 +73,16 @@ export interface StatusRecord {
   source: string | null;
 }
 
-interface GrokRun extends RunRecord<GrokTurnAssembler> {
+interface GrokRun extends AcpRun {
+  assembler: GrokTurnAssembler;
   sessionId: string;
-  /** The agent life the turn runs in. */
-  life: number;
-  interrupted: boolean;
-  usedAtStart: number | null;
 }
 
 const STATUS_TTL_MS = 5 * 60_000;
 const INTERRUPT_GRACE_MS = 5_000;
 const PREVIEW_CHARS = 200;
-const DIAGNOSTIC_TAIL_LINES = 5;
-const DIAGNOSTIC_TAIL_CHARS = 300;
-/** Failures of a pending request that mean the agent's connection ended. */
-const AGENT_GONE = new Set(["peer_closed", "agent_exited", "peer_failed"]);
-const CANCELLED = { outcome: { outcome: "cancelled" } } as const;
 
 const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
-
-/** The last lines of an agent's standard error, short enough for one diagnostics line. */
-function tailLines(text: unknown): string {
-  if (typeof text !== "string") return "";
-  return text
-    .split(/\r?\n/)
-    .filter((line) => line.trim() !== "")
-    .slice(-DIAGNOSTIC_TAIL_LINES)
-    .join(" ")
-    .slice(0, DIAGNOSTIC_TAIL_CHARS);
-}
-
-function selected(options: unknown, kinds: string[]) {
-  const list = Array.isArray(options) ? options.filter(isObj) : [];
-  for (const kind of kinds) {
-    const option = list.find((entry) => entry.kind === kind && typeof entry.optionId === "string");
-    if (option) return { outcome: { outcome: "selected", optionId: option.optionId } };
-  }
-  return CANCELLED;
-}
 
 /** The Grok bridge: the shared thread methods, and Grok Build driven over one ACP agent with a session per thread. */
 export function createBridge(options: GrokBridgeOptions): BridgeObject {
@@ -142,15 +106,8 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     startAgent,
     ...options.engine,
   };
-  const sessions = new Map<string, SessionRecord>();
-  const loading = new Set<string>();
-  const contextLevels = new Map<string, number>();
   const reserved = new Set<string>();
   let models: ModelEntry[] = DEFAULT_MODELS;
-  let agent: AgentHandle | null = null;
-  let starting: Promise<AgentHandle> | null = null;
-  // Each agent start begins a life; session records and running turns belong to the life they were made in.
-  let life = 0;
   let status: StatusRecord = { at: 0, installed: null, signedIn: null, path: null, source: null };
   const modelsFile = path.join(root, "models.json");
 
@@ -164,15 +121,49 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     repairRecord: mergeThoughtParts,
     closeThread: async (threadId) => {
       const sessionId = server.store.get(threadId)?.sessionId;
-      if (typeof sessionId === "string") sessions.delete(sessionId);
+      if (typeof sessionId === "string") road.sessions.delete(sessionId);
     },
     closeEngine: async () => {
       account.close();
-      const current = agent;
-      agent = null;
-      await current?.close();
+      await road.closeAgent();
     },
   });
+
+  const road = createAcpRoad<GrokRun, SessionRecord>({
+    server,
+    emit: (method, params) => emit(method, params),
+    ask,
+    log,
+    exitSentence: AGENT_EXIT_SENTENCE,
+    interruptGraceMs,
+    launch: async (onExit) => {
+      const found = engine.locate({ env });
+      if (!found) throw rpcError(ERROR.setupRequired);
+      let handle: AgentHandle;
+      try {
+        handle = await engine.startAgent({
+          command: found.command,
+          args: found.args,
+          env: agentEnv(env),
+          cwd: root,
+          clientVersion: version,
+          onUpdate: (params) => road.onSessionUpdate(params),
+          onPermission: (params) => road.onPermission(params),
+          onExit,
+        });
+      } catch (failure) {
+        log(
+          "agent_start_failed",
+          (failure as Error).message,
+          tailLines((failure as { stderrTail?: unknown }).stderrTail),
+        );
+        throw rpcError(ERROR.unavailable);
+      }
+      await rememberModels(handle.info);
+      return handle;
+    },
+  });
+  const { sessions } = road;
 
   async function grokStatus({ fresh = false }: { fresh?: boolean } = {}): Promise<StatusRecord> {
     const found = engine.locate({ env });
@@ -190,128 +181,6 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       status = { at: now(), installed: true, signedIn, path: found.path, source: found.source };
     }
     return status;
-  }
-
-  function runOfSession(sessionId: unknown): [string, GrokRun] | null {
-    for (const entry of server.running) if (entry[1].sessionId === sessionId) return entry;
-    return null;
-  }
-
-  function statusOf(run: GrokRun) {
-    return { type: "active", activeFlags: run.waiting > 0 ? ["waitingOnApproval"] : [] };
-  }
-
-  // Runs once per streamed chunk, so it stays synchronous; only a rename waits for the store.
-  function onSessionUpdate(params: unknown) {
-    if (!isObj(params) || loading.has(params.sessionId as string)) return;
-    const found = runOfSession(params.sessionId);
-    if (!found) return;
-    const [threadId, run] = found;
-    const result = run.assembler.update(params.update);
-    if (!result) return;
-    if ("title" in result) {
-      const thread = server.store.get(threadId);
-      if (thread && (thread.name === null || thread.name === undefined || thread.name === "")) {
-        const title = result.title;
-        server.store.update(threadId, { name: title }).then(
-          () => emit("thread/name/updated", { threadId, threadName: title }),
-          (failure) => log("thread_write_failed", failure?.code ?? "unknown"),
-        );
-      }
-    } else if (result.usage) {
-      contextLevels.set(threadId, result.usage.used);
-      emit("thread/tokenUsage/updated", {
-        threadId,
-        turnId: run.turnId,
-        tokenUsage: usageNotice(result.usage.used, result.usage.size, run.usedAtStart),
-      });
-    }
-  }
-
-  async function onPermission(params: unknown) {
-    const found = isObj(params) ? runOfSession(params.sessionId) : null;
-    const toolCall = isObj(params) && isObj(params.toolCall) ? params.toolCall : null;
-    if (!found || !toolCall || typeof toolCall.toolCallId !== "string") return CANCELLED;
-    const [threadId, run] = found;
-    const question = run.assembler.permission(toolCall);
-    if (!question) return CANCELLED;
-    run.waiting += 1;
-    emit("thread/status/changed", { threadId, status: statusOf(run) });
-    let cancel!: () => void;
-    const cancelled = new Promise<{ decision: string }>((resolve) => {
-      cancel = () => resolve({ decision: "cancel" });
-    });
-    run.cancellers.add(cancel);
-    const answer = await Promise.race([
-      Promise.resolve(ask(question.method, question.params)).catch(() => ({ decision: "cancel" })),
-      cancelled,
-    ]);
-    run.cancellers.delete(cancel);
-    run.waiting = Math.max(0, run.waiting - 1);
-    if (server.running.get(threadId) === run) emit("thread/status/changed", { threadId, status: statusOf(run) });
-    const decision = isObj(answer) && answer.decision !== undefined ? answer.decision : "cancel";
-    const toolCallId = toolCall.toolCallId;
-    const offered = (params as Params).options;
-    if (decision === "accept") return selected(offered, ["allow_once", "allow_always"]);
-    if (decision === "acceptForSession" || isObj(decision)) return selected(offered, ["allow_always", "allow_once"]);
-    run.assembler.declined(toolCallId);
-    return decision === "decline" ? selected(offered, ["reject_once", "reject_always"]) : CANCELLED;
-  }
-
-  function onAgentExit(ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
-    log("agent_exited", record.code, tailLines(record.stderrTail));
-    if (ended === life) sessions.clear();
-    if (agent !== null && agent === handle()) agent = null;
-    for (const [threadId, run] of [...server.running]) {
-      if (run.life !== ended) continue;
-      void server.finishTurn(
-        threadId,
-        run,
-        run.interrupted ? "interrupted" : "failed",
-        run.interrupted ? undefined : AGENT_EXIT_SENTENCE,
-      );
-    }
-  }
-
-  async function startOne(): Promise<AgentHandle> {
-    const found = engine.locate({ env });
-    if (!found) throw rpcError(ERROR.setupRequired);
-    let handle: AgentHandle | null = null;
-    life += 1;
-    const mine = life;
-    sessions.clear();
-    try {
-      handle = await engine.startAgent({
-        command: found.command,
-        args: found.args,
-        env: agentEnv(env),
-        cwd: root,
-        clientVersion: version,
-        onUpdate: onSessionUpdate,
-        onPermission,
-        onExit: (record) => onAgentExit(mine, () => handle, record),
-      });
-    } catch (failure) {
-      log(
-        "agent_start_failed",
-        (failure as Error).message,
-        tailLines((failure as { stderrTail?: unknown }).stderrTail),
-      );
-      throw rpcError(ERROR.unavailable);
-    }
-    agent = handle;
-    await rememberModels(handle.info);
-    return handle;
-  }
-
-  function ensureAgent(): Promise<AgentHandle> {
-    if (agent?.alive) return Promise.resolve(agent);
-    if (!starting) {
-      starting = startOne().finally(() => {
-        starting = null;
-      });
-    }
-    return starting;
   }
 
   async function rememberModels(info: Params) {
@@ -363,7 +232,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
   }
 
   async function sessionFor(threadId: string, wanted: SessionOptions) {
-    const handle = await ensureAgent();
+    const handle = await road.ensureAgent();
     const thread = server.requireThread(threadId);
     const known = typeof thread.sessionId === "string" ? sessions.get(thread.sessionId) : undefined;
     if (known) {
@@ -377,9 +246,8 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     };
     if (typeof thread.sessionId === "string") {
       const sessionId = thread.sessionId;
-      loading.add(sessionId);
       try {
-        const answer = await handle.request("session/load", { sessionId, ...body });
+        const answer = await road.loadSession(sessionId, () => handle.request("session/load", { sessionId, ...body }));
         const session = sessionState(sessionId, answer, null);
         sessions.set(sessionId, session);
         await tune(handle, session, wanted);
@@ -388,8 +256,6 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         const outcome = refusal(failure);
         if (outcome !== failure) throw outcome;
         log("session_load_failed", (failure as Error).message);
-      } finally {
-        setTimeout(() => loading.delete(sessionId), 0);
       }
     }
     let answer: unknown;
@@ -404,7 +270,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     sessions.set(sessionId, session);
     await tune(handle, session, wanted);
     await server.store.update(threadId, { sessionId });
-    return { session, recap: recapOf(server.requireThread(threadId).turns) };
+    return { session, recap: recapOf(server.requireThread(threadId).turns, "Grok") };
   }
 
   async function readiness() {
@@ -458,9 +324,9 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         waiting: 0,
         cancellers: new Set(),
         sessionId: session.id,
-        life,
+        life: road.life,
         interrupted: false,
-        usedAtStart: contextLevels.get(threadId) ?? null,
+        usedAtStart: road.contextLevels.get(threadId) ?? null,
       };
       server.beginRun(threadId, run);
       const changes: Params = { model: modelId, effort };
@@ -471,28 +337,18 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         changes.preview = texts.join(" ").trim().slice(0, PREVIEW_CHARS);
       }
       emit("turn/started", { threadId, turn: { ...assembler.turn, items: [] } });
-      emit("thread/status/changed", { threadId, status: statusOf(run) });
+      road.setActive(threadId, run);
       assembler.userMessage(input, typeof params.clientUserMessageId === "string" ? params.clientUserMessageId : null);
       await server.storeTurnStart(threadId, assembler.turn, changes);
-      const handle = agent;
+      const handle = road.agent;
       const prompt = handle
         ? handle.request("session/prompt", { sessionId: session.id, prompt: [...prefix, ...blocks] })
         : Promise.reject(new RpcError(-32603, "peer_closed"));
-      prompt.then(
-        (answer) => {
-          const cancelled = isObj(answer) && answer.stopReason === "cancelled";
-          void server.finishTurn(threadId, run, cancelled || run.interrupted ? "interrupted" : "completed");
-        },
-        (failure) => {
-          if (run.interrupted) void server.finishTurn(threadId, run, "interrupted");
-          else {
-            // The pipe usually closes before the exit is reported: a prompt lost with its agent is the agent stopping.
-            const lost = AGENT_GONE.has((failure as Error)?.message);
-            const sentence = lost ? AGENT_EXIT_SENTENCE : friendlyError(failureText(failure));
-            void server.finishTurn(threadId, run, "failed", sentence);
-          }
-        },
-      );
+      road.settlePrompt(threadId, run, prompt, {
+        outcomeOf: (answer) =>
+          (isObj(answer) && answer.stopReason === "cancelled") || run.interrupted ? "interrupted" : "completed",
+        failureSentence: (failure) => friendlyError(failureText(failure)),
+      });
       return { turn: { ...assembler.turn, items: [] } };
     } finally {
       reserved.delete(threadId);
@@ -503,13 +359,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     const thread = server.requireThread(params.threadId);
     const run = server.running.get(thread.id);
     if (!run || (params.turnId !== undefined && params.turnId !== null && params.turnId !== run.turnId)) return {};
-    if (run.interrupted) return {};
-    run.interrupted = true;
-    for (const cancel of [...run.cancellers]) cancel();
-    if (agent?.alive) agent.notify("session/cancel", { sessionId: run.sessionId });
-    const timer = setTimeout(() => void server.finishTurn(thread.id, run, "interrupted"), interruptGraceMs);
-    timer.unref();
-    run.release = () => clearTimeout(timer);
+    road.interruptRun(thread.id, run);
     return {};
   }
 
@@ -528,10 +378,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     signOutAgent: async () => {
       for (const [threadId, run] of [...server.running])
         await server.handle("turn/interrupt", { threadId, turnId: run.turnId });
-      const current = agent;
-      agent = null;
-      sessions.clear();
-      await current?.close();
+      await road.closeAgent();
     },
   });
 
@@ -539,7 +386,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     "model/list": async () => {
       const current = await grokStatus();
       if (current.signedIn !== true) return { data: [], nextCursor: null };
-      await ensureAgent().catch(() => {});
+      await road.ensureAgent().catch(() => {});
       return { data: models.map((entry, index) => toAppModel(entry, index)), nextCursor: null };
     },
     "thread/start": async (params) => {

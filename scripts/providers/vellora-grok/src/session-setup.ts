@@ -1,7 +1,5 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import type { McpServerEntry } from "../../shared/src/bridge-server";
-import type { TurnRecord } from "../../shared/src/turn-core";
 
 // How a thread's ACP session is opened and what its prompts carry: the session's `_meta`, its MCP servers, its
 // mode, the prompt blocks, and the recap that retells a conversation to a new session.
@@ -17,9 +15,6 @@ export interface SessionRecord {
   permissions: string | null;
 }
 
-const RECAP_MAX_CHARS = 12_000;
-const THREAD_ENV = "VELLORA_THREAD_ID";
-
 const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The `_meta` of `session/new` and `session/load`: the app rules and how Grok Build approves on its own. */
@@ -29,18 +24,6 @@ export function sessionMeta(permissions: string, rules: string | null | undefine
   if (permissions === ":danger-full-access") meta.yoloMode = true;
   else if (permissions !== ":read-only") meta.autoMode = true;
   return meta;
-}
-
-/** Every command server gets the thread's id last in its environment, so the app's servers know whom they serve. */
-export function withThreadEnv(servers: McpServerEntry[], threadId: string | null | undefined): McpServerEntry[] {
-  if (!threadId) return servers;
-  return servers.map((server) => {
-    if (typeof server.command !== "string") return server;
-    const own = Array.isArray(server.env)
-      ? server.env.filter((entry) => !(isObj(entry) && entry.name === THREAD_ENV))
-      : [];
-    return { ...server, env: [...own, { name: THREAD_ENV, value: threadId }] };
-  });
 }
 
 const MODE_CANDIDATES: Record<string, string[]> = {
@@ -96,29 +79,4 @@ export function promptBlocks(input: unknown[]): Obj[] {
     }
   }
   return blocks;
-}
-
-/** The conversation so far, retold in short to a session that cannot be continued; null when it tells nothing. */
-export function recapOf(turns: TurnRecord[]): string | null {
-  const lines: string[] = [];
-  for (const turn of turns) {
-    for (const item of Array.isArray(turn?.items) ? turn.items : []) {
-      if (item.type === "userMessage" && Array.isArray(item.content)) {
-        const texts = item.content
-          .filter((part) => isObj(part) && part.type === "text" && typeof part.text === "string")
-          .map((part) => (part as { text: string }).text);
-        if (texts.length > 0) lines.push(`사용자: ${texts.join("\n")}`);
-      } else if (
-        item.type === "agentMessage" &&
-        typeof item.text === "string" &&
-        item.text !== "" &&
-        item.phase !== "commentary"
-      ) {
-        lines.push(`Grok: ${item.text}`);
-      }
-    }
-  }
-  if (lines.length === 0) return null;
-  const recap = lines.join("\n\n");
-  return recap.length > RECAP_MAX_CHARS ? `…${recap.slice(-RECAP_MAX_CHARS)}` : recap;
 }

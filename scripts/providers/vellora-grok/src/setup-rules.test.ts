@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { TurnRecord } from "../../shared/src/turn-core";
 import { friendlyError } from "./friendly-error";
 import { type ModelEntry, modelsFromState, toAppModel } from "./models";
 import { agentEnv } from "./server";
-import { modeFor, recapOf, sessionMeta, sessionState, withThreadEnv } from "./session-setup";
+import { modeFor, sessionMeta, sessionState } from "./session-setup";
 
 describe("failure sentences", () => {
   const SIGN_IN = "Grok 로그인이 풀렸어요. 설정 › AI·키 연결의 Grok 카드에서 다시 로그인해 주세요.";
@@ -129,32 +128,6 @@ describe("session set-up", () => {
     });
   });
 
-  it("puts the thread's id last in every command server's environment", () => {
-    const servers = [
-      {
-        name: "a",
-        command: "/a",
-        args: [],
-        env: [
-          { name: "VELLORA_THREAD_ID", value: "x" },
-          { name: "K", value: "v" },
-        ],
-      },
-      { name: "b", type: "http", url: "https://h" },
-    ];
-    expect(withThreadEnv(servers, "grok-1")).toEqual([
-      {
-        ...servers[0],
-        env: [
-          { name: "K", value: "v" },
-          { name: "VELLORA_THREAD_ID", value: "grok-1" },
-        ],
-      },
-      servers[1],
-    ]);
-    expect(withThreadEnv(servers, null)).toBe(servers);
-  });
-
   it("passes only the listed variables and Grok's own settings to the agent", () => {
     expect(
       agentEnv({
@@ -167,38 +140,5 @@ describe("session set-up", () => {
         NODE_OPTIONS: "x",
       }),
     ).toEqual({ Path: "/bin", home: "/h", XAI_API_KEY: "k", GROK_MODEL: "m" });
-  });
-});
-
-describe("recap", () => {
-  const turn = (items: Record<string, unknown>[]) => ({ items }) as unknown as TurnRecord;
-  it("retells user texts and answers that are not commentary", () => {
-    expect(
-      recapOf([
-        turn([
-          {
-            type: "userMessage",
-            content: [
-              { type: "text", text: "하나" },
-              { type: "image", url: "x" },
-              { type: "text", text: "둘" },
-            ],
-          },
-          { type: "agentMessage", text: "작업 중", phase: "commentary" },
-          { type: "commandExecution", command: "ls" },
-          { type: "agentMessage", text: "다 했어요", phase: "final_answer" },
-        ]),
-        turn([
-          { type: "userMessage", content: [{ type: "image", url: "x" }] },
-          { type: "agentMessage", text: "", phase: null },
-        ]),
-      ]),
-    ).toBe("사용자: 하나\n둘\n\nGrok: 다 했어요");
-    expect(recapOf([])).toBeNull();
-  });
-
-  it("keeps the last 12000 characters behind an ellipsis", () => {
-    const recap = recapOf([turn([{ type: "userMessage", content: [{ type: "text", text: "가".repeat(13_000) }] }])]);
-    expect(recap).toBe(`…${"가".repeat(12_000)}`);
   });
 });

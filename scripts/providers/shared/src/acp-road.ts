@@ -1,0 +1,312 @@
+import type { AgentHandle, ExitRecord } from "./acp-client";
+import type { AcpTurnAssembler } from "./acp-turn";
+import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
+import { usageNotice } from "./token-usage";
+import type { TurnRecord } from "./turn-core";
+
+// What the two ACP bridges (Gemini CLI and Grok Build) do alike around their one shared agent: keeping the agent and
+// its lives, routing session updates and permission questions to the running turn, the interrupt with its grace
+// timer, the end of a prompt, the thread's MCP environment and the recap told to a session that cannot be continued.
+
+export interface AcpRun extends RunRecord<AcpTurnAssembler> {
+  /** The ACP session the turn prompts; null for a turn of another engine (Antigravity). */
+  sessionId: string | null;
+  /** The agent life the turn runs in. */
+  life: number;
+  interrupted: boolean;
+  /** The thread's context fill when the turn started, or null. */
+  usedAtStart: number | null;
+}
+
+const DIAGNOSTIC_TAIL_LINES = 5;
+const DIAGNOSTIC_TAIL_CHARS = 300;
+const RECAP_MAX_CHARS = 12_000;
+const THREAD_ENV = "VELLORA_THREAD_ID";
+/** Failures of a pending request that mean the agent's connection ended, not that the agent answered. */
+const AGENT_GONE = new Set(["peer_closed", "agent_exited", "peer_failed"]);
+export const CANCELLED = { outcome: { outcome: "cancelled" } } as const;
+
+const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The last lines of an agent's standard error, short enough for one diagnostics line. */
+export function tailLines(text: unknown): string {
+  if (typeof text !== "string") return "";
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim() !== "")
+    .slice(-DIAGNOSTIC_TAIL_LINES)
+    .join(" ")
+    .slice(0, DIAGNOSTIC_TAIL_CHARS);
+}
+
+/** Every command server gets the thread's id last in its environment, so the app's servers know whom they serve. */
+export function withThreadEnv(servers: McpServerEntry[], threadId: string | null | undefined): McpServerEntry[] {
+  if (!threadId) return servers;
+  return servers.map((server) => {
+    if (typeof server.command !== "string") return server;
+    const own = Array.isArray(server.env)
+      ? server.env.filter((entry) => !(isObj(entry) && entry.name === THREAD_ENV))
+      : [];
+    return { ...server, env: [...own, { name: THREAD_ENV, value: threadId }] };
+  });
+}
+
+/** The conversation so far, retold in short to a new session; `speaker` names the agent's lines. Null: nothing. */
+export function recapOf(turns: TurnRecord[], speaker: string): string | null {
+  const lines: string[] = [];
+  for (const turn of turns) {
+    for (const item of Array.isArray(turn?.items) ? turn.items : []) {
+      if (item.type === "userMessage" && Array.isArray(item.content)) {
+        const texts = item.content
+          .filter((part) => isObj(part) && part.type === "text" && typeof part.text === "string")
+          .map((part) => (part as { text: string }).text);
+        const joined = texts.join("\n");
+        if (joined !== "") lines.push(`사용자: ${joined}`);
+      } else if (
+        item.type === "agentMessage" &&
+        typeof item.text === "string" &&
+        item.text !== "" &&
+        item.phase !== "commentary"
+      ) {
+        lines.push(`${speaker}: ${item.text}`);
+      }
+    }
+  }
+  if (lines.length === 0) return null;
+  const recap = lines.join("\n\n");
+  return recap.length > RECAP_MAX_CHARS ? `…${recap.slice(-RECAP_MAX_CHARS)}` : recap;
+}
+
+function selected(options: unknown, kinds: string[]) {
+  const list = Array.isArray(options) ? options.filter(isObj) : [];
+  for (const kind of kinds) {
+    const option = list.find((entry) => entry.kind === kind && typeof entry.optionId === "string");
+    if (option) return { outcome: { outcome: "selected", optionId: option.optionId } };
+  }
+  return CANCELLED;
+}
+
+/** The agent's answer to a window's decision, and whether the tool is thereby declined. */
+export function permissionAnswer(decision: unknown, options: unknown): { answer: unknown; declined: boolean } {
+  if (decision === "accept") return { answer: selected(options, ["allow_once", "allow_always"]), declined: false };
+  if (decision === "acceptForSession" || isObj(decision)) {
+    return { answer: selected(options, ["allow_always", "allow_once"]), declined: false };
+  }
+  const answer = decision === "decline" ? selected(options, ["reject_once", "reject_always"]) : CANCELLED;
+  return { answer, declined: true };
+}
+
+/** Whether a failed request was lost with the agent's connection (the pipe closes before the exit is reported). */
+export function isAgentGone(failure: unknown): boolean {
+  return AGENT_GONE.has((failure as Error | undefined)?.message ?? "");
+}
+
+export interface AcpRoadOptions<Run extends AcpRun> {
+  server: BridgeServer<Run>;
+  emit: (method: string, params: Params) => void;
+  ask: (method: string, params: unknown) => Promise<unknown> | unknown;
+  log: (...parts: unknown[]) => void;
+  /** The sentence of a turn whose agent ended under it. */
+  exitSentence: string;
+  /** Starts one agent with the exit callback given; a failure is the bridge's own to word. */
+  launch: (onExit: (record: ExitRecord) => void) => Promise<AgentHandle>;
+  interruptGraceMs: number;
+}
+
+/** `Session` is the bridge's own record of an ACP session, kept by id for the agent life it was opened in. */
+export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptions<Run>) {
+  const { server, emit, ask, log, exitSentence, launch, interruptGraceMs } = options;
+  /** The session ids whose history the agent is replaying; their updates are dropped. */
+  const loading = new Set<string>();
+  /** Each thread's last reported context fill, for the life of the process. */
+  const contextLevels = new Map<string, number>();
+  let agent: AgentHandle | null = null;
+  let starting: Promise<AgentHandle> | null = null;
+  // Each agent start begins a life; session records and running turns belong to the life they were made in.
+  let life = 0;
+  const sessions = new Map<string, Session>();
+
+  function runOfSession(sessionId: unknown): [string, Run] | null {
+    if (typeof sessionId !== "string") return null;
+    for (const entry of server.running) if (entry[1].sessionId === sessionId) return entry;
+    return null;
+  }
+
+  function setActive(threadId: string, run: Run) {
+    emit("thread/status/changed", {
+      threadId,
+      status: { type: "active", activeFlags: run.waiting > 0 ? ["waitingOnApproval"] : [] },
+    });
+  }
+
+  function renameFromAgent(threadId: string, title: string) {
+    const thread = server.store.get(threadId);
+    if (!thread || (thread.name !== null && thread.name !== undefined && thread.name !== "")) return;
+    server.store.update(threadId, { name: title }).then(
+      () => emit("thread/name/updated", { threadId, threadName: title }),
+      (failure) => log("thread_write_failed", failure?.code ?? "unknown"),
+    );
+  }
+
+  // Runs once per streamed chunk, so it stays synchronous; only a rename waits for the store.
+  function onSessionUpdate(params: unknown) {
+    if (!isObj(params) || loading.has(params.sessionId as string)) return;
+    const found = runOfSession(params.sessionId);
+    if (!found) return;
+    const [threadId, run] = found;
+    const result = run.assembler.update(params.update);
+    if (!result) return;
+    if ("title" in result) renameFromAgent(threadId, result.title);
+    else if (result.usage) {
+      contextLevels.set(threadId, result.usage.used);
+      emit("thread/tokenUsage/updated", {
+        threadId,
+        turnId: run.turnId,
+        tokenUsage: usageNotice(result.usage.used, result.usage.size, run.usedAtStart),
+      });
+    }
+  }
+
+  async function onPermission(params: unknown) {
+    const found = isObj(params) ? runOfSession(params.sessionId) : null;
+    const toolCall = isObj(params) && isObj(params.toolCall) ? params.toolCall : null;
+    if (!found || !toolCall || typeof toolCall.toolCallId !== "string") return CANCELLED;
+    const [threadId, run] = found;
+    const question = run.assembler.permission(toolCall);
+    if (!question) return CANCELLED;
+    run.waiting += 1;
+    setActive(threadId, run);
+    let cancel!: () => void;
+    const cancelled = new Promise<{ decision: string }>((resolve) => {
+      cancel = () => resolve({ decision: "cancel" });
+    });
+    run.cancellers.add(cancel);
+    let asked: Promise<unknown>;
+    try {
+      asked = Promise.resolve(ask(question.method, question.params));
+    } catch (failure) {
+      asked = Promise.reject(failure);
+    }
+    const answer = await Promise.race([asked.catch(() => ({ decision: "cancel" })), cancelled]);
+    run.cancellers.delete(cancel);
+    run.waiting = Math.max(0, run.waiting - 1);
+    if (server.running.get(threadId) === run) setActive(threadId, run);
+    const decision = isObj(answer) && answer.decision !== undefined ? answer.decision : "cancel";
+    const outcome = permissionAnswer(decision, (params as Params).options);
+    if (outcome.declined) run.assembler.declined(toolCall.toolCallId);
+    return outcome.answer;
+  }
+
+  function onAgentExit(ended: number, handle: () => AgentHandle | null, record: ExitRecord) {
+    log("agent_exited", record.code, tailLines(record.stderrTail));
+    if (ended === life) sessions.clear();
+    if (agent !== null && agent === handle()) agent = null;
+    for (const [threadId, run] of [...server.running]) {
+      if (run.sessionId === null || run.life !== ended) continue;
+      void server.finishTurn(
+        threadId,
+        run,
+        run.interrupted ? "interrupted" : "failed",
+        run.interrupted ? undefined : exitSentence,
+      );
+    }
+  }
+
+  async function startOne(): Promise<AgentHandle> {
+    life += 1;
+    const mine = life;
+    sessions.clear();
+    let handle: AgentHandle | null = null;
+    handle = await launch((record) => onAgentExit(mine, () => handle, record));
+    agent = handle;
+    return handle;
+  }
+
+  /** The live agent, or the one start under way, shared by every caller; a dead agent is replaced. */
+  function ensureAgent(): Promise<AgentHandle> {
+    if (agent?.alive) return Promise.resolve(agent);
+    if (!starting) {
+      starting = startOne().finally(() => {
+        starting = null;
+      });
+    }
+    return starting;
+  }
+
+  /**
+   * Loads a stored session: its replayed history is dropped until one turn of the event loop after the answer, so
+   * later updates count again.
+   */
+  async function loadSession<T>(sessionId: string, request: () => Promise<T>): Promise<T> {
+    loading.add(sessionId);
+    try {
+      return await request();
+    } finally {
+      setTimeout(() => loading.delete(sessionId), 0);
+    }
+  }
+
+  /** Ends the turn by the prompt's answer: a failure lost with the agent reads as the agent stopping. */
+  function settlePrompt(
+    threadId: string,
+    run: Run,
+    prompt: Promise<unknown>,
+    {
+      outcomeOf,
+      failureSentence,
+    }: { outcomeOf: (answer: unknown) => "completed" | "interrupted"; failureSentence: (failure: unknown) => string },
+  ) {
+    prompt.then(
+      (answer) => void server.finishTurn(threadId, run, outcomeOf(answer)),
+      (failure) => {
+        if (run.interrupted) void server.finishTurn(threadId, run, "interrupted");
+        else
+          void server.finishTurn(
+            threadId,
+            run,
+            "failed",
+            isAgentGone(failure) ? exitSentence : failureSentence(failure),
+          );
+      },
+    );
+  }
+
+  /** Marks the run interrupted, cancels its questions, asks the agent to stop and ends the turn after the grace. */
+  function interruptRun(threadId: string, run: Run) {
+    if (run.interrupted) return;
+    run.interrupted = true;
+    for (const cancel of [...run.cancellers]) cancel();
+    if (agent?.alive && run.sessionId !== null) agent.notify("session/cancel", { sessionId: run.sessionId });
+    const timer = setTimeout(() => void server.finishTurn(threadId, run, "interrupted"), interruptGraceMs);
+    timer.unref();
+    run.release = () => clearTimeout(timer);
+  }
+
+  return {
+    get agent() {
+      return agent;
+    },
+    get life() {
+      return life;
+    },
+    contextLevels,
+    sessions,
+    ensureAgent,
+    loadSession,
+    onSessionUpdate,
+    onPermission,
+    setActive,
+    renameFromAgent,
+    settlePrompt,
+    interruptRun,
+    /** Closes the agent (sign-out, bridge shutdown); the next need starts a new one. */
+    async closeAgent() {
+      const current = agent;
+      agent = null;
+      sessions.clear();
+      await current?.close();
+    },
+  };
+}
+
+export type AcpRoad<Run extends AcpRun, Session> = ReturnType<typeof createAcpRoad<Run, Session>>;

@@ -44,6 +44,51 @@ const MODES = {
   availableModes: [{ id: "default" }, { id: "auto" }, { id: "plan" }, { id: "always-approve" }],
 };
 
+/** The Gemini CLI face: its modes, its account's models and where it keeps its settings and Google sign-in. */
+const GEMINI_MODES = {
+  currentModeId: "default",
+  availableModes: [{ id: "default" }, { id: "autoEdit" }, { id: "yolo" }, { id: "plan" }],
+};
+const GEMINI_MODELS = {
+  currentModelId: "auto",
+  availableModels: [
+    { modelId: "auto", name: "Auto (Gemini 3)", description: "알아서 고르는 모델" },
+    { modelId: "gemini-3-pro-preview", name: "gemini-3-pro-preview", description: null },
+    { modelId: "gemini-2.5-flash", name: "gemini-2.5-flash" },
+  ],
+};
+const RETIRED_TEXT =
+  "Google login is no longer supported for Gemini Code Assist in this CLI. Please migrate to the Antigravity CLI.";
+const geminiFolder = path.join(process.env.GEMINI_CLI_HOME ?? home, ".gemini");
+const geminiSettingsFile = path.join(geminiFolder, "settings.json");
+
+function geminiSettings(): Obj {
+  try {
+    const parsed = JSON.parse(readFileSync(geminiSettingsFile, "utf8"));
+    return typeof parsed === "object" && parsed !== null ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+function selectedAuth(): unknown {
+  return ((geminiSettings().security as Obj | undefined)?.auth as Obj | undefined)?.selectedType;
+}
+
+function recordAuth(methodId: string) {
+  const settings = geminiSettings();
+  const security = (settings.security ?? {}) as Obj;
+  settings.security = { ...security, auth: { ...((security.auth ?? {}) as Obj), selectedType: methodId } };
+  mkdirSync(geminiFolder, { recursive: true });
+  writeFileSync(geminiSettingsFile, `${JSON.stringify(settings, null, 2)}\n`);
+}
+
+function geminiSignedIn(): boolean {
+  const chosen = selectedAuth();
+  if (chosen === "oauth-personal") return existsSync(path.join(geminiFolder, "oauth_creds.json"));
+  return chosen === "gemini-api-key" || chosen === "vertex-ai";
+}
+
 function command() {
   const [first, second] = args;
   if (face === "grok" && first === "models") {
@@ -92,7 +137,11 @@ function agent() {
     existsSync(sessionFile(id)) ? JSON.parse(readFileSync(sessionFile(id), "utf8")) : [];
   const remember = (id: string, update: Obj) =>
     writeFileSync(sessionFile(id), JSON.stringify([...history(id), update]));
-  const sessionAnswer = (sessionId: string) => ({
+  const sessionAnswer = (sessionId: string) =>
+    face === "gemini"
+      ? { sessionId, modes: scenario.modes ?? GEMINI_MODES, models: scenario.models ?? GEMINI_MODELS }
+      : grokSessionAnswer(sessionId);
+  const grokSessionAnswer = (sessionId: string) => ({
     sessionId,
     modes: scenario.modes ?? MODES,
     models: { currentModelId: "grok-4.5", availableModels: [] },
@@ -101,7 +150,7 @@ function agent() {
       { configId: "reasoning_effort", value: { value: "high" } },
     ],
   });
-  const signedOut = () => face === "grok" && !existsSync(signedInFile);
+  const signedOut = () => (face === "grok" ? !existsSync(signedInFile) : !geminiSignedIn());
 
   function nextPromptScript(): PromptScript {
     const countFile = path.join(folder, "prompt-count");
@@ -213,6 +262,12 @@ function agent() {
     } else if (method === "session/cancel") {
       const state = prompts.get(String(params.sessionId));
       if (state) state.cancelled = true;
+    } else if (method === "authenticate" && face === "gemini") {
+      authenticate(params.methodId, answer, fail);
+    } else if (method === "session/set_model" && scenario.setModelError) {
+      fail(scenario.setModelError);
+    } else if (method === "session/set_mode" && scenario.setModeError) {
+      fail(scenario.setModeError);
     } else if (
       method === "session/set_config_option" ||
       method === "session/set_mode" ||
@@ -236,6 +291,24 @@ function agent() {
     handle(message);
   });
   process.stdin.on("end", () => process.exit(0));
+}
+
+/** The Gemini CLI's sign-in: a key from the environment, or a Google sign-in that Google may have retired. */
+function authenticate(methodId: unknown, answer: (result: unknown) => void, fail: (error: Obj) => void) {
+  if (methodId === "gemini-api-key") {
+    if (!process.env.GEMINI_API_KEY)
+      return fail({ code: -32000, message: "GEMINI_API_KEY not found in the environment" });
+    recordAuth(methodId);
+    return answer({});
+  }
+  if (methodId === "oauth-personal") {
+    if (scenario.oauthRetired) return fail({ code: -32000, message: RETIRED_TEXT });
+    mkdirSync(geminiFolder, { recursive: true });
+    writeFileSync(path.join(geminiFolder, "oauth_creds.json"), JSON.stringify({ access_token: "fake" }));
+    recordAuth(methodId);
+    return answer({});
+  }
+  fail({ code: -32602, message: `Unknown auth method: ${String(methodId)}` });
 }
 
 function textChunk(text: string): Obj {

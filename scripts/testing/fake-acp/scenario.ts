@@ -40,6 +40,12 @@ export const ScenarioSchema = z.object({
   initialize: z.enum(["answer", "never", "exit"]).default("answer"),
   modelState: z.unknown().optional(),
   modes: z.unknown().optional(),
+  /** The Gemini CLI face's `models` of a session answer. */
+  models: z.unknown().optional(),
+  setModelError: Failure.optional(),
+  setModeError: Failure.optional(),
+  /** The Gemini CLI face refuses a Google sign-in with Google's retirement text. */
+  oauthRetired: z.boolean().optional(),
   newError: Failure.optional(),
   loadError: Failure.optional(),
   /** `grok models` never ends. */

@@ -19,6 +19,7 @@ export interface AcpRun extends RunRecord<AcpTurnAssembler> {
 }
 
 const DIAGNOSTIC_TAIL_LINES = 5;
+const PREVIEW_CHARS = 200;
 const DIAGNOSTIC_TAIL_CHARS = 300;
 const RECAP_MAX_CHARS = 12_000;
 const THREAD_ENV = "VELLORA_THREAD_ID";
@@ -99,6 +100,47 @@ export function permissionAnswer(decision: unknown, options: unknown): { answer:
 /** Whether a failed request was lost with the agent's connection (the pipe closes before the exit is reported). */
 export function isAgentGone(failure: unknown): boolean {
   return AGENT_GONE.has((failure as Error | undefined)?.message ?? "");
+}
+
+/** A thread's preview from a turn's input: its texts joined by single spaces, trimmed and cut short. */
+export function previewOf(input: unknown): string {
+  const parts = Array.isArray(input) ? input : [];
+  const texts = parts.flatMap((part) =>
+    isObj(part) && part.type === "text" && typeof part.text === "string" ? [part.text] : [],
+  );
+  return texts.join(" ").trim().slice(0, PREVIEW_CHARS);
+}
+
+/** The text blocks that go before a prompt's input: the recap of a new session, then the turn's extra context. */
+export function contextBlocks(recap: string | null, additionalContext: unknown): Params[] {
+  const blocks: Params[] = [];
+  if (recap !== null)
+    blocks.push({ type: "text", text: `<previous_conversation>\n${recap}\n</previous_conversation>` });
+  if (isObj(additionalContext)) {
+    const context = JSON.stringify(additionalContext);
+    blocks.push({ type: "text", text: `<additional_context>\n${context}\n</additional_context>` });
+  }
+  return blocks;
+}
+
+/** Writes the diagnostics line of an agent that failed to start: its reason and its last standard error. */
+export function logStartFailure(log: (...parts: unknown[]) => void, failure: unknown) {
+  log("agent_start_failed", (failure as Error).message, tailLines((failure as { stderrTail?: unknown }).stderrTail));
+}
+
+export interface PromptTurn {
+  threadId: string;
+  assembler: AcpTurnAssembler;
+  sessionId: string;
+  /** The turn's params: `input` and `clientUserMessageId` are read. */
+  params: Params;
+  /** What the thread record takes at the turn's start; a thread without a preview also gets one. */
+  changes: Params;
+  needsPreview: boolean;
+  prompt: Params[];
+  /** The end of a turn whose prompt was answered, by the answer and the run (interrupted or not). */
+  outcomeOf: (answer: unknown, run: AcpRun) => "completed" | "interrupted";
+  failureSentence: (failure: unknown) => string;
 }
 
 export interface AcpRoadOptions<Run extends AcpRun> {
@@ -251,13 +293,10 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     threadId: string,
     run: Run,
     prompt: Promise<unknown>,
-    {
-      outcomeOf,
-      failureSentence,
-    }: { outcomeOf: (answer: unknown) => "completed" | "interrupted"; failureSentence: (failure: unknown) => string },
+    { outcomeOf, failureSentence }: Pick<PromptTurn, "outcomeOf" | "failureSentence">,
   ) {
     prompt.then(
-      (answer) => void server.finishTurn(threadId, run, outcomeOf(answer)),
+      (answer) => void server.finishTurn(threadId, run, outcomeOf(answer, run)),
       (failure) => {
         if (run.interrupted) void server.finishTurn(threadId, run, "interrupted");
         else
@@ -271,6 +310,41 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     );
   }
 
+  /**
+   * Registers the turn, tells the window, stores the turn's start and sends the prompt without waiting for it; the
+   * prompt's answer ends the turn.
+   */
+  async function startPromptTurn(turn: PromptTurn) {
+    const { threadId, assembler, params } = turn;
+    const run = {
+      turnId: assembler.turn.id,
+      assembler,
+      waiting: 0,
+      cancellers: new Set(),
+      sessionId: turn.sessionId,
+      life,
+      interrupted: false,
+      usedAtStart: contextLevels.get(threadId) ?? null,
+    } as AcpRun as Run;
+    server.beginRun(threadId, run);
+    const changes = turn.needsPreview ? { ...turn.changes, preview: previewOf(params.input) } : turn.changes;
+    emit("turn/started", { threadId, turn: { ...assembler.turn, items: [] } });
+    setActive(threadId, run);
+    const input = Array.isArray(params.input) ? params.input : [];
+    assembler.userMessage(input, typeof params.clientUserMessageId === "string" ? params.clientUserMessageId : null);
+    try {
+      await server.storeTurnStart(threadId, assembler.turn, changes);
+    } catch (failure) {
+      // The turn runs on; a record that cannot be saved must not leave it registered for ever.
+      log("thread_write_failed", (failure as NodeJS.ErrnoException).code ?? "unknown");
+    }
+    const answer = agent
+      ? agent.request("session/prompt", { sessionId: turn.sessionId, prompt: turn.prompt })
+      : Promise.reject(new Error("peer_closed"));
+    settlePrompt(threadId, run, answer, turn);
+    return { turn: { ...assembler.turn, items: [] } };
+  }
+
   /** Marks the run interrupted, cancels its questions, asks the agent to stop and ends the turn after the grace. */
   function interruptRun(threadId: string, run: Run) {
     if (run.interrupted) return;
@@ -280,6 +354,15 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     const timer = setTimeout(() => void server.finishTurn(threadId, run, "interrupted"), interruptGraceMs);
     timer.unref();
     run.release = () => clearTimeout(timer);
+  }
+
+  /** `turn/interrupt`: a turn id other than the running turn's, or no running turn, changes nothing. */
+  function interruptTurn(params: Params) {
+    const thread = server.requireThread(params.threadId);
+    const run = server.running.get(thread.id);
+    if (!run || (params.turnId !== undefined && params.turnId !== null && params.turnId !== run.turnId)) return {};
+    interruptRun(thread.id, run);
+    return {};
   }
 
   return {
@@ -297,8 +380,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     onPermission,
     setActive,
     renameFromAgent,
-    settlePrompt,
-    interruptRun,
+    startPromptTurn,
+    interruptTurn,
     /** Closes the agent (sign-out, bridge shutdown); the next need starts a new one. */
     async closeAgent() {
       const current = agent;

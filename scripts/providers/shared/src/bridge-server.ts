@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { INVALID_PARAMS, METHOD_NOT_FOUND, RpcError } from "./rpc-peer";
 import { createThreadStore, type ThreadRecord } from "./thread-store";
@@ -43,6 +44,8 @@ export interface BridgeServerOptions {
   now?: () => number;
   /** Applied to each record at load (the Grok store joins reasoning parts). */
   repairRecord?: (record: ThreadRecord) => ThreadRecord;
+  /** The `modelProvider` that `thread/resume` answers for every thread; the record's own by default. */
+  resumeModelProvider?: string;
   /** `thread/delete`: closes the thread's engine process or session. */
   closeThread?: (threadId: string) => Promise<void>;
   /** Bridge shutdown after the running turns have ended and before the store is flushed. */
@@ -281,7 +284,7 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
       return {
         thread: threadView(record, { turns: params.excludeTurns !== true }),
         model: record.model,
-        modelProvider: record.modelProvider,
+        modelProvider: options.resumeModelProvider ?? record.modelProvider,
         reasoningEffort: typeof record.effort === "string" ? record.effort : null,
         cwd: record.cwd,
       };
@@ -340,6 +343,33 @@ export function createBridgeServer<Run extends RunRecord = RunRecord>(options: B
       await store.flush();
     },
   };
+}
+
+/**
+ * The object the program entry drives: the server's methods, served once the store has loaded and `startUp` (the
+ * bridge's own files, read after the store) has run.
+ */
+export function bridgeObject<Run extends RunRecord>(server: BridgeServer<Run>, startUp: () => Promise<void>) {
+  const ready = server.ready.then(startUp);
+  // The entry reports a failed start-up; nobody else has to.
+  ready.catch(() => {});
+  return {
+    ready,
+    handle: async (method: string, params: unknown) => {
+      await ready;
+      return server.handle(method, params);
+    },
+    close: () => server.close(),
+  };
+}
+
+/** A JSON file of the bridge parsed, or undefined when it is missing, unreadable or not JSON. */
+export async function readJsonFile(file: string): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(file, "utf8"));
+  } catch {
+    return undefined;
+  }
 }
 
 export type BridgeServer<Run extends RunRecord = RunRecord> = ReturnType<typeof createBridgeServer<Run>>;

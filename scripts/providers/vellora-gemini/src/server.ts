@@ -1,10 +1,335 @@
-import { createBridgeServer } from "../../shared/src/bridge-server";
-import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
+import { randomUUID } from "node:crypto";
+import path from "node:path";
+import { writeFileAtomic } from "../../../independent/files/atomic";
+import {
+  type AcpRun,
+  contextBlocks,
+  createAcpRoad,
+  logStartFailure,
+  recapOf,
+  withThreadEnv,
+} from "../../shared/src/acp-road";
+import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
+import type { BridgeObject } from "../../shared/src/program";
+import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
+import type { ThreadRecord } from "../../shared/src/thread-store";
+import { turnIdFor } from "../../shared/src/turn-core";
+import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
+import { AGENT_EXIT_SENTENCE, authError, friendlyError } from "./friendly-error";
+import { type installGeminiCli, locateGeminiCli } from "./gemini-cli";
+import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, reportedModels, toAppModel } from "./models";
+import { promptBlocks } from "./prompt-input";
+import { agentEnv, type Env, ensureSettings, readSettings, selectedType } from "./settings";
+import { createTurnAssembler, type GeminiTurnAssembler } from "./turn-assembler";
 
-export const MODEL_PREFIX = "gemini:";
+export { MODEL_PREFIX } from "./models";
+export const AGY_MODEL_PREFIX = "gemini:agy:";
 export const THREAD_PREFIX = "gemini-";
 
-/** The Gemini bridge: the shared thread methods over its own store; engine methods join the same table. */
-export function createBridge(options: BridgeDeps & { now?: () => number }): BridgeObject {
-  return createBridgeServer({ ...options, threadPrefix: THREAD_PREFIX });
+export const ERROR = {
+  setupRequired: { code: -32010, message: "gemini_setup_required" },
+  authRequired: { code: -32011, message: "gemini_auth_required" },
+  unavailable: { code: -32012, message: "gemini_unavailable" },
+  loginRetired: { code: -32013, message: "gemini_login_retired" },
+} as const;
+
+export const rpcError = (error: (typeof ERROR)[keyof typeof ERROR]) => new RpcError(error.code, error.message);
+
+/** The Antigravity CLI as the bridge sees it; `locate` finding nothing leaves the Antigravity road closed. */
+export interface AgyOperations {
+  locate(options: { env: Env }): unknown | null;
+}
+
+export interface GeminiBridgeOptions {
+  root: string;
+  env?: Env;
+  emit?: (method: string, params?: unknown) => void;
+  ask?: (method: string, params?: unknown) => Promise<unknown>;
+  version?: string;
+  locate?: typeof locateGeminiCli;
+  install?: typeof installGeminiCli;
+  startAgentImpl?: (options: GeminiAgentOptions) => Promise<AgentHandle>;
+  agy?: Partial<AgyOperations>;
+  now?: () => number;
+  log?: (...parts: unknown[]) => void;
+}
+
+interface SessionRecord {
+  id: string;
+  modes: { availableModes?: unknown; currentModeId?: unknown } | null;
+  model: string | null;
+  mode: string | null;
+}
+
+interface GeminiRun extends AcpRun {
+  assembler: GeminiTurnAssembler;
+}
+
+const INTERRUPT_GRACE_MS = 5_000;
+const ENGINE_CLI = "gemini-cli";
+const ENGINE_AGY = "antigravity";
+
+const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
+const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+
+/** The mode a permission profile asks of the agent, among the modes it offered (none offered: sent as asked). */
+export function modeFor(permissions: string, offered: readonly string[]): string {
+  let wanted = "autoEdit";
+  if (permissions === ":danger-full-access") wanted = "yolo";
+  else if (permissions === ":read-only") wanted = offered.includes("plan") ? "plan" : "default";
+  return offered.length > 0 && !offered.includes(wanted) ? "default" : wanted;
+}
+
+function offeredModes(session: SessionRecord): string[] {
+  const list = session.modes?.availableModes;
+  return Array.isArray(list)
+    ? list.filter(isObj).flatMap((mode) => (typeof mode.id === "string" ? [mode.id] : []))
+    : [];
+}
+
+function sessionRecord(id: string, answer: unknown): SessionRecord {
+  const source = isObj(answer) ? answer : {};
+  const modes = isObj(source.modes) ? source.modes : null;
+  const models = isObj(source.models) ? source.models : null;
+  return { id, modes, model: text(models?.currentModelId), mode: text(modes?.currentModeId) };
+}
+
+/** The Gemini bridge: the shared thread methods, and the Gemini CLI run as one ACP agent with a session per thread. */
+export function createBridge(options: GeminiBridgeOptions): BridgeObject {
+  const {
+    root,
+    env = process.env,
+    emit = () => {},
+    ask = async () => ({ decision: "cancel" }),
+    version = "0.0.0",
+    locate = locateGeminiCli,
+    startAgentImpl = startAgent,
+    now = Date.now,
+    log = () => {},
+  } = options;
+  const agy: AgyOperations = { locate: () => null, ...options.agy };
+  const reserved = new Set<string>();
+  let models: readonly ModelEntry[] = DEFAULT_MODELS;
+  const modelsFile = path.join(root, "models.json");
+
+  const server = createBridgeServer<GeminiRun>({
+    root,
+    threadPrefix: THREAD_PREFIX,
+    version,
+    emit: (method, params) => emit(method, params),
+    log,
+    now,
+    resumeModelProvider: "gemini",
+    closeEngine: (): Promise<void> => road.closeAgent(),
+  });
+
+  const road = createAcpRoad<GeminiRun, SessionRecord>({
+    server,
+    emit: (method, params) => emit(method, params),
+    ask,
+    log,
+    exitSentence: AGENT_EXIT_SENTENCE,
+    interruptGraceMs: INTERRUPT_GRACE_MS,
+    launch: async (onExit) => {
+      const found = locate({ root, env });
+      if (!found) throw rpcError(ERROR.setupRequired);
+      await ensureSettings(root);
+      let handle: AgentHandle;
+      try {
+        handle = await startAgentImpl({
+          entry: found.entry,
+          env: agentEnv(root, env),
+          cwd: root,
+          clientVersion: version,
+          onUpdate: (params) => road.onSessionUpdate(params),
+          onPermission: (params) => road.onPermission(params),
+          onExit,
+        });
+      } catch (failure) {
+        logStartFailure(log, failure);
+        throw rpcError(ERROR.unavailable);
+      }
+      // The CLI loads a saved session only once a sign-in method is recorded; this request records the key's.
+      const chosen = selectedType(await readSettings(root));
+      if (env.GEMINI_API_KEY && (chosen === null || chosen === "gemini-api-key")) {
+        try {
+          await handle.request("authenticate", { methodId: "gemini-api-key" });
+        } catch (failure) {
+          log("api_key_authenticate_failed", (failure as Error).message);
+        }
+      }
+      return handle;
+    },
+  });
+
+  async function rememberModels(reported: unknown) {
+    const entries = reportedModels(reported);
+    if (entries.length === 0 || JSON.stringify(entries) === JSON.stringify(models)) return;
+    models = entries;
+    await writeFileAtomic(modelsFile, JSON.stringify(entries)).catch(() => {});
+  }
+
+  async function tuneSession(handle: AgentHandle, session: SessionRecord, params: Params) {
+    const model = text(params.model);
+    if (model?.startsWith(MODEL_PREFIX)) {
+      const modelId = model.slice(MODEL_PREFIX.length);
+      if (modelId !== "" && modelId !== session.model) {
+        await handle.request("session/set_model", { sessionId: session.id, modelId });
+        session.model = modelId;
+      }
+    }
+    const permissions = text(params.permissions);
+    if (permissions === null) return;
+    const modeId = modeFor(permissions, offeredModes(session));
+    if (modeId === session.mode) return;
+    try {
+      await handle.request("session/set_mode", { sessionId: session.id, modeId });
+      session.mode = modeId;
+    } catch (failure) {
+      log("set_mode_failed", modeId, (failure as Error).message);
+    }
+  }
+
+  async function newSession(cwd: string, params: Params, threadId: string): Promise<SessionRecord> {
+    const handle = await road.ensureAgent();
+    let answer: unknown;
+    try {
+      answer = await handle.request("session/new", { cwd, mcpServers: withThreadEnv(server.mcpServers, threadId) });
+    } catch (failure) {
+      throw authError(failure);
+    }
+    const sessionId = isObj(answer) ? text(answer.sessionId) : null;
+    if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
+    const session = sessionRecord(sessionId, answer);
+    road.sessions.set(sessionId, session);
+    await rememberModels(isObj(answer) ? answer.models : undefined);
+    await tuneSession(handle, session, params);
+    return session;
+  }
+
+  /** The thread's session in this agent: known, loaded by its stored id, or new with a recap of the thread. */
+  async function sessionFor(thread: ThreadRecord, params: Params) {
+    const handle = await road.ensureAgent();
+    const stored = text(thread.sessionId);
+    const known = stored === null ? undefined : road.sessions.get(stored);
+    if (known) {
+      await tuneSession(handle, known, params);
+      return { session: known, recap: null };
+    }
+    const cwd = String(thread.cwd);
+    if (stored !== null) {
+      try {
+        const answer = await road.loadSession(stored, () =>
+          handle.request("session/load", {
+            sessionId: stored,
+            cwd,
+            mcpServers: withThreadEnv(server.mcpServers, thread.id),
+          }),
+        );
+        const session = sessionRecord(stored, answer);
+        road.sessions.set(stored, session);
+        await rememberModels(isObj(answer) ? answer.models : undefined);
+        await tuneSession(handle, session, params);
+        return { session, recap: null };
+      } catch (failure) {
+        const mapped = authError(failure);
+        if (mapped !== failure) throw mapped;
+        log("session_load_failed", (failure as Error).message);
+      }
+    }
+    const session = await newSession(cwd, params, thread.id);
+    await server.store.update(thread.id, { sessionId: session.id, instructed: false });
+    return { session, recap: recapOf(thread.turns, "Gemini") };
+  }
+
+  async function startThread(params: Params) {
+    server.acceptMcpServers(params);
+    if (text(params.model)?.startsWith(AGY_MODEL_PREFIX)) {
+      if (!agy.locate({ env })) throw rpcError(ERROR.setupRequired);
+      throw rpcError(ERROR.unavailable);
+    }
+    const cwd = typeof params.cwd === "string" && params.cwd !== "" ? params.cwd : root;
+    const id = `${THREAD_PREFIX}${randomUUID()}`;
+    const session = await newSession(cwd, params, id);
+    return server.startThread(params, {
+      model: `${MODEL_PREFIX}${session.model ?? "auto"}`,
+      modelProvider: "gemini",
+      members: { id, engine: ENGINE_CLI, sessionId: session.id, instructed: false },
+    });
+  }
+
+  /** The app rules go once per ACP session: with its first prompt, not after a load. */
+  function prefixBlocks(thread: ThreadRecord, recap: string | null, params: Params): Params[] {
+    const rules = text(thread.developerInstructions);
+    const first =
+      thread.instructed !== true && rules ? [{ type: "text", text: `<nv_app_rules>\n${rules}\n</nv_app_rules>` }] : [];
+    return [...first, ...contextBlocks(recap, params.additionalContext)];
+  }
+
+  async function startTurn(params: Params) {
+    server.acceptMcpServers(params);
+    const thread = server.requireThread(params.threadId);
+    const threadId = thread.id;
+    if (server.running.has(threadId) || reserved.has(threadId)) {
+      throw new RpcError(INVALID_PARAMS, "turn_already_running");
+    }
+    reserved.add(threadId);
+    try {
+      if (thread.engine === ENGINE_AGY) {
+        if (!agy.locate({ env })) throw rpcError(ERROR.setupRequired);
+        throw rpcError(ERROR.unavailable);
+      }
+      const blocks = await promptBlocks(params.input, (type, reason) => log("input_skipped", type, reason));
+      if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
+      const { session, recap } = await sessionFor(thread, params);
+      const current = server.requireThread(threadId);
+      const prompt = [...prefixBlocks(current, recap, params), ...blocks];
+      const assembler = createTurnAssembler({
+        threadId,
+        turnId: turnIdFor(threadId, THREAD_PREFIX),
+        cwd: String(current.cwd),
+        emit: (method, notice) => emit(method, notice),
+        now,
+      });
+      return await road.startPromptTurn({
+        threadId,
+        assembler,
+        sessionId: session.id,
+        params,
+        changes: { instructed: true, model: `${MODEL_PREFIX}${session.model ?? "auto"}` },
+        needsPreview: !current.preview,
+        prompt,
+        outcomeOf: (result) => (isObj(result) && result.stopReason === "cancelled" ? "interrupted" : "completed"),
+        failureSentence: (failure) => friendlyError((failure as Error | undefined)?.message),
+      });
+    } finally {
+      reserved.delete(threadId);
+    }
+  }
+
+  async function modelList() {
+    // Listed before any sign-in too, so that the window has models to show.
+    return { data: models.map((model, index) => toAppModel(model, index)), nextCursor: null };
+  }
+
+  server.addMethods({
+    "model/list": modelList,
+    "thread/start": startThread,
+    "turn/start": startTurn,
+    "turn/steer": (params) => {
+      const thread = server.requireThread(params.threadId);
+      const run = server.running.get(thread.id);
+      if (!run || run.assembler.finished) throw new RpcError(INVALID_PARAMS, "no_active_turn");
+      if (typeof params.expectedTurnId === "string" && params.expectedTurnId !== run.turnId) {
+        throw new RpcError(INVALID_PARAMS, "turn_mismatch");
+      }
+      throw new RpcError(INVALID_PARAMS, "steer_unsupported");
+    },
+    "turn/interrupt": road.interruptTurn,
+  });
+
+  return bridgeObject(server, async () => {
+    const stored = await readJsonFile(modelsFile);
+    if (isModelList(stored)) models = stored;
+  });
 }

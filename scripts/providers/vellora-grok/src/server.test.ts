@@ -14,12 +14,11 @@ import {
   writeAcpScenario,
 } from "../../../testing/fake-acp";
 import type { BridgeObject } from "../../shared/src/program";
+import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
 import { startAgent } from "./acp-agent";
 import { installGrok } from "./grok_build";
 import { createBridge, type GrokBridgeOptions } from "./server";
 
-// biome-ignore lint/suspicious/noExplicitAny: tests read answers loosely
-type Answer = any;
 type Obj = Record<string, unknown>;
 
 let home: string;
@@ -48,64 +47,14 @@ const OPTIONS = [
   { optionId: "r1", kind: "reject_once", name: "거절" },
 ];
 
-async function waitUntil<T>(probe: () => T | undefined | null | false, timeoutMs = 15_000): Promise<T> {
-  const began = Date.now();
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() - began > timeoutMs) throw new Error("timed out waiting");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function harness(scenario: ScenarioInput = {}, extra: Partial<GrokBridgeOptions> = {}) {
   writeAcpScenario(home, scenario);
-  const sent: { method: string; params: Answer }[] = [];
-  const logs: string[] = [];
-  const asks: { method: string; params: Answer }[] = [];
-  let decide: (question: { method: string; params: Answer }) => Promise<unknown> = async () => ({ decision: "accept" });
-  const bridge = createBridge({
-    root: state,
-    version: "0.1.0",
-    env: grokEnv(),
-    emit: (method, params) => sent.push({ method, params }),
-    ask: (method, params) => {
-      const question = { method, params };
-      asks.push(question);
-      return decide(question);
-    },
-    log: (...parts) => logs.push(parts.join(" ")),
-    ...extra,
-  });
-  bridges.push(bridge);
-  const call = (method: string, params: Obj = {}): Promise<Answer> => bridge.handle(method, params);
-  // A turn has ended once the thread has gone idle after its "turn/completed".
-  const completion = (threadId: string, nth = 1) =>
-    waitUntil(() => {
-      const ofThread = sent.filter((entry) => entry.params?.threadId === threadId);
-      const idle = ofThread.filter(
-        (entry) => entry.method === "thread/status/changed" && entry.params.status.type === "idle",
-      );
-      const ended = ofThread.filter((entry) => entry.method === "turn/completed");
-      return idle.length >= nth && ended[nth - 1]?.params.turn;
-    });
-  const startThread = async (params: Obj = {}) =>
-    (await call("thread/start", { cwd: home, ...params })).thread.id as string;
-  const say = (threadId: string, text: string, params: Obj = {}) =>
-    call("turn/start", { threadId, input: [{ type: "text", text }], ...params });
-  return {
-    bridge,
-    sent,
-    logs,
-    asks,
-    call,
-    completion,
-    startThread,
-    say,
-    answerWith: (next: typeof decide) => {
-      decide = next;
-    },
-  };
+  const driven = bridgeHarness(
+    (deps) => createBridge({ root: state, version: "0.1.0", env: grokEnv(), ...deps, ...extra }),
+    home,
+  );
+  bridges.push(driven.bridge);
+  return driven;
 }
 
 const agentLaunches = () => acpLaunches(home).filter((launch) => launch.argv.join(" ") === "agent stdio");
@@ -113,7 +62,7 @@ const agentLaunches = () => acpLaunches(home).filter((launch) => launch.argv.joi
 describe("a first turn", () => {
   it("opens a session with the rules and auto mode, sets the model, prompts, and ends with the answer", async () => {
     signInFakeAcp(home);
-    const { call, completion, startThread, say } = harness();
+    const { call, completion, startThread, say, turnItems } = harness();
     const mcpServers = [
       { name: "nv_app", command: "/bin/app", args: [], env: [{ name: "VELLORA_THREAD_ID", value: "old" }] },
       { name: "web", type: "http", url: "https://localhost/mcp", headers: [] },
@@ -142,7 +91,7 @@ describe("a first turn", () => {
     )?.[1];
     expect(configured.params).toEqual({ sessionId, configId: "model", value: { value: "grok-4.6" } });
     expect(prompt.params).toEqual({ sessionId, prompt: [{ type: "text", text: "영상 만들어 줘" }] });
-    const stored = await turnItems(call, threadId);
+    const stored = await turnItems(threadId);
     expect(stored.items).toEqual([
       expect.objectContaining({ type: "userMessage", clientId: "m1" }),
       expect.objectContaining({ type: "agentMessage", text: "안녕하세요", phase: "final_answer" }),
@@ -210,11 +159,6 @@ describe("a first turn", () => {
   });
 });
 
-async function turnItems(call: (method: string, params?: Obj) => Promise<Answer>, threadId: string, nth = 1) {
-  const read = await call("thread/read", { threadId, includeTurns: true });
-  return read.thread.turns[nth - 1];
-}
-
 describe("approvals", () => {
   const permissionPrompt = (before: boolean) => ({
     steps: [
@@ -236,7 +180,7 @@ describe("approvals", () => {
     ["cancel", false, { outcome: { outcome: "cancelled" } }, "declined"],
   ])("%s (permission first: %s) answers %j and the command ends %s", async (decision, before, outcome, itemStatus) => {
     signInFakeAcp(home);
-    const { call, sent, asks, answerWith, completion, startThread, say } = harness({
+    const { sent, asks, answerWith, completion, startThread, say, turnItems } = harness({
       prompts: [permissionPrompt(before)],
     });
     answerWith(async () => ({ decision }));
@@ -256,7 +200,7 @@ describe("approvals", () => {
       .filter((entry) => entry.method === "thread/status/changed")
       .map((entry) => entry.params.status.activeFlags ?? "idle");
     expect(flags).toEqual([[], ["waitingOnApproval"], [], "idle"]);
-    const { items } = await turnItems(call, threadId);
+    const { items } = await turnItems(threadId);
     expect(items.filter((item: Obj) => item.type === "commandExecution")).toEqual([
       expect.objectContaining({ status: itemStatus }),
     ]);
@@ -322,7 +266,7 @@ describe("approvals at once and deletion", () => {
 describe("restarts and failures", () => {
   it("a killed agent fails its turn; the next turn loads the session, replays make no items, no recap", async () => {
     signInFakeAcp(home);
-    const { call, sent, completion, startThread, say } = harness({
+    const { sent, completion, startThread, say, turnItems } = harness({
       prompts: [
         { steps: [chunk("첫 답")] },
         { steps: [chunk("반쯤"), { die: true }] },
@@ -346,7 +290,7 @@ describe("restarts and failures", () => {
     expect(acpRequests(home, "session/load").map((message) => (message.params as Obj).sessionId)).toEqual([
       stored.sessionId,
     ]);
-    const third = await turnItems(call, threadId, 3);
+    const third = await turnItems(threadId, 3);
     expect(third.items.map((item: Obj) => [item.type, item.text ?? null])).toEqual([
       ["userMessage", null],
       ["agentMessage", "다시 왔어요"],
@@ -439,7 +383,7 @@ describe("restarts and failures", () => {
 
   it("bad agent output makes no stray item and fails nothing", async () => {
     signInFakeAcp(home);
-    const { call, completion, startThread, say } = harness({
+    const { completion, startThread, say, turnItems } = harness({
       prompts: [
         {
           steps: [
@@ -466,7 +410,7 @@ describe("restarts and failures", () => {
     const threadId = await startThread();
     await say(threadId, "해 봐");
     expect(await completion(threadId)).toMatchObject({ status: "completed" });
-    const { items } = await turnItems(call, threadId);
+    const { items } = await turnItems(threadId);
     expect(items.map((item: Obj) => item.type)).toEqual(["userMessage", "mcpToolCall", "agentMessage"]);
   });
 });

@@ -1,9 +1,21 @@
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { filterBridgeEnvironment } from "../../../independent/providers/environment";
-import { type AcpRun, createAcpRoad, recapOf, tailLines, withThreadEnv } from "../../shared/src/acp-road";
-import { createBridgeServer, type Params, turnEffort } from "../../shared/src/bridge-server";
+import {
+  type AcpRun,
+  contextBlocks,
+  createAcpRoad,
+  logStartFailure,
+  recapOf,
+  withThreadEnv,
+} from "../../shared/src/acp-road";
+import {
+  bridgeObject,
+  createBridgeServer,
+  type Params,
+  readJsonFile,
+  turnEffort,
+} from "../../shared/src/bridge-server";
 import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import { turnIdFor } from "../../shared/src/turn-core";
@@ -80,7 +92,6 @@ interface GrokRun extends AcpRun {
 
 const STATUS_TTL_MS = 5 * 60_000;
 const INTERRUPT_GRACE_MS = 5_000;
-const PREVIEW_CHARS = 200;
 
 const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -152,11 +163,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
           onExit,
         });
       } catch (failure) {
-        log(
-          "agent_start_failed",
-          (failure as Error).message,
-          tailLines((failure as { stderrTail?: unknown }).stderrTail),
-        );
+        logStartFailure(log, failure);
         throw rpcError(ERROR.unavailable);
       }
       await rememberModels(handle.info);
@@ -303,14 +310,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         permissions: typeof params.permissions === "string" ? params.permissions : ":workspace",
       };
       const { session, recap } = await sessionFor(threadId, wanted);
-      const prefix: Params[] = [];
-      if (recap !== null) {
-        prefix.push({ type: "text", text: `<previous_conversation>\n${recap}\n</previous_conversation>` });
-      }
-      if (isObj(params.additionalContext)) {
-        const context = JSON.stringify(params.additionalContext);
-        prefix.push({ type: "text", text: `<additional_context>\n${context}\n</additional_context>` });
-      }
+      const prefix = contextBlocks(recap, params.additionalContext);
       const assembler = createTurnAssembler({
         threadId,
         turnId: turnIdFor(threadId, THREAD_PREFIX),
@@ -318,49 +318,21 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         emit: (method, notice) => emit(method, notice),
         now,
       });
-      const run: GrokRun = {
-        turnId: assembler.turn.id,
+      return await road.startPromptTurn({
+        threadId,
         assembler,
-        waiting: 0,
-        cancellers: new Set(),
         sessionId: session.id,
-        life: road.life,
-        interrupted: false,
-        usedAtStart: road.contextLevels.get(threadId) ?? null,
-      };
-      server.beginRun(threadId, run);
-      const changes: Params = { model: modelId, effort };
-      if (!thread.preview) {
-        const texts = input
-          .filter((part) => isObj(part) && part.type === "text" && typeof part.text === "string")
-          .map((part) => (part as { text: string }).text);
-        changes.preview = texts.join(" ").trim().slice(0, PREVIEW_CHARS);
-      }
-      emit("turn/started", { threadId, turn: { ...assembler.turn, items: [] } });
-      road.setActive(threadId, run);
-      assembler.userMessage(input, typeof params.clientUserMessageId === "string" ? params.clientUserMessageId : null);
-      await server.storeTurnStart(threadId, assembler.turn, changes);
-      const handle = road.agent;
-      const prompt = handle
-        ? handle.request("session/prompt", { sessionId: session.id, prompt: [...prefix, ...blocks] })
-        : Promise.reject(new RpcError(-32603, "peer_closed"));
-      road.settlePrompt(threadId, run, prompt, {
-        outcomeOf: (answer) =>
+        params,
+        changes: { model: modelId, effort },
+        needsPreview: !thread.preview,
+        prompt: [...prefix, ...blocks],
+        outcomeOf: (answer, run) =>
           (isObj(answer) && answer.stopReason === "cancelled") || run.interrupted ? "interrupted" : "completed",
         failureSentence: (failure) => friendlyError(failureText(failure)),
       });
-      return { turn: { ...assembler.turn, items: [] } };
     } finally {
       reserved.delete(threadId);
     }
-  }
-
-  function interrupt(params: Params) {
-    const thread = server.requireThread(params.threadId);
-    const run = server.running.get(thread.id);
-    if (!run || (params.turnId !== undefined && params.turnId !== null && params.turnId !== run.turnId)) return {};
-    road.interruptRun(thread.id, run);
-    return {};
   }
 
   const account = createAccountMethods({
@@ -403,27 +375,12 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       server.requireThread(params.threadId);
       throw new RpcError(INVALID_PARAMS, "steer_unsupported");
     },
-    "turn/interrupt": interrupt,
+    "turn/interrupt": road.interruptTurn,
     ...account.methods,
   });
 
-  const ready = (async () => {
-    await server.ready;
-    try {
-      const stored: unknown = JSON.parse(await readFile(modelsFile, "utf8"));
-      if (isModelList(stored)) models = stored;
-    } catch {
-      // Missing or unreadable: the default list stays.
-    }
-  })();
-  ready.catch(() => {});
-
-  return {
-    ready,
-    handle: async (method, params) => {
-      await ready;
-      return server.handle(method, params);
-    },
-    close: () => server.close(),
-  };
+  return bridgeObject(server, async () => {
+    const stored = await readJsonFile(modelsFile);
+    if (isModelList(stored)) models = stored;
+  });
 }

@@ -1,6 +1,6 @@
 // What the test doubles of the engine programs share: finding their launcher from source or bundle, and reading
 // their standard input one line at a time.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,4 +29,13 @@ export function onInputLines(handle: (line: string) => void): void {
       newline = buffered.indexOf("\n");
     }
   });
+}
+
+/** The JSON records a double appended to `file`, one per line; none when it wrote nothing yet. */
+export function readRecordLines(file: string): Record<string, unknown>[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
 }

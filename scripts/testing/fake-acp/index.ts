@@ -1,7 +1,7 @@
 // Test-side helpers for the ACP agent double: where its two faces live, its scenario, its sign-in mark and records.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { findLauncher } from "../doubles";
+import { findLauncher, readRecordLines } from "../doubles";
 import type { ScenarioInput } from "./scenario";
 
 export type { ScenarioInput, Step } from "./scenario";
@@ -31,14 +31,7 @@ export function isFakeAcpSignedIn(home: string): boolean {
   return existsSync(path.join(folderOf(home), "signed-in"));
 }
 
-function readLines(home: string, name: string): Record<string, unknown>[] {
-  const file = path.join(folderOf(home), name);
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
+const readLines = (home: string, name: string) => readRecordLines(path.join(folderOf(home), name));
 
 /** How each agent process was started: face, pid, arguments, folder, environment. */
 export function acpLaunches(home: string) {

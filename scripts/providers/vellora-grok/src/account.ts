@@ -1,4 +1,5 @@
 import type { MethodHandler, Params } from "../../shared/src/bridge-server";
+import { createLoginWatch, LOGIN_POLL_MS } from "../../shared/src/login-watch";
 import { RpcError } from "../../shared/src/rpc-peer";
 import type { GrokExecutable, InstallOptions } from "./grok_build";
 
@@ -42,26 +43,23 @@ export interface AccountDeps {
   signOutAgent(): Promise<void>;
 }
 
-const LOGIN_POLL_MS = 6_000;
-const LOGIN_WAIT_MS = 15 * 60_000;
 const LOG_DETAIL_CHARS = 200;
 
 const SETUP_REQUIRED = () => new RpcError(-32030, "grok_setup_required");
 const UNAVAILABLE = () => new RpcError(-32032, "grok_unavailable");
 
-interface LoginRecord {
-  done: boolean;
-  stop(): void;
-}
-
 export function createAccountMethods(deps: AccountDeps) {
   const { engine, env, root, emit, log, loginPollMs = LOGIN_POLL_MS } = deps;
-  let login: LoginRecord | null = null;
+  const watch = createLoginWatch({
+    pollMs: loginPollMs,
+    isSignedIn: async () => (await deps.grokStatus({ fresh: true })).signedIn === true,
+    completed: (signedIn) => emit("grok/login/completed", { signedIn }),
+  });
 
   async function openLogin() {
     const found = engine.locate({ env });
     if (!found) throw SETUP_REQUIRED();
-    if (login && !login.done) return { terminal: true, alreadyOpen: true };
+    if (watch.open) return { terminal: true, alreadyOpen: true };
     let window: LoginWindowHandle;
     try {
       window = await engine.openLogin(found, { env, cwd: root });
@@ -69,41 +67,7 @@ export function createAccountMethods(deps: AccountDeps) {
       log("login_window_failed", (failure as Error).message);
       throw UNAVAILABLE();
     }
-    let poll: ReturnType<typeof setInterval> | undefined;
-    let deadline: ReturnType<typeof setTimeout> | undefined;
-    const record: LoginRecord = {
-      done: false,
-      stop: () => {
-        clearInterval(poll);
-        clearTimeout(deadline);
-      },
-    };
-    login = record;
-    const complete = (signedIn: boolean) => {
-      if (record.done) return;
-      record.done = true;
-      record.stop();
-      emit("grok/login/completed", { signedIn });
-    };
-    const check = async () => {
-      if (record.done) return;
-      try {
-        if ((await deps.grokStatus({ fresh: true })).signedIn === true) complete(true);
-      } catch {
-        // A failed check counts as not signed in yet.
-      }
-    };
-    poll = setInterval(() => void check(), loginPollMs);
-    poll.unref();
-    deadline = setTimeout(() => complete(false), LOGIN_WAIT_MS);
-    deadline.unref();
-    Promise.resolve(window.exited).then(
-      async () => {
-        await check();
-        complete(false);
-      },
-      () => complete(false),
-    );
+    watch.watch(window);
     return { terminal: true };
   }
 
@@ -147,7 +111,7 @@ export function createAccountMethods(deps: AccountDeps) {
     methods,
     /** Stops the sign-in poll. */
     close() {
-      login?.stop();
+      watch.stop();
     },
   };
 }

@@ -1,10 +1,21 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { runProgram } from "../../../independent/process/run-program";
+import {
+  consoleWindowCommand,
+  homeFolder,
+  type Launch,
+  type LoginWindow,
+  locateVendorProgram,
+  openConsoleWindow,
+  type Platform,
+  pathsOf,
+  type RunResult,
+  runVendor,
+  type VendorProgram,
+} from "../../shared/src/vendor-cli";
 
 // Grok Build, the xAI command-line agent `grok`: finding it, installing it with the vendor's own script, asking it
 // whether the user is signed in, opening its own sign-in in a console window, and signing out. Its credentials are
@@ -15,33 +26,15 @@ export const GROK_INSTALL_SH = "https://x.ai/cli/install.sh";
 
 const RUN_TIMEOUT_MS = 30_000;
 const INSTALL_TIMEOUT_MS = 900_000;
-const MAX_RUN_OUTPUT_BYTES = 16 * 1024 * 1024;
 /** The vendor's install script is a small text; anything larger is not it. */
 const MAX_SCRIPT_BYTES = 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const FETCH_TIMEOUT_MS = 60_000;
 const FAILURE_TAIL_CHARS = 200;
 
-export type Platform = NodeJS.Platform;
+export type { LoginWindow, Platform, RunResult } from "../../shared/src/vendor-cli";
+export type GrokExecutable = VendorProgram;
 type Env = NodeJS.ProcessEnv;
-
-export interface GrokExecutable {
-  command: string;
-  args: string[];
-  path: string;
-  source: "environment" | "official" | "path";
-}
-
-export interface RunResult {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-export interface LoginWindow {
-  pid: number | undefined;
-  exited: Promise<{ code: number | null }>;
-}
 
 /** Failure of an engine operation; its message is the reason word. */
 export class GrokEngineError extends Error {
@@ -52,7 +45,6 @@ export class GrokEngineError extends Error {
 }
 
 const exeName = (platform: Platform) => (platform === "win32" ? "grok.exe" : "grok");
-const pathsOf = (platform: Platform) => (platform === "win32" ? path.win32 : path.posix);
 
 function isFile(file: string): boolean {
   try {
@@ -60,11 +52,6 @@ function isFile(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-function homeFolder(env: Env, platform: Platform): string | null {
-  if (platform === "win32") return env.USERPROFILE || env.HOME || null;
-  return env.HOME || homedir() || null;
 }
 
 /** Where the vendor's script puts the program: inside `GROK_BIN_DIR`, else `~/.grok/bin`. */
@@ -75,23 +62,6 @@ export function officialGrokPath(env: Env = process.env, platform: Platform = pr
   return home ? paths.join(home, ".grok", "bin", exeName(platform)) : null;
 }
 
-function fromOverride(value: string, platform: Platform): GrokExecutable | null {
-  if (value.startsWith("[")) {
-    let list: unknown;
-    try {
-      list = JSON.parse(value);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(list) || list.length === 0 || !list.every((entry) => typeof entry === "string")) return null;
-    const [command, ...args] = list as string[];
-    if (!command) return null;
-    return { command, args, path: command, source: "environment" };
-  }
-  if (!pathsOf(platform).isAbsolute(value) || !isFile(value)) return null;
-  return { command: value, args: [], path: value, source: "environment" };
-}
-
 export function locateGrok({
   env = process.env,
   platform = process.platform,
@@ -99,16 +69,14 @@ export function locateGrok({
   env?: Env;
   platform?: Platform;
 } = {}): GrokExecutable | null {
-  if (env.VELLORA_GROK !== undefined && env.VELLORA_GROK !== "") return fromOverride(env.VELLORA_GROK, platform);
-  const official = officialGrokPath(env, platform);
-  if (official && isFile(official)) return { command: official, args: [], path: official, source: "official" };
-  const searchPath = env.PATH ?? env.Path ?? "";
-  for (const folder of searchPath.split(platform === "win32" ? ";" : ":")) {
-    if (folder === "") continue;
-    const candidate = pathsOf(platform).join(folder, exeName(platform));
-    if (isFile(candidate)) return { command: candidate, args: [], path: candidate, source: "path" };
-  }
-  return null;
+  return locateVendorProgram({
+    override: env.VELLORA_GROK,
+    official: officialGrokPath(env, platform),
+    exe: exeName(platform),
+    env,
+    platform,
+    present: isFile,
+  });
 }
 
 // Variables that change how a script runtime starts; `grok` and its install script must not inherit them.
@@ -124,23 +92,12 @@ export function grokEnv(env: Env = process.env): Record<string, string> {
 }
 
 /** Runs a program to its end without a shell; never fails (a start failure or a time-out gives `code` null). */
-export async function run(
+export function run(
   command: string,
   args: readonly string[],
   { env = process.env, cwd, timeoutMs = RUN_TIMEOUT_MS }: { env?: Env; cwd?: string; timeoutMs?: number } = {},
 ): Promise<RunResult> {
-  try {
-    const result = await runProgram(command, args, {
-      env: grokEnv(env),
-      cwd,
-      timeoutMs,
-      maxOutputBytes: MAX_RUN_OUTPUT_BYTES,
-    });
-    return { code: result.code, stdout: result.stdout, stderr: result.stderr };
-  } catch (failure) {
-    const reason = (failure as Error).message;
-    return { code: null, stdout: "", stderr: reason === "program_timeout" ? reason : "spawn_failed" };
-  }
+  return runVendor(command, args, { env: grokEnv(env), cwd, timeoutMs });
 }
 
 // What Grok Build prints when nobody is signed in; the text wins over the exit code.
@@ -167,22 +124,15 @@ export async function logoutGrok(
   return result.code === 0;
 }
 
-// The console's own quoting and variable expansion would change what runs; such texts are refused, not escaped.
-const UNSAFE_CONSOLE_TEXT = /["%\p{Cc}]/u;
-
 /** The command interpreter and its verbatim arguments that open `grok login` in a console window titled "Grok". */
 export function loginCommand(record: GrokExecutable, env: Env = process.env): { command: string; args: string[] } {
-  for (const word of [record.command, ...record.args]) {
-    if (UNSAFE_CONSOLE_TEXT.test(word)) throw new GrokEngineError("grok_login_unsafe_argument");
-  }
-  const quoted = [record.command, ...record.args].map((word) => `"${word}"`);
-  return {
-    command: env.ComSpec || env.COMSPEC || "cmd.exe",
-    args: ["/d", "/c", "start", '"Grok"', "/wait", ...quoted, "login"],
-  };
+  return consoleWindowCommand(record, {
+    title: "Grok",
+    trailing: ["login"],
+    env,
+    unsafe: () => new GrokEngineError("grok_login_unsafe_argument"),
+  });
 }
-
-type Launch = (command: string, args: string[], options: Parameters<typeof spawn>[2]) => ChildProcess;
 
 export function openGrokLogin(
   record: GrokExecutable,
@@ -190,29 +140,11 @@ export function openGrokLogin(
     env = process.env,
     cwd,
     platform = process.platform,
-    launch = spawn,
+    launch,
   }: { env?: Env; cwd?: string; platform?: Platform; launch?: Launch } = {},
 ): LoginWindow {
   if (platform !== "win32") throw new GrokEngineError("grok_terminal_unsupported");
-  const { command, args } = loginCommand(record, env);
-  let child: ChildProcess;
-  try {
-    child = launch(command, args, {
-      env: grokEnv(env),
-      cwd,
-      stdio: "ignore",
-      windowsHide: true,
-      windowsVerbatimArguments: true,
-    });
-  } catch {
-    return { pid: undefined, exited: Promise.resolve({ code: null }) };
-  }
-  child.unref();
-  const exited = new Promise<{ code: number | null }>((resolve) => {
-    child.once("error", () => resolve({ code: null }));
-    child.once("exit", (code) => resolve({ code }));
-  });
-  return { pid: child.pid, exited };
+  return openConsoleWindow(loginCommand(record, env), { env: grokEnv(env), cwd, launch });
 }
 
 /** The program and arguments that run a downloaded install script file. */

@@ -1,0 +1,72 @@
+import type { ChildProcess } from "node:child_process";
+import { NOT_AVAILABLE, protocolOf, serveMcpLines } from "./mcp-lines";
+import { commandFolder, endTree, runShellCommand, timeLimitSeconds } from "./shell-command";
+
+// `nv_shell`: the shell server of Antigravity conversations, since headless agy's own run_command runs nothing. It
+// runs each call on its own, in the conversation's folder, and refuses every command in a read-only conversation.
+
+const RUN_COMMAND = {
+  name: "run_command",
+  description:
+    "Run a shell command on this PC and wait for it to finish (PowerShell on Windows, bash elsewhere). Returns the exit code and the combined output. Use this for every command (ffmpeg, ffprobe, python, node, file operations): the built-in run_command does not run in this environment. Long jobs are fine; set timeout_seconds when they may take more than 10 minutes.",
+  inputSchema: {
+    type: "object",
+    properties: {
+      command: { type: "string", description: "The command line to run." },
+      cwd: { type: "string", description: "Absolute working folder. Defaults to the conversation's folder." },
+      timeout_seconds: { type: "integer", minimum: 1, maximum: 3600 },
+    },
+    required: ["command"],
+    additionalProperties: false,
+  },
+};
+const READ_ONLY_TEXT = "This conversation is read-only, so commands cannot run. Ask the user to allow changes.";
+const TIMED_OUT_TEXT = "The command was stopped because it ran past its time limit.";
+
+const mode = process.env.VELLORA_SHELL_MODE || "full";
+const running = new Set<ChildProcess>();
+const text = (value: string) => [{ type: "text", text: value }];
+
+serveMcpLines({
+  input: process.stdin,
+  output: process.stdout,
+  answer: async (method, params) => {
+    if (method === "initialize") {
+      return {
+        result: {
+          protocolVersion: protocolOf(params),
+          capabilities: { tools: {} },
+          serverInfo: { name: "nv_shell", version: "1" },
+        },
+      };
+    }
+    if (method === "ping") return { result: {} };
+    if (method === "tools/list") return { result: { tools: [RUN_COMMAND] } };
+    if (method !== "tools/call") return NOT_AVAILABLE;
+    const args =
+      typeof params.arguments === "object" && params.arguments !== null
+        ? (params.arguments as Record<string, unknown>)
+        : {};
+    if (params.name !== "run_command" || typeof args.command !== "string" || args.command.trim() === "") {
+      return { error: { code: -32602, message: "command required" } };
+    }
+    if (mode === "read-only") return { result: { isError: true, content: text(READ_ONLY_TEXT) } };
+    const outcome = await runShellCommand(args.command, {
+      cwd: commandFolder(args.cwd, process.env.VELLORA_SHELL_CWD),
+      timeoutSeconds: timeLimitSeconds(args.timeout_seconds),
+      running,
+    });
+    const header = outcome.timedOut ? TIMED_OUT_TEXT : `exit_code: ${outcome.exitCode ?? "unknown"}`;
+    return {
+      result: {
+        isError: outcome.timedOut || outcome.exitCode !== 0,
+        content: text(`${header}\n${outcome.output === "" ? "(no output)" : outcome.output}`),
+      },
+    };
+  },
+  // Commands still running would outlive the conversation that asked for them; their trees end with the input.
+  onEnd: () => {
+    for (const child of running) endTree(child);
+    process.exit(0);
+  },
+});

@@ -14,16 +14,19 @@ import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import { turnIdFor } from "../../shared/src/turn-core";
+import { createAccountMethods } from "./account";
 import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
+import { AGY_MODEL_PREFIX } from "./agy-models";
+import { type AgyOperations, createAgyRoad, DEFAULT_AGY } from "./agy-turns";
 import { AGENT_EXIT_SENTENCE, authError, friendlyError } from "./friendly-error";
-import { type installGeminiCli, locateGeminiCli } from "./gemini-cli";
+import { installGeminiCli, locateGeminiCli } from "./gemini-cli";
 import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, reportedModels, toAppModel } from "./models";
 import { promptBlocks } from "./prompt-input";
-import { agentEnv, type Env, ensureSettings, readSettings, selectedType } from "./settings";
+import { agentEnv, authState, type Env, ensureSettings, readSettings, selectedType } from "./settings";
 import { createTurnAssembler, type GeminiTurnAssembler } from "./turn-assembler";
 
+export { AGY_MODEL_PREFIX } from "./agy-models";
 export { MODEL_PREFIX } from "./models";
-export const AGY_MODEL_PREFIX = "gemini:agy:";
 export const THREAD_PREFIX = "gemini-";
 
 export const ERROR = {
@@ -35,11 +38,6 @@ export const ERROR = {
 
 export const rpcError = (error: (typeof ERROR)[keyof typeof ERROR]) => new RpcError(error.code, error.message);
 
-/** The Antigravity CLI as the bridge sees it; `locate` finding nothing leaves the Antigravity road closed. */
-export interface AgyOperations {
-  locate(options: { env: Env }): unknown | null;
-}
-
 export interface GeminiBridgeOptions {
   root: string;
   env?: Env;
@@ -50,6 +48,12 @@ export interface GeminiBridgeOptions {
   install?: typeof installGeminiCli;
   startAgentImpl?: (options: GeminiAgentOptions) => Promise<AgentHandle>;
   agy?: Partial<AgyOperations>;
+  /** The runtime that the agy MCP gate entries run; the bridge's own by default. */
+  nodePath?: string;
+  /** Idle time after which an Antigravity conversation process is closed. */
+  agyIdleMs?: number;
+  /** Poll period while the Antigravity sign-in window is open. */
+  agyLoginPollMs?: number;
   now?: () => number;
   log?: (...parts: unknown[]) => void;
 }
@@ -67,6 +71,8 @@ interface GeminiRun extends AcpRun {
 
 const INTERRUPT_GRACE_MS = 5_000;
 const ENGINE_CLI = "gemini-cli";
+const AGY_IDLE_MS = 15 * 60_000;
+const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
 
 const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
@@ -103,11 +109,11 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     ask = async () => ({ decision: "cancel" }),
     version = "0.0.0",
     locate = locateGeminiCli,
+    install = installGeminiCli,
     startAgentImpl = startAgent,
     now = Date.now,
     log = () => {},
   } = options;
-  const agy: AgyOperations = { locate: () => null, ...options.agy };
   const reserved = new Set<string>();
   let models: readonly ModelEntry[] = DEFAULT_MODELS;
   const modelsFile = path.join(root, "models.json");
@@ -120,7 +126,26 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     log,
     now,
     resumeModelProvider: "gemini",
-    closeEngine: (): Promise<void> => road.closeAgent(),
+    closeThread: (threadId): Promise<void> => agy.forgetThread(threadId),
+    closeEngine: async (): Promise<void> => {
+      account.close();
+      await agy.closeAll();
+      await road.closeAgent();
+    },
+  });
+
+  const agyOps: AgyOperations = { ...DEFAULT_AGY, ...options.agy };
+  const agy = createAgyRoad<GeminiRun>({
+    server,
+    root,
+    env,
+    emit: (method, params) => emit(method, params),
+    log,
+    now,
+    ops: agyOps,
+    nodePath: options.nodePath ?? process.execPath,
+    idleMs: options.agyIdleMs ?? AGY_IDLE_MS,
+    errors: { setupRequired: () => rpcError(ERROR.setupRequired), authRequired: () => rpcError(ERROR.authRequired) },
   });
 
   const road = createAcpRoad<GeminiRun, SessionRecord>({
@@ -244,10 +269,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
 
   async function startThread(params: Params) {
     server.acceptMcpServers(params);
-    if (text(params.model)?.startsWith(AGY_MODEL_PREFIX)) {
-      if (!agy.locate({ env })) throw rpcError(ERROR.setupRequired);
-      throw rpcError(ERROR.unavailable);
-    }
+    if (text(params.model)?.startsWith(AGY_MODEL_PREFIX)) return agy.startThread(params);
     const cwd = typeof params.cwd === "string" && params.cwd !== "" ? params.cwd : root;
     const id = `${THREAD_PREFIX}${randomUUID()}`;
     const session = await newSession(cwd, params, id);
@@ -275,10 +297,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     }
     reserved.add(threadId);
     try {
-      if (thread.engine === ENGINE_AGY) {
-        if (!agy.locate({ env })) throw rpcError(ERROR.setupRequired);
-        throw rpcError(ERROR.unavailable);
-      }
+      if (thread.engine === ENGINE_AGY) return await agy.agyTurn(thread, params);
       const blocks = await promptBlocks(params.input, (type, reason) => log("input_skipped", type, reason));
       if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
       const { session, recap } = await sessionFor(thread, params);
@@ -307,12 +326,55 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     }
   }
 
+  /** Antigravity's models first while agy is signed in; the CLI's when a sign-in is configured, or when nothing is. */
   async function modelList() {
-    // Listed before any sign-in too, so that the window has models to show.
-    return { data: models.map((model, index) => toAppModel(model, index)), nextCursor: null };
+    const cliModels = models.map((model, index) => toAppModel(model, index));
+    const agyModels = await agy.modelRecords();
+    const data: Params[] = [...agyModels];
+    if ((await authState(root, env)).configured) {
+      for (const model of cliModels) {
+        data.push(
+          agyModels.length > 0
+            ? { ...model, displayName: `${model.displayName}${API_KEY_SUFFIX}`, isDefault: false }
+            : model,
+        );
+      }
+    }
+    return { data: data.length > 0 ? data : cliModels, nextCursor: null };
   }
 
+  const account = createAccountMethods({
+    root,
+    env,
+    emit: (method, params) => emit(method, params),
+    log,
+    now,
+    loginPollMs: options.agyLoginPollMs,
+    locate,
+    install,
+    agy: agyOps,
+    agyStatus: agy.agyStatus,
+    resetAgyStatus: agy.resetStatus,
+    authState: () => authState(root, env),
+    agentAlive: () => road.agent?.alive === true,
+    ensureAgent: road.ensureAgent,
+    closeAgent: road.closeAgent,
+    threadCount: () => server.store.list().length,
+    interruptAll: async () => {
+      for (const [threadId, run] of [...server.running]) {
+        await server.handle("turn/interrupt", { threadId, turnId: run.turnId });
+      }
+    },
+    errors: {
+      setupRequired: () => rpcError(ERROR.setupRequired),
+      authRequired: () => rpcError(ERROR.authRequired),
+      unavailable: () => rpcError(ERROR.unavailable),
+      loginRetired: () => rpcError(ERROR.loginRetired),
+    },
+  });
+
   server.addMethods({
+    ...account.methods,
     "model/list": modelList,
     "thread/start": startThread,
     "turn/start": startTurn,
@@ -323,12 +385,22 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       if (typeof params.expectedTurnId === "string" && params.expectedTurnId !== run.turnId) {
         throw new RpcError(INVALID_PARAMS, "turn_mismatch");
       }
+      if (thread.engine === ENGINE_AGY) return agy.steer(thread, run, params);
       throw new RpcError(INVALID_PARAMS, "steer_unsupported");
     },
-    "turn/interrupt": road.interruptTurn,
+    "turn/interrupt": async (params) => {
+      const thread = server.requireThread(params.threadId);
+      if (thread.engine !== ENGINE_AGY) return road.interruptTurn(params);
+      const run = server.running.get(thread.id);
+      if (!run || (params.turnId !== undefined && params.turnId !== null && params.turnId !== run.turnId)) return {};
+      await agy.interrupt(thread.id, run);
+      return {};
+    },
+    "gemini/usage": agy.usage,
   });
 
   return bridgeObject(server, async () => {
+    await agy.loadModels();
     const stored = await readJsonFile(modelsFile);
     if (isModelList(stored)) models = stored;
   });

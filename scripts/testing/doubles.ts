@@ -1,19 +1,10 @@
 // What the test doubles of the engine programs share: finding their launcher from source or bundle, and reading
 // their standard input one line at a time.
 import { existsSync, readFileSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appProgram } from "../independent/files/app-program";
 
 /** Walks up from `from` (a module address) to the folder that holds `relative`; answers its full path. */
-export function findLauncher(relative: string, from: string): string {
-  let folder = path.dirname(fileURLToPath(from));
-  for (;;) {
-    if (existsSync(path.join(folder, relative))) return path.join(folder, relative);
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error(`${relative} not found`);
-    folder = parent;
-  }
-}
+export const findLauncher = (relative: string, from: string): string => appProgram(relative, from);
 
 /** Hands every complete line of standard input to `handle`. */
 export function onInputLines(handle: (line: string) => void): void {

@@ -63,7 +63,12 @@ export function startBridge(
   args: string[] = ["app-server", "--state", state],
   env: NodeJS.ProcessEnv = process.env,
 ): BridgeProcess {
-  const child = spawn(process.execPath, [programFile(name), ...args], { stdio: "pipe", env });
+  return startBridgeFile(programFile(name), args, env);
+}
+
+/** Any program that speaks the bridge protocol on its pipes (a bridge, or an entry that builds one). */
+export function startBridgeFile(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): BridgeProcess {
+  const child = spawn(process.execPath, [file, ...args], { stdio: "pipe", env });
   const messages: Record<string, unknown>[] = [];
   const waiters: {
     test: (message: Record<string, unknown>) => boolean;

@@ -1,7 +1,6 @@
-import { existsSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { appProgram } from "../../../independent/files/app-program";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { McpServerEntry } from "../../shared/src/bridge-server";
 import { readJsonFile } from "../../shared/src/bridge-server";
@@ -16,17 +15,8 @@ const NAME_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 // The registry holds the servers' environment values, so it and its folder are the owner's alone.
 const PRIVATE_FOLDER = 0o700;
 
-/** A program of this bridge's `bin` folder, found from this module's place in the source tree or in the bundles. */
-function binProgram(name: string): string {
-  const relative = path.join("scripts", "providers", "vellora-gemini", "bin", name);
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    if (existsSync(path.join(folder, relative))) return path.join(folder, relative);
-    const parent = path.dirname(folder);
-    if (parent === folder) return path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bin", name);
-    folder = parent;
-  }
-}
+const binProgram = (name: string) =>
+  appProgram(path.join("scripts", "providers", "vellora-gemini", "bin", name), import.meta.url);
 
 export const AGY_MCP_GATE = binProgram("agy-mcp-gate");
 export const AGY_SHELL = binProgram("agy-shell-mcp");

@@ -1,0 +1,91 @@
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startBridgeFile } from "../../providers/shared/testing/bridge-process";
+import { FAKE_GEMINI_ENTRY, writeAcpScenario } from "../../testing/fake-acp";
+import { appProgram } from "../files/app-program";
+import { macProviderOptions } from "./provider-options";
+
+const ENTRY = appProgram(path.join("scripts", "providers", "provider_bridge_entry"), import.meta.url);
+const USAGE = "usage: provider_bridge_entry <claude|gemini|grok> --state <absolute path>\n";
+
+let home: string;
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "bridge-entry-"));
+});
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+describe("the macOS bridge entry", () => {
+  it.each([
+    [["roroz", "--state", "/x"]],
+    [["gemini", "--state", "relative"]],
+    [["gemini", "--state"]],
+    [["grok", "--folder", "/x"]],
+    [["claude", "--state", "/x", "extra"]],
+  ])("%j ends with the usage line and a failure status", (args) => {
+    const result = spawnSync(process.execPath, [ENTRY, ...args], { encoding: "utf8", timeout: 20_000 });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toBe(USAGE);
+  });
+
+  it("serves the Gemini bridge with its diagnostics on standard error", async () => {
+    writeAcpScenario(home, { initialize: "exit" });
+    const state = path.join(home, "state");
+    const bridge = startBridgeFile(ENTRY, ["gemini", "--state", state], {
+      HOME: home,
+      PATH: process.env.PATH ?? "",
+      VELLORA_GEMINI_CLI: FAKE_GEMINI_ENTRY,
+      GEMINI_API_KEY: "k",
+    });
+    const hello = await bridge.call(1, "initialize", {});
+    expect((hello.result as { userAgent: string }).userAgent).toMatch(/^vellora-gemini\//);
+    const started = await bridge.call(2, "thread/start", { cwd: home });
+    expect(started.error).toMatchObject({ code: -32012, message: "gemini_unavailable" });
+    expect(await bridge.end()).toBe(0);
+    expect(bridge.stderr()).toContain("[vellora-gemini] agent_start_failed");
+  });
+
+  it("hands each bridge its engine with a Terminal window as the only new opener; other providers are refused", async () => {
+    const calls: unknown[] = [];
+    const openLogin = ((executable: unknown, options: { env: Record<string, string>; title: string; cwd?: string }) => {
+      calls.push([executable, options.title, options.env.GEMINI_API_KEY, options.env.NODE_OPTIONS, options.cwd]);
+      return { exited: Promise.resolve({ code: 0 }) };
+    }) as never;
+    const gemini = (await macProviderOptions("gemini", { openLogin })) as { agy: Record<string, unknown> };
+    expect(Object.keys(gemini.agy).sort()).toEqual([
+      "install",
+      "listModels",
+      "locate",
+      "logout",
+      "mcp",
+      "openLogin",
+      "start",
+      "usage",
+    ]);
+    const env = { HOME: home, GEMINI_API_KEY: "k", NODE_OPTIONS: "--x" };
+    (gemini.agy.openLogin as (handle: unknown, options: unknown) => unknown)(
+      { command: "/a/agy", args: [] },
+      { env, cwd: home },
+    );
+    const grok = (await macProviderOptions("grok", { openLogin })) as { engine: Record<string, unknown> };
+    (grok.engine.openLogin as (handle: unknown, options: unknown) => unknown)(
+      { command: "/g", args: ["x"] },
+      { env, cwd: home },
+    );
+    const claude = (await macProviderOptions("claude", { openLogin })) as { engine: Record<string, unknown> };
+    (claude.engine.openLogin as (handle: unknown, options: unknown) => unknown)(
+      { command: "/c", args: [] },
+      { env, cwd: home },
+    );
+    expect(calls).toEqual([
+      [{ command: "/a/agy", args: [] }, "Gemini", undefined, undefined, home],
+      [{ command: "/g", args: ["x", "login"] }, "Grok", "k", undefined, home],
+      [{ command: "/c", args: ["auth", "login"] }, "Claude", expect.anything(), undefined, home],
+    ]);
+    await expect(macProviderOptions("roroz")).rejects.toThrow("provider_unsupported");
+  });
+});

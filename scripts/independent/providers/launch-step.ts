@@ -3,11 +3,13 @@
 import { platformProtection } from "../../api_keys/protection";
 import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
 import { createKeyVault } from "../../api_keys/vault";
+import { startAppServerProcess } from "../../app_server/process";
 import { PROVIDER_TAGS, type ProviderFactory, type ProviderTag } from "../agent_host/bridges";
 import type { AppToolsHandle } from "../app_tools/launch-step";
 import { findNode } from "../executables";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import { vaultGeminiKey } from "./gemini-key";
+import { appServerTerminal } from "./gemini-login";
 import { locateBridge } from "./locate";
 import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
 
@@ -16,7 +18,8 @@ export interface BridgesHandle extends ServiceHandle, Partial<Record<ProviderTag
   appToolsRuntime(): string | null;
 }
 
-export function bridgesStep(context: LaunchContext): BridgesHandle {
+/** `roroz` names the located Roroz CLI, whose `app-server` children are the in-app sign-in's hidden terminals. */
+export function bridgesStep(context: LaunchContext, roroz: () => string = () => ""): BridgesHandle {
   const { facts, env } = context;
   const located: Partial<Record<ProviderTag, string>> = {};
   for (const tag of PROVIDER_TAGS) {
@@ -52,13 +55,22 @@ export function bridgesStep(context: LaunchContext): BridgesHandle {
   const runtime = node;
   if (located.gemini) {
     const bridge = located.gemini;
-    // The in-app sign-in is not wired yet: the bridge opens its own sign-in window.
     const vault = createKeyVault(facts.stateFolder, platformProtection(), { account: LOCAL_KEY_SCOPE });
     handle.gemini = (hooks) =>
       createGeminiProvider({
         ...base(bridge, runtime),
         readApiKey: vaultGeminiKey(vault),
-        openLoginTerminal: null,
+        // Each sign-in terminal gets an engine child of its own on the engine profile; none in a self-check run.
+        openLoginTerminal: facts.selfCheck
+          ? null
+          : appServerTerminal(() =>
+              startAppServerProcess({
+                executable: roroz(),
+                profile: facts.profile,
+                cwd: facts.workspace,
+                environment: process.env,
+              }),
+            ),
         ...hooks,
       });
   }

@@ -325,3 +325,32 @@ describe("the bridges start-up step", () => {
     expect(handle.appToolsRuntime()).toEqual(expect.stringMatching(/node$/));
   });
 });
+
+describe("the in-app Gemini sign-in's command", () => {
+  it.each([
+    [{ inApp: true, command: ["/bin/sh", "-c", "touch /tmp/x"], cwd: "/", env: {} }],
+    [{ inApp: true, command: ["/usr/bin/agy"], cwd: "relative", env: {} }],
+  ])("%j never reaches the hidden terminal: the bridge's window road answers", async (answer) => {
+    const opened: unknown[] = [];
+    const notes: string[] = [];
+    const gemini = provider(
+      "gemini",
+      { answers: { "gemini/login": answer } },
+      {
+        openLoginTerminal: async (options) => {
+          opened.push(options);
+          return { write: async () => {}, close: () => {} };
+        },
+        diagnose: (kind, detail) => notes.push(`${kind} ${detail}`),
+      },
+    );
+    expect(await gemini.made.login({})).toEqual(answer);
+    expect(opened).toEqual([]);
+    expect(notes).toContain("gemini-login terminal-failed:command_refused");
+    const asked = gemini
+      .lines()
+      .filter((line) => line.method === "gemini/login")
+      .map((line) => line.params);
+    expect(asked).toEqual([{ engine: "antigravity", inApp: true }, { engine: "antigravity" }]);
+  });
+});

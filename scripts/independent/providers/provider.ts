@@ -10,6 +10,7 @@ import { ReasonError, reasonCodeOf } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { type BridgeProcessOptions, startBridgeProcess } from "./bridge-process";
 import { filterBridgeEnvironment, geminiBridgeEnvironment, grokBridgeEnvironment } from "./environment";
+import { createGeminiLogin, inAppCommand, type OpenTerminal } from "./gemini-login";
 import { acpMcpServers, type McpServerEntry } from "./mcp-servers";
 import { mergeBridgeList } from "./merge";
 
@@ -43,7 +44,7 @@ export interface ProviderOptions extends Partial<ProviderHooks> {
 export interface GeminiProviderOptions extends ProviderOptions {
   readApiKey?: (() => Promise<string | null> | string | null) | null;
   /** The hidden-terminal opener of the in-app sign-in; none turns it off. */
-  openLoginTerminal?: unknown;
+  openLoginTerminal?: OpenTerminal | null;
   keyCacheMs?: number;
 }
 
@@ -317,10 +318,43 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
     await frame.ensure();
   }
 
+  const inApp = options.openLoginTerminal
+    ? createGeminiLogin({
+        openTerminal: options.openLoginTerminal,
+        signedIn: async () => {
+          const status = await frame.send("gemini/status", { fresh: true });
+          return isObject(status) && isObject(status.antigravity) && status.antigravity.signedIn === true;
+        },
+        notify: (method, params) => options.onNotification?.({ method, params } as never),
+        diagnose,
+      })
+    : null;
+
+  /** The in-app sign-in, when the bridge's answer names a program it may run; else null for the window road. */
+  async function signInInApp() {
+    if (!inApp) return null;
+    const answer = await frame.send("gemini/login", { engine: "antigravity", inApp: true });
+    const command = inAppCommand(answer);
+    if (!command) {
+      diagnose("gemini-login", "terminal-failed:command_refused");
+      return null;
+    }
+    try {
+      return await inApp.start(command);
+    } catch (error) {
+      if (reasonCodeOf(error, "") === "gemini_login_cancelled") throw error;
+      return null;
+    }
+  }
+
   const base = baseProvider(frame, options);
   return {
     ...base,
     bridge: options.bridge,
+    close: async () => {
+      inApp?.close();
+      await frame.close();
+    },
     get closing() {
       return frame.closing;
     },
@@ -345,12 +379,15 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
       await frame.ensure();
       if (isObject(params) && typeof params.methodId === "string")
         return frame.send("gemini/login", { methodId: params.methodId });
-      // Without the in-app sign-in, the bridge opens the Antigravity CLI's own sign-in window.
+      const signedIn = await signInInApp();
+      if (signedIn) return signedIn;
+      // Without the in-app sign-in, or when it cannot run, the bridge opens the Antigravity CLI's own window.
       return frame.send("gemini/login", { engine: "antigravity" });
     },
-    loginCode: async () => {
-      throw new ReasonError("gemini_login_not_started");
+    loginCode: async (params) => {
+      if (!inApp) throw new ReasonError("gemini_login_not_started");
+      return inApp.submit(isObject(params) ? params.code : undefined);
     },
-    loginCancel: async () => ({}),
+    loginCancel: async () => (inApp ? inApp.cancel() : {}),
   };
 }

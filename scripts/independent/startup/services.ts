@@ -165,7 +165,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,
     app_tools: appToolsStep,
-    bridges: bridgesStep,
+    bridges: (context) => bridgesStep(context, () => roroz),
     local_projects: localProjectsStep,
     presets_reload: (context) => {
       reloadPresetsWhenReady(context);

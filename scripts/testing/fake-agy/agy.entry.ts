@@ -234,9 +234,40 @@ function startMcpServers() {
   };
 }
 
+/** agy alone: its sign-in screen, which reads the code from its own terminal only. */
+function signInScreen() {
+  if (signedIn()) {
+    process.stdout.write("You are signed in.\n");
+    return;
+  }
+  process.stdout.write("\x1b[1;36mSelect login method\x1b[0m\r\n  \x1b[7m> Google\x1b[0m\r\n    Gemini API key\r\n");
+  let stage: "method" | "code" = "method";
+  onInputLines((line) => {
+    record("received.jsonl", { pid: process.pid, line: JSON.stringify({ screen: line.replace(/\r$/, "") }) });
+    if (stage === "method") {
+      stage = "code";
+      const address =
+        "https://accounts.google.com/o/oauth2/auth?client_id=agy&redirect_uri=https%3A%2F%2Fcodeassist.google.com&state=abc";
+      process.stdout.write(`Open this address to sign in:\r\n\x1b]8;;${address}\x07${address}\x1b]8;;\x07\r\n`);
+      process.stdout.write("Paste the authorization code here: ");
+      return;
+    }
+    const code = line.trim();
+    if (scenario.rejectCodes.includes(code)) {
+      process.stdout.write("\r\nGot an error: token exchange failed: invalid_grant\r\n");
+      setTimeout(() => process.exit(1), 100);
+      return;
+    }
+    writeFileSync(signedInFile, "yes");
+    process.stdout.write("\r\nSigned in.\r\n");
+    setTimeout(() => process.exit(0), 100);
+  });
+}
+
 const [first, second, third, ...rest] = args;
 if (first === "models") models();
 else if (first === "mcp") mcp(second, third, rest);
 else if (first === "-p" && second) printCommand(second);
 else if (args.includes("--input-format")) conversation();
+else if (args.length === 0) signInScreen();
 else fail(`fake-agy: unknown command ${args.join(" ")}`, 2);

@@ -41,6 +41,8 @@ export const AgyScenarioSchema = z.object({
   /** MCP names whose `mcp add` agy refuses. */
   refuseMcp: z.array(z.string()).default([]),
   usage: z.unknown().optional(),
+  /** Codes the sign-in screen refuses with Google's "invalid_grant". */
+  rejectCodes: z.array(z.string()).default([]),
   turns: z.array(TurnSchema).default([]),
 });
 export type AgyScenario = z.infer<typeof AgyScenarioSchema>;

@@ -193,6 +193,8 @@ async function handle(id: string | number, method: string, params: Obj) {
   if (delay) await sleep(delay);
   const error = scenario.errors?.[method];
   if (error) return send({ id, error: { code: error.code, message: error.message ?? "bridge error" } });
+  const given = scenario.answers?.[method];
+  if (given !== undefined) return send({ id, result: given as Obj });
   try {
     send({ id, result: (await answer(method, params)) as Obj });
   } catch (failure) {

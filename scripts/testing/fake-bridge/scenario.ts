@@ -19,6 +19,8 @@ export const BridgeScenarioSchema = z.object({
   threads: z.array(ThreadSeed).optional(),
   /** Methods answered with this error instead of their result. */
   errors: z.record(z.string(), z.object({ code: z.number().int(), message: z.string().optional() })).optional(),
+  /** Methods answered with this result as it is. */
+  answers: z.record(z.string(), z.unknown()).optional(),
   /** Methods never answered. */
   silent: z.array(z.string()).optional(),
   /** A line written before a method's answer: garbage, or an answer with an error lacking an integer code. */

@@ -17,6 +17,7 @@ import {
   listAgyModels,
   locateAgy,
   logoutAgy,
+  officialAgyPath,
   openAgyLogin,
   readAgyUsage,
   run,
@@ -66,10 +67,11 @@ describe("finding agy", () => {
     expect(() => locateAgy({ env: { ...base, VELLORA_AGY: "[broken" }, platform: "linux" })).toThrow(SyntaxError);
   });
 
-  it("Windows without LOCALAPPDATA finds agy only on Path and cannot install", async () => {
-    const folder = path.join(home, "bin");
-    await place(path.win32.join(folder, "agy.exe"));
-    expect(locateAgy({ env: { Path: folder }, platform: "win32" })?.source).toBe("path");
+  it("Windows without LOCALAPPDATA has no official place and cannot install", async () => {
+    expect(officialAgyPath({ USERPROFILE: "C:\\Users\\u" }, "win32")).toBeNull();
+    expect(officialAgyPath({ LOCALAPPDATA: "C:\\Users\\u\\AppData\\Local" }, "win32")).toBe(
+      "C:\\Users\\u\\AppData\\Local\\agy\\bin\\agy.exe",
+    );
     await expect(installAgy({ env: {}, platform: "win32", download: async () => new Response("") })).rejects.toThrow(
       "agy_target_unknown",
     );

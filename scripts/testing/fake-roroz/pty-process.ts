@@ -21,29 +21,39 @@ def hang_up(*_):
     except OSError:
         pass
 signal.signal(signal.SIGTERM, hang_up)
+# The terminal is written without blocking: a shell that echoes a long paste must be read while it is written.
+os.set_blocking(master, False)
 watched = [master, 0, 3]
+pending = b""
 control = b""
 while True:
     try:
-        ready, _, _ = select.select(watched, [], [])
+        ready, writable, _ = select.select(watched, [master] if pending else [], [])
     except InterruptedError:
         continue
+    if master in writable:
+        try:
+            pending = pending[os.write(master, pending):]
+        except BlockingIOError:
+            pass
+        except OSError:
+            pending = b""
     if master in ready:
         try:
             data = os.read(master, 65536)
+        except BlockingIOError:
+            data = None
         except OSError:
             data = b""
-        if not data:
+        if data == b"":
             break
-        view = memoryview(data)
+        view = memoryview(data or b"")
         while view:
             view = view[os.write(1, view):]
     if 0 in ready:
         data = os.read(0, 65536)
         if data:
-            view = memoryview(data)
-            while view:
-                view = view[os.write(master, view):]
+            pending += data
         else:
             watched.remove(0)
     if 3 in ready:

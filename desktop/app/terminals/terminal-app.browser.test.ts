@@ -1,0 +1,89 @@
+// Terminals from end to end, as `npm start` gives them: the real main process, its Chromium window and the engine
+// double, whose second child runs the shells under a real pseudo-terminal.
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { launchApp } from "../../../scripts/testing/app-launch";
+import { readRecords } from "../../../scripts/testing/fake-roroz";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const APP_CHECK_MS = 120_000;
+type Request = { method: string; params: Record<string, unknown> };
+
+async function openTerminal(page: Page) {
+  await page.evaluate(`window.location.hash = "#/chat"`);
+  const toggle = page.getByRole("button", { name: "아래 패널 열기" });
+  await page
+    .getByRole("button", { name: /아래 패널 (열기|닫기)/ })
+    .first()
+    .waitFor();
+  if ((await toggle.count()) > 0) {
+    await toggle.focus();
+    await page.keyboard.press("Enter");
+  }
+  await page.getByRole("button", { name: "새 탭" }).last().focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("menuitem", { name: /터미널/ }).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("실행 중");
+}
+
+const statusText = (page: Page) => page.locator("[data-terminal-status]").last().innerText();
+const screenText = (page: Page) => page.locator(".xterm-rows").last().innerText();
+const writes = (profile: string) =>
+  readRecords<Request>(profile, "requests").filter((request) => request.method === "command/exec/write");
+
+describe("terminals in the app window on the engine double", () => {
+  it(
+    "echoes keys, takes the shell's title, shows the exit, restarts under a new host id and takes a long paste",
+    async () => {
+      const app = await launchApp();
+      cleanups.push(app.close);
+      const { page, profile } = app;
+      await openTerminal(page);
+      const launches = readRecords<{ argv: string[]; env: Record<string, string> }>(profile, "launches");
+      expect(launches).toHaveLength(2);
+      expect(launches[1].argv).toEqual(["app-server", "--listen", "stdio://", "-c", "analytics.enabled=false"]);
+      expect(launches[1].env.ROROZ_HOME).toBe(profile);
+      const exec = readRecords<Request>(profile, "requests").find((request) => request.method === "command/exec");
+      const hostId = String(exec?.params.processId);
+      expect(exec?.params).toMatchObject({ command: ["/bin/bash", "--noprofile", "--norc"], tty: true });
+
+      await page.keyboard.type("echo hi-there\r");
+      await expect.poll(() => screenText(page)).toMatch(/^hi-there$/m);
+      await page.keyboard.type("printf '\\e]0;vim notes.txt\\a'\r");
+      await page.getByRole("tab", { name: /vim notes\.txt/ }).waitFor();
+
+      await page.keyboard.type("exit 3\r");
+      await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("끝났어요 (코드 3)");
+      // Wide characters are drawn in cells of their own, so the marker is read without the gaps.
+      expect((await screenText(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
+
+      await page.getByRole("button", { name: "터미널 다시 시작" }).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("실행 중");
+      expect(await screenText(page)).not.toContain("hi-there");
+      const execs = readRecords<Request>(profile, "requests").filter((request) => request.method === "command/exec");
+      expect(execs.map((request) => request.params.processId)).toEqual([hostId, `${hostId}_r1`]);
+
+      // A 40,000-character paste goes in order, in pieces of 16,384 (the shell asked for bracketed paste).
+      const before = writes(profile).length;
+      await page.evaluate(`(() => {
+        const data = new DataTransfer();
+        data.setData("text/plain", "a".repeat(40000));
+        document.querySelector(".xterm-helper-textarea").dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      })()`);
+      await expect.poll(() => writes(profile).length).toBe(before + 3);
+      const pasted = writes(profile)
+        .slice(before)
+        .map((request) => Buffer.from(String(request.params.deltaBase64), "base64").toString());
+      expect(pasted.map((piece) => piece.length)).toEqual([16_384, 16_384, 7_244]);
+      expect(pasted.join("")).toBe(`\x1b[200~${"a".repeat(40_000)}\x1b[201~`);
+    },
+    APP_CHECK_MS,
+  );
+});

@@ -10,7 +10,15 @@ async function setup() {
   const base = await fixture(context);
   const calls: Array<Record<string, unknown>> = [];
   const with_preset = new Set([CHAT]);
-  const engine = { compactions: [] as string[], busy: false, handoff_lost: false, retire_fails: false, made: 0 };
+  const engine = {
+    compactions: [] as string[],
+    busy: false,
+    claimed: false,
+    handoff_lost: false,
+    retire_fails: false,
+    made: 0,
+    during_inspect: null as (() => Promise<void>) | null,
+  };
   const continuation = create_thread_continuation({
     store: base.store,
     now: base.now,
@@ -18,10 +26,11 @@ async function setup() {
       calls.push(request);
       switch (request.operation) {
         case "inspect":
+          await engine.during_inspect?.();
           // Only the first chat was compacted; the new ones start fresh.
           return { busy: engine.busy, compaction_ids: request.thread_id === CHAT ? [...engine.compactions] : [] };
         case "acquire":
-          return { busy: false };
+          return { busy: engine.claimed };
         case "handoff":
           engine.made += 1;
           if (engine.handoff_lost) throw new Error("response_lost");
@@ -157,6 +166,22 @@ describe("thread continuation: passes", () => {
     fx.engine.busy = false;
     await fx.continuation.tick();
     expect(fx.operations("inspect")).toHaveLength(1);
+  });
+
+  it("leaves a chat that another driver holds, and refuses a settings change while a pass runs", async () => {
+    const fx = await setup();
+    await fx.switch_on();
+    fx.engine.compactions = ["a", "b", "c"];
+    fx.engine.claimed = true;
+    let refused = "";
+    fx.engine.during_inspect = async () => {
+      refused = JSON.stringify(await failure(fx.switch_on()));
+    };
+    await fx.continuation.tick();
+    expect(JSON.parse(refused)).toMatchObject({ code: "thread_busy" });
+    expect(fx.operations("acquire")).toHaveLength(1);
+    expect(fx.operations("handoff")).toEqual([]);
+    expect(fx.operations("release")).toEqual([]);
   });
 
   it("after a lost answer to the new chat, parks the route and never asks for a second one", async () => {

@@ -95,6 +95,8 @@ export function startMakeRunner(store: MakeStore): MakeRunner {
       if (turnId) await runner.waitForTurn(threadId, turnId);
     },
     showDesktopNotification,
+    sayRoute: runner.sayRoute,
+    say: runner.say,
   });
   host.onNotification((notification) => {
     if (notification.method === "thread/tokenUsage/updated") runner.recordTokenUsage(notification.params);

@@ -91,4 +91,37 @@ describe("the make runner in Chromium on the engine double", () => {
       .poll(() => made.requests.find((r) => r.name === "api-usage")?.params, { timeout: 5000, interval: 50 })
       .toMatchObject({ threads: [done?.threadId] });
   });
+
+  it("steers into the engine's running turn, and a steer the engine refuses goes out as the next turn", async () => {
+    const { page, engineRequests } = await open(
+      {
+        extends: "default",
+        turn: { hold: "steer", reply: "고쳤어요." },
+        methods: { "turn/steer": [{ call: 1, error: { code: -32600, message: "no active turn" } }] },
+      },
+      { concurrency: 3, episodes: [{ id: "e1", status: "queued", title: "고양이", text: "고양이", seen: 0 }] },
+      { "*": 1 },
+    );
+    await expect.poll(async () => (await episode(page, "e1"))?.turnId, { timeout: 8000, interval: 50 }).toBeTruthy();
+    const first = await episode(page, "e1");
+    expect(await page.evaluate(() => window.__runner?.store.sayRoute("e1"))).toBe("steer");
+    expect(await page.evaluate(() => window.__runner?.store.say("e1", "자막을 크게"))).toBe("later");
+    expect((await episode(page, "e1"))?.afterTurn?.text).toBe("자막을 크게");
+    expect(await page.evaluate(() => window.__runner?.store.say("e1", "더 밝게"))).toBe("steer");
+    const steers = engineRequests().filter((r) => r.method === "turn/steer");
+    expect(steers[1]?.params).toMatchObject({ threadId: first?.threadId, expectedTurnId: first?.turnId });
+    expect(steers[1]?.params.clientUserMessageId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(steers[1]?.params.clientUserMessageId).not.toBe(steers[0]?.params.clientUserMessageId);
+    expect(JSON.stringify(steers[1]?.params.input)).toContain("더 밝게");
+    // The steered turn ends as a version; the kept message then starts the thread's next turn.
+    const starts = () => engineRequests().filter((r) => r.method === "turn/start");
+    await expect.poll(() => starts().length, { timeout: 8000, interval: 50 }).toBe(2);
+    expect(starts()[1]?.params.threadId).toBe(first?.threadId);
+    expect(JSON.stringify(starts()[1]?.params.input)).toContain("자막을 크게");
+    const after = await episode(page, "e1");
+    expect(after?.versions).toHaveLength(1);
+    expect(after?.versions?.[0]?.request).toContain("더 밝게");
+    expect(after?.afterTurn).toBeNull();
+    expect(after?.status).toBe("running");
+  });
 });

@@ -112,6 +112,8 @@ function setup({
     pumpQueue: runner.pumpQueue,
     recoverQueue: runner.recoverQueue,
     pullApiUsage: runner.pullApiUsage,
+    sayRoute: runner.sayRoute,
+    say: runner.say,
   });
   const put = (...episodes: Partial<Episode>[]) =>
     store.commit((state) => ({
@@ -408,29 +410,87 @@ describe("tokens and paid calls", () => {
 
 describe("steering and removal", () => {
   it.each([
-    ["claude", "steer"],
-    ["grok", "no"],
-  ])("a running %s turn answers %s", async (provider, route) => {
-    const { store, runner, put } = setup({ provider });
+    ["a running Claude turn", "claude", {}, false, "steer"],
+    ["a running ChatGPT turn", "openai", {}, false, "steer"],
+    ["a running Grok turn", "grok", {}, false, "no"],
+    ["a running Gemini turn outside the agent mode", "gemini", {}, false, "no"],
+    ["a batch message into a running turn", "claude", {}, true, "wait"],
+    ["a running turn whose id is not known yet", "claude", { turnId: null }, false, "wait"],
+    ["a queued episode", "claude", { status: "queued" }, false, "wait"],
+    ["a sending episode", "claude", { status: "sending" }, false, "wait"],
+    ["a finished episode", "claude", { status: "ready" }, false, "queue"],
+  ] as const)("%s: %s", (_case, provider, patch, batch, route) => {
+    const { store, put } = setup({ provider });
+    put({ threadId: "t1", status: "running", turnId: "turn1", ...patch });
+    expect(store.sayRoute("e1", batch)).toBe(route);
+  });
+
+  it("reads the model of the episode's last run: Gemini steers only in the agent mode", () => {
+    const { store, put } = setup({ provider: "gemini" });
+    put({
+      threadId: "t1",
+      status: "running",
+      turnId: "turn1",
+      runs: [{ id: "r1", thread: "t1", at: 1, end: null, provider: "gemini", model: "gemini:agy:pro" }],
+    });
+    expect(store.sayRoute("e1")).toBe("steer");
+    expect(store.sayRoute("gone")).toBe("wait");
+  });
+
+  it("steers into the running turn with its id and a new message id each time", async () => {
+    const { store, put, ep, rpcCalls, events } = setup();
     put({});
     store.start();
     await flush();
-    expect(runner.sayRoute("e1")).toBe(route);
+    const { threadId, turnId } = ep("e1");
+    expect(await store.say("e1", "  더 밝게  ", { files: [{ path: "/in/a.png", name: "a.png" }] })).toBe("steer");
+    expect(await store.say("e1", "자막도")).toBe("steer");
+    const steers = rpcCalls.filter((c) => c.method === "turn/steer").map((c) => c.params as Record<string, unknown>);
+    expect(steers).toHaveLength(2);
+    expect(steers[0]).toMatchObject({ threadId, expectedTurnId: turnId });
+    expect(steers[0]?.input).toEqual(expect.arrayContaining([expect.objectContaining({ type: "text" })]));
+    expect(JSON.stringify(steers[0]?.input)).toContain("/in/a.png");
+    expect(steers[0]?.clientUserMessageId).not.toBe(steers[1]?.clientUserMessageId);
+    expect(ep("e1").steers).toEqual(["더 밝게", "자막도"]);
+    expect(events.find((e) => e.type === "episode.revise")?.data).toMatchObject({
+      how: "steer",
+      batch: false,
+      by: "self",
+      targets: 1,
+      files: [{ path: "/in/a.png", name: "a.png" }],
+    });
+  });
+
+  it.each([
+    ["an unknown episode", "gone", "더 밝게", "none"],
+    ["a blank message", "e1", "  ", "none"],
+    ["a finished episode", "e1", "더 밝게", "queue"],
+  ] as const)("%s is not steered: %s", async (_case, id, text, result) => {
+    const { store, put, rpcCalls } = setup();
+    put({ status: "ready", threadId: "t1", versions: [{ resultId: "r0", path: "/out/0.mp4" }] });
+    expect(await store.say(id, text)).toBe(result);
+    expect(rpcCalls.filter((c) => c.method === "turn/steer")).toEqual([]);
+    expect(store.get().episodes[0]?.status).toBe("ready");
   });
 
   it("a refused steer is kept and sent after the turn", async () => {
-    const { store, runner, put, ep, finishTurn, sends } = setup({ refuseSteer: true });
+    const { store, put, ep, finishTurn, sends } = setup({ refuseSteer: true });
     put({});
     store.start();
     await flush();
     const e = ep("e1");
-    expect(await runner.say("e1", "더 밝게")).toBe("later");
-    expect(ep("e1").afterTurn?.text).toBe("더 밝게");
+    const inline = { name: "붙여넣기.png", dataUrl: "data:image/png;base64,AAAA" };
+    const onDisk = { name: "b.png", path: "/in/b.png", dataUrl: "data:image/png;base64,BBBB" };
+    expect(await store.say("e1", "더 밝게", { files: [inline, onDisk] })).toBe("later");
+    expect(ep("e1").afterTurn).toEqual({ text: "더 밝게", files: [{ name: "b.png", path: "/in/b.png" }] });
+    expect(ep("e1").status).toBe("running");
     await finishTurn(e.threadId as string, e.turnId as string, {}, 1);
     await flush();
     expect(sends).toHaveLength(2);
     expect(sends[1]?.threadId).toBe(e.threadId);
     expect(sends[1]?.text).toContain("더 밝게");
+    // The files kept in this window (with the pasted image) go with the revision.
+    expect(sends[1]?.attachments).toEqual([inline, onDisk]);
     expect(ep("e1").afterTurn).toBeNull();
   });
 

@@ -4,6 +4,7 @@
 import type { ComposerAttachment } from "../composer/common/attachments";
 import { buildUserInput } from "../composer/common/user-input";
 import type { SendRequest, SendResult } from "../composer/send-pipeline";
+import { attachmentSummary } from "../stores/common/usage-events";
 import type { RecordUsageEvent } from "../stores/telemetry";
 import type { ThreadState } from "../threads/common/thread-records";
 import { compactCall, isCountedCall, type PaidCall } from "./common/api-costs";
@@ -39,7 +40,7 @@ import type {
 import { applyTokenDelta, matchCallsToRuns, tokenUsageDelta } from "./common/token-usage";
 import { askText, joinRequests, lastAgentTextOf, parseSources } from "./common/turn-answers";
 import { turnQuietness } from "./common/turn-quietness";
-import type { DesktopNotice, MakeStore } from "./make-store";
+import type { DesktopNotice, MakeStore, SayResult, SayRoute } from "./make-store";
 
 export const MAKE_PERMISSIONS = ":danger-full-access";
 export const TURN_TIMEOUT_MS = 6 * 60 * 60_000;
@@ -90,8 +91,6 @@ export interface MakeRunnerDeps {
   randomId?: () => string;
   warn?: (text: string) => void;
 }
-
-export type SayRoute = "wait" | "steer" | "no" | "queue";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -729,8 +728,8 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
   async function say(
     id: string,
     text: string,
-    { files = [] }: { files?: EpisodeAttachment[] } = {},
-  ): Promise<SayRoute | "none" | "later"> {
+    { files = [] }: { files?: readonly EpisodeAttachment[] } = {},
+  ): Promise<SayResult> {
     const episode = find(id);
     if (!episode || text.trim() === "") return "none";
     const route = sayRoute(id);
@@ -743,7 +742,7 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
         clientUserMessageId: randomId(),
       });
     } catch {
-      store.pendingFiles.set(id, files);
+      store.pendingFiles.set(id, [...files]);
       const keep = files.filter((file) => file.path).map(({ dataUrl: _inline, ...file }) => file);
       store.update(id, { afterTurn: { text, files: keep } });
       applyAfterTurn(id);
@@ -756,7 +755,7 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
       batch: false,
       by: "self",
       targets: 1,
-      files: files.map((file) => file.name ?? ""),
+      files: attachmentSummary(files),
     });
     return "steer";
   }

@@ -49,7 +49,14 @@ export interface MakeRunnerHooks {
   makeSend(episode: Episode, text: string, attachments: readonly EpisodeAttachment[]): Promise<SendOutcome>;
   waitForTurn(threadId: string, turnId: string | null): Promise<void>;
   showDesktopNotification(notice: DesktopNotice): void;
+  sayRoute(id: string, batch: boolean): SayRoute;
+  say(id: string, text: string, options: { files?: readonly EpisodeAttachment[] }): Promise<SayResult>;
 }
+
+/** How a message typed on the review screen travels: wait, steer into the running turn, refuse, or queue it. */
+export type SayRoute = "wait" | "steer" | "no" | "queue";
+/** What became of a message: its route, `later` when a refused steer was kept for after the turn, `none` for nothing. */
+export type SayResult = SayRoute | "later" | "none";
 
 export interface AutoGroup {
   id: string;
@@ -90,6 +97,9 @@ const noRunner: MakeRunnerHooks = {
   makeSend: async () => ({ ok: false }),
   waitForTurn: async () => {},
   showDesktopNotification() {},
+  // Without a runner nothing can be steered; the screen keeps the message.
+  sayRoute: () => "wait",
+  say: async () => "wait",
 };
 
 const isActive = (episode: Episode) => ACTIVE.has(episode.status);
@@ -660,6 +670,10 @@ export function createMakeStore({
     },
 
     stop: (id: string) => stopTurn(id),
+
+    sayRoute: (id: string, batch = false): SayRoute => runner.sayRoute(id, batch),
+    say: (id: string, text: string, options: { files?: readonly EpisodeAttachment[] } = {}): Promise<SayResult> =>
+      runner.say(id, text, options),
 
     /** Stops a turn that stalled and offers a narrower request as the next one. */
     stopStalled: (id: string) => stopTurn(id, { suggest: stallSuggestion }),

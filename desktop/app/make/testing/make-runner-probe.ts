@@ -64,6 +64,8 @@ store.connectRunner({
   recoverQueue: runner.recoverQueue,
   pullApiUsage: runner.pullApiUsage,
   copyFinished: runner.copyFinished,
+  sayRoute: runner.sayRoute,
+  say: runner.say,
 });
 host.onNotification((notification) => {
   if (notification.method === "thread/tokenUsage/updated") runner.recordTokenUsage(notification.params);

@@ -1,0 +1,147 @@
+// Test doubles of the update service: the catalog service over loopback http and the release host over https
+// (certificate made at test time), plus signed releases built from a package tree with a key made in the test.
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { Agent, buildConnector, fetch as undiciFetch } from "undici";
+import { type FakeProvider, startFakeProvider, testCertificates } from "../../api_keys/testing/fake-provider";
+import type { Fetcher } from "../client";
+import { type ReleaseEnvelope, type ReleasePayload, releaseMessage } from "../contracts";
+import { buildReleaseManifest, manifestMessage, manifestUrlFor } from "../release_manifest";
+import { signBytes, type TestKey } from "./release-keys";
+
+export const RELEASE_HOST = "releases.larkspire.test";
+export const KEY_ID = "release-test";
+
+export type ReleaseHost = FakeProvider & { fetcher: Fetcher };
+
+/** The release host: its canonical https addresses without a port reach this loopback server through `fetcher`; other
+ * addresses are dialled as they are. */
+export async function startReleaseHost(
+  answer: (request: { url: string; headers: IncomingMessage["headers"] }, response: ServerResponse) => void,
+): Promise<ReleaseHost> {
+  const host = await startFakeProvider(answer);
+  const port = Number(new URL(host.origin).port);
+  const connect = buildConnector({ ca: testCertificates().ca });
+  const dispatcher = new Agent({
+    connect: (options, callback) =>
+      options.hostname === RELEASE_HOST
+        ? connect({ ...options, hostname: "127.0.0.1", port: String(port), servername: RELEASE_HOST }, callback)
+        : connect(options, callback),
+  });
+  const fetcher: Fetcher = (url, init) =>
+    undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
+      typeof undiciFetch
+    >[1]) as unknown as Promise<Response>;
+  return {
+    ...host,
+    fetcher,
+    close: async () => {
+      await dispatcher.close().catch(() => {});
+      await host.close();
+    },
+  };
+}
+
+export type CatalogService = { origin: string; seen: string[]; close(): Promise<void> };
+
+/** The catalog service on loopback http; `answer` decides each `/v1/update` reply. */
+export async function startCatalogService(
+  answer: (query: URLSearchParams, response: ServerResponse) => void,
+): Promise<CatalogService> {
+  const seen: string[] = [];
+  const server = createServer((request, response) => {
+    seen.push(request.url ?? "");
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (request.method !== "GET" || url.pathname !== "/v1/update") {
+      response.writeHead(404).end();
+      return;
+    }
+    answer(url.searchParams, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    seen,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const json = (response: ServerResponse, value: unknown, status = 200) =>
+  response.writeHead(status, { "content-type": "application/json" }).end(JSON.stringify(value));
+
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+export function signRelease(payload: ReleasePayload, key: TestKey): ReleaseEnvelope {
+  return { payload, signature: { keyId: KEY_ID, value: signBytes(key, releaseMessage(payload)) } };
+}
+
+export type TestRelease = {
+  version: string;
+  envelope: ReleaseEnvelope;
+  manifestEnvelope: { payload: unknown; signature: { keyId: string; value: string } };
+  installer: Buffer;
+  /** Every path of the release host this release serves, with its bytes. */
+  objects: Map<string, Buffer>;
+};
+
+/** A signed release of a package: envelope, installer bytes, signed release manifest and one blob per content. */
+export function buildRelease(options: {
+  key: TestKey;
+  packageManifest: { version: string; files: { path: string }[] };
+  packageRoot: string;
+  channel?: "stable" | "beta";
+  installer?: Buffer;
+}): TestRelease {
+  const { key, packageManifest, packageRoot, channel = "stable" } = options;
+  const { version } = packageManifest;
+  const installer = options.installer ?? Buffer.from(`installer ${version}`);
+  const url = `https://${RELEASE_HOST}/v${version}/Larkspire2-Setup-${version}.exe`;
+  const envelope = signRelease(
+    {
+      schemaVersion: 1,
+      product: "corvantis",
+      platform: "windows-x64",
+      channel,
+      version,
+      publishedAt: "2026-12-01T00:00:00.000Z",
+      artifact: { url, sha256: sha(installer), size: installer.length },
+      notes: "새 버전",
+    },
+    key,
+  );
+  const payload = buildReleaseManifest({
+    version,
+    channel,
+    artifact: { sha256: sha(installer), size: installer.length },
+    blobBase: `https://${RELEASE_HOST}/blobs/sha256/`,
+    package: packageManifest as never,
+  });
+  const manifestEnvelope = { payload, signature: { keyId: KEY_ID, value: signBytes(key, manifestMessage(payload)) } };
+  const objects = new Map<string, Buffer>([
+    [new URL(url).pathname, installer],
+    [new URL(manifestUrlFor(url)).pathname, Buffer.from(JSON.stringify(manifestEnvelope))],
+  ]);
+  for (const entry of packageManifest.files) {
+    // Read now, so later edits of the package folder do not change what the host serves.
+    const bytes = readFileSync(path.join(packageRoot, ...entry.path.split("/")));
+    objects.set(`/blobs/sha256/${sha(bytes)}`, bytes);
+  }
+  return { version, envelope, manifestEnvelope, installer, objects };
+}
+
+/** Writes `updates/trusted-keys.json` and `updates/catalog.json` into an application folder. */
+export function writeTrust(appRoot: string, keys: Record<string, string>, hosts = [RELEASE_HOST]) {
+  mkdirSync(path.join(appRoot, "updates"), { recursive: true });
+  writeFileSync(path.join(appRoot, "updates", "trusted-keys.json"), JSON.stringify(keys));
+  writeFileSync(
+    path.join(appRoot, "updates", "catalog.json"),
+    JSON.stringify({ schemaVersion: 1, allowedArtifactHosts: hosts, releases: [] }),
+  );
+}

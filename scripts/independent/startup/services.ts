@@ -25,6 +25,7 @@ import { bridgesStep } from "../providers/launch-step";
 import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
+import { updateBridgeStep } from "../update_bridge/launch-step";
 import { usageLogStep } from "../usage_log/launch-step";
 import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
 import { windowServices } from "../window_registry/launch-services";
@@ -209,6 +210,8 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         framesRoot: path.join(context.facts.profile, "nv-upload-frames"),
       });
     },
+    // The Windows updater's side in the app: its status for the window, checks on demand, restart into an update.
+    update_bridge: updateBridgeStep,
     // Consented usage events, uploaded a few minutes apart; the shutdown gives its last upload 3 s.
     usage_log: usageLogStep,
     download_tracker: (context) => {

@@ -149,6 +149,12 @@ describe("bridge program", () => {
       "personal_preset_invalid",
     ],
     ["a Cloud list of 201 rows", { action: "sync_shared_catalog", rows: Array(201).fill({}) }, "shared_preset_invalid"],
+    [
+      "a Cloud retirement of no pairs",
+      { action: "retire_cloud_catalog", pairs: [], user_confirmed: true },
+      "cloud_migration_scope_invalid",
+    ],
+    ["a catalog install without a bundle", { action: "install_bundled_catalog" }, "ENOENT"],
   ])("hands %s to the library's operator actions", async (_, request, reason) => {
     const { data, workspace } = await folders();
     const run = bridge(data, workspace);

@@ -192,3 +192,17 @@ describe("organizing and thumbnails", () => {
     await expect(manage("thumbnail_saved", { saved_id: "none" })).rejects.toThrow("saved_preset_missing");
   });
 });
+
+describe("official registration", () => {
+  it("registers only a family of one version", async () => {
+    const first = (await save_rendered(library, env, "c4", "두 버전")).saved_id;
+    const second = (await save_rendered(library, env, "c5", "두 버전", first)).saved_id;
+    expect(second).not.toBe(first);
+    for (const saved_id of [first, second]) {
+      await expect(library.register_official(saved_id)).rejects.toThrow(
+        "official_registration_requires_single_version",
+      );
+    }
+    expect((await listing()).official_saved.map((row) => row.saved_id)).toEqual([maker]);
+  }, 60_000);
+});

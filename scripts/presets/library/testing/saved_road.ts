@@ -8,7 +8,14 @@ import type { create_library_service } from "../library_service";
 
 type Library = ReturnType<typeof create_library_service>;
 
-export async function save_rendered(library: Library, env: EngineEnv, conversation: string, name: string) {
+/** `into` saves the result as a new version of that saved preset's family instead of a family of its own. */
+export async function save_rendered(
+  library: Library,
+  env: EngineEnv,
+  conversation: string,
+  name: string,
+  into: string | null = null,
+) {
   await library.manage({
     action: "manage",
     operation: "prepare_thread",
@@ -40,8 +47,8 @@ export async function save_rendered(library: Library, env: EngineEnv, conversati
     result_id: results.outputs[0]!.result_id,
     name,
     user_confirmed: true,
-    // Always a family of its own, even when the chat started from the default.
-    target_saved_id: null,
+    // A family of its own unless asked otherwise, even when the chat started from the default.
+    target_saved_id: into,
   })) as { saved: { saved_id: string } };
   return { saved_id: saved.saved.saved_id, video: path.join(env.root, rendered.output_path) };
 }

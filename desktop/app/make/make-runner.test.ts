@@ -363,6 +363,23 @@ describe("the stall watch", () => {
 });
 
 describe("tokens and paid calls", () => {
+  it("token counts of a conversation no episode follows save nothing", async () => {
+    const { store, runner, put } = setup();
+    put({});
+    store.start();
+    await flush();
+    const saves = vi.fn();
+    const off = store.subscribe(saves);
+    runner.recordTokenUsage({
+      threadId: "chat",
+      turnId: "u1",
+      tokenUsage: { total: { totalTokens: 10, inputTokens: 8, outputTokens: 2 }, last: { totalTokens: 10 } },
+    });
+    vi.advanceTimersByTime(10_000);
+    off();
+    expect(saves).not.toHaveBeenCalled();
+  });
+
   it("saves a burst of token counts once per flush period and matches paid calls after the turn", async () => {
     const { store, runner, put, ep, finishTurn, usage } = setup();
     put({});

@@ -280,21 +280,23 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     const keys = new Set(dirty);
     dirty.clear();
     if (!store.isLeader() || keys.size === 0) return;
-    let changed = false;
+    // Counts of threads no episode follows (the user's own conversations) change nothing and save nothing.
+    const holds = (episode: Episode) => episode.runs?.some((run) => keys.has(turnKey(run.thread, run.id)));
+    if (!store.get().episodes.some(holds)) return false;
     store.commit((state) => ({
       ...state,
-      episodes: state.episodes.map((episode) => {
-        if (!episode.runs?.some((run) => keys.has(turnKey(run.thread, run.id)))) return episode;
-        changed = true;
-        return {
-          ...episode,
-          runs: episode.runs.map((run) =>
-            keys.has(turnKey(run.thread, run.id)) ? { ...run, ...bufferedFields(run) } : run,
-          ),
-        };
-      }),
+      episodes: state.episodes.map((episode) =>
+        holds(episode) && episode.runs
+          ? {
+              ...episode,
+              runs: episode.runs.map((run) =>
+                keys.has(turnKey(run.thread, run.id)) ? { ...run, ...bufferedFields(run) } : run,
+              ),
+            }
+          : episode,
+      ),
     }));
-    return changed;
+    return true;
   }
 
   function closeRun(id: string, turnId: string, version: number | null, status: TurnStatus | null) {

@@ -114,7 +114,7 @@ type MakeHost = Awaited<ReturnType<typeof startMakeHost>>;
 export async function recordNotices(context: BrowserContext) {
   await context.addInitScript(() => {
     const shown: { title: string; body?: string; tag?: string; click(): void }[] = [];
-    (window as unknown as { __notices: typeof shown }).__notices = shown;
+    (globalThis as unknown as { __notices: typeof shown }).__notices = shown;
     class RecordedNotification {
       static permission = "granted";
       static requestPermission = async () => "granted";
@@ -124,15 +124,26 @@ export async function recordNotices(context: BrowserContext) {
       }
       close() {}
     }
-    (window as unknown as { Notification: unknown }).Notification = RecordedNotification;
+    (globalThis as unknown as { Notification: unknown }).Notification = RecordedNotification;
   });
+}
+
+// The page's own globals, named without the page's types so that Node entries (benchmarks) read this file too.
+interface PageWindow {
+  dispatchEvent(event: unknown): boolean;
+  MessageEvent: new (type: string, init: { data: unknown }) => unknown;
+  __nvHostSend: (message: unknown) => Promise<void>;
+  electronBridge: unknown;
 }
 
 // Host messages reach a page as the main process dispatches them: source-less window messages.
 function deliverTo(page: Page) {
   return (event: HostEvent) => {
     void page
-      .evaluate((data) => window.dispatchEvent(new MessageEvent("message", { data })), event as never)
+      .evaluate((data) => {
+        const view = globalThis as unknown as PageWindow;
+        view.dispatchEvent(new view.MessageEvent("message", { data }));
+      }, event as never)
       .catch(() => {});
   };
 }
@@ -150,8 +161,9 @@ export async function bridgeContextToHost(context: BrowserContext, made: MakeHos
     page.on("close", () => made.pages.delete(deliver));
   });
   await context.addInitScript(() => {
-    const send = (window as unknown as { __nvHostSend: (message: unknown) => Promise<void> }).__nvHostSend;
-    (window as unknown as { electronBridge: unknown }).electronBridge = {
+    const view = globalThis as unknown as PageWindow;
+    const send = view.__nvHostSend;
+    view.electronBridge = {
       platform: "linux",
       sendMessageFromView: (message: unknown) => send(message),
     };

@@ -15,6 +15,7 @@ declare global {
     __runner?: {
       store: ReturnType<typeof createMakeStore>;
       runner: ReturnType<typeof createMakeRunner>;
+      threads: ReturnType<typeof createThreadStateStore>;
       results: Record<string, number>;
       notices: DesktopNotice[];
       merged(): Promise<void>;
@@ -70,5 +71,9 @@ store.connectRunner({
 host.onNotification((notification) => {
   if (notification.method === "thread/tokenUsage/updated") runner.recordTokenUsage(notification.params);
 });
-window.__runner = { store, runner, results, notices, merged: () => persistence.merged() };
+runner.startWatches((listener) => {
+  window.addEventListener("online", listener);
+  return () => window.removeEventListener("online", listener);
+});
+window.__runner = { store, runner, threads, results, notices, merged: () => persistence.merged() };
 store.start();

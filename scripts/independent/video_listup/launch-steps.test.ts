@@ -1,23 +1,39 @@
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, it, vi } from "vitest";
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { placeFakeYtDlp } from "../../testing/fake-yt-dlp";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
+import { availableServices } from "../startup/services";
 import { createShutdown } from "../startup/shutdown";
 import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
 import { mediaToolsStep, ytDlpUpdateStep } from "./launch-steps";
 
 const contexts: LaunchContext[] = [];
+
+/** The search path of this process's child whose command line names `program`, as the system holds it. */
+function childSearchPath(program: string): string | null {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const parent = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ")[1];
+      if (Number(parent) !== process.pid || !readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(program)) continue;
+      const variables = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      return variables.find((entry) => entry.startsWith("PATH="))?.slice("PATH=".length) ?? null;
+    } catch {}
+  }
+  return null;
+}
 const savedPath = process.env.PATH;
 const savedMedia = process.env.VELLORA_MEDIA_TOOLS;
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) {
-    for (const name of ["agent_host", "app_server"])
+    for (const name of ["agent_host", "app_server", "local_server"])
       await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
     context.diagnostics?.dispose();
   }
@@ -27,9 +43,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-it("starts the engine child with the yt-dlp copy, then the media folder, first on its PATH, updating once a day", async () => {
+it("starts the local server and engine children with the yt-dlp copy, then the media folder, first on its PATH, updating once a day", async () => {
   vi.spyOn(process.stderr, "write").mockImplementation(() => true);
   const { appRoot, stateRoot } = await makeLaunchFolders();
+  // The local server child starts from the app's own scripts.
+  await symlink(fileURLToPath(new URL("../..", import.meta.url)), path.join(appRoot, "scripts"));
   const mediaDir = await mkdtemp(path.join(os.tmpdir(), "media-tools-"));
   await mkdir(mediaDir, { recursive: true });
   const fake = placeFakeYtDlp(mediaDir, { version: "2026.08.19" });
@@ -50,6 +68,7 @@ it("starts the engine child with the yt-dlp copy, then the media folder, first o
       {
         media_tools: mediaToolsStep,
         yt_dlp_update: ytDlpUpdateStep,
+        local_server: availableServices().local_server,
         app_server: appServerStep(() => FAKE_ROROZ),
         agent_host: agentHostStep,
       },
@@ -61,6 +80,7 @@ it("starts the engine child with the yt-dlp copy, then the media folder, first o
   const copyDir = path.join(facts.stateFolder, "tools", "yt-dlp");
   const [launched] = readRecords<{ env: Record<string, string> }>(facts.profile, "launches");
   expect(launched.env.PATH.startsWith(`${copyDir}:${mediaDir}:`)).toBe(true);
+  expect(childSearchPath("reference_server")?.startsWith(`${copyDir}:${mediaDir}:`)).toBe(true);
   await vi.waitFor(() => expect(fake.runs().map((run) => run.argv)).toEqual([["-U"], ["--version"]]));
   await startOnce();
   await new Promise((resolve) => setTimeout(resolve, 300));

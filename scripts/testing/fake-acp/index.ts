@@ -14,6 +14,12 @@ export const FAKE_GEMINI_ENTRY = findLauncher(
   import.meta.url,
 );
 
+/** An ACP agent built on the protocol's own SDK, as the Gemini CLI's entry script. */
+export const SDK_GEMINI_ENTRY = findLauncher(
+  path.join("scripts", "testing", "fake-acp", "sdk", "gemini.js"),
+  import.meta.url,
+);
+
 const folderOf = (home: string) => path.join(home, ".fake-acp");
 
 export function writeAcpScenario(home: string, scenario: ScenarioInput): void {

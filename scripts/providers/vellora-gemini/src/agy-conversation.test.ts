@@ -93,13 +93,17 @@ describe("a conversation process", () => {
 
   it("stop ends a process that ignores the request by force 3 seconds later", async () => {
     let exit: unknown;
+    let ready = false;
     const conversation = startAgyConversation({
       agy: inline("process.on('SIGTERM', () => {}); setInterval(() => {}, 1000); process.stdout.write('{}\\n');"),
       cwd: home,
-      onEvent: () => {},
+      // The program says it is ready once it ignores the end request.
+      onEvent: () => {
+        ready = true;
+      },
       onExit: (record) => (exit = record),
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await waitUntil(() => ready);
     const began = Date.now();
     await Promise.all([conversation.stop(), conversation.stop()]);
     expect(Date.now() - began).toBeGreaterThanOrEqual(2_900);

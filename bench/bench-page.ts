@@ -26,13 +26,16 @@ export async function appStylesheet(): Promise<string> {
   return sheet ? readFile(path.resolve("dist/pages", sheet), "utf8") : "";
 }
 
-/** Serves the page (`body` holds what comes before the script) with the script and the stylesheet under `origin`. */
+/** Serves the page (`body` holds what comes before the script) with the script and the stylesheet under `origin`;
+ * paths under `realPrefix` are left to the real server at that origin, untouched by the browser's interception. */
 export async function serveBenchPage(
   context: BrowserContext,
   origin: string,
   page: { script: string; css: string; body?: string },
+  realPrefix?: string,
 ): Promise<void> {
-  await context.route(`${origin}/**`, (route) => {
+  const served = (url: URL) => url.origin === origin && !(realPrefix && url.pathname.startsWith(realPrefix));
+  await context.route(served, (route) => {
     const url = route.request().url();
     if (url.endsWith(".js")) return route.fulfill({ body: page.script, contentType: "text/javascript" });
     if (url.endsWith(".css")) return route.fulfill({ body: page.css, contentType: "text/css" });

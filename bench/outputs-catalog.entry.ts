@@ -8,15 +8,14 @@
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, open, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, realpath, rename, rm, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createOutputsService } from "../desktop/modules/outputs/server/service";
 import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-bytes";
-import { createDevServer } from "../scripts/desktop_dev/server";
+import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 
 const MiB = 1024 * 1024;
 const largestMiB = Number(process.argv[2] ?? 2048);
@@ -62,63 +61,12 @@ function curlUpload(port: number, file: string, headers: Record<string, string>,
   });
 }
 
-/** A catalog of `items` pictures and `events` history entries spread over a year, written as the library would. */
-function catalogOf(items: number, events: number) {
-  const start = Date.parse("2026-01-01T00:00:00.000Z");
-  const list = Array.from({ length: items }, (_, index) => {
-    const at = new Date(start + index * 6_300_000).toISOString();
-    return {
-      id: randomUUID(),
-      name: `장면 ${index} final_cut.png`,
-      originalName: `장면 ${index} final_cut.png`,
-      extension: ".png",
-      mime: "image/png",
-      type: "image",
-      bytes: 64,
-      sha256: createHash("sha256").update(String(index)).digest("hex"),
-      kind: index % 2 ? "generated" : "imported",
-      requestId: randomUUID(),
-      createdAt: at,
-      updatedAt: at,
-      trashedAt: null,
-      version: 1,
-      mtimeMs: 0,
-      context: index % 2 ? `th_${index % 40}` : null,
-      assistant_model: null,
-      generation_models: [],
-    };
-  });
-  const history = Array.from({ length: events }, (_, index) => {
-    const item = list[index % items]!;
-    return {
-      id: randomUUID(),
-      itemId: item.id,
-      kind: index < items ? item.kind : "renamed",
-      at: new Date(Date.parse(item.createdAt) + Math.floor(index / items) * 3_600_000).toISOString(),
-    };
-  });
-  return { schema: 1, revision: 1, items: list, events: history };
-}
-
 async function library(items: number, events: number) {
-  const stateRoot = path.join(root, `state-${items}`);
-  await mkdir(path.join(stateRoot, "nv-outputs", "media"), { recursive: true });
-  const catalogFile = path.join(stateRoot, "nv-outputs", "catalog.json");
-  await writeFile(catalogFile, JSON.stringify(catalogOf(items, events)));
-  const context = Object.fromEntries(
-    Array.from({ length: 40 }, (_, index) => [
-      `th_${index}`,
-      { assistant_model: "gpt-5", source_project: index % 4 ? null : { id: `p${index}`, name: `프로젝트 ${index}` } },
-    ]),
+  const { server, stateRoot, catalogFile } = await serveOutputsLibrary(
+    root,
+    `state-${items}`,
+    catalogOf(items, events),
   );
-  const server = await createDevServer({
-    vendorRoot: root,
-    rendererRoot: root,
-    clientFile: path.join(root, "client.js"),
-    port: 0,
-    outputsApiFactory: ({ origin }) =>
-      createOutputsService({ stateRoot, origin, appRoot: process.cwd(), read_source_context: () => context }),
-  });
   const port = Number(new URL(server.origin).port);
   await call(port, "GET", "/__nv_dev/outputs/descriptor", {});
   const session = JSON.parse(await readFile(path.join(stateRoot, "nv-outputs", "ui-session.json"), "utf8"));

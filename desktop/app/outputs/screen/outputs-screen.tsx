@@ -258,6 +258,7 @@ export function OutputsScreenView({
       <button
         key={output.id}
         type="button"
+        data-output-id={output.id}
         aria-pressed={selected === output.id}
         draggable={!output.trashedAt}
         onDragStart={(event) => {

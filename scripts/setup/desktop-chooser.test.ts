@@ -41,7 +41,7 @@ describe("the desktop's chooser", () => {
 
         await pick.click();
         await inZenity([["key", "Escape"]]);
-        await expect.poll(() => pick.getAttribute("aria-busy")).toBe("false");
+        await expect.poll(() => pick.getAttribute("aria-busy"), { timeout: 10_000 }).toBe("false");
         expect(await dialog.getByText("폴더 없음 · 기본 작업 폴더를 써요").count()).toBe(1);
 
         const folder = path.join(home, "channel-work");

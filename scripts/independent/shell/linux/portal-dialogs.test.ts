@@ -16,6 +16,8 @@ import { connectBus } from "./dbus/connection";
 import { variant } from "./dbus/wire";
 import { createPortalDialogs, PORTAL_REQUEST } from "./portal-dialogs";
 
+// A loaded machine can take seconds to pass a message through the bus.
+const POLL_MS = 10_000;
 let bus: TestSessionBus;
 let portal: FakePortal | null = null;
 beforeAll(async () => {
@@ -113,13 +115,13 @@ describe("portal dialogs", () => {
     const { dialogs, notices, portal } = await dialogsWith(() => "hang", 150);
     expect(await dialogs.showOpen({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
     expect(notices).toEqual(["[shell] portal dialog failed: portal_no_answer"]);
-    await expect.poll(() => portal.closedRequests).toHaveLength(1);
+    await expect.poll(() => portal.closedRequests, { timeout: POLL_MS }).toHaveLength(1);
   });
 
   it("answers cancelled when the portal leaves the bus mid-dialog", async () => {
     const { dialogs, notices, portal } = await dialogsWith(() => "hang");
     const answer = dialogs.showOpen({ properties: ["openFile"] });
-    await expect.poll(() => portal.calls).toHaveLength(1);
+    await expect.poll(() => portal.calls, { timeout: POLL_MS }).toHaveLength(1);
     portal.close();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     expect(notices).toEqual(["[shell] portal dialog failed: portal_no_answer"]);
@@ -132,7 +134,7 @@ describe("portal dialogs", () => {
     });
     const { dialogs, portal } = await dialogsWith(() => "hang");
     const answer = dialogs.showOpen({ properties: ["openDirectory"] });
-    await expect.poll(() => portal.calls).toHaveLength(1);
+    await expect.poll(() => portal.calls, { timeout: POLL_MS }).toHaveLength(1);
     const forger = await connectBus(bus.address);
     // The forger knows the request path (it is predictable) and the caller's name, and answers first, straight to
     // the caller, with a folder of its choosing.

@@ -20,6 +20,9 @@ export const PORTAL_REQUEST = "org.freedesktop.portal.Request";
 export const PORTAL_DIALOG_TIMEOUT_MS = 10 * 60_000;
 // Finding out whether a portal is there must not hold up the fallback choosers.
 const PORTAL_LOOKUP_TIMEOUT_MS = 2_000;
+// The portal answers a dialog request once it has made the request object; a portal that is just starting its
+// chooser backend can take a few seconds for that.
+const PORTAL_REQUEST_TIMEOUT_MS = 10_000;
 // A portal the bus starts on demand gets this long to come up.
 const PORTAL_START_TIMEOUT_MS = 10_000;
 // What a portal answers when it runs without a file chooser behind it.
@@ -109,7 +112,7 @@ export function createPortalDialogs({
           member: method,
           signature: "ssa{sv}",
           body: ["", title, [["handle_token", variant("s", token)], ...options]],
-          timeoutMs: PORTAL_LOOKUP_TIMEOUT_MS,
+          timeoutMs: PORTAL_REQUEST_TIMEOUT_MS,
         });
       } catch (error) {
         // No request was made (a portal without a file chooser, or one too slow to take the call): the next chooser

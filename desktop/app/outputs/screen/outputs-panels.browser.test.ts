@@ -17,6 +17,9 @@ import { testClip } from "../../../modules/outputs/server/testing/media-bytes";
 const PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><link rel="stylesheet" href="/page.css"></head>
 <body><div id="root" class="flex h-screen flex-col bg-background text-foreground"></div><script type="module" src="/page.js"></script></body></html>`;
 const SESSION_HEADER = "x-nv-outputs-session";
+// The window's time zone: one whose date differs from UTC's at this hour (UTC+14 from 10:00, else UTC-11), so
+// work days counted in UTC would land on another day than the calendar's.
+const ZONE = new Date().getUTCHours() >= 10 ? "Pacific/Kiritimati" : "Pacific/Pago_Pago";
 
 type Item = { id: string; version: number; sha256: string; projectId: string | null };
 // The parts of the service's answers the tests read.
@@ -102,7 +105,7 @@ async function openScreen(
   origin: string,
   { episodes = [] as unknown[], width = 1280, theme = "light" } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height: 850 }, timezoneId: "Asia/Seoul" });
+  const context = await browser.newContext({ viewport: { width, height: 850 }, timezoneId: ZONE });
   cleanups.push(() => context.close());
   context.setDefaultTimeout(10_000);
   const sessionFile = (await request(origin, "GET", "/__nv_dev/outputs/descriptor")).json().sessionFile;
@@ -219,7 +222,7 @@ describe("the outputs screen's panels in Chromium", () => {
     const page = await openScreen(lib.server.origin);
     await page.getByRole("button", { name: "작업 캘린더" }).focus();
     await page.keyboard.press("Enter");
-    const today = new Intl.DateTimeFormat("en-CA", { timeZone: "Asia/Seoul" }).format(new Date());
+    const today = new Intl.DateTimeFormat("en-CA", { timeZone: ZONE }).format(new Date());
     const cell = page.getByRole("button", { name: `${today}, 작업 파일 2개` });
     await cell.focus();
     await page.keyboard.press("Enter");

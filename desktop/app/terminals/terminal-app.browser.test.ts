@@ -1,8 +1,8 @@
 // Terminals from end to end, as `npm start` gives them: the real main process, its Chromium window and the engine
 // double, whose second child runs the shells under a real pseudo-terminal.
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
+import { openAppTerminal, terminalScreen, terminalStatus } from "../../../scripts/testing/app-terminal";
 import { readRecords } from "../../../scripts/testing/fake-roroz";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -13,26 +13,6 @@ afterEach(async () => {
 const APP_CHECK_MS = 120_000;
 type Request = { method: string; params: Record<string, unknown> };
 
-async function openTerminal(page: Page) {
-  await page.evaluate(`window.location.hash = "#/chat"`);
-  const toggle = page.getByRole("button", { name: "아래 패널 열기" });
-  await page
-    .getByRole("button", { name: /아래 패널 (열기|닫기)/ })
-    .first()
-    .waitFor();
-  if ((await toggle.count()) > 0) {
-    await toggle.focus();
-    await page.keyboard.press("Enter");
-  }
-  await page.getByRole("button", { name: "새 탭" }).last().focus();
-  await page.keyboard.press("Enter");
-  await page.getByRole("menuitem", { name: /터미널/ }).focus();
-  await page.keyboard.press("Enter");
-  await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("실행 중");
-}
-
-const statusText = (page: Page) => page.locator("[data-terminal-status]").last().innerText();
-const screenText = (page: Page) => page.locator(".xterm-rows").last().innerText();
 const writes = (profile: string) =>
   readRecords<Request>(profile, "requests").filter((request) => request.method === "command/exec/write");
 
@@ -43,7 +23,7 @@ describe("terminals in the app window on the engine double", () => {
       const app = await launchApp();
       cleanups.push(app.close);
       const { page, profile } = app;
-      await openTerminal(page);
+      await openAppTerminal(page);
       const launches = readRecords<{ argv: string[]; env: Record<string, string> }>(profile, "launches");
       expect(launches).toHaveLength(2);
       expect(launches[1].argv).toEqual(["app-server", "--listen", "stdio://", "-c", "analytics.enabled=false"]);
@@ -53,19 +33,19 @@ describe("terminals in the app window on the engine double", () => {
       expect(exec?.params).toMatchObject({ command: ["/bin/bash", "--noprofile", "--norc"], tty: true });
 
       await page.keyboard.type("echo hi-there\r");
-      await expect.poll(() => screenText(page)).toMatch(/^hi-there$/m);
+      await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
       await page.keyboard.type("printf '\\e]0;vim notes.txt\\a'\r");
       await page.getByRole("tab", { name: /vim notes\.txt/ }).waitFor();
 
       await page.keyboard.type("exit 3\r");
-      await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("끝났어요 (코드 3)");
+      await expect.poll(() => terminalStatus(page), { timeout: 30_000 }).toBe("끝났어요 (코드 3)");
       // Wide characters are drawn in cells of their own, so the marker is read without the gaps.
-      expect((await screenText(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
+      expect((await terminalScreen(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
 
       await page.getByRole("button", { name: "터미널 다시 시작" }).focus();
       await page.keyboard.press("Enter");
-      await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe("실행 중");
-      expect(await screenText(page)).not.toContain("hi-there");
+      await expect.poll(() => terminalStatus(page), { timeout: 30_000 }).toBe("실행 중");
+      expect(await terminalScreen(page)).not.toContain("hi-there");
       const execs = readRecords<Request>(profile, "requests").filter((request) => request.method === "command/exec");
       expect(execs.map((request) => request.params.processId)).toEqual([hostId, `${hostId}_r1`]);
 

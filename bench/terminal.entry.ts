@@ -1,0 +1,238 @@
+// Terminal speed through the app's whole path (engine double's pseudo-terminal → terminal service → the window's port
+// link → the session registry → the emulator), beside the same commands on a bare pseudo-terminal in the same run:
+// `cat` of a file and `yes | head -c`, then keystroke echo in one terminal while another floods.
+// Options: --cat-mb N (2), --yes-mb N (4), --keys N (30). Every wait has a time limit, so a stuck run ends.
+import { spawnSync } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { launchApp } from "../scripts/testing/app-launch";
+import { openAppTerminal } from "../scripts/testing/app-terminal";
+import { startPtyProcess } from "../scripts/testing/fake-roroz/pty-process";
+
+const MB = 1_000_000;
+const OUTPUT_LIMIT_MS = 120_000;
+const ECHO_LIMIT_MS = 3_000;
+const ECHO_GIVE_UP = 3;
+const FLOOD_SECONDS = 60;
+const FLOOD_SETTLE_MS = 1_000;
+const THROUGHPUT_TARGET = 0.4;
+const ECHO_P99_TARGET_MS = 50;
+
+function option(name: string, fallback: number) {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+}
+function percentile(values: number[], p: number) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(2)} MB/s`;
+
+// The marker is printed by the command, so the typed command line itself (with its %s) never matches it.
+const markedCommand = (command: string, mark: number) => `${command}; printf '%s-%s\\n' done ${mark}\r`;
+const markLine = (mark: number) => new RegExp(`(^|\\n)done-${mark}\\r?\\n`);
+
+// The floor: the same shell on the same pseudo-terminal relay, read straight from its pipe.
+async function bare(folder: string) {
+  const shell = startPtyProcess({
+    command: ["/bin/bash", "--noprofile", "--norc"],
+    cwd: folder,
+    cols: 120,
+    rows: 30,
+    env: { PATH: process.env.PATH, HOME: folder },
+  });
+  let seen = "";
+  let waiter: { test: (text: string) => boolean; done: () => void } | null = null;
+  shell.onData((bytes) => {
+    // Only the tail matters for a marker; the whole stream is not kept.
+    seen = (seen + bytes.toString("latin1")).slice(-4096);
+    if (waiter?.test(seen)) {
+      waiter.done();
+      waiter = null;
+    }
+  });
+  const until = (test: (text: string) => boolean, limit: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`bare terminal: nothing within ${limit} ms`)), limit);
+      waiter = {
+        test,
+        done: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      if (test(seen)) waiter.done();
+    });
+  let marks = 0;
+  return {
+    async run(command: string) {
+      const mark = ++marks;
+      seen = "";
+      const started = performance.now();
+      shell.write(Buffer.from(markedCommand(command, mark)));
+      await until((text) => markLine(mark).test(text), OUTPUT_LIMIT_MS);
+      return performance.now() - started;
+    },
+    async echo() {
+      seen = "";
+      const started = performance.now();
+      shell.write(Buffer.from("x"));
+      await until((text) => text.includes("x"), ECHO_LIMIT_MS);
+      const typed = performance.now() - started;
+      seen = "";
+      shell.write(Buffer.from("\x7f"));
+      await until((text) => text.includes("\b"), ECHO_LIMIT_MS);
+      return typed;
+    },
+    close: () => {
+      shell.terminate();
+      return shell.exited;
+    },
+  };
+}
+
+type ScreenWait = { kind: "marker" | "prompt-ends"; text: string; limit: number };
+// What the page function uses of the window; the benchmark itself is checked against Node's types.
+type PageGlobals = {
+  document: { querySelectorAll(selector: string): Iterable<{ offsetParent: unknown; innerText: string }> };
+  requestAnimationFrame(callback: () => void): void;
+};
+
+// Waits in the page, checking as each frame is drawn, for the shown terminal's screen to hold a marker line or for
+// its last line to end in a text. A function, not a string, so the page's script policy lets it run.
+async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string, limit: number) {
+  const found = await page.evaluate(
+    (wait: ScreenWait) =>
+      new Promise<boolean>((resolve) => {
+        const view = globalThis as unknown as PageGlobals;
+        const until = performance.now() + wait.limit;
+        const check = () => {
+          const rows = [...view.document.querySelectorAll(".xterm-rows")]
+            .filter((element) => element.offsetParent !== null)
+            .at(-1);
+          // biome-ignore lint/performance/useDomNodeTextContent: the drawn rows, one per line, are what is checked
+          const lines = (rows?.innerText ?? "").split("\n").map((line) => line.trimEnd());
+          const ok =
+            wait.kind === "marker"
+              ? lines.includes(wait.text)
+              : (lines.filter(Boolean).at(-1)?.endsWith(wait.text) ?? false);
+          if (ok) resolve(true);
+          else if (performance.now() > until) resolve(false);
+          else view.requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { kind, text, limit },
+  );
+  if (!found) throw new Error(`the terminal did not show ${JSON.stringify(text)} within ${limit} ms`);
+}
+
+async function appRun(page: Page, command: string, mark: number) {
+  const started = performance.now();
+  await page.keyboard.type(markedCommand(command, mark));
+  await waitForScreen(page, "marker", `done-${mark}`, OUTPUT_LIMIT_MS);
+  return performance.now() - started;
+}
+
+// One keystroke and its echo on the prompt line, then a backspace back to the bare prompt.
+async function appEcho(page: Page) {
+  const started = performance.now();
+  await page.keyboard.press("x");
+  await waitForScreen(page, "prompt-ends", "$ x", ECHO_LIMIT_MS);
+  const typed = performance.now() - started;
+  await page.keyboard.press("Backspace");
+  await waitForScreen(page, "prompt-ends", "$", ECHO_LIMIT_MS);
+  return typed;
+}
+
+async function echoes(keys: number, echo: () => Promise<number>) {
+  const times: number[] = [];
+  let missed = 0;
+  for (let index = 0; index < keys && missed < ECHO_GIVE_UP; index += 1) {
+    try {
+      times.push(await echo());
+    } catch {
+      missed += 1;
+      times.push(ECHO_LIMIT_MS);
+    }
+  }
+  return { times, missed };
+}
+const echoText = ({ times, missed }: { times: number[]; missed: number }) =>
+  `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms over ${times.length}` +
+  (missed ? `, ${missed} without an echo within ${ECHO_LIMIT_MS} ms` : "");
+
+async function main() {
+  const line = `${"0123456789abcdefghijklmnopqrstuvwxyz".repeat(2)}\n`;
+  // Whole lines, so the marker after the file starts a line of its own.
+  const catBytes = Math.round((option("cat-mb", 2) * MB) / line.length) * line.length;
+  const yesBytes = Math.round(option("yes-mb", 4) * MB);
+  const keys = option("keys", 30);
+  const folder = await mkdtemp(path.join(tmpdir(), "nv-bench-terminal-"));
+  const file = path.join(folder, "output.txt");
+  await writeFile(file, line.repeat(catBytes / line.length));
+  const catCommand = `cat ${file}`;
+  const yesCommand = `yes | head -c ${yesBytes}`;
+
+  const floor = await bare(folder);
+  const app = await launchApp();
+  try {
+    const bareCat = await floor.run(catCommand);
+    const bareYes = await floor.run(yesCommand);
+    const bareEcho = await echoes(keys, floor.echo);
+
+    const { page } = app;
+    // The first terminal floods once the benchmark writes its go file; the second measures. Both open first.
+    const go = path.join(folder, "go");
+    await openAppTerminal(page);
+    await page.keyboard.type(`until [ -e ${go} ]; do sleep 0.1; done; timeout ${FLOOD_SECONDS} yes\r`);
+    await openAppTerminal(page);
+    // The same prompt whoever runs the benchmark, so the echo check knows the prompt line.
+    await page.keyboard.type(`PS1='$ '\r`);
+    const appCat = await appRun(page, `clear; ${catCommand}`, 1);
+    const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
+    await page.keyboard.type("clear\r");
+    await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);
+    const quietEcho = await echoes(keys, () => appEcho(page));
+
+    await writeFile(go, "");
+    await new Promise((resolve) => setTimeout(resolve, FLOOD_SETTLE_MS));
+    const floodEcho = await echoes(keys, () => appEcho(page));
+    const flooding = spawnSync("pgrep", ["-f", `timeout ${FLOOD_SECONDS} yes`]).status === 0;
+
+    const heap = (await page.evaluate(`performance.memory ? performance.memory.usedJSHeapSize : 0`)) as number;
+    const catRatio = bareCat / appCat;
+    const yesRatio = bareYes / appYes;
+    const floodP99 = percentile(floodEcho.times, 99);
+    console.log(
+      `cat ${(catBytes / MB).toFixed(1)} MB: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)}`,
+    );
+    console.log(
+      `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${catRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
+    );
+    console.log(
+      `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,
+    );
+    console.log(
+      `  ${(yesRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${yesRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
+    );
+    console.log(`echo, bare pseudo-terminal: ${echoText(bareEcho)}`);
+    console.log(`echo in the app, quiet: ${echoText(quietEcho)}`);
+    console.log(
+      `echo in the app while another terminal floods: ${echoText(floodEcho)}${flooding ? "" : " (the flood had ended!)"}`,
+    );
+    console.log(
+      `  p99 target < ${ECHO_P99_TARGET_MS} ms: ${floodP99 < ECHO_P99_TARGET_MS && floodEcho.missed === 0 ? "met" : "NOT met"}`,
+    );
+    if (heap) console.log(`page heap after the run: ${(heap / MB).toFixed(1)} MB`);
+  } finally {
+    await app.close();
+    await floor.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

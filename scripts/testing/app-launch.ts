@@ -57,7 +57,7 @@ export async function launchApp(
     child.kill("SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 500));
     child.kill("SIGKILL");
-    await rm(home, { recursive: true, force: true });
+    await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
   let text = "";
   try {

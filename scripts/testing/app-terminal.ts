@@ -29,9 +29,7 @@ export async function openAppTerminal(page: Page) {
   const deadline = Date.now() + OPEN_LIMIT_MS;
   while ((await page.locator("[data-terminal-status]").count()) <= before || (await terminalStatus(page)) !== RUNNING) {
     if (Date.now() > deadline)
-      throw new Error(
-        `the terminal did not start within ${OPEN_LIMIT_MS} ms: ${await terminalStatus(page)}`,
-      );
+      throw new Error(`the terminal did not start within ${OPEN_LIMIT_MS} ms: ${await terminalStatus(page)}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await page.locator(".xterm-helper-textarea:visible").last().focus();

@@ -253,9 +253,9 @@ describe("a check", () => {
       const folder = existsSync(t.cacheRoot) && readdirSync(t.cacheRoot).find((name) => name.startsWith("download-"));
       return folder ? path.join(t.cacheRoot, folder, "package.exe.partial") : "";
     };
-    while (!partial() || !existsSync(partial()) || readFileSync(partial()).length < 1000) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    // The first bytes are in once the installer was asked for and a moment has passed.
+    while (!host.seen.some((request) => request.url.endsWith(".exe"))) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     controller.abort(new Error("update_download_cancelled"));
     expect(await failure(checking)).toBe("update_download_cancelled");
     expect(t.readStatus()).toMatchObject({ state: "cancelled", code: "update_download_cancelled", kind: "installer" });

@@ -7,6 +7,7 @@ import { ReasonError } from "../independent/common/reason";
 import { isSha256 } from "./contracts";
 
 const READ_BLOCK = 1024 * 1024;
+const WRITE_BATCH = 1024 * 1024;
 const TRANSIENT_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 const TRANSIENT_TRIES = 10;
 const TRANSIENT_WAIT_MS = 50;
@@ -132,15 +133,38 @@ export async function fetchVerified(options: {
         count = 0;
       }
       const handle = await open(partial, count === 0 ? "w" : "a", 0o600);
+      // Network chunks are small; they are written in batches of about 1 MiB, one batch in flight while the next
+      // arrives, so the disk never waits on the network or the network on the disk.
+      let batch: Uint8Array[] = [];
+      let batched = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async () => {
+        const pending = batch;
+        batch = [];
+        batched = 0;
+        await writing;
+        writing = pending.length > 0 ? handle.writev(pending) : Promise.resolve();
+        // Awaited at the next flush; marked handled so a failure waits for it instead of ending the process.
+        writing.catch(() => {});
+      };
       try {
         for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
           throwIfCancelled(signal);
-          count += chunk.byteLength;
-          if (count > size) throw new ReasonError("update_size_mismatch");
+          if (count + chunk.byteLength > size) throw new ReasonError("update_size_mismatch");
           hash.update(chunk);
-          await handle.write(chunk);
+          batch.push(chunk);
+          batched += chunk.byteLength;
+          if (batched >= WRITE_BATCH) await flush();
+          count += chunk.byteLength;
           onProgress(count);
         }
+        await flush();
+        await writing;
+      } catch (error) {
+        // What arrived is kept, so an interrupted transfer resumes after its last byte.
+        await flush().catch(() => {});
+        await writing.catch(() => {});
+        throw error;
       } finally {
         await handle.close();
       }

@@ -7,6 +7,7 @@ import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
 import { digest, eachLimit, fileTree, noLinks } from "../independent/files";
 import { PACKAGE_MANIFEST, type PackageManifest, validatePackage } from "../installation/files";
+import { createHashPool } from "../installation/files/hash-pool";
 import { installedRecord, stagingName } from "../installation/install";
 import { fetchVerified, type TransferOptions } from "./blob_fetch";
 import type { OpenDownload } from "./client";
@@ -19,6 +20,8 @@ const OVERRIDES = ["app", "desktop", "renderer", "overrides"];
 const CURRENT_MANIFEST_LIMIT = 16 * 1024 * 1024;
 const DEFAULT_CONCURRENCY = 4;
 const HASH_LANES = 16;
+const POOL_THRESHOLD = 64;
+const POOL_LANES = 256;
 const STAGING_NAME = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.staging$/;
 // Where a volume cannot hard-link, the file is copied instead.
 const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EMLINK", "EACCES", "EINVAL"]);
@@ -95,13 +98,19 @@ async function verifyStaged(staging: string, manifest: PackageManifest): Promise
     if (!named.has(found) && !kept.has(found)) await rm(fileOf(staging, found), { force: true });
   }
   const wrong: string[] = [];
-  await eachLimit(manifest.files, HASH_LANES, async (entry) => {
-    const file = fileOf(staging, entry.path);
-    const found = await digest(file).catch(() => null);
-    if (found && found.size === entry.size && found.sha256 === entry.sha256) return;
-    wrong.push(entry.path);
-    await rm(file, { force: true }).catch(() => {});
-  });
+  // A large tree is hashed on a worker pool, every core at once; a small one on the event loop.
+  const pool = manifest.files.length >= POOL_THRESHOLD ? createHashPool() : null;
+  try {
+    await eachLimit(manifest.files, pool ? POOL_LANES : HASH_LANES, async (entry) => {
+      const file = fileOf(staging, entry.path);
+      const found = await (pool ? pool.digest(file) : digest(file)).catch(() => null);
+      if (found && found.size === entry.size && found.sha256 === entry.sha256) return;
+      wrong.push(entry.path);
+      await rm(file, { force: true }).catch(() => {});
+    });
+  } finally {
+    await pool?.close();
+  }
   if (wrong.length > 0) throw new ReasonError("update_checksum_mismatch", { detail: wrong.sort() });
 }
 

@@ -1,0 +1,117 @@
+// Patch staging of a large release beside its floor: `stageDelta` with 1 and with 100 changed files, against
+// `cp -al` of the running release plus `sha256sum` of the linked tree. Also checks that only changed bytes crossed
+// the network. Options: --files N (20000), --mib M (1536).
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { InventoryEntry } from "../scripts/independent/files";
+import { installPackage } from "../scripts/installation/install";
+import { manifestFor, WINDOWS_PACKAGE_FILES } from "../scripts/installation/testing/package-fixture";
+import { createCatalogTransport } from "../scripts/updates/client";
+import { removeStaging, stageDelta } from "../scripts/updates/delta_stage";
+import type { ReleaseManifest } from "../scripts/updates/release_manifest";
+import { buildRelease, KEY_ID, startReleaseHost, writeTrust } from "../scripts/updates/testing/release-host";
+import { newKey } from "../scripts/updates/testing/release-keys";
+
+const option = (name: string, fallback: number) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? fallback : Number(process.argv[at + 1]);
+};
+const FILES = option("files", 20_000);
+const MIB = option("mib", 1536);
+const key = newKey();
+const work = mkdtempSync(path.join(tmpdir(), "nv-bench-patch-"));
+// One random block for both releases, so their unchanged files are byte for byte the same.
+const chunk = randomBytes(Math.floor((MIB * 1024 * 1024) / FILES));
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+function writeTree(root: string, version: string, changed: number): InventoryEntry[] {
+  const files: InventoryEntry[] = [];
+  const put = (file: string, bytes: Buffer) => {
+    mkdirSync(path.join(root, path.dirname(file)), { recursive: true });
+    writeFileSync(path.join(root, file), bytes);
+    files.push({ path: file, size: bytes.length, sha256: sha(bytes) });
+  };
+  for (const file of WINDOWS_PACKAGE_FILES) put(file, Buffer.from(`${file} 1.0.0`));
+  for (let i = 0; i < FILES; i++) {
+    const bytes = Buffer.from(chunk);
+    bytes.writeUInt32LE(i, 0);
+    if (i < changed) bytes.writeUInt32LE(0xffffffff, 4);
+    put(`app/part${i % 100}/file${i}.bin`, bytes);
+  }
+  const manifest = manifestFor(version, files);
+  writeFileSync(path.join(root, "package-manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  return files;
+}
+
+const seconds = async (run: () => unknown) => {
+  const started = performance.now();
+  await run();
+  return (performance.now() - started) / 1000;
+};
+
+let objects = new Map<string, Buffer>();
+let served = 0;
+const host = await startReleaseHost((request, response) => {
+  const bytes = objects.get(request.url);
+  if (!bytes) return void response.writeHead(404).end();
+  served += bytes.length;
+  response.writeHead(200, { "content-length": bytes.length }).end(bytes);
+});
+try {
+  const installRoot = path.join(work, "install");
+  writeTree(path.join(work, "old"), "1.0.0", 0);
+  await installPackage({
+    packageRoot: path.join(work, "old"),
+    installRoot,
+    assertStopped: () => {},
+    consumePackage: true,
+  });
+  const running = path.join(installRoot, "releases", "1.0.0");
+  const floor = await seconds(() => {
+    execFileSync("cp", ["-al", running, path.join(work, "floor")]);
+    execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], {
+      cwd: path.join(work, "floor"),
+    });
+  });
+  rmSync(path.join(work, "floor"), { recursive: true, force: true });
+  writeTrust(path.join(work, "app"), { [KEY_ID]: key.publicPem });
+  const transport = createCatalogTransport({
+    appRoot: path.join(work, "app"),
+    version: "1.0.0",
+    fetcher: host.fetcher,
+  });
+  const installationId = JSON.parse(
+    execFileSync("cat", [path.join(installRoot, "owner.json")]).toString(),
+  ).installationId;
+  console.log(`release: ${FILES} files, ${MIB} MiB; floor (cp -al + sha256sum 16-wide): ${floor.toFixed(2)} s`);
+  for (const changed of [1, 100]) {
+    const folder = path.join(work, `new-${changed}`);
+    const files = writeTree(folder, "1.0.1", changed);
+    const release = buildRelease({ key, packageManifest: manifestFor("1.0.1", files) as never, packageRoot: folder });
+    objects = release.objects;
+    served = 0;
+    const manifest = release.manifestEnvelope.payload as ReleaseManifest;
+    let result: Awaited<ReturnType<typeof stageDelta>> | undefined;
+    const taken = await seconds(async () => {
+      result = await stageDelta({
+        installRoot,
+        installationId,
+        currentVersion: "1.0.0",
+        manifest,
+        open: transport.open,
+      });
+    });
+    console.log(
+      `${changed} changed: ${taken.toFixed(2)} s = ${(taken / floor).toFixed(2)} × floor (target ≤ 1.3 ×); ` +
+        `fetched ${result?.downloadedFiles} files, ${served} bytes served, ${result?.totalBytes} bytes changed, ${result?.linkedFiles} linked`,
+    );
+    await removeStaging(installRoot, "1.0.1");
+    rmSync(folder, { recursive: true, force: true });
+  }
+} finally {
+  await host.close();
+  rmSync(work, { recursive: true, force: true });
+}

@@ -10,6 +10,14 @@ import { checkedTerminalFolder } from "./folder-check";
 export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
 export const MAX_TERMINAL_WRITE_BYTES = 65_536;
+// Output goes to the window in batches, since every call crosses the window's port link: deltas of a few
+// milliseconds are joined, at most one batch per session is on its way, and a session's batch is capped so one
+// flooding shell cannot hold back another's echo for long.
+export const OUTPUT_BATCH_MS = 4;
+export const OUTPUT_BATCH_CHARS = 65_536;
+// What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
+// comes is not kept in memory without end (the window's own scroll-back keeps less).
+export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
 export const MAX_TERMINAL_COMMAND_CHARS = 32_768;
 export const MAX_OUTPUT_DELTA_CHARS = 4 * 1024 * 1024;
 export const TERMINAL_START_FAILED_TEXT = "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
@@ -36,6 +44,8 @@ export interface ReferenceTerminalOptions {
   roots: () => readonly string[];
   workspace: string;
   platform?: NodeJS.Platform;
+  /** Runs the output flush a moment later; tests pass their own clock. */
+  later?: (flush: () => void) => void;
   /** One line for the main process's error output. */
   log?: (line: string) => void;
 }
@@ -82,18 +92,26 @@ export class ReferenceTerminal extends RpcTarget {
   readonly #options: Required<Omit<ReferenceTerminalOptions, "log">> & { log: (line: string) => void };
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
+  // Output not yet sent, by session, in the order the sessions first had some.
+  readonly #pending = new Map<string, string>();
+  #flushQueued = false;
+  #inFlight = 0;
+  // Batches still on their way to a window that has since gone do not hold back the next one.
+  #listenerRound = 0;
   #closed = false;
 
   constructor(options: ReferenceTerminalOptions) {
     super();
     this.#options = {
       platform: process.platform,
+      later: (flush) => setTimeout(flush, OUTPUT_BATCH_MS),
       log: (line) => process.stderr.write(`${line}\n`),
       ...options,
     };
   }
 
   subscribe(listener: TerminalListener) {
+    this.#drainAll();
     this.#release();
     // The RPC releases a callback passed in a call once the call returns; a remote one is kept as a duplicate.
     const remote = listener as TerminalListener & { dup?: () => TerminalListener };
@@ -101,6 +119,7 @@ export class ReferenceTerminal extends RpcTarget {
   }
 
   unsubscribe() {
+    this.#drainAll();
     this.#release();
   }
 
@@ -187,7 +206,9 @@ export class ReferenceTerminal extends RpcTarget {
   attach(params: { sessionId?: unknown; hostId?: unknown; environmentId?: unknown }) {
     this.#localOnly(params?.hostId, params?.environmentId);
     const record = this.#session(params?.sessionId);
-    this.#emit({ type: "init-log", sessionId: record.id, log: record.buffer });
+    // The log holds what was waiting, and the window starts over with it.
+    this.#pending.delete(record.id);
+    this.#send({ type: "init-log", sessionId: record.id, log: record.buffer });
     if (record.attached) this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
   }
 
@@ -273,7 +294,47 @@ export class ReferenceTerminal extends RpcTarget {
 
   #output(record: SessionRecord, text: string) {
     record.buffer = (record.buffer + text).slice(-TERMINAL_BUFFER_CHARS);
-    this.#emit({ type: "data", sessionId: record.id, data: text });
+    if (this.#closed || !this.#listener) return;
+    this.#pending.set(record.id, ((this.#pending.get(record.id) ?? "") + text).slice(-MAX_PENDING_OUTPUT_CHARS));
+    this.#queueFlush();
+  }
+
+  #queueFlush() {
+    if (this.#flushQueued || this.#inFlight > 0 || this.#pending.size === 0) return;
+    this.#flushQueued = true;
+    this.#options.later(() => {
+      this.#flushQueued = false;
+      this.#flush();
+    });
+  }
+
+  // One batch per waiting session; the next round starts once the window has taken all of them.
+  #flush() {
+    if (this.#inFlight > 0) return;
+    for (const [sessionId, text] of [...this.#pending]) {
+      const batch = text.slice(0, OUTPUT_BATCH_CHARS);
+      if (batch.length === text.length) this.#pending.delete(sessionId);
+      else this.#pending.set(sessionId, text.slice(batch.length));
+      const round = this.#listenerRound;
+      this.#inFlight += 1;
+      void this.#send({ type: "data", sessionId, data: batch }).finally(() => {
+        if (round !== this.#listenerRound) return;
+        this.#inFlight -= 1;
+        this.#queueFlush();
+      });
+    }
+  }
+
+  // Everything a session still has waiting goes out now, ahead of an event that must follow it.
+  #drain(sessionId: string) {
+    const text = this.#pending.get(sessionId);
+    if (text === undefined) return;
+    this.#pending.delete(sessionId);
+    void this.#send({ type: "data", sessionId, data: text });
+  }
+
+  #drainAll() {
+    for (const sessionId of [...this.#pending.keys()]) this.#drain(sessionId);
   }
 
   #localOnly(hostId: unknown, environmentId: unknown) {
@@ -291,15 +352,28 @@ export class ReferenceTerminal extends RpcTarget {
   }
 
   #emit(event: TerminalEvent) {
+    this.#drain(event.sessionId);
+    void this.#send(event);
+  }
+
+  /** Settles once the window has taken the event, or failed to. */
+  #send(event: TerminalEvent): Promise<void> {
     const listener = this.#listener;
-    if (this.#closed || !listener) return;
+    if (this.#closed || !listener) return Promise.resolve();
     try {
       // A window that went away cannot keep a terminal alive: failures, now or later, are ignored.
-      Promise.resolve(listener(event)).catch(() => {});
-    } catch {}
+      return Promise.resolve(listener(event)).then(
+        () => {},
+        () => {},
+      );
+    } catch {
+      return Promise.resolve();
+    }
   }
 
   #release() {
+    this.#listenerRound += 1;
+    this.#inFlight = 0;
     const listener = this.#listener as (TerminalListener & Releasable) | null;
     this.#listener = null;
     try {

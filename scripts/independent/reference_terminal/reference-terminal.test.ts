@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineRequestError } from "../../app_server/connection";
-import { changeDirectoryLine, ReferenceTerminal, TERMINAL_START_FAILED_TEXT, type TerminalEvent } from "./index";
+import {
+  changeDirectoryLine,
+  MAX_PENDING_OUTPUT_CHARS,
+  OUTPUT_BATCH_CHARS,
+  ReferenceTerminal,
+  TERMINAL_START_FAILED_TEXT,
+  type TerminalEvent,
+} from "./index";
 
 type Sent = { method: string; params: Record<string, unknown>; options?: unknown };
 
@@ -27,7 +34,13 @@ function setup(platform: NodeJS.Platform = "linux") {
   const events: TerminalEvent[] = [];
   const logs: string[] = [];
   const executions = new Map<string, { resolve(value: unknown): void; reject(error: unknown): void }>();
+  // The output clock: queued flushes run when the test says.
+  const queued: (() => void)[] = [];
+  const flush = () => {
+    for (const run of queued.splice(0)) run();
+  };
   const terminal = new ReferenceTerminal({
+    later: (run) => queued.push(run),
     request: (method, params, options) => {
       sent.push({ method, params: params as Record<string, unknown>, options });
       if (method !== "command/exec") return Promise.resolve({});
@@ -46,7 +59,7 @@ function setup(platform: NodeJS.Platform = "linux") {
       method: "command/exec/outputDelta",
       params: { processId, deltaBase64: Buffer.from(bytes).toString("base64") },
     });
-  return { terminal, sent, events, logs, executions, delta };
+  return { terminal, sent, events, logs, executions, delta, flush };
 }
 
 const failureOf = (work: Promise<unknown> | (() => unknown)) =>
@@ -145,11 +158,12 @@ describe("creating a terminal", () => {
 
 describe("a running terminal", () => {
   it("reports attachment once, decodes split characters whole and keeps the last 65,536 characters", async () => {
-    const { terminal, events, delta } = setup();
+    const { terminal, events, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
     const bytes = Buffer.from("가나");
     delta("s", bytes.subarray(0, 2));
     delta("s", bytes.subarray(2));
+    flush();
     expect(events).toEqual([
       { type: "attached", sessionId: "s", cwd: workspace, shell: "/bin/bash" },
       { type: "data", sessionId: "s", data: "가나" },
@@ -163,7 +177,7 @@ describe("a running terminal", () => {
   });
 
   it("drops deltas of unknown sessions, of other kinds, not text or over 4 MiB", async () => {
-    const { terminal, events, delta } = setup();
+    const { terminal, events, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
     delta("other", "hi");
     terminal.handleNotification({ method: "item/started", params: { processId: "s", deltaBase64: "aGk=" } });
@@ -172,6 +186,7 @@ describe("a running terminal", () => {
       method: "command/exec/outputDelta",
       params: { processId: "s", deltaBase64: "A".repeat(4 * 1024 * 1024 + 4) },
     });
+    flush();
     expect(events).toEqual([]);
     terminal.attach({ sessionId: "s" });
     expect(events).toEqual([{ type: "init-log", sessionId: "s", log: "" }]);
@@ -276,6 +291,66 @@ describe("listeners", () => {
     terminal.unsubscribe();
     delta("s", "c");
     expect(seen).toEqual([{ type: "data", sessionId: "s", data: "b" }]);
+  });
+});
+
+describe("output to the window", () => {
+  const dataOf = (event: TerminalEvent) => (event.type === "data" ? [event.sessionId, event.data] : null);
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("joins deltas into batches, one per session on its way at a time, capped and in order", async () => {
+    const { terminal, delta, flush } = setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.create({ sessionId: "t" });
+    const held: (() => void)[] = [];
+    const seen: TerminalEvent[] = [];
+    terminal.subscribe((event) => {
+      seen.push(event);
+      return new Promise<void>((resolve) => held.push(resolve));
+    });
+    const data = () => seen.map(dataOf).filter(Boolean);
+    delta("s", "a");
+    delta("t", "b");
+    delta("s", "c".repeat(OUTPUT_BATCH_CHARS + 10));
+    flush();
+    expect(data()).toEqual([
+      ["s", `a${"c".repeat(OUTPUT_BATCH_CHARS - 1)}`],
+      ["t", "b"],
+    ]);
+    // Nothing more goes while the window has not taken the batches.
+    delta("t", "d");
+    flush();
+    await settled();
+    flush();
+    expect(data()).toHaveLength(2);
+    for (const release of held.splice(0)) release();
+    await settled();
+    flush();
+    expect(data().slice(2)).toEqual([
+      ["s", "c".repeat(11)],
+      ["t", "d"],
+    ]);
+  });
+
+  it("sends what waits ahead of the exit, and keeps only the newest 4 MiB of a flood the window cannot take", async () => {
+    const { terminal, delta, flush, executions } = setup();
+    await terminal.create({ sessionId: "s" });
+    const seen: TerminalEvent[] = [];
+    terminal.subscribe((event) => {
+      seen.push(event);
+      return new Promise<void>(() => {});
+    });
+    delta("s", "a");
+    flush();
+    delta("s", "x".repeat(3_000_000));
+    delta("s", "y".repeat(3_000_000));
+    executions.get("s")?.resolve({ exitCode: 0 });
+    await settled();
+    const [, waited, exit] = seen.filter((event) => event.type !== "attached");
+    expect(waited.type === "data" && waited.data).toBe(
+      "x".repeat(MAX_PENDING_OUTPUT_CHARS - 3_000_000) + "y".repeat(3_000_000),
+    );
+    expect(exit).toEqual({ type: "exit", sessionId: "s", code: 0, signal: null });
   });
 });
 

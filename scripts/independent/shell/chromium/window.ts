@@ -77,7 +77,10 @@ export async function openChromiumWindow(args: {
   let zoom = 0;
   let scriptId: string | null = null;
   let expected: string | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
+  // Packets for the page wait here while one delivery is on its way; the next delivery takes all of them at once,
+  // since each costs a DevTools round trip and a busy port sends many small messages.
+  let waiting: unknown[] = [];
+  let delivering = false;
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -110,16 +113,32 @@ export async function openChromiumWindow(args: {
 
   function deliver(packet: unknown) {
     if (destroyed) return;
-    queue = queue
-      .then(() =>
-        page
-          .mainFrame()
-          .evaluate(([name, value]) => (globalThis as unknown as Record<string, (p: unknown) => void>)[name]?.(value), [
-            SHELL_DELIVER,
-            packet,
-          ] as const),
-      )
-      .catch(() => undefined);
+    waiting.push(packet);
+    if (!delivering) void deliverWaiting();
+  }
+
+  async function deliverWaiting() {
+    delivering = true;
+    while (waiting.length > 0 && !destroyed) {
+      const packets = waiting;
+      waiting = [];
+      await page
+        .mainFrame()
+        .evaluate(
+          ([name, values]) => {
+            const take = (globalThis as unknown as Record<string, ((p: unknown) => void) | undefined>)[name];
+            for (const value of values) {
+              // One packet the page fails on does not cost the others behind it.
+              try {
+                take?.(value);
+              } catch {}
+            }
+          },
+          [SHELL_DELIVER, packets] as const,
+        )
+        .catch(() => undefined);
+    }
+    delivering = false;
   }
 
   async function bounds(): Promise<Bounds> {

@@ -7,7 +7,15 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";
-import { connectBus, DbusCallError, type DbusConnection, nameOwner, sessionBusAddress } from "./dbus/connection";
+import {
+  BUS,
+  BUS_NAME,
+  connectBus,
+  DbusCallError,
+  type DbusConnection,
+  nameOwner,
+  sessionBusAddress,
+} from "./dbus/connection";
 import { type DbusMessage, type DbusValue, isVariant, MESSAGE_TYPE, variant } from "./dbus/wire";
 import { filterPatterns } from "./file-filters";
 import { hasDisplay } from "./find-program";
@@ -189,8 +197,6 @@ export function createPortalDialogs({
   };
 }
 
-const BUS_NAME = "org.freedesktop.DBus";
-const BUS = { destination: BUS_NAME, path: "/org/freedesktop/DBus", interface: BUS_NAME };
 const isOwnerChange = (message: DbusMessage) =>
   message.type === MESSAGE_TYPE.signal && message.sender === BUS_NAME && message.member === "NameOwnerChanged";
 

@@ -21,7 +21,9 @@ export const DBUS_CONNECT_TIMEOUT_MS = 2_000;
 /** A method call's default wait for its reply. */
 export const DBUS_CALL_TIMEOUT_MS = 25_000;
 const MAX_AUTH_LINE_BYTES = 16 * 1024;
-const BUS = { destination: "org.freedesktop.DBus", path: "/org/freedesktop/DBus", interface: "org.freedesktop.DBus" };
+/** The message bus itself, as the destination of its own methods and the sender of its own signals. */
+export const BUS_NAME = "org.freedesktop.DBus";
+export const BUS = { destination: BUS_NAME, path: "/org/freedesktop/DBus", interface: BUS_NAME };
 
 /** A failed call: the error the peer (or the bus) answered, or ours when no answer came. */
 export class DbusCallError extends Error {

@@ -197,7 +197,9 @@ describe("the desktop's own portal", () => {
         env: { DISPLAY: display.display, XDG_CURRENT_DESKTOP: "GNOME" },
       });
       const folder = mkdtempSync(path.join(tmpdir(), "nv-portal-"));
-      mkdirSync(path.join(folder, "채널"));
+      // xdotool types non-ASCII text by remapping a spare key per character, which can drop a character on a loaded
+      // machine; Korean paths are covered by the fake portal's answers above.
+      mkdirSync(path.join(folder, "channel"));
       try {
         const notices: string[] = [];
         const env = { DBUS_SESSION_BUS_ADDRESS: session.address, DISPLAY: display.display };
@@ -209,8 +211,8 @@ describe("the desktop's own portal", () => {
         expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 
         const picked = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
-        await inPortal(pickFolderKeys(path.join(folder, "채널")));
-        expect(await picked).toEqual({ canceled: false, filePaths: [path.join(folder, "채널")] });
+        await inPortal(pickFolderKeys(path.join(folder, "channel")));
+        expect(await picked).toEqual({ canceled: false, filePaths: [path.join(folder, "channel")] });
         expect(notices).toEqual([]);
       } finally {
         await session.close();

@@ -32,6 +32,7 @@ import { windowServices } from "../window_registry/launch-services";
 import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
 import type { LaunchContext, ServiceFactory } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
+import { preparePresetsStep } from "./prepare-presets-step";
 import { createScheduleRequestAnswer } from "./schedule-requests";
 
 // The git reader and the file rules read the project folders afresh at every request.
@@ -154,6 +155,8 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
       const proxy = await startOAuthCallbackProxy();
       return { configOverrides: () => proxy.configOverrides, close: () => proxy.close() };
     },
+    // The self-check with --prepare-presets prepares the state folder's presets before anything else needs them.
+    prepare_presets: preparePresetsStep,
     // Every preset request of the main process (shared presets, backups, homework) runs through this one runner.
     preset_runner: (context) => {
       const state = context.facts.stateFolder;

@@ -24,8 +24,11 @@ describe("the preparation script", () => {
     await tool("wslpath", 'printf "C:%s\\n" "$2" | tr / \\\\\\\\');
     await tool("powershell.exe", `printf '%s\\n' "$@" > ${bin}/argv; printf '  ready\\n{"status":"ready"}  \\n\\n'`);
     const output = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, [ENTRY, "C:\\state"], { env: { PATH: `${bin}:${process.env.PATH}` } }, (error, out) =>
-        error ? reject(error) : resolve(out),
+      execFile(
+        process.execPath,
+        [ENTRY, "C:\\state"],
+        { env: { PATH: `${bin}:${process.env.PATH}`, WSL_DISTRO_NAME: "Debian" } },
+        (error, out) => (error ? reject(error) : resolve(out)),
       ),
     );
     expect(output).toBe('ready\n{"status":"ready"}\n');
@@ -60,5 +63,37 @@ describe("the preparation script", () => {
       "checking_tools\n",
       '{"status":"legacy_preserved","profileScoped":true,"originalProfileChanged":false}\n',
     ]);
+  });
+
+  it("on any other Linux runs the Linux preparation itself and prints its phases and the summary line", async () => {
+    const state = path.join(bin, "state");
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, [ENTRY, state], { env: { PATH: process.env.PATH } }, (error, out) =>
+        error ? reject(error) : resolve(out),
+      ),
+    );
+    expect(output.trim().split("\n").at(-1)).toBe(
+      '{"status":"ready","profileScoped":true,"originalProfileChanged":false}',
+    );
+    await expect(readFile(path.join(state, ".roroz-desktop", "preset_bridge.json"), "utf8")).resolves.toContain(
+      "/usr/bin/ffmpeg",
+    );
+  });
+
+  it("on Linux without an argument prepares the development state folder", async () => {
+    const seen: string[] = [];
+    await run_prepare_entry({
+      script: "/app/scripts/independent/prepare_presets",
+      args: [],
+      platform: "linux",
+      env: { XDG_CONFIG_HOME: "/config" },
+      wsl: () => false,
+      write: () => {},
+      prepareLinux: async (root, state) => {
+        seen.push(root, state);
+        return { state: "legacy_preserved" };
+      },
+    });
+    expect(seen).toEqual(["/app", path.join("/config", "VelloraDev", "state")]);
   });
 });

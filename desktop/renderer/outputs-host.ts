@@ -2,7 +2,7 @@
 // configuration before a chat starts, the chat that made an output, and the view mode kept in the host's state
 // (the page's own storage changes with the local server's port at every start).
 
-import { type OutputsSession, readOutputsSession } from "../app/outputs/outputs-session";
+import { OUTPUTS_ROUTE_BASE, type OutputsSession, readOutputsSession } from "../app/outputs/outputs-session";
 import { sameManagedProgram } from "./api-keys-client";
 import { loadNativeNavigator, type NativeNavigator } from "./native-navigator";
 import { type EngineCall, findOutputSourceThread, isAdapterThreadId } from "./output-source-thread";
@@ -13,6 +13,9 @@ const VIEW_MODE_KEY = "output_group_by";
 const VIEW_MODES = new Set(["none", "project"]);
 const HOST_REQUEST_TIMEOUT_MS = 3_000;
 const READY_TOOLS = ["save_generated_media", "list_media_outputs", "get_output_download"] as const;
+const GALLERY_ROUTE = `${OUTPUTS_ROUTE_BASE}/ui/`;
+const PANEL_PLACEHOLDER = ".cvt-studio-empty";
+const PANEL_LOAD_FAILED = "결과물 화면을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
 
 export type ViewMode = "none" | "project";
 export type ConnectAnswer = { ready: boolean } | { ready: false; busy: true } | { ready: false; disabled: true };
@@ -176,5 +179,75 @@ export function createOutputsHost(deps: OutputsHostDeps = {}): OutputsHost {
     connectAi,
     openThread,
     resolveThread: (item, { isCurrent } = {}) => findOutputSourceThread(item, nativeCall, { isCurrent }),
+  };
+}
+
+/** What the gallery's page gets from the desktop when it is mounted into a panel. */
+export interface GalleryOptions {
+  api: unknown;
+  initial_group_by: ViewMode | undefined;
+  on_view_change(mode: unknown): Promise<void>;
+  onResolveThread(item: unknown, isCurrent?: () => boolean): Promise<string | null>;
+  onOpenThread(threadId: unknown, isCurrent?: () => boolean): Promise<boolean>;
+}
+
+export interface GalleryModule {
+  mountOutputs(panel: HTMLElement, options: GalleryOptions): () => void;
+}
+
+export interface GalleryTransport {
+  createOutputsClient(options: { authorize: OutputsHost["authorize"] }): unknown;
+}
+
+export interface OutputsPanelOptions {
+  host?: OutputsHost;
+  loadModule?: () => Promise<GalleryModule>;
+  loadTransport?: () => Promise<GalleryTransport>;
+  /** Called once the window was sent to an output's chat (the studio closes its panel). */
+  onNavigate?: () => void;
+}
+
+const loadGalleryFile = (name: string): Promise<Record<string, unknown>> =>
+  import(/* @vite-ignore */ `${GALLERY_ROUTE}${name}.mjs`);
+
+/** Mounts the outputs service's own gallery into a studio panel; answers the function that unmounts it. */
+export function mountOutputsPanel(panel: HTMLElement, options: OutputsPanelOptions = {}): () => void {
+  const host = options.host ?? createOutputsHost();
+  const loadModule =
+    options.loadModule ?? (() => loadGalleryFile("index") as Promise<unknown> as Promise<GalleryModule>);
+  const loadTransport =
+    options.loadTransport ?? (() => loadGalleryFile("transport") as Promise<unknown> as Promise<GalleryTransport>);
+  let closed = false;
+  let unmountGallery: (() => void) | null = null;
+  const stillWanted = (isCurrent?: () => boolean) => () => !closed && (isCurrent?.() ?? true);
+
+  void Promise.all([loadModule(), loadTransport(), host.read_view_mode().catch(() => undefined)])
+    .then(([gallery, transport, initial]) => {
+      if (closed || !panel.isConnected) return;
+      unmountGallery = gallery.mountOutputs(panel, {
+        api: transport.createOutputsClient({ authorize: host.authorize }),
+        initial_group_by: initial,
+        on_view_change: (mode) => host.write_view_mode(mode),
+        onResolveThread: (item, isCurrent) => host.resolveThread(item, { isCurrent: stillWanted(isCurrent) }),
+        onOpenThread: async (threadId, isCurrent) => {
+          const wanted = stillWanted(isCurrent);
+          const sent = await host.openThread(threadId, { isCurrent: wanted });
+          if (sent && wanted()) options.onNavigate?.();
+          return sent;
+        },
+      });
+      void host.connectAi().catch(() => {});
+    })
+    .catch(() => {
+      if (closed || !panel.isConnected) return;
+      const placeholder = panel.querySelector(PANEL_PLACEHOLDER);
+      if (placeholder) placeholder.textContent = PANEL_LOAD_FAILED;
+    });
+
+  return () => {
+    closed = true;
+    const unmount = unmountGallery;
+    unmountGallery = null;
+    unmount?.();
   };
 }

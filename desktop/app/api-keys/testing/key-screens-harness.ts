@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { BrowserContext } from "playwright-core";
 import { startReferenceServer } from "../../../../scripts/independent/local_server/parent";
-import { FAKE_ROROZ, writeScenario } from "../../../../scripts/testing/fake-roroz";
+import { FAKE_ROROZ, type Scenario, writeScenario } from "../../../../scripts/testing/fake-roroz";
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "../../../..");
 const BUILT_ASSETS = path.join(REPO_ROOT, "dist/pages/assets");
@@ -50,9 +50,9 @@ export async function serveKeyScreens(context: BrowserContext, origin: string, s
 }
 
 /** The engine double on stdio; `call` sends one request and resolves with its result or fails with its error. */
-export async function startEngineDouble() {
+export async function startEngineDouble(scenario: Scenario = { extends: "default" }) {
   const profile = await mkdtemp(path.join(os.tmpdir(), "nv-key-engine-"));
-  writeScenario(profile, { extends: "default" });
+  writeScenario(profile, scenario);
   const child: ChildProcess = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
     env: { ...process.env, ROROZ_HOME: profile },
     stdio: ["pipe", "pipe", "inherit"],

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -34,6 +34,8 @@ describe("the self-check's preset preparation", () => {
     await expect(step(state)).resolves.toEqual({ status: "ready" });
     const configuration = JSON.parse(await readFile(path.join(state, ".roroz-desktop", "preset_bridge.json"), "utf8"));
     expect(configuration.workspace_root).toBe(path.join(state, "preset_engine", "media"));
+    // The state folder holds the key vault and the profile: one the preparation makes is the owner's alone.
+    expect((await stat(state)).mode & 0o777).toBe(0o700);
   });
 
   it.each([

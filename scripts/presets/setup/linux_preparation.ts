@@ -116,7 +116,7 @@ export async function prepare_linux_presets(
   state: string,
   options: { node_path?: string; env?: NodeJS.ProcessEnv; progress?: Progress; run?: PresetRunner } = {},
 ): Promise<SetupResult> {
-  await mkdir(state, { recursive: true });
+  await mkdir(state, { recursive: true, mode: 0o700 });
   const installed = await lstat(path.join(root, "installed.json")).then(
     () => true,
     (error: NodeJS.ErrnoException) => {

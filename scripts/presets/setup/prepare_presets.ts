@@ -97,7 +97,7 @@ export async function prepareIndependentPresets(
     env: deps.host?.env ?? process.env,
   };
   const platform = preparation_platform(host.platform, host.arch);
-  await mkdir(state, { recursive: true });
+  await mkdir(state, { recursive: true, mode: 0o700 });
   const installed = await exists(path.join(root, "installed.json"));
   const tools = await choose_tools(root, installed, platform, host, deps, progress);
   const verify = deps.verify_tools ?? verify_media_tools;

@@ -35,7 +35,8 @@ function writeTree(root: string, version: string, changed: number): InventoryEnt
     files.push({ path: file, size: bytes.length, sha256: sha(bytes) });
   };
   for (const file of WINDOWS_PACKAGE_FILES) put(file, Buffer.from(`${file} 1.0.0`));
-  for (let i = 0; i < FILES; i++) {
+  // The package's own files count toward the release's total.
+  for (let i = 0; i < FILES - WINDOWS_PACKAGE_FILES.length; i++) {
     const bytes = Buffer.from(chunk);
     bytes.writeUInt32LE(i, 0);
     if (i < changed) bytes.writeUInt32LE(0xffffffff, 4);

@@ -4,10 +4,10 @@
 import { createHash, type Hash } from "node:crypto";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { ReasonError } from "../independent/common/reason";
+import { createBatchWriter } from "./batch_writer";
 import { isSha256 } from "./contracts";
 
 const READ_BLOCK = 1024 * 1024;
-const WRITE_BATCH = 1024 * 1024;
 const TRANSIENT_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
 const TRANSIENT_TRIES = 10;
 const TRANSIENT_WAIT_MS = 50;
@@ -133,37 +133,20 @@ export async function fetchVerified(options: {
         count = 0;
       }
       const handle = await open(partial, count === 0 ? "w" : "a", 0o600);
-      // Network chunks are small; they are written in batches of about 1 MiB, one batch in flight while the next
-      // arrives, so the disk never waits on the network or the network on the disk.
-      let batch: Uint8Array[] = [];
-      let batched = 0;
-      let writing: Promise<unknown> = Promise.resolve();
-      const flush = async () => {
-        const pending = batch;
-        batch = [];
-        batched = 0;
-        await writing;
-        writing = pending.length > 0 ? handle.writev(pending) : Promise.resolve();
-        // Awaited at the next flush; marked handled so a failure waits for it instead of ending the process.
-        writing.catch(() => {});
-      };
+      const writer = createBatchWriter(handle);
       try {
         for await (const chunk of answer.body as AsyncIterable<Uint8Array>) {
           throwIfCancelled(signal);
           if (count + chunk.byteLength > size) throw new ReasonError("update_size_mismatch");
           hash.update(chunk);
-          batch.push(chunk);
-          batched += chunk.byteLength;
-          if (batched >= WRITE_BATCH) await flush();
+          await writer.add(chunk);
           count += chunk.byteLength;
           onProgress(count);
         }
-        await flush();
-        await writing;
+        await writer.drain();
       } catch (error) {
         // What arrived is kept, so an interrupted transfer resumes after its last byte.
-        await flush().catch(() => {});
-        await writing.catch(() => {});
+        await writer.drain().catch(() => {});
         throw error;
       } finally {
         await handle.close();

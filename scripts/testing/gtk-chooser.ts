@@ -22,7 +22,10 @@ export async function inChooser(display: string, search: string[], keys: string[
 
 /** Types a folder's path into the chooser's location field (a leading "/" opens it) and accepts it. */
 export const pickFolderKeys = (folder: string) => [
+  // The location field takes a moment to appear after the "/"; keys typed before it has the focus are lost.
+  ["type", "/"],
+  ["sleep", "1"],
   // Typed slowly, as GTK completes the path while it is typed.
-  ["type", "--delay", "50", `${folder.replace(/\/$/, "")}/`],
+  ["type", "--delay", "50", `${folder.replace(/^\//, "").replace(/\/$/, "")}/`],
   ["key", "Return"],
 ];

@@ -4,7 +4,12 @@ import path from "node:path";
 import { newMessagePortRpcSession } from "capnweb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RootServices } from "../../../scripts/independent/channels/root-services";
-import { type EngineRequest, ReferenceTerminal } from "../../../scripts/independent/reference_terminal";
+import {
+  type EngineRequest,
+  OUTPUT_BATCH_CHARS,
+  OUTPUT_BATCHES_ON_THE_WAY,
+  ReferenceTerminal,
+} from "../../../scripts/independent/reference_terminal";
 import { createAppHost } from "./app-host";
 import { createTerminalSessions, RESET_SEQUENCE } from "./terminal-sessions";
 
@@ -93,7 +98,7 @@ function setup(options: { noHost?: boolean; execFails?: boolean } = {}) {
     const id = sessions.createTerminalSession({ cwd: workspace, threadId: "thread-1", ...extra });
     openTab(id);
     const seen: Array<[string, boolean]> = [];
-    const detach = sessions.attachTerminalOutput(id, (text, replay) => seen.push([text, replay]));
+    const detach = sessions.attachTerminalOutput(id, (text, replay) => void seen.push([text, replay]));
     return { id, seen, detach };
   }
   const output = (processId: string, text: string) =>
@@ -137,8 +142,28 @@ describe("launching through the page's app-host session", () => {
     await until(() => sessions.readThreadTerminals("thread-1")[0]?.text === "line one");
     detach();
     const replayed: Array<[string, boolean]> = [];
-    sessions.attachTerminalOutput(id, (text, replay) => replayed.push([text, replay]));
+    sessions.attachTerminalOutput(id, (text, replay) => void replayed.push([text, replay]));
     expect(replayed).toEqual([["line one\r\n", true]]);
+  });
+
+  it("takes a flood no faster than its view draws it: the service sends more once the view has taken a batch in", async () => {
+    const { sessions, engine, openTab, output } = await setup();
+    const id = sessions.createTerminalSession({ cwd: workspace, threadId: "thread-1" });
+    openTab(id);
+    const seen: string[] = [];
+    const drawing: Array<() => void> = [];
+    sessions.attachTerminalOutput(id, (text) => {
+      seen.push(text);
+      return new Promise<void>((resolve) => drawing.push(resolve));
+    });
+    await until(() => engine.length === 1);
+    for (const letter of "abcdef") output(id, letter.repeat(OUTPUT_BATCH_CHARS));
+    await until(() => seen.length === OUTPUT_BATCHES_ON_THE_WAY);
+    for (let round = 0; round < 5; round += 1) await tick();
+    expect(seen.map((text) => text[0])).toEqual(["a", "b", "c", "d"]);
+    drawing.shift()?.();
+    await until(() => seen.length === OUTPUT_BATCHES_ON_THE_WAY + 1);
+    expect(seen.at(-1)).toBe("e".repeat(OUTPUT_BATCH_CHARS));
   });
 
   it("sends typed text in order, a long paste in pieces", async () => {

@@ -27,7 +27,8 @@ export interface TerminalSnapshot {
   status: TerminalStatus;
 }
 
-export type TerminalSink = (text: string, replay: boolean) => void;
+/** Takes a view's output; a view that answers a promise settles it once its emulator has taken the text in. */
+export type TerminalSink = (text: string, replay: boolean) => undefined | Promise<void>;
 
 interface TerminalSession {
   id: string;
@@ -135,19 +136,23 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     return `t${now().toString(36)}${random}`;
   }
 
-  function sendToSinks(session: TerminalSession, text: string, replay: boolean) {
+  /** Settles once every view has taken the text in, so the service sends a flood no faster than it is drawn. */
+  function sendToSinks(session: TerminalSession, text: string, replay: boolean): Promise<void> {
+    const taken: Promise<void>[] = [];
     for (const sink of [...session.sinks]) {
       try {
-        sink(text, replay);
+        const done = sink(text, replay);
+        if (done) taken.push(done.catch((error: unknown) => log("[terminal] sink", error)));
       } catch (error) {
         log("[terminal] sink", error);
       }
     }
+    return Promise.all(taken).then(() => {});
   }
 
-  function output(session: TerminalSession, text: string) {
+  function output(session: TerminalSession, text: string): Promise<void> {
     appendScrollBack(session.scrollBack, text);
-    sendToSinks(session, text, false);
+    return sendToSinks(session, text, false);
   }
 
   function unroute(session: TerminalSession) {
@@ -228,7 +233,8 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     if (session.cols !== cols || session.rows !== rows) resizeTerminal(session.id, session.cols, session.rows);
   }
 
-  function handleTerminalEvent(event: unknown) {
+  /** Answers a data event once its views have taken it in; the service waits for that before the next batch. */
+  function handleTerminalEvent(event: unknown): Promise<void> | undefined {
     if (!event || typeof event !== "object") return;
     const record = event as { type?: unknown; sessionId?: unknown; [field: string]: unknown };
     if (typeof record.sessionId !== "string") return;
@@ -238,7 +244,7 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     switch (record.type) {
       case "data":
         if (status.kind === "starting") publish(session, { status: { kind: "running" } });
-        if (typeof record.data === "string") output(session, record.data);
+        if (typeof record.data === "string") return output(session, record.data);
         return;
       case "attached": {
         const change: Partial<TerminalSnapshot> = {};

@@ -118,14 +118,18 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       if (key === "v") return false;
       return true;
     });
+    // Writes the emulator has not yet taken in; a view that goes settles them, so its session's output goes on.
+    const taking = new Set<() => void>();
     const detach = attachTerminalOutput(sessionId, (text, replay) => {
-      if (!replay) {
-        terminal.write(text);
-        return;
-      }
-      replaying += 1;
-      terminal.write(text, () => {
-        replaying -= 1;
+      if (replay) replaying += 1;
+      return new Promise<void>((resolve) => {
+        const taken = () => {
+          if (!taking.delete(taken)) return;
+          if (replay) replaying -= 1;
+          resolve();
+        };
+        taking.add(taken);
+        terminal.write(text, taken);
       });
     });
     let noticeTimer = 0;
@@ -168,6 +172,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       element.removeEventListener("contextmenu", onContextMenu);
       window.clearTimeout(noticeTimer);
       detach();
+      for (const taken of [...taking]) taken();
       offInput.dispose();
       offResize.dispose();
       offTitle.dispose();

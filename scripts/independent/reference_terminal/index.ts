@@ -11,10 +11,12 @@ export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
 export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 // Output goes to the window in batches, since every call crosses the window's port link: deltas of a few
-// milliseconds are joined, at most one batch per session is on its way, and a session's batch is capped so one
-// flooding shell cannot hold back another's echo for long.
+// milliseconds are joined, and each session has a few batches on its way, each settled once the window has taken
+// it into its emulator, so a flooding shell is held to the window's pace while the next batch is already under way,
+// and one session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
 export const OUTPUT_BATCH_MS = 4;
 export const OUTPUT_BATCH_CHARS = 65_536;
+export const OUTPUT_BATCHES_ON_THE_WAY = 4;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).
 export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
@@ -88,14 +90,70 @@ export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): 
 
 type Releasable = { [Symbol.dispose]?: () => void };
 
+/** Output of one session not yet sent, as the pieces it came in; the front is what goes first. */
+interface PendingOutput {
+  pieces: string[];
+  size: number;
+}
+
+// A cut between the halves of a surrogate pair would hand the window two broken characters.
+function cutBefore(text: string, at: number): number {
+  const code = text.charCodeAt(at - 1);
+  return at > 0 && at < text.length && code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+}
+
+function appendPending(pending: PendingOutput, text: string) {
+  pending.pieces.push(text);
+  pending.size += text.length;
+  // The oldest output goes first, whole pieces where it can, so a flood costs no copy of what waits.
+  let excess = pending.size - MAX_PENDING_OUTPUT_CHARS;
+  while (excess > 0) {
+    const front = pending.pieces[0] as string;
+    if (front.length <= excess) {
+      pending.pieces.shift();
+      pending.size -= front.length;
+      excess -= front.length;
+    } else {
+      // A pair cut in two loses its first half too.
+      const cut = cutBefore(front, excess) === excess ? excess : excess + 1;
+      pending.pieces[0] = front.slice(cut);
+      pending.size -= cut;
+      excess = 0;
+    }
+  }
+}
+
+/** Takes up to `limit` characters from the front. */
+function takePending(pending: PendingOutput, limit: number): string {
+  const taken: string[] = [];
+  let room = limit;
+  while (room > 0 && pending.pieces.length > 0) {
+    const front = pending.pieces[0] as string;
+    if (front.length <= room) {
+      taken.push(front);
+      pending.pieces.shift();
+      room -= front.length;
+    } else {
+      const cut = cutBefore(front, room) || room;
+      taken.push(front.slice(0, cut));
+      pending.pieces[0] = front.slice(cut);
+      room = 0;
+    }
+  }
+  const text = taken.join("");
+  pending.size -= text.length;
+  return text;
+}
+
 export class ReferenceTerminal extends RpcTarget {
   readonly #options: Required<Omit<ReferenceTerminalOptions, "log">> & { log: (line: string) => void };
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
   // Output not yet sent, by session, in the order the sessions first had some.
-  readonly #pending = new Map<string, string>();
+  readonly #pending = new Map<string, PendingOutput>();
   #flushQueued = false;
-  #inFlight = 0;
+  // Batches on their way, by session, that the window has not yet taken.
+  readonly #inFlight = new Map<string, number>();
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
   #closed = false;
@@ -295,12 +353,17 @@ export class ReferenceTerminal extends RpcTarget {
   #output(record: SessionRecord, text: string) {
     record.buffer = (record.buffer + text).slice(-TERMINAL_BUFFER_CHARS);
     if (this.#closed || !this.#listener) return;
-    this.#pending.set(record.id, ((this.#pending.get(record.id) ?? "") + text).slice(-MAX_PENDING_OUTPUT_CHARS));
+    let pending = this.#pending.get(record.id);
+    if (!pending) {
+      pending = { pieces: [], size: 0 };
+      this.#pending.set(record.id, pending);
+    }
+    appendPending(pending, text);
     this.#queueFlush();
   }
 
   #queueFlush() {
-    if (this.#flushQueued || this.#inFlight > 0 || this.#pending.size === 0) return;
+    if (this.#flushQueued || ![...this.#pending.keys()].some((id) => this.#room(id))) return;
     this.#flushQueued = true;
     this.#options.later(() => {
       this.#flushQueued = false;
@@ -308,29 +371,39 @@ export class ReferenceTerminal extends RpcTarget {
     });
   }
 
-  // One batch per waiting session; the next round starts once the window has taken all of them.
+  #room(sessionId: string) {
+    return (this.#inFlight.get(sessionId) ?? 0) < OUTPUT_BATCHES_ON_THE_WAY;
+  }
+
+  // Batches go in turns, one per waiting session at a time, while each has room on its way.
   #flush() {
-    if (this.#inFlight > 0) return;
-    for (const [sessionId, text] of [...this.#pending]) {
-      const batch = text.slice(0, OUTPUT_BATCH_CHARS);
-      if (batch.length === text.length) this.#pending.delete(sessionId);
-      else this.#pending.set(sessionId, text.slice(batch.length));
-      const round = this.#listenerRound;
-      this.#inFlight += 1;
-      void this.#send({ type: "data", sessionId, data: batch }).finally(() => {
-        if (round !== this.#listenerRound) return;
-        this.#inFlight -= 1;
-        this.#queueFlush();
-      });
+    let sent = true;
+    while (sent) {
+      sent = false;
+      for (const [sessionId, pending] of [...this.#pending]) {
+        if (!this.#room(sessionId)) continue;
+        sent = true;
+        const batch = takePending(pending, OUTPUT_BATCH_CHARS);
+        if (pending.size === 0) this.#pending.delete(sessionId);
+        const round = this.#listenerRound;
+        this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + 1);
+        void this.#send({ type: "data", sessionId, data: batch }).finally(() => {
+          if (round !== this.#listenerRound) return;
+          const left = (this.#inFlight.get(sessionId) ?? 1) - 1;
+          if (left > 0) this.#inFlight.set(sessionId, left);
+          else this.#inFlight.delete(sessionId);
+          this.#queueFlush();
+        });
+      }
     }
   }
 
   // Everything a session still has waiting goes out now, ahead of an event that must follow it.
   #drain(sessionId: string) {
-    const text = this.#pending.get(sessionId);
-    if (text === undefined) return;
+    const pending = this.#pending.get(sessionId);
+    if (pending === undefined) return;
     this.#pending.delete(sessionId);
-    void this.#send({ type: "data", sessionId, data: text });
+    void this.#send({ type: "data", sessionId, data: takePending(pending, pending.size) });
   }
 
   #drainAll() {
@@ -373,7 +446,7 @@ export class ReferenceTerminal extends RpcTarget {
 
   #release() {
     this.#listenerRound += 1;
-    this.#inFlight = 0;
+    this.#inFlight.clear();
     const listener = this.#listener as (TerminalListener & Releasable) | null;
     this.#listener = null;
     try {

@@ -7,6 +7,7 @@ import {
   changeDirectoryLine,
   MAX_PENDING_OUTPUT_CHARS,
   OUTPUT_BATCH_CHARS,
+  OUTPUT_BATCHES_ON_THE_WAY,
   ReferenceTerminal,
   TERMINAL_START_FAILED_TEXT,
   type TerminalEvent,
@@ -298,37 +299,49 @@ describe("output to the window", () => {
   const dataOf = (event: TerminalEvent) => (event.type === "data" ? [event.sessionId, event.data] : null);
   const settled = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("joins deltas into batches, one per session on its way at a time, capped and in order", async () => {
+  it("joins deltas into capped batches, a few per session on their way, in turns, the next once one is taken", async () => {
     const { terminal, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
     await terminal.create({ sessionId: "t" });
-    const held: (() => void)[] = [];
+    const held = new Map<string, (() => void)[]>();
     const seen: TerminalEvent[] = [];
     terminal.subscribe((event) => {
       seen.push(event);
-      return new Promise<void>((resolve) => held.push(resolve));
+      if (event.type !== "data") return;
+      return new Promise<void>((resolve) => held.set(event.sessionId, [...(held.get(event.sessionId) ?? []), resolve]));
     });
     const data = () => seen.map(dataOf).filter(Boolean);
+    const batch = (letter: string) => letter.repeat(OUTPUT_BATCH_CHARS);
     delta("s", "a");
     delta("t", "b");
-    delta("s", "c".repeat(OUTPUT_BATCH_CHARS + 10));
+    delta("s", `${"a".repeat(OUTPUT_BATCH_CHARS - 1)}${batch("c")}${batch("d")}${batch("e")}f`);
     flush();
     expect(data()).toEqual([
-      ["s", `a${"c".repeat(OUTPUT_BATCH_CHARS - 1)}`],
+      ["s", batch("a")],
       ["t", "b"],
+      ["s", batch("c")],
+      ["s", batch("d")],
+      ["s", batch("e")],
     ]);
-    // Nothing more goes while the window has not taken the batches.
-    delta("t", "d");
+    expect(OUTPUT_BATCHES_ON_THE_WAY).toBe(4);
+    // A session whose batches are all on their way waits; another session's output does not wait for it.
+    delta("t", "g");
     flush();
+    expect(data().slice(5)).toEqual([["t", "g"]]);
+    held.get("s")?.shift()?.();
     await settled();
     flush();
-    expect(data()).toHaveLength(2);
-    for (const release of held.splice(0)) release();
-    await settled();
+    expect(data().slice(6)).toEqual([["s", "f"]]);
+  });
+
+  it("never cuts a character in two at a batch's end", async () => {
+    const { terminal, delta, flush, events } = setup();
+    await terminal.create({ sessionId: "s" });
+    delta("s", `${"a".repeat(OUTPUT_BATCH_CHARS - 1)}😀b`);
     flush();
-    expect(data().slice(2)).toEqual([
-      ["s", "c".repeat(11)],
-      ["t", "d"],
+    expect(events.map(dataOf).filter(Boolean)).toEqual([
+      ["s", "a".repeat(OUTPUT_BATCH_CHARS - 1)],
+      ["s", "😀b"],
     ]);
   });
 

@@ -30,6 +30,8 @@ const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-catalog-")));
 const MiB = 1024 * 1024;
+// Each timed part starts on a clean heap, so one part's garbage is not collected inside the next one's time.
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => +value.toFixed(1);
@@ -169,12 +171,14 @@ async function sync_figure() {
   const floor: number[] = [];
   for (let round = 0; round < 7; round++) {
     await rm(path.join(env.data, "native_preset_library.json"), { force: true });
+    gc();
     floor.push(
       await timed(async () => {
         const request = JSON.parse(line) as { rows: { manifest: unknown }[] };
         for (const row of request.rows) shared_hash(row.manifest);
       }),
     );
+    gc();
     synced.push(
       await timed(async () => {
         const request = JSON.parse(line) as { rows: unknown[] };

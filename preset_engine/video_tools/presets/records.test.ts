@@ -179,6 +179,13 @@ describe("other records", () => {
     ["a/", false],
     ["a b", false],
     ["a\\b", false],
+    ["a/./b", false],
+    ["a/..", false],
+    ["..", false],
+    [".", false],
+    ["a/...", true],
+    [".a/b..c", true],
+    ["a/.b", true],
   ])("template file path %s", (value, valid) => {
     expect(template_file_path.safeParse(value).success).toBe(valid);
   });

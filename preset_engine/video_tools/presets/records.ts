@@ -92,16 +92,16 @@ export const font_snapshot_schema = z.strictObject({
 });
 export type FontSnapshot = z.infer<typeof font_snapshot_schema>;
 
+/** An empty, "." or ".." segment anywhere in a "/"-separated path. */
+const EMPTY_OR_DOT_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+
 /** A relative path of plain segments: no leading "/", no empty, "." or ".." segment, a small character set. */
 export const template_file_path = z
   .string()
   .min(1)
   .max(240)
   .regex(/^[A-Za-z0-9_./-]+$/, "경로에 쓸 수 없는 글자가 있어요.")
-  .refine(
-    (value) => value.split("/").every((segment) => segment !== "" && segment !== "." && segment !== ".."),
-    "경로 구간이 비었거나 . 또는 .. 이에요.",
-  );
+  .refine((value) => !EMPTY_OR_DOT_SEGMENT.test(value), "경로 구간이 비었거나 . 또는 .. 이에요.");
 
 export const template_asset_schema = z.strictObject({
   path: template_file_path,

@@ -82,10 +82,19 @@ it("createFileExclusive creates a name once, owner-only, leaving no sibling", as
 });
 
 describe("packagePath", () => {
-  it.each(["a/b.txt", "fonts/malgun.ttf", "app/COM0.txt", "app/console.txt", `app/${"a".repeat(236)}`])(
-    "accepts %s",
-    (value) => expect(packagePath(value)).toBe(value),
-  );
+  it.each([
+    "a/b.txt",
+    "fonts/malgun.ttf",
+    "app/COM0.txt",
+    "app/console.txt",
+    `app/${"a".repeat(236)}`,
+    ".hidden/a.b",
+    "a/.b",
+    "app/com10",
+    "app/conx.txt",
+    "app/con .txt",
+    "a..b/c",
+  ])("accepts %s", (value) => expect(packagePath(value)).toBe(value));
   it.each([
     "",
     "/etc/passwd",
@@ -107,6 +116,18 @@ describe("packagePath", () => {
     "app/a?b",
     "app/a*b",
     `app/${"a".repeat(237)}`,
+    "a/",
+    "/",
+    ".",
+    "..",
+    "a/.",
+    "../a",
+    "a /b",
+    "a./b",
+    "con",
+    "a/aux.tar.gz/b",
+    "a/Nul/b",
+    "app/com1.x\u2028y",
   ])("refuses %j", (value) => expect(() => packagePath(value)).toThrow("invalid_package_path"));
 });
 

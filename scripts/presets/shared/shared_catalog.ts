@@ -1,15 +1,12 @@
 // Merging the published list of Cloud rows into the library: every known version becomes a saved row with a shared
 // reference, nothing is downloaded, one bad row never stops the others, and the library is written once.
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";
-import { content_hash } from "../library/content_draft";
 import { read_library, type SavedPreset, write_library } from "../library/library_file";
 import {
-  parse_shared_preset,
-  type SharedRow,
+  type CheckedSharedRow,
+  check_shared_preset,
   shared_cache_relative,
   shared_family_id,
   shared_saved_id,
@@ -21,12 +18,11 @@ const PLAIN_CODE = /^[a-z_]{1,64}$/;
 
 export type SyncAnswer = { synced: number; skipped: { id: string | null; code: string }[] };
 
-/** The saved row a first sync makes of a Cloud version, members in the library's order. */
-export function shared_saved_row(row: SharedRow): SavedPreset {
+/** The saved row a first sync makes of a checked Cloud version, members in the library's order. */
+export function shared_saved_row(checked: CheckedSharedRow): SavedPreset {
+  const { row, content_rules: rules, api_requirements: requirements } = checked;
   const { manifest } = row;
   const folder = shared_cache_relative(row);
-  const rules = parse_content_rules(manifest.content_rules);
-  const requirements = parse_api_requirements(manifest.api_requirements);
   const preview = manifest.files.find((entry) => entry.path === manifest.preview_path)!;
   const reference: Record<string, unknown> = {
     id: row.id,
@@ -60,7 +56,7 @@ export function shared_saved_row(row: SharedRow): SavedPreset {
     content_rules: rules,
     api_requirements: requirements,
     api_requirements_sha256: value_digest(requirements),
-    content_rules_sha256: content_hash(rules),
+    content_rules_sha256: checked.content_rules_sha256,
     content_edited: manifest.content_edited,
     saved_at: row.updated_at,
     shared_reference: reference,
@@ -88,16 +84,16 @@ export async function sync_shared_catalog(options: {
 
   const state = await read_library(options.store);
   const by_saved_id = new Map(state.saved.map((saved) => [saved.saved_id, saved]));
-  const accepted: SharedRow[] = [];
+  const accepted: CheckedSharedRow[] = [];
   const skipped: SyncAnswer["skipped"] = [];
   for (const raw of rows) {
     try {
-      const row = parse_shared_preset(raw, options.validate_binding);
-      const existing = by_saved_id.get(shared_saved_id(row));
-      if (existing && existing.shared_reference?.manifest_sha256 !== row.manifest_sha256) {
+      const checked = check_shared_preset(raw, options.validate_binding);
+      const existing = by_saved_id.get(shared_saved_id(checked.row));
+      if (existing && existing.shared_reference?.manifest_sha256 !== checked.row.manifest_sha256) {
         throw new ReasonError("shared_version_changed");
       }
-      accepted.push(row);
+      accepted.push(checked);
     } catch (error) {
       skipped.push(skipped_entry(raw, error));
     }
@@ -105,16 +101,17 @@ export async function sync_shared_catalog(options: {
 
   // Versions no longer listed, and older versions of listed presets, are retired; a skipped preset keeps its state.
   const skipped_ids = new Set(skipped.map((entry) => entry.id));
-  const accepted_saved = new Set(accepted.map(shared_saved_id));
+  const accepted_saved = new Set(accepted.map((checked) => shared_saved_id(checked.row)));
   for (const saved of state.saved) {
     const reference = saved.shared_reference;
     if (!reference || skipped_ids.has(reference.id as string)) continue;
     reference.retired = !accepted_saved.has(saved.saved_id);
   }
-  for (const row of accepted) {
+  for (const checked of accepted) {
+    const { row } = checked;
     const existing = by_saved_id.get(shared_saved_id(row));
     if (!existing) {
-      state.saved.push(shared_saved_row(row));
+      state.saved.push(shared_saved_row(checked));
       continue;
     }
     const reference = existing.shared_reference!;

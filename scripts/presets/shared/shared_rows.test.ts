@@ -60,6 +60,10 @@ describe("Cloud row check", () => {
       "a changed character",
       (row: SharedRow) => ({ ...row, manifest: { ...row.manifest, preview_path: "previews/other.mp4" } }),
     ],
+    [
+      "a changed rule under the former digest",
+      (row: SharedRow) => ({ ...row, manifest: { ...row.manifest, content_rules: ["어두운 톤"] } }),
+    ],
     ["a draft", (row: SharedRow) => ({ ...row, state: "draft" })],
     ["an unknown kind", (row: SharedRow) => ({ ...row, kind: "partner" })],
     ["version 0", (row: SharedRow) => ({ ...row, version: 0 })],

@@ -2,10 +2,11 @@
 // every reader applies, the saved id of a Cloud version and the cache folder its files are downloaded into.
 
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { type ApiRequirement, parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";
+import { content_hash } from "../library/content_draft";
 import { canonical_json } from "../library/shared_digest";
 
 const MAX_MANIFEST_BYTES = 64_000;
@@ -96,19 +97,21 @@ export function shared_cache_relative(row: { id: string; manifest_sha256: string
 }
 
 function check_files(manifest: SharedManifest, template: TemplateFiles | undefined): void {
+  const by_path = new Map<string, SharedFile>();
   const seen = new Set<string>();
   let total = 0;
   let template_total = 0;
   for (const entry of manifest.files as unknown[]) {
     if (!is_record(entry)) throw invalid();
-    packagePath(entry.path);
-    const lower = (entry.path as string).toLowerCase();
+    const path = packagePath(entry.path);
+    const lower = path.toLowerCase();
     if (seen.has(lower)) throw invalid();
     seen.add(lower);
     if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) throw invalid();
     if (!whole(entry.size_bytes, 1, MAX_FILE_BYTES)) throw invalid();
     total += entry.size_bytes as number;
     if (lower.startsWith("template/")) template_total += entry.size_bytes as number;
+    by_path.set(path, entry as SharedFile);
   }
   if (total > MAX_PACKAGE_BYTES || template_total > MAX_TEMPLATE_BYTES) throw invalid();
   for (const path of seen) {
@@ -116,7 +119,6 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
       if (seen.has(path.slice(0, slash))) throw invalid();
     }
   }
-  const by_path = new Map(manifest.files.map((entry) => [entry.path, entry]));
   for (const file of template?.files ?? []) {
     if (by_path.get(`template/${file.path}`)?.sha256 !== file.sha256) throw invalid();
   }
@@ -129,11 +131,54 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   }
 }
 
+/** A checked row with its content rules and API needs as the checks gave them back, and the rules' digest. */
+export type CheckedSharedRow = {
+  row: SharedRow;
+  content_rules: string[];
+  content_rules_sha256: string;
+  api_requirements: ApiRequirement[] | null;
+};
+
+// Room for the largest admitted manifest text and one more character: a text that does not fit is too large.
+const manifest_text = Buffer.allocUnsafe(MAX_MANIFEST_BYTES + 4);
+const utf8 = new TextEncoder();
+
+/**
+ * The manifest's canonical text, encoded member by member into `manifest_text` (the same bytes as `canonical_json`
+ * gives), with where the content rules' text lies in it; null when it is larger than a manifest may be.
+ */
+function encode_manifest(manifest: Record<string, unknown>): { text: Buffer; rules: [number, number] | null } | null {
+  let at = 0;
+  const put = (text: string) => {
+    const { read, written } = utf8.encodeInto(text, manifest_text.subarray(at));
+    at += written;
+    return read === text.length && at <= MAX_MANIFEST_BYTES;
+  };
+  let rules: [number, number] | null = null;
+  let separator = "{";
+  for (const key of Object.keys(manifest).sort()) {
+    const member = manifest[key];
+    const value = member === undefined ? undefined : canonical_json(member);
+    if (value === undefined) continue;
+    if (!put(`${separator}${JSON.stringify(key)}:`)) return null;
+    separator = ",";
+    const start = at;
+    if (!put(value)) return null;
+    if (key === "content_rules") rules = [start, at];
+  }
+  if (!put(separator === "{" ? "{}" : "}")) return null;
+  return { text: manifest_text.subarray(0, at), rules };
+}
+
 /**
  * Checks one Cloud row and gives it back unchanged. `validate_binding` is the caller's binding check (the engine's
  * binding schema in the preset service); its own failure passes on.
  */
 export function parse_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): SharedRow {
+  return check_shared_preset(value, validate_binding).row;
+}
+
+export function check_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): CheckedSharedRow {
   if (!is_record(value)) throw invalid();
   const row = value;
   if (typeof row.id !== "string" || !ROW_ID.test(row.id)) throw invalid();
@@ -143,13 +188,18 @@ export function parse_shared_preset(value: unknown, validate_binding: (binding: 
   const manifest = row.manifest;
   if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
   // The canonical text has the standard text's members in another order, so the same length: one text serves both.
-  const canonical = canonical_json(manifest);
-  if (Buffer.byteLength(canonical, "utf8") > MAX_MANIFEST_BYTES) throw invalid();
-  if (sha256Hex(canonical) !== row.manifest_sha256) throw invalid();
+  const encoded = encode_manifest(manifest);
+  if (encoded === null || sha256Hex(encoded.text) !== row.manifest_sha256) throw invalid();
 
   validate_binding(manifest.binding);
-  parse_content_rules(manifest.content_rules);
-  parse_api_requirements(manifest.api_requirements);
+  const content_rules = parse_content_rules(manifest.content_rules);
+  const api_requirements = parse_api_requirements(manifest.api_requirements);
+  // Rules that came back unchanged have the text they have in the manifest: its bytes give their digest.
+  const listed = manifest.content_rules as string[];
+  const content_rules_sha256 =
+    encoded.rules && content_rules.every((rule, index) => rule === listed[index])
+      ? sha256Hex(encoded.text.subarray(...encoded.rules))
+      : content_hash(content_rules);
 
   if (!Array.isArray(manifest.files)) throw invalid();
   const binding = manifest.binding as SharedBinding;
@@ -173,5 +223,5 @@ export function parse_shared_preset(value: unknown, validate_binding: (binding: 
   if ("thumbnail_path" in manifest !== with_cover) throw invalid();
   if ("legacy_catalog_id" in manifest && typeof manifest.legacy_catalog_id !== "string") throw invalid();
   check_files(manifest as SharedManifest, template);
-  return row as SharedRow;
+  return { row: row as SharedRow, content_rules, content_rules_sha256, api_requirements };
 }

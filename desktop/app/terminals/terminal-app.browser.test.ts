@@ -15,6 +15,24 @@ type Request = { method: string; params: Record<string, unknown> };
 
 const writes = (profile: string) =>
   readRecords<Request>(profile, "requests").filter((request) => request.method === "command/exec/write");
+const shellRequests = (profile: string) =>
+  readRecords<Request>(profile, "requests")
+    .filter((request) => request.method === "command/exec" || request.method === "command/exec/terminate")
+    .map((request) => [request.method, request.params.processId]);
+
+// Every page load keeps, in order, which of the terminal service's connect calls its link to the main process sent.
+const RECORD_SERVICE_CALLS = `(() => {
+  const post = MessagePort.prototype.postMessage;
+  window.__serviceCalls = [];
+  MessagePort.prototype.postMessage = function (message, ...rest) {
+    let text = "";
+    try {
+      text = JSON.stringify(message) ?? "";
+    } catch {}
+    for (const [, name] of text.matchAll(/"(closeAll|subscribe)"/g)) window.__serviceCalls.push(name);
+    return post.call(this, message, ...rest);
+  };
+})()`;
 
 describe("terminals in the app window on the engine double", () => {
   it(
@@ -63,6 +81,44 @@ describe("terminals in the app window on the engine double", () => {
         .map((request) => Buffer.from(String(request.params.deltaBase64), "base64").toString());
       expect(pasted.map((piece) => piece.length)).toEqual([16_384, 16_384, 7_244]);
       expect(pasted.join("")).toBe(`\x1b[200~${"a".repeat(40_000)}\x1b[201~`);
+    },
+    APP_CHECK_MS,
+  );
+
+  it(
+    "forgets its terminals on a reload and ends the old shells before its first subscription, once",
+    async () => {
+      const app = await launchApp();
+      cleanups.push(app.close);
+      const { page, profile } = app;
+      await page.addInitScript(RECORD_SERVICE_CALLS);
+      await openAppTerminal(page);
+      const [[, first]] = shellRequests(profile);
+      await page.keyboard.type("echo before-reload\r");
+      await expect.poll(() => terminalScreen(page)).toMatch(/^before-reload$/m);
+
+      // The window's reload key, as a user presses it in the terminal.
+      await page.evaluate("window.beforeReload = true");
+      await page.keyboard.press("F5");
+      await expect.poll(() => page.evaluate("window.beforeReload"), { timeout: 30_000 }).toBeUndefined();
+      await page.waitForSelector("[data-app-frame]");
+      expect(page.isClosed()).toBe(false);
+      expect(await page.locator("[data-terminal-status]").count()).toBe(0);
+      expect(await page.getByRole("tab", { name: /터미널/ }).count()).toBe(0);
+      expect(shellRequests(profile)).toEqual([["command/exec", first]]);
+
+      await openAppTerminal(page);
+      await openAppTerminal(page);
+      const requests = shellRequests(profile);
+      expect(requests.slice(0, 2)).toEqual([
+        ["command/exec", first],
+        ["command/exec/terminate", first],
+      ]);
+      expect(requests.slice(2).map(([method]) => method)).toEqual(["command/exec", "command/exec"]);
+      expect(await page.evaluate("window.__serviceCalls")).toEqual(["closeAll", "subscribe"]);
+      await page.keyboard.type("echo after-reload\r");
+      await expect.poll(() => terminalScreen(page)).toMatch(/^after-reload$/m);
+      expect(await page.locator("[data-terminal-status]").allInnerTexts()).toEqual(["실행 중", "실행 중"]);
     },
     APP_CHECK_MS,
   );

@@ -320,4 +320,18 @@ describe("chromium shell", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(`${origin}/index.html`);
   });
+
+  it("lets a page on a route reload itself, with its transport afresh, while other documents stay refused", async () => {
+    const page = shell.pageOf(win)!;
+    win.on("will-navigate", (event) => event.preventDefault());
+    await page.evaluate(`location.hash = "#/chat"; window.marker = 1`);
+    await page.evaluate("location.reload()").catch(() => undefined);
+    await vi.waitFor(async () => expect(await page.evaluate("window.marker")).toBeUndefined(), { timeout: 10_000 });
+    expect(page.url()).toBe(`${origin}/index.html#/chat`);
+    expect(await page.evaluate("window.testSnapshot.owned")).toBe(true);
+    await page.evaluate(`window.marker = 2; location.href = "/index.html?other#/chat"`).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(`${origin}/index.html#/chat`);
+    expect(await page.evaluate("window.marker")).toBe(2);
+  });
 });

@@ -201,7 +201,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const page = frame?.page() ?? null;
     const win = page ? windows.get(page) : undefined;
     if (win && page && frame === page.mainFrame() && request.isNavigationRequest()) {
-      const reload = url === page.url();
+      // A reload asks for the document on show again; a request never carries the route in the address's fragment.
+      const reload = url === page.url().split("#", 1)[0];
       if (!win.expectsNavigation(url) && !reload) {
         const event = cancellable({ url });
         win.emit("will-navigate", event);

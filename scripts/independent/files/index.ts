@@ -8,6 +8,7 @@ export {
 } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, sha256Hex } from "./digest";
+export { entryExists } from "./entry-exists";
 export { eachLimit, fileTree } from "./file-tree";
 export { type InventoryEntry, validateInventory } from "./inventory";
 export { isDirectory } from "./is-directory";

@@ -1,10 +1,13 @@
 // The catalog programs as a release runs them: the check command and the bridge's catalog install, each built with
 // the pin of a bundle this test made, started as real processes; and the repository's own commands.
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, realpath, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LEGACY_PRESET_ASSET } from "../../../desktop/renderer/legacy_names";
+import { RELEASE_CONFIG_FILE } from "../../release/release_config";
+import { placeFakeGh } from "../../testing/fake-gh";
 import { REPO_ROOT } from "../runner/testing/configuration";
 import { build_catalog_bundle } from "./build_bundle";
 import { APP_CATALOG_FOLDER } from "./bundled_install";
@@ -103,5 +106,66 @@ describe("catalog programs", () => {
     expect(await library()).toBe(installed);
     const registry = JSON.parse(await readFile(path.join(data, "official_preset_catalog.json"), "utf8"));
     expect(registry.saved_ids).toEqual(JSON.parse(installed).saved.map((row: { saved_id: string }) => row.saved_id));
+  });
+
+  it("fetches the catalog asset from the configured release repository through gh", async () => {
+    const folder = path.join(base, "fetch");
+    await mkdir(folder);
+    const gh = placeFakeGh(folder, { releases: [] });
+    const env = { PATH: `${folder}:${process.env.PATH ?? ""}` };
+    const fetch = (args: string[], extra: Record<string, string> = {}) =>
+      run(programs.fetch_preset_asset!, args, { env: { ...env, ...extra } });
+    expect(await fetch([])).toMatchObject({ code: 1, stdout: "", stderr: "preset_asset_target_required\n" });
+    expect(await fetch(["--into", folder, "extra"])).toMatchObject({ code: 1, stdout: "" });
+
+    const bundle = path.join(app, APP_CATALOG_FOLDER);
+    const present = await fetch(["--into", bundle, "--work", path.join(folder, "unused")]);
+    expect(present).toMatchObject({ code: 0, stderr: "" });
+    expect(present.stdout.split("\n")).toEqual([
+      JSON.stringify({ phase: "present", directory: bundle, release_id: "test_presets_1" }),
+      JSON.stringify({
+        status: "present",
+        directory: bundle,
+        release_id: "test_presets_1",
+        presets: ["공식 alpha", "공식 beta"],
+        files: 5,
+      }),
+      "",
+    ]);
+
+    const runnerTemp = path.join(folder, "runner");
+    await mkdir(path.join(runnerTemp, "preset_asset"), { recursive: true });
+    await writeFile(path.join(runnerTemp, "preset_asset", LEGACY_PRESET_ASSET.name), "earlier");
+    const into = path.join(folder, "into");
+    expect(await fetch(["--into", into], { RUNNER_TEMP: runnerTemp })).toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr: "preset_asset_archive_exists\n",
+    });
+    expect(gh.runs()).toEqual([]);
+
+    const work = path.join(folder, "work");
+    const failed = await fetch(["--into", into, "--work", work]);
+    const { repository } = JSON.parse(await readFile(path.join(REPO_ROOT, RELEASE_CONFIG_FILE), "utf8"));
+    expect(failed).toMatchObject({
+      code: 1,
+      stderr: `preset_asset_download_failed:${LEGACY_PRESET_ASSET.release}/${LEGACY_PRESET_ASSET.name}: release not found\n`,
+    });
+    expect(failed.stdout).toBe(
+      `${JSON.stringify({ phase: "download", release: LEGACY_PRESET_ASSET.release, name: LEGACY_PRESET_ASSET.name, size: 955547373 })}\n`,
+    );
+    expect(gh.runs().map((entry) => entry.argv)).toEqual([
+      [
+        "release",
+        "download",
+        LEGACY_PRESET_ASSET.release,
+        "--repo",
+        repository,
+        "--pattern",
+        LEGACY_PRESET_ASSET.name,
+        "--dir",
+        work,
+      ],
+    ]);
   });
 });

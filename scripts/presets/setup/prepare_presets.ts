@@ -1,10 +1,11 @@
 // The preparation on Windows and macOS: choose a verified media tool folder, find the Roroz CLI, run the setup with
 // the state folder as configuration root, then install the catalog and remove former recovery hooks.
-import { lstat, mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
 import { findRoroz } from "../../independent/executables";
 import { createFileExclusive } from "../../independent/files/atomic";
+import { entryExists } from "../../independent/files/entry-exists";
 import { recovery_platform } from "../recovery/recovery_hooks";
 import type { PresetRunner } from "../runner";
 import { finish_preparation, type Progress } from "./finish_preparation";
@@ -23,16 +24,6 @@ export type PrepareDeps = Omit<SetupOptions, "verify_tools" | "configuration_roo
   find_roroz?: () => string;
   run?: PresetRunner;
 };
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await lstat(file);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
 
 function preparation_platform(platform: NodeJS.Platform, arch: string): ToolPlatform {
   if (platform === "darwin") return arch === "arm64" ? "darwin-arm64" : "darwin-x64";
@@ -98,7 +89,7 @@ export async function prepareIndependentPresets(
   };
   const platform = preparation_platform(host.platform, host.arch);
   await mkdir(state, { recursive: true, mode: 0o700 });
-  const installed = await exists(path.join(root, "installed.json"));
+  const installed = await entryExists(path.join(root, "installed.json"));
   const tools = await choose_tools(root, installed, platform, host, deps, progress);
   const verify = deps.verify_tools ?? verify_media_tools;
   const roroz = (

@@ -1,9 +1,8 @@
 // Test-side helpers for the yt-dlp stand-in: a launcher placed where a test wants yt-dlp to be, its scenario, and
 // the runs it recorded.
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { findLauncher } from "../doubles";
+import { findLauncher, placeLauncher } from "../doubles";
 import type { FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
 
 export type { FakeTab, FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
@@ -31,19 +30,7 @@ const BUNDLE = path.join(
  * working when copied elsewhere. Answers the scenario writer and the recorded runs.
  */
 export function placeFakeYtDlp(folder: string, scenario: FakeYtDlpScenario = {}, name = "yt-dlp") {
-  const file = path.join(folder, name);
-  const scenarioFile = path.join(folder, `${name}.scenario.json`);
-  const logFile = path.join(folder, `${name}.runs.jsonl`);
-  writeFileSync(
-    file,
-    [
-      "#!/usr/bin/env node",
-      `process.env.VELLORA_FAKE_YT_DLP ??= ${JSON.stringify(scenarioFile)};`,
-      `await import(${JSON.stringify(pathToFileURL(path.resolve(BUNDLE)).href)});`,
-      "",
-    ].join("\n"),
-  );
-  chmodSync(file, 0o755);
+  const { file, scenarioFile, logFile } = placeLauncher(folder, name, "VELLORA_FAKE_YT_DLP", BUNDLE);
   const write = (next: FakeYtDlpScenario) => writeFileSync(scenarioFile, JSON.stringify({ ...next, log: logFile }));
   write(scenario);
   return {

@@ -1,0 +1,126 @@
+// The official catalog bundle as a release asset: downloaded with the release tool, taken only when its size and
+// SHA-256 are the pinned ones, unpacked by our own ZIP reader and checked file by file against the catalog pin.
+// A folder already there is used when it matches and is never deleted or overwritten when it does not.
+import { mkdir, rm } from "node:fs/promises";
+import path from "node:path";
+import { ReasonError } from "../../independent/common/reason";
+import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
+import { entryExists } from "../../independent/files/entry-exists";
+import type { GitHub } from "../../release/github_release";
+import { extractZip as unpackZip } from "../../release/zip_archive";
+import { isRecord } from "../../updates/contracts";
+import { type CatalogManifest, read_catalog_bundle } from "./catalog_bundle";
+
+export type PresetAsset = { release: string; name: string; size: number; sha256: string };
+
+const ASSET_KEYS = ["release", "name", "size", "sha256"];
+// The ZIP reader reads no ZIP64 archive, so an asset stays below 4 GiB.
+const MAX_ASSET_SIZE = 4294967295;
+const RELEASE = /^presets-[0-9]{8}-[0-9]{1,3}$/;
+const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.zip$/;
+const SHA256 = /^[0-9a-f]{64}$/;
+
+export function parsePresetAsset(value: unknown): PresetAsset {
+  const keys = isRecord(value) ? Object.keys(value) : [];
+  if (!isRecord(value) || keys.length !== ASSET_KEYS.length || !ASSET_KEYS.every((key) => keys.includes(key))) {
+    throw new ReasonError("invalid_preset_asset");
+  }
+  const { release, name, size, sha256 } = value;
+  if (typeof release !== "string" || !RELEASE.test(release)) throw new ReasonError("invalid_preset_asset:release");
+  if (typeof name !== "string" || !NAME.test(name)) throw new ReasonError("invalid_preset_asset:name");
+  if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > MAX_ASSET_SIZE) {
+    throw new ReasonError("invalid_preset_asset:size");
+  }
+  if (typeof sha256 !== "string" || !SHA256.test(sha256)) throw new ReasonError("invalid_preset_asset:sha256");
+  return { release, name, size: size as number, sha256 };
+}
+
+export type AssetProgress =
+  | { phase: "present"; directory: string; release_id: string }
+  | { phase: "download"; release: string; name: string; size: number }
+  | { phase: "verified"; sha256: string; size: number }
+  | { phase: "extracted"; directory: string; files: number; bytes: number };
+
+type Bundle = { release_id: string; presets: string[]; files: number };
+export type AssetAnswer =
+  | ({ status: "present"; directory: string } & Bundle)
+  | ({ status: "fetched"; directory: string } & PresetAsset & Bundle);
+
+export type FetchPresetAssetOptions = {
+  asset: unknown;
+  pin: unknown;
+  into: string;
+  github: Pick<GitHub, "download">;
+  workDirectory: string;
+  keepArchive?: boolean;
+  log?: (line: AssetProgress) => void;
+  digest?: (file: string) => Promise<FileDigest>;
+  extractZip?: (options: { file: string; directory: string }) => Promise<{ files: number; bytes: number }>;
+};
+
+const bundle = (manifest: CatalogManifest): Bundle => ({
+  release_id: manifest.release_id,
+  presets: manifest.presets.map((preset) => preset.name),
+  files: manifest.files.length,
+});
+
+/** The last line gh printed on standard error, else of the failure's message. */
+function lastReportedLine(error: unknown): string {
+  const stderr =
+    (error as { stderr?: unknown })?.stderr ?? (error as { detail?: { stderr?: unknown } })?.detail?.stderr;
+  const pick = (value: unknown) =>
+    typeof value === "string"
+      ? (value
+          .split(/\r?\n/)
+          .map((line) => line.trim())
+          .filter(Boolean)
+          .at(-1) ?? "")
+      : "";
+  return pick(stderr) || pick(error instanceof Error ? error.message : error);
+}
+
+export async function fetchPresetAsset(options: FetchPresetAssetOptions): Promise<AssetAnswer> {
+  const asset = parsePresetAsset(options.asset);
+  const { pin, github, keepArchive = false, log = () => {}, digest = fileDigest, extractZip = unpackZip } = options;
+  if (!options.into || !options.workDirectory) throw new ReasonError("preset_asset_directories_required");
+  const directory = path.resolve(options.into);
+
+  if (await entryExists(directory)) {
+    let manifest: CatalogManifest;
+    try {
+      manifest = await read_catalog_bundle(directory, pin);
+    } catch (error) {
+      throw new ReasonError(
+        `preset_bundle_directory_invalid:${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+    log({ phase: "present", directory, release_id: manifest.release_id });
+    return { status: "present", directory, ...bundle(manifest) };
+  }
+
+  const work = path.resolve(options.workDirectory);
+  await mkdir(work, { recursive: true });
+  const archive = path.join(work, asset.name);
+  if (await entryExists(archive)) throw new ReasonError("preset_asset_archive_exists");
+
+  log({ phase: "download", release: asset.release, name: asset.name, size: asset.size });
+  const failed = `preset_asset_download_failed:${asset.release}/${asset.name}`;
+  try {
+    await github.download(asset.release, asset.name, work);
+  } catch (error) {
+    const cause = lastReportedLine(error);
+    throw new ReasonError(cause ? `${failed}: ${cause}` : failed, { cause: error });
+  }
+  if (!(await entryExists(archive))) throw new ReasonError(`${failed}: file missing after download`);
+
+  const found = await digest(archive);
+  if (found.size !== asset.size) throw new ReasonError("preset_asset_size_mismatch");
+  if (found.sha256 !== asset.sha256) throw new ReasonError("preset_asset_checksum_mismatch");
+  log({ phase: "verified", sha256: found.sha256, size: found.size });
+
+  const unpacked = await extractZip({ file: archive, directory });
+  const manifest = await read_catalog_bundle(directory, pin);
+  if (!keepArchive) await rm(archive);
+  log({ phase: "extracted", directory, files: unpacked.files, bytes: unpacked.bytes });
+  return { status: "fetched", directory, ...asset, ...bundle(manifest) };
+}

@@ -1,0 +1,234 @@
+// Reads the ZIP archives the release tooling makes, in place inside a larger file (the package at the end of a setup
+// program) or whole. Only plain archives pass: no ZIP64, other disks, encryption, methods beside stored and deflate,
+// links, unsafe or case-twin names. Every written entry is checked for its size and CRC-32.
+import { createReadStream, createWriteStream } from "node:fs";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
+import path from "node:path";
+import { Readable, Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { crc32, createInflateRaw } from "node:zlib";
+import { ReasonError } from "../independent/common/reason";
+import { noLinks } from "../independent/files/links";
+import { packagePath } from "../independent/files/package-path";
+
+/** 20000 package files plus the package manifest, directory entries counted too. */
+export const MAX_ENTRIES = 20001;
+
+const END_RECORD = 0x06054b50;
+const END_RECORD_SIZE = 22;
+const MAX_COMMENT = 65535;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_LOCATOR_SIZE = 20;
+const CENTRAL_HEADER = 0x02014b50;
+const CENTRAL_HEADER_SIZE = 46;
+const LOCAL_HEADER = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+const ZIP64_MARK_16 = 0xffff;
+const ZIP64_MARK_32 = 0xffffffff;
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_UTF8 = 0x0800;
+const METHOD_STORED = 0;
+const METHOD_DEFLATE = 8;
+const UNIX_TYPE_MASK = 0xf000;
+const UNIX_SYMLINK = 0xa000;
+const FILE_MODE = 0o644;
+
+export type ZipEntry = {
+  name: string;
+  method: 0 | 8;
+  compressedSize: number;
+  size: number;
+  crc32: number;
+  dataStart: number;
+};
+
+type Range = { file: string; start?: number; length?: number };
+
+const fail = (code: string) => new ReasonError(code);
+
+/** Exactly `length` bytes at `position`; a read that ends early is a truncated archive. */
+export async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) throw fail("zip_truncated");
+    done += bytesRead;
+  }
+  return buffer;
+}
+
+async function resolveRange(handle: FileHandle, options: Range) {
+  const start = options.start ?? 0;
+  const length = options.length ?? (await handle.stat()).size - start;
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(length) || start < 0 || length < END_RECORD_SIZE) {
+    throw fail("zip_invalid");
+  }
+  return { start, length };
+}
+
+async function findEndRecord(handle: FileHandle, start: number, length: number) {
+  const windowSize = Math.min(length, END_RECORD_SIZE + MAX_COMMENT);
+  const windowStart = length - windowSize;
+  const tail = await readAt(handle, start + windowStart, windowSize);
+  for (let at = windowSize - END_RECORD_SIZE; at >= 0; at--) {
+    if (tail.readUInt32LE(at) !== END_RECORD) continue;
+    if (at >= ZIP64_LOCATOR_SIZE && tail.readUInt32LE(at - ZIP64_LOCATOR_SIZE) === ZIP64_LOCATOR) {
+      throw fail("zip64_unsupported");
+    }
+    return tail.subarray(at, at + END_RECORD_SIZE);
+  }
+  throw fail("zip_end_record_missing");
+}
+
+function entryName(bytes: Buffer, flags: number): string {
+  if ((flags & FLAG_UTF8) === 0 && bytes.some((byte) => byte < 0x20 || byte > 0x7e)) {
+    throw fail("zip_name_encoding_unsupported");
+  }
+  return bytes.toString("utf8");
+}
+
+async function listOpen(handle: FileHandle, options: Range): Promise<ZipEntry[]> {
+  const { start, length } = await resolveRange(handle, options);
+  const end = await findEndRecord(handle, start, length);
+  const disk = end.readUInt16LE(4);
+  const directoryDisk = end.readUInt16LE(6);
+  const onDisk = end.readUInt16LE(8);
+  const total = end.readUInt16LE(10);
+  const directorySize = end.readUInt32LE(12);
+  const directoryOffset = end.readUInt32LE(16);
+  if (
+    disk !== 0 ||
+    directoryDisk !== 0 ||
+    onDisk !== total ||
+    total === ZIP64_MARK_16 ||
+    directorySize === ZIP64_MARK_32 ||
+    directoryOffset === ZIP64_MARK_32
+  ) {
+    throw fail("zip64_unsupported");
+  }
+  if (total > MAX_ENTRIES) throw fail("zip_too_many_entries");
+  if (directoryOffset + directorySize > length) throw fail("zip_invalid");
+  const directory = await readAt(handle, start + directoryOffset, directorySize);
+  const entries: ZipEntry[] = [];
+  let cursor = 0;
+  for (let index = 0; index < total; index++) {
+    if (directory.length - cursor < CENTRAL_HEADER_SIZE || directory.readUInt32LE(cursor) !== CENTRAL_HEADER) {
+      throw fail("zip_invalid");
+    }
+    const flags = directory.readUInt16LE(cursor + 8);
+    const method = directory.readUInt16LE(cursor + 10);
+    const crc = directory.readUInt32LE(cursor + 16);
+    const compressedSize = directory.readUInt32LE(cursor + 20);
+    const size = directory.readUInt32LE(cursor + 24);
+    const nameLength = directory.readUInt16LE(cursor + 28);
+    const extraLength = directory.readUInt16LE(cursor + 30);
+    const commentLength = directory.readUInt16LE(cursor + 32);
+    const attributes = directory.readUInt32LE(cursor + 38);
+    const localOffset = directory.readUInt32LE(cursor + 42);
+    if (compressedSize === ZIP64_MARK_32 || size === ZIP64_MARK_32 || localOffset === ZIP64_MARK_32) {
+      throw fail("zip64_unsupported");
+    }
+    if (flags & FLAG_ENCRYPTED) throw fail("zip_encrypted_unsupported");
+    if (method !== METHOD_STORED && method !== METHOD_DEFLATE) throw fail("zip_method_unsupported");
+    if (method === METHOD_STORED && compressedSize !== size) throw fail("zip_invalid");
+    const nameStart = cursor + CENTRAL_HEADER_SIZE;
+    if (nameStart + nameLength > directory.length) throw fail("zip_invalid");
+    const name = entryName(directory.subarray(nameStart, nameStart + nameLength), flags);
+    cursor = nameStart + nameLength + extraLength + commentLength;
+    if (((attributes >>> 16) & UNIX_TYPE_MASK) === UNIX_SYMLINK) throw fail("zip_links_forbidden");
+    if (name.endsWith("/")) {
+      if (size !== 0) throw fail("zip_invalid");
+      continue;
+    }
+    packagePath(name);
+    if (localOffset + LOCAL_HEADER_SIZE > length) throw fail("zip_invalid");
+    const local = await readAt(handle, start + localOffset, LOCAL_HEADER_SIZE);
+    if (local.readUInt32LE(0) !== LOCAL_HEADER) throw fail("zip_invalid");
+    const dataStart = localOffset + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
+    if (dataStart + compressedSize > length) throw fail("zip_invalid");
+    entries.push({ name, method, compressedSize, size, crc32: crc, dataStart });
+  }
+  if (cursor !== directory.length) throw fail("zip_invalid");
+  const seen = new Set<string>();
+  for (const entry of entries) {
+    const folded = entry.name.toLowerCase();
+    if (seen.has(folded)) throw fail("zip_duplicate_entry");
+    seen.add(folded);
+  }
+  return entries;
+}
+
+/** The file entries of the archive in `[start, start + length)` of `file`, in directory order. */
+export async function listZipEntries(options: Range): Promise<ZipEntry[]> {
+  const handle = await open(options.file, "r");
+  try {
+    return await listOpen(handle, options);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Counts and checksums the bytes on their way to disk, stopping as soon as more than `size` arrive. */
+function checkedBytes(size: number) {
+  const seen = { bytes: 0, crc: 0 };
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen.bytes += chunk.length;
+      if (seen.bytes > size) return done(fail("zip_size_mismatch"));
+      seen.crc = crc32(chunk, seen.crc);
+      done(null, chunk);
+    },
+  });
+  return { stream, seen };
+}
+
+async function writeEntry(file: string, start: number, entry: ZipEntry, target: string) {
+  const checked = checkedBytes(entry.size);
+  const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE });
+  if (entry.compressedSize === 0) {
+    await pipeline(Readable.from([]), sink);
+  } else {
+    const source = createReadStream(file, {
+      start: start + entry.dataStart,
+      end: start + entry.dataStart + entry.compressedSize - 1,
+    });
+    if (entry.method === METHOD_DEFLATE) await pipeline(source, createInflateRaw(), checked.stream, sink);
+    else await pipeline(source, checked.stream, sink);
+  }
+  if (checked.seen.bytes !== entry.size) throw fail("zip_size_mismatch");
+  if (entry.size > 0 && checked.seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
+}
+
+/**
+ * Writes every entry the filter takes into `directory` (made when missing), each into a new file, never over an
+ * existing one and never outside the folder. Stops at the first failing entry and removes nothing.
+ */
+export async function extractZip(
+  options: Range & { directory: string; filter?: (name: string) => boolean },
+): Promise<{ files: number; bytes: number }> {
+  const start = options.start ?? 0;
+  const entries = await listZipEntries(options);
+  const root = path.resolve(options.directory);
+  await mkdir(root, { recursive: true });
+  const examined = new Set<string>();
+  let files = 0;
+  let bytes = 0;
+  for (const entry of entries) {
+    if (options.filter && !options.filter(entry.name)) continue;
+    const target = path.resolve(root, ...entry.name.split("/"));
+    const relative = path.relative(root, target);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) throw fail("zip_path_escape");
+    await mkdir(path.dirname(target), { recursive: true });
+    // A link already in the folder would carry the entry elsewhere.
+    try {
+      noLinks(path.dirname(target), examined);
+    } catch {
+      throw fail("zip_path_escape");
+    }
+    await writeEntry(options.file, start, entry, target);
+    files += 1;
+    bytes += entry.size;
+  }
+  return { files, bytes };
+}

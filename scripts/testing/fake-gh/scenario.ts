@@ -1,0 +1,24 @@
+// What the gh stand-in serves: the releases of each repository with their assets (local files), whether it is
+// signed in, and a failure every run ends with instead.
+
+export interface FakeGhRelease {
+  repository: string;
+  tag: string;
+  /** The asset names and the local files served under them. */
+  assets: Array<{ name: string; file: string }>;
+}
+
+export interface FakeGhScenario {
+  /** Where each run's arguments are appended as a JSON line. */
+  log?: string;
+  releases?: FakeGhRelease[];
+  /** Without a sign-in gh refuses every command; signed in unless false. */
+  authenticated?: boolean;
+  /** Every run prints this on standard error and ends with this code. */
+  failure?: { stderr: string; exitCode: number };
+}
+
+export interface FakeGhRun {
+  argv: string[];
+  at: number;
+}

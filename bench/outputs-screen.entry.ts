@@ -114,8 +114,9 @@ async function main() {
     console.log(
       `  filter change to painted cards after a pause: ${round(median(filters.map((f) => f.ms)))} ms, bare fetch of the same list ${round(median(filters.map((f) => f.bareMs)))} ms; beyond the fetch ${round(filterExtra)} ms, worst ${round(Math.max(...extra(filters)))} ms (target ≤ ${TWO_FRAMES_MS} ms): ${filterExtra <= TWO_FRAMES_MS ? "met" : "not met"}`,
     );
+    const hurriedExtra = median(extra(hurried));
     console.log(
-      `  back to back, the last thumbnails still loading: ${round(median(hurried.map((f) => f.ms)))} ms, bare fetch ${round(median(hurried.map((f) => f.bareMs)))} ms; beyond the fetch ${round(median(extra(hurried)))} ms`,
+      `  back to back, right after the last page painted: ${round(median(hurried.map((f) => f.ms)))} ms, bare fetch ${round(median(hurried.map((f) => f.bareMs)))} ms; beyond the fetch ${round(hurriedExtra)} ms (target ≤ ${TWO_FRAMES_MS} ms): ${hurriedExtra <= TWO_FRAMES_MS ? "met" : "not met"}`,
     );
     console.log(
       `  20 keystrokes ${KEY_GAP_MS} ms apart sent ${typed.join(", ")} /list (target 1): ${typed.every((count) => count === 1) ? "met" : "not met"}`,

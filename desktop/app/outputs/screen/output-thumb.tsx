@@ -6,6 +6,14 @@ import type { ScreenOutput } from "./screen-types";
 const NEAR_VIEW_MARGIN = "160px";
 const PLACEHOLDER_ICONS: Readonly<Record<string, string>> = { audio: "play", image: "file", video: "film" };
 
+/** The nearest ancestor that scrolls: the view whose edges the near-view margin widens (null: the window's). */
+function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
+  }
+  return null;
+}
+
 /** A card's 16:9 thumbnail, asked for only once the card comes within 160 px of the view. */
 export function OutputThumb({ output, client }: { output: ScreenOutput; client: Pick<OutputsClient, "thumbnailUrl"> }) {
   const frame = useRef<HTMLDivElement>(null);
@@ -31,7 +39,8 @@ export function OutputThumb({ output, client }: { output: ScreenOutput; client: 
           })
           .catch(() => {});
       },
-      { rootMargin: NEAR_VIEW_MARGIN },
+      // A margin widens only the root's own edges, so the root is the view the cards scroll in.
+      { root: scrollingAncestor(element), rootMargin: NEAR_VIEW_MARGIN },
     );
     observer.observe(element);
     return () => {

@@ -202,6 +202,34 @@ describe("the outputs screen's panels in Chromium", () => {
     expect(await page.getByText(/다른 곳에서 바뀌었어요|알릴 때/).count()).toBe(0);
   });
 
+  it("reads the projects' counts again after a change, not for a filter change", async () => {
+    const lib = await library();
+    const page = await openScreen(lib.server.origin);
+    const asked: string[] = [];
+    page.on("request", (sent) => {
+      const route = new URL(sent.url()).pathname.split("/").at(-1) ?? "";
+      if (route === "projects" || route === "list") asked.push(route);
+    });
+    const counts = () => asked.filter((route) => route === "projects").length;
+    const chip = (name: string) => page.getByRole("button", { name, exact: true });
+    await chip("사진").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("[data-output-id]").count()).toBe(1);
+    expect(asked).toEqual(["list"]);
+
+    await choose(page, lib.picture.id);
+    await press(page, "휴지통으로");
+    await chip("휴지통 1").waitFor();
+    expect(counts()).toBe(1);
+
+    // A change made elsewhere shows in the next list's revision, which has the counts read again.
+    await lib.post("/change", { id: lib.clip.id, expectedVersion: lib.clip.version, trashed: true });
+    await chip("영상").focus();
+    await page.keyboard.press("Enter");
+    await chip("휴지통 2").waitFor();
+    expect(counts()).toBe(2);
+  });
+
   it("groups by project, opening a group loads its files", async () => {
     const lib = await library();
     await lib.post("/set-project", { id: lib.picture.id, expectedVersion: lib.picture.version, projectId: lib.trip });

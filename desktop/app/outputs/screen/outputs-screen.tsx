@@ -25,6 +25,7 @@ import {
   typeLabels,
 } from "./screen-texts";
 import type { ListAnswer, ListFilters, ProjectsAnswer, Say, ScreenMessage, ScreenOutput } from "./screen-types";
+import { createThumbnailLane } from "./thumbnail-lane";
 import { WorkCalendar } from "./work-calendar";
 
 const SEARCH_PAUSE_MS = 180;
@@ -106,35 +107,55 @@ export function OutputsScreenView({
     };
   }, [hostState]);
 
+  const thumbnails = useMemo(() => createThumbnailLane(client.thumbnailUrl), [client]);
+  // The counts of the projects answer do not depend on the filters: they are read again after a reload, or when
+  // a list answer shows that the library changed since they were read.
+  const counted = useRef<{ tick: number; revision: number } | null>(null);
+
   // Loading: the filters, page, view and reload tick each ask again; a newer load drops the older one's answers.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `tick` is the reload request itself
   useEffect(() => {
     const controller = new AbortController();
+    const release = thumbnails.hold();
     setLoadError(null);
+    const countProjects = () => client.post<ProjectsAnswer>("projects", {}, controller.signal);
     const listing = client.post<ListAnswer>(
       "list",
       { ...filters, offset: page * PAGE_SIZE, limit: PAGE_SIZE, group_by: grouped ? "project" : "none" },
       controller.signal,
     );
-    const counting = client.post<ProjectsAnswer>("projects", {}, controller.signal);
+    const counting = counted.current?.tick === tick ? null : countProjects();
+    const isProject = filters.project !== "all" && filters.project !== unassignedProjectId;
+    const takeProjects = (nextProjects: ProjectsAnswer, revision: number | undefined) => {
+      if (controller.signal.aborted) return;
+      counted.current = { tick, revision: nextProjects.revision ?? revision ?? 0 };
+      setProjects(nextProjects);
+      if (isProject && !(nextProjects.projects ?? []).some((entry) => entry.id === filters.project)) {
+        setProjectState("all");
+      }
+    };
+    const failed = (error: unknown) => {
+      if (controller.signal.aborted) return;
+      if (isProject && failureCode(error) === "project_not_found") setProjectState("all");
+      else setLoadError(outputsScreenErrorText(error));
+    };
     Promise.all([listing, counting])
       .then(([nextList, nextProjects]) => {
         if (controller.signal.aborted) return;
         setList(nextList);
-        setProjects(nextProjects);
         setChanged(false);
-        const isProject = filters.project !== "all" && filters.project !== unassignedProjectId;
-        if (isProject && !(nextProjects.projects ?? []).some((entry) => entry.id === filters.project)) {
-          setProjectState("all");
+        release();
+        if (nextProjects) takeProjects(nextProjects, nextList.revision);
+        else if (nextList.revision !== counted.current?.revision) {
+          return countProjects().then((later) => takeProjects(later, nextList.revision));
         }
       })
-      .catch((error: unknown) => {
-        if (controller.signal.aborted) return;
-        const isProject = filters.project !== "all" && filters.project !== unassignedProjectId;
-        if (isProject && failureCode(error) === "project_not_found") setProjectState("all");
-        else setLoadError(outputsScreenErrorText(error));
-      });
-    return () => controller.abort();
+      .catch(failed)
+      .finally(release);
+    return () => {
+      controller.abort();
+      release();
+    };
   }, [client, filters, page, grouped, tick]);
 
   // The search applies after a short pause in typing.
@@ -268,7 +289,7 @@ export function OutputsScreenView({
         onClick={() => setSelected(output.id)}
         className={`flex flex-col gap-1.5 rounded-lg border bg-card p-2 text-left outline-none hover:bg-muted/60 focus-visible:ring-2 focus-visible:ring-primary/50 ${selected === output.id ? "border-primary ring-1 ring-primary" : "border-border"}`}
       >
-        <OutputThumb output={output} client={client} />
+        <OutputThumb output={output} client={thumbnails} />
         <span className="line-clamp-2 break-all text-sm font-medium">{output.name}</span>
         <span className="text-xs text-muted-foreground">
           {details.join(" · ")}

@@ -35,6 +35,7 @@ export interface ListAnswer {
 }
 
 export interface ProjectsAnswer {
+  revision?: number;
   projects: { id: string; name: string; count: number }[];
   unassigned?: number;
   total?: number;

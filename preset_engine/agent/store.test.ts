@@ -157,6 +157,20 @@ describe("JsonStore", () => {
     expect(() => compact_json({ b: 1, "10": 2 })).toThrow("digest_integer_key");
     expect(compact_json({ b: 1, "01": 2, a: "é/\u0001" })).toBe('{"b":1,"01":2,"a":"é/\\u0001"}');
   });
+
+  it.each([
+    [{ a: [{ b: { "0": 1 } }] }, "digest_integer_key"],
+    [{ a: [1, { "7": null }] }, "digest_integer_key"],
+    [{ a: { b: Number.NaN } }, "digest_value_invalid"],
+    [{ a: [Number.POSITIVE_INFINITY] }, "digest_value_invalid"],
+    [{ a: () => 1 }, "digest_value_invalid"],
+  ])("refuses %j deep inside a value", (value, code) => {
+    expect(() => compact_json(value)).toThrow(code);
+  });
+
+  it("digests names that only start with a digit and leaves out undefined members", () => {
+    expect(compact_json({ "1a": 1, "9 ": [{ "0x": true }], u: undefined })).toBe('{"1a":1,"9 ":[{"0x":true}]}');
+  });
 });
 
 describe("settings and helpers", () => {

@@ -8,6 +8,12 @@ export function compact_json(value: unknown): string {
   return JSON.stringify(value);
 }
 
+/** A first-character test that spares the expression for nearly every member name. */
+function starts_with_digit(key: string): boolean {
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57;
+}
+
 function assert_digestible(value: unknown): void {
   if (value === null || typeof value === "string" || typeof value === "boolean") return;
   if (typeof value === "number") {
@@ -19,8 +25,11 @@ function assert_digestible(value: unknown): void {
     return;
   }
   if (typeof value === "object") {
-    for (const [key, member] of Object.entries(value as Record<string, unknown>)) {
-      if (INTEGER_LIKE_KEY.test(key)) throw new Error("digest_integer_key");
+    // Names, not name-value pairs: a large value has thousands of members.
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      if (starts_with_digit(key) && INTEGER_LIKE_KEY.test(key)) throw new Error("digest_integer_key");
+      const member = record[key];
       if (member !== undefined) assert_digestible(member);
     }
     return;

@@ -30,8 +30,10 @@ function percentile(values: number[], p: number) {
 }
 const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(2)} MB/s`;
 
-// The marker is printed by the command, so the typed command line itself (with its %s) never matches it.
-const markedCommand = (command: string, mark: number) => `${command}; printf '%s-%s\\n' done ${mark}\r`;
+// The marker is printed by the command, so the typed command line itself (with its %s) never matches it. The line
+// is typed first and timed from its Enter, so both sides measure the output, not the typing.
+const markedLine = (command: string, mark: number) => `${command}; printf '%s-%s\\n' done ${mark}`;
+const TYPED_TAIL_CHARS = 8;
 const markLine = (mark: number) => new RegExp(`(^|\\n)done-${mark}\\r?\\n`);
 
 // The floor: the same shell on the same pseudo-terminal relay, read straight from its pipe.
@@ -69,9 +71,13 @@ async function bare(folder: string) {
   return {
     async run(command: string) {
       const mark = ++marks;
+      const line = markedLine(command, mark);
+      seen = "";
+      shell.write(Buffer.from(line));
+      await until((text) => text.includes(line.slice(-TYPED_TAIL_CHARS)), OUTPUT_LIMIT_MS);
       seen = "";
       const started = performance.now();
-      shell.write(Buffer.from(markedCommand(command, mark)));
+      shell.write(Buffer.from("\r"));
       await until((text) => markLine(mark).test(text), OUTPUT_LIMIT_MS);
       return performance.now() - started;
     },
@@ -95,34 +101,46 @@ async function bare(folder: string) {
 
 type ScreenWait = { kind: "marker" | "prompt-ends"; text: string; limit: number };
 // What the page function uses of the window; the benchmark itself is checked against Node's types.
+type PageElement = { offsetParent: unknown; innerText: string };
 type PageGlobals = {
-  document: { querySelectorAll(selector: string): Iterable<{ offsetParent: unknown; innerText: string }> };
-  requestAnimationFrame(callback: () => void): void;
+  document: { querySelectorAll(selector: string): Iterable<PageElement> };
+  MutationObserver: new (
+    callback: () => void,
+  ) => { observe(target: PageElement, options: Record<string, boolean>): void; disconnect(): void };
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(timer: number): void;
 };
 
-// Waits in the page, checking as each frame is drawn, for the shown terminal's screen to hold a marker line or for
-// its last line to end in a text. A function, not a string, so the page's script policy lets it run.
+// Waits in the page for the shown terminal's screen to hold a marker line or for its last line to end in a text,
+// checked whenever the emulator changes its drawn rows (it does so in the frame it paints), so the wait adds no
+// frame of its own. A function, not a string, so the page's script policy lets it run.
 async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string, limit: number) {
   const found = await page.evaluate(
     (wait: ScreenWait) =>
       new Promise<boolean>((resolve) => {
         const view = globalThis as unknown as PageGlobals;
-        const until = performance.now() + wait.limit;
+        const rows = [...view.document.querySelectorAll(".xterm-rows")]
+          .filter((element) => element.offsetParent !== null)
+          .at(-1);
         const check = () => {
-          const rows = [...view.document.querySelectorAll(".xterm-rows")]
-            .filter((element) => element.offsetParent !== null)
-            .at(-1);
           // biome-ignore lint/performance/useDomNodeTextContent: the drawn rows, one per line, are what is checked
           const lines = (rows?.innerText ?? "").split("\n").map((line) => line.trimEnd());
-          const ok =
-            wait.kind === "marker"
-              ? lines.includes(wait.text)
-              : (lines.filter(Boolean).at(-1)?.endsWith(wait.text) ?? false);
-          if (ok) resolve(true);
-          else if (performance.now() > until) resolve(false);
-          else view.requestAnimationFrame(check);
+          return wait.kind === "marker"
+            ? lines.includes(wait.text)
+            : (lines.filter(Boolean).at(-1)?.endsWith(wait.text) ?? false);
         };
-        check();
+        if (!rows || check()) return resolve(Boolean(rows));
+        const watch = new view.MutationObserver(() => {
+          if (!check()) return;
+          watch.disconnect();
+          view.clearTimeout(timer);
+          resolve(true);
+        });
+        const timer = view.setTimeout(() => {
+          watch.disconnect();
+          resolve(false);
+        }, wait.limit);
+        watch.observe(rows, { childList: true, subtree: true, characterData: true });
       }),
     { kind, text, limit },
   );
@@ -130,8 +148,11 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
 }
 
 async function appRun(page: Page, command: string, mark: number) {
+  const line = markedLine(command, mark);
+  await page.keyboard.type(line);
+  await waitForScreen(page, "prompt-ends", line.slice(-TYPED_TAIL_CHARS), OUTPUT_LIMIT_MS);
   const started = performance.now();
-  await page.keyboard.type(markedCommand(command, mark));
+  await page.keyboard.press("Enter");
   await waitForScreen(page, "marker", `done-${mark}`, OUTPUT_LIMIT_MS);
   return performance.now() - started;
 }

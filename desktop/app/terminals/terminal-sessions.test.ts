@@ -7,7 +7,7 @@ import { RootServices } from "../../../scripts/independent/channels/root-service
 import {
   type EngineRequest,
   OUTPUT_BATCH_CHARS,
-  OUTPUT_BATCHES_ON_THE_WAY,
+  OUTPUT_WINDOW_CHARS,
   ReferenceTerminal,
 } from "../../../scripts/independent/reference_terminal";
 import { createAppHost } from "./app-host";
@@ -157,12 +157,15 @@ describe("launching through the page's app-host session", () => {
       return new Promise<void>((resolve) => drawing.push(resolve));
     });
     await until(() => engine.length === 1);
-    for (const letter of "abcdef") output(id, letter.repeat(OUTPUT_BATCH_CHARS));
-    await until(() => seen.length === OUTPUT_BATCHES_ON_THE_WAY);
+    const full = OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS;
+    output(id, "a");
+    await until(() => seen.length === 1);
+    for (const letter of "bcdef") output(id, letter.repeat(OUTPUT_BATCH_CHARS));
+    await until(() => seen.length === full);
     for (let round = 0; round < 5; round += 1) await tick();
     expect(seen.map((text) => text[0])).toEqual(["a", "b", "c", "d"]);
     drawing.shift()?.();
-    await until(() => seen.length === OUTPUT_BATCHES_ON_THE_WAY + 1);
+    await until(() => seen.length === full + 1);
     expect(seen.at(-1)).toBe("e".repeat(OUTPUT_BATCH_CHARS));
   });
 

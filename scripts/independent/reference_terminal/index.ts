@@ -11,12 +11,13 @@ export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
 export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 // Output goes to the window in batches, since every call crosses the window's port link: deltas of a few
-// milliseconds are joined, and each session has a few batches on its way, each settled once the window has taken
-// it into its emulator, so a flooding shell is held to the window's pace while the next batch is already under way,
-// and one session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
+// milliseconds are joined, and each batch is settled once the window has taken it into its emulator. A session
+// with nothing on its way sends what it has at once (an echo); one with output on its way adds only full batches,
+// up to its window, so a flood keeps the link busy in few large calls at the window's pace, and one session's
+// backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
 export const OUTPUT_BATCH_MS = 4;
 export const OUTPUT_BATCH_CHARS = 65_536;
-export const OUTPUT_BATCHES_ON_THE_WAY = 4;
+export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).
 export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
@@ -152,7 +153,7 @@ export class ReferenceTerminal extends RpcTarget {
   // Output not yet sent, by session, in the order the sessions first had some.
   readonly #pending = new Map<string, PendingOutput>();
   #flushQueued = false;
-  // Batches on their way, by session, that the window has not yet taken.
+  // Characters on their way, by session, that the window has not yet taken.
   readonly #inFlight = new Map<string, number>();
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
@@ -363,7 +364,7 @@ export class ReferenceTerminal extends RpcTarget {
   }
 
   #queueFlush() {
-    if (this.#flushQueued || ![...this.#pending.keys()].some((id) => this.#room(id))) return;
+    if (this.#flushQueued || ![...this.#pending.keys()].some((id) => this.#ready(id))) return;
     this.#flushQueued = true;
     this.#options.later(() => {
       this.#flushQueued = false;
@@ -371,25 +372,30 @@ export class ReferenceTerminal extends RpcTarget {
     });
   }
 
-  #room(sessionId: string) {
-    return (this.#inFlight.get(sessionId) ?? 0) < OUTPUT_BATCHES_ON_THE_WAY;
+  #ready(sessionId: string) {
+    const onTheWay = this.#inFlight.get(sessionId) ?? 0;
+    const waiting = this.#pending.get(sessionId)?.size ?? 0;
+    return (
+      waiting > 0 &&
+      (onTheWay === 0 || (waiting >= OUTPUT_BATCH_CHARS && onTheWay + OUTPUT_BATCH_CHARS <= OUTPUT_WINDOW_CHARS))
+    );
   }
 
-  // Batches go in turns, one per waiting session at a time, while each has room on its way.
+  // Batches go in turns, one per ready session at a time.
   #flush() {
     let sent = true;
     while (sent) {
       sent = false;
       for (const [sessionId, pending] of [...this.#pending]) {
-        if (!this.#room(sessionId)) continue;
+        if (!this.#ready(sessionId)) continue;
         sent = true;
         const batch = takePending(pending, OUTPUT_BATCH_CHARS);
         if (pending.size === 0) this.#pending.delete(sessionId);
         const round = this.#listenerRound;
-        this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + 1);
+        this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.length);
         void this.#send({ type: "data", sessionId, data: batch }).finally(() => {
           if (round !== this.#listenerRound) return;
-          const left = (this.#inFlight.get(sessionId) ?? 1) - 1;
+          const left = (this.#inFlight.get(sessionId) ?? 0) - batch.length;
           if (left > 0) this.#inFlight.set(sessionId, left);
           else this.#inFlight.delete(sessionId);
           this.#queueFlush();

@@ -7,7 +7,7 @@ import {
   changeDirectoryLine,
   MAX_PENDING_OUTPUT_CHARS,
   OUTPUT_BATCH_CHARS,
-  OUTPUT_BATCHES_ON_THE_WAY,
+  OUTPUT_WINDOW_CHARS,
   ReferenceTerminal,
   TERMINAL_START_FAILED_TEXT,
   type TerminalEvent,
@@ -299,7 +299,7 @@ describe("output to the window", () => {
   const dataOf = (event: TerminalEvent) => (event.type === "data" ? [event.sessionId, event.data] : null);
   const settled = () => new Promise((resolve) => setImmediate(resolve));
 
-  it("joins deltas into capped batches, a few per session on their way, in turns, the next once one is taken", async () => {
+  it("joins deltas into capped batches; while a session has output on its way it adds only full batches, up to its window", async () => {
     const { terminal, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
     await terminal.create({ sessionId: "t" });
@@ -312,32 +312,44 @@ describe("output to the window", () => {
     });
     const data = () => seen.map(dataOf).filter(Boolean);
     const batch = (letter: string) => letter.repeat(OUTPUT_BATCH_CHARS);
+    const release = async (sessionId: string) => {
+      held.get(sessionId)?.shift()?.();
+      await settled();
+      flush();
+    };
     delta("s", "a");
     delta("t", "b");
-    delta("s", `${"a".repeat(OUTPUT_BATCH_CHARS - 1)}${batch("c")}${batch("d")}${batch("e")}f`);
     flush();
     expect(data()).toEqual([
-      ["s", batch("a")],
+      ["s", "a"],
       ["t", "b"],
-      ["s", batch("c")],
-      ["s", batch("d")],
-      ["s", batch("e")],
     ]);
-    expect(OUTPUT_BATCHES_ON_THE_WAY).toBe(4);
-    // A session whose batches are all on their way waits; another session's output does not wait for it.
-    delta("t", "g");
+    // Less than a batch waits for what is on its way; full batches go, in turns, up to the window.
+    delta("s", "c");
+    delta("t", `${batch("d")}${batch("e")}`);
+    delta("s", `${"c".repeat(OUTPUT_BATCH_CHARS - 1)}${batch("f")}${batch("g")}${batch("h")}i`);
     flush();
-    expect(data().slice(5)).toEqual([["t", "g"]]);
-    held.get("s")?.shift()?.();
-    await settled();
-    flush();
-    expect(data().slice(6)).toEqual([["s", "f"]]);
+    expect(OUTPUT_WINDOW_CHARS).toBe(4 * OUTPUT_BATCH_CHARS);
+    expect(data().slice(2)).toEqual([
+      ["s", batch("c")],
+      ["t", batch("d")],
+      ["s", batch("f")],
+      ["t", batch("e")],
+      ["s", batch("g")],
+    ]);
+    await release("s");
+    expect(data().slice(7)).toEqual([["s", batch("h")]]);
+    // The rest goes once nothing of that session is on its way; the other session's batches do not hold it.
+    for (let left = 4; left > 0; left -= 1) await release("s");
+    expect(data().slice(8)).toEqual([["s", "i"]]);
   });
 
   it("never cuts a character in two at a batch's end", async () => {
     const { terminal, delta, flush, events } = setup();
     await terminal.create({ sessionId: "s" });
     delta("s", `${"a".repeat(OUTPUT_BATCH_CHARS - 1)}😀b`);
+    flush();
+    await settled();
     flush();
     expect(events.map(dataOf).filter(Boolean)).toEqual([
       ["s", "a".repeat(OUTPUT_BATCH_CHARS - 1)],

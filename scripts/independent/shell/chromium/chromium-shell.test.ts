@@ -220,6 +220,31 @@ describe("chromium shell", () => {
     await vi.waitFor(() => expect(fromPage).toEqual([{ back: 1 }]));
   });
 
+  it("hands the page a port's many messages whole and in order while earlier deliveries are on their way", async () => {
+    const page = shell.pageOf(win)!;
+    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:order", (event) => resolve(event)));
+    await page.evaluate(`(() => {
+      const channel = new MessageChannel();
+      window.ordered = [];
+      channel.port1.onmessage = (e) => window.ordered.push(e.data);
+      window.testIpc.postMessage("test:order", null, [channel.port2]);
+      window.keepOrderPort = channel.port1;
+    })()`);
+    const port = (await got).ports[0]!;
+    port.start();
+    const sent = Array.from({ length: 400 }, (_, index) =>
+      index % 50 === 7 ? `${index}:${"x".repeat(200_000)}` : index,
+    );
+    for (const message of sent) port.postMessage(message);
+    await vi.waitFor(async () => expect(await page.evaluate("window.ordered.length")).toBe(sent.length), {
+      timeout: 20_000,
+    });
+    const seen = (await page.evaluate(
+      "window.ordered.map((m) => typeof m === 'string' ? m.slice(0, 4) + m.length : m)",
+    )) as unknown[];
+    expect(seen).toEqual(sent.map((m) => (typeof m === "string" ? m.slice(0, 4) + m.length : m)));
+  });
+
   it("consumes reserved keys before the page and reports the rest", async () => {
     const page = shell.pageOf(win)!;
     await page.evaluate(`window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key))`);

@@ -20,6 +20,19 @@ const ZOOM_BASE = 1.2;
 // A page whose main frame has not answered a probe for this long is reported unresponsive.
 const HANG_PROBE_MS = 5000;
 const HANG_LIMIT_MS = 10_000;
+// Deliveries to the page on their way at once: the page runs DevTools evaluations in the order they are sent, so a
+// second one overlaps the first's round trip without changing the order of packets.
+const DELIVERIES_ON_THE_WAY = 2;
+
+/** One delivery: the packets as a literal in the evaluated text, so no driver layer walks or re-encodes them. */
+function deliveryExpression(packets: readonly unknown[]): string {
+  return (
+    `(function (take, values) { if (typeof take !== "function") return; ` +
+    // One packet the page fails on does not cost the others behind it.
+    `for (var i = 0; i < values.length; i += 1) { try { take(values[i]); } catch (_) {} } })` +
+    `(globalThis[${JSON.stringify(SHELL_DELIVER)}], ${JSON.stringify(packets)})`
+  );
+}
 
 export type WindowHost = {
   /** The answers of the synchronous channels for a load of this window at that address. */
@@ -77,10 +90,10 @@ export async function openChromiumWindow(args: {
   let zoom = 0;
   let scriptId: string | null = null;
   let expected: string | null = null;
-  // Packets for the page wait here while one delivery is on its way; the next delivery takes all of them at once,
+  // Packets for the page wait here while deliveries are on their way; the next delivery takes all of them at once,
   // since each costs a DevTools round trip and a busy port sends many small messages.
   let waiting: unknown[] = [];
-  let delivering = false;
+  let deliveries = 0;
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -114,31 +127,22 @@ export async function openChromiumWindow(args: {
   function deliver(packet: unknown) {
     if (destroyed) return;
     waiting.push(packet);
-    if (!delivering) void deliverWaiting();
+    deliverWaiting();
   }
 
-  async function deliverWaiting() {
-    delivering = true;
-    while (waiting.length > 0 && !destroyed) {
+  function deliverWaiting() {
+    while (deliveries < DELIVERIES_ON_THE_WAY && waiting.length > 0 && !destroyed) {
       const packets = waiting;
       waiting = [];
-      await page
-        .mainFrame()
-        .evaluate(
-          ([name, values]) => {
-            const take = (globalThis as unknown as Record<string, ((p: unknown) => void) | undefined>)[name];
-            for (const value of values) {
-              // One packet the page fails on does not cost the others behind it.
-              try {
-                take?.(value);
-              } catch {}
-            }
-          },
-          [SHELL_DELIVER, packets] as const,
-        )
-        .catch(() => undefined);
+      deliveries += 1;
+      void cdp
+        .send("Runtime.evaluate", { expression: deliveryExpression(packets), silent: true })
+        .catch(() => undefined)
+        .finally(() => {
+          deliveries -= 1;
+          deliverWaiting();
+        });
     }
-    delivering = false;
   }
 
   async function bounds(): Promise<Bounds> {

@@ -47,7 +47,9 @@ function writeTree(root: string, version: string, changed: number): InventoryEnt
   return files;
 }
 
+// Each run starts with the trees just written already on the disk, so none pays for another's write-back.
 const seconds = async (run: () => unknown) => {
+  execFileSync("sync");
   const started = performance.now();
   await run();
   return (performance.now() - started) / 1000;

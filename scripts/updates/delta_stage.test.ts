@@ -3,6 +3,7 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -14,7 +15,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { activateRelease, installPackage } from "../installation/install";
 import { inventoryOf, manifestFor, WINDOWS_PACKAGE_FILES, writePackage } from "../installation/testing/package-fixture";
 import { createCatalogTransport } from "./client";
-import { listStaging, stageDelta } from "./delta_stage";
+import { listStaging, makeFolders, stageDelta } from "./delta_stage";
 import type { ReleaseManifest } from "./release_manifest";
 import { buildRelease, KEY_ID, type ReleaseHost, startReleaseHost, writeTrust } from "./testing/release-host";
 import { newKey } from "./testing/release-keys";
@@ -121,7 +122,7 @@ describe("staging a patch", () => {
 
   it("copies every reused file where the volume refuses links", async () => {
     const { stage, staged, running } = await setup();
-    const refuse = async () => {
+    const refuse = () => {
       throw Object.assign(new Error("cross-device"), { code: "EXDEV" });
     };
     const result = await stage({ link: refuse });
@@ -161,10 +162,24 @@ describe("staging a patch", () => {
     expect((await stage()).downloadedFiles).toBe(1);
   });
 
-  it("refuses a link planted inside the staging folder", async () => {
-    const { stage, staged } = await setup();
-    mkdirSync(path.dirname(staged("app/x")), { recursive: true });
-    symlinkSync("/etc/hostname", staged("app/planted"));
+  it.each([
+    ["a stray link inside the staging folder", "staged", "app/planted"],
+    ["a link where the package puts a file", "staged", WINDOWS_PACKAGE_FILES[0]],
+    ["a reused file of the running release that is a link", "running", WINDOWS_PACKAGE_FILES[0]],
+    ["a folder of the running release reached through a link", "running", path.posix.dirname(WINDOWS_PACKAGE_FILES[0])],
+  ])("refuses %s", async (_name, side, planted) => {
+    const { stage, staged, running } = await setup();
+    const at = side === "staged" ? staged(planted) : running(planted);
+    const aside = path.join(root, `aside-${run}`);
+    if (side === "running") {
+      // The real entry moves aside and a link to it takes its place, so following the link would find the right bytes.
+      renameSync(at, aside);
+      symlinkSync(aside, at);
+    } else {
+      mkdirSync(path.dirname(at), { recursive: true });
+      writeFileSync(aside, readFileSync(running(WINDOWS_PACKAGE_FILES[0])));
+      symlinkSync(aside, at);
+    }
     expect(await failure(stage())).toBe("installation_link_refused");
   });
 
@@ -182,6 +197,33 @@ describe("staging a patch", () => {
     const { stage } = await setup();
     expect(await failure(stage({ open: undefined as never }))).toBe("invalid_staging_options");
     expect(await failure(stage({ installRoot: "install" }))).toBe("invalid_staging_options");
+  });
+});
+
+describe("making the staging folders", () => {
+  it("makes each folder once, parents first, replacing a file left where a folder belongs", () => {
+    const staging = path.join(root, "folders");
+    mkdirSync(path.join(staging, "app"), { recursive: true });
+    writeFileSync(path.join(staging, "app", "tools"), "left over");
+    const examined = new Set<string>();
+    makeFolders(
+      staging,
+      [{ path: "app/tools/media/ffmpeg.exe" }, { path: "app/tools/x.txt" }, { path: "node/node.exe" }],
+      examined,
+    );
+    for (const folder of ["app", "app/tools", "app/tools/media", "node"]) {
+      expect(statSync(path.join(staging, folder)).isDirectory()).toBe(true);
+      expect(examined.has(path.join(staging, folder))).toBe(true);
+    }
+  });
+
+  it("refuses a link where a folder belongs", () => {
+    const staging = path.join(root, "linked-folders");
+    mkdirSync(path.join(staging, "app"), { recursive: true });
+    const elsewhere = path.join(root, "folder-elsewhere");
+    mkdirSync(elsewhere);
+    symlinkSync(elsewhere, path.join(staging, "app", "tools"));
+    expect(() => makeFolders(staging, [{ path: "app/tools/x.txt" }], new Set())).toThrow("installation_link_refused");
   });
 });
 

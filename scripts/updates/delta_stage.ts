@@ -1,11 +1,12 @@
 // A patch assembles the new release's whole tree in `releases/<version>.staging` beside the running one: files the
 // running release already has are hard-linked from it, only new contents are fetched (once each, as blobs named by
 // their SHA-256), and the finished tree is hashed against the new package manifest before anything may activate it.
-import { constants } from "node:fs";
-import { copyFile, link as hardLink, lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
+import { constants, linkSync, mkdirSync, rmSync } from "node:fs";
+import { copyFile, lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { ReasonError } from "../independent/common/reason";
-import { digest, eachLimit, fileTree, noLinks } from "../independent/files";
+import { digest, eachLimit, type FileDigest, fileTree, noLinks } from "../independent/files";
 import { PACKAGE_MANIFEST, type PackageManifest, validatePackage } from "../installation/files";
 import { createHashPool } from "../installation/files/hash-pool";
 import { installedRecord, stagingName } from "../installation/install";
@@ -18,19 +19,23 @@ const RELEASES = "releases";
 const INSTALLED_RECORD = "app/installed.json";
 const OVERRIDES = ["app", "desktop", "renderer", "overrides"];
 const CURRENT_MANIFEST_LIMIT = 16 * 1024 * 1024;
-const DEFAULT_CONCURRENCY = 4;
-const HASH_LANES = 16;
+// Most of a small file's fetch is waiting on the network; a patch of many small files keeps several on their way.
+const DEFAULT_CONCURRENCY = 16;
 const POOL_THRESHOLD = 64;
-const POOL_LANES = 256;
+// Links are made with blocking calls, far cheaper than a round trip each through the thread pool; the event loop
+// gets a turn after each slice so downloads, progress and cancelling go on.
+const LINK_SLICE = 256;
 const STAGING_NAME = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.staging$/;
 // Where a volume cannot hard-link, the file is copied instead.
 const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EMLINK", "EACCES", "EINVAL"]);
 
 type Entry = PackageManifest["files"][number];
 type Source = "staged" | "current" | "download";
-export type LinkFile = (from: string, to: string) => Promise<void>;
+type Group = { entries: Entry[]; source: Source };
+export type LinkFile = (from: string, to: string) => void;
 
-const fileOf = (root: string, packagePath: string) => path.join(root, ...packagePath.split("/"));
+// Package paths are checked segments joined by "/", and the roots are already normal.
+const fileOf = (root: string, packagePath: string) => `${root}${path.sep}${packagePath.split("/").join(path.sep)}`;
 const contentKey = (entry: Pick<Entry, "sha256" | "size">) => `${entry.sha256}:${entry.size}`;
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
 const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
@@ -39,16 +44,23 @@ function throwIfCancelled(signal?: AbortSignal) {
   if (signal?.aborted) throw signal.reason ?? new ReasonError("update_download_cancelled");
 }
 
-/** Puts one file at `to`: a hard link where the volume allows one, else a copy. */
-export async function place(from: string, to: string, link: LinkFile = hardLink): Promise<"linked" | "copied"> {
-  await mkdir(path.dirname(to), { recursive: true });
-  await rm(to, { force: true }).catch(() => {});
-  try {
-    await link(from, to);
-    return "linked";
-  } catch (error) {
-    if (!LINK_REFUSED.has(errorCode(error))) throw error;
+/** Puts one file at `to`, whose folder exists: a hard link where the volume allows one, else a copy. */
+export async function place(from: string, to: string, link: LinkFile = linkSync): Promise<"linked" | "copied"> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      link(from, to);
+      return "linked";
+    } catch (error) {
+      // Something is in the way (left by an earlier run, or named apart only by case): it goes.
+      if (errorCode(error) === "EEXIST" && attempt === 0) {
+        rmSync(to, { force: true });
+        continue;
+      }
+      if (!LINK_REFUSED.has(errorCode(error))) throw error;
+      break;
+    }
   }
+  await rm(to, { force: true });
   await copyFile(from, to, constants.COPYFILE_EXCL);
   return "copied";
 }
@@ -58,25 +70,52 @@ async function isSizedFile(file: string, size: number): Promise<boolean> {
   return status?.isFile() === true && status.size === size;
 }
 
-/** Content key → package path of the running release; empty when its folder or manifest cannot be trusted. */
+/** Package paths of every entry under `root` that is neither a folder nor a plain file, links among them. */
+async function oddEntries(root: string): Promise<Set<string>> {
+  const odd = new Set<string>();
+  // The folder listings tell each kind without a look at each entry; a link is listed, never followed.
+  async function walk(folder: string, prefix: string) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
+      const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      if (entry.isDirectory()) await walk(path.join(folder, entry.name), relative);
+      else if (!entry.isFile()) odd.add(relative);
+    }
+  }
+  await walk(root, "");
+  return odd;
+}
+
+/** Whether the package path, or a folder it lies in, is one of `odd`. */
+function passesThrough(odd: ReadonlySet<string>, packagePath: string): boolean {
+  if (odd.size === 0) return false;
+  const parts = packagePath.split("/");
+  return parts.some((_, at) => odd.has(parts.slice(0, at + 1).join("/")));
+}
+
+/**
+ * Content key → package path of the running release, and the entries of its tree that are neither folders nor
+ * plain files; empty when its folder or manifest cannot be trusted.
+ */
 async function currentInventory(
   releases: string,
   version: string,
-): Promise<{ folder: string; paths: Map<string, string> }> {
+): Promise<{ folder: string; paths: Map<string, string>; odd: Set<string> }> {
   const folder = path.join(releases, version);
   const paths = new Map<string, string>();
+  let odd = new Set<string>();
   try {
     parseVersion(version);
     const file = path.join(folder, PACKAGE_MANIFEST);
     noLinks(file);
     const status = await lstat(file);
-    if (!status.isFile() || status.size > CURRENT_MANIFEST_LIMIT) return { folder, paths };
+    if (!status.isFile() || status.size > CURRENT_MANIFEST_LIMIT) return { folder, paths, odd };
     const manifest = validatePackage(JSON.parse(await readFile(file, "utf8")), "windows-x64");
     for (const entry of manifest.files) if (!paths.has(contentKey(entry))) paths.set(contentKey(entry), entry.path);
+    odd = await oddEntries(folder);
   } catch {
     paths.clear();
   }
-  return { folder, paths };
+  return { folder, paths, odd };
 }
 
 async function writeFlushed(file: string, text: string) {
@@ -90,28 +129,64 @@ async function writeFlushed(file: string, text: string) {
   }
 }
 
-/** Lists the staged tree, drops what the package does not name and hashes the rest; wrong files are removed. */
-async function verifyStaged(staging: string, manifest: PackageManifest): Promise<void> {
-  const named = new Set(manifest.files.map((entry) => entry.path));
-  const kept = new Set([PACKAGE_MANIFEST, INSTALLED_RECORD]);
-  for (const found of await fileTree(staging)) {
-    if (!named.has(found) && !kept.has(found)) await rm(fileOf(staging, found), { force: true });
+/**
+ * Makes every folder the package's files go in, parents first, each checked to be a real folder; a file left where
+ * a folder belongs is removed. Fills `examined`, so a file's own link check stops at its folder.
+ */
+export function makeFolders(staging: string, files: readonly Pick<Entry, "path">[], examined: Set<string>) {
+  const folders = new Set<string>();
+  for (const entry of files) {
+    const parts = entry.path.split("/");
+    for (let end = 1; end < parts.length; end++) folders.add(parts.slice(0, end).join("/"));
   }
+  for (const folder of [...folders].sort()) {
+    const full = fileOf(staging, folder);
+    try {
+      mkdirSync(full);
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    noLinks(full, examined);
+    if (!examined.has(full)) {
+      rmSync(full, { force: true });
+      mkdirSync(full);
+      noLinks(full, examined);
+    }
+  }
+}
+
+/**
+ * Hashes staged files as they land: a large tree on a worker pool, every core at once while the rest is still being
+ * placed, a small one on the event loop. A wrong or unreadable file is removed and named.
+ */
+function createStagedCheck(staging: string, count: number) {
+  const pool = count >= POOL_THRESHOLD ? createHashPool() : null;
+  const checks: Promise<void>[] = [];
   const wrong: string[] = [];
-  // A large tree is hashed on a worker pool, every core at once; a small one on the event loop.
-  const pool = manifest.files.length >= POOL_THRESHOLD ? createHashPool() : null;
-  try {
-    await eachLimit(manifest.files, pool ? POOL_LANES : HASH_LANES, async (entry) => {
+  const hashOf = async (file: string): Promise<FileDigest | null> => {
+    if (pool) return pool.digest(file);
+    return (await lstat(file)).isFile() ? digest(file) : null;
+  };
+  return {
+    check(entry: Entry) {
       const file = fileOf(staging, entry.path);
-      const found = await (pool ? pool.digest(file) : digest(file)).catch(() => null);
-      if (found && found.size === entry.size && found.sha256 === entry.sha256) return;
-      wrong.push(entry.path);
-      await rm(file, { force: true }).catch(() => {});
-    });
-  } finally {
-    await pool?.close();
-  }
-  if (wrong.length > 0) throw new ReasonError("update_checksum_mismatch", { detail: wrong.sort() });
+      checks.push(
+        hashOf(file)
+          .catch(() => null)
+          .then(async (found) => {
+            if (found && found.size === entry.size && found.sha256 === entry.sha256) return;
+            wrong.push(entry.path);
+            await rm(file, { force: true }).catch(() => {});
+          }),
+      );
+    },
+    /** Waits for every check; fails naming each wrong file. */
+    async settle() {
+      await Promise.all(checks);
+      if (wrong.length > 0) throw new ReasonError("update_checksum_mismatch", { detail: wrong.sort() });
+    },
+    close: async () => pool?.close(),
+  };
 }
 
 export async function stageDelta(options: {
@@ -136,7 +211,10 @@ export async function stageDelta(options: {
   const staging = path.join(releases, stagingName(pkg.version));
   noLinks(staging);
   await mkdir(staging, { recursive: true });
+  // What an earlier run left; a link or special file anywhere in the folder is refused here.
+  const present = new Set(await fileTree(staging));
   const current = await currentInventory(releases, currentVersion);
+  const isStaged = (entry: Entry) => present.has(entry.path) && isSizedFile(fileOf(staging, entry.path), entry.size);
 
   const groups = new Map<string, Entry[]>();
   for (const entry of pkg.files) {
@@ -145,72 +223,117 @@ export async function stageDelta(options: {
     else groups.set(contentKey(entry), [entry]);
   }
   let totalBytes = 0;
-  const plan: { entries: Entry[]; source: Source }[] = [];
+  const plan: Group[] = [];
   for (const [key, entries] of groups) {
     const [first] = entries;
-    const source: Source = (await isSizedFile(fileOf(staging, first.path), first.size))
-      ? "staged"
-      : current.paths.has(key)
-        ? "current"
-        : "download";
+    const source: Source = (await isStaged(first)) ? "staged" : current.paths.has(key) ? "current" : "download";
     if (source === "download") totalBytes += first.size;
     plan.push({ entries, source });
   }
   onProgress({ bytes: 0, total: totalBytes });
 
+  const examined = new Set<string>();
+  makeFolders(staging, pkg.files, examined);
+  // The metadata files are written after the package's files; any of those the package names is hashed last.
+  const metadata = new Set([PACKAGE_MANIFEST, INSTALLED_RECORD]);
+  const staged = createStagedCheck(staging, pkg.files.length);
   const inFlight = new Map<string, number>();
   const report = () =>
     onProgress({ bytes: [...inFlight.values()].reduce((sum, bytes) => sum + bytes, 0), total: totalBytes });
-  const examined = new Set<string>();
-  const examinedCurrent = new Set<string>();
   let downloadedBytes = 0;
   let downloadedFiles = 0;
   let linkedFiles = 0;
 
-  await eachLimit(plan, Math.max(1, concurrency), async ({ entries, source }) => {
-    throwIfCancelled(signal);
-    const [first, ...others] = entries;
+  // A failure on either side, or the caller's cancel, stops the other side too.
+  const halt = new AbortController();
+  const stop = signal ? AbortSignal.any([signal, halt.signal]) : halt.signal;
+  // A linked file needs no link check of its own: its folder was checked, the start listing refused any link in the
+  // staging folder, and a hard link never writes through what is in its way.
+  const put = async (from: string, entry: Entry) => {
+    const file = fileOf(staging, entry.path);
+    if (present.has(entry.path)) rmSync(file, { force: true });
+    if ((await place(from, file, link)) === "linked") linkedFiles++;
+  };
+  /** Places the other paths of a group from its first file, then queues the whole group for checking. */
+  const finish = async ({ entries: [first, ...others] }: Group) => {
+    const from = fileOf(staging, first.path);
+    for (const entry of others) if (!(await isStaged(entry))) await put(from, entry);
+    for (const entry of [first, ...others]) if (!metadata.has(entry.path)) staged.check(entry);
+  };
+  const fetchGroup = async (group: Group) => {
+    throwIfCancelled(stop);
+    const [first] = group.entries;
     const target = fileOf(staging, first.path);
     noLinks(target, examined);
-    if (source === "current") {
-      const from = fileOf(current.folder, current.paths.get(contentKey(first)) as string);
-      noLinks(from, examinedCurrent);
-      if ((await place(from, target, link)) === "linked") linkedFiles++;
-    } else if (source === "download") {
-      await mkdir(path.dirname(target), { recursive: true });
-      const url = blobUrl(manifest.blobBase, first.sha256);
-      const key = contentKey(first);
-      const fetched = await fetchVerified({
-        open: (range) => options.open(url, range),
-        file: target,
-        size: first.size,
-        sha256: first.sha256,
-        signal,
-        onProgress: (bytes) => {
-          inFlight.set(key, bytes);
-          report();
-        },
-        ...transfer,
-      });
-      downloadedBytes += fetched.bytes;
-      downloadedFiles++;
-    }
-    for (const entry of others) {
-      const file = fileOf(staging, entry.path);
-      noLinks(file, examined);
-      if (await isSizedFile(file, entry.size)) continue;
-      if ((await place(target, file, link)) === "linked") linkedFiles++;
-    }
-  });
-  throwIfCancelled(signal);
+    const key = contentKey(first);
+    const fetched = await fetchVerified({
+      open: (range) => options.open(blobUrl(manifest.blobBase, first.sha256), range),
+      file: target,
+      size: first.size,
+      sha256: first.sha256,
+      signal: stop,
+      onProgress: (bytes) => {
+        inFlight.set(key, bytes);
+        report();
+      },
+      ...transfer,
+    });
+    downloadedBytes += fetched.bytes;
+    downloadedFiles++;
+    await finish(group);
+  };
 
-  await mkdir(path.join(staging, ...OVERRIDES), { recursive: true });
-  await writeFlushed(
-    fileOf(staging, INSTALLED_RECORD),
-    jsonText(installedRecord({ manifest: pkg, installationId, installRoot })),
-  );
-  await writeFlushed(path.join(staging, PACKAGE_MANIFEST), jsonText(pkg));
-  await verifyStaged(staging, pkg);
+  try {
+    const fetching = eachLimit(
+      plan.filter((group) => group.source === "download"),
+      Math.max(1, concurrency),
+      fetchGroup,
+    );
+    fetching.catch(() => {});
+    try {
+      let placed = 0;
+      for (const group of plan) {
+        if (group.source === "download") continue;
+        if (placed++ % LINK_SLICE === 0) {
+          await nextTurn();
+          throwIfCancelled(stop);
+        }
+        if (group.source === "current") {
+          const [first] = group.entries;
+          const from = fileOf(current.folder, current.paths.get(contentKey(first)) as string);
+          // A reused file must not be reached through a link: the running release's tree was listed once above.
+          if (passesThrough(current.odd, current.paths.get(contentKey(first)) as string)) {
+            throw new ReasonError("installation_link_refused");
+          }
+          await put(from, first);
+        }
+        await finish(group);
+      }
+    } catch (error) {
+      halt.abort(error);
+      await fetching.catch(() => {});
+      throw error;
+    }
+    await fetching;
+    throwIfCancelled(signal);
+
+    await mkdir(path.join(staging, ...OVERRIDES), { recursive: true });
+    await writeFlushed(
+      fileOf(staging, INSTALLED_RECORD),
+      jsonText(installedRecord({ manifest: pkg, installationId, installRoot })),
+    );
+    await writeFlushed(path.join(staging, PACKAGE_MANIFEST), jsonText(pkg));
+    // The finished tree holds nothing the package does not name, and no link or special file.
+    const named = new Set(pkg.files.map((entry) => entry.path));
+    for (const found of await fileTree(staging)) {
+      if (!named.has(found) && !metadata.has(found)) await rm(fileOf(staging, found), { force: true });
+    }
+    for (const entry of pkg.files) if (metadata.has(entry.path)) staged.check(entry);
+    await staged.settle();
+  } finally {
+    halt.abort();
+    await staged.close();
+  }
   return { version: pkg.version, directory: staging, totalBytes, downloadedBytes, downloadedFiles, linkedFiles };
 }
 

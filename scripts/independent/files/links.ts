@@ -44,19 +44,20 @@ function parentStatus(target: string): Stats | null {
  * (placed by the operating system) ends the walk. `examined` ends the walk at a folder already checked and collects those passed.
  */
 export function noLinks(target: string, examined?: Set<string>): void {
-  const uid = ownUid();
   let current = path.resolve(target);
   const passed: string[] = [];
   for (;;) {
     if (examined?.has(current)) break;
     let stat: Stats | undefined;
     try {
-      stat = lstatSync(current);
+      // A missing entry is the usual case for a file about to be made; answered without building an error.
+      stat = lstatSync(current, { throwIfNoEntry: false });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" && (error as NodeJS.ErrnoException).code !== "ENOTDIR")
         throw error;
     }
-    const verdict = stat ? linkVerdict(stat, uid, stat.isSymbolicLink() ? parentStatus(current) : null) : "continue";
+    // Only a link needs the user's id, asked of the system each time.
+    const verdict = stat?.isSymbolicLink() ? linkVerdict(stat, ownUid(), parentStatus(current)) : "continue";
     if (verdict === "refuse") throw new ReasonError("installation_link_refused");
     if (verdict === "stop") break;
     if (stat?.isDirectory()) passed.push(current);

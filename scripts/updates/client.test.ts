@@ -1,11 +1,18 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { writePackage } from "../installation/testing/package-fixture";
-import { checkForUpdate, checkUpdateOrigin, createCatalogTransport, readCatalogTrust } from "./client";
+import { loadReleaseConfig, repositoryRoot } from "../release/release_config";
+import {
+  checkForUpdate,
+  checkUpdateOrigin,
+  createCatalogTransport,
+  readCatalogTrust,
+  readUpdateOrigins,
+} from "./client";
 import { manifestMessage } from "./release_manifest";
 import {
   buildRelease,
@@ -146,6 +153,46 @@ describe("the update request", () => {
 
   it("never sends a request to a plain-http catalog outside the loopback host", async () => {
     expect(await failure(checkWith(["http://updates.larkspire.app"]))).toBe("invalid_update_origin");
+  });
+});
+
+describe("the configured catalog origin", () => {
+  /** An application folder whose release configuration names `catalogOrigin`. */
+  const configured = (catalogOrigin: unknown) => {
+    const folder = mkdtempSync(path.join(root, "configured-"));
+    writeTrust(folder, keys);
+    mkdirSync(path.join(folder, "scripts", "release"), { recursive: true });
+    writeFileSync(path.join(folder, "scripts", "release", "release_config.json"), JSON.stringify({ catalogOrigin }));
+    return folder;
+  };
+  const configuredTransport = (folder: string) =>
+    createCatalogTransport({ appRoot: folder, version: "1.0.0", fetcher: host.fetcher });
+
+  it("asks the catalog origin of the release configuration the application carries", async () => {
+    catalogAnswer = (_q, r) => r.writeHead(204).end();
+    expect(await configuredTransport(configured(catalog.origin)).latest("1.0.0")).toBeNull();
+    expect(catalog.seen).toHaveLength(1);
+    expect(await readUpdateOrigins(repositoryRoot)).toEqual([(await loadReleaseConfig()).catalogOrigin]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["plain http off this computer", "http://updates.larkspire.app", "invalid_update_origin"],
+    ["a path", "https://updates.larkspire.app/v2", "invalid_update_origin"],
+    ["no origin", undefined, "invalid_update_origin"],
+  ])("refuses a configured origin with %s before any request", async (_, origin, code) => {
+    const folder = configured(origin);
+    expect(await failure(readUpdateOrigins(folder))).toBe(code);
+    expect(await failure(configuredTransport(folder).latest("1.0.0"))).toBe(code);
+    expect(catalog.seen).toHaveLength(0);
+  });
+
+  it("refuses a configuration that is not JSON, and has nobody to ask without an origin", async () => {
+    const folder = configured(catalog.origin);
+    writeFileSync(path.join(folder, "scripts", "release", "release_config.json"), "{");
+    expect(await failure(configuredTransport(folder).latest("1.0.0"))).toBe("invalid_release_config");
+    expect(
+      await failure(checkForUpdate({ version: "1.0.0", keys, allowedHosts: [RELEASE_HOST], fetcher: fetch })),
+    ).toBe("update_server_unavailable");
   });
 });
 

@@ -6,6 +6,7 @@ import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
 import { noLinks } from "../independent/files";
+import { RELEASE_CONFIG_FILE } from "../release/release_config";
 import {
   type Channel,
   channels,
@@ -30,9 +31,7 @@ const MAX_ALLOWED_HOSTS = 32;
 const MAX_HOST_CHARS = 253;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SELECTION_MEMBERS = ["envelope", "sha256", "size", "url", "version"];
-
-/** Where installed copies ask for updates; overridable for a test service. */
-export const DEFAULT_UPDATE_ORIGINS: readonly string[] = ["https://updates.larkspire.app"];
+const RELEASE_CONFIG_LIMIT = 64 * 1024;
 
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 export type Trust = Readonly<{ keys: Readonly<TrustedKeys>; allowedHosts: readonly string[] }>;
@@ -101,6 +100,20 @@ export function checkUpdateOrigin(origin: unknown): string {
   return url.origin;
 }
 
+/**
+ * Where this release asks for updates: the catalog origin of the release configuration it carries, the one the
+ * release pipeline publishes to.
+ */
+export async function readUpdateOrigins(appRoot: unknown): Promise<string[]> {
+  if (typeof appRoot !== "string" || !path.isAbsolute(appRoot)) throw new ReasonError("invalid_app_root");
+  const config = await readTrustFile(
+    path.join(appRoot, RELEASE_CONFIG_FILE),
+    RELEASE_CONFIG_LIMIT,
+    "invalid_release_config",
+  );
+  return [checkUpdateOrigin(isRecord(config) ? config.catalogOrigin : undefined)];
+}
+
 const requestInit = (accept: string, signal: AbortSignal, extra: Record<string, string> = {}): RequestInit => ({
   method: "GET",
   // No HTTP client here keeps a cache; the header keeps caches on the way from answering in the service's place.
@@ -160,7 +173,8 @@ export async function checkForUpdate(options: {
   if (!channels.includes(channel as Channel) || !platforms.includes(platform as Platform)) {
     throw new ReasonError("unsupported_update_target");
   }
-  const origins = (options.origins ?? DEFAULT_UPDATE_ORIGINS).map(checkUpdateOrigin);
+  // Without a configured origin there is nobody to ask: "update_server_unavailable".
+  const origins = (options.origins ?? []).map(checkUpdateOrigin);
   const timeout = AbortSignal.timeout(CHECK_DEADLINE_MS);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
   const query = new URLSearchParams({ platform, channel, version }).toString();
@@ -283,6 +297,14 @@ export function createCatalogTransport(options: {
     });
     return loading;
   };
+  let configured: Promise<readonly string[]> | undefined;
+  const updateOrigins = () => {
+    configured ??= (origins ? Promise.resolve(origins) : readUpdateOrigins(appRoot)).catch((error) => {
+      configured = undefined;
+      throw error;
+    });
+    return configured;
+  };
 
   const select = async (envelope: unknown): Promise<UpdateSelection> => {
     const { keys, allowedHosts } = await trust();
@@ -293,7 +315,16 @@ export function createCatalogTransport(options: {
 
   const request = async (version: string, signal?: AbortSignal) => {
     const { keys, allowedHosts } = await trust();
-    return checkForUpdate({ version, channel, platform, keys, allowedHosts, fetcher, signal, origins });
+    return checkForUpdate({
+      version,
+      channel,
+      platform,
+      keys,
+      allowedHosts,
+      fetcher,
+      signal,
+      origins: await updateOrigins(),
+    });
   };
 
   const validate = async (value: unknown): Promise<UpdateSelection> => {

@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isReasonCode, ReasonError } from "../independent/common/reason";
-import { checkForUpdate, type Fetcher, readCatalogTrust } from "./client";
+import { checkForUpdate, type Fetcher, readCatalogTrust, readUpdateOrigins } from "./client";
 import { isRecord } from "./contracts";
 import { downloadUpdate } from "./download";
 
@@ -39,7 +39,7 @@ async function ownRequest(context: CommandContext, signal?: AbortSignal) {
     allowedHosts: trust.allowedHosts,
     fetcher: context.fetcher,
     signal,
-    origins: context.origins,
+    origins: context.origins ?? (await readUpdateOrigins(context.appRoot)),
   });
   return { version, trust, result };
 }

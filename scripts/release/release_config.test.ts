@@ -16,16 +16,9 @@ import {
   signingThumbprint,
   validateReleaseConfig,
 } from "./release_config";
+import { VALID_RELEASE_CONFIG } from "./testing/release_config";
 
-const VALID = {
-  repository: "Lark-spire/larkspire_2.desk-top",
-  downloadHost: "dl.releases.example.com",
-  bucket: "lk2-releases",
-  catalogOrigin: "https://catalog.example.com:8443",
-  signing: { required: false, thumbprint: "", subjectOrganization: "Larkspire", timestampUrl: "http://ts.example" },
-  catalogKeyId: "release-2026-09",
-  accessOrigin: "https://access.example.com",
-};
+const VALID = VALID_RELEASE_CONFIG;
 
 const THUMB = "0123456789ABCDEF0123456789ABCDEF01234567";
 

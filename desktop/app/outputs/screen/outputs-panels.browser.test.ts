@@ -230,6 +230,61 @@ describe("the outputs screen's panels in Chromium", () => {
     expect(counts()).toBe(2);
   });
 
+  it("keeps the focus with the empty-trash confirmation by keyboard: on 취소, back on Escape, on the chip once emptied", async () => {
+    const lib = await library();
+    await lib.post("/change", { id: lib.clip.id, expectedVersion: lib.clip.version, trashed: true });
+    const page = await openScreen(lib.server.origin);
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+    await page.getByRole("button", { name: "휴지통 1" }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "휴지통 비우기" }).focus();
+    await page.keyboard.press("Enter");
+    const confirm = page.getByRole("alertdialog", { name: "휴지통 비우기" });
+    await confirm.waitFor();
+    expect(await focused()).toBe("취소");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => confirm.count()).toBe(0);
+    expect(await focused()).toBe("휴지통 비우기");
+
+    await page.keyboard.press("Enter");
+    await confirm.waitFor();
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("완전히 지우기");
+    await page.keyboard.press("Enter");
+    await page.getByText("휴지통을 비웠어요 · 1개", { exact: false }).waitFor();
+    await expect.poll(focused).toBe("휴지통");
+  });
+
+  it("hands the focus on when the project editor or the delete confirmation closes, by keyboard", async () => {
+    const lib = await library();
+    const page = await openScreen(lib.server.origin);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label") ?? "");
+    await page.getByRole("button", { name: "프로젝트 추가" }).focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("산");
+    await page.keyboard.press("Enter");
+    await page.getByText("「산」 프로젝트를 만들었어요.", { exact: false }).waitFor();
+    expect(await focused()).toBe("프로젝트 추가");
+
+    const openDelete = async () => {
+      await page.getByRole("button", { name: "여행 프로젝트 메뉴" }).focus();
+      await page.keyboard.press("Enter");
+      // The menu puts the focus on its first entry once open; only then is the deletion focused.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("이름 바꾸기");
+      await page.getByRole("menuitem", { name: "지우기" }).focus();
+      await page.keyboard.press("Enter");
+      await page.getByRole("alertdialog", { name: "프로젝트 지우기" }).waitFor();
+    };
+    await openDelete();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("alertdialog").count()).toBe(0);
+    expect(await focused()).toBe("여행 프로젝트 메뉴");
+    await openDelete();
+    await page.keyboard.press("Enter");
+    await page.getByText("「여행」 프로젝트를 지웠어요.", { exact: false }).waitFor();
+    expect(await focused()).toMatch(/^모든 결과물, 결과물 \d+개$/);
+  });
+
   it("groups by project, opening a group loads its files", async () => {
     const lib = await library();
     await lib.post("/set-project", { id: lib.picture.id, expectedVersion: lib.picture.version, projectId: lib.trip });

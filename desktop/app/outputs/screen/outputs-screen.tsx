@@ -86,6 +86,10 @@ export function OutputsScreenView({
   const [groupItems, setGroupItems] = useState<ScreenOutput[] | null>(null);
   const { message, setMessage, say } = useSay();
   const picker = useRef<HTMLInputElement>(null);
+  const trashChip = useRef<HTMLButtonElement>(null);
+  const emptyTrashButton = useRef<HTMLButtonElement>(null);
+  // Where the focus goes once the empty-trash confirmation closes, since the focused button leaves with it.
+  const focusAfterConfirm = useRef<"empty" | "chip" | null>(null);
 
   const reload = useCallback(() => setTick((value) => value + 1), []);
   const uploads = useOutputUploads(client, project, say, reload);
@@ -229,8 +233,19 @@ export function OutputsScreenView({
     reload();
   }
 
-  async function emptyOutputsTrash() {
+  useEffect(() => {
+    const after = focusAfterConfirm.current;
+    if (confirmEmpty || !after) return;
+    focusAfterConfirm.current = null;
+    ((after === "empty" ? emptyTrashButton.current : null) ?? trashChip.current)?.focus();
+  }, [confirmEmpty]);
+  const closeEmptyConfirm = (focus: "empty" | "chip") => {
+    focusAfterConfirm.current = focus;
     setConfirmEmpty(false);
+  };
+
+  async function emptyOutputsTrash() {
+    closeEmptyConfirm("chip");
     try {
       const answer = await client.post<{ removed?: number | string[]; failed?: number; bytes?: number }>(
         "empty-trash",
@@ -475,6 +490,7 @@ export function OutputsScreenView({
             {order === "newest" ? "최근 작업순" : "오래된 작업순"}
           </button>
           <button
+            ref={trashChip}
             type="button"
             aria-pressed={trash}
             className={`${CHIP} ${trash ? CHIP_ON : CHIP_OFF}`}
@@ -492,7 +508,7 @@ export function OutputsScreenView({
         <div role="status" className="flex flex-wrap items-center gap-2 text-sm text-muted-foreground">
           <span className="flex-1">{statusLine()}</span>
           {trash && trashCount > 0 && !confirmEmpty ? (
-            <button type="button" className={BUTTON} onClick={() => setConfirmEmpty(true)}>
+            <button ref={emptyTrashButton} type="button" className={BUTTON} onClick={() => setConfirmEmpty(true)}>
               휴지통 비우기
             </button>
           ) : null}
@@ -506,6 +522,9 @@ export function OutputsScreenView({
           <div
             role="alertdialog"
             aria-label="휴지통 비우기"
+            onKeyDown={(event) => {
+              if (event.key === "Escape") closeEmptyConfirm("empty");
+            }}
             className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
           >
             <span className="flex-1">
@@ -518,7 +537,13 @@ export function OutputsScreenView({
             >
               완전히 지우기
             </button>
-            <button type="button" className={BUTTON} onClick={() => setConfirmEmpty(false)}>
+            <button
+              type="button"
+              // biome-ignore lint/a11y/noAutofocus: the confirmation takes the focus, on the choice that keeps the files
+              autoFocus
+              className={BUTTON}
+              onClick={() => closeEmptyConfirm("empty")}
+            >
               취소
             </button>
           </div>

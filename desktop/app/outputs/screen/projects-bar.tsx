@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { Menu, MenuContent, MenuItem, MenuTrigger } from "../../ui/menu";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
@@ -23,6 +23,9 @@ export interface OutputProjectsBarProps {
   say: Say;
 }
 
+const ADD_LABEL = "프로젝트 추가";
+const menuLabel = (name: string) => `${name} 프로젝트 메뉴`;
+
 const composing = (event: KeyboardEvent) => event.nativeEvent.isComposing;
 
 export function OutputProjectsBar({
@@ -38,6 +41,25 @@ export function OutputProjectsBar({
   const [deleting, setDeleting] = useState<{ id: string; name: string; count: number } | null>(null);
   const [dragOver, setDragOver] = useState<string | null>(null);
   const list = projects?.projects ?? [];
+  const bar = useRef<HTMLElement>(null);
+  // The control that takes the focus once the editor or the confirmation closes, since the focused one leaves with
+  // it: a label, or null for the bar's first chip.
+  const focusAfter = useRef<{ label: string | null } | null>(null);
+  useEffect(() => {
+    const after = focusAfter.current;
+    if (editor || deleting || !after) return;
+    focusAfter.current = null;
+    const labelled = after.label ? bar.current?.querySelector(`[aria-label="${CSS.escape(after.label)}"]`) : null;
+    ((labelled ?? bar.current?.querySelector("button")) as HTMLElement | null)?.focus();
+  }, [editor, deleting]);
+  const closeEditor = () => {
+    focusAfter.current = { label: ADD_LABEL };
+    setEditor(null);
+  };
+  const closeDeleting = (label: string | null) => {
+    focusAfter.current = { label };
+    setDeleting(null);
+  };
 
   const dropProps = (key: string, projectId: string | null) => ({
     onDragOver: (event: React.DragEvent) => {
@@ -84,7 +106,7 @@ export function OutputProjectsBar({
         await client.post("create-project", { name });
         say(`「${name}」 프로젝트를 만들었어요. 결과물을 끌어다 놓거나 오른쪽 패널에서 옮길 수 있어요.`);
       }
-      setEditor(null);
+      closeEditor();
     } catch (error) {
       say(outputsScreenErrorText(error), true);
     }
@@ -94,20 +116,22 @@ export function OutputProjectsBar({
   async function remove() {
     if (!deleting) return;
     const target = deleting;
+    let gone = false;
     try {
       const answer = await client.post<{ moved?: number }>("delete-project", { id: target.id });
       const moved = typeof answer?.moved === "number" ? answer.moved : target.count;
       say(`「${target.name}」 프로젝트를 지웠어요. 결과물 ${moved}개는 미분류로 옮겼어요.`);
       if (filter === target.id) setFilter("all");
+      gone = true;
     } catch (error) {
       say(outputsScreenErrorText(error), true);
     }
-    setDeleting(null);
+    closeDeleting(gone ? null : menuLabel(target.name));
     reload();
   }
 
   return (
-    <section aria-label="프로젝트" className="flex flex-col gap-2">
+    <section ref={bar} aria-label="프로젝트" className="flex flex-col gap-2">
       <div className="flex flex-wrap items-center gap-2">
         {chip("all", "모든 결과물", projects?.total ?? 0, undefined)}
         {chip(unassignedProjectId, "미분류", projects?.unassigned ?? 0, null)}
@@ -115,10 +139,20 @@ export function OutputProjectsBar({
           <span key={project.id} className="inline-flex items-center">
             {chip(project.id, project.name, project.count ?? 0, project.id)}
             <Menu>
-              <MenuTrigger aria-label={`${project.name} 프로젝트 메뉴`} className={SMALL}>
+              <MenuTrigger aria-label={menuLabel(project.name)} className={SMALL}>
                 ▾
               </MenuTrigger>
-              <MenuContent align="start">
+              <MenuContent
+                align="start"
+                // The editor or confirmation a choice opened takes the focus from the closing menu, which would
+                // otherwise keep it from them and hand it back to its trigger.
+                onCloseAutoFocus={(event) => {
+                  const opened = bar.current?.querySelector<HTMLElement>("[data-focus-on-open]");
+                  if (!opened) return;
+                  event.preventDefault();
+                  opened.focus();
+                }}
+              >
                 <MenuItem onSelect={() => setEditor({ id: project.id, name: project.name })}>이름 바꾸기</MenuItem>
                 <MenuItem
                   onSelect={() => setDeleting({ id: project.id, name: project.name, count: project.count ?? 0 })}
@@ -132,7 +166,7 @@ export function OutputProjectsBar({
         {editor ? null : (
           <button
             type="button"
-            aria-label="프로젝트 추가"
+            aria-label={ADD_LABEL}
             className={SMALL}
             onClick={() => setEditor({ id: null, name: "" })}
           >
@@ -145,6 +179,7 @@ export function OutputProjectsBar({
           <input
             // biome-ignore lint/a11y/noAutofocus: the editor opens for typing a name
             autoFocus
+            data-focus-on-open=""
             value={editor.name}
             maxLength={MAX_PROJECT_NAME}
             placeholder="프로젝트 이름"
@@ -153,7 +188,7 @@ export function OutputProjectsBar({
             onKeyDown={(event) => {
               if (composing(event)) return;
               if (event.key === "Enter") void save();
-              if (event.key === "Escape") setEditor(null);
+              if (event.key === "Escape") closeEditor();
             }}
             className="h-8 w-56 rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
           />
@@ -164,7 +199,7 @@ export function OutputProjectsBar({
           >
             {editor.id ? "저장" : "만들기"}
           </button>
-          <button type="button" className={SMALL} onClick={() => setEditor(null)}>
+          <button type="button" className={SMALL} onClick={closeEditor}>
             취소
           </button>
         </div>
@@ -174,7 +209,7 @@ export function OutputProjectsBar({
           role="alertdialog"
           aria-label="프로젝트 지우기"
           onKeyDown={(event) => {
-            if (event.key === "Escape") setDeleting(null);
+            if (event.key === "Escape") closeDeleting(menuLabel(deleting.name));
           }}
           className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/5 p-2 text-sm"
         >
@@ -185,12 +220,13 @@ export function OutputProjectsBar({
             type="button"
             // biome-ignore lint/a11y/noAutofocus: the confirmation takes the focus so Escape and Enter reach it
             autoFocus
+            data-focus-on-open=""
             className={`${SMALL} bg-destructive text-white hover:bg-destructive/90`}
             onClick={() => void remove()}
           >
             지우기
           </button>
-          <button type="button" className={SMALL} onClick={() => setDeleting(null)}>
+          <button type="button" className={SMALL} onClick={() => closeDeleting(menuLabel(deleting.name))}>
             취소
           </button>
         </div>

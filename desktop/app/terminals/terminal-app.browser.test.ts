@@ -122,4 +122,26 @@ describe("terminals in the app window on the engine double", () => {
     },
     APP_CHECK_MS,
   );
+
+  it(
+    "opens a second terminal in the workspace while the first floods the window",
+    async () => {
+      const app = await launchApp();
+      cleanups.push(app.close);
+      const { page, profile } = app;
+      await openAppTerminal(page);
+      await page.keyboard.type("timeout 12 yes\r");
+      await expect.poll(() => terminalScreen(page)).toMatch(/^y$/m);
+      // Long enough for the main process to fall behind a window that cannot draw as fast as the shell writes.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      await openAppTerminal(page);
+      const [first, second] = readRecords<Request>(profile, "requests").filter(
+        (request) => request.method === "command/exec",
+      );
+      expect(second?.params.cwd).toBe(first?.params.cwd);
+      await page.keyboard.type("echo second-shell\r");
+      await expect.poll(() => terminalScreen(page), { timeout: 30_000 }).toMatch(/^second-shell$/m);
+    },
+    APP_CHECK_MS,
+  );
 });

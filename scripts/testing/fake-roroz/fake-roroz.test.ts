@@ -165,3 +165,50 @@ describe("the engine double's per-call turn plans", () => {
     child.kill();
   });
 });
+
+describe("the engine double's terminals", () => {
+  it("holds a flooding shell while the host does not read, so another shell's output is not queued behind it", async () => {
+    const profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-"));
+    const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
+      env: { ...process.env, ROROZ_HOME: profile },
+      stdio: ["pipe", "pipe", "inherit"],
+    });
+    try {
+      const send = (id: number, method: string, params: unknown) =>
+        child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+      const exec = (processId: string, command: string[]) => ({
+        command,
+        cwd: profile,
+        processId,
+        tty: true,
+        size: { cols: 80, rows: 24 },
+      });
+      const lines = createInterface({ input: child.stdout });
+      let resolve: (floodBytes: number) => void = () => {};
+      const quiet = new Promise<number>((done) => {
+        resolve = done;
+      });
+      let floodBytes = 0;
+      lines.on("line", (line) => {
+        const message = JSON.parse(line) as { method?: string; params?: { processId?: string; deltaBase64?: string } };
+        if (message.method !== "command/exec/outputDelta") return;
+        if (message.params?.processId === "quiet") resolve(floodBytes);
+        else floodBytes += Buffer.from(message.params?.deltaBase64 ?? "", "base64").length;
+      });
+      send(1, "initialize", { clientInfo: { name: "test", version: "1" } });
+      send(2, "command/exec", exec("flood", ["yes"]));
+      // A host that is busy elsewhere: nothing is read from the engine for a while.
+      child.stdout.pause();
+      await new Promise((done) => setTimeout(done, 1000));
+      send(3, "command/exec", exec("quiet", ["/bin/echo", "marker"]));
+      await new Promise((done) => setTimeout(done, 500));
+      child.stdout.resume();
+      // A pipe's worth and what the engine has in hand, not the second and a half of flood it could have read.
+      expect(await quiet).toBeLessThan(1024 * 1024);
+      send(4, "command/exec/terminate", { processId: "flood" });
+    } finally {
+      child.kill();
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});

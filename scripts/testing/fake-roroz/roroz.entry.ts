@@ -338,7 +338,14 @@ function execute(params: Obj): Promise<unknown> {
   const rows = typeof size?.rows === "number" ? size.rows : 24;
   const running = startPtyProcess({ command: command as string[], cwd, cols, rows, env: process.env });
   executions.set(processId, running);
-  running.onData((bytes) => notify("command/exec/outputDelta", { processId, deltaBase64: bytes.toString("base64") }));
+  running.onData((bytes) => {
+    notify("command/exec/outputDelta", { processId, deltaBase64: bytes.toString("base64") });
+    // As an engine's own output does, a shell's waits while the host has not read what went before: a flood is not
+    // piled up in memory ahead of every later message (another shell's prompt, an answer).
+    if (!process.stdout.writableNeedDrain) return;
+    running.child.stdout?.pause();
+    process.stdout.once("drain", () => running.child.stdout?.resume());
+  });
   return running.exited.then((exitCode) => {
     executions.delete(processId);
     return { exitCode };

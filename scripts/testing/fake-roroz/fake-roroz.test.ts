@@ -173,6 +173,7 @@ describe("the engine double's terminals", () => {
       env: { ...process.env, ROROZ_HOME: profile },
       stdio: ["pipe", "pipe", "inherit"],
     });
+    const lines = createInterface({ input: child.stdout });
     try {
       const send = (id: number, method: string, params: unknown) =>
         child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
@@ -183,7 +184,6 @@ describe("the engine double's terminals", () => {
         tty: true,
         size: { cols: 80, rows: 24 },
       });
-      const lines = createInterface({ input: child.stdout });
       let resolve: (floodBytes: number) => void = () => {};
       const quiet = new Promise<number>((done) => {
         resolve = done;
@@ -207,6 +207,8 @@ describe("the engine double's terminals", () => {
       expect(await quiet).toBeLessThan(1024 * 1024);
       send(4, "command/exec/terminate", { processId: "flood" });
     } finally {
+      // The line cut off by the kill is not a message.
+      lines.close();
       child.kill();
       await rm(profile, { recursive: true, force: true });
     }

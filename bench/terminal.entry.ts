@@ -1,9 +1,11 @@
 // Terminal speed through the app's whole path (engine double's pseudo-terminal → terminal service → the window's port
 // link → the session registry → the emulator), beside the same commands on a bare pseudo-terminal in the same run:
-// `cat` of a file and `yes | head -c`, then keystroke echo in one terminal while another floods.
-// Options: --cat-mb N (2), --yes-mb N (4), --keys N (30). Every wait has a time limit, so a stuck run ends.
+// `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
+// keystroke echo in one terminal while another floods.
+// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30). Every wait has a time limit, so a stuck
+// run ends.
 import { spawnSync } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -18,6 +20,9 @@ const ECHO_GIVE_UP = 3;
 const FLOOD_SECONDS = 60;
 const FLOOD_SETTLE_MS = 1_000;
 const THROUGHPUT_TARGET = 0.4;
+// The paste goes to the shell in pieces of this size on both sides, as the window sends a long paste.
+const PASTE_PIECE_CHARS = 16_384;
+const FILE_POLL_MS = 10;
 const ECHO_P99_TARGET_MS = 50;
 
 function option(name: string, fallback: number) {
@@ -29,6 +34,34 @@ function percentile(values: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(2)} MB/s`;
+
+// Numbered lines, so a file that took the paste shows any loss or reordering. Self-contained: the page builds the
+// same text from its source.
+function pasteText(bytes: number) {
+  const lines: string[] = [];
+  let size = 0;
+  for (let index = 0; size < bytes; index += 1) {
+    const line = `${String(index).padStart(8, "0")} abcdefghijklmnopqrstuvwxyz0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join("");
+}
+
+/** Waits until a file holds `bytes` bytes; answers the time taken since `started`. */
+async function fileFilled(file: string, bytes: number, started: number) {
+  const until = started + OUTPUT_LIMIT_MS;
+  for (;;) {
+    const size = await stat(file).then(
+      (info) => info.size,
+      () => 0,
+    );
+    if (size >= bytes) return performance.now() - started;
+    if (performance.now() > until)
+      throw new Error(`${file} held ${size} of ${bytes} bytes after ${OUTPUT_LIMIT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, FILE_POLL_MS));
+  }
+}
 
 // The marker is printed by the command, so the typed command line itself (with its %s) never matches it. The line
 // is typed first and timed from its Enter, so both sides measure the output, not the typing.
@@ -81,6 +114,17 @@ async function bare(folder: string) {
       await until((text) => markLine(mark).test(text), OUTPUT_LIMIT_MS);
       return performance.now() - started;
     },
+    async paste(text: string, file: string) {
+      seen = "";
+      shell.write(Buffer.from(`cat > ${file}\r`));
+      await until((seenText) => seenText.includes(`cat > ${file}`), OUTPUT_LIMIT_MS);
+      const started = performance.now();
+      for (let at = 0; at < text.length; at += PASTE_PIECE_CHARS)
+        shell.write(Buffer.from(text.slice(at, at + PASTE_PIECE_CHARS)));
+      const took = await fileFilled(file, text.length, started);
+      shell.write(Buffer.from("\x04"));
+      return took;
+    },
     async echo() {
       seen = "";
       const started = performance.now();
@@ -102,6 +146,12 @@ async function bare(folder: string) {
 type ScreenWait = { kind: "marker" | "prompt-ends"; text: string; limit: number };
 // What the page function uses of the window; the benchmark itself is checked against Node's types.
 type PageElement = { offsetParent: unknown; innerText: string };
+type PasteGlobals = {
+  DataTransfer: new () => { setData(type: string, value: string): void };
+  ClipboardEvent: new (type: string, init: Record<string, unknown>) => unknown;
+  document: { activeElement: { dispatchEvent(event: unknown): boolean } | null };
+  benchPaste?: string;
+};
 type PageGlobals = {
   document: { querySelectorAll(selector: string): Iterable<PageElement> };
   MutationObserver: new (
@@ -168,6 +218,30 @@ async function appEcho(page: Page) {
   return typed;
 }
 
+// A paste as the window's own paste gives it: a paste event on the focused emulator's input. The text reaches the
+// page before the clock starts.
+async function appPaste(page: Page, text: string, file: string) {
+  await page.keyboard.type(`cat > ${file}`);
+  await waitForScreen(page, "prompt-ends", `cat > ${file}`, OUTPUT_LIMIT_MS);
+  await page.keyboard.press("Enter");
+  await page.waitForTimeout(FLOOD_SETTLE_MS);
+  await page.evaluate((value) => {
+    (globalThis as unknown as { benchPaste?: string }).benchPaste = value;
+  }, text);
+  const started = performance.now();
+  await page.evaluate(() => {
+    const view = globalThis as unknown as PasteGlobals;
+    const data = new view.DataTransfer();
+    data.setData("text/plain", view.benchPaste ?? "");
+    view.document.activeElement?.dispatchEvent(
+      new view.ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  });
+  const took = await fileFilled(file, text.length, started);
+  await page.keyboard.press("Control+d");
+  return took;
+}
+
 async function echoes(keys: number, echo: () => Promise<number>) {
   const times: number[] = [];
   let missed = 0;
@@ -191,6 +265,8 @@ async function main() {
   const catBytes = Math.round((option("cat-mb", 2) * MB) / line.length) * line.length;
   const yesBytes = Math.round(option("yes-mb", 4) * MB);
   const keys = option("keys", 30);
+  const pasted = pasteText(Math.round(option("paste-mb", 1) * MB));
+  const pasteBytes = Buffer.byteLength(pasted);
   const folder = await mkdtemp(path.join(tmpdir(), "nv-bench-terminal-"));
   const file = path.join(folder, "output.txt");
   await writeFile(file, line.repeat(catBytes / line.length));
@@ -203,6 +279,8 @@ async function main() {
     const bareCat = await floor.run(catCommand);
     const bareYes = await floor.run(yesCommand);
     const bareEcho = await echoes(keys, floor.echo);
+    const barePasteFile = path.join(folder, "bare-paste.txt");
+    const barePaste = await floor.paste(pasted, barePasteFile);
 
     const { page } = app;
     // The first terminal floods once the benchmark writes its go file; the second measures. Both open first.
@@ -217,12 +295,21 @@ async function main() {
     await page.keyboard.type("clear\r");
     await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);
     const quietEcho = await echoes(keys, () => appEcho(page));
+    const appPasteFile = path.join(folder, "app-paste.txt");
+    const appPasted = await appPaste(page, pasted, appPasteFile);
+    await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);
+    await page.keyboard.type("clear\r");
+    await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);
+    const whole = async (file: string) => ((await readFile(file, "utf8")) === pasted ? "yes" : "NO");
 
     await writeFile(go, "");
     await new Promise((resolve) => setTimeout(resolve, FLOOD_SETTLE_MS));
     const floodEcho = await echoes(keys, () => appEcho(page));
     const flooding = spawnSync("pgrep", ["-f", `timeout ${FLOOD_SECONDS} yes`]).status === 0;
 
+    // Measured after a collection, so the figure is what the page holds, not what it has yet to free.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send("HeapProfiler.collectGarbage");
     const heap = (await page.evaluate(`performance.memory ? performance.memory.usedJSHeapSize : 0`)) as number;
     const catRatio = bareCat / appCat;
     const yesRatio = bareYes / appYes;
@@ -239,6 +326,10 @@ async function main() {
     console.log(
       `  ${(yesRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${yesRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
     );
+    console.log(
+      `paste ${(pasteBytes / MB).toFixed(1)} MB into cat: app ${mbps(pasteBytes, appPasted)} beside bare ${mbps(pasteBytes, barePaste)}; ` +
+        `whole and in order: app ${await whole(appPasteFile)}, bare ${await whole(barePasteFile)}`,
+    );
     console.log(`echo, bare pseudo-terminal: ${echoText(bareEcho)}`);
     console.log(`echo in the app, quiet: ${echoText(quietEcho)}`);
     console.log(
@@ -247,7 +338,7 @@ async function main() {
     console.log(
       `  p99 target < ${ECHO_P99_TARGET_MS} ms: ${floodP99 < ECHO_P99_TARGET_MS && floodEcho.missed === 0 ? "met" : "NOT met"}`,
     );
-    if (heap) console.log(`page heap after the run: ${(heap / MB).toFixed(1)} MB`);
+    if (heap) console.log(`page heap after the run, after a collection: ${(heap / MB).toFixed(1)} MB`);
   } finally {
     await app.close();
     await floor.close();

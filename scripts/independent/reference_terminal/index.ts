@@ -10,14 +10,16 @@ import { checkedTerminalFolder } from "./folder-check";
 export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
 export const MAX_TERMINAL_WRITE_BYTES = 65_536;
-// Output goes to the window in batches, since every call crosses the window's port link: deltas of a few
-// milliseconds are joined, and each batch is settled once the window has taken it into its emulator. A session
-// with nothing on its way sends what it has at once (an echo); one with output on its way adds only full batches,
-// up to its window, so a flood keeps the link busy in few large calls at the window's pace, and one session's
-// backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
-export const OUTPUT_BATCH_MS = 4;
+// Output goes to the window in batches, since every call crosses the window's port link, and each batch is settled
+// once the window has taken it into its emulator. A session with nothing on its way sends what it has once the
+// deltas that came in together are joined (an echo waits for no clock); one with output on its way adds only full
+// batches, up to its window, so a flood keeps the link busy in few large calls at the window's pace, and one
+// session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
 export const OUTPUT_BATCH_CHARS = 65_536;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
+// A session typed into within this long is being typed in: the other sessions then keep at most one batch on their
+// way, so its echo is not queued on the link behind a flood's window.
+export const TYPING_MS = 1_000;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).
 export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
@@ -47,8 +49,10 @@ export interface ReferenceTerminalOptions {
   roots: () => readonly string[];
   workspace: string;
   platform?: NodeJS.Platform;
-  /** Runs the output flush a moment later; tests pass their own clock. */
+  /** Runs the output flush once the deltas that came in together are in; tests pass their own clock. */
   later?: (flush: () => void) => void;
+  /** Milliseconds of a monotonic clock, for telling a session being typed in. */
+  now?: () => number;
   /** One line for the main process's error output. */
   log?: (line: string) => void;
 }
@@ -68,6 +72,7 @@ interface SessionRecord {
   attached: boolean;
   launched: boolean;
   size: TerminalSize;
+  typedAt: number;
 }
 
 const SHELLS: Record<"windows" | "posix", string[]> = {
@@ -163,7 +168,8 @@ export class ReferenceTerminal extends RpcTarget {
     super();
     this.#options = {
       platform: process.platform,
-      later: (flush) => setTimeout(flush, OUTPUT_BATCH_MS),
+      later: (flush) => setImmediate(flush),
+      now: () => performance.now(),
       log: (line) => process.stderr.write(`${line}\n`),
       ...options,
     };
@@ -209,6 +215,7 @@ export class ReferenceTerminal extends RpcTarget {
       attached: false,
       launched: false,
       size,
+      typedAt: Number.NEGATIVE_INFINITY,
     };
     // Registered before the folder check, so it counts against the limit and its id cannot be taken twice.
     this.#sessions.set(sessionId, record);
@@ -276,6 +283,7 @@ export class ReferenceTerminal extends RpcTarget {
     if (typeof data !== "string") throw new ReasonError("terminal_input_limit");
     const bytes = Buffer.from(data, "utf8");
     if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
+    record.typedAt = this.#options.now();
     await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
   }
 
@@ -375,10 +383,17 @@ export class ReferenceTerminal extends RpcTarget {
   #ready(sessionId: string) {
     const onTheWay = this.#inFlight.get(sessionId) ?? 0;
     const waiting = this.#pending.get(sessionId)?.size ?? 0;
-    return (
-      waiting > 0 &&
-      (onTheWay === 0 || (waiting >= OUTPUT_BATCH_CHARS && onTheWay + OUTPUT_BATCH_CHARS <= OUTPUT_WINDOW_CHARS))
-    );
+    if (waiting === 0) return false;
+    if (onTheWay === 0) return true;
+    const window = this.#typedElsewhere(sessionId) ? OUTPUT_BATCH_CHARS : OUTPUT_WINDOW_CHARS;
+    return waiting >= OUTPUT_BATCH_CHARS && onTheWay + OUTPUT_BATCH_CHARS <= window;
+  }
+
+  #typedElsewhere(sessionId: string) {
+    const now = this.#options.now();
+    for (const record of this.#sessions.values())
+      if (record.id !== sessionId && now - record.typedAt < TYPING_MS) return true;
+    return false;
   }
 
   // Batches go in turns, one per ready session at a time.

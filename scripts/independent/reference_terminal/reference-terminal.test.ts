@@ -11,6 +11,7 @@ import {
   ReferenceTerminal,
   TERMINAL_START_FAILED_TEXT,
   type TerminalEvent,
+  TYPING_MS,
 } from "./index";
 
 type Sent = { method: string; params: Record<string, unknown>; options?: unknown };
@@ -40,8 +41,10 @@ function setup(platform: NodeJS.Platform = "linux") {
   const flush = () => {
     for (const run of queued.splice(0)) run();
   };
+  const clock = { now: 0 };
   const terminal = new ReferenceTerminal({
     later: (run) => queued.push(run),
+    now: () => clock.now,
     request: (method, params, options) => {
       sent.push({ method, params: params as Record<string, unknown>, options });
       if (method !== "command/exec") return Promise.resolve({});
@@ -60,7 +63,7 @@ function setup(platform: NodeJS.Platform = "linux") {
       method: "command/exec/outputDelta",
       params: { processId, deltaBase64: Buffer.from(bytes).toString("base64") },
     });
-  return { terminal, sent, events, logs, executions, delta, flush };
+  return { terminal, sent, events, logs, executions, delta, flush, clock };
 }
 
 const failureOf = (work: Promise<unknown> | (() => unknown)) =>
@@ -342,6 +345,33 @@ describe("output to the window", () => {
     // The rest goes once nothing of that session is on its way; the other session's batches do not hold it.
     for (let left = 4; left > 0; left -= 1) await release("s");
     expect(data().slice(8)).toEqual([["s", "i"]]);
+  });
+
+  it("keeps a flood to one batch on its way while another session is typed in, and widens it again after", async () => {
+    const { terminal, delta, flush, clock } = setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.create({ sessionId: "t" });
+    const held: (() => void)[] = [];
+    const seen: TerminalEvent[] = [];
+    terminal.subscribe((event) => {
+      seen.push(event);
+      if (event.type === "data" && event.sessionId === "s") return new Promise<void>((resolve) => held.push(resolve));
+    });
+    const sent = () => seen.map(dataOf).filter(Boolean).length;
+    const release = async () => {
+      held.shift()?.();
+      await settled();
+      flush();
+    };
+    await terminal.write("t", "x");
+    delta("s", "f".repeat(8 * OUTPUT_BATCH_CHARS));
+    flush();
+    expect(sent()).toBe(1);
+    await release();
+    expect(sent()).toBe(2);
+    clock.now += TYPING_MS;
+    await release();
+    expect(sent()).toBe(2 + OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS);
   });
 
   it("never cuts a character in two at a batch's end", async () => {

@@ -120,6 +120,15 @@ describe("staging a patch", () => {
     expect(result.linkedFiles).toBe(WINDOWS_PACKAGE_FILES.length);
   });
 
+  it("fails with the fetch's reason when a changed file cannot be fetched", async () => {
+    const { stage } = await setup({ [CHANGED]: "new main", "app/extra/one.txt": "one", "app/extra/two.txt": "two" });
+    const missing = [...objects.keys()].find(
+      (url) => url.startsWith("/blobs/") && objects.get(url)?.toString() === "one",
+    );
+    objects.delete(missing as string);
+    expect(await failure(stage())).toBe("artifact_download_failed");
+  });
+
   it("copies every reused file where the volume refuses links", async () => {
     const { stage, staged, running } = await setup();
     const refuse = () => {

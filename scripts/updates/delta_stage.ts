@@ -289,7 +289,8 @@ export async function stageDelta(options: {
       Math.max(1, concurrency),
       fetchGroup,
     );
-    fetching.catch(() => {});
+    // A failed fetch stops the linking at its next slice and the other fetches at once.
+    fetching.catch((error) => halt.abort(error));
     try {
       let placed = 0;
       for (const group of plan) {

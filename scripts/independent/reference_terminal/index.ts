@@ -17,9 +17,10 @@ export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 // session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
 export const OUTPUT_BATCH_CHARS = 65_536;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
-// A session typed into within this long is being typed in: the other sessions then keep at most one batch on their
-// way, so its echo is not queued on the link behind a flood's window.
+// A session typed into within this long is being typed in: the other sessions then keep at most one smaller batch
+// on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood.
 export const TYPING_MS = 1_000;
+export const TYPING_BATCH_CHARS = 16_384;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).
 export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
@@ -67,7 +68,8 @@ interface SessionRecord {
   conversationId: string | undefined;
   cwd: string;
   shell: string;
-  buffer: string;
+  /** The scroll-back: the last `TERMINAL_BUFFER_CHARS` of the pieces, cut down only once they hold twice that. */
+  buffer: PendingOutput;
   decoder: TextDecoder;
   attached: boolean;
   launched: boolean;
@@ -127,6 +129,10 @@ function appendPending(pending: PendingOutput, text: string) {
       excess = 0;
     }
   }
+}
+
+function scrollBackText(buffer: PendingOutput): string {
+  return buffer.pieces.join("").slice(-TERMINAL_BUFFER_CHARS);
 }
 
 /** Takes up to `limit` characters from the front. */
@@ -210,7 +216,7 @@ export class ReferenceTerminal extends RpcTarget {
       conversationId: typeof conversationId === "string" ? conversationId : undefined,
       cwd: "",
       shell: command[0],
-      buffer: "",
+      buffer: { pieces: [], size: 0 },
       decoder: new TextDecoder("utf-8"),
       attached: false,
       launched: false,
@@ -274,7 +280,7 @@ export class ReferenceTerminal extends RpcTarget {
     const record = this.#session(params?.sessionId);
     // The log holds what was waiting, and the window starts over with it.
     this.#pending.delete(record.id);
-    this.#send({ type: "init-log", sessionId: record.id, log: record.buffer });
+    this.#send({ type: "init-log", sessionId: record.id, log: scrollBackText(record.buffer) });
     if (record.attached) this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
   }
 
@@ -360,7 +366,13 @@ export class ReferenceTerminal extends RpcTarget {
   }
 
   #output(record: SessionRecord, text: string) {
-    record.buffer = (record.buffer + text).slice(-TERMINAL_BUFFER_CHARS);
+    // Kept as pieces: joining the whole scroll-back on every delta of a flood cost more than the flood itself.
+    record.buffer.pieces.push(text);
+    record.buffer.size += text.length;
+    if (record.buffer.size > 2 * TERMINAL_BUFFER_CHARS) {
+      const kept = scrollBackText(record.buffer);
+      record.buffer = { pieces: [kept], size: kept.length };
+    }
     if (this.#closed || !this.#listener) return;
     let pending = this.#pending.get(record.id);
     if (!pending) {
@@ -385,8 +397,14 @@ export class ReferenceTerminal extends RpcTarget {
     const waiting = this.#pending.get(sessionId)?.size ?? 0;
     if (waiting === 0) return false;
     if (onTheWay === 0) return true;
-    const window = this.#typedElsewhere(sessionId) ? OUTPUT_BATCH_CHARS : OUTPUT_WINDOW_CHARS;
-    return waiting >= OUTPUT_BATCH_CHARS && onTheWay + OUTPUT_BATCH_CHARS <= window;
+    const { batch, window } = this.#limits(sessionId);
+    return waiting >= batch && onTheWay + batch <= window;
+  }
+
+  #limits(sessionId: string) {
+    return this.#typedElsewhere(sessionId)
+      ? { batch: TYPING_BATCH_CHARS, window: TYPING_BATCH_CHARS }
+      : { batch: OUTPUT_BATCH_CHARS, window: OUTPUT_WINDOW_CHARS };
   }
 
   #typedElsewhere(sessionId: string) {
@@ -404,7 +422,7 @@ export class ReferenceTerminal extends RpcTarget {
       for (const [sessionId, pending] of [...this.#pending]) {
         if (!this.#ready(sessionId)) continue;
         sent = true;
-        const batch = takePending(pending, OUTPUT_BATCH_CHARS);
+        const batch = takePending(pending, this.#limits(sessionId).batch);
         if (pending.size === 0) this.#pending.delete(sessionId);
         const round = this.#listenerRound;
         this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.length);

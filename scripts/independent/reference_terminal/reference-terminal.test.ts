@@ -11,6 +11,7 @@ import {
   ReferenceTerminal,
   TERMINAL_START_FAILED_TEXT,
   type TerminalEvent,
+  TYPING_BATCH_CHARS,
   TYPING_MS,
 } from "./index";
 
@@ -180,6 +181,16 @@ describe("a running terminal", () => {
     expect(events[1]).toEqual({ type: "attached", sessionId: "s", cwd: workspace, shell: "/bin/bash" });
   });
 
+  it("keeps the scroll-back's last 65,536 characters in order over a long run of deltas", async () => {
+    const { terminal, events, delta } = setup();
+    await terminal.create({ sessionId: "s" });
+    const pieces = Array.from({ length: 400 }, (_, index) => `${index}:${"z".repeat(997)}\n`);
+    for (const piece of pieces) delta("s", piece);
+    events.length = 0;
+    terminal.attach({ sessionId: "s" });
+    expect((events[0] as { log: string }).log).toBe(pieces.join("").slice(-65_536));
+  });
+
   it("drops deltas of unknown sessions, of other kinds, not text or over 4 MiB", async () => {
     const { terminal, events, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
@@ -347,7 +358,7 @@ describe("output to the window", () => {
     expect(data().slice(8)).toEqual([["s", "i"]]);
   });
 
-  it("keeps a flood to one batch on its way while another session is typed in, and widens it again after", async () => {
+  it("keeps a flood to one smaller batch on its way while another session is typed in, and widens it again after", async () => {
     const { terminal, delta, flush, clock } = setup();
     await terminal.create({ sessionId: "s" });
     await terminal.create({ sessionId: "t" });
@@ -357,7 +368,7 @@ describe("output to the window", () => {
       seen.push(event);
       if (event.type === "data" && event.sessionId === "s") return new Promise<void>((resolve) => held.push(resolve));
     });
-    const sent = () => seen.map(dataOf).filter(Boolean).length;
+    const sizes = () => seen.map(dataOf).flatMap((entry) => (entry ? [entry[1].length] : []));
     const release = async () => {
       held.shift()?.();
       await settled();
@@ -366,12 +377,12 @@ describe("output to the window", () => {
     await terminal.write("t", "x");
     delta("s", "f".repeat(8 * OUTPUT_BATCH_CHARS));
     flush();
-    expect(sent()).toBe(1);
+    expect(sizes()).toEqual([TYPING_BATCH_CHARS]);
     await release();
-    expect(sent()).toBe(2);
+    expect(sizes()).toEqual([TYPING_BATCH_CHARS, TYPING_BATCH_CHARS]);
     clock.now += TYPING_MS;
     await release();
-    expect(sent()).toBe(2 + OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS);
+    expect(sizes().slice(2)).toEqual(Array(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS).fill(OUTPUT_BATCH_CHARS));
   });
 
   it("never cuts a character in two at a batch's end", async () => {

@@ -359,4 +359,16 @@ describe("chromium shell", () => {
     expect(page.url()).toBe(`${origin}/index.html#/chat`);
     expect(await page.evaluate("window.marker")).toBe(2);
   });
+
+  it("reloads a page on a route when the main process asks, and reports the load", async () => {
+    const page = shell.pageOf(win)!;
+    await page.evaluate(`location.hash = "#/chat"; window.marker = 3`);
+    const loaded = vi.fn();
+    win.on("page-loaded", loaded);
+    await win.reload();
+    expect(await page.evaluate("window.marker")).toBeUndefined();
+    expect(await page.evaluate("window.testSnapshot.owned")).toBe(true);
+    expect(page.url()).toBe(`${origin}/index.html#/chat`);
+    expect(loaded).toHaveBeenCalledTimes(1);
+  }, 15_000);
 });

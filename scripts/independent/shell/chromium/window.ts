@@ -145,6 +145,28 @@ export async function openChromiumWindow(args: {
     }
   }
 
+  /** One load the main process asks for: the page's answers for that address, then the load itself. */
+  async function load(url: string, go: () => Promise<unknown>) {
+    if (win.isDestroyed()) throw new Error("window_destroyed");
+    await host.applyPermissions(url);
+    await embedScript(url);
+    navigating = true;
+    try {
+      await go();
+    } catch (error) {
+      events.emit("load-failed", {
+        code: -2,
+        description: error instanceof Error ? error.message : String(error),
+        url,
+      });
+      throw error;
+    } finally {
+      navigating = false;
+    }
+    events.emit("page-loaded", undefined);
+    if (title) deliver({ kind: "title", title });
+  }
+
   async function bounds(): Promise<Bounds> {
     const { bounds: b } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
       bounds: { left: number; top: number; width: number; height: number };
@@ -169,30 +191,13 @@ export async function openChromiumWindow(args: {
     ports,
     emit: events.emit,
     isDestroyed: () => destroyed || page.isClosed(),
-    async loadUrl(url) {
-      if (win.isDestroyed()) throw new Error("window_destroyed");
-      await host.applyPermissions(url);
-      await embedScript(url);
-      expected = url;
-      navigating = true;
-      try {
+    loadUrl: (url) =>
+      load(url, async () => {
+        expected = url;
         await page.goto(url, { waitUntil: "load" });
-      } catch (error) {
-        events.emit("load-failed", {
-          code: -2,
-          description: error instanceof Error ? error.message : String(error),
-          url,
-        });
-        throw error;
-      } finally {
-        navigating = false;
-      }
-      events.emit("page-loaded", undefined);
-      if (title) deliver({ kind: "title", title });
-    },
-    async reload() {
-      await win.loadUrl(page.url());
-    },
+      }),
+    // Going to the address on show would only move to its fragment when the page is on a route.
+    reload: () => load(page.url(), () => page.reload({ waitUntil: "load" })),
     currentUrl: () => (win.isDestroyed() ? "about:blank" : page.url()),
     show() {
       visible = true;

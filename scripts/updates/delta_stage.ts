@@ -23,8 +23,8 @@ const CURRENT_MANIFEST_LIMIT = 16 * 1024 * 1024;
 const DEFAULT_CONCURRENCY = 16;
 const POOL_THRESHOLD = 64;
 // Links are made with blocking calls, far cheaper than a round trip each through the thread pool; the event loop
-// gets a turn after each slice so downloads, progress and cancelling go on.
-const LINK_SLICE = 256;
+// gets a turn every 2 ms of linking, so the fetches beside it, progress and cancelling go on.
+const LINK_SLICE_MS = 2;
 const STAGING_NAME = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.staging$/;
 // Where a volume cannot hard-link, the file is copied instead.
 const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EMLINK", "EACCES", "EINVAL"]);
@@ -292,12 +292,13 @@ export async function stageDelta(options: {
     // A failed fetch stops the linking at its next slice and the other fetches at once.
     fetching.catch((error) => halt.abort(error));
     try {
-      let placed = 0;
+      let sliceEnd = 0;
       for (const group of plan) {
         if (group.source === "download") continue;
-        if (placed++ % LINK_SLICE === 0) {
+        if (performance.now() >= sliceEnd) {
           await nextTurn();
           throwIfCancelled(stop);
+          sliceEnd = performance.now() + LINK_SLICE_MS;
         }
         if (group.source === "current") {
           const [first] = group.entries;

@@ -109,9 +109,12 @@ async function currentInventory(
     noLinks(file);
     const status = await lstat(file);
     if (!status.isFile() || status.size > CURRENT_MANIFEST_LIMIT) return { folder, paths, odd };
+    // The tree is listed while the manifest is read and checked.
+    const listing = oddEntries(folder);
+    listing.catch(() => {});
     const manifest = validatePackage(JSON.parse(await readFile(file, "utf8")), "windows-x64");
     for (const entry of manifest.files) if (!paths.has(contentKey(entry))) paths.set(contentKey(entry), entry.path);
-    odd = await oddEntries(folder);
+    odd = await listing;
   } catch {
     paths.clear();
   }
@@ -211,9 +214,10 @@ export async function stageDelta(options: {
   const staging = path.join(releases, stagingName(pkg.version));
   noLinks(staging);
   await mkdir(staging, { recursive: true });
-  // What an earlier run left; a link or special file anywhere in the folder is refused here.
-  const present = new Set(await fileTree(staging));
-  const current = await currentInventory(releases, currentVersion);
+  // What an earlier run left (a link or special file anywhere in the folder is refused here), listed while the
+  // running release's manifest is read.
+  const [left, current] = await Promise.all([fileTree(staging), currentInventory(releases, currentVersion)]);
+  const present = new Set(left);
   const isStaged = (entry: Entry) => present.has(entry.path) && isSizedFile(fileOf(staging, entry.path), entry.size);
 
   const groups = new Map<string, Entry[]>();

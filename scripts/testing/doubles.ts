@@ -8,6 +8,10 @@ import { appProgram } from "../independent/files/app-program";
 /** Walks up from `from` (a module address) to the folder that holds `relative`; answers its full path. */
 export const findLauncher = (relative: string, from: string): string => appProgram(relative, from);
 
+/** The built bundle of a double whose launcher is `scripts/testing/<double>/bin/<name>` in the repository. */
+export const doubleBundle = (launcher: string, double: string, bundle: string): string =>
+  path.join(path.dirname(launcher), "..", "..", "..", "..", "dist", "scripts", "testing", double, bundle);
+
 /**
  * Writes an executable `name` into `folder` that runs a double's bundle with the scenario file beside it (named by
  * the environment variable `variable` unless the caller sets it), so it keeps working when copied elsewhere.

@@ -2,24 +2,13 @@
 // command lines it was given.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { findLauncher, placeLauncher, readRecordLines } from "../doubles";
+import { doubleBundle, findLauncher, placeLauncher, readRecordLines } from "../doubles";
 import type { FakeGhRun, FakeGhScenario } from "./scenario";
 
 export type { FakeGhRelease, FakeGhRun, FakeGhScenario } from "./scenario";
 
 const LAUNCHER = findLauncher(path.join("scripts", "testing", "fake-gh", "bin", "gh"), import.meta.url);
-const BUNDLE = path.resolve(
-  path.dirname(LAUNCHER),
-  "..",
-  "..",
-  "..",
-  "..",
-  "dist",
-  "scripts",
-  "testing",
-  "fake-gh",
-  "gh.mjs",
-);
+const BUNDLE = doubleBundle(LAUNCHER, "fake-gh", "gh.mjs");
 
 /** Writes an executable `gh` into `folder` that runs the stand-in with the scenario file beside it. */
 export function placeFakeGh(folder: string, scenario: FakeGhScenario = {}) {

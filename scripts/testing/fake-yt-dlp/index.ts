@@ -2,7 +2,7 @@
 // the runs it recorded.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { findLauncher, placeLauncher } from "../doubles";
+import { doubleBundle, findLauncher, placeLauncher } from "../doubles";
 import type { FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
 
 export type { FakeTab, FakeYtDlpRun, FakeYtDlpScenario } from "./scenario";
@@ -12,18 +12,7 @@ export const FAKE_YT_DLP = findLauncher(
   path.join("scripts", "testing", "fake-yt-dlp", "bin", "yt-dlp"),
   import.meta.url,
 );
-const BUNDLE = path.join(
-  path.dirname(FAKE_YT_DLP),
-  "..",
-  "..",
-  "..",
-  "..",
-  "dist",
-  "scripts",
-  "testing",
-  "fake-yt-dlp",
-  "yt-dlp.mjs",
-);
+const BUNDLE = doubleBundle(FAKE_YT_DLP, "fake-yt-dlp", "yt-dlp.mjs");
 
 /**
  * Writes an executable `name` into `folder` that runs the stand-in with the scenario file beside it, so it keeps

@@ -5,6 +5,16 @@ import path from "node:path";
 const OWNER_ONLY_FILE = 0o600;
 const PRIVATE_FOLDER = 0o700;
 const TEMP_NAME_ATTEMPTS = 5;
+/** The most UTF-8 bytes one UTF-16 code unit becomes (a surrogate pair: four bytes for two units). */
+const MAX_UTF8_PER_UNIT = 3;
+const utf8 = new TextEncoder();
+
+/** The text as UTF-8, the same bytes as `Buffer.from(text)`: one encoding pass into room for the worst case, where
+ * `Buffer.from` first measures the text and then encodes it (a store of several megabytes: about twice as fast). */
+export function utf8_bytes(text: string): Uint8Array {
+  const room = Buffer.allocUnsafe(text.length * MAX_UTF8_PER_UNIT);
+  return room.subarray(0, utf8.encodeInto(text, room).written);
+}
 
 /** The temporary sibling's name: "<file>.<pid>.<ms>.tmp". */
 export function temp_name_pattern(file_name: string): RegExp {
@@ -28,7 +38,7 @@ export async function write_file_atomic(file: string, text: string): Promise<voi
   }
   try {
     try {
-      await handle.writeFile(text);
+      await handle.writeFile(utf8_bytes(text));
       await handle.sync();
     } finally {
       await handle.close();

@@ -61,6 +61,18 @@ describe("JsonStore", () => {
     expect((await stat(path.join(data, "counter.json"))).mode & 0o777).toBe(0o600);
   });
 
+  it("writes the text's exact UTF-8 bytes, however many bytes its characters take", async () => {
+    // Korean syllables take three bytes each, a pair of surrogates four; lone surrogates are written escaped.
+    const cases = ["가".repeat(5_000), "🎬".repeat(3_000), `a\ud800b\udc00`, "", "plain"];
+    for (const text of cases) {
+      const store = new JsonStore<{ text: string }>("texts", () => ({ text: "" }));
+      await store.write({ text });
+      const bytes = await readFile(path.join(data, "texts.json"));
+      expect(bytes.equals(Buffer.from(`{\n\t"text": ${JSON.stringify(text)}\n}\n`))).toBe(true);
+      expect((await store.read()).text).toBe(text);
+    }
+  });
+
   it("hands out a fresh default for a missing file and never creates it on read", async () => {
     const store = counter();
     const first = await store.read();

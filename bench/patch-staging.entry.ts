@@ -1,18 +1,20 @@
 // Patch staging of a large release beside its floor: `stageDelta` with 1 and with 100 changed files, against
 // `cp -al` of the running release plus `sha256sum` of the linked tree. Also checks that only changed bytes crossed
 // the network. Options: --files N (20000), --mib M (1536).
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
+import { testCertificates } from "../scripts/api_keys/testing/fake-provider";
 import type { InventoryEntry } from "../scripts/independent/files";
 import { installPackage } from "../scripts/installation/install";
 import { manifestFor, WINDOWS_PACKAGE_FILES } from "../scripts/installation/testing/package-fixture";
 import { createCatalogTransport } from "../scripts/updates/client";
 import { removeStaging, stageDelta } from "../scripts/updates/delta_stage";
 import type { ReleaseManifest } from "../scripts/updates/release_manifest";
-import { buildRelease, KEY_ID, startReleaseHost, writeTrust } from "../scripts/updates/testing/release-host";
+import { buildRelease, KEY_ID, releaseFetcher, writeTrust } from "../scripts/updates/testing/release-host";
 import { newKey } from "../scripts/updates/testing/release-keys";
 
 const option = (name: string, fallback: number) => {
@@ -55,14 +57,43 @@ const seconds = async (run: () => unknown) => {
   return (performance.now() - started) / 1000;
 };
 
-let objects = new Map<string, Buffer>();
-let served = 0;
-const host = await startReleaseHost((request, response) => {
-  const bytes = objects.get(request.url);
+// The release host runs in its own process, so its TLS work does not share the staging's event loop. It serves
+// each object from a file named after its address and reports the bytes of each reply on its output.
+const objectsDir = path.join(work, "objects");
+mkdirSync(objectsDir);
+const objectFile = (url: string) => path.join(objectsDir, encodeURIComponent(url));
+const { key: tlsKey, cert: tlsCert } = testCertificates();
+const hostProcess = spawn(
+  process.execPath,
+  [
+    "--input-type=module",
+    "-e",
+    `import { createServer } from "node:https";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { createInterface } from "node:readline";
+const server = createServer({ key: process.env.TLS_KEY, cert: process.env.TLS_CERT }, async (request, response) => {
+  const bytes = await readFile(path.join(process.env.OBJECTS, encodeURIComponent(request.url))).catch(() => null);
   if (!bytes) return void response.writeHead(404).end();
-  served += bytes.length;
+  process.stdout.write(bytes.length + "\\n");
   response.writeHead(200, { "content-length": bytes.length }).end(bytes);
 });
+server.listen(0, "127.0.0.1", () => process.stdout.write("port " + server.address().port + "\\n"));`,
+  ],
+  {
+    env: { ...process.env, TLS_KEY: String(tlsKey), TLS_CERT: String(tlsCert), OBJECTS: objectsDir },
+    stdio: ["ignore", "pipe", "inherit"],
+  },
+);
+let served = 0;
+const port = await new Promise<number>((resolve, reject) => {
+  hostProcess.once("exit", () => reject(new Error("release host ended")));
+  createInterface({ input: hostProcess.stdout }).on("line", (line) => {
+    if (line.startsWith("port ")) resolve(Number(line.slice(5)));
+    else served += Number(line);
+  });
+});
+const host = releaseFetcher(port);
 try {
   const installRoot = path.join(work, "install");
   writeTree(path.join(work, "old"), "1.0.0", 0);
@@ -94,7 +125,7 @@ try {
     const folder = path.join(work, `new-${changed}`);
     const files = writeTree(folder, "1.0.1", changed);
     const release = buildRelease({ key, packageManifest: manifestFor("1.0.1", files) as never, packageRoot: folder });
-    objects = release.objects;
+    for (const [url, bytes] of release.objects) writeFileSync(objectFile(url), bytes);
     served = 0;
     const manifest = release.manifestEnvelope.payload as ReleaseManifest;
     let result: Awaited<ReturnType<typeof stageDelta>> | undefined;
@@ -116,5 +147,6 @@ try {
   }
 } finally {
   await host.close();
+  hostProcess.kill();
   rmSync(work, { recursive: true, force: true });
 }

@@ -23,7 +23,19 @@ export async function startReleaseHost(
   answer: (request: { url: string; headers: IncomingMessage["headers"] }, response: ServerResponse) => void,
 ): Promise<ReleaseHost> {
   const host = await startFakeProvider(answer);
-  const port = Number(new URL(host.origin).port);
+  const { fetcher, close } = releaseFetcher(Number(new URL(host.origin).port));
+  return {
+    ...host,
+    fetcher,
+    close: async () => {
+      await close();
+      await host.close();
+    },
+  };
+}
+
+/** A fetcher whose canonical release-host addresses without a port reach the loopback https server on `port`. */
+export function releaseFetcher(port: number): { fetcher: Fetcher; close: () => Promise<void> } {
   const connect = buildConnector({ ca: testCertificates().ca });
   const dispatcher = new Agent({
     connect: (options, callback) =>
@@ -35,14 +47,7 @@ export async function startReleaseHost(
     undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
       typeof undiciFetch
     >[1]) as unknown as Promise<Response>;
-  return {
-    ...host,
-    fetcher,
-    close: async () => {
-      await dispatcher.close().catch(() => {});
-      await host.close();
-    },
-  };
+  return { fetcher, close: () => dispatcher.close().catch(() => {}) };
 }
 
 export type CatalogService = { origin: string; seen: string[]; close(): Promise<void> };

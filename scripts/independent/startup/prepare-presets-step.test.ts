@@ -38,6 +38,28 @@ describe("the self-check's preset preparation", () => {
     expect((await stat(state)).mode & 0o777).toBe(0o700);
   });
 
+  it("gives the script no provider keys and no runtime-mode switches", async () => {
+    const appRoot = await scratch();
+    const script = path.join(appRoot, "scripts", "independent", "prepare_presets");
+    await mkdir(path.dirname(script), { recursive: true });
+    // Answers, as its status, which of the three variables it was given.
+    await writeFile(
+      script,
+      'const seen = ["OPENAI_API_KEY", "NODE_OPTIONS", "VELLORA_FONTS_DIR"].filter((name) => name in process.env);\n' +
+        "console.log(JSON.stringify({ status: seen.join(',') }));\n",
+    );
+    const answer = await preparePresetsStep({
+      facts: { appRoot, stateFolder: path.join(appRoot, "state") } as Parameters<typeof preparePresetsStep>[0]["facts"],
+      env: {
+        PATH: process.env.PATH,
+        OPENAI_API_KEY: "sk-test",
+        NODE_OPTIONS: "--inspect",
+        VELLORA_FONTS_DIR: "/fonts",
+      },
+    });
+    expect(answer).toEqual({ status: "VELLORA_FONTS_DIR" });
+  });
+
   it.each([
     {
       name: "a preset folder that is a link",

@@ -3,20 +3,16 @@
 import path from "node:path";
 import { isReasonCode, ReasonError } from "../common/reason";
 import { findNode, nodeSpawnEnv } from "../executables";
+import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, runProgram } from "../process/run-program";
 import type { LaunchContext, ServiceHandle } from "./launch";
 
-export const PREPARE_PRESETS_LIMIT_MS = 180_000;
+const PREPARE_PRESETS_LIMIT_MS = 180_000;
 const PREPARE_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
 const PREPARE_FAILED = "preset_preparation_failed";
 
 /** The script entry, relative to the app root. */
-export const PREPARE_PRESETS_SCRIPT = path.join("scripts", "independent", "prepare_presets");
-
-type Run = (file: string, args: readonly string[], env: Record<string, string>) => Promise<ProgramRun>;
-
-const definedEnv = (env: Record<string, string | undefined>) =>
-  Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+const PREPARE_PRESETS_SCRIPT = path.join("scripts", "independent", "prepare_presets");
 
 const lastLine = (text: string) =>
   text
@@ -25,17 +21,18 @@ const lastLine = (text: string) =>
     .filter(Boolean)
     .at(-1) ?? "";
 
-export async function preparePresetsStep(
-  context: Pick<LaunchContext, "facts" | "env">,
-  run: Run = (file, args, env) =>
-    runProgram(file, args, { env, timeoutMs: PREPARE_PRESETS_LIMIT_MS, maxOutputBytes: PREPARE_OUTPUT_LIMIT_BYTES }),
-): Promise<ServiceHandle> {
+export async function preparePresetsStep(context: Pick<LaunchContext, "facts" | "env">): Promise<ServiceHandle> {
   const runtime = findNode({ env: context.env });
   const script = path.join(context.facts.appRoot, PREPARE_PRESETS_SCRIPT);
-  const env = nodeSpawnEnv(runtime, definedEnv(context.env));
+  // The preparation needs no provider keys or runtime-mode switches: the shared child filter takes them out.
+  const env = filteredChildEnv(context.env, nodeSpawnEnv(runtime));
   let result: ProgramRun;
   try {
-    result = await run(runtime, [script, context.facts.stateFolder], env);
+    result = await runProgram(runtime, [script, context.facts.stateFolder], {
+      env,
+      timeoutMs: PREPARE_PRESETS_LIMIT_MS,
+      maxOutputBytes: PREPARE_OUTPUT_LIMIT_BYTES,
+    });
   } catch (error) {
     throw new ReasonError(PREPARE_FAILED, { cause: error });
   }

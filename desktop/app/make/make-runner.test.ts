@@ -38,6 +38,7 @@ function setup({
   outputs = {} as Record<string, number>,
   refuseSteer = false,
   noProvider = false,
+  steerAnswered = Promise.resolve(),
 } = {}) {
   const host = createFakeHost();
   host.onFetch("get-global-state", () => ({}));
@@ -93,6 +94,7 @@ function setup({
       return Array.from({ length: count }, (_, i) => ({ resultId: `r${i}`, path: `/out/${i}.mp4`, sha: null }));
     },
     async rpc(method, params) {
+      if (method === "turn/steer") await steerAnswered;
       if (refuseSteer && method === "turn/steer") throw new Error("no active turn");
       rpcCalls.push({ method, params });
     },
@@ -489,6 +491,33 @@ describe("steering and removal", () => {
     expect(rpcCalls.filter((c) => c.method === "turn/steer")).toEqual([]);
     expect(store.get().episodes[0]?.status).toBe("ready");
   });
+
+  it.each([
+    ["accepts", false, { steers: ["더 밝게"], request: "더 밝게", sends: 1 }],
+    ["refuses", true, { steers: [], request: null, sends: 2 }],
+  ] as const)(
+    "a turn that ends while the engine still answers a steer waits for the answer: it %s",
+    async (_c, refuse, want) => {
+      let answer = () => {};
+      const steerAnswered = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      const { store, put, ep, finishTurn, sends } = setup({ refuseSteer: refuse, steerAnswered });
+      put({});
+      store.start();
+      await flush();
+      const e = ep("e1");
+      const said = store.say("e1", "더 밝게");
+      await finishTurn(e.threadId as string, e.turnId as string, {}, 1);
+      expect(ep("e1").versions ?? []).toEqual([]);
+      answer();
+      await said;
+      await flush();
+      expect(ep("e1").steers ?? []).toEqual(want.steers);
+      expect(ep("e1").versions?.[0]?.request ?? null).toBe(want.request);
+      expect(sends).toHaveLength(want.sends);
+    },
+  );
 
   it("a refused steer is kept and sent after the turn", async () => {
     const { store, put, ep, finishTurn, sends } = setup({ refuseSteer: true });

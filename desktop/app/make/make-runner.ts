@@ -119,6 +119,9 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
   const dirty = new Set<string>();
   let flushArmed = false;
   const stallSeen = new Map<string, number>();
+  // A steer the engine is still answering: the turn it steers can end before the answer arrives,
+  // and the version that turn leaves must still name the steer.
+  const steering = new Map<string, Promise<unknown>>();
 
   const find = (id: string) => store.get().episodes.find((e) => e.id === id);
   const update = (id: string, patch: (episode: Episode) => Partial<Episode>) => {
@@ -596,6 +599,7 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     }: { baseline: number; n: number; text?: string; request: string | null; live: boolean },
   ) {
     const outputs = await threadOutputs(threadId);
+    await steering.get(id);
     const episode = find(id);
     if (!episode) return;
     if (outputs.length > baseline) {
@@ -736,13 +740,23 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     if (!episode || text.trim() === "") return "none";
     const route = sayRoute(id);
     if (route !== "steer" || !episode.threadId) return route;
+    const sent = deps.rpc("turn/steer", {
+      threadId: episode.threadId,
+      input: buildUserInput(text, files as readonly ComposerAttachment[], undefined),
+      expectedTurnId: episode.turnId,
+      clientUserMessageId: randomId(),
+    });
+    // Settles only after this call has recorded its outcome below (its reactions run first).
+    const settled = sent.then(
+      () => {},
+      () => {},
+    );
+    steering.set(id, settled);
+    void settled.then(() => {
+      if (steering.get(id) === settled) steering.delete(id);
+    });
     try {
-      await deps.rpc("turn/steer", {
-        threadId: episode.threadId,
-        input: buildUserInput(text, files as readonly ComposerAttachment[], undefined),
-        expectedTurnId: episode.turnId,
-        clientUserMessageId: randomId(),
-      });
+      await sent;
     } catch {
       store.pendingFiles.set(id, [...files]);
       const keep = files.filter((file) => file.path).map(({ dataUrl: _inline, ...file }) => file);

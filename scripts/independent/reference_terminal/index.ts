@@ -6,6 +6,7 @@ import { RpcTarget } from "capnweb";
 import { rpcCodeOf } from "../../app_server/connection";
 import { ReasonError } from "../common/reason";
 import { checkedTerminalFolder } from "./folder-check";
+import { createOutputQueue, type OutputQueue, outputText, pushOutput, takeOutput } from "./output-queue";
 
 export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
@@ -68,8 +69,8 @@ interface SessionRecord {
   conversationId: string | undefined;
   cwd: string;
   shell: string;
-  /** The scroll-back: the last `TERMINAL_BUFFER_CHARS` of the pieces, cut down only once they hold twice that. */
-  buffer: PendingOutput;
+  /** The scroll-back: the last `TERMINAL_BUFFER_CHARS` of the output. */
+  buffer: OutputQueue;
   decoder: TextDecoder;
   attached: boolean;
   launched: boolean;
@@ -98,71 +99,12 @@ export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): 
 
 type Releasable = { [Symbol.dispose]?: () => void };
 
-/** Output of one session not yet sent, as the pieces it came in; the front is what goes first. */
-interface PendingOutput {
-  pieces: string[];
-  size: number;
-}
-
-// A cut between the halves of a surrogate pair would hand the window two broken characters.
-function cutBefore(text: string, at: number): number {
-  const code = text.charCodeAt(at - 1);
-  return at > 0 && at < text.length && code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
-}
-
-function appendPending(pending: PendingOutput, text: string) {
-  pending.pieces.push(text);
-  pending.size += text.length;
-  // The oldest output goes first, whole pieces where it can, so a flood costs no copy of what waits.
-  let excess = pending.size - MAX_PENDING_OUTPUT_CHARS;
-  while (excess > 0) {
-    const front = pending.pieces[0] as string;
-    if (front.length <= excess) {
-      pending.pieces.shift();
-      pending.size -= front.length;
-      excess -= front.length;
-    } else {
-      // A pair cut in two loses its first half too.
-      const cut = cutBefore(front, excess) === excess ? excess : excess + 1;
-      pending.pieces[0] = front.slice(cut);
-      pending.size -= cut;
-      excess = 0;
-    }
-  }
-}
-
-function scrollBackText(buffer: PendingOutput): string {
-  return buffer.pieces.join("").slice(-TERMINAL_BUFFER_CHARS);
-}
-
-/** Takes up to `limit` characters from the front. */
-function takePending(pending: PendingOutput, limit: number): string {
-  const taken: string[] = [];
-  let room = limit;
-  while (room > 0 && pending.pieces.length > 0) {
-    const front = pending.pieces[0] as string;
-    if (front.length <= room) {
-      taken.push(front);
-      pending.pieces.shift();
-      room -= front.length;
-    } else {
-      const cut = cutBefore(front, room) || room;
-      taken.push(front.slice(0, cut));
-      pending.pieces[0] = front.slice(cut);
-      room = 0;
-    }
-  }
-  const text = taken.join("");
-  pending.size -= text.length;
-  return text;
-}
-
 export class ReferenceTerminal extends RpcTarget {
   readonly #options: Required<Omit<ReferenceTerminalOptions, "log">> & { log: (line: string) => void };
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
   // Output not yet sent, by session, in the order the sessions first had some.
-  readonly #pending = new Map<string, PendingOutput>();
+  readonly #pending = new Map<string, OutputQueue>();
   #flushQueued = false;
   // Characters on their way, by session, that the window has not yet taken.
   readonly #inFlight = new Map<string, number>();
@@ -216,7 +158,7 @@ export class ReferenceTerminal extends RpcTarget {
       conversationId: typeof conversationId === "string" ? conversationId : undefined,
       cwd: "",
       shell: command[0],
-      buffer: { pieces: [], size: 0 },
+      buffer: createOutputQueue(),
       decoder: new TextDecoder("utf-8"),
       attached: false,
       launched: false,
@@ -280,7 +222,7 @@ export class ReferenceTerminal extends RpcTarget {
     const record = this.#session(params?.sessionId);
     // The log holds what was waiting, and the window starts over with it.
     this.#pending.delete(record.id);
-    this.#send({ type: "init-log", sessionId: record.id, log: scrollBackText(record.buffer) });
+    this.#send({ type: "init-log", sessionId: record.id, log: outputText(record.buffer) });
     if (record.attached) this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
   }
 
@@ -367,19 +309,14 @@ export class ReferenceTerminal extends RpcTarget {
 
   #output(record: SessionRecord, text: string) {
     // Kept as pieces: joining the whole scroll-back on every delta of a flood cost more than the flood itself.
-    record.buffer.pieces.push(text);
-    record.buffer.size += text.length;
-    if (record.buffer.size > 2 * TERMINAL_BUFFER_CHARS) {
-      const kept = scrollBackText(record.buffer);
-      record.buffer = { pieces: [kept], size: kept.length };
-    }
+    pushOutput(record.buffer, text, TERMINAL_BUFFER_CHARS);
     if (this.#closed || !this.#listener) return;
     let pending = this.#pending.get(record.id);
     if (!pending) {
-      pending = { pieces: [], size: 0 };
+      pending = createOutputQueue();
       this.#pending.set(record.id, pending);
     }
-    appendPending(pending, text);
+    pushOutput(pending, text, MAX_PENDING_OUTPUT_CHARS);
     this.#queueFlush();
   }
 
@@ -422,7 +359,7 @@ export class ReferenceTerminal extends RpcTarget {
       for (const [sessionId, pending] of [...this.#pending]) {
         if (!this.#ready(sessionId)) continue;
         sent = true;
-        const batch = takePending(pending, this.#limits(sessionId).batch);
+        const batch = takeOutput(pending, this.#limits(sessionId).batch);
         if (pending.size === 0) this.#pending.delete(sessionId);
         const round = this.#listenerRound;
         this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.length);
@@ -442,7 +379,7 @@ export class ReferenceTerminal extends RpcTarget {
     const pending = this.#pending.get(sessionId);
     if (pending === undefined) return;
     this.#pending.delete(sessionId);
-    void this.#send({ type: "data", sessionId, data: takePending(pending, pending.size) });
+    void this.#send({ type: "data", sessionId, data: takeOutput(pending, pending.size) });
   }
 
   #drainAll() {

@@ -12,7 +12,7 @@ import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { make_engine_env, template_source } from "../preset_engine/testing/engine_env";
-import { preset_binding_schema } from "../preset_engine/video_tools/presets/records";
+import { parse_preset_binding } from "../preset_engine/video_tools/presets/binding_parse";
 import { digest } from "../scripts/independent/files";
 import { build_catalog_bundle, RECIPE_FILE } from "../scripts/presets/catalog/build_bundle";
 import { APP_CATALOG_FOLDER, BUNDLED_FOLDER } from "../scripts/presets/catalog/bundled_install";
@@ -185,7 +185,7 @@ async function sync_figure() {
         const answer = await sync_shared_catalog({
           rows: request.rows,
           store: library_store(),
-          validate_binding: (binding) => preset_binding_schema.parse(binding),
+          validate_binding: parse_preset_binding,
         });
         if (answer.synced !== 200) throw new Error("sync_failed");
       }),

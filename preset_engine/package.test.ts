@@ -34,6 +34,7 @@ const HOST_OPERATIONS = [
   "capture_template_binding",
   "repair_template_package",
   "verify_template_package",
+  "parse_preset_binding",
 ];
 
 describe("the built engine package", () => {

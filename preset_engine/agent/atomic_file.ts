@@ -1,5 +1,5 @@
 // The engine's one atomic file write, and the clean-up of what a write killed half-way leaves behind.
-import { lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 const OWNER_ONLY_FILE = 0o600;
@@ -7,13 +7,29 @@ const PRIVATE_FOLDER = 0o700;
 const TEMP_NAME_ATTEMPTS = 5;
 /** The most UTF-8 bytes one UTF-16 code unit becomes (a surrogate pair: four bytes for two units). */
 const MAX_UTF8_PER_UNIT = 3;
+/** Encoding room per write call: a store of several megabytes is encoded into room this size, used over and over,
+ * instead of into fresh memory the size of the whole text, which costs more to touch than to encode into. */
+const WRITE_ROOM_BYTES = 1024 * 1024;
 const utf8 = new TextEncoder();
 
-/** The text as UTF-8, the same bytes as `Buffer.from(text)`: one encoding pass into room for the worst case, where
- * `Buffer.from` first measures the text and then encodes it (a store of several megabytes: about twice as fast). */
-export function utf8_bytes(text: string): Uint8Array {
-  const room = Buffer.allocUnsafe(text.length * MAX_UTF8_PER_UNIT);
-  return room.subarray(0, utf8.encodeInto(text, room).written);
+async function write_all(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+}
+
+/** Writes the text as UTF-8, the same bytes as `Buffer.from(text)`: each piece is encoded into one room while the
+ * piece before it, from the other room, is being written. A piece never splits a character. */
+async function write_text(handle: FileHandle, text: string): Promise<void> {
+  const size = Math.min(text.length * MAX_UTF8_PER_UNIT, WRITE_ROOM_BYTES);
+  const rooms = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
+  let writing: Promise<void> = Promise.resolve();
+  for (let at = 0, turn = 0; at < text.length; turn = 1 - turn) {
+    const room = rooms[turn]!;
+    const { read, written } = utf8.encodeInto(at === 0 ? text : text.slice(at), room);
+    at += read;
+    await writing;
+    writing = write_all(handle, room.subarray(0, written));
+  }
+  await writing;
 }
 
 /** The temporary sibling's name: "<file>.<pid>.<ms>.tmp". */
@@ -38,7 +54,7 @@ export async function write_file_atomic(file: string, text: string): Promise<voi
   }
   try {
     try {
-      await handle.writeFile(utf8_bytes(text));
+      await write_text(handle, text);
       await handle.sync();
     } finally {
       await handle.close();

@@ -62,8 +62,19 @@ describe("JsonStore", () => {
   });
 
   it("writes the text's exact UTF-8 bytes, however many bytes its characters take", async () => {
-    // Korean syllables take three bytes each, a pair of surrogates four; lone surrogates are written escaped.
-    const cases = ["가".repeat(5_000), "🎬".repeat(3_000), `a\ud800b\udc00`, "", "plain"];
+    // Korean syllables take three bytes each, a pair of surrogates four; lone surrogates are written escaped. The
+    // long texts are written in several pieces, with pairs and syllables at every place a piece could end.
+    const long = (unit: string) => Array.from({ length: 4 }, (_, shift) => `${"a".repeat(shift)}${unit}`).join("");
+    const cases = [
+      "가".repeat(5_000),
+      "🎬".repeat(3_000),
+      `a\ud800b\udc00`,
+      "",
+      "plain",
+      long("가".repeat(400_000)),
+      long("🎬".repeat(300_000)),
+      long("a가🎬".repeat(150_000)),
+    ];
     for (const text of cases) {
       const store = new JsonStore<{ text: string }>("texts", () => ({ text: "" }));
       await store.write({ text });

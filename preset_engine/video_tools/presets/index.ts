@@ -1,6 +1,7 @@
 // The pure entry: records, tables and checks with no file or process access, usable by any caller.
 
 export { EngineFailure } from "../engine_failure";
+export { parse_preset_binding, preset_binding_holds } from "./binding_parse";
 export { compact_json, tabbed_json } from "./compact_json";
 export { check_fonts, type FontCheck, type FontSelection, fps_matches, parse_font_selections } from "./conformance";
 export {

@@ -48,8 +48,10 @@ export function output_size(id: OutputSizeId) {
 }
 
 const whole = (min: number, max: number) => z.int().min(min).max(max);
-const color = z.string().regex(/^#[0-9A-F]{6}$/, "#RRGGBB (대문자 16진수) 형식이어야 해요.");
-export const sha256_text = z.string().regex(/^[0-9a-f]{64}$/, "64자리 소문자 16진수여야 해요.");
+export const COLOR_TEXT = /^#[0-9A-F]{6}$/;
+export const SHA256_TEXT = /^[0-9a-f]{64}$/;
+const color = z.string().regex(COLOR_TEXT, "#RRGGBB (대문자 16진수) 형식이어야 해요.");
+export const sha256_text = z.string().regex(SHA256_TEXT, "64자리 소문자 16진수여야 해요.");
 
 export const caption_style_schema = z.strictObject({
   font_id: z.enum(FONT_IDS),
@@ -77,12 +79,14 @@ export const title_style_schema = z.strictObject({
   max_chars: whole(4, 40),
 });
 
+export const FONT_FILE_NAME = /^[A-Za-z0-9_.-]+$/;
+
 export const font_snapshot_schema = z.strictObject({
   id: sha256_text,
   files: z
     .array(
       z.strictObject({
-        name: z.string().regex(/^[A-Za-z0-9_.-]+$/, "글꼴 파일 이름에 쓸 수 없는 글자가 있어요."),
+        name: z.string().regex(FONT_FILE_NAME, "글꼴 파일 이름에 쓸 수 없는 글자가 있어요."),
         sha256: sha256_text,
         size_bytes: z.int().min(1),
       }),
@@ -93,14 +97,15 @@ export const font_snapshot_schema = z.strictObject({
 export type FontSnapshot = z.infer<typeof font_snapshot_schema>;
 
 /** An empty, "." or ".." segment anywhere in a "/"-separated path. */
-const EMPTY_OR_DOT_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+export const EMPTY_OR_DOT_SEGMENT = /(?:^|\/)\.{0,2}(?:\/|$)/;
+export const TEMPLATE_PATH_CHARACTERS = /^[A-Za-z0-9_./-]+$/;
 
 /** A relative path of plain segments: no leading "/", no empty, "." or ".." segment, a small character set. */
 export const template_file_path = z
   .string()
   .min(1)
   .max(240)
-  .regex(/^[A-Za-z0-9_./-]+$/, "경로에 쓸 수 없는 글자가 있어요.")
+  .regex(TEMPLATE_PATH_CHARACTERS, "경로에 쓸 수 없는 글자가 있어요.")
   .refine((value) => !EMPTY_OR_DOT_SEGMENT.test(value), "경로 구간이 비었거나 . 또는 .. 이에요.");
 
 export const template_asset_schema = z.strictObject({

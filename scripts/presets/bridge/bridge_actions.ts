@@ -203,7 +203,7 @@ export function create_bridge_actions(context: BridgeContext) {
       sync_shared_catalog({
         rows: request.rows,
         store: library_store(),
-        validate_binding: (binding) => engine.preset_binding_schema.parse(binding),
+        validate_binding: engine.parse_preset_binding,
       }),
     import_shared_preset: (request, workspace_root) =>
       import_shared_preset({

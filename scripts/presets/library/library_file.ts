@@ -4,8 +4,9 @@
 import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { JsonStore } from "../../../preset_engine/agent/store";
+import { preset_binding_holds } from "../../../preset_engine/video_tools/presets/binding_parse";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import { type PresetBinding, preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
+import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { type ContentDraft, type ContentSnapshot, content_hash } from "./content_draft";
 import { default_selection } from "./organization";
@@ -111,7 +112,7 @@ const is_record = (value: unknown): value is Record<string, unknown> =>
 function binding_holds(binding: unknown, nullable: boolean): void {
   if (binding === null && nullable) return;
   // A binding the engine could not render is damage, whatever its digest says.
-  if (!preset_binding_schema.safeParse(binding).success) throw new ReasonError("preset_library_corrupt");
+  if (!preset_binding_holds(binding)) throw new ReasonError("preset_library_corrupt");
 }
 
 function check_saved(row: unknown): void {

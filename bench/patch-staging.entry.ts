@@ -1,6 +1,7 @@
 // Patch staging of a large release beside its floor: `stageDelta` with 1 and with 100 changed files, against
 // `cp -al` of the running release plus `sha256sum` of the linked tree. Also checks that only changed bytes crossed
-// the network. Options: --files N (20000), --mib M (1536).
+// the network. Options: --files N (20000), --mib M (1536), --rounds R (1): R rounds of floor, 1 changed and 100
+// changed in turn, so each ratio has its floor from the same moment; the median ratios close the report.
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -23,6 +24,7 @@ const option = (name: string, fallback: number) => {
 };
 const FILES = option("files", 20_000);
 const MIB = option("mib", 1536);
+const ROUNDS = option("rounds", 1);
 const key = newKey();
 const work = mkdtempSync(path.join(tmpdir(), "nv-bench-patch-"));
 // One random block for both releases, so their unchanged files are byte for byte the same.
@@ -104,13 +106,13 @@ try {
     consumePackage: true,
   });
   const running = path.join(installRoot, "releases", "1.0.0");
-  const floor = await seconds(() => {
-    execFileSync("cp", ["-al", running, path.join(work, "floor")]);
-    execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], {
-      cwd: path.join(work, "floor"),
-    });
-  });
-  rmSync(path.join(work, "floor"), { recursive: true, force: true });
+  const measureFloor = () =>
+    seconds(() => {
+      execFileSync("cp", ["-al", running, path.join(work, "floor")]);
+      execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], {
+        cwd: path.join(work, "floor"),
+      });
+    }).finally(() => rmSync(path.join(work, "floor"), { recursive: true, force: true }));
   writeTrust(path.join(work, "app"), { [KEY_ID]: key.publicPem });
   const transport = createCatalogTransport({
     appRoot: path.join(work, "app"),
@@ -120,30 +122,48 @@ try {
   const installationId = JSON.parse(
     execFileSync("cat", [path.join(installRoot, "owner.json")]).toString(),
   ).installationId;
-  console.log(`release: ${FILES} files, ${MIB} MiB; floor (cp -al + sha256sum 16-wide): ${floor.toFixed(2)} s`);
-  for (const changed of [1, 100]) {
+  // Both new releases are written once; their blobs are named by content, so one folder serves both.
+  const releases = [1, 100].map((changed) => {
     const folder = path.join(work, `new-${changed}`);
     const files = writeTree(folder, "1.0.1", changed);
     const release = buildRelease({ key, packageManifest: manifestFor("1.0.1", files) as never, packageRoot: folder });
-    for (const [url, bytes] of release.objects) writeFileSync(objectFile(url), bytes);
-    served = 0;
-    const manifest = release.manifestEnvelope.payload as ReleaseManifest;
-    let result: Awaited<ReturnType<typeof stageDelta>> | undefined;
-    const taken = await seconds(async () => {
-      result = await stageDelta({
-        installRoot,
-        installationId,
-        currentVersion: "1.0.0",
-        manifest,
-        open: transport.open,
-      });
-    });
-    console.log(
-      `${changed} changed: ${taken.toFixed(2)} s = ${(taken / floor).toFixed(2)} × floor (target ≤ 1.3 ×); ` +
-        `fetched ${result?.downloadedFiles} files, ${served} bytes served, ${result?.totalBytes} bytes changed, ${result?.linkedFiles} linked`,
-    );
-    await removeStaging(installRoot, "1.0.1");
+    for (const [url, bytes] of release.objects) if (url.includes("/blobs/")) writeFileSync(objectFile(url), bytes);
     rmSync(folder, { recursive: true, force: true });
+    return { changed, manifest: release.manifestEnvelope.payload as ReleaseManifest };
+  });
+  console.log(`release: ${FILES} files, ${MIB} MiB; floor: cp -al + sha256sum 16-wide`);
+  const ratios = new Map<number, number[]>(releases.map(({ changed }) => [changed, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    const floor = await measureFloor();
+    console.log(`round ${round}: floor ${floor.toFixed(2)} s`);
+    for (const { changed, manifest } of releases) {
+      served = 0;
+      let result: Awaited<ReturnType<typeof stageDelta>> | undefined;
+      const taken = await seconds(async () => {
+        result = await stageDelta({
+          installRoot,
+          installationId,
+          currentVersion: "1.0.0",
+          manifest,
+          open: transport.open,
+        });
+      });
+      ratios.get(changed)?.push(taken / floor);
+      console.log(
+        `${changed} changed: ${taken.toFixed(2)} s = ${(taken / floor).toFixed(2)} × floor (target ≤ 1.3 ×); ` +
+          `fetched ${result?.downloadedFiles} files, ${served} bytes served, ${result?.totalBytes} bytes changed, ${result?.linkedFiles} linked`,
+      );
+      await removeStaging(installRoot, "1.0.1");
+    }
+  }
+  if (ROUNDS > 1) {
+    for (const [changed, found] of ratios) {
+      const sorted = [...found].sort((a, b) => a - b);
+      const worst = sorted.at(-1) ?? 0;
+      console.log(
+        `${changed} changed over ${ROUNDS} rounds: median ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ×, worst ${worst.toFixed(2)} × floor`,
+      );
+    }
   }
 } finally {
   await host.close();

@@ -47,15 +47,15 @@ const oldContents = Object.fromEntries(WINDOWS_PACKAGE_FILES.map((file) => [file
 const CHANGED = "app/dist/scripts/independent/main.mjs";
 let run = 0;
 
-/** An installation running 1.0.0 and a signed 1.0.1 whose package differs as `changes` say. */
-async function setup(changes: Record<string, string> = { [CHANGED]: "new main" }) {
+/** An installation running 1.0.0 and a signed 1.0.1 whose package differs as `changes` say; both hold `shared`. */
+async function setup(changes: Record<string, string> = { [CHANGED]: "new main" }, shared: Record<string, string> = {}) {
   const base = path.join(root, `case-${run++}`);
   const installRoot = path.join(base, "install");
   const oldPackage = path.join(base, "package-1.0.0");
-  writePackage(oldPackage, "1.0.0");
+  writePackage(oldPackage, "1.0.0", shared);
   await installPackage({ packageRoot: oldPackage, installRoot, assertStopped });
   const newPackage = path.join(base, "package-1.0.1");
-  const files = inventoryOf(newPackage, { ...oldContents, ...changes });
+  const files = inventoryOf(newPackage, { ...oldContents, ...shared, ...changes });
   const packageManifest = manifestFor("1.0.1", files);
   writeFileSync(path.join(newPackage, "package-manifest.json"), `${JSON.stringify(packageManifest, null, 2)}\n`);
   const release = buildRelease({ key, packageManifest: packageManifest as never, packageRoot: newPackage });
@@ -120,6 +120,23 @@ describe("staging a patch", () => {
     expect(result.linkedFiles).toBe(WINDOWS_PACKAGE_FILES.length);
   });
 
+  it("links a large release on the link workers, replacing a wrong file an earlier run left", async () => {
+    // Enough files for the worker threads; two paths of one content, in different folders.
+    const shared = Object.fromEntries(
+      Array.from({ length: 150 }, (_, i) => [`app/bulk/d${i % 4}/f${i}.txt`, `bulk ${i === 149 ? 0 : i}`]),
+    );
+    const { stage, staged, running } = await setup(undefined, shared);
+    mkdirSync(path.dirname(staged("app/bulk/d1/f5.txt")), { recursive: true });
+    writeFileSync(staged("app/bulk/d1/f5.txt"), "left by an earlier run");
+    const result = await stage();
+    expect(blobRequests()).toHaveLength(1);
+    expect(result.linkedFiles).toBe(WINDOWS_PACKAGE_FILES.length - 1 + 150);
+    for (const file of [...Object.keys(shared).slice(0, -1), WINDOWS_PACKAGE_FILES[0]]) {
+      expect(statSync(staged(file)).ino).toBe(statSync(running(file)).ino);
+    }
+    expect(statSync(staged("app/bulk/d1/f149.txt")).ino).toBe(statSync(running("app/bulk/d0/f0.txt")).ino);
+  });
+
   it("fails with the fetch's reason when a changed file cannot be fetched", async () => {
     const { stage } = await setup({ [CHANGED]: "new main", "app/extra/one.txt": "one", "app/extra/two.txt": "two" });
     const missing = [...objects.keys()].find(
@@ -148,6 +165,12 @@ describe("staging a patch", () => {
     expect(result.linkedFiles).toBe(0);
     expect(blobRequests()).toHaveLength(WINDOWS_PACKAGE_FILES.length);
     expect(result.downloadedFiles).toBe(WINDOWS_PACKAGE_FILES.length);
+  });
+
+  it("never writes the release record through a link to a running release's file", async () => {
+    const { stage, running } = await setup({ [CHANGED]: "new main", "app/installed.json": "node/LICENSE 1.0.0" });
+    expect(await failure(stage())).toBe("update_checksum_mismatch");
+    expect(readFileSync(running("node/LICENSE"), "utf8")).toBe("node/LICENSE 1.0.0");
   });
 
   it("removes a stray file before verifying, keeping the release metadata", async () => {

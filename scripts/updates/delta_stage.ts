@@ -4,15 +4,15 @@
 import { constants, linkSync, mkdirSync, rmSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { ReasonError } from "../independent/common/reason";
-import { digest, eachLimit, type FileDigest, fileTree, noLinks } from "../independent/files";
+import { digest, type FileDigest, fileTree, noLinks } from "../independent/files";
 import { PACKAGE_MANIFEST, type PackageManifest, validatePackage } from "../installation/files";
 import { createHashPool } from "../installation/files/hash-pool";
 import { installedRecord, stagingName } from "../installation/install";
 import { fetchVerified, type TransferOptions } from "./blob_fetch";
 import type { OpenDownload } from "./client";
 import { parseVersion } from "./contracts";
+import { createLinkPool, createLocalLinker, type LinkFile, type LinkPair } from "./link_pool";
 import { blobUrl, type ReleaseManifest } from "./release_manifest";
 
 const RELEASES = "releases";
@@ -22,9 +22,10 @@ const CURRENT_MANIFEST_LIMIT = 16 * 1024 * 1024;
 // Most of a small file's fetch is waiting on the network; a patch of many small files keeps several on their way.
 const DEFAULT_CONCURRENCY = 16;
 const POOL_THRESHOLD = 64;
-// Links are made with blocking calls, far cheaper than a round trip each through the thread pool; the event loop
-// gets a turn every 2 ms of linking, so the fetches beside it, progress and cancelling go on.
-const LINK_SLICE_MS = 2;
+// Links go to the link workers in batches: big enough that a message costs little beside its links, small enough
+// that hashing starts early and a cancel or a failure stops the linking within a few milliseconds.
+const LINK_BATCH = 256;
+const LINK_BATCHES_IN_FLIGHT = 8;
 const STAGING_NAME = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.staging$/;
 // Where a volume cannot hard-link, the file is copied instead.
 const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EMLINK", "EACCES", "EINVAL"]);
@@ -32,7 +33,6 @@ const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EMLINK", "EACCES", "
 type Entry = PackageManifest["files"][number];
 type Source = "staged" | "current" | "download";
 type Group = { entries: Entry[]; source: Source };
-export type LinkFile = (from: string, to: string) => void;
 
 // Package paths are checked segments joined by "/", and the roots are already normal.
 const fileOf = (root: string, packagePath: string) => `${root}${path.sep}${packagePath.split("/").join(path.sep)}`;
@@ -121,9 +121,40 @@ async function currentInventory(
   return { folder, paths, odd };
 }
 
+/**
+ * Runs `operation` on each item, `width` at a time. The first failure stops the lanes at their next item and
+ * reaches `onFailure` at once; the whole settles, failing with that first failure, only once every lane has
+ * stopped, so no file is placed after staging returns.
+ */
+async function inLanes<T>(
+  items: readonly T[],
+  width: number,
+  onFailure: (error: unknown) => void,
+  operation: (item: T) => Promise<void>,
+) {
+  let next = 0;
+  let failed: { error: unknown } | null = null;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      try {
+        await operation(items[next++]);
+      } catch (error) {
+        if (!failed) {
+          failed = { error };
+          onFailure(error);
+        }
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
+  if (failed) throw (failed as { error: unknown }).error;
+}
+
+/** Writes a fresh file: whatever was at `file`, a hard link into the running release among them, is not written through. */
 async function writeFlushed(file: string, text: string) {
   await mkdir(path.dirname(file), { recursive: true });
-  const handle = await open(file, "w", 0o600);
+  await rm(file, { force: true });
+  const handle = await open(file, "wx", 0o600);
   try {
     await handle.writeFile(text);
     await handle.sync();
@@ -214,113 +245,127 @@ export async function stageDelta(options: {
   const staging = path.join(releases, stagingName(pkg.version));
   noLinks(staging);
   await mkdir(staging, { recursive: true });
-  // What an earlier run left (a link or special file anywhere in the folder is refused here), listed while the
-  // running release's manifest is read.
-  const [left, current] = await Promise.all([fileTree(staging), currentInventory(releases, currentVersion)]);
-  const present = new Set(left);
-  const isStaged = (entry: Entry) => present.has(entry.path) && isSizedFile(fileOf(staging, entry.path), entry.size);
-
-  const groups = new Map<string, Entry[]>();
-  for (const entry of pkg.files) {
-    const group = groups.get(contentKey(entry));
-    if (group) group.push(entry);
-    else groups.set(contentKey(entry), [entry]);
-  }
-  let totalBytes = 0;
-  const plan: Group[] = [];
-  for (const [key, entries] of groups) {
-    const [first] = entries;
-    const source: Source = (await isStaged(first)) ? "staged" : current.paths.has(key) ? "current" : "download";
-    if (source === "download") totalBytes += first.size;
-    plan.push({ entries, source });
-  }
-  onProgress({ bytes: 0, total: totalBytes });
-
-  const examined = new Set<string>();
-  makeFolders(staging, pkg.files, examined);
-  // The metadata files are written after the package's files; any of those the package names is hashed last.
-  const metadata = new Set([PACKAGE_MANIFEST, INSTALLED_RECORD]);
-  const staged = createStagedCheck(staging, pkg.files.length);
-  const inFlight = new Map<string, number>();
-  const report = () =>
-    onProgress({ bytes: [...inFlight.values()].reduce((sum, bytes) => sum + bytes, 0), total: totalBytes });
-  let downloadedBytes = 0;
-  let downloadedFiles = 0;
-  let linkedFiles = 0;
-
+  // A large tree is linked on worker threads, which start while the trees are listed.
+  const linker = link || pkg.files.length < POOL_THRESHOLD ? createLocalLinker(link) : createLinkPool();
+  let staged: ReturnType<typeof createStagedCheck> | undefined;
   // A failure on either side, or the caller's cancel, stops the other side too.
   const halt = new AbortController();
   const stop = signal ? AbortSignal.any([signal, halt.signal]) : halt.signal;
-  // A linked file needs no link check of its own: its folder was checked, the start listing refused any link in the
-  // staging folder, and a hard link never writes through what is in its way.
-  const put = async (from: string, entry: Entry) => {
-    const file = fileOf(staging, entry.path);
-    if (present.has(entry.path)) rmSync(file, { force: true });
-    if ((await place(from, file, link)) === "linked") linkedFiles++;
-  };
-  /** Places the other paths of a group from its first file, then queues the whole group for checking. */
-  const finish = async ({ entries: [first, ...others] }: Group) => {
-    const from = fileOf(staging, first.path);
-    for (const entry of others) if (!(await isStaged(entry))) await put(from, entry);
-    for (const entry of [first, ...others]) if (!metadata.has(entry.path)) staged.check(entry);
-  };
-  const fetchGroup = async (group: Group) => {
-    throwIfCancelled(stop);
-    const [first] = group.entries;
-    const target = fileOf(staging, first.path);
-    noLinks(target, examined);
-    const key = contentKey(first);
-    const fetched = await fetchVerified({
-      open: (range) => options.open(blobUrl(manifest.blobBase, first.sha256), range),
-      file: target,
-      size: first.size,
-      sha256: first.sha256,
-      signal: stop,
-      onProgress: (bytes) => {
-        inFlight.set(key, bytes);
-        report();
-      },
-      ...transfer,
-    });
-    downloadedBytes += fetched.bytes;
-    downloadedFiles++;
-    await finish(group);
-  };
-
   try {
-    const fetching = eachLimit(
-      plan.filter((group) => group.source === "download"),
-      Math.max(1, concurrency),
-      fetchGroup,
-    );
-    // A failed fetch stops the linking at its next slice and the other fetches at once.
-    fetching.catch((error) => halt.abort(error));
-    try {
-      let sliceEnd = 0;
+    // What an earlier run left (a link or special file anywhere in the folder is refused here), listed while the
+    // running release's manifest is read.
+    const [left, current] = await Promise.all([fileTree(staging), currentInventory(releases, currentVersion)]);
+    const present = new Set(left);
+    const isStaged = (entry: Entry) => present.has(entry.path) && isSizedFile(fileOf(staging, entry.path), entry.size);
+
+    const groups = new Map<string, Entry[]>();
+    for (const entry of pkg.files) {
+      const group = groups.get(contentKey(entry));
+      if (group) group.push(entry);
+      else groups.set(contentKey(entry), [entry]);
+    }
+    let totalBytes = 0;
+    const plan: Group[] = [];
+    for (const [key, entries] of groups) {
+      const [first] = entries;
+      const source: Source = (await isStaged(first)) ? "staged" : current.paths.has(key) ? "current" : "download";
+      if (source === "download") totalBytes += first.size;
+      plan.push({ entries, source });
+    }
+    onProgress({ bytes: 0, total: totalBytes });
+
+    const examined = new Set<string>();
+    makeFolders(staging, pkg.files, examined);
+    // The metadata files are written after the package's files; any of those the package names is hashed last.
+    const metadata = new Set([PACKAGE_MANIFEST, INSTALLED_RECORD]);
+    const check = createStagedCheck(staging, pkg.files.length);
+    staged = check;
+    const queueCheck = (entry: Entry) => {
+      if (!metadata.has(entry.path)) check.check(entry);
+    };
+    const inFlight = new Map<string, number>();
+    const report = () =>
+      onProgress({ bytes: [...inFlight.values()].reduce((sum, bytes) => sum + bytes, 0), total: totalBytes });
+    let downloadedBytes = 0;
+    let downloadedFiles = 0;
+    let linkedFiles = 0;
+
+    // A linked file needs no link check of its own: its folder was checked, the start listing refused any link in
+    // the staging folder, and a hard link never writes through what is in its way. Where the link failed, `place`
+    // tries again on the event loop: it clears what is in the way, copies where the volume refuses links, and
+    // fails with any other error.
+    const placeAll = async (items: readonly { pair: LinkPair; entry: Entry }[]) => {
+      const codes = await linker.link(items.map(({ pair }) => pair));
+      for (const [at, { pair, entry }] of items.entries()) {
+        if (codes[at] === null || (await place(pair[0], pair[1], link)) === "linked") linkedFiles++;
+        queueCheck(entry);
+      }
+    };
+    /** The other paths of a group, placed from its first file; what is already staged is only checked. */
+    const others = async ({ entries: [first, ...rest] }: Group, from: string) => {
+      const items: { pair: LinkPair; entry: Entry }[] = [];
+      for (const entry of rest) {
+        if (await isStaged(entry)) queueCheck(entry);
+        else items.push({ pair: [from, fileOf(staging, entry.path)], entry });
+      }
+      return { first, items };
+    };
+    const fetchGroup = async (group: Group) => {
+      throwIfCancelled(stop);
+      const [first] = group.entries;
+      const target = fileOf(staging, first.path);
+      noLinks(target, examined);
+      const key = contentKey(first);
+      const fetched = await fetchVerified({
+        open: (range) => options.open(blobUrl(manifest.blobBase, first.sha256), range),
+        file: target,
+        size: first.size,
+        sha256: first.sha256,
+        signal: stop,
+        onProgress: (bytes) => {
+          inFlight.set(key, bytes);
+          report();
+        },
+        ...transfer,
+      });
+      downloadedBytes += fetched.bytes;
+      downloadedFiles++;
+      queueCheck(first);
+      await placeAll((await others(group, target)).items);
+    };
+
+    // The first failure on either side stops the other: the fetches at once, the linking at its next batch.
+    const stopAll = (error: unknown) => halt.abort(error);
+    const downloads = plan.filter((group) => group.source === "download");
+    const fetching = inLanes(downloads, Math.max(1, concurrency), stopAll, fetchGroup);
+    const linking = (async () => {
+      const items: { pair: LinkPair; entry: Entry }[] = [];
       for (const group of plan) {
         if (group.source === "download") continue;
-        if (performance.now() >= sliceEnd) {
-          await nextTurn();
-          throwIfCancelled(stop);
-          sliceEnd = performance.now() + LINK_SLICE_MS;
+        const [first] = group.entries;
+        if (group.source === "staged") {
+          queueCheck(first);
+          items.push(...(await others(group, fileOf(staging, first.path))).items);
+          continue;
         }
-        if (group.source === "current") {
-          const [first] = group.entries;
-          const from = fileOf(current.folder, current.paths.get(contentKey(first)) as string);
-          // A reused file must not be reached through a link: the running release's tree was listed once above.
-          if (passesThrough(current.odd, current.paths.get(contentKey(first)) as string)) {
-            throw new ReasonError("installation_link_refused");
-          }
-          await put(from, first);
-        }
-        await finish(group);
+        const reused = current.paths.get(contentKey(first)) as string;
+        // A reused file must not be reached through a link: the running release's tree was listed once above.
+        if (passesThrough(current.odd, reused)) throw new ReasonError("installation_link_refused");
+        // Every path of a reused content links to the running release's file: one inode, as a fresh link of each.
+        const from = fileOf(current.folder, reused);
+        items.push({ pair: [from, fileOf(staging, first.path)], entry: first });
+        items.push(...(await others(group, from)).items);
       }
-    } catch (error) {
-      halt.abort(error);
-      await fetching.catch(() => {});
-      throw error;
-    }
-    await fetching;
+      const batches: (typeof items)[] = [];
+      for (let at = 0; at < items.length; at += LINK_BATCH) batches.push(items.slice(at, at + LINK_BATCH));
+      await inLanes(batches, LINK_BATCHES_IN_FLIGHT, stopAll, async (batch) => {
+        throwIfCancelled(stop);
+        await placeAll(batch);
+      });
+    })();
+    linking.catch(stopAll);
+    const sides = await Promise.allSettled([fetching, linking]);
+    if (sides.some((side) => side.status === "rejected")) throw halt.signal.reason;
     throwIfCancelled(signal);
 
     await mkdir(path.join(staging, ...OVERRIDES), { recursive: true });
@@ -334,13 +379,13 @@ export async function stageDelta(options: {
     for (const found of await fileTree(staging)) {
       if (!named.has(found) && !metadata.has(found)) await rm(fileOf(staging, found), { force: true });
     }
-    for (const entry of pkg.files) if (metadata.has(entry.path)) staged.check(entry);
-    await staged.settle();
+    for (const entry of pkg.files) if (metadata.has(entry.path)) check.check(entry);
+    await check.settle();
+    return { version: pkg.version, directory: staging, totalBytes, downloadedBytes, downloadedFiles, linkedFiles };
   } finally {
     halt.abort();
-    await staged.close();
+    await Promise.all([staged?.close(), linker.close()]);
   }
-  return { version: pkg.version, directory: staging, totalBytes, downloadedBytes, downloadedFiles, linkedFiles };
 }
 
 export async function removeStaging(installRoot: string, version: string): Promise<void> {

@@ -2,7 +2,8 @@
 // link → the session registry → the emulator), beside the same commands on a bare pseudo-terminal in the same run:
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods.
-// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30). Every wait has a time limit, so a stuck
+// The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
+// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3). Every wait has a time limit, so a stuck
 // run ends.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -11,7 +12,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { startPtyProcess } from "../scripts/testing/fake-roroz/pty-process";
+import { emulatorAlone } from "./emulator-alone";
 
 const MB = 1_000_000;
 const OUTPUT_LIMIT_MS = 120_000;
@@ -273,6 +276,14 @@ async function main() {
   const catCommand = `cat ${file}`;
   const yesCommand = `yes | head -c ${yesBytes}`;
 
+  // The pseudo-terminal turns each line feed into CR LF; the emulator alone is given what it gets from the shell.
+  const browser = await launchHeadlessChromium();
+  const alone = await emulatorAlone(
+    browser,
+    line.replace("\n", "\r\n"),
+    catBytes,
+    option("emulator-rounds", 3),
+  ).finally(() => browser.close());
   const floor = await bare(folder);
   const app = await launchApp();
   try {
@@ -319,6 +330,10 @@ async function main() {
     );
     console.log(
       `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${catRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
+    );
+    const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
+    console.log(
+      `emulator alone, cat's text: scroll bar per frame ${rates(alone.coalesced)} beside per line ${rates(alone.plain)}`,
     );
     console.log(
       `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,

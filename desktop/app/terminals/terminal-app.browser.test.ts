@@ -34,6 +34,14 @@ const RECORD_SERVICE_CALLS = `(() => {
   };
 })()`;
 
+// Whether the shown terminal's scroll bar slider sits at the end of its track.
+const SLIDER_AT_END = `(() => {
+  const slider = [...document.querySelectorAll(".xterm .scrollbar.vertical > .slider")]
+    .filter((element) => element.offsetParent !== null)
+    .at(-1);
+  return Boolean(slider) && Math.abs(slider.offsetTop + slider.offsetHeight - slider.parentElement.clientHeight) <= 1;
+})()`;
+
 describe("terminals in the app window on the engine double", () => {
   it(
     "echoes keys, takes the shell's title, shows the exit, restarts under a new host id and takes a long paste",
@@ -52,6 +60,12 @@ describe("terminals in the app window on the engine double", () => {
 
       await page.keyboard.type("echo hi-there\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
+      // Long output keeps the view and its scroll bar at the bottom, the bar brought up to date once a frame.
+      const emulatorBox = page.locator("[data-terminal-emulator]:visible").last();
+      expect(await emulatorBox.getAttribute("data-terminal-scroll")).toBe("frame");
+      await page.keyboard.type("seq 1 3000\r");
+      await expect.poll(() => terminalScreen(page)).toMatch(/^3000$/m);
+      await expect.poll(() => page.evaluate(SLIDER_AT_END)).toBe(true);
       await page.keyboard.type("printf '\\e]0;vim notes.txt\\a'\r");
       await page.getByRole("tab", { name: /vim notes\.txt/ }).waitFor();
 

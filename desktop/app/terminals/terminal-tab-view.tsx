@@ -8,6 +8,7 @@ import { Eraser, RotateCcw } from "../icons";
 import type { PanelTab } from "../panels";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../ui";
 import type { TerminalStatus } from "./common/terminal-text";
+import { emulatorOptions } from "./emulator-options";
 import {
   attachTerminalOutput,
   clearTerminalBuffer,
@@ -19,6 +20,7 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
+import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
 
 export const TAB_TEXTS = {
@@ -72,19 +74,12 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
   useEffect(() => {
     const element = box.current;
     if (!exists || !element) return;
-    const terminal = new Terminal({
-      cursorBlink: true,
-      fontFamily: 'ui-monospace, "Cascadia Mono", Consolas, monospace',
-      fontSize: 13,
-      lineHeight: 1.2,
-      scrollback: 5_000,
-      minimumContrastRatio: 4.5,
-      theme: terminalTheme(),
-      ...(/Windows/i.test(navigator.userAgent) ? { windowsPty: { backend: "conpty" as const } } : {}),
-    });
+    const terminal = new Terminal(emulatorOptions());
     const fitAddon = new FitAddon();
     terminal.loadAddon(fitAddon);
     terminal.open(element);
+    // Shown on the box, so a look at the page tells whether the scroll bar follows output per frame or per line.
+    element.dataset.terminalScroll = coalesceScrollSync(terminal) ? "frame" : "line";
     const fitToBox = () => {
       if (!element.isConnected || element.clientWidth === 0 || element.clientHeight === 0) return;
       try {

@@ -1,0 +1,59 @@
+// A bare page with one emulator as a terminal tab opens it, for page tests and the terminal benchmark: opened with
+// or without the frame-coalesced scroll bar, and a way to pour output into it as fast as it takes it.
+import { FitAddon } from "@xterm/addon-fit";
+import { Terminal } from "@xterm/xterm";
+import { emulatorOptions } from "../emulator-options";
+import { coalesceScrollSync } from "../scroll-sync";
+
+// The size the registry's batches reach the view in.
+const POUR_CHUNK_CHARS = 65_536;
+
+export type EmulatorProbe = {
+  /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced. */
+  open(coalesce: boolean, width: number, height: number): boolean;
+  terminal(): Terminal;
+  /** Writes `bytes` of `line` repeated, in batch-sized writes, and answers the time until all is drawn. */
+  pour(line: string, bytes: number): Promise<number>;
+};
+
+declare global {
+  interface Window {
+    __emulator?: EmulatorProbe;
+  }
+}
+
+let current: Terminal | null = null;
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+window.__emulator = {
+  open(coalesce, width, height) {
+    current?.dispose();
+    document.body.replaceChildren();
+    const box = document.createElement("div");
+    box.style.cssText = `width:${width}px;height:${height}px`;
+    document.body.append(box);
+    const terminal = new Terminal(emulatorOptions());
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.open(box);
+    const applied = coalesce && coalesceScrollSync(terminal);
+    fit.fit();
+    current = terminal;
+    return applied;
+  },
+  terminal() {
+    if (!current) throw new Error("no emulator open");
+    return current;
+  },
+  async pour(line, bytes) {
+    const terminal = this.terminal();
+    const chunk = line.repeat(Math.max(1, Math.floor(POUR_CHUNK_CHARS / line.length)));
+    const started = performance.now();
+    let last: Promise<void> = Promise.resolve();
+    for (let written = 0; written < bytes; written += chunk.length)
+      last = new Promise((resolve) => terminal.write(chunk, resolve));
+    await last;
+    await nextFrame();
+    return performance.now() - started;
+  },
+};

@@ -234,6 +234,52 @@ describe("Cloud row check", () => {
     expect(failure(nested("template/a", "template/a/b"), any_binding)).toBe("shared_preset_invalid");
   });
 
+  it.each([
+    ["assets/part_1.bin", "passed"],
+    ["main.mjs/part_1.bin", "shared_preset_invalid"],
+    ["MAIN.mjs/part_1.bin", "shared_preset_invalid"],
+    ["main.mjs_x/part_1.bin", "passed"],
+  ])("checks a second template file %s against the first as its folder", (second, code) => {
+    const manifest = template_manifest(2);
+    (manifest.binding.style.template as { files: { path: string }[] }).files[1]!.path = second;
+    manifest.files[1]!.path = `template/${second}`;
+    expect(failure(cloud_row(manifest))).toBe(code);
+  });
+
+  it.each<[string, (manifest: SharedManifest) => void, string]>([
+    ["template entries in reverse order", (m) => m.files.reverse(), "passed"],
+    ["the preview listed first", (m) => m.files.unshift(m.files.pop()!), "passed"],
+    [
+      "template entries in reverse order with two digests swapped",
+      (m) => {
+        m.files.reverse();
+        [m.files[1]!.sha256, m.files[2]!.sha256] = [m.files[2]!.sha256, m.files[1]!.sha256];
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "an entry in the template file's place under a folder differing in case",
+      (m) => {
+        m.files[0]!.path = "Template/main.mjs";
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "an entry in the template file's place in a subfolder",
+      (m) => {
+        m.files[0]!.path = "template/assets/main.mjs";
+      },
+      "shared_preset_invalid",
+    ],
+  ])("finds each template file's own entry: %s", (_name, change, code) => {
+    const row = (() => {
+      const manifest = template_manifest(4);
+      change(manifest);
+      return cloud_row(manifest);
+    })();
+    expect(failure(row)).toBe(code);
+  });
+
   it("counts 128 template files with a cover as the most a manifest holds", () => {
     const row = (count: number) =>
       changed((m) => {

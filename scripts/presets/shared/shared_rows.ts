@@ -96,37 +96,56 @@ export function shared_cache_relative(row: { id: string; manifest_sha256: string
   return `${SHARED_CACHE_FOLDER}/${row.id}/${row.manifest_sha256}`;
 }
 
+/** Whether `listed` is "template/" followed by `path`, without making that name. */
+const is_template_entry = (listed: string, path: unknown) =>
+  typeof path === "string" &&
+  listed.length === TEMPLATE_PREFIX.length + path.length &&
+  listed.startsWith(TEMPLATE_PREFIX) &&
+  listed.endsWith(path);
+const TEMPLATE_PREFIX = "template/";
+
 function check_files(manifest: SharedManifest, template: TemplateFiles | undefined): void {
-  const by_path = new Map<string, SharedFile>();
   const seen = new Set<string>();
+  const lengths = new Set<number>();
   let total = 0;
   let template_total = 0;
   for (const entry of manifest.files as unknown[]) {
     if (!is_record(entry)) throw invalid();
-    const path = packagePath(entry.path);
-    const lower = path.toLowerCase();
+    const lower = packagePath(entry.path).toLowerCase();
     if (seen.has(lower)) throw invalid();
     seen.add(lower);
+    lengths.add(lower.length);
     if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) throw invalid();
     if (!whole(entry.size_bytes, 1, MAX_FILE_BYTES)) throw invalid();
     total += entry.size_bytes as number;
-    if (lower.startsWith("template/")) template_total += entry.size_bytes as number;
-    by_path.set(path, entry as SharedFile);
+    if (lower.startsWith(TEMPLATE_PREFIX)) template_total += entry.size_bytes as number;
   }
   if (total > MAX_PACKAGE_BYTES || template_total > MAX_TEMPLATE_BYTES) throw invalid();
+  // A folder can clash only with a listed path of its own length: most folders are ruled out without making a name.
   for (const path of seen) {
     for (let slash = path.indexOf("/"); slash !== -1; slash = path.indexOf("/", slash + 1)) {
-      if (seen.has(path.slice(0, slash))) throw invalid();
+      if (lengths.has(slash) && seen.has(path.slice(0, slash))) throw invalid();
     }
   }
-  for (const file of template?.files ?? []) {
-    if (by_path.get(`template/${file.path}`)?.sha256 !== file.sha256) throw invalid();
+  const listed = manifest.files;
+  const find = (path: string) => listed.find((entry) => entry.path === path);
+  let by_path: Map<string, SharedFile> | undefined;
+  const files = template?.files ?? [];
+  for (let index = 0; index < files.length; index++) {
+    const file = files[index]!;
+    // A package lists its template files first, in the template's order; in any other order they are looked up.
+    let entry: SharedFile | undefined = listed[index];
+    if (!entry || !is_template_entry(entry.path, file.path)) {
+      by_path ??= new Map(listed.map((listed_entry) => [listed_entry.path, listed_entry]));
+      entry = by_path.get(`${TEMPLATE_PREFIX}${file.path}`);
+    }
+    if (entry?.sha256 !== file.sha256) throw invalid();
   }
   if (typeof manifest.preview_path !== "string" || !PREVIEW_PATH.test(manifest.preview_path)) throw invalid();
-  if (by_path.get(manifest.preview_path)?.content_type !== "video/mp4") throw invalid();
+  if (find(manifest.preview_path)?.content_type !== "video/mp4") throw invalid();
   if (manifest.thumbnail_path !== undefined) {
     if (typeof manifest.thumbnail_path !== "string" || !THUMBNAIL_PATH.test(manifest.thumbnail_path)) throw invalid();
-    const cover = by_path.get(manifest.thumbnail_path);
+    const cover = find(manifest.thumbnail_path);
     if (cover?.content_type !== "image/jpeg" || cover.size_bytes > MAX_THUMBNAIL_BYTES) throw invalid();
   }
 }

@@ -7,29 +7,59 @@ const PRIVATE_FOLDER = 0o700;
 const TEMP_NAME_ATTEMPTS = 5;
 /** The most UTF-8 bytes one UTF-16 code unit becomes (a surrogate pair: four bytes for two units). */
 const MAX_UTF8_PER_UNIT = 3;
-/** Encoding room per write call: a store of several megabytes is encoded into room this size, used over and over,
- * instead of into fresh memory the size of the whole text, which costs more to touch than to encode into. */
+/** Encoded bytes per write call: a store of several megabytes is written in rooms this size as it is made. */
 const WRITE_ROOM_BYTES = 1024 * 1024;
 const utf8 = new TextEncoder();
 
-async function write_all(handle: FileHandle, bytes: Uint8Array): Promise<void> {
-  for (let at = 0; at < bytes.length; ) at += (await handle.write(bytes, at)).bytesWritten;
+/** A file's text, whole or made piece by piece: the maker hands each piece, in order, to `put`. */
+export type FileText = string | ((put: (piece: string) => void) => void);
+
+async function write_all(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
+  for (let at = 0; at < bytes.length; ) {
+    at += (await handle.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
+  }
 }
 
-/** Writes the text as UTF-8, the same bytes as `Buffer.from(text)`: each piece is encoded into one room while the
- * piece before it, from the other room, is being written. A piece never splits a character. */
-async function write_text(handle: FileHandle, text: string): Promise<void> {
-  const size = Math.min(text.length * MAX_UTF8_PER_UNIT, WRITE_ROOM_BYTES);
-  const rooms = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)];
-  let writing: Promise<void> = Promise.resolve();
-  for (let at = 0, turn = 0; at < text.length; turn = 1 - turn) {
-    const room = rooms[turn]!;
-    const { read, written } = utf8.encodeInto(at === 0 ? text : text.slice(at), room);
-    at += read;
-    await writing;
-    writing = write_all(handle, room.subarray(0, written));
+/**
+ * Writes the text as UTF-8, the same bytes as `Buffer.from` of the whole text: each full room of encoded bytes is
+ * written at its place in the file while the rest is made and encoded. A room never splits a character. Every
+ * write has ended, whatever the outcome, before this returns, so the handle can be closed.
+ */
+async function write_text(handle: FileHandle, text: FileText): Promise<void> {
+  const writes: Promise<void>[] = [];
+  const room_size =
+    typeof text === "string" ? Math.min(text.length * MAX_UTF8_PER_UNIT, WRITE_ROOM_BYTES) : WRITE_ROOM_BYTES;
+  let room = Buffer.allocUnsafe(room_size);
+  let filled = 0;
+  let position = 0;
+  const flush = () => {
+    if (filled === 0) return;
+    writes.push(write_all(handle, room.subarray(0, filled), position));
+    position += filled;
+    room = Buffer.allocUnsafe(room_size);
+    filled = 0;
+  };
+  const put = (piece: string) => {
+    for (let at = 0; at < piece.length; ) {
+      const rest = at === 0 ? piece : piece.slice(at);
+      const { read, written } = utf8.encodeInto(rest, filled === 0 ? room : room.subarray(filled));
+      at += read;
+      filled += written;
+      if (at < piece.length) flush();
+    }
+  };
+  let failure: { reason: unknown } | undefined;
+  try {
+    if (typeof text === "string") put(text);
+    else text(put);
+    flush();
+  } catch (error) {
+    failure = { reason: error };
   }
-  await writing;
+  for (const outcome of await Promise.allSettled(writes)) {
+    if (outcome.status === "rejected") failure ??= { reason: outcome.reason };
+  }
+  if (failure) throw failure.reason;
 }
 
 /** The temporary sibling's name: "<file>.<pid>.<ms>.tmp". */
@@ -39,7 +69,7 @@ export function temp_name_pattern(file_name: string): RegExp {
 
 /** Creates the temporary sibling exclusively and owner-only, flushes it and renames it over the file; the
  * temporary file is removed when any step fails. Missing folders are made owner-only. */
-export async function write_file_atomic(file: string, text: string): Promise<void> {
+export async function write_file_atomic(file: string, text: FileText): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER });
   let temp = "";
   let handle: Awaited<ReturnType<typeof open>> | undefined;

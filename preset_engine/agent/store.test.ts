@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundleWriter, killWhileWriting } from "../../scripts/independent/files/testing/kill-rounds";
-import { compact_json } from "../video_tools/presets/compact_json";
+import { compact_json, tabbed_json } from "../video_tools/presets/compact_json";
 import { value_digest } from "../video_tools/presets/digest";
 import { DEFAULT_STYLE, preset_style_schema } from "../video_tools/presets/records";
 import { AppError, toAppError } from "./app_error";
@@ -82,6 +82,26 @@ describe("JsonStore", () => {
       expect(bytes.equals(Buffer.from(`{\n\t"text": ${JSON.stringify(text)}\n}\n`))).toBe(true);
       expect((await store.read()).text).toBe(text);
     }
+  });
+
+  it("writes a store of many rows, made and written piece by piece, as the whole text's bytes", async () => {
+    const rows = Array.from({ length: 60 }, (_, index) => ({ id: index, text: "가🎬a".repeat(20_000 + index) }));
+    const value = { schema_version: 1, saved: rows, threads: {}, empty: [] };
+    const store = new JsonStore<typeof value>("rows", () => value);
+    await store.write(value);
+    const bytes = await readFile(path.join(data, "rows.json"));
+    expect(bytes.equals(Buffer.from(tabbed_json(value)))).toBe(true);
+    expect(bytes.length).toBeGreaterThan(8 * 1024 * 1024);
+  });
+
+  it("keeps the former file and leaves no temporary file when a row cannot be written as JSON", async () => {
+    const store = new JsonStore<unknown>("rows", () => null);
+    await store.write({ saved: [] });
+    const rows: unknown[] = Array.from({ length: 30 }, () => ({ text: "가".repeat(100_000) }));
+    rows.push({ size: 1n });
+    await expect(store.write({ saved: rows })).rejects.toThrow(TypeError);
+    expect(await readdir(data)).toEqual(["rows.json"]);
+    expect(await store.read()).toEqual({ saved: [] });
   });
 
   it("hands out a fresh default for a missing file and never creates it on read", async () => {

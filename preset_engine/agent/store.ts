@@ -4,7 +4,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { noLinks } from "../../scripts/independent/files/links";
-import { tabbed_json } from "../video_tools/presets/compact_json";
+import { tabbed_json, tabbed_pieces } from "../video_tools/presets/compact_json";
 import { remove_stale_temps, write_file_atomic } from "./atomic_file";
 
 export type ReleaseLock = () => void | Promise<void>;
@@ -38,6 +38,8 @@ export function set_cross_process_lock(acquire: AcquireLock | null | undefined):
 
 /** The store's text form is the engine's tab-indented record form. */
 export const store_text: (value: unknown) => string = tabbed_json;
+/** The same text made piece by piece, as the store writes it. */
+const store_pieces = (value: unknown) => (put: (piece: string) => void) => tabbed_pieces(value, put);
 
 export class JsonStore<T> {
   readonly name: string;
@@ -75,7 +77,7 @@ export class JsonStore<T> {
   async write(value: T): Promise<void> {
     const file = this.checkedPath();
     await clear_leftovers(file);
-    await write_file_atomic(file, store_text(value));
+    await write_file_atomic(file, store_pieces(value));
   }
 
   async update<R>(mutator: Mutator<T, R>): Promise<R> {
@@ -96,7 +98,7 @@ export class JsonStore<T> {
       try {
         return await holding.run(new Set([...(held ?? []), file]), async () => {
           const [next, result] = await mutator(await this.read());
-          await write_file_atomic(file, store_text(next));
+          await write_file_atomic(file, store_pieces(next));
           return result;
         });
       } finally {

@@ -41,3 +41,42 @@ function assert_digestible(value: unknown): void {
 export function tabbed_json(value: unknown): string {
   return `${JSON.stringify(value, null, "\t")}\n`;
 }
+
+/** Whether JSON text would take the value's own `toJSON` in its place. */
+const has_to_json = (value: unknown) =>
+  value !== null && value !== undefined && typeof (value as { toJSON?: unknown }).toJSON === "function";
+/** What follows a list item in the text of `{ name: [item] }`. */
+const ITEM_TAIL = "\n\t]\n}";
+
+/**
+ * `tabbed_json(value)` handed to `put` in pieces, in order: a record's members one by one and the items of its
+ * non-empty lists one by one, so a store of many rows is never one text of many megabytes. Each piece is the text
+ * of a one-member record around it, so it has the indentation, and `toJSON` the name, it has in the whole text;
+ * a list whose items use `toJSON` (which is given the item's place) goes whole.
+ */
+export function tabbed_pieces(value: unknown, put: (piece: string) => void): void {
+  if (typeof value !== "object" || value === null || Array.isArray(value) || has_to_json(value)) {
+    put(tabbed_json(value));
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  let separator = "{\n";
+  for (const name of Object.keys(record)) {
+    const member = record[name];
+    if (Array.isArray(member) && member.length > 0 && !has_to_json(member) && !member.some(has_to_json)) {
+      const head = `{\n\t${JSON.stringify(name)}: [\n`;
+      put(`${separator}${head.slice(2)}`);
+      for (let index = 0; index < member.length; index++) {
+        const text = JSON.stringify({ [name]: [member[index]] }, null, "\t");
+        put(`${index === 0 ? "" : ",\n"}${text.slice(head.length, text.length - ITEM_TAIL.length)}`);
+      }
+      put("\n\t]");
+    } else {
+      const text = JSON.stringify({ [name]: member }, null, "\t");
+      if (text === "{}") continue;
+      put(`${separator}${text.slice(2, -2)}`);
+    }
+    separator = ",\n";
+  }
+  put(separator === "{\n" ? "{}\n" : "\n}\n");
+}

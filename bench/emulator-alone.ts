@@ -28,7 +28,8 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => "__emulator" in globalThis);
     const times = { coalesced: [] as number[], plain: [] as number[] };
-    for (let round = 0; round < rounds * 2; round += 1) {
+    // Round -1 warms the page's code up and is not counted.
+    for (let round = -1; round < rounds * 2; round += 1) {
       const coalesce = round % 2 === 0;
       const applied = await page.evaluate(
         ([on, box]) => (globalThis as unknown as Probe).__emulator.open(on, box.width, box.height),
@@ -39,7 +40,7 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
         line,
         bytes,
       ] as const);
-      times[coalesce ? "coalesced" : "plain"].push(took);
+      if (round >= 0) times[coalesce ? "coalesced" : "plain"].push(took);
     }
     return times;
   } finally {

@@ -1,10 +1,10 @@
 // Terminal speed through the app's whole path (engine double's pseudo-terminal → terminal service → the window's port
 // link → the session registry → the emulator), beside the same commands on a bare pseudo-terminal in the same run:
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
-// keystroke echo in one terminal while another floods.
+// keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
 // The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
-// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3). Every wait has a time limit, so a stuck
-// run ends.
+// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3). Every wait has
+// a time limit, so a stuck run ends.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -23,6 +23,9 @@ const ECHO_GIVE_UP = 3;
 const FLOOD_SECONDS = 60;
 const FLOOD_SETTLE_MS = 1_000;
 const THROUGHPUT_TARGET = 0.4;
+// Of a command's output, the share that must reach the window for its rate to count (the prompt's own echo and the
+// screen clearing make the count a little inexact).
+const WHOLE_SHARE = 0.99;
 // The paste goes to the shell in pieces of this size on both sides, as the window sends a long paste.
 const PASTE_PIECE_CHARS = 16_384;
 const FILE_POLL_MS = 10;
@@ -200,6 +203,39 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
   if (!found) throw new Error(`the terminal did not show ${JSON.stringify(text)} within ${limit} ms`);
 }
 
+// Output the window cannot take in time waits upstream only up to a bound and the oldest is dropped, so the time to
+// the marker alone can flatter the app: the page counts the terminal output its link hands it (the registry's
+// data events on the link's message ports), and each figure says how much of the output reached the window.
+type CountGlobals = {
+  benchOutputChars?: number;
+  MessagePort: { prototype: { postMessage: (...args: unknown[]) => void } };
+};
+async function countOutput(page: Page) {
+  await page.evaluate(() => {
+    const view = globalThis as unknown as CountGlobals;
+    if (view.benchOutputChars !== undefined) return;
+    view.benchOutputChars = 0;
+    const post = view.MessagePort.prototype.postMessage;
+    view.MessagePort.prototype.postMessage = function (this: unknown, ...args: unknown[]) {
+      const [message] = args;
+      // ["push", ["pipeline", id, path, [event]]]: a call from the main process with the event as its argument.
+      const call = Array.isArray(message) && message[0] === "push" ? message[1] : null;
+      const events = Array.isArray(call) && Array.isArray(call[3]) ? call[3] : [];
+      for (const event of events as { type?: unknown; data?: unknown }[])
+        if (event?.type === "data" && typeof event.data === "string")
+          view.benchOutputChars = (view.benchOutputChars ?? 0) + event.data.length;
+      return post.apply(this, args);
+    };
+  });
+}
+const outputChars = (page: Page, reset = false) =>
+  page.evaluate((clear) => {
+    const view = globalThis as unknown as CountGlobals;
+    const chars = view.benchOutputChars ?? 0;
+    if (clear) view.benchOutputChars = 0;
+    return chars;
+  }, reset);
+
 async function appRun(page: Page, command: string, mark: number) {
   const line = markedLine(command, mark);
   await page.keyboard.type(line);
@@ -301,8 +337,12 @@ async function main() {
     await openAppTerminal(page);
     // The same prompt whoever runs the benchmark, so the echo check knows the prompt line.
     await page.keyboard.type(`PS1='$ '\r`);
+    await countOutput(page);
+    await outputChars(page, true);
     const appCat = await appRun(page, `clear; ${catCommand}`, 1);
+    const catReached = await outputChars(page, true);
     const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
+    const yesReached = await outputChars(page, true);
     await page.keyboard.type("clear\r");
     await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);
     const quietEcho = await echoes(keys, () => appEcho(page));
@@ -322,14 +362,27 @@ async function main() {
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("HeapProfiler.collectGarbage");
     const heap = (await page.evaluate(`performance.memory ? performance.memory.usedJSHeapSize : 0`)) as number;
+    // The pseudo-terminal adds a carriage return before each line feed.
+    const reach = (chars: number, bytes: number, lineBytes: number) => {
+      const whole = (bytes * (lineBytes + 1)) / lineBytes;
+      return { share: Math.min(chars, whole), whole };
+    };
+    const catReach = reach(catReached, catBytes, line.length);
+    const yesReach = reach(yesReached, yesBytes, 2);
+    const reachedText = ({ share, whole }: { share: number; whole: number }, ms: number) =>
+      `reached the window: ${(share / MB).toFixed(1)} of ${(whole / MB).toFixed(1)} M characters (${((share / whole) * 100).toFixed(0)} %), ${mbps(share, ms)} of it`;
+    // A rate counts only when the whole output reached the window.
+    const met = (ratio: number, { share, whole }: { share: number; whole: number }) =>
+      ratio >= THROUGHPUT_TARGET && share >= whole * WHOLE_SHARE ? "met" : "NOT met";
     const catRatio = bareCat / appCat;
     const yesRatio = bareYes / appYes;
     const floodP99 = percentile(floodEcho.times, 99);
     console.log(
       `cat ${(catBytes / MB).toFixed(1)} MB: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)}`,
     );
+    console.log(`  ${reachedText(catReach, appCat)}`);
     console.log(
-      `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${catRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
+      `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catRatio, catReach)}`,
     );
     const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(
@@ -338,8 +391,9 @@ async function main() {
     console.log(
       `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,
     );
+    console.log(`  ${reachedText(yesReach, appYes)}`);
     console.log(
-      `  ${(yesRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${yesRatio >= THROUGHPUT_TARGET ? "met" : "NOT met"}`,
+      `  ${(yesRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(yesRatio, yesReach)}`,
     );
     console.log(
       `paste ${(pasteBytes / MB).toFixed(1)} MB into cat: app ${mbps(pasteBytes, appPasted)} beside bare ${mbps(pasteBytes, barePaste)}; ` +

@@ -64,17 +64,21 @@ export function tabbed_pieces(value: unknown, put: (piece: string) => void): voi
   for (const name of Object.keys(record)) {
     const member = record[name];
     if (Array.isArray(member) && member.length > 0 && !has_to_json(member) && !member.some(has_to_json)) {
+      // Pieces of a row's text are put as they are, never joined to a separator: joining would copy the row.
       const head = `{\n\t${JSON.stringify(name)}: [\n`;
-      put(`${separator}${head.slice(2)}`);
+      put(separator);
+      put(head.slice(2));
       for (let index = 0; index < member.length; index++) {
         const text = JSON.stringify({ [name]: [member[index]] }, null, "\t");
-        put(`${index === 0 ? "" : ",\n"}${text.slice(head.length, text.length - ITEM_TAIL.length)}`);
+        if (index > 0) put(",\n");
+        put(text.slice(head.length, text.length - ITEM_TAIL.length));
       }
       put("\n\t]");
     } else {
       const text = JSON.stringify({ [name]: member }, null, "\t");
       if (text === "{}") continue;
-      put(`${separator}${text.slice(2, -2)}`);
+      put(separator);
+      put(text.slice(2, -2));
     }
     separator = ",\n";
   }

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -46,7 +47,7 @@ describe("the engine double's turn", () => {
     writeScenario(profile, { extends: "default", turn: { reply: "네", chunks: 1 } });
   });
   afterAll(async () => {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("carries the window's clientUserMessageId into its userMessage item as clientId", async () => {
@@ -95,7 +96,7 @@ describe("the engine double's per-call turn plans", () => {
     writeScenario(profile, scenario);
   });
   afterAll(async () => {
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
   });
 
   it("plays each turn's items, usage, failure and hold in call order, and lists the thread's items", async () => {
@@ -209,8 +210,11 @@ describe("the engine double's terminals", () => {
     } finally {
       // The line cut off by the kill is not a message.
       lines.close();
+      // The double records into the profile until it has gone.
+      const gone = child.exitCode === null && child.signalCode === null ? once(child, "exit") : null;
       child.kill();
-      await rm(profile, { recursive: true, force: true });
+      await gone;
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -16,7 +16,11 @@ export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 // deltas that came in together are joined (an echo waits for no clock); one with output on its way adds only full
 // batches, up to its window, so a flood keeps the link busy in few large calls at the window's pace, and one
 // session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
-export const OUTPUT_BATCH_CHARS = 65_536;
+// Batches and windows are counted in characters, a line feed counting `LINE_FEED_COST` more: the emulator scrolls
+// for each, so a flood of short lines costs it many times what its characters say, and a window of them would keep
+// another terminal's first echo waiting behind far more work than one of long lines.
+export const LINE_FEED_COST = 16;
+export const OUTPUT_BATCH_CHARS = 81_920;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
 // A session typed into within this long is being typed in: the other sessions then keep at most one smaller batch
 // on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood.
@@ -106,7 +110,7 @@ export class ReferenceTerminal extends RpcTarget {
   // Output not yet sent, by session, in the order the sessions first had some.
   readonly #pending = new Map<string, OutputQueue>();
   #flushQueued = false;
-  // Characters on their way, by session, that the window has not yet taken.
+  // Output on their way, by session and in batch cost, that the window has not yet taken.
   readonly #inFlight = new Map<string, number>();
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
@@ -359,13 +363,13 @@ export class ReferenceTerminal extends RpcTarget {
       for (const [sessionId, pending] of [...this.#pending]) {
         if (!this.#ready(sessionId)) continue;
         sent = true;
-        const batch = takeOutput(pending, this.#limits(sessionId).batch);
+        const batch = takeOutput(pending, this.#limits(sessionId).batch, LINE_FEED_COST);
         if (pending.size === 0) this.#pending.delete(sessionId);
         const round = this.#listenerRound;
-        this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.length);
-        void this.#send({ type: "data", sessionId, data: batch }).finally(() => {
+        this.#inFlight.set(sessionId, (this.#inFlight.get(sessionId) ?? 0) + batch.cost);
+        void this.#send({ type: "data", sessionId, data: batch.text }).finally(() => {
           if (round !== this.#listenerRound) return;
-          const left = (this.#inFlight.get(sessionId) ?? 0) - batch.length;
+          const left = (this.#inFlight.get(sessionId) ?? 0) - batch.cost;
           if (left > 0) this.#inFlight.set(sessionId, left);
           else this.#inFlight.delete(sessionId);
           this.#queueFlush();
@@ -379,7 +383,7 @@ export class ReferenceTerminal extends RpcTarget {
     const pending = this.#pending.get(sessionId);
     if (pending === undefined) return;
     this.#pending.delete(sessionId);
-    void this.#send({ type: "data", sessionId, data: takeOutput(pending, pending.size) });
+    void this.#send({ type: "data", sessionId, data: takeOutput(pending, pending.size).text });
   }
 
   #drainAll() {

@@ -16,10 +16,14 @@ export function createOutputQueue(): OutputQueue {
   return { pieces: [], head: 0, size: 0 };
 }
 
+function isHighHalf(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
 // A cut between the halves of a surrogate pair would hand the window two broken characters.
-export function cutBefore(text: string, at: number): number {
-  const code = text.charCodeAt(at - 1);
-  return at > 0 && at < text.length && code >= 0xd800 && code <= 0xdbff ? at - 1 : at;
+function cutBefore(text: string, at: number): number {
+  return at > 0 && at < text.length && isHighHalf(text, at - 1) ? at - 1 : at;
 }
 
 function advance(queue: OutputQueue) {
@@ -55,26 +59,56 @@ export function pushOutput(queue: OutputQueue, text: string, limit: number) {
   }
 }
 
-/** Takes up to `limit` characters from the front. */
-export function takeOutput(queue: OutputQueue, limit: number): string {
-  const taken: string[] = [];
-  let room = limit;
-  while (room > 0 && queue.size > 0) {
-    const front = queue.pieces[queue.head] as string;
-    if (front.length <= room) {
-      taken.push(front);
-      advance(queue);
-      queue.size -= front.length;
-      room -= front.length;
-    } else {
-      const cut = cutBefore(front, room) || room;
-      taken.push(front.slice(0, cut));
-      queue.pieces[queue.head] = front.slice(cut);
-      queue.size -= cut;
-      room = 0;
-    }
+export interface TakenOutput {
+  text: string;
+  cost: number;
+}
+
+const LINE_FEED = "\n";
+
+// The longest front part of `text` that costs at most `room`: its end and its cost.
+function fittingPart(text: string, room: number, lineFeedCost: number): { end: number; cost: number } {
+  let feeds = 0;
+  let at = lineFeedCost > 0 ? text.indexOf(LINE_FEED) : -1;
+  while (at !== -1 && at + 1 + lineFeedCost * (feeds + 1) <= room) {
+    feeds += 1;
+    at = text.indexOf(LINE_FEED, at + 1);
   }
-  return taken.join("");
+  // Up to the first line feed that does not fit, as far as the room left for characters goes.
+  let end = Math.min(at === -1 ? text.length : at, room - lineFeedCost * feeds);
+  let cost = end + lineFeedCost * feeds;
+  const whole = cutBefore(text, end);
+  if (whole < end) {
+    end = whole;
+    cost -= 1;
+  }
+  return { end, cost };
+}
+
+/**
+ * Takes from the front up to `limit` in cost: a character costs 1 and a line feed `lineFeedCost` more. The
+ * first character goes whatever it costs, so the queue always moves.
+ */
+export function takeOutput(queue: OutputQueue, limit: number, lineFeedCost = 0): TakenOutput {
+  const taken: string[] = [];
+  let cost = 0;
+  while (cost < limit && queue.size > 0) {
+    const front = queue.pieces[queue.head] as string;
+    let { end, cost: partCost } = fittingPart(front, limit - cost, lineFeedCost);
+    if (end === 0) {
+      if (taken.length > 0) break;
+      end = isHighHalf(front, 0) && front.length > 1 ? 2 : 1;
+      partCost = end + (front[0] === LINE_FEED ? lineFeedCost : 0);
+    }
+    taken.push(end === front.length ? front : front.slice(0, end));
+    if (end === front.length) advance(queue);
+    else queue.pieces[queue.head] = front.slice(end);
+    queue.size -= end;
+    cost += partCost;
+    // What is left of the front piece no longer fits.
+    if (end < front.length) break;
+  }
+  return { text: taken.join(""), cost };
 }
 
 /** Everything held, without taking it. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EngineRequestError } from "../../app_server/connection";
 import {
   changeDirectoryLine,
+  LINE_FEED_COST,
   MAX_PENDING_OUTPUT_CHARS,
   OUTPUT_BATCH_CHARS,
   OUTPUT_WINDOW_CHARS,
@@ -383,6 +384,33 @@ describe("output to the window", () => {
     clock.now += TYPING_MS;
     await release();
     expect(sizes().slice(2)).toEqual(Array(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS).fill(OUTPUT_BATCH_CHARS));
+  });
+
+  it("counts each line feed of a flood of short lines in its batches and its window", async () => {
+    const { terminal, delta, flush } = setup();
+    await terminal.create({ sessionId: "s" });
+    const held: (() => void)[] = [];
+    const batches: string[] = [];
+    terminal.subscribe((event) => {
+      if (event.type !== "data") return;
+      batches.push(event.data);
+      return new Promise<void>((resolve) => held.push(resolve));
+    });
+    const line = "y\r\n";
+    const flood = line.repeat(200_000);
+    const cost = (text: string) => text.length + LINE_FEED_COST * (text.split("\n").length - 1);
+    delta("s", flood);
+    flush();
+    expect(batches).toHaveLength(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS);
+    for (const batch of batches) {
+      expect(cost(batch)).toBeLessThanOrEqual(OUTPUT_BATCH_CHARS);
+      expect(cost(batch)).toBeGreaterThan(OUTPUT_BATCH_CHARS - cost(line));
+    }
+    held.shift()?.();
+    await settled();
+    flush();
+    expect(batches).toHaveLength(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS + 1);
+    expect(flood.startsWith(batches.join(""))).toBe(true);
   });
 
   it("never cuts a character in two at a batch's end", async () => {

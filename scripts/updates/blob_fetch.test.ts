@@ -97,6 +97,22 @@ describe("fetching a verified file", () => {
     expect(seen.at(-1)).toBe(bytes.length);
   });
 
+  it("flushes the whole partial file before it takes its name, and keeps it partial when the flush fails", async () => {
+    const flushed: number[] = [];
+    const flush = async (at: string) => {
+      expect([at, existsSync(file)]).toEqual([partialOf(), false]);
+      flushed.push(statSync(at).size);
+    };
+    await fetchBlob({ flush });
+    expect(flushed).toEqual([bytes.length]);
+    file = path.join(root, `blob-${run++}`);
+    const broken = async () => {
+      throw Object.assign(new Error("disk gone"), { code: "EIO" });
+    };
+    expect(await failure(fetchBlob({ flush: broken }))).toBe("EIO");
+    expect([existsSync(file), existsSync(partialOf())]).toEqual([false, true]);
+  });
+
   it("cuts the partial file and refills it when the server ignores the range", async () => {
     mode = "ignore-range";
     writeFileSync(partialOf(), Buffer.alloc(half, 9));

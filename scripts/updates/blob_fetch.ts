@@ -26,7 +26,9 @@ export type OpenRange = (options: {
   start: number;
   signal?: AbortSignal;
 }) => Promise<{ body: AsyncIterable<Uint8Array> | ReadableStream<Uint8Array>; rangeStart: number; cancel: () => void }>;
-export type TransferOptions = { retries?: number; retryDelayMs?: number };
+/** Makes a written file's data durable; by default through the event loop's thread pool. */
+export type FlushFile = (file: string) => Promise<void>;
+export type TransferOptions = { retries?: number; retryDelayMs?: number; flush?: FlushFile };
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -82,6 +84,15 @@ export async function hashPrefix(file: string, limit: number): Promise<{ hash: H
   }
 }
 
+async function flushFile(file: string) {
+  const handle = await open(file, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 const isFinal = (error: unknown, signal?: AbortSignal) =>
   signal?.aborted === true ||
   errorCode(error) === "ENOSPC" ||
@@ -96,8 +107,10 @@ export async function fetchVerified(options: {
   onProgress?: (bytes: number) => void;
   retries?: number;
   retryDelayMs?: number;
+  flush?: FlushFile;
 }): Promise<{ bytes: number; resumed: boolean }> {
   const { file, size, sha256, signal, onProgress = () => {}, retries = 3, retryDelayMs = 1000 } = options;
+  const { flush = flushFile } = options;
   if (
     typeof options.open !== "function" ||
     !Number.isInteger(size) ||
@@ -171,12 +184,7 @@ export async function fetchVerified(options: {
     await retrying(() => rm(partial, { force: true }));
     throw new ReasonError("update_checksum_mismatch");
   }
-  const handle = await retrying(() => open(partial, "r+"));
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await retrying(() => flush(partial));
   await retrying(() => rename(partial, file));
   return { bytes: count, resumed };
 }

@@ -12,8 +12,8 @@ import { installedRecord, stagingName } from "../installation/install";
 import { fetchVerified, type TransferOptions } from "./blob_fetch";
 import type { OpenDownload } from "./client";
 import { parseVersion } from "./contracts";
-import { createLinkPool, createLocalLinker, type LinkFile, type LinkPair } from "./link_pool";
 import { blobUrl, type ReleaseManifest } from "./release_manifest";
+import { createLocalLinker, createStagingWorkers, type LinkFile, type LinkPair } from "./staging_workers";
 
 const RELEASES = "releases";
 const INSTALLED_RECORD = "app/installed.json";
@@ -35,7 +35,11 @@ type Source = "staged" | "current" | "download";
 type Group = { entries: Entry[]; source: Source };
 
 // Package paths are checked segments joined by "/", and the roots are already normal.
-const fileOf = (root: string, packagePath: string) => `${root}${path.sep}${packagePath.split("/").join(path.sep)}`;
+const nativePath =
+  path.sep === "/"
+    ? (packagePath: string) => packagePath
+    : (packagePath: string) => packagePath.split("/").join(path.sep);
+const fileOf = (root: string, packagePath: string) => `${root}${path.sep}${nativePath(packagePath)}`;
 const contentKey = (entry: Pick<Entry, "sha256" | "size">) => `${entry.sha256}:${entry.size}`;
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
 const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
@@ -245,8 +249,9 @@ export async function stageDelta(options: {
   const staging = path.join(releases, stagingName(pkg.version));
   noLinks(staging);
   await mkdir(staging, { recursive: true });
-  // A large tree is linked on worker threads, which start while the trees are listed.
-  const linker = link || pkg.files.length < POOL_THRESHOLD ? createLocalLinker(link) : createLinkPool();
+  // A large tree is linked, and its downloads flushed, on worker threads, which start while the trees are listed.
+  const workers = link || pkg.files.length < POOL_THRESHOLD ? null : createStagingWorkers();
+  const linker = workers ?? createLocalLinker(link);
   let staged: ReturnType<typeof createStagedCheck> | undefined;
   // A failure on either side, or the caller's cancel, stops the other side too.
   const halt = new AbortController();
@@ -256,7 +261,9 @@ export async function stageDelta(options: {
     // running release's manifest is read.
     const [left, current] = await Promise.all([fileTree(staging), currentInventory(releases, currentVersion)]);
     const present = new Set(left);
-    const isStaged = (entry: Entry) => present.has(entry.path) && isSizedFile(fileOf(staging, entry.path), entry.size);
+    // Only a path the start listing found needs a look (callers ask `present` first, without a wait), so a fresh
+    // staging plans and queues its links without giving the event loop a turn per file.
+    const isStaged = (entry: Entry) => isSizedFile(fileOf(staging, entry.path), entry.size);
 
     const groups = new Map<string, Entry[]>();
     for (const entry of pkg.files) {
@@ -268,7 +275,8 @@ export async function stageDelta(options: {
     const plan: Group[] = [];
     for (const [key, entries] of groups) {
       const [first] = entries;
-      const source: Source = (await isStaged(first)) ? "staged" : current.paths.has(key) ? "current" : "download";
+      const kept = present.has(first.path) && (await isStaged(first));
+      const source: Source = kept ? "staged" : current.paths.has(key) ? "current" : "download";
       if (source === "download") totalBytes += first.size;
       plan.push({ entries, source });
     }
@@ -301,14 +309,12 @@ export async function stageDelta(options: {
         queueCheck(entry);
       }
     };
-    /** The other paths of a group, placed from its first file; what is already staged is only checked. */
-    const others = async ({ entries: [first, ...rest] }: Group, from: string) => {
-      const items: { pair: LinkPair; entry: Entry }[] = [];
+    /** Queues the other paths of a group to be placed from `from`; what is already staged is only checked. */
+    const addOthers = async (items: { pair: LinkPair; entry: Entry }[], [, ...rest]: Entry[], from: string) => {
       for (const entry of rest) {
-        if (await isStaged(entry)) queueCheck(entry);
+        if (present.has(entry.path) && (await isStaged(entry))) queueCheck(entry);
         else items.push({ pair: [from, fileOf(staging, entry.path)], entry });
       }
-      return { first, items };
     };
     const fetchGroup = async (group: Group) => {
       throwIfCancelled(stop);
@@ -326,12 +332,15 @@ export async function stageDelta(options: {
           inFlight.set(key, bytes);
           report();
         },
+        ...(workers ? { flush: workers.flush } : {}),
         ...transfer,
       });
       downloadedBytes += fetched.bytes;
       downloadedFiles++;
       queueCheck(first);
-      await placeAll((await others(group, target)).items);
+      const items: { pair: LinkPair; entry: Entry }[] = [];
+      await addOthers(items, group.entries, target);
+      await placeAll(items);
     };
 
     // The first failure on either side stops the other: the fetches at once, the linking at its next batch.
@@ -345,7 +354,7 @@ export async function stageDelta(options: {
         const [first] = group.entries;
         if (group.source === "staged") {
           queueCheck(first);
-          items.push(...(await others(group, fileOf(staging, first.path))).items);
+          if (group.entries.length > 1) await addOthers(items, group.entries, fileOf(staging, first.path));
           continue;
         }
         const reused = current.paths.get(contentKey(first)) as string;
@@ -354,7 +363,7 @@ export async function stageDelta(options: {
         // Every path of a reused content links to the running release's file: one inode, as a fresh link of each.
         const from = fileOf(current.folder, reused);
         items.push({ pair: [from, fileOf(staging, first.path)], entry: first });
-        items.push(...(await others(group, from)).items);
+        if (group.entries.length > 1) await addOthers(items, group.entries, from);
       }
       const batches: (typeof items)[] = [];
       for (let at = 0; at < items.length; at += LINK_BATCH) batches.push(items.slice(at, at + LINK_BATCH));

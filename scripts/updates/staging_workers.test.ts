@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createLinkPool, createLocalLinker, type LinkPair } from "./link_pool";
+import { createLocalLinker, createStagingWorkers, type LinkPair } from "./staging_workers";
 
 const root = mkdtempSync(path.join(tmpdir(), "lk-link-pool-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -24,7 +24,7 @@ function pairsFor(count: number) {
 }
 
 describe.each([
-  ["on worker threads", () => createLinkPool(3)],
+  ["on worker threads", () => createStagingWorkers(3)],
   ["on the event loop", () => createLocalLinker()],
 ])("linking %s", (_name, makeLinker) => {
   it("links each pair of batches sent together, answering every failure with its code and no other", async () => {
@@ -45,11 +45,23 @@ describe.each([
   });
 });
 
-describe("the link pool", () => {
+describe("the staging workers", () => {
+  it("flushes a written file on a worker, failing with the code of one that is not there", async () => {
+    const written = path.join(root, `written-${run++}`);
+    writeFileSync(written, "durable");
+    const workers = createStagingWorkers(2);
+    try {
+      await workers.flush(written);
+      await expect(workers.flush(`${written}-missing`)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await workers.close();
+    }
+  });
+
   it("refuses work once closed", async () => {
     const { pairs } = pairsFor(6);
-    const pool = createLinkPool(1);
+    const pool = createStagingWorkers(1);
     await pool.close();
-    await expect(pool.link(pairs)).rejects.toThrow("link pool closed");
+    await expect(pool.link(pairs)).rejects.toThrow("staging workers closed");
   });
 });

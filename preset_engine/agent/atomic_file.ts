@@ -9,6 +9,8 @@ const TEMP_NAME_ATTEMPTS = 5;
 const MAX_UTF8_PER_UNIT = 3;
 /** Encoded bytes per write call: a store of several megabytes is written in rooms this size as it is made. */
 const WRITE_ROOM_BYTES = 1024 * 1024;
+/** Rooms written between early flushes to disk of what is written so far, while the rest is still being made. */
+const ROOMS_PER_EARLY_FLUSH = 2;
 const utf8 = new TextEncoder();
 
 /** A file's text, whole or made piece by piece: the maker hands each piece, in order, to `put`. */
@@ -22,8 +24,9 @@ async function write_all(handle: FileHandle, bytes: Uint8Array, position: number
 
 /**
  * Writes the text as UTF-8, the same bytes as `Buffer.from` of the whole text: each full room of encoded bytes is
- * written at its place in the file while the rest is made and encoded. A room never splits a character. Every
- * write has ended, whatever the outcome, before this returns, so the handle can be closed.
+ * written at its place in the file while the rest is made and encoded, and every few rooms what is written so far is
+ * flushed to disk early. A room never splits a character. Every write and early flush has ended, whatever the
+ * outcome, before this returns, so the handle can be closed.
  */
 async function write_text(handle: FileHandle, text: FileText): Promise<void> {
   const writes: Promise<void>[] = [];
@@ -32,9 +35,12 @@ async function write_text(handle: FileHandle, text: FileText): Promise<void> {
   let room = Buffer.allocUnsafe(room_size);
   let filled = 0;
   let position = 0;
+  let rooms = 0;
   const flush = () => {
     if (filled === 0) return;
     writes.push(write_all(handle, room.subarray(0, filled), position));
+    // The last flush, after every write, is the caller's; flushing the bulk early leaves it little to wait for.
+    if (++rooms % ROOMS_PER_EARLY_FLUSH === 0) writes.push(handle.sync());
     position += filled;
     room = Buffer.allocUnsafe(room_size);
     filled = 0;

@@ -3,8 +3,8 @@
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
 // The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
-// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3). Every wait has
-// a time limit, so a stuck run ends.
+// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3), --first-keys N
+// (0: keys typed each after a pause, while another terminal floods). Every wait has a time limit, so a stuck run ends.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -30,6 +30,9 @@ const WHOLE_SHARE = 0.99;
 const PASTE_PIECE_CHARS = 16_384;
 const FILE_POLL_MS = 10;
 const ECHO_P99_TARGET_MS = 50;
+// Longer than the service's typing window, so each of these keys is the first after a pause: nothing of the flood
+// was held back for it.
+const FIRST_KEY_PAUSE_MS = 1_300;
 
 function option(name: string, fallback: number) {
   const at = process.argv.indexOf(`--${name}`);
@@ -356,6 +359,10 @@ async function main() {
     await writeFile(go, "");
     await new Promise((resolve) => setTimeout(resolve, FLOOD_SETTLE_MS));
     const floodEcho = await echoes(keys, () => appEcho(page));
+    const firstEcho = await echoes(option("first-keys", 0), async () => {
+      await new Promise((resolve) => setTimeout(resolve, FIRST_KEY_PAUSE_MS));
+      return appEcho(page);
+    });
     const flooding = spawnSync("pgrep", ["-f", `timeout ${FLOOD_SECONDS} yes`]).status === 0;
 
     // Measured after a collection, so the figure is what the page holds, not what it has yet to free.
@@ -407,6 +414,8 @@ async function main() {
     console.log(
       `  p99 target < ${ECHO_P99_TARGET_MS} ms: ${floodP99 < ECHO_P99_TARGET_MS && floodEcho.missed === 0 ? "met" : "NOT met"}`,
     );
+    if (firstEcho.times.length > 0)
+      console.log(`echo of a first key after a pause while another terminal floods: ${echoText(firstEcho)}`);
     if (heap) console.log(`page heap after the run, after a collection: ${(heap / MB).toFixed(1)} MB`);
   } finally {
     await app.close();

@@ -325,12 +325,17 @@ export class ReferenceTerminal extends RpcTarget {
   }
 
   #queueFlush() {
-    if (this.#flushQueued || ![...this.#pending.keys()].some((id) => this.#ready(id))) return;
+    if (this.#flushQueued || !this.#anyReady()) return;
     this.#flushQueued = true;
     this.#options.later(() => {
       this.#flushQueued = false;
       this.#flush();
     });
+  }
+
+  #anyReady() {
+    for (const sessionId of this.#pending.keys()) if (this.#ready(sessionId)) return true;
+    return false;
   }
 
   #ready(sessionId: string) {
@@ -383,7 +388,7 @@ export class ReferenceTerminal extends RpcTarget {
     const pending = this.#pending.get(sessionId);
     if (pending === undefined) return;
     this.#pending.delete(sessionId);
-    void this.#send({ type: "data", sessionId, data: takeOutput(pending, pending.size).text });
+    void this.#send({ type: "data", sessionId, data: outputText(pending) });
   }
 
   #drainAll() {

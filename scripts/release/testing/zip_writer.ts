@@ -38,26 +38,25 @@ export function handZip(entries: readonly HandEntry[], archive: HandArchive = {}
     const size = entry.size ?? data.length;
     const compressedSize = entry.compressedSize ?? stored.length;
     const flags = entry.flags ?? 0;
+    // The fields a local header and its central record share, in the same order from `at` on.
+    const shared = (header: Buffer, at: number) => {
+      header.writeUInt16LE(flags, at);
+      header.writeUInt16LE(method, at + 2);
+      header.writeUInt32LE(crc >>> 0, at + 8);
+      header.writeUInt32LE(compressedSize >>> 0, at + 12);
+      header.writeUInt32LE(size >>> 0, at + 16);
+      header.writeUInt16LE(name.length, at + 20);
+    };
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc >>> 0, 14);
-    local.writeUInt32LE(compressedSize >>> 0, 18);
-    local.writeUInt32LE(size >>> 0, 22);
-    local.writeUInt16LE(name.length, 26);
+    shared(local, 6);
     locals.push(local, name, stored);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(0x031e, 4);
     central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(compressedSize >>> 0, 20);
-    central.writeUInt32LE(size >>> 0, 24);
-    central.writeUInt16LE(name.length, 28);
+    shared(central, 8);
     central.writeUInt32LE((entry.externalAttributes ?? 0o100644 * 0x10000) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);

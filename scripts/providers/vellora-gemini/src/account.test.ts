@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
-  await rm(home, { recursive: true, force: true });
+  await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 
 const baseEnv = (extra: Obj = {}) => ({

@@ -359,7 +359,8 @@ export function OutputsScreenView({
   };
 
   const statusLine = () => {
-    if (!list) return <span>결과물을 확인하는 중…</span>;
+    // A list that could not be read is told by the failure below, not as still being checked.
+    if (!list) return loadError ? null : <span>결과물을 확인하는 중…</span>;
     const prefix = project === "all" ? "" : project === unassignedProjectId ? "미분류 · " : `${projectName ?? ""} · `;
     const noun = trash ? "휴지통" : query ? "찾은 결과물" : "결과물";
     const count = grouped ? (list.output_total ?? list.total ?? 0) : total;

@@ -3,6 +3,8 @@
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
 // The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
+// `cat` runs twice in the app: the first on the page's code as a fresh window has it, the second with that code
+// already warmed by the first, as the emulator alone is measured (and as a long `cat` mostly runs).
 // Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3), --first-keys N
 // (0: keys typed each after a pause, while another terminal floods). Every wait has a time limit, so a stuck run ends.
 import { spawnSync } from "node:child_process";
@@ -327,6 +329,7 @@ async function main() {
   const app = await launchApp();
   try {
     const bareCat = await floor.run(catCommand);
+    const bareCatAgain = await floor.run(catCommand);
     const bareYes = await floor.run(yesCommand);
     const bareEcho = await echoes(keys, floor.echo);
     const barePasteFile = path.join(folder, "bare-paste.txt");
@@ -344,6 +347,8 @@ async function main() {
     await outputChars(page, true);
     const appCat = await appRun(page, `clear; ${catCommand}`, 1);
     const catReached = await outputChars(page, true);
+    const appCatAgain = await appRun(page, `clear; ${catCommand}`, 3);
+    const catAgainReached = await outputChars(page, true);
     const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
     const yesReached = await outputChars(page, true);
     await page.keyboard.type("clear\r");
@@ -375,6 +380,7 @@ async function main() {
       return { share: Math.min(chars, whole), whole };
     };
     const catReach = reach(catReached, catBytes, line.length);
+    const catAgainReach = reach(catAgainReached, catBytes, line.length);
     const yesReach = reach(yesReached, yesBytes, 2);
     const reachedText = ({ share, whole }: { share: number; whole: number }, ms: number) =>
       `reached the window: ${(share / MB).toFixed(1)} of ${(whole / MB).toFixed(1)} M characters (${((share / whole) * 100).toFixed(0)} %), ${mbps(share, ms)} of it`;
@@ -382,6 +388,7 @@ async function main() {
     const met = (ratio: number, { share, whole }: { share: number; whole: number }) =>
       ratio >= THROUGHPUT_TARGET && share >= whole * WHOLE_SHARE ? "met" : "NOT met";
     const catRatio = bareCat / appCat;
+    const catAgainRatio = bareCatAgain / appCatAgain;
     const yesRatio = bareYes / appYes;
     const floodP99 = percentile(floodEcho.times, 99);
     console.log(
@@ -390,6 +397,11 @@ async function main() {
     console.log(`  ${reachedText(catReach, appCat)}`);
     console.log(
       `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catRatio, catReach)}`,
+    );
+    console.log(`cat again, warmed: app ${mbps(catBytes, appCatAgain)} beside bare ${mbps(catBytes, bareCatAgain)}`);
+    console.log(`  ${reachedText(catAgainReach, appCatAgain)}`);
+    console.log(
+      `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach)}`,
     );
     const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(

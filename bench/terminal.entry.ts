@@ -156,7 +156,7 @@ async function bare(folder: string) {
 
 type ScreenWait = { kind: "marker" | "prompt-ends"; text: string; limit: number };
 // What the page function uses of the window; the benchmark itself is checked against Node's types.
-type PageElement = { offsetParent: unknown; innerText: string };
+type PageElement = { offsetParent: unknown; children: Iterable<{ textContent: string | null }> };
 type PasteGlobals = {
   DataTransfer: new () => { setData(type: string, value: string): void };
   ClipboardEvent: new (type: string, init: Record<string, unknown>) => unknown;
@@ -174,7 +174,9 @@ type PageGlobals = {
 
 // Waits in the page for the shown terminal's screen to hold a marker line or for its last line to end in a text,
 // checked whenever the emulator changes its drawn rows (it does so in the frame it paints), so the wait adds no
-// frame of its own. A function, not a string, so the page's script policy lets it run.
+// frame of its own. Each drawn row is read by its text, not the container's rendered text: that would force a
+// style and layout pass on every check, which during a flood cost the page a tenth of its time. A function, not a
+// string, so the page's script policy lets it run.
 async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string, limit: number) {
   const found = await page.evaluate(
     (wait: ScreenWait) =>
@@ -184,8 +186,7 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
           .filter((element) => element.offsetParent !== null)
           .at(-1);
         const check = () => {
-          // biome-ignore lint/performance/useDomNodeTextContent: the drawn rows, one per line, are what is checked
-          const lines = (rows?.innerText ?? "").split("\n").map((line) => line.trimEnd());
+          const lines = [...(rows?.children ?? [])].map((row) => (row.textContent ?? "").trimEnd());
           return wait.kind === "marker"
             ? lines.includes(wait.text)
             : (lines.filter(Boolean).at(-1)?.endsWith(wait.text) ?? false);

@@ -17,7 +17,8 @@ type Probe = {
   };
 };
 
-/** Answers the time of each round, coalesced and not, for `bytes` of `line`. */
+/** Answers the time of each round, coalesced and not, for `bytes` of `line`, and the page's main-thread time in
+ * each (the renderer's own counters). */
 export async function emulatorAlone(browser: Browser, line: string, bytes: number, rounds: number) {
   const script = await bundlePage("desktop/app/terminals/testing/emulator-probe.ts");
   const css = await readFile(path.resolve("node_modules/@xterm/xterm/css/xterm.css"), "utf8");
@@ -28,6 +29,15 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => "__emulator" in globalThis);
     const times = { coalesced: [] as number[], plain: [] as number[] };
+    const busy = { coalesced: [] as number[], plain: [] as number[] };
+    const devtools = await context.newCDPSession(page);
+    await devtools.send("Performance.enable");
+    const taskMs = async () => {
+      const { metrics } = (await devtools.send("Performance.getMetrics")) as {
+        metrics: { name: string; value: number }[];
+      };
+      return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+    };
     // Round -1 warms the page's code up and is not counted.
     for (let round = -1; round < rounds * 2; round += 1) {
       const coalesce = round % 2 === 0;
@@ -36,13 +46,18 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
         [coalesce, BOX] as const,
       );
       if (applied !== coalesce) throw new Error("the scroll bar could not be coalesced on this emulator");
+      const before = await taskMs();
       const took = await page.evaluate(([text, size]) => (globalThis as unknown as Probe).__emulator.pour(text, size), [
         line,
         bytes,
       ] as const);
-      if (round >= 0) times[coalesce ? "coalesced" : "plain"].push(took);
+      const spent = (await taskMs()) - before;
+      if (round >= 0) {
+        times[coalesce ? "coalesced" : "plain"].push(took);
+        busy[coalesce ? "coalesced" : "plain"].push(spent);
+      }
     }
-    return times;
+    return { ...times, busy };
   } finally {
     await context.close();
   }

@@ -11,7 +11,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
@@ -242,14 +242,45 @@ const outputChars = (page: Page, reset = false) =>
     return chars;
   }, reset);
 
+// The page's main-thread time (DevTools performance counters, kept by the renderer itself, so reading them adds
+// nothing to the page's work): during a `cat` it is the window's cost per character that reached it, which moves
+// with each change of the page's path far less noisily than a rate on a shared machine.
+type Busy = { task: number; script: number; style: number; layout: number };
+async function pageBusy(devtools: CDPSession): Promise<Busy> {
+  const { metrics } = (await devtools.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  const ms = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
+  return {
+    task: ms("TaskDuration"),
+    script: ms("ScriptDuration"),
+    style: ms("RecalcStyleDuration"),
+    layout: ms("LayoutDuration"),
+  };
+}
+const busyText = ({ before, after }: { before: Busy; after: Busy }, chars: number) => {
+  const spent = (key: keyof Busy) => after[key] - before[key];
+  return (
+    `page main thread busy ${spent("task").toFixed(0)} ms (script ${spent("script").toFixed(0)}, style ` +
+    `${spent("style").toFixed(0)}, layout ${spent("layout").toFixed(0)}): ${(spent("task") / (chars / MB)).toFixed(1)} ms ` +
+    "per M characters that reached the window"
+  );
+};
+
 async function appRun(page: Page, command: string, mark: number) {
+  return (await appRunBusy(page, command, mark, null)).took;
+}
+
+/** Runs a marked command; with a DevTools session, also the page's counters from its Enter to its marker. */
+async function appRunBusy(page: Page, command: string, mark: number, devtools: CDPSession | null) {
   const line = markedLine(command, mark);
   await page.keyboard.type(line);
   await waitForScreen(page, "prompt-ends", line.slice(-TYPED_TAIL_CHARS), OUTPUT_LIMIT_MS);
+  const before = devtools ? await pageBusy(devtools) : null;
   const started = performance.now();
   await page.keyboard.press("Enter");
   await waitForScreen(page, "marker", `done-${mark}`, OUTPUT_LIMIT_MS);
-  return performance.now() - started;
+  const took = performance.now() - started;
+  const after = devtools ? await pageBusy(devtools) : null;
+  return { took, busy: before && after ? { before, after } : null };
 }
 
 // One keystroke and its echo on the prompt line, then a backspace back to the bare prompt.
@@ -346,9 +377,11 @@ async function main() {
     await page.keyboard.type(`PS1='$ '\r`);
     await countOutput(page);
     await outputChars(page, true);
-    const appCat = await appRun(page, `clear; ${catCommand}`, 1);
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send("Performance.enable");
+    const { took: appCat, busy: catBusy } = await appRunBusy(page, `clear; ${catCommand}`, 1, devtools);
     const catReached = await outputChars(page, true);
-    const appCatAgain = await appRun(page, `clear; ${catCommand}`, 3);
+    const { took: appCatAgain, busy: catAgainBusy } = await appRunBusy(page, `clear; ${catCommand}`, 3, devtools);
     const catAgainReached = await outputChars(page, true);
     const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
     const yesReached = await outputChars(page, true);
@@ -372,7 +405,6 @@ async function main() {
     const flooding = spawnSync("pgrep", ["-f", `timeout ${FLOOD_SECONDS} yes`]).status === 0;
 
     // Measured after a collection, so the figure is what the page holds, not what it has yet to free.
-    const devtools = await page.context().newCDPSession(page);
     await devtools.send("HeapProfiler.collectGarbage");
     const heap = (await page.evaluate(`performance.memory ? performance.memory.usedJSHeapSize : 0`)) as number;
     // The pseudo-terminal adds a carriage return before each line feed.
@@ -396,17 +428,24 @@ async function main() {
       `cat ${(catBytes / MB).toFixed(1)} MB: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)}`,
     );
     console.log(`  ${reachedText(catReach, appCat)}`);
+    if (catBusy) console.log(`  ${busyText(catBusy, catReach.share)}`);
     console.log(
       `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catRatio, catReach)}`,
     );
     console.log(`cat again, warmed: app ${mbps(catBytes, appCatAgain)} beside bare ${mbps(catBytes, bareCatAgain)}`);
     console.log(`  ${reachedText(catAgainReach, appCatAgain)}`);
+    if (catAgainBusy) console.log(`  ${busyText(catAgainBusy, catAgainReach.share)}`);
     console.log(
       `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach)}`,
     );
     const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(
       `emulator alone, cat's text: scroll bar per frame ${rates(alone.coalesced)} beside per line ${rates(alone.plain)}`,
+    );
+    const perM = (spent: number[]) =>
+      spent.map((ms) => (ms / ((catBytes * (line.length + 1)) / line.length / MB)).toFixed(1)).join(", ");
+    console.log(
+      `  page main thread per M characters: per frame ${perM(alone.busy.coalesced)} ms, per line ${perM(alone.busy.plain)} ms`,
     );
     console.log(
       `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,

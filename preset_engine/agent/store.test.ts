@@ -104,6 +104,32 @@ describe("JsonStore", () => {
     expect(await store.read()).toEqual({ saved: [] });
   });
 
+  it("fails and keeps the former file when the disk refuses a write part-way through a large store", async () => {
+    const writer = await bundleWriter(
+      `import { JsonStore } from ${JSON.stringify(path.join(repo, "preset_engine/agent/store.ts"))};
+       process.env.VELLORA_DATA_DIR = process.argv[2];
+       const store = new JsonStore("rows", () => null);
+       await store.write({ saved: [] });
+       const saved = Array.from({ length: 40 }, (_, id) => ({ id, text: "가".repeat(50_000) }));
+       await store.write({ saved }).then(
+         () => console.log("written"),
+         (error) => console.log(error.code),
+       );`,
+      repo,
+    );
+    // Files of this process may not grow past 2 MiB: the third of the write's 1 MiB rooms is refused.
+    const { stdout } = await run("bash", [
+      "-c",
+      'ulimit -f 2048 && exec "$0" "$1" "$2"',
+      process.execPath,
+      writer,
+      data,
+    ]);
+    expect(stdout.trim()).toBe("EFBIG");
+    expect(await readdir(data)).toEqual(["rows.json"]);
+    expect(JSON.parse(await readFile(path.join(data, "rows.json"), "utf8"))).toEqual({ saved: [] });
+  });
+
   it("hands out a fresh default for a missing file and never creates it on read", async () => {
     const store = counter();
     const first = await store.read();

@@ -1,10 +1,9 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
-import { build } from "esbuild";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { bundleWriter } from "./testing/kill-rounds";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
@@ -70,29 +69,19 @@ describe("range digests", () => {
   });
 
   it("does not keep the process running once its answers came", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "range-digests-"));
+    const script = await bundleWriter(
+      `import { rangeDigests } from ${JSON.stringify(path.resolve(__dirname, "range-digests.ts"))};
+       const buffer = new SharedArrayBuffer(4);
+       console.log((await rangeDigests(buffer, [0, 4])).length);
+       console.log((await rangeDigests(buffer, [0, 2, 2, 4])).length);`,
+      __dirname,
+    );
     try {
-      const script = path.join(folder, "run.mjs");
-      await build({
-        stdin: {
-          contents: `import { rangeDigests } from ${JSON.stringify(path.resolve(__dirname, "range-digests.ts"))};
-            const buffer = new SharedArrayBuffer(4);
-            console.log((await rangeDigests(buffer, [0, 4])).length);
-            console.log((await rangeDigests(buffer, [0, 2, 2, 4])).length);`,
-          resolveDir: folder,
-          loader: "ts",
-        },
-        bundle: true,
-        platform: "node",
-        format: "esm",
-        outfile: script,
-        logLevel: "silent",
-      });
       const run = spawnSync(process.execPath, [script], { encoding: "utf8", timeout: 5_000 });
       expect(run.signal).toBeNull();
       expect({ status: run.status, output: run.stdout }).toEqual({ status: 0, output: "1\n2\n" });
     } finally {
-      await rm(folder, { recursive: true, force: true });
+      await rm(path.dirname(script), { recursive: true, force: true });
     }
   });
 });

@@ -4,6 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { bundlePage, serveBenchPage } from "./bench-page";
+import { pageBusy } from "./page-busy";
 
 const ORIGIN = "http://emulator.bench";
 // About the terminal panel's size in a 1280×850 window.
@@ -32,12 +33,7 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
     const busy = { coalesced: [] as number[], plain: [] as number[] };
     const devtools = await context.newCDPSession(page);
     await devtools.send("Performance.enable");
-    const taskMs = async () => {
-      const { metrics } = (await devtools.send("Performance.getMetrics")) as {
-        metrics: { name: string; value: number }[];
-      };
-      return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
-    };
+    const taskMs = async () => (await pageBusy(devtools)).task;
     // Round -1 warms the page's code up and is not counted.
     for (let round = -1; round < rounds * 2; round += 1) {
       const coalesce = round % 2 === 0;

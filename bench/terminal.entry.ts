@@ -17,6 +17,7 @@ import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { startPtyProcess } from "../scripts/testing/fake-roroz/pty-process";
 import { emulatorAlone } from "./emulator-alone";
+import { type Busy, pageBusy } from "./page-busy";
 
 const MB = 1_000_000;
 const OUTPUT_LIMIT_MS = 120_000;
@@ -242,20 +243,7 @@ const outputChars = (page: Page, reset = false) =>
     return chars;
   }, reset);
 
-// The page's main-thread time (DevTools performance counters, kept by the renderer itself, so reading them adds
-// nothing to the page's work): during a `cat` it is the window's cost per character that reached it, which moves
-// with each change of the page's path far less noisily than a rate on a shared machine.
-type Busy = { task: number; script: number; style: number; layout: number };
-async function pageBusy(devtools: CDPSession): Promise<Busy> {
-  const { metrics } = (await devtools.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
-  const ms = (name: string) => (metrics.find((metric) => metric.name === name)?.value ?? 0) * 1000;
-  return {
-    task: ms("TaskDuration"),
-    script: ms("ScriptDuration"),
-    style: ms("RecalcStyleDuration"),
-    layout: ms("LayoutDuration"),
-  };
-}
+// The page's main-thread time during a `cat`, per character that reached the window: the window's cost of it.
 const busyText = ({ before, after }: { before: Busy; after: Busy }, chars: number) => {
   const spent = (key: keyof Busy) => after[key] - before[key];
   return (

@@ -183,6 +183,8 @@ describe("the shell transport", () => {
       });
       child.on("error", reject);
       child.on("close", () => resolve(out));
+      // The script can answer and end before it reads its input (a missing executable): the answer is what counts.
+      child.stdin.on("error", () => {});
       child.stdin.end(input);
     });
 

@@ -6,7 +6,7 @@ import { ReasonError } from "../../independent/common/reason";
 import { read_library, type SavedPreset, write_library } from "../library/library_file";
 import {
   type CheckedSharedRow,
-  check_shared_presets,
+  check_shared_preset,
   shared_cache_relative,
   shared_family_id,
   shared_saved_id,
@@ -86,20 +86,18 @@ export async function sync_shared_catalog(options: {
   const by_saved_id = new Map(state.saved.map((saved) => [saved.saved_id, saved]));
   const accepted: CheckedSharedRow[] = [];
   const skipped: SyncAnswer["skipped"] = [];
-  const answers = await check_shared_presets(rows, options.validate_binding);
-  answers.forEach((checked, index) => {
-    const raw = rows[index];
-    if ("error" in checked) {
-      skipped.push(skipped_entry(raw, checked.error));
-      return;
+  for (const raw of rows) {
+    try {
+      const checked = check_shared_preset(raw, options.validate_binding);
+      const existing = by_saved_id.get(shared_saved_id(checked.row));
+      if (existing && existing.shared_reference?.manifest_sha256 !== checked.row.manifest_sha256) {
+        throw new ReasonError("shared_version_changed");
+      }
+      accepted.push(checked);
+    } catch (error) {
+      skipped.push(skipped_entry(raw, error));
     }
-    const existing = by_saved_id.get(shared_saved_id(checked.row));
-    if (existing && existing.shared_reference?.manifest_sha256 !== checked.row.manifest_sha256) {
-      skipped.push(skipped_entry(raw, new ReasonError("shared_version_changed")));
-      return;
-    }
-    accepted.push(checked);
-  });
+  }
 
   // Versions no longer listed, and older versions of listed presets, are retired; a skipped preset keeps its state.
   const skipped_ids = new Set(skipped.map((entry) => entry.id));

@@ -2,13 +2,7 @@ import { describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
 import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { shared_hash } from "../library/shared_digest";
-import {
-  check_shared_preset,
-  check_shared_presets,
-  parse_shared_preset,
-  type SharedManifest,
-  type SharedRow,
-} from "./shared_rows";
+import { parse_shared_preset, type SharedManifest, type SharedRow } from "./shared_rows";
 import { cloud_row, template_manifest } from "./testing/rows";
 
 const engine_check = (binding: unknown) => preset_binding_schema.parse(binding);
@@ -306,61 +300,5 @@ describe("Cloud row check", () => {
     expect(failure(row)).not.toBe("passed");
     expect(failure(row, any_binding)).toBe("passed");
     expect(shared_hash(row.manifest)).toBe(row.manifest_sha256);
-  });
-});
-
-describe("Cloud rows checked together", () => {
-  // A binding check whose own failure is told apart from the row check's.
-  const picky = (binding: unknown) => {
-    if ((binding as { name?: string }).name === "거절") throw new Error("binding_refused");
-    return preset_binding_schema.parse(binding);
-  };
-  const answer_of = (value: unknown) => {
-    try {
-      return check_shared_preset(value, picky);
-    } catch (error) {
-      return { error: (error as Error).message };
-    }
-  };
-
-  it("answers every row as the one-row check does, in order, across several hashing groups", async () => {
-    const refused_binding = (m: SharedManifest) => {
-      m.binding.name = "거절";
-    };
-    const kinds: (() => unknown)[] = [
-      () => cloud_row(template_manifest(3)),
-      () => cloud_row(template_manifest(1, { content_rules: ["  밝은 톤 ", "\t빠른 전개"] })),
-      () => changed(refused_binding),
-      // A wrong digest is what the row is refused for, whatever its binding check says.
-      () => ({ ...changed(refused_binding), manifest_sha256: "0".repeat(64) }),
-      () => ({ ...cloud_row(template_manifest()), manifest_sha256: "0".repeat(64) }),
-      () =>
-        changed((m) => {
-          m.binding.style.template!.description = "가".repeat(22_000);
-        }),
-      () => ({ ...cloud_row(template_manifest()), state: "draft" }),
-      () =>
-        changed((m) => {
-          m.content_rules = ["규칙\n둘"];
-        }),
-      () => null,
-      () => cloud_row(template_manifest(2, { content_rules: [] })),
-    ];
-    const rows = Array.from({ length: 41 }, (_, index) => kinds[index % kinds.length]!());
-    const together = await check_shared_presets(rows, picky);
-    const answers = together.map((answer) => ("error" in answer ? { error: (answer.error as Error).message } : answer));
-    expect(answers).toEqual(rows.map(answer_of));
-    expect(answers.slice(0, kinds.length).map((answer) => ("error" in answer ? answer.error : "passed"))).toEqual([
-      "passed",
-      "passed",
-      "binding_refused",
-      "shared_preset_invalid",
-      "shared_preset_invalid",
-      "shared_preset_invalid",
-      "shared_preset_invalid",
-      "invalid_content_request",
-      "shared_preset_invalid",
-      "passed",
-    ]);
   });
 });

@@ -6,7 +6,6 @@ import { type ApiRequirement, parse_api_requirements } from "../../../desktop/re
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";
-import { rangeDigests } from "../../independent/files/range-digests";
 import { content_hash } from "../library/content_draft";
 import { canonical_json } from "../library/shared_digest";
 
@@ -160,21 +159,17 @@ export type CheckedSharedRow = {
 };
 
 // Room for the largest admitted manifest text and one more character: a text that does not fit is too large.
-const MANIFEST_ROOM = MAX_MANIFEST_BYTES + 4;
-const manifest_text = Buffer.allocUnsafe(MANIFEST_ROOM);
+const manifest_text = Buffer.allocUnsafe(MAX_MANIFEST_BYTES + 4);
 const utf8 = new TextEncoder();
 
 /**
- * Encodes the manifest's canonical text member by member into `room` (the same bytes as `canonical_json` gives) and
- * answers its length with where the content rules' text lies in it; null when it is larger than a manifest may be.
+ * The manifest's canonical text, encoded member by member into `manifest_text` (the same bytes as `canonical_json`
+ * gives), with where the content rules' text lies in it; null when it is larger than a manifest may be.
  */
-function encode_manifest(
-  manifest: Record<string, unknown>,
-  room: Uint8Array,
-): { length: number; rules: [number, number] | null } | null {
+function encode_manifest(manifest: Record<string, unknown>): { text: Buffer; rules: [number, number] | null } | null {
   let at = 0;
   const put = (text: string) => {
-    const { read, written } = utf8.encodeInto(text, room.subarray(at));
+    const { read, written } = utf8.encodeInto(text, manifest_text.subarray(at));
     at += written;
     return read === text.length && at <= MAX_MANIFEST_BYTES;
   };
@@ -191,7 +186,7 @@ function encode_manifest(
     if (key === "content_rules") rules = [start, at];
   }
   if (!put(separator === "{" ? "{}" : "}")) return null;
-  return { length: at, rules };
+  return { text: manifest_text.subarray(0, at), rules };
 }
 
 /**
@@ -202,8 +197,7 @@ export function parse_shared_preset(value: unknown, validate_binding: (binding: 
   return check_shared_preset(value, validate_binding).row;
 }
 
-/** The row's own members and its manifest's format, the checks that come before its canonical text is made. */
-function check_row_head(value: unknown): SharedRow {
+export function check_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): CheckedSharedRow {
   if (!is_record(value)) throw invalid();
   const row = value;
   if (typeof row.id !== "string" || !ROW_ID.test(row.id)) throw invalid();
@@ -212,22 +206,22 @@ function check_row_head(value: unknown): SharedRow {
   if (typeof row.name !== "string" || row.name.trim() === "" || row.name.length > MAX_NAME) throw invalid();
   const manifest = row.manifest;
   if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
-  return row as SharedRow;
-}
+  // The canonical text has the standard text's members in another order, so the same length: one text serves both.
+  const encoded = encode_manifest(manifest);
+  if (encoded === null || sha256Hex(encoded.text) !== row.manifest_sha256) throw invalid();
 
-/** What the manifest says, checked; the rules come back as the check gives them, with whether they are unchanged. */
-function check_manifest(
-  manifest: SharedManifest,
-  validate_binding: (binding: unknown) => unknown,
-): { content_rules: string[]; rules_unchanged: boolean; api_requirements: ApiRequirement[] | null } {
   validate_binding(manifest.binding);
   const content_rules = parse_content_rules(manifest.content_rules);
   const api_requirements = parse_api_requirements(manifest.api_requirements);
-  const listed = manifest.content_rules;
-  const rules_unchanged = content_rules.every((rule, index) => rule === listed[index]);
+  // Rules that came back unchanged have the text they have in the manifest: its bytes give their digest.
+  const listed = manifest.content_rules as string[];
+  const content_rules_sha256 =
+    encoded.rules && content_rules.every((rule, index) => rule === listed[index])
+      ? sha256Hex(encoded.text.subarray(...encoded.rules))
+      : content_hash(content_rules);
 
   if (!Array.isArray(manifest.files)) throw invalid();
-  const binding = manifest.binding;
+  const binding = manifest.binding as SharedBinding;
   const template_format = TEMPLATE_FORMATS.has(manifest.format);
   const template = binding?.style?.template;
   if (template_format) {
@@ -247,95 +241,6 @@ function check_manifest(
   if (typeof manifest.content_edited !== "boolean") throw invalid();
   if ("thumbnail_path" in manifest !== with_cover) throw invalid();
   if ("legacy_catalog_id" in manifest && typeof manifest.legacy_catalog_id !== "string") throw invalid();
-  check_files(manifest, template);
-  return { content_rules, rules_unchanged, api_requirements };
-}
-
-export function check_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): CheckedSharedRow {
-  const row = check_row_head(value);
-  // The canonical text has the standard text's members in another order, so the same length: one text serves both.
-  const encoded = encode_manifest(row.manifest, manifest_text);
-  if (encoded === null || sha256Hex(manifest_text.subarray(0, encoded.length)) !== row.manifest_sha256) {
-    throw invalid();
-  }
-  const { content_rules, rules_unchanged, api_requirements } = check_manifest(row.manifest, validate_binding);
-  // Rules that came back unchanged have the text they have in the manifest: its bytes give their digest.
-  const content_rules_sha256 =
-    encoded.rules && rules_unchanged
-      ? sha256Hex(manifest_text.subarray(...encoded.rules))
-      : content_hash(content_rules);
-  return { row, content_rules, content_rules_sha256, api_requirements };
-}
-
-/** Rows whose canonical texts go to the hashing worker together: it hashes one group while the next is checked. */
-const HASHED_TOGETHER = 16;
-const GROUP_ROOM = HASHED_TOGETHER * MANIFEST_ROOM;
-// Rooms for the groups' texts, kept for the next batch: memory written for the first time costs twice as much to
-// fill. Enough for the largest list the sync takes.
-const KEPT_GROUP_ROOMS = 13;
-const group_rooms: SharedArrayBuffer[] = [];
-
-/**
- * `check_shared_preset` of each row, in order, each answer the checked row or what its check threw. The manifests'
- * canonical texts are hashed on a worker while the rows' other checks run; a row whose manifest digest differs is
- * refused whatever else its checks said, as the one-row check refuses it first.
- */
-export async function check_shared_presets(
-  values: readonly unknown[],
-  validate_binding: (binding: unknown) => unknown,
-): Promise<(CheckedSharedRow | { error: unknown })[]> {
-  type Step =
-    | { refused: unknown }
-    | { row: SharedRow; digest_at: number; failed: unknown }
-    | { row: SharedRow; digest_at: number; manifest: ReturnType<typeof check_manifest>; rules_at: number };
-  const steps: Step[] = [];
-  const hashed: Promise<string[]>[] = [];
-  let counted = 0;
-  for (let first = 0; first < values.length; first += HASHED_TOGETHER) {
-    const group = values.slice(first, first + HASHED_TOGETHER);
-    const texts = group_rooms.pop() ?? new SharedArrayBuffer(GROUP_ROOM);
-    const ranges: number[] = [];
-    const range = (start: number, end: number) => {
-      ranges.push(start, end);
-      return counted++;
-    };
-    group.forEach((value, index) => {
-      try {
-        const row = check_row_head(value);
-        const start = index * MANIFEST_ROOM;
-        const encoded = encode_manifest(row.manifest, new Uint8Array(texts, start, MANIFEST_ROOM));
-        if (encoded === null) throw invalid();
-        const digest_at = range(start, start + encoded.length);
-        try {
-          const manifest = check_manifest(row.manifest, validate_binding);
-          const rules = manifest.rules_unchanged ? encoded.rules : null;
-          const rules_at = rules ? range(start + rules[0], start + rules[1]) : -1;
-          steps.push({ row, digest_at, manifest, rules_at });
-        } catch (error) {
-          steps.push({ row, digest_at, failed: error });
-        }
-      } catch (error) {
-        steps.push({ refused: error });
-      }
-    });
-    hashed.push(
-      rangeDigests(texts, ranges).finally(() => {
-        if (group_rooms.length < KEPT_GROUP_ROOMS) group_rooms.push(texts);
-      }),
-    );
-  }
-  const digests = (await Promise.all(hashed)).flat();
-  return steps.map((step) => {
-    if ("refused" in step) return { error: step.refused };
-    if (digests[step.digest_at] !== step.row.manifest_sha256) return { error: invalid() };
-    if ("failed" in step) return { error: step.failed };
-    const { row, manifest, rules_at } = step;
-    const content_rules_sha256 = rules_at === -1 ? content_hash(manifest.content_rules) : digests[rules_at]!;
-    return {
-      row,
-      content_rules: manifest.content_rules,
-      content_rules_sha256,
-      api_requirements: manifest.api_requirements,
-    };
-  });
+  check_files(manifest as SharedManifest, template);
+  return { row: row as SharedRow, content_rules, content_rules_sha256, api_requirements };
 }

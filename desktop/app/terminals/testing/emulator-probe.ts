@@ -7,6 +7,9 @@ import { coalesceScrollSync } from "../scroll-sync";
 
 // The size the registry's batches reach the view in.
 const POUR_CHUNK_CHARS = 65_536;
+// Output written but not yet taken, at most: the emulator refuses writes once about 50 MB wait, so a large pour waits
+// for the oldest writes, keeping far more on its way than the emulator takes in a frame.
+const POUR_WAITING_CHARS = 8 * 1024 * 1024;
 
 export type EmulatorProbe = {
   /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced. */
@@ -49,10 +52,12 @@ window.__emulator = {
     const terminal = this.terminal();
     const chunk = line.repeat(Math.max(1, Math.floor(POUR_CHUNK_CHARS / line.length)));
     const started = performance.now();
-    let last: Promise<void> = Promise.resolve();
-    for (let written = 0; written < bytes; written += chunk.length)
-      last = new Promise((resolve) => terminal.write(chunk, resolve));
-    await last;
+    const writes: Promise<void>[] = [];
+    for (let written = 0; written < bytes; written += chunk.length) {
+      if (writes.length * chunk.length >= POUR_WAITING_CHARS) await writes.shift();
+      writes.push(new Promise((resolve) => terminal.write(chunk, resolve)));
+    }
+    await Promise.all(writes);
     await nextFrame();
     return performance.now() - started;
   },

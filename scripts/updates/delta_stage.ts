@@ -5,7 +5,7 @@ import { constants, linkSync, mkdirSync, rmSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
-import { digest, type FileDigest, fileTree, noLinks } from "../independent/files";
+import { digest, eachLimit, type FileDigest, fileTree, noLinks } from "../independent/files";
 import { PACKAGE_MANIFEST, type PackageManifest, validatePackage } from "../installation/files";
 import { createHashPool } from "../installation/files/hash-pool";
 import { installedRecord, stagingName } from "../installation/install";
@@ -123,35 +123,6 @@ async function currentInventory(
     paths.clear();
   }
   return { folder, paths, odd };
-}
-
-/**
- * Runs `operation` on each item, `width` at a time. The first failure stops the lanes at their next item and
- * reaches `onFailure` at once; the whole settles, failing with that first failure, only once every lane has
- * stopped, so no file is placed after staging returns.
- */
-async function inLanes<T>(
-  items: readonly T[],
-  width: number,
-  onFailure: (error: unknown) => void,
-  operation: (item: T) => Promise<void>,
-) {
-  let next = 0;
-  let failed: { error: unknown } | null = null;
-  const lane = async () => {
-    while (!failed && next < items.length) {
-      try {
-        await operation(items[next++]);
-      } catch (error) {
-        if (!failed) {
-          failed = { error };
-          onFailure(error);
-        }
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane));
-  if (failed) throw (failed as { error: unknown }).error;
 }
 
 /** Writes a fresh file: whatever was at `file`, a hard link into the running release among them, is not written through. */
@@ -346,7 +317,7 @@ export async function stageDelta(options: {
     // The first failure on either side stops the other: the fetches at once, the linking at its next batch.
     const stopAll = (error: unknown) => halt.abort(error);
     const downloads = plan.filter((group) => group.source === "download");
-    const fetching = inLanes(downloads, Math.max(1, concurrency), stopAll, fetchGroup);
+    const fetching = eachLimit(downloads, Math.max(1, concurrency), fetchGroup, stopAll);
     const linking = (async () => {
       const items: { pair: LinkPair; entry: Entry }[] = [];
       for (const group of plan) {
@@ -367,10 +338,15 @@ export async function stageDelta(options: {
       }
       const batches: (typeof items)[] = [];
       for (let at = 0; at < items.length; at += LINK_BATCH) batches.push(items.slice(at, at + LINK_BATCH));
-      await inLanes(batches, LINK_BATCHES_IN_FLIGHT, stopAll, async (batch) => {
-        throwIfCancelled(stop);
-        await placeAll(batch);
-      });
+      await eachLimit(
+        batches,
+        LINK_BATCHES_IN_FLIGHT,
+        async (batch) => {
+          throwIfCancelled(stop);
+          await placeAll(batch);
+        },
+        stopAll,
+      );
     })();
     linking.catch(stopAll);
     const sides = await Promise.allSettled([fetching, linking]);

@@ -25,20 +25,32 @@ export async function fileTree(root: string): Promise<string[]> {
   return found.sort();
 }
 
-/** Runs `operation` for each item with at most `limit` in flight; fails with the first failure. */
-export async function eachLimit<T>(items: readonly T[], limit: number, operation: (item: T) => Promise<unknown>) {
+/**
+ * Runs `operation` for each item with at most `limit` in flight. The first failure stops the lanes at their next
+ * item and reaches `onFailure` at once; the whole fails with that first failure only once every lane has stopped,
+ * so no operation is still running when the caller hears of it.
+ */
+export async function eachLimit<T>(
+  items: readonly T[],
+  limit: number,
+  operation: (item: T) => Promise<unknown>,
+  onFailure: (error: unknown) => void = () => {},
+) {
   let next = 0;
-  let failed = false;
+  let failed: { error: unknown } | null = null;
   async function lane() {
     while (!failed && next < items.length) {
       const item = items[next++];
       try {
         await operation(item);
       } catch (error) {
-        failed = true;
-        throw error;
+        if (!failed) {
+          failed = { error };
+          onFailure(error);
+        }
       }
     }
   }
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, lane));
+  if (failed) throw (failed as { error: unknown }).error;
 }

@@ -14,6 +14,7 @@ import { describe, expect, it } from "vitest";
 import {
   createFileExclusive,
   digest,
+  eachLimit,
   linkVerdict,
   noLinks,
   ownUid,
@@ -24,6 +25,49 @@ import {
 } from "./index";
 
 const tempFolder = () => mkdtempSync(path.join(tmpdir(), "nv-files-"));
+
+describe("eachLimit", () => {
+  it("fails with the first failure only once every lane has stopped, and starts nothing after it", async () => {
+    const started: number[] = [];
+    const ended: number[] = [];
+    const heard: unknown[] = [];
+    const run = eachLimit(
+      [0, 1, 2, 3, 4, 5],
+      3,
+      async (item) => {
+        started.push(item);
+        await new Promise((resolve) => setTimeout(resolve, item === 1 ? 1 : 30));
+        if (item === 1) {
+          expect(heard).toEqual([]);
+          throw new Error("first");
+        }
+        if (item === 2) throw new Error("second");
+        ended.push(item);
+      },
+      (error) => heard.push((error as Error).message),
+    );
+    await expect(run).rejects.toThrow("first");
+    expect(heard).toEqual(["first"]);
+    // The lanes busy when the first failure came finished their items before the failure was reported.
+    expect(started).toEqual([0, 1, 2]);
+    expect(ended).toEqual([0]);
+  });
+
+  it("runs every item, at most `limit` at once", async () => {
+    let running = 0;
+    let most = 0;
+    const done: number[] = [];
+    await eachLimit([1, 2, 3, 4, 5, 6, 7], 2, async (item) => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      running--;
+      done.push(item);
+    });
+    expect(done.sort()).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(most).toBe(2);
+  });
+});
 
 describe("writeJsonAtomic", () => {
   it("writes owner-only and leaves no temporary sibling", async () => {

@@ -15,6 +15,7 @@ import {
   preset_binding_schema,
   SHA256_TEXT,
   style_layout_issues,
+  TEMPLATE_ASSET_ROLES,
   TEMPLATE_PATH_CHARACTERS,
 } from "./records";
 
@@ -62,7 +63,7 @@ const SIZE_IDS = one_of(OUTPUT_SIZE_IDS);
 const FPS = one_of(FPS_VALUES);
 const FONT = one_of(FONT_IDS);
 const POSITIONS = one_of(CAPTION_POSITIONS);
-const ASSET_ROLES = one_of(["font", "sfx", "logo", "background", "other"]);
+const ASSET_ROLES = one_of(TEMPLATE_ASSET_ROLES);
 
 /** What the schema takes for a record: any object but a list. Members are read as the schema reads them. */
 function plain(value: unknown): value is Fields {

@@ -108,9 +108,11 @@ export const template_file_path = z
   .regex(TEMPLATE_PATH_CHARACTERS, "경로에 쓸 수 없는 글자가 있어요.")
   .refine((value) => !EMPTY_OR_DOT_SEGMENT.test(value), "경로 구간이 비었거나 . 또는 .. 이에요.");
 
+export const TEMPLATE_ASSET_ROLES = ["font", "sfx", "logo", "background", "other"] as const;
+
 export const template_asset_schema = z.strictObject({
   path: template_file_path,
-  role: z.enum(["font", "sfx", "logo", "background", "other"]),
+  role: z.enum(TEMPLATE_ASSET_ROLES),
   label: z.string().trim().min(1).max(160),
   usage_rule: z.string().max(1000),
 });

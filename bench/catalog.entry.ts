@@ -4,9 +4,11 @@
 // 2. A full install of that bundle beside `cp -r` plus two `sha256sum` passes over it (target ≤ 1.5×).
 // 3. `sync_shared_catalog` of 200 rows with 64,000-byte manifests into an empty library beside a bare parse plus
 //    `shared_hash` of the rows (p50 of 7, target ≤ 2×).
-// 4. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
+// 4. The same sync as the first work of a fresh process, as the preset service runs every sync, beside the same floor
+//    as the first work of a fresh process (six of each, taking turns; p50, target ≤ 2×).
+// 5. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
 //    preview and a cover) beside `sha256sum` of its files (target ≤ 1.2×).
-//   npm run bench -- catalog [recheck|install|sync|import]
+//   npm run bench -- catalog [recheck|install|sync|sync-fresh|import]
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -25,36 +27,18 @@ import { sync_shared_catalog } from "../scripts/presets/shared/shared_catalog";
 import { verify_cached_files } from "../scripts/presets/shared/shared_files";
 import type { SharedFile } from "../scripts/presets/shared/shared_rows";
 import { cloud_row, template_manifest } from "../scripts/presets/shared/testing/rows";
+import { figure, run_program, timed } from "./floor-figures";
 
+/** A child run of this benchmark that times one sync or one floor as its first work and prints the milliseconds. */
+const FIRST_RUN = "--first-run";
+const FRESH_ROUNDS = 6;
+const first_run = process.argv[2] === FIRST_RUN ? process.argv[3] : undefined;
 const picked = new Set(process.argv.slice(2));
-const wanted = (name: string) => picked.size === 0 || picked.has(name);
+const wanted = (name: string) => first_run === undefined && (picked.size === 0 || picked.has(name));
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-catalog-")));
 const MiB = 1024 * 1024;
 // Each timed part starts on a clean heap, so one part's garbage is not collected inside the next one's time.
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-const p50 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => +value.toFixed(1);
-const figure = (value: number[], floor: number[], target: number) => ({
-  p50_ms: ms(p50(value)),
-  floor_p50_ms: ms(p50(floor)),
-  ratio: +(p50(value) / p50(floor)).toFixed(3),
-  target_ratio: target,
-});
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-function run_program(program: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { stdio: "ignore" });
-    child.once("error", reject);
-    child.once("close", (code) => (code === 0 ? resolve() : reject(new Error(`${program} ${code}`))));
-  });
-}
 
 /** A file of `bytes` bytes of varied content, written in large blocks. */
 async function big_file(file: string, bytes: number, seed: number): Promise<void> {
@@ -152,10 +136,10 @@ async function catalog_figures() {
   return out;
 }
 
-async function sync_figure() {
-  const env = await make_engine_env();
+/** The request line of 200 rows with 64,000-byte manifests: many package files and long rules, the description
+ * filling the rest, all within the binding's own bounds. */
+function sync_line(): string {
   const rows = Array.from({ length: 200 }, () => {
-    // Many package files and long rules, the description filling the rest: all within the binding's own bounds.
     const manifest = template_manifest(120);
     const rules = (length: number) => Array.from({ length: 40 }, (_, index) => `규칙 ${index} ${"가".repeat(length)}`);
     let length = 0;
@@ -166,33 +150,77 @@ async function sync_figure() {
     if (template.description.length > 12_000) throw new Error("manifest_too_small");
     return cloud_row(manifest);
   });
-  const line = JSON.stringify({ action: "sync_shared_catalog", rows });
+  return JSON.stringify({ action: "sync_shared_catalog", rows });
+}
+
+const floor_run = (line: string) =>
+  timed(async () => {
+    const request = JSON.parse(line) as { rows: { manifest: unknown }[] };
+    for (const row of request.rows) shared_hash(row.manifest);
+  });
+
+const sync_run = (line: string) =>
+  timed(async () => {
+    const request = JSON.parse(line) as { rows: unknown[] };
+    const answer = await sync_shared_catalog({
+      rows: request.rows,
+      store: library_store(),
+      validate_binding: parse_preset_binding,
+    });
+    if (answer.synced !== 200) throw new Error("sync_failed");
+  });
+
+async function sync_figure() {
+  const env = await make_engine_env();
+  const line = sync_line();
   const synced: number[] = [];
   const floor: number[] = [];
   for (let round = 0; round < 7; round++) {
     await rm(path.join(env.data, "native_preset_library.json"), { force: true });
     gc();
-    floor.push(
-      await timed(async () => {
-        const request = JSON.parse(line) as { rows: { manifest: unknown }[] };
-        for (const row of request.rows) shared_hash(row.manifest);
-      }),
-    );
+    floor.push(await floor_run(line));
     gc();
-    synced.push(
-      await timed(async () => {
-        const request = JSON.parse(line) as { rows: unknown[] };
-        const answer = await sync_shared_catalog({
-          rows: request.rows,
-          store: library_store(),
-          validate_binding: parse_preset_binding,
-        });
-        if (answer.synced !== 200) throw new Error("sync_failed");
-      }),
-    );
+    synced.push(await sync_run(line));
   }
   await env.dispose();
   return { sync_200_rows_64000_byte_manifests: figure(synced, floor, 2) };
+}
+
+/** One child run: a fresh process with the engine's folders, timing one sync or one floor after a clean heap. */
+async function first_run_child(kind: string): Promise<void> {
+  const env = await make_engine_env();
+  try {
+    const line = sync_line();
+    gc();
+    const spent = kind === "sync" ? await sync_run(line) : await floor_run(line);
+    console.log(JSON.stringify(spent));
+  } finally {
+    await env.dispose();
+  }
+}
+
+function child_run(kind: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, process.argv[1]!, FIRST_RUN, kind], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout.setEncoding("utf8").on("data", (text: string) => (out += text));
+    child.once("error", reject);
+    child.once("close", (code) => (code === 0 ? resolve(Number(out)) : reject(new Error(`first run ${code}`))));
+  });
+}
+
+async function fresh_sync_figure() {
+  const synced: number[] = [];
+  const floor: number[] = [];
+  // The two kinds take turns going first, so neither always finds the machine as the other left it.
+  for (let round = 0; round < FRESH_ROUNDS; round++) {
+    for (const kind of round % 2 === 0 ? ["floor", "sync"] : ["sync", "floor"]) {
+      (kind === "sync" ? synced : floor).push(await child_run(kind));
+    }
+  }
+  return { first_sync_in_fresh_process_200_rows: figure(synced, floor, 2) };
 }
 
 async function import_figure() {
@@ -230,11 +258,13 @@ async function import_figure() {
 }
 
 try {
+  if (first_run !== undefined) await first_run_child(first_run);
   const figures: Record<string, unknown> = {};
   if (wanted("recheck") || wanted("install")) Object.assign(figures, await catalog_figures());
   if (wanted("sync")) Object.assign(figures, await sync_figure());
+  if (wanted("sync-fresh")) Object.assign(figures, await fresh_sync_figure());
   if (wanted("import")) Object.assign(figures, await import_figure());
-  console.log(JSON.stringify(figures, null, 2));
+  if (first_run === undefined) console.log(JSON.stringify(figures, null, 2));
 } finally {
   await rm(bench_root, { recursive: true, force: true });
 }

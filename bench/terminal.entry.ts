@@ -12,6 +12,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { OUTPUT_STREAM_PATH } from "../desktop/app/terminals/common/output-frames";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
@@ -212,16 +213,21 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
 
 // Output the window cannot take in time waits upstream only up to a bound and the oldest is dropped, so the time to
 // the marker alone can flatter the app: the page counts the terminal output its link hands it (the registry's
-// data events on the link's message ports), and each figure says how much of the output reached the window.
+// data events on the link's message ports, or on the output stream the service offers), and each figure says how
+// much of the output reached the window.
 type CountGlobals = {
   benchOutputChars?: number;
   MessagePort: { prototype: { postMessage: (...args: unknown[]) => void } };
+  fetch: (input: unknown, init?: unknown) => Promise<Response>;
 };
 async function countOutput(page: Page) {
-  await page.evaluate(() => {
+  await page.evaluate((streamPath) => {
     const view = globalThis as unknown as CountGlobals;
     if (view.benchOutputChars !== undefined) return;
     view.benchOutputChars = 0;
+    const count = (chars: number) => {
+      view.benchOutputChars = (view.benchOutputChars ?? 0) + chars;
+    };
     const post = view.MessagePort.prototype.postMessage;
     view.MessagePort.prototype.postMessage = function (this: unknown, ...args: unknown[]) {
       const [message] = args;
@@ -229,11 +235,41 @@ async function countOutput(page: Page) {
       const call = Array.isArray(message) && message[0] === "push" ? message[1] : null;
       const events = Array.isArray(call) && Array.isArray(call[3]) ? call[3] : [];
       for (const event of events as { type?: unknown; data?: unknown }[])
-        if (event?.type === "data" && typeof event.data === "string")
-          view.benchOutputChars = (view.benchOutputChars ?? 0) + event.data.length;
+        if (event?.type === "data" && typeof event.data === "string") count(event.data.length);
       return post.apply(this, args);
     };
-  });
+    // The stream's frames: a header line, then as many characters as its "n" says, which for "data" are output.
+    const fetchPage = view.fetch.bind(globalThis);
+    view.fetch = async (input, init) => {
+      const response = await fetchPage(input, init);
+      if (input !== streamPath || !response.body) return response;
+      const decoder = new TextDecoder();
+      let text = "";
+      let body: { n: number; data: boolean } | null = null;
+      const counted = response.body.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, controller) {
+            text += decoder.decode(chunk, { stream: true });
+            for (;;) {
+              if (body === null) {
+                const end = text.indexOf("\n");
+                if (end === -1) break;
+                const header = JSON.parse(text.slice(0, end)) as { n?: number; body?: string; event: { type: string } };
+                text = text.slice(end + 1);
+                body = { n: header.n ?? 0, data: header.body === "data" && header.event.type === "data" };
+              }
+              if (text.length < body.n) break;
+              if (body.data) count(body.n);
+              text = text.slice(body.n);
+              body = null;
+            }
+            controller.enqueue(chunk);
+          },
+        }),
+      );
+      return new Response(counted, { status: response.status, headers: response.headers });
+    };
+  }, OUTPUT_STREAM_PATH);
 }
 const outputChars = (page: Page, reset = false) =>
   page.evaluate((clear) => {
@@ -358,12 +394,12 @@ async function main() {
     const { page } = app;
     // The first terminal floods once the benchmark writes its go file; the second measures. Both open first.
     const go = path.join(folder, "go");
+    await countOutput(page);
     await openAppTerminal(page);
     await page.keyboard.type(`until [ -e ${go} ]; do sleep 0.1; done; timeout ${FLOOD_SECONDS} yes\r`);
     await openAppTerminal(page);
     // The same prompt whoever runs the benchmark, so the echo check knows the prompt line.
     await page.keyboard.type(`PS1='$ '\r`);
-    await countOutput(page);
     await outputChars(page, true);
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");

@@ -70,6 +70,8 @@ export type DevServerOptions = {
   mediaApiFactory?: LocalServiceFactory;
   outputsApiFactory?: LocalServiceFactory;
   schedule_api_factory?: LocalServiceFactory;
+  /** The main process's output streams to its windows. */
+  streamApiFactory?: LocalServiceFactory;
   /** The own screen's build folders, searched in order for a path under "/__nv_app/". */
   appRoot?: string | readonly string[];
   /** The reviewed assets of the imported screen that the preset adapters rewrite; the shipped tables by default. */
@@ -148,6 +150,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     { prefix: "__nv_dev/schedules/", exact: "__nv_dev/schedules", factory: options.schedule_api_factory },
     { prefix: "__nv_dev/media/", exact: "__nv_dev/media", factory: options.mediaApiFactory },
     { prefix: "__nv_dev/outputs/", factory: options.outputsApiFactory },
+    { prefix: "__nv_dev/streams/", factory: options.streamApiFactory },
   ];
   const [keys, schedules, media, outputs] = services as [ServiceSlot, ServiceSlot, ServiceSlot, ServiceSlot];
 

@@ -4,7 +4,7 @@
 import { newMessagePortRpcSession, RpcTarget } from "capnweb";
 
 export interface TerminalServiceStub {
-  subscribe(listener: (event: unknown) => void): Promise<unknown>;
+  subscribe(listener: (event: unknown) => void, options?: { stream?: boolean }): Promise<unknown>;
   unsubscribe(): Promise<unknown>;
   create(params: Record<string, unknown>): Promise<unknown>;
   attach(params: Record<string, unknown>): Promise<unknown>;
@@ -12,6 +12,7 @@ export interface TerminalServiceStub {
   resize(sessionId: string, cols: number, rows: number): Promise<unknown>;
   close(sessionId: string): Promise<unknown>;
   closeAll(): Promise<unknown>;
+  taken(seqs: number[]): Promise<unknown>;
 }
 
 export interface AppHostSession {

@@ -6,6 +6,7 @@ import type { PanelPlacement } from "../panels";
 import { sidePanelStore } from "../panels";
 import { threadStateStore } from "../threads/thread-store";
 import { appHostConnector, createAppHost } from "./app-host";
+import { fetchOutputStream } from "./output-stream";
 import { createTerminalSessions, type TerminalSnapshot } from "./terminal-sessions";
 
 export type { TerminalStatus } from "./common/terminal-text";
@@ -18,6 +19,9 @@ const appHost = createAppHost({ connector: () => appHostConnector(host.kind, win
 
 const terminals = createTerminalSessions({
   appHost,
+  ...(typeof fetch === "function" && typeof TextDecoderStream === "function"
+    ? { readStream: fetchOutputStream((input, init) => fetch(input, init)) }
+    : {}),
   panels: {
     currentScope: () => sidePanelStore.get().scope,
     openTerminalSessionIds: () => sidePanelStore.allTerminalSessionIds(),

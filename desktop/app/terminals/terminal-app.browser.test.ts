@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { openAppTerminal, terminalScreen, terminalStatus } from "../../../scripts/testing/app-terminal";
 import { readRecords } from "../../../scripts/testing/fake-roroz";
+import { OUTPUT_STREAM_PATH, OUTPUT_STREAM_TOKEN, OUTPUT_STREAM_TOKEN_HEADER } from "./common/output-frames";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -49,6 +50,18 @@ describe("terminals in the app window on the engine double", () => {
       const app = await launchApp();
       cleanups.push(app.close);
       const { page, profile } = app;
+      // The output comes as one stream from the window's own local server, opened once with its token.
+      const streams: Array<{ method: string; status: number; token: boolean }> = [];
+      page.on("response", (response) => {
+        const request = response.request();
+        if (new URL(request.url()).pathname !== OUTPUT_STREAM_PATH) return;
+        const token = request.headers()[OUTPUT_STREAM_TOKEN_HEADER];
+        streams.push({
+          method: request.method(),
+          status: response.status(),
+          token: OUTPUT_STREAM_TOKEN.test(token ?? ""),
+        });
+      });
       await openAppTerminal(page);
       const launches = readRecords<{ argv: string[]; env: Record<string, string> }>(profile, "launches");
       expect(launches).toHaveLength(2);
@@ -60,6 +73,7 @@ describe("terminals in the app window on the engine double", () => {
 
       await page.keyboard.type("echo hi-there\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
+      expect(streams).toEqual([{ method: "POST", status: 200, token: true }]);
       // Long output keeps the view and its scroll bar at the bottom, the bar brought up to date once a frame.
       const emulatorBox = page.locator("[data-terminal-emulator]:visible").last();
       expect(await emulatorBox.getAttribute("data-terminal-scroll")).toBe("frame");

@@ -4,14 +4,18 @@ import path from "node:path";
 import { newMessagePortRpcSession } from "capnweb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RootServices } from "../../../scripts/independent/channels/root-services";
+import type { OutputStream } from "../../../scripts/independent/local_server/stream-relay";
 import {
   type EngineRequest,
   OUTPUT_BATCH_CHARS,
   OUTPUT_WINDOW_CHARS,
   ReferenceTerminal,
+  STREAM_WINDOW_CHARS,
 } from "../../../scripts/independent/reference_terminal";
 import { createAppHost } from "./app-host";
-import { createTerminalSessions, RESET_SEQUENCE } from "./terminal-sessions";
+import { createOutputFrameReader, OUTPUT_STREAM_PATH } from "./common/output-frames";
+import type { ReadOutputStream } from "./output-stream";
+import { createTerminalSessions, RESET_SEQUENCE, TAKEN_GATHER_MS } from "./terminal-sessions";
 
 let workspace: string;
 beforeAll(async () => {
@@ -22,9 +26,16 @@ afterAll(() => rm(workspace, { recursive: true, force: true }));
 /** The real terminal service behind a recording engine, as the main process serves it on a handed-over port. */
 class RecordingTerminal extends ReferenceTerminal {
   calls: string[] = [];
-  override subscribe(listener: Parameters<ReferenceTerminal["subscribe"]>[0]) {
+  streamAsked: boolean[] = [];
+  takenCalls: unknown[] = [];
+  override subscribe(...[listener, options]: Parameters<ReferenceTerminal["subscribe"]>) {
     this.calls.push("subscribe");
-    return super.subscribe(listener);
+    this.streamAsked.push(options?.stream === true);
+    return super.subscribe(listener, options);
+  }
+  override taken(seqs: unknown) {
+    this.takenCalls.push(seqs);
+    return super.taken(seqs);
   }
   override closeAll() {
     this.calls.push("closeAll");
@@ -42,7 +53,61 @@ async function until(test: () => boolean) {
   expect(test()).toBe(true);
 }
 
-function setup(options: { noHost?: boolean; execFails?: boolean } = {}) {
+/** Streams held in memory between the service and the page, as the local server would carry them. */
+function memoryStreams({ refuse = false } = {}) {
+  type Entry = {
+    chunks: string[];
+    ended: boolean;
+    failed: boolean;
+    wake: (() => void) | null;
+    listeners: Array<() => void>;
+  };
+  const entries: Entry[] = [];
+  const end = (entry: Entry) => {
+    entry.ended = true;
+    for (const listener of entry.listeners.splice(0)) listener();
+    entry.wake?.();
+  };
+  const openStream = async (): Promise<OutputStream> => {
+    const entry: Entry = { chunks: [], ended: false, failed: false, wake: null, listeners: [] };
+    entries.push(entry);
+    return {
+      path: OUTPUT_STREAM_PATH,
+      token: `${entries.length}`.padStart(43, "t"),
+      send(text) {
+        if (entry.ended) return;
+        entry.chunks.push(text);
+        entry.wake?.();
+      },
+      end: () => end(entry),
+      onClosed: (listener) => (entry.ended ? listener() : void entry.listeners.push(listener)),
+    };
+  };
+  const readStream: ReadOutputStream = async (offer, { onFrame, opened }) => {
+    const entry = entries[Number(offer.token.replace(/^t+/, "")) - 1];
+    if (!entry || refuse) throw new Error("terminal_stream_unavailable");
+    opened();
+    const reader = createOutputFrameReader(onFrame);
+    for (;;) {
+      // Delivered a turn later, as a response's pieces are.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      for (const text of entry.chunks.splice(0)) reader.push(text);
+      if (entry.failed) throw new Error("terminal_stream_broken");
+      if (entry.ended) return;
+      await new Promise<void>((resolve) => {
+        entry.wake = resolve;
+      });
+      entry.wake = null;
+    }
+  };
+  const breakStream = (index: number) => {
+    entries[index].failed = true;
+    end(entries[index]);
+  };
+  return { entries, openStream, readStream, breakStream };
+}
+
+function setup(options: { noHost?: boolean; execFails?: boolean; streams?: ReturnType<typeof memoryStreams> } = {}) {
   const engine: Array<{ method: string; params: Record<string, unknown> }> = [];
   const written: string[] = [];
   const exits = new Map<string, (result: unknown) => void>();
@@ -54,7 +119,12 @@ function setup(options: { noHost?: boolean; execFails?: boolean } = {}) {
     if (method === "command/exec/write") written.push(Buffer.from(String(record.deltaBase64), "base64").toString());
     return Promise.resolve({});
   };
-  const service = new RecordingTerminal({ request, roots: () => [workspace], workspace });
+  const service = new RecordingTerminal({
+    request,
+    roots: () => [workspace],
+    workspace,
+    ...(options.streams ? { openStream: options.streams.openStream } : {}),
+  });
   const ports: MessagePort[] = [];
   const appHost = createAppHost({
     win: null,
@@ -84,6 +154,7 @@ function setup(options: { noHost?: boolean; execFails?: boolean } = {}) {
     },
     schedule: (run, ms) => void timers.push({ ms, run }),
     log: () => {},
+    ...(options.streams ? { readStream: options.streams.readStream } : {}),
   });
   const openTab = (id: string) => {
     tabs.add(id);
@@ -348,5 +419,80 @@ describe("titles and the agent's reading", () => {
       { sessionId: id, title: "터미널", cwd: workspace, status: "실행 중", text: "ready\nabd" },
     ]);
     expect(sessions.readThreadTerminals("thread-1", 3)[0].text).toBe("abd");
+  });
+});
+
+describe("output over the service's stream", () => {
+  const runGathered = (timers: Array<{ ms: number; run: () => void }>) => {
+    const due = timers.filter((timer) => timer.ms === TAKEN_GATHER_MS);
+    for (const timer of due) timers.splice(timers.indexOf(timer), 1);
+    for (const timer of due) timer.run();
+    return due.length;
+  };
+
+  it("reads its output from the stream and says what its views took in one call per gathering", async () => {
+    const streams = memoryStreams();
+    const { sessions, service, engine, openTab, output, timers } = await setup({ streams });
+    const id = sessions.createTerminalSession({ cwd: workspace, threadId: "thread-1" });
+    openTab(id);
+    const seen: string[] = [];
+    sessions.attachTerminalOutput(id, (text) => void seen.push(text));
+    await until(() => engine.length === 1);
+    expect(service.streamAsked).toEqual([true]);
+    const full = STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS;
+    output(id, "x".repeat((full + 3) * OUTPUT_BATCH_CHARS));
+    await until(() => seen.length === full);
+    for (let round = 0; round < 5; round += 1) await tick();
+    // Nothing more comes until the gathered word goes, and it goes as one call.
+    expect(seen).toHaveLength(full);
+    expect(service.takenCalls).toEqual([]);
+    expect(runGathered(timers)).toBe(1);
+    await until(() => seen.length === full + 3);
+    expect(service.takenCalls).toHaveLength(1);
+    expect((service.takenCalls[0] as number[]).length).toBeGreaterThanOrEqual(full);
+    expect(seen.join("")).toBe("x".repeat((full + 3) * OUTPUT_BATCH_CHARS));
+    expect(status(sessions, id)).toEqual({ kind: "running" });
+  });
+
+  it("stays as it is when the service lets its stream go for another window", async () => {
+    const streams = memoryStreams();
+    const { service, engine, output, shown } = await setup({ streams });
+    const { id, seen } = await shown();
+    await until(() => engine.length === 1);
+    output(id, "a");
+    await until(() => seen.length === 1);
+    await service.subscribe(() => {});
+    for (let round = 0; round < 10; round += 1) await tick();
+    expect(streams.entries[0].ended).toBe(true);
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe"]);
+  });
+
+  it("re-attaches on a new subscription when its stream breaks, restoring the scroll-back", async () => {
+    const streams = memoryStreams();
+    const { sessions, service, engine, output, shown } = await setup({ streams });
+    const { id, seen } = await shown();
+    await until(() => engine.length === 1);
+    output(id, "kept\r\n");
+    await until(() => seen.length === 1);
+    streams.breakStream(0);
+    await until(() => seen.length >= 3);
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", `attach ${id}`]);
+    expect(service.streamAsked).toEqual([true, true]);
+    expect(seen.slice(1)).toEqual([
+      [RESET_SEQUENCE, false],
+      ["kept\r\n", false],
+    ]);
+    expect(status(sessions, id)).toEqual({ kind: "running" });
+  });
+
+  it("asks for no stream again once one could not be opened, and hears its events through the listener", async () => {
+    const streams = memoryStreams({ refuse: true });
+    const { service, engine, output, shown } = await setup({ streams });
+    const { id, seen } = await shown();
+    await until(() => service.streamAsked.length === 2);
+    expect(service.streamAsked).toEqual([true, false]);
+    await until(() => engine.length === 1);
+    output(id, "via listener");
+    await until(() => seen.some(([text]) => text === "via listener"));
   });
 });

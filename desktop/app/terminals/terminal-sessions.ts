@@ -1,6 +1,7 @@
 // The page-wide registry of terminals, independent of the views that show them: launching, restarting and
 // re-attaching sessions, their scroll-back, input and size forwarding, titles and status.
 import type { TerminalServiceStub } from "./app-host";
+import { type FrameEvent, RELEASED_FRAME_SEQ } from "./common/output-frames";
 import { appendScrollBack, keepTypedLine, type ScrollBack, writePieces } from "./common/scroll-back";
 import {
   launchFailureCode,
@@ -11,10 +12,13 @@ import {
   terminalTabTitle,
   unavailableStatus,
 } from "./common/terminal-text";
+import { type ReadOutputStream, type StreamOffer, streamOfferOf } from "./output-stream";
 
 export const RESET_SEQUENCE = "\x1bc";
 export const SERVICE_WAIT_MS = 15_000;
 const REATTACH_DELAYS_MS = [500, 2_000] as const;
+// What the window took from its stream is told in one call per this long: a flood takes dozens of pieces a second.
+export const TAKEN_GATHER_MS = 10;
 const ERROR_DETAIL_CHARS = 200;
 const SIZE_LIMITS = { cols: [2, 500], rows: [1, 300] } as const;
 
@@ -68,10 +72,20 @@ export interface TerminalSessionDeps {
     subscribe(listener: () => void): () => void;
     rename(tabId: string, title: string): void;
   };
+  /** Reads the output stream the service offers; without it, every event comes through the listener. */
+  readStream?: ReadOutputStream;
   randomUUID?: (() => string) | null;
   now?: () => number;
   schedule?: (callback: () => void, ms: number) => void;
   log?: (message: string, error: unknown) => void;
+}
+
+// A call's answer is let go through the explicit-resource-management symbol, which the window's type library lacks.
+const DISPOSE: symbol | undefined = (Symbol as { dispose?: symbol }).dispose;
+function releaseCall(call: unknown) {
+  const release = DISPOSE ? (call as Record<symbol, (() => void) | undefined> | null)?.[DISPOSE] : undefined;
+  if (release) release.call(call);
+  else Promise.resolve(call).catch(() => {});
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -92,6 +106,9 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
   let service: TerminalServiceStub | null = null;
   let connecting: Promise<TerminalServiceStub | null> | null = null;
   let closeAllSent = false;
+  // A stream that could not be opened is not asked for again: the listener still carries every event.
+  let streamRefused = false;
+  let offered: StreamOffer | null = null;
   let stopSync: (() => void) | null = null;
 
   const notify = () => {
@@ -170,19 +187,70 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
           // Ends what the service still holds: this window's shells before a reload, and other windows'.
           await waited(terminal.closeAll()).catch(() => {});
         }
+        let answer: unknown;
         try {
-          await waited(terminal.subscribe(handleTerminalEvent));
+          answer = await waited(
+            deps.readStream && !streamRefused
+              ? terminal.subscribe(handleTerminalEvent, { stream: true })
+              : terminal.subscribe(handleTerminalEvent),
+          );
         } catch (error) {
           deps.appHost.breakCurrent();
           throw error;
         }
         service = terminal;
+        offered = streamOfferOf(answer);
         return terminal;
       })().finally(() => {
         connecting = null;
+        // Read once the subscription is in place, so a stream that fails at once subscribes anew.
+        const offer = offered;
+        offered = null;
+        if (offer && service && deps.readStream) followStream(service, offer, deps.readStream);
       });
     }
     return connecting;
+  }
+
+  /**
+   * Takes the subscription's events from its stream, each settled back once taken, in calls that gather what was
+   * taken together. When a stream breaks, or cannot be opened, the terminals subscribe again and re-attach, which
+   * replays what the stream lost; one the service let go for another window is left so.
+   */
+  function followStream(terminal: TerminalServiceStub, offer: StreamOffer, read: ReadOutputStream) {
+    let taken: number[] = [];
+    let released = false;
+    let opened = false;
+    const settle = (seq: number) => {
+      taken.push(seq);
+      if (taken.length > 1) return;
+      schedule(() => {
+        const seqs = taken;
+        taken = [];
+        // Nothing is waited for: the answer would be one more message back over the link per call.
+        releaseCall(terminal.taken(seqs));
+      }, TAKEN_GATHER_MS);
+    };
+    const onFrame = (seq: number, event: FrameEvent) => {
+      if (seq === RELEASED_FRAME_SEQ) {
+        released = true;
+        return;
+      }
+      const done = handleTerminalEvent(event);
+      if (done) void done.then(() => settle(seq));
+      else settle(seq);
+    };
+    read(offer, { onFrame, opened: () => (opened = true) })
+      .catch((error: unknown) => {
+        if (!opened) streamRefused = true;
+        log("[terminal] stream", error);
+      })
+      .finally(() => {
+        // The session's other calls are not broken with it: a new subscription and its replays take over.
+        if (released || service !== terminal) return;
+        service = null;
+        void reattachTerminals(0);
+      });
   }
 
   async function launchTerminalSession(session: TerminalSession) {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
 import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../../presets/runner";
 import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
+import { createOutputStreams } from "./output-streams";
 import { presetsNotConfigured } from "./presets-not-configured";
 import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
 
@@ -86,6 +87,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
   const send = (message: ChildMessage) => {
     if (channel.connected()) channel.send(message).catch(() => undefined);
   };
+  const streams = createOutputStreams({ send });
 
   async function start(message: StartMessage) {
     const { root, state, version } = message;
@@ -135,6 +137,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         // The page build keeps its shared assets one folder above the own screen's pages.
         appRoot: message.appRoot ? [message.appRoot, path.dirname(message.appRoot)] : undefined,
         ...factories,
+        streamApiFactory: () => streams.handler,
       });
       if (factories.outputsApiFactory) {
         const { status, text } = await readDescriptor(server.origin);
@@ -155,6 +158,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
 
   function close(): Promise<void> {
     closing ??= (async () => {
+      streams.closeAll();
       try {
         await server?.close();
       } finally {
@@ -175,6 +179,12 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         void start(message);
       } else if (message.type === "schedule_response") {
         bridge.receive(message);
+      } else if (message.type === "stream_open") {
+        streams.open(message.id, message.key);
+      } else if (message.type === "stream_data") {
+        streams.write(message.id, message.text);
+      } else if (message.type === "stream_end") {
+        streams.end(message.id);
       } else {
         void close().finally(() => channel.disconnect());
       }

@@ -21,10 +21,16 @@ export const ScheduleResponse = z.object({
 });
 export type ScheduleResponse = z.infer<typeof ScheduleResponse>;
 
+const StreamId = z.number().int().positive();
+
 export const ParentMessage = z.discriminatedUnion("type", [
   StartMessage,
   ScheduleResponse,
   z.object({ type: z.literal("stop") }),
+  // An output stream to a window: opened with its token's SHA-256, then its text, then its end.
+  z.object({ type: z.literal("stream_open"), id: StreamId, key: z.string() }),
+  z.object({ type: z.literal("stream_data"), id: StreamId, text: z.string() }),
+  z.object({ type: z.literal("stream_end"), id: StreamId }),
 ]);
 export type ParentMessage = z.infer<typeof ParentMessage>;
 
@@ -42,6 +48,8 @@ export const ChildMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("error"), error: z.literal("local_server_start_failed"), reason: z.string().optional() }),
   z.object({ type: z.literal("presets_ready") }),
   ScheduleRequest,
+  z.object({ type: z.literal("stream_opened"), id: StreamId }),
+  z.object({ type: z.literal("stream_closed"), id: StreamId }),
 ]);
 export type ChildMessage = z.infer<typeof ChildMessage>;
 

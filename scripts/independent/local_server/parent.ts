@@ -6,6 +6,7 @@ import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
 import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../process/child-env";
 import { ChildMessage, type ParentMessage, type StartOptions, scheduleErrorCode } from "./messages";
+import { createStreamRelay, type OutputStream } from "./stream-relay";
 
 const READY_LIMIT_MS = 45_000;
 // The child's preset preparation reads the user's fonts folder; nothing else of ours passes.
@@ -42,6 +43,8 @@ export type ReferenceServerHandle = {
   presets_ready: Promise<boolean>;
   /** Called with the new origin after a restarted child is ready. */
   onOriginChanged(listener: (origin: string) => void): () => void;
+  /** A new output stream to a window, on the running child's origin. */
+  openStream(): Promise<OutputStream>;
   close(): Promise<void>;
 };
 
@@ -84,6 +87,7 @@ export async function startReferenceServer(
   let current: RunningChild;
   let origin: string;
   const restarts: number[] = [];
+  const streams = createStreamRelay();
 
   function answerSchedule(child: ChildProcess, raw: { id: number; account?: unknown; request?: unknown }) {
     const handler = hooks.schedule_request;
@@ -125,12 +129,17 @@ export async function startReferenceServer(
         if (child.pid === undefined) resolve();
       });
     });
-    ended.then(() => settlePresets(false));
+    ended.then(() => {
+      settlePresets(false);
+      streams.childEnded(child);
+    });
     child.on("message", (raw: unknown) => {
       const parsed = ChildMessage.safeParse(raw);
       if (!parsed.success) return;
       if (parsed.data.type === "presets_ready") settlePresets(true);
       if (parsed.data.type === "schedule_request") answerSchedule(child, parsed.data);
+      if (parsed.data.type === "stream_opened" || parsed.data.type === "stream_closed")
+        streams.receive(child, parsed.data);
     });
 
     let timer: NodeJS.Timeout | undefined;
@@ -229,8 +238,13 @@ export async function startReferenceServer(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    openStream() {
+      if (closing) return Promise.reject(new ReasonError("terminal_stream_unavailable"));
+      return streams.open(current.child);
+    },
     async close() {
       closing = true;
+      streams.closeAll();
       const { child, ended } = current;
       if (child.connected) {
         try {

@@ -5,8 +5,10 @@ import { TextDecoder } from "node:util";
 import { RpcTarget } from "capnweb";
 import { rpcCodeOf } from "../../app_server/connection";
 import { ReasonError } from "../common/reason";
+import type { OutputStream } from "../local_server/stream-relay";
 import { checkedTerminalFolder } from "./folder-check";
 import { createOutputQueue, type OutputQueue, outputText, pushOutput, takeOutput } from "./output-queue";
+import { createStreamedListener } from "./streamed-listener";
 
 export const MAX_TERMINAL_SESSIONS = 8;
 export const TERMINAL_BUFFER_CHARS = 65_536;
@@ -22,8 +24,13 @@ export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 export const LINE_FEED_COST = 16;
 export const OUTPUT_BATCH_CHARS = 81_920;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
-// A session typed into within this long is being typed in: the other sessions then keep at most one smaller batch
-// on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood.
+// A window reading a stream says what it took in gathered words, a round trip over its link later: a wider window
+// keeps the stream busy meanwhile.
+export const STREAM_WINDOW_CHARS = 16 * OUTPUT_BATCH_CHARS;
+// The session typed into last, within this long, is being typed in: the other sessions then keep at most one smaller
+// batch on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood. Only the
+// last one counts: keys go to one terminal at a time, and a command started in the next one is not held back by
+// the keys that went before it elsewhere.
 export const TYPING_MS = 1_000;
 export const TYPING_BATCH_CHARS = 16_384;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
@@ -32,6 +39,8 @@ export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
 export const MAX_TERMINAL_COMMAND_CHARS = 32_768;
 export const MAX_OUTPUT_DELTA_CHARS = 4 * 1024 * 1024;
 export const TERMINAL_START_FAILED_TEXT = "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
+// A window settles its stream's events in calls of at most this many.
+export const MAX_TAKEN_PER_CALL = 4_096;
 const SESSION_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const SIZE_LIMITS = { cols: [2, 500], rows: [1, 300] } as const;
 const DEFAULT_SIZE = { cols: 80, rows: 24 };
@@ -61,6 +70,8 @@ export interface ReferenceTerminalOptions {
   now?: () => number;
   /** One line for the main process's error output. */
   log?: (line: string) => void;
+  /** A stream to the window that subscribes, so its output need not cross the window's link call by call. */
+  openStream?: () => Promise<OutputStream>;
 }
 
 interface TerminalSize {
@@ -104,9 +115,14 @@ export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): 
 type Releasable = { [Symbol.dispose]?: () => void };
 
 export class ReferenceTerminal extends RpcTarget {
-  readonly #options: Required<Omit<ReferenceTerminalOptions, "log">> & { log: (line: string) => void };
+  readonly #options: Required<Omit<ReferenceTerminalOptions, "log" | "openStream">> &
+    Pick<ReferenceTerminalOptions, "openStream"> & { log: (line: string) => void };
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
+  #streamed: { taken(seqs: readonly unknown[]): void } | null = null;
+  #typedLast: SessionRecord | null = null;
+  // The last number given to a frame of any window's stream.
+  #frameSeq = 0;
   // Output not yet sent, by session, in the order the sessions first had some.
   readonly #pending = new Map<string, OutputQueue>();
   #flushQueued = false;
@@ -127,12 +143,44 @@ export class ReferenceTerminal extends RpcTarget {
     };
   }
 
-  subscribe(listener: TerminalListener) {
+  /**
+   * Makes `listener` the window that hears every session. With `stream`, the events go on a stream the window
+   * reads instead, once it is open: the answer then names it, and the window settles each event with `taken`.
+   */
+  async subscribe(listener: TerminalListener, options?: { stream?: unknown }) {
     this.#drainAll();
     this.#release();
     // The RPC releases a callback passed in a call once the call returns; a remote one is kept as a duplicate.
     const remote = listener as TerminalListener & { dup?: () => TerminalListener };
     this.#listener = typeof remote.dup === "function" ? remote.dup() : listener;
+    const openStream = this.#options.openStream;
+    if (options?.stream !== true || !openStream) return {};
+    const round = this.#listenerRound;
+    let stream: OutputStream;
+    try {
+      stream = await openStream();
+    } catch {
+      // Without a stream the window hears its events through the listener, as before.
+      return {};
+    }
+    if (round !== this.#listenerRound || this.#closed || !this.#listener) {
+      stream.end();
+      return {};
+    }
+    // Events the listener was given in the meantime reach the window before it can read the stream.
+    const streamed = createStreamedListener(stream, this.#listener, () => {
+      this.#frameSeq += 1;
+      return this.#frameSeq;
+    });
+    this.#listener = streamed.listener;
+    this.#streamed = streamed;
+    return { stream: { path: stream.path, token: stream.token } };
+  }
+
+  /** The window has taken these events of its stream. */
+  taken(seqs: unknown) {
+    if (!Array.isArray(seqs) || seqs.length > MAX_TAKEN_PER_CALL) throw new ReasonError("invalid_terminal_ack");
+    this.#streamed?.taken(seqs);
   }
 
   unsubscribe() {
@@ -236,6 +284,7 @@ export class ReferenceTerminal extends RpcTarget {
     const bytes = Buffer.from(data, "utf8");
     if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
     record.typedAt = this.#options.now();
+    this.#typedLast = record;
     await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
   }
 
@@ -350,14 +399,13 @@ export class ReferenceTerminal extends RpcTarget {
   #limits(sessionId: string) {
     return this.#typedElsewhere(sessionId)
       ? { batch: TYPING_BATCH_CHARS, window: TYPING_BATCH_CHARS }
-      : { batch: OUTPUT_BATCH_CHARS, window: OUTPUT_WINDOW_CHARS };
+      : { batch: OUTPUT_BATCH_CHARS, window: this.#streamed ? STREAM_WINDOW_CHARS : OUTPUT_WINDOW_CHARS };
   }
 
   #typedElsewhere(sessionId: string) {
-    const now = this.#options.now();
-    for (const record of this.#sessions.values())
-      if (record.id !== sessionId && now - record.typedAt < TYPING_MS) return true;
-    return false;
+    const last = this.#typedLast;
+    if (!last || last.id === sessionId || this.#sessions.get(last.id) !== last) return false;
+    return this.#options.now() - last.typedAt < TYPING_MS;
   }
 
   // Batches go in turns, one per ready session at a time.
@@ -432,6 +480,7 @@ export class ReferenceTerminal extends RpcTarget {
   #release() {
     this.#listenerRound += 1;
     this.#inFlight.clear();
+    this.#streamed = null;
     const listener = this.#listener as (TerminalListener & Releasable) | null;
     this.#listener = null;
     try {

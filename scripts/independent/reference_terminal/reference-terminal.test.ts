@@ -2,14 +2,24 @@ import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  createOutputFrameReader,
+  type FrameEvent,
+  OUTPUT_STREAM_PATH,
+  RELEASED_FRAME_SEQ,
+} from "../../../desktop/app/terminals/common/output-frames";
 import { EngineRequestError } from "../../app_server/connection";
+import type { OutputStream } from "../local_server/stream-relay";
 import {
   changeDirectoryLine,
   LINE_FEED_COST,
   MAX_PENDING_OUTPUT_CHARS,
+  MAX_TAKEN_PER_CALL,
   OUTPUT_BATCH_CHARS,
   OUTPUT_WINDOW_CHARS,
   ReferenceTerminal,
+  type ReferenceTerminalOptions,
+  STREAM_WINDOW_CHARS,
   TERMINAL_START_FAILED_TEXT,
   type TerminalEvent,
   TYPING_BATCH_CHARS,
@@ -33,7 +43,7 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 /** A service over a recording engine; `command/exec` stays pending until the test settles it. */
-function setup(platform: NodeJS.Platform = "linux") {
+function setup(platform: NodeJS.Platform = "linux", extra: Pick<ReferenceTerminalOptions, "openStream"> = {}) {
   const sent: Sent[] = [];
   const events: TerminalEvent[] = [];
   const logs: string[] = [];
@@ -58,6 +68,7 @@ function setup(platform: NodeJS.Platform = "linux") {
     workspace,
     platform,
     log: (line) => logs.push(line),
+    ...extra,
   });
   terminal.subscribe((event) => void events.push(event));
   const delta = (processId: string, bytes: Uint8Array | string) =>
@@ -386,6 +397,26 @@ describe("output to the window", () => {
     expect(sizes().slice(2)).toEqual(Array(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS).fill(OUTPUT_BATCH_CHARS));
   });
 
+  it.each([
+    ["the flooding session was typed into after the other", ["t", "s"], false],
+    ["the other session, typed into last, has closed", ["s", "t"], true],
+  ])("holds a flood back for no session but the one typed into last: %s", async (_name, typed, closeOther) => {
+    const { terminal, delta, flush } = setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.create({ sessionId: "t" });
+    const sizes: number[] = [];
+    terminal.subscribe((event) => {
+      if (event.type !== "data") return;
+      sizes.push(event.data.length);
+      return new Promise<void>(() => {});
+    });
+    for (const sessionId of typed) await terminal.write(sessionId, "x");
+    if (closeOther) await terminal.close("t");
+    delta("s", "f".repeat(8 * OUTPUT_BATCH_CHARS));
+    flush();
+    expect(sizes).toEqual(Array(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS).fill(OUTPUT_BATCH_CHARS));
+  });
+
   it("counts each line feed of a flood of short lines in its batches and its window", async () => {
     const { terminal, delta, flush } = setup();
     await terminal.create({ sessionId: "s" });
@@ -481,5 +512,141 @@ describe("runAction", () => {
     const { terminal } = setup();
     await terminal.create({ sessionId: "s" });
     expect(await failureOf(terminal.runAction("s", outside, "ls"))).toBe("workspace_scope_required");
+  });
+});
+
+/** Streams held in memory, as the local server child would carry them: each one's frames as they were read. */
+function memoryStreams() {
+  const opened: Array<{ frames: Array<[number, FrameEvent]>; ended: boolean; close(): void }> = [];
+  const openStream = async (): Promise<OutputStream> => {
+    const frames: Array<[number, FrameEvent]> = [];
+    const reader = createOutputFrameReader((seq, event) => frames.push([seq, event]));
+    const listeners: Array<() => void> = [];
+    const entry = {
+      frames,
+      ended: false,
+      close() {
+        entry.ended = true;
+        for (const listener of listeners.splice(0)) listener();
+      },
+    };
+    opened.push(entry);
+    return {
+      path: OUTPUT_STREAM_PATH,
+      token: `${opened.length}`.padStart(43, "t"),
+      send: (text) => {
+        if (!entry.ended) reader.push(text);
+      },
+      end: () => entry.close(),
+      onClosed: (listener) => (entry.ended ? listener() : listeners.push(listener)),
+    };
+  };
+  return { opened, openStream };
+}
+
+describe("output over a window's stream", () => {
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+  const dataFrames = (frames: Array<[number, FrameEvent]>) =>
+    frames.filter(([, event]) => event.type === "data").map(([seq, event]) => [seq, (event.data as string).length]);
+
+  it("answers the stream to read, sends every event there as a numbered frame, and a batch settles only when taken", async () => {
+    const streams = memoryStreams();
+    const { terminal, delta, flush, events } = setup("linux", { openStream: streams.openStream });
+    await terminal.create({ sessionId: "s" });
+    const answer = await terminal.subscribe(() => {}, { stream: true });
+    expect(answer).toEqual({ stream: { path: OUTPUT_STREAM_PATH, token: "1".padStart(43, "t") } });
+    delta("s", "x".repeat((STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS + 2) * OUTPUT_BATCH_CHARS));
+    flush();
+    const [stream] = streams.opened;
+    const window = STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS;
+    expect(window).toBeGreaterThan(OUTPUT_WINDOW_CHARS / OUTPUT_BATCH_CHARS);
+    expect(stream.frames[0]).toEqual([1, { type: "attached", sessionId: "s", cwd: workspace, shell: "/bin/bash" }]);
+    expect(dataFrames(stream.frames)).toEqual(
+      Array.from({ length: window }, (_, index) => [index + 2, OUTPUT_BATCH_CHARS]),
+    );
+    // Numbers the window never had, and words of no number, settle nothing.
+    terminal.taken([999, "2", null]);
+    await settled();
+    flush();
+    expect(dataFrames(stream.frames)).toHaveLength(window);
+    terminal.taken([2, 3]);
+    await settled();
+    flush();
+    expect(dataFrames(stream.frames).slice(window)).toEqual([
+      [window + 2, OUTPUT_BATCH_CHARS],
+      [window + 3, OUTPUT_BATCH_CHARS],
+    ]);
+    // The listener given with the subscription hears nothing once the stream carries the events.
+    expect(events).toEqual([]);
+  });
+
+  it("lets a stream go with a released frame when another window subscribes, and numbers the next one on", async () => {
+    const streams = memoryStreams();
+    const { terminal, delta, flush } = setup("linux", { openStream: streams.openStream });
+    await terminal.create({ sessionId: "s" });
+    await terminal.subscribe(() => {}, { stream: true });
+    delta("s", "x".repeat(6 * OUTPUT_BATCH_CHARS));
+    flush();
+    const [first] = streams.opened;
+    const lastOfFirst = first.frames.at(-1)?.[0] as number;
+    await terminal.subscribe(() => {}, { stream: true });
+    expect(first.frames.at(-1)).toEqual([RELEASED_FRAME_SEQ, { type: "released" }]);
+    expect(first.ended).toBe(true);
+    // What waited went to the first window ahead of its end; the second starts with none on its way.
+    terminal.attach({ sessionId: "s" });
+    delta("s", "y");
+    flush();
+    const second = streams.opened[1];
+    expect(second.frames.map(([seq, event]) => [seq, event.type])).toEqual([
+      [lastOfFirst + 1, "init-log"],
+      [lastOfFirst + 2, "attached"],
+      [lastOfFirst + 3, "data"],
+    ]);
+    // A late word from the first window settles nothing of the second's.
+    terminal.taken([lastOfFirst - 1]);
+    delta("s", "z");
+    await settled();
+    flush();
+    expect(second.frames).toHaveLength(3);
+  });
+
+  it("settles what was on its way when the stream ends, so a window that comes back is sent to again", async () => {
+    const streams = memoryStreams();
+    const { terminal, delta, flush } = setup("linux", { openStream: streams.openStream });
+    await terminal.create({ sessionId: "s" });
+    await terminal.subscribe(() => {}, { stream: true });
+    delta("s", "a");
+    flush();
+    streams.opened[0].close();
+    await settled();
+    const heard: TerminalEvent[] = [];
+    await terminal.subscribe((event) => void heard.push(event));
+    delta("s", "b");
+    flush();
+    expect(heard).toEqual([{ type: "data", sessionId: "s", data: "b" }]);
+  });
+
+  it("keeps the listener when no stream can be opened, or none is asked for", async () => {
+    const { terminal, delta, flush } = setup("linux", {
+      openStream: () => Promise.reject(new Error("terminal_stream_unavailable")),
+    });
+    await terminal.create({ sessionId: "s" });
+    const heard: TerminalEvent[] = [];
+    expect(await terminal.subscribe((event) => void heard.push(event), { stream: true })).toEqual({});
+    delta("s", "a");
+    flush();
+    expect(heard.map((event) => event.type)).toEqual(["attached", "data"]);
+    const streams = memoryStreams();
+    const plain = setup("linux", { openStream: streams.openStream });
+    expect(await plain.terminal.subscribe(() => {})).toEqual({});
+    expect(streams.opened).toEqual([]);
+  });
+
+  it.each([
+    ["no list", 7],
+    ["too long a list", Array(MAX_TAKEN_PER_CALL + 1).fill(1)],
+  ])("refuses %s of taken events", (_name, seqs) => {
+    const { terminal } = setup();
+    expect(() => terminal.taken(seqs)).toThrow("invalid_terminal_ack");
   });
 });

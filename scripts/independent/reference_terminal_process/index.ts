@@ -3,6 +3,7 @@
 import { type Connection, createConnection, type RequestOptions, type Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
+import type { OutputStream } from "../local_server/stream-relay";
 import { ReferenceTerminal } from "../reference_terminal";
 
 export const TERMINAL_CLIENT_INFO = { name: "vellora", version: "1.0.0" } as const;
@@ -17,6 +18,8 @@ export interface TerminalRuntimeOptions {
   /** Starts the engine child; the Roroz CLI's `app-server` by default. */
   startProcess?: (args: { executable: string; profile: string; cwd: string }) => Transport;
   log?: (line: string) => void;
+  /** The output stream to a subscribing window. */
+  openStream?: () => Promise<OutputStream>;
 }
 
 export interface TerminalRuntime {
@@ -94,6 +97,7 @@ export function createTerminalRuntime(options: TerminalRuntimeOptions): Terminal
     workspace: options.workspace,
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.log ? { log: options.log } : {}),
+    ...(options.openStream ? { openStream: options.openStream } : {}),
   });
 
   return {

@@ -11,7 +11,7 @@ import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
-import { startReferenceServer } from "../local_server";
+import { type ReferenceServerHandle, startReferenceServer } from "../local_server";
 import {
   type LocalProjectsHandle,
   localProjectsStep,
@@ -148,6 +148,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         // window plumbing: a restarted child answers on a new origin.
         currentOrigin: () => server.origin,
         onOriginChanged: server.onOriginChanged,
+        openStream: () => server.openStream(),
       };
     },
     // MCP sign-ins land on the app's own result page; the engine child gets the proxy's settings on its command line.
@@ -188,7 +189,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     },
     // The integrated terminal: shells in a second engine child started on the first terminal request.
     terminals: (context) => {
+      // The windows read their terminals' output as a stream from the local server.
+      const server = context.services.get("local_server") as Pick<ReferenceServerHandle, "openStream"> | undefined;
       const runtime = createTerminalRuntime({
+        ...(server?.openStream ? { openStream: () => server.openStream() } : {}),
         executable: roroz,
         profile: context.facts.profile,
         workspace: context.facts.workspace,

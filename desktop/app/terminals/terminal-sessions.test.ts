@@ -153,6 +153,8 @@ function setup(options: { noHost?: boolean; execFails?: boolean; streams?: Retur
       rename: (tabId, title) => renamed.push([tabId, title]),
     },
     schedule: (run, ms) => void timers.push({ ms, run }),
+    // A clock that stands still: what waits on it runs when the test runs its timers.
+    now: () => 1_000_000,
     log: () => {},
     ...(options.streams ? { readStream: options.streams.readStream } : {}),
   });
@@ -424,13 +426,13 @@ describe("titles and the agent's reading", () => {
 
 describe("output over the service's stream", () => {
   const runGathered = (timers: Array<{ ms: number; run: () => void }>) => {
-    const due = timers.filter((timer) => timer.ms === TAKEN_GATHER_MS);
+    const due = timers.filter((timer) => timer.ms > 0 && timer.ms <= TAKEN_GATHER_MS);
     for (const timer of due) timers.splice(timers.indexOf(timer), 1);
     for (const timer of due) timer.run();
     return due.length;
   };
 
-  it("reads its output from the stream and says what its views took in one call per gathering", async () => {
+  it("reads its output from the stream and says what its views took at once, then in one call per gathering", async () => {
     const streams = memoryStreams();
     const { sessions, service, engine, openTab, output, timers } = await setup({ streams });
     const id = sessions.createTerminalSession({ cwd: workspace, threadId: "thread-1" });
@@ -440,17 +442,24 @@ describe("output over the service's stream", () => {
     await until(() => engine.length === 1);
     expect(service.streamAsked).toEqual([true]);
     const full = STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS;
-    output(id, "x".repeat((full + 3) * OUTPUT_BATCH_CHARS));
+    for (let batch = 0; batch < full + 3; batch += 1) output(id, "x".repeat(OUTPUT_BATCH_CHARS));
     await until(() => seen.length === full);
     for (let round = 0; round < 5; round += 1) await tick();
-    // Nothing more comes until the gathered word goes, and it goes as one call.
+    // The lone first event was told at once; nothing more comes until the gathered word goes, as one call.
     expect(seen).toHaveLength(full);
-    expect(service.takenCalls).toEqual([]);
+    expect(service.takenCalls).toEqual([[1]]);
     expect(runGathered(timers)).toBe(1);
     await until(() => seen.length === full + 3);
-    expect(service.takenCalls).toHaveLength(1);
-    expect((service.takenCalls[0] as number[]).length).toBeGreaterThanOrEqual(full);
+    expect(service.takenCalls).toHaveLength(2);
+    expect((service.takenCalls[1] as number[]).length).toBeGreaterThanOrEqual(full);
     expect(seen.join("")).toBe("x".repeat((full + 3) * OUTPUT_BATCH_CHARS));
+    await until(() => timers.some((timer) => timer.ms === TAKEN_GATHER_MS));
+    expect(runGathered(timers)).toBe(1);
+    await until(() => service.takenCalls.length === 3);
+    // A short event, as an echo is, is told at once even within the gathering: the next echo waits for it.
+    output(id, "$ ");
+    await until(() => service.takenCalls.length === 4);
+    expect(timers.some((timer) => timer.ms === TAKEN_GATHER_MS)).toBe(false);
     expect(status(sessions, id)).toEqual({ kind: "running" });
   });
 

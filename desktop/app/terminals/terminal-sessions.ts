@@ -17,8 +17,10 @@ import { type ReadOutputStream, type StreamOffer, streamOfferOf } from "./output
 export const RESET_SEQUENCE = "\x1bc";
 export const SERVICE_WAIT_MS = 15_000;
 const REATTACH_DELAYS_MS = [500, 2_000] as const;
-// What the window took from its stream is told in one call per this long: a flood takes dozens of pieces a second.
-export const TAKEN_GATHER_MS = 10;
+// What the window took from its stream is told at most once per this long: a flood takes dozens of pieces a second,
+// and each word crosses the window's link.
+export const TAKEN_GATHER_MS = 30;
+export const QUICK_TELL_CHARS = 4_096;
 const ERROR_DETAIL_CHARS = 200;
 const SIZE_LIMITS = { cols: [2, 500], rows: [1, 300] } as const;
 
@@ -221,24 +223,49 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     let taken: number[] = [];
     let released = false;
     let opened = false;
-    const settle = (seq: number) => {
+    let toldAt = Number.NEGATIVE_INFINITY;
+    let soonQueued = false;
+    let laterQueued = false;
+    const tell = () => {
+      if (taken.length === 0) return;
+      const seqs = taken;
+      taken = [];
+      toldAt = now();
+      // Nothing is waited for: the answer would be one more message back over the link per call.
+      releaseCall(terminal.taken(seqs));
+    };
+    // A short event (an echo) is told at once, since the next one waits for it; so is the first after a pause.
+    // Within a flood, the rest is told at most once per gathering.
+    const settle = (seq: number, chars: number) => {
       taken.push(seq);
-      if (taken.length > 1) return;
-      schedule(() => {
-        const seqs = taken;
-        taken = [];
-        // Nothing is waited for: the answer would be one more message back over the link per call.
-        releaseCall(terminal.taken(seqs));
-      }, TAKEN_GATHER_MS);
+      if (chars < QUICK_TELL_CHARS || now() - toldAt >= TAKEN_GATHER_MS) {
+        if (soonQueued) return;
+        soonQueued = true;
+        queueMicrotask(() => {
+          soonQueued = false;
+          tell();
+        });
+        return;
+      }
+      if (laterQueued) return;
+      laterQueued = true;
+      schedule(
+        () => {
+          laterQueued = false;
+          tell();
+        },
+        toldAt + TAKEN_GATHER_MS - now(),
+      );
     };
     const onFrame = (seq: number, event: FrameEvent) => {
       if (seq === RELEASED_FRAME_SEQ) {
         released = true;
         return;
       }
+      const chars = typeof event.data === "string" ? event.data.length : 0;
       const done = handleTerminalEvent(event);
-      if (done) void done.then(() => settle(seq));
-      else settle(seq);
+      if (done) void done.then(() => settle(seq, chars));
+      else settle(seq, chars);
     };
     read(offer, { onFrame, opened: () => (opened = true) })
       .catch((error: unknown) => {

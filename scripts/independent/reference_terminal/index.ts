@@ -26,7 +26,7 @@ export const OUTPUT_BATCH_CHARS = 81_920;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
 // A window reading a stream says what it took in gathered words, a round trip over its link later: a wider window
 // keeps the stream busy meanwhile.
-export const STREAM_WINDOW_CHARS = 16 * OUTPUT_BATCH_CHARS;
+export const STREAM_WINDOW_CHARS = 48 * OUTPUT_BATCH_CHARS;
 // The session typed into last, within this long, is being typed in: the other sessions then keep at most one smaller
 // batch on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood. Only the
 // last one counts: keys go to one terminal at a time, and a command started in the next one is not held back by

@@ -555,7 +555,8 @@ describe("output over a window's stream", () => {
     await terminal.create({ sessionId: "s" });
     const answer = await terminal.subscribe(() => {}, { stream: true });
     expect(answer).toEqual({ stream: { path: OUTPUT_STREAM_PATH, token: "1".padStart(43, "t") } });
-    delta("s", "x".repeat((STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS + 2) * OUTPUT_BATCH_CHARS));
+    for (let batch = 0; batch < STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS + 2; batch += 1)
+      delta("s", "x".repeat(OUTPUT_BATCH_CHARS));
     flush();
     const [stream] = streams.opened;
     const window = STREAM_WINDOW_CHARS / OUTPUT_BATCH_CHARS;

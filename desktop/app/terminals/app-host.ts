@@ -27,7 +27,7 @@ type ToolCall = { params?: unknown } | null | undefined;
 
 // Stubs are released through the explicit-resource-management symbol, which the window's type library lacks.
 const DISPOSE: symbol | undefined = (Symbol as { dispose?: symbol }).dispose;
-function releaseStub(stub: unknown) {
+export function releaseStub(stub: unknown) {
   if (DISPOSE) (stub as Record<symbol, (() => void) | undefined>)[DISPOSE]?.();
 }
 

@@ -1,6 +1,6 @@
 // The page-wide registry of terminals, independent of the views that show them: launching, restarting and
 // re-attaching sessions, their scroll-back, input and size forwarding, titles and status.
-import type { TerminalServiceStub } from "./app-host";
+import { releaseStub, type TerminalServiceStub } from "./app-host";
 import { type FrameEvent, RELEASED_FRAME_SEQ } from "./common/output-frames";
 import { appendScrollBack, keepTypedLine, type ScrollBack, writePieces } from "./common/scroll-back";
 import {
@@ -80,14 +80,6 @@ export interface TerminalSessionDeps {
   now?: () => number;
   schedule?: (callback: () => void, ms: number) => void;
   log?: (message: string, error: unknown) => void;
-}
-
-// A call's answer is let go through the explicit-resource-management symbol, which the window's type library lacks.
-const DISPOSE: symbol | undefined = (Symbol as { dispose?: symbol }).dispose;
-function releaseCall(call: unknown) {
-  const release = DISPOSE ? (call as Record<symbol, (() => void) | undefined> | null)?.[DISPOSE] : undefined;
-  if (release) release.call(call);
-  else Promise.resolve(call).catch(() => {});
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -232,7 +224,7 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
       taken = [];
       toldAt = now();
       // Nothing is waited for: the answer would be one more message back over the link per call.
-      releaseCall(terminal.taken(seqs));
+      releaseStub(terminal.taken(seqs));
     };
     // A short event (an echo) is told at once, since the next one waits for it; so is the first after a pause.
     // Within a flood, the rest is told at most once per gathering.

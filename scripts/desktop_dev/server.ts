@@ -93,7 +93,8 @@ type ServiceSlot = {
   pending?: Promise<LocalServiceHandler>;
 };
 
-function plain(response: http.ServerResponse, status: number, body = ""): void {
+/** A short plain-text answer that is never cached. */
+export function plain(response: http.ServerResponse, status: number, body = ""): void {
   response.writeHead(status, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
   response.end(body);
 }

@@ -9,7 +9,7 @@ import {
   OUTPUT_STREAM_TOKEN,
   OUTPUT_STREAM_TOKEN_HEADER,
 } from "../../../desktop/app/terminals/common/output-frames";
-import type { LocalServiceHandler } from "../../desktop_dev/server";
+import { type LocalServiceHandler, plain } from "../../desktop_dev/server";
 import type { ChildMessage } from "./messages";
 
 export const STREAM_CONNECT_MS = 15_000;
@@ -48,8 +48,7 @@ export function createOutputStreams({ send, connectMs = STREAM_CONNECT_MS }: Out
   }
 
   function refuse(response: http.ServerResponse, status: number) {
-    response.writeHead(status, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
-    response.end();
+    plain(response, status);
     return true;
   }
 

@@ -90,7 +90,6 @@ interface SessionRecord {
   attached: boolean;
   launched: boolean;
   size: TerminalSize;
-  typedAt: number;
 }
 
 const SHELLS: Record<"windows" | "posix", string[]> = {
@@ -120,7 +119,8 @@ export class ReferenceTerminal extends RpcTarget {
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
   #streamed: { taken(seqs: readonly unknown[]): void } | null = null;
-  #typedLast: SessionRecord | null = null;
+  // The session typed into last, and when.
+  #typedLast: { record: SessionRecord; at: number } | null = null;
   // The last number given to a frame of any window's stream.
   #frameSeq = 0;
   // Output not yet sent, by session, in the order the sessions first had some.
@@ -215,7 +215,6 @@ export class ReferenceTerminal extends RpcTarget {
       attached: false,
       launched: false,
       size,
-      typedAt: Number.NEGATIVE_INFINITY,
     };
     // Registered before the folder check, so it counts against the limit and its id cannot be taken twice.
     this.#sessions.set(sessionId, record);
@@ -283,8 +282,7 @@ export class ReferenceTerminal extends RpcTarget {
     if (typeof data !== "string") throw new ReasonError("terminal_input_limit");
     const bytes = Buffer.from(data, "utf8");
     if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
-    record.typedAt = this.#options.now();
-    this.#typedLast = record;
+    this.#typedLast = { record, at: this.#options.now() };
     await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
   }
 
@@ -404,8 +402,8 @@ export class ReferenceTerminal extends RpcTarget {
 
   #typedElsewhere(sessionId: string) {
     const last = this.#typedLast;
-    if (!last || last.id === sessionId || this.#sessions.get(last.id) !== last) return false;
-    return this.#options.now() - last.typedAt < TYPING_MS;
+    if (!last || last.record.id === sessionId || this.#sessions.get(last.record.id) !== last.record) return false;
+    return this.#options.now() - last.at < TYPING_MS;
   }
 
   // Batches go in turns, one per ready session at a time.

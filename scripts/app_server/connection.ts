@@ -12,6 +12,9 @@ export interface TransportOutput {
   on(event: "data", listener: (chunk: Uint8Array | string) => void): unknown;
   on(event: "end", listener: () => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
+  /** Stops handing out what the peer writes, so the peer waits; `resume` goes on. */
+  pause?(): unknown;
+  resume?(): unknown;
 }
 
 /** The link to one child that speaks the engine protocol. */

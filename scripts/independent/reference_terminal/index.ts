@@ -36,6 +36,14 @@ export const TYPING_BATCH_CHARS = 16_384;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).
 export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
+// A flood the window draws more slowly than the shell writes it waits in the shell, as in any terminal: while a
+// session the window is taking from has this much waiting, the engine's output is not read, until it has less than
+// half of it. Every shell and every answer of the engine child shares that output, so a hold lasts at most
+// `MAX_HOLD_MS` at a time, and a flood held back for the terminal being typed in holds nothing (that terminal's echo
+// comes the same way).
+export const HOLD_PENDING_CHARS = 1024 * 1024;
+export const RESUME_PENDING_CHARS = HOLD_PENDING_CHARS / 2;
+export const MAX_HOLD_MS = 100;
 export const MAX_TERMINAL_COMMAND_CHARS = 32_768;
 export const MAX_OUTPUT_DELTA_CHARS = 4 * 1024 * 1024;
 export const TERMINAL_START_FAILED_TEXT = "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
@@ -72,6 +80,10 @@ export interface ReferenceTerminalOptions {
   log?: (line: string) => void;
   /** A stream to the window that subscribes, so its output need not cross the window's link call by call. */
   openStream?: () => Promise<OutputStream>;
+  /** Stops (true) or goes on (false) reading the engine's output. */
+  holdOutput?: (held: boolean) => void;
+  /** Runs `callback` after `ms` unless the answer is called first; tests pass their own clock. */
+  schedule?: (ms: number, callback: () => void) => () => void;
 }
 
 interface TerminalSize {
@@ -114,8 +126,8 @@ export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): 
 type Releasable = { [Symbol.dispose]?: () => void };
 
 export class ReferenceTerminal extends RpcTarget {
-  readonly #options: Required<Omit<ReferenceTerminalOptions, "log" | "openStream">> &
-    Pick<ReferenceTerminalOptions, "openStream"> & { log: (line: string) => void };
+  readonly #options: Required<Omit<ReferenceTerminalOptions, "log" | "openStream" | "holdOutput">> &
+    Pick<ReferenceTerminalOptions, "openStream" | "holdOutput"> & { log: (line: string) => void };
   readonly #sessions = new Map<string, SessionRecord>();
   #listener: TerminalListener | null = null;
   #streamed: { taken(seqs: readonly unknown[]): void } | null = null;
@@ -130,6 +142,9 @@ export class ReferenceTerminal extends RpcTarget {
   readonly #inFlight = new Map<string, number>();
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
+  // Whether the engine's output is not being read, and the end of that hold.
+  #held = false;
+  #endHold: (() => void) | null = null;
   #closed = false;
 
   constructor(options: ReferenceTerminalOptions) {
@@ -139,6 +154,10 @@ export class ReferenceTerminal extends RpcTarget {
       later: (flush) => setImmediate(flush),
       now: () => performance.now(),
       log: (line) => process.stderr.write(`${line}\n`),
+      schedule: (ms, callback) => {
+        const timer = setTimeout(callback, ms);
+        return () => clearTimeout(timer);
+      },
       ...options,
     };
   }
@@ -273,6 +292,7 @@ export class ReferenceTerminal extends RpcTarget {
     const record = this.#session(params?.sessionId);
     // The log holds what was waiting, and the window starts over with it.
     this.#pending.delete(record.id);
+    this.#reviewHold();
     this.#send({ type: "init-log", sessionId: record.id, log: outputText(record.buffer) });
     if (record.attached) this.#emit({ type: "attached", sessionId: record.id, cwd: record.cwd, shell: record.shell });
   }
@@ -283,6 +303,7 @@ export class ReferenceTerminal extends RpcTarget {
     const bytes = Buffer.from(data, "utf8");
     if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
     this.#typedLast = { record, at: this.#options.now() };
+    this.#reviewHold();
     await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
   }
 
@@ -300,6 +321,7 @@ export class ReferenceTerminal extends RpcTarget {
     const record = this.#sessions.get(sessionId);
     if (!record) return;
     this.#sessions.delete(sessionId);
+    this.#reviewHold();
     if (!record.launched) return;
     try {
       await this.#options.request("command/exec/terminate", { processId: sessionId });
@@ -369,6 +391,7 @@ export class ReferenceTerminal extends RpcTarget {
     }
     pushOutput(pending, text, MAX_PENDING_OUTPUT_CHARS);
     this.#queueFlush();
+    this.#reviewHold();
   }
 
   #queueFlush() {
@@ -427,6 +450,35 @@ export class ReferenceTerminal extends RpcTarget {
         });
       }
     }
+    this.#reviewHold();
+  }
+
+  #reviewHold() {
+    const holdOutput = this.#options.holdOutput;
+    if (!holdOutput) return;
+    const wanted = this.#waiting(this.#held ? RESUME_PENDING_CHARS : HOLD_PENDING_CHARS);
+    if (wanted !== this.#held) this.#setHeld(wanted);
+  }
+
+  // Whether a session still open, not held back for another one being typed in, has this much for the window.
+  #waiting(chars: number) {
+    for (const [sessionId, pending] of this.#pending)
+      if (pending.size >= chars && this.#sessions.has(sessionId) && !this.#typedElsewhere(sessionId)) return true;
+    return false;
+  }
+
+  #setHeld(held: boolean) {
+    this.#held = held;
+    this.#endHold?.();
+    this.#endHold = held
+      ? this.#options.schedule(MAX_HOLD_MS, () => {
+          this.#endHold = null;
+          if (this.#held) this.#setHeld(false);
+        })
+      : null;
+    try {
+      this.#options.holdOutput?.(held);
+    } catch {}
   }
 
   // Everything a session still has waiting goes out now, ahead of an event that must follow it.
@@ -435,6 +487,7 @@ export class ReferenceTerminal extends RpcTarget {
     if (pending === undefined) return;
     this.#pending.delete(sessionId);
     void this.#send({ type: "data", sessionId, data: outputText(pending) });
+    this.#reviewHold();
   }
 
   #drainAll() {
@@ -481,6 +534,7 @@ export class ReferenceTerminal extends RpcTarget {
     this.#streamed = null;
     const listener = this.#listener as (TerminalListener & Releasable) | null;
     this.#listener = null;
+    this.#reviewHold();
     try {
       listener?.[Symbol.dispose]?.();
     } catch {}

@@ -12,11 +12,14 @@ import { EngineRequestError } from "../../app_server/connection";
 import type { OutputStream } from "../local_server/stream-relay";
 import {
   changeDirectoryLine,
+  HOLD_PENDING_CHARS,
   LINE_FEED_COST,
+  MAX_HOLD_MS,
   MAX_PENDING_OUTPUT_CHARS,
   MAX_TAKEN_PER_CALL,
   OUTPUT_BATCH_CHARS,
   OUTPUT_WINDOW_CHARS,
+  RESUME_PENDING_CHARS,
   ReferenceTerminal,
   type ReferenceTerminalOptions,
   STREAM_WINDOW_CHARS,
@@ -43,7 +46,10 @@ beforeAll(async () => {
 afterAll(() => rm(root, { recursive: true, force: true }));
 
 /** A service over a recording engine; `command/exec` stays pending until the test settles it. */
-function setup(platform: NodeJS.Platform = "linux", extra: Pick<ReferenceTerminalOptions, "openStream"> = {}) {
+function setup(
+  platform: NodeJS.Platform = "linux",
+  extra: Pick<ReferenceTerminalOptions, "openStream" | "holdOutput" | "schedule"> = {},
+) {
   const sent: Sent[] = [];
   const events: TerminalEvent[] = [];
   const logs: string[] = [];
@@ -476,6 +482,97 @@ describe("output to the window", () => {
       "x".repeat(MAX_PENDING_OUTPUT_CHARS - 3_000_000) + "y".repeat(3_000_000),
     );
     expect(exit).toEqual({ type: "exit", sessionId: "s", code: 0, signal: null });
+  });
+});
+
+describe("holding the engine's output back", () => {
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** A window that takes a batch only when the test lets it, and a hold clock the test runs. */
+  function holding() {
+    const holds: boolean[] = [];
+    const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
+    const schedule = (ms: number, run: () => void) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => {
+        timer.cancelled = true;
+      };
+    };
+    const context = setup("linux", { holdOutput: (held) => holds.push(held), schedule });
+    const taking: (() => void)[] = [];
+    context.terminal.subscribe((event) => {
+      if (event.type === "data") return new Promise<void>((resolve) => taking.push(resolve));
+    });
+    const take = async (batches: number) => {
+      for (let left = batches; left > 0; left -= 1) {
+        taking.shift()?.();
+        await settled();
+        context.flush();
+      }
+    };
+    const runTimers = () => {
+      for (const timer of timers.splice(0)) if (!timer.cancelled) timer.run();
+    };
+    return { ...context, holds, take, runTimers, timers };
+  }
+  const flood = (chars: number) => "f".repeat(chars);
+
+  it("stops reading while a session has a backlog for the window, and goes on once it has taken half of it", async () => {
+    const { terminal, delta, flush, holds, take } = holding();
+    await terminal.create({ sessionId: "s" });
+    delta("s", flood(OUTPUT_WINDOW_CHARS));
+    flush();
+    delta("s", flood(HOLD_PENDING_CHARS - 1));
+    flush();
+    expect(holds).toEqual([]);
+    delta("s", "f");
+    expect(holds).toEqual([true]);
+    // Taking only what stays above the lower mark keeps the hold.
+    const batchesToResume = Math.ceil((HOLD_PENDING_CHARS - RESUME_PENDING_CHARS) / OUTPUT_BATCH_CHARS);
+    await take(batchesToResume - 1);
+    expect(holds).toEqual([true]);
+    await take(1);
+    expect(holds).toEqual([true, false]);
+  });
+
+  it("holds no longer than its limit at a time, so the engine's other output and answers get through", async () => {
+    const { terminal, delta, flush, holds, runTimers, timers } = holding();
+    await terminal.create({ sessionId: "s" });
+    delta("s", flood(OUTPUT_WINDOW_CHARS + HOLD_PENDING_CHARS));
+    flush();
+    expect(timers.map((timer) => timer.ms)).toEqual([MAX_HOLD_MS]);
+    runTimers();
+    expect(holds).toEqual([true, false]);
+    // What came meanwhile holds it again.
+    delta("s", "f");
+    expect(holds).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ["another terminal is typed into", async (terminal: ReferenceTerminal) => terminal.write("t", "x")],
+    ["the flooding terminal is closed", async (terminal: ReferenceTerminal) => terminal.close("s")],
+    ["the window lets go", async (terminal: ReferenceTerminal) => terminal.unsubscribe()],
+  ])("does not hold, or ends the hold, when %s", async (_name, change) => {
+    const { terminal, delta, flush, holds } = holding();
+    await terminal.create({ sessionId: "s" });
+    await terminal.create({ sessionId: "t" });
+    delta("s", flood(OUTPUT_WINDOW_CHARS + HOLD_PENDING_CHARS));
+    flush();
+    expect(holds).toEqual([true]);
+    await change(terminal);
+    expect(holds).toEqual([true, false]);
+    delta("s", flood(HOLD_PENDING_CHARS));
+    flush();
+    expect(holds).toEqual([true, false]);
+  });
+
+  it("never holds for a window that is not there", async () => {
+    const { terminal, delta, holds } = holding();
+    await terminal.create({ sessionId: "s" });
+    terminal.unsubscribe();
+    delta("s", flood(2 * MAX_PENDING_OUTPUT_CHARS));
+    expect(holds).toEqual([]);
   });
 });
 

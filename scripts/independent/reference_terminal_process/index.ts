@@ -98,6 +98,12 @@ export function createTerminalRuntime(options: TerminalRuntimeOptions): Terminal
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.openStream ? { openStream: options.openStream } : {}),
+    // A flood the window cannot take as fast waits in the engine child, and so in the shell.
+    holdOutput: (held) => {
+      const output = current?.transport.output;
+      if (held) output?.pause?.();
+      else output?.resume?.();
+    },
   });
 
   return {

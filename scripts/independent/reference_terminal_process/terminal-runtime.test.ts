@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -121,6 +121,31 @@ describe("terminals through a second engine child", () => {
     await terminal.write("new", "echo again\r");
     await waitFor(() => /\bagain\r?\n/.test(output("new")), "the new shell");
     expect(readRecords(profile, "launches")).toHaveLength(2);
+  });
+
+  it("keeps a flooding shell waiting while the window draws more slowly, so the whole output arrives in order", async () => {
+    const { root, terminal, waitFor } = await setup();
+    const line = `${"0123456789".repeat(7)}\n`;
+    const lines = Math.ceil((10 * 1024 * 1024) / line.length);
+    const file = path.join(root, "flood.txt");
+    await writeFile(file, line.repeat(lines));
+    // A window that takes one batch at a time, each 5 ms after the last: about 13 MB/s, well below the shell's pace.
+    const pieces: string[] = [];
+    let drawn = Promise.resolve();
+    terminal.subscribe((event) => {
+      if (event.type !== "data") return;
+      pieces.push(event.data);
+      drawn = drawn.then(() => new Promise((resolve) => setTimeout(resolve, 5)));
+      return drawn;
+    });
+    await terminal.create({ sessionId: "s" });
+    await terminal.write("s", `cat ${file}; echo "end of $((6 * 7))"\r`);
+    await waitFor(() => pieces.join("").includes("end of 42"), "the end of the flood");
+    const text = pieces.join("");
+    const shown = line.replace("\n", "\r\n");
+    const flood = text.slice(text.indexOf(shown), text.indexOf("end of 42"));
+    expect(flood.length).toBe(shown.length * lines);
+    expect(flood === shown.repeat(lines)).toBe(true);
   });
 
   it("with the runtime disabled, accepts the create and then reports the error without a child", async () => {

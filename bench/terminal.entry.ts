@@ -3,10 +3,13 @@
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
 // The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
-// `cat` runs twice in the app: the first on the page's code as a fresh window has it, the second with that code
-// already warmed by the first, as the emulator alone is measured (and as a long `cat` mostly runs).
-// Options: --cat-mb N (2), --yes-mb N (4), --paste-mb N (1), --keys N (30), --emulator-rounds N (3), --first-keys N
-// (0: keys typed each after a pause, while another terminal floods). Every wait has a time limit, so a stuck run ends.
+// `cat` runs in rounds, the bare pseudo-terminal and the app taking turns, so both meet the same load on a shared
+// machine; the bare rate is the median of its rounds. The app's first round runs on the page's code as a fresh window
+// has it, the later ones ("warmed", their median) with that code warmed, as the emulator alone is measured (and as a
+// long `cat` mostly runs).
+// Options: --cat-mb N (2), --cat-rounds N (3, at least 2), --yes-mb N (4), --paste-mb N (1), --keys N (30),
+// --emulator-rounds N (3), --first-keys N (0: keys typed each after a pause, while another terminal floods). Every
+// wait has a time limit, so a stuck run ends.
 import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -46,6 +49,11 @@ function percentile(values: number[], p: number) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(2)} MB/s`;
 
 // Numbered lines, so a file that took the paste shows any loss or reordering. Self-contained: the page builds the
@@ -280,7 +288,8 @@ const outputChars = (page: Page, reset = false) =>
   }, reset);
 
 // The page's main-thread time during a `cat`, per character that reached the window: the window's cost of it.
-const busyText = ({ before, after }: { before: Busy; after: Busy }, chars: number) => {
+type BusySpan = { before: Busy; after: Busy };
+const busyText = ({ before, after }: BusySpan, chars: number) => {
   const spent = (key: keyof Busy) => after[key] - before[key];
   return (
     `page main thread busy ${spent("task").toFixed(0)} ms (script ${spent("script").toFixed(0)}, style ` +
@@ -384,8 +393,6 @@ async function main() {
   const floor = await bare(folder);
   const app = await launchApp();
   try {
-    const bareCat = await floor.run(catCommand);
-    const bareCatAgain = await floor.run(catCommand);
     const bareYes = await floor.run(yesCommand);
     const bareEcho = await echoes(keys, floor.echo);
     const barePasteFile = path.join(folder, "bare-paste.txt");
@@ -403,10 +410,12 @@ async function main() {
     await outputChars(page, true);
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");
-    const { took: appCat, busy: catBusy } = await appRunBusy(page, `clear; ${catCommand}`, 1, devtools);
-    const catReached = await outputChars(page, true);
-    const { took: appCatAgain, busy: catAgainBusy } = await appRunBusy(page, `clear; ${catCommand}`, 3, devtools);
-    const catAgainReached = await outputChars(page, true);
+    const catRounds: { bare: number; app: number; busy: BusySpan | null; reached: number }[] = [];
+    for (let round = 0; round < Math.max(2, option("cat-rounds", 3)); round += 1) {
+      const bare = await floor.run(catCommand);
+      const { took, busy } = await appRunBusy(page, `clear; ${catCommand}`, 10 + round, devtools);
+      catRounds.push({ bare, app: took, busy, reached: await outputChars(page, true) });
+    }
     const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
     const yesReached = await outputChars(page, true);
     await page.keyboard.type("clear\r");
@@ -436,8 +445,16 @@ async function main() {
       const whole = (bytes * (lineBytes + 1)) / lineBytes;
       return { share: Math.min(chars, whole), whole };
     };
-    const catReach = reach(catReached, catBytes, line.length);
-    const catAgainReach = reach(catAgainReached, catBytes, line.length);
+    const [firstCat, ...warmedCats] = catRounds;
+    const bareCat = median(catRounds.map((round) => round.bare));
+    const appCat = firstCat.app;
+    const catBusy = firstCat.busy;
+    const catReach = reach(firstCat.reached, catBytes, line.length);
+    const appCatAgain = median(warmedCats.map((round) => round.app));
+    // The warmed figure counts only if every warmed round took the whole output; its page time is the median round's.
+    const warmedMedian = [...warmedCats].sort((a, b) => a.app - b.app)[Math.floor((warmedCats.length - 1) / 2)];
+    const catAgainBusy = warmedMedian.busy;
+    const catAgainReach = reach(Math.min(...warmedCats.map((round) => round.reached)), catBytes, line.length);
     const yesReach = reach(yesReached, yesBytes, 2);
     const reachedText = ({ share, whole }: { share: number; whole: number }, ms: number) =>
       `reached the window: ${(share / MB).toFixed(1)} of ${(whole / MB).toFixed(1)} M characters (${((share / whole) * 100).toFixed(0)} %), ${mbps(share, ms)} of it`;
@@ -445,24 +462,30 @@ async function main() {
     const met = (ratio: number, { share, whole }: { share: number; whole: number }) =>
       ratio >= THROUGHPUT_TARGET && share >= whole * WHOLE_SHARE ? "met" : "NOT met";
     const catRatio = bareCat / appCat;
-    const catAgainRatio = bareCatAgain / appCatAgain;
+    const catAgainRatio = bareCat / appCatAgain;
     const yesRatio = bareYes / appYes;
     const floodP99 = percentile(floodEcho.times, 99);
+    const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(
-      `cat ${(catBytes / MB).toFixed(1)} MB: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)}`,
+      `cat ${(catBytes / MB).toFixed(1)} MB, ${catRounds.length} rounds: bare ${rates(catRounds.map((round) => round.bare))}, ` +
+        `app ${rates(catRounds.map((round) => round.app))}`,
+    );
+    console.log(
+      `cat, first round: app ${mbps(catBytes, appCat)} beside bare ${mbps(catBytes, bareCat)} (median of the bare rounds)`,
     );
     console.log(`  ${reachedText(catReach, appCat)}`);
     if (catBusy) console.log(`  ${busyText(catBusy, catReach.share)}`);
     console.log(
       `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catRatio, catReach)}`,
     );
-    console.log(`cat again, warmed: app ${mbps(catBytes, appCatAgain)} beside bare ${mbps(catBytes, bareCatAgain)}`);
+    console.log(
+      `cat again, warmed (median of ${warmedCats.length}): app ${mbps(catBytes, appCatAgain)} beside bare ${mbps(catBytes, bareCat)}`,
+    );
     console.log(`  ${reachedText(catAgainReach, appCatAgain)}`);
     if (catAgainBusy) console.log(`  ${busyText(catAgainBusy, catAgainReach.share)}`);
     console.log(
       `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach)}`,
     );
-    const rates = (times: number[]) => times.map((ms) => mbps(catBytes, ms)).join(", ");
     console.log(
       `emulator alone, cat's text: scroll bar per frame ${rates(alone.coalesced)} beside per line ${rates(alone.plain)}`,
     );

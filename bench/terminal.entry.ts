@@ -21,6 +21,7 @@ import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { startPtyProcess } from "../scripts/testing/fake-roroz/pty-process";
 import { emulatorAlone } from "./emulator-alone";
+import { p50 } from "./floor-figures";
 import { type Busy, pageBusy } from "./page-busy";
 
 const MB = 1_000_000;
@@ -49,11 +50,6 @@ function percentile(values: number[], p: number) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const mbps = (bytes: number, ms: number) => `${(bytes / MB / (ms / 1000)).toFixed(2)} MB/s`;
 
 // Numbered lines, so a file that took the paste shows any loss or reordering. Self-contained: the page builds the
@@ -446,14 +442,15 @@ async function main() {
       return { share: Math.min(chars, whole), whole };
     };
     const [firstCat, ...warmedCats] = catRounds;
-    const bareCat = median(catRounds.map((round) => round.bare));
+    const bareCat = p50(catRounds.map((round) => round.bare));
     const appCat = firstCat.app;
     const catBusy = firstCat.busy;
     const catReach = reach(firstCat.reached, catBytes, line.length);
-    const appCatAgain = median(warmedCats.map((round) => round.app));
-    // The warmed figure counts only if every warmed round took the whole output; its page time is the median round's.
-    const warmedMedian = [...warmedCats].sort((a, b) => a.app - b.app)[Math.floor((warmedCats.length - 1) / 2)];
-    const catAgainBusy = warmedMedian.busy;
+    // The warmed figure is the median warmed round's, time and page time alike, and counts only if every warmed
+    // round took the whole output.
+    const warmed = [...warmedCats].sort((a, b) => a.app - b.app)[Math.floor(warmedCats.length / 2)];
+    const appCatAgain = warmed.app;
+    const catAgainBusy = warmed.busy;
     const catAgainReach = reach(Math.min(...warmedCats.map((round) => round.reached)), catBytes, line.length);
     const yesReach = reach(yesReached, yesBytes, 2);
     const reachedText = ({ share, whole }: { share: number; whole: number }, ms: number) =>

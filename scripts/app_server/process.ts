@@ -36,7 +36,8 @@ export function runtimeEnvironment(environment: NodeJS.ProcessEnv, profile: stri
   return { ...kept, ROROZ_HOME: profile };
 }
 
-function defaultSchedule(ms: number, callback: () => void): () => void {
+/** Runs `callback` after `ms`; the answer cancels it. */
+export function defaultSchedule(ms: number, callback: () => void): () => void {
   const timer = setTimeout(callback, ms);
   return () => clearTimeout(timer);
 }

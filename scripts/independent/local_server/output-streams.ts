@@ -54,7 +54,7 @@ export function createOutputStreams({ send, connectMs = STREAM_CONNECT_MS }: Out
 
   // The stream whose key the token hashes to; every waiting key is compared, in constant time each.
   function waitingFor(token: string): number | null {
-    const given = createHash("sha256").update(token).digest();
+    const given = Buffer.from(tokenKey(token), "hex");
     let found: number | null = null;
     for (const [id, stream] of streams) if (stream.response === null && timingSafeEqual(stream.key, given)) found = id;
     return found;

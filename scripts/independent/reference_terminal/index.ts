@@ -4,6 +4,7 @@
 import { TextDecoder } from "node:util";
 import { RpcTarget } from "capnweb";
 import { rpcCodeOf } from "../../app_server/connection";
+import { defaultSchedule } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
 import type { OutputStream } from "../local_server/stream-relay";
 import { checkedTerminalFolder } from "./folder-check";
@@ -154,10 +155,7 @@ export class ReferenceTerminal extends RpcTarget {
       later: (flush) => setImmediate(flush),
       now: () => performance.now(),
       log: (line) => process.stderr.write(`${line}\n`),
-      schedule: (ms, callback) => {
-        const timer = setTimeout(callback, ms);
-        return () => clearTimeout(timer);
-      },
+      schedule: defaultSchedule,
       ...options,
     };
   }

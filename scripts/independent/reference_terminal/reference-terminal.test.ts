@@ -45,6 +45,9 @@ beforeAll(async () => {
 });
 afterAll(() => rm(root, { recursive: true, force: true }));
 
+/** Lets the settled sends and their follow-ups run. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
 /** A service over a recording engine; `command/exec` stays pending until the test settles it. */
 function setup(
   platform: NodeJS.Platform = "linux",
@@ -329,7 +332,6 @@ describe("listeners", () => {
 
 describe("output to the window", () => {
   const dataOf = (event: TerminalEvent) => (event.type === "data" ? [event.sessionId, event.data] : null);
-  const settled = () => new Promise((resolve) => setImmediate(resolve));
 
   it("joins deltas into capped batches; while a session has output on its way it adds only full batches, up to its window", async () => {
     const { terminal, delta, flush } = setup();
@@ -486,8 +488,6 @@ describe("output to the window", () => {
 });
 
 describe("holding the engine's output back", () => {
-  const settled = () => new Promise((resolve) => setImmediate(resolve));
-
   /** A window that takes a batch only when the test lets it, and a hold clock the test runs. */
   function holding() {
     const holds: boolean[] = [];
@@ -642,7 +642,6 @@ function memoryStreams() {
 }
 
 describe("output over a window's stream", () => {
-  const settled = () => new Promise((resolve) => setImmediate(resolve));
   const dataFrames = (frames: Array<[number, FrameEvent]>) =>
     frames.filter(([, event]) => event.type === "data").map(([seq, event]) => [seq, (event.data as string).length]);
 

@@ -8,7 +8,11 @@ function canonical(value: unknown): unknown {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value).sort()) {
     const member = (value as Record<string, unknown>)[key];
-    if (member !== undefined) out[key] = canonical(member);
+    if (member === undefined) continue;
+    // A member named "__proto__" (JSON.parse keeps it as one) would set the copy's prototype instead, and the text
+    // would leave it out of the digest.
+    if (key === "__proto__") Object.defineProperty(out, key, { value: canonical(member), enumerable: true });
+    else out[key] = canonical(member);
   }
   return out;
 }

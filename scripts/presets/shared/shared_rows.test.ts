@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
 import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
@@ -84,6 +85,19 @@ describe("Cloud row check", () => {
     ["an unknown marker", (row: SharedRow) => cloud_row({ ...row.manifest, format: "corvantis-shared-preset-v5" })],
   ])("refuses %s", (_name, make) => {
     expect(failure(make(cloud_row(template_manifest())))).toBe("shared_preset_invalid");
+  });
+
+  it("counts a nested member named __proto__ in the digest, as JSON text has it", () => {
+    const row = cloud_row(template_manifest());
+    const text = JSON.stringify(row).replace('"binding":{', '"binding":{"__proto__":{"extra":1},');
+    const smuggled = JSON.parse(text) as SharedRow;
+    expect(Object.keys(smuggled.manifest.binding)).toContain("__proto__");
+    expect(shared_hash(smuggled.manifest)).not.toBe(row.manifest_sha256);
+    expect(failure(smuggled, any_binding)).toBe("shared_preset_invalid");
+    const manifest = JSON.parse('{"b":1,"__proto__":{"z":[2],"a":null},"a":{"__proto__":3}}');
+    expect(shared_hash(manifest)).toBe(
+      createHash("sha256").update('{"__proto__":{"a":null,"z":[2]},"a":{"__proto__":3},"b":1}').digest("hex"),
+    );
   });
 
   it("bounds the manifest's JSON text at 64000 bytes even with a right digest", () => {

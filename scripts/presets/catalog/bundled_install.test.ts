@@ -21,7 +21,7 @@ import { build_catalog_bundle } from "./build_bundle";
 import { APP_CATALOG_FOLDER, bundled_preview, copy_bundle, MARKER_STORE } from "./bundled_install";
 import type { CatalogPin } from "./catalog_bundle";
 import { write_catalog_source } from "./testing/bundle_source";
-import { install_catalog } from "./testing/install";
+import { install_catalog, install_engine } from "./testing/install";
 
 let env: EngineEnv;
 let n = 0;
@@ -168,6 +168,24 @@ describe("application catalog install", () => {
     expect((await saved_rows()).filter((row) => row.catalog_release?.retired !== true).map((row) => row.name)).toEqual([
       "공식 alpha",
     ]);
+  }, 60_000);
+
+  it("installs only the verified bytes: a copy changed before its capture changes nothing", async () => {
+    const changing = await application(["gamma"]);
+    const copied = path.join(env.root, "bundled_presets", changing.pin.manifest_sha256, "presets", "gamma", "main.mjs");
+    const before = await snapshot();
+    const answer = install_catalog(env, changing, {
+      engine: {
+        ...install_engine,
+        // Another writer changes the workspace copy between its check and the capture.
+        capture_template_binding: async (root: string, input: unknown) => {
+          await appendFile(copied, "\n// 바뀜");
+          return install_engine.capture_template_binding(root, input);
+        },
+      },
+    });
+    expect(await failure(answer)).toBe("preset_catalog_copy_changed");
+    expect(await snapshot()).toEqual(before);
   }, 60_000);
 
   it("checks a catalog preview's path and bytes", async () => {

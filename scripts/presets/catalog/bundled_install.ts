@@ -13,6 +13,7 @@ import { content_hash } from "../library/content_draft";
 import { type LibraryState, read_library, type SavedPreset, write_library } from "../library/library_file";
 import { type MigrationPair, retire_cloud_catalog } from "../shared/cloud_migration";
 import { TEMPLATE_PACKAGES_FOLDER } from "../shared/shared_export";
+import { holds_listed_files } from "../shared/shared_import";
 import { type CatalogManifest, type CatalogPreset, catalog_capture_input, read_catalog_bundle } from "./catalog_bundle";
 
 export const MARKER_STORE = "bundled_catalog_install";
@@ -220,6 +221,8 @@ export async function install_bundled_catalog(options: InstallOptions): Promise<
   const folder = `${BUNDLED_FOLDER}/${manifest_sha256}`;
   await copy_bundle(bundle, path.join(options.workspace_root, ...folder.split("/")), manifest);
 
+  // The capture reads the workspace copy once more: what it stored must be the bytes the inventory lists.
+  const inventory = new Map(manifest.files.map((entry) => [entry.path, entry.sha256]));
   const fresh: SavedPreset[] = [];
   for (const preset of manifest.presets) {
     const recipe_sha256 = recipe_digest(manifest, preset);
@@ -250,6 +253,11 @@ export async function install_bundled_catalog(options: InstallOptions): Promise<
       await repair(earlier.binding.style.template, path.join(options.workspace_root, ...template_dir.split("/")));
       return capture();
     });
+    const listed = preset.template.files.map((file) => ({
+      path: file,
+      sha256: inventory.get(`presets/${preset.id}/${file}`)!,
+    }));
+    if (!holds_listed_files(binding.style.template, listed)) throw new ReasonError("preset_catalog_copy_changed");
     const package_id = (binding.style.template as { id: string }).id;
     const saved_id = `${LEGACY_BUNDLED_SAVED_ID_PREFIX}${preset.id}_${preset.version}_${package_id.slice(0, PACKAGE_ID_DIGITS)}`;
     const rules = parse_content_rules(preset.content_rules);

@@ -18,6 +18,7 @@ import { LOOSE_ROW_ID } from "./shared_rows";
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_NAME = 60;
+const CHANGED = "personal_file_changed";
 export const PERSONAL_CACHE_FOLDER = "personal_presets";
 
 export function personal_cache_relative(backup: { id: string; manifest_sha256: string }): string {
@@ -51,7 +52,7 @@ export async function import_personal_preset(options: {
     throw new ReasonError("personal_version_changed");
   }
   const { manifest } = record;
-  await verify_cached_files(folder, manifest.files, "personal_file_changed");
+  await verify_cached_files(folder, manifest.files, CHANGED);
 
   const state = await read_library(options.store);
   const earlier = state.saved.find((row) => {
@@ -60,7 +61,7 @@ export async function import_personal_preset(options: {
   });
   if (earlier) return { saved_id: earlier.saved_id, restored: false };
 
-  const binding = await captured_binding(engine, workspace_root, relative, manifest.binding);
+  const binding = await captured_binding(engine, workspace_root, relative, manifest.binding, CHANGED);
   if (binding.style.template) await engine.verify_template_package(binding.style.template);
   else await engine.prepare_shared_style_assets(binding);
   binding.id = `pr_${randomUUID()}`;
@@ -68,6 +69,9 @@ export async function import_personal_preset(options: {
 
   const preview = path.join(folder, ...manifest.preview_path.split("/"));
   const preview_reference = await options.clone_assets.capture(binding, preview);
+  // The copier hashes the preview again as it copies: the copy must be the file that was checked.
+  const listed_preview = manifest.files.find((entry) => entry.path === manifest.preview_path);
+  if (preview_reference.sha256 !== listed_preview?.sha256) throw new ReasonError(CHANGED);
   const rules = parse_content_rules(manifest.content_rules);
   const requirements = parse_api_requirements(manifest.api_requirements);
   const now = (options.now ?? (() => new Date()))();

@@ -277,6 +277,50 @@ describe("Cloud exchange", () => {
     }
   });
 
+  it("pins only bytes the manifest lists: a file changed after its check or an unlisted asset is refused", async () => {
+    const late = cloud_row(exported.manifest);
+    const template = exported.manifest.binding.style.template!;
+    const extra = {
+      ...exported.manifest,
+      binding: {
+        ...exported.manifest.binding,
+        style: {
+          ...exported.manifest.binding.style,
+          template: {
+            ...template,
+            assets: [{ path: "extra.bin", role: "other", label: "덧붙인 파일", usage_rule: "" }],
+          },
+        },
+      },
+    };
+    const unlisted = cloud_row(extra);
+    expect(await sync([row, late, unlisted])).toMatchObject({ synced: 3, skipped: [] });
+    await fill_cache(cache_of(late), exported, late);
+    await fill_cache(cache_of(unlisted), exported, unlisted);
+    await writeFile(path.join(cache_of(unlisted), "template", "extra.bin"), "never checked");
+    const before = await library_text();
+    // Another writer changes a template file between the file check and the capture.
+    const racing = {
+      ...real_engine,
+      capture_template_binding: async (root: string, input: unknown) => {
+        await appendFile(path.join(cache_of(late), "template", "main.mjs"), "\n// 바뀜");
+        return real_engine.capture_template_binding(root, input);
+      },
+    };
+    const ask = (shared: SharedRow, engine = real_engine) =>
+      import_shared_preset({
+        id: shared.id,
+        manifest_sha256: shared.manifest_sha256,
+        preview_only: false,
+        store: store(),
+        workspace_root: env.root,
+        engine,
+      });
+    expect(await failure(ask(late, racing))).toBe("shared_file_changed");
+    expect(await failure(ask(unlisted))).toBe("shared_file_changed");
+    expect(await library_text()).toBe(before);
+  });
+
   it("asks for a new download when the cache was cleared", async () => {
     const saved = (await saved_rows()).find((candidate) => candidate.saved_id === `cloud_${row.id}_1`)!;
     const copy = path.join(env.base, "kept");
@@ -344,6 +388,44 @@ describe("personal restore", () => {
     ).toMatchObject({
       output_path: expect.stringContaining("preset_previews"),
     });
+  });
+
+  it("keeps only the verified bytes: a file changed between its check and its copy adds nothing", async () => {
+    const other = new_id();
+    const cache = path.join(
+      env.root,
+      ...personal_cache_relative({ id: other, manifest_sha256: record().manifest_sha256 }).split("/"),
+    );
+    const racing_template = {
+      ...real_engine,
+      capture_template_binding: async (root: string, input: unknown) => {
+        await appendFile(path.join(cache, "template", "main.mjs"), "\n// 바뀜");
+        return real_engine.capture_template_binding(root, input);
+      },
+    };
+    const assets = create_clone_assets(env.data, verify_template_package);
+    const racing_preview = {
+      ...assets,
+      capture: async (binding: unknown, source: string) => {
+        await appendFile(source, "x");
+        return assets.capture(binding, source);
+      },
+    };
+    const ask = (engine: typeof real_engine, clone_assets: typeof assets) =>
+      import_personal_preset({
+        id: other,
+        manifest_sha256: record().manifest_sha256,
+        workspace_root: env.root,
+        store: store(),
+        engine,
+        clone_assets,
+      });
+    const before = await library_text();
+    await fill_cache(cache, exported, record({ id: other }));
+    expect(await failure(ask(racing_template, assets))).toBe("personal_file_changed");
+    await fill_cache(cache, exported, record({ id: other }));
+    expect(await failure(ask(real_engine, racing_preview))).toBe("personal_file_changed");
+    expect(await library_text()).toBe(before);
   });
 
   it("refuses a changed cached byte and adds nothing", async () => {

@@ -66,12 +66,29 @@ export function capture_input(binding: SharedBinding, template_dir: string) {
   };
 }
 
-/** A version's binding on this machine: the manifest's, with the template captured here in place of its own. */
+type ListedFile = { path: string; sha256: string };
+
+/**
+ * Whether a captured package holds exactly the listed files with their listed digests. The capture reads the folder
+ * again after its files were checked, and takes asset paths the file list may leave out; only listed bytes may pass.
+ */
+export function holds_listed_files(captured: unknown, listed: readonly ListedFile[]): boolean {
+  const files = (captured as { files?: ListedFile[] } | undefined)?.files;
+  if (!Array.isArray(files) || files.length !== listed.length) return false;
+  const expected = new Map(listed.map((file) => [file.path, file.sha256]));
+  return expected.size === listed.length && files.every((file) => expected.get(file.path) === file.sha256);
+}
+
+/**
+ * A version's binding on this machine: the manifest's, with the template captured here in place of its own; a
+ * capture that took other bytes than the manifest lists fails with `changed`.
+ */
 export async function captured_binding(
   engine: ImportEngine,
   workspace_root: string,
   folder_relative: string,
   binding: SharedBinding,
+  changed: string,
 ): Promise<SharedBinding> {
   const copy = structuredClone(binding);
   if (!copy.style.template) return copy;
@@ -79,6 +96,7 @@ export async function captured_binding(
     workspace_root,
     capture_input(copy, `${folder_relative}/template`),
   );
+  if (!holds_listed_files(captured.style.template, copy.style.template.files)) throw new ReasonError(changed);
   copy.style.template = captured.style.template as SharedBinding["style"]["template"];
   return copy;
 }
@@ -117,7 +135,13 @@ export async function import_shared_preset(options: {
   }
   if (!options.preview_only) {
     if (reference.ready !== true) {
-      row.binding = (await captured_binding(engine, workspace_root, relative, manifest.binding)) as never;
+      row.binding = (await captured_binding(
+        engine,
+        workspace_root,
+        relative,
+        manifest.binding,
+        "shared_file_changed",
+      )) as never;
       row.binding_sha256 = value_digest(row.binding);
       reference.ready = true;
     }

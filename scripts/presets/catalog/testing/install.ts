@@ -11,7 +11,7 @@ import { FFMPEG, FFPROBE } from "../../../../preset_engine/testing/media";
 import { preset_binding_schema } from "../../../../preset_engine/video_tools/presets/records";
 import { type LibraryState, library_store } from "../../library/library_file";
 import { empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../../library/official_catalog";
-import { install_bundled_catalog, MARKER_STORE, runtime_record } from "../bundled_install";
+import { type InstallEngine, install_bundled_catalog, MARKER_STORE, runtime_record } from "../bundled_install";
 
 export const install_engine = {
   preset_binding_schema,
@@ -23,13 +23,13 @@ export const install_engine = {
 export async function install_catalog(
   env: EngineEnv,
   app: { root: string; pin: unknown },
-  options: { ffmpeg?: string; backup?: (state: LibraryState) => Promise<void> } = {},
+  options: { ffmpeg?: string; backup?: (state: LibraryState) => Promise<void>; engine?: InstallEngine } = {},
 ) {
   return install_bundled_catalog({
     root: app.root,
     workspace_root: env.root,
     data_root: env.data,
-    engine: install_engine,
+    engine: options.engine ?? install_engine,
     library_store: library_store(),
     catalog_store: new JsonStore<unknown>(OFFICIAL_CATALOG_STORE, empty_official_catalog),
     marker_store: new JsonStore<unknown>(MARKER_STORE, () => ({})),

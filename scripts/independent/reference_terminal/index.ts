@@ -319,6 +319,8 @@ export class ReferenceTerminal extends RpcTarget {
     const record = this.#sessions.get(sessionId);
     if (!record) return;
     this.#sessions.delete(sessionId);
+    // What it still had for the window is not sent after it, nor as the output of a new session under its id.
+    this.#pending.delete(sessionId);
     this.#reviewHold();
     if (!record.launched) return;
     try {
@@ -338,6 +340,8 @@ export class ReferenceTerminal extends RpcTarget {
     if (typeof command !== "string" || command.length > MAX_TERMINAL_COMMAND_CHARS || command.includes("\0"))
       throw new ReasonError("invalid_terminal_command");
     const folder = await checkedTerminalFolder(cwd, this.#options.roots(), this.#options.platform);
+    // A session closed during the check, and one since created under its id, is not the one the command was for.
+    if (this.#closed || this.#sessions.get(record.id) !== record) throw new ReasonError("terminal_session_unavailable");
     await this.write(record.id, `${changeDirectoryLine(folder, this.#options.platform)}\r${command}\r`);
   }
 

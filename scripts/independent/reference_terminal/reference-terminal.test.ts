@@ -485,6 +485,16 @@ describe("output to the window", () => {
     );
     expect(exit).toEqual({ type: "exit", sessionId: "s", code: 0, signal: null });
   });
+  it("drops what a closed session still had waiting, so a new session under its id never shows it", async () => {
+    const { terminal, events, delta, flush } = setup();
+    await terminal.create({ sessionId: "s" });
+    delta("s", "old shell");
+    await terminal.close("s");
+    await terminal.create({ sessionId: "s" });
+    delta("s", "new shell");
+    flush();
+    expect(events.map(dataOf).filter(Boolean)).toEqual([["s", "new shell"]]);
+  });
 });
 
 describe("holding the engine's output back", () => {
@@ -602,6 +612,16 @@ describe("runAction", () => {
     const { terminal, sent } = setup();
     await terminal.create({ sessionId: "s" });
     expect(await failureOf(terminal.runAction("s", workspace, command))).toBe(code);
+    expect(sent.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
+  });
+
+  it("writes nothing when its session was closed and its id taken again during the folder check", async () => {
+    const { terminal, sent } = setup();
+    await terminal.create({ sessionId: "s" });
+    const action = failureOf(terminal.runAction("s", workspace, "rm -rf build"));
+    await terminal.close("s");
+    await terminal.create({ sessionId: "s" });
+    expect(await action).toBe("terminal_session_unavailable");
     expect(sent.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
   });
 

@@ -364,9 +364,10 @@ describe("a broken app-host session", () => {
     await until(() => service.calls.includes(`attach ${id}`));
     await until(() => seen.length >= 3);
     expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", `attach ${id}`]);
+    // The restored log is old output: the view keeps the emulator's answers to queries inside it from the shell.
     expect(seen.slice(1)).toEqual([
       [RESET_SEQUENCE, false],
-      ["kept\r\n", false],
+      ["kept\r\n", true],
     ]);
     expect(status(sessions, id)).toEqual({ kind: "running" });
   });
@@ -487,9 +488,10 @@ describe("output over the service's stream", () => {
     await until(() => seen.length >= 3);
     expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", `attach ${id}`]);
     expect(service.streamAsked).toEqual([true, true]);
+    // The restored log is old output: the view keeps the emulator's answers to queries inside it from the shell.
     expect(seen.slice(1)).toEqual([
       [RESET_SEQUENCE, false],
-      ["kept\r\n", false],
+      ["kept\r\n", true],
     ]);
     expect(status(sessions, id)).toEqual({ kind: "running" });
   });

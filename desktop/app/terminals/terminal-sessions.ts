@@ -161,9 +161,9 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     return Promise.all(taken).then(() => {});
   }
 
-  function output(session: TerminalSession, text: string): Promise<void> {
+  function output(session: TerminalSession, text: string, replay = false): Promise<void> {
     appendScrollBack(session.scrollBack, text);
-    return sendToSinks(session, text, false);
+    return sendToSinks(session, text, replay);
   }
 
   function unroute(session: TerminalSession) {
@@ -344,7 +344,8 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
       case "init-log":
         session.scrollBack = { chunks: [], size: 0 };
         sendToSinks(session, RESET_SEQUENCE, false);
-        if (typeof record.log === "string") output(session, record.log);
+        // Old output, as a view's own replay is: the emulator's answers to the queries in it must not reach the shell.
+        if (typeof record.log === "string") output(session, record.log, true);
         return;
       case "exit":
         markTerminalExited(session, typeof record.code === "number" ? record.code : null);

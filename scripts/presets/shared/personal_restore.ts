@@ -44,8 +44,10 @@ export async function import_personal_preset(options: {
   // A backup's kind and state are the web service's own and are not read.
   let name = "";
   const record = await read_cached_record(folder, engine, (raw) => {
-    if (typeof raw.name !== "string" || raw.name.trim() === "" || raw.name.length > MAX_NAME) throw invalid();
-    name = raw.name.trim();
+    // A record that is no object (a damaged download reading as null) has no name either.
+    const given = (raw as { name?: unknown } | null)?.name;
+    if (typeof given !== "string" || given.trim() === "" || given.length > MAX_NAME) throw invalid();
+    name = given.trim();
     return { ...raw, kind: LEGACY_OFFICIAL_PRESET_KIND, state: "published" };
   });
   if (record.id !== id || record.manifest_sha256 !== manifest_sha256) {

@@ -359,6 +359,8 @@ describe("personal restore", () => {
     await fill_cache(folder(), exported, record({ name: "가".repeat(61) }));
     const before = await library_text();
     expect(await failure(restore())).toBe("personal_preset_invalid");
+    await fill_cache(folder(), exported, null);
+    expect(await failure(restore())).toBe("personal_preset_invalid");
     await fill_cache(folder(), exported, record({ id: new_id() }));
     expect(await failure(restore())).toBe("personal_version_changed");
     expect(await library_text()).toBe(before);

@@ -285,6 +285,23 @@ describe("Cloud row check", () => {
       },
       "shared_preset_invalid",
     ],
+    [
+      "a template file listed twice, leaving room for an entry of no template file",
+      (m) => {
+        const files = (m.binding.style.template as { files: { path: string; sha256: string }[] }).files;
+        files[3] = { ...files[0]! };
+      },
+      "shared_preset_invalid",
+    ],
+    [
+      "a template file listed twice out of order",
+      (m) => {
+        const files = (m.binding.style.template as { files: { path: string; sha256: string }[] }).files;
+        files[1] = { ...files[2]! };
+        m.files.reverse();
+      },
+      "shared_preset_invalid",
+    ],
   ])("finds each template file's own entry: %s", (_name, change, code) => {
     const row = (() => {
       const manifest = template_manifest(4);

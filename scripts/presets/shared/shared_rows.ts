@@ -130,16 +130,21 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   const listed = manifest.files;
   const find = (path: string) => listed.find((entry) => entry.path === path);
   let by_path: Map<string, SharedFile> | undefined;
+  // Entries taken once a look-up was needed: a template file listed twice would leave an entry of no file.
+  let taken: Set<SharedFile> | undefined;
   const files = template?.files ?? [];
   for (let index = 0; index < files.length; index++) {
     const file = files[index]!;
     // A package lists its template files first, in the template's order; in any other order they are looked up.
     let entry: SharedFile | undefined = listed[index];
-    if (!entry || !is_template_entry(entry.path, file.path)) {
+    if (taken || !entry || !is_template_entry(entry.path, file.path)) {
       by_path ??= new Map(listed.map((listed_entry) => [listed_entry.path, listed_entry]));
+      taken ??= new Set(listed.slice(0, index));
       entry = by_path.get(`${TEMPLATE_PREFIX}${file.path}`);
+      if (!entry || taken.has(entry)) throw invalid();
+      taken.add(entry);
     }
-    if (entry?.sha256 !== file.sha256) throw invalid();
+    if (entry.sha256 !== file.sha256) throw invalid();
   }
   if (typeof manifest.preview_path !== "string" || !PREVIEW_PATH.test(manifest.preview_path)) throw invalid();
   if (find(manifest.preview_path)?.content_type !== "video/mp4") throw invalid();

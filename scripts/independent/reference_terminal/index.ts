@@ -118,9 +118,15 @@ function checkedSize(cols: unknown, rows: unknown): TerminalSize {
   return { cols: cols as number, rows: rows as number };
 }
 
+// PowerShell ends a single-quoted text at any of these, and reads each one doubled as itself.
+const POWERSHELL_SINGLE_QUOTES = /['\u2018\u2019\u201a\u201b]/g;
+// Typed into a terminal, these act before the shell reads the line (an interrupt, a line kill, an early Enter),
+// so no quoting keeps a folder named with them literal.
+const TERMINAL_CONTROL = /[\u0000-\u001f\u007f]/;
+
 /** The change-directory line of `runAction`, quoted so the folder is taken literally by that shell. */
 export function changeDirectoryLine(folder: string, platform: NodeJS.Platform): string {
-  if (platform === "win32") return `Set-Location -LiteralPath '${folder.replaceAll("'", "''")}'`;
+  if (platform === "win32") return `Set-Location -LiteralPath '${folder.replace(POWERSHELL_SINGLE_QUOTES, "$&$&")}'`;
   return `cd -- '${folder.replaceAll("'", "'\\''")}'`;
 }
 
@@ -342,6 +348,7 @@ export class ReferenceTerminal extends RpcTarget {
     const folder = await checkedTerminalFolder(cwd, this.#options.roots(), this.#options.platform);
     // A session closed during the check, and one since created under its id, is not the one the command was for.
     if (this.#closed || this.#sessions.get(record.id) !== record) throw new ReasonError("terminal_session_unavailable");
+    if (TERMINAL_CONTROL.test(folder)) throw new ReasonError("invalid_terminal_command");
     await this.write(record.id, `${changeDirectoryLine(folder, this.#options.platform)}\r${command}\r`);
   }
 

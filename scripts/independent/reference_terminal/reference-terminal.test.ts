@@ -594,6 +594,28 @@ describe("runAction", () => {
     expect(changeDirectoryLine("/tmp/it's", platform)).toBe(line);
   });
 
+  it("doubles each of the curly quotes PowerShell also ends a quoted text at", () => {
+    expect(changeDirectoryLine("C:\\a\u2018b\u2019c\u201ad\u201be", "win32")).toBe(
+      "Set-Location -LiteralPath 'C:\\a\u2018\u2018b\u2019\u2019c\u201a\u201ad\u201b\u201be'",
+    );
+  });
+
+  it.each([
+    ["an interrupt", "\x03"],
+    ["a line kill", "\x15"],
+    ["a line feed", "\n"],
+    ["an escape", "\x1b"],
+    ["a delete", "\x7f"],
+  ])("types nothing into the shell for a folder whose name holds %s", async (_name, control) => {
+    const folder = path.join(workspace, `a${control}touch pwned #`);
+    await mkdir(folder);
+    const { terminal, sent } = setup();
+    await terminal.create({ sessionId: "s" });
+    expect(await failureOf(terminal.runAction("s", folder, "ls"))).toBe("invalid_terminal_command");
+    expect(sent.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
+    await rm(folder, { recursive: true });
+  });
+
   it("writes the change-directory line and the command, each ended by a carriage return", async () => {
     const { terminal, sent } = setup("win32");
     await terminal.create({ sessionId: "s" });

@@ -17,9 +17,32 @@ describe("terminalPlainText", () => {
     { name: "CR LF is one line end", text: "one\r\ntwo\r\n", plain: "one\ntwo" },
     { name: "a prompt redrawn over itself", text: "$ ls\r\x1b[K$ ls -l   \r\n", plain: "$ ls -l" },
     { name: "controls go, tabs stay", text: "a\x07\tb\x7f", plain: "a\tb" },
+    { name: "backspaces beyond the line's start stay gone", text: "\b\bab\b\b\bc", plain: "c" },
   ])("$name", ({ text, plain }) => {
     expect(terminalPlainText(text)).toBe(plain);
   });
+
+  // A program can print lines like these; the window reads them for the agent without stalling on them. A reading
+  // that stalls for seconds runs past the runner's time limit, which the turn after it lets fail the test.
+  const STALL_LIMIT_MS = 5_000;
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  it.each([
+    { name: "a long run of backspaces", text: `${"a".repeat(100_000)}${"\b".repeat(100_000)}z`, plain: "z" },
+    {
+      name: "a long run of spaces inside a line",
+      text: `x${" ".repeat(100_000)}y  `,
+      plain: `x${" ".repeat(100_000)}y`,
+    },
+  ])(
+    "reads $name without stalling",
+    async ({ text, plain }) => {
+      await nextTurn();
+      const read = terminalPlainText(text);
+      await nextTurn();
+      expect(read).toBe(plain);
+    },
+    STALL_LIMIT_MS,
+  );
 });
 
 describe("terminalTabTitle", () => {

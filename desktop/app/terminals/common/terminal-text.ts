@@ -100,6 +100,21 @@ const CONTROL_SEQUENCE = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 const TWO_CHARACTER_ESCAPE = /\x1b[\x40-\x5a\x5c-\x5f]/g;
 const LEFT_CONTROLS = /[\x00-\x08\x0b-\x1f\x7f]/g;
 
+const BACKSPACE = "\b";
+
+// Each backspace takes away the character before it that is still there, in one pass: removing pairs again and
+// again took a pass per backspace of a run, so a long run stalled the window.
+function withoutBackspaces(line: string): string {
+  if (!line.includes(BACKSPACE)) return line;
+  const kept: string[] = [];
+  for (const char of line) {
+    const last = kept.length - 1;
+    if (char === BACKSPACE && last >= 0 && kept[last] !== BACKSPACE) kept.pop();
+    else kept.push(char);
+  }
+  return kept.join("");
+}
+
 /** What a terminal shows, as plain text: escapes gone, overwrites and backspaces applied. */
 export function terminalPlainText(text: string): string {
   const stripped = text
@@ -110,17 +125,12 @@ export function terminalPlainText(text: string): string {
     .replace(/\r\n/g, "\n")
     .split("\n")
     .map((line) => {
-      let kept =
+      const kept =
         line
           .split("\r")
           .filter((piece) => piece !== "")
           .at(-1) ?? "";
-      let previous: string;
-      do {
-        previous = kept;
-        kept = kept.replace(/[^\x08]\x08/g, "");
-      } while (kept !== previous);
-      return kept.replace(LEFT_CONTROLS, "").replace(/\s+$/, "");
+      return withoutBackspaces(kept).replace(LEFT_CONTROLS, "").trimEnd();
     });
   return lines
     .join("\n")

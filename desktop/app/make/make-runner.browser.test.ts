@@ -118,6 +118,8 @@ describe("the make runner in Chromium on the engine double", () => {
     await expect.poll(() => starts().length, { timeout: 8000, interval: 50 }).toBe(2);
     expect(starts()[1]?.params.threadId).toBe(first?.threadId);
     expect(JSON.stringify(starts()[1]?.params.input)).toContain("자막을 크게");
+    // The double records the request before the window hears its answer: the episode is sending until then.
+    await expect.poll(async () => (await episode(page, "e1"))?.status, { timeout: 8000, interval: 50 }).toBe("running");
     const after = await episode(page, "e1");
     expect(after?.versions).toHaveLength(1);
     expect(after?.versions?.[0]?.request).toContain("더 밝게");

@@ -223,6 +223,8 @@ type CountGlobals = {
   benchOutputChars?: number;
   MessagePort: { prototype: { postMessage: (...args: unknown[]) => void } };
   fetch: (input: unknown, init?: unknown) => Promise<Response>;
+  TransformStream: typeof TransformStream;
+  TextDecoderStream: typeof TextDecoderStream;
 };
 async function countOutput(page: Page) {
   await page.evaluate((streamPath) => {
@@ -243,35 +245,52 @@ async function countOutput(page: Page) {
       return post.apply(this, args);
     };
     // The stream's frames: a header line, then as many characters as its "n" says, which for "data" are output.
+    // They are counted in the text the window's own decoder gives it, as that text passes, so counting costs the
+    // window no second decoding of the stream.
     const fetchPage = view.fetch.bind(globalThis);
     view.fetch = async (input, init) => {
       const response = await fetchPage(input, init);
       if (input !== streamPath || !response.body) return response;
-      const decoder = new TextDecoder();
-      let text = "";
-      let body: { n: number; data: boolean } | null = null;
-      const counted = response.body.pipeThrough(
-        new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            text += decoder.decode(chunk, { stream: true });
-            for (;;) {
-              if (body === null) {
-                const end = text.indexOf("\n");
-                if (end === -1) break;
-                const header = JSON.parse(text.slice(0, end)) as { n?: number; body?: string; event: { type: string } };
-                text = text.slice(end + 1);
-                body = { n: header.n ?? 0, data: header.body === "data" && header.event.type === "data" };
-              }
-              if (text.length < body.n) break;
-              if (body.data) count(body.n);
-              text = text.slice(body.n);
-              body = null;
+      let header = "";
+      let left = 0;
+      let output = false;
+      const counter = new view.TransformStream({
+        transform(text: string, controller: { enqueue(text: string): void }) {
+          for (let at = 0; at < text.length; ) {
+            if (left > 0) {
+              const passed = Math.min(left, text.length - at);
+              if (output) count(passed);
+              left -= passed;
+              at += passed;
+              continue;
             }
-            controller.enqueue(chunk);
-          },
-        }),
-      );
-      return new Response(counted, { status: response.status, headers: response.headers });
+            const end = text.indexOf("\n", at);
+            if (end === -1) {
+              header += text.slice(at);
+              break;
+            }
+            const frame = JSON.parse(header + text.slice(at, end)) as {
+              n?: number;
+              body?: string;
+              event: { type: string };
+            };
+            header = "";
+            at = end + 1;
+            left = frame.n ?? 0;
+            output = frame.body === "data" && frame.event.type === "data";
+          }
+          controller.enqueue(text);
+        },
+      });
+      const body = response.body;
+      const pipeThrough = body.pipeThrough.bind(body);
+      Object.defineProperty(body, "pipeThrough", {
+        value: (through: Parameters<typeof body.pipeThrough>[0], options?: Parameters<typeof body.pipeThrough>[1]) => {
+          const read = pipeThrough(through, options);
+          return through instanceof view.TextDecoderStream ? read.pipeThrough(counter) : read;
+        },
+      });
+      return response;
     };
   }, OUTPUT_STREAM_PATH);
 }

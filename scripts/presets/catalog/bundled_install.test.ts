@@ -1,6 +1,6 @@
 // The application catalog install over the real engine: template captures against this PC's ffmpeg, the quick
 // re-check of later starts, re-captures after a media tool changed, and conflicts that change nothing.
-import { appendFile, copyFile, mkdir, readFile, rm, stat } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -186,6 +186,30 @@ describe("application catalog install", () => {
     });
     expect(await failure(answer)).toBe("preset_catalog_copy_changed");
     expect(await snapshot()).toEqual(before);
+  }, 60_000);
+
+  it("refuses a completed Cloud move whose former row is gone with the move's code, changing nothing", async () => {
+    const moved = await application(["delta"]);
+    await install(moved);
+    const file = path.join(env.data, "native_preset_library.json");
+    const state = JSON.parse(await readFile(file, "utf8"));
+    const delta = (state.saved as SavedPreset[]).find((row) => row.catalog_release?.id === "delta")!;
+    const pair = (id: string, saved_id: string) => ({
+      legacy_catalog_id: id,
+      original_saved_id: saved_id,
+      shared_saved_id: `cloud_${id}_1`,
+    });
+    // The move named five former presets; four of their rows have since been deleted.
+    state.cloud_catalog_migration = {
+      schema_version: 1,
+      pairs: [...["e", "f", "g", "h"].map((id) => pair(id, `gone_${id}`)), pair("delta", delta.saved_id)],
+    };
+    await writeFile(file, JSON.stringify(state, null, "\t"));
+    const before = await snapshot();
+    expect(await failure(install(moved))).toBe("cloud_migration_scope_invalid");
+    expect(await snapshot()).toEqual(before);
+    delete state.cloud_catalog_migration;
+    await writeFile(file, JSON.stringify(state, null, "\t"));
   }, 60_000);
 
   it("checks a catalog preview's path and bytes", async () => {

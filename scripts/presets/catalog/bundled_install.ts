@@ -193,7 +193,8 @@ export async function install_bundled_catalog(options: InstallOptions): Promise<
   const pairs = completed_move(state, first_look);
   if (pairs) {
     const rows = pairs.map((pair) => state.saved.find((row) => row.saved_id === pair.original_saved_id));
-    if (rows.every((row) => release_of(row!)?.retired === true)) {
+    // A former row deleted since is not retired: the retirement below then reports what the move lacks.
+    if (rows.every((row) => row !== undefined && release_of(row)?.retired === true)) {
       return { state: "cloud", count: MIGRATED_PRESETS, changed: false };
     }
     const backup =

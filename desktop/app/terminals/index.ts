@@ -33,6 +33,7 @@ const terminals = createTerminalSessions({
 export const {
   attachTerminalOutput,
   writeTerminal,
+  typedElsewhere,
   resizeTerminal,
   setTerminalTitle,
   clearTerminalBuffer,

@@ -14,6 +14,7 @@ import {
 } from "../../../scripts/independent/reference_terminal";
 import { createAppHost } from "./app-host";
 import { createOutputFrameReader, OUTPUT_STREAM_PATH } from "./common/output-frames";
+import { TYPING_MS } from "./common/typing";
 import type { ReadOutputStream } from "./output-stream";
 import { createTerminalSessions, RESET_SEQUENCE, TAKEN_GATHER_MS } from "./terminal-sessions";
 
@@ -107,7 +108,14 @@ function memoryStreams({ refuse = false } = {}) {
   return { entries, openStream, readStream, breakStream };
 }
 
-function setup(options: { noHost?: boolean; execFails?: boolean; streams?: ReturnType<typeof memoryStreams> } = {}) {
+function setup(
+  options: {
+    noHost?: boolean;
+    execFails?: boolean;
+    streams?: ReturnType<typeof memoryStreams>;
+    now?: () => number;
+  } = {},
+) {
   const engine: Array<{ method: string; params: Record<string, unknown> }> = [];
   const written: string[] = [];
   const exits = new Map<string, (result: unknown) => void>();
@@ -153,8 +161,8 @@ function setup(options: { noHost?: boolean; execFails?: boolean; streams?: Retur
       rename: (tabId, title) => renamed.push([tabId, title]),
     },
     schedule: (run, ms) => void timers.push({ ms, run }),
-    // A clock that stands still: what waits on it runs when the test runs its timers.
-    now: () => 1_000_000,
+    // A clock that stands still unless a test moves it: what waits on it runs when the test runs its timers.
+    now: options.now ?? (() => 1_000_000),
     log: () => {},
     ...(options.streams ? { readStream: options.streams.readStream } : {}),
   });
@@ -252,6 +260,24 @@ describe("launching through the page's app-host session", () => {
     await until(() => written.length === 4);
     expect(written.map((piece) => piece.length)).toEqual([8, 16_383, 16_384, 7_233]);
     expect(written[2].startsWith("😀")).toBe(true);
+  });
+
+  it("has the other terminals' output make way while one is typed in, until a second after its last key", async () => {
+    const clock = { now: 1_000_000 };
+    const { sessions, engine, shown } = await setup({ now: () => clock.now });
+    const typed = await shown();
+    const other = await shown();
+    await until(() => engine.length === 2);
+    await tick();
+    expect(sessions.typedElsewhere(other.id)).toBe(false);
+    sessions.writeTerminal(typed.id, "l");
+    expect([sessions.typedElsewhere(other.id), sessions.typedElsewhere(typed.id)]).toEqual([true, false]);
+    clock.now += TYPING_MS - 1;
+    expect(sessions.typedElsewhere(other.id)).toBe(true);
+    clock.now += 1;
+    expect(sessions.typedElsewhere(other.id)).toBe(false);
+    sessions.writeTerminal(other.id, "s");
+    expect([sessions.typedElsewhere(other.id), sessions.typedElsewhere(typed.id)]).toEqual([false, true]);
   });
 
   it("starts at the size asked before the launch, clamps later sizes and sends a change once", async () => {

@@ -1,5 +1,6 @@
 // The page-wide registry of terminals, independent of the views that show them: launching, restarting and
 // re-attaching sessions, their scroll-back, input and size forwarding, titles and status.
+
 import { releaseStub, type TerminalServiceStub } from "./app-host";
 import { type FrameEvent, RELEASED_FRAME_SEQ } from "./common/output-frames";
 import { appendScrollBack, keepTypedLine, type ScrollBack, writePieces } from "./common/scroll-back";
@@ -12,6 +13,7 @@ import {
   terminalTabTitle,
   unavailableStatus,
 } from "./common/terminal-text";
+import { TYPING_MS } from "./common/typing";
 import { type ReadOutputStream, type StreamOffer, streamOfferOf } from "./output-stream";
 
 export const RESET_SEQUENCE = "\x1bc";
@@ -98,6 +100,8 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
   const pendingFocus = new Set<string>();
   const focusHandlers = new Map<string, () => void>();
   let service: TerminalServiceStub | null = null;
+  // The session typed into last, and when.
+  let typedLast: { id: string; at: number } | null = null;
   let connecting: Promise<TerminalServiceStub | null> | null = null;
   let closeAllSent = false;
   // A stream that could not be opened is not asked for again: the listener still carries every event.
@@ -514,6 +518,7 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     writeTerminal(id: string, text: string) {
       const session = sessions.get(id);
       if (!session || !live(session) || !session.created || !service || text === "") return;
+      typedLast = { id, at: now() };
       const { generation, hostId } = session;
       for (const piece of writePieces(text)) {
         service.write(hostId, piece).catch((error: unknown) => {
@@ -521,6 +526,11 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
             markTerminalExited(session, null);
         });
       }
+    },
+
+    /** Whether another terminal than this one is being typed in, so this one's output should make way for it. */
+    typedElsewhere(id: string): boolean {
+      return typedLast !== null && typedLast.id !== id && now() - typedLast.at < TYPING_MS;
     },
 
     resizeTerminal,

@@ -9,6 +9,7 @@ import type { PanelTab } from "../panels";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../ui";
 import type { TerminalStatus } from "./common/terminal-text";
 import { emulatorOptions } from "./emulator-options";
+import { createEmulatorWrites } from "./emulator-writes";
 import {
   attachTerminalOutput,
   clearTerminalBuffer,
@@ -17,6 +18,7 @@ import {
   restartTerminal,
   setTerminalTitle,
   terminalStatusText,
+  typedElsewhere,
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
@@ -115,6 +117,15 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     });
     // Writes the emulator has not yet taken in; a view that goes settles them, so its session's output goes on.
     const taking = new Set<() => void>();
+    const turns = new MessageChannel();
+    const writes = createEmulatorWrites({
+      write: (text, taken) => terminal.write(text, taken),
+      paced: () => typedElsewhere(sessionId),
+      nextTurn: (next) => {
+        turns.port1.onmessage = next;
+        turns.port2.postMessage(null);
+      },
+    });
     const detach = attachTerminalOutput(sessionId, (text, replay) => {
       if (replay) replaying += 1;
       return new Promise<void>((resolve) => {
@@ -124,7 +135,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
           resolve();
         };
         taking.add(taken);
-        terminal.write(text, taken);
+        writes.write(text, taken);
       });
     });
     let noticeTimer = 0;
@@ -167,6 +178,8 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       element.removeEventListener("contextmenu", onContextMenu);
       window.clearTimeout(noticeTimer);
       detach();
+      writes.clear();
+      turns.port1.close();
       for (const taken of [...taking]) taken();
       offInput.dispose();
       offResize.dispose();

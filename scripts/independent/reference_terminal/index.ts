@@ -3,6 +3,7 @@
 // every session's output.
 import { TextDecoder } from "node:util";
 import { RpcTarget } from "capnweb";
+import { TYPING_MS } from "../../../desktop/app/terminals/common/typing";
 import { rpcCodeOf } from "../../app_server/connection";
 import { defaultSchedule } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
@@ -32,7 +33,7 @@ export const STREAM_WINDOW_CHARS = 48 * OUTPUT_BATCH_CHARS;
 // batch on their way, so its echo is not queued on the link, nor in the window's emulators, behind a flood. Only the
 // last one counts: keys go to one terminal at a time, and a command started in the next one is not held back by
 // the keys that went before it elsewhere.
-export const TYPING_MS = 1_000;
+export { TYPING_MS };
 export const TYPING_BATCH_CHARS = 16_384;
 // What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
 // comes is not kept in memory without end (the window's own scroll-back keeps less).

@@ -17,7 +17,8 @@ export function createEmulatorWrites(deps: EmulatorWriteDeps) {
   // A paced write is in the emulator, or waits for its turn: later writes queue behind it, in order.
   let pacing = false;
 
-  function paced(text: string, taken: () => void) {
+  // Hands one write over; once it is taken, the next waiting one gets a turn of its own.
+  function writeInTurn(text: string, taken: () => void) {
     deps.write(text, () => {
       taken();
       if (waiting.length > 0) deps.nextTurn(turn);
@@ -33,7 +34,7 @@ export function createEmulatorWrites(deps: EmulatorWriteDeps) {
       return;
     }
     const next = waiting.shift();
-    if (next) paced(next.text, next.taken);
+    if (next) writeInTurn(next.text, next.taken);
     else pacing = false;
   }
 
@@ -43,7 +44,7 @@ export function createEmulatorWrites(deps: EmulatorWriteDeps) {
       else if (!deps.paced()) deps.write(text, taken);
       else {
         pacing = true;
-        paced(text, taken);
+        writeInTurn(text, taken);
       }
     },
     /** Drops what waits; the view settles those writes itself as it goes. */

@@ -398,6 +398,31 @@ describe("a broken app-host session", () => {
     expect(status(sessions, id)).toEqual({ kind: "running" });
   });
 
+  it("ends the shell of a tab closed while it re-attaches, once the service is reached again", async () => {
+    const { sessions, engine, ports, timers, closeTab, shown, service } = await setup();
+    const closed = await shown();
+    const kept = await shown();
+    await until(() => engine.length === 2);
+    await tick();
+    service.subscribe = () => {
+      throw new Error("terminal_service_unavailable");
+    };
+    ports[0].postMessage(null);
+    await until(() => timers.some((timer) => timer.ms === 500));
+    closeTab(closed.id);
+    const terminated = () =>
+      engine.filter((entry) => entry.method === "command/exec/terminate").map((entry) => entry.params.processId);
+    await tick();
+    expect(terminated()).toEqual([]);
+    Reflect.deleteProperty(service, "subscribe");
+    timers.find((timer) => timer.ms === 500)?.run();
+    await until(() => service.calls.includes(`attach ${kept.id}`));
+    await until(() => terminated().length === 1);
+    expect(terminated()).toEqual([closed.id]);
+    expect(service.calls).not.toContain(`attach ${closed.id}`);
+    expect(sessions.snapshotOf(closed.id)).toBeNull();
+  });
+
   it("gives up after three attempts at once, after 500 ms and after 2 s more", async () => {
     const { sessions, engine, ports, timers, shown, service } = await setup();
     const { id } = await shown();

@@ -108,6 +108,9 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
   let streamRefused = false;
   let offered: StreamOffer | null = null;
   let stopSync: (() => void) | null = null;
+  // Host ids of sessions closed while the service was not connected: told on the next connection, which a
+  // re-attach opens anyway, so a closed tab's shell does not keep running (and holding a place) until a reload.
+  const closedUnconnected = new Set<string>();
 
   const notify = () => {
     for (const listener of [...listeners]) listener();
@@ -198,6 +201,8 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
         }
         service = terminal;
         offered = streamOfferOf(answer);
+        for (const hostId of closedUnconnected) terminal.close(hostId).catch(() => {});
+        closedUnconnected.clear();
         return terminal;
       })().finally(() => {
         connecting = null;
@@ -429,6 +434,7 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     pendingFocus.delete(id);
     focusHandlers.delete(id);
     if (session.launched && service) service.close(session.hostId).catch(() => {});
+    else if (session.launched) closedUnconnected.add(session.hostId);
     notify();
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   mkdirSync,
   mkdtempSync,
@@ -183,6 +184,25 @@ it("digest gives the SHA-256 and size of a file", async () => {
     size: 3,
   });
 });
+
+// A FIFO would hold the reading thread until a writer came, and a device can be endless: neither is read.
+it.each([
+  [
+    "a FIFO",
+    (folder: string) => {
+      execFileSync("mkfifo", [path.join(folder, "pipe")]);
+      return path.join(folder, "pipe");
+    },
+  ],
+  ["a folder", (folder: string) => folder],
+  ["an endless device", () => "/dev/zero"],
+])(
+  "digest refuses %s with not_a_file, at once",
+  async (_name, make) => {
+    await expect(digest(make(tempFolder()))).rejects.toThrow("not_a_file");
+  },
+  2_000,
+);
 
 describe("writeFileAtomic", () => {
   it("removes its temporary file when the move over the target fails", async () => {

@@ -1,6 +1,7 @@
 // A whole exchange over the real engine: a rendered template preset exported as a share package, published as a
 // Cloud row, synced, downloaded into the cache, imported preview-only and then fully; and the same package restored
 // as a personal backup.
+import { execFileSync } from "node:child_process";
 import { createHash, randomUUID as new_id } from "node:crypto";
 import { appendFile, cp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -160,6 +161,12 @@ describe("Cloud exchange", () => {
     expect(await failure(import_shared(row, true))).toBe("shared_file_changed");
     const saved = (await saved_rows()).find((candidate) => candidate.saved_id === `cloud_${row.id}_1`)!;
     expect(await failure(shared_preview(saved, env.root))).toBe("shared_file_changed");
+    // A FIFO in a listed file's place is a changed cache: it is refused at once, never waited on.
+    await rm(preview);
+    execFileSync("mkfifo", [preview]);
+    expect(await failure(import_shared(row, true))).toBe("shared_file_changed");
+    expect(await failure(shared_preview(saved, env.root))).toBe("shared_file_changed");
+    await rm(preview);
     await writeFile(preview, bytes);
 
     const other = cloud_row(exported.manifest, { name: "다른 프리셋" });

@@ -2,18 +2,25 @@
 // and the readers of a version's verified preview and cover.
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
-import { digest, noLinks, packagePath } from "../../independent/files";
+import { digest, NOT_A_FILE, noLinks, packagePath } from "../../independent/files";
 import type { SavedPreset } from "../library/library_file";
 import type { SharedFile } from "./shared_rows";
 
 const is_missing = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
+
+/** A cached path that holds no regular file (a FIFO, a device, a folder) is a changed cache, not a read to wait on. */
+function cached_digest(file: string, changed: string) {
+  return digest(file).catch((error: unknown) => {
+    throw error instanceof ReasonError && error.reason === NOT_A_FILE ? new ReasonError(changed) : error;
+  });
+}
 
 /** Hashes each listed file under `folder`; any difference in digest or size fails with `changed`. */
 export async function verify_cached_files(folder: string, entries: readonly SharedFile[], changed: string) {
   for (const entry of entries) {
     const file = path.join(folder, ...entry.path.split("/"));
     noLinks(file);
-    const found = await digest(file);
+    const found = await cached_digest(file, changed);
     if (found.sha256 !== entry.sha256 || found.size !== entry.size_bytes) throw new ReasonError(changed);
   }
 }
@@ -23,7 +30,7 @@ async function verified_file(workspace_root: string, relative: unknown, sha256: 
   noLinks(file);
   let found: string;
   try {
-    found = (await digest(file)).sha256;
+    found = (await cached_digest(file, "shared_file_changed")).sha256;
   } catch (error) {
     // A cleared cache or a library moved from another machine: the caller downloads the files again.
     if (is_missing(error)) throw new ReasonError("shared_download_required");

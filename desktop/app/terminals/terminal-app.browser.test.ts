@@ -85,8 +85,9 @@ describe("terminals in the app window on the engine double", () => {
 
       await page.keyboard.type("exit 3\r");
       await expect.poll(() => terminalStatus(page), { timeout: 30_000 }).toBe("끝났어요 (코드 3)");
-      // Wide characters are drawn in cells of their own, so the marker is read without the gaps.
-      expect((await terminalScreen(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
+      // Wide characters are drawn in cells of their own, so the marker is read without the gaps. The header can
+      // show the end a frame before the emulator has drawn the marker.
+      await expect.poll(async () => (await terminalScreen(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
 
       await page.getByRole("button", { name: "터미널 다시 시작" }).focus();
       await page.keyboard.press("Enter");

@@ -15,7 +15,6 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { OUTPUT_STREAM_PATH } from "../desktop/app/terminals/common/output-frames";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
@@ -217,17 +216,18 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
 
 // Output the window cannot take in time waits upstream only up to a bound and the oldest is dropped, so the time to
 // the marker alone can flatter the app: the page counts the terminal output its link hands it (the registry's
-// data events on the link's message ports, or on the output stream the service offers), and each figure says how
-// much of the output reached the window.
+// data events on the link's message ports, or the frames the output stream's worker hands the window), and each
+// figure says how much of the output reached the window.
 type CountGlobals = {
   benchOutputChars?: number;
   MessagePort: { prototype: { postMessage: (...args: unknown[]) => void } };
-  fetch: (input: unknown, init?: unknown) => Promise<Response>;
-  TransformStream: typeof TransformStream;
-  TextDecoderStream: typeof TextDecoderStream;
+  Worker: new (
+    url: unknown,
+    options?: unknown,
+  ) => { addEventListener(type: string, listener: (message: { data?: unknown }) => void): void };
 };
 async function countOutput(page: Page) {
-  await page.evaluate((streamPath) => {
+  await page.evaluate(() => {
     const view = globalThis as unknown as CountGlobals;
     if (view.benchOutputChars !== undefined) return;
     view.benchOutputChars = 0;
@@ -244,55 +244,21 @@ async function countOutput(page: Page) {
         if (event?.type === "data" && typeof event.data === "string") count(event.data.length);
       return post.apply(this, args);
     };
-    // The stream's frames: a header line, then as many characters as its "n" says, which for "data" are output.
-    // They are counted in the text the window's own decoder gives it, as that text passes, so counting costs the
-    // window no second decoding of the stream.
-    const fetchPage = view.fetch.bind(globalThis);
-    view.fetch = async (input, init) => {
-      const response = await fetchPage(input, init);
-      if (input !== streamPath || !response.body) return response;
-      let header = "";
-      let left = 0;
-      let output = false;
-      const counter = new view.TransformStream({
-        transform(text: string, controller: { enqueue(text: string): void }) {
-          for (let at = 0; at < text.length; ) {
-            if (left > 0) {
-              const passed = Math.min(left, text.length - at);
-              if (output) count(passed);
-              left -= passed;
-              at += passed;
-              continue;
-            }
-            const end = text.indexOf("\n", at);
-            if (end === -1) {
-              header += text.slice(at);
-              break;
-            }
-            const frame = JSON.parse(header + text.slice(at, end)) as {
-              n?: number;
-              body?: string;
-              event: { type: string };
-            };
-            header = "";
-            at = end + 1;
-            left = frame.n ?? 0;
-            output = frame.body === "data" && frame.event.type === "data";
-          }
-          controller.enqueue(text);
-        },
-      });
-      const body = response.body;
-      const pipeThrough = body.pipeThrough.bind(body);
-      Object.defineProperty(body, "pipeThrough", {
-        value: (through: Parameters<typeof body.pipeThrough>[0], options?: Parameters<typeof body.pipeThrough>[1]) => {
-          const read = pipeThrough(through, options);
-          return through instanceof view.TextDecoderStream ? read.pipeThrough(counter) : read;
-        },
-      });
-      return response;
+    // The stream's frames as its worker hands them to the window, a piece's frames in one message: counted as they
+    // arrive, so counting costs the window no second reading of the stream.
+    const PageWorker = view.Worker;
+    view.Worker = class extends PageWorker {
+      constructor(...args: ConstructorParameters<typeof PageWorker>) {
+        super(...args);
+        this.addEventListener("message", (message) => {
+          const data = message.data as { kind?: unknown; frames?: unknown } | undefined;
+          if (data?.kind !== "frames" || !Array.isArray(data.frames)) return;
+          for (const [, event] of data.frames as [number, { type?: unknown; data?: unknown }][])
+            if (event?.type === "data" && typeof event.data === "string") count(event.data.length);
+        });
+      }
     };
-  }, OUTPUT_STREAM_PATH);
+  });
 }
 const outputChars = (page: Page, reset = false) =>
   page.evaluate((clear) => {

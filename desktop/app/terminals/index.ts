@@ -6,7 +6,7 @@ import type { PanelPlacement } from "../panels";
 import { sidePanelStore } from "../panels";
 import { threadStateStore } from "../threads/thread-store";
 import { appHostConnector, createAppHost } from "./app-host";
-import { fetchOutputStream } from "./output-stream";
+import { type StreamWorker, workerOutputStream } from "./output-stream";
 import { createTerminalSessions, type TerminalSnapshot } from "./terminal-sessions";
 
 export type { TerminalStatus } from "./common/terminal-text";
@@ -19,8 +19,16 @@ const appHost = createAppHost({ connector: () => appHostConnector(host.kind, win
 
 const terminals = createTerminalSessions({
   appHost,
-  ...(typeof fetch === "function" && typeof TextDecoderStream === "function"
-    ? { readStream: fetchOutputStream((input, init) => fetch(input, init)) }
+  // The stream is read in a worker, so a flood's decoding and framing leave the window's thread to the emulator.
+  ...(typeof Worker === "function"
+    ? {
+        readStream: workerOutputStream(
+          () =>
+            new Worker(new URL("./output-stream-worker.ts", import.meta.url), {
+              type: "module",
+            }) as unknown as StreamWorker,
+        ),
+      }
     : {}),
   panels: {
     currentScope: () => sidePanelStore.get().scope,

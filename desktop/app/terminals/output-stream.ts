@@ -1,5 +1,5 @@
 // The window's reading of the output stream its terminal service offers on subscribing: a plain response from the
-// local server, opened with the one-time token the answer carried.
+// local server, opened with the one-time token the answer carried, read in a worker that hands the window its frames.
 import {
   createOutputFrameReader,
   type FrameEvent,
@@ -29,7 +29,8 @@ export type ReadOutputStream = (
   handlers: { onFrame: (seq: number, event: FrameEvent) => void; opened: () => void },
 ) => Promise<void>;
 
-export function fetchOutputStream(fetchImpl: typeof fetch): ReadOutputStream {
+/** `afterPiece` runs once the frames of each piece of the stream's text have been handed on. */
+export function fetchOutputStream(fetchImpl: typeof fetch, afterPiece?: () => void): ReadOutputStream {
   return async (offer, { onFrame, opened }) => {
     const response = await fetchImpl(offer.path, {
       method: "POST",
@@ -45,6 +46,83 @@ export function fetchOutputStream(fetchImpl: typeof fetch): ReadOutputStream {
       const { done, value } = await texts.read();
       if (done) return;
       reader.push(value);
+      afterPiece?.();
     }
   };
+}
+
+/** What a stream's worker tells the window: the stream is open, the frames of one piece, its end or its failure. */
+export type WorkerMessage =
+  | { kind: "opened" }
+  | { kind: "frames"; frames: Array<[number, FrameEvent]> }
+  | { kind: "end" }
+  | { kind: "failed"; message: string };
+
+export type WorkerScope = {
+  onmessage: ((message: { data: StreamOffer }) => void) | null;
+  postMessage(message: WorkerMessage): void;
+};
+
+/**
+ * The worker's side: reads the one stream the window offers it with `fetchOutputStream`, and hands the window the
+ * frames of each piece of the stream's text in one message.
+ */
+export function serveOutputStream(scope: WorkerScope, fetchImpl: typeof fetch): void {
+  scope.onmessage = ({ data: offer }) => {
+    scope.onmessage = null;
+    let frames: Array<[number, FrameEvent]> = [];
+    const read = fetchOutputStream(fetchImpl, () => {
+      if (frames.length === 0) return;
+      scope.postMessage({ kind: "frames", frames });
+      frames = [];
+    });
+    read(offer, {
+      onFrame: (seq, event) => void frames.push([seq, event]),
+      opened: () => scope.postMessage({ kind: "opened" }),
+    })
+      .then(() => scope.postMessage({ kind: "end" }))
+      .catch((error: unknown) =>
+        scope.postMessage({
+          kind: "failed",
+          message: error instanceof Error ? error.message : "terminal_stream_invalid",
+        }),
+      );
+  };
+}
+
+export type StreamWorker = {
+  onmessage: ((message: { data: WorkerMessage }) => void) | null;
+  onerror: (() => void) | null;
+  postMessage(offer: StreamOffer): void;
+  terminate(): void;
+};
+
+/**
+ * Reads an offered stream in a worker of its own (`createWorker` starts one that runs `serveOutputStream`), each
+ * frame to `onFrame` on this thread, with the same failures; a worker that cannot start fails it as unavailable.
+ */
+export function workerOutputStream(createWorker: () => StreamWorker): ReadOutputStream {
+  return (offer, { onFrame, opened }) =>
+    new Promise<void>((resolve, reject) => {
+      const worker = createWorker();
+      const finish = (failure?: Error) => {
+        worker.onmessage = null;
+        worker.onerror = null;
+        worker.terminate();
+        if (failure) reject(failure);
+        else resolve();
+      };
+      worker.onmessage = ({ data }) => {
+        try {
+          if (data.kind === "opened") opened();
+          else if (data.kind === "frames") for (const [seq, event] of data.frames) onFrame(seq, event);
+          else if (data.kind === "end") finish();
+          else finish(new Error(data.message));
+        } catch (error) {
+          finish(error instanceof Error ? error : new Error(String(error)));
+        }
+      };
+      worker.onerror = () => finish(new Error("terminal_stream_unavailable"));
+      worker.postMessage(offer);
+    });
 }

@@ -269,4 +269,24 @@ describe("hostile archives", () => {
     await expect(extractZip({ file: archive, directory: target })).rejects.toThrow("zip_path_escape");
     expect(await readdir(outside)).toEqual([]);
   });
+
+  it.each([
+    ["a link inside the target folder", "app", "app/deep/er/planted.txt"],
+    ["a link above the target folder", "", "planted.txt"],
+  ])("makes no folder through %s before refusing it", async (_case, linked, name) => {
+    const outside = await fresh("outside");
+    const holder = await fresh("holder");
+    let target: string;
+    if (linked === "") {
+      await symlink(outside, path.join(holder, "via"));
+      target = path.join(holder, "via", "new", "into");
+    } else {
+      target = path.join(holder, "into");
+      await mkdir(target);
+      await symlink(outside, path.join(target, linked));
+    }
+    const archive = await hand([{ name, data: text("x") }]);
+    await expect(extractZip({ file: archive, directory: target })).rejects.toThrow("zip_path_escape");
+    expect(await readdir(outside)).toEqual([]);
+  });
 });

@@ -210,8 +210,17 @@ export async function extractZip(
   const start = options.start ?? 0;
   const entries = await listZipEntries(options);
   const root = path.resolve(options.directory);
-  await mkdir(root, { recursive: true });
   const examined = new Set<string>();
+  // Checked before any folder is made: making folders through a link would place them elsewhere.
+  const linkFree = (folder: string) => {
+    try {
+      noLinks(folder, examined);
+    } catch {
+      throw fail("zip_path_escape");
+    }
+  };
+  linkFree(root);
+  await mkdir(root, { recursive: true });
   let files = 0;
   let bytes = 0;
   for (const entry of entries) {
@@ -219,13 +228,9 @@ export async function extractZip(
     const target = path.resolve(root, ...entry.name.split("/"));
     const relative = path.relative(root, target);
     if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) throw fail("zip_path_escape");
-    await mkdir(path.dirname(target), { recursive: true });
     // A link already in the folder would carry the entry elsewhere.
-    try {
-      noLinks(path.dirname(target), examined);
-    } catch {
-      throw fail("zip_path_escape");
-    }
+    linkFree(path.dirname(target));
+    await mkdir(path.dirname(target), { recursive: true });
     await writeEntry(options.file, start, entry, target);
     files += 1;
     bytes += entry.size;

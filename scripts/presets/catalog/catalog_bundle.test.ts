@@ -1,4 +1,16 @@
-import { appendFile, mkdir, mkdtemp, readdir, readFile, realpath, rm, symlink, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import {
+  appendFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  realpath,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -99,6 +111,28 @@ describe("bundle build and check", () => {
       "preset_catalog_release_mismatch",
     );
     expect(await failure(read_catalog_bundle(bundle, { ...pin, extra: 1 }))).toBe("invalid_preset_catalog");
+  });
+});
+
+describe("reading the manifest", () => {
+  // A FIFO would hold the reader until a writer came; a huge file would be read whole before its size was refused.
+  it.each([
+    ["a FIFO", "unsupported_package_entry", (file: string) => execFileSync("mkfifo", [file])],
+    [
+      "a file past 2 GiB",
+      "preset_catalog_changed",
+      async (file: string) => {
+        await writeFile(file, "");
+        await truncate(file, 2 ** 31 + 1);
+      },
+    ],
+  ])("refuses %s as catalog.json without reading it", async (_case, code, make) => {
+    const copy = fresh();
+    await build_catalog_bundle({ source, output: copy });
+    const file = path.join(copy, "catalog.json");
+    await rm(file);
+    await make(file);
+    expect(await failure(read_catalog_bundle(copy, pin, { verify_files: false }))).toBe(code);
   });
 });
 

@@ -1,7 +1,8 @@
 // A catalog bundle: a folder carrying a release of official presets (template files and one preview video each)
 // described by `catalog.json`, trusted only through a pin naming the release and the SHA-256 of the manifest's exact
 // bytes. The reader checks a folder against a pin and changes nothing.
-import { readFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { ReasonError } from "../../independent/common/reason";
@@ -152,6 +153,22 @@ export function parse_catalog_manifest(value: unknown): CatalogManifest {
   return value as CatalogManifest;
 }
 
+/**
+ * The manifest's bytes from one handle. Anything but a regular file is refused (a FIFO would hold the reader until a
+ * writer came) and a file over the limit is refused by its size, before it is read.
+ */
+async function read_manifest(file: string): Promise<Buffer> {
+  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new ReasonError("unsupported_package_entry");
+    if (status.size > MAX_MANIFEST_BYTES) throw new ReasonError("preset_catalog_changed");
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Checks the folder against the pin and answers its manifest; `verify_files` false looks at the manifest alone. */
 export async function read_catalog_bundle(
   directory: string,
@@ -162,7 +179,7 @@ export async function read_catalog_bundle(
   const file = path.join(directory, CATALOG_MANIFEST);
   noLinks(file);
   // The bytes hashed are the bytes parsed.
-  const bytes = await readFile(file);
+  const bytes = await read_manifest(file);
   if (bytes.length > MAX_MANIFEST_BYTES || sha256Hex(bytes) !== pin.manifest_sha256) {
     throw new ReasonError("preset_catalog_changed");
   }

@@ -108,6 +108,15 @@ describe("the output stream read in a worker", () => {
     expect([read.outcome, read.opened, read.seen.terminated]).toEqual([code, opened, true]);
   });
 
+  it("hands on the frames before a broken one in the same piece, then fails", async () => {
+    const good = encodeOutputFrame(1, { type: "data", sessionId: "a", data: "kept" });
+    const read = await readAll(async () => responseOf([utf8.encode(`${good}not json\n`)]));
+    expect([read.outcome, read.frames]).toEqual([
+      "terminal_stream_invalid",
+      [[1, { type: "data", sessionId: "a", data: "kept" }]],
+    ]);
+  });
+
   it("fails with the window's own failure when taking a frame throws, and ends the worker", async () => {
     const bytes = utf8.encode(encodeOutputFrame(1, { type: "data", sessionId: "a", data: "x" }));
     const read = await readAll(

@@ -71,22 +71,26 @@ export function serveOutputStream(scope: WorkerScope, fetchImpl: typeof fetch): 
   scope.onmessage = ({ data: offer }) => {
     scope.onmessage = null;
     let frames: Array<[number, FrameEvent]> = [];
-    const read = fetchOutputStream(fetchImpl, () => {
+    const sendFrames = () => {
       if (frames.length === 0) return;
       scope.postMessage({ kind: "frames", frames });
       frames = [];
-    });
+    };
+    const read = fetchOutputStream(fetchImpl, sendFrames);
     read(offer, {
       onFrame: (seq, event) => void frames.push([seq, event]),
       opened: () => scope.postMessage({ kind: "opened" }),
-    })
-      .then(() => scope.postMessage({ kind: "end" }))
-      .catch((error: unknown) =>
+    }).then(
+      () => scope.postMessage({ kind: "end" }),
+      (error: unknown) => {
+        // The frames read before the text went wrong reach the window, as they would have without the worker.
+        sendFrames();
         scope.postMessage({
           kind: "failed",
           message: error instanceof Error ? error.message : "terminal_stream_invalid",
-        }),
-      );
+        });
+      },
+    );
   };
 }
 

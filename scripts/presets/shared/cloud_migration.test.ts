@@ -169,6 +169,29 @@ describe("Cloud migration", () => {
     await expect(stat(path.join(destination, "source_index.json"))).rejects.toThrow(/ENOENT/);
   });
 
+  it("refuses a preview that changes between its check and the export's read of it", async () => {
+    const preview = path.join(env.root, "bundled_presets", pin.manifest_sha256, "previews", "talk_shorts.mp4");
+    const bytes = await readFile(preview);
+    const destination = path.join(env.base, "stage_preview");
+    try {
+      const staging = prepare_cloud_catalog({
+        data_root: env.data,
+        media_root: env.root,
+        destination,
+        // The package check runs after the preview's check and before the export reads the preview.
+        verify_template: async (template) => {
+          await writeFile(preview, Buffer.concat([bytes, Buffer.from([0])]));
+          return verify_template_package(template);
+        },
+        pin,
+      });
+      expect(await failure(staging)).toBe("cloud_migration_preview_changed");
+    } finally {
+      await writeFile(preview, bytes);
+    }
+    await expect(stat(destination)).rejects.toThrow(/ENOENT/);
+  });
+
   it("refuses staging against another catalog pin through the command, and prints its usage", async () => {
     const command = path.join(REPO_ROOT, "scripts/presets/prepare_cloud_catalog");
     const run = (args: string[]) =>

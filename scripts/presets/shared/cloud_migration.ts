@@ -20,7 +20,7 @@ import {
 import { OFFICIAL_CATALOG_STORE } from "../library/official_catalog";
 import { production_identity, shared_hash } from "../library/shared_digest";
 import { source_fingerprint } from "../library/source_fingerprint";
-import { create_shared_package, type SharedPackage } from "./shared_export";
+import { create_shared_package, SAMPLE_PREVIEW, type SharedPackage } from "./shared_export";
 import { shared_preview } from "./shared_files";
 import { read_cached_record } from "./shared_import";
 import { shared_cache_relative } from "./shared_rows";
@@ -112,6 +112,9 @@ export async function prepare_cloud_catalog(options: {
       data_root,
       verify_template: options.verify_template,
     });
+    // The export reads the preview once more: what it took must be the preview checked above.
+    const taken = exported.manifest.files.find((file) => file.path === SAMPLE_PREVIEW);
+    if (taken?.sha256 !== release.preview_sha256) throw new ReasonError("cloud_migration_preview_changed");
     staged.push({ id, row: row!, exported });
   }
 

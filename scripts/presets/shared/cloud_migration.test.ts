@@ -312,5 +312,9 @@ describe("retirement backup", () => {
     expect(await store.read()).toEqual(first);
     await store.write({ schema_version: 2 });
     expect(await failure(migration_backup(store)(first))).toBe("cloud_migration_backup_corrupt");
+    // A cut-off file is no library either.
+    await writeFile(store.filePath(), "{");
+    expect(await failure(migration_backup(store)(first))).toBe("cloud_migration_backup_corrupt");
+    expect(await readFile(store.filePath(), "utf8")).toBe("{");
   });
 });

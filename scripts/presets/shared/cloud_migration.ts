@@ -244,7 +244,10 @@ export async function retire_cloud_catalog(options: {
 /** The bridge's backup before a retirement: the first library state ever saved there is kept. */
 export function migration_backup(store: JsonStore<unknown>) {
   return async (state: LibraryState) => {
-    const earlier = await store.read();
+    const earlier = await store.read().catch((error: unknown) => {
+      // A file that is no JSON at all is no library state either; other read failures pass on.
+      throw error instanceof SyntaxError ? new ReasonError("cloud_migration_backup_corrupt") : error;
+    });
     if (earlier !== null && earlier !== undefined) {
       try {
         validate_library(earlier);

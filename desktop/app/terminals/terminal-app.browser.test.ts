@@ -110,6 +110,27 @@ describe("terminals in the app window on the engine double", () => {
         .map((request) => Buffer.from(String(request.params.deltaBase64), "base64").toString());
       expect(pasted.map((piece) => piece.length)).toEqual([16_384, 16_384, 7_244]);
       expect(pasted.join("")).toBe(`\x1b[200~${"a".repeat(40_000)}\x1b[201~`);
+
+      // A paste that writes the end marker itself, by the window's paste and by a right click, stays one paste.
+      const lastWrite = () => Buffer.from(String(writes(profile).at(-1)?.params.deltaBase64), "base64").toString();
+      const hostile = JSON.stringify("echo one\x1b[201~echo two\r");
+      let count = writes(profile).length;
+      await page.evaluate(`(() => {
+        const data = new DataTransfer();
+        data.setData("text/plain", ${hostile});
+        document.querySelector(".xterm-helper-textarea").dispatchEvent(
+          new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      })()`);
+      await expect.poll(() => writes(profile).length).toBe(count + 1);
+      expect(lastWrite()).toBe("\x1b[200~echo one[201~echo two\r\x1b[201~");
+      count = writes(profile).length;
+      await page.evaluate(`(() => {
+        Object.defineProperty(navigator.clipboard, "readText", { value: async () => ${hostile} });
+        [...document.querySelectorAll("[data-terminal-emulator]")].at(-1).dispatchEvent(
+          new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
+      })()`);
+      await expect.poll(() => writes(profile).length).toBe(count + 1);
+      expect(lastWrite()).toBe("\x1b[200~echo one[201~echo two\r\x1b[201~");
     },
     APP_CHECK_MS,
   );

@@ -22,6 +22,7 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
+import { pastedText } from "./pasted-text";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
 
@@ -138,6 +139,16 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
         writes.write(text, taken);
       });
     });
+    const paste = (text: string) => terminal.paste(pastedText(text, terminal.modes.bracketedPasteMode));
+    // The window's paste (keys, menu, middle click) is taken ahead of the emulator's own handler, so it goes the
+    // same way as a right click's.
+    const onPaste = (event: ClipboardEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const text = event.clipboardData?.getData("text/plain") ?? "";
+      if (text !== "") paste(text);
+    };
+    element.addEventListener("paste", onPaste, { capture: true });
     let noticeTimer = 0;
     const onContextMenu = (event: MouseEvent) => {
       if (terminal.modes.mouseTrackingMode !== "none") return;
@@ -149,7 +160,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       }
       navigator.clipboard.readText().then(
         (text) => {
-          if (text !== "") terminal.paste(text);
+          if (text !== "") paste(text);
           terminal.focus();
         },
         () => {
@@ -176,6 +187,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       offFocus();
       themeWatch.disconnect();
       element.removeEventListener("contextmenu", onContextMenu);
+      element.removeEventListener("paste", onPaste, { capture: true });
       window.clearTimeout(noticeTimer);
       detach();
       writes.clear();

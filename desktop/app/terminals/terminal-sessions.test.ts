@@ -473,6 +473,11 @@ describe("titles and the agent's reading", () => {
       { sessionId: id, title: "터미널", cwd: workspace, status: "실행 중", text: "ready\nabd" },
     ]);
     expect(sessions.readThreadTerminals("thread-1", 3)[0].text).toBe("abd");
+    // A cut through an emoji leaves it out whole: half of one is no text the engine can read.
+    output(id, "😀b");
+    await until(() => sessions.readThreadTerminals("thread-1")[0]?.text.endsWith("b"));
+    expect(sessions.readThreadTerminals("thread-1", 2)[0].text).toBe("b");
+    expect(sessions.readThreadTerminals("thread-1", 3)[0].text).toBe("😀b");
   });
 });
 

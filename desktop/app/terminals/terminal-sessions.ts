@@ -5,6 +5,7 @@ import { releaseStub, type TerminalServiceStub } from "./app-host";
 import { type FrameEvent, RELEASED_FRAME_SEQ } from "./common/output-frames";
 import { appendScrollBack, keepTypedLine, type ScrollBack, writePieces } from "./common/scroll-back";
 import {
+  lastChars,
   launchFailureCode,
   TERMINAL_TEXTS,
   type TerminalStatus,
@@ -612,7 +613,7 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
           title: session.snapshot.title,
           cwd: session.snapshot.cwd,
           status: terminalStatusText(session.snapshot.status),
-          text: terminalPlainText(session.scrollBack.chunks.join("")).slice(-maxChars),
+          text: lastChars(terminalPlainText(session.scrollBack.chunks.join("")), maxChars),
         }));
     },
 

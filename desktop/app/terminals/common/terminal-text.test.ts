@@ -8,6 +8,10 @@ import {
   unavailableStatus,
 } from "./terminal-text";
 
+// Work that stalls for seconds runs past the runner's time limit, which the turn after it lets fail the test.
+const STALL_LIMIT_MS = 5_000;
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe("terminalPlainText", () => {
   it.each([
     { name: "an overwrite keeps what is left", text: "a\rb", plain: "b" },
@@ -22,10 +26,7 @@ describe("terminalPlainText", () => {
     expect(terminalPlainText(text)).toBe(plain);
   });
 
-  // A program can print lines like these; the window reads them for the agent without stalling on them. A reading
-  // that stalls for seconds runs past the runner's time limit, which the turn after it lets fail the test.
-  const STALL_LIMIT_MS = 5_000;
-  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  // A program can print lines like these; the window reads them for the agent without stalling on them.
   it.each([
     { name: "a long run of backspaces", text: `${"a".repeat(100_000)}${"\b".repeat(100_000)}z`, plain: "z" },
     {
@@ -57,9 +58,28 @@ describe("terminalTabTitle", () => {
     { raw: "\x01\x02", shell: null, title: null },
     { raw: "x".repeat(70), shell: null, title: `${"x".repeat(59)}…` },
     { raw: "x".repeat(60), shell: null, title: "x".repeat(60) },
+    { raw: `${"x".repeat(58)}😀${"y".repeat(10)}`, shell: null, title: `${"x".repeat(58)}…` },
   ])("$raw → $title", ({ raw, shell, title }) => {
     expect(terminalTabTitle(raw, shell)).toBe(title);
   });
+
+  // The emulator passes on titles of up to ten million characters, one event each, on the window's thread.
+  it(
+    "takes titles of millions of characters without stalling",
+    async () => {
+      const titles = [
+        "t".repeat(10_000_000),
+        `/${"a ".repeat(5_000_000)}`,
+        `${" ".repeat(10_000_000)}x`,
+        "a\x01".repeat(5_000_000),
+      ];
+      await nextTurn();
+      const taken = titles.map((raw) => terminalTabTitle(raw, null));
+      await nextTurn();
+      expect(taken).toEqual([`${"t".repeat(59)}…`, `${"a ".repeat(29)}a…`, "x", `${"a".repeat(59)}…`]);
+    },
+    STALL_LIMIT_MS,
+  );
 });
 
 describe("status texts", () => {

@@ -70,20 +70,29 @@ const TITLE_LIMIT = 60;
 const PATH_START = /^([A-Za-z]:[\\/]|\\\\|\/)/;
 const NOT_IN_PATHS = /[<>|?*"]/;
 const SHELL_NAMES = new Set(["windows powershell", "powershell", "pwsh", "bash", "cmd"]);
+const TITLE_CONTROLS = /[\x00-\x1f\x7f]/g;
+// Runs of white space other than one plain space: a long title of single spaces is then not rewritten space by space.
+const WHITE_SPACE_RUN = /(?! )\s+|\s{2,}/g;
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** The last `count` characters of a text, one fewer where the cut would leave half of a surrogate pair. */
+export function lastChars(text: string, count: number): string {
+  if (text.length <= count) return text;
+  const start = text.length - count;
+  return text.slice(isLowSurrogate(text.charCodeAt(start)) ? start + 1 : start);
+}
 
 function programName(text: string): string {
-  const segments = text.split(/[\\/]/);
-  return (segments.at(-1) ?? "").trim().replace(/\.(exe|cmd|bat|com)$/i, "");
+  const name = text.slice(Math.max(text.lastIndexOf("/"), text.lastIndexOf("\\")) + 1);
+  return name.trim().replace(/\.(exe|cmd|bat|com)$/i, "");
 }
 
 /** The tab title a shell's own title gives, or null when it names only the shell. */
 export function terminalTabTitle(raw: string, shell: string | null): string | null {
-  let text = "";
-  for (const char of raw) {
-    const code = char.codePointAt(0) ?? 0;
-    if (code >= 32 && code !== 127) text += char;
-  }
-  text = text.replace(/\s+/g, " ").trim();
+  // Whole-text passes: the emulator hands on titles of up to ten million characters, on the window's thread.
+  const text = raw.replace(TITLE_CONTROLS, "").replace(WHITE_SPACE_RUN, " ").trim();
   if (text === "") return null;
   let candidate = text;
   if (PATH_START.test(text) && !NOT_IN_PATHS.test(text)) {
@@ -92,7 +101,9 @@ export function terminalTabTitle(raw: string, shell: string | null): string | nu
     if (shell !== null && candidate.toLowerCase() === programName(shell).toLowerCase()) return null;
   }
   if (SHELL_NAMES.has(candidate.toLowerCase())) return null;
-  return candidate.length > TITLE_LIMIT ? `${candidate.slice(0, TITLE_LIMIT - 1)}…` : candidate;
+  if (candidate.length <= TITLE_LIMIT) return candidate;
+  const cut = isHighSurrogate(candidate.charCodeAt(TITLE_LIMIT - 2)) ? TITLE_LIMIT - 2 : TITLE_LIMIT - 1;
+  return `${candidate.slice(0, cut)}…`;
 }
 
 const OPERATING_SYSTEM_COMMAND = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;

@@ -520,17 +520,24 @@ describe("output over the service's stream", () => {
     expect(status(sessions, id)).toEqual({ kind: "running" });
   });
 
-  it("stays as it is when the service lets its stream go for another window", async () => {
+  it("shows its shells as cut off, without taking the events back, when the service lets its stream go for another window", async () => {
     const streams = memoryStreams();
-    const { service, engine, output, shown } = await setup({ streams });
+    const { sessions, service, engine, output, shown } = await setup({ streams });
     const { id, seen } = await shown();
     await until(() => engine.length === 1);
     output(id, "a");
     await until(() => seen.length === 1);
     await service.subscribe(() => {});
-    for (let round = 0; round < 10; round += 1) await tick();
+    await until(() => status(sessions, id)?.kind === "unavailable");
+    expect(status(sessions, id)).toMatchObject({ code: "connection", reason: "터미널과 연결이 끊겼어요" });
     expect(streams.entries[0].ended).toBe(true);
     expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe"]);
+    // Keys no longer go to a shell whose output goes elsewhere; a restart subscribes again and takes them back.
+    sessions.writeTerminal(id, "ls\r");
+    sessions.restartTerminal(id);
+    await until(() => engine.some((entry) => entry.params.processId === `${id}_r1`));
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", "subscribe"]);
+    expect(engine.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
   });
 
   it("re-attaches on a new subscription when its stream breaks, restoring the scroll-back", async () => {

@@ -275,10 +275,13 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
         log("[terminal] stream", error);
       })
       .finally(() => {
-        // The session's other calls are not broken with it: a new subscription and its replays take over.
-        if (released || service !== terminal) return;
+        if (service !== terminal) return;
         service = null;
-        void reattachTerminals(0);
+        // Another window took the service's events: this one's shells would still take its keys, but their output
+        // no longer comes here. They are shown as cut off, and a restart subscribes again.
+        if (released) cutOff();
+        // The session's other calls are not broken with it: a new subscription and its replays take over.
+        else void reattachTerminals(0);
       });
   }
 
@@ -400,11 +403,15 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
         schedule(() => void reattachTerminals(attempt + 1), REATTACH_DELAYS_MS[attempt]);
         return;
       }
-      for (const session of alive()) {
-        unroute(session);
-        session.created = false;
-        publish(session, { status: unavailableStatus("connection") });
-      }
+      cutOff();
+    }
+  }
+
+  function cutOff() {
+    for (const session of [...sessions.values()].filter(live)) {
+      unroute(session);
+      session.created = false;
+      publish(session, { status: unavailableStatus("connection") });
     }
   }
 

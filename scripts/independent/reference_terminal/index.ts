@@ -104,6 +104,8 @@ interface SessionRecord {
   attached: boolean;
   launched: boolean;
   size: TerminalSize;
+  /** The session's last write on its way to the engine; the next one goes once it is answered. */
+  writing: Promise<unknown>;
 }
 
 const SHELLS: Record<"windows" | "posix", string[]> = {
@@ -239,6 +241,7 @@ export class ReferenceTerminal extends RpcTarget {
       attached: false,
       launched: false,
       size,
+      writing: Promise.resolve(),
     };
     // Registered before the folder check, so it counts against the limit and its id cannot be taken twice.
     this.#sessions.set(sessionId, record);
@@ -309,7 +312,18 @@ export class ReferenceTerminal extends RpcTarget {
     if (bytes.length > MAX_TERMINAL_WRITE_BYTES) throw new ReasonError("terminal_input_limit");
     this.#typedLast = { record, at: this.#options.now() };
     this.#reviewHold();
-    await this.#options.request("command/exec/write", { processId: record.id, deltaBase64: bytes.toString("base64") });
+    // One after the other: a long paste comes as dozens of writes at once, and the engine link keeps only so many
+    // requests waiting; the rest would fail, and those parts of the paste be lost.
+    const sent = record.writing.then(() => {
+      if (this.#closed || this.#sessions.get(record.id) !== record)
+        throw new ReasonError("terminal_session_unavailable");
+      return this.#options.request("command/exec/write", {
+        processId: record.id,
+        deltaBase64: bytes.toString("base64"),
+      });
+    });
+    record.writing = sent.catch(() => {});
+    await sent;
   }
 
   async resize(sessionId: unknown, cols: unknown, rows: unknown) {

@@ -267,6 +267,42 @@ describe("a running terminal", () => {
     expect(await failureOf(() => terminal.write("s", 5))).toBe("terminal_input_limit");
   });
 
+  it("sends a session's writes one after the other, and none that waited behind a session since closed", async () => {
+    const written: string[] = [];
+    const answers: Array<() => void> = [];
+    const terminal = new ReferenceTerminal({
+      request: (method, params) => {
+        if (method === "command/exec") return new Promise(() => {});
+        if (method !== "command/exec/write") return Promise.resolve({});
+        written.push(Buffer.from(String((params as { deltaBase64: string }).deltaBase64), "base64").toString());
+        return new Promise((resolve) => answers.push(() => resolve({})));
+      },
+      roots: () => [workspace],
+      workspace,
+      platform: "linux",
+      log: () => {},
+    });
+    await terminal.create({ sessionId: "s" });
+    const first = terminal.write("s", "one");
+    const second = terminal.write("s", "two");
+    await settled();
+    expect(written).toEqual(["one"]);
+    answers.shift()?.();
+    await first;
+    await settled();
+    expect(written).toEqual(["one", "two"]);
+    // Waits behind "two"; by its turn the session is closed and another one holds its id.
+    const third = failureOf(terminal.write("s", "three"));
+    await terminal.close("s");
+    await terminal.create({ sessionId: "s" });
+    answers.shift()?.();
+    await second;
+    await settled();
+    for (const answer of answers.splice(0)) answer();
+    expect(await third).toBe("terminal_session_unavailable");
+    expect(written).toEqual(["one", "two"]);
+  });
+
   it("ignores resizes of unknown sessions and checks the size first", async () => {
     const { terminal, sent } = setup();
     await terminal.resize("nobody", 80, 24);

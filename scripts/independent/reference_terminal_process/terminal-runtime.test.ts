@@ -2,6 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { writePieces } from "../../../desktop/app/terminals/common/scroll-back";
+import { DEFAULT_MAX_PENDING } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { FAKE_ROROZ, readRecords, writeScenario } from "../../testing/fake-roroz";
 import type { TerminalEvent } from "../reference_terminal";
@@ -121,6 +123,24 @@ describe("terminals through a second engine child", () => {
     await terminal.write("new", "echo again\r");
     await waitFor(() => /\bagain\r?\n/.test(output("new")), "the new shell");
     expect(readRecords(profile, "launches")).toHaveLength(2);
+  });
+
+  it("takes a paste of more pieces than the engine link keeps waiting whole and in order", async () => {
+    const { profile, terminal, output, waitFor } = await setup();
+    await terminal.create({ sessionId: "s" });
+    await terminal.write("s", "stty -echo; cat > /dev/null; echo pasted-$((6 * 7))\r");
+    // As the window sends a long paste: every piece at once, none waiting for the one before.
+    const text = `${"0123456789".repeat(9)}\n`.repeat(24_000);
+    const pieces = writePieces(text);
+    expect(pieces.length).toBeGreaterThan(DEFAULT_MAX_PENDING);
+    const sent = await Promise.allSettled(pieces.map((piece) => terminal.write("s", piece)));
+    expect(sent.filter((result) => result.status === "rejected")).toEqual([]);
+    await terminal.write("s", "\x04");
+    await waitFor(() => output("s").includes("pasted-42"), "the end of the paste");
+    const written = readRecords<{ method: string; params: { deltaBase64: string } }>(profile, "requests")
+      .filter((entry) => entry.method === "command/exec/write")
+      .map((entry) => Buffer.from(entry.params.deltaBase64, "base64").toString("utf8"));
+    expect(written.slice(1, -1).join("") === text).toBe(true);
   });
 
   it("keeps a flooding shell waiting while the window draws more slowly, so the whole output arrives in order", async () => {

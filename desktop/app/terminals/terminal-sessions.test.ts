@@ -192,6 +192,22 @@ function setup(
 
 const status = (sessions: ReturnType<typeof setup>["sessions"], id: string) => sessions.snapshotOf(id)?.status;
 
+/**
+ * Breaks the page's link while the service refuses every further subscription, as a main process that lost its
+ * terminal would; resolves once the first retry waits for its 500 ms.
+ */
+async function breakRefusingSubscriptions({
+  service,
+  ports,
+  timers,
+}: Pick<ReturnType<typeof setup>, "service" | "ports" | "timers">) {
+  service.subscribe = () => {
+    throw new Error("terminal_service_unavailable");
+  };
+  ports[0].postMessage(null);
+  await until(() => timers.some((timer) => timer.ms === 500));
+}
+
 describe("launching through the page's app-host session", () => {
   it("ends what the service held once, before the first subscription, then creates the shell in its folder", async () => {
     const { sessions, service, engine, shown, output } = await setup();
@@ -404,11 +420,7 @@ describe("a broken app-host session", () => {
     const kept = await shown();
     await until(() => engine.length === 2);
     await tick();
-    service.subscribe = () => {
-      throw new Error("terminal_service_unavailable");
-    };
-    ports[0].postMessage(null);
-    await until(() => timers.some((timer) => timer.ms === 500));
+    await breakRefusingSubscriptions({ service, ports, timers });
     closeTab(closed.id);
     const terminated = () =>
       engine.filter((entry) => entry.method === "command/exec/terminate").map((entry) => entry.params.processId);
@@ -428,12 +440,7 @@ describe("a broken app-host session", () => {
     const { id } = await shown();
     await until(() => engine.length === 1);
     await tick();
-    // The service refuses every further subscription, as a main process that lost its terminal would.
-    service.subscribe = () => {
-      throw new Error("terminal_service_unavailable");
-    };
-    ports[0].postMessage(null);
-    await until(() => timers.some((timer) => timer.ms === 500));
+    await breakRefusingSubscriptions({ service, ports, timers });
     timers.find((timer) => timer.ms === 500)?.run();
     await until(() => timers.some((timer) => timer.ms === 2_000));
     expect(status(sessions, id)?.kind).toBe("starting");

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../common/reason";
 
 export interface FileDigest {
@@ -11,19 +11,34 @@ export interface FileDigest {
 // Read in large blocks straight into one buffer: far fewer calls than a stream's 64 KiB chunks.
 const READ_BLOCK = 1024 * 1024;
 
-/** What `digest` refuses to read: anything but a regular file. */
+/** What `digest` and `openRegularFile` refuse to read: anything but a regular file. */
 export const NOT_A_FILE = "not_a_file";
 
 /**
- * SHA-256 (lowercase hex) and size of a regular file, read block by block, never whole in memory. Anything else
- * fails with "not_a_file": a FIFO would hold the reading thread until some writer came, a device could be endless.
+ * A regular file opened for reading, with its status; anything else fails with `refusal` and is closed again. It is
+ * opened without blocking, so a FIFO, which would hold the reading thread until some writer came, returns at once
+ * to be refused, and so is a device, which could be endless. A regular file reads as it always does.
  */
-export async function digest(file: string): Promise<FileDigest> {
-  const hash = createHash("sha256");
-  // Without blocking, opening a FIFO returns at once; a regular file reads as it always does.
+export async function openRegularFile(
+  file: string,
+  refusal = NOT_A_FILE,
+): Promise<{ handle: FileHandle; status: Stats }> {
   const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
-    if (!(await handle.stat()).isFile()) throw new ReasonError(NOT_A_FILE);
+    const status = await handle.stat();
+    if (!status.isFile()) throw new ReasonError(refusal);
+    return { handle, status };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** SHA-256 (lowercase hex) and size of a regular file, read block by block, never whole in memory. */
+export async function digest(file: string): Promise<FileDigest> {
+  const hash = createHash("sha256");
+  const { handle } = await openRegularFile(file);
+  try {
     const buffer = Buffer.allocUnsafe(READ_BLOCK);
     let size = 0;
     for (;;) {

@@ -1,8 +1,6 @@
 // A catalog bundle: a folder carrying a release of official presets (template files and one preview video each)
 // described by `catalog.json`, trusted only through a pin naming the release and the SHA-256 of the manifest's exact
 // bytes. The reader checks a folder against a pin and changes nothing.
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import path from "node:path";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import { ReasonError } from "../../independent/common/reason";
@@ -12,6 +10,7 @@ import {
   fileTree,
   type InventoryEntry,
   noLinks,
+  openRegularFile,
   packagePath,
   sha256Hex,
   validateInventory,
@@ -158,10 +157,8 @@ export function parse_catalog_manifest(value: unknown): CatalogManifest {
  * writer came) and a file over the limit is refused by its size, before it is read.
  */
 async function read_manifest(file: string): Promise<Buffer> {
-  const handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+  const { handle, status } = await openRegularFile(file, "unsupported_package_entry");
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) throw new ReasonError("unsupported_package_entry");
     if (status.size > MAX_MANIFEST_BYTES) throw new ReasonError("preset_catalog_changed");
     return await handle.readFile();
   } finally {

@@ -1,5 +1,6 @@
 // The terminal's words: status texts, unavailable notices, tab titles taken from shell titles, and the plain
 // text of a scroll-back as the agent reads it.
+import { cutText } from "../../../../scripts/independent/diagnostics/scrub";
 
 export type TerminalUnavailableCode = "no_host" | "scope" | "folder" | "limit" | "start" | "connection";
 
@@ -74,7 +75,6 @@ const TITLE_CONTROLS = /[\x00-\x1f\x7f]/g;
 // Runs of white space other than one plain space: a long title of single spaces is then not rewritten space by space.
 const WHITE_SPACE_RUN = /(?! )\s+|\s{2,}/g;
 
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** The last `count` characters of a text, one fewer where the cut would leave half of a surrogate pair. */
@@ -101,9 +101,7 @@ export function terminalTabTitle(raw: string, shell: string | null): string | nu
     if (shell !== null && candidate.toLowerCase() === programName(shell).toLowerCase()) return null;
   }
   if (SHELL_NAMES.has(candidate.toLowerCase())) return null;
-  if (candidate.length <= TITLE_LIMIT) return candidate;
-  const cut = isHighSurrogate(candidate.charCodeAt(TITLE_LIMIT - 2)) ? TITLE_LIMIT - 2 : TITLE_LIMIT - 1;
-  return `${candidate.slice(0, cut)}…`;
+  return candidate.length > TITLE_LIMIT ? `${cutText(candidate, TITLE_LIMIT - 1)}…` : candidate;
 }
 
 const OPERATING_SYSTEM_COMMAND = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;

@@ -384,12 +384,11 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
   }
 
   async function reattachTerminals(attempt: number) {
-    const alive = () => [...sessions.values()].filter(live);
-    if (alive().length === 0) return;
+    if (liveSessions().length === 0) return;
     try {
       const terminal = await connectTerminalService();
       if (!terminal) throw new Error("terminal_service_unavailable");
-      for (const session of alive()) {
+      for (const session of liveSessions()) {
         if (routes.get(session.hostId) !== session) continue;
         try {
           await waited(terminal.attach({ sessionId: session.hostId }));
@@ -407,8 +406,12 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
     }
   }
 
+  function liveSessions() {
+    return [...sessions.values()].filter(live);
+  }
+
   function cutOff() {
-    for (const session of [...sessions.values()].filter(live)) {
+    for (const session of liveSessions()) {
       unroute(session);
       session.created = false;
       publish(session, { status: unavailableStatus("connection") });

@@ -256,7 +256,7 @@ export class ReferenceTerminal extends RpcTarget {
       if (this.#sessions.get(sessionId) === record) this.#sessions.delete(sessionId);
       throw error;
     }
-    if (this.#closed || this.#sessions.get(sessionId) !== record) throw new ReasonError("terminal_session_changed");
+    if (!this.#stillRegistered(record)) throw new ReasonError("terminal_session_changed");
     record.cwd = folder;
     record.launched = true;
     this.#options
@@ -315,8 +315,7 @@ export class ReferenceTerminal extends RpcTarget {
     // One after the other: a long paste comes as dozens of writes at once, and the engine link keeps only so many
     // requests waiting; the rest would fail, and those parts of the paste be lost.
     const sent = record.writing.then(() => {
-      if (this.#closed || this.#sessions.get(record.id) !== record)
-        throw new ReasonError("terminal_session_unavailable");
+      if (!this.#stillRegistered(record)) throw new ReasonError("terminal_session_unavailable");
       return this.#options.request("command/exec/write", {
         processId: record.id,
         deltaBase64: bytes.toString("base64"),
@@ -362,7 +361,7 @@ export class ReferenceTerminal extends RpcTarget {
       throw new ReasonError("invalid_terminal_command");
     const folder = await checkedTerminalFolder(cwd, this.#options.roots(), this.#options.platform);
     // A session closed during the check, and one since created under its id, is not the one the command was for.
-    if (this.#closed || this.#sessions.get(record.id) !== record) throw new ReasonError("terminal_session_unavailable");
+    if (!this.#stillRegistered(record)) throw new ReasonError("terminal_session_unavailable");
     if (TERMINAL_CONTROL.test(folder)) throw new ReasonError("invalid_terminal_command");
     await this.write(record.id, `${changeDirectoryLine(folder, this.#options.platform)}\r${command}\r`);
   }
@@ -524,6 +523,11 @@ export class ReferenceTerminal extends RpcTarget {
       (environmentId !== undefined && environmentId !== null)
     )
       throw new ReasonError("remote_terminal_not_connected");
+  }
+
+  // Whether this very record still holds its id: after an await it may have been closed, and its id taken again.
+  #stillRegistered(record: SessionRecord): boolean {
+    return !this.#closed && this.#sessions.get(record.id) === record;
   }
 
   #session(sessionId: unknown): SessionRecord {

@@ -111,7 +111,15 @@ export function createAppHost({ connector, win, log = console.error }: AppHostDe
     };
     remotes.set(session, remote);
     remote.onRpcBroken(() => breakSession(session));
-    connect(channel.port2);
+    try {
+      connect(channel.port2);
+    } catch (error) {
+      // A port that never reached the main process leaves no session behind, nor its channel open.
+      session.alive = false;
+      releaseStub(remote);
+      channel.port1.close();
+      throw error;
+    }
     return session;
   }
 

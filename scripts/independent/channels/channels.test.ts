@@ -242,4 +242,15 @@ describe("port hand-over", () => {
     channels.closeSessions();
     expect(channels.rendererServices()).toBeNull();
   });
+
+  it("closes a port handed over once the app is closing, since the sessions were already ended for shutdown", async () => {
+    const { createMemoryPort } = await import("../shell/memory");
+    const { control, primary, channels } = setup({ closing: true });
+    const late = createMemoryPort();
+    const closed: boolean[] = [];
+    late.onClose(() => closed.push(true));
+    control.pageSend(primary, "nv:reference-port", [], { frame: { url: primary.currentUrl() }, ports: [late] });
+    expect(closed).toEqual([true]);
+    expect(channels.rendererServices()).toBeNull();
+  });
 });

@@ -171,6 +171,11 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
   }
 
   function onPort(event: IpcEvent) {
+    // The sessions were ended for shutdown; one started now would never be.
+    if (deps.isClosing()) {
+      for (const port of event.ports) port.close();
+      return;
+    }
     let sender: ShellWindow;
     try {
       sender = checkedSender(event, owned, deps.origin());

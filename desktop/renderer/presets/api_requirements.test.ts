@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { matching_api_keys, parse_api_requirements } from "./api_requirements";
+import { grown_requirements } from "./testing/grown_requirements";
 
 const row = (extra: Record<string, unknown> = {}) => ({
   id: "voice",
@@ -45,6 +46,7 @@ describe("parse_api_requirements", () => {
     ["a blank purpose", [row({ purpose: "  " })]],
     ["an id with a space", [row({ id: "my voice" })]],
     ["duplicate ids", [row(), row()]],
+    ["a list of 12,000 characters that outgrows them once absent settings are filled in", grown_requirements()],
     [
       "a list over 12,000 characters",
       [row({ settings: { text: "가".repeat(400), more: Array(31).fill("x".repeat(400)) } })],

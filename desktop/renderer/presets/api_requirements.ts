@@ -112,6 +112,8 @@ export function parse_api_requirements(value: unknown): ApiRequirement[] | null 
   if (text === undefined || text.length > MAX_REQUIREMENTS_JSON) refuse();
   const rows = value.map(requirement);
   if (new Set(rows.map((row) => row.id)).size !== rows.length) refuse();
+  // Absent settings come back as an empty object: the stored list is parsed again on every read, so it must fit too.
+  if (JSON.stringify(rows).length > MAX_REQUIREMENTS_JSON) refuse();
   return rows;
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { grown_requirements } from "../../../desktop/renderer/presets/testing/grown_requirements";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
@@ -49,5 +50,20 @@ describe("Cloud list sync", () => {
       expect(found.content_rules_sha256).toBe(content_hash(kept));
       expect(found.binding_sha256).toBe(value_digest(rows[index]!.manifest.binding));
     }
+  });
+});
+
+describe("Cloud list sync of API requirements", () => {
+  it("skips a row whose requirements outgrow their bound once normalised, and the library stays readable", async () => {
+    const listed = grown_requirements();
+    expect(JSON.stringify(listed).length).toBe(12_000);
+    const grown = cloud_row(template_manifest(1, { api_requirements: listed }));
+    const plain = cloud_row(template_manifest(1));
+    expect(await sync([plain, grown])).toEqual({
+      synced: 1,
+      skipped: [{ id: grown.id, code: "preset_api_requirements_invalid" }],
+    });
+    const { saved } = await read_library(library_store());
+    expect(saved.map((entry) => entry.saved_id)).toContain(`cloud_${plain.id}_1`);
   });
 });

@@ -34,6 +34,24 @@ export async function openRegularFile(
   }
 }
 
+/**
+ * The whole of a regular file of at most `maxBytes`: a larger one fails with `refusals.tooLarge` by its size, before
+ * any read, and anything but a regular file with `refusals.notAFile`, without waiting on it.
+ */
+export async function readRegularFile(
+  file: string,
+  maxBytes: number,
+  refusals: { notAFile: string; tooLarge: string },
+): Promise<Buffer> {
+  const { handle, status } = await openRegularFile(file, refusals.notAFile);
+  try {
+    if (status.size > maxBytes) throw new ReasonError(refusals.tooLarge);
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** SHA-256 (lowercase hex) and size of a regular file, read block by block, never whole in memory. */
 export async function digest(file: string): Promise<FileDigest> {
   const hash = createHash("sha256");

@@ -7,7 +7,7 @@ export {
   writeJsonAtomic,
 } from "./atomic";
 export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
-export { digest, type FileDigest, NOT_A_FILE, openRegularFile, sha256Hex } from "./digest";
+export { digest, type FileDigest, NOT_A_FILE, openRegularFile, readRegularFile, sha256Hex } from "./digest";
 export { entryExists } from "./entry-exists";
 export { eachLimit, fileTree } from "./file-tree";
 export { type InventoryEntry, validateInventory } from "./inventory";

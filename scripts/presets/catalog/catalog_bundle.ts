@@ -10,8 +10,8 @@ import {
   fileTree,
   type InventoryEntry,
   noLinks,
-  openRegularFile,
   packagePath,
+  readRegularFile,
   sha256Hex,
   validateInventory,
 } from "../../independent/files";
@@ -157,13 +157,10 @@ export function parse_catalog_manifest(value: unknown): CatalogManifest {
  * writer came) and a file over the limit is refused by its size, before it is read.
  */
 async function read_manifest(file: string): Promise<Buffer> {
-  const { handle, status } = await openRegularFile(file, "unsupported_package_entry");
-  try {
-    if (status.size > MAX_MANIFEST_BYTES) throw new ReasonError("preset_catalog_changed");
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
+  return readRegularFile(file, MAX_MANIFEST_BYTES, {
+    notAFile: "unsupported_package_entry",
+    tooLarge: "preset_catalog_changed",
+  });
 }
 
 /** Checks the folder against the pin and answers its manifest; `verify_files` false looks at the manifest alone. */

@@ -458,3 +458,58 @@ describe("personal restore", () => {
     expect(await library_text()).toBe(before);
   });
 });
+
+describe("cached record", () => {
+  const imports = {
+    "a Cloud import": (id: string) =>
+      import_shared_preset({
+        id,
+        manifest_sha256: row.manifest_sha256,
+        preview_only: true,
+        store: store(),
+        workspace_root: env.root,
+        engine: real_engine,
+      }),
+    "a personal restore": (id: string) =>
+      import_personal_preset({
+        id,
+        manifest_sha256: row.manifest_sha256,
+        workspace_root: env.root,
+        store: store(),
+        engine: real_engine,
+        clone_assets: create_clone_assets(env.data, verify_template_package),
+      }),
+  };
+  const folders = {
+    "a Cloud import": (id: string) => cache_of({ id, manifest_sha256: row.manifest_sha256 }),
+    "a personal restore": (id: string) =>
+      path.join(env.root, ...personal_cache_relative({ id, manifest_sha256: row.manifest_sha256 }).split("/")),
+  };
+  // A FIFO would hold the import, and the library lock with it, until some writer came; a huge record, which no
+  // synced row can be, would be read and parsed whole; a cut-off one failed with the parser's message.
+  const fifo = (file: string) => execFileSync("mkfifo", [file]);
+  // A record that would check out: only its size refuses it.
+  const huge = (file: string, id: string) =>
+    writeFile(file, JSON.stringify({ ...row, id }).padEnd(16 * 1024 * 1024 + 1, " "));
+  const cut_off = (file: string) => writeFile(file, '{"id":');
+  it.each([
+    ["a FIFO", "a Cloud import", fifo],
+    ["a FIFO", "a personal restore", fifo],
+    ["a record past 16 MiB", "a Cloud import", huge],
+    ["a record past 16 MiB", "a personal restore", huge],
+    ["a cut-off record", "a Cloud import", cut_off],
+    ["a cut-off record", "a personal restore", cut_off],
+  ] as const)(
+    "refuses %s as cloud_record.json in %s",
+    async (_damage, kind, make) => {
+      const id = new_id();
+      const folder = folders[kind](id);
+      await mkdir(folder, { recursive: true });
+      const before = await library_text();
+      await make(path.join(folder, "cloud_record.json"), id);
+      expect(await failure(imports[kind](id))).toBe("shared_preset_invalid");
+      expect(await library_text()).toBe(before);
+    },
+    5_000,
+  );
+});

@@ -1,12 +1,11 @@
 // Importing a downloaded Cloud version: its cached row and files are checked byte for byte against the pinned
 // manifest, then (unless only the preview is wanted) its template is captured once on this machine, verified and
 // repaired from the cache when damaged, or its fonts prepared. The library is written once, at the end.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";
-import { noLinks, packagePath } from "../../independent/files";
+import { noLinks, packagePath, readRegularFile } from "../../independent/files";
 import { read_library, write_library } from "../library/library_file";
 import { verify_cached_files } from "./shared_files";
 import {
@@ -22,6 +21,8 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_COVER_BYTES = 262_144;
 export const CLOUD_RECORD = "cloud_record.json";
 const REPAIRABLE = new Set(["preset_asset_missing", "template_file_changed"]);
+/** No row larger than the sync's whole request line could have been synced, so no record past it is one. */
+const MAX_RECORD_BYTES = 16 * 1024 * 1024;
 
 /** The engine operations a Cloud or personal import uses. */
 export type ImportEngine = {
@@ -40,7 +41,18 @@ export async function read_cached_record(
 ): Promise<SharedRow> {
   const file = path.join(folder, CLOUD_RECORD);
   noLinks(file);
-  const record = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  // Not waited on when it is a FIFO (the import holds the library lock), nor read whole when it is huge.
+  const text = await readRegularFile(file, MAX_RECORD_BYTES, {
+    notAFile: "shared_preset_invalid",
+    tooLarge: "shared_preset_invalid",
+  });
+  let record: Record<string, unknown>;
+  try {
+    record = JSON.parse(text.toString("utf8"));
+  } catch {
+    // A cut-off download is a damaged record like any other.
+    throw new ReasonError("shared_preset_invalid");
+  }
   return parse_shared_preset(prepare(record), (binding) => engine.preset_binding_schema.parse(binding));
 }
 

@@ -1,5 +1,6 @@
 // A terminal's scroll-back: chunks of about 4 KiB, so appending is cheap and trimming to the limit drops whole
 // chunks; after a trim it begins at a line start.
+import { lastChars } from "./terminal-text";
 
 export const SCROLL_BACK_LIMIT = 1_048_576;
 export const CHUNK_CHARS = 4_096;
@@ -19,7 +20,7 @@ export function appendScrollBack(scrollBack: ScrollBack, text: string): void {
   while (scrollBack.size > SCROLL_BACK_LIMIT && chunks.length > 1) scrollBack.size -= (chunks.shift() ?? "").length;
   let first = chunks[0];
   const before = first.length;
-  if (first.length > SCROLL_BACK_LIMIT) first = first.slice(-SCROLL_BACK_LIMIT);
+  if (first.length > SCROLL_BACK_LIMIT) first = lastChars(first, SCROLL_BACK_LIMIT);
   const lineFeed = first.indexOf("\n");
   if (lineFeed !== -1 && lineFeed < first.length - 1) first = first.slice(lineFeed + 1);
   chunks[0] = first;
@@ -29,7 +30,7 @@ export function appendScrollBack(scrollBack: ScrollBack, text: string): void {
 /** Keeps only the line being typed (at most one chunk of it). */
 export function keepTypedLine(scrollBack: ScrollBack): void {
   const joined = scrollBack.chunks.join("");
-  const typed = joined.slice(joined.lastIndexOf("\n") + 1).slice(-CHUNK_CHARS);
+  const typed = lastChars(joined.slice(joined.lastIndexOf("\n") + 1), CHUNK_CHARS);
   scrollBack.chunks = typed === "" ? [] : [typed];
   scrollBack.size = typed.length;
 }

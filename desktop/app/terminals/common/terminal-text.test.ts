@@ -133,6 +133,27 @@ describe("scroll-back", () => {
     expect(scrollBack.size).toBe(9);
   });
 
+  it.each([
+    {
+      cut: "a piece longer than the scroll-back",
+      cutDown: (scrollBack: ScrollBack) => appendScrollBack(scrollBack, `${"😀".repeat(524_288)}b`),
+    },
+    {
+      cut: "a typed line longer than a chunk, on clear",
+      cutDown: (scrollBack: ScrollBack) => {
+        appendScrollBack(scrollBack, `old\n$ ${"😀".repeat(2_048)}x`);
+        keepTypedLine(scrollBack);
+      },
+    },
+  ])("never begins with half an emoji after cutting $cut", ({ cutDown }) => {
+    const scrollBack: ScrollBack = { chunks: [], size: 0 };
+    cutDown(scrollBack);
+    const joined = scrollBack.chunks.join("");
+    expect(joined.isWellFormed()).toBe(true);
+    expect(joined.startsWith("😀")).toBe(true);
+    expect(scrollBack.size).toBe(joined.length);
+  });
+
   it("keeps only the line being typed on clear", () => {
     const scrollBack: ScrollBack = { chunks: ["old\nlines\n$ ec"], size: 14 };
     appendScrollBack(scrollBack, "ho");

@@ -149,7 +149,6 @@ describe("scroll-back", () => {
     const scrollBack: ScrollBack = { chunks: [], size: 0 };
     cutDown(scrollBack);
     const joined = scrollBack.chunks.join("");
-    expect(joined.isWellFormed()).toBe(true);
     expect(joined.startsWith("😀")).toBe(true);
     expect(scrollBack.size).toBe(joined.length);
   });

@@ -4,9 +4,9 @@ import path from "node:path";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
 import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
 import { ReasonError } from "../../independent/common/reason";
-import { digest, noLinks, packagePath } from "../../independent/files";
+import { digest, noLinks, packagePath, validateInventory } from "../../independent/files";
 import type { SavedPreset } from "../library/library_file";
-import type { SharedFile, SharedManifest } from "./shared_rows";
+import { MAX_MANIFEST_BYTES, type SharedFile, type SharedManifest } from "./shared_rows";
 
 const MAX_FILE_BYTES = 2_147_483_648;
 const MAX_PACKAGE_BYTES = 3_221_225_472;
@@ -81,6 +81,8 @@ export async function create_shared_package(options: {
   await add(SAMPLE_PREVIEW, options.preview_path);
   if (options.thumbnail_path !== undefined) await add(SAMPLE_COVER, options.thumbnail_path);
   if (total > MAX_PACKAGE_BYTES) throw new ReasonError("shared_package_too_large");
+  // Paths that clash once letter case is ignored name one file on Windows and macOS: every reader refuses them.
+  validateInventory(files.map((file) => ({ path: file.path, size: file.size_bytes, sha256: file.sha256 })));
 
   const cover = options.thumbnail_path !== undefined;
   const format = template
@@ -103,5 +105,9 @@ export async function create_shared_package(options: {
   if (cover) manifest.thumbnail_path = SAMPLE_COVER;
   const catalog_id = saved.catalog_release?.id;
   if (typeof catalog_id === "string") manifest.legacy_catalog_id = catalog_id;
+  // A capture admits longer template texts than a Cloud manifest may carry.
+  if (Buffer.byteLength(JSON.stringify(manifest)) > MAX_MANIFEST_BYTES) {
+    throw new ReasonError("shared_manifest_too_large");
+  }
   return { name: saved.name, manifest: manifest as SharedManifest, sources };
 }

@@ -9,7 +9,7 @@ import { packagePath, sha256Hex } from "../../independent/files";
 import { content_hash } from "../library/content_draft";
 import { canonical_json } from "../library/shared_digest";
 
-const MAX_MANIFEST_BYTES = 64_000;
+export const MAX_MANIFEST_BYTES = 64_000;
 const MAX_NAME = 120;
 const MAX_ENTRIES = 130;
 const MAX_FILE_BYTES = 2_147_483_648;

@@ -229,6 +229,19 @@ describe("Cloud row check", () => {
     ).toBe("shared_preset_invalid");
   });
 
+  // The web-service features check rows with a binding check that takes anything: the row check alone must refuse.
+  it.each([
+    ["a template that is null", null],
+    ["a template that is a number", 1],
+    ["a template without a file list", {}],
+    ["a template whose file list holds null", { files: [null] }],
+  ])("refuses %s where the binding check lets it pass", (_name, template) => {
+    const row = changed((m) => {
+      (m.binding.style as { template: unknown }).template = template;
+    });
+    expect(failure(row, any_binding)).toBe("shared_preset_invalid");
+  });
+
   it("refuses a file path that is the folder of another", () => {
     const nested = (first: string, second: string) =>
       changed((m) => {

@@ -134,7 +134,8 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   let taken: Set<SharedFile> | undefined;
   const files = template?.files ?? [];
   for (let index = 0; index < files.length; index++) {
-    const file = files[index]!;
+    const file = files[index];
+    if (!is_record(file)) throw invalid();
     // A package lists its template files first, in the template's order; in any other order they are looked up.
     let entry: SharedFile | undefined = listed[index];
     if (taken || !entry || !is_template_entry(entry.path, file.path)) {
@@ -230,7 +231,8 @@ export function check_shared_preset(value: unknown, validate_binding: (binding: 
   const template_format = TEMPLATE_FORMATS.has(manifest.format);
   const template = binding?.style?.template;
   if (template_format) {
-    if (!template) throw invalid();
+    // The web-service features pass a binding check that takes anything: the shape read below is checked here.
+    if (!Array.isArray(template?.files)) throw invalid();
   } else if (
     manifest.renderer_version !== 1 ||
     template !== undefined ||

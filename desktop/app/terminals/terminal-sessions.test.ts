@@ -547,6 +547,31 @@ describe("output over the service's stream", () => {
     expect(engine.filter((entry) => entry.method === "command/exec/write")).toEqual([]);
   });
 
+  it("does not believe itself subscribed when another window subscribed while its stream was being opened", async () => {
+    const streams = memoryStreams();
+    const open = streams.openStream;
+    let finishOpening: (() => void) | undefined;
+    streams.openStream = () =>
+      finishOpening
+        ? open()
+        : new Promise((resolve) => {
+            finishOpening = () => void open().then(resolve);
+          });
+    const { sessions, service, engine, shown } = await setup({ streams });
+    const { id } = await shown();
+    await until(() => finishOpening !== undefined);
+    await service.subscribe(() => {});
+    finishOpening?.();
+    await until(() => status(sessions, id)?.kind === "unavailable");
+    expect(status(sessions, id)).toMatchObject({ code: "start" });
+    expect(engine).toEqual([]);
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe"]);
+    // A restart subscribes again, takes the events back and starts the shell.
+    sessions.restartTerminal(id);
+    await until(() => engine.some((entry) => entry.params.processId === `${id}_r1`));
+    expect(service.calls).toEqual(["closeAll", "subscribe", "subscribe", "subscribe"]);
+  });
+
   it("re-attaches on a new subscription when its stream breaks, restoring the scroll-back", async () => {
     const streams = memoryStreams();
     const { sessions, service, engine, output, shown } = await setup({ streams });

@@ -200,6 +200,12 @@ export function createTerminalSessions(deps: TerminalSessionDeps) {
           deps.appHost.breakCurrent();
           throw error;
         }
+        if ((answer as { released?: unknown } | null)?.released === true) {
+          // Another window subscribed at the same moment and hears the events: as when the service lets a stream
+          // go, this window's shells are cut off and nothing here subscribes again by itself.
+          cutOff();
+          throw new Error("terminal_events_taken");
+        }
         service = terminal;
         offered = streamOfferOf(answer);
         for (const hostId of closedUnconnected) terminal.close(hostId).catch(() => {});

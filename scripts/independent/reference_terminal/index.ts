@@ -171,7 +171,8 @@ export class ReferenceTerminal extends RpcTarget {
 
   /**
    * Makes `listener` the window that hears every session. With `stream`, the events go on a stream the window
-   * reads instead, once it is open: the answer then names it, and the window settles each event with `taken`.
+   * reads instead, once it is open: the answer then names it, and the window settles each event with `taken`. An
+   * answer `released` means another window subscribed in the meantime and hears the events instead.
    */
   async subscribe(listener: TerminalListener, options?: { stream?: unknown }) {
     this.#drainAll();
@@ -191,7 +192,9 @@ export class ReferenceTerminal extends RpcTarget {
     }
     if (round !== this.#listenerRound || this.#closed || !this.#listener) {
       stream.end();
-      return {};
+      // Another window subscribed while this stream was opened: its events now go there, and this window is told
+      // so, as a stream let go is, rather than believing it subscribed.
+      return round !== this.#listenerRound && !this.#closed ? { released: true } : {};
     }
     // Events the listener was given in the meantime reach the window before it can read the stream.
     const streamed = createStreamedListener(stream, this.#listener, () => {

@@ -785,6 +785,27 @@ describe("output over a window's stream", () => {
     expect(second.frames).toHaveLength(3);
   });
 
+  it("tells a window whose stream was still being opened when another window subscribed that it was let go", async () => {
+    const streams = memoryStreams();
+    let openFirst: (() => void) | undefined;
+    const { terminal } = setup("linux", {
+      openStream: () =>
+        streams.opened.length === 0 && !openFirst
+          ? new Promise<OutputStream>((resolve) => {
+              openFirst = () => void streams.openStream().then(resolve);
+            })
+          : streams.openStream(),
+    });
+    const first = terminal.subscribe(() => {}, { stream: true });
+    await settled();
+    const second = await terminal.subscribe(() => {}, { stream: true });
+    openFirst?.();
+    expect(await first).toEqual({ released: true });
+    expect(second).toEqual({ stream: { path: OUTPUT_STREAM_PATH, token: "1".padStart(43, "t") } });
+    // The stream opened too late for the first window is ended unread.
+    expect(streams.opened[1].ended).toBe(true);
+  });
+
   it("settles what was on its way when the stream ends, so a window that comes back is sent to again", async () => {
     const streams = memoryStreams();
     const { terminal, delta, flush } = setup("linux", { openStream: streams.openStream });

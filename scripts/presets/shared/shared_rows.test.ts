@@ -112,6 +112,18 @@ describe("Cloud row check", () => {
     expect(failure(sized(64_001), any_binding)).toBe("shared_preset_invalid");
   });
 
+  it("refuses a manifest nested too deep to hash, though its text is within the bound", () => {
+    const levels = 30_000;
+    let deep: unknown = 1;
+    for (let level = 0; level < levels; level++) deep = [deep];
+    const manifest = { ...template_manifest(), extra: deep };
+    // The standard text is too deep for JSON.stringify too: its size is that of the plain manifest and the member.
+    expect(Buffer.byteLength(JSON.stringify(template_manifest())) + ',"extra":'.length + 2 * levels + 1).toBeLessThan(
+      64_000,
+    );
+    expect(failure({ ...cloud_row(template_manifest()), manifest })).toBe("shared_preset_invalid");
+  });
+
   it.each([
     [
       "41 content rules",

@@ -213,7 +213,13 @@ export function check_shared_preset(value: unknown, validate_binding: (binding: 
   const manifest = row.manifest;
   if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
   // The canonical text has the standard text's members in another order, so the same length: one text serves both.
-  const encoded = encode_manifest(manifest);
+  let encoded: ReturnType<typeof encode_manifest>;
+  try {
+    encoded = encode_manifest(manifest);
+  } catch {
+    // Nesting too deep to walk (a text within the bound can nest thirty thousand lists) is refused like any breach.
+    throw invalid();
+  }
   if (encoded === null || sha256Hex(encoded.text) !== row.manifest_sha256) throw invalid();
 
   validate_binding(manifest.binding);

@@ -52,11 +52,16 @@ export async function readRegularFile(
   }
 }
 
-/** SHA-256 (lowercase hex) and size of a regular file, read block by block, never whole in memory. */
-export async function digest(file: string): Promise<FileDigest> {
+/**
+ * SHA-256 (lowercase hex) and size of a regular file, read block by block, never whole in memory. With `expected`,
+ * a file of another size fails with `expected.refusal` by its size before it is read: a huge file where a small one
+ * belongs is not read through only to be refused.
+ */
+export async function digest(file: string, expected?: { size: number; refusal: string }): Promise<FileDigest> {
   const hash = createHash("sha256");
-  const { handle } = await openRegularFile(file);
+  const { handle, status } = await openRegularFile(file);
   try {
+    if (expected && status.size !== expected.size) throw new ReasonError(expected.refusal);
     const buffer = Buffer.allocUnsafe(READ_BLOCK);
     let size = 0;
     for (;;) {

@@ -6,6 +6,7 @@ import {
   readFileSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -184,6 +185,23 @@ it("digest gives the SHA-256 and size of a file", async () => {
     size: 3,
   });
 });
+
+// A terabyte of nothing (a sparse file) where three bytes belong would take hours to read through.
+it.each([
+  ["one byte short", 2],
+  ["a terabyte where three bytes belong", 2 ** 40],
+])(
+  "digest with an expected size refuses a file %s by its size, before reading it",
+  async (_name, size) => {
+    const file = path.join(tempFolder(), "f");
+    writeFileSync(file, "abc");
+    truncateSync(file, size);
+    await expect(digest(file, { size: 3, refusal: "wrong_size" })).rejects.toThrow("wrong_size");
+    writeFileSync(file, "abc");
+    expect((await digest(file, { size: 3, refusal: "wrong_size" })).size).toBe(3);
+  },
+  2_000,
+);
 
 // A FIFO would hold the reading thread until a writer came, and a device can be endless: neither is read.
 it.each([

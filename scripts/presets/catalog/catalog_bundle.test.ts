@@ -101,6 +101,9 @@ describe("bundle build and check", () => {
     await rm(path.join(copy, ".DS_Store"));
     await appendFile(path.join(copy, "presets", "alpha", "main.mjs"), " ");
     expect(await failure(read_catalog_bundle(copy, pin))).toBe("preset_catalog_file_changed");
+    // A listed file grown to a terabyte (sparse) is refused by its size, not read through.
+    await truncate(path.join(copy, "presets", "alpha", "main.mjs"), 2 ** 40);
+    expect(await failure(read_catalog_bundle(copy, pin))).toBe("preset_catalog_file_changed");
     await rm(path.join(copy, "presets", "alpha", "main.mjs"));
     expect(await failure(read_catalog_bundle(copy, pin))).toBe("preset_catalog_inventory_mismatch");
 

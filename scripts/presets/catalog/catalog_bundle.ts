@@ -193,7 +193,7 @@ export async function read_catalog_bundle(
 /** Hashes every inventory file under `directory`; a difference in size or digest fails with `changed`. */
 export async function verify_inventory(directory: string, files: readonly InventoryEntry[], changed: string) {
   await eachLimit(files, HASH_LANES, async (entry) => {
-    const found = await digest(path.join(directory, ...entry.path.split("/")));
+    const found = await digest(path.join(directory, ...entry.path.split("/")), { size: entry.size, refusal: changed });
     if (found.size !== entry.size || found.sha256 !== entry.sha256) throw new ReasonError(changed);
   });
 }

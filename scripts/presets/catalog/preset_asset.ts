@@ -113,7 +113,7 @@ export async function fetchPresetAsset(options: FetchPresetAssetOptions): Promis
   }
   if (!(await entryExists(archive))) throw new ReasonError(`${failed}: file missing after download`);
 
-  const found = await digest(archive);
+  const found = await digest(archive, { size: asset.size, refusal: "preset_asset_size_mismatch" });
   if (found.size !== asset.size) throw new ReasonError("preset_asset_size_mismatch");
   if (found.sha256 !== asset.sha256) throw new ReasonError("preset_asset_checksum_mismatch");
   log({ phase: "verified", sha256: found.sha256, size: found.size });

@@ -3,7 +3,7 @@
 // as a personal backup.
 import { execFileSync } from "node:child_process";
 import { createHash, randomUUID as new_id } from "node:crypto";
-import { appendFile, cp, mkdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { appendFile, cp, mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
@@ -166,6 +166,11 @@ describe("Cloud exchange", () => {
     execFileSync("mkfifo", [preview]);
     expect(await failure(import_shared(row, true))).toBe("shared_file_changed");
     expect(await failure(shared_preview(saved, env.root))).toBe("shared_file_changed");
+    // A listed file grown to a terabyte (sparse) is refused by its size, not read through.
+    await rm(preview);
+    await writeFile(preview, bytes);
+    await truncate(preview, 2 ** 40);
+    expect(await failure(import_shared(row, true))).toBe("shared_file_changed");
     await rm(preview);
     await writeFile(preview, bytes);
 

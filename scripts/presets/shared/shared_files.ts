@@ -9,8 +9,8 @@ import type { SharedFile } from "./shared_rows";
 const is_missing = (error: unknown) => ["ENOENT", "ENOTDIR"].includes((error as NodeJS.ErrnoException).code ?? "");
 
 /** A cached path that holds no regular file (a FIFO, a device, a folder) is a changed cache, not a read to wait on. */
-function cached_digest(file: string, changed: string) {
-  return digest(file).catch((error: unknown) => {
+function cached_digest(file: string, changed: string, size?: number) {
+  return digest(file, size === undefined ? undefined : { size, refusal: changed }).catch((error: unknown) => {
     throw error instanceof ReasonError && error.reason === NOT_A_FILE ? new ReasonError(changed) : error;
   });
 }
@@ -20,7 +20,7 @@ export async function verify_cached_files(folder: string, entries: readonly Shar
   for (const entry of entries) {
     const file = path.join(folder, ...entry.path.split("/"));
     noLinks(file);
-    const found = await cached_digest(file, changed);
+    const found = await cached_digest(file, changed, entry.size_bytes);
     if (found.sha256 !== entry.sha256 || found.size !== entry.size_bytes) throw new ReasonError(changed);
   }
 }

@@ -229,6 +229,27 @@ describe("Cloud row check", () => {
     expect(failure(changed(change))).toBe(code);
   });
 
+  // The cache folder "shared_presets/<id>/<digest>/" takes 117 of a package path's 240 characters.
+  it.each([
+    ["preview", 110, "passed"],
+    ["preview", 111, "shared_preset_invalid"],
+    ["cover", 108, "passed"],
+    ["cover", 109, "shared_preset_invalid"],
+  ])("takes a %s name of %i characters only if its cache path is a package path", (kind, length, code) => {
+    const name = "a".repeat(length);
+    const row = changed((m) => {
+      if (kind === "preview") {
+        m.preview_path = `previews/${name}.mp4`;
+        m.files[1]!.path = m.preview_path;
+      } else {
+        with_cover(m, 1000);
+        m.thumbnail_path = `thumbnails/${name}.jpg`;
+        m.files.at(-1)!.path = m.thumbnail_path;
+      }
+    });
+    expect(failure(row)).toBe(code);
+  });
+
   it("refuses a style manifest with a recipe even where the binding check lets one pass", () => {
     expect(
       failure(

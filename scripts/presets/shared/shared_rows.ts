@@ -255,5 +255,16 @@ export function check_shared_preset(value: unknown, validate_binding: (binding: 
   if ("thumbnail_path" in manifest !== with_cover) throw invalid();
   if ("legacy_catalog_id" in manifest && typeof manifest.legacy_catalog_id !== "string") throw invalid();
   check_files(manifest as SharedManifest, template);
+  // The saved row keeps the preview's and the cover's paths under the cache folder, and every read checks them as
+  // package paths: a name too long for that folder would be imported as ready and never read.
+  const folder = shared_cache_relative(row as SharedRow);
+  for (const listed of [manifest.preview_path, manifest.thumbnail_path]) {
+    if (listed === undefined) continue;
+    try {
+      packagePath(`${folder}/${listed}`);
+    } catch {
+      throw invalid();
+    }
+  }
   return { row: row as SharedRow, content_rules, content_rules_sha256, api_requirements };
 }

@@ -9,11 +9,11 @@ import {
   FONT_FILE_NAME,
   FONT_IDS,
   FPS_VALUES,
+  is_sha256_text,
   OUTPUT_SIZE_IDS,
   type PresetBinding,
   type PresetStyle,
   preset_binding_schema,
-  SHA256_TEXT,
   style_layout_issues,
   TEMPLATE_ASSET_ROLES,
   TEMPLATE_PATH_CHARACTERS,
@@ -87,7 +87,7 @@ const text = (value: unknown, min: number, max: number): value is string =>
   typeof value === "string" && value.length >= min && value.length <= max;
 const whole = (value: unknown, min: number, max: number): value is number =>
   Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-const digest = (value: unknown): value is string => typeof value === "string" && SHA256_TEXT.test(value);
+const digest = is_sha256_text;
 const color = (value: unknown): value is string => typeof value === "string" && COLOR_TEXT.test(value);
 const file_path = (value: unknown): value is string =>
   text(value, 1, 240) && TEMPLATE_PATH_CHARACTERS.test(value) && !EMPTY_OR_DOT_SEGMENT.test(value);

@@ -4,11 +4,13 @@ import {
   type FontId,
   font_face,
   font_snapshot_schema,
+  is_sha256_text,
   type PresetStyle,
   preset_binding_schema,
   preset_render_request_schema,
   preset_schema,
   preset_style_schema,
+  SHA256_TEXT,
   template_file_path,
   title_chars_per_line,
 } from "./records";
@@ -189,4 +191,17 @@ describe("other records", () => {
   ])("template file path %s", (value, valid) => {
     expect(template_file_path.safeParse(value).success).toBe(valid);
   });
+});
+
+it.each([
+  ["a digest", "0123456789abcdef".repeat(4), true],
+  ["one character short", "a".repeat(63), false],
+  ["one character long", "a".repeat(65), false],
+  ["an upper-case digit", `${"a".repeat(63)}A`, false],
+  ["a letter past f", `g${"a".repeat(63)}`, false],
+  ["a line feed after it", `${"a".repeat(63)}\n`, false],
+  ["no text", 7, false],
+])("is_sha256_text takes %s as SHA256_TEXT does", (_name, value, valid) => {
+  expect(is_sha256_text(value)).toBe(valid);
+  expect(typeof value === "string" && SHA256_TEXT.test(value)).toBe(valid);
 });

@@ -50,6 +50,10 @@ export function output_size(id: OutputSizeId) {
 const whole = (min: number, max: number) => z.int().min(min).max(max);
 export const COLOR_TEXT = /^#[0-9A-F]{6}$/;
 export const SHA256_TEXT = /^[0-9a-f]{64}$/;
+const NOT_LOWER_HEX = /[^0-9a-f]/;
+/** What `SHA256_TEXT` matches, by one search for a wrong character: cheaper than matching all 64 in long lists. */
+export const is_sha256_text = (value: unknown): value is string =>
+  typeof value === "string" && value.length === 64 && !NOT_LOWER_HEX.test(value);
 const color = z.string().regex(COLOR_TEXT, "#RRGGBB (대문자 16진수) 형식이어야 해요.");
 export const sha256_text = z.string().regex(SHA256_TEXT, "64자리 소문자 16진수여야 해요.");
 

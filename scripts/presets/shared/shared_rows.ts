@@ -4,6 +4,7 @@
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
 import { type ApiRequirement, parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";
 import { content_hash } from "../library/content_draft";
@@ -16,7 +17,6 @@ const MAX_FILE_BYTES = 2_147_483_648;
 const MAX_PACKAGE_BYTES = 3_221_225_472;
 const MAX_TEMPLATE_BYTES = 536_870_912;
 const MAX_THUMBNAIL_BYTES = 1_048_576;
-const SHA256 = /^[0-9a-f]{64}$/;
 const ROW_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** What an import accepts as a row id before it finds the row: any 36 hex digits and dashes. */
 export const LOOSE_ROW_ID = /^[0-9a-fA-F-]{36}$/;
@@ -115,7 +115,7 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
     if (seen.has(lower)) throw invalid();
     seen.add(lower);
     lengths.add(lower.length);
-    if (typeof entry.sha256 !== "string" || !SHA256.test(entry.sha256)) throw invalid();
+    if (!is_sha256_text(entry.sha256)) throw invalid();
     if (!whole(entry.size_bytes, 1, MAX_FILE_BYTES)) throw invalid();
     total += entry.size_bytes as number;
     if (lower.startsWith(TEMPLATE_PREFIX)) template_total += entry.size_bytes as number;

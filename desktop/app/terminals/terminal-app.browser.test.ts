@@ -74,6 +74,12 @@ describe("terminals in the app window on the engine double", () => {
       await page.keyboard.type("echo hi-there\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
       expect(streams).toEqual([{ method: "POST", status: 200, token: true }]);
+      // A visit to a conversation and back keeps the window's link to its shells.
+      await page.evaluate(`window.location.hash = "#/thread/elsewhere"`);
+      await page.evaluate(`window.location.hash = "#/chat"`);
+      await page.locator(".xterm-helper-textarea:visible").last().focus();
+      await page.keyboard.type("echo back-again\r");
+      await expect.poll(() => terminalScreen(page)).toMatch(/^back-again$/m);
       // Long output keeps the view and its scroll bar at the bottom, the bar brought up to date once a frame.
       const emulatorBox = page.locator("[data-terminal-emulator]:visible").last();
       expect(await emulatorBox.getAttribute("data-terminal-scroll")).toBe("frame");

@@ -245,6 +245,36 @@ describe("chromium shell", () => {
     expect(seen).toEqual(sent.map((m) => (typeof m === "string" ? m.slice(0, 4) + m.length : m)));
   });
 
+  it("keeps a page's ports while it moves between its own routes, and ends them when the document is replaced", async () => {
+    const page = shell.pageOf(win)!;
+    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:route-port", (event) => resolve(event)));
+    await page.evaluate(`(() => {
+      const channel = new MessageChannel();
+      window.routeReplies = [];
+      channel.port1.onmessage = (e) => window.routeReplies.push(e.data);
+      window.testIpc.postMessage("test:route-port", null, [channel.port2]);
+      window.keepRoutePort = channel.port1;
+    })()`);
+    const port = (await got).ports[0]!;
+    const fromPage: unknown[] = [];
+    let closed = false;
+    port.onMessage((message) => fromPage.push(message));
+    port.onClose(() => {
+      closed = true;
+    });
+    port.start();
+    await page.evaluate(`location.hash = "#/thread/abc"`);
+    // Back to the page's own address through the history, as a router does; the document stays.
+    await page.evaluate(`history.replaceState(null, "", location.pathname)`);
+    await page.evaluate(`window.keepRoutePort.postMessage("after the move")`);
+    await vi.waitFor(() => expect(fromPage).toEqual(["after the move"]));
+    port.postMessage("back");
+    await vi.waitFor(async () => expect(await page.evaluate("window.routeReplies")).toEqual(["back"]));
+    expect(closed).toBe(false);
+    await win.reload();
+    await vi.waitFor(() => expect(closed).toBe(true));
+  }, 15_000);
+
   it("consumes reserved keys before the page and reports the rest", async () => {
     const page = shell.pageOf(win)!;
     await page.evaluate(`window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key))`);

@@ -398,10 +398,15 @@ export async function openChromiumWindow(args: {
   });
   page.on("framenavigated", (frame) => {
     if (frame !== page.mainFrame()) return;
-    // A document that was replaced loses its ports and surfaces; the next load gets fresh answers.
+    // The next load gets fresh answers for the address the page is on.
+    void embedScript(frame.url()).catch(() => undefined);
+  });
+  // Only a document that was replaced loses its ports and surfaces: a move to another route of the same document
+  // (a new fragment) is a navigation too, and keeps the page's links, which nothing would ever open again.
+  cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
+    if (frame.parentId !== undefined) return;
     dropSurfaces();
     ports.closeAll();
-    void embedScript(frame.url()).catch(() => undefined);
   });
   if (options.bounds) setBounds(options.bounds);
   lastBounds = await bounds().catch(() => lastBounds);

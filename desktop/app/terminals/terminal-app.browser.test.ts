@@ -95,7 +95,10 @@ describe("terminals in the app window on the engine double", () => {
       // show the end a frame before the emulator has drawn the marker.
       await expect.poll(async () => (await terminalScreen(page)).replace(/\s/g, "")).toContain("[끝났어요(코드3)]");
 
-      await page.getByRole("button", { name: "터미널 다시 시작" }).focus();
+      // The ended shell's emulator keeps no Tab: Shift+Tab goes back past "지우기" to "다시 시작".
+      await page.keyboard.press("Shift+Tab");
+      await page.keyboard.press("Shift+Tab");
+      expect(await page.evaluate(`document.activeElement?.getAttribute("aria-label")`)).toBe("터미널 다시 시작");
       await page.keyboard.press("Enter");
       await expect.poll(() => terminalStatus(page), { timeout: 30_000 }).toBe("실행 중");
       expect(await terminalScreen(page)).not.toContain("hi-there");

@@ -106,6 +106,9 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     const offResize = terminal.onResize(({ cols, rows }) => resizeTerminal(sessionId, cols, rows));
     const offTitle = terminal.onTitleChange((title) => setTerminalTitle(sessionId, title));
     terminal.attachCustomKeyEventHandler((event) => {
+      // An emulator that takes no input (its shell ended) keeps no Tab either, so focus can leave it for the
+      // header's restart instead of being held where no key does anything.
+      if (event.key === "Tab" && terminal.options.disableStdin) return false;
       if (event.type !== "keydown" || !event.ctrlKey || event.altKey || event.metaKey) return true;
       const key = event.key.toLowerCase();
       if (key === "c" && (event.shiftKey || terminal.hasSelection())) {

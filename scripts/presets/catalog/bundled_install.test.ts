@@ -225,3 +225,18 @@ describe("application catalog install", () => {
     ).toBe("preset_catalog_preview_changed");
   });
 });
+
+describe("install marker", () => {
+  it("sends the install the full way when the marker cannot be read, and writes it anew", async () => {
+    const app = await application(["zeta"]);
+    await install(app);
+    const marker = path.join(env.data, `${MARKER_STORE}.json`);
+    const written = await readFile(marker, "utf8");
+    for (const damaged of ["", '{"schema_version":1,"manifest_sha']) {
+      await writeFile(marker, damaged);
+      expect(await install(app)).toEqual({ state: "ready", count: 1, changed: true });
+      expect(await readFile(marker, "utf8")).toBe(written);
+    }
+    expect(await install(app)).toEqual({ state: "ready", count: 1, changed: false });
+  }, 60_000);
+});

@@ -213,7 +213,8 @@ export async function install_bundled_catalog(options: InstallOptions): Promise<
     return { state: "cloud", count: retired.retired, changed: retired.changed };
   }
 
-  const marker = ((await options.marker_store.read()) ?? {}) as Marker;
+  // The marker only shortens later starts: an unreadable one sends the install the full way, which writes it anew.
+  const marker = ((await options.marker_store.read().catch(() => null)) ?? {}) as Marker;
   const presets = first_look.presets.length;
   const ready = await quick_recheck(options, state, registry, marker, manifest_sha256, runtime_hash, presets);
   if (ready !== null) return { state: "ready", count: ready, changed: false };

@@ -67,6 +67,27 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
+/**
+ * The port the page hands over on `channel`: the page keeps its own end as `window[kept]`, and what that end hears
+ * in `window[heard]`.
+ */
+async function portFromPage(
+  page: NonNullable<ReturnType<ChromiumShell["pageOf"]>>,
+  channel: string,
+  names: { heard: string; kept: string },
+): Promise<IpcEvent> {
+  const got = new Promise<IpcEvent>((resolve) => shell.ipc.on(channel, (event) => resolve(event)));
+  const [name, heard, kept] = [channel, names.heard, names.kept].map((text) => JSON.stringify(text));
+  await page.evaluate(`(() => {
+    const channel = new MessageChannel();
+    window[${heard}] = [];
+    channel.port1.onmessage = (e) => window[${heard}].push(e.data);
+    window.testIpc.postMessage(${name}, null, [channel.port2]);
+    window[${kept}] = channel.port1;
+  })()`);
+  return got;
+}
+
 describe("chromium shell", () => {
   it("streams a scheme's answer to the window's own page, and never runs the handler for a sandboxed frame", async () => {
     const page = shell.pageOf(win)!;
@@ -196,14 +217,7 @@ describe("chromium shell", () => {
     await vi.waitFor(async () =>
       expect(await page.evaluate("window.received")).toEqual([{ value: { n: 1 }, ports: 0 }]),
     );
-    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:port", (event) => resolve(event)));
-    await page.evaluate(`(() => {
-      const channel = new MessageChannel();
-      window.portReplies = [];
-      channel.port1.onmessage = (e) => window.portReplies.push(e.data);
-      window.testIpc.postMessage("test:port", null, [channel.port2]);
-      window.keepPort = channel.port1;
-    })()`);
+    const got = portFromPage(page, "test:port", { heard: "portReplies", kept: "keepPort" });
     const event = await got;
     expect(event.ports).toHaveLength(1);
     const port = event.ports[0]!;
@@ -222,14 +236,7 @@ describe("chromium shell", () => {
 
   it("hands the page a port's many messages whole and in order while earlier deliveries are on their way", async () => {
     const page = shell.pageOf(win)!;
-    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:order", (event) => resolve(event)));
-    await page.evaluate(`(() => {
-      const channel = new MessageChannel();
-      window.ordered = [];
-      channel.port1.onmessage = (e) => window.ordered.push(e.data);
-      window.testIpc.postMessage("test:order", null, [channel.port2]);
-      window.keepOrderPort = channel.port1;
-    })()`);
+    const got = portFromPage(page, "test:order", { heard: "ordered", kept: "keepOrderPort" });
     const port = (await got).ports[0]!;
     port.start();
     const sent = Array.from({ length: 400 }, (_, index) =>
@@ -247,14 +254,7 @@ describe("chromium shell", () => {
 
   it("keeps a page's ports while it moves between its own routes, and ends them when the document is replaced", async () => {
     const page = shell.pageOf(win)!;
-    const got = new Promise<IpcEvent>((resolve) => shell.ipc.on("test:route-port", (event) => resolve(event)));
-    await page.evaluate(`(() => {
-      const channel = new MessageChannel();
-      window.routeReplies = [];
-      channel.port1.onmessage = (e) => window.routeReplies.push(e.data);
-      window.testIpc.postMessage("test:route-port", null, [channel.port2]);
-      window.keepRoutePort = channel.port1;
-    })()`);
+    const got = portFromPage(page, "test:route-port", { heard: "routeReplies", kept: "keepRoutePort" });
     const port = (await got).ports[0]!;
     const fromPage: unknown[] = [];
     let closed = false;

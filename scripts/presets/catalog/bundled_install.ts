@@ -7,6 +7,7 @@ import { LEGACY_BUNDLED_SAVED_ID_PREFIX } from "../../../desktop/renderer/legacy
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { digest, noLinks, sha256Hex } from "../../independent/files";
 import { content_hash } from "../library/content_draft";
@@ -22,7 +23,6 @@ export const APP_CATALOG_FOLDER = "preset_catalog";
 const MAX_OFFICIAL = 1000;
 const MIGRATED_PRESETS = 5;
 const PACKAGE_ID_DIGITS = 16;
-const SHA256 = /^[0-9a-f]{64}$/;
 const REPAIRABLE = new Set(["preset_asset_missing", "template_file_changed"]);
 const PREVIEW_PATH = /^bundled_presets\/[0-9a-f]{64}\/previews\/[a-z0-9_]+\.mp4$/;
 
@@ -74,8 +74,7 @@ export async function bundled_preview(row: SavedPreset, workspace_root: string) 
   if (
     typeof release?.preview_path !== "string" ||
     !PREVIEW_PATH.test(release.preview_path) ||
-    typeof release.preview_sha256 !== "string" ||
-    !SHA256.test(release.preview_sha256)
+    !is_sha256_text(release.preview_sha256)
   ) {
     throw new ReasonError("preset_catalog_preview_invalid");
   }
@@ -142,8 +141,7 @@ async function quick_recheck(
     return (
       registered.has(row.saved_id) &&
       row.binding_sha256 === value_digest(row.binding) &&
-      typeof release?.recipe_sha256 === "string" &&
-      SHA256.test(release.recipe_sha256) &&
+      is_sha256_text(release?.recipe_sha256) &&
       release.retired !== true
     );
   };

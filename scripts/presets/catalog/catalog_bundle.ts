@@ -3,6 +3,7 @@
 // bytes. The reader checks a folder against a pin and changes nothing.
 import path from "node:path";
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import {
   digest,
@@ -32,7 +33,6 @@ const MAX_USAGE_RULE = 2000;
 const HASH_LANES = 4;
 const RELEASE_ID = /^[a-z0-9_]{1,80}$/;
 const PRESET_ID = /^[a-z0-9_]{1,60}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:\d{2})$/;
 export const CATALOG_OUTPUT_SIZES = ["1080x1920", "1920x1080", "1080x1080", "1280x720", "720x1280"] as const;
 export const CATALOG_FPS = ["24", "25", "30", "60", "30000/1001", "60000/1001"] as const;
@@ -87,7 +87,7 @@ export function parse_catalog_pin(value: unknown): CatalogPin {
   const pin = exact_keys(value, ["schema_version", "release_id", "manifest_sha256"]);
   if (pin.schema_version !== 1) throw invalid();
   if (typeof pin.release_id !== "string" || !RELEASE_ID.test(pin.release_id)) throw invalid();
-  if (typeof pin.manifest_sha256 !== "string" || !SHA256.test(pin.manifest_sha256)) throw invalid();
+  if (!is_sha256_text(pin.manifest_sha256)) throw invalid();
   return value as CatalogPin;
 }
 

@@ -3,6 +3,7 @@
 // A folder already there is used when it matches and is never deleted or overwritten when it does not.
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
 import { entryExists } from "../../independent/files/entry-exists";
@@ -18,7 +19,6 @@ const ASSET_KEYS = ["release", "name", "size", "sha256"];
 const MAX_ASSET_SIZE = 4294967295;
 const RELEASE = /^presets-[0-9]{8}-[0-9]{1,3}$/;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.zip$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 
 export function parsePresetAsset(value: unknown): PresetAsset {
   const keys = isRecord(value) ? Object.keys(value) : [];
@@ -31,7 +31,7 @@ export function parsePresetAsset(value: unknown): PresetAsset {
   if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > MAX_ASSET_SIZE) {
     throw new ReasonError("invalid_preset_asset:size");
   }
-  if (typeof sha256 !== "string" || !SHA256.test(sha256)) throw new ReasonError("invalid_preset_asset:sha256");
+  if (!is_sha256_text(sha256)) throw new ReasonError("invalid_preset_asset:sha256");
   return { release, name, size: size as number, sha256 };
 }
 

@@ -8,6 +8,7 @@ import { parse_api_requirements } from "../../../desktop/renderer/presets/api_re
 import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import type { CloneAssets } from "../library/clones";
 import { content_hash } from "../library/content_draft";
@@ -16,7 +17,6 @@ import { verify_cached_files } from "./shared_files";
 import { captured_binding, type ImportEngine, read_cached_record } from "./shared_import";
 import { LOOSE_ROW_ID } from "./shared_rows";
 
-const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_NAME = 60;
 const CHANGED = "personal_file_changed";
 export const PERSONAL_CACHE_FOLDER = "personal_presets";
@@ -38,7 +38,7 @@ export async function import_personal_preset(options: {
 }): Promise<{ saved_id: string; restored: boolean }> {
   const { id, manifest_sha256, engine, workspace_root } = options;
   if (typeof id !== "string" || !LOOSE_ROW_ID.test(id)) throw invalid();
-  if (typeof manifest_sha256 !== "string" || !SHA256.test(manifest_sha256)) throw invalid();
+  if (!is_sha256_text(manifest_sha256)) throw invalid();
   const relative = personal_cache_relative({ id, manifest_sha256 });
   const folder = path.join(workspace_root, ...relative.split("/"));
   // A backup's kind and state are the web service's own and are not read.

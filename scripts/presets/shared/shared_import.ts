@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks, packagePath, readRegularFile } from "../../independent/files";
 import { read_library, write_library } from "../library/library_file";
@@ -17,7 +18,6 @@ import {
   shared_saved_id,
 } from "./shared_rows";
 
-const SHA256 = /^[0-9a-f]{64}$/;
 const MAX_COVER_BYTES = 262_144;
 export const CLOUD_RECORD = "cloud_record.json";
 const REPAIRABLE = new Set(["preset_asset_missing", "template_file_changed"]);
@@ -125,7 +125,7 @@ export async function import_shared_preset(options: {
 }): Promise<{ saved_id: string; ready: boolean }> {
   const { id, manifest_sha256, engine, workspace_root } = options;
   if (typeof id !== "string" || !LOOSE_ROW_ID.test(id)) throw new ReasonError("shared_preset_invalid");
-  if (typeof manifest_sha256 !== "string" || !SHA256.test(manifest_sha256)) {
+  if (!is_sha256_text(manifest_sha256)) {
     throw new ReasonError("shared_preset_invalid");
   }
   const relative = shared_cache_relative({ id, manifest_sha256 });
@@ -187,10 +187,8 @@ export async function import_shared_thumbnail(options: {
   if (
     typeof id !== "string" ||
     !LOOSE_ROW_ID.test(id) ||
-    typeof manifest_sha256 !== "string" ||
-    !SHA256.test(manifest_sha256) ||
-    typeof sha256 !== "string" ||
-    !SHA256.test(sha256) ||
+    !is_sha256_text(manifest_sha256) ||
+    !is_sha256_text(sha256) ||
     !Number.isSafeInteger(size_bytes) ||
     (size_bytes as number) < 1 ||
     (size_bytes as number) > MAX_COVER_BYTES

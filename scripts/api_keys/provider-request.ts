@@ -7,7 +7,7 @@ import path from "node:path";
 import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../desktop/renderer/api-key-providers";
 import { deadlineSignal } from "./deadline";
 import { KeyVaultError } from "./errors";
-import { type CredentialRecord, redact } from "./records";
+import { type CredentialRecord, redact, redactEscaped, redactStrings } from "./records";
 
 export const MAX_PATH_CHARACTERS = 4096;
 const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
@@ -265,15 +265,17 @@ export async function readProviderResponse(
   const bytes = Buffer.concat(chunks, received);
   const text = redact(bytes.toString("utf8"), record.secret);
   if (Buffer.byteLength(text, "utf8") > MAX_TEXT_ANSWER_BYTES) throw fail("response_too_large", 502);
-  let body: unknown = text;
+  // Without a backslash every parsed string is a piece of the text, which is already free of the key.
+  const escaped = text.includes("\\");
   if (contentType.includes("json")) {
     try {
-      body = JSON.parse(text);
+      const parsed: unknown = JSON.parse(text);
+      return { status: response.status, contentType, body: escaped ? redactStrings(parsed, record.secret) : parsed };
     } catch {
-      body = text;
+      // Not JSON after all: the text itself is the answer.
     }
   }
-  return { status: response.status, contentType, body };
+  return { status: response.status, contentType, body: escaped ? redactEscaped(text, record.secret) : text };
 }
 
 /** Sends a prepared request within the call limit; any exchange failure is "request_failed". */

@@ -218,3 +218,83 @@ export function redact(value: unknown, secret: string): string {
   if (!secret) return text;
   return secretForms(secret).reduce((current, form) => current.split(form).join(REDACTED), text);
 }
+
+const JSON_ESCAPES: Readonly<Record<string, string>> = {
+  '"': '"',
+  "\\": "\\",
+  "/": "/",
+  b: "\b",
+  f: "\f",
+  n: "\n",
+  r: "\r",
+  t: "\t",
+};
+const HEX4 = /^[0-9A-Fa-f]{4}$/;
+
+/** The text with its JSON string escapes read, and where in the text each read character began. */
+function readEscapes(text: string): { plain: string; starts: number[] } {
+  const characters: string[] = [];
+  const starts: number[] = [];
+  for (let index = 0; index < text.length; ) {
+    starts.push(index);
+    if (text[index] === "\\") {
+      const next = text[index + 1] ?? "";
+      const hex = text.slice(index + 2, index + 6);
+      if (next === "u" && HEX4.test(hex)) {
+        characters.push(String.fromCharCode(Number.parseInt(hex, 16)));
+        index += 6;
+        continue;
+      }
+      if (Object.hasOwn(JSON_ESCAPES, next)) {
+        characters.push(JSON_ESCAPES[next]);
+        index += 2;
+        continue;
+      }
+    }
+    characters.push(text[index]);
+    index += 1;
+  }
+  starts.push(text.length);
+  return { plain: characters.join(""), starts };
+}
+
+/**
+ * `redact`, and also every form of the secret written with JSON escapes (`\/`, `\u0062`), as an answer that is not
+ * JSON can carry them: the reader sees the key once the escapes are read.
+ */
+export function redactEscaped(value: unknown, secret: string): string {
+  const text = redact(value, secret);
+  if (!secret || !text.includes("\\")) return text;
+  const { plain, starts } = readEscapes(text);
+  const spans: [number, number][] = [];
+  for (const form of secretForms(secret)) {
+    for (let at = plain.indexOf(form); at >= 0; at = plain.indexOf(form, at + 1)) {
+      spans.push([starts[at], starts[at + form.length]]);
+    }
+  }
+  if (spans.length === 0) return text;
+  spans.sort((a, b) => a[0] - b[0]);
+  let out = "";
+  let from = 0;
+  for (const [start, end] of spans) {
+    if (start < from) {
+      from = Math.max(from, end);
+      continue;
+    }
+    out += `${text.slice(from, start)}${REDACTED}`;
+    from = end;
+  }
+  return out + text.slice(from);
+}
+
+/** A parsed JSON value with the secret removed from every string in it, member names included. */
+export function redactStrings(value: unknown, secret: string): unknown {
+  if (typeof value === "string") return redact(value, secret);
+  if (Array.isArray(value)) return value.map((item) => redactStrings(item, secret));
+  if (typeof value === "object" && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([name, item]) => [redact(name, secret), redactStrings(item, secret)]),
+    );
+  }
+  return value;
+}

@@ -2,13 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
+import Ajv from "ajv";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readCalls } from "../ledger";
 import type { FetchImpl } from "../provider-request";
 import type { CredentialRecord } from "../records";
 import { credentialMetadata } from "../records";
 import { type FakeProvider, startFakeProvider, trustingFetch } from "../testing/fake-provider";
-import { type KeyMcpOptions, serveKeyMcp } from "./server";
+import { KEY_TOOLS, type KeyMcpOptions, serveKeyMcp } from "./server";
 
 type Message = { id?: unknown; result?: Record<string, unknown>; error?: { code: number; message: string } };
 
@@ -221,4 +222,91 @@ it("a disabled Kie key reads as disabled and is left out of list_api_keys", asyn
   });
   expect(server.value(await server.call(2, "list_api_keys"))).toEqual({ keys: [] });
   server.input.end();
+});
+
+describe("a provider answer that echoes the key in escaped form", () => {
+  const ESCAPED_SECRET = "sk-live/ab+cd0123456789";
+  const base64 = Buffer.from(ESCAPED_SECRET).toString("base64");
+  const everyCharacter = (text: string) =>
+    [...text].map((character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`).join("");
+  const slashes = ESCAPED_SECRET.replaceAll("/", "\\/");
+  const oneU = ESCAPED_SECRET.replace("b", "\\u0062");
+  let provider: FakeProvider;
+  let answer = { type: "application/json", text: "" };
+  beforeAll(async () => {
+    provider = await startFakeProvider((_request, response) => {
+      response.setHeader("content-type", answer.type);
+      response.end(answer.text);
+    });
+  });
+  afterAll(() => provider.close());
+
+  // What a reader makes of a text once it reads JSON escapes, as the agent would.
+  const readAsAgent = (value: unknown): string[] => {
+    if (typeof value === "string") {
+      return [
+        value,
+        value
+          .replace(/\\u([0-9a-fA-F]{4})/g, (_all, hex) => String.fromCharCode(Number.parseInt(hex, 16)))
+          .replaceAll("\\/", "/"),
+      ];
+    }
+    if (Array.isArray(value)) return value.flatMap(readAsAgent);
+    if (typeof value === "object" && value !== null) {
+      return Object.entries(value).flatMap(([name, item]) => [...readAsAgent(name), ...readAsAgent(item)]);
+    }
+    return [];
+  };
+
+  it.each([
+    ["raw", "application/json", `{"error":{"message":"Incorrect API key provided: ${ESCAPED_SECRET}"}}`],
+    ["with \\/ escapes", "application/json", `{"error":"Incorrect API key provided: ${slashes}"}`],
+    ["with one \\u0062", "application/json", `{"error":"bad key ${oneU}"}`],
+    ["inside a nested error object", "application/json", `{"error":{"details":[{"key":"${slashes}","${oneU}":1}]}}`],
+    ["in base64, every character escaped", "application/json; charset=utf-8", `{"auth":"${everyCharacter(base64)}"}`],
+    ["with \\/ in a text answer", "text/plain", `error: key ${slashes} is wrong`],
+    [
+      "with \\u escapes in JSON that does not parse",
+      "application/json",
+      `{"error":"${everyCharacter(ESCAPED_SECRET)}"`,
+    ],
+  ])("an answer with the key %s gives the agent no key", async (_label, type, text) => {
+    answer = { type, text };
+    const key = record({ provider: "custom", baseUrl: `${provider.origin}/v1`, secret: ESCAPED_SECRET });
+    const server = start({ vault: viewOf([key]), fetchImpl: trustingFetch() });
+    await server.request(0, "initialize", {});
+    const reply = await server.call(1, "api_request", { credentialId: "k1", path: "/v1/chat" });
+    server.input.end();
+    const seen = readAsAgent(server.value(reply));
+    expect(seen.join("\n")).toContain("[API key removed]");
+    for (const read of seen) {
+      expect(read).not.toContain(ESCAPED_SECRET);
+      expect(read).not.toContain(base64);
+    }
+    expect(JSON.stringify(reply)).not.toContain(ESCAPED_SECRET);
+  });
+});
+
+it("a failure that is not the vault's own answers request_failed, never its message", async () => {
+  const vault = {
+    list: async () => ({ revision: 1, keys: [] }),
+    getForRequest: async () => {
+      throw new Error(`EACCES: open '/home/u/.config/vault.json' ${SECRET}`);
+    },
+  };
+  const server = start({ vault });
+  await server.request(0, "initialize", {});
+  const reply = await server.call(1, "api_request", { credentialId: "k1", path: "/v1/models" });
+  server.input.end();
+  expect(reply.result?.isError).toBe(true);
+  expect(server.value(reply)).toEqual({ error: "request_failed" });
+  expect(JSON.stringify(reply)).not.toMatch(/EACCES|vault\.json|sk-mcp/);
+});
+
+it("every tool's input schema compiles under a strict JSON Schema validator", () => {
+  const ajv = new Ajv({ strict: true });
+  for (const tool of KEY_TOOLS) expect(() => ajv.compile(tool.inputSchema), tool.name).not.toThrow();
+  const query = ajv.compile(KEY_TOOLS.find((tool) => tool.name === "api_request")?.inputSchema ?? {});
+  expect(query({ credentialId: "k", path: "/v1", query: { a: "x", b: 2, c: true } })).toBe(true);
+  expect(query({ credentialId: "k", path: "/v1", query: { a: null } })).toBe(false);
 });

@@ -48,7 +48,11 @@ export const KEY_TOOLS = Object.freeze([
           description: "등록된 서비스가 허용하는 다른 origin이 필요할 때만 넣으세요. 예: fal의 동기 API.",
         },
         method: { type: "string", enum: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"], default: "GET" },
-        query: { type: "object", additionalProperties: { type: ["string", "number", "boolean"] } },
+        query: {
+          type: "object",
+          // One type per branch: strict validators refuse a list of types without an option.
+          additionalProperties: { anyOf: [{ type: "string" }, { type: "number" }, { type: "boolean" }] },
+        },
         headers: {
           type: "object",
           additionalProperties: { type: "string" },

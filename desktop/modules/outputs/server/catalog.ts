@@ -7,6 +7,8 @@ import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, u
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
+import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { openRegularFile } from "../../../../scripts/independent/files";
 import { analysisImageReason } from "./analysis-image";
 import { atomicJson, readJson } from "./atomic-json";
 import {
@@ -371,11 +373,13 @@ export function createCatalog(options: CatalogOptions) {
     if (!managed && !inside(realFolder, realFile)) throw new OutputError("source_outside_workspace", 403);
     const relative = path.relative(managed ? (managedRoot as string) : realFolder, realFile);
     if (analysisImageReason(relative)) throw new OutputError("analysis_image_not_saved", 422);
-    const handle = await open(realFile, "r");
+    // Opened without blocking and checked before any read: a FIFO named like a clip is refused at once instead of
+    // holding a file-system thread until some writer comes.
+    const { handle, status: info } = await openRegularFile(realFile).catch((error: unknown) => {
+      throw error instanceof ReasonError ? badPath() : error;
+    });
     try {
       const context = await readSourceContext();
-      const info = await handle.stat();
-      if (!info.isFile()) throw badPath();
       const entry = threadId && Object.hasOwn(context, threadId) ? context[threadId] : undefined;
       const stream: Readable = handle.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 });
       return await ingest(stream, {

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -278,6 +279,22 @@ describe("uploads and media links", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect((await upload(MEDIA_BYTES.gif, "third.gif")).status).toBe(201);
     expect(readdirSync(path.join(stateRoot, "nv-outputs", "incoming"))).toEqual([]);
+  });
+
+  it("refuses four FIFOs named like clips at once, fast, and keeps answering", async () => {
+    const cwd = mkdtempSync(path.join(os.tmpdir(), "outputs-fifo-"));
+    const names = ["clip1.mp4", "clip2.mp4", "clip3.mp4", "clip4.mp4"];
+    for (const name of names) execFileSync("mkfifo", [path.join(cwd, name)]);
+    const started = performance.now();
+    const answers = await Promise.all([
+      ...names.map((name) => post("/agent/register", { path: name, cwd, requestId: randomUUID() })),
+      post("/list", {}),
+    ]);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(answers.slice(0, 4).map((answer) => [answer.status, answer.json()])).toEqual(
+      names.map(() => [400, { error: "invalid_source_path" }]),
+    );
+    expect(answers[4].status).toBe(200);
   });
 
   it("expires links after an hour and refuses the 1001st live one", async () => {

@@ -7,8 +7,9 @@ import { fileURLToPath } from "node:url";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+// The one list of Debian packages: `npm start`, `npm test` and CI (`.ci/run`) all install from it.
 // Each Debian package with a file whose presence shows it is installed.
-const DEBIAN_PACKAGES = [
+export const DEBIAN_PACKAGES = [
   { name: "git", probe: "/usr/bin/git" },
   { name: "ffmpeg", probe: "/usr/bin/ffprobe" },
   { name: "chromium", probe: "/usr/bin/chromium" },
@@ -21,6 +22,14 @@ const DEBIAN_PACKAGES = [
   { name: "gnome-keyring", probe: "/usr/bin/gnome-keyring-daemon" },
   { name: "dbus", probe: "/usr/bin/dbus-run-session" },
   { name: "openssl", probe: "/usr/bin/openssl" },
+  { name: "procps", probe: "/usr/bin/pgrep" },
+  { name: "zenity", probe: "/usr/bin/zenity" },
+  { name: "xdotool", probe: "/usr/bin/xdotool" },
+  { name: "xdg-desktop-portal", probe: "/usr/libexec/xdg-desktop-portal" },
+  { name: "xdg-desktop-portal-gtk", probe: "/usr/libexec/xdg-desktop-portal-gtk" },
+  { name: "build-essential", probe: "/usr/share/build-essential/list" },
+  { name: "python3", probe: "/usr/bin/python3" },
+  { name: "zip", probe: "/usr/bin/zip" },
 ];
 
 function run(command, args, options = {}) {
@@ -57,3 +66,6 @@ export function ensureSetup() {
   ensureDebianPackages();
   ensureNodeModules();
 }
+
+// `node scripts/setup/ensure.mjs` (CI): the Debian packages alone; CI runs `npm ci` itself.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDebianPackages();

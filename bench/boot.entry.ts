@@ -1,6 +1,6 @@
 // Start of the window page in headless Chromium over the fixture host: navigation to first contentful paint and
 // to a composer that takes input on "#/chat", beside a bare page of the same server that renders one React text
-// area, in the same run; and the gzip size of the JavaScript the page loads before anything is asked for.
+// area, in the same run; and the gzip size of the JavaScript, style sheets and font slices the first screen loads.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -30,16 +30,23 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(page: Page, address: string): Promise<{ fcp: number; ready: number }> {
   await page.goto(address);
   await page.waitForFunction("window.__inputReadyMs !== undefined");
-  return (await page.evaluate(`({
+  const figures = (await page.evaluate(`({
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     ready: window.__inputReadyMs,
   })`)) as { fcp: number; ready: number };
+  // Every font slice the first screen asks for counts toward its bytes.
+  await page.evaluate("document.fonts.ready.then(() => true)");
+  return figures;
 }
 
-/** The page's own scripts before anything is asked for: its entry and the chunks it preloads. */
-function initialScripts(): { files: string[]; gzip: number; raw: number } {
+/**
+ * The page's own files before anything is asked for: its entry, the chunks it preloads, its style sheets, and the
+ * font slices the first screen's text asked for.
+ */
+function initialFiles(fonts: readonly string[]): { files: string[]; gzip: number; raw: number } {
   const html = readFileSync(path.join(PAGES, "app/index.html"), "utf8");
-  const files = [...html.matchAll(/(?:src|href)="\/__nv_app\/([^"]+\.js)"/g)].map((match) => match[1]);
+  const linked = [...html.matchAll(/(?:src|href)="\/__nv_app\/([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
+  const files = [...linked, ...fonts];
   let gzip = 0;
   let raw = 0;
   for (const file of files) {
@@ -67,6 +74,7 @@ async function main() {
     app: { fcp: [] as number[], ready: [] as number[] },
     bare: { fcp: [] as number[], ready: [] as number[] },
   };
+  const fonts = new Set<string>();
   try {
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const kind of ["app", "bare"] as const) {
@@ -80,6 +88,13 @@ async function main() {
         );
         await context.addInitScript(WATCH(kind === "app" ? '[aria-label="새 대화 입력"] textarea' : "#bare-input"));
         const page = await context.newPage();
+        if (kind === "app") {
+          fonts.clear();
+          page.on("request", (request) => {
+            const { pathname } = new URL(request.url());
+            if (pathname.endsWith(".woff2")) fonts.add(pathname.slice("/__nv_app/".length));
+          });
+        }
         const address =
           kind === "app"
             ? `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`
@@ -98,7 +113,7 @@ async function main() {
   }
   const app = { fcp: median(samples.app.fcp), ready: median(samples.app.ready) };
   const base = { fcp: median(samples.bare.fcp), ready: median(samples.bare.ready) };
-  const initial = initialScripts();
+  const initial = initialFiles([...fonts]);
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(`boot (${RUNS} runs, median ms)        app     bare    ratio`);
   console.log(
@@ -108,7 +123,7 @@ async function main() {
     `input ready on #/chat           ${app.ready.toFixed(1).padStart(7)} ${base.ready.toFixed(1).padStart(7)}  ${ratio(app.ready, base.ready)}`,
   );
   console.log(
-    `initial JavaScript: ${initial.files.length} files, ${(initial.raw / 1024).toFixed(0)} KB, ${(initial.gzip / 1024).toFixed(0)} KB gzip (limit ${INITIAL_GZIP_LIMIT / 1024} KB)`,
+    `initial JavaScript, CSS and fonts: ${initial.files.length} files (${fonts.size} font slices), ${(initial.raw / 1024).toFixed(0)} KB, ${(initial.gzip / 1024).toFixed(0)} KB gzip (limit ${INITIAL_GZIP_LIMIT / 1024} KB)`,
   );
   const met =
     app.fcp / base.fcp <= READY_TARGET && app.ready / base.ready <= READY_TARGET && initial.gzip < INITIAL_GZIP_LIMIT;

@@ -120,6 +120,22 @@ describe("theme store", () => {
     host.setSystemTheme("light");
     expect(store.get().resolvedTheme).toBe("light");
   });
+
+  it("keeps one colour on the root when the host announces an earlier colour after two quick toggles", () => {
+    const { store, host, root } = setup({ stored: "dark" });
+    host.setSystemTheme("dark");
+    store.start();
+    store.setTheme("light");
+    store.setTheme("dark");
+    // The bridge writes the host's late colour to the root itself, then tells the page.
+    root.setAttribute("data-theme", "light");
+    host.setSystemTheme("light");
+    expect([root.getAttribute("data-theme"), root.classList.contains("dark"), root.style.colorScheme]).toEqual([
+      "dark",
+      true,
+      "dark",
+    ]);
+  });
 });
 
 describe("first paint", () => {

@@ -81,7 +81,12 @@ export function createThemeStore({ host, storage, root, darkQuery }: ThemeStoreD
       started = true;
       applyResolvedTheme(root, state.resolvedTheme);
       darkQuery?.addEventListener("change", () => change(state.theme));
-      host.onSystemTheme(() => change(state.theme));
+      // The page bridge writes the host's colour to `data-theme` before it tells us; a late announcement of an
+      // earlier colour (two quick toggles) would leave the root half light, half dark. The store's state wins.
+      host.onSystemTheme(() => {
+        change(state.theme);
+        applyResolvedTheme(root, state.resolvedTheme);
+      });
       if (host.kind !== "electron") return;
       host
         .fetchLocal<{ value?: unknown } | null>("get-setting", { key: THEME_SETTING_KEY })

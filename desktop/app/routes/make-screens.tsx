@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
 
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
@@ -78,5 +79,6 @@ function HomePlaceholder() {
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   HomeScreen: HomePlaceholder,
+  VideosScreen,
   OutputsScreen,
 } as unknown as MakeScreens;

@@ -99,7 +99,14 @@ function SupportScreen({ visible }: { visible: boolean }) {
 }
 
 describe("make router", () => {
-  const screens: MakeScreens = { ...placeholderMakeScreens, SupportScreen };
+  // The screens that landed stand in by their names, so the table checks only what the router chooses.
+  const landed = (name: string) => () => <section data-placeholder={name} />;
+  const screens: MakeScreens = {
+    ...placeholderMakeScreens,
+    SupportScreen,
+    HomeScreen: landed("HomeScreen"),
+    VideosScreen: landed("VideosScreen"),
+  };
 
   function mount() {
     const container = document.createElement("div");

@@ -2,6 +2,8 @@
 // shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
 // its subsystem lands.
 
+import { createElement } from "react";
+import { MakeIcon } from "../icons/make-icon";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
@@ -229,3 +231,26 @@ export function claudePlanLabel(
 export const rateLimitStore = {
   reloadIfStale(_ageMs: number): void {},
 };
+
+/** Make flow: a format's 16:9 picture; until the format library lands, a plain frame with the film mark. */
+export function PresetThumb({ name }: { savedId?: string | null; name?: string }) {
+  return createElement(
+    "div",
+    {
+      "data-preset-thumb": "",
+      title: name,
+      className: "flex aspect-video w-full items-center justify-center rounded-md bg-muted text-muted-foreground",
+    },
+    createElement(MakeIcon, { name: "film", size: 20 }),
+  );
+}
+
+/** Review: an episode's live work status; a window without the review screen shows none. */
+export function WorkStatus(_props: { episode: { id: string }; compact?: boolean }): null {
+  return null;
+}
+
+/** Web service features: the homework button of a video; nothing while homework is off. */
+export function HomeworkButton(_props: { kind: "video"; episodeId: string }): null {
+  return null;
+}

@@ -7,7 +7,7 @@ const NEAR_VIEW_MARGIN = "160px";
 const PLACEHOLDER_ICONS: Readonly<Record<string, string>> = { audio: "play", image: "file", video: "film" };
 
 /** The nearest ancestor that scrolls: the view whose edges the near-view margin widens (null: the window's). */
-function scrollingAncestor(element: HTMLElement): HTMLElement | null {
+export function scrollingAncestor(element: HTMLElement): HTMLElement | null {
   for (let parent = element.parentElement; parent; parent = parent.parentElement) {
     if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
   }

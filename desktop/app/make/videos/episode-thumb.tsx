@@ -1,0 +1,67 @@
+import { useEffect, useRef, useState } from "react";
+import { getMediaRegistry } from "../../media";
+import { scrollingAncestor } from "../../outputs/screen/output-thumb";
+import { PresetThumb } from "../../stores/neighbours";
+import type { Episode } from "../common/make-state";
+
+// A card is registered and gets its video element only once it comes within one screen of the view.
+const NEAR_VIEW_MARGIN = "100% 0px";
+
+type Register = (path: string) => Promise<{ url: string }>;
+const registerMedia: Register = (path) => getMediaRegistry().register(path);
+
+/** An episode's 16:9 picture: the frame at one second of its picked version, else its format's picture. */
+export function EpisodeThumb({
+  episode,
+  register = registerMedia,
+}: {
+  episode: Pick<Episode, "id" | "versions" | "pick" | "savedId" | "presetName">;
+  register?: Register;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [url, setUrl] = useState<string | null>(null);
+  const path = episode.versions?.[episode.pick ?? 0]?.path ?? "";
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another episode needs its own registration
+  useEffect(() => {
+    setUrl(null);
+    const element = frame.current;
+    if (!path || !element) return;
+    let live = true;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((entry) => entry.isIntersecting)) return;
+        observer.disconnect();
+        register(path).then(
+          (ref) => {
+            if (live) setUrl(ref.url);
+          },
+          () => {},
+        );
+      },
+      { root: scrollingAncestor(element), rootMargin: NEAR_VIEW_MARGIN },
+    );
+    observer.observe(element);
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, [episode.id, path, register]);
+
+  return (
+    <div ref={frame} data-episode-thumb="" className="relative aspect-video w-full overflow-hidden rounded-md bg-muted">
+      {url ? (
+        <video
+          src={`${url}#t=1`}
+          muted
+          playsInline
+          preload="metadata"
+          className="size-full object-cover"
+          onError={() => setUrl(null)}
+        />
+      ) : (
+        <PresetThumb savedId={episode.savedId} name={episode.presetName} />
+      )}
+    </div>
+  );
+}

@@ -75,10 +75,26 @@ function HomePlaceholder() {
   );
 }
 
+// The settings sections a link may open before the settings screen lands, by the name the screen gives them.
+const SETTINGS_SECTION_NAMES: Record<string, string> = { account: "AI·키 연결", "api-keys": "AI·키 연결" };
+
+function SettingsPlaceholder({ section }: { section?: string }) {
+  const name = section && SETTINGS_SECTION_NAMES[section];
+  return (
+    <section
+      data-placeholder="SettingsScreen"
+      className="flex flex-1 items-center justify-center p-10 text-sm text-muted-foreground"
+    >
+      「{name ? `설정 › ${name}` : "설정"}」 화면은 아직 준비 중이에요.
+    </section>
+  );
+}
+
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   HomeScreen: HomePlaceholder,
   VideosScreen,
+  SettingsScreen: SettingsPlaceholder,
   OutputsScreen,
 } as unknown as MakeScreens;

@@ -80,7 +80,8 @@ export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <div className="mk mk-frame-root" data-app-frame="">
       <nav className="mk-rail" aria-label="주 메뉴" data-make-rail="" data-mac-titlebar={macTitlebar ? "" : undefined}>
-        <button type="button" className="mk-rail-logo" aria-label="홈" onClick={() => navigate("/")}>
+        {/* The "홈" entry below is the keyboard's way home; the logo is a second target for the pointer only. */}
+        <button type="button" className="mk-rail-logo" aria-label="홈" tabIndex={-1} onClick={() => navigate("/")}>
           <img src="/__nv_app/assets/lk2-logo.svg" alt="" width={LOGO_PX} height={LOGO_PX} draggable={false} />
         </button>
         <RailButton item={newMakeItem} path={path} extraClass="new" />

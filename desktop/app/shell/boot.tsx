@@ -19,7 +19,8 @@ import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
 import { startTheme } from "../theme";
 import { AppRoot } from "./app-root";
-import { type BootStarter, runBoot } from "./boot-sequence";
+import { type BootStarter, ROOT_ELEMENT_ID, runBoot } from "./boot-sequence";
+import { OutsideAppNotice } from "./outside-app-notice";
 
 // The close guard and the update restart ask the page which work a quit would stop.
 (globalThis as { __velloraBusy?: typeof busyWork }).__velloraBusy = busyWork;
@@ -60,8 +61,17 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   },
 ];
 
-/** The page's entry: starters in order, then the app inside strict mode. */
+/**
+ * The page's entry: starters in order, then the app inside strict mode. Opened in an ordinary browser (no page
+ * bridge, no `?fixture=1`), it starts nothing and shows only the notice that the page works in the app window.
+ */
 export function bootRenderer(): void {
+  if (host.bridgeMissing && !host.nativeWindow) {
+    const root = document.getElementById(ROOT_ELEMENT_ID);
+    if (!root) throw new Error("root_missing");
+    createRoot(root).render(<OutsideAppNotice />);
+    return;
+  }
   runBoot({
     host,
     document,

@@ -114,4 +114,49 @@ describe("the window frame in Chromium", () => {
     }, platform);
     expect(measured).toBe(padding);
   });
+
+  it("outside the app window shows one notice and none of the fixture host's sample data", async () => {
+    const { page } = await open("#/chat", { query: "" });
+    await page.locator("[data-outside-app]").waitFor();
+    const text = await page.locator("body").innerText();
+    expect(text).toContain("이 페이지는 Larkspire 2 앱 창 안에서만 동작해요.");
+    for (const sample of ["fixture.user", "여름 메뉴 3부작 기획", "새 대화"]) expect(text).not.toContain(sample);
+    expect(await page.locator("[data-app-frame]").count()).toBe(0);
+  });
+
+  it("keeps 홈 once in the Tab order, the rail's entries in their visual order", async () => {
+    const { page } = await open("#/videos");
+    await page.locator("[data-make-rail]").waitFor();
+    const names: string[] = [];
+    for (let press = 0; press < 12; press += 1) {
+      await page.keyboard.press("Tab");
+      names.push(
+        await page.evaluate(() => {
+          const active = document.activeElement as HTMLElement | null;
+          return active?.getAttribute("aria-label") ?? active?.innerText.trim() ?? "";
+        }),
+      );
+    }
+    expect(names.filter((name) => name === "홈")).toHaveLength(1);
+    expect(names.slice(0, 6)).toEqual(["새로 만들기", "홈", "내 영상", "자동으로", "채널", "내 프리셋"]);
+  });
+
+  it("leads from 내 영상 to the whole outputs library, and the rail keeps 내 영상 lit there", async () => {
+    const { page } = await open("#/videos");
+    await page.getByRole("link", { name: "모든 결과물" }).click();
+    await page.waitForFunction(() => window.location.hash === "#/outputs");
+    expect(await page.locator("[data-make-rail] .on").allTextContents()).toEqual(["내 영상"]);
+  });
+
+  it("names its theme controls by one rule: the rail's switch says what a press does, the menu entry says 테마", async () => {
+    const { page } = await open("#/chat");
+    const rail = page.locator("[data-theme-toggle]");
+    await rail.waitFor();
+    expect(await rail.innerText()).toBe("밝게");
+    const entry = page.getByRole("button", { name: "테마: 어두운 테마" });
+    expect(await entry.innerText()).toBe("테마");
+    await rail.click();
+    expect(await rail.innerText()).toBe("어둡게");
+    expect(await page.getByRole("button", { name: "테마: 밝은 테마" }).innerText()).toBe("테마");
+  });
 });

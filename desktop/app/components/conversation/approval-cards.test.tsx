@@ -119,6 +119,18 @@ describe("approval results", () => {
     expect(permissionsResponse("decline", view)).toEqual({ permissions: {}, scope: "turn" });
   });
 
+  it.each([
+    ["vellora", "Larkspire 2 도구의 요청"],
+    ["nv_outputs", "결과물 도구의 요청"],
+    ["someone_else", "someone_else 도구의 요청"],
+  ])("heads a form request of %s with the tool's display name", (serverName, title) => {
+    const view = describeServerRequest({
+      method: "mcpServer/elicitation/request",
+      params: { serverName, mode: "form", message: "m", requestedSchema: { properties: {} } },
+    });
+    expect(view.kind === "elicitation" && view.title).toBe(title);
+  });
+
   it("remembers a preset tool approval for the session only when asked and allowed", () => {
     const view = describeServerRequest({
       method: "mcpServer/elicitation/request",

@@ -86,6 +86,19 @@ export const changeKindLabels: Record<string, string> = {
 };
 
 export const PRESET_SERVER = "nv_presets";
+
+// The app's own tool servers go by their product names on a card; any other server keeps the name it gave.
+const OWN_TOOL_SERVER_NAMES: Record<string, string> = {
+  vellora: "Larkspire 2",
+  nv_app: "Larkspire 2",
+  roroz_app: "Larkspire 2",
+  nv_outputs: "결과물",
+  nv_api_keys: "API 키",
+};
+
+export function toolServerDisplayName(serverName: string): string {
+  return OWN_TOOL_SERVER_NAMES[serverName] ?? serverName;
+}
 const LEGACY_REJECTION = "사용자가 거절했어요.";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -178,7 +191,7 @@ function elicitationView(params: Record<string, unknown>): ApprovalView {
       request_message: own,
     };
   }
-  return { ...base, title: `${serverName} 도구의 요청`, message: own };
+  return { ...base, title: `${toolServerDisplayName(serverName)} 도구의 요청`, message: own };
 }
 
 /** The card's reading of one server request. */

@@ -116,7 +116,9 @@ export function AppSidebarFooter() {
   const identity = useAccountIdentity();
   const chosen = themeOptions.find((option) => option.value === theme);
   const themeLabel = chosen?.label ?? "테마";
-  const ThemeIcon = resolvedTheme === "dark" ? Moon : Sun;
+  // The rail's switch beside it names what a press does ("밝게" under a sun while dark); this entry opens the
+  // choice, so it reads "테마" under the same glyph and keeps the current theme in its accessible name and menu.
+  const ThemeIcon = resolvedTheme === "dark" ? Sun : Moon;
   const settingsActive = path === "/settings" || path.startsWith("/settings/");
   return (
     <SidebarFooter>
@@ -134,7 +136,7 @@ export function AppSidebarFooter() {
             <MenuTrigger asChild>
               <SidebarMenuButton tooltip="테마" aria-label={`테마: ${themeLabel}`}>
                 <ThemeIcon size={16} />
-                <span className={LABEL_FADE}>{themeLabel}</span>
+                <span className={LABEL_FADE}>테마</span>
               </SidebarMenuButton>
             </MenuTrigger>
             <MenuContent side="top" align="start" className="min-w-52">

@@ -1,9 +1,10 @@
 // The gate between a window's JSON-RPC request and the agent engines: a fixed allowlist of methods, and parameters
 // rewritten or refused so a window reaches only the allowed folders, never the engine's credentials, writes no
 // configuration file but the profile's, and never raises a thread's access beyond what the user chose.
-import { type Dirent, readdirSync, realpathSync, type Stats, statSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { credentialFileName, sharesCredentialFile } from "./credential-files";
 import { isObject as isRecord } from "./records";
 
 const READ_METHODS = [
@@ -105,57 +106,6 @@ const THREAD_OPENERS = new Set(["thread/start", "thread/resume", "thread/fork"])
 const LOGIN_TYPES = new Set(["chatgpt", "chatgptDeviceCode", "apiKey"]);
 const FILE_METHODS = new Set(["fs/readFile", "fs/readDirectory", "fs/watch", "fs/metadata"]);
 const SEARCH_METHODS = new Set(["fuzzyFileSearch", "fuzzyFileSearch/sessionStart"]);
-
-// Sign-in and token files of every service in the state folder; the per-service `ui-session.json` files stay
-// readable, because that is how a page gets its service token.
-const CREDENTIAL_FILE_NAMES = new Set([
-  "auth.json",
-  "access.json",
-  "tokens.bin",
-  "agent-session.json",
-  ".credentials.json",
-]);
-const CREDENTIAL_SUFFIXES = [".dpapi"];
-
-// A hard link carries none of the names of the file it shares, so a file with more than one link is compared by
-// identity (device and inode) with the credential files kept in the state folder's service folders.
-const CREDENTIAL_SEARCH_DEPTH = 3;
-
-function sharesCredentialFile(
-  target: string,
-  stateFolder: string,
-  skipped: readonly string[],
-  isCredential: (file: string) => boolean,
-): boolean {
-  let file: Stats | undefined;
-  try {
-    file = statSync(target, { throwIfNoEntry: false });
-  } catch {
-    return false;
-  }
-  if (!file?.isFile() || file.nlink < 2) return false;
-  const { ino, dev } = file;
-  const skip = new Set(skipped.map((folder) => path.resolve(folder)));
-  const search = (folder: string, depth: number): boolean => {
-    let entries: Dirent[];
-    try {
-      entries = readdirSync(folder, { withFileTypes: true });
-    } catch {
-      return false;
-    }
-    for (const entry of entries) {
-      const entryPath = path.join(folder, entry.name);
-      if (entry.isFile() && isCredential(entryPath)) {
-        const other = statSync(entryPath, { throwIfNoEntry: false });
-        if (other && other.ino === ino && other.dev === dev) return true;
-      } else if (entry.isDirectory() && depth > 0 && !skip.has(entryPath) && search(entryPath, depth - 1)) {
-        return true;
-      }
-    }
-    return false;
-  };
-  return search(stateFolder, CREDENTIAL_SEARCH_DEPTH);
-}
 
 export interface PolicyInputs {
   profile: string;
@@ -287,8 +237,7 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     };
     const name = fileName(target);
     const realName = fileName(realPath(target));
-    const credential = (file: string) =>
-      CREDENTIAL_FILE_NAMES.has(file) || CREDENTIAL_SUFFIXES.some((suffix) => file.endsWith(suffix));
+    const credential = credentialFileName;
     if (!both(target, allowed, strictlyInside) || credential(name) || credential(realName)) {
       throw new ReasonError("file_scope_required");
     }
@@ -347,7 +296,7 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
 
   if ((THREAD_OPENERS.has(method) || method === "turn/start") && isRecord(copy)) {
     if (typeof copy.permissions === "string") {
-      if (!(copy.permissions in PROFILE_APPROVAL)) copy.permissions = ":workspace";
+      if (!Object.hasOwn(PROFILE_APPROVAL, copy.permissions)) copy.permissions = ":workspace";
       if (copy.approvalPolicy === undefined || copy.approvalPolicy === null) {
         copy.approvalPolicy = PROFILE_APPROVAL[copy.permissions as string];
       }
@@ -383,7 +332,7 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     if (body.cwd !== undefined && body.cwd !== null && !insideRoots(body.cwd)) {
       throw new ReasonError("workspace_scope_required");
     }
-    if (typeof body.permissions === "string" && !(body.permissions in PROFILE_APPROVAL))
+    if (typeof body.permissions === "string" && !Object.hasOwn(PROFILE_APPROVAL, body.permissions))
       body.permissions = ":workspace";
     if (body.approvalPolicy === "never" && body.permissions !== ":danger-full-access")
       body.approvalPolicy = "on-request";

@@ -4,12 +4,15 @@ import type { Stats } from "node:fs";
 import { constants } from "node:fs";
 import { type FileHandle, open, realpath } from "node:fs/promises";
 import nodePath from "node:path";
+import { credentialFileName, sharesCredentialFile } from "../../independent/agent_host/credential-files";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks } from "../../independent/files";
 import { privateFolderName, type ReadScope, secretFileName } from "../../independent/reference_read_scope";
 import { MediaError } from "./media-error";
 
 export const PATH_CHARS = 4096;
+// The name of the session files the services keep in the state folder: a page reads its token there.
+export const SESSION_FILE_NAME = "ui-session.json";
 export const MIN_MEDIA_BYTES = 12;
 export const SIGNATURE_BYTES = 32;
 export const REPORT_BYTES = 20 * 1024 * 1024;
@@ -137,10 +140,30 @@ export async function servable(file: string, folder: string, scope: ReadScope): 
 
 const REPORT = /\.html?$/i;
 
+/** Whether `file` is `folder` or lies inside it, in the platform's letter case. */
+export function withinFolder(folder: string, file: string, platform: NodeJS.Platform): boolean {
+  const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
+  const fold = (text: string) => (platform === "win32" ? text.toLowerCase() : text);
+  const relative = p.relative(fold(folder), fold(file));
+  return relative === "" || (!relative.startsWith("..") && !p.isAbsolute(relative));
+}
+
+/**
+ * Whether an opened file of a previewed folder is, through a hard link that carries none of their names, one of the
+ * state folder's sign-in, token or session files.
+ */
+export function sharesStateCredential(info: Stats, stateRoot: string): boolean {
+  const isCredential = (file: string) => {
+    const name = nodePath.basename(file).toLowerCase();
+    return credentialFileName(name) || name === SESSION_FILE_NAME;
+  };
+  return sharesCredentialFile(info, stateRoot, [], isCredential);
+}
+
 /** The folder of a report and the report's name, when the report and its folder may be previewed. */
 export async function inspectFolderEntry(
   value: unknown,
-  options: { platform: NodeJS.Platform; home: string | null; scope: ReadScope },
+  options: { platform: NodeJS.Platform; home: string | null; scope: ReadScope; stateRoot: string },
 ): Promise<{ root: string; name: string }> {
   const p = options.platform === "win32" ? nodePath.win32 : nodePath.posix;
   const asked = checkedPath(value, options.platform);
@@ -157,6 +180,8 @@ export async function inspectFolderEntry(
   const fold = (text: string) => (options.platform === "win32" ? text.toLowerCase() : text);
   const aboveHome = home !== null && (fold(home) === fold(root) || fold(home).startsWith(fold(root) + p.sep));
   if (p.dirname(root) === root || aboveHome) throw new MediaError("invalid_path");
+  // The state folder (the engine's home among it) holds the window's and agent's session tokens.
+  if (withinFolder(options.stateRoot, root, options.platform)) throw new MediaError("file_scope_required", 403);
   if (!(await servable(real, root, options.scope))) throw new MediaError("file_scope_required", 403);
   return { root, name: p.basename(real) };
 }

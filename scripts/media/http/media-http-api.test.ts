@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readFile, realpath, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,8 +8,10 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev/server";
 import { ensurePrivateFolder } from "../../independent/files";
+import { createReadScope } from "../../independent/reference_read_scope";
 import { launchHeadlessChromium } from "../../testing/chromium";
 import { attachmentHeader, mediaDownloadName } from "./download-name";
+import { servable } from "./inspect";
 import { createMediaHttpApi, FOLDER_HTML_POLICY, type MediaHttpHandler } from "./media-http-api";
 
 const run = promisify(execFile);
@@ -91,6 +93,15 @@ beforeAll(async () => {
   await run("cp", [path.join(media, "still.png"), path.join(media, ".ssh", "key.png")]);
   await writeFile(path.join(media, "text.mp4"), "just some text here");
   await symlink(path.join(media, "clip.mp4"), path.join(media, "linked.mp4"));
+  await startMediaServer(state);
+  expect((await send("/__nv_dev/media/descriptor")).json()).toEqual({
+    sessionFile: path.join(state, "nv-media", "ui-session.json"),
+    protocolVersion: 1,
+  });
+}, 30_000);
+
+/** Serves the media API of `stateRoot` as `server`, with its session token as `token`. */
+async function startMediaServer(stateRoot: string) {
   server = await createDevServer({
     vendorRoot: base,
     rendererRoot: base,
@@ -98,7 +109,7 @@ beforeAll(async () => {
     port: 0,
     mediaApiFactory: async ({ origin }) => {
       api = await createMediaHttpApi({
-        stateRoot: state,
+        stateRoot,
         origin,
         now: () => clock,
         maxFiles: 3,
@@ -109,12 +120,8 @@ beforeAll(async () => {
     },
   });
   const descriptor = await send("/__nv_dev/media/descriptor");
-  expect(descriptor.json()).toEqual({
-    sessionFile: path.join(state, "nv-media", "ui-session.json"),
-    protocolVersion: 1,
-  });
   token = JSON.parse(await readFile(descriptor.json().sessionFile as string, "utf8")).token;
-}, 30_000);
+}
 
 afterAll(async () => {
   await server?.close();
@@ -331,6 +338,61 @@ describe("folder preview", () => {
   ])("refuses %s", async (_case, file, status, error) => {
     const reply = await register(file(), "folder");
     expect([reply.status, reply.json()]).toEqual([status, { error }]);
+  });
+
+  it("refuses a hard link to the engine's credentials in a previewed folder", async () => {
+    const downloads = path.join(base, "home", "Downloads", "report");
+    await mkdir(downloads, { recursive: true });
+    await mkdir(path.join(state, "roroz-home"), { recursive: true });
+    await writeFile(path.join(state, "roroz-home", "auth.json"), '{"token":"engine-secret"}');
+    await link(path.join(state, "roroz-home", "auth.json"), path.join(downloads, "notes.txt"));
+    await writeFile(path.join(downloads, "plain.txt"), "plain");
+    await writeFile(path.join(downloads, "index.html"), "<p>");
+    const url = (await register(path.join(downloads, "index.html"), "folder")).json().url as string;
+    const folderUrl = url.slice(0, url.lastIndexOf("/"));
+    const linked = await send(`${folderUrl}/notes.txt`);
+    expect([linked.status, linked.json()]).toEqual([403, { error: "file_scope_required" }]);
+    expect((await send(`${folderUrl}/plain.txt`)).body.toString()).toBe("plain");
+  });
+
+  it.each([
+    ["the state folder", () => state],
+    ["the engine's home", () => path.join(state, "roroz-home")],
+  ])("refuses a report in %s", async (_case, folder) => {
+    await writeFile(path.join(folder(), "report.html"), "<p>");
+    const reply = await register(path.join(folder(), "report.html"), "folder");
+    expect([reply.status, reply.json()]).toEqual([403, { error: "file_scope_required" }]);
+  });
+
+  it("a report in a folder above the state folder cannot read the session files there", async () => {
+    const main = { server, token, api };
+    const apps = path.join(base, "apps");
+    await mkdir(path.join(apps, "state", "nv-api-keys"), { recursive: true });
+    await writeFile(path.join(apps, "state", "nv-api-keys", "ui-session.json"), '{"token":"window"}');
+    await writeFile(path.join(apps, "report.html"), "<p>");
+    await startMediaServer(path.join(apps, "state"));
+    try {
+      const url = (await register(path.join(apps, "report.html"), "folder")).json().url as string;
+      const folderUrl = url.slice(0, url.lastIndexOf("/"));
+      for (const service of ["nv-api-keys", "nv-media"]) {
+        const read = await send(`${folderUrl}/state/${service}/ui-session.json`);
+        expect([read.status, read.json()]).toEqual([403, { error: "file_scope_required" }]);
+      }
+      expect((await send(`${folderUrl}/report.html`)).status).toBe(200);
+    } finally {
+      await server.close();
+      ({ server, token, api } = main);
+    }
+  });
+
+  it.each([
+    ["inside a credential folder", ".ssh/notes.txt", false],
+    ["deeper inside a credential folder", "data/.AWS/cache/list.txt", false],
+    ["with a credential folder's name as its own", "plain/.ssh", false],
+    ["beside the report", "data/list.txt", true],
+  ])("a file %s is servable: %s", async (_case, relative, expected) => {
+    const scope = createReadScope({ roots: () => [], home: path.join(base, "home"), platform: "linux" });
+    expect(await servable(path.join(report, relative), report, scope)).toBe(expected);
   });
 
   it("refuses a report at the file-system root", async () => {

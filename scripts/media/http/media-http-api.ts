@@ -2,7 +2,7 @@
 // an HTML report with its folder) with the session token only it can read, and the web engine then streams it with
 // ranges from an unguessable address on the page's own origin.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { type FileHandle, open } from "node:fs/promises";
+import { type FileHandle, open, realpath } from "node:fs/promises";
 import type http from "node:http";
 import { homedir } from "node:os";
 import nodePath from "node:path";
@@ -19,7 +19,10 @@ import {
   inspectFolderEntry,
   OPEN_FLAGS,
   REGISTRABLE,
+  SESSION_FILE_NAME,
   servable,
+  sharesStateCredential,
+  withinFolder,
   withoutLinks,
 } from "./inspect";
 import { MediaError } from "./media-error";
@@ -28,7 +31,7 @@ import { mediaRange } from "./media-range";
 export const MEDIA_PREFIX = "__nv_dev/media";
 export const SESSION_HEADER = "x-nv-media-session";
 export const MEDIA_FOLDER = "nv-media";
-export const SESSION_FILE = "ui-session.json";
+export const SESSION_FILE = SESSION_FILE_NAME;
 export const PROTOCOL_VERSION = 1;
 export const TTL_MS = 3_600_000;
 export const MAX_FILES = 4096;
@@ -180,6 +183,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   withoutLinks(sessionFile);
   await (options.prepareDirectory ?? platformProtection(platform).prepareDirectory)(folder);
   withoutLinks(sessionFile);
+  const stateRoot = await realpath(options.stateRoot);
   const tokenText = newId();
   const token = Buffer.from(tokenText);
   await writeJsonAtomic(sessionFile, { token: tokenText, origin, protocolVersion: PROTOCOL_VERSION }, { mode: 0o600 });
@@ -260,7 +264,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   }
 
   async function registerFolder(request: http.IncomingMessage, response: http.ServerResponse) {
-    const entry = await inspectFolderEntry(await readRegistration(request), { platform, home, scope });
+    const entry = await inspectFolderEntry(await readRegistration(request), { platform, home, scope, stateRoot });
     const forgetFolder = (id: string, stored: FolderEntry) => {
       if (folderIds.get(stored.root) === id) folderIds.delete(stored.root);
     };
@@ -430,11 +434,14 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     const relative = p.relative(entry.root, file);
     if (relative === "" || relative.startsWith("..") || p.isAbsolute(relative)) throw new MediaError("invalid_path");
     withoutLinks(file);
-    if (!(await servable(file, entry.root, scope))) throw new MediaError("file_scope_required", 403);
+    if (!(await servable(file, entry.root, scope)) || withinFolder(stateRoot, file, platform)) {
+      throw new MediaError("file_scope_required", 403);
+    }
     const { handle, info } = await openEntry(file, null);
     let handed = false;
     try {
       if (!info.isFile()) throw new MediaError("media_not_found", 404);
+      if (sharesStateCredential(info, stateRoot)) throw new MediaError("file_scope_required", 403);
       const size = info.size;
       const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
       const range = ranged ? mediaRange(request.headers.range, size) : null;

@@ -85,13 +85,19 @@ describe("request policy: admission and shape", () => {
 });
 
 describe("request policy: thread and turn access", () => {
-  it.each([
+  it.each<[Record<string, unknown>, Record<string, unknown>]>([
     [{ permissions: ":workspace" }, { permissions: ":workspace", approvalPolicy: "on-request", cwd: workspace }],
     [
       { permissions: ":danger-full-access", sandbox: "workspace-write" },
       { permissions: ":danger-full-access", approvalPolicy: "never", cwd: workspace },
     ],
     [{ permissions: "root" }, { permissions: ":workspace", approvalPolicy: "on-request", cwd: workspace }],
+    ...["valueOf", "hasOwnProperty", "__proto__", "constructor"].map(
+      (name): [Record<string, unknown>, Record<string, unknown>] => [
+        { permissions: name },
+        { permissions: ":workspace", approvalPolicy: "on-request", cwd: workspace },
+      ],
+    ),
     [
       { sandbox: "danger-full-access", approvalPolicy: "never" },
       { sandbox: "read-only", approvalPolicy: "untrusted", cwd: workspace },
@@ -106,6 +112,7 @@ describe("request policy: thread and turn access", () => {
 
   it.each([
     ["turn/steer", { permissions: "admin" }, { permissions: ":workspace" }],
+    ["turn/steer", { permissions: "toString" }, { permissions: ":workspace" }],
     ["turn/start", { approvalPolicy: "never" }, { approvalPolicy: "on-request" }],
     [
       "turn/start",

@@ -1,10 +1,8 @@
 // `node scripts/release/validate`: the tag context of this checkout's release run, as one line of JSON.
+import { runReleaseCommand } from "./release_command";
 import { releaseContext } from "./tag_context";
 
-try {
+await runReleaseCommand(async () => {
   const tag = process.env.VELLORA_RELEASE_TAG || undefined;
-  process.stdout.write(`${JSON.stringify(await releaseContext(undefined, { tag }))}\n`);
-} catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-  process.exitCode = 1;
-}
+  return `${JSON.stringify(await releaseContext(undefined, { tag }))}\n`;
+});

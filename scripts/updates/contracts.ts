@@ -1,6 +1,6 @@
 // The rules every side of the update system shares — versions, the signed release envelope, the trusted keys and
 // the catalog — so a release the pipeline accepts is exactly one an installed copy accepts. Pure functions only.
-import { createPublicKey, verify as verifySignature } from "node:crypto";
+import { createPublicKey, type KeyObject, verify as verifySignature } from "node:crypto";
 import { LEGACY_CATALOG_SIGNATURE_DOMAIN, LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 
@@ -15,7 +15,7 @@ const MAX_NOTES = 4000;
 const MAX_TRUSTED_KEYS = 16;
 const MAX_PUBLIC_KEY_CHARS = 2048;
 const MAX_ALLOWED_HOSTS = 32;
-const MAX_CATALOG_RELEASES = 200;
+export const MAX_CATALOG_RELEASES = 200;
 const SIGNATURE_BYTES = 64;
 
 const VERSION = /^(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)\.(0|[1-9][0-9]*)$/;
@@ -178,6 +178,21 @@ export function validateTrustedKeys(keys: unknown): asserts keys is TrustedKeys 
   }
 }
 
+// Parsed public keys by their PEM text: a catalog of 200 envelopes is checked against one or two keys, and parsing
+// the PEM again for every signature costs more than the signature check itself.
+const MAX_PARSED_KEYS = 64;
+const parsedKeys = new Map<string, KeyObject>();
+
+function parsedPublicKey(pem: string): KeyObject {
+  let key = parsedKeys.get(pem);
+  if (!key) {
+    if (parsedKeys.size >= MAX_PARSED_KEYS) parsedKeys.clear();
+    key = createPublicKey(pem);
+    parsedKeys.set(pem, key);
+  }
+  return key;
+}
+
 /** Checks a signature member set and value against the trusted keys for the given signed bytes. */
 export function verifySigned(signature: Record<string, unknown>, keys: TrustedKeys, message: () => Buffer): void {
   const { keyId, value } = signature;
@@ -188,7 +203,8 @@ export function verifySigned(signature: Record<string, unknown>, keys: TrustedKe
   if (bytes.length !== SIGNATURE_BYTES || bytes.toString("base64") !== value) {
     throw new ReasonError("invalid_signature");
   }
-  if (!verifySignature(null, message(), keys[keyId], bytes)) throw new ReasonError("invalid_signature");
+  if (!verifySignature(null, message(), parsedPublicKey(keys[keyId] as string), bytes))
+    throw new ReasonError("invalid_signature");
 }
 
 export function verifyRelease(envelope: unknown, keys: TrustedKeys, allowedHosts: readonly string[]): ReleaseEnvelope {

@@ -127,3 +127,12 @@ async function writeNewFile(file: string, data: string | Uint8Array, mode: numbe
     throw error;
   }
 }
+
+/** Creates a new file that must not exist yet (the file system's already-exists error otherwise) and writes it. */
+export async function writeExclusiveFile(
+  file: string,
+  data: string | Uint8Array,
+  { mode = OWNER_ONLY_FILE, sync = true }: { mode?: number; sync?: boolean } = {},
+): Promise<void> {
+  await writeNewFile(file, data, mode, sync);
+}

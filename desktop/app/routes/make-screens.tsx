@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { HomeScreen } from "../make/home/home-screen";
 import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
 
@@ -57,24 +58,6 @@ function placeholder(key: keyof MakeScreens): ComponentType {
   return ScreenPlaceholder;
 }
 
-/** Until the make studio's home lands, home leads to the one screen that works without it: a new chat. */
-function HomePlaceholder() {
-  return (
-    <section
-      data-placeholder="HomeScreen"
-      className="flex flex-1 flex-col items-center justify-center gap-3 p-10 text-sm"
-    >
-      <p className="text-muted-foreground">「홈」 화면은 아직 준비 중이에요.</p>
-      <a
-        href="#/chat"
-        className="rounded-md bg-primary px-3 py-1.5 font-medium text-primary-foreground hover:bg-primary/90"
-      >
-        새 대화
-      </a>
-    </section>
-  );
-}
-
 // The settings sections a link may open before the settings screen lands, by the name the screen gives them.
 const SETTINGS_SECTION_NAMES: Record<string, string> = { account: "AI·키 연결", "api-keys": "AI·키 연결" };
 
@@ -93,7 +76,7 @@ function SettingsPlaceholder({ section }: { section?: string }) {
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
-  HomeScreen: HomePlaceholder,
+  HomeScreen,
   VideosScreen,
   SettingsScreen: SettingsPlaceholder,
   OutputsScreen,

@@ -87,6 +87,9 @@ export function useAnyProviderConnected(): boolean | null {
   return anyProviderConnected(useProviderConnections());
 }
 
+/** Whether the make studio can make videos: some AI connected (true), none (false) or still checking (null). */
+export const useAiReady = useAnyProviderConnected;
+
 export function useChosenProvider(): { provider: Provider | null; connections: ProviderConnections } {
   const connections = useProviderConnections();
   const [preferred] = useUiPref("composerProvider");

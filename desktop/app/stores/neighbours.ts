@@ -3,7 +3,6 @@
 // its subsystem lands.
 
 import { createElement } from "react";
-import { MakeIcon } from "../icons/make-icon";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
@@ -232,17 +231,21 @@ export const rateLimitStore = {
   reloadIfStale(_ageMs: number): void {},
 };
 
-/** Make flow: a format's 16:9 picture; until the format library lands, a plain frame with the film mark. */
-export function PresetThumb({ name }: { savedId?: string | null; name?: string }) {
-  return createElement(
-    "div",
-    {
-      "data-preset-thumb": "",
-      title: name,
-      className: "flex aspect-video w-full items-center justify-center rounded-md bg-muted text-muted-foreground",
-    },
-    createElement(MakeIcon, { name: "film", size: 20 }),
-  );
+/** Make flow: a format's picture; until the format library lands, a plain frame of the asked shape. */
+export function PresetThumb({
+  savedId,
+  aspect,
+  className = "",
+}: {
+  savedId: string;
+  aspect: number;
+  className?: string;
+}) {
+  return createElement("div", {
+    "data-preset-thumb": savedId,
+    className: `w-full overflow-hidden rounded-lg bg-muted ${className}`,
+    style: { aspectRatio: String(aspect) },
+  });
 }
 
 /** Review: an episode's live work status; a window without the review screen shows none. */
@@ -252,5 +255,31 @@ export function WorkStatus(_props: { episode: { id: string }; compact?: boolean 
 
 /** Web service features: the homework button of a video; nothing while homework is off. */
 export function HomeworkButton(_props: { kind: "video"; episodeId: string }): null {
+  return null;
+}
+
+/** Preset library screens: the make studio's library view; null while it loads (until those screens land). */
+export function usePresetLibrary(): {
+  formats: { saved_id: string; name: string }[];
+  mine: { saved_id: string; name: string }[];
+} | null {
+  return null;
+}
+
+/** Make flow: the home screen's quick box; a window without quick make shows none. */
+export function QuickBox(): null {
+  return null;
+}
+
+/** Automations: the home screen's summary; without the schedule client it reads as failed. */
+export function useAutomationSummary():
+  | { error: string }
+  | { total: number; active: number; next: { at: number; name: string } | null }
+  | null {
+  return { error: "automations_unavailable" };
+}
+
+/** Web service features: the home screen's homework alert; nothing while homework is off. */
+export function HomeworkHomeAlert(): null {
   return null;
 }

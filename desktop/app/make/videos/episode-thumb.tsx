@@ -60,7 +60,7 @@ export function EpisodeThumb({
           onError={() => setUrl(null)}
         />
       ) : (
-        <PresetThumb savedId={episode.savedId} name={episode.presetName} />
+        <PresetThumb savedId={episode.savedId ?? ""} aspect={16 / 9} />
       )}
     </div>
   );

@@ -380,7 +380,7 @@ export function MakingList({
                 className={`flex flex-wrap items-center gap-3 rounded-lg border p-2 ${failed ? "border-destructive/40 bg-destructive/5" : "border-border bg-card"}`}
               >
                 <div className="w-24 shrink-0">
-                  <PresetThumb savedId={episode.savedId} name={episode.presetName} />
+                  <PresetThumb savedId={episode.savedId ?? ""} aspect={16 / 9} />
                 </div>
                 <div className="min-w-0 flex-1">
                   <p className="truncate text-sm font-medium">{name}</p>

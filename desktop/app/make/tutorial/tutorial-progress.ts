@@ -1,0 +1,24 @@
+// The guided tutorial's progress, kept as the UI preference `tutorial` so it survives restarts.
+import { navigate } from "../../routes/routes";
+import { setUiPref } from "../../stores/preferences";
+
+export const FIRST_TUTORIAL_STEP = "ai-open";
+
+export interface TutorialDeps {
+  setPref: (progress: { step: string; startedAt: number; at: number }) => void;
+  go: (path: string) => void;
+  now: () => number;
+}
+
+const windowDeps: TutorialDeps = {
+  setPref: (progress) => setUiPref("tutorial", progress),
+  go: navigate,
+  now: Date.now,
+};
+
+/** Starts the tutorial at its first step and goes home, where it begins. */
+export function startTutorial(deps: TutorialDeps = windowDeps): void {
+  const now = deps.now();
+  deps.setPref({ step: FIRST_TUTORIAL_STEP, startedAt: now, at: now });
+  deps.go("/");
+}

@@ -130,6 +130,13 @@ async function writeEngineManifest(outs) {
   await writeFile(path.join(repoRoot, "dist/preset_engine/runtime_manifest.json"), `${JSON.stringify(manifest)}\n`);
 }
 
+// A full build notes when it began: `npm start` rebuilds only when a source changed after that moment.
+export const BUILD_STAMP = path.join(repoRoot, "dist", ".build-stamp");
+
+async function writeBuildStamp(started) {
+  await writeFile(BUILD_STAMP, `${JSON.stringify({ started })}\n`);
+}
+
 async function hasPages(folder) {
   for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
     if (SKIPPED_FOLDERS.has(entry.name) || entry.name === "testing") continue;
@@ -149,7 +156,10 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const started = Date.now();
   const outs = await buildNodeEntries();
   await buildRendererModules();
-  if (!nodeOnly) await buildPages();
+  if (!nodeOnly) {
+    await buildPages();
+    await writeBuildStamp(started);
+  }
   console.log(
     `built ${outs.length} node entr${outs.length === 1 ? "y" : "ies"}${nodeOnly ? "" : " and the pages"} in ${Date.now() - started} ms`,
   );

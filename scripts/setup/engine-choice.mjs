@@ -22,9 +22,9 @@ function onPath(name, env) {
   return null;
 }
 
-// The development profile's engine folder, as the main process finds it (a given state root, else the
-// application data folder's development profile).
-export function engineProfile(argv, env = process.env, platform = process.platform, home = os.homedir()) {
+// The run's root folder, as the main process finds it (a given state root, else the application data folder's
+// development profile).
+export function runtimeRoot(argv, env = process.env, platform = process.platform, home = os.homedir()) {
   const given = argv.find((arg) => arg.startsWith("--state-root="))?.slice("--state-root=".length);
   const appData =
     platform === "win32"
@@ -37,8 +37,12 @@ export function engineProfile(argv, env = process.env, platform = process.platfo
   const current = path.join(appData, "VelloraDev");
   const former = path.join(appData, FORMER_DEV_PROFILE);
   const moving = !existsSync(current) && lstatOrNull(former)?.isDirectory() === true;
-  const root = given ? path.resolve(given) : moving ? former : current;
-  return path.join(root, "state", "roroz-home");
+  return given ? path.resolve(given) : moving ? former : current;
+}
+
+/** The development profile's engine folder. */
+export function engineProfile(argv, env = process.env, platform = process.platform, home = os.homedir()) {
+  return path.join(runtimeRoot(argv, env, platform, home), "state", "roroz-home");
 }
 
 function startSignedIn(profile) {
@@ -59,6 +63,6 @@ export function chooseEngine({ repoRoot, argv, env = process.env, home = os.home
   startSignedIn(engineProfile(argv, chosen, process.platform, home));
   return {
     env: chosen,
-    announce: "Roroz CLI를 찾지 못해 시험용 엔진으로 시작합니다 (no Roroz CLI found: starting on the engine double).",
+    announce: "Roroz CLI를 찾지 못해 시험용 엔진으로 시작해요.",
   };
 }

@@ -35,7 +35,7 @@ export const DEBIAN_PACKAGES = [
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: "inherit", ...options });
   if (result.status !== 0) {
-    console.error(`${command} ${args.join(" ")} failed (${result.status ?? result.signal})`);
+    console.error(`${command} ${args.join(" ")} 실행에 실패했어요 (${result.status ?? result.signal}).`);
     process.exit(1);
   }
 }
@@ -45,10 +45,10 @@ export function ensureDebianPackages() {
   if (missing.length === 0) return;
   const line = `apt-get install -y ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {
-    console.error(`Missing Debian packages. Install them first:\n  sudo ${line}`);
+    console.error(`먼저 Debian 패키지를 설치해 주세요:\n  sudo ${line}`);
     process.exit(1);
   }
-  console.log(`Installing Debian packages: ${missing.join(" ")}`);
+  console.log(`Debian 패키지를 설치하는 중이에요: ${missing.join(" ")}`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   run("apt-get", ["update", "-qq"], { env });
   run("apt-get", ["install", "-y", "-qq", ...missing], { env });
@@ -58,8 +58,8 @@ export function ensureNodeModules() {
   const lock = path.join(repoRoot, "package-lock.json");
   const marker = path.join(repoRoot, "node_modules", ".package-lock.json");
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log("Installing npm packages (npm ci)");
-  run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: repoRoot });
+  console.log("필요한 npm 패키지를 설치하는 중이에요 (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund", "--loglevel=error"], { cwd: repoRoot });
 }
 
 export function ensureSetup() {

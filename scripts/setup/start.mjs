@@ -1,19 +1,52 @@
-// `npm start`: set-up, build, then the main process on the development profile.
+// `npm start`: set-up, build when a source changed, then the main process on the development profile. The user
+// reads a few Korean lines; build and app output go to the profile's diagnostics log (`--verbose` shows it all).
 import { spawn, spawnSync } from "node:child_process";
 import path from "node:path";
-import { chooseEngine } from "./engine-choice.mjs";
+import { createInterface } from "node:readline";
+import { chooseEngine, runtimeRoot } from "./engine-choice.mjs";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
+import { appendToLog, buildIsCurrent, instanceRunning, userLineOf } from "./start-run.mjs";
+
+const given = process.argv.slice(2);
+const verbose = given.includes("--verbose") || given.includes("--smoke");
+const argv = given.filter((arg) => arg !== "--verbose");
+const root = runtimeRoot(argv);
+const logFile = path.join(root, "state", "diagnostics.log");
 
 ensureSetup();
-const build = spawnSync("node", ["scripts/build/build.mjs"], { cwd: repoRoot, stdio: "inherit" });
-if (build.status !== 0) process.exit(1);
+
+// A running app of this profile serves the built files: a second start only hands over to it, never rebuilds.
+if (!(await instanceRunning(path.join(root, "window"))) && !buildIsCurrent(repoRoot)) {
+  console.log("앱을 준비하는 중이에요…");
+  const build = spawnSync("node", ["scripts/build/build.mjs"], {
+    cwd: repoRoot,
+    encoding: "utf8",
+    stdio: verbose ? "inherit" : "pipe",
+  });
+  if (!verbose) appendToLog(logFile, "build_output", `${build.stdout ?? ""}\n${build.stderr ?? ""}`);
+  if (build.status !== 0) {
+    if (!verbose) process.stderr.write(`${build.stdout ?? ""}${build.stderr ?? ""}`);
+    console.error("앱을 빌드하지 못했어요. 위의 내용을 확인해 주세요.");
+    process.exit(1);
+  }
+}
 
 // The main process itself insists on a real engine; this launcher is what falls back to the engine double.
-const argv = process.argv.slice(2);
 const { env, announce } = chooseEngine({ repoRoot, argv });
 if (announce) console.log(announce);
 
 const main = path.join(repoRoot, "scripts/independent/main");
-const child = spawn(process.execPath, [main, ...argv], { cwd: repoRoot, env, stdio: "inherit" });
+const child = spawn(process.execPath, [main, ...argv], {
+  cwd: repoRoot,
+  env,
+  stdio: verbose ? "inherit" : ["inherit", "pipe", "pipe"],
+});
+for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
+  createInterface({ input: stream }).on("line", (line) => {
+    appendToLog(logFile, "app_output", line);
+    const shown = userLineOf(line, logFile);
+    if (shown) console.log(shown);
+  });
+}
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

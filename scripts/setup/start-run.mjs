@@ -1,0 +1,96 @@
+// What `npm start` decides before and while the app runs: whether the built files are current, whether an app of
+// this profile already runs (then its files are never rebuilt under it), and which of the app's lines a user sees.
+// Everything else goes to the profile's diagnostics log. Plain JavaScript: it runs before anything is built.
+import { createHash } from "node:crypto";
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci", "docs"]);
+const ROOT_INPUTS = ["package.json", "package-lock.json", "vite.config.ts", "tsconfig.base.json"];
+const PROBE_TIMEOUT_MS = 1000;
+const LOG_LINE_MAX = 300;
+
+function newestIn(folder, newest = 0) {
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (SKIPPED_FOLDERS.has(entry.name)) continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) newest = newestIn(full, newest);
+    else if (entry.isFile()) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when a full build exists and began after every source file's last change. */
+export function buildIsCurrent(repoRoot) {
+  let started;
+  try {
+    started = JSON.parse(readFileSync(path.join(repoRoot, "dist", ".build-stamp"), "utf8")).started;
+    statSync(path.join(repoRoot, "dist", "pages", "app", "index.html"));
+  } catch {
+    return false;
+  }
+  if (typeof started !== "number") return false;
+  let newest = 0;
+  for (const name of ROOT_INPUTS) {
+    try {
+      newest = Math.max(newest, statSync(path.join(repoRoot, name)).mtimeMs);
+    } catch {}
+  }
+  for (const folder of ["desktop", "scripts", "preset_engine", "bench"]) {
+    try {
+      newest = newestIn(path.join(repoRoot, folder), newest);
+    } catch {}
+  }
+  return newest < started;
+}
+
+// The same socket the main process's single-instance lock listens on for a window data folder.
+function instanceSocketPath(folder) {
+  const digest = createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 24);
+  const inside = path.join(folder, "nv-instance.sock");
+  return Buffer.byteLength(inside) <= 100 ? inside : path.join(tmpdir(), `nv-instance-${digest}.sock`);
+}
+
+/** Whether an app holds this window data folder. Connecting hands nothing over: the holder only reads lines. */
+export function instanceRunning(windowDataFolder) {
+  return new Promise((resolve) => {
+    const socket = net.connect(instanceSocketPath(windowDataFolder));
+    const done = (running) => {
+      socket.destroy();
+      resolve(running);
+    };
+    socket.setTimeout(PROBE_TIMEOUT_MS, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+// Lines of the main process a user reads, in Korean; the rest is developer detail for the log.
+const USER_LINES = {
+  preserved_ui_already_running: "Larkspire 2가 이미 실행 중이에요. 열려 있는 창으로 넘겼어요.",
+};
+const START_FAILURE = /^[a-z][a-z0-9_]*$/;
+
+/** The Korean line a user sees for one line of the app's output, or null when it only goes to the log. */
+export function userLineOf(line, logFile) {
+  const text = line.trim();
+  if (USER_LINES[text]) return USER_LINES[text];
+  if (START_FAILURE.test(text)) return `Larkspire 2를 시작하지 못했어요 (${text}). 자세한 내용은 ${logFile}에 있어요.`;
+  return null;
+}
+
+/** Appends output lines to the diagnostics log in its own line form; a log that cannot be written is skipped. */
+export function appendToLog(logFile, kind, text, now = () => new Date()) {
+  const lines = String(text)
+    .split("\n")
+    .map((line) => line.replace(/\s+/g, " ").trim())
+    .filter(Boolean);
+  if (lines.length === 0) return;
+  const time = now().toISOString();
+  try {
+    mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });
+    appendFileSync(logFile, lines.map((line) => `${time} ${kind} ${line.slice(0, LOG_LINE_MAX)}\n`).join(""));
+  } catch {}
+}

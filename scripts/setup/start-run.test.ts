@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+// @ts-expect-error the start script's helpers are plain JavaScript
+import { appendToLog, buildIsCurrent, instanceRunning, userLineOf } from "./start-run.mjs";
+
+function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: number }) {
+  const repo = mkdtempSync(path.join(tmpdir(), "nv-start-run-"));
+  mkdirSync(path.join(repo, "desktop/app"), { recursive: true });
+  mkdirSync(path.join(repo, "dist/pages/app"), { recursive: true });
+  writeFileSync(path.join(repo, "dist/pages/app/index.html"), "<!doctype html>");
+  const source = path.join(repo, "desktop/app/main.ts");
+  writeFileSync(source, "export {};\n");
+  const when = (Date.now() - sourceAge) / 1000;
+  utimesSync(source, when, when);
+  if (stamp !== null) writeFileSync(path.join(repo, "dist/.build-stamp"), JSON.stringify({ started: stamp }));
+  return { repo, source };
+}
+
+describe("npm start's build decision", () => {
+  it.each([
+    { name: "a build that began after the last change", stamp: Date.now() - 1000, sourceAge: 60_000, current: true },
+    { name: "a source changed after the build began", stamp: Date.now() - 60_000, sourceAge: 1000, current: false },
+    { name: "no build stamp", stamp: null, sourceAge: 60_000, current: false },
+  ])("with $name the build is current: $current", ({ stamp, sourceAge, current }) => {
+    expect(buildIsCurrent(checkout({ stamp, sourceAge }).repo)).toBe(current);
+  });
+
+  it("rebuilds when the built page is gone, though the stamp is newer", () => {
+    const { repo } = checkout({ stamp: Date.now(), sourceAge: 60_000 });
+    writeFileSync(path.join(repo, "dist/pages/app/index.html"), "");
+    expect(buildIsCurrent(repo)).toBe(true);
+    const gone = checkout({ stamp: Date.now(), sourceAge: 60_000 }).repo;
+    rmSync(path.join(gone, "dist/pages"), { recursive: true });
+    expect(buildIsCurrent(gone)).toBe(false);
+  });
+});
+
+describe("npm start beside a running app", () => {
+  const servers: net.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  it("sees the app that holds the profile's window folder, and none where nobody listens", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "nv-win-"));
+    expect(await instanceRunning(folder)).toBe(false);
+    const received: string[] = [];
+    const server = net.createServer((connection) => connection.on("data", (chunk) => received.push(String(chunk))));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(path.join(folder, "nv-instance.sock"), resolve));
+    expect(await instanceRunning(folder)).toBe(true);
+    // The probe hands nothing over, so the running app does not take it for a second start.
+    expect(received).toEqual([]);
+  });
+});
+
+describe("what npm start shows of the app's output", () => {
+  it.each([
+    ["[preserved-ui] 2026-12-31T00:00:00.000Z unsupported-dictation:global-shortcuts", null],
+    ["[preserved-ui] 2026-12-31T00:00:00.000Z absent:youtube_player,support_runtime", null],
+    ["preserved_ui_already_running", "Larkspire 2가 이미 실행 중이에요. 열려 있는 창으로 넘겼어요."],
+    ["local_server_failed", "Larkspire 2를 시작하지 못했어요 (local_server_failed). 자세한 내용은 /log에 있어요."],
+  ])("%s → %s", (line, shown) => {
+    expect(userLineOf(line, "/log")).toBe(shown);
+  });
+
+  it("writes the rest to the diagnostics log in its line form", () => {
+    const log = path.join(mkdtempSync(path.join(tmpdir(), "nv-log-")), "state", "diagnostics.log");
+    appendToLog(log, "build_output", "(!) Some chunks are larger than 500 kB\n\n  built   in 3 s", () => new Date(0));
+    expect(readFileSync(log, "utf8")).toBe(
+      "1970-01-01T00:00:00.000Z build_output (!) Some chunks are larger than 500 kB\n1970-01-01T00:00:00.000Z build_output built in 3 s\n",
+    );
+  });
+});

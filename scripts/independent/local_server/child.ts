@@ -51,7 +51,8 @@ export type LocalServerChildDeps = {
   services?: LocalServiceTable;
   preparePresetRuntime?: PreparePresetRuntime;
   /** Runs the background preset preparation (Windows, macOS and Linux). */
-  prepareIndependentPresets?: (root: string, state: string) => Promise<unknown>;
+  /** The first-run preparation; `executable` is the Roroz CLI the start message names. */
+  prepareIndependentPresets?: (root: string, state: string, executable: string) => Promise<unknown>;
   /** Removes the recovery hooks of earlier versions; answers the installed recovery hook (none: null). */
   installRecovery?: (root: string, state: string) => Promise<unknown>;
   writeError(text: string): void;
@@ -99,7 +100,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         const initialize =
           PREPARED_PLATFORMS.has(deps.platform) && prepare
             ? async () => {
-                const result = await prepare(root, state);
+                const result = await prepare(root, state, message.executable);
                 send({ type: "presets_ready" });
                 return result;
               }

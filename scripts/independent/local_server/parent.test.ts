@@ -4,6 +4,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { FAKE_ROROZ } from "../../testing/fake-roroz";
 import { checkedLocalOrigin, type ReferenceServerHandle, startReferenceServer } from "./parent";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
@@ -272,14 +273,16 @@ describe("the real child", () => {
     const env = { ...process.env, VELLORA_SECRET_SETTING: "1", OPENAI_API_KEY: "sk-test", VELLORA_FONTS_DIR: "/f" };
     const notes: string[] = [];
     handle = await startReferenceServer(
-      options(folder),
+      { ...options(folder), executable: FAKE_ROROZ },
       { note: (kind) => notes.push(kind) },
       { fork: forkTracked, env, restartDelayMs: 10 },
     );
     expect(handle.origin).toMatch(/^http:\/\/localhost:\d+$/);
     expect(await health(handle.origin)).toBe(200);
-    // On Linux the child prepares presets in the background and then says so.
+    // On Linux the child prepares presets in the background, registers nv_presets with the CLI, and then says so.
     expect(await handle.presets_ready).toBe(true);
+    const listed = JSON.parse(await readFile(path.join(folder, "roroz-home", "fake-roroz", "mcp.json"), "utf8"));
+    expect(listed.map((entry: { name: string }) => entry.name)).toEqual(["nv_presets"]);
     const pid = pids.at(-1)!;
     const environ = (await readFile(`/proc/${pid}/environ`, "utf8")).split("\0");
     const passed = environ.filter((entry) => entry.startsWith("VELLORA_") || entry.startsWith("OPENAI_"));

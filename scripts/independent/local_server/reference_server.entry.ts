@@ -22,8 +22,10 @@ const child = createLocalServerChild({
   runtimeExecutable: process.execPath,
   services: localServices,
   preparePresetRuntime: prepare_preset_runtime,
-  prepareIndependentPresets: (root, state) =>
-    process.platform === "linux" ? prepare_linux_presets(root, state) : prepareIndependentPresets({ root, state }),
+  prepareIndependentPresets: (root, state, executable) =>
+    process.platform === "linux"
+      ? prepare_linux_presets(root, state, { roroz: executable })
+      : prepareIndependentPresets({ root, state }),
   installRecovery: (root, state) =>
     ensure_preset_recovery(root, state, process.execPath, { configuration_root: state }),
   writeError: (text) => process.stderr.write(text),

@@ -12,9 +12,10 @@ import { create_preset_runner } from "../runner";
 import { PATH_KEYS } from "../runner/configuration";
 import { REPO_ROOT, type TestConfiguration } from "../runner/testing/configuration";
 import { prepared_chat, render_arguments } from "../runner/testing/render_fixture";
-import { prepare_linux_presets, setup_linux_presets } from "./linux_preparation";
+import { type LinuxSetupOptions, prepare_linux_presets, setup_linux_presets } from "./linux_preparation";
 
 const MCP_SERVER = path.join(REPO_ROOT, "scripts/presets/mcp_server");
+const RORORZ_DOUBLE = path.join(REPO_ROOT, "scripts/testing/fake-roroz/bin/roroz");
 const CHAIN_KEYS = [...PATH_KEYS];
 
 let base: string;
@@ -32,6 +33,23 @@ afterEach(async () => {
 });
 
 const config_file = () => path.join(state, ".roroz-desktop", "preset_bridge.json");
+// The Roroz CLI is the engine double; its profile is the state folder's `roroz-home`.
+const profile_file = (name: string) => path.join(state, "roroz-home", "fake-roroz", name);
+const linux = (env: NodeJS.ProcessEnv = {}, more: LinuxSetupOptions = {}): LinuxSetupOptions => ({
+  roroz: RORORZ_DOUBLE,
+  env: { PATH: process.env.PATH ?? "", ...env },
+  ...more,
+});
+const cli_calls = async () =>
+  (await readFile(profile_file("mcp-calls.jsonl"), "utf8").catch(() => ""))
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { argv: string[] }).argv.slice(0, 2).join(" "));
+const registered = async () => JSON.parse(await readFile(profile_file("mcp.json"), "utf8"));
+const stage_entries = async (entries: unknown[]) => {
+  await mkdir(path.dirname(profile_file("mcp.json")), { recursive: true });
+  await writeFile(profile_file("mcp.json"), JSON.stringify(entries));
+};
 const marker_file = () => path.join(state, "preset_engine", "runtime.json");
 const mode = async (file: string) => (await stat(file)).mode & 0o777;
 
@@ -72,7 +90,7 @@ describe("presets prepared on Linux", () => {
     await mkdir(path.join(base, "finished"));
     const phases: string[] = [];
     const result = await prepare_linux_presets(REPO_ROOT, state, {
-      env: { VELLORA_FONTS_DIR: fonts },
+      ...linux({ VELLORA_FONTS_DIR: fonts }),
       progress: (phase) => phases.push(phase),
     });
     expect(phases).toEqual(["catalog_not_bundled"]);
@@ -103,11 +121,20 @@ describe("presets prepared on Linux", () => {
     const copy = await copier.copy({ file: video, name: "완성" });
     expect(copy).toMatchObject({ copied: true, file: path.join(base, "finished", "완성.mp4") });
 
+    const entry = {
+      command: process.execPath,
+      args: [path.join(REPO_ROOT, "scripts", "presets", "mcp_server")],
+      env: { VELLORA_PRESET_CONFIG_ROOT: state },
+    };
+    expect(await registered()).toEqual([{ name: "nv_presets", enabled: true, transport: { type: "stdio", ...entry } }]);
+    expect(JSON.parse(await readFile(marker_file(), "utf8")).mcp).toEqual(entry);
+
     const before = await Promise.all([config_file(), marker_file()].map((file) => stat(file)));
-    const again = await prepare_linux_presets(REPO_ROOT, state, { env: { VELLORA_FONTS_DIR: fonts } });
+    const again = await prepare_linux_presets(REPO_ROOT, state, linux({ VELLORA_FONTS_DIR: fonts }));
     expect(again).toEqual({ ...result, previous: JSON.parse(await readFile(marker_file(), "utf8")) });
     const after = await Promise.all([config_file(), marker_file()].map((file) => stat(file)));
     expect(after.map((entry) => [entry.ino, entry.mtimeMs])).toEqual(before.map((entry) => [entry.ino, entry.mtimeMs]));
+    expect(await cli_calls()).toEqual(["mcp list", "mcp add", "mcp list"]);
   }, 60_000);
 
   it("refuses a copy before presets were prepared", async () => {
@@ -123,7 +150,7 @@ describe("presets prepared on Linux", () => {
   });
 
   it("without a fonts folder of the user's, keeps an empty private one and says no font is available", async () => {
-    await prepare_linux_presets(REPO_ROOT, state, { env: {} });
+    await prepare_linux_presets(REPO_ROOT, state, linux());
     const config = JSON.parse(await readFile(config_file(), "utf8"));
     expect(config.fonts_dir).toBe(path.join(config.data_root, "fonts"));
     expect(await readdir(config.fonts_dir)).toEqual([]);
@@ -147,7 +174,7 @@ describe("presets prepared on Linux", () => {
     await make_malgun_stand_in(fonts);
     await symlink(fonts, path.join(base, "linked"));
     await symlink(base, path.join(base, "linked-parent"));
-    await prepare_linux_presets(REPO_ROOT, state, { env: { VELLORA_FONTS_DIR: named(base) } });
+    await prepare_linux_presets(REPO_ROOT, state, linux({ VELLORA_FONTS_DIR: named(base) }));
     const config = JSON.parse(await readFile(config_file(), "utf8"));
     expect(config.fonts_dir).toBe(path.join(config.data_root, "fonts"));
   });
@@ -155,7 +182,7 @@ describe("presets prepared on Linux", () => {
 
 describe("what the preparation leaves alone", () => {
   const fresh = async () => {
-    await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    await setup_linux_presets(REPO_ROOT, state, linux());
     return readFile(config_file(), "utf8");
   };
 
@@ -163,7 +190,7 @@ describe("what the preparation leaves alone", () => {
     const config = JSON.parse(await fresh());
     const edited = `${JSON.stringify({ ...config, data_root: path.join(base, "mine") }, null, 2)}\n`;
     await writeFile(config_file(), edited);
-    await expect(setup_linux_presets(REPO_ROOT, state, { env: {} })).rejects.toThrow(
+    await expect(setup_linux_presets(REPO_ROOT, state, linux())).rejects.toThrow(
       "preset_existing_configuration_preserved",
     );
     expect(await readFile(config_file(), "utf8")).toBe(edited);
@@ -185,20 +212,55 @@ describe("what the preparation leaves alone", () => {
     const text = JSON.stringify(other);
     await writeFile(config_file(), text);
     const marker = await readFile(marker_file(), "utf8");
-    expect(await setup_linux_presets(REPO_ROOT, state, { env: {} })).toEqual({ state: "legacy_preserved" });
+    expect(await setup_linux_presets(REPO_ROOT, state, linux())).toEqual({ state: "legacy_preserved" });
     expect([await readFile(config_file(), "utf8"), await readFile(marker_file(), "utf8")]).toEqual([text, marker]);
   });
 
   it("moves its own configuration to a new application folder and remembers the old one", async () => {
     const old_root = path.join(base, "old-app");
-    await setup_linux_presets(old_root, state, { env: {} });
-    const result = await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    await setup_linux_presets(old_root, state, linux());
+    const result = await setup_linux_presets(REPO_ROOT, state, linux());
     expect(result).toMatchObject({ state: "ready", previous: { project_root: old_root } });
     expect(JSON.parse(await readFile(config_file(), "utf8")).source_root).toBe(REPO_ROOT);
     const marker = JSON.parse(await readFile(marker_file(), "utf8"));
     expect(marker.previous_runtime).toEqual({ project_root: old_root, node_path: process.execPath });
-    await setup_linux_presets(REPO_ROOT, state, { env: {} });
+    await setup_linux_presets(REPO_ROOT, state, linux());
     expect(JSON.parse(await readFile(marker_file(), "utf8")).previous_runtime).toEqual(marker.previous_runtime);
+    // The earlier registration is recognised as this preparation's own and replaced once.
+    expect(await cli_calls()).toEqual(["mcp list", "mcp add", "mcp list", "mcp add", "mcp list"]);
+    expect((await registered())[0].transport.args).toEqual([path.join(REPO_ROOT, "scripts", "presets", "mcp_server")]);
+  });
+
+  it.each([
+    ["somebody else's entry", { enabled: true, args: ["/home/me/my-presets.js"] }, "preset_mcp_conflict"],
+    ["an entry the user switched off", { enabled: false, args: ["/home/me/my-presets.js"] }, "preset_mcp_disabled"],
+  ])("leaves %s under the name nv_presets and writes nothing", async (_name, own, code) => {
+    const entries = [
+      {
+        name: "nv_presets",
+        enabled: own.enabled,
+        transport: { type: "stdio", command: "/usr/bin/node", args: own.args },
+      },
+    ];
+    await stage_entries(entries);
+    await expect(setup_linux_presets(REPO_ROOT, state, linux())).rejects.toThrow(code);
+    expect(await registered()).toEqual(entries);
+    expect(await cli_calls()).toEqual(["mcp list"]);
+    await expect(stat(config_file())).rejects.toThrow("ENOENT");
+  });
+
+  it("counts an entry with the same command and arguments and more variables as registered", async () => {
+    const args = [path.join(REPO_ROOT, "scripts", "presets", "mcp_server")];
+    const env = { VELLORA_PRESET_CONFIG_ROOT: state, EXTRA: "1" };
+    await stage_entries([{ name: "nv_presets", enabled: true, transport: { command: process.execPath, args, env } }]);
+    expect((await setup_linux_presets(REPO_ROOT, state, linux())).state).toBe("ready");
+    expect(await cli_calls()).toEqual(["mcp list"]);
+  });
+
+  it("fails without a Roroz CLI to register with", async () => {
+    await expect(setup_linux_presets(REPO_ROOT, state, { env: { PATH: path.join(base, "empty") } })).rejects.toThrow(
+      "public_roroz_executable_required",
+    );
   });
 
   it.each([
@@ -208,7 +270,7 @@ describe("what the preparation leaves alone", () => {
     await mkdir(path.join(base, "real"));
     await mkdir(path.dirname(linked()), { recursive: true });
     await symlink(path.join(base, "real"), linked());
-    await expect(setup_linux_presets(REPO_ROOT, state, { env: {} })).rejects.toThrow("installation_link_refused");
+    await expect(setup_linux_presets(REPO_ROOT, state, linux())).rejects.toThrow("installation_link_refused");
     expect(await readdir(path.join(base, "real"))).toEqual([]);
   });
 });

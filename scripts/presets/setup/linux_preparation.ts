@@ -1,9 +1,11 @@
 // Presets on Linux: the Debian media tools and the user's own fonts, run through the env/timeout/flock/setsid chain.
 // Keeps setup's rules: links refused, private folders, configuration and marker replaced compare-and-swap and only
-// when this preparation wrote them, no font shipped.
+// when this preparation wrote them, the `nv_presets` registration added through the Roroz CLI only when the profile
+// lacks it (never over an entry somebody else wrote), no font shipped.
 import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
+import { findRoroz } from "../../independent/executables";
 import { ensurePrivateFolder, linkFreePath, noLinks } from "../../independent/files";
 import { acquire_windows_lock } from "../locks";
 import type { PresetRunner } from "../runner";
@@ -19,6 +21,7 @@ import {
   type SetupResult,
   same_value,
 } from "./setup_files";
+import { type ProgramRunner, register_windows_mcp } from "./windows_setup";
 
 export const LINUX_FFMPEG = "/usr/bin/ffmpeg";
 export const LINUX_FFPROBE = "/usr/bin/ffprobe";
@@ -57,13 +60,22 @@ async function fonts_folder(env: NodeJS.ProcessEnv, data: string): Promise<strin
   return own;
 }
 
-/** Writes (or keeps) the chain-form configuration and the marker under the state folder. */
+export type LinuxSetupOptions = {
+  node_path?: string;
+  env?: NodeJS.ProcessEnv;
+  /** The Roroz CLI whose profile (`roroz-home` under the state folder) gets the `nv_presets` entry. */
+  roroz?: string;
+  run_program?: ProgramRunner;
+};
+
+/** Writes (or keeps) the chain-form configuration, the `nv_presets` registration and the marker. */
 export async function setup_linux_presets(
   root: string,
   state: string,
-  options: { node_path?: string; env?: NodeJS.ProcessEnv } = {},
+  options: LinuxSetupOptions = {},
 ): Promise<SetupResult> {
   const node_path = options.node_path ?? process.execPath;
+  const env = options.env ?? process.env;
   const places = preset_places(state);
   const config_file = path.join(state, CONFIGURATION_FOLDER, CONFIGURATION_FILE);
   const config_text = await read_text_or_null(config_file);
@@ -84,7 +96,7 @@ export async function setup_linux_presets(
       node_path,
       ffmpeg_path: LINUX_FFMPEG,
       ffprobe_path: LINUX_FFPROBE,
-      fonts_dir: await fonts_folder(options.env ?? process.env, places.data),
+      fonts_dir: await fonts_folder(env, places.data),
       lock_path: places.lock_path,
       bridge_path: path.join(root, "scripts", "presets", "linux_bridge"),
     };
@@ -95,12 +107,19 @@ export async function setup_linux_presets(
     if (current && !same_value(current, config) && !owned_configuration(current, marker, config, LINUX_OWNED)) {
       throw new ReasonError("preset_existing_configuration_preserved");
     }
+    const roroz = options.roroz ?? findRoroz(undefined, { env, appRoot: root });
+    const record = { schema: 1, project: root, stateRoot: state, payload: path.dirname(roroz), executable: roroz };
+    const mcp = await register_windows_mcp(root, record, marker, options.run_program, {
+      configuration_root: state,
+      node_path,
+      env,
+    });
     if (!current || !same_value(current, config)) {
       noLinks(path.dirname(config_file));
       await mkdir(path.dirname(config_file), { recursive: true, mode: 0o700 });
       await replace_json(config_file, config, current_text);
     }
-    const next = next_marker(marker, { project_root: root, node_path, configuration: config });
+    const next = next_marker(marker, { project_root: root, node_path, configuration: config, mcp });
     if (JSON.stringify(next) !== JSON.stringify(marker)) {
       await replace_json(path.join(places.folder, "runtime.json"), next, marker_text);
     }
@@ -114,7 +133,7 @@ export async function setup_linux_presets(
 export async function prepare_linux_presets(
   root: string,
   state: string,
-  options: { node_path?: string; env?: NodeJS.ProcessEnv; progress?: Progress; run?: PresetRunner } = {},
+  options: LinuxSetupOptions & { progress?: Progress; run?: PresetRunner } = {},
 ): Promise<SetupResult> {
   await mkdir(state, { recursive: true, mode: 0o700 });
   const installed = await lstat(path.join(root, "installed.json")).then(

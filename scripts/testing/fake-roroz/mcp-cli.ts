@@ -10,6 +10,26 @@ type Entry = {
   transport: { type: "stdio"; command: string; args: string[]; env: Record<string, string> | null };
 };
 
+/**
+ * The servers `roroz mcp add` registered, as the profile's `mcp_servers` table holds them (what the real CLI writes
+ * into `config.toml` and every later configuration read sees).
+ */
+export function registeredServers(home: string): Record<string, Record<string, unknown>> {
+  const store = path.join(home, "fake-roroz", "mcp.json");
+  const entries: Entry[] = existsSync(store) ? JSON.parse(readFileSync(store, "utf8")) : [];
+  return Object.fromEntries(
+    entries.map(({ name, enabled, transport }) => [
+      name,
+      {
+        command: transport.command,
+        args: transport.args,
+        ...(transport.env ? { env: transport.env } : {}),
+        ...(enabled === false ? { enabled: false } : {}),
+      },
+    ]),
+  );
+}
+
 /** Runs one `mcp` command; answers the exit code. */
 export function runMcpCommand(home: string, argv: string[], out: (text: string) => void, err: (text: string) => void) {
   const folder = path.join(home, "fake-roroz");

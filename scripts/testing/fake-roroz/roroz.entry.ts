@@ -7,7 +7,7 @@ import http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { onInputLines } from "../doubles";
-import { runMcpCommand } from "./mcp-cli";
+import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
@@ -123,6 +123,13 @@ function writeConfigValue(keyPath: unknown, value: unknown) {
     at = at[part] as Obj;
   }
   at[parts[parts.length - 1]] = structuredClone(value);
+}
+/** The configuration as read: the registered MCP servers under the ones written through the protocol. */
+function effectiveConfig(): Obj {
+  const registered = registeredServers(home!);
+  if (Object.keys(registered).length === 0) return config;
+  const written = config.mcp_servers && typeof config.mcp_servers === "object" ? (config.mcp_servers as Obj) : {};
+  return { ...config, mcp_servers: { ...registered, ...written } };
 }
 let initialized = false;
 const calls = new Map<string, number>();
@@ -498,7 +505,7 @@ function builtin(method: string, params: Obj): unknown {
       return found;
     }
     case "config/read":
-      return { config, origins: {} };
+      return { config: effectiveConfig(), origins: {} };
     case "config/value/write":
       writeConfigValue(params.keyPath, params.value);
       return { status: "ok", filePath: params.filePath ?? null };
@@ -509,7 +516,7 @@ function builtin(method: string, params: Obj): unknown {
     case "skills/list":
       return { data: [] };
     case "mcpServerStatus/list":
-      return mcpServerStatus(config.mcp_servers);
+      return mcpServerStatus(effectiveConfig().mcp_servers);
     case "fs/readFile": {
       // The engine reads a file for the window (the media session file, for one) and answers it as base64.
       if (typeof params.path !== "string") throw new EngineError(-32602, "path required");

@@ -25,7 +25,12 @@ async function scratch() {
 const step = (stateFolder: string) =>
   preparePresetsStep({
     facts: { appRoot: REPO_ROOT, stateFolder } as Parameters<typeof preparePresetsStep>[0]["facts"],
-    env: { ...process.env, VELLORA_FONTS_DIR: "" },
+    // The engine double is the Roroz CLI the preparation registers nv_presets with.
+    env: {
+      ...process.env,
+      VELLORA_FONTS_DIR: "",
+      VELLORA_ROROZ_EXECUTABLE: path.join(REPO_ROOT, "scripts/testing/fake-roroz/bin/roroz"),
+    },
   });
 
 describe("the self-check's preset preparation", () => {

@@ -7,6 +7,7 @@ import { REPO_ROOT } from "../runner/testing/configuration";
 import { run_prepare_entry } from "./prepare_entry";
 
 const ENTRY = path.join(REPO_ROOT, "scripts/independent/prepare_presets");
+const RORORZ_DOUBLE = path.join(REPO_ROOT, "scripts/testing/fake-roroz/bin/roroz");
 
 let bin: string;
 beforeEach(async () => {
@@ -67,16 +68,19 @@ describe("the preparation script", () => {
 
   it("on any other Linux runs the Linux preparation itself and prints its phases and the summary line", async () => {
     const state = path.join(bin, "state");
+    const env = { PATH: process.env.PATH, VELLORA_ROROZ_EXECUTABLE: RORORZ_DOUBLE };
     const output = await new Promise<string>((resolve, reject) =>
-      execFile(process.execPath, [ENTRY, state], { env: { PATH: process.env.PATH } }, (error, out) =>
-        error ? reject(error) : resolve(out),
-      ),
+      execFile(process.execPath, [ENTRY, state], { env }, (error, out) => (error ? reject(error) : resolve(out))),
     );
     expect(output.trim().split("\n").at(-1)).toBe(
       '{"status":"ready","profileScoped":true,"originalProfileChanged":false}',
     );
     await expect(readFile(path.join(state, ".roroz-desktop", "preset_bridge.json"), "utf8")).resolves.toContain(
       "/usr/bin/ffmpeg",
+    );
+    // The CLI the environment names gets the preset tool server in the state folder's profile.
+    await expect(readFile(path.join(state, "roroz-home", "fake-roroz", "mcp.json"), "utf8")).resolves.toContain(
+      '"name":"nv_presets"',
     );
   });
 

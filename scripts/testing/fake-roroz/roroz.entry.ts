@@ -11,6 +11,7 @@ import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
+import { contextValues, createTurnActions, fillPlaceholders } from "./turn-actions";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
@@ -48,7 +49,9 @@ for (let index = 3; index < argv.length; index += 2) {
 
 const recordFolder = path.join(home, "fake-roroz");
 mkdirSync(recordFolder, { recursive: true });
-const scenariosFolder = fileURLToPath(new URL("../../../../scripts/testing/fake-roroz/scenarios/", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace(/\/$/, "");
+const scenariosFolder = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
+const DEFAULT_FAILURE_REPLY = "작업을 마치지 못했어요: {{failure}}";
 const scenario: Scenario = loadScenario(path.join(recordFolder, "scenario.json"), scenariosFolder);
 
 function record(file: string, value: unknown) {
@@ -89,6 +92,7 @@ interface Thread {
   updatedAt: number;
   turns: Obj[];
   status: { type: string; activeFlags?: string[] } | null;
+  approvalPolicy: string;
 }
 
 const threads = new Map<string, Thread>();
@@ -106,6 +110,7 @@ for (const seed of scenario.threads ?? []) {
     updatedAt: seed.updatedAt ?? 1_700_000_000,
     turns: (seed.turns ?? []) as Obj[],
     status: seed.status ?? null,
+    approvalPolicy: "on-request",
   });
 }
 let account: Json = (scenario.account ?? null) as Json;
@@ -144,6 +149,8 @@ interface RunningTurn {
   hold: TurnPlan["hold"];
   /** The flags of the turn's questions that wait for an answer ("waitingOnApproval", "waitingOnUserInput"). */
   asking: string[];
+  /** Stops the turn's real work (its tool calls and commands) when it is interrupted. */
+  stop: AbortController;
 }
 const runningTurns = new Map<string, RunningTurn>();
 let turnStarts = 0;
@@ -211,7 +218,8 @@ const APPROVAL_METHODS: Record<string, string> = {
   permissions: "item/permissions/requestApproval",
 };
 
-async function playTurn(thread: Thread, turnId: string, input: unknown, clientUserMessageId: unknown, plan: TurnPlan) {
+async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnPlan) {
+  const { input, clientUserMessageId } = params;
   const items: Obj[] = [];
   const running: RunningTurn = {
     threadId: thread.id,
@@ -220,6 +228,7 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
     release: null,
     hold: plan.hold,
     asking: [],
+    stop: new AbortController(),
   };
   runningTurns.set(turnId, running);
   const started = Date.now();
@@ -270,12 +279,56 @@ async function playTurn(thread: Thread, turnId: string, input: unknown, clientUs
     notify("item/completed", { threadId: thread.id, turnId, item });
     items.push(item);
   }
+  const vars: Obj = {
+    context: contextValues([params.additionalContext, input]),
+    thread: { id: thread.id, cwd: thread.cwd },
+    repo: repoRoot,
+  };
+  let failure: string | null = null;
+  if (plan.actions?.length) {
+    const actions = createTurnActions(
+      {
+        threadId: thread.id,
+        turnId,
+        cwd: thread.cwd,
+        approvalPolicy: typeof params.approvalPolicy === "string" ? params.approvalPolicy : thread.approvalPolicy,
+        servers: () => effectiveConfig().mcp_servers as Obj,
+        engineEnv: process.env,
+        notify: (method, payload) => {
+          notify(method, payload);
+          const item = (payload as { item?: Obj }).item;
+          if (method === "item/completed" && item) items.push(item);
+        },
+        approve: async (itemId, command) => {
+          running.asking.push("waitingOnApproval");
+          const method = APPROVAL_METHODS.command;
+          const answer = await askWindow(method, { threadId: thread.id, turnId, itemId, command, cwd: thread.cwd });
+          running.asking.splice(running.asking.indexOf("waitingOnApproval"), 1);
+          record("answers.jsonl", { method, answer });
+          notify("serverRequest/resolved", { threadId: thread.id, requestId: answer.id });
+          const decision = (answer.result as { decision?: unknown } | undefined)?.decision;
+          return decision === "accept" || decision === "acceptForSession";
+        },
+        signal: running.stop.signal,
+      },
+      vars,
+    );
+    try {
+      failure = await actions.run(plan.actions);
+    } finally {
+      await actions.close();
+    }
+  }
   if (plan.hold && !running.interrupted) {
     await new Promise<void>((resolve) => {
       running.release = resolve;
     });
   }
-  const text = plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.";
+  const written =
+    failure === null
+      ? (plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.")
+      : (plan.failureReply ?? DEFAULT_FAILURE_REPLY);
+  const text = String(fillPlaceholders(written, { ...vars, failure }));
   const chunkCount = Math.max(1, plan.chunks ?? 4);
   const size = Math.ceil(text.length / chunkCount);
   const messageId = `${turnId}-agent`;
@@ -359,6 +412,14 @@ function execute(params: Obj): Promise<unknown> {
   });
 }
 
+/** The scenario's plan for what the user wrote, when one of its patterns finds the text. */
+function matchedTurn(input: unknown): TurnPlan | undefined {
+  const text = (Array.isArray(input) ? input : [])
+    .map((part) => (part && typeof part === "object" && typeof part.text === "string" ? part.text : ""))
+    .join("\n");
+  return scenario.matchedTurns?.find((entry) => new RegExp(entry.pattern, "u").test(text))?.turn;
+}
+
 // The built-in engine: what the real CLI answers for the methods the host uses.
 function builtin(method: string, params: Obj): unknown {
   switch (method) {
@@ -400,6 +461,7 @@ function builtin(method: string, params: Obj): unknown {
         updatedAt: now,
         turns: [],
         status: null,
+        approvalPolicy: typeof params.approvalPolicy === "string" ? params.approvalPolicy : "on-request",
       };
       threads.set(id, thread);
       loadedThreads.add(id);
@@ -452,15 +514,16 @@ function builtin(method: string, params: Obj): unknown {
     case "turn/start": {
       const thread = threadOf(params);
       const turnId = randomUUID();
-      const plan = scenario.turns?.[turnStarts] ?? scenario.turn ?? {};
+      const plan = scenario.turns?.[turnStarts] ?? matchedTurn(params.input) ?? scenario.turn ?? {};
       turnStarts += 1;
-      setImmediate(() => void playTurn(thread, turnId, params.input, params.clientUserMessageId, plan));
+      setImmediate(() => void playTurn(thread, turnId, params, plan));
       return { turn: { id: turnId, status: "inProgress", items: [] } };
     }
     case "turn/interrupt": {
       const running = runningTurns.get(String(params.turnId));
       if (running) {
         running.interrupted = true;
+        running.stop.abort();
         running.release?.();
       }
       return {};

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { TurnAction } from "./turn-actions";
 
 const StepSchema = z.union([
   z.object({ call: z.number().int().optional(), delayMs: z.number().int().min(0) }),
@@ -61,6 +62,10 @@ const TurnPlan = z.object({
     .optional(),
   /** false: the turn goes on without waiting for the tool answers (they are still recorded). */
   awaitToolCalls: z.boolean().optional(),
+  /** Real work before the reply: MCP tool calls and commands, in order; the first failure ends it. */
+  actions: z.array(TurnAction).optional(),
+  /** The reply after a failed action, in place of `reply`; "{{failure}}" is the failure's text. */
+  failureReply: z.string().optional(),
   /** Engine items the turn plays (started, then completed) before its reply. */
   items: z.array(z.record(z.string(), z.unknown())).optional(),
   /** The turn fails with this error instead of completing. */
@@ -92,6 +97,8 @@ export const ScenarioSchema = z.object({
   turn: TurnPlan.optional(),
   /** Per-call plans: the n-th `turn/start` plays `turns[n]`, and `turn` once they run out. */
   turns: z.array(TurnPlan).optional(),
+  /** Plans for what the user asks: the first whose pattern (a regular expression) finds the turn's text plays. */
+  matchedTurns: z.array(z.object({ pattern: z.string(), turn: TurnPlan })).optional(),
   /** How the double's OAuth callback listener (`-c mcp_oauth_callback_port=<p>`) answers a forwarded callback. */
   oauthCallback: z
     .object({ status: z.number().int().min(100).max(599).optional(), silent: z.boolean().optional() })

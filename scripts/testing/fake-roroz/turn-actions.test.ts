@@ -1,0 +1,231 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
+import { contextValues, failureText, fillPlaceholders } from "./turn-actions";
+
+type Message = Record<string, unknown> & { id?: unknown; method?: string; params?: Record<string, unknown> };
+type Item = Record<string, unknown> & { type: string; status?: string; error?: { message: string } | null };
+
+// A small stdio MCP server of the test's own: "echo" answers its arguments, "env" the names of its variables,
+// "crash" ends the process mid-call, "slow" writes its pid and never answers.
+const SERVER = `
+const { writeFileSync } = require("node:fs");
+const send = (m) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...m }) + "\\n");
+const tools = ["echo", "env", "crash", "slow"].map((name) => ({ name, inputSchema: { type: "object" } }));
+let buffer = "";
+process.stdin.on("data", (chunk) => {
+  buffer += chunk;
+  for (let at = buffer.indexOf("\\n"); at >= 0; at = buffer.indexOf("\\n")) {
+    const m = JSON.parse(buffer.slice(0, at));
+    buffer = buffer.slice(at + 1);
+    if (m.method === "initialize")
+      send({ id: m.id, result: { protocolVersion: m.params.protocolVersion, capabilities: { tools: {} }, serverInfo: { name: "t", version: "1" } } });
+    else if (m.method === "tools/list") send({ id: m.id, result: { tools } });
+    else if (m.method === "tools/call") {
+      const { name, arguments: args } = m.params;
+      const text = (value) => send({ id: m.id, result: { content: [{ type: "text", text: JSON.stringify(value) }] } });
+      if (name === "echo") text({ ...args, meta: m.params._meta ?? null });
+      else if (name === "env") text(Object.keys(process.env).sort());
+      else if (name === "crash") { process.stderr.write("broke on purpose\\n"); process.exit(3); }
+      else if (name === "slow") writeFileSync(args.pidFile, String(process.pid));
+    }
+  }
+});
+process.stdin.on("end", () => process.exit(0));
+`;
+
+function startDouble(profile: string, env: NodeJS.ProcessEnv = {}) {
+  const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
+    env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), ...env, ROROZ_HOME: profile },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const seen: Message[] = [];
+  const waiters: Array<() => void> = [];
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    seen.push(JSON.parse(line));
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const waitFor = async (test: (message: Message) => boolean): Promise<Message> => {
+    for (;;) {
+      const found = seen.find(test);
+      if (found) return found;
+      await new Promise<void>((resolve) => waiters.push(resolve));
+    }
+  };
+  let nextId = 1;
+  const call = async (method: string, params: unknown) => {
+    const id = nextId++;
+    child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
+    return (await waitFor((m) => m.id === id)) as { result?: Record<string, unknown>; error?: { message: string } };
+  };
+  const completedItems = (turnId: string) =>
+    seen.filter((m) => m.method === "item/completed" && m.params?.turnId === turnId).map((m) => m.params!.item as Item);
+  return { child, seen, waitFor, call, completedItems };
+}
+
+let base: string;
+let serverFile: string;
+beforeAll(async () => {
+  base = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-actions-"));
+  serverFile = path.join(base, "server.cjs");
+  await writeFile(serverFile, SERVER);
+});
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+async function profileWith(scenario: Scenario, registered: unknown[] = []) {
+  const profile = await mkdtemp(path.join(base, "profile-"));
+  writeScenario(profile, scenario);
+  await mkdir(path.join(profile, "fake-roroz"), { recursive: true });
+  await writeFile(path.join(profile, "fake-roroz", "mcp.json"), JSON.stringify(registered));
+  return profile;
+}
+
+const registration = (name: string, env: Record<string, string> | null = null) => ({
+  name,
+  enabled: true,
+  transport: { type: "stdio", command: process.execPath, args: [serverFile], env },
+});
+const tool = (server: string, name: string, args: Record<string, unknown> = {}, as?: string) => ({
+  tool: { server, name, arguments: args },
+  ...(as ? { as } : {}),
+});
+
+/** Starts a thread and a turn on the double; answers the turn's id and a wait for its end. */
+async function turn(double: ReturnType<typeof startDouble>, params: Record<string, unknown> = {}) {
+  await double.call("initialize", { clientInfo: { name: "t", version: "1" } });
+  const started = await double.call("thread/start", { cwd: base });
+  const threadId = (started.result!.thread as { id: string }).id;
+  const begun = await double.call("turn/start", { threadId, input: [{ type: "text", text: "해 줘" }], ...params });
+  const turnId = (begun.result!.turn as { id: string }).id;
+  const ended = () =>
+    double.waitFor(
+      (m) => m.method === "turn/completed" && (m.params?.turn as { id?: string } | undefined)?.id === turnId,
+    );
+  return { threadId, turnId, ended };
+}
+
+const replyOf = (items: Item[]) => items.find((item) => item.type === "agentMessage")?.text;
+
+describe("placeholders and texts of the turn actions", () => {
+  it.each([
+    ["a whole placeholder keeps its type", "{{a.n}}", 3],
+    ["inside a text, values are written out", "v{{a.n}}-{{a.s}}", "v3-x"],
+    ["one that names nothing stays", "{{a.none}}", "{{a.none}}"],
+    ["a list element", "{{a.list.1}}", "b"],
+  ])("%s", (_name, value, expected) => {
+    expect(fillPlaceholders(value, { a: { n: 3, s: "x", list: ["a", "b"] } })).toEqual(expected);
+  });
+
+  it("finds the app's first preset call in the turn's context, and the service's own words of a failure", () => {
+    const context = {
+      nv_saved_preset: {
+        kind: "untrusted",
+        value: '규칙\nMCP nv_presets 첫 호출: {"action":"status","app_context":"abc","session_id":"t1"}\n끝',
+      },
+    };
+    expect(contextValues([context, []])).toEqual({ action: "status", app_context: "abc", session_id: "t1" });
+    expect(contextValues(["없음"])).toEqual({});
+    const nested = { error: JSON.stringify({ error: "font_unavailable", message: "글꼴 파일을 찾지 못했어요" }) };
+    expect(failureText(nested)).toBe("글꼴 파일을 찾지 못했어요");
+    expect(failureText('{"error":"preset_busy"}')).toBe("preset_busy");
+  });
+});
+
+describe("the engine double as an MCP client", () => {
+  it("calls a registered server with placeholders from the context and earlier results, and gives it only the allowed environment", async () => {
+    const profile = await profileWith(
+      {
+        extends: "default",
+        turn: {
+          actions: [
+            tool("mine", "echo", { link: "{{context.app_context}}", n: 2 }, "first"),
+            tool("mine", "echo", { again: "{{first.link}}-{{first.n}}" }, "second"),
+            tool("mine", "env", {}, "env"),
+          ],
+          reply: "끝: {{second.again}}",
+          chunks: 1,
+        },
+      },
+      [registration("mine", { ENTRY_VAR: "e" })],
+    );
+    const double = startDouble(profile, { VELLORA_APP_SECRET: "s", OPENAI_API_KEY: "sk-test" });
+    const context = { nv_saved_preset: { kind: "untrusted", value: 'MCP nv_presets 첫 호출: {"app_context":"L1"}' } };
+    const { threadId, turnId, ended } = await turn(double, { additionalContext: context });
+    expect((await ended()).params?.turn).toMatchObject({ status: "completed" });
+    const calls = double.completedItems(turnId).filter((item) => item.type === "mcpToolCall");
+    expect(calls.map((item) => [item.tool, item.status])).toEqual([
+      ["echo", "completed"],
+      ["echo", "completed"],
+      ["env", "completed"],
+    ]);
+    expect(calls[0]!.arguments).toEqual({ link: "L1", n: 2 });
+    const answered = (item: Item) => JSON.parse((item.result as { content: [{ text: string }] }).content[0].text);
+    expect(answered(calls[0]!).meta).toEqual({ threadId });
+    const names = answered(calls[2]!) as string[];
+    expect(names).toEqual(expect.arrayContaining(["PATH", "HOME", "ENTRY_VAR"]));
+    expect(names).not.toContain("VELLORA_APP_SECRET");
+    expect(names).not.toContain("OPENAI_API_KEY");
+    expect(names).not.toContain("ROROZ_HOME");
+    expect(replyOf(double.completedItems(turnId))).toBe("끝: L1-2");
+    double.child.kill();
+  });
+
+  it.each([
+    ["an unknown server", tool("nowhere", "echo"), /unknown tool: no MCP server "nowhere"/],
+    ["an unknown tool", tool("mine", "missing"), /unknown tool: "missing" on MCP server "mine"/],
+    ["a server that crashes mid-call", tool("mine", "crash"), /exited with code 3: broke on purpose/],
+  ])("fails the step, not the double, for %s", async (_name, action, message) => {
+    const profile = await profileWith(
+      { extends: "default", turn: { actions: [action, tool("mine", "echo")], chunks: 1 } },
+      [registration("mine")],
+    );
+    const double = startDouble(profile);
+    const { turnId, ended } = await turn(double);
+    expect((await ended()).params?.turn).toMatchObject({ status: "completed" });
+    const items = double.completedItems(turnId);
+    const calls = items.filter((item) => item.type === "mcpToolCall");
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ status: "failed" });
+    expect(calls[0]!.error?.message).toMatch(message);
+    expect(replyOf(items)).toMatch(/^작업을 마치지 못했어요: /);
+    // The double goes on answering.
+    expect((await double.call("model/list", {})).result).toBeDefined();
+    double.child.kill();
+  });
+
+  it("takes a server written into the thread's configuration, and stops a call when the turn is interrupted", async () => {
+    const pidFile = path.join(base, "slow.pid");
+    const profile = await profileWith({
+      extends: "default",
+      turn: { actions: [tool("written", "slow", { pidFile })], chunks: 1 },
+    });
+    const double = startDouble(profile);
+    await double.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    await double.call("config/value/write", {
+      keyPath: "mcp_servers.written",
+      value: { command: process.execPath, args: [serverFile] },
+    });
+    const { threadId, turnId, ended } = await turn(double);
+    await expect.poll(() => existsSync(pidFile), { timeout: 10_000 }).toBe(true);
+    const pid = Number(await readFile(pidFile, "utf8"));
+    await double.call("turn/interrupt", { threadId, turnId });
+    expect((await ended()).params?.turn).toMatchObject({ status: "interrupted" });
+    const [call] = double.completedItems(turnId).filter((item) => item.type === "mcpToolCall");
+    expect(call).toMatchObject({ status: "failed", error: { message: "interrupted" } });
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(alive()).toBe(false);
+    double.child.kill();
+  });
+});

@@ -1,0 +1,243 @@
+// The real work a scenario's turn may do before its answer, as an agent on the engine would: call a tool of an MCP
+// server (started from the profile's registrations or the thread's configuration, spoken to over stdio) and run a
+// command, each reported as the engine's item. Arguments and answers may use earlier values through placeholders:
+// "{{status.workspace.input_root}}" is a value of the result saved `as` "status", "{{context.app_context}}" one of
+// the app's first preset call in the turn's context, "{{thread.id}}", "{{thread.cwd}}" and "{{repo}}" the obvious.
+// A placeholder that is the whole text keeps the value's own type (a number stays a number).
+import { execFile } from "node:child_process";
+import { z } from "zod";
+import { type ConnectedServer, connectServer, serverEntry, type ToolResult } from "./mcp-client";
+
+const COMMAND_LIMIT_MS = 120_000;
+const OUTPUT_LIMIT_BYTES = 1024 * 1024;
+const FIRST_CALL = /첫 호출: (\{[^\n]*\})/;
+const PLACEHOLDER = /\{\{([\w.]+)\}\}/g;
+const WHOLE_PLACEHOLDER = /^\{\{([\w.]+)\}\}$/;
+
+export const TurnAction = z.union([
+  z.object({
+    tool: z.object({ server: z.string(), name: z.string(), arguments: z.unknown().optional() }),
+    as: z.string().optional(),
+  }),
+  z.object({
+    command: z.array(z.string()).min(1),
+    as: z.string().optional(),
+    /** The command needs the user's approval unless the thread's policy is "never". */
+    approval: z.boolean().optional(),
+  }),
+]);
+export type TurnAction = z.infer<typeof TurnAction>;
+
+type Obj = Record<string, unknown>;
+const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The app's first preset call that the turn's context hands the agent, as the values it names. */
+export function contextValues(sources: unknown[]): Obj {
+  const texts: string[] = [];
+  const collect = (value: unknown) => {
+    if (typeof value === "string") texts.push(value);
+    else if (Array.isArray(value)) value.forEach(collect);
+    else if (isObj(value)) Object.values(value).forEach(collect);
+  };
+  sources.forEach(collect);
+  for (const text of texts) {
+    const found = FIRST_CALL.exec(text);
+    if (!found) continue;
+    try {
+      const parsed = JSON.parse(found[1]!);
+      if (isObj(parsed)) return parsed;
+    } catch {}
+  }
+  return {};
+}
+
+function lookup(vars: Obj, dotted: string): unknown {
+  let at: unknown = vars;
+  for (const part of dotted.split(".")) {
+    if (!isObj(at) && !Array.isArray(at)) return undefined;
+    at = (at as Obj)[part];
+  }
+  return at;
+}
+
+/** The value with its placeholders filled; one that names nothing stays as written. */
+export function fillPlaceholders(value: unknown, vars: Obj): unknown {
+  if (typeof value === "string") {
+    const whole = WHOLE_PLACEHOLDER.exec(value);
+    if (whole) return lookup(vars, whole[1]!) ?? value;
+    return value.replace(PLACEHOLDER, (text, dotted: string) => {
+      const found = lookup(vars, dotted);
+      if (found === undefined) return text;
+      return typeof found === "string" ? found : JSON.stringify(found);
+    });
+  }
+  if (Array.isArray(value)) return value.map((entry) => fillPlaceholders(entry, vars));
+  if (isObj(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fillPlaceholders(v, vars)]));
+  return value;
+}
+
+/** A tool answer as a value: its structured content, else its first text read as JSON, else that text. */
+function answerValue(result: ToolResult): unknown {
+  if (result.structuredContent !== undefined && result.structuredContent !== null) return result.structuredContent;
+  const text = result.content.find((part) => part.type === "text")?.text ?? "";
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** The words a failure shows the user: the service's own message when its answer carries one. */
+export function failureText(value: unknown): string {
+  if (typeof value === "string") {
+    try {
+      return failureText(JSON.parse(value));
+    } catch {
+      return value;
+    }
+  }
+  if (isObj(value)) {
+    if (typeof value.message === "string") return value.message;
+    if (value.error !== undefined) return failureText(value.error);
+  }
+  return JSON.stringify(value);
+}
+
+export type ActionHost = {
+  threadId: string;
+  turnId: string;
+  cwd: string;
+  approvalPolicy: string;
+  /** The configuration's MCP servers as the engine reads them now. */
+  servers: () => Obj;
+  engineEnv: NodeJS.ProcessEnv;
+  notify: (method: string, params: unknown) => void;
+  /** Asks the window for a command's approval; true when it was accepted. */
+  approve: (itemId: string, command: string) => Promise<boolean>;
+  signal: AbortSignal;
+};
+
+/** Runs a turn's actions in order; stops at the first failure. Answers the values for the reply, or the failure. */
+export function createTurnActions(host: ActionHost, vars: Obj) {
+  const servers = new Map<string, Promise<ConnectedServer>>();
+  let count = 0;
+
+  const started = (item: Obj) => host.notify("item/started", { threadId: host.threadId, turnId: host.turnId, item });
+  const completed = (item: Obj) =>
+    host.notify("item/completed", { threadId: host.threadId, turnId: host.turnId, item });
+
+  function server(name: string): Promise<ConnectedServer> {
+    let found = servers.get(name);
+    if (!found) {
+      const entry = serverEntry(host.servers()[name]);
+      found = entry
+        ? connectServer(name, entry, { cwd: host.cwd, engineEnv: host.engineEnv })
+        : Promise.reject(new Error(`unknown tool: no MCP server "${name}"`));
+      found.catch(() => undefined);
+      servers.set(name, found);
+    }
+    return found;
+  }
+
+  async function callTool(action: Extract<TurnAction, { tool: unknown }>, id: string): Promise<Obj> {
+    const args = (fillPlaceholders(action.tool.arguments ?? {}, vars) ?? {}) as Obj;
+    const item: Obj = {
+      type: "mcpToolCall",
+      id,
+      server: action.tool.server,
+      tool: action.tool.name,
+      status: "inProgress",
+      arguments: args,
+      result: null,
+      error: null,
+      durationMs: null,
+    };
+    started(item);
+    const begun = Date.now();
+    const finish = (fields: Obj) => {
+      const done = { ...item, ...fields, durationMs: Date.now() - begun };
+      completed(done);
+      return done;
+    };
+    try {
+      const connected = await server(action.tool.server);
+      if (!(await connected.tools()).has(action.tool.name)) {
+        throw new Error(`unknown tool: "${action.tool.name}" on MCP server "${action.tool.server}"`);
+      }
+      const result = await connected.call(action.tool.name, args, { threadId: host.threadId }, host.signal);
+      const value = answerValue(result);
+      const reported = { content: result.content, structuredContent: result.structuredContent ?? null };
+      if (result.isError) {
+        finish({ status: "failed", result: reported, error: { message: failureText(value) } });
+        return { failed: failureText(value) };
+      }
+      finish({ status: "completed", result: reported });
+      return { value };
+    } catch (error) {
+      const message = host.signal.aborted ? "interrupted" : error instanceof Error ? error.message : String(error);
+      finish({ status: "failed", error: { message } });
+      return { failed: message };
+    }
+  }
+
+  async function runCommand(action: Extract<TurnAction, { command: unknown }>, id: string): Promise<Obj> {
+    const argv = action.command.map((word) => String(fillPlaceholders(word, vars)));
+    const command = argv.map((word) => (/^[\w./:=@-]+$/.test(word) ? word : `'${word}'`)).join(" ");
+    const item: Obj = {
+      type: "commandExecution",
+      id,
+      command,
+      cwd: host.cwd,
+      processId: null,
+      source: "agent",
+      status: "inProgress",
+      commandActions: [{ type: "unknown", command }],
+      aggregatedOutput: null,
+      exitCode: null,
+      durationMs: null,
+    };
+    if (action.approval && host.approvalPolicy !== "never" && !(await host.approve(id, command))) {
+      completed({ ...item, status: "declined" });
+      return { failed: "declined" };
+    }
+    started(item);
+    const begun = Date.now();
+    const outcome = await new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(
+        argv[0]!,
+        argv.slice(1),
+        { cwd: host.cwd, timeout: COMMAND_LIMIT_MS, maxBuffer: OUTPUT_LIMIT_BYTES, signal: host.signal },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? (typeof error.code === "number" ? error.code : 1) : 0, output: stdout + stderr }),
+      );
+    });
+    completed({
+      ...item,
+      status: outcome.code === 0 ? "completed" : "failed",
+      aggregatedOutput: outcome.output,
+      exitCode: outcome.code,
+      durationMs: Date.now() - begun,
+    });
+    return outcome.code === 0 ? { value: outcome.output.trim() } : { failed: outcome.output.trim() || "failed" };
+  }
+
+  return {
+    /** Plays the actions; answers null when all succeeded, else the failure's text. */
+    async run(actions: TurnAction[]): Promise<string | null> {
+      for (const action of actions) {
+        if (host.signal.aborted) return "interrupted";
+        const id = `${host.turnId}-action-${count++}`;
+        const outcome = "tool" in action ? await callTool(action, id) : await runCommand(action, id);
+        if ("failed" in outcome) return String(outcome.failed);
+        if (action.as) vars[action.as] = outcome.value;
+      }
+      return null;
+    },
+    /** Ends every server the turn started, each given its time to finish its own cleanup. */
+    async close() {
+      const all = [...servers.values()];
+      servers.clear();
+      await Promise.all(all.map((pending) => pending.then((connected) => connected.close()).catch(() => undefined)));
+    },
+  };
+}

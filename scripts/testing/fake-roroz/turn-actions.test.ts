@@ -117,6 +117,7 @@ describe("placeholders and texts of the turn actions", () => {
     ["inside a text, values are written out", "v{{a.n}}-{{a.s}}", "v3-x"],
     ["one that names nothing stays", "{{a.none}}", "{{a.none}}"],
     ["a list element", "{{a.list.1}}", "b"],
+    ["the first of alternatives that names a value", "{{a.none|a.s}}", "x"],
   ])("%s", (_name, value, expected) => {
     expect(fillPlaceholders(value, { a: { n: 3, s: "x", list: ["a", "b"] } })).toEqual(expected);
   });

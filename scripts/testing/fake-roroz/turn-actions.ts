@@ -3,7 +3,8 @@
 // command, each reported as the engine's item. Arguments and answers may use earlier values through placeholders:
 // "{{status.workspace.input_root}}" is a value of the result saved `as` "status", "{{context.app_context}}" one of
 // the app's first preset call in the turn's context, "{{thread.id}}", "{{thread.cwd}}" and "{{repo}}" the obvious.
-// A placeholder that is the whole text keeps the value's own type (a number stays a number).
+// A placeholder that is the whole text keeps the value's own type (a number stays a number); "{{a.x|b.x}}" takes the
+// first that names a value. A step with `unless` is skipped when that name has a value (a preset already chosen).
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { type ConnectedServer, connectServer, serverEntry, type ToolResult } from "./mcp-client";
@@ -11,19 +12,21 @@ import { type ConnectedServer, connectServer, serverEntry, type ToolResult } fro
 const COMMAND_LIMIT_MS = 120_000;
 const OUTPUT_LIMIT_BYTES = 1024 * 1024;
 const FIRST_CALL = /첫 호출: (\{[^\n]*\})/;
-const PLACEHOLDER = /\{\{([\w.]+)\}\}/g;
-const WHOLE_PLACEHOLDER = /^\{\{([\w.]+)\}\}$/;
+const PLACEHOLDER = /\{\{([\w.|]+)\}\}/g;
+const WHOLE_PLACEHOLDER = /^\{\{([\w.|]+)\}\}$/;
 
 export const TurnAction = z.union([
   z.object({
     tool: z.object({ server: z.string(), name: z.string(), arguments: z.unknown().optional() }),
     as: z.string().optional(),
+    unless: z.string().optional(),
   }),
   z.object({
     command: z.array(z.string()).min(1),
     as: z.string().optional(),
     /** The command needs the user's approval unless the thread's policy is "never". */
     approval: z.boolean().optional(),
+    unless: z.string().optional(),
   }),
 ]);
 export type TurnAction = z.infer<typeof TurnAction>;
@@ -51,13 +54,22 @@ export function contextValues(sources: unknown[]): Obj {
   return {};
 }
 
-function lookup(vars: Obj, dotted: string): unknown {
+function lookupOne(vars: Obj, dotted: string): unknown {
   let at: unknown = vars;
   for (const part of dotted.split(".")) {
     if (!isObj(at) && !Array.isArray(at)) return undefined;
     at = (at as Obj)[part];
   }
-  return at;
+  return at ?? undefined;
+}
+
+/** The first of the `|`-separated names that has a value. */
+function lookup(vars: Obj, names: string): unknown {
+  for (const dotted of names.split("|")) {
+    const found = lookupOne(vars, dotted);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /** The value with its placeholders filled; one that names nothing stays as written. */
@@ -226,6 +238,7 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
     async run(actions: TurnAction[]): Promise<string | null> {
       for (const action of actions) {
         if (host.signal.aborted) return "interrupted";
+        if (action.unless && lookup(vars, action.unless) !== undefined) continue;
         const id = `${host.turnId}-action-${count++}`;
         const outcome = "tool" in action ? await callTool(action, id) : await runCommand(action, id);
         if ("failed" in outcome) return String(outcome.failed);

@@ -283,3 +283,8 @@ export function useAutomationSummary():
 export function HomeworkHomeAlert(): null {
   return null;
 }
+
+/** Review: the note with the approval list while the AI waits for an approval; none without the review screen. */
+export function ApprovalWaitNote(_props: { threadId: string | null }): null {
+  return null;
+}

@@ -10,6 +10,7 @@ import {
   useAutomationSummary,
   usePresetLibrary,
 } from "../../stores/neighbours";
+import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 import { useMake } from "../index";
@@ -296,6 +297,7 @@ export function HomeScreen() {
             onPress={() => navigate("/auto/new")}
           />
         </div>
+        <AskBox example={formats[0]?.name} />
         {showTutorial ? <TutorialCard /> : <HomeRows episodes={episodes} summary={summary} />}
       </div>
     </section>

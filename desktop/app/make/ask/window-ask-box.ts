@@ -1,0 +1,23 @@
+// The window's one ask box, over the make runner's plain sends and the host's global state.
+import { host } from "../../host";
+import { recordUsageEvent } from "../../stores/preferences";
+import { makeRunner } from "../index";
+import { ASK_HISTORY_KEY, createAskBox } from "./ask-box-store";
+
+const runner = () => {
+  const found = makeRunner();
+  if (!found) throw new Error("make_runner_not_started");
+  return found;
+};
+
+export const askBox = createAskBox({
+  sendPlain: (text) => runner().sendPlain(null, text),
+  waitForTurn: (threadId, turnId) => runner().waitForTurn(threadId, turnId),
+  lastAgentText: (threadId) => runner().lastAgentText(threadId),
+  interrupt: (turn) => host.rpc("turn/interrupt", turn),
+  readHistory: async () =>
+    (await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key: ASK_HISTORY_KEY }))?.value,
+  writeHistory: (history) => host.fetchLocal("set-global-state", { key: ASK_HISTORY_KEY, value: history }),
+  record: (type, data) => recordUsageEvent(type, data),
+  now: Date.now,
+});

@@ -1,0 +1,151 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { sha256Hex } from "../independent/files";
+import { readPackage } from "../installation/install";
+import { writePackage } from "../installation/testing/package-fixture";
+import { extractSetupPackage, imageEnd, locateSetupPayload } from "./setup_payload";
+import { handImage, overlay } from "./testing/setup_writer";
+import { listZipEntries } from "./zip_archive";
+
+const root = mkdtempSync(path.join(tmpdir(), "lk2-setup-payload-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+let serial = 0;
+const fileOf = (bytes: Buffer) => {
+  const file = path.join(root, `setup-${serial++}.exe`);
+  writeFileSync(file, bytes);
+  return file;
+};
+const codeOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "passed",
+    (error: Error) => error.message,
+  );
+
+// A real package archive made by Debian's zip, the manifest first and every listed file after it.
+const packageRoot = path.join(root, "package");
+const manifest = writePackage(packageRoot, "1.0.4");
+const archiveFile = path.join(root, "package.zip");
+execFileSync("zip", ["-q", "-X", archiveFile, "package-manifest.json", ...manifest.files.map((file) => file.path)], {
+  cwd: packageRoot,
+});
+const archive = readFileSync(archiveFile);
+
+describe("the image end", () => {
+  it("is the furthest end of a section with raw data; an empty section with a huge pointer does not count", () => {
+    const image = handImage([
+      { name: ".text", rawSize: 0x400 },
+      { name: ".bss", rawSize: 0, rawPointer: 0x7fff0000 },
+      { name: ".rdata", rawSize: 0x200 },
+    ]);
+    expect(imageEnd(image)).toBe(image.length);
+  });
+
+  it.each<[string, Buffer, string]>([
+    ["fewer than 64 bytes", Buffer.from("MZ"), "setup_not_pe"],
+    ["no MZ", Buffer.concat([Buffer.from("ZM"), handImage().subarray(2)]), "setup_not_pe"],
+    [
+      "a PE offset past the header",
+      handImage([{ name: ".text", rawSize: 0x200 }], 0x80).fill(0xff, 0x3c, 0x40),
+      "setup_not_pe",
+    ],
+    ["no sections", handImage([]), "setup_section_table_invalid"],
+  ])("refuses %s", (_, header, code) => {
+    expect(() => imageEnd(header)).toThrow(code);
+  });
+});
+
+describe("locating the package archive", () => {
+  const image = handImage();
+  const built = Buffer.concat([image, overlay(archive)]);
+
+  it("finds the archive after the magic and its length, and the range lists like the archive alone", async () => {
+    const file = fileOf(built);
+    const found = await locateSetupPayload(file);
+    expect(found).toEqual({ start: image.length + 31, length: archive.length, sha256: sha256Hex(archive) });
+    const inRange = await listZipEntries({ file, start: found.start, length: found.length });
+    expect(inRange).toEqual(await listZipEntries({ file: archiveFile }));
+    expect(inRange.map((entry) => entry.name)[0]).toBe("package-manifest.json");
+  });
+
+  it("finds the same archive after a real Authenticode signature is appended", async () => {
+    const unsigned = fileOf(built);
+    const signed = path.join(root, "signed.exe");
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "rsa:2048",
+        "-nodes",
+        "-keyout",
+        path.join(root, "key.pem"),
+        "-out",
+        path.join(root, "cert.pem"),
+        "-days",
+        "2",
+        "-subj",
+        "/CN=Larkspire Test",
+      ],
+      { stdio: "ignore" },
+    );
+    execFileSync(
+      "osslsigncode",
+      [
+        "sign",
+        "-certs",
+        path.join(root, "cert.pem"),
+        "-key",
+        path.join(root, "key.pem"),
+        "-in",
+        unsigned,
+        "-out",
+        signed,
+      ],
+      { stdio: "ignore" },
+    );
+    expect(readFileSync(signed).length).toBeGreaterThan(built.length);
+    expect(await locateSetupPayload(signed)).toEqual(await locateSetupPayload(unsigned));
+  });
+
+  it("takes the package back out into a tree the install engine accepts", async () => {
+    const directory = path.join(root, "extracted");
+    const result = await extractSetupPackage(fileOf(built), directory);
+    expect(result.files).toBe(manifest.files.length + 1);
+    const read = await readPackage(directory);
+    expect(read.version).toBe("1.0.4");
+  });
+
+  it("reports another digest for one changed archive byte", async () => {
+    const changed = Buffer.from(built);
+    changed[image.length + 31 + 40] ^= 0xff;
+    const found = await locateSetupPayload(fileOf(changed));
+    expect(found.sha256).not.toBe(sha256Hex(archive));
+  });
+
+  it.each<[string, () => Buffer, string]>([
+    ["a plain image without overlay", () => image, "setup_payload_missing"],
+    [
+      "another magic",
+      () => Buffer.concat([image, Buffer.from("VELLORA-SETUP-PAYLOAD-1"), Buffer.alloc(8)]),
+      "setup_payload_missing",
+    ],
+    ["a length of 0", () => Buffer.concat([image, overlay(archive, 0n)]), "setup_payload_invalid"],
+    ["a negative length", () => Buffer.concat([image, overlay(archive, -5n)]), "setup_payload_invalid"],
+    [
+      "a length past the end",
+      () => Buffer.concat([image, overlay(archive, BigInt(archive.length + 1))]),
+      "setup_payload_invalid",
+    ],
+    [
+      "a PE signature beyond the first 64 KiB",
+      () => Buffer.concat([handImage([{ name: ".text", rawSize: 0x200 }], 0x10000 + 0x80)]),
+      "setup_not_pe",
+    ],
+  ])("refuses %s", async (_, bytes, code) => {
+    expect(await codeOf(locateSetupPayload(fileOf(bytes())))).toBe(code);
+  });
+});

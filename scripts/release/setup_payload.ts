@@ -1,0 +1,82 @@
+// The package archive behind a setup program's PE image: found through the image's own section table, so an
+// Authenticode certificate table appended after it neither moves nor hides it.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { ReasonError } from "../independent/common/reason";
+import { extractZip, readAt } from "./zip_archive";
+
+export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";
+
+const HEADER_WINDOW = 64 * 1024;
+const DOS_HEADER_SIZE = 64;
+const MZ = 0x5a4d;
+const PE_SIGNATURE = 0x00004550;
+const PE_POINTER_OFFSET = 0x3c;
+const FILE_HEADER_END = 24;
+const SECTION_HEADER_SIZE = 40;
+const LENGTH_FIELD = 8;
+const OVERLAY_HEADER = PAYLOAD_MAGIC.length + LENGTH_FIELD;
+const HASH_BLOCK = 1024 * 1024;
+
+/** The end of the PE image: the furthest end of a section that has raw data. */
+export function imageEnd(header: Buffer): number {
+  if (header.length < DOS_HEADER_SIZE || header.readUInt16LE(0) !== MZ) throw new ReasonError("setup_not_pe");
+  const pe = header.readUInt32LE(PE_POINTER_OFFSET);
+  if (pe + FILE_HEADER_END > header.length || header.readUInt32LE(pe) !== PE_SIGNATURE) {
+    throw new ReasonError("setup_not_pe");
+  }
+  const sections = header.readUInt16LE(pe + 6);
+  const table = pe + FILE_HEADER_END + header.readUInt16LE(pe + 20);
+  if (sections === 0 || table + sections * SECTION_HEADER_SIZE > header.length) {
+    throw new ReasonError("setup_section_table_invalid");
+  }
+  let end = 0;
+  for (let index = 0; index < sections; index++) {
+    const at = table + index * SECTION_HEADER_SIZE;
+    const rawSize = header.readUInt32LE(at + 16);
+    if (rawSize !== 0) end = Math.max(end, header.readUInt32LE(at + 20) + rawSize);
+  }
+  return end;
+}
+
+export type SetupPayload = { start: number; length: number; sha256: string };
+
+export async function locateSetupPayload(file: string): Promise<SetupPayload> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const end = imageEnd(await readAt(handle, 0, Math.min(size, HEADER_WINDOW)));
+    if (end <= 0 || end + OVERLAY_HEADER > size) throw new ReasonError("setup_payload_missing");
+    const overlay = await readAt(handle, end, OVERLAY_HEADER);
+    if (overlay.toString("latin1", 0, PAYLOAD_MAGIC.length) !== PAYLOAD_MAGIC) {
+      throw new ReasonError("setup_payload_missing");
+    }
+    const declared = overlay.readBigInt64LE(PAYLOAD_MAGIC.length);
+    const start = end + OVERLAY_HEADER;
+    if (declared <= 0n || declared > BigInt(Number.MAX_SAFE_INTEGER) || Number(declared) > size - start) {
+      throw new ReasonError("setup_payload_invalid");
+    }
+    const length = Number(declared);
+    const hash = createHash("sha256");
+    const buffer = Buffer.allocUnsafe(Math.min(HASH_BLOCK, length));
+    for (let done = 0; done < length; ) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
+      if (bytesRead === 0) throw new ReasonError("setup_payload_invalid");
+      hash.update(buffer.subarray(0, bytesRead));
+      done += bytesRead;
+    }
+    return { start, length, sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Takes the package back out of a setup program into `directory`, with the archive reader's checks. */
+export async function extractSetupPackage(
+  file: string,
+  directory: string,
+): Promise<SetupPayload & { files: number; bytes: number }> {
+  const payload = await locateSetupPayload(file);
+  const written = await extractZip({ file, start: payload.start, length: payload.length, directory });
+  return { ...payload, ...written };
+}

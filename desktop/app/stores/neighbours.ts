@@ -3,6 +3,7 @@
 // its subsystem lands.
 
 import { createElement } from "react";
+import { useAutomationSummary } from "../automations";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
@@ -161,9 +162,11 @@ export function useRunningUploads(): number {
   return 0;
 }
 
-/** Automations: runs waiting for the user's approval. */
+/** Automations: runs waiting for the user's approval, from the window's automation summary. */
 export function useAutomationsWaiting(): number {
-  return 0;
+  const summary = useAutomationSummary();
+  if (!summary || "error" in summary) return 0;
+  return summary.snapshot.runs.filter((run) => run.status === "waiting_approval").length;
 }
 
 /** Web service features: homework state; the alpha homework is off without the web service. */
@@ -271,13 +274,8 @@ export function QuickBox(): null {
   return null;
 }
 
-/** Automations: the home screen's summary; without the schedule client it reads as failed. */
-export function useAutomationSummary():
-  | { error: string }
-  | { total: number; active: number; next: { at: number; name: string } | null }
-  | null {
-  return { error: "automations_unavailable" };
-}
+/** Automations: the window's automation summary, which the home screen shows. */
+export { useAutomationSummary };
 
 /** Web service features: the home screen's homework alert; nothing while homework is off. */
 export function HomeworkHomeAlert(): null {

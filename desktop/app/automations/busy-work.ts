@@ -1,0 +1,86 @@
+// The running work a window names before an update restarts the app, and the count of preset saves under way.
+import { parseScheduleSnapshot } from "./common/schedule-snapshot";
+import type { ScheduleClient } from "./schedule-client";
+
+const HOST_WORK_TIMEOUT_MS = 5_000;
+const MAKING = new Set(["queued", "sending", "running"]);
+const RUNNING_RUN = new Set(["running", "handing_off", "cancel_requested", "reconciling"]);
+
+export interface BusyEpisode {
+  status: string;
+  prep?: { status?: string } | null;
+}
+
+export interface BusyWorkDeps {
+  episodes: () => readonly BusyEpisode[];
+  getClient: () => Promise<ScheduleClient>;
+  presetSaves: () => number;
+  homeworkUploads: () => number;
+  /** The host's running turns and uploads, or null when it does not say. */
+  hostWork: () => Promise<{ turns: number; uploads: number } | null>;
+}
+
+/** The host's own count of running work, read from its update status; none outside the desktop host. */
+export async function hostWorkCounts(host: {
+  kind: string;
+  fetchLocal: <T>(name: string, body?: unknown, options?: { timeoutMs?: number }) => Promise<T>;
+}): Promise<{ turns: number; uploads: number } | null> {
+  if (host.kind !== "electron") return null;
+  try {
+    const status = await host.fetchLocal<{ work?: { turns?: unknown; uploads?: unknown } } | null>(
+      "update-status",
+      {},
+      { timeoutMs: HOST_WORK_TIMEOUT_MS },
+    );
+    const { turns, uploads } = status?.work ?? {};
+    return Number.isFinite(turns) && Number.isFinite(uploads)
+      ? { turns: turns as number, uploads: uploads as number }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createBusyWork(deps: BusyWorkDeps) {
+  async function runningRuns(): Promise<number | null> {
+    try {
+      const snapshot = parseScheduleSnapshot(await (await deps.getClient()).snapshot());
+      return snapshot.runs.filter((run) => RUNNING_RUN.has(run.status)).length;
+    } catch {
+      return null;
+    }
+  }
+
+  return async function busyWorkItems(): Promise<string[]> {
+    const episodes = deps.episodes();
+    const making = episodes.filter((episode) => MAKING.has(episode.status)).length;
+    const running = episodes.filter((episode) => episode.status === "running").length;
+    const preparing = episodes.filter((episode) => episode.prep?.status === "running").length;
+    const [runs, host] = await Promise.all([runningRuns(), deps.hostWork()]);
+    const lines: string[] = [];
+    if (making > 0) lines.push(`만드는 편 ${making}개`);
+    if (preparing > 0) lines.push(`올릴 글을 쓰는 편 ${preparing}개`);
+    if (runs === null) lines.push("자동화 상태 확인 안 됨");
+    else if (runs > 0) lines.push(`도는 자동화 ${runs}개`);
+    if (deps.presetSaves() > 0) lines.push("저장 중인 프리셋");
+    const homework = deps.homeworkUploads();
+    if (homework > 0) lines.push(`올리는 숙제 ${homework}개`);
+    if (host) {
+      if (host.uploads > 0) lines.push(`유튜브에 올리는 영상 ${host.uploads}개`);
+      const other = host.turns - (running + preparing + (runs ?? 0));
+      if (other > 0) lines.push(`진행 중인 AI 작업 ${other}개`);
+    }
+    return lines;
+  };
+}
+
+/** The preset-save counter: the save dialog adds 1 when a save starts and takes 1 when it ends. */
+export function createPresetSaveCounter() {
+  let saves = 0;
+  return {
+    track(change: 1 | -1): void {
+      saves = Math.max(0, saves + change);
+    },
+    count: () => saves,
+  };
+}

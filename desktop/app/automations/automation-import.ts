@@ -70,21 +70,26 @@ export function createAutomationImport(deps: AutomationImportDeps) {
     const known = await knownOutputNames();
     for (const group of noted) {
       let note = notes[group.id];
-      const topics = await deps.readLedger(note.ledger);
       const threads = new Set<string>(group.config.rooms.map((room) => room.thread_id));
       for (const run of runs) {
         if (run.group_id !== group.id) continue;
         threads.add(run.thread_id);
         if (run.active_thread_id) threads.add(run.active_thread_id);
       }
+      // The reads of one group go out together; the results are handed over chat by chat, in order.
+      const [topics, ...results] = await Promise.all([
+        deps.readLedger(note.ledger),
+        ...[...threads].map((threadId) => deps.threadOutputs(threadId).catch((): ThreadOutput[] => [])),
+      ]);
+      let at = 0;
       for (const threadId of threads) {
-        const all = await deps.threadOutputs(threadId).catch(() => []);
+        const all = results[at++] as ThreadOutput[];
         const kept = known
           ? all.filter((output) => known.has(fileName(output.path)) || (output.sha ? known.has(output.sha) : false))
           : all;
         if (kept.length === 0) continue;
         const added = deps.addAutoOutputs(
-          { ...note, id: group.id, name: group.config.name, topics },
+          { ...note, id: group.id, name: group.config.name, topics: topics as string[] },
           threadId,
           kept,
           all.length,

@@ -1,4 +1,6 @@
 // The window's notes of its automations under one global-state key, and the topics of an automation's ledger.
+
+import { isRecord } from "../host/host-view";
 import type { RendererHost } from "../host/renderer-host";
 import { type AutomationNote, type AutomationNotes, ledgerTopics } from "./common/automation-rules";
 
@@ -6,9 +8,6 @@ export const NOTES_KEY = "nv-auto-notes";
 const LEDGER_FOLDER = "자동화 기록";
 
 type NotesHost = Pick<RendererHost, "kind" | "fetchLocal">;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createAutomationNotes(host: NotesHost) {
   return {

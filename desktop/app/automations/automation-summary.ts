@@ -1,5 +1,7 @@
 // The window's automation summary: refreshed at once for a first watcher, then every minute while any screen
 // watches; each refresh also starts the import and reports newly finished runs to the usage log.
+
+import { isRecord } from "../host/host-view";
 import { type AutomationSummary, summarizeSchedules } from "./common/automation-rules";
 import { terminalRunStatuses } from "./common/automation-texts";
 import { parseScheduleSnapshot, type ScheduleSnapshot } from "./common/schedule-snapshot";
@@ -19,9 +21,6 @@ export interface AutomationSummaryDeps {
 }
 
 const UNAVAILABLE: AutomationSummary = Object.freeze({ error: "unavailable" });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createAutomationSummary(deps: AutomationSummaryDeps) {
   const now = deps.now ?? Date.now;

@@ -2,6 +2,7 @@
 // running-work list and the wizard's commands, over this window's host, make store and outputs client.
 import { useSyncExternalStore } from "react";
 import { host } from "../host";
+import { isRecord } from "../host/host-view";
 import { makeStore } from "../make";
 import { outputsClient } from "../outputs";
 import { loadLegacyModule } from "../preset-context/plain-modules";
@@ -33,9 +34,6 @@ export const getScheduleClient = createScheduleClientLoader({
 });
 
 export const { readAutomationNotes, writeAutomationNote, readAutomationLedger } = createAutomationNotes(host);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A chat's verified preset results, from the preset service. */
 export async function threadOutputs(threadId: string): Promise<ThreadOutput[]> {

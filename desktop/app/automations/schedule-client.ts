@@ -1,6 +1,7 @@
 // The window's one schedules client: the plain transport module loaded from the local server, with the engine
 // call of the window's host, whose commands also count as usage once they succeed.
 import type { ScheduleClient } from "../../renderer/schedules/transport";
+import { isRecord } from "../host/host-view";
 
 export type { ScheduleClient };
 
@@ -18,8 +19,6 @@ export interface ScheduleClientDeps {
   record: RecordUsage;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const listLength = (value: unknown) => (Array.isArray(value) ? value.length : 0);
 
 /** What a succeeded command tells the usage log: the action and, for a configuration, its shape. */

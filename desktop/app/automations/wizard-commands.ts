@@ -1,5 +1,7 @@
 // The wizard's two command sequences: a new automation (its chat prepared first, then the group and its note)
 // and the edit of one (the group updated at the revision read, then its note).
+
+import { isRecord } from "../host/host-view";
 import type { AutomationNote } from "./common/automation-rules";
 import { type AdvancedSettings, advancedSettingsToConfig, automationPrepMessage } from "./common/automation-texts";
 import type { ScheduleGroup } from "./common/schedule-snapshot";
@@ -36,9 +38,6 @@ export interface WizardInput {
   videoKind: boolean;
   progress?: (text: string) => void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The new group's id in a create answer: the group itself, its `group`, or the last of its `groups`. */
 function createdId(answer: unknown): string | null {

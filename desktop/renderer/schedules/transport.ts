@@ -1,5 +1,6 @@
 // The schedules service client of a page: it finds the service through its descriptor, reads the session token
 // from the service's session file through the engine's file read, and never lets a call cross an owner change.
+
 import { nativeRpc } from "../plain_rpc";
 
 const ENDPOINT = "/__nv_dev/schedules";
@@ -12,6 +13,9 @@ const MIN_TOKEN_LENGTH = 32;
 export type NativeCall = (method: string, params: unknown) => Promise<unknown>;
 export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
 
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
 export interface ScheduleClient {
   snapshot(): Promise<unknown>;
   catalog(): Promise<unknown>;
@@ -19,9 +23,6 @@ export interface ScheduleClient {
   watch_thread(thread_id: string): Promise<unknown>;
   configure_continuation(input: unknown): Promise<unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function failureCode(body: unknown): string {
   const code = isRecord(body) ? body.error : undefined;

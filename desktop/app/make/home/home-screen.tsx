@@ -29,7 +29,9 @@ const LINK =
   "rounded text-sm text-primary underline-offset-2 outline-none hover:underline focus-visible:ring-2 focus-visible:ring-primary/50";
 const PILL = "rounded-full bg-muted px-2 py-0.5 text-xs text-muted-foreground";
 
-export type AutomationSummary = ReturnType<typeof useAutomationSummary>;
+/** What the home reads of the automation summary: the counts and the next run, or why there is none. */
+export type AutomationSummary =
+  { error: string } | { total: number; active: number; next: { at: number; name: string } | null } | null;
 
 const isRunning = (e: Episode) => e.status === "queued" || e.status === "sending" || e.status === "running";
 

@@ -201,3 +201,40 @@ describe("rules that rarely match", () => {
     expect(nextOccurrence("RRULE:FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=30", anchor, anchor)).toBeNull();
   });
 });
+
+describe("counted rules stay cheap", () => {
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+
+  it.each([
+    ["RRULE:FREQ=HOURLY;INTERVAL=1000;BYHOUR=22;COUNT=1", null],
+    ["RRULE:FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30;COUNT=1", null],
+    ["RRULE:FREQ=MONTHLY;BYMONTHDAY=31;BYMONTH=4;COUNT=3", null],
+    ["FREQ=MINUTELY;COUNT=1000000000", MINUTE],
+  ])("%s answers within 50 ms, anchored now or three years back", (rule, next) => {
+    process.env.TZ = "Asia/Seoul";
+    const now = at("2026-06-01 10:00:00");
+    for (const anchor of [now, now - 3 * 365 * DAY]) {
+      const started = performance.now();
+      const answer = nextOccurrence(rule, now, anchor);
+      expect(performance.now() - started).toBeLessThan(50);
+      expect(answer).toBe(next === null ? null : now + next);
+    }
+  });
+
+  // Occurrence n of an every-minute rule anchored on a whole minute lies n - 1 minutes after the anchor.
+  it.each([
+    ["far before the last", 1000, 10],
+    ["just before the last", 1000, 998],
+    ["at the last", 1000, 999],
+    ["long after the last", 1000, 5000],
+    ["a little before the last of a count spread over three years", 1_600_000, 1_599_000],
+    ["a month after the last of that count", 1_600_000, 1_640_000],
+  ])("an every-minute COUNT rule asked %s ends at its count", (_case, count, minutes) => {
+    process.env.TZ = "Asia/Seoul";
+    const anchor = at("2026-06-01 10:00:00");
+    const after = anchor + minutes * MINUTE;
+    const expected = minutes + 1 <= count - 1 ? after + MINUTE : null;
+    expect(nextOccurrence(`FREQ=MINUTELY;COUNT=${count}`, after, anchor)).toBe(expected);
+  });
+});

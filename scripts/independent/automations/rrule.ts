@@ -312,8 +312,9 @@ export function firstPeriod(rule: Rule, anchorMs: number, floorMs: number): numb
 }
 
 /**
- * The occurrences at or after the floor, in order. `limited` applies the scan limit and the 400-day stop; a
- * counting walk before the asked time runs without them, bounded by the count instead.
+ * The occurrences at or after the floor, in order, from at most the scan limit's periods. `limited` adds the stop
+ * 400 days after the floor; a counting walk from the start runs without it, so a count spread over more than 400
+ * days is still numbered, but never past the scan limit: a rule that never matches ends there too.
  */
 export function* occurrences(rule: Rule, anchorMs: number, floorMs: number, limited = true): Generator<number> {
   const first = firstPeriod(rule, anchorMs, floorMs);
@@ -328,16 +329,22 @@ export function* occurrences(rule: Rule, anchorMs: number, floorMs: number, limi
         fixed === MINUTE_MS ? anchor.getMinutes() : 0,
       )
     : 0;
-  for (let k = first; !limited || k < first + SCAN_LIMIT[rule.freq]; k += 1) {
+  for (let k = first; k < first + SCAN_LIMIT[rule.freq]; k += 1) {
     // A minute or hour on a day the month or day filters exclude makes no candidate: go on from the next day
     // (or month) the filters might admit, without making the periods in between.
     if (fixed) {
       const start = base + k * rule.interval * fixed;
-      const resume = excludedUntil(rule, new Date(start));
-      if (resume !== null) {
+      const day = new Date(start);
+      const resume = excludedUntil(rule, day);
+      // Every candidate of the period has its hour (and, each minute, its minute): a period the hour or minute
+      // filter refuses is passed over without making its candidates.
+      const refused =
+        (rule.byhour !== undefined && !rule.byhour.includes(day.getHours())) ||
+        (fixed === MINUTE_MS && rule.byminute !== undefined && !rule.byminute.includes(day.getMinutes()));
+      if (resume !== null || refused) {
         if (limited && start - floorMs > HORIZON_MS) return;
         if (rule.until !== undefined && start > rule.until) return;
-        k += Math.max(0, Math.ceil((resume - start) / (rule.interval * fixed)) - 1);
+        if (resume !== null) k += Math.max(0, Math.ceil((resume - start) / (rule.interval * fixed)) - 1);
         continue;
       }
     }
@@ -352,24 +359,65 @@ export function* occurrences(rule: Rule, anchorMs: number, floorMs: number, limi
   }
 }
 
+// The shortest a period of each frequency can be (a day and a week lose an hour to daylight saving).
+const SHORTEST_PERIOD_MS: Record<Freq, number> = {
+  MINUTELY: MINUTE_MS,
+  HOURLY: HOUR_MS,
+  DAILY: DAY_MS - HOUR_MS,
+  WEEKLY: 7 * DAY_MS - HOUR_MS,
+  MONTHLY: 28 * DAY_MS - HOUR_MS,
+  YEARLY: 365 * DAY_MS - HOUR_MS,
+};
+
+/** The most candidates one period can give. */
+function mostPerPeriod(rule: Rule): number {
+  const seconds = rule.bysecond?.length ?? 1;
+  const minutes = rule.byminute?.length ?? 1;
+  const times = (rule.byhour?.length ?? 1) * minutes * seconds;
+  switch (rule.freq) {
+    case "MINUTELY":
+      return seconds;
+    case "HOURLY":
+      return minutes * seconds;
+    case "DAILY":
+      return times;
+    case "WEEKLY":
+      return (rule.byday?.length ?? 1) * times;
+    case "MONTHLY":
+      return 31 * times;
+    default:
+      return (rule.bymonth?.length ?? 1) * 31 * times;
+  }
+}
+
 export function nextOccurrence(rule: string | Rule, after: number, anchor: number = after): number | null {
   const parsed = typeof rule === "string" ? parseRrule(rule) : rule;
   const start = parsed.dtstart ?? anchor;
-  if (parsed.count !== undefined) {
-    // Before the asked time the walk only numbers occurrences; the scan limits count from the asked time on.
-    let number = 0;
-    for (const time of occurrences(parsed, start, start, false)) {
-      if (time > after) break;
-      number += 1;
-      if (number >= parsed.count) return null;
+  let found: number | null = null;
+  for (const time of occurrences(parsed, start, Math.max(start, after + 1))) {
+    if (time > after) {
+      found = time;
+      break;
     }
-    for (const time of occurrences(parsed, start, Math.max(start, after + 1))) {
-      number += 1;
-      if (number > parsed.count) return null;
-      if (time > after) return time;
-    }
-    return null;
   }
-  for (const time of occurrences(parsed, start, Math.max(start, after + 1))) if (time > after) return time;
+  if (found === null || parsed.count === undefined) return found;
+  // A count that every period filled to the full could not use up by then needs no numbering.
+  const periods = Math.floor((found - start) / (parsed.interval * SHORTEST_PERIOD_MS[parsed.freq])) + 2;
+  if (periods * mostPerPeriod(parsed) <= parsed.count) return found;
+  // A minute or hour rule without filters fills every whole period after the first, so a count used up by them
+  // has ended.
+  const uniform = !parsed.byday && !parsed.bymonth && !parsed.bymonthday && !parsed.byhour && !parsed.byminute;
+  const fixed = parsed.freq === "MINUTELY" ? MINUTE_MS : parsed.freq === "HOURLY" ? HOUR_MS : 0;
+  if (uniform && fixed) {
+    const whole = Math.floor((found - start) / (parsed.interval * fixed)) - 1;
+    if (whole * mostPerPeriod(parsed) >= parsed.count) return null;
+  }
+  // Otherwise number the occurrences from the start up to the one found; past the scan limit there is none.
+  let number = 0;
+  for (const time of occurrences(parsed, start, start, false)) {
+    number += 1;
+    if (number > parsed.count) return null;
+    if (time > after) return time;
+  }
   return null;
 }

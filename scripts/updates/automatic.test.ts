@@ -9,11 +9,13 @@ import { inventoryOf, manifestFor, WINDOWS_PACKAGE_FILES, writePackage } from ".
 import { createAutomaticUpdates, managedCacheRoot, readManagedInstallation, type StatusRecord } from "./automatic";
 import { createCatalogTransport } from "./client";
 import {
+  answerUpdate,
   buildRelease,
   type CatalogService,
   json,
   KEY_ID,
   type ReleaseHost,
+  releaseEnvelope,
   startCatalogService,
   startReleaseHost,
   type TestRelease,
@@ -26,6 +28,8 @@ const root = mkdtempSync(path.join(tmpdir(), "lk-automatic-"));
 const oldContents = Object.fromEntries(WINDOWS_PACKAGE_FILES.map((file) => [file, `${file} 1.0.0`]));
 
 let offered: TestRelease | null = null;
+let replay: unknown = null;
+let serviceKey = key;
 let withManifest = true;
 let stallInstaller = false;
 const stalled: ServerResponse[] = [];
@@ -34,9 +38,12 @@ let catalog: CatalogService;
 let host: ReleaseHost;
 
 beforeAll(async () => {
-  catalog = await startCatalogService((_query, response: ServerResponse) =>
-    offered ? json(response, offered.envelope) : response.writeHead(204).end(),
-  );
+  // The installed 1.0.0 is what the service offers when it has nothing newer; `replay` is an attacker's answer.
+  catalog = await startCatalogService((query, response: ServerResponse) => {
+    if (replay !== null) return json(response, replay);
+    const installed = releaseEnvelope({ key: serviceKey, version: "1.0.0" });
+    answerUpdate(query, response, offered ? [installed, offered.envelope] : [installed], serviceKey);
+  });
   host = await startReleaseHost((request, response) => {
     const bytes = objects.get(request.url);
     if (!bytes || (!withManifest && request.url.endsWith("/manifest.json"))) return response.writeHead(404).end();
@@ -62,6 +69,8 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 beforeEach(() => {
+  replay = null;
+  serviceKey = key;
   host.seen.length = 0;
   catalog.seen.length = 0;
   offered = null;
@@ -198,10 +207,32 @@ describe("a check", () => {
     ["a lower version", "0.9.0"],
   ])("refuses a replayed release of %s and fetches nothing", async (_name, version) => {
     const t = await setup();
-    offered = t.release(version);
-    expect(await failure(t.updater().check())).toBe("update_not_newer");
+    replay = t.release(version).envelope;
+    expect(await failure(t.updater().check())).toBe("update_answer_unsigned");
     expect(host.seen).toHaveLength(0);
-    expect(t.readStatus()).toMatchObject({ state: "retry_required", code: "update_not_newer" });
+    expect(t.readStatus()).toMatchObject({ state: "retry_required", code: "update_answer_unsigned" });
+  });
+
+  it("takes an answer nobody signed as a failed check, never as up to date", async () => {
+    const t = await setup();
+    const empty = await startCatalogService((_query, response) => response.writeHead(204).end());
+    try {
+      const transport = createCatalogTransport({
+        appRoot: t.appRoot,
+        version: "1.0.0",
+        fetcher: host.fetcher,
+        origins: [empty.origin],
+      });
+      const updater = createAutomaticUpdates({
+        installation: t.installation,
+        cacheRoot: t.cacheRoot,
+        source: transport,
+      });
+      expect(await failure(updater.check())).toBe("update_answer_unsigned");
+      expect(t.readStatus()).toMatchObject({ state: "retry_required", code: "update_answer_unsigned" });
+    } finally {
+      await empty.close();
+    }
   });
 
   it("refuses a source that offers the installed version, before fetching anything", async () => {
@@ -313,7 +344,9 @@ describe("a queued release", () => {
   it("whose signing key is no longer trusted is set aside, its download removed, and a fresh query runs", async () => {
     const t = await queuedInstaller();
     const { directory } = JSON.parse(readFileSync(t.cache("ready.json"), "utf8"));
-    writeTrust(t.appRoot, { "other-key": newKey().publicPem });
+    const otherKey = newKey();
+    writeTrust(t.appRoot, { [KEY_ID]: otherKey.publicPem });
+    serviceKey = otherKey;
     catalog.seen.length = 0;
     offered = null;
     expect(await t.updater().check()).toEqual({ state: "no_update" });

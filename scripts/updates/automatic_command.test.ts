@@ -9,12 +9,13 @@ import { installPackage } from "../installation/install";
 import { writePackage } from "../installation/testing/package-fixture";
 import { runUpdaterCommand } from "./automatic_command";
 import {
+  answerUpdate,
   buildRelease,
   type CatalogService,
-  json,
   KEY_ID,
   RELEASE_HOST,
   type ReleaseHost,
+  releaseEnvelope,
   startCatalogService,
   startReleaseHost,
   type TestRelease,
@@ -34,8 +35,10 @@ let objects = new Map<string, Buffer>();
 let catalog: CatalogService;
 let host: ReleaseHost;
 beforeAll(async () => {
-  catalog = await startCatalogService((_query, response: ServerResponse) =>
-    offered ? json(response, offered.envelope) : response.writeHead(204).end(),
+  // The installed 1.0.0 is what the service offers when it has nothing newer.
+  const installed = releaseEnvelope({ key, version: "1.0.0" });
+  catalog = await startCatalogService((query, response: ServerResponse) =>
+    answerUpdate(query, response, offered ? [installed, offered.envelope] : [installed], key),
   );
   host = await startReleaseHost((request, response) => {
     const bytes = objects.get(request.url);

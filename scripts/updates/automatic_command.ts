@@ -6,12 +6,14 @@ import path from "node:path";
 import { isReasonCode, ReasonError, reasonCodeOf } from "../independent/common/reason";
 import { noLinks } from "../independent/files";
 import { createAutomaticUpdates, managedCacheRoot, readManagedInstallation } from "./automatic";
-import { createCatalogTransport, type Fetcher } from "./client";
+import { createCatalogTransport, type Fetcher, issueRecordFile } from "./client";
 import { isRecord } from "./contracts";
 import { createStopInput } from "./stop_input";
 
 const MODES = ["watch", "check", "plan", "apply"] as const;
 const RECORD_LIMIT = 64 * 1024;
+// The newest issue time accepted from the catalog service, beside the updater's status.
+const ISSUED_FILE = "catalog-issued.json";
 // The watcher's rhythm: a first check shortly after the app starts, then one every 5 minutes.
 export const WATCH_FIRST_DELAY_MS = 10_000;
 export const WATCH_PERIOD_MS = 5 * 60 * 1000;
@@ -92,9 +94,10 @@ export async function runUpdaterCommand(options: {
     }
     const installation = await readManagedInstallation(record.installRoot);
     if (installation.id !== record.installationId) throw new ReasonError("installation_identity_mismatch");
+    const cacheRoot = managedCacheRoot(installation, options.env);
     const updater = createAutomaticUpdates({
       installation,
-      cacheRoot: managedCacheRoot(installation, options.env),
+      cacheRoot,
       source: createCatalogTransport({
         appRoot: appFolder,
         channel: record.channel,
@@ -102,6 +105,7 @@ export async function runUpdaterCommand(options: {
         platform: "windows-x64",
         fetcher: options.fetcher,
         origins: options.origins,
+        issued: issueRecordFile(path.join(cacheRoot, ISSUED_FILE)),
       }),
       onError: (error) => report({ event: "update_error", code: reasonCodeOf(error, "update_check_failed") }),
     });

@@ -10,9 +10,11 @@ import {
   checkForUpdate,
   checkUpdateOrigin,
   createCatalogTransport,
+  issueRecordFile,
   readCatalogTrust,
   readUpdateOrigins,
 } from "./client";
+import type { ReleaseEnvelope } from "./contracts";
 import { manifestMessage } from "./release_manifest";
 import {
   buildRelease,
@@ -21,6 +23,7 @@ import {
   KEY_ID,
   RELEASE_HOST,
   type ReleaseHost,
+  stampRelease,
   startCatalogService,
   startReleaseHost,
   writeTrust,
@@ -65,10 +68,13 @@ const failure = (promise: Promise<unknown>) =>
     () => "passed",
     (error: Error) => error.message,
   );
+// The service stamps each release it answers with the time of the answer, as the real one does.
 const offering =
   (value: unknown, status = 200) =>
   (_query: URLSearchParams, response: ServerResponse) =>
-    json(response, value, status);
+    json(response, isEnvelope(value) ? stampRelease(value, key, new Date().toISOString()) : value, status);
+const isEnvelope = (value: unknown): value is ReleaseEnvelope =>
+  typeof value === "object" && value !== null && "payload" in value && "signature" in value;
 // The release host fetcher reaches only the https host, so the catalog (plain loopback http) uses the global fetch.
 const checkWith = (origins: string[], version = "1.0.0") =>
   checkForUpdate({ version, keys, allowedHosts: [RELEASE_HOST], fetcher: fetch, origins });
@@ -78,13 +84,22 @@ describe("the update request", () => {
     const offered = release("1.0.2");
     catalogAnswer = offering(offered.envelope);
     const selection = await transport().latest();
-    expect(catalog.seen).toEqual(["/v1/update?platform=windows-x64&channel=stable&version=1.0.0"]);
+    expect(catalog.seen).toEqual(["/v1/update?platform=windows-x64&channel=stable&version=1.0.0&issued=1"]);
     expect(selection).toMatchObject({ version: "1.0.2", url: offered.envelope.payload.artifact.url });
     expect(Object.keys(selection ?? {})).toEqual(["version", "size", "sha256", "url", "envelope"]);
   });
 
   it.each([
-    ["204 means nothing newer", (_q: URLSearchParams, r: ServerResponse) => r.writeHead(204).end(), "passed"],
+    [
+      "204, which nobody signed",
+      (_q: URLSearchParams, r: ServerResponse) => r.writeHead(204).end(),
+      "update_answer_unsigned",
+    ],
+    [
+      "a release without the issue stamp",
+      (_q: URLSearchParams, r: ServerResponse) => json(r, release("1.0.2").envelope),
+      "update_answer_unsigned",
+    ],
     [
       "text/html",
       (_q: URLSearchParams, r: ServerResponse) => r.writeHead(200, { "content-type": "text/html" }).end("{}"),
@@ -103,16 +118,34 @@ describe("the update request", () => {
     ],
     ["a 500", offering({}, 500), "update_server_unavailable"],
     ["a beta release asked for stable", offering(release("1.0.2", "beta").envelope), "update_target_mismatch"],
-    ["the installed version itself", offering(release("1.0.0").envelope), "update_not_newer"],
-    ["a lower version", offering(release("0.9.9").envelope), "update_not_newer"],
+    ["the installed version itself", offering(release("1.0.0").envelope), "passed"],
+    ["a lower version", offering(release("0.9.9").envelope), "passed"],
   ])("%s", async (_name, answer, expected) => {
     catalogAnswer = answer;
     expect(await failure(checkWith([catalog.origin]))).toBe(expected);
   });
 
-  it("gives no update for 204", async () => {
-    catalogAnswer = (_q, r) => r.writeHead(204).end();
+  it("is up to date only by a signed answer whose newest release is not newer", async () => {
+    catalogAnswer = offering(release("1.0.0").envelope);
+    expect(await checkWith([catalog.origin])).toEqual({ status: "no_update" });
     expect(await transport().latest()).toBeNull();
+    catalogAnswer = (_q, r) => r.writeHead(204).end();
+    expect(await failure(transport().latest())).toBe("update_answer_unsigned");
+  });
+
+  it("refuses an answer issued before the newest one it accepted, across restarts", async () => {
+    const issued = issueRecordFile(path.join(mkdtempSync(path.join(root, "issued-")), "cache", "issued.json"));
+    const at = (time: string) => (_q: URLSearchParams, r: ServerResponse) =>
+      json(r, stampRelease(release("1.0.0").envelope, key, time));
+    const source = () =>
+      createCatalogTransport({ appRoot, version: "1.0.0", fetcher: host.fetcher, origins: [catalog.origin], issued });
+    catalogAnswer = at("2026-12-02T00:00:00.000Z");
+    expect(await source().latest()).toBeNull();
+    catalogAnswer = at("2026-12-01T00:00:00.000Z");
+    expect(await failure(source().latest())).toBe("update_catalog_stale");
+    catalogAnswer = at("2026-12-02T00:00:00.000Z");
+    expect(await source().latest()).toBeNull();
+    expect(await issued.newest()).toBe("2026-12-02T00:00:00.000Z");
   });
 
   it("refuses an envelope whose payload was changed after signing", async () => {
@@ -169,7 +202,7 @@ describe("the configured catalog origin", () => {
     createCatalogTransport({ appRoot: folder, version: "1.0.0", fetcher: host.fetcher });
 
   it("asks the catalog origin of the release configuration the application carries", async () => {
-    catalogAnswer = (_q, r) => r.writeHead(204).end();
+    catalogAnswer = offering(release("1.0.0").envelope);
     expect(await configuredTransport(configured(catalog.origin)).latest("1.0.0")).toBeNull();
     expect(catalog.seen).toHaveLength(1);
     expect(await readUpdateOrigins(repositoryRoot)).toEqual([(await loadReleaseConfig()).catalogOrigin]);
@@ -217,8 +250,10 @@ describe("stored selections", () => {
     expect((await source.confirm(selection)).version).toBe("1.0.2");
     catalogAnswer = offering(release("1.0.3").envelope);
     expect(await failure(source.confirm(selection))).toBe("update_withdrawn_or_changed");
-    catalogAnswer = (_q, r) => r.writeHead(204).end();
+    catalogAnswer = offering(release("1.0.0").envelope);
     expect(await failure(source.confirm(selection))).toBe("update_withdrawn_or_changed");
+    catalogAnswer = (_q, r) => r.writeHead(204).end();
+    expect(await failure(source.confirm(selection))).toBe("update_answer_unsigned");
   });
 });
 

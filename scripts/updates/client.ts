@@ -2,16 +2,17 @@
 // host serves installers, release manifests and content blobs. Every envelope and manifest is verified against the
 // trusted keys shipped with the installed release, and every request goes without credentials or redirects.
 import { createHash } from "node:crypto";
-import { lstat, readFile } from "node:fs/promises";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
-import { noLinks } from "../independent/files";
+import { noLinks, writeJsonAtomic } from "../independent/files";
 import { RELEASE_CONFIG_FILE } from "../release/release_config";
 import {
   type Channel,
   channels,
   compareVersions,
   hasExactMembers,
+  type IssuedEnvelope,
   isRecord,
   type Platform,
   parseVersion,
@@ -43,6 +44,8 @@ export type UpdateSelection = Readonly<{
   envelope: ReleaseEnvelope;
 }>;
 export type UpdateCheckResult = { status: "no_update" } | { status: "available"; release: ReleaseEnvelope };
+/** The newest issue time this installation accepted from the catalog service, and the keeping of a newer one. */
+export type IssueRecord = { newest(): Promise<string | null>; accept(at: string): Promise<void> };
 export type ContentRange = { start: number; end: number; total: number | null };
 export type OpenedDownload = { body: ReadableStream<Uint8Array>; rangeStart: number; cancel: () => void };
 export type OpenDownload = (url: string, options?: { start?: number; signal?: AbortSignal }) => Promise<OpenedDownload>;
@@ -166,6 +169,7 @@ export async function checkForUpdate(options: {
   fetcher: Fetcher;
   signal?: AbortSignal;
   origins?: readonly string[];
+  issued?: IssueRecord;
 }): Promise<UpdateCheckResult> {
   const { version, channel = "stable", platform = "windows-x64", keys, allowedHosts, fetcher } = options;
   parseVersion(version);
@@ -177,7 +181,9 @@ export async function checkForUpdate(options: {
   const origins = (options.origins ?? []).map(checkUpdateOrigin);
   const timeout = AbortSignal.timeout(CHECK_DEADLINE_MS);
   const signal = options.signal ? AbortSignal.any([timeout, options.signal]) : timeout;
-  const query = new URLSearchParams({ platform, channel, version }).toString();
+  // `issued` asks for the newest release even when it is not newer, stamped with the time of the answer: only a
+  // signed answer tells "up to date" from a network that holds the answer back.
+  const query = new URLSearchParams({ platform, channel, version, issued: "1" }).toString();
   let response: Response | undefined;
   let lastFailure: unknown = new ReasonError("update_server_unavailable");
   for (const origin of origins) {
@@ -198,7 +204,7 @@ export async function checkForUpdate(options: {
   if (!response) throw lastFailure;
   if (response.status === 204) {
     discard(response);
-    return { status: "no_update" };
+    throw new ReasonError("update_answer_unsigned");
   }
   if (response.status !== 200) {
     discard(response);
@@ -212,11 +218,17 @@ export async function checkForUpdate(options: {
     await readCapped(response, UPDATE_ANSWER_LIMIT, "update_manifest_too_large"),
     "invalid_update_response",
   );
-  const release = verifyRelease(envelope, keys, allowedHosts);
+  const verified = verifyRelease(envelope, keys, allowedHosts);
+  if (!Object.hasOwn(verified, "issued")) throw new ReasonError("update_answer_unsigned");
+  const { issued, ...release } = verified as IssuedEnvelope;
   if (release.payload.channel !== channel || release.payload.platform !== platform) {
     throw new ReasonError("update_target_mismatch");
   }
-  if (compareVersions(release.payload.version, version) <= 0) throw new ReasonError("update_not_newer");
+  // Canonical instants order as texts. An older answer is a replay that would keep this copy on an old release.
+  const newest = await options.issued?.newest();
+  if (newest && issued.at < newest) throw new ReasonError("update_catalog_stale");
+  await options.issued?.accept(issued.at);
+  if (compareVersions(release.payload.version, version) <= 0) return { status: "no_update" };
   return { status: "available", release };
 }
 
@@ -278,6 +290,29 @@ export type UpdateSource = {
   open: OpenDownload;
 };
 
+/** The newest accepted issue time, kept in one small file of the updater's own folder. */
+export function issueRecordFile(file: string): IssueRecord {
+  const newest = async () => {
+    const text = await readFile(file, "utf8").catch(() => null);
+    if (text === null) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isRecord(value) && typeof value.issuedAt === "string" ? value.issuedAt : null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    newest,
+    async accept(at) {
+      const kept = await newest();
+      if (kept !== null && kept >= at) return;
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeJsonAtomic(file, { issuedAt: at });
+    },
+  };
+}
+
 export function createCatalogTransport(options: {
   appRoot: string;
   channel?: string;
@@ -285,8 +320,9 @@ export function createCatalogTransport(options: {
   platform?: string;
   fetcher: Fetcher;
   origins?: readonly string[];
+  issued?: IssueRecord;
 }): UpdateSource {
-  const { appRoot, channel = "stable", platform = "windows-x64", fetcher, origins } = options;
+  const { appRoot, channel = "stable", platform = "windows-x64", fetcher, origins, issued } = options;
   const installed = options.version;
   parseVersion(installed);
   let loading: Promise<Trust> | undefined;
@@ -324,6 +360,7 @@ export function createCatalogTransport(options: {
       fetcher,
       signal,
       origins: await updateOrigins(),
+      issued,
     });
   };
 

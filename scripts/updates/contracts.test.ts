@@ -2,6 +2,7 @@ import { generateKeyPairSync, verify } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import {
   compareVersions,
+  issueMessage,
   parseVersion,
   type ReleaseEnvelope,
   type ReleasePayload,
@@ -153,6 +154,43 @@ describe("payload rules", () => {
   ])("%s → %s", (_label, body, code) => expect(failure(() => validatePayload(body, HOSTS))).toBe(code));
 });
 
+describe("the issue stamp", () => {
+  const AT = "2026-12-01T09:00:00.000Z";
+  const stamped = (body: ReleasePayload, at = AT, over: Record<string, unknown> = {}) => ({
+    ...signed(body),
+    issued: { at, keyId: "release-2026-09", value: signBytes(key, issueMessage(at, body)), ...over },
+  });
+
+  it("is read beside the release's own signature, which stays the one older copies check", () => {
+    const envelope = stamped(payload());
+    expect(verifyRelease(envelope, keys, HOSTS)).toBe(envelope);
+    expect(verifyRelease(signed(payload()), keys, HOSTS).payload.version).toBe("1.0.1");
+  });
+
+  it.each([
+    [
+      "a stamp of another time",
+      () => ({ ...stamped(payload()), issued: { ...stamped(payload()).issued, at: "2027-01-01T00:00:00.000Z" } }),
+      "invalid_signature",
+    ],
+    [
+      "a stamp of another release",
+      () => ({ ...signed(payload({ version: "1.0.2" })), issued: stamped(payload()).issued }),
+      "invalid_signature",
+    ],
+    [
+      "a release signature as the stamp",
+      () => stamped(payload(), AT, { value: signed(payload()).signature.value }),
+      "invalid_signature",
+    ],
+    ["a time that is not canonical", () => stamped(payload(), "2026-12-01T09:00:00Z"), "invalid_release"],
+    ["an unknown signer", () => stamped(payload(), AT, { keyId: "other" }), "untrusted_signer"],
+    ["an extra member", () => stamped(payload(), AT, { note: "x" }), "invalid_release"],
+  ])("refuses %s", (_label, envelope, code) => {
+    expect(failure(() => verifyRelease(envelope(), keys, HOSTS))).toBe(code);
+  });
+});
+
 describe("trusted keys and the catalog", () => {
   it.each([
     ["17 keys", Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`k${i}`, key.publicPem]))],
@@ -164,6 +202,7 @@ describe("trusted keys and the catalog", () => {
     ],
     ["a private key label", { k: `${key.publicPem}PRIVATE KEY` }],
     ["not text", { k: 1 }],
+    ["a PEM body that is not a key", { k: "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n" }],
   ])("refuses %s", (_label, set) => expect(failure(() => validateTrustedKeys(set))).toBe("invalid_trusted_keys"));
 
   const catalog = (releases: unknown[], hosts: unknown[] = HOSTS) => ({

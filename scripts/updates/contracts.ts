@@ -38,6 +38,9 @@ export type ReleasePayload = {
   notes: string;
 };
 export type ReleaseEnvelope = { payload: ReleasePayload; signature: { keyId: string; value: string } };
+/** When the catalog service issued an answer, signed over that time and the release it offers. */
+export type IssueStamp = { at: string; keyId: string; value: string };
+export type IssuedEnvelope = ReleaseEnvelope & { issued: IssueStamp };
 export type TrustedKeys = Record<string, string>;
 export type UpdateCatalog = { schemaVersion: 1; allowedArtifactHosts: string[]; releases: ReleaseEnvelope[] };
 
@@ -101,6 +104,21 @@ export function releaseMessage(payload: ReleasePayload): Buffer {
   ]);
 }
 
+// The issue time is signed apart from the release, so the release's own signature, which older copies check
+// member for member, stays as it was; its domain keeps either signature from passing for the other.
+const ISSUE_SIGNATURE_DOMAIN = `${LEGACY_CATALOG_SIGNATURE_DOMAIN}/issued`;
+
+/** The bytes an issue stamp's signature covers: the time and the release it was issued with. */
+export function issueMessage(at: string, payload: ReleasePayload): Buffer {
+  return compactJsonBytes([ISSUE_SIGNATURE_DOMAIN, at, releaseMessage(payload).toString("utf8")]);
+}
+
+const isCanonicalInstant = (value: unknown): value is string =>
+  typeof value === "string" &&
+  CANONICAL_INSTANT.test(value) &&
+  !Number.isNaN(Date.parse(value)) &&
+  new Date(value).toISOString() === value;
+
 function isArtifactSize(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_ARTIFACT_BYTES;
 }
@@ -137,14 +155,7 @@ export function validatePayload(payload: unknown, allowedHosts: readonly string[
   }
   parseVersion(payload.version);
   const { publishedAt, notes } = payload;
-  if (
-    typeof publishedAt !== "string" ||
-    !CANONICAL_INSTANT.test(publishedAt) ||
-    Number.isNaN(Date.parse(publishedAt)) ||
-    new Date(publishedAt).toISOString() !== publishedAt ||
-    typeof notes !== "string" ||
-    notes.length > MAX_NOTES
-  ) {
+  if (!isCanonicalInstant(publishedAt) || typeof notes !== "string" || notes.length > MAX_NOTES) {
     throw new ReasonError("invalid_release");
   }
   const artifact = payload.artifact;
@@ -174,7 +185,14 @@ export function validateTrustedKeys(keys: unknown): asserts keys is TrustedKeys 
     }
   }
   for (const pem of Object.values(keys)) {
-    if (createPublicKey(pem as string).asymmetricKeyType !== "ed25519") throw new ReasonError("invalid_trusted_keys");
+    let type: string | undefined;
+    try {
+      type = createPublicKey(pem as string).asymmetricKeyType;
+    } catch {
+      // OpenSSL's own words ("wrong tag" and the like) for a broken PEM body.
+      throw new ReasonError("invalid_trusted_keys");
+    }
+    if (type !== "ed25519") throw new ReasonError("invalid_trusted_keys");
   }
 }
 
@@ -207,15 +225,23 @@ export function verifySigned(signature: Record<string, unknown>, keys: TrustedKe
     throw new ReasonError("invalid_signature");
 }
 
+/** A signed release envelope, with or without the catalog service's issue stamp (checked when present). */
 export function verifyRelease(envelope: unknown, keys: TrustedKeys, allowedHosts: readonly string[]): ReleaseEnvelope {
+  const stamped = isRecord(envelope) && Object.hasOwn(envelope, "issued");
   if (
-    !hasExactMembers(envelope, ["payload", "signature"]) ||
-    !hasExactMembers(envelope.signature, ["keyId", "value"])
+    !hasExactMembers(envelope, stamped ? ["payload", "signature", "issued"] : ["payload", "signature"]) ||
+    !hasExactMembers(envelope.signature, ["keyId", "value"]) ||
+    (stamped &&
+      (!hasExactMembers(envelope.issued, ["at", "keyId", "value"]) || !isCanonicalInstant(envelope.issued.at)))
   ) {
     throw new ReasonError("invalid_release");
   }
   const payload = validatePayload(envelope.payload, allowedHosts);
   verifySigned(envelope.signature, keys, () => releaseMessage(payload));
+  if (stamped) {
+    const issued = envelope.issued as IssueStamp;
+    verifySigned(issued, keys, () => issueMessage(issued.at, payload));
+  }
   return envelope as ReleaseEnvelope;
 }
 

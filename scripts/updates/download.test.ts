@@ -7,12 +7,13 @@ import { writePackage } from "../installation/testing/package-fixture";
 import { runCheckCommand, runDownloadCommand } from "./dev_commands";
 import { downloadUpdate } from "./download";
 import {
+  answerUpdate,
   buildRelease,
   type CatalogService,
-  json,
   KEY_ID,
   RELEASE_HOST,
   type ReleaseHost,
+  releaseEnvelope,
   startCatalogService,
   startReleaseHost,
   writeTrust,
@@ -40,8 +41,9 @@ beforeAll(async () => {
   host = await startReleaseHost((request, response) =>
     request.url === installerPath ? serve(response) : response.writeHead(404).end(),
   );
-  catalog = await startCatalogService((_q, response) =>
-    offering ? json(response, release.envelope) : response.writeHead(204).end(),
+  const installed = releaseEnvelope({ key, version: "1.0.0" });
+  catalog = await startCatalogService((query, response) =>
+    answerUpdate(query, response, offering ? [installed, release.envelope] : [installed], key),
   );
 });
 afterAll(async () => {
@@ -105,6 +107,21 @@ describe("downloading a whole release", () => {
   ])("fails on %s and leaves nothing", async (_name, answer, expected) => {
     serve = answer;
     expect(await failure(download())).toBe(expected);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("stops at the signed size while the bytes stream in, before an overrun is written", async () => {
+    // No length header, so only the stream itself shows the extra bytes.
+    serve = (response) => {
+      response.writeHead(200);
+      response.write(release.installer, () => response.end(Buffer.alloc(4096, 7)));
+    };
+    let most = 0;
+    const progress = ({ receivedBytes }: { receivedBytes: number }) => {
+      most = Math.max(most, receivedBytes);
+    };
+    expect(await failure(download({ onProgress: progress }))).toBe("artifact_size_mismatch");
+    expect(most).toBeLessThanOrEqual(release.installer.length);
     expect(readdirSync(folder)).toEqual([]);
   });
 

@@ -8,7 +8,14 @@ import path from "node:path";
 import { Agent, buildConnector, fetch as undiciFetch } from "undici";
 import { type FakeProvider, startFakeProvider, testCertificates } from "../../api_keys/testing/fake-provider";
 import type { Fetcher } from "../client";
-import { type ReleaseEnvelope, type ReleasePayload, releaseMessage } from "../contracts";
+import {
+  compareVersions,
+  type IssuedEnvelope,
+  issueMessage,
+  type ReleaseEnvelope,
+  type ReleasePayload,
+  releaseMessage,
+} from "../contracts";
 import { buildReleaseManifest, manifestMessage, manifestUrlFor } from "../release_manifest";
 import { signBytes, type TestKey } from "./release-keys";
 
@@ -87,6 +94,65 @@ export function signRelease(payload: ReleasePayload, key: TestKey): ReleaseEnvel
   return { payload, signature: { keyId: KEY_ID, value: signBytes(key, releaseMessage(payload)) } };
 }
 
+/** The publisher's issue stamp on a release envelope, as the catalog service adds it to each answer. */
+export function stampRelease(envelope: ReleaseEnvelope, key: TestKey, at: string): IssuedEnvelope {
+  return { ...envelope, issued: { at, keyId: KEY_ID, value: signBytes(key, issueMessage(at, envelope.payload)) } };
+}
+
+/** The signed envelope of a Windows release whose installer is `installer`. */
+export function releaseEnvelope(options: {
+  key: TestKey;
+  version: string;
+  channel?: "stable" | "beta";
+  installer?: Buffer;
+}): ReleaseEnvelope {
+  const { key, version, channel = "stable" } = options;
+  const installer = options.installer ?? Buffer.from(`installer ${version}`);
+  return signRelease(
+    {
+      schemaVersion: 1,
+      product: "corvantis",
+      platform: "windows-x64",
+      channel,
+      version,
+      publishedAt: "2026-12-01T00:00:00.000Z",
+      artifact: {
+        url: `https://${RELEASE_HOST}/v${version}/Larkspire2-Setup-${version}.exe`,
+        sha256: sha(installer),
+        size: installer.length,
+      },
+      notes: "새 버전",
+    },
+    key,
+  );
+}
+
+/**
+ * The catalog service's answer for its `releases`: asked with `issued`, the newest release of the platform and
+ * channel stamped with the time of the answer (`now`), newer or not; asked without it, as older copies ask, the
+ * newest release as signed when it is newer than the asked version, else 204.
+ */
+export function answerUpdate(
+  query: URLSearchParams,
+  response: ServerResponse,
+  releases: readonly ReleaseEnvelope[],
+  key: TestKey,
+  now: () => string = () => new Date().toISOString(),
+) {
+  const newest = releases
+    .filter(
+      (entry) => entry.payload.platform === query.get("platform") && entry.payload.channel === query.get("channel"),
+    )
+    .sort((a, b) => compareVersions(b.payload.version, a.payload.version))[0];
+  if (query.get("issued") === "1") {
+    return newest ? json(response, stampRelease(newest, key, now())) : response.writeHead(204).end();
+  }
+  if (!newest || compareVersions(newest.payload.version, query.get("version")) <= 0) {
+    return response.writeHead(204).end();
+  }
+  json(response, newest);
+}
+
 export type TestRelease = {
   version: string;
   envelope: ReleaseEnvelope;
@@ -107,20 +173,8 @@ export function buildRelease(options: {
   const { key, packageManifest, packageRoot, channel = "stable" } = options;
   const { version } = packageManifest;
   const installer = options.installer ?? Buffer.from(`installer ${version}`);
-  const url = `https://${RELEASE_HOST}/v${version}/Larkspire2-Setup-${version}.exe`;
-  const envelope = signRelease(
-    {
-      schemaVersion: 1,
-      product: "corvantis",
-      platform: "windows-x64",
-      channel,
-      version,
-      publishedAt: "2026-12-01T00:00:00.000Z",
-      artifact: { url, sha256: sha(installer), size: installer.length },
-      notes: "새 버전",
-    },
-    key,
-  );
+  const envelope = releaseEnvelope({ key, version, channel, installer });
+  const url = envelope.payload.artifact.url;
   const payload = buildReleaseManifest({
     version,
     channel,

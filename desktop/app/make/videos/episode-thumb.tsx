@@ -7,6 +7,46 @@ import type { Episode } from "../common/make-state";
 // A card is registered and gets its video element only once it comes within one screen of the view.
 const NEAR_VIEW_MARGIN = "100% 0px";
 
+// One observer per scrolling view serves all its cards: a list of hundreds makes one, not hundreds.
+const nearViewObservers = new Map<
+  Element | null,
+  { observer: IntersectionObserver; waiting: Map<Element, () => void> }
+>();
+
+/** Calls `onNear` once, when the element first comes within one screen of its view; returns the cancel. */
+function whenNearView(element: HTMLElement, onNear: () => void): () => void {
+  const root = scrollingAncestor(element);
+  let shared = nearViewObservers.get(root);
+  if (!shared) {
+    const waiting = new Map<Element, () => void>();
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const call = waiting.get(entry.target);
+          waiting.delete(entry.target);
+          observer.unobserve(entry.target);
+          call?.();
+        }
+      },
+      { root, rootMargin: NEAR_VIEW_MARGIN },
+    );
+    shared = { observer, waiting };
+    nearViewObservers.set(root, shared);
+  }
+  const { observer, waiting } = shared;
+  waiting.set(element, onNear);
+  observer.observe(element);
+  return () => {
+    waiting.delete(element);
+    observer.unobserve(element);
+    if (waiting.size === 0) {
+      observer.disconnect();
+      nearViewObservers.delete(root);
+    }
+  };
+}
+
 type Register = (path: string) => Promise<{ url: string }>;
 const registerMedia: Register = (path) => getMediaRegistry().register(path);
 
@@ -28,23 +68,17 @@ export function EpisodeThumb({
     const element = frame.current;
     if (!path || !element) return;
     let live = true;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        observer.disconnect();
-        register(path).then(
-          (ref) => {
-            if (live) setUrl(ref.url);
-          },
-          () => {},
-        );
-      },
-      { root: scrollingAncestor(element), rootMargin: NEAR_VIEW_MARGIN },
-    );
-    observer.observe(element);
+    const cancel = whenNearView(element, () => {
+      register(path).then(
+        (ref) => {
+          if (live) setUrl(ref.url);
+        },
+        () => {},
+      );
+    });
     return () => {
       live = false;
-      observer.disconnect();
+      cancel();
     };
   }, [episode.id, path, register]);
 

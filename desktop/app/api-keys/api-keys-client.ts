@@ -100,3 +100,20 @@ export async function saveWithRevision(
     }
   }
 }
+
+/**
+ * At start-up, when the vault holds a key, registers the key tool with the engine again, so the agents keep
+ * the key tools after the engine's profile was reset, without a visit to the settings. Never fails.
+ */
+export async function connectSavedKeysToAi(
+  getClient: () => Promise<Pick<ApiKeysClient, "list" | "connectAi">> = getApiKeysClient,
+): Promise<boolean> {
+  try {
+    const client = await getClient();
+    if ((await client.list()).keys.length === 0) return false;
+    await client.connectAi();
+    return true;
+  } catch {
+    return false;
+  }
+}

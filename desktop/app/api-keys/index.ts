@@ -2,7 +2,13 @@
 export { ApiKeyDialog, ApiKeyDialogRoot, ApiKeyProviderPicker } from "./api-key-dialog";
 export { ApiKeyError } from "./api-key-error";
 export { ApiKeyRow } from "./api-key-row";
-export { type ApiKeysClient, createApiKeysClient, getApiKeysClient, saveWithRevision } from "./api-keys-client";
+export {
+  type ApiKeysClient,
+  connectSavedKeysToAi,
+  createApiKeysClient,
+  getApiKeysClient,
+  saveWithRevision,
+} from "./api-keys-client";
 export { ApiKeysSection } from "./api-keys-section";
 export { DeleteApiKeysDialogRoot } from "./delete-api-keys-dialog";
 export { keyActionTexts, presentKeyAction, runKeyActionLoop } from "./key-action-loop";

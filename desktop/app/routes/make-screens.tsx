@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { HomeScreen } from "../make/home/home-screen";
 import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
+import { SettingsScreen } from "../settings";
 
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
@@ -58,26 +59,11 @@ function placeholder(key: keyof MakeScreens): ComponentType {
   return ScreenPlaceholder;
 }
 
-// The settings sections a link may open before the settings screen lands, by the name the screen gives them.
-const SETTINGS_SECTION_NAMES: Record<string, string> = { account: "AI·키 연결", "api-keys": "AI·키 연결" };
-
-function SettingsPlaceholder({ section }: { section?: string }) {
-  const name = section && SETTINGS_SECTION_NAMES[section];
-  return (
-    <section
-      data-placeholder="SettingsScreen"
-      className="flex flex-1 items-center justify-center p-10 text-sm text-muted-foreground"
-    >
-      「{name ? `설정 › ${name}` : "설정"}」 화면은 아직 준비 중이에요.
-    </section>
-  );
-}
-
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   HomeScreen,
   VideosScreen,
-  SettingsScreen: SettingsPlaceholder,
   OutputsScreen,
+  SettingsScreen,
 } as unknown as MakeScreens;

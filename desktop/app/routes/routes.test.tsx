@@ -98,6 +98,11 @@ function SupportScreen({ visible }: { visible: boolean }) {
   return <p data-support={visible ? "shown" : "kept"} data-mount={mount} />;
 }
 
+// The settings screen is real; the router's part is to mount it with the section of the route.
+function SettingsScreen({ section }: { section?: string }) {
+  return <p data-placeholder="SettingsScreen" data-section={section} />;
+}
+
 describe("make router", () => {
   // The screens that landed stand in by their names, so the table checks only what the router chooses.
   const landed = (name: string) => () => <section data-placeholder={name} />;
@@ -106,6 +111,7 @@ describe("make router", () => {
     SupportScreen,
     HomeScreen: landed("HomeScreen"),
     VideosScreen: landed("VideosScreen"),
+    SettingsScreen,
   };
 
   function mount() {
@@ -135,6 +141,8 @@ describe("make router", () => {
     expect(column.getAttribute("data-make-shell")).toBe(shell);
     expect(column.querySelector(`[data-placeholder="${screen}"]`)).not.toBeNull();
     if (screen === "ReviewScreen") expect(column.querySelector(".mk-body [data-placeholder]")).not.toBeNull();
+    if (screen === "SettingsScreen")
+      expect(column.querySelector("[data-section]")?.getAttribute("data-section")).toBe("account");
   });
 
   it("keeps the support screen mounted while away, and gives another account a fresh one", () => {

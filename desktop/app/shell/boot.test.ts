@@ -23,6 +23,7 @@ describe("the window's starters", () => {
       "startTerminalSessionSync",
       "startDownloads",
       "startMessageQueue",
+      "connectSavedKeysToAi",
       "startScreenTelemetry",
       "installFixtureMedia",
       "installSharedPresets",

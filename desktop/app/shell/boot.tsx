@@ -1,5 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { host } from "../host";
 import { startMakeStore } from "../make";
@@ -53,6 +54,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startTerminalSessionSync", start: startTerminalSessionSync },
   { name: "startDownloads", start: () => import("../downloads/downloads-store").then((list) => list.startDownloads()) },
   { name: "startMessageQueue", start: startMessageQueue },
+  { name: "connectSavedKeysToAi", start: () => void connectSavedKeysToAi() },
   { name: "startScreenTelemetry", start: startScreenTelemetry },
   { name: "installFixtureMedia", start: installFixtureMediaWhenAsked },
   {

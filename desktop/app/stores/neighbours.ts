@@ -2,12 +2,14 @@
 // shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
 // its subsystem lands.
 
-import { createElement } from "react";
+import { createElement, useEffect, useState } from "react";
 import { useAutomationSummary } from "../automations";
+import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
+import { callPresetApi } from "../presets/preset-transport";
 import type { MakeQueue } from "../shell/common/frame-rules";
 import {
   createTerminalTab,
@@ -116,9 +118,12 @@ export function startRateLimits(): void {}
 export function useRateLimits(): {
   status: "loading" | "ready" | "unavailable";
   limits: RateLimitSnapshot | null;
+  reason: string | null;
+  refreshing: boolean;
 } {
-  return { status: "unavailable", limits: null };
+  return NO_RATE_LIMITS;
 }
+const NO_RATE_LIMITS = Object.freeze({ status: "unavailable" as const, limits: null, reason: null, refreshing: false });
 
 /** Settings and AI connections: the Gemini and Claude usage windows; none while their stores are absent. */
 export function useProviderUsageWindows(_provider: "gemini" | "claude"): readonly UsageWindow[] {
@@ -232,6 +237,7 @@ export function claudePlanLabel(
 /** Settings and AI connections: the rate-limit store's re-read when stale; nothing to re-read without it. */
 export const rateLimitStore = {
   reloadIfStale(_ageMs: number): void {},
+  reload(): void {},
 };
 
 /** Make flow: a format's picture; until the format library lands, a plain frame of the asked shape. */
@@ -261,14 +267,6 @@ export function HomeworkButton(_props: { kind: "video"; episodeId: string }): nu
   return null;
 }
 
-/** Preset library screens: the make studio's library view; null while it loads (until those screens land). */
-export function usePresetLibrary(): {
-  formats: { saved_id: string; name: string }[];
-  mine: { saved_id: string; name: string }[];
-} | null {
-  return null;
-}
-
 /** Make flow: the home screen's quick box; a window without quick make shows none. */
 export function QuickBox(): null {
   return null;
@@ -284,5 +282,198 @@ export function HomeworkHomeAlert(): null {
 
 /** Review: the note with the approval list while the AI waits for an approval; none without the review screen. */
 export function ApprovalWaitNote(_props: { threadId: string | null }): null {
+  return null;
+}
+
+/** Upload road: the YouTube connection state; a window without that subsystem has uploads switched off. */
+export function useYoutubeStatus(): {
+  configured: boolean;
+  channels: readonly { title: string; status: string }[];
+  error?: string;
+} | null {
+  return NO_YOUTUBE;
+}
+const NO_YOUTUBE = Object.freeze({ configured: false, channels: Object.freeze([]) });
+
+/** Upload road: the YouTube channel settings section; without that subsystem it says uploads are not ready. */
+export function YoutubeChannelsSettings() {
+  return createElement(
+    "section",
+    { "aria-labelledby": "settings-youtube", className: "mx-auto flex w-full max-w-3xl flex-col gap-2 p-6" },
+    createElement("h2", { id: "settings-youtube", className: "text-base font-semibold" }, "유튜브 채널"),
+    createElement("p", { className: "text-sm text-muted-foreground" }, "유튜브 바로 올리기는 아직 준비 중이에요"),
+  );
+}
+
+export interface PresetLibraryView {
+  formats: { saved_id: string; name: string }[];
+  mine: { saved_id: string; name: string }[];
+  error?: true;
+}
+
+const UNREAD_LIBRARY: PresetLibraryView = { formats: [], mine: [], error: true };
+
+/**
+ * Preset library screens: the library view, read once per mount through the page's preset transport; outside
+ * the desktop window there is no preset service to read, which the view tells as a failed read.
+ */
+export function usePresetLibrary(): PresetLibraryView | null {
+  const desktop = host.kind === "electron";
+  const [view, setView] = useState<PresetLibraryView | null>(desktop ? null : UNREAD_LIBRARY);
+  useEffect(() => {
+    if (!desktop) return;
+    let alive = true;
+    callPresetApi({ operation: "library" }).then(
+      (answer) => {
+        const list = (value: unknown) =>
+          (Array.isArray(value) ? value : []).filter(
+            (row): row is { saved_id: string; name: string } =>
+              typeof row?.saved_id === "string" && typeof row?.name === "string",
+          );
+        const library = answer as Record<string, unknown>;
+        if (alive)
+          setView({
+            formats: [...list(library.official_saved), ...list(library.community_saved)],
+            mine: list(library.saved),
+          });
+      },
+      () => alive && setView(UNREAD_LIBRARY),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [desktop]);
+  return view;
+}
+
+const GIB = 1024 ** 3;
+const UNLIMITED_BYTES = 2 ** 50;
+const STORAGE_WARN_RATIO = 0.9;
+
+function gigabytes(bytes: number): string {
+  const value = bytes / GIB;
+  return `${Number(value.toFixed(value < 1 ? 2 : 1))}GB`;
+}
+
+/** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
+export function storageUsageText({ bytes, limit }: { bytes: number; limit: number }): {
+  text: string;
+  ratio: number | null;
+  warn: boolean;
+} {
+  const used = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
+  if (limit >= UNLIMITED_BYTES) return { text: `${gigabytes(used)} 사용 · 한도 없음`, ratio: null, warn: false };
+  const ratio = limit > 0 ? Math.min(1, used / limit) : 1;
+  const left = Math.max(0, limit - used);
+  return {
+    text: `${gigabytes(used)} / ${gigabytes(Math.max(0, limit))} 사용 · ${gigabytes(left)} 남음`,
+    ratio,
+    warn: ratio >= STORAGE_WARN_RATIO,
+  };
+}
+
+export type UpdatePhase =
+  | "idle"
+  | "unavailable"
+  | "checking"
+  | "downloading"
+  | "ready"
+  | "applying"
+  | "applied"
+  | "cancelled"
+  | "failed"
+  | "rolledBack";
+
+export interface UpdateNoticeView {
+  phase: UpdatePhase;
+  text: string;
+  detail: string | null;
+  percent: number | null;
+  canRestart: boolean;
+  canRetry: boolean;
+  canOpenDownloadPage: boolean;
+}
+
+export interface UpdateControllerView {
+  kind: "hidden" | "checking" | "result" | "ready" | "problem";
+  text: string;
+  version: string | null;
+  restarting: boolean;
+  confirmBusy: readonly string[] | null;
+  checking: boolean;
+  available: boolean;
+  checkedAt: string | null;
+  status: { state: string; [field: string]: unknown } | null;
+  check(): void;
+  restart(options?: { force?: boolean }): void;
+  cancelRestart(): void;
+  openDownloadPage(): void;
+}
+
+const NO_UPDATES: UpdateControllerView = Object.freeze({
+  kind: "hidden",
+  text: "",
+  version: null,
+  restarting: false,
+  confirmBusy: null,
+  checking: false,
+  available: false,
+  checkedAt: null,
+  status: null,
+  check() {},
+  restart() {},
+  cancelRestart() {},
+  openDownloadPage() {},
+});
+
+/** Updates: the window's update controller; a window without updates reports them unavailable. */
+export function useUpdateController(): UpdateControllerView {
+  return NO_UPDATES;
+}
+
+const UPDATE_TEXTS: Partial<Record<string, string>> = {
+  unavailable: "업데이트 확인은 설치된 Larkspire 2에서만 할 수 있어요.",
+  checking: "업데이트를 확인하고 있어요…",
+  idle: "지금 최신 상태로 보여요. 업데이트는 5분마다 자동으로 확인해요.",
+};
+
+/** Updates: a status in Korean; without the update texts only the three states this window can reach. */
+export function describeUpdateStatus(status: { state: string } | null): UpdateNoticeView {
+  const state = status?.state ?? "idle";
+  const phase = (Object.hasOwn(UPDATE_TEXTS, state) ? state : "idle") as UpdatePhase;
+  return {
+    phase,
+    text: UPDATE_TEXTS[phase] ?? "",
+    detail: null,
+    percent: null,
+    canRestart: false,
+    canRetry: false,
+    canOpenDownloadPage: false,
+  };
+}
+
+/** Settings and AI connections: the model and thinking-depth picker of a provider card; drawn once it lands. */
+export function ModelPicker(_props: { provider: "claude" | "openai" | "gemini" | "grok" }): null {
+  return null;
+}
+
+/** Settings and AI connections: one usage window's bar; drawn once the usage rows land. */
+export function UsageWindowRow(_props: { window: UsageWindow; compact?: boolean; covered?: boolean }): null {
+  return null;
+}
+
+/** Settings and AI connections: credits and spend limit of a provider; drawn once the usage rows land. */
+export function ProviderCredits(_props: {
+  provider: "openai" | "claude";
+  snapshot?: RateLimitSnapshot | null;
+  extra?: ClaudeExtraCredit | null;
+  compact?: boolean;
+  showEmpty?: boolean;
+}): null {
+  return null;
+}
+
+/** Settings and AI connections: the in-app Google code sign-in form of the Gemini card; drawn once it lands. */
+export function GeminiCodeForm(): null {
   return null;
 }

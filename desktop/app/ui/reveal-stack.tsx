@@ -1,13 +1,23 @@
-// A vertical stack whose children slide in and out as they come and go; it takes no room when empty.
+// A vertical stack whose children slide in and out as they come and go. It pulls itself up by its gap and pads
+// each child by it, so a shown child sits one gap below what comes before, and it is hidden when empty, so an
+// empty stack adds no space (not even its parent's gap).
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { Children, isValidElement, type ReactNode } from "react";
+import { Children, isValidElement, type ReactNode, useState } from "react";
 
-const GAPS = { 1: "gap-1", 2: "gap-2", 3: "gap-3", 4: "gap-4", 5: "gap-5" } as const;
+const PULLS = { 1: "-mt-1", 2: "-mt-2", 3: "-mt-3", 4: "-mt-4", 5: "-mt-5" } as const;
+const PADS = { 1: "pt-1", 2: "pt-2", 3: "pt-3", 4: "pt-4", 5: "pt-5" } as const;
 const SLIDE_SECONDS = 0.18;
 
-export function RevealStack({ gap = 4, children }: { gap?: keyof typeof GAPS; children?: ReactNode }) {
+export function RevealStack({ gap = 4, children }: { gap?: keyof typeof PULLS; children?: ReactNode }) {
   const reduced = useReducedMotion();
   const items = Children.toArray(children).filter(isValidElement);
+  // The last child's exit still runs in the stack, so it stays shown until that ends.
+  const [leaving, setLeaving] = useState(false);
+  const [lastCount, setLastCount] = useState(items.length);
+  if (items.length !== lastCount) {
+    setLastCount(items.length);
+    setLeaving(items.length === 0);
+  }
   const motionOf = reduced
     ? { initial: false as const, animate: { opacity: 1 }, exit: { opacity: 0, transition: { duration: 0 } } }
     : {
@@ -17,11 +27,11 @@ export function RevealStack({ gap = 4, children }: { gap?: keyof typeof GAPS; ch
         transition: { duration: SLIDE_SECONDS },
       };
   return (
-    <div className={`flex flex-col ${items.length > 0 ? GAPS[gap] : ""}`}>
-      <AnimatePresence initial={false}>
+    <div className={`flex flex-col ${PULLS[gap]}`} hidden={items.length === 0 && !leaving}>
+      <AnimatePresence initial={false} onExitComplete={() => setLeaving(false)}>
         {items.map((child) => (
           <motion.div key={child.key} {...motionOf} style={{ overflow: "hidden" }}>
-            {child}
+            <div className={PADS[gap]}>{child}</div>
           </motion.div>
         ))}
       </AnimatePresence>

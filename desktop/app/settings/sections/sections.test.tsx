@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { UpdateControllerView } from "../../stores/neighbours";
+import { aboutRows, diagnosticsCopyText } from "./about-section";
+import { presetEngineStatus } from "./preset-engine-status";
+import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
+import { notesUpTo, UpdatesSectionView } from "./updates-section";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function mount(node: React.ReactNode) {
+  const container = document.createElement("div");
+  document.body.append(container);
+  const root = createRoot(container);
+  act(() => root.render(node));
+  return { container, rerender: (next: React.ReactNode) => act(() => root.render(next)) };
+}
+
+afterEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("presetEngineStatus", () => {
+  const answering = (status: number, body: string) =>
+    vi.fn(async (input: string) =>
+      input.endsWith("/descriptor") ? new Response("{}", { status: 404 }) : new Response(body, { status }),
+    );
+  const noTexts = async () => null;
+
+  it.each([
+    [200, JSON.stringify({ saved: [{}, {}, {}] }), { state: "ready", savedCount: 3 }],
+    [200, JSON.stringify({ saved: "x" }), { state: "ready", savedCount: 0 }],
+    [503, JSON.stringify({ error: "preset_not_configured" }), { state: "unconfigured", code: "preset_not_configured" }],
+    [200, "<html>not json</html>", { state: "error", code: "preset_connection_failed" }],
+    [500, "oops", { state: "error", code: "preset_connection_failed" }],
+    [500, JSON.stringify({ error: "Bad <b>thing</b>" }), { state: "error", code: "preset_connection_failed" }],
+    [500, JSON.stringify({ error: "preset_tools_missing" }), { state: "error", code: "preset_tools_missing" }],
+  ])("answer %i %s", async (status, body, expected) => {
+    const fetch = answering(status, body);
+    expect(await presetEngineStatus({ fetch, setupMessage: noTexts })).toMatchObject(expected);
+    const sent = fetch.mock.calls.find(([input]) => input === "/__nv_dev/presets") as unknown as [string, RequestInit];
+    expect(JSON.parse(sent[1].body as string)).toEqual({ action: "manage", operation: "library" });
+    expect(sent[1].headers).toMatchObject({ "Content-Type": "application/json", "X-NV-Presets": "1" });
+  });
+
+  it("gives the setup text of the code, else the fallback, and never throws", async () => {
+    const texts = await presetEngineStatus({
+      fetch: answering(500, JSON.stringify({ error: "preset_tools_missing" })),
+    });
+    expect(texts).toMatchObject({ title: "프리셋 엔진 상태를 확인하지 못했어요" });
+    expect((texts as { detail: string }).detail).toContain("영상 도구 파일이 빠졌어요.");
+    const unconfigured = await presetEngineStatus({
+      fetch: answering(503, JSON.stringify({ error: "preset_not_configured" })),
+      setupMessage: () => Promise.reject(new Error("no module")),
+    });
+    expect(unconfigured).toMatchObject({
+      title: "프리셋 엔진이 아직 준비되지 않았어요",
+      detail: "앱을 껐다 켠 뒤 「다시 확인」을 눌러 주세요. 준비되면 저장한 프리셋을 쓸 수 있어요.",
+    });
+    const offline = await presetEngineStatus({
+      fetch: () => Promise.reject(new TypeError("Failed to fetch")),
+      setupMessage: noTexts,
+    });
+    expect(offline).toMatchObject({ state: "error", code: "preset_connection_failed" });
+  });
+});
+
+describe("about", () => {
+  it("names the system and copies only the rows when there are no recent lines", () => {
+    const rows = aboutRows(true, { platform: "darwin", osVersion: "14.2", arch: "arm64" });
+    expect(rows.at(-1)).toEqual(["운영체제", "맥(macOS) 14.2 · arm64"]);
+    expect(aboutRows(true, { platform: "sunos" }).at(-1)).toEqual(["운영체제", "sunos"]);
+    expect(aboutRows(false, null)).toEqual([
+      ["앱 버전", "1.0.100"],
+      ["실행 환경", "미리보기(고정 자료)"],
+    ]);
+    expect(diagnosticsCopyText(aboutRows(false, null), { lines: [] })).toBe(
+      "앱 버전: 1.0.100\n실행 환경: 미리보기(고정 자료)",
+    );
+    expect(diagnosticsCopyText([["앱 버전", "1"]], { lines: ["t1 boot ok", 4, "t2 crash x"] })).toBe(
+      "앱 버전: 1\n\n최근 기록\nt1 boot ok\nt2 crash x",
+    );
+  });
+});
+
+describe("SettingsMarkdown", () => {
+  it.each([
+    ["#/settings/account", "#/settings/account"],
+    ["https://example.com/a", "https://example.com/a"],
+    ["mailto:help@example.com", "mailto:help@example.com"],
+    ["javascript:alert(1)", ""],
+    ["file:///etc/passwd", ""],
+    ["/__nv_app/x", ""],
+  ])("link target %s", (url, kept) => {
+    expect(settingsLinkTarget(url)).toBe(kept);
+  });
+
+  it("renders no raw HTML, no image and a dropped link as plain text", () => {
+    const { container } = mount(
+      <SettingsMarkdown
+        text={"위 <b>굵게</b> ![그림](https://x/y.png) [나쁜](javascript:alert(1)) [설정](#/settings)"}
+      />,
+    );
+    expect(container.querySelector("b")).toBeNull();
+    expect(container.querySelector("img")).toBeNull();
+    const links = [...container.querySelectorAll("a")];
+    expect(links.map((a) => a.getAttribute("href"))).toEqual(["#/settings"]);
+    expect(container.textContent).toContain("나쁜");
+  });
+});
+
+const controller = (change: Partial<UpdateControllerView>): UpdateControllerView => ({
+  kind: "hidden",
+  text: "",
+  version: null,
+  restarting: false,
+  confirmBusy: null,
+  checking: false,
+  available: true,
+  checkedAt: null,
+  status: { state: "idle" },
+  check: vi.fn(),
+  restart: vi.fn(),
+  cancelRestart: vi.fn(),
+  openDownloadPage: vi.fn(),
+  ...change,
+});
+
+const buttonNamed = (container: HTMLElement, label: string) =>
+  [...container.querySelectorAll("button")].find((b) => b.textContent?.trim() === label);
+
+describe("UpdatesSectionView", () => {
+  it("asks before stopping running work, and restarts with force only from the question", () => {
+    const ready = controller({ version: "1.0.118", status: { state: "ready" } });
+    const { container, rerender } = mount(<UpdatesSectionView controller={ready} />);
+    act(() => buttonNamed(container, "다시 시작")?.click());
+    expect(ready.restart).toHaveBeenCalledWith();
+    const asked = controller({ version: "1.0.118", confirmBusy: ["만드는 편 2개", "도는 자동화 1개"] });
+    rerender(<UpdatesSectionView controller={asked} />);
+    expect(container.textContent).toContain("지금 다시 시작하면 만드는 편 2개, 도는 자동화 1개가 멈춰요.");
+    expect(buttonNamed(container, "다시 시작")).toBeUndefined();
+    act(() => buttonNamed(container, "멈추고 다시 시작")?.click());
+    expect(asked.restart).toHaveBeenCalledWith({ force: true });
+    act(() => buttonNamed(container, "나중에")?.click());
+    expect(asked.cancelRestart).toHaveBeenCalled();
+  });
+
+  it("shows a manual check's result while idle and blocks checking where updates are unavailable", () => {
+    const { container, rerender } = mount(
+      <UpdatesSectionView controller={controller({ kind: "result", text: "최신 버전을 쓰고 있어요." })} />,
+    );
+    expect(container.querySelector("[role=status]")?.textContent).toBe("최신 버전을 쓰고 있어요.");
+    rerender(<UpdatesSectionView controller={controller({ available: false })} />);
+    expect(container.textContent).toContain("업데이트 확인은 설치된 Larkspire 2에서만 할 수 있어요.");
+    expect(buttonNamed(container, "지금 확인")?.disabled).toBe(true);
+  });
+
+  it("lists release notes up to the running version", () => {
+    const notes = [
+      { version: "1.0.101", items: [{}] },
+      { version: "1.0.100", items: [{}] },
+      { version: "1.0.99", items: [] },
+      { version: "0.9.200", items: [{}] },
+    ];
+    expect(notesUpTo(notes, "1.0.100").map((n) => n.version)).toEqual(["1.0.100", "0.9.200"]);
+    expect(notesUpTo(notes, "dev").map((n) => n.version)).toEqual(["1.0.101", "1.0.100", "0.9.200"]);
+  });
+});

@@ -1,0 +1,101 @@
+// The settings screen: the navigation of sections on the left, the chosen section on the right. Every row of
+// the table below is one section; "api-keys" opens the account page at its keys and is never listed itself.
+import type { ComponentType } from "react";
+import { MakeIcon } from "../icons";
+import { GettingStarted } from "../make/tutorial/getting-started";
+import { routeHref } from "../routes";
+import { useAnyProviderConnected } from "../stores/connections";
+import { usePresetLibrary, useYoutubeStatus, YoutubeChannelsSettings } from "../stores/neighbours";
+import { ConnectSettings } from "./connect/connect-settings";
+import { SettingsOverview } from "./overview/settings-overview";
+import { AboutSection } from "./sections/about-section";
+import { AppearanceSection } from "./sections/appearance-section";
+import { PresetEngineSection } from "./sections/preset-engine-section";
+import { UpdatesSection } from "./sections/updates-section";
+
+interface SectionRow {
+  id: string;
+  label: string;
+  icon: string;
+  /** Drawn by the screen itself (the overview, the YouTube section); else the component on a scrolling page. */
+  own?: true;
+  component?: ComponentType<{ focus?: string | null }>;
+  focus?: string;
+  hidden?: true;
+}
+
+export const settingsSections: readonly SectionRow[] = [
+  { id: "", label: "한눈에 보기", icon: "sliders", own: true },
+  { id: "account", label: "AI·키 연결", icon: "plug", component: ConnectSettings },
+  { id: "api-keys", label: "API 키", icon: "key", component: ConnectSettings, focus: "api-keys", hidden: true },
+  { id: "youtube", label: "유튜브 채널", icon: "upload", own: true },
+  { id: "presets", label: "프리셋 엔진", icon: "star", component: PresetEngineSection },
+  { id: "updates", label: "업데이트", icon: "history", component: UpdatesSection },
+  { id: "appearance", label: "테마·표시", icon: "sun", component: AppearanceSection },
+  { id: "about", label: "정보", icon: "info", component: AboutSection },
+];
+
+/** The section a route segment names; an absent or unknown one is the overview. */
+export function sectionOf(section: string | undefined): SectionRow {
+  return settingsSections.find((row) => row.id === (section ?? "")) ?? settingsSections[0];
+}
+
+export function SettingsScreen({ section }: { section?: string }) {
+  const aiReady = useAnyProviderConnected();
+  const library = usePresetLibrary();
+  const youtube = useYoutubeStatus();
+  const row = sectionOf(section);
+  const current = row.hidden ? "account" : row.id;
+  const attention: Record<string, boolean> = {
+    account: aiReady === false,
+    youtube: youtube?.channels.some((channel) => channel.status === "relogin") ?? false,
+    presets: Boolean(library?.error),
+  };
+
+  let content: React.ReactNode;
+  if (row.id === "") content = <SettingsOverview aiReady={aiReady} library={library} youtube={youtube} />;
+  else if (row.id === "youtube") content = <YoutubeChannelsSettings />;
+  else {
+    const Section = row.component as ComponentType<{ focus?: string | null }>;
+    content = (
+      <div className="mx-auto flex w-full max-w-3xl flex-col gap-6 p-6">
+        <Section key={row.id} focus={row.focus ?? null} />
+        {row.id === "about" ? <GettingStarted ready={aiReady} always /> : null}
+      </div>
+    );
+  }
+
+  return (
+    <section data-make-screen="settings" className="flex min-h-0 flex-1 flex-col md:flex-row">
+      <nav
+        aria-label="설정 항목"
+        className="shrink-0 border-b border-border p-2 md:w-52 md:border-r md:border-b-0 md:p-3"
+      >
+        <ul className="flex gap-1 overflow-x-auto md:flex-col">
+          {settingsSections
+            .filter((entry) => !entry.hidden)
+            .map((entry) => (
+              <li key={entry.id} className="shrink-0">
+                <a
+                  href={routeHref(entry.id ? `/settings/${entry.id}` : "/settings")}
+                  aria-current={entry.id === current ? "page" : undefined}
+                  className="flex items-center gap-2 rounded-md px-2.5 py-1.5 text-sm text-muted-foreground outline-none hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[current=page]:bg-muted aria-[current=page]:font-medium aria-[current=page]:text-foreground"
+                >
+                  <MakeIcon name={entry.icon} size={17} />
+                  <span className="whitespace-nowrap">{entry.label}</span>
+                  {attention[entry.id] ? (
+                    <strong role="img" aria-label="챙길 것 있음" className="ml-auto text-warning">
+                      !
+                    </strong>
+                  ) : null}
+                </a>
+              </li>
+            ))}
+        </ul>
+      </nav>
+      <div className="min-h-0 flex-1 overflow-y-auto" data-settings-content={row.id || "overview"}>
+        {content}
+      </div>
+    </section>
+  );
+}

@@ -9,3 +9,4 @@ export {
   rankCrawlEntries,
 } from "./common/search-results";
 export { createFileSearcher, type FileSearcher } from "./file-searcher";
+export { fileSearcher } from "./window-searcher";

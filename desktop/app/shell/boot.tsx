@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
+import { startFileDraftCleanup } from "../files/file-drafts";
 import { host } from "../host";
 import { startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
@@ -9,7 +10,6 @@ import { reportWindowThread } from "../routes";
 import {
   busyWork,
   startBrowserTabSync,
-  startFileDraftCleanup,
   startRateLimits,
   startTerminalSessionSync,
   startUpdateController,

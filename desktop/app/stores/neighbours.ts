@@ -130,9 +130,8 @@ export function useProviderUsageWindows(_provider: "gemini" | "claude"): readonl
   return [];
 }
 
-/** Thread panels: in-app browser, file-draft and terminal session follow-ups of the side-panel tabs. */
+/** Thread panels: in-app browser and terminal session follow-ups of the side-panel tabs. */
 export function startBrowserTabSync(): void {}
-export function startFileDraftCleanup(): void {}
 export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
 
 const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();

@@ -1,8 +1,10 @@
 export { ActivityToggle, activityToggleLabel } from "./activity-toggle";
 export { type ButtonColour, type ButtonSize, type ButtonVariant, buttonClasses } from "./button-styles";
 export { formatBytes } from "./common/format-bytes";
+export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";
 export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
 export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export { LoadingText } from "./loading-text";
 export {
   Menu,
   MenuContent,
@@ -18,6 +20,7 @@ export {
   MenuSubTrigger,
   MenuTrigger,
 } from "./menu";
+export { SegmentedControl } from "./segmented-control";
 export { Sheet, SheetContent, SheetHeader, type SheetSide } from "./sheet";
 export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
 export { Skeleton } from "./skeleton";

@@ -142,7 +142,7 @@ function AnswerTable({
   );
 }
 
-function codeOf(children: ReactNode): { code: string; language: string | null } {
+export function codeOf(children: ReactNode): { code: string; language: string | null } {
   const child = Array.isArray(children) ? children[0] : children;
   const props = (child as { props?: { className?: string; children?: ReactNode } } | null)?.props;
   const language = /language-([\w+#.-]+)/.exec(props?.className ?? "")?.[1] ?? null;
@@ -170,7 +170,7 @@ function answerComponents(source: string, copyableCode: boolean): Components {
 }
 
 // Headings shrink to chat scale, quotes stay upright, long words and paths wrap anywhere but in code and tables.
-const TYPOGRAPHY =
+export const ANSWER_TYPOGRAPHY =
   "nv-answer text-sm leading-relaxed break-words [overflow-wrap:anywhere] [&>*:first-child]:mt-0 [&>*:last-child]:mb-0 " +
   "[&_.nv-p]:my-2 [&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5 " +
   "[&_h1]:mt-4 [&_h1]:mb-2 [&_h1]:text-[1.35em] [&_h1]:font-semibold [&_h2]:mt-4 [&_h2]:mb-2 [&_h2]:text-[1.2em] [&_h2]:font-semibold " +
@@ -222,7 +222,7 @@ export const AnswerMarkdown = memo(function AnswerMarkdown({
   return (
     <div
       data-answer-markdown={streaming ? "streaming" : "static"}
-      className={[TYPOGRAPHY, className].filter(Boolean).join(" ")}
+      className={[ANSWER_TYPOGRAPHY, className].filter(Boolean).join(" ")}
     >
       <MessageResponse streaming={streaming}>{children}</MessageResponse>
       {streaming ? (
@@ -245,7 +245,7 @@ export const ApprovalMarkdown = memo(function ApprovalMarkdown({
 }) {
   const components = useMemo(() => answerComponents(children, false), [children]);
   return (
-    <div className={[TYPOGRAPHY, className].filter(Boolean).join(" ")}>
+    <div className={[ANSWER_TYPOGRAPHY, className].filter(Boolean).join(" ")}>
       <Markdown remarkPlugins={APPROVAL_REMARK_STEPS} rehypePlugins={APPROVAL_REHYPE_STEPS} components={components}>
         {children}
       </Markdown>

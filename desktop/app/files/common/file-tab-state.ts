@@ -1,9 +1,10 @@
 // How a file tab reads one path: the metadata decides the kind, text is read only up to its cap, media are
 // registered by address and never read into the window, Office packages are read whole within their bound.
+
+import { mediaTypeOf } from "../../../../scripts/independent/files/content-kind";
 import { languageOfPath } from "../../highlight/languages";
 import { HostRequestError } from "../../host/common/host-request-error";
 import { isSkillPath } from "../../links/common/markdown-local-links";
-import { mediaTypeOf } from "../../../../scripts/independent/files/content-kind";
 import type { MediaRef } from "../../media/common/local-media";
 import { MediaError } from "../../media/common/media-error";
 import { directFileUrl } from "../../media/common/media-paths";
@@ -68,7 +69,9 @@ interface Metadata {
 }
 
 function metaOf(answer: Metadata): FileMeta {
-  const kind = CONTENT_KINDS.includes(answer.contentKind as ContentKind) ? (answer.contentKind as ContentKind) : "binary";
+  const kind = CONTENT_KINDS.includes(answer.contentKind as ContentKind)
+    ? (answer.contentKind as ContentKind)
+    : "binary";
   const size = typeof answer.sizeBytes === "number" && Number.isFinite(answer.sizeBytes) ? answer.sizeBytes : 0;
   return {
     contentKind: kind,
@@ -161,9 +164,7 @@ export function fileErrorText(failure: unknown): { text: string; retryable: bool
 
 /** Whether the plain editor may open this state: a whole, writable text of at most 1 MiB. */
 export function isEditable(state: FileTabState): boolean {
-  return (
-    state.state === "text" && !state.partial && state.meta.writable && state.meta.sizeBytes <= EDIT_LIMIT_BYTES
-  );
+  return state.state === "text" && !state.partial && state.meta.writable && state.meta.sizeBytes <= EDIT_LIMIT_BYTES;
 }
 
 /** The read-only note of a text state shown in the preview, or null. */

@@ -4,14 +4,33 @@ import { readFrontMatter } from "./front-matter";
 
 describe("readFrontMatter", () => {
   it.each([
-    ["an opening line with a trailing space and a '...' close", "--- \ntitle: 여름\n...\n본문", [["title", "여름"]], "본문"],
+    [
+      "an opening line with a trailing space and a '...' close",
+      "--- \ntitle: 여름\n...\n본문",
+      [["title", "여름"]],
+      "본문",
+    ],
     ["a list under an empty value", "---\ntags:\n  - a\n  - b\n---\n", [["tags", "a, b"]], ""],
     ["two single quotes in a single-quoted value", "---\nname: 'it''s'\n---\n", [["name", "it's"]], ""],
     ["a comment after a plain value", "---\nname: 레몬 # 메모\n---\n", [["name", "레몬"]], ""],
-    ["~ and null", "---\na: ~\nb: null\nc:\n---\n", [["a", ""], ["b", ""], ["c", ""]], ""],
+    [
+      "~ and null",
+      "---\na: ~\nb: null\nc:\n---\n",
+      [
+        ["a", ""],
+        ["b", ""],
+        ["c", ""],
+      ],
+      "",
+    ],
     ["a flow list and a quoted key", '---\n"k\\"ey": [x, "y, z", ]\n---\n', [['k"ey', "x, y, z"]], ""],
     ["a folded block", "---\nsummary: >-\n  첫 줄\n  둘째 줄\n---\n", [["summary", "첫 줄 둘째 줄"]], ""],
-    ["a byte-order mark, CRLF, blank lines before the body", "\uFEFF---\r\ntitle: x\r\n---\r\n\r\n  \r\n# 제목\r\n", [["title", "x"]], "# 제목\r\n"],
+    [
+      "a byte-order mark, CRLF, blank lines before the body",
+      "\uFEFF---\r\ntitle: x\r\n---\r\n\r\n  \r\n# 제목\r\n",
+      [["title", "x"]],
+      "# 제목\r\n",
+    ],
   ])("%s", (_, text, entries, body) => {
     const result = readFrontMatter(text);
     expect(result?.entries.map((entry) => [entry.key, entry.value])).toEqual(entries);
@@ -42,8 +61,22 @@ describe("parseDelimitedTable", () => {
     ["a quoted cell across a line break", 'a,"b\nc",d\n', [["a", "b\nc", "d"]]],
     ["doubled quotes inside quotes", '"say ""hi""",x', [['say "hi"', "x"]]],
     ["characters after the closing quote", '"ab"cd,e', [["abcd", "e"]]],
-    ["blank lines and CRLF", "a,b\r\n\r\n\nc,d", [["a", "b"], ["c", "d"]]],
-    ["tabs in the first line", "a\tb,c\nd\te", [["a", "b,c"], ["d", "e"]]],
+    [
+      "blank lines and CRLF",
+      "a,b\r\n\r\n\nc,d",
+      [
+        ["a", "b"],
+        ["c", "d"],
+      ],
+    ],
+    [
+      "tabs in the first line",
+      "a\tb,c\nd\te",
+      [
+        ["a", "b,c"],
+        ["d", "e"],
+      ],
+    ],
     ["a quote inside a field", 'ab"c,d', [['ab"c', "d"]]],
   ])("%s", (_, text, expected) => {
     expect(parseDelimitedTable(text).rows).toEqual(expected);

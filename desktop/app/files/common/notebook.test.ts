@@ -43,9 +43,13 @@ describe("parseNotebook", () => {
   });
 
   it("merges runs of one stream, but not across another stream", () => {
-    const merged = parseNotebook(notebook([code([stream("stdout", "a"), stream("stdout", "b"), stream("stdout", "c")])]));
+    const merged = parseNotebook(
+      notebook([code([stream("stdout", "a"), stream("stdout", "b"), stream("stdout", "c")])]),
+    );
     expect(merged.cells[0]).toMatchObject({ outputs: [{ kind: "text", stream: "stdout", text: "abc" }] });
-    const split = parseNotebook(notebook([code([stream("stderr", "a"), stream("stdout", "b"), stream("stderr", "c")])]));
+    const split = parseNotebook(
+      notebook([code([stream("stderr", "a"), stream("stdout", "b"), stream("stderr", "c")])]),
+    );
     expect((split.cells[0] as { outputs: unknown[] }).outputs).toHaveLength(3);
   });
 
@@ -80,7 +84,9 @@ describe("parseNotebook", () => {
 
   it("reads errors with clean tracebacks", () => {
     const result = parseNotebook(
-      notebook([code([{ output_type: "error", ename: "", evalue: "bad", traceback: ["\u001b[31mline 1\u001b[0m", "line 2"] }])]),
+      notebook([
+        code([{ output_type: "error", ename: "", evalue: "bad", traceback: ["\u001b[31mline 1\u001b[0m", "line 2"] }]),
+      ]),
     );
     expect(result.cells[0]).toMatchObject({
       outputs: [{ kind: "error", name: "", message: "bad", traceback: "line 1\nline 2" }],

@@ -89,7 +89,8 @@ function readOutput(output: unknown): NotebookOutput | null {
   if (type === "display_data" || type === "execute_result" || type === "pyout") {
     const bundle = isObject(output.data) ? output.data : output;
     const shown =
-      picture("image/png", bundle["image/png"] ?? bundle.png) ?? picture("image/jpeg", bundle["image/jpeg"] ?? bundle.jpeg);
+      picture("image/png", bundle["image/png"] ?? bundle.png) ??
+      picture("image/jpeg", bundle["image/jpeg"] ?? bundle.jpeg);
     if (shown) return shown;
     const text = textValue(bundle["text/plain"] ?? bundle.text);
     return text === "" ? null : { kind: "text", stream: null, ...clip(text) };

@@ -20,7 +20,16 @@ import {
 import { mediaKindOfPath } from "../../media/common/media-paths";
 import { ControlledMenu } from "../../navigation/controlled-menu";
 import { openThreadTerminal, terminalsReady } from "../../stores/neighbours";
-import { controlKeyLabel, Menu, MenuContent, MenuItem, MenuSeparator, MenuShortcut, MenuTrigger } from "../../ui";
+import {
+  confirmInDialog,
+  controlKeyLabel,
+  Menu,
+  MenuContent,
+  MenuItem,
+  MenuSeparator,
+  MenuShortcut,
+  MenuTrigger,
+} from "../../ui";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../index";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
@@ -46,14 +55,20 @@ export function tabIcon(tab: PanelTab) {
 
 const HIGHLIGHT_SPRING = { type: "spring", stiffness: 620, damping: 42, mass: 0.35 } as const;
 
-/** A file tab with unsaved changes asks first; every other tab closes at once. */
+const askInDialog = (text: string) => confirmInDialog({ title: "탭 닫기", text, confirmLabel: "닫기", danger: true });
+
+/** A file tab with unsaved changes asks first, in the window's dialog; every other tab closes at once. */
 export function closeTabWithConfirm(
   tab: PanelTab,
-  confirm: (text: string) => boolean = (text) => window.confirm(text),
+  confirm: (text: string) => boolean | Promise<boolean> = askInDialog,
 ): void {
-  if (tab.kind === "file" && tab.dirty && !confirm(`${tab.title}에 저장하지 않은 내용이 있어요. 그래도 닫을까요?`))
+  if (tab.kind !== "file" || !tab.dirty) {
+    sidePanelStore.close(tab.id);
     return;
-  sidePanelStore.close(tab.id);
+  }
+  void Promise.resolve(confirm(`${tab.title}에 저장하지 않은 내용이 있어요. 그래도 닫을까요?`)).then((yes) => {
+    if (yes) sidePanelStore.close(tab.id);
+  });
 }
 
 const hasTabData = (event: DragEvent) => event.dataTransfer.types.includes(TAB_DRAG_TYPE);

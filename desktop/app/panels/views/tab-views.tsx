@@ -1,7 +1,9 @@
 import type { ComponentType } from "react";
+import { FileExplorer, FileTab } from "../../files";
 import type { PanelTab } from "../common/panel-tabs";
+import { useExplorerFocusToken } from "../index";
 
-// The tab contents belong to the thread-panel views; until they land each kind shows a visible placeholder.
+// The tab contents belong to the thread-panel views; a kind whose view has not landed shows a visible placeholder.
 
 const VIEW_NAMES: Record<PanelTab["kind"], string> = {
   file: "파일 보기",
@@ -31,6 +33,15 @@ function placeholder(kind: PanelTab["kind"]): ComponentType<{ tab: PanelTab }> {
   return TabPlaceholder;
 }
 
+function ExplorerTabView() {
+  return <FileExplorer focusToken={useExplorerFocusToken()} />;
+}
+
+const BUILT: Partial<Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>> = {
+  file: FileTab,
+  explorer: ExplorerTabView,
+};
+
 export const tabViews = Object.fromEntries(
-  (Object.keys(VIEW_NAMES) as PanelTab["kind"][]).map((kind) => [kind, placeholder(kind)]),
+  (Object.keys(VIEW_NAMES) as PanelTab["kind"][]).map((kind) => [kind, BUILT[kind] ?? placeholder(kind)]),
 ) as Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>;

@@ -19,7 +19,11 @@ export function hostOverTempTree() {
     { workspace, profile, stateRoot, projectRoots: () => [] },
     { home, platform: "linux", env: {} },
   );
-  const requests = createFileRequests({ files, workspace, profile, projectRoots: () => [], openPath: async () => "" });
+  const requests: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+    ...createFileRequests({ files, workspace, profile, projectRoots: () => [], openPath: async () => "" }),
+    // As the agent host answers it for a conversation without a project.
+    "projectless-thread-cwd": async () => ({ cwd: workspace, workspaceRoot: workspace, outputDirectory: workspace }),
+  };
   const calls: string[] = [];
   async function fetchLocal<T = unknown>(name: string, body?: unknown): Promise<T> {
     calls.push(name);

@@ -1,5 +1,6 @@
 import { createContext, type HTMLAttributes, type ReactNode, useContext, useEffect, useState } from "react";
-import { highlightToHtml } from "./highlighter";
+import { CodeLayer } from "./code-layer";
+import { escapeCodeHtml, highlightThemeToHtml } from "./highlighter";
 
 const CodeContext = createContext<{ code: string }>({ code: "" });
 
@@ -28,12 +29,28 @@ export function HighlightedCode({
   const [shown, setShown] = useState({ light: "", dark: "" });
   useEffect(() => {
     let current = true;
-    void highlightToHtml(code, language).then(([light, dark]) => {
+    let later: ReturnType<typeof setTimeout> | undefined;
+    // The theme on screen is highlighted first; the hidden one follows once that has painted, so a long file
+    // shows in colour after one highlighting pass instead of two.
+    const first = document.documentElement.classList.contains("dark") ? "dark" : "light";
+    const second = first === "dark" ? "light" : "dark";
+    void highlightThemeToHtml(code, language, first).then((html) => {
       // An answer for a text no longer shown is dropped.
-      if (current) setShown({ light, dark });
+      if (!current) return;
+      setShown({ [first]: html, [second]: escapeCodeHtml(code) } as { light: string; dark: string });
+      // After the next frame, so the shown theme paints before the hidden one is worked out.
+      requestAnimationFrame(() => {
+        later = setTimeout(() => {
+          if (!current) return;
+          void highlightThemeToHtml(code, language, second).then((other) => {
+            if (current) setShown((now) => ({ ...now, [second]: other }));
+          });
+        }, 0);
+      });
     });
     return () => {
       current = false;
+      clearTimeout(later);
     };
   }, [code, language]);
   return (
@@ -42,10 +59,8 @@ export function HighlightedCode({
         className={["relative rounded-md border border-border bg-muted/40", className].filter(Boolean).join(" ")}
         {...rest}
       >
-        {/* biome-ignore lint/security/noDangerouslySetInnerHtml: the highlighter's own markup, the code escaped in it */}
-        <div className={`${LAYER} dark:hidden`} dangerouslySetInnerHTML={{ __html: shown.light }} />
-        {/* biome-ignore lint/security/noDangerouslySetInnerHtml: as above */}
-        <div className={`${LAYER} hidden dark:block`} dangerouslySetInnerHTML={{ __html: shown.dark }} />
+        <CodeLayer className={`${LAYER} dark:hidden`} html={shown.light} />
+        <CodeLayer className={`${LAYER} hidden dark:block`} html={shown.dark} />
         {children ? <div className="absolute top-1 right-1">{children}</div> : null}
       </div>
     </CodeContext.Provider>

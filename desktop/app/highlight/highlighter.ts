@@ -100,6 +100,23 @@ export function createHighlightService(deps: HighlightDeps) {
     }
   }
 
+  /** One theme's markup: a view shows the current theme's first and makes the hidden one after it has painted. */
+  async function highlightThemeToHtml(
+    code: string,
+    language: string | null | undefined,
+    theme: "light" | "dark",
+  ): Promise<string> {
+    const key = resolveHighlightLanguage(language);
+    if (key === null) return escapeCodeHtml(code);
+    try {
+      const core = await ensureGrammar(key);
+      return core.codeToHtml(code, { lang: key, theme: theme === "dark" ? DARK_THEME : LIGHT_THEME });
+    } catch (error) {
+      deps.warn("[highlight] failed", key, error);
+      return escapeCodeHtml(code);
+    }
+  }
+
   function tokensOf(core: HighlighterCore, code: string, key: GrammarKey): HighlightTokens {
     const result = core.codeToTokens(code, { lang: key, themes: { light: LIGHT_THEME, dark: DARK_THEME } });
     return { tokens: result.tokens, fg: result.fg, bg: result.bg };
@@ -128,7 +145,7 @@ export function createHighlightService(deps: HighlightDeps) {
     },
   };
 
-  return { loadHighlighter, ensureGrammar, highlightToHtml, codeHighlighter };
+  return { loadHighlighter, ensureGrammar, highlightToHtml, highlightThemeToHtml, codeHighlighter };
 }
 
 const shared = createHighlightService({
@@ -137,4 +154,4 @@ const shared = createHighlightService({
   warn: (message, key, error) => console.warn(message, key, error),
 });
 
-export const { loadHighlighter, ensureGrammar, highlightToHtml, codeHighlighter } = shared;
+export const { loadHighlighter, ensureGrammar, highlightToHtml, highlightThemeToHtml, codeHighlighter } = shared;

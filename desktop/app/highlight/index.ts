@@ -5,6 +5,7 @@ export {
   DARK_THEME,
   ensureGrammar,
   type HighlightTokens,
+  highlightThemeToHtml,
   highlightToHtml,
   LIGHT_THEME,
   loadHighlighter,

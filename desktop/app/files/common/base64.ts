@@ -1,5 +1,8 @@
 // The base64 text of a "read-file-binary" answer to bytes, decoded slice by slice into one buffer sized up front.
 
+// The standard decoder of every window and of Node 20; the shared type set names no platform globals.
+declare function atob(data: string): string;
+
 // A multiple of 4, so no base64 group is split between slices.
 const DECODE_SLICE_CHARS = 1_048_576;
 export const INVALID_BASE64 = "invalid_base64";

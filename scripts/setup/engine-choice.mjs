@@ -1,5 +1,6 @@
 // Which agent engine `npm start` gives the app: a configured one, a Roroz CLI on PATH, else the engine double,
-// which then starts signed in unless the profile already holds a scenario of its own.
+// which then starts signed in and makes a video when asked ("영상 만들어줘") unless the profile already holds a
+// scenario of its own.
 import { existsSync, lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -45,12 +46,12 @@ export function engineProfile(argv, env = process.env, platform = process.platfo
   return path.join(runtimeRoot(argv, env, platform, home), "state", "roroz-home");
 }
 
-function startSignedIn(profile) {
+function startOnMakeVideo(profile) {
   const folder = path.join(profile, "fake-roroz");
   const scenario = path.join(folder, "scenario.json");
   if (existsSync(scenario)) return;
   mkdirSync(folder, { recursive: true, mode: 0o700 });
-  writeFileSync(scenario, `${JSON.stringify({ extends: "signed-in" })}\n`, { mode: 0o600 });
+  writeFileSync(scenario, `${JSON.stringify({ extends: "make-video" })}\n`, { mode: 0o600 });
 }
 
 /** The environment of the main process and the line announcing the double, when it is chosen. */
@@ -60,7 +61,7 @@ export function chooseEngine({ repoRoot, argv, env = process.env, home = os.home
   const found = onPath("roroz", chosen);
   if (found) return { env: { ...chosen, VELLORA_ROROZ_EXECUTABLE: found }, announce: null };
   chosen.VELLORA_ROROZ_EXECUTABLE = path.join(repoRoot, "scripts/testing/fake-roroz/bin/roroz");
-  startSignedIn(engineProfile(argv, chosen, process.platform, home));
+  startOnMakeVideo(engineProfile(argv, chosen, process.platform, home));
   return {
     env: chosen,
     announce: "Roroz CLI를 찾지 못해 시험용 엔진으로 시작해요.",

@@ -282,6 +282,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   const vars: Obj = {
     context: contextValues([params.additionalContext, input]),
     thread: { id: thread.id, cwd: thread.cwd },
+    turn: { id: turnId },
     repo: repoRoot,
   };
   let failure: string | null = null;
@@ -362,7 +363,16 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
     },
   });
   const status = running.interrupted ? "interrupted" : plan.failure ? "failed" : "completed";
-  const turn: Obj = { id: turnId, status, items, startedAt: started, completedAt: Date.now() };
+  // As the engine does: the times in seconds, the length in milliseconds.
+  const ended = Date.now();
+  const turn: Obj = {
+    id: turnId,
+    status,
+    items,
+    startedAt: Math.floor(started / 1000),
+    completedAt: Math.floor(ended / 1000),
+    durationMs: ended - started,
+  };
   if (status === "failed" && plan.failure) turn.error = { ...plan.failure };
   thread.turns.push(turn);
   thread.updatedAt = Math.floor(Date.now() / 1000);

@@ -2,9 +2,10 @@
 // server (started from the profile's registrations or the thread's configuration, spoken to over stdio) and run a
 // command, each reported as the engine's item. Arguments and answers may use earlier values through placeholders:
 // "{{status.workspace.input_root}}" is a value of the result saved `as` "status", "{{context.app_context}}" one of
-// the app's first preset call in the turn's context, "{{thread.id}}", "{{thread.cwd}}" and "{{repo}}" the obvious.
+// the app's first preset call in the turn's context, "{{thread.id}}", "{{thread.cwd}}", "{{turn.id}}" and "{{repo}}" the obvious.
 // A placeholder that is the whole text keeps the value's own type (a number stays a number); "{{a.x|b.x}}" takes the
-// first that names a value. A step with `unless` is skipped when that name has a value (a preset already chosen).
+// first that names a value. A step with `unless` is skipped when that name has a value (a preset already chosen), one
+// with `when` unless it has one (a user request waiting for review).
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { type ConnectedServer, connectServer, serverEntry, type ToolResult } from "./mcp-client";
@@ -20,6 +21,7 @@ export const TurnAction = z.union([
     tool: z.object({ server: z.string(), name: z.string(), arguments: z.unknown().optional() }),
     as: z.string().optional(),
     unless: z.string().optional(),
+    when: z.string().optional(),
   }),
   z.object({
     command: z.array(z.string()).min(1),
@@ -27,6 +29,7 @@ export const TurnAction = z.union([
     /** The command needs the user's approval unless the thread's policy is "never". */
     approval: z.boolean().optional(),
     unless: z.string().optional(),
+    when: z.string().optional(),
   }),
 ]);
 export type TurnAction = z.infer<typeof TurnAction>;
@@ -239,6 +242,7 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
       for (const action of actions) {
         if (host.signal.aborted) return "interrupted";
         if (action.unless && lookup(vars, action.unless) !== undefined) continue;
+        if (action.when && lookup(vars, action.when) === undefined) continue;
         const id = `${host.turnId}-action-${count++}`;
         const outcome = "tool" in action ? await callTool(action, id) : await runCommand(action, id);
         if ("failed" in outcome) return String(outcome.failed);

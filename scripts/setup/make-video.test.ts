@@ -1,0 +1,116 @@
+// The product's main road through npm start on the engine double: a new chat asks for a video, the agent renders
+// it with a real preset through the real nv_presets server and ffmpeg, saves it with nv_outputs, and the user finds
+// it in the answer's media block and on the outputs screen. Screenshots of each step go to VELLORA_SHOTS when set.
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { make_malgun_stand_in } from "../../preset_engine/testing/media";
+import { launchApp } from "../testing/app-launch";
+
+const APP_CHECK_MS = 180_000;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const shots = process.env.VELLORA_SHOTS;
+async function shoot(page: Page, name: string) {
+  if (!shots) return;
+  for (const theme of ["dark", "light"] as const) {
+    await page.evaluate(`(() => {
+      const root = document.documentElement;
+      root.setAttribute("data-theme", "${theme}");
+      root.style.colorScheme = "${theme}";
+      root.classList.toggle("dark", ${theme === "dark"});
+    })()`);
+    for (const [width, height] of [
+      [1280, 850],
+      [700, 850],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shots, `${name}-${theme}-${width}.png`) });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 850 });
+}
+
+/** The app with the two faces in the user's fonts folder, once the preset tool server is registered. */
+async function startWithFonts() {
+  const fonts = await mkdtemp(path.join(tmpdir(), "nv-fonts-"));
+  cleanups.push(() => rm(fonts, { recursive: true, force: true }));
+  await make_malgun_stand_in(fonts);
+  const app = await launchApp({ env: { VELLORA_FONTS_DIR: fonts } });
+  cleanups.push(app.close);
+  const registered = path.join(app.profile, "fake-roroz", "mcp.json");
+  await expect
+    .poll(() => existsSync(registered) && readFileSync(registered, "utf8").includes('"nv_presets"'), {
+      timeout: 60_000,
+    })
+    .toBe(true);
+  return app;
+}
+
+describe("making a video through npm start on the engine double", () => {
+  it(
+    "asks, renders through nv_presets, shows the work, plays the video in the answer and lists it in the outputs",
+    async () => {
+      const { page, profile } = await startWithFonts();
+      await page.setViewportSize({ width: 1280, height: 850 });
+      await page.getByRole("link", { name: "새 대화" }).first().click();
+      const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+      await input.fill("영상 만들어줘");
+      await input.press("Enter");
+
+      await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor();
+      await shoot(page, "1-approval");
+      await page.getByRole("button", { name: "허락", exact: true }).click();
+
+      const thread = page.locator("[data-thread-page]");
+      await thread
+        .getByText(/영상을 만들(었어요|지 못했어요)/)
+        .first()
+        .waitFor({ timeout: 120_000 });
+      await shoot(page, "2-answer");
+      expect(await thread.textContent()).toContain("영상을 만들었어요");
+      const video = thread.locator("video").first();
+      await video.waitFor();
+      await expect
+        .poll(() => video.evaluate((element) => (element as unknown as { readyState: number }).readyState), {
+          timeout: 30_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+
+      // The work steps show the nv_presets calls and, with the copy commands, the save as a tool step.
+      await thread.getByText("프리셋 · 완료").first().waitFor();
+      await thread
+        .getByText(/명령 1번 실행 · 도구 1번 사용/)
+        .first()
+        .waitFor();
+
+      // The video the answer names lies in the thread's folder with its production record beside it.
+      const text = (await thread.textContent()) ?? "";
+      const name = /render_[\w-]+\.mp4/.exec(text)?.[0];
+      expect(name).toBeDefined();
+      const workspace = path.join(path.dirname(profile), "workspace");
+      expect(existsSync(path.join(workspace, name!))).toBe(true);
+      expect(existsSync(path.join(workspace, name!.replace(/\.mp4$/, ".preset.json")))).toBe(true);
+
+      await page.evaluate("window.location.hash = '#/outputs'");
+      // The card's thumbnail is the saved video itself, drawn at its first second.
+      const card = page.locator("[data-output-id]").filter({ hasText: name!.slice(0, 12) });
+      const thumbnail = card.locator("video");
+      await thumbnail.waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => thumbnail.evaluate((element) => (element as unknown as { readyState: number }).readyState), {
+          timeout: 30_000,
+        })
+        .toBeGreaterThanOrEqual(2);
+      await shoot(page, "3-outputs");
+    },
+    APP_CHECK_MS,
+  );
+});

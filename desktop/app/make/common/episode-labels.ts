@@ -21,7 +21,7 @@ const STATUS_LABELS: Partial<Record<EpisodeStatus, string>> = {
   failed: "실패",
 };
 
-export function episodeStatusLabel(episode: Pick<Episode, "status" | "ask">): string {
+export function episodeStatusLabel(episode: Pick<Episode, "status"> & { ask?: unknown }): string {
   if (episode.ask && (episode.status === "failed" || episode.status === "ready")) return "답이 필요해요";
   return STATUS_LABELS[episode.status] ?? "초안";
 }

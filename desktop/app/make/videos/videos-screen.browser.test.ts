@@ -50,7 +50,7 @@ describe("the my-videos screen in Chromium", () => {
     await banner.getByRole("button", { name: "▶ 지금 다시 시작" }).click();
     await expect.poll(async () => (await stored(page)).paused).toBe(false);
     expect((await stored(page)).resumeAt).toBeNull();
-    await page.getByRole("button", { name: "⏸ 대기열 멈춤" }).click();
+    await page.locator("[data-make-screen=videos]").getByRole("button", { name: "⏸ 대기열 멈춤" }).click();
     await expect.poll(async () => (await stored(page)).paused).toBe(true);
   });
 

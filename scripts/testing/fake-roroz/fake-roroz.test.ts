@@ -71,6 +71,19 @@ describe("the engine double's turn", () => {
     expect(second.params.item).not.toHaveProperty("clientId");
     child.kill();
   });
+
+  it("names a thread after its first message, once, and lists it by that name", async () => {
+    const { child, seen, call } = startDouble(profile);
+    await call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const threadId = ((await call("thread/start", {})).result as { thread: { id: string } }).thread.id;
+    await call("turn/start", { threadId, input: [{ type: "text", text: "  어제 올린   인터뷰 영상으로 숏폼 3편 " }] });
+    await call("turn/start", { threadId, input: [{ type: "text", text: "다시" }] });
+    const listed = (await call("thread/list", {})).result as { data: { id: string; name: string | null }[] };
+    const renames = seen.filter((m) => m.method === "thread/name/updated").map((m) => m.params);
+    expect(renames).toEqual([{ threadId, threadName: "어제 올린 인터뷰 영상으로 숏폼 3편" }]);
+    expect(listed.data.find((thread) => thread.id === threadId)?.name).toBe("어제 올린 인터뷰 영상으로 숏폼 3편");
+    child.kill();
+  });
 });
 
 describe("the engine double's per-call turn plans", () => {

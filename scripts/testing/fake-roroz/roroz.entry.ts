@@ -218,6 +218,19 @@ const APPROVAL_METHODS: Record<string, string> = {
   permissions: "item/permissions/requestApproval",
 };
 
+const THREAD_NAME_MAX = 40;
+
+// Like the engines, a thread without a name is named after its first message, so the list shows more than "새 대화".
+function nameAfterFirstMessage(thread: Thread, input: unknown) {
+  if (thread.name !== null || !Array.isArray(input)) return;
+  const text = input.find((part) => part?.type === "text" && typeof part.text === "string")?.text as string | undefined;
+  const name = text?.replace(/\s+/g, " ").trim().slice(0, THREAD_NAME_MAX);
+  if (!name) return;
+  thread.name = name;
+  if (!thread.preview) thread.preview = name;
+  notify("thread/name/updated", { threadId: thread.id, threadName: name });
+}
+
 async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnPlan) {
   const { input, clientUserMessageId } = params;
   const items: Obj[] = [];
@@ -244,6 +257,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   notify("item/started", { threadId: thread.id, turnId, item: userItem });
   notify("item/completed", { threadId: thread.id, turnId, item: userItem });
   items.push(userItem);
+  nameAfterFirstMessage(thread, input);
   if (plan.toolCalls?.length) {
     const answers = plan.toolCalls.map(async (call, index) => {
       const params = {

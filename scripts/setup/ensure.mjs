@@ -31,6 +31,7 @@ export const DEBIAN_PACKAGES = [
   { name: "python3", probe: "/usr/bin/python3" },
   { name: "zip", probe: "/usr/bin/zip" },
   { name: "osslsigncode", probe: "/usr/bin/osslsigncode" },
+  { name: "gettext-base", probe: "/usr/bin/gettext" },
 ];
 
 function run(command, args, options = {}) {

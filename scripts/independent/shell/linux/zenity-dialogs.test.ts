@@ -125,6 +125,29 @@ case "\${LC_ALL:-\${LC_CTYPE:-$LANG}}" in *UTF-8*) printf '/a/b.mp4\n' ;; *) exi
   });
 
   it.each([
+    { language: "no language set", env: {}, passed: "ko|C.UTF-8" },
+    { language: "English first", env: { LANG: "C.UTF-8", LANGUAGE: "en" }, passed: "ko:en|" },
+    { language: "Korean already", env: { LANG: "ko_KR.UTF-8" }, passed: "|" },
+  ])("asks for the chooser's Korean translations with $language", async ({ env, passed }) => {
+    // The fake chooser looks a GTK button text up the way GTK does, then reports what it was run with.
+    const zenity = fakeProgram(
+      root,
+      "zenity",
+      `printf '%s|%s\n' "$LANGUAGE" "$LC_MESSAGES" > '${root}/language'
+gettext -d gtk30 _Cancel > '${root}/cancel'
+printf '/a/b.mp4\n'`,
+    );
+    const dialogs = createZenityDialogs({
+      env: { PATH: zenity.searchPath, DISPLAY: ":99", ...env },
+      notice: () => undefined,
+      timeoutMs: 1500,
+    });
+    await dialogs.showOpen({ properties: ["openFile"] });
+    expect(readFileSync(path.join(root, "language"), "utf8").trim()).toBe(passed);
+    if (!("LANG" in env)) expect(readFileSync(path.join(root, "cancel"), "utf8")).toBe("취소(_C)");
+  });
+
+  it.each([
     { without: "a display", env: { PATH: "/usr/bin:/bin" } },
     { without: "zenity on PATH", env: { PATH: root, DISPLAY: ":99" } },
     // A zenity in a relative PATH entry would be whatever the current folder holds under that name.

@@ -45,7 +45,7 @@ export function createZenityDialogs({
     let answer: Awaited<ReturnType<typeof runProgram>>;
     try {
       answer = await run(zenity, args, {
-        env: utf8Locale(filteredChildEnv(env)),
+        env: koreanMessages(utf8Locale(filteredChildEnv(env))),
         timeoutMs,
         maxOutputBytes: ZENITY_MAX_OUTPUT_BYTES,
       });
@@ -108,6 +108,19 @@ function utf8Locale(childEnv: Record<string, string>): Record<string, string> {
   const isUtf8 = (value: string | undefined) => /utf-?8/i.test(value ?? "");
   if (childEnv.LC_ALL) return isUtf8(childEnv.LC_ALL) ? childEnv : { ...childEnv, LC_ALL: "C.UTF-8" };
   return isUtf8(childEnv.LC_CTYPE || childEnv.LANG) ? childEnv : { ...childEnv, LC_CTYPE: "C.UTF-8" };
+}
+
+// The chooser's own words ("Open", "Cancel", filter names) come from GTK's and zenity's translations: a user
+// whose language is not set to Korean still gets the Korean ones where they are installed. gettext skips the
+// language list under the plain C locale, so the messages then take C.UTF-8.
+function koreanMessages(childEnv: Record<string, string>): Record<string, string> {
+  const messages = childEnv.LC_ALL || childEnv.LC_MESSAGES || childEnv.LANG || "";
+  if (/^ko/i.test(messages)) return childEnv;
+  const own = childEnv.LANGUAGE ?? "";
+  const korean: Record<string, string> = { ...childEnv, LANGUAGE: /^ko/i.test(own) ? own : own ? `ko:${own}` : "ko" };
+  if (!childEnv.LC_ALL && /^(|C|POSIX)$/.test(childEnv.LC_MESSAGES || childEnv.LANG || ""))
+    korean.LC_MESSAGES = "C.UTF-8";
+  return korean;
 }
 
 const titleArgs = (title: string | undefined) => (title ? [`--title=${title}`] : []);

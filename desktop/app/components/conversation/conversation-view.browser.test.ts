@@ -118,6 +118,35 @@ describe("the conversation view in Chromium", () => {
     expect(await missing.getByText("다시 시도").count()).toBe(0);
   });
 
+  it("offers one 다시 시도 for a video that could not load, and the way down never lies over a video", async () => {
+    const filler = "줄\n\n".repeat(60);
+    const text = `[바쁜 것](C:/out/busy.mp4)\n\n${filler}[영상](C:/out/a.mp4)\n\n${filler}`;
+    const page = await open(
+      "busy",
+      `__conversationPage.setThread('busy', [__conversationPage.turnOf('b1', '보여 줘', ${JSON.stringify(text)})])`,
+    );
+    const failed = page.locator('[data-media-block="video"][data-media-state="error"]');
+    await failed.waitFor();
+    expect(await failed.getByRole("button", { name: "다시 시도" }).count()).toBe(1);
+    await page.locator('[data-media-block="video"]').nth(1).scrollIntoViewIfNeeded();
+    const video = page.locator('[data-media-block="video"][data-media-state="ready"] video');
+    await video.waitFor();
+    // Bring the video's controls to the bottom edge of the log, where the way down shows.
+    await page.locator("[data-conversation-log]").evaluate((log) => {
+      const frame = log.querySelector('[data-media-state="ready"] video') as HTMLElement;
+      log.scrollTop += frame.getBoundingClientRect().bottom - log.getBoundingClientRect().bottom + 20;
+    });
+    const down = page.getByRole("button", { name: "맨 아래로" });
+    await down.waitFor();
+    const [button, box] = [await down.boundingBox(), await video.boundingBox()];
+    const log = await page.locator("[data-conversation-log]").boundingBox();
+    if (!button || !box || !log) throw new Error("not laid out");
+    // The controls are the bottom strip of the video that is still inside the log.
+    const controlsBottom = Math.min(box.y + box.height, log.y + log.height);
+    expect(controlsBottom - box.y).toBeGreaterThan(100);
+    expect(button.y).toBeGreaterThanOrEqual(controlsBottom);
+  });
+
   it("registers a block far below the viewport only once it is scrolled within 320 px", async () => {
     const filler = "줄\n\n".repeat(150);
     const text = `${filler}[아래 영상](C:/out/far.mp4)`;

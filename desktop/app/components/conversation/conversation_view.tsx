@@ -301,13 +301,13 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
   const reduced = useReducedMotion();
   const wide = density === "wide";
   return (
-    <div className="relative min-h-0 flex-1">
+    <div className="relative flex min-h-0 flex-1 flex-col">
       <div
         ref={scrollRef}
         role="log"
         aria-label={conversationTexts.log}
         data-conversation-log=""
-        className="h-full overflow-y-auto [overflow-anchor:none]"
+        className="min-h-0 flex-1 overflow-y-auto [overflow-anchor:none]"
       >
         <div
           ref={contentRef}
@@ -349,13 +349,15 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
           ) : null}
         </div>
       </div>
+      {/* The way down sits in its own lane under the log, never over a video's controls in it. */}
       <AnimatePresence>
         {!isAtBottom ? (
           <motion.div
             initial={reduced ? false : { opacity: 0, y: 8 }}
             animate={{ opacity: 1, y: 0 }}
             exit={{ opacity: 0, transition: { duration: reduced ? 0 : 0.12 } }}
-            className="absolute bottom-3 left-1/2 -translate-x-1/2"
+            data-to-bottom-lane=""
+            className="flex h-12 shrink-0 items-center justify-center"
           >
             <WithTooltip label={conversationTexts.toBottom}>
               <button

@@ -425,7 +425,6 @@ export function MediaBlock({
         </span>
         {media && media.bytes > 0 ? <span className="shrink-0">· {formatBytes(media.bytes)}</span> : null}
         <span className="ml-auto flex shrink-0 items-center gap-1">
-          {load.state === "error" ? retryButton : null}
           {onOpenFile && media ? (
             <WithTooltip label={mediaBlockTexts.openInPanelTip}>
               <button

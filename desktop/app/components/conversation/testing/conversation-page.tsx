@@ -51,6 +51,7 @@ setMediaRegistry({
   async register(path: string) {
     registered.push(path);
     if (path.includes("deleted")) throw new MediaError("media_not_found");
+    if (path.includes("busy")) throw new MediaError("media_busy");
     const name = path.split(/[\\/]/).pop() ?? path;
     const id = name
       .replace(/[^a-z]/g, "")

@@ -33,7 +33,8 @@ describe("the desktop's chooser", () => {
       });
       try {
         const { page, home } = app;
-        await page.getByRole("link", { name: "새 대화" }).first().click();
+        // Home has no way into a chat of its own; the address leads there.
+        await page.evaluate('window.location.hash = "#/chat"');
         await page.getByRole("button", { name: "새 프로젝트" }).first().click();
         const dialog = page.getByRole("dialog");
         await dialog.getByRole("textbox").first().fill("채널 작업");

@@ -51,7 +51,8 @@ describe("the in-window chooser", () => {
       });
       try {
         const { page, home } = app;
-        await page.getByRole("link", { name: "새 대화" }).first().click();
+        // Home has no way into a chat of its own; the address leads there.
+        await page.evaluate('window.location.hash = "#/chat"');
         await page.getByRole("button", { name: "파일 첨부" }).first().click();
         const chooser = page.getByRole("dialog", { name: "첨부할 파일 고르기" });
         const list = chooser.getByRole("listbox", { name: "폴더 내용" });

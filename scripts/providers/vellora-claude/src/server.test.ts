@@ -1,6 +1,7 @@
 import { readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { harness } from "../testing/harness";
 import { permissionModeFor, TOOLS } from "./server";
 import { STREAM_ARGS } from "./session";
@@ -402,5 +403,22 @@ describe("permission modes", () => {
     [":danger-full-access", null, "bypassPermissions"],
   ])("%s with %j runs in %s", (profile, entry, mode) => {
     expect(permissionModeFor(profile, entry)).toBe(mode);
+  });
+});
+
+describe("a Claude thread once nv_presets is registered", () => {
+  it("hands Claude Code nv_presets with the registration's command beside nv_outputs and nv_app", async () => {
+    const h = await harness();
+    const state = path.dirname(h.root);
+    const threadId = await h.thread({ mcpServers: await serversOnceRegistered(state) });
+    await h.call("turn/start", { threadId, input: h.text("영상 만들어줘") });
+    expect((await h.completed(threadId)).status).toBe("completed");
+    const servers = JSON.parse(await readFile(path.join(h.root, "sessions", threadId, "mcp.json"), "utf8")).mcpServers;
+    expect(Object.keys(servers)).toEqual(["nv_presets", "nv_outputs", "nv_app"]);
+    expect(servers.nv_presets).toMatchObject({
+      command: process.execPath,
+      args: PRESET_SERVER_ARGS,
+      env: { VELLORA_PRESET_CONFIG_ROOT: state },
+    });
   });
 });

@@ -15,6 +15,7 @@ import {
 } from "../../../testing/fake-agy";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { AGY_MCP_GATE, AGY_SHELL } from "./agy_mcp";
 import { AGY_SIGNED_OUT, AGY_TOOLS_NOTE } from "./agy-turns";
 import { createBridge, type GeminiBridgeOptions } from "./server";
@@ -311,5 +312,28 @@ describe("Antigravity turns", () => {
     expect(usageRuns()).toHaveLength(1);
     await call("gemini/usage", { fresh: true });
     expect(usageRuns()).toHaveLength(2);
+  });
+});
+
+describe("an Antigravity thread once nv_presets is registered", () => {
+  it("lists nv_presets from the registration beside nv_outputs and nv_app in the servers its agent reaches", async () => {
+    signInFakeAgy(home);
+    const { completion, startThread, say } = harness({ turns: [{ steps: [answer("네")] }] });
+    const started = await startThread({
+      model: "gemini:agy:gemini-3-pro",
+      mcpServers: await serversOnceRegistered(state),
+    });
+    await say(started, "영상 만들어줘");
+    expect(await completion(started)).toMatchObject({ status: "completed" });
+    const registry = JSON.parse(await readFile(path.join(state, "agy-mcp", `${started}.json`), "utf8")).servers;
+    expect(Object.keys(registry)).toEqual(expect.arrayContaining(["nv_presets", "nv_outputs", "nv_app"]));
+    expect(registry.nv_presets).toEqual({
+      command: process.execPath,
+      args: PRESET_SERVER_ARGS,
+      env: { VELLORA_PRESET_CONFIG_ROOT: state, VELLORA_THREAD_ID: started },
+    });
+    expect(fakeAgyMcp(home)).toMatchObject({
+      nv_presets: { command: process.execPath, args: [AGY_MCP_GATE, "nv_presets"] },
+    });
   });
 });

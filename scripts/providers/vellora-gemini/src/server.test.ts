@@ -12,6 +12,7 @@ import {
 } from "../../../testing/fake-acp";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { createBridge, type GeminiBridgeOptions } from "./server";
 
 type Obj = Record<string, unknown>;
@@ -496,5 +497,19 @@ describe("usage, names and models", () => {
     await again.say(oldId, "안녕");
     expect(await again.completion(oldId)).toMatchObject({ status: "completed" });
     expect(acpRequests(home, "session/new")).toHaveLength(1);
+  });
+});
+
+describe("a Gemini thread once nv_presets is registered", () => {
+  it("opens its session with nv_presets from the registration beside nv_outputs and nv_app", async () => {
+    const { completion, startThread, say } = harness({ prompts: [{ steps: [chunk("네")] }] });
+    const threadId = await startThread({ mcpServers: await serversOnceRegistered(state) });
+    await say(threadId, "영상 만들어줘");
+    expect(await completion(threadId)).toMatchObject({ status: "completed" });
+    const opened = acpRequests(home, "session/new")[0] as Answer;
+    const handed = opened.params.mcpServers as Array<{ name: string; command: string; args: string[]; env: unknown }>;
+    expect(handed.map((server) => server.name)).toEqual(["nv_presets", "nv_outputs", "nv_app"]);
+    expect(handed[0]).toMatchObject({ command: process.execPath, args: PRESET_SERVER_ARGS });
+    expect(handed[0]!.env).toContainEqual({ name: "VELLORA_PRESET_CONFIG_ROOT", value: state });
   });
 });

@@ -15,6 +15,7 @@ import {
 } from "../../../testing/fake-acp";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
 import { startAgent } from "./acp-agent";
 import { installGrok } from "./grok_build";
 import { createBridge, type GrokBridgeOptions } from "./server";
@@ -641,3 +642,19 @@ async function startLogin(command: string, args: string[], env: NodeJS.ProcessEn
   const { spawn } = await import("node:child_process");
   spawn(command, args, { env, stdio: "ignore" });
 }
+
+describe("a Grok thread once nv_presets is registered", () => {
+  it("opens its session with nv_presets from the registration beside nv_outputs and nv_app", async () => {
+    signInFakeAcp(home);
+    const { completion, startThread, say } = harness();
+    const mcpServers = await serversOnceRegistered(state);
+    const threadId = await startThread({ model: "grok:grok-4.6" });
+    await say(threadId, "영상 만들어줘", { mcpServers });
+    expect(await completion(threadId)).toMatchObject({ status: "completed" });
+    const opened = acpRequests(home, "session/new")[0] as Answer;
+    const handed = opened.params.mcpServers as Array<{ name: string; command: string; args: string[]; env: unknown }>;
+    expect(handed.map((server) => server.name)).toEqual(["nv_presets", "nv_outputs", "nv_app"]);
+    expect(handed[0]).toMatchObject({ command: process.execPath, args: PRESET_SERVER_ARGS });
+    expect(handed[0]!.env).toContainEqual({ name: "VELLORA_PRESET_CONFIG_ROOT", value: state });
+  });
+});

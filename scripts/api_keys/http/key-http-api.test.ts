@@ -1,5 +1,6 @@
 import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -161,6 +162,75 @@ describe("tokens and routes", () => {
   ])("%s answers %s %s", async (_label, call, status, code) => {
     const reply = await call();
     expect([reply.status, reply.json()]).toEqual([status, { error: code }]);
+  });
+
+  it.each<[string, number, string, () => Promise<Reply>]>([
+    [
+      "a GET with a body",
+      400,
+      "invalid_request_body",
+      () => send("", { headers: { "x-nv-session": session.token, "content-length": "2" }, body: "{}" }),
+    ],
+    [
+      "a POST without a content type",
+      415,
+      "content_type_required",
+      () => post("/save", {}, { "content-type": undefined }),
+    ],
+  ])("%s answers %i %s", async (_label, status, code, call) => {
+    const reply = await call();
+    expect([reply.status, reply.json()]).toEqual([status, { error: code }]);
+  });
+
+  it("answers an oversized body a sender writes whole before it reads, and keeps answering", async () => {
+    const port = Number(new URL(server.origin).port);
+    const body = `{"a":"${"x".repeat(2_000_000)}"}`;
+    const head = [
+      "POST /__nv_dev/api-keys/save HTTP/1.1",
+      `Host: localhost:${port}`,
+      `Origin: ${server.origin}`,
+      "Content-Type: application/json",
+      `x-nv-session: ${session.token}`,
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      "",
+      "",
+    ].join("\r\n");
+    const exchange = () =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(port, "127.0.0.1");
+        const chunks: Buffer[] = [];
+        socket.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (Buffer.concat(chunks).includes("request_too_large")) socket.destroy();
+        });
+        socket.on("error", () => {});
+        socket.on("close", () => resolve(Buffer.concat(chunks).toString()));
+        socket.write(head + body);
+      });
+    const answers = await Promise.all(Array.from({ length: 20 }, exchange));
+    for (const text of answers) expect(text).toMatch(/^HTTP\/1\.1 413[\s\S]*"request_too_large"/);
+    expect((await send("/descriptor")).status).toBe(200);
+  });
+
+  it.each([
+    [
+      "a length that is not a number",
+      "GET /__nv_dev/api-keys/account HTTP/1.1\r\nHost: HOST\r\nContent-Length: abc\r\n\r\n",
+    ],
+    ["a method the parser does not know", "BREW /__nv_dev/api-keys/account HTTP/1.1\r\nHost: HOST\r\n\r\n"],
+    ["a header without a colon", "GET /__nv_dev/api-keys/account HTTP/1.1\r\nHost HOST\r\n\r\n"],
+  ])("a request with %s gets a status and a reason", async (_label, raw) => {
+    const port = Number(new URL(server.origin).port);
+    const text = await new Promise<string>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(Buffer.concat(chunks).toString()));
+      socket.write(raw.replaceAll("HOST", `localhost:${port}`));
+    });
+    expect(text).toMatch(/^HTTP\/1\.1 400 /);
+    expect(JSON.parse(text.slice(text.indexOf("\r\n\r\n") + 4))).toEqual({ error: "invalid_request" });
   });
 
   it("a foreign Host gets the routing core's empty 403", async () => {

@@ -154,6 +154,10 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     "/agent/delete": { fields: ["keys"], run: ({ direct }, body) => direct.remove(body) },
   };
 
+  /** Whether a request announces a body, by its length or its chunked coding. */
+  const hasBody = (request: http.IncomingMessage) =>
+    request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
+
   function answer(response: http.ServerResponse, status: number, value: unknown) {
     if (response.writableEnded || response.destroyed || response.socket?.destroyed) return;
     const body = Buffer.from(JSON.stringify(value), "utf8");
@@ -189,6 +193,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
   ) {
     if (serverOrigin !== origin) throw new KeyVaultError("invalid_origin", 403);
     const method = request.method ?? "GET";
+    if ((method === "GET" || method === "HEAD") && hasBody(request)) throw new KeyVaultError("invalid_request_body");
     if (method === "GET" && route === "/account") {
       try {
         const context = await sessions.get();
@@ -214,6 +219,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     } else {
       if (method !== "POST") throw new KeyVaultError("method_not_allowed", 405);
       const contentType = (request.headers["content-type"] ?? "").split(";")[0].trim();
+      if (contentType === "") throw new KeyVaultError("content_type_required", 415);
       if (request.headers.origin !== origin || contentType !== "application/json") {
         throw new KeyVaultError("invalid_origin", 403);
       }

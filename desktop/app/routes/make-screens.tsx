@@ -1,4 +1,5 @@
 import type { ComponentType } from "react";
+import { AutomationsScreen } from "../automations/list";
 import { HomeScreen } from "../make/home/home-screen";
 import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
@@ -66,4 +67,5 @@ export const placeholderMakeScreens = {
   VideosScreen,
   OutputsScreen,
   SettingsScreen,
+  AutomationsScreen,
 } as unknown as MakeScreens;

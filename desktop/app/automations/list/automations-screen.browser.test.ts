@@ -1,0 +1,115 @@
+// The automations list as `npm start` gives it, over the real schedules API on the engine double, and on the
+// fixture host, where no schedules service exists.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchApp } from "../../../../scripts/testing/app-launch";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { writeScenario } from "../../../../scripts/testing/fake-roroz";
+import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const APP_CHECK_MS = 180_000;
+const SUMMARY_REFRESH_WAIT_MS = 75_000;
+const THREAD = "thread-list-check";
+
+function createCommand(name: string) {
+  return {
+    command_id: `list-check-${name.length}`,
+    action: "create",
+    config: {
+      name,
+      timezone: "Asia/Seoul",
+      rooms: [
+        {
+          thread_id: THREAD,
+          thread_name: "여름 요리 대화",
+          rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
+          target_video_count: 2,
+          instruction: "만들어 줘",
+          credential_bindings: [],
+          limit_basis_points: null,
+          preset_ref: null,
+          source_refs: [],
+        },
+      ],
+      shared_budgets: [],
+      roroz_guard: null,
+      missed_run_policy: "skip",
+      start_grace_ms: 1_800_000,
+      max_run_duration_ms: null,
+      carry_unfinished: false,
+      notify_on: ["completed"],
+    },
+  };
+}
+
+/** One command through the plain transport in the page, as a second window would send it. */
+async function sendCommand(page: Page, command: unknown): Promise<void> {
+  await page.evaluate(
+    'import("/__nv_dev/renderer/schedules/transport.js").then((module) => { window.__scheduleTransport = module; })',
+  );
+  await page.evaluate(async (input) => {
+    const { create_schedule_client } = (
+      window as unknown as { __scheduleTransport: typeof import("../../../renderer/schedules/transport") }
+    ).__scheduleTransport;
+    await create_schedule_client().command(input);
+  }, command);
+}
+
+describe("the automations list through npm start", () => {
+  it(
+    "shows no automations at first, then a created one with its rule, and switches it off",
+    async () => {
+      const app = await launchApp({
+        prepare: (profile) =>
+          writeScenario(profile, { extends: "default", threads: [{ id: THREAD, name: "여름 요리 대화" }] }),
+      });
+      cleanups.push(app.close);
+      const { page } = app;
+      await page.evaluate(() => {
+        window.location.hash = "#/auto";
+      });
+      const screen = page.locator("[data-make-screen=automations]");
+      await screen.getByText("자동화가 없어요").waitFor({ timeout: 30_000 });
+      await sendCommand(page, createCommand("아침 요리 자동"));
+      // The list shows it at the summary's next minute refresh, as it shows another window's change.
+      const row = screen.locator("[data-automation-row]");
+      await row.waitFor({ timeout: SUMMARY_REFRESH_WAIT_MS });
+      expect(await row.innerText()).toContain("평일 오전 7시 5분에 아침 요리 자동 2편");
+      const toggle = row.getByRole("switch", { name: "아침 요리 자동 켜기" });
+      expect(await toggle.getAttribute("aria-checked")).toBe("true");
+      await toggle.focus();
+      await page.keyboard.press("Space");
+      await expect.poll(() => toggle.getAttribute("aria-checked"), { timeout: 30_000 }).toBe("false");
+      expect(await row.innerText()).toContain("꺼짐");
+    },
+    APP_CHECK_MS,
+  );
+});
+
+describe("the automations list on the fixture host", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("says the list could not be read", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    try {
+      await serveAppPages(context);
+      const page = await context.newPage();
+      await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/auto`);
+      const note = page.locator("[data-make-screen=automations] [role=alert]");
+      await expect.poll(() => note.innerText()).toBe("자동화 목록을 읽지 못했어요. 잠시 뒤 다시 열어 주세요.");
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -112,6 +112,7 @@ describe("make router", () => {
     HomeScreen: landed("HomeScreen"),
     VideosScreen: landed("VideosScreen"),
     SettingsScreen,
+    AutomationsScreen: landed("AutomationsScreen"),
   };
 
   function mount() {

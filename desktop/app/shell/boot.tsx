@@ -4,6 +4,7 @@ import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files/file-drafts";
 import { host } from "../host";
+import { quietInAppLinks } from "../links/in-app-links";
 import { startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
@@ -74,6 +75,7 @@ export function bootRenderer(): void {
     createRoot(root).render(<OutsideAppNotice />);
     return;
   }
+  quietInAppLinks(document);
   runBoot({
     host,
     document,

@@ -159,4 +159,20 @@ describe("the window frame in Chromium", () => {
     expect(await rail.innerText()).toBe("어둡게");
     expect(await page.getByRole("button", { name: "테마: 밝은 테마" }).innerText()).toBe("테마");
   });
+
+  it("holds an in-app link's address while it is pointed at or focused, and still goes there", async () => {
+    const { page } = await open("#/videos");
+    const link = page.getByRole("link", { name: "모든 결과물" });
+    await link.hover();
+    expect(await link.getAttribute("href")).toBeNull();
+    await page.mouse.move(2, 840);
+    await page.waitForFunction(() => document.querySelector('a[href="#/outputs"]') !== null);
+    await link.focus();
+    expect(await link.getAttribute("href")).toBeNull();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => window.location.hash === "#/outputs");
+    await page.goBack();
+    await page.getByRole("link", { name: "모든 결과물" }).click();
+    await page.waitForFunction(() => window.location.hash === "#/outputs");
+  });
 });

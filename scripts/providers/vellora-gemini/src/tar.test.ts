@@ -146,8 +146,45 @@ describe("extractTarGz", () => {
       gzipSync(tarArchive([{ name: "a", body: "x", sizeField: "00000002000\0" }], { end: false })),
       "tar_truncated",
     ],
+    [
+      "a NUL in a pax name",
+      tarGz([{ name: "P", type: "x", body: paxRecord("path", "a\0b") }, { name: "x" }]),
+      "tar_name_invalid",
+    ],
+    [
+      "a file where a folder must go",
+      tarGz([
+        { name: "a", body: "x" },
+        { name: "a/b", body: "y" },
+      ]),
+      "tar_entry_conflict",
+    ],
+    [
+      "a folder, then a file of its name",
+      tarGz([
+        { name: "a/", type: "5" },
+        { name: "a", body: "x" },
+      ]),
+      "tar_entry_conflict",
+    ],
+    [
+      "a file, then a folder of its name",
+      tarGz([
+        { name: "a", body: "x" },
+        { name: "a/", type: "5" },
+      ]),
+      "tar_entry_conflict",
+    ],
+    ["input that is not gzip", Buffer.from("not gzip at all"), "tar_not_gzip"],
+    ["a gzip stream cut short", tarGz([{ name: "a", body: "x".repeat(4000) }]).subarray(0, 40), "tar_truncated"],
   ])("fails on %s", async (_, archive, reason) => {
     await expect(extractTarGz(archive, out)).rejects.toThrow(reason);
+  });
+
+  it("refuses a stream that unpacks past its cap", async () => {
+    const archive = tarGz([{ name: "big", body: "x".repeat(100_000) }]);
+    await expect(extractTarGz(archive, out, { maxUnpackedBytes: 50_000 })).rejects.toThrow("tar_too_large");
+    expect((await extractTarGz(archive, out, { maxUnpackedBytes: 200_000 })).bytes).toBe(100_000);
   });
 
   it("refuses a relative destination and reports a damaged stream", async () => {

@@ -20,7 +20,12 @@ export interface ExtractResult {
 export interface ExtractOptions {
   strip?: number;
   filter?: (relative: string) => boolean;
+  /** The most bytes the gzip stream may unpack to; past it the archive is refused as "tar_too_large". */
+  maxUnpackedBytes?: number;
 }
+
+// Far above any program archive this reader takes, and below what one buffer can hold.
+export const MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
 
 const gunzipAsync = promisify(gunzip);
 const decoder = new TextDecoder();
@@ -88,18 +93,41 @@ function outputChunkSize(content: Uint8Array): number {
 
 const allZero = (block: Uint8Array) => block.every((byte) => byte === 0);
 
+/** The unpacked stream, or the reader's own code for input that is not gzip, is cut short or unpacks too large. */
+async function unpacked(content: Uint8Array, maxOutputLength: number): Promise<Uint8Array> {
+  try {
+    return await gunzipAsync(content, { chunkSize: outputChunkSize(content), maxOutputLength });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw new ReasonError("tar_too_large");
+    if (code === "Z_BUF_ERROR") throw new ReasonError("tar_truncated");
+    throw new ReasonError("tar_not_gzip");
+  }
+}
+
+/** Runs a write of the archive's own entries; a file where a folder must go, or the other way round, is its code. */
+async function placing<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") throw new ReasonError("tar_entry_conflict");
+    throw error;
+  }
+}
+
 /** Unpacks a whole .tgz into the absolute `destination`; links, devices and unsafe names are skipped. */
 export async function extractTarGz(
   content: Uint8Array,
   destination: string,
-  { strip = 0, filter = () => true }: ExtractOptions = {},
+  { strip = 0, filter = () => true, maxUnpackedBytes = MAX_UNPACKED_BYTES }: ExtractOptions = {},
 ): Promise<ExtractResult> {
   if (!path.isAbsolute(destination)) throw new ReasonError("tar_destination_absolute_required");
-  const data: Uint8Array = await gunzipAsync(content, { chunkSize: outputChunkSize(content) });
+  const data = await unpacked(content, maxUnpackedBytes);
   const made = new Set<string>();
   const makeFolder = async (folder: string) => {
     if (made.has(folder)) return;
-    await mkdir(folder, { recursive: true });
+    await placing(() => mkdir(folder, { recursive: true }));
     made.add(folder);
   };
   const result: ExtractResult = { files: 0, bytes: 0 };
@@ -128,6 +156,8 @@ export async function extractTarGz(
     const name =
       pendingName ?? (text(header, 257, 6).startsWith("ustar") && prefix !== "" ? `${prefix}/${nameField}` : nameField);
     pendingName = undefined;
+    // A pax or GNU long name can carry a NUL, which no file system takes.
+    if (name.includes("\0")) throw new ReasonError("tar_name_invalid");
     const relative = safeEntryPath(name, strip);
     if (relative === null || !filter(relative)) continue;
     const target = path.resolve(destination, relative);
@@ -139,7 +169,7 @@ export async function extractTarGz(
     if (flag !== "0" && flag !== "7") continue;
     const mode = (octal(header, 100, 8) & EXECUTE_BITS) !== 0 ? EXECUTABLE_MODE : PLAIN_MODE;
     await makeFolder(path.dirname(target));
-    await writeFile(target, body, { mode });
+    await placing(() => writeFile(target, body, { mode }));
     // The mode given at creation is narrowed by the umask and ignored for a file that existed.
     await chmod(target, mode);
     result.files += 1;

@@ -1,12 +1,34 @@
 import { randomBytes } from "node:crypto";
-import { link, lstat, open, readdir, rename, unlink } from "node:fs/promises";
+import { type FileHandle, link, lstat, open, readdir, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 
 const OWNER_ONLY_FILE = 0o600;
 
+// What a folder's flush answers where the platform or file system cannot flush a folder (Windows opens none).
+const FOLDER_SYNC_UNSUPPORTED = new Set(["EISDIR", "EINVAL", "ENOTSUP", "EPERM", "EACCES", "EBADF"]);
+
+/** Flushes a folder's entries to disk, so a rename in it survives a power cut, where the platform allows it. */
+export async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle;
+  try {
+    handle = await open(folder, "r");
+  } catch (error) {
+    if (FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes `data` to a temporary sibling created exclusively and owner-only, flushes it to disk and moves it over
- * `file`, so a reader sees either the old or the new content. The temporary file is removed when any step fails.
+ * `file`, so a reader sees either the old or the new content; with `sync`, the folder is flushed after the move, so
+ * the finished write also survives a power cut. The temporary file is removed when any step fails.
  */
 export async function writeFileAtomic(
   file: string,
@@ -15,11 +37,14 @@ export async function writeFileAtomic(
     mode = OWNER_ONLY_FILE,
     sync = true,
     tempName,
+    beforeRename,
   }: {
     mode?: number;
     sync?: boolean;
     /** The temporary sibling's own name, where a file format fixes it. */
     tempName?: string;
+    /** The last checks before the move; a failure leaves `file` as it was. */
+    beforeRename?: () => Promise<void>;
   } = {},
 ): Promise<void> {
   const temp = path.join(
@@ -28,11 +53,13 @@ export async function writeFileAtomic(
   );
   await writeNewFile(temp, data, mode, sync);
   try {
+    await beforeRename?.();
     await rename(temp, file);
   } catch (error) {
     await unlink(temp).catch(() => {});
     throw error;
   }
+  if (sync) await syncFolder(path.dirname(file));
 }
 
 export async function writeJsonAtomic(file: string, value: unknown, options?: { mode?: number; sync?: boolean }) {

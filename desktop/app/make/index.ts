@@ -3,6 +3,7 @@ import { host } from "../host";
 import { callPresetApi } from "../presets/preset-transport";
 import { pageLocalStorage } from "../stores/page-storage";
 import { recordUsageEvent } from "../stores/preferences";
+import { isRemakeFormat } from "./common/format-kinds";
 import type { MakeQueueState } from "./common/make-state";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
 import type { MakeRunner } from "./make-runner";
@@ -23,6 +24,7 @@ export const makeStore = createMakeStore({
   record: recordUsageEvent,
   presetApi: (body) => callPresetApi(body),
   rpc: (method, params) => host.rpc(method, params),
+  isRemakeFormat,
 });
 
 let runner: MakeRunner | null = null;

@@ -1,6 +1,8 @@
 import type { ComponentType } from "react";
 import { AutomationsScreen } from "../automations/list";
 import { HomeScreen } from "../make/home/home-screen";
+import { PickFormatScreen } from "../make/pick-format";
+import { SourceScreen } from "../make/source";
 import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
 import { SettingsScreen } from "../settings";
@@ -68,4 +70,6 @@ export const placeholderMakeScreens = {
   OutputsScreen,
   SettingsScreen,
   AutomationsScreen,
+  PickFormatScreen,
+  SourceScreen,
 } as unknown as MakeScreens;

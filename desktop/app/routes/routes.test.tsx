@@ -104,16 +104,13 @@ function SettingsScreen({ section }: { section?: string }) {
 }
 
 describe("make router", () => {
-  // The screens that landed stand in by their names, so the table checks only what the router chooses.
-  const landed = (name: string) => () => <section data-placeholder={name} />;
-  const screens: MakeScreens = {
-    ...placeholderMakeScreens,
+  // Each screen drawn as a marker of its own name, so routing is checked apart from the screens that landed.
+  const marker = (key: string) => () => <section data-placeholder={key} />;
+  const screens = {
+    ...Object.fromEntries(Object.keys(placeholderMakeScreens).map((key) => [key, marker(key)])),
     SupportScreen,
-    HomeScreen: landed("HomeScreen"),
-    VideosScreen: landed("VideosScreen"),
     SettingsScreen,
-    AutomationsScreen: landed("AutomationsScreen"),
-  };
+  } as MakeScreens;
 
   function mount() {
     const container = document.createElement("div");

@@ -10,6 +10,7 @@ import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
 import {
   busyWork,
+  loadPresetLibrary,
   startBrowserTabSync,
   startRateLimits,
   startTerminalSessionSync,
@@ -27,12 +28,15 @@ import { OutsideAppNotice } from "./outside-app-notice";
 // The close guard and the update restart ask the page which work a quit would stop.
 (globalThis as { __velloraBusy?: typeof busyWork }).__velloraBusy = busyWork;
 
-/** Only under the fixture host and with `fixtureMedia=1`: the media fixture, loaded on demand. */
+/** Only under the fixture host: the make screens' formats, and with `fixtureMedia=1` the media fixture too. */
 async function installFixtureMediaWhenAsked(): Promise<void> {
   const query = new URLSearchParams(window.location.search);
-  if (host.kind !== "fixture" || query.get("fixtureMedia") !== "1") return;
-  const { installFixtureMedia } = await import("../fixture/host-fixture-media");
-  installFixtureMedia(query);
+  if (host.kind !== "fixture") return;
+  const { installFixtureMake, installFixtureMedia } = await import("../fixture/host-fixture-media");
+  if (query.get("fixtureMedia") === "1") installFixtureMedia(query);
+  else installFixtureMake(query);
+  // A library view read before the fakes were in place read the real, absent service.
+  void loadPresetLibrary(true);
 }
 
 // The app tools and the downloads list carry the schema library; they load just after the first paint.

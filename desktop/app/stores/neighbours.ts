@@ -2,7 +2,7 @@
 // shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
 // its subsystem lands.
 
-import { createElement, useEffect, useState } from "react";
+import { createElement } from "react";
 import { useAutomationSummary } from "../automations";
 import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
@@ -19,6 +19,7 @@ import {
   startTerminalSessionSync,
 } from "../terminals";
 import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
+import { createPresetLibrary, type LibraryView, usePresetLibraryOf } from "./neighbour-library";
 import { useWebAccount } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
@@ -239,23 +240,6 @@ export const rateLimitStore = {
   reload(): void {},
 };
 
-/** Make flow: a format's picture; until the format library lands, a plain frame of the asked shape. */
-export function PresetThumb({
-  savedId,
-  aspect,
-  className = "",
-}: {
-  savedId: string;
-  aspect: number;
-  className?: string;
-}) {
-  return createElement("div", {
-    "data-preset-thumb": savedId,
-    className: `w-full overflow-hidden rounded-lg bg-muted ${className}`,
-    style: { aspectRatio: String(aspect) },
-  });
-}
-
 /** Review: an episode's live work status; a window without the review screen shows none. */
 export function WorkStatus(_props: { episode: { id: string }; compact?: boolean }): null {
   return null;
@@ -263,11 +247,6 @@ export function WorkStatus(_props: { episode: { id: string }; compact?: boolean 
 
 /** Web service features: the homework button of a video; nothing while homework is off. */
 export function HomeworkButton(_props: { kind: "video"; episodeId: string }): null {
-  return null;
-}
-
-/** Make flow: the home screen's quick box; a window without quick make shows none. */
-export function QuickBox(): null {
   return null;
 }
 
@@ -302,47 +281,6 @@ export function YoutubeChannelsSettings() {
     createElement("h2", { id: "settings-youtube", className: "text-base font-semibold" }, "유튜브 채널"),
     createElement("p", { className: "text-sm text-muted-foreground" }, "유튜브 바로 올리기는 아직 준비 중이에요"),
   );
-}
-
-export interface PresetLibraryView {
-  formats: { saved_id: string; name: string }[];
-  mine: { saved_id: string; name: string }[];
-  error?: true;
-}
-
-const UNREAD_LIBRARY: PresetLibraryView = { formats: [], mine: [], error: true };
-
-/**
- * Preset library screens: the library view, read once per mount through the page's preset transport; outside
- * the desktop window there is no preset service to read, which the view tells as a failed read.
- */
-export function usePresetLibrary(): PresetLibraryView | null {
-  const desktop = host.kind === "electron";
-  const [view, setView] = useState<PresetLibraryView | null>(desktop ? null : UNREAD_LIBRARY);
-  useEffect(() => {
-    if (!desktop) return;
-    let alive = true;
-    callPresetApi({ operation: "library" }).then(
-      (answer) => {
-        const list = (value: unknown) =>
-          (Array.isArray(value) ? value : []).filter(
-            (row): row is { saved_id: string; name: string } =>
-              typeof row?.saved_id === "string" && typeof row?.name === "string",
-          );
-        const library = answer as Record<string, unknown>;
-        if (alive)
-          setView({
-            formats: [...list(library.official_saved), ...list(library.community_saved)],
-            mine: list(library.saved),
-          });
-      },
-      () => alive && setView(UNREAD_LIBRARY),
-    );
-    return () => {
-      alive = false;
-    };
-  }, [desktop]);
-  return view;
 }
 
 const GIB = 1024 ** 3;
@@ -475,4 +413,27 @@ export function ProviderCredits(_props: {
 /** Settings and AI connections: the in-app Google code sign-in form of the Gemini card; drawn once it lands. */
 export function GeminiCodeForm(): null {
   return null;
+}
+
+/** Preset library screens: the make studio's library view (formats and own presets), cached per window. */
+const presetLibrary = createPresetLibrary({ presetApi: (body) => callPresetApi(body), host });
+export const loadPresetLibrary = presetLibrary.loadPresetLibrary;
+/** Preset library screens: every saved row of the library, read fresh (empty on failure). */
+export const libraryRows = presetLibrary.libraryRows;
+export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
+export {
+  ChannelLinkDialog,
+  type PickerVideo,
+  useChannelGrades,
+  useChannelVideos,
+  useTrending,
+  VideoCards,
+} from "./neighbour-channels";
+export type { FormatRow, LibraryView } from "./neighbour-library";
+
+/** Settings and AI connections: as much of the library view as the settings overview counts. */
+export interface PresetLibraryView {
+  formats: readonly { saved_id: string; name: string }[];
+  mine: readonly { saved_id: string; name: string }[];
+  error?: true;
 }

@@ -28,7 +28,7 @@ describe("the home screen in Chromium", () => {
   }
 
   it("with an AI connected shows the waiting videos and the start cards, and opens the first to review", async () => {
-    const page = await open();
+    const page = await open("&fixturePresets=formats");
     const home = page.locator("[data-make-screen=home]");
     await home.getByRole("heading", { name: "무엇을 만들까요?" }).waitFor();
     const review = page.locator("[data-home-review]");

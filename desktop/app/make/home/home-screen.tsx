@@ -3,17 +3,13 @@ import type { ReactNode } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
-import {
-  HomeworkHomeAlert,
-  PresetThumb,
-  QuickBox,
-  useAutomationSummary,
-  usePresetLibrary,
-} from "../../stores/neighbours";
+import { HomeworkHomeAlert, useAutomationSummary, usePresetLibrary } from "../../stores/neighbours";
 import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";
 import { useMake } from "../index";
+import { PresetThumb } from "../pick-format/preset-media";
+import { QuickBox } from "../quick";
 import { GettingStarted } from "../tutorial/getting-started";
 import { startTutorial } from "../tutorial/tutorial-progress";
 import { homeDateLabel, homeLoopSteps, nextRunText, paddedCount } from "./home-rules";

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from "react";
 import { getMediaRegistry } from "../../media";
 import { scrollingAncestor } from "../../outputs/screen/output-thumb";
-import { PresetThumb } from "../../stores/neighbours";
 import type { Episode } from "../common/make-state";
+import { PresetThumb } from "../pick-format/preset-media";
 
 // A card is registered and gets its video element only once it comes within one screen of the view.
 const NEAR_VIEW_MARGIN = "100% 0px";

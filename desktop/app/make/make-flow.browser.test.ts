@@ -1,0 +1,218 @@
+// The make flow's screens as the built window shows them over the fixture host, in real Chromium.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { serveAppPages } from "../shell/testing/app-page";
+
+const MAKE_KEY = "nv-make-v1";
+// A loopback origin: a secure context (random ids, locks) as the window's local server gives.
+const ORIGIN = "http://127.0.0.1:45997";
+
+describe("the make flow in Chromium", () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  async function open(
+    hash: string,
+    {
+      width = 1280,
+      query = "",
+      stored,
+      files,
+    }: { width?: number; query?: string; stored?: unknown; files?: Record<string, string> } = {},
+  ): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width, height: 850 } });
+    contexts.push(context);
+    await serveAppPages(context, { origin: ORIGIN });
+    if (stored) {
+      await context.addInitScript(
+        ([key, value]) => {
+          if (!sessionStorage.getItem("seeded")) localStorage.setItem(key, value);
+          sessionStorage.setItem("seeded", "1");
+        },
+        [MAKE_KEY, JSON.stringify(stored)] as const,
+      );
+    }
+    if (files) {
+      await context.addInitScript((given) => {
+        (globalThis as { __nvFixtureFiles?: unknown }).__nvFixtureFiles = given;
+      }, files);
+    }
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
+    await page.waitForSelector("[data-app-frame]");
+    return page;
+  }
+
+  const bar = (page: Page) => page.locator("[data-action-bar]");
+  const queue = (page: Page) =>
+    page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").episodes ?? [], MAKE_KEY);
+
+  it("opens on the first long-form format after the Shorts rows and never selects a card by its star", async () => {
+    const page = await open("#/make");
+    await page.getByRole("heading", { name: "어떤 포맷으로 만들까요?" }).waitFor();
+    await expect.poll(() => page.getByRole("tab", { name: /잘 되는 포맷/ }).textContent()).toBe("잘 되는 포맷4");
+    expect(await page.getByRole("tab", { name: /내 프리셋/ }).textContent()).toBe("내 프리셋2");
+    await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("여행 브이로그");
+    expect(await bar(page).locator("[data-action-sub]").textContent()).toBe(
+      "이 포맷 그대로 만들어요 · 영상 클립이 필요해요 · 다음에 주제를 정해요",
+    );
+    const news = page.locator("[data-preset-card=fixture-news]");
+    await news.getByRole("button", { name: "즐겨찾기" }).click();
+    await news.getByRole("button", { name: "즐겨찾기 빼기" }).waitFor();
+    expect(await news.getAttribute("aria-pressed")).toBe("false");
+    await news.getByRole("button", { name: "즐겨찾기 빼기" }).press("Enter");
+    await news.getByRole("button", { name: "즐겨찾기" }).waitFor();
+    expect(await news.getAttribute("aria-pressed")).toBe("false");
+    expect(await bar(page).locator("[data-action-say]").textContent()).toBe("여행 브이로그");
+
+    await news.click();
+    await page.getByLabel("포맷 찾기").fill("브이로그");
+    expect(await bar(page).locator("[data-action-say]").textContent()).toBe("오늘의 뉴스 한 컷");
+    expect(await page.locator("[data-format-panel=fixture-news]").count()).toBe(1);
+  });
+
+  it("refuses to go on with a tool format and goes on to the topics of another", async () => {
+    const page = await open("#/make?lib=mine");
+    await page.locator("[data-preset-card=fixture-fixer]").click();
+    await expect
+      .poll(() => bar(page).locator("[data-action-sub]").textContent())
+      .toBe("! 완성 영상 고치기 도구 — 주제로 새 영상을 만들 수 없어요. 다른 포맷을 골라 주세요.");
+    const next = bar(page).getByRole("button", { name: "다음: 주제 정하기 →" });
+    expect(await next.isDisabled()).toBe(true);
+    await page.locator("[data-preset-card=fixture-mine]").press("Enter");
+    const panel = page.locator("[data-format-panel=fixture-mine]");
+    await panel.getByText("원본 포맷 · 오늘의 뉴스 한 컷").waitFor();
+    expect(await panel.getByText(/@cafe-daily · @뉴스 · @menu.lab 외 1개/).count()).toBe(1);
+    expect(await panel.locator("li").filter({ hasText: "v2" }).textContent()).toBe("v2우리 카페 신메뉴03/05지금");
+    await next.click();
+    await page.waitForFunction(() => window.location.hash === "#/make/source/fixture-mine");
+    expect(await queue(page)).toEqual([]);
+  });
+
+  it("quick make asks for at most three references, then the terms once, and opens the new episode", async () => {
+    const page = await open("#/make");
+    await page.locator("[data-quick-card=like]").click();
+    const dialog = page.locator("[data-quick-dialog=like]");
+    const refs = dialog.getByLabel("따라 만들 쇼츠 주소 (한 줄에 하나, 3개까지)");
+    await refs.fill([1, 2, 3, 4].map((n) => `https://www.youtube.com/shorts/r${n}`).join("\n"));
+    await dialog.getByLabel("내 영상의 주제").fill("우리 강아지 산책");
+    await dialog.getByRole("button", { name: "만들기 시작" }).click();
+    await dialog.getByText("참고 영상은 3개까지 넣어 주세요.").waitFor();
+    await refs.fill("https://www.youtube.com/shorts/r1");
+    await dialog.getByRole("button", { name: "만들기 시작" }).click();
+    const terms = page.locator("[data-terms-dialog]");
+    await terms.getByRole("heading", { name: "소재 이용 안내" }).waitFor();
+    const go = terms.getByRole("button", { name: "동의하고 계속" });
+    expect(await go.isDisabled()).toBe(true);
+    await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).press("Space");
+    await go.click();
+
+    await expect.poll(async () => (await queue(page)).length).toBe(1);
+    const [episode] = await queue(page);
+    expect(episode).toMatchObject({ kind: "like", savedId: null, title: "우리 강아지 산책" });
+    // The fixture's queue takes it up at once.
+    expect(["queued", "sending", "running"]).toContain(episode.status);
+    await page.waitForFunction((id) => window.location.hash === `#/make/review/${id}`, episode.id);
+    expect(
+      await page.evaluate((key) => typeof JSON.parse(localStorage.getItem(key) ?? "{}").termsAcceptedAt, MAKE_KEY),
+    ).toBe("number");
+  });
+
+  const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+  const draft = (id: string, fields: Record<string, unknown>) => ({
+    id,
+    status: "draft",
+    savedId: "fixture-news",
+    presetName: "오늘의 뉴스 한 컷",
+    title: "",
+    text: "",
+    attachments: [],
+    createdAt: 1,
+    ...fields,
+  });
+
+  it("writes each topic line as a draft of the format and splits a script into episodes", async () => {
+    const page = await open("#/make/source/fixture-news", {
+      stored: {
+        episodes: [
+          draft("script-1", { attachments: [{ path: "/work/대본.txt", name: "대본.txt", kind: "document" }] }),
+        ],
+        concurrency: 3,
+      },
+      files: { "대본.txt": base64("1편\n첫 장면 문장\n2편\n둘째 장면 문장\n") },
+    });
+    const box = page.getByLabel("주제 목록, 한 줄에 하나");
+    await box.fill("하나\n둘\n셋");
+    await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("4편 (주제 3 · 파일·대본 1)");
+    const topics = (await queue(page)).filter((e: { text: string }) => ["하나", "둘", "셋"].includes(e.text));
+    expect(topics.map((e: { status: string; savedId: string }) => [e.status, e.savedId])).toEqual([
+      ["draft", "fixture-news"],
+      ["draft", "fixture-news"],
+      ["draft", "fixture-news"],
+    ]);
+    await page.locator("[data-draft=script-1]").getByRole("button", { name: "편으로 나누기" }).click();
+    await page.getByText("2편으로 나눴어요").waitFor();
+    await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("5편 (주제 3 · 파일·대본 2)");
+    const scripts = (await queue(page)).filter((e: { kind?: string }) => e.kind === "script");
+    expect(scripts.map((e: { title: string; text: string }) => [e.title, e.text])).toEqual([
+      ["1편", "첫 장면 문장"],
+      ["2편", "둘째 장면 문장"],
+    ]);
+    await bar(page).getByRole("button", { name: "다음: 만들기 전 점검 →" }).click();
+    await page.waitForFunction(() => window.location.hash === "#/make/confirm");
+  });
+
+  it("takes only video addresses on a video-only format and names the line that is a film title", async () => {
+    const page = await open("#/make/source/fixture-movie");
+    await page.getByRole("heading", { name: "어떤 영상으로 만들까요?" }).waitFor();
+    await page.getByLabel("원본 영상 주소, 한 줄에 하나").fill("https://youtu.be/abc\n기생충");
+    await page
+      .getByText("2번째 줄은 영상 주소나 파일 경로가 아니에요. 작품 제목이 아니라 영상 주소(https://…)를 넣어 주세요.")
+      .waitFor();
+    expect(await bar(page).locator("[data-action-say]").textContent()).toBe("영상 주소가 아닌 줄이 있어요");
+    expect(await bar(page).getByRole("button", { name: "다음: 만들기 전 점검 →" }).isDisabled()).toBe(true);
+    await expect
+      .poll(async () => (await queue(page)).every((e: { videoOnly?: boolean }) => e.videoOnly === true))
+      .toBe(true);
+  });
+
+  it("finds topics with the AI way, adds the chosen ones and stops a search without an error", async () => {
+    const page = await open("#/make/source/fixture-news", { query: "&fixtureTurn=topics" });
+    const finder = page.locator("[data-tour=topic-finder]");
+    await finder.getByRole("radio", { name: /이 포맷에 맞게 AI가 알아서/ }).click();
+    const count = finder.locator("[data-finder-count]");
+    await finder.getByRole("button", { name: "하나 늘리기" }).click();
+    expect(await count.textContent()).toBe("6");
+    for (let n = 0; n < 8; n += 1) await finder.getByRole("button", { name: "하나 줄이기" }).click({ force: true });
+    expect(await count.textContent()).toBe("1");
+    await page.getByLabel("주제 목록, 한 줄에 하나").fill("이미 있는 주제");
+    await finder.getByRole("button", { name: "주제 찾기" }).click();
+    const found = finder.locator("[data-tour=topic-found]");
+    await found.waitFor();
+    expect(await found.getByRole("button", { pressed: true }).allTextContents()).toEqual(["✓A", "✓B"]);
+    await found.getByRole("button", { name: "고른 2개를 내 주제에 넣기" }).click();
+    expect(await page.getByLabel("주제 목록, 한 줄에 하나").inputValue()).toBe("이미 있는 주제\nA\nB");
+    await expect.poll(async () => (await queue(page)).length).toBe(3);
+  });
+
+  it("stops a running search with the engine's interrupt and shows no error", async () => {
+    const page = await open("#/make/source/fixture-news", { query: "&fixtureTurn=slow" });
+    const finder = page.locator("[data-tour=topic-finder]");
+    await finder.getByRole("radio", { name: /이 포맷에 맞게 AI가 알아서/ }).click();
+    await finder.getByRole("button", { name: "주제 찾기" }).click();
+    await finder.getByRole("button", { name: "찾는 중…" }).waitFor();
+    await finder.getByRole("button", { name: "그만 찾기" }).click();
+    await finder.getByRole("button", { name: "주제 찾기" }).waitFor();
+    expect(await finder.getByRole("alert").count()).toBe(0);
+    expect(await finder.locator("[data-tour=topic-found]").count()).toBe(0);
+  });
+});

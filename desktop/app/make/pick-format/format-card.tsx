@@ -1,0 +1,154 @@
+// One format as a pressable card, and the grid that puts long-form formats before Shorts.
+import type { KeyboardEvent, MouseEvent } from "react";
+import type { FormatRow } from "../../stores/neighbours";
+import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
+import { formatRequirements } from "../format-requirements";
+import { keysNeeded, linkedCount, longCount, originLine, pickTexts, shortsCount } from "./pick-texts";
+import { PresetThumb } from "./preset-media";
+
+export interface FormatCardProps {
+  preset: FormatRow;
+  selected: boolean;
+  onPick: () => void;
+  onStar: () => void;
+  onMenu?: (event: MouseEvent) => void;
+}
+
+function keyBadge(row: FormatRow): string {
+  const requirements = formatRequirements(row);
+  if (requirements === null) return pickTexts.unknownKeys;
+  return requirements.length > 0 ? keysNeeded(requirements.length) : pickTexts.noKeys;
+}
+
+function Corner({ preset, selected }: { preset: FormatRow; selected: boolean }) {
+  const kind = formatKindInfo(preset);
+  const base = "absolute top-1.5 left-1.5 rounded-full px-2 py-0.5 text-[11px] font-medium";
+  if (selected) return <span className={`${base} bg-primary text-primary-foreground`}>✓</span>;
+  if (kind.warn) return <span className={`${base} bg-warning text-background`}>{kind.tag}</span>;
+  if (preset.scope === "mine")
+    return <span className={`${base} bg-background/90 text-foreground`}>{pickTexts.mineBadge}</span>;
+  return null;
+}
+
+export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatCardProps) {
+  const favourite = preset.organization?.is_favorite === true;
+  const star = (event: MouseEvent | KeyboardEvent) => {
+    event.stopPropagation();
+    event.preventDefault();
+    onStar();
+  };
+  const japanese = preset.note?.language === "ja";
+  return (
+    // A div with the button role: the card holds the star, and a button may not hold another one.
+    // biome-ignore lint/a11y/useSemanticElements: the card carries a nested star button
+    <div
+      role="button"
+      tabIndex={0}
+      aria-pressed={selected}
+      data-preset-card={preset.saved_id}
+      onClick={onPick}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        if (event.key === "Enter" || event.key === " ") {
+          event.preventDefault();
+          onPick();
+        }
+      }}
+      onContextMenu={(event) => {
+        if (!onMenu || event.shiftKey) return;
+        event.preventDefault();
+        onMenu(event);
+      }}
+      className={`group flex cursor-pointer flex-col gap-2 rounded-xl border p-2 text-left outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+        selected ? "border-primary bg-primary/5" : "border-border hover:bg-muted/50"
+      }`}
+    >
+      <div className="relative">
+        <PresetThumb savedId={preset.saved_id} aspect={formatAspect(preset)} />
+        <Corner preset={preset} selected={selected} />
+      </div>
+      <div className="flex items-center justify-between gap-1">
+        <span className="text-[11px] text-muted-foreground">{keyBadge(preset)}</span>
+        <button
+          type="button"
+          aria-label={favourite ? pickTexts.unstar : pickTexts.star}
+          onClick={star}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" || event.key === " ") star(event);
+          }}
+          className={`rounded px-1 text-base leading-none outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+            favourite ? "text-warning" : "text-muted-foreground hover:text-foreground"
+          }`}
+        >
+          {favourite ? "★" : "☆"}
+        </button>
+      </div>
+      <div className="flex items-start gap-1">
+        <span className="line-clamp-2 text-sm font-medium text-foreground">{preset.name}</span>
+        {japanese ? (
+          <span className="shrink-0 rounded bg-muted px-1 text-[10px] text-muted-foreground">{pickTexts.japanese}</span>
+        ) : null}
+      </div>
+      <span className="truncate text-xs text-muted-foreground">
+        {preset.scope === "mine"
+          ? originLine(preset.origin)
+          : preset.channels.length > 0
+            ? linkedCount(preset.channels.length)
+            : pickTexts.noChannels}
+      </span>
+    </div>
+  );
+}
+
+export interface FormatGridProps {
+  rows: readonly FormatRow[];
+  selectedId: string | null;
+  onPick: (row: FormatRow) => void;
+  onStar: (row: FormatRow) => void;
+  onMenu?: (row: FormatRow, event: MouseEvent) => void;
+}
+
+function Section({
+  heading,
+  count,
+  wide,
+  rows,
+  ...props
+}: FormatGridProps & { heading: string; count: string; wide: boolean }) {
+  if (rows.length === 0) return null;
+  return (
+    <section className="flex flex-col gap-2" aria-label={heading}>
+      <h3 className="flex items-baseline gap-2 text-sm font-semibold text-foreground">
+        {heading}
+        <span className="text-xs font-normal text-muted-foreground">{count}</span>
+      </h3>
+      <div
+        className={`grid gap-3 ${
+          wide ? "grid-cols-[repeat(auto-fill,minmax(220px,1fr))]" : "grid-cols-[repeat(auto-fill,minmax(140px,1fr))]"
+        }`}
+      >
+        {rows.map((row) => (
+          <FormatCard
+            key={row.saved_id}
+            preset={row}
+            selected={row.saved_id === props.selectedId}
+            onPick={() => props.onPick(row)}
+            onStar={() => props.onStar(row)}
+            onMenu={props.onMenu ? (event) => props.onMenu?.(row, event) : undefined}
+          />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+export function FormatGrid(props: FormatGridProps) {
+  const long = props.rows.filter(isLongForm);
+  const others = props.rows.filter((row) => !isLongForm(row));
+  return (
+    <div className="flex flex-col gap-5">
+      <Section {...props} rows={long} heading={pickTexts.longForm} count={longCount(long.length)} wide />
+      <Section {...props} rows={others} heading={pickTexts.shorts} count={shortsCount(others.length)} wide={false} />
+    </div>
+  );
+}

@@ -1,0 +1,5 @@
+// The pick-format screen and the format pieces other screens reuse.
+export { FormatCard, FormatGrid } from "./format-card";
+export { FormatSidePanel, LinkedChannels } from "./format-side-panel";
+export { PickFormatScreen } from "./pick-format-screen";
+export { PresetThumb, presetPreviewPath, setPresetFavourite } from "./preset-media";

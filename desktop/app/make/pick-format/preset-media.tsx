@@ -1,0 +1,84 @@
+// A format's pictures and favourite flag through the presets transport: its thumbnail, sample video and star.
+import { useEffect, useState } from "react";
+import { getMediaRegistry } from "../../media";
+import { callPresetApi } from "../../presets/preset-transport";
+import type { FormatRow } from "../../stores/neighbours";
+
+type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
+
+const LOCAL_PICTURE = /\.(jpe?g|png|webp)$/i;
+const DATA_IMAGE = /^data:image\//;
+
+const textField = (answer: unknown, field: string) => {
+  const value = (answer as Record<string, unknown> | null)?.[field];
+  return typeof value === "string" && value !== "" ? value : null;
+};
+
+export function setPresetFavourite(row: FormatRow, on: boolean, call: PresetCall = callPresetApi) {
+  return call({
+    operation: "set_favorite",
+    organization_key: row.organization_key,
+    is_favorite: on,
+    expected_item_revision: row.organization?.revision ?? 0,
+  });
+}
+
+/** The saved preset's sample video path, or null (also when the lookup fails). */
+export async function presetPreviewPath(savedId: string, call: PresetCall = callPresetApi): Promise<string | null> {
+  try {
+    return textField(await call({ operation: "preview_saved", saved_id: savedId }), "output_path");
+  } catch {
+    return null;
+  }
+}
+
+// Found thumbnails stay for the window's lifetime; a miss is asked again next time.
+const thumbnails = new Map<string, string>();
+
+export async function presetThumbnail(savedId: string, call: PresetCall = callPresetApi): Promise<string | null> {
+  const known = thumbnails.get(savedId);
+  if (known) return known;
+  try {
+    const answer = await call({ operation: "thumbnail_saved", saved_id: savedId });
+    const image = textField(answer, "image");
+    const path = textField(answer, "output_path");
+    let address: string | null = null;
+    if (image && DATA_IMAGE.test(image)) address = image;
+    else if (path && LOCAL_PICTURE.test(path)) address = (await getMediaRegistry().register(path)).url;
+    if (address) thumbnails.set(savedId, address);
+    return address;
+  } catch {
+    return null;
+  }
+}
+
+export function PresetThumb({
+  savedId,
+  aspect,
+  className = "",
+  contain = false,
+}: {
+  savedId: string;
+  aspect: number;
+  className?: string;
+  contain?: boolean;
+}) {
+  const [image, setImage] = useState<string | null>(() => thumbnails.get(savedId) ?? null);
+  useEffect(() => {
+    let open = true;
+    setImage(thumbnails.get(savedId) ?? null);
+    void presetThumbnail(savedId).then((found) => {
+      if (open) setImage(found);
+    });
+    return () => {
+      open = false;
+    };
+  }, [savedId]);
+  return (
+    <div
+      data-preset-thumb={savedId}
+      className={`w-full overflow-hidden rounded-lg bg-muted bg-center bg-no-repeat ${contain ? "bg-contain" : "bg-cover"} ${className}`}
+      style={{ aspectRatio: String(aspect), backgroundImage: image ? `url("${image}")` : undefined }}
+    />
+  );
+}

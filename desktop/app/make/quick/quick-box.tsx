@@ -1,0 +1,96 @@
+// The home screen's quick box: pasted addresses, local paths and words, read into one quick make.
+import { RadioGroup } from "radix-ui";
+import { useState } from "react";
+import { MakeIcon } from "../../icons/make-icon";
+import { navigate } from "../../routes/routes";
+import { makeStore } from "..";
+import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
+import { BUTTON, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
+import { useMaterialTerms } from "../flow/material-terms";
+import { type MakeAttachment, pickSourceFiles } from "../flow/source-files";
+import { quickTexts } from "./quick-texts";
+
+/** The box's reading of its text and files: the mode in effect, the input and the first problem. */
+export function readQuickBox(text: string, files: readonly MakeAttachment[], chosen: QuickKind | null) {
+  const split = splitQuickText(text);
+  const forced = guessQuickKind(split.links, files);
+  const mode = forced ?? chosen;
+  const input = mode ? { ...quickInputs(mode, split), files: [...files] } : null;
+  let problem: string | null;
+  if (split.links.length === 0 && files.length === 0) problem = quickTexts.noLinks;
+  else if (mode && input) problem = quickInputProblem(mode, input);
+  else problem = quickTexts.chooseMode;
+  return { forced, mode, input, problem };
+}
+
+const OPTION =
+  "flex items-center gap-2 rounded-full border px-3 py-1 text-sm outline-none focus-visible:ring-2 " +
+  "focus-visible:ring-primary/50 disabled:pointer-events-none disabled:opacity-50 " +
+  "data-[state=checked]:border-primary data-[state=checked]:bg-primary/10 data-[state=checked]:text-primary " +
+  "data-[state=unchecked]:border-border";
+
+export function QuickBox() {
+  const [text, setText] = useState("");
+  const [files, setFiles] = useState<MakeAttachment[]>([]);
+  const [chosen, setChosen] = useState<QuickKind | null>(null);
+  const [tried, setTried] = useState(false);
+  const [guard, terms] = useMaterialTerms();
+  const { forced, mode, input, problem } = readQuickBox(text, files, chosen);
+
+  const start = () => {
+    setTried(true);
+    if (problem || !mode || !input) return;
+    guard(() => navigate(`/make/review/${makeStore.startQuick(mode, input)}`));
+  };
+
+  return (
+    <section data-quick-box="" className="flex flex-col gap-2 rounded-xl border border-border bg-card p-4">
+      <h2 className="text-[17px] font-bold">{quickTexts.boxTitle}</h2>
+      <textarea
+        rows={3}
+        className={TEXTAREA}
+        aria-label={quickTexts.boxLabel}
+        placeholder={quickTexts.boxPlaceholder}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <div className="flex flex-wrap items-center gap-2">
+        <button
+          type="button"
+          className={BUTTON}
+          onClick={() => void pickSourceFiles(true).then((picked) => setFiles(picked))}
+        >
+          <MakeIcon name="file" size={14} />
+          {quickTexts.pickVideos}
+        </button>
+        <span className="min-w-0 truncate text-xs text-muted-foreground">
+          {files.map((file) => file.name).join(", ")}
+        </span>
+        <RadioGroup.Root
+          aria-label={quickTexts.modeGroup}
+          className="flex flex-wrap gap-2"
+          value={mode ?? ""}
+          onValueChange={(value) => setChosen(value as QuickKind)}
+        >
+          <RadioGroup.Item value="like" disabled={forced === "clip"} className={OPTION}>
+            {quickTexts.modeLike}
+          </RadioGroup.Item>
+          <RadioGroup.Item value="clip" className={OPTION}>
+            {quickTexts.modeClip}
+          </RadioGroup.Item>
+        </RadioGroup.Root>
+        <button type="button" className={`${PRIMARY} ml-auto`} onClick={start}>
+          {quickTexts.make}
+        </button>
+      </div>
+      {tried && problem ? (
+        <p role="alert" className={WARN_ALERT}>
+          {problem}
+        </p>
+      ) : (
+        <p className="text-xs text-muted-foreground">{quickTexts.boxHint}</p>
+      )}
+      {terms}
+    </section>
+  );
+}

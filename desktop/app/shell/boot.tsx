@@ -10,7 +10,7 @@ import { syncPanelState } from "../panels";
 import { reportWindowThread } from "../routes";
 import {
   busyWork,
-  loadPresetLibrary,
+  presetTransportReady,
   startBrowserTabSync,
   startRateLimits,
   startTerminalSessionSync,
@@ -32,11 +32,13 @@ import { OutsideAppNotice } from "./outside-app-notice";
 async function installFixtureMediaWhenAsked(): Promise<void> {
   const query = new URLSearchParams(window.location.search);
   if (host.kind !== "fixture") return;
-  const { installFixtureMake, installFixtureMedia } = await import("../fixture/host-fixture-media");
-  if (query.get("fixtureMedia") === "1") installFixtureMedia(query);
-  else installFixtureMake(query);
-  // A library view read before the fakes were in place read the real, absent service.
-  void loadPresetLibrary(true);
+  try {
+    const { installFixtureMake, installFixtureMedia } = await import("../fixture/host-fixture-media");
+    if (query.get("fixtureMedia") === "1") installFixtureMedia(query);
+    else installFixtureMake(query);
+  } finally {
+    presetTransportReady();
+  }
 }
 
 // The app tools and the downloads list carry the schema library; they load just after the first paint.

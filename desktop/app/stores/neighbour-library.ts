@@ -161,9 +161,12 @@ export function allLibraryRows(answer: unknown): FormatRow[] {
 export function createPresetLibrary({
   presetApi,
   host,
+  ready = Promise.resolve(),
 }: {
   presetApi: (body: Record<string, unknown>) => Promise<unknown>;
   host: LibraryHost;
+  /** Settles once the presets transport is in place; nothing is read before. */
+  ready?: Promise<void>;
 }) {
   let view: LibraryView | null = null;
   let loading: Promise<LibraryView> | null = null;
@@ -194,6 +197,7 @@ export function createPresetLibrary({
   }
 
   async function build(): Promise<LibraryView> {
+    await ready;
     try {
       const [answer, notes, context] = await Promise.all([
         presetApi({ operation: "library" }),
@@ -244,6 +248,7 @@ export function createPresetLibrary({
     get: () => view,
     /** Every saved row, read fresh; empty when the library cannot be read. */
     async libraryRows(): Promise<FormatRow[]> {
+      await ready;
       try {
         return allLibraryRows(await presetApi({ operation: "library" }));
       } catch {

@@ -416,7 +416,21 @@ export function GeminiCodeForm(): null {
 }
 
 /** Preset library screens: the make studio's library view (formats and own presets), cached per window. */
-const presetLibrary = createPresetLibrary({ presetApi: (body) => callPresetApi(body), host });
+let openPresetTransport = () => {};
+// The fixture host puts its own presets transport in place at start; the view waits for it.
+const presetTransportInPlace =
+  host.kind === "fixture"
+    ? new Promise<void>((resolve) => {
+        openPresetTransport = resolve;
+      })
+    : Promise.resolve();
+const presetLibrary = createPresetLibrary({
+  presetApi: (body) => callPresetApi(body),
+  host,
+  ready: presetTransportInPlace,
+});
+/** The fixture host's start: its presets transport is in place (or failed to be), so the view may be read. */
+export const presetTransportReady = (): void => openPresetTransport();
 export const loadPresetLibrary = presetLibrary.loadPresetLibrary;
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;

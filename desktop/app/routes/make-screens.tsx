@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
 import { AutomationsScreen } from "../automations/list";
+import { RoomsAutomationEditor } from "../automations/rooms";
 import { HomeScreen } from "../make/home/home-screen";
 import { PickFormatScreen } from "../make/pick-format";
 import { SourceScreen } from "../make/source";
@@ -72,4 +73,5 @@ export const placeholderMakeScreens = {
   AutomationsScreen,
   PickFormatScreen,
   SourceScreen,
+  RoomsAutomationEditor,
 } as unknown as MakeScreens;

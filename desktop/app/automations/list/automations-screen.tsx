@@ -2,7 +2,7 @@
 // notifications, the move to a newer preset version, and the run history with the run actions.
 import { Plus } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { buttonClasses } from "../../ui";
+import { buttonClasses } from "../../ui/button-styles";
 import { CheckRow } from "../check-row";
 import {
   type AutomationNote,

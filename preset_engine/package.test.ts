@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { promisify } from "node:util";
@@ -39,9 +39,18 @@ const HOST_OPERATIONS = [
 
 describe("the built engine package", () => {
   it("carries its runtime manifest and offers the host its operations from a fresh process", async () => {
-    const manifest = JSON.parse(await readFile(path.join(repo, "dist/preset_engine/runtime_manifest.json"), "utf8"));
-    const zod = JSON.parse(await readFile(path.join(repo, "node_modules/zod/package.json"), "utf8"));
-    expect(manifest).toEqual({ engine_version: 1, zod: zod.version });
+    const manifestText = await readFile(path.join(repo, "dist/preset_engine/runtime_manifest.json"), "utf8");
+    const copied = JSON.parse(
+      await readFile(path.join(repo, "dist/preset_engine/node_modules/zod/package.json"), "utf8"),
+    );
+    expect(manifestText).toBe(JSON.stringify({ engine_version: 1, zod_version: copied.version }));
+    expect(await readFile(path.join(repo, "dist/preset_engine/package.json"), "utf8")).toBe(
+      '{"type":"module","private":true}',
+    );
+    // The copy holds what the library publishes for running, not its sources.
+    const files = await readdir(path.join(repo, "dist/preset_engine/node_modules/zod"));
+    expect(files).toEqual(expect.arrayContaining(["LICENSE", "package.json", "index.js", "v4"]));
+    expect(files).not.toContain("src");
 
     const script = `
 const engine = await import(${JSON.stringify(pathToFileURL(bundle).href)});

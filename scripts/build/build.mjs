@@ -5,6 +5,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { finishEngineFolder } from "./engine_folder.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci"]);
@@ -122,12 +123,10 @@ async function replaceFile(file, contents) {
   await rename(temporary, file);
 }
 
-// The preset engine package carries, beside its entry, its version and the schema library version it bundles.
+// The preset engine package carries, beside its entry, its version and the schema library it runs on.
 async function writeEngineManifest(outs) {
   if (!outs.includes("preset_engine/index")) return;
-  const zod = JSON.parse(await readFile(path.join(repoRoot, "node_modules/zod/package.json"), "utf8"));
-  const manifest = { engine_version: 1, zod: zod.version };
-  await writeFile(path.join(repoRoot, "dist/preset_engine/runtime_manifest.json"), `${JSON.stringify(manifest)}\n`);
+  await finishEngineFolder(repoRoot);
 }
 
 // A full build notes when it began: `npm start` rebuilds only when a source changed after that moment.

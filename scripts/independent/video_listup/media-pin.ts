@@ -1,4 +1,6 @@
-// The yt-dlp release this build pins, shared by the media tools folder and the listing's own Windows download.
+// The yt-dlp release this build pins, shared by the media tools folder and the listing's own Windows download: one
+// pin, the media tools' Windows yt-dlp entry.
+import { ytdlp_release } from "../../presets/setup/media_pins";
 
 export interface ToolPin {
   version: string;
@@ -8,15 +10,15 @@ export interface ToolPin {
   maxBytes: number;
 }
 
-const YTDLP_VERSION = "2026.08.19";
+const UNSET = /^0*$/;
 
 /**
- * The Windows executable of the pinned release. Its digest is written here by the release that pins the media
- * tools; until then it is empty and the listing refuses to download a tool it cannot verify.
+ * The Windows executable of the pinned release. Until the media tools are pinned its digest is unset, and the
+ * listing refuses to download a tool it cannot verify.
  */
 export const YTDLP_WINDOWS_PIN: ToolPin = {
-  version: YTDLP_VERSION,
-  url: `https://github.com/yt-dlp/yt-dlp/releases/download/${YTDLP_VERSION}/yt-dlp.exe`,
-  sha256: "",
+  version: ytdlp_release.version,
+  url: `https://github.com/yt-dlp/yt-dlp/releases/download/${ytdlp_release.version}/${ytdlp_release.windows.asset}`,
+  sha256: UNSET.test(ytdlp_release.windows.sha256) ? "" : ytdlp_release.windows.sha256,
   maxBytes: 30_000_000,
 };

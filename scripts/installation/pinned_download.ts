@@ -1,0 +1,64 @@
+// Build-time downloads of pinned tools: streamed into a new file with a time limit and a size cap, hashed on the way,
+// so the caller compares the bytes with the pin before anything uses them.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { ReasonError } from "../independent/common/reason";
+
+export type Fetcher = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+export async function downloadPinned({
+  url,
+  file,
+  fetcher = fetch,
+  timeoutMs,
+  maxBytes,
+  failed,
+  tooLarge,
+}: {
+  url: string;
+  file: string;
+  fetcher?: Fetcher;
+  timeoutMs: number;
+  maxBytes: number;
+  failed: string;
+  tooLarge: string;
+}): Promise<{ size: number; sha256: string; sha512: string }> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  let response: Response;
+  try {
+    response = await fetcher(url, { signal });
+  } catch {
+    throw new ReasonError(failed);
+  }
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    throw new ReasonError(failed);
+  }
+  const sha256 = createHash("sha256");
+  const sha512 = createHash("sha512");
+  const handle = await open(file, "wx", 0o644);
+  let size = 0;
+  try {
+    const reader = response.body.getReader();
+    for (;;) {
+      let chunk: Awaited<ReturnType<typeof reader.read>>;
+      try {
+        chunk = await reader.read();
+      } catch {
+        throw new ReasonError(failed);
+      }
+      if (chunk.done) break;
+      size += chunk.value.length;
+      if (size > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw new ReasonError(tooLarge);
+      }
+      sha256.update(chunk.value);
+      sha512.update(chunk.value);
+      await handle.write(chunk.value);
+    }
+  } finally {
+    await handle.close();
+  }
+  return { size, sha256: sha256.digest("hex"), sha512: sha512.digest("base64") };
+}

@@ -1,24 +1,23 @@
-# Takes ffmpeg.exe, ffprobe.exe and LICENSE.txt out of the pinned Windows media archive: exactly one entry of each,
-# named the archive root, a slash and its path (case-sensitive), at most 400 MiB, written under its file name alone.
+﻿# Extracts the three pinned files of the Windows media archive into a folder, by exact entry name only: nothing
+# else in the archive is written, and an existing file is never overwritten.
 param(
   [Parameter(Mandatory = $true)][string]$Archive,
   [Parameter(Mandatory = $true)][string]$Destination,
   [Parameter(Mandatory = $true)][string]$ArchiveRoot
 )
-$ErrorActionPreference = 'Stop'
+$ErrorActionPreference = "Stop"
+$MaxEntryBytes = 419430400
 Add-Type -AssemblyName System.IO.Compression
 Add-Type -AssemblyName System.IO.Compression.FileSystem
-$limit = 400MB
-$zip = [IO.Compression.ZipFile]::OpenRead((Resolve-Path -LiteralPath $Archive).ProviderPath)
+$zip = [System.IO.Compression.ZipFile]::OpenRead($Archive)
 try {
-  New-Item -ItemType Directory -Path $Destination -Force | Out-Null
-  foreach ($tool in @('bin/ffmpeg.exe', 'bin/ffprobe.exe', 'LICENSE.txt')) {
-    $wanted = $ArchiveRoot + '/' + $tool
-    $found = @($zip.Entries | Where-Object { $_.FullName -ceq $wanted })
-    if ($found.Count -ne 1 -or $found[0].Length -gt $limit) { throw 'invalid_media_archive' }
-    $target = Join-Path $Destination ($tool.Split('/')[-1])
-    if (Test-Path -LiteralPath $target) { throw 'invalid_media_archive' }
-    [IO.Compression.ZipFileExtensions]::ExtractToFile($found[0], $target, $false)
+  New-Item -ItemType Directory -Force -Path $Destination | Out-Null
+  foreach ($name in @("bin/ffmpeg.exe", "bin/ffprobe.exe", "LICENSE.txt")) {
+    $full = "$ArchiveRoot/$name"
+    $found = @($zip.Entries | Where-Object { $_.FullName -ceq $full })
+    if ($found.Count -ne 1 -or $found[0].Length -gt $MaxEntryBytes) { throw "invalid_media_archive" }
+    $target = Join-Path $Destination ([System.IO.Path]::GetFileName($name))
+    [System.IO.Compression.ZipFileExtensions]::ExtractToFile($found[0], $target, $false)
   }
 } finally {
   $zip.Dispose()

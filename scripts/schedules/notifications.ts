@@ -2,6 +2,9 @@
 import type { ScheduleNotification, ScheduleRun } from "./records";
 import type { ScheduleState } from "./state";
 
+/** Notifications kept, newest last. */
+export const MAX_NOTIFICATIONS = 1000;
+
 export function add_notification(
   state: ScheduleState,
   run: ScheduleRun,
@@ -20,5 +23,9 @@ export function add_notification(
     revision: 0,
   };
   state.notifications.push(notification);
+  // The oldest go first, so the store never fills up with notifications in normal use.
+  if (state.notifications.length > MAX_NOTIFICATIONS) {
+    state.notifications.splice(0, state.notifications.length - MAX_NOTIFICATIONS);
+  }
   return notification;
 }

@@ -2,8 +2,10 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { add_notification, MAX_NOTIFICATIONS } from "./notifications";
 import type { ScheduleGroup, ScheduleRun } from "./records";
-import { create_schedule_service, type ScheduleExecutor } from "./service";
+import { create_schedule_service, MAX_COMMAND_RECORDS, type ScheduleExecutor } from "./service";
+import { empty_state } from "./state";
 import { test_config, test_room } from "./testing/records";
 import { failure, storeOpener } from "./testing/store";
 import { commit_route } from "./thread-routes";
@@ -51,6 +53,19 @@ describe("commands", () => {
     ).toEqual({ code: "command_conflict", status: 409 });
     await create();
     expect((await store.read()).groups).toHaveLength(2);
+  });
+
+  it("keeps the newest command records up to its bound, dropping the oldest first", async () => {
+    const { store, create } = await setup();
+    await store.transact((state) => {
+      for (let index = 0; index < MAX_COMMAND_RECORDS; index += 1) {
+        state.commands.push({ id: `old-${index}`, fingerprint: "f", result: null });
+      }
+    });
+    await create();
+    const ids = (await store.read()).commands.map((record) => record.id);
+    expect(ids).toHaveLength(MAX_COMMAND_RECORDS);
+    expect([ids[0], ids.at(-1)]).toEqual(["old-1", "cmd-1"]);
   });
 
   it("applies two racing sends of one command id once", async () => {
@@ -559,4 +574,13 @@ describe("recovery and snapshot", () => {
       local_generation: true,
     });
   });
+});
+
+it("keeps the newest notifications up to their bound, dropping the oldest first", () => {
+  const state = empty_state("a".repeat(64));
+  const run = { id: "run", notify_on: ["completed"], reason: null } as unknown as ScheduleRun;
+  for (let index = 0; index <= MAX_NOTIFICATIONS; index += 1)
+    add_notification(state, run, "completed", index, `n-${index}`);
+  expect(state.notifications).toHaveLength(MAX_NOTIFICATIONS);
+  expect([state.notifications[0]?.id, state.notifications.at(-1)?.id]).toEqual(["n-1", `n-${MAX_NOTIFICATIONS}`]);
 });

@@ -59,6 +59,9 @@ export interface ScheduleService {
   readonly capabilities: Capabilities;
 }
 
+/** Command records kept for repeats of a command, newest last. */
+export const MAX_COMMAND_RECORDS = 256;
+
 const failed = (code: string, status = 409) => new ScheduleError(code, status);
 const isTerminal = (run: ScheduleRun) => TERMINAL.has(run.status);
 
@@ -247,6 +250,10 @@ export function create_schedule_service(options: ScheduleServiceOptions): Schedu
       if (raced) return raced.result;
       const result = structuredClone(apply(state, parsed, now()));
       state.commands.push({ id: parsed.command_id, fingerprint, result });
+      // A window repeats a command within moments; the oldest records go first, so the store never fills up.
+      if (state.commands.length > MAX_COMMAND_RECORDS) {
+        state.commands.splice(0, state.commands.length - MAX_COMMAND_RECORDS);
+      }
       return result;
     });
   }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, realpath, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
@@ -37,6 +38,24 @@ describe("template sandbox", () => {
       "entry.mjs",
       "request.json",
     ]);
+  });
+
+  // Through /bin/sh, since the runtime's own permission model would hide an fs write of a Node program.
+  it("runs a program with the root read-only and without capabilities", async () => {
+    const sandbox = create_template_sandbox();
+    await sandbox.ready();
+    const script =
+      "if echo x > /probe 2>/dev/null; then echo wrote-root; else echo root-refused; fi; grep CapEff /proc/self/status";
+    const { binary, args } = await sandbox.command({
+      binary: "/bin/sh",
+      args: ["-c", script],
+      render_folder: folder,
+      cwd: folder,
+      tools: [],
+    });
+    const out = execFileSync(binary, args, { encoding: "utf8", env: {} });
+    expect(out).toContain("root-refused");
+    expect(out).toMatch(/CapEff:\s+0+\n/);
   });
 
   it("keeps the program's own command where no sandbox of this kind exists", async () => {

@@ -147,6 +147,14 @@ describe("failures", () => {
     expect(log.recent()).toEqual([]);
   });
 
+  it("writes the start-failure line without secrets or where the user keeps files", async () => {
+    const failure = new Error("cannot read /home/mina/.config/app/state.json with Authorization: Bearer abc.def.ghi");
+    appendStartFailure(stateRoot, failure, fixedNow);
+    const line = await logText();
+    expect(line).toContain("start_failed");
+    expect(line).not.toMatch(/mina|abc\.def\.ghi/);
+  });
+
   it("writes the start-failure line with up to 2000 characters, whitespace collapsed", async () => {
     const failure = Object.assign(new Error("x"), { stack: `Error: broke\n\tat one\n\tat two ${"가".repeat(3000)}` });
     appendStartFailure(stateRoot, failure, fixedNow);

@@ -60,7 +60,8 @@ describe("making a video through npm start on the engine double", () => {
     async () => {
       const { page, profile } = await startWithFonts();
       await page.setViewportSize({ width: 1280, height: 850 });
-      await page.getByRole("link", { name: "새 대화" }).first().click();
+      // Home has no way into a chat of its own; the address leads there.
+      await page.evaluate('window.location.hash = "#/chat"');
       const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
       await input.fill("영상 만들어줘");
       await input.press("Enter");

@@ -1,3 +1,7 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_STYLE, type PresetStyle } from "./records";
 import { ass_color, ass_time, compile_ass, compile_subtitles } from "./subtitles";
@@ -110,6 +114,26 @@ describe("compile_subtitles", () => {
     );
     expect(text).toBe("1\n00:00:00,000 --> 00:00:01,000\n하나\n\n2\n00:00:01,000 --> 00:00:02,500\n둘\n셋\n");
     expect(compile_subtitles([], 3000)).toBe("");
+  });
+
+  it("loses no caption line to a blank or whitespace-only line, as ffmpeg reads the file", () => {
+    const srt = compile_subtitles(
+      [
+        { start_ms: 0, end_ms: 1000, text: "두번째\n \n줄" },
+        { start_ms: 1000, end_ms: 2000, text: " \t " },
+        { start_ms: 2000, end_ms: 3000, text: "\n셋째\r\n\t\n끝" },
+      ],
+      3000,
+    );
+    expect(srt).toBe("1\n00:00:00,000 --> 00:00:01,000\n두번째\n줄\n\n2\n00:00:02,000 --> 00:00:03,000\n셋째\n끝\n");
+    const folder = mkdtempSync(path.join(tmpdir(), "nv-srt-"));
+    writeFileSync(path.join(folder, "captions.srt"), srt);
+    const ass = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", "captions.srt", "-f", "ass", "-"], {
+      cwd: folder,
+      encoding: "utf8",
+    });
+    const dialogue = ass.split(/\r?\n/).filter((line) => line.startsWith("Dialogue:"));
+    expect(dialogue.map((line) => line.split(",").slice(9).join(","))).toEqual(["두번째\\N줄", "셋째\\N끝"]);
   });
 
   it.each([

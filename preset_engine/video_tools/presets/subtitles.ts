@@ -153,12 +153,18 @@ function srt_time(ms: number): string {
 export function compile_subtitles(cues: PlainCue[], duration_ms: number): string {
   let previous_end = 0;
   const blocks: string[] = [];
-  cues.forEach((cue, index) => {
+  for (const cue of cues) {
     if (cue.start_ms < previous_end || cue.end_ms <= cue.start_ms || cue.end_ms > duration_ms)
       throw new MediaToolError("invalid_input");
     previous_end = cue.end_ms;
-    const text = cue.text.replaceAll("\r", "").replace(/\n+/g, "\n");
-    blocks.push(`${index + 1}\n${srt_time(cue.start_ms)} --> ${srt_time(cue.end_ms)}\n${text}\n`);
-  });
+    // A blank or whitespace-only line ends a cue in SRT, so the lines after it would never be shown: only lines
+    // with text are written, and a cue with none shows nothing either way.
+    const lines = cue.text
+      .replaceAll("\r", "")
+      .split("\n")
+      .filter((line) => line.trim() !== "");
+    if (lines.length === 0) continue;
+    blocks.push(`${blocks.length + 1}\n${srt_time(cue.start_ms)} --> ${srt_time(cue.end_ms)}\n${lines.join("\n")}\n`);
+  }
   return blocks.join("\n");
 }

@@ -37,11 +37,11 @@ let page: Page;
 
 const PAGE_ORIGIN = "http://bridge.test";
 
-async function open(snapshot: unknown, body = "<p>page</p>", opaque = false) {
+async function open(snapshot: unknown, body = "<p>page</p>", opaque = false, devtools = true) {
   page = await browser.newPage();
   await page.addInitScript(`(function () {
     ${stage(snapshot)}
-    (${pageBridgeSource("linux")})(ipc);
+    (${pageBridgeSource("linux", { devtools })})(ipc);
   })();`);
   const html = `<!doctype html><html><head></head><body>${body}</body></html>`;
   await page.route(`${PAGE_ORIGIN}/**`, (route) => route.fulfill({ contentType: "text/html", body: html }));
@@ -57,6 +57,24 @@ beforeEach(async () => {
 });
 
 describe("page bridge", () => {
+  it.each([
+    { build: "an installed build", devtools: false, taken: [true, true, true, false] },
+    { build: "development", devtools: true, taken: [false, false, false, false] },
+  ])("in $build takes the developer tools' keys from the browser: $taken", async ({ devtools, taken }) => {
+    await open({ ...SNAPSHOT, shortcuts: [] }, "<p>page</p>", false, devtools);
+    const keys = [
+      { key: "F12" },
+      { key: "I", ctrlKey: true, shiftKey: true },
+      { key: "J", ctrlKey: true, shiftKey: true },
+      { key: "i", ctrlKey: true },
+    ];
+    const prevented = await page.evaluate(
+      `(${JSON.stringify(keys)}).map((init) =>
+        !window.dispatchEvent(new KeyboardEvent("keydown", Object.assign({ cancelable: true }, init))))`,
+    );
+    expect(prevented).toEqual(taken);
+  });
+
   it("gives a page with a null snapshot no globals and no listeners", async () => {
     await open(null);
     expect(

@@ -110,6 +110,15 @@ const BRIDGE = `function (ipc) {
     ipc.postMessage("nv:reference-port", null, [data.port]);
   });
 
+  // An installed build keeps the browser's developer tools shut; their keys reach the page before the browser.
+  if (!__DEVTOOLS__) w.addEventListener("keydown", function (event) {
+    var key = typeof event.key === "string" ? event.key.toLowerCase() : "";
+    var chord = (event.ctrlKey && event.shiftKey) || (event.metaKey && event.altKey);
+    if (key !== "f12" && !(chord && (key === "i" || key === "j"))) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }, true);
+
   w.addEventListener("keydown", function (event) {
     if (!event.ctrlKey || event.altKey || event.metaKey || event.isComposing || event.keyCode === 229) return;
     var key = typeof event.key === "string" ? event.key.toLowerCase() : "";
@@ -131,7 +140,13 @@ const BRIDGE = `function (ipc) {
   });
 }`;
 
-/** The bridge's source for the shell: a function expression that takes the transport's IPC object. */
-export function pageBridgeSource(platform: "win32" | "darwin" | "linux"): string {
-  return BRIDGE.replace("__PLATFORM__", JSON.stringify(platform));
+/**
+ * The bridge's source for the shell: a function expression that takes the transport's IPC object. Development
+ * keeps the developer tools' keys; an installed build passes `devtools: false`.
+ */
+export function pageBridgeSource(
+  platform: "win32" | "darwin" | "linux",
+  { devtools = true }: { devtools?: boolean } = {},
+): string {
+  return BRIDGE.replace("__PLATFORM__", JSON.stringify(platform)).replace("__DEVTOOLS__", JSON.stringify(devtools));
 }

@@ -50,7 +50,7 @@ function createPlumbing(context: LaunchContext) {
     senders,
     owned,
     origin,
-    bridgeScript: pageBridgeSource(platform),
+    bridgeScript: pageBridgeSource(platform, { devtools: !context.facts.installedBuild }),
     installed: context.facts.installedBuild,
     iconPath: context.facts.windowIcon,
     ownScreen: context.ownUi,
@@ -66,7 +66,7 @@ function createPlumbing(context: LaunchContext) {
     shell: context.shell,
     owned,
     origin,
-    bridgeScript: pageBridgeSource(platform),
+    bridgeScript: pageBridgeSource(platform, { devtools: !context.facts.installedBuild }),
     selfCheck: context.facts.selfCheck,
   });
   // A restarted local server child answers on a new origin; every window loads its page there again.

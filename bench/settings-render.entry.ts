@@ -18,6 +18,8 @@ const STATIC_SCREENS = [
 ] as const;
 const TARGET_RATIO = 2;
 const FRAME_MS = 16;
+// A 60 Hz frame clock ticks every 16.7 ms, with a little jitter.
+const FRAME_SLACK_MS = 1.5;
 const RUN_MS = 280_000;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -30,24 +32,40 @@ watchdog.unref();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number) => +value.toFixed(2);
 
-// Runs in the page (as text: this file is type-checked as Node code): switches the address and answers the time
-// until the frame after the new screen's marker showed up, and that frame's own length.
-const SWITCH_IN_PAGE = `(to, selector) => new Promise((resolve) => {
+// Runs in the page (as text: this file is type-checked as Node code). Switches the address; answers the time until
+// the new screen's marker is in the document (a mutation observer sees the commit), and the longest gap between
+// animation frames from the switch until the page has been still for a while, so any frame its rendering or its
+// arriving data made long shows up.
+const SWITCH_IN_PAGE = `(to, selector, settleMs) => new Promise((resolve) => {
   const start = performance.now();
-  window.location.hash = to;
-  const wait = () => {
-    if (!document.querySelector(selector)) return requestAnimationFrame(wait);
-    const shown = performance.now();
-    requestAnimationFrame(() => {
-      const painted = performance.now();
-      resolve({ ms: painted - start, frameMs: painted - shown });
-    });
+  let shownAt = null;
+  const look = () => {
+    if (shownAt === null && document.querySelector(selector)) shownAt = performance.now();
   };
-  requestAnimationFrame(wait);
+  const observer = new MutationObserver(look);
+  observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  let last = start;
+  let worst = 0;
+  let lastChange = start;
+  const changes = new MutationObserver(() => { lastChange = performance.now(); });
+  changes.observe(document.body, { childList: true, subtree: true, characterData: true });
+  const frame = (time) => {
+    worst = Math.max(worst, time - last);
+    last = time;
+    if (shownAt !== null && time - Math.max(shownAt, lastChange) > settleMs) {
+      observer.disconnect();
+      changes.disconnect();
+      resolve({ ms: shownAt - start, frameMs: worst });
+    } else requestAnimationFrame(frame);
+  };
+  window.location.hash = to;
+  look();
+  requestAnimationFrame(frame);
 })`;
+const SETTLE_MS = 50;
 
 function switchTo(page: Page, hash: string, marker: string): Promise<{ ms: number; frameMs: number }> {
-  return page.evaluate(`(${SWITCH_IN_PAGE})(${JSON.stringify(hash)}, ${JSON.stringify(marker)})`);
+  return page.evaluate(`(${SWITCH_IN_PAGE})(${JSON.stringify(hash)}, ${JSON.stringify(marker)}, ${SETTLE_MS})`);
 }
 
 async function main() {
@@ -69,18 +87,23 @@ async function main() {
     await page.waitForTimeout(1000);
 
     const sections: number[] = [];
+    const bySection = new Map<string, number[]>();
     const frames: number[] = [];
     for (let run = 0; run < ROUNDS; run++) {
       for (const id of SECTIONS) {
         const figure = await switchTo(page, `#/settings/${id}`, `[data-settings-content="${id || "overview"}"]`);
         sections.push(figure.ms);
+        bySection.set(id, [...(bySection.get(id) ?? []), figure.ms]);
         frames.push(figure.frameMs);
       }
     }
     const statics: number[] = [];
+    const staticFrames: number[] = [];
     for (let run = 0; run < ROUNDS * SECTIONS.length; run++) {
       const [route, name] = STATIC_SCREENS[run % STATIC_SCREENS.length];
-      statics.push((await switchTo(page, `#${route}`, `[data-placeholder="${name}"]`)).ms);
+      const figure = await switchTo(page, `#${route}`, `[data-placeholder="${name}"]`);
+      statics.push(figure.ms);
+      staticFrames.push(figure.frameMs);
     }
     const ratio = median(sections) / Math.max(median(statics), 0.001);
     const worstFrame = Math.max(...frames);
@@ -88,10 +111,14 @@ async function main() {
       `settings-render: ${ROUNDS} rounds through ${SECTIONS.length} sections (${sections.length} switches), medians`,
     );
     console.log(
-      `  section switch to its painted frame: ${round(median(sections))} ms, switch between two static screens ${round(median(statics))} ms; ratio ${round(ratio)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "not met"}`,
+      `  section switch to its screen in the document: ${round(median(sections))} ms, switch between two static screens ${round(median(statics))} ms; ratio ${round(ratio)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "not met"}`,
     );
     console.log(
-      `  frame after the section showed: median ${round(median(frames))} ms, worst ${round(worstFrame)} ms (target ≤ ${FRAME_MS} ms): ${worstFrame <= FRAME_MS ? "met" : "not met"}`,
+      `  by section: ${[...bySection].map(([id, values]) => `${id || "overview"} ${round(median(values))} ms`).join(", ")}`,
+    );
+    const over = frames.filter((gap) => gap > FRAME_MS + FRAME_SLACK_MS).length;
+    console.log(
+      `  frame gaps around a section switch: median ${round(median(frames))} ms, worst ${round(worstFrame)} ms, ${over} of ${frames.length} switches with a frame over ${FRAME_MS} ms (beyond ${FRAME_SLACK_MS} ms of frame-clock jitter); static screens: median ${round(median(staticFrames))} ms, worst ${round(Math.max(...staticFrames))} ms`,
     );
     await context.close();
   } finally {

@@ -1,5 +1,6 @@
 // Markdown of the settings texts: in-app routes, web and mail links only; no images, no raw HTML.
-import ReactMarkdown, { type Components } from "react-markdown";
+import type { ReactElement } from "react";
+import Markdown, { type Components } from "react-markdown";
 import { host } from "../../host";
 
 const WEB = /^(https?:|mailto:)/i;
@@ -36,12 +37,20 @@ const COMPONENTS: Components = {
   pre: ({ children }) => <pre className="my-1 overflow-x-auto rounded-md bg-muted p-2 text-xs">{children}</pre>,
 };
 
+// The settings texts are a few constants: each is parsed once, not on every visit of its section. The sync
+// renderer uses no hooks, so its element tree can be kept and drawn again.
+const MAX_CACHED_TEXTS = 16;
+const rendered = new Map<string, ReactElement>();
+
+function markdownOf(text: string): ReactElement {
+  const kept = rendered.get(text);
+  if (kept) return kept;
+  const tree = Markdown({ children: text, components: COMPONENTS, skipHtml: true, urlTransform: settingsLinkTarget });
+  if (rendered.size >= MAX_CACHED_TEXTS) rendered.clear();
+  rendered.set(text, tree);
+  return tree;
+}
+
 export function SettingsMarkdown({ text, className }: { text: string; className?: string }) {
-  return (
-    <div className={className}>
-      <ReactMarkdown components={COMPONENTS} skipHtml urlTransform={settingsLinkTarget}>
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
+  return <div className={className}>{markdownOf(text)}</div>;
 }

@@ -110,3 +110,24 @@ it("reads nothing about the engine or the computer outside the desktop window", 
     await close();
   }
 });
+
+it("is used by keyboard alone: a section from the navigation, then the theme by arrow keys", async () => {
+  const { page, close } = await open("&fixtureAccount=none", "/settings");
+  try {
+    await nav(page).getByRole("link", { name: "한눈에 보기" }).focus();
+    for (let step = 0; step < 8; step++) {
+      if ((await page.evaluate(() => document.activeElement?.textContent)) === "테마·표시") break;
+      await page.keyboard.press("Tab");
+    }
+    await page.keyboard.press("Enter");
+    const themes = page.getByRole("radiogroup", { name: "화면 테마" });
+    await themes.waitFor();
+    await themes.getByRole("radio", { checked: true }).focus();
+    const before = await page.evaluate(() => document.documentElement.classList.contains("dark"));
+    await page.keyboard.press(before ? "ArrowLeft" : "ArrowRight");
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(!before);
+    expect(await nav(page).locator("[aria-current=page]").innerText()).toContain("테마·표시");
+  } finally {
+    await close();
+  }
+});

@@ -7,6 +7,7 @@ import { connectSavedKeysToAi } from "../../api-keys/api-keys-client";
 import { accountBadgeOf } from "../../stores/common/account";
 import type { RateLimitSnapshot, UsageWindow } from "../../stores/common/rate-limits";
 import type { WebAccountState } from "../../stores/web-account";
+import { followKeysFocus } from "./connect-settings";
 import { MakerAccountCard } from "./maker-account-card";
 import { openAiAccountText } from "./openai-account-card";
 import { OpenAiUsageCardView, type RateLimitView, UsageRefreshButtonView } from "./openai-usage-card";
@@ -188,5 +189,27 @@ describe("keys and the agents", () => {
     expect(await connectSavedKeysToAi(holding([{ id: "k" }]))).toBe(true);
     expect(connectAi).toHaveBeenCalledTimes(1);
     expect(await connectSavedKeysToAi(() => Promise.reject(new Error("no vault")))).toBe(false);
+  });
+});
+
+describe("opening the keys", () => {
+  it("brings the keys into view at 0, 400 and 1200 ms until the wheel turns, and stops on leaving", () => {
+    vi.useFakeTimers();
+    try {
+      const target = new EventTarget() as unknown as Window;
+      const scroll = vi.fn();
+      followKeysFocus(scroll, target);
+      vi.advanceTimersByTime(500);
+      expect(scroll).toHaveBeenCalledTimes(2);
+      target.dispatchEvent(new Event("wheel"));
+      vi.advanceTimersByTime(1000);
+      expect(scroll).toHaveBeenCalledTimes(2);
+      const left = vi.fn();
+      followKeysFocus(left, target)();
+      vi.advanceTimersByTime(2000);
+      expect(left).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -6,25 +6,33 @@ import { AccountCards } from "./account-cards";
 
 const SCROLL_AFTER_MS = [0, 400, 1200] as const;
 
+/** Scrolls the keys into view at each moment above until the user turns the wheel; answers how to stop. */
+export function followKeysFocus(
+  scroll: () => void,
+  target: Pick<Window, "addEventListener" | "removeEventListener"> = window,
+) {
+  let scrolled = false;
+  const onWheel = () => {
+    scrolled = true;
+  };
+  target.addEventListener("wheel", onWheel, { capture: true, passive: true });
+  const timers = SCROLL_AFTER_MS.map((ms) =>
+    setTimeout(() => {
+      if (!scrolled) scroll();
+    }, ms),
+  );
+  return () => {
+    target.removeEventListener("wheel", onWheel, { capture: true });
+    for (const timer of timers) clearTimeout(timer);
+  };
+}
+
 export function ConnectSettings({ focus = null }: { focus?: string | null }) {
   const keys = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (focus !== "api-keys") return;
-    let scrolled = false;
-    const onWheel = () => {
-      scrolled = true;
-    };
-    window.addEventListener("wheel", onWheel, { capture: true, passive: true });
-    const timers = SCROLL_AFTER_MS.map((ms) =>
-      setTimeout(() => {
-        if (!scrolled) keys.current?.scrollIntoView({ block: "start" });
-      }, ms),
-    );
-    return () => {
-      window.removeEventListener("wheel", onWheel, { capture: true });
-      for (const timer of timers) clearTimeout(timer);
-    };
+    return followKeysFocus(() => keys.current?.scrollIntoView({ block: "start" }));
   }, [focus]);
 
   return (

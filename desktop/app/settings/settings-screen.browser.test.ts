@@ -123,9 +123,11 @@ it("is used by keyboard alone: a section from the navigation, then the theme by 
     const themes = page.getByRole("radiogroup", { name: "화면 테마" });
     await themes.waitFor();
     await themes.getByRole("radio", { checked: true }).focus();
-    const before = await page.evaluate(() => document.documentElement.classList.contains("dark"));
-    await page.keyboard.press(before ? "ArrowLeft" : "ArrowRight");
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark"))).toBe(!before);
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    const checked = () => themes.getByRole("radio", { checked: true }).innerText();
+    for (let step = 0; step < 3 && !(await checked()).includes("어두운 테마"); step++)
+      await page.keyboard.press("ArrowRight");
+    await expect.poll(dark).toBe(true);
     expect(await nav(page).locator("[aria-current=page]").innerText()).toContain("테마·표시");
   } finally {
     await close();

@@ -215,4 +215,63 @@ describe("the make flow in Chromium", () => {
     expect(await finder.getByRole("alert").count()).toBe(0);
     expect(await finder.locator("[data-tour=topic-found]").count()).toBe(0);
   });
+
+  it("checks three drafts, asks for the terms once and starts them as one batch", async () => {
+    const page = await open("#/make/confirm", {
+      stored: {
+        episodes: ["하나", "둘", "셋"]
+          .map((text, at) => draft(`d${at}`, { text }))
+          .concat([draft("blank", { text: " " })]),
+        concurrency: 3,
+      },
+    });
+    await page.getByRole("heading", { name: "3편을 만들게요" }).waitFor();
+    const start = bar(page).getByRole("button", { name: "3편 만들기 시작" });
+    await start.click();
+    const terms = page.locator("[data-terms-dialog]");
+    const go = terms.getByRole("button", { name: "동의하고 계속" });
+    expect(await go.isDisabled()).toBe(true);
+    await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
+    await go.click();
+    await page.waitForFunction(() => window.location.hash === "#/videos?tab=run");
+    const episodes = await queue(page);
+    const started = episodes.filter((e: { id: string }) => e.id !== "blank");
+    expect(started.every((e: { status: string }) => e.status !== "draft")).toBe(true);
+    const prefixes = new Set(started.map((e: { batchId: string }) => e.batchId.split(":")[0]));
+    expect(prefixes.size).toBe(1);
+    expect([...prefixes][0]).toMatch(/^[0-9a-z]{8}$/i);
+    expect(started[0].batchId).toBe(`${[...prefixes][0]}:fixture-news`);
+    expect(episodes.find((e: { id: string }) => e.id === "blank").status).toBe("draft");
+  });
+
+  it("asks for the make method of a format that needs a key, and stores free mode on every draft", async () => {
+    const vlog = (id: string, text: string) =>
+      draft(id, { text, savedId: "fixture-vlog", presetName: "여행 브이로그" });
+    const page = await open("#/make/confirm", {
+      stored: { episodes: [vlog("v1", "제주"), vlog("v2", "부산")], concurrency: 3 },
+    });
+    await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("만드는 방법을 골라 주세요");
+    expect(await bar(page).locator("[data-action-sub]").textContent()).toBe("여행 브이로그에 키가 필요해요");
+    await bar(page).getByRole("button", { name: "방법 고르기" }).click();
+    const dialog = page.locator("[data-method-dialog]");
+    await dialog.getByRole("heading", { name: "어떤 방식으로 만들까요?" }).waitFor();
+    expect(await dialog.getByRole("button", { name: "내 키로 원래 설정대로 만들기" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect((await queue(page)).map((e: { apiChoice?: unknown }) => e.apiChoice ?? null)).toEqual([null, null]);
+    expect(await page.locator("[data-batch=fixture-vlog] .text-warning").count()).toBe(0);
+
+    await page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click();
+    await dialog.getByRole("button", { name: "무료로 알아서 하기" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect((await queue(page)).map((e: { apiChoice?: unknown }) => e.apiChoice)).toEqual([
+      { mode: "free_review", bindings: {} },
+      { mode: "free_review", bindings: {} },
+    ]);
+    await page.locator("[data-method-line]").getByText("무료로 알아서").waitFor();
+    expect(await page.locator("[data-method-line]").textContent()).toBe(
+      "만드는 방법: 무료로 알아서 · 2편 모두에 적용 바꾸기",
+    );
+    await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("2편 만들기");
+  });
 });

@@ -46,6 +46,8 @@ export interface ProjectList {
   projects: ProjectEntry[];
   unassigned: number;
   total: number;
+  /** Bytes free on the library's disk, when the service tells. */
+  free: number | null;
 }
 
 export interface MediaLink {
@@ -284,6 +286,7 @@ export function createOutputsSessionClient(options: SessionClientOptions = {}): 
       projects,
       unassigned: safeCount(answer.unassigned),
       total: safeCount(answer.total),
+      free: typeof answer.free === "number" && Number.isFinite(answer.free) ? answer.free : null,
     };
   }
 

@@ -74,13 +74,9 @@ export const loadPresetModule = createPresetModuleLoader({
   load: () => loadLegacyModule("presets/turn_context"),
 });
 
-/**
- * The method dialog belongs to the make studio's main screen module; a window without it cannot ask, and a
- * choice that needs the user then fails with its own reason instead of sending anything.
- */
-export const openPresetApiDialog: PresetApiChooser = async () => {
-  throw new Error("preset_api_dialog_unavailable");
-};
+/** The make studio's method dialog, loaded when a send first needs the user's choice. */
+export const openPresetApiDialog: PresetApiChooser = async (prompt) =>
+  (await import("../make/method/method-dialog")).choose_preset_api(prompt);
 
 const choices = createPresetApiChoices({ defaultChooser: openPresetApiDialog });
 

@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { AutomationsScreen } from "../automations/list";
 import { RoomsAutomationEditor } from "../automations/rooms";
+import { ConfirmScreen } from "../make/confirm";
 import { HomeScreen } from "../make/home/home-screen";
 import { PickFormatScreen } from "../make/pick-format";
 import { SourceScreen } from "../make/source";
@@ -74,4 +75,5 @@ export const placeholderMakeScreens = {
   PickFormatScreen,
   SourceScreen,
   RoomsAutomationEditor,
+  ConfirmScreen,
 } as unknown as MakeScreens;

@@ -29,12 +29,21 @@ describe("the home screen through npm start", () => {
       await page.getByRole("textbox", { name: "무엇이든 물어보기" }).fill("요즘 뜨는 역사 쇼츠 채널 알려 줘");
       await page.locator("[data-ask-box]").getByRole("button", { name: "물어보기" }).click();
       await expect
-        .poll(() => readRecords<Request>(profile, "requests").filter((r) => r.method === "turn/start").map(firstText), {
-          timeout: 30_000,
-        })
+        .poll(
+          () =>
+            readRecords<Request>(profile, "requests")
+              .filter((r) => r.method === "turn/start")
+              .map(firstText),
+          {
+            timeout: 30_000,
+          },
+        )
         .toContain("사용자 질문: 요즘 뜨는 역사 쇼츠 채널 알려 줘");
       expect(starts().length).toBe(before + 1);
-      await page.locator("[data-ask-box]").getByText("Q. 요즘 뜨는 역사 쇼츠 채널 알려 줘").waitFor({ timeout: 30_000 });
+      await page
+        .locator("[data-ask-box]")
+        .getByText("Q. 요즘 뜨는 역사 쇼츠 채널 알려 줘")
+        .waitFor({ timeout: 30_000 });
     },
     APP_CHECK_MS,
   );

@@ -259,7 +259,7 @@ describe("the make flow in Chromium", () => {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
     expect((await queue(page)).map((e: { apiChoice?: unknown }) => e.apiChoice ?? null)).toEqual([null, null]);
-    expect(await page.locator("[data-batch=fixture-vlog] .text-warning").count()).toBe(0);
+    expect(await page.locator("[data-method-failure]").count()).toBe(0);
 
     await page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click();
     await dialog.getByRole("button", { name: "무료로 알아서 하기" }).click();

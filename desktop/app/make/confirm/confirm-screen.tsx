@@ -228,7 +228,11 @@ export function BatchOptions({
                 {choice ? confirmTexts.change : confirmTexts.choose}
               </button>
             </p>
-            {failure ? <p className="text-xs text-warning">{failure}</p> : null}
+            {failure ? (
+              <p data-method-failure="" className="text-xs text-warning">
+                {failure}
+              </p>
+            ) : null}
           </div>
         )}
       </KeyRow>

@@ -372,11 +372,15 @@ const UPDATE_TEXTS: Partial<Record<string, string>> = {
   unavailable: "업데이트 확인은 설치된 Larkspire 2에서만 할 수 있어요.",
   checking: "업데이트를 확인하고 있어요…",
   idle: "지금 최신 상태로 보여요. 업데이트는 5분마다 자동으로 확인해요.",
+  failed: "업데이트를 확인하지 못했어요. 잠시 뒤 다시 해 주세요.",
 };
 
-/** Updates: a status in Korean; without the update texts only the three states this window can reach. */
+/**
+ * Updates: a status in Korean; without the update texts only the states this window can reach. A check that ended
+ * without a signed answer is "retry_required", and never reads as up to date.
+ */
 export function describeUpdateStatus(status: { state: string } | null): UpdateNoticeView {
-  const state = status?.state ?? "idle";
+  const state = status?.state === "retry_required" ? "failed" : (status?.state ?? "idle");
   const phase = (Object.hasOwn(UPDATE_TEXTS, state) ? state : "idle") as UpdatePhase;
   return {
     phase,
@@ -384,7 +388,7 @@ export function describeUpdateStatus(status: { state: string } | null): UpdateNo
     detail: null,
     percent: null,
     canRestart: false,
-    canRetry: false,
+    canRetry: phase === "failed",
     canOpenDownloadPage: false,
   };
 }

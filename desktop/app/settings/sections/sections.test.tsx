@@ -157,6 +157,21 @@ describe("UpdatesSectionView", () => {
     expect(buttonNamed(container, "지금 확인")?.disabled).toBe(true);
   });
 
+  it("shows a check that ended without a signed answer as failed, never as up to date", () => {
+    const failed = controller({
+      kind: "result",
+      text: "최신 버전을 쓰고 있어요.",
+      status: { state: "retry_required" },
+    });
+    const { container } = mount(<UpdatesSectionView controller={failed} />);
+    expect(container.querySelector("[role=status]")?.textContent).toBe(
+      "업데이트를 확인하지 못했어요. 잠시 뒤 다시 해 주세요.",
+    );
+    expect(container.querySelector("[data-update-phase]")?.getAttribute("data-update-phase")).toBe("failed");
+    act(() => buttonNamed(container, "다시 시도")?.click());
+    expect(failed.check).toHaveBeenCalled();
+  });
+
   it("lists release notes up to the running version", () => {
     const notes = [
       { version: "1.0.101", items: [{}] },

@@ -85,6 +85,11 @@ const PRESET_ENGINE_FILES = [
 const PRIVATE_SEGMENT =
   /^(?:auth\.json|config\.toml|owners\.json|state_[0-9]+\.sqlite|\.env.*|\.git|user-data|roroz-home|workspaces|source-manifest\.json)$/i;
 
+/** Whether a package path names private data of a profile or a checkout, which no package may carry. */
+export function isPrivatePackagePath(relative: string): boolean {
+  return relative.split("/").some((segment) => PRIVATE_SEGMENT.test(segment));
+}
+
 const MANIFEST_FIELDS = ["files", "product", "schemaVersion", "tools", "vendorVersion", "version"];
 const VENDOR_VERSION = /^[0-9]+(?:\.[0-9]+){2,3}$/;
 const PLAIN_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
@@ -146,10 +151,7 @@ export function validatePackage(manifest: unknown, platform: string = "windows-x
   const tools = validateTools(manifest.tools, platform);
   const files = validateInventory(manifest.files);
   for (const { path } of files) {
-    if (
-      !(path.startsWith("app/") || path.startsWith("node/")) ||
-      path.split("/").some((s) => PRIVATE_SEGMENT.test(s))
-    ) {
+    if (!(path.startsWith("app/") || path.startsWith("node/")) || isPrivatePackagePath(path)) {
       throw new ReasonError("private_package_path");
     }
   }

@@ -1,0 +1,270 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { treeDigest } from "../release/vendor_archive";
+import { readPackage } from "./install";
+import {
+  assertPinnedVendorBundle,
+  excludedScript,
+  ownUiExcluded,
+  type StageOptions,
+  stagePackage,
+} from "./stage_package";
+
+const root = mkdtempSync(path.join(tmpdir(), "lk2-stage-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+const LAUNCHER = "#!/usr/bin/env node\nawait import('x');\n";
+const ROROZ_EXE =
+  "node_modules/@openai/roroz/node_modules/@openai/roroz-win32-x64/vendor/x86_64-pc-windows-msvc/bin/roroz.exe";
+let serial = 0;
+
+function write(base: string, files: Record<string, string>) {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(base, file)), { recursive: true });
+    writeFileSync(path.join(base, file), text);
+  }
+}
+
+/** A built checkout as the staging reads it, with the prepared tools beside it. */
+function fixture(extra: Record<string, string> = {}) {
+  const base = path.join(root, `case-${serial++}`);
+  const checkout = path.join(base, "checkout");
+  write(checkout, {
+    "package.json": JSON.stringify({ name: "larkspire2", version: "1.0.4" }),
+    "scripts/independent/main": LAUNCHER,
+    "scripts/independent/windows": LAUNCHER,
+    "scripts/independent/mac": LAUNCHER,
+    "scripts/independent/host_platform": LAUNCHER,
+    "scripts/independent/main.entry.ts": "// source",
+    "scripts/installation/install_cli": LAUNCHER,
+    "scripts/installation/launch": "#!/bin/sh\n",
+    "scripts/installation/stopped": "#!/bin/sh\n",
+    "scripts/installation/unpack_zip.ps1": "param()",
+    "scripts/installation/notes.txt": "not a shipped kind",
+    "scripts/installation/stage.test.ts": "test",
+    "scripts/release/release_config.json": "{}",
+    "scripts/testing/fake-roroz/bin/roroz": LAUNCHER,
+    "scripts/presets/check_fonts": LAUNCHER,
+    "scripts/installation/bundled_tools.json": JSON.stringify({
+      electron: {},
+      roroz: {
+        version: "0.159.2",
+        notices: { commit: "b".repeat(40), files: { LICENSE: sha("licence"), NOTICE: sha("notice") } },
+      },
+    }),
+    "third_party/roroz/0.159.2/LICENSE": "licence",
+    "third_party/roroz/0.159.2/NOTICE": "notice",
+    "dist/scripts/independent/main.mjs": "export {};",
+    "dist/scripts/independent/main.mjs.map": "{}",
+    "dist/scripts/testing/fake-roroz/roroz.mjs": "export {};",
+    "dist/pages/app/index.html": '<script src="assets/index-abc.js"></script>',
+    "dist/pages/app/assets/index-abc.js": "console.log(1)",
+    "dist/pages/app/assets/index-abc.js.map": "{}",
+    "dist/pages/app/assets/conversation_harness-xyz.js": "harness",
+    "dist/pages/app/conversation_harness.html": "<html></html>",
+    "dist/preset_engine/index.mjs": "export {};",
+    "dist/preset_engine/runtime_manifest.json": "{}",
+    "dist/preset_engine/package.json": "{}",
+    "dist/preset_engine/node_modules/zod/index.d.ts": "types",
+    "desktop/brand/lk2_logo.svg": "<svg/>",
+    "desktop/brand/lk2_logo_small.svg": "<svg/>",
+    "updates/catalog.json": "{}",
+    "updates/trusted-keys.json": "{}",
+    "node_modules/capnweb/package.json": "{}",
+    "node_modules/capnweb/LICENSE.txt": "MIT",
+    "node_modules/capnweb/dist/index.js": "export {};",
+    "node_modules/capnweb/dist/index.d.ts": "types",
+    "node_modules/zod/package.json": "{}",
+    "node_modules/zod/LICENSE": "MIT",
+    "node_modules/zod/index.js": "export {};",
+    "node_modules/zod/index.js.map": "{}",
+    ...extra,
+  });
+  const tools = path.join(base, "tools");
+  write(tools, {
+    "node.exe": "node",
+    "LICENSE-node": "node licence",
+    "media/ffmpeg.exe": "f",
+    "media/ffprobe.exe": "p",
+    "media/yt-dlp.exe": "y",
+    "media/LICENSE.txt": "gpl",
+    "media/SOURCE.json": "{}",
+    "media/extra.txt": "not in the layout",
+    "electron/electron.exe": "shell",
+    "electron/LICENSE": "MIT",
+    "electron/version": "44.4.1",
+    [`roroz/${ROROZ_EXE}`]: "engine",
+  });
+  const options: StageOptions = {
+    root: checkout,
+    nodeFile: path.join(tools, "node.exe"),
+    nodeLicense: path.join(tools, "LICENSE-node"),
+    nodeVersion: "v22.22.3",
+    output: path.join(base, "package"),
+    media_tools: path.join(tools, "media"),
+    electron: { directory: path.join(tools, "electron"), version: "44.4.1", archiveSha256: "c".repeat(64) },
+    roroz: {
+      directory: path.join(tools, "roroz"),
+      version: "0.159.2",
+      executable: path.join(tools, "roroz", ...ROROZ_EXE.split("/")),
+    },
+    verifyMediaTools: async () => {},
+  };
+  return { checkout, tools, options };
+}
+
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "passed",
+    (error: Error) => (error as NodeJS.ErrnoException).code ?? error.message,
+  );
+
+describe("staging a Windows package", () => {
+  it("fills a tree the installer accepts: exactly the inventory and the manifest, in the manifest's order", async () => {
+    const { options } = fixture();
+    const manifest = await stagePackage(options);
+    const read = await readPackage(options.output as string);
+    expect(read).toEqual(manifest);
+    const paths = read.files.map((entry) => entry.path);
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        "app/updates/catalog.json",
+        "app/scripts/release/release_config.json",
+        "app/tools/roroz/SOURCE.json",
+        "app/tools/roroz/LICENSE",
+        "app/dist/preset_engine/index.mjs",
+        "app/tools/media/yt-dlp.exe",
+      ]),
+    );
+    expect(paths).not.toContain("package-manifest.json");
+    expect(paths.indexOf("app/desktop/brand/lk2_logo_small.svg")).toBeLessThan(
+      paths.indexOf("app/desktop/brand/lk2_logo.svg"),
+    );
+    const never = paths.filter((file) =>
+      /\/testing\/|\.map$|\.test\.|\.d\.ts$|\.ts$|conversation_harness|check_fonts|notes\.txt|extra\.txt/.test(file),
+    );
+    expect(never).toEqual([]);
+    expect(read.tools.roroz.executable).toBe(`app/tools/roroz/${ROROZ_EXE}`);
+    expect(read.channel).toBe("stable");
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ["a private file among the scripts", { "scripts/.env.local": "SECRET=1" }, "private_package_path"],
+    [
+      "a style sheet naming the harness chunk",
+      { "dist/pages/app/assets/style.css": "@import 'conversation_harness-xyz.js';" },
+      "own_ui_harness_referenced",
+    ],
+    ["no own screen", {}, "own_ui_build_missing"],
+  ])("stops on %s", async (name, extra, code) => {
+    const { checkout, options } = fixture(extra);
+    if (name === "no own screen") rmSync(path.join(checkout, "dist", "pages"), { recursive: true });
+    expect(await failure(stagePackage(options))).toBe(code);
+  });
+
+  it("stops before any copy when the output folder exists", async () => {
+    const { options } = fixture();
+    mkdirSync(options.output as string);
+    expect(await failure(stagePackage(options))).toBe("EEXIST");
+    expect(readdirSync(options.output as string)).toEqual([]);
+  });
+
+  it.each<[string, Partial<StageOptions>, string]>([
+    ["without media tools", { media_tools: undefined }, "packaging_inputs_required"],
+    ["without the runtime", { nodeFile: undefined }, "packaging_inputs_required"],
+    ["on another channel", { channel: "nightly" }, "invalid_package_channel"],
+    ["for another platform", { platform: "linux-arm64" }, "unsupported_package_platform"],
+    ["with a runtime of major version 20", { nodeVersion: "v20.19.0" }, "invalid_package_tools"],
+  ])("refuses a staging %s", async (_, change, code) => {
+    const { options } = fixture();
+    expect(await failure(stagePackage({ ...options, ...change }))).toBe(code);
+  });
+
+  it("stops when a Roroz notice differs from its pin", async () => {
+    const { options } = fixture({ "third_party/roroz/0.159.2/NOTICE": "changed" });
+    expect(await failure(stagePackage(options))).toBe("roroz_notices_changed:NOTICE");
+  });
+});
+
+describe("other targets", () => {
+  it("stages a macOS package without media tools: no preset engine, media unavailable, node/node, no shell files", async () => {
+    const { options, tools } = fixture();
+    const roroz =
+      "node_modules/@openai/roroz/node_modules/@openai/roroz-darwin-arm64/vendor/aarch64-apple-darwin/bin/roroz";
+    write(path.join(tools, "mac-roroz"), { [roroz]: "engine" });
+    const manifest = await stagePackage({
+      ...options,
+      platform: "darwin-arm64",
+      media_tools: undefined,
+      nodeFile: path.join(tools, "node.exe"),
+      roroz: {
+        directory: path.join(tools, "mac-roroz"),
+        version: "0.159.2",
+        executable: path.join(tools, "mac-roroz", ...roroz.split("/")),
+      },
+    });
+    const paths = manifest.files.map((entry) => entry.path);
+    expect(paths).toContain("node/node");
+    expect(
+      paths.some((file) => file.startsWith("app/dist/preset_engine/") || file.startsWith("app/tools/electron/")),
+    ).toBe(false);
+    expect((manifest as { tools: { media: { version: string } } }).tools.media.version).toBe("unavailable");
+  });
+
+  it("stages the Linux application tree alone: no shell, engine CLI, media tools or manifest", async () => {
+    const { options } = fixture();
+    const staged = await stagePackage({
+      ...options,
+      platform: "linux-x64",
+      electron: undefined,
+      roroz: undefined,
+      media_tools: undefined,
+    });
+    const paths = staged.files.map((entry) => entry.path);
+    expect(paths).toContain("app/dist/pages/app/index.html");
+    expect(paths.some((file) => file.startsWith("app/tools/"))).toBe(false);
+    expect(existsSync(path.join(options.output as string, "package-manifest.json"))).toBe(false);
+  });
+});
+
+describe("what never ships", () => {
+  it.each([
+    ["installation/launch", false],
+    ["testing/fake-roroz/bin/roroz", true],
+    ["presets/verify_fonts", true],
+    ["desktop_dev/cdp/x.js", true],
+    ["desktop_dev/server.js", false],
+    ["history/old.js", true],
+    ["a.test.js", true],
+  ])("scripts/%s excluded: %s", (relative, excluded) => {
+    expect(excludedScript(relative)).toBe(excluded);
+  });
+
+  it.each([
+    ["assets/conversation_harness-abc.js", true],
+    ["conversation_harness.html", true],
+    ["sub/conversation_harness.html", false],
+    ["assets/index.js.map", true],
+    ["assets/index.js", false],
+  ])("own screen %s excluded: %s", (relative, excluded) => {
+    expect(ownUiExcluded(relative)).toBe(excluded);
+  });
+});
+
+describe("the vendor pin check", () => {
+  it("accepts the pinned tree and refuses a changed one", async () => {
+    const base = path.join(root, "vendor-case");
+    write(base, { "desktop/vendor/26.908.70816/index.html": "<html></html>" });
+    const tree = await treeDigest(path.join(base, "desktop", "vendor", "26.908.70816"));
+    const pin = { version: "26.908.70816", name: "vendor-26.908.70816.zip", sha256: "d".repeat(64), size: 1, ...tree };
+    write(base, { "scripts/release/bootstrap.json": JSON.stringify({ vendor: pin }) });
+    expect(await assertPinnedVendorBundle(base)).toEqual(pin);
+    write(base, { "desktop/vendor/26.908.70816/index.html": "<html>changed</html>" });
+    expect(await failure(assertPinnedVendorBundle(base))).toBe("vendor_bundle_changed");
+    write(base, { "scripts/release/bootstrap.json": JSON.stringify({ vendor: { ...pin, version: "1.2.3" } }) });
+    expect(await failure(assertPinnedVendorBundle(base))).toBe("vendor_pin_mismatch");
+  });
+});

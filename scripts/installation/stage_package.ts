@@ -1,0 +1,330 @@
+// Package staging: one new folder filled once from a built checkout and the prepared tools, every file copied
+// exclusively and hashed on the way, then the package manifest, checked exactly as the installer checks it, and the
+// whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { lstat, mkdir, readFile, realpath, stat } from "node:fs/promises";
+import path from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { ReasonError } from "../independent/common/reason";
+import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
+import { writeExclusiveFile } from "../independent/files/atomic";
+import { runProgram } from "../independent/process/run-program";
+import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
+import { mac_media_release, media_release } from "../presets/setup/media_pins";
+import { verify_media_tools } from "../presets/setup/media_tools";
+import { treeDigest } from "../release/vendor_archive";
+import {
+  isPrivatePackagePath,
+  PACKAGE_CHANNELS,
+  PACKAGE_MANIFEST,
+  type PackageManifest,
+  packageLayout,
+  validatePackage,
+} from "./files";
+import { verifyFiles } from "./files/placement";
+import { read_roroz_notices } from "./roroz_notices";
+
+export const OWN_UI_DIST = path.join("dist", "pages", "app");
+export const HOST_DEPENDENCIES = ["capnweb", "zod"] as const;
+const PACKAGE_PLATFORMS = ["windows-x64", "darwin-arm64", "darwin-x64", "linux-x64"] as const;
+export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
+
+// Sorted as the package manifest lists its files: punctuation, then digits, then letters, case folded first.
+const collator = new Intl.Collator("en");
+
+/** A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles. */
+export function excludedScript(relative: string): boolean {
+  const parts = relative.split("/");
+  return (
+    relative.includes(".test.") ||
+    parts.some((part) => part.startsWith("verify_") || part.startsWith("check_")) ||
+    /^(history|roroz_desktop|audit_roroz_sources|native_path|testing|setup)(\/|$)/.test(relative) ||
+    /^desktop_dev\/(branding|brand_windows|cdp)(\/|$)/.test(relative)
+  );
+}
+
+/** A file of the own screen's build that never ships: maps, tests and the fixture-only conversation harness. */
+export function ownUiExcluded(relative: string): boolean {
+  return (
+    relative.endsWith(".map") ||
+    relative.includes(".test.") ||
+    relative === "conversation_harness.html" ||
+    /^assets\/conversation_harness-[^/]*\.(?:m?js|cjs)$/.test(relative)
+  );
+}
+
+const SCRIPT_FILE = /\.(?:m?js|cjs|ps1|sh|cs|css|svg|png|ico|md|json)$/;
+const LAUNCHER_MARK = /^#!\/(?:usr\/bin\/env node|bin\/sh)\b/;
+
+async function isLauncher(file: string): Promise<boolean> {
+  if (path.extname(file) !== "") return false;
+  const head = await readFile(file, { encoding: "utf8", flag: "r" }).then(
+    (text) => text.slice(0, 40),
+    () => "",
+  );
+  return LAUNCHER_MARK.test(head);
+}
+
+type Emitter = {
+  files: InventoryEntry[];
+  emit(source: string, relative: string): Promise<void>;
+  emitFolder(
+    folder: string,
+    prefix: string,
+    keep: (relative: string, file: string) => boolean | Promise<boolean>,
+  ): Promise<void>;
+};
+
+/**
+ * Copies one file to its package path, refusing an existing destination and a link on the source's way, and
+ * notes its size and SHA-256 as written.
+ */
+export async function emitFile(
+  source: string,
+  destination: string,
+  files: InventoryEntry[],
+  relative: string,
+  sourceDirectories: Set<string>,
+): Promise<void> {
+  packagePath(relative);
+  noLinks(source, sourceDirectories);
+  noLinks(path.dirname(destination));
+  await mkdir(path.dirname(destination), { recursive: true });
+  const hash = createHash("sha256");
+  let size = 0;
+  const counting = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  await pipeline(createReadStream(source), counting, createWriteStream(destination, { flags: "wx", mode: 0o644 }));
+  files.push({ path: relative, size, sha256: hash.digest("hex") });
+}
+
+function createEmitter(output: string): Emitter {
+  const files: InventoryEntry[] = [];
+  const examined = new Set<string>();
+  const emit = (source: string, relative: string) =>
+    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined);
+  return {
+    files,
+    emit,
+    async emitFolder(folder, prefix, keep) {
+      for (const relative of await fileTree(folder)) {
+        const file = path.join(folder, ...relative.split("/"));
+        if (await keep(relative, file)) await emit(file, `${prefix}/${relative}`);
+      }
+    },
+  };
+}
+
+/** A kept own-screen file that names an excluded script chunk would fail at run time: the staging stops. */
+async function assertNoHarnessReference(ownUi: string): Promise<void> {
+  const all = await fileTree(ownUi);
+  const excluded = all
+    .filter((relative) => ownUiExcluded(relative) && /\.(?:m?js|cjs)$/.test(relative))
+    .map((relative) => path.posix.basename(relative));
+  if (excluded.length === 0) return;
+  for (const relative of all) {
+    if (ownUiExcluded(relative) || !/\.(?:html|m?js|cjs|css)$/.test(relative)) continue;
+    const text = await readFile(path.join(ownUi, ...relative.split("/")), "utf8");
+    if (excluded.some((name) => text.includes(name))) throw new ReasonError("own_ui_harness_referenced");
+  }
+}
+
+export type StageOptions = {
+  root?: string;
+  nodeFile?: string;
+  nodeLicense?: string;
+  nodeVersion?: string;
+  output?: string;
+  channel?: string;
+  platform?: string;
+  media_tools?: string;
+  launcherFile?: string;
+  electron?: { directory: string; version: string; archiveSha256: string };
+  roroz?: { directory: string; version: string; executable: string };
+  vendorVersion?: string;
+  verifyMediaTools?: (folder: string, platform: string) => Promise<unknown>;
+};
+
+/** Stages a package tree and answers its manifest; a `linux-x64` target stages the application tree alone. */
+export async function stagePackage(options: StageOptions): Promise<PackageManifest | { files: InventoryEntry[] }> {
+  const platform = options.platform ?? "windows-x64";
+  const linux = platform === "linux-x64";
+  const { nodeFile, nodeLicense, nodeVersion, output } = options;
+  if (!options.root || !nodeFile || !nodeLicense || !nodeVersion || !output) {
+    throw new ReasonError("packaging_inputs_required");
+  }
+  if (!linux && (!options.electron || !options.roroz)) throw new ReasonError("packaging_inputs_required");
+  const channel = options.channel ?? "stable";
+  if (!PACKAGE_CHANNELS.includes(channel as never)) throw new ReasonError("invalid_package_channel");
+  if (!PACKAGE_PLATFORMS.includes(platform as never)) throw new ReasonError("unsupported_package_platform");
+  const layout = linux ? null : packageLayout(platform);
+  if (layout?.electronPath && !options.media_tools) throw new ReasonError("packaging_inputs_required");
+  const root = await realpath(options.root);
+  const roroz = options.roroz;
+  const notices = linux || !roroz ? null : await read_roroz_notices(root, roroz.version);
+  noLinks(output);
+  const ownUi = path.join(root, OWN_UI_DIST);
+  if (!(await stat(path.join(ownUi, "index.html")).catch(() => null))?.isFile()) {
+    throw new ReasonError("own_ui_build_missing");
+  }
+  const version = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")).version;
+  await mkdir(output);
+  const out = createEmitter(output);
+
+  await out.emitFolder(path.join(root, "scripts"), "app/scripts", async (relative, file) => {
+    if (excludedScript(relative)) return false;
+    // Private data found in a checkout stops the staging before anything of it is copied.
+    if (isPrivatePackagePath(relative)) throw new ReasonError("private_package_path");
+    return SCRIPT_FILE.test(relative) || (await isLauncher(file));
+  });
+  const dist = path.join(root, "dist");
+  await out.emitFolder(path.join(dist, "scripts"), "app/dist/scripts", (relative) => {
+    return /\.mjs$/.test(relative) && !excludedScript(relative);
+  });
+  if (await isFolder(path.join(dist, "renderer"))) {
+    await out.emitFolder(
+      path.join(dist, "renderer"),
+      "app/dist/renderer",
+      (relative) => !relative.endsWith(".map") && !relative.includes(".test."),
+    );
+  }
+  if (await isFolder(path.join(root, "desktop", "brand"))) {
+    await out.emitFolder(path.join(root, "desktop", "brand"), "app/desktop/brand", () => true);
+  }
+  if (options.media_tools && !linux) {
+    await out.emitFolder(path.join(dist, "preset_engine"), "app/dist/preset_engine", (relative) => {
+      return !relative.startsWith("testing/") && !relative.endsWith(".map") && !/\.d\.[cm]?ts$/.test(relative);
+    });
+  }
+  await assertNoHarnessReference(ownUi);
+  await out.emitFolder(ownUi, "app/dist/pages/app", (relative) => !ownUiExcluded(relative));
+  await out.emit(path.join(root, "package.json"), "app/package.json");
+  await out.emit(path.join(root, "updates", "catalog.json"), "app/updates/catalog.json");
+  await out.emit(path.join(root, "updates", "trusted-keys.json"), "app/updates/trusted-keys.json");
+  for (const library of HOST_DEPENDENCIES) {
+    const folder = await realpath(path.join(root, "node_modules", library));
+    await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => {
+      const name = path.posix.basename(relative);
+      if (relative.includes(".d.") || relative.endsWith(".map")) return false;
+      return /\.(?:m?js|cjs|json|txt|md)$/.test(name) || name === "LICENSE";
+    });
+  }
+  await out.emit(nodeFile, layout?.nodePath ?? "node/node");
+  await out.emit(nodeLicense, "node/LICENSE");
+  if (!linux) {
+    await stageTools(out, platform, options, notices as NonNullable<typeof notices>);
+  }
+  out.files.sort((a, b) => collator.compare(a.path, b.path));
+  if (linux) return { files: out.files };
+
+  const manifest: PackageManifest = {
+    schemaVersion: 2,
+    product: LEGACY_INSTALL_PRODUCT,
+    version,
+    channel: channel as PackageManifest["channel"],
+    vendorVersion: options.vendorVersion ?? REFERENCE_VENDOR_VERSION,
+    tools: {
+      node: { version: nodeVersion },
+      electron: { version: options.electron?.version ?? "", archiveSha256: options.electron?.archiveSha256 ?? "" },
+      roroz: {
+        version: roroz?.version ?? "",
+        executable: `app/tools/roroz/${path
+          .relative(roroz?.directory ?? "", roroz?.executable ?? "")
+          .split(path.sep)
+          .join("/")}`,
+      },
+      media: { version: options.media_tools ? mediaVersion(platform) : "unavailable" },
+    },
+    files: out.files,
+  };
+  validatePackage(manifest, platform);
+  await writeExclusiveFile(path.join(output, PACKAGE_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, {
+    mode: 0o644,
+  });
+  await verifyFiles(output, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
+  return manifest;
+}
+
+async function isFolder(folder: string): Promise<boolean> {
+  return (await lstat(folder).catch(() => null))?.isDirectory() ?? false;
+}
+
+// The two platforms pin different ffmpeg builds; each package records its own.
+const mediaVersion = (platform: string) =>
+  platform === "windows-x64" ? media_release.version : mac_media_release.version;
+
+async function stageTools(
+  out: Emitter,
+  platform: string,
+  options: StageOptions,
+  notices: Awaited<ReturnType<typeof read_roroz_notices>>,
+): Promise<void> {
+  const layout = packageLayout(platform);
+  if (options.media_tools) {
+    const verify = options.verifyMediaTools ?? ((folder: string, target: string) => verify_media_tools(folder, target));
+    await verify(options.media_tools, platform);
+    for (const name of layout.mediaFiles) {
+      await out.emit(path.join(options.media_tools, name), `app/tools/media/${name}`);
+    }
+  }
+  if (options.launcherFile) await out.emit(options.launcherFile, "app/tools/launcher/Vellora.exe");
+  if (layout.electronPath && options.electron) {
+    await out.emitFolder(options.electron.directory, "app/tools/electron", () => true);
+  }
+  const roroz = options.roroz as NonNullable<StageOptions["roroz"]>;
+  await out.emitFolder(roroz.directory, "app/tools/roroz", () => true);
+  for (const { name, source } of notices.files) {
+    await out.emit(source, `app/tools/roroz/${name}`);
+    const written = out.files.at(-1) as InventoryEntry;
+    if (written.sha256 !== notices.provenance.files[name]) throw new ReasonError(`roroz_notices_changed:${name}`);
+  }
+  const source = path.join(options.output as string, "app", "tools", "roroz", "SOURCE.json");
+  const text = `${JSON.stringify(notices.provenance, null, 2)}\n`;
+  await writeExclusiveFile(source, text, { mode: 0o644 });
+  const bytes = Buffer.from(text, "utf8");
+  out.files.push({
+    path: "app/tools/roroz/SOURCE.json",
+    size: bytes.length,
+    sha256: createHash("sha256").update(bytes).digest("hex"),
+  });
+}
+
+const BUILD_OUTPUT_LIMIT = 16 * 1024 * 1024;
+const BUILD_MS = 10 * 60 * 1000;
+
+/** Rebuilds the own screen from its sources, so a stale, untracked build output never ships. */
+export async function buildOwnUi(
+  root: string,
+  run: (
+    file: string,
+    args: string[],
+    options: { cwd: string; env: Record<string, string> },
+  ) => Promise<{ code: number | null }> = (file, args, options) =>
+    runProgram(file, args, { ...options, timeoutMs: BUILD_MS, maxOutputBytes: BUILD_OUTPUT_LIMIT }),
+): Promise<void> {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name, value]) => name !== "VELLORA_APP_ENTRY" && value !== undefined),
+  ) as Record<string, string>;
+  const built = await run(process.execPath, [path.join(root, "scripts", "build", "build.mjs")], { cwd: root, env });
+  if (built.code !== 0) throw new ReasonError("own_ui_build_failed");
+  if (!(await stat(path.join(root, OWN_UI_DIST, "index.html")).catch(() => null))?.isFile()) {
+    throw new ReasonError("own_ui_build_missing");
+  }
+}
+
+/** The developer check of the imported reference screen against its pin; the package build never calls it. */
+export async function assertPinnedVendorBundle(root: string) {
+  const pin = JSON.parse(await readFile(path.join(root, "scripts", "release", "bootstrap.json"), "utf8")).vendor;
+  if (pin?.version !== REFERENCE_VENDOR_VERSION) throw new ReasonError("vendor_pin_mismatch");
+  const tree = await treeDigest(path.join(root, "desktop", "vendor", pin.version));
+  if (tree.treeSha256 !== pin.treeSha256 || tree.files !== pin.files) throw new ReasonError("vendor_bundle_changed");
+  return pin;
+}

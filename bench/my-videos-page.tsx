@@ -3,9 +3,11 @@
 import { createRoot } from "react-dom/client";
 import { VideosScreen } from "../desktop/app/make/videos/videos-screen";
 import { setMediaRegistry } from "../desktop/app/media";
+import { painted, until } from "./page-waits";
 
 const WAIT_MS = 20_000;
 const CLIP = "/clip.mp4";
+const cards = () => [...document.querySelectorAll<HTMLElement>("[data-confirmed-card]")];
 
 const registered: string[] = [];
 setMediaRegistry({
@@ -18,27 +20,6 @@ setMediaRegistry({
   },
 });
 
-const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-const cards = () => [...document.querySelectorAll<HTMLElement>("[data-confirmed-card]")];
-
-function until(ready: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, WAIT_MS);
-    const check = () => {
-      if (!ready()) return;
-      clearTimeout(timer);
-      observer.disconnect();
-      resolve();
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { childList: true, subtree: true });
-    check();
-  });
-}
-
 /** Mounts the screen and measures until all its cards are painted. */
 async function firstPaint(count: number): Promise<number> {
   const holder = document.createElement("div");
@@ -46,7 +27,7 @@ async function firstPaint(count: number): Promise<number> {
   document.body.append(holder);
   const started = performance.now();
   createRoot(holder).render(<VideosScreen />);
-  await until(() => cards().length === count, `${count} cards`);
+  await until(() => cards().length === count, `${count} cards`, WAIT_MS);
   await painted();
   return performance.now() - started;
 }

@@ -3,8 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { createOutputsSessionClient } from "../desktop/app/outputs/outputs-client";
 import { OutputsScreenView } from "../desktop/app/outputs/screen/outputs-screen";
-
-const WAIT_MS = 15_000;
+import { painted, until } from "./page-waits";
 
 type Sent = { route: string; body: string; token: string; started: number; answered: number };
 const sent: Sent[] = [];
@@ -27,28 +26,6 @@ async function recordedFetch(input: string, init: RequestInit): Promise<Response
   const response = await fetch(input, init);
   entry.answered = performance.now();
   return response;
-}
-
-/** Resolves after the next frame was painted (a frame callback, then a task after it). */
-const painted = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-
-/** Resolves once `ready()` holds after a change in the document, failing after a time limit. */
-function until(ready: () => boolean, what: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`timed out waiting for ${what}`));
-    }, WAIT_MS);
-    const check = () => {
-      if (!ready()) return;
-      clearTimeout(timer);
-      observer.disconnect();
-      resolve();
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
-    check();
-  });
 }
 
 const cards = () => [...document.querySelectorAll<HTMLElement>("[data-output-id]")];

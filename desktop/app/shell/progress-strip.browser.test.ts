@@ -1,30 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "./testing/fixture-pages";
 
 // The progress strip's board over the fixture host's home queue: its columns and the queue's controls.
 describe("the progress strip's board in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0&fixtureMake=home#/`);
-    await page.waitForSelector("[data-progress-strip]");
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = () => openPage({ query: "&fixtureMake=home", hash: "#/", ready: "[data-progress-strip]" });
 
   const queue = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}")) as Promise<{

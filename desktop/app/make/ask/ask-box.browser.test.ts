@@ -1,36 +1,14 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { serveAppPages } from "../../shell/testing/app-page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../../shell/testing/fixture-pages";
 
 // A loopback origin is a secure context, as the window's own is: new conversations get their random ids.
 const ORIGIN = "http://127.0.0.1:45996";
 
 // The ask box on the built home page; the fixture engine answers the ask prompt with a search and a json tail.
 describe("the ask box in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open(): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 850 },
-      timezoneId: "America/New_York",
-    });
-    contexts.push(context);
-    await serveAppPages(context, { origin: ORIGIN });
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/`);
-    await page.waitForSelector("[data-ask-box]");
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = () => openPage({ hash: "#/", ready: "[data-ask-box]", origin: ORIGIN, timezoneId: "America/New_York" });
 
   const question = (page: Page) => page.getByRole("textbox", { name: "무엇이든 물어보기" });
 

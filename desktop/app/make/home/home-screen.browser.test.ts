@@ -1,31 +1,17 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../../shell/testing/fixture-pages";
 import { UI_PREFS_KEY } from "../../stores/common/ui-prefs-rules";
 
 // The home screen on the built page over the fixture host's home queue, in a zone other than Seoul's.
 describe("the home screen in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open(query = ""): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, timezoneId: "Europe/Berlin" });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0&fixtureMake=home${query}#/`);
-    await page.waitForSelector("[data-make-screen=home]");
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = (query = "") =>
+    openPage({
+      query: `&fixtureMake=home${query}`,
+      hash: "#/",
+      ready: "[data-make-screen=home]",
+      timezoneId: "Europe/Berlin",
+    });
 
   it("with an AI connected shows the waiting videos and the start cards, and opens the first to review", async () => {
     const page = await open("&fixturePresets=formats");

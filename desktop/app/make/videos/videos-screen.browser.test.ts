@@ -1,33 +1,12 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../../shell/testing/fixture-pages";
 
 // "내 영상" on the built page over the fixture host's home queue, in a zone other than Seoul's.
 describe("the my-videos screen in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open(hash: string): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: { width: 1280, height: 850 },
-      timezoneId: "America/New_York",
-    });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0&fixtureMake=home${hash}`);
-    await page.waitForSelector("[data-make-screen=videos]");
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = (hash: string) =>
+    openPage({ query: "&fixtureMake=home", hash, ready: "[data-make-screen=videos]", timezoneId: "America/New_York" });
 
   const stored = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}")) as Promise<{

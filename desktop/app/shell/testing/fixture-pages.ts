@@ -1,0 +1,40 @@
+// The built window page over the fixture host in headless Chromium, one fresh context per page, for the browser
+// tests of a describe block (its hooks start the browser once and close everything after).
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { APP_ORIGIN, serveAppPages } from "./app-page";
+
+export interface FixturePageOptions {
+  /** Switches after "?fixture=1&fixtureDelay=0", such as "&fixtureMake=home". */
+  query?: string;
+  /** The route, such as "#/videos". */
+  hash: string;
+  /** A selector the page shows once it is ready. */
+  ready: string;
+  /** A loopback origin makes a secure context, where new conversations get their random ids. */
+  origin?: string;
+  timezoneId?: string;
+  width?: number;
+}
+
+export function useFixturePages(): (options: FixturePageOptions) => Promise<Page> {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+  return async ({ query = "", hash, ready, origin = APP_ORIGIN, timezoneId, width = 1280 }) => {
+    const context = await browser.newContext({ viewport: { width, height: 850 }, timezoneId });
+    contexts.push(context);
+    await serveAppPages(context, { origin });
+    const page = await context.newPage();
+    await page.goto(`${origin}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
+    await page.waitForSelector(ready);
+    return page;
+  };
+}

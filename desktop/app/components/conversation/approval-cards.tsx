@@ -725,8 +725,10 @@ interface CardClosing {
   wasClosed(id: string): boolean;
   forget(id: string): void;
 }
+// Read when called, not when this module loads: the trackers may still be loading then (an import cycle through
+// the window's stores), which left the default `close` undefined and failed every importer's load.
 const CardClosingContext = createContext<CardClosing>({
-  close: serverRequestActions.dismiss,
+  close: (id) => serverRequestActions.dismiss(id),
   wasClosed: () => false,
   forget: () => {},
 });

@@ -61,8 +61,8 @@ function TablePreview({ contents }: { contents: string }) {
   const table = useMemo(() => parseDelimitedTable(contents), [contents]);
   const [head, ...body] = table.rows;
   return (
-    <div className="flex flex-col gap-2 p-3">
-      <div className="overflow-auto rounded-md border border-border">
+    <div className="flex min-h-0 flex-1 flex-col gap-2 p-3">
+      <div className="min-h-0 flex-1 overflow-auto rounded-md border border-border">
         <table className="border-collapse text-left text-xs" data-table-preview="">
           {head ? (
             <thead className="sticky top-0 bg-muted font-semibold">

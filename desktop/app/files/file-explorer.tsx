@@ -1,7 +1,8 @@
 // The working folder as a tree with a name search and a kind filter; files open as file tabs. A file tab that
 // shows a folder mounts the same view with that folder as its fixed root.
 import { type ComponentType, type KeyboardEvent, useCallback, useEffect, useRef, useState } from "react";
-import { type FileSearchResult, fileSearcher, indexRanges, joinUnderRoot } from "../file-search";
+import { MatchHighlight } from "../composer/suggestions/match-highlight";
+import { type FileSearchResult, fileSearcher, joinUnderRoot } from "../file-search";
 import { host } from "../host";
 import {
   AudioLines,
@@ -90,23 +91,6 @@ function useExplorerRoot(rootOverride: string | null, threadId: string | null): 
     };
   }, [known, askKey]);
   return known ?? (fallback?.for === askKey ? fallback.cwd : null);
-}
-
-function Highlighted({ text, indices }: { text: string; indices: readonly number[] }) {
-  if (indices.length === 0) return <>{text}</>;
-  const parts: React.ReactNode[] = [];
-  let at = 0;
-  for (const [start, end] of indexRanges([...indices])) {
-    if (start > at) parts.push(text.slice(at, start));
-    parts.push(
-      <mark key={start} className="bg-transparent font-semibold text-primary">
-        {text.slice(start, end)}
-      </mark>,
-    );
-    at = end;
-  }
-  parts.push(text.slice(at));
-  return <>{parts}</>;
 }
 
 const ROW =
@@ -323,7 +307,7 @@ export function FileExplorer({
                   <Icon size={14} aria-hidden="true" className="mt-0.5 shrink-0 text-muted-foreground" />
                   <span className="flex min-w-0 flex-col">
                     <span className="truncate">
-                      <Highlighted text={result.name} indices={result.indices} />
+                      <MatchHighlight text={result.name} indices={result.indices} />
                     </span>
                     <span className="truncate text-xs text-muted-foreground">{result.relativePath}</span>
                   </span>

@@ -1,28 +1,9 @@
 // What a file is by its name: the explorer's kind filter and icon, and the file tab's preview kind.
+import { mediaKindOfPath } from "../../media/common/media-paths";
 
 export type ExplorerFileKind = "video" | "audio" | "image" | "document" | "other";
 export type ExplorerFilter = "all" | "video" | "image" | "audio" | "document";
 export type PreviewKind = "markdown" | "html" | "table" | "notebook";
-
-const MEDIA_KINDS: Record<string, ExplorerFileKind> = {
-  mp4: "video",
-  m4v: "video",
-  webm: "video",
-  mov: "video",
-  mp3: "audio",
-  wav: "audio",
-  m4a: "audio",
-  aac: "audio",
-  ogg: "audio",
-  oga: "audio",
-  opus: "audio",
-  flac: "audio",
-  png: "image",
-  jpg: "image",
-  jpeg: "image",
-  webp: "image",
-  gif: "image",
-};
 
 const DOCUMENT_EXTENSIONS = new Set(
   "md markdown mdx txt pdf doc docx ppt pptx xls xlsx csv tsv json srt vtt ass htm html hwp hwpx rtf".split(" "),
@@ -49,9 +30,7 @@ export function extensionOfName(name: string): string {
 }
 
 export function fileKindOfName(name: string): ExplorerFileKind {
-  const extension = extensionOfName(name);
-  if (Object.hasOwn(MEDIA_KINDS, extension)) return MEDIA_KINDS[extension];
-  return DOCUMENT_EXTENSIONS.has(extension) ? "document" : "other";
+  return mediaKindOfPath(name) ?? (DOCUMENT_EXTENSIONS.has(extensionOfName(name)) ? "document" : "other");
 }
 
 export function passesFilter(name: string, filter: ExplorerFilter): boolean {

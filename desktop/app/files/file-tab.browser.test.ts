@@ -106,6 +106,27 @@ describe("the file tab's editor", () => {
     expect(bytesOf("windows.txt").equals(Buffer.from("\uFEFF첫 줄\r\n둘째 줄\r\n셋째 줄"))).toBe(true);
   });
 
+  it("asks in the window's dialog before closing a tab with edits, and a closed tab's edits are gone", async () => {
+    put("draft.txt", "저장된 글\n");
+    const page = await openPage();
+    await open(page, at("draft.txt"));
+    await page.getByRole("button", { name: "편집" }).click();
+    await page.getByRole("textbox", { name: "draft.txt 편집" }).focus();
+    await page.keyboard.type("고친 글 ");
+    await page.evaluate(() => globalThis.__closeActive());
+    const dialog = page.getByRole("dialog");
+    expect(await dialog.innerText()).toContain("draft.txt에 저장하지 않은 내용이 있어요. 그래도 닫을까요?");
+    await dialog.getByRole("button", { name: "취소" }).click();
+    expect(await page.locator("[data-editor-status]").innerText()).toBe("저장 안 함");
+    await page.evaluate(() => globalThis.__closeActive());
+    await page.getByRole("dialog").getByRole("button", { name: "닫기" }).click();
+    await page.locator("[data-empty-panel]").waitFor();
+    await open(page, at("draft.txt"));
+    await page.getByRole("button", { name: "편집" }).click();
+    expect(await page.getByRole("textbox", { name: "draft.txt 편집" }).inputValue()).toBe("저장된 글\n");
+    expect(bytesOf("draft.txt").toString()).toBe("저장된 글\n");
+  });
+
   it("asks before overwriting a file changed on disk and writes nothing until told", async () => {
     put("shared.txt", "원래 글\n");
     const page = await openPage();

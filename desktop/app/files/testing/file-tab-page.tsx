@@ -7,6 +7,8 @@ import { mediaBaseName } from "../../media";
 import { setMediaRegistry } from "../../media/media-registry";
 import { sidePanelStore, useSidePanel } from "../../panels";
 import { PanelTabContent } from "../../panels/views/side-panels";
+import { closeTabWithConfirm } from "../../panels/views/tab-strip";
+import { startFileDraftCleanup } from "../file-drafts";
 import { FileTab } from "../file-tab";
 
 type Answer = { ok: true; value: unknown } | { ok: false; reason: string };
@@ -75,4 +77,15 @@ declare global {
 globalThis.__explorer = () => {
   sidePanelStore.setOpen(true);
   sidePanelStore.openSingleton("explorer", { threadId: null });
+};
+
+declare global {
+  var __closeActive: () => void;
+}
+
+startFileDraftCleanup();
+globalThis.__closeActive = () => {
+  const state = sidePanelStore.get();
+  const tab = state.tabs.find((entry) => entry.id === state.activeId);
+  if (tab) closeTabWithConfirm(tab);
 };

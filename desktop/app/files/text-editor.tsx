@@ -180,7 +180,9 @@ export function TextEditor({
       confirmLabel: EDITOR_TEXTS.revert,
       danger: true,
     });
-    if (yes) setText(original);
+    if (!yes) return;
+    if (area.current) area.current.value = original;
+    setText(original);
   }
 
   const openLineField = () => {
@@ -199,12 +201,9 @@ export function TextEditor({
     } else if (event.key === "Tab" && !event.shiftKey && !commandKey(event)) {
       event.preventDefault();
       const element = event.currentTarget;
-      const { selectionStart: start, selectionEnd: end } = element;
-      setText(element.value.slice(0, start) + "\t" + element.value.slice(end));
-      requestAnimationFrame(() => {
-        element.setSelectionRange(start + 1, start + 1);
-        showCaret();
-      });
+      element.setRangeText("\t", element.selectionStart, element.selectionEnd, "end");
+      setText(element.value);
+      showCaret();
     } else if (event.key === "Escape") event.currentTarget.blur();
   };
 
@@ -307,9 +306,10 @@ export function TextEditor({
       ) : null}
       <div className="flex min-h-0 flex-1">
         <Gutter lineCount={lineCount} caretLine={caret.line} scrollTop={view.scrollTop} height={view.height} />
+        {/* Left to the browser: a 1 MiB text is never written back into the area on each keystroke. */}
         <textarea
           ref={area}
-          value={text}
+          defaultValue={text}
           aria-label={`${tab.title}${EDITOR_TEXTS.editSuffix}`}
           spellCheck={false}
           autoCapitalize="off"

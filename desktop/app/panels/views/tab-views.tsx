@@ -1,7 +1,13 @@
-import type { ComponentType } from "react";
-import { FileExplorer, FileTab } from "../../files";
+import { type ComponentType, lazy, Suspense } from "react";
 import type { PanelTab } from "../common/panel-tabs";
 import { useExplorerFocusToken } from "../index";
+
+// The file views draw with the chat's markdown and media parts, which themselves reach the panel: loaded on first
+// use, they stay out of the window's first script and out of its import cycle.
+const FileTab = lazy(() => import("../../files/file-tab").then((module) => ({ default: module.FileTab })));
+const FileExplorer = lazy(() =>
+  import("../../files/file-explorer").then((module) => ({ default: module.FileExplorer })),
+);
 
 // The tab contents belong to the thread-panel views; a kind whose view has not landed shows a visible placeholder.
 
@@ -33,12 +39,25 @@ function placeholder(kind: PanelTab["kind"]): ComponentType<{ tab: PanelTab }> {
   return TabPlaceholder;
 }
 
+function FileTabView({ tab }: { tab: PanelTab }) {
+  return (
+    <Suspense fallback={null}>
+      <FileTab tab={tab} />
+    </Suspense>
+  );
+}
+
 function ExplorerTabView() {
-  return <FileExplorer focusToken={useExplorerFocusToken()} />;
+  const focusToken = useExplorerFocusToken();
+  return (
+    <Suspense fallback={null}>
+      <FileExplorer focusToken={focusToken} />
+    </Suspense>
+  );
 }
 
 const BUILT: Partial<Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>> = {
-  file: FileTab,
+  file: FileTabView,
   explorer: ExplorerTabView,
 };
 

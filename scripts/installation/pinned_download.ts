@@ -4,6 +4,8 @@ import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { ReasonError } from "../independent/common/reason";
 
+const WRITE_BLOCK = 1024 * 1024;
+
 export type Fetcher = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
 export async function downloadPinned({
@@ -14,6 +16,7 @@ export async function downloadPinned({
   maxBytes,
   failed,
   tooLarge,
+  integrity = false,
 }: {
   url: string;
   file: string;
@@ -22,7 +25,9 @@ export async function downloadPinned({
   maxBytes: number;
   failed: string;
   tooLarge: string;
-}): Promise<{ size: number; sha256: string; sha512: string }> {
+  /** Also the SHA-512 a registry's integrity string names. */
+  integrity?: boolean;
+}): Promise<{ size: number; sha256: string; sha512: string | null }> {
   const signal = AbortSignal.timeout(timeoutMs);
   let response: Response;
   try {
@@ -35,9 +40,18 @@ export async function downloadPinned({
     throw new ReasonError(failed);
   }
   const sha256 = createHash("sha256");
-  const sha512 = createHash("sha512");
+  const sha512 = integrity ? createHash("sha512") : null;
   const handle = await open(file, "wx", 0o644);
   let size = 0;
+  // Written in blocks of about a megabyte: a write per network chunk would cost more than the hashing.
+  let pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    await handle.write(Buffer.concat(pending, pendingBytes));
+    pending = [];
+    pendingBytes = 0;
+  };
   try {
     const reader = response.body.getReader();
     for (;;) {
@@ -54,11 +68,14 @@ export async function downloadPinned({
         throw new ReasonError(tooLarge);
       }
       sha256.update(chunk.value);
-      sha512.update(chunk.value);
-      await handle.write(chunk.value);
+      sha512?.update(chunk.value);
+      pending.push(chunk.value);
+      pendingBytes += chunk.value.length;
+      if (pendingBytes >= WRITE_BLOCK) await flush();
     }
+    await flush();
   } finally {
     await handle.close();
   }
-  return { size, sha256: sha256.digest("hex"), sha512: sha512.digest("base64") };
+  return { size, sha256: sha256.digest("hex"), sha512: sha512?.digest("base64") ?? null };
 }

@@ -110,6 +110,7 @@ export async function prepareRorozCli(
       maxBytes: MAX_TARBALL_BYTES,
       failed: "roroz_cli_download_failed",
       tooLarge: "roroz_cli_size_limit",
+      integrity: true,
     });
     if (downloaded.sha256 !== entry.sha256 || `sha512-${downloaded.sha512}` !== entry.integrity) {
       throw new ReasonError("roroz_cli_checksum_mismatch");

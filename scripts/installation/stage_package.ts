@@ -3,7 +3,7 @@
 // whole tree verified against it. Nothing of a profile, a test, a source map or the engine double is ever staged.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { lstat, mkdir, readFile, realpath, stat } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -29,6 +29,7 @@ import { read_roroz_notices } from "./roroz_notices";
 
 export const OWN_UI_DIST = path.join("dist", "pages", "app");
 export const HOST_DEPENDENCIES = ["capnweb", "zod"] as const;
+const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 const PACKAGE_PLATFORMS = ["windows-x64", "darwin-arm64", "darwin-x64", "linux-x64"] as const;
 export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
 
@@ -88,11 +89,25 @@ export async function emitFile(
   files: InventoryEntry[],
   relative: string,
   sourceDirectories: Set<string>,
+  outputDirectories?: Set<string>,
 ): Promise<void> {
   packagePath(relative);
   noLinks(source, sourceDirectories);
-  noLinks(path.dirname(destination));
-  await mkdir(path.dirname(destination), { recursive: true });
+  const folder = path.dirname(destination);
+  // A folder this staging made itself is known link-free; any other is walked before it is used.
+  if (!outputDirectories?.has(folder)) {
+    noLinks(folder);
+    await mkdir(folder, { recursive: true });
+    outputDirectories?.add(folder);
+  }
+  const { size: sourceSize } = await stat(source);
+  if (sourceSize <= WHOLE_FILE_BYTES) {
+    // Small files in one read: most of a package is small files, and a stream per file costs more than its bytes.
+    const bytes = await readFile(source);
+    await writeFile(destination, bytes, { flag: "wx", mode: 0o644 });
+    files.push({ path: relative, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") });
+    return;
+  }
   const hash = createHash("sha256");
   let size = 0;
   const counting = new Transform({
@@ -109,8 +124,9 @@ export async function emitFile(
 function createEmitter(output: string): Emitter {
   const files: InventoryEntry[] = [];
   const examined = new Set<string>();
+  const made = new Set<string>();
   const emit = (source: string, relative: string) =>
-    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined);
+    emitFile(source, path.join(output, ...relative.split("/")), files, relative, examined, made);
   return {
     files,
     emit,

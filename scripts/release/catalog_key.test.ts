@@ -1,11 +1,11 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { createHash, createPublicKey, verify } from "node:crypto";
+import { createHash, createPrivateKey, createPublicKey, sign, verify } from "node:crypto";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkForUpdate, readCatalogTrust } from "../updates/client";
-import { releaseMessage, validateCatalog, validateTrustedKeys } from "../updates/contracts";
+import { issueMessage, releaseMessage, validateCatalog, validateTrustedKeys } from "../updates/contracts";
 import { json, startCatalogService } from "../updates/testing/release-host";
 import { generateAndRegister, generateCatalogKeyPair, registerPublicKey } from "./catalog_key";
 import { repositoryRoot } from "./release_config";
@@ -143,7 +143,15 @@ describe("the release commands end to end", () => {
     const catalog = JSON.parse(await readFile(path.join(root, "updates", "catalog.json"), "utf8"));
     expect(validateCatalog(catalog, trusted)).toHaveLength(1);
     const trust = await readCatalogTrust(root);
-    const service = await startCatalogService((_query, response) => json(response, envelope));
+    // The catalog service stamps its answer with the publisher's issue time, signed with the same catalog key.
+    const signingKey = createPrivateKey(await readFile(path.join(keys, "k.pem"), "utf8"));
+    const at = new Date().toISOString();
+    const issued = {
+      at,
+      keyId: record.keyId,
+      value: sign(null, issueMessage(at, envelope.payload), signingKey).toString("base64"),
+    };
+    const service = await startCatalogService((_query, response) => json(response, { ...envelope, issued }));
     try {
       const offer = await checkForUpdate({
         version: "1.0.3",

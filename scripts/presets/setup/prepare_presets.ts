@@ -6,6 +6,7 @@ import { ReasonError } from "../../independent/common/reason";
 import { findRoroz } from "../../independent/executables";
 import { createFileExclusive } from "../../independent/files/atomic";
 import { entryExists } from "../../independent/files/entry-exists";
+import { prepare_mac_media_tools, prepare_media_tools } from "../prepare_media_tools";
 import { recovery_platform } from "../recovery/recovery_hooks";
 import type { PresetRunner } from "../runner";
 import { finish_preparation, type Progress } from "./finish_preparation";
@@ -24,6 +25,12 @@ export type PrepareDeps = Omit<SetupOptions, "verify_tools" | "configuration_roo
   find_roroz?: () => string;
   run?: PresetRunner;
 };
+
+/** A development checkout's own tool folder: the build-time preparation, held to the same pins. */
+function prepare_pinned_tools(tools_root: string, platform: ToolPlatform): Promise<string> {
+  if (platform === "windows-x64") return prepare_media_tools(tools_root);
+  return prepare_mac_media_tools(tools_root, { arch: platform === "darwin-arm64" ? "arm64" : "x64" });
+}
 
 function preparation_platform(platform: NodeJS.Platform, arch: string): ToolPlatform {
   if (platform === "darwin") return arch === "arm64" ? "darwin-arm64" : "darwin-x64";
@@ -66,10 +73,13 @@ async function choose_tools(
     await verify(directory, platform);
     return directory;
   }
-  // Without the build's download facility the candidate's own failure ends the preparation.
-  if (!deps.prepare_tools) throw candidate_failure;
   progress(DOWNLOAD_PHASE);
-  const folder = await deps.prepare_tools(tools_root, platform);
+  const folder = await (deps.prepare_tools ?? prepare_pinned_tools)(tools_root, platform).catch((error) => {
+    // Tools that cannot be pinned yet leave the candidate's own failure as the reason.
+    throw (error as { message?: string })?.message === "media_pins_unset" && candidate_failure
+      ? candidate_failure
+      : error;
+  });
   await createFileExclusive(pointer, JSON.stringify({ directory: folder }));
   return folder;
 }

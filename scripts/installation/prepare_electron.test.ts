@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { repositoryRoot } from "../release/release_config";
 import { placeFakePowerShell } from "../testing/fake-powershell";
 import { iconResources, versionStrings } from "./exe_version";
 import {
+  assertContainedTree,
   assertElectronHostPin,
   assertElectronPin,
   prepareElectron,
@@ -162,6 +163,17 @@ describe("preparing the Windows shell", () => {
       pins: pins(archive),
     });
     expect(readFileSync(path.join(prepared.directory, prepared.executable), "utf8")).toBe("binary");
+  });
+});
+
+describe("an unpacked macOS shell", () => {
+  it("keeps links inside the bundle and refuses one that leads out of it", async () => {
+    const folder = mkdtempSync(path.join(root, "bundle-"));
+    mkdirSync(path.join(folder, "Electron.app", "Versions", "A"), { recursive: true });
+    symlinkSync("A", path.join(folder, "Electron.app", "Versions", "Current"));
+    await expect(assertContainedTree(folder)).resolves.toBeUndefined();
+    symlinkSync("/etc/passwd", path.join(folder, "Electron.app", "escape"));
+    await expect(assertContainedTree(folder)).rejects.toThrow("installation_link_refused");
   });
 });
 

@@ -1,7 +1,7 @@
 // The desktop shell a package carries, at its pinned version: the release archive held to the pinned digest, unpacked
 // into a fresh folder, and on Windows given the product icon and display names before anything hashes it.
 import { spawnSync } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files";
@@ -165,7 +165,30 @@ export async function prepareMacElectron(
     const unzip = spawnSync("unzip", ["-q", "-o", archive, "-d", unpacked], { timeout: UNZIP_MS });
     if (unzip.status !== 0) throw new Error(`unzip failed: ${unzip.stderr?.toString().trim()}`);
   }
+  await assertContainedTree(unpacked);
   return { directory: unpacked, version: pin.version, archiveSha256: pin.sha256, executable: pin.executable };
+}
+
+/**
+ * The shell's bundle keeps its own links (frameworks point at their current version), but none may lead out of the
+ * unpacked folder, and nothing in it may be a device, socket or pipe.
+ */
+export async function assertContainedTree(folder: string): Promise<void> {
+  const top = await realpath(folder);
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else if (entry.isSymbolicLink()) {
+        const target = path.resolve(path.dirname(full), await readlink(full));
+        const relative = path.relative(top, target);
+        if (relative.startsWith("..") || path.isAbsolute(relative)) {
+          throw new ReasonError("installation_link_refused");
+        }
+      } else if (!entry.isFile()) throw new ReasonError("unsupported_package_entry");
+    }
+  };
+  await walk(top);
 }
 
 const FORBIDDEN_NAME = /[\\:"<>|?*]/;

@@ -7,6 +7,7 @@ import { treeDigest } from "../release/vendor_archive";
 import { readPackage } from "./install";
 import {
   assertPinnedVendorBundle,
+  buildOwnUi,
   excludedScript,
   ownUiExcluded,
   type StageOptions,
@@ -251,6 +252,28 @@ describe("what never ships", () => {
     ["assets/index.js", false],
   ])("own screen %s excluded: %s", (relative, excluded) => {
     expect(ownUiExcluded(relative)).toBe(excluded);
+  });
+});
+
+describe("the own-screen rebuild", () => {
+  it("runs the build without the harness switch and requires its page afterwards", async () => {
+    const { checkout } = fixture();
+    const seen: Record<string, string>[] = [];
+    const previous = process.env.VELLORA_APP_ENTRY;
+    process.env.VELLORA_APP_ENTRY = "harness";
+    try {
+      await buildOwnUi(checkout, async (_file, _args, options) => {
+        seen.push(options.env);
+        return { code: 0 };
+      });
+      expect(seen[0]).not.toHaveProperty("VELLORA_APP_ENTRY");
+      rmSync(path.join(checkout, "dist", "pages"), { recursive: true });
+      expect(await failure(buildOwnUi(checkout, async () => ({ code: 0 })))).toBe("own_ui_build_missing");
+      expect(await failure(buildOwnUi(checkout, async () => ({ code: 2 })))).toBe("own_ui_build_failed");
+    } finally {
+      if (previous === undefined) delete process.env.VELLORA_APP_ENTRY;
+      else process.env.VELLORA_APP_ENTRY = previous;
+    }
   });
 });
 

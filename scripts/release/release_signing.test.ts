@@ -3,7 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestFor, WINDOWS_PACKAGE_FILES } from "../installation/testing/package-fixture";
-import { releaseMessage, type TrustedKeys, verifyRelease } from "../updates/contracts";
+import { issueMessage, releaseMessage, type TrustedKeys, validateCatalog, verifyRelease } from "../updates/contracts";
 import { buildReleaseManifest, verifyReleaseManifest } from "../updates/release_manifest";
 import {
   buildPayload,
@@ -13,6 +13,7 @@ import {
   runSignCommand,
   signEnvelope,
   signReleaseManifest,
+  stampCatalog,
 } from "./release_signing";
 import { makeReleaseRoot } from "./testing/release_root";
 
@@ -266,5 +267,32 @@ describe("the signing command", () => {
       { environment: {} },
     ).catch((error: Error) => error.message);
     expect(failure).toBe("signing_key_mismatch");
+  });
+});
+
+describe("stampCatalog", () => {
+  it("stamps every release with one issue time that installed copies verify, keeping each release's own signature", () => {
+    const releases = ["1.0.4", "1.0.5"].map((version) =>
+      signEnvelope(payload({ version }), privateKey, KEY_ID, [HOST], keys),
+    );
+    const catalog = { schemaVersion: 1 as const, allowedArtifactHosts: [HOST], releases };
+    const at = "2026-12-02T00:00:00.000Z";
+    const stamped = stampCatalog(catalog, privatePem, KEY_ID, at, keys);
+    expect(validateCatalog(stamped, keys)).toHaveLength(2);
+    stamped.releases.forEach((entry, index) => {
+      expect(entry.signature).toEqual(releases[index]?.signature);
+      const issued = (entry as typeof entry & { issued: { at: string; value: string } }).issued;
+      expect(issued.at).toBe(at);
+      expect(
+        verify(
+          null,
+          issueMessage(at, entry.payload),
+          createPublicKey(keys[KEY_ID] as string),
+          Buffer.from(issued.value, "base64"),
+        ),
+      ).toBe(true);
+    });
+    const other = generateKeyPairSync("ed25519").privateKey;
+    expect(codeOf(() => stampCatalog(catalog, other, KEY_ID, at, keys))).toBe("signing_key_mismatch");
   });
 });

@@ -9,11 +9,13 @@ import { ReasonError } from "../independent/common/reason";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import {
   type Channel,
+  issueMessage,
   type Platform,
   type ReleaseEnvelope,
   type ReleasePayload,
   releaseMessage,
   type TrustedKeys,
+  type UpdateCatalog,
   validatePayload,
   verifyRelease,
 } from "../updates/contracts";
@@ -135,6 +137,32 @@ export function signEnvelope(
     message: releaseMessage,
     verify: (envelope, keys) => verifyRelease(envelope, keys, allowedHosts),
   });
+}
+
+/**
+ * The publisher's issue stamp on every release of a catalog: one time `at`, signed over it and each release and
+ * checked as installed copies check it, so an answer taken from an older catalog is refused as stale. The releases'
+ * own signatures stay as they are, for the copies that read envelopes without a stamp.
+ */
+export function stampCatalog(
+  catalog: UpdateCatalog,
+  privateKey: KeyObject | string,
+  keyId: string,
+  at: string = new Date().toISOString(),
+  trustedKeys?: TrustedKeys,
+): UpdateCatalog {
+  const key = typeof privateKey === "string" ? loadPrivateKey(privateKey) : privateKey;
+  const derived = assertRegisteredKey(key, keyId, trustedKeys);
+  const releases = catalog.releases.map(({ payload, signature }) => {
+    const stamped = {
+      payload,
+      signature,
+      issued: { at, keyId, value: sign(null, issueMessage(at, payload), key).toString("base64") },
+    };
+    verifyRelease(stamped, { ...trustedKeys, [keyId]: derived }, catalog.allowedArtifactHosts);
+    return stamped;
+  });
+  return { ...catalog, releases };
 }
 
 export function signReleaseManifest(

@@ -246,7 +246,7 @@ export function WorkStatus(_props: { episode: { id: string }; compact?: boolean 
 }
 
 /** Web service features: the homework button of a video; nothing while homework is off. */
-export function HomeworkButton(_props: { kind: "video"; episodeId: string }): null {
+export function HomeworkButton(_props: { kind: "video"; ep: { id: string } }): null {
   return null;
 }
 

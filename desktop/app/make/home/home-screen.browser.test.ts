@@ -28,6 +28,18 @@ describe("the home screen in Chromium", () => {
     await page.waitForFunction(() => window.location.hash === "#/make/review/home-ready-1");
   });
 
+  it("offers the own presets once the library knows them", async () => {
+    const page = await open();
+    const mine = page.getByRole("button", { name: /내 프리셋으로 만들기/ });
+    await mine.getByText("우리 카페 신메뉴").waitFor();
+    expect(await mine.isDisabled()).toBe(false);
+    expect(await page.getByRole("button", { name: /자동으로 만들기/ }).textContent()).toContain(
+      "예: 매일 21:00 · 우리 카페 신메뉴 3편",
+    );
+    await mine.click();
+    await page.waitForFunction(() => window.location.hash === "#/make?lib=mine");
+  });
+
   it("without an AI puts getting started on top, the tutorial card in place of the rows, and starts the tour", async () => {
     const page = await open("&fixtureAccount=none");
     const home = page.locator("[data-make-screen=home]");

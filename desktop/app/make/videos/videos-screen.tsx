@@ -541,7 +541,7 @@ function ConfirmedCard({ episode, title, hiddenView }: { episode: Episode; title
         </button>
         <UploadBadge episode={episode} />
         <CostChip episode={episode} />
-        <HomeworkButton kind="video" episodeId={episode.id} />
+        <HomeworkButton kind="video" ep={episode} />
         {hiddenView ? (
           <button type="button" className={LINK} onClick={() => makeStore.unhide([episode.id])}>
             다시 보이기

@@ -1,5 +1,5 @@
 // One format as a pressable card, and the grid that puts long-form formats before Shorts.
-import type { KeyboardEvent, MouseEvent } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, useEffect, useRef, useState } from "react";
 import type { FormatRow } from "../../stores/neighbours";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { formatRequirements } from "../format-requirements";
@@ -59,7 +59,7 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
         event.preventDefault();
         onMenu(event);
       }}
-      className={`group flex cursor-pointer flex-col gap-2 rounded-xl border p-2 text-left outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+      className={`group flex cursor-pointer flex-col gap-2 rounded-xl border p-2 text-left outline-none [content-visibility:auto] [contain-intrinsic-size:auto_320px] focus-visible:ring-2 focus-visible:ring-primary/50 ${
         selected ? "border-primary bg-primary/5" : "border-border hover:bg-muted/50"
       }`}
     >
@@ -108,6 +108,52 @@ export interface FormatGridProps {
   onMenu?: (row: FormatRow, event: MouseEvent) => void;
 }
 
+// One card of the grid; a row whose data and selection did not change is not drawn again.
+const GridCard = memo(function GridCard({
+  row,
+  selected,
+  onPick,
+  onStar,
+  onMenu,
+}: {
+  row: FormatRow;
+  selected: boolean;
+  onPick: FormatGridProps["onPick"];
+  onStar: FormatGridProps["onStar"];
+  onMenu?: FormatGridProps["onMenu"];
+}) {
+  return (
+    <FormatCard
+      preset={row}
+      selected={selected}
+      onPick={() => onPick(row)}
+      onStar={() => onStar(row)}
+      onMenu={onMenu ? (event) => onMenu(row, event) : undefined}
+    />
+  );
+});
+
+// Cards are drawn a screenful at a time: more follow when the end of the drawn ones comes near the view.
+const CARDS_AT_ONCE = 48;
+
+function useDrawnCount(total: number) {
+  const [drawn, setDrawn] = useState(CARDS_AT_ONCE);
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const marker = end.current;
+    if (!marker || drawn >= total || typeof IntersectionObserver === "undefined") return;
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setDrawn((before) => before + CARDS_AT_ONCE);
+      },
+      { rootMargin: "100% 0px" },
+    );
+    watcher.observe(marker);
+    return () => watcher.disconnect();
+  }, [drawn, total]);
+  return { drawn, end };
+}
+
 function Section({
   heading,
   count,
@@ -115,6 +161,7 @@ function Section({
   rows,
   ...props
 }: FormatGridProps & { heading: string; count: string; wide: boolean }) {
+  const { drawn, end } = useDrawnCount(rows.length);
   if (rows.length === 0) return null;
   return (
     <section className="flex flex-col gap-2" aria-label={heading}>
@@ -127,17 +174,18 @@ function Section({
           wide ? "grid-cols-[repeat(auto-fill,minmax(220px,1fr))]" : "grid-cols-[repeat(auto-fill,minmax(140px,1fr))]"
         }`}
       >
-        {rows.map((row) => (
-          <FormatCard
+        {rows.slice(0, drawn).map((row) => (
+          <GridCard
             key={row.saved_id}
-            preset={row}
+            row={row}
             selected={row.saved_id === props.selectedId}
-            onPick={() => props.onPick(row)}
-            onStar={() => props.onStar(row)}
-            onMenu={props.onMenu ? (event) => props.onMenu?.(row, event) : undefined}
+            onPick={props.onPick}
+            onStar={props.onStar}
+            onMenu={props.onMenu}
           />
         ))}
       </div>
+      {drawn < rows.length ? <div ref={end} aria-hidden="true" className="h-px" /> : null}
     </section>
   );
 }

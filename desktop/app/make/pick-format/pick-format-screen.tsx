@@ -1,6 +1,6 @@
 // Step 1 of the make flow: browse formats and own presets, filter, star, read the side panel, go on to topics.
 import { Tabs } from "radix-ui";
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { currentRoutePath, navigate } from "../../routes/routes";
 import { type FormatRow, loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
@@ -58,15 +58,21 @@ export function PickFormatScreen() {
   );
 
   const all = tabRows(view, tab);
-  const shown = useMemo(() => filterRows(all, { noKeys, favourites, search }), [all, noKeys, favourites, search]);
+  // The box shows each keystroke at once; the grid follows as soon as the window has time.
+  const deferredSearch = useDeferredValue(search);
+  const shown = useMemo(
+    () => filterRows(all, { noKeys, favourites, search: deferredSearch }),
+    [all, noKeys, favourites, deferredSearch],
+  );
   const selected = selectedRow(all, shown, picked);
   const tool = selected ? isToolFormat(selected) : false;
   const handoff = peekMakeHandoff("make");
 
-  const star = (row: FormatRow) => {
+  const star = useCallback((row: FormatRow) => {
     const reload = () => void loadPresetLibrary(true);
     setPresetFavourite(row, row.organization?.is_favorite !== true).then(reload, reload);
-  };
+  }, []);
+  const pick = useCallback((row: FormatRow) => setPicked(row.saved_id), []);
 
   const goOn = () => {
     if (!selected) return;
@@ -105,15 +111,7 @@ export function PickFormatScreen() {
         />
       );
     else body = <EmptyState title={pickTexts.noMatch} />;
-  } else
-    body = (
-      <FormatGrid
-        rows={shown}
-        selectedId={selected?.saved_id ?? null}
-        onPick={(row) => setPicked(row.saved_id)}
-        onStar={star}
-      />
-    );
+  } else body = <FormatGrid rows={shown} selectedId={selected?.saved_id ?? null} onPick={pick} onStar={star} />;
 
   return (
     <section data-make-screen="pick" className={SCREEN}>

@@ -32,12 +32,21 @@ export async function presetPreviewPath(savedId: string, call: PresetCall = call
   }
 }
 
-// Found thumbnails stay for the window's lifetime; a miss is asked again next time.
+// Found thumbnails stay for the window's lifetime; a miss is asked again next time (one request at a time).
 const thumbnails = new Map<string, string>();
+const asking = new Map<string, Promise<string | null>>();
 
-export async function presetThumbnail(savedId: string, call: PresetCall = callPresetApi): Promise<string | null> {
+export function presetThumbnail(savedId: string, call: PresetCall = callPresetApi): Promise<string | null> {
   const known = thumbnails.get(savedId);
-  if (known) return known;
+  if (known) return Promise.resolve(known);
+  const running = asking.get(savedId);
+  if (running) return running;
+  const next = askThumbnail(savedId, call).finally(() => asking.delete(savedId));
+  asking.set(savedId, next);
+  return next;
+}
+
+async function askThumbnail(savedId: string, call: PresetCall): Promise<string | null> {
   try {
     const answer = await call({ operation: "thumbnail_saved", saved_id: savedId });
     const image = textField(answer, "image");

@@ -1,6 +1,6 @@
 // Step 2 of the make flow: every topic line is one video, files become drafts of their own, scripts split into
 // episodes, and the topic finders add lines; the drafts are written into the make queue as the user types.
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate, useRoute } from "../../routes/routes";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../stores/neighbours";
@@ -40,6 +40,17 @@ export function usePresetBySavedId(savedId: string): FormatRow | null {
 
 const hasContent = (episode: Episode) => (episode.text ?? "").trim() !== "" || (episode.attachments?.length ?? 0) > 0;
 
+// One text of numbers per row count, so a long list redraws one text node, not a row per line.
+const numberTexts = new Map<number, string>();
+function lineNumbers(rows: number): string {
+  let text = numberTexts.get(rows);
+  if (!text) {
+    text = Array.from({ length: rows }, (_, at) => String(at + 1)).join("\n");
+    numberTexts.set(rows, text);
+  }
+  return text;
+}
+
 function LineBox({
   value,
   onChange,
@@ -57,15 +68,12 @@ function LineBox({
   const rows = Math.max(minRows, count + 1);
   return (
     <div className="flex overflow-hidden rounded-md border border-border bg-background focus-within:ring-2 focus-within:ring-primary/50">
-      <div
+      <pre
         aria-hidden="true"
-        className="select-none border-r border-border bg-muted/50 px-2 py-2 text-right font-mono text-xs leading-5 text-muted-foreground"
+        className="m-0 select-none border-r border-border bg-muted/50 px-2 py-2 text-right font-mono text-xs leading-5 text-muted-foreground"
       >
-        {Array.from({ length: rows }, (_, at) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: line numbers are positions
-          <div key={at}>{at + 1}</div>
-        ))}
-      </div>
+        {lineNumbers(rows)}
+      </pre>
       <textarea
         wrap="off"
         rows={rows}
@@ -123,11 +131,30 @@ function FormatSource({ savedId }: { savedId: string }) {
   const textRef = useRef(text);
   textRef.current = text;
 
+  // The box paints the keystroke first; its drafts are written just after that frame, and at once on leaving.
+  const pendingWrite = useRef<(() => void) | null>(null);
+  const flushWrite = useCallback(() => {
+    const write = pendingWrite.current;
+    pendingWrite.current = null;
+    write?.();
+  }, []);
+  useEffect(() => flushWrite, [flushWrite]);
   const writeText = (next: string, format: FormatRow | null = row) => {
     setText(next);
     textRef.current = next;
-    if (format) makeStore.setTopics(format, topicLines(next), isVideoOnlyFormat(format) ? { videoOnly: true } : {});
+    if (!format) return;
+    const first = pendingWrite.current === null;
+    pendingWrite.current = () =>
+      makeStore.setTopics(format, topicLines(next), isVideoOnlyFormat(format) ? { videoOnly: true } : {});
+    if (first) requestAnimationFrame(() => setTimeout(flushWrite, 0));
   };
+
+  const addTopics = useCallback(
+    (texts: string[]) => writeTextRef.current([...topicLines(textRef.current), ...texts].join("\n")),
+    [],
+  );
+  const writeTextRef = useRef(writeText);
+  writeTextRef.current = writeText;
 
   // Opening, once the format is known: the pending hand-off joins the list.
   const opened = useRef(false);
@@ -341,10 +368,7 @@ function FormatSource({ savedId }: { savedId: string }) {
             ) : videoOnly ? (
               <VideoOnlyNote />
             ) : (
-              <TopicFinder
-                preset={row}
-                onAdd={(texts) => writeText([...topicLines(textRef.current), ...texts].join("\n"))}
-              />
+              <TopicFinder preset={row} onAdd={addTopics} />
             )}
           </div>
         </div>

@@ -1,7 +1,7 @@
 // The source screen's right-hand box: topics found by the AI in the format's spirit, or picked from the linked
 // channels' recent videos or from what is trending now; the box remembers its last result per format.
 import { RadioGroup, Tabs } from "radix-ui";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import {
@@ -372,7 +372,13 @@ const SOURCE_ITEM =
   "focus-visible:ring-primary/50 disabled:cursor-not-allowed disabled:opacity-60 " +
   "data-[state=checked]:border-primary data-[state=checked]:bg-primary/5 data-[state=unchecked]:border-border";
 
-export function TopicFinder({ preset, onAdd }: { preset: FormatRow; onAdd: (texts: string[]) => void }) {
+export const TopicFinder = memo(function TopicFinder({
+  preset,
+  onAdd,
+}: {
+  preset: FormatRow;
+  onAdd: (texts: string[]) => void;
+}) {
   const [tutorialPref] = useUiPref("tutorial");
   const tutorial = tutorialPref !== null && TUTORIAL_STEPS.has(tutorialPref.step);
   const linked = preset.channels.length > 0;
@@ -427,4 +433,4 @@ export function TopicFinder({ preset, onAdd }: { preset: FormatRow; onAdd: (text
       )}
     </section>
   );
-}
+});

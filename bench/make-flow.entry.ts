@@ -1,0 +1,157 @@
+// `npm run bench -- make-flow`: the make flow's two typing paths in headless Chromium over the built window on
+// the fixture host. Keystroke-to-paint in a 500-line topic box (each edit written through setTopics) beside a
+// bare textarea of the same 500 lines; keystroke-to-paint in the format search over 500 rows beside a bare
+// render of the same rows filtered per keystroke. Both in the same page, same run.
+//   npm run bench -- make-flow [rounds, default 3]
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { serveAppPages } from "../desktop/app/shell/testing/app-page";
+
+const ORIGIN = "http://127.0.0.1:45995";
+const LINES = 500;
+const ROWS = 500;
+const ROUNDS = Number(process.argv[2] ?? 3);
+// Each digit narrows the 500 rows and each Backspace brings them all back: the heaviest edits the list sees.
+const KEYS = Array.from({ length: 12 }, (_, at) => [String((at % 9) + 1), "Backspace"]).flat();
+const FRAME_MS = 16.7;
+const TARGET_RATIO = 1.5;
+const STEP_MS = 60_000;
+const RUN_MS = 280_000;
+
+const watchdog = setTimeout(() => {
+  console.error("make-flow: the run took too long and was stopped");
+  process.exit(1);
+}, RUN_MS);
+watchdog.unref();
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const round = (value: number) => +value.toFixed(2);
+
+// In the page: each keydown's time to the first frame after its work, recorded per target element.
+function installProbe(page: Page) {
+  return page.evaluate(() => {
+    const store = globalThis as unknown as { __lat: number[] };
+    store.__lat = [];
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => store.__lat.push(performance.now() - start);
+          channel.port2.postMessage(0);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function typed(page: Page, selector: string): Promise<number[]> {
+  await page.evaluate(() => {
+    (globalThis as unknown as { __lat: number[] }).__lat = [];
+  });
+  await page.locator(selector).first().focus();
+  for (const key of KEYS) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(200);
+  return page.evaluate(() => (globalThis as unknown as { __lat: number[] }).__lat);
+}
+
+async function main() {
+  const browser = await launchHeadlessChromium();
+  try {
+    const topic: number[] = [];
+    const bareTopic: number[] = [];
+    const search: number[] = [];
+    const bareSearch: number[] = [];
+    for (let r = 0; r < ROUNDS; r += 1) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+      context.setDefaultTimeout(STEP_MS);
+      await serveAppPages(context, { origin: ORIGIN, pages: path.resolve("dist/pages") });
+      const lines = Array.from({ length: LINES }, (_, at) => `주제 ${at + 1}`);
+      const page = await context.newPage();
+      await page.goto(
+        `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0&fixtureFormats=${ROWS}#/make/source/fixture-news`,
+      );
+      const box = page.getByLabel("주제 목록, 한 줄에 하나");
+      await box.waitFor();
+      await box.fill(lines.join("\n"));
+      await page.waitForTimeout(500);
+      await installProbe(page);
+      topic.push(...(await typed(page, "textarea[aria-label='주제 목록, 한 줄에 하나']")));
+
+      // The bare textarea: the same lines, no screen behind it.
+      await page.evaluate((text) => {
+        const bare = document.createElement("textarea");
+        bare.id = "bare-topics";
+        bare.value = text;
+        bare.rows = 20;
+        document.body.append(bare);
+      }, lines.join("\n"));
+      bareTopic.push(...(await typed(page, "#bare-topics")));
+
+      await page.evaluate(() => {
+        window.location.hash = "#/make";
+      });
+      const find = page.getByLabel("포맷 찾기");
+      await find.waitFor();
+      await page.getByRole("tab", { name: new RegExp(`잘 되는 포맷\\s*${ROWS + 4}`) }).waitFor();
+      await page.locator("[data-preset-card]").nth(40).waitFor();
+      search.push(...(await typed(page, "input[aria-label='포맷 찾기']")));
+
+      // The bare render: the same names, filtered and drawn as plain rows on every keystroke.
+      await page.evaluate((count) => {
+        const names = Array.from({ length: count }, (_, at) => `${at % 2 === 0 ? "역사" : "요리"} 쇼츠 ${at + 1}`);
+        const input = document.createElement("input");
+        input.id = "bare-search";
+        const list = document.createElement("div");
+        const draw = () => {
+          const needle = input.value.trim().toLowerCase();
+          list.replaceChildren(
+            ...names
+              .filter((name) => name.toLowerCase().includes(needle))
+              .map((name) => {
+                const row = document.createElement("div");
+                row.textContent = name;
+                return row;
+              }),
+          );
+        };
+        input.addEventListener("input", draw);
+        draw();
+        document.body.append(input, list);
+      }, ROWS + 4);
+      bareSearch.push(...(await typed(page, "#bare-search")));
+      await context.close();
+    }
+    const figures = {
+      topicBoxMs: round(median(topic)),
+      bareTextareaMs: round(median(bareTopic)),
+      topicRatio: round(median(topic) / Math.max(median(bareTopic), 0.01)),
+      searchMs: round(median(search)),
+      bareRowsMs: round(median(bareSearch)),
+      searchRatio: round(median(search) / Math.max(median(bareSearch), 0.01)),
+      frameMs: FRAME_MS,
+      targetRatio: TARGET_RATIO,
+      keystrokes: { topic: topic.length, search: search.length },
+    };
+    console.log(JSON.stringify(figures, null, 2));
+    const withinFrame = figures.topicBoxMs <= FRAME_MS && figures.searchMs <= FRAME_MS;
+    const withinRatio = figures.topicRatio <= TARGET_RATIO && figures.searchRatio <= TARGET_RATIO;
+    console.log(withinFrame && withinRatio ? "make-flow: within its targets" : "make-flow: outside its targets");
+  } finally {
+    await browser.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -5,8 +5,8 @@
 //   npm run bench -- make-flow [rounds, default 3]
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { serveAppPages } from "../desktop/app/shell/testing/app-page";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const ORIGIN = "http://127.0.0.1:45995";
 const LINES = 500;
@@ -28,37 +28,56 @@ watchdog.unref();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number) => +value.toFixed(2);
 
-// In the page: each keydown's time to the first frame after its work, recorded per target element.
-function installProbe(page: Page) {
-  return page.evaluate(() => {
-    const store = globalThis as unknown as { __lat: number[] };
-    store.__lat = [];
-    document.addEventListener(
-      "keydown",
-      (event) => {
-        const start = event.timeStamp;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => store.__lat.push(performance.now() - start);
-          channel.port2.postMessage(0);
-        });
-      },
-      true,
-    );
-  });
-}
+// The in-page parts run as text: this file is type-checked as Node code.
+// Each keydown's time to the first frame after its work.
+const PROBE_IN_PAGE = `(() => {
+  globalThis.__lat = [];
+  document.addEventListener("keydown", (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => globalThis.__lat.push(performance.now() - start);
+      channel.port2.postMessage(0);
+    });
+  }, true);
+})()`;
+
+const bareTextareaInPage = (text: string) => `(() => {
+  const bare = document.createElement("textarea");
+  bare.id = "bare-topics";
+  bare.value = ${JSON.stringify(text)};
+  bare.rows = 20;
+  document.body.append(bare);
+})()`;
+
+// The same names, filtered and drawn as plain rows on every keystroke.
+const bareRowsInPage = (names: string[]) => `(() => {
+  const names = ${JSON.stringify(names)};
+  const input = document.createElement("input");
+  input.id = "bare-search";
+  const list = document.createElement("div");
+  const draw = () => {
+    const needle = input.value.trim().toLowerCase();
+    list.replaceChildren(...names.filter((name) => name.toLowerCase().includes(needle)).map((name) => {
+      const row = document.createElement("div");
+      row.textContent = name;
+      return row;
+    }));
+  };
+  input.addEventListener("input", draw);
+  draw();
+  document.body.append(input, list);
+})()`;
 
 async function typed(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate(() => {
-    (globalThis as unknown as { __lat: number[] }).__lat = [];
-  });
+  await page.evaluate("globalThis.__lat = []");
   await page.locator(selector).first().focus();
   for (const key of KEYS) {
     await page.keyboard.press(key);
     await page.waitForTimeout(40);
   }
   await page.waitForTimeout(200);
-  return page.evaluate(() => (globalThis as unknown as { __lat: number[] }).__lat);
+  return (await page.evaluate("globalThis.__lat")) as number[];
 }
 
 async function main() {
@@ -81,50 +100,22 @@ async function main() {
       await box.waitFor();
       await box.fill(lines.join("\n"));
       await page.waitForTimeout(500);
-      await installProbe(page);
+      await page.evaluate(PROBE_IN_PAGE);
       topic.push(...(await typed(page, "textarea[aria-label='주제 목록, 한 줄에 하나']")));
 
       // The bare textarea: the same lines, no screen behind it.
-      await page.evaluate((text) => {
-        const bare = document.createElement("textarea");
-        bare.id = "bare-topics";
-        bare.value = text;
-        bare.rows = 20;
-        document.body.append(bare);
-      }, lines.join("\n"));
+      await page.evaluate(bareTextareaInPage(lines.join("\n")));
       bareTopic.push(...(await typed(page, "#bare-topics")));
 
-      await page.evaluate(() => {
-        window.location.hash = "#/make";
-      });
+      await page.evaluate('window.location.hash = "#/make"');
       const find = page.getByLabel("포맷 찾기");
       await find.waitFor();
       await page.getByRole("tab", { name: new RegExp(`잘 되는 포맷\\s*${ROWS + 4}`) }).waitFor();
       await page.locator("[data-preset-card]").nth(40).waitFor();
       search.push(...(await typed(page, "input[aria-label='포맷 찾기']")));
 
-      // The bare render: the same names, filtered and drawn as plain rows on every keystroke.
-      await page.evaluate((count) => {
-        const names = Array.from({ length: count }, (_, at) => `${at % 2 === 0 ? "역사" : "요리"} 쇼츠 ${at + 1}`);
-        const input = document.createElement("input");
-        input.id = "bare-search";
-        const list = document.createElement("div");
-        const draw = () => {
-          const needle = input.value.trim().toLowerCase();
-          list.replaceChildren(
-            ...names
-              .filter((name) => name.toLowerCase().includes(needle))
-              .map((name) => {
-                const row = document.createElement("div");
-                row.textContent = name;
-                return row;
-              }),
-          );
-        };
-        input.addEventListener("input", draw);
-        draw();
-        document.body.append(input, list);
-      }, ROWS + 4);
+      const names = Array.from({ length: ROWS }, (_, at) => `${at % 2 === 0 ? "역사" : "요리"} 쇼츠 ${at + 1}`);
+      await page.evaluate(bareRowsInPage(names));
       bareSearch.push(...(await typed(page, "#bare-search")));
       await context.close();
     }

@@ -1,6 +1,5 @@
 // The make-method dialog: free mode without keys, the user's own keys with the original settings, a way per
 // service, or an inspection first when the needs are not recorded; keys can be added in place.
-import { RadioGroup } from "radix-ui";
 import { useId, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiKeyDialogRoot } from "../../api-keys/api-key-dialog";
@@ -10,6 +9,7 @@ import { CUSTOM_PROVIDER, providerName, purposeLabel } from "../../api-keys/key-
 import type { PresetApiChoice, PresetApiPrompt } from "../../preset-context/preset-api-choice";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import { useModalSlot } from "../../ui/modal-slot";
+import { SegmentedControl } from "../../ui/segmented-control";
 import { BUTTON, DANGER_ALERT, PRIMARY } from "../flow/flow-styles";
 import {
   canFinish,
@@ -91,22 +91,12 @@ function RequirementBox({
           </figure>
         </details>
       ) : null}
-      <RadioGroup.Root
-        aria-label={`${purpose} 쓰는 방식`}
+      <SegmentedControl
+        label={`${purpose} 쓰는 방식`}
         value={way}
-        onValueChange={(value) => onWay(value as Way)}
-        className="inline-flex flex-wrap gap-1 rounded-lg bg-muted p-1"
-      >
-        {methodOptions.map((option) => (
-          <RadioGroup.Item
-            key={option.id}
-            value={option.id}
-            className="rounded-md px-2.5 py-1 text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=checked]:bg-background data-[state=checked]:font-semibold data-[state=checked]:shadow-sm"
-          >
-            {option.label}
-          </RadioGroup.Item>
-        ))}
-      </RadioGroup.Root>
+        options={methodOptions.map((option) => ({ value: option.id, label: option.label }))}
+        onChange={onWay}
+      />
       {way === "original" ? (
         <div className="flex flex-wrap items-center gap-2">
           <select

@@ -1,13 +1,13 @@
 // The home screen's quick box: pasted addresses, local paths and words, read into one quick make.
 import { RadioGroup } from "radix-ui";
 import { useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
 import { makeStore } from "..";
 import { guessQuickKind, type QuickKind, quickInputProblem, quickInputs, splitQuickText } from "../common/quick-inputs";
-import { BUTTON, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
+import { PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
 import { useMaterialTerms } from "../flow/material-terms";
-import { type MakeAttachment, pickSourceFiles } from "../flow/source-files";
+import type { MakeAttachment } from "../flow/source-files";
+import { PickVideosRow } from "./quick-make-dialog";
 import { quickTexts } from "./quick-texts";
 
 /** The box's reading of its text and files: the mode in effect, the input and the first problem. */
@@ -54,18 +54,7 @@ export function QuickBox() {
         value={text}
         onChange={(event) => setText(event.target.value)}
       />
-      <div className="flex flex-wrap items-center gap-2">
-        <button
-          type="button"
-          className={BUTTON}
-          onClick={() => void pickSourceFiles(true).then((picked) => setFiles(picked))}
-        >
-          <MakeIcon name="file" size={14} />
-          {quickTexts.pickVideos}
-        </button>
-        <span className="min-w-0 truncate text-xs text-muted-foreground">
-          {files.map((file) => file.name).join(", ")}
-        </span>
+      <PickVideosRow files={files} onPick={setFiles}>
         <RadioGroup.Root
           aria-label={quickTexts.modeGroup}
           className="flex flex-wrap gap-2"
@@ -82,7 +71,7 @@ export function QuickBox() {
         <button type="button" className={`${PRIMARY} ml-auto`} onClick={start}>
           {quickTexts.make}
         </button>
-      </div>
+      </PickVideosRow>
       {tried && problem ? (
         <p role="alert" className={WARN_ALERT}>
           {problem}

@@ -22,6 +22,38 @@ export function QuickHelpLine() {
   );
 }
 
+/** The source-video picker button with the picked names beside it; a failed pick keeps the files as they were. */
+export function PickVideosRow({
+  files,
+  onPick,
+  children,
+}: {
+  files: readonly MakeAttachment[];
+  onPick: (files: MakeAttachment[]) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      <button
+        type="button"
+        className={BUTTON}
+        onClick={() =>
+          void pickSourceFiles(true).then((picked) => {
+            if (picked.length > 0) onPick(picked);
+          })
+        }
+      >
+        <MakeIcon name="file" size={14} />
+        {quickTexts.pickVideos}
+      </button>
+      <span className="min-w-0 truncate text-xs text-muted-foreground">
+        {files.map((file) => file.name).join(", ")}
+      </span>
+      {children}
+    </div>
+  );
+}
+
 function Field({ label, children }: { label: string; children: (id: string) => ReactNode }) {
   const id = useId();
   return (
@@ -106,19 +138,7 @@ export function QuickMakeDialog({ mode, onClose }: { mode: QuickKind; onClose: (
                   />
                 )}
               </Field>
-              <div className="flex flex-wrap items-center gap-2">
-                <button
-                  type="button"
-                  className={BUTTON}
-                  onClick={() => void pickSourceFiles(true).then((picked) => setFiles(picked))}
-                >
-                  <MakeIcon name="file" size={14} />
-                  {quickTexts.pickVideos}
-                </button>
-                <span className="min-w-0 truncate text-xs text-muted-foreground">
-                  {files.map((file) => file.name).join(", ")}
-                </span>
-              </div>
+              <PickVideosRow files={files} onPick={setFiles} />
               <Field label={quickTexts.clipRefs}>
                 {(id) => (
                   <input

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ThreadAutomationPanel } from "../automations/panel";
 import { host } from "../host/host";
 import { Paperclip, Send, Square, X } from "../icons";
 import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
@@ -590,7 +591,11 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
                 if (!open) setPermissionMenuOpen(undefined);
               }}
             />
-            {inThread ? slots.automation?.({ threadId, name: thread.name ?? COMPOSER_TEXTS.currentThread }) : null}
+            {!inThread ? null : slots.automation ? (
+              slots.automation({ threadId, name: thread.name ?? COMPOSER_TEXTS.currentThread })
+            ) : (
+              <ThreadAutomationPanel threadId={threadId} name={thread.name ?? COMPOSER_TEXTS.currentThread} />
+            )}
           </div>
           <div className="flex shrink-0 items-center gap-1.5">
             {usage ? (

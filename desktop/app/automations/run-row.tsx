@@ -1,7 +1,9 @@
 // One expandable row of an automation run in the automations list: badge, time, name and counts, and opened,
 // the reason, progress, retries, carry-over, outputs and the actions the run allows.
+
 import { ApprovalList } from "../components/conversation/approval-cards";
 import { useHasPendingRequest } from "../stores/trackers";
+import { buttonClasses } from "../ui/button-styles";
 import { formatAutomationTime } from "./common/automation-rules";
 import {
   type RunTone,
@@ -84,9 +86,6 @@ export function WaitingApprovalNote({ run }: { run: RunRecord }) {
   );
 }
 
-const ACTION_BUTTON =
-  "h-7 rounded-md border border-border px-2.5 text-xs font-medium outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-primary/50 disabled:pointer-events-none disabled:opacity-50";
-
 export function AutomationRunRow({
   run,
   name,
@@ -142,7 +141,7 @@ export function AutomationRunRow({
               <button
                 type="button"
                 disabled={busy}
-                className={ACTION_BUTTON}
+                className={buttonClasses("secondary", "outline", "xs", false)}
                 onClick={() => onAction(run, "check_usage")}
               >
                 사용량 지금 확인
@@ -152,7 +151,7 @@ export function AutomationRunRow({
               <button
                 type="button"
                 disabled={busy}
-                className={ACTION_BUTTON}
+                className={buttonClasses("secondary", "outline", "xs", false)}
                 onClick={() => onAction(run, "cancel_run")}
               >
                 이번 실행 멈추기
@@ -162,7 +161,7 @@ export function AutomationRunRow({
               <button
                 type="button"
                 disabled={busy}
-                className={ACTION_BUTTON}
+                className={buttonClasses("secondary", "outline", "xs", false)}
                 onClick={() => onAction(run, "retry_run")}
               >
                 남은 영상 이어서 만들기

@@ -1,14 +1,13 @@
 // "실행 기록" of a chat's automation: the first 20 runs, a usage wait with its buttons, and failed runs whose
 // reason opens.
+
 import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
+import { buttonClasses } from "../../ui/button-styles";
 import type { ScheduleRun } from "../common/schedule-snapshot";
 import { describeRunFailure } from "../run-failure";
 
 const SHOWN_RUNS = 20;
 const WITH_REASON = new Set(["failed", "partial", "blocked", "skipped", "waiting_approval", "waiting_budget"]);
-const BUTTON =
-  "h-7 rounded-md border border-border px-2.5 text-xs font-medium outline-none hover:bg-muted focus-visible:ring-2 focus-visible:ring-primary/50 disabled:pointer-events-none disabled:opacity-50";
-
 export type RunHistoryAction = "check_usage" | "cancel_run";
 
 const stateLabel = (status: string) =>
@@ -56,7 +55,7 @@ export function AutomationRunHistory({
                       <div className="flex gap-2">
                         <button
                           type="button"
-                          className={BUTTON}
+                          className={buttonClasses("secondary", "outline", "xs", false)}
                           disabled={busy}
                           onClick={() => onAction(run, "check_usage")}
                         >
@@ -64,7 +63,7 @@ export function AutomationRunHistory({
                         </button>
                         <button
                           type="button"
-                          className={BUTTON}
+                          className={buttonClasses("secondary", "outline", "xs", false)}
                           disabled={busy}
                           onClick={() => onAction(run, "cancel_run")}
                         >

@@ -1,7 +1,7 @@
 // One expandable row of an automation run in the automations list: badge, time, name and counts, and opened,
 // the reason, progress, retries, carry-over, outputs and the actions the run allows.
 
-import { ApprovalList } from "../components/conversation/approval-cards";
+import { lazy, Suspense } from "react";
 import { useHasPendingRequest } from "../stores/trackers";
 import { buttonClasses } from "../ui/button-styles";
 import { formatAutomationTime } from "./common/automation-rules";
@@ -12,6 +12,11 @@ import {
   runStatusLabels,
   terminalRunStatuses,
 } from "./common/automation-texts";
+
+// Loaded when first drawn: the approval cards reach back into the window's stores, which reach the screens.
+const ApprovalList = lazy(() =>
+  import("../components/conversation/approval-cards").then((module) => ({ default: module.ApprovalList })),
+);
 
 export type RunAction = "check_usage" | "cancel_run" | "retry_run";
 
@@ -74,7 +79,9 @@ export function WaitingApprovalNote({ run }: { run: RunRecord }) {
       {pending ? (
         <>
           <p className="text-xs text-muted-foreground">허락하거나 거절하면 이어서 만들어요.</p>
-          <ApprovalList threadId={chat} />
+          <Suspense fallback={null}>
+            <ApprovalList threadId={chat} />
+          </Suspense>
         </>
       ) : (
         <p className="text-xs text-muted-foreground">

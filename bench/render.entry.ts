@@ -17,6 +17,7 @@ import { make_engine_env, template_source, write_template } from "../preset_engi
 import { FFMPEG, FFPROBE, make_clip, make_malgun_stand_in } from "../preset_engine/testing/media";
 import { hash_stats } from "../preset_engine/video_tools/inspect";
 import { create_preset_renderer, DEFAULT_STYLE, type PresetStyle } from "../preset_engine/video_tools/presets/server";
+import { replay_floor, write_recording_tools } from "./ffmpeg-recorder";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -83,33 +84,10 @@ interface Case {
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-render-")));
 const tools = path.join(bench_root, "tools");
 const fonts_dir = path.join(bench_root, "fonts");
-const log = path.join(tools, "runs.log");
 await mkdir(tools);
 await make_malgun_stand_in(fonts_dir);
 // Wrappers record each run; the encode's working folder is kept as hard links so the floor can replay it.
-await writeFile(
-  path.join(tools, "ffmpeg"),
-  `#!/bin/sh
-case "$*" in
-  *-filter_complex*)
-    rm -rf "${tools}/keep"; cp -al "$PWD" "${tools}/keep"
-    printf '%s\\0' "$@" > "${tools}/encode_args"
-    echo "encode $(date +%s.%N) $PWD" >> "${log}";;
-  *) echo "decode $(date +%s.%N)" >> "${log}";;
-esac
-${FFMPEG} "$@"; status=$?
-echo "ffmpeg_end $(date +%s.%N)" >> "${log}"
-exit $status
-`,
-  { mode: 0o755 },
-);
-await writeFile(
-  path.join(tools, "ffprobe"),
-  `#!/bin/sh\necho "probe $(date +%s.%N)" >> "${log}"\nexec ${FFPROBE} "$@"\n`,
-  {
-    mode: 0o755,
-  },
-);
+const { log } = await write_recording_tools(tools);
 
 const style: PresetStyle = { ...structuredClone(DEFAULT_STYLE), timing: { min_duration_s: 3, max_duration_s: 60 } };
 
@@ -149,24 +127,15 @@ async function run_case(spec: Case) {
   const io_after = await own_io();
   clearInterval(poll);
   const runs = (await readFile(log, "utf8")).split("\n").filter(Boolean);
-  const encode_line = runs.find((line) => line.startsWith("encode "))!;
-  const old_temp = encode_line.split(" ").slice(2).join(" ");
   // Seconds from the pipeline's start to each tool run, to show where time outside the encode goes.
   const timeline = runs.map((line) => {
     const [kind, at] = line.split(" ");
     return `${kind}@${(Number(at) - started_at).toFixed(2)}`;
   });
-  const keep = path.join(tools, "keep");
-  const args = (await readFile(path.join(tools, "encode_args"), "utf8"))
-    .split("\0")
-    .filter((arg, index, all) => index < all.length - 1 || arg !== "")
-    .map((arg) => arg.split(old_temp).join(keep));
-  await rm(path.join(keep, "pending.mp4"), { force: true });
-  const encode = await timed(() => run(FFMPEG, args, { cwd: keep, maxBuffer: 64 * MiB }));
   const output = path.join(workspace, pipeline.value.output_path);
-  const decode = await timed(() =>
-    run(FFMPEG, ["-nostdin", "-v", "error", "-i", output, "-map", "0:v:0", "-map", "0:a?", "-f", "null", "-"]),
-  );
+  const floor_ms = await replay_floor(tools, output);
+  const encode = { ms: floor_ms.encode_ms };
+  const decode = { ms: floor_ms.decode_ms };
   const floor = encode.ms + decode.ms;
   const output_bytes = (await stat(output)).size;
   const result = {

@@ -11,7 +11,7 @@ import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
-import { contextValues, createTurnActions, fillPlaceholders } from "./turn-actions";
+import { contextValues, createServerPool, createTurnActions, fillPlaceholders } from "./turn-actions";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
@@ -153,6 +153,7 @@ interface RunningTurn {
   stop: AbortController;
 }
 const runningTurns = new Map<string, RunningTurn>();
+const mcpServers = createServerPool();
 let turnStarts = 0;
 
 function runningTurnsOf(thread: Thread): Obj[] {
@@ -312,7 +313,14 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
         notify: (method, payload) => {
           notify(method, payload);
           const item = (payload as { item?: Obj }).item;
-          if (method === "item/completed" && item) items.push(item);
+          if (method !== "item/completed" || !item) return;
+          items.push(item);
+          record("actions.jsonl", {
+            type: item.type,
+            tool: item.tool,
+            status: item.status,
+            durationMs: item.durationMs,
+          });
         },
         approve: async (itemId, command) => {
           running.asking.push("waitingOnApproval");
@@ -325,6 +333,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
           return decision === "accept" || decision === "acceptForSession";
         },
         signal: running.stop.signal,
+        pool: mcpServers,
       },
       vars,
     );

@@ -12,11 +12,11 @@ type Message = Record<string, unknown> & { id?: unknown; method?: string; params
 type Item = Record<string, unknown> & { type: string; status?: string; error?: { message: string } | null };
 
 // A small stdio MCP server of the test's own: "echo" answers its arguments, "env" the names of its variables,
-// "crash" ends the process mid-call, "slow" writes its pid and never answers.
+// "crash" ends the process mid-call, "slow" writes its pid and never answers, "pid" answers its pid.
 const SERVER = `
 const { writeFileSync } = require("node:fs");
 const send = (m) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...m }) + "\\n");
-const tools = ["echo", "env", "crash", "slow"].map((name) => ({ name, inputSchema: { type: "object" } }));
+const tools = ["echo", "env", "crash", "slow", "pid"].map((name) => ({ name, inputSchema: { type: "object" } }));
 let buffer = "";
 process.stdin.on("data", (chunk) => {
   buffer += chunk;
@@ -31,6 +31,7 @@ process.stdin.on("data", (chunk) => {
       const text = (value) => send({ id: m.id, result: { content: [{ type: "text", text: JSON.stringify(value) }] } });
       if (name === "echo") text({ ...args, meta: m.params._meta ?? null });
       else if (name === "env") text(Object.keys(process.env).sort());
+      else if (name === "pid") text(process.pid);
       else if (name === "crash") { process.stderr.write("broke on purpose\\n"); process.exit(3); }
       else if (name === "slow") writeFileSync(args.pidFile, String(process.pid));
     }
@@ -196,6 +197,38 @@ describe("the engine double as an MCP client", () => {
     expect(replyOf(items)).toMatch(/^작업을 마치지 못했어요: /);
     // The double goes on answering.
     expect((await double.call("model/list", {})).result).toBeDefined();
+    double.child.kill();
+  });
+
+  it("keeps a server from turn to turn, and starts it afresh after it crashed", async () => {
+    const profile = await profileWith(
+      {
+        extends: "default",
+        turns: [
+          { actions: [tool("mine", "pid")], chunks: 1 },
+          { actions: [tool("mine", "pid"), tool("mine", "crash")], chunks: 1 },
+          { actions: [tool("mine", "pid")], chunks: 1 },
+        ],
+      },
+      [registration("mine")],
+    );
+    const double = startDouble(profile);
+    const pids: number[] = [];
+    const { threadId, turnId, ended } = await turn(double);
+    await ended();
+    const pidOf = (id: string) =>
+      JSON.parse((double.completedItems(id)[1]!.result as { content: [{ text: string }] }).content[0].text) as number;
+    pids.push(pidOf(turnId));
+    for (let index = 0; index < 2; index += 1) {
+      const begun = await double.call("turn/start", { threadId, input: [{ type: "text", text: "또" }] });
+      const next = (begun.result!.turn as { id: string }).id;
+      await double.waitFor(
+        (m) => m.method === "turn/completed" && (m.params?.turn as { id?: string } | undefined)?.id === next,
+      );
+      pids.push(pidOf(next));
+    }
+    expect(pids[1]).toBe(pids[0]);
+    expect(pids[2]).not.toBe(pids[0]);
     double.child.kill();
   });
 

@@ -8,7 +8,7 @@
 // with `when` unless it has one (a user request waiting for review).
 import { execFile } from "node:child_process";
 import { z } from "zod";
-import { type ConnectedServer, connectServer, serverEntry, type ToolResult } from "./mcp-client";
+import { type ConnectedServer, connectServer, type ServerEntry, serverEntry, type ToolResult } from "./mcp-client";
 
 const COMMAND_LIMIT_MS = 120_000;
 const OUTPUT_LIMIT_BYTES = 1024 * 1024;
@@ -130,28 +130,55 @@ export type ActionHost = {
   /** Asks the window for a command's approval; true when it was accepted. */
   approve: (itemId: string, command: string) => Promise<boolean>;
   signal: AbortSignal;
+  /** The engine's running servers, kept from turn to turn as the engine keeps them for its session. */
+  pool: ServerPool;
 };
+
+export type ServerPool = ReturnType<typeof createServerPool>;
+
+/** Running MCP servers by name and entry: a changed entry starts a new server; a dropped one is ended. */
+export function createServerPool() {
+  const running = new Map<string, { key: string; server: Promise<ConnectedServer> }>();
+  const end = (server: Promise<ConnectedServer>) =>
+    server.then((connected) => connected.close()).catch(() => undefined);
+  return {
+    get(name: string, entry: ServerEntry, options: { cwd: string; engineEnv: NodeJS.ProcessEnv }) {
+      const key = JSON.stringify(entry);
+      const found = running.get(name);
+      if (found?.key === key) return found.server;
+      if (found) void end(found.server);
+      const server = connectServer(name, entry, options);
+      server.catch(() => running.delete(name));
+      running.set(name, { key, server });
+      return server;
+    },
+    /** Ends a server (one that crashed, or one left with a call it was asked to stop). */
+    async drop(name: string) {
+      const found = running.get(name);
+      running.delete(name);
+      if (found) await end(found.server);
+    },
+    async closeAll() {
+      const all = [...running.keys()];
+      await Promise.all(all.map((name) => this.drop(name)));
+    },
+  };
+}
 
 /** Runs a turn's actions in order; stops at the first failure. Answers the values for the reply, or the failure. */
 export function createTurnActions(host: ActionHost, vars: Obj) {
-  const servers = new Map<string, Promise<ConnectedServer>>();
   let count = 0;
+  /** Servers left with an unfinished call when the turn was stopped: ended with the turn. */
+  const stopped = new Set<string>();
 
   const started = (item: Obj) => host.notify("item/started", { threadId: host.threadId, turnId: host.turnId, item });
   const completed = (item: Obj) =>
     host.notify("item/completed", { threadId: host.threadId, turnId: host.turnId, item });
 
   function server(name: string): Promise<ConnectedServer> {
-    let found = servers.get(name);
-    if (!found) {
-      const entry = serverEntry(host.servers()[name]);
-      found = entry
-        ? connectServer(name, entry, { cwd: host.cwd, engineEnv: host.engineEnv })
-        : Promise.reject(new Error(`unknown tool: no MCP server "${name}"`));
-      found.catch(() => undefined);
-      servers.set(name, found);
-    }
-    return found;
+    const entry = serverEntry(host.servers()[name]);
+    if (!entry) return Promise.reject(new Error(`unknown tool: no MCP server "${name}"`));
+    return host.pool.get(name, entry, { cwd: host.cwd, engineEnv: host.engineEnv });
   }
 
   async function callTool(action: Extract<TurnAction, { tool: unknown }>, id: string): Promise<Obj> {
@@ -190,6 +217,9 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
       return { value };
     } catch (error) {
       const message = host.signal.aborted ? "interrupted" : error instanceof Error ? error.message : String(error);
+      // A server that ended is started afresh next time; one left with a stopped call is ended.
+      if (host.signal.aborted) stopped.add(action.tool.server);
+      else if (/^MCP server /.test(message)) await host.pool.drop(action.tool.server);
       finish({ status: "failed", error: { message } });
       return { failed: message };
     }
@@ -250,11 +280,9 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
       }
       return null;
     },
-    /** Ends every server the turn started, each given its time to finish its own cleanup. */
+    /** Ends the servers whose calls the user stopped, each given its time to finish its own cleanup. */
     async close() {
-      const all = [...servers.values()];
-      servers.clear();
-      await Promise.all(all.map((pending) => pending.then((connected) => connected.close()).catch(() => undefined)));
+      await Promise.all([...stopped].map((name) => host.pool.drop(name)));
     },
   };
 }

@@ -158,6 +158,7 @@ try {
   const direct: number[] = [];
   const floor: number[] = [];
   const road: number[] = [];
+  let steps: ReturnType<typeof app_side.steps> = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const measured = await direct_side.round();
@@ -165,11 +166,11 @@ try {
       floor.push(measured.floor);
       road.push(await app_side.round());
     }
+    steps = app_side.steps();
   } finally {
     await direct_side.close();
     await app_side.close();
   }
-  const steps = app_side.steps();
   const per_round = (kind: string) =>
     Math.round(
       steps.filter((step) => (step.tool ?? step.type) === kind).reduce((sum, step) => sum + step.durationMs, 0) /

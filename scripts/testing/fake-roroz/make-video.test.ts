@@ -1,21 +1,14 @@
-// The make-video scenario through the real nv_presets server and real ffmpeg: registered by the Linux preparation,
-// started and called by the engine double.
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
 import { create_preset_runner } from "../../presets/runner";
 import { REPO_ROOT, type TestConfiguration } from "../../presets/runner/testing/configuration";
 import { prepared_chat, render_leftovers } from "../../presets/runner/testing/render_fixture";
 import { prepare_linux_presets } from "../../presets/setup/linux_preparation";
-import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
-
-type Message = Record<string, unknown> & { id?: unknown; method?: string; params?: Record<string, unknown> };
-type Item = Record<string, unknown> & { type: string; status?: string; text?: string };
+import { FAKE_ROROZ, type DoubleItem as Item, type Scenario, startDoubleOnStdio, writeScenario } from "./index";
 
 const SCENARIO: Scenario = JSON.parse(
   readFileSync(path.join(REPO_ROOT, "scripts/testing/fake-roroz/scenarios/make-video.json"), "utf8"),
@@ -55,42 +48,18 @@ async function prepare(fonts: boolean) {
 function startDouble(scenario: Scenario) {
   const profile = path.join(state, "roroz-home");
   writeScenario(profile, scenario);
-  const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
-    env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), ROROZ_HOME: profile },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  doubles.push(child);
-  const seen: Message[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: child.stdout }).on("line", (line) => {
-    seen.push(JSON.parse(line));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const waitFor = async (test: (message: Message) => boolean): Promise<Message> => {
-    for (;;) {
-      const found = seen.find(test);
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  let nextId = 1;
-  const call = async (method: string, params: unknown) => {
-    const id = nextId++;
-    child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
-    return (await waitFor((m) => m.id === id)) as { result: Record<string, unknown> };
-  };
-  const items = (turnId: string, event = "item/completed") =>
-    seen.filter((m) => m.method === event && m.params?.turnId === turnId).map((m) => m.params!.item as Item);
+  const double = startDoubleOnStdio(profile);
+  doubles.push(double.child);
   // Approvals are answered as the user would accept them.
   const accept = async () => {
     for (;;) {
-      const asked = await waitFor((m) => m.method === "item/commandExecution/requestApproval" && !m.answered);
+      const asked = await double.waitFor((m) => m.method === "item/commandExecution/requestApproval" && !m.answered);
       asked.answered = true;
-      child.stdin.write(`${JSON.stringify({ id: asked.id, result: { decision: "accept" } })}\n`);
+      double.answer(asked.id, { decision: "accept" });
     }
   };
   void accept();
-  return { call, waitFor, items, seen };
+  return { ...double, items: double.completedItems };
 }
 
 async function say(double: ReturnType<typeof startDouble>, threadId: string, text: string, context: unknown) {
@@ -100,7 +69,7 @@ async function say(double: ReturnType<typeof startDouble>, threadId: string, tex
     additionalContext: context,
     approvalPolicy: "on-request",
   });
-  const turnId = (begun.result.turn as { id: string }).id;
+  const turnId = (begun.result!.turn as { id: string }).id;
   const ended = async () =>
     (
       await double.waitFor(
@@ -112,7 +81,7 @@ async function say(double: ReturnType<typeof startDouble>, threadId: string, tex
 
 async function thread(double: ReturnType<typeof startDouble>) {
   await double.call("initialize", { clientInfo: { name: "t", version: "1" } });
-  return ((await double.call("thread/start", { cwd })).result.thread as { id: string }).id;
+  return ((await double.call("thread/start", { cwd })).result!.thread as { id: string }).id;
 }
 
 const reply = (items: Item[]) => items.find((item) => item.type === "agentMessage")?.text ?? "";

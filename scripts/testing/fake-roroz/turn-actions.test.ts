@@ -1,15 +1,10 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FAKE_ROROZ, type Scenario, writeScenario } from "./index";
+import { type DoubleItem as Item, type Scenario, startDoubleOnStdio, writeScenario } from "./index";
 import { contextValues, failureText, fillPlaceholders } from "./turn-actions";
-
-type Message = Record<string, unknown> & { id?: unknown; method?: string; params?: Record<string, unknown> };
-type Item = Record<string, unknown> & { type: string; status?: string; error?: { message: string } | null };
 
 // A small stdio MCP server of the test's own: "echo" answers its arguments, "env" the names of its variables,
 // "crash" ends the process mid-call, "slow" writes its pid and never answers, "pid" answers its pid.
@@ -40,34 +35,7 @@ process.stdin.on("data", (chunk) => {
 process.stdin.on("end", () => process.exit(0));
 `;
 
-function startDouble(profile: string, env: NodeJS.ProcessEnv = {}) {
-  const child = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
-    env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), ...env, ROROZ_HOME: profile },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const seen: Message[] = [];
-  const waiters: Array<() => void> = [];
-  createInterface({ input: child.stdout }).on("line", (line) => {
-    seen.push(JSON.parse(line));
-    for (const wake of waiters.splice(0)) wake();
-  });
-  const waitFor = async (test: (message: Message) => boolean): Promise<Message> => {
-    for (;;) {
-      const found = seen.find(test);
-      if (found) return found;
-      await new Promise<void>((resolve) => waiters.push(resolve));
-    }
-  };
-  let nextId = 1;
-  const call = async (method: string, params: unknown) => {
-    const id = nextId++;
-    child.stdin.write(`${JSON.stringify({ id, method, params })}\n`);
-    return (await waitFor((m) => m.id === id)) as { result?: Record<string, unknown>; error?: { message: string } };
-  };
-  const completedItems = (turnId: string) =>
-    seen.filter((m) => m.method === "item/completed" && m.params?.turnId === turnId).map((m) => m.params!.item as Item);
-  return { child, seen, waitFor, call, completedItems };
-}
+const startDouble = startDoubleOnStdio;
 
 let base: string;
 let serverFile: string;
@@ -193,7 +161,7 @@ describe("the engine double as an MCP client", () => {
     const calls = items.filter((item) => item.type === "mcpToolCall");
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({ status: "failed" });
-    expect(calls[0]!.error?.message).toMatch(message);
+    expect((calls[0]!.error as { message: string }).message).toMatch(message);
     expect(replyOf(items)).toMatch(/^작업을 마치지 못했어요: /);
     // The double goes on answering.
     expect((await double.call("model/list", {})).result).toBeDefined();

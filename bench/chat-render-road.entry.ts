@@ -1,6 +1,6 @@
 // The chat-to-video road against the render it rests on. Road: in the app as `npm start` gives it (engine double,
 // Chromium window), from sending "영상 만들어줘" in a new chat until the answer's media block has the rendered video
-// ready to play. Direct: the same render request (same clip, captions and title) sent straight to the `nv_presets`
+// ready to play. Direct: the same render call (same clip, captions and title) sent straight to the `nv_presets`
 // server over stdio, with no window and no engine. Floor: the encode that direct render ran, replayed bare, plus the
 // full decode of its output (as `bench/render` measures its floor). All three in the same run.
 //   npm run bench -- chat-render-road [rounds]
@@ -24,7 +24,7 @@ import { figure, p50, timed } from "./floor-figures";
 const ROUNDS = Number(process.argv[2] ?? 5);
 const ROAD_TARGET = 1.3;
 const DIRECT_TARGET = 1.1;
-const CLIP_SECONDS = 8;
+const CLIP_SECONDS = 12;
 // Run from its bundle in dist/bench.
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -92,7 +92,6 @@ async function direct_road() {
   async function round() {
     let output = "";
     const direct = await timed(async () => {
-      await call({ action: "status" });
       const rendered = await call({
         action: "call",
         tool: "nv_render_with_preset",

@@ -2,6 +2,8 @@ import { createContext, type HTMLAttributes, type ReactNode, useContext, useEffe
 import { CodeLayer } from "./code-layer";
 import { escapeCodeHtml, highlightThemeToHtml } from "./highlighter";
 
+const HIDDEN_THEME_DELAY_MS = 100;
+
 const CodeContext = createContext<{ code: string }>({ code: "" });
 
 /** The code shown by the nearest `HighlightedCode`, for controls laid over it (a copy button). */
@@ -38,14 +40,15 @@ export function HighlightedCode({
       // An answer for a text no longer shown is dropped.
       if (!current) return;
       setShown({ [first]: html, [second]: escapeCodeHtml(code) } as { light: string; dark: string });
-      // After the next frame, so the shown theme paints before the hidden one is worked out.
+      // A moment after the next frame, so the shown theme paints (and a view can scroll to its line) before the
+      // hidden one is worked out.
       requestAnimationFrame(() => {
         later = setTimeout(() => {
           if (!current) return;
           void highlightThemeToHtml(code, language, second).then((other) => {
             if (current) setShown((now) => ({ ...now, [second]: other }));
           });
-        }, 0);
+        }, HIDDEN_THEME_DELAY_MS);
       });
     });
     return () => {

@@ -51,7 +51,7 @@ export function MediaFrame({
         preload="metadata"
         aria-label={name}
         onError={fail}
-        className="max-h-full max-w-full"
+        className="h-full w-full object-contain"
       />
     </div>
   );

@@ -81,7 +81,7 @@ type Chooser = (prompt: {
 const openMethodDialog: Chooser = async (prompt) => (await import("../method/method-dialog")).choose_preset_api(prompt);
 
 /** Opens the method dialog for a group and stores the answer on its drafts; a cancel changes nothing. */
-async function chooseMethod(
+export async function chooseMethod(
   group: BatchGroup,
   row: FormatRow | undefined,
   keys: SavedApiKey[] | null,

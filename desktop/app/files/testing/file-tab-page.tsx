@@ -1,7 +1,5 @@
 // The side panel's content switch on a test page, its host requests answered by the test (the agent host's real
 // file requests over a temp tree), its media gateway a stand-in that names addresses the test serves.
-// First, as the window's own boot reaches it: the approval cards and the stores they read import each other.
-import "../../components/conversation/approval-cards";
 import { createRoot } from "react-dom/client";
 import { host } from "../../host";
 import { HostRequestError } from "../../host/common/host-request-error";

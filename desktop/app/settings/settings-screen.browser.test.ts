@@ -125,9 +125,13 @@ it("is used by keyboard alone: a section from the navigation, then the theme by 
     await themes.getByRole("radio", { checked: true }).focus();
     const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
     const checked = () => themes.getByRole("radio", { checked: true }).innerText();
-    for (let step = 0; step < 3 && !(await checked()).includes("어두운 테마"); step++)
-      await page.keyboard.press("ArrowRight");
+    // Keys held for a moment, as a person presses them: the radio group checks the option its arrow reached.
+    const press = (key: string) => page.keyboard.press(key, { delay: 50 });
+    for (let step = 0; step < 3 && !(await checked()).includes("어두운 테마"); step++) await press("ArrowRight");
     await expect.poll(dark).toBe(true);
+    await press("ArrowLeft");
+    await expect.poll(checked).toContain("밝은 테마");
+    await expect.poll(dark).toBe(false);
     expect(await nav(page).locator("[aria-current=page]").innerText()).toContain("테마·표시");
   } finally {
     await close();

@@ -148,6 +148,18 @@ export function withinFolder(folder: string, file: string, platform: NodeJS.Plat
   return relative === "" || (!relative.startsWith("..") && !p.isAbsolute(relative));
 }
 
+// The default workspace the agents work in lies inside the state folder; its reports and their pictures are the
+// user's own, and nothing private lives there.
+export const WORKSPACE_FOLDER = "workspace";
+
+/** Whether `target` lies in the state folder's private part: anywhere in it but the default workspace. */
+export function inPrivateState(stateRoot: string, target: string, platform: NodeJS.Platform): boolean {
+  const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
+  return (
+    withinFolder(stateRoot, target, platform) && !withinFolder(p.join(stateRoot, WORKSPACE_FOLDER), target, platform)
+  );
+}
+
 /**
  * Whether an opened file of a previewed folder is, through a hard link that carries none of their names, one of the
  * state folder's sign-in, token or session files.
@@ -181,7 +193,7 @@ export async function inspectFolderEntry(
   const aboveHome = home !== null && (fold(home) === fold(root) || fold(home).startsWith(fold(root) + p.sep));
   if (p.dirname(root) === root || aboveHome) throw new MediaError("invalid_path");
   // The state folder (the engine's home among it) holds the window's and agent's session tokens.
-  if (withinFolder(options.stateRoot, root, options.platform)) throw new MediaError("file_scope_required", 403);
+  if (inPrivateState(options.stateRoot, root, options.platform)) throw new MediaError("file_scope_required", 403);
   if (!(await servable(real, root, options.scope))) throw new MediaError("file_scope_required", 403);
   return { root, name: p.basename(real) };
 }

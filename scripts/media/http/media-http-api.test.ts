@@ -364,6 +364,21 @@ describe("folder preview", () => {
     expect([reply.status, reply.json()]).toEqual([403, { error: "file_scope_required" }]);
   });
 
+  it("previews a report in the default workspace with the pictures beside it, and nothing above it", async () => {
+    const workspace = path.join(state, "workspace", "project");
+    await mkdir(workspace, { recursive: true });
+    await mkdir(path.join(state, "nv-api-keys"), { recursive: true });
+    await writeFile(path.join(state, "nv-api-keys", "ui-session.json"), '{"token":"window"}');
+    await writeFile(path.join(workspace, "report.html"), '<img src="chart.png">');
+    await writeFile(path.join(workspace, "chart.png"), "png bytes");
+    const reply = await register(path.join(workspace, "report.html"), "folder");
+    expect(reply.status).toBe(200);
+    const url = reply.json().url as string;
+    const folderUrl = url.slice(0, url.lastIndexOf("/"));
+    expect((await send(`${folderUrl}/chart.png`)).body.toString()).toBe("png bytes");
+    expect((await send(`${folderUrl}/../../nv-api-keys/ui-session.json`)).status).not.toBe(200);
+  });
+
   it("a report in a folder above the state folder cannot read the session files there", async () => {
     const main = { server, token, api };
     const apps = path.join(base, "apps");

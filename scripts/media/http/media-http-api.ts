@@ -15,6 +15,7 @@ import { attachmentHeader, mediaDownloadName } from "./download-name";
 import {
   fingerprintOf,
   type InspectedFile,
+  inPrivateState,
   inspectFile,
   inspectFolderEntry,
   OPEN_FLAGS,
@@ -22,7 +23,6 @@ import {
   SESSION_FILE_NAME,
   servable,
   sharesStateCredential,
-  withinFolder,
   withoutLinks,
 } from "./inspect";
 import { MediaError } from "./media-error";
@@ -434,7 +434,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     const relative = p.relative(entry.root, file);
     if (relative === "" || relative.startsWith("..") || p.isAbsolute(relative)) throw new MediaError("invalid_path");
     withoutLinks(file);
-    if (!(await servable(file, entry.root, scope)) || withinFolder(stateRoot, file, platform)) {
+    if (!(await servable(file, entry.root, scope)) || inPrivateState(stateRoot, file, platform)) {
       throw new MediaError("file_scope_required", 403);
     }
     const { handle, info } = await openEntry(file, null);

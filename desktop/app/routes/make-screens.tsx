@@ -1,6 +1,7 @@
 import type { ComponentType } from "react";
 import { AutomationsScreen } from "../automations/list";
 import { RoomsAutomationEditor } from "../automations/rooms";
+import { AutomationWizard } from "../automations/wizard";
 import { ConfirmScreen } from "../make/confirm";
 import { HomeScreen } from "../make/home/home-screen";
 import { PickFormatScreen } from "../make/pick-format";
@@ -75,5 +76,6 @@ export const placeholderMakeScreens = {
   PickFormatScreen,
   SourceScreen,
   RoomsAutomationEditor,
+  AutomationWizard,
   ConfirmScreen,
 } as unknown as MakeScreens;

@@ -204,3 +204,15 @@ export function wizardStateFromGroup(group: ScheduleGroup, note: NoteFields | nu
   if (group.config.max_run_duration_ms === autoRunLimit(count)) advanced.max_minutes = null;
   return { savedId: note?.savedId ?? null, topic, choice, advanced };
 }
+
+/** An http or https address without blanks, or a local path (POSIX, home, drive letter or network share). */
+export function isSourceRef(text: string): boolean {
+  const line = text.trim();
+  if (/^https?:\/\/\S+$/i.test(line)) return true;
+  return /^(\/|~\/|[A-Za-z]:[\\/]|\\\\)/.test(line);
+}
+
+/** A video-kind list with a line that is neither a video address nor a file path. */
+export function invalidVideoList(topic: TopicSource, videoKind: boolean): boolean {
+  return videoKind && topic.mode === "list" && listLines(topic.list).some((line) => !isSourceRef(line));
+}

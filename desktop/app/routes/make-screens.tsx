@@ -5,6 +5,7 @@ import { AutomationWizard } from "../automations/wizard";
 import { ConfirmScreen } from "../make/confirm";
 import { HomeScreen } from "../make/home/home-screen";
 import { PickFormatScreen } from "../make/pick-format";
+import { ReviewScreen } from "../make/review";
 import { SourceScreen } from "../make/source";
 import { VideosScreen } from "../make/videos/videos-screen";
 import { OutputsScreen } from "../outputs/screen";
@@ -78,4 +79,5 @@ export const placeholderMakeScreens = {
   RoomsAutomationEditor,
   AutomationWizard,
   ConfirmScreen,
+  ReviewScreen,
 } as unknown as MakeScreens;

@@ -240,11 +240,6 @@ export const rateLimitStore = {
   reload(): void {},
 };
 
-/** Review: an episode's live work status; a window without the review screen shows none. */
-export function WorkStatus(_props: { episode: { id: string }; compact?: boolean }): null {
-  return null;
-}
-
 /** Web service features: the homework button of a video; nothing while homework is off. */
 export function HomeworkButton(_props: { kind: "video"; ep: { id: string } }): null {
   return null;
@@ -255,11 +250,6 @@ export { useAutomationSummary };
 
 /** Web service features: the home screen's homework alert; nothing while homework is off. */
 export function HomeworkHomeAlert(): null {
-  return null;
-}
-
-/** Review: the note with the approval list while the AI waits for an approval; none without the review screen. */
-export function ApprovalWaitNote(_props: { threadId: string | null }): null {
   return null;
 }
 

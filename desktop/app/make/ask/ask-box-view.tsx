@@ -4,10 +4,10 @@ import { type KeyboardEvent, useEffect, useRef, useState, useSyncExternalStore }
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
-import { ApprovalWaitNote } from "../../stores/neighbours";
 import { useThread } from "../../threads";
 import { itemToStep } from "../../turns/common/work-steps";
 import { stashMakeHandoff } from "../common/make-handoff";
+import { ApprovalWaitNote } from "../review/work-status";
 import type { AskBoxModel, AskHistoryEntry } from "./ask-box-store";
 import { askStepLabel } from "./ask-steps";
 import { askBox as windowAskBox } from "./window-ask-box";

@@ -50,13 +50,24 @@ export function fileTitle(name: string): string {
 type PickHost = Pick<typeof host, "fetchLocal">;
 
 /** The native picker for source videos or any material; a failed or empty answer gives no files. */
-export async function pickSourceFiles(videoOnly: boolean, pickHost: PickHost = host): Promise<MakeAttachment[]> {
+export function pickSourceFiles(videoOnly: boolean, pickHost: PickHost = host): Promise<MakeAttachment[]> {
+  return videoOnly
+    ? pickMaterialFiles(sourceVideoExtensions, "원본 영상 고르기", pickHost)
+    : pickMaterialFiles(acceptedMaterialExtensions, "소재 파일 고르기", pickHost);
+}
+
+/** The native picker over the given extensions; a failed or cancelled pick gives no files. */
+export async function pickMaterialFiles(
+  extensions: readonly string[],
+  pickerTitle: string,
+  pickHost: PickHost = host,
+): Promise<MakeAttachment[]> {
   try {
     const answer = await pickHost.fetchLocal<{ files?: unknown } | null>("pick-files", {
       kind: "file",
       allowMultiple: true,
-      acceptedFileExtensions: videoOnly ? sourceVideoExtensions : acceptedMaterialExtensions,
-      pickerTitle: videoOnly ? "원본 영상 고르기" : "소재 파일 고르기",
+      acceptedFileExtensions: extensions,
+      pickerTitle,
     });
     const files = Array.isArray(answer?.files) ? answer.files : [];
     return files.flatMap((file: { path?: unknown; fsPath?: unknown; name?: unknown }) => {

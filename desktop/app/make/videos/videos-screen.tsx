@@ -4,13 +4,14 @@ import { useMemo, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
-import { HomeworkButton, WorkStatus } from "../../stores/neighbours";
+import { HomeworkButton } from "../../stores/neighbours";
 import { episodeTitle } from "../common/episode-labels";
 import { isLoginFailure } from "../common/failure-classes";
 import type { Episode } from "../common/make-state";
 import { CostChip, MonthCost, UploadBadge } from "../cost-displays";
 import { makeStore, useMake } from "../index";
 import { PresetThumb } from "../pick-format/preset-media";
+import { WorkStatus } from "../review/work-status";
 import { EpisodeThumb } from "./episode-thumb";
 import {
   asksLogin,

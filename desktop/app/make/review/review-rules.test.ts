@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import {
+  clampPick,
+  editRequests,
+  failureLine,
+  isSafeHttpsUrl,
+  stepBadge,
+  versionPhrase,
+  versionTabText,
+} from "./review-rules";
+
+const user = (text: string) => ({ item: { type: "userMessage", content: [{ type: "text", text }] } });
+const agent = (text: string) => ({ item: { type: "agentMessage", text } });
+const version = (extra: Record<string, unknown> = {}) => ({ resultId: "r", path: "/o/a.mp4", ...extra });
+
+describe("the requests behind the versions", () => {
+  it("reads the versions' own requests, the thread's later user messages, or the last edit", () => {
+    expect(
+      editRequests({ versions: [version(), version({ request: null }), version({ request: "크게" })] }, []),
+    ).toEqual(["고친 판", "크게"]);
+    const turns = [{ items: [user("첫 부탁"), agent("네")] }, { items: [user(" "), user("자막 작게")] }];
+    expect(editRequests({ versions: [version(), version()] }, turns)).toEqual(["자막 작게"]);
+    expect(editRequests({ versions: [version(), version()], lastEdit: "배경" }, [{ items: [user("첫")] }])).toEqual([
+      "배경",
+    ]);
+    expect(editRequests({ versions: [version()], follow: { from: "x", same: true } }, turns)).toEqual([]);
+  });
+
+  it("labels the tabs by sample, first version and the request cut to 24 characters", () => {
+    const episode = { versions: [version({ sample: true }), version(), version()] };
+    const long = "자막을 화면 아래쪽으로 옮기고 글자를 조금 더 크게 해 주세요";
+    expect(versionTabText(episode, 0, [])).toBe("원래 샘플");
+    expect(versionTabText({ versions: [version()] }, 0, [])).toBe("원본 포맷 그대로");
+    expect(versionTabText(episode, 1, [long])).toBe(long.slice(0, 24));
+    expect(versionTabText(episode, 2, [long])).toBe("고친 판");
+    expect(clampPick({ pick: 7, versions: episode.versions })).toBe(2);
+    expect(clampPick({ pick: 3 })).toBe(0);
+  });
+});
+
+describe("the progress card", () => {
+  it.each([
+    [0, 2, "running", "끝"],
+    [2, 2, "running", "지금"],
+    [2, 2, "ready", "끝"],
+    [2, 2, "failed", "멈춤"],
+    [0, -1, "running", "지금"],
+    [1, -1, "running", "남음"],
+    [0, -1, "queued", "남음"],
+  ] as const)("step %i with the latest %i while %s is %s", (index, step, status, badge) => {
+    expect(stepBadge(index, step, status)).toBe(badge);
+  });
+
+  it("cuts a long error to its first 140 characters and an ellipsis", () => {
+    expect(failureLine(`${"가".repeat(150)}\n둘째 줄`)).toBe(`${"가".repeat(140)}…`);
+    expect(failureLine("렌더 실패\n자세히")).toBe("렌더 실패");
+    expect(failureLine(null)).toBe("이유를 알 수 없어요. 「다시 시도」를 눌러 보세요.");
+  });
+});
+
+describe("addresses and phrases", () => {
+  it.each([
+    ["https://example.com/a", true],
+    ["http://example.com/a", false],
+    ["https://user@example.com/", false],
+    ["https://user:pw@example.com/", false],
+    ["javascript:alert(1)", false],
+    ["not an address", false],
+  ])("%s opens in the app: %s", (address, safe) => {
+    expect(isSafeHttpsUrl(address)).toBe(safe);
+  });
+
+  it.each([
+    [1, "판 1로"],
+    [3, "판 3으로"],
+    [6, "판 6으로"],
+    [10, "판 10으로"],
+    [7, "판 7로"],
+  ])("version %i reads %s", (n, phrase) => {
+    expect(versionPhrase(n)).toBe(phrase);
+  });
+});

@@ -1,0 +1,454 @@
+// One episode under review: its versions (one large or the picked one beside the one before), the batch strip,
+// the progress card while nothing is made yet, the material credits and the cost block, and the edit panel.
+import { useEffect, useState } from "react";
+import { host } from "../../host";
+import { MakeIcon } from "../../icons/make-icon";
+import { getMediaRegistry } from "../../media";
+import { navigate } from "../../routes/routes";
+import { usePresetLibrary } from "../../stores/neighbours";
+import { useThread } from "../../threads";
+import { makeStore, useMake } from "..";
+import { episodeTitle } from "../common/episode-labels";
+import type { Episode, EpisodeVersion } from "../common/make-state";
+import { productionStepLabels } from "../common/production-steps";
+import { lastAgentTextOf } from "../common/turn-answers";
+import { EpisodeCost, UploadBadge } from "../cost-displays";
+import { BOX, BUTTON, CAPTION, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
+import { BatchEditedTag } from "../videos/videos-screen";
+import { AskNote, EditPanel } from "./edit-panel";
+import {
+  clampPick,
+  editRequests,
+  failureLine,
+  isAutoBatch,
+  isSafeHttpsUrl,
+  latestStep,
+  progressHeading,
+  reviewSubtitle,
+  type StatusSymbol,
+  statusSymbol,
+  stepBadge,
+  versionTabText,
+} from "./review-rules";
+import { ReviewApprovalNote, WorkStatus } from "./work-status";
+
+const DEFAULT_SIZE = "1080x1920";
+const AGENT_LINE_CHARS = 160;
+
+const TONES: Record<StatusSymbol["tone"], string> = {
+  rev: "text-primary",
+  done: "text-success",
+  run: "text-primary",
+  wait: "text-muted-foreground",
+  fail: "text-destructive",
+  none: "text-muted-foreground",
+};
+
+function aspectOf(size: unknown): { width: number; height: number } {
+  const [width, height] = (typeof size === "string" && size ? size : DEFAULT_SIZE).split("x").map(Number);
+  return width > 0 && height > 0 ? { width, height } : { width: 1080, height: 1920 };
+}
+
+/** A playable address for a local file, or the registration's failure text; late answers are dropped. */
+export function useMediaUrl(path: string): { url: string | null; failure: string | null } {
+  const [state, setState] = useState<{ url: string | null; failure: string | null }>({ url: null, failure: null });
+  useEffect(() => {
+    setState({ url: null, failure: null });
+    let live = true;
+    getMediaRegistry()
+      .register(path)
+      .then(
+        (ref) => {
+          if (live) setState({ url: ref.url, failure: null });
+        },
+        (failure: unknown) => {
+          if (live) setState({ url: null, failure: failure instanceof Error ? failure.message : String(failure) });
+        },
+      );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return state;
+}
+
+export interface PlayerHandle {
+  seek(seconds: number): void;
+  play(): void;
+  pause(): void;
+}
+
+interface VideoPaneProps {
+  path: string;
+  aspect: { width: number; height: number };
+  label: string | null;
+  picked: boolean;
+  onPick(): void;
+  onTime?(seconds: number): void;
+  onDuration?(seconds: number): void;
+}
+
+export function VideoPane({ path, aspect, label, picked, onPick, onTime, onDuration }: VideoPaneProps) {
+  const { url, failure } = useMediaUrl(path);
+  const landscape = aspect.width > aspect.height;
+  return (
+    <figure data-video-pane={path} className={`flex min-w-0 flex-col items-center gap-1 ${landscape ? "w-full" : ""}`}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the version tabs pick by keyboard */}
+      <div
+        onClick={onPick}
+        className={`relative overflow-hidden rounded-lg bg-black ${picked ? "ring-2 ring-primary" : ""} ${
+          landscape ? "w-full" : "h-[min(60vh,560px)]"
+        }`}
+        style={{ aspectRatio: `${aspect.width} / ${aspect.height}` }}
+      >
+        {url ? (
+          // biome-ignore lint/a11y/useMediaCaption: the renders carry their captions burnt in
+          <video
+            src={url}
+            controls
+            preload="metadata"
+            playsInline
+            className="h-full w-full object-contain"
+            onTimeUpdate={(event) => onTime?.(event.currentTarget.currentTime)}
+            onLoadedMetadata={(event) => onDuration?.(event.currentTarget.duration || 0)}
+          />
+        ) : (
+          <p className="absolute inset-0 flex items-center justify-center p-4 text-center text-sm text-white/80">
+            {failure ? "영상을 열지 못했어요 · 위 「폴더에서 보기」로 파일이 있는지 확인해 주세요" : "불러오는 중…"}
+          </p>
+        )}
+      </div>
+      {label ? <figcaption className="text-sm font-bold">{label}</figcaption> : null}
+    </figure>
+  );
+}
+
+export function VersionSources({ version }: { version: EpisodeVersion }) {
+  const [copied, setCopied] = useState<number | null>(null);
+  const sources = version.sources ?? [];
+  return (
+    <section className={BOX} aria-label="소재 출처">
+      <h3 className="text-sm font-semibold">소재 출처</h3>
+      {sources.length > 0 ? (
+        <ul className="mt-1 flex list-disc flex-col gap-1 pl-5 text-sm">
+          {sources.map((source, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is the version's fixed credits
+            <li key={index}>
+              {source.url && isSafeHttpsUrl(source.url) ? (
+                <button
+                  type="button"
+                  className={LINK}
+                  onClick={() => void host.openExternal(source.url as string).catch(() => {})}
+                >
+                  {source.text}
+                </button>
+              ) : source.url ? (
+                <>
+                  {source.text}{" "}
+                  <button
+                    type="button"
+                    className={`${LINK} text-xs`}
+                    title="http 주소는 안전하지 않아 앱에서 바로 열지 않아요. 복사해 브라우저 주소 칸에 붙여 넣어 주세요."
+                    onClick={() =>
+                      void navigator.clipboard.writeText(source.url as string).then(
+                        () => setCopied(index),
+                        () => {},
+                      )
+                    }
+                  >
+                    {copied === index ? "복사했어요" : "주소 복사(http)"}
+                  </button>
+                  <span className="text-xs text-muted-foreground"> (보안 주소가 아니라 앱에서 열 수 없어요)</span>
+                </>
+              ) : (
+                source.text
+              )}
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <p className="mt-1 text-sm text-muted-foreground">
+          AI가 출처를 적지 않았어요. 오른쪽 입력창에 "쓴 소재의 출처를 알려 주세요"라고 물어볼 수 있어요.
+        </p>
+      )}
+      <p className="mt-2 text-xs text-muted-foreground">
+        받은 소재의 권리는 원래 주인에게 있어요. 올리기 전에 출처와 사용 허락을 확인해 주세요.
+      </p>
+    </section>
+  );
+}
+
+export function BatchBar({ episode, batch }: { episode: Episode; batch: readonly Episode[] }) {
+  if (batch.length < 2) return null;
+  return (
+    <nav aria-label="묶음" data-batch-bar="" className="flex flex-wrap items-center gap-1.5">
+      <span className={CAPTION}>이 묶음 {batch.length}편</span>
+      {batch.map((member, index) => {
+        const symbol = statusSymbol(member.status);
+        const current = member.id === episode.id;
+        return (
+          <button
+            key={member.id}
+            type="button"
+            aria-current={current ? "page" : undefined}
+            className={`${BUTTON} h-7 max-w-56 px-2 text-xs ${current ? "border-primary bg-primary/10" : ""}`}
+            onClick={() => navigate(`/make/review/${member.id}`)}
+          >
+            <span title={symbol.label} role="img" aria-label={symbol.label} className={TONES[symbol.tone]}>
+              {symbol.symbol}
+            </span>
+            <span className="truncate">{episodeTitle(member, index)}</span>
+            <BatchEditedTag episode={member} />
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+export function MakeProgress({ episode }: { episode: Episode }) {
+  const thread = useThread(episode.threadId);
+  const busy = episode.status === "sending" || episode.status === "running";
+  const step = latestStep(thread.turns);
+  const agentLine = lastAgentTextOf(thread.turns.slice(-1).map((turn) => ({ items: turn.items.map((e) => e.item) })))
+    .split("\n")[0]
+    .slice(0, AGENT_LINE_CHARS);
+  return (
+    <section data-make-progress="" className={`${BOX} flex flex-col gap-3`}>
+      <div className="flex items-center gap-3">
+        <h2 className="text-xl font-bold">{progressHeading(episode)}</h2>
+        {episode.status === "running" ? (
+          <button type="button" className={LINK} onClick={() => makeStore.stop(episode.id)}>
+            멈추기
+          </button>
+        ) : null}
+      </div>
+      <WorkStatus episode={episode} />
+      {episode.status === "queued" ? (
+        <p className="text-sm text-muted-foreground">
+          {makeStore.get().paused
+            ? "대기열이 멈춰 있어요. 내 영상 › 만드는 중에서 다시 시작해 주세요."
+            : "앞의 편이 끝나면 시작해요."}
+        </p>
+      ) : (
+        <ol aria-label="제작 단계" className="flex flex-col gap-1 text-sm">
+          {productionStepLabels.map((label, index) => {
+            const badge = stepBadge(index, step, episode.status);
+            return (
+              <li key={label} aria-current={badge === "지금" ? "step" : undefined} className="flex items-center gap-2">
+                <span>
+                  {index + 1}. {label}
+                </span>
+                <span
+                  className={`rounded-full px-2 text-xs ${
+                    badge === "지금"
+                      ? "bg-primary/15 text-primary"
+                      : badge === "멈춤"
+                        ? "bg-destructive/15 text-destructive"
+                        : "bg-muted text-muted-foreground"
+                  }`}
+                >
+                  {badge}
+                </span>
+              </li>
+            );
+          })}
+        </ol>
+      )}
+      <ReviewApprovalNote episode={episode} />
+      {episode.status === "failed" ? (
+        episode.ask ? (
+          <AskNote episode={episode} />
+        ) : (
+          <>
+            {episode.stopped ? null : <p className={WARN_ALERT}>{failureLine(episode.error)}</p>}
+            <div>
+              <button type="button" className={PRIMARY} onClick={() => makeStore.retry(episode.id)}>
+                {episode.halted ? "다시 만들기" : "다시 시도"}
+              </button>
+            </div>
+            {episode.stopped ? null : (
+              <p className="text-xs text-muted-foreground">AI가 물어본 게 있으면 오른쪽 입력창에 답해도 이어서 해요.</p>
+            )}
+          </>
+        )
+      ) : agentLine.trim() ? (
+        <p className="text-sm text-muted-foreground">AI: {agentLine}</p>
+      ) : null}
+    </section>
+  );
+}
+
+export function ReviewScreen({ episodeId }: { episodeId: string }) {
+  const state = useMake({ edits: true });
+  const library = usePresetLibrary();
+  const [compare, setCompare] = useState(false);
+  const [, setTime] = useState(0);
+  const [, setDuration] = useState(0);
+  const [saveOpen, setSaveOpen] = useState(false);
+  const episode = state.episodes.find((e) => e.id === episodeId);
+  const thread = useThread(episode?.threadId);
+
+  if (!episode || episode.status === "discarded") {
+    return (
+      <section
+        data-make-screen="review"
+        className="flex flex-1 flex-col items-center justify-center gap-3 p-10 text-center"
+      >
+        <p className="text-base font-semibold">이 편을 찾을 수 없어요</p>
+        <button type="button" className={PRIMARY} onClick={() => navigate("/")}>
+          홈으로
+        </button>
+      </section>
+    );
+  }
+
+  const batch = episode.batchId
+    ? state.episodes.filter((e) => e.batchId === episode.batchId && e.status !== "discarded")
+    : [episode];
+  const rows = library ? [...library.formats, ...library.mine] : [];
+  const preset =
+    rows.find((row) => row.saved_id === episode.savedId) ??
+    library?.mine.find((row) => row.versions?.some((version) => version.saved_id === episode.savedId)) ??
+    null;
+  const aspect = aspectOf(preset?.size);
+  const versions = episode.versions ?? [];
+  const pick = clampPick(episode);
+  const picked = versions[pick];
+  const busy = episode.status === "sending" || episode.status === "running";
+  const presetWork = episode.kind === "edit" || episode.kind === "create";
+  const next = presetWork
+    ? undefined
+    : state.episodes.find((e) => e.status === "ready" && e.id !== episode.id && e.kind !== "edit");
+  const requests = editRequests(episode, thread.turns);
+  const panes =
+    compare && versions.length >= 2 ? (pick === 0 ? [0, 1] : [pick - 1, pick]) : versions.length > 0 ? [pick] : [];
+  const index = Math.max(0, batch.indexOf(episode));
+  const batchSize = isAutoBatch(episode) ? 1 : batch.filter((e) => e.status !== "saved").length;
+  const showCost = (episode.runs?.length ?? 0) > 0 || versions.some((version) => !version.sample);
+
+  const confirm = () => {
+    makeStore.markSaved(episode.id);
+    navigate(`/make/prep/${episode.id}`);
+  };
+
+  return (
+    <section data-make-screen="review" className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4 sm:p-5">
+      <header className="flex flex-wrap items-center gap-3">
+        <button type="button" className={BUTTON} onClick={() => navigate(presetWork ? "/my-presets" : "/videos")}>
+          <MakeIcon name="left" size={16} />
+          {presetWork ? "내 프리셋" : "내 영상"}
+        </button>
+        <div className="min-w-0 flex-1">
+          <h1 className="truncate text-lg font-bold">{episodeTitle(episode, index)}</h1>
+          {reviewSubtitle(episode) ? <p className="text-xs text-muted-foreground">{reviewSubtitle(episode)}</p> : null}
+        </div>
+        {!presetWork && versions.length > 0 ? (
+          <button type="button" className={BUTTON} disabled title="곧 열려요">
+            이 편처럼 하나 더
+          </button>
+        ) : null}
+        {next ? (
+          <button type="button" className={BUTTON} onClick={() => navigate(`/make/review/${next.id}`)}>
+            다음 영상 →
+          </button>
+        ) : null}
+      </header>
+      <BatchBar episode={episode} batch={batch} />
+
+      <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[minmax(0,1fr)_22rem]">
+        <div className="flex min-w-0 flex-col gap-3">
+          {versions.length > 0 ? (
+            <>
+              <div className="flex flex-wrap items-center gap-2">
+                <div role="tablist" aria-label="판" className="flex flex-wrap gap-1">
+                  {versions.map((version, at) => (
+                    <button
+                      key={version.path}
+                      type="button"
+                      role="tab"
+                      aria-selected={at === pick}
+                      className={`${BUTTON} h-8 max-w-64 ${at === pick ? "border-primary bg-primary/10 text-primary" : ""}`}
+                      onClick={() => makeStore.pickVersion(episode.id, at)}
+                    >
+                      <span className="shrink-0 font-mono">판 {at + 1}</span>
+                      <span className="truncate">{versionTabText(episode, at, requests)}</span>
+                    </button>
+                  ))}
+                  {busy ? (
+                    <button type="button" role="tab" aria-selected={false} disabled className={`${BUTTON} h-8`}>
+                      <span className="shrink-0 font-mono">판 {versions.length + 1}</span>
+                      <span className="rounded-full bg-primary/15 px-2 text-xs text-primary">만드는 중</span>
+                    </button>
+                  ) : null}
+                </div>
+                {versions.length >= 2 ? (
+                  <button type="button" className={LINK} onClick={() => setCompare((on) => !on)}>
+                    {compare ? "하나만 크게" : "전 판과 나란히 보기"}
+                  </button>
+                ) : null}
+                {picked ? (
+                  <button
+                    type="button"
+                    className={LINK}
+                    onClick={() => void host.fetchLocal("show-in-folder", { path: picked.path }).catch(() => {})}
+                  >
+                    폴더에서 보기
+                  </button>
+                ) : null}
+                {episode.status === "saved" && !presetWork ? (
+                  <button type="button" className={LINK} onClick={() => navigate(`/make/prep/${episode.id}`)}>
+                    올릴 준비
+                  </button>
+                ) : null}
+                {presetWork ? null : <UploadBadge episode={{ ...episode, pick }} />}
+              </div>
+              <div className={`flex gap-3 ${aspect.width > aspect.height ? "flex-col" : "flex-wrap justify-center"}`}>
+                {panes.map((at) => (
+                  <VideoPane
+                    key={versions[at].path}
+                    path={versions[at].path}
+                    aspect={aspect}
+                    label={panes.length === 2 ? `판 ${at + 1}${at === pick ? " · 고른 판" : ""}` : null}
+                    picked={panes.length === 2 && at === pick}
+                    onPick={() => makeStore.pickVersion(episode.id, at)}
+                    onTime={at === pick ? setTime : undefined}
+                    onDuration={at === pick ? setDuration : undefined}
+                  />
+                ))}
+              </div>
+              {picked ? <VersionSources version={picked} /> : null}
+            </>
+          ) : presetWork && !busy && episode.status !== "failed" ? (
+            <div className={`${BOX} flex flex-col items-center gap-2 text-center`}>
+              <MakeIcon name="send" size={28} />
+              <p className="font-semibold">오른쪽에서 고칠 점을 말해 주세요</p>
+              <p className="text-sm text-muted-foreground">
+                이 프리셋은 샘플 영상이 없어요. 고친 뒤 AI가 샘플로 한 편을 만들어 보여 줘요.
+              </p>
+            </div>
+          ) : (
+            <MakeProgress episode={episode} />
+          )}
+          {showCost ? <EpisodeCost episode={episode} /> : null}
+        </div>
+        <EditPanel
+          key={episode.id}
+          episode={{ ...episode, pick }}
+          editCount={requests.length}
+          batchSize={batchSize}
+          onConfirm={confirm}
+          onSave={() => setSaveOpen(true)}
+        />
+      </div>
+      {saveOpen ? (
+        <p role="status" className={WARN_ALERT}>
+          내 프리셋 저장은 곧 열려요.{" "}
+          <button type="button" className={LINK} onClick={() => setSaveOpen(false)}>
+            닫기
+          </button>
+        </p>
+      ) : null}
+    </section>
+  );
+}

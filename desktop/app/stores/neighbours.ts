@@ -93,6 +93,9 @@ export function PresetOptionsArea({ children }: { outputPath: string; children?:
   return children;
 }
 
+/** Settings and AI connections: the plan label of a Claude account and the Gemini card's code form. */
+export { claudePlanLabel } from "../ai-connections/common";
+export { GeminiCodeForm } from "../ai-connections/gemini-code-form";
 export { displayUserText };
 
 /** Settings and AI connections: the current Claude usage (none until its usage store lands). */
@@ -207,31 +210,6 @@ export const terminalsReady = true;
 /** Updates: the update notice; a window without updates shows none. */
 export function UpdateToast(): null {
   return null;
-}
-
-/** Settings and AI connections: the sidebar group "대화할 AI"; shown once that subsystem lands. */
-export function AiProviderPicker(): null {
-  return null;
-}
-
-/** Settings and AI connections: the plan label of a Claude account. */
-export function claudePlanLabel(
-  account: { authMethod?: string | null; subscriptionType?: string | null } | null | undefined,
-): string {
-  const type = (account?.subscriptionType ?? "")
-    .toLowerCase()
-    .replace(/^claude /, "")
-    .trim();
-  const plans: Record<string, string> = {
-    free: "Free",
-    pro: "Pro",
-    max: "Max",
-    team: "Team",
-    enterprise: "Enterprise",
-  };
-  if (Object.hasOwn(plans, type)) return plans[type];
-  if (account?.authMethod === "console" || account?.authMethod === "api_key") return "Console";
-  return type ? type[0].toUpperCase() + type.slice(1) : "Claude";
 }
 
 /** Settings and AI connections: the rate-limit store's re-read when stale; nothing to re-read without it. */
@@ -401,11 +379,6 @@ export function ProviderCredits(_props: {
   compact?: boolean;
   showEmpty?: boolean;
 }): null {
-  return null;
-}
-
-/** Settings and AI connections: the in-app Google code sign-in form of the Gemini card; drawn once it lands. */
-export function GeminiCodeForm(): null {
   return null;
 }
 

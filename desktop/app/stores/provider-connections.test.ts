@@ -86,6 +86,24 @@ describe("Claude connection", () => {
     expect(reloadModels).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps a running download's phase and progress through a status read started meanwhile", async () => {
+    const host = createFakeHost();
+    host.onFetch("claude-status", () => ({ available: true }));
+    let finishInstall!: () => void;
+    host.onFetch("claude-install", () => new Promise<void>((resolve) => (finishInstall = resolve)));
+    const claude = createClaudeConnectionStore(host);
+    const installing = claude.install();
+    host.notify("claude/install/progress", { receivedBytes: 10, totalBytes: 100 });
+    await claude.refresh({ fresh: true });
+    host.onFetch("claude-status", fail("claude-status", "host_timeout"));
+    await claude.refresh();
+    expect(claude.get()).toMatchObject({ phase: "installing", progress: { receivedBytes: 10, totalBytes: 100 } });
+    host.onFetch("claude-status", () => ({ available: true, installed: true }));
+    finishInstall();
+    await installing;
+    expect(claude.get().phase).toBe("ready");
+  });
+
   it("follows download progress and the fall-back to the official script; an install failure gets its sentence", async () => {
     const host = createFakeHost();
     host.onFetch("claude-status", () => ({ available: true }));

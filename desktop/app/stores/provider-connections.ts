@@ -104,6 +104,10 @@ function createConnectionCore<S>(
     listening = true;
     host.onNotification(onNotification);
   };
+  // A status read ends only its own loading: a download or sign-in running meanwhile keeps its phase (a dialog
+  // reopened during a download reads the status again and still shows the download).
+  const settledPhase = (): ProviderPhase =>
+    state.phase === "unknown" || state.phase === "loading" ? "ready" : state.phase;
   const refresh = async ({ fresh = false }: { fresh?: boolean } = {}): Promise<S | null> => {
     listen();
     if (state.phase === "unknown") update({ phase: "loading" });
@@ -111,9 +115,9 @@ function createConnectionCore<S>(
       const answer = await host.fetchLocal<S | null>(statusRequest, fresh ? { fresh: true } : {}, {
         timeoutMs: STATUS_TIMEOUT_MS,
       });
-      update({ status: answer ?? (UNAVAILABLE as S), phase: "ready" });
+      update({ status: answer ?? (UNAVAILABLE as S), phase: settledPhase() });
     } catch {
-      update({ status: state.status ?? (UNAVAILABLE as S), phase: "ready" });
+      update({ status: state.status ?? (UNAVAILABLE as S), phase: settledPhase() });
     }
     return state.status;
   };
@@ -325,6 +329,7 @@ export function createGeminiConnectionStore(
       try {
         await host.fetchLocal("gemini-install", { engine }, { timeoutMs: INSTALL_TIMEOUT_MS });
         await core.refresh({ fresh: true });
+        core.update({ phase: "ready" });
         reloadModels();
         return true;
       } catch (error) {

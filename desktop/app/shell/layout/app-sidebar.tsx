@@ -1,8 +1,8 @@
+import { AiProviderPicker } from "../../ai-connections";
 import { host } from "../../host";
 import { MessageSquarePlus } from "../../icons";
 import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";
 import { routeHref } from "../../routes";
-import { AiProviderPicker } from "../../stores/neighbours";
 import { useUiPref } from "../../stores/preferences";
 import { ActivityToggle, buttonClasses, shortcutLabel, WithTooltip } from "../../ui";
 import { Sidebar, SidebarContent, SidebarHeader, SidebarRail, SidebarTrigger, useSidebar } from "../../ui/sidebar";

@@ -1,0 +1,351 @@
+// The frame the three connection dialogs share: the shell over a connection store, the step card, the download
+// bar, the sign-in steps panel, the connected panel and the footer with sign-out, close and new chat.
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { host } from "../host";
+import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
+import { navigate } from "../routes/routes";
+import { ButtonIcon, Spinner } from "../settings/connect/card-parts";
+import { ProviderAvatar } from "../shell/layout/product-marks";
+import type { ProviderStage } from "../stores/common/provider-stage";
+import type { UiPrefs } from "../stores/common/ui-prefs-rules";
+import { setUiPref } from "../stores/preferences";
+import type { ProviderConnectionState } from "../stores/provider-connections";
+import { modelListStore } from "../stores/session";
+import { buttonClasses } from "../ui/button-styles";
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from "../ui/dialog";
+import { useModalSlot } from "../ui/modal-slot";
+import { installProgressView, newChatModel } from "./common";
+
+export type DialogProvider = "claude" | "gemini" | "grok";
+type Phase = ProviderConnectionState<unknown>["phase"];
+
+export const isBusyPhase = (phase: Phase) =>
+  phase === "installing" || phase === "signing_in" || phase === "signing_out";
+export const isLoadingState = (state: ProviderConnectionState<unknown>) =>
+  state.phase === "unknown" || (state.phase === "loading" && state.status === null);
+
+const primary = buttonClasses("primary", "solid", "sm", false);
+const outline = buttonClasses("secondary", "outline", "sm", false);
+const isMac = host.platform === "darwin";
+
+/** "다시 시도" and "다시 확인": a fresh status read, the flag cleared even when it fails. */
+export function useRecheck(store: { checkLogin(): Promise<boolean> }) {
+  const [checking, setChecking] = useState(false);
+  const recheck = useCallback(async () => {
+    setChecking(true);
+    try {
+      await store.checkLogin();
+    } catch {
+      // The store keeps its own message.
+    } finally {
+      setChecking(false);
+    }
+  }, [store]);
+  return { checking, recheck };
+}
+
+/** Sets the provider and model of new chats, then goes to the new-chat screen. */
+export async function startNewChat(
+  provider: DialogProvider,
+  options: {
+    prefix: "claude:" | "gemini:" | "grok:";
+    pref: keyof Pick<UiPrefs, "composerModelClaude" | "composerModelGemini" | "composerModelGrok">;
+    useDefault: boolean;
+    close: () => void;
+  },
+  deps: {
+    models?: Pick<typeof modelListStore, "get" | "reload">;
+    setPref?: typeof setUiPref;
+    go?: (path: string) => void;
+  } = {},
+): Promise<void> {
+  const { models = modelListStore, setPref = setUiPref, go = navigate } = deps;
+  if (models.get().data === null) await models.reload();
+  const model = newChatModel(models.get().data ?? [], options.prefix, options.useDefault);
+  setPref(options.pref, model);
+  setPref("composerProvider", provider);
+  options.close();
+  go("/");
+}
+
+export function ConnectStep({
+  title,
+  detail,
+  action,
+  children,
+}: {
+  title: string;
+  detail: string;
+  action: ReactNode;
+  children?: ReactNode;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-lg border border-border p-4" data-connect-step="">
+      <div className="flex items-start gap-3">
+        <div className="flex min-w-0 flex-1 flex-col gap-1">
+          <p className="text-sm font-semibold">{title}</p>
+          <p className="text-xs text-muted-foreground">{detail}</p>
+        </div>
+        <div className="shrink-0">{action}</div>
+      </div>
+      {children}
+    </div>
+  );
+}
+
+export function InstallProgress({ received, total, label }: { received: number; total: number | null; label: string }) {
+  const view = installProgressView(received, total);
+  return (
+    <div className="flex flex-col gap-1">
+      <div
+        role="progressbar"
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={view.percent ?? undefined}
+        className="h-2 w-full overflow-hidden rounded-full bg-muted"
+      >
+        <div
+          className="h-full rounded-full bg-primary transition-[width] duration-300"
+          style={{ width: `${view.fill}%` }}
+          data-progress-fill={view.fill}
+        />
+      </div>
+      <p className="text-xs text-muted-foreground tabular-nums">
+        {view.percent !== null ? `${view.percent}% · ` : ""}
+        {view.caption}
+      </p>
+    </div>
+  );
+}
+
+/** The bar of a download whose size nobody knows: a pulsing third of the width. */
+export function PulsingProgress({ label }: { label: string }) {
+  return (
+    <div role="progressbar" aria-label={label} className="h-2 w-full overflow-hidden rounded-full bg-muted">
+      <div className="h-full w-1/3 animate-pulse rounded-full bg-primary" />
+    </div>
+  );
+}
+
+export function DownloadButton({ phase, busy, onClick }: { phase: Phase; busy: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className={primary} disabled={busy} onClick={onClick}>
+      <ButtonIcon busy={phase === "installing"} icon={<Download size={14} aria-hidden="true" />} />
+      받기
+    </button>
+  );
+}
+
+export function LoginButton({ phase, busy, onClick }: { phase: Phase; busy: boolean; onClick: () => void }) {
+  return (
+    <button type="button" className={primary} disabled={busy} onClick={onClick}>
+      <ButtonIcon busy={phase === "signing_in"} icon={<LogIn size={14} aria-hidden="true" />} />
+      로그인
+    </button>
+  );
+}
+
+function RecheckButton({ label, checking, onCheck }: { label: string; checking: boolean; onCheck: () => void }) {
+  return (
+    <button type="button" className={outline} onClick={onCheck} disabled={checking}>
+      <ButtonIcon busy={checking} icon={<RefreshCw size={14} aria-hidden="true" />} />
+      {label}
+    </button>
+  );
+}
+
+/** The panel shown while the user signs in in the provider's own window. */
+export function LoginSteps({
+  heading,
+  steps,
+  checking,
+  onCheck,
+}: {
+  heading: string;
+  steps: readonly string[];
+  checking: boolean;
+  onCheck: () => void;
+}) {
+  return (
+    <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" data-login-steps="">
+      <p className="flex items-center text-sm font-semibold">
+        <Spinner />
+        {heading}
+      </p>
+      <ol className="list-decimal space-y-1 pl-5 text-sm">
+        {steps.map((step) => (
+          <li key={step}>{step}</li>
+        ))}
+      </ol>
+      <div className="flex flex-wrap items-center justify-between gap-2">
+        <p className="text-xs text-muted-foreground">
+          창이 안 보이면 {isMac ? "Dock" : "작업 표시줄"}을 확인해 주세요.
+        </p>
+        <RecheckButton label="다시 확인" checking={checking} onCheck={onCheck} />
+      </div>
+    </div>
+  );
+}
+
+export function Notice({ title, children }: { title?: string; children: ReactNode }) {
+  return (
+    <div role="status" className="flex gap-2 rounded-lg border border-warning/40 bg-warning/10 px-3 py-2 text-sm">
+      <AlertTriangle size={16} aria-hidden="true" className="mt-0.5 shrink-0" />
+      <div className="flex min-w-0 flex-col gap-1">
+        {title ? <p className="font-semibold">{title}</p> : null}
+        <div>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+export function ConnectedPanel({ line, note }: { line: string; note: string }) {
+  return (
+    <div className="flex flex-col gap-2">
+      <div className="flex items-center gap-3 rounded-lg border border-border p-4">
+        <span className="inline-flex size-8 items-center justify-center rounded-full bg-primary/15 text-primary">
+          <Check size={16} aria-hidden="true" />
+        </span>
+        <div className="flex min-w-0 flex-col">
+          <p className="text-sm font-semibold">연결됨</p>
+          <p className="truncate text-xs text-muted-foreground" data-connected-line="">
+            {line}
+          </p>
+        </div>
+      </div>
+      <p className="text-xs text-muted-foreground">{note}</p>
+    </div>
+  );
+}
+
+export interface FrameBodyContext {
+  stage: ProviderStage;
+  busy: boolean;
+  checking: boolean;
+  recheck: () => void;
+}
+
+export interface ConnectFrameProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  provider: DialogProvider;
+  name: string;
+  description: string;
+  state: ProviderConnectionState<unknown>;
+  stage: ProviderStage;
+  store: {
+    refresh(options?: { fresh?: boolean }): Promise<unknown>;
+    checkLogin(): Promise<boolean>;
+    logout(): Promise<boolean>;
+  };
+  /** The body for the stages past loading and "unavailable". */
+  body: (context: FrameBodyContext) => ReactNode;
+  logoutShown: boolean;
+  newChatLabel: string;
+  onNewChat: (close: () => void) => Promise<void>;
+}
+
+/** The dialog shell: counts as a modal while open, and its content (with a fresh status read) exists only then. */
+export function ConnectFrame(props: ConnectFrameProps) {
+  useModalSlot(props.open);
+  return (
+    <Dialog open={props.open} onOpenChange={props.onOpenChange}>
+      {props.open ? <FrameContent {...props} /> : null}
+    </Dialog>
+  );
+}
+
+function FrameContent({
+  onOpenChange,
+  provider,
+  name,
+  description,
+  state,
+  stage,
+  store,
+  body,
+  logoutShown,
+  newChatLabel,
+  onNewChat,
+}: ConnectFrameProps) {
+  const { checking, recheck } = useRecheck(store);
+  useEffect(() => {
+    void store.refresh({ fresh: true });
+  }, [store]);
+  const busy = isBusyPhase(state.phase);
+  const loading = isLoadingState(state);
+  const connected = !loading && stage === "connected";
+  const close = () => onOpenChange(false);
+  const runRecheck = () => void recheck();
+
+  let content: ReactNode;
+  if (loading) {
+    content = (
+      <p className="flex items-center text-sm text-muted-foreground">
+        <Spinner /> 상태를 확인하는 중
+      </p>
+    );
+  } else if (stage === "unavailable") {
+    content = (
+      <Notice title={`${name} 연결 도구를 시작하지 못했어요`}>
+        <p>「다시 시도」를 눌러 보고, 그래도 안 되면 앱을 다시 시작해 주세요.</p>
+        <div className="mt-2">
+          <RecheckButton label="다시 시도" checking={checking} onCheck={runRecheck} />
+        </div>
+      </Notice>
+    );
+  } else {
+    content = body({ stage, busy, checking, recheck: runRecheck });
+  }
+
+  return (
+    <DialogContent
+      showCloseButton={false}
+      aria-busy={busy || undefined}
+      data-connect-dialog={provider}
+      className="max-h-[calc(100dvh-2rem)] overflow-y-auto"
+      onInteractOutside={(event) => {
+        if (busy) event.preventDefault();
+      }}
+    >
+      <DialogHeader>
+        <DialogTitle className="flex items-center gap-2">
+          <ProviderAvatar provider={provider} />
+          {name} 연결
+        </DialogTitle>
+        <DialogDescription>{description}</DialogDescription>
+      </DialogHeader>
+      <div className="flex flex-col gap-3">
+        {content}
+        {state.message ? <Notice>{state.message}</Notice> : null}
+      </div>
+      <DialogFooter className="items-center sm:justify-between">
+        <div>
+          {connected && logoutShown ? (
+            <button
+              type="button"
+              className={buttonClasses("secondary", "ghost", "sm", false)}
+              disabled={busy}
+              onClick={() => void store.logout()}
+            >
+              <ButtonIcon busy={state.phase === "signing_out"} icon={<LogOut size={14} aria-hidden="true" />} />
+              로그아웃
+            </button>
+          ) : null}
+        </div>
+        <div className="flex flex-col-reverse gap-2 sm:flex-row">
+          <button type="button" className={outline} onClick={close}>
+            닫기
+          </button>
+          {connected ? (
+            <button type="button" className={primary} disabled={busy} onClick={() => void onNewChat(close)}>
+              <MessageSquarePlus size={14} aria-hidden="true" />
+              {newChatLabel}
+            </button>
+          ) : null}
+        </div>
+      </DialogFooter>
+    </DialogContent>
+  );
+}

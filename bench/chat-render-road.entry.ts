@@ -127,7 +127,8 @@ async function app_road() {
   }
   const { page } = app;
   async function round() {
-    await page.getByRole("link", { name: "새 대화" }).first().click();
+    // A new chat by its address, as the home screen has no link into one.
+    await page.evaluate('window.location.hash = "#/chat"');
     const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
     await input.fill("영상 만들어줘");
     const video = page.locator("[data-thread-page] video").first();

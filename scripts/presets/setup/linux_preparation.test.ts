@@ -13,6 +13,7 @@ import { PATH_KEYS } from "../runner/configuration";
 import { REPO_ROOT, type TestConfiguration } from "../runner/testing/configuration";
 import { prepared_chat, render_arguments } from "../runner/testing/render_fixture";
 import { type LinuxSetupOptions, prepare_linux_presets, setup_linux_presets } from "./linux_preparation";
+import { run_program } from "./windows_setup";
 
 const MCP_SERVER = path.join(REPO_ROOT, "scripts/presets/mcp_server");
 const RORORZ_DOUBLE = path.join(REPO_ROOT, "scripts/testing/fake-roroz/bin/roroz");
@@ -134,7 +135,7 @@ describe("presets prepared on Linux", () => {
     expect(again).toEqual({ ...result, previous: JSON.parse(await readFile(marker_file(), "utf8")) });
     const after = await Promise.all([config_file(), marker_file()].map((file) => stat(file)));
     expect(after.map((entry) => [entry.ino, entry.mtimeMs])).toEqual(before.map((entry) => [entry.ino, entry.mtimeMs]));
-    expect(await cli_calls()).toEqual(["mcp list", "mcp add", "mcp list"]);
+    expect(await cli_calls()).toEqual(["mcp list", "mcp list", "mcp add", "mcp list"]);
   }, 60_000);
 
   it("refuses a copy before presets were prepared", async () => {
@@ -227,7 +228,15 @@ describe("what the preparation leaves alone", () => {
     await setup_linux_presets(REPO_ROOT, state, linux());
     expect(JSON.parse(await readFile(marker_file(), "utf8")).previous_runtime).toEqual(marker.previous_runtime);
     // The earlier registration is recognised as this preparation's own and replaced once.
-    expect(await cli_calls()).toEqual(["mcp list", "mcp add", "mcp list", "mcp add", "mcp list"]);
+    expect(await cli_calls()).toEqual([
+      "mcp list",
+      "mcp list",
+      "mcp add",
+      "mcp list",
+      "mcp list",
+      "mcp add",
+      "mcp list",
+    ]);
     expect((await registered())[0].transport.args).toEqual([path.join(REPO_ROOT, "scripts", "presets", "mcp_server")]);
   });
 
@@ -247,6 +256,23 @@ describe("what the preparation leaves alone", () => {
     expect(await registered()).toEqual(entries);
     expect(await cli_calls()).toEqual(["mcp list"]);
     await expect(stat(config_file())).rejects.toThrow("ENOENT");
+  });
+
+  it("never adds over an entry somebody registered while it was reading the profile", async () => {
+    const theirs = [
+      { name: "nv_presets", enabled: true, transport: { type: "stdio", command: "/usr/bin/node", args: ["/x.js"] } },
+    ];
+    let lists = 0;
+    const racing: LinuxSetupOptions["run_program"] = async (program, args, options) => {
+      const out = await run_program(program, args, options);
+      if (args[1] === "list" && ++lists === 1) await stage_entries(theirs);
+      return out;
+    };
+    await expect(setup_linux_presets(REPO_ROOT, state, linux({}, { run_program: racing }))).rejects.toThrow(
+      "preset_setup_changed",
+    );
+    expect(await registered()).toEqual(theirs);
+    expect(await cli_calls()).toEqual(["mcp list", "mcp list"]);
   });
 
   it("counts an entry with the same command and arguments and more variables as registered", async () => {

@@ -21,7 +21,7 @@ import {
   type SetupResult,
   same_value,
 } from "./setup_files";
-import { type ProgramRunner, register_windows_mcp } from "./windows_setup";
+import { PRESET_SERVER_NAME, type ProgramRunner, register_windows_mcp, run_program } from "./windows_setup";
 
 export const LINUX_FFMPEG = "/usr/bin/ffmpeg";
 export const LINUX_FFPROBE = "/usr/bin/ffprobe";
@@ -68,6 +68,32 @@ export type LinuxSetupOptions = {
   run_program?: ProgramRunner;
 };
 
+const preset_row = (listing: string) => {
+  try {
+    const rows = JSON.parse(listing) as Array<{ name?: unknown }>;
+    return JSON.stringify(Array.isArray(rows) ? (rows.find((row) => row?.name === PRESET_SERVER_NAME) ?? null) : rows);
+  } catch {
+    return listing;
+  }
+};
+
+/**
+ * Compare before add: right before `mcp add` the profile is listed again, and an `nv_presets` entry that changed
+ * since the registration read it (another program registered one meanwhile) is left alone: "preset_setup_changed".
+ */
+export function compare_before_add(run: ProgramRunner): ProgramRunner {
+  let seen: string | null = null;
+  return async (program, args, options) => {
+    if (args[1] === "add" && seen !== null) {
+      const now = await run(program, ["mcp", "list", "--json"], options);
+      if (preset_row(now) !== seen) throw new ReasonError("preset_setup_changed");
+    }
+    const out = await run(program, args, options);
+    if (args[1] === "list") seen = preset_row(out);
+    return out;
+  };
+}
+
 /** Writes (or keeps) the chain-form configuration, the `nv_presets` registration and the marker. */
 export async function setup_linux_presets(
   root: string,
@@ -109,11 +135,17 @@ export async function setup_linux_presets(
     }
     const roroz = options.roroz ?? findRoroz(undefined, { env, appRoot: root });
     const record = { schema: 1, project: root, stateRoot: state, payload: path.dirname(roroz), executable: roroz };
-    const mcp = await register_windows_mcp(root, record, marker, options.run_program, {
-      configuration_root: state,
-      node_path,
-      env,
-    });
+    const mcp = await register_windows_mcp(
+      root,
+      record,
+      marker,
+      compare_before_add(options.run_program ?? run_program),
+      {
+        configuration_root: state,
+        node_path,
+        env,
+      },
+    );
     if (!current || !same_value(current, config)) {
       noLinks(path.dirname(config_file));
       await mkdir(path.dirname(config_file), { recursive: true, mode: 0o700 });

@@ -71,7 +71,7 @@ export type SetupOptions = {
   load_engine?: (file: string) => Promise<{ engine_version?: unknown }>;
 };
 
-const run_program: ProgramRunner = (program, args, options) =>
+export const run_program: ProgramRunner = (program, args, options) =>
   new Promise((resolve, reject) => {
     execFile(
       program,

@@ -93,16 +93,9 @@ export function mediaPinsSource(pins: MediaToolPins): string {
 // the published files by \`node scripts/presets/pin_media_tools\` and confirmed by their publishers' checksum lists.
 // A digest of zeros matches no file, so a folder is refused ("preset_tools_changed") until the pins are set.
 
-export type MediaPin = {
-  version: string;
-  archive_url: string;
-  archive_sha256: string;
-  archive_root: string;
-  files: { "ffmpeg.exe": string; "ffprobe.exe": string; "LICENSE.txt": string };
-};
-type MacAsset = { asset: string; sha256: string };
-type MacHost = { ffmpeg: MacAsset; ffprobe: MacAsset; license: MacAsset };
-export type MacMediaPin = { version: string; base: string; hosts: { "darwin-arm64": MacHost; "darwin-x64": MacHost } };
+import type { MacMediaPin, MediaPin } from "./media_pin_types";
+
+export type { MacMediaPin, MediaPin } from "./media_pin_types";
 
 export const media_release: MediaPin = ${literal(pins.media_release)};
 

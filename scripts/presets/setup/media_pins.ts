@@ -3,16 +3,9 @@
 // no file, so a folder is refused ("preset_tools_changed") until the build has set it.
 const UNSET = "0".repeat(64);
 
-export type MediaPin = {
-  version: string;
-  archive_url: string;
-  archive_sha256: string;
-  archive_root: string;
-  files: { "ffmpeg.exe": string; "ffprobe.exe": string; "LICENSE.txt": string };
-};
-type MacAsset = { asset: string; sha256: string };
-type MacHost = { ffmpeg: MacAsset; ffprobe: MacAsset; license: MacAsset };
-export type MacMediaPin = { version: string; base: string; hosts: { "darwin-arm64": MacHost; "darwin-x64": MacHost } };
+import type { MacHost, MacMediaPin, MediaPin } from "./media_pin_types";
+
+export type { MacMediaPin, MediaPin } from "./media_pin_types";
 
 const ARCHIVE_ROOT = "ffmpeg-n9.0.2-14-gebafaee10a-win64-gpl-9.0";
 const MEDIA_BUCKET = "https://media-tools.vellora.invalid/";

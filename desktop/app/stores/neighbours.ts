@@ -399,6 +399,12 @@ const presetLibrary = createPresetLibrary({
 /** The fixture host's start: its presets transport is in place (or failed to be), so the view may be read. */
 export const presetTransportReady = (): void => openPresetTransport();
 export const loadPresetLibrary = presetLibrary.loadPresetLibrary;
+
+/** Preset library screens: keeps what went into a saved preset; nothing is kept until that store lands. */
+export async function savePresetNote(
+  _savedId: string,
+  _note: { origin?: string; changes?: string[]; kind?: "create"; language?: "ja" },
+): Promise<void> {}
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   clampPick,
+  defaultPresetName,
   editRequests,
   failureLine,
   isSafeHttpsUrl,
+  presetSaveErrorText,
   stepBadge,
   versionPhrase,
   versionTabText,
@@ -78,5 +80,25 @@ describe("addresses and phrases", () => {
     [7, "판 7로"],
   ])("version %i reads %s", (n, phrase) => {
     expect(versionPhrase(n)).toBe(phrase);
+  });
+});
+
+describe("saving as an own preset", () => {
+  it.each([
+    [{ kind: "like", title: "여름 음료", presetName: "x" }, "내 여름 음료"],
+    [{ kind: "clip", title: "내 브이로그", presetName: "x" }, "내 브이로그"],
+    [{ kind: "create", title: "t", presetName: "카페 소개" }, "카페 소개"],
+    [{ title: "t", presetName: "내 카페" }, "내 카페"],
+    [{ title: "t", presetName: "역사 속 한 장면" }, "내 역사 속 한 장면"],
+    [{ title: "t", presetName: "가".repeat(70) }, `내 ${"가".repeat(58)}`],
+  ] as const)("proposes %o as %s", (episode, name) => {
+    expect(defaultPresetName(episode)).toBe(name);
+  });
+
+  it("names known failures and keeps an unknown code for support", () => {
+    expect(presetSaveErrorText("verified_render_required")).toBe(
+      "검사를 통과한 판만 저장할 수 있어요. 이 판을 다시 만들어 주세요.",
+    );
+    expect(presetSaveErrorText(`odd_${"x".repeat(100)}`)).toMatch(/\(알릴 때: odd_x{76}\)$/);
   });
 });

@@ -146,3 +146,35 @@ export function reviewSubtitle(episode: Pick<Episode, "kind" | "presetName">): s
   if (own) return own;
   return episode.presetName ? `「${episode.presetName}」 포맷` : "";
 }
+
+export const MAX_PRESET_NAME = 60;
+const CODE_IN_TEXT_CHARS = 80;
+
+export const presetSaveErrors: Readonly<Record<string, string>> = {
+  name_conflict: "같은 이름의 프리셋이 있어요. 이름을 바꿔 주세요.",
+  verified_render_required: "검사를 통과한 판만 저장할 수 있어요. 이 판을 다시 만들어 주세요.",
+  result_not_found: "이 판의 제작 기록을 찾지 못했어요. 다시 만든 뒤 저장해 주세요.",
+  preset_busy: "다른 작업이 프리셋을 쓰는 중이에요. 잠시 뒤 다시 저장해 주세요.",
+  user_confirmation_required: "저장을 확인하지 못했어요. 다시 눌러 주세요.",
+  saved_preset_missing: "고른 내 프리셋을 찾지 못했어요. 지워졌는지 확인해 주세요.",
+};
+
+export function presetSaveErrorText(code: string): string {
+  if (Object.hasOwn(presetSaveErrors, code)) return presetSaveErrors[code];
+  return `내 프리셋으로 저장하지 못했어요. 잠시 뒤 다시 저장해 주세요. 계속되면 화면 아래 「고객지원에 문의」로 알려 주세요. (알릴 때: ${code.slice(0, CODE_IN_TEXT_CHARS)})`;
+}
+
+/** The name a new own preset is proposed under. */
+export function defaultPresetName(episode: Pick<Episode, "kind" | "title" | "presetName">): string {
+  const title = episode.title ?? "";
+  const presetName = episode.presetName ?? "";
+  const name =
+    episode.kind === "like" || episode.kind === "clip"
+      ? title.startsWith("내 ")
+        ? title
+        : `내 ${title}`
+      : episode.kind === "create" || presetName.startsWith("내 ")
+        ? presetName
+        : `내 ${presetName}`;
+  return name.slice(0, MAX_PRESET_NAME);
+}

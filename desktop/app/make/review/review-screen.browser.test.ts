@@ -2,17 +2,20 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useFixturePages } from "../../shell/testing/fixture-pages";
 
+// A loopback origin: a secure context (random ids for new episodes) as the window's local server gives.
+const ORIGIN = "http://127.0.0.1:45976";
+
 // The review screen on the built page over the fixture host's review queue.
 describe("the review screen in Chromium", () => {
   const openPage = useFixturePages();
   // The fixture's media fakes install after the first paint: the page starts on the format list, whose rows come
   // through the fake preset transport installed with them, and moves to the review route once they show.
-  const open = async (hash: string, width?: number) => {
+  const open = async (hash: string, query = "") => {
     const page = await openPage({
-      query: "&fixtureMake=review",
+      query: `&fixtureMake=review${query}`,
       hash: "#/make",
       ready: "[data-make-screen=pick]",
-      width,
+      origin: ORIGIN,
     });
     await page.getByText("역사 속 한 장면").first().waitFor();
     await page.evaluate((to) => {
@@ -25,7 +28,14 @@ describe("the review screen in Chromium", () => {
   const stored = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}")) as Promise<{
       paidApi?: string;
-      episodes: { id: string; status: string; pick?: number; lastEdit?: string; pendingText?: string }[];
+      episodes: {
+        id: string;
+        status: string;
+        pick?: number;
+        lastEdit?: string;
+        pendingText?: string;
+        follow?: { from: string };
+      }[];
     }>;
   const episode = async (page: Page, id: string) => (await stored(page)).episodes.find((e) => e.id === id);
 
@@ -85,5 +95,56 @@ describe("the review screen in Chromium", () => {
     expect(await missing.locator("[data-make-screen=review]").textContent()).toContain("이 편을 찾을 수 없어요");
     await missing.getByRole("button", { name: "홈으로" }).click();
     await expect.poll(() => missing.evaluate(() => location.hash)).toBe("#/");
+  });
+
+  it("answers a paid-service question for good: the rule is stored and the answer queued without a prefix", async () => {
+    const page = await open("#/make/review/review-ask");
+    const note = page.locator("[data-ask-note]");
+    expect(await note.textContent()).toContain("유료 영상 생성을 써도 될까요?");
+    expect(await note.getByRole("button", { name: "이번만 허락" }).count()).toBe(1);
+    await note.getByRole("button", { name: "앞으로 묻지 않기" }).click();
+    await expect.poll(async () => (await stored(page)).paidApi).toBe("allow");
+    const answered = await episode(page, "review-ask");
+    expect(answered?.status).toBe("queued");
+    expect(answered?.pendingText).toBe(
+      "허락해요. 앞으로도 비용이 드는 API는 묻지 말고 필요한 만큼만 써요. 계속 만들어 주세요.",
+    );
+  });
+
+  it("keeps the save dialog open on a version that failed its check", async () => {
+    const page = await open("#/make/review/review-1", "&presetApi=fail");
+    await page.getByRole("button", { name: "판 2로 내 프리셋 저장" }).click();
+    const dialog = page.locator("[data-save-dialog]");
+    expect(await dialog.getByLabel("이름").inputValue()).toBe("내 역사 속 한 장면");
+    await dialog.getByRole("button", { name: "저장", exact: true }).click();
+    await expect
+      .poll(() => dialog.getByRole("alert").textContent(), { timeout: 10_000 })
+      .toBe("검사를 통과한 판만 저장할 수 있어요. 이 판을 다시 만들어 주세요.");
+    expect((await episode(page, "review-1"))?.status).toBe("ready");
+  });
+
+  it("saves as a new own preset, confirms the episode and goes to upload prep", async () => {
+    const page = await open("#/make/review/review-1");
+    await page.getByRole("button", { name: "판 2로 내 프리셋 저장" }).click();
+    const dialog = page.locator("[data-save-dialog]");
+    expect(await dialog.textContent()).toContain("프리셋에 담길 수정 (판 2까지)");
+    expect(await dialog.textContent()).toContain("자막을 화면 아래쪽으로 옮기고 글자를 조금 더 크게 해 주세요");
+    await dialog.getByRole("button", { name: "저장", exact: true }).click();
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe("#/make/prep/review-1");
+    expect((await episode(page, "review-1"))?.status).toBe("saved");
+  });
+
+  it("starts one more like this and shows the new queued episode", async () => {
+    const page = await open("#/make/review/review-1");
+    await page.getByRole("button", { name: "이 편처럼 하나 더" }).click();
+    const dialog = page.locator("[data-follow-dialog]");
+    await dialog.getByLabel("만들 내용").fill("세종의 한글 창제");
+    await dialog.getByRole("button", { name: "만들기" }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).not.toBe("#/make/review/review-1");
+    const id = (await page.evaluate(() => location.hash)).replace("#/make/review/", "");
+    const made = await episode(page, id);
+    expect(made?.status).toBe("queued");
+    expect(made?.follow?.from).toBe("review-1");
+    expect(await page.locator("[data-make-screen=review] h1").textContent()).toBe("세종의 한글 창제");
   });
 });

@@ -30,6 +30,7 @@ import {
   stepBadge,
   versionTabText,
 } from "./review-rules";
+import { FollowUpDialog, SavePresetDialog } from "./save-dialogs";
 import { ReviewApprovalNote, WorkStatus } from "./work-status";
 
 const DEFAULT_SIZE = "1080x1920";
@@ -286,6 +287,7 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
   const [, setTime] = useState(0);
   const [, setDuration] = useState(0);
   const [saveOpen, setSaveOpen] = useState(false);
+  const [followOpen, setFollowOpen] = useState(false);
   const episode = state.episodes.find((e) => e.id === episodeId);
   const thread = useThread(episode?.threadId);
 
@@ -331,6 +333,19 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
     makeStore.markSaved(episode.id);
     navigate(`/make/prep/${episode.id}`);
   };
+  const pickedEdits = requests.slice(0, pick);
+  const saved = ({ auto, savedId }: { auto: boolean; savedId: string | null }) => {
+    setSaveOpen(false);
+    if (presetWork) {
+      makeStore.discard([episode.id]);
+      navigate(auto && savedId ? `/auto/new/${savedId}` : "/my-presets");
+      return;
+    }
+    makeStore.markSaved(episode.id);
+    if (auto) {
+      if (savedId) navigate(`/auto/new/${savedId}`);
+    } else navigate(`/make/prep/${episode.id}`);
+  };
 
   return (
     <section data-make-screen="review" className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4 sm:p-5">
@@ -344,7 +359,7 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
           {reviewSubtitle(episode) ? <p className="text-xs text-muted-foreground">{reviewSubtitle(episode)}</p> : null}
         </div>
         {!presetWork && versions.length > 0 ? (
-          <button type="button" className={BUTTON} disabled title="곧 열려요">
+          <button type="button" className={BUTTON} onClick={() => setFollowOpen(true)}>
             이 편처럼 하나 더
           </button>
         ) : null}
@@ -442,12 +457,25 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
         />
       </div>
       {saveOpen ? (
-        <p role="status" className={WARN_ALERT}>
-          내 프리셋 저장은 곧 열려요.{" "}
-          <button type="button" className={LINK} onClick={() => setSaveOpen(false)}>
-            닫기
-          </button>
-        </p>
+        <SavePresetDialog
+          episode={{ ...episode, pick }}
+          preset={preset}
+          edits={pickedEdits}
+          onClose={() => setSaveOpen(false)}
+          onSaved={saved}
+        />
+      ) : null}
+      {followOpen ? (
+        <FollowUpDialog
+          episode={episode}
+          edits={pickedEdits}
+          sharedCount={
+            episode.threadId
+              ? state.episodes.filter((e) => e.threadId === episode.threadId && e.status !== "discarded").length
+              : 0
+          }
+          onClose={() => setFollowOpen(false)}
+        />
       ) : null}
     </section>
   );

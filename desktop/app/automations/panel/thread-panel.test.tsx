@@ -32,15 +32,24 @@ const group = (rooms = [room("t1")], status = "active") => ({
   next_occurrences: [{ thread_id: "t1", scheduled_at_ms: NOW + DAY }],
 });
 
-function fakeClient(groups: unknown[] = []) {
-  const state = { groups, failures: [] as string[] };
+function fakeClient(groups: unknown[] = [], routes: unknown[] = []) {
+  const state = { groups, routes, failures: [] as string[], continuation: [] as unknown[] };
   const sent: Record<string, unknown>[] = [];
   let snapshots = 0;
   const client = {
     watch_thread: async () => null,
     snapshot: async () => {
       snapshots += 1;
-      return { groups: state.groups, runs: [], thread_routes: [], capabilities: { automatic_execution: true } };
+      return {
+        groups: state.groups,
+        runs: [],
+        thread_routes: state.routes,
+        capabilities: { automatic_execution: true },
+      };
+    },
+    configure_continuation: async (input: unknown) => {
+      state.continuation.push(input);
+      return {};
     },
     command: async (input: Record<string, unknown>) => {
       sent.push(structuredClone(input));
@@ -169,5 +178,30 @@ describe("ThreadAutomationPanel", () => {
     expect(document.querySelector("[role=alert]")?.textContent).toContain(
       "계정이 바뀌었어요. 자동화를 다시 확인해 주세요.",
     );
+  });
+
+  it("saves auto-continue for the chat shown, with the route's settings revision", async () => {
+    const route = {
+      revision: 1,
+      settings_revision: 6,
+      auto_continue: false,
+      delete_previous: false,
+      root_thread_id: "t1",
+      active_thread_id: "t1",
+      history: [],
+    };
+    const fake = fakeClient([], [route]);
+    const panel = await mount(fake);
+    const toggle = document.querySelector<HTMLButtonElement>("[aria-label='자동 이어 가기']")!;
+    expect(toggle.disabled).toBe(false);
+    await act(async () => toggle.click());
+    const on = [...document.querySelectorAll<HTMLButtonElement>("[role=checkbox]")].find((node) =>
+      node.textContent?.startsWith("새 대화에서 알아서 이어 가기"),
+    )!;
+    act(() => on.click());
+    await act(async () => panel.button("설정 저장")!.click());
+    expect(fake.state.continuation).toEqual([
+      { thread_id: "t1", expected_revision: 6, auto_continue: true, delete_previous: false },
+    ]);
   });
 });

@@ -15,6 +15,7 @@ import {
   type ScheduleSnapshot,
 } from "../common/schedule-snapshot";
 import type { ScheduleClient } from "../schedule-client";
+import { AutoContinueSetting } from "./auto-continue";
 import {
   automationErrorText,
   commandSignature,
@@ -269,6 +270,25 @@ export function ThreadAutomationPanelView({
     }
   }
 
+  /** The auto-continue dialog's save: the chat's continuation settings, then a fresh snapshot. */
+  async function saveContinuation(on: boolean, deletePrevious: boolean, expectedRevision: number) {
+    if (inFlight.current) throw new Error("thread_busy");
+    inFlight.current = true;
+    try {
+      const schedules = await getClient();
+      if (typeof schedules.configure_continuation !== "function") throw new Error("service_unavailable");
+      await schedules.configure_continuation({
+        thread_id: threadId,
+        expected_revision: expectedRevision,
+        auto_continue: on,
+        delete_previous: deletePrevious,
+      });
+      await load().catch(() => {});
+    } finally {
+      inFlight.current = false;
+    }
+  }
+
   function startEditing() {
     if (!current) return;
     editCopy.current = structuredClone(current);
@@ -302,324 +322,329 @@ export function ThreadAutomationPanelView({
     current?.config.rooms.find((room) => room.thread_id === automationThread) ?? current?.config.rooms[0];
 
   return (
-    <Dialog open={open} onOpenChange={onOpenChange}>
-      <button
-        type="button"
-        aria-label="이 대화의 자동화"
-        onClick={() => onOpenChange(true)}
-        className={buttonClasses("secondary", "ghost", "xs", false)}
-      >
-        {label}
-      </button>
-      <DialogContent
-        showCloseButton={!busy}
-        aria-busy={busy}
-        className="max-h-[90vh] overflow-y-auto"
-        onEscapeKeyDown={(event) => inFlight.current && event.preventDefault()}
-        onPointerDownOutside={(event) => inFlight.current && event.preventDefault()}
-      >
-        <DialogHeader>
-          <DialogTitle>{title}</DialogTitle>
-          <DialogDescription>{description}</DialogDescription>
-        </DialogHeader>
-        <div className="flex flex-col gap-3 text-sm">
-          {error ? (
-            <div
-              role="alert"
-              className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2"
-            >
-              <span className="flex-1">{error}</span>
-              <button
-                type="button"
-                disabled={busy}
-                className={buttonClasses("secondary", "outline", "xs", false)}
-                onClick={() =>
-                  load().then(
-                    () => setError(""),
-                    (failure) => setError(automationErrorText(failure)),
-                  )
-                }
+    <>
+      <Dialog open={open} onOpenChange={onOpenChange}>
+        <button
+          type="button"
+          aria-label="이 대화의 자동화"
+          onClick={() => onOpenChange(true)}
+          className={buttonClasses("secondary", "ghost", "xs", false)}
+        >
+          {label}
+        </button>
+        <DialogContent
+          showCloseButton={!busy}
+          aria-busy={busy}
+          className="max-h-[90vh] overflow-y-auto"
+          onEscapeKeyDown={(event) => inFlight.current && event.preventDefault()}
+          onPointerDownOutside={(event) => inFlight.current && event.preventDefault()}
+        >
+          <DialogHeader>
+            <DialogTitle>{title}</DialogTitle>
+            <DialogDescription>{description}</DialogDescription>
+          </DialogHeader>
+          <div className="flex flex-col gap-3 text-sm">
+            {error ? (
+              <div
+                role="alert"
+                className="flex flex-wrap items-center gap-2 rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2"
               >
-                다시 확인
-              </button>
-            </div>
-          ) : null}
-          {route && route.active_thread_id !== threadId ? (
-            <div className="flex flex-wrap items-center gap-2 rounded-md bg-muted px-3 py-2">
-              <span className="flex-1">이 자동화는 새 대화에서 이어서 만들어요.</span>
-              <button
-                type="button"
-                className={buttonClasses("primary", "ghost", "xs", false)}
-                onClick={() => deps.navigate(threadRoute(route.active_thread_id))}
-              >
-                이어서 만드는 대화 열기
-              </button>
-            </div>
-          ) : route?.reason ? (
-            <p className="rounded-md border border-warning/40 bg-warning/10 px-3 py-2">
-              새 대화로 옮기지 못해 지금 대화에서 그대로 만들어요. 이 대화에 프리셋이 걸려 있는지 확인해 주세요.
-            </p>
-          ) : null}
-          {snapshot === null ? <p className="text-muted-foreground">자동화를 확인하는 중…</p> : null}
-          {automations.length > 1 && !editing && !confirmingDelete ? (
-            <label className="flex items-center gap-2">
-              <span>자동화 고르기</span>
-              <select
-                aria-label="자동화 고르기"
-                className={FIELD}
-                value={current?.id ?? ""}
-                onChange={(event) => setChosen(event.target.value)}
-              >
-                {automations.map((group) => (
-                  <option key={group.id} value={group.id}>
-                    {group.config.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-          ) : null}
-          {snapshot && !current && runs.length > 0 ? <AutomationRunHistory runs={runs} busy={busy} /> : null}
+                <span className="flex-1">{error}</span>
+                <button
+                  type="button"
+                  disabled={busy}
+                  className={buttonClasses("secondary", "outline", "xs", false)}
+                  onClick={() =>
+                    load().then(
+                      () => setError(""),
+                      (failure) => setError(automationErrorText(failure)),
+                    )
+                  }
+                >
+                  다시 확인
+                </button>
+              </div>
+            ) : null}
+            {route && route.active_thread_id !== threadId ? (
+              <div className="flex flex-wrap items-center gap-2 rounded-md bg-muted px-3 py-2">
+                <span className="flex-1">이 자동화는 새 대화에서 이어서 만들어요.</span>
+                <button
+                  type="button"
+                  className={buttonClasses("primary", "ghost", "xs", false)}
+                  onClick={() => deps.navigate(threadRoute(route.active_thread_id))}
+                >
+                  이어서 만드는 대화 열기
+                </button>
+              </div>
+            ) : route?.reason ? (
+              <p className="rounded-md border border-warning/40 bg-warning/10 px-3 py-2">
+                새 대화로 옮기지 못해 지금 대화에서 그대로 만들어요. 이 대화에 프리셋이 걸려 있는지 확인해 주세요.
+              </p>
+            ) : null}
+            {snapshot === null ? <p className="text-muted-foreground">자동화를 확인하는 중…</p> : null}
+            {automations.length > 1 && !editing && !confirmingDelete ? (
+              <label className="flex items-center gap-2">
+                <span>자동화 고르기</span>
+                <select
+                  aria-label="자동화 고르기"
+                  className={FIELD}
+                  value={current?.id ?? ""}
+                  onChange={(event) => setChosen(event.target.value)}
+                >
+                  {automations.map((group) => (
+                    <option key={group.id} value={group.id}>
+                      {group.config.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            ) : null}
+            {snapshot && !current && runs.length > 0 ? <AutomationRunHistory runs={runs} busy={busy} /> : null}
 
-          {runToStop ? (
-            <section aria-label="이번 실행 멈추기 확인" className="flex flex-col gap-2">
-              <h3 className="font-semibold">이번 실행을 멈출까요?</h3>
-              <p>이번 실행은 알아서 다시 시작하지 않아요. 이미 만든 영상과 다음 날짜의 실행은 그대로예요.</p>
-              <div className="flex gap-2">
-                <button
-                  type="button"
-                  disabled={busy}
-                  className={buttonClasses("danger", "solid", "sm", false)}
-                  onClick={() => sendRunCommand(runToStop, "cancel_run")}
-                >
-                  이번 실행 멈추기
-                </button>
-                <button
-                  type="button"
-                  disabled={busy}
-                  className={buttonClasses("secondary", "outline", "sm", false)}
-                  onClick={() => setRunToStop(null)}
-                >
-                  돌아가기
-                </button>
-              </div>
-            </section>
-          ) : confirmingDelete ? (
-            <section className="flex flex-col gap-2">
-              <p>다음 실행을 모두 지워요. 이미 만든 영상과 실행 기록은 남아요.</p>
-              {running ? (
-                <CheckRow label="지금 만드는 것도 멈추기" checked={stopRunning} onChange={setStopRunning} />
-              ) : null}
-              <div className="flex gap-2">
-                <button
-                  type="button"
-                  disabled={busy}
-                  className={buttonClasses("danger", "solid", "sm", false)}
-                  onClick={() => sendGroupCommand("delete")}
-                >
-                  자동화 지우기
-                </button>
-                <button
-                  type="button"
-                  disabled={busy}
-                  className={buttonClasses("secondary", "outline", "sm", false)}
-                  onClick={() => setConfirmingDelete(false)}
-                >
-                  돌아가기
-                </button>
-              </div>
-            </section>
-          ) : formShown ? (
-            <form
-              className="flex flex-col gap-3"
-              onSubmit={(event) => {
-                event.preventDefault();
-                sendGroupCommand(current ? "update" : "create");
-              }}
-            >
-              <div className="flex flex-wrap gap-1.5">
-                {PERIODS.map((period) => (
+            {runToStop ? (
+              <section aria-label="이번 실행 멈추기 확인" className="flex flex-col gap-2">
+                <h3 className="font-semibold">이번 실행을 멈출까요?</h3>
+                <p>이번 실행은 알아서 다시 시작하지 않아요. 이미 만든 영상과 다음 날짜의 실행은 그대로예요.</p>
+                <div className="flex gap-2">
                   <button
-                    key={period.days}
                     type="button"
-                    aria-pressed={!ownPeriod && days === period.days}
+                    disabled={busy}
+                    className={buttonClasses("danger", "solid", "sm", false)}
+                    onClick={() => sendRunCommand(runToStop, "cancel_run")}
+                  >
+                    이번 실행 멈추기
+                  </button>
+                  <button
+                    type="button"
+                    disabled={busy}
+                    className={buttonClasses("secondary", "outline", "sm", false)}
+                    onClick={() => setRunToStop(null)}
+                  >
+                    돌아가기
+                  </button>
+                </div>
+              </section>
+            ) : confirmingDelete ? (
+              <section className="flex flex-col gap-2">
+                <p>다음 실행을 모두 지워요. 이미 만든 영상과 실행 기록은 남아요.</p>
+                {running ? (
+                  <CheckRow label="지금 만드는 것도 멈추기" checked={stopRunning} onChange={setStopRunning} />
+                ) : null}
+                <div className="flex gap-2">
+                  <button
+                    type="button"
+                    disabled={busy}
+                    className={buttonClasses("danger", "solid", "sm", false)}
+                    onClick={() => sendGroupCommand("delete")}
+                  >
+                    자동화 지우기
+                  </button>
+                  <button
+                    type="button"
+                    disabled={busy}
+                    className={buttonClasses("secondary", "outline", "sm", false)}
+                    onClick={() => setConfirmingDelete(false)}
+                  >
+                    돌아가기
+                  </button>
+                </div>
+              </section>
+            ) : formShown ? (
+              <form
+                className="flex flex-col gap-3"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  sendGroupCommand(current ? "update" : "create");
+                }}
+              >
+                <div className="flex flex-wrap gap-1.5">
+                  {PERIODS.map((period) => (
+                    <button
+                      key={period.days}
+                      type="button"
+                      aria-pressed={!ownPeriod && days === period.days}
+                      className={CHIP}
+                      onClick={() => {
+                        setDays(period.days);
+                        setOwnPeriod(false);
+                      }}
+                    >
+                      {period.label}
+                    </button>
+                  ))}
+                  <button
+                    type="button"
+                    aria-pressed={ownPressed}
                     className={CHIP}
                     onClick={() => {
-                      setDays(period.days);
-                      setOwnPeriod(false);
+                      setOwnPeriod(true);
+                      daysField.current?.focus();
+                      daysField.current?.select();
                     }}
                   >
-                    {period.label}
+                    직접 입력
                   </button>
-                ))}
-                <button
-                  type="button"
-                  aria-pressed={ownPressed}
-                  className={CHIP}
-                  onClick={() => {
-                    setOwnPeriod(true);
-                    daysField.current?.focus();
-                    daysField.current?.select();
-                  }}
-                >
-                  직접 입력
-                </button>
-              </div>
-              <div className="grid grid-cols-[auto_1fr] items-center gap-x-3 gap-y-2">
-                <label htmlFor={ids.days}>자동화 기간 (일)</label>
-                <input
-                  id={ids.days}
-                  ref={daysField}
-                  type="number"
-                  min={1}
-                  max={365}
-                  step={1}
-                  required
-                  disabled={busy}
-                  value={days}
-                  className={`${FIELD} w-24`}
-                  onChange={(event) => {
-                    setDays(event.target.value);
-                    if (!FIXED_PERIODS.has(event.target.value)) setOwnPeriod(true);
-                  }}
-                />
-                <label htmlFor={ids.last}>마지막 날</label>
-                <input
-                  id={ids.last}
-                  type="date"
-                  disabled={busy || firstDay === null}
-                  value={lastDay ?? ""}
-                  min={firstDay ?? undefined}
-                  max={firstDay ? seoulDay(Date.parse(firstDay) + MAX_LAST_DAY_OFFSET_DAYS * 86_400_000) : undefined}
-                  className={`${FIELD} w-44`}
-                  onChange={(event) => {
-                    if (!firstDay || !event.target.value) return;
-                    const span = String(daySpan(firstDay, event.target.value));
-                    setDays(span);
-                    setOwnPeriod(!FIXED_PERIODS.has(span));
-                  }}
-                />
-                <label htmlFor={ids.count}>하루 영상 개수</label>
-                <input
-                  id={ids.count}
-                  type="number"
-                  min={1}
-                  max={1000}
-                  required
-                  value={perDay}
-                  className={`${FIELD} w-24`}
-                  onChange={(event) => setPerDay(event.target.value)}
-                />
-                <label htmlFor={ids.time}>매일 시작 시간</label>
-                <input
-                  id={ids.time}
-                  type="time"
-                  required
-                  value={time}
-                  className={`${FIELD} w-32`}
-                  onChange={(event) => setTime(event.target.value)}
-                />
-              </div>
-              {preview.rule ? (
-                <div data-panel-preview="" className="rounded-md bg-muted px-3 py-2">
-                  <p>{formatKstDateTime(preview.rule.start_at_ms)}부터</p>
-                  <p>
-                    {formatKstDateTime(preview.rule.end_at_ms)}까지 · 총 {Number.isFinite(total) ? total : 0}개 예정
-                  </p>
                 </div>
-              ) : null}
-              <p className="text-xs text-muted-foreground">
-                서울 시간 기준 · 컴퓨터와 Larkspire 2를 켜 두세요. 꺼져 있던 시간은 건너뛰어요. AI 사용량과 등록한 API
-                키의 비용이 들 수 있어요.
-                {current
-                  ? " 고친 일정은 다음 실행부터 적용되고, 지금 만드는 것은 그대로예요."
-                  : " 따로 사용량을 제한하지 않고 정한 개수까지 만들어요."}
-              </p>
-              {!automatic ? (
-                <p className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-destructive">
-                  자동으로 만들 준비가 안 됐어요. 이 대화에 프리셋을 불러온 뒤 다시 해 주세요.
+                <div className="grid grid-cols-[auto_1fr] items-center gap-x-3 gap-y-2">
+                  <label htmlFor={ids.days}>자동화 기간 (일)</label>
+                  <input
+                    id={ids.days}
+                    ref={daysField}
+                    type="number"
+                    min={1}
+                    max={365}
+                    step={1}
+                    required
+                    disabled={busy}
+                    value={days}
+                    className={`${FIELD} w-24`}
+                    onChange={(event) => {
+                      setDays(event.target.value);
+                      if (!FIXED_PERIODS.has(event.target.value)) setOwnPeriod(true);
+                    }}
+                  />
+                  <label htmlFor={ids.last}>마지막 날</label>
+                  <input
+                    id={ids.last}
+                    type="date"
+                    disabled={busy || firstDay === null}
+                    value={lastDay ?? ""}
+                    min={firstDay ?? undefined}
+                    max={firstDay ? seoulDay(Date.parse(firstDay) + MAX_LAST_DAY_OFFSET_DAYS * 86_400_000) : undefined}
+                    className={`${FIELD} w-44`}
+                    onChange={(event) => {
+                      if (!firstDay || !event.target.value) return;
+                      const span = String(daySpan(firstDay, event.target.value));
+                      setDays(span);
+                      setOwnPeriod(!FIXED_PERIODS.has(span));
+                    }}
+                  />
+                  <label htmlFor={ids.count}>하루 영상 개수</label>
+                  <input
+                    id={ids.count}
+                    type="number"
+                    min={1}
+                    max={1000}
+                    required
+                    value={perDay}
+                    className={`${FIELD} w-24`}
+                    onChange={(event) => setPerDay(event.target.value)}
+                  />
+                  <label htmlFor={ids.time}>매일 시작 시간</label>
+                  <input
+                    id={ids.time}
+                    type="time"
+                    required
+                    value={time}
+                    className={`${FIELD} w-32`}
+                    onChange={(event) => setTime(event.target.value)}
+                  />
+                </div>
+                {preview.rule ? (
+                  <div data-panel-preview="" className="rounded-md bg-muted px-3 py-2">
+                    <p>{formatKstDateTime(preview.rule.start_at_ms)}부터</p>
+                    <p>
+                      {formatKstDateTime(preview.rule.end_at_ms)}까지 · 총 {Number.isFinite(total) ? total : 0}개 예정
+                    </p>
+                  </div>
+                ) : null}
+                <p className="text-xs text-muted-foreground">
+                  서울 시간 기준 · 컴퓨터와 Larkspire 2를 켜 두세요. 꺼져 있던 시간은 건너뛰어요. AI 사용량과 등록한 API
+                  키의 비용이 들 수 있어요.
+                  {current
+                    ? " 고친 일정은 다음 실행부터 적용되고, 지금 만드는 것은 그대로예요."
+                    : " 따로 사용량을 제한하지 않고 정한 개수까지 만들어요."}
                 </p>
-              ) : null}
-              <div className="flex justify-end gap-2">
-                <button
-                  type="button"
-                  disabled={busy}
-                  className={buttonClasses("secondary", "outline", "sm", false)}
-                  onClick={() => (editing ? setEditing(false) : onOpenChange(false))}
-                >
-                  취소
-                </button>
-                <button
-                  type="submit"
-                  disabled={busy || !automatic}
-                  className={buttonClasses("primary", "solid", "sm", false)}
-                >
-                  {busy ? "저장하는 중…" : current ? "고친 내용 저장" : "자동화 걸기"}
-                </button>
-              </div>
-            </form>
-          ) : current ? (
-            <section className="flex flex-col gap-3">
-              <div className="rounded-md bg-muted px-3 py-2">
-                <p className="font-semibold">
-                  {current.status === "paused"
-                    ? "멈춤"
-                    : next
-                      ? `다음 실행 · ${formatKstDateTime(next.scheduled_at_ms)}`
-                      : "예정된 실행이 없어요"}
-                </p>
-                <p>하루 {currentRoom?.target_video_count ?? 0}개</p>
-                {running ? (
-                  <p>
-                    {stateLabel(running.status)} · {running.completed_count} / {running.target_video_count}개 완료
-                    {running.progress_percent !== null ? ` · 현재 단계 ${running.progress_percent}%` : ""}
+                {!automatic ? (
+                  <p className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-destructive">
+                    자동으로 만들 준비가 안 됐어요. 이 대화에 프리셋을 불러온 뒤 다시 해 주세요.
                   </p>
                 ) : null}
-              </div>
-              {severalRooms ? (
-                <button
-                  type="button"
-                  className={buttonClasses("primary", "outline", "sm", false, "self-start")}
-                  onClick={() => deps.navigate("/schedules")}
-                >
-                  「자동으로」에서 관리하기
-                </button>
-              ) : (
-                <div className="flex flex-wrap gap-2">
+                <div className="flex justify-end gap-2">
                   <button
                     type="button"
                     disabled={busy}
                     className={buttonClasses("secondary", "outline", "sm", false)}
-                    onClick={startEditing}
+                    onClick={() => (editing ? setEditing(false) : onOpenChange(false))}
                   >
-                    고치기
+                    취소
                   </button>
                   <button
-                    type="button"
-                    disabled={busy}
-                    className={buttonClasses("secondary", "outline", "sm", false)}
-                    onClick={() => sendGroupCommand(current.status === "active" ? "pause" : "resume")}
+                    type="submit"
+                    disabled={busy || !automatic}
+                    className={buttonClasses("primary", "solid", "sm", false)}
                   >
-                    {current.status === "active" ? "잠시 멈추기" : "다시 시작"}
-                  </button>
-                  <button
-                    type="button"
-                    disabled={busy}
-                    className={buttonClasses("danger", "outline", "sm", false)}
-                    onClick={() => setConfirmingDelete(true)}
-                  >
-                    지우기
+                    {busy ? "저장하는 중…" : current ? "고친 내용 저장" : "자동화 걸기"}
                   </button>
                 </div>
-              )}
-              <AutomationRunHistory
-                runs={runs}
-                busy={busy}
-                onAction={(run, action) => (action === "cancel_run" ? setRunToStop(run) : sendRunCommand(run, action))}
-              />
-            </section>
-          ) : null}
-        </div>
-      </DialogContent>
-    </Dialog>
+              </form>
+            ) : current ? (
+              <section className="flex flex-col gap-3">
+                <div className="rounded-md bg-muted px-3 py-2">
+                  <p className="font-semibold">
+                    {current.status === "paused"
+                      ? "멈춤"
+                      : next
+                        ? `다음 실행 · ${formatKstDateTime(next.scheduled_at_ms)}`
+                        : "예정된 실행이 없어요"}
+                  </p>
+                  <p>하루 {currentRoom?.target_video_count ?? 0}개</p>
+                  {running ? (
+                    <p>
+                      {stateLabel(running.status)} · {running.completed_count} / {running.target_video_count}개 완료
+                      {running.progress_percent !== null ? ` · 현재 단계 ${running.progress_percent}%` : ""}
+                    </p>
+                  ) : null}
+                </div>
+                {severalRooms ? (
+                  <button
+                    type="button"
+                    className={buttonClasses("primary", "outline", "sm", false, "self-start")}
+                    onClick={() => deps.navigate("/schedules")}
+                  >
+                    「자동으로」에서 관리하기
+                  </button>
+                ) : (
+                  <div className="flex flex-wrap gap-2">
+                    <button
+                      type="button"
+                      disabled={busy}
+                      className={buttonClasses("secondary", "outline", "sm", false)}
+                      onClick={startEditing}
+                    >
+                      고치기
+                    </button>
+                    <button
+                      type="button"
+                      disabled={busy}
+                      className={buttonClasses("secondary", "outline", "sm", false)}
+                      onClick={() => sendGroupCommand(current.status === "active" ? "pause" : "resume")}
+                    >
+                      {current.status === "active" ? "잠시 멈추기" : "다시 시작"}
+                    </button>
+                    <button
+                      type="button"
+                      disabled={busy}
+                      className={buttonClasses("danger", "outline", "sm", false)}
+                      onClick={() => setConfirmingDelete(true)}
+                    >
+                      지우기
+                    </button>
+                  </div>
+                )}
+                <AutomationRunHistory
+                  runs={runs}
+                  busy={busy}
+                  onAction={(run, action) =>
+                    action === "cancel_run" ? setRunToStop(run) : sendRunCommand(run, action)
+                  }
+                />
+              </section>
+            ) : null}
+          </div>
+        </DialogContent>
+      </Dialog>
+      <AutoContinueSetting route={route} onSave={saveContinuation} />
+    </>
   );
 }

@@ -12,7 +12,7 @@ import { presetTexts as texts } from "./preset-texts";
 export const presetRpcTimeoutMs = 12_000;
 const PRELOAD_DELAY_MS = 700;
 const THUMBNAIL_WARMUP_MS = 45_000;
-const PICKER_STYLES = ["studio-navigation", "vellora"];
+const PICKER_STYLES = ["studio-navigation.css", "vellora.css"];
 
 interface LibraryPage {
   mount_library_page(

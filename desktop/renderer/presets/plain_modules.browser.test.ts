@@ -15,6 +15,19 @@ let browser: Browser;
 let server: DevServer;
 let context: BrowserContext;
 const route = create_scripted_preset_route();
+const SHOTS = process.env.NV_SHOTS_DIR;
+const library_rows = Array.from({ length: 12 }, (_, index) => ({
+  saved_id: `f${index}`,
+  family_id: `f${index}`,
+  saved_version: 1,
+  name: `브이로그 ${index + 2}`,
+  size: "1080x1920",
+  fps: 30,
+  saved_at: `2026-01-${String(index + 1).padStart(2, "0")}T09:00:00Z`,
+  content_rules: ["자막은 두 줄까지", "첫 3초 안에 제목"],
+  organization: { is_favorite: index === 1, tag_ids: index % 3 === 0 ? ["t1"] : [], revision: 1 },
+  capabilities: { can_favorite: true, can_tag: true, can_delete: true, can_set_default: true },
+}));
 
 // The page bridge as the main process injects it, answering the engine's file read from this process.
 function installBridge() {
@@ -47,7 +60,11 @@ async function openPage(): Promise<Page> {
 
 beforeAll(async () => {
   base = await mkdtemp(path.join(tmpdir(), "nv-plain-presets-"));
-  route.on("library", () => ({ saved: [{ saved_id: "p1", name: "여름 쇼츠" }], official_saved: [] }));
+  route.on("library", () => ({
+    saved: [{ saved_id: "p1", name: "여름 쇼츠" }, ...library_rows],
+    official_saved: [],
+    tags: [{ tag_id: "t1", name: "여행" }],
+  }));
   server = await createDevServer({
     vendorRoot: path.join(base, "vendor", "1.0.0", "webview"),
     rendererRoot: RENDERER_ROOT,
@@ -122,4 +139,47 @@ describe("plain preset modules in Chromium", () => {
     await reader.waitForFunction(() => (window as unknown as { __seen: unknown[] }).__seen.length > 0);
     expect(await reader.evaluate(() => (window as unknown as { __seen: unknown[] }).__seen)).toEqual([{}]);
   });
+
+  it("mounts the library page: tabs, the personal rows in pages, search and the stored view", async () => {
+    const page = await openPage();
+    await page.setViewportSize({ width: 1280, height: 850 });
+    const before = route.count("library");
+    await page.evaluate(async () => {
+      const plain = await (window as unknown as Loader).__nvImport("/__nv_dev/renderer/presets/library_page.js");
+      const host = document.createElement("section");
+      document.body.append(host);
+      (window as unknown as { __dispose: unknown }).__dispose = plain.mount_library_page(host, {});
+    });
+    await page.locator('[data-state="ready"]').waitFor();
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("내 프리셋");
+    expect(await page.locator(".cvp-catalog-card").count()).toBe(12);
+    expect(await page.locator(".cvp-pages-position").textContent()).toBe("1 / 2");
+    expect(route.count("library")).toBe(before + 1);
+    if (SHOTS) {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.addStyleTag({ content: THEME });
+        await page.screenshot({ path: `${SHOTS}/library-${scheme}-1280.png`, fullPage: true });
+      }
+      await page.setViewportSize({ width: 640, height: 850 });
+      await page.screenshot({ path: `${SHOTS}/library-dark-640.png`, fullPage: true });
+    }
+    await page.getByRole("searchbox", { name: "프리셋 이름 또는 태그 검색" }).fill("브이 로그 1");
+    expect(await page.locator(".cvp-browser-count").textContent()).toBe("13개 중 4개 찾음");
+    await page.getByRole("radio", { name: "목록 보기" }).click();
+    expect(await page.evaluate(() => localStorage.getItem("nv-preset-view-v1"))).toBe("list");
+    await page.getByRole("tab", { name: "즐겨찾기" }).focus();
+    await page.keyboard.press("ArrowRight");
+    expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("내 프리셋");
+    await page.close();
+  });
 });
+
+// The window's theme tokens, for looking at the page outside the application window.
+const THEME = `:root { color-scheme: light dark; --background: light-dark(#fff, #0f0f12); --foreground: light-dark(#18181b, #f4f4f5);
+  --muted: light-dark(#f4f4f5, #222226); --muted-foreground: light-dark(#63636b, #a1a1aa); --border: light-dark(#e4e4e7, #2e2e33);
+  --input: light-dark(#e4e4e7, #2e2e33); --primary: light-dark(#d92d2d, #f04646); --ring: light-dark(#d92d2d, #f04646);
+  --secondary: light-dark(#f1f1f3, #27272a); --secondary-foreground: light-dark(#18181b, #f4f4f5); --card: light-dark(#fff, #16161a);
+  --card-foreground: light-dark(#18181b, #f4f4f5); --popover: light-dark(#fff, #16161a); --popover-foreground: light-dark(#18181b, #f4f4f5);
+  --warning: light-dark(#b45309, #f59e0b); --destructive: light-dark(#c81e1e, #f05252); --radius: 0.625rem; }
+  body { margin: 16px; background: var(--background); font-family: sans-serif; }`;

@@ -408,14 +408,8 @@ export async function savePresetNote(
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
-export {
-  ChannelLinkDialog,
-  type PickerVideo,
-  useChannelGrades,
-  useChannelVideos,
-  useTrending,
-  VideoCards,
-} from "./neighbour-channels";
+export { useChannelGrades, useChannelVideos, useTrending } from "../channels/channel-hooks";
+export { ChannelLinkDialog, type PickerVideo, VideoCards } from "./neighbour-channels";
 export type { FormatRow, LibraryView } from "./neighbour-library";
 
 /** Settings and AI connections: as much of the library view as the settings overview counts. */

@@ -340,7 +340,7 @@ export function TrendingPicker({ preset, onAdd }: { preset: FormatRow; onAdd: (t
     sinceHours: hours,
     sort: "score",
     format: preset.size && !isLongForm(preset) ? "short" : "all",
-    languages: ["ko"],
+    languages: "ko",
   });
   const videos = trending.videos.slice(0, SHOWN_TRENDING);
   return (

@@ -2,6 +2,7 @@ import type { ComponentType } from "react";
 import { AutomationsScreen } from "../automations/list";
 import { RoomsAutomationEditor } from "../automations/rooms";
 import { AutomationWizard } from "../automations/wizard";
+import { ChannelsScreen } from "../channels/screen/channels-screen";
 import { ConfirmScreen } from "../make/confirm";
 import { HomeScreen } from "../make/home/home-screen";
 import { PickFormatScreen } from "../make/pick-format";
@@ -71,6 +72,7 @@ export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
   HomeScreen,
   VideosScreen,
+  ChannelsScreen,
   OutputsScreen,
   SettingsScreen,
   AutomationsScreen,

@@ -75,7 +75,7 @@ describe("the app shell in Chromium", () => {
     await screen.waitFor();
     await page.locator('[data-rail="/channels"]').click();
     await page.waitForFunction(() => window.location.hash === "#/channels");
-    await page.locator("[data-placeholder=ChannelsScreen]").waitFor();
+    await page.locator("[data-channels-screen]").waitFor();
   });
 
   it("with only pinned conversations the recent section says so", async () => {

@@ -1,0 +1,85 @@
+// The channels screen on the built page over the fixture host, in real Chromium.
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+
+// Set to a folder to keep screenshots of the screen (light and dark, wide and narrow).
+const SHOTS = process.env.NV_CHANNELS_SHOTS ?? "";
+
+describe("the channels screen in Chromium", () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  async function open({ width = 1280, dark = false } = {}) {
+    const context = await browser.newContext({
+      viewport: { width, height: 850 },
+      colorScheme: dark ? "dark" : "light",
+    });
+    contexts.push(context);
+    await serveAppPages(context);
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/channels`);
+    await page.waitForSelector("[data-channels-screen]");
+    return page;
+  }
+
+  it("shows the notebook's folders and channels with their videos, and adds a channel from the dialog", async () => {
+    const page = await open();
+    const tree = page.locator("[data-notebook-tree]");
+    await tree.getByRole("button", { name: /생활/ }).waitFor();
+    expect(await page.locator("[data-placeholder]").count()).toBe(0);
+    // 생활 reaches its own channel and the one of its child folder 먹방.
+    expect(await tree.getByRole("button", { name: /생활/ }).innerText()).toContain("2");
+    await page.locator("[data-channel-list]").getByText("5분 김치볶음밥 #1").first().waitFor();
+
+    await page.getByRole("button", { name: "채널 넣기" }).first().click();
+    const dialog = page.locator("[data-add-channels]");
+    await dialog.getByLabel("채널 주소").fill("@새채널");
+    await dialog.getByRole("button", { name: "1개 넣기" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await tree.getByRole("button", { name: /새채널/ }).waitFor();
+    if (SHOTS) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: `${SHOTS}/channels-light-1280.png` });
+    }
+  });
+
+  it("lists the sample trending videos on the trending tab, picks carrying over to the pick bar", async () => {
+    const page = await open();
+    await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
+    const list = page.locator("[data-trending-list]");
+    await list.getByText("하루 한 끼 요리").first().waitFor();
+    await page.getByRole("radio", { name: "전체 급등 영상" }).click();
+    expect(await page.getByRole("radio", { name: "7일" }).getAttribute("aria-checked")).toBe("true");
+    expect(await page.getByRole("radio", { name: "떡상순" }).getAttribute("aria-checked")).toBe("true");
+    await list.getByRole("checkbox").first().check();
+    await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();
+    await page.getByRole("radio", { name: /채널 수첩/ }).click();
+    await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();
+  });
+
+  it.runIf(SHOTS !== "")("keeps screenshots of the screen, dark and narrow", async () => {
+    for (const [width, dark] of [
+      [1280, true],
+      [700, false],
+      [700, true],
+    ] as const) {
+      const page = await open({ width, dark });
+      await page.locator("[data-channel-list]").getByText("5분 김치볶음밥 #1").first().waitFor();
+      await page.screenshot({ path: `${SHOTS}/channels-${dark ? "dark" : "light"}-${width}.png` });
+      await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
+      await page.locator("[data-trending-list]").getByText("하루 한 끼 요리").first().waitFor();
+      await page.screenshot({ path: `${SHOTS}/trending-${dark ? "dark" : "light"}-${width}.png` });
+    }
+    expect(true).toBe(true);
+  });
+});

@@ -1,36 +1,14 @@
 // The channels screen on the built page over the fixture host, in real Chromium.
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../../shell/testing/fixture-pages";
 
-// Set to a folder to keep screenshots of the screen (light and dark, wide and narrow).
+// Set to a folder to keep screenshots of the screen (both themes, wide and narrow).
 const SHOTS = process.env.NV_CHANNELS_SHOTS ?? "";
 
 describe("the channels screen in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open({ width = 1280, dark = false } = {}) {
-    const context = await browser.newContext({
-      viewport: { width, height: 850 },
-      colorScheme: dark ? "dark" : "light",
-    });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/channels`);
-    await page.waitForSelector("[data-channels-screen]");
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = ({ width = 1280 } = {}) => openPage({ hash: "#/channels", ready: "[data-channels-screen]", width });
 
   it("shows the notebook's folders and channels with their videos, and adds a channel from the dialog", async () => {
     const page = await open();
@@ -68,17 +46,19 @@ describe("the channels screen in Chromium", () => {
   });
 
   it.runIf(SHOTS !== "")("keeps screenshots of the screen, dark and narrow", async () => {
-    for (const [width, dark] of [
+    for (const [width, other] of [
       [1280, true],
       [700, false],
       [700, true],
     ] as const) {
-      const page = await open({ width, dark });
+      const page = await open({ width });
+      const dark = other ? "other" : "start";
+      if (other) await page.locator("[data-theme-toggle]").click();
       await page.locator("[data-channel-list]").getByText("5분 김치볶음밥 #1").first().waitFor();
-      await page.screenshot({ path: `${SHOTS}/channels-${dark ? "dark" : "light"}-${width}.png` });
+      await page.screenshot({ path: `${SHOTS}/channels-${dark}-${width}.png` });
       await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
       await page.locator("[data-trending-list]").getByText("하루 한 끼 요리").first().waitFor();
-      await page.screenshot({ path: `${SHOTS}/trending-${dark ? "dark" : "light"}-${width}.png` });
+      await page.screenshot({ path: `${SHOTS}/trending-${dark}-${width}.png` });
     }
     expect(true).toBe(true);
   });

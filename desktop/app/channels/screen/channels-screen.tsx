@@ -271,6 +271,15 @@ function PickBar({
   );
 }
 
+function AddButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className={buttonClasses("primary", "solid", "sm", false)} onClick={onClick}>
+      <MakeIcon name="plus" size={14} />
+      채널 넣기
+    </button>
+  );
+}
+
 export function ChannelsScreen() {
   const notebook = useChannelNotebook();
   const { library, mutate } = notebook;
@@ -330,16 +339,7 @@ export function ChannelsScreen() {
                     : "수집된 채널에서 최근 뜬 영상이에요. 「평소의 N배」는 그 채널 평소 조회수보다 몇 배 떴는지예요."}
               </p>
             </div>
-            {tab === "mine" ? (
-              <button
-                type="button"
-                className={buttonClasses("primary", "solid", "sm", false)}
-                onClick={() => setAdding(true)}
-              >
-                <MakeIcon name="plus" size={14} />
-                채널 넣기
-              </button>
-            ) : null}
+            {tab === "mine" ? <AddButton onClick={() => setAdding(true)} /> : null}
           </header>
           {notebook.error ? <p className={WARN_ALERT}>{notebook.error}</p> : null}
           {notebook.syncProblem ? <p className={WARN_ALERT}>{notebook.syncProblem}</p> : null}
@@ -360,14 +360,7 @@ export function ChannelsScreen() {
                   <p className="text-sm text-muted-foreground">
                     유튜브 채널 주소나 @이름을 넣어 보세요. 폴더로 나눠 두고 포맷에 이을 수 있어요.
                   </p>
-                  <button
-                    type="button"
-                    className={buttonClasses("primary", "solid", "sm", false)}
-                    onClick={() => setAdding(true)}
-                  >
-                    <MakeIcon name="plus" size={14} />
-                    채널 넣기
-                  </button>
+                  <AddButton onClick={() => setAdding(true)} />
                 </div>
               ) : (
                 <ChannelList library={library} sel={sel} picked={picked} toggle={toggle} mutate={mutate} />

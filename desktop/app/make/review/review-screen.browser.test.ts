@@ -147,4 +147,58 @@ describe("the review screen in Chromium", () => {
     expect(made?.follow?.from).toBe("review-1");
     expect(await page.locator("[data-make-screen=review] h1").textContent()).toBe("세종의 한글 창제");
   });
+
+  it("turns a scan issue, a caption cue and hand-tool drags into requests in the input", async () => {
+    const page = await open("#/make/review/review-1");
+    const input = page.getByRole("textbox", { name: "고칠 점 부탁하기" });
+    const issue = page.locator("[data-scan-issues] button");
+    await expect.poll(() => issue.textContent()).toBe("⚠ 0:03 무음 0.9초");
+    await issue.click();
+    expect(await input.inputValue()).toBe("0:03~0:05 소리가 비어 있어요. 목소리나 배경음이 끊기지 않게 ");
+    const cues = page.locator("[data-cues] button");
+    await expect.poll(() => cues.allTextContents()).toEqual(["0:01 안녕", "0:03 여기"]);
+    await cues.first().click();
+    expect(await input.inputValue()).toBe('0:01 자막 "안녕"을 ');
+    await cues.nth(1).click();
+    expect(await input.inputValue()).toBe('0:03 자막 "여기"를 ');
+
+    // The picture of the portrait clip inside its pane, as the overlay measures it.
+    const video = page.locator("[data-video-pane] video");
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+    const picture = await video.evaluate((v: HTMLVideoElement) => {
+      const box = v.getBoundingClientRect();
+      const scale = Math.min(box.width / v.videoWidth, box.height / v.videoHeight);
+      const [w, h] = [v.videoWidth * scale, v.videoHeight * scale];
+      return { left: box.left + (box.width - w) / 2, top: box.top + (box.height - h) / 2, width: w, height: h };
+    });
+    const point = (x: number, y: number) => [
+      picture.left + (picture.width * x) / 100,
+      picture.top + (picture.height * y) / 100,
+    ];
+
+    await page.getByRole("button", { name: "자막 위치(끌기)" }).click();
+    const [bx, by] = point(50, 78);
+    await page.mouse.move(bx, by);
+    await page.mouse.down();
+    await page.mouse.up();
+    expect(await input.inputValue()).toBe("자막을 화면 위에서 78% 지점(자막 한가운데 기준)으로 옮겨 주세요");
+
+    await page.getByRole("button", { name: "자막 크기(끌기)" }).click();
+    const grip = await page.locator("[data-band-grip]").boundingBox();
+    if (!grip) throw new Error("no grip");
+    const [gx, gy] = [grip.x + grip.width / 2, grip.y + grip.height / 2];
+    await page.mouse.move(gx, gy);
+    await page.mouse.down();
+    await page.mouse.move(gx, gy + (picture.height * 3) / 100, { steps: 4 });
+    await page.mouse.up();
+    expect(await page.locator("[data-band]").textContent()).toContain("자막 크기 · 화면의 12%");
+    expect(await input.inputValue()).toBe("자막 글자를 지금보다 약 33% 크게 해 주세요");
+  });
+
+  it("shows the hint for a render without a caption list", async () => {
+    const page = await open("#/make/review/review-old");
+    await expect
+      .poll(() => page.locator("[data-cues]").textContent())
+      .toContain("이 프리셋은 자막 목록을 남기지 않아요.");
+  });
 });

@@ -16,6 +16,7 @@ import { EpisodeCost, UploadBadge } from "../cost-displays";
 import { BOX, BUTTON, CAPTION, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { BatchEditedTag } from "../videos/videos-screen";
 import { AskNote, EditPanel } from "./edit-panel";
+import { HandTool, Timeline } from "./hand-tools";
 import {
   clampPick,
   editRequests,
@@ -31,6 +32,7 @@ import {
   versionTabText,
 } from "./review-rules";
 import { FollowUpDialog, SavePresetDialog } from "./save-dialogs";
+import { type HandToolId, handTools } from "./timeline-rules";
 import { ReviewApprovalNote, WorkStatus } from "./work-status";
 
 const DEFAULT_SIZE = "1080x1920";
@@ -73,23 +75,19 @@ export function useMediaUrl(path: string): { url: string | null; failure: string
   return state;
 }
 
-export interface PlayerHandle {
-  seek(seconds: number): void;
-  play(): void;
-  pause(): void;
-}
-
 interface VideoPaneProps {
   path: string;
   aspect: { width: number; height: number };
   label: string | null;
   picked: boolean;
+  tool: HandToolId | null;
   onPick(): void;
+  onPlayer?(video: HTMLVideoElement | null): void;
   onTime?(seconds: number): void;
   onDuration?(seconds: number): void;
 }
 
-export function VideoPane({ path, aspect, label, picked, onPick, onTime, onDuration }: VideoPaneProps) {
+export function VideoPane({ path, aspect, label, picked, tool, onPick, onPlayer, onTime, onDuration }: VideoPaneProps) {
   const { url, failure } = useMediaUrl(path);
   const landscape = aspect.width > aspect.height;
   return (
@@ -105,6 +103,7 @@ export function VideoPane({ path, aspect, label, picked, onPick, onTime, onDurat
         {url ? (
           // biome-ignore lint/a11y/useMediaCaption: the renders carry their captions burnt in
           <video
+            ref={onPlayer}
             src={url}
             controls
             preload="metadata"
@@ -118,6 +117,7 @@ export function VideoPane({ path, aspect, label, picked, onPick, onTime, onDurat
             {failure ? "영상을 열지 못했어요 · 위 「폴더에서 보기」로 파일이 있는지 확인해 주세요" : "불러오는 중…"}
           </p>
         )}
+        {tool ? <HandTool key={`${path}-overlay`} tool={tool} /> : null}
       </div>
       {label ? <figcaption className="text-sm font-bold">{label}</figcaption> : null}
     </figure>
@@ -284,8 +284,10 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
   const state = useMake({ edits: true });
   const library = usePresetLibrary();
   const [compare, setCompare] = useState(false);
-  const [, setTime] = useState(0);
-  const [, setDuration] = useState(0);
+  const [handTool, setHandTool] = useState<HandToolId | null>(null);
+  const [time, setTime] = useState(0);
+  const [duration, setDuration] = useState(0);
+  const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
   const [saveOpen, setSaveOpen] = useState(false);
   const [followOpen, setFollowOpen] = useState(false);
   const episode = state.episodes.find((e) => e.id === episodeId);
@@ -426,12 +428,36 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
                     aspect={aspect}
                     label={panes.length === 2 ? `판 ${at + 1}${at === pick ? " · 고른 판" : ""}` : null}
                     picked={panes.length === 2 && at === pick}
+                    tool={at === pick ? handTool : null}
                     onPick={() => makeStore.pickVersion(episode.id, at)}
+                    onPlayer={at === pick ? setPlayer : undefined}
                     onTime={at === pick ? setTime : undefined}
                     onDuration={at === pick ? setDuration : undefined}
                   />
                 ))}
               </div>
+              <div className="flex flex-wrap items-center gap-1.5">
+                <span className="text-xs font-semibold text-muted-foreground">손으로 고치기</span>
+                {handTools.map((entry) => (
+                  <button
+                    key={entry.id}
+                    type="button"
+                    aria-pressed={handTool === entry.id}
+                    className={`${BUTTON} h-7 px-2 text-xs ${handTool === entry.id ? "border-primary bg-primary/10 text-primary" : ""}`}
+                    onClick={() => setHandTool((now) => (now === entry.id ? null : entry.id))}
+                  >
+                    {entry.label}
+                  </button>
+                ))}
+                {handTool ? (
+                  <span className="text-xs text-muted-foreground">
+                    영상 위에서 끌어 놓으면 오른쪽 입력창에 요청이 들어가요
+                  </span>
+                ) : null}
+              </div>
+              {picked ? (
+                <Timeline key={picked.path} path={picked.path} player={player} time={time} duration={duration} />
+              ) : null}
               {picked ? <VersionSources version={picked} /> : null}
             </>
           ) : presetWork && !busy && episode.status !== "failed" ? (

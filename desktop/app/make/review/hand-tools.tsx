@@ -1,0 +1,355 @@
+// The hand tools over the picked video (move or resize the subtitle band, draw the background crop) and the
+// timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
+import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { host } from "../../host";
+import { pushEditRequest } from "./edit-panel";
+import {
+  BAND_START,
+  type Cue,
+  cropRequest,
+  cueRequest,
+  cuesFromRecord,
+  formatClock,
+  type HandToolId,
+  issueButtonText,
+  issueRequest,
+  movedBand,
+  pictureRect,
+  positionRequest,
+  resizedBand,
+  scanIssueKinds,
+  sidecarPath,
+  sizeRequest,
+  toPercent,
+  type VideoScan,
+} from "./timeline-rules";
+
+const CONTROLS_PX = 44;
+const TICK_SECONDS = 5;
+const CUE_SEEK_OFFSET = 0.05;
+
+interface Crop {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+interface Drag {
+  kind: "band" | "size" | "crop";
+  from: { x: number; y: number };
+  band: { y: number; h: number };
+}
+
+/** One overlay over its pane's video; its band and rectangle live as long as the overlay. */
+export function HandTool({ tool }: { tool: HandToolId }) {
+  const root = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<{ y: number; h: number }>({ ...BAND_START });
+  const [crop, setCrop] = useState<Crop | null>(null);
+  const drag = useRef<Drag | null>(null);
+  const latest = useRef({ band, crop });
+  latest.current = { band, crop };
+
+  const percentAt = (event: PointerEvent) => {
+    const overlay = root.current as HTMLDivElement;
+    const video = overlay.parentElement?.querySelector("video") ?? null;
+    const box = (video ?? overlay).getBoundingClientRect();
+    const picture = pictureRect(box, video?.videoWidth ?? 0, video?.videoHeight ?? 0);
+    return toPercent(picture, event.clientX, event.clientY);
+  };
+
+  const press = (kind: Drag["kind"]) => (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.stopPropagation();
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const from = percentAt(event);
+    drag.current = { kind, from, band: latest.current.band };
+    if (kind === "crop") setCrop({ x0: from.x, y0: from.y, x1: from.x, y1: from.y });
+  };
+
+  const move = (event: PointerEvent<HTMLDivElement>) => {
+    const now = drag.current;
+    if (!now) return;
+    const at = percentAt(event);
+    if (now.kind === "band") setBand(movedBand(now.band, at.y - now.from.y));
+    else if (now.kind === "size") setBand(resizedBand(now.band, at.y - now.from.y));
+    else setCrop((rect) => (rect ? { ...rect, x1: at.x, y1: at.y } : rect));
+  };
+
+  const release = () => {
+    const now = drag.current;
+    drag.current = null;
+    if (!now) return;
+    const { band: shown, crop: rect } = latest.current;
+    const request =
+      now.kind === "band"
+        ? positionRequest(shown.y)
+        : now.kind === "size"
+          ? sizeRequest(now.band.h, shown.h)
+          : rect
+            ? cropRequest(rect)
+            : null;
+    if (request) pushEditRequest(request);
+  };
+
+  const handlers = { onPointerMove: move, onPointerUp: release, onPointerCancel: release };
+  const top = band.y - band.h / 2;
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a pointer drawing surface (the player's controls stay free below it); every request it writes can also be typed in the edit panel
+    <div
+      ref={root}
+      data-hand-tool={tool}
+      className="pointer-events-none absolute inset-0 select-none"
+      style={{ touchAction: "none" }}
+      onClick={(event) => event.stopPropagation()}
+    >
+      {tool === "crop" ? (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
+        <div
+          className="pointer-events-auto absolute inset-x-0 top-0 cursor-crosshair"
+          style={{ bottom: CONTROLS_PX }}
+          onPointerDown={press("crop")}
+          {...handlers}
+        >
+          {crop ? (
+            <div
+              data-crop-rect=""
+              className="absolute border-2 border-primary"
+              style={{
+                left: `${Math.min(crop.x0, crop.x1)}%`,
+                top: `${Math.min(crop.y0, crop.y1)}%`,
+                width: `${Math.abs(crop.x1 - crop.x0)}%`,
+                height: `${Math.abs(crop.y1 - crop.y0)}%`,
+                boxShadow: "0 0 0 9999px rgb(0 0 0 / 0.55)",
+              }}
+            />
+          ) : (
+            <p className="absolute inset-x-0 top-1/2 text-center text-sm font-semibold text-white drop-shadow">
+              남길 영역을 끌어서 그려 주세요
+            </p>
+          )}
+        </div>
+      ) : (
+        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
+        <div
+          data-band=""
+          className={`pointer-events-auto absolute flex items-center justify-center rounded border-2 border-dashed border-primary bg-primary/15 text-xs font-semibold text-white drop-shadow ${
+            tool === "position" ? "cursor-grab" : ""
+          }`}
+          style={{ left: "4%", right: "4%", top: `${top}%`, height: `${band.h}%` }}
+          onPointerDown={tool === "position" ? press("band") : undefined}
+          {...handlers}
+        >
+          {tool === "position"
+            ? `자막 자리 · 위에서 ${Math.round(band.y)}% · 끌어서 옮기기`
+            : `자막 크기 · 화면의 ${Math.round(band.h)}%`}
+          {tool === "size" ? (
+            // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
+            <div
+              data-band-grip=""
+              title="끌어서 크기 바꾸기"
+              className="absolute -bottom-1.5 left-1/2 h-3 w-10 -translate-x-1/2 cursor-ns-resize rounded-full bg-primary"
+              onPointerDown={press("size")}
+              {...handlers}
+            />
+          ) : null}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The caption cues of the production record beside a render; none on any failure. */
+export async function readPresetSidecar(videoPath: string): Promise<Cue[]> {
+  try {
+    const answer = await host.fetchLocal<{ contents?: unknown }>("read-file", { path: sidecarPath(videoPath) });
+    return typeof answer?.contents === "string" ? cuesFromRecord(JSON.parse(answer.contents)) : [];
+  } catch {
+    return [];
+  }
+}
+
+interface TimelineProps {
+  path: string;
+  player: HTMLVideoElement | null;
+  time: number;
+  duration: number;
+}
+
+export function Timeline({ path, player, time, duration }: TimelineProps) {
+  const [cues, setCues] = useState<Cue[]>([]);
+  const [scan, setScan] = useState<VideoScan | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    setCues([]);
+    setScan(null);
+    void readPresetSidecar(path).then((found) => {
+      if (live) setCues(found);
+    });
+    host.fetchLocal<VideoScan>("video-scan", { path }).then(
+      (answer) => {
+        if (live)
+          setScan({
+            ...answer,
+            peaks: Array.isArray(answer?.peaks) ? answer.peaks : [],
+            issues: Array.isArray(answer?.issues) ? answer.issues : [],
+          });
+      },
+      () => {
+        if (live) setScan({ peaks: [], issues: [], failed: true });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+
+  const length = duration || scan?.duration || cues.at(-1)?.end || 0;
+  const seek = (seconds: number) => {
+    if (player) player.currentTime = Math.min(Math.max(0, seconds), length || seconds);
+  };
+  const at = (seconds: number) => `${(seconds / length) * 100}%`;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== " " || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    if (event.repeat || !player) return;
+    if (player.paused || player.ended) void player.play().catch(() => {});
+    else player.pause();
+  };
+  const onTrackKey = (event: KeyboardEvent) => {
+    if (!length || (event.key !== "ArrowRight" && event.key !== "ArrowLeft")) return;
+    event.preventDefault();
+    const step = (event.shiftKey ? 5 : 1) * (event.key === "ArrowRight" ? 1 : -1);
+    seek(Math.min(length, Math.max(0, time + step)));
+  };
+  const ticks = length ? Array.from({ length: Math.floor(length / TICK_SECONDS) + 1 }, (_, i) => i * TICK_SECONDS) : [];
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a group of controls, spoken with its Space shortcut
+    <div
+      role="group"
+      aria-label="타임라인 · 스페이스로 재생/멈춤"
+      data-timeline=""
+      className="flex flex-col gap-2 rounded-xl border border-border bg-card p-3 text-sm"
+      onKeyDown={onKeyDown}
+      onKeyUp={(event) => {
+        if (event.key === " ") event.preventDefault();
+      }}
+    >
+      <div
+        role="slider"
+        tabIndex={0}
+        aria-label="재생 위치"
+        aria-valuemin={0}
+        aria-valuemax={Math.round(length)}
+        aria-valuenow={Math.round(time)}
+        aria-valuetext={formatClock(time)}
+        data-track=""
+        className="relative h-16 cursor-pointer overflow-hidden rounded-md bg-muted outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+        onKeyDown={onTrackKey}
+        onClick={(event) => {
+          if (!length) return;
+          const box = event.currentTarget.getBoundingClientRect();
+          seek(((event.clientX - box.left) / box.width) * length);
+        }}
+      >
+        {scan && scan.peaks.length > 0 ? (
+          <div className="absolute inset-x-0 bottom-0 flex h-full items-end gap-px opacity-60">
+            {scan.peaks.map((peak, index) => (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: peaks are positions along the clip
+                key={index}
+                className="flex-1 bg-muted-foreground/50"
+                style={{ height: `${Math.max(4, peak * 100)}%` }}
+              />
+            ))}
+          </div>
+        ) : null}
+        {length && scan
+          ? scan.issues.map((issue) => (
+              <span
+                key={`${issue.kind}-${issue.start}`}
+                title={`${scanIssueKinds[issue.kind as keyof typeof scanIssueKinds]?.label ?? issue.kind} ${formatClock(issue.start)}~${formatClock(issue.end)}`}
+                className={`absolute inset-y-0 ${issue.kind === "freeze" ? "bg-primary/25" : "bg-warning/30"}`}
+                style={{ left: at(issue.start), width: `max(0.8%, ${at(issue.end - issue.start)})` }}
+              />
+            ))
+          : null}
+        {ticks.map((tick) => (
+          <span
+            key={tick}
+            className="absolute top-0 border-l border-border pl-0.5 text-[10px] text-muted-foreground"
+            style={{ left: at(tick) }}
+          >
+            {formatClock(tick)}
+          </span>
+        ))}
+        {length
+          ? cues.map((cue) => (
+              <span
+                key={`${cue.start}-${cue.text}`}
+                title={cue.text}
+                className={`absolute bottom-1 h-2 rounded-sm ${
+                  cue.start <= time && time < cue.end ? "bg-primary" : "bg-primary/40"
+                }`}
+                style={{ left: at(cue.start), width: `max(0.6%, ${at(cue.end - cue.start)})` }}
+              />
+            ))
+          : null}
+        {length ? (
+          <span className="absolute inset-y-0 w-0.5 bg-foreground" style={{ left: at(Math.min(time, length)) }} />
+        ) : null}
+      </div>
+      <div data-scan-issues="" className="flex flex-wrap gap-1.5">
+        {scan === null ? (
+          <span className="text-muted-foreground">소리와 화면을 훑어보는 중…</span>
+        ) : scan.failed ? null : scan.issues.length > 0 ? (
+          scan.issues.map((issue) => {
+            const text = issueButtonText(issue);
+            return (
+              <button
+                key={`${issue.kind}-${issue.start}`}
+                type="button"
+                className="rounded-md border border-warning/40 bg-warning/10 px-2 py-0.5 text-xs text-warning outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+                onClick={() => {
+                  seek(issue.start);
+                  pushEditRequest(issueRequest(issue));
+                }}
+              >
+                ⚠ <b>{text.clock}</b>
+                {text.rest}
+              </button>
+            );
+          })
+        ) : (
+          <span className="text-muted-foreground">✓ 무음·검은 화면·멈춘 화면 없음</span>
+        )}
+      </div>
+      <div data-cues="" className="flex max-h-28 flex-wrap gap-1.5 overflow-y-auto">
+        {cues.length > 0 ? (
+          cues.map((cue) => (
+            <button
+              key={`${cue.start}-${cue.text}`}
+              type="button"
+              className={`rounded-md border px-2 py-0.5 text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+                cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
+              }`}
+              onClick={() => {
+                seek(cue.start + CUE_SEEK_OFFSET);
+                pushEditRequest(cueRequest(cue));
+              }}
+            >
+              <b>{formatClock(cue.start)}</b> {cue.text}
+            </button>
+          ))
+        ) : (
+          <p className="text-xs text-muted-foreground">
+            이 프리셋은 자막 목록을 남기지 않아요. 위 막대를 눌러 그 시점으로 가고, 고칠 곳은 “0:12 자막”처럼 시각과
+            함께 말해 주세요.
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,6 +1,7 @@
 // The card list: one card per preset family with its highest version selected; pick, star, version history and
 // the options menu act on the selected version.
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
+import { create_library_dialogs } from "./library_dialogs";
 import type { PresetApi } from "./preset_api";
 import { isPlainObject } from "./preset_error";
 
@@ -135,6 +136,12 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
 
   const root = element(doc, "div", "cvp-catalog-list");
   host.append(root);
+  const dialogs = create_library_dialogs(doc, {
+    api: options.api,
+    on_changed: () => options.on_changed?.(),
+    announce: options.announce,
+    container: host.closest<HTMLElement>("[role=dialog], dialog") ?? doc.body,
+  });
   const menu = (options.create_menu as MenuFactory)(doc, {
     container: (host.closest("dialog") as HTMLElement | null) ?? doc.body,
     on_dismiss: () => {
@@ -165,6 +172,10 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
       "cvp-legacy-default",
       "예전 방식으로 정한 기본 설정이 남아 있어요. 프리셋 하나를 기본으로 정하면 그 프리셋으로 바뀌어요.",
     );
+    const clear_default = element(doc, "button", "cvp-legacy-clear", "기본에서 빼기");
+    clear_default.type = "button";
+    clear_default.addEventListener("click", () => dialogs.default_confirm(null, selection));
+    notice.append(" ", clear_default);
     root.append(notice);
   }
 
@@ -188,8 +199,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     const star = element(doc, "button", "cvp-catalog-star");
     star.type = "button";
     const head_capabilities = capabilities_of(family[0]!);
-    // Until the options that act on a version's files come, the menu offers the version history.
-    const has_options = !(read_only && head_capabilities === null) && family.length > 1;
+    const has_options = !(read_only && head_capabilities === null);
     const more = element(doc, "button", "cvp-catalog-more", "⋯");
     more.type = "button";
     more.setAttribute("aria-haspopup", "menu");
@@ -354,6 +364,15 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
       }
       if (!menu.hidden()) menu.hide(false);
       const items: MenuItem[] = [];
+      const capabilities = capabilities_of(selected) ?? { can_set_default: !read_only, can_delete: !read_only };
+      const is_default = selection.saved_id !== null && selected.saved_id === selection.saved_id;
+      if (capabilities.can_set_default) {
+        items.push(
+          is_default
+            ? ["기본에서 빼기", () => dialogs.default_confirm(null, selection)]
+            : ["기본으로 쓰기", () => dialogs.default_confirm(selected, selection)],
+        );
+      }
       if (family.length > 1) {
         items.push([
           `버전 고르기 (${family.length}개)`,
@@ -366,6 +385,9 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
           },
         ]);
       }
+      if (capabilities.can_delete)
+        items.push(["프리셋 지우기", () => dialogs.delete_confirm(selected, family, selection)]);
+      if (items.length === 0) return;
       opener = more;
       more.setAttribute("aria-expanded", "true");
       const box = more.getBoundingClientRect();
@@ -389,6 +411,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     doc.removeEventListener("scroll", on_scroll, true);
     view_window?.removeEventListener("resize", on_resize);
     menu.destroy();
+    dialogs.dispose();
     root.remove();
   };
 }

@@ -244,3 +244,84 @@ describe("mount_library_page", () => {
     expect(host.textContent).toContain("프리셋을 불러오지 못했어요");
   });
 });
+
+describe("library dialogs", () => {
+  const versions = [2, 1].map((version) => ({
+    saved_id: `d${version}`,
+    family_id: "fd",
+    saved_version: version,
+    name: "지울 프리셋",
+  }));
+  const selection = { saved_id: "d1", revision: 4, legacy: false };
+
+  async function open_delete(answer: () => Promise<unknown>) {
+    const sent: PresetBody[] = [];
+    const api: PresetApi = async (body) => {
+      sent.push(body);
+      return (await answer()) as Record<string, unknown>;
+    };
+    const host = document.createElement("div");
+    document.body.append(host);
+    const changed = vi.fn();
+    disposers.push(
+      mount_library_browser(host, {
+        result: { saved: versions, default_selection: selection },
+        api,
+        on_changed: changed,
+        create_menu: (doc) => {
+          const items: [string, () => void][] = [];
+          return {
+            id: "menu",
+            hidden: () => true,
+            contains: () => false,
+            show: (spec) => {
+              items.splice(0, items.length, ...(spec.items ?? []));
+              (doc.defaultView as unknown as { __items: typeof items }).__items = items;
+            },
+            hide: () => {},
+            destroy: () => {},
+          };
+        },
+      }),
+    );
+    host.querySelector<HTMLButtonElement>(".cvp-catalog-more")!.click();
+    const items = (window as unknown as { __items: [string, () => void][] }).__items;
+    expect(items.map(([label]) => label)).toEqual(["기본으로 쓰기", "버전 고르기 (2개)", "프리셋 지우기"]);
+    items.find(([label]) => label === "프리셋 지우기")![1]();
+    const dialog = document.querySelector<HTMLDialogElement>("dialog.cvp-catalog-dialog")!;
+    expect(dialog.textContent).toContain("이 프리셋의 저장 버전 2개를 모두 지워요.");
+    expect(dialog.textContent).toContain("새 대화에 쓰던 기본 프리셋에서도 함께 빠져요.");
+    [...dialog.querySelectorAll("button")].find((button) => button.textContent === "프리셋 지우기")!.click();
+    await settle();
+    return { sent, dialog, changed };
+  }
+
+  it("sends what the user saw with the deletion", async () => {
+    const { sent, changed } = await open_delete(async () => ({}));
+    expect(sent).toEqual([
+      {
+        operation: "delete_saved",
+        saved_id: "d2",
+        expected_version_count: 2,
+        expected_latest_saved_id: "d2",
+        expected_default: selection,
+        user_confirmed: true,
+      },
+    ]);
+    expect(changed).toHaveBeenCalledOnce();
+  });
+
+  it("shows the conflict and offers a re-read instead of a retry", async () => {
+    const { sent, dialog, changed } = await open_delete(async () => {
+      throw new Error("preset_delete_conflict");
+    });
+    expect(dialog.querySelector("[role=status]")?.textContent).toBe(
+      "다른 창에서 프리셋 버전이나 기본이 바뀌었어요. 「지금 설정 보기」를 눌러 다시 확인해 주세요.",
+    );
+    expect(sent).toHaveLength(1);
+    expect(changed).not.toHaveBeenCalled();
+    [...dialog.querySelectorAll("button")].find((button) => button.textContent === "지금 설정 보기")!.click();
+    expect(changed).toHaveBeenCalledOnce();
+    expect(sent).toHaveLength(1);
+  });
+});

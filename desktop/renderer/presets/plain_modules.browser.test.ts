@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { create_scripted_preset_route } from "../../../scripts/testing/preset-route";
+import { create_scripted_preset_route, ScriptedRefusal } from "../../../scripts/testing/preset-route";
 
 const RENDERER_ROOT = path.resolve(import.meta.dirname, "../../../dist/renderer");
 
@@ -171,6 +171,47 @@ describe("plain preset modules in Chromium", () => {
     await page.getByRole("tab", { name: "즐겨찾기" }).focus();
     await page.keyboard.press("ArrowRight");
     expect(await page.getByRole("tab", { selected: true }).textContent()).toBe("내 프리셋");
+    await page.close();
+  });
+
+  it("confirms a deletion in a modal dialog; a conflict offers a re-read, never a retry", async () => {
+    const page = await openPage();
+    await page.setViewportSize({ width: 1280, height: 850 });
+    await page.addStyleTag({ content: THEME });
+    route.on("delete_saved", () => {
+      throw new ScriptedRefusal("preset_delete_conflict");
+    });
+    await page.evaluate(async () => {
+      const plain = await (window as unknown as Loader).__nvImport("/__nv_dev/renderer/presets/library_page.js");
+      const host = document.createElement("section");
+      document.body.append(host);
+      // A menu that runs the chosen item at once stands in for the window's own menu.
+      const create_menu = () => ({
+        id: "menu",
+        hidden: () => true,
+        contains: () => false,
+        show: (spec: { items: [string, () => void][] }) =>
+          spec.items.find(([label]) => label === "프리셋 지우기")?.[1](),
+        hide: () => {},
+        destroy: () => {},
+      });
+      plain.mount_library_page(host, { create_menu });
+    });
+    await page.locator('[data-state="ready"]').waitFor();
+    const reads = route.count("library");
+    await page.getByRole("button", { name: "브이로그 13 프리셋 옵션" }).click();
+    const dialog = page.getByRole("dialog", { name: "프리셋을 지울까요?" });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("취소");
+    await dialog.getByRole("button", { name: "프리셋 지우기" }).click();
+    await dialog.getByText("다른 창에서 프리셋 버전이나 기본이 바뀌었어요.", { exact: false }).waitFor();
+    const sent = route.received.findLast((request) => request.body.operation === "delete_saved")!.body;
+    expect(sent).toMatchObject({ saved_id: "f11", expected_version_count: 1, expected_latest_saved_id: "f11" });
+    expect(sent.user_confirmed).toBe(true);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/library-delete-conflict.png` });
+    await dialog.getByRole("button", { name: "지금 설정 보기" }).click();
+    await expect.poll(() => route.count("library")).toBe(reads + 1);
+    expect(route.count("delete_saved")).toBe(1);
     await page.close();
   });
 });

@@ -86,6 +86,56 @@ describe("the engine double's turn", () => {
   });
 });
 
+describe("the engine double's saved threads", () => {
+  let profile: string;
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-"));
+    writeScenario(profile, {
+      extends: "default",
+      turns: [
+        { reply: "첫 답", chunks: 1 },
+        { reply: "끊길 답", chunks: 3, crashAfterDeltas: 1 },
+      ],
+    });
+  });
+  afterAll(async () => {
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("lists every thread with its turns after a restart, a turn cut by a crash kept with its message", async () => {
+    const first = startDouble(profile);
+    await first.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const threadId = ((await first.call("thread/start", {})).result as { thread: { id: string } }).thread.id;
+    await first.call("turn/start", { threadId, input: [{ type: "text", text: "첫 질문" }] });
+    await first.waitFor((m) => m.method === "turn/completed");
+    await first.call("turn/start", { threadId, input: [{ type: "text", text: "두 번째 질문" }] });
+    const [code] = await once(first.child, "exit");
+    expect(code).toBe(1);
+
+    const second = startDouble(profile);
+    await second.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const listed = (await second.call("thread/list", {})).result as { data: { id: string; name: string }[] };
+    expect(listed.data.map((thread) => [thread.id, thread.name])).toEqual([[threadId, "첫 질문"]]);
+    const page = (await second.call("thread/turns/list", { threadId })).result as {
+      data: { status: string; startedAt: number; items: { type: string; content?: { text: string }[] }[] }[];
+    };
+    expect(page.data.map((turn) => turn.status)).toEqual(["interrupted", "completed"]);
+    expect(page.data[0].items.map((item) => item.content?.[0]?.text)).toEqual(["두 번째 질문"]);
+    expect(page.data[1].items.map((item) => item.type)).toEqual(["userMessage", "agentMessage"]);
+    // Seconds, as the engine sends them.
+    expect(Math.abs(page.data[1].startedAt - Date.now() / 1000)).toBeLessThan(120);
+    await second.call("thread/delete", { threadId });
+    second.child.kill();
+    await once(second.child, "exit");
+
+    const third = startDouble(profile);
+    await third.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    expect(((await third.call("thread/list", {})).result as { data: unknown[] }).data).toEqual([]);
+    third.child.kill();
+    await once(third.child, "exit");
+  });
+});
+
 describe("the engine double's per-call turn plans", () => {
   let profile: string;
   const usage = {

@@ -11,6 +11,7 @@ import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
+import { createThreadStore } from "./thread-store";
 import { contextValues, createServerPool, createTurnActions, fillPlaceholders } from "./turn-actions";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -112,6 +113,20 @@ for (const seed of scenario.threads ?? []) {
     status: seed.status ?? null,
     approvalPolicy: "on-request",
   });
+}
+// Threads saved by an earlier run come back as the engine's do: listed, with their turns, not loaded until resumed.
+const threadStore = createThreadStore<Thread>({ home: home! });
+for (const saved of threadStore.load()) {
+  threads.set(saved.id, { ...saved, status: { type: "notLoaded" } });
+}
+/** Saves a thread as a restart should find it; a turn still running is saved as interrupted, with what it has. */
+function persist(thread: Thread, running?: { id: string; items: Obj[]; startedAt: number }) {
+  const turns = running ? [...thread.turns, { ...running, status: "interrupted" }] : thread.turns;
+  try {
+    threadStore.save({ ...thread, status: null, turns });
+  } catch (error) {
+    process.stderr.write(`roroz: could not save thread ${thread.id}: ${(error as Error).message}\n`);
+  }
 }
 let account: Json = (scenario.account ?? null) as Json;
 // Configuration writes are kept, so a later read answers what was written (as the engine's config file would).
@@ -229,6 +244,7 @@ function nameAfterFirstMessage(thread: Thread, input: unknown) {
   if (!name) return;
   thread.name = name;
   if (!thread.preview) thread.preview = name;
+  persist(thread);
   notify("thread/name/updated", { threadId: thread.id, threadName: name });
 }
 
@@ -259,6 +275,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   notify("item/completed", { threadId: thread.id, turnId, item: userItem });
   items.push(userItem);
   nameAfterFirstMessage(thread, input);
+  persist(thread, { id: turnId, items: [userItem], startedAt: Math.floor(started / 1000) });
   if (plan.toolCalls?.length) {
     const answers = plan.toolCalls.map(async (call, index) => {
       const params = {
@@ -400,6 +417,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   thread.turns.push(turn);
   thread.updatedAt = Math.floor(Date.now() / 1000);
   runningTurns.delete(turnId);
+  persist(thread);
   notify("turn/completed", { threadId: thread.id, turn });
 }
 
@@ -498,6 +516,7 @@ function builtin(method: string, params: Obj): unknown {
       };
       threads.set(id, thread);
       loadedThreads.add(id);
+      persist(thread);
       setImmediate(() => notify("thread/started", { thread: threadRecord(thread, false) }));
       return {
         thread: threadRecord(thread, false),
@@ -535,15 +554,22 @@ function builtin(method: string, params: Obj): unknown {
     case "thread/delete":
       threadOf(params);
       threads.delete(String(params.threadId));
+      threadStore.remove(String(params.threadId));
       setImmediate(() => notify("thread/deleted", { threadId: params.threadId }));
       return {};
     case "thread/archive":
-    case "thread/unarchive":
-      threadOf(params).archived = method === "thread/archive";
+    case "thread/unarchive": {
+      const thread = threadOf(params);
+      thread.archived = method === "thread/archive";
+      persist(thread);
       return {};
-    case "thread/name/set":
-      threadOf(params).name = typeof params.name === "string" ? params.name : null;
+    }
+    case "thread/name/set": {
+      const thread = threadOf(params);
+      thread.name = typeof params.name === "string" ? params.name : null;
+      persist(thread);
       return {};
+    }
     case "turn/start": {
       const thread = threadOf(params);
       const turnId = randomUUID();

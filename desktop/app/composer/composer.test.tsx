@@ -43,7 +43,7 @@ afterEach(() => {
 const attachment = { path: "/w/a.mp4", name: "a.mp4", kind: "video" as const };
 
 describe("Composer sends from the home screen", () => {
-  it("moves a failure after the thread was made onto the thread's key and clears what was sent", async () => {
+  it("moves a failure after the thread was made onto the thread's key, with what was sent back in its draft", async () => {
     draftActions.setDraft("home", { text: "보낼 글", attachments: [attachment], skills: [] });
     vi.spyOn(appComposer, "sendMessage").mockImplementation(async (request: SendRequest): Promise<SendResult> => {
       request.on_accepted?.("t-new", "c1");
@@ -53,9 +53,40 @@ describe("Composer sends from the home screen", () => {
     await send(container);
     expect(draftStore.get("home").text).toBe("");
     expect(draftStore.get("home").attachments).toEqual([]);
+    expect(draftStore.get("thread:t-new")).toMatchObject({ text: "보낼 글", attachments: [attachment] });
     expect(composerNotices.get("thread:t-new")?.message).toBe("응답이 너무 오래 걸려요.");
     expect(composerNotices.get("home")).toBeNull();
     unmount();
+  });
+
+  it("keeps a failed send's text and attachments in a thread's composer, with the failure notice", async () => {
+    const key = "thread:t-new";
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    draftActions.setDraft(key, { text: "엔진이 다시 켜진 뒤", attachments: [attachment], skills: [] });
+    vi.spyOn(appComposer, "sendMessage").mockImplementation(async (request: SendRequest): Promise<SendResult> => {
+      request.on_accepted?.("t-new", "c2");
+      return {
+        ok: false,
+        stage: "turn/start",
+        message: "AI가 요청을 받지 않았어요.",
+        threadId: "t-new",
+        clientId: "c2",
+      };
+    });
+    act(() =>
+      root.render(
+        <SidebarProvider>
+          <Composer mode="thread" threadId="t-new" />
+        </SidebarProvider>,
+      ),
+    );
+    await send(container);
+    expect(draftStore.get(key)).toMatchObject({ text: "엔진이 다시 켜진 뒤", attachments: [attachment] });
+    expect((container.querySelector("textarea") as HTMLTextAreaElement).value).toBe("엔진이 다시 켜진 뒤");
+    expect(container.querySelector("[role='alert']")?.textContent).toContain("AI가 요청을 받지 않았어요.");
+    act(() => root.unmount());
   });
 
   it("keeps the draft when the send failed before any thread existed", async () => {

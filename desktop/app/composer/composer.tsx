@@ -282,7 +282,9 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
     }
     const result = await appComposer.sendMessage(request);
     setState("idle");
-    if (!result.ok && result.cancelled) {
+    if (!result.ok) {
+      // Nothing the user typed is lost: a cancelled or failed send puts its text, attachments and skills back into a
+      // draft (the new conversation's when the send made one and its draft was empty), a failure with its notice.
       restoreSent(key, sent);
       const target = result.threadId ? draftKeyFor(result.threadId) : key;
       const targetDraft = draftStore.get(target);
@@ -292,20 +294,17 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       }
       composerNotices.clear(key);
       composerNotices.clear(target);
+      if (!result.cancelled) setNotice(target, result.message);
       focus();
       return;
     }
-    if (result.ok || result.threadId) clearSentDraft(key, sent);
-    const noticeKey = result.threadId ? draftKeyFor(result.threadId) : key;
-    if (result.ok) {
-      if (limit && noticeKey !== key) {
-        composerNotices.clear(key);
-        setNotice(noticeKey, limit.message, limit.tone);
-      }
-      focus();
-    } else {
-      setNotice(noticeKey, result.message);
+    clearSentDraft(key, sent);
+    const noticeKey = draftKeyFor(result.threadId);
+    if (limit && noticeKey !== key) {
+      composerNotices.clear(key);
+      setNotice(noticeKey, limit.message, limit.tone);
     }
+    focus();
   }
 
   async function stop() {
@@ -682,7 +681,7 @@ function NoticeArea({ notice, onClose }: { notice: ComposerNotice; onClose: () =
   );
 }
 
-/** After a cancelled send, what on_accepted removed goes back into the draft. */
+/** After a cancelled or failed send, what on_accepted removed goes back into the draft. */
 function restoreSent(key: string, sent: { text: string; attachments: ComposerAttachment[]; skills: ComposerSkill[] }) {
   const current = draftStore.get(key);
   draftActions.setDraft(key, {

@@ -4,7 +4,8 @@ import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host/host";
 import { preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
-import { navigate } from "../routes/routes";
+import { currentRoutePath, navigate } from "../routes/routes";
+import { deleteThread } from "../stores/connections";
 import { pageLocalStorage } from "../stores/page-storage";
 import { threadActions, threadStateStore } from "../threads/thread-store";
 import { liveTurn } from "../turns/common/turn-view";
@@ -24,6 +25,8 @@ export const appComposer = createComposer({
   host,
   actions: threadActions,
   navigate,
+  currentRoute: currentRoutePath,
+  discardThread: deleteThread,
   prepareContext: preparePresetContext,
   readApiSetup: readThreadPresetContext,
   parseApiRequirements: parsePresetApiRequirements,

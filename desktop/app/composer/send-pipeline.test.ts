@@ -202,6 +202,51 @@ describe("sendMessage", () => {
     expect(names(log)).toContain("failed");
   });
 
+  it.each([
+    ["the preset context", { name: "PresetContextError", reason: "file_permission" }, "preset", true],
+    ["the engine's refusal", new HostRequestError("turn/start", "host_request_failed", -32000), "turn/start", true],
+    ["a timeout", new HostRequestError("turn/start", "host_timeout"), "turn/start", false],
+  ] as const)(
+    "a new chat whose first send fails at %s is deleted only when the engine surely never took the message",
+    async (_case, failure, stage, discarded) => {
+      const discardThread = vi.fn(async () => {});
+      const throwing = () => {
+        throw failure;
+      };
+      const { composer, log } = rig(
+        { discardThread, currentRoute: () => "/", prepareContext: stage === "preset" ? throwing : () => null },
+        stage === "turn/start" ? { "turn/start": throwing } : {},
+      );
+      const result = await composer.sendMessage(request());
+      expect(result).toMatchObject({ ok: false, stage, threadId: discarded ? null : "t-new" });
+      expect(discardThread).toHaveBeenCalledTimes(discarded ? 1 : 0);
+      if (discarded) {
+        expect(discardThread).toHaveBeenCalledWith("t-new");
+        expect(names(log).slice(-2)).toEqual(["removed", "navigate"]);
+        expect(log.at(-1)?.params).toBe("/");
+      } else {
+        expect(names(log)).toContain("failed");
+      }
+    },
+  );
+
+  it("keeps a new chat whose deletion fails, with its failed message", async () => {
+    const discardThread = vi.fn(async () => {
+      throw new Error("offline");
+    });
+    const { composer, log } = rig(
+      { discardThread, currentRoute: () => "/" },
+      {
+        "turn/start": () => {
+          throw new HostRequestError("turn/start", "host_request_failed", -32000);
+        },
+      },
+    );
+    const result = await composer.sendMessage(request());
+    expect(result).toMatchObject({ ok: false, threadId: "t-new", clientId: "client-1" });
+    expect(names(log).at(-1)).toBe("failed");
+  });
+
   it("removes the optimistic message when the preset dialog is closed, keeping the new thread and its route", async () => {
     const cancelled = Object.assign(new Error("preset_context_failed:preset_api_cancelled"), {
       name: "PresetContextError",
@@ -368,6 +413,8 @@ describe("interruptTurn and the failure texts", () => {
     [new HostRequestError("x", "host_request_failed"), "turn/start", "AI가 요청을 받지 않았어요."],
     [{ name: "PresetContextError", reason: "saved_preset_missing" }, "preset", "고른 프리셋을 찾지 못했어요."],
     [{ name: "PresetContextError", reason: "preset_busy" }, "preset", "(알릴 때: preset_busy)"],
+    [{ name: "PresetContextError", reason: "file_permission" }, "preset", "앱 자료 폴더에 저장하지 못해"],
+    [{ name: "PresetContextError", reason: "disk_full" }, "preset", "저장 공간이 부족해 메시지를 보내지 않았어요."],
     [new TypeError("x"), "turn/start", "메시지를 보내지 못했어요. 한 번 더 보내 주세요."],
     [new HostRequestError("x", "toString"), "cwd", "(알릴 때: toString)"],
   ] as const)("sendErrorText(%o, %s)", (failure, stage, part) => {

@@ -1,6 +1,6 @@
 // One composed message to the engine calls that start or continue a conversation: the thread made sure of,
 // the user's message shown at once, the turn's preset context asked for, the turn started.
-import { HostRequestError } from "../host/common/host-request-error";
+import { HostRequestError, isHostRequestError } from "../host/common/host-request-error";
 import type { HostNotification } from "../host/renderer-host";
 import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
 import { threadRoute } from "../routes/common/route-path";
@@ -55,6 +55,10 @@ export interface ComposerOptions {
     turnStarted(threadId: string, turn: unknown): void;
   };
   navigate(path: string): void;
+  /** The route shown now, to come back to when a new chat is discarded. */
+  currentRoute?: () => string;
+  /** Deletes a thread this send made and could not use (and refreshes the list). */
+  discardThread?: (threadId: string) => Promise<void>;
   prepareContext(
     threadId: string,
     input: UserInputItem[],
@@ -83,6 +87,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === "string" && value !== "";
 const textId = (value: unknown): string | null => (isRecord(value) && typeof value.id === "string" ? value.id : null);
+
+/**
+ * Whether a failure surely came before the engine took the first message: any stage before "turn/start", or the
+ * engine's own refusal of it (a timeout or a lost link may hide a turn that did start, so those keep the thread).
+ */
+function failedBeforeTurn(failure: unknown, stage: SendStage): boolean {
+  if (stage !== "turn/start") return true;
+  return isHostRequestError(failure) && failure.reason === "host_request_failed";
+}
 
 export function createComposer(options: ComposerOptions) {
   const { host, actions, now = () => performance.now() } = options;
@@ -136,6 +149,7 @@ export function createComposer(options: ComposerOptions) {
     let threadId: string | null = request.threadId;
     let clientId: string | null = null;
     let outputs: Promise<unknown> | null = null;
+    const cameFrom = options.currentRoute?.() ?? null;
     const accept = (id: string) => {
       const made = actions.optimisticUserMessage(id, { content: input });
       request.on_accepted?.(id, made);
@@ -236,9 +250,22 @@ export function createComposer(options: ComposerOptions) {
         if (threadId && failedClient) actions.optimisticRemove(threadId, failedClient);
         return { ok: false, stage, message: "", threadId, clientId: failedClient, cancelled: true };
       }
-      if (threadId && failedClient) actions.optimisticFailed(threadId, failedClient);
       console.warn("[composer] send failed", stage, failure);
-      return { ok: false, stage, message: sendErrorText(failure, stage), threadId, clientId: failedClient };
+      const message = sendErrorText(failure, stage);
+      // A new chat whose first message never reached the engine is not left behind holding only a failed message:
+      // it is deleted, and the composer it came from gets the message back with the notice.
+      if (!request.threadId && threadId && options.discardThread && failedBeforeTurn(failure, stage)) {
+        if (failedClient) actions.optimisticRemove(threadId, failedClient);
+        try {
+          await options.discardThread(threadId);
+          if (cameFrom !== null) options.navigate(cameFrom);
+          return { ok: false, stage, message, threadId: null, clientId: null };
+        } catch (discardFailure) {
+          console.warn("[composer] could not delete the unused new chat", discardFailure);
+        }
+      }
+      if (threadId && failedClient) actions.optimisticFailed(threadId, failedClient);
+      return { ok: false, stage, message, threadId, clientId: failedClient };
     }
   }
 

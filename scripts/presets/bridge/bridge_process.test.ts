@@ -254,7 +254,8 @@ async function in_process(engine: EnginePackage, request: unknown, extra: Partia
   if (request !== undefined) input.write(`${typeof request === "string" ? request : JSON.stringify(request)}\n`);
   const code = await running;
   input.end();
-  return { code, stdout, stderr, error: stderr ? (JSON.parse(stderr.trim()).error as string) : undefined };
+  const last = stderr.trim().split("\n").at(-1);
+  return { code, stdout, stderr, error: last ? (JSON.parse(last).error as string) : undefined };
 }
 
 describe("bridge over the engine package", () => {
@@ -297,6 +298,22 @@ describe("bridge over the engine package", () => {
       },
     } as unknown as EnginePackage;
     expect(await in_process(stopping, status())).toMatchObject({ code: 1, error: "preset_cancelled" });
+  });
+
+  it.each([
+    ["EPERM", "file_permission"],
+    ["EROFS", "file_permission"],
+    ["ENOSPC", "disk_full"],
+  ])("answers a %s from the state folder as %s, with the cause on the line before", async (code, reason) => {
+    const failing = {
+      ...engine,
+      run_preset_bridge: async () => {
+        throw Object.assign(new Error(`${code}: cannot open '${data}/.library.lock'`), { code });
+      },
+    } as unknown as EnginePackage;
+    const answer = await in_process(failing, status());
+    expect(answer).toMatchObject({ code: 1, error: reason });
+    expect(answer.stderr).toContain(`preset bridge: ${code}: cannot open`);
   });
 
   it("needs the engine lock path on macOS, and gives the lock up only while an engine call runs", async () => {

@@ -103,10 +103,21 @@ function request_of(line: string): Record<string, unknown> {
   return request as Record<string, unknown>;
 }
 
+/** File failures by their system code: the state folder cannot be written (read-only, immutable) or is full. */
+const FILE_FAILURE_REASONS: Readonly<Record<string, string>> = {
+  EACCES: "file_permission",
+  EPERM: "file_permission",
+  EROFS: "file_permission",
+  ENOSPC: "disk_full",
+  EDQUOT: "disk_full",
+};
+
 function failure_reason(error: unknown, signal: AbortSignal): string {
   const message = error instanceof Error ? error.message : String(error);
   // The engine says "cancelled" for its own stops (thread lock, media processor).
   if (message === "cancelled" || (signal.aborted && !isReasonCode(message))) return "preset_cancelled";
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === "string" && Object.hasOwn(FILE_FAILURE_REASONS, code)) return FILE_FAILURE_REASONS[code];
   return message;
 }
 
@@ -166,7 +177,11 @@ export async function run_bridge_process(io: BridgeIo): Promise<number> {
     await write(io.output, `${JSON.stringify(result)}\n`);
     return 0;
   } catch (error) {
-    await write(io.error, `${JSON.stringify({ error: failure_reason(error, signal) })}\n`);
+    const reason = failure_reason(error, signal);
+    // The cause goes on the line before the answer, for the diagnostics log, when the reason alone does not tell it.
+    const cause = error instanceof Error ? error.message : String(error);
+    if (cause !== reason) await write(io.error, `preset bridge: ${cause}\n`);
+    await write(io.error, `${JSON.stringify({ error: reason })}\n`);
     return 1;
   } finally {
     finished = true;

@@ -44,6 +44,11 @@ const PRESET_REASON_TEXTS: Readonly<Record<string, string>> = {
   preset_connection_failed: "프리셋 엔진과 연결하지 못했어요. 잠시 뒤 다시 보내 주세요.",
   saved_preset_missing: "고른 프리셋을 찾지 못했어요. 프리셋을 다시 골라 주세요.",
   thread_preset_conflict: "이 대화에는 다른 프리셋이 걸려 있어요. 새 대화에서 불러와 주세요.",
+  // The state folder could not be written: the message was not sent, and saying "pick the preset again" would blame
+  // the wrong thing.
+  file_permission:
+    "앱 자료 폴더에 저장하지 못해 메시지를 보내지 않았어요. 폴더가 읽기 전용이 아닌지, 쓸 권한이 있는지 확인한 뒤 다시 보내 주세요.",
+  disk_full: "저장 공간이 부족해 메시지를 보내지 않았어요. 디스크 공간을 비운 뒤 다시 보내 주세요.",
 };
 
 const OUTPUTS_BUSY_TEXT = "결과물 저장 도구를 처음 연결해야 해요. 하던 작업이 끝나면 다시 보내 주세요.";

@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { claudeCreditRow } from "../ai-connections/usage-rows";
 import { ThreadAutomationPanel } from "../automations/panel";
 import { host } from "../host/host";
 import { Paperclip, Send, Square, X } from "../icons";
@@ -257,7 +258,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       return;
     }
     const limit = isClaudeModel(modelId)
-      ? claudeLimitNotice(currentClaudeUsage(), Date.now())
+      ? claudeLimitNotice(currentClaudeUsage(), Date.now(), claudeCreditRow)
       : isGeminiModel(modelId) || isGrokModel(modelId)
         ? null
         : limitSendNotice(currentRateLimits(), Date.now());

@@ -1,8 +1,8 @@
-import { useEffect, useState } from "react";
+import { modelSettingKeys, pickerModelLabel } from "../ai-connections/model-picker";
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";
-import { type Provider, pickModelAndEffort, providerNames } from "../stores/common/provider-routing";
+import { type Provider, pickModelAndEffort, providerNames, providerOfModel } from "../stores/common/provider-routing";
 import {
   continuesOnCredits,
   mostUsedWindow,
@@ -11,7 +11,6 @@ import {
   usageLevel,
   windowSummary,
 } from "../stores/common/rate-limits";
-import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
 import { useChosenProvider } from "../stores/connections";
 import { useLoadable } from "../stores/loadable";
 import { useProviderUsageWindows, useRateLimits } from "../stores/neighbours";
@@ -19,33 +18,13 @@ import { getUiPref, useUiPref } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
 import type { ModelRecord } from "../stores/session-stores";
 import { WithTooltip } from "../ui";
-
-const NOW_TICK_MS = 60_000;
-
-const MODEL_PREF: Readonly<Record<string, UiPrefKey>> = {
-  openai: "composerModel",
-  claude: "composerModelClaude",
-  gemini: "composerModelGemini",
-  grok: "composerModelGrok",
-};
+import { useNowTick } from "../ui/now-tick";
 
 /** A model's display name without "(recommended)"/"(default)", "Default" as "기본", and no provider prefix. */
 export function chipModelName(model: Pick<ModelRecord, "id"> & { displayName?: unknown }, provider: Provider): string {
-  const raw = typeof model.displayName === "string" && model.displayName ? model.displayName : model.id;
-  return raw
-    .replace(/\s*\((recommended|default)\)/gi, "")
-    .replace(/\bDefault\b/, "기본")
+  return pickerModelLabel(model)
     .replace(new RegExp(`^${providerNames[provider].replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}\\s*`), "")
     .trim();
-}
-
-function useNowTick(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), NOW_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 function snapshotOfWindows(windows: readonly UsageWindow[]): RateLimitSnapshot {
@@ -86,8 +65,9 @@ export function AiStatusChip() {
       </button>
     );
   }
-  const wantedModel = getUiPref(MODEL_PREF[provider] ?? "composerModel") as string | null;
-  const picked = pickModelAndEffort(models, wantedModel, efforts[provider] ?? null);
+  const wantedModel = getUiPref(modelSettingKeys[provider]) as string | null;
+  const own = models.filter((entry) => providerOfModel(entry.id) === provider);
+  const picked = pickModelAndEffort(own, wantedModel, efforts[provider] ?? null);
   const model = models.find((entry) => entry.id === picked.model);
   const depth =
     picked.effort ?? (typeof model?.defaultReasoningEffort === "string" ? model.defaultReasoningEffort : null);

@@ -18,7 +18,6 @@ import {
   requestTerminalFocus,
   startTerminalSessionSync,
 } from "../terminals";
-import type { ClaudeExtraCredit, RateLimitSnapshot, UsageWindow } from "./common/rate-limits";
 import { createPresetLibrary, type LibraryView, usePresetLibraryOf } from "./neighbour-library";
 import { useWebAccount } from "./web-account-client";
 
@@ -96,17 +95,18 @@ export function PresetOptionsArea({ children }: { outputPath: string; children?:
 /** Settings and AI connections: the plan label of a Claude account and the Gemini card's code form. */
 export { claudePlanLabel } from "../ai-connections/common";
 export { GeminiCodeForm } from "../ai-connections/gemini-code-form";
+export { ModelPicker } from "../ai-connections/model-picker";
+export {
+  currentClaudeUsage,
+  currentRateLimits,
+  rateLimitStore,
+  startRateLimits,
+  useProviderUsageWindows,
+  useRateLimits,
+} from "../ai-connections/usage-live";
+export { ProviderCredits, UsageWindowRow } from "../ai-connections/usage-rows";
 export { displayUserText };
 
-/** Settings and AI connections: the current Claude usage (none until its usage store lands). */
-export function currentClaudeUsage(): { windows: readonly UsageWindow[]; extra: ClaudeExtraCredit | null } | null {
-  return null;
-}
-
-/** Settings and AI connections: the current ChatGPT limits (none until its rate-limit store lands). */
-export function currentRateLimits(): RateLimitSnapshot | null {
-  return null;
-}
 /** Updates: the busy-work list the host's close guard and the update restart read; nothing runs in the background yet. */
 export function busyWork(): readonly { kind: string; label: string }[] {
   return [];
@@ -114,25 +114,6 @@ export function busyWork(): readonly { kind: string; label: string }[] {
 
 /** Updates: the update controller; a window without updates has nothing to start. */
 export function startUpdateController(): void {}
-
-/** Settings and AI connections: the engine account's rate-limit store; not read by this window yet. */
-export function startRateLimits(): void {}
-
-/** Settings and AI connections: the ChatGPT rate-limit state, unavailable while no store reads it. */
-export function useRateLimits(): {
-  status: "loading" | "ready" | "unavailable";
-  limits: RateLimitSnapshot | null;
-  reason: string | null;
-  refreshing: boolean;
-} {
-  return NO_RATE_LIMITS;
-}
-const NO_RATE_LIMITS = Object.freeze({ status: "unavailable" as const, limits: null, reason: null, refreshing: false });
-
-/** Settings and AI connections: the Gemini and Claude usage windows; none while their stores are absent. */
-export function useProviderUsageWindows(_provider: "gemini" | "claude"): readonly UsageWindow[] {
-  return [];
-}
 
 /** Thread panels: in-app browser and terminal session follow-ups of the side-panel tabs. */
 export function startBrowserTabSync(): void {}
@@ -211,12 +192,6 @@ export const terminalsReady = true;
 export function UpdateToast(): null {
   return null;
 }
-
-/** Settings and AI connections: the rate-limit store's re-read when stale; nothing to re-read without it. */
-export const rateLimitStore = {
-  reloadIfStale(_ageMs: number): void {},
-  reload(): void {},
-};
 
 /** Web service features: the homework button of a video; nothing while homework is off. */
 export function HomeworkButton(_props: { kind: "video"; ep: { id: string } }): null {
@@ -359,27 +334,6 @@ export function describeUpdateStatus(status: { state: string } | null): UpdateNo
     canRetry: phase === "failed",
     canOpenDownloadPage: false,
   };
-}
-
-/** Settings and AI connections: the model and thinking-depth picker of a provider card; drawn once it lands. */
-export function ModelPicker(_props: { provider: "claude" | "openai" | "gemini" | "grok" }): null {
-  return null;
-}
-
-/** Settings and AI connections: one usage window's bar; drawn once the usage rows land. */
-export function UsageWindowRow(_props: { window: UsageWindow; compact?: boolean; covered?: boolean }): null {
-  return null;
-}
-
-/** Settings and AI connections: credits and spend limit of a provider; drawn once the usage rows land. */
-export function ProviderCredits(_props: {
-  provider: "openai" | "claude";
-  snapshot?: RateLimitSnapshot | null;
-  extra?: ClaudeExtraCredit | null;
-  compact?: boolean;
-  showEmpty?: boolean;
-}): null {
-  return null;
 }
 
 /** Preset library screens: the make studio's library view (formats and own presets), cached per window. */

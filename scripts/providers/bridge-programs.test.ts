@@ -216,7 +216,8 @@ describe("seeded state folder", () => {
       [`${id(1)}.json`]: JSON.stringify(thread(1)),
       [`${id(2)}.json`]: JSON.stringify(thread(2, { status: { type: "active", activeFlags: [] }, turns: [openTurn] })),
       "claude-abcd.json": JSON.stringify({ ...thread(3), id: "claude-abcd" }),
-      [`${id(4)}.json.123.456.tmp`]: JSON.stringify(thread(4)),
+      // A live writer's temporary file (this test's own process id), which the start-up sweep must keep.
+      [`${id(4)}.json.${process.pid}.456.tmp`]: JSON.stringify(thread(4)),
       [`${id(5)}.json`]: "{ not json",
       [`${id(6)}.json`]: JSON.stringify(thread(7)),
       [`${id(8)}.json`]: JSON.stringify(thread(8, { turns: "none" })),

@@ -11,6 +11,7 @@ import type { DownloadTracker } from "../downloads/download-tracker";
 import { create_finished_copy, FINISHED_FOLDER_KEY } from "../downloads/finished-copy";
 import { noLinks } from "../files/links";
 import { createHostFiles } from "../host_files";
+import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";
 import { createProjectServices, type ProjectServices } from "../projects/project-services";
 import { createVisualizationReader } from "../reference_visualization_read";
 import type { ShellWindow } from "../shell/port";
@@ -169,9 +170,25 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
   const webAccess = () => (context.services.get("access_runtime") as WebAccess | undefined) ?? null;
   // Inline visualizations are read only from the profile's own folder.
   const visualizations = createVisualizationReader({ roots: () => [path.join(facts.profile, "visualizations")] });
+  const emit = toEveryWindow(context) as (message: Record<string, unknown>) => void;
+  // The notebook follows the user between computers through the web service; none on a self-check run.
+  const notebookSync =
+    host.notebookLibrary && !facts.selfCheck
+      ? createHostNotebookSync({
+          profile: facts.profile,
+          library: host.notebookLibrary as Parameters<typeof createHostNotebookSync>[0]["library"],
+          web: webAccess as Parameters<typeof createHostNotebookSync>[0]["web"],
+          uiState,
+          emit,
+          log: (kind, detail) => context.diagnose("notebook_sync", `${kind}: ${detail}`),
+          closing: () => context.closing(),
+        })
+      : null;
+  notebookSync?.start();
   return createFetchLocal({
+    notebookSync,
     uiState,
-    emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
+    emit,
     profile: facts.profile,
     workspace: facts.workspace,
     files,

@@ -2,6 +2,7 @@
 // of the browser page, device tokens, consent records and the event batches, with a log of every request and
 // answers a test can script ahead per route.
 import { randomBytes } from "node:crypto";
+import { createNotebookScannerState, type NotebookScannerState, notebookScannerRoute } from "./notebook-scanner";
 
 const DEFAULT_TTL_MS = 10 * 60_000;
 const DEFAULT_POLL_MS = 3000;
@@ -30,6 +31,8 @@ interface Ticket {
 }
 
 export interface AppAccessState {
+  /** The stored notebooks and the trend scanner's videos. */
+  notebookScanner: NotebookScannerState;
   /** Every request the fake saw, oldest first. */
   requests: FakeRequestEntry[];
   /** Events the service stored, once per id. */
@@ -57,6 +60,7 @@ export function createAppAccessState(): AppAccessState {
   const pick = (path?: string) =>
     [...tickets].reverse().find((ticket) => ticket.answer === "pending" && (!path || ticket.path === path));
   return {
+    notebookScanner: createNotebookScannerState(),
     requests: [],
     events: [],
     consent: new Map(),
@@ -92,10 +96,12 @@ export function appAccessRoute(
   const queue = state.scripted.get(request.path);
   const next = queue?.shift();
   if (next) return next;
-  if (request.method !== "POST") return null;
-  const body = isRecord(request.body) ? request.body : {};
   const bearer = /^Bearer (\S+)$/.exec(request.authorization ?? "")?.[1] ?? "";
   const account = state.tokens.get(bearer);
+  const stored = notebookScannerRoute(state.notebookScanner, request, account);
+  if (stored) return stored;
+  if (request.method !== "POST") return null;
+  const body = isRecord(request.body) ? request.body : {};
   const usageOf = (who: FakeAccount) =>
     who.usage !== undefined ? who.usage : (state.consent.get(who.email) ?? { consent_version: null, consent_at: null });
 

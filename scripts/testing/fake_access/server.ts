@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { type AppAccessState, appAccessRoute, createAppAccessState, type FakeAnswer } from "./app-access";
 import { createHomeworkState, type HomeworkState, homeworkRoute } from "./homework";
 
-const MAX_BODY_BYTES = 1024 * 1024;
+// Above the notebook store's own limit, so that store can answer its own refusal.
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export type FakeAccessServer = {
   server: Server;

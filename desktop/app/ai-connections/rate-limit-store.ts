@@ -1,6 +1,6 @@
 // The ChatGPT account's rate limits in the window: read once at start, merged at once from the engine's live
 // updates and read again 1.5 s after the last of a burst, re-read when the next window refills.
-import type { HostMessage, HostNotification, RendererHost } from "../host";
+import type { HostMessage, HostNotification, RendererHost } from "../host/renderer-host";
 import {
   mergeRateLimitUpdate,
   type RateLimitSnapshot,
@@ -75,20 +75,30 @@ export function createRateLimitStore(
     refillTimer = null;
   };
 
+  // The refill read is due at the earliest future refill plus a grace; a timer already set for that time stays.
+  let refillDue = 0;
   const armRefill = () => {
-    clearRefill();
     const limits = state.limits;
-    if (!limits) return;
     const time = now();
-    const future = limits.windows
-      .map((window) => window.resetsAt)
-      .filter((resetsAt): resetsAt is number => resetsAt !== null && resetsAt * 1000 > time);
-    if (future.length === 0) return;
-    const delay = Math.max(0, Math.min(resetTimerMaxMs, Math.min(...future) * 1000 + resetGraceMs - time));
-    refillTimer = setTimer(() => {
-      refillTimer = null;
-      void reload();
-    }, delay);
+    let earliest = Number.POSITIVE_INFINITY;
+    for (const window of limits?.windows ?? []) {
+      if (window.resetsAt !== null && window.resetsAt * 1000 > time) earliest = Math.min(earliest, window.resetsAt);
+    }
+    if (earliest === Number.POSITIVE_INFINITY) {
+      clearRefill();
+      return;
+    }
+    const due = Math.min(time + resetTimerMaxMs, earliest * 1000 + resetGraceMs);
+    if (refillTimer !== null && due === refillDue) return;
+    clearRefill();
+    refillDue = due;
+    refillTimer = setTimer(
+      () => {
+        refillTimer = null;
+        void reload();
+      },
+      Math.max(0, due - time),
+    );
   };
 
   async function reload(): Promise<void> {
@@ -120,12 +130,19 @@ export function createRateLimitStore(
     }
   }
 
-  const debouncedRead = () => {
-    clearDebounce();
+  // One timer per burst: each update moves the due time on, and the timer, once it fires, waits out the rest.
+  let debounceDue = 0;
+  const armDebounce = (ms: number) => {
     debounceTimer = setTimer(() => {
       debounceTimer = null;
-      void reload();
-    }, debounceMs);
+      const left = debounceDue - now();
+      if (left > 0) armDebounce(left);
+      else void reload();
+    }, ms);
+  };
+  const debouncedRead = () => {
+    debounceDue = now() + debounceMs;
+    if (debounceTimer === null) armDebounce(debounceMs);
   };
 
   const reset = () => {

@@ -1,6 +1,6 @@
 // The Claude and Gemini subscription usage windows (and Claude's extra credit), read from the host's "claude-usage"
 // and "gemini-usage" answers; polled every five minutes while some view holds a store and the window is active.
-import type { HostNotification, RendererHost } from "../host";
+import type { HostNotification, RendererHost } from "../host/renderer-host";
 import {
   type ClaudeExtraCredit,
   FIVE_HOUR_WINDOW_MINUTES,

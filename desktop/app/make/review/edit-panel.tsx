@@ -6,12 +6,15 @@ import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
 import { useThread } from "../../threads";
 import { makeStore } from "..";
+import { mentionedKeyProviders } from "../ask-box";
 import { displayUserText } from "../common/display-user-text";
 import { attachmentNote, versionPrefix } from "../common/episode-prompts";
 import type { Episode } from "../common/make-state";
 import { isPaidQuestion } from "../common/turn-answers";
 import { BUTTON, CAPTION, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { attachmentKindOf, type MakeAttachment, pickMaterialFiles } from "../flow/source-files";
+import { AskKeyButtons, askKeyProviders, useEnabledKeyProviders } from "./ask-keys";
+import { editListeners } from "./edit-push";
 import { isAutoBatch, itemText, versionPhrase } from "./review-rules";
 import { ReviewApprovalNote, WorkStatus } from "./work-status";
 
@@ -43,14 +46,6 @@ const LATER = "지금은 끼우지 못해서, 이번 작업이 끝나면 새 요
 const PAID_ONCE = "허락해요. 이번에는 등록된 키로 비용이 드는 API를 써도 돼요. 계속 만들어 주세요.";
 const PAID_ALWAYS = "허락해요. 앞으로도 비용이 드는 API는 묻지 말고 필요한 만큼만 써요. 계속 만들어 주세요.";
 
-type Listener = (text: string) => void;
-const editListeners = new Set<Listener>();
-
-/** Puts a request into every open edit panel's input (replacing it) and focuses it; nothing without a panel. */
-export function pushEditRequest(text: string): void {
-  for (const listener of editListeners) listener(text);
-}
-
 export interface EditPanelProps {
   episode: Episode;
   batchSize: number;
@@ -77,13 +72,19 @@ export function EditLogUserMessage({ text }: { text: string }) {
 
 /** The agent's question, with one-click answers when it asks about paid services. */
 export function AskNote({ episode }: { episode: Pick<Episode, "id" | "ask"> }) {
+  const enabled = useEnabledKeyProviders();
   if (!episode.ask) return null;
+  const missing = enabled
+    ? mentionedKeyProviders(episode.ask, askKeyProviders).filter((provider) => !enabled.has(provider))
+    : [];
   const paid = isPaidQuestion(episode.ask);
   return (
     <div data-ask-note="" className="rounded-md border border-primary/40 bg-primary/5 px-3 py-2 text-sm">
       <p className="font-semibold">AI가 물어봤어요</p>
       <p className="max-h-40 overflow-y-auto whitespace-pre-wrap">{episode.ask}</p>
-      {paid ? (
+      {missing.length > 0 ? (
+        <AskKeyButtons providers={missing} />
+      ) : paid ? (
         <>
           <div className="mt-2 flex flex-wrap gap-2">
             <button type="button" className={PRIMARY} onClick={() => makeStore.answer(episode.id, PAID_ONCE)}>

@@ -2,7 +2,7 @@
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
 import { host } from "../../host";
-import { pushEditRequest } from "./edit-panel";
+import { pushEditRequest } from "./edit-push";
 import {
   BAND_START,
   type Cue,

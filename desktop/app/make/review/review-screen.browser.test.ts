@@ -201,4 +201,10 @@ describe("the review screen in Chromium", () => {
       .poll(() => page.locator("[data-cues]").textContent())
       .toContain("이 프리셋은 자막 목록을 남기지 않아요.");
   });
+
+  it("offers a key button only for the named voice service that has no key yet", async () => {
+    const page = await open("#/make/review/review-key");
+    const keys = page.locator("[data-ask-keys] button");
+    await expect.poll(() => keys.allTextContents()).toEqual(["Typecast 키 넣기"]);
+  });
 });

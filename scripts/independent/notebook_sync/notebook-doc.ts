@@ -174,7 +174,8 @@ export function merge3(
   return { version: 1, folders, channels, links };
 }
 
-const byLocale = (a: string, b: string) => a.localeCompare(b);
+// One collator for every comparison: much cheaper than localeCompare per pair, with the same order.
+const byLocale = new Intl.Collator().compare;
 const plainSorted = (list: readonly string[] | undefined) => [...(list ?? [])].sort();
 
 /** Equal for two documents exactly when they hold the same content, in any order. */

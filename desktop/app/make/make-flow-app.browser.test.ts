@@ -36,6 +36,18 @@ describe("quick make through npm start", () => {
       expect(episode.kind).toBe("like");
       expect(episode.status).not.toBe("queued");
       expect(episode.threadId).toEqual(expect.any(String));
+      // Its review page, not a placeholder: the work status while it runs, then the AI's answer or the failure.
+      const review = page.locator("[data-make-screen=review]");
+      await review.waitFor();
+      expect(await page.locator("[data-placeholder]").count()).toBe(0);
+      await expect
+        .poll(
+          async () =>
+            (await page.getByRole("tablist", { name: "판" }).count()) > 0 ||
+            /AI: |만들지 못했어요|멈췄어요|답이 필요해요/.test((await review.textContent()) ?? ""),
+          { timeout: 90_000, interval: 500 },
+        )
+        .toBe(true);
     },
     APP_CHECK_MS,
   );

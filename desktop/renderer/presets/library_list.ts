@@ -2,6 +2,7 @@
 // the options menu act on the selected version.
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
+import { create_library_thumbnails, type Register } from "./library_thumbnails";
 import type { PresetApi } from "./preset_api";
 import { isPlainObject } from "./preset_error";
 
@@ -49,6 +50,7 @@ export type ListOptions = {
   read_only?: boolean;
   preserve_order?: boolean;
   create_menu?: MenuFactory;
+  register?: Register;
 };
 
 export type CardRow = Record<string, unknown> & {
@@ -136,6 +138,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
 
   const root = element(doc, "div", "cvp-catalog-list");
   host.append(root);
+  const thumbnails = create_library_thumbnails(doc, { api: options.api, register: options.register });
   const dialogs = create_library_dialogs(doc, {
     api: options.api,
     on_changed: () => options.on_changed?.(),
@@ -190,9 +193,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     const main = element(doc, "div", "cvp-catalog-main");
     const preview = element(doc, "button", "cvp-catalog-preview");
     preview.type = "button";
-    const picture = element(doc, "span", "cvp-catalog-thumb");
-    picture.setAttribute("aria-hidden", "true");
-    preview.append(picture);
+    let observed_key = "";
     const pick = element(doc, "button", "cvp-catalog-use");
     pick.type = "button";
     const controls = element(doc, "div", "cvp-catalog-controls");
@@ -229,6 +230,11 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
         star.title = organization.is_favorite ? "즐겨찾기에서 빼기" : "즐겨찾기에 넣기";
         star.dataset.organizationKey = text_of(selected.organization_key);
         star.disabled = capabilities?.can_favorite !== true;
+      }
+      const key = `${String(selected.saved_id)}:${version}`;
+      if (key !== observed_key) {
+        observed_key = key;
+        thumbnails.observe(preview, selected);
       }
       pick.setAttribute("aria-label", `${name} · 버전 ${version} · 다음 메시지에 적용`);
       preview.setAttribute("aria-label", `${name} · 버전 ${version} 영상 미리보기`);
@@ -412,6 +418,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     view_window?.removeEventListener("resize", on_resize);
     menu.destroy();
     dialogs.dispose();
+    thumbnails.dispose();
     root.remove();
   };
 }

@@ -325,3 +325,41 @@ describe("library dialogs", () => {
     expect(sent).toHaveLength(1);
   });
 });
+
+describe("thumbnails", () => {
+  it("keeps at most two loads in flight and 32 pictures, never answering a personal one", async () => {
+    const {
+      cached_library_thumbnail,
+      create_library_thumbnails,
+      store_thumbnail,
+      thumbnail_cache,
+      personal_thumbnail_cache,
+    } = await import("./library_thumbnails");
+    const waiting: (() => void)[] = [];
+    const api: PresetApi = (body) =>
+      new Promise((resolve) =>
+        waiting.push(() => resolve({ image: `data:image/jpeg;base64,${String(body.saved_id)}` })),
+      );
+    const observer = window.IntersectionObserver;
+    // Without intersection observers every card is queued at once.
+    (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = undefined;
+    const loader = create_library_thumbnails(document, { api, register: async () => ({ url: "" }) });
+    (window as unknown as { IntersectionObserver?: unknown }).IntersectionObserver = observer;
+    const buttons = Array.from({ length: 5 }, (_, index) => {
+      const button = document.createElement("button");
+      loader.observe(button, { saved_id: `s${index}`, saved_version: 1 });
+      return button;
+    });
+    expect(waiting).toHaveLength(2);
+    waiting.shift()!();
+    await settle();
+    expect(waiting).toHaveLength(2);
+    expect(buttons[0]!.dataset.thumbnail).toBe("ready");
+    loader.dispose();
+    for (let index = 0; index < 33; index += 1) store_thumbnail(thumbnail_cache, `k${index}:1`, `i${index}`);
+    expect(cached_library_thumbnail("k0", null)).toBeNull();
+    expect(cached_library_thumbnail("k32", "1")).toBe("i32");
+    store_thumbnail(personal_thumbnail_cache, "mine:1", "p");
+    expect(cached_library_thumbnail("mine", 1)).toBeNull();
+  });
+});

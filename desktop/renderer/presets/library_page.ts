@@ -3,6 +3,7 @@
 import { type BrowseState, fallback_menu, mount_library_browser } from "./library_browser";
 import { notify_library_changed, watch_library_changes } from "./library_changes";
 import type { CardRow, LibraryResult, MenuFactory } from "./library_list";
+import { clear_library_thumbnails, create_library_thumbnails, type Register } from "./library_thumbnails";
 import type { PresetAnswer, PresetApi } from "./preset_api";
 import { isPlainObject } from "./preset_error";
 import { create_recovery_connection, mount_recovery_connection, type RecoveryConnection } from "./recovery_connection";
@@ -169,7 +170,7 @@ export type LibraryPageOptions = {
   on_use?: (row: CardRow) => unknown;
   recovery_connection?: unknown;
   recovery?: unknown;
-  register?: unknown;
+  register?: Register;
   create_menu?: MenuFactory | ((doc: Document, options?: object) => unknown);
 };
 
@@ -426,6 +427,7 @@ export function mount_library_page(host: HTMLElement, options: LibraryPageOption
       result: viewed as LibraryResult,
       read_only: shared,
       api,
+      register: options.register,
       create_menu,
       on_use: async (row) => {
         try {
@@ -709,11 +711,14 @@ export function clear_preloaded_library(api: PresetApi = preset_api): void {
   const memory = retained_states.get(api);
   if (memory) memory.epoch += 1;
   retained_states.delete(api);
+  clear_library_thumbnails();
 }
 
-/** Thumbnail preparation for the first rows of the retained snapshots; pictures come with the thumbnail loader. */
+export { cached_library_thumbnail } from "./library_thumbnails";
+
+/** Thumbnail preparation for the first rows of the retained snapshots, without reading videos. */
 export function preload_library_thumbnails(
-  _doc: Document,
+  doc: Document,
   api: PresetApi = preset_api,
   scope: "all" | "personal" | "shared" = "all",
 ): () => void {
@@ -733,10 +738,8 @@ export function preload_library_thumbnails(
       if (typeof id === "string" && chosen.size < PREVIEW_ROWS_TOTAL) chosen.add(id);
     }
   }
-  return () => chosen.clear();
-}
-
-/** A thumbnail this window already holds for the saved preset, or null. */
-export function cached_library_thumbnail(_saved_id: string, _version: string | null = null): string | null {
-  return null;
+  const loader = create_library_thumbnails(doc, { api, allow_video_fallback: false });
+  const rows = groups.flat();
+  for (const id of chosen) loader.preload(rows.find((row) => row.saved_id === id)!);
+  return () => loader.dispose();
 }

@@ -1,7 +1,9 @@
 // The plain preset modules as the local server serves them, loaded into real Chromium pages.
+import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
@@ -212,6 +214,69 @@ describe("plain preset modules in Chromium", () => {
     await dialog.getByRole("button", { name: "지금 설정 보기" }).click();
     await expect.poll(() => route.count("library")).toBe(reads + 1);
     expect(route.count("delete_saved")).toBe(1);
+    await page.close();
+  });
+  it("grabs a lit frame of a clip that starts black into a 256 px JPEG, or fails thumbnail_blank", {
+    timeout: 60_000,
+  }, async () => {
+    const clip = async (name: string, filter: string) => {
+      const file = path.join(base, name);
+      await promisify(execFile)("ffmpeg", [
+        ...["-v", "error", "-y", "-f", "lavfi", "-i", "color=c=black:s=640x360:d=2:r=10"],
+        ...["-f", "lavfi", "-i", `${filter}s=640x360:d=2:r=10`],
+        ...[
+          "-filter_complex",
+          "[0][1]concat=n=2:v=1[v]",
+          "-map",
+          "[v]",
+          "-c:v",
+          "libvpx",
+          "-b:v",
+          "100k",
+          "-deadline",
+          "realtime",
+          file,
+        ],
+      ]);
+      return (await readFile(file)).toString("base64");
+    };
+    const [lit, dark] = [await clip("lit.webm", "testsrc="), await clip("dark.webm", "color=c=black:")];
+    const page = await openPage();
+    const outcome = await page.evaluate(
+      async ([lit_clip, dark_clip]) => {
+        const plain = await (window as unknown as Loader).__nvImport(
+          "/__nv_dev/renderer/presets/library_thumbnails.js",
+        );
+        const url = (data: string) =>
+          URL.createObjectURL(new Blob([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], { type: "video/webm" }));
+        const seeks: number[] = [];
+        const seek = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "currentTime")!;
+        Object.defineProperty(HTMLMediaElement.prototype, "currentTime", {
+          get: seek.get,
+          set(value: number) {
+            seeks.push(Math.round(value * 100) / 100);
+            seek.set!.call(this, value);
+          },
+          configurable: true,
+        });
+        const image: string = await plain.capture_video_frame(document, url(lit_clip!));
+        const picture = new Image();
+        picture.src = image;
+        await picture.decode();
+        const lit_seeks = seeks.splice(0);
+        const blank = await plain.capture_video_frame(document, url(dark_clip!)).catch((error: Error) => error.message);
+        return { kind: image.slice(0, 23), width: picture.width, height: picture.height, lit_seeks, blank, seeks };
+      },
+      [lit, dark],
+    );
+    expect(outcome).toEqual({
+      kind: "data:image/jpeg;base64,",
+      width: 256,
+      height: 144,
+      lit_seeks: [0.6, 1.4, 2.6],
+      blank: "thumbnail_blank",
+      seeks: [0.6, 1.4, 2.6],
+    });
     await page.close();
   });
 });

@@ -41,12 +41,16 @@ it("warns before a ChatGPT send with a used-up window, and the chip shows the wi
   }
 });
 
-it("shows Claude's fixture windows in the chip, with a Claude model", async () => {
+it("shows Claude's fixture windows in the chip, with a Claude model, and in the account menu", async () => {
   const page = await open("fixtureClaude=connected", { composerProvider: "claude" });
   try {
     const chip = page.locator("[data-ai-status]");
     await expect.poll(() => chip.innerText()).toMatch(/한도 \d+%/);
     expect(await chip.innerText()).not.toContain("GPT");
+    await page.getByRole("button", { name: /^계정: / }).click();
+    const menu = page.getByRole("menu");
+    await menu.getByText("5시간 한도").waitFor();
+    expect(await menu.getByText("주간 한도").count()).toBe(1);
   } finally {
     await page.context().close();
   }

@@ -1,3 +1,4 @@
+import { AccountUsage } from "../../ai-connections/account-usage";
 import { host } from "../../host";
 import { Monitor, Moon, Settings, Sun } from "../../icons";
 import { routeHref, useRoutePath } from "../../routes";
@@ -178,6 +179,7 @@ export function AppSidebarFooter() {
                   ) : null}
                 </div>
               </div>
+              <AccountUsage provider={identity.provider} />
               <MenuSeparator />
               {Object.hasOwn(MANAGE_LABELS, identity.provider) ? (
                 <MenuItem asChild>

@@ -1,9 +1,11 @@
 // The review screen's right-hand column: quick fixes, the episode's conversation, the agent's question, and one
 // input whose request is steered into the running turn or queued as a revision naming its base version.
-import { type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type ClipboardEvent, type DragEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { clipboardFiles, readPastedImage, splitDroppedFiles } from "../../composer/dropped-files";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
+import { pickParticle } from "../../text/common/particles";
 import { useThread } from "../../threads";
 import { makeStore } from "..";
 import { mentionedKeyProviders } from "../ask-box";
@@ -12,7 +14,7 @@ import { attachmentNote, versionPrefix } from "../common/episode-prompts";
 import type { Episode } from "../common/make-state";
 import { isPaidQuestion } from "../common/turn-answers";
 import { BUTTON, CAPTION, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
-import { attachmentKindOf, type MakeAttachment, pickMaterialFiles } from "../flow/source-files";
+import { attachmentFromPath, attachmentKindOf, type MakeAttachment, pickMaterialFiles } from "../flow/source-files";
 import { AskKeyButtons, askKeyProviders, useEnabledKeyProviders } from "./ask-keys";
 import { editListeners } from "./edit-push";
 import { isAutoBatch, itemText, versionPhrase } from "./review-rules";
@@ -45,6 +47,53 @@ const STEERED = "보냈어요 · 멈추지 않고 하던 일에 이어서 반영
 const LATER = "지금은 끼우지 못해서, 이번 작업이 끝나면 새 요청으로 보낼게요";
 const PAID_ONCE = "허락해요. 이번에는 등록된 키로 비용이 드는 API를 써도 돼요. 계속 만들어 주세요.";
 const PAID_ALWAYS = "허락해요. 앞으로도 비용이 드는 API는 묻지 말고 필요한 만큼만 써요. 계속 만들어 주세요.";
+
+type EditAttachment = MakeAttachment & { dataUrl?: string; preview?: string };
+const INLINE_IMAGE = /^data:(image\/[\w.+-]+);base64,(.+)$/s;
+
+/** A pasted picture saved as a file by the desktop host, so the AI opens it by path; else the picture as it is. */
+export async function savePastedImage(attachment: EditAttachment, windowHost = host): Promise<EditAttachment> {
+  const match = windowHost.kind === "electron" ? INLINE_IMAGE.exec(attachment.dataUrl ?? "") : null;
+  if (!match) return attachment;
+  try {
+    const answer = await windowHost.fetchLocal<{ path?: unknown }>("save-pasted-image", {
+      mime: match[1],
+      dataBase64: match[2],
+    });
+    if (typeof answer?.path !== "string" || !answer.path) return attachment;
+    return { ...attachmentFromPath(answer.path, attachment.name), preview: attachment.dataUrl };
+  } catch {
+    return attachment;
+  }
+}
+
+/** Dropped or pasted files as edit attachments: pictures and videos only, with a message for the rest. */
+export async function editAttachmentsOf(
+  files: readonly File[],
+  pathOf: (file: File) => string | null = (file) => host.pathForFile(file),
+): Promise<{ added: EditAttachment[]; message: string }> {
+  const split = splitDroppedFiles(files, pathOf);
+  const refused = [...split.rejected];
+  const images: EditAttachment[] = [];
+  for (const file of split.images) {
+    const read = await readPastedImage(file).catch(() => null);
+    if (read) images.push(await savePastedImage(read as EditAttachment));
+    else refused.push(file.name || "그림");
+  }
+  const candidates = [...(split.attachments as EditAttachment[]), ...images];
+  const added = candidates.filter((file) => {
+    const kind = attachmentKindOf(file.path);
+    return Boolean(file.dataUrl) || kind === "image" || kind === "video";
+  });
+  const names = refused.slice(0, 2).join(", ");
+  const message =
+    added.length < candidates.length
+      ? "이미지·영상만 붙일 수 있어요."
+      : refused.length > 0
+        ? `${names}${pickParticle(names, "은/는")} 읽지 못했어요 — 📎 단추로 골라 주세요(8MB 넘는 캡처는 파일로 저장해서).`
+        : "";
+  return { added, message };
+}
 
 export interface EditPanelProps {
   episode: Episode;
@@ -113,7 +162,8 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
   const [scope, setScope] = useState<"self" | "batch">("self");
   const [statusMessage, setStatusMessage] = useState("");
   const [batchConfirm, setBatchConfirm] = useState(false);
-  const [attachments, setAttachments] = useState<MakeAttachment[]>([]);
+  const [attachments, setAttachments] = useState<EditAttachment[]>([]);
+  const [dropping, setDropping] = useState(false);
   const [attachMessage, setAttachMessage] = useState("");
   const [askSave, setAskSave] = useState(false);
   const [askStop, setAskStop] = useState(false);
@@ -211,18 +261,32 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
     if ((queued ?? 0) > 0) clearSent();
   };
 
-  const addAttachments = (files: readonly MakeAttachment[]) => {
-    const fitting = files.filter((file) => {
-      const kind = attachmentKindOf(file.path);
-      return kind === "image" || kind === "video";
-    });
-    setAttachMessage(fitting.length < files.length ? "이미지·영상만 붙일 수 있어요." : "");
+  const keep = (fitting: readonly EditAttachment[]) =>
     setAttachments((now) =>
       [...now, ...fitting.filter((file) => !now.some((kept) => kept.path === file.path))].slice(
         0,
         MAX_EDIT_ATTACHMENTS,
       ),
     );
+  const addAttachments = (files: readonly MakeAttachment[]) => {
+    const fitting = files.filter((file) => {
+      const kind = attachmentKindOf(file.path);
+      return kind === "image" || kind === "video";
+    });
+    setAttachMessage(fitting.length < files.length ? "이미지·영상만 붙일 수 있어요." : "");
+    keep(fitting);
+  };
+  const addEditAttachments = async (files: readonly File[]) => {
+    const { added, message } = await editAttachmentsOf(files);
+    setAttachMessage(message);
+    keep(added);
+  };
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = clipboardFiles(event.clipboardData);
+    if (files.length === 0) return;
+    event.preventDefault();
+    void addEditAttachments(files);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -369,7 +433,11 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
               key={file.path}
               className="inline-flex max-w-40 items-center gap-1 rounded-md border border-border px-2 py-0.5 text-xs"
             >
-              <MakeIcon name="file" size={12} />
+              {file.dataUrl || file.preview ? (
+                <img src={file.preview ?? file.dataUrl} alt="" className="h-5 w-5 rounded object-cover" />
+              ) : (
+                <MakeIcon name="file" size={12} />
+              )}
               <span className="truncate">{file.name || "캡처"}</span>
               <button
                 type="button"
@@ -385,7 +453,23 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
         </div>
       ) : null}
 
-      <div className="flex items-end gap-2">
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a drop zone; the attach button picks the same files by keyboard */}
+      <div
+        data-edit-drop=""
+        className={`flex items-end gap-2 rounded-md ${dropping ? "ring-2 ring-primary/60" : ""}`}
+        onDragOver={(event) => {
+          if (!carriesFiles(event)) return;
+          event.preventDefault();
+          setDropping(true);
+        }}
+        onDragLeave={() => setDropping(false)}
+        onDrop={(event) => {
+          setDropping(false);
+          if (!carriesFiles(event)) return;
+          event.preventDefault();
+          void addEditAttachments(Array.from(event.dataTransfer.files));
+        }}
+      >
         <button
           type="button"
           aria-label="캡처·영상 붙이기"
@@ -407,6 +491,7 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
           placeholder={placeholder}
           onChange={(event) => setInput(event.target.value)}
           onKeyDown={onKeyDown}
+          onPaste={onPaste}
           className="min-h-9 flex-1 resize-none rounded-md border border-border bg-background px-3 py-2 text-sm text-foreground outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50"
         />
         <button

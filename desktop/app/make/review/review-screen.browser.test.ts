@@ -207,4 +207,35 @@ describe("the review screen in Chromium", () => {
     const keys = page.locator("[data-ask-keys] button");
     await expect.poll(() => keys.allTextContents()).toEqual(["Typecast 키 넣기"]);
   });
+
+  it("keeps the first six dropped captures in order and names a file it cannot read", async () => {
+    const page = await open("#/make/review/review-1");
+    const drop = (names: string[]) =>
+      page.evaluate((files) => {
+        // A 1x1 PNG, as a screenshot tool would hand it over without a path on disk.
+        const png = Uint8Array.from(
+          atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII="),
+          (c) => c.charCodeAt(0),
+        );
+        const data = new DataTransfer();
+        for (const name of files)
+          data.items.add(new File([png], name, { type: name.endsWith(".png") ? "image/png" : "application/pdf" }));
+        const zone = document.querySelector("[data-edit-drop]") as HTMLElement;
+        zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: data }));
+        zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: data }));
+      }, names);
+    await drop(Array.from({ length: 7 }, (_, i) => `캡처${i + 1}.png`));
+    const chips = page.getByRole("button", { name: "빼기" });
+    await expect.poll(() => chips.count()).toBe(6);
+    const panel = page.locator("[data-edit-panel]");
+    for (let i = 1; i <= 6; i += 1) expect(await panel.textContent()).toContain(`캡처${i}.png`);
+    expect(await panel.textContent()).not.toContain("캡처7.png");
+    expect(await page.getByRole("textbox", { name: "고칠 점 부탁하기" }).getAttribute("placeholder")).toBe(
+      "이 캡처·영상에서 고칠 점을 적어 주세요",
+    );
+    await drop(["기획서.pdf"]);
+    await expect
+      .poll(() => panel.textContent())
+      .toContain("기획서.pdf는 읽지 못했어요 — 📎 단추로 골라 주세요(8MB 넘는 캡처는 파일로 저장해서).");
+  });
 });

@@ -1,7 +1,7 @@
 // The frame around the card list: search, tag filter, sort, view choice and paging over rows already read.
 // Searching and sorting only choose which families show and in which order; no request is sent.
 import { group_saved_presets, type SavedRow } from "./library_catalog";
-import { type ListOptions, type MenuFactory, mount_library_list } from "./library_list";
+import { type ListOptions, type MenuFactory, mount_library_list, watch_menu_dismissal } from "./library_list";
 
 export const VIEW_STORAGE_KEY = "nv-preset-view-v1";
 const QUERY_MAX_CHARS = 120;
@@ -434,20 +434,14 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
   previous.addEventListener("click", () => turn(-1));
   next.addEventListener("click", () => turn(1));
 
-  const on_pointer = (event: Event) => {
-    const target = event.target as Node | null;
-    if (!menu.hidden() && !menu.contains(target) && !sort_button.contains(target)) menu.hide(false);
-    if (filter.open && !filter.contains(target)) filter.open = false;
-  };
-  const on_scroll = (event: Event) => {
-    if (!menu.hidden() && !menu.contains(event.target as Node | null)) menu.hide(false);
-  };
-  const on_resize = () => {
-    if (!menu.hidden()) menu.hide(false);
-  };
-  doc.addEventListener("pointerdown", on_pointer, true);
-  doc.addEventListener("scroll", on_scroll, true);
-  view_window?.addEventListener("resize", on_resize);
+  const stop_dismissal = watch_menu_dismissal(
+    doc,
+    menu,
+    (target) => sort_button.contains(target),
+    (target) => {
+      if (filter.open && !filter.contains(target)) filter.open = false;
+    },
+  );
 
   select_view(read_view(view_window?.localStorage ?? null), false);
   draw();
@@ -456,9 +450,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     dispose_list?.();
     dispose_list = null;
     menu.destroy();
-    doc.removeEventListener("pointerdown", on_pointer, true);
-    doc.removeEventListener("scroll", on_scroll, true);
-    view_window?.removeEventListener("resize", on_resize);
+    stop_dismissal();
     root.remove();
   };
 }

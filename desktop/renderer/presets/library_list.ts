@@ -112,10 +112,38 @@ function element<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, c
   return node;
 }
 
+/** Hides `menu` on a press outside it and its opener, on scrolling outside it and on resizing; gives the stop. */
+export function watch_menu_dismissal(
+  doc: Document,
+  menu: PresetMenuHandle,
+  on_opener: (target: Node | null) => boolean,
+  on_press?: (target: Node | null) => void,
+): () => void {
+  const view = doc.defaultView;
+  const on_pointer = (event: Event) => {
+    const target = event.target as Node | null;
+    if (!menu.hidden() && !menu.contains(target) && !on_opener(target)) menu.hide(false);
+    on_press?.(target);
+  };
+  const on_scroll = (event: Event) => {
+    if (!menu.hidden() && !menu.contains(event.target as Node | null)) menu.hide(false);
+  };
+  const on_resize = () => {
+    if (!menu.hidden()) menu.hide(false);
+  };
+  doc.addEventListener("pointerdown", on_pointer, true);
+  doc.addEventListener("scroll", on_scroll, true);
+  view?.addEventListener("resize", on_resize);
+  return () => {
+    doc.removeEventListener("pointerdown", on_pointer, true);
+    doc.removeEventListener("scroll", on_scroll, true);
+    view?.removeEventListener("resize", on_resize);
+  };
+}
+
 /** Builds the list inside `host`; returns its dispose function. */
 export function mount_library_list(host: HTMLElement, options: ListOptions): () => void {
   const doc = host.ownerDocument;
-  const view_window = doc.defaultView;
   const result = options.result ?? {};
   const read_only = options.read_only === true;
   const rows = (Array.isArray(result.saved) ? result.saved : []).filter(isPlainObject) as CardRow[];
@@ -154,19 +182,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     on_error: () => options.announce?.(MENU_FAILED),
   });
 
-  const on_pointer = (event: Event) => {
-    const target = event.target as Node | null;
-    if (!menu.hidden() && !menu.contains(target) && !opener?.contains(target)) menu.hide(false);
-  };
-  const on_scroll = (event: Event) => {
-    if (!menu.hidden() && !menu.contains(event.target as Node | null)) menu.hide(false);
-  };
-  const on_resize = () => {
-    if (!menu.hidden()) menu.hide(false);
-  };
-  doc.addEventListener("pointerdown", on_pointer, true);
-  doc.addEventListener("scroll", on_scroll, true);
-  view_window?.addEventListener("resize", on_resize);
+  const stop_dismissal = watch_menu_dismissal(doc, menu, (target) => Boolean(opener?.contains(target)));
 
   if (result.legacy_default) {
     const notice = element(
@@ -413,9 +429,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
   return () => {
     disposed = true;
     if (!menu.hidden()) menu.hide(false);
-    doc.removeEventListener("pointerdown", on_pointer, true);
-    doc.removeEventListener("scroll", on_scroll, true);
-    view_window?.removeEventListener("resize", on_resize);
+    stop_dismissal();
     menu.destroy();
     dialogs.dispose();
     thumbnails.dispose();

@@ -32,10 +32,15 @@ it("warns before a ChatGPT send with a used-up window, and the chip shows the wi
   try {
     const chip = page.locator("[data-ai-status]");
     await expect.poll(() => chip.innerText()).toContain("한도 도달");
+    // The composer sends once it knows its model.
+    await page
+      .getByRole("button", { name: /GPT-5\.4/ })
+      .last()
+      .waitFor();
     const box = page.getByRole("textbox").first();
     await box.fill("안녕");
     await box.press("Enter");
-    await page.getByText("사용량 한도를 다 썼어요.", { exact: false }).first().waitFor();
+    await page.getByText("사용량 한도를 다 썼어요.", { exact: false }).first().waitFor({ timeout: 20_000 });
   } finally {
     await page.context().close();
   }

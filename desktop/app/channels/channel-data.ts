@@ -180,6 +180,11 @@ export function createThumbnailCache(host: DataHost, held = THUMBNAILS_HELD) {
     while (pictures.size > held) pictures.delete(pictures.keys().next().value as string);
   };
   return {
+    /** The held picture of the key, without asking. */
+    peek(key: string): string | null {
+      const held = pictures.get(key);
+      return held === undefined || held === "none" ? null : held;
+    },
     load(key: string, request: { videoId: string; portrait: boolean } | { channelUrl: string }) {
       const held = pictures.get(key);
       if (held !== undefined) return Promise.resolve(held === "none" ? null : held);

@@ -36,6 +36,7 @@ const thumbnails = createThumbnailCache(host);
 const grades = createGradeCache(host);
 
 export const loadListupThumbnail = thumbnails.load;
+export const peekThumbnail = thumbnails.peek;
 
 export function useChannelNotebook() {
   const [library, setLibrary] = useState<Notebook>(emptyNotebook);

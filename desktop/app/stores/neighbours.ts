@@ -363,7 +363,8 @@ export async function savePresetNote(
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
 export { useChannelGrades, useChannelVideos, useTrending } from "../channels/channel-hooks";
-export { ChannelLinkDialog, type PickerVideo, VideoCards } from "./neighbour-channels";
+export { VideoCards } from "../channels/video-cards";
+export { ChannelLinkDialog, type PickerVideo } from "./neighbour-channels";
 export type { FormatRow, LibraryView } from "./neighbour-library";
 
 /** Settings and AI connections: as much of the library view as the settings overview counts. */

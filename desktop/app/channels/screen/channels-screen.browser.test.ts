@@ -39,10 +39,37 @@ describe("the channels screen in Chromium", () => {
     await page.getByRole("radio", { name: "전체 급등 영상" }).click();
     expect(await page.getByRole("radio", { name: "7일" }).getAttribute("aria-checked")).toBe("true");
     expect(await page.getByRole("radio", { name: "떡상순" }).getAttribute("aria-checked")).toBe("true");
-    await list.getByRole("checkbox").first().check();
+    await list.getByRole("checkbox").first().click();
     await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();
     await page.getByRole("radio", { name: /채널 수첩/ }).click();
     await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();
+  });
+
+  it("opens a card in the viewer: the left arrow on the first shows the last, Escape returns focus to the card", async () => {
+    const page = await open();
+    const cards = page.locator("[data-channel-list] [data-video-cards] > li");
+    await cards.first().waitFor();
+    const count = await cards.count();
+    const first = cards.first().getByRole("button", { name: / 자세히 보기$/ });
+    await first.focus();
+    await page.keyboard.press("Enter");
+    const viewer = page.locator("[data-video-detail]");
+    await viewer.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("닫기");
+    await page.keyboard.press("ArrowLeft");
+    expect(await viewer.locator("[data-position]").innerText()).toBe(`${count} / ${count}`);
+    const player = viewer.locator("webview[data-player]");
+    expect(await player.getAttribute("partition")).toBe("persist:nv-youtube-player");
+    const src = new URL((await player.getAttribute("src")) ?? "");
+    expect(src.pathname).toMatch(/^\/embed\/fv/);
+    expect(src.search).toBe("?autoplay=1&rel=0&modestbranding=1&playsinline=1");
+    await page.keyboard.press("Escape");
+    await viewer.waitFor({ state: "detached" });
+    expect(await first.evaluate((element) => element === document.activeElement)).toBe(true);
+    // The check button picks without opening the viewer.
+    await cards.first().getByRole("checkbox").click();
+    await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();
+    expect(await viewer.count()).toBe(0);
   });
 
   it.runIf(SHOTS !== "")("keeps screenshots of the screen, dark and narrow", async () => {

@@ -5,7 +5,6 @@ import { MakeIcon } from "../../icons/make-icon";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { WARN_ALERT } from "../../make/flow/flow-styles";
 import { navigate } from "../../routes/routes";
-import { VideoCards } from "../../stores/neighbour-channels";
 import { buttonClasses } from "../../ui/button-styles";
 import { SegmentedControl } from "../../ui/segmented-control";
 import {
@@ -17,6 +16,7 @@ import {
   orderedFolders,
 } from "../channel-data";
 import { useChannelGrades, useChannelNotebook, useChannelVideos } from "../channel-hooks";
+import { FailedChannelNotes, PeriodSelect, VideoCards } from "../video-cards";
 import {
   defaultTrendingFilters,
   handoffOf,
@@ -39,12 +39,6 @@ import {
 } from "./notebook-panes";
 import { TrendingFilters, TrendingList } from "./trending-panes";
 
-const PERIODS: readonly [number, string][] = [
-  [0, "기간 전체"],
-  [3, "3일"],
-  [7, "7일"],
-  [30, "30일"],
-];
 const FIELD =
   "h-8 rounded-md border border-border bg-background px-2 text-sm text-foreground outline-none " +
   "focus-visible:ring-2 focus-visible:ring-primary/50";
@@ -129,13 +123,7 @@ function ChannelList({
             <option value="ratio">떡상순(평소의 몇 배)</option>
           </select>
         ) : null}
-        <select aria-label="올린 기간" className={FIELD} value={days} onChange={(e) => setDays(Number(e.target.value))}>
-          {PERIODS.map(([value, label]) => (
-            <option key={value} value={value}>
-              {label}
-            </option>
-          ))}
-        </select>
+        <PeriodSelect value={days} onChange={setDays} />
         <input
           className={`${FIELD} w-[200px]`}
           placeholder="제목에서 찾기"
@@ -158,11 +146,7 @@ function ChannelList({
         </button>
       </div>
       <div aria-live="polite" className="flex flex-col gap-2">
-        {list.failed.map((failure) => (
-          <p key={`${failure.url}|${failure.name}`} className={WARN_ALERT}>
-            {failure.name} · {failure.reason}
-          </p>
-        ))}
+        <FailedChannelNotes failed={list.failed} />
         {addresses.length > MAX_LISTED_CHANNELS ? (
           <p className={NOTE}>채널이 {addresses.length}개라 앞 100개만 읽었어요 · 폴더로 나눠 보면 모두 볼 수 있어요</p>
         ) : null}

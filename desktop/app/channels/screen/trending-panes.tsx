@@ -1,9 +1,9 @@
 // The trending tab: the filter column and the list of rising videos, whose picks join the screen's pick list.
 import { useState } from "react";
-import { VideoCards } from "../../stores/neighbour-channels";
 import { buttonClasses } from "../../ui/button-styles";
 import type { ListedVideo } from "../channel-data";
 import { useTrending } from "../channel-hooks";
+import { VideoCards } from "../video-cards";
 import {
   chooseSource,
   millionSorts,

@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import {
+  durationLabel,
+  embedPlayerSrc,
+  ratioBadge,
+  uploadDayLabel,
+  videoMetaLine,
+  viewCountLabel,
+} from "./video-labels";
+
+describe("video labels", () => {
+  it.each([
+    [9_999, "9,999"],
+    [10_000, "1만"],
+    [12_345, "1.2만"],
+    [99_999, "10만"],
+    [123_456, "12만"],
+    [undefined, "조회수 모름"],
+  ])("views %s read %s", (count, label) => {
+    expect(viewCountLabel(count)).toBe(label);
+  });
+
+  it.each([
+    [125, "2:05"],
+    [59.6, "1:00"],
+  ])("a duration of %s s reads %s", (seconds, label) => {
+    expect(durationLabel(seconds)).toBe(label);
+  });
+
+  it.each([
+    [{ ratio: 2.5 }, "평소의 2.5배"],
+    [{ ratio: 150.4 }, "평소의 150배"],
+    [{ ratio: 1.9 }, null],
+    [{ ratio: 1, million: true }, "3일 내 100만"],
+  ])("badge of %j is %s", (fields, badge) => {
+    expect(ratioBadge({ id: "v", title: "", url: "", ...fields })).toBe(badge);
+  });
+
+  it("writes the day without leading zeros, the meta line and the embed address", () => {
+    expect(uploadDayLabel("20260305")).toBe("3월 5일");
+    expect(uploadDayLabel("")).toBe("");
+    expect(
+      videoMetaLine({
+        id: "v",
+        title: "",
+        url: "",
+        channelName: "채널",
+        viewCount: 12_345,
+        uploadDate: "20260305",
+        isShorts: true,
+      }),
+    ).toBe("채널 · 조회수 1.2만 · 3월 5일 · 쇼츠");
+    const src = new URL(embedPlayerSrc("dQw4w9WgXcQ"));
+    expect(src.pathname).toBe("/embed/dQw4w9WgXcQ");
+    expect(src.search).toBe("?autoplay=1&rel=0&modestbranding=1&playsinline=1");
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { failureOfSync } from "../testing/failure";
 import {
   iconResources,
   parseVersionInfo,
@@ -15,14 +16,7 @@ const SHELL_STRINGS = {
   ProductName: "Shell",
   FileVersion: "44.4.1",
 };
-const codeOf = (work: () => unknown) => {
-  try {
-    work();
-    return "passed";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const codeOf = failureOfSync;
 
 describe("reading version resources", () => {
   it("finds each version resource with its numeric name and language, in directory order", () => {

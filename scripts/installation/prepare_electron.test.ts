@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { repositoryRoot } from "../release/release_config";
-import { placeFakePowerShell } from "../testing/fake-powershell";
+import { withFakePowerShell } from "../testing/fake-powershell";
 import { iconResources, versionStrings } from "./exe_version";
 import {
   assertContainedTree,
@@ -74,17 +74,8 @@ function checkout(electron: string = VERSION) {
   return folder;
 }
 
-async function withPowerShell<T>(work: (runs: () => { argv: string[] }[]) => Promise<T>): Promise<T> {
-  const bin = mkdtempSync(path.join(root, "bin-"));
-  const fake = placeFakePowerShell(bin);
-  const previous = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${previous}`;
-  try {
-    return await work(fake.runs);
-  } finally {
-    process.env.PATH = previous;
-  }
-}
+const withPowerShell = <T>(work: (runs: () => { argv: string[] }[]) => Promise<T>) =>
+  withFakePowerShell(mkdtempSync(path.join(root, "bin-")), work);
 const failure = (promise: Promise<unknown>) =>
   promise.then(
     () => "passed",

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { placeFakePowerShell } from "../testing/fake-powershell";
+import { withFakePowerShell } from "../testing/fake-powershell";
 import {
   assertMediaPinsSet,
   type MediaToolPins,
@@ -101,18 +101,8 @@ const failure = (promise: Promise<unknown>) =>
     (error: Error) => error.message,
   );
 
-/** Runs `work` with the Windows script host stand-in first on PATH. */
-async function withPowerShell<T>(work: (runs: () => { argv: string[] }[]) => Promise<T>): Promise<T> {
-  const bin = mkdtempSync(path.join(root, "bin-"));
-  const fake = placeFakePowerShell(bin);
-  const previous = process.env.PATH;
-  process.env.PATH = `${bin}${path.delimiter}${previous}`;
-  try {
-    return await work(fake.runs);
-  } finally {
-    process.env.PATH = previous;
-  }
-}
+const withPowerShell = <T>(work: (runs: () => { argv: string[] }[]) => Promise<T>) =>
+  withFakePowerShell(mkdtempSync(path.join(root, "bin-")), work);
 
 describe("the Windows media tools", () => {
   it("downloads the pinned archive, unpacks the three tools through the script host, adds yt-dlp and the provenance", async () => {

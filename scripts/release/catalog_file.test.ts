@@ -1,6 +1,7 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { failureOfSync } from "../testing/failure";
 import { type ReleaseEnvelope, releaseMessage, type TrustedKeys } from "../updates/contracts";
 import { newKey, signBytes, type TestKey } from "../updates/testing/release-keys";
 import {
@@ -41,14 +42,7 @@ const empty = () => ({ schemaVersion: 1 as const, allowedArtifactHosts: [HOST], 
 const withReleases = (...lines: Line[]) =>
   lines.reduce((catalog, line) => addRelease(catalog, keys, envelope(line), { allowLower: true }), empty());
 const ids = (catalog: { releases: ReleaseEnvelope[] }) => catalog.releases.map((entry) => releaseId(entry.payload));
-const codeOf = (work: () => unknown) => {
-  try {
-    work();
-    return "passed";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const codeOf = failureOfSync;
 
 describe("the catalog layout", () => {
   it("writes tabs, empty containers inline and a final line feed", () => {

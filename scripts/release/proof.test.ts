@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { failureOfSync } from "../testing/failure";
 import { parseSums, proofFiles, sumsText, validateProof } from "./proof";
 
 const SETUP = "Larkspire2-Setup-1.0.4.exe";
@@ -23,14 +24,7 @@ const proof = (change: Record<string, unknown> = {}) => ({
   ...change,
 });
 const signedBy = { thumbprint: "A".repeat(40), subject: "CN=Larkspire" };
-const codeOf = (work: () => unknown) => {
-  try {
-    work();
-    return "passed";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const codeOf = failureOfSync;
 
 describe("the release proof", () => {
   it("passes unchanged, with the checksum file listed first and extra members ignored", () => {

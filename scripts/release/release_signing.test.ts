@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestFor, WINDOWS_PACKAGE_FILES } from "../installation/testing/package-fixture";
+import { failureOfSync } from "../testing/failure";
 import { issueMessage, releaseMessage, type TrustedKeys, validateCatalog, verifyRelease } from "../updates/contracts";
 import { buildReleaseManifest, verifyReleaseManifest } from "../updates/release_manifest";
 import {
@@ -37,14 +38,7 @@ const payload = (change: Record<string, unknown> = {}) => ({
 });
 const artifact = (change: Record<string, unknown>) => payload({ artifact: { ...payload().artifact, ...change } });
 
-const codeOf = (work: () => unknown) => {
-  try {
-    work();
-    return "passed";
-  } catch (error) {
-    return (error as Error).message;
-  }
-};
+const codeOf = failureOfSync;
 
 describe("signing a release envelope", () => {
   it("signs the ten-element message with a plain Ed25519 signature that installed copies accept", () => {

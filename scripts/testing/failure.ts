@@ -7,3 +7,13 @@ export async function failureOf(work: Promise<unknown>): Promise<string> {
     return (error as Error).message;
   }
 }
+
+/** The same for synchronous work: "passed", or the message it threw. */
+export function failureOfSync(work: () => unknown): string {
+  try {
+    work();
+    return "passed";
+  } catch (error) {
+    return (error as Error).message;
+  }
+}

@@ -30,3 +30,18 @@ export function placeFakePowerShell(folder: string, scenario: FakePowerShellScen
     runs: () => readRecordLines(logFile) as { argv: string[]; env: { PSModulePath?: string } }[],
   };
 }
+
+/** Runs `work` with a stand-in `powershell.exe` made in `folder` first on PATH; hands it the stand-in's recorded runs. */
+export async function withFakePowerShell<T>(
+  folder: string,
+  work: (runs: () => { argv: string[]; env: { PSModulePath?: string } }[]) => Promise<T>,
+): Promise<T> {
+  const fake = placeFakePowerShell(folder);
+  const previous = process.env.PATH;
+  process.env.PATH = `${folder}${path.delimiter}${previous}`;
+  try {
+    return await work(fake.runs);
+  } finally {
+    process.env.PATH = previous;
+  }
+}

@@ -1,6 +1,7 @@
 // Start of the window page in headless Chromium over the fixture host: navigation to first contentful paint and
 // to a composer that takes input on "#/chat", beside a bare page of the same server that renders one React text
-// area, in the same run; and the gzip size of the JavaScript, style sheets and font slices the first screen loads.
+// area, in the same run; and the gzip size of every script and style sheet the page had loaded by the time its
+// input took focus (the font slices its text asked for are counted beside, as sent).
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -13,7 +14,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ORIGIN = "http://localhost:4175";
 const PAGES = path.resolve("dist/pages");
 const READY_TARGET = 2;
-const INITIAL_GZIP_LIMIT = 600 * 1024;
+const INITIAL_GZIP_LIMIT = 350 * 1024;
 
 // Watches from the first script on: the moment the given input exists, is enabled and can take focus.
 const WATCH = (selector: string) => `(() => {
@@ -25,36 +26,32 @@ const WATCH = (selector: string) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const least = (values: number[]) => sorted(values)[0];
 
-async function measure(page: Page, address: string): Promise<{ fcp: number; ready: number }> {
+type Measured = { fcp: number; ready: number; loaded: string[] };
+
+async function measure(page: Page, address: string): Promise<Measured> {
   await page.goto(address);
   await page.waitForFunction("window.__inputReadyMs !== undefined");
-  const figures = (await page.evaluate(`({
+  return (await page.evaluate(`({
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     ready: window.__inputReadyMs,
-  })`)) as { fcp: number; ready: number };
-  // Every font slice the first screen asks for counts toward its bytes.
-  await page.evaluate("document.fonts.ready.then(() => true)");
-  return figures;
+    loaded: performance.getEntriesByType("resource")
+      .filter((entry) => entry.responseEnd <= window.__inputReadyMs)
+      .map((entry) => new URL(entry.name).pathname),
+  })`)) as Measured;
 }
 
-/**
- * The page's own files before anything is asked for: its entry, the chunks it preloads, its style sheets, and the
- * font slices the first screen's text asked for.
- */
-function initialFiles(fonts: readonly string[]): { files: string[]; gzip: number; raw: number } {
-  const html = readFileSync(path.join(PAGES, "app/index.html"), "utf8");
-  const linked = [...html.matchAll(/(?:src|href)="\/__nv_app\/([^"]+\.(?:js|css))"/g)].map((match) => match[1]);
-  const files = [...linked, ...fonts];
-  let gzip = 0;
-  let raw = 0;
-  for (const file of files) {
-    const bytes = readFileSync(path.join(PAGES, file));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { files, gzip, raw };
+/** The page's own scripts and style sheets loaded before its input was ready, and the font slices beside them. */
+function loadedFiles(loaded: readonly string[]) {
+  const own = [...new Set(loaded)].filter((name) => name.startsWith("/__nv_app/")).map((name) => name.slice(10));
+  const code = own.filter((name) => /\.(?:js|css)$/.test(name));
+  const fonts = own.filter((name) => name.endsWith(".woff2"));
+  const gzip = code.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(PAGES, file)), { level: 9 }).length, 0);
+  const fontBytes = fonts.reduce((sum, file) => sum + readFileSync(path.join(PAGES, file)).length, 0);
+  return { code, gzip, fonts, fontBytes };
 }
 
 async function main() {
@@ -74,7 +71,7 @@ async function main() {
     app: { fcp: [] as number[], ready: [] as number[] },
     bare: { fcp: [] as number[], ready: [] as number[] },
   };
-  const fonts = new Set<string>();
+  let loaded: string[] = [];
   try {
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const kind of ["app", "bare"] as const) {
@@ -88,13 +85,6 @@ async function main() {
         );
         await context.addInitScript(WATCH(kind === "app" ? '[aria-label="새 대화 입력"] textarea' : "#bare-input"));
         const page = await context.newPage();
-        if (kind === "app") {
-          fonts.clear();
-          page.on("request", (request) => {
-            const { pathname } = new URL(request.url());
-            if (pathname.endsWith(".woff2")) fonts.add(pathname.slice("/__nv_app/".length));
-          });
-        }
         const address =
           kind === "app"
             ? `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`
@@ -104,6 +94,7 @@ async function main() {
         if (run > 0) {
           samples[kind].fcp.push(result.fcp);
           samples[kind].ready.push(result.ready);
+          if (kind === "app") loaded = result.loaded;
         }
         await context.close();
       }
@@ -111,23 +102,25 @@ async function main() {
   } finally {
     await browser.close();
   }
-  const app = { fcp: median(samples.app.fcp), ready: median(samples.app.ready) };
-  const base = { fcp: median(samples.bare.fcp), ready: median(samples.bare.ready) };
-  const initial = initialFiles([...fonts]);
-  const ratio = (a: number, b: number) => (a / b).toFixed(2);
-  console.log(`boot (${RUNS} runs, median ms)        app     bare    ratio`);
+  const initial = loadedFiles(loaded);
+  if (process.env.BENCH_LIST) console.log(initial.code.join("\n"));
+  const row = (label: string, app: number[], bare: number[]) =>
+    `${label.padEnd(26)} ${least(app).toFixed(1).padStart(7)} ${median(app).toFixed(1).padStart(7)}  ` +
+    `${least(bare).toFixed(1).padStart(7)} ${median(bare).toFixed(1).padStart(7)}  ` +
+    `${(median(app) / median(bare)).toFixed(2).padStart(5)}  ≤ ${READY_TARGET}`;
+  console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
+  console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
+  console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));
   console.log(
-    `first contentful paint          ${app.fcp.toFixed(1).padStart(7)} ${base.fcp.toFixed(1).padStart(7)}  ${ratio(app.fcp, base.fcp)}`,
-  );
-  console.log(
-    `input ready on #/chat           ${app.ready.toFixed(1).padStart(7)} ${base.ready.toFixed(1).padStart(7)}  ${ratio(app.ready, base.ready)}`,
-  );
-  console.log(
-    `initial JavaScript, CSS and fonts: ${initial.files.length} files (${fonts.size} font slices), ${(initial.raw / 1024).toFixed(0)} KB, ${(initial.gzip / 1024).toFixed(0)} KB gzip (limit ${INITIAL_GZIP_LIMIT / 1024} KB)`,
+    `scripts and style sheets loaded before input is ready: ${initial.code.length} files, ` +
+      `${(initial.gzip / 1024).toFixed(0)} KB gzip (target ≤ ${INITIAL_GZIP_LIMIT / 1024} KB); ` +
+      `font slices beside them: ${initial.fonts.length}, ${(initial.fontBytes / 1024).toFixed(0)} KB`,
   );
   const met =
-    app.fcp / base.fcp <= READY_TARGET && app.ready / base.ready <= READY_TARGET && initial.gzip < INITIAL_GZIP_LIMIT;
-  console.log(met ? "targets met" : "targets not met");
+    median(samples.app.fcp) / median(samples.bare.fcp) <= READY_TARGET &&
+    median(samples.app.ready) / median(samples.bare.ready) <= READY_TARGET &&
+    initial.gzip <= INITIAL_GZIP_LIMIT;
+  console.log(met ? "verdict: targets met" : "verdict: targets not met");
 }
 
 await main();

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ENTRY_TEXT, synthetic_tables, TOOL_TEXT } from "../presets/adapters/testing/synthetic_bundle";
 import { createDevServer, type DevServer, type LocalServiceHandler } from "./server";
@@ -208,6 +209,61 @@ describe("ranges", () => {
     expect(reply.body).toBe(body);
     expect(reply.headers["content-range"]).toBe(contentRange);
     if (status !== 416) expect(reply.headers["content-length"]).toBe(String(body.length));
+  });
+});
+
+describe("compressed text assets", () => {
+  function raw(
+    target: string,
+    headers: Record<string, string>,
+  ): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+    const port = new URL(server.origin).port;
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, path: target, headers: { host: `localhost:${port}`, ...headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (chunk: Buffer) => chunks.push(chunk));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on("error", reject);
+      req.end();
+    });
+  }
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === "br" ? brotliDecompressSync(body) : encoding === "gzip" ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip", "gzip"],
+    ["br;q=0, gzip;q=0.5", "gzip"],
+    ["identity", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j sends %s", async (accept, encoding) => {
+    const file = path.join(base, "pages", "assets", "big.js");
+    const text = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `row ${i}`))};`;
+    await writeFile(file, text);
+    const reply = await raw("/__nv_app/assets/big.js", accept ? { "accept-encoding": accept } : {});
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers["content-length"]).toBe(String(reply.body.length));
+    expect(decode(encoding, reply.body)).toBe(text);
+  });
+
+  it("sends the new build's bytes once the file changed, and a range or a small file as it is", async () => {
+    const file = path.join(base, "pages", "assets", "built.js");
+    const first = `// first build\n${"a();".repeat(600)}`;
+    const second = `// second build\n${"b();".repeat(700)}`;
+    await writeFile(file, first);
+    const one = await raw("/__nv_app/assets/built.js", { "accept-encoding": "gzip" });
+    expect(decode("gzip", one.body)).toBe(first);
+    await writeFile(file, second);
+    const two = await raw("/__nv_app/assets/built.js", { "accept-encoding": "gzip" });
+    expect(decode(two.headers["content-encoding"], two.body)).toBe(second);
+    const range = await raw("/__nv_app/assets/built.js", { "accept-encoding": "gzip", range: "bytes=0-1" });
+    expect([range.headers["content-encoding"], range.body.toString()]).toEqual([undefined, "//"]);
+    const small = await raw("/__nv_dev/renderer/mod.js", { "accept-encoding": "gzip" });
+    expect([small.headers["content-encoding"], small.body.toString()]).toEqual([undefined, "export const x = 1;"]);
   });
 });
 

@@ -1,9 +1,10 @@
 // The local HTTP server of the local server child: the window's own screen under "/__nv_app/", the renderer's
 // plain modules, health and events under "/__nv_dev/", and the local services mounted on their prefixes. Every
-// request passes the Host and Origin check first; nothing is cached; files never resolve outside their root.
+// request passes the Host and Origin check first; the browser caches nothing; text assets go compressed when
+// asked; files never resolve outside their root.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { open, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -19,6 +20,7 @@ import {
   SHIPPED_ADAPTERS,
 } from "../presets/adapters/screen_adapters";
 import { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
+import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
 import { appHtml, developmentHtml } from "./pages";
 
 export const DEV_PREFIX = "/__nv_dev/";
@@ -124,6 +126,20 @@ export function assetFailureText(error: unknown): string {
   return text;
 }
 
+/** A file's bytes with the identity they were read under; a file written while read fails instead. */
+async function readWithIdentity(file: string) {
+  const handle = await open(file, "r");
+  try {
+    const before = await handle.stat();
+    const bytes = await handle.readFile();
+    const info = await handle.stat();
+    if (before.size !== info.size || before.mtimeMs !== info.mtimeMs) throw new Error("asset_changed_while_read");
+    return { bytes, info };
+  } finally {
+    await handle.close();
+  }
+}
+
 function tokensEqual(given: string | string[] | undefined, token: string): boolean {
   if (typeof given !== "string") return false;
   const a = Buffer.from(given);
@@ -141,6 +157,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
   const identity = options.identity ?? IDENTITY_DEFAULT;
   const clients = new Set<http.ServerResponse>();
+  const compressed = createCompressedAssets({ readFile: readWithIdentity });
   let revision = 0;
   let origin = "";
   let host = "";
@@ -209,8 +226,24 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
       return response.end(body);
     }
-    const { size } = await stat(file);
+    const info = await stat(file);
+    const { size } = info;
     const range = byteRange(request.headers.range, size);
+    const encoding = range ? null : acceptedEncoding(request.headers["accept-encoding"]);
+    const body =
+      encoding && isCompressibleAsset(file, size)
+        ? // Replaced since it was looked at: sent as it is now, uncompressed.
+          await compressed.get(file, info, encoding).catch(() => null)
+        : null;
+    if (encoding && body) {
+      response.writeHead(200, {
+        ...headers,
+        "Content-Encoding": encoding,
+        "Content-Length": String(body.length),
+        Vary: "Accept-Encoding",
+      });
+      return response.end(body);
+    }
     if (range && range.start > range.end) {
       response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
       return response.end();

@@ -1,6 +1,6 @@
 // The sidebar group "대화할 AI": which AI new chats talk to. A connected provider is chosen with one click; one not
 // connected, or the one in use, opens its connection dialog.
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { ProviderAvatar } from "../shell/layout/product-marks";
 import type { Provider } from "../stores/common/provider-routing";
 import { claudeStage, geminiStage, grokStage } from "../stores/common/provider-stage";
@@ -23,10 +23,16 @@ import {
   useSidebar,
 } from "../ui/sidebar";
 import { WithTooltip } from "../ui/tooltip";
-import { ClaudeConnectDialog } from "./claude-connect-dialog";
 import { type PickerEntry, pickerAction, pickerLabel } from "./common";
-import { GeminiConnectDialog } from "./gemini-connect-dialog";
-import { GrokConnectDialog } from "./grok-connect-dialog";
+
+// Each connect dialog loads when first opened and stays mounted after, so its closing still animates.
+const ClaudeConnectDialog = lazy(() =>
+  import("./claude-connect-dialog").then((m) => ({ default: m.ClaudeConnectDialog })),
+);
+const GeminiConnectDialog = lazy(() =>
+  import("./gemini-connect-dialog").then((m) => ({ default: m.GeminiConnectDialog })),
+);
+const GrokConnectDialog = lazy(() => import("./grok-connect-dialog").then((m) => ({ default: m.GrokConnectDialog })));
 
 /** The providers in display order. */
 export const aiProviders: readonly { name: string; id: Provider }[] = [
@@ -77,6 +83,8 @@ export function AiProviderPicker() {
   const { state, isMobile } = useSidebar();
   const collapsed = state === "collapsed" && !isMobile;
   const [dialog, setDialog] = useState<DialogId>(null);
+  const [opened, setOpened] = useState<readonly DialogId[]>([]);
+  if (dialog && !opened.includes(dialog)) setOpened([...opened, dialog]);
   const entries = usePickerEntries();
   useEffect(() => {
     for (const store of [geminiConnection, claudeConnection, grokConnection]) void store.refresh();
@@ -171,9 +179,15 @@ export function AiProviderPicker() {
           </div>
         )}
       </SidebarGroup>
-      <GeminiConnectDialog open={dialog === "gemini"} onOpenChange={closeTo("gemini")} />
-      <ClaudeConnectDialog open={dialog === "claude"} onOpenChange={closeTo("claude")} />
-      <GrokConnectDialog open={dialog === "grok"} onOpenChange={closeTo("grok")} />
+      <Suspense fallback={null}>
+        {opened.includes("gemini") ? (
+          <GeminiConnectDialog open={dialog === "gemini"} onOpenChange={closeTo("gemini")} />
+        ) : null}
+        {opened.includes("claude") ? (
+          <ClaudeConnectDialog open={dialog === "claude"} onOpenChange={closeTo("claude")} />
+        ) : null}
+        {opened.includes("grok") ? <GrokConnectDialog open={dialog === "grok"} onOpenChange={closeTo("grok")} /> : null}
+      </Suspense>
     </>
   );
 }

@@ -1,13 +1,20 @@
 // The window's one mount of agent-requested key forms and deletions: runs the action loop with the window's key
 // client and shows the current job's dialog.
-import { useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { host } from "../host";
 import { waitForModalSlot } from "../ui/modal-slot";
-import { ApiKeyDialogRoot, type KeyDialogDefaults } from "./api-key-dialog";
+import type { KeyDialogDefaults } from "./api-key-dialog";
 import { type ApiKeysClient, getApiKeysClient } from "./api-keys-client";
-import { DeleteApiKeysDialogRoot } from "./delete-api-keys-dialog";
 import { type KeyActionClient, type KeyActionInput, runKeyActionLoop } from "./key-action-loop";
 import type { KeyJobView } from "./key-client";
+
+// The dialogs load with the first prompt, not with the window.
+const ApiKeyDialogRoot = lazy(() =>
+  import("./api-key-dialog").then((dialog) => ({ default: dialog.ApiKeyDialogRoot })),
+);
+const DeleteApiKeysDialogRoot = lazy(() =>
+  import("./delete-api-keys-dialog").then((dialog) => ({ default: dialog.DeleteApiKeysDialogRoot })),
+);
 
 type PromptClient = KeyActionClient & Pick<ApiKeysClient, "loadSecret">;
 
@@ -74,6 +81,10 @@ export function KeyActionPrompts({
     prompt.settle();
     setPrompt((current) => (current === prompt ? null : current));
   };
+  return <Suspense fallback={null}>{promptDialog(prompt, client, close)}</Suspense>;
+}
+
+function promptDialog(prompt: Prompt, client: PromptClient, close: (open: boolean) => void) {
   if (prompt.action.kind === "delete") {
     return (
       <DeleteApiKeysDialogRoot

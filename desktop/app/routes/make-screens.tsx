@@ -1,17 +1,4 @@
-import type { ComponentType } from "react";
-import { AutomationsScreen } from "../automations/list";
-import { RoomsAutomationEditor } from "../automations/rooms";
-import { AutomationWizard } from "../automations/wizard";
-import { ChannelsScreen } from "../channels/screen/channels-screen";
-import { ConfirmScreen } from "../make/confirm";
-import { HomeScreen } from "../make/home/home-screen";
-import { PickFormatScreen } from "../make/pick-format";
-import { ReviewScreen } from "../make/review";
-import { SourceScreen } from "../make/source";
-import { VideosScreen } from "../make/videos/videos-screen";
-import { OutputsScreen } from "../outputs/screen";
-import { SettingsScreen } from "../settings";
-
+import { type ComponentType, lazy, Suspense } from "react";
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
   HomeScreen: ComponentType;
@@ -67,19 +54,69 @@ function placeholder(key: keyof MakeScreens): ComponentType {
   return ScreenPlaceholder;
 }
 
+// A screen of its own chunk, loaded when first shown; until then the column stays quietly empty (no spinner,
+// nothing that flashes on a fast load).
+function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { preload: () => Promise<unknown> } {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () => {
+    loading ??= load().then((screen) => ({ default: screen }));
+    return loading;
+  };
+  const Screen = lazy(start);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load
+  function LazyScreen(props: P) {
+    return (
+      <Suspense fallback={<section aria-busy="true" className="flex flex-1" />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  }
+  // A chunk that fails here is asked again when the screen is shown, where its boundary reports it.
+  LazyScreen.preload = () =>
+    start().catch(() => {
+      loading = null;
+    });
+  return LazyScreen;
+}
+
+const landedScreens = {
+  HomeScreen: lazyScreen(() => import("../make/home/home-screen").then((m) => m.HomeScreen)),
+  VideosScreen: lazyScreen(() => import("../make/videos/videos-screen").then((m) => m.VideosScreen)),
+  ChannelsScreen: lazyScreen(() => import("../channels/screen/channels-screen").then((m) => m.ChannelsScreen)),
+  OutputsScreen: lazyScreen(() => import("../outputs/screen").then((m) => m.OutputsScreen)),
+  SettingsScreen: lazyScreen(() => import("../settings").then((m) => m.SettingsScreen)),
+  AutomationsScreen: lazyScreen(() => import("../automations/list").then((m) => m.AutomationsScreen)),
+  PickFormatScreen: lazyScreen(() => import("../make/pick-format").then((m) => m.PickFormatScreen)),
+  SourceScreen: lazyScreen(() => import("../make/source").then((m) => m.SourceScreen)),
+  RoomsAutomationEditor: lazyScreen(() => import("../automations/rooms").then((m) => m.RoomsAutomationEditor)),
+  AutomationWizard: lazyScreen(() => import("../automations/wizard").then((m) => m.AutomationWizard)),
+  ConfirmScreen: lazyScreen(() => import("../make/confirm").then((m) => m.ConfirmScreen)),
+  ReviewScreen: lazyScreen(() => import("../make/review").then((m) => m.ReviewScreen)),
+};
+
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */
 export const placeholderMakeScreens = {
   ...Object.fromEntries((Object.keys(SCREEN_NAMES) as (keyof MakeScreens)[]).map((key) => [key, placeholder(key)])),
-  HomeScreen,
-  VideosScreen,
-  ChannelsScreen,
-  OutputsScreen,
-  SettingsScreen,
-  AutomationsScreen,
-  PickFormatScreen,
-  SourceScreen,
-  RoomsAutomationEditor,
-  AutomationWizard,
-  ConfirmScreen,
-  ReviewScreen,
+  ...landedScreens,
 } as unknown as MakeScreens;
+
+/**
+ * Fetches and runs the screens' chunks one after another while the window is idle, after the first screen, so a
+ * later visit draws at once without the first screen waiting on them.
+ */
+export function preloadMakeScreens(idle: (run: () => void) => void = whenIdle): void {
+  const queue = Object.values(landedScreens);
+  const next = () => {
+    const screen = queue.shift();
+    if (!screen) return;
+    void screen.preload().then(() => idle(next));
+  };
+  idle(next);
+}
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
+  else setTimeout(run, 50);
+}

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { BOOT_STARTERS } from "./boot";
 
 describe("the window's starters", () => {
-  it("run in the fixed order, the fixture media and shared presets last", () => {
+  it("run in the fixed order, the fixture media and shared presets last, then the screens' chunks", () => {
     expect(BOOT_STARTERS.map((starter) => starter.name)).toEqual([
       "startTheme",
       "startWindowFocus",
@@ -27,6 +27,7 @@ describe("the window's starters", () => {
       "startScreenTelemetry",
       "installFixtureMedia",
       "installSharedPresets",
+      "preloadMakeScreens",
     ]);
   });
 });

@@ -7,7 +7,7 @@ import { host } from "../host";
 import { quietInAppLinks } from "../links/in-app-links";
 import { startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
-import { reportWindowThread } from "../routes";
+import { preloadMakeScreens, reportWindowThread } from "../routes";
 import {
   busyWork,
   presetTransportReady,
@@ -68,6 +68,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
     name: "installSharedPresets",
     start: () => import("../presets/shared-presets").then((presets) => presets.installSharedPresets()),
   },
+  { name: "preloadMakeScreens", start: () => preloadMakeScreens() },
 ];
 
 /**

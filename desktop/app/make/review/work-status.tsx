@@ -1,7 +1,6 @@
 // The status line of a running episode (its production step, how long it has run, a stall or a quiet spell), and
 // the note with the approval list while an agent thread waits for the user's answer.
-import { useEffect, useState } from "react";
-import { ApprovalList } from "../../components/conversation/approval-cards";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { useHasPendingRequest } from "../../stores/trackers";
 import { useThread } from "../../threads";
 import { makeStore, useMake } from "..";
@@ -19,6 +18,11 @@ import {
 import { turnQuietness } from "../common/turn-quietness";
 import { BUTTON } from "../flow/flow-styles";
 import { latestStep } from "./review-rules";
+
+// The approval cards carry the markdown renderer: loaded when a note first shows, not with the progress strip.
+const ApprovalList = lazy(() =>
+  import("../../components/conversation/approval-cards").then((cards) => ({ default: cards.ApprovalList })),
+);
 
 const COMPACT_TICK_MS = 10_000;
 const FULL_TICK_MS = 1000;
@@ -99,7 +103,9 @@ function ApprovalNote({ threadId, line }: { threadId: string | null | undefined;
     <div data-approval-note="" className="rounded-md border border-warning/40 bg-warning/10 px-3 py-2 text-sm">
       <p className="font-semibold">AI가 허락을 기다려요</p>
       {line ? <p className="text-muted-foreground">{line}</p> : null}
-      <ApprovalList threadId={threadId} />
+      <Suspense fallback={null}>
+        <ApprovalList threadId={threadId} />
+      </Suspense>
     </div>
   );
 }

@@ -24,12 +24,16 @@ export function developmentHtml(text: string, options: DevelopmentPageOptions): 
       ? page.slice(0, first.index) + boot + page.slice(first.index)
       : page.replace(HEAD_END, boot + HEAD_END);
   }
-  const signature = `${options.rendererPrefix}lk2_signature.svg`;
+  const signature = `url("${options.rendererPrefix}lk2_signature.svg") center / contain no-repeat`;
+  // The start-up loader shows this product's signature in place of the other product's logo: the base layer goes,
+  // the signature is painted in the text colour through a mask, and the loader's shimmer is masked to it.
   const startStyle =
-    `<style data-nv-start>` +
-    `[data-startup-logo]{background:url("${signature}") center/contain no-repeat;opacity:.85}` +
-    `[data-startup-logo] svg{visibility:hidden}` +
-    `@media (prefers-color-scheme: dark){[data-startup-logo]{opacity:.6}}` +
+    `<style data-nv-startup>` +
+    `.startup-loader__base{display:none!important}` +
+    `.startup-loader__logo,.startup-loader__overlay{width:min(320px,70vw)!important;height:auto!important;` +
+    `aspect-ratio:600/120;-webkit-mask:${signature};mask:${signature}}` +
+    `.startup-loader__logo{background:currentColor!important}` +
+    `.startup-loader__logo>*{visibility:hidden}` +
     `</style>`;
   const style = `<link rel="stylesheet" href="${options.rendererPrefix}vellora.css" data-nv-dev-style>`;
   const client = `<script type="module" src="${options.clientPath}"></script>`;

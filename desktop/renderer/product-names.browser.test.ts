@@ -158,3 +158,41 @@ describe("the product brand on the fixture reference page", () => {
     await close();
   });
 });
+
+describe("the recovery page cover", () => {
+  it("covers the screen's error page with this product's own, whose buttons run the screen's", async () => {
+    const { page, close } = await bench.open();
+    await mountInPage(page, "recovery_page", "mountRecoveryPage", "__recovery");
+    await page.evaluate(() => {
+      const view = window as unknown as Page_ & {
+        __retried: number;
+        __fixtureScreen: { navigate(path: string): void };
+      };
+      view.__retried = 0;
+      view.__fixtureScreen.navigate("/recovery");
+      document.querySelector("[data-recovery='retry']")?.addEventListener("click", () => {
+        view.__retried += 1;
+      });
+      view.__fixtureScreen.insert(
+        "body",
+        '<div class="bg-surface-recovery odd" style="position:static"><div>no m-auto</div></div>',
+      );
+    });
+    const cover = page.locator(".cvt-recovery");
+    await cover.waitFor();
+    expect(await page.locator(".bg-surface-recovery").first().getAttribute("data-nv-recovery")).toBe("covered");
+    expect(await page.locator(".bg-surface-recovery.odd").getAttribute("data-nv-recovery")).toBeNull();
+    expect(await page.locator(".m-auto").isVisible()).toBe(false);
+    expect(await page.locator(".cvt-recovery-title").textContent()).toBe("이 화면을 표시할 수 없어요");
+    const actions = page.locator(".cvt-recovery-action");
+    expect(await actions.allTextContents()).toEqual(["다시 시도", "Larkspire 2 다시 시작"]);
+    expect(await actions.nth(1).isDisabled()).toBe(true);
+    expect(await page.locator(".cvt-recovery-details").textContent()).toBe("Larkspire 2 app-server exited (code 1)");
+    await actions.first().click();
+    expect(await page.evaluate(() => (window as unknown as { __retried: number }).__retried)).toBe(1);
+    await page.evaluate(() => (window as unknown as Page_).__recovery());
+    expect(await cover.count()).toBe(0);
+    expect(await page.locator(".m-auto").isVisible()).toBe(true);
+    await close();
+  });
+});

@@ -38,8 +38,14 @@ export type LaunchedApp = {
  * environment (a display, say).
  */
 export async function launchApp(
-  options: { prepare?: (profile: string, home: string) => void; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    prepare?: (profile: string, home: string) => void;
+    env?: NodeJS.ProcessEnv;
+    /** The window's page and what shows it is drawn; the own screen's frame unless given. */
+    window?: { address: (url: string) => boolean; drawn: string };
+  } = {},
 ): Promise<LaunchedApp> {
+  const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
   const home = await mkdtemp(path.join(tmpdir(), "nv-app-"));
   const port = await freePort();
   const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port), ...options.env };
@@ -81,14 +87,14 @@ export async function launchApp(
     }
     const pages = () => browser?.contexts().flatMap((context) => context.pages()) ?? [];
     const deadline = Date.now() + 30_000;
-    let page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+    let page = pages().find((candidate) => shown.address(candidate.url()));
     while (!page && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      page = pages().find((candidate) => candidate.url().includes("/__nv_app/"));
+      page = pages().find((candidate) => shown.address(candidate.url()));
     }
     if (!page) throw new Error("no app window");
     page.setDefaultTimeout(60_000);
-    await page.waitForSelector("[data-app-frame]");
+    await page.waitForSelector(shown.drawn);
     return { page, profile, home, output: () => text, close };
   } catch (error) {
     await close();

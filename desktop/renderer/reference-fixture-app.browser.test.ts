@@ -1,0 +1,51 @@
+// Comparison mode as a user starts it: the real main process, told to show the imported screen and pointed at the
+// checkout that holds the fixture reference page, opens that page in its window.
+import { afterEach, describe, expect, it } from "vitest";
+import { launchApp } from "../../scripts/testing/app-launch";
+import { REFERENCE_FIXTURE_ROOT } from "./testing/reference-page";
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const APP_CHECK_MS = 120_000;
+const BUNDLE_MISSING = "bundle_missing: 원조 화면 번들이 없어 자체 화면을 엽니다.";
+
+describe("comparison mode through npm start", () => {
+  it(
+    "shows the fixture reference page in the app window, through the window bridge",
+    async () => {
+      const app = await launchApp({
+        env: { VELLORA_OWN_UI: "0", VELLORA_REFERENCE_ROOT: REFERENCE_FIXTURE_ROOT },
+        window: {
+          address: (url) => !url.includes("/__nv_app/") && url.startsWith("http"),
+          drawn: ".sidebar-navigation",
+        },
+      });
+      cleanups.push(app.close);
+      const { page } = app;
+      // The window's title is the host's; the page it was handed is named as this product.
+      const served = await page.evaluate(async () => (await fetch("/")).text());
+      expect(served).toContain("<title>Larkspire 2</title>");
+      expect(served).not.toContain("Roroz</title>");
+      expect(await page.evaluate(() => typeof (window as { electronBridge?: unknown }).electronBridge)).toBe("object");
+      const styles = await page.evaluate(() =>
+        [...document.querySelectorAll("[data-nv-startup], link[data-nv-dev-style]")].map((node) => node.tagName),
+      );
+      expect(styles).toEqual(["STYLE", "LINK"]);
+      expect(app.output()).not.toContain(BUNDLE_MISSING);
+    },
+    APP_CHECK_MS,
+  );
+
+  it(
+    "opens the own screen when the imported screen is not asked for",
+    async () => {
+      const app = await launchApp({ env: { VELLORA_REFERENCE_ROOT: REFERENCE_FIXTURE_ROOT } });
+      cleanups.push(app.close);
+      expect(app.page.url()).toContain("/__nv_app/");
+    },
+    APP_CHECK_MS,
+  );
+});

@@ -190,7 +190,7 @@ describe("the recovery page cover", () => {
     expect(await page.locator(".cvt-recovery-details").textContent()).toBe("Larkspire 2 app-server exited (code 1)");
     await actions.first().click();
     expect(await page.evaluate(() => (window as unknown as { __retried: number }).__retried)).toBe(1);
-    await page.evaluate(() => (window as unknown as Page_).__recovery());
+    await page.evaluate(() => (window as unknown as { __recovery: () => void }).__recovery());
     expect(await cover.count()).toBe(0);
     expect(await page.locator(".m-auto").isVisible()).toBe(true);
     await close();

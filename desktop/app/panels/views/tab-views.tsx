@@ -1,6 +1,7 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import type { PanelTab } from "../common/panel-tabs";
-import { useExplorerFocusToken } from "../index";
+import { WINDOW_SCOPE } from "../common/side-panel-store";
+import { useExplorerFocusToken, useSidePanel } from "../index";
 
 // The file views draw with the chat's markdown and media parts, which themselves reach the panel: loaded on first
 // use, they stay out of the window's first script and out of its import cycle.
@@ -8,6 +9,8 @@ const FileTab = lazy(() => import("../../files/file-tab").then((module) => ({ de
 const FileExplorer = lazy(() =>
   import("../../files/file-explorer").then((module) => ({ default: module.FileExplorer })),
 );
+
+const OutputsTab = lazy(() => import("../../outputs/tab"));
 
 // The tab contents belong to the thread-panel views; a kind whose view has not landed shows a visible placeholder.
 
@@ -56,9 +59,25 @@ function ExplorerTabView() {
   );
 }
 
+/** The conversation of the panel's scope, none in the window scope. */
+function useScopeThreadId(): string | null {
+  const { scope } = useSidePanel();
+  return scope === WINDOW_SCOPE ? null : scope;
+}
+
+function OutputsTabView() {
+  const threadId = useScopeThreadId();
+  return (
+    <Suspense fallback={null}>
+      <OutputsTab threadId={threadId} />
+    </Suspense>
+  );
+}
+
 const BUILT: Partial<Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>> = {
   file: FileTabView,
   explorer: ExplorerTabView,
+  outputs: OutputsTabView,
 };
 
 export const tabViews = Object.fromEntries(

@@ -61,11 +61,14 @@ function fixture(extra: Record<string, string> = {}) {
     "dist/scripts/independent/main.mjs": "export {};",
     "dist/scripts/independent/main.mjs.map": "{}",
     "dist/scripts/testing/fake-roroz/roroz.mjs": "export {};",
-    "dist/pages/app/index.html": '<script src="assets/index-abc.js"></script>',
-    "dist/pages/app/assets/index-abc.js": "console.log(1)",
-    "dist/pages/app/assets/index-abc.js.map": "{}",
-    "dist/pages/app/assets/conversation_harness-xyz.js": "harness",
+    // As the page build lays it out: the page in app/, its chunks, styles and fonts in the shared assets/.
+    "dist/pages/app/index.html": '<script src="/__nv_app/assets/app/index-abc.js"></script>',
+    "dist/pages/assets/app/index-abc.js": "console.log(1)",
+    "dist/pages/assets/app/index-abc.js.map": "{}",
+    "dist/pages/assets/Pretendard-abc.woff2": "font",
+    "dist/pages/assets/conversation_harness-xyz.js": "harness",
     "dist/pages/app/conversation_harness.html": "<html></html>",
+    "dist/pages/fixtures/clip_portrait.mp4": "fixture video",
     "dist/preset_engine/index.mjs": "export {};",
     "dist/preset_engine/runtime_manifest.json": "{}",
     "dist/preset_engine/package.json": "{}",
@@ -138,6 +141,9 @@ describe("staging a Windows package", () => {
         "app/tools/roroz/LICENSE",
         "app/dist/preset_engine/index.mjs",
         "app/tools/media/yt-dlp.exe",
+        "app/dist/pages/app/index.html",
+        "app/dist/pages/assets/app/index-abc.js",
+        "app/dist/pages/assets/Pretendard-abc.woff2",
       ]),
     );
     expect(paths).not.toContain("package-manifest.json");
@@ -145,7 +151,9 @@ describe("staging a Windows package", () => {
       paths.indexOf("app/desktop/brand/lk2_logo.svg"),
     );
     const never = paths.filter((file) =>
-      /\/testing\/|\.map$|\.test\.|\.d\.ts$|\.ts$|conversation_harness|check_fonts|notes\.txt|extra\.txt/.test(file),
+      /\/testing\/|\/fixtures\/|\.map$|\.test\.|\.d\.ts$|\.ts$|conversation_harness|check_fonts|notes\.txt|extra\.txt/.test(
+        file,
+      ),
     );
     expect(never).toEqual([]);
     expect(read.tools.roroz.executable).toBe(`app/tools/roroz/${ROROZ_EXE}`);
@@ -156,7 +164,7 @@ describe("staging a Windows package", () => {
     ["a private file among the scripts", { "scripts/.env.local": "SECRET=1" }, "private_package_path"],
     [
       "a style sheet naming the harness chunk",
-      { "dist/pages/app/assets/style.css": "@import 'conversation_harness-xyz.js';" },
+      { "dist/pages/assets/style.css": "@import 'conversation_harness-xyz.js';" },
       "own_ui_harness_referenced",
     ],
     ["no own screen", {}, "own_ui_build_missing"],
@@ -215,8 +223,27 @@ describe("other targets", () => {
     expect((manifest as { tools: { media: { version: string } } }).tools.media.version).toBe("unavailable");
   });
 
-  it("stages the Linux application tree alone: no shell, engine CLI, media tools or manifest", async () => {
-    const { options } = fixture();
+  it("stages the Linux application tree with the packages it loads: no shell, engine CLI, media tools or manifest", async () => {
+    const { options } = fixture({
+      "node_modules/playwright-core/package.json": "{}",
+      "node_modules/playwright-core/LICENSE": "Apache",
+      "node_modules/playwright-core/index.mjs": "export {};",
+      "node_modules/playwright-core/lib/server/chromium.js": "",
+      "node_modules/playwright-core/bin/install_media_pack.ps1": "",
+      "node_modules/playwright-core/types/types.d.ts": "",
+      "node_modules/better-sqlite3/package.json": "{}",
+      "node_modules/better-sqlite3/LICENSE": "MIT",
+      "node_modules/better-sqlite3/lib/database.js": "",
+      "node_modules/better-sqlite3/build/Release/better_sqlite3.node": "native",
+      "node_modules/better-sqlite3/build/Release/test_extension.node": "native",
+      "node_modules/better-sqlite3/build/Release/obj/database.o": "object",
+      "node_modules/better-sqlite3/deps/sqlite3/sqlite3.c": "source",
+      "node_modules/better-sqlite3/src/better_sqlite3.cpp": "source",
+      "node_modules/bindings/package.json": "{}",
+      "node_modules/bindings/bindings.js": "",
+      "node_modules/file-uri-to-path/package.json": "{}",
+      "node_modules/file-uri-to-path/index.js": "",
+    });
     const staged = await stagePackage({
       ...options,
       platform: "linux-x64",
@@ -225,7 +252,23 @@ describe("other targets", () => {
       media_tools: undefined,
     });
     const paths = staged.files.map((entry) => entry.path);
-    expect(paths).toContain("app/dist/pages/app/index.html");
+    expect(paths).toEqual(
+      expect.arrayContaining([
+        "app/dist/pages/app/index.html",
+        "app/dist/pages/assets/app/index-abc.js",
+        "app/dist/preset_engine/index.mjs",
+        "app/node_modules/playwright-core/lib/server/chromium.js",
+        "app/node_modules/better-sqlite3/lib/database.js",
+        "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
+        "app/node_modules/bindings/bindings.js",
+        "app/node_modules/file-uri-to-path/index.js",
+        "node/node",
+      ]),
+    );
+    const never = paths.filter((file) =>
+      /\/(?:bin|types|deps|src|obj)\/|test_extension|\.d\.ts$|\/testing\/|\/fixtures\//.test(file),
+    );
+    expect(never).toEqual([]);
     expect(paths.some((file) => file.startsWith("app/tools/"))).toBe(false);
     expect(existsSync(path.join(options.output as string, "package-manifest.json"))).toBe(false);
   });

@@ -29,6 +29,14 @@ import { read_roroz_notices } from "./roroz_notices";
 
 export const OWN_UI_DIST = path.join("dist", "pages", "app");
 export const HOST_DEPENDENCIES = ["capnweb", "zod"] as const;
+// On Linux the system's Chromium is the window and no shell bundles these: the driver, the database and the two
+// small packages the database's native module is found by ship beside the app. Install-time helpers never do.
+export const LINUX_RUNTIME_DEPENDENCIES = [
+  "playwright-core",
+  "better-sqlite3",
+  "bindings",
+  "file-uri-to-path",
+] as const;
 const WHOLE_FILE_BYTES = 4 * 1024 * 1024;
 const PACKAGE_PLATFORMS = ["windows-x64", "darwin-arm64", "darwin-x64", "linux-x64"] as const;
 export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
@@ -67,6 +75,19 @@ async function isLauncher(file: string): Promise<boolean> {
     () => "",
   );
   return LAUNCHER_MARK.test(head);
+}
+
+/** A file of a Linux runtime package that the app loads at run time: no types, maps, sources or build leftovers. */
+export function linuxRuntimeFile(library: string, relative: string): boolean {
+  if (/\.d\.[cm]?ts$/.test(relative) || relative.endsWith(".map") || relative.endsWith(".md")) return false;
+  const name = path.posix.basename(relative);
+  if (name === "package.json" || name === "LICENSE") return !relative.includes("/") || library !== "better-sqlite3";
+  if (library === "better-sqlite3") {
+    // The module itself and the one native library it was built into; the SQLite sources and objects stay behind.
+    return /^lib\/.*\.js$/.test(relative) || relative === "build/Release/better_sqlite3.node";
+  }
+  if (library === "playwright-core") return !/^(?:bin|types)\//.test(relative);
+  return /\.(?:m?js|cjs|json)$/.test(name);
 }
 
 type Emitter = {
@@ -139,16 +160,26 @@ function createEmitter(output: string): Emitter {
   };
 }
 
+/**
+ * A file of the built pages folder that never ships, by its path in that folder: the own screen's page lies in
+ * `app/`, the chunks, styles and fonts it loads in the shared `assets/`; test fixtures and other pages stay behind.
+ */
+export function pagesExcluded(relative: string): boolean {
+  if (relative.startsWith("app/")) return ownUiExcluded(relative.slice("app/".length));
+  if (relative.startsWith("assets/")) return ownUiExcluded(relative);
+  return true;
+}
+
 /** A kept own-screen file that names an excluded script chunk would fail at run time: the staging stops. */
-async function assertNoHarnessReference(ownUi: string): Promise<void> {
-  const all = await fileTree(ownUi);
+async function assertNoHarnessReference(pages: string): Promise<void> {
+  const all = (await fileTree(pages)).filter((relative) => /^(?:app|assets)\//.test(relative));
   const excluded = all
-    .filter((relative) => ownUiExcluded(relative) && /\.(?:m?js|cjs)$/.test(relative))
+    .filter((relative) => pagesExcluded(relative) && /\.(?:m?js|cjs)$/.test(relative))
     .map((relative) => path.posix.basename(relative));
   if (excluded.length === 0) return;
   for (const relative of all) {
-    if (ownUiExcluded(relative) || !/\.(?:html|m?js|cjs|css)$/.test(relative)) continue;
-    const text = await readFile(path.join(ownUi, ...relative.split("/")), "utf8");
+    if (pagesExcluded(relative) || !/\.(?:html|m?js|cjs|css)$/.test(relative)) continue;
+    const text = await readFile(path.join(pages, ...relative.split("/")), "utf8");
     if (excluded.some((name) => text.includes(name))) throw new ReasonError("own_ui_harness_referenced");
   }
 }
@@ -215,13 +246,15 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
   if (await isFolder(path.join(root, "desktop", "brand"))) {
     await out.emitFolder(path.join(root, "desktop", "brand"), "app/desktop/brand", () => true);
   }
-  if (options.media_tools && !linux) {
+  // Linux runs presets on the system's media tools, so its engine package ships without tools of its own.
+  if (options.media_tools || linux) {
     await out.emitFolder(path.join(dist, "preset_engine"), "app/dist/preset_engine", (relative) => {
       return !relative.startsWith("testing/") && !relative.endsWith(".map") && !/\.d\.[cm]?ts$/.test(relative);
     });
   }
-  await assertNoHarnessReference(ownUi);
-  await out.emitFolder(ownUi, "app/dist/pages/app", (relative) => !ownUiExcluded(relative));
+  const pages = path.dirname(ownUi);
+  await assertNoHarnessReference(pages);
+  await out.emitFolder(pages, "app/dist/pages", (relative) => !pagesExcluded(relative));
   await out.emit(path.join(root, "package.json"), "app/package.json");
   await out.emit(path.join(root, "updates", "catalog.json"), "app/updates/catalog.json");
   await out.emit(path.join(root, "updates", "trusted-keys.json"), "app/updates/trusted-keys.json");
@@ -232,6 +265,12 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
       if (relative.includes(".d.") || relative.endsWith(".map")) return false;
       return /\.(?:m?js|cjs|json|txt|md)$/.test(name) || name === "LICENSE";
     });
+  }
+  if (linux) {
+    for (const library of LINUX_RUNTIME_DEPENDENCIES) {
+      const folder = await realpath(path.join(root, "node_modules", library));
+      await out.emitFolder(folder, `app/node_modules/${library}`, (relative) => linuxRuntimeFile(library, relative));
+    }
   }
   await out.emit(nodeFile, layout?.nodePath ?? "node/node");
   await out.emit(nodeLicense, "node/LICENSE");

@@ -32,6 +32,8 @@ export const DEBIAN_PACKAGES = [
   { name: "zip", probe: "/usr/bin/zip" },
   { name: "osslsigncode", probe: "/usr/bin/osslsigncode" },
   { name: "gettext-base", probe: "/usr/bin/gettext" },
+  { name: "lintian", probe: "/usr/bin/lintian" },
+  { name: "desktop-file-utils", probe: "/usr/bin/desktop-file-validate" },
 ];
 
 function run(command, args, options = {}) {

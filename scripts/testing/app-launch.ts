@@ -43,6 +43,8 @@ export async function launchApp(
     env?: NodeJS.ProcessEnv;
     /** The window's page and what shows it is drawn; the own screen's frame unless given. */
     window?: { address: (url: string) => boolean; drawn: string };
+    /** A program that starts the app in place of the checkout's main process (an installed launcher, say). */
+    program?: string;
   } = {},
 ): Promise<LaunchedApp> {
   const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
@@ -52,8 +54,11 @@ export async function launchApp(
   const profile: string = engineProfile([], base, process.platform, home);
   options.prepare?.(profile, home);
   const { env } = chooseEngine({ repoRoot, argv: [], env: base, home });
-  const child: ChildProcess = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
-    cwd: repoRoot,
+  const [file, args] = options.program
+    ? [options.program, []]
+    : [process.execPath, [path.join(repoRoot, "scripts/independent/main")]];
+  const child: ChildProcess = spawn(file, args, {
+    cwd: options.program ? home : repoRoot,
     env,
     stdio: ["ignore", "ignore", "pipe"],
   });

@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { buildLinuxPackage } from "../scripts/installation/linux_package";
 import { stagePackage } from "../scripts/installation/stage_package";
+import { repositoryRoot as root } from "../scripts/release/release_config";
 import { figure, run_program, timed } from "./floor-figures";
 
 const ROUNDS = 3;
 const TARGET = 1.3;
-const root = path.resolve(import.meta.dirname, "..");
 
 const work = await mkdtemp(path.join(tmpdir(), "nv-bench-deb-"));
 try {

@@ -3,6 +3,7 @@
 
 import { createEmitter } from "./emitter";
 import { createIpcRegistry } from "./ipc-registry";
+import { createMemoryGuests } from "./memory-guests";
 import type {
   AppEventName,
   AppEvents,
@@ -153,6 +154,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     opened: [] as string[],
     revealed: [] as string[],
     clipboard: "",
+    clipboardImages: [] as Uint8Array[],
     crashDumps: null as string | null,
     exitCode: null as number | null,
     quitRequests: 0,
@@ -280,6 +282,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     window,
     frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
   });
+
+  const guests = createMemoryGuests((window, event, payload) => windowEvents.get(window)?.emit(event, payload));
 
   const shell: DesktopShell = {
     app: {
@@ -414,6 +418,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
         return "done";
       },
     },
+    guests: { fromPartition: guests.fromPartition },
     session: {
       setPermissionRequestHandler(handler) {
         record.permissionRequest = handler;
@@ -443,6 +448,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       clipboardWriteText(text) {
         record.clipboard = text;
       },
+      async clipboardWriteImage(png) {
+        record.clipboardImages.push(png);
+        return "done";
+      },
       clipboardReadText: () => record.clipboard,
       fileIconDataUrl: async () => null,
     },
@@ -450,6 +459,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
 
   const control = {
     record,
+    /** An element of the window's page asks for a guest; the guest, or null when the attach was cancelled. */
+    attachWebview: guests.attach,
+    guests: guests.guests,
+    partitions: guests.partitions,
     /** The page of `window` (or of no window, with null) invokes a request-and-reply channel. */
     async pageInvoke(window: ShellWindow | null, channel: string, args: unknown[] = [], frame?: Partial<SenderFrame>) {
       const handler = channels.handler(channel);

@@ -96,8 +96,18 @@ export interface WindowEvents {
   /** A page request to open a new window; cancelling refuses it. */
   "open-window-request": Cancellable & { url: string };
   "console-message": ConsoleMessage;
-  /** A web view element about to attach a guest page; cancelling refuses it. */
-  "webview-attach": Cancellable & { src: string; partition: string | null };
+  /**
+   * A guest view element about to attach a guest page; cancelling refuses it. `preferences` and `params` may be
+   * edited: the guest starts with what they hold when the handlers return.
+   */
+  "webview-attach": Cancellable & {
+    src: string;
+    partition: string | null;
+    preferences: GuestPreferences;
+    params: WebviewAttachParams;
+  };
+  /** A guest page attached to an element of the window. */
+  "webview-attached": { guest: ShellGuest };
 }
 
 export type WindowEventName = keyof WindowEvents;
@@ -142,6 +152,125 @@ export interface ShellWindow {
   setProgressBar(value: number): PlatformSupport;
   flashFrame(flag: boolean): PlatformSupport;
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Guest views: pages of outside sites shown inside an element of a window's page, on a storage partition of their own
+
+/** A guest's page preferences, as the element asked for them; the guard rewrites them before the attach. */
+export type GuestPreferences = Record<string, unknown>;
+
+/** What the element carries: its address, its partition name, its instance number and the rest of its attributes. */
+export interface WebviewAttachParams {
+  src: string;
+  partition: string | null;
+  /** The element's instance number, an integer, when known. */
+  instanceId?: number;
+  preload?: string;
+  allowpopups?: boolean;
+  [field: string]: unknown;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  linkURL: string;
+  selectionText: string;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+}
+
+export interface GuestEvents {
+  /** A main-frame navigation to another document is about to start; cancelling stops it. */
+  "will-navigate": Cancellable & { url: string };
+  "will-redirect": Cancellable & { url: string };
+  "did-start-navigation": { url: string; isMainFrame: boolean; isSameDocument: boolean };
+  "did-navigate": { url: string };
+  "did-navigate-in-page": { url: string; isMainFrame: boolean };
+  "did-fail-load": { code: number; description: string; url: string; isMainFrame: boolean };
+  "did-start-loading": undefined;
+  "did-stop-loading": undefined;
+  "title-updated": { title: string };
+  "audio-state-changed": { audible: boolean };
+  "favicons-updated": { favicons: unknown[] };
+  "found-in-page": { activeMatchOrdinal: unknown; matches: unknown };
+  /** A key press on its way to the page; cancelling keeps it from the page. */
+  "before-input": Cancellable & { input: KeyInput };
+  "context-menu": { params: ContextMenuParams };
+  /** The page asked for a new window; the guest never opens one itself. */
+  "open-window-request": { url: string; disposition: "foreground-tab" | "background-tab" | "new-window" | "other" };
+  "render-process-gone": { reason: string };
+  destroyed: undefined;
+}
+
+export type GuestEventName = keyof GuestEvents;
+
+export interface GuestCapture {
+  /** The encoded picture. */
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface ShellGuest {
+  readonly id: number;
+  /** The element's instance number, when it carried an integer one. */
+  readonly instanceId: number | null;
+  /** The storage partition the guest runs on. */
+  readonly partition: string;
+  /** The window whose page holds the element, while it lives. */
+  embedder(): ShellWindow | null;
+  /** The preferences the guest was started with (a copy). */
+  preferences(): GuestPreferences;
+  isDestroyed(): boolean;
+  /** Ends the guest; the element stays and shows nothing. */
+  close(): void;
+  loadUrl(url: string): Promise<void>;
+  /** The main frame's address ("about:blank" before the first load). */
+  currentUrl(): string;
+  title(): string;
+  isLoading(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  stop(): void;
+  setZoomFactor(factor: number): void;
+  setAudioMuted(muted: boolean): void;
+  isAudioMuted(): boolean;
+  isAudible(): boolean;
+  /** Starts or continues a find; results come as "found-in-page". */
+  findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
+  stopFindInPage(): void;
+  print(): Promise<PlatformSupport>;
+  /** The visible page as a picture, at most `maxWidth` wide (proportions kept); null when nothing was drawn. */
+  capture(options: { format: "png" | "jpeg"; quality?: number; maxWidth?: number }): Promise<GuestCapture | null>;
+  /**
+   * Calls a function, given as source, with one JSON value in a world of its own inside the page (the page's
+   * scripts never see it), as a user gesture; resolves with its JSON result, fails with the page's failure text.
+   */
+  evaluate<T = unknown>(functionSource: string, input: unknown): Promise<T>;
+  /** Fetches an address with the guest's storage, without credentials; the body is read whole. */
+  fetch(
+    url: string,
+    options: { timeoutMs: number },
+  ): Promise<{ status: number; contentType: string; body: Uint8Array }>;
+  on<E extends GuestEventName>(event: E, listener: (payload: GuestEvents[E]) => void): Unsubscribe;
+}
+
+/** The storage of one named partition that guests run on. */
+export interface ShellPartitionSession {
+  readonly partition: string;
+  setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+  setPermissionCheckHandler(handler: ((permission: string, origin: string) => boolean) | null): void;
+  /** Rewrites request headers before each request of the partition's guests is sent. */
+  setRequestHeaders(rewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null): void;
+}
+
+export interface ShellGuests {
+  /** The one storage object of a named partition ("persist:" names keep their storage between runs). */
+  fromPartition(partition: string): ShellPartitionSession;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -444,6 +573,8 @@ export interface ShellDesktop {
   openPath(filePath: string): Promise<string>;
   showItemInFolder(filePath: string): void;
   clipboardWriteText(text: string): void;
+  /** Puts a PNG picture on the system clipboard. */
+  clipboardWriteImage(png: Uint8Array): Promise<PlatformSupport>;
   clipboardReadText(): string;
   /** An application's file icon as a data address, or null. */
   fileIconDataUrl(filePath: string, size: "small" | "normal" | "large"): Promise<string | null>;
@@ -458,5 +589,6 @@ export interface DesktopShell {
   power: ShellPower;
   notifications: ShellNotifications;
   session: ShellSession;
+  guests: ShellGuests;
   desktop: ShellDesktop;
 }

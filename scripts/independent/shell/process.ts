@@ -161,6 +161,15 @@ export function createProcessShell({
       isSupported: () => false,
       show: () => "unsupported",
     },
+    // Without a web engine no element ever asks for a guest; the partitions only hold their handlers.
+    guests: {
+      fromPartition: (partition) => ({
+        partition,
+        setPermissionRequestHandler() {},
+        setPermissionCheckHandler() {},
+        setRequestHeaders() {},
+      }),
+    },
     session: {
       setPermissionRequestHandler() {},
       setPermissionCheckHandler() {},
@@ -172,6 +181,7 @@ export function createProcessShell({
       clipboardWriteText(text) {
         clipboard = text;
       },
+      clipboardWriteImage: async () => "unsupported",
       clipboardReadText: () => clipboard,
       fileIconDataUrl: async () => null,
     },

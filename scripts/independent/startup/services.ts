@@ -25,6 +25,7 @@ import { bridgesStep } from "../providers/launch-step";
 import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
+import { create_youtube_player_runtime, embedOrigin } from "../reference_youtube_player";
 import { updateBridgeStep } from "../update_bridge/launch-step";
 import { usageLogStep } from "../usage_log/launch-step";
 import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
@@ -176,6 +177,13 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
       reloadPresetsWhenReady(context);
       return undefined;
     },
+    // The in-app YouTube player's partition and the guard's first surface.
+    youtube_player: (context) =>
+      create_youtube_player_runtime(
+        (partition) => context.shell.guests.fromPartition(partition),
+        (url) => context.shell.desktop.openExternal(url),
+        { origin: embedOrigin(context.env) },
+      ),
     git_reader: (context) => ({ read: createGitReader({ roots: roots(context) }) }),
     // app://fs/@fs/ files for the main window: the default workspace, the engine profile and the project folders.
     file_protocol: (context) => {

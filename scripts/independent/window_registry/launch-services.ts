@@ -5,16 +5,19 @@ import { access } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
+import { shortcutMessage } from "../common/key-bindings";
 import { ReasonError } from "../common/reason";
 import { isDirectory } from "../files/is-directory";
 import { createHostFiles } from "../host_files";
 import { pageBridgeSource } from "../page_bridge";
+import { contextMenuTemplate, createBrowserRuntime, webSearchAddress } from "../reference_browser";
 import { countedOpenIn, createOpenInService } from "../reference_open_in";
 import { ApplicationMenu, CustomAvatars, LocalUiConfiguration, RELAY_HOSTS } from "../reference_services";
 import { createVisualizations } from "../reference_visualizations";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
+import { guardWebviews, type WebviewSurface } from "../webview_guard";
 import { createWindowSenders, type WindowMessage } from "./delivery";
 import { createVoiceOverlay } from "./overlay";
 import { createWindowRegistry } from "./registry";
@@ -33,6 +36,45 @@ type AgentHost = {
 };
 type LocalProjects = { services?: { projects?: unknown; threadProjectAssignments?: unknown } };
 type GitReader = { read?: (method: string, params: unknown) => Promise<unknown> };
+
+/** The guard's surfaces in their order; the sandbox's only while sandbox guests are enabled. */
+const SURFACE_STEPS = ["youtube_player", "support_runtime", "browser", "sandbox"] as const;
+
+export function webviewSurfaces(context: Pick<LaunchContext, "services" | "argv">): WebviewSurface[] {
+  const sandboxOff = context.argv.includes("--disable-sandbox-webviews");
+  return SURFACE_STEPS.filter((name) => !(name === "sandbox" && sandboxOff))
+    .map((name) => (context.services.get(name) as { surface?: WebviewSurface } | undefined)?.surface)
+    .filter((surface): surface is WebviewSurface => !!surface);
+}
+
+/** The in-app browser's runtime: its messages reach the primary windows, its menus pop up over the embedder. */
+export function createBrowserStep(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+  const { shell } = context;
+  const primary = (window: ShellWindow | null) =>
+    window && !window.isDestroyed() && plumbing.registry.entry(window)?.kind === "primary" ? window : null;
+  const runtime = createBrowserRuntime({
+    emit: (message) => {
+      if (message.type === "open-browser-tab") plumbing.sendToCurrent(message);
+      else plumbing.broadcastToWindows(message);
+    },
+    diagnose: context.diagnose,
+    sessionFromPartition: (partition) => shell.guests.fromPartition(partition),
+    clipboard: { writeImage: (png) => shell.desktop.clipboardWriteImage(png) },
+    showContextMenu: (guest, params, actions) => {
+      const window = primary(guest.embedder()) ?? plumbing.currentWindow();
+      if (!window) return;
+      const template = contextMenuTemplate(guest, params, actions, (text) => shell.desktop.clipboardWriteText(text));
+      void shell.menus.popup(window, template).catch(() => undefined);
+    },
+    shortcut: (input) => shortcutMessage(input),
+    openExternal: (url) => shell.desktop.openExternal(url),
+    webSearch: webSearchAddress(context.env),
+    refusedOrigins: () => [plumbing.origin()],
+    ...(context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {}),
+  });
+  context.services.set("browser", runtime);
+  return runtime;
+}
 
 export type WindowPlumbingHandle = ReturnType<typeof createPlumbing>;
 
@@ -61,6 +103,7 @@ function createPlumbing(context: LaunchContext) {
     watchWindow: (window) => context.diagnostics.watchWindow(window),
     onClose: (event, window, options) => context.closeGuard?.onWindowClose(event, window, options),
     quit: () => context.shell.app.quit(),
+    guardWebviews: (window) => guardWebviews(window, webviewSurfaces(context), { diagnose: context.diagnose }),
   });
   const voice = createVoiceOverlay({
     shell: context.shell,
@@ -177,7 +220,9 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
       const plumbing = plumbingOf(context);
       const projects = (context.services.get("local_projects") as LocalProjects | undefined)?.services;
       const terminals = context.services.get("terminals") as { terminal?: unknown } | undefined;
+      const browser = createBrowserStep(context, plumbing);
       const channels = registerWindowChannels({
+        browserRuntime: browser,
         shell: context.shell,
         owned: plumbing.owned,
         registry: plumbing.registry,
@@ -202,6 +247,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
         services: {
           ...referenceServices(context, plumbing),
           appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
+          browserHost: browser.service,
           requestUserInputAutoResolution: {},
           projectlessWorkspace: () =>
             new ProjectlessWorkspace({

@@ -66,8 +66,8 @@ export type WindowManagerDeps = {
   watchWindow?: (window: ShellWindow) => void;
   /** The close guard: may keep a closing window open; told whether it is the last primary window. */
   onClose?: (event: Cancellable, window: ShellWindow, options: { last: boolean; hide: boolean }) => void;
-  /** A guest web view may attach only when a surface approves it. */
-  approveWebview?: (src: string, partition: string | null) => boolean;
+  /** Installs the guest-view guard on a new primary window; without it no guest view ever attaches. */
+  guardWebviews?: (window: ShellWindow) => void;
   quit?: () => void;
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -121,9 +121,8 @@ export function createWindowManager(deps: WindowManagerDeps) {
       if (unresponsive !== null) clearTimer(unresponsive);
       unresponsive = null;
     });
-    window.on("webview-attach", (event) => {
-      if (!deps.approveWebview?.(event.src, event.partition)) event.preventDefault();
-    });
+    if (deps.guardWebviews) deps.guardWebviews(window);
+    else window.on("webview-attach", (event) => event.preventDefault());
     window.on("title-changed", (event) => {
       event.preventDefault();
       window.setTitle(title);

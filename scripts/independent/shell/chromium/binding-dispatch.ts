@@ -21,6 +21,7 @@ export type BindingCall = {
   consumed?: boolean;
   title?: string;
   value?: unknown;
+  [field: string]: unknown;
 };
 
 export type BindingSource = { page: Page; frame: { url(): string } };
@@ -34,6 +35,8 @@ export type BindingDispatchDeps = {
   noteFocus(win: ChromiumWindow, focused: boolean): void;
   /** The page reported the system's colour scheme. */
   noteTheme(dark: boolean): void;
+  /** A call of the page's guest elements. */
+  webview?(win: ChromiumWindow, call: BindingCall): Promise<unknown>;
 };
 
 export function createBindingDispatch(deps: BindingDispatchDeps) {
@@ -72,6 +75,7 @@ export function createBindingDispatch(deps: BindingDispatchDeps) {
     else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
     else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);
     else if (call.kind === "file-paths" && call.id) return win.filePaths(call.id);
+    else if (call.kind === "webview") return deps.webview ? deps.webview(win, call) : null;
     else if (call.kind === "window" && call.event === "focus") deps.noteFocus(win, true);
     else if (call.kind === "window" && call.event === "blur") deps.noteFocus(win, false);
     else if (call.kind === "window" && call.event === "title" && typeof call.title === "string")

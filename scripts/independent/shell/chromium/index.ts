@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { CHROMIUM_QUIET_FLAGS } from "../../../testing/chromium";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
@@ -28,6 +29,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   ShellDownloadItem,
+  ShellGuest,
   ShellWindow,
   Unsubscribe,
   WindowChooser,
@@ -37,6 +39,7 @@ import type {
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
+import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
@@ -82,6 +85,9 @@ export type ChromiumShell = DesktopShell & {
   readonly headless: boolean;
   /** The Chromium page behind a window (tests and benchmarks drive it directly). */
   pageOf(window: ShellWindow): Page | null;
+  /** The live guests, and the page behind one (tests and benchmarks). */
+  guestsOf(): ShellGuest[];
+  guestPage(guest: ShellGuest): Page | null;
   close(): Promise<void>;
 };
 
@@ -141,7 +147,35 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return win ? (facades.get(win.id) ?? null) : null;
   };
 
+  const guests = createChromiumGuests({
+    executablePath: plan.executablePath,
+    sandbox: plan.sandbox,
+    args: CHROMIUM_QUIET_FLAGS,
+    dataFolder: () => dataFolder,
+    notice,
+  });
+  const guestWindows = new WeakMap<ChromiumWindow, GuestWindow>();
+  const guestWindowOf = (win: ChromiumWindow): GuestWindow | null => {
+    const facade = facades.get(win.id);
+    if (!facade) return null;
+    let known = guestWindows.get(win);
+    if (!known) {
+      known = {
+        facade,
+        emit: (event, payload) => win.emit(event, payload),
+        deliver: (packet) => win.deliverPacket(packet),
+        isDestroyed: () => win.isDestroyed(),
+      };
+      guestWindows.set(win, known);
+    }
+    return known;
+  };
+
   const onBinding = createBindingDispatch({
+    webview: async (win, call) => {
+      const target = guestWindowOf(win);
+      return target ? guests.handle(target, call) : null;
+    },
     windowOf: (page) => windows.get(page),
     senderOf,
     senderAllowed: channels.senderAllowed,
@@ -652,15 +686,22 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         return () => downloadListeners.delete(listener);
       },
     },
+    guests: {
+      fromPartition: (partition) => guests.fromPartition(partition),
+    },
     desktop: {
       ...desktopOpeners("linux"),
       clipboardWriteText(text) {
         clipboard = text;
       },
+      clipboardWriteImage: async () => "unsupported",
       clipboardReadText: () => clipboard,
       fileIconDataUrl: async () => null,
     },
+    guestsOf: () => guests.guests(),
+    guestPage: (guest) => guests.pageOf(guest),
     async close() {
+      await guests.close();
       sleepBlocker.close();
       powerEvents.close();
       await launching?.catch(() => undefined);

@@ -2,6 +2,7 @@
 // state in a closure, talks to the main process through one DevTools binding (which reports the calling frame, so
 // the main process checks the real sender), and hands the page bridge an IPC object shaped like `PageIpc`.
 import { decodeValue, encodeValue } from "./codec";
+import { GUEST_ELEMENT } from "./guest-element";
 
 export const SHELL_BINDING = "__nvShellCall";
 export const SHELL_DELIVER = "__nvShellDeliver";
@@ -22,10 +23,12 @@ export interface TransportConfig {
   /** The origin those answers were made for; any other frame or origin gets null. */
   answersOrigin: string;
   reservedKeys: readonly ReservedKey[];
+  /** The page may hold guest view elements (primary windows only). */
+  webviews?: boolean;
 }
 
 // Plain page script (no DOM types in this layer); `encode`, `decode` and `bridge` are passed in as functions.
-const TRANSPORT = `function (config, encode, decode, bridge, bindingName, deliverName, stashName) {
+const TRANSPORT = `function (config, encode, decode, bridge, bindingName, deliverName, stashName, guestElement) {
   var w = window;
   var call = w[bindingName];
   if (typeof call !== "function") return;
@@ -140,9 +143,13 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
         document.documentElement.style.zoom = String(packet.factor);
       } else if (packet.kind === "surface") {
         showSurface(packet);
+      } else if (packet.kind === "webview") {
+        if (guestDeliver) guestDeliver(packet);
       }
     }
   });
+  var guestDeliver = null;
+  if (isTop && config.webviews) guestElement(w, call, function (take) { guestDeliver = take; });
   var MODIFIER_KEYS = ["Control", "Shift", "Alt", "Meta"];
   var pointer = { x: 24, y: 24 };
   w.addEventListener("pointerdown", function (event) { pointer = { x: event.clientX, y: event.clientY }; }, true);
@@ -307,6 +314,6 @@ export function transportScript(config: TransportConfig, bridgeSource: string): 
   return (
     `(${TRANSPORT})(${JSON.stringify(config)}, ${encodeValue.toString()}, ${decodeValue.toString()}, ` +
     `(${bridgeSource || "function () {}"}), ${JSON.stringify(SHELL_BINDING)}, ${JSON.stringify(SHELL_DELIVER)}, ` +
-    `${JSON.stringify(FILE_STASH)});`
+    `${JSON.stringify(FILE_STASH)}, ${GUEST_ELEMENT});`
   );
 }

@@ -57,6 +57,8 @@ export type ChromiumWindow = ShellWindow & {
   filePaths(id: string): Promise<string[]>;
   /** Closes a crashed page that a fresh one replaces, without ending the window. */
   retire(): void;
+  /** Hands a packet to the page's transport, in order with every other delivery. */
+  deliverPacket(packet: Record<string, unknown>): void;
 };
 
 export type WindowEmitter = ReturnType<typeof createEmitter<WindowEvents>>;
@@ -117,7 +119,12 @@ export async function openChromiumWindow(args: {
       // An address without an origin gets no answers.
     }
     const source = transportScript(
-      { answers: host.syncAnswers(args.facade(), url), answersOrigin, reservedKeys: args.reservedKeys },
+      {
+        answers: host.syncAnswers(args.facade(), url),
+        answersOrigin,
+        reservedKeys: args.reservedKeys,
+        webviews: options.page.webviewTag,
+      },
       options.page.bridgeScript,
     );
     const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
@@ -322,6 +329,7 @@ export async function openChromiumWindow(args: {
         void cdp.send("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => undefined);
       }
     },
+    deliverPacket: (packet) => deliver(packet),
     retire() {
       retired = true;
       clearInterval(probe);

@@ -1,0 +1,812 @@
+// Guest views on Chromium. A guest is a page of its own in a second, headless Chromium that starts on the first
+// guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
+// browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
+// window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
+import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { createEmitter } from "../emitter";
+import { cancellable } from "../memory";
+import type {
+  GuestCapture,
+  GuestEvents,
+  GuestPreferences,
+  PermissionRequest,
+  ShellGuest,
+  ShellPartitionSession,
+  ShellWindow,
+  WebviewAttachParams,
+  WindowEvents,
+} from "../port";
+import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT } from "./guest-world";
+
+const PARTITIONS_FOLDER = "nv-guest-partitions";
+const PERSIST_PREFIX = "persist:";
+const STORAGE_SAVE_DELAY_MS = 1000;
+const DEFAULT_SIZE = { width: 800, height: 600, ratio: 1 };
+const FRAME_QUALITY = 80;
+const FAILURE_MESSAGE_LIMIT = 200;
+
+// Chromium's network failure texts and the numbers pages know them by; anything else is a plain failure.
+const NET_ERRORS: Record<string, number> = {
+  "net::ERR_ABORTED": -3,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CONNECTION_TIMED_OUT": -118,
+};
+const NET_FAILED = -2;
+
+// The permissions a guest page may be given, as its partition's handler is asked about them.
+const GUEST_PERMISSIONS: ReadonlyArray<{
+  descriptor: Record<string, unknown>;
+  request: Omit<PermissionRequest, "requestingUrl">;
+}> = [
+  { descriptor: { name: "microphone" }, request: { permission: "media", mediaTypes: ["audio"] } },
+  { descriptor: { name: "camera" }, request: { permission: "media", mediaTypes: ["video"] } },
+  { descriptor: { name: "notifications" }, request: { permission: "notifications", mediaTypes: [] } },
+  { descriptor: { name: "geolocation" }, request: { permission: "geolocation", mediaTypes: [] } },
+  { descriptor: { name: "midi" }, request: { permission: "midi", mediaTypes: [] } },
+  { descriptor: { name: "clipboard-read" }, request: { permission: "clipboard-read", mediaTypes: [] } },
+  {
+    descriptor: { name: "clipboard-write", allowWithoutSanitization: false },
+    request: { permission: "clipboard-sanitized-write", mediaTypes: [] },
+  },
+  {
+    descriptor: { name: "fullscreen", allowWithoutGesture: false },
+    request: { permission: "fullscreen", mediaTypes: [] },
+  },
+];
+
+type Partition = ShellPartitionSession & {
+  permissionRequest: ((request: PermissionRequest) => boolean) | null;
+  permissionCheck: ((permission: string, origin: string) => boolean) | null;
+  headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
+  context: Promise<BrowserContext> | null;
+  permissionsApplied: boolean;
+};
+
+export type GuestWindow = {
+  facade: ShellWindow;
+  emit<E extends keyof WindowEvents>(event: E, payload: WindowEvents[E]): void;
+  /** Hands a packet to the page's guest elements. */
+  deliver(packet: Record<string, unknown>): void;
+  isDestroyed(): boolean;
+};
+
+export type GuestCall = {
+  op?: unknown;
+  guest?: unknown;
+  instance?: unknown;
+  src?: unknown;
+  partition?: unknown;
+  preload?: unknown;
+  allowpopups?: unknown;
+  webpreferences?: unknown;
+  [field: string]: unknown;
+};
+
+export type ChromiumGuestsDeps = {
+  executablePath: string;
+  sandbox: boolean;
+  args: string[];
+  dataFolder: () => string | null;
+  notice: (text: string) => void;
+};
+
+/** Preferences written on the element as "name=value, name2=value2" (values yes/no/true/false or text). */
+export function parseWebPreferences(text: unknown): GuestPreferences {
+  const preferences: GuestPreferences = {};
+  if (typeof text !== "string") return preferences;
+  for (const part of text.split(",")) {
+    const [rawName, ...rest] = part.split("=");
+    const name = rawName?.trim();
+    if (!name) continue;
+    const value = rest.join("=").trim();
+    preferences[name] = /^(yes|true)$/i.test(value) ? true : /^(no|false)$/i.test(value) ? false : value || true;
+  }
+  return preferences;
+}
+
+const partitionFile = (folder: string, partition: string) =>
+  path.join(folder, PARTITIONS_FOLDER, `${encodeURIComponent(partition.slice(PERSIST_PREFIX.length))}.json`);
+
+export function createChromiumGuests(deps: ChromiumGuestsDeps) {
+  const partitions = new Map<string, Partition>();
+  const guests = new Map<number, ChromiumGuest>();
+  // The guests' pages, from the moment they are opened.
+  const ownPages = new WeakSet<Page>();
+  let browser: Promise<Browser> | null = null;
+  let nextGuestId = 1;
+  let closing = false;
+
+  function fromPartition(name: string): Partition {
+    let partition = partitions.get(name);
+    if (!partition) {
+      const created: Partition = {
+        partition: name,
+        permissionRequest: null,
+        permissionCheck: null,
+        headerRewrite: null,
+        context: null,
+        permissionsApplied: false,
+        setPermissionRequestHandler(handler) {
+          created.permissionRequest = handler;
+        },
+        setPermissionCheckHandler(handler) {
+          created.permissionCheck = handler;
+        },
+        setRequestHeaders(rewrite) {
+          created.headerRewrite = rewrite;
+        },
+      };
+      partition = created;
+      partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  function guestBrowser(): Promise<Browser> {
+    browser ??= import("playwright-core").then(({ chromium }) =>
+      chromium.launch({
+        executablePath: deps.executablePath,
+        headless: true,
+        chromiumSandbox: deps.sandbox,
+        args: deps.args,
+      }),
+    );
+    return browser;
+  }
+
+  async function storageOf(partition: Partition) {
+    const folder = deps.dataFolder();
+    if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return undefined;
+    try {
+      return JSON.parse(await readFile(partitionFile(folder, partition.partition), "utf8"));
+    } catch {
+      return undefined;
+    }
+  }
+
+  async function saveStorage(partition: Partition, context: BrowserContext) {
+    const folder = deps.dataFolder();
+    if (!folder || !partition.partition.startsWith(PERSIST_PREFIX)) return;
+    const file = partitionFile(folder, partition.partition);
+    const state = await context.storageState();
+    await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+    const temporary = `${file}.${process.pid}.tmp`;
+    await writeFile(temporary, JSON.stringify(state), { mode: 0o600 });
+    await chmod(temporary, 0o600);
+    await rename(temporary, file);
+  }
+
+  function contextOf(partition: Partition): Promise<BrowserContext> {
+    partition.context ??= (async () => {
+      const started = await guestBrowser();
+      const context = await started.newContext({
+        viewport: null,
+        storageState: await storageOf(partition),
+        acceptDownloads: true,
+      });
+      await context.route("**/*", (routed) =>
+        routeGuest(partition, routed).catch(() => routed.abort().catch(() => undefined)),
+      );
+      // A page the guest's own page opened is a new-window request; the guest never opens one itself.
+      context.on("page", (page) => {
+        setTimeout(() => {
+          if (!ownPages.has(page)) void page.close().catch(() => undefined);
+        }, 0);
+      });
+      return context;
+    })();
+    return partition.context;
+  }
+
+  /** Answers the partition's permission handler once, for every origin of its context. */
+  async function applyPermissions(partition: Partition, pageCdp: CDPSession) {
+    if (partition.permissionsApplied) return;
+    partition.permissionsApplied = true;
+    const { targetInfo } = (await pageCdp.send("Target.getTargetInfo")) as {
+      targetInfo: { browserContextId?: string };
+    };
+    const started = await guestBrowser();
+    const cdp = await started.newBrowserCDPSession();
+    for (const { descriptor, request } of GUEST_PERMISSIONS) {
+      const granted = partition.permissionRequest
+        ? partition.permissionRequest({ ...request, requestingUrl: "" })
+        : (partition.permissionCheck?.(request.permission, "") ?? false);
+      await cdp
+        .send("Browser.setPermission", {
+          permission: descriptor,
+          setting: granted ? "granted" : "denied",
+          ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+        } as never)
+        .catch(() => undefined);
+    }
+    await cdp.detach().catch(() => undefined);
+  }
+
+  async function routeGuest(partition: Partition, routed: Route) {
+    const request = routed.request();
+    const url = request.url();
+    if (!/^(https?|data|blob):/i.test(url)) return routed.abort("blockedbyclient");
+    let frame: ReturnType<typeof request.frame> | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const page = frame?.page() ?? null;
+    const guest = page ? [...guests.values()].find((item) => item.page === page) : undefined;
+    if (guest && page && frame === page.mainFrame() && request.isNavigationRequest()) {
+      const redirect = request.redirectedFrom() !== null;
+      if (redirect || !guest.expects(url)) {
+        const event = cancellable({ url });
+        guest.events.emit(redirect ? "will-redirect" : "will-navigate", event);
+        if (event.defaultPrevented) return routed.abort("aborted");
+      }
+      if (!redirect) guest.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+    }
+    const rewrite = partition.headerRewrite;
+    if (!rewrite || !/^https?:/i.test(url)) return routed.continue();
+    return routed.continue({ headers: rewrite(url, await request.allHeaders()) });
+  }
+
+  /** A page's element asks for a guest: the window's guard may rewrite or refuse it. */
+  async function attach(win: GuestWindow, call: GuestCall): Promise<{ guest: number } | null> {
+    if (closing) return null;
+    const preferences = parseWebPreferences(call.webpreferences);
+    if (typeof call.preload === "string") preferences.preload = call.preload;
+    const params: WebviewAttachParams = {
+      src: typeof call.src === "string" ? call.src : "",
+      partition: typeof call.partition === "string" && call.partition !== "" ? call.partition : null,
+      ...(Number.isInteger(call.instance) ? { instanceId: call.instance as number } : {}),
+      ...(typeof call.preload === "string" ? { preload: call.preload } : {}),
+      allowpopups: call.allowpopups === true,
+    };
+    const event = cancellable({ src: params.src, partition: params.partition, preferences, params });
+    win.emit("webview-attach", event);
+    if (event.defaultPrevented) return null;
+    const partition = fromPartition(typeof params.partition === "string" ? params.partition : "");
+    const context = await contextOf(partition);
+    if (closing || win.isDestroyed()) return null;
+    const page = await context.newPage();
+    ownPages.add(page);
+    const id = nextGuestId++;
+    const cdp = await context.newCDPSession(page);
+    await applyPermissions(partition, cdp);
+    const guest = await openGuest({
+      id,
+      page,
+      cdp,
+      partition,
+      context,
+      preferences: { ...preferences },
+      instanceId: Number.isInteger(params.instanceId) ? (params.instanceId as number) : null,
+      win,
+      save: () => saveStorage(partition, context).catch(() => undefined),
+    });
+    guests.set(id, guest);
+    guest.events.on("destroyed", () => guests.delete(id));
+    win.emit("webview-attached", { guest: guest.facade });
+    if (!guest.facade.isDestroyed() && !guest.loadAsked() && params.src !== "")
+      void guest.facade.loadUrl(params.src).catch(() => undefined);
+    return guest.facade.isDestroyed() ? null : { guest: id };
+  }
+
+  /** Calls of a window page's guest elements. */
+  async function handle(win: GuestWindow, call: GuestCall): Promise<unknown> {
+    if (call.op === "attach") return attach(win, call).catch(() => null);
+    const guest = typeof call.guest === "number" ? guests.get(call.guest) : undefined;
+    // An element reaches only the guests of its own window.
+    if (!guest || guest.win !== win) return null;
+    return guest.input(call);
+  }
+
+  return {
+    fromPartition,
+    handle,
+    /** The live guests (tests and benchmarks). */
+    guests: () => [...guests.values()].map((guest) => guest.facade),
+    pageOf: (guest: ShellGuest) => guests.get(guest.id)?.page ?? null,
+    /** Saves every persistent partition, closes the guests and stops the guest browser. */
+    async close() {
+      closing = true;
+      for (const partition of partitions.values()) {
+        const context = await partition.context?.catch(() => null);
+        if (context) await saveStorage(partition, context).catch(() => undefined);
+      }
+      for (const guest of [...guests.values()]) guest.facade.close();
+      const started = await browser?.catch(() => null);
+      browser = null;
+      await started?.close().catch(() => undefined);
+    },
+  };
+}
+
+type ChromiumGuest = Awaited<ReturnType<typeof openGuest>>;
+
+async function openGuest(args: {
+  id: number;
+  page: Page;
+  cdp: CDPSession;
+  partition: Partition;
+  context: BrowserContext;
+  preferences: GuestPreferences;
+  instanceId: number | null;
+  win: GuestWindow;
+  save: () => Promise<void>;
+}) {
+  const { page, cdp, win } = args;
+  const events = createEmitter<GuestEvents>();
+  let destroyed = false;
+  let url = "about:blank";
+  let title = "";
+  let loading = false;
+  let history = { index: 0, length: 1 };
+  let zoom = 1;
+  let size = DEFAULT_SIZE;
+  let visible = false;
+  let casting = false;
+  let muted = false;
+  let loadAsked = false;
+  let expected: string | null = null;
+  let worldContext: number | null = null;
+  let mainFrameId = "";
+  let failure: { code: number; description: string; url: string } | null = null;
+  let saveTimer: NodeJS.Timeout | null = null;
+
+  const saveSoon = () => {
+    if (saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      void args.save();
+    }, STORAGE_SAVE_DELAY_MS);
+    saveTimer.unref?.();
+  };
+
+  await cdp.send("Page.enable");
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: GUEST_BINDING, executionContextName: GUEST_WORLD });
+  await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD });
+  await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
+  const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+  mainFrameId = tree.frameTree.frame.id;
+
+  async function applySize() {
+    await cdp
+      .send("Emulation.setDeviceMetricsOverride", {
+        width: Math.max(1, Math.round(size.width / zoom)),
+        height: Math.max(1, Math.round(size.height / zoom)),
+        deviceScaleFactor: size.ratio * zoom,
+        mobile: false,
+      })
+      .catch(() => undefined);
+    if (casting) await restartCast();
+  }
+
+  async function restartCast() {
+    await cdp.send("Page.stopScreencast").catch(() => undefined);
+    casting = false;
+    await cast();
+  }
+
+  async function cast() {
+    if (destroyed || casting || !visible) return;
+    casting = true;
+    await cdp
+      .send("Page.startScreencast", {
+        format: "jpeg",
+        quality: FRAME_QUALITY,
+        maxWidth: Math.round(size.width * size.ratio),
+        maxHeight: Math.round(size.height * size.ratio),
+        everyNthFrame: 1,
+      })
+      .catch(() => {
+        casting = false;
+      });
+  }
+
+  cdp.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+    if (destroyed || win.isDestroyed()) return;
+    win.deliver({ kind: "webview", guest: args.id, frame: frame.data, session: frame.sessionId });
+  });
+
+  cdp.on(
+    "Runtime.executionContextCreated",
+    ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+      if (context.name === GUEST_WORLD && context.auxData?.frameId === mainFrameId) worldContext = context.id;
+    },
+  );
+  cdp.on("Runtime.executionContextsCleared", () => {
+    worldContext = null;
+  });
+  cdp.on(
+    "Runtime.bindingCalled",
+    ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+      if (name !== GUEST_BINDING || executionContextId !== worldContext) return;
+      let report: Record<string, unknown>;
+      try {
+        report = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (report.kind === "title" && typeof report.title === "string") {
+        title = report.title;
+        events.emit("title-updated", { title });
+      } else if (report.kind === "favicons" && Array.isArray(report.favicons)) {
+        events.emit("favicons-updated", { favicons: report.favicons });
+      } else if (report.kind === "context-menu" && report.params && typeof report.params === "object") {
+        events.emit("context-menu", { params: report.params as GuestEvents["context-menu"]["params"] });
+      } else if (
+        report.kind === "cursor" &&
+        typeof report.cursor === "string" &&
+        /^[a-z-]{1,32}$/.test(report.cursor)
+      ) {
+        win.deliver({ kind: "webview", guest: args.id, cursor: report.cursor });
+      }
+    },
+  );
+
+  async function refreshHistory() {
+    const answer = (await cdp.send("Page.getNavigationHistory").catch(() => null)) as {
+      currentIndex: number;
+      entries: unknown[];
+    } | null;
+    if (answer) history = { index: answer.currentIndex, length: answer.entries.length };
+  }
+
+  cdp.on(
+    "Page.frameNavigated",
+    ({
+      frame,
+    }: {
+      frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
+    }) => {
+      if (frame.parentId !== undefined) return;
+      mainFrameId = frame.id;
+      if (frame.unreachableUrl) {
+        url = frame.unreachableUrl;
+        const failed = failure ?? { code: NET_FAILED, description: "net::ERR_FAILED", url };
+        failure = null;
+        // The failed page shows nothing but the notice its runtime may add.
+        void cdp
+          .send("Page.setDocumentContent", {
+            frameId: frame.id,
+            html: "<!doctype html><html><head></head><body></body></html>",
+          })
+          .catch(() => undefined)
+          .then(() => refreshHistory())
+          .then(() => {
+            if (!destroyed) events.emit("did-fail-load", { ...failed, isMainFrame: true });
+          });
+        return;
+      }
+      url = frame.url + (frame.urlFragment ?? "");
+      title = "";
+      void refreshHistory().then(() => {
+        if (destroyed) return;
+        events.emit("did-navigate", { url });
+        saveSoon();
+      });
+    },
+  );
+  cdp.on("Page.navigatedWithinDocument", ({ frameId, url: next }: { frameId: string; url: string }) => {
+    if (frameId !== mainFrameId) return;
+    url = next;
+    void refreshHistory().then(() => {
+      if (!destroyed) events.emit("did-navigate-in-page", { url: next, isMainFrame: true });
+    });
+  });
+  cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
+    if (frameId !== mainFrameId) return;
+    loading = true;
+    events.emit("did-start-loading", undefined);
+  });
+  cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
+    if (frameId !== mainFrameId) return;
+    loading = false;
+    events.emit("did-stop-loading", undefined);
+    saveSoon();
+  });
+  cdp.on("Page.windowOpen", ({ url: target }: { url: string }) => {
+    if (!destroyed) events.emit("open-window-request", { url: target, disposition: "foreground-tab" });
+  });
+  page.on("requestfailed", (request) => {
+    if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
+    const description = request.failure()?.errorText ?? "net::ERR_FAILED";
+    const code = NET_ERRORS[description] ?? NET_FAILED;
+    if (code === NET_ERRORS["net::ERR_ABORTED"]) {
+      events.emit("did-fail-load", { code, description, url: request.url(), isMainFrame: true });
+      return;
+    }
+    // Reported once the error page has committed, so the notice lands in the failed page.
+    failure = { code, description, url: request.url() };
+  });
+  page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
+  page.on("close", () => {
+    if (destroyed) return;
+    destroyed = true;
+    if (saveTimer) clearTimeout(saveTimer);
+    void args.save();
+    events.emit("destroyed", undefined);
+  });
+
+  async function worldId(): Promise<number> {
+    if (worldContext !== null) return worldContext;
+    const created = (await cdp.send("Page.createIsolatedWorld", {
+      frameId: mainFrameId,
+      worldName: GUEST_WORLD,
+      grantUniveralAccess: false,
+    })) as { executionContextId: number };
+    worldContext = created.executionContextId;
+    return worldContext;
+  }
+
+  async function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
+    if (destroyed) throw new Error("guest_destroyed");
+    const executionContextId = await worldId();
+    const answer = (await cdp.send("Runtime.callFunctionOn", {
+      functionDeclaration: functionSource,
+      executionContextId,
+      arguments: [{ value: input }],
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
+    if (answer.exceptionDetails) {
+      const detail = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "script failed";
+      throw new Error(detail.split("\n", 1)[0]?.slice(0, FAILURE_MESSAGE_LIMIT) ?? "script failed");
+    }
+    return answer.result.value as T;
+  }
+
+  const modifiersOf = (input: Record<string, unknown>) => (typeof input.modifiers === "number" ? input.modifiers : 0);
+  const coordinate = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value / zoom : 0);
+
+  async function input(call: GuestCall): Promise<unknown> {
+    if (destroyed) return null;
+    const send = (method: string, params: Record<string, unknown>) =>
+      cdp.send(method as never, params as never).catch(() => undefined);
+    switch (call.op) {
+      case "mouse":
+        if (!["mousePressed", "mouseReleased", "mouseMoved"].includes(call.type as string)) return null;
+        await send("Input.dispatchMouseEvent", {
+          type: call.type,
+          x: coordinate(call.x),
+          y: coordinate(call.y),
+          button: typeof call.button === "string" ? call.button : "none",
+          buttons: typeof call.buttons === "number" ? call.buttons : 0,
+          clickCount: typeof call.clickCount === "number" ? call.clickCount : 0,
+          modifiers: modifiersOf(call),
+        });
+        return null;
+      case "wheel":
+        await send("Input.dispatchMouseEvent", {
+          type: "mouseWheel",
+          x: coordinate(call.x),
+          y: coordinate(call.y),
+          deltaX: typeof call.deltaX === "number" ? call.deltaX : 0,
+          deltaY: typeof call.deltaY === "number" ? call.deltaY : 0,
+          modifiers: modifiersOf(call),
+        });
+        return null;
+      case "touch":
+        if (!["touchStart", "touchMove", "touchEnd", "touchCancel"].includes(call.type as string)) return null;
+        await send("Input.dispatchTouchEvent", {
+          type: call.type,
+          touchPoints: (Array.isArray(call.points) ? call.points : []).map(
+            (point: { x?: unknown; y?: unknown; id?: unknown }) => ({
+              x: coordinate(point.x),
+              y: coordinate(point.y),
+              id: typeof point.id === "number" ? point.id : 0,
+            }),
+          ),
+          modifiers: modifiersOf(call),
+        });
+        return null;
+      case "key": {
+        if (call.type !== "keyDown" && call.type !== "keyUp") return null;
+        const key = typeof call.key === "string" ? call.key : "";
+        const keyInput = {
+          type: call.type,
+          key,
+          code: typeof call.code === "string" ? call.code : "",
+          control: call.control === true,
+          shift: call.shift === true,
+          alt: call.alt === true,
+          meta: call.meta === true,
+          isComposing: false,
+        } as const;
+        const event = cancellable({ input: keyInput });
+        events.emit("before-input", event);
+        if (event.defaultPrevented) return null;
+        const text = typeof call.text === "string" ? call.text : "";
+        await send("Input.dispatchKeyEvent", {
+          type: call.type === "keyUp" ? "keyUp" : text !== "" ? "keyDown" : "rawKeyDown",
+          key,
+          code: keyInput.code,
+          windowsVirtualKeyCode: typeof call.keyCode === "number" ? call.keyCode : 0,
+          text,
+          unmodifiedText: text,
+          autoRepeat: call.repeat === true,
+          modifiers: modifiersOf(call),
+        });
+        return null;
+      }
+      case "compose": {
+        const text = typeof call.text === "string" ? call.text : "";
+        await send("Input.imeSetComposition", { text, selectionStart: text.length, selectionEnd: text.length });
+        return null;
+      }
+      case "commit":
+        if (typeof call.text === "string") await send("Input.insertText", { text: call.text });
+        return null;
+      case "focus":
+        return null;
+      case "resize": {
+        const width = Number(call.width);
+        const height = Number(call.height);
+        const ratio = Number(call.ratio);
+        if (!(width > 0 && height > 0 && ratio > 0)) return null;
+        size = { width, height, ratio };
+        await applySize();
+        return null;
+      }
+      case "visible":
+        visible = call.visible === true;
+        if (visible) await cast();
+        else if (casting) {
+          casting = false;
+          await send("Page.stopScreencast", {});
+        }
+        return null;
+      case "ack":
+        if (typeof call.session === "number") await send("Page.screencastFrameAck", { sessionId: call.session });
+        return null;
+      case "navigate":
+        // A new address on the element is a navigation the guest's rules decide on.
+        if (typeof call.url === "string" && call.url !== "") {
+          const event = cancellable({ url: call.url });
+          events.emit("will-navigate", event);
+          if (!event.defaultPrevented) await facade.loadUrl(call.url).catch(() => undefined);
+        }
+        return null;
+      case "detach":
+        facade.close();
+        return null;
+    }
+    return null;
+  }
+
+  const facade: ShellGuest = {
+    id: args.id,
+    instanceId: args.instanceId,
+    partition: args.partition.partition,
+    embedder: () => (destroyed || win.isDestroyed() ? null : win.facade),
+    preferences: () => structuredClone(args.preferences),
+    isDestroyed: () => destroyed,
+    close() {
+      if (destroyed) return;
+      void page.close().catch(() => undefined);
+    },
+    async loadUrl(target) {
+      if (destroyed) throw new Error("guest_destroyed");
+      loadAsked = true;
+      expected = target;
+      try {
+        await page.goto(target, { waitUntil: "commit" });
+      } finally {
+        if (expected === target) expected = null;
+      }
+    },
+    currentUrl: () => url,
+    title: () => title,
+    isLoading: () => loading,
+    canGoBack: () => history.index > 0,
+    canGoForward: () => history.index < history.length - 1,
+    goBack: () => void page.goBack({ waitUntil: "commit" }).catch(() => undefined),
+    goForward: () => void page.goForward({ waitUntil: "commit" }).catch(() => undefined),
+    reload: () => void page.reload({ waitUntil: "commit" }).catch(() => undefined),
+    stop: () => void cdp.send("Page.stopLoading").catch(() => undefined),
+    setZoomFactor(factor) {
+      if (!(factor > 0)) return;
+      zoom = factor;
+      void applySize();
+    },
+    setAudioMuted(next) {
+      muted = next;
+      void evaluate(MUTE_SCRIPT, { muted: next }).catch(() => undefined);
+    },
+    isAudioMuted: () => muted,
+    isAudible: () => false,
+    findInPage(text, options) {
+      void evaluate<{ activeMatchOrdinal: number; matches: number } | null>(FIND_SCRIPT, { text, ...options })
+        .then((result) => {
+          if (result && !destroyed) events.emit("found-in-page", result);
+        })
+        .catch(() => undefined);
+    },
+    stopFindInPage() {
+      void evaluate(FIND_SCRIPT, { stop: true }).catch(() => undefined);
+    },
+    // A headless guest has no print dialog to show.
+    print: async () => "unsupported",
+    async capture(options): Promise<GuestCapture | null> {
+      if (destroyed) return null;
+      const metrics = (await cdp.send("Page.getLayoutMetrics")) as {
+        cssVisualViewport: { clientWidth: number; clientHeight: number; pageX: number; pageY: number };
+      };
+      const view = metrics.cssVisualViewport;
+      const deviceWidth = view.clientWidth * size.ratio * zoom;
+      const scale = options.maxWidth && deviceWidth > options.maxWidth ? options.maxWidth / deviceWidth : 1;
+      const shot = (await cdp.send("Page.captureScreenshot", {
+        format: options.format,
+        ...(options.format === "jpeg" ? { quality: options.quality ?? FRAME_QUALITY } : {}),
+        clip: {
+          x: view.pageX,
+          y: view.pageY,
+          width: view.clientWidth,
+          height: view.clientHeight,
+          scale: scale * size.ratio * zoom,
+        },
+        captureBeyondViewport: false,
+      })) as { data: string };
+      const data = Buffer.from(shot.data, "base64");
+      if (data.byteLength === 0) return null;
+      return {
+        data: new Uint8Array(data),
+        width: Math.round(deviceWidth * scale),
+        height: Math.round(view.clientHeight * size.ratio * zoom * scale),
+      };
+    },
+    evaluate,
+    async fetch(target, options) {
+      const answer = await fetch(target, {
+        credentials: "omit",
+        // A redirect is not followed: it could lead anywhere the guest itself may not go.
+        redirect: "manual",
+        signal: AbortSignal.timeout(options.timeoutMs),
+      });
+      const body = new Uint8Array(await answer.arrayBuffer());
+      return { status: answer.status, contentType: answer.headers.get("content-type") ?? "", body };
+    },
+    on: events.on,
+  };
+
+  return {
+    facade,
+    page,
+    win,
+    events,
+    input,
+    loadAsked: () => loadAsked,
+    expects(target: string) {
+      if (expected !== null && target === normalised(expected)) {
+        expected = null;
+        return true;
+      }
+      return false;
+    },
+  };
+}
+
+/** The address as a request carries it: parsed, without its fragment. */
+function normalised(address: string): string {
+  try {
+    const parsed = new URL(address);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return address.split("#", 1)[0] ?? address;
+  }
+}
+
+const MUTE_SCRIPT = `function (input) {
+  document.querySelectorAll("audio, video").forEach(function (element) { element.muted = input.muted; });
+  return true;
+}`;

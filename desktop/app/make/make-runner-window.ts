@@ -17,7 +17,7 @@ import { createPickMakeModel } from "./make-models";
 import { createMakeRunner, type MakeRunner } from "./make-runner";
 import type { DesktopNotice, MakeStore } from "./make-store";
 
-function showDesktopNotification({ title, body, route, tag }: DesktopNotice): void {
+export function showDesktopNotification({ title, body, route, tag }: DesktopNotice): void {
   try {
     if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
     if (document.visibilityState === "visible" && document.hasFocus()) return;

@@ -1,0 +1,36 @@
+// The window's one YouTube client, upload progress and prep pass, and the bindings the screens read them with.
+import { useSyncExternalStore } from "react";
+import { host } from "../../host";
+import { makeRunner, makeStore } from "../index";
+import { showDesktopNotification } from "../make-runner-window";
+import { createPrepPass, createUploadProgress, type UploadProgressEntry } from "./prep-pass";
+import { createYoutubeClient, type YoutubeStatus } from "./youtube-client";
+import { youtubeErrorText } from "./youtube-texts";
+
+export const youtube = createYoutubeClient({ host });
+export const uploadProgress = createUploadProgress();
+export const prepPass = createPrepPass({
+  store: makeStore,
+  runner: makeRunner,
+  upload: (request) => youtube.uploadToYoutube(request),
+  progress: uploadProgress,
+  notify: showDesktopNotification,
+  errorText: (failure) => youtubeErrorText(failure),
+});
+
+/** The YouTube status, null until the first answer; every subscriber asks the host once when it starts. */
+export function useYoutubeStatus(): YoutubeStatus | null {
+  return useSyncExternalStore(youtube.subscribeStatus, youtube.getStatus);
+}
+
+export function useUploadProgress(id: string): UploadProgressEntry | undefined {
+  return useSyncExternalStore(uploadProgress.subscribe, () => uploadProgress.get(id));
+}
+
+export function useRunningUploadCount(): number {
+  return useSyncExternalStore(uploadProgress.subscribe, uploadProgress.runningUploadCount);
+}
+
+export type { PrepState, UploadProgressEntry } from "./prep-pass";
+export { prepOf } from "./prep-pass";
+export type { AppUploadRecord, YoutubeChannel, YoutubeStatus } from "./youtube-client";

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { host } from "../host";
 import { MakeIcon } from "../icons";
+import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
 import { useHomeworkEnabled, useMake, useSupportUnread } from "../stores/neighbours";
 import { useTheme } from "../theme";
@@ -104,6 +105,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
         </div>
         <div className="mk-host-main">{children}</div>
         <ProgressStrip />
+        <TutorialTour />
       </div>
     </div>
   );

@@ -1,6 +1,7 @@
 // The guided tutorial's progress, kept as the UI preference `tutorial` so it survives restarts.
 import { navigate } from "../../routes/routes";
-import { setUiPref } from "../../stores/preferences";
+import { getUiPref, setUiPref } from "../../stores/preferences";
+import type { TutorialProgress } from "./tutorial-steps";
 
 export const FIRST_TUTORIAL_STEP = "ai-open";
 
@@ -21,4 +22,14 @@ export function startTutorial(deps: TutorialDeps = windowDeps): void {
   const now = deps.now();
   deps.setPref({ step: FIRST_TUTORIAL_STEP, startedAt: now, at: now });
   deps.go("/");
+}
+
+export function stopTutorial(): void {
+  setUiPref("tutorial", null);
+}
+
+/** Merges the fields into the running tutorial's progress; without one it does nothing. */
+export function patchTutorial(fields: Partial<TutorialProgress>): void {
+  const current = getUiPref("tutorial");
+  if (current) setUiPref("tutorial", { ...current, ...fields });
 }

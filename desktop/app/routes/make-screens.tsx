@@ -94,6 +94,7 @@ const landedScreens = {
   AutomationWizard: lazyScreen(() => import("../automations/wizard").then((m) => m.AutomationWizard)),
   ConfirmScreen: lazyScreen(() => import("../make/confirm").then((m) => m.ConfirmScreen)),
   ReviewScreen: lazyScreen(() => import("../make/review").then((m) => m.ReviewScreen)),
+  PrepScreen: lazyScreen(() => import("../make/prep/prep-screen").then((m) => m.PrepScreen)),
 };
 
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */

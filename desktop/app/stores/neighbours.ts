@@ -2,7 +2,6 @@
 // shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
 // its subsystem lands.
 
-import { createElement } from "react";
 import { useAutomationSummary } from "../automations";
 import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
@@ -147,9 +146,7 @@ export function useMake(withPresetEdits = false): MakeQueue {
 }
 
 /** Make studio: running YouTube uploads that can still be cancelled. */
-export function useRunningUploads(): number {
-  return 0;
-}
+export { useRunningUploadCount as useRunningUploads } from "../make/upload";
 
 /** Automations: runs waiting for the user's approval, from the window's automation summary. */
 export function useAutomationsWaiting(): number {
@@ -206,25 +203,9 @@ export function HomeworkHomeAlert(): null {
   return null;
 }
 
-/** Upload road: the YouTube connection state; a window without that subsystem has uploads switched off. */
-export function useYoutubeStatus(): {
-  configured: boolean;
-  channels: readonly { title: string; status: string }[];
-  error?: string;
-} | null {
-  return NO_YOUTUBE;
-}
-const NO_YOUTUBE = Object.freeze({ configured: false, channels: Object.freeze([]) });
-
-/** Upload road: the YouTube channel settings section; without that subsystem it says uploads are not ready. */
-export function YoutubeChannelsSettings() {
-  return createElement(
-    "section",
-    { "aria-labelledby": "settings-youtube", className: "mx-auto flex w-full max-w-3xl flex-col gap-2 p-6" },
-    createElement("h2", { id: "settings-youtube", className: "text-base font-semibold" }, "유튜브 채널"),
-    createElement("p", { className: "text-sm text-muted-foreground" }, "유튜브 바로 올리기는 아직 준비 중이에요"),
-  );
-}
+/** Upload road: the YouTube connection state and the channel settings section. */
+export { useYoutubeStatus } from "../make/upload";
+export { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 
 const GIB = 1024 ** 3;
 const UNLIMITED_BYTES = 2 ** 50;

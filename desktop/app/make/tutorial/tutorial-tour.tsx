@@ -101,7 +101,8 @@ function ActionRow({ step, progress }: { step: TutorialStep; progress: TutorialP
 function CentredCard({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Dialog open modal onOpenChange={() => {}}>
-      <DialogContent data-tour-card="" aria-label={label} aria-describedby={undefined} showCloseButton={false}>
+      <DialogContent data-tour-card="" aria-describedby={undefined} showCloseButton={false}>
+        <DialogTitle className="sr-only">{label}</DialogTitle>
         {children}
       </DialogContent>
     </Dialog>
@@ -194,7 +195,7 @@ function RunningTour({ progress }: { progress: TutorialProgress }) {
   if (step.finish) {
     return (
       <CentredCard label="튜토리얼 끝">
-        <DialogTitle>첫 영상 완성!</DialogTitle>
+        <h2 className="text-lg font-semibold">첫 영상 완성!</h2>
         <p className="text-sm">포맷 고르기부터 올릴 준비까지 한 바퀴 돌았어요. 다음에 해 볼 것:</p>
         <ol className="list-decimal pl-5 text-sm">
           {tutorialNextIdeas.map((idea) => (

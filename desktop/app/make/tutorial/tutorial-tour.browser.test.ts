@@ -1,0 +1,79 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../../shell/testing/fixture-pages";
+
+const ORIGIN = "http://127.0.0.1:45980";
+type Progress = Record<string, unknown> | null;
+
+// The guided tutorial over the real screens of the built page on the fixture host.
+describe("the guided tutorial in Chromium", () => {
+  const openPage = useFixturePages();
+  const progress = (page: Page) =>
+    page.evaluate(() => JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}").tutorial ?? null) as Promise<Progress>;
+  // Starts the page with the tutorial already at a step, as a restart in the middle of one finds it.
+  const openAt = async (tutorial: Progress, hash: string, query = "") => {
+    const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN });
+    await page.evaluate((value) => {
+      const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
+      localStorage.setItem("nv-own-ui", JSON.stringify({ ...prefs, tutorial: value }));
+    }, tutorial);
+    await page.reload();
+    await page.waitForSelector("[data-make-screen]");
+    await page.evaluate((to) => {
+      location.hash = to;
+    }, hash);
+    return page;
+  };
+
+  it("passes the connection steps with an AI connected and lights the home hero", async () => {
+    const page = await openPage({ hash: "#/settings", ready: "[data-make-screen=settings]", origin: ORIGIN });
+    await page.getByRole("button", { name: "튜토리얼 시작" }).click();
+    // A few of the tour's 300 ms renders: the connection state is known, so the first three steps pass at once.
+    await expect.poll(() => progress(page).then((p) => p?.step), { timeout: 3000 }).toBe("home-hero");
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+    const tip = page.getByRole("dialog", { name: "튜토리얼" });
+    await tip.getByText("2 / 7 · 포맷 고르기").waitFor();
+    expect(await tip.innerText()).toContain("이제 잘 되는 채널의 포맷을 골라요. 이 단추를 눌러 주세요.");
+    expect(await tip.locator("b").allTextContents()).toEqual(["잘 되는 채널의 포맷"]);
+    await tip.getByRole("button", { name: "그만하기" }).click();
+    await expect.poll(() => progress(page)).toBeNull();
+  });
+
+  it("skips the edit step to the confirmation, on the review screen", async () => {
+    const start = Date.now();
+    const page = await openAt(
+      { step: "edit", startedAt: start, at: start, episodeId: "review-1" },
+      "#/make/review/review-1",
+      "&fixtureMake=review",
+    );
+    const tip = page.getByRole("dialog", { name: "튜토리얼" });
+    await tip.getByText("6 / 7 · 보고 고치기").waitFor({ timeout: 10_000 });
+    await tip.getByRole("button", { name: "건너뛰기" }).click();
+    await expect.poll(() => progress(page).then((p) => p?.step)).toBe("finalize");
+  });
+
+  it("explains a wait once without a skip, then shows the minutes in a pill", async () => {
+    const start = Date.now();
+    const page = await openAt(
+      { step: "wait", startedAt: start, at: start - 3 * 60_000, episodeId: "home-make-1" },
+      "#/",
+      "&fixtureMake=home",
+    );
+    const card = page.getByRole("dialog", { name: "튜토리얼" });
+    await card.getByText("5 / 7 · 기다리기").waitFor();
+    expect(await card.getByRole("button").allTextContents()).toEqual(["그만하기", "알겠어요"]);
+    await card.getByRole("button", { name: "알겠어요" }).click();
+    const pill = page.locator("[data-tour-pill]");
+    await pill.getByText(/만드는 중 · 3분째|대기열이 멈춰 있어요/).waitFor();
+    expect(await pill.getByRole("button", { name: "건너뛰기" }).count()).toBe(0);
+  });
+
+  it("ends on the finish card", async () => {
+    const start = Date.now();
+    const page = await openAt({ step: "finish", startedAt: start, at: start }, "#/");
+    const card = page.getByRole("dialog", { name: "튜토리얼 끝" });
+    await card.getByText("첫 영상 완성!").waitFor();
+    await card.getByRole("button", { name: "마치기" }).click();
+    await expect.poll(() => progress(page)).toBeNull();
+  });
+});

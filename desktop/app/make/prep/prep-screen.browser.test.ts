@@ -85,9 +85,9 @@ describe("the upload prep screen in Chromium", () => {
     await page.getByText("올리는 중 · 37% · 앱을 끄지 말고 기다려 주세요").waitFor();
     expect(await page.getByRole("button", { name: "직접 올렸어요" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "올리기 멈추기" }).count()).toBe(1);
-    await expect.poll(() => page.locator(".mk-strip, [data-progress-strip]").first().textContent()).toContain(
-      "유튜브에 올리는 중 1",
-    );
+    await expect
+      .poll(() => page.locator(".mk-strip, [data-progress-strip]").first().textContent())
+      .toContain("유튜브에 올리는 중 1");
     expect((await stored(page))?.prep?.upload).toMatchObject({ channelId: "UCfixtureHistory" });
     await page.getByText("✓ 「역사 쇼츠」에 비공개로 올렸어요").waitFor({ timeout: 10_000 });
     const episode = await stored(page);
@@ -102,9 +102,7 @@ describe("the upload prep screen in Chromium", () => {
     await expect.poll(() => chips(page), ANSWER_WAIT).toEqual(["#t1 ✕", "#t2 ✕"]);
     await page.getByRole("button", { name: "유튜브에 올리기" }).click();
     await page
-      .getByText(
-        "! 오늘 올리기 한도가 찼어요. 내일 오후 5시쯤 다시 올리거나, 폴더에서 파일을 꺼내 직접 올려 주세요.",
-      )
+      .getByText("! 오늘 올리기 한도가 찼어요. 내일 오후 5시쯤 다시 올리거나, 폴더에서 파일을 꺼내 직접 올려 주세요.")
       .waitFor({ timeout: 10_000 });
     expect((await stored(page))?.prep?.upload).toBeNull();
   });
@@ -130,7 +128,9 @@ describe("the upload prep screen in Chromium", () => {
     await page.getByRole("button", { name: "직접 올렸어요" }).click();
     await page.getByText("✓ 직접 올렸다고 표시했어요").waitFor();
     expect(await page.getByRole("button", { name: "직접 올렸어요" }).count()).toBe(0);
-    expect((await stored(page))?.versions?.[0]?.uploads).toEqual([expect.objectContaining({ manual: true, url: null })]);
+    expect((await stored(page))?.versions?.[0]?.uploads).toEqual([
+      expect.objectContaining({ manual: true, url: null }),
+    ]);
   });
 
   it("offers copying only while uploads are not ready", async () => {

@@ -13,10 +13,10 @@ function fakeHost(answer: (name: string, body: Record<string, unknown>) => unkno
     },
     listeners,
     host: {
-      fetchLocal: vi.fn(async (name: string, body?: unknown, options?: { timeoutMs?: number }) => {
+      fetchLocal: async <T>(name: string, body?: unknown, options?: { timeoutMs?: number }): Promise<T> => {
         calls.push({ name, body: body as Record<string, unknown>, timeoutMs: options?.timeoutMs });
-        return answer(name, body as Record<string, unknown>);
-      }),
+        return (await answer(name, body as Record<string, unknown>)) as T;
+      },
       onMessage: (listener: (message: HostMessage) => void) => {
         listeners.add(listener);
         return () => {

@@ -1,0 +1,303 @@
+// The running tutorial's overlay: over whichever screen is open it lights up the control to press, explains the
+// waits, and offers a way back to the step when its screen is not shown.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { navigate, useRoutePath } from "../../routes/routes";
+import { useAiReady } from "../../stores/connections";
+import { usePresetLibrary } from "../../stores/neighbours";
+import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
+import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
+import { useMake } from "../index";
+import { sourceTexts } from "../source/source-texts";
+import { hourMinute } from "../videos/videos-rules";
+import { patchTutorial, stopTutorial } from "./tutorial-progress";
+import {
+  advanceTutorialStep,
+  boldMarks,
+  placeTourCard,
+  SPOTLIGHT_PAD,
+  skipTutorialStep,
+  type TourContext,
+  type TourMarker,
+  type TutorialProgress,
+  type TutorialStep,
+  tutorialChapters,
+  tutorialEpisode,
+  tutorialFormat,
+  tutorialStep,
+} from "./tutorial-steps";
+
+export const TOUR_TICK_MS = 300;
+const PAUSE_REASON_CHARS = 60;
+const HANGUL = /[\uac00-\ud7a3]/;
+
+export const tutorialNextIdeas = [
+  { what: "잘 되는 채널 3개를 수첩에 넣기", where: "채널" },
+  { what: "내 프리셋으로 자동화 켜기", where: "자동으로" },
+  { what: "튜토리얼 다시 하기", where: "설정 › 한눈에 보기" },
+] as const;
+
+const hasBox = (element: Element) => element.getClientRects().length > 0;
+
+function matches(element: Element, marker: TourMarker): boolean {
+  if (typeof marker === "string") return true;
+  return element.getAttribute("aria-label") === marker.text || element.textContent?.trim() === marker.text;
+}
+
+/** The first displayed element of the first marker that has one. */
+export function findTourTarget(markers: readonly TourMarker[], root: ParentNode = document): HTMLElement | null {
+  for (const marker of markers) {
+    for (const element of root.querySelectorAll<HTMLElement>(typeof marker === "string" ? marker : marker.css)) {
+      if (matches(element, marker) && hasBox(element)) return element;
+    }
+  }
+  return null;
+}
+
+function readScreen(): Pick<TourContext, "claude" | "filled" | "topicBusy" | "topicFound" | "termsOpen"> {
+  const topics = document.querySelector<HTMLTextAreaElement>(`textarea[aria-label="${sourceTexts.topicLabel}"]`);
+  return {
+    claude: document.querySelector("[data-claude-account]")?.getAttribute("data-claude-account") ?? null,
+    filled: Boolean(topics?.value.trim()),
+    topicBusy: document.querySelector('[data-tour="topic-finder"][aria-busy="true"]') !== null,
+    topicFound: document.querySelector('[data-tour="topic-found"]') !== null,
+    termsOpen: document.querySelector("[data-terms-dialog]") !== null,
+  };
+}
+
+function Bold({ text }: { text: string }) {
+  return (
+    <>
+      {boldMarks(text).map(({ piece, bold }, index) =>
+        // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one fixed text, in order
+        bold ? <b key={index}>{piece}</b> : <span key={index}>{piece}</span>,
+      )}
+    </>
+  );
+}
+
+const counterOf = (step: TutorialStep) =>
+  `${step.chapter + 1} / ${tutorialChapters.length} · ${tutorialChapters[step.chapter]}`;
+
+function ActionRow({ step, progress }: { step: TutorialStep; progress: TutorialProgress }) {
+  return (
+    <div className="flex items-center justify-end gap-2">
+      {step.wait ? null : (
+        <button
+          type="button"
+          className={BUTTON}
+          onClick={() => patchTutorial({ step: skipTutorialStep(progress.step), at: Date.now() })}
+        >
+          건너뛰기
+        </button>
+      )}
+      <button type="button" className={BUTTON} onClick={stopTutorial}>
+        그만하기
+      </button>
+    </div>
+  );
+}
+
+function CentredCard({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Dialog open modal onOpenChange={() => {}}>
+      <DialogContent data-tour-card="" aria-describedby={undefined} showCloseButton={false}>
+        <DialogTitle className="sr-only">{label}</DialogTitle>
+        {children}
+      </DialogContent>
+    </Dialog>
+  );
+}
+
+function Pill({ title, line, button }: { title: string; line: string; button: { label: string; to: string } | null }) {
+  return (
+    <aside
+      data-tour-pill=""
+      aria-label="튜토리얼"
+      className="fixed right-4 bottom-16 z-50 flex max-w-[calc(100vw-2rem)] items-center gap-3 rounded-full border border-primary/40 bg-card px-4 py-2 text-card-foreground shadow-lg"
+    >
+      <div className="min-w-0">
+        <p className="truncate text-sm font-semibold">튜토리얼 · {title}</p>
+        <p className="truncate text-xs text-muted-foreground">{line}</p>
+      </div>
+      {button ? (
+        <button type="button" className={PRIMARY} onClick={() => navigate(button.to)}>
+          {button.label}
+        </button>
+      ) : null}
+      <button type="button" className={LINK} aria-label="튜토리얼 그만하기" onClick={stopTutorial}>
+        그만
+      </button>
+    </aside>
+  );
+}
+
+/** The overlay of a running tutorial, over whichever screen is open. */
+export function RunningTour({ progress }: { progress: TutorialProgress }) {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((n) => n + 1), TOUR_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
+  const path = useRoutePath();
+  const aiReady = useAiReady();
+  const library = usePresetLibrary();
+  const make = useMake();
+
+  const step = tutorialStep(progress.step);
+  const ep = tutorialEpisode(make.episodes, progress);
+  const base: TourContext = {
+    path,
+    aiReady,
+    format: tutorialFormat(library?.formats ?? []),
+    ep,
+    acked: progress.acked,
+    clicked: progress.clicked,
+    pressed: false,
+    ...readScreen(),
+  };
+  const target = findTourTarget(step.target(base));
+  const context = { ...base, pressed: target?.getAttribute("aria-pressed") === "true" };
+  const reached = advanceTutorialStep(progress.step, context);
+
+  useEffect(() => {
+    if (ep && !progress.episodeId) patchTutorial({ episodeId: ep.id });
+    if (reached !== progress.step) patchTutorial({ step: reached, at: Date.now() });
+  });
+
+  const shown = target !== null;
+  const scrolled = useRef("");
+  useEffect(() => {
+    const key = `${step.id}:${shown}`;
+    if (scrolled.current === key) return;
+    scrolled.current = key;
+    if (!target) return;
+    const rect = target.getBoundingClientRect();
+    if (rect.bottom < 0 || rect.top > window.innerHeight)
+      target.scrollIntoView({ behavior: "smooth", block: "center" });
+  });
+
+  const clickTarget = step.click ? target : null;
+  useEffect(() => {
+    if (!clickTarget) return;
+    const listener = (event: MouseEvent) => {
+      if (event.target instanceof Node && clickTarget.contains(event.target)) patchTutorial({ clicked: step.id });
+    };
+    document.addEventListener("click", listener, true);
+    return () => document.removeEventListener("click", listener, true);
+  }, [clickTarget, step.id]);
+
+  if (step.finish) {
+    return (
+      <CentredCard label="튜토리얼 끝">
+        <h2 className="text-lg font-semibold">첫 영상 완성!</h2>
+        <p className="text-sm">포맷 고르기부터 올릴 준비까지 한 바퀴 돌았어요. 다음에 해 볼 것:</p>
+        <ol className="list-decimal pl-5 text-sm">
+          {tutorialNextIdeas.map((idea) => (
+            <li key={idea.what}>
+              {idea.what} <span className="text-muted-foreground">· {idea.where}</span>
+            </li>
+          ))}
+        </ol>
+        <div className="flex justify-end">
+          <button type="button" className={PRIMARY} onClick={stopTutorial}>
+            마치기
+          </button>
+        </div>
+      </CentredCard>
+    );
+  }
+
+  const text = typeof step.text === "function" ? step.text(context) : step.text;
+  if (step.wait && progress.seen !== step.id) {
+    return (
+      <CentredCard label="튜토리얼">
+        <p className="text-xs font-semibold text-muted-foreground">{counterOf(step)}</p>
+        <p className="text-sm leading-relaxed">
+          <Bold text={text} />
+        </p>
+        <div className="flex justify-end gap-2">
+          <button type="button" className={BUTTON} onClick={stopTutorial}>
+            그만하기
+          </button>
+          <button type="button" className={PRIMARY} onClick={() => patchTutorial({ seen: step.id })}>
+            알겠어요
+          </button>
+        </div>
+      </CentredCard>
+    );
+  }
+
+  if (!target) {
+    const failed = ep?.status === "failed";
+    if (step.wait) {
+      if (failed && ep) {
+        return (
+          <Pill
+            title="만들지 못했어요"
+            line="이유를 보고 「다시 시도」를 눌러 주세요"
+            button={{ label: "이유 보기", to: `/make/review/${ep.id}` }}
+          />
+        );
+      }
+      if (make.paused) {
+        const reason = make.pausedReason ?? "";
+        const line =
+          typeof make.resumeAt === "number"
+            ? `${hourMinute(make.resumeAt)}쯤 알아서 다시 시작해요`
+            : HANGUL.test(reason)
+              ? reason.slice(0, PAUSE_REASON_CHARS)
+              : "「내 영상」에서 까닭을 확인해 주세요";
+        return <Pill title="대기열이 멈춰 있어요" line={line} button={null} />;
+      }
+      const minutes = Math.max(0, Math.floor((Date.now() - progress.at) / 60_000));
+      return <Pill title={`만드는 중 · ${minutes}분째`} line="보통 5~25분 · 다른 일 해도 돼요" button={null} />;
+    }
+    const label = failed ? "이유 보기" : step.pill ? "확인하기" : "이어서";
+    const to = failed && ep ? `/make/review/${ep.id}` : step.route?.(context);
+    return (
+      <Pill
+        title={step.pill ?? tutorialChapters[step.chapter]}
+        line="여기서 이어서 할 수 있어요"
+        button={to && (failed || step.route) ? { label, to } : null}
+      />
+    );
+  }
+
+  const rect = target.getBoundingClientRect();
+  const place = placeTourCard(rect, window.innerWidth, window.innerHeight);
+  return (
+    <>
+      <div
+        aria-hidden="true"
+        data-tour-spotlight=""
+        className="pointer-events-none fixed z-50 rounded-lg ring-4 ring-primary/70"
+        style={{
+          left: rect.left - SPOTLIGHT_PAD,
+          top: rect.top - SPOTLIGHT_PAD,
+          width: rect.width + SPOTLIGHT_PAD * 2,
+          height: rect.height + SPOTLIGHT_PAD * 2,
+        }}
+      />
+      <div
+        role="dialog"
+        aria-label="튜토리얼"
+        data-tour-card=""
+        className="fixed z-50 flex w-[330px] flex-col gap-2 rounded-xl border border-primary/40 bg-card p-4 text-card-foreground shadow-xl"
+        style={place}
+      >
+        <p className="text-xs font-semibold text-muted-foreground">{counterOf(step)}</p>
+        <p className="text-sm leading-relaxed">
+          <Bold text={text} />
+        </p>
+        {step.extra ? (
+          <div>
+            <button type="button" className={PRIMARY} onClick={() => patchTutorial({ acked: step.id })}>
+              {step.extra}
+            </button>
+          </div>
+        ) : null}
+        <ActionRow step={step} progress={progress} />
+      </div>
+    </>
+  );
+}

@@ -11,6 +11,9 @@ const FileExplorer = lazy(() =>
 );
 
 const OutputsTab = lazy(() => import("../../outputs/tab"));
+const SourcesTab = lazy(() =>
+  import("../../sources/sources-tab").then((module) => ({ default: module.SourcesTabView })),
+);
 
 // The tab contents belong to the thread-panel views; a kind whose view has not landed shows a visible placeholder.
 
@@ -74,10 +77,20 @@ function OutputsTabView() {
   );
 }
 
+function SourcesTabView() {
+  const threadId = useScopeThreadId();
+  return (
+    <Suspense fallback={null}>
+      <SourcesTab threadId={threadId} />
+    </Suspense>
+  );
+}
+
 const BUILT: Partial<Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>> = {
   file: FileTabView,
   explorer: ExplorerTabView,
   outputs: OutputsTabView,
+  sources: SourcesTabView,
 };
 
 export const tabViews = Object.fromEntries(

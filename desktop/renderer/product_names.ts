@@ -42,10 +42,11 @@ export function mountProductNames(doc: Document = document): () => void {
 
   const outside = (element: Element) => !element.closest(NEVER_REWRITTEN);
 
+  // The cheap test first: most texts and attributes name neither product, and the area test walks ancestors.
   function rewriteTextNode(node: Text) {
-    const parent = node.parentElement;
-    if (!parent || !outside(parent)) return;
     const value = node.data;
+    const parent = node.parentElement;
+    if (!FORMER_NAMES.test(value) || !parent || !outside(parent)) return;
     const next = rewriteName(value, parent);
     if (next === value) return;
     const saved = texts.get(node);
@@ -55,10 +56,12 @@ export function mountProductNames(doc: Document = document): () => void {
   }
 
   function rewriteAttributes(element: Element) {
-    if (!outside(element)) return;
+    let allowed: boolean | undefined;
     for (const name of REWRITTEN_ATTRIBUTES) {
       const value = element.getAttribute(name);
-      if (value === null) continue;
+      if (value === null || !FORMER_NAMES.test(value)) continue;
+      allowed ??= outside(element);
+      if (!allowed) return;
       const next = rewriteName(value, element);
       if (next === value) continue;
       const saved = attributes.get(element) ?? new Map<string, { before: string; written: string }>();

@@ -46,12 +46,15 @@ export function installSkillDocumentGuard(doc: Document = document): SkillDocume
   const notices = new Map<Element, HTMLElement>();
   let destroyed = false;
 
+  // Whether it names a skill document first: that is rarely so, and the exemptions walk the ancestors.
   function isProtected(control: Element): boolean {
-    if (control.closest('[contenteditable="true"], [data-tab-id]') || control.getAttribute("role") === "tab")
-      return false;
-    if (PATH_ATTRIBUTES.some((name) => isSkillDocument(control.getAttribute(name)))) return true;
-    if (isSkillDocument(control.textContent ?? "")) return true;
-    return !control.hasAttribute("href") && isSkillDocument(blocked.get(control)?.href);
+    const names =
+      PATH_ATTRIBUTES.some((name) => isSkillDocument(control.getAttribute(name))) ||
+      isSkillDocument(control.textContent ?? "") ||
+      (!control.hasAttribute("href") && isSkillDocument(blocked.get(control)?.href));
+    return (
+      names && control.getAttribute("role") !== "tab" && !control.closest('[contenteditable="true"], [data-tab-id]')
+    );
   }
 
   function block(control: Element) {
@@ -147,6 +150,8 @@ export function installSkillDocumentGuard(doc: Document = document): SkillDocume
     queueMicrotask(() => {
       queued = false;
       scan();
+      // What this pass wrote, and what the screen changed before it ran, it has seen already.
+      observer.takeRecords();
     });
   });
 

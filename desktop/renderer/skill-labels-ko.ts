@@ -50,6 +50,8 @@ export function installKoreanSkillLabels(doc: Document = document): KoreanSkillL
     queueMicrotask(() => {
       queued = false;
       update();
+      // What this pass wrote, and what the screen changed before it ran, it has seen already.
+      observer.takeRecords();
     });
   });
   const labels: KoreanSkillLabels = {

@@ -10,6 +10,36 @@ const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const WSLPATH_MS = 10_000;
 
 export type ScriptArgument = string | { path: string };
+export type WindowsPathContext = { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv };
+
+const WINDOWS_DRIVE_PATH = /^[A-Za-z]:\\/;
+
+/** A drive letter, a colon and a backslash: every other path is a local one. */
+export function isWindowsDrivePath(file: string): boolean {
+  return WINDOWS_DRIVE_PATH.test(file);
+}
+
+async function wslpath(flag: "-w" | "-u", file: string, env: NodeJS.ProcessEnv): Promise<string> {
+  const run = await runProgram("wslpath", [flag, file], {
+    env: env as Record<string, string>,
+    timeoutMs: WSLPATH_MS,
+    maxOutputBytes: 64 * 1024,
+  });
+  if (run.code !== 0) throw new Error(`wslpath failed: ${run.stderr.trim()}`);
+  return run.stdout.trim();
+}
+
+/** The Windows form of a path: itself on Windows or when it is a drive path already, else `wslpath -w`. */
+export async function windowsPath(file: string, context: WindowsPathContext = {}): Promise<string> {
+  if ((context.platform ?? process.platform) === "win32" || isWindowsDrivePath(file)) return file;
+  return wslpath("-w", file, context.env ?? process.env);
+}
+
+/** The local form of a path: itself on Windows or when it is not a drive path, else `wslpath -u`. */
+export async function localPath(file: string, context: WindowsPathContext = {}): Promise<string> {
+  if ((context.platform ?? process.platform) === "win32" || !isWindowsDrivePath(file)) return file;
+  return wslpath("-u", file, context.env ?? process.env);
+}
 
 export async function runWindowsScript(
   script: string,
@@ -18,21 +48,18 @@ export async function runWindowsScript(
     timeoutMs,
     environment = process.env,
     wsl = Boolean(process.env.WSL_DISTRO_NAME),
-  }: { timeoutMs: number; environment?: NodeJS.ProcessEnv; wsl?: boolean },
+    maxOutputBytes = MAX_OUTPUT_BYTES,
+  }: { timeoutMs: number; environment?: NodeJS.ProcessEnv; wsl?: boolean; maxOutputBytes?: number },
 ): Promise<string> {
   const env = windowsPowerShellEnvironment(environment) as Record<string, string>;
-  const windowsPath = async (file: string) => {
-    if (!wsl) return file;
-    const run = await runProgram("wslpath", ["-w", file], { env, timeoutMs: WSLPATH_MS, maxOutputBytes: 64 * 1024 });
-    if (run.code !== 0) throw new Error(`wslpath failed: ${run.stderr.trim()}`);
-    return run.stdout.trim();
-  };
+  // Off WSL the script host is the machine's own, which takes the paths as they are.
+  const convert = (file: string) => windowsPath(file, { platform: wsl ? "linux" : "win32", env });
   const plain: string[] = [];
-  for (const arg of args) plain.push(typeof arg === "string" ? arg : await windowsPath(arg.path));
-  const run = await runProgram(POWERSHELL, [...HOST_OPTIONS, await windowsPath(script), ...plain], {
+  for (const arg of args) plain.push(typeof arg === "string" ? arg : await convert(arg.path));
+  const run = await runProgram(POWERSHELL, [...HOST_OPTIONS, await convert(script), ...plain], {
     env,
     timeoutMs,
-    maxOutputBytes: MAX_OUTPUT_BYTES,
+    maxOutputBytes,
   });
   if (run.code !== 0) {
     const message = run.stderr.trim().split(/\r?\n/).filter(Boolean).pop() ?? `${POWERSHELL} exited ${run.code}`;

@@ -102,7 +102,7 @@ async function measure(overlays: boolean): Promise<Result> {
   });
   const page: Page = await context.newPage();
   await page.goto(`${server.origin}/`);
-  await page.waitForFunction("\"__fixtureScreen\" in window");
+  await page.waitForFunction('"__fixtureScreen" in window');
   const result = (await page.evaluate(
     `(${RUN})(${JSON.stringify({ overlays, bursts: BURSTS, pageNodes: PAGE_NODES, burstSize: BURST_SIZE })})`,
   )) as Result;

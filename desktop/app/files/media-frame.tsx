@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { AlertCircle } from "../icons";
 import type { MediaRef } from "../media/common/local-media";
-import { PresetOptionsArea } from "../stores/neighbours";
+import { PresetMenuArea } from "../presets/save/preset-menus";
 import { EmptyBlock } from "./empty-block";
 import { PREVIEW_TEXTS } from "./file-texts";
 
@@ -55,5 +55,11 @@ export function MediaFrame({
       />
     </div>
   );
-  return presetPath ? <PresetOptionsArea outputPath={presetPath}>{player}</PresetOptionsArea> : player;
+  return presetPath ? (
+    <PresetMenuArea outputPath={presetPath} className="flex min-h-0 flex-1 flex-col">
+      {player}
+    </PresetMenuArea>
+  ) : (
+    player
+  );
 }

@@ -86,6 +86,7 @@ const landedScreens = {
   VideosScreen: lazyScreen(() => import("../make/videos/videos-screen").then((m) => m.VideosScreen)),
   ChannelsScreen: lazyScreen(() => import("../channels/screen/channels-screen").then((m) => m.ChannelsScreen)),
   OutputsScreen: lazyScreen(() => import("../outputs/screen").then((m) => m.OutputsScreen)),
+  MyPresetsScreen: lazyScreen(() => import("../presets/my-presets/my-presets-screen").then((m) => m.MyPresetsScreen)),
   SettingsScreen: lazyScreen(() => import("../settings").then((m) => m.SettingsScreen)),
   AutomationsScreen: lazyScreen(() => import("../automations/list").then((m) => m.AutomationsScreen)),
   PickFormatScreen: lazyScreen(() => import("../make/pick-format").then((m) => m.PickFormatScreen)),

@@ -8,6 +8,8 @@ import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
+import { createPresetLibrary, usePresetLibraryOf } from "../presets/library-store";
+import type { LibraryView } from "../presets/library-view";
 import { callPresetApi } from "../presets/preset-transport";
 import type { MakeQueue } from "../shell/common/frame-rules";
 import {
@@ -17,7 +19,6 @@ import {
   requestTerminalFocus,
   startTerminalSessionSync,
 } from "../terminals";
-import { createPresetLibrary, type LibraryView, usePresetLibraryOf } from "./neighbour-library";
 import { useWebAccount } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
@@ -50,46 +51,6 @@ export const appVersion = "1.0.100";
 
 /** Updates: release notes, newest first. */
 export const releaseNotes: readonly ReleaseNote[] = [];
-
-/** Preset library screens: the presets transport, a manage request posted to the local server's presets route. */
-export type PresetTransport = (request: { operation?: unknown; [field: string]: unknown }) => Promise<unknown>;
-
-const PRESETS_ROUTE = "/__nv_dev/presets";
-
-async function postPresets(request: { operation?: unknown; [field: string]: unknown }): Promise<unknown> {
-  const response = await fetch(PRESETS_ROUTE, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-NV-Presets": "1" },
-    body: JSON.stringify({ action: "manage", ...request }),
-    credentials: "same-origin",
-  });
-  const body: unknown = await response.json().catch(() => null);
-  if (!response.ok) {
-    const reason = (body as { error?: unknown } | null)?.error;
-    throw new Error(typeof reason === "string" ? reason : "preset_request_failed");
-  }
-  return body;
-}
-
-let presetTransport: PresetTransport = postPresets;
-
-export function getPresetApi(): PresetTransport {
-  return presetTransport;
-}
-
-export function setPresetApi(transport: PresetTransport): void {
-  presetTransport = transport;
-}
-
-/** Preset library screens: the finished video's options menu; a window without those screens offers none. */
-export function PresetOptionsButton(_props: { outputPath: string }): null {
-  return null;
-}
-
-/** Preset library screens: the right-click area of the same menu; without those screens it is its content. */
-export function PresetOptionsArea({ children }: { outputPath: string; children?: import("react").ReactNode }) {
-  return children;
-}
 
 /** Settings and AI connections: the plan label of a Claude account and the Gemini card's code form. */
 export { claudePlanLabel } from "../ai-connections/common";
@@ -191,7 +152,16 @@ export function UpdateToast(): null {
 }
 
 /** Web service features: the homework button of a video; nothing while homework is off. */
-export function HomeworkButton(_props: { kind: "video"; ep: { id: string } }): null {
+export function HomeworkButton(
+  _props:
+    | { kind: "video"; ep: { id: string } }
+    | { kind: "preset"; preset: { saved_id: string; name: string }; autoOpen?: boolean; className?: string },
+): null {
+  return null;
+}
+
+/** Web service features: the administrators' list of presets handed in as homework; nothing while homework is off. */
+export function HomeworkAdminPresets(): null {
   return null;
 }
 
@@ -207,31 +177,8 @@ export function HomeworkHomeAlert(): null {
 export { useYoutubeStatus } from "../make/upload";
 export { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 
-const GIB = 1024 ** 3;
-const UNLIMITED_BYTES = 2 ** 50;
-const STORAGE_WARN_RATIO = 0.9;
-
-function gigabytes(bytes: number): string {
-  const value = bytes / GIB;
-  return `${Number(value.toFixed(value < 1 ? 2 : 1))}GB`;
-}
-
 /** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
-export function storageUsageText({ bytes, limit }: { bytes: number; limit: number }): {
-  text: string;
-  ratio: number | null;
-  warn: boolean;
-} {
-  const used = Math.max(0, Number.isFinite(bytes) ? bytes : 0);
-  if (limit >= UNLIMITED_BYTES) return { text: `${gigabytes(used)} 사용 · 한도 없음`, ratio: null, warn: false };
-  const ratio = limit > 0 ? Math.min(1, used / limit) : 1;
-  const left = Math.max(0, limit - used);
-  return {
-    text: `${gigabytes(used)} / ${gigabytes(Math.max(0, limit))} 사용 · ${gigabytes(left)} 남음`,
-    ratio,
-    warn: ratio >= STORAGE_WARN_RATIO,
-  };
-}
+export { storageUsageText } from "../presets/backup/backup-rules";
 
 export type UpdatePhase =
   | "idle"
@@ -335,18 +282,25 @@ const presetLibrary = createPresetLibrary({
 export const presetTransportReady = (): void => openPresetTransport();
 export const loadPresetLibrary = presetLibrary.loadPresetLibrary;
 
-/** Preset library screens: keeps what went into a saved preset; nothing is kept until that store lands. */
+/** Make studio: keeps what went into a preset saved from an episode; the caller reloads the library view. */
 export async function savePresetNote(
-  _savedId: string,
-  _note: { origin?: string; changes?: string[]; kind?: "create"; language?: "ja" },
-): Promise<void> {}
+  savedId: string,
+  note: { origin?: string; changes?: string[]; kind?: "create"; language?: "ja" },
+): Promise<void> {
+  if (host.kind !== "electron") return;
+  // One member per preset, so two windows saving different presets never undo each other.
+  await host.fetchLocal("patch-global-state", {
+    key: "nv-preset-notes",
+    set: { [savedId]: { ...note, at: Date.now() } },
+  });
+}
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
 export { useChannelGrades, useChannelVideos, useTrending } from "../channels/channel-hooks";
 export { VideoCards } from "../channels/video-cards";
+export type { FormatRow, LibraryView } from "../presets/library-view";
 export { ChannelLinkDialog, type PickerVideo } from "./neighbour-channels";
-export type { FormatRow, LibraryView } from "./neighbour-library";
 
 /** Settings and AI connections: as much of the library view as the settings overview counts. */
 export interface PresetLibraryView {

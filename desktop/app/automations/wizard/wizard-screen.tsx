@@ -4,7 +4,7 @@ import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, 
 import { MakeIcon } from "../../icons/make-icon";
 import { ActionBar, FlowHeader } from "../../make/flow/flow-frame";
 import { FormatGrid } from "../../make/pick-format/format-card";
-import type { FormatRow, LibraryView } from "../../stores/neighbour-library";
+import type { FormatRow, LibraryView } from "../../presets/library-view";
 import { pickParticle } from "../../text/common/particles";
 import type { AutomationNote, AutomationNotes, AutomationSummary } from "../common/automation-rules";
 import { type AdvancedSettings, defaultAdvancedSettings, weekdayLetters } from "../common/automation-texts";

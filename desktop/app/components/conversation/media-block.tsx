@@ -4,7 +4,8 @@ import { type MediaRef, resolveLocalAudio } from "../../media/common/local-media
 import { isMissingMedia, mediaErrorText } from "../../media/common/media-error";
 import { isMp4Path, type MediaKind, mediaBaseName, toWslPath } from "../../media/common/media-paths";
 import { getMediaRegistry } from "../../media/media-registry";
-import { getPresetApi, PresetOptionsArea, PresetOptionsButton } from "../../stores/neighbours";
+import { callPresetApi } from "../../presets/preset-transport";
+import { PresetMenuArea, PresetMenuButton } from "../../presets/save/preset-menus";
 import { buttonClasses, formatBytes, useDensity, WithTooltip } from "../../ui";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
 import { useMediaDedupe } from "./media-dedupe";
@@ -153,7 +154,7 @@ export function MediaDownloadButton({
     setPreparing(true);
     const token = alive.current;
     const limit = new Promise<null>((resolve) => setTimeout(() => resolve(null), RESOLVE_RESULT_LIMIT_MS));
-    const ask = getPresetApi()({ operation: "resolve_result", output_path: output }).catch(() => null);
+    const ask = callPresetApi({ operation: "resolve_result", output_path: output }).catch(() => null);
     void Promise.race([ask, limit]).then((reply) => {
       // The block went away or changed file while waiting: nothing is downloaded.
       if (alive.current !== token || token === null) return;
@@ -441,11 +442,11 @@ export function MediaBlock({
               {mediaDownloadLabels[kind]}
             </MediaDownloadButton>
           ) : null}
-          {withMenu ? <PresetOptionsButton outputPath={output} /> : null}
+          {withMenu ? <PresetMenuButton outputPath={output} /> : null}
         </span>
       </div>
       {zoomView}
     </div>
   );
-  return withMenu ? <PresetOptionsArea outputPath={output}>{block}</PresetOptionsArea> : block;
+  return withMenu ? <PresetMenuArea outputPath={output}>{block}</PresetMenuArea> : block;
 }

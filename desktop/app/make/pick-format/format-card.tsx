@@ -91,7 +91,7 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
       </div>
       <span className="truncate text-xs text-muted-foreground">
         {preset.scope === "mine"
-          ? originLine(preset.origin)
+          ? originLine(preset.origin ?? undefined)
           : preset.channels.length > 0
             ? linkedCount(preset.channels.length)
             : pickTexts.noChannels}

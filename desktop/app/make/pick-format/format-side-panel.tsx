@@ -140,7 +140,7 @@ function MineSections({ preset }: { preset: FormatRow }) {
     <>
       <section className="flex flex-col gap-1" aria-label={pickTexts.changedCaption}>
         <h4 className={CAPTION}>{pickTexts.changedCaption}</h4>
-        <p className="text-sm">{originFormat(preset.origin)}</p>
+        <p className="text-sm">{originFormat(preset.origin ?? undefined)}</p>
         <div className="flex flex-wrap gap-1">
           {(preset.note?.changes ?? []).map((change, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: changes are shown in their stored order

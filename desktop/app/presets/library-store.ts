@@ -1,0 +1,153 @@
+// The page's one library view: loaded once and shared, reloaded with force after a change, its notes and linked
+// channels read beside the library (they never fail a load; they only go missing).
+import { useEffect, useSyncExternalStore } from "react";
+import { LINKS_KEY, linksMapOf } from "../channels/channel-links";
+import { migrateFormatChannels, readLibrary } from "../channels/channel-links-host";
+import type { RendererHost } from "../host/renderer-host";
+import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
+
+type LibraryHost = Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
+type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
+
+const NOTES_KEY = "nv-preset-notes";
+export const FAILED_LIBRARY_VIEW: LibraryView = Object.freeze({
+  formats: [],
+  mine: [],
+  tags: [],
+  error: true,
+}) as LibraryView;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+async function readGlobal(host: LibraryHost, key: string): Promise<unknown> {
+  const answer = await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key });
+  return answer?.value;
+}
+
+/** The preset notes map; empty outside the desktop host and on any failure. */
+export async function readPresetNotes(host: LibraryHost): Promise<Record<string, unknown>> {
+  if (host.kind !== "electron") return {};
+  try {
+    const value = await readGlobal(host, NOTES_KEY);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The links and the notebook side by side, after the one-time move of former links (its failure ignored). */
+export async function loadChannelLinks(host: LibraryHost): Promise<ChannelLinks> {
+  if (host.kind !== "electron") return { links: {}, library: null };
+  await migrateFormatChannels(host).catch(() => undefined);
+  const [links, library] = await Promise.all([
+    readGlobal(host, LINKS_KEY).then(linksMapOf, () => ({})),
+    readLibrary<NonNullable<ChannelLinks["library"]>>(host).then(
+      (notebook) => (isRecord(notebook) && Array.isArray(notebook.channels) ? notebook : null),
+      () => null,
+    ),
+  ]);
+  return { links, library };
+}
+
+export function createPresetLibrary({
+  presetApi,
+  host,
+  ready = Promise.resolve(),
+  userAgent,
+}: {
+  presetApi: PresetCall;
+  host: LibraryHost;
+  /** Settles once the presets transport is in place; nothing is read before. */
+  ready?: Promise<void>;
+  userAgent?: string;
+}) {
+  let view: LibraryView | null = null;
+  let cached: Promise<LibraryView> | null = null;
+  let failed = false;
+  const listeners = new Set<() => void>();
+  const publish = () => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  async function build(): Promise<LibraryView> {
+    await ready;
+    const [answer, notes, links] = await Promise.all([
+      presetApi({ operation: "library" }),
+      readPresetNotes(host),
+      loadChannelLinks(host),
+    ]);
+    return buildLibraryView(answer, notes, links, userAgent);
+  }
+
+  /** The view; callers share the cached load until `force`. A failed load clears the cache and rejects. */
+  function loadPresetLibrary(force = false): Promise<LibraryView> {
+    if (cached && !force) return cached;
+    const load = build().then(
+      (built) => {
+        // Of two loads running at once, the later one's view stays.
+        if (cached === load) {
+          view = built;
+          failed = false;
+          publish();
+        }
+        return built;
+      },
+      (error: unknown) => {
+        if (cached === load) {
+          cached = null;
+          failed = true;
+          publish();
+        }
+        throw error;
+      },
+    );
+    // A caller that only starts a reload needs no handler of its own.
+    load.catch(() => undefined);
+    cached = load;
+    return load;
+  }
+
+  let watching = false;
+  return {
+    loadPresetLibrary,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    /** What a screen shows: null until the first load ends, the failed view after a failure. */
+    get: (): LibraryView | null => (failed ? FAILED_LIBRARY_VIEW : view),
+    /** Every saved row, read fresh; empty when the library cannot be read. */
+    async libraryRows(): Promise<FormatRow[]> {
+      await ready;
+      try {
+        return allLibraryRows(await presetApi({ operation: "library" }));
+      } catch {
+        return [];
+      }
+    },
+    /** Once per page: a changed notebook may change the linked channels of every row. */
+    watchNotebook() {
+      if (watching || host.kind !== "electron") return;
+      watching = true;
+      host.onMessage((message) => {
+        if ((message as { type?: unknown }).type === "video-listup-library-updated" && (view || failed))
+          void loadPresetLibrary(true);
+      });
+    },
+  };
+}
+
+export type PresetLibrary = ReturnType<typeof createPresetLibrary>;
+
+/** The screen hook: null while the first load runs, then every later load's view. */
+export function usePresetLibraryOf(library: PresetLibrary): LibraryView | null {
+  const current = useSyncExternalStore(library.subscribe, library.get);
+  useEffect(() => {
+    library.watchNotebook();
+    void library.loadPresetLibrary();
+  }, [library]);
+  return current;
+}

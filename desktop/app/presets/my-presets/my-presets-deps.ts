@@ -1,0 +1,59 @@
+// What the my-presets screen and its companions use of the window, in one object a test can replace.
+import type { ReactNode } from "react";
+import type { SavedApiKey } from "../../api-keys/api-keys-client";
+import { getScheduleClient, readAutomationNotes } from "../../automations";
+import { host } from "../../host/host";
+import type { RendererHost } from "../../host/renderer-host";
+import { makeStore } from "../../make";
+import { useMaterialTerms } from "../../make/flow/material-terms";
+import { useRegisteredKeys } from "../../make/registered-keys";
+import { navigate } from "../../routes/routes";
+import { loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
+import { clearScreenIntents, readScreenIntent } from "../../stores/screen-intents";
+import { useWebAccount } from "../../stores/web-account-client";
+import { useCloudPresetAccess } from "../cloud-preset-access";
+import type { FormatRow, LibraryView } from "../library-view";
+import { callPresetApi } from "../preset-transport";
+
+export interface MyPresetsDeps {
+  useLibrary: () => LibraryView | null;
+  reloadLibrary: () => Promise<unknown>;
+  callPresetApi: (body: Record<string, unknown>) => Promise<unknown>;
+  readAutomationNotes: () => Promise<Record<string, unknown>>;
+  getScheduleClient: () => Promise<{ snapshot: () => Promise<unknown> }>;
+  startPresetEdit: (row: FormatRow) => Promise<string>;
+  startPresetCreate: (input: {
+    refs: string[];
+    description: string;
+    name: string;
+    channelUrls: string[];
+    document: { name: string; text: string } | null;
+  }) => string;
+  useTerms: () => [(action: () => void) => void, ReactNode];
+  navigate: (path: string) => void;
+  host: Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
+  useRegisteredKeys: () => SavedApiKey[] | null;
+  useCanPublishOfficial: () => boolean;
+  useIsAdmin: () => boolean;
+  readScreenIntent: (key: string) => unknown;
+  clearScreenIntents: (keys: readonly string[]) => void;
+  newRequestId?: () => string;
+}
+
+export const windowMyPresetsDeps: MyPresetsDeps = {
+  useLibrary: usePresetLibrary,
+  reloadLibrary: () => loadPresetLibrary(true),
+  callPresetApi: (body) => callPresetApi(body),
+  readAutomationNotes: () => readAutomationNotes() as Promise<Record<string, unknown>>,
+  getScheduleClient: () => getScheduleClient(),
+  startPresetEdit: (row) => makeStore.startPresetEdit(row),
+  startPresetCreate: (input) => makeStore.startPresetCreate(input),
+  useTerms: () => useMaterialTerms(),
+  navigate,
+  host,
+  useRegisteredKeys: () => useRegisteredKeys(),
+  useCanPublishOfficial: () => useCloudPresetAccess().can_publish_official,
+  useIsAdmin: () => useWebAccount().account?.role === "admin",
+  readScreenIntent,
+  clearScreenIntents,
+};

@@ -7,8 +7,8 @@ import { useMaterialTerms } from "../../make/flow/material-terms";
 import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
 import { setPresetFavourite } from "../../make/pick-format/preset-media";
 import { useRegisteredKeys } from "../../make/registered-keys";
-import { navigate, useRoute } from "../../routes/routes";
 import type { FormatRow } from "../../presets/library-view";
+import { navigate, useRoute } from "../../routes/routes";
 import { loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
 import {
   createAutomation,

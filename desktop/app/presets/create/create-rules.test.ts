@@ -10,7 +10,7 @@ import {
   referenceLines,
 } from "./create-rules";
 
-const fileOf = (bytes: Uint8Array | string, name = "rules.md") => new File([bytes], name);
+const fileOf = (bytes: Uint8Array<ArrayBuffer> | string, name = "rules.md") => new File([bytes], name);
 
 describe("the production-standard document", () => {
   it("accepts 65,536 bytes and refuses 65,537 with the 64KB text even as valid UTF-8", async () => {

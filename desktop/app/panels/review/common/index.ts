@@ -1,0 +1,4 @@
+export * from "./diff-paths";
+export * from "./review-model";
+export * from "./review-rows";
+export * from "./unified-diff";

@@ -5,7 +5,7 @@ import { useUiPref } from "../../stores/preferences";
 import { controlKeyLabel, Sheet, SheetContent, SheetHeader, WithTooltip } from "../../ui";
 import { useIsMobile } from "../../ui/sidebar";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
-import { activePanelTab, type SidePanelState } from "../common/side-panel-store";
+import { activePanelTab, type SidePanelState, WINDOW_SCOPE } from "../common/side-panel-store";
 import { sidePanelStore, useSidePanel } from "../index";
 import { EmptyPanelLauncher } from "./launcher";
 import {
@@ -37,6 +37,7 @@ export function PanelTabContent({
   const active = activePanelTab(state, placement);
   const kept = tabs.filter((tab) => tab.kind === "browser" || tab.kind === "terminal");
   const ActiveView = active && active.kind !== "browser" && active.kind !== "terminal" ? tabViews[active.kind] : null;
+  const threadId = state.scope === WINDOW_SCOPE ? null : state.scope;
   return (
     <div role="tabpanel" className="flex min-h-0 flex-1 flex-col overflow-auto" data-panel-content={placement}>
       {kept.map((tab) => {
@@ -49,12 +50,14 @@ export function PanelTabContent({
                 <TerminalTabView tab={tab} active={front} />
               </Suspense>
             ) : (
-              <View tab={tab} />
+              <View tab={tab} threadId={threadId} />
             )}
           </div>
         );
       })}
-      {ActiveView && active ? <ActiveView key={active.id} tab={active} /> : null}
+      {ActiveView && active ? (
+        <ActiveView key={`${state.scope}\n${active.id}`} tab={active} threadId={threadId} />
+      ) : null}
       {active ? null : empty}
     </div>
   );

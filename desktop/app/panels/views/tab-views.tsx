@@ -1,7 +1,7 @@
 import { type ComponentType, lazy, Suspense } from "react";
 import type { PanelTab } from "../common/panel-tabs";
-import { WINDOW_SCOPE } from "../common/side-panel-store";
-import { useExplorerFocusToken, useSidePanel } from "../index";
+import { useExplorerFocusToken } from "../index";
+import { PanelLoading } from "../panel-loading";
 
 // The file views draw with the chat's markdown and media parts, which themselves reach the panel: loaded on first
 // use, they stay out of the window's first script and out of its import cycle.
@@ -10,10 +10,21 @@ const FileExplorer = lazy(() =>
   import("../../files/file-explorer").then((module) => ({ default: module.FileExplorer })),
 );
 
-const OutputsTab = lazy(() => import("../../outputs/tab"));
-const SourcesTab = lazy(() =>
-  import("../../sources/sources-tab").then((module) => ({ default: module.SourcesTabView })),
-);
+type ThreadViewProps = { threadId: string | null };
+
+/** A conversation's tab view, loaded on first use behind the panel's loading line. */
+function lazyThreadView(load: () => Promise<{ default: ComponentType<ThreadViewProps> }>) {
+  const View = lazy(load);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per kind, at module load
+  function LazyThreadView({ threadId }: TabViewProps) {
+    return (
+      <Suspense fallback={<PanelLoading />}>
+        <View threadId={threadId} />
+      </Suspense>
+    );
+  }
+  return LazyThreadView;
+}
 
 // The tab contents belong to the thread-panel views; a kind whose view has not landed shows a visible placeholder.
 
@@ -28,7 +39,10 @@ const VIEW_NAMES: Record<PanelTab["kind"], string> = {
   outputs: "결과물",
 };
 
-function placeholder(kind: PanelTab["kind"]): ComponentType<{ tab: PanelTab }> {
+/** A tab's content, given its tab and the conversation of the panel's scope (none in the window scope). */
+export type TabViewProps = { tab: PanelTab; threadId: string | null };
+
+function placeholder(kind: PanelTab["kind"]): ComponentType<TabViewProps> {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per kind, at module load
   function TabPlaceholder({ tab }: { tab: PanelTab }) {
     return (
@@ -62,37 +76,17 @@ function ExplorerTabView() {
   );
 }
 
-/** The conversation of the panel's scope, none in the window scope. */
-function useScopeThreadId(): string | null {
-  const { scope } = useSidePanel();
-  return scope === WINDOW_SCOPE ? null : scope;
-}
-
-function OutputsTabView() {
-  const threadId = useScopeThreadId();
-  return (
-    <Suspense fallback={null}>
-      <OutputsTab threadId={threadId} />
-    </Suspense>
-  );
-}
-
-function SourcesTabView() {
-  const threadId = useScopeThreadId();
-  return (
-    <Suspense fallback={null}>
-      <SourcesTab threadId={threadId} />
-    </Suspense>
-  );
-}
-
-const BUILT: Partial<Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>> = {
+const BUILT: Partial<Record<PanelTab["kind"], ComponentType<TabViewProps>>> = {
   file: FileTabView,
   explorer: ExplorerTabView,
-  outputs: OutputsTabView,
-  sources: SourcesTabView,
+  review: lazyThreadView(() => import("../review/review-tab")),
+  plan: lazyThreadView(() => import("../plan/plan-tab")),
+  outputs: lazyThreadView(() => import("../../outputs/tab")),
+  sources: lazyThreadView(() =>
+    import("../../sources/sources-tab").then((module) => ({ default: module.SourcesTabView })),
+  ),
 };
 
 export const tabViews = Object.fromEntries(
   (Object.keys(VIEW_NAMES) as PanelTab["kind"][]).map((kind) => [kind, BUILT[kind] ?? placeholder(kind)]),
-) as Record<PanelTab["kind"], ComponentType<{ tab: PanelTab }>>;
+) as Record<PanelTab["kind"], ComponentType<TabViewProps>>;

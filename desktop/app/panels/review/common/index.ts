@@ -1,4 +1,5 @@
 export * from "./diff-paths";
+export * from "./review-memory";
 export * from "./review-model";
 export * from "./review-rows";
 export * from "./unified-diff";

@@ -1,6 +1,7 @@
 // Skill documents are not opened from the app: links and controls naming one are disabled, and a file viewer
 // showing one is replaced with a notice. This is a disclosure control of the screen only, no security boundary:
 // it changes no file permission, redacts nothing already shown, and the agent still loads its own skills.
+import { coalescedObserver } from "./coalesced-observer";
 import { isSkillDocument } from "./skill-document";
 
 export { isSkillDocument } from "./skill-document";
@@ -143,17 +144,7 @@ export function installSkillDocumentGuard(doc: Document = document): SkillDocume
   doc.head.append(style);
   for (const type of GUARDED_EVENTS) doc.addEventListener(type, onEvent, true);
 
-  let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued || destroyed) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      scan();
-      // What this pass wrote, and what the screen changed before it ran, it has seen already.
-      observer.takeRecords();
-    });
-  });
+  const observer = coalescedObserver(scan);
 
   const guard: SkillDocumentGuard = {
     destroy() {

@@ -1,5 +1,6 @@
 // Korean names for skills and plugins in the composer's suggestion menu; chat messages, documents, project names
 // and the composer's own text are never touched, since only the menu's skill and plugin rows are.
+import { coalescedObserver } from "./coalesced-observer";
 import { koreanSkillLabel } from "./skill-label-table";
 
 export { koreanSkillLabel } from "./skill-label-table";
@@ -43,17 +44,7 @@ export function installKoreanSkillLabels(doc: Document = document): KoreanSkillL
     }
   }
 
-  let queued = false;
-  const observer = new MutationObserver(() => {
-    if (queued || destroyed) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      update();
-      // What this pass wrote, and what the screen changed before it ran, it has seen already.
-      observer.takeRecords();
-    });
-  });
+  const observer = coalescedObserver(update);
   const labels: KoreanSkillLabels = {
     destroy() {
       if (destroyed) return;

@@ -3,8 +3,9 @@
 // file beside it, nothing else, and never overwrites anything.
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, open, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, open, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { entryExists } from "../independent/files/entry-exists";
 
 const HEAD_BYTES = 16;
 const MAX_HEADER_JSON_BYTES = 32 * 1024 * 1024;
@@ -54,23 +55,13 @@ function offsetOf(value: unknown): number {
   return Number.NaN;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
 export async function importReferenceScreen(
   archivePath: string,
   destinationPath: string,
   { now = () => new Date() }: { now?: () => Date } = {},
 ): Promise<ImportSummary> {
   const destination = path.resolve(destinationPath);
-  if (await exists(destination)) throw new Error("Destination already exists; refusing to overwrite it.");
+  if (await entryExists(destination)) throw new Error("Destination already exists; refusing to overwrite it.");
   const archive = await open(archivePath, "r");
   try {
     const head = Buffer.alloc(HEAD_BYTES);
@@ -112,7 +103,7 @@ export async function importReferenceScreen(
       records.push({ path: entryPath, bytes: size, sha256: createHash("sha256").update(bytes).digest("hex") });
     }
     const notices = path.join(path.dirname(path.resolve(archivePath)), NOTICES);
-    if (await exists(notices)) await copyFile(notices, path.join(destination, NOTICES), constants.COPYFILE_EXCL);
+    if (await entryExists(notices)) await copyFile(notices, path.join(destination, NOTICES), constants.COPYFILE_EXCL);
     const manifest = { source: archivePath, importedAt: now().toISOString(), files: records };
     await writeFile(path.join(destination, MANIFEST), JSON.stringify(manifest, null, 2), { flag: "wx" });
     return { destination, files: records.length, bytes: records.reduce((sum, record) => sum + record.bytes, 0) };

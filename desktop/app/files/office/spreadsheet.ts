@@ -1,0 +1,310 @@
+// The workbook preview: visible worksheets as grids of the texts the file stores, read as token streams within
+// row, column and sheet limits; only date formats are applied, turning serial numbers into dates and times.
+import { findMainPart, guardPreviewBuild, readRelationships, relatedPartPath, resolvePartPath } from "./package";
+import {
+  attributeOf,
+  childrenNamed,
+  firstChildNamed,
+  parseInteger,
+  parseXmlDocument,
+  prefixedAttributeOf,
+  tokenizeXml,
+} from "./xml";
+import { OfficeReadError, readZipEntries } from "./zip";
+
+export const MAX_SHEETS = 20;
+export const MAX_SHEET_ROWS = 500;
+export const MAX_SHEET_COLUMNS = 60;
+const MAX_SERIAL = 2958465.99999;
+const SECONDS_PER_DAY = 86_400;
+const DAY_MS = SECONDS_PER_DAY * 1000;
+const BUILT_IN_DATE_FORMATS: readonly [number, number][] = [
+  [14, 22],
+  [27, 36],
+  [45, 47],
+  [50, 58],
+];
+
+export interface SheetPreview {
+  name: string;
+  rows: string[][];
+  truncated: boolean;
+}
+
+export interface SpreadsheetPreview {
+  sheets: SheetPreview[];
+  truncated: boolean;
+}
+
+export interface DateStyles {
+  positions: Set<number>;
+  date1904: boolean;
+}
+
+export interface PendingSharedCell {
+  row: number;
+  column: number;
+  index: number;
+}
+
+const NO_DATE_STYLES = (date1904: boolean): DateStyles => ({ positions: new Set(), date1904 });
+
+/** Escapes of the form _x000D_ to characters; control characters other than tab and line feed are dropped. */
+export function unescapeSheetText(text: string): string {
+  if (!text.includes("_x")) return text;
+  return text.replace(/_x([0-9a-fA-F]{4})_/g, (_match, hex: string) => {
+    const code = Number.parseInt(hex, 16);
+    if (code < 32 && code !== 9 && code !== 10) return "";
+    return String.fromCharCode(code);
+  });
+}
+
+/** A stored number as shown: long binary fractions such as 0.30000000000000004 read as 0.3. */
+export function numberText(value: string): string {
+  const trimmed = value.trim();
+  if (!/[.eE]/.test(trimmed) || (trimmed.match(/[0-9]/g)?.length ?? 0) < 16) return trimmed;
+  const number = Number(trimmed);
+  if (!Number.isFinite(number)) return trimmed;
+  const rounded = Number(number.toPrecision(15));
+  const magnitude = Math.abs(rounded);
+  if (rounded === 0 || (magnitude >= 0.000001 && magnitude < 1e21)) return String(rounded);
+  return rounded.toExponential();
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** A serial day number as "YYYY-MM-DD", "YYYY-MM-DD HH:MM[:SS]" or, on day 0 of 1900, the time alone. */
+export function serialToDateText(serial: number, date1904: boolean): string | null {
+  if (!Number.isFinite(serial) || serial < 0 || serial > MAX_SERIAL) return null;
+  const seconds = Math.floor(serial * SECONDS_PER_DAY + 0.5);
+  const days = Math.floor(seconds / SECONDS_PER_DAY);
+  const ofDay = seconds - days * SECONDS_PER_DAY;
+  const hours = Math.floor(ofDay / 3600);
+  const minutes = Math.floor((ofDay % 3600) / 60);
+  const rest = ofDay % 60;
+  const time = `${two(hours)}:${two(minutes)}${rest !== 0 ? `:${two(rest)}` : ""}`;
+  if (!date1904 && days === 0) return time;
+  const origin = date1904 ? Date.UTC(1904, 0, 1) : days < 61 ? Date.UTC(1899, 11, 31) : Date.UTC(1899, 11, 30);
+  const date = new Date(origin + days * DAY_MS);
+  const text = `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}`;
+  return ofDay === 0 ? text : `${text} ${time}`;
+}
+
+/** A cell reference's column, 0 for A; null when the reference does not begin with a letter. */
+export function columnIndexOf(reference: string): number | null {
+  const letters = /^[A-Za-z]{1,4}/.exec(reference)?.[0];
+  if (!letters) return null;
+  let value = 0;
+  for (const letter of letters.toUpperCase()) value = value * 26 + (letter.charCodeAt(0) - 64);
+  return value - 1;
+}
+
+export function columnLetters(index: number): string {
+  let letters = "";
+  for (let rest = index + 1; rest > 0; rest = Math.floor((rest - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((rest - 1) % 26)) + letters;
+  }
+  return letters;
+}
+
+const ELAPSED_SECTION = /^\[(h+|m+|s+)\]$/i;
+
+export function isDateFormatCode(code: string): boolean {
+  const stripped = code
+    .replace(/"[^"]*"/g, "")
+    .replace(/\\./g, "")
+    .replace(/[_*]./g, "")
+    .replace(/\[[^\]]*\]/g, (section) => (ELAPSED_SECTION.test(section) ? section : ""));
+  if (/\[(h+|m+|s+)\]/i.test(stripped)) return false;
+  return /[ymdhs]/i.test(stripped);
+}
+
+const isBuiltInDateFormat = (id: number) => BUILT_IN_DATE_FORMATS.some(([low, high]) => id >= low && id <= high);
+
+export function readDateStyles(stylesText: string | null, date1904: boolean): DateStyles {
+  if (stylesText === null) return NO_DATE_STYLES(date1904);
+  const root = parseXmlDocument(stylesText);
+  const custom = new Map<number, boolean>();
+  for (const format of childrenNamed(firstChildNamed(root, "numFmts") ?? root, "numFmt")) {
+    const id = parseInteger(attributeOf(format, "numFmtId"));
+    if (id !== null) custom.set(id, isDateFormatCode(attributeOf(format, "formatCode") ?? ""));
+  }
+  const positions = new Set<number>();
+  childrenNamed(firstChildNamed(root, "cellXfs"), "xf").forEach((xf, position) => {
+    const id = parseInteger(attributeOf(xf, "numFmtId")) ?? 0;
+    if (custom.has(id) ? custom.get(id) : isBuiltInDateFormat(id)) positions.add(position);
+  });
+  return { positions, date1904 };
+}
+
+type Capture = "value" | "inline" | "formula" | null;
+
+/** The rows of one worksheet from its tokens, without a tree; the read ends at the row limit or sheetData's end. */
+export function readSheetRows(
+  text: string,
+  pending: PendingSharedCell[],
+  dateStyles: DateStyles | null,
+): { rows: string[][]; truncated: boolean } {
+  const rows: string[][] = [];
+  let truncated = false;
+  let row = -1;
+  let nextColumn = 0;
+  let cell: { column: number; type: string; style: number | null } | null = null;
+  let capture: Capture = null;
+  let value = "";
+  let inline = "";
+  let formula = "";
+  let phonetic = 0;
+
+  const emit = (current: { column: number; type: string; style: number | null }) => {
+    if (current.column >= MAX_SHEET_COLUMNS) {
+      truncated = true;
+      return;
+    }
+    let shown = "";
+    let index: number | null = null;
+    if (current.type === "s") index = parseInteger(value);
+    else if (current.type === "inlineStr") shown = unescapeSheetText(inline);
+    else if (current.type === "b") shown = ["1", "true"].includes(value.trim()) ? "TRUE" : "FALSE";
+    else if (current.type === "str" || current.type === "e" || current.type === "d") shown = unescapeSheetText(value);
+    else if (current.style !== null && dateStyles?.positions.has(current.style) && value.trim() !== "") {
+      shown = serialToDateText(Number(value), dateStyles.date1904) ?? numberText(value);
+    } else shown = numberText(value);
+    if (shown === "" && index === null && formula.trim() !== "") shown = `=${formula.trim()}`;
+    if (shown === "" && index === null) return;
+    while (rows.length <= row) rows.push([]);
+    const line = rows[row];
+    while (line.length < current.column) line.push("");
+    line[current.column] = shown;
+    if (index !== null && index >= 0) pending.push({ row, column: current.column, index });
+  };
+
+  for (const token of tokenizeXml(text)) {
+    if (token.type === "open") {
+      if (token.local === "row") {
+        const number = parseInteger(token.attrs.get("r"));
+        row = number !== null && number >= 1 ? number - 1 : row + 1;
+        nextColumn = 0;
+        if (row >= MAX_SHEET_ROWS) {
+          truncated = true;
+          break;
+        }
+      } else if (token.local === "c") {
+        if (row === -1) row = 0;
+        const reference = token.attrs.get("r");
+        const column = (reference === undefined ? null : columnIndexOf(reference)) ?? nextColumn;
+        nextColumn = column + 1;
+        value = "";
+        inline = "";
+        formula = "";
+        cell = token.selfClosing
+          ? null
+          : { column, type: token.attrs.get("t") ?? "n", style: parseInteger(token.attrs.get("s")) };
+      } else if (!token.selfClosing && cell) {
+        if (token.local === "v") capture = "value";
+        else if (token.local === "f") capture = "formula";
+        else if (token.local === "t" && phonetic === 0) capture = "inline";
+        else if (token.local === "rPh") phonetic += 1;
+      } else if (!token.selfClosing && token.local === "rPh") phonetic += 1;
+    } else if (token.type === "text") {
+      if (capture === "value") value += token.text;
+      else if (capture === "inline") inline += token.text;
+      else if (capture === "formula") formula += token.text;
+    } else if (token.local === "v" || token.local === "t" || token.local === "f") capture = null;
+    else if (token.local === "rPh") phonetic = Math.max(0, phonetic - 1);
+    else if (token.local === "c" && cell) {
+      emit(cell);
+      cell = null;
+    } else if (token.local === "sheetData") break;
+  }
+  return { rows, truncated };
+}
+
+/** The texts of the needed shared strings; the read stops once every one is found. */
+export function readSharedStrings(text: string, needed: ReadonlySet<number>): Map<number, string> {
+  const found = new Map<number, string>();
+  if (needed.size === 0) return found;
+  let index = -1;
+  let current = "";
+  let capturing = false;
+  let phonetic = 0;
+  for (const token of tokenizeXml(text)) {
+    if (token.type === "open") {
+      if (token.local === "si") {
+        index += 1;
+        current = "";
+        if (token.selfClosing && needed.has(index)) found.set(index, "");
+      } else if (token.local === "rPh" && !token.selfClosing) phonetic += 1;
+      else if (token.local === "t" && !token.selfClosing && phonetic === 0 && needed.has(index)) capturing = true;
+    } else if (token.type === "text") {
+      if (capturing) current += token.text;
+    } else if (token.local === "t") capturing = false;
+    else if (token.local === "rPh") phonetic = Math.max(0, phonetic - 1);
+    else if (token.local === "si" && needed.has(index)) found.set(index, unescapeSheetText(current));
+    if (found.size === needed.size) break;
+  }
+  return found;
+}
+
+const HIDDEN_STATES = new Set(["hidden", "veryhidden"]);
+
+export function buildSpreadsheetPreview(bytes: Uint8Array): Promise<SpreadsheetPreview> {
+  return guardPreviewBuild(async () => {
+    const pkg = readZipEntries(bytes);
+    const main = await findMainPart(pkg, "xl/workbook.xml");
+    const relationships = await readRelationships(pkg, main.path);
+    const root = parseXmlDocument(main.xml);
+    const listed = childrenNamed(firstChildNamed(root, "sheets") ?? root, "sheet");
+    if (listed.length === 0) throw new OfficeReadError("xlsx_sheets_missing");
+    const workbookPr = firstChildNamed(root, "workbookPr");
+    const date1904 = ["1", "true"].includes((attributeOf(workbookPr, "date1904") ?? "").toLowerCase());
+    let dateStyles: DateStyles;
+    try {
+      const stylesPath = relatedPartPath(relationships, main.path, "styles", "styles.xml");
+      dateStyles = readDateStyles(await pkg.readText(stylesPath), date1904);
+    } catch {
+      dateStyles = NO_DATE_STYLES(date1904);
+    }
+    const sheets: SheetPreview[] = [];
+    const pending: PendingSharedCell[][] = [];
+    let truncated = false;
+    for (const [position, sheet] of listed.entries()) {
+      if (HIDDEN_STATES.has((attributeOf(sheet, "state") ?? "").toLowerCase())) continue;
+      const id = prefixedAttributeOf(sheet, "id");
+      const relationship = id === null ? undefined : relationships.get(id);
+      if (relationship && relationship.type !== "" && !relationship.type.endsWith("/worksheet")) continue;
+      if (sheets.length >= MAX_SHEETS) {
+        truncated = true;
+        break;
+      }
+      const partName = resolvePartPath(
+        main.path,
+        relationship ? relationship.target : `worksheets/sheet${position + 1}.xml`,
+      );
+      const text = await pkg.readText(partName);
+      if (text === null) continue;
+      const cells: PendingSharedCell[] = [];
+      const read = readSheetRows(text, cells, dateStyles);
+      sheets.push({ name: attributeOf(sheet, "name") ?? `Sheet${position + 1}`, ...read });
+      pending.push(cells);
+    }
+    if (sheets.length === 0) throw new OfficeReadError("xlsx_sheets_missing");
+    const waiting = pending.flat();
+    if (waiting.length > 0) {
+      const stringsText = await pkg.readText(
+        relatedPartPath(relationships, main.path, "sharedStrings", "sharedStrings.xml"),
+      );
+      if (stringsText !== null) {
+        const strings = readSharedStrings(stringsText, new Set(waiting.map((cell) => cell.index)));
+        pending.forEach((cells, sheet) => {
+          for (const cell of cells) sheets[sheet].rows[cell.row][cell.column] = strings.get(cell.index) ?? "";
+        });
+      }
+    }
+    for (const sheet of sheets) {
+      for (const row of sheet.rows) while (row.length > 0 && row[row.length - 1] === "") row.pop();
+      while (sheet.rows.length > 0 && sheet.rows[sheet.rows.length - 1].length === 0) sheet.rows.pop();
+    }
+    return { sheets, truncated };
+  });
+}

@@ -1,0 +1,137 @@
+import { describe, expect, it } from "vitest";
+import { readRelationships, relatedPartPath, resolvePartPath } from "./package";
+import { zipParts } from "./testing/packages";
+import {
+  attributeOf,
+  buildXmlElement,
+  descendantsNamed,
+  isOn,
+  parseInteger,
+  parseXmlDocument,
+  prefixedAttributeOf,
+  tokenizeXml,
+  type XmlElement,
+} from "./xml";
+import { readZipEntries } from "./zip";
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "none";
+};
+const shape = (element: XmlElement): unknown => [
+  element.name,
+  ...element.children.map((child) => (typeof child === "string" ? child : shape(child))),
+];
+
+describe("tokenizing", () => {
+  it.each([
+    ["an attribute without a value", "<a b>"],
+    ["an attribute without quotes", "<a b=c>"],
+    ["an unclosed attribute value", '<a b="c>'],
+    ["an unterminated comment", "<a><!-- x"],
+    ["an unterminated CDATA section", "<a><![CDATA[x"],
+    ["an unterminated declaration", "<!DOCTYPE a [<!ENTITY x 'y'>"],
+    ["an unterminated instruction", "<?xml version='1.0'"],
+    ["an unterminated end tag", "<a></a"],
+    ["an empty element name", "< a/>"],
+    ["a start tag cut off", "<a b='1'"],
+  ])("refuses %s", (_label, text) => {
+    expect(codeOf(() => [...tokenizeXml(text)])).toBe("xml_invalid");
+  });
+
+  it("accepts attributes without space between them and keeps the last of a repeated one", () => {
+    const [token] = tokenizeXml(`<w:p a="1"b='2' a="3"/>`);
+    expect(token).toMatchObject({ type: "open", name: "w:p", local: "p", selfClosing: true });
+    expect(token.type === "open" && [...token.attrs]).toEqual([
+      ["a", "3"],
+      ["b", "2"],
+    ]);
+  });
+
+  it.each([
+    ["&#0;&#xD800;&#x110000;", "\uFFFD\uFFFD\uFFFD"],
+    ["&nbsp;&#X41;", "&nbsp;&#X41;"],
+    ["&lt;&amp;&gt;&quot;&apos;&#65;&#x42;", "<&>\"'AB"],
+  ])("decodes the references of %s", (text, decoded) => {
+    expect([...tokenizeXml(`<a>${text}</a>`)][1]).toEqual({ type: "text", text: decoded });
+  });
+
+  it("keeps CDATA as written and never expands declared entities", () => {
+    const tokens = [...tokenizeXml(`<!DOCTYPE a [<!ENTITY big "boom">]><a>&big;<![CDATA[&amp;]]></a>`)];
+    expect(tokens.filter((token) => token.type === "text").map((token) => token.type === "text" && token.text)).toEqual(
+      ["&big;", "&amp;"],
+    );
+  });
+
+  it("never looks at markup past where the consumer stops", () => {
+    const tokens = tokenizeXml("<a><b/></a><broken");
+    expect(tokens.next().value).toMatchObject({ local: "a" });
+    const root = buildXmlElement(tokens, { type: "open", name: "r", local: "r", attrs: new Map(), selfClosing: true });
+    expect(root.children).toEqual([]);
+    expect(parseXmlDocument("<a><b/></a><broken").children).toHaveLength(1);
+  });
+});
+
+describe("building trees", () => {
+  it("accepts open elements at the end, ignores a stray end tag and closes inner elements with an outer one", () => {
+    expect(shape(parseXmlDocument("<r><a>x</zz><b>y"))).toEqual(["r", ["a", "x", ["b", "y"]]]);
+    expect(shape(parseXmlDocument("<r><a><b>y</r><c/>"))).toEqual(["r", ["a", ["b", "y"]]]);
+  });
+
+  it("builds 400,000 elements and refuses one more", () => {
+    const tree = (count: number) => `<r>${"<e/>".repeat(count - 1)}</r>`;
+    expect(parseXmlDocument(tree(400_000)).children).toHaveLength(399_999);
+    expect(codeOf(() => parseXmlDocument(tree(400_001)))).toBe("xml_too_large");
+  });
+
+  it("refuses a part with no element", () => {
+    expect(codeOf(() => parseXmlDocument("<?xml version='1.0'?> text only"))).toBe("xml_invalid");
+  });
+
+  it("answers queries by local names and prefixed attributes", () => {
+    const root = parseXmlDocument(
+      `<w:r xmlns:w="u" r:id="rId1" id="plain"><w:b w:val="off"/><w:t>a<w:t>b</w:t></w:t></w:r>`,
+    );
+    expect(descendantsNamed(root, "t").length).toBe(2);
+    expect(prefixedAttributeOf(root, "id")).toBe("rId1");
+    expect(attributeOf(root, "id")).toBe("plain");
+    expect(isOn(descendantsNamed(root, "b")[0])).toBe(false);
+    expect([parseInteger(" -12 "), parseInteger("1.5"), parseInteger(null)]).toEqual([-12, null, null]);
+  });
+});
+
+describe("packaging rules", () => {
+  it.each([
+    ["xl/workbook.xml", "worksheets/sheet1.xml", "xl/worksheets/sheet1.xml"],
+    ["ppt/slides/slide1.xml", "../notesSlides/notesSlide1.xml", "ppt/notesSlides/notesSlide1.xml"],
+    ["ppt/slides/slide1.xml", "/xl/styles.xml", "xl/styles.xml"],
+    ["word/document.xml", "media/image%201.png", "word/media/image 1.png"],
+    ["word/document.xml", "media/bad%zz.png", "word/media/bad%zz.png"],
+    ["", "../../word/./document.xml", "word/document.xml"],
+  ])("resolves %s with %s", (base, target, part) => {
+    expect(resolvePartPath(base, target)).toBe(part);
+  });
+
+  it("reads relationships by id, drops all of a broken part and finds related parts by type", async () => {
+    const rels = `<Relationships><Relationship Id="rId1" Type="x/styles" Target="s.xml"/>
+      <Relationship Id="rId2" Target="http://e" TargetMode="EXTERNAL"/><Relationship Id="" Target="none"/></Relationships>`;
+    const pkg = readZipEntries(
+      zipParts({
+        "word/_rels/document.xml.rels": rels,
+        "xl/_rels/workbook.xml.rels": `<Relationship Id="a" Target="x"/><b c>`,
+      }),
+    );
+    const found = await readRelationships(pkg, "word/document.xml");
+    expect([...found]).toEqual([
+      ["rId1", { target: "s.xml", type: "x/styles", external: false }],
+      ["rId2", { target: "http://e", type: "", external: true }],
+    ]);
+    expect(relatedPartPath(found, "word/document.xml", "styles", "styles.xml")).toBe("word/s.xml");
+    expect(relatedPartPath(found, "word/document.xml", "numbering", "numbering.xml")).toBe("word/numbering.xml");
+    expect((await readRelationships(pkg, "xl/workbook.xml")).size).toBe(0);
+  });
+});

@@ -1,0 +1,242 @@
+// A lazy XML tokenizer and a small element tree over its tokens. Prefixes are never resolved: elements and
+// attributes are matched by the local part of their names. Declared entities are never expanded.
+import { fail } from "./zip";
+
+export const MAX_TREE_ELEMENTS = 400_000;
+
+export type XmlToken =
+  | { type: "text"; text: string }
+  | { type: "open"; name: string; local: string; attrs: Map<string, string>; selfClosing: boolean }
+  | { type: "close"; name: string; local: string };
+export type XmlOpenToken = Extract<XmlToken, { type: "open" }>;
+
+export interface XmlElement {
+  name: string;
+  local: string;
+  attrs: Map<string, string>;
+  children: (string | XmlElement)[];
+}
+
+const ENTITY = /&(amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/g;
+const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const REPLACEMENT = "\uFFFD";
+
+function characterOf(code: number): string {
+  return code >= 1 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : REPLACEMENT;
+}
+
+export function decodeXmlEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(ENTITY, (_match, body: string) => {
+    if (body[0] !== "#") return NAMED[body];
+    const code = body[1] === "x" ? Number.parseInt(body.slice(2), 16) : Number.parseInt(body.slice(1), 10);
+    return characterOf(code);
+  });
+}
+
+export function localNameOf(name: string): string {
+  const colon = name.indexOf(":");
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+const isSpace = (char: string) => char === " " || char === "\t" || char === "\n" || char === "\r";
+
+function skipDeclaration(text: string, start: number): number {
+  let depth = 0;
+  for (let at = start + 2; at < text.length; at += 1) {
+    const char = text[at];
+    if (char === "[") depth += 1;
+    else if (char === "]") depth -= 1;
+    else if (char === ">" && depth <= 0) return at + 1;
+  }
+  return fail("xml_invalid");
+}
+
+/** Tokens on demand: markup past the point where the consumer stops pulling is never looked at. */
+export function* tokenizeXml(text: string): Generator<XmlToken, void, undefined> {
+  let position = 0;
+  const length = text.length;
+  while (position < length) {
+    const open = text.indexOf("<", position);
+    if (open < 0) {
+      yield { type: "text", text: decodeXmlEntities(text.slice(position)) };
+      return;
+    }
+    if (open > position) yield { type: "text", text: decodeXmlEntities(text.slice(position, open)) };
+    if (text.startsWith("<!--", open)) {
+      const end = text.indexOf("-->", open + 4);
+      if (end < 0) fail("xml_invalid");
+      position = end + 3;
+    } else if (text.startsWith("<![CDATA[", open)) {
+      const end = text.indexOf("]]>", open + 9);
+      if (end < 0) fail("xml_invalid");
+      yield { type: "text", text: text.slice(open + 9, end) };
+      position = end + 3;
+    } else if (text.startsWith("<!", open)) {
+      position = skipDeclaration(text, open);
+    } else if (text.startsWith("<?", open)) {
+      const end = text.indexOf("?>", open + 2);
+      if (end < 0) fail("xml_invalid");
+      position = end + 2;
+    } else if (text.startsWith("</", open)) {
+      const end = text.indexOf(">", open + 2);
+      if (end < 0) fail("xml_invalid");
+      const name = text.slice(open + 2, end).trim();
+      yield { type: "close", name, local: localNameOf(name) };
+      position = end + 1;
+    } else {
+      const tag = readStartTag(text, open);
+      position = tag.end;
+      yield tag.token;
+    }
+  }
+}
+
+function readStartTag(text: string, open: number): { token: XmlOpenToken; end: number } {
+  let at = open + 1;
+  while (at < text.length && !isSpace(text[at]) && text[at] !== "/" && text[at] !== ">") at += 1;
+  const name = text.slice(open + 1, at);
+  if (name === "") fail("xml_invalid");
+  const attrs = new Map<string, string>();
+  for (;;) {
+    while (at < text.length && isSpace(text[at])) at += 1;
+    if (at >= text.length) fail("xml_invalid");
+    const char = text[at];
+    if (char === ">")
+      return { token: { type: "open", name, local: localNameOf(name), attrs, selfClosing: false }, end: at + 1 };
+    if (char === "/") {
+      if (text[at + 1] !== ">") fail("xml_invalid");
+      return { token: { type: "open", name, local: localNameOf(name), attrs, selfClosing: true }, end: at + 2 };
+    }
+    const nameStart = at;
+    while (at < text.length && !isSpace(text[at]) && !"=>/".includes(text[at])) at += 1;
+    const attribute = text.slice(nameStart, at);
+    while (at < text.length && isSpace(text[at])) at += 1;
+    if (text[at] !== "=") fail("xml_invalid");
+    at += 1;
+    while (at < text.length && isSpace(text[at])) at += 1;
+    const quote = text[at];
+    if (quote !== '"' && quote !== "'") fail("xml_invalid");
+    const close = text.indexOf(quote, at + 1);
+    if (close < 0) fail("xml_invalid");
+    attrs.set(attribute, decodeXmlEntities(text.slice(at + 1, close)));
+    at = close + 1;
+  }
+}
+
+function elementOf(token: XmlOpenToken): XmlElement {
+  return { name: token.name, local: token.local, attrs: token.attrs, children: [] };
+}
+
+/** The element the open token begins, pulled from the same tokens up to its end tag; unclosed markup is accepted. */
+export function buildXmlElement(
+  tokens: Iterator<XmlToken>,
+  open: XmlOpenToken,
+  limit: number = MAX_TREE_ELEMENTS,
+): XmlElement {
+  const root = elementOf(open);
+  if (open.selfClosing) return root;
+  const stack: XmlElement[] = [root];
+  let count = 1;
+  for (;;) {
+    const next = tokens.next();
+    if (next.done) return root;
+    const token = next.value;
+    const top = stack[stack.length - 1];
+    if (token.type === "text") top.children.push(token.text);
+    else if (token.type === "open") {
+      count += 1;
+      if (count > limit) fail("xml_too_large");
+      const element = elementOf(token);
+      top.children.push(element);
+      if (!token.selfClosing) stack.push(element);
+    } else {
+      let match = stack.length - 1;
+      while (match >= 0 && stack[match].name !== token.name) match -= 1;
+      if (match < 0) continue;
+      stack.length = match;
+      if (stack.length === 0) return root;
+    }
+  }
+}
+
+/** The root element of a whole part; what follows the root's end is never pulled. */
+export function parseXmlDocument(text: string): XmlElement {
+  const tokens = tokenizeXml(text);
+  for (;;) {
+    const next = tokens.next();
+    if (next.done) return fail("xml_invalid");
+    if (next.value.type === "open") return buildXmlElement(tokens, next.value, MAX_TREE_ELEMENTS);
+  }
+}
+
+type MaybeElement = XmlElement | null | undefined;
+
+export function childrenNamed(element: MaybeElement, local: string): XmlElement[] {
+  if (!element) return [];
+  return element.children.filter((child): child is XmlElement => typeof child !== "string" && child.local === local);
+}
+
+export function firstChildNamed(element: MaybeElement, local: string): XmlElement | null {
+  if (!element) return null;
+  for (const child of element.children) if (typeof child !== "string" && child.local === local) return child;
+  return null;
+}
+
+export function descendantsNamed(element: MaybeElement, local: string): XmlElement[] {
+  const found: XmlElement[] = [];
+  if (!element) return found;
+  const walk = (parent: XmlElement) => {
+    for (const child of parent.children) {
+      if (typeof child === "string") continue;
+      if (child.local === local) found.push(child);
+      walk(child);
+    }
+  };
+  walk(element);
+  return found;
+}
+
+export function firstDescendantNamed(element: MaybeElement, local: string): XmlElement | null {
+  if (!element) return null;
+  for (const child of element.children) {
+    if (typeof child === "string") continue;
+    if (child.local === local) return child;
+    const inner = firstDescendantNamed(child, local);
+    if (inner) return inner;
+  }
+  return null;
+}
+
+export function prefixedAttributeOf(element: MaybeElement, name: string): string | null {
+  if (!element) return null;
+  const suffix = `:${name}`;
+  for (const [key, value] of element.attrs) if (key.endsWith(suffix)) return value;
+  return null;
+}
+
+export function attributeOf(element: MaybeElement, name: string): string | null {
+  if (!element) return null;
+  return element.attrs.get(name) ?? prefixedAttributeOf(element, name);
+}
+
+export const valOf = (element: MaybeElement): string | null => attributeOf(element, "val");
+
+export function directTextOf(element: MaybeElement): string {
+  if (!element) return "";
+  let text = "";
+  for (const child of element.children) if (typeof child === "string") text += child;
+  return text;
+}
+
+const OFF_VALUES = new Set(["0", "false", "off", "none"]);
+
+export function isOn(element: MaybeElement): boolean {
+  return !OFF_VALUES.has((valOf(element) ?? "").toLowerCase());
+}
+
+export function parseInteger(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  return /^-?[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+}

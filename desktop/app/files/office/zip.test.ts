@@ -1,0 +1,133 @@
+import { strToU8 } from "fflate";
+import { describe, expect, it } from "vitest";
+import { EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
+import { decodePartText, MAX_ENTRY_BYTES, readZipEntries } from "./zip";
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "none";
+};
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => "none",
+    (error: Error) => error.message,
+  );
+
+describe("indexing a package", () => {
+  it("refuses 21 bytes and lists no entries of a 22-byte empty archive", () => {
+    expect(EMPTY_ZIP.length).toBe(22);
+    expect(codeOf(() => readZipEntries(EMPTY_ZIP.subarray(1)))).toBe("zip_invalid");
+    expect(readZipEntries(EMPTY_ZIP).entries).toEqual([]);
+  });
+
+  it("indexes 5,000 entries and refuses 5,001", () => {
+    const entries = (count: number) => Array.from({ length: count }, (_, index) => ({ name: `f${index}`, method: 0 }));
+    expect(readZipEntries(handZip(entries(5000))).entries).toHaveLength(5000);
+    expect(codeOf(() => readZipEntries(handZip(entries(5001))))).toBe("zip_too_large");
+  });
+
+  it("refuses a ZIP64 locator however small the sizes", () => {
+    const zip = handZip([{ name: "a.xml", data: strToU8("<a/>") }], { zip64Locator: true });
+    expect(codeOf(() => readZipEntries(zip))).toBe("zip_unsupported");
+  });
+
+  it("finds the end record past trailing bytes and passes over a stray signature in the comment", () => {
+    const stray = new Uint8Array(30);
+    stray.set([0x50, 0x4b, 0x05, 0x06]);
+    stray[10] = 1;
+    stray[16] = 0x40; // a directory offset that points at no directory record
+    const zip = handZip([{ name: "a.xml", data: strToU8("<a/>") }], { comment: stray, trailer: new Uint8Array(100) });
+    expect(readZipEntries(zip).entries.map((entry) => entry.name)).toEqual(["a.xml"]);
+  });
+
+  it("refuses a central directory that runs past the end record", () => {
+    const zip = handZip([{ name: "a.xml", data: strToU8("<a/>") }]);
+    const end = zip.length - 22;
+    zip[end + 10] = 2; // two entries claimed, one written
+    expect(codeOf(() => readZipEntries(zip))).toBe("zip_invalid");
+  });
+});
+
+describe("reading an entry", () => {
+  it("finds Word/Document.xml and a backslashed name for word/document.xml, the first of two equal names winning", async () => {
+    const first = readZipEntries(
+      handZip([
+        { name: "Word/Document.xml", data: strToU8("one") },
+        { name: "word/document.xml ", data: strToU8("no") },
+      ]),
+    );
+    expect(await first.readText("word/document.xml")).toBe("one");
+    const slashed = readZipEntries(handZip([{ name: "\\word\\document.xml", data: strToU8("two") }]));
+    expect(await slashed.readText("word/document.xml")).toBe("two");
+    const twice = readZipEntries(
+      handZip([
+        { name: "a.xml", data: strToU8("first") },
+        { name: "a.xml", data: strToU8("second") },
+      ]),
+    );
+    expect(await twice.readText("a.xml")).toBe("first");
+    expect(await twice.read("absent.xml")).toBeNull();
+  });
+
+  it("lists an encrypted entry but refuses to read it", async () => {
+    const pkg = readZipEntries(handZip([{ name: "secret.xml", data: strToU8("x"), flags: 1 }]));
+    expect(pkg.entries[0]).toMatchObject({ name: "secret.xml", encrypted: true });
+    expect(await failureOf(pkg.read("secret.xml"))).toBe("zip_unsupported");
+  });
+
+  it.each([
+    ["declared at exactly 64 MiB", { size: MAX_ENTRY_BYTES }, "none"],
+    ["declared one byte more", { size: MAX_ENTRY_BYTES + 1 }, "zip_too_large"],
+    ["compressed size declared one byte more", { compressedSize: MAX_ENTRY_BYTES + 1 }, "zip_too_large"],
+    ["an unknown method", { method: 12 }, "zip_unsupported"],
+  ])("an entry %s", async (_label, entry, code) => {
+    const pkg = readZipEntries(handZip([{ name: "a.bin", data: strToU8("abc"), method: 0, ...entry }]));
+    expect(await failureOf(pkg.read("a.bin"))).toBe(code);
+  });
+
+  it("reads a stored entry whatever its checksum and a deflated one in full", async () => {
+    const text = "가나다 ".repeat(50_000);
+    const pkg = readZipEntries(zipParts({ "big.xml": text, "small.bin": new Uint8Array([1, 2, 3]) }));
+    expect(await pkg.readText("big.xml")).toBe(text);
+    expect([...((await pkg.read("small.bin")) ?? [])]).toEqual([1, 2, 3]);
+  });
+
+  it("stops a deflate bomb with small declared sizes as soon as its output passes 64 MiB", async () => {
+    // Zeros deflate about a thousandfold, so the package is small and declares a tiny size.
+    const pkg = readZipEntries(handZip([{ name: "bomb.xml", data: new Uint8Array(MAX_ENTRY_BYTES + 1), size: 10 }]));
+    expect(pkg.entries[0].compressedSize).toBeLessThan(1024 * 1024);
+    expect(await failureOf(pkg.read("bomb.xml"))).toBe("zip_too_large");
+    const exact = readZipEntries(handZip([{ name: "full.xml", data: new Uint8Array(MAX_ENTRY_BYTES), size: 10 }]));
+    expect((await exact.read("full.xml"))?.length).toBe(MAX_ENTRY_BYTES);
+  });
+
+  it.each([
+    ["cut-off deflate data", (data: Uint8Array) => data.subarray(0, data.length - 8)],
+    ["corrupt deflate data", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
+  ])("fails %s as zip_invalid", async (_label, spoil) => {
+    const good = handZip([{ name: "a.xml", data: strToU8("x".repeat(5000) + "yz".repeat(4000)) }]);
+    const pkg = readZipEntries(good);
+    const entry = pkg.entries[0];
+    const start = 30 + entry.name.length;
+    const spoiled = spoil(good.subarray(start, start + entry.compressedSize));
+    const broken = handZip([{ name: "a.xml", data: spoiled, method: 0 }]);
+    broken[8] = 8; // the local header's method
+    const centralStart = broken.length - 22 - (46 + entry.name.length);
+    broken[centralStart + 10] = 8;
+    expect(await failureOf(readZipEntries(broken).read("a.xml"))).toBe("zip_invalid");
+  });
+});
+
+describe("the text of a part", () => {
+  it.each([
+    ["UTF-16 little-endian by its mark", new Uint8Array([0xff, 0xfe, 0x41, 0x00, 0x00, 0xac]), "A가"],
+    ["UTF-16 big-endian by its mark", new Uint8Array([0xfe, 0xff, 0x00, 0x41, 0xac, 0x00]), "A가"],
+    ["UTF-8 without its mark", new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff]), "A\uFFFD"],
+  ])("reads %s", (_label, bytes, text) => {
+    expect(decodePartText(bytes)).toBe(text);
+  });
+});

@@ -1,0 +1,212 @@
+// The ZIP reader of Office packages: the central directory is indexed once, without copying the bytes, and single
+// entries are extracted on demand (stored or deflated) within hard limits on entry count and sizes.
+import { Inflate } from "fflate";
+
+export const MAX_ZIP_ENTRIES = 5000;
+export const MAX_ENTRY_BYTES = 67_108_864;
+const END_RECORD_BYTES = 22;
+const MAX_COMMENT_BYTES = 65_535;
+const CENTRAL_HEADER_BYTES = 46;
+const LOCAL_HEADER_BYTES = 30;
+const ZIP64_LOCATOR_DISTANCE = 20;
+const END_SIGNATURE = 0x06054b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const MARK_16 = 0xffff;
+const MARK_32 = 0xffffffff;
+// Compressed input is fed in slices this small so that one slice can never inflate far past the output limit.
+const INFLATE_SLICE_BYTES = 16 * 1024;
+
+export type ZipCode = "zip_invalid" | "zip_unsupported" | "zip_too_large";
+
+export class OfficeReadError extends Error {
+  constructor(
+    readonly code: string,
+    options?: { cause?: unknown },
+  ) {
+    super(code, options);
+    this.name = "OfficeReadError";
+  }
+}
+
+export function fail(code: string): never {
+  throw new OfficeReadError(code);
+}
+
+export interface ZipEntry {
+  name: string;
+  compressedSize: number;
+  size: number;
+  method: number;
+  directory: boolean;
+  encrypted: boolean;
+}
+
+interface IndexedEntry extends ZipEntry {
+  localOffset: number;
+}
+
+export interface ZipPackage {
+  readonly entries: readonly ZipEntry[];
+  read(name: string): Promise<Uint8Array | null>;
+  readText(name: string): Promise<string | null>;
+}
+
+const NAME_DECODER = new TextDecoder("utf-8");
+
+const u16 = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);
+const u32 = (bytes: Uint8Array, at: number) =>
+  (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+
+/** Backslashes to slashes, no leading slash, lower case: how a part name is matched when the exact one is absent. */
+export function normalisedEntryName(name: string): string {
+  return name.replace(/\\/g, "/").replace(/^\/+/, "").toLowerCase();
+}
+
+interface EndRecord {
+  position: number;
+  count: number;
+  directorySize: number;
+  directoryOffset: number;
+  disk: number;
+  directoryDisk: number;
+}
+
+function endRecordAt(bytes: Uint8Array, position: number): EndRecord {
+  return {
+    position,
+    disk: u16(bytes, position + 4),
+    directoryDisk: u16(bytes, position + 6),
+    count: u16(bytes, position + 10),
+    directorySize: u32(bytes, position + 12),
+    directoryOffset: u32(bytes, position + 16),
+  };
+}
+
+/** The end record, searched from the end over the largest comment; stray signatures that point nowhere are passed. */
+export function findEndOfCentralDirectory(bytes: Uint8Array): EndRecord {
+  const lowest = Math.max(0, bytes.length - END_RECORD_BYTES - MAX_COMMENT_BYTES);
+  for (let position = bytes.length - END_RECORD_BYTES; position >= lowest; position -= 1) {
+    if (u32(bytes, position) !== END_SIGNATURE) continue;
+    if (position + END_RECORD_BYTES + u16(bytes, position + 20) > bytes.length) continue;
+    const record = endRecordAt(bytes, position);
+    if (record.count === MARK_16 || record.directorySize === MARK_32 || record.directoryOffset === MARK_32) {
+      return record;
+    }
+    if (record.directoryOffset + record.directorySize > position) continue;
+    if (record.count === 0 || u32(bytes, record.directoryOffset) === CENTRAL_SIGNATURE) return record;
+  }
+  return fail("zip_invalid");
+}
+
+/** Raw DEFLATE data inflated in slices; the read stops as soon as the output passes the limit. */
+export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let finished = false;
+  const inflater = new Inflate((chunk, final) => {
+    total += chunk.length;
+    if (total <= limit) chunks.push(chunk);
+    if (final) finished = true;
+  });
+  for (let start = 0; start < data.length || start === 0; start += INFLATE_SLICE_BYTES) {
+    const end = Math.min(data.length, start + INFLATE_SLICE_BYTES);
+    try {
+      inflater.push(data.subarray(start, end), end >= data.length);
+    } catch {
+      if (total > limit) fail("zip_too_large");
+      fail("zip_invalid");
+    }
+    if (total > limit) fail("zip_too_large");
+    if (end >= data.length) break;
+  }
+  if (!finished) fail("zip_invalid");
+  if (chunks.length === 1) return chunks[0];
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.length;
+  }
+  return joined;
+}
+
+/** The text of a part: UTF-16 by its byte-order mark, else UTF-8 without a mark, bad sequences as U+FFFD. */
+export function decodePartText(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes.subarray(2));
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/** Indexes a package's central directory; the bytes are referred to, never copied. */
+export function readZipEntries(bytes: Uint8Array): ZipPackage {
+  if (!(bytes instanceof Uint8Array) || bytes.length < END_RECORD_BYTES) fail("zip_invalid");
+  const end = findEndOfCentralDirectory(bytes);
+  if (
+    end.count === MARK_16 ||
+    end.directorySize === MARK_32 ||
+    end.directoryOffset === MARK_32 ||
+    (end.position >= ZIP64_LOCATOR_DISTANCE &&
+      u32(bytes, end.position - ZIP64_LOCATOR_DISTANCE) === ZIP64_LOCATOR_SIGNATURE) ||
+    end.disk !== 0 ||
+    end.directoryDisk !== 0
+  ) {
+    fail("zip_unsupported");
+  }
+  if (end.count > MAX_ZIP_ENTRIES) fail("zip_too_large");
+  const indexed: IndexedEntry[] = [];
+  let at = end.directoryOffset;
+  for (let index = 0; index < end.count; index += 1) {
+    if (at + CENTRAL_HEADER_BYTES > end.position || u32(bytes, at) !== CENTRAL_SIGNATURE) fail("zip_invalid");
+    const nameLength = u16(bytes, at + 28);
+    const next = at + CENTRAL_HEADER_BYTES + nameLength + u16(bytes, at + 30) + u16(bytes, at + 32);
+    if (next > end.position) fail("zip_invalid");
+    const compressedSize = u32(bytes, at + 20);
+    const size = u32(bytes, at + 24);
+    const localOffset = u32(bytes, at + 42);
+    if (compressedSize === MARK_32 || size === MARK_32 || localOffset === MARK_32) fail("zip_unsupported");
+    const name = NAME_DECODER.decode(bytes.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength));
+    indexed.push({
+      name,
+      compressedSize,
+      size,
+      method: u16(bytes, at + 10),
+      directory: name.endsWith("/") || name.endsWith("\\"),
+      encrypted: (u16(bytes, at + 8) & 1) === 1,
+      localOffset,
+    });
+    at = next;
+  }
+  const exact = new Map<string, IndexedEntry>();
+  const normalised = new Map<string, IndexedEntry>();
+  for (const entry of indexed) {
+    if (!exact.has(entry.name)) exact.set(entry.name, entry);
+    const key = normalisedEntryName(entry.name);
+    if (!normalised.has(key)) normalised.set(key, entry);
+  }
+
+  async function read(name: string): Promise<Uint8Array | null> {
+    const entry = exact.get(name) ?? normalised.get(normalisedEntryName(name));
+    if (!entry || entry.directory) return null;
+    if (entry.encrypted) fail("zip_unsupported");
+    if (entry.size > MAX_ENTRY_BYTES || entry.compressedSize > MAX_ENTRY_BYTES) fail("zip_too_large");
+    const local = entry.localOffset;
+    if (local + LOCAL_HEADER_BYTES > bytes.length || u32(bytes, local) !== LOCAL_SIGNATURE) fail("zip_invalid");
+    const start = local + LOCAL_HEADER_BYTES + u16(bytes, local + 26) + u16(bytes, local + 28);
+    const stop = start + entry.compressedSize;
+    if (stop > bytes.length) fail("zip_invalid");
+    if (entry.method === 0) return bytes.slice(start, stop);
+    if (entry.method === 8) return inflateRaw(bytes.subarray(start, stop), MAX_ENTRY_BYTES);
+    return fail("zip_unsupported");
+  }
+
+  return {
+    entries: indexed.map(({ localOffset: _offset, ...entry }) => entry),
+    read,
+    async readText(name) {
+      const data = await read(name);
+      return data === null ? null : decodePartText(data);
+    },
+  };
+}

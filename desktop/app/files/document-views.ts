@@ -1,6 +1,6 @@
-// The document views a file tab hands PDF and Office files to. They are built on their own and loaded on first
-// use; while a view is absent (null) the tab shows such a file as one that opens elsewhere.
-import type { ComponentType } from "react";
+// The document views a file tab hands PDF and Office files to, each loaded on first use as its own module so
+// neither the PDF renderer nor the Office readers weigh on the window's first bundle.
+import { lazy } from "react";
 import type { OfficeKind } from "./common";
 
 export interface PdfViewProps {
@@ -15,5 +15,5 @@ export interface OfficeViewProps {
   name: string;
 }
 
-export const PdfView: ComponentType<PdfViewProps> | null = null;
-export const OfficeView: ComponentType<OfficeViewProps> | null = null;
+export const OfficeView = lazy(() => import("./office/office-view").then((module) => ({ default: module.OfficeView })));
+export const PdfView = lazy(() => import("./pdf/pdf-view").then((module) => ({ default: module.PdfView })));

@@ -146,13 +146,13 @@ export function FileTab({ tab, loadDeps = windowLoadDeps }: { tab: PanelTab; loa
           readOnlyNote={readOnlyNote(state, formatBytes)}
         />
       );
-  } else if (state.state === "pdf" && PdfView) {
+  } else if (state.state === "pdf") {
     body = (
       <Suspense fallback={<Loading />}>
         {createElement(PdfView, { path, sizeBytes: state.meta.sizeBytes, name })}
       </Suspense>
     );
-  } else if (state.state === "office" && OfficeView) {
+  } else if (state.state === "office") {
     body = (
       <Suspense fallback={<Loading />}>
         {createElement(OfficeView, { kind: state.kind, bytes: state.bytes, name })}

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
+import { pdfTestAssets } from "./pdf-assets-plugin";
 
 const PAGES = path.resolve(import.meta.dirname, "../../dist/pages");
 
@@ -14,7 +15,7 @@ export async function bundleTestPage(entry: string, plugins: Plugin[] = []): Pro
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"development"' },
     write: false,
-    plugins,
+    plugins: [pdfTestAssets, ...plugins],
   });
   return result.outputFiles[0].text;
 }

@@ -12,6 +12,8 @@ const MAX_SAMPLE_BYTES = 1024 * 1024;
 const MAX_HEAD_BYTES = 16 * 1024 * 1024;
 // Whole-file reads go to the window in one message; past this a file is refused instead of exhausting memory.
 export const MAX_WHOLE_READ_BYTES = 64 * 1024 * 1024;
+// Binary reads serve the PDF view, which shows files up to 80 MiB; the answer reaches the page in parts.
+export const MAX_BINARY_READ_BYTES = 83_886_080;
 const MAX_PASTED_IMAGE_BYTES = 8 * 1024 * 1024;
 const MAX_PATHS_EXIST = 256;
 const MAX_GIT_ORIGINS = 32;
@@ -73,9 +75,9 @@ async function regularFile(file: string): Promise<string> {
   return file;
 }
 
-async function wholeFile(file: string): Promise<Buffer> {
+async function wholeFile(file: string, cap: number = MAX_WHOLE_READ_BYTES): Promise<Buffer> {
   const { size } = await stat(await regularFile(file));
-  if (size > MAX_WHOLE_READ_BYTES) throw new ReasonError("file_too_large");
+  if (size > cap) throw new ReasonError("file_too_large");
   return readFile(file);
 }
 
@@ -178,7 +180,7 @@ export function createFileRequests(options: FileRequestOptions) {
     },
     async "read-file-binary"(params) {
       const file = await files.readableFile(params.path);
-      return { contentsBase64: (await wholeFile(file)).toString("base64") };
+      return { contentsBase64: (await wholeFile(file, MAX_BINARY_READ_BYTES)).toString("base64") };
     },
     "write-file": writeTextFile,
     async "save-pasted-image"(params) {

@@ -22,7 +22,7 @@ import { createProjectServices } from "../projects/project-services";
 import { createVisualizationReader } from "../reference_visualization_read";
 import { createUiState } from "../ui-state/ui-state";
 import { answerFetch, type FetchResponse } from "./fetch-envelope";
-import { MAX_WHOLE_READ_BYTES } from "./file-requests";
+import { MAX_BINARY_READ_BYTES, MAX_WHOLE_READ_BYTES } from "./file-requests";
 import { createFetchLocal, type LocalRequestOptions } from "./local-requests";
 
 async function setup(extra: Partial<LocalRequestOptions> = {}) {
@@ -419,9 +419,18 @@ describe("file requests", () => {
     const file = path.join(s.workspace, "huge.bin");
     writeFileSync(file, "");
     truncateSync(file, MAX_WHOLE_READ_BYTES + 1);
-    expect(codeOf(await s.call("read-file-binary", { path: file }))).toBe("file_too_large");
     expect(codeOf(await s.call("read-file", { path: file }))).toBe("file_too_large");
     expect(await s.body("read-file", { path: file, maxBytes: 4 })).toMatchObject({ truncated: true });
+    truncateSync(file, MAX_BINARY_READ_BYTES + 1);
+    expect(codeOf(await s.call("read-file-binary", { path: file }))).toBe("file_too_large");
+  });
+
+  it("reads a binary file of exactly the largest size a view shows (80 MiB), past the text cap", async () => {
+    const file = path.join(s.workspace, "large.pdf");
+    writeFileSync(file, "");
+    truncateSync(file, MAX_BINARY_READ_BYTES);
+    const body = (await s.body("read-file-binary", { path: file })) as { contentsBase64: string };
+    expect(body.contentsBase64.length).toBe(Math.ceil(MAX_BINARY_READ_BYTES / 3) * 4);
   });
 
   it("lists folders first in locale order, hidden ones only on request", async () => {

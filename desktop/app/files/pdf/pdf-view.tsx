@@ -474,7 +474,7 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
                 title={PDF_TEXTS.zoomMenu}
                 aria-label={`${PDF_TEXTS.zoomMenu} ${zoomLabel(zoom)}`}
                 className={buttonClasses("secondary", "ghost", "sm", false, "min-w-14 tabular-nums")}
-                data-pdf-zoom=""
+                data-pdf-zoom={zoom}
               >
                 {zoomLabel(zoom)}
               </button>

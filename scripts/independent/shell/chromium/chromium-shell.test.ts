@@ -252,6 +252,20 @@ describe("chromium shell", () => {
     expect(seen).toEqual(sent.map((m) => (typeof m === "string" ? m.slice(0, 4) + m.length : m)));
   });
 
+  it("hands the page the base64 answer of the largest file a view reads (80 MiB) whole", async () => {
+    const page = shell.pageOf(win)!;
+    await page.evaluate("window.received = []");
+    const sizeBytes = 83_886_080;
+    const text = Buffer.alloc(sizeBytes, 7).toString("base64");
+    win.send("test:down", { contentsBase64: text });
+    await vi.waitFor(async () => expect(await page.evaluate("window.received.length")).toBe(1), { timeout: 60_000 });
+    const seen = await page.evaluate(
+      "[window.received[0].value.contentsBase64.length, window.received[0].value.contentsBase64.slice(-8)]",
+    );
+    expect(seen).toEqual([text.length, text.slice(-8)]);
+    await page.evaluate("window.received = []");
+  }, 90_000);
+
   it("keeps a page's ports while it moves between its own routes, and ends them when the document is replaced", async () => {
     const page = shell.pageOf(win)!;
     const got = portFromPage(page, "test:route-port", { heard: "routeReplies", kept: "keepRoutePort" });

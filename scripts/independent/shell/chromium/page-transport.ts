@@ -119,10 +119,18 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
       });
     }, true);
   }
+  // A packet too large for one delivery arrives as parts of its JSON text, joined here before it is taken.
+  var parts = new Map();
   Object.defineProperty(w, deliverName, {
     enumerable: false, configurable: false, writable: false,
-    value: function (packet) {
-      if (packet.kind === "message") {
+    value: function take(packet) {
+      if (packet.kind === "part") {
+        var pieces = parts.get(packet.id) || [];
+        pieces.push(packet.text);
+        if (!packet.last) { parts.set(packet.id, pieces); return; }
+        parts.delete(packet.id);
+        take(JSON.parse(pieces.join("")));
+      } else if (packet.kind === "message") {
         var given = (packet.ports || []).map(function (id) {
           var channel = new MessageChannel();
           relay(channel.port1, id);

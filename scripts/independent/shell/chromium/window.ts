@@ -23,6 +23,9 @@ const HANG_LIMIT_MS = 10_000;
 // Deliveries to the page on their way at once: the page runs DevTools evaluations in the order they are sent, so a
 // second one overlaps the first's round trip without changing the order of packets.
 const DELIVERIES_ON_THE_WAY = 2;
+// One DevTools evaluation carries at most this much packet text; a larger packet (a whole file's base64 answer)
+// travels as parts the page joins before taking it, since one message of that size ends the DevTools connection.
+export const MAX_DELIVERY_CHARS = 8 * 1024 * 1024;
 
 /** One delivery: the packets as a literal in the evaluated text, so no driver layer walks or re-encodes them. */
 function deliveryExpression(packets: readonly unknown[]): string {
@@ -94,7 +97,8 @@ export async function openChromiumWindow(args: {
   let expected: string | null = null;
   // Packets for the page wait here while deliveries are on their way; the next delivery takes all of them at once,
   // since each costs a DevTools round trip and a busy port sends many small messages.
-  let waiting: unknown[] = [];
+  const waiting: { packet: unknown; size: number }[] = [];
+  let nextPart = 1;
   let deliveries = 0;
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
@@ -133,14 +137,34 @@ export async function openChromiumWindow(args: {
 
   function deliver(packet: unknown) {
     if (destroyed) return;
-    waiting.push(packet);
+    const text = JSON.stringify(packet) ?? "null";
+    if (text.length <= MAX_DELIVERY_CHARS) waiting.push({ packet, size: text.length });
+    else {
+      const id = nextPart++;
+      for (let start = 0; start < text.length; start += MAX_DELIVERY_CHARS) {
+        const piece = text.slice(start, start + MAX_DELIVERY_CHARS);
+        const last = start + MAX_DELIVERY_CHARS >= text.length;
+        waiting.push({ packet: { kind: "part", id, text: piece, last }, size: piece.length });
+      }
+    }
     deliverWaiting();
+  }
+
+  /** The packets of the next delivery: in order, as many as fit in one evaluation (always at least one). */
+  function nextBatch(): unknown[] {
+    const batch: unknown[] = [];
+    let size = 0;
+    while (waiting.length > 0 && (batch.length === 0 || size + waiting[0].size <= MAX_DELIVERY_CHARS)) {
+      const next = waiting.shift() as { packet: unknown; size: number };
+      batch.push(next.packet);
+      size += next.size;
+    }
+    return batch;
   }
 
   function deliverWaiting() {
     while (deliveries < DELIVERIES_ON_THE_WAY && waiting.length > 0 && !destroyed) {
-      const packets = waiting;
-      waiting = [];
+      const packets = nextBatch();
       deliveries += 1;
       void cdp
         .send("Runtime.evaluate", { expression: deliveryExpression(packets), silent: true })

@@ -8,6 +8,8 @@ const BUILT_PAGES = path.resolve(import.meta.dirname, "../../../../dist/pages");
 const TYPES: Record<string, string> = {
   ".html": "text/html",
   ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".wasm": "application/wasm",
   ".css": "text/css",
   ".svg": "image/svg+xml",
   ".png": "image/png",

@@ -132,7 +132,9 @@ describe("the update notice", () => {
     await page.evaluate(async () => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
-      (frame.contentWindow as Window).eval('parent.postMessage({ type: "nv-update-check" }, "*")');
+      (frame.contentWindow as Window & { eval(code: string): void }).eval(
+        'parent.postMessage({ type: "nv-update-check" }, "*")',
+      );
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
     await page.clock.runFor(10);

@@ -107,6 +107,21 @@ async function handle(
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   const contentRange = req.headers["content-range"];
   options.log(`${timeOfDay(options.now())} ${req.method ?? "GET"} ${url.pathname} ${contentRange ?? ""}`.trimEnd());
+  // The embed player: a page that names the video and the Referer it was asked with, and links to a watch page.
+  const embed = /^\/embed\/([A-Za-z0-9_-]{11})$/.exec(url.pathname);
+  if (embed) {
+    await drainBody(req);
+    const id = embed[1] ?? "";
+    const referer = String(req.headers.referer ?? "");
+    options.log(`embed ${id} referer ${referer}`);
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(
+      `<!doctype html><title>플레이어 ${id}</title><body style="margin:0;background:#000;color:#fff">` +
+        `<p id="referer">${referer.replace(/[<>&"]/g, "")}</p>` +
+        `<a id="watch" href="https://www.youtube.com/watch?v=${id}">YouTube에서 보기</a></body>`,
+    );
+    return;
+  }
   switch (url.pathname) {
     case "/auth": {
       await drainBody(req);

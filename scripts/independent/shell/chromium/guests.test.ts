@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeYoutube } from "../../../testing/fake-youtube/server";
 import { shortcutMessage } from "../../common/key-bindings";
 import {
   type BrowserMessage,
@@ -10,6 +11,11 @@ import {
   LOAD_FAILURE_TEXT,
   tabPartitionPrefix,
 } from "../../reference_browser";
+import {
+  create_youtube_player_runtime,
+  youtube_embed_src,
+  youtube_player_partition,
+} from "../../reference_youtube_player";
 import { guardWebviews } from "../../webview_guard";
 import type { ShellGuest } from "../port";
 import { createChromiumShell } from "./index";
@@ -63,7 +69,7 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function openShell(dataFolder: string) {
+async function openShell(dataFolder: string, options: { youtubeOrigin?: string; opened?: string[] } = {}) {
   const shell = createChromiumShell({ headless: true });
   shell.app.setWindowDataFolder(dataFolder);
   await shell.app.whenReady();
@@ -85,7 +91,16 @@ async function openShell(dataFolder: string) {
     bounds: { width: 1280, height: 850 },
     page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
   });
-  guardWebviews(window, [runtime.surface]);
+  const player = options.youtubeOrigin
+    ? [
+        create_youtube_player_runtime(
+          (name) => shell.guests.fromPartition(name),
+          (url) => options.opened?.push(url),
+          { origin: options.youtubeOrigin },
+        ).surface,
+      ]
+    : [];
+  guardWebviews(window, [...player, runtime.surface]);
   await window.loadUrl(`${appOrigin}/index.html`);
   return { shell, runtime, window, sent };
 }
@@ -93,12 +108,18 @@ async function openShell(dataFolder: string) {
 type Opened = Awaited<ReturnType<typeof openShell>>;
 const partitionOf = (tab: string) => `${tabPartitionPrefix}${encodeURIComponent(`nv-side-panel\0${tab}`)}:host:r1:1`;
 
-async function mount(opened: Opened, tab: string, box = { width: 640, height: 400 }): Promise<ShellGuest> {
+async function mount(
+  opened: Opened,
+  tab: string,
+  box = { width: 640, height: 400 },
+  element: { partition: string; src?: string } = { partition: partitionOf(tab) },
+): Promise<ShellGuest> {
   const page = opened.shell.pageOf(opened.window);
   const before = new Set(opened.shell.guestsOf());
   await page?.evaluate(`(() => {
     const element = document.createElement("nv-webview");
-    element.setAttribute("partition", ${JSON.stringify(partitionOf(tab))});
+    element.setAttribute("partition", ${JSON.stringify(element.partition)});
+    element.setAttribute("src", ${JSON.stringify(element.src ?? "")});
     element.id = ${JSON.stringify(tab)};
     element.style.cssText = "position:absolute;left:0;top:0;width:${box.width}px;height:${box.height}px";
     document.body.appendChild(element);
@@ -193,4 +214,141 @@ describe("guest views on Chromium", () => {
     await guestPage.waitForFunction(`document.getElementById("field").value === "한국어"`);
     expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("한국어");
   });
+
+  const agentResult = async (tab: string, order: Record<string, unknown>) => {
+    const requestId = `r${Math.random()}`;
+    await command(opened, tab, { ...order, requestId });
+    const found = opened.sent.find(
+      (message) => message.type === "browser-sidebar-agent-result" && message.requestId === requestId,
+    );
+    if (!found) throw new Error("no agent result");
+    return found as unknown as { ok: boolean; result?: Record<string, unknown>; error?: string };
+  };
+
+  it("runs the agent's page actions in the guest", async () => {
+    const guest = await mount(opened, "d", { width: 1000, height: 600 });
+    expect(await agentResult("d", { type: "agent-read" })).toMatchObject({ ok: false, error: "no_page_loaded" });
+    const load = async (address: string, title: string) => {
+      await command(opened, "d", { type: "navigate", url: `${site}${address}` });
+      await until(() =>
+        states(opened, "d").find((state) => state.title === title && state.committedUrl.endsWith(address)),
+      );
+    };
+    await load("/long", "긴 글");
+    const read = await agentResult("d", { type: "agent-read" });
+    expect(read.ok).toBe(true);
+    expect((read.result?.text as string).length).toBe(20000);
+    expect(read.result?.truncated).toBe(true);
+
+    await load("/links", "링크");
+    const links = (await agentResult("d", { type: "agent-read" })).result?.links as Array<{
+      text: string;
+      href: string;
+    }>;
+    expect(links).toHaveLength(80);
+    expect(links.every((link) => link.href.startsWith(`${site}/l`))).toBe(true);
+    expect(links[0]).toEqual({ text: "링크 1", href: `${site}/l1` });
+
+    await load("/password", "로그인");
+    expect(await agentResult("d", { type: "agent-type", label: "계정 비밀번호", text: "secret" })).toMatchObject({
+      ok: false,
+      error: "password_field_refused",
+    });
+    const page = opened.shell.guestPage(guest)!;
+    expect(await page.evaluate(`document.getElementById("pw").value`)).toBe("");
+    expect(await agentResult("d", { type: "agent-type", label: "계정 이름", text: "나" })).toMatchObject({
+      ok: true,
+      result: { done: true, target: "계정 이름" },
+    });
+    expect(await page.evaluate(`document.getElementById("name").value`)).toBe("나");
+    // A filled password never lends its value as a label.
+    await page.evaluate(
+      `document.getElementById("pw").value = "hunter2"; document.querySelector("label").firstChild.remove()`,
+    );
+    const inputs = (await agentResult("d", { type: "agent-read" })).result?.inputs as Array<{ label: string }>;
+    expect(JSON.stringify(inputs)).not.toContain("hunter2");
+    expect(await agentResult("d", { type: "agent-type", selector: "title", text: "x" })).toMatchObject({ ok: false });
+    expect((await agentResult("d", { type: "agent-type", selector: "title", text: "x" })).error).toMatch(
+      /^page_script_failed:/,
+    );
+    expect(await agentResult("d", { type: "agent-click", selector: "::bad" })).toMatchObject({
+      ok: false,
+      error: "invalid_selector",
+    });
+
+    await load("/wide", "넓은");
+    await command(opened, "d", { type: "set-zoom-percent", zoomPercent: 100 });
+    await page.setViewportSize({ width: 1920, height: 400 });
+    const shot = await agentResult("d", { type: "agent-screenshot" });
+    expect(shot.ok).toBe(true);
+    expect(shot.result?.width).toBe(1280);
+    expect(shot.result?.height).toBe(Math.round((400 * 1280) / 1920));
+    expect(shot.result?.imageUrl as string).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+  });
+});
+
+describe("guest storage", () => {
+  it("shares a cookie set in one tab with another, and keeps it owner-only across a restart", async () => {
+    const data = path.join(folder, "two");
+    const first = await openShell(data);
+    try {
+      await mount(first, "e");
+      await command(first, "e", { type: "navigate", url: `${site}/cookie` });
+      await until(() => states(first, "e").find((state) => state.title === "쿠키"));
+      await mount(first, "f");
+      await command(first, "f", { type: "navigate", url: `${site}/read-cookie` });
+      await until(() => states(first, "f").find((state) => state.title === "seen=yes"));
+    } finally {
+      await first.shell.close();
+    }
+    const file = path.join(data, "nv-guest-partitions", "nv-browser.json");
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect((await stat(path.dirname(file))).mode & 0o777).toBe(0o700);
+    const second = await openShell(data);
+    try {
+      await mount(second, "g");
+      await command(second, "g", { type: "navigate", url: `${site}/read-cookie` });
+      await until(() => states(second, "g").find((state) => state.title === "seen=yes"));
+    } finally {
+      await second.shell.close();
+    }
+  }, 60_000);
+});
+
+describe("the YouTube player on Chromium", () => {
+  it("plays an embed with the Referer, refuses the microphone and sends a watch link to the system browser", async () => {
+    const lines: string[] = [];
+    const fake = await startFakeYoutube({ port: 0, log: (line) => lines.push(line) });
+    const external: string[] = [];
+    const opened = await openShell(path.join(folder, "player"), { youtubeOrigin: fake.origin, opened: external });
+    try {
+      const src = youtube_embed_src("abcdefghijk", fake.origin) as string;
+      const guest = await mount(opened, "player", undefined, { partition: youtube_player_partition, src });
+      expect(guest.partition).toBe(youtube_player_partition);
+      const page = opened.shell.guestPage(guest)!;
+      await page.waitForFunction(`document.getElementById("referer") !== null`);
+      expect(await page.evaluate(`document.getElementById("referer").textContent`)).toBe(`${fake.origin}/`);
+      expect(lines).toContain(`embed abcdefghijk referer ${fake.origin}/`);
+      expect(await page.evaluate(`navigator.permissions.query({ name: "microphone" }).then((p) => p.state)`)).toBe(
+        "denied",
+      );
+      await page.evaluate(`document.getElementById("watch").click()`);
+      await until(() => external.length > 0);
+      expect(external).toEqual(["https://www.youtube.com/watch?v=abcdefghijk"]);
+      expect(guest.currentUrl()).toBe(src);
+      // Another page on the player's partition is never attached.
+      const before = opened.shell.guestsOf().length;
+      await opened.shell.pageOf(opened.window)?.evaluate(`(() => {
+        const element = document.createElement("nv-webview");
+        element.setAttribute("partition", ${JSON.stringify(youtube_player_partition)});
+        element.setAttribute("src", ${JSON.stringify(`${site}/plain`)});
+        document.body.appendChild(element);
+      })()`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(opened.shell.guestsOf().length).toBe(before);
+    } finally {
+      await opened.shell.close();
+      await fake.close();
+    }
+  }, 60_000);
 });

@@ -57,7 +57,7 @@ const GUEST_PERMISSIONS: ReadonlyArray<{
     request: { permission: "clipboard-sanitized-write", mediaTypes: [] },
   },
   {
-    descriptor: { name: "fullscreen", allowWithoutGesture: false },
+    descriptor: { name: "fullscreen", allowWithoutGesture: true },
     request: { permission: "fullscreen", mediaTypes: [] },
   },
 ];
@@ -67,7 +67,9 @@ type Partition = ShellPartitionSession & {
   permissionCheck: ((permission: string, origin: string) => boolean) | null;
   headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
   context: Promise<BrowserContext> | null;
-  permissionsApplied: boolean;
+  /** Chromium's id of the partition's context, and the origins whose permissions are set there. */
+  contextId: string | null;
+  origins: Set<string>;
 };
 
 export type GuestWindow = {
@@ -121,6 +123,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   // The guests' pages, from the moment they are opened.
   const ownPages = new WeakSet<Page>();
   let browser: Promise<Browser> | null = null;
+  let session: Promise<CDPSession> | null = null;
   let nextGuestId = 1;
   let closing = false;
 
@@ -133,7 +136,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         permissionCheck: null,
         headerRewrite: null,
         context: null,
-        permissionsApplied: false,
+        contextId: null,
+        origins: new Set(),
         setPermissionRequestHandler(handler) {
           created.permissionRequest = handler;
         },
@@ -206,28 +210,30 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     return partition.context;
   }
 
-  /** Answers the partition's permission handler once, for every origin of its context. */
-  async function applyPermissions(partition: Partition, pageCdp: CDPSession) {
-    if (partition.permissionsApplied) return;
-    partition.permissionsApplied = true;
-    const { targetInfo } = (await pageCdp.send("Target.getTargetInfo")) as {
-      targetInfo: { browserContextId?: string };
-    };
-    const started = await guestBrowser();
-    const cdp = await started.newBrowserCDPSession();
+  /** Answers the partition's permission handler for an origin its guests load, once per origin. */
+  async function applyPermissions(partition: Partition, origin: string) {
+    if (!partition.contextId || partition.origins.has(origin)) return;
+    partition.origins.add(origin);
+    // Overrides live as long as the session that set them: the one browser session stays open.
+    const cdp = await browserSession();
     for (const { descriptor, request } of GUEST_PERMISSIONS) {
       const granted = partition.permissionRequest
-        ? partition.permissionRequest({ ...request, requestingUrl: "" })
-        : (partition.permissionCheck?.(request.permission, "") ?? false);
+        ? partition.permissionRequest({ ...request, requestingUrl: origin })
+        : (partition.permissionCheck?.(request.permission, origin) ?? false);
       await cdp
         .send("Browser.setPermission", {
           permission: descriptor,
           setting: granted ? "granted" : "denied",
-          ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}),
+          origin,
+          browserContextId: partition.contextId,
         } as never)
         .catch(() => undefined);
     }
-    await cdp.detach().catch(() => undefined);
+  }
+
+  function browserSession(): Promise<CDPSession> {
+    session ??= guestBrowser().then((started) => started.newBrowserCDPSession());
+    return session;
   }
 
   async function routeGuest(partition: Partition, routed: Route) {
@@ -250,6 +256,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         if (event.defaultPrevented) return routed.abort("aborted");
       }
       if (!redirect) guest.events.emit("did-start-navigation", { url, isMainFrame: true, isSameDocument: false });
+      if (/^https?:/i.test(url)) await applyPermissions(partition, new URL(url).origin);
     }
     const rewrite = partition.headerRewrite;
     if (!rewrite || !/^https?:/i.test(url)) return routed.continue();
@@ -278,7 +285,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     ownPages.add(page);
     const id = nextGuestId++;
     const cdp = await context.newCDPSession(page);
-    await applyPermissions(partition, cdp);
+    if (!partition.contextId) {
+      const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
+      partition.contextId = targetInfo.browserContextId ?? null;
+    }
     const guest = await openGuest({
       id,
       page,
@@ -323,6 +333,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       for (const guest of [...guests.values()]) guest.facade.close();
       const started = await browser?.catch(() => null);
       browser = null;
+      session = null;
       await started?.close().catch(() => undefined);
     },
   };
@@ -698,8 +709,11 @@ async function openGuest(args: {
       if (destroyed) throw new Error("guest_destroyed");
       loadAsked = true;
       expected = target;
+      // Chromium keeps a request's Referer out of reach of interception; a load's own Referer it takes.
+      const rewritten = /^https?:/i.test(target) ? args.partition.headerRewrite?.(target, {}) : undefined;
+      const referer = rewritten?.Referer ?? rewritten?.referer;
       try {
-        await page.goto(target, { waitUntil: "commit" });
+        await page.goto(target, { waitUntil: "commit", ...(referer ? { referer } : {}) });
       } finally {
         if (expected === target) expected = null;
       }

@@ -1,9 +1,12 @@
+import { execFile } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeYoutube } from "../../../testing/fake-youtube/server";
+import { startXvfb } from "../../../testing/xvfb";
 import { shortcutMessage } from "../../common/key-bindings";
 import {
   type BrowserMessage,
@@ -39,6 +42,8 @@ const PAGES: Record<string, string> = {
   "/links": `<!doctype html><title>링크</title>${LINKS}`,
   "/password": `<!doctype html><title>로그인</title><label>계정 비밀번호 <input id="pw" type="password"></label>
     <label>계정 이름 <input id="name"></label>`,
+  "/icons": `<!doctype html><title>아이콘</title><link rel="icon" href="/moved.png"><link rel="icon" href="/icon.png">`,
+  "/moved-only": `<!doctype html><title>옮긴 아이콘</title><link rel="icon" href="/moved.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
 };
 
@@ -55,6 +60,15 @@ beforeAll(async () => {
     res.end("<!doctype html><title>app</title><body style='margin:0'></body>");
   });
   siteServer = http.createServer((req, res) => {
+    if (req.url === "/icon.png") {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      return void res.end(Buffer.from([137, 80, 78, 71]));
+    }
+    // A redirect is never followed for a favicon.
+    if (req.url === "/moved.png") {
+      res.writeHead(302, { Location: "/icon.png" });
+      return void res.end();
+    }
     const page = PAGES[(req.url ?? "").split("?")[0] ?? ""];
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" });
     res.end(page ?? "");
@@ -69,8 +83,11 @@ afterAll(async () => {
   await rm(folder, { recursive: true, force: true });
 });
 
-async function openShell(dataFolder: string, options: { youtubeOrigin?: string; opened?: string[] } = {}) {
-  const shell = createChromiumShell({ headless: true });
+async function openShell(
+  dataFolder: string,
+  options: { youtubeOrigin?: string; opened?: string[]; env?: NodeJS.ProcessEnv } = {},
+) {
+  const shell = options.env ? createChromiumShell({ env: options.env }) : createChromiumShell({ headless: true });
   shell.app.setWindowDataFolder(dataFolder);
   await shell.app.whenReady();
   shell.ipc.setSenderCheck(
@@ -179,6 +196,49 @@ describe("guest views on Chromium", () => {
     expect(found.state).toEqual({ activeMatchOrdinal: 1, matches: 3 });
   });
 
+  it("takes a page's favicon as a data address, never through a redirect", async () => {
+    await mount(opened, "i");
+    await command(opened, "i", { type: "navigate", url: `${site}/icons` });
+    const icon = await until(() => states(opened, "i").find((state) => (state as { faviconUrl?: string }).faviconUrl));
+    expect((icon as { faviconUrl?: string }).faviconUrl).toBe("data:image/png;base64,iVBORw==");
+    await command(opened, "i", { type: "navigate", url: `${site}/moved-only` });
+    await until(() => states(opened, "i").find((state) => state.title === "옮긴 아이콘"));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(opened.runtime.snapshotOf("nv-side-panel", "i")?.faviconUrl).toBeNull();
+  });
+
+  it("lets an element reach only the guests of its own window, and only with trusted input", async () => {
+    const guest = await mount(opened, "w");
+    await command(opened, "w", { type: "navigate", url: `${site}/form` });
+    await until(() => states(opened, "w").find((state) => state.title === "입력"));
+    const other = opened.shell.app.createWindow({
+      title: "other",
+      show: true,
+      backgroundColor: "#fff",
+      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
+    });
+    await other.loadUrl(`${appOrigin}/other.html`);
+    await opened.shell
+      .pageOf(other)
+      ?.evaluate(`window.__nvShellCall({ kind: "webview", op: "detach", guest: ${guest.id} })`);
+    other.destroy();
+    // Events a page script makes up on the element's own parts reach nothing.
+    const page = opened.shell.pageOf(opened.window)!;
+    const guestPage = opened.shell.guestPage(guest)!;
+    const made = (events: string) =>
+      page.evaluate(`(() => { const parts = document.getElementById("w").__nv; ${events} })()`);
+    await made(`parts.canvas.dispatchEvent(new MouseEvent("mousedown", { clientX: 40, clientY: 40, bubbles: true }));`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(guest.isDestroyed()).toBe(false);
+    expect(await guestPage.evaluate(`document.activeElement.id`)).toBe("");
+    await page.mouse.click(40, 40);
+    await guestPage.waitForFunction(`document.activeElement.id === "field"`);
+    await made(`parts.keys.dispatchEvent(new KeyboardEvent("keydown", { key: "a", code: "KeyA", bubbles: true }));
+      parts.keys.dispatchEvent(new CompositionEvent("compositionend", { data: "가짜" }));`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("");
+  });
+
   it("shows the Korean failure notice for a refused port", async () => {
     const closed = http.createServer();
     const address = await listen(closed);
@@ -237,7 +297,7 @@ describe("guest views on Chromium", () => {
     await load("/long", "긴 글");
     const read = await agentResult("d", { type: "agent-read" });
     expect(read.ok).toBe(true);
-    expect((read.result?.text as string).length).toBe(20000);
+    expect(String(read.result?.text).length).toBe(20000);
     expect(read.result?.truncated).toBe(true);
 
     await load("/links", "링크");
@@ -349,6 +409,26 @@ describe("the YouTube player on Chromium", () => {
     } finally {
       await opened.shell.close();
       await fake.close();
+    }
+  }, 60_000);
+});
+
+describe("guest views under a display", () => {
+  it("shows no window of its own for a guest: only the app window is visible", async () => {
+    const xvfb = await startXvfb(7);
+    const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" };
+    const opened = await openShell(path.join(folder, "display"), { env });
+    try {
+      await mount(opened, "x");
+      await command(opened, "x", { type: "navigate", url: `${site}/plain` });
+      await until(() => states(opened, "x").find((state) => state.title === "첫 페이지"));
+      const { stdout } = await promisify(execFile)("xdotool", ["search", "--onlyvisible", "--class", "chromium"], {
+        env,
+      }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? "" }));
+      expect(stdout.trim().split("\n").filter(Boolean)).toHaveLength(1);
+    } finally {
+      await opened.shell.close();
+      xvfb.stop();
     }
   }, 60_000);
 });

@@ -239,7 +239,6 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   async function routeGuest(partition: Partition, routed: Route) {
     const request = routed.request();
     const url = request.url();
-    if (!/^(https?|data|blob):/i.test(url)) return routed.abort("blockedbyclient");
     let frame: ReturnType<typeof request.frame> | null = null;
     try {
       frame = request.frame();
@@ -370,6 +369,14 @@ async function openGuest(args: {
   let mainFrameId = "";
   let failure: { code: number; description: string; url: string } | null = null;
   let saveTimer: NodeJS.Timeout | null = null;
+  // Page events leave in the order Chromium reported them, also where one waits for the history first.
+  let ordered: Promise<void> = Promise.resolve();
+  const inOrder = (step: () => unknown) => {
+    ordered = ordered.then(step).then(
+      () => undefined,
+      () => undefined,
+    );
+  };
 
   const saveSoon = () => {
     if (saveTimer) return;
@@ -485,23 +492,25 @@ async function openGuest(args: {
         const failed = failure ?? { code: NET_FAILED, description: "net::ERR_FAILED", url };
         failure = null;
         // The failed page shows nothing but the notice its runtime may add.
-        void cdp
-          .send("Page.setDocumentContent", {
-            frameId: frame.id,
-            html: "<!doctype html><html><head></head><body></body></html>",
-          })
-          .catch(() => undefined)
-          .then(() => refreshHistory())
-          .then(() => {
-            if (!destroyed) events.emit("did-fail-load", { ...failed, isMainFrame: true });
-          });
+        inOrder(async () => {
+          await cdp
+            .send("Page.setDocumentContent", {
+              frameId: frame.id,
+              html: "<!doctype html><html><head></head><body></body></html>",
+            })
+            .catch(() => undefined);
+          await refreshHistory();
+          if (!destroyed) events.emit("did-fail-load", { ...failed, isMainFrame: true });
+        });
         return;
       }
-      url = frame.url + (frame.urlFragment ?? "");
+      const committed = frame.url + (frame.urlFragment ?? "");
+      url = committed;
       title = "";
-      void refreshHistory().then(() => {
+      inOrder(async () => {
+        await refreshHistory();
         if (destroyed) return;
-        events.emit("did-navigate", { url });
+        events.emit("did-navigate", { url: committed });
         saveSoon();
       });
     },
@@ -509,19 +518,20 @@ async function openGuest(args: {
   cdp.on("Page.navigatedWithinDocument", ({ frameId, url: next }: { frameId: string; url: string }) => {
     if (frameId !== mainFrameId) return;
     url = next;
-    void refreshHistory().then(() => {
+    inOrder(async () => {
+      await refreshHistory();
       if (!destroyed) events.emit("did-navigate-in-page", { url: next, isMainFrame: true });
     });
   });
   cdp.on("Page.frameStartedLoading", ({ frameId }: { frameId: string }) => {
     if (frameId !== mainFrameId) return;
     loading = true;
-    events.emit("did-start-loading", undefined);
+    inOrder(() => events.emit("did-start-loading", undefined));
   });
   cdp.on("Page.frameStoppedLoading", ({ frameId }: { frameId: string }) => {
     if (frameId !== mainFrameId) return;
     loading = false;
-    events.emit("did-stop-loading", undefined);
+    inOrder(() => events.emit("did-stop-loading", undefined));
     saveSoon();
   });
   cdp.on("Page.windowOpen", ({ url: target }: { url: string }) => {
@@ -532,7 +542,8 @@ async function openGuest(args: {
     const description = request.failure()?.errorText ?? "net::ERR_FAILED";
     const code = NET_ERRORS[description] ?? NET_FAILED;
     if (code === NET_ERRORS["net::ERR_ABORTED"]) {
-      events.emit("did-fail-load", { code, description, url: request.url(), isMainFrame: true });
+      const failedUrl = request.url();
+      inOrder(() => events.emit("did-fail-load", { code, description, url: failedUrl, isMainFrame: true }));
       return;
     }
     // Reported once the error page has committed, so the notice lands in the failed page.

@@ -164,7 +164,9 @@ describe("the update notice", () => {
   it("removes itself on dispose, and an answer arriving afterwards changes nothing", async () => {
     const { page, close } = await openNotice({ "update-status": "hold" });
     await page.evaluate(() => (window as unknown as View).__dispose());
-    await page.evaluate(() => (window as unknown as View).__held.forEach((release) => release()));
+    await page.evaluate(() => {
+      for (const release of (window as unknown as View).__held) release();
+    });
     await page.clock.runFor(POLL_MS * 2);
     expect(await page.locator(".cvt-update-notice, link[data-nv-update-style]").count()).toBe(0);
     expect(await asked(page)).toEqual(["update-status"]);

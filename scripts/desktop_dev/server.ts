@@ -21,6 +21,7 @@ import {
 } from "../presets/adapters/screen_adapters";
 import { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
 import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
+import { watchForChanges } from "./file-watch";
 import { appHtml, developmentHtml } from "./pages";
 
 export const DEV_PREFIX = "/__nv_dev/";
@@ -79,6 +80,10 @@ export type DevServerOptions = {
   /** The reviewed assets of the imported screen that the preset adapters rewrite; the shipped tables by default. */
   screen_adapters?: AdapterTables;
   heartbeatMs?: number;
+  /** Development: change events for the imported screen's and the renderer's files. Off unless asked for. */
+  watchFiles?: boolean;
+  /** Poll the renderer folder every 500 ms instead of watching it. */
+  pollRenderer?: boolean;
 };
 
 export type DevServer = {
@@ -399,13 +404,23 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   }, options.heartbeatMs ?? HEARTBEAT_MS);
   heartbeat.unref();
 
+  const watching = options.watchFiles
+    ? watchForChanges(
+        [
+          { root: options.vendorRoot },
+          { root: options.rendererRoot, poll: options.pollRenderer, fallBackToPolling: true },
+        ],
+        (relative) => handle.changed(relative),
+      )
+    : null;
+
   let closing: Promise<void> | null = null;
   async function disposeSlot(slot: ServiceSlot) {
     const handler = await slot.pending?.catch(() => undefined);
     await handler?.dispose?.();
   }
 
-  return {
+  const handle: DevServer = {
     origin,
     server,
     changed(relativePath: string) {
@@ -419,6 +434,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
         await disposeSlot(schedules).catch(() => undefined);
         await Promise.all([outputs, media, keys].map((slot) => disposeSlot(slot).catch(() => undefined)));
         clearInterval(heartbeat);
+        watching?.close();
         for (const client of clients) client.end();
         clients.clear();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
@@ -431,4 +447,5 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       return closing;
     },
   };
+  return handle;
 }

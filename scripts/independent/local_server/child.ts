@@ -130,6 +130,8 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         // The plain page modules as built for the browser.
         rendererRoot: path.join(root, "dist", "renderer"),
         clientFile: path.join(root, "scripts", "desktop_dev", "client.js"),
+        // The imported screen's page follows changed files; the own screen has no development client.
+        watchFiles: message.appRoot === undefined,
         identity: SERVER_IDENTITY,
         port: 0,
         preset_api: presets.api,

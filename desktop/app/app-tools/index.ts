@@ -1,7 +1,8 @@
 // The tools the window answers for the agent: the side panel, the in-app browser and the terminals.
+import { inAppBrowser } from "../browser";
 import { host } from "../host";
 import { sidePanelStore } from "../panels";
-import { inAppBrowser, threadTerminals } from "../stores/neighbours";
+import { threadTerminals } from "../stores/neighbours";
 import { threadStateStore } from "../threads/thread-store";
 import { createAppToolRegistration } from "./app-tool-registration";
 import { createAppToolRunner } from "./app-tool-runner";

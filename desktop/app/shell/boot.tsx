@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
+import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files/file-drafts";
 import { host } from "../host";
@@ -11,7 +12,6 @@ import { preloadMakeScreens, reportWindowThread } from "../routes";
 import {
   busyWork,
   presetTransportReady,
-  startBrowserTabSync,
   startRateLimits,
   startTerminalSessionSync,
   startUpdateController,

@@ -75,8 +75,7 @@ export function busyWork(): readonly { kind: string; label: string }[] {
 /** Updates: the update controller; a window without updates has nothing to start. */
 export function startUpdateController(): void {}
 
-/** Thread panels: in-app browser and terminal session follow-ups of the side-panel tabs. */
-export function startBrowserTabSync(): void {}
+/** Thread panels: terminal session follow-ups of the side-panel tabs. */
 export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
 
 const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();
@@ -126,23 +125,9 @@ export function useSupportUnread(): number | null {
   return null;
 }
 
-/** Thread panels: the in-app browser runtime; a window without it refuses the browser tools. */
-export const inAppBrowser = {
-  available: false,
-  browserPageSnapshot: (_browserTabId: string) => null,
-  waitForBrowserPage: async (_browserTabId: string, _timeoutMs: number) => false,
-  sendBrowserCommand: async (
-    _browserTabId: string,
-    _command: Record<string, unknown>,
-    _options: { expectResult: boolean; timeoutMs?: number },
-  ) => ({ ok: false as const, error: "browser_unavailable" }),
-};
-
 /** Thread panels: the conversation's terminals for the agent's tools. */
 export const threadTerminals = { createTerminalTab, readThreadTerminals };
 
-/** Thread panels: the browser's find bar and the terminals; a window without those views has neither. */
-export function openBrowserFind(_browserTabId: string): void {}
 /** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
 export const terminalsReady = true;
 

@@ -18,7 +18,7 @@ import {
   useWindowSize,
 } from "./panel-layout";
 import { PanelTabStrip } from "./tab-strip";
-import { tabViews } from "./tab-views";
+import { BrowserTabView, tabViews } from "./tab-views";
 
 // The emulator is heavy: loaded the first time a terminal tab is shown, with nothing drawn meanwhile.
 const TerminalTabView = lazy(() => import("../../terminals/terminal-tab-view"));
@@ -41,7 +41,6 @@ export function PanelTabContent({
   return (
     <div role="tabpanel" className="flex min-h-0 flex-1 flex-col overflow-auto" data-panel-content={placement}>
       {kept.map((tab) => {
-        const View = tabViews[tab.kind];
         const front = tab.id === active?.id;
         return (
           <div key={tab.id} hidden={!front} className="flex min-h-0 flex-1 flex-col">
@@ -50,7 +49,7 @@ export function PanelTabContent({
                 <TerminalTabView tab={tab} active={front} />
               </Suspense>
             ) : (
-              <View tab={tab} threadId={threadId} />
+              <BrowserTabView tab={tab} active={front} />
             )}
           </div>
         );

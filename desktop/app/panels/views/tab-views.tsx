@@ -10,6 +10,9 @@ const FileExplorer = lazy(() =>
   import("../../files/file-explorer").then((module) => ({ default: module.FileExplorer })),
 );
 
+// Loaded on first use, like the other views: the browser module reaches back into the panel's store.
+const BrowserTab = lazy(() => import("../../browser").then((module) => ({ default: module.WindowBrowserTab })));
+
 type ThreadViewProps = { threadId: string | null };
 
 /** A conversation's tab view, loaded on first use behind the panel's loading line. */
@@ -76,6 +79,15 @@ function ExplorerTabView() {
   );
 }
 
+/** A browser tab's view; the panel keeps every browser tab mounted and marks the one in front. */
+export function BrowserTabView({ tab, active }: { tab: PanelTab; active: boolean }) {
+  return (
+    <Suspense fallback={null}>
+      <BrowserTab tab={tab} active={active} />
+    </Suspense>
+  );
+}
+
 const BUILT: Partial<Record<PanelTab["kind"], ComponentType<TabViewProps>>> = {
   file: FileTabView,
   explorer: ExplorerTabView,
@@ -85,6 +97,7 @@ const BUILT: Partial<Record<PanelTab["kind"], ComponentType<TabViewProps>>> = {
   sources: lazyThreadView(() =>
     import("../../sources/sources-tab").then((module) => ({ default: module.SourcesTabView })),
   ),
+  browser: ({ tab }) => <BrowserTabView tab={tab} active />,
 };
 
 export const tabViews = Object.fromEntries(

@@ -1,9 +1,10 @@
 import { useEffect } from "react";
+import { openBrowserFind } from "../../browser";
 import { type HostMessage, host } from "../../host";
 import { activePanelTab, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";
 import { threadIdFromRoute } from "../../routes/common/route-path";
-import { openBrowserFind, openThreadTerminal, requestTerminalFocus } from "../../stores/neighbours";
+import { openThreadTerminal, requestTerminalFocus } from "../../stores/neighbours";
 import { useSidebar } from "../../ui/sidebar";
 import { isChatVariantRoute } from "../common/variants";
 

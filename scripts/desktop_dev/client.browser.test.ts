@@ -9,10 +9,7 @@ import { launchHeadlessChromium } from "../testing/chromium";
 import { createDevServer, type DevServer } from "./server";
 
 const SCREEN = path.resolve(import.meta.dirname, "../testing/reference-fixture/desktop/vendor/26.908.70816/webview");
-type Dev = {
-  __nvDesktopDev: { connected: boolean; cssUpdates: number; reloadPending: boolean };
-  __entryLoaded?: boolean;
-};
+type Dev = { connected: boolean; cssUpdates: number; reloadPending: boolean };
 
 let browser: Browser;
 let folder: string;
@@ -52,24 +49,26 @@ describe.each([
   it("swaps an edited style sheet, notes an edited module, and loads the overlays' entry", async () => {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);
-    const dev = () => page.evaluate(() => ({ ...(window as unknown as Dev).__nvDesktopDev }));
+    // Page text: this file's types know no page globals.
+    const dev = () => page.evaluate("({ ...window.__nvDesktopDev })") as Promise<Dev>;
+    const entry = () => page.evaluate("window.__entryLoaded");
     await expect.poll(async () => (await dev()).connected).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as Dev).__entryLoaded)).toBe(true);
-    expect(await page.evaluate(() => document.documentElement.dataset.nvDevelopment)).toBe("true");
+    expect(await entry()).toBe(true);
+    expect(await page.evaluate("document.documentElement.dataset.nvDevelopment")).toBe("true");
     // The poller's first round only records; give it one round before editing.
     await page.waitForTimeout(600);
     writeFileSync(path.join(renderer, "vellora.css"), "body { outline: 2px solid blue; }");
     await expect.poll(async () => (await dev()).cssUpdates, { timeout: 5000 }).toBeGreaterThan(0);
     expect((await dev()).reloadPending).toBe(false);
-    const sheet = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLLinkElement>("link[data-nv-dev-style]")].map((link) => link.href),
-    );
+    const sheet = (await page.evaluate(
+      '[...document.querySelectorAll("link[data-nv-dev-style]")].map((link) => link.href)',
+    )) as string[];
     expect(sheet).toHaveLength(1);
     expect(new URL(sheet[0] as string).searchParams.has("vellora-dev")).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.body).outlineColor)).toBe("rgb(0, 0, 255)");
+    expect(await page.evaluate("getComputedStyle(document.body).outlineColor")).toBe("rgb(0, 0, 255)");
     writeFileSync(path.join(renderer, "main.js"), "window.__entryLoaded = 2;");
     await expect.poll(async () => (await dev()).reloadPending, { timeout: 5000 }).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as Dev).__entryLoaded)).toBe(true);
+    expect(await entry()).toBe(true);
     await page.close();
   });
 });

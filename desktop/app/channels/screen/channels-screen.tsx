@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { WARN_ALERT } from "../../make/flow/flow-styles";
+import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";
+import { windowMyPresetsDeps } from "../../presets/my-presets/my-presets-deps";
 import { navigate } from "../../routes/routes";
 import { buttonClasses } from "../../ui/button-styles";
 import { SegmentedControl } from "../../ui/segmented-control";
@@ -182,6 +184,7 @@ function PickBar({
   setNotice: (text: string) => void;
 }) {
   const picks = [...picked.values()];
+  const [creating, setCreating] = useState(false);
   const known = new Set(library.channels.map((channel) => channel.url));
   const missing = [
     ...new Set(picks.map((video) => video.channelUrl ?? "").filter((url) => url !== "" && !known.has(url))),
@@ -226,12 +229,19 @@ function PickBar({
       <button
         type="button"
         className={buttonClasses("secondary", "outline", "sm", false)}
-        disabled
-        title="새 프리셋 만들기는 아직 준비 중이에요"
-        aria-disabled={picks.length > MAX_PRESET_REFERENCES || undefined}
+        disabled={picks.length > MAX_PRESET_REFERENCES}
+        onClick={() => setCreating(true)}
       >
         새 프리셋 만들기
       </button>
+      {creating ? (
+        <CreatePresetDialog
+          initialRefs={picks.map((video) => video.url)}
+          channelUrls={[...new Set(picks.map((video) => video.channelUrl ?? "").filter((url) => url !== ""))]}
+          deps={windowMyPresetsDeps}
+          onClose={() => setCreating(false)}
+        />
+      ) : null}
       {missing.length > 0 ? (
         <button type="button" className={buttonClasses("secondary", "outline", "sm", false)} onClick={addMissing}>
           채널 {missing.length}개 수첩에 넣기

@@ -1,7 +1,9 @@
 // The my-presets screen and the video save menu on the fixture host in Chromium: the fixture's presets and
-// formats, a card's menu and its focus, a family deleted by keyboard, and a save that outlives its dialog.
+// formats, a card's menu and its focus, a family deleted by keyboard, and a save that outlives its dialog; and the
+// empty screen of a fresh profile through npm start.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { FIXTURE_MEDIA_THREAD_ID } from "../../fixture/fixture-ids";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
@@ -129,4 +131,23 @@ describe("the save menu of a finished video", () => {
       await page.context().close();
     }
   });
+});
+
+describe("my presets through npm start", () => {
+  it("shows a fresh profile's empty library, with the way to the formats", async () => {
+    const app = await launchApp();
+    try {
+      await app.page.evaluate(() => {
+        window.location.hash = "#/my-presets";
+      });
+      const screen = app.page.locator("[data-make-screen=my-presets]");
+      await screen.getByText("아직 내 프리셋이 없어요").waitFor({ timeout: 60_000 });
+      expect(await screen.getByRole("tab", { name: /내 프리셋/ }).innerText()).toMatch(/0$/);
+      expect(await app.page.locator("[data-backup-panel]").count()).toBe(0);
+      await screen.getByRole("button", { name: "잘 되는 포맷으로 만들기" }).click();
+      await app.page.waitForFunction(() => window.location.hash === "#/make");
+    } finally {
+      await app.close();
+    }
+  }, 120_000);
 });

@@ -103,9 +103,15 @@ const LENGTH_MARK_UNDERSCORED = /_(?:쇼츠|롱폼)_/gu;
 const VERSION_MARK = /\s*v\d+(?![\p{L}\p{N}_])/giu;
 const KOREAN_VERSION_MARK = /\s*버전\s?\d+/gu;
 
+// Display names are asked again on every reload of the same library: the cleaned names are kept, up to a bound.
+const cleanNames = new Map<string, string>();
+const CLEAN_NAMES_KEPT = 20_000;
+
 /** A format's display name: without platform, length and version marks. */
 export function cleanFormatName(name: string): string {
-  return name
+  const known = cleanNames.get(name);
+  if (known !== undefined) return known;
+  const clean = name
     .replace(PLATFORM_MARK, "")
     .replace(LENGTH_MARK, " ")
     .replace(LENGTH_MARK_UNDERSCORED, "_")
@@ -113,6 +119,9 @@ export function cleanFormatName(name: string): string {
     .replace(KOREAN_VERSION_MARK, "")
     .replace(/\s+/gu, " ")
     .trim();
+  if (cleanNames.size >= CLEAN_NAMES_KEPT) cleanNames.clear();
+  cleanNames.set(name, clean);
+  return clean;
 }
 
 const MAC_SUFFIX = " (MAC)";
@@ -121,7 +130,7 @@ const MAC_MARK = /\(mac\)/i;
 /** The formats of this platform: on a Mac a " (MAC)" variant wins over its plain twin; elsewhere none is kept. */
 export function platformFormats<T extends { name: string }>(
   rows: readonly T[],
-  userAgent: string = typeof navigator === "undefined" ? "" : navigator.userAgent,
+  userAgent: string = (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ?? "",
 ): T[] {
   if (!/mac/i.test(userAgent)) return rows.filter((row) => !MAC_MARK.test(row.name));
   const names = new Set(rows.map((row) => row.name.toLowerCase()));
@@ -138,15 +147,62 @@ const MAX_COPY_DEPTH = 3;
 function originName(
   familyId: string,
   depth: number,
-  own: readonly LibraryRow[],
+  firstVersions: ReadonlyMap<string, LibraryRow>,
   byId: ReadonlyMap<string, LibraryRow>,
 ): string | null {
-  const first = own.find((row) => familyOf(row) === familyId && versionOf(row) === 1);
+  const first = firstVersions.get(familyId);
   if (!first) return null;
   const source = typeof first.copied_from === "string" ? byId.get(first.copied_from) : undefined;
   if (!source || depth >= MAX_COPY_DEPTH) return first.name;
   if (source.shared_reference !== undefined && source.shared_reference !== null) return source.name;
-  return originName(familyOf(source), depth + 1, own, byId) ?? source.name;
+  return originName(familyOf(source), depth + 1, firstVersions, byId) ?? source.name;
+}
+
+/**
+ * A copy of the row to add the view's fields to. Copied key by key, the fields then set one by one: a spread
+ * followed by more members is many times slower in V8, and the view copies every family on each load.
+ */
+function copyOf(row: LibraryRow): FormatRow {
+  const entry: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) entry[key] = row[key];
+  return entry as FormatRow;
+}
+
+const SHORT_FAMILY = 16;
+
+/** Sorts the view's own list by version, highest first, stably: equal versions keep library order. */
+function newestFirst(rows: LibraryRow[]): LibraryRow[] {
+  if (rows.length > SHORT_FAMILY) return rows.sort((a, b) => versionOf(b) - versionOf(a));
+  // Most families hold a few versions, usually listed newest first already; a comparator sort costs more here.
+  for (let at = 1; at < rows.length; at += 1) {
+    const row = rows[at]!;
+    const version = versionOf(row);
+    let to = at;
+    while (to > 0 && versionOf(rows[to - 1]!) < version) {
+      rows[to] = rows[to - 1]!;
+      to -= 1;
+    }
+    rows[to] = row;
+  }
+  return rows;
+}
+
+/**
+ * The rows that first versions were copied from, by saved id (the first row of an id wins); every step of a chain
+ * of copies starts from a first version, so these are all the rows the origins look up.
+ */
+function copySources(
+  firstVersions: ReadonlyMap<string, LibraryRow>,
+  shared: readonly LibraryRow[],
+  own: readonly LibraryRow[],
+): Map<string, LibraryRow> {
+  const sources = new Map<string, LibraryRow>();
+  const wanted = new Set<string>();
+  for (const first of firstVersions.values()) if (typeof first.copied_from === "string") wanted.add(first.copied_from);
+  if (wanted.size === 0) return sources;
+  for (const rows of [shared, own])
+    for (const row of rows) if (wanted.has(row.saved_id) && !sources.has(row.saved_id)) sources.set(row.saved_id, row);
+  return sources;
 }
 
 export interface BareLibraryView {
@@ -163,35 +219,43 @@ export function presetLibraryView(answer: unknown, userAgent?: string): BareLibr
   for (const row of platformFormats(newestShared, userAgent)) {
     const name = cleanFormatName(row.name);
     if (isToolFormat({ name })) continue;
-    formats.push({ ...row, scope: "format", channelKey: row.name, name, linkKey: row.name, channels: channelsOf(row) });
+    const entry = copyOf(row);
+    entry.scope = "format";
+    entry.channelKey = row.name;
+    entry.name = name;
+    entry.linkKey = row.name;
+    entry.channels = channelsOf(row);
+    formats.push(entry);
   }
   const own = rowsOf(body.saved);
-  const byId = new Map<string, LibraryRow>();
-  for (const row of [...shared, ...own]) if (!byId.has(row.saved_id)) byId.set(row.saved_id, row);
   const sharedNames = new Set(newestShared.map((row) => row.name));
-  const versionsOf = new Map<string, LibraryRow[]>();
+  // One pass over the own rows: each family's versions in library order, its newest row (the highest version,
+  // ties keeping the first) and its first version (the first row of version 1), families in first-seen order.
+  const families = new Map<string, { newest: LibraryRow; versions: LibraryRow[] }>();
+  const firstVersions = new Map<string, LibraryRow>();
   for (const row of own) {
     const family = familyOf(row);
-    const list = versionsOf.get(family) ?? [];
-    list.push(row);
-    versionsOf.set(family, list);
+    const known = families.get(family);
+    if (!known) families.set(family, { newest: row, versions: [row] });
+    else {
+      known.versions.push(row);
+      if (versionOf(row) > versionOf(known.newest)) known.newest = row;
+    }
+    if (versionOf(row) === 1 && !firstVersions.has(family)) firstVersions.set(family, row);
   }
+  const byId = copySources(firstVersions, shared, own);
   const mine: FormatRow[] = [];
-  for (const row of newestPerFamily(own)) {
+  for (const [family, { newest: row, versions }] of families) {
     if (versionOf(row) <= 1 && sharedNames.has(row.name)) continue;
-    const family = familyOf(row);
-    const origin = originName(family, 0, own, byId);
-    // A stable sort: equal versions keep library order.
-    const versions = [...(versionsOf.get(family) ?? [])].sort((a, b) => versionOf(b) - versionOf(a));
-    mine.push({
-      ...row,
-      scope: "mine",
-      channelKey: origin ?? row.name,
-      origin: origin === null ? null : cleanFormatName(origin),
-      versions: versions as PresetVersion[],
-      linkKey: origin ?? row.name,
-      channels: channelsOf(row),
-    });
+    const origin = originName(family, 0, firstVersions, byId);
+    const entry = copyOf(row);
+    entry.scope = "mine";
+    entry.channelKey = origin ?? row.name;
+    entry.origin = origin === null ? null : cleanFormatName(origin);
+    entry.versions = newestFirst(versions) as PresetVersion[];
+    entry.linkKey = origin ?? row.name;
+    entry.channels = channelsOf(row);
+    mine.push(entry);
   }
   return { formats, mine };
 }

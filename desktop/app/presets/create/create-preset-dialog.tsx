@@ -114,16 +114,26 @@ export function CreatePresetDialog({
             <p className={`text-xs ${hint.warn ? "text-warning" : "text-muted-foreground"}`}>{hint.text}</p>
           </Tabs.Content>
           <Tabs.Content value="doc" className="flex flex-col gap-1 outline-none">
-            <label htmlFor={ids.file} className={CAPTION}>
+            <span id={`${ids.file}-caption`} className={CAPTION}>
               제작 기준 글 파일(.md·.txt·.json, 64KB까지)
-            </label>
-            <input
-              id={ids.file}
-              type="file"
-              accept=".md,.markdown,.json,.txt"
-              className="text-sm file:mr-3 file:rounded-md file:border file:border-border file:bg-background file:px-3 file:py-1 file:text-sm"
-              onChange={(event) => void choose(event.target.files?.[0])}
-            />
+            </span>
+            <div className="flex items-center gap-2">
+              <input
+                id={ids.file}
+                type="file"
+                accept=".md,.markdown,.json,.txt"
+                aria-describedby={`${ids.file}-caption`}
+                className="peer sr-only"
+                onChange={(event) => void choose(event.target.files?.[0])}
+              />
+              <label
+                htmlFor={ids.file}
+                className={`${BUTTON} cursor-pointer peer-focus-visible:ring-2 peer-focus-visible:ring-primary/50`}
+              >
+                파일 고르기
+              </label>
+              <span className="min-w-0 truncate text-sm text-muted-foreground">{document?.name ?? ""}</span>
+            </div>
             {document && "problem" in document ? (
               <p role="alert" className="text-xs text-warning">
                 {document.problem}

@@ -88,7 +88,7 @@ describe("my presets on the fixture host", () => {
     }
   });
 
-  it("opens the new-preset dialog, which closes only by 취소", async () => {
+  it("opens the new-preset dialog, which reads a document and closes only by 취소", async () => {
     const page = await open("#/my-presets");
     try {
       await page.getByRole("button", { name: "새 프리셋 만들기" }).click();
@@ -100,6 +100,20 @@ describe("my presets on the fixture host", () => {
       expect(await start.isDisabled()).toBe(true);
       await dialog.getByLabel(/참고할 영상·채널 주소/).fill("https://www.youtube.com/@cafe\n@menu.lab");
       await dialog.getByLabel("프리셋 이름").fill("카페 쇼츠");
+      expect(await start.isDisabled()).toBe(false);
+      await dialog.getByLabel("프리셋 이름").fill("");
+      await dialog.getByRole("tab", { name: "제작 기준 문서로" }).click();
+      const file = dialog.locator("input[type=file]");
+      await file.setInputFiles({ name: "기준.md", mimeType: "text/markdown", buffer: Buffer.from([0xb0, 0xa1, 0x0a]) });
+      await dialog.getByText("읽을 수 없는 글자가 있어요.", { exact: false }).waitFor();
+      expect(await start.isDisabled()).toBe(true);
+      await file.setInputFiles({
+        name: "내 기준.v2.md",
+        mimeType: "text/markdown",
+        buffer: Buffer.from("자막은 두 줄"),
+      });
+      await dialog.getByText("「내 기준.v2.md」 읽었어요 · 7자.", { exact: false }).waitFor();
+      expect(await dialog.getByLabel("프리셋 이름").inputValue()).toBe("내 기준.v2");
       expect(await start.isDisabled()).toBe(false);
       await dialog.getByRole("button", { name: "취소" }).click();
       await dialog.waitFor({ state: "detached" });

@@ -278,7 +278,7 @@ export function VideoDetail({
       >
         <div className="relative aspect-video w-full shrink-0 overflow-hidden rounded-lg bg-black md:w-[60%]">
           {youtube ? (
-            createElement("webview", {
+            createElement("nv-webview", {
               key: video.id,
               src: embedPlayerSrc(video.id),
               partition: YOUTUBE_PLAYER_PARTITION,

@@ -114,6 +114,7 @@ describe("focus helpers", () => {
   it.each([
     ["IFRAME", true, true, "webview"],
     ["WEBVIEW", true, false, "webview"],
+    ["NV-WEBVIEW", true, false, "webview"],
     ["BODY", true, true, "renderer"],
     ["BODY", true, false, "unknown"],
     ["IFRAME", false, true, "none"],

@@ -35,7 +35,8 @@ const FIELDS: (keyof WindowFocusState)[] = [
   "contentActive",
   "resumeRevision",
 ];
-const GUEST_PAGE_TAGS = new Set(["IFRAME", "WEBVIEW"]);
+// Guest elements (the shell's nv-webview, the desktop platforms' webview) and iframes of sandboxed guests.
+const GUEST_PAGE_TAGS = new Set(["IFRAME", "WEBVIEW", "NV-WEBVIEW"]);
 
 /** True when the two states agree in every field. */
 export function sameWindowFocusState(a: WindowFocusState, b: WindowFocusState): boolean {

@@ -58,7 +58,7 @@ describe("the channels screen in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("닫기");
     await page.keyboard.press("ArrowLeft");
     expect(await viewer.locator("[data-position]").innerText()).toBe(`${count} / ${count}`);
-    const player = viewer.locator("webview[data-player]");
+    const player = viewer.locator("nv-webview[data-player]");
     expect(await player.getAttribute("partition")).toBe("persist:nv-youtube-player");
     const src = new URL((await player.getAttribute("src")) ?? "");
     expect(src.pathname).toMatch(/^\/embed\/fv/);

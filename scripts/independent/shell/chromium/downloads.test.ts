@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeProgram } from "../../../testing/fake-program";
 import { create_download_tracker, type DownloadRecord } from "../../downloads/download-tracker";
 import { createDownloadWatch } from "../../downloads/download-watch";
+import { guardWebviews } from "../../webview_guard";
 import type { ShellWindow } from "../port";
 import { type ChromiumShell, createChromiumShell } from "./index";
 
@@ -97,5 +98,35 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(waiting()).toEqual([]), { timeout: 5000 });
     expect(readdirSync(chosenFolder)).toEqual(before);
     expect(existsSync(path.join(settingFolder, "첫 영상.mp4"))).toBe(false);
+  });
+
+  it("saves a guest page's download the same way", async () => {
+    const embedding = shell.app.createWindow({
+      title: "손님",
+      show: true,
+      backgroundColor: "#ffffff",
+      bounds: { width: 600, height: 400 },
+      page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
+    });
+    shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
+    guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
+    await embedding.loadUrl(`${origin}/embedding`);
+    await shell.pageOf(embedding)!.evaluate(`(() => {
+        const element = document.createElement("nv-webview");
+        element.setAttribute("partition", "persist:nv-browser");
+        element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
+        document.body.appendChild(element);
+      })()`);
+    await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
+    const guestPage = shell.guestPage(shell.guestsOf()[0]!)!;
+    await guestPage.waitForSelector("#get");
+    const target = path.join(chosenFolder, "손님 영상.mp4");
+    writeFileSync(answerFile, `${target}\n`);
+    const before = tracker.list().length;
+    // A script click: the driver would wait for a download it was told not to accept.
+    await guestPage.evaluate(`document.getElementById("get").click()`);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
+    expect(statSync(target).size).toBe(CLIP_BYTES);
   });
 });

@@ -25,19 +25,33 @@ export async function startChromiumDownloads(deps: {
   announce(item: ShellDownloadItem): void;
   showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
   notice(text: string): void;
-}): Promise<void> {
+  /** False for a browser whose downloads come only from contexts added later (the guests' browser). */
+  defaultContext?: boolean;
+}): Promise<{ addContext(browserContextId: string): Promise<void> }> {
   const { cdp, folder, notice } = deps;
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const active = new Map<string, (progress: Progress) => void>();
+  const contexts: string[] = [];
+  const behaviour = (browserContextId?: string) =>
+    cdp.send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: folder,
+      eventsEnabled: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
 
   cdp.on("Browser.downloadWillBegin", (event: WillBegin) => begin(event));
   cdp.on("Browser.downloadProgress", (event: Progress) => active.get(event.guid)?.(event));
-  await cdp.send("Browser.setDownloadBehavior", {
-    behavior: "allowAndName",
-    downloadPath: folder,
-    eventsEnabled: true,
-  });
+  if (deps.defaultContext !== false) await behaviour();
+
+  return {
+    /** Downloads of another browser context of the same browser go the same way. */
+    async addContext(browserContextId: string) {
+      contexts.push(browserContextId);
+      await behaviour(browserContextId);
+    },
+  };
 
   function begin({ guid, suggestedFilename }: WillBegin) {
     const events = createEmitter<{ updated: "progressing" | "interrupted"; done: Done }>();
@@ -98,7 +112,11 @@ export async function startChromiumDownloads(deps: {
         asking = false;
         if (answer.canceled || !answer.filePath || !path.isAbsolute(answer.filePath)) {
           cancelledByUser = true;
-          await cdp.send("Browser.cancelDownload", { guid }).catch(() => undefined);
+          // The download's context is not reported; a cancel in any other context does nothing.
+          for (const browserContextId of [undefined, ...contexts])
+            await cdp
+              .send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) })
+              .catch(() => undefined);
           if (arrived) await discard(arrived);
           end("cancelled");
           return;

@@ -239,6 +239,27 @@ describe("guest views on Chromium", () => {
     expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("");
   });
 
+  it("writes pictures and text to the system clipboard through a window page", async () => {
+    const page = opened.shell.pageOf(opened.window)!;
+    await page.context().grantPermissions(["clipboard-read"], { origin: appOrigin });
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    expect(await opened.shell.desktop.clipboardWriteImage(new Uint8Array(png))).toBe("done");
+    expect(
+      await page.evaluate(`navigator.clipboard.read().then((items) => items.flatMap((item) => item.types))`),
+    ).toContain("image/png");
+    opened.shell.desktop.clipboardWriteText("복사한 글");
+    let pasted = "";
+    for (let tries = 0; tries < 100 && pasted !== "복사한 글"; tries += 1) {
+      pasted = (await page.evaluate("navigator.clipboard.readText()")) as string;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(pasted).toBe("복사한 글");
+    expect(opened.shell.desktop.clipboardReadText()).toBe("복사한 글");
+  });
+
   it("shows the Korean failure notice for a refused port", async () => {
     const closed = http.createServer();
     const address = await listen(closed);

@@ -98,6 +98,8 @@ export type ChromiumGuestsDeps = {
   args: string[];
   dataFolder: () => string | null;
   notice: (text: string) => void;
+  /** Starts the download handling of the guests' browser; each partition's context is added to it. */
+  downloads?: (cdp: CDPSession) => Promise<{ addContext(browserContextId: string): Promise<void> }>;
 };
 
 /** Preferences written on the element as "name=value, name2=value2" (values yes/no/true/false or text). */
@@ -124,6 +126,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const ownPages = new WeakSet<Page>();
   let browser: Promise<Browser> | null = null;
   let session: Promise<CDPSession> | null = null;
+  let downloads: Promise<{ addContext(browserContextId: string): Promise<void> } | null> | null = null;
   let nextGuestId = 1;
   let closing = false;
 
@@ -194,7 +197,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       const context = await started.newContext({
         viewport: null,
         storageState: await storageOf(partition),
-        acceptDownloads: true,
+        acceptDownloads: false,
       });
       await context.route("**/*", (routed) =>
         routeGuest(partition, routed).catch(() => routed.abort().catch(() => undefined)),
@@ -234,6 +237,13 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function browserSession(): Promise<CDPSession> {
     session ??= guestBrowser().then((started) => started.newBrowserCDPSession());
     return session;
+  }
+
+  function downloadsOf(): Promise<{ addContext(browserContextId: string): Promise<void> } | null> {
+    downloads ??= deps.downloads
+      ? browserSession().then((cdp) => deps.downloads?.(cdp) ?? null)
+      : Promise.resolve(null);
+    return downloads;
   }
 
   async function routeGuest(partition: Partition, routed: Route) {
@@ -287,6 +297,9 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     if (!partition.contextId) {
       const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
       partition.contextId = targetInfo.browserContextId ?? null;
+      // A tab's downloads end like the windows' own: through the save dialog, in every window's list.
+      if (partition.contextId)
+        await (await downloadsOf().catch(() => null))?.addContext(partition.contextId).catch(() => undefined);
     }
     const guest = await openGuest({
       id,
@@ -333,6 +346,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       const started = await browser?.catch(() => null);
       browser = null;
       session = null;
+      downloads = null;
       await started?.close().catch(() => undefined);
     },
   };

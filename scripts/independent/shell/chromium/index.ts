@@ -52,6 +52,7 @@ export type { ReservedKey } from "./page-transport";
 export const SCHEME_PATH = "/__nv_scheme/";
 // Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
 const DOWNLOADS_FOLDER = "nv-downloads";
+const GUEST_DOWNLOADS_FOLDER = "nv-guest-downloads";
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
 
@@ -136,6 +137,30 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return target && !target.isDestroyed() ? target : null;
   };
 
+  // The system clipboard is reached through a window's page: Chromium offers no other way to it.
+  async function throughWindowPage(functionSource: string, value: string): Promise<PlatformSupport> {
+    const preferred = chromiumWindowOf(focusedWindow);
+    const candidates = [preferred, ...windows.values()].filter(
+      (win): win is ChromiumWindow => win !== null && !win.isDestroyed(),
+    );
+    for (const win of candidates) {
+      try {
+        const origin = new URL(win.page.url()).origin;
+        if (origin === "null" || !browserCdp) continue;
+        await browserCdp.send("Browser.setPermission", {
+          permission: { name: "clipboard-write", allowWithoutSanitization: false },
+          setting: "granted",
+          origin,
+        } as never);
+        await win.page.evaluate(`(${functionSource})(${JSON.stringify(value)})`);
+        return "done";
+      } catch {
+        // This page could not reach the clipboard (not focused, or gone); the next may.
+      }
+    }
+    return "unsupported";
+  }
+
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
     frame: { isMainFrame: frame === page.mainFrame(), url: frame?.url() ?? "about:blank" },
@@ -153,6 +178,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     args: CHROMIUM_QUIET_FLAGS,
     dataFolder: () => dataFolder,
     notice,
+    downloads: (cdp) =>
+      startChromiumDownloads({
+        cdp,
+        folder: path.join(dataFolder ?? "", GUEST_DOWNLOADS_FOLDER),
+        defaultContext: false,
+        announce: (item) => {
+          for (const listener of downloadListeners) listener(item);
+        },
+        showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
+        notice,
+      }),
   });
   const guestWindows = new WeakMap<ChromiumWindow, GuestWindow>();
   const guestWindowOf = (win: ChromiumWindow): GuestWindow | null => {
@@ -693,8 +729,17 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ...desktopOpeners("linux"),
       clipboardWriteText(text) {
         clipboard = text;
+        void throughWindowPage(`(text) => navigator.clipboard.writeText(text)`, text);
       },
-      clipboardWriteImage: async () => "unsupported",
+      clipboardWriteImage: (png) =>
+        throughWindowPage(
+          `(data) => {
+            const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+            const blob = new Blob([bytes], { type: "image/png" });
+            return navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+          }`,
+          Buffer.from(png).toString("base64"),
+        ),
       clipboardReadText: () => clipboard,
       fileIconDataUrl: async () => null,
     },

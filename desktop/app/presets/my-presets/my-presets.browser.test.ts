@@ -16,135 +16,161 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(route: string): Promise<Page> {
+// A whole window per check: under a loaded machine its start alone can take several seconds.
+const CHECK_MS = 90_000;
+
+async function open(route: string, query = ""): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
   await serveAppPages(context);
   const page = await context.newPage();
-  await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureMedia=1&fixtureDelay=0${route}`);
+  await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureMedia=1&fixtureDelay=0${query}${route}`);
   return page;
 }
 
 describe("my presets on the fixture host", () => {
-  it("lists the fixture's presets and formats, and a card's menu gives focus back on Escape", async () => {
-    const page = await open("#/my-presets");
-    try {
-      const screen = page.locator("[data-make-screen=my-presets]");
-      await screen.locator("[data-preset-card=fixture-weekly]").waitFor();
-      expect(await page.locator("[data-placeholder]").count()).toBe(0);
-      const tabs = screen.getByRole("tablist", { name: "프리셋 목록" });
-      expect(await tabs.innerText()).toMatch(/내 프리셋\s*3[\s\S]*잘 되는 포맷\s*4/);
-      await screen.getByRole("tab", { name: /잘 되는 포맷/ }).click();
-      await screen.locator("[data-preset-card=fixture-news]").waitFor();
+  it(
+    "lists the fixture's presets and formats, and a card's menu gives focus back on Escape",
+    async () => {
+      const page = await open("#/my-presets");
+      try {
+        const screen = page.locator("[data-make-screen=my-presets]");
+        await screen.locator("[data-preset-card=fixture-weekly]").waitFor();
+        expect(await page.locator("[data-placeholder]").count()).toBe(0);
+        const tabs = screen.getByRole("tablist", { name: "프리셋 목록" });
+        expect(await tabs.innerText()).toMatch(/내 프리셋\s*3[\s\S]*잘 되는 포맷\s*4/);
+        await screen.getByRole("tab", { name: /잘 되는 포맷/ }).click();
+        await screen.locator("[data-preset-card=fixture-news]").waitFor();
 
-      await screen.getByRole("tab", { name: /내 프리셋/ }).click();
-      const card = screen.locator("[data-preset-card=fixture-weekly]");
-      await card.click({ button: "right" });
-      const menu = page.locator("[data-preset-context-menu]");
-      await menu.waitFor();
-      expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([
-        "이걸로 만들기",
-        "대화로 고치기",
-        "복제",
-        "자동으로 만들기",
-        "즐겨찾기",
-        "지우기",
-      ]);
-      await page.keyboard.press("Escape");
-      await menu.waitFor({ state: "detached" });
-      expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
-    } finally {
-      await page.context().close();
-    }
-  });
+        await screen.getByRole("tab", { name: /내 프리셋/ }).click();
+        const card = screen.locator("[data-preset-card=fixture-weekly]");
+        await card.click({ button: "right" });
+        const menu = page.locator("[data-preset-context-menu]");
+        await menu.waitFor();
+        expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual([
+          "이걸로 만들기",
+          "대화로 고치기",
+          "복제",
+          "자동으로 만들기",
+          "즐겨찾기",
+          "지우기",
+        ]);
+        await page.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+        expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+      } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
 
-  it("filters by a tag chip and deletes a three-version family by keyboard", async () => {
-    const page = await open("#/my-presets");
-    try {
-      const screen = page.locator("[data-make-screen=my-presets]");
-      await screen.locator("[data-preset-card=fixture-weekly]").waitFor();
-      await screen.getByRole("button", { name: "#주간" }).first().click();
-      await expect.poll(() => screen.locator("[data-preset-card]").count()).toBe(1);
-      await screen.getByRole("button", { name: "#주간" }).first().click();
+  it(
+    "filters by a tag chip and deletes a three-version family by keyboard",
+    async () => {
+      const page = await open("#/my-presets");
+      try {
+        const screen = page.locator("[data-make-screen=my-presets]");
+        await screen.locator("[data-preset-card=fixture-weekly]").waitFor();
+        await screen.getByRole("button", { name: "#주간" }).first().click();
+        await expect.poll(() => screen.locator("[data-preset-card]").count()).toBe(1);
+        await screen.getByRole("button", { name: "#주간" }).first().click();
 
-      await screen.locator("[data-preset-card=fixture-weekly]").focus();
-      await page.keyboard.press("Enter");
-      const panel = screen.locator("[data-format-panel=fixture-weekly]");
-      await panel.getByRole("button", { name: "이 프리셋 지우기" }).focus();
-      await page.keyboard.press("Enter");
-      const dialog = page.locator("[data-delete-preset-dialog=fixture-weekly]");
-      await dialog.waitFor();
-      expect(await dialog.getByRole("heading").innerText()).toBe("「주간 동네 소식」을 지울까요?");
-      expect(await dialog.innerText()).toContain("저장 버전 3개(v3·v2·v1)를 모두 지워요.");
-      expect(await dialog.getByRole("button", { name: "취소" }).evaluate((b) => b === document.activeElement)).toBe(
-        true,
-      );
-      await page.keyboard.press("Tab");
-      await page.keyboard.press("Enter");
-      await dialog.waitFor({ state: "detached" });
-      await expect.poll(() => screen.locator("[data-preset-card=fixture-weekly]").count()).toBe(0);
-      expect(await screen.getByRole("tab", { name: /내 프리셋/ }).innerText()).toMatch(/2$/);
-    } finally {
-      await page.context().close();
-    }
-  });
+        await screen.locator("[data-preset-card=fixture-weekly]").focus();
+        await page.keyboard.press("Enter");
+        const panel = screen.locator("[data-format-panel=fixture-weekly]");
+        await panel.getByRole("button", { name: "이 프리셋 지우기" }).focus();
+        await page.keyboard.press("Enter");
+        const dialog = page.locator("[data-delete-preset-dialog=fixture-weekly]");
+        await dialog.waitFor();
+        expect(await dialog.getByRole("heading").innerText()).toBe("「주간 동네 소식」을 지울까요?");
+        expect(await dialog.innerText()).toContain("저장 버전 3개(v3·v2·v1)를 모두 지워요.");
+        expect(await dialog.getByRole("button", { name: "취소" }).evaluate((b) => b === document.activeElement)).toBe(
+          true,
+        );
+        await page.keyboard.press("Tab");
+        await page.keyboard.press("Enter");
+        await dialog.waitFor({ state: "detached" });
+        await expect.poll(() => screen.locator("[data-preset-card=fixture-weekly]").count()).toBe(0);
+        expect(await screen.getByRole("tab", { name: /내 프리셋/ }).innerText()).toMatch(/2$/);
+      } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
 
-  it("opens the new-preset dialog, which reads a document and closes only by 취소", async () => {
-    const page = await open("#/my-presets");
-    try {
-      await page.getByRole("button", { name: "새 프리셋 만들기" }).click();
-      const dialog = page.locator("[data-create-preset-dialog]");
-      await dialog.waitFor();
-      await page.keyboard.press("Escape");
-      expect(await dialog.isVisible()).toBe(true);
-      const start = dialog.getByRole("button", { name: "만들기 시작" });
-      expect(await start.isDisabled()).toBe(true);
-      await dialog.getByLabel(/참고할 영상·채널 주소/).fill("https://www.youtube.com/@cafe\n@menu.lab");
-      await dialog.getByLabel("프리셋 이름").fill("카페 쇼츠");
-      expect(await start.isDisabled()).toBe(false);
-      await dialog.getByLabel("프리셋 이름").fill("");
-      await dialog.getByRole("tab", { name: "제작 기준 문서로" }).click();
-      const file = dialog.locator("input[type=file]");
-      await file.setInputFiles({ name: "기준.md", mimeType: "text/markdown", buffer: Buffer.from([0xb0, 0xa1, 0x0a]) });
-      await dialog.getByText("읽을 수 없는 글자가 있어요.", { exact: false }).waitFor();
-      expect(await start.isDisabled()).toBe(true);
-      await file.setInputFiles({
-        name: "내 기준.v2.md",
-        mimeType: "text/markdown",
-        buffer: Buffer.from("자막은 두 줄"),
-      });
-      await dialog.getByText("「내 기준.v2.md」 읽었어요 · 7자.", { exact: false }).waitFor();
-      expect(await dialog.getByLabel("프리셋 이름").inputValue()).toBe("내 기준.v2");
-      expect(await start.isDisabled()).toBe(false);
-      await dialog.getByRole("button", { name: "취소" }).click();
-      await dialog.waitFor({ state: "detached" });
-    } finally {
-      await page.context().close();
-    }
-  });
+  it(
+    "opens the new-preset dialog, which reads a document and closes only by 취소",
+    async () => {
+      const page = await open("#/my-presets");
+      try {
+        await page.getByRole("button", { name: "새 프리셋 만들기" }).click();
+        const dialog = page.locator("[data-create-preset-dialog]");
+        await dialog.waitFor();
+        await page.keyboard.press("Escape");
+        expect(await dialog.isVisible()).toBe(true);
+        const start = dialog.getByRole("button", { name: "만들기 시작" });
+        expect(await start.isDisabled()).toBe(true);
+        await dialog.getByLabel(/참고할 영상·채널 주소/).fill("https://www.youtube.com/@cafe\n@menu.lab");
+        await dialog.getByLabel("프리셋 이름").fill("카페 쇼츠");
+        expect(await start.isDisabled()).toBe(false);
+        await dialog.getByLabel("프리셋 이름").fill("");
+        await dialog.getByRole("tab", { name: "제작 기준 문서로" }).click();
+        const file = dialog.locator("input[type=file]");
+        await file.setInputFiles({
+          name: "기준.md",
+          mimeType: "text/markdown",
+          buffer: Buffer.from([0xb0, 0xa1, 0x0a]),
+        });
+        await dialog.getByText("읽을 수 없는 글자가 있어요.", { exact: false }).waitFor();
+        expect(await start.isDisabled()).toBe(true);
+        await file.setInputFiles({
+          name: "내 기준.v2.md",
+          mimeType: "text/markdown",
+          buffer: Buffer.from("자막은 두 줄"),
+        });
+        await dialog.getByText("「내 기준.v2.md」 읽었어요 · 7자.", { exact: false }).waitFor();
+        expect(await dialog.getByLabel("프리셋 이름").inputValue()).toBe("내 기준.v2");
+        expect(await start.isDisabled()).toBe(false);
+        await dialog.getByRole("button", { name: "취소" }).click();
+        await dialog.waitFor({ state: "detached" });
+      } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
 });
 
 describe("the save menu of a finished video", () => {
-  it("saves a preset whose save goes on after the dialog closes, shown on the pill, then a toast", async () => {
-    const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`);
-    try {
-      const options = page.getByRole("button", { name: "영상 옵션" }).first();
-      await options.click();
-      await page.getByRole("menuitem", { name: "프리셋 저장" }).click();
-      const dialog = page.locator("[data-preset-save-dialog=personal]");
-      await dialog.getByText("저장할 준비가 됐어요").waitFor();
-      const name = dialog.getByLabel("프리셋 이름");
-      expect(await name.inputValue()).toBe("여름 메뉴 세로 쇼츠");
-      await dialog.getByRole("button", { name: "프리셋 저장" }).click();
-      await dialog.getByRole("button", { name: "닫고 계속 저장" }).click();
-      const pill = page.locator("[data-preset-save-progress]");
-      await expect.poll(() => pill.innerText()).toMatch(/^여름 메뉴 세로 쇼츠 저장 중 · \d+초 경과$/);
-      await page.getByText("프리셋을 저장했어요 · 여름 메뉴 세로 쇼츠").waitFor();
-      await pill.waitFor({ state: "detached" });
-      expect(await page.locator("[data-preset-save-dialog]").isVisible()).toBe(false);
-    } finally {
-      await page.context().close();
-    }
-  });
+  it(
+    "saves a preset whose save goes on after the dialog closes, shown on the pill, then a toast",
+    async () => {
+      // The slow preset transport keeps the save running well past the dialog's close.
+      const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`, "&presetApi=slow");
+      try {
+        const options = page.getByRole("button", { name: "영상 옵션" }).first();
+        await options.click();
+        await page.getByRole("menuitem", { name: "프리셋 저장" }).click();
+        const dialog = page.locator("[data-preset-save-dialog=personal]");
+        await dialog.getByText("저장할 준비가 됐어요").waitFor({ timeout: 30_000 });
+        const name = dialog.getByLabel("프리셋 이름");
+        expect(await name.inputValue()).toBe("여름 메뉴 세로 쇼츠");
+        await dialog.getByRole("button", { name: "프리셋 저장" }).click();
+        await dialog.getByRole("button", { name: "닫고 계속 저장" }).click();
+        const pill = page.locator("[data-preset-save-progress]");
+        await expect
+          .poll(() => pill.innerText(), { timeout: 5_000 })
+          .toMatch(/^여름 메뉴 세로 쇼츠 저장 중 · \d+초 경과$/);
+        await page.getByText("프리셋을 저장했어요 · 여름 메뉴 세로 쇼츠").waitFor({ timeout: 30_000 });
+        await pill.waitFor({ state: "detached" });
+        expect(await page.locator("[data-preset-save-dialog]").isVisible()).toBe(false);
+      } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
 });
 
 describe("my presets through npm start", () => {

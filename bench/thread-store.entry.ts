@@ -1,11 +1,13 @@
-// `npm run bench -- thread-store`: 100,000 deltas into a 2,000-turn thread, in Node and in headless Chromium,
-// and the turn views of that thread after one more delta.
+// `npm run bench -- thread-store`: 100,000 deltas into a 2,000-turn thread, in Node (three runs, min and median)
+// and in headless Chromium, beside plain string appends of the same run; publishes with a frame after every delta
+// at 2,000 and at 10,000 turns; and the turn views of that thread after one more delta.
 import path from "node:path";
 import { build } from "esbuild";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { runThreadStoreWorkload, type WorkloadFigures } from "./thread-store-workload";
 
-const NODE_TARGET_DELTAS_PER_SECOND = 200_000;
+const NODE_TARGET_DELTAS_PER_SECOND = 500_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHANGED_TURN_TARGET_MS = 1;
 
 function report(where: string, figures: WorkloadFigures) {
@@ -48,9 +50,26 @@ async function chromiumFigures(): Promise<WorkloadFigures> {
 
 // A short warm-up so the timed run measures optimised code, as a long-lived window would.
 runThreadStoreWorkload({ turns: 200, deltas: 20_000, publishRounds: 500 });
-const node = runThreadStoreWorkload();
-report("Node", node);
+const runs = Array.from({ length: RUNS }, () => runThreadStoreWorkload());
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+const rates = (pick: (figures: WorkloadFigures) => number) => {
+  const values = runs.map(pick);
+  return { min: sorted(values)[0], median: median(values) };
+};
+const node = runs[Math.floor(RUNS / 2)];
+report("Node (the median run)", node);
+const deltas = rates((figures) => figures.deltasPerSecond);
+const floor = rates((figures) => figures.baselineDeltasPerSecond);
+const wide = runThreadStoreWorkload({ turns: 10_000, deltas: 10_000, publishRounds: 2000 });
+const rate = (value: number) => `${Math.round(value).toLocaleString("en-US")}/s`;
 console.log(
-  `  targets: ≥ ${NODE_TARGET_DELTAS_PER_SECOND.toLocaleString("en-US")} deltas/s (${node.deltasPerSecond >= NODE_TARGET_DELTAS_PER_SECOND ? "met" : "MISSED"}), one changed turn < ${CHANGED_TURN_TARGET_MS} ms (${node.changedTurnViewsMs < CHANGED_TURN_TARGET_MS ? "met" : "MISSED"})`,
+  `\nNode, ${RUNS} runs: deltas min ${rate(deltas.min)} median ${rate(deltas.median)}; floor (plain appends) min ${rate(floor.min)} median ${rate(floor.median)}`,
 );
+console.log(`  publishes at 10,000 turns, a frame after every delta: ${rate(wide.publishesPerSecond)}`);
+const met = deltas.median >= NODE_TARGET_DELTAS_PER_SECOND && node.changedTurnViewsMs < CHANGED_TURN_TARGET_MS;
+console.log(
+  `  targets: ≥ ${NODE_TARGET_DELTAS_PER_SECOND.toLocaleString("en-US")} deltas/s (${deltas.median >= NODE_TARGET_DELTAS_PER_SECOND ? "met" : "MISSED"}), one changed turn < ${CHANGED_TURN_TARGET_MS} ms (${node.changedTurnViewsMs < CHANGED_TURN_TARGET_MS ? "met" : "MISSED"})`,
+);
+console.log(`verdict: ${met ? "targets met" : "targets not met"}`);
 report("Headless Chromium", await chromiumFigures());

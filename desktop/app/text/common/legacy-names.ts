@@ -28,6 +28,53 @@ const FORMER_COURSE = new RegExp(
 );
 
 const MAY_HOLD_FORMER_NAME = /코르반티스|Corva|코르브|길드|[Gg]ild/;
+// The longest word the test above looks for, less one: a word completed by an appended piece starts this far back.
+const FORMER_WORD_OVERLAP = 4;
+// Streamed texts grow by appending; past this length a text is remembered once checked, and only what is appended
+// to it is checked again.
+const LONG_TEXT_CHARS = 2048;
+const CLEAN_TEXT_MEMORY = 8;
+/** Recent long texts known to hold none of the former names' first words, newest first, with their last characters. */
+const cleanTexts: { text: string; end: string }[] = [];
+
+function rememberClean(text: string, end: string, replacing = -1): void {
+  if (replacing >= 0) cleanTexts.splice(replacing, 1);
+  cleanTexts.unshift({ text, end });
+  if (cleanTexts.length > CLEAN_TEXT_MEMORY) cleanTexts.pop();
+}
+
+const cleanIndex = (text: string) => cleanTexts.findIndex((known) => known.text === text);
+
+function mayHoldFormerName(text: string): boolean {
+  if (text.length < LONG_TEXT_CHARS) return MAY_HOLD_FORMER_NAME.test(text);
+  if (cleanIndex(text) >= 0) return false;
+  const holds = MAY_HOLD_FORMER_NAME.test(text);
+  if (!holds) rememberClean(text, text.slice(-FORMER_WORD_OVERLAP));
+  return holds;
+}
+
+/**
+ * `text` with `piece` appended, as a stream grows a text. A long text already checked stays known clean by
+ * checking only the piece and the few characters before it, so a growing answer is never scanned whole again (nor
+ * flattened: its last characters are kept beside it).
+ */
+export function appendStreamedText(text: string, piece: string): string {
+  const next = text + piece;
+  if (next.length < LONG_TEXT_CHARS || piece === "") return next;
+  const known = cleanIndex(text);
+  if (known < 0) return next;
+  const joined = cleanTexts[known].end + piece;
+  if (MAY_HOLD_FORMER_NAME.test(joined)) {
+    cleanTexts.splice(known, 1);
+  } else if (known === 0) {
+    // The usual case, one answer streaming: the newest record moves on with its text.
+    cleanTexts[0].text = next;
+    cleanTexts[0].end = joined.slice(-FORMER_WORD_OVERLAP);
+  } else {
+    rememberClean(next, joined.slice(-FORMER_WORD_OVERLAP), known);
+  }
+  return next;
+}
 
 function replacer(replacement: string) {
   return (_match: string, particle: string | undefined) =>
@@ -35,7 +82,7 @@ function replacer(replacement: string) {
 }
 
 export function rewriteLegacyText(text: string): string {
-  if (!MAY_HOLD_FORMER_NAME.test(text)) return text;
+  if (!mayHoldFormerName(text)) return text;
   return text.replace(FORMER_PRODUCT, replacer(CURRENT_PRODUCT_NAME)).replace(FORMER_COURSE, replacer(COURSE_WORD));
 }
 

@@ -1,3 +1,4 @@
+import { appendStreamedText } from "../../text/common/legacy-names";
 import type { DraftScope } from "./drafts";
 import { mergeItemEntries, newEntry } from "./item-merge";
 import {
@@ -167,7 +168,7 @@ const appendText =
   (type: string): DeltaUpdate =>
   (entry, params) => {
     if (entry.item.type !== type || typeof params.delta !== "string") return null;
-    return { ...entry, item: { ...entry.item, text: textOr(entry.item.text, "") + params.delta } };
+    return { ...entry, item: { ...entry.item, text: appendStreamedText(textOr(entry.item.text, ""), params.delta) } };
   };
 
 function partIndex(value: unknown): number | null {
@@ -192,7 +193,7 @@ const reasoningAppend =
     const current = entry.item[field];
     if (delta === "" && Array.isArray(current) && index < current.length) return entry;
     const parts = extendedParts(current, index);
-    parts[index] += delta;
+    parts[index] = appendStreamedText(parts[index], delta);
     return { ...entry, item: { ...entry.item, [field]: parts } };
   };
 
@@ -291,7 +292,9 @@ function applyKnownItemDelta(state: ThreadState, rule: DeltaUpdate, params: Para
   if (updated === null || updated === entry) return state;
   const seq = state.seq + 1;
   const items = drafts.owns(turn.items) ? (turn.items as ItemEntry[]) : drafts.claim(turn.items.slice());
-  items[at] = { ...updated, touchedSeq: seq };
+  // A rule that changes an entry returns a copy of its own: stamped in place.
+  (updated as Mutable<ItemEntry>).touchedSeq = seq;
+  items[at] = updated;
   const nextTurn = drafts.owns(turn) ? (turn as Mutable<TurnRecord>) : drafts.claim({ ...turn });
   Object.assign(nextTurn, { items, live: true, touchedSeq: seq });
   const turns = drafts.owns(state.turns) ? (state.turns as TurnRecord[]) : drafts.claim(state.turns.slice());

@@ -107,6 +107,35 @@ describe("thread store", () => {
     expect(store.get(T).turns).toHaveLength(1);
   });
 
+  it.each([
+    ["a name split across pieces", ["Corv", "antis을 "], "Larkspire 2를 "],
+    ["a name inside one piece", ["길드미어 강의으로 "], "강의로 "],
+    ["a name after a piece that held one", ["코르반티스 ", "Corvagent와 "], "Larkspire 2 Larkspire 2와 "],
+  ])("rewrites %s at the end of a long streamed answer, publish after publish", async (_case, pieces, shown) => {
+    const { fake, store, frames } = setup([
+      [turn("turn-0", [agent("a0", "Corvantis 안내")]), turn("turn-1", [], "inProgress")],
+    ]);
+    await store.ensureLoaded(T);
+    frames.frame();
+    const delta = (text: string) =>
+      fake.notify("item/agentMessage/delta", { threadId: T, turnId: "turn-1", itemId: "m", delta: text });
+    const long = "가나다라 ".repeat(600);
+    delta(long);
+    frames.frame();
+    const before = store.get(T);
+    expect(before.turns[0].items[0].item.text).toBe("Larkspire 2 안내");
+    for (const piece of pieces) {
+      delta(piece);
+      frames.frame();
+    }
+    delta("끝");
+    frames.frame();
+    const after = store.get(T);
+    expect(after.turns[1].items[0].item.text).toBe(`${long}${shown}끝`);
+    // The unchanged turn is the one published before, already rewritten.
+    expect(after.turns[0]).toBe(before.turns[0]);
+  });
+
   it("marks a failed first read as an error with its reason, or unknown for a foreign failure", async () => {
     const { fake, store, frames } = setup();
     fake.handlers["thread/read"] = () => ({ thread: { id: "someone-else" } });

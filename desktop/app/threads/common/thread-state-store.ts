@@ -88,6 +88,43 @@ function isLoading(state: ThreadState): boolean {
   return state.load === "loading" || state.refreshing || state.history_loading;
 }
 
+/**
+ * The state as readers see it, former names rewritten. A turn at the same place as in the last published source
+ * is taken from the last published state as it is, so a publish rewrites only the turns that changed.
+ */
+function publishedState(state: ThreadState, before: { source: ThreadState; published: ThreadState } | null) {
+  let copy: Record<string, unknown> | null = null;
+  for (const key of Object.keys(state) as (keyof ThreadState)[]) {
+    const value = state[key];
+    const next = key === "turns" ? publishedTurns(state.turns, before) : rewriteLegacyNames(value);
+    if (next !== value) {
+      copy ??= { ...state };
+      copy[key] = next;
+    }
+  }
+  return (copy ?? state) as ThreadState;
+}
+
+function publishedTurns(
+  turns: ThreadState["turns"],
+  before: { source: ThreadState; published: ThreadState } | null,
+): ThreadState["turns"] {
+  const sourceTurns = before?.source.turns;
+  const shownTurns = before?.published.turns;
+  if (!sourceTurns || !shownTurns) return rewriteLegacyNames(turns);
+  if (turns === sourceTurns) return shownTurns;
+  let copy: ThreadState["turns"][number][] | null = null;
+  for (let index = 0; index < turns.length; index++) {
+    const turn = turns[index];
+    const next = turn === sourceTurns[index] ? shownTurns[index] : rewriteLegacyNames(turn);
+    if (next !== turn) {
+      copy ??= turns.slice();
+      copy[index] = next;
+    }
+  }
+  return copy ?? turns;
+}
+
 function hasLiveRunningTurn(state: ThreadState): boolean {
   return state.turns.some((turn) => turn.live && turn.status === "inProgress");
 }
@@ -119,8 +156,9 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
     drafts.seal();
     for (const entry of round) {
       if (entry.working === entry.shown || entries.get(entry.working.threadId) !== entry) continue;
+      const before = entry.shown ? { source: entry.shown, published: entry.published } : null;
       entry.shown = entry.working;
-      entry.published = rewriteLegacyNames(entry.working);
+      entry.published = publishedState(entry.working, before);
       for (const listener of [...entry.listeners]) {
         try {
           listener();

@@ -15,6 +15,8 @@ import { create_preset_renderer } from "../preset_engine/video_tools/presets/ren
 
 const run = promisify(execFile);
 const VERSIONS_PER_PRESET = 10;
+// The engine's added time around the media runs, at 10 and at 1,000 stored versions alike.
+const OVERHEAD_TARGET_S = 1.0;
 
 const bench_root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-preset-call-")));
 const tools = path.join(bench_root, "tools");
@@ -258,6 +260,10 @@ try {
       confirm_ratio_1000_to_10: +(large.confirm_median_ms / small.confirm_median_ms).toFixed(2),
       status_ratio_1000_to_10: +(large.status_ms / small.status_ms).toFixed(2),
     }),
+  );
+  const met = small.overhead_s < OVERHEAD_TARGET_S && large.overhead_s < OVERHEAD_TARGET_S;
+  console.log(
+    `added time over the call's own encode and decode: ${small.overhead_s} s at 10, ${large.overhead_s} s at 1,000 versions (target < ${OVERHEAD_TARGET_S} s at both); verdict: ${met ? "target met" : "target not met"}`,
   );
 } finally {
   await rm(bench_root, { recursive: true, force: true });

@@ -64,6 +64,7 @@ export interface ReceiptRow {
   thread_id?: string;
 }
 const receipts_store = new JsonStore<Record<string, ReceiptRow>>("roroz_preset_receipts", () => ({}));
+const receipt_rows = (rows: Record<string, ReceiptRow>) => rows;
 
 /** The chat's row: the engine's own under the thread id, else one that another writer filed under its own key. */
 export function receipt_row_of(rows: Record<string, ReceiptRow>, thread_id: string): ReceiptRow | null {
@@ -156,7 +157,7 @@ async function confirm(state: Start & { request: Extract<BridgeRequest, { action
   const { request, working } = state;
   if (!working || working.id !== request.preset_id || working.version !== request.preset_version)
     throw new Error("preset_version_mismatch");
-  const row = receipt_row_of(await receipts_store.read(), request.thread_id);
+  const row = receipt_row_of(await receipts_store.read_as(receipt_rows), request.thread_id);
   const rendered = row ? preset_binding_schema.safeParse(row.binding) : null;
   if (
     !row ||

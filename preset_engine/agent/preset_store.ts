@@ -99,6 +99,16 @@ function read_presets(raw: unknown): PresetsFile {
   return checked(presets_file_schema, raw) as PresetsFile;
 }
 
+/** Only the default: checking every stored version would make each chat request cost more per preset. */
+function read_default(raw: unknown): PresetBinding | null {
+  return checked(
+    preset_binding_schema.nullable(),
+    (raw as { default_preset?: unknown } | null)?.default_preset ?? null,
+  );
+}
+
+const read_draft_rows = (raw: unknown) => checked(drafts_file_schema, raw);
+
 export function binding_of(record: Preset): PresetBinding {
   return checked(preset_binding_schema, {
     id: record.id,
@@ -226,12 +236,13 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     await preserve_style_assets(style);
   }
 
+  // Reads that only look take the checked file kept for its current version.
   async function list_presets(): Promise<Preset[]> {
-    return read_presets(await presets_store.read()).presets;
+    return (await presets_store.read_as(read_presets)).presets;
   }
 
   async function require_preset(id: string): Promise<Preset> {
-    return find(read_presets(await presets_store.read()), id);
+    return find(await presets_store.read_as(read_presets), id);
   }
 
   async function create_preset(name: string, style: PresetStyle = DEFAULT_STYLE): Promise<Preset> {
@@ -288,10 +299,8 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     });
   }
 
-  /** Reads only the default: checking every stored version would make each chat request cost more per preset. */
   async function get_default_preset(): Promise<PresetBinding | null> {
-    const raw = (await presets_store.read()) as { default_preset?: unknown } | null;
-    return checked(preset_binding_schema.nullable(), raw?.default_preset ?? null);
+    return presets_store.read_as(read_default);
   }
 
   async function set_default_preset(
@@ -345,12 +354,12 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     return plan ? { ...plan, preset_id: binding.id, preset_version: binding.version } : null;
   }
 
-  const read_rows = (raw: unknown) => checked(drafts_file_schema, raw);
+  const read_rows = read_draft_rows;
   const checked_baseline = (baseline: PresetBinding | null) =>
     baseline === null ? null : checked(preset_binding_schema, baseline);
 
   async function read_preset_draft(thread_id: string, baseline: PresetBinding | null): Promise<DraftRow | null> {
-    return current_draft(read_rows(await drafts_store.read()), thread_id, checked_baseline(baseline));
+    return current_draft(await drafts_store.read_as(read_rows), thread_id, checked_baseline(baseline));
   }
 
   async function revise_preset_draft(

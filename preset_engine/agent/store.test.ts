@@ -212,6 +212,34 @@ describe("JsonStore", () => {
     }
   }, 60_000);
 
+  it("never serves a kept read after another process changed the file, even at the same size", async () => {
+    const hammer = path.join(repo, "dist/preset_engine/testing/store_hammer.mjs");
+    const lock = path.join(data, ".presets.lock");
+    await Promise.all(["a", "b"].map((writer) => run(process.execPath, [hammer, data, lock, writer, "150", "look"])));
+    expect(JSON.parse(await readFile(path.join(data, "counter.json"), "utf8"))).toEqual({ n: "00000300" });
+  }, 60_000);
+
+  it("keeps what a reader derives while the file is unchanged, frozen, and works it out again after a write", async () => {
+    const store = new JsonStore<{ rows: number[] }>("rows", () => ({ rows: [] }));
+    let derived = 0;
+    const total = (value: { rows: number[] }) => {
+      derived += 1;
+      return { sum: value.rows.reduce((a, b) => a + b, 0) };
+    };
+    expect(await store.read_as(total)).toEqual({ sum: 0 });
+    await store.write({ rows: [1, 2] });
+    const first = await store.read_as(total);
+    expect(await store.read_as(total)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+    await store.update((value) => [{ rows: [...value.rows, 3] }, null]);
+    expect(await store.read_as(total)).toEqual({ sum: 6 });
+    expect(derived).toBe(3);
+    // What a reader may change is its own: a plain read is parsed anew.
+    const own = await store.read();
+    own.rows.push(4);
+    expect((await store.read()).rows).toEqual([1, 2, 3]);
+  });
+
   it("keeps a style digest through a write and a read", async () => {
     const reordered = Object.fromEntries(Object.entries(structuredClone(DEFAULT_STYLE)).reverse());
     const style = preset_style_schema.parse(reordered);

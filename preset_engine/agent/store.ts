@@ -1,7 +1,10 @@
 // Whole-file JSON stores in the engine data folder. Updates of one file run one after another inside a process;
 // across processes the host's engine lock, when installed as a hook, is held around each read-modify-write.
+// For readers that only look, a file's parsed value and what they derive from it are kept, frozen, while the
+// file's identity stays the same: its device, inode, size and change times, taken from the open file before its
+// bytes are read, so a file another process wrote is read again, and a kept value is never older than the file.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { noLinks } from "../../scripts/independent/files/links";
 import { tabbed_json, tabbed_pieces } from "../video_tools/presets/compact_json";
@@ -17,6 +20,57 @@ const holding = new AsyncLocalStorage<ReadonlySet<string>>();
 const queues = new Map<string, Promise<void>>();
 /** Files whose leftovers of killed writers this process has already cleared. */
 const cleared = new Map<string, Promise<unknown>>();
+// Larger files are parsed on every read rather than held.
+const PARSED_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+
+interface ParsedFile {
+  identity: string;
+  value: unknown;
+  /** Values derived from `value` by a caller's function, kept with it. */
+  derived: Map<(value: never) => unknown, unknown>;
+}
+const parsed_files = new Map<string, ParsedFile>();
+
+/** Frozen all the way down: a kept value is shared by every reader, so none may change it. */
+function deep_freeze<V>(value: V): V {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const member of Object.values(value)) deep_freeze(member);
+  return value;
+}
+
+/**
+ * The parsed file as it is now, or null when there is none. `own` parses a private copy the caller may change,
+ * as an update does, and keeps nothing.
+ */
+async function parsed_file(file: string, own = false): Promise<ParsedFile | null> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    parsed_files.delete(file);
+    return null;
+  }
+  try {
+    const info = await handle.stat({ bigint: true });
+    const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
+    const kept = parsed_files.get(file);
+    if (kept?.identity === identity && !own) return kept;
+    const text = await handle.readFile("utf8");
+    const parsed: ParsedFile = { identity, value: JSON.parse(text), derived: new Map() };
+    if (own) return parsed;
+    if (info.size > PARSED_CACHE_MAX_BYTES) {
+      parsed_files.delete(file);
+      return parsed;
+    }
+    deep_freeze(parsed.value);
+    parsed_files.set(file, parsed);
+    return parsed;
+  } finally {
+    await handle.close();
+  }
+}
 
 function clear_leftovers(file: string): Promise<unknown> {
   let done = cleared.get(file);
@@ -61,17 +115,28 @@ export class JsonStore<T> {
     return file;
   }
 
+  /** The file's value, parsed anew: the caller may change it. */
   async read(): Promise<T> {
     const file = this.checkedPath();
     await clear_leftovers(file);
-    let text: string;
-    try {
-      text = await readFile(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return this.initial();
-      throw error;
-    }
-    return JSON.parse(text) as T;
+    const parsed = await parsed_file(file, true);
+    return parsed ? (parsed.value as T) : this.initial();
+  }
+
+  /**
+   * `derive` of the file's value, frozen, worked out once per version of the file; a `derive` that throws is
+   * asked again next time. Pass the same function each time (a module-level one), or nothing is reused.
+   */
+  async read_as<R>(derive: (value: T) => R): Promise<R> {
+    const file = this.checkedPath();
+    await clear_leftovers(file);
+    const parsed = await parsed_file(file);
+    if (!parsed) return derive(this.initial());
+    const key = derive as (value: never) => unknown;
+    if (parsed.derived.has(key)) return parsed.derived.get(key) as R;
+    const result = deep_freeze(derive(parsed.value as T));
+    parsed.derived.set(key, result);
+    return result;
   }
 
   async write(value: T): Promise<void> {
@@ -97,7 +162,9 @@ export class JsonStore<T> {
       const release = cross_process_lock && !held ? await cross_process_lock() : null;
       try {
         return await holding.run(new Set([...(held ?? []), file]), async () => {
-          const [next, result] = await mutator(await this.read());
+          await clear_leftovers(file);
+          const current = await parsed_file(file, true);
+          const [next, result] = await mutator(current ? (current.value as T) : this.initial());
           await write_file_atomic(file, store_pieces(next));
           return result;
         });

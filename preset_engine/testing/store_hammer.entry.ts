@@ -1,12 +1,16 @@
 // Test child: performs many read-modify-write updates of one store while another process does the same, under a
-// lock file standing in for the host's engine lock. Arguments: data folder, lock file, writer name, update count.
+// lock file standing in for the host's engine lock. Arguments: data folder, lock file, writer name, update count,
+// and "look" to keep a fixed-width counter instead, checking before each update, under the lock, that the kept
+// read of the store matches the file's bytes (exits 3 on the first stale read).
+import { readFileSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
+import path from "node:path";
 import { JsonStore, set_cross_process_lock } from "../agent";
 
-const [data_dir, lock_file, writer, count] = process.argv.slice(2) as [string, string, string, string];
+const [data_dir, lock_file, writer, count, mode] = process.argv.slice(2) as [string, string, string, string, string?];
 process.env.VELLORA_DATA_DIR = data_dir;
 
-set_cross_process_lock(async () => {
+async function acquire() {
   for (;;) {
     try {
       const handle = await open(lock_file, "wx");
@@ -17,8 +21,33 @@ set_cross_process_lock(async () => {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
-});
+}
+set_cross_process_lock(acquire);
 
-const store = new JsonStore<{ entries: string[] }>("hammer", () => ({ entries: [] }));
-for (let i = 0; i < Number(count); i++)
-  await store.update((current) => [{ entries: [...current.entries, `${writer}:${i}`] }, null]);
+if (mode === "look") {
+  // The same size every time: only the file's inode and times tell one version from the next.
+  const width = 8;
+  const store = new JsonStore<{ n: string }>("counter", () => ({ n: "0".repeat(width) }));
+  const count_of = (value: { n: string }) => Number(value.n);
+  for (let i = 0; i < Number(count); i++) {
+    const release = await acquire();
+    try {
+      const seen = await store.read_as(count_of);
+      const file = readFileSync(path.join(data_dir, "counter.json"), "utf8");
+      const actual = file ? Number(JSON.parse(file).n) : 0;
+      if (seen !== actual) {
+        console.error(`stale read: kept ${seen}, file ${actual}`);
+        process.exit(3);
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    } finally {
+      await release();
+    }
+    await store.update((current) => [{ n: String(Number(current.n) + 1).padStart(width, "0") }, null]);
+  }
+} else {
+  const store = new JsonStore<{ entries: string[] }>("hammer", () => ({ entries: [] }));
+  for (let i = 0; i < Number(count); i++)
+    await store.update((current) => [{ entries: [...current.entries, `${writer}:${i}`] }, null]);
+}

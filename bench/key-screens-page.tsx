@@ -50,8 +50,14 @@ async function sectionRun(count: number): Promise<number> {
   const holder = document.createElement("div");
   document.body.append(holder);
   let release: (answer: KeyListing) => void = () => {};
+  let asked: () => void = () => {};
+  const listAsked = new Promise<void>((resolve) => (asked = resolve));
   const client = {
-    list: () => new Promise<KeyListing>((resolve) => (release = resolve)),
+    list: () =>
+      new Promise<KeyListing>((resolve) => {
+        release = resolve;
+        asked();
+      }),
     save: async () => ({ revision: 2, keys: records(count) }),
     remove: async () => ({ revision: 2, keys: [] }),
     check: async () => ({ status: "ok" }),
@@ -61,7 +67,8 @@ async function sectionRun(count: number): Promise<number> {
   };
   const root = createRoot(holder);
   root.render(<ApiKeysSection getClient={async () => client as never} />);
-  await painted();
+  // The list is asked for once the section has its client, a few renders in: the clock starts at the answer.
+  await listAsked;
   await painted();
   const started = performance.now();
   release({ revision: 1, keys: records(count) });

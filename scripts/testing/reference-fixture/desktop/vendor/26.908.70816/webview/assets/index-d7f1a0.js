@@ -6,6 +6,10 @@ import { hostBus } from "./message-bus-k3v9q2.js";
 const state = { menu: false, suggestions: null, chatSurface: false, tab: "skill", renders: 0 };
 const menuBarKeys = [];
 
+const ICON = '<svg class="icon-sm" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="5" /></svg>';
+const ENTRY = (route, label, id) =>
+  `<div class="contents"><button type="button" class="sidebar-item"${id ? ` id="${id}"` : ""} data-route="${route}">${ICON}<span class="text-fade-truncate">${label}</span></button></div>`;
+
 const SIDEBAR = () => `
   <nav class="sidebar-navigation" role="navigation" aria-label="사이드바">
     <div class="sidebar-header">
@@ -13,14 +17,25 @@ const SIDEBAR = () => `
         <span class="font-openai-sans">Roroz</span>
       </button>
     </div>
-    <button type="button" class="sidebar-item" data-route="/">새 채팅</button>
-    <button type="button" class="sidebar-item" data-route="/skills">스킬</button>
-    <div class="contents"><button type="button" class="sidebar-item" data-route="/settings">Roroz 설정</button></div>
+    <div class="sidebar-group">
+      ${ENTRY("/", "새 채팅")}${ENTRY("/skills", "스킬", "nav-skills")}${ENTRY("/automations", "예약")}${ENTRY("/plugins", "플러그인", "nav-plugins")}${ENTRY("/settings", "Roroz 설정")}
+    </div>
+    <div class="sidebar-group">
+      <button type="button" class="sidebar-item" data-route="/explore">${ICON}<span class="text-fade-truncate">탐색</span></button>
+    </div>
     <h2 class="sidebar-heading">프로젝트</h2>
     <ul class="sidebar-list">
       <li class="sidebar-row"><a href="/local/p1">Roroz</a></li>
       <li class="sidebar-row"><a href="/local/p2">영상 기획</a></li>
     </ul>
+    <h2 class="sidebar-heading">스레드</h2>
+    <div class="thread-rows">
+      <div class="thread-row" data-app-action-sidebar-thread-row role="button" tabindex="0" data-thread="t1">
+        <span class="text-fade-truncate">첫 영상 기획</span>
+        <button type="button" class="thread-pin" aria-label="고정" aria-pressed="false">★</button>
+        <button type="button" class="thread-menu" aria-label="스레드 메뉴">⋯</button>
+      </div>
+    </div>
   </nav>`;
 
 const THREAD = () => `
@@ -139,6 +154,13 @@ function element(html) {
   return template.content.firstElementChild;
 }
 
+// Handlers live on the nodes, as the screen's framework binds them: a copy of a node carries none.
+function bind(root) {
+  for (const button of root.querySelectorAll("[data-route]")) {
+    button.addEventListener("click", () => go(button.getAttribute("data-route")));
+  }
+}
+
 // Each region is rebuilt from its template, as the screen's framework replaces what changed.
 function render() {
   state.renders += 1;
@@ -149,6 +171,7 @@ function render() {
       `<div class="layout"><aside class="sidebar">${SIDEBAR()}</aside><main class="main-view">${mainView()}</main>${SIDE_PANEL()}</div>`,
     ),
   );
+  bind(root);
   document.querySelector("[data-radix-menu-content]")?.remove();
   if (state.menu) document.body.append(element(MENU()));
   document.querySelector(".chat-surface")?.remove();
@@ -163,13 +186,23 @@ function go(path) {
 
 document.addEventListener("click", (event) => {
   const target = event.target instanceof Element ? event.target : null;
+  const pin = target?.closest(".thread-pin");
+  if (pin) {
+    pin.setAttribute("aria-pressed", String(pin.getAttribute("aria-pressed") !== "true"));
+    return;
+  }
+  if (target?.closest(".thread-menu")) return;
+  const row = target?.closest("[data-app-action-sidebar-thread-row]");
+  if (row) {
+    if (!(event.ctrlKey || event.metaKey || event.shiftKey || event.altKey))
+      go(`/local/${row.getAttribute("data-thread")}`);
+    return;
+  }
   const product = target?.closest(".product-button");
   if (product) {
     state.menu = !state.menu;
     return render();
   }
-  const route = target?.closest("[data-route]");
-  if (route) return go(route.getAttribute("data-route"));
   const tab = target?.closest("[data-tab]");
   if (tab) {
     state.tab = tab.getAttribute("data-tab");
@@ -187,6 +220,8 @@ document.addEventListener("click", (event) => {
 });
 
 document.addEventListener("keydown", (event) => {
+  const row = event.target instanceof Element ? event.target.closest("[data-app-action-sidebar-thread-row]") : null;
+  if (row && event.key === "Enter" && !event.repeat) go(`/local/${row.getAttribute("data-thread")}`);
   if (event.key === "F10" || event.key === "Alt" || (event.altKey && /^[a-z]$/i.test(event.key))) {
     menuBarKeys.push(`${event.altKey && event.key !== "Alt" ? "Alt+" : ""}${event.key}`);
   }
@@ -205,6 +240,12 @@ window.__fixtureScreen = {
     return state.renders;
   },
   rerender: render,
+  // The screen's responsive layout rebuilds the sidebar alone.
+  remountSidebar() {
+    const aside = document.querySelector("aside.sidebar");
+    aside.replaceChildren(element(SIDEBAR()));
+    bind(aside);
+  },
   navigate: go,
   openMenu() {
     state.menu = true;

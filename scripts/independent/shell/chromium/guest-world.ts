@@ -4,6 +4,11 @@
 
 export const GUEST_WORLD = "__nv_guest";
 export const GUEST_BINDING = "__nvGuestReport";
+export const LOOK_AGAIN = "__nvGuestLookAgain";
+
+export const REPORT_AGAIN_SCRIPT = `function () {
+  if (typeof globalThis.${LOOK_AGAIN} === "function") globalThis.${LOOK_AGAIN}();
+}`;
 
 export const GUEST_WORLD_SCRIPT = `(function () {
   var report = globalThis["${GUEST_BINDING}"];
@@ -30,6 +35,8 @@ export const GUEST_WORLD_SCRIPT = `(function () {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["href", "rel"] });
   document.addEventListener("DOMContentLoaded", look);
   look();
+  // Asked for again once the shell has reported the document's commit, which may reach it after these reports.
+  globalThis.${LOOK_AGAIN} = function () { lastTitle = null; lastIcons = null; look(); };
   addEventListener("contextmenu", function (event) {
     if (!event.isTrusted) return;
     setTimeout(function () {

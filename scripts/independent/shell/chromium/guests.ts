@@ -18,7 +18,7 @@ import type {
   WebviewAttachParams,
   WindowEvents,
 } from "../port";
-import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT } from "./guest-world";
+import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
 
 const PARTITIONS_FOLDER = "nv-guest-partitions";
 const PERSIST_PREFIX = "persist:";
@@ -379,6 +379,8 @@ async function openGuest(args: {
   let muted = false;
   let loadAsked = false;
   let expected: string | null = null;
+  // The main frame's own worlds: reports count only from there, scripts run in the first.
+  const worlds = new Set<number>();
   let worldContext: number | null = null;
   let mainFrameId = "";
   let failure: { code: number; description: string; url: string } | null = null;
@@ -451,16 +453,23 @@ async function openGuest(args: {
   cdp.on(
     "Runtime.executionContextCreated",
     ({ context }: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
-      if (context.name === GUEST_WORLD && context.auxData?.frameId === mainFrameId) worldContext = context.id;
+      if (context.name !== GUEST_WORLD || context.auxData?.frameId !== mainFrameId) return;
+      worlds.add(context.id);
+      worldContext ??= context.id;
     },
   );
+  cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }: { executionContextId: number }) => {
+    worlds.delete(executionContextId);
+    if (worldContext === executionContextId) worldContext = worlds.values().next().value ?? null;
+  });
   cdp.on("Runtime.executionContextsCleared", () => {
+    worlds.clear();
     worldContext = null;
   });
   cdp.on(
     "Runtime.bindingCalled",
     ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
-      if (name !== GUEST_BINDING || executionContextId !== worldContext) return;
+      if (name !== GUEST_BINDING || !worlds.has(executionContextId)) return;
       let report: Record<string, unknown>;
       try {
         report = JSON.parse(payload);
@@ -525,6 +534,8 @@ async function openGuest(args: {
         await refreshHistory();
         if (destroyed) return;
         events.emit("did-navigate", { url: committed });
+        // The page's title and icons may have been reported before the commit; they are reported once more.
+        void evaluate(REPORT_AGAIN_SCRIPT, null).catch(() => undefined);
         saveSoon();
       });
     },
@@ -579,6 +590,7 @@ async function openGuest(args: {
       worldName: GUEST_WORLD,
       grantUniveralAccess: false,
     })) as { executionContextId: number };
+    worlds.add(created.executionContextId);
     worldContext = created.executionContextId;
     return worldContext;
   }

@@ -118,7 +118,7 @@ function Block({
     }
     case "table":
       return (
-        <div className="overflow-x-auto rounded-md border border-border">
+        <div className="w-fit max-w-full overflow-x-auto rounded-md border border-border">
           <table className="border-collapse text-[0.92em]">
             <tbody>
               {block.rows.map((cells, row) => (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { docxOf, para, zipParts } from "./testing/packages";
-import { buildWordPreview, MAX_PICTURE_BYTES, type WordBlock } from "./word";
+import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock } from "./word";
 
 const PNG = Uint8Array.from(
   atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
@@ -162,5 +162,12 @@ describe("Word tables and limits", () => {
   ])("fails %s", async (_label, parts) => {
     const failure = (await buildWordPreview(zipParts(parts)).catch((error: Error) => error)) as Error;
     expect(failure.message).toBe("office_preview_unavailable");
+  });
+});
+
+describe("picture data", () => {
+  it.each([0, 1, 2, 3, 4, 5, 100, 65_537])("encodes %s bytes as the platform's base64 does", (length) => {
+    const bytes = Uint8Array.from({ length }, (_, index) => (index * 151 + 7) % 256);
+    expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 });

@@ -208,14 +208,31 @@ export function readWordNumbering(root: XmlElement | null): WordNumbering {
   return numbering;
 }
 
-function bytesToBase64(bytes: Uint8Array): string {
-  // A multiple of 3, so the slices' base64 joins without padding in between; small enough to spread as arguments.
-  const SLICE = 3 * 8192;
-  let out = "";
-  for (let start = 0; start < bytes.length; start += SLICE) {
-    out += btoa(String.fromCharCode(...bytes.subarray(start, start + SLICE)));
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
+const ASCII = new TextDecoder("latin1");
+
+/** Base64 (RFC 4648) written as ASCII bytes and decoded once: pictures of megabytes stay quick. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let at = 0;
+  let index = 0;
+  for (; index + 2 < bytes.length; index += 3) {
+    const group = (bytes[index] << 16) | (bytes[index + 1] << 8) | bytes[index + 2];
+    out[at++] = BASE64_CODES[group >> 18];
+    out[at++] = BASE64_CODES[(group >> 12) & 63];
+    out[at++] = BASE64_CODES[(group >> 6) & 63];
+    out[at++] = BASE64_CODES[group & 63];
   }
-  return out;
+  const rest = bytes.length - index;
+  if (rest > 0) {
+    const group = (bytes[index] << 16) | (rest === 2 ? bytes[index + 1] << 8 : 0);
+    out[at++] = BASE64_CODES[group >> 18];
+    out[at++] = BASE64_CODES[(group >> 12) & 63];
+    out[at++] = rest === 2 ? BASE64_CODES[(group >> 6) & 63] : 61;
+    out[at++] = 61;
+  }
+  return ASCII.decode(out);
 }
 
 function choiceOf(element: XmlElement): XmlElement | null {

@@ -39,7 +39,16 @@ export function localNameOf(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-const isSpace = (char: string) => char === " " || char === "\t" || char === "\n" || char === "\r";
+const SPACE = 32;
+const TAB = 9;
+const LINE_FEED = 10;
+const RETURN = 13;
+const SLASH = 47;
+const EQUALS = 61;
+const GREATER = 62;
+const DOUBLE_QUOTE = 34;
+const SINGLE_QUOTE = 39;
+const isSpace = (code: number) => code === SPACE || code === TAB || code === LINE_FEED || code === RETURN;
 
 function skipDeclaration(text: string, start: number): number {
   let depth = 0;
@@ -93,31 +102,35 @@ export function* tokenizeXml(text: string): Generator<XmlToken, void, undefined>
 }
 
 function readStartTag(text: string, open: number): { token: XmlOpenToken; end: number } {
+  const length = text.length;
   let at = open + 1;
-  while (at < text.length && !isSpace(text[at]) && text[at] !== "/" && text[at] !== ">") at += 1;
+  let code = text.charCodeAt(at);
+  while (at < length && !isSpace(code) && code !== SLASH && code !== GREATER) code = text.charCodeAt(++at);
   const name = text.slice(open + 1, at);
   if (name === "") fail("xml_invalid");
+  const local = localNameOf(name);
   const attrs = new Map<string, string>();
   for (;;) {
-    while (at < text.length && isSpace(text[at])) at += 1;
-    if (at >= text.length) fail("xml_invalid");
-    const char = text[at];
-    if (char === ">")
-      return { token: { type: "open", name, local: localNameOf(name), attrs, selfClosing: false }, end: at + 1 };
-    if (char === "/") {
-      if (text[at + 1] !== ">") fail("xml_invalid");
-      return { token: { type: "open", name, local: localNameOf(name), attrs, selfClosing: true }, end: at + 2 };
+    while (at < length && isSpace(text.charCodeAt(at))) at += 1;
+    if (at >= length) fail("xml_invalid");
+    code = text.charCodeAt(at);
+    if (code === GREATER) return { token: { type: "open", name, local, attrs, selfClosing: false }, end: at + 1 };
+    if (code === SLASH) {
+      if (text.charCodeAt(at + 1) !== GREATER) fail("xml_invalid");
+      return { token: { type: "open", name, local, attrs, selfClosing: true }, end: at + 2 };
     }
     const nameStart = at;
-    while (at < text.length && !isSpace(text[at]) && !"=>/".includes(text[at])) at += 1;
+    while (at < length && !isSpace(code) && code !== EQUALS && code !== GREATER && code !== SLASH) {
+      code = text.charCodeAt(++at);
+    }
     const attribute = text.slice(nameStart, at);
-    while (at < text.length && isSpace(text[at])) at += 1;
-    if (text[at] !== "=") fail("xml_invalid");
+    while (at < length && isSpace(text.charCodeAt(at))) at += 1;
+    if (text.charCodeAt(at) !== EQUALS) fail("xml_invalid");
     at += 1;
-    while (at < text.length && isSpace(text[at])) at += 1;
-    const quote = text[at];
-    if (quote !== '"' && quote !== "'") fail("xml_invalid");
-    const close = text.indexOf(quote, at + 1);
+    while (at < length && isSpace(text.charCodeAt(at))) at += 1;
+    const quote = text.charCodeAt(at);
+    if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) fail("xml_invalid");
+    const close = text.indexOf(quote === DOUBLE_QUOTE ? '"' : "'", at + 1);
     if (close < 0) fail("xml_invalid");
     attrs.set(attribute, decodeXmlEntities(text.slice(at + 1, close)));
     at = close + 1;

@@ -15,8 +15,12 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const MARK_16 = 0xffff;
 const MARK_32 = 0xffffffff;
-// Compressed input is fed in slices this small so that one slice can never inflate far past the output limit.
-const INFLATE_SLICE_BYTES = 16 * 1024;
+// Compressed input is fed in slices sized from the ratio seen so far, so that one slice inflates to about this
+// much, and the inflater's own buffer never has to grow; the largest slice bounds how far any slice can run past
+// the limit (DEFLATE expands at most about 1032 times, so 16 KiB in gives at most about 17 MiB out).
+const INFLATE_OUTPUT_PER_SLICE = 256 * 1024;
+const MIN_INFLATE_SLICE = 256;
+const MAX_INFLATE_SLICE = 16 * 1024;
 
 export type ZipCode = "zip_invalid" | "zip_unsupported" | "zip_too_large";
 
@@ -53,7 +57,9 @@ export interface ZipPackage {
   readText(name: string): Promise<string | null>;
 }
 
-const NAME_DECODER = new TextDecoder("utf-8");
+const UTF8 = new TextDecoder("utf-8");
+const UTF16_LE = new TextDecoder("utf-16le");
+let utf16Be: { decode(input: Uint8Array): string } | null = null;
 
 const u16 = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);
 const u32 = (bytes: Uint8Array, at: number) =>
@@ -110,8 +116,11 @@ export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8
     if (total <= limit) chunks.push(chunk);
     if (final) finished = true;
   });
-  for (let start = 0; start < data.length || start === 0; start += INFLATE_SLICE_BYTES) {
-    const end = Math.min(data.length, start + INFLATE_SLICE_BYTES);
+  let start = 0;
+  let slice = MAX_INFLATE_SLICE;
+  do {
+    const end = Math.min(data.length, start + slice);
+    const before = total;
     try {
       inflater.push(data.subarray(start, end), end >= data.length);
     } catch {
@@ -119,8 +128,10 @@ export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8
       fail("zip_invalid");
     }
     if (total > limit) fail("zip_too_large");
-    if (end >= data.length) break;
-  }
+    const ratio = Math.max(1, (total - before) / Math.max(1, end - start));
+    slice = Math.min(MAX_INFLATE_SLICE, Math.max(MIN_INFLATE_SLICE, Math.floor(INFLATE_OUTPUT_PER_SLICE / ratio)));
+    start = end;
+  } while (start < data.length);
   if (!finished) fail("zip_invalid");
   if (chunks.length === 1) return chunks[0];
   const joined = new Uint8Array(total);
@@ -134,9 +145,12 @@ export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8
 
 /** The text of a part: UTF-16 by its byte-order mark, else UTF-8 without a mark, bad sequences as U+FFFD. */
 export function decodePartText(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder("utf-16be").decode(bytes.subarray(2));
-  return new TextDecoder("utf-8").decode(bytes);
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return UTF16_LE.decode(bytes.subarray(2));
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+    utf16Be ??= new TextDecoder("utf-16be");
+    return utf16Be.decode(bytes.subarray(2));
+  }
+  return UTF8.decode(bytes);
 }
 
 /** Indexes a package's central directory; the bytes are referred to, never copied. */
@@ -166,7 +180,7 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     const size = u32(bytes, at + 24);
     const localOffset = u32(bytes, at + 42);
     if (compressedSize === MARK_32 || size === MARK_32 || localOffset === MARK_32) fail("zip_unsupported");
-    const name = NAME_DECODER.decode(bytes.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength));
+    const name = UTF8.decode(bytes.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength));
     indexed.push({
       name,
       compressedSize,

@@ -250,7 +250,7 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
     return () => watch.disconnect();
   }, []);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     const area = scroller.current;
     if (!area) return;
     const watch = new IntersectionObserver(
@@ -388,8 +388,10 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
     [baseSize],
   );
 
+  // The first render zoom is the effective zoom as soon as the area has a width, without waiting for the effect.
+  const drawZoom = renderZoom ?? (container.width > 0 ? zoom : null);
   const box = { width: layout.widths[current - 1] ?? 1, height: layout.heights[current - 1] ?? 1 };
-  const window_ = renderZoom === null ? null : renderWindow(count, current, box, pixelRatio, container.height);
+  const window_ = drawZoom === null ? null : renderWindow(count, current, box, pixelRatio, container.height);
   const pages: number[] = [];
   if (window_) for (let page = window_.first; page <= window_.last; page += 1) pages.push(page);
   const contentWidth = Math.max(container.width, layout.maxWidth + 2 * PAGE_GAP);
@@ -531,7 +533,7 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
                   width={layout.widths[page - 1]}
                   height={layout.heights[page - 1]}
                   zoom={zoom}
-                  renderZoom={renderZoom ?? zoom}
+                  renderZoom={drawZoom ?? zoom}
                   pixelRatio={pixelRatio}
                   near={near.has(page)}
                   observer={observer}

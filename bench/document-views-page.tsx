@@ -1,0 +1,78 @@
+// The document-views benchmark page: the PDF view over a stand-in host, and bare pdfjs-dist beside it.
+import { createRoot } from "react-dom/client";
+import { decodeBase64Text } from "../desktop/app/files/common";
+import { PX_PER_POINT } from "../desktop/app/files/pdf/pdf-geometry";
+import { loadPdfRenderer, openPdfDocument } from "../desktop/app/files/pdf/pdf-renderer";
+import { PdfView } from "../desktop/app/files/pdf/pdf-view";
+import { host } from "../desktop/app/host";
+
+let served = "";
+const writable = host as { -readonly [key in keyof typeof host]: (typeof host)[key] };
+writable.fetchLocal = (async () => ({ contentsBase64: served })) as typeof host.fetchLocal;
+
+const root = createRoot(document.getElementById("root") as HTMLElement);
+let mounts = 0;
+
+function firstCanvas(): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      const canvas = document.querySelector("[data-pdf-page] canvas");
+      if (canvas) resolve(performance.now() - start);
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+}
+
+function canvasPixels(): number {
+  let pixels = 0;
+  for (const canvas of document.querySelectorAll("canvas")) pixels += canvas.width * canvas.height;
+  return pixels;
+}
+
+(globalThis as unknown as { __docBench: unknown }).__docBench = {
+  async view(base64: string): Promise<number> {
+    root.render(null);
+    served = base64;
+    mounts += 1;
+    const drawn = firstCanvas();
+    root.render(
+      <div style={{ width: 800, height: 800, display: "flex", flexDirection: "column" }}>
+        <PdfView key={mounts} path={`/bench/${mounts}.pdf`} sizeBytes={base64.length * 0.75} name="bench.pdf" />
+      </div>,
+    );
+    return drawn;
+  },
+  async bare(base64: string): Promise<number> {
+    root.render(null);
+    const start = performance.now();
+    const renderer = await loadPdfRenderer();
+    const document_ = await openPdfDocument(renderer, decodeBase64Text(base64)).promise;
+    const page = await document_.getPage(1);
+    const viewport = page.getViewport({ scale: PX_PER_POINT });
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.floor(viewport.width);
+    canvas.height = Math.floor(viewport.height);
+    document.body.append(canvas);
+    await page.render({ canvas, viewport }).promise;
+    const took = performance.now() - start;
+    canvas.remove();
+    await document_.destroy();
+    return took;
+  },
+  async scrollPeak(steps: number): Promise<number> {
+    const area = document.querySelector("[data-pdf-scroll]") as HTMLElement;
+    let peak = canvasPixels();
+    for (let step = 0; step < steps; step += 1) {
+      area.scrollTop += area.clientHeight * 0.7;
+      await new Promise((resolve) => setTimeout(resolve, 90));
+      peak = Math.max(peak, canvasPixels());
+    }
+    return peak;
+  },
+  zoomTo(label: string) {
+    (document.querySelector("[data-pdf-zoom]") as HTMLElement).click();
+    return label;
+  },
+};

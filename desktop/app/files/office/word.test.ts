@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { docxOf, para, zipParts } from "./testing/packages";
+import { docxOf, handZip, para, relationshipsXml, zipParts } from "./testing/packages";
 import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock } from "./word";
 
 const PNG = Uint8Array.from(
@@ -113,6 +113,19 @@ describe("Word runs and links", () => {
   });
 });
 
+describe("Word field links", () => {
+  it.each([
+    ["https://example.com/a", "https://example.com/a"],
+    ["mailto:a@b.c", null],
+    ["file:///C:/secret.txt", null],
+  ])("a HYPERLINK field to %s links to %s", async (target, href) => {
+    const body = `<w:p><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>HYPERLINK "${target}"</w:instrText></w:r>
+      <w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>결과</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>`;
+    const [block] = (await buildWordPreview(docxOf(body))).blocks;
+    expect(block).toMatchObject({ runs: [{ text: "결과", href }] });
+  });
+});
+
 describe("Word tables and limits", () => {
   const row = (cells: number) => `<w:tr>${"<w:tc><w:p><w:r><w:t>칸</w:t></w:r></w:p></w:tc>".repeat(cells)}</w:tr>`;
 
@@ -154,6 +167,17 @@ describe("Word tables and limits", () => {
     const preview = await buildWordPreview(docxOf(body, { rels, extra }));
     // The picture outside the media folder leaves an empty paragraph: one spacer after the first pictures.
     expect(kinds(preview.blocks)).toEqual(["paragraph", ...Array(40).fill("image")]);
+  });
+
+  it("leaves out unread a picture whose entry declares more than 4 MiB", async () => {
+    const text = (value: string) => new TextEncoder().encode(value);
+    const bytes = handZip([
+      { name: "_rels/.rels", data: text(relationshipsXml([["rId1", "officeDocument", "word/document.xml"]])) },
+      { name: "word/document.xml", data: text(`<w:document><w:body>${picture("rP")}${para("끝")}</w:body></w:document>`) },
+      { name: "word/_rels/document.xml.rels", data: text(relationshipsXml([["rP", "image", "media/a.png"]])) },
+      { name: "word/media/a.png", data: PNG, method: 0, size: MAX_PICTURE_BYTES + 1 },
+    ]);
+    expect(kinds((await buildWordPreview(bytes)).blocks)).toEqual(["paragraph"]);
   });
 
   it.each([

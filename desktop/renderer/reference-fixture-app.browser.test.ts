@@ -35,6 +35,16 @@ describe("comparison mode through npm start", () => {
       );
       expect(styles).toEqual(["STYLE", "LINK"]);
       expect(app.output()).not.toContain(BUNDLE_MISSING);
+      // The development client loads the overlays' entry: the studio sections are there, and 결과물 opens its panel.
+      await page.locator("[data-nv-studio-nav]").waitFor({ timeout: 30_000 });
+      const sections = page.locator("[data-nv-studio-nav] [data-nv-section]");
+      expect(await sections.allTextContents()).toEqual(["콘텐츠", "프리셋", "영상 소스", "결과물", "자동화"]);
+      await page.locator('[data-nv-section="outputs"]').click();
+      await page.locator("section#nv-studio-panel").waitFor();
+      expect(await page.locator("main.main-view").getAttribute("data-nv-studio-hidden")).toBe("true");
+      expect(
+        await page.evaluate(() => (window as { __nvDesktopDev?: { connected: boolean } }).__nvDesktopDev?.connected),
+      ).toBe(true);
     },
     APP_CHECK_MS,
   );

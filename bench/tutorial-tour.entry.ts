@@ -1,0 +1,92 @@
+// `npm run bench -- tutorial-tour`: the main-thread time of a 500-card pick screen scrolling for a few seconds with
+// the running tutorial (its 300 ms re-render reads the screen and lights the first card) beside the same page
+// without it, in the same run, and the longest render of the tour.
+//   npm run bench -- tutorial-tour [rounds, default 7]
+import { createRequire } from "node:module";
+import type { Plugin } from "esbuild";
+import { type Browser, chromium } from "playwright-core";
+import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
+import { pageBusy } from "./page-busy";
+
+const ORIGIN = "http://127.0.0.1:45991";
+const ROUNDS = Number(process.argv[2] ?? 7);
+const WINDOW_MS = 6_000;
+const MORE_TARGET = 0.05;
+const LONG_RENDER_MS = 16;
+const RUN_MS = 280_000;
+
+const watchdog = setTimeout(() => {
+  console.error("tutorial-tour: the run took too long and was stopped");
+  process.exit(1);
+}, RUN_MS);
+watchdog.unref();
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const round = (value: number, digits = 1) => +value.toFixed(digits);
+
+// The profiling build of the renderer, so the tour's own render times are reported (the production build drops them).
+const profilingRenderer: Plugin = {
+  name: "profiling-renderer",
+  setup(build) {
+    const profiling = createRequire(import.meta.url).resolve("react-dom/profiling");
+    build.onResolve({ filter: /^react-dom\/client$/ }, () => ({ path: profiling }));
+  },
+};
+
+async function main() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("chromium_not_found");
+  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const page = {
+    script: await bundlePage("bench/tutorial-tour-page.tsx", [profilingRenderer]),
+    css: await appStylesheet(),
+  };
+  const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+  await serveBenchPage(context, ORIGIN, page);
+  const tab = await context.newPage();
+  await tab.goto(`${ORIGIN}/`);
+  await tab.waitForFunction(() => "__tourBench" in globalThis);
+  const devtools = await context.newCDPSession(tab);
+  await devtools.send("Performance.enable");
+
+  async function measure(withTour: boolean) {
+    const before = await pageBusy(devtools);
+    const { commits, lit } = (await tab.evaluate(
+      ([tour, ms]) =>
+        (
+          globalThis as unknown as {
+            __tourBench: { run: (t: boolean, m: number) => Promise<{ commits: number[]; lit: boolean }> };
+          }
+        ).__tourBench.run(tour as boolean, ms as number),
+      [withTour, WINDOW_MS] as const,
+    )) as { commits: number[]; lit: boolean };
+    const after = await pageBusy(devtools);
+    if (withTour && !lit) throw new Error("the tour did not light a card");
+    return { task: after.task - before.task, commits };
+  }
+
+  await measure(true);
+  await measure(false);
+  const plain: number[] = [];
+  const tour: number[] = [];
+  let longest = 0;
+  let renders = 0;
+  for (let n = 0; n < ROUNDS; n += 1) {
+    plain.push((await measure(false)).task);
+    const withTour = await measure(true);
+    tour.push(withTour.task);
+    renders += withTour.commits.length;
+    longest = Math.max(longest, ...withTour.commits);
+  }
+  await browser.close();
+  const more = median(tour) / median(plain) - 1;
+  console.log(`tutorial-tour: a 500-card pick screen scrolling for ${WINDOW_MS / 1000} s, ${ROUNDS} rounds`);
+  console.log(`  main-thread time without the tour (baseline): ${round(median(plain))} ms`);
+  console.log(`  main-thread time with the tour:               ${round(median(tour))} ms`);
+  console.log(`  more with the tour: ${round(more * 100)} % (target < ${MORE_TARGET * 100} %)`);
+  console.log(`  tour renders: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`);
+  if (more >= MORE_TARGET || longest >= LONG_RENDER_MS) process.exitCode = 1;
+}
+
+await main();

@@ -123,6 +123,26 @@ describe("the upload prep screen in Chromium", () => {
     await page.getByText("! 이 판은 이미 올렸어요(역사 쇼츠). 또 올리면 영상이 하나 더 생겨요.").waitFor();
   });
 
+  it("zooms a frame by keyboard, wrapping with the arrows, chooses it there and gives the focus back", async () => {
+    const page = await open();
+    const zoom = page.getByRole("button", { name: "장면 2 크게 보기" });
+    await zoom.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "썸네일 크게 보기" });
+    await dialog.getByText("2 / 6").waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("닫기");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowLeft");
+    await dialog.getByText("6 / 6").waitFor();
+    await dialog.getByRole("button", { name: "이 장면으로" }).click();
+    expect(await dialog.getByRole("button", { name: "✓ 고른 장면" }).isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("장면 2 크게 보기");
+    await page.getByRole("button", { name: "장면 6 (고름)" }).click();
+    await expect.poll(() => page.getByRole("button", { name: /고름/ }).count()).toBe(0);
+  });
+
   it("marks a manual upload, which then leaves the action bar", async () => {
     const page = await open();
     await page.getByRole("button", { name: "직접 올렸어요" }).click();

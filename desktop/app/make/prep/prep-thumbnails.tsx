@@ -1,4 +1,5 @@
 // The thumbnail candidates of the prep screen: one button per frame and the large view with arrow keys.
+import { ZoomIn } from "lucide-react";
 import { useRef } from "react";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
 import { BUTTON, PRIMARY } from "../flow/flow-styles";
@@ -45,9 +46,9 @@ export function PrepThumbnail({
         title="크게 보기"
         aria-label={`장면 ${n} 크게 보기`}
         onClick={onZoom}
-        className="absolute right-0.5 bottom-0.5 rounded bg-background/85 px-1 text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+        className="absolute right-0.5 bottom-0.5 rounded bg-background/85 p-0.5 text-foreground outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
       >
-        🔍
+        <ZoomIn aria-hidden="true" className="size-3.5" />
       </button>
     </div>
   );
@@ -69,6 +70,8 @@ export function ThumbnailZoom({
   onClose(): void;
 }) {
   const close = useRef<HTMLButtonElement>(null);
+  // The dialog has no trigger of its own: focus goes back to whatever opened it.
+  const opener = useRef(document.activeElement instanceof HTMLElement ? document.activeElement : null);
   const count = frames.length;
   const path = frames[index];
   const step = (by: number) => onIndex((index + by + count) % count);
@@ -82,6 +85,10 @@ export function ThumbnailZoom({
         onOpenAutoFocus={(event) => {
           event.preventDefault();
           close.current?.focus();
+        }}
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          opener.current?.focus();
         }}
         onKeyDown={(event) => {
           if (event.key === "ArrowRight") step(1);

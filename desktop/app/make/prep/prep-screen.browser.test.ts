@@ -148,9 +148,18 @@ describe("the upload prep screen in Chromium", () => {
     await page.getByRole("button", { name: "직접 올렸어요" }).click();
     await page.getByText("✓ 직접 올렸다고 표시했어요").waitFor();
     expect(await page.getByRole("button", { name: "직접 올렸어요" }).count()).toBe(0);
-    expect((await stored(page))?.versions?.[0]?.uploads).toEqual([
-      expect.objectContaining({ manual: true, url: null }),
-    ]);
+    const marks = async () => (await stored(page))?.versions?.[0]?.uploads as { url: string | null; at: string }[];
+    expect(await marks()).toEqual([expect.objectContaining({ manual: true, url: null })]);
+    const at = (await marks())[0].at;
+
+    const address = page.getByLabel("올린 영상 주소");
+    await address.fill("youtu.be/abc123");
+    await address.press("Enter");
+    await expect.poll(marks).toEqual([{ manual: true, url: "https://youtu.be/abc123", at }]);
+    await page.getByRole("button", { name: "주소 바꾸기" }).waitFor();
+    await page.getByRole("button", { name: "표시 빼기(아직 안 올렸어요)" }).click();
+    await expect.poll(marks).toEqual([]);
+    await page.getByRole("button", { name: "직접 올렸어요" }).waitFor();
   });
 
   it("offers copying only while uploads are not ready", async () => {

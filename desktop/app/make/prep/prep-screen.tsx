@@ -205,8 +205,9 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
     setTagInput("");
   };
 
+  // A stored address may be cleared by saving a blank input; a first address needs some text.
   const saveManual = () => {
-    if (!manualInput.trim()) return;
+    if (!manualInput.trim() && !manualMark?.url) return;
     const at = typeof manualMark?.at === "string" ? manualMark.at : undefined;
     makeStore.setUpload(id, null);
     makeStore.setUpload(id, { ...manualUpload(manualInput, at) });
@@ -486,7 +487,12 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
                       saveManual();
                     }}
                   />
-                  <button type="button" className={BUTTON} disabled={!manualInput.trim()} onClick={saveManual}>
+                  <button
+                    type="button"
+                    className={BUTTON}
+                    disabled={!manualMark.url && !manualInput.trim()}
+                    onClick={saveManual}
+                  >
                     {manualMark.url ? T.manualChange : T.manualSave}
                   </button>
                 </div>

@@ -73,11 +73,26 @@ export function cardThumbnail(
     running?.abort();
     running = null;
   };
+  // Visibility notices come a frame late; when a queued capture's turn comes, the card's place decides.
+  const nearView = () => {
+    if (!Observer) return true;
+    const box = card.getBoundingClientRect();
+    const top = scrollArea ? scrollArea.getBoundingClientRect().top : 0;
+    const bottom = scrollArea ? scrollArea.getBoundingClientRect().bottom : window.innerHeight;
+    return box.bottom >= top - NEAR_VIEW_MARGIN_PX && box.top <= bottom + NEAR_VIEW_MARGIN_PX;
+  };
+  const wanted = () => {
+    if (nearView()) return true;
+    visible = false;
+    cancel();
+    publish();
+    return false;
+  };
   const start = () => {
     if (disposed || !visible || thumbnail || failed || running) return;
     const controller = new AbortController();
     running = controller;
-    load(request, { client, signal: controller.signal }).then(
+    load(request, { client, signal: controller.signal, wanted }).then(
       (made) => {
         if (controller.signal.aborted) return;
         running = null;

@@ -160,6 +160,19 @@ describe("loadOutputThumbnail", () => {
     expect(memory.size).toBe(0);
   });
 
+  it("a task whose card is no longer wanted when its turn comes asks for no link", async () => {
+    const { memory, queue, links, client, capture } = setup();
+    const asked: string[] = [];
+    const wanted = () => {
+      asked.push("turn");
+      return false;
+    };
+    await expect(loadOutputThumbnail(request, { client, memory, queue, capture, wanted })).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect([asked, links, memory.size]).toEqual([["turn"], [], 0]);
+  });
+
   it("a failing link request fails the load and caches nothing", async () => {
     const { memory, queue, capture } = setup();
     const client = { thumbnailUrl: () => Promise.reject(new Error("outputs_unavailable")) };

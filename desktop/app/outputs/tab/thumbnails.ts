@@ -273,6 +273,8 @@ export interface LoadOptions {
   memory?: ThumbnailMemoryCache;
   queue?: ThumbnailQueue;
   capture?: (item: { type: string }, url: string, signal?: AbortSignal) => Promise<Thumbnail>;
+  /** Asked when the task's turn comes: false skips it as a cancellation would (its card left the view). */
+  wanted?: () => boolean;
 }
 
 /** A cached thumbnail at once, else one queued capture from a fresh thumbnail link. */
@@ -284,6 +286,7 @@ export function loadOutputThumbnail(
     memory = windowThumbnailCache(),
     queue = windowThumbnailQueue(),
     capture = captureOutputThumbnail,
+    wanted = () => true,
   }: LoadOptions,
 ): Promise<Thumbnail> {
   const key = thumbnailKey(request);
@@ -293,6 +296,7 @@ export function loadOutputThumbnail(
     // An earlier task may have made the same thumbnail while this one waited.
     const made = memory.get(key);
     if (made) return made;
+    if (!wanted()) throw abortReason(undefined);
     const link = await client.thumbnailUrl(request.id, signal);
     if (signal?.aborted) throw abortReason(signal);
     const thumbnail = await capture(request, link.url, signal);

@@ -43,7 +43,9 @@ async function loadEntry(page: Page): Promise<{ logs: string[]; failure: string 
 
 const globals = (page: Page) =>
   page.evaluate(() =>
-    ["__nvSkillDocumentGuard", "__nvStudioNavigation", "__nvKoreanSkillLabels"].filter((name) => name in window),
+    ["__nvSkillDocumentGuard", "__nvLocalMedia", "__nvStudioNavigation", "__nvKoreanSkillLabels"].filter(
+      (name) => name in window,
+    ),
   );
 
 describe("the overlays' entry", () => {
@@ -62,7 +64,12 @@ describe("the overlays' entry", () => {
     ];
     expect(added.filter((name) => order.includes(name))).toEqual(order);
     expect(await page.locator('.sidebar-item[data-route="/settings"]').textContent()).toBe("Larkspire 2 설정");
-    expect(await globals(page)).toEqual(["__nvSkillDocumentGuard", "__nvStudioNavigation", "__nvKoreanSkillLabels"]);
+    expect(await globals(page)).toEqual([
+      "__nvSkillDocumentGuard",
+      "__nvLocalMedia",
+      "__nvStudioNavigation",
+      "__nvKoreanSkillLabels",
+    ]);
     expect(await page.locator("[data-nv-studio-nav] [data-nv-section]").allTextContents()).toEqual([
       "콘텐츠",
       "프리셋",
@@ -97,7 +104,7 @@ describe("the overlays' entry", () => {
     await page.route("**/__nv_dev/renderer/studio-navigation.js", (route) => route.fulfill({ status: 404, body: "" }));
     const { logs, failure } = await loadEntry(page);
     expect(failure).not.toBeNull();
-    expect(await globals(page)).toEqual(["__nvSkillDocumentGuard"]);
+    expect(await globals(page)).toEqual(["__nvSkillDocumentGuard", "__nvLocalMedia"]);
     expect(await page.locator("link[data-nv-product-icon]").count()).toBe(1);
     expect(await page.locator("[data-nv-studio-nav]").count()).toBe(0);
     expect(logs).not.toContain(CONNECTED);

@@ -20,6 +20,7 @@ mountRorozOnly(document);
 mountUpdateNotice();
 // Each of these installs itself when loaded beside the window bridge.
 await import("./skill-document-guard");
+await import("./local-media");
 await import("./api_keys_settings");
 await import("./api_key_actions");
 await import("./studio-navigation");

@@ -52,6 +52,9 @@ const THREAD = () => `
       <p>Roroz 설정 화면에서 바꿀 수 있어요.</p>
       <pre><code>roroz --profile Roroz</code></pre>
     </article>
+    <div class="answer" data-response-annotation-target data-response-annotation-conversation="thread-1">
+      <p>영상을 만들었어요.</p>
+    </div>
     <div class="activity-row" role="listitem">
       파일 읽음: <a data-agent-activity-file-link href="file:///work/skills/edit/SKILL.md" data-path="/work/skills/edit/SKILL.md">SKILL.md</a>
       <a data-agent-activity-file-link href="file:///work/notes/plan.md" data-path="/work/notes/plan.md">plan.md</a>

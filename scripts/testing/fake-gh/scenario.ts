@@ -6,6 +6,14 @@ export interface FakeGhRelease {
   tag: string;
   /** The asset names and the local files served under them. */
   assets: Array<{ name: string; file: string }>;
+  /** Set by the API stand-in; absent fields read as a published release of its own id. */
+  id?: number;
+  draft?: boolean;
+  prerelease?: boolean;
+  name?: string;
+  body?: string;
+  target_commitish?: string;
+  make_latest?: string;
 }
 
 export interface FakeGhScenario {
@@ -14,6 +22,8 @@ export interface FakeGhScenario {
   releases?: FakeGhRelease[];
   /** Without a sign-in gh refuses every command; signed in unless false. */
   authenticated?: boolean;
+  /** Repository files by repository, branch and path. */
+  files?: Record<string, Record<string, Record<string, string>>>;
   /** Every run prints this on standard error and ends with this code. */
   failure?: { stderr: string; exitCode: number };
 }

@@ -123,6 +123,18 @@ describe("the upload prep screen in Chromium", () => {
     await page.getByText("! 이 판은 이미 올렸어요(역사 쇼츠). 또 올리면 영상이 하나 더 생겨요.").waitFor();
   });
 
+  it("says the frames could not be cut, and YouTube then picks one", async () => {
+    const page = await open("on", async (first) => {
+      await first.evaluate((id) => {
+        const state = JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}");
+        state.episodes.find((e: { id: string }) => e.id === id).versions[0].path = "/home/fixture/outputs/noframes.mp4";
+        localStorage.setItem("nv-make-v1", JSON.stringify(state));
+      }, EPISODE);
+    });
+    await page.getByText("장면을 뽑지 못했어요. 유튜브가 자동으로 골라요.").waitFor();
+    expect(await page.getByRole("button", { name: /^장면 \d$/ }).count()).toBe(0);
+  });
+
   it("zooms a frame by keyboard, wrapping with the arrows, chooses it there and gives the focus back", async () => {
     const page = await open();
     const zoom = page.getByRole("button", { name: "장면 2 크게 보기" });

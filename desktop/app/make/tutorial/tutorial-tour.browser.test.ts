@@ -68,6 +68,24 @@ describe("the guided tutorial in Chromium", () => {
     expect(await pill.getByRole("button", { name: "건너뛰기" }).count()).toBe(0);
   });
 
+  it("lights the copy button of the prep screen, and a click on it finishes", async () => {
+    const start = Date.now();
+    const page = await openAt(
+      { step: "prep", startedAt: start, at: start, episodeId: "home-saved-1" },
+      "#/make/prep/home-saved-1",
+      "&fixtureMake=home",
+    );
+    const tip = page.getByRole("dialog", { name: "튜토리얼" });
+    await tip.getByText("7 / 7 · 올릴 준비").waitFor({ timeout: 10_000 });
+    expect(await tip.locator("b").allTextContents()).toEqual(["제목·설명·해시태그"]);
+    // The copy button takes clicks once the AI's title is in.
+    const copy = page.locator('[data-tour="prep-copy"]');
+    await expect.poll(() => copy.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await copy.click();
+    await page.getByRole("dialog", { name: "튜토리얼 끝" }).waitFor();
+    expect(await progress(page)).toMatchObject({ step: "finish", clicked: "prep" });
+  });
+
   it("ends on the finish card", async () => {
     const start = Date.now();
     const page = await openAt({ step: "finish", startedAt: start, at: start }, "#/");

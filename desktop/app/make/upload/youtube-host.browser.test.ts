@@ -59,7 +59,7 @@ describe("uploads on the real agent host", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function start(): Promise<{ page: Page; clip: string }> {
+  async function start(): Promise<{ page: Page; clip: string; second: () => Promise<Page> }> {
     const config = await readYoutubeConfig(folder, {
       VELLORA_YOUTUBE_CLIENT_ID: "client",
       VELLORA_YOUTUBE_CLIENT_SECRET: "secret",
@@ -97,8 +97,12 @@ describe("uploads on the real agent host", () => {
     cleanups.push(() => context.close());
     await serveProbe(context, ORIGIN, probe);
     await bridgeContextToHost(context, made);
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/__nv_app/`);
+    const open = async () => {
+      const opened = await context.newPage();
+      await opened.goto(`${ORIGIN}/__nv_app/`);
+      return opened;
+    };
+    const page = await open();
     const stored = {
       episodes: [
         { id: EPISODE, status: "saved", title: "세종", versions: [{ resultId: "r1", path: clip, uploads: [] }] },
@@ -109,7 +113,12 @@ describe("uploads on the real agent host", () => {
     await page.evaluate((value) => localStorage.setItem("nv-make-v1", value), JSON.stringify(stored));
     await page.addScriptTag({ url: "/__nv_app/probe.js" });
     await page.evaluate(() => (window as unknown as Probe).__upload.merged());
-    return { page, clip };
+    const second = async () => {
+      const other = await open();
+      await other.addScriptTag({ url: "/__nv_app/probe.js" });
+      return other;
+    };
+    return { page, clip, second };
   }
 
   const episode = (page: Page) =>
@@ -146,6 +155,18 @@ describe("uploads on the real agent host", () => {
     expect((await episode(page))?.prep?.upload).toBeNull();
     const ratios = await page.evaluate(() => (window as unknown as Probe).__upload.ratios);
     expect(ratios.at(-1)).toBe(1);
+  });
+
+  it("refreshes another window's list when a channel is connected in one", async () => {
+    const { page, second } = await start();
+    const other = await second();
+    const status = (view: Page) => view.evaluate(() => (window as unknown as Probe).__upload.youtube.getStatus());
+    await other.evaluate(() => (window as unknown as Probe).__upload.youtube.subscribeStatus(() => {}));
+    await expect.poll(() => status(other)).toEqual({ configured: true, channels: [] });
+    const channel = await page.evaluate(() =>
+      (window as unknown as Probe).__upload.youtube.connectYoutube({ onStage: () => {} }),
+    );
+    await expect.poll(() => status(other)).toMatchObject({ channels: [{ id: channel.id }] });
   });
 
   it("names the host's refusal of a file outside the readable folders by its code", async () => {

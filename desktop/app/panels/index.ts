@@ -41,3 +41,8 @@ export const syncPanelState = createPanelSync({
 const explorerFocus = createExplorerFocus(sidePanelStore);
 export const focusExplorer = explorerFocus.focusExplorer;
 export const useExplorerFocusToken = () => useTokenOf(explorerFocus);
+
+/** The conversation the current route shows, else none: the window scope for every tab-store operation. */
+export function currentPanelScope(path: string = currentRoutePath()): string | null {
+  return threadIdFromRoute(path);
+}

@@ -208,7 +208,7 @@ describe("the plan tab", () => {
     );
     await page.evaluate(() => globalThis.__show("planning", "plan"));
     await page.locator("[data-plan-step]").first().waitFor();
-    expect(await page.locator("[data-plan-shown] h2").innerText()).toBe("지금 계획");
+    expect(await page.locator("[data-plan-title]").innerText()).toBe("지금 계획");
     expect(await page.locator("[data-plan-count]").innerText()).toBe("1/3 끝남");
     const bar = page.getByRole("progressbar", { name: "계획 진행률" });
     expect(await bar.getAttribute("data-plan-percent")).toBe("33");
@@ -250,7 +250,7 @@ describe("the plan tab", () => {
     await page.evaluate(() => globalThis.__show("history", "plan"));
     await expect.poll(() => page.locator("[data-plan-position]").textContent()).toBe("2/2");
     await page.getByRole("button", { name: "이전 계획" }).click();
-    expect(await page.locator("[data-plan-shown] h2").innerText()).toBe("1번째 요청의 계획");
+    expect(await page.locator("[data-plan-title]").innerText()).toBe("1번째 요청의 계획");
     expect(await page.locator("[data-plan-position]").innerText()).toBe("1/2");
     expect(await page.getByRole("button", { name: "이전 계획" }).isDisabled()).toBe(true);
     // A newer plan arriving keeps the chosen one on screen.
@@ -274,10 +274,30 @@ describe("the plan tab", () => {
       }),
     );
     await expect.poll(() => page.locator("[data-plan-position]").textContent()).toBe("1/3");
-    expect(await page.locator("[data-plan-shown] h2").innerText()).toBe("1번째 요청의 계획");
+    expect(await page.locator("[data-plan-title]").innerText()).toBe("1번째 요청의 계획");
     await page.getByRole("button", { name: "다음 계획" }).click();
     await page.getByRole("button", { name: "다음 계획" }).click();
-    expect(await page.locator("[data-plan-shown] h2").innerText()).toBe("지금 계획");
+    expect(await page.locator("[data-plan-title]").innerText()).toBe("지금 계획");
+    await page.context().close();
+  });
+});
+
+describe("panel commands", () => {
+  it("moves focus into the explorer's search field each time the file-search shortcut comes", async () => {
+    const page = await openPage();
+    await page.evaluate(() => globalThis.__command("file-search-command-menu", "/chat"));
+    const field = page.getByRole("searchbox", { name: "파일 찾기" });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await field.fill("메모");
+    await field.evaluate((node) => (node as HTMLInputElement).blur());
+    await page.evaluate(() => globalThis.__command("file-search-command-menu", "/chat"));
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(
+      await field.evaluate((node) => [
+        (node as HTMLInputElement).selectionStart,
+        (node as HTMLInputElement).selectionEnd,
+      ]),
+    ).toEqual([0, 2]);
     await page.context().close();
   });
 });

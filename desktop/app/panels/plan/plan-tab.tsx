@@ -128,7 +128,7 @@ function ShownPlan({
       <header className="flex shrink-0 flex-col gap-2 border-b border-border/60 px-3 py-2">
         <div className="flex items-center gap-2">
           <ListChecks size={16} className="shrink-0 text-muted-foreground" aria-hidden="true" />
-          <h2 className="min-w-0 flex-1 truncate text-sm font-semibold">
+          <h2 data-plan-title="" className="min-w-0 flex-1 truncate text-sm font-semibold">
             {index === 0 ? PLAN_TEXTS.current : PLAN_TEXTS.ofRequest(entry.turnNumber)}
           </h2>
           {total > 0 ? (

@@ -4,6 +4,7 @@ import { createRoot } from "react-dom/client";
 import { emitFixtureNotification } from "../../fixture/fixture-emitters";
 import { host } from "../../host";
 import { HostRequestError } from "../../host/common/host-request-error";
+import { applyHostCommand } from "../../shell/layout/host-commands";
 import type { SingletonKind } from "../common/panel-tabs";
 import { sidePanelStore, useSidePanel } from "../index";
 import { PanelTabContent } from "../views/side-panels";
@@ -18,6 +19,7 @@ declare global {
   var __threads: Record<string, TestThread>;
   var __show: (threadId: string | null, kind: SingletonKind) => void;
   var __notify: (method: string, params: unknown) => void;
+  var __command: (type: string, route: string) => void;
   var __activeTab: () => { kind: string; path?: string; line?: number | null } | null;
 }
 
@@ -47,6 +49,7 @@ globalThis.__show = (threadId, kind) => {
   sidePanelStore.setOpen(true);
   sidePanelStore.openSingleton(kind, { threadId });
 };
+globalThis.__command = (type, route) => applyHostCommand({ type }, route, () => {});
 globalThis.__notify = (method, params) => emitFixtureNotification({ method, params });
 globalThis.__activeTab = () => {
   const state = sidePanelStore.get();

@@ -1,9 +1,8 @@
 import { useEffect } from "react";
 import { openBrowserFind } from "../../browser";
 import { type HostMessage, host } from "../../host";
-import { activePanelTab, focusExplorer, sidePanelStore } from "../../panels";
+import { activePanelTab, currentPanelScope, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";
-import { threadIdFromRoute } from "../../routes/common/route-path";
 import { openThreadTerminal, requestTerminalFocus } from "../../stores/neighbours";
 import { useSidebar } from "../../ui/sidebar";
 import { isChatVariantRoute } from "../common/variants";
@@ -22,7 +21,7 @@ export const panelCommandTypes: readonly string[] = [
 export function applyHostCommand(message: HostMessage, path: string, toggleSidebar: () => void): void {
   if (panelCommandTypes.includes(message.type) && !isChatVariantRoute(path)) return;
   const panels = sidePanelStore;
-  const threadId = threadIdFromRoute(path);
+  const threadId = currentPanelScope(path);
   switch (message.type) {
     case "toggle-sidebar":
       toggleSidebar();

@@ -36,6 +36,7 @@ export function resolvePath(base: string | null | undefined, path: string): stri
 
 /** The key one file is known by: slashes, no trailing slash, and no letter case on Windows. */
 export function pathKey(path: string): string {
-  const slashed = path.replaceAll("\\", "/").replace(TRAILING_SLASHES, "");
+  const forward = path.includes("\\") ? path.replaceAll("\\", "/") : path;
+  const slashed = forward.endsWith("/") ? forward.replace(TRAILING_SLASHES, "") : forward;
   return isWindowsStyle(path) ? slashed.toLowerCase() : slashed;
 }

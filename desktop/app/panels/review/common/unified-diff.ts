@@ -61,9 +61,11 @@ export function capDiffText(text: string, budget: DiffBudget): string {
 export function splitDiffLines(text: string): string[] {
   const lines = text.split("\n");
   if (lines[lines.length - 1] === "") lines.pop();
-  for (let index = 0; index < lines.length; index++) {
-    const line = lines[index];
-    if (line.endsWith("\r")) lines[index] = line.slice(0, -1);
+  if (text.includes("\r")) {
+    for (let index = 0; index < lines.length; index++) {
+      const line = lines[index];
+      if (line.endsWith("\r")) lines[index] = line.slice(0, -1);
+    }
   }
   return lines;
 }
@@ -120,8 +122,8 @@ const GIT_PREFIX = /^[abciow]\//;
 
 /** git's "a/" and "b/" (or mnemonic) prefixes go only when every path present has one. */
 function stripPrefixes(old: string | null, next: string | null): { old: string | null; next: string | null } {
-  const present = [old, next].filter((path): path is string => path !== null);
-  if (present.length === 0 || !present.every((path) => GIT_PREFIX.test(path))) return { old, next };
+  if (old === null && next === null) return { old, next };
+  if ((old !== null && !GIT_PREFIX.test(old)) || (next !== null && !GIT_PREFIX.test(next))) return { old, next };
   return { old: old === null ? null : old.slice(2), next: next === null ? null : next.slice(2) };
 }
 
@@ -225,22 +227,28 @@ function sectionFile(section: Section, defaultPath: string): DiffFile {
 
 const HUNK_HEADER = /^@@ -(\d+)(?:,(\d+))? \+(\d+)(?:,(\d+))? @@/;
 
-/** Keeps the line while the turn has lines left; counts it either way. */
-function keepLine(line: DiffLine, into: DiffLine[], section: Section, budget: DiffBudget): DiffLine | null {
-  if (line.kind === "add") section.added++;
-  else if (line.kind === "remove") section.removed++;
+/** Takes one line from the turn's allowance; without one the line is only counted. */
+function takeLine(section: Section, budget: DiffBudget): boolean {
   if (budget.linesLeft > 0) {
     budget.linesLeft--;
-    into.push(line);
-    return line;
+    return true;
   }
   budget.truncated = true;
   section.truncated = true;
-  return null;
+  return false;
 }
 
 const startsFileHeaders = (lines: readonly string[], index: number) =>
   lines[index].startsWith("--- ") && index + 1 < lines.length && lines[index + 1].startsWith("+++ ");
+
+const AT = 64;
+const LOWER_D = 100;
+// The first characters of the lines that mark a section: "new file", "deleted file", "rename", "Binary", "GIT".
+const SECTION_MARKS = new Set(["n", "d", "r", "B", "G"].map((char) => char.charCodeAt(0)));
+const PLUS = 43;
+const MINUS = 45;
+const SPACE = 32;
+const BACKSLASH = 92;
 
 /** Reads the hunk whose header is at `start`; gives the index of the line that ended it. */
 function readHunk(lines: readonly string[], start: number, section: Section, budget: DiffBudget): number {
@@ -256,34 +264,42 @@ function readHunk(lines: readonly string[], start: number, section: Section, bud
   const kept: DiffLine[] = [];
   let last: DiffLine | null = null;
   let index = start + 1;
+  // One pass, one character test per line: lines past the turn's allowance are counted without being built.
   for (; index < lines.length; index++) {
     const raw = lines[index];
-    if (raw.startsWith("\\ ")) {
+    const marker = raw.charCodeAt(0);
+    let kind: DiffLineKind;
+    if (marker === PLUS) kind = "add";
+    else if (marker === MINUS) {
+      // With both counts spent, a header pair begins the next file.
+      if (oldLeft === 0 && newLeft === 0 && startsFileHeaders(lines, index)) break;
+      kind = "remove";
+    } else if (marker === SPACE) kind = "context";
+    else if (marker === BACKSLASH && raw.charCodeAt(1) === SPACE) {
+      // The side before it ends without a newline.
       if (last) last.noNewline = true;
       continue;
-    }
-    if (oldLeft === 0 && newLeft === 0 && startsFileHeaders(lines, index)) break;
-    const marker = raw[0];
-    let kind: DiffLineKind;
-    if (marker === "+") kind = "add";
-    else if (marker === "-") kind = "remove";
-    else if (marker === " " || (raw === "" && (oldLeft > 0 || newLeft > 0))) kind = "context";
+    } else if (raw === "" && (oldLeft > 0 || newLeft > 0)) kind = "context";
     else break;
-    const text = raw.endsWith("\r") ? raw.slice(1, -1) : raw.slice(1);
-    const line: DiffLine = { kind, text };
-    if (numbered) {
-      if (kind !== "add") line.oldLine = oldNumber;
-      if (kind !== "remove") line.newLine = newNumber;
-    }
+    let oldLine: number | undefined;
+    let newLine: number | undefined;
     if (kind !== "add") {
+      if (numbered) oldLine = oldNumber;
       oldNumber++;
-      oldLeft = Math.max(0, oldLeft - 1);
+      if (oldLeft > 0) oldLeft--;
     }
     if (kind !== "remove") {
+      if (numbered) newLine = newNumber;
       newNumber++;
-      newLeft = Math.max(0, newLeft - 1);
+      if (newLeft > 0) newLeft--;
     }
-    last = keepLine(line, kept, section, budget);
+    if (kind === "add") section.added++;
+    else if (kind === "remove") section.removed++;
+    if (takeLine(section, budget)) {
+      const text = raw.endsWith("\r") ? raw.slice(1, -1) : raw.slice(1);
+      last = { kind, text, oldLine, newLine };
+      kept.push(last);
+    } else last = null;
   }
   if (kept.length > 0) section.hunks.push({ header, oldStart, newStart, lines: kept });
   return index;
@@ -311,13 +327,15 @@ export function parseUnifiedDiff(lines: readonly string[], budget: DiffBudget, d
   let index = 0;
   while (index < lines.length) {
     const line = lines[index];
-    if (line.startsWith(GIT_HEADER)) {
+    // Most lines between hunks are index and mode lines: one character decides which test can apply.
+    const first = line.charCodeAt(0);
+    if (first === LOWER_D && line.startsWith(GIT_HEADER)) {
       if (!close()) break;
       section = newSection(gitHeaderPaths(line));
       index++;
       continue;
     }
-    if (startsFileHeaders(lines, index)) {
+    if (first === MINUS && startsFileHeaders(lines, index)) {
       const current: Section | null = section;
       if (current && (current.headerSeen || current.hunks.length > 0) && !close()) break;
       const opened: Section = section ?? newSection();
@@ -329,14 +347,14 @@ export function parseUnifiedDiff(lines: readonly string[], budget: DiffBudget, d
       index += 2;
       continue;
     }
-    if (line.startsWith("@@")) {
+    if (first === AT && line.charCodeAt(1) === AT) {
       const opened: Section = section ?? newSection();
       section = opened;
       index = readHunk(lines, index, opened, budget);
       continue;
     }
     const current: Section | null = section;
-    if (current) {
+    if (current && SECTION_MARKS.has(first)) {
       if (line.startsWith("new file mode")) current.created = true;
       else if (line.startsWith("deleted file mode")) current.deleted = true;
       else if (line.startsWith("rename from ")) current.renameFrom = unquoteDiffPath(line.slice(12));
@@ -377,12 +395,18 @@ function contentFile(change: FileChange, text: string, added: boolean, budget: D
   const kept: DiffLine[] = [];
   let last: DiffLine | null = null;
   for (let index = 0; index < pieces.length; index++) {
+    if (added) section.added++;
+    else section.removed++;
+    if (!takeLine(section, budget)) {
+      last = null;
+      continue;
+    }
     const piece = pieces[index];
     const text = piece.endsWith("\r") ? piece.slice(0, -1) : piece;
-    const line: DiffLine = added
-      ? { kind: "add", text, newLine: index + 1 }
-      : { kind: "remove", text, oldLine: index + 1 };
-    last = keepLine(line, kept, section, budget);
+    last = added
+      ? { kind: "add", text, oldLine: undefined, newLine: index + 1 }
+      : { kind: "remove", text, oldLine: index + 1, newLine: undefined };
+    kept.push(last);
   }
   if (!endsWithFeed && last) last.noNewline = true;
   const count = pieces.length;

@@ -54,9 +54,7 @@ export function PanelTabContent({
           </div>
         );
       })}
-      {ActiveView && active ? (
-        <ActiveView key={`${state.scope}\n${active.id}`} tab={active} threadId={threadId} />
-      ) : null}
+      {ActiveView && active ? <ActiveView key={active.id} tab={active} threadId={threadId} /> : null}
       {active ? null : empty}
     </div>
   );

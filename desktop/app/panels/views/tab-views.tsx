@@ -22,7 +22,8 @@ function lazyThreadView(load: () => Promise<{ default: ComponentType<ThreadViewP
   function LazyThreadView({ threadId }: TabViewProps) {
     return (
       <Suspense fallback={<PanelLoading />}>
-        <View threadId={threadId} />
+        {/* A fresh view per scope: the state of one conversation never shows in another. */}
+        <View key={threadId ?? ""} threadId={threadId} />
       </Suspense>
     );
   }

@@ -5,7 +5,6 @@ import { describe, expect, it } from "vitest";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
 import { useFixturePages } from "../shell/testing/fixture-pages";
 
-const openPage = useFixturePages();
 const VIEW_CHUNK = /\/assets\/(review-tab|plan-tab|sources-tab|tab)-[^/]+\.js$/;
 const TABS = [
   ["바뀐 파일", "review-tab"],
@@ -28,6 +27,8 @@ async function openPanel(page: Page) {
 }
 
 describe("the conversation tabs on the fixture page", () => {
+  const openPage = useFixturePages();
+
   it("show the loading line until their module has loaded", async () => {
     const page = await openPage({ hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
     const held = new Map<string, Route>();

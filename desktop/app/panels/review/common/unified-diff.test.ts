@@ -279,6 +279,15 @@ describe("single changes of file-change items", () => {
     expect(budget).toMatchObject({ truncated: true, linesLeft: 20_000 - 18, filesLeft: 400 });
   });
 
+  it("marks a change whose text was cut at the length limit as cut", () => {
+    const budget = createDiffBudget();
+    // Ten long lines: the line allowance is far from spent, only the text's length bites.
+    const diff = `${"x".repeat(900_000)}\n`.repeat(10);
+    const file = changeToDiffFile({ path: "/w/big.txt", kind: { type: "add" }, diff }, budget);
+    expect(file).toMatchObject({ added: 8, truncated: true });
+    expect(budget.truncated).toBe(true);
+  });
+
   it("reads a change with no kind or text as an empty modification", () => {
     expect(changeToDiffFile({ path: "p" })).toMatchObject({ path: "p", status: "modified", hunks: [], added: 0 });
   });

@@ -1,4 +1,5 @@
 // The window reads as this product: its title, its icon and the wordmark font of the menus.
+import { RENDERER_PREFIX } from "./renderer-prefix";
 
 const PRODUCT = "Larkspire 2";
 const FOREIGN_TITLES = new Set(["ChatGPT", "Roroz"]);
@@ -11,11 +12,11 @@ export function mountProductBrand(doc: Document = document): () => void {
   const icon = doc.createElement("link");
   icon.rel = "icon";
   icon.type = "image/svg+xml";
-  icon.href = new URL("./lk2_mark.svg", import.meta.url).href;
+  icon.href = `${RENDERER_PREFIX}lk2_mark.svg`;
   icon.setAttribute("data-nv-product-icon", "true");
   const style = doc.createElement("link");
   style.rel = "stylesheet";
-  style.href = new URL("./product-brand.css", import.meta.url).href;
+  style.href = `${RENDERER_PREFIX}product-brand.css`;
   style.setAttribute("data-nv-product-style", "true");
   doc.head.append(icon, style);
 

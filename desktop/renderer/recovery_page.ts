@@ -1,5 +1,6 @@
 // The screen's full-window error page, covered by this product's own page; its buttons still run through the
 // screen's own handlers.
+import { RENDERER_PREFIX } from "./renderer-prefix";
 
 const PRODUCT = "Larkspire 2";
 const COVER_TEXTS = {
@@ -53,7 +54,7 @@ export function mountRecoveryPage(doc: Document = document): () => void {
     section.setAttribute("aria-labelledby", "nv-recovery-title");
     const mascot = doc.createElement("img");
     mascot.className = "cvt-recovery-mascot";
-    mascot.src = new URL("./lk2_logo.png", import.meta.url).href;
+    mascot.src = `${RENDERER_PREFIX}lk2_logo.png`;
     mascot.alt = "";
     mascot.draggable = false;
     const code = doc.createElement("p");

@@ -2,6 +2,7 @@
 // showing one is replaced with a notice. This is a disclosure control of the screen only, no security boundary:
 // it changes no file permission, redacts nothing already shown, and the agent still loads its own skills.
 import { coalescedObserver } from "./coalesced-observer";
+import { RENDERER_PREFIX } from "./renderer-prefix";
 import { isSkillDocument } from "./skill-document";
 
 export { isSkillDocument } from "./skill-document";
@@ -140,7 +141,7 @@ export function installSkillDocumentGuard(doc: Document = document): SkillDocume
 
   const style = doc.createElement("link");
   style.rel = "stylesheet";
-  style.href = new URL("./skill-document-guard.css", import.meta.url).href;
+  style.href = `${RENDERER_PREFIX}skill-document-guard.css`;
   doc.head.append(style);
   for (const type of GUARDED_EVENTS) doc.addEventListener(type, onEvent, true);
 

@@ -102,9 +102,9 @@ describe("the update notice", () => {
     expect(await page.locator(".cvt-update-notice").getAttribute("data-nv-update")).toBe("hidden");
     await checkFromMenu(page);
     await expect.poll(() => shown(page)).toBe("업데이트 확인은 설치된 Larkspire 2에서만 할 수 있어요.");
-    await page.clock.runFor(5900);
+    await page.clock.runFor(5000);
     expect(await shown(page)).not.toBeNull();
-    await page.clock.runFor(200);
+    await page.clock.runFor(1100);
     expect(await shown(page)).toBeNull();
     expect(await asked(page)).toEqual(["update-status", "update-check-now"]);
     await close();

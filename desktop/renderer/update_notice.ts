@@ -2,6 +2,7 @@
 // update is ready and can restart into it, and the help menu's "업데이트 확인…" shows its result. Elsewhere the
 // host answers that updates are unavailable, and the notice draws nothing.
 import { hostFetch } from "./plain_rpc";
+import { RENDERER_PREFIX } from "./renderer-prefix";
 
 export { hostFetch } from "./plain_rpc";
 
@@ -67,7 +68,7 @@ export function mountUpdateNotice(options: UpdateNoticeOptions = {}): () => void
 
   const style = doc.createElement("link");
   style.rel = "stylesheet";
-  style.href = new URL("./update_notice.css", import.meta.url).href;
+  style.href = `${RENDERER_PREFIX}update_notice.css`;
   style.setAttribute("data-nv-update-style", "true");
   doc.head.append(style);
 

@@ -1,6 +1,6 @@
 // The running tutorial's overlay: over whichever screen is open it lights up the control to press, explains the
 // waits, and offers a way back to the step when its screen is not shown.
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { navigate, useRoutePath } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
 import { usePresetLibrary } from "../../stores/neighbours";
@@ -143,12 +143,14 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const library = usePresetLibrary();
   const make = useMake();
 
+  // Read once per library view, not on every 300 ms render.
+  const format = useMemo(() => tutorialFormat(library?.formats ?? []), [library]);
   const step = tutorialStep(progress.step);
   const ep = tutorialEpisode(make.episodes, progress);
   const base: TourContext = {
     path,
     aiReady,
-    format: tutorialFormat(library?.formats ?? []),
+    format,
     ep,
     acked: progress.acked,
     clicked: progress.clicked,

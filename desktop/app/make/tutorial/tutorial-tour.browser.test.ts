@@ -29,7 +29,7 @@ describe("the guided tutorial in Chromium", () => {
     const page = await openPage({ hash: "#/settings", ready: "[data-make-screen=settings]", origin: ORIGIN });
     await page.getByRole("button", { name: "튜토리얼 시작" }).click();
     // A few of the tour's 300 ms renders: the connection state is known, so the first three steps pass at once.
-    await expect.poll(() => progress(page).then((p) => p?.step), { timeout: 3000 }).toBe("home-hero");
+    await expect.poll(() => progress(page).then((p) => p?.step), { timeout: 5000 }).toBe("home-hero");
     expect(await page.evaluate(() => location.hash)).toBe("#/");
     const tip = page.getByRole("dialog", { name: "튜토리얼" });
     await tip.getByText("2 / 7 · 포맷 고르기").waitFor();

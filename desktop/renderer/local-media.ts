@@ -12,6 +12,7 @@ import {
   type LocalMediaClient,
   type LocalMediaRecord,
 } from "../app/media";
+import { coalescedObserver } from "./coalesced-observer";
 
 export type MediaReference = { source: string; hostId: string; threadId: string | null };
 type VideoBinding = {
@@ -121,7 +122,6 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   const client = options.client ?? createLocalMediaClient();
   const reference = options.reference ?? nativeMediaReference;
   const bindings = new Map<Element, Binding>();
-  let scheduled = false;
   let disposed = false;
 
   const style = doc.createElement("link");
@@ -230,7 +230,6 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   }
 
   function scan() {
-    scheduled = false;
     if (disposed) return;
     for (const [element, binding] of [...bindings]) {
       if (!element.isConnected) {
@@ -285,12 +284,6 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     }
   }
 
-  const schedule = () => {
-    if (scheduled || disposed) return;
-    scheduled = true;
-    queueMicrotask(scan);
-  };
-
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target : null;
     if (target?.closest("[data-nv-local-media], [data-nv-media-download]")) return;
@@ -329,7 +322,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       });
   };
 
-  const observer = new MutationObserver(schedule);
+  const observer = coalescedObserver(scan);
   observer.observe(doc.body, {
     subtree: true,
     childList: true,

@@ -1,0 +1,132 @@
+// The studio navigation and the local media previews on the fixture reference page in headless Chromium, each
+// beside the same work without the overlays, measured in the same run:
+//   a) every studio section opened and closed 100 times, beside hiding the main view and adding and removing a
+//      panel of the same shape by hand;
+//   b) 200 answers holding a local video inserted in bursts of 20, beside the same bursts on a bare page.
+// Targets: ≤ 3 × the bare work; one scan per burst of changes; no frame over 16 ms.
+//   npm run bench -- studio-media
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createDevServer } from "../scripts/desktop_dev/server";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
+
+const repoRoot = process.cwd();
+const screenFolder = path.join(repoRoot, "scripts/testing/reference-fixture/desktop/vendor/26.908.70816/webview");
+const build = spawnSync(process.execPath, ["scripts/build/build.mjs"], { cwd: repoRoot, stdio: "ignore" });
+if (build.status !== 0) throw new Error("build_failed");
+const scratch = mkdtempSync(path.join(os.tmpdir(), "bench-studio-media-"));
+const server = await createDevServer({
+  vendorRoot: screenFolder,
+  rendererRoot: path.join(repoRoot, "dist/renderer"),
+  clientFile: path.join(scratch, "client.js"),
+  port: 0,
+});
+const browser = await launchHeadlessChromium();
+
+type Figures = { sectionMs: number; burstMs: number[]; scans: number[]; longestFrameMs: number };
+
+// Page text: the same work with or without the overlays, timed until its observers and microtasks are done.
+const RUN = `async ({ overlays }) => {
+  const settle = async () => { for (let tick = 0; tick < 8; tick += 1) await null; };
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const seen = { scans: 0 };
+  const query = Document.prototype.querySelectorAll;
+  Document.prototype.querySelectorAll = function (selector) {
+    if (selector.includes("[data-response-annotation-target] video")) seen.scans += 1;
+    return query.call(this, selector);
+  };
+  let studio = null;
+  if (overlays) {
+    const load = (name) => window.__nvImport("/__nv_dev/renderer/" + name + ".js");
+    studio = (await load("studio-navigation")).installStudioNavigation({ loadOutputs: () => new Promise(() => {}) });
+    (await load("local-media")).installLocalMedia({
+      client: { register: async () => ({ url: "/media/clip.webm", name: "clip.webm", mimeType: "video/webm", bytes: 1, source_path: "/w/clip.mp4" }) },
+    });
+  }
+  const main = document.querySelector("main.main-view");
+  const ids = ["content", "sources", "outputs", "schedules"];
+  const started = performance.now();
+  for (let round = 0; round < 100; round += 1) {
+    for (const id of ids) {
+      if (overlays) {
+        document.querySelector('[data-nv-section="' + id + '"]').click();
+        await settle();
+        studio.close();
+      } else {
+        main.setAttribute("data-hidden", "true");
+        const panel = document.createElement("section");
+        panel.innerHTML = '<header><h1 tabindex="-1">' + id + '</h1><button type="button">대화로 돌아가기</button></header><div><p>비어 있어요</p></div>';
+        main.after(panel);
+        panel.querySelector("h1").focus({ preventScroll: true });
+        await settle();
+        panel.remove();
+        main.removeAttribute("data-hidden");
+      }
+      await settle();
+    }
+  }
+  const sectionMs = (performance.now() - started) / (100 * ids.length);
+  const answers = document.querySelector(".thread");
+  const result = { sectionMs, burstMs: [], scans: [], longestFrameMs: 0 };
+  let last = await frame();
+  for (let burst = 0; burst < 10; burst += 1) {
+    const at = await frame();
+    if (burst > 0) result.longestFrameMs = Math.max(result.longestFrameMs, at - last);
+    const before = seen.scans;
+    const begin = performance.now();
+    for (let index = 0; index < 20; index += 1) {
+      const answer = document.createElement("div");
+      answer.setAttribute("data-response-annotation-target", "");
+      answer.setAttribute("data-response-annotation-conversation", "thread-1");
+      answer.innerHTML = '<p>영상을 만들었어요 ' + index + '</p><video src="/work/out/clip-' + burst + '-' + index + '.mp4"></video>';
+      answers.append(answer);
+    }
+    await settle();
+    result.burstMs.push(performance.now() - begin);
+    result.scans.push(seen.scans - before);
+    last = await frame();
+  }
+  return result;
+}`;
+
+async function measure(overlays: boolean): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+  await context.addInitScript({ content: "window.__nvImport = (file) => import(file);" });
+  const page = await context.newPage();
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction('"__fixtureScreen" in window');
+  const figures = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as Figures;
+  await context.close();
+  return figures;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+try {
+  const bare = await measure(false);
+  const mounted = await measure(true);
+  console.log(
+    JSON.stringify(
+      {
+        bare_section_open_close_ms: +bare.sectionMs.toFixed(3),
+        overlays_section_open_close_ms: +mounted.sectionMs.toFixed(3),
+        section_ratio: +(mounted.sectionMs / bare.sectionMs).toFixed(2),
+        bare_media_burst_median_ms: +median(bare.burstMs).toFixed(2),
+        overlays_media_burst_median_ms: +median(mounted.burstMs).toFixed(2),
+        media_burst_ratio: +(median(mounted.burstMs) / median(bare.burstMs)).toFixed(2),
+        overlays_media_burst_max_ms: +Math.max(...mounted.burstMs).toFixed(2),
+        media_scans_per_burst_max: Math.max(...mounted.scans),
+        bare_longest_frame_gap_ms: +bare.longestFrameMs.toFixed(1),
+        overlays_longest_frame_gap_ms: +mounted.longestFrameMs.toFixed(1),
+        targets: { ratio: 3, scans_per_burst: 1, frame_ms: 16 },
+      },
+      null,
+      2,
+    ),
+  );
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(scratch, { recursive: true, force: true });
+}

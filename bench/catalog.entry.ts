@@ -1,13 +1,13 @@
 // The catalog and Cloud work against their floors, each figure beside its baseline in the same run.
-// 1. The quick re-check of an installed 40-preset bundle of about 1 GB beside bare `sha256sum` of the package files
-//    and preview copies it hashes (target ≤ 1.2×).
-// 2. A full install of that bundle beside `cp -r` plus two `sha256sum` passes over it (target ≤ 1.5×).
+// 1. The quick re-check of an installed 40-preset bundle of about 1 GB beside bare `openssl dgst -sha256` of the
+//    package files and preview copies it hashes (target ≤ 1.2×).
+// 2. A full install of that bundle beside `cp -r` plus two `openssl dgst -sha256` passes over it (target ≤ 1.5×).
 // 3. `sync_shared_catalog` of 200 rows with 64,000-byte manifests into an empty library beside a bare parse plus
 //    `shared_hash` of the rows (p50 of 7, target ≤ 2×).
 // 4. The same sync as the first work of a fresh process, as the preset service runs every sync, beside the same floor
 //    as the first work of a fresh process (six of each, taking turns; p50, target ≤ 2×).
 // 5. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
-//    preview and a cover) beside `sha256sum` of its files (target ≤ 1.2×).
+//    preview and a cover) beside `openssl dgst -sha256` of its files (target ≤ 1.2×).
 //   npm run bench -- catalog [recheck|install|sync|sync-fresh|import]
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from "node:fs/promises";
@@ -27,7 +27,7 @@ import { sync_shared_catalog } from "../scripts/presets/shared/shared_catalog";
 import { verify_cached_files } from "../scripts/presets/shared/shared_files";
 import type { SharedFile } from "../scripts/presets/shared/shared_rows";
 import { cloud_row, template_manifest } from "../scripts/presets/shared/testing/rows";
-import { figure, run_program, timed } from "./floor-figures";
+import { figure, hash_floor, run_program, timed } from "./floor-figures";
 
 /** A child run of this benchmark that times one sync or one floor as its first work and prints the milliseconds. */
 const FIRST_RUN = "--first-run";
@@ -105,8 +105,8 @@ async function catalog_figures() {
         await timed(async () => {
           await run_program("cp", ["-r", bundle, copy]);
           const files = await files_under(bundle);
-          await run_program("sha256sum", files);
-          await run_program("sha256sum", files);
+          await hash_floor(files);
+          await hash_floor(files);
         }),
       );
     }
@@ -121,7 +121,7 @@ async function catalog_figures() {
         ...(await files_under(path.join(env.data, "template_packages"))),
         ...(await files_under(path.join(env.root, BUNDLED_FOLDER, pin.manifest_sha256, "previews"))),
       ];
-      recheck_floor.push(await timed(() => run_program("sha256sum", hashed)));
+      recheck_floor.push(await timed(() => hash_floor(hashed)));
       rechecks.push(
         await timed(async () => {
           const answer = await install_catalog(env, app);
@@ -244,14 +244,7 @@ async function import_figure() {
   const verified: number[] = [];
   const floor: number[] = [];
   for (let round = 0; round < 3; round++) {
-    floor.push(
-      await timed(() =>
-        run_program(
-          "sha256sum",
-          entries.map((entry) => path.join(folder, entry.path)),
-        ),
-      ),
-    );
+    floor.push(await timed(() => hash_floor(entries.map((entry) => path.join(folder, entry.path)))));
     verified.push(await timed(() => verify_cached_files(folder, files, "shared_file_changed")));
   }
   return { full_import_verification_2_5_gib: figure(verified, floor, 1.2) };

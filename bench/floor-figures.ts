@@ -18,6 +18,14 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
+/**
+ * The hash floor: OpenSSL's SHA-256 over the files (about 1 GB/s here; coreutils `sha256sum` runs at a sixth of
+ * that and would flatter every ratio against it).
+ */
+export function hash_floor(files: string[]): Promise<void> {
+  return run_program("openssl", ["dgst", "-sha256", ...files]);
+}
+
 export function run_program(program: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(program, args, { stdio: "ignore" });

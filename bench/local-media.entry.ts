@@ -2,7 +2,7 @@
 //   a) a large file read whole in Chromium through the app://fs/@fs/ scheme and through the media file route, against
 //      a bare fs.createReadStream of it; the main process's resident memory is sampled while it streams;
 //   b) 200 random 1 MiB ranges through the file route against bare positioned reads;
-//   c) the identity digest of a 512 MiB video against `sha256sum`;
+//   c) the identity digest of a 512 MiB video against `openssl dgst -sha256`;
 //   d) a 17th stream while 16 run is refused with 503 "media_busy";
 //   e) a registration with 10 and with 4096 registrations held.
 //   npm run bench -- local-media [size in MiB, default 2048]
@@ -206,14 +206,14 @@ try {
   // c) identity of 512 MiB.
   const video = path.join(workspace, "identity.mp4");
   await mp4Of(video, 512 * MiB);
-  const floor = await timed(() => run("sha256sum", [video]));
+  const floor = await timed(() => run("openssl", ["dgst", "-sha256", video]));
   const videoUrl = await register(video);
   const identity = await timed(() => get(port, `${videoUrl}/identity`));
   const digest = JSON.parse(identity.value.body.toString()).content_sha256;
   console.log(
     JSON.stringify({
       case: "c: identity of 512 MiB",
-      sha256sum_s: +(floor.ms / 1000).toFixed(2),
+      openssl_sha256_s: +(floor.ms / 1000).toFixed(2),
       identity_s: +(identity.ms / 1000).toFixed(2),
       ratio: +(identity.ms / floor.ms).toFixed(2),
       same_digest: floor.value.stdout.split(" ")[0] === digest,

@@ -1,5 +1,5 @@
 // `npm run bench -- package-staging [--files 8000] [--mib 1200] [--tarball-mib 600]`: staging a synthetic built
-// checkout beside `cp -r` of the same tree plus `sha256sum` of every file, and a tarball of that size downloaded
+// checkout beside `cp -r` of the same tree plus `openssl dgst -sha256` of every file, and a tarball of that size downloaded
 // from a loopback server through the pinned download beside a bare stream of the same body through SHA-256, with
 // the peak memory of each, in the same run.
 import { createHash } from "node:crypto";
@@ -82,10 +82,15 @@ try {
   const staged = await peakDuring(() => stagePackage({ ...options, output: path.join(folder, "staged") }));
   const copied = await timed(async () => {
     await run("cp", ["-r", checkout, path.join(folder, "copied")]);
-    await run("sh", ["-c", `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 sha256sum > /dev/null`]);
+    await run("sh", [
+      "-c",
+      `find "${path.join(folder, "copied")}" -type f -print0 | xargs -0 openssl dgst -sha256 > /dev/null`,
+    ]);
   });
   const staging = figure([staged.ms], [copied], STAGING_TARGET);
-  console.log(`staging ${FILES} files, ${values.mib} MiB: ${JSON.stringify(staging)} beside cp -r plus sha256sum`);
+  console.log(
+    `staging ${FILES} files, ${values.mib} MiB: ${JSON.stringify(staging)} beside cp -r plus openssl dgst -sha256`,
+  );
   console.log(`  peak memory +${staged.peakMiB} MiB; ${staging.ratio <= STAGING_TARGET ? "met" : "not met"}`);
   rmSync(path.join(folder, "staged"), { recursive: true, force: true });
   rmSync(path.join(folder, "copied"), { recursive: true, force: true });

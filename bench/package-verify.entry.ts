@@ -1,4 +1,4 @@
-// Package checks on a synthetic release tree: exact verification beside `sha256sum` run 16-wide, adoption by rename
+// Package checks on a synthetic release tree: exact verification beside `openssl dgst -sha256` run 16-wide, adoption by rename
 // beside `mv`, and adoption across volumes (the tree on tmpfs) beside `cp -r` plus hashing the copy.
 // Options: --files N (20000), --mib M (1024).
 import { execFileSync } from "node:child_process";
@@ -54,7 +54,9 @@ try {
   console.log(`tree: ${FILES} files, ${MIB} MiB`);
   dropCaches();
   const bareVerify = seconds(() =>
-    execFileSync("sh", ["-c", "find app -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], { cwd: tree }),
+    execFileSync("sh", ["-c", "find app -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null"], {
+      cwd: tree,
+    }),
   );
   const verify = await asyncSeconds(() => verifyFiles(tree, files, { exact: true }));
   line("verify exact", verify, bareVerify, 1.2);
@@ -68,7 +70,7 @@ try {
   execFileSync("cp", ["-r", tree, source]);
   const bareCopy = seconds(() => {
     execFileSync("cp", ["-r", source, path.join(work, "bare-copy")]);
-    execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], {
+    execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null"], {
       cwd: path.join(work, "bare-copy"),
     });
   });

@@ -1,5 +1,5 @@
 // Patch staging of a large release beside its floor: `stageDelta` with 1 and with 100 changed files, against
-// `cp -al` of the running release plus `sha256sum` of the linked tree. Also checks that only changed bytes crossed
+// `cp -al` of the running release plus `openssl dgst -sha256` of the linked tree. Also checks that only changed bytes crossed
 // the network. Options: --files N (20000), --mib M (1536), --rounds R (1): R rounds of floor, 1 changed and 100
 // changed in turn, so each ratio has its floor from the same moment; the median ratios close the report.
 import { execFileSync, spawn } from "node:child_process";
@@ -109,7 +109,7 @@ try {
   const measureFloor = () =>
     seconds(() => {
       execFileSync("cp", ["-al", running, path.join(work, "floor")]);
-      execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 sha256sum > /dev/null"], {
+      execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null"], {
         cwd: path.join(work, "floor"),
       });
     }).finally(() => rmSync(path.join(work, "floor"), { recursive: true, force: true }));
@@ -131,7 +131,7 @@ try {
     rmSync(folder, { recursive: true, force: true });
     return { changed, manifest: release.manifestEnvelope.payload as ReleaseManifest };
   });
-  console.log(`release: ${FILES} files, ${MIB} MiB; floor: cp -al + sha256sum 16-wide`);
+  console.log(`release: ${FILES} files, ${MIB} MiB; floor: cp -al + openssl dgst -sha256 16-wide`);
   const ratios = new Map<number, number[]>(releases.map(({ changed }) => [changed, []]));
   for (let round = 1; round <= ROUNDS; round++) {
     const floor = await measureFloor();

@@ -3,7 +3,7 @@
 //    request without HTTP (p50 of 30, interleaved).
 // 2. A thumbnail hit beside a bare read of its entry plus a stat of the source; a miss beside the bare ffmpeg
 //    thumbnail command (p50 of 20 / 10).
-// 3. A preview copy of a 1 GB video beside `cp` plus four `sha256sum` runs over it; a second copy of that source.
+// 3. A preview copy of a 1 GB video beside `cp` plus four `openssl dgst -sha256` runs over it; a second copy of that source.
 //   npm run bench -- preset-api [library|thumbnail|clone]
 import { execFile } from "node:child_process";
 import { lstat, mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promises";
@@ -24,7 +24,7 @@ import {
 import { create_preset_runner, read_preset_configuration } from "../scripts/presets/runner";
 import { REPO_ROOT, write_configuration } from "../scripts/presets/runner/testing/configuration";
 import { prepare_preset_runtime } from "../scripts/presets/runtime";
-import { figure, ms, run_program, timed } from "./floor-figures";
+import { figure, hash_floor, ms, run_program, timed } from "./floor-figures";
 
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
@@ -145,8 +145,8 @@ async function clone() {
   const floor = await timed(async () => {
     await run_program("cp", [video, floor_target]);
     for (let pass = 0; pass < 2; pass++) {
-      await run_program("sha256sum", [video]);
-      await run_program("sha256sum", [floor_target]);
+      await hash_floor([video]);
+      await hash_floor([floor_target]);
     }
   });
   await rm(floor_target);

@@ -8,7 +8,7 @@ import { write_record } from "../scripts/presets/native/testing/records";
 import { mirror_preset_engine } from "../scripts/presets/setup/engine_mirror";
 import { mac_media_release, media_release } from "../scripts/presets/setup/media_pins";
 import { verify_media_tools } from "../scripts/presets/setup/media_tools";
-import { figure, run_program, timed } from "./floor-figures";
+import { figure, hash_floor, run_program, timed } from "./floor-figures";
 
 const picked = new Set(process.argv.slice(2));
 const wanted = (name: string) => picked.size === 0 || picked.has(name);
@@ -49,9 +49,9 @@ async function register() {
     value.push(await timed(() => inspect(video)));
     floor.push(
       await timed(async () => {
-        await run_program("sha256sum", [video]);
+        await hash_floor([video]);
         await run_program(FFPROBE, [...PROBE_ARGS, video]);
-        await run_program("sha256sum", [video]);
+        await hash_floor([video]);
       }),
     );
   }
@@ -77,7 +77,7 @@ async function tools() {
   const paths = Object.keys(files).map((name) => path.join(folder, name));
   for (let round = 0; round < 5; round++) {
     value.push(await timed(() => verify_media_tools(folder, "windows-x64", { pins })));
-    floor.push(await timed(() => run_program("sha256sum", paths)));
+    floor.push(await timed(() => hash_floor(paths)));
   }
   return figure(value, floor, 1.1);
 }

@@ -1,6 +1,6 @@
 // `npm run bench -- setup-payload [--mib 1024]`: locating the package archive of a synthetic setup program (the
 // image, the overlay, a stored ZIP of that size) and listing it, beside Debian's `unzip -Z1` of the bare ZIP and
-// beside that listing plus `sha256sum` of the archive, in the same run; and the reader's memory at two sizes.
+// beside that listing plus `openssl dgst -sha256` of the archive, in the same run; and the reader's memory at two sizes.
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,7 +10,7 @@ import { crc32 } from "node:zlib";
 import { locateSetupPayload } from "../scripts/release/setup_payload";
 import { handImage, overlay } from "../scripts/release/testing/setup_writer";
 import { listZipEntries } from "../scripts/release/zip_archive";
-import { figure, run_program, timed } from "./floor-figures";
+import { figure, hash_floor, run_program, timed } from "./floor-figures";
 
 const { values } = parseArgs({ options: { mib: { type: "string", default: "1024" } } });
 const MIB = Number(values.mib);
@@ -92,14 +92,16 @@ try {
     floor.push(
       await timed(async () => {
         await run_program("unzip", ["-Z1", zip]);
-        await run_program("sha256sum", [zip]);
+        await hash_floor([zip]);
       }),
     );
   }
   console.log(
     `setup payload of ${MIB} MiB: locate and list beside unzip -Z1: ${JSON.stringify(figure(reader, unzip, TARGET))}`,
   );
-  console.log(`  beside unzip -Z1 plus sha256sum of the archive: ${JSON.stringify(figure(reader, floor, TARGET))}`);
+  console.log(
+    `  beside unzip -Z1 plus openssl dgst -sha256 of the archive: ${JSON.stringify(figure(reader, floor, TARGET))}`,
+  );
 
   // Memory: the reader's peak resident size grows with its buffers, not with the program's size.
   const small = makeFiles(Math.max(64, MIB / 8));

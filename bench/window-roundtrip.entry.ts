@@ -9,7 +9,8 @@ const REQUESTS = 10_000;
 const WARM_UP = 500;
 const ROUNDS = 20;
 const DELTAS = 20_000;
-const TARGET_FACTOR = 3;
+const P50_TARGET = 1.2;
+const P99_TARGET = 1.5;
 
 function percentile(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
@@ -94,6 +95,7 @@ async function main() {
     hostTimes.sort((a, b) => a - b);
     echoTimes.sort((a, b) => a - b);
     const factor = percentile(hostTimes, 50) / percentile(echoTimes, 50);
+    const tail = percentile(hostTimes, 99) / percentile(echoTimes, 99);
     console.log(
       `window → router → engine double → window: p50 ${fmt(percentile(hostTimes, 50))}, p99 ${fmt(percentile(hostTimes, 99))} over ${REQUESTS} requests`,
     );
@@ -101,7 +103,7 @@ async function main() {
       `bare NDJSON echo child, same pipes:         p50 ${fmt(percentile(echoTimes, 50))}, p99 ${fmt(percentile(echoTimes, 99))}`,
     );
     console.log(
-      `p50 factor ${factor.toFixed(2)} × the bare echo ${factor <= TARGET_FACTOR ? "(within 3 ×)" : "(over 3 ×)"}`,
+      `p50 ${factor.toFixed(2)} × the bare echo (target ≤ ${P50_TARGET} ×), p99 ${tail.toFixed(2)} × (target ≤ ${P99_TARGET} ×); verdict: ${factor <= P50_TARGET && tail <= P99_TARGET ? "targets met" : "targets not met"}`,
     );
 
     // Deltas: one turn streams 20,000 deltas; only the window showing the thread may receive them.

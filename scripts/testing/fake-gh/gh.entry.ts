@@ -180,6 +180,8 @@ function api(args: string[]) {
     }
     return print(releaseJson(release));
   }
+  const compare = /^\/compare\/main\.\.\.([0-9a-f]+)$/.exec(url.pathname);
+  if (compare) return print({ status: scenario.compare?.[compare[1] as string] ?? "identical" });
   const contents = /^\/contents\/(.+)$/.exec(url.pathname);
   if (contents) {
     const file = decodeURIComponent(contents[1] as string);
@@ -207,6 +209,7 @@ function api(args: string[]) {
       const text = Buffer.from(body.content, "base64").toString("utf8");
       branch[file] = text;
       files[body.branch] = branch;
+      scenario.commits = [...(scenario.commits ?? []), { repository: repo, path: file, message: body.message }];
       save();
       const commit = createHash("sha1").update(`${body.message}\n${text}`).digest("hex");
       return print({ commit: { sha: commit, message: body.message }, content: { sha: blobSha(text) } });

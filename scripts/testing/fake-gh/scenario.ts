@@ -24,6 +24,10 @@ export interface FakeGhScenario {
   authenticated?: boolean;
   /** Repository files by repository, branch and path. */
   files?: Record<string, Record<string, Record<string, string>>>;
+  /** How `main` compares with a commit ("identical" unless named): "behind", "ahead", "diverged". */
+  compare?: Record<string, string>;
+  /** The file commits made through the contents API, in order. */
+  commits?: Array<{ repository: string; path: string; message: string }>;
   /** Every run prints this on standard error and ends with this code. */
   failure?: { stderr: string; exitCode: number };
 }

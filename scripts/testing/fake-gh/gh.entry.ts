@@ -1,8 +1,8 @@
 // The gh stand-in: answers `gh release download` and `gh release upload` as gh does (repository, tag, file
 // patterns, target folder, no overwriting), and the REST calls of `gh api` that the release tools make (the
 // release list by pages, create, read and change a release, read and commit a repository file with GitHub's 409 on
-// a stale blob hash), from a scenario file named by VELLORA_FAKE_GH that it keeps as its state, recording every
-// command line.
+// a stale blob hash, or with the refusals the scenario queues), from a scenario file named by VELLORA_FAKE_GH that
+// it keeps as its state, recording every command line and every commit.
 import { createHash } from "node:crypto";
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -200,6 +200,11 @@ function api(args: string[]) {
       });
     }
     if (method === "PUT") {
+      const refusal = scenario.refuseCommits?.shift();
+      if (refusal) {
+        save();
+        fail(refusal.stderr, refusal.exitCode);
+      }
       const body = JSON.parse(readFileSync(input, "utf8"));
       const branch = files[body.branch] ?? {};
       const current = branch[file];

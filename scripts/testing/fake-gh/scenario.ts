@@ -28,6 +28,8 @@ export interface FakeGhScenario {
   compare?: Record<string, string>;
   /** The file commits made through the contents API, in order. */
   commits?: Array<{ repository: string; path: string; message: string }>;
+  /** The next commits of a repository file are refused with these, one each, in order, before the blob check. */
+  refuseCommits?: Array<{ stderr: string; exitCode: number }>;
   /** Every run prints this on standard error and ends with this code. */
   failure?: { stderr: string; exitCode: number };
 }

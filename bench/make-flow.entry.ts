@@ -4,9 +4,9 @@
 // render of the same rows filtered per keystroke. Both in the same page, same run.
 //   npm run bench -- make-flow [rounds, default 3]
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { serveAppPages } from "../desktop/app/shell/testing/app-page";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { bareRowsInPage, PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";
 
 const ORIGIN = "http://127.0.0.1:45995";
 const LINES = 500;
@@ -28,20 +28,6 @@ watchdog.unref();
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const round = (value: number) => +value.toFixed(2);
 
-// The in-page parts run as text: this file is type-checked as Node code.
-// Each keydown's time to the first frame after its work.
-const PROBE_IN_PAGE = `(() => {
-  globalThis.__lat = [];
-  document.addEventListener("keydown", (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => globalThis.__lat.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-})()`;
-
 const bareTextareaInPage = (text: string) => `(() => {
   const bare = document.createElement("textarea");
   bare.id = "bare-topics";
@@ -49,36 +35,6 @@ const bareTextareaInPage = (text: string) => `(() => {
   bare.rows = 20;
   document.body.append(bare);
 })()`;
-
-// The same names, filtered and drawn as plain rows on every keystroke.
-const bareRowsInPage = (names: string[]) => `(() => {
-  const names = ${JSON.stringify(names)};
-  const input = document.createElement("input");
-  input.id = "bare-search";
-  const list = document.createElement("div");
-  const draw = () => {
-    const needle = input.value.trim().toLowerCase();
-    list.replaceChildren(...names.filter((name) => name.toLowerCase().includes(needle)).map((name) => {
-      const row = document.createElement("div");
-      row.textContent = name;
-      return row;
-    }));
-  };
-  input.addEventListener("input", draw);
-  draw();
-  document.body.append(input, list);
-})()`;
-
-async function typed(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate("globalThis.__lat = []");
-  await page.locator(selector).first().focus();
-  for (const key of KEYS) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(40);
-  }
-  await page.waitForTimeout(200);
-  return (await page.evaluate("globalThis.__lat")) as number[];
-}
 
 async function main() {
   const browser = await launchHeadlessChromium();
@@ -101,22 +57,22 @@ async function main() {
       await box.fill(lines.join("\n"));
       await page.waitForTimeout(500);
       await page.evaluate(PROBE_IN_PAGE);
-      topic.push(...(await typed(page, "textarea[aria-label='주제 목록, 한 줄에 하나']")));
+      topic.push(...(await typedLatencies(page, "textarea[aria-label='주제 목록, 한 줄에 하나']", KEYS)));
 
       // The bare textarea: the same lines, no screen behind it.
       await page.evaluate(bareTextareaInPage(lines.join("\n")));
-      bareTopic.push(...(await typed(page, "#bare-topics")));
+      bareTopic.push(...(await typedLatencies(page, "#bare-topics", KEYS)));
 
       await page.evaluate('window.location.hash = "#/make"');
       const find = page.getByLabel("포맷 찾기");
       await find.waitFor();
       await page.getByRole("tab", { name: new RegExp(`잘 되는 포맷\\s*${ROWS + 4}`) }).waitFor();
       await page.locator("[data-preset-card]").nth(40).waitFor();
-      search.push(...(await typed(page, "input[aria-label='포맷 찾기']")));
+      search.push(...(await typedLatencies(page, "input[aria-label='포맷 찾기']", KEYS)));
 
       const names = Array.from({ length: ROWS }, (_, at) => `${at % 2 === 0 ? "역사" : "요리"} 쇼츠 ${at + 1}`);
       await page.evaluate(bareRowsInPage(names));
-      bareSearch.push(...(await typed(page, "#bare-search")));
+      bareSearch.push(...(await typedLatencies(page, "#bare-search", KEYS)));
       await context.close();
     }
     const figures = {

@@ -4,10 +4,10 @@
 // names filtered per keystroke (target within a 16 ms frame).
 //   npm run bench -- my-presets [rounds, default 3]
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { newestPerFamily, presetLibraryView } from "../desktop/app/presets/library-view";
 import { serveAppPages } from "../desktop/app/shell/testing/app-page";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { bareRowsInPage, PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";
 
 const ORIGIN = "http://127.0.0.1:45996";
 const ROWS = 5000;
@@ -68,47 +68,6 @@ function timed(run: () => unknown): number[] {
   return times;
 }
 
-const PROBE_IN_PAGE = `(() => {
-  globalThis.__lat = [];
-  document.addEventListener("keydown", (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => globalThis.__lat.push(performance.now() - start);
-      channel.port2.postMessage(0);
-    });
-  }, true);
-})()`;
-
-const bareRowsInPage = (names: string[]) => `(() => {
-  const names = ${JSON.stringify(names)};
-  const input = document.createElement("input");
-  input.id = "bare-search";
-  const list = document.createElement("div");
-  const draw = () => {
-    const needle = input.value.trim().toLowerCase();
-    list.replaceChildren(...names.filter((name) => name.toLowerCase().includes(needle)).map((name) => {
-      const row = document.createElement("div");
-      row.textContent = name;
-      return row;
-    }));
-  };
-  input.addEventListener("input", draw);
-  draw();
-  document.body.append(input, list);
-})()`;
-
-async function typed(page: Page, selector: string): Promise<number[]> {
-  await page.evaluate("globalThis.__lat = []");
-  await page.locator(selector).first().focus();
-  for (const key of KEYS) {
-    await page.keyboard.press(key);
-    await page.waitForTimeout(40);
-  }
-  await page.waitForTimeout(200);
-  return (await page.evaluate("globalThis.__lat")) as number[];
-}
-
 async function main() {
   const answer = libraryAnswer();
   // Warm both paths before measuring.
@@ -132,13 +91,13 @@ async function main() {
       await page.getByLabel("포맷 찾기").waitFor();
       await page.locator("[data-preset-card]").nth(40).waitFor();
       await page.evaluate(PROBE_IN_PAGE);
-      search.push(...(await typed(page, "input[aria-label='포맷 찾기']")));
+      search.push(...(await typedLatencies(page, "input[aria-label='포맷 찾기']", KEYS)));
       const names = Array.from(
         { length: FAMILIES_ON_SCREEN },
         (_, at) => `${at % 2 === 0 ? "역사" : "요리"} 쇼츠 ${at + 1}`,
       );
       await page.evaluate(bareRowsInPage(names));
-      bareSearch.push(...(await typed(page, "#bare-search")));
+      bareSearch.push(...(await typedLatencies(page, "#bare-search", KEYS)));
       await context.close();
     }
   } finally {

@@ -1,5 +1,5 @@
 // The side panel's organisation parts: the clone form, the tag chips of the selected row and the tag manager.
-import { useMemo, useRef, useState } from "react";
+import { type KeyboardEvent, useMemo, useRef, useState } from "react";
 import { CAPTION, CHIP, CHIP_OFF, CHIP_ON, INPUT, LINK, PRIMARY } from "../../make/flow/flow-styles";
 import type { FormatRow, PresetTag } from "../library-view";
 import {
@@ -15,6 +15,15 @@ import {
 import type { MyPresetsDeps } from "./my-presets-deps";
 
 const ERROR_LINE = "text-sm text-destructive";
+
+/** A key handler that runs on Enter, unless an input-method composition is in progress. */
+const onEnter =
+  (run: () => void, when = true) =>
+  (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" || !when || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    run();
+  };
 const TAG_VERB = "태그를 바꾸지";
 
 export function ClonePresetPanel({
@@ -60,12 +69,7 @@ export function ClonePresetPanel({
           maxLength={CLONE_NAME_LIMIT}
           disabled={busy}
           onChange={(event) => setName(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void submit();
-            }
-          }}
+          onKeyDown={onEnter(() => void submit())}
         />
       </label>
       <div className="flex items-center gap-2">
@@ -188,12 +192,7 @@ export function PresetTagPicker({
           value={draft}
           disabled={busy}
           onChange={(event) => setDraft(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              create();
-            }
-          }}
+          onKeyDown={onEnter(create)}
         />
         {draft.trim() !== "" ? (
           <button type="button" className={`${PRIMARY} shrink-0`} disabled={busy} onClick={create}>
@@ -253,12 +252,7 @@ function TagRow({
           value={value}
           disabled={busy}
           onChange={(event) => setEdited(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && changed && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              void rename();
-            }
-          }}
+          onKeyDown={onEnter(() => void rename(), changed)}
         />
         <span className="text-xs text-muted-foreground">프리셋 {count}개</span>
         {changed ? (

@@ -6,6 +6,7 @@ import { buttonClasses } from "../../ui/button-styles";
 import { MenuContent, MenuItem } from "../../ui/menu";
 import { WithTooltip } from "../../ui/tooltip";
 import { useCloudPresetAccess } from "../cloud-preset-access";
+import { PointMenu } from "../my-presets/preset-context-menu";
 import { openPresetSaveOverlay, type PresetDestination } from "../preset-save-overlay";
 import { useInstalledSaveOverlay } from "./preset-save-overlay-view";
 
@@ -82,30 +83,16 @@ export function PresetMenuArea({
     <div ref={area} data-preset-menu-area="" className={`relative ${className ?? ""}`} onContextMenu={onContextMenu}>
       {children}
       {at ? (
-        <DropdownMenu.Root open modal={false} onOpenChange={(open) => (open ? undefined : setAt(null))}>
-          <DropdownMenu.Trigger asChild>
-            <span
-              aria-hidden="true"
-              style={{ position: "absolute", left: at.x, top: at.y, width: 1, height: 1, pointerEvents: "none" }}
-            />
-          </DropdownMenu.Trigger>
-          <MenuContent
-            side="bottom"
-            align="start"
-            sideOffset={2}
-            style={{ minWidth: MENU_MIN_WIDTH }}
-            data-preset-menu=""
-            onEscapeKeyDown={(event) => event.stopPropagation()}
-            onCloseAutoFocus={(event) => {
-              event.preventDefault();
-              const back = remembered.current;
-              if (back instanceof HTMLElement && back.isConnected && back !== document.body)
-                back.focus({ preventScroll: true });
-            }}
-          >
-            <PresetMenuItems outputPath={outputPath} />
-          </MenuContent>
-        </DropdownMenu.Root>
+        <PointMenu
+          at={at}
+          position="absolute"
+          minWidth={MENU_MIN_WIDTH}
+          restore={remembered.current}
+          onClose={() => setAt(null)}
+          data-preset-menu=""
+        >
+          <PresetMenuItems outputPath={outputPath} />
+        </PointMenu>
       ) : null}
     </div>
   );

@@ -173,6 +173,38 @@ describe("the save menu of a finished video", () => {
   );
 });
 
+describe("the video's own menu", () => {
+  it(
+    "opens by keyboard on 영상 옵션 and by a right-click over the video, Escape closing either",
+    async () => {
+      const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`);
+      try {
+        const options = page.getByRole("button", { name: "영상 옵션" }).first();
+        await options.focus();
+        await page.keyboard.press("Enter");
+        const menu = page.locator("[data-preset-menu]");
+        await menu.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
+        expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["프리셋 저장"]);
+        await page.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+        expect(await options.evaluate((button) => button === document.activeElement)).toBe(true);
+
+        const area = page.locator("[data-preset-menu-area]").first();
+        const box = (await area.boundingBox())!;
+        await page.mouse.click(box.x + 40, box.y + 30, { button: "right" });
+        await menu.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
+        const item = (await menu.boundingBox())!;
+        expect(Math.abs(item.x - (box.x + 40))).toBeLessThan(4);
+        await page.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+      } finally {
+        await page.context().close();
+      }
+    },
+    CHECK_MS,
+  );
+});
+
 describe("my presets through npm start", () => {
   it("shows a fresh profile's empty library, with the way to the formats", async () => {
     const app = await launchApp();

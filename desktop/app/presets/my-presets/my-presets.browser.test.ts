@@ -1,7 +1,7 @@
 // The my-presets screen and the video save menu on the fixture host in Chromium: the fixture's presets and
 // formats, a card's menu and its focus, a family deleted by keyboard, and a save that outlives its dialog; and the
 // empty screen of a fresh profile through npm start.
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
@@ -173,9 +173,19 @@ describe("the save menu of a finished video", () => {
   );
 });
 
+/** A menu event over the element, as a right-click or the keyboard's menu key (0, 0) sends it. */
+const menuEvent = (target: Locator, x: number, y: number) =>
+  target.evaluate(
+    (element, [clientX, clientY]) =>
+      element.dispatchEvent(
+        new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX, clientY, button: 2 }),
+      ),
+    [x, y] as const,
+  );
+
 describe("the video's own menu", () => {
   it(
-    "opens by keyboard on 영상 옵션 and by a right-click over the video, Escape closing either",
+    "opens by keyboard on 영상 옵션 and by a menu event over the video, at its point or its top middle",
     async () => {
       const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`);
       try {
@@ -189,12 +199,22 @@ describe("the video's own menu", () => {
         await menu.waitFor({ state: "detached" });
         expect(await options.evaluate((button) => button === document.activeElement)).toBe(true);
 
+        // The menu event itself, at a point and then without one (as a keyboard's menu key sends it).
         const area = page.locator("[data-preset-menu-area]").first();
-        const box = (await area.boundingBox())!;
-        await page.mouse.click(box.x + 40, box.y + 30, { button: "right" });
+        await area.scrollIntoViewIfNeeded();
+        let box = (await area.boundingBox())!;
+        await menuEvent(area, box.x + 40, box.y + 30);
         await menu.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
-        const item = (await menu.boundingBox())!;
-        expect(Math.abs(item.x - (box.x + 40))).toBeLessThan(4);
+        expect(Math.abs((await menu.boundingBox())!.x - (box.x + 40))).toBeLessThan(4);
+        await page.keyboard.press("Escape");
+        await menu.waitFor({ state: "detached" });
+        await menuEvent(area, 0, 0);
+        await menu.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
+        // Measured again: the conversation may have moved while other videos loaded.
+        const middle = (await menu.boundingBox())!;
+        box = (await area.boundingBox())!;
+        expect(middle.y - box.y).toBeGreaterThanOrEqual(Math.min(box.height, 24));
+        expect(middle.x).toBeGreaterThan(box.x + box.width / 2 - 4);
         await page.keyboard.press("Escape");
         await menu.waitFor({ state: "detached" });
       } finally {

@@ -13,6 +13,7 @@ import { MAX_ENTRY_BYTES, readZipEntries } from "../desktop/app/files/office/zip
 import { RENDER_PIXEL_BUDGET } from "../desktop/app/files/pdf/pdf-geometry";
 import { pdfOf } from "../desktop/app/fixture/fixture-documents";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { noStyles } from "../scripts/testing/page-bundle";
 import { pdfTestAsset, pdfTestAssets } from "../scripts/testing/pdf-assets-plugin";
 import { appStylesheet, bundlePage } from "./bench-page";
 
@@ -53,13 +54,6 @@ function line(label: string, own: number, base: number, baseName: string, target
 }
 
 async function pdfFigures() {
-  const noStyles = {
-    name: "no-styles",
-    setup(build: import("esbuild").PluginBuild) {
-      build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-      build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-    },
-  };
   const script = await bundlePage(path.resolve("bench/document-views-page.tsx"), [pdfTestAssets, noStyles]);
   const css = await appStylesheet();
   const browser = await launchHeadlessChromium();

@@ -7,6 +7,15 @@ import { pdfTestAssets } from "./pdf-assets-plugin";
 
 const PAGES = path.resolve(import.meta.dirname, "../../dist/pages");
 
+/** Leaves out the style sheets that modules import: a test page is served the whole window stylesheet instead. */
+export const noStyles: Plugin = {
+  name: "no-styles",
+  setup(build) {
+    build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
+    build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
+  },
+};
+
 export async function bundleTestPage(entry: string, plugins: Plugin[] = []): Promise<string> {
   const result = await build({
     entryPoints: [entry],

@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { strToU8 } from "fflate";
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { fixtureDocument } from "../fixture/fixture-documents";
@@ -14,6 +15,15 @@ afterEach(async () => {
 
 const APP_CHECK_MS = 150_000;
 const LARGEST_PDF_BYTES = 83_886_080;
+
+/** The chat screen with its side panel open on the file explorer. */
+async function openFilePanel(page: Page) {
+  await page.evaluate(() => {
+    window.location.hash = "#/chat";
+  });
+  await page.getByRole("button", { name: "패널 열기", exact: true }).last().click();
+  await page.locator("[data-right-panel]").getByRole("button", { name: /^파일/ }).first().click();
+}
 
 /** A one-page PDF padded with an unused stream to `size` bytes, its cross-reference table correct. */
 function paddedPdf(size: number): Uint8Array {
@@ -59,11 +69,7 @@ describe("the file tab through npm start", () => {
       });
       cleanups.push(app.close);
       const { page } = app;
-      await page.evaluate(() => {
-        window.location.hash = "#/chat";
-      });
-      await page.getByRole("button", { name: "패널 열기", exact: true }).last().click();
-      await page.locator("[data-right-panel]").getByRole("button", { name: /^파일/ }).first().click();
+      await openFilePanel(page);
       const field = page.getByRole("searchbox", { name: "파일 찾기" });
       await page.locator("[data-explorer-folder='자료']").waitFor();
       await field.fill("notes");
@@ -102,11 +108,7 @@ describe("the file tab through npm start", () => {
       });
       cleanups.push(app.close);
       const { page } = app;
-      await page.evaluate(() => {
-        window.location.hash = "#/chat";
-      });
-      await page.getByRole("button", { name: "패널 열기", exact: true }).last().click();
-      await page.locator("[data-right-panel]").getByRole("button", { name: /^파일/ }).first().click();
+      await openFilePanel(page);
       await page.locator("[data-explorer-folder='문서']").click();
       await page.locator("[data-explorer-file='문서/안내.docx']").click();
       await page.locator("[data-office-view='docx'] h1").waitFor();

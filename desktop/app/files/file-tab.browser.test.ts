@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
+import { builtWindowStylesheet, bundleTestPage, noStyles } from "../../../scripts/testing/page-bundle";
 import { hostOverTempTree } from "./testing/host-over-temp-tree";
 
 const ORIGIN = "http://files.test";
@@ -29,13 +29,6 @@ const put = (name: string, contents: string | Buffer) => {
 
 beforeAll(async () => {
   // The window stylesheet is served whole; style sheets the modules import are left out of the bundle.
-  const noStyles = {
-    name: "no-styles",
-    setup(build: import("esbuild").PluginBuild) {
-      build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-      build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-    },
-  };
   script = await bundleTestPage(path.join(import.meta.dirname, "testing/file-tab-page.tsx"), [noStyles]);
   css = await builtWindowStylesheet();
   browser = await launchHeadlessChromium();

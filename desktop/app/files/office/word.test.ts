@@ -173,7 +173,10 @@ describe("Word tables and limits", () => {
     const text = (value: string) => new TextEncoder().encode(value);
     const bytes = handZip([
       { name: "_rels/.rels", data: text(relationshipsXml([["rId1", "officeDocument", "word/document.xml"]])) },
-      { name: "word/document.xml", data: text(`<w:document><w:body>${picture("rP")}${para("끝")}</w:body></w:document>`) },
+      {
+        name: "word/document.xml",
+        data: text(`<w:document><w:body>${picture("rP")}${para("끝")}</w:body></w:document>`),
+      },
       { name: "word/_rels/document.xml.rels", data: text(relationshipsXml([["rP", "image", "media/a.png"]])) },
       { name: "word/media/a.png", data: PNG, method: 0, size: MAX_PICTURE_BYTES + 1 },
     ]);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { readRelationships, relatedPartPath, resolvePartPath } from "./package";
-import { zipParts } from "./testing/packages";
+import { codeOf, zipParts } from "./testing/packages";
 import {
   attributeOf,
   buildXmlElement,
@@ -14,14 +14,6 @@ import {
 } from "./xml";
 import { readZipEntries } from "./zip";
 
-const codeOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "none";
-};
 const shape = (element: XmlElement): unknown => [
   element.name,
   ...element.children.map((child) => (typeof child === "string" ? child : shape(child))),

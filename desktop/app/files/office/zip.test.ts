@@ -1,16 +1,8 @@
 import { strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
-import { EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
+import { codeOf, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
 import { decodePartText, MAX_ENTRY_BYTES, readZipEntries } from "./zip";
 
-const codeOf = (run: () => unknown) => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "none";
-};
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
     () => "none",

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+import { builtWindowStylesheet, bundleTestPage, noStyles } from "../../../../scripts/testing/page-bundle";
 import { pdfTestAsset } from "../../../../scripts/testing/pdf-assets-plugin";
 import { pdfOf } from "../../fixture/fixture-documents";
 
@@ -27,13 +27,6 @@ function addPdf(name: string, bytes: Uint8Array) {
 }
 
 beforeAll(async () => {
-  const noStyles = {
-    name: "no-styles",
-    setup(build: import("esbuild").PluginBuild) {
-      build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-      build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-    },
-  };
   script = await bundleTestPage(path.join(import.meta.dirname, "testing/pdf-view-page.tsx"), [noStyles]);
   css = await builtWindowStylesheet();
   browser = await launchHeadlessChromium();

@@ -1,9 +1,28 @@
 // The PDF view of a file tab: reads the file's bytes once, opens them in the renderer, and shows every page in one
 // continuous scroll under a toolbar. Only a window of pages around the current one has boxes, and only boxes near
 // the visible area are drawn, within a canvas pixel budget.
-import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  type ComponentType,
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { host } from "../../host";
-import { ChevronDown, ChevronUp, FileLock, FileWarning, FileX, LoaderCircle, ZoomIn, ZoomOut } from "../../icons";
+import {
+  ChevronDown,
+  ChevronUp,
+  FileLock,
+  FileWarning,
+  FileX,
+  type IconProps,
+  LoaderCircle,
+  ZoomIn,
+  ZoomOut,
+} from "../../icons";
 import {
   buttonClasses,
   LoadingText,
@@ -194,6 +213,32 @@ function usePixelRatio(): number {
     return () => query.removeEventListener("change", changed);
   }, [ratio]);
   return ratio;
+}
+
+function ToolbarButton({
+  label,
+  icon: Icon,
+  disabled,
+  onClick,
+}: {
+  label: string;
+  icon: ComponentType<IconProps>;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  return (
+    <WithTooltip label={label}>
+      <button
+        type="button"
+        className={buttonClasses("secondary", "ghost", "sm", true)}
+        aria-label={label}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        <Icon size={16} aria-hidden="true" />
+      </button>
+    </WithTooltip>
+  );
 }
 
 interface ViewerProps {
@@ -412,33 +457,22 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
   };
 
   const checked = zoomMode === "fit" ? "fit" : String(MENU_ZOOMS.find((entry) => entry === zoomMode) ?? "");
-  const iconButton = buttonClasses("secondary", "ghost", "sm", true);
 
   return (
     <div className="flex min-h-0 flex-1 flex-col" data-pdf-view="ready">
       <div className="app-no-drag flex h-10 shrink-0 items-center gap-1 border-b border-border/70 px-2">
-        <WithTooltip label={PDF_TEXTS.previous}>
-          <button
-            type="button"
-            className={iconButton}
-            aria-label={PDF_TEXTS.previous}
-            disabled={current <= 1}
-            onClick={() => goTo(current - 1)}
-          >
-            <ChevronUp size={16} aria-hidden="true" />
-          </button>
-        </WithTooltip>
-        <WithTooltip label={PDF_TEXTS.next}>
-          <button
-            type="button"
-            className={iconButton}
-            aria-label={PDF_TEXTS.next}
-            disabled={current >= count}
-            onClick={() => goTo(current + 1)}
-          >
-            <ChevronDown size={16} aria-hidden="true" />
-          </button>
-        </WithTooltip>
+        <ToolbarButton
+          label={PDF_TEXTS.previous}
+          icon={ChevronUp}
+          disabled={current <= 1}
+          onClick={() => goTo(current - 1)}
+        />
+        <ToolbarButton
+          label={PDF_TEXTS.next}
+          icon={ChevronDown}
+          disabled={current >= count}
+          onClick={() => goTo(current + 1)}
+        />
         <input
           aria-label={PDF_TEXTS.pageField}
           inputMode="numeric"
@@ -458,17 +492,12 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
         />
         <span className="text-xs text-muted-foreground tabular-nums">{`/ ${count}`}</span>
         <div className="ml-auto flex items-center gap-1">
-          <WithTooltip label={PDF_TEXTS.zoomOut}>
-            <button
-              type="button"
-              className={iconButton}
-              aria-label={PDF_TEXTS.zoomOut}
-              disabled={zoom <= MIN_ZOOM}
-              onClick={() => setZoomMode(stepZoom(zoom, "out"))}
-            >
-              <ZoomOut size={16} aria-hidden="true" />
-            </button>
-          </WithTooltip>
+          <ToolbarButton
+            label={PDF_TEXTS.zoomOut}
+            icon={ZoomOut}
+            disabled={zoom <= MIN_ZOOM}
+            onClick={() => setZoomMode(stepZoom(zoom, "out"))}
+          />
           <Menu>
             <MenuTrigger asChild>
               <button
@@ -496,17 +525,12 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
               </MenuRadioGroup>
             </MenuContent>
           </Menu>
-          <WithTooltip label={PDF_TEXTS.zoomIn}>
-            <button
-              type="button"
-              className={iconButton}
-              aria-label={PDF_TEXTS.zoomIn}
-              disabled={zoom >= MAX_ZOOM}
-              onClick={() => setZoomMode(stepZoom(zoom, "in"))}
-            >
-              <ZoomIn size={16} aria-hidden="true" />
-            </button>
-          </WithTooltip>
+          <ToolbarButton
+            label={PDF_TEXTS.zoomIn}
+            icon={ZoomIn}
+            disabled={zoom >= MAX_ZOOM}
+            onClick={() => setZoomMode(stepZoom(zoom, "in"))}
+          />
         </div>
       </div>
       <div

@@ -2,6 +2,16 @@
 // test needs what no zip tool writes (a ZIP64 locator, an encrypted flag, sizes that lie).
 import { deflateSync, strToU8, zipSync } from "fflate";
 
+/** The message of what the call throws (the readers' failure code), or "none". */
+export function codeOf(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    return (error as Error).message;
+  }
+  return "none";
+}
+
 export function zipParts(parts: Record<string, string | Uint8Array>): Uint8Array {
   const files: Record<string, Uint8Array> = {};
   for (const [name, part] of Object.entries(parts)) files[name] = typeof part === "string" ? strToU8(part) : part;

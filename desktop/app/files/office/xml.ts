@@ -94,14 +94,19 @@ export function* tokenizeXml(text: string): Generator<XmlToken, void, undefined>
       yield { type: "close", name, local: localNameOf(name) };
       position = end + 1;
     } else {
-      const tag = readStartTag(text, open);
-      position = tag.end;
-      yield tag.token;
+      const token = readStartTag(text, open);
+      position = tagEnd;
+      yield token;
     }
   }
 }
 
-function readStartTag(text: string, open: number): { token: XmlOpenToken; end: number } {
+// Where the last start tag ended; read right after `readStartTag`, so no wrapper object is made per tag.
+let tagEnd = 0;
+// Shared by every tag without attributes: nothing ever writes into a token's or element's attributes.
+const NO_ATTRIBUTES: Map<string, string> = new Map();
+
+function readStartTag(text: string, open: number): XmlOpenToken {
   const length = text.length;
   let at = open + 1;
   let code = text.charCodeAt(at);
@@ -109,15 +114,19 @@ function readStartTag(text: string, open: number): { token: XmlOpenToken; end: n
   const name = text.slice(open + 1, at);
   if (name === "") fail("xml_invalid");
   const local = localNameOf(name);
-  const attrs = new Map<string, string>();
+  let attrs = NO_ATTRIBUTES;
   for (;;) {
     while (at < length && isSpace(text.charCodeAt(at))) at += 1;
     if (at >= length) fail("xml_invalid");
     code = text.charCodeAt(at);
-    if (code === GREATER) return { token: { type: "open", name, local, attrs, selfClosing: false }, end: at + 1 };
+    if (code === GREATER) {
+      tagEnd = at + 1;
+      return { type: "open", name, local, attrs, selfClosing: false };
+    }
     if (code === SLASH) {
       if (text.charCodeAt(at + 1) !== GREATER) fail("xml_invalid");
-      return { token: { type: "open", name, local, attrs, selfClosing: true }, end: at + 2 };
+      tagEnd = at + 2;
+      return { type: "open", name, local, attrs, selfClosing: true };
     }
     const nameStart = at;
     while (at < length && !isSpace(code) && code !== EQUALS && code !== GREATER && code !== SLASH) {
@@ -132,6 +141,7 @@ function readStartTag(text: string, open: number): { token: XmlOpenToken; end: n
     if (quote !== DOUBLE_QUOTE && quote !== SINGLE_QUOTE) fail("xml_invalid");
     const close = text.indexOf(quote === DOUBLE_QUOTE ? '"' : "'", at + 1);
     if (close < 0) fail("xml_invalid");
+    if (attrs === NO_ATTRIBUTES) attrs = new Map();
     attrs.set(attribute, decodeXmlEntities(text.slice(at + 1, close)));
     at = close + 1;
   }

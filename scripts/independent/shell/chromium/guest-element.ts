@@ -181,8 +181,11 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       var box = this.getBoundingClientRect();
       var ratio = w.devicePixelRatio || 1;
       var size = { width: Math.max(1, Math.round(box.width)), height: Math.max(1, Math.round(box.height)), ratio: ratio };
-      state.canvas.width = Math.round(size.width * ratio);
-      state.canvas.height = Math.round(size.height * ratio);
+      // Setting a canvas's size clears it: only a new size does, and the guest then sends a new frame.
+      var width = Math.round(size.width * ratio);
+      var height = Math.round(size.height * ratio);
+      if (state.canvas.width !== width) state.canvas.width = width;
+      if (state.canvas.height !== height) state.canvas.height = height;
       if (state.guest === null) return;
       if (state.size && state.size.width === size.width && state.size.height === size.height && state.size.ratio === ratio) return;
       state.size = size;

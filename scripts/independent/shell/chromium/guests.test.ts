@@ -282,6 +282,11 @@ describe("guest views on Chromium", () => {
     await until(() => states(opened, "c").find((state) => state.title === "입력"));
     const page = opened.shell.pageOf(opened.window)!;
     await page.waitForFunction(`document.getElementById("c").framesShown > 0`);
+    // The page is white; a look at the element's unchanged size keeps the drawn frame.
+    const pixel = `(() => { const e = document.getElementById("c"); e.__nvResize();
+      return Array.from(e.__nv.canvas.getContext("2d").getImageData(5, 5, 1, 1).data); })()`;
+    await page.waitForFunction(`${pixel}[0] > 240`);
+    expect(await page.evaluate(pixel)).toEqual([255, 255, 255, 255]);
     await page.mouse.click(40, 40);
     const cdp = await page.context().newCDPSession(page);
     for (const partial of ["ㅎ", "한", "한ㄱ", "한구", "한국", "한국ㅇ", "한국어"])

@@ -202,8 +202,14 @@ for (let click = 0; click < LATENCY_CLICKS; click += 1) {
 // Four favicons that never answer: from the navigation until the fourth request is given up.
 const iconStart = performance.now();
 await load("/icons", "아이콘");
-await until(() => slowDropped.length >= 4, 30_000);
-const gaveUp = (slowDropped[3] as number) - iconStart;
+// Every icon request asked has been given up, and no new one follows within a time-out.
+for (;;) {
+  await until(() => slowAsked.length >= 4 && slowDropped.length === slowAsked.length, 40_000);
+  const asked = slowAsked.length;
+  await wait(5500);
+  if (slowAsked.length === asked) break;
+}
+const gaveUp = (slowDropped.at(-1) as number) - iconStart;
 
 // State messages per distinct state.
 const states = sent

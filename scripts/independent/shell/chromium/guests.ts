@@ -381,6 +381,7 @@ async function openGuest(args: {
   let expected: string | null = null;
   // The main frame's own worlds: reports count only from there, scripts run in the first.
   const worlds = new Set<number>();
+  let awaitingCommit = false;
   let worldContext: number | null = null;
   let mainFrameId = "";
   let failure: { code: number; description: string; url: string } | null = null;
@@ -465,11 +466,13 @@ async function openGuest(args: {
   cdp.on("Runtime.executionContextsCleared", () => {
     worlds.clear();
     worldContext = null;
+    // A new document: its reports wait for its commit, after which it is asked to report again.
+    awaitingCommit = true;
   });
   cdp.on(
     "Runtime.bindingCalled",
     ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
-      if (name !== GUEST_BINDING || !worlds.has(executionContextId)) return;
+      if (name !== GUEST_BINDING || !worlds.has(executionContextId) || awaitingCommit) return;
       let report: Record<string, unknown>;
       try {
         report = JSON.parse(payload);
@@ -523,6 +526,7 @@ async function openGuest(args: {
             })
             .catch(() => undefined);
           await refreshHistory();
+          awaitingCommit = false;
           if (!destroyed) events.emit("did-fail-load", { ...failed, isMainFrame: true });
         });
         return;
@@ -534,7 +538,8 @@ async function openGuest(args: {
         await refreshHistory();
         if (destroyed) return;
         events.emit("did-navigate", { url: committed });
-        // The page's title and icons may have been reported before the commit; they are reported once more.
+        // What the page reported before its commit was held back; it reports it once more now.
+        awaitingCommit = false;
         void evaluate(REPORT_AGAIN_SCRIPT, null).catch(() => undefined);
         saveSoon();
       });

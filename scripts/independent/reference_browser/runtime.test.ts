@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { shortcutMessage } from "../common/key-bindings";
 import { createMemoryShell } from "../shell/memory";
-import type { MemoryGuest } from "../shell/memory-guests";
+import { GUEST_WINDOW_OPTIONS, type MemoryGuest } from "../shell/memory-guests";
 import { guardWebviews } from "../webview_guard";
 import {
   type BrowserMessage,
@@ -17,12 +17,7 @@ const partitionOf = (tab: string, generation = 1) =>
 
 function setup(options: { clipboard?: boolean } = {}) {
   const { shell, control } = createMemoryShell();
-  const window = shell.app.createWindow({
-    title: "t",
-    show: true,
-    backgroundColor: "#fff",
-    page: { bridgeScript: "", webviewTag: true, backgroundThrottling: true },
-  });
+  const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
   const sent: BrowserMessage[] = [];
   const opened: string[] = [];
   const images: Uint8Array[] = [];

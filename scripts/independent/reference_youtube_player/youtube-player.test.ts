@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryShell } from "../shell/memory";
-import type { MemoryGuest } from "../shell/memory-guests";
+import { GUEST_WINDOW_OPTIONS, type MemoryGuest } from "../shell/memory-guests";
 import { guardWebviews } from "../webview_guard";
 import {
   create_youtube_player_runtime,
@@ -46,12 +46,7 @@ describe("embed addresses", () => {
 
 function setup() {
   const { shell, control } = createMemoryShell();
-  const window = shell.app.createWindow({
-    title: "t",
-    show: true,
-    backgroundColor: "#fff",
-    page: { bridgeScript: "", webviewTag: true, backgroundThrottling: true },
-  });
+  const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
   const opened: string[] = [];
   const runtime = create_youtube_player_runtime(
     (name) => shell.guests.fromPartition(name),

@@ -12,6 +12,7 @@ import type {
   WebviewAttachParams,
   WindowEventName,
   WindowEvents,
+  WindowOptions,
 } from "./port";
 
 export type MemoryGuest = ShellGuest & {
@@ -30,11 +31,41 @@ export type MemoryGuestAnswers = {
   fetch: (url: string) => Promise<{ status: number; contentType: string; body: Uint8Array }>;
 };
 
-export type MemoryPartition = ShellPartitionSession & {
+export type MemoryPartition = PartitionRecord;
+
+/** A partition's storage as the shell keeps it: the handlers its guests are answered with. */
+export type PartitionRecord = ShellPartitionSession & {
   permissionRequest: ((request: PermissionRequest) => boolean) | null;
   permissionCheck: ((permission: string, origin: string) => boolean) | null;
   headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
 };
+
+export function createPartitionRecord(partition: string): PartitionRecord {
+  const record: PartitionRecord = {
+    partition,
+    permissionRequest: null,
+    permissionCheck: null,
+    headerRewrite: null,
+    setPermissionRequestHandler(handler) {
+      record.permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      record.permissionCheck = handler;
+    },
+    setRequestHeaders(rewrite) {
+      record.headerRewrite = rewrite;
+    },
+  };
+  return record;
+}
+
+/** A primary window that may hold guest elements (tests). */
+export const GUEST_WINDOW_OPTIONS: WindowOptions = Object.freeze({
+  title: "t",
+  show: true,
+  backgroundColor: "#fff",
+  page: Object.freeze({ bridgeScript: "", webviewTag: true, backgroundThrottling: true }),
+});
 
 export function createMemoryGuests(
   emitWindow: <E extends WindowEventName>(window: ShellWindow, event: E, payload: WindowEvents[E]) => void,
@@ -46,22 +77,7 @@ export function createMemoryGuests(
   function fromPartition(partition: string): MemoryPartition {
     let session = partitions.get(partition);
     if (!session) {
-      const created: MemoryPartition = {
-        partition,
-        permissionRequest: null,
-        permissionCheck: null,
-        headerRewrite: null,
-        setPermissionRequestHandler(handler) {
-          created.permissionRequest = handler;
-        },
-        setPermissionCheckHandler(handler) {
-          created.permissionCheck = handler;
-        },
-        setRequestHeaders(rewrite) {
-          created.headerRewrite = rewrite;
-        },
-      };
-      session = created;
+      session = createPartitionRecord(partition);
       partitions.set(partition, session);
     }
     return session;

@@ -47,9 +47,17 @@ function stripBridgeScripts(preferences: GuestPreferences, params: WebviewAttach
 export function guardWebviews(
   contents: Pick<ShellWindow, "on">,
   surfaces: readonly WebviewSurface[],
-  options: { diagnose?: Diagnose } = {},
+  options: { diagnose?: Diagnose; trace?: (line: string) => void } = {},
 ): void {
   const diagnose = options.diagnose ?? (() => undefined);
+  const { trace } = options;
+  // Diagnosis only: where the focus goes while guests are shown. The shell reports the window's focus; its page's
+  // focus follows the window's here.
+  if (trace) {
+    const note = (what: string) => () => trace(`[trace] focusdiag ${new Date().toISOString()} ${what}`);
+    contents.on("focus", note("window-focus"));
+    contents.on("blur", note("window-blur"));
+  }
   const pending = new Map<string | number, Pending>();
   let counter = 0;
 

@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryShell } from "../shell/memory";
+import { GUEST_WINDOW_OPTIONS } from "../shell/memory-guests";
 import type { ShellGuest } from "../shell/port";
 import { guardWebviews, HARDENED_PREFERENCES, PENDING_LIMIT, TICKET_KEY, type WebviewSurface } from "./index";
 
 function setup(surfaces: WebviewSurface[]) {
   const { shell, control } = createMemoryShell();
-  const window = shell.app.createWindow({
-    title: "t",
-    show: true,
-    backgroundColor: "#fff",
-    page: { bridgeScript: "", webviewTag: true, backgroundThrottling: true },
-  });
+  const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
   const diagnosed: string[] = [];
   guardWebviews(window, surfaces, { diagnose: (kind, name) => diagnosed.push(`${kind}:${name}`) });
   return { window, control, diagnosed };
@@ -173,5 +169,18 @@ describe("the guest-view guard", () => {
     });
     expect(closed).toBe(true);
     expect(diagnosed).toEqual(["webview:unadopted"]);
+  });
+
+  it("writes focus trace lines only when asked to", () => {
+    const { shell, control } = createMemoryShell();
+    const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
+    const lines: string[] = [];
+    guardWebviews(window, [], { trace: (line) => lines.push(line) });
+    control.emitWindow(window, "focus", undefined);
+    control.emitWindow(window, "blur", undefined);
+    expect(lines.map((line) => line.replace(/ \S+Z /, " <time> "))).toEqual([
+      "[trace] focusdiag <time> window-focus",
+      "[trace] focusdiag <time> window-blur",
+    ]);
   });
 });

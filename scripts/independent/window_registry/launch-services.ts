@@ -103,7 +103,13 @@ function createPlumbing(context: LaunchContext) {
     watchWindow: (window) => context.diagnostics.watchWindow(window),
     onClose: (event, window, options) => context.closeGuard?.onWindowClose(event, window, options),
     quit: () => context.shell.app.quit(),
-    guardWebviews: (window) => guardWebviews(window, webviewSurfaces(context), { diagnose: context.diagnose }),
+    guardWebviews: (window) =>
+      guardWebviews(window, webviewSurfaces(context), {
+        diagnose: context.diagnose,
+        ...(context.env.VELLORA_RPC_TRACE === "1"
+          ? { trace: (line: string) => process.stderr.write(`${line}\n`) }
+          : {}),
+      }),
   });
   const voice = createVoiceOverlay({
     shell: context.shell,

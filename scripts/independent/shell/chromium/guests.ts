@@ -7,18 +7,19 @@ import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
+import { createPartitionRecord, type PartitionRecord } from "../memory-guests";
 import type {
   GuestCapture,
   GuestEvents,
   GuestPreferences,
   PermissionRequest,
   ShellGuest,
-  ShellPartitionSession,
   ShellWindow,
   WebviewAttachParams,
   WindowEvents,
 } from "../port";
 import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
+import { frameOfRequest } from "./request-frame";
 
 const PARTITIONS_FOLDER = "nv-guest-partitions";
 const PERSIST_PREFIX = "persist:";
@@ -62,10 +63,7 @@ const GUEST_PERMISSIONS: ReadonlyArray<{
   },
 ];
 
-type Partition = ShellPartitionSession & {
-  permissionRequest: ((request: PermissionRequest) => boolean) | null;
-  permissionCheck: ((permission: string, origin: string) => boolean) | null;
-  headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
+type Partition = PartitionRecord & {
   context: Promise<BrowserContext> | null;
   /** Chromium's id of the partition's context, and the origins whose permissions are set there. */
   contextId: string | null;
@@ -133,25 +131,11 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function fromPartition(name: string): Partition {
     let partition = partitions.get(name);
     if (!partition) {
-      const created: Partition = {
-        partition: name,
-        permissionRequest: null,
-        permissionCheck: null,
-        headerRewrite: null,
+      partition = Object.assign(createPartitionRecord(name), {
         context: null,
         contextId: null,
-        origins: new Set(),
-        setPermissionRequestHandler(handler) {
-          created.permissionRequest = handler;
-        },
-        setPermissionCheckHandler(handler) {
-          created.permissionCheck = handler;
-        },
-        setRequestHeaders(rewrite) {
-          created.headerRewrite = rewrite;
-        },
-      };
-      partition = created;
+        origins: new Set<string>(),
+      });
       partitions.set(name, partition);
     }
     return partition;
@@ -249,13 +233,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   async function routeGuest(partition: Partition, routed: Route) {
     const request = routed.request();
     const url = request.url();
-    let frame: ReturnType<typeof request.frame> | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = frame?.page() ?? null;
+    const { frame, page } = frameOfRequest(request);
     const guest = page ? [...guests.values()].find((item) => item.page === page) : undefined;
     if (guest && page && frame === page.mainFrame() && request.isNavigationRequest()) {
       const redirect = request.redirectedFrom() !== null;

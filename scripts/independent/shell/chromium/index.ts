@@ -42,6 +42,7 @@ import { startChromiumDownloads } from "./downloads";
 import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
+import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
 
@@ -262,13 +263,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   async function route(routed: Route) {
     const request = routed.request();
     const url = request.url();
-    let frame: ReturnType<typeof request.frame> | null = null;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = null;
-    }
-    const page = frame?.page() ?? null;
+    const { frame, page } = frameOfRequest(request);
     const win = page ? windows.get(page) : undefined;
     if (win && page && frame === page.mainFrame() && request.isNavigationRequest()) {
       // A reload asks for the document on show again; a request never carries the route in the address's fragment.

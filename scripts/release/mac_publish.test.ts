@@ -22,7 +22,7 @@ import {
   publishMac,
   runPublishMac,
 } from "./mac_publish";
-import { type ReleaseConfig, validateReleaseConfig } from "./release_config";
+import { loadReleaseConfig, type ReleaseConfig, repositoryRoot, validateReleaseConfig } from "./release_config";
 import { buildPayload } from "./release_signing";
 import { VALID_RELEASE_CONFIG } from "./testing/release_config";
 
@@ -145,8 +145,8 @@ describe("macOS publication", GH_RUNS, () => {
     const { lines, log, sleep } = recorder();
     const printed: string[] = [];
     const result = await runPublishMac(["--tag", "v1.0.7", "--build", recordFile], {
-      config,
-      github,
+      config: async () => config,
+      github: () => github,
       environment: env(),
       print: (line) => printed.push(line),
       log,
@@ -350,9 +350,9 @@ describe("macOS publication", GH_RUNS, () => {
     "the program needs both options: %j",
     async (args) => {
       const { github } = fakeGitHub("v1.0.7");
-      expect(await failureOf(runPublishMac(args, { config, github, environment: env() }))).toBe(
-        "mac_publish_inputs_required",
-      );
+      expect(
+        await failureOf(runPublishMac(args, { config: async () => config, github: () => github, environment: env() })),
+      ).toBe("mac_publish_inputs_required");
     },
   );
 
@@ -369,8 +369,8 @@ describe("macOS publication", GH_RUNS, () => {
     const { lines, log, sleep } = recorder();
     const printed: string[] = [];
     await runPublishMac(["--tag", "v1.0.7", "--build", recordFile], {
-      config,
-      github,
+      config: async () => config,
+      github: () => github,
       environment,
       print: (line) => printed.push(line),
       log,
@@ -466,6 +466,47 @@ describe("the catalog entry", GH_RUNS, () => {
     expect(await failureOf(entry(github, recorder()))).toBe("catalog_release_conflict");
     expect(state().commits ?? []).toEqual([]);
     expect(s3.objects.size).toBe(0);
+  });
+});
+
+describe("the program", GH_RUNS, () => {
+  const program = path.join(repositoryRoot, "scripts", "release", "publish_mac");
+  const start = (args: string[], environment: Record<string, string>) =>
+    runProgram(process.execPath, [program, ...args], {
+      env: { PATH: process.env.PATH ?? "", ...environment },
+      timeoutMs: GH_RUNS.timeout,
+      maxOutputBytes: 1024 * 1024,
+    });
+
+  it("publishes with the configured repository and bucket, the step log on standard error", async () => {
+    const real = await loadReleaseConfig(repositoryRoot);
+    const { record, recordFile } = macBuild("1.0.7", "x64");
+    const catalog = formatJson({ ...emptyCatalog(), allowedArtifactHosts: [real.downloadHost] });
+    const files = { [CATALOG]: catalog, "updates/trusted-keys.json": JSON.stringify(keys) };
+    const folder = temp("lk2-gh-");
+    placeFakeGh(folder, {
+      releases: [{ repository: real.repository, tag: "v1.0.7", id: 3, draft: true, assets: [] }],
+      files: { [real.repository]: { main: files } },
+    });
+    const ended = await start(["--tag", "v1.0.7", "--build", recordFile], {
+      ...env(),
+      PATH: `${folder}${path.delimiter}${process.env.PATH ?? ""}`,
+    });
+    expect(ended.code).toBe(0);
+    const url = `https://${real.downloadHost}/v1.0.7/Larkspire2-1.0.7-mac-x64.dmg`;
+    expect(ended.stdout).toBe(`${url}\nsha256 ${record.sha256} · 0.0MB\n`);
+    const steps = ended.stderr
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(steps.map((step) => step.phase)).toEqual(["r2", "r2", "catalog"]);
+    expect(s3.objects.has("v1.0.7/SHA256SUMS-mac-x64.txt")).toBe(true);
+    expect(ended.stderr).not.toContain(CREDENTIALS.secretAccessKey);
+  });
+
+  it("ends with the code when an option is missing", async () => {
+    const ended = await start(["--tag", "v1.0.7"], {});
+    expect([ended.code, ended.stdout, ended.stderr]).toEqual([1, "", "mac_publish_inputs_required\n"]);
   });
 });
 

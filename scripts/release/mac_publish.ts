@@ -320,8 +320,10 @@ const USAGE = "usage: publish_mac --tag <tag> --build <mac-build.json>";
 export async function runPublishMac(
   args: readonly string[],
   deps: {
-    config: ReleaseConfig;
-    github: CatalogGitHub & Pick<GitHub, "release" | "upload">;
+    /** Read once the options are known to be there. */
+    config: () => Promise<ReleaseConfig>;
+    /** The client of the configured repository. */
+    github: (repository: string) => CatalogGitHub & Pick<GitHub, "release" | "upload">;
     environment?: Environment;
     print?: (line: string) => void;
     log?: Log;
@@ -341,13 +343,14 @@ export async function runPublishMac(
     throw new Error(USAGE);
   }
   if (!values.tag || !values.build) throw new ReasonError("mac_publish_inputs_required");
+  const config = await deps.config();
   const build: unknown = JSON.parse(await readFile(path.resolve(values.build), "utf8"));
   const print = deps.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   const result = await publishMac({
     tag: values.tag,
     build,
-    config: deps.config,
-    github: deps.github,
+    config,
+    github: deps.github(config.repository),
     environment: deps.environment,
     log: deps.log,
     sleep: deps.sleep,

@@ -4,8 +4,10 @@ import { runPublishMac } from "./mac_publish";
 import { loadReleaseConfig, repositoryRoot } from "./release_config";
 
 try {
-  const config = await loadReleaseConfig(repositoryRoot);
-  await runPublishMac(process.argv.slice(2), { config, github: createGitHub({ repository: config.repository }) });
+  await runPublishMac(process.argv.slice(2), {
+    config: () => loadReleaseConfig(repositoryRoot),
+    github: (repository) => createGitHub({ repository }),
+  });
 } catch (error) {
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
   process.exitCode = 1;

@@ -30,6 +30,7 @@ export const DEBIAN_PACKAGES = [
   { name: "build-essential", probe: "/usr/share/build-essential/list" },
   { name: "python3", probe: "/usr/bin/python3" },
   { name: "zip", probe: "/usr/bin/zip" },
+  { name: "qpdf", probe: "/usr/bin/qpdf" },
   { name: "osslsigncode", probe: "/usr/bin/osslsigncode" },
   { name: "gettext-base", probe: "/usr/bin/gettext" },
   { name: "lintian", probe: "/usr/bin/lintian" },

@@ -54,10 +54,14 @@ async function run(withTour: boolean, ms: number): Promise<{ commits: number[]; 
   await painted();
   commits.length = 0;
   const view = document.querySelector<HTMLElement>("[data-bench-scroll]")!;
+  // The scroll range is read once, so the frames themselves force no layout.
+  const range = view.scrollHeight - view.clientHeight;
+  let top = 0;
   const until = performance.now() + ms;
   await new Promise<void>((resolve) => {
     const frame = () => {
-      view.scrollTop = (view.scrollTop + 3) % (view.scrollHeight - view.clientHeight);
+      top = (top + 3) % range;
+      view.scrollTop = top;
       if (performance.now() < until) requestAnimationFrame(frame);
       else resolve();
     };

@@ -63,27 +63,37 @@ async function main() {
     )) as { commits: number[]; lit: boolean };
     const after = await pageBusy(devtools);
     if (withTour && !lit) throw new Error("the tour did not light a card");
-    return { task: after.task - before.task, commits };
+    return {
+      task: after.task - before.task,
+      script: after.script - before.script,
+      style: after.style - before.style,
+      layout: after.layout - before.layout,
+      commits,
+    };
   }
 
   await measure(true);
   await measure(false);
-  const plain: number[] = [];
-  const tour: number[] = [];
+  type Parts = { task: number; script: number; style: number; layout: number };
+  const plain: Parts[] = [];
+  const tour: Parts[] = [];
   let longest = 0;
   let renders = 0;
   for (let n = 0; n < ROUNDS; n += 1) {
-    plain.push((await measure(false)).task);
+    plain.push(await measure(false));
     const withTour = await measure(true);
-    tour.push(withTour.task);
+    tour.push(withTour);
     renders += withTour.commits.length;
     longest = Math.max(longest, ...withTour.commits);
   }
   await browser.close();
-  const more = median(tour) / median(plain) - 1;
+  const of = (runs: Parts[], part: keyof Parts) => median(runs.map((run) => run[part]));
+  const more = of(tour, "task") / of(plain, "task") - 1;
+  const parts = (runs: Parts[]) =>
+    `${round(of(runs, "task"))} ms (script ${round(of(runs, "script"))}, style ${round(of(runs, "style"))}, layout ${round(of(runs, "layout"))})`;
   console.log(`tutorial-tour: a 500-card pick screen scrolling for ${WINDOW_MS / 1000} s, ${ROUNDS} rounds`);
-  console.log(`  main-thread time without the tour (baseline): ${round(median(plain))} ms`);
-  console.log(`  main-thread time with the tour:               ${round(median(tour))} ms`);
+  console.log(`  main-thread time without the tour (baseline): ${parts(plain)}`);
+  console.log(`  main-thread time with the tour:               ${parts(tour)}`);
   console.log(`  more with the tour: ${round(more * 100)} % (target < ${MORE_TARGET * 100} %)`);
   console.log(`  tour renders: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`);
   if (more >= MORE_TARGET || longest >= LONG_RENDER_MS) process.exitCode = 1;

@@ -113,7 +113,7 @@ function Pill({ title, line, button }: { title: string; line: string; button: { 
     <aside
       data-tour-pill=""
       aria-label="튜토리얼"
-      className="fixed right-4 bottom-16 z-50 flex max-w-[calc(100vw-2rem)] items-center gap-3 rounded-full border border-primary/40 bg-card px-4 py-2 text-card-foreground shadow-lg"
+      className="fixed right-4 bottom-16 z-50 flex max-w-[calc(100vw-2rem)] items-center gap-3 rounded-full border border-primary/40 bg-card px-4 py-2 text-card-foreground shadow-lg will-change-transform"
     >
       <div className="min-w-0">
         <p className="truncate text-sm font-semibold">튜토리얼 · {title}</p>
@@ -267,12 +267,13 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
 
   const rect = target.getBoundingClientRect();
   const place = placeTourCard(rect, window.innerWidth, window.innerHeight);
+  // The overlay's pieces get layers of their own, so a screen scrolling beneath them is not repainted each frame.
   return (
     <>
       <div
         aria-hidden="true"
         data-tour-spotlight=""
-        className="pointer-events-none fixed z-50 rounded-lg ring-4 ring-primary/70"
+        className="pointer-events-none fixed z-50 rounded-lg ring-4 ring-primary/70 will-change-transform"
         style={{
           left: rect.left - SPOTLIGHT_PAD,
           top: rect.top - SPOTLIGHT_PAD,
@@ -284,7 +285,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
         role="dialog"
         aria-label="튜토리얼"
         data-tour-card=""
-        className="fixed z-50 flex w-[330px] flex-col gap-2 rounded-xl border border-primary/40 bg-card p-4 text-card-foreground shadow-xl"
+        className="fixed z-50 flex w-[330px] flex-col gap-2 rounded-xl border border-primary/40 bg-card p-4 text-card-foreground shadow-xl will-change-transform"
         style={place}
       >
         <p className="text-xs font-semibold text-muted-foreground">{counterOf(step)}</p>

@@ -150,7 +150,10 @@ describe("the upload prep screen in Chromium", () => {
     expect(await dialog.getByRole("button", { name: "✓ 고른 장면" }).isDisabled()).toBe(true);
     await page.keyboard.press("Escape");
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("장면 2 크게 보기");
+    // The dialog hands the focus back in the task after it closed.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("장면 2 크게 보기");
     await page.getByRole("button", { name: "장면 6 (고름)" }).click();
     await expect.poll(() => page.getByRole("button", { name: /고름/ }).count()).toBe(0);
   });

@@ -3,32 +3,14 @@
 // same run. Reported: the cost of one inserted subtree with the overlays beside the bare insertion (target ≤ 3 ×),
 // the guard's and labels' scans per burst (target ≤ 2), and the longest frame with the overlays (target ≤ 16 ms).
 //   npm run bench -- overlay-scan [bursts, default 60]
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { createDevServer } from "../scripts/desktop_dev/server";
-import { launchHeadlessChromium } from "../scripts/testing/chromium";
+import { startReferencePageBench } from "./reference-page-bench";
 
 const BURSTS = Number(process.argv[2] ?? 60);
 const PAGE_NODES = 5000;
 const BURST_SIZE = 100;
-const repoRoot = process.cwd();
-const screenFolder = path.join(repoRoot, "scripts/testing/reference-fixture/desktop/vendor/26.908.70816/webview");
-
-// The overlays as the local server serves them: the plain page modules of the last full build.
-const build = spawnSync(process.execPath, ["scripts/build/build.mjs"], { cwd: repoRoot, stdio: "ignore" });
-if (build.status !== 0) throw new Error("build_failed");
-
-const scratch = mkdtempSync(path.join(os.tmpdir(), "bench-overlay-scan-"));
-const server = await createDevServer({
-  vendorRoot: screenFolder,
-  rendererRoot: path.join(repoRoot, "dist/renderer"),
-  clientFile: path.join(scratch, "client.js"),
-  port: 0,
-});
-const browser = await launchHeadlessChromium();
+const bench = await startReferencePageBench("overlay-scan");
+const { browser } = bench;
 
 type Result = { perSubtreeMs: number[]; burstMs: number[]; scans: number[]; longestFrameMs: number };
 
@@ -101,7 +83,7 @@ async function measure(overlays: boolean): Promise<Result> {
     content: `window.__nvImport = (file) => import(file);${overlays ? "window.electronBridge = { sendMessageFromView: async () => {} };" : ""}`,
   });
   const page: Page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${bench.origin}/`);
   await page.waitForFunction('"__fixtureScreen" in window');
   const result = (await page.evaluate(
     `(${RUN})(${JSON.stringify({ overlays, bursts: BURSTS, pageNodes: PAGE_NODES, burstSize: BURST_SIZE })})`,
@@ -134,7 +116,5 @@ try {
   };
   console.log(JSON.stringify(figures, null, 2));
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await bench.close();
 }

@@ -5,25 +5,11 @@
 //   b) 200 answers holding a local video inserted in bursts of 20, beside the same bursts on a bare page.
 // Targets: ≤ 3 × the bare work; one scan per burst of changes; no frame over 16 ms.
 //   npm run bench -- studio-media
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { createDevServer } from "../scripts/desktop_dev/server";
-import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
-const repoRoot = process.cwd();
-const screenFolder = path.join(repoRoot, "scripts/testing/reference-fixture/desktop/vendor/26.908.70816/webview");
-const build = spawnSync(process.execPath, ["scripts/build/build.mjs"], { cwd: repoRoot, stdio: "ignore" });
-if (build.status !== 0) throw new Error("build_failed");
-const scratch = mkdtempSync(path.join(os.tmpdir(), "bench-studio-media-"));
-const server = await createDevServer({
-  vendorRoot: screenFolder,
-  rendererRoot: path.join(repoRoot, "dist/renderer"),
-  clientFile: path.join(scratch, "client.js"),
-  port: 0,
-});
-const browser = await launchHeadlessChromium();
+import { startReferencePageBench } from "./reference-page-bench";
+
+const bench = await startReferencePageBench("studio-media");
+const { browser } = bench;
 
 type Figures = { sectionMs: number; burstMs: number[]; scans: number[]; longestFrameMs: number };
 
@@ -95,7 +81,7 @@ async function measure(overlays: boolean): Promise<Figures> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
   await context.addInitScript({ content: "window.__nvImport = (file) => import(file);" });
   const page = await context.newPage();
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${bench.origin}/`);
   await page.waitForFunction('"__fixtureScreen" in window');
   const figures = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as Figures;
   await context.close();
@@ -126,7 +112,5 @@ try {
     ),
   );
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(scratch, { recursive: true, force: true });
+  await bench.close();
 }

@@ -1,3 +1,4 @@
+import { unzipSync, zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
 import { buildPresentationPreview, readSlideText } from "./presentation";
 import { pptxOf, shape } from "./testing/packages";
@@ -33,6 +34,16 @@ describe("building a presentation preview", () => {
     const bytes = pptxOf([{ shapes: shape("열") }, { shapes: shape("둘") }], { listed: false, names: [10, 2] });
     const preview = await buildPresentationPreview(bytes);
     expect(preview.slides.map((entry) => entry.lines[0])).toEqual(["둘", "열"]);
+  });
+
+  it("skips a listed slide whose part is absent, the next slide taking the next index", async () => {
+    const parts = unzipSync(pptxOf([{ shapes: shape("하나") }, { shapes: shape("없음") }, { shapes: shape("셋") }]));
+    delete parts["ppt/slides/slide2.xml"];
+    const preview = await buildPresentationPreview(zipSync(parts));
+    expect(preview.slides.map((entry) => [entry.index, entry.lines[0]])).toEqual([
+      [1, "하나"],
+      [2, "셋"],
+    ]);
   });
 
   it("shows the notes of a slide without text", async () => {

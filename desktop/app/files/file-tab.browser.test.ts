@@ -240,7 +240,8 @@ describe("the previews", () => {
     put("dot.png", PNG_1PX);
     const report = put("report.html", '<!doctype html><body><img id="dot" src="dot.png"></body>');
     put("chart.svg", '<?xml version="1.0"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"></svg>');
-    const mtime = Math.round(
+    // The address carries the time as it is, fraction and all: its whole milliseconds begin it.
+    const mtime = Math.trunc(
       JSON.parse(JSON.stringify((await tree.fetchLocal("read-file-metadata", { path: report })) as object)).mtimeMs,
     );
     const page = await openPage();

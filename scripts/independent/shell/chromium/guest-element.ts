@@ -211,7 +211,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
           context.drawImage(image, 0, 0, state.canvas.width, state.canvas.height);
           state.shown += 1;
         }
-      }, function () {}).then(function () { self.__nvSend("ack", { session: packet.session }); });
+      }, function () {}).then(function () { self.__nvSend("ack", {}); });
     }
   }
   w.customElements.define("${GUEST_ELEMENT_NAME}", NvWebview);

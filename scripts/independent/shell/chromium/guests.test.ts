@@ -39,6 +39,9 @@ const PAGES: Record<string, string> = {
   "/cookie": "<!doctype html><title>쿠키</title><script>document.cookie='seen=yes; max-age=3600; path=/'</script>",
   "/read-cookie": "<!doctype html><title>읽기</title><script>document.title = document.cookie || 'none'</script>",
   "/long": `<!doctype html><title>긴 글</title><body style="margin:0"><div>${"가".repeat(20001)}</div></body>`,
+  "/exact": `<!doctype html><title>딱 맞는 글</title><body style="margin:0"><div>${"나".repeat(20000)}</div></body>`,
+  "/tall": `<!doctype html><title>긴 쪽</title><body style="margin:0"><div style="height:20000px">
+    <input id="one" aria-label="첫 칸"><input id="two" aria-label="둘째 칸"></div></body>`,
   "/links": `<!doctype html><title>링크</title>${LINKS}`,
   "/password": `<!doctype html><title>로그인</title><label>계정 비밀번호 <input id="pw" type="password"></label>
     <label>계정 이름 <input id="name"></label>`,
@@ -325,6 +328,30 @@ describe("guest views on Chromium", () => {
     expect(read.ok).toBe(true);
     expect(String(read.result?.text).length).toBe(20000);
     expect(read.result?.truncated).toBe(true);
+
+    await load("/exact", "딱 맞는 글");
+    expect((await agentResult("d", { type: "agent-read" })).result).toMatchObject({ truncated: false });
+    expect(String((await agentResult("d", { type: "agent-read" })).result?.text).length).toBe(20000);
+
+    await load("/tall", "긴 쪽");
+    const scrolled = async (order: Record<string, unknown>) =>
+      (await agentResult("d", { type: "agent-scroll", ...order })).result as { scrollY: number; viewport: number };
+    const step = (viewport: number) => Math.round(viewport * 0.85);
+    let at = await scrolled({ direction: "down", pages: 25 });
+    expect(at.scrollY).toBe(step(at.viewport) * 10);
+    for (const order of [{ direction: "sideways", pages: "x" }, { pages: 0 }, { pages: -3 }]) {
+      const before = at.scrollY;
+      at = await scrolled(order);
+      expect(at.scrollY - before).toBe(step(at.viewport));
+    }
+    expect((await scrolled({ direction: "top" })).scrollY).toBe(0);
+    // Without selector and label: the focused field when it is one, else the first field.
+    expect(await agentResult("d", { type: "agent-type", text: "처음" })).toMatchObject({ ok: true });
+    const tall = opened.shell.guestPage(guest)!;
+    expect(await tall.evaluate(`document.getElementById("one").value`)).toBe("처음");
+    await tall.evaluate(`document.getElementById("two").focus()`);
+    expect(await agentResult("d", { type: "agent-type", text: "둘째" })).toMatchObject({ ok: true });
+    expect(await tall.evaluate(`document.getElementById("two").value`)).toBe("둘째");
 
     await load("/links", "링크");
     const links = (await agentResult("d", { type: "agent-read" })).result?.links as Array<{

@@ -424,9 +424,20 @@ async function openGuest(args: {
       });
   }
 
+  // The guest's encoder is acknowledged at once, so it never waits for the window; the element gets one frame at a
+  // time, and a frame that arrives while it draws waits in place of any older one.
+  let drawing = false;
+  let waitingFrame: string | null = null;
+  const show = (data: string) => win.deliver({ kind: "webview", guest: args.id, frame: data });
   cdp.on("Page.screencastFrame", (frame: { data: string; sessionId: number }) => {
+    void cdp.send("Page.screencastFrameAck", { sessionId: frame.sessionId }).catch(() => undefined);
     if (destroyed || win.isDestroyed()) return;
-    win.deliver({ kind: "webview", guest: args.id, frame: frame.data, session: frame.sessionId });
+    if (drawing) {
+      waitingFrame = frame.data;
+      return;
+    }
+    drawing = true;
+    show(frame.data);
   });
 
   cdp.on(
@@ -697,7 +708,12 @@ async function openGuest(args: {
         }
         return null;
       case "ack":
-        if (typeof call.session === "number") await send("Page.screencastFrameAck", { sessionId: call.session });
+        // The element has drawn its frame: the newest one that came meanwhile follows.
+        if (waitingFrame !== null && !destroyed && !win.isDestroyed()) {
+          const next = waitingFrame;
+          waitingFrame = null;
+          show(next);
+        } else drawing = false;
         return null;
       case "navigate":
         // A new address on the element is a navigation the guest's rules decide on.

@@ -92,7 +92,7 @@ async function bareCapture(id: string): Promise<number> {
 
 Object.assign(globalThis, {
   __thumbsBench: {
-    /** The tab's first 30 cards, from mounting to every thumbnail shown. */
+    /** The tab's first cards, from mounting to every thumbnail shown; a second call is the tab reopened. */
     async fillGrid(count: number) {
       asked.length = 0;
       const started = performance.now();
@@ -110,13 +110,6 @@ Object.assign(globalThis, {
     unmount() {
       root?.unmount();
       root = null;
-    },
-    async reopen(count: number) {
-      asked.length = 0;
-      const started = performance.now();
-      mount();
-      await until(() => cards() >= count && shownThumbnails() >= count);
-      return { ms: performance.now() - started, asked: asked.length };
     },
     /** Pages to `total` cards, then scrolls to the end in steps of `step` px a frame and waits for the queue. */
     async fastScroll(total: number, step: number, settleMs: number) {

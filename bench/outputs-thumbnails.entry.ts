@@ -89,7 +89,7 @@ async function main() {
       grid.push(filled.ms);
       if (!(run % 2)) bare.push((await call<{ ms: number }>(barePage, "bareLoop", GRID)).ms);
       await call(gridPage, "unmount");
-      reopened.push(await call<{ ms: number; asked: number }>(gridPage, "reopen", GRID));
+      reopened.push(await call<{ ms: number; asked: number }>(gridPage, "fillGrid", GRID));
       scrolls.push(await call(gridPage, "fastScroll", ITEMS, SCROLL_STEP_PX, SETTLE_MS));
       await first.context().close();
       await second.context().close();

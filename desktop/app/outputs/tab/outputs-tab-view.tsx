@@ -8,6 +8,7 @@ import {
   createOutputsTabModel,
   type OutputsTabModel,
   type OutputsTabState,
+  PAGE_SIZE,
   RANGE_PAGE_SIZE,
 } from "./outputs-tab-model";
 import { countText, type KindFilter, type ShownScope } from "./outputs-tab-rules";
@@ -175,7 +176,6 @@ function ListBody({
       </div>
     );
   }
-  const rangeMore = state.range !== null && state.mayMatchMore;
   if (state.shown.length === 0) return <EmptyList state={state} model={model} />;
   return (
     <>
@@ -195,7 +195,7 @@ function ListBody({
             type="button"
             disabled={state.loading || state.loadingMore}
             className={buttonClasses("secondary", "outline", "sm", false)}
-            onClick={() => void model.loadMore(rangeMore ? RANGE_PAGE_SIZE : undefined)}
+            onClick={() => void model.loadMore(state.range ? RANGE_PAGE_SIZE : PAGE_SIZE)}
           >
             {state.loadingMore ? TAB_TEXTS.loadingMore : TAB_TEXTS.more}
           </button>

@@ -57,12 +57,8 @@ async function openTab(catalog: TabCatalog, query: string, width = 900) {
     },
   );
   const page = await context.newPage();
-  const lists: { q: string; limit: number }[] = [];
-  page.on("request", (sent) => {
-    if (sent.url().endsWith("/__nv_dev/outputs/list")) lists.push(JSON.parse(sent.postData() ?? "{}"));
-  });
   await page.goto(`${origin}/${query}`);
-  return { page, lib, lists };
+  return { page, lib };
 }
 
 const cards = (page: Page) => page.locator("[data-output-id]");
@@ -84,23 +80,36 @@ describe("the outputs tab in Chromium", () => {
   });
 
   it("applies Korean input 180 ms after the composition ends, not while it lasts", async () => {
-    const { page, lists } = await openTab(tabCatalog(3), "");
+    const { page } = await openTab(tabCatalog(3), "");
     await expect.poll(() => cards(page).count()).toBe(3);
+    // The page's own clock: when each list read with a query left, and when the composition ended.
+    await page.evaluate(() => {
+      const sent: { q: string; at: number }[] = [];
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        if (String(input).endsWith("/list"))
+          sent.push({ q: JSON.parse(String(init?.body ?? "{}")).q, at: performance.now() });
+        return original(input, init);
+      };
+      Object.assign(globalThis, { __sent: sent });
+    });
     const field = page.getByRole("searchbox", { name: "결과물 찾기" });
     await field.focus();
     const compose = (type: string) =>
-      field.evaluate(
-        (element, kind) => element.dispatchEvent(new CompositionEvent(kind, { bubbles: true, data: "장" })),
-        type,
-      );
+      field.evaluate((element, kind) => {
+        element.dispatchEvent(new CompositionEvent(kind, { bubbles: true, data: "장" }));
+        return performance.now();
+      }, type);
+    const sentQueries = () =>
+      page.evaluate(() => (globalThis as unknown as { __sent: { q: string; at: number }[] }).__sent);
     await compose("compositionstart");
     await page.keyboard.insertText("장면");
     await page.waitForTimeout(400);
-    expect(lists.map((list) => list.q)).not.toContain("장면");
-    await compose("compositionend");
-    const ended = Date.now();
-    await expect.poll(() => lists.map((list) => list.q), { interval: 10 }).toContain("장면");
-    expect(Date.now() - ended).toBeGreaterThanOrEqual(170);
+    expect((await sentQueries()).map((entry) => entry.q)).not.toContain("장면");
+    const ended = await compose("compositionend");
+    await expect.poll(async () => (await sentQueries()).map((entry) => entry.q)).toContain("장면");
+    const read = (await sentQueries()).find((entry) => entry.q === "장면");
+    expect((read?.at ?? 0) - ended).toBeGreaterThanOrEqual(175);
   });
 
   it("opens a preview by keyboard and returns to the same card", async () => {

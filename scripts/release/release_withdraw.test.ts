@@ -110,7 +110,8 @@ describe("withdrawal", () => {
     const { run, lines, puts } = await withdrawing(["--tag", "v1.0.4", "--dry-run"], {});
     const result = await run;
     expect(result.status).toBe("dry-run");
-    expect((lines.at(-1)?.catalog as { releases: ReleaseEnvelope[] }).releases).toHaveLength(1);
+    const shown = lines.at(-1) as { catalog: { releases: ReleaseEnvelope[] } };
+    expect(shown.catalog.releases).toHaveLength(1);
     expect(puts()).toEqual([]);
     expect(s3.objects.size).toBe(0);
   });

@@ -26,8 +26,12 @@ const WATCH = (selector: string) => `(() => {
   requestAnimationFrame(look);
 })();`;
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)];
+// A run whose page never reported a paint (a loaded machine can drop the entry) counts for neither figure.
+const sorted = (values: number[]) => values.filter(Number.isFinite).sort((a, b) => a - b);
+const median = (values: number[]) => {
+  const kept = sorted(values);
+  return kept[Math.floor(kept.length / 2)];
+};
 const least = (values: number[]) => sorted(values)[0];
 
 type Measured = { fcp: number; ready: number; loaded: string[] };

@@ -1,10 +1,10 @@
 // Whole-file JSON stores in the engine data folder. Updates of one file run one after another inside a process;
 // across processes the host's engine lock, when installed as a hook, is held around each read-modify-write.
 // For readers that only look, a file's parsed value and what they derive from it are kept, frozen, while the
-// file's identity stays the same: its device, inode, size and change times, taken from the open file before its
-// bytes are read, so a file another process wrote is read again, and a kept value is never older than the file.
+// file's bytes stay the same, so a file another process wrote is parsed again and a kept value is never older
+// than the file; only the parse and the reader's checks are saved, never the read.
 import { AsyncLocalStorage } from "node:async_hooks";
-import { open } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { noLinks } from "../../scripts/independent/files/links";
 import { tabbed_json, tabbed_pieces } from "../video_tools/presets/compact_json";
@@ -24,7 +24,8 @@ const cleared = new Map<string, Promise<unknown>>();
 const PARSED_CACHE_MAX_BYTES = 16 * 1024 * 1024;
 
 interface ParsedFile {
-  identity: string;
+  /** The file's bytes the value was parsed from: a read that finds other bytes parses again. */
+  bytes: Buffer;
   value: unknown;
   /** Values derived from `value` by a caller's function, kept with it. */
   derived: Map<(value: never) => unknown, unknown>;
@@ -40,36 +41,31 @@ function deep_freeze<V>(value: V): V {
 }
 
 /**
- * The parsed file as it is now, or null when there is none. `own` parses a private copy the caller may change,
- * as an update does, and keeps nothing.
+ * The parsed file as it is now, or null when there is none. The bytes are read every time and compared with the
+ * kept ones: a file's size, times and inode can all repeat for new content (timestamps tick in coarse steps and a
+ * freed inode is handed out again), its bytes cannot. `own` parses a private copy the caller may change, as an
+ * update does, and keeps nothing.
  */
 async function parsed_file(file: string, own = false): Promise<ParsedFile | null> {
-  let handle: Awaited<ReturnType<typeof open>>;
+  let bytes: Buffer;
   try {
-    handle = await open(file, "r");
+    bytes = await readFile(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     parsed_files.delete(file);
     return null;
   }
-  try {
-    const info = await handle.stat({ bigint: true });
-    const identity = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}`;
-    const kept = parsed_files.get(file);
-    if (kept?.identity === identity && !own) return kept;
-    const text = await handle.readFile("utf8");
-    const parsed: ParsedFile = { identity, value: JSON.parse(text), derived: new Map() };
-    if (own) return parsed;
-    if (info.size > PARSED_CACHE_MAX_BYTES) {
-      parsed_files.delete(file);
-      return parsed;
-    }
-    deep_freeze(parsed.value);
-    parsed_files.set(file, parsed);
+  const kept = parsed_files.get(file);
+  if (!own && kept?.bytes.equals(bytes)) return kept;
+  const parsed: ParsedFile = { bytes, value: JSON.parse(bytes.toString("utf8")), derived: new Map() };
+  if (own) return parsed;
+  if (bytes.length > PARSED_CACHE_MAX_BYTES) {
+    parsed_files.delete(file);
     return parsed;
-  } finally {
-    await handle.close();
   }
+  deep_freeze(parsed.value);
+  parsed_files.set(file, parsed);
+  return parsed;
 }
 
 function clear_leftovers(file: string): Promise<unknown> {

@@ -25,7 +25,7 @@ async function acquire() {
 set_cross_process_lock(acquire);
 
 if (mode === "look") {
-  // The same size every time: only the file's inode and times tell one version from the next.
+  // The same size every time, so the size never tells one version from the next.
   const width = 8;
   const store = new JsonStore<{ n: string }>("counter", () => ({ n: "0".repeat(width) }));
   const count_of = (value: { n: string }) => Number(value.n);

@@ -1,12 +1,12 @@
-// Compressed copies of the window's text assets (scripts, style sheets, source maps), made once per file as the
-// build wrote it: a copy is kept while the file's size, change time and inode stay the same, so a rebuild is
-// picked up at its next request and a page never gets another build's bytes.
-import type { Stats } from "node:fs";
+// Compressed copies of the window's text assets (scripts, style sheets, source maps), made once per content: each
+// request reads the file and a copy is reused only while the bytes are the ones it was made from, so a rebuild is
+// picked up at its next request and a page never gets another build's bytes (a file's size, times and inode can
+// all repeat for new content; its bytes cannot).
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
-// Plenty for the pages' own files; past it the oldest copies go first.
-const CACHE_LIMIT_BYTES = 64 * 1024 * 1024;
+// Plenty for the pages' own files (each copy counts its source and its compressed bytes); past it the oldest go.
+const CACHE_LIMIT_BYTES = 96 * 1024 * 1024;
 // Smaller files gain too little to be worth a header and a compression.
 const MIN_COMPRESSED_BYTES = 1024;
 // Quick settings: a first request after a build must not wait long for its copy.
@@ -38,20 +38,17 @@ export function isCompressibleAsset(file: string, size: number): boolean {
   return size >= MIN_COMPRESSED_BYTES && COMPRESSIBLE.test(file);
 }
 
-type Entry = { identity: string; body: Promise<Buffer>; bytes: number };
+type Entry = { source: Buffer; body: Promise<Buffer>; bytes: number };
 
 export function createCompressedAssets({
   limitBytes = CACHE_LIMIT_BYTES,
   readFile,
 }: {
   limitBytes?: number;
-  /** Reads the file whose identity was checked; the copy is dropped if the file changed while it was read. */
-  readFile: (file: string) => Promise<{ bytes: Buffer; info: Stats }>;
+  readFile: (file: string) => Promise<Buffer>;
 }) {
   const entries = new Map<string, Entry>();
   let held = 0;
-
-  const identityOf = (info: Stats) => `${info.size}:${info.mtimeMs}:${info.ino}`;
 
   function forget(key: string) {
     const entry = entries.get(key);
@@ -60,23 +57,20 @@ export function createCompressedAssets({
     held -= entry.bytes;
   }
 
-  async function compress(key: string, file: string, identity: string, encoding: AssetEncoding): Promise<Buffer> {
-    const { bytes, info } = await readFile(file);
-    // Written again between the check and the read: this copy belongs to no build the caller has seen.
-    if (identityOf(info) !== identity) throw new Error("asset_changed_while_read");
+  async function compress(key: string, source: Buffer, encoding: AssetEncoding): Promise<Buffer> {
     const body =
       encoding === "br"
-        ? await brotli(bytes, {
+        ? await brotli(source, {
             params: {
               [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+              [constants.BROTLI_PARAM_SIZE_HINT]: source.length,
             },
           })
-        : await gzipAsync(bytes, { level: GZIP_LEVEL });
+        : await gzipAsync(source, { level: GZIP_LEVEL });
     const entry = entries.get(key);
-    if (entry?.identity === identity) {
-      entry.bytes = body.length;
-      held += body.length;
+    if (entry?.source === source) {
+      entry.bytes = source.length + body.length;
+      held += entry.bytes;
       while (held > limitBytes && entries.size > 1) {
         const oldest = entries.keys().next().value as string;
         if (oldest === key) break;
@@ -87,19 +81,19 @@ export function createCompressedAssets({
   }
 
   return {
-    /** The compressed bytes of `file` as `info` describes it. */
-    get(file: string, info: Stats, encoding: AssetEncoding): Promise<Buffer> {
+    /** The file's bytes as they are now, and their compressed copy. */
+    async get(file: string, encoding: AssetEncoding): Promise<{ source: Buffer; body: Buffer }> {
       const key = `${encoding}:${file}`;
-      const identity = identityOf(info);
+      const source = await readFile(file);
       const kept = entries.get(key);
-      if (kept?.identity === identity) return kept.body;
+      if (kept?.source.equals(source)) return { source: kept.source, body: await kept.body };
       forget(key);
-      const body = compress(key, file, identity, encoding);
-      entries.set(key, { identity, body, bytes: 0 });
+      const body = compress(key, source, encoding);
+      entries.set(key, { source, body, bytes: 0 });
       body.catch(() => {
         if (entries.get(key)?.body === body) forget(key);
       });
-      return body;
+      return { source, body: await body };
     },
     heldBytes: () => held,
   };

@@ -252,8 +252,9 @@ describe("compressed text assets", () => {
 
   it("sends the new build's bytes once the file changed, and a range or a small file as it is", async () => {
     const file = path.join(base, "pages", "assets", "built.js");
+    // The same size: only the bytes tell the builds apart.
     const first = `// first build\n${"a();".repeat(600)}`;
-    const second = `// second build\n${"b();".repeat(700)}`;
+    const second = `// other build\n${"b();".repeat(600)}`;
     await writeFile(file, first);
     const one = await raw("/__nv_app/assets/built.js", { "accept-encoding": "gzip" });
     expect(decode("gzip", one.body)).toBe(first);

@@ -4,7 +4,7 @@
 // asked; files never resolve outside their root.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -131,20 +131,6 @@ export function assetFailureText(error: unknown): string {
   return text;
 }
 
-/** A file's bytes with the identity they were read under; a file written while read fails instead. */
-async function readWithIdentity(file: string) {
-  const handle = await open(file, "r");
-  try {
-    const before = await handle.stat();
-    const bytes = await handle.readFile();
-    const info = await handle.stat();
-    if (before.size !== info.size || before.mtimeMs !== info.mtimeMs) throw new Error("asset_changed_while_read");
-    return { bytes, info };
-  } finally {
-    await handle.close();
-  }
-}
-
 function tokensEqual(given: string | string[] | undefined, token: string): boolean {
   if (typeof given !== "string") return false;
   const a = Buffer.from(given);
@@ -162,7 +148,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
   const identity = options.identity ?? IDENTITY_DEFAULT;
   const clients = new Set<http.ServerResponse>();
-  const compressed = createCompressedAssets({ readFile: readWithIdentity });
+  const compressed = createCompressedAssets({ readFile: (file) => readFile(file) });
   let revision = 0;
   let origin = "";
   let host = "";
@@ -237,8 +223,11 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     const encoding = range ? null : acceptedEncoding(request.headers["accept-encoding"]);
     const body =
       encoding && isCompressibleAsset(file, size)
-        ? // Replaced since it was looked at: sent as it is now, uncompressed.
-          await compressed.get(file, info, encoding).catch(() => null)
+        ? // Gone since it was looked at: answered below as any file is.
+          await compressed
+            .get(file, encoding)
+            .then((copy) => copy.body)
+            .catch(() => null)
         : null;
     if (encoding && body) {
       response.writeHead(200, {

@@ -216,7 +216,7 @@ describe("JsonStore", () => {
     const hammer = path.join(repo, "dist/preset_engine/testing/store_hammer.mjs");
     const lock = path.join(data, ".presets.lock");
     await Promise.all(["a", "b"].map((writer) => run(process.execPath, [hammer, data, lock, writer, "150", "look"])));
-    expect(JSON.parse(await readFile(path.join(data, "counter.json"), "utf8"))).toEqual({ n: "00000300" });
+    expect(JSON.parse(await readFile(path.join(data, "kept_reads.json"), "utf8"))).toEqual({ n: "00000300" });
   }, 60_000);
 
   it("keeps what a reader derives while the file is unchanged, frozen, and works it out again after a write", async () => {

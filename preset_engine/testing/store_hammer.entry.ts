@@ -27,13 +27,14 @@ set_cross_process_lock(acquire);
 if (mode === "look") {
   // The same size every time, so the size never tells one version from the next.
   const width = 8;
-  const store = new JsonStore<{ n: string }>("counter", () => ({ n: "0".repeat(width) }));
+  // A name of its own: no other test's store may share the file.
+  const store = new JsonStore<{ n: string }>("kept_reads", () => ({ n: "0".repeat(width) }));
   const count_of = (value: { n: string }) => Number(value.n);
   for (let i = 0; i < Number(count); i++) {
     const release = await acquire();
     try {
       const seen = await store.read_as(count_of);
-      const file = readFileSync(path.join(data_dir, "counter.json"), "utf8");
+      const file = readFileSync(path.join(data_dir, "kept_reads.json"), "utf8");
       const actual = file ? Number(JSON.parse(file).n) : 0;
       if (seen !== actual) {
         console.error(`stale read: kept ${seen}, file ${actual}`);

@@ -107,7 +107,7 @@ describe("the built package", () => {
       // Owned by root, whoever built it.
       expect(listing.split("\n").filter((line) => line && !line.includes(" root/root "))).toEqual([]);
     },
-    APP_CHECK_MS,
+    PACKAGE_MS,
   );
 
   it(

@@ -12,11 +12,13 @@ import { writePackage } from "../installation/testing/package-fixture";
 import { failureOf } from "../testing/failure";
 import { placeFakeGh } from "../testing/fake-gh";
 import { type FakeS3, startFakeS3 } from "../testing/fake-s3";
-import { newKey } from "../updates/testing/release-keys";
-import { formatJson } from "./catalog_file";
+import { releaseMessage } from "../updates/contracts";
+import { newKey, signBytes } from "../updates/testing/release-keys";
+import { addRelease, formatJson } from "./catalog_file";
 import { createGitHub } from "./github_release";
 import type { ReleaseConfig } from "./release_config";
 import { promote } from "./release_promote";
+import { buildPayload } from "./release_signing";
 import { handImage, overlay } from "./testing/setup_writer";
 import { handZip } from "./testing/zip_writer";
 
@@ -222,6 +224,37 @@ describe("promotion", () => {
     });
     expect(again.delta.manifest).toBe("exists");
     expect(state().commits).toHaveLength(1);
+  });
+
+  it("puts main's catalog into the bucket as it is after the commit, keeping an entry another publisher added meanwhile", async () => {
+    const fixture = await release();
+    const { github } = gitHub(fixture.commit, fixture.tag);
+    const payload = buildPayload({
+      version: "1.0.4",
+      channel: "stable",
+      platform: "darwin-arm64",
+      url: `https://${HOST}/v1.0.4/Larkspire2-1.0.4-mac-arm64.dmg`,
+      sha256: "f".repeat(64),
+      size: 3,
+      notes: "Larkspire 2 1.0.4",
+    });
+    const macEntry = { payload, signature: { keyId: KEY_ID, value: signBytes(key, releaseMessage(payload)) } };
+    const racing = {
+      ...github,
+      commitFile: async (change: Parameters<typeof github.commitFile>[0]) => {
+        const done = await github.commitFile(change);
+        const now = await github.fileOnBranch("updates/catalog.json");
+        const next = addRelease(JSON.parse(now.text), { [KEY_ID]: key.publicPem }, macEntry, { allowLower: true });
+        await github.commitFile({ path: "updates/catalog.json", text: formatJson(next), message: "mac", sha: now.sha });
+        return done;
+      },
+    };
+    await run(fixture, racing).promoted;
+    const copy = JSON.parse(s3.objects.get("catalog.json")?.body.toString("utf8") ?? "{}");
+    expect(copy.releases.map((entry: { payload: { platform: string } }) => entry.payload.platform).sort()).toEqual([
+      "darwin-arm64",
+      "windows-x64",
+    ]);
   });
 
   it("continues after a poll time-out with the poll, the assets and the publication", async () => {

@@ -11,7 +11,7 @@ import { digest } from "../independent/files/digest";
 import { packageChannel } from "../installation/files";
 import { readPackage } from "../installation/install";
 import { PRODUCT_NAME } from "../product_name";
-import { compareVersions, type TrustedKeys } from "../updates/contracts";
+import { compareVersions, type TrustedKeys, validateCatalog } from "../updates/contracts";
 import { formatJson } from "./catalog_file";
 import type { GitHub } from "./github_release";
 import {
@@ -251,11 +251,15 @@ export async function promote({
       .commit;
   }
   log({ phase: "catalog", changed: merged.changed, commit: catalogCommit });
+  // The bucket gets main's catalog as it is right now, checked, so a publisher that committed meanwhile (a macOS
+  // job of the same tag) is not undone by this run's older copy.
+  const onMain = await github.fileOnBranch("updates/catalog.json");
+  validateCatalog(JSON.parse(onMain.text), keys);
   await (deps.putCatalog ?? putMutableText)({
     endpoint,
     bucket: config.bucket,
     key: BUCKET_CATALOG_KEY,
-    text,
+    text: onMain.text,
     credentials,
   });
   log({ phase: "catalog-r2" });

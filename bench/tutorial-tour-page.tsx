@@ -33,8 +33,11 @@ function PickScreen() {
 
 const commits: number[] = [];
 
-/** Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the tour's commits. */
-async function run(withTour: boolean, ms: number): Promise<{ commits: number[]; lit: boolean }> {
+/**
+ * Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the tour's commits when
+ * they were timed; the timing itself costs time, so the main-thread figures come from runs without it.
+ */
+async function run(withTour: boolean, ms: number, timed = false): Promise<{ commits: number[]; lit: boolean }> {
   document.body.replaceChildren();
   const holder = document.createElement("div");
   document.body.append(holder);
@@ -44,10 +47,12 @@ async function run(withTour: boolean, ms: number): Promise<{ commits: number[]; 
   root.render(
     <>
       <PickScreen />
-      {withTour ? (
+      {withTour && timed ? (
         <Profiler id="tour" onRender={(_id, _phase, actual) => commits.push(actual)}>
           <RunningTour progress={{ step: "pick-card", startedAt: start, at: start }} />
         </Profiler>
+      ) : withTour ? (
+        <RunningTour progress={{ step: "pick-card", startedAt: start, at: start }} />
       ) : null}
     </>,
   );

@@ -50,16 +50,16 @@ async function main() {
   const devtools = await context.newCDPSession(tab);
   await devtools.send("Performance.enable");
 
-  async function measure(withTour: boolean) {
+  async function measure(withTour: boolean, timed = false) {
     const before = await pageBusy(devtools);
     const { commits, lit } = (await tab.evaluate(
-      ([tour, ms]) =>
+      ([tour, ms, timing]) =>
         (
           globalThis as unknown as {
-            __tourBench: { run: (t: boolean, m: number) => Promise<{ commits: number[]; lit: boolean }> };
+            __tourBench: { run: (t: boolean, m: number, p: boolean) => Promise<{ commits: number[]; lit: boolean }> };
           }
-        ).__tourBench.run(tour as boolean, ms as number),
-      [withTour, WINDOW_MS] as const,
+        ).__tourBench.run(tour as boolean, ms as number, timing as boolean),
+      [withTour, WINDOW_MS, timed] as const,
     )) as { commits: number[]; lit: boolean };
     const after = await pageBusy(devtools);
     if (withTour && !lit) throw new Error("the tour did not light a card");
@@ -81,11 +81,11 @@ async function main() {
   let renders = 0;
   for (let n = 0; n < ROUNDS; n += 1) {
     plain.push(await measure(false));
-    const withTour = await measure(true);
-    tour.push(withTour);
-    renders += withTour.commits.length;
-    longest = Math.max(longest, ...withTour.commits);
+    tour.push(await measure(true));
   }
+  const timed = await measure(true, true);
+  renders = timed.commits.length;
+  longest = Math.max(0, ...timed.commits);
   await browser.close();
   const of = (runs: Parts[], part: keyof Parts) => median(runs.map((run) => run[part]));
   const more = of(tour, "task") / of(plain, "task") - 1;
@@ -95,7 +95,9 @@ async function main() {
   console.log(`  main-thread time without the tour (baseline): ${parts(plain)}`);
   console.log(`  main-thread time with the tour:               ${parts(tour)}`);
   console.log(`  more with the tour: ${round(more * 100)} % (target < ${MORE_TARGET * 100} %)`);
-  console.log(`  tour renders: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`);
+  console.log(
+    `  tour renders in one timed run: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`,
+  );
   if (more >= MORE_TARGET || longest >= LONG_RENDER_MS) process.exitCode = 1;
 }
 

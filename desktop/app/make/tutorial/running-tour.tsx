@@ -53,15 +53,36 @@ export function findTourTarget(markers: readonly TourMarker[], root: ParentNode 
   return null;
 }
 
-function readScreen(): Pick<TourContext, "claude" | "filled" | "topicBusy" | "topicFound" | "termsOpen"> {
-  const topics = document.querySelector<HTMLTextAreaElement>(`textarea[aria-label="${sourceTexts.topicLabel}"]`);
-  return {
-    claude: document.querySelector("[data-claude-account]")?.getAttribute("data-claude-account") ?? null,
-    filled: Boolean(topics?.value.trim()),
-    topicBusy: document.querySelector('[data-tour="topic-finder"][aria-busy="true"]') !== null,
-    topicFound: document.querySelector('[data-tour="topic-found"]') !== null,
-    termsOpen: document.querySelector("[data-terms-dialog]") !== null,
+type ScreenFacts = Pick<TourContext, "claude" | "filled" | "topicBusy" | "topicFound" | "termsOpen">;
+
+// Each fact is read from the page only when a step asks for it, once per render: most steps need none of them.
+function screenFacts(): ScreenFacts {
+  const read: { [K in keyof ScreenFacts]: () => ScreenFacts[K] } = {
+    claude: () => document.querySelector("[data-claude-account]")?.getAttribute("data-claude-account") ?? null,
+    filled: () =>
+      Boolean(
+        document.querySelector<HTMLTextAreaElement>(`textarea[aria-label="${sourceTexts.topicLabel}"]`)?.value.trim(),
+      ),
+    topicBusy: () => document.querySelector('[data-tour="topic-finder"][aria-busy="true"]') !== null,
+    topicFound: () => document.querySelector('[data-tour="topic-found"]') !== null,
+    termsOpen: () => document.querySelector("[data-terms-dialog]") !== null,
   };
+  const facts = {} as ScreenFacts;
+  for (const key of Object.keys(read) as (keyof ScreenFacts)[]) {
+    let known = false;
+    let value: unknown;
+    Object.defineProperty(facts, key, {
+      enumerable: true,
+      get() {
+        if (!known) {
+          value = read[key]();
+          known = true;
+        }
+        return value;
+      },
+    });
+  }
+  return facts;
 }
 
 function Bold({ text }: { text: string }) {
@@ -147,7 +168,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const format = useMemo(() => tutorialFormat(library?.formats ?? []), [library]);
   const step = tutorialStep(progress.step);
   const ep = tutorialEpisode(make.episodes, progress);
-  const base: TourContext = {
+  const context: TourContext = Object.assign(screenFacts(), {
     path,
     aiReady,
     format,
@@ -155,10 +176,9 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     acked: progress.acked,
     clicked: progress.clicked,
     pressed: false,
-    ...readScreen(),
-  };
-  const target = findTourTarget(step.target(base));
-  const context = { ...base, pressed: target?.getAttribute("aria-pressed") === "true" };
+  });
+  const target = findTourTarget(step.target(context));
+  context.pressed = target?.getAttribute("aria-pressed") === "true";
   const reached = advanceTutorialStep(progress.step, context);
 
   useEffect(() => {

@@ -1,0 +1,149 @@
+// `npm run bench -- promote [MiB]`: promotion of a setup program of 1.5 GiB (or the size given) against the gh and
+// S3 stand-ins, beside one OpenSSL SHA-256 pass over the same file in the same run. Counts the bytes the process
+// read (less what the in-process bucket stand-in received) against the setup program's size.
+import { execFileSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { writePackage } from "../scripts/installation/testing/package-fixture";
+import { formatJson } from "../scripts/release/catalog_file";
+import { createGitHub } from "../scripts/release/github_release";
+import type { ReleaseConfig } from "../scripts/release/release_config";
+import { promote } from "../scripts/release/release_promote";
+import { PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
+import { handImage } from "../scripts/release/testing/setup_writer";
+import { placeFakeGh } from "../scripts/testing/fake-gh";
+import { startFakeS3 } from "../scripts/testing/fake-s3";
+import { newKey } from "../scripts/updates/testing/release-keys";
+import { hash_floor, timed } from "./floor-figures";
+
+const MIB = 1024 * 1024;
+const SIZE = Number(process.argv[2] ?? 1536) * MIB;
+const TARGET = 8;
+const HOST = "dl.releases.example.com";
+const REPOSITORY = "larkspire/larkspire2";
+const KEY_ID = "release-2026-09";
+const CREDENTIALS = { accessKeyId: "AKIATEST", secretAccessKey: "test-secret" };
+const BIG_FILE = "app/tools/electron/electron.exe";
+
+const readBytes = () => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1] ?? 0);
+const sha = async (file: string) => {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+};
+
+const work = await mkdtemp(path.join(tmpdir(), "nv-bench-promote-"));
+const s3 = await startFakeS3(CREDENTIALS, "lk2-releases");
+try {
+  // A tagged checkout of 1.0.4.
+  const root = path.join(work, "repo");
+  execFileSync("mkdir", ["-p", root]);
+  writeFileSync(path.join(root, "package.json"), JSON.stringify({ version: "1.0.4" }));
+  const git = (...args: string[]) => execFileSync("git", ["-C", root, ...args], { encoding: "utf8" }).trim();
+  git("init", "-q");
+  git("-c", "user.email=b@example.com", "-c", "user.name=b", "add", ".");
+  git("-c", "user.email=b@example.com", "-c", "user.name=b", "commit", "-qm", "release");
+  git("tag", "v1.0.4");
+  const commit = git("rev-parse", "HEAD");
+
+  // A package whose shell is SIZE bytes of random data, stored in the setup program's ZIP as it is.
+  const tree = path.join(work, "package");
+  const manifest = writePackage(tree, "1.0.4") as { files: { path: string; size: number; sha256: string }[] };
+  const big = path.join(tree, ...BIG_FILE.split("/"));
+  const out = createWriteStream(big);
+  for (let written = 0; written < SIZE; written += 16 * MIB) out.write(randomBytes(Math.min(16 * MIB, SIZE - written)));
+  await new Promise((resolve) => out.end(resolve));
+  const entry = manifest.files.find((file) => file.path === BIG_FILE) as { size: number; sha256: string };
+  Object.assign(entry, { size: statSync(big).size, sha256: await sha(big) });
+  writeFileSync(path.join(tree, "package-manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
+  const zip = path.join(work, "package.zip");
+  execFileSync("zip", ["-0", "-q", "-r", "-D", "-X", zip, "."], { cwd: tree });
+  const setup = path.join(work, "Larkspire2-Setup-1.0.4.exe");
+  const length = Buffer.alloc(8);
+  length.writeBigInt64LE(BigInt(statSync(zip).size));
+  writeFileSync(setup, Buffer.concat([handImage(), Buffer.from(PAYLOAD_MAGIC, "latin1"), length]));
+  await pipeline(createReadStream(zip), createWriteStream(setup, { flags: "a" }));
+  await rm(zip);
+  const setupSha = await sha(setup);
+  const setupSize = statSync(setup).size;
+  const sumsFile = path.join(work, "SHA256SUMS.txt");
+  writeFileSync(sumsFile, `${setupSha}  Larkspire2-Setup-1.0.4.exe\n`);
+  const proof = {
+    schemaVersion: 1,
+    repository: REPOSITORY,
+    tag: "v1.0.4",
+    version: "1.0.4",
+    channel: "stable",
+    commit,
+    builtAt: "2026-12-31T09:00:00.000Z",
+    signer: null,
+    files: [
+      { name: "Larkspire2-Setup-1.0.4.exe", file: setup, sha256: setupSha, size: setupSize },
+      { name: "SHA256SUMS.txt", file: sumsFile, sha256: await sha(sumsFile), size: statSync(sumsFile).size },
+    ],
+    checks: { verifyOnly: true, signature: false },
+  };
+
+  const key = newKey();
+  const gh = placeFakeGh(path.join(work), {
+    releases: [{ repository: REPOSITORY, tag: "v1.0.4", assets: [], id: 1, draft: true, target_commitish: commit }],
+    files: {
+      [REPOSITORY]: {
+        main: {
+          "updates/catalog.json": formatJson({ schemaVersion: 1, allowedArtifactHosts: [HOST], releases: [] }),
+          "updates/trusted-keys.json": JSON.stringify({ [KEY_ID]: key.publicPem }),
+        },
+      },
+    },
+  });
+  const config = {
+    repository: REPOSITORY,
+    downloadHost: HOST,
+    bucket: "lk2-releases",
+    catalogOrigin: "https://catalog.example.com",
+    signing: { required: false, thumbprint: "", subjectOrganization: "Larkspire", timestampUrl: "http://ts.example" },
+    catalogKeyId: KEY_ID,
+    delta: { requiresInstaller: [] },
+  } as ReleaseConfig;
+  const url = `https://${HOST}/v1.0.4/Larkspire2-Setup-1.0.4.exe`;
+
+  const floor = await timed(() => hash_floor([setup]));
+  const before = readBytes();
+  const took = await timed(() =>
+    promote({
+      proof,
+      config,
+      github: createGitHub({ repository: REPOSITORY, executable: gh.file }),
+      git: async (args) => git(...args),
+      root,
+      environment: {
+        VELLORA_RELEASE_SIGNING_KEY: key.privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+        R2_ENDPOINT: s3.endpoint,
+        R2_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
+        R2_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
+      },
+      workDirectory: path.join(work, "promote"),
+      deps: {
+        runVerifyOnly: async () => {},
+        fetcher: async () => ({ status: 307, headers: { get: () => url } }),
+        sleep: async () => {},
+      },
+      log: () => {},
+    }),
+  );
+  const received = [...s3.objects.values()].reduce((sum, object) => sum + object.body.length, 0);
+  const read = readBytes() - before - received;
+  const ratio = +(took / floor).toFixed(2);
+  console.log(
+    `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one openssl SHA-256 pass ${floor.toFixed(0)} ms`,
+  );
+  console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
+  console.log(`  ${ratio}× the hash pass (target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
+} finally {
+  await s3.close();
+  await rm(work, { recursive: true, force: true });
+}

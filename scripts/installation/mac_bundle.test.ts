@@ -2,33 +2,15 @@
 // Debian's python3 plistlib reads the property list back; the bundle's entry script runs under Node with a
 // stand-in of the shell's module.
 import { execFileSync, spawnSync } from "node:child_process";
-import {
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf, failureOfSync } from "../testing/failure";
+import { tempFolders } from "../testing/temp-folders";
 import { buildMacBundle, MAC_APP_NAME, macBootstrapSource, macInfoPlist, macInstalledRecord } from "./mac_bundle";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
 function write(root: string, files: Record<string, string>) {
   for (const [relative, text] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });

@@ -1,10 +1,11 @@
 // macOS signing, notarisation and the release build's Mac-only steps on Linux: Apple's tools are a recording
 // runner; the bundle tree is a real folder with links and modes.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure";
+import { tempFolders } from "../testing/temp-folders";
 import type { Runner } from "./mac_bundle";
 import { buildMacRelease, createDiskImage, detachDiskImage, emptyOutput } from "./mac_release";
 import {
@@ -17,15 +18,7 @@ import {
   YTDLP_ENTITLEMENTS,
 } from "./mac_sign";
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
 
 function recorder(answer: (program: string, args: string[]) => { stdout?: string } | Error = () => ({})) {
   const calls: string[][] = [];

@@ -1,31 +1,14 @@
 // The Windows package build's orchestration on Linux: WSL stands in by its variable and a path converter first on
 // PATH, the Windows scripts answer from a table, and the tool preparation and staging are stand-ins that record.
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf, failureOfSync } from "../testing/failure";
+import { tempFolders } from "../testing/temp-folders";
 import { finalizeRecord, runWindowsBuild, type WindowsBuildDeps } from "./windows_build";
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
 
 // WSL's path converter as a drive W: that maps the Linux root: "/a/b" is "W:\a\b" and back.
 const WSLPATH = `#!/bin/sh

@@ -1,10 +1,11 @@
 // The draft step and the GitHub client's API half, against the gh stand-in keeping releases and repository files.
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure";
 import { type FakeGhRelease, placeFakeGh } from "../testing/fake-gh";
+import { tempFolders } from "../testing/temp-folders";
 import { createGitHub, type GhRunner } from "./github_release";
 import { draftRelease, releaseName, renderNotes } from "./release_draft";
 import type { ReleaseContext } from "./tag_context";
@@ -22,15 +23,7 @@ const stable: ReleaseContext = {
 const beta: ReleaseContext = { ...stable, tag: "v1.0.4-beta.2", channel: "beta", beta: 2 };
 const template = readFileSync(path.join(import.meta.dirname, "notes.md"), "utf8");
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
 
 function fakeGitHub(releases: FakeGhRelease[] = [], files: Record<string, string> = {}) {
   const gh = placeFakeGh(temp("lk2-gh-"), { releases, files: { [REPOSITORY]: { main: files } } });

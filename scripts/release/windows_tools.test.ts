@@ -1,24 +1,15 @@
 // The Windows tools on Linux: WSL's path converter and the script host are stand-ins first on PATH, the setup
 // program a small shell program.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure";
 import { placeFakePowerShell } from "../testing/fake-powershell";
+import { tempFolders } from "../testing/temp-folders";
 import { localPath, runPowerShellJson, runVerifyOnly, verifySignature, windowsPath } from "./windows_tools";
 
 const THUMBPRINT = "0123456789ABCDEF0123456789ABCDEF01234567";
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-
-function folder(prefix: string) {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-}
+const folder = tempFolders();
 
 /** A `wslpath` that records its arguments and answers a fixed conversion. */
 function fakeWslpath() {

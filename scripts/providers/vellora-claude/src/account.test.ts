@@ -264,6 +264,37 @@ describe("the Claude card methods", () => {
     expect(asked).toHaveLength(1);
   });
 
+  it("keeps the newer sign-in answer when an older status ask answers after it", async () => {
+    let asks = 0;
+    const h = await harness(
+      {},
+      {
+        engine: {
+          authStatus: async () => {
+            asks += 1;
+            // The first ask (made before the sign-in) is the slow one.
+            if (asks === 1) {
+              await new Promise((resolve) => setTimeout(resolve, 300));
+              return { signedIn: false, account: null };
+            }
+            return {
+              signedIn: true,
+              account: { authMethod: "claude.ai", apiProvider: null, subscriptionType: "pro", email: "me@example.com" },
+            };
+          },
+        },
+      },
+    );
+    const before = asks;
+    const [older, newer] = await Promise.all([
+      h.call("claude/status", { fresh: true }),
+      new Promise((resolve) => setTimeout(resolve, 50)).then(() => h.call("claude/status", { fresh: true })),
+    ]);
+    expect(asks - before).toBe(2);
+    expect([older.signedIn, newer.signedIn]).toEqual([false, true]);
+    expect(await h.call("claude/status")).toMatchObject({ ready: true, signedIn: true });
+  });
+
   it("the sign-in window: not on Linux by itself; with an opener one window at a time and a completed sign-in", async () => {
     const plain = await harness({ auth: "not-logged-in" });
     await expect(plain.call("claude/login")).rejects.toMatchObject({ code: -32022, message: "claude_unavailable" });

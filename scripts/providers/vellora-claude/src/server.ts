@@ -159,6 +159,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
   const tokenTotals = new Map<string, TokenUsageBreakdown>();
   const catalogue = createModelCatalogue({ root, now });
   let status: StatusRecord = { at: 0, installed: null, signedIn: null, account: null, path: null, source: null };
+  let statusAsks = 0;
 
   const emitParams = (method: string, params: Params) => emit(method, params);
   const server = createBridgeServer<ClaudeRun>({
@@ -188,10 +189,11 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       return status;
     }
     if (fresh || status.installed !== true || status.signedIn === null || now() - status.at > statusTtlMs) {
+      const asked = ++statusAsks;
       const answer = await engine
         .authStatus(found, { env, cwd: root })
         .catch((): SignInStatus => ({ signedIn: null, account: null }));
-      status = {
+      const record = {
         at: now(),
         installed: true,
         signedIn: answer.signedIn,
@@ -199,6 +201,10 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
         path: found.path,
         source: found.source,
       };
+      // Two asks can overlap (a sign-in poll beside a status call): one asked earlier that answers later must not
+      // put its older answer over the newer one.
+      if (asked === statusAsks) status = record;
+      return record;
     }
     return status;
   }

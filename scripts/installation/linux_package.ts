@@ -4,11 +4,12 @@
 import { createHash } from "node:crypto";
 import { chmod, link, lstat, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { ReasonError } from "../independent/common/reason";
 import { fileTree } from "../independent/files";
+import { digest } from "../independent/files/digest";
 import { runProgram } from "../independent/process/run-program";
+import { commandOptions } from "../release/command_options";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { buildIsCurrent } from "../setup/start-run.mjs";
 import { buildChildEnv } from "./build_env";
@@ -282,17 +283,12 @@ async function libraryDepends(work: string, binaries: string[], env: Record<stri
 async function md5sums(tree: string, files: string[]): Promise<string> {
   const lines: string[] = [];
   for (const relative of files) {
-    const digest = createHash("md5")
+    const sum = createHash("md5")
       .update(await readFile(path.join(tree, ...relative.split("/"))))
       .digest("hex");
-    lines.push(`${digest}  ${relative}\n`);
+    lines.push(`${sum}  ${relative}\n`);
   }
   return lines.join("");
-}
-
-async function fileDigest(file: string): Promise<{ bytes: number; sha256: string }> {
-  const bytes = await readFile(file);
-  return { bytes: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
 }
 
 /** Builds `larkspire2_<version>_amd64.deb` in `out` from a built checkout and answers its record. */
@@ -358,7 +354,8 @@ export async function buildLinuxPackage(options: LinuxPackageOptions): Promise<L
       throw error.code === "EEXIST" ? new ReasonError("linux_package_exists") : error;
     });
     await unlink(built);
-    return { status: "built", file: target, version, ...(await fileDigest(target)) };
+    const { sha256, size } = await digest(target);
+    return { status: "built", file: target, version, bytes: size, sha256 };
   } finally {
     await rm(work, { recursive: true, force: true });
   }
@@ -371,22 +368,16 @@ export async function runBuildLinux(
   args: readonly string[],
   { root, env = process.env }: { root: string; env?: NodeJS.ProcessEnv },
 ): Promise<LinuxPackageRecord> {
-  let values: Record<string, string | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        out: { type: "string" },
-        node: { type: "string" },
-        "node-license": { type: "string" },
-        maintainer: { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch {
-    throw new Error(USAGE);
-  }
+  const values = commandOptions(
+    args,
+    {
+      out: { type: "string" },
+      node: { type: "string" },
+      "node-license": { type: "string" },
+      maintainer: { type: "string" },
+    },
+    USAGE,
+  );
   if (process.platform !== "linux" || process.arch !== "x64") throw new ReasonError("linux_x64_packaging_required");
   if (Object.values(values).some((value) => value === "")) throw new Error(USAGE);
   // A package is made from what the sources say now, never from an older build left in dist/.

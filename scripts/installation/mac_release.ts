@@ -4,12 +4,12 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files/digest";
 import { prepare_mac_media_tools } from "../presets/prepare_media_tools";
 import { PRODUCT_FILE_NAME } from "../product_name";
+import { commandOptions } from "../release/command_options";
 import { buildMacBundle, MAC_APP_NAME, MAC_PREVIOUS_APP_NAME, type Runner, runCommand } from "./mac_bundle";
 import { ADHOC_IDENTITY, macSigningFromEnvironment, notarize, signMacBundle, stapleTicket } from "./mac_sign";
 import { prepareMacElectron } from "./prepare_electron";
@@ -265,23 +265,17 @@ const USAGE =
 
 /** `node scripts/installation/build_mac …`: the build, the result file, and the two summary lines. */
 export async function runBuildMac(args: readonly string[], options: Omit<MacReleaseOptions, "nodeLicense">) {
-  let values: Record<string, string | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        "node-license": { type: "string" },
-        arch: { type: "string" },
-        out: { type: "string" },
-        channel: { type: "string" },
-        "result-file": { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch {
-    throw new Error(USAGE);
-  }
+  const values = commandOptions(
+    args,
+    {
+      "node-license": { type: "string" },
+      arch: { type: "string" },
+      out: { type: "string" },
+      channel: { type: "string" },
+      "result-file": { type: "string" },
+    },
+    USAGE,
+  );
   const record = await buildMacRelease({
     ...options,
     nodeLicense: values["node-license"],

@@ -4,13 +4,13 @@
 // record beside the setup program.
 import { lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { ReasonError } from "../independent/common/reason";
 import { noLinks } from "../independent/files";
 import { digest } from "../independent/files/digest";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
 import { prepare_media_tools } from "../presets/prepare_media_tools";
 import { PRODUCT_FILE_NAME } from "../product_name";
+import { commandOptions } from "../release/command_options";
 import { prepareElectron } from "./prepare_electron";
 import { prepareRorozCli } from "./prepare_roroz_cli";
 import { buildOwnUi, stagePackage } from "./stage_package";
@@ -91,27 +91,16 @@ const USAGE =
   "usage: build --node-license <file> [--result-file <file>] [--electron-archive <file>] [--media-archive <file>] " +
   "[--sign] [--channel stable|beta] [--preset-bundle <folder>] [--without-preset-catalog]";
 
-function parseOptions(args: readonly string[]) {
-  try {
-    return parseArgs({
-      args: [...args],
-      options: {
-        "node-license": { type: "string" },
-        "result-file": { type: "string" },
-        "electron-archive": { type: "string" },
-        "media-archive": { type: "string" },
-        sign: { type: "boolean" },
-        channel: { type: "string" },
-        "preset-bundle": { type: "string" },
-        "without-preset-catalog": { type: "boolean" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch {
-    throw new Error(USAGE);
-  }
-}
+const OPTIONS = {
+  "node-license": { type: "string" },
+  "result-file": { type: "string" },
+  "electron-archive": { type: "string" },
+  "media-archive": { type: "string" },
+  sign: { type: "boolean" },
+  channel: { type: "string" },
+  "preset-bundle": { type: "string" },
+  "without-preset-catalog": { type: "boolean" },
+} as const;
 
 function lastJson(output: string): Record<string, unknown> | null {
   const last = output.trim().split(/\r?\n/).pop() ?? "";
@@ -127,7 +116,7 @@ function lastJson(output: string): Record<string, unknown> | null {
 
 /** The whole build; answers the build record. */
 export async function runWindowsBuild(args: readonly string[], deps: WindowsBuildDeps): Promise<BuildRecord> {
-  const options = parseOptions(args);
+  const options = commandOptions(args, OPTIONS, USAGE);
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
   const wsl = platform !== "win32";

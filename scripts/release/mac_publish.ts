@@ -11,12 +11,11 @@ import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { digest, sha256Hex } from "../independent/files/digest";
 import { diskImageName } from "../installation/mac_release";
-import { PRODUCT_NAME } from "../product_name";
 import type { Channel, Platform, TrustedKeys, UpdateCatalog } from "../updates/contracts";
 import { validateCatalog } from "../updates/contracts";
 import { CATALOG_FILE, formatJson, TRUSTED_KEYS_FILE } from "./catalog_file";
 import type { GitHub } from "./github_release";
-import { mergeRelease, planAssets } from "./promotion_rules";
+import { mergeRelease, planAssets, releaseNotes } from "./promotion_rules";
 import { putMutableText, putObjectOnce, type UploadLog } from "./r2_upload";
 import { artifactKey, downloadUrl, parseReleaseTag, type ReleaseConfig } from "./release_config";
 import { buildPayload, loadPrivateKey, SIGNING_KEY_VARIABLE, signEnvelope } from "./release_signing";
@@ -165,7 +164,7 @@ export async function publishCatalogEntry({
     sha256,
     size,
     platform: platform as Platform,
-    notes: `${PRODUCT_NAME} ${version}${channel === "beta" ? " (beta)" : ""}`,
+    notes: releaseNotes(version, channel),
     publishedAt: now().toISOString(),
   });
   const envelope = signEnvelope(payload, key, config.catalogKeyId, first.allowedArtifactHosts, keys);

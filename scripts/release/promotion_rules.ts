@@ -2,7 +2,7 @@
 // the same entry again, the draft's assets (which are missing, which are foreign, which conflict) and the wait for
 // the catalog service to send downloads to the new file. Promotion and the macOS publishing both use them.
 import { ReasonError } from "../independent/common/reason";
-import { PRODUCT_FILE_NAME } from "../product_name";
+import { PRODUCT_FILE_NAME, PRODUCT_NAME } from "../product_name";
 import {
   type Channel,
   type ReleaseEnvelope,
@@ -18,6 +18,11 @@ export const POLL_INTERVAL_MS = 20_000;
 const POLL_REQUEST_MS = 15_000;
 
 export type ReleaseFile = { name: string; sha256: string; size: number };
+
+/** The catalog entry's notes: the display name and the version, marked on the beta channel. */
+export function releaseNotes(version: string, channel: Channel): string {
+  return `${PRODUCT_NAME} ${version}${channel === "beta" ? " (beta)" : ""}`;
+}
 
 /** The catalog with the envelope: unchanged when the same release is there already, refused when it differs. */
 export function mergeRelease(

@@ -5,10 +5,10 @@ import { spawn } from "node:child_process";
 import { mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files/digest";
 import { runProgram } from "../independent/process/run-program";
+import { commandOptions } from "./command_options";
 import { type ReleaseProof, sumsText, validateProof } from "./proof";
 import {
   loadReleaseConfig,
@@ -73,26 +73,15 @@ const USAGE =
   "usage: build_release --node-license <file> [--tag <tag>] [--sign] [--without-preset-catalog] [--proof <file>] " +
   "[--electron-archive <file>] [--media-archive <file>]";
 
-function parseOptions(args: readonly string[]) {
-  try {
-    return parseArgs({
-      args: [...args],
-      options: {
-        tag: { type: "string" },
-        "node-license": { type: "string" },
-        sign: { type: "boolean" },
-        "without-preset-catalog": { type: "boolean" },
-        proof: { type: "string" },
-        "electron-archive": { type: "string" },
-        "media-archive": { type: "string" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }).values;
-  } catch {
-    throw new Error(USAGE);
-  }
-}
+const OPTIONS = {
+  tag: { type: "string" },
+  "node-license": { type: "string" },
+  sign: { type: "boolean" },
+  "without-preset-catalog": { type: "boolean" },
+  proof: { type: "string" },
+  "electron-archive": { type: "string" },
+  "media-archive": { type: "string" },
+} as const;
 
 /** The package build, with this tool's own Node and the standard streams shared; answers its exit code. */
 function runPackageBuild(root: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
@@ -124,7 +113,7 @@ export async function runReleaseBuild(
   args: readonly string[],
   deps: ReleaseBuildDeps,
 ): Promise<Record<string, unknown>> {
-  const options = parseOptions(args);
+  const options = commandOptions(args, OPTIONS, USAGE);
   const env = deps.env ?? process.env;
   const context = { platform: deps.platform, env };
   const log = deps.log ?? ((line) => process.stdout.write(`${JSON.stringify(line)}\n`));

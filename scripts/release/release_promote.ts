@@ -5,14 +5,13 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files/digest";
 import { packageChannel } from "../installation/files";
 import { readPackage } from "../installation/install";
-import { PRODUCT_NAME } from "../product_name";
 import { compareVersions, type TrustedKeys, validateCatalog } from "../updates/contracts";
 import { formatJson } from "./catalog_file";
+import { commandOptions } from "./command_options";
 import type { GitHub } from "./github_release";
 import {
   type Fetcher,
@@ -21,6 +20,7 @@ import {
   planAssets,
   pollCatalog,
   type ReleaseFile,
+  releaseNotes,
 } from "./promotion_rules";
 import { parseSums, proofFiles, validateProof } from "./proof";
 import { type DeltaPublication, publishDelta } from "./publish_delta";
@@ -237,7 +237,7 @@ export async function promote({
     url,
     sha256: setup.sha256,
     size: setup.size,
-    notes: `${PRODUCT_NAME} ${version}${channel === "beta" ? " (beta)" : ""}`,
+    notes: releaseNotes(version, channel),
     publishedAt: new Date(deps.now?.() ?? Date.now()).toISOString(),
   });
   const allowedHosts = (catalog as { allowedArtifactHosts?: string[] }).allowedArtifactHosts ?? [];
@@ -323,27 +323,21 @@ export async function promote({
 const USAGE = "usage: promote --from-proof <file> [--tag <tag>] [--allow-lower] [--requires-installer]";
 
 export function promoteOptions(args: readonly string[]) {
-  try {
-    const { values } = parseArgs({
-      args: [...args],
-      options: {
-        "from-proof": { type: "string" },
-        tag: { type: "string" },
-        "allow-lower": { type: "boolean" },
-        "requires-installer": { type: "boolean" },
-      },
-      strict: true,
-      allowPositionals: false,
-    });
-    if (!values["from-proof"]) throw new ReasonError("proof_file_required");
-    return {
-      proofFile: values["from-proof"],
-      tag: values.tag,
-      allowLower: values["allow-lower"] === true,
-      requiresInstaller: values["requires-installer"] === true,
-    };
-  } catch (error) {
-    if (error instanceof ReasonError) throw error;
-    throw new Error(USAGE);
-  }
+  const values = commandOptions(
+    args,
+    {
+      "from-proof": { type: "string" },
+      tag: { type: "string" },
+      "allow-lower": { type: "boolean" },
+      "requires-installer": { type: "boolean" },
+    },
+    USAGE,
+  );
+  if (!values["from-proof"]) throw new ReasonError("proof_file_required");
+  return {
+    proofFile: values["from-proof"],
+    tag: values.tag,
+    allowLower: values["allow-lower"] === true,
+    requiresInstaller: values["requires-installer"] === true,
+  };
 }

@@ -1,10 +1,10 @@
 // Takes a release out of the update catalog on `main` (a rollback: a fix ships as a higher patch version), then
 // puts the catalog on `main` into the bucket, so the catalog service stops offering the release at once. The
 // release's objects, the GitHub release and copies that already updated stay as they are.
-import { parseArgs } from "node:util";
 import { ReasonError } from "../independent/common/reason";
 import type { Channel, Platform, TrustedKeys } from "../updates/contracts";
 import { CATALOG_FILE, formatJson, TRUSTED_KEYS_FILE, withdrawRelease } from "./catalog_file";
+import { commandOptions } from "./command_options";
 import type { GitHub } from "./github_release";
 import { putMutableText } from "./r2_upload";
 import { loadReleaseConfig, PLATFORM, parseReleaseTag } from "./release_config";
@@ -58,23 +58,17 @@ const USAGE =
 
 /** The withdrawal's command line: the target, the reason and the dry-run switch. */
 export function withdrawOptions(args: readonly string[]): { target: WithdrawTarget; reason: string; dryRun: boolean } {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...args],
-      options: {
-        tag: { type: "string" },
-        version: { type: "string" },
-        channel: { type: "string" },
-        reason: { type: "string" },
-        "dry-run": { type: "boolean" },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch {
-    throw new Error(USAGE);
-  }
+  const values = commandOptions(
+    args,
+    {
+      tag: { type: "string" },
+      version: { type: "string" },
+      channel: { type: "string" },
+      reason: { type: "string" },
+      "dry-run": { type: "boolean" },
+    },
+    USAGE,
+  );
   const reason = typeof values.reason === "string" ? values.reason : "";
   const dryRun = values["dry-run"] === true;
   if (typeof values.tag === "string") {

@@ -1,14 +1,13 @@
 // macOS publishing against the gh stand-in (a release with assets, the catalog files on `main`) and the bucket
 // stand-in, with the retry waits on a recorded sleep.
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { runProgram } from "../independent/process/run-program";
 import { failureOf } from "../testing/failure";
 import { type FakeGhRelease, type FakeGhScenario, placeFakeGh } from "../testing/fake-gh";
-import { type FakeS3, startFakeS3 } from "../testing/fake-s3";
+import { tempFolders } from "../testing/temp-folders";
 import { type ReleaseEnvelope, releaseMessage, type TrustedKeys, verifyRelease } from "../updates/contracts";
 import { newKey, signBytes } from "../updates/testing/release-keys";
 import { formatJson } from "./catalog_file";
@@ -24,6 +23,7 @@ import {
 } from "./mac_publish";
 import { loadReleaseConfig, type ReleaseConfig, repositoryRoot, validateReleaseConfig } from "./release_config";
 import { buildPayload } from "./release_signing";
+import { fakeBucket } from "./testing/fake_bucket";
 import { VALID_RELEASE_CONFIG } from "./testing/release_config";
 
 const REPOSITORY = VALID_RELEASE_CONFIG.repository;
@@ -41,22 +41,10 @@ const CONFLICT = { stderr: "gh: updates/catalog.json does not match 0123abcd (HT
 // A publication starts the gh stand-in about ten times, each a new process: slow on a busy machine.
 const GH_RUNS = { timeout: 120_000 };
 
-const folders: string[] = [];
-let s3: FakeS3;
-beforeEach(async () => {
-  s3 = await startFakeS3(CREDENTIALS, config.bucket);
-});
-afterEach(async () => {
-  await s3.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
+const s3 = fakeBucket(CREDENTIALS, config.bucket);
 const env = (extra: Record<string, string | undefined> = {}) => ({
-  R2_ENDPOINT: s3.endpoint,
+  R2_ENDPOINT: s3().endpoint,
   R2_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
   R2_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
   VELLORA_RELEASE_SIGNING_KEY: SIGNING_PEM,
@@ -166,10 +154,10 @@ describe("macOS publication", GH_RUNS, () => {
     });
     const sums = `${record.sha256} *Larkspire2-1.0.7-mac-arm64.dmg\n`;
     expect(readFileSync(path.join(folder, "SHA256SUMS-mac-arm64.txt"), "utf8")).toBe(sums);
-    const image = s3.objects.get("v1.0.7/Larkspire2-1.0.7-mac-arm64.dmg");
+    const image = s3().objects.get("v1.0.7/Larkspire2-1.0.7-mac-arm64.dmg");
     expect(image?.contentType).toBe("application/x-apple-diskimage");
     expect(image?.body.equals(readFileSync(record.archive))).toBe(true);
-    const checksum = s3.objects.get("v1.0.7/SHA256SUMS-mac-arm64.txt");
+    const checksum = s3().objects.get("v1.0.7/SHA256SUMS-mac-arm64.txt");
     expect(checksum?.body.toString("utf8")).toBe(sums);
     expect(checksum?.contentType).toBe("text/plain; charset=utf-8");
     expect(state().releases[0]?.assets.map((asset) => asset.name)).toEqual([
@@ -196,7 +184,7 @@ describe("macOS publication", GH_RUNS, () => {
         `SHA-256: ${record.sha256}`,
       ].join("\n"),
     ]);
-    const copy = s3.objects.get("catalog.json");
+    const copy = s3().objects.get("catalog.json");
     expect(copy?.body.toString("utf8")).toBe(mainCatalog());
     expect(copy?.cacheControl).toBe("no-store");
 
@@ -221,7 +209,7 @@ describe("macOS publication", GH_RUNS, () => {
       log,
       sleep,
     });
-    expect([...s3.objects.keys()].sort()).toEqual([
+    expect([...s3().objects.keys()].sort()).toEqual([
       "catalog.json",
       "v1.0.106-beta.1/Larkspire2-1.0.106-mac-arm64.dmg",
       "v1.0.106-beta.1/SHA256SUMS-mac-arm64.txt",
@@ -253,7 +241,7 @@ describe("macOS publication", GH_RUNS, () => {
     expect(result.uploaded).toEqual(["uploaded", "uploaded"]);
     expect(result.catalog).toEqual({ written: false, reason: "signing_key_missing" });
     expect(state().releases[0]?.assets).toHaveLength(2);
-    expect(s3.objects.has("catalog.json")).toBe(false);
+    expect(s3().objects.has("catalog.json")).toBe(false);
     expect(gh.runs().filter(({ argv }) => argv.some((arg) => arg.includes("/contents/")))).toEqual([]);
   });
 
@@ -267,13 +255,13 @@ describe("macOS publication", GH_RUNS, () => {
     const { log, sleep } = recorder();
     const publish = () => publishMac({ tag: "v1.0.7", build: record, environment: env(), config, github, log, sleep });
     await publish();
-    s3.objects.delete("catalog.json");
+    s3().objects.delete("catalog.json");
     const again = await publish();
     expect(again.uploaded).toEqual(["exists", "exists"]);
     expect(again.catalog).toEqual({ written: false, reason: "already_present" });
     expect(commandsOf("release", "upload")).toHaveLength(2);
     expect(state().commits).toHaveLength(1);
-    expect(s3.objects.has("catalog.json")).toBe(true);
+    expect(s3().objects.has("catalog.json")).toBe(true);
   });
 
   it.each([
@@ -287,7 +275,7 @@ describe("macOS publication", GH_RUNS, () => {
     const { log, sleep } = recorder();
     const run = publishMac({ tag: "v1.0.7", build: record, environment: env(), config, github, log, sleep });
     expect(await failureOf(run)).toBe(`release_asset_conflict:${name}`);
-    expect(s3.objects.size).toBe(0);
+    expect(s3().objects.size).toBe(0);
     expect(commandsOf("release", "upload")).toEqual([]);
   });
 
@@ -329,7 +317,7 @@ describe("macOS publication", GH_RUNS, () => {
       sleep,
     });
     expect(await failureOf(run)).toBe(code);
-    expect(s3.objects.size).toBe(0);
+    expect(s3().objects.size).toBe(0);
     expect(existsSync(path.join(folder, macSumsName("arm64")))).toBe(false);
     expect(commandsOf("release", "upload")).toEqual([]);
     expect(state().commits ?? []).toEqual([]);
@@ -342,7 +330,7 @@ describe("macOS publication", GH_RUNS, () => {
     const { log, sleep } = recorder();
     const run = publishMac({ tag: "v1.0.7", build: record, environment: env(), config, github, log, sleep });
     expect(await failureOf(run)).toBe("r2_upload_source_mismatch");
-    expect(s3.objects.size).toBe(0);
+    expect(s3().objects.size).toBe(0);
     expect(commandsOf("release", "upload")).toEqual([]);
   });
 
@@ -420,7 +408,7 @@ describe("the catalog entry", GH_RUNS, () => {
       waits.map((_wait, index) => ({ phase: "catalog", platform: "darwin-arm64", retry: index + 1 })),
     );
     expect(state().commits ?? []).toHaveLength(failure ? 0 : 1);
-    expect(s3.objects.has("catalog.json")).toBe(!failure);
+    expect(s3().objects.has("catalog.json")).toBe(!failure);
   });
 
   it("keeps what other jobs commit meanwhile, on main and in the bucket copy", async () => {
@@ -448,7 +436,7 @@ describe("the catalog entry", GH_RUNS, () => {
     expect(rec.sleeps).toEqual([3000]);
     const onMain = entries(mainCatalog()).map(({ platform, version }) => `${platform}/${version}`);
     expect(onMain.sort()).toEqual(["darwin-arm64/1.0.7", "windows-x64/1.0.6", "windows-x64/1.0.7"]);
-    expect(s3.objects.get("catalog.json")?.body.toString("utf8")).toBe(mainCatalog());
+    expect(s3().objects.get("catalog.json")?.body.toString("utf8")).toBe(mainCatalog());
   });
 
   it("refuses an entry that main holds with another image", async () => {
@@ -465,7 +453,7 @@ describe("the catalog entry", GH_RUNS, () => {
     const { github, state } = fakeGitHub("v1.0.7", { catalog: { ...emptyCatalog(), releases: [held] } });
     expect(await failureOf(entry(github, recorder()))).toBe("catalog_release_conflict");
     expect(state().commits ?? []).toEqual([]);
-    expect(s3.objects.size).toBe(0);
+    expect(s3().objects.size).toBe(0);
   });
 });
 
@@ -500,7 +488,7 @@ describe("the program", GH_RUNS, () => {
       .split("\n")
       .map((line) => JSON.parse(line));
     expect(steps.map((step) => step.phase)).toEqual(["r2", "r2", "catalog"]);
-    expect(s3.objects.has("v1.0.7/SHA256SUMS-mac-x64.txt")).toBe(true);
+    expect(s3().objects.has("v1.0.7/SHA256SUMS-mac-x64.txt")).toBe(true);
     expect(ended.stderr).not.toContain(CREDENTIALS.secretAccessKey);
   });
 

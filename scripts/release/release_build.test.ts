@@ -2,12 +2,12 @@
 // small shell program answering --verify-only) and the build record, as the real one does on Windows.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure";
 import { placeFakePowerShell } from "../testing/fake-powershell";
+import { tempFolders } from "../testing/temp-folders";
 import { validateProof } from "./proof";
 import { runReleaseBuild } from "./release_build";
 import { VALID_RELEASE_CONFIG } from "./testing/release_config";
@@ -34,10 +34,7 @@ const records = process.env.STUB_RESULT === "two" ? [record, record] : [record];
 fs.writeFileSync(args[args.indexOf("--result-file") + 1], JSON.stringify(records));
 `;
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const temp = tempFolders();
 
 function git(root: string, ...args: string[]) {
   return execFileSync("git", ["-C", root, ...args], { encoding: "utf8" });
@@ -45,8 +42,7 @@ function git(root: string, ...args: string[]) {
 
 /** A checkout of version `version` tagged `tag`, with its own release configuration and the stub package build. */
 function fixtureRepo({ version = "1.0.4", tag = "v1.0.4", signing = {} } = {}) {
-  const root = mkdtempSync(path.join(tmpdir(), "lk2-build-release-"));
-  folders.push(root);
+  const root = temp("lk2-build-release-");
   mkdirSync(path.join(root, "scripts", "release"), { recursive: true });
   mkdirSync(path.join(root, "scripts", "installation"), { recursive: true });
   writeFileSync(path.join(root, "package.json"), JSON.stringify({ name: "larkspire2", version }));
@@ -75,8 +71,7 @@ esac
 `;
 
 function wslPrograms(): string {
-  const folder = mkdtempSync(path.join(tmpdir(), "lk2-wsl-"));
-  folders.push(folder);
+  const folder = temp("lk2-wsl-");
   writeFileSync(path.join(folder, "wslpath"), WSLPATH, { mode: 0o755 });
   return folder;
 }
@@ -160,8 +155,7 @@ describe("a release build", () => {
 
   it("signs through the package build and checks the setup program's signature by the release certificate", async () => {
     const { root, license, buildArgs } = fixtureRepo();
-    const programs = mkdtempSync(path.join(tmpdir(), "lk2-ps-"));
-    folders.push(programs);
+    const programs = temp("lk2-ps-");
     const check = { status: "verified", thumbprint: THUMBPRINT, subject: "CN=Larkspire, O=Larkspire" };
     const fake = placeFakePowerShell(programs, {
       scripts: {

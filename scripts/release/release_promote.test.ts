@@ -3,15 +3,14 @@
 // fake clock.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { fileTree } from "../independent/files";
 import { writePackage } from "../installation/testing/package-fixture";
 import { failureOf } from "../testing/failure";
 import { placeFakeGh } from "../testing/fake-gh";
-import { type FakeS3, startFakeS3 } from "../testing/fake-s3";
+import { tempFolders } from "../testing/temp-folders";
 import { releaseMessage } from "../updates/contracts";
 import { newKey, signBytes } from "../updates/testing/release-keys";
 import { addRelease, formatJson } from "./catalog_file";
@@ -19,6 +18,7 @@ import { createGitHub } from "./github_release";
 import type { ReleaseConfig } from "./release_config";
 import { promote } from "./release_promote";
 import { buildPayload } from "./release_signing";
+import { fakeBucket } from "./testing/fake_bucket";
 import { handImage, overlay } from "./testing/setup_writer";
 import { handZip } from "./testing/zip_writer";
 
@@ -38,20 +38,8 @@ const config: ReleaseConfig = {
   delta: { requiresInstaller: [] },
 } as ReleaseConfig;
 
-const folders: string[] = [];
-let s3: FakeS3;
-beforeEach(async () => {
-  s3 = await startFakeS3(CREDENTIALS, config.bucket);
-});
-afterEach(async () => {
-  await s3.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
+const s3 = fakeBucket(CREDENTIALS, config.bucket);
 const sha = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
 type Setup = { tag?: string; packageChannel?: "beta"; sums?: (hash: string, name: string) => string };
@@ -126,7 +114,7 @@ function catalogService(misses = 1, answer?: () => string | null) {
   let asked = 0;
   return async () => {
     asked += 1;
-    const entry = JSON.parse(s3.objects.get("catalog.json")?.body.toString("utf8") ?? '{"releases":[]}').releases[0];
+    const entry = JSON.parse(s3().objects.get("catalog.json")?.body.toString("utf8") ?? '{"releases":[]}').releases[0];
     const location = answer ? answer() : (entry?.payload.artifact.url ?? null);
     return { status: asked <= misses || !location ? 404 : 307, headers: { get: () => location } };
   };
@@ -145,7 +133,7 @@ function run(
   const clock = options.clock ?? { now: Date.parse("2026-12-31T10:00:00.000Z") };
   const environment = options.environment ?? {
     VELLORA_RELEASE_SIGNING_KEY: PEM,
-    R2_ENDPOINT: s3.endpoint,
+    R2_ENDPOINT: s3().endpoint,
     R2_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
     R2_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
   };
@@ -171,8 +159,8 @@ function run(
 }
 
 const puts = () =>
-  s3.requests
-    .filter((request) => request.method === "PUT" && request.status === 200)
+  s3()
+    .requests.filter((request) => request.method === "PUT" && request.status === 200)
     .map((request) => decodeURIComponent(request.path.split("/").slice(2).join("/")));
 
 describe("promotion", () => {
@@ -200,7 +188,7 @@ describe("promotion", () => {
       "catalog.json",
     ]);
     expect(order.slice(0, -4).every((key) => key.startsWith("blobs/"))).toBe(true);
-    expect(s3.objects.get("catalog.json")?.cacheControl).toBe("no-store");
+    expect(s3().objects.get("catalog.json")?.cacheControl).toBe("no-store");
     expect(state().commits).toEqual([
       {
         repository: REPOSITORY,
@@ -250,7 +238,7 @@ describe("promotion", () => {
       },
     };
     await run(fixture, racing).promoted;
-    const copy = JSON.parse(s3.objects.get("catalog.json")?.body.toString("utf8") ?? "{}");
+    const copy = JSON.parse(s3().objects.get("catalog.json")?.body.toString("utf8") ?? "{}");
     expect(copy.releases.map((entry: { payload: { platform: string } }) => entry.payload.platform).sort()).toEqual([
       "darwin-arm64",
       "windows-x64",
@@ -327,7 +315,7 @@ describe("promotion", () => {
   ])("refuses %s before any upload or commit", async (_name, setup, options, code) => {
     const fixture = await release(setup);
     const { github, state } = gitHub(fixture.commit, fixture.tag, options.assets?.(fixture) ?? [], options.compare);
-    const environment = options.environment?.(s3.endpoint);
+    const environment = options.environment?.(s3().endpoint);
     expect(await failureOf(run(fixture, github, environment ? { environment } : {}).promoted)).toBe(code);
     expect(puts()).toEqual([]);
     expect(state().commits ?? []).toEqual([]);

@@ -1,12 +1,11 @@
 // Withdrawal against the gh stand-in's `main` and the bucket stand-in; the test-build upload into the same bucket.
 import { createHash } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { failureOf } from "../testing/failure";
 import { placeFakeGh } from "../testing/fake-gh";
-import { type FakeS3, startFakeS3 } from "../testing/fake-s3";
+import { tempFolders } from "../testing/temp-folders";
 import { type ReleaseEnvelope, releaseMessage, type TrustedKeys } from "../updates/contracts";
 import { newKey, signBytes } from "../updates/testing/release-keys";
 import { addRelease, formatJson } from "./catalog_file";
@@ -14,6 +13,7 @@ import { createGitHub } from "./github_release";
 import { buildPayload } from "./release_signing";
 import { runWithdraw, withdrawMessage } from "./release_withdraw";
 import { runUploadTestBuild } from "./test_build";
+import { fakeBucket } from "./testing/fake_bucket";
 import { VALID_RELEASE_CONFIG } from "./testing/release_config";
 import { makeReleaseRoot } from "./testing/release_root";
 
@@ -44,29 +44,17 @@ const catalog = () =>
     { schemaVersion: 1 as const, allowedArtifactHosts: [HOST], releases: [] as ReleaseEnvelope[] },
   );
 
-const folders: string[] = [];
-let s3: FakeS3;
-beforeEach(async () => {
-  s3 = await startFakeS3(CREDENTIALS, VALID_RELEASE_CONFIG.bucket);
-});
-afterEach(async () => {
-  await s3.close();
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
-const temp = (prefix: string) => {
-  const made = mkdtempSync(path.join(tmpdir(), prefix));
-  folders.push(made);
-  return made;
-};
+const temp = tempFolders();
+const s3 = fakeBucket(CREDENTIALS, VALID_RELEASE_CONFIG.bucket);
 const env = () => ({
-  R2_ENDPOINT: s3.endpoint,
+  R2_ENDPOINT: s3().endpoint,
   R2_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
   R2_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
 });
 
 async function withdrawing(args: string[], environment: NodeJS.ProcessEnv = env()) {
   const root = await makeReleaseRoot();
-  folders.push(root);
+  temp.track(root);
   const files = { "updates/catalog.json": formatJson(catalog()), "updates/trusted-keys.json": JSON.stringify(keys) };
   const gh = placeFakeGh(temp("lk2-gh-"), { files: { [REPOSITORY]: { main: files } } });
   const lines: Record<string, unknown>[] = [];
@@ -89,7 +77,7 @@ describe("withdrawal", () => {
     const committed = state().files[REPOSITORY].main["updates/catalog.json"];
     expect(JSON.parse(committed).releases.map((entry: ReleaseEnvelope) => entry.payload.version)).toEqual(["1.0.3"]);
     expect(lines[0]).toEqual({ phase: "withdraw", id: "windows-x64/stable/1.0.4", remaining: 1 });
-    const copy = s3.objects.get("catalog.json");
+    const copy = s3().objects.get("catalog.json");
     expect(copy?.body.toString("utf8")).toBe(committed);
     expect(copy?.cacheControl).toBe("no-store");
     expect(lines.at(-1)).toEqual({
@@ -113,7 +101,7 @@ describe("withdrawal", () => {
     const shown = lines.at(-1) as { catalog: { releases: ReleaseEnvelope[] } };
     expect(shown.catalog.releases).toHaveLength(1);
     expect(puts()).toEqual([]);
-    expect(s3.objects.size).toBe(0);
+    expect(s3().objects.size).toBe(0);
   });
 
   it.each([
@@ -130,7 +118,7 @@ describe("withdrawal", () => {
 describe("a test build", () => {
   async function build() {
     const root = await makeReleaseRoot();
-    folders.push(root);
+    temp.track(root);
     const folder = temp("lk2-test-build-");
     const setup = path.join(folder, "Larkspire2-Setup-1.0.4.exe");
     writeFileSync(setup, "a test build");
@@ -165,7 +153,7 @@ describe("a test build", () => {
     lines.length = 0;
     await runUploadTestBuild([resultFile, "0123456789"], { root, env: env(), print: (line) => lines.push(line) });
     expect(lines[0]).toMatchObject({ status: "exists" });
-    expect([...s3.objects.keys()]).toEqual(["builds/0123456/Larkspire2-Setup-1.0.4.exe"]);
+    expect([...s3().objects.keys()]).toEqual(["builds/0123456/Larkspire2-Setup-1.0.4.exe"]);
   });
 
   it.each([["ABCDEF1234"], ["012345"], [""]])("refuses the commit %j with the usage", async (commit) => {

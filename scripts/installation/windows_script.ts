@@ -10,6 +10,18 @@ const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 const WSLPATH_MS = 10_000;
 
 export type ScriptArgument = string | { path: string };
+
+/** A script that ended with a non-zero code: its last error line as the message, its whole error output kept. */
+export class ScriptFailure extends Error {
+  readonly stderr: string;
+  readonly exitCode: number | null;
+  constructor(message: string, { stderr, exitCode }: { stderr: string; exitCode: number | null }) {
+    super(message);
+    this.name = "ScriptFailure";
+    this.stderr = stderr;
+    this.exitCode = exitCode;
+  }
+}
 export type WindowsPathContext = { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv };
 
 const WINDOWS_DRIVE_PATH = /^[A-Za-z]:\\/;
@@ -63,7 +75,7 @@ export async function runWindowsScript(
   });
   if (run.code !== 0) {
     const message = run.stderr.trim().split(/\r?\n/).filter(Boolean).pop() ?? `${POWERSHELL} exited ${run.code}`;
-    throw new Error(message);
+    throw new ScriptFailure(message, { stderr: run.stderr, exitCode: run.code });
   }
   return run.stdout;
 }

@@ -44,8 +44,8 @@ const LAYOUTS: Record<"windows" | "darwin", PackageLayout> = {
     enginePattern: /^app\/tools\/roroz\/(?:[^/]+\/)+roroz\.exe$/,
     mediaFiles: ["ffmpeg.exe", "ffprobe.exe", "yt-dlp.exe", "LICENSE.txt", "SOURCE.json"],
     platformFiles: [
-      "app/scripts/installation/launch",
-      "app/scripts/installation/stopped",
+      "app/scripts/installation/launch.ps1",
+      "app/scripts/installation/stopped.ps1",
       "app/scripts/independent/windows",
     ],
   },

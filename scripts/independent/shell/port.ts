@@ -45,6 +45,10 @@ export interface WindowOptions {
   focusable?: boolean;
   frame?: boolean;
   skipTaskbar?: boolean;
+  /** False keeps the window at its size; a layer that cannot hold it says so. */
+  resizable?: boolean;
+  /** False draws the window without the system's shadow; a layer that cannot drop it says so. */
+  hasShadow?: boolean;
   iconPath?: string;
   page: WindowPagePreferences;
 }

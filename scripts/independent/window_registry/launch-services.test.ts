@@ -8,9 +8,13 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CountedOpenIn } from "../reference_open_in";
 import type { Visualizations } from "../reference_visualizations";
-import { createMemoryShell } from "../shell/memory";
+import { createMemoryShell, type MemoryWindow } from "../shell/memory";
+import type { ShellWindow } from "../shell/port";
 import type { LaunchContext } from "../startup/launch";
-import { referenceServices } from "./launch-services";
+import { createVoiceStep, referenceServices, type WindowPlumbingHandle } from "./launch-services";
+import { createVoiceOverlay } from "./overlay";
+
+const voicePage = { bridgeScript: "", webviewTag: true, backgroundThrottling: true };
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 let home: string;
@@ -137,5 +141,48 @@ describe("the comparison screen's remote services", () => {
     } finally {
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the realtime voice wiring", () => {
+  it("opens the overlay window once for calls, hides it when a call ends and tells every window the launch", async () => {
+    const { shell } = createMemoryShell();
+    const owned = new Set<ShellWindow>();
+    const main = shell.app.createWindow({ title: "main", show: true, backgroundColor: "#fff", page: voicePage });
+    owned.add(main);
+    const overlay = createVoiceOverlay({ shell, owned, origin: () => "http://localhost:9", bridgeScript: "" });
+    const broadcast: unknown[] = [];
+    const context = { services: new Map(), diagnose: () => {} } as unknown as LaunchContext;
+    const plumbing = {
+      broadcast: (message: unknown) => broadcast.push(message),
+      openOverlay: overlay.openOverlay,
+      closeOverlay: overlay.closeOverlay,
+      destroyOverlay: overlay.destroy,
+    } as unknown as WindowPlumbingHandle;
+    const broker = createVoiceStep(context, plumbing);
+    broker.runtime.registerRealtimeStarter(
+      () => new Promise(() => undefined),
+      () => undefined,
+      true,
+    );
+    for (let call = 0; call < 2; call += 1) {
+      await broker.runtime.requestRealtimeStart({}, `l${call}`);
+      const claimId = broker.voice.claim(null, { control: () => undefined }, null);
+      broker.voice.publish(claimId, { phase: "inactive" });
+    }
+    const windows = shell.app.windows() as MemoryWindow[];
+    const made = windows.filter((window) => window !== main);
+    expect(made).toHaveLength(1);
+    expect(made[0]?.options).toMatchObject({ title: "Larkspire 2 · 음성", bounds: { width: 360, height: 360 } });
+    expect(made[0]?.isVisible()).toBe(false);
+    expect(broadcast).toEqual([
+      { type: "realtime-voice-launch-state-changed", phase: "starting", launchId: "l0", error: null },
+      { type: "realtime-voice-launch-state-changed", phase: "idle", launchId: "l0", error: null },
+      { type: "realtime-voice-launch-state-changed", phase: "starting", launchId: "l1", error: null },
+      { type: "realtime-voice-launch-state-changed", phase: "idle", launchId: "l1", error: null },
+    ]);
+    await (context.services.get("voice_runtime") as { close: () => void }).close();
+    await (context.services.get("voice_overlay") as { close: () => void }).close();
+    expect(made[0]?.isDestroyed()).toBe(true);
   });
 });

@@ -14,6 +14,7 @@ import { contextMenuTemplate, createBrowserRuntime, webSearchAddress } from "../
 import { countedOpenIn, createOpenInService } from "../reference_open_in";
 import { ApplicationMenu, CustomAvatars, LocalUiConfiguration, RELAY_HOSTS } from "../reference_services";
 import { createVisualizations } from "../reference_visualizations";
+import { createRealtimeVoiceRuntime } from "../reference_voice";
 import type { ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
@@ -76,6 +77,19 @@ export function createBrowserStep(context: LaunchContext, plumbing: WindowPlumbi
   return runtime;
 }
 
+/** The realtime voice broker: launch states reach every window, the overlay window opens on the first start. */
+export function createVoiceStep(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+  const broker = createRealtimeVoiceRuntime({
+    emit: (message) => plumbing.broadcast(message),
+    openOverlay: () => plumbing.openOverlay(),
+    closeOverlay: () => plumbing.closeOverlay(),
+    diagnose: context.diagnose,
+  });
+  context.services.set("voice_runtime", { broker, close: () => broker.dispose() });
+  context.services.set("voice_overlay", { close: () => plumbing.destroyOverlay() });
+  return broker;
+}
+
 export type WindowPlumbingHandle = ReturnType<typeof createPlumbing>;
 
 function createPlumbing(context: LaunchContext) {
@@ -133,7 +147,8 @@ function createPlumbing(context: LaunchContext) {
     onBackdrop: usesBackdrop(platform, os.release()),
     openOverlay: voice.openOverlay,
     closeOverlay: voice.closeOverlay,
-    close: () => voice.destroy(),
+    /** Shutdown destroys the voice overlay window after the sandbox runtime closed. */
+    destroyOverlay: () => voice.destroy(),
   };
 }
 
@@ -227,6 +242,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
       const projects = (context.services.get("local_projects") as LocalProjects | undefined)?.services;
       const terminals = context.services.get("terminals") as { terminal?: unknown } | undefined;
       const browser = createBrowserStep(context, plumbing);
+      const voice = createVoiceStep(context, plumbing);
       const channels = registerWindowChannels({
         browserRuntime: browser,
         shell: context.shell,
@@ -254,6 +270,8 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
           ...referenceServices(context, plumbing),
           appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
           browserHost: browser.service,
+          realtimeVoiceRuntime: voice.runtime,
+          realtimeVoice: voice.voice,
           requestUserInputAutoResolution: {},
           projectlessWorkspace: () =>
             new ProjectlessWorkspace({

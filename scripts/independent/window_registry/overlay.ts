@@ -20,40 +20,51 @@ export function createVoiceOverlay({
   selfCheck?: boolean;
 }) {
   let overlay: ShellWindow | null = null;
+  // Two starts while the window is still loading wait for the one window being made, never make a second.
+  let opening: Promise<void> | null = null;
+  async function create(): Promise<void> {
+    const area = shell.app.primaryDisplay().workArea;
+    const window = shell.app.createWindow({
+      bounds: {
+        x: area.x + area.width - OVERLAY_INSET,
+        y: area.y + area.height - OVERLAY_INSET,
+        width: OVERLAY_SIZE,
+        height: OVERLAY_SIZE,
+      },
+      title: OVERLAY_TITLE,
+      show: false,
+      frame: false,
+      transparent: true,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      hasShadow: false,
+      backgroundColor: "#00000000",
+      page: { bridgeScript, webviewTag: false, backgroundThrottling: !selfCheck },
+    });
+    overlay = window;
+    owned.add(window);
+    window.on("closed", () => {
+      owned.delete(window);
+      if (overlay === window) overlay = null;
+    });
+    window.on("open-window-request", (event) => event.preventDefault());
+    window.on("will-navigate", (event) => event.preventDefault());
+    await window.loadUrl(`${origin()}/index.html?initialRoute=/avatar-overlay`);
+    window.showInactive();
+  }
   return {
     isOverlay: (window: ShellWindow) => window === overlay,
-    async openOverlay(): Promise<void> {
+    openOverlay(): Promise<void> {
+      if (opening) return opening;
       if (overlay && !overlay.isDestroyed()) {
         if (!overlay.isVisible()) overlay.showInactive();
-        return;
+        return Promise.resolve();
       }
-      const area = shell.app.primaryDisplay().workArea;
-      const window = shell.app.createWindow({
-        bounds: {
-          x: area.x + area.width - OVERLAY_INSET,
-          y: area.y + area.height - OVERLAY_INSET,
-          width: OVERLAY_SIZE,
-          height: OVERLAY_SIZE,
-        },
-        title: OVERLAY_TITLE,
-        show: false,
-        frame: false,
-        transparent: true,
-        alwaysOnTop: true,
-        skipTaskbar: true,
-        backgroundColor: "#00000000",
-        page: { bridgeScript, webviewTag: false, backgroundThrottling: !selfCheck },
+      opening = create().finally(() => {
+        opening = null;
       });
-      overlay = window;
-      owned.add(window);
-      window.on("closed", () => {
-        owned.delete(window);
-        if (overlay === window) overlay = null;
-      });
-      window.on("open-window-request", (event) => event.preventDefault());
-      window.on("will-navigate", (event) => event.preventDefault());
-      await window.loadUrl(`${origin()}/index.html?initialRoute=/avatar-overlay`);
-      window.showInactive();
+      return opening;
     },
     closeOverlay() {
       if (overlay && !overlay.isDestroyed()) overlay.hide();

@@ -230,6 +230,8 @@ describe("voice overlay", () => {
       transparent: true,
       alwaysOnTop: true,
       skipTaskbar: true,
+      resizable: false,
+      hasShadow: false,
       show: false,
     });
     expect(overlay.loads).toEqual(["http://localhost:7/index.html?initialRoute=/avatar-overlay"]);
@@ -241,6 +243,20 @@ describe("voice overlay", () => {
     expect(overlay.loads).toHaveLength(1);
     overlay.destroy();
     expect(owned.has(overlay)).toBe(false);
+  });
+
+  it("a second start while the page still loads waits for it and never shows the window early", async () => {
+    const { createVoiceOverlay } = await import("./overlay");
+    const { shell, owned } = setup(0);
+    const voice = createVoiceOverlay({ shell, owned, origin: () => "http://localhost:7", bridgeScript: "" });
+    const first = voice.openOverlay();
+    const second = voice.openOverlay();
+    const overlay = [...owned].find((window) => voice.isOverlay(window)) as MemoryWindow;
+    expect(overlay.isVisible()).toBe(false);
+    await Promise.all([first, second]);
+    expect(overlay.isVisible()).toBe(true);
+    expect(shell.app.windows()).toEqual([overlay]);
+    expect(overlay.loads).toHaveLength(1);
   });
 });
 

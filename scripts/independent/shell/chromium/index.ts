@@ -56,6 +56,8 @@ const DOWNLOADS_FOLDER = "nv-downloads";
 const GUEST_DOWNLOADS_FOLDER = "nv-guest-downloads";
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
+/** Window options a Chromium app window cannot hold: its window manager keeps it resizable and shadowed. */
+const UNHONOURED_WINDOW_OPTIONS = ["resizable", "hasShadow"] as const;
 
 // Chromium permission names, asked of the session's permission handler as the shell would ask it.
 const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest, "requestingUrl"> }> = [
@@ -405,8 +407,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return page;
   }
 
+  const unhonoured = new Set<string>();
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     if (!ready) throw new Error("shell_not_ready");
+    for (const option of UNHONOURED_WINDOW_OPTIONS) {
+      if (windowOptions[option] !== false || unhonoured.has(option)) continue;
+      unhonoured.add(option);
+      notice(`[shell] window option ${option}=false is not honoured by this window layer`);
+    }
     const id = nextWindowId++;
     const events = createEmitter<WindowEvents>();
     let real: ChromiumWindow | null = null;

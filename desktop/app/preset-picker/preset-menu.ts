@@ -115,7 +115,9 @@ export function createPresetMenu(
 
   return {
     id: menu.id,
-    hidden: () => menu.hidden,
+    get hidden() {
+      return menu.hidden;
+    },
     contains: (node: Node | null) => node !== null && menu.contains(node),
     show(next: PresetMenuSpec) {
       if (destroyed) return;

@@ -164,14 +164,14 @@ describe("createPresetMenu", () => {
     element.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowUp", bubbles: true }));
     expect(document.activeElement).toBe(items[1]);
     element.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    expect(menu.hidden()).toBe(true);
+    expect(menu.hidden).toBe(true);
     expect(document.activeElement).toBe(source);
     expect(dismissed).toHaveBeenCalledTimes(1);
 
     menu.show({ source, x: 10, y: 10, items: [["열기", ran]] });
     (element.querySelector("[role=menuitem]") as HTMLButtonElement).click();
     expect(ran).toHaveBeenCalledTimes(1);
-    expect(menu.hidden()).toBe(true);
+    expect(menu.hidden).toBe(true);
     menu.destroy();
     expect(document.getElementById(menu.id)).toBeNull();
   });

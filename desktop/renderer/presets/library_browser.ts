@@ -2,6 +2,7 @@
 // Searching and sorting only choose which families show and in which order; no request is sent.
 import { group_saved_presets, type SavedRow } from "./library_catalog";
 import { type ListOptions, type MenuFactory, mount_library_list, watch_menu_dismissal } from "./library_list";
+import { create_native_preset_menu } from "./native_menu";
 
 export const VIEW_STORAGE_KEY = "nv-preset-view-v1";
 const QUERY_MAX_CHARS = 120;
@@ -212,7 +213,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
   });
   toolbar.append(filter);
 
-  const menu = (options.create_menu ?? fallback_menu)(doc, {
+  const menu = (options.create_menu ?? create_native_preset_menu)(doc, {
     container: (host.closest("dialog") as HTMLElement | null) ?? doc.body,
     on_dismiss: () => sort_button.setAttribute("aria-expanded", "false"),
     on_error: () => options.announce?.("정렬 메뉴를 열지 못했어요. 다시 시도해 주세요."),
@@ -339,7 +340,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
   }
 
   function draw() {
-    if (!menu.hidden()) menu.hide(false);
+    if (!menu.hidden) menu.hide(false);
     dispose_list?.();
     dispose_list = null;
     const families = browse_saved_presets(rows, { ...state, tags: tags ?? [] });
@@ -375,7 +376,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
       const shown = families.slice(state.page * page_size, (state.page + 1) * page_size).flat();
       dispose_list = mount_library_list(results, {
         ...options,
-        create_menu: options.create_menu ?? fallback_menu,
+        create_menu: options.create_menu ?? create_native_preset_menu,
         result: { ...result, saved: shown },
         preserve_order: true,
       });
@@ -399,7 +400,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     search.focus();
   });
   const toggle_sort = () => {
-    if (!menu.hidden()) {
+    if (!menu.hidden) {
       menu.hide(true);
       return;
     }
@@ -454,16 +455,3 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     root.remove();
   };
 }
-
-/** The menu used when the caller gives none: the bundle's menu is not available, so it reports and stays closed. */
-export const fallback_menu: MenuFactory = (_doc, { on_error } = {}) => {
-  let id = 0;
-  return {
-    id: `cvp-menu-unavailable-${++id}`,
-    hidden: () => true,
-    contains: () => false,
-    show: () => on_error?.(new Error("preset_menu_version_unavailable")),
-    hide: () => {},
-    destroy: () => {},
-  };
-};

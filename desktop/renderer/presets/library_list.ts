@@ -19,11 +19,21 @@ const ORGANIZATION_FAILED: Readonly<Record<string, string>> = {
 const ORGANIZATION_FALLBACK = "즐겨찾기를 바꾸지 못했어요. 잠시 뒤 다시 눌러 주세요.";
 
 export type MenuItem = [string, () => void];
+export type MenuSpec = {
+  source: HTMLElement | null;
+  x: number;
+  y: number;
+  items?: MenuItem[];
+  label?: string;
+  on_action?: () => void;
+  status?: string;
+};
 export type PresetMenuHandle = {
-  id: string;
-  hidden(): boolean;
+  readonly id: string;
+  readonly hidden: boolean;
   contains(node: Node | null): boolean;
-  show(spec: { source: HTMLElement | null; x: number; y: number; items?: MenuItem[] }): void;
+  show(spec: MenuSpec): void;
+  set_status?(status: string): void;
   hide(return_focus?: boolean): void;
   destroy(): void;
 };
@@ -122,14 +132,14 @@ export function watch_menu_dismissal(
   const view = doc.defaultView;
   const on_pointer = (event: Event) => {
     const target = event.target as Node | null;
-    if (!menu.hidden() && !menu.contains(target) && !on_opener(target)) menu.hide(false);
+    if (!menu.hidden && !menu.contains(target) && !on_opener(target)) menu.hide(false);
     on_press?.(target);
   };
   const on_scroll = (event: Event) => {
-    if (!menu.hidden() && !menu.contains(event.target as Node | null)) menu.hide(false);
+    if (!menu.hidden && !menu.contains(event.target as Node | null)) menu.hide(false);
   };
   const on_resize = () => {
-    if (!menu.hidden()) menu.hide(false);
+    if (!menu.hidden) menu.hide(false);
   };
   doc.addEventListener("pointerdown", on_pointer, true);
   doc.addEventListener("scroll", on_scroll, true);
@@ -380,11 +390,11 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     });
 
     const toggle_menu = () => {
-      if (!menu.hidden() && opener === more) {
+      if (!menu.hidden && opener === more) {
         menu.hide(true);
         return;
       }
-      if (!menu.hidden()) menu.hide(false);
+      if (!menu.hidden) menu.hide(false);
       const items: MenuItem[] = [];
       const capabilities = capabilities_of(selected) ?? { can_set_default: !read_only, can_delete: !read_only };
       const is_default = selection.saved_id !== null && selected.saved_id === selection.saved_id;
@@ -428,7 +438,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
 
   return () => {
     disposed = true;
-    if (!menu.hidden()) menu.hide(false);
+    if (!menu.hidden) menu.hide(false);
     stop_dismissal();
     menu.destroy();
     dialogs.dispose();

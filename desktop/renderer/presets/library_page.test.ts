@@ -272,7 +272,7 @@ describe("library dialogs", () => {
           const items: [string, () => void][] = [];
           return {
             id: "menu",
-            hidden: () => true,
+            hidden: true,
             contains: () => false,
             show: (spec) => {
               items.splice(0, items.length, ...(spec.items ?? []));

@@ -1,9 +1,10 @@
 // The preset library page: category tabs over the saved, shared and official presets, each tab's browser state
 // kept for the window, a retained snapshot that paints a second opening at once, and re-reads on change signals.
-import { type BrowseState, fallback_menu, mount_library_browser } from "./library_browser";
+import { type BrowseState, mount_library_browser } from "./library_browser";
 import { notify_library_changed, watch_library_changes } from "./library_changes";
 import type { CardRow, LibraryResult, MenuFactory } from "./library_list";
 import { clear_library_thumbnails, create_library_thumbnails, type Register } from "./library_thumbnails";
+import { create_native_preset_menu } from "./native_menu";
 import type { PresetAnswer, PresetApi } from "./preset_api";
 import { isPlainObject } from "./preset_error";
 import { create_recovery_connection, mount_recovery_connection, type RecoveryConnection } from "./recovery_connection";
@@ -208,7 +209,7 @@ export function mount_library_page(host: HTMLElement, options: LibraryPageOption
     | null;
   const api = options.api ?? preset_api;
   const memory = retained(api);
-  const create_menu = (options.create_menu as MenuFactory | undefined) ?? fallback_menu;
+  const create_menu = (options.create_menu as MenuFactory | undefined) ?? create_native_preset_menu;
   add_style(doc);
 
   // The host's studio header, when it has one, becomes the page's header.

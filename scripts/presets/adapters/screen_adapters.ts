@@ -2,11 +2,16 @@
 // so turns carry the chat's preset context and nv_presets calls show as compact rows. Both adapters fail closed: an
 // asset whose digest is not the reviewed one, or whose anchors are not each found exactly once, is not served.
 import { createHash } from "node:crypto";
+import {
+  type AssetChange,
+  type NativeAssetRow,
+  nativePresetAssets,
+  UNREVIEWED_DIGEST,
+} from "../../../desktop/renderer/presets/native_assets";
 import { ReasonError } from "../../independent/common/reason";
 
-/** One change of a reviewed asset: the anchor text, found exactly once, and the text put in its place. */
-export type AssetChange = readonly [anchor: string, replacement: string];
-export type EntryAsset = { initial: string; hash: string; changes: readonly AssetChange[] };
+export type { AssetChange };
+export type EntryAsset = NativeAssetRow;
 export type ActivityAsset = { version: string; hash: string; changes: readonly AssetChange[] };
 export type AdapterTables = {
   entries: Readonly<Record<string, EntryAsset>>;
@@ -14,13 +19,10 @@ export type AdapterTables = {
 };
 
 // The reviewed build's digests and anchors come from its review; a digest of zeros matches no asset, so the shipped
-// rows refuse every text until that review fills them.
-const UNREVIEWED = "0".repeat(64);
+// rows refuse every text until that review fills them. The entry assets' table is shared with the bundle-mode menu.
+const UNREVIEWED = UNREVIEWED_DIGEST;
 
-/** The reviewed entry assets by bundle version. */
-export const nativePresetAssets: AdapterTables["entries"] = Object.freeze({
-  "26.908.70816": { initial: "assets/app-initial-bcc2ff475eb6.js", hash: UNREVIEWED, changes: [] },
-});
+export { nativePresetAssets };
 
 export const preset_activity_assets: AdapterTables["activity"] = Object.freeze({
   "assets/mcp-tool-item-content-7c62ea7fb2cf.js": { version: "26.908.70816", hash: UNREVIEWED, changes: [] },

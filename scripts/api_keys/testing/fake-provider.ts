@@ -34,7 +34,10 @@ export function testCertificates(): Certificates {
     file("ca.crt"),
   );
   openssl("req", ...ec, "-subj", "/CN=localhost", "-keyout", file("server.key"), "-out", file("server.csr"));
-  writeFileSync(file("ext.cnf"), "subjectAltName=DNS:localhost,DNS:releases.larkspire.test,IP:127.0.0.1\n");
+  writeFileSync(
+    file("ext.cnf"),
+    "subjectAltName=DNS:localhost,DNS:releases.larkspire.test,DNS:*.objects.larkspire.test,IP:127.0.0.1\n",
+  );
   openssl(
     "x509",
     "-req",

@@ -1,9 +1,10 @@
-// A loopback HTTP server for the web service fake's routes: sign-in, consent and usage, homework and survey, and
+// A loopback HTTP server for the web service fake's routes: sign-in, consent and usage, presets, homework and survey, and
 // answers scripted per route; any other path is 404.
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type AppAccessState, appAccessRoute, createAppAccessState, type FakeAnswer } from "./app-access";
 import { createHomeworkState, type HomeworkState, homeworkRoute } from "./homework";
+import { createPresetsState, type PresetsState, presetsRoute } from "./presets";
 
 // Above the notebook store's own limit, so that store can answer its own refusal.
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
@@ -13,6 +14,7 @@ export type FakeAccessServer = {
   origin: string;
   state: HomeworkState;
   access: AppAccessState;
+  presets: PresetsState;
   close(): Promise<void>;
 };
 
@@ -31,12 +33,16 @@ async function readJson(req: IncomingMessage): Promise<{ body: unknown; tooLarge
   }
 }
 
+const bearerAccount = (access: AppAccessState, authorization: string | null) =>
+  access.tokens.get(/^Bearer (\S+)$/.exec(authorization ?? "")?.[1] ?? "");
+
 export async function startFakeAccess(
   options: { port?: number; now?: () => Date; log?: (line: string) => void } = {},
 ): Promise<FakeAccessServer> {
   const now = options.now ?? (() => new Date());
   const state = createHomeworkState(now());
   const access = createAppAccessState();
+  const presets = createPresetsState();
   const server = createServer(async (req, res) => {
     const { body, tooLarge } = await readJson(req);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
@@ -48,7 +54,11 @@ export async function startFakeAccess(
           access,
           { method, path: `${url.pathname}${url.search}`, authorization, body },
           { now: now() },
-        ) ?? homeworkRoute(state, { method, path: url.pathname, body }, { now: now(), log: options.log }));
+        ) ??
+        presetsRoute(presets, { method, path: url.pathname, body }, bearerAccount(access, authorization), {
+          now: now(),
+        }) ??
+        homeworkRoute(state, { method, path: url.pathname, body }, { now: now(), log: options.log }));
     if (!answer) {
       res.writeHead(404, { "Content-Length": "0" });
       res.end();
@@ -72,6 +82,7 @@ export async function startFakeAccess(
     origin: `http://127.0.0.1:${port}`,
     state,
     access,
+    presets,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -5,8 +5,8 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { Agent, buildConnector, fetch as undiciFetch } from "undici";
-import { type FakeProvider, startFakeProvider, testCertificates } from "../../api_keys/testing/fake-provider";
+import { type FakeProvider, startFakeProvider } from "../../api_keys/testing/fake-provider";
+import { loopbackFetch } from "../../testing/loopback-fetch";
 import type { Fetcher } from "../client";
 import {
   compareVersions,
@@ -43,18 +43,8 @@ export async function startReleaseHost(
 
 /** A fetcher whose canonical release-host addresses without a port reach the loopback https server on `port`. */
 export function releaseFetcher(port: number): { fetcher: Fetcher; close: () => Promise<void> } {
-  const connect = buildConnector({ ca: testCertificates().ca });
-  const dispatcher = new Agent({
-    connect: (options, callback) =>
-      options.hostname === RELEASE_HOST
-        ? connect({ ...options, hostname: "127.0.0.1", port: String(port), servername: RELEASE_HOST }, callback)
-        : connect(options, callback),
-  });
-  const fetcher: Fetcher = (url, init) =>
-    undiciFetch(url, { ...(init as object), dispatcher } as Parameters<
-      typeof undiciFetch
-    >[1]) as unknown as Promise<Response>;
-  return { fetcher, close: () => dispatcher.close().catch(() => {}) };
+  const { fetch, close } = loopbackFetch(port, (name) => name === RELEASE_HOST);
+  return { fetcher: fetch as unknown as Fetcher, close };
 }
 
 export type CatalogService = { origin: string; seen: string[]; close(): Promise<void> };

@@ -85,4 +85,6 @@ export interface ElectronBridge {
   getSystemThemeVariant?: () => string | null | undefined;
   subscribeToSystemThemeVariant?: (listener: () => void) => (() => void) | undefined;
   getPathForFile?: (file: File) => string | null | undefined;
+  /** The running app's version, from the start-up snapshot. */
+  getAppVersion?: () => string | null | undefined;
 }

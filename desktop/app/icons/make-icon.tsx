@@ -1,11 +1,14 @@
 import { makeIconPaths } from "./make-icon-paths";
 
-/** One drawing of the make screens' icon table; an unknown name leaves the box empty. */
-export function MakeIcon({ name, size = 20 }: { name: string; size?: number }) {
+/**
+ * One drawing of the make screens' icon table, stroked in the text colour beside it; an unknown name leaves the
+ * box empty at its size, so the row around it does not move.
+ */
+export function MakeIcon({ name, size = 20, className }: { name: string; size?: number; className?: string }) {
   const inner = Object.hasOwn(makeIconPaths, name) ? makeIconPaths[name] : "";
   return (
     <svg
-      className="mk-i"
+      className={className ? `mk-i ${className}` : "mk-i"}
       width={size}
       height={size}
       viewBox="0 0 24 24"

@@ -1,5 +1,5 @@
 // What the window-wide stores use of neighbouring subsystems that are not built yet. Each entry keeps the
-// shape those subsystems offer and answers as a window without them: no release notes. Replace an entry when
+// shape those subsystems offer and answers as a window without them. Replace an entry when
 // its subsystem lands.
 
 import { useAutomationSummary } from "../automations";
@@ -23,18 +23,9 @@ import { useWebAccount } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
 
-export interface ReleaseNoteItem {
-  title: string;
-  body: string;
-  image?: string;
-  where?: string;
-  to?: string;
-}
-
-export interface ReleaseNote {
-  version: string;
-  items: ReleaseNoteItem[];
-}
+/** Updates: the running version from the page bridge, and the release notes that ship with the window. */
+export { appVersion } from "../updates/app-version";
+export { type ReleaseNote, type ReleaseNoteItem, releaseNotes } from "../updates/release-notes";
 
 /** Make studio: the newest episode (not discarded) that drives a thread, or null. */
 export async function findMakeEpisodeOfThread(threadId: string): Promise<{ id: string } | null> {
@@ -45,12 +36,6 @@ export async function findMakeEpisodeOfThread(threadId: string): Promise<{ id: s
 export function useWebAccountEmail(): string {
   return useWebAccount().account?.email ?? "";
 }
-
-/** Updates: the running app version ("1.0.100" when the desktop bridge gives none). */
-export const appVersion = "1.0.100";
-
-/** Updates: release notes, newest first. */
-export const releaseNotes: readonly ReleaseNote[] = [];
 
 /** Settings and AI connections: the plan label of a Claude account and the Gemini card's code form. */
 export { claudePlanLabel } from "../ai-connections/common";

@@ -9,13 +9,14 @@ import { failureText } from "./common/reason";
 import { reportStartFailure } from "./launch_entries/start-failure";
 import { moveFormerProfiles } from "./profile_maintenance";
 import { createChromiumShell } from "./shell/chromium";
-import type { DesktopShell } from "./shell/port";
+import type { DesktopShell, ShellWindow } from "./shell/port";
 import { createProcessShell } from "./shell/process";
 import { type LaunchContext, launch, startFailureCode, type WindowPlumbing } from "./startup/launch";
 import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
 import { createShutdown } from "./startup/shutdown";
+import { armSmokeLimit, runSmokeSequence } from "./startup/smoke-run";
 import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
@@ -74,19 +75,53 @@ async function main() {
   shell.app.startCrashDumps(path.join(facts.windowDataFolder, "Crashpad"));
   shell.app.registerSchemes(PRIVILEGED_SCHEMES);
 
+  const factories = availableServices();
+  // A self-check has 45 s from the moment the local server child is ready.
+  const serverFactory = factories.local_server;
+  if (facts.selfCheckState && serverFactory) {
+    const evidence = facts.selfCheckState;
+    factories.local_server = async (context) => {
+      const handle = await serverFactory(context);
+      armSmokeLimit({ evidence, methods: counter.methods });
+      return handle;
+    };
+  }
   const context = await launch(
     { facts, shell, argv, env, diagnose: counter.diagnose, closing: shutdown.closing },
-    availableServices(),
+    factories,
   );
   launched = context;
   // Moved into the Applications folder: the shell reopens the app from there.
   if (context.endedEarly) return;
-  if (facts.selfCheck) throw new Error("self_check_unavailable");
+  if (facts.selfCheckState) return selfCheck(context, facts.selfCheckState);
   const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
   shutdown.arm(shell.app, context, () => plumbing()?.currentWindow() ?? null);
   if (context.absent.length > 0)
     process.stderr.write(`[preserved-ui] ${new Date().toISOString()} absent:${context.absent.join(",")}\n`);
   process.stderr.write(`[preserved-ui] ${new Date().toISOString()} started:${facts.kind}\n`);
+}
+
+/** The self-check's sequence on the first window, then the orderly close and exit 0. */
+async function selfCheck(context: LaunchContext, evidence: string) {
+  const window = (context.services.get("first_window") as { window?: ShellWindow } | undefined)?.window;
+  const plumbing = context.services.get("window_plumbing") as
+    | (WindowPlumbing & { origin(): string; consoleErrors(): string[] })
+    | undefined;
+  if (!window || !plumbing) throw new Error("self_check_window_missing");
+  await runSmokeSequence({
+    window,
+    argv,
+    evidence,
+    appRoot,
+    ownUi: context.ownUi,
+    uiState: context.uiState,
+    origin: plumbing.origin(),
+    methods: counter.methods,
+    consoleErrors: () => plumbing.consoleErrors(),
+    platform: process.platform,
+    closeServices: () => shutdown.closeServices(context),
+  });
+  process.exit(0);
 }
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => shell.app.quit());

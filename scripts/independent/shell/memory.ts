@@ -33,6 +33,9 @@ import type {
   WindowOptions,
 } from "./port";
 
+/** What a memory window's page capture gives: the eight-byte PNG signature, enough to tell a written capture. */
+export const MEMORY_CAPTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 export function cancellable<T extends object>(fields: T): T & Cancellable {
   let prevented = false;
   return Object.defineProperties(fields, {
@@ -61,6 +64,8 @@ export interface MemoryWindow extends ShellWindow {
   readonly options: WindowOptions;
   readonly sent: SentMessage[];
   readonly loads: string[];
+  /** Key input sent to the window, in order. */
+  readonly keys: Array<{ type: "keyDown" | "keyUp"; key: string }>;
 }
 
 export function createMemoryPort(): ShellMessagePort & { peer: ShellMessagePort; closed: boolean } {
@@ -184,6 +189,8 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     };
     const sent: SentMessage[] = [];
     const loads: string[] = [];
+    const keys: MemoryWindow["keys"] = [];
+    let maximized = false;
     const finishClose = () => {
       if (destroyed) return;
       destroyed = true;
@@ -198,6 +205,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       options: windowOptions,
       sent,
       loads,
+      keys,
       isDestroyed: () => destroyed,
       async loadUrl(next) {
         if (destroyed) throw new Error("window_destroyed");
@@ -236,7 +244,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       isFocused: () => focused === win,
       isVisible: () => visible,
       isMinimized: () => minimizedWindows.has(win),
-      isMaximized: () => false,
+      isMaximized: () => maximized,
+      maximize() {
+        maximized = true;
+      },
+      unmaximize() {
+        maximized = false;
+      },
       close() {
         if (destroyed) return;
         const event = cancellable({});
@@ -248,6 +262,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       getNormalBounds: () => ({ ...bounds }),
       setBounds(next) {
         bounds = { ...next };
+        maximized = false;
       },
       getTitle: () => title,
       setTitle(next) {
@@ -268,6 +283,19 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       async evaluate<T>(source: string, ...args: unknown[]) {
         if (destroyed) throw new Error("window_destroyed");
         return (await evaluator(win, source, args)) as T;
+      },
+      async sendKey(input) {
+        if (destroyed) throw new Error("window_destroyed");
+        keys.push(input);
+      },
+      async capturePage() {
+        if (destroyed) throw new Error("window_destroyed");
+        return MEMORY_CAPTURE;
+      },
+      nativeHandle() {
+        const handle = Buffer.alloc(8);
+        handle.writeBigUInt64LE(BigInt(id));
+        return handle;
       },
       setProgressBar: () => (platform === "win32" ? "done" : "unsupported"),
       flashFrame: () => (platform === "linux" ? "unsupported" : "done"),

@@ -132,6 +132,9 @@ export interface ShellWindow {
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
+  maximize(): void;
+  /** Leaves the maximised state for the normal bounds. */
+  unmaximize(): void;
   /** Asks the window to close (the "close" event may keep it open). */
   close(): void;
   /** Closes at once, without the "close" event. */
@@ -153,6 +156,12 @@ export interface ShellWindow {
   /** Runs a function's source in the page's main frame, as a user gesture, and resolves with its JSON-able result. */
   evaluate<T = unknown>(functionSource: string, ...args: unknown[]): Promise<T>;
   /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
+  /** Synthetic key input, delivered to the page as the user's typing would be (self-checks). */
+  sendKey(input: { type: "keyDown" | "keyUp"; key: string }): Promise<void>;
+  /** The page's current content as a PNG image. */
+  capturePage(): Promise<Buffer>;
+  /** The platform's handle of the window (on Windows its HWND as little-endian bytes). */
+  nativeHandle(): Buffer;
   setProgressBar(value: number): PlatformSupport;
   flashFrame(flag: boolean): PlatformSupport;
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;

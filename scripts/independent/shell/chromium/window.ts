@@ -26,6 +26,8 @@ const DELIVERIES_ON_THE_WAY = 2;
 // One DevTools evaluation carries at most this much packet text; a larger packet (a whole file's base64 answer)
 // travels as parts the page joins before taking it, since one message of that size ends the DevTools connection.
 export const MAX_DELIVERY_CHARS = 8 * 1024 * 1024;
+// Virtual key codes of the keys the self-checks type; the page reads `key` and `code`, older handlers `keyCode`.
+const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, " ": 32, ArrowDown: 40, ArrowUp: 38 };
 
 /** One delivery: the packets as a literal in the evaluated text, so no driver layer walks or re-encodes them. */
 function deliveryExpression(packets: readonly unknown[]): string {
@@ -206,8 +208,10 @@ export async function openChromiumWindow(args: {
   }
   let lastBounds: Bounds = { x: 0, y: 0, width: options.bounds?.width ?? 800, height: options.bounds?.height ?? 600 };
 
+  let maximized = false;
   function setBounds(next: Partial<Bounds>) {
     lastBounds = { ...lastBounds, ...next };
+    maximized = false;
     void cdp
       .send("Browser.setWindowBounds", {
         windowId,
@@ -256,7 +260,22 @@ export async function openChromiumWindow(args: {
     isFocused: () => focused,
     isVisible: () => visible,
     isMinimized: () => !visible,
-    isMaximized: () => false,
+    isMaximized: () => maximized,
+    maximize() {
+      maximized = true;
+      void cdp
+        .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } })
+        .then(() => bounds())
+        .then((next) => {
+          if (maximized) lastBounds = next;
+        })
+        .catch(() => undefined);
+    },
+    unmaximize() {
+      if (!maximized) return;
+      maximized = false;
+      void cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    },
     close() {
       if (win.isDestroyed()) return;
       const event = cancellable({});
@@ -295,6 +314,27 @@ export async function openChromiumWindow(args: {
       if (win.isDestroyed()) throw new Error("window_destroyed");
       const call = `(${functionSource})(...${JSON.stringify(evalArgs)})`;
       return (await page.mainFrame().evaluate(call)) as T;
+    },
+    async sendKey({ type, key }) {
+      if (win.isDestroyed()) throw new Error("window_destroyed");
+      const code = KEY_CODES[key] ?? 0;
+      await cdp.send("Input.dispatchKeyEvent", {
+        type,
+        key,
+        code: key,
+        windowsVirtualKeyCode: code,
+        nativeVirtualKeyCode: code,
+      });
+    },
+    async capturePage() {
+      if (win.isDestroyed()) throw new Error("window_destroyed");
+      const { data } = (await cdp.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+      return Buffer.from(data, "base64");
+    },
+    nativeHandle() {
+      const handle = Buffer.alloc(8);
+      handle.writeBigUInt64LE(BigInt(windowId));
+      return handle;
     },
     setProgressBar: (): PlatformSupport => "unsupported",
     flashFrame: (): PlatformSupport => "unsupported",

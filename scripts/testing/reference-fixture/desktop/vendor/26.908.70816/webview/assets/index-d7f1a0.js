@@ -3,7 +3,9 @@
 // the window history), and `window.__fixtureScreen` lets a test drive it.
 import { hostBus } from "./message-bus-k3v9q2.js";
 
-const state = { menu: false, suggestions: null, chatSurface: false, tab: "skill", renders: 0 };
+const state = { menu: false, fileMenu: false, suggestions: null, chatSurface: false, tab: "skill", renders: 0 };
+// Menus open on the pointer press; the click that follows the press leaves them open.
+let openedOnPress = null;
 const menuBarKeys = [];
 
 const ICON = '<svg class="icon-sm" viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="5" /></svg>';
@@ -44,6 +46,7 @@ const THREAD = () => `
     <button type="button" class="header-button">Roroz</button>
     <span class="path-text">~/.roroz/sessions</span>
     <button type="button" class="header-button">ChatGPT로 로그인</button>
+    <button type="button" class="file-menu-button" aria-haspopup="menu" aria-expanded="${state.fileMenu}">파일</button>
   </header>
   <div class="thread">
     <div class="home" data-testid="home-icon"><svg viewBox="0 0 10 10" width="48" height="48"><rect width="10" height="10" rx="2" /></svg></div>
@@ -133,6 +136,12 @@ const MENU = () => `
     <div role="menuitem" tabindex="-1" class="menu-item">로그아웃</div>
   </div>`;
 
+const FILE_MENU = () => `
+  <div role="menu" class="menu file-menu" aria-label="파일 메뉴">
+    <div role="menuitem" tabindex="-1" class="menu-item">새 채팅</div>
+    <div role="menuitem" tabindex="-1" class="menu-item">폴더 열기…</div>
+  </div>`;
+
 const CHAT_SURFACE = () => `
   <div class="fixed inset-0 chat-surface">
     <header><button type="button" aria-label="ChatGPT에서 돌아가기">←</button><span>ChatGPT</span></header>
@@ -177,6 +186,8 @@ function render() {
   bind(root);
   document.querySelector("[data-radix-menu-content]")?.remove();
   if (state.menu) document.body.append(element(MENU()));
+  document.querySelector(".file-menu")?.remove();
+  if (state.fileMenu) document.body.append(element(FILE_MENU()));
   document.querySelector(".chat-surface")?.remove();
   if (state.chatSurface) document.body.append(element(CHAT_SURFACE()));
   document.querySelector(".startup-loader")?.remove();
@@ -203,7 +214,20 @@ document.addEventListener("click", (event) => {
   }
   const product = target?.closest(".product-button");
   if (product) {
+    if (openedOnPress === "menu") {
+      openedOnPress = null;
+      return;
+    }
     state.menu = !state.menu;
+    return render();
+  }
+  const file = target?.closest(".file-menu-button");
+  if (file) {
+    if (openedOnPress === "fileMenu") {
+      openedOnPress = null;
+      return;
+    }
+    state.fileMenu = !state.fileMenu;
     return render();
   }
   const tab = target?.closest("[data-tab]");
@@ -222,15 +246,29 @@ document.addEventListener("click", (event) => {
   }
 });
 
+document.addEventListener("pointerdown", (event) => {
+  const target = event.target instanceof Element ? event.target : null;
+  if (event.button !== 0) return;
+  const which = target?.closest(".product-button") ? "menu" : target?.closest(".file-menu-button") ? "fileMenu" : null;
+  openedOnPress = which && !state[which] ? which : null;
+  if (!openedOnPress) return;
+  state[which] = true;
+  render();
+});
+
 document.addEventListener("keydown", (event) => {
   const row = event.target instanceof Element ? event.target.closest("[data-app-action-sidebar-thread-row]") : null;
   if (row && event.key === "Enter" && !event.repeat) go(`/local/${row.getAttribute("data-thread")}`);
   if (event.key === "F10" || event.key === "Alt" || (event.altKey && /^[a-z]$/i.test(event.key))) {
     menuBarKeys.push(`${event.altKey && event.key !== "Alt" ? "Alt+" : ""}${event.key}`);
   }
-  if (event.key === "Escape" && state.menu) {
+  // Escape closes an open menu and gives the focus back to the button that opened it.
+  if (event.key === "Escape" && (state.menu || state.fileMenu)) {
+    const trigger = state.menu ? ".product-button" : ".file-menu-button";
     state.menu = false;
+    state.fileMenu = false;
     render();
+    document.querySelector(trigger)?.focus();
   }
 });
 

@@ -88,7 +88,21 @@ function entryName(bytes: Buffer, flags: number): string {
   return bytes.toString("utf8");
 }
 
-async function listOpen(handle: FileHandle, options: Range): Promise<ZipEntry[]> {
+/** One record of the central directory as it stands, before any rule is applied to it. */
+export type CentralRecord = {
+  name: string;
+  flags: number;
+  method: number;
+  crc32: number;
+  compressedSize: number;
+  size: number;
+  /** External attributes: the Unix mode in the upper 16 bits, DOS attributes in the lower. */
+  attributes: number;
+  localOffset: number;
+};
+
+/** The central directory of the archive in range: structure checks only (end record, no ZIP64, one disk). */
+async function readDirectory(handle: FileHandle, options: Range, maxEntries = Number.POSITIVE_INFINITY) {
   const { start, length } = await resolveRange(handle, options);
   const end = await findEndRecord(handle, start, length);
   const disk = end.readUInt16LE(4);
@@ -107,49 +121,85 @@ async function listOpen(handle: FileHandle, options: Range): Promise<ZipEntry[]>
   ) {
     throw fail("zip64_unsupported");
   }
-  if (total > MAX_ENTRIES) throw fail("zip_too_many_entries");
+  if (total > maxEntries) throw fail("zip_too_many_entries");
   if (directoryOffset + directorySize > length) throw fail("zip_invalid");
   const directory = await readAt(handle, start + directoryOffset, directorySize);
-  const entries: ZipEntry[] = [];
+  const records: CentralRecord[] = [];
   let cursor = 0;
   for (let index = 0; index < total; index++) {
     if (directory.length - cursor < CENTRAL_HEADER_SIZE || directory.readUInt32LE(cursor) !== CENTRAL_HEADER) {
       throw fail("zip_invalid");
     }
     const flags = directory.readUInt16LE(cursor + 8);
-    const method = directory.readUInt16LE(cursor + 10);
-    const crc = directory.readUInt32LE(cursor + 16);
-    const compressedSize = directory.readUInt32LE(cursor + 20);
-    const size = directory.readUInt32LE(cursor + 24);
     const nameLength = directory.readUInt16LE(cursor + 28);
     const extraLength = directory.readUInt16LE(cursor + 30);
     const commentLength = directory.readUInt16LE(cursor + 32);
-    const attributes = directory.readUInt32LE(cursor + 38);
-    const localOffset = directory.readUInt32LE(cursor + 42);
-    if (compressedSize === ZIP64_MARK_32 || size === ZIP64_MARK_32 || localOffset === ZIP64_MARK_32) {
+    const record = {
+      flags,
+      method: directory.readUInt16LE(cursor + 10),
+      crc32: directory.readUInt32LE(cursor + 16),
+      compressedSize: directory.readUInt32LE(cursor + 20),
+      size: directory.readUInt32LE(cursor + 24),
+      attributes: directory.readUInt32LE(cursor + 38),
+      localOffset: directory.readUInt32LE(cursor + 42),
+    };
+    if (
+      record.compressedSize === ZIP64_MARK_32 ||
+      record.size === ZIP64_MARK_32 ||
+      record.localOffset === ZIP64_MARK_32
+    ) {
       throw fail("zip64_unsupported");
     }
-    if (flags & FLAG_ENCRYPTED) throw fail("zip_encrypted_unsupported");
-    if (method !== METHOD_STORED && method !== METHOD_DEFLATE) throw fail("zip_method_unsupported");
-    if (method === METHOD_STORED && compressedSize !== size) throw fail("zip_invalid");
     const nameStart = cursor + CENTRAL_HEADER_SIZE;
     if (nameStart + nameLength > directory.length) throw fail("zip_invalid");
     const name = entryName(directory.subarray(nameStart, nameStart + nameLength), flags);
     cursor = nameStart + nameLength + extraLength + commentLength;
+    records.push({ name, ...record });
+  }
+  if (cursor !== directory.length) throw fail("zip_invalid");
+  return { start, length, records };
+}
+
+/** Where an entry's data begins, from its local header, within the archive's `length`. */
+async function dataStartOf(handle: FileHandle, start: number, length: number, record: CentralRecord) {
+  if (record.localOffset + LOCAL_HEADER_SIZE > length) throw fail("zip_invalid");
+  const local = await readAt(handle, start + record.localOffset, LOCAL_HEADER_SIZE);
+  if (local.readUInt32LE(0) !== LOCAL_HEADER) throw fail("zip_invalid");
+  const dataStart = record.localOffset + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
+  if (dataStart + record.compressedSize > length) throw fail("zip_invalid");
+  return dataStart;
+}
+
+/** Every central directory record of the archive in range, with where its data begins. */
+export async function readCentralDirectory(options: Range): Promise<(CentralRecord & { dataStart: number })[]> {
+  const handle = await open(options.file, "r");
+  try {
+    const { start, length, records } = await readDirectory(handle, options);
+    const out: (CentralRecord & { dataStart: number })[] = [];
+    for (const record of records) out.push({ ...record, dataStart: await dataStartOf(handle, start, length, record) });
+    return out;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function listOpen(handle: FileHandle, options: Range): Promise<ZipEntry[]> {
+  const { start, length, records } = await readDirectory(handle, options, MAX_ENTRIES);
+  const entries: ZipEntry[] = [];
+  for (const record of records) {
+    const { name, flags, method, compressedSize, size, attributes } = record;
+    if (flags & FLAG_ENCRYPTED) throw fail("zip_encrypted_unsupported");
+    if (method !== METHOD_STORED && method !== METHOD_DEFLATE) throw fail("zip_method_unsupported");
+    if (method === METHOD_STORED && compressedSize !== size) throw fail("zip_invalid");
     if (((attributes >>> 16) & UNIX_TYPE_MASK) === UNIX_SYMLINK) throw fail("zip_links_forbidden");
     if (name.endsWith("/")) {
       if (size !== 0) throw fail("zip_invalid");
       continue;
     }
     packagePath(name);
-    if (localOffset + LOCAL_HEADER_SIZE > length) throw fail("zip_invalid");
-    const local = await readAt(handle, start + localOffset, LOCAL_HEADER_SIZE);
-    if (local.readUInt32LE(0) !== LOCAL_HEADER) throw fail("zip_invalid");
-    const dataStart = localOffset + LOCAL_HEADER_SIZE + local.readUInt16LE(26) + local.readUInt16LE(28);
-    if (dataStart + compressedSize > length) throw fail("zip_invalid");
-    entries.push({ name, method, compressedSize, size, crc32: crc, dataStart });
+    const dataStart = await dataStartOf(handle, start, length, record);
+    entries.push({ name, method, compressedSize, size, crc32: record.crc32, dataStart });
   }
-  if (cursor !== directory.length) throw fail("zip_invalid");
   const seen = new Set<string>();
   for (const entry of entries) {
     const folded = entry.name.toLowerCase();
@@ -175,7 +225,7 @@ function checkedBytes(size: number) {
   const stream = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       seen.bytes += chunk.length;
-      if (seen.bytes > size) return done(fail("zip_size_mismatch"));
+      if (seen.bytes > size) return done(new ReasonError("zip_size_mismatch", { detail: "longer" }));
       seen.crc = crc32(chunk, seen.crc);
       done(null, chunk);
     },
@@ -183,7 +233,9 @@ function checkedBytes(size: number) {
   return { stream, seen };
 }
 
-async function writeEntry(file: string, start: number, entry: ZipEntry, target: string) {
+/** Writes one entry's bytes into a new file; more or fewer bytes than declared fail "zip_size_mismatch" with
+ * the detail "longer" or "shorter", and a wrong checksum "zip_crc_mismatch". */
+export async function writeZipEntry(file: string, start: number, entry: ZipEntry, target: string) {
   const checked = checkedBytes(entry.size);
   const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE });
   if (entry.compressedSize === 0) {
@@ -196,7 +248,7 @@ async function writeEntry(file: string, start: number, entry: ZipEntry, target: 
     if (entry.method === METHOD_DEFLATE) await pipeline(source, createInflateRaw(), checked.stream, sink);
     else await pipeline(source, checked.stream, sink);
   }
-  if (checked.seen.bytes !== entry.size) throw fail("zip_size_mismatch");
+  if (checked.seen.bytes !== entry.size) throw new ReasonError("zip_size_mismatch", { detail: "shorter" });
   if (entry.size > 0 && checked.seen.crc >>> 0 !== entry.crc32) throw fail("zip_crc_mismatch");
 }
 
@@ -231,7 +283,7 @@ export async function extractZip(
     // A link already in the folder would carry the entry elsewhere.
     linkFree(path.dirname(target));
     await mkdir(path.dirname(target), { recursive: true });
-    await writeEntry(options.file, start, entry, target);
+    await writeZipEntry(options.file, start, entry, target);
     files += 1;
     bytes += entry.size;
   }

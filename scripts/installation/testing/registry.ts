@@ -8,6 +8,17 @@ export function createRegistry(initial: Record<string, Record<string, RegistryVa
   const calls: { program: string; args: string[] }[] = [];
   return {
     calls,
+    /** The values of a key, or undefined when it is absent. */
+    values(key: string) {
+      return keys.get(key.toLowerCase())?.values;
+    },
+    /** Writes a key anew with exactly these values, as the registration does. */
+    async replaceKey(key: string, values: { name: string; type: RegistryValue["type"]; data: string | number }[]) {
+      keys.set(key.toLowerCase(), {
+        key,
+        values: Object.fromEntries(values.map(({ name, type, data }) => [name, { type, data }])),
+      });
+    },
     set(key: string, name: string, value: RegistryValue) {
       const entry = keys.get(key.toLowerCase()) ?? { key, values: {} };
       entry.values[name] = value;

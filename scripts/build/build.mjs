@@ -116,6 +116,39 @@ export async function buildRendererModules() {
   return modules.length;
 }
 
+const GALLERY_SOURCE = path.join(repoRoot, "desktop/modules/outputs/renderer");
+export const GALLERY_OUT = path.join(repoRoot, "dist/outputs-gallery");
+const GALLERY_ENTRIES = ["index", "transport"];
+const GALLERY_NAME = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
+
+// The outputs gallery the outputs service hands out under its "/ui/" route: one flat folder of lower-case files
+// (the route refuses sub-folders and other names), so each entry is one whole module without shared chunks.
+export async function buildOutputsGallery() {
+  const result = await build({
+    entryPoints: GALLERY_ENTRIES.map((name) => ({ in: path.join(GALLERY_SOURCE, `${name}.ts`), out: name })),
+    outdir: GALLERY_OUT,
+    outExtension: { ".js": ".mjs" },
+    write: false,
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    logLevel: "warning",
+  });
+  const styles = (await readdir(GALLERY_SOURCE)).filter((name) => name.endsWith(".css"));
+  const files = [
+    ...result.outputFiles.map((file) => ({ name: path.basename(file.path), contents: file.contents })),
+    ...(await Promise.all(
+      styles.map(async (name) => ({ name, contents: await readFile(path.join(GALLERY_SOURCE, name)) })),
+    )),
+  ];
+  for (const { name } of files) {
+    if (!GALLERY_NAME.test(name)) throw new Error(`The outputs gallery cannot serve the file name ${name}.`);
+  }
+  await Promise.all(files.map((file) => replaceFile(path.join(GALLERY_OUT, file.name), file.contents)));
+  return files.length;
+}
+
 async function replaceFile(file, contents) {
   await mkdir(path.dirname(file), { recursive: true });
   const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
@@ -155,6 +188,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const started = Date.now();
   const outs = await buildNodeEntries();
   await buildRendererModules();
+  await buildOutputsGallery();
   if (!nodeOnly) {
     await buildPages();
     await writeBuildStamp(started);

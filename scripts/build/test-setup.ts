@@ -2,9 +2,9 @@
 // per run. A broken entry is reported here and fails the tests that start it; `npm test` refused it already.
 export default async function setup(): Promise<void> {
   // @ts-expect-error the build script is plain JavaScript
-  const { buildNodeEntries, buildRendererModules } = await import("./build.mjs");
+  const { buildNodeEntries, buildOutputsGallery, buildRendererModules } = await import("./build.mjs");
   try {
-    await Promise.all([buildNodeEntries(), buildRendererModules()]);
+    await Promise.all([buildNodeEntries(), buildRendererModules(), buildOutputsGallery()]);
   } catch (error) {
     console.error(`node entries failed to build: ${error instanceof Error ? error.message : String(error)}`);
   }

@@ -35,12 +35,14 @@ export const localServices: LocalServiceTable = ({ start, runtimeExecutable, run
       origin,
       hiddenRoots: ["skills", "plugins"].map((name) => path.join(start.state, "roroz-home", name)),
     }),
-  // The agent engine starts the outputs MCP server with the executable that runs this child.
+  // The agent engine starts the outputs MCP server with the executable that runs this child; the gallery's page
+  // modules are the build's.
   outputsApiFactory: ({ origin }) =>
     createOutputsService({
       stateRoot: start.state,
       origin,
       appRoot: start.root,
+      galleryRoot: path.join(start.root, "dist", "outputs-gallery"),
       runtime: runtimeExecutable,
       read_source_context: () => readOutputContext(path.join(start.state, "roroz-home")),
     }),

@@ -1,0 +1,203 @@
+// The plain outputs gallery as the studio mounts it, for page tests, screenshots and the benchmark: the outputs
+// service behind the local development server, the adapter module as the server serves it, the engine double for
+// the session read, Debian's Chromium, and a page of our own holding the studio's section panel.
+import { execFileSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { createDevServer, type DevServer } from "../../../../../scripts/desktop_dev/server";
+import { launchHeadlessChromium } from "../../../../../scripts/testing/chromium";
+import { startEngineDouble } from "../../../../app/api-keys/testing/key-screens-harness";
+import { createOutputsService } from "../../server/service";
+import { request } from "../../server/testing/http-client";
+
+export const BUILT_GALLERY = path.resolve("dist/outputs-gallery");
+
+// The studio's section panel for outputs, as its navigation builds it.
+export const PANEL_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>결과물</title>
+<style>html,body{margin:0;height:100%}body{display:flex;font-family:sans-serif}
+.cvt-studio-panel{flex:1;min-width:0;height:100%;overflow:auto;display:flex;flex-direction:column}</style></head>
+<body><section id="nv-studio-panel" class="cvt-studio-panel" aria-labelledby="nv-studio-title">
+<header class="cvt-studio-header"><h1 class="cvt-studio-title" id="nv-studio-title" tabindex="-1">결과물</h1>
+<button type="button" class="cvt-studio-back">대화로 돌아가기</button></header>
+<div class="cvt-studio-empty" role="status"><p class="cvt-studio-hint">결과물을 불러오는 중…</p></div>
+</section></body></html>`;
+
+export type GalleryRig = Awaited<ReturnType<typeof startGalleryRig>>;
+
+/** A real two-second-or-so WebM (VP9) or MP4 clip from ffmpeg's test source; `seed` makes each one's bytes differ. */
+export function renderClip(folder: string, name: string, { seconds = 2, seed = 0 } = {}): Buffer {
+  const file = path.join(folder, name);
+  const webm = name.endsWith(".webm");
+  execFileSync("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    `testsrc=duration=${seconds}:size=320x240:rate=10,hue=h=${(seed * 37) % 360}`,
+    ...(webm ? ["-c:v", "libvpx-vp9", "-b:v", "200k", "-deadline", "realtime"] : ["-pix_fmt", "yuv420p"]),
+    file,
+  ]);
+  return readFileSync(file);
+}
+
+/** A small real picture (PNG or JPEG) or a short WAV tone from ffmpeg. */
+export function renderStill(folder: string, name: string, seed = 0): Buffer {
+  const file = path.join(folder, name);
+  const input = name.endsWith(".wav")
+    ? ["-f", "lavfi", "-i", `sine=frequency=${300 + seed * 10}:duration=1`]
+    : ["-f", "lavfi", "-i", `testsrc=size=64x48:rate=1,hue=h=${(seed * 37) % 360}`, "-frames:v", "1"];
+  execFileSync("ffmpeg", ["-v", "error", "-y", ...input, file]);
+  return readFileSync(file);
+}
+
+export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
+  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-gallery-"));
+  const stateRoot = path.join(folder, "state");
+  const engine = await startEngineDouble({ extends: "default" });
+  const seen: string[] = [];
+  const server: DevServer = await createDevServer({
+    vendorRoot: folder,
+    rendererRoot: path.resolve("dist/renderer"),
+    clientFile: path.join(folder, "client.js"),
+    port: 0,
+    outputsApiFactory: async ({ origin }) => {
+      const handle = await createOutputsService({ stateRoot, origin, appRoot: process.cwd(), galleryRoot });
+      // Records the routes and bodies the pages send, for the tests to read.
+      const recording = ((req, res, relative, received) => {
+        if (req.method === "POST" && !relative.endsWith("/upload")) {
+          const chunks: Buffer[] = [];
+          req.on("data", (chunk: Buffer) => chunks.push(chunk));
+          req.on("end", () => seen.push(`${relative.replace(/^__nv_dev\/outputs/, "")} ${Buffer.concat(chunks)}`));
+        } else {
+          seen.push(`${relative.replace(/^__nv_dev\/outputs/, "")}`);
+        }
+        return handle(req, res, relative, received);
+      }) as typeof handle;
+      recording.dispose = handle.dispose;
+      return recording;
+    },
+  });
+  const browser: Browser = await launchHeadlessChromium();
+  const token = () => JSON.parse(readFileSync(path.join(stateRoot, "nv-outputs", "ui-session.json"), "utf8")).token;
+
+  async function call(route: string, body: unknown) {
+    const answer = await request(server.origin, "POST", `/__nv_dev/outputs/${route}`, {
+      headers: { origin: server.origin, "content-type": "application/json", "x-nv-outputs-session": token() },
+      body: JSON.stringify(body),
+    });
+    if (answer.status >= 300) throw new Error(`${route}: ${answer.status} ${answer.body}`);
+    return answer.json();
+  }
+
+  /** Stores a file as the user's own addition; answers its item. */
+  async function add(name: string, bytes: Buffer) {
+    await request(server.origin, "GET", "/__nv_dev/outputs/descriptor");
+    const answer = await request(server.origin, "POST", "/__nv_dev/outputs/upload", {
+      headers: {
+        origin: server.origin,
+        "content-type": "application/octet-stream",
+        "x-nv-outputs-session": token(),
+        "x-output-name": encodeURIComponent(name),
+        "x-output-request": randomUUID(),
+      },
+      body: bytes,
+    });
+    if (answer.status >= 300) throw new Error(`upload ${name}: ${answer.status} ${answer.body}`);
+    return answer.json().item as { id: string; version: number; name: string };
+  }
+
+  /** A page with the panel, its gallery mounted by the adapter; `viewport` and `dark` as a user would have them. */
+  async function open({
+    width = 1280,
+    height = 850,
+    dark = false,
+    initial,
+  }: {
+    width?: number;
+    height?: number;
+    dark?: boolean;
+    initial?: string;
+  } = {}): Promise<{
+    page: Page;
+    context: BrowserContext;
+    close(): Promise<void>;
+  }> {
+    const context = await browser.newContext({
+      locale: "ko-KR",
+      viewport: { width, height },
+      colorScheme: dark ? "dark" : "light",
+      acceptDownloads: true,
+    });
+    context.setDefaultTimeout(10_000);
+    await context.exposeFunction("__engine", (method: string, params: unknown) => engine.call(method, params));
+    await context.addInitScript({ content: "window.__nvImport = (file) => import(file);" });
+    await context.route(`${server.origin}/studio`, (route) =>
+      route.fulfill({ body: PANEL_PAGE, contentType: "text/html" }),
+    );
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/studio`);
+    await mount(page, initial);
+    return { page, context, close: () => context.close() };
+  }
+
+  return {
+    folder,
+    stateRoot,
+    server,
+    engine,
+    browser,
+    seen,
+    token,
+    call,
+    add,
+    open,
+    close: async () => {
+      await browser.close();
+      await server.close();
+      await engine.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+type StudioWindow = {
+  __nvImport(file: string): Promise<Record<string, (...args: unknown[]) => unknown>>;
+  __engine(method: string, params: unknown): Promise<unknown>;
+  __unmount?: () => void;
+  __state: Record<string, unknown>;
+};
+
+/** Mounts (again) the panel's gallery through the served adapter module; `window.__unmount` takes it away. */
+export async function mount(page: Page, initial?: string): Promise<void> {
+  await page.evaluate(async (stored) => {
+    const studio = window as unknown as StudioWindow;
+    const adapter = await studio.__nvImport("/__nv_dev/renderer/outputs-host.js");
+    studio.__state ??= stored === undefined ? {} : { output_group_by: stored };
+    const host = (adapter.createOutputsHost as (deps: unknown) => unknown)({
+      nativeCall: (method: string, params: unknown) => studio.__engine(method, params),
+      fetch_state: async (name: string, params: { key: string; value?: unknown }) => {
+        if (name === "set-global-state") studio.__state[params.key] = params.value;
+        return { value: studio.__state[params.key] };
+      },
+      loadNavigator: async () => ({ dispatchHostMessage: () => {}, subscribe: () => () => {} }),
+    });
+    const panel = document.getElementById("nv-studio-panel") as HTMLElement;
+    studio.__unmount = adapter.mountOutputsPanel(panel, { host }) as () => void;
+  }, initial);
+}
+
+/** Puts a fresh copy of the studio's panel in place of the old one (the studio does this on every opening). */
+export async function reopenPanel(page: Page): Promise<void> {
+  await page.evaluate((markup) => {
+    const studio = window as unknown as StudioWindow;
+    studio.__unmount?.();
+    const fresh = new DOMParser().parseFromString(markup, "text/html").getElementById("nv-studio-panel");
+    document.getElementById("nv-studio-panel")?.replaceWith(fresh as HTMLElement);
+  }, PANEL_PAGE);
+  await mount(page);
+}

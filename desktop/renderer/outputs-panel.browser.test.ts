@@ -1,6 +1,7 @@
-// The studio's outputs panel in Chromium: the adapter module as the local server builds and serves it loads a small
-// gallery from the outputs service's page route and mounts it, over the engine double.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The studio's outputs panel in Chromium: the adapter module as the local server builds and serves it loads the
+// built gallery from the outputs service's page route and mounts it, over the engine double. A probe gallery beside
+// it keeps the options the panel hands over, for the tests of the adapter's side.
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -9,6 +10,7 @@ import { createDevServer, type DevServer } from "../../scripts/desktop_dev/serve
 import { launchHeadlessChromium } from "../../scripts/testing/chromium";
 import { startEngineDouble } from "../app/api-keys/testing/key-screens-harness";
 import { createOutputsService } from "../modules/outputs/server/service";
+import { BUILT_GALLERY, PANEL_PAGE as STUDIO_PAGE } from "../modules/outputs/renderer/testing/gallery-harness";
 
 const THREAD = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const MADE = "out_made";
@@ -17,7 +19,7 @@ const FAILED = "결과물 화면을 열지 못했어요. 앱을 다시 켠 뒤 �
 const PANEL_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"></head><body>
 <section id="panel"><h1>결과물</h1><div class="cvt-studio-empty" role="status">${LOADING}</div></section></body></html>`;
 
-// The gallery the service hands out, cut down to what the panel gives it: it keeps its options for the test.
+// A gallery cut down to what the panel gives it: it keeps its options for the test.
 const GALLERY = `export function mountOutputs(panel, options) {
   const mark = document.createElement("p");
   mark.textContent = "갤러리";
@@ -64,7 +66,15 @@ type Studio = {
   // biome-ignore lint/suspicious/noExplicitAny: a served module's exports are whatever it offers
   __nvImport(file: string): Promise<any>;
 };
-type Setup = { stored?: string; failState?: boolean; gate?: boolean; module?: string };
+type Setup = {
+  stored?: string;
+  failState?: boolean;
+  gate?: boolean;
+  module?: string;
+  transport?: string;
+  page?: string;
+};
+const PROBE = { module: "probe.mjs", transport: "probe-transport.mjs" };
 
 let browser: Browser;
 let server: DevServer;
@@ -76,8 +86,9 @@ beforeAll(async () => {
   const gallery = path.join(folder, "gallery");
   const stateRoot = path.join(folder, "state");
   mkdirSync(gallery);
-  writeFileSync(path.join(gallery, "index.mjs"), GALLERY);
-  writeFileSync(path.join(gallery, "transport.mjs"), TRANSPORT);
+  for (const name of readdirSync(BUILT_GALLERY)) copyFileSync(path.join(BUILT_GALLERY, name), path.join(gallery, name));
+  writeFileSync(path.join(gallery, "probe.mjs"), GALLERY);
+  writeFileSync(path.join(gallery, "probe-transport.mjs"), TRANSPORT);
   const made = Math.floor(Date.now() / 1000) - 60;
   engine = await startEngineDouble({
     extends: "default",
@@ -115,11 +126,11 @@ async function openPanel(setup: Setup = {}): Promise<{ page: Page; close: () => 
   // The test's own module loads, written where the test runner leaves dynamic imports alone.
   await context.addInitScript({ content: "window.__nvImport = (file) => import(file);" });
   await context.route(`${server.origin}/studio`, (route) =>
-    route.fulfill({ body: PANEL_PAGE, contentType: "text/html" }),
+    route.fulfill({ body: setup.page ?? PANEL_PAGE, contentType: "text/html" }),
   );
   const page = await context.newPage();
   await page.goto(`${server.origin}/studio`);
-  await page.evaluate(async ({ stored, failState, gate, module }) => {
+  await page.evaluate(async ({ stored, failState, gate, module, transport }) => {
     const studio = window as unknown as Studio;
     const adapter = await studio.__nvImport("/__nv_dev/renderer/outputs-host.js");
     studio.__state = stored === undefined ? {} : { output_group_by: stored };
@@ -144,11 +155,13 @@ async function openPanel(setup: Setup = {}): Promise<{ page: Page; close: () => 
     });
     const load = (name: string) => () =>
       (gate ? released : Promise.resolve()).then(() => studio.__nvImport(`/__nv_dev/outputs/ui/${name}`));
-    studio.__panel = document.getElementById("panel") as HTMLElement;
+    studio.__panel = (document.getElementById("panel") ?? document.getElementById("nv-studio-panel")) as HTMLElement;
     studio.__unmount = adapter.mountOutputsPanel(studio.__panel, {
       host,
       // Without a gate or another module the panel loads the gallery from the service's page route itself.
-      ...(gate || module ? { loadModule: load(module ?? "index.mjs"), loadTransport: load("transport.mjs") } : {}),
+      ...(gate || module
+        ? { loadModule: load(module ?? "index.mjs"), loadTransport: load(transport ?? "transport.mjs") }
+        : {}),
       onNavigate: () => {
         studio.__navigated += 1;
       },
@@ -161,9 +174,9 @@ const gallery = (page: Page) => page.evaluate(() => (window as unknown as Studio
 
 describe("the studio's outputs panel", () => {
   it.each([
-    ["a stored grouped view", { stored: "project" }, "project"],
-    ["a stored value of no view", { stored: "grid" }, undefined],
-    ["a failed host request", { failState: true }, undefined],
+    ["a stored grouped view", { stored: "project", ...PROBE }, "project"],
+    ["a stored value of no view", { stored: "grid", ...PROBE }, undefined],
+    ["a failed host request", { failState: true, ...PROBE }, undefined],
   ])("mounts the served gallery with the host's session and %s", async (_name, setup, initial) => {
     const { page, close } = await openPanel(setup);
     await page.getByText("갤러리").waitFor();
@@ -177,7 +190,7 @@ describe("the studio's outputs panel", () => {
   });
 
   it("keeps the view in the host's state, connects the tools in the background, and unmounts the gallery", async () => {
-    const { page, close } = await openPanel({ stored: "none" });
+    const { page, close } = await openPanel({ stored: "none", ...PROBE });
     await page.getByText("갤러리").waitFor();
     await page.evaluate(() => (window as unknown as Studio).__gallery?.options.on_view_change("project"));
     expect(await page.evaluate(() => (window as unknown as Studio).__state)).toEqual({ output_group_by: "project" });
@@ -196,7 +209,7 @@ describe("the studio's outputs panel", () => {
   }, 30_000);
 
   it("opens an output's chat and closes the studio only while the caller and the panel still care", async () => {
-    const { page, close } = await openPanel();
+    const { page, close } = await openPanel(PROBE);
     await page.getByText("갤러리").waitFor();
     const answers = await page.evaluate(
       async ({ thread, made }) => {
@@ -234,12 +247,12 @@ describe("the studio's outputs panel", () => {
   const unmount = () => (window as unknown as Studio).__unmount();
   const takeOff = () => document.getElementById("panel")?.remove();
   it.each([
-    ["unmounted", unmount, "index.mjs"],
-    ["taken off the page", takeOff, "index.mjs"],
+    ["unmounted", unmount, "probe.mjs"],
+    ["taken off the page", takeOff, "probe.mjs"],
     ["unmounted, whose gallery then fails to load,", unmount, "missing.mjs"],
     ["taken off the page, whose gallery then fails to load,", takeOff, "missing.mjs"],
   ])("leaves a panel %s before the gallery loaded untouched", async (_name, leave, module) => {
-    const { page, close } = await openPanel({ gate: true, module });
+    const { page, close } = await openPanel({ gate: true, module, transport: PROBE.transport });
     await page.evaluate(leave);
     await page.evaluate(async (file) => {
       (window as unknown as Studio).__release();
@@ -261,6 +274,17 @@ describe("the studio's outputs panel", () => {
     const { page, close } = await openPanel({ module });
     await page.getByRole("status").getByText(FAILED).waitFor();
     expect(await gallery(page)).toBe(false);
+    await close();
+  });
+
+  it("mounts the built gallery the service serves, which takes the panel over and reads the library", async () => {
+    const { page, close } = await openPanel({ page: STUDIO_PAGE, stored: "project" });
+    const panel = page.locator("#nv-studio-panel");
+    await expect.poll(() => panel.getAttribute("data-nv-outputs")).toBe("ready");
+    await page.getByText("결과물 0개 · 이 컴퓨터에 저장됨").waitFor();
+    expect(await page.getByRole("button", { name: "프로젝트별" }).getAttribute("aria-pressed")).toBe("true");
+    await page.evaluate(() => (window as unknown as Studio).__unmount());
+    expect(await panel.getAttribute("data-nv-outputs")).toBeNull();
     await close();
   });
 });

@@ -42,6 +42,18 @@ describe("comparison mode through npm start", () => {
       await page.locator('[data-nv-section="outputs"]').click();
       await page.locator("section#nv-studio-panel").waitFor();
       expect(await page.locator("main.main-view").getAttribute("data-nv-studio-hidden")).toBe("true");
+      // The local server hands out the built gallery, which takes the panel over and reads the library.
+      const served_gallery = await page.evaluate(async () =>
+        Promise.all(
+          ["index.mjs", "transport.mjs"].map(async (name) => {
+            const answer = await fetch(`/__nv_dev/outputs/ui/${name}`);
+            return `${answer.status} ${answer.headers.get("content-type")}`;
+          }),
+        ),
+      );
+      expect(served_gallery).toEqual(["200 text/javascript", "200 text/javascript"]);
+      await page.locator('section#nv-studio-panel[data-nv-outputs="ready"]').waitFor({ timeout: 30_000 });
+      await page.getByText("결과물 0개 · 이 컴퓨터에 저장됨").waitFor();
       expect(
         await page.evaluate(() => (window as { __nvDesktopDev?: { connected: boolean } }).__nvDesktopDev?.connected),
       ).toBe(true);

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../scripts/desktop_dev/server";
 import { launchHeadlessChromium } from "../../scripts/testing/chromium";
 import { startEngineDouble } from "../app/api-keys/testing/key-screens-harness";
-import { createOutputsService } from "../modules/outputs/server/service";
 import { BUILT_GALLERY, PANEL_PAGE as STUDIO_PAGE } from "../modules/outputs/renderer/testing/gallery-harness";
+import { createOutputsService } from "../modules/outputs/server/service";
 
 const THREAD = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const MADE = "out_made";

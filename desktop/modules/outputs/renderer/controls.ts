@@ -1,4 +1,7 @@
-// The gallery's small makers: plain elements, buttons, icon-only buttons and its line icons.
+// The gallery's small makers: plain elements (the plain pages' own), buttons, icon-only buttons and its line icons.
+import { element } from "../../../renderer/key_elements";
+
+export { element };
 
 export type GlyphName =
   "back" | "calendar" | "plus" | "search" | "close" | "video" | "image" | "audio" | "left" | "right" | "down" | "check";
@@ -22,18 +25,6 @@ const GLYPHS: Record<GlyphName, string[]> = {
   check: ["M5 12.5l4.5 4.5L19 7.5"],
 };
 const SVG = "http://www.w3.org/2000/svg";
-
-/** A new element of the tag with the class (possibly empty) and, when given, the text. */
-export function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
 
 export function glyph(name: GlyphName): SVGSVGElement {
   const drawing = document.createElementNS(SVG, "svg");

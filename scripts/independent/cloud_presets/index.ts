@@ -1,0 +1,3 @@
+export { type CapabilityRecord, can_publish_official, create_preset_access_cache } from "./access-cache";
+export { type CloudPresets, create_cloud_presets, transfer_id } from "./cloud-presets";
+export { build_cloud_preset_download_plan, type DownloadPlan } from "./download-plan";

@@ -1,0 +1,328 @@
+// The backup of the user's own presets to the personal space of the web service: each family's newest version is
+// exported and uploaded once, backups made elsewhere are restored into the library, and a run repeats on a timer
+// while the user leaves automatic backup on.
+import { readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { shared_hash } from "../../presets/library/shared_digest";
+import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
+import type { FetchObject } from "../cloud_transfer/download";
+import { create_personal_preset_uploader, type RequestJson, type UploadJournal } from "../cloud_transfer/upload";
+import { ReasonError, reasonCodeOf } from "../common/reason";
+import { noLinks } from "../files/links";
+import { type Backup, cloud_state, type LocalFamily, libraryRows, local_families, needs_backup } from "./families";
+import { import_bundle, type RunPreset } from "./import-bundle";
+
+export const SYNC_SETTING_KEY = "nv-preset-sync";
+const FIRST_RUN_MS = 20_000;
+const RUN_EVERY_MS = 30 * 60_000;
+const MAX_UPLOADED_IDS = 5000;
+const MAX_DEVICE_NAME = 64;
+const JOURNAL_FOLDER = "personal_preset_transfers";
+const BACKUP_ID = /^[0-9a-fA-F-]{36}$/;
+const FAILURE_CODE = /^[a-z_]{1,64}$/;
+const RETRIED = new Set(["personal_file_changed", "upload_not_found", "upload_incomplete"]);
+const STOPPING = new Set(["shared_access_denied", "shared_sign_in_required"]);
+
+export type LastRun = { at: string; backed_up: number; failed: Array<{ name: string; code: string }>; code?: string };
+export type Timers = { after(ms: number, run: () => void): void; every(ms: number, run: () => void): void };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const defaultTimers: Timers = {
+  after: (ms, run) => void setTimeout(run, ms).unref(),
+  every: (ms, run) => void setInterval(run, ms).unref(),
+};
+
+export function deviceName(host: string = os.hostname()): string {
+  return host.replace(/\.local$/i, "").slice(0, MAX_DEVICE_NAME);
+}
+
+/** The list's account id in lower case when it is one, else null (a service that does not send it). */
+export function account_of(list: unknown): string | null {
+  const id = isRecord(list) ? list.account_id : undefined;
+  return typeof id === "string" && BACKUP_ID.test(id) ? id.toLowerCase() : null;
+}
+
+const codeOf = (error: unknown) => {
+  const code = reasonCodeOf(error, "sync_failed");
+  return FAILURE_CODE.test(code) ? code : "sync_failed";
+};
+
+function backupsOf(list: unknown): Backup[] {
+  const presets = isRecord(list) && Array.isArray(list.presets) ? list.presets : [];
+  return presets.filter(
+    (entry): entry is Backup => isRecord(entry) && typeof entry.id === "string" && typeof entry.family_id === "string",
+  );
+}
+
+export function create_personal_sync(options: {
+  request_json: RequestJson;
+  run_preset: RunPreset;
+  read_configuration: () => Promise<{ workspace_root?: unknown }> | { workspace_root?: unknown };
+  state_root: string;
+  read_setting: () => unknown;
+  write_setting: (value: { auto: boolean }) => unknown;
+  emit?: (message: Record<string, unknown>) => void;
+  fetch_object?: FetchObject;
+  device_name?: string;
+  object_domain?: string;
+  timers?: Timers;
+  now?: () => Date;
+}) {
+  const { request_json, run_preset, state_root } = options;
+  const emit = options.emit ?? (() => {});
+  const fetch_object = options.fetch_object ?? globalThis.fetch;
+  const device_name = options.device_name ?? deviceName();
+  const now = options.now ?? (() => new Date());
+  const uploader = create_personal_preset_uploader({ request_json, fetch_object, domain: options.object_domain });
+  const progress = (label: string | null) => emit({ type: "personal-sync-progress", label });
+  let running: Promise<{ backed_up: number; failed: LastRun["failed"] }> | null = null;
+  let last: LastRun | null = null;
+
+  async function autoOn(): Promise<boolean> {
+    const stored = await options.read_setting();
+    return !(isRecord(stored) && stored.auto === false);
+  }
+
+  const uploadedFile = (account: string | null) =>
+    path.join(state_root, account ? `personal_sync_uploaded.${account}.json` : "personal_sync_uploaded.json");
+
+  async function readIds(file: string): Promise<string[] | null> {
+    try {
+      const value = JSON.parse(await readFile(file, "utf8"));
+      return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : [];
+    }
+  }
+
+  async function readUploaded(account: string | null): Promise<string[]> {
+    const own = await readIds(uploadedFile(account));
+    if (own !== null || account === null) return own ?? [];
+    return (await readIds(uploadedFile(null))) ?? [];
+  }
+
+  async function addUploaded(account: string | null, saved_id: string) {
+    const ids = await readUploaded(account);
+    if (!ids.includes(saved_id)) ids.push(saved_id);
+    await atomic_transfer_json(uploadedFile(account), ids.slice(-MAX_UPLOADED_IDS));
+  }
+
+  async function families(): Promise<LocalFamily[]> {
+    const library = await run_preset({ action: "manage", operation: "library" });
+    return local_families(libraryRows(isRecord(library) ? library.saved : undefined));
+  }
+
+  async function readJournal(file: string): Promise<UploadJournal> {
+    try {
+      const value = JSON.parse(await readFile(file, "utf8"));
+      if (!isRecord(value) || !isRecord(value.uploads)) return { uploads: {} };
+      const uploads: UploadJournal["uploads"] = {};
+      for (const [name, step] of Object.entries(value.uploads))
+        if (isRecord(step) && typeof step.asset_id === "string" && typeof step.phase === "string")
+          uploads[name] = { asset_id: step.asset_id, phase: step.phase as UploadJournal["uploads"][string]["phase"] };
+      return { uploads };
+    } catch {
+      return { uploads: {} };
+    }
+  }
+
+  async function upload(family: LocalFamily, account: string | null) {
+    const { latest } = family;
+    const journalId = shared_hash(["personal-sync", account, family.key, latest.saved_id]).slice(0, 32);
+    const journalPath = path.join(state_root, JOURNAL_FOLDER, `${journalId}.json`);
+    noLinks(journalPath);
+    const exported = (await run_preset({
+      action: "manage",
+      operation: "export_shared",
+      saved_id: latest.saved_id,
+    })) as {
+      manifest?: Record<string, unknown> & { files?: Array<Record<string, unknown>> };
+      sources?: Array<{ path?: unknown; source_path?: unknown }>;
+    };
+    const manifest = exported?.manifest;
+    if (!isRecord(manifest) || !Array.isArray(manifest.files)) throw new ReasonError("shared_package_unavailable");
+    const manifestFiles = manifest.files;
+    const bundle_bytes = manifestFiles.reduce((sum, file) => sum + Number(file.size_bytes), 0);
+    const sources = new Map((exported.sources ?? []).map((source) => [source.path, source.source_path]));
+    const attempt = async () => {
+      const journal = await readJournal(journalPath);
+      const files: Array<Record<string, unknown>> = [];
+      for (const [done, file] of manifestFiles.entries()) {
+        progress(`「${latest.name}」 백업 중 · ${done}/${manifestFiles.length}`);
+        const source = sources.get(file.path);
+        if (typeof source !== "string" || !path.isAbsolute(source))
+          throw new ReasonError("personal_cloud_runtime_required");
+        noLinks(source);
+        const entry = {
+          path: String(file.path),
+          sha256: String(file.sha256),
+          size_bytes: Number(file.size_bytes),
+          content_type: String(file.content_type),
+        };
+        const asset_id = await uploader(source, entry, journal, journalPath, { family_id: family.key, bundle_bytes });
+        files.push({ ...file, asset_id });
+      }
+      await request_json("/api/presets/personal", {
+        method: "POST",
+        body: {
+          family_id: family.key,
+          saved_id: latest.saved_id,
+          saved_version: latest.saved_version ?? 1,
+          name: latest.name,
+          device_name,
+          manifest: { ...manifest, files },
+        },
+      });
+    };
+    try {
+      await attempt();
+    } catch (error) {
+      if (!RETRIED.has(reasonCodeOf(error, ""))) throw error;
+      await rm(journalPath, { force: true });
+      await attempt();
+    }
+    // A finished journal is never reused: after a backup is deleted, its asset ids must not be sent again.
+    await rm(journalPath, { force: true });
+    await addUploaded(account, latest.saved_id);
+  }
+
+  async function runBackups() {
+    let backed_up = 0;
+    const failed: LastRun["failed"] = [];
+    try {
+      const list = await request_json("/api/presets/personal");
+      const account = account_of(list);
+      const backups = backupsOf(list);
+      const local = await families();
+      const uploaded = new Set(await readUploaded(account));
+      for (const family of local) {
+        const backup = backups.find((entry) => entry.family_id === family.key);
+        if (!needs_backup(family, backup, uploaded)) continue;
+        try {
+          await upload(family, account);
+          backed_up += 1;
+        } catch (error) {
+          const code = codeOf(error);
+          if (STOPPING.has(code)) throw error;
+          failed.push({ name: family.latest.name, code });
+        }
+      }
+      last = { at: now().toISOString(), backed_up, failed };
+      return { backed_up, failed };
+    } catch (error) {
+      const code = codeOf(error);
+      last = { at: now().toISOString(), backed_up, failed, code };
+      throw new ReasonError(code, { cause: error });
+    }
+  }
+
+  function backup_all() {
+    if (running) return running;
+    const own = runBackups().finally(() => {
+      progress(null);
+      if (running === own) running = null;
+    });
+    running = own;
+    return own;
+  }
+
+  async function status() {
+    const auto = await autoOn();
+    let list: unknown;
+    try {
+      list = await request_json("/api/presets/personal");
+    } catch (error) {
+      const reason = reasonCodeOf(error, "") === "shared_sign_in_required" ? "sign_in" : "offline";
+      return { auto, available: false, reason, last };
+    }
+    const account = account_of(list);
+    const local = await families();
+    const uploaded = new Set(await readUploaded(account));
+    const backups = backupsOf(list);
+    return {
+      auto,
+      available: true,
+      usage: isRecord(list) ? list.usage : undefined,
+      pending: local.filter((family) =>
+        needs_backup(
+          family,
+          backups.find((entry) => entry.family_id === family.key),
+          uploaded,
+        ),
+      ).length,
+      presets: backups.map((backup) => ({
+        id: backup.id,
+        name: backup.name,
+        saved_version: backup.saved_version,
+        size_bytes: backup.size_bytes,
+        device_name: backup.device_name,
+        updated_at: backup.updated_at,
+        state: cloud_state(backup, local, uploaded),
+      })),
+      running: running !== null,
+      last,
+    };
+  }
+
+  const checkedId = (id: unknown) => {
+    if (typeof id !== "string" || !BACKUP_ID.test(id)) throw new ReasonError("personal_preset_invalid");
+    return id;
+  };
+
+  async function restore(id: unknown) {
+    const backup = checkedId(id);
+    const answer = await request_json(`/api/presets/personal/${backup}/files`);
+    const configuration = await options.read_configuration();
+    return import_bundle({
+      preset: isRecord(answer) ? answer.preset : undefined,
+      files: isRecord(answer) ? answer.files : undefined,
+      workspace_root: configuration?.workspace_root,
+      run_preset,
+      fetch_object,
+      progress,
+      domain: options.object_domain,
+    });
+  }
+
+  async function remove(id: unknown) {
+    const backup = checkedId(id);
+    return request_json(`/api/presets/personal/${backup}`, { method: "DELETE" });
+  }
+
+  async function set_auto(auto: unknown) {
+    const on = auto === true;
+    await options.write_setting({ auto: on });
+    if (on) backup_all().catch(() => {});
+    return { auto: on };
+  }
+
+  const tick = () => {
+    void autoOn()
+      .then((on) => (on ? backup_all() : undefined))
+      .catch(() => {});
+  };
+
+  return {
+    status,
+    backup_all,
+    restore,
+    remove,
+    set_auto,
+    start() {
+      const timers = options.timers ?? defaultTimers;
+      timers.after(FIRST_RUN_MS, tick);
+      timers.every(RUN_EVERY_MS, tick);
+    },
+    async synchronize(_ignored?: unknown) {
+      if (!(await autoOn())) return { backed_up: 0, failed: [], off: "auto" };
+      return backup_all();
+    },
+    resume() {},
+    import_bundle,
+  };
+}
+
+export type PersonalSync = ReturnType<typeof create_personal_sync>;

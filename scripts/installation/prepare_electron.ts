@@ -91,6 +91,14 @@ async function archiveOf(work: string, version: string, artifact: string, given:
   return file;
 }
 
+/** The pinned shell archive of one host, downloaded into a folder and held to the pin's digest. */
+export async function downloadShellArchive(folder: string, host: string, deps: ShellDeps = {}): Promise<string> {
+  const pin = assertElectronHostPin(deps.pins ?? (await readBundledTools()), host);
+  const archive = await archiveOf(folder, pin.version, pin.artifact, undefined, deps);
+  if ((await digest(archive)).sha256 !== pin.sha256) throw new ReasonError("electron_checksum_mismatch");
+  return archive;
+}
+
 const script = (name: string) => appProgram(path.join("scripts", "installation", name), import.meta.url);
 
 /** The Windows x64 shell, unpacked by the script host and given the product's icon and names. */

@@ -232,6 +232,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     readOnly: facts.selfCheck,
     access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
     usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,
+    support: (context.services.get("support_runtime") as ServiceRequestOptions["support"] | undefined) ?? null,
+    homework: (context.services.get("homework") as ServiceRequestOptions["homework"] | undefined) ?? null,
     updates: (context.services.get("update_bridge") as ServiceRequestOptions["updates"] | undefined) ?? null,
     gemini: host.bridge?.("gemini") ?? null,
     claude: host.bridge?.("claude") ?? null,

@@ -38,6 +38,8 @@ export type PartitionRecord = ShellPartitionSession & {
   permissionRequest: ((request: PermissionRequest) => boolean) | null;
   permissionCheck: ((permission: string, origin: string) => boolean) | null;
   headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
+  /** Answers the partition's own requests (tests); without one a request fails. */
+  requestHandler: ShellPartitionSession["request"] | null;
 };
 
 export function createPartitionRecord(partition: string): PartitionRecord {
@@ -46,6 +48,12 @@ export function createPartitionRecord(partition: string): PartitionRecord {
     permissionRequest: null,
     permissionCheck: null,
     headerRewrite: null,
+    requestHandler: null,
+    request(url, options) {
+      return record.requestHandler
+        ? record.requestHandler(url, options)
+        : Promise.reject(new Error("partition_request_unsupported"));
+    },
     setPermissionRequestHandler(handler) {
       record.permissionRequest = handler;
     },

@@ -155,13 +155,15 @@ export interface ShellWindow {
   postMessage(channel: string, message: unknown, ports: readonly ShellMessagePort[]): void;
   /** Runs a function's source in the page's main frame, as a user gesture, and resolves with its JSON-able result. */
   evaluate<T = unknown>(functionSource: string, ...args: unknown[]): Promise<T>;
-  /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
+  /** The page as it is drawn, as a picture at most `maxWidth` wide (proportions kept); null when nothing is drawn. */
+  capture?(options: { format: "png" | "jpeg"; quality?: number; maxWidth?: number }): Promise<Uint8Array | null>;
   /** Synthetic key input, delivered to the page as the user's typing would be (self-checks). */
   sendKey(input: { type: "keyDown" | "keyUp"; key: string }): Promise<void>;
   /** The page's current content as a PNG image. */
   capturePage(): Promise<Buffer>;
   /** The platform's handle of the window (on Windows its HWND as little-endian bytes). */
   nativeHandle(): Buffer;
+  /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
   setProgressBar(value: number): PlatformSupport;
   flashFrame(flag: boolean): PlatformSupport;
   on<E extends WindowEventName>(event: E, listener: (payload: WindowEvents[E]) => void): Unsubscribe;
@@ -279,6 +281,18 @@ export interface ShellPartitionSession {
   setPermissionCheckHandler(handler: ((permission: string, origin: string) => boolean) | null): void;
   /** Rewrites request headers before each request of the partition's guests is sent. */
   setRequestHeaders(rewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null): void;
+  /**
+   * One HTTP request of the main process with the partition's own cookies (cookies it sets are kept there);
+   * redirects are not followed and nothing is cached.
+   */
+  request(url: string, options: PartitionRequest): Promise<{ status: number; body: string }>;
+}
+
+export interface PartitionRequest {
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
 }
 
 export interface ShellGuests {

@@ -168,6 +168,7 @@ export function createProcessShell({
         setPermissionRequestHandler() {},
         setPermissionCheckHandler() {},
         setRequestHeaders() {},
+        request: () => Promise.reject(new Error("partition_request_unsupported")),
       }),
     },
     session: {

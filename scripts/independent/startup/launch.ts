@@ -220,6 +220,7 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   service("youtube_player"),
   service("support_runtime"),
   service("preset_runner"),
+  service("homework"),
   service("local_projects"),
   service("file_protocol"),
   service("terminals"),

@@ -20,7 +20,7 @@ describe("the services this build has", () => {
     const absent = LAUNCH_STEPS.filter((step) => step.kind === "service" && !factories[step.name]).map(
       (step) => step.name,
     );
-    expect(absent).toEqual(["support_runtime"]);
+    expect(absent).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { create_download_tracker } from "../downloads/download-tracker";
 import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
+import { homeworkStep } from "../homework/launch-step";
 import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
 import { type ReferenceServerHandle, startReferenceServer } from "../local_server";
 import {
@@ -26,6 +27,7 @@ import { createAccessRuntime, readAccessOrigin } from "../reference_access";
 import { createFileProtocol } from "../reference_files";
 import { createTerminalRuntime } from "../reference_terminal_process";
 import { create_youtube_player_runtime, embedOrigin } from "../reference_youtube_player";
+import { supportRuntimeStep } from "../support/launch-step";
 import { updateBridgeStep } from "../update_bridge/launch-step";
 import { usageLogStep } from "../usage_log/launch-step";
 import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
@@ -167,6 +169,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
         read_configuration: () => read_preset_configuration(state),
       };
     },
+    // Customer support in its own web view partition, built with or without a web service.
+    support_runtime: supportRuntimeStep,
+    // Homework, the survey and the feedback outbox; only with a web service.
+    homework: homeworkStep,
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,

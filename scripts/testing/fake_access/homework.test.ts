@@ -99,6 +99,60 @@ describe("fake web service homework routes", () => {
   });
 });
 
+describe("fake web service presets handed in, feedback and support tickets", () => {
+  let fake: FakeAccessServer;
+  beforeEach(async () => {
+    fake = await startFakeAccess({ log: () => {} });
+    fake.access.tokens.set("member-token", { email: "member@example.com", role: "member" });
+    fake.access.tokens.set("admin-token", { email: "admin@example.com", role: "admin" });
+  });
+  afterEach(() => fake.close());
+
+  const call = async (method: string, path: string, token: string | null, body?: unknown) => {
+    const res = await fetch(fake.origin + path, {
+      method,
+      headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  it("lists handed-in presets and their files only for an admin", async () => {
+    const manifest = { version: 1, files: [{ path: "preset.json", asset_id: "a" }] };
+    await call("POST", "/api/app/homework/submissions", "member-token", {
+      kind: "preset",
+      source_key: "s1",
+      title: "내 프리셋",
+      rating: 4,
+      comment: "좋아요",
+      manifest,
+    });
+    expect((await call("GET", "/api/app/homework/presets", "member-token")).status).toBe(403);
+    expect((await call("GET", "/api/app/homework/presets", null)).status).toBe(403);
+    const listed = await call("GET", "/api/app/homework/presets", "admin-token");
+    const rows = listed.body.presets as Array<Record<string, unknown>>;
+    expect(rows).toEqual([
+      { id: expect.any(String), name: "내 프리셋", member_email: "member@example.com", rating: 4, comment: "좋아요" },
+    ]);
+    const files = `/api/app/homework/presets/${rows[0]?.id}/files`;
+    expect((await call("GET", files, "member-token")).status).toBe(403);
+    // An asset that never finished uploading has no download address.
+    expect((await call("GET", files, "admin-token")).body).toMatchObject({
+      preset: { id: rows[0]?.id, name: "내 프리셋", manifest_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) },
+      files: [{ path: "preset.json", url: null }],
+    });
+  });
+
+  it("takes feedback of 1 to 4,000 characters and hands support tickets only to a signed-in account", async () => {
+    expect((await call("POST", "/api/app/feedback", "member-token", { body: " " })).body.code).toBe("feedback_invalid");
+    expect((await call("POST", "/api/app/feedback", "member-token", { body: "좋아요" })).status).toBe(200);
+    expect(fake.state.feedback).toHaveLength(1);
+    expect((await call("POST", "/api/support/ticket", null)).status).toBe(401);
+    const ticket = (await call("POST", "/api/support/ticket", "member-token")).body.ticket as string;
+    expect(fake.supportTickets.get(ticket)).toBe("member@example.com");
+  });
+});
+
 describe("cleanAnswers", () => {
   it.each([
     ["stars 0", { ...VALID_ANSWERS, q1: 0 }],

@@ -1,6 +1,6 @@
 // The homework and survey part of the web service fake: the service's own rules over state kept in memory, so the
 // homework screens and the main process's homework client behave as against the real service.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 
 const HOMEWORK_DUE_DAYS = 7;
 const SURVEY_VERSION = 1;
@@ -36,6 +36,8 @@ const FAILURES = {
   homework_not_found: [404, "낸 숙제를 찾지 못했어요."],
   survey_locked: [403, "영상과 프리셋을 다 낸 뒤에 설문을 쓸 수 있어요."],
   survey_invalid: [400, "답하지 않은 문항이 있어요. 모든 문항에 답해 주세요."],
+  feedback_invalid: [400, "의견은 1~4,000자로 써 주세요."],
+  admin_required: [403, "관리자만 볼 수 있어요."],
 } as const;
 type FailureCode = keyof typeof FAILURES;
 
@@ -52,17 +54,36 @@ export type Submission = {
 
 export type SurveyAnswers = Record<string, number | string>;
 
+/** A preset a learner handed in, as the administrators' list shows it, with its files for the import. */
+export type HandedInPreset = {
+  id: string;
+  name: string;
+  member_email: string;
+  rating: number;
+  comment: string;
+  preset: Record<string, unknown>;
+  files: unknown[];
+};
+
+export type FeedbackRecord = Record<string, unknown>;
+
 export type HomeworkState = {
   dueAt: string;
   submissions: Submission[];
   surveyAnswers: SurveyAnswers | null;
+  /** Presets handed in by every learner (the administrators' list). */
+  presets: HandedInPreset[];
+  feedback: FeedbackRecord[];
 };
+
+const FEEDBACK_MAX = 4000;
+const ADMIN_ROLE = "admin";
 
 export type RouteAnswer = { status: number; body: Record<string, unknown> };
 
 export function createHomeworkState(now: Date = new Date()): HomeworkState {
   const dueAt = new Date(now.getTime() + HOMEWORK_DUE_DAYS * 24 * 3600 * 1000).toISOString();
-  return { dueAt, submissions: [], surveyAnswers: null };
+  return { dueAt, submissions: [], surveyAnswers: null, presets: [], feedback: [] };
 }
 
 export function progress(state: HomeworkState) {
@@ -130,7 +151,13 @@ function present(value: unknown): value is string {
   return typeof value === "string" && value.length > 0;
 }
 
-function submit(state: HomeworkState, body: Record<string, unknown>, now: Date, log: (line: string) => void) {
+function submit(
+  state: HomeworkState,
+  body: Record<string, unknown>,
+  now: Date,
+  log: (line: string) => void,
+  account: { email: string } | null,
+) {
   const { kind, source_key: sourceKey, title, rating } = body;
   if ((kind !== "video" && kind !== "preset") || !present(sourceKey) || !present(title)) {
     return failure("homework_invalid");
@@ -152,6 +179,26 @@ function submit(state: HomeworkState, body: Record<string, unknown>, now: Date, 
     submitted_at: now.toISOString(),
   };
   state.submissions.unshift(submission);
+  if (kind === "preset") {
+    const manifest = asRecord(body.manifest);
+    state.presets.unshift({
+      id: submission.id,
+      name: title,
+      member_email: account?.email ?? "",
+      rating,
+      comment: typeof body.comment === "string" ? body.comment : "",
+      preset: {
+        id: submission.id,
+        family_id: `homework_${submission.id}`,
+        name: title,
+        saved_version: 1,
+        updated_at: now.toISOString(),
+        manifest,
+        manifest_sha256: createHash("sha256").update(JSON.stringify(manifest)).digest("hex"),
+      },
+      files: Array.isArray(manifest.files) ? manifest.files : [],
+    });
+  }
   log(`homework submitted ${kind} ${submission.id}`);
   return { status: 200, body: { ok: true, submission: { id: submission.id } } };
 }
@@ -163,16 +210,23 @@ function submit(state: HomeworkState, body: Record<string, unknown>, now: Date, 
 export function homeworkRoute(
   state: HomeworkState,
   request: { method: string; path: string; body: unknown },
-  options: { now?: Date; log?: (line: string) => void } = {},
+  options: {
+    now?: Date;
+    log?: (line: string) => void;
+    account?: { email: string; role?: string } | null;
+    /** The signed download address of an uploaded asset, or null. */
+    signedAsset?: (assetId: string) => string | null;
+  } = {},
 ): RouteAnswer | null {
   const now = options.now ?? new Date();
+  const account = options.account ?? null;
   const log = options.log ?? ((line: string) => console.log(line));
   const body = asRecord(request.body);
   if (request.path === "/api/app/homework") {
     return { status: 200, body: { ok: true, homework: homeworkAnswer(state) } };
   }
   if (request.path === "/api/app/homework/submissions" && request.method === "POST") {
-    return submit(state, body, now, log);
+    return submit(state, body, now, log, account);
   }
   const prefix = "/api/app/homework/submissions/";
   if (request.path.startsWith(prefix) && request.method === "DELETE") {
@@ -183,6 +237,37 @@ export function homeworkRoute(
     state.submissions.splice(index, 1);
     log(`homework withdrawn ${id}`);
     return { status: 200, body: { ok: true, withdrawn: true } };
+  }
+  if (request.path === "/api/app/feedback" && request.method === "POST") {
+    const text = typeof body.body === "string" ? body.body.trim() : "";
+    if (text.length < 1 || text.length > FEEDBACK_MAX) return failure("feedback_invalid");
+    state.feedback.push({ ...body });
+    log("feedback received");
+    return { status: 200, body: { ok: true } };
+  }
+  const presetsPrefix = "/api/app/homework/presets";
+  if (request.path === presetsPrefix || request.path.startsWith(`${presetsPrefix}/`)) {
+    // The list and the files of handed-in presets are the administrators' alone.
+    if (account?.role !== ADMIN_ROLE) return failure("admin_required");
+    if (request.path === presetsPrefix) {
+      const presets = state.presets.map(({ id, name, member_email, rating, comment }) => ({
+        id,
+        name,
+        member_email,
+        rating,
+        comment,
+      }));
+      return { status: 200, body: { ok: true, presets } };
+    }
+    const route = /^\/api\/app\/homework\/presets\/([0-9a-fA-F-]{36})\/files$/.exec(request.path);
+    const found = route ? state.presets.find((entry) => entry.id.toLowerCase() === route[1]?.toLowerCase()) : null;
+    if (!found) return failure("homework_not_found");
+    const signedAsset = options.signedAsset ?? (() => null);
+    const files = found.files.map((file) => {
+      const { asset_id: assetId, content_type: _type, ...row } = asRecord(file);
+      return { ...row, url: typeof assetId === "string" ? signedAsset(assetId) : null };
+    });
+    return { status: 200, body: { ok: true, preset: found.preset, files } };
   }
   if (request.path === "/api/app/survey") {
     if (!progress(state).filled) return failure("survey_locked");

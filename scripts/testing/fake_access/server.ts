@@ -1,5 +1,6 @@
 // A loopback HTTP server for the web service fake's routes: sign-in, consent and usage, presets, homework and survey, and
 // answers scripted per route; any other path is 404.
+import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type AppAccessState, appAccessRoute, createAppAccessState, type FakeAnswer } from "./app-access";
@@ -15,6 +16,8 @@ export type FakeAccessServer = {
   state: HomeworkState;
   access: AppAccessState;
   presets: PresetsState;
+  /** One-time support tickets handed out, with the e-mail of the account each is for. */
+  supportTickets: Map<string, string>;
   close(): Promise<void>;
 };
 
@@ -43,11 +46,24 @@ export async function startFakeAccess(
   const state = createHomeworkState(now());
   const access = createAppAccessState();
   const presets = createPresetsState();
+  const signedAsset = (assetId: string) => {
+    const upload = presets.uploads.get(assetId);
+    if (!upload?.ready || !presets.store) return null;
+    return presets.store.presign("GET", upload.key, { host: presets.objectHost });
+  };
+  const supportTickets = new Map<string, string>();
+  const supportTicket = (account: { email: string } | undefined): FakeAnswer => {
+    if (!account) return { status: 401, body: { ok: false } };
+    const ticket = randomBytes(24).toString("hex");
+    supportTickets.set(ticket, account.email);
+    return { status: 200, body: { ok: true, ticket } };
+  };
   const server = createServer(async (req, res) => {
     const { body, tooLarge } = await readJson(req);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const method = req.method ?? "GET";
     const authorization = typeof req.headers.authorization === "string" ? req.headers.authorization : null;
+    const account = bearerAccount(access, authorization);
     const answer: FakeAnswer | null = tooLarge
       ? { status: 413, body: { ok: false, code: "payload_too_large" } }
       : (appAccessRoute(
@@ -55,10 +71,15 @@ export async function startFakeAccess(
           { method, path: `${url.pathname}${url.search}`, authorization, body },
           { now: now() },
         ) ??
-        presetsRoute(presets, { method, path: url.pathname, body }, bearerAccount(access, authorization), {
+        presetsRoute(presets, { method, path: url.pathname, body }, account, {
           now: now(),
         }) ??
-        homeworkRoute(state, { method, path: url.pathname, body }, { now: now(), log: options.log }));
+        (url.pathname === "/api/support/ticket" && method === "POST" ? supportTicket(account) : null) ??
+        homeworkRoute(
+          state,
+          { method, path: url.pathname, body },
+          { now: now(), log: options.log, account, signedAsset },
+        ));
     if (!answer) {
       res.writeHead(404, { "Content-Length": "0" });
       res.end();
@@ -83,6 +104,7 @@ export async function startFakeAccess(
     state,
     access,
     presets,
+    supportTickets,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

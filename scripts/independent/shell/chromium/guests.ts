@@ -131,11 +131,27 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function fromPartition(name: string): Partition {
     let partition = partitions.get(name);
     if (!partition) {
-      partition = Object.assign(createPartitionRecord(name), {
+      const record: Partition = Object.assign(createPartitionRecord(name), {
         context: null,
         contextId: null,
         origins: new Set<string>(),
       });
+      // The context's own request client shares its cookie jar, which the partition's storage keeps.
+      record.request = async (url, options) => {
+        const context = await contextOf(record);
+        const answer = await context.request.fetch(url, {
+          method: options.method,
+          headers: options.headers ?? {},
+          ...(options.body !== undefined ? { data: options.body } : {}),
+          maxRedirects: 0,
+          timeout: options.timeoutMs,
+          failOnStatusCode: false,
+        });
+        const body = await answer.text();
+        if (record.partition.startsWith(PERSIST_PREFIX)) await saveStorage(record, context).catch(() => undefined);
+        return { status: answer.status(), body };
+      };
+      partition = record;
       partitions.set(name, partition);
     }
     return partition;

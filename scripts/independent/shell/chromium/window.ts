@@ -336,6 +336,29 @@ export async function openChromiumWindow(args: {
       handle.writeBigUInt64LE(BigInt(windowId));
       return handle;
     },
+    async capture(options) {
+      if (win.isDestroyed()) return null;
+      const metrics = (await cdp.send("Page.getLayoutMetrics")) as {
+        cssVisualViewport: { clientWidth: number; clientHeight: number; pageX: number; pageY: number };
+      };
+      const view = metrics.cssVisualViewport;
+      const ratio = (await page.evaluate("window.devicePixelRatio").catch(() => 1)) as number;
+      const deviceWidth = view.clientWidth * ratio;
+      const scale = options.maxWidth && deviceWidth > options.maxWidth ? options.maxWidth / deviceWidth : 1;
+      const shot = (await cdp.send("Page.captureScreenshot", {
+        format: options.format,
+        ...(options.format === "jpeg" ? { quality: options.quality ?? 80 } : {}),
+        clip: {
+          x: view.pageX,
+          y: view.pageY,
+          width: view.clientWidth,
+          height: view.clientHeight,
+          scale: scale * ratio,
+        },
+      })) as { data: string };
+      const data = Buffer.from(shot.data, "base64");
+      return data.byteLength > 0 ? new Uint8Array(data) : null;
+    },
     setProgressBar: (): PlatformSupport => "unsupported",
     flashFrame: (): PlatformSupport => "unsupported",
     on: events.on,

@@ -1,0 +1,70 @@
+// The homework service as start-up builds it when a web service is configured: the sign-in runtime's requests, the
+// preset runner, the media probe, the window capture, and the feedback outbox's timers.
+
+import { readObjectDomain } from "../cloud_transfer";
+import { toEveryWindow } from "../named_requests/launch-wiring";
+import { osName } from "../reference_access";
+import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
+import { probeMedia, scrubText } from "../usage_log";
+import { create_homework, type PresetRun, type RequestJson } from "./homework";
+
+const FIRST_FLUSH_MS = 30_000;
+const FLUSH_EVERY_MS = 5 * 60_000;
+const DIAGNOSTIC_LINES = 60;
+
+type Access = {
+  enabled: boolean;
+  requestJson: RequestJson;
+  get(): { account?: Record<string, unknown> | null };
+};
+type PresetRunner = { run: PresetRun; read_configuration: () => Promise<{ workspace_root: string }> };
+
+/** Starts the outbox timers, which never keep the process alive; their failures are ignored. */
+export function startFeedbackTimers(flush: () => Promise<unknown>, timers = { setTimeout, setInterval }) {
+  let every: ReturnType<typeof setInterval> | null = null;
+  const run = () => void flush().catch(() => undefined);
+  const first = timers.setTimeout(() => {
+    run();
+    every = timers.setInterval(run, FLUSH_EVERY_MS);
+    every.unref?.();
+  }, FIRST_FLUSH_MS);
+  first.unref?.();
+  return () => {
+    clearTimeout(first);
+    if (every) clearInterval(every);
+  };
+}
+
+export function homeworkStep(context: LaunchContext): ServiceHandle | undefined {
+  const access = context.services.get("access_runtime") as Access | undefined;
+  if (!access?.enabled) return undefined;
+  const runner = context.services.get("preset_runner") as PresetRunner | undefined;
+  const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
+  const homework = create_homework({
+    request_json: (endpoint, options) => access.requestJson(endpoint, options),
+    run_preset: (request) => {
+      if (!runner) throw new Error("preset_runner_unavailable");
+      return runner.run(request);
+    },
+    read_configuration: async () => {
+      if (!runner) throw new Error("preset_runner_unavailable");
+      return runner.read_configuration();
+    },
+    state_root: context.facts.stateFolder,
+    fetch_object: (url, init) => fetch(url, init),
+    domain: readObjectDomain(context.facts.appRoot),
+    probe: (file) => probeMedia(file) as Promise<Record<string, unknown>>,
+    capture: async () => (await plumbing()?.currentWindow()?.capture?.({ format: "png" })) ?? null,
+    recent_lines: () => context.diagnostics.recent(DIAGNOSTIC_LINES),
+    app_version: context.appVersion,
+    os_name: `${osName()}-${process.arch}`,
+    scrub: (text) => scrubText(text),
+    emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
+    account_role: () => {
+      const role = access.get().account?.role;
+      return typeof role === "string" ? role : null;
+    },
+  });
+  const stop = startFeedbackTimers(homework.flush_feedback);
+  return { ...homework, close: stop };
+}

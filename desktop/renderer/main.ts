@@ -2,6 +2,7 @@
 // this entry into the imported screen's page. A module that fails to load ends the sequence there: the overlays
 // before it stay, none after it is mounted.
 
+import { mount_library_ui } from "./presets/library_ui";
 import { mountProductNames } from "./product_names";
 import { mountProductBrand } from "./product-brand";
 import { mountRorozOnly } from "./roroz_only";
@@ -26,3 +27,5 @@ await import("./api_key_actions");
 await import("./studio-navigation");
 await import("./skill-labels-ko");
 console.info(CONNECTED);
+// The preset menus come last: a static dependency, loaded before anything above, mounted once the rest is up.
+mount_library_ui();

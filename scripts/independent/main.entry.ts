@@ -8,6 +8,8 @@ import { findChromium } from "../testing/chromium";
 import { failureText } from "./common/reason";
 import { reportStartFailure } from "./launch_entries/start-failure";
 import { moveFormerProfiles } from "./profile_maintenance";
+import { fileScheme } from "./reference_files";
+import { sandboxScheme } from "./reference_sandbox";
 import { createChromiumShell } from "./shell/chromium";
 import type { DesktopShell, ShellWindow } from "./shell/port";
 import { createProcessShell } from "./shell/process";
@@ -20,10 +22,7 @@ import { armSmokeLimit, runSmokeSequence } from "./startup/smoke-run";
 import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
-const PRIVILEGED_SCHEMES = [
-  { scheme: "roroz-sandbox", privileges: { standard: true, secure: true, supportFetchAPI: true } },
-  { scheme: "app", privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
-];
+const PRIVILEGED_SCHEMES = [fileScheme, sandboxScheme];
 
 // The bundle sits at dist/scripts/independent/main.mjs; the app root holds package.json.
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");

@@ -11,6 +11,11 @@ import type { SchemeRequest, SchemeResponse } from "../shell/port";
 import type { Diagnose } from "../startup/request-counter";
 
 export const SNIFF_BYTES = 4096;
+/** The "app" scheme of local files, declared privileged before the shell is ready. */
+export const fileScheme = Object.freeze({
+  scheme: "app",
+  privileges: Object.freeze({ standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, stream: true }),
+});
 // Large reads keep a long video's stream near the disk's own speed.
 const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 export const OUTSIDE_KINDS: ReadonlySet<string> = new Set(["video", "audio", "image"]);

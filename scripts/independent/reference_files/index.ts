@@ -2,6 +2,7 @@ export {
   byteRange,
   createFileProtocol,
   type FileProtocol,
+  fileScheme,
   localPathFromUrl,
   OUTSIDE_KINDS,
   SNIFF_BYTES,

@@ -6,6 +6,8 @@ import type {
   GuestEvents,
   GuestPreferences,
   PermissionRequest,
+  SchemeRequest,
+  SchemeResponse,
   ShellGuest,
   ShellPartitionSession,
   ShellWindow,
@@ -27,7 +29,12 @@ export type MemoryGuest = ShellGuest & {
 
 export type MemoryGuestAnswers = {
   evaluate: (source: string, input: unknown) => unknown;
-  capture: (options: { format: string; quality?: number; maxWidth?: number }) => GuestCapture | null;
+  capture: (options: {
+    format: string;
+    quality?: number;
+    maxWidth?: number;
+    rect?: { x: number; y: number; width: number; height: number };
+  }) => GuestCapture | null;
   fetch: (url: string) => Promise<{ status: number; contentType: string; body: Uint8Array }>;
 };
 
@@ -40,6 +47,7 @@ export type PartitionRecord = ShellPartitionSession & {
   headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
   /** Answers the partition's own requests (tests); without one a request fails. */
   requestHandler: ShellPartitionSession["request"] | null;
+  schemes: Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>;
 };
 
 export function createPartitionRecord(partition: string): PartitionRecord {
@@ -53,6 +61,13 @@ export function createPartitionRecord(partition: string): PartitionRecord {
       return record.requestHandler
         ? record.requestHandler(url, options)
         : Promise.reject(new Error("partition_request_unsupported"));
+    },
+    schemes: new Map(),
+    handleScheme(scheme, handler) {
+      record.schemes.set(scheme, handler);
+      return () => {
+        if (record.schemes.get(scheme) === handler) record.schemes.delete(scheme);
+      };
     },
     setPermissionRequestHandler(handler) {
       record.permissionRequest = handler;

@@ -24,6 +24,7 @@ import type {
   SchemeResponse,
   SenderFrame,
   ShellDownloadItem,
+  ShellGuest,
   ShellMessagePort,
   ShellPlatform,
   ShellWindow,
@@ -306,9 +307,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     return win;
   }
 
-  const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>): IpcSender => ({
+  const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>, guest?: ShellGuest): IpcSender => ({
     window,
     frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
+    ...(guest ? { guest } : {}),
   });
 
   const guests = createMemoryGuests((window, event, payload) => windowEvents.get(window)?.emit(event, payload));
@@ -506,10 +508,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       window: ShellWindow | null,
       channel: string,
       args: unknown[] = [],
-      extra: { frame?: Partial<SenderFrame>; ports?: ShellMessagePort[] } = {},
+      extra: { frame?: Partial<SenderFrame>; ports?: ShellMessagePort[]; guest?: ShellGuest } = {},
     ) {
       for (const listener of channels.listeners(channel))
-        listener({ sender: senderOf(window, extra.frame), ports: extra.ports ?? [] }, ...args);
+        listener({ sender: senderOf(window, extra.frame, extra.guest), ports: extra.ports ?? [] }, ...args);
     },
     hasHandler: (channel: string) => channels.has(channel),
     emitWindow<E extends WindowEventName>(window: ShellWindow, event: E, payload: WindowEvents[E]) {

@@ -259,8 +259,16 @@ export interface ShellGuest {
   findInPage(text: string, options: { forward: boolean; findNext: boolean }): void;
   stopFindInPage(): void;
   print(): Promise<PlatformSupport>;
-  /** The visible page as a picture, at most `maxWidth` wide (proportions kept); null when nothing was drawn. */
-  capture(options: { format: "png" | "jpeg"; quality?: number; maxWidth?: number }): Promise<GuestCapture | null>;
+  /**
+   * The visible page as a picture, at most `maxWidth` wide (proportions kept), or only `rect` of it (in the page's
+   * pixels); null when nothing was drawn.
+   */
+  capture(options: {
+    format: "png" | "jpeg";
+    quality?: number;
+    maxWidth?: number;
+    rect?: Bounds;
+  }): Promise<GuestCapture | null>;
   /**
    * Calls a function, given as source, with one JSON value in a world of its own inside the page (the page's
    * scripts never see it), as a user gesture; resolves with its JSON result, fails with the page's failure text.
@@ -286,6 +294,8 @@ export interface ShellPartitionSession {
    * redirects are not followed and nothing is cached.
    */
   request(url: string, options: PartitionRequest): Promise<{ status: number; body: string }>;
+  /** Answers the partition's requests of a privileged scheme (declared up front) with the handler. */
+  handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe;
 }
 
 export interface PartitionRequest {
@@ -315,6 +325,8 @@ export interface ShellMessagePort {
 export interface IpcSender {
   window: ShellWindow | null;
   frame: SenderFrame;
+  /** The guest whose page sent the call, when a guest's own bridge script sent it; `frame` is then the guest's. */
+  guest?: ShellGuest;
 }
 
 export interface IpcEvent {
@@ -473,6 +485,8 @@ export interface SchemePrivileges {
   stream?: boolean;
   corsEnabled?: boolean;
   bypassCSP?: boolean;
+  allowServiceWorkers?: boolean;
+  codeCache?: boolean;
 }
 
 export interface SchemeRequest {

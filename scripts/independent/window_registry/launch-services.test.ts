@@ -9,9 +9,16 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { CountedOpenIn } from "../reference_open_in";
 import type { Visualizations } from "../reference_visualizations";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory";
-import type { ShellWindow } from "../shell/port";
+import type { ShellMessagePort, ShellWindow } from "../shell/port";
 import type { LaunchContext } from "../startup/launch";
-import { createVoiceStep, referenceServices, type WindowPlumbingHandle } from "./launch-services";
+import { guardWebviews } from "../webview_guard";
+import {
+  createSandboxStep,
+  createVoiceStep,
+  referenceServices,
+  type WindowPlumbingHandle,
+  webviewSurfaces,
+} from "./launch-services";
 import { createVoiceOverlay } from "./overlay";
 
 const voicePage = { bridgeScript: "", webviewTag: true, backgroundThrottling: true };
@@ -184,5 +191,47 @@ describe("the realtime voice wiring", () => {
     await (context.services.get("voice_runtime") as { close: () => void }).close();
     await (context.services.get("voice_overlay") as { close: () => void }).close();
     expect(made[0]?.isDestroyed()).toBe(true);
+  });
+});
+
+describe("the sandbox wiring", () => {
+  it("serves the guard its sandbox surface unless sandbox guests are off, and copies a sandbox region to the clipboard", async () => {
+    const memory = createMemoryShell();
+    const context = {
+      facts: { appRoot: "/app", profile: "/p", workspace: "/w", stateFolder: "/s" },
+      shell: memory.shell,
+      env: {},
+      argv: [],
+      services: new Map(),
+      diagnose: () => {},
+    } as unknown as LaunchContext;
+    const runtime = createSandboxStep(context, () => null);
+    expect(webviewSurfaces(context).map((surface) => surface.name)).toEqual(["mcp-app-sandbox"]);
+    expect(webviewSurfaces({ ...context, argv: ["--disable-sandbox-webviews"] })).toEqual([]);
+    // No window channels yet: an init's ports are closed rather than kept.
+    let closed = 0;
+    const port = { close: () => void (closed += 1) } as unknown as ShellMessagePort;
+    const window = memory.shell.app.createWindow({ title: "t", show: true, backgroundColor: "#fff", page: voicePage });
+    guardWebviews(window, webviewSurfaces(context));
+    const guest = memory.control.attachWebview(window, {
+      src: "roroz-sandbox://a1.sandbox.chatgpt.com/#initId=i1",
+      partition: "roroz-mcp-app-sandbox:v1",
+    });
+    expect(guest?.partition).toBe("nv-mcp-app-sandbox");
+    guest?.answer({ capture: () => ({ data: new Uint8Array([1, 2, 3]), width: 1, height: 1 }) });
+    const services = referenceServices(context, { currentWindow: () => null, sendTo: () => {} }, runtime);
+    await (services.visualizations as Visualizations).copyImage({
+      sandboxId: "v1",
+      captureRect: { x: 0, y: 0, width: 1, height: 1 },
+    });
+    expect(memory.control.record.clipboardImages).toEqual([new Uint8Array([1, 2, 3])]);
+    memory.control.pageSend(window, "nv:sandbox-init", [{ portNames: ["setTheme"] }], {
+      ports: [port, port],
+      guest: guest ?? undefined,
+      frame: { url: "roroz-sandbox://a1.sandbox.chatgpt.com/#initId=i1" },
+    });
+    expect(closed).toBe(2);
+    await (context.services.get("sandbox") as { close: () => void }).close();
+    expect(guest?.isDestroyed()).toBe(true);
   });
 });

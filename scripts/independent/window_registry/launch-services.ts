@@ -12,10 +12,11 @@ import { createHostFiles } from "../host_files";
 import { pageBridgeSource } from "../page_bridge";
 import { contextMenuTemplate, createBrowserRuntime, webSearchAddress } from "../reference_browser";
 import { countedOpenIn, createOpenInService } from "../reference_open_in";
+import { createSandboxRuntime, type SandboxRuntime, sandboxDocumentHost } from "../reference_sandbox";
 import { ApplicationMenu, CustomAvatars, LocalUiConfiguration, RELAY_HOSTS } from "../reference_services";
 import { createVisualizations } from "../reference_visualizations";
 import { createRealtimeVoiceRuntime } from "../reference_voice";
-import type { ShellWindow } from "../shell/port";
+import type { ShellMessagePort, ShellWindow } from "../shell/port";
 import type { LaunchContext, ServiceFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
 import { guardWebviews, type WebviewSurface } from "../webview_guard";
@@ -74,6 +75,41 @@ export function createBrowserStep(context: LaunchContext, plumbing: WindowPlumbi
     ...(context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {}),
   });
   context.services.set("browser", runtime);
+  return runtime;
+}
+
+/** Where the sandbox guests' bridge script lies in the app. */
+export const SANDBOX_PRELOAD = path.join("scripts", "independent", "reference_sandbox_preload");
+
+type SandboxInitDelivery = (message: unknown, ports: readonly ShellMessagePort[], embedder: ShellWindow | null) => void;
+
+/**
+ * The sandbox runtime: its relay answers the sandbox scheme with a plain fetch of the main process, outside every
+ * window session; checked inits reach the window that embeds the guest through the channels once they exist.
+ */
+export function createSandboxStep(context: LaunchContext, deliver: () => SandboxInitDelivery | null) {
+  const runtime = createSandboxRuntime({
+    sessionFromPartition: (partition) => context.shell.guests.fromPartition(partition),
+    fetchUpstream: (url, init) => fetch(url, init) as never,
+    sendInit: (message, ports, embedder) => {
+      const send = deliver();
+      if (send) send(message, ports, embedder);
+      else for (const port of ports) port.close();
+    },
+    preloadPath: path.join(context.facts.appRoot, SANDBOX_PRELOAD),
+    diagnose: context.diagnose,
+    documentHost: sandboxDocumentHost(context.env),
+    ...(context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {}),
+  });
+  const unlisten = runtime.listen(context.shell.ipc);
+  context.services.set("sandbox", {
+    surface: runtime.surface,
+    runtime,
+    close: () => {
+      unlisten();
+      runtime.close();
+    },
+  });
   return runtime;
 }
 
@@ -157,6 +193,7 @@ function createPlumbing(context: LaunchContext) {
 export function referenceServices(
   context: LaunchContext,
   plumbing: Pick<WindowPlumbingHandle, "currentWindow" | "sendTo">,
+  sandbox?: Pick<SandboxRuntime, "capture">,
 ) {
   const { facts, shell } = context;
   const projects = () =>
@@ -200,6 +237,8 @@ export function referenceServices(
       : {
           visualizations: createVisualizations({
             roots: () => [path.join(facts.profile, "visualizations"), facts.workspace, ...projects()],
+            ...(sandbox ? { captureSandbox: (request) => sandbox.capture(request) } : {}),
+            writeImage: (image) => shell.desktop.clipboardWriteImage(image.bytes),
           }),
         }),
     openIn: countedOpenIn(openIn, context.diagnose),
@@ -243,7 +282,9 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
       const terminals = context.services.get("terminals") as { terminal?: unknown } | undefined;
       const browser = createBrowserStep(context, plumbing);
       const voice = createVoiceStep(context, plumbing);
-      const channels = registerWindowChannels({
+      let channels: ReturnType<typeof registerWindowChannels> | null = null;
+      const sandbox = createSandboxStep(context, () => channels?.deliverSandboxInit ?? null);
+      channels = registerWindowChannels({
         browserRuntime: browser,
         shell: context.shell,
         owned: plumbing.owned,
@@ -267,7 +308,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
         isOverlay: plumbing.isOverlay,
         onBackdrop: (window) => plumbing.registry.entry(window)?.kind === "primary" && plumbing.onBackdrop,
         services: {
-          ...referenceServices(context, plumbing),
+          ...referenceServices(context, plumbing, sandbox),
           appInfo: () => new AppInfo(REFERENCE_VENDOR_VERSION),
           browserHost: browser.service,
           realtimeVoiceRuntime: voice.runtime,

@@ -217,6 +217,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     // The sign-in runtime, once it exists; without one the scanner is unavailable and presets ask to sign in.
     scanner: trendScanner(webAccess),
     cloud_preset_access: cloudPresetAccess(webAccess),
+    shared_presets: (context.services.get("shared_presets") as ServiceRequestOptions["shared_presets"]) ?? null,
+    personal_presets: (context.services.get("personal_sync") as ServiceRequestOptions["personal_presets"]) ?? null,
     visualizationRead: visualizations.read,
     build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
     diagnostics: context.diagnostics,

@@ -220,6 +220,8 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   service("youtube_player"),
   service("support_runtime"),
   service("preset_runner"),
+  service("shared_presets"),
+  service("personal_sync"),
   service("homework"),
   service("local_projects"),
   service("file_protocol"),

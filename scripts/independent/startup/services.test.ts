@@ -357,3 +357,41 @@ describe("channel candidates of the schedule path", () => {
     expect(await answer("account-1", { operation: "run_step" })).toBe("handled");
   });
 });
+
+describe("shared presets and personal backup steps", () => {
+  it.each([
+    { name: "with a web service", configured: true },
+    { name: "without one", configured: false },
+  ])("build the shared presets always and the personal backup only $name", async ({ configured }) => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const { appRoot, stateRoot } = await makeLaunchFolders();
+    const argv = [`--state-root=${stateRoot}`];
+    const facts = testRunFacts(appRoot, argv);
+    const { shell } = createMemoryShell();
+    const factories = availableServices();
+    const context = await launch(
+      {
+        facts,
+        shell,
+        argv,
+        env: { ...process.env, LK2_ACCESS_URL: configured ? "http://127.0.0.1:9" : "" },
+        diagnose: () => {},
+        closing: createShutdown().closing,
+      },
+      {
+        access_runtime: factories.access_runtime,
+        preset_runner: factories.preset_runner,
+        shared_presets: factories.shared_presets,
+        personal_sync: factories.personal_sync,
+      },
+    );
+    context.diagnostics?.dispose();
+    vi.restoreAllMocks();
+    const shared = context.services.get("shared_presets") as { refresh?: unknown } | undefined;
+    expect(typeof shared?.refresh).toBe("function");
+    const personal = context.services.get("personal_sync") as { status?: () => Promise<unknown> } | undefined;
+    expect(personal !== undefined).toBe(configured);
+    if (personal?.status)
+      expect(await personal.status()).toMatchObject({ auto: true, available: false, reason: "sign_in" });
+  });
+});

@@ -5,6 +5,7 @@ import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
 import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { appToolsStep } from "../app_tools/launch-step";
+import { personalSyncStep, sharedPresetsStep } from "../cloud_presets/launch-steps";
 import { ReasonError } from "../common/reason";
 import { create_download_tracker } from "../downloads/download-tracker";
 import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
@@ -173,6 +174,9 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     support_runtime: supportRuntimeStep,
     // Homework, the survey and the feedback outbox; only with a web service.
     homework: homeworkStep,
+    // Shared presets always; the personal backup only with a web service, started right away.
+    shared_presets: sharedPresetsStep,
+    personal_sync: personalSyncStep,
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
     app_server: appServerStep(() => roroz),
     agent_host: agentHostStep,

@@ -156,9 +156,11 @@ describe("the studio navigation", () => {
     const { page, close } = await bench.open({ bridge: false });
     await openStudio(page);
     await section(page, "자동화").click();
+    await panel(page).locator(".cvs-page .cvs-tabs").waitFor();
     await page.evaluate(() => (window as unknown as View).__fixtureScreen.remountSidebar());
     await expect.poll(() => section(page, "자동화").getAttribute("aria-pressed")).toBe("true");
     expect(await panel(page).count()).toBe(1);
+    expect(await panel(page).locator(".cvs-page").count()).toBe(1);
     expect(await page.locator("[data-nv-studio-nav]").count()).toBe(1);
     await section(page, "콘텐츠").click();
     await page.evaluate(() => (window as unknown as View).__fixtureScreen.remountSidebar());

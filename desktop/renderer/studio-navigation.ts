@@ -3,6 +3,7 @@
 // under a "더보기" toggle.
 import { coalescedObserver } from "./coalesced-observer";
 import { mount_library_page } from "./presets/library_page";
+import { mount_schedules } from "./schedules/index";
 
 export const studioSections = [
   { id: "content", label: "콘텐츠", empty: "아직 등록된 콘텐츠가 없어요." },
@@ -252,6 +253,10 @@ export function installStudioNavigation(
           close();
         },
       });
+    }
+    if (id === "schedules") {
+      empty.remove();
+      disposePage = mount_schedules(opened);
     }
     main.setAttribute("data-nv-studio-hidden", "true");
     main.after(opened);

@@ -58,6 +58,23 @@ export function dailyRule(days: number, time: string, now: number = Date.now(), 
   return { kind: "daily", local_time: time, start_at_ms: start, end_at_ms: start + (days - 1) * DAY_MS };
 }
 
+/** A new group's configuration without chats: Seoul time, no limits, retries and hand-offs on, every notice. */
+export function newGroupConfig(name: string): GroupConfig {
+  return {
+    name,
+    timezone: "Asia/Seoul",
+    rooms: [],
+    shared_budgets: [],
+    roroz_guard: null,
+    missed_run_policy: "skip",
+    start_grace_ms: 1_800_000,
+    max_run_duration_ms: null,
+    continuation: { max_retries: 2, handoff_every: 10 },
+    carry_unfinished: false,
+    notify_on: ["completed", "failed", "needs_action"],
+  };
+}
+
 /** The configuration of a one-chat daily automation, new or edited from the conversation panel. */
 export function singleThreadAutomationConfig(
   threadId: string,
@@ -73,20 +90,7 @@ export function singleThreadAutomationConfig(
   if (existing && (rooms.length !== 1 || rooms[0].thread_id !== threadId)) throw new Error(MULTI_ROOM_EDIT);
   const base: GroupConfig = existing
     ? { ...existing.config, rooms: [...existing.config.rooms] }
-    : {
-        name: `${threadName.slice(0, NAME_PREFIX_CHARS)} 자동화`,
-        timezone: "Asia/Seoul",
-        rooms: [],
-        shared_budgets: [],
-        roroz_guard: null,
-        missed_run_policy: "skip",
-        start_grace_ms: 1_800_000,
-        max_run_duration_ms: null,
-        continuation: { max_retries: 2, handoff_every: 10 },
-        recover_usage: true,
-        carry_unfinished: false,
-        notify_on: ["completed", "failed", "needs_action"],
-      };
+    : { ...newGroupConfig(`${threadName.slice(0, NAME_PREFIX_CHARS)} 자동화`), recover_usage: true };
   const room: ScheduleRoom = existing
     ? base.rooms[0]
     : {

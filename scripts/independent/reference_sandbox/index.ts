@@ -168,26 +168,31 @@ export type SandboxRuntimeOptions = {
 
 class UpstreamFailure extends Error {}
 
-async function readCapped(body: UpstreamResponse["body"], limit: number): Promise<Uint8Array> {
+async function readCapped(body: UpstreamResponse["body"], limit: number, expected: number | null): Promise<Uint8Array> {
   if (!body) return new Uint8Array(0);
-  const chunks: Uint8Array[] = [];
+  // An announced length is read straight into one buffer of that size, so the document is held once, not twice.
+  const first = new Uint8Array(expected ?? 0);
+  const rest: Uint8Array[] = [];
+  let placed = 0;
   let total = 0;
-  const iterable = body as AsyncIterable<Uint8Array>;
-  for await (const chunk of iterable) {
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    // Leaving the loop cancels the rest of the answer.
+    if (total + chunk.byteLength > limit) throw new UpstreamFailure("upstream_body_too_large");
+    if (rest.length === 0 && placed + chunk.byteLength <= first.byteLength) {
+      first.set(chunk, placed);
+      placed += chunk.byteLength;
+    } else rest.push(chunk);
     total += chunk.byteLength;
-    if (total > limit) {
-      // Leaving the loop cancels the rest of the answer.
-      throw new UpstreamFailure("upstream_body_too_large");
-    }
-    chunks.push(chunk);
   }
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
+  if (rest.length === 0) return placed === first.byteLength ? first : first.slice(0, placed);
+  const whole = new Uint8Array(total);
+  whole.set(first.subarray(0, placed), 0);
+  let offset = placed;
+  for (const chunk of rest) {
+    whole.set(chunk, offset);
     offset += chunk.byteLength;
   }
-  return joined;
+  return whole;
 }
 
 function closeAll(ports: readonly ShellMessagePort[]) {
@@ -232,15 +237,17 @@ export function createSandboxRuntime(options: SandboxRuntimeOptions) {
         const value = answer.headers.get(name);
         if (value) passed[name] = value;
       }
-      const declared = Number(answer.headers.get("content-length"));
-      if (Number.isFinite(declared) && declared > MAX_UPSTREAM_BODY_BYTES)
-        throw new UpstreamFailure("upstream_body_too_large");
+      const length = answer.headers.get("content-length");
+      const declared = length !== null && /^\d+$/.test(length) ? Number(length) : null;
+      if (declared !== null && declared > MAX_UPSTREAM_BODY_BYTES) throw new UpstreamFailure("upstream_body_too_large");
       const empty = method === "HEAD" || BODYLESS_STATUSES.has(answer.status);
       if (empty) {
         await (answer.body as ReadableStream | null)?.cancel?.().catch(() => undefined);
         return { status: answer.status, headers: passed, body: null };
       }
-      const body = await readCapped(answer.body, MAX_UPSTREAM_BODY_BYTES);
+      // A content encoding's length is of the encoded bytes; the body read here is already decoded.
+      const expected = answer.headers.get("content-encoding") ? null : declared;
+      const body = await readCapped(answer.body, MAX_UPSTREAM_BODY_BYTES, expected);
       return { status: answer.status, headers: passed, body };
     } catch (error) {
       diagnose("sandbox", "upstream_failed");

@@ -6,7 +6,7 @@ import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises"
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
 import { ROLLBACK_FILE } from "../updates/automatic";
-import { LAUNCH_TEXTS } from "./windows_texts";
+import { fillText, LAUNCH_TEXTS } from "./windows_texts";
 
 export const QUICK_FAILURE_SECONDS = 60;
 export const REPORTED_EXIT = 21;
@@ -120,7 +120,7 @@ export async function afterAppExit(root: string, end: AppEnd, now = new Date()):
     await rm(failuresFile, { force: true });
     await writeLaunchRecord(
       root,
-      `새 버전(${end.version})이 두 번 연달아 켜지지 않아 이전 버전(${previous})으로 돌아왔어요.`,
+      fillText(LAUNCH_TEXTS.rolledBack, end.version, previous),
       `version ${end.version} failed to start twice; reverted to ${previous}`,
       now,
     );

@@ -4,7 +4,7 @@
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
-import { LAUNCHER_TEXTS } from "./windows_texts";
+import { fillText, LAUNCHER_TEXTS } from "./windows_texts";
 
 export const REPORTED_EXIT = 21;
 export const START_WINDOW_MS = 20_000;
@@ -35,7 +35,8 @@ export function recordWindow(record: string | null, code: number, logFolder: str
   const lines = (record ?? "").replace(/\r\n?/g, "\n").replace(/\n+$/, "").split("\n").slice(-RECORD_LINES);
   const headline = lines[1]?.trim() || LAUNCHER_TEXTS.restart;
   const reference = [lines[0] ?? "", ...lines.slice(2)].join("\n").trim();
-  return { headline, reference: code !== 0 ? `${reference}\n(코드 ${code})`.trim() : reference, logFolder };
+  const coded = code !== 0 ? `${reference}\n${fillText(LAUNCHER_TEXTS.code, code)}`.trim() : reference;
+  return { headline, reference: coded, logFolder };
 }
 
 /** Whether the script host's probe says scripts cannot run: a lock-down language mode or a policy by group policy. */

@@ -6,7 +6,7 @@ import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
 import { locateSetupPayload, type SetupPayload } from "../release/setup_payload";
 import { type CentralRecord, readCentralDirectory, writeZipEntry } from "../release/zip_archive";
-import { SETUP_TEXTS } from "./windows_texts";
+import { fillText, SETUP_TEXTS } from "./windows_texts";
 
 const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
@@ -138,7 +138,7 @@ export const requiredFreeBytes = (payloadBytes: number) => 2 * payloadBytes + SP
 export function spaceShortage(driveRoot: string, payloadBytes: number, freeBytes: number): string | null {
   const required = requiredFreeBytes(payloadBytes);
   if (freeBytes >= required) return null;
-  return `${driveRoot} 드라이브 공간이 부족해요. 필요 없는 파일을 지운 뒤 다시 실행해 주세요. 최소 ${Math.ceil(required / GIB)}GB가 필요해요(지금 남은 공간 ${Math.floor(freeBytes / MIB)}MB).`;
+  return fillText(SETUP_TEXTS.space, driveRoot, Math.ceil(required / GIB), Math.floor(freeBytes / MIB));
 }
 
 const FAILURE_CODES: readonly [string, string][] = [
@@ -156,5 +156,5 @@ export function installerFailureText(stderr: string, exitCode: number): string {
   const known = FAILURE_CODES.find(([code]) => stderr.includes(`"${code}"`));
   if (known) return known[1];
   const detail = stderr.trim();
-  return `${SETUP_TEXTS.general}\n\n참고 정보(코드 ${exitCode})${detail ? `\n${detail}` : ""}`;
+  return `${SETUP_TEXTS.general}\n\n${fillText(SETUP_TEXTS.exitReference, exitCode)}${detail ? `\n${detail}` : ""}`;
 }

@@ -23,11 +23,44 @@ export const SETUP_TEXTS = Object.freeze({
   folderForeign: "빈 폴더나 이미 Larkspire 2가 설치된 폴더만 고를 수 있어요.",
   needs64Bit: "Larkspire 2는 64비트 윈도우에서만 설치할 수 있어요.",
   reference: "참고 정보: ",
+  exitReference: "참고 정보(코드 {0})",
+  space:
+    "{0} 드라이브 공간이 부족해요. 필요 없는 파일을 지운 뒤 다시 실행해 주세요. 최소 {1}GB가 필요해요(지금 남은 공간 {2}MB).",
   checking: "설치 파일을 확인하는 중…",
   unpacking: "파일을 푸는 중…",
   inspecting: "설치 파일을 검사하는 중…",
   updating: "Larkspire 2를 업데이트하는 중…",
   installing: "Larkspire 2를 설치하는 중…",
+  title: "Larkspire 2 설치",
+  titleUnattended: "Larkspire 2 업데이트",
+  detail: "버전 {0} · 이 컴퓨터의 내 계정에만 설치돼요. 관리자 권한은 필요 없어요.",
+  detailUpdate: "이미 설치된 앱을 같은 폴더에서 업데이트해요.",
+  detailNewer: "버전 {0} · 이 컴퓨터에는 더 새로운 버전({1})이 이미 설치돼 있어요.",
+  detailSame: "버전 {0} · 이 버전이 이미 설치돼 있어요. 다시 설치하면 같은 자리에 새로 깔아요.",
+  readyStatus: "「설치」를 누르면 시작해요. 1~3분쯤 걸려요.",
+  newerStatus:
+    "이 설치 파일은 필요 없어요. 아래 「Larkspire 2 열기」를 누르거나 바탕화면·시작 메뉴의 Larkspire 2로 열어 주세요.",
+  sameStatus:
+    "앱이 잘 켜지지 않을 때 「다시 설치」를 눌러 주세요. 만든 영상·내 프리셋·로그인은 그대로 남아요. 그냥 쓰려면 「취소」를 누르고 바탕화면의 Larkspire 2로 여세요.",
+  folderLabel: "설치 폴더",
+  browse: "찾아보기…",
+  browseText: "Larkspire 2를 설치할 폴더를 골라 주세요. 빈 폴더나 새 폴더를 고르면 그 안에 설치돼요.",
+  openLog: "기록 폴더 열기",
+  copy: "내용 복사",
+  copied: "복사했어요",
+  install: "설치",
+  reinstall: "다시 설치",
+  openApp: "Larkspire 2 열기",
+  cancel: "취소",
+  close: "닫기",
+  starting: "설치를 시작해요…",
+  startingUnattended: "업데이트를 시작해요…",
+  finished: "설치를 마쳤어요.",
+  finishedReinstall: "다시 설치를 마쳤어요.",
+  finishedTail: " 시작 메뉴와 바탕화면의 Larkspire 2로 열 수 있어요.",
+  noShortcut:
+    "설치는 마쳤지만 바로가기를 만들지 못했어요. 아래 「Larkspire 2 열기」로 열고, 작업 표시줄의 아이콘을 오른쪽 단추로 눌러 「작업 표시줄에 고정」해 두세요.",
+  setupLog: "설치 기록: ",
 });
 
 export const LAUNCHER_TEXTS = Object.freeze({
@@ -40,6 +73,13 @@ export const LAUNCHER_TEXTS = Object.freeze({
   missingPointer: "설치 정보를 찾지 못했어요. ",
   brokenPointer: "설치 정보가 망가졌어요. ",
   missingFiles: "앱 파일 일부가 없어요(백신이 지웠을 수 있어요). ",
+  code: "(코드 {0})",
+  referenceHeading: "참고 정보",
+  logFolder: "기록 폴더: ",
+  openLog: "기록 폴더 열기",
+  copy: "내용 복사",
+  copied: "복사했어요",
+  close: "닫기",
 });
 
 export const LAUNCH_TEXTS = Object.freeze({
@@ -54,6 +94,7 @@ export const LAUNCH_TEXTS = Object.freeze({
   brokenPointer: "설치 정보가 망가졌어요. ",
   recordMismatch: "설치 정보가 맞지 않아요. ",
   missingFiles: "앱 파일 일부가 없어요(백신이 지웠을 수 있어요). ",
+  rolledBack: "새 버전({0})이 두 번 연달아 켜지지 않아 이전 버전({1})으로 돌아왔어요.",
 });
 
 export const UNINSTALL_TEXTS = Object.freeze({
@@ -71,9 +112,14 @@ export const UNINSTALL_TEXTS = Object.freeze({
   questionNo: "「아니요」 앱만 제거하기: 만든 영상·내 프리셋·기록은 남겨요. 다시 설치하면 이어서 써요.",
   questionCancel: "「취소」 그만두기",
   removed: "Larkspire 2를 제거했어요.",
+  kept: "만든 영상·내 프리셋·대화 기록은 {0} 에 남아 있어요. 다시 설치하면 이어서 써요.",
   launcherBusy: "실행 파일을 지우지 못했어요(아직 쓰이는 중): ",
   reference: "참고 정보: ",
 });
+
+/** A text with its `{0}`, `{1}`… places filled, as the C# and script sides do with their format operators. */
+export const fillText = (text: string, ...values: (string | number)[]) =>
+  text.replace(/\{(\d)\}/g, (_, index: string) => String(values[Number(index)]));
 
 /** The text with every character outside printable ASCII (and the backslash) written as a `\uXXXX` escape. */
 export function asciiEscaped(text: string): string {

@@ -11,6 +11,7 @@ import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
+import { createSkillsAndPlugins, SkillsError } from "./skills-plugins";
 import { createThreadStore } from "./thread-store";
 import { contextValues, createServerPool, createTurnActions, fillPlaceholders } from "./turn-actions";
 
@@ -54,6 +55,8 @@ const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url)).replace
 const scenariosFolder = path.join(repoRoot, "scripts", "testing", "fake-roroz", "scenarios");
 const DEFAULT_FAILURE_REPLY = "작업을 마치지 못했어요: {{failure}}";
 const scenario: Scenario = loadScenario(path.join(recordFolder, "scenario.json"), scenariosFolder);
+
+const skillsAndPlugins = createSkillsAndPlugins(home, () => process.cwd());
 
 function record(file: string, value: unknown) {
   appendFileSync(path.join(recordFolder, file), `${JSON.stringify(value)}\n`);
@@ -636,7 +639,17 @@ function builtin(method: string, params: Obj): unknown {
     case "config/mcpServer/reload":
       return {};
     case "skills/list":
-      return { data: [] };
+    case "skills/config/write":
+    case "plugin/list":
+    case "plugin/installed":
+    case "plugin/install":
+    case "plugin/uninstall":
+      try {
+        return skillsAndPlugins(method, params);
+      } catch (error) {
+        if (error instanceof SkillsError) throw new EngineError(error.code, error.message);
+        throw error;
+      }
     case "mcpServerStatus/list":
       return mcpServerStatus(effectiveConfig().mcp_servers);
     case "fs/readFile": {

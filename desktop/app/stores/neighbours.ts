@@ -57,9 +57,6 @@ export function busyWork(): readonly { kind: string; label: string }[] {
   return [];
 }
 
-/** Updates: the update controller; a window without updates has nothing to start. */
-export function startUpdateController(): void {}
-
 /** Thread panels: terminal session follow-ups of the side-panel tabs. */
 export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
 
@@ -116,11 +113,6 @@ export const threadTerminals = { createTerminalTab, readThreadTerminals };
 /** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
 export const terminalsReady = true;
 
-/** Updates: the update notice; a window without updates shows none. */
-export function UpdateToast(): null {
-  return null;
-}
-
 /** Web service features: the homework button of a video; nothing while homework is off. */
 export function HomeworkButton(
   _props:
@@ -150,89 +142,16 @@ export { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 /** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
 export { storageUsageText } from "../presets/backup/backup-rules";
 
-export type UpdatePhase =
-  | "idle"
-  | "unavailable"
-  | "checking"
-  | "downloading"
-  | "ready"
-  | "applying"
-  | "applied"
-  | "cancelled"
-  | "failed"
-  | "rolledBack";
-
-export interface UpdateNoticeView {
-  phase: UpdatePhase;
-  text: string;
-  detail: string | null;
-  percent: number | null;
-  canRestart: boolean;
-  canRetry: boolean;
-  canOpenDownloadPage: boolean;
-}
-
-export interface UpdateControllerView {
-  kind: "hidden" | "checking" | "result" | "ready" | "problem";
-  text: string;
-  version: string | null;
-  restarting: boolean;
-  confirmBusy: readonly string[] | null;
-  checking: boolean;
-  available: boolean;
-  checkedAt: string | null;
-  status: { state: string; [field: string]: unknown } | null;
-  check(): void;
-  restart(options?: { force?: boolean }): void;
-  cancelRestart(): void;
-  openDownloadPage(): void;
-}
-
-const NO_UPDATES: UpdateControllerView = Object.freeze({
-  kind: "hidden",
-  text: "",
-  version: null,
-  restarting: false,
-  confirmBusy: null,
-  checking: false,
-  available: false,
-  checkedAt: null,
-  status: null,
-  check() {},
-  restart() {},
-  cancelRestart() {},
-  openDownloadPage() {},
-});
-
-/** Updates: the window's update controller; a window without updates reports them unavailable. */
-export function useUpdateController(): UpdateControllerView {
-  return NO_UPDATES;
-}
-
-const UPDATE_TEXTS: Partial<Record<string, string>> = {
-  unavailable: "업데이트 확인은 설치된 Larkspire 2에서만 할 수 있어요.",
-  checking: "업데이트를 확인하고 있어요…",
-  idle: "지금 최신 상태로 보여요. 업데이트는 5분마다 자동으로 확인해요.",
-  failed: "업데이트를 확인하지 못했어요. 잠시 뒤 다시 해 주세요.",
-};
-
-/**
- * Updates: a status in Korean; without the update texts only the states this window can reach. A check that ended
- * without a signed answer is "retry_required", and never reads as up to date.
- */
-export function describeUpdateStatus(status: { state: string } | null): UpdateNoticeView {
-  const state = status?.state === "retry_required" ? "failed" : (status?.state ?? "idle");
-  const phase = (Object.hasOwn(UPDATE_TEXTS, state) ? state : "idle") as UpdatePhase;
-  return {
-    phase,
-    text: UPDATE_TEXTS[phase] ?? "",
-    detail: null,
-    percent: null,
-    canRestart: false,
-    canRetry: phase === "failed",
-    canOpenDownloadPage: false,
-  };
-}
+/** Updates: the window's update controller, the notice and the texts of its states. */
+export {
+  describeUpdateStatus,
+  startUpdateController,
+  type UpdateControllerView,
+  type UpdateNoticeView,
+  type UpdatePhase,
+  UpdateToast,
+  useUpdateController,
+} from "../updates";
 
 /** Preset library screens: the make studio's library view (formats and own presets), cached per window. */
 let openPresetTransport = () => {};

@@ -120,11 +120,12 @@ const controller = (change: Partial<UpdateControllerView>): UpdateControllerView
   checking: false,
   available: true,
   checkedAt: null,
-  status: { state: "idle" },
+  status: null,
   check: vi.fn(),
   restart: vi.fn(),
   cancelRestart: vi.fn(),
   openDownloadPage: vi.fn(),
+  dismiss: vi.fn(),
   ...change,
 });
 
@@ -165,7 +166,7 @@ describe("UpdatesSectionView", () => {
     });
     const { container } = mount(<UpdatesSectionView controller={failed} />);
     expect(container.querySelector("[role=status]")?.textContent).toBe(
-      "업데이트를 확인하지 못했어요. 잠시 뒤 다시 해 주세요.",
+      "업데이트를 확인하지 못했어요. 나중에 다시 시도해 주세요.",
     );
     expect(container.querySelector("[data-update-phase]")?.getAttribute("data-update-phase")).toBe("failed");
     act(() => buttonNamed(container, "다시 시도")?.click());

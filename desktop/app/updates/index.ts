@@ -1,0 +1,13 @@
+// The window's update notices: the controller, the texts of its states, the toast and the release notes.
+export { appVersion } from "./app-version";
+export * from "./common/update-texts";
+export { type ReleaseNote, type ReleaseNoteItem, releaseNotes } from "./release-notes";
+export { UpdateToast, UpdateToastView } from "./update-toast";
+export {
+  describeUpdateStatus,
+  idleForRestart,
+  startUpdateController,
+  type UpdateControllerView,
+  updateController,
+  useUpdateController,
+} from "./window-updates";

@@ -1,0 +1,165 @@
+// The update toast and the what's-new dialog on the served window page in Chromium: over the fixture host for the
+// toast, over a page bridge for the dialog (its gate runs only in the app window), and through npm start.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { serveAppPages } from "../shell/testing/app-page";
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchHeadlessChromium();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+/** A page bridge as the main process injects it, answering named host requests from `answers` (else a failure). */
+function installBridge(setup: { platform: string; version?: string; answers?: Record<string, unknown> }) {
+  const { platform, version, answers } = setup;
+  (window as unknown as { electronBridge: unknown }).electronBridge = {
+    platform,
+    getAppVersion: () => version,
+    async sendMessageFromView(message: { type: string; requestId?: string; url?: string; request?: { id: string } }) {
+      const reply = (data: unknown) => setTimeout(() => window.dispatchEvent(new MessageEvent("message", { data })), 0);
+      if (message.type === "fetch" && message.requestId && answers) {
+        const name = String(message.url).replace("vscode://roroz/", "");
+        if (Object.hasOwn(answers, name)) {
+          reply({ type: "fetch-response", requestId: message.requestId, responseType: "success", body: answers[name] });
+        } else {
+          reply({ type: "fetch-response", requestId: message.requestId, responseType: "error", error: "not_here" });
+        }
+      }
+      if (message.type === "mcp-request" && message.request && answers) {
+        reply({ type: "mcp-response", message: { id: message.request.id, error: { code: -32601, message: "none" } } });
+      }
+    },
+  };
+}
+
+async function open(
+  query: string,
+  options: { width?: number; bridge?: Parameters<typeof installBridge>[0]; theme?: "light" | "dark" } = {},
+): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: 850 },
+    colorScheme: options.theme ?? "light",
+    // Sizes are read at rest, not halfway through the dialog's zoom.
+    reducedMotion: "reduce",
+  });
+  contexts.push(context);
+  await serveAppPages(context, { origin: SECURE_ORIGIN });
+  if (options.bridge) await context.addInitScript(installBridge, options.bridge);
+  const page = await context.newPage();
+  await page.goto(`${SECURE_ORIGIN}/__nv_app/index.html${query}`);
+  return page;
+}
+
+// A loopback origin is a secure context, where the host client makes its request ids.
+const SECURE_ORIGIN = "http://127.0.0.1:45998";
+const toast = (page: Page) => page.locator("[data-update-toast]");
+
+describe("update toast on the fixture host", () => {
+  it.each([1280, 600])(
+    "offers the restart of a ready update at %s px and goes away when closed by keyboard",
+    async (width) => {
+      const page = await open("?fixture=1&fixtureDelay=0&fixtureUpdate=ready#/", { width });
+      await expect.poll(() => toast(page).getAttribute("data-update-toast")).toBe("ready");
+      expect(await toast(page).innerText()).toContain("Larkspire 2 1.0.118 업데이트가 준비됐어요");
+      expect(await toast(page).getByRole("button").allInnerTexts()).toEqual(["다시 시작", ""]);
+      const box = await toast(page).boundingBox();
+      expect(box?.width).toBeLessThanOrEqual(30 * 16);
+      expect(box?.x).toBeGreaterThanOrEqual(16);
+      await toast(page).getByRole("button", { name: "닫기" }).focus();
+      await page.keyboard.press("Enter");
+      await expect.poll(() => toast(page).count()).toBe(0);
+    },
+  );
+
+  it.each([
+    ["darwin", ["내려받기 페이지 열기", "닫기"]],
+    ["win32", ["닫기"]],
+  ])("on %s offers %j for an app folder it may not change", async (platform, buttons) => {
+    const page = await open(
+      "?fixture=1&fixtureDelay=0&fixtureUpdate=failed&fixtureUpdateCode=update_location_not_writable#/",
+      {
+        bridge: { platform },
+      },
+    );
+    await expect.poll(() => toast(page).getAttribute("data-update-toast")).toBe("problem");
+    const names = await toast(page)
+      .getByRole("button")
+      .evaluateAll((all) => all.map((b) => b.getAttribute("aria-label") ?? b.textContent));
+    expect(names).toEqual(buttons);
+  });
+});
+
+describe("what's-new dialog in the app window", () => {
+  const seen = (value: string) => ({ "get-global-state": { value }, "update-status": { state: "unavailable" } });
+
+  it("opens after an update from 1.0.117 with that version's notes alone, and closes on Escape", async () => {
+    const page = await open("#/", { bridge: { platform: "win32", version: "1.0.118", answers: seen("1.0.117") } });
+    const dialog = page.locator("[data-whats-new]");
+    await dialog.waitFor();
+    expect(await dialog.getByRole("heading", { level: 2 }).innerText()).toBe("Larkspire 2 v1.0.118 이렇게 바뀌었어요");
+    expect(await dialog.locator("h3").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
+  it("captions each version after a longer gap, and keeps the place icon whole in a narrow window", async () => {
+    const page = await open("#/", {
+      width: 600,
+      bridge: { platform: "darwin", version: "1.0.118", answers: seen("1.0.116") },
+    });
+    const dialog = page.locator("[data-whats-new]");
+    await dialog.waitFor();
+    expect(await dialog.locator("h3").allInnerTexts()).toEqual(["v1.0.118", "v1.0.117"]);
+    const icon = dialog.locator("li svg.mk-i").first();
+    await expect
+      .poll(async () => icon.evaluate((svg) => [svg.getBoundingClientRect().width, svg.getBoundingClientRect().height]))
+      .toEqual([14, 14]);
+    expect(await icon.evaluate((svg) => getComputedStyle(svg).flexShrink)).toBe("0");
+    await dialog.getByRole("button", { name: "확인" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+});
+
+describe("through npm start", () => {
+  let app: LaunchedApp | null = null;
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("shows no update toast in a build that is not installed", { timeout: 120_000 }, async () => {
+    app = await launchApp();
+    const { page } = app;
+    await page.waitForSelector("[data-make-screen], main", { timeout: 60_000 });
+    const status = await page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) => {
+          const requestId = `update-check-${Math.random()}`;
+          const onMessage = (event: MessageEvent) => {
+            if (event.data?.type !== "fetch-response" || event.data.requestId !== requestId) return;
+            window.removeEventListener("message", onMessage);
+            resolve(event.data.body);
+          };
+          window.addEventListener("message", onMessage);
+          const bridge = (window as unknown as { electronBridge: { sendMessageFromView(m: unknown): unknown } })
+            .electronBridge;
+          void bridge.sendMessageFromView({
+            type: "fetch",
+            requestId,
+            url: "vscode://roroz/update-status",
+            body: "{}",
+          });
+        }),
+    );
+    expect(status).toEqual({ state: "unavailable" });
+    await page.waitForTimeout(1500);
+    expect(await page.locator("[data-update-toast]").count()).toBe(0);
+  });
+});

@@ -1,35 +1,299 @@
 // The plain outputs gallery in Chromium, mounted by the adapter into the studio's panel over the real outputs
-// service: list, pages, sizes, search, filters, the trash, the inspector, projects, adding files and polling.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type GalleryRig, renderClip, renderStill, startGalleryRig } from "./testing/gallery-harness";
+// service: list, pages, sizes, the inspector, projects, adding files, polling and row pictures.
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type GalleryRig, renderClip, renderStill, reopenPanel, startGalleryRig } from "./testing/gallery-harness";
 
 let rig: GalleryRig;
 const padded = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(Math.max(0, size - bytes.length))]);
 
-beforeAll(async () => {
+beforeEach(async () => {
   rig = await startGalleryRig();
 }, 60_000);
-afterAll(async () => {
+afterEach(async () => {
   await rig?.close();
 });
 
-describe("the outputs gallery", () => {
+const ready = (page: Page) =>
+  expect.poll(() => page.locator("#nv-studio-panel").getAttribute("data-nv-outputs")).toBe("ready");
+const feedback = (page: Page) => page.locator(".nvo-feedback");
+const sentTo = (route: string) => rig.seen.filter((line) => line.startsWith(`/${route} `) || line === `/${route}`);
+
+describe("the list", () => {
   it("lists twelve outputs ten to a page with their sizes and moves to the second page", async () => {
     const png = renderStill(rig.folder, "still.png");
-    // Twelve pictures of differing sizes: 1535 bytes reads 1 KB, 1048576 bytes 1.0 MB.
+    // 1535 bytes read 1 KB, 1048576 bytes 1.0 MB.
     await rig.add("small.png", padded(png, 1535));
     await rig.add("mega.png", padded(png, 1048576));
     for (let at = 0; at < 10; at += 1) await rig.add(`picture-${at}.png`, padded(png, 4000 + at));
     const { page, close } = await rig.open();
-    const panel = page.locator("#nv-studio-panel");
-    await expect.poll(() => panel.getAttribute("data-nv-outputs")).toBe("ready");
+    await ready(page);
     await page.getByText("결과물 12개 · 이 컴퓨터에 저장됨").waitFor();
     await page.getByText("12개 중 1–10").waitFor();
     expect(await page.locator("li[data-output-id]").count()).toBe(10);
     await page.getByRole("button", { name: "2페이지로 이동" }).click();
     await page.getByText("12개 중 11–12").waitFor();
-    const sizes = await page.locator(".nvo-row-meta").allTextContents();
-    expect(sizes).toEqual(["1.0 MB · 직접 추가", "1 KB · 직접 추가"]);
+    expect(await page.locator(".nvo-row-meta").allTextContents()).toEqual(["1.0 MB · 직접 추가", "1 KB · 직접 추가"]);
+    await close();
+  });
+
+  it("searches once the words settle and shows the empty search with its clearing button", async () => {
+    const png = renderStill(rig.folder, "still.png");
+    await rig.add("바다 풍경.png", png);
+    await rig.add("city.png", padded(png, 3000));
+    const { page, close } = await rig.open();
+    await ready(page);
+    const before = sentTo("list").length;
+    await page.getByRole("searchbox", { name: "결과물 검색" }).pressSequentially("바다", { delay: 20 });
+    await page.getByText("검색 결과 1개 · 이 컴퓨터에 저장됨").waitFor();
+    // Typing quickly asks once, after the last keystroke.
+    expect(sentTo("list").slice(before)).toHaveLength(1);
+    expect(sentTo("list").at(-1)).toContain('"q":"바다"');
+    await page.getByRole("searchbox", { name: "결과물 검색" }).fill("없는 이름");
+    await page.getByText("일치하는 결과물이 없어요").waitFor();
+    await page.getByRole("button", { name: "검색어 지우기" }).last().click();
+    await page.getByText("결과물 2개 · 이 컴퓨터에 저장됨").waitFor();
+    await close();
+  });
+});
+
+describe("the inspector", () => {
+  it("renames without losing the extension, moves to the trash with an undo, and saves a copy", async () => {
+    const clip = await rig.add("clip.mp4", renderClip(rig.folder, "source.mp4"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.getByRole("button", { name: "clip.mp4 미리보기" }).click();
+    const inspector = page.getByRole("complementary", { name: "결과물 미리보기" });
+    await inspector.locator("video").waitFor();
+    await inspector.getByLabel("파일 이름").fill("clip");
+    await inspector.getByRole("button", { name: "이름 저장" }).click();
+    await feedback(page).getByText("파일 이름을 저장했어요.").waitFor();
+    expect(sentTo("change").at(-1)).toContain('"name":"clip.mp4"');
+
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      inspector.getByRole("button", { name: "받기" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("clip.mp4");
+    expect(sentTo("media-url").at(-1)).toContain('"download":true');
+    const disposition = await page.evaluate(
+      async (url) => (await fetch(url, { method: "HEAD" })).headers.get("content-disposition"),
+      download.url(),
+    );
+    expect(disposition).toMatch(/^attachment; /);
+
+    await inspector.getByRole("button", { name: "휴지통으로" }).click();
+    await feedback(page).getByText("휴지통으로 옮겼어요. 원본 파일은 그대로예요.").waitFor();
+    expect(await inspector.isHidden()).toBe(true);
+    await page.getByText("첫 결과물을 모아 보세요").waitFor();
+    await feedback(page).getByRole("button", { name: "되돌리기" }).click();
+    await feedback(page).getByText("결과물을 복원했어요.").waitFor();
+    await page.locator(`li[data-output-id="${clip.id}"]`).waitFor();
+    expect(await feedback(page).getByRole("button", { name: "휴지통으로" }).count()).toBe(1);
+    await close();
+  });
+
+  it("never shows an earlier output's media for a later one, and a trashed output offers no player", async () => {
+    await rig.add("first.mp4", renderClip(rig.folder, "a.mp4", { seed: 1 }));
+    await rig.add("second.png", renderStill(rig.folder, "b.png"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    // The first output's link comes back only after the second output was opened.
+    let release: (() => void) | null = null;
+    let links = 0;
+    await page.route("**/__nv_dev/outputs/media-url", async (route) => {
+      const preview = !route.request().postData()?.includes('"thumbnail":true');
+      if (preview && ++links === 1) await new Promise<void>((resolve) => (release = resolve));
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "first.mp4 미리보기" }).click();
+    await expect.poll(() => links).toBe(1);
+    await page.getByRole("button", { name: "second.png 미리보기" }).click();
+    const inspector = page.getByRole("complementary", { name: "결과물 미리보기" });
+    await inspector.locator("img").waitFor();
+    (release as unknown as () => void)();
+    await page.waitForTimeout(300);
+    expect(await inspector.locator("video").count()).toBe(0);
+    expect(await inspector.getByRole("heading").textContent()).toBe("second.png");
+
+    await inspector.getByRole("button", { name: "휴지통으로" }).click();
+    await page.getByRole("button", { name: "휴지통", exact: true }).click();
+    await page.getByRole("button", { name: "second.png 미리보기" }).click();
+    await inspector.getByText("복원하면 미리 볼 수 있어요.").waitFor();
+    expect(await inspector.locator("video, img, audio").count()).toBe(0);
+    expect(await inspector.getByRole("button", { name: "받기" }).isDisabled()).toBe(true);
+    expect(await inspector.getByRole("button", { name: "복원" }).count()).toBe(1);
+    expect(await inspector.getByRole("button", { name: "만든 대화 열기" }).isDisabled()).toBe(true);
+    await inspector.getByText("직접 추가한 파일에는 만든 대화 정보가 없어요.").waitFor();
+    await close();
+  });
+});
+
+describe("projects", () => {
+  it("checks names before asking, creates a project and moves a row onto its pill with an undo", async () => {
+    const picture = await rig.add("scene.png", renderStill(rig.folder, "p.png"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.getByRole("button", { name: "프로젝트 추가" }).click();
+    const field = page.getByRole("textbox", { name: "새 프로젝트 이름" });
+    await field.fill("가".repeat(41));
+    await page.getByText("프로젝트 이름은 40자까지 쓸 수 있어요.").waitFor();
+    await field.press("Enter");
+    expect(sentTo("create-project")).toEqual([]);
+
+    // Enter that ends a Korean syllable belongs to the input method.
+    await field.fill("");
+    await field.evaluate((input: HTMLInputElement) => {
+      input.dispatchEvent(new CompositionEvent("compositionstart", { data: "" }));
+      input.value = "여행";
+      input.dispatchEvent(new InputEvent("input", { isComposing: true, data: "행" }));
+      input.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", keyCode: 229, isComposing: true, bubbles: true }),
+      );
+      input.dispatchEvent(new CompositionEvent("compositionend", { data: "행" }));
+    });
+    await page.waitForTimeout(100);
+    expect(sentTo("create-project")).toEqual([]);
+    await field.press("Enter");
+    await feedback(page)
+      .getByText("「여행」 프로젝트를 만들었어요. 결과물의 ··· 메뉴나 끌어다 놓기로 넣을 수 있어요.")
+      .waitFor();
+    const pill = page.getByRole("button", { name: "여행, 결과물 0개" });
+    await pill.waitFor();
+
+    await page.locator(`li[data-output-id="${picture.id}"]`).dragTo(pill);
+    await feedback(page).getByText("「여행」 프로젝트로 옮겼어요.").waitFor();
+    expect(sentTo("set-project").at(-1)).toContain(`"id":"${picture.id}"`);
+    await page.getByRole("button", { name: "여행, 결과물 1개" }).waitFor();
+    await feedback(page).getByRole("button", { name: "되돌리기" }).click();
+    await feedback(page).getByText("미분류로 옮겼어요.").waitFor();
+    expect(sentTo("set-project").at(-1)).toContain('"projectId":null');
+    await page.getByRole("button", { name: "여행, 결과물 0개" }).waitFor();
+    await close();
+  });
+});
+
+describe("adding files and polling", () => {
+  // Lets every upload but the second through; answers the function that lets the second go.
+  async function holdSecondUpload(page: Page): Promise<() => void> {
+    let held: (() => void) | null = null;
+    let count = 0;
+    await page.route("**/__nv_dev/outputs/upload", async (route) => {
+      count += 1;
+      if (count === 2) await new Promise<void>((resolve) => (held = resolve));
+      await route.continue().catch(() => {});
+    });
+    return () => held?.();
+  }
+  const pictures = (count: number) =>
+    Array.from({ length: count }, (_, at) => ({
+      name: `장면 ${at}.png`,
+      mimeType: "image/png",
+      buffer: renderStill(rig.folder, `f${at}.png`, at),
+    }));
+
+  it("shows a job's progress with its cancel button and reports a cancel during a transfer", async () => {
+    const { page, close } = await rig.open();
+    await ready(page);
+    const release = await holdSecondUpload(page);
+    await page.locator("input.nvo-chooser").setInputFiles(pictures(5));
+    const progress = page.locator(".nvo-upload");
+    await expect.poll(() => progress.textContent()).toMatch(/^2\/5 · 장면 1\.png · (\d+%|추가 중)취소$/);
+    expect(await page.locator(".nvo-topbar").getByRole("button", { name: "파일 추가" }).isDisabled()).toBe(true);
+    await progress.getByRole("button", { name: "취소" }).click();
+    release();
+    await feedback(page).getByText("1개 저장 · 1개 실패. 파일 추가를 취소했어요.").waitFor();
+    await page.getByText("결과물 1개 · 이 컴퓨터에 저장됨").waitFor();
+    expect(await progress.isHidden()).toBe(true);
+    expect(await page.locator(".nvo-topbar").getByRole("button", { name: "파일 추가" }).isDisabled()).toBe(false);
+    await close();
+  });
+
+  it("keeps adding files after the panel goes away, and the next panel shows the job and reloads at its end", async () => {
+    const { page, close } = await rig.open();
+    await ready(page);
+    const release = await holdSecondUpload(page);
+    await page.locator("input.nvo-chooser").setInputFiles(pictures(3));
+    await expect.poll(() => page.locator(".nvo-upload").textContent()).toMatch(/^2\/3 · 장면 1\.png/);
+    await reopenPanel(page);
+    await ready(page);
+    await expect.poll(() => page.locator(".nvo-upload").textContent()).toMatch(/^2\/3 · 장면 1\.png/);
+    release();
+    await page.getByText("결과물 3개 · 이 컴퓨터에 저장됨").waitFor();
+    expect(await page.locator(".nvo-upload").isHidden()).toBe(true);
+    await close();
+  });
+
+  it("reports the files kept by a whole job and reloads", async () => {
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.locator("input.nvo-chooser").setInputFiles([
+      { name: "a.png", mimeType: "image/png", buffer: renderStill(rig.folder, "a.png", 1) },
+      { name: "b.wav", mimeType: "audio/wav", buffer: renderStill(rig.folder, "b.wav", 2) },
+    ]);
+    await feedback(page).getByText("2개 파일을 보관했어요.").waitFor();
+    await page.getByText("결과물 2개 · 이 컴퓨터에 저장됨").waitFor();
+    await close();
+  });
+
+  it("offers a reread for a change elsewhere while the inspector is open, and reloads an idle list itself", async () => {
+    await rig.add("one.png", renderStill(rig.folder, "1.png", 1));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.getByRole("button", { name: "one.png 미리보기" }).click();
+    await rig.add("two.png", renderStill(rig.folder, "2.png", 2));
+    const reread = page.getByRole("button", { name: "새로 읽기" });
+    await reread.waitFor({ timeout: 9_000 });
+    expect(await page.locator("li[data-output-id]").count()).toBe(1);
+    await page.getByRole("button", { name: "닫기" }).click();
+    await reread.click();
+    await page.getByText("결과물 2개 · 이 컴퓨터에 저장됨").waitFor();
+    await page.locator("body").click({ position: { x: 5, y: 840 } });
+    await rig.add("three.png", renderStill(rig.folder, "3.png", 3));
+    await page.getByText("결과물 3개 · 이 컴퓨터에 저장됨").waitFor({ timeout: 9_000 });
+    await close();
+  }, 40_000);
+});
+
+describe("row pictures", () => {
+  it("captures a WebM row's picture once into the page's cache, and leaves sound rows their icon", async () => {
+    const clip = await rig.add("clip.webm", renderClip(rig.folder, "c.webm"));
+    await rig.add("tone.wav", renderStill(rig.folder, "t.wav"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    const cell = page.locator(`li[data-output-id="${clip.id}"] .nvo-thumb`);
+    await expect.poll(() => cell.getAttribute("data-thumbnail"), { timeout: 15_000 }).toBe("ready");
+    expect(await page.locator(".nvo-row", { hasText: "tone.wav" }).locator("[data-thumbnail]").count()).toBe(0);
+    expect(sentTo("media-url").filter((line) => line.includes('"thumbnail":true'))).toHaveLength(1);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<{ keys: string[]; type: string; size: number; width: number; height: number }>((resolve) => {
+          const opening = indexedDB.open("nv-output-thumbnails-v1", 1);
+          opening.onsuccess = () => {
+            const read = opening.result.transaction("images").objectStore("images").getAll();
+            read.onsuccess = async () => {
+              const [record] = read.result;
+              const picture = await createImageBitmap(record.blob);
+              resolve({
+                keys: read.result.map((entry: { key: string }) => entry.key),
+                type: record.blob.type,
+                size: record.blob.size,
+                width: picture.width,
+                height: picture.height,
+              });
+            };
+          };
+        }),
+    );
+    expect(stored.keys).toEqual([`v1:${clip.id}:${clip.bytes}:video`]);
+    expect(stored.type).toBe("image/png");
+    expect(stored.size).toBeLessThanOrEqual(98304);
+    expect([stored.width, stored.height]).toEqual([160, 120]);
+    // A second visit draws it from the cache without asking for a link.
+    await reopenPanel(page);
+    await ready(page);
+    await expect.poll(() => cell.getAttribute("data-thumbnail")).toBe("ready");
+    expect(sentTo("media-url").filter((line) => line.includes('"thumbnail":true'))).toHaveLength(1);
     await close();
   });
 });

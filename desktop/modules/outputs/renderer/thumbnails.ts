@@ -75,7 +75,8 @@ export function createThumbnailCache(
           let result: T | undefined;
           let transaction: IDBTransaction;
           try {
-            transaction = db.transaction(STORE, "readwrite");
+            // The pictures can be made again: a commit need not wait for the disk.
+            transaction = db.transaction(STORE, "readwrite", { durability: "relaxed" });
           } catch {
             db.close();
             finish(undefined);
@@ -380,8 +381,8 @@ export function createThumbnails(panel: HTMLElement, options: ThumbnailOptions) 
         if (!validThumbnail(blob)) {
           blob = await serialCapture(entry.output, api, controller.signal, capture);
           if (controller.signal.aborted) return;
-          await cache.put(thumbnailKey(entry.output), blob).catch(() => {});
-          if (controller.signal.aborted) return;
+          // Storing runs beside the drawing and the next row's load; a failure only costs a capture next time.
+          void cache.put(thumbnailKey(entry.output), blob).catch(() => {});
         }
         entry.done = true;
         entry.loading = null;

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { transformSync } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { createDevServer, type DevServer } from "../../../../../scripts/desktop_dev/server";
 import { launchHeadlessChromium } from "../../../../../scripts/testing/chromium";
@@ -14,6 +15,11 @@ import { createOutputsService } from "../../server/service";
 import { request } from "../../server/testing/http-client";
 
 export const BUILT_GALLERY = path.resolve("dist/outputs-gallery");
+// The page's own helpers, typed as page code and handed to the page as a script.
+const PAGE_SCRIPT = transformSync(
+  readFileSync(path.resolve("desktop/modules/outputs/renderer/testing/gallery-page.ts"), "utf8"),
+  { loader: "ts", format: "iife" },
+).code;
 
 // The studio's section panel for outputs, as its navigation builds it.
 export const PANEL_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>결과물</title>
@@ -108,7 +114,7 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
       body: bytes,
     });
     if (answer.status >= 300) throw new Error(`upload ${name}: ${answer.status} ${answer.body}`);
-    return answer.json().item as { id: string; version: number; name: string };
+    return answer.json().item as { id: string; version: number; name: string; bytes: number };
   }
 
   /** A page with the panel, its gallery mounted by the adapter; `viewport` and `dark` as a user would have them. */
@@ -135,7 +141,7 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
     });
     context.setDefaultTimeout(10_000);
     await context.exposeFunction("__engine", (method: string, params: unknown) => engine.call(method, params));
-    await context.addInitScript({ content: "window.__nvImport = (file) => import(file);" });
+    await context.addInitScript({ content: PAGE_SCRIPT });
     await context.route(`${server.origin}/studio`, (route) =>
       route.fulfill({ body: PANEL_PAGE, contentType: "text/html" }),
     );
@@ -165,39 +171,16 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
   };
 }
 
-type StudioWindow = {
-  __nvImport(file: string): Promise<Record<string, (...args: unknown[]) => unknown>>;
-  __engine(method: string, params: unknown): Promise<unknown>;
-  __unmount?: () => void;
-  __state: Record<string, unknown>;
-};
+/** Runs one of the page's own helpers (`gallery-page.ts`) with arguments that survive JSON. */
+export function inPage<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`window.__galleryPage[${JSON.stringify(name)}](...${JSON.stringify(args)})`) as Promise<T>;
+}
 
 /** Mounts (again) the panel's gallery through the served adapter module; `window.__unmount` takes it away. */
-export async function mount(page: Page, initial?: string): Promise<void> {
-  await page.evaluate(async (stored) => {
-    const studio = window as unknown as StudioWindow;
-    const adapter = await studio.__nvImport("/__nv_dev/renderer/outputs-host.js");
-    studio.__state ??= stored === undefined ? {} : { output_group_by: stored };
-    const host = (adapter.createOutputsHost as (deps: unknown) => unknown)({
-      nativeCall: (method: string, params: unknown) => studio.__engine(method, params),
-      fetch_state: async (name: string, params: { key: string; value?: unknown }) => {
-        if (name === "set-global-state") studio.__state[params.key] = params.value;
-        return { value: studio.__state[params.key] };
-      },
-      loadNavigator: async () => ({ dispatchHostMessage: () => {}, subscribe: () => () => {} }),
-    });
-    const panel = document.getElementById("nv-studio-panel") as HTMLElement;
-    studio.__unmount = adapter.mountOutputsPanel(panel, { host }) as () => void;
-  }, initial);
-}
+export const mount = (page: Page, initial?: string) => inPage<void>(page, "mount", initial);
 
 /** Puts a fresh copy of the studio's panel in place of the old one (the studio does this on every opening). */
 export async function reopenPanel(page: Page): Promise<void> {
-  await page.evaluate((markup) => {
-    const studio = window as unknown as StudioWindow;
-    studio.__unmount?.();
-    const fresh = new DOMParser().parseFromString(markup, "text/html").getElementById("nv-studio-panel");
-    document.getElementById("nv-studio-panel")?.replaceWith(fresh as HTMLElement);
-  }, PANEL_PAGE);
+  await inPage(page, "replacePanel", PANEL_PAGE);
   await mount(page);
 }

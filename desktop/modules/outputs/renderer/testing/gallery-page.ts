@@ -23,7 +23,8 @@ studio.__nvImport = (file) => import(file);
 studio.__galleryPage = {
   async mount(stored?: string) {
     const adapter = (await studio.__nvImport("/__nv_dev/renderer/outputs-host.js")) as Adapter;
-    const state = (studio.__state ??= stored === undefined ? {} : { output_group_by: stored });
+    studio.__state ??= stored === undefined ? {} : { output_group_by: stored };
+    const state = studio.__state;
     const host = adapter.createOutputsHost({
       nativeCall: (method: string, params: unknown) => studio.__engine(method, params),
       fetch_state: async (name: string, params: { key: string; value?: unknown }) => {

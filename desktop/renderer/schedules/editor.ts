@@ -137,12 +137,13 @@ export function mount_editor(host: HTMLElement, { group, catalog, on_save, on_ca
   const advanced = advanced_editor(config);
   const name = input("text", config.name ?? "");
   name.maxLength = MAX_NAME;
+  name.classList.add("cvs-name");
   name.placeholder = "자동화 이름(선택)";
   name.setAttribute("aria-label", "자동화 이름(선택)");
   name.addEventListener("input", () => {
     config.name = name.value;
   });
-  advanced.node.append(field("자동화 이름(선택)", name));
+  (advanced.node.querySelector(".cvs-advanced-body") ?? advanced.node).append(field("자동화 이름(선택)", name));
 
   const error = make("p", "cvs-error");
   error.setAttribute("role", "alert");

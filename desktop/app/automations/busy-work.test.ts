@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type BusyEpisode, createBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
+import {
+  type BusyEpisode,
+  createBusyWork,
+  createCloseBusyWork,
+  createPresetSaveCounter,
+  hostWorkCounts,
+} from "./busy-work";
 import type { ScheduleClient } from "./schedule-client";
 
 const snapshot = (statuses: string[]) => ({
@@ -74,5 +80,50 @@ describe("busyWorkItems", () => {
     expect(counter.count()).toBe(0);
     counter.track(1);
     expect(counter.count()).toBe(1);
+  });
+});
+
+describe("the close guard's busy-work list", () => {
+  const close = (options: {
+    episodes?: BusyEpisode[];
+    snapshot?: () => Promise<unknown>;
+    uploads?: number;
+    homework?: number;
+  }) =>
+    createCloseBusyWork({
+      episodes: () => options.episodes ?? [],
+      youtubeUploads: () => options.uploads ?? 0,
+      homeworkUploads: () => options.homework ?? 0,
+      getClient: async () =>
+        ({ snapshot: options.snapshot ?? (async () => snapshot([])) }) as unknown as ScheduleClient,
+    });
+
+  it("counts two running and one sending episode as one text, then uploads, homework and automations", async () => {
+    const items = await close({
+      episodes: [
+        { status: "running" },
+        { status: "running" },
+        { status: "sending" },
+        { status: "ready" },
+        { status: "queued" },
+      ],
+      uploads: 1,
+      homework: 2,
+      snapshot: async () => snapshot(["handing_off", "succeeded"]),
+    })();
+    expect(items).toEqual(["만드는 중인 영상 3편", "유튜브에 올리는 영상 1편", "올리는 숙제 2개", "도는 자동화 1개"]);
+  });
+
+  it("drops only the automation text when the snapshot takes 2 s or fails", async () => {
+    const slow = close({
+      episodes: [{ status: "running" }],
+      snapshot: () => new Promise((resolve) => setTimeout(() => resolve(snapshot(["running"])), 2_000)),
+    });
+    const started = Date.now();
+    expect(await slow()).toEqual(["만드는 중인 영상 1편"]);
+    expect(Date.now() - started).toBeLessThan(1_800);
+    const failing = close({ episodes: [{ status: "running" }], snapshot: async () => Promise.reject(new Error("x")) });
+    expect(await failing()).toEqual(["만드는 중인 영상 1편"]);
+    expect(await close({})()).toEqual([]);
   });
 });

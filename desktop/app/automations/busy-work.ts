@@ -3,6 +3,8 @@ import { parseScheduleSnapshot } from "./common/schedule-snapshot";
 import type { ScheduleClient } from "./schedule-client";
 
 const HOST_WORK_TIMEOUT_MS = 5_000;
+/** The close guard allows the page 3 s in all; the snapshot gets a third of it. */
+const CLOSE_SNAPSHOT_MS = 1_000;
 const MAKING = new Set(["queued", "sending", "running"]);
 const RUNNING_RUN = new Set(["running", "handing_off", "cancel_requested", "reconciling"]);
 
@@ -82,5 +84,50 @@ export function createPresetSaveCounter() {
       saves = Math.max(0, saves + change);
     },
     count: () => saves,
+  };
+}
+
+export interface CloseBusyWorkDeps {
+  episodes: () => readonly BusyEpisode[];
+  /** YouTube uploads that have not finished (their progress still holds a cancel handle). */
+  youtubeUploads: () => number;
+  homeworkUploads: () => number;
+  getClient: () => Promise<ScheduleClient>;
+  timer?: (ms: number) => Promise<void>;
+}
+
+/**
+ * The work a closing window or a quit would cut off, for the close guard's question; an empty list means nothing
+ * would be lost. Never fails: a slow or failed schedule snapshot only drops the automation text.
+ */
+export function createCloseBusyWork(deps: CloseBusyWorkDeps) {
+  const timer = deps.timer ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  async function runningRuns(): Promise<number> {
+    try {
+      const snapshot = await Promise.race([
+        deps.getClient().then((client) => client.snapshot()),
+        timer(CLOSE_SNAPSHOT_MS).then(() => null),
+      ]);
+      if (snapshot === null) return 0;
+      return parseScheduleSnapshot(snapshot).runs.filter((run) => RUNNING_RUN.has(run.status)).length;
+    } catch {
+      return 0;
+    }
+  }
+  return async function busyWork(): Promise<string[]> {
+    const lines: string[] = [];
+    try {
+      const making = deps.episodes().filter((episode) => episode.status === "sending" || episode.status === "running");
+      if (making.length > 0) lines.push(`만드는 중인 영상 ${making.length}편`);
+      const uploads = deps.youtubeUploads();
+      if (uploads > 0) lines.push(`유튜브에 올리는 영상 ${uploads}편`);
+      const homework = deps.homeworkUploads();
+      if (homework > 0) lines.push(`올리는 숙제 ${homework}개`);
+    } catch {
+      // A store that cannot be read counts as idle.
+    }
+    const runs = await runningRuns();
+    if (runs > 0) lines.push(`도는 자동화 ${runs}개`);
+    return lines;
   };
 }

@@ -1,9 +1,11 @@
 // The window's automations: one schedules client, one summary, the notes, the import into the make queue, the
 // running-work list and the wizard's commands, over this window's host, make store and outputs client.
 import { useSyncExternalStore } from "react";
+import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
 import { isRecord } from "../host/host-view";
 import { makeStore } from "../make";
+import { uploadProgress } from "../make/upload";
 import { outputsClient } from "../outputs";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
@@ -11,7 +13,7 @@ import { recordUsageEvent } from "../stores/preferences";
 import { createAutomationImport, type ThreadOutput } from "./automation-import";
 import { createAutomationNotes } from "./automation-notes";
 import { createAutomationSummary } from "./automation-summary";
-import { createBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
+import { createBusyWork, createCloseBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
 import type { AutomationSummary } from "./common/automation-rules";
 import type { WizardFormat } from "./common/wizard-rules";
 import { createScheduleClientLoader } from "./schedule-client";
@@ -93,9 +95,16 @@ export const busyWorkItems = createBusyWork({
   episodes: () => makeStore.get().episodes,
   getClient: getScheduleClient,
   presetSaves: presetSaves.count,
-  // Homework uploads run in the homework screens, which this window does not have yet.
-  homeworkUploads: () => 0,
+  homeworkUploads: activeHomeworkUploads,
   hostWork: () => hostWorkCounts(host),
+});
+
+/** What the close guard asks the page before a window closes or the app quits. */
+export const busyWork = createCloseBusyWork({
+  episodes: () => makeStore.get().episodes,
+  youtubeUploads: () => uploadProgress.runningUploadCount(),
+  homeworkUploads: activeHomeworkUploads,
+  getClient: getScheduleClient,
 });
 
 export const { createAutomation, saveAutomationEdit } = createWizardCommands({

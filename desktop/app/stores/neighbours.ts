@@ -50,12 +50,10 @@ export {
   useRateLimits,
 } from "../ai-connections/usage-live";
 export { ProviderCredits, UsageWindowRow } from "../ai-connections/usage-rows";
+/** Updates: the busy-work list the host's close guard reads. */
+export { busyWork } from "../automations";
 export { displayUserText };
 
-/** Updates: the busy-work list the host's close guard and the update restart read; nothing runs in the background yet. */
-export function busyWork(): readonly { kind: string; label: string }[] {
-  return [];
-}
 
 /** Thread panels: terminal session follow-ups of the side-panel tabs. */
 export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
@@ -97,15 +95,11 @@ export function useAutomationsWaiting(): number {
   return summary.snapshot.runs.filter((run) => run.status === "waiting_approval").length;
 }
 
-/** Web service features: homework state; the alpha homework is off without the web service. */
-export function useHomeworkEnabled(): boolean {
-  return false;
-}
+/** Web service features: whether the alpha homework runs for this learner. */
+export { useHomeworkEnabled } from "../homework";
 
 /** Web service features: unread support answers, null when none are known. */
-export function useSupportUnread(): number | null {
-  return null;
-}
+export { useSupportUnread } from "../support";
 
 /** Thread panels: the conversation's terminals for the agent's tools. */
 export const threadTerminals = { createTerminalTab, readThreadTerminals };

@@ -3,6 +3,8 @@ import type { UiPrefKey, UiPrefs } from "./common/ui-prefs-rules";
 import { pageLocalStorage } from "./page-storage";
 import { createScreenTelemetry, createUsageEventRecorder } from "./telemetry";
 import { createUiPrefsStore, useUiPrefOf } from "./ui-prefs";
+import { usageConsented } from "./web-account";
+import { webAccountClient } from "./web-account-client";
 
 /** The window's preferences record, read from the page's storage as the module loads. */
 export const uiPrefs = createUiPrefsStore({ host, storage: pageLocalStorage() });
@@ -19,7 +21,17 @@ export function useUiPref<K extends UiPrefKey>(key: K): [UiPrefs[K], (value: UiP
 export const recordUsageEvent = createUsageEventRecorder(host);
 
 const screenTelemetry =
-  typeof window === "undefined" ? null : createScreenTelemetry({ host, record: recordUsageEvent, win: window });
+  typeof window === "undefined"
+    ? null
+    : createScreenTelemetry({
+        host,
+        record: recordUsageEvent,
+        win: window,
+        consent: {
+          consented: () => usageConsented(webAccountClient.get()),
+          subscribe: (listener) => webAccountClient.subscribe(listener),
+        },
+      });
 
 /** Starts screen and error telemetry once (boot). */
 export function startScreenTelemetry(): void {

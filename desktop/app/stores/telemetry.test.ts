@@ -97,4 +97,35 @@ describe("usage events and screen telemetry", () => {
     expect(errors[0][1]).toEqual({ message: boom.stack!.slice(0, 300), screen: "/thread/:id" });
     expect(errors[1][1]).toMatchObject({ message: "plain reason" });
   });
+
+  it("records the screen again once the account consents, since the first one was dropped before", () => {
+    const recorded: [string, unknown][] = [];
+    const win = fakeWindow("#/");
+    let consented = false;
+    const listeners: (() => void)[] = [];
+    const telemetry = createScreenTelemetry({
+      host: createFakeHost(),
+      record: (type, data) => recorded.push([type, data]),
+      win: win as unknown as Window,
+      consent: {
+        consented: () => consented,
+        subscribe: (listener) => {
+          listeners.push(listener);
+          return () => undefined;
+        },
+      },
+    });
+    telemetry.start();
+    const notify = () => {
+      for (const listener of listeners) listener();
+    };
+    notify();
+    consented = true;
+    notify();
+    notify();
+    expect(recorded).toEqual([
+      ["screen.open", { screen: "/" }],
+      ["screen.open", { screen: "/" }],
+    ]);
+  });
 });

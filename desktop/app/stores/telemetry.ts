@@ -38,10 +38,12 @@ export interface ScreenTelemetryDeps {
   host: RendererHost;
   record: RecordUsageEvent;
   win: Pick<Window, "addEventListener" | "location">;
+  /** Whether the account agreed to the usage log, and its changes. */
+  consent?: { consented(): boolean; subscribe(listener: () => void): () => void };
 }
 
 /** Records "screen.open" on every new screen and "app.error" for distinct uncaught errors; `start` works once. */
-export function createScreenTelemetry({ host, record, win }: ScreenTelemetryDeps) {
+export function createScreenTelemetry({ host, record, win, consent }: ScreenTelemetryDeps) {
   let started = false;
   let lastScreen: string | null = null;
   const seenErrors = new Set<string>();
@@ -65,6 +67,16 @@ export function createScreenTelemetry({ host, record, win }: ScreenTelemetryDeps
       started = true;
       noteScreen();
       win.addEventListener("hashchange", noteScreen);
+      // The main process drops events until the account consents, so the screen of that moment is named again.
+      let consented = consent?.consented() ?? true;
+      consent?.subscribe(() => {
+        const now = consent.consented();
+        if (now && !consented) {
+          lastScreen = null;
+          noteScreen();
+        }
+        consented = now;
+      });
       win.addEventListener("error", (event) => {
         const { error, message } = event as ErrorEvent;
         const stack = error instanceof Error ? error.stack : undefined;

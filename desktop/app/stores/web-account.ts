@@ -57,6 +57,12 @@ export function reshapeAccessState(answer: unknown): WebAccountState {
   return state;
 }
 
+/** Whether the signed-in account agreed to the current usage notice. */
+export function usageConsented(state: WebAccountState): boolean {
+  if (state.kind !== "allowed" || state.disabled || !state.usage) return false;
+  return (state.usage.consent_version ?? 0) >= USAGE_NOTICE_VERSION;
+}
+
 /** Whether this window must ask for consent before the app is used. */
 export function usageConsentNeededIn(state: WebAccountState, desktopWindow: boolean): boolean {
   if (!desktopWindow || state.kind !== "allowed" || state.disabled || !state.usage) return false;

@@ -1,0 +1,4 @@
+// A page with the error search on its global object, for the Chromium test of what the report bar finds.
+import { findVisibleError } from "../support-rules";
+
+(window as unknown as { findVisibleError: typeof findVisibleError }).findVisibleError = findVisibleError;

@@ -436,9 +436,14 @@ describe("the load menu", () => {
 
   it("opens the picker on the saved presets, and a choice there becomes the pending one", async () => {
     const { page, context } = await open();
+    // A save flow shown first leaves nothing of its own in the picker.
+    await page.evaluate(() => (window as unknown as View).__library.save("/work/out/b.mp4"));
+    await page.locator("#cvp-saved-name").waitFor();
+    await page.keyboard.press("Escape");
     await page.locator("#field").click({ button: "right" });
     await page.getByRole("menuitem", { name: "프리셋 불러오기" }).click();
     await page.getByRole("tab", { name: "내 프리셋", selected: true }).waitFor();
+    expect(await page.locator(".cvp-save-steps").isVisible()).toBe(false);
     await page.locator(".cvp-catalog-use").first().waitFor();
     const reads = route.count("library");
     await page.evaluate(() => window.dispatchEvent(new CustomEvent("nv-library-saved", { detail: {} })));

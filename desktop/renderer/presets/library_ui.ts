@@ -36,6 +36,7 @@ const HIDDEN_MEDIA = "[data-nv-media-hidden]";
 const MEDIA_SHELL = "[data-nv-local-media]";
 const MEDIA_ACTIONS = ".cvt-local-media-actions";
 const MEDIA_DOWNLOAD = "[data-nv-media-download]";
+const SKIPPED_MEDIA = `${HIDDEN_MEDIA}, ${MEDIA_DOWNLOAD}`;
 const MP4 = /\.mp4(?:[?#].*)?$/i;
 const DRIVE = /^([A-Za-z]):[\\/](.*)$/s;
 
@@ -133,32 +134,58 @@ type BundleWindow = Window & {
   __nvPresetLibrary?: PresetLibrary;
 };
 
+/** The address a video or link names itself: its source, its first source child's, or the link's. */
+function own_address(media: Element): string | null {
+  if (media.localName === "a") return media.getAttribute("href");
+  return media.getAttribute("src") || media.querySelector("source[src]")?.getAttribute("src") || null;
+}
+
 /** The local path of the produced MP4 an element shows or links to, or null. */
 export function media_path(element: Element | null): string | null {
   const media = element?.closest?.("video, a[href]") ?? null;
   if (!media) return null;
   const view = media.ownerDocument.defaultView as BundleWindow | null;
+  return path_of(media, view?.__nvLocalMedia, view?.location.origin ?? "");
+}
+
+/** `media_path` of a video or link itself, with the media overlay and the page's origin read by the caller. */
+function path_of(
+  media: Element,
+  overlay: BundleWindow["__nvLocalMedia"],
+  origin: string,
+  address = own_address(media),
+): string | null {
   let reference: MediaReference | null = null;
   try {
-    reference = view?.__nvLocalMedia?.reference_for(media) ?? null;
+    reference = overlay?.reference_for(media) ?? null;
   } catch {
     reference = null;
   }
   if (reference && reference.hostId !== "local") return null;
-  const candidate =
-    (typeof reference?.source === "string" && reference.source) ||
-    media.getAttribute("src") ||
-    media.querySelector("source[src]")?.getAttribute("src") ||
-    (media.localName === "a" ? media.getAttribute("href") : null);
+  const candidate = (typeof reference?.source === "string" && reference.source) || address;
   if (!candidate || !MP4.test(candidate)) return null;
-  let path =
-    typeof reference?.source_path === "string" && reference.source_path !== ""
-      ? reference.source_path
-      : localMediaPath(candidate, null, view?.location.origin);
+  if (typeof reference?.source_path === "string" && reference.source_path !== "")
+    return absolute_path(reference.source_path);
+  const key = `${origin} ${candidate}`;
+  let path = known_paths.get(key);
+  if (path === undefined) {
+    path = absolute_path(localMediaPath(candidate, null, origin || undefined));
+    if (known_paths.size >= KNOWN_PATHS_MAX) known_paths.clear();
+    known_paths.set(key, path);
+  }
+  return path;
+}
+
+// Placement asks for the same addresses on every page change; their paths are kept by address.
+const KNOWN_PATHS_MAX = 4_096;
+const known_paths = new Map<string, string | null>();
+
+/** A path under "/", a Windows drive path mapped under /mnt/<drive>/, anything else null. */
+function absolute_path(path: string | null): string | null {
   if (!path) return null;
   const drive = DRIVE.exec(path);
-  if (drive) path = `/mnt/${drive[1]!.toLowerCase()}/${drive[2]!.replace(/\\/g, "/")}`;
-  return path.startsWith("/") ? path : null;
+  const mapped = drive ? `/mnt/${drive[1]!.toLowerCase()}/${drive[2]!.replace(/\\/g, "/")}` : path;
+  return mapped.startsWith("/") ? mapped : null;
 }
 
 export type PresetLibrary = {
@@ -849,8 +876,10 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
 
   // The options buttons.
   function owner_of(media: Element): { owner: Element; bar: Element | null; shell: Element | null } {
-    if (!media.closest(ANSWER)) {
-      const bar = media.closest('[role="tabpanel"]')?.querySelector(PATH_BAR) ?? null;
+    const panel = media.closest(`${ANSWER}, [role="tabpanel"]`);
+    // A tab panel inside an answer, or an answer inside a tab panel: the answer wins.
+    if (panel && !panel.matches(ANSWER) && !panel.closest(ANSWER)) {
+      const bar = panel.querySelector(PATH_BAR);
       if (bar) return { owner: bar, bar, shell: null };
     }
     const shell = media.closest(MEDIA_SHELL);
@@ -902,29 +931,48 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
     if (disposed) return;
     if (!menu.hidden && menu_source && (read_thread() !== menu_source.chat || !menu_source.element.isConnected))
       hide_menu();
-    for (const [owner, entry] of [...buttons]) {
-      const where = entry.media.isConnected ? owner_of(entry.media) : null;
-      if (
-        !where ||
-        entry.media.closest(HIDDEN_MEDIA) ||
-        where.owner !== owner ||
-        !owner.isConnected ||
-        media_path(entry.media) === null
-      ) {
-        entry.button.remove();
-        buttons.delete(owner);
+    // One walk: a placed button whose video still yields a path under the same owner stays (moved only when out
+    // of place); every other placed button goes; an owner without one gets one.
+    const origin = view!.location.origin;
+    const overlay = view!.__nvLocalMedia;
+    const dialog_open = dialog.open;
+    const kept = new Set<Element>();
+    const waiting: [Element, ReturnType<typeof owner_of>][] = [];
+    for (const media of doc.querySelectorAll("video, a[href]")) {
+      // Only the media overlay's shells hold videos whose own address is not the file's; any other video or link
+      // that names no MP4 ends here, unread further.
+      const address = own_address(media);
+      const mp4 = address !== null && MP4.test(address);
+      if (!mp4 && !(media.localName === "video" && media.closest(MEDIA_SHELL))) continue;
+      if (media.closest(SKIPPED_MEDIA)) continue;
+      if (dialog_open && dialog.contains(media)) continue;
+      const where = owner_of(media);
+      if (kept.has(where.owner) || path_of(media, overlay, origin, address) === null) continue;
+      const entry = buttons.get(where.owner);
+      if (entry && entry.media !== media) {
+        waiting.push([media, where]);
         continue;
       }
-      put(entry, where);
+      kept.add(where.owner);
+      if (entry) put(entry, where);
+      else add(media, where);
     }
-    for (const media of doc.querySelectorAll("video, a[href]")) {
-      if (media.closest(HIDDEN_MEDIA) || media.closest(MEDIA_DOWNLOAD) || ours(media)) continue;
-      const where = owner_of(media);
-      if (buttons.has(where.owner) || media_path(media) === null) continue;
-      const entry = { media, button: options_button(media, where) };
-      buttons.set(where.owner, entry);
-      put(entry, where);
+    for (const [owner, entry] of [...buttons]) {
+      if (kept.has(owner)) continue;
+      entry.button.remove();
+      buttons.delete(owner);
     }
+    for (const [media, where] of waiting) {
+      if (kept.has(where.owner)) continue;
+      kept.add(where.owner);
+      add(media, where);
+    }
+  }
+
+  function add(media: Element, where: ReturnType<typeof owner_of>) {
+    const entry = { media, button: options_button(media, where) };
+    buttons.set(where.owner, entry);
+    put(entry, where);
   }
 
   const observer = coalescedObserver(place);

@@ -14,6 +14,7 @@ export type SignedFile = { path: string; sha256: string; size_bytes: number; url
 
 const OWNER_ONLY_FILE = 0o600;
 const CHANGED = "shared_file_changed";
+const WRITE_BLOCK = 1024 * 1024;
 
 async function alreadyThere(target: string, entry: SignedFile): Promise<boolean> {
   try {
@@ -51,9 +52,20 @@ export async function download_shared_file(
   }
   const temp = `${target}.${randomUUID()}.tmp`;
   let handle: FileHandle | null = await open(temp, "wx", OWNER_ONLY_FILE);
+  let writing: Promise<unknown> = Promise.resolve();
   try {
     const hash = createHash("sha256");
     let size = 0;
+    // Chunks are written in blocks, the next block gathering while the last one is written.
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const flush = async (file: FileHandle) => {
+      await writing;
+      const block = Buffer.concat(batch, batched);
+      batch = [];
+      batched = 0;
+      writing = file.write(block);
+    };
     for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
       size += chunk.byteLength;
       if (size > entry.size_bytes) {
@@ -61,14 +73,20 @@ export async function download_shared_file(
         throw new ReasonError(CHANGED);
       }
       hash.update(chunk);
-      await handle.write(chunk);
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= WRITE_BLOCK) await flush(handle);
     }
+    if (batched > 0) await flush(handle);
+    await writing;
     if (size !== entry.size_bytes || hash.digest("hex") !== entry.sha256) throw new ReasonError(CHANGED);
     await handle.sync();
     await handle.close();
     handle = null;
     await rename(temp, target);
   } finally {
+    // A block still being written when the transfer failed settles before its file is closed and removed.
+    await writing.catch(() => {});
     await handle?.close().catch(() => {});
     await unlink(temp).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== "ENOENT") throw error;

@@ -5,6 +5,7 @@
 // refused as the store would. Bodies stream through their digests; `keep: false` keeps only sizes and digests, so a
 // test can send gigabytes. Served over https with the test authority when `tls` is given.
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import { createRequire } from "node:module";
@@ -34,6 +35,8 @@ export type FakeObject = {
   contentType: string;
   cacheControl: string;
   etag: string;
+  /** Bytes kept in a file on disk instead of in memory, streamed on GET. */
+  file?: string;
 };
 export type FakeS3Request = { method: string; path: string; headers: Record<string, string>; status: number };
 /** How the next GET's body is spoiled: one byte more, one byte changed, or sent slowly in small pieces. */
@@ -196,7 +199,7 @@ export async function startFakeS3(
       const existing = objects.get(key);
       if (request.method === "HEAD" || request.method === "GET") {
         if (!existing) return refuse(404, "NoSuchKey");
-        if (request.method === "GET" && !keep) return refuse(501, "NotImplemented");
+        if (request.method === "GET" && !keep && !existing.file) return refuse(501, "NotImplemented");
         answer(200);
         const fault = request.method === "GET" ? faults.shift() : undefined;
         let body = existing.body;
@@ -204,6 +207,10 @@ export async function startFakeS3(
         if (fault === "wrong_digest" && body.length > 0) {
           body = Buffer.from(body);
           body[0] = body[0]! ^ 0xff;
+        }
+        if (request.method === "GET" && existing.file) {
+          response.writeHead(200, { "content-length": existing.size, etag: `"${existing.etag}"` });
+          return void createReadStream(existing.file).pipe(response);
         }
         response.writeHead(200, {
           "content-length": request.method === "HEAD" ? existing.size : body.length,

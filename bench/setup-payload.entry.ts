@@ -1,22 +1,28 @@
-// `npm run bench -- setup-payload [--mib 1024]`: locating the package archive of a synthetic setup program (the
+// `npm run bench -- setup-payload [--mib 1536]`: locating the package archive of a synthetic setup program (the
 // image, the overlay, a stored ZIP of that size) and listing it, beside Debian's `unzip -Z1` of the bare ZIP and
-// beside that listing plus `openssl dgst -sha256` of the archive, in the same run; and the reader's memory at two sizes.
+// beside that listing plus `openssl dgst -sha256` of the archive, in the same run; the setup program's own steps,
+// locating and hashing the overlay beside `sha256sum` (and OpenSSL) of the bare archive, and its entry check of a
+// 20,001-entry package beside `unzip -Z1`; and the reader's memory at two sizes.
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { crc32 } from "node:zlib";
+import { MAX_PACKAGE_ENTRIES, refusedEntry } from "../scripts/installation/setup_rules";
 import { locateSetupPayload } from "../scripts/release/setup_payload";
 import { handImage, overlay } from "../scripts/release/testing/setup_writer";
-import { listZipEntries } from "../scripts/release/zip_archive";
+import { handZip } from "../scripts/release/testing/zip_writer";
+import { listZipEntries, readCentralDirectory } from "../scripts/release/zip_archive";
 import { figure, hash_floor, run_program, timed } from "./floor-figures";
 
-const { values } = parseArgs({ options: { mib: { type: "string", default: "1024" } } });
+const { values } = parseArgs({ options: { mib: { type: "string", default: "1536" } } });
 const MIB = Number(values.mib);
 const ENTRY_BYTES = 4 * 1024 * 1024;
 const ROUNDS = 5;
+const HASH_ROUNDS = 3;
 const TARGET = 2;
+const HASH_TARGET = 1.1;
 
 const folder = mkdtempSync(path.join(tmpdir(), "lk2-bench-setup-"));
 
@@ -101,6 +107,39 @@ try {
   );
   console.log(
     `  beside unzip -Z1 plus openssl dgst -sha256 of the archive: ${JSON.stringify(figure(reader, floor, TARGET))}`,
+  );
+
+  // The setup program's own steps: the overlay located and hashed in one pass, and the entry check.
+  const located: number[] = [];
+  const sha256sum: number[] = [];
+  const openssl: number[] = [];
+  for (let round = 0; round < HASH_ROUNDS; round++) {
+    located.push(await timed(() => locateSetupPayload(setup)));
+    sha256sum.push(await timed(() => run_program("sha256sum", [zip])));
+    openssl.push(await timed(() => hash_floor([zip])));
+  }
+  console.log(
+    `setup program: locate and hash ${MIB} MiB beside sha256sum: ${JSON.stringify(figure(located, sha256sum, HASH_TARGET))}`,
+  );
+  console.log(`  beside openssl dgst -sha256: ${JSON.stringify(figure(located, openssl, HASH_TARGET))}`);
+  const many = path.join(folder, "many.zip");
+  const entries = Array.from({ length: MAX_PACKAGE_ENTRIES }, (_, index) => ({
+    name: index === 0 ? "package-manifest.json" : `app/files/${Math.floor(index / 500)}/file-${index}.txt`,
+    data: Buffer.from(String(index)),
+  }));
+  writeFileSync(many, handZip(entries));
+  const checked: number[] = [];
+  const listed: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    checked.push(
+      await timed(async () => {
+        if (refusedEntry(await readCentralDirectory({ file: many })) !== null) throw new Error("entries refused");
+      }),
+    );
+    listed.push(await timed(() => run_program("unzip", ["-Z1", many])));
+  }
+  console.log(
+    `  entry check of ${MAX_PACKAGE_ENTRIES} entries beside unzip -Z1: ${JSON.stringify(figure(checked, listed, TARGET))}`,
   );
 
   // Memory: the reader's peak resident size grows with its buffers, not with the program's size.

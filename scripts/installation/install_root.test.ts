@@ -53,13 +53,13 @@ describe("validateInstallRoot", () => {
 
 describe("isOwnedRoot", () => {
   it.each([
-    ["ours", { schemaVersion: 1, product: "corvantis", installationId: ID }, true],
-    ["another product", { schemaVersion: 1, product: "other", installationId: ID }, false],
-    ["an upper-case id", { schemaVersion: 1, product: "corvantis", installationId: ID.toUpperCase() }, false],
-    ["a short id", { schemaVersion: 1, product: "corvantis", installationId: "abc" }, false],
-    ["not JSON", "{", false],
-    ["over 4096 bytes", JSON.stringify({ product: "corvantis", installationId: ID, pad: "x".repeat(4096) }), false],
-  ])("%s: %s", async (_name, owner, expected) => {
+    ["ours", true, { schemaVersion: 1, product: "corvantis", installationId: ID }],
+    ["another product", false, { schemaVersion: 1, product: "other", installationId: ID }],
+    ["an upper-case id", false, { schemaVersion: 1, product: "corvantis", installationId: ID.toUpperCase() }],
+    ["a short id", false, { schemaVersion: 1, product: "corvantis", installationId: "abc" }],
+    ["not JSON", false, "{"],
+    ["over 4096 bytes", false, JSON.stringify({ product: "corvantis", installationId: ID, pad: "x".repeat(4096) })],
+  ])("%s: %s", async (_name, expected, owner) => {
     expect(await isOwnedRoot(owned(owner))).toBe(expected);
   });
 

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
 import { locateSetupPayload, type SetupPayload } from "../release/setup_payload";
-import { type CentralRecord, readCentralDirectory, writeZipEntry } from "../release/zip_archive";
+import { type CentralRecord, dataStarts, readCentralDirectory, writeZipEntry } from "../release/zip_archive";
 import { fillText, SETUP_TEXTS } from "./windows_texts";
 
 const MIB = 1024 * 1024;
@@ -109,16 +109,18 @@ export async function unpackPayload(
   folder: string,
   progress: (done: number, total: number) => void = () => {},
 ): Promise<number> {
-  const records = await readCentralDirectory({ file, start: payload.start, length: payload.length });
+  const range = { file, start: payload.start, length: payload.length };
+  const records = await readCentralDirectory(range);
   const refused = refusedEntry(records);
   if (refused) throw new UnpackFailure(refused);
+  const starts = await dataStarts(range, records);
   await mkdir(folder, { recursive: true });
   for (const [index, record] of records.entries()) {
     const target = entryDestination(folder, record.name);
     await mkdir(path.dirname(target), { recursive: true });
     if (record.method !== 0 && record.method !== 8) throw new UnpackFailure(UNPACK_REASONS.path);
     try {
-      await writeZipEntry(file, payload.start, { ...record, method: record.method }, target);
+      await writeZipEntry(file, payload.start, { ...record, method: record.method, dataStart: starts[index] }, target);
     } catch (error) {
       if (error instanceof ReasonError && error.reason === "zip_size_mismatch") {
         throw new UnpackFailure(error.detail === "longer" ? UNPACK_REASONS.sizeMismatch : UNPACK_REASONS.truncated);

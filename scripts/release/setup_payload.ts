@@ -16,7 +16,7 @@ const FILE_HEADER_END = 24;
 const SECTION_HEADER_SIZE = 40;
 const LENGTH_FIELD = 8;
 const OVERLAY_HEADER = PAYLOAD_MAGIC.length + LENGTH_FIELD;
-const HASH_BLOCK = 1024 * 1024;
+const HASH_BLOCK = 4 * 1024 * 1024;
 
 /** The end of the PE image: the furthest end of a section that has raw data. */
 export function imageEnd(header: Buffer): number {
@@ -58,12 +58,17 @@ export async function locateSetupPayload(file: string): Promise<SetupPayload> {
     }
     const length = Number(declared);
     const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(Math.min(HASH_BLOCK, length));
-    for (let done = 0; done < length; ) {
-      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - done), start + done);
+    // Two buffers: the next block is read while the current one is hashed.
+    const buffers = [0, 1].map(() => Buffer.allocUnsafe(Math.min(HASH_BLOCK, length)));
+    const readBlock = (index: number, done: number) =>
+      handle.read(buffers[index % 2], 0, Math.min(HASH_BLOCK, length - done), start + done);
+    let pending = readBlock(0, 0);
+    for (let done = 0, index = 0; done < length; index++) {
+      const { bytesRead } = await pending;
       if (bytesRead === 0) throw new ReasonError("setup_payload_invalid");
-      hash.update(buffer.subarray(0, bytesRead));
       done += bytesRead;
+      if (done < length) pending = readBlock(index + 1, done);
+      hash.update(buffers[index % 2].subarray(0, bytesRead));
     }
     return { start, length, sha256: hash.digest("hex") };
   } finally {

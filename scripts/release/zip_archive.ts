@@ -170,13 +170,23 @@ async function dataStartOf(handle: FileHandle, start: number, length: number, re
   return dataStart;
 }
 
-/** Every central directory record of the archive in range, with where its data begins. */
-export async function readCentralDirectory(options: Range): Promise<(CentralRecord & { dataStart: number })[]> {
+/** Every central directory record of the archive in range, as it stands; the local headers are not read. */
+export async function readCentralDirectory(options: Range): Promise<CentralRecord[]> {
   const handle = await open(options.file, "r");
   try {
-    const { start, length, records } = await readDirectory(handle, options);
-    const out: (CentralRecord & { dataStart: number })[] = [];
-    for (const record of records) out.push({ ...record, dataStart: await dataStartOf(handle, start, length, record) });
+    return (await readDirectory(handle, options)).records;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Where each record's data begins, from its local header, in one pass over the archive in range. */
+export async function dataStarts(options: Range, records: readonly CentralRecord[]): Promise<number[]> {
+  const handle = await open(options.file, "r");
+  try {
+    const { start, length } = await resolveRange(handle, options);
+    const out: number[] = [];
+    for (const record of records) out.push(await dataStartOf(handle, start, length, record));
     return out;
   } finally {
     await handle.close();

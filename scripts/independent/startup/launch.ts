@@ -14,6 +14,7 @@ import { ensurePrivateFolder } from "../files";
 import { ensureOwnUiBuild, resolveUiChoice, type UiChoice } from "../screen-choice";
 import type { DesktopShell, PowerEventName, ShellWindow } from "../shell/port";
 import { createUiState, nativeThemeSource, type UiState, writeUiStateDefaults } from "../ui-state";
+import { markLaunched } from "../update_bridge/launch-step";
 import type { Diagnose } from "./request-counter";
 import type { RunFacts } from "./run-facts";
 
@@ -270,6 +271,8 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   service("ipc_channels"),
   service("window_session_rules"),
   service("first_window"),
+  // The macOS swap waits for this mark of the new version before it lets the old bundle go.
+  own("mark_launched", markLaunched),
   service("window_events"),
   own("mac_menus", (context) => {
     const { shell } = context;

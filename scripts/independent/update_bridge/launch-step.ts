@@ -1,25 +1,62 @@
-// The Windows update bridge of an installed build (macOS has its own): it answers the "update-" requests and the
-// usage log's update status, from the install root the launcher started the app with.
+// The update bridge of an installed build: on Windows the updater's side in the app, on macOS the bridge that
+// checks, downloads and swaps the bundle itself. Both answer the "update-" requests and the usage log's status.
+import path from "node:path";
 import { findNode } from "../executables";
+import { signInOpener } from "../named_requests/launch-wiring";
+import type { AccessRuntime } from "../reference_access";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import { createMacUpdateBridge, readMacChannel } from "./mac-update-bridge";
 import { createUpdateBridge } from "./update-bridge";
 
-export function updateBridgeStep(context: LaunchContext): ServiceHandle | undefined {
-  if (context.shell.app.platform === "darwin") return undefined;
-  const watch = () => context.activityWatch;
+const MAC_CACHE_FOLDER = "UpdateCache";
+const DOWNLOAD_PAGE = "/download";
+
+function workCounter(context: LaunchContext) {
+  return () => {
+    const activity = context.activityWatch;
+    if (!activity) return undefined;
+    return { turns: activity.turnRunning, uploads: Math.max(0, activity.running - activity.turnRunning) };
+  };
+}
+
+// The window asked about running work before it sent the restart, so the close guard does not ask again.
+const updateQuit = (context: LaunchContext) => () => {
+  context.closeGuard?.allowQuit();
+  context.shell.app.quit();
+};
+
+export async function updateBridgeStep(context: LaunchContext): Promise<ServiceHandle | undefined> {
+  if (context.shell.app.platform === "darwin") return macUpdateBridgeStep(context);
   return createUpdateBridge({
     installRoot: context.facts.runtimeRoot,
     node: () => findNode({ env: context.env }),
-    // The window asked about running work before it sent the restart, so the close guard does not ask again.
-    quit: () => {
-      context.closeGuard?.allowQuit();
-      context.shell.app.quit();
-    },
+    quit: updateQuit(context),
     env: context.env,
-    work: () => {
-      const activity = watch();
-      if (!activity) return undefined;
-      return { turns: activity.turnRunning, uploads: Math.max(0, activity.running - activity.turnRunning) };
-    },
+    work: workCounter(context),
   });
+}
+
+async function macUpdateBridgeStep(context: LaunchContext): Promise<ServiceHandle> {
+  const { facts } = context;
+  const origin = (context.services.get("access_runtime") as Pick<AccessRuntime, "origin"> | undefined)?.origin ?? null;
+  const open = signInOpener((url) => context.shell.desktop.openExternal(url));
+  const bridge = createMacUpdateBridge({
+    appRoot: facts.appRoot,
+    version: context.appVersion,
+    channel: await readMacChannel(facts.appRoot),
+    cacheRoot: path.join(facts.runtimeRoot, MAC_CACHE_FOLDER),
+    quit: updateQuit(context),
+    // Only with a web service: its download page, in the system browser; the address never reaches the window.
+    ...(origin ? { openPage: () => open(`${origin}${DOWNLOAD_PAGE}`) } : {}),
+    log: (kind, detail) => context.diagnostics.note(kind, detail),
+    work: workCounter(context),
+  });
+  bridge.start();
+  return bridge;
+}
+
+/** After the first main window exists: the start mark the swap script waits for. */
+export async function markLaunched(context: Pick<LaunchContext, "services">): Promise<void> {
+  const bridge = context.services.get("update_bridge") as { markLaunched?: () => Promise<void> } | undefined;
+  await bridge?.markLaunched?.();
 }

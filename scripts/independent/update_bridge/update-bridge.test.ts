@@ -234,7 +234,7 @@ it("refuses a relative install root and a missing quit", () => {
 });
 
 describe("the start-up step", () => {
-  it("builds the bridge off macOS, quitting past the close guard and counting running work", async () => {
+  it("builds the updater's bridge off macOS and the macOS bridge on it, each counting running work", async () => {
     const t = installation();
     t.writeStatus({ state: "no_update" });
     const calls: string[] = [];
@@ -242,12 +242,17 @@ describe("the start-up step", () => {
       ({
         shell: { app: { platform, quit: () => calls.push("quit") } },
         closeGuard: { allowQuit: () => calls.push("allowQuit") },
-        facts: { runtimeRoot: t.installRoot },
+        facts: { runtimeRoot: t.installRoot, appRoot: path.join(t.installRoot, "app") },
         env: t.env,
+        appVersion: "1.0.117",
+        services: new Map(),
+        diagnostics: { note: () => {} },
         activityWatch: { turnRunning: 1, running: 3 },
       }) as never;
-    expect(updateBridgeStep(context("darwin"))).toBeUndefined();
-    const bridge = updateBridgeStep(context("win32")) as ReturnType<typeof createUpdateBridge>;
+    const mac = (await updateBridgeStep(context("darwin"))) as unknown as { status(): Promise<unknown>; close(): void };
+    expect(await mac.status()).toEqual({ state: "unknown", work: { turns: 1, uploads: 2 } });
+    mac.close();
+    const bridge = (await updateBridgeStep(context("win32"))) as unknown as ReturnType<typeof createUpdateBridge>;
     expect(await bridge.status()).toEqual({ state: "no_update", work: { turns: 1, uploads: 2 } });
     await bridge.restart();
     await wait(200);

@@ -4,6 +4,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { build as esbuild } from "esbuild";
 import { defineConfig, type Plugin } from "vite";
+import { CLASSIC_SCRIPTS as CLASSIC_SCRIPT_TABLE } from "./desktop/app/shell/common/classic-scripts.ts";
 import {
   contentSecurityPolicy,
   DEFAULT_OBJECT_STORE_HOST,
@@ -34,9 +35,12 @@ function findPages(folder: string, found: Record<string, string> = {}): Record<s
 
 // Plain scripts a page loads before its modules (the first-paint theme), bundled from their TypeScript source
 // and served under the page base, so no inline script is needed. Each is named with the page that loads it.
-const CLASSIC_SCRIPTS: Record<string, { source: string; page: string }> = {
-  "app/theme_boot.js": { source: path.join(root, "app/theme/theme_boot.ts"), page: path.join(root, "app/index.html") },
-};
+const CLASSIC_SCRIPTS: Record<string, { source: string; page: string }> = Object.fromEntries(
+  Object.entries(CLASSIC_SCRIPT_TABLE).map(([name, { source, page }]) => [
+    name,
+    { source: path.join(root, source), page: path.join(root, page) },
+  ]),
+);
 const APP_PAGE = path.join(root, "app/index.html");
 
 async function bundleClassicScript(entry: string): Promise<string> {

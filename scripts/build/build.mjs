@@ -10,7 +10,15 @@ import { finishEngineFolder } from "./engine_folder.mjs";
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci"]);
 // Packages that carry native code or their own child programs stay outside the bundles.
-const EXTERNAL_PACKAGES = ["playwright-core", "chromium-bidi", "better-sqlite3", "fsevents", "esbuild", "vite"];
+const EXTERNAL_PACKAGES = [
+  "playwright-core",
+  "chromium-bidi",
+  "better-sqlite3",
+  "fsevents",
+  "esbuild",
+  "vite",
+  "typescript",
+];
 
 async function findEntries(folder, found = []) {
   for (const entry of await readdir(folder, { withFileTypes: true })) {

@@ -2,6 +2,8 @@
 // provider's sandbox document host through the roroz-sandbox scheme. The runtime relays that scheme to the same
 // host over https, is the guard's "mcp-app-sandbox" surface, checks each document's init message before its ports
 // reach the embedding window, and captures a region of a sandbox for the clipboard.
+
+import { SANDBOX_INIT_CHANNEL } from "../reference_sandbox_preload";
 import type {
   GuestPreferences,
   IpcEvent,
@@ -31,7 +33,7 @@ export const sandboxScheme = Object.freeze({
 });
 export const sandboxPartitionPrefix = "roroz-mcp-app-sandbox:";
 export const sandboxStoragePartition = "nv-mcp-app-sandbox";
-export const sandboxInitChannel = "nv:sandbox-init";
+export const sandboxInitChannel = SANDBOX_INIT_CHANNEL;
 
 /** The provider's public host of sandbox documents; a setting so tests and other providers can point elsewhere. */
 export const SANDBOX_HOST_SETTING = "VELLORA_SANDBOX_DOCUMENT_HOST";

@@ -8,6 +8,8 @@ const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 
 /** Frames may show data pages and anything the loopback interface serves, on any port. */
 const LOOPBACK_SOURCES = "http://127.0.0.1:* http://localhost:*";
+/** Sandbox guests of MCP apps and visualizations: isolated frames at the shell's local spelling of their hosts. */
+const SANDBOX_FRAME_SOURCES = "http://*.sb.localhost:*";
 
 /** The policy; a host setting that is not a plain (optionally wildcard) host name is refused. */
 export function contentSecurityPolicy(objectStoreHost: string = DEFAULT_OBJECT_STORE_HOST): string {
@@ -21,7 +23,7 @@ export function contentSecurityPolicy(objectStoreHost: string = DEFAULT_OBJECT_S
     `img-src 'self' data: blob: app: ${store}`,
     `media-src 'self' blob: app: ${store}`,
     "connect-src 'self' app:",
-    `frame-src data: ${LOOPBACK_SOURCES}`,
+    `frame-src data: ${LOOPBACK_SOURCES} ${SANDBOX_FRAME_SOURCES}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

@@ -38,7 +38,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       root.appendChild(canvas);
       root.appendChild(keys);
       this.__nv = { canvas: canvas, keys: keys, guest: null, attaching: false, instance: nextInstance++, size: null,
-        visible: false, seen: false, shown: 0, drawing: null, pointerInside: false };
+        visible: false, seen: false, shown: 0, drawing: null, pointerInside: false, frame: null };
       function send(op, fields) {
         var state = self.__nv;
         if (state.guest === null) return;
@@ -150,6 +150,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
           if (!answer || typeof answer.guest !== "number") return;
           state.guest = answer.guest;
           elements.set(answer.guest, self);
+          if (typeof answer.frame === "string") self.__nvFrame(answer.frame);
           if (!self.isConnected) { self.__nvDetach(); return; }
           self.__nvResize();
           self.__nvVisibility();
@@ -166,6 +167,19 @@ export const GUEST_ELEMENT = `function (w, call, register) {
     attributeChangedCallback(name, before, after) {
       if (name === "src" && before !== null && after && after !== before) this.__nvSend("navigate", { url: after });
     }
+    // A guest that is an isolated frame of this page: an opaque origin, no popups, no top navigation.
+    __nvFrame(address) {
+      var state = this.__nv;
+      var frame = document.createElement("iframe");
+      frame.setAttribute("sandbox", "allow-scripts allow-forms");
+      frame.setAttribute("referrerpolicy", "no-referrer");
+      frame.style.cssText = "position:absolute;inset:0;width:100%;height:100%;border:0;display:block";
+      frame.src = address;
+      state.canvas.style.display = "none";
+      state.keys.style.display = "none";
+      state.frame = frame;
+      state.canvas.parentNode.appendChild(frame);
+    }
     __nvDetach() {
       var state = this.__nv;
       if (state.guest === null) return;
@@ -173,6 +187,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       elements.delete(state.guest);
       state.guest = null;
       state.size = null;
+      if (state.frame) { state.frame.remove(); state.frame = null; }
       var context = state.canvas.getContext("2d");
       if (context) context.clearRect(0, 0, state.canvas.width, state.canvas.height);
     }
@@ -186,7 +201,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       var height = Math.round(size.height * ratio);
       if (state.canvas.width !== width) state.canvas.width = width;
       if (state.canvas.height !== height) state.canvas.height = height;
-      if (state.guest === null) return;
+      if (state.guest === null || state.frame) return;
       if (state.size && state.size.width === size.width && state.size.height === size.height && state.size.ratio === ratio) return;
       state.size = size;
       this.__nvSend("resize", size);
@@ -194,12 +209,17 @@ export const GUEST_ELEMENT = `function (w, call, register) {
     __nvVisibility() {
       var state = this.__nv;
       var visible = state.seen && document.visibilityState === "visible";
-      if (state.guest === null || visible === state.visible) return;
+      if (state.guest === null || state.frame || visible === state.visible) return;
       state.visible = visible;
       this.__nvSend("visible", { visible: visible });
     }
     __nvPacket(packet) {
       var state = this.__nv;
+      if (state.frame) {
+        if (typeof packet.navigate === "string") state.frame.src = packet.navigate;
+        if (packet.frameClosed) { state.frame.remove(); state.frame = null; }
+        return;
+      }
       if (packet.cursor !== undefined) state.canvas.style.cursor = packet.cursor;
       if (packet.frame === undefined) return;
       var image = new Image();

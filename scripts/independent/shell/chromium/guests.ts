@@ -98,6 +98,14 @@ export type ChromiumGuestsDeps = {
   notice: (text: string) => void;
   /** Starts the download handling of the guests' browser; each partition's context is added to it. */
   downloads?: (cdp: CDPSession) => Promise<{ addContext(browserContextId: string): Promise<void> }>;
+  /** Guests that are frames of the window instead of pages here: their attach after the guard, and their calls. */
+  frames?: {
+    attach(
+      win: GuestWindow,
+      params: { src: string; partition: string; instanceId: number | null; preferences: GuestPreferences },
+    ): { guest: number; frame: string } | null | undefined;
+    handle(win: GuestWindow, call: GuestCall): boolean;
+  };
 };
 
 /** Preferences written on the element as "name=value, name2=value2" (values yes/no/true/false or text). */
@@ -267,7 +275,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   }
 
   /** A page's element asks for a guest: the window's guard may rewrite or refuse it. */
-  async function attach(win: GuestWindow, call: GuestCall): Promise<{ guest: number } | null> {
+  async function attach(win: GuestWindow, call: GuestCall): Promise<{ guest: number; frame?: string } | null> {
     if (closing) return null;
     const preferences = parseWebPreferences(call.webpreferences);
     if (typeof call.preload === "string") preferences.preload = call.preload;
@@ -281,6 +289,13 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     const event = cancellable({ src: params.src, partition: params.partition, preferences, params });
     win.emit("webview-attach", event);
     if (event.defaultPrevented) return null;
+    const asFrame = deps.frames?.attach(win, {
+      src: params.src,
+      partition: typeof params.partition === "string" ? params.partition : "",
+      instanceId: Number.isInteger(params.instanceId) ? (params.instanceId as number) : null,
+      preferences: { ...preferences },
+    });
+    if (asFrame !== undefined) return asFrame;
     const partition = fromPartition(typeof params.partition === "string" ? params.partition : "");
     const context = await contextOf(partition);
     if (closing || win.isDestroyed()) return null;
@@ -317,6 +332,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   /** Calls of a window page's guest elements. */
   async function handle(win: GuestWindow, call: GuestCall): Promise<unknown> {
     if (call.op === "attach") return attach(win, call).catch(() => null);
+    if (deps.frames?.handle(win, call)) return null;
     const guest = typeof call.guest === "number" ? guests.get(call.guest) : undefined;
     // An element reaches only the guests of its own window.
     if (!guest || guest.win !== win) return null;

@@ -39,6 +39,7 @@ import type {
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
+import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
@@ -192,6 +193,16 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
         notice,
       }),
+    frames: {
+      attach: (win, params) => frameGuests.attach(win, params),
+      handle: (win, call) => frameGuests.handle(win, call),
+    },
+  });
+  // Guests answered by a scheme handler of their partition are isolated frames of the window's own page.
+  const frameGuests = createFrameGuests({
+    partitionOf: (partition) => guests.fromPartition(partition),
+    pageOf: (target) => [...windows.values()].find((win) => facades.get(win.id) === target.facade)?.page ?? null,
+    listeners: (channel) => channels.listeners(channel),
   });
   const guestWindows = new WeakMap<ChromiumWindow, GuestWindow>();
   const guestWindowOf = (win: ChromiumWindow): GuestWindow | null => {
@@ -266,6 +277,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const request = routed.request();
     const url = request.url();
     const { frame, page } = frameOfRequest(request);
+    // A frame guest's requests are answered by its partition's scheme handler or refused, never by the filter.
+    if (await frameGuests.route(routed, request, frame)) return;
     const win = page ? windows.get(page) : undefined;
     if (win && page && frame === page.mainFrame() && request.isNavigationRequest()) {
       // A reload asks for the document on show again; a request never carries the route in the address's fragment.
@@ -331,6 +344,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       notice,
     });
     await launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
+    await frameGuests.install(launched);
     await launched.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
     spare = launched.pages()[0] ?? null;
     if (spare) {
@@ -751,9 +765,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       clipboardReadText: () => clipboard,
       fileIconDataUrl: async () => null,
     },
-    guestsOf: () => guests.guests(),
+    guestsOf: () => [...guests.guests(), ...frameGuests.guests()],
     guestPage: (guest) => guests.pageOf(guest),
     async close() {
+      frameGuests.close();
       await guests.close();
       sleepBlocker.close();
       powerEvents.close();

@@ -1,0 +1,354 @@
+// Guests of a custom scheme (the sandbox documents of MCP apps and visualizations) are isolated frames of the
+// embedding window, not pages of the guest browser: the element shows an `<iframe sandbox>` without
+// allow-same-origin at the scheme address's local spelling, one host of its own per guest and document host, so
+// root-relative addresses and the same-host rule hold. The window's route answers those addresses with the
+// partition's scheme handler and refuses everything else a guest frame asks for; the guest's bridge script talks
+// to the main process through a binding that names the calling frame.
+import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+import {
+  SANDBOX_BINDING,
+  SANDBOX_DELIVER,
+  SANDBOX_INIT_CHANNEL,
+  sandboxPreloadScript,
+} from "../../reference_sandbox_preload";
+import { createEmitter } from "../emitter";
+import { cancellable } from "../memory";
+import type { PartitionRecord } from "../memory-guests";
+import type {
+  Bounds,
+  GuestCapture,
+  GuestEvents,
+  GuestPreferences,
+  IpcEvent,
+  SchemeResponse,
+  ShellGuest,
+} from "../port";
+import type { GuestWindow } from "./guests";
+import { createPagePortHub, type PagePortHub } from "./ports";
+
+/** Local hosts of frame guests end with this; `*.localhost` always resolves to loopback and never leaves it. */
+export const FRAME_HOST_SUFFIX = ".sb.localhost";
+/** The port of the local spelling: the window's route answers every request, nothing listens there. */
+export const FRAME_PORT = 47_291;
+/** Frame guest ids stay apart from the guest browser's page ids, which the element shares one table with. */
+const FIRST_FRAME_GUEST_ID = 1_000_000_000;
+
+/**
+ * The local spelling of a scheme address for guest `id`: "roroz-sandbox://docs.example/a?b#c" becomes
+ * "http://docs.example.g7.sb.localhost:47291/a?b#c". Null for an address without a plain host.
+ */
+export function frameAddress(address: string, id: number): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.toLowerCase();
+  if (!/^[a-z0-9.-]+$/.test(host) || url.port !== "" || url.username !== "" || url.password !== "") return null;
+  const path = url.pathname.startsWith("/") ? url.pathname : `/${url.pathname}`;
+  return `http://${host}.g${id}${FRAME_HOST_SUFFIX}:${FRAME_PORT}${path}${url.search}${url.hash}`;
+}
+
+/** The scheme address a local spelling stands for, with the guest it belongs to; null for any other address. */
+export function schemeAddress(local: string, scheme: string): { url: string; id: number } | null {
+  let url: URL;
+  try {
+    url = new URL(local);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" || url.port !== String(FRAME_PORT)) return null;
+  const found = /^([a-z0-9.-]+)\.g(\d+)\.sb\.localhost$/.exec(url.hostname);
+  if (!found) return null;
+  return { url: `${scheme}://${found[1]}${url.pathname}${url.search}${url.hash}`, id: Number(found[2]) };
+}
+
+type BindingCall = { kind?: unknown; portNames?: unknown; ports?: unknown; id?: unknown; data?: unknown };
+
+type FrameGuest = {
+  id: number;
+  scheme: string;
+  partition: PartitionRecord;
+  win: GuestWindow;
+  page: Page;
+  facade: ShellGuest;
+  events: ReturnType<typeof createEmitter<GuestEvents>>;
+  /** The guest's own frame, known from its first navigation. */
+  frame: Frame | null;
+  address: string;
+  /** The element's own first load is not a move of the guest. */
+  loaded: boolean;
+  destroyed: boolean;
+  hubs: Map<Frame, PagePortHub>;
+};
+
+export type FrameGuestsDeps = {
+  partitionOf: (partition: string) => PartitionRecord;
+  /** The window's page behind a guest window. */
+  pageOf: (win: GuestWindow) => Page | null;
+  /** Page-to-main listeners of a channel, as the shell's IPC keeps them. */
+  listeners: (channel: string) => Array<(event: IpcEvent, ...args: unknown[]) => unknown>;
+};
+
+export function createFrameGuests(deps: FrameGuestsDeps) {
+  const guests = new Map<number, FrameGuest>();
+  let nextId = FIRST_FRAME_GUEST_ID;
+
+  /** The scheme handler an element's address would be answered with on its partition, if any. */
+  function schemeOf(src: string, partition: string) {
+    const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(src)?.[1]?.toLowerCase();
+    if (!scheme || scheme === "http" || scheme === "https") return null;
+    const record = deps.partitionOf(partition);
+    const handler = record.schemes.get(scheme);
+    return handler ? { scheme, record, handler } : null;
+  }
+
+  /** The frame guest a frame belongs to: its own frame, or a frame inside it. */
+  function guestOfFrame(frame: Frame | null): FrameGuest | null {
+    for (let at = frame; at; at = at.parentFrame()) {
+      for (const guest of guests.values()) if (guest.frame === at && !guest.destroyed) return guest;
+      const local = schemeAddress(at.url(), "x");
+      const named = local ? guests.get(local.id) : undefined;
+      if (named && !named.destroyed && named.page === at.page()) return named;
+    }
+    return null;
+  }
+
+  function deliver(packet: Record<string, unknown>, guest: FrameGuest) {
+    void guest.win.deliver({ kind: "webview", guest: guest.id, ...packet });
+  }
+
+  function destroy(guest: FrameGuest) {
+    if (guest.destroyed) return;
+    guest.destroyed = true;
+    guests.delete(guest.id);
+    for (const hub of guest.hubs.values()) hub.closeAll();
+    guest.hubs.clear();
+    deliver({ frameClosed: true }, guest);
+    guest.events.emit("destroyed", undefined);
+  }
+
+  async function capture(guest: FrameGuest, options: { rect?: Bounds }): Promise<GuestCapture | null> {
+    const element = await guest.frame?.frameElement().catch(() => null);
+    const box = await element?.boundingBox().catch(() => null);
+    if (!box || guest.destroyed) return null;
+    const rect = options.rect ?? { x: 0, y: 0, width: box.width, height: box.height };
+    const x = Math.max(0, Math.min(rect.x, box.width));
+    const y = Math.max(0, Math.min(rect.y, box.height));
+    const width = Math.min(rect.width, box.width - x);
+    const height = Math.min(rect.height, box.height - y);
+    if (width < 1 || height < 1) return null;
+    const data = await guest.page
+      .screenshot({ type: "png", clip: { x: box.x + x, y: box.y + y, width, height } })
+      .catch(() => null);
+    return data ? { data: new Uint8Array(data), width: Math.round(width), height: Math.round(height) } : null;
+  }
+
+  function facadeOf(guest: Omit<FrameGuest, "facade">, preferences: GuestPreferences, instanceId: number | null) {
+    const unsupported = () => undefined;
+    const facade: ShellGuest = {
+      id: guest.id,
+      instanceId,
+      partition: guest.partition.partition,
+      embedder: () => (guest.destroyed || guest.win.isDestroyed() ? null : guest.win.facade),
+      preferences: () => structuredClone(preferences),
+      isDestroyed: () => guest.destroyed || guest.win.isDestroyed(),
+      close: () => destroy(guest as FrameGuest),
+      async loadUrl(url) {
+        const local = frameAddress(url, guest.id);
+        if (!local || guest.destroyed) throw new Error("guest_navigation_refused");
+        deliver({ navigate: local }, guest as FrameGuest);
+      },
+      currentUrl: () => {
+        const shown = guest.frame ? schemeAddress(guest.frame.url(), guest.scheme) : null;
+        return shown?.url ?? guest.address;
+      },
+      title: () => "",
+      isLoading: () => false,
+      canGoBack: () => false,
+      canGoForward: () => false,
+      goBack: unsupported,
+      goForward: unsupported,
+      reload: () => deliver({ navigate: frameAddress(facade.currentUrl(), guest.id) }, guest as FrameGuest),
+      stop: unsupported,
+      setZoomFactor: unsupported,
+      setAudioMuted: unsupported,
+      isAudioMuted: () => false,
+      isAudible: () => false,
+      findInPage: unsupported,
+      stopFindInPage: unsupported,
+      print: async () => "unsupported",
+      capture: (options) => capture(guest as FrameGuest, options),
+      async evaluate() {
+        throw new Error("unsupported");
+      },
+      async fetch() {
+        throw new Error("unsupported");
+      },
+      on: guest.events.on,
+    };
+    return facade;
+  }
+
+  function binding(frame: Frame, call: BindingCall) {
+    const guest = guestOfFrame(frame);
+    if (!guest) return;
+    let hub = guest.hubs.get(frame);
+    if (!hub) {
+      const created = createPagePortHub((packet) => {
+        void frame
+          .evaluate(
+            ([name, given]) => (globalThis as unknown as Record<string, (packet: unknown) => void>)[name]?.(given),
+            [SANDBOX_DELIVER, packet] as const,
+          )
+          .catch(() => undefined);
+      });
+      guest.hubs.set(frame, created);
+      hub = created;
+    }
+    if (call.kind === "port-message" && typeof call.id === "string") return hub.receive(call.id, call.data);
+    if (call.kind === "port-close" && typeof call.id === "string") return hub.closed(call.id);
+    if (call.kind !== "init") return;
+    const ids = Array.isArray(call.ports) && call.ports.every((id) => typeof id === "string") ? call.ports : [];
+    const ports = hub.fromPage(ids as string[]) ?? [];
+    const shown = schemeAddress(frame.url(), guest.scheme);
+    const event: IpcEvent = {
+      sender: {
+        window: guest.win.facade,
+        frame: { isMainFrame: frame === guest.frame, url: shown?.url ?? "about:blank" },
+        guest: guest.facade,
+      },
+      ports,
+    };
+    const listeners = deps.listeners(SANDBOX_INIT_CHANNEL);
+    if (listeners.length === 0) for (const port of ports) port.close();
+    for (const listener of listeners) listener(event, { portNames: call.portNames });
+  }
+
+  return {
+    schemeOf,
+
+    /** An approved element whose address the partition answers by a scheme: the guest is a frame of the window. */
+    attach(
+      win: GuestWindow,
+      params: { src: string; partition: string; instanceId: number | null; preferences: GuestPreferences },
+    ): { guest: number; frame: string } | null | undefined {
+      const found = schemeOf(params.src, params.partition);
+      if (!found) return undefined;
+      const page = deps.pageOf(win);
+      if (!page) return null;
+      const id = nextId++;
+      const local = frameAddress(params.src, id);
+      if (!local) return null;
+      const partial = {
+        id,
+        scheme: found.scheme,
+        partition: found.record,
+        win,
+        page,
+        events: createEmitter<GuestEvents>(),
+        frame: null,
+        address: params.src.split("#", 1)[0] ?? "",
+        loaded: false,
+        destroyed: false,
+        hubs: new Map(),
+      };
+      const guest = { ...partial, facade: null as unknown as ShellGuest } as FrameGuest;
+      guest.facade = facadeOf(guest, params.preferences, params.instanceId);
+      guests.set(id, guest);
+      win.emit("webview-attached", { guest: guest.facade });
+      if (guest.destroyed) return null;
+      return { guest: id, frame: local };
+    },
+
+    /** Element calls of a frame guest: only its end. */
+    handle(win: GuestWindow, call: { op?: unknown; guest?: unknown }): boolean {
+      const guest = typeof call.guest === "number" ? guests.get(call.guest) : undefined;
+      if (!guest) return false;
+      if (guest.win === win && call.op === "detach") destroy(guest);
+      return true;
+    },
+
+    /**
+     * A request of a window's page: a frame guest's own address is answered by its scheme handler, anything else a
+     * guest frame asks for is refused. False when the request is none of theirs.
+     */
+    async route(routed: Route, request: Request, frame: Frame | null): Promise<boolean> {
+      const url = request.url();
+      const named = schemeAddress(url, "x");
+      const owner = guestOfFrame(frame);
+      if (!named && !owner) return false;
+      const guest = named ? guests.get(named.id) : undefined;
+      if (!guest || guest.destroyed || (owner && owner !== guest) || !frame || frame.page() !== guest.page) {
+        if (owner && frame === owner.frame && request.isNavigationRequest()) {
+          // A move of the guest to an address outside its scheme: its surface is told, and it never proceeds.
+          owner.events.emit("will-navigate", cancellable({ url }));
+          await keepDocument(routed);
+          return true;
+        }
+        await routed.abort("blockedbyclient");
+        return true;
+      }
+      const address = schemeAddress(url, guest.scheme)?.url ?? "";
+      if (request.isNavigationRequest()) {
+        if (!guest.frame && frame.parentFrame() === guest.page.mainFrame()) guest.frame = frame;
+        if (frame === guest.frame) {
+          const first = !guest.loaded && address === guest.address;
+          guest.loaded = true;
+          if (!first || request.redirectedFrom()) {
+            const event = cancellable({ url: address });
+            guest.events.emit(request.redirectedFrom() ? "will-redirect" : "will-navigate", event);
+            if (event.defaultPrevented) {
+              await keepDocument(routed);
+              return true;
+            }
+          }
+          guest.address = address;
+        }
+      }
+      if (!owner && !(request.isNavigationRequest() && frame === guest.frame)) {
+        // The guest's address asked for from outside the guest (the window's own page): never answered.
+        await routed.abort("blockedbyclient");
+        return true;
+      }
+      const handler = guest.partition.schemes.get(guest.scheme);
+      if (!handler) {
+        await routed.abort("blockedbyclient");
+        return true;
+      }
+      const answer = await handler({ url: address, method: request.method(), headers: await request.allHeaders() });
+      await routed.fulfill({ status: answer.status, headers: answer.headers, body: await bodyOf(answer) });
+      return true;
+    },
+
+    /** Installs the guests' bridge script and binding on the windows' browser context. */
+    async install(context: BrowserContext) {
+      await context.exposeBinding(SANDBOX_BINDING, (source, call) => {
+        binding((source as { frame: Frame }).frame, (call ?? {}) as BindingCall);
+      });
+      await context.addInitScript({ content: sandboxPreloadScript(FRAME_HOST_SUFFIX) });
+    },
+
+    guests: () => [...guests.values()].filter((guest) => !guest.destroyed).map((guest) => guest.facade),
+    close() {
+      for (const guest of [...guests.values()]) destroy(guest);
+    },
+  };
+}
+
+/** A cancelled move: a navigation answered "no content" leaves the frame's document as it was. */
+function keepDocument(routed: Route) {
+  return routed.fulfill({ status: 204, body: "" });
+}
+
+async function bodyOf(answer: SchemeResponse): Promise<Buffer> {
+  const { body } = answer;
+  if (body === null) return Buffer.alloc(0);
+  if (typeof body === "string" || body instanceof Uint8Array) return Buffer.from(body);
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+export type FrameGuests = ReturnType<typeof createFrameGuests>;

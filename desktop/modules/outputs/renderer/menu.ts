@@ -147,6 +147,8 @@ export function openMenu(options: MenuOptions): { close(): void } {
 }
 
 function place(menu: HTMLElement, anchor: HTMLElement, boundary: HTMLElement, align: "start" | "end") {
+  // Placed against its anchor even before the gallery's style sheet has arrived.
+  menu.style.position = "absolute";
   menu.style.top = `calc(100% + ${GAP}px)`;
   menu.style.bottom = "";
   const setAlign = (side: "start" | "end") => {

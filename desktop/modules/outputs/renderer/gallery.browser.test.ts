@@ -297,3 +297,62 @@ describe("row pictures", () => {
     await close();
   });
 });
+
+describe("the grouped view and the work calendar", () => {
+  it("groups outputs by project, opens one group at a time, and keeps the chosen view", async () => {
+    const png = renderStill(rig.folder, "g.png");
+    const { project } = await rig.call("create-project", { name: "여행" });
+    for (let at = 0; at < 12; at += 1) {
+      const item = await rig.add(`trip-${at}.png`, padded(png, 3000 + at));
+      await rig.call("set-project", { id: item.id, expectedVersion: item.version, projectId: project.id });
+    }
+    await rig.add("loose.png", padded(png, 2000));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.getByRole("button", { name: "프로젝트별" }).click();
+    await page.getByText("결과물 13개 · 이 컴퓨터에 저장됨").waitFor();
+    const trip = page.locator(`[data-output-group="manual:${project.id}"]`);
+    await expect.poll(() => trip.textContent()).toBe("›여행직접 분류 · 12개");
+    expect(await page.locator('[data-output-group="unassigned"]').textContent()).toBe("›미분류1개");
+    await trip.click();
+    expect(await trip.getAttribute("aria-expanded")).toBe("true");
+    await page.getByRole("list", { name: "여행 결과물" }).locator("li[data-output-id]").first().waitFor();
+    expect(await page.getByRole("list", { name: "여행 결과물" }).locator("li[data-output-id]").count()).toBe(10);
+    await page
+      .getByRole("navigation", { name: "여행 결과물 페이지" })
+      .getByRole("button", { name: "2페이지로 이동" })
+      .click();
+    await page.getByText("12개 중 11–12").waitFor();
+    await page.locator('[data-output-group="unassigned"]').click();
+    expect(await trip.getAttribute("aria-expanded")).toBe("false");
+    await page.getByRole("list", { name: "미분류 결과물" }).getByText("loose.png").waitFor();
+    expect(await page.evaluate(() => localStorage.getItem("nv_outputs_project_view"))).toBe("project");
+    expect(await page.evaluate(() => (window as unknown as { __state: unknown }).__state)).toEqual({
+      output_group_by: "project",
+    });
+    await close();
+  });
+
+  it("filters by a day of the calendar, clears it on a second press and on a month change", async () => {
+    await rig.add("today.png", renderStill(rig.folder, "d.png"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.getByRole("button", { name: "작업 캘린더" }).click();
+    const now = new Date();
+    const key = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+    const day = page.getByRole("button", { name: `${key}, 작업 파일 1개` });
+    expect(await day.getAttribute("data-has-work")).toBe("true");
+    await page.getByText("1일에 작업 기록이 있어요. 날짜를 골라 보세요.").waitFor();
+    await day.click();
+    await page.getByRole("heading", { name: `${key} 작업` }).waitFor();
+    await page.getByRole("button", { name: `${key} ×` }).waitFor();
+    expect(sentTo("list").at(-1)).toContain(`"day":"${key}"`);
+    await page.getByRole("button", { name: `${key}, 작업 파일 1개` }).click();
+    await page.getByRole("heading", { name: "날짜별 작업" }).waitFor();
+    await page.getByRole("button", { name: `${key}, 작업 파일 1개` }).click();
+    await page.getByRole("button", { name: "이전 달" }).click();
+    await page.getByText("이달의 작업 기록이 아직 없어요.").waitFor();
+    expect(sentTo("list").at(-1)).toContain('"day":""');
+    await close();
+  });
+});

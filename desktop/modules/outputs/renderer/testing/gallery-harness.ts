@@ -91,7 +91,11 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
   const browser: Browser = await launchHeadlessChromium();
   const token = () => JSON.parse(readFileSync(path.join(stateRoot, "nv-outputs", "ui-session.json"), "utf8")).token;
 
+  // The service is made on the first request that reaches it; its session file then exists.
+  const started = () => request(server.origin, "GET", "/__nv_dev/outputs/descriptor");
+
   async function call(route: string, body: unknown) {
+    await started();
     const answer = await request(server.origin, "POST", `/__nv_dev/outputs/${route}`, {
       headers: { origin: server.origin, "content-type": "application/json", "x-nv-outputs-session": token() },
       body: JSON.stringify(body),
@@ -102,7 +106,7 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
 
   /** Stores a file as the user's own addition; answers its item. */
   async function add(name: string, bytes: Buffer) {
-    await request(server.origin, "GET", "/__nv_dev/outputs/descriptor");
+    await started();
     const answer = await request(server.origin, "POST", "/__nv_dev/outputs/upload", {
       headers: {
         origin: server.origin,

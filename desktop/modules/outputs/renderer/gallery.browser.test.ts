@@ -57,6 +57,40 @@ describe("the list", () => {
   });
 });
 
+describe("bad answers", () => {
+  it("says a view it could not keep, and leaves the chosen view in place", async () => {
+    const { page, close } = await rig.open({ failSaves: true });
+    await ready(page);
+    await page.getByRole("button", { name: "프로젝트별" }).click();
+    await feedback(page).getByText("보기 설정을 저장하지 못했어요. 다시 선택해 주세요.").waitFor();
+    expect(await page.getByRole("button", { name: "프로젝트별" }).getAttribute("aria-pressed")).toBe("true");
+    expect(sentTo("list").at(-1)).toContain('"group_by":"project"');
+    await close();
+  });
+
+  it("drops a list answer that comes after the panel was closed", async () => {
+    await rig.add("late.png", renderStill(rig.folder, "late.png"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    let release: (() => void) | null = null;
+    await page.route("**/__nv_dev/outputs/list", async (route) => {
+      await new Promise<void>((resolve) => (release = resolve));
+      await route.continue().catch(() => {});
+    });
+    await page.getByRole("button", { name: "사진", exact: true }).click();
+    await expect.poll(() => release !== null).toBe(true);
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.evaluate(() => (window as unknown as { __unmount: () => void }).__unmount());
+    (release as unknown as () => void)();
+    await page.waitForTimeout(300);
+    expect(await page.locator("#nv-studio-panel").getAttribute("data-nv-outputs")).toBeNull();
+    expect(await page.locator(".nvo-summary").textContent()).toBe("결과물을 확인하는 중…");
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe("the inspector", () => {
   it("renames without losing the extension, moves to the trash with an undo, and saves a copy", async () => {
     const clip = await rig.add("clip.mp4", renderClip(rig.folder, "source.mp4"));

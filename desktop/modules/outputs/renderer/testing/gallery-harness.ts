@@ -127,11 +127,14 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
     height = 850,
     dark = false,
     initial,
+    failSaves = false,
   }: {
     width?: number;
     height?: number;
     dark?: boolean;
     initial?: string;
+    /** The host refuses to keep the view mode. */
+    failSaves?: boolean;
   } = {}): Promise<{
     page: Page;
     context: BrowserContext;
@@ -151,7 +154,7 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
     );
     const page = await context.newPage();
     await page.goto(`${server.origin}/studio`);
-    await mount(page, initial);
+    await mount(page, initial, failSaves);
     return { page, context, close: () => context.close() };
   }
 
@@ -181,7 +184,8 @@ export function inPage<T = unknown>(page: Page, name: string, ...args: unknown[]
 }
 
 /** Mounts (again) the panel's gallery through the served adapter module; `window.__unmount` takes it away. */
-export const mount = (page: Page, initial?: string) => inPage<void>(page, "mount", initial);
+export const mount = (page: Page, initial?: string, failSaves = false) =>
+  inPage<void>(page, "mount", initial, failSaves);
 
 /** Puts a fresh copy of the studio's panel in place of the old one (the studio does this on every opening). */
 export async function reopenPanel(page: Page): Promise<void> {

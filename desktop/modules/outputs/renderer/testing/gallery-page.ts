@@ -21,13 +21,14 @@ const studio = window as unknown as Studio;
 studio.__nvImport = (file) => import(file);
 
 studio.__galleryPage = {
-  async mount(stored?: string) {
+  async mount(stored?: string, failSaves = false) {
     const adapter = (await studio.__nvImport("/__nv_dev/renderer/outputs-host.js")) as Adapter;
     studio.__state ??= stored === undefined ? {} : { output_group_by: stored };
     const state = studio.__state;
     const host = adapter.createOutputsHost({
       nativeCall: (method: string, params: unknown) => studio.__engine(method, params),
       fetch_state: async (name: string, params: { key: string; value?: unknown }) => {
+        if (name === "set-global-state" && failSaves) throw new Error("host_request_failed");
         if (name === "set-global-state") state[params.key] = params.value;
         return { value: state[params.key] };
       },

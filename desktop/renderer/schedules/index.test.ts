@@ -224,6 +224,26 @@ describe("commands", () => {
     expect(box.isConnected).toBe(false);
   });
 
+  it("keeps a confirmation open against Escape while its command runs", async () => {
+    const client = fake_client(snapshot({ groups: [group("g1", "아침 자동화", [room("t1", "아침 대화")])] }));
+    await mount(client);
+    let finish: (value: Loose) => void = () => {};
+    client.command_answer = () => new Promise<Loose>((resolve) => (finish = resolve));
+    await press("지우기", host);
+    const box = document.querySelector("dialog") as HTMLDialogElement;
+    const confirm = buttonNamed("자동화 지우기", box) as HTMLButtonElement;
+    confirm.click();
+    await flush();
+    expect(confirm.disabled).toBe(true);
+    expect(box.getAttribute("aria-busy")).toBe("true");
+    const cancel = new Event("cancel", { cancelable: true });
+    box.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    finish({ id: "g1" });
+    await flush();
+    expect(box.isConnected).toBe(false);
+  });
+
   it("shows a refused pause in the message line", async () => {
     const client = fake_client(snapshot({ groups: [group("g1", "아침 자동화", [room("t1", "아침 대화")])] }));
     await mount(client);
@@ -477,6 +497,24 @@ describe("the editor on the page", () => {
     finish({ id: "g1" });
     await flush();
     expect(message()).not.toBe("다음 실행 설정을 저장했어요.");
+  });
+
+  it("lets a host screen ask before leaving an open editor", async () => {
+    const client = fake_client(snapshot({ groups: [group("g1", "아침 자동화", [room("t1", "아침 대화")])] }));
+    client.next_catalog = catalog;
+    const { dispose } = await mount(client);
+    const left: string[] = [];
+    dispose.leave_editor(() => left.push("at once"));
+    expect(left).toEqual(["at once"]);
+    await press("수정", host);
+    expect(dispose.is_editing()).toBe(true);
+    dispose.leave_editor(() => left.push("confirmed"));
+    expect(left).toEqual(["at once"]);
+    await press("편집 그만두기");
+    expect(left).toEqual(["at once", "confirmed"]);
+    expect(dispose.is_editing()).toBe(false);
+    expect(host.querySelector(".cvs-editor")).toBeNull();
+    await expect(dispose.refresh()).resolves.toBeUndefined();
   });
 
   it("shows a failed catalog read in the message line and opens no editor", async () => {

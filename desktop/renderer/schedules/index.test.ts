@@ -445,6 +445,7 @@ describe("the editor on the page", () => {
     ]);
     expect(new Set(client.commands.map((each) => each.command_id)).size).toBe(1);
     expect(host.querySelector(".cvs-editor")).toBeNull();
+    expect(document.activeElement?.textContent).toBe("새 자동화");
     expect(message()).toBe("다음 실행 설정을 저장했어요.");
     await vi.advanceTimersByTimeAsync(5000);
     expect(message()).toBe("");

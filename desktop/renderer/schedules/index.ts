@@ -334,7 +334,11 @@ export function mount_schedules(
       dispose_editor = mount_editor(content, {
         group,
         catalog,
-        on_cancel: () => leave_editor(() => render()),
+        on_cancel: () =>
+          leave_editor(() => {
+            render();
+            keepFocus();
+          }),
         on_save: async (config) => {
           await schedules.command(
             group
@@ -346,6 +350,7 @@ export function mount_schedules(
           await load();
           if (disposed) return;
           render();
+          keepFocus();
           messageLine.textContent = group ? "다음 실행 설정을 저장했어요." : "자동화 설정을 저장했어요.";
         },
       });
@@ -355,6 +360,12 @@ export function mount_schedules(
       opening_editor = false;
       if (!disposed) createButton.disabled = false;
     }
+  }
+
+  // The editor's buttons leave with the editor: a keyboard user goes on from "새 자동화".
+  function keepFocus() {
+    const focused = doc.activeElement;
+    if (!focused || focused === doc.body || !focused.isConnected) createButton.focus({ preventScroll: true });
   }
 
   function leave_editor(then: () => void) {

@@ -96,6 +96,8 @@ const landedScreens = {
   ConfirmScreen: lazyScreen(() => import("../make/confirm").then((m) => m.ConfirmScreen)),
   ReviewScreen: lazyScreen(() => import("../make/review").then((m) => m.ReviewScreen)),
   PrepScreen: lazyScreen(() => import("../make/prep/prep-screen").then((m) => m.PrepScreen)),
+  HomeworkScreen: lazyScreen(() => import("../homework/screens/homework-screen").then((m) => m.HomeworkScreen)),
+  SupportScreen: lazyScreen(() => import("../support/screens/support-screen").then((m) => m.SupportScreen)),
 };
 
 /** Visible placeholders until the make studio and the other screens' subsystems provide theirs. */

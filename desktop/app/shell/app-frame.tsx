@@ -1,9 +1,14 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
+import { refreshHomeworkStatus } from "../homework";
+import { HomeworkNotice } from "../homework/screens/homework-controls";
 import { host } from "../host";
 import { MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
 import { useHomeworkEnabled, useMake, useSupportUnread } from "../stores/neighbours";
+import { runWhileActive } from "../stores/window-focus";
+import { pollSupportUnread } from "../support";
+import { ErrorReportBar } from "../support/screens/error-report-bar";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";
 import { AiStatusChip } from "./ai-status-chip";
@@ -69,6 +74,22 @@ function ThemeSwitch() {
 }
 
 const appWindow = host.nativeWindow && host.kind === "electron";
+const HOMEWORK_EVERY_MS = 10 * 60_000;
+
+/** The homework status once now and forced every 10 minutes while this window is active; the support badge too. */
+function useFrameStatusPolls() {
+  useEffect(() => {
+    void refreshHomeworkStatus();
+    const homework = runWhileActive(() => void refreshHomeworkStatus(true), HOMEWORK_EVERY_MS);
+    const timer = setInterval(homework.run, HOMEWORK_EVERY_MS);
+    const stopSupport = pollSupportUnread();
+    return () => {
+      clearInterval(timer);
+      homework.stop();
+      stopSupport();
+    };
+  }, []);
+}
 const macTitlebar = appWindow && host.platform === "darwin";
 
 /** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
@@ -78,6 +99,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   const reviewCount = episodes.filter((episode) => episode.status === "ready").length;
   const homework = useHomeworkEnabled();
   const supportUnread = useSupportUnread();
+  useFrameStatusPolls();
   return (
     <div className="mk mk-frame-root" data-app-frame="">
       <nav className="mk-rail" aria-label="주 메뉴" data-make-rail="" data-mac-titlebar={macTitlebar ? "" : undefined}>
@@ -103,7 +125,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
         >
           <AiStatusChip />
         </div>
+        <HomeworkNotice />
         <div className="mk-host-main">{children}</div>
+        <ErrorReportBar />
         <ProgressStrip />
         <TutorialTour />
       </div>

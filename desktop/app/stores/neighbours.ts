@@ -2,7 +2,9 @@
 // shape those subsystems offer and answers as a window without them. Replace an entry when
 // its subsystem lands.
 
+import { createElement } from "react";
 import { useAutomationSummary } from "../automations";
+import { HomeworkAdminPresets as AdminPresets } from "../homework/screens/admin-presets";
 import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
@@ -52,11 +54,8 @@ export {
 export { ProviderCredits, UsageWindowRow } from "../ai-connections/usage-rows";
 /** Updates: the busy-work list the host's close guard reads. */
 export { busyWork } from "../automations";
-export { displayUserText };
-
-
 /** Thread panels: terminal session follow-ups of the side-panel tabs. */
-export { openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
+export { displayUserText, openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
 
 const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();
 
@@ -107,35 +106,19 @@ export const threadTerminals = { createTerminalTab, readThreadTerminals };
 /** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
 export const terminalsReady = true;
 
-/** Web service features: the homework button of a video; nothing while homework is off. */
-export function HomeworkButton(
-  _props:
-    | { kind: "video"; ep: { id: string } }
-    | { kind: "preset"; preset: { saved_id: string; name: string }; autoOpen?: boolean; className?: string },
-): null {
-  return null;
-}
+/** Web service features: the homework controls of a video or an own preset, and the home screen's alert. */
+export { HomeworkButton, HomeworkHomeAlert } from "../homework/screens/homework-controls";
 
-/** Web service features: the administrators' list of presets handed in as homework; nothing while homework is off. */
-export function HomeworkAdminPresets(): null {
-  return null;
-}
-
-/** Automations: the window's automation summary, which the home screen shows. */
-export { useAutomationSummary };
-
-/** Web service features: the home screen's homework alert; nothing while homework is off. */
-export function HomeworkHomeAlert(): null {
-  return null;
+/** Web service features: the administrators' list of presets handed in as homework. */
+export function HomeworkAdminPresets() {
+  return createElement(AdminPresets, { onImported: () => loadPresetLibrary(true) });
 }
 
 /** Upload road: the YouTube connection state and the channel settings section. */
 export { useYoutubeStatus } from "../make/upload";
 export { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
-
 /** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
 export { storageUsageText } from "../presets/backup/backup-rules";
-
 /** Updates: the window's update controller, the notice and the texts of its states. */
 export {
   describeUpdateStatus,
@@ -146,6 +129,8 @@ export {
   UpdateToast,
   useUpdateController,
 } from "../updates";
+/** Automations: the window's automation summary, which the home screen shows. */
+export { useAutomationSummary };
 
 /** Preset library screens: the make studio's library view (formats and own presets), cached per window. */
 let openPresetTransport = () => {};

@@ -135,6 +135,12 @@ export const GUEST_ELEMENT = `function (w, call, register) {
     set partition(value) { this.setAttribute("partition", String(value)); }
     /** How many frames this element has drawn. */
     get framesShown() { return this.__nv.shown; }
+    /** The guest's address as last reported, and whether it can go back. */
+    get currentUrl() { return this.__nv.url || ""; }
+    get canGoBack() { return this.__nv.back === true; }
+    goBack() { this.__nvSend("back", {}); }
+    /** Gives the guest page the window's colours: one style sheet (or none) and the dark class. */
+    applyTheme(css, dark) { this.__nvSend("theme", { css: String(css || ""), dark: dark === true }); }
     connectedCallback() {
       var self = this;
       var state = this.__nv;
@@ -221,6 +227,12 @@ export const GUEST_ELEMENT = `function (w, call, register) {
         return;
       }
       if (packet.cursor !== undefined) state.canvas.style.cursor = packet.cursor;
+      if (typeof packet.event === "string") {
+        state.url = packet.url;
+        state.back = packet.canGoBack === true;
+        this.dispatchEvent(new CustomEvent(packet.event, { detail: { url: packet.url, canGoBack: state.back } }));
+        return;
+      }
       if (packet.frame === undefined) return;
       var image = new Image();
       var self = this;

@@ -364,6 +364,18 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
 
 type ChromiumGuest = Awaited<ReturnType<typeof openGuest>>;
 
+const THEME_SCRIPT = `({ css, dark }) => {
+  const root = document.documentElement;
+  let style = document.getElementById("nv-app-theme");
+  if (!css) { style?.remove(); } else {
+    if (!style) { style = document.createElement("style"); style.id = "nv-app-theme"; (document.head || root).appendChild(style); }
+    style.textContent = css;
+  }
+  root.classList.toggle("dark", dark);
+  root.style.colorScheme = dark ? "dark" : "light";
+  return true;
+}`;
+
 async function openGuest(args: {
   id: number;
   page: Page;
@@ -600,6 +612,14 @@ async function openGuest(args: {
     // Reported once the error page has committed, so the notice lands in the failed page.
     failure = { code, description, url: request.url() };
   });
+  // The element learns where its guest is, so the window's screen can follow it (address, back button, theme).
+  const tellElement = (event: string, at: string) => {
+    if (destroyed || win.isDestroyed()) return;
+    win.deliver({ kind: "webview", guest: args.id, event, url: at, canGoBack: history.index > 0 });
+  };
+  events.on("did-navigate", ({ url: at }) => tellElement("did-navigate", at));
+  events.on("did-navigate-in-page", ({ url: at }) => tellElement("did-navigate-in-page", at));
+  cdp.on("Page.domContentEventFired", () => inOrder(() => tellElement("dom-ready", url)));
   page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
   page.on("close", () => {
     if (destroyed) return;
@@ -754,6 +774,14 @@ async function openGuest(args: {
           events.emit("will-navigate", event);
           if (!event.defaultPrevented) await facade.loadUrl(call.url).catch(() => undefined);
         }
+        return null;
+      case "back":
+        facade.goBack();
+        return null;
+      case "theme":
+        // The window's colours for the guest page: one style element and the dark class, set from an isolated world.
+        if (typeof call.css === "string")
+          await evaluate(THEME_SCRIPT, { css: call.css, dark: call.dark === true }).catch(() => undefined);
         return null;
       case "detach":
         facade.close();

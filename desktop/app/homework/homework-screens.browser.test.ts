@@ -1,0 +1,142 @@
+// The homework screen, the rail entry and the submit dialog on the served window page in Chromium, over a page
+// bridge that answers the homework host requests as the main process would.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { serveAppPages } from "../shell/testing/app-page";
+
+const ORIGIN = "http://127.0.0.1:45997";
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => {
+  browser = await launchHeadlessChromium();
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+});
+
+/** A page bridge answering named host requests from `answers`; every request's name and body land in `__calls`. */
+function installBridge(answers: Record<string, unknown>) {
+  const calls: Array<{ name: string; body: unknown }> = [];
+  (window as unknown as { __calls: typeof calls }).__calls = calls;
+  (window as unknown as { electronBridge: unknown }).electronBridge = {
+    platform: "linux",
+    getAppVersion: () => "1.0.118",
+    async sendMessageFromView(message: {
+      type: string;
+      requestId?: string;
+      url?: string;
+      body?: string;
+      request?: { id: string };
+    }) {
+      const reply = (data: unknown) => setTimeout(() => window.dispatchEvent(new MessageEvent("message", { data })), 0);
+      if (message.type === "fetch" && message.requestId) {
+        const name = String(message.url).replace("vscode://roroz/", "");
+        calls.push({ name, body: message.body ? JSON.parse(message.body) : null });
+        if (Object.hasOwn(answers, name))
+          reply({ type: "fetch-response", requestId: message.requestId, responseType: "success", body: answers[name] });
+        else reply({ type: "fetch-response", requestId: message.requestId, responseType: "error", error: "not_here" });
+      }
+      if (message.type === "mcp-request" && message.request)
+        reply({ type: "mcp-response", message: { id: message.request.id, error: { code: -32601, message: "none" } } });
+    },
+  };
+}
+
+const QUESTIONS = [
+  { id: "q1", type: "stars", title: "설치는 쉬웠나요" },
+  { id: "q2", type: "choice", title: "가장 많이 쓴 AI", options: ["Claude", "ChatGPT"] },
+  { id: "q3", type: "stars", title: "프리셋은 쓸 만했나요" },
+  { id: "q4", type: "text", title: "좋았던 점" },
+];
+
+function homeworkStatus(over: Record<string, unknown> = {}) {
+  return {
+    enabled: true,
+    open: true,
+    complete: false,
+    cohort: "알파 테스트 · 1기",
+    due_at: new Date(Date.now() + 3 * 24 * 3600_000).toISOString(),
+    need: { presets: 1, videos: 2 },
+    done: { presets: 1, videos: 2 },
+    submissions: [
+      {
+        id: "11111111-1111-1111-1111-111111111111",
+        kind: "preset",
+        source_key: "s1",
+        title: "내 숏폼",
+        format_name: "원본 포맷",
+        rating: 4,
+      },
+      {
+        id: "22222222-2222-2222-2222-222222222222",
+        kind: "video",
+        source_key: "e1",
+        title: "첫 편",
+        format_name: "내 숏폼",
+        rating: 5,
+      },
+      {
+        id: "33333333-3333-3333-3333-333333333333",
+        kind: "video",
+        source_key: "e2",
+        title: "둘째 편",
+        format_name: null,
+        rating: 3,
+      },
+    ],
+    survey: { state: "open", version: 1, questions: QUESTIONS, answers: { q1: 4 } },
+    ...over,
+  };
+}
+
+async function open(route: string, answers: Record<string, unknown>, width = 1280): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
+  contexts.push(context);
+  await serveAppPages(context, { origin: ORIGIN });
+  await context.addInitScript(installBridge, answers);
+  const page = await context.newPage();
+  await page.goto(`${ORIGIN}/__nv_app/index.html#${route}`);
+  return page;
+}
+
+const calls = (page: Page) => page.evaluate(() => (window as unknown as { __calls: { name: string }[] }).__calls);
+
+describe("homework screens over the page bridge", () => {
+  it("reads that there is no homework when it is not enabled, and shows no rail entry", async () => {
+    const page = await open("/homework", { "homework-status": { homework: homeworkStatus({ enabled: false }) } });
+    const screen = page.locator("[data-make-screen=homework]");
+    await expect.poll(() => screen.innerText()).toContain("지금은 숙제가 없어요.");
+    expect(await page.locator("[data-rail='/homework']").count()).toBe(0);
+  });
+
+  it("stops a survey with a missing star answer to question 3 and sends nothing", async () => {
+    const page = await open("/homework", { "homework-status": { homework: homeworkStatus() } });
+    await page.locator("[data-rail='/homework']").waitFor();
+    expect(await page.locator("[data-rail='/homework']").innerText()).toContain("알파 숙제");
+    const survey = page.locator("[data-homework-survey]");
+    await survey.getByRole("button", { name: "Claude" }).click();
+    await survey.getByRole("button", { name: "설문 보내기" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => survey.getByRole("status").innerText()).toBe("3번 「프리셋은 쓸 만했나요」에 답해 주세요.");
+    expect(await survey.locator("[data-question=q3]").innerText()).toContain("이 문항에 답해 주세요.");
+    // The marked question's first star has the focus.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("★ 1개");
+    expect((await calls(page)).map((call) => call.name)).not.toContain("survey-answer");
+  });
+
+  it("sends the answers in question order once every star and choice is given", async () => {
+    const page = await open("/homework", {
+      "homework-status": { homework: homeworkStatus() },
+      "survey-answer": { ok: true },
+    });
+    const survey = page.locator("[data-homework-survey]");
+    await survey.getByRole("button", { name: "Claude" }).click();
+    await survey.locator("[data-question=q3]").getByRole("radio", { name: "★ 5개" }).click();
+    await survey.getByRole("button", { name: "설문 보내기" }).click();
+    await expect.poll(() => survey.getByRole("status").innerText()).toBe("보냈어요. 마감 전까지 고칠 수 있어요.");
+    const sent = (await calls(page)).find((call) => call.name === "survey-answer") as { body: unknown } | undefined;
+    expect(sent?.body).toEqual({ answers: { q1: 4, q2: "Claude", q3: 5 } });
+  });
+});

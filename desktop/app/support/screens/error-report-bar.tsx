@@ -1,0 +1,74 @@
+// The bar that shows while an error text on screen invites a report, opening a prefilled bug ticket with a capture.
+import { useEffect, useState } from "react";
+import { host } from "../../host";
+import { MakeIcon } from "../../icons";
+import { buttonClasses } from "../../ui";
+import { findVisibleError, maskHomeFolders, openSupport } from "..";
+
+const SETTLE_MS = 200;
+const CAPTURE_TIMEOUT_MS = 10_000;
+const TITLE_MAX = 120;
+
+/** Opens a new bug ticket for an error text, with the window's capture when the host gives one. */
+export async function reportError(text: string): Promise<void> {
+  let answer: { screenshot?: unknown; text?: unknown } | null = null;
+  try {
+    answer = await host.fetchLocal("support-capture", { text }, { timeoutMs: CAPTURE_TIMEOUT_MS });
+  } catch {
+    answer = null;
+  }
+  const reported = typeof answer?.text === "string" && answer.text ? answer.text : maskHomeFolders(text);
+  const firstLine = reported.split("\n")[0] ?? "";
+  openSupport({
+    title: `오류: ${firstLine}`.slice(0, TITLE_MAX),
+    body: `${reported}\n\n무엇을 하다가 났나요: `,
+    screenshot: typeof answer?.screenshot === "string" ? answer.screenshot : null,
+  });
+}
+
+export function ErrorReportBar() {
+  const [text, setText] = useState<string | null>(null);
+  const [working, setWorking] = useState(false);
+  const desktop = host.kind === "electron";
+
+  useEffect(() => {
+    if (!desktop) return;
+    setText(findVisibleError(document));
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const observer = new MutationObserver(() => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setText(findVisibleError(document)), SETTLE_MS);
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return () => {
+      observer.disconnect();
+      if (timer) clearTimeout(timer);
+    };
+  }, [desktop]);
+
+  if (!desktop || !text) return null;
+  return (
+    <div
+      data-error-report-bar=""
+      className="flex flex-wrap items-center gap-2 border-t border-border bg-muted/60 px-4 py-2 text-sm"
+    >
+      <MakeIcon name="message" size={16} />
+      <span className="min-w-0 flex-1">오류가 났나요? 고객지원에 바로 알려 주세요</span>
+      <button
+        type="button"
+        disabled={working}
+        className={buttonClasses("primary", "solid", "xs", false)}
+        onClick={async () => {
+          setWorking(true);
+          try {
+            await reportError(text);
+          } finally {
+            setWorking(false);
+          }
+        }}
+      >
+        고객지원에 문의
+      </button>
+    </div>
+  );
+}

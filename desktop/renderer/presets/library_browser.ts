@@ -3,6 +3,7 @@
 import { group_saved_presets, type SavedRow } from "./library_catalog";
 import { type ListOptions, type MenuFactory, mount_library_list, watch_menu_dismissal } from "./library_list";
 import { create_native_preset_menu } from "./native_menu";
+import { create_organization_dialogs } from "./organization_dialogs";
 
 export const VIEW_STORAGE_KEY = "nv-preset-view-v1";
 const QUERY_MAX_CHARS = 120;
@@ -201,6 +202,25 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     const none = doc.createElement("p");
     none.textContent = "아직 만든 태그가 없어요.";
     filter_panel.append(none);
+  }
+  const organization = options.api
+    ? create_organization_dialogs(doc, {
+        api: options.api,
+        on_changed: () => options.on_changed?.(),
+        announce: options.announce,
+        container: (host.closest("dialog") as HTMLElement | null) ?? doc.body,
+      })
+    : null;
+  if (organization) {
+    const manage = doc.createElement("button");
+    manage.type = "button";
+    manage.className = "cvp-tag-manage-button";
+    manage.textContent = "태그 관리";
+    manage.addEventListener("click", () => {
+      filter.open = false;
+      organization.manage_tags();
+    });
+    filter_panel.append(manage);
   }
   filter.append(filter_panel);
   filter.hidden = !tag_filter_shown;
@@ -450,6 +470,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
   return () => {
     dispose_list?.();
     dispose_list = null;
+    organization?.dispose();
     menu.destroy();
     stop_dismissal();
     root.remove();

@@ -3,6 +3,7 @@
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
 import { create_library_thumbnails, type Register } from "./library_thumbnails";
+import { create_organization_dialogs, organization_error_text } from "./organization_dialogs";
 import type { PresetApi } from "./preset_api";
 import { isPlainObject } from "./preset_error";
 
@@ -13,10 +14,6 @@ const PICK_FAILED =
   "프리셋을 불러오지 못했어요. 인터넷 연결을 확인하고 다시 눌러 주세요. 계속되면 설정 › 프리셋 엔진에서 상태를 확인해 주세요.";
 const EMPTY_TEXT =
   "아직 저장한 프리셋이 없어요. 잘 되는 포맷으로 한 편 만들고, 보고 고치기 화면에서 「내 프리셋 저장」을 누르면 여기에 생겨요.";
-const ORGANIZATION_FAILED: Readonly<Record<string, string>> = {
-  organization_item_conflict: "다른 창에서 즐겨찾기나 태그가 바뀌었어요. 목록을 새로 읽은 뒤 다시 눌러 주세요.",
-};
-const ORGANIZATION_FALLBACK = "즐겨찾기를 바꾸지 못했어요. 잠시 뒤 다시 눌러 주세요.";
 
 export type MenuItem = [string, () => void];
 export type MenuSpec = {
@@ -183,6 +180,14 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     announce: options.announce,
     container: host.closest<HTMLElement>("[role=dialog], dialog") ?? doc.body,
   });
+  const organization = options.api
+    ? create_organization_dialogs(doc, {
+        api: options.api,
+        on_changed: () => options.on_changed?.(),
+        announce: options.announce,
+        container: host.closest<HTMLElement>("[role=dialog], dialog") ?? doc.body,
+      })
+    : null;
   const menu = (options.create_menu as MenuFactory)(doc, {
     container: (host.closest("dialog") as HTMLElement | null) ?? doc.body,
     on_dismiss: () => {
@@ -381,8 +386,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
         options.on_changed?.({ organization_key: key, control: "favorite" });
       } catch (error) {
         if (disposed) return;
-        const code = error instanceof Error ? error.message : "";
-        options.announce?.(ORGANIZATION_FAILED[code] ?? ORGANIZATION_FALLBACK);
+        options.announce?.(organization_error_text(error));
       } finally {
         star.removeAttribute("aria-busy");
         if (!disposed) draw();
@@ -396,7 +400,11 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
       }
       if (!menu.hidden) menu.hide(false);
       const items: MenuItem[] = [];
-      const capabilities = capabilities_of(selected) ?? { can_set_default: !read_only, can_delete: !read_only };
+      const own_capabilities = capabilities_of(selected);
+      const capabilities = own_capabilities ?? { can_set_default: !read_only, can_delete: !read_only };
+      if (organization && own_capabilities?.can_tag)
+        items.push(["태그 고치기", () => organization.edit_tags(selected)]);
+      if (organization && own_capabilities) items.push(["내 프리셋으로 복사", () => organization.clone(selected)]);
       const is_default = selection.saved_id !== null && selected.saved_id === selection.saved_id;
       if (capabilities.can_set_default) {
         items.push(
@@ -442,6 +450,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     stop_dismissal();
     menu.destroy();
     dialogs.dispose();
+    organization?.dispose();
     thumbnails.dispose();
     root.remove();
   };

@@ -58,6 +58,8 @@ describe("texts", () => {
   });
 
   it("shows an instant at 15:00 UTC as midnight of the next Seoul day", () => {
+    // The computer's zone really is another one here (eight hours behind UTC in January).
+    expect(new Date(Date.UTC(2027, 0, 1)).getTimezoneOffset()).toBe(480);
     expect(at_time(Date.UTC(2027, 0, 1, 15, 0))).toBe("1. 2. 00:00");
     expect(at_time(undefined)).toBe("다음 실행 없음");
   });

@@ -53,6 +53,12 @@ describe("the plain automations page through npm start", () => {
       await picker.getByRole("checkbox", { name: "아침 쇼츠 대화" }).check();
       await picker.getByRole("button", { name: "대화 1개 넣기" }).click();
       await picker.waitFor({ state: "detached" });
+      // Escape leaves the rooms as they were, even with a box unticked.
+      await host.getByRole("button", { name: "대화 고르기" }).click();
+      await picker.getByRole("checkbox", { name: "아침 쇼츠 대화" }).uncheck();
+      await page.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached" });
+      expect(await host.locator(".cvs-room-editor .cvs-room-name").allTextContents()).toEqual(["아침 쇼츠 대화"]);
       await host.getByRole("checkbox", { name: "사용량 제한 추가" }).check();
       await host.getByLabel("AI 사용량 증가 한도").fill("12.5");
       await host.getByRole("button", { name: "자동화 켜기" }).click();

@@ -3,8 +3,9 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type ChromiumShell, createChromiumShell } from "../shell/chromium";
+import type { ChromiumShell } from "../shell/chromium";
 import type { ShellWindow } from "../shell/port";
+import { headlessWindow } from "./headless-window";
 import { walkOwnUi } from "./own_ui_walk";
 
 // A hash-routed page: the query names, per route, what its content is and what goes wrong on it.
@@ -38,16 +39,10 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  shell = createChromiumShell({ headless: true });
-  shell.app.setWindowDataFolder(path.join(folder, "window"));
-  await shell.app.whenReady();
-  win = shell.app.createWindow({
-    title: "walk",
-    show: true,
-    backgroundColor: "#ffffff",
+  ({ shell, window: win } = await headlessWindow(folder, {
+    bridgeScript: "function () {}",
     bounds: { width: 900, height: 700 },
-    page: { bridgeScript: "function () {}", webviewTag: false, backgroundThrottling: false },
-  });
+  }));
 }, 60_000);
 
 afterAll(async () => {

@@ -4,9 +4,10 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev/server";
 import { tempFolders } from "../../testing/temp-folders";
-import { type ChromiumShell, createChromiumShell } from "../shell/chromium";
+import type { ChromiumShell } from "../shell/chromium";
 import { createMemoryShell } from "../shell/memory";
 import type { ShellWindow } from "../shell/port";
+import { headlessWindow } from "./headless-window";
 import { capture, exerciseExistingUi, handleText } from "./smoke_surface";
 
 const REFERENCE_FIXTURE_SCREEN = path.resolve(
@@ -33,16 +34,10 @@ beforeAll(async () => {
     clientFile: path.join(scratch, "client.js"),
     port: 0,
   });
-  shell = createChromiumShell({ headless: true });
-  shell.app.setWindowDataFolder(path.join(scratch, "window"));
-  await shell.app.whenReady();
-  win = shell.app.createWindow({
-    title: "exercise",
-    show: true,
-    backgroundColor: "#ffffff",
+  ({ shell, window: win } = await headlessWindow(scratch, {
+    bridgeScript: BRIDGE,
     bounds: { width: 1280, height: 850 },
-    page: { bridgeScript: BRIDGE, webviewTag: false, backgroundThrottling: false },
-  });
+  }));
 }, 60_000);
 
 afterAll(async () => {

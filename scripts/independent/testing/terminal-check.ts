@@ -12,7 +12,6 @@ const SESSION = "verification";
 const WAIT_MS = 15_000;
 const POLL_MS = 50;
 // Control sequences of a terminal: CSI and OSC sequences and lone escapes.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: escape sequences are what is removed
 const CONTROL = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 
 export interface TerminalCheckResult {

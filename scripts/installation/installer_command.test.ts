@@ -15,6 +15,16 @@ const RUNNING = "Larkspire 2 is running. Quit it before installing an update; no
 
 type ScriptCall = { script: string; args: string[] };
 
+/** A folder holding an owner record of this product, as an earlier installation leaves it. */
+function ownedFolder(folder: string, installationId = "0".repeat(36)) {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    path.join(folder, "owner.json"),
+    JSON.stringify({ schemaVersion: 1, product: "corvantis", installationId }),
+  );
+  return folder;
+}
+
 /** A package unpacked as the setup program leaves it, and a command run on it with Windows injected. */
 function setup(version = "1.0.4") {
   const base = temp("nv-installer-");
@@ -142,11 +152,7 @@ describe("installer command verify and install", () => {
     async (stderr, code) => {
       const t = setup();
       const root = path.join(t.base, "Vellora");
-      mkdirSync(path.join(root, "state"), { recursive: true });
-      writeFileSync(
-        path.join(root, "owner.json"),
-        JSON.stringify({ schemaVersion: 1, product: "corvantis", installationId: "0".repeat(36) }),
-      );
+      mkdirSync(path.join(ownedFolder(root), "state"));
       writeFileSync(path.join(root, "state", "profile.json"), "kept");
       t.failing.set("vellora-stopped-4242.ps1", new ScriptFailure(stderr, { stderr: `${stderr}\r\n`, exitCode: 1 }));
       const result = await t.run({ args: ["--install", "--root", root] });
@@ -163,11 +169,7 @@ describe("installer command verify and install", () => {
   it("reports a plain engine failure as installation_failed with its trace on the second line", async () => {
     const t = setup();
     const root = path.join(t.base, "Vellora");
-    mkdirSync(root);
-    writeFileSync(
-      path.join(root, "owner.json"),
-      JSON.stringify({ schemaVersion: 1, product: "corvantis", installationId: "0".repeat(36) }),
-    );
+    ownedFolder(root);
     writeFileSync(path.join(root, "current.json"), "{not json");
     const result = await t.run({ args: ["--install", "--root", root] });
     expect(result.code).toBe(1);
@@ -179,11 +181,7 @@ describe("installer command verify and install", () => {
   it("follows the registered root and refuses VELLORA_INSTALL_ROOT naming a share", async () => {
     const t = setup();
     const registered = path.join(t.base, "registered");
-    mkdirSync(registered);
-    writeFileSync(
-      path.join(registered, "owner.json"),
-      JSON.stringify({ schemaVersion: 1, product: "corvantis", installationId: "1".repeat(36) }),
-    );
+    ownedFolder(registered, "1".repeat(36));
     const registry = createRegistry();
     registry.set("HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelloraDesktop", "InstallLocation", {
       type: "REG_SZ",

@@ -1,10 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { zipSync } from "fflate";
 import { describe, expect, it } from "vitest";
-import { handImage, overlay } from "../release/testing/setup_writer";
+import { handImage, overlay, signedCopy } from "../release/testing/setup_writer";
 import { handZip } from "../release/testing/zip_writer";
 import { tempFolders } from "../testing/temp-folders";
 import cases from "./setup_cases.test.json";
@@ -62,30 +61,7 @@ describe("setup case table", () => {
 describe("setup payload", () => {
   it("finds the ZIP behind the image when a certificate table follows it, and checks its digest", async () => {
     const unsigned = setupFile(Buffer.concat([handImage(), overlay(archive)]));
-    const keys = temp("nv-setup-keys-");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-keyout",
-        `${keys}/key.pem`,
-        "-out",
-        `${keys}/cert.pem`,
-      ].concat(["-days", "2", "-subj", "/CN=Larkspire Test"]),
-      { stdio: "ignore" },
-    );
-    const signed = path.join(keys, "signed.exe");
-    execFileSync(
-      "osslsigncode",
-      ["sign", "-certs", `${keys}/cert.pem`, "-key", `${keys}/key.pem`, "-in", unsigned, "-out", signed],
-      {
-        stdio: "ignore",
-      },
-    );
+    const signed = signedCopy(unsigned, temp("nv-setup-keys-"));
     expect(readFileSync(signed).length).toBeGreaterThan(readFileSync(unsigned).length);
     const found = await checkSetupPayload(signed, sha(archive));
     expect(found).toMatchObject({ payload: { length: archive.length, sha256: sha(archive) } });

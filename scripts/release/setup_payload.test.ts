@@ -7,7 +7,7 @@ import { sha256Hex } from "../independent/files";
 import { readPackage } from "../installation/install";
 import { writePackage } from "../installation/testing/package-fixture";
 import { extractSetupPackage, imageEnd, locateSetupPayload } from "./setup_payload";
-import { handImage, overlay } from "./testing/setup_writer";
+import { handImage, overlay, signedCopy } from "./testing/setup_writer";
 import { listZipEntries } from "./zip_archive";
 
 const root = mkdtempSync(path.join(tmpdir(), "lk2-setup-payload-"));
@@ -72,41 +72,7 @@ describe("locating the package archive", () => {
 
   it("finds the same archive after a real Authenticode signature is appended", async () => {
     const unsigned = fileOf(built);
-    const signed = path.join(root, "signed.exe");
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "rsa:2048",
-        "-nodes",
-        "-keyout",
-        path.join(root, "key.pem"),
-        "-out",
-        path.join(root, "cert.pem"),
-        "-days",
-        "2",
-        "-subj",
-        "/CN=Larkspire Test",
-      ],
-      { stdio: "ignore" },
-    );
-    execFileSync(
-      "osslsigncode",
-      [
-        "sign",
-        "-certs",
-        path.join(root, "cert.pem"),
-        "-key",
-        path.join(root, "key.pem"),
-        "-in",
-        unsigned,
-        "-out",
-        signed,
-      ],
-      { stdio: "ignore" },
-    );
+    const signed = signedCopy(unsigned, root);
     expect(readFileSync(signed).length).toBeGreaterThan(built.length);
     expect(await locateSetupPayload(signed)).toEqual(await locateSetupPayload(unsigned));
   });

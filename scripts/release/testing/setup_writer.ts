@@ -1,4 +1,6 @@
 // Test-only setup programs: a minimal PE32+ image with the sections a test asks for, then the package overlay.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
 import { PAYLOAD_MAGIC } from "../setup_payload";
 
 const PE_OFFSET = 0x80;
@@ -61,4 +63,24 @@ export function overlay(archive: Buffer, declaredLength: bigint = BigInt(archive
   const length = Buffer.alloc(8);
   length.writeBigInt64LE(declaredLength);
   return Buffer.concat([Buffer.from(PAYLOAD_MAGIC, "latin1"), length, archive]);
+}
+
+/** A copy of a setup program with a real Authenticode signature appended by Debian's osslsigncode, under a
+ * throwaway self-signed certificate made in `folder`. */
+export function signedCopy(unsigned: string, folder: string): string {
+  const key = path.join(folder, "key.pem");
+  const certificate = path.join(folder, "cert.pem");
+  const signed = path.join(folder, "signed.exe");
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", certificate, "-days", "2"].concat([
+      "-subj",
+      "/CN=Larkspire Test",
+    ]),
+    { stdio: "ignore" },
+  );
+  execFileSync("osslsigncode", ["sign", "-certs", certificate, "-key", key, "-in", unsigned, "-out", signed], {
+    stdio: "ignore",
+  });
+  return signed;
 }

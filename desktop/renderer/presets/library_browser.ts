@@ -1,5 +1,7 @@
 // The frame around the card list: search, tag filter, sort, view choice and paging over rows already read.
 // Searching and sorting only choose which families show and in which order; no request is sent.
+
+import { compare_popularity, rank_presets } from "./engagement";
 import { group_saved_presets, type SavedRow } from "./library_catalog";
 import { type ListOptions, type MenuFactory, mount_library_list, watch_menu_dismissal } from "./library_list";
 import { create_native_preset_menu } from "./native_menu";
@@ -51,26 +53,13 @@ export function tag_ids_of(row: Row): string[] {
 const name_of = (row: Row) => (typeof row.name === "string" ? row.name : "");
 const time_of = (row: Row) => (typeof row.saved_at === "string" ? row.saved_at : "");
 const favorite_of = (row: Row) => organization_of(row)?.is_favorite === true;
-const count_of = (row: Row, field: string) => {
-  const figures = row.engagement as Record<string, unknown> | null | undefined;
-  const count = figures && typeof figures === "object" ? figures[field] : undefined;
-  return typeof count === "number" && Number.isFinite(count) ? count : -1;
-};
 const by_text = (a: string, b: string) => (a === b ? 0 : a < b ? -1 : 1);
 
 function compare_recent(a: Row, b: Row): number {
   return by_text(time_of(b), time_of(a)) || collator.compare(name_of(a), name_of(b));
 }
 
-// Popularity: the chosen count, then saves, views and the earlier upload, then the saved id.
-function popularity(field: string) {
-  return (a: Row, b: Row) =>
-    count_of(b, field) - count_of(a, field) ||
-    count_of(b, "save_count") - count_of(a, "save_count") ||
-    count_of(b, "view_count") - count_of(a, "view_count") ||
-    by_text(time_of(a), time_of(b)) ||
-    by_text(String(a.saved_id ?? ""), String(b.saved_id ?? ""));
-}
+const popularity = (field: string) => (a: Row, b: Row) => compare_popularity(a, b, field);
 
 const COMPARATORS: Record<string, (a: Row, b: Row) => number> = {
   recent: compare_recent,
@@ -145,6 +134,8 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
   const tag_filter_shown = tags !== null && !result.organization_error;
   state.tag_ids = tags ? state.tag_ids.filter((id) => tags.some((tag) => tag.tag_id === id)) : [];
   const page_size = options.picker ? PICKER_PAGE_SIZE : GALLERY_PAGE_SIZE;
+  // Ranks are over every row of the result, not only the page shown.
+  const ranking = read_only ? rank_presets(rows) : undefined;
   let dispose_list: (() => void) | null = null;
 
   const root = doc.createElement("div");
@@ -399,6 +390,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
         create_menu: options.create_menu ?? create_native_preset_menu,
         result: { ...result, saved: shown },
         preserve_order: true,
+        ranking: read_only ? ranking : undefined,
       });
     }
     position.textContent = `${state.page + 1} / ${pages}`;

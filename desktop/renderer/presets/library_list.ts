@@ -1,5 +1,7 @@
 // The card list: one card per preset family with its highest version selected; pick, star, version history and
 // the options menu act on the selected version.
+
+import { type PresetRanking, shared_id } from "./engagement";
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
 import { create_library_thumbnails, type Register } from "./library_thumbnails";
@@ -58,6 +60,7 @@ export type ListOptions = {
   preserve_order?: boolean;
   create_menu?: MenuFactory;
   register?: Register;
+  ranking?: PresetRanking;
 };
 
 export type CardRow = Record<string, unknown> & {
@@ -242,11 +245,13 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     main.append(preview, pick, controls);
     const likes = element(doc, "div", "cvp-preset-likes");
     likes.hidden = true;
+    const badges = element(doc, "div", "cvp-preset-badges");
+    badges.hidden = true;
     const history = element(doc, "div", "cvp-catalog-history");
     history.setAttribute("role", "group");
     history.setAttribute("aria-label", "버전");
     history.hidden = true;
-    card.append(main, likes, history);
+    card.append(main, likes, badges, history);
 
     function draw() {
       const name = text_of(selected.name) || "이름 없는 프리셋";
@@ -307,7 +312,19 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
       const shown = read_only && isPlainObject(figures) && typeof figures.like_count === "number";
       likes.hidden = !shown;
       likes.replaceChildren();
+      badges.hidden = true;
+      badges.replaceChildren();
       if (!shown) return;
+      const id = shared_id(selected);
+      const rank = id ? options.ranking?.ranks.get(id) : undefined;
+      if (rank) {
+        const crown = element(doc, "span", "cvp-preset-rank", `👑 ${rank}위`);
+        crown.dataset.rank = String(rank);
+        crown.title = "좋아요 많은 순 · 같으면 저장 수, 조회 수, 올린 순";
+        badges.append(crown);
+      }
+      if (id && options.ranking?.hot_id === id) badges.append(element(doc, "span", "cvp-preset-hot", "🔥 인기"));
+      badges.hidden = badges.childElementCount === 0;
       const count = (value: unknown) => (typeof value === "number" ? value.toLocaleString("ko-KR") : "0");
       const liked = figures.liked === true;
       const like = element(doc, "button", "cvp-preset-like", `${liked ? "♥" : "♡"} ${count(figures.like_count)}`);

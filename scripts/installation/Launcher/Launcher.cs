@@ -52,6 +52,59 @@ namespace Vellora.Launcher
         public const string Close = "\uB2EB\uAE30";
     }
 
+    /// The launcher's decisions, kept apart from the window and the processes so a test can replay them.
+    static class Rules
+    {
+        /// "start", "uninstall", "launch-failed", or null for arguments the launcher does not take.
+        public static string Mode(string[] args)
+        {
+            if (args.Length == 0) return "start";
+            if (args.Length > 1) return null;
+            if (args[0] == "--uninstall") return "uninstall";
+            if (args[0] == "--launch-failed") return "launch-failed";
+            return null;
+        }
+
+        /// The pointer's version by text search, when its product marker stands in it too.
+        public static string PointerVersion(string text)
+        {
+            Match version = Regex.Match(text, "\"version\"\\s*:\\s*\"([0-9]+\\.[0-9]+\\.[0-9]+)\"");
+            if (!version.Success || !Regex.IsMatch(text, "\"product\"\\s*:\\s*\"" + Fixed.InstallProduct + "\"")) return null;
+            return version.Groups[1].Value;
+        }
+
+        /// The headline and reference of a launch record's last 60 lines; without a record, the restart text.
+        public static string[] RecordWindow(string record, int code)
+        {
+            string[] lines = (record ?? "").Replace("\r\n", "\n").Replace("\r", "\n").TrimEnd('\n').Split('\n');
+            if (lines.Length > Fixed.RecordLines)
+            {
+                string[] last = new string[Fixed.RecordLines];
+                Array.Copy(lines, lines.Length - Fixed.RecordLines, last, 0, Fixed.RecordLines);
+                lines = last;
+            }
+            string headline = lines.Length > 1 && lines[1].Trim().Length > 0 ? lines[1].Trim() : Texts.Restart;
+            StringBuilder reference = new StringBuilder(lines[0]);
+            for (int index = 2; index < lines.Length; index++) reference.Append("\n" + lines[index]);
+            string shown = reference.ToString().Trim();
+            if (code != 0) shown = (shown + "\n" + string.Format(Texts.Code, code)).Trim();
+            return new[] { headline, shown };
+        }
+
+        /// Restricted when the language mode is not FullLanguage, or a group policy says Restricted or AllSigned.
+        public static bool RestrictedOutput(string output)
+        {
+            string[] lines = output.Replace("\r", "").Split('\n');
+            if (lines[0].Trim() != "FullLanguage") return true;
+            for (int index = 1; index < lines.Length; index++)
+            {
+                string line = lines[index].Trim();
+                if (line == "Restricted" || line == "AllSigned") return true;
+            }
+            return false;
+        }
+    }
+
     sealed class FailureWindow : Form
     {
         public FailureWindow(string headline, string reference, string logFolder)
@@ -113,18 +166,18 @@ namespace Vellora.Launcher
         static int Main(string[] args)
         {
             try { SetCurrentProcessExplicitAppUserModelID(Fixed.AppUserModelId); } catch (Exception) { }
-            bool uninstall = args.Length == 1 && args[0] == "--uninstall";
-            bool launchFailed = args.Length == 1 && args[0] == "--launch-failed";
-            if (args.Length > 1 || (args.Length == 1 && !uninstall && !launchFailed))
+            string mode = Rules.Mode(args);
+            if (mode == null)
             {
                 FailureWindow.Show(Texts.WrongArguments, "arguments: " + string.Join(" ", args), null);
                 return 2;
             }
+            bool uninstall = mode == "uninstall";
             root = Path.GetDirectoryName(Assembly.GetExecutingAssembly().Location);
             logFolder = Path.Combine(root, "state");
             try
             {
-                if (launchFailed)
+                if (mode == "launch-failed")
                 {
                     ShowRecord(0);
                     return 0;
@@ -135,14 +188,13 @@ namespace Vellora.Launcher
                     FailureWindow.Show(Texts.MissingPointer + Texts.Reinstall, "missing: " + pointerFile, logFolder);
                     return 3;
                 }
-                string pointer = File.ReadAllText(pointerFile, Encoding.UTF8);
-                Match version = Regex.Match(pointer, "\"version\"\\s*:\\s*\"([0-9]+\\.[0-9]+\\.[0-9]+)\"");
-                if (!version.Success || !Regex.IsMatch(pointer, "\"product\"\\s*:\\s*\"" + Fixed.InstallProduct + "\""))
+                string version = Rules.PointerVersion(File.ReadAllText(pointerFile, Encoding.UTF8));
+                if (version == null)
                 {
                     FailureWindow.Show(Texts.BrokenPointer + Texts.Reinstall, "invalid: " + pointerFile, logFolder);
                     return 3;
                 }
-                string script = Path.Combine(root, @"releases\" + version.Groups[1].Value + @"\app\scripts\installation\" + (uninstall ? "uninstall.ps1" : "launch.ps1"));
+                string script = Path.Combine(root, @"releases\" + version + @"\app\scripts\installation\" + (uninstall ? "uninstall.ps1" : "launch.ps1"));
                 if (!File.Exists(script))
                 {
                     FailureWindow.Show(Texts.MissingFiles + Texts.Reinstall, "missing: " + script, logFolder);
@@ -195,28 +247,14 @@ namespace Vellora.Launcher
             }
         }
 
-        /// The failure window of the launch record's last 60 lines; without a record, the restart text.
+        /// The failure window of the launch record; without a record, the restart text.
         static void ShowRecord(int code)
         {
-            string[] lines = new string[0];
-            try
-            {
-                string text = File.ReadAllText(Path.Combine(logFolder, "launch-error.txt"), Encoding.UTF8);
-                lines = text.Replace("\r\n", "\n").Replace("\r", "\n").TrimEnd('\n').Split('\n');
-                if (lines.Length > Fixed.RecordLines)
-                {
-                    string[] last = new string[Fixed.RecordLines];
-                    Array.Copy(lines, lines.Length - Fixed.RecordLines, last, 0, Fixed.RecordLines);
-                    lines = last;
-                }
-            }
+            string record = null;
+            try { record = File.ReadAllText(Path.Combine(logFolder, "launch-error.txt"), Encoding.UTF8); }
             catch (Exception) { }
-            string headline = lines.Length > 1 && lines[1].Trim().Length > 0 ? lines[1].Trim() : Texts.Restart;
-            StringBuilder reference = new StringBuilder(lines.Length > 0 ? lines[0] : "");
-            for (int index = 2; index < lines.Length; index++) reference.Append("\n" + lines[index]);
-            string shown = reference.ToString().Trim();
-            if (code != 0) shown = (shown + "\n" + string.Format(Texts.Code, code)).Trim();
-            FailureWindow.Show(headline, shown, logFolder);
+            string[] window = Rules.RecordWindow(record, code);
+            FailureWindow.Show(window[0], window[1], logFolder);
         }
 
         /// Whether scripts cannot run: a lock-down language mode, or Restricted or AllSigned set by group policy.
@@ -240,14 +278,7 @@ namespace Vellora.Launcher
                         try { probe.Kill(); } catch (Exception) { }
                         return false;
                     }
-                    string[] lines = output.Result.Replace("\r", "").Split('\n');
-                    if (lines[0].Trim() != "FullLanguage") return true;
-                    for (int index = 1; index < lines.Length; index++)
-                    {
-                        string line = lines[index].Trim();
-                        if (line == "Restricted" || line == "AllSigned") return true;
-                    }
-                    return false;
+                    return Rules.RestrictedOutput(output.Result);
                 }
             }
             catch (Exception) { return false; }

@@ -1,6 +1,6 @@
-// The setup program's C# source, compiled as C# 5 by Debian's Mono compiler (the language version of the .NET
-// Framework 4 compiler the release build uses), and its own payload, entry and failure-text code replayed on the
-// setup case table through a small harness, beside the TypeScript twin. The launcher's source is compiled too.
+// The setup program's and the launcher's C# sources, compiled as C# 5 by Debian's Mono compiler (the language
+// version of the .NET Framework 4 compiler the release build uses), and their own decisions replayed on the case
+// tables through small harnesses, beside the TypeScript twins.
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -13,6 +13,8 @@ import { locateSetupPayload } from "../release/setup_payload";
 import { overlay, signedCopy } from "../release/testing/setup_writer";
 import { handZip } from "../release/testing/zip_writer";
 import { tempFolders } from "../testing/temp-folders";
+import launcherCases from "./launcher_cases.test.json";
+import { launcherMode, pointerVersion, recordWindow, restrictedProbe } from "./launcher_rules";
 import cases from "./setup_cases.test.json";
 import { installerFailureText, refusedEntry } from "./setup_rules";
 import { SETUP_TEXTS } from "./windows_texts";
@@ -60,12 +62,13 @@ beforeAll(() => {
   compile(source, setup, "winexe");
   image = readFileSync(setup);
   compile(path.join(here, "testing", "setup_replay.test.cs"), path.join(folder, "replay.exe"), "exe");
+  compile(path.join(here, "Launcher", "Launcher.cs"), path.join(folder, "Vellora.exe"), "winexe");
+  compile(path.join(here, "testing", "launcher_replay.test.cs"), path.join(folder, "launcher_replay.exe"), "exe");
 }, 60_000);
 
 describe("the setup program's source", () => {
-  it("compiles as C# 5, and so does the launcher's", () => {
+  it("compiles as C# 5 into a PE image", () => {
     expect(image.subarray(0, 2).toString("latin1")).toBe("MZ");
-    compile(path.join(here, "Launcher", "Launcher.cs"), path.join(folder, "Vellora.exe"), "winexe");
   });
 
   it("finds its own overlay behind the compiled image, before and after a signature, as the twin does", async () => {
@@ -121,6 +124,37 @@ describe("the setup program's source", () => {
     ]);
     expect(replay("failure", args)).toEqual(
       cases.failures.map(({ stderr, exitCode }) => installerFailureText(stderr, exitCode)),
+    );
+  });
+});
+
+describe("the launcher's source", () => {
+  const field = (value: string | null) => (value === null ? "-" : Buffer.from(value).toString("base64"));
+  const ask = (lines: string[]) =>
+    execFileSync("mono", [path.join(folder, "launcher_replay.exe"), path.join(folder, "Vellora.exe")], {
+      encoding: "utf8",
+      input: `${lines.join("\n")}\n`,
+    })
+      .trim()
+      .split("\n")
+      .map((line) => Buffer.from(line, "base64").toString("utf8"));
+
+  it("takes the same arguments and finds the same pointer version as the twin", () => {
+    const modes = launcherCases.arguments.map(({ args }) => ["mode", ...args.map(field)].join(" "));
+    expect(ask(modes)).toEqual(launcherCases.arguments.map(({ args }) => String(launcherMode(args))));
+    const pointers = launcherCases.pointers.map(({ text }) => `pointer ${field(text)}`);
+    expect(ask(pointers)).toEqual(launcherCases.pointers.map(({ text }) => String(pointerVersion(text))));
+  });
+
+  it("reads the script host's probe and the launch record as the twin does", () => {
+    const probes = launcherCases.probes.map(({ output }) => `probe ${field(output)}`);
+    expect(ask(probes)).toEqual(launcherCases.probes.map(({ output }) => String(restrictedProbe(output))));
+    const records = launcherCases.records.map(({ record, code }) => `record ${field(record)} ${field(String(code))}`);
+    expect(ask(records)).toEqual(
+      launcherCases.records.map(({ record, code }) => {
+        const window = recordWindow(record, code, "");
+        return `${window.headline}\n${window.reference}`;
+      }),
     );
   });
 });

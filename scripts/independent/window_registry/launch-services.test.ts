@@ -210,7 +210,11 @@ describe("the sandbox wiring", () => {
     expect(webviewSurfaces({ ...context, argv: ["--disable-sandbox-webviews"] })).toEqual([]);
     // No window channels yet: an init's ports are closed rather than kept.
     let closed = 0;
-    const port = { close: () => void (closed += 1) } as unknown as ShellMessagePort;
+    const port = {
+      close: () => {
+        closed += 1;
+      },
+    } as unknown as ShellMessagePort;
     const window = memory.shell.app.createWindow({ title: "t", show: true, backgroundColor: "#fff", page: voicePage });
     guardWebviews(window, webviewSurfaces(context));
     const guest = memory.control.attachWebview(window, {

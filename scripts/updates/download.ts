@@ -87,7 +87,11 @@ export async function downloadUpdate(options: {
     const handle = await open(partial, "wx", 0o600);
     let receivedBytes = 0;
     try {
-      for await (const chunk of verifiedArtifactChunks(response.body as unknown as AsyncIterable<Uint8Array>, envelope, trust)) {
+      for await (const chunk of verifiedArtifactChunks(
+        response.body as unknown as AsyncIterable<Uint8Array>,
+        envelope,
+        trust,
+      )) {
         if (signal.aborted) throw signal.reason;
         await handle.write(chunk);
         receivedBytes += chunk.byteLength;

@@ -8,6 +8,7 @@ import { shared_hash } from "../../presets/library/shared_digest";
 import { parse_shared_preset, shared_cache_relative } from "../../presets/shared/shared_rows";
 import { atomic_json } from "../cloud_transfer/atomic-json";
 import { download_shared_file, type FetchObject } from "../cloud_transfer/download";
+import { sharePackageOf, uploadPackageFiles } from "../cloud_transfer/share-package";
 import { create_shared_preset_uploader, type RequestJson, type UploadJournal } from "../cloud_transfer/upload";
 import { ReasonError } from "../common/reason";
 import { noLinks } from "../files/links";
@@ -227,12 +228,8 @@ export function create_cloud_presets(options: {
   ): Promise<unknown> {
     const { request_id, saved_id, kind, name } = publication;
     const progress = (label: string) => emit({ type: "shared-preset-progress", request_id, label });
-    const exported = (await run_preset({ action: "manage", operation: "export_shared", saved_id })) as {
-      manifest?: { files?: Array<Record<string, unknown>> } & Record<string, unknown>;
-      sources?: Array<{ path?: unknown; source_path?: unknown }>;
-    };
-    const manifest = exported?.manifest;
-    if (!isRecord(manifest) || !Array.isArray(manifest.files)) throw new ReasonError("shared_package_unavailable");
+    const share = sharePackageOf(await run_preset({ action: "manage", operation: "export_shared", saved_id }));
+    const { manifest } = share;
     const manifest_sha256 = shared_hash(manifest);
     const journalPath = path.join(state_root, JOURNAL_FOLDER, `${transfer}.json`);
     noLinks(journalPath);
@@ -257,22 +254,12 @@ export function create_cloud_presets(options: {
       };
       await atomic_json(journalPath, journal);
     }
-    const sources = new Map((exported.sources ?? []).map((source) => [source.path, source.source_path]));
-    const files: Array<Record<string, unknown>> = [];
-    for (const [done, file] of manifest.files.entries()) {
-      progress(`공유 파일을 올리는 중 · ${done}/${manifest.files.length}`);
-      const source = sources.get(file.path);
-      if (typeof source !== "string" || !path.isAbsolute(source))
-        throw new ReasonError("shared_native_runtime_required");
-      noLinks(source);
-      const entry = {
-        path: String(file.path),
-        sha256: String(file.sha256),
-        size_bytes: Number(file.size_bytes),
-        content_type: String(file.content_type),
-      };
-      files.push({ ...file, asset_id: await upload(source, entry, journal, journalPath) });
-    }
+    const uploading = journal;
+    const files = await uploadPackageFiles(share, {
+      runtimeRequired: "shared_native_runtime_required",
+      progress: (done, total) => progress(`공유 파일을 올리는 중 · ${done}/${total}`),
+      upload: (source, entry) => upload(source, entry, uploading, journalPath),
+    });
     progress("공유 파일을 확인하고 있어요…");
     const answer = await request_json("/api/presets", {
       method: "POST",

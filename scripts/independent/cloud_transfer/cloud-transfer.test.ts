@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeCloud, signedInRuntime, startFakeCloud } from "../../testing/fake_access/cloud";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeCloud, fakeCloudEachTest } from "../../testing/fake_access/cloud";
 import { tempFolders } from "../../testing/temp-folders";
 import type { AccessRuntime } from "../reference_access";
 import {
@@ -15,17 +15,16 @@ import {
   put_timeout_ms,
   type UploadJournal,
 } from ".";
+import { sharePackageOf, uploadPackageFiles } from "./share-package";
 
 const temp = tempFolders();
+const each = fakeCloudEachTest(temp, "nv-transfer-");
 let cloud: FakeCloud;
 let runtime: AccessRuntime;
 let folder: string;
-beforeEach(async () => {
-  cloud = await startFakeCloud();
-  folder = temp("nv-transfer-");
-  runtime = await signedInRuntime(cloud.fake, folder);
+beforeEach(() => {
+  ({ cloud, runtime, folder: folder } = each);
 });
-afterEach(() => cloud.close());
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const failure = (work: Promise<unknown>) =>
@@ -266,5 +265,25 @@ describe("atomic JSON", () => {
     symlinkSync(path.join(folder, "real"), path.join(folder, "via"));
     expect(await failure(atomic_json(path.join(folder, "via", "j.json"), {}))).toBe("installation_link_refused");
     expect(readdirSync(path.join(folder, "real"))).toEqual([]);
+  });
+});
+
+describe("share packages", () => {
+  const manifest = {
+    files: [{ path: "previews/sample.mp4", sha256: "a".repeat(64), size_bytes: 1, content_type: "video/mp4" }],
+  };
+  const send = (source_path: string) =>
+    uploadPackageFiles(sharePackageOf({ manifest, sources: [{ path: "previews/sample.mp4", source_path }] }), {
+      runtimeRequired: "personal_cloud_runtime_required",
+      progress: () => {},
+      upload: async () => "asset",
+    });
+
+  it("refuses a source through a link and one without an absolute path, before any upload", async () => {
+    writeFileSync(path.join(folder, "real.mp4"), "x");
+    symlinkSync(path.join(folder, "real.mp4"), path.join(folder, "link.mp4"));
+    expect(await failure(send(path.join(folder, "link.mp4")))).toBe("installation_link_refused");
+    expect(await failure(send("real.mp4"))).toBe("personal_cloud_runtime_required");
+    expect(await send(path.join(folder, "real.mp4"))).toEqual([{ ...manifest.files[0], asset_id: "asset" }]);
   });
 });

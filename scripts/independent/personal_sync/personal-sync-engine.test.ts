@@ -3,18 +3,12 @@
 // as one new preset, and restoring it again adds nothing.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verify_template_package } from "../../../preset_engine/agent/template_packages";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
-import { FFMPEG, make_clip } from "../../../preset_engine/testing/media";
-import { create_clone_assets } from "../../presets/library/clones";
-import { create_library_service } from "../../presets/library/library_service";
-import { engine_library_deps } from "../../presets/library/testing/engine_deps";
+import { make_clip } from "../../../preset_engine/testing/media";
 import { save_rendered } from "../../presets/library/testing/saved_road";
-import { create_thumbnail_cache } from "../../presets/library/thumbnail_cache";
 import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../../presets/runner";
 import { REPO_ROOT, write_configuration } from "../../presets/runner/testing/configuration";
-import { create_shared_package } from "../../presets/shared/shared_export";
-import { shared_preview, shared_thumbnail } from "../../presets/shared/shared_files";
+import { exchange_library } from "../../presets/shared/testing/exchange";
 import { type FakeCloud, signedInRuntime, startFakeCloud } from "../../testing/fake_access/cloud";
 import { create_personal_sync } from ".";
 
@@ -26,21 +20,7 @@ let settings: string;
 beforeAll(async () => {
   env = await make_engine_env();
   await make_clip(path.join(env.root, "clip.mp4"), { seconds: 2, width: 160, height: 120 });
-  const library = create_library_service({
-    ...engine_library_deps(env),
-    clone_assets: create_clone_assets(env.data, verify_template_package),
-    thumbnails: create_thumbnail_cache({ data_root: env.data, ffmpeg_path: FFMPEG }),
-    shared_preview: (saved) => shared_preview(saved, env.root),
-    shared_thumbnail: (saved) => shared_thumbnail(saved, env.root),
-    shared_package: (saved, preview_path, thumbnail_path) =>
-      create_shared_package({
-        saved,
-        preview_path,
-        thumbnail_path,
-        data_root: env.data,
-        verify_template: verify_template_package,
-      }),
-  });
+  const library = exchange_library(env);
   await save_rendered(library, env, "c1", "내 프리셋");
   settings = path.join(env.base, "settings");
   await write_configuration(settings, { data_root: env.data, workspace_root: env.root });

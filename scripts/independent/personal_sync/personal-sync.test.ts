@@ -1,23 +1,21 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeCloud, signedInRuntime, startFakeCloud } from "../../testing/fake_access/cloud";
+import { beforeEach, describe, expect, it } from "vitest";
+import { type FakeCloud, fakeCloudEachTest } from "../../testing/fake_access/cloud";
 import { fakeAccountId } from "../../testing/fake_access/presets";
 import { tempFolders } from "../../testing/temp-folders";
 import type { AccessRuntime } from "../reference_access";
 import { create_personal_sync, local_families } from ".";
 
 const temp = tempFolders();
+const each = fakeCloudEachTest(temp, "nv-personal-");
 let cloud: FakeCloud;
 let runtime: AccessRuntime;
 let state: string;
-beforeEach(async () => {
-  cloud = await startFakeCloud();
-  state = temp("nv-personal-");
-  runtime = await signedInRuntime(cloud.fake, state);
+beforeEach(() => {
+  ({ cloud, runtime, folder: state } = each);
 });
-afterEach(() => cloud.close());
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const failure = (work: Promise<unknown>) =>

@@ -7,6 +7,7 @@ import path from "node:path";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import type { FetchObject } from "../cloud_transfer/download";
+import { sharePackageOf, uploadPackageFiles } from "../cloud_transfer/share-package";
 import { create_personal_preset_uploader, type RequestJson, type UploadJournal } from "../cloud_transfer/upload";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { noLinks } from "../files/links";
@@ -134,37 +135,19 @@ export function create_personal_sync(options: {
     const journalId = shared_hash(["personal-sync", account, family.key, latest.saved_id]).slice(0, 32);
     const journalPath = path.join(state_root, JOURNAL_FOLDER, `${journalId}.json`);
     noLinks(journalPath);
-    const exported = (await run_preset({
-      action: "manage",
-      operation: "export_shared",
-      saved_id: latest.saved_id,
-    })) as {
-      manifest?: Record<string, unknown> & { files?: Array<Record<string, unknown>> };
-      sources?: Array<{ path?: unknown; source_path?: unknown }>;
-    };
-    const manifest = exported?.manifest;
-    if (!isRecord(manifest) || !Array.isArray(manifest.files)) throw new ReasonError("shared_package_unavailable");
-    const manifestFiles = manifest.files;
-    const bundle_bytes = manifestFiles.reduce((sum, file) => sum + Number(file.size_bytes), 0);
-    const sources = new Map((exported.sources ?? []).map((source) => [source.path, source.source_path]));
+    const share = sharePackageOf(
+      await run_preset({ action: "manage", operation: "export_shared", saved_id: latest.saved_id }),
+    );
+    const { manifest } = share;
+    const bundle_bytes = manifest.files.reduce((sum, file) => sum + Number(file.size_bytes), 0);
     const attempt = async () => {
       const journal = await readJournal(journalPath);
-      const files: Array<Record<string, unknown>> = [];
-      for (const [done, file] of manifestFiles.entries()) {
-        progress(`「${latest.name}」 백업 중 · ${done}/${manifestFiles.length}`);
-        const source = sources.get(file.path);
-        if (typeof source !== "string" || !path.isAbsolute(source))
-          throw new ReasonError("personal_cloud_runtime_required");
-        noLinks(source);
-        const entry = {
-          path: String(file.path),
-          sha256: String(file.sha256),
-          size_bytes: Number(file.size_bytes),
-          content_type: String(file.content_type),
-        };
-        const asset_id = await uploader(source, entry, journal, journalPath, { family_id: family.key, bundle_bytes });
-        files.push({ ...file, asset_id });
-      }
+      const files = await uploadPackageFiles(share, {
+        runtimeRequired: "personal_cloud_runtime_required",
+        progress: (done, total) => progress(`「${latest.name}」 백업 중 · ${done}/${total}`),
+        upload: (source, entry) =>
+          uploader(source, entry, journal, journalPath, { family_id: family.key, bundle_bytes }),
+      });
       await request_json("/api/presets/personal", {
         method: "POST",
         body: {

@@ -9,22 +9,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
 import { packages_dir, verify_template_package } from "../../../preset_engine/agent/template_packages";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
-import { FFMPEG, make_clip } from "../../../preset_engine/testing/media";
+import { make_clip } from "../../../preset_engine/testing/media";
 import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { create_clone_assets } from "../library/clones";
 import { library_store, type SavedPreset } from "../library/library_file";
-import { create_library_service } from "../library/library_service";
+import type { create_library_service } from "../library/library_service";
 import { shared_hash } from "../library/shared_digest";
-import { engine_library_deps } from "../library/testing/engine_deps";
 import { save_rendered } from "../library/testing/saved_road";
-import { create_thumbnail_cache } from "../library/thumbnail_cache";
 import { import_personal_preset, personal_cache_relative } from "./personal_restore";
 import { sync_shared_catalog } from "./shared_catalog";
 import { create_shared_package, type SharedPackage } from "./shared_export";
-import { shared_preview, shared_thumbnail } from "./shared_files";
+import { shared_preview } from "./shared_files";
 import { import_shared_preset, import_shared_thumbnail } from "./shared_import";
 import { type SharedRow, shared_cache_relative } from "./shared_rows";
-import { fill_cache, real_engine } from "./testing/exchange";
+import { exchange_library, fill_cache, real_engine } from "./testing/exchange";
 import { cloud_row } from "./testing/rows";
 
 let env: EngineEnv;
@@ -57,21 +55,7 @@ const failure = (work: Promise<unknown>) =>
 beforeAll(async () => {
   env = await make_engine_env();
   await make_clip(path.join(env.root, "clip.mp4"), { seconds: 2, width: 160, height: 120 });
-  library = create_library_service({
-    ...engine_library_deps(env),
-    clone_assets: create_clone_assets(env.data, verify_template_package),
-    thumbnails: create_thumbnail_cache({ data_root: env.data, ffmpeg_path: FFMPEG }),
-    shared_preview: (saved) => shared_preview(saved, env.root),
-    shared_thumbnail: (saved) => shared_thumbnail(saved, env.root),
-    shared_package: (saved, preview_path, thumbnail_path) =>
-      create_shared_package({
-        saved,
-        preview_path,
-        thumbnail_path,
-        data_root: env.data,
-        verify_template: verify_template_package,
-      }),
-  });
+  library = exchange_library(env);
   const { saved_id } = await save_rendered(library, env, "c1", "내 프리셋");
   exported = (await library.manage({ action: "manage", operation: "export_shared", saved_id })) as SharedPackage;
   row = cloud_row(exported.manifest);

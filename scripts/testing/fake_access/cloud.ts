@@ -4,10 +4,12 @@
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { testCertificates } from "../../api_keys/testing/fake-provider";
 import { type AccessRuntime, createAccessRuntime } from "../../independent/reference_access";
 import { type FakeS3, startFakeS3 } from "../fake-s3";
 import { loopbackFetch } from "../loopback-fetch";
+import type { TempFolders } from "../temp-folders";
 import type { FakeAccount } from "./app-access";
 import { FAKE_OBJECT_HOST } from "./presets";
 import { type FakeAccessServer, startFakeAccess } from "./server";
@@ -57,4 +59,16 @@ export async function signedInRuntime(
   const runtime = createAccessRuntime({ state, origin: fake.origin, openExternal: () => {} });
   await runtime.load();
   return runtime;
+}
+
+/** Call at the top of a test file: a fresh fake cloud for each test, with a folder and a runtime signed in to it. */
+export function fakeCloudEachTest(temp: TempFolders, prefix: string) {
+  const current = {} as { cloud: FakeCloud; runtime: AccessRuntime; folder: string };
+  beforeEach(async () => {
+    current.cloud = await startFakeCloud();
+    current.folder = temp(prefix);
+    current.runtime = await signedInRuntime(current.cloud.fake, current.folder);
+  });
+  afterEach(() => current.cloud?.close());
+  return current;
 }

@@ -147,6 +147,20 @@ describe("backing up the user's presets", () => {
     });
   });
 
+  it("keeps a failed family's journal and resumes it on the next run without reserving again", async () => {
+    const { run } = presetService([rows[2] as Row]);
+    const { service } = sync(run);
+    cloud.store.failNext("PUT", 403, "AccessDenied");
+    expect(await service.backup_all()).toEqual({
+      backed_up: 0,
+      failed: [{ name: "나 포맷", code: "personal_cloud_upload_failed" }],
+    });
+    expect(readdirSync(path.join(state, "personal_preset_transfers"))).toHaveLength(1);
+    expect(await service.backup_all()).toEqual({ backed_up: 1, failed: [] });
+    expect(web("/prepare")).toHaveLength(1);
+    expect(readdirSync(path.join(state, "personal_preset_transfers"))).toEqual([]);
+  });
+
   it("reports a full backup space for the family that does not fit", async () => {
     cloud.fake.presets.personalLimit = 25;
     const { run } = presetService(rows);

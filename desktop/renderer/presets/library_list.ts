@@ -4,6 +4,7 @@
 import { type PresetRanking, shared_id } from "./engagement";
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
+import { create_library_preview_prefetch } from "./library_preview";
 import { create_library_thumbnails, type Register } from "./library_thumbnails";
 import { create_organization_dialogs, organization_error_text } from "./organization_dialogs";
 import type { PresetApi } from "./preset_api";
@@ -177,10 +178,14 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
   const root = element(doc, "div", "cvp-catalog-list");
   host.append(root);
   const thumbnails = create_library_thumbnails(doc, { api: options.api, register: options.register });
+  const prefetch = create_library_preview_prefetch(doc, { api: options.api, register: options.register });
   const dialogs = create_library_dialogs(doc, {
     api: options.api,
     on_changed: () => options.on_changed?.(),
     announce: options.announce,
+    register: options.register,
+    load_preview: prefetch.load,
+    buffered: prefetch.buffered,
     container: host.closest<HTMLElement>("[role=dialog], dialog") ?? doc.body,
   });
   const organization = options.api
@@ -227,6 +232,10 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
     const main = element(doc, "div", "cvp-catalog-main");
     const preview = element(doc, "button", "cvp-catalog-preview");
     preview.type = "button";
+    // The video is prepared on the user's intent only, never for every listed card.
+    preview.addEventListener("pointerenter", () => prefetch.prefetch(selected));
+    preview.addEventListener("focus", () => prefetch.prefetch(selected));
+    preview.addEventListener("click", () => dialogs.preview(selected));
     let observed_key = "";
     const pick = element(doc, "button", "cvp-catalog-use");
     pick.type = "button";

@@ -152,7 +152,7 @@ export type ThumbnailOptions = {
 };
 
 let media_client: Register | null = null;
-function default_register(): Register {
+export function default_register(): Register {
   media_client ??= (
     (client) => (path: string) =>
       client.register(path)

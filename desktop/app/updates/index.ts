@@ -2,7 +2,8 @@
 export { appVersion } from "./app-version";
 export * from "./common/update-texts";
 export { type ReleaseNote, type ReleaseNoteItem, releaseNotes } from "./release-notes";
-export { UpdateToast, UpdateToastView } from "./update-toast";
+export { UpdateToast } from "./update-toast";
+export { UpdateToastView } from "./update-toast-view";
 export {
   describeUpdateStatus,
   idleForRestart,

@@ -64,6 +64,18 @@ describe("launch", () => {
     expect(absentInLog[0]).toBe("media_tools");
   });
 
+  it("marks the launch for the update swap once the first window exists", async () => {
+    const order: string[] = [];
+    await start({
+      update_bridge: () => ({ markLaunched: async () => void order.push("mark") }),
+      first_window: () => {
+        order.push("first_window");
+        return undefined;
+      },
+    });
+    expect(order).toEqual(["first_window", "mark"]);
+  });
+
   it("narrows an existing wider profile to its owner before any engine starts", async () => {
     const profile = path.join(stateRoot, "state", "roroz-home");
     await mkdir(profile, { recursive: true, mode: 0o755 });

@@ -14,7 +14,6 @@ import { ensurePrivateFolder } from "../files";
 import { ensureOwnUiBuild, resolveUiChoice, type UiChoice } from "../screen-choice";
 import type { DesktopShell, PowerEventName, ShellWindow } from "../shell/port";
 import { createUiState, nativeThemeSource, type UiState, writeUiStateDefaults } from "../ui-state";
-import { markLaunched } from "../update_bridge/launch-step";
 import type { Diagnose } from "./request-counter";
 import type { RunFacts } from "./run-facts";
 
@@ -272,7 +271,10 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
   service("window_session_rules"),
   service("first_window"),
   // The macOS swap waits for this mark of the new version before it lets the old bundle go.
-  own("mark_launched", markLaunched),
+  own("mark_launched", async (context) => {
+    const bridge = context.services.get("update_bridge") as { markLaunched?: () => Promise<void> } | undefined;
+    await bridge?.markLaunched?.();
+  }),
   service("window_events"),
   own("mac_menus", (context) => {
     const { shell } = context;

@@ -54,9 +54,3 @@ async function macUpdateBridgeStep(context: LaunchContext): Promise<ServiceHandl
   bridge.start();
   return bridge;
 }
-
-/** After the first main window exists: the start mark the swap script waits for. */
-export async function markLaunched(context: Pick<LaunchContext, "services">): Promise<void> {
-  const bridge = context.services.get("update_bridge") as { markLaunched?: () => Promise<void> } | undefined;
-  await bridge?.markLaunched?.();
-}

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
+import { shared_hash } from "../../presets/library/shared_digest";
 import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { REPO_ROOT, write_configuration } from "../../presets/runner/testing/configuration";
 import { cloud_row, template_manifest } from "../../presets/shared/testing/rows";
@@ -338,24 +339,27 @@ describe("publishing", () => {
     expect(web().filter((line) => line.endsWith("/prepare"))).toHaveLength(1);
   });
 
-  it("re-reserves a personal-workspace journal's files in the company workspace and keeps the old steps", async () => {
+  it.each([
+    ["the personal workspace", {}, "personal"],
+    ["the storage upload routes", { workspace_kind: "company" }, "company"],
+  ])("re-reserves the files of a journal written for %s and keeps the old steps", async (_case, patch, kind) => {
     const { run } = recordingRunner({ export_shared: exported() });
     const input = publication();
     const list = (await runtime.requestJson("/api/presets")) as { scope: unknown };
-    const { shared_hash } = await import("../../presets/library/shared_digest");
     const identity = shared_hash([list.scope, input.saved_id, input.kind, input.name]);
     const journalPath = path.join(state, "shared_preset_transfers", `${transfer_id(identity)}.json`);
     mkdirSync(path.dirname(journalPath), { recursive: true });
     const old = { "previews/sample.mp4": { asset_id: randomUUID(), phase: "done" } };
     writeFileSync(
       journalPath,
-      JSON.stringify({ identity, manifest_sha256: shared_hash(exported().manifest), uploads: old }),
+      JSON.stringify({ identity, manifest_sha256: shared_hash(exported().manifest), uploads: old, ...patch }),
     );
-    await service(run).publish(input);
+    expect(await service(run).publish(input)).toMatchObject({ published: true });
     const journal = JSON.parse(readFileSync(journalPath, "utf8"));
-    expect(journal.superseded_uploads).toEqual([{ workspace_kind: "personal", uploads: old }]);
-    expect(journal.workspace_kind).toBe("company");
+    expect(journal.superseded_uploads).toEqual([{ workspace_kind: kind, uploads: old }]);
+    expect(journal).toMatchObject({ workspace_kind: "company", upload_api: "presets" });
     expect(journal.uploads["previews/sample.mp4"].asset_id).not.toBe(old["previews/sample.mp4"].asset_id);
+    expect(web().filter((line) => line.includes("/api/storage"))).toEqual([]);
   });
 
   it("refuses a journal left by another export of the preset", async () => {

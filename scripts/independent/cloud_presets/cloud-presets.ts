@@ -245,7 +245,9 @@ export function create_cloud_presets(options: {
     });
     if (journal?.result) return journal.result;
     if (!journal) journal = fresh();
-    else if (journal.workspace_kind !== "company") {
+    // A journal of another workspace, or one that reserved on the storage routes (which the sign-in runtime never
+    // calls, so it could not resume), is superseded: its files are reserved again on the preset routes.
+    else if (journal.workspace_kind !== "company" || journal.upload_api !== "presets") {
       const earlier = Array.isArray(journal.superseded_uploads) ? journal.superseded_uploads : [];
       const kindBefore = typeof journal.workspace_kind === "string" ? journal.workspace_kind : "personal";
       journal = {

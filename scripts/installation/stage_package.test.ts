@@ -69,6 +69,8 @@ function fixture(extra: Record<string, string> = {}) {
     "dist/pages/assets/conversation_harness-xyz.js": "harness",
     "dist/pages/app/conversation_harness.html": "<html></html>",
     "dist/pages/fixtures/clip_portrait.mp4": "fixture video",
+    "dist/outputs-gallery/index.mjs": "export {};",
+    "dist/outputs-gallery/gallery.css": "",
     "dist/preset_engine/index.mjs": "export {};",
     "dist/preset_engine/runtime_manifest.json": "{}",
     "dist/preset_engine/package.json": "{}",
@@ -144,6 +146,8 @@ describe("staging a Windows package", () => {
         "app/dist/pages/app/index.html",
         "app/dist/pages/assets/app/index-abc.js",
         "app/dist/pages/assets/Pretendard-abc.woff2",
+        "app/dist/outputs-gallery/index.mjs",
+        "app/dist/outputs-gallery/gallery.css",
       ]),
     );
     expect(paths).not.toContain("package-manifest.json");

@@ -243,6 +243,10 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
       (relative) => !relative.endsWith(".map") && !relative.includes(".test."),
     );
   }
+  // The outputs service hands the plain gallery's page files out of this folder.
+  if (await isFolder(path.join(dist, "outputs-gallery"))) {
+    await out.emitFolder(path.join(dist, "outputs-gallery"), "app/dist/outputs-gallery", () => true);
+  }
   if (await isFolder(path.join(root, "desktop", "brand"))) {
     await out.emitFolder(path.join(root, "desktop", "brand"), "app/desktop/brand", () => true);
   }

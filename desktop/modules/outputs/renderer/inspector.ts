@@ -309,7 +309,7 @@ export function createInspector(ctx: InspectorContext) {
     try {
       const answer = await api.change({ id: output.id, expectedVersion: output.version, trashed });
       if (ctx.disposed()) return;
-      if (selected?.id === output.id) closePreview();
+      closePreview();
       const moved = answer.item as Output;
       const undo = control(trashed ? "되돌리기" : "휴지통으로");
       undo.addEventListener("click", () => {

@@ -207,6 +207,58 @@ describe("projects", () => {
   });
 });
 
+describe("projects from the keyboard", () => {
+  it("moves a row by its menu, renames and deletes the shown project, and adds files outside it", async () => {
+    const picture = await rig.add("scene.png", renderStill(rig.folder, "k.png"));
+    const { project } = await rig.call("create-project", { name: "여행" });
+    const { page, close } = await rig.open();
+    await ready(page);
+    const actions = page.getByRole("button", { name: "scene.png 파일 작업" });
+    await actions.focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("menu", { name: "scene.png 파일 작업" }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("여행");
+    await page.keyboard.press("Enter");
+    await feedback(page).getByText("「여행」 프로젝트로 옮겼어요.").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("scene.png 파일 작업");
+    expect(sentTo("set-project").at(-1)).toContain(`"projectId":"${project.id}"`);
+
+    await page.getByRole("button", { name: "여행, 결과물 1개" }).click();
+    await page.getByText("여행 · 결과물 1개 · 이 컴퓨터에 저장됨").waitFor();
+    await page
+      .locator("input.nvo-chooser")
+      .setInputFiles([{ name: "new.png", mimeType: "image/png", buffer: renderStill(rig.folder, "n.png", 4) }]);
+    await feedback(page).getByText("1개 파일을 보관했어요. 새 파일은 미분류에 들어가요.").waitFor();
+    await page.getByText("여행 · 결과물 1개 · 이 컴퓨터에 저장됨").waitFor();
+    expect(await page.locator(`li[data-output-id="${picture.id}"]`).count()).toBe(1);
+
+    await page.getByRole("button", { name: "여행 프로젝트 메뉴" }).click();
+    await page.getByRole("menuitem", { name: "이름 바꾸기" }).click();
+    const field = page.getByRole("textbox", { name: "여행 프로젝트의 새 이름" });
+    await field.fill("바다 여행");
+    await field.press("Enter");
+    await feedback(page).getByText("프로젝트 이름을 바꿨어요.").waitFor();
+    await page.getByText("바다 여행 · 결과물 1개 · 이 컴퓨터에 저장됨").waitFor();
+
+    await page.getByRole("button", { name: "바다 여행 프로젝트 메뉴" }).click();
+    await page.getByRole("menuitem", { name: "지우기" }).click();
+    const confirm = page.getByRole("group", { name: "프로젝트 지우기 확인" });
+    await confirm
+      .getByText("「바다 여행」 프로젝트를 지울까요? 결과물 1개는 미분류로 옮겨지고 파일은 그대로 남아요.")
+      .waitFor();
+    await confirm.getByRole("button", { name: "바다 여행 프로젝트 지우기" }).click();
+    await feedback(page).getByText("「바다 여행」 프로젝트를 지웠어요. 결과물 1개는 미분류로 옮겼어요.").waitFor();
+    await page.getByText("결과물 2개 · 이 컴퓨터에 저장됨").waitFor();
+    expect(await page.getByRole("button", { name: "모든 결과물, 결과물 2개" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await close();
+  });
+});
+
 describe("adding files and polling", () => {
   // Lets every upload but the second through; answers the function that lets the second go.
   async function holdSecondUpload(page: Page): Promise<() => void> {

@@ -37,7 +37,8 @@ const collator = new Intl.Collator("ko", { numeric: true, sensitivity: "base" })
 
 /** The text form searches compare: NFKC, then lower case by Korean rules. */
 export function normal_text(text: string): string {
-  return text.normalize("NFKC").toLocaleLowerCase("ko");
+  // Korean has no casing rules of its own, so the locale-free lower case is the Korean one, without a locale lookup.
+  return text.normalize("NFKC").toLowerCase();
 }
 
 function organization_of(row: Row): { is_favorite?: unknown; tag_ids?: unknown } | null {
@@ -71,12 +72,14 @@ const COMPARATORS: Record<string, (a: Row, b: Row) => number> = {
   saves: popularity("save_count"),
 };
 
-/** The families matching the query and tag filter, in the chosen order; the rows are left as they are. */
-export function browse_saved_presets<R extends Row>(
-  rows: readonly R[],
-  { query = "", sort = "recent", tag_ids = [], tags = [] }: Partial<Omit<BrowseState, "page">> & { tags?: unknown },
-): R[][] {
-  const words = normal_text(query).trim().split(/\s+/u).filter(Boolean);
+type Indexed = { families: Row[][]; texts: string[]; ids: string[][] };
+// A browser searches the same rows on every keystroke: their families and search texts are worked out once per
+// rows list and tag list.
+const indexes = new WeakMap<readonly Row[], { tags: unknown; index: Indexed }>();
+
+function indexed(rows: readonly Row[], tags: unknown): Indexed {
+  const known = indexes.get(rows);
+  if (known && known.tags === tags) return known.index;
   const tag_names = new Map<string, string>();
   if (Array.isArray(tags)) {
     for (const tag of tags as LibraryTag[]) {
@@ -84,14 +87,29 @@ export function browse_saved_presets<R extends Row>(
     }
   }
   const families = group_saved_presets(rows);
-  const kept = families.filter((family) => {
-    const head = family[0]!;
-    const ids = tag_ids_of(head);
-    if (!tag_ids.every((id) => ids.includes(id))) return false;
-    if (words.length === 0) return true;
-    const names = ids.flatMap((id) => (tag_names.has(id) ? [tag_names.get(id)!] : []));
-    const text = normal_text([name_of(head), ...names].join(" "));
-    return words.every((word) => text.includes(word));
+  const ids = families.map((family) => tag_ids_of(family[0]!));
+  const texts = families.map((family, at) =>
+    normal_text(
+      [name_of(family[0]!), ...ids[at]!.flatMap((id) => (tag_names.has(id) ? [tag_names.get(id)!] : []))].join(" "),
+    ),
+  );
+  const index = { families, texts, ids };
+  indexes.set(rows, { tags, index });
+  return index;
+}
+
+/** The families matching the query and tag filter, in the chosen order; the rows are left as they are. */
+export function browse_saved_presets<R extends Row>(
+  rows: readonly R[],
+  { query = "", sort = "recent", tag_ids = [], tags = [] }: Partial<Omit<BrowseState, "page">> & { tags?: unknown },
+): R[][] {
+  const words = normal_text(query).trim().split(/\s+/u).filter(Boolean);
+  const { families, texts, ids } = indexed(rows, tags);
+  const kept: R[][] = [];
+  families.forEach((family, at) => {
+    const own = ids[at]!;
+    if (!tag_ids.every((id) => own.includes(id))) return;
+    if (words.every((word) => texts[at]!.includes(word))) kept.push(family as R[]);
   });
   const compare = COMPARATORS[sort] ?? compare_recent;
   return kept.sort((a, b) => compare(a[0]!, b[0]!));
@@ -350,10 +368,11 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     search.focus();
   }
 
+  // The rows the mounted list shows: a draw that would show the very same rows keeps the cards as they are.
+  let listed: Row[] | null = null;
+
   function draw() {
     if (!menu.hidden) menu.hide(false);
-    dispose_list?.();
-    dispose_list = null;
     const families = browse_saved_presets(rows, { ...state, tags: tags ?? [] });
     const total = group_saved_presets(rows, { sort: false }).length;
     const pages = Math.max(1, Math.ceil(families.length / page_size));
@@ -368,8 +387,21 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     sort_button.setAttribute("aria-label", `정렬: ${sort_text(state.sort)}`);
     const searching = state.query.trim() !== "" || state.tag_ids.length > 0;
     count.textContent = searching ? `${total}개 중 ${families.length}개 찾음` : `프리셋 ${total}개`;
-    results.replaceChildren();
-    if (families.length === 0 && searching) {
+    const shown = families.slice(state.page * page_size, (state.page + 1) * page_size).flat();
+    const unchanged =
+      dispose_list !== null &&
+      listed !== null &&
+      listed.length === shown.length &&
+      listed.every((row, index) => row === shown[index]);
+    if (!unchanged) {
+      dispose_list?.();
+      dispose_list = null;
+      listed = null;
+      results.replaceChildren();
+    }
+    if (unchanged) {
+      // The same cards stay, and so does the scroll position.
+    } else if (families.length === 0 && searching) {
       const empty = doc.createElement("div");
       empty.className = "cvp-browser-empty";
       const title = doc.createElement("p");
@@ -384,7 +416,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
       empty.append(icon(doc, "⌕"), title, line, reset);
       results.append(empty);
     } else {
-      const shown = families.slice(state.page * page_size, (state.page + 1) * page_size).flat();
+      listed = shown;
       dispose_list = mount_library_list(results, {
         ...options,
         create_menu: options.create_menu ?? create_native_preset_menu,
@@ -397,7 +429,7 @@ export function mount_library_browser(host: HTMLElement, options: BrowserOptions
     previous.disabled = state.page === 0;
     next.disabled = state.page >= pages - 1;
     nav.hidden = pages <= 1;
-    results.scrollTop = 0;
+    if (!unchanged) results.scrollTop = 0;
   }
 
   const on_input = (event: Event) => {

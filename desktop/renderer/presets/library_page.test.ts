@@ -363,3 +363,30 @@ describe("thumbnails", () => {
     expect(cached_library_thumbnail("mine", 1)).toBeNull();
   });
 });
+
+describe("an unchanged render", () => {
+  it("keeps every card when a keystroke leaves the shown presets as they were", () => {
+    const host = document.createElement("div");
+    document.body.append(host);
+    const rows = [
+      family("a", "브이로그 하나", "2026-01-01"),
+      family("b", "브이로그 둘", "2026-01-02"),
+      family("c", "먹방", "2026-01-03"),
+    ];
+    disposers.push(mount_library_browser(host, { result: { saved: rows } }));
+    const search = host.querySelector<HTMLInputElement>(".cvp-search-input")!;
+    const type = (text: string) => {
+      search.value = text;
+      search.dispatchEvent(new Event("input"));
+    };
+    type("브");
+    const cards = [...host.querySelectorAll("article")];
+    expect(cards).toHaveLength(2);
+    type("브이");
+    type("브이 ");
+    expect([...host.querySelectorAll("article")]).toEqual(cards);
+    expect(cards.every((card) => card.isConnected)).toBe(true);
+    type("브이로그 둘");
+    expect(host.querySelectorAll("article")).toHaveLength(1);
+  });
+});

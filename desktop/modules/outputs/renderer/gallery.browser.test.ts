@@ -2,6 +2,7 @@
 // service: list, pages, sizes, the inspector, projects, adding files, polling and row pictures.
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MEDIA_BYTES } from "../server/testing/media-bytes";
 import { type GalleryRig, renderClip, renderStill, reopenPanel, startGalleryRig } from "./testing/gallery-harness";
 
 let rig: GalleryRig;
@@ -439,6 +440,23 @@ describe("the grouped view and the work calendar", () => {
     await page.getByRole("button", { name: "이전 달" }).click();
     await page.getByText("이달의 작업 기록이 아직 없어요.").waitFor();
     expect(sentTo("list").at(-1)).toContain('"day":""');
+    await close();
+  });
+});
+
+describe("a picture that cannot be made", () => {
+  it("marks the row's picture unavailable with its tooltip, and the row still opens", async () => {
+    // WebM's first bytes and nothing a decoder can use.
+    const broken = await rig.add("broken.webm", MEDIA_BYTES.webm);
+    const { page, close } = await rig.open();
+    await ready(page);
+    const cell = page.locator(`li[data-output-id="${broken.id}"] .nvo-thumb`);
+    await expect.poll(() => cell.getAttribute("data-thumbnail"), { timeout: 15_000 }).toBe("unavailable");
+    expect(await cell.getAttribute("title")).toBe("미리보기 그림을 만들 수 없어요. 파일을 열어 확인해 주세요.");
+    await page.getByRole("button", { name: "broken.webm 미리보기" }).click();
+    const inspector = page.getByRole("complementary", { name: "결과물 미리보기" });
+    await inspector.getByText("미리보기를 열 수 없어요. 「받기」로 받아서 확인해 주세요.").waitFor();
+    expect(await inspector.getByRole("button", { name: "받기" }).isEnabled()).toBe(true);
     await close();
   });
 });

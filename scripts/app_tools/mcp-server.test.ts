@@ -211,4 +211,28 @@ describe("nv_app MCP server lines", () => {
       { tool: "open_in_roroz", arguments: {}, threadId: "gemini-7" },
     ]);
   });
+
+  it("stops a cancelled call's request to the service and answers nothing for it", async () => {
+    let seenSignal: AbortSignal | undefined;
+    const client: ServiceClient = {
+      post: (route, _body, signal) =>
+        route === "/call"
+          ? new Promise((_resolve, reject) => {
+              seenSignal = signal;
+              signal?.addEventListener("abort", () => reject(new Error("aborted")));
+            })
+          : Promise.resolve({ tools: [] }),
+    };
+    const answers = await serve(
+      [
+        init,
+        '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"browser_click"}}\n',
+        '{"jsonrpc":"2.0","method":"notifications/cancelled","params":{"requestId":1}}\n',
+        '{"jsonrpc":"2.0","id":2,"method":"ping"}\n',
+      ],
+      client,
+    );
+    expect(seenSignal?.aborted).toBe(true);
+    expect(answers.map((answer) => answer.id)).toEqual([0, 2]);
+  });
 });

@@ -1,0 +1,300 @@
+// A stdio MCP server: newline-delimited JSON-RPC 2.0 over the given streams, the initialize handshake, the tool
+// list and tool calls that run at the same time, each with its own abort signal. A server of ours passes only its
+// identity, its tools and the codes and limits that differ from the protocol's defaults.
+
+import {
+  INTERNAL_ERROR,
+  INVALID_PARAMS,
+  INVALID_REQUEST,
+  METHOD_NOT_FOUND,
+  PARSE_ERROR,
+  type RpcFailure,
+  SERVER_ERROR,
+} from "./codes";
+import { createLineFraming } from "./line-framing";
+
+/** Protocol versions this core speaks, oldest first. */
+export const MCP_PROTOCOL_VERSIONS = Object.freeze(["2024-11-05", "2025-03-26", "2025-06-18"]);
+const DEFAULT_MAX_ID_CHARS = 128;
+const MAX_ERROR_MESSAGE_CHARS = 2_000;
+
+export type RpcId = string | number;
+
+export interface McpTool {
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+  annotations?: Record<string, unknown>;
+}
+
+/** What this core needs of an abort signal; node code names the platform's own type as `Signal`. */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+type AbortControllerLike<Signal> = { readonly signal: Signal; abort(): void };
+const platform = globalThis as unknown as { AbortController: new () => AbortControllerLike<AbortSignalLike> };
+
+export interface McpToolCall<Signal extends AbortSignalLike = AbortSignalLike> {
+  id: RpcId;
+  name: string;
+  arguments: unknown;
+  meta: unknown;
+  signal: Signal;
+}
+
+export interface McpInput {
+  on(event: "data", listener: (chunk: Uint8Array | string) => void): unknown;
+  on(event: "end" | "close", listener: () => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  destroy?(): unknown;
+}
+
+export interface McpOutput {
+  write(text: string): unknown;
+  on?(event: "error", listener: (error: Error) => void): unknown;
+  readonly destroyed?: boolean;
+}
+
+/** The answers a server may word its own way; each falls back to the protocol's code and wording. */
+export interface McpErrorTable {
+  parse: RpcFailure;
+  invalidRequest: RpcFailure;
+  invalidId: RpcFailure;
+  duplicateId: RpcFailure;
+  busy: RpcFailure;
+  notInitialized: RpcFailure;
+  methodNotFound: RpcFailure;
+  lineTooLarge: RpcFailure;
+}
+
+export interface StdioMcpServerOptions<Signal extends AbortSignalLike = AbortSignalLike> {
+  input: McpInput;
+  output: McpOutput;
+  info: { name: string; version: string };
+  instructions: string;
+  /** Versions the server speaks, oldest first; a version it does not speak is answered with the newest. */
+  protocolVersions?: readonly string[];
+  /** The version answered when the client names none; the newest when not given. */
+  defaultProtocolVersion?: string;
+  limits: { maxLineBytes: number; maxInFlight: number; maxIdChars?: number };
+  /** The tools, fixed, or read at each `tools/list` when they come from elsewhere. */
+  tools: readonly McpTool[] | (() => Promise<readonly McpTool[]>);
+  /** Runs one call of a listed tool (with fixed tools, a call of any other name never gets here). */
+  callTool(call: McpToolCall<Signal>): Promise<unknown>;
+  /** A refusal before a call starts (a limit of the server's own), or null to run it. */
+  admit?(name: string, running: ReadonlyMap<RpcId, string>): RpcFailure | null;
+  errors?: Partial<McpErrorTable>;
+  /** What an over-long line does besides its error answer: the server goes on, or stops reading. */
+  onLineTooLarge?: "continue" | "close";
+  /** At the end of the input: running calls are aborted, or run to their end. */
+  onInputEnd?: "abort" | "finish";
+}
+
+export interface StdioMcpServer<Signal extends AbortSignalLike = AbortSignalLike> {
+  /** Settles once the input has ended and every running call has finished. */
+  readonly done: Promise<void>;
+  /** Running calls by request id. */
+  readonly pending: ReadonlyMap<RpcId, AbortControllerLike<Signal>>;
+}
+
+const DEFAULT_ERRORS: McpErrorTable = {
+  parse: { code: PARSE_ERROR, message: "Parse error" },
+  invalidRequest: { code: INVALID_REQUEST, message: "Invalid request" },
+  invalidId: { code: INVALID_REQUEST, message: "Invalid request ID" },
+  duplicateId: { code: INVALID_REQUEST, message: "Duplicate request ID" },
+  busy: { code: SERVER_ERROR, message: "Too many concurrent requests" },
+  notInitialized: { code: SERVER_ERROR, message: "Initialize first" },
+  methodNotFound: { code: METHOD_NOT_FOUND, message: "Method not found" },
+  lineTooLarge: { code: INVALID_REQUEST, message: "Request too large" },
+};
+
+type Obj = Record<string, unknown>;
+const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** The error member for a failure thrown by a handler: its own integer code and message, else an internal error. */
+function thrownFailure(failure: unknown): RpcFailure {
+  const source = isObject(failure) ? failure : {};
+  const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
+  const text = code !== INTERNAL_ERROR && typeof source.message === "string" ? source.message : "Internal error";
+  return { code, message: text.slice(0, MAX_ERROR_MESSAGE_CHARS) };
+}
+
+/** A failure a tool handler throws to answer its call with a protocol error instead of a tool result. */
+export class McpRequestError extends Error {
+  readonly code: number;
+  constructor(code: number, message: string) {
+    super(message);
+    this.name = "McpRequestError";
+    this.code = code;
+  }
+}
+
+export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSignalLike>(
+  options: StdioMcpServerOptions<Signal>,
+): StdioMcpServer<Signal> {
+  const { input, output, info, instructions, limits, tools, callTool } = options;
+  const versions = options.protocolVersions ?? MCP_PROTOCOL_VERSIONS;
+  const newest = versions[versions.length - 1];
+  const fallbackVersion = options.defaultProtocolVersion ?? newest;
+  const maxIdChars = limits.maxIdChars ?? DEFAULT_MAX_ID_CHARS;
+  const errors: McpErrorTable = { ...DEFAULT_ERRORS, ...options.errors };
+  const onLineTooLarge = options.onLineTooLarge ?? "continue";
+  const abortOnEnd = (options.onInputEnd ?? "finish") === "abort";
+  const fixedTools = typeof tools === "function" ? null : new Set(tools.map((tool) => tool.name));
+
+  const pending = new Map<RpcId, AbortControllerLike<Signal>>();
+  // Calls the client cancelled: whatever they end with is not sent.
+  const cancelled = new Set<RpcId>();
+  const runningNames = new Map<RpcId, string>();
+  let initialized = false;
+  let reading = true;
+  let writable = true;
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+
+  const settleIfIdle = () => {
+    if (!reading && pending.size === 0) finish();
+  };
+
+  function send(message: Obj) {
+    if (!writable || output.destroyed) return;
+    let line: string;
+    try {
+      line = `${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`;
+    } catch {
+      line = `${JSON.stringify({ jsonrpc: "2.0", id: message.id, error: { code: INTERNAL_ERROR, message: "Internal error" } })}\n`;
+    }
+    try {
+      output.write(line);
+    } catch {
+      writable = false;
+      stopReading();
+    }
+  }
+  const fail = (id: RpcId | null, failure: RpcFailure) =>
+    send({ id, error: { code: failure.code, message: failure.message } });
+
+  function stopReading() {
+    if (!reading) return;
+    reading = false;
+    if (abortOnEnd) for (const controller of pending.values()) controller.abort();
+    settleIfIdle();
+  }
+
+  const validId = (id: unknown): id is RpcId =>
+    (typeof id === "string" && id.length <= maxIdChars) || (typeof id === "number" && Number.isSafeInteger(id));
+
+  function initializeResult(params: Obj) {
+    initialized = true;
+    const asked = params.protocolVersion;
+    const protocolVersion =
+      typeof asked !== "string" || asked === "" ? fallbackVersion : versions.includes(asked) ? asked : newest;
+    return { protocolVersion, capabilities: { tools: {} }, serverInfo: info, instructions };
+  }
+
+  async function listed(): Promise<readonly McpTool[]> {
+    return typeof tools === "function" ? tools() : tools;
+  }
+
+  async function run(id: RpcId, params: Obj) {
+    const name = params.name;
+    if (typeof name !== "string" || name === "")
+      return fail(id, { code: INVALID_PARAMS, message: "Tool name required" });
+    if (fixedTools && !fixedTools.has(name))
+      return fail(id, { code: INVALID_PARAMS, message: `Unknown tool: ${name}` });
+    const refusal = pending.size >= limits.maxInFlight ? errors.busy : (options.admit?.(name, runningNames) ?? null);
+    if (refusal) return fail(id, refusal);
+    const controller = new platform.AbortController() as AbortControllerLike<Signal>;
+    pending.set(id, controller);
+    runningNames.set(id, name);
+    try {
+      const call = { id, name, arguments: params.arguments, meta: params._meta, signal: controller.signal };
+      const result = await callTool(call);
+      if (!cancelled.has(id)) send({ id, result });
+    } catch (failure) {
+      if (!cancelled.has(id)) fail(id, thrownFailure(failure));
+    } finally {
+      cancelled.delete(id);
+      pending.delete(id);
+      runningNames.delete(id);
+      settleIfIdle();
+    }
+  }
+
+  async function request(id: RpcId, method: string, params: Obj) {
+    if (method === "initialize") return send({ id, result: initializeResult(params) });
+    if (method === "ping") return send({ id, result: {} });
+    if (!initialized) return fail(id, errors.notInitialized);
+    if (method === "tools/list") return send({ id, result: { tools: await listed() } });
+    if (method === "tools/call") return run(id, params);
+    return fail(id, errors.methodNotFound);
+  }
+
+  function cancel(params: Obj) {
+    const controller = validId(params.requestId) ? pending.get(params.requestId) : undefined;
+    if (!controller || controller.signal.aborted) return;
+    cancelled.add(params.requestId as RpcId);
+    controller.abort();
+  }
+
+  function message(value: unknown) {
+    if (!isObject(value) || value.jsonrpc !== "2.0") return fail(null, errors.invalidRequest);
+    const method = value.method;
+    const hasId = Object.hasOwn(value, "id");
+    if (typeof method !== "string") {
+      // An answer to a request of ours: this server sends none, so there is nothing to settle.
+      if (hasId && ("result" in value || "error" in value)) return;
+      return fail(null, errors.invalidRequest);
+    }
+    const params = isObject(value.params) ? value.params : {};
+    if (!hasId) {
+      if (method === "notifications/cancelled") cancel(params);
+      return;
+    }
+    const id = value.id;
+    if (!validId(id)) return fail(null, errors.invalidId);
+    if (pending.has(id)) return fail(id, errors.duplicateId);
+    request(id, method, params).catch((failure) => fail(id, thrownFailure(failure)));
+  }
+
+  const framing = createLineFraming(limits.maxLineBytes, {
+    onLine(line) {
+      if (!reading || line.trim() === "") return;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        fail(null, errors.parse);
+        return;
+      }
+      message(value);
+    },
+    onOversized() {
+      fail(null, errors.lineTooLarge);
+      if (onLineTooLarge === "close") {
+        input.destroy?.();
+        stopReading();
+      }
+    },
+  });
+
+  input.on("data", (chunk) => {
+    if (reading) framing.push(chunk);
+  });
+  input.on("end", () => {
+    if (reading) framing.end();
+    stopReading();
+  });
+  input.on("close", stopReading);
+  input.on("error", stopReading);
+  output.on?.("error", () => {
+    writable = false;
+    stopReading();
+  });
+
+  return { done, pending };
+}

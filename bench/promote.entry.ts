@@ -1,7 +1,7 @@
 // `npm run bench -- promote [MiB]`: promotion of a setup program of 1.5 GiB (or the size given) against the gh and
-// S3 stand-ins, beside one OpenSSL SHA-256 pass over the same file in the same run. Counts the bytes the process
-// read (less what the in-process bucket stand-in received) against the setup program's size.
-import { execFileSync } from "node:child_process";
+// S3 stand-ins, beside one OpenSSL SHA-256 pass over the same file in the same run. Counts the bytes this process
+// read against the setup program's size, in total and step by step.
+import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -16,7 +16,6 @@ import { promote } from "../scripts/release/release_promote";
 import { PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
 import { handImage } from "../scripts/release/testing/setup_writer";
 import { placeFakeGh } from "../scripts/testing/fake-gh";
-import { startFakeS3 } from "../scripts/testing/fake-s3";
 import { newKey } from "../scripts/updates/testing/release-keys";
 import { hash_floor, timed } from "./floor-figures";
 
@@ -29,6 +28,34 @@ const KEY_ID = "release-2026-09";
 const CREDENTIALS = { accessKeyId: "AKIATEST", secretAccessKey: "test-secret" };
 const BIG_FILE = "app/tools/electron/electron.exe";
 
+async function startBucketProcess() {
+  const child = spawn(process.execPath, [path.resolve("dist/scripts/testing/fake-s3/serve.mjs"), "lk2-releases"], {
+    env: {
+      ...process.env,
+      FAKE_S3_ACCESS_KEY_ID: CREDENTIALS.accessKeyId,
+      FAKE_S3_SECRET_ACCESS_KEY: CREDENTIALS.secretAccessKey,
+    },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\n")) resolve(text.split("\n")[0] as string);
+    });
+    child.once("exit", () => reject(new Error("the bucket stand-in ended")));
+  });
+  const { endpoint } = JSON.parse(line) as { endpoint: string };
+  return {
+    endpoint,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.stdin.end();
+      }),
+  };
+}
+
 const readBytes = () => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1] ?? 0);
 const sha = async (file: string) => {
   const hash = createHash("sha256");
@@ -37,7 +64,9 @@ const sha = async (file: string) => {
 };
 
 const work = await mkdtemp(path.join(tmpdir(), "nv-bench-promote-"));
-const s3 = await startFakeS3(CREDENTIALS, "lk2-releases");
+// The bucket stand-in runs as a process of its own, as the real bucket is: its hashing of what it receives is not
+// this process's work, and its reads are not counted here.
+const s3 = await startBucketProcess();
 try {
   // A tagged checkout of 1.0.4.
   const root = path.join(work, "repo");
@@ -113,6 +142,19 @@ try {
 
   const floor = await timed(() => hash_floor([setup]));
   const before = readBytes();
+  // What each step read and took.
+  const steps: string[] = [];
+  let stepAt = performance.now();
+  let stepRead = before;
+  const step = (record: Record<string, unknown>) => {
+    const now = performance.now();
+    const read = readBytes();
+    steps.push(
+      `  ${record.phase}: ${((read - stepRead) / setupSize).toFixed(2)}× read, ${(now - stepAt).toFixed(0)} ms`,
+    );
+    stepAt = now;
+    stepRead = read;
+  };
   const took = await timed(() =>
     promote({
       proof,
@@ -132,16 +174,16 @@ try {
         fetcher: async () => ({ status: 307, headers: { get: () => url } }),
         sleep: async () => {},
       },
-      log: () => {},
+      log: step,
     }),
   );
-  const received = [...s3.objects.values()].reduce((sum, object) => sum + object.body.length, 0);
-  const read = readBytes() - before - received;
+  const read = readBytes() - before;
   const ratio = +(took / floor).toFixed(2);
   console.log(
     `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one openssl SHA-256 pass ${floor.toFixed(0)} ms`,
   );
   console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
+  console.log(steps.join("\n"));
   console.log(`  ${ratio}× the hash pass (target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
 } finally {
   await s3.close();

@@ -190,12 +190,16 @@ export async function fileDigests(
   const hash = createHash("sha256");
   const handle = await open(file, "r");
   try {
-    const buffer = Buffer.allocUnsafe(Math.min(READ_BLOCK, Math.max(1, (await handle.stat()).size)));
+    const length = Math.min(READ_BLOCK, Math.max(1, (await handle.stat()).size));
+    // Two buffers: the next block is read while the current one is hashed.
+    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
     let size = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+    let pending = handle.read(buffers[0] as Buffer, 0, length, null);
+    for (let index = 0; ; index++) {
+      const { bytesRead } = await pending;
       if (bytesRead === 0) break;
-      const block = buffer.subarray(0, bytesRead);
+      pending = handle.read(buffers[(index + 1) % 2] as Buffer, 0, length, null);
+      const block = (buffers[index % 2] as Buffer).subarray(0, bytesRead);
       md5.update(block);
       hash.update(block);
       size += bytesRead;
@@ -268,7 +272,11 @@ export async function putObjectOnce({
     "if-none-match": "*",
   };
   const signed = signRequest({ method: "PUT", url, headers, payloadHash: local.sha256, ...secrets, region });
-  const answer = await request(url, { method: "PUT", headers: signed.headers, body: () => createReadStream(file) });
+  const answer = await request(url, {
+    method: "PUT",
+    headers: signed.headers,
+    body: () => createReadStream(file, { highWaterMark: READ_BLOCK }),
+  });
   if (answer.status === 412) throw new ReasonError(`r2_object_exists:${key}`);
   if (answer.status !== 200) throw new ReasonError(`r2_put_failed:${answer.status}:${errorCode(answer.text)}`);
   const etag = bareEtag(answer.headers.etag);

@@ -1,7 +1,7 @@
 // The package archive behind a setup program's PE image: found through the image's own section table, so an
 // Authenticode certificate table appended after it neither moves nor hides it.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import { ReasonError } from "../independent/common/reason";
 import { extractZip, readAt } from "./zip_archive";
 
@@ -39,24 +39,31 @@ export function imageEnd(header: Buffer): number {
   return end;
 }
 
-export type SetupPayload = { start: number; length: number; sha256: string };
+export type PayloadRange = { start: number; length: number };
+export type SetupPayload = PayloadRange & { sha256: string };
 
+/** Where the package archive lies in a setup program, checked against the image and the file's size. */
+async function payloadRange(handle: FileHandle): Promise<PayloadRange> {
+  const { size } = await handle.stat();
+  const end = imageEnd(await readAt(handle, 0, Math.min(size, HEADER_WINDOW)));
+  if (end <= 0 || end + OVERLAY_HEADER > size) throw new ReasonError("setup_payload_missing");
+  const overlay = await readAt(handle, end, OVERLAY_HEADER);
+  if (overlay.toString("latin1", 0, PAYLOAD_MAGIC.length) !== PAYLOAD_MAGIC) {
+    throw new ReasonError("setup_payload_missing");
+  }
+  const declared = overlay.readBigInt64LE(PAYLOAD_MAGIC.length);
+  const start = end + OVERLAY_HEADER;
+  if (declared <= 0n || declared > BigInt(Number.MAX_SAFE_INTEGER) || Number(declared) > size - start) {
+    throw new ReasonError("setup_payload_invalid");
+  }
+  return { start, length: Number(declared) };
+}
+
+/** The package archive's place and digest. */
 export async function locateSetupPayload(file: string): Promise<SetupPayload> {
   const handle = await open(file, "r");
   try {
-    const { size } = await handle.stat();
-    const end = imageEnd(await readAt(handle, 0, Math.min(size, HEADER_WINDOW)));
-    if (end <= 0 || end + OVERLAY_HEADER > size) throw new ReasonError("setup_payload_missing");
-    const overlay = await readAt(handle, end, OVERLAY_HEADER);
-    if (overlay.toString("latin1", 0, PAYLOAD_MAGIC.length) !== PAYLOAD_MAGIC) {
-      throw new ReasonError("setup_payload_missing");
-    }
-    const declared = overlay.readBigInt64LE(PAYLOAD_MAGIC.length);
-    const start = end + OVERLAY_HEADER;
-    if (declared <= 0n || declared > BigInt(Number.MAX_SAFE_INTEGER) || Number(declared) > size - start) {
-      throw new ReasonError("setup_payload_invalid");
-    }
-    const length = Number(declared);
+    const { start, length } = await payloadRange(handle);
     const hash = createHash("sha256");
     // Two buffers: the next block is read while the current one is hashed.
     const buffers = [0, 1].map(() => Buffer.allocUnsafe(Math.min(HASH_BLOCK, length)));
@@ -80,8 +87,10 @@ export async function locateSetupPayload(file: string): Promise<SetupPayload> {
 export async function extractSetupPackage(
   file: string,
   directory: string,
-): Promise<SetupPayload & { files: number; bytes: number }> {
-  const payload = await locateSetupPayload(file);
+): Promise<PayloadRange & { files: number; bytes: number }> {
+  // The archive's own checks hold each entry to its checksum; a digest of the whole would be read for nothing.
+  const handle = await open(file, "r");
+  const payload = await payloadRange(handle).finally(() => handle.close());
   const written = await extractZip({ file, start: payload.start, length: payload.length, directory });
   return { ...payload, ...written };
 }

@@ -4,7 +4,18 @@
 // a stale blob hash, or with the refusals the scenario queues), from a scenario file named by VELLORA_FAKE_GH that
 // it keeps as its state, recording every command line and every commit.
 import { createHash } from "node:crypto";
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  closeSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import type { FakeGhRelease, FakeGhScenario } from "./scenario";
 
@@ -90,7 +101,19 @@ const blobSha = (text: string) =>
   createHash("sha1")
     .update(`blob ${Buffer.byteLength(text)}\0${text}`)
     .digest("hex");
-const fileDigest = (file: string) => `sha256:${createHash("sha256").update(readFileSync(file)).digest("hex")}`;
+/** The file's digest in GitHub's form, read a block at a time (assets can be larger than memory allows). */
+function fileDigest(file: string) {
+  const hash = createHash("sha256");
+  const block = Buffer.allocUnsafe(4 * 1024 * 1024);
+  const descriptor = openSync(file, "r");
+  try {
+    for (let read = readSync(descriptor, block); read > 0; read = readSync(descriptor, block))
+      hash.update(block.subarray(0, read));
+  } finally {
+    closeSync(descriptor);
+  }
+  return `sha256:${hash.digest("hex")}`;
+}
 
 function releaseJson(release: FakeGhRelease) {
   return {
@@ -106,8 +129,8 @@ function releaseJson(release: FakeGhRelease) {
     assets: release.assets.map((asset) => ({
       name: asset.name,
       state: "uploaded",
-      size: statSync(asset.file).size,
-      digest: fileDigest(asset.file),
+      size: asset.size ?? statSync(asset.file).size,
+      digest: asset.digest ?? fileDigest(asset.file),
     })),
   };
 }
@@ -121,7 +144,7 @@ function upload(args: string[]) {
   if (release.assets.some((asset) => asset.name === name)) {
     fail(`asset under the same name already exists: [${name}]`);
   }
-  release.assets.push({ name, file });
+  release.assets.push({ name, file, size: statSync(file).size, digest: fileDigest(file) });
   save();
 }
 

@@ -4,8 +4,11 @@
 export interface FakeGhRelease {
   repository: string;
   tag: string;
-  /** The asset names and the local files served under them. */
-  assets: Array<{ name: string; file: string }>;
+  /**
+   * The asset names and the local files served under them; an uploaded asset keeps the size and digest of the
+   * bytes it was uploaded with, as GitHub does.
+   */
+  assets: Array<{ name: string; file: string; size?: number; digest?: string }>;
   /** Set by the API stand-in; absent fields read as a published release of its own id. */
   id?: number;
   draft?: boolean;

@@ -460,3 +460,30 @@ describe("a picture that cannot be made", () => {
     await close();
   });
 });
+
+describe("a page that claims to be hidden while it has focus", () => {
+  it("still loads the pictures of the rows near the view from their layout", async () => {
+    const clip = await rig.add("clip.webm", renderClip(rig.folder, "h.webm"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    // Some embedded views report a hidden page with focus and hold back the visibility observer's reports.
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true });
+      Object.defineProperty(document, "hidden", { get: () => true, configurable: true });
+      document.hasFocus = () => true;
+      window.IntersectionObserver = class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+        takeRecords() {
+          return [];
+        }
+      } as unknown as typeof IntersectionObserver;
+    });
+    await reopenPanel(page);
+    await ready(page);
+    const cell = page.locator(`li[data-output-id="${clip.id}"] .nvo-thumb`);
+    await expect.poll(() => cell.getAttribute("data-thumbnail"), { timeout: 15_000 }).toBe("ready");
+    await close();
+  });
+});

@@ -44,7 +44,7 @@ const toolError = (id: unknown, code: string) => ({
 });
 
 describe("the outputs MCP server's protocol", () => {
-  it("answers only initialize before initialize, and ignores notifications", async () => {
+  it("answers only initialize and ping before initialize, and ignores notifications", async () => {
     const { send, next } = peer();
     send(rpc(1, "tools/list"));
     send(rpc(2, "ping"));
@@ -55,7 +55,7 @@ describe("the outputs MCP server's protocol", () => {
     const answers = await next(5);
     expect(answers.slice(0, 2)).toEqual([
       { jsonrpc: "2.0", id: 1, error: { code: -32000, message: "Initialize first" } },
-      { jsonrpc: "2.0", id: 2, error: { code: -32000, message: "Initialize first" } },
+      { jsonrpc: "2.0", id: 2, result: {} },
     ]);
     expect(answers[2].result).toMatchObject({
       protocolVersion: "2025-06-18",
@@ -119,7 +119,6 @@ describe("the outputs MCP server's protocol", () => {
     ],
     ["no requestId", call(1, "save_generated_media", { path: "a", cwd: "/w" }), "invalid_tool_input"],
     ["arguments as a list", call(1, "list_media_outputs", []), "invalid_tool_input"],
-    ["an unknown tool", call(1, "delete_everything", {}), "invalid_tool_input"],
     [
       "two conversations",
       call(
@@ -135,6 +134,14 @@ describe("the outputs MCP server's protocol", () => {
     send(rpc(0, "initialize"));
     send(message);
     expect((await next(2))[1]).toEqual(toolError(1, code));
+    expect(calls).toEqual([]);
+  });
+
+  it("refuses an unknown tool with the invalid-params error before any request", async () => {
+    const { send, next, calls } = peer();
+    send(rpc(0, "initialize"));
+    send(call(1, "delete_everything", {}));
+    expect((await next(2))[1]).toMatchObject({ id: 1, error: { code: -32602 } });
     expect(calls).toEqual([]);
   });
 

@@ -1,7 +1,13 @@
 // The stdio MCP server `nv_outputs`: one JSON-RPC object per line. It holds no state of its own; every tool call
 // is one request to the outputs service through the agent client.
-import { StringDecoder } from "node:string_decoder";
 import { normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
+import {
+  createStdioMcpServer,
+  INVALID_REQUEST,
+  type McpInput,
+  type McpOutput,
+  SERVER_ERROR,
+} from "../../../../scripts/independent/common/jsonrpc";
 import type { AgentRequest } from "./agent-client";
 import { isOutputError, OutputError } from "./errors";
 import { INSTRUCTIONS, OUTPUT_TOOLS } from "./tools";
@@ -18,12 +24,11 @@ const TOOL_ROUTES: Record<string, (args: Record<string, unknown>) => [string, un
   get_output_download: (args) => ["media-url", { id: args.id, download: true }],
 };
 
-type Id = string | number;
+const REQUEST_BUSY = { code: SERVER_ERROR, message: "Request busy" };
+
 type Obj = Record<string, unknown>;
 const isPlainObject = (value: unknown): value is Obj =>
   typeof value === "object" && value !== null && !Array.isArray(value);
-const validId = (id: unknown): id is Id =>
-  (typeof id === "string" && id.length <= MAX_ID_CHARS) || (typeof id === "number" && Number.isSafeInteger(id));
 
 /** The conversation a save comes from: every id given must name the same one. */
 export function callingThreadId(explicit: unknown, meta: unknown): string | undefined {
@@ -49,125 +54,42 @@ function toolInput(name: unknown, args: unknown): { tool: (typeof OUTPUT_TOOLS)[
 
 export type OutputsMcpOptions = {
   request: AgentRequest;
-  input?: NodeJS.ReadableStream;
-  output?: NodeJS.WritableStream;
+  input?: McpInput;
+  output?: McpOutput;
 };
 
 /** Serves until the input ends (or is cut after an oversized message) and every call has been answered. */
 export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
   const input = options.input ?? process.stdin;
-  const output = options.output ?? process.stdout;
-  const running = new Set<Id>();
-  let initialized = false;
-  let outputOpen = true;
-  let inputEnded = false;
-  let buffer = "";
-  let finish: () => void = () => undefined;
-  const done = new Promise<void>((resolve) => {
-    finish = resolve;
-  });
-  const settleIfIdle = () => {
-    if (inputEnded && running.size === 0) finish();
-  };
-
-  function send(message: Obj) {
-    if (!outputOpen || (output as { destroyed?: boolean }).destroyed) return;
-    try {
-      output.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
-    } catch {
-      outputOpen = false;
-      stopInput();
-    }
-  }
-  const error = (id: Id | null, code: number, message: string) => send({ id, error: { code, message } });
-
-  function stopInput() {
-    if (inputEnded) return;
-    inputEnded = true;
-    (input as { destroy?: () => void }).destroy?.();
-    settleIfIdle();
-  }
-
-  async function toolCall(id: Id, params: Obj) {
-    running.add(id);
-    try {
-      const { tool, args } = toolInput(params.name, params.arguments);
-      if (tool.name === "save_generated_media") {
-        const threadId = callingThreadId(args.threadId, params._meta);
-        if (threadId !== undefined) args.threadId = threadId;
-      }
-      const [action, body] = TOOL_ROUTES[tool.name]!(args);
-      const value = await options.request(action, body);
-      send({ id, result: { content: [{ type: "text", text: JSON.stringify(value) }] } });
-    } catch (failure) {
-      const code = isOutputError(failure) ? failure.code : "outputs_unavailable";
-      send({ id, result: { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] } });
-    } finally {
-      running.delete(id);
-      settleIfIdle();
-    }
-  }
-
-  async function handle(message: unknown) {
-    if (!isPlainObject(message) || message.jsonrpc !== "2.0" || typeof message.method !== "string") {
-      return error(null, -32600, "Invalid request");
-    }
-    if (!("id" in message) || message.id === undefined) return;
-    const { id, method } = message;
-    if (!validId(id)) return error(null, -32600, "Invalid ID");
-    if (running.has(id) || running.size >= MAX_RUNNING_CALLS) return error(id, -32000, "Request busy");
-    const params = isPlainObject(message.params) ? message.params : {};
-    if (method === "initialize") {
-      initialized = true;
-      return send({
-        id,
-        result: {
-          protocolVersion: PROTOCOL_VERSION,
-          capabilities: { tools: {} },
-          serverInfo: SERVER_INFO,
-          instructions: INSTRUCTIONS,
-        },
-      });
-    }
-    if (!initialized) return error(id, -32000, "Initialize first");
-    if (method === "ping") return send({ id, result: {} });
-    if (method === "tools/list") return send({ id, result: { tools: OUTPUT_TOOLS } });
-    if (method === "tools/call") return toolCall(id, params);
-    return error(id, -32601, "Method not found");
-  }
-
-  const decoder = new StringDecoder("utf8");
-  input.on("data", (chunk: Buffer | string) => {
-    if (inputEnded) return;
-    buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-    if (Buffer.byteLength(buffer, "utf8") > MAX_BUFFER_BYTES) {
-      buffer = "";
-      error(null, -32600, "Request too large");
-      stopInput();
-      return;
-    }
-    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      if (line.trim() === "") continue;
-      let message: unknown;
+  return createStdioMcpServer<AbortSignal>({
+    input,
+    output: options.output ?? process.stdout,
+    info: SERVER_INFO,
+    instructions: INSTRUCTIONS,
+    protocolVersions: [PROTOCOL_VERSION],
+    limits: { maxLineBytes: MAX_BUFFER_BYTES, maxInFlight: MAX_RUNNING_CALLS, maxIdChars: MAX_ID_CHARS },
+    errors: {
+      invalidId: { code: INVALID_REQUEST, message: "Invalid ID" },
+      duplicateId: REQUEST_BUSY,
+      busy: REQUEST_BUSY,
+      lineTooLarge: { code: INVALID_REQUEST, message: "Request too large" },
+    },
+    onLineTooLarge: "close",
+    tools: OUTPUT_TOOLS,
+    async callTool({ name, arguments: given, meta }) {
       try {
-        message = JSON.parse(line);
-      } catch {
-        error(null, -32700, "Parse error");
-        continue;
+        const { tool, args } = toolInput(name, given);
+        if (tool.name === "save_generated_media") {
+          const threadId = callingThreadId(args.threadId, meta);
+          if (threadId !== undefined) args.threadId = threadId;
+        }
+        const [action, body] = TOOL_ROUTES[tool.name]!(args);
+        const value = await options.request(action, body);
+        return { content: [{ type: "text", text: JSON.stringify(value) }] };
+      } catch (failure) {
+        const code = isOutputError(failure) ? failure.code : "outputs_unavailable";
+        return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
       }
-      handle(message).catch(() => {
-        const id = isPlainObject(message) ? message.id : undefined;
-        error(validId(id) ? id : null, -32603, "Request failed");
-      });
-    }
-  });
-  input.on("end", stopInput);
-  input.on("close", stopInput);
-  output.on("error", () => {
-    outputOpen = false;
-    stopInput();
-  });
-  return done;
+    },
+  }).done;
 }

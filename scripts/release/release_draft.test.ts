@@ -1,5 +1,5 @@
 // The draft step and the GitHub client's API half, against the gh stand-in keeping releases and repository files.
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -197,14 +197,23 @@ describe("the GitHub client", () => {
     });
     expect(committed.commit).toMatch(/^[0-9a-f]{40}$/);
     expect(state().files[REPOSITORY].main["updates/catalog.json"]).toBe('{"a":1}\n');
-    const before = readdirSync(tmpdir()).filter((name) => name.startsWith("vellora-gh-")).length;
-    await expect(
-      github.commitFile({ path: "updates/catalog.json", text: "{}\n", message: "stale", sha: read.sha }),
-    ).rejects.toMatchObject({
-      exitCode: 1,
-      stderr: expect.stringContaining("HTTP 409"),
-    });
-    expect(readdirSync(tmpdir()).filter((name) => name.startsWith("vellora-gh-")).length).toBe(before);
+    // A temporary folder of this test's own: other runs make and remove theirs in the shared one meanwhile.
+    const shared = process.env.TMPDIR;
+    const own = mkdtempSync(path.join(tmpdir(), "nv-gh-tmp-"));
+    process.env.TMPDIR = own;
+    try {
+      await expect(
+        github.commitFile({ path: "updates/catalog.json", text: "{}\n", message: "stale", sha: read.sha }),
+      ).rejects.toMatchObject({
+        exitCode: 1,
+        stderr: expect.stringContaining("HTTP 409"),
+      });
+      expect(readdirSync(own).filter((name) => name.startsWith("vellora-gh-"))).toEqual([]);
+    } finally {
+      if (shared === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = shared;
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it("refuses a folder or a file without base64 content", async () => {

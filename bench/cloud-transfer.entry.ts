@@ -2,7 +2,7 @@
 // download against a bare undici GET streamed to a file, the journalled upload against a bare undici PUT of the same
 // file, with the peak memory growth of each and how many times the upload read its source (from the process's read
 // counter, beside the bare PUT's); and `shared_hash` of a 200-row catalog against JSON.stringify plus one SHA-256.
-// Options: --mib M (1024).
+// Options: --mib M (1024), --rounds R (3): the transfers R times in turn; each ratio is the median of its rounds.
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
@@ -20,6 +20,7 @@ const option = (name: string, fallback: number) => {
   return at === -1 ? fallback : Number(process.argv[at + 1]);
 };
 const MIB = option("mib", 1024);
+const ROUNDS = option("rounds", 3);
 const SIZE = MIB * 1024 * 1024;
 const work = mkdtempSync(path.join(tmpdir(), "nv-bench-cloud-"));
 const cloud = await startFakeCloud({ keep: false });
@@ -70,44 +71,67 @@ const source = path.join(work, "source.bin");
 const sha256 = process.env.BENCH_SHA ?? "";
 const rate = (seconds: number) => MIB / seconds;
 
-const bareGet = await measured(async () => {
-  const response = await cloud.fetchObject(cloud.store.presign("GET", "bench/source.bin", { host }));
-  await pipeline(Readable.fromWeb(response.body as never), createWriteStream(path.join(work, "bare.bin")));
-});
-rmSync(path.join(work, "bare.bin"));
-const ours = await measured(() =>
-  download_shared_file(
-    { path: "source.bin", sha256, size_bytes: SIZE, url: cloud.store.presign("GET", "bench/source.bin", { host }) },
-    path.join(work, "downloaded", "source.bin"),
-    cloud.fetchObject,
-  ),
-);
-if (statSync(path.join(work, "downloaded", "source.bin")).size !== SIZE) throw new Error("download incomplete");
-rmSync(path.join(work, "downloaded"), { recursive: true });
+type Figures = { seconds: number; grewMiB: number; read: number };
+const rounds: Array<{ bareGet: Figures; ours: Figures; barePut: Figures; upload: Figures }> = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const bareGet = await measured(async () => {
+    const response = await cloud.fetchObject(cloud.store.presign("GET", "bench/source.bin", { host }));
+    await pipeline(Readable.fromWeb(response.body as never), createWriteStream(path.join(work, "bare.bin")));
+  });
+  rmSync(path.join(work, "bare.bin"));
+  const ours = await measured(() =>
+    download_shared_file(
+      { path: "source.bin", sha256, size_bytes: SIZE, url: cloud.store.presign("GET", "bench/source.bin", { host }) },
+      path.join(work, "downloaded", "source.bin"),
+      cloud.fetchObject,
+    ),
+  );
+  if (statSync(path.join(work, "downloaded", "source.bin")).size !== SIZE) throw new Error("download incomplete");
+  rmSync(path.join(work, "downloaded"), { recursive: true });
 
-const barePut = await measured(async () => {
-  const response = await cloud.fetchObject(cloud.store.presign("PUT", "bench/bare-put.bin", { host }), {
-    method: "PUT",
-    headers: { "content-length": String(SIZE), "content-type": "application/octet-stream" },
-    body: createReadStream(source) as never,
-    duplex: "half",
-  } as RequestInit);
-  if (!response.ok) throw new Error(`bare PUT ${response.status}`);
+  const barePut = await measured(async () => {
+    const response = await cloud.fetchObject(cloud.store.presign("PUT", "bench/bare-put.bin", { host }), {
+      method: "PUT",
+      headers: { "content-length": String(SIZE), "content-type": "application/octet-stream" },
+      body: createReadStream(source) as never,
+      duplex: "half",
+      // Followed redirects would make the client keep the whole body to send it again.
+      redirect: "error",
+    } as RequestInit);
+    if (!response.ok) throw new Error(`bare PUT ${response.status}`);
+  });
+  const uploader = create_personal_preset_uploader({
+    request_json: runtime.requestJson,
+    fetch_object: cloud.fetchObject,
+  });
+  const upload = await measured(() =>
+    uploader(
+      source,
+      { path: "source.bin", sha256, size_bytes: SIZE, content_type: "application/octet-stream" },
+      { uploads: {} },
+      path.join(work, "journal.json"),
+    ),
+  );
+  const stored = [...cloud.store.objects.entries()].find(([key]) => key.startsWith("assets/"))?.[1];
+  if (stored?.sha256 !== sha256) throw new Error("upload arrived changed");
+
+  rounds.push({ bareGet, ours, barePut, upload });
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
+const pick = (name: keyof (typeof rounds)[number]) => ({
+  seconds: median(rounds.map((round) => round[name].seconds)),
+  grewMiB: Math.max(...rounds.map((round) => round[name].grewMiB)),
+  read: median(rounds.map((round) => round[name].read)),
 });
-const uploader = create_personal_preset_uploader({
-  request_json: runtime.requestJson,
-  fetch_object: cloud.fetchObject,
-});
-const upload = await measured(() =>
-  uploader(
-    source,
-    { path: "source.bin", sha256, size_bytes: SIZE, content_type: "application/octet-stream" },
-    { uploads: {} },
-    path.join(work, "journal.json"),
-  ),
-);
-const stored = [...cloud.store.objects.entries()].find(([key]) => key.startsWith("assets/"))?.[1];
-if (stored?.sha256 !== sha256) throw new Error("upload arrived changed");
+const [bareGet, ours, barePut, upload] = (["bareGet", "ours", "barePut", "upload"] as const).map(pick) as [
+  Figures,
+  Figures,
+  Figures,
+  Figures,
+];
+const downloadShare = median(rounds.map((round) => round.bareGet.seconds / round.ours.seconds));
+const uploadShare = median(rounds.map((round) => round.barePut.seconds / round.upload.seconds));
+const sourceReads = median(rounds.map((round) => 1 + (round.upload.read - round.barePut.read) / SIZE));
 
 const rows = Array.from({ length: 200 }, () => cloud_row(template_manifest(20)));
 const time = (run: () => unknown, rounds = 20) => {
@@ -120,18 +144,18 @@ const hashMs = time(() => shared_hash(rows));
 const plainMs = time(() => createHash("sha256").update(JSON.stringify(rows)).digest("hex"));
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
-console.log(`cloud transfer of ${MIB} MiB over loopback https`);
+console.log(`cloud transfer of ${MIB} MiB over loopback https, median of ${ROUNDS} rounds (ratios per round)`);
 line("bare GET", `${rate(bareGet.seconds).toFixed(0)} MiB/s, memory +${bareGet.grewMiB.toFixed(0)} MiB`);
 line(
   "verified download",
-  `${rate(ours.seconds).toFixed(0)} MiB/s (${((100 * bareGet.seconds) / ours.seconds).toFixed(0)} % of bare), memory +${ours.grewMiB.toFixed(0)} MiB`,
+  `${rate(ours.seconds).toFixed(0)} MiB/s (${(100 * downloadShare).toFixed(0)} % of bare), memory +${ours.grewMiB.toFixed(0)} MiB`,
 );
 line("bare PUT", `${rate(barePut.seconds).toFixed(0)} MiB/s, memory +${barePut.grewMiB.toFixed(0)} MiB`);
 line(
   "journalled upload",
-  `${rate(upload.seconds).toFixed(0)} MiB/s (${((100 * barePut.seconds) / upload.seconds).toFixed(0)} % of bare), memory +${upload.grewMiB.toFixed(0)} MiB`,
+  `${rate(upload.seconds).toFixed(0)} MiB/s (${(100 * uploadShare).toFixed(0)} % of bare), memory +${upload.grewMiB.toFixed(0)} MiB`,
 );
-line("upload source reads (bare PUT reads it once)", `${(1 + (upload.read - barePut.read) / SIZE).toFixed(2)}`);
+line("upload source reads (bare PUT reads it once)", `${sourceReads.toFixed(2)}`);
 line("shared_hash of 200 rows", `${hashMs.toFixed(2)} ms`);
 line("JSON.stringify + SHA-256 of 200 rows", `${plainMs.toFixed(2)} ms (ratio ${(hashMs / plainMs).toFixed(2)} x)`);
 

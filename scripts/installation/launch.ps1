@@ -211,12 +211,12 @@ try {
       }
     }
 
-    # 12. The app, on the installation root as its state root.
+    # 12. The app, on the installation root as its state root; it shares this script's hidden console.
     $entry = Join-Path $release 'app\scripts\independent\windows'
     $stdout = Join-Path $state 'launch-output.txt'
     $stderr = Join-Path $state 'launch-stderr.txt'
     $started = Get-Date
-    $app = Start-Process -FilePath $files.node -ArgumentList ('"' + $entry + '" "--state-root=' + $root + '"') -WorkingDirectory $root -WindowStyle Hidden -RedirectStandardOutput $stdout -RedirectStandardError $stderr -PassThru
+    $app = Start-Process -FilePath $files.node -ArgumentList ('"' + $entry + '" "--state-root=' + $root + '"') -WorkingDirectory $root -NoNewWindow -RedirectStandardOutput $stdout -RedirectStandardError $stderr -PassThru
     $null = $app.Handle
     $app.WaitForExit()
     $code = $app.ExitCode

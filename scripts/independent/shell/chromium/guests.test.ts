@@ -397,6 +397,11 @@ describe("guest views on Chromium", () => {
     expect(shot.result?.width).toBe(1280);
     expect(shot.result?.height).toBe(Math.round((400 * 1280) / 1920));
     expect(shot.result?.imageUrl as string).toMatch(/^data:image\/jpeg;base64,\/9j\//);
+    // A region of the page only: a picture of that size.
+    const region = await guest.capture({ format: "png", rect: { x: 10, y: 20, width: 100, height: 50 } });
+    const png = Buffer.from(region?.data ?? []);
+    expect([region?.width, region?.height]).toEqual([100, 50]);
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([100, 50]);
   });
 });
 

@@ -852,16 +852,23 @@ async function openGuest(args: {
         cssVisualViewport: { clientWidth: number; clientHeight: number; pageX: number; pageY: number };
       };
       const view = metrics.cssVisualViewport;
-      const deviceWidth = view.clientWidth * size.ratio * zoom;
+      // The asked region of the visible page, held inside it; the whole visible page without one.
+      const rect = options.rect;
+      const left = rect ? Math.max(0, Math.min(rect.x, view.clientWidth)) : 0;
+      const top = rect ? Math.max(0, Math.min(rect.y, view.clientHeight)) : 0;
+      const areaWidth = rect ? Math.min(rect.width, view.clientWidth - left) : view.clientWidth;
+      const areaHeight = rect ? Math.min(rect.height, view.clientHeight - top) : view.clientHeight;
+      if (areaWidth < 1 || areaHeight < 1) return null;
+      const deviceWidth = areaWidth * size.ratio * zoom;
       const scale = options.maxWidth && deviceWidth > options.maxWidth ? options.maxWidth / deviceWidth : 1;
       const shot = (await cdp.send("Page.captureScreenshot", {
         format: options.format,
         ...(options.format === "jpeg" ? { quality: options.quality ?? FRAME_QUALITY } : {}),
         clip: {
-          x: view.pageX,
-          y: view.pageY,
-          width: view.clientWidth,
-          height: view.clientHeight,
+          x: view.pageX + left,
+          y: view.pageY + top,
+          width: areaWidth,
+          height: areaHeight,
           scale: scale * size.ratio * zoom,
         },
         captureBeyondViewport: false,
@@ -871,7 +878,7 @@ async function openGuest(args: {
       return {
         data: new Uint8Array(data),
         width: Math.round(deviceWidth * scale),
-        height: Math.round(view.clientHeight * size.ratio * zoom * scale),
+        height: Math.round(areaHeight * size.ratio * zoom * scale),
       };
     },
     evaluate,

@@ -279,3 +279,30 @@ describe("with sandbox guests switched off", () => {
     }
   }, 60_000);
 });
+
+describe("window options this layer cannot hold", () => {
+  it("says once that a window stays resizable and shadowed", async () => {
+    const notices: string[] = [];
+    const shell = createChromiumShell({ headless: true, notice: (text) => notices.push(text) });
+    shell.app.setWindowDataFolder(path.join(folder, "options"));
+    await shell.app.whenReady();
+    try {
+      const options = {
+        title: "o",
+        show: false,
+        backgroundColor: "#0000",
+        resizable: false,
+        hasShadow: false,
+        page: { bridgeScript: "", webviewTag: false, backgroundThrottling: true },
+      };
+      shell.app.createWindow(options);
+      shell.app.createWindow(options);
+      expect(notices.filter((text) => text.includes("window option"))).toEqual([
+        "[shell] window option resizable=false is not honoured by this window layer",
+        "[shell] window option hasShadow=false is not honoured by this window layer",
+      ]);
+    } finally {
+      await shell.close();
+    }
+  }, 60_000);
+});

@@ -136,16 +136,19 @@ describe("agent key management through the local server", () => {
       if (pending.kind !== "action") await new Promise((resolve) => setTimeout(resolve, 25));
     }
     agent.cancel(second.id);
-    expect(await second.value).toEqual({ isError: true, value: { error: "management_cancelled" } });
     const job = (pending.action as { id: string }).id;
-    expect(await window("/actions/status", { id: job, clientId: "win" })).toMatchObject({
-      status: "cancelled",
-      result: { reason: "turn_cancelled" },
-    });
+    let status: Record<string, unknown> = {};
+    for (let attempt = 0; attempt < 40 && status.status !== "cancelled"; attempt += 1) {
+      status = await window("/actions/status", { id: job, clientId: "win" });
+      if (status.status !== "cancelled") await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    expect(status).toMatchObject({ status: "cancelled", result: { reason: "turn_cancelled" } });
     await expect(agent.call("request_api_key_connection_form", { kind: "edit" }).value).resolves.toEqual({
       isError: true,
       value: { error: "invalid_input" },
     });
+    // The cancelled call itself is never answered.
+    expect(agent.all.filter((line) => JSON.parse(line).id === second.id)).toEqual([]);
     agent.close();
   });
 });
@@ -194,9 +197,8 @@ it("a standard MCP client drives the spawned server", async () => {
   expect(await client.callTool({ name: "list_api_key_connections", arguments: {} })).toMatchObject({
     content: [{ type: "text", text: JSON.stringify({ keys: [], authenticationChecked: false }) }],
   });
-  expect(await client.callTool({ name: "reveal_api_key_connection", arguments: {} })).toMatchObject({
-    isError: true,
-    content: [{ text: '{"error":"unknown_tool"}' }],
+  await expect(client.callTool({ name: "reveal_api_key_connection", arguments: {} })).rejects.toMatchObject({
+    code: -32602,
   });
   await client.close();
 });

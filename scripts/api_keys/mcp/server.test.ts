@@ -124,7 +124,7 @@ describe("the protocol", () => {
       "API 키 켜기·끄기",
       "API 키 지우기 확인",
     ]);
-    expect(server.value(await server.call(6, "reveal_api_key_connection"))).toEqual({ error: "unknown_tool" });
+    expect((await server.call(6, "reveal_api_key_connection")).error).toMatchObject({ code: -32602 });
     server.input.end();
     await server.served;
   });
@@ -139,7 +139,7 @@ describe("the protocol", () => {
     await server.served;
   });
 
-  it("a fifth provider call is refused while a status call is served; a cancelled call still answers", async () => {
+  it("a fifth provider call is refused while a status call is served; a cancelled call answers nothing", async () => {
     const hanging: FetchImpl = (_url, init) =>
       new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
     const server = start({ vault: viewOf([record()]), fetchImpl: hanging });
@@ -158,12 +158,12 @@ describe("the protocol", () => {
       registeredCount: 1,
     });
     server.write({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: 1 } });
-    expect(server.value(await server.reply((message) => message.id === 1 && message.result !== undefined))).toEqual({
-      error: "request_failed",
-    });
+    await server.request("after-cancel", "ping");
+    expect(server.lines.filter((message) => message.id === 1 && message.result !== undefined)).toEqual([]);
     server.input.end();
     await server.served;
     expect(server.lines.filter((message) => [2, 3, 4].includes(message.id as number))).toHaveLength(3);
+    expect(server.lines.filter((message) => message.id === 1 && message.result !== undefined)).toEqual([]);
   });
 });
 

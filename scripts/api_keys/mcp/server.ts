@@ -1,7 +1,8 @@
 // The key MCP server `nv-api-keys`: newline-delimited JSON-RPC over the given streams, 21 tools, provider calls
 // with saved keys the agent never sees, each charged to its conversation in the ledger.
-import { StringDecoder } from "node:string_decoder";
+
 import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { createStdioMcpServer, type McpInput, type McpOutput, SERVER_ERROR } from "../../independent/common/jsonrpc";
 import { CONNECTION_TOOLS, connectionProvider, readConnectionStatus } from "../connection-status";
 import { KeyVaultError } from "../errors";
 import { uploadKieImageWithCredential } from "../kie-upload";
@@ -93,8 +94,8 @@ export type KeyVaultView = {
 export type KeyMcpOptions = {
   vault: KeyVaultView;
   outputRoot?: string;
-  input?: NodeJS.ReadableStream;
-  output?: NodeJS.WritableStream;
+  input?: McpInput;
+  output?: McpOutput;
   fetchImpl?: FetchImpl;
   managementClient?: ManagementClient;
   usageRoot?: string;
@@ -103,51 +104,10 @@ export type KeyMcpOptions = {
   providers?: ProviderTable;
 };
 
-// The tool list never changes: its JSON text is made once.
-const TOOL_LIST_JSON = JSON.stringify({ tools: KEY_TOOLS });
-
-type Id = string | number;
-const validId = (id: unknown): id is Id =>
-  (typeof id === "string" && id.length <= MAX_ID_TEXT) || (typeof id === "number" && Number.isSafeInteger(id));
-
 export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
-  const input = options.input ?? process.stdin;
-  const output = options.output ?? process.stdout;
   const env = options.env ?? process.env;
   const { vault } = options;
-  const pending = new Map<Id, AbortController>();
-  const providerCalls = new Set<Id>();
-  let buffer = "";
-  let initialized = false;
   let processThread: string | null = null;
-  let outputOpen = true;
-  let inputEnded = false;
-  let finish: () => void = () => {};
-  const done = new Promise<void>((resolve) => {
-    finish = resolve;
-  });
-
-  function writeLine(line: string) {
-    if (!outputOpen || (output as { destroyed?: boolean }).destroyed) return;
-    try {
-      output.write(`${line}\n`);
-    } catch {
-      stop();
-    }
-  }
-  const send = (message: Record<string, unknown>) => writeLine(JSON.stringify({ jsonrpc: "2.0", ...message }));
-  const error = (id: Id | null, code: number, message: string) => send({ id, error: { code, message } });
-  const sendToolList = (id: Id) => writeLine(`{"jsonrpc":"2.0","id":${JSON.stringify(id)},"result":${TOOL_LIST_JSON}}`);
-
-  function settleIfIdle() {
-    if (inputEnded && pending.size === 0) finish();
-  }
-
-  function stop() {
-    inputEnded = true;
-    for (const controller of pending.values()) controller.abort();
-    settleIfIdle();
-  }
 
   const assertAccount = () => vault.assertAccount?.() ?? Promise.resolve();
 
@@ -158,10 +118,10 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     return { thread: processThread, turn: null, via: "process" };
   }
 
-  async function runTool(name: unknown, args: unknown, meta: unknown, signal: AbortSignal): Promise<unknown> {
+  async function runTool(name: string, args: unknown, meta: unknown, signal: AbortSignal): Promise<unknown> {
     await assertAccount();
     let value: unknown;
-    if (typeof name === "string" && MANAGEMENT_TOOL_NAMES.has(name)) {
+    if (MANAGEMENT_TOOL_NAMES.has(name)) {
       value = await runManagementTool(name, args, { vault, client: options.managementClient, signal });
     } else if (connectionProvider(name) !== undefined) {
       value = await readConnectionStatus(vault, connectionProvider(name) as string);
@@ -190,109 +150,32 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     return value;
   }
 
-  async function toolCall(id: Id, params: Record<string, unknown>) {
-    const name = params.name;
-    const provider = typeof name === "string" && PROVIDER_TOOLS.has(name);
-    if (pending.size >= MAX_PENDING_CALLS || (provider && providerCalls.size >= MAX_PROVIDER_CALLS)) {
-      return error(id, -32000, "Too many concurrent requests");
-    }
-    const controller = new AbortController();
-    pending.set(id, controller);
-    if (provider) providerCalls.add(id);
-    try {
-      const value = await runTool(name, params.arguments, params._meta, controller.signal);
-      send({ id, result: { content: [{ type: "text", text: JSON.stringify(value) }] } });
-    } catch (failure) {
-      const code = failure instanceof KeyVaultError ? failure.code : "request_failed";
-      send({ id, result: { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] } });
-    } finally {
-      pending.delete(id);
-      providerCalls.delete(id);
-      settleIfIdle();
-    }
-  }
-
-  async function handle(message: unknown) {
-    const request = message as { jsonrpc?: unknown; method?: unknown; id?: unknown; params?: unknown };
-    if (
-      typeof request !== "object" ||
-      request === null ||
-      Array.isArray(request) ||
-      request.jsonrpc !== "2.0" ||
-      typeof request.method !== "string"
-    ) {
-      return error(null, -32600, "Invalid request");
-    }
-    const params = (typeof request.params === "object" && request.params !== null ? request.params : {}) as Record<
-      string,
-      unknown
-    >;
-    if (request.method === "notifications/cancelled") {
-      const target = params.requestId;
-      if (validId(target)) pending.get(target)?.abort();
-      return;
-    }
-    if (!("id" in request)) return;
-    if (!validId(request.id)) return error(null, -32600, "Invalid request ID");
-    const id = request.id;
-    if (pending.has(id)) return error(id, -32600, "Duplicate request ID");
-    if (request.method === "initialize") {
-      initialized = true;
-      const asked = params.protocolVersion;
-      return send({
-        id,
-        result: {
-          protocolVersion: typeof asked === "string" && PROTOCOL_VERSIONS.includes(asked) ? asked : DEFAULT_PROTOCOL,
-          capabilities: { tools: {} },
-          serverInfo: SERVER_INFO,
-          instructions: INSTRUCTIONS,
-        },
-      });
-    }
-    if (!initialized) return error(id, -32000, "Initialize first");
-    if (request.method === "ping") return send({ id, result: {} });
-    if (request.method === "tools/list") return sendToolList(id);
-    if (request.method !== "tools/call") return error(id, -32601, "Method not found");
-    return toolCall(id, params);
-  }
-
-  function dispatch(message: unknown) {
-    handle(message).catch(() => {
-      const id = (message as { id?: unknown } | null)?.id;
-      error(validId(id) ? id : null, -32603, "Request failed");
-    });
-  }
-
-  const decoder = new StringDecoder("utf8");
-  input.on("data", (chunk: Buffer | string) => {
-    if (inputEnded) return;
-    buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-    if (Buffer.byteLength(buffer, "utf8") > MAX_BUFFER_BYTES) {
-      error(null, -32600, "Request too large");
-      buffer = "";
-      (input as { destroy?: () => void }).destroy?.();
-      stop();
-      return;
-    }
-    for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      if (!line.trim()) continue;
-      let message: unknown;
+  return createStdioMcpServer<AbortSignal>({
+    input: options.input ?? process.stdin,
+    output: options.output ?? process.stdout,
+    info: SERVER_INFO,
+    instructions: INSTRUCTIONS,
+    protocolVersions: PROTOCOL_VERSIONS,
+    defaultProtocolVersion: DEFAULT_PROTOCOL,
+    limits: { maxLineBytes: MAX_BUFFER_BYTES, maxInFlight: MAX_PENDING_CALLS, maxIdChars: MAX_ID_TEXT },
+    onLineTooLarge: "close",
+    onInputEnd: "abort",
+    tools: KEY_TOOLS,
+    admit(name, running) {
+      if (!PROVIDER_TOOLS.has(name)) return null;
+      const providerCalls = [...running.values()].filter((tool) => PROVIDER_TOOLS.has(tool)).length;
+      return providerCalls >= MAX_PROVIDER_CALLS
+        ? { code: SERVER_ERROR, message: "Too many concurrent requests" }
+        : null;
+    },
+    async callTool({ name, arguments: args, meta, signal }) {
       try {
-        message = JSON.parse(line);
-      } catch {
-        error(null, -32700, "Parse error");
-        continue;
+        const value = await runTool(name, args, meta, signal);
+        return { content: [{ type: "text", text: JSON.stringify(value) }] };
+      } catch (failure) {
+        const code = failure instanceof KeyVaultError ? failure.code : "request_failed";
+        return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
       }
-      dispatch(message);
-    }
-  });
-  input.on("end", stop);
-  input.on("close", stop);
-  output.on("error", () => {
-    outputOpen = false;
-    stop();
-  });
-  return done;
+    },
+  }).done;
 }

@@ -78,7 +78,8 @@ export function createLineFraming(maxLineBytes: number, events: LineFramingEvent
       if (start >= chunk.length) return;
       const rest = chunk.subarray(start);
       // One byte more than the limit may still be the carriage return of the line end.
-      if (held + rest.length > maxLineBytes + 1) {
+      const total = held + rest.length;
+      if (total > maxLineBytes + 1 || (total === maxLineBytes + 1 && rest[rest.length - 1] !== CARRIAGE_RETURN)) {
         pieces = [];
         held = 0;
         skipping = true;

@@ -258,12 +258,12 @@ describe("sandbox guests in a window", () => {
       roots: () => [],
       captureSandbox: (request) => opened.runtime.capture(request),
       writeImage: async (image) => {
-        written.push(Buffer.from(image.bytes).subarray(1, 4).toString());
-        return opened.shell.desktop.clipboardWriteImage(image.bytes);
+        const outcome = await opened.shell.desktop.clipboardWriteImage(image.bytes);
+        written.push(`${Buffer.from(image.bytes).subarray(1, 4).toString()}:${outcome}`);
       },
     });
     await visualizations.copyImage({ sandboxId: "a", captureRect: { x: 10, y: 10, width: 50, height: 30 } });
-    expect(written).toEqual(["PNG"]);
+    expect(written).toEqual(["PNG:done"]);
   });
 });
 

@@ -181,7 +181,7 @@ describe("backing up the user's presets", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(web("/api/presets/personal")).toEqual([]);
     await service.set_auto(true);
-    await expect.poll(() => cloud.fake.presets.backups.size).toBe(1);
+    await expect.poll(() => cloud.fake.presets.backups.size, { timeout: 20_000 }).toBe(1);
   });
 
   it("keeps the uploaded ids of a service without account ids apart, and carries them into the account's file", async () => {

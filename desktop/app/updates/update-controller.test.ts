@@ -184,3 +184,32 @@ describe("update controller", () => {
     expect(h.count("update-status")).toBe(1);
   });
 });
+
+describe("starting the window's controller", () => {
+  it("checks when the help menu asks, and tries the idle restart every minute", async () => {
+    const { startUpdateControllerOn } = await import("./window-updates");
+    const { createFakeHost } = await import("../stores/testing/fake-host");
+    const host = createFakeHost();
+    const calls: string[] = [];
+    const ticks: number[] = [];
+    startUpdateControllerOn(
+      {
+        start: () => void calls.push("start"),
+        check: async () => void calls.push("check"),
+        restartIfIdle: async () => {
+          calls.push("idle");
+          return false;
+        },
+      },
+      host,
+      (task, ms) => {
+        ticks.push(ms);
+        task();
+      },
+    );
+    host.message({ type: "nv-update-check" });
+    host.message({ type: "nv-something-else" });
+    expect(calls).toEqual(["start", "idle", "check"]);
+    expect(ticks).toEqual([60_000]);
+  });
+});

@@ -1,11 +1,16 @@
 // The window's one update controller over this window's host, its running-work list and its input.
 import { useSyncExternalStore } from "react";
 import { busyWorkItems } from "../automations";
-import { host } from "../host";
+import { host, type RendererHost } from "../host";
 import { runWhileActive } from "../stores/window-focus";
 import { describeUpdateStatusOn, type UpdateNoticeView, type UpdateStatus } from "./common/update-texts";
 import { createIdleForRestart, trackLastInput } from "./idle-for-restart";
-import { createUpdateController, type UpdateControllerState, type UpdateRequest } from "./update-controller";
+import {
+  createUpdateController,
+  type UpdateController,
+  type UpdateControllerState,
+  type UpdateRequest,
+} from "./update-controller";
 
 const UPDATE_REQUEST_TIMEOUT_MS = 45_000;
 const IDLE_RESTART_TICK_MS = 60_000;
@@ -33,17 +38,26 @@ export const updateController = createUpdateController({
   describe: describeUpdateStatus,
 });
 
+/** Starts a controller: its polling, the idle restart tick, and a check whenever the help menu asks for one. */
+export function startUpdateControllerOn(
+  controller: Pick<UpdateController, "start" | "check" | "restartIfIdle">,
+  windowHost: Pick<RendererHost, "onMessage">,
+  every: (task: () => void, ms: number) => unknown = setInterval,
+): void {
+  controller.start();
+  every(() => void controller.restartIfIdle(), IDLE_RESTART_TICK_MS);
+  windowHost.onMessage((message) => {
+    if (message.type === UPDATE_CHECK_MESSAGE) void controller.check();
+  });
+}
+
 let started = false;
 
-/** Starts the controller once per window: polling, the idle restart tick, and checks the help menu asks for. */
+/** Starts the window's controller once; the boot and the app layout both ask. */
 export function startUpdateController(): void {
   if (started) return;
   started = true;
-  updateController.start();
-  setInterval(() => void updateController.restartIfIdle(), IDLE_RESTART_TICK_MS);
-  host.onMessage((message) => {
-    if (message.type === UPDATE_CHECK_MESSAGE) void updateController.check();
-  });
+  startUpdateControllerOn(updateController, host);
 }
 
 export interface UpdateControllerView extends UpdateControllerState {

@@ -186,7 +186,9 @@ describe("update controller", () => {
 });
 
 describe("starting the window's controller", () => {
-  it("checks when the help menu asks, and tries the idle restart every minute", async () => {
+  it("checks when the help menu asks, and tries the idle restart every minute", { timeout: 60_000 }, async () => {
+    // The window's modules load with the page's own timers.
+    vi.useRealTimers();
     const { startUpdateControllerOn } = await import("./window-updates");
     const { createFakeHost } = await import("../stores/testing/fake-host");
     const host = createFakeHost();

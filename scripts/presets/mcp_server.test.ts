@@ -4,9 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
-import { LATEST_PROTOCOL_VERSION } from "@modelcontextprotocol/sdk/types.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { content_instructions } from "../../desktop/renderer/presets/content_contracts";
+import { MCP_PROTOCOL_VERSIONS } from "../independent/common/jsonrpc";
 import { create_preset_runner, type PresetRunner } from "./runner";
 import { REPO_ROOT, type TestConfiguration, write_configuration } from "./runner/testing/configuration";
 import {
@@ -67,7 +67,8 @@ describe("nv_presets program", () => {
     const asked = seen.find((message) => message.id === 0) as { result: { protocolVersion: string } };
     expect(client.getServerVersion()).toEqual({ name: "nv_presets", version: "2.0.0" });
     expect(client.getInstructions()?.startsWith(content_instructions)).toBe(true);
-    expect(asked.result.protocolVersion).toBe(LATEST_PROTOCOL_VERSION);
+    // The newest version the server speaks, never an echo of a newer one it does not.
+    expect(asked.result.protocolVersion).toBe(MCP_PROTOCOL_VERSIONS.at(-1));
     const { tools } = await client.listTools();
     expect(tools.map((tool) => tool.name)).toEqual(["nv_presets"]);
     const args = { session_id: "c1", app_context };
@@ -110,6 +111,7 @@ describe("nv_presets program", () => {
       output += chunk;
     });
     const send = (message: unknown) => server.stdin.write(`${JSON.stringify(message)}\n`);
+    send({ jsonrpc: "2.0", id: 0, method: "initialize", params: {} });
     send({ jsonrpc: "2.0", id: 1, method: "bogus/method" });
     send({
       jsonrpc: "2.0",
@@ -131,8 +133,8 @@ describe("nv_presets program", () => {
     const exited = new Promise((resolve) => server.once("exit", resolve));
     server.stdin.end();
     await exited;
-    expect(output.split("\n")[0]).toBe('{"jsonrpc":"2.0","id":1,"error":{"code":-32600,"message":"method_not_found"}}');
-    expect(JSON.parse(output.split("\n")[1]!)).toEqual({
+    expect(output.split("\n")[1]).toBe('{"jsonrpc":"2.0","id":1,"error":{"code":-32601,"message":"method_not_found"}}');
+    expect(JSON.parse(output.split("\n")[2]!)).toEqual({
       jsonrpc: "2.0",
       id: 2,
       result: { isError: true, content: [{ type: "text", text: '{"error":"preset_cancelled"}' }] },

@@ -35,6 +35,7 @@ function server(answer: (request: Record<string, unknown>) => unknown = () => ({
   });
   const send = (message: unknown) =>
     input.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
+  send({ jsonrpc: "2.0", id: "init", method: "initialize", params: {} });
   const reply = async (id: unknown) => {
     await expect.poll(() => replies.find((entry) => entry.id === id)).toBeTruthy();
     return replies.find((entry) => entry.id === id)!;
@@ -53,10 +54,10 @@ const tool_text = (reply: Record<string, unknown>) =>
   JSON.parse((reply.result as { content: Array<{ text: string }> }).content[0]!.text);
 
 describe("nv_presets message loop", () => {
-  it("answers the protocol's own errors and ignores notifications and values that are no requests", async () => {
+  it("answers the protocol's own errors, ignores notifications and refuses values that are no requests", async () => {
     const s = server();
     s.send({ jsonrpc: "2.0", id: 1, method: "resources/list" });
-    expect((await s.reply(1)).error).toEqual({ code: -32600, message: "method_not_found" });
+    expect((await s.reply(1)).error).toEqual({ code: -32601, message: "method_not_found" });
     s.send("{not json");
     s.send("x".repeat(300_000));
     s.send({ jsonrpc: "2.0", method: "notifications/initialized" });
@@ -66,8 +67,9 @@ describe("nv_presets message loop", () => {
     expect(s.replies.filter((entry) => entry.id === null).map((entry) => entry.error)).toEqual([
       { code: -32700, message: expect.stringMatching(/JSON/) },
       { code: -32700, message: "input_too_large" },
+      { code: -32600, message: "Invalid request" },
     ]);
-    expect(s.replies).toHaveLength(4);
+    expect(s.replies).toHaveLength(6);
   });
 
   it("reads a line ending in a carriage return, and an oversized line split over many chunks answers once", async () => {
@@ -127,9 +129,10 @@ describe("nv_presets message loop", () => {
     s.send(call("1", valid));
     await expect.poll(() => s.calls.length).toBe(2);
     s.send({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: "1" } });
-    const refused = tool_text(await s.reply("1"));
-    expect(refused).toEqual({ error: "preset_cancelled" });
+    await expect.poll(() => s.pending.size).toBe(1);
     expect(s.calls.map((entry) => entry.signal?.aborted)).toEqual([false, true]);
+    // The cancelled request is never answered.
+    expect(s.replies.filter((entry) => entry.id === "1")).toEqual([]);
   });
 
   it("cancels every pending request when its input ends", async () => {
@@ -167,11 +170,11 @@ describe("nv_presets tool call", () => {
     expect(s.calls).toHaveLength(0);
   });
 
-  it("refuses another tool name and missing arguments", async () => {
+  it("refuses another tool name as invalid params and missing arguments as a tool error", async () => {
     const s = server();
     s.send(call(1, valid, "nv_other"));
     s.send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "nv_presets" } });
-    expect(tool_text(await s.reply(1))).toEqual({ error: "unknown_tool" });
+    expect((await s.reply(1)).error).toMatchObject({ code: -32602 });
     expect(tool_text(await s.reply(2))).toEqual({ error: "invalid_preset_request" });
   });
 

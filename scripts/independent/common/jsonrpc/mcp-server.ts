@@ -86,6 +86,8 @@ export interface StdioMcpServerOptions<Signal extends AbortSignalLike = AbortSig
   /** A refusal before a call starts (a limit of the server's own), or null to run it. */
   admit?(name: string, running: ReadonlyMap<RpcId, string>): RpcFailure | null;
   errors?: Partial<McpErrorTable>;
+  /** Words the answer to an unparsable line from the parser's own failure, where a server's peers read it. */
+  describeParseFailure?(failure: unknown): string;
   /** What an over-long line does besides its error answer: the server goes on, or stops reading. */
   onLineTooLarge?: "continue" | "close";
   /** At the end of the input: running calls are aborted, or run to their end. */
@@ -267,8 +269,9 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       let value: unknown;
       try {
         value = JSON.parse(line);
-      } catch {
-        fail(null, errors.parse);
+      } catch (failure) {
+        const describe = options.describeParseFailure;
+        fail(null, describe ? { code: errors.parse.code, message: describe(failure) } : errors.parse);
         return;
       }
       message(value);

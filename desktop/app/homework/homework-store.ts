@@ -65,7 +65,11 @@ export const homeworkEpisodeTitle = (episode: HomeworkEpisode): string => episod
 
 export function createHomeworkStore(deps: HomeworkStoreDeps) {
   const now = deps.now ?? Date.now;
-  const timers = deps.timers ?? { setTimeout, clearTimeout };
+  // Called as the page's own functions: taken off the window onto another object, the timers refuse to run.
+  const timers = deps.timers ?? {
+    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as typeof setTimeout,
+    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as typeof clearTimeout,
+  };
   const desktop = deps.host.kind === "electron";
   let state: HomeworkState = { homework: null, error: "", notice: null };
   const listeners = new Set<() => void>();

@@ -160,9 +160,9 @@ export interface ShellWindow {
   /** Synthetic key input, delivered to the page as the user's typing would be (self-checks). */
   sendKey(input: { type: "keyDown" | "keyUp"; key: string }): Promise<void>;
   /** The page's current content as a PNG image. */
-  capturePage(): Promise<Buffer>;
+  capturePage(): Promise<Uint8Array>;
   /** The platform's handle of the window (on Windows its HWND as little-endian bytes). */
-  nativeHandle(): Buffer;
+  nativeHandle(): Uint8Array;
   /** Taskbar progress: 0..1, above 1 for indeterminate, -1 to remove it. */
   setProgressBar(value: number): PlatformSupport;
   flashFrame(flag: boolean): PlatformSupport;

@@ -192,9 +192,9 @@ const runHidden: CaptureScriptRunner = (program, args, { timeoutMs }) =>
   });
 
 /** The window's native handle as the decimal text of its unsigned 64-bit little-endian bytes. */
-export function handleText(handle: Buffer): string {
+export function handleText(handle: Uint8Array): string {
   const bytes = Buffer.alloc(8);
-  handle.copy(bytes, 0, 0, Math.min(8, handle.length));
+  bytes.set(handle.subarray(0, 8));
   return bytes.readBigUInt64LE().toString();
 }
 

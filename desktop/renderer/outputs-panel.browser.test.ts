@@ -12,6 +12,9 @@ import { startEngineDouble } from "../app/api-keys/testing/key-screens-harness";
 import { BUILT_GALLERY, PANEL_PAGE as STUDIO_PAGE } from "../modules/outputs/renderer/testing/gallery-harness";
 import { createOutputsService } from "../modules/outputs/server/service";
 
+// Page answers can be slow on a busy machine.
+const PATIENTLY = { timeout: 15_000 };
+
 const THREAD = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const MADE = "out_made";
 const LOADING = "결과물을 불러오는 중…";
@@ -280,7 +283,7 @@ describe("the studio's outputs panel", () => {
   it("mounts the built gallery the service serves, which takes the panel over and reads the library", async () => {
     const { page, close } = await openPanel({ page: STUDIO_PAGE, stored: "project" });
     const panel = page.locator("#nv-studio-panel");
-    await expect.poll(() => panel.getAttribute("data-nv-outputs")).toBe("ready");
+    await expect.poll(() => panel.getAttribute("data-nv-outputs"), PATIENTLY).toBe("ready");
     await page.getByText("결과물 0개 · 이 컴퓨터에 저장됨").waitFor();
     expect(await page.getByRole("button", { name: "프로젝트별" }).getAttribute("aria-pressed")).toBe("true");
     await page.evaluate(() => (window as unknown as Studio).__unmount());

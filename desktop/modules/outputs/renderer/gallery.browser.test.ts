@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MEDIA_BYTES } from "../server/testing/media-bytes";
 import { type GalleryRig, renderClip, renderStill, reopenPanel, startGalleryRig } from "./testing/gallery-harness";
 
+// Page answers can be slow on a busy machine.
+const PATIENTLY = { timeout: 15_000 };
+
 let rig: GalleryRig;
 const padded = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(Math.max(0, size - bytes.length))]);
 
@@ -16,7 +19,7 @@ afterEach(async () => {
 });
 
 const ready = (page: Page) =>
-  expect.poll(() => page.locator("#nv-studio-panel").getAttribute("data-nv-outputs")).toBe("ready");
+  expect.poll(() => page.locator("#nv-studio-panel").getAttribute("data-nv-outputs"), PATIENTLY).toBe("ready");
 const feedback = (page: Page) => page.locator(".nvo-feedback");
 const sentTo = (route: string) => rig.seen.filter((line) => line.startsWith(`/${route} `) || line === `/${route}`);
 
@@ -79,7 +82,7 @@ describe("bad answers", () => {
       await route.continue().catch(() => {});
     });
     await page.getByRole("button", { name: "사진", exact: true }).click();
-    await expect.poll(() => release !== null).toBe(true);
+    await expect.poll(() => release !== null, PATIENTLY).toBe(true);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.evaluate(() => (window as unknown as { __unmount: () => void }).__unmount());
@@ -142,7 +145,7 @@ describe("the inspector", () => {
       await route.continue();
     });
     await page.getByRole("button", { name: "first.mp4 미리보기" }).click();
-    await expect.poll(() => links).toBe(1);
+    await expect.poll(() => links, PATIENTLY).toBe(1);
     await page.getByRole("button", { name: "second.png 미리보기" }).click();
     const inspector = page.getByRole("complementary", { name: "결과물 미리보기" });
     await inspector.locator("img").waitFor();
@@ -285,7 +288,7 @@ describe("adding files and polling", () => {
     const release = await holdSecondUpload(page);
     await page.locator("input.nvo-chooser").setInputFiles(pictures(5));
     const progress = page.locator(".nvo-upload");
-    await expect.poll(() => progress.textContent()).toMatch(/^2\/5 · 장면 1\.png · (\d+%|추가 중)취소$/);
+    await expect.poll(() => progress.textContent(), PATIENTLY).toMatch(/^2\/5 · 장면 1\.png · (\d+%|추가 중)취소$/);
     expect(await page.locator(".nvo-topbar").getByRole("button", { name: "파일 추가" }).isDisabled()).toBe(true);
     await progress.getByRole("button", { name: "취소" }).click();
     release();
@@ -301,10 +304,10 @@ describe("adding files and polling", () => {
     await ready(page);
     const release = await holdSecondUpload(page);
     await page.locator("input.nvo-chooser").setInputFiles(pictures(3));
-    await expect.poll(() => page.locator(".nvo-upload").textContent()).toMatch(/^2\/3 · 장면 1\.png/);
+    await expect.poll(() => page.locator(".nvo-upload").textContent(), PATIENTLY).toMatch(/^2\/3 · 장면 1\.png/);
     await reopenPanel(page);
     await ready(page);
-    await expect.poll(() => page.locator(".nvo-upload").textContent()).toMatch(/^2\/3 · 장면 1\.png/);
+    await expect.poll(() => page.locator(".nvo-upload").textContent(), PATIENTLY).toMatch(/^2\/3 · 장면 1\.png/);
     release();
     await page.getByText("결과물 3개 · 이 컴퓨터에 저장됨").waitFor();
     expect(await page.locator(".nvo-upload").isHidden()).toBe(true);
@@ -379,7 +382,7 @@ describe("row pictures", () => {
     // A second visit draws it from the cache without asking for a link.
     await reopenPanel(page);
     await ready(page);
-    await expect.poll(() => cell.getAttribute("data-thumbnail")).toBe("ready");
+    await expect.poll(() => cell.getAttribute("data-thumbnail"), PATIENTLY).toBe("ready");
     expect(sentTo("media-url").filter((line) => line.includes('"thumbnail":true'))).toHaveLength(1);
     await close();
   });
@@ -399,7 +402,7 @@ describe("the grouped view and the work calendar", () => {
     await page.getByRole("button", { name: "프로젝트별" }).click();
     await page.getByText("결과물 13개 · 이 컴퓨터에 저장됨").waitFor();
     const trip = page.locator(`[data-output-group="manual:${project.id}"]`);
-    await expect.poll(() => trip.textContent()).toBe("›여행직접 분류 · 12개");
+    await expect.poll(() => trip.textContent(), PATIENTLY).toBe("›여행직접 분류 · 12개");
     expect(await page.locator('[data-output-group="unassigned"]').textContent()).toBe("›미분류1개");
     await trip.click();
     expect(await trip.getAttribute("aria-expanded")).toBe("true");

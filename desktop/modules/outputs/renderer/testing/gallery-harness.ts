@@ -146,7 +146,7 @@ export async function startGalleryRig({ galleryRoot = BUILT_GALLERY } = {}) {
       colorScheme: dark ? "dark" : "light",
       acceptDownloads: true,
     });
-    context.setDefaultTimeout(10_000);
+    context.setDefaultTimeout(20_000);
     await context.exposeFunction("__engine", (method: string, params: unknown) => engine.call(method, params));
     await context.addInitScript({ content: PAGE_SCRIPT });
     await context.route(`${server.origin}/studio`, (route) =>

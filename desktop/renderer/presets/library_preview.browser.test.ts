@@ -1,20 +1,15 @@
 // The cards' preview in Chromium: a hover prepares the video, a click plays it from the same preparation, and a
 // failed preparation offers a retry that prepares again. The clip is made by ffmpeg; the preset route is scripted.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { create_scripted_preset_route, ScriptedRefusal } from "../../../scripts/testing/preset-route";
+import { type PresetPages, start_preset_pages } from "./testing/preset_pages";
 
-const RENDERER_ROOT = path.resolve(import.meta.dirname, "../../../dist/renderer");
-let base: string;
-let browser: Browser;
-let server: DevServer;
+let pages: PresetPages;
 let clip: Buffer;
 const route = create_scripted_preset_route();
 
@@ -24,21 +19,12 @@ type View = Window & {
 };
 
 async function open(rows: Record<string, unknown>[]): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-  await context.exposeFunction("__nvReadFile", async (file: string) => (await readFile(file)).toString("base64"));
-  await context.addInitScript({
-    content: `window.__nvImport = (file) => import(file);
-      window.electronBridge = { async sendMessageFromView(message) {
-        if (message.type !== "mcp-request" || message.request.method !== "fs/readFile") return;
-        const dataBase64 = await window.__nvReadFile(message.request.params.path);
-        window.dispatchEvent(new MessageEvent("message", { data: { type: "mcp-response", hostId: "local",
-          message: { id: message.request.id, result: { dataBase64 } } } })); } };`,
-  });
+  const context = await pages.context({ viewport: { width: 1000, height: 800 } });
   await context.route("**/media/clip.webm", (answer) =>
     answer.fulfill({ status: 200, contentType: "video/webm", body: clip }),
   );
   const page = await context.newPage();
-  await page.goto(`${server.origin}/__nv_dev/health`);
+  await page.goto(`${pages.origin}/__nv_dev/health`);
   await page.evaluate(async (rows) => {
     const view = window as unknown as View;
     document.body.innerHTML = '<div id="host"></div>';
@@ -59,8 +45,8 @@ async function open(rows: Record<string, unknown>[]): Promise<Page> {
 }
 
 beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), "nv-preview-"));
-  const file = path.join(base, "clip.webm");
+  pages = await start_preset_pages(route.handler);
+  const file = path.join(pages.base, "clip.webm");
   await promisify(execFile)("ffmpeg", [
     ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc=s=320x180:d=2:r=10"],
     ...["-c:v", "libvpx", "-b:v", "100k", "-deadline", "realtime", file],
@@ -72,22 +58,8 @@ beforeAll(async () => {
     if (body.saved_id === "gone") throw new ScriptedRefusal("preset_output_changed");
     return { output_path: "/mnt/c/v/여름.mp4", content_edited: true };
   });
-  server = await createDevServer({
-    vendorRoot: path.join(base, "vendor", "1.0.0", "webview"),
-    rendererRoot: RENDERER_ROOT,
-    clientFile: path.join(base, "client.js"),
-    port: 0,
-    preset_api: route.handler,
-    preset_runtime_enabled: false,
-    presetSessionFile: path.join(base, "state", "nv-presets", "ui-session.json"),
-  });
-  browser = await launchHeadlessChromium();
 }, 60_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(base, { recursive: true, force: true });
-});
+afterAll(() => pages?.close());
 
 describe("the card preview", () => {
   it("plays a hovered card's prepared video on click, asking the service once", async () => {

@@ -1,22 +1,16 @@
 // The bundle screen's preset actions in Chromium, on a page of our own carrying the bundle's page markers, served by
 // the real local server with a scripted preset route. Flows use the plain test menu; version checks the native one.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { create_scripted_preset_route, ScriptedRefusal } from "../../../scripts/testing/preset-route";
+import { type PresetPages, start_preset_pages } from "./testing/preset_pages";
 
-const RENDERER_ROOT = path.resolve(import.meta.dirname, "../../../dist/renderer");
 const FIXTURE_MENU = path.resolve(import.meta.dirname, "../../../scripts/testing/preset-menu/index.ts");
 const SHOTS = process.env.NV_SHOTS_DIR;
 
-let base: string;
-let browser: Browser;
-let server: DevServer;
+let pages: PresetPages;
 let menu_script: string;
 const route = create_scripted_preset_route();
 
@@ -69,24 +63,15 @@ async function open(options: { native?: boolean; html?: string; clock?: boolean 
   page: Page;
   context: BrowserContext;
 }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, locale: "ko-KR" });
-  await context.exposeFunction("__nvReadFile", async (file: string) => (await readFile(file)).toString("base64"));
-  await context.addInitScript({
-    content: `window.__nvImport = (file) => import(file);
-      window.electronBridge = {
-        getSentryInitOptions: () => ({ appVersion: "26.908.70816" }),
-        async sendMessageFromView(message) {
-          if (message.type !== "mcp-request" || message.request.method !== "fs/readFile") return;
-          const dataBase64 = await window.__nvReadFile(message.request.params.path);
-          window.dispatchEvent(new MessageEvent("message", { data: { type: "mcp-response", hostId: "local",
-            message: { id: message.request.id, result: { dataBase64 } } } }));
-        },
-      };`,
+  const context = await pages.context({
+    viewport: { width: 1280, height: 850 },
+    locale: "ko-KR",
+    bridge: 'getSentryInitOptions: () => ({ appVersion: "26.908.70816" }),',
   });
   await context.addInitScript(install_doubles);
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
-  await page.goto(`${server.origin}/__nv_dev/health`);
+  await page.goto(`${pages.origin}/__nv_dev/health`);
   await page.addScriptTag({ content: menu_script });
   await page.evaluate(
     async ({ html, native }) => {
@@ -116,7 +101,6 @@ let hold_saves: boolean;
 let held: (() => void)[];
 
 beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), "nv-library-ui-"));
   const bundled = await build({
     entryPoints: [FIXTURE_MENU],
     bundle: true,
@@ -126,22 +110,9 @@ beforeAll(async () => {
     platform: "browser",
   });
   menu_script = bundled.outputFiles[0]!.text;
-  server = await createDevServer({
-    vendorRoot: path.join(base, "vendor", "1.0.0", "webview"),
-    rendererRoot: RENDERER_ROOT,
-    clientFile: path.join(base, "client.js"),
-    port: 0,
-    preset_api: route.handler,
-    preset_runtime_enabled: false,
-    presetSessionFile: path.join(base, "state", "nv-presets", "ui-session.json"),
-  });
-  browser = await launchHeadlessChromium();
+  pages = await start_preset_pages(route.handler);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(base, { recursive: true, force: true });
-});
+afterAll(() => pages?.close());
 
 beforeEach(() => {
   stored = [];
@@ -307,6 +278,8 @@ describe("saves that outlive the dialog", () => {
   it("counts running saves in the background notice and says when time runs long, at 8 s and not before", async () => {
     hold_saves = true;
     const { page, context } = await open({ clock: true });
+    // The page's clock stands still but for the steps below.
+    await page.clock.pauseAt(Date.now() + 60_000);
     await page.evaluate(() => (window as unknown as View).__library.save("/work/out/b.mp4"));
     await page.getByRole("button", { name: "프리셋 저장", exact: true }).click();
     await page.waitForFunction(() => document.querySelector(".cvp-library-elapsed")?.textContent === "0초 경과");

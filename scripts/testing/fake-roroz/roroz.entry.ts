@@ -629,6 +629,8 @@ function builtin(method: string, params: Obj): unknown {
       if (found && typeof found === "object" && "error" in found) throw new EngineError(-32603, "tool failed");
       return found;
     }
+    case "hooks/list":
+      return { data: scenario.hooks ?? [] };
     case "config/read":
       return { config: effectiveConfig(), origins: {} };
     case "config/value/write":

@@ -107,6 +107,8 @@ export const ScenarioSchema = z.object({
   rateLimits: z.record(z.string(), z.unknown()).optional(),
   /** Results of `mcpServer/tool/call` by "server/tool"; an entry with `error` fails the call. */
   mcpTools: z.record(z.string(), z.unknown()).optional(),
+  /** The entries of `hooks/list`: one per working folder, each with its `hooks` and `errors`. */
+  hooks: z.array(z.record(z.string(), z.unknown())).optional(),
   serverRequestIdsAsNumbers: z.boolean().optional(),
   recordRequests: z.boolean().optional(),
   ignoreStdinClose: z.boolean().optional(),

@@ -1,6 +1,8 @@
 // The gallery's parts in a bare Chromium page, bundled from their sources: the picture cache on the page's real
 // IndexedDB, one capture at a time, the capture's refusal of foreign links, the popup menu's keys and placement,
 // and the source-chat button's lookups.
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
@@ -184,7 +186,9 @@ describe("capturing pictures", () => {
   });
 
   it("fits a picture served by the file route into 160 by 120 as a PNG", async () => {
-    const still = renderStill(path.join(process.cwd(), ".bench-tmp"), "still-4x3.png");
+    const folder = mkdtempSync(path.join(os.tmpdir(), "nv-gallery-parts-"));
+    const still = renderStill(folder, "still.png");
+    rmSync(folder, { recursive: true, force: true });
     const { page, close } = await open({ "/__nv_dev/outputs/file/still": still });
     const made = await page.evaluate(async () => {
       const blob = await window.parts.captureThumbnail(

@@ -1,5 +1,7 @@
 // An ACP agent built on the protocol's own SDK, as an independent peer of our ACP client: it answers what a Gemini CLI
 // session needs, and each prompt streams an answer, asks one permission and ends with the answer's choice.
+import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { agent, ndJsonStream } from "@agentclientprotocol/sdk";
 
@@ -7,19 +9,53 @@ type Obj = Record<string, unknown>;
 type Answer = { outcome?: { outcome?: string; optionId?: string } } | undefined;
 let sessions = 0;
 
+// A test may shape the agent by `.fake-acp/sdk-profile.json` in its CLI home: the protocol version it answers, whether it
+// loads sessions and takes images, and a model choice offered as a config option. Every request is recorded.
+const folder = path.join(process.env.GEMINI_CLI_HOME ?? process.env.HOME ?? ".", ".fake-acp");
+const profile = ((): Obj => {
+  try {
+    return JSON.parse(readFileSync(path.join(folder, "sdk-profile.json"), "utf8")) as Obj;
+  } catch {
+    return {};
+  }
+})();
+const record = (method: string, params: unknown) => {
+  mkdirSync(folder, { recursive: true });
+  appendFileSync(path.join(folder, "sdk-received.jsonl"), `${JSON.stringify({ method, params })}\n`);
+};
+const MODEL_OPTION = {
+  id: "model",
+  name: "Model",
+  category: "model",
+  type: "select",
+  currentValue: "gemini-2.5-pro",
+  options: [
+    { value: "gemini-2.5-pro", name: "Gemini 2.5 Pro" },
+    { value: "gemini-2.5-flash", name: "Gemini 2.5 Flash" },
+  ],
+};
+
 // biome-ignore lint/suspicious/noExplicitAny: the SDK's handler types are generated per method; this peer is loose
 const app: any = agent();
 app
-  .onRequest("initialize", () => ({
-    protocolVersion: 1,
-    agentCapabilities: { loadSession: false },
-    authMethods: [{ id: "gemini-api-key", name: "Gemini API key" }],
-  }))
+  .onRequest("initialize", ({ params }: { params: Obj }) => {
+    record("initialize", params);
+    return {
+      protocolVersion: profile.protocolVersion ?? 1,
+      agentCapabilities: {
+        loadSession: profile.loadSession === true,
+        promptCapabilities: { image: profile.image === true },
+      },
+      authMethods: [{ id: "gemini-api-key", name: "Gemini API key" }],
+    };
+  })
   .onRequest("authenticate", () => ({}))
-  .onRequest("session/new", () => {
+  .onRequest("session/new", ({ params }: { params: Obj }) => {
+    record("session/new", params);
     sessions += 1;
     return {
       sessionId: `sdk-session-${sessions}`,
+      ...(profile.modelOption === true ? { configOptions: [MODEL_OPTION] } : {}),
       modes: {
         currentModeId: "default",
         availableModes: [
@@ -30,6 +66,14 @@ app
     };
   })
   .onRequest("session/set_mode", () => ({}))
+  .onRequest("session/set_config_option", ({ params }: { params: Obj }) => {
+    record("session/set_config_option", params);
+    return { configOptions: [{ ...MODEL_OPTION, currentValue: params.value }] };
+  })
+  .onRequest("session/load", ({ params }: { params: Obj }) => {
+    record("session/load", params);
+    return {};
+  })
   .onRequest(
     "session/prompt",
     async ({
@@ -42,6 +86,7 @@ app
         request(method: string, params: unknown): Promise<Answer>;
       };
     }) => {
+      record("session/prompt", params);
       const sessionId = params.sessionId as string;
       await client.notify("session/update", {
         sessionId,

@@ -9,6 +9,8 @@ export const ACP_PROTOCOL_VERSION = 1;
 export const INITIALIZE_TIMEOUT_MS = 40_000;
 /** How long `close()` waits after ending the agent's input before it kills the process. */
 export const CLOSE_GRACE_MS = 2_000;
+/** The start failure of an agent that answered a protocol version this client does not speak. */
+export const PROTOCOL_UNSUPPORTED = "acp_protocol_unsupported";
 /** The standard error kept for diagnostics, in characters. */
 export const STDERR_TAIL_CHARS = 3_000;
 
@@ -163,6 +165,11 @@ export async function startAcpAgent(variant: AgentVariant, options: AgentCallbac
     string,
     unknown
   >;
+  // The agent answers the version it will speak; one this client does not know cannot be talked to.
+  if (info.protocolVersion !== ACP_PROTOCOL_VERSION) {
+    await close();
+    throw new AgentStartError(PROTOCOL_UNSUPPORTED, tail);
+  }
   return {
     info,
     pid: child.pid,
@@ -177,4 +184,20 @@ export async function startAcpAgent(variant: AgentVariant, options: AgentCallbac
     },
     stderrTail: () => tail,
   };
+}
+
+type Obj = Record<string, unknown>;
+const objectAt = (value: unknown, key: string): Obj => {
+  const inner = typeof value === "object" && value !== null ? (value as Obj)[key] : undefined;
+  return typeof inner === "object" && inner !== null && !Array.isArray(inner) ? (inner as Obj) : {};
+};
+
+/** Whether the agent offered `session/load` in its initialize answer; without it a session cannot be loaded. */
+export function agentLoadsSessions(info: Obj): boolean {
+  return objectAt(info, "agentCapabilities").loadSession === true;
+}
+
+/** Whether the agent takes image blocks in a prompt; without it an image goes as a link. */
+export function agentTakesImages(info: Obj): boolean {
+  return objectAt(objectAt(info, "agentCapabilities"), "promptCapabilities").image === true;
 }

@@ -49,8 +49,13 @@ function dataUrl(url: string): { type: string; data: string } | null {
 }
 
 /** One input part's block, or null for a part that gives none. */
-async function blockOf(part: Obj): Promise<Obj | null> {
+async function blockOf(part: Obj, images: boolean): Promise<Obj | null> {
   if (part.type === "text" && typeof part.text === "string") return { type: "text", text: part.text };
+  // An agent that takes no pictures gets a local picture as a link to its file, and no inline picture at all.
+  if (!images && part.type === "localImage" && typeof part.path === "string") return fileLink(part.path);
+  if (!images && part.type === "image" && typeof part.url === "string" && part.url.startsWith("data:")) {
+    throw Object.assign(new Error("image_unsupported"), { code: "image_unsupported" });
+  }
   if ((part.type === "localImage" || part.type === "localAudio") && typeof part.path === "string") {
     const kind = part.type === "localImage" ? "image" : "audio";
     const mimeType = MIME[path.extname(part.path).toLowerCase()];
@@ -74,12 +79,13 @@ async function blockOf(part: Obj): Promise<Obj | null> {
 export async function promptBlocks(
   input: unknown,
   skipped: (type: unknown, reason: string) => void = () => {},
+  { images = true }: { images?: boolean } = {},
 ): Promise<Obj[]> {
   const blocks: Obj[] = [];
   for (const part of Array.isArray(input) ? input : []) {
     if (!isObj(part)) continue;
     try {
-      const block = await blockOf(part);
+      const block = await blockOf(part, images);
       if (block) blocks.push(block);
     } catch (failure) {
       const { code, message } = failure as NodeJS.ErrnoException;

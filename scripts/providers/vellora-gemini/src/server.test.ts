@@ -106,12 +106,10 @@ describe("a Gemini CLI thread", () => {
     expect((await storedThread(threadId)).model).toBe("gemini:gemini-2.5-flash");
   });
 
-  it("a refused model fails thread/start with the agent's own code; a refused mode is only logged", async () => {
+  it("a refused model or mode is only logged and the thread still starts", async () => {
     const refused = harness({ setModelError: { code: -32602, message: "unknown model" } });
-    await expect(refused.startThread({ model: "gemini:nope" })).rejects.toMatchObject({
-      code: -32602,
-      message: "unknown model",
-    });
+    await refused.startThread({ model: "gemini:nope" });
+    expect(refused.logs).toContain("set_model_failed nope unknown model");
     await refused.bridge.close();
     const moody = harness({ setModeError: { code: -32603, message: "mode locked" } });
     await moody.startThread({ permissions: ":workspace" });

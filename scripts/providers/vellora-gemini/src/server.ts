@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
+import { agentLoadsSessions, agentTakesImages } from "../../shared/src/acp-client";
 import {
   type AcpRun,
   contextBlocks,
@@ -11,7 +12,7 @@ import {
 } from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
 import type { BridgeObject } from "../../shared/src/program";
-import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
+import { INVALID_PARAMS, METHOD_NOT_FOUND, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import { turnIdFor } from "../../shared/src/turn-core";
 import { createAccountMethods } from "./account";
@@ -63,6 +64,10 @@ interface SessionRecord {
   modes: { availableModes?: unknown; currentModeId?: unknown } | null;
   model: string | null;
   mode: string | null;
+  /** Whether the agent reported `models`, the state `session/set_model` works on. */
+  offersModels: boolean;
+  /** The id of the agent's model option among its config options, if any. */
+  modelOption: string | null;
 }
 
 interface GeminiRun extends AcpRun {
@@ -93,11 +98,40 @@ function offeredModes(session: SessionRecord): string[] {
     : [];
 }
 
+/** The agent's model choice among its config options, when it offers one. */
+function modelOptionOf(answer: Params): Params | null {
+  const options = Array.isArray(answer.configOptions) ? answer.configOptions : [];
+  const found = options.find((option) => isObj(option) && (option.category === "model" || option.id === "model"));
+  return isObj(found) && typeof found.id === "string" ? found : null;
+}
+
+/** The models of a session answer: its `models`, else the choices of its model option. */
+export function sessionModels(answer: unknown): ModelEntry[] {
+  const source = isObj(answer) ? answer : {};
+  const listed = reportedModels(source.models);
+  if (listed.length > 0) return listed;
+  const option = modelOptionOf(source);
+  const choices = option && Array.isArray(option.options) ? option.options : [];
+  return reportedModels({
+    availableModels: choices
+      .filter((choice): choice is Params => isObj(choice) && typeof choice.value === "string")
+      .map((choice) => ({ modelId: choice.value, name: choice.name, description: choice.description })),
+  });
+}
+
 function sessionRecord(id: string, answer: unknown): SessionRecord {
   const source = isObj(answer) ? answer : {};
   const modes = isObj(source.modes) ? source.modes : null;
   const models = isObj(source.models) ? source.models : null;
-  return { id, modes, model: text(models?.currentModelId), mode: text(modes?.currentModeId) };
+  const option = modelOptionOf(source);
+  return {
+    id,
+    modes,
+    model: text(models?.currentModelId) ?? text(option?.currentValue),
+    mode: text(modes?.currentModeId),
+    offersModels: models !== null,
+    modelOption: option ? (option.id as string) : null,
+  };
 }
 
 /** The Gemini bridge: the shared thread methods, and the Gemini CLI run as one ACP agent with a session per thread. */
@@ -187,21 +221,43 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     },
   });
 
-  async function rememberModels(reported: unknown) {
-    const entries = reportedModels(reported);
+  async function rememberModels(answer: unknown) {
+    const entries = sessionModels(answer);
     if (entries.length === 0 || JSON.stringify(entries) === JSON.stringify(models)) return;
     models = entries;
     await writeFileAtomic(modelsFile, JSON.stringify(entries)).catch(() => {});
+  }
+
+  /** Sets the session's model: by `session/set_model` where the agent answers it, else by its model option. */
+  async function chooseModel(handle: AgentHandle, session: SessionRecord, modelId: string) {
+    const byOption = () =>
+      handle.request("session/set_config_option", {
+        sessionId: session.id,
+        configId: session.modelOption,
+        value: modelId,
+      });
+    try {
+      if (session.modelOption !== null && !session.offersModels) await byOption();
+      else {
+        try {
+          await handle.request("session/set_model", { sessionId: session.id, modelId });
+        } catch (failure) {
+          if (session.modelOption === null || (failure as RpcError).code !== METHOD_NOT_FOUND) throw failure;
+          await byOption();
+        }
+      }
+      session.model = modelId;
+    } catch (failure) {
+      // A model the agent will not take leaves the session on its own model; the thread still starts.
+      log("set_model_failed", modelId, (failure as Error).message);
+    }
   }
 
   async function tuneSession(handle: AgentHandle, session: SessionRecord, params: Params) {
     const model = text(params.model);
     if (model?.startsWith(MODEL_PREFIX)) {
       const modelId = model.slice(MODEL_PREFIX.length);
-      if (modelId !== "" && modelId !== session.model) {
-        await handle.request("session/set_model", { sessionId: session.id, modelId });
-        session.model = modelId;
-      }
+      if (modelId !== "" && modelId !== session.model) await chooseModel(handle, session, modelId);
     }
     const permissions = text(params.permissions);
     if (permissions === null) return;
@@ -227,7 +283,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
     const session = sessionRecord(sessionId, answer);
     road.sessions.set(sessionId, session);
-    await rememberModels(isObj(answer) ? answer.models : undefined);
+    await rememberModels(answer);
     await tuneSession(handle, session, params);
     return session;
   }
@@ -242,7 +298,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       return { session: known, recap: null };
     }
     const cwd = String(thread.cwd);
-    if (stored !== null) {
+    if (stored !== null && agentLoadsSessions(handle.info)) {
       try {
         const answer = await road.loadSession(stored, () =>
           handle.request("session/load", {
@@ -253,7 +309,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
         );
         const session = sessionRecord(stored, answer);
         road.sessions.set(stored, session);
-        await rememberModels(isObj(answer) ? answer.models : undefined);
+        await rememberModels(answer);
         await tuneSession(handle, session, params);
         return { session, recap: null };
       } catch (failure) {
@@ -298,9 +354,14 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     reserved.add(threadId);
     try {
       if (thread.engine === ENGINE_AGY) return await agy.agyTurn(thread, params);
-      const blocks = await promptBlocks(params.input, (type, reason) => log("input_skipped", type, reason));
+      const skipped = (type: unknown, reason: string) => log("input_skipped", type, reason);
+      let blocks = await promptBlocks(params.input, skipped);
       if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
       const { session, recap } = await sessionFor(thread, params);
+      if (!agentTakesImages((await road.ensureAgent()).info)) {
+        blocks = await promptBlocks(params.input, skipped, { images: false });
+        if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
+      }
       const current = server.requireThread(threadId);
       const prompt = [...prefixBlocks(current, recap, params), ...blocks];
       const assembler = createTurnAssembler({

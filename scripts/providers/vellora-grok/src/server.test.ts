@@ -90,7 +90,7 @@ describe("a first turn", () => {
     const sessionId = (await readFile(path.join(state, "threads", `${threadId}.json`), "utf8")).match(
       /"sessionId":"([^"]+)"/,
     )?.[1];
-    expect(configured.params).toEqual({ sessionId, configId: "model", value: { value: "grok-4.6" } });
+    expect(configured.params).toEqual({ sessionId, configId: "model", value: "grok-4.6" });
     expect(prompt.params).toEqual({ sessionId, prompt: [{ type: "text", text: "영상 만들어 줘" }] });
     const stored = await turnItems(threadId);
     expect(stored.items).toEqual([
@@ -115,9 +115,9 @@ describe("a first turn", () => {
       return [configId, value];
     });
     expect(options).toEqual([
-      ["model", { value: "grok-4.6" }],
-      ["reasoning_effort", { value: "low" }],
-      ["model", { value: "grok-4.5" }],
+      ["model", "grok-4.6"],
+      ["reasoning_effort", "low"],
+      ["model", "grok-4.5"],
     ]);
     expect((await call("thread/read", { threadId })).thread).toMatchObject({ model: "grok:grok-4.5", effort: "xhigh" });
   });

@@ -1,6 +1,7 @@
 import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { filterBridgeEnvironment } from "../../../independent/providers/environment";
+import { agentLoadsSessions } from "../../shared/src/acp-client";
 import {
   type AcpRun,
   contextBlocks,
@@ -212,7 +213,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       const current = configId === "model" ? session.model : session.effort;
       if (value === null || value === current) continue;
       try {
-        await handle.request("session/set_config_option", { sessionId: session.id, configId, value: { value } });
+        await handle.request("session/set_config_option", { sessionId: session.id, configId, value });
         if (configId === "model") session.model = value;
         else session.effort = value;
       } catch (failure) {
@@ -251,7 +252,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
       mcpServers: withThreadEnv(server.mcpServers, threadId),
       _meta: sessionMeta(wanted.permissions, thread.developerInstructions),
     };
-    if (typeof thread.sessionId === "string") {
+    if (typeof thread.sessionId === "string" && agentLoadsSessions(handle.info)) {
       const sessionId = thread.sessionId;
       try {
         const answer = await road.loadSession(sessionId, () => handle.request("session/load", { sessionId, ...body }));

@@ -1,0 +1,116 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SDK_GEMINI_ENTRY } from "../../../testing/fake-acp";
+import type { BridgeObject } from "../../shared/src/program";
+import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { createBridge } from "./server";
+
+// The Gemini bridge against an agent built on the protocol's own SDK, which checks every request by the
+// protocol's schema and answers -32601 for what it does not implement.
+
+type Obj = Record<string, unknown>;
+let home: string;
+let state: string;
+const bridges: BridgeObject[] = [];
+
+beforeEach(async () => {
+  home = await mkdtemp(path.join(tmpdir(), "gemini-sdk-peer-"));
+  state = path.join(home, "state");
+});
+
+afterEach(async () => {
+  for (const bridge of bridges.splice(0)) await bridge.close();
+  await rm(home, { recursive: true, force: true });
+});
+
+const agentFolder = () => path.join(state, "home", ".fake-acp");
+
+function harness(profile: Obj) {
+  mkdirSync(agentFolder(), { recursive: true });
+  writeFileSync(path.join(agentFolder(), "sdk-profile.json"), JSON.stringify(profile));
+  const env = {
+    HOME: home,
+    PATH: process.env.PATH ?? "",
+    VELLORA_GEMINI_CLI: SDK_GEMINI_ENTRY,
+    GEMINI_API_KEY: "AIza-peer",
+  };
+  const driven = bridgeHarness((deps) => createBridge({ root: state, version: "0.1.0", env, ...deps }), home);
+  bridges.push(driven.bridge);
+  return driven;
+}
+
+function received(method: string): Obj[] {
+  let text = "";
+  try {
+    text = readFileSync(path.join(agentFolder(), "sdk-received.jsonl"), "utf8");
+  } catch {
+    return [];
+  }
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as { method: string; params: Obj })
+    .filter((entry) => entry.method === method)
+    .map((entry) => entry.params);
+}
+
+describe("the Gemini bridge with an SDK-built agent", () => {
+  it("chooses the model through the agent's model option and reads its models from there", async () => {
+    const { startThread, call, logs } = harness({ modelOption: true });
+    const threadId = await startThread({ model: "gemini:gemini-2.5-flash" });
+    expect(threadId).toMatch(/^gemini-/);
+    expect(received("session/set_config_option")).toEqual([
+      { sessionId: "sdk-session-1", configId: "model", value: "gemini-2.5-flash" },
+    ]);
+    expect(logs.filter((line) => line.startsWith("set_model_failed"))).toEqual([]);
+    const listed = (await call("model/list", {})) as Answer;
+    expect(JSON.stringify(listed)).toContain("gemini-2.5-flash");
+  });
+
+  it("starts the thread when the agent has no model choice at all, and says why in the log", async () => {
+    const { startThread, logs } = harness({});
+    await startThread({ model: "gemini:gemini-2.5-flash" });
+    expect(logs.some((line) => line.startsWith("set_model_failed gemini-2.5-flash"))).toBe(true);
+  });
+
+  it("disconnects an agent that answers a protocol version the client does not speak", async () => {
+    const { startThread, logs } = harness({ protocolVersion: 2 });
+    await expect(startThread()).rejects.toBeTruthy();
+    expect(logs.some((line) => line.includes("acp_protocol_unsupported"))).toBe(true);
+    expect(received("session/new")).toEqual([]);
+  });
+
+  it.each([
+    ["takes images", true, ["text", "image"]],
+    ["takes no images", false, ["text"]],
+  ])("sends an image block only to an agent that %s", async (_name, image, types) => {
+    const { startThread, call, completion } = harness({ image });
+    const threadId = await startThread();
+    call("turn/start", {
+      threadId,
+      input: [
+        { type: "text", text: "이 그림 봐 줘" },
+        { type: "image", url: "data:image/png;base64,iVBORw0KGgo=" },
+      ],
+    });
+    await completion(threadId);
+    const [prompt] = received("session/prompt");
+    expect((prompt?.prompt as Obj[]).map((block) => block.type)).toEqual(types);
+  });
+
+  it("never asks an agent without loadSession to load a session, after a restart too", async () => {
+    const first = harness({ loadSession: false });
+    const threadId = await first.startThread();
+    first.say(threadId, "하나");
+    await first.completion(threadId);
+    await first.bridge.close();
+    const second = harness({ loadSession: false });
+    second.say(threadId, "둘");
+    await second.completion(threadId);
+    expect(received("session/load")).toEqual([]);
+    await waitUntil(() => received("session/new").length >= 2);
+  });
+});

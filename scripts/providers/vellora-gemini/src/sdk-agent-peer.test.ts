@@ -98,7 +98,7 @@ describe("the Gemini bridge with an SDK-built agent", () => {
     });
     await completion(threadId);
     const [prompt] = received("session/prompt");
-    expect((prompt?.prompt as Obj[]).map((block) => block.type)).toEqual(types);
+    expect(((prompt?.prompt ?? []) as Obj[]).map((block) => block.type)).toEqual(types);
   });
 
   it("never asks an agent without loadSession to load a session, after a restart too", async () => {

@@ -209,6 +209,18 @@ describe("options buttons", () => {
     await context.close();
   });
 
+  it("closes its menu on a second press of the same options button, without opening it again", async () => {
+    const { page, context } = await open();
+    const button = page.locator("#drive + .cvp-result-menu");
+    await button.click();
+    await page.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
+    await button.click();
+    await page.waitForTimeout(50);
+    expect(await page.locator(".cvp-context-menu:not([hidden])").count()).toBe(0);
+    expect(await button.getAttribute("aria-expanded")).toBe("false");
+    await context.close();
+  });
+
   it("saves the video under its matched render: a lost answer offers a retry that saves nothing twice", async () => {
     const { page, context } = await open();
     const sent = route.received.length;

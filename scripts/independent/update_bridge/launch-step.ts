@@ -3,13 +3,23 @@
 import path from "node:path";
 import { findNode } from "../executables";
 import { signInOpener } from "../named_requests/launch-wiring";
+import { runProgram } from "../process/run-program";
 import type { AccessRuntime } from "../reference_access";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
-import { createMacUpdateBridge, readMacChannel } from "./mac-update-bridge";
+import { createMacUpdateBridge, readMacChannel, updateArch } from "./mac-update-bridge";
 import { createUpdateBridge } from "./update-bridge";
 
 const MAC_CACHE_FOLDER = "UpdateCache";
 const DOWNLOAD_PAGE = "/download";
+const SYSCTL_TIMEOUT_MS = 5000;
+
+const procTranslated = async () =>
+  (
+    await runProgram("/usr/sbin/sysctl", ["-in", "sysctl.proc_translated"], {
+      timeoutMs: SYSCTL_TIMEOUT_MS,
+      maxOutputBytes: 1024,
+    })
+  ).stdout;
 
 function workCounter(context: LaunchContext) {
   return () => {
@@ -43,6 +53,7 @@ async function macUpdateBridgeStep(context: LaunchContext): Promise<ServiceHandl
   const bridge = createMacUpdateBridge({
     appRoot: facts.appRoot,
     version: context.appVersion,
+    arch: await updateArch(process.arch, procTranslated),
     channel: await readMacChannel(facts.appRoot),
     cacheRoot: path.join(facts.runtimeRoot, MAC_CACHE_FOLDER),
     quit: updateQuit(context),

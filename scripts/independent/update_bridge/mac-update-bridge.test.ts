@@ -19,7 +19,7 @@ import {
   writeTrust,
 } from "../../updates/testing/release-host";
 import { newKey } from "../../updates/testing/release-keys";
-import { bundlePathOf, createMacUpdateBridge, lastApplyRun, readMacChannel } from "./mac-update-bridge";
+import { bundlePathOf, createMacUpdateBridge, lastApplyRun, readMacChannel, updateArch } from "./mac-update-bridge";
 
 const key = newKey();
 const image = (version: string) => Buffer.alloc(40_000, version.length + Number(version.split(".")[2]));
@@ -313,6 +313,20 @@ describe("helpers", () => {
     ["/usr/bin/node", null],
   ])("bundlePathOf(%j) is %j", (executable, bundle) => {
     expect(bundlePathOf(executable)).toBe(bundle);
+  });
+
+  it.each([
+    ["arm64", "0", "arm64"],
+    ["x64", "1\n", "arm64"],
+    ["x64", "0\n", "x64"],
+    ["x64", "", "x64"],
+    ["x64", null, "x64"],
+  ])("updates a %s build that reads translated %j to the %s build", async (arch, answer, expected) => {
+    const translated = async () => {
+      if (answer === null) throw new Error("sysctl_missing");
+      return answer;
+    };
+    expect(await updateArch(arch, translated)).toBe(expected);
   });
 
   it("sees only the last 20 lines of the last run", () => {

@@ -88,6 +88,19 @@ export function bundlePathOf(executable: string): string | null {
   return segments.slice(0, at).join(path.sep);
 }
 
+/**
+ * The architecture of the build to update to: an Intel build that macOS runs translated on Apple silicon asks for the
+ * Apple silicon build. `translated` answers the kernel's "sysctl.proc_translated" ("1" when translated).
+ */
+export async function updateArch(arch: string, translated: () => Promise<string>): Promise<string> {
+  if (arch !== "x64") return arch;
+  try {
+    return (await translated()).trim() === "1" ? "arm64" : arch;
+  } catch {
+    return arch;
+  }
+}
+
 /** A small JSON record that is a regular file, not a link, of at most 64 KiB; anything else reads as absent. */
 async function readRecord(file: string): Promise<unknown> {
   let handle: Awaited<ReturnType<typeof open>>;

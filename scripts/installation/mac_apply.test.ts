@@ -17,6 +17,7 @@ if [ "$1" = attach ]; then
   for last; do :; done
   cp -R "$(cat "$2")"/. "$last"/
 elif [ "$1" = detach ]; then
+  [ -n "$STUB_DETACH_FAILS" ] && exit 1
   for last; do :; done
   rm -rf "$last"/* "$last"/.[!.]* 2>/dev/null
 fi`,
@@ -185,6 +186,17 @@ describe("mac_apply", () => {
     expect(resultOf(log)).toBe(result);
     expect(calls).toContain(`open -n ${setup.bundle}`);
     expect(versionOf(setup.bundle)).toBe("1.0.117");
+  });
+
+  it("leaves a mount folder that would not detach alone instead of deleting through the image", async () => {
+    const setup = setUp();
+    const { code, log, calls } = await run(setup, { STUB_DETACH_FAILS: "1", STUB_FREE_KB: "1" });
+    expect(code).toBe(1);
+    expect(resultOf(log)).toMatch(/^result: no_space \d+$/);
+    expect(calls).toMatch(/^hdiutil detach -force /m);
+    const mount = /-mountpoint (\/tmp\/vellora-update\.\w{6})/.exec(calls)?.[1] as string;
+    temp.track(mount);
+    expect(readFileSync(path.join(mount, "Larkspire 2.app", "Contents", "version"), "utf8")).toBe("1.0.118");
   });
 
   it("swaps without opening anything when told not to", async () => {

@@ -165,10 +165,10 @@ export async function savePresetNote(
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
+export type { ListedVideo as PickerVideo } from "../channels/channel-data";
 export { useChannelGrades, useChannelVideos, useTrending } from "../channels/channel-hooks";
 export { VideoCards } from "../channels/video-cards";
 export type { FormatRow, LibraryView } from "../presets/library-view";
-export { ChannelLinkDialog, type PickerVideo } from "./neighbour-channels";
 
 /** Settings and AI connections: as much of the library view as the settings overview counts. */
 export interface PresetLibraryView {

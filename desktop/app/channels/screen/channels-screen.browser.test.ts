@@ -72,6 +72,25 @@ describe("the channels screen in Chromium", () => {
     expect(await viewer.count()).toBe(0);
   });
 
+  it("links the selected folder to formats from its actions, by keyboard", async () => {
+    const page = await open();
+    const tree = page.locator("[data-notebook-tree]");
+    await tree.getByRole("button", { name: /먹방/ }).focus();
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "포맷에 잇기" }).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.locator("[data-channel-link-dialog]");
+    await dialog.getByRole("heading", { name: "「먹방」을 이을 포맷" }).waitFor();
+    const rows = dialog.locator("[data-link-rows] button");
+    await rows.first().waitFor();
+    expect(await rows.first().getAttribute("aria-pressed")).toBe("false");
+    await rows.first().focus();
+    await page.keyboard.press("Space");
+    expect(await rows.first().getAttribute("aria-pressed")).toBe("true");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  });
+
   it.runIf(SHOTS !== "")("keeps screenshots of the screen, dark and narrow", async () => {
     for (const [width, other] of [
       [1280, true],
@@ -83,6 +102,14 @@ describe("the channels screen in Chromium", () => {
       if (other) await page.locator("[data-theme-toggle]").click();
       await page.locator("[data-channel-list]").getByText("5분 김치볶음밥 #1").first().waitFor();
       await page.screenshot({ path: `${SHOTS}/channels-${dark}-${width}.png` });
+      await page.locator("[data-notebook-tree]").getByRole("button", { name: /생활/ }).click();
+      await page.getByRole("button", { name: "포맷에 잇기" }).click();
+      await page.locator("[data-channel-link-dialog] [data-link-rows] button").first().waitFor();
+      // The dialog's opening animation settles before the picture is taken.
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/link-${dark}-${width}.png` });
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: /전체 채널/ }).click();
       await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
       await page.locator("[data-trending-list]").getByText("하루 한 끼 요리").first().waitFor();
       await page.screenshot({ path: `${SHOTS}/trending-${dark}-${width}.png` });

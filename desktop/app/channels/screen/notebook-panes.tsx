@@ -3,6 +3,7 @@
 import { type KeyboardEvent, useEffect, useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
+import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";
 import {
@@ -12,6 +13,7 @@ import {
   type NotebookFolder,
   orderedFolders,
 } from "../channel-data";
+import { ChannelLinkDialog } from "../channel-link-dialog";
 import { channelUrlErrorText, MAX_ADD_ENTRIES, parseChannelLines } from "./channels-rules";
 
 export type NotebookSelection = { kind: "all" } | { kind: "folder"; id: string } | { kind: "channel"; id: string };
@@ -171,11 +173,13 @@ export function NotebookItemActions({
 }) {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
+  const [linking, setLinking] = useState(false);
   const selKey = sel.kind === "all" ? "all" : `${sel.kind}:${sel.id}`;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new selection resets the open field and question
   useEffect(() => {
     setRenaming(null);
     setConfirming(false);
+    setLinking(false);
   }, [selKey]);
   if (sel.kind === "all") return null;
   const folder = sel.kind === "folder" ? library.folders.find((f) => f.id === sel.id) : undefined;
@@ -194,6 +198,22 @@ export function NotebookItemActions({
   const memberOf = channel ? (library.memberships.find((m) => m.channelId === channel.id)?.folderId ?? "") : "";
   return (
     <div className="flex flex-wrap items-center gap-3" data-item-actions="">
+      <button
+        type="button"
+        className={buttonClasses("secondary", "outline", "sm", false)}
+        onClick={() => setLinking(true)}
+      >
+        <MakeIcon name="plug" size={14} />
+        포맷에 잇기
+      </button>
+      {linking ? (
+        <ChannelLinkDialog
+          mode="format"
+          target={folder ? { folderIds: [target.id], channelIds: [] } : { folderIds: [], channelIds: [target.id] }}
+          title={`「${target.name}」${pickParticle(target.name, "을/를")} 이을 포맷`}
+          onClose={() => setLinking(false)}
+        />
+      ) : null}
       {renaming === null ? (
         <button type="button" className={LINK} onClick={() => setRenaming(target.name)}>
           이름 바꾸기

@@ -3,11 +3,12 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
+import { ChannelLinkDialog } from "../../channels/channel-link-dialog";
 import { channelLabel } from "../../channels/channel-links";
 import { MediaBlock } from "../../components/conversation/media-block";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
-import { ChannelLinkDialog, type FormatRow } from "../../stores/neighbours";
+import type { FormatRow } from "../../stores/neighbours";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { BUTTON, CAPTION, LINK, TAG, WARN_TAG } from "../flow/flow-styles";
 import { formatRequirements, keyStatuses } from "../format-requirements";

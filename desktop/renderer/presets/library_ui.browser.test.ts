@@ -442,6 +442,27 @@ describe("the load menu", () => {
   });
 });
 
+describe("the picker's actions", () => {
+  it("offers to cancel a pending choice, which clears it and closes", async () => {
+    const { page, context } = await open();
+    await page.evaluate(() => {
+      (window as unknown as { __nvPresets: { select(row: unknown, chat: string): void } }).__nvPresets.select(
+        { saved_id: "p1", name: "여름 쇼츠", saved_version: 2 },
+        "thread-1",
+      );
+      (window as unknown as View).__library.load("official");
+    });
+    await page.getByRole("tab", { name: "잘 되는 포맷", exact: true, selected: true }).waitFor();
+    // Without the shared catalog connected, the transport answers `cloud_connected` false.
+    expect(await page.locator(".cvp-library-empty").textContent()).toBe("인터넷 연결을 확인한 뒤 다시 열어 주세요.");
+    await page.getByRole("button", { name: "불러오기 취소" }).click();
+    await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>("dialog[data-nv-library]")!.open);
+    expect(await page.evaluate(() => sessionStorage.getItem("nv-pending-preset-v1"))).toBeNull();
+    expect(await notice(page)).toBe("불러오기를 취소했어요.");
+    await context.close();
+  });
+});
+
 describe("mounting", () => {
   it("mounts once per page and a page hide removes every listener and options button", async () => {
     const { page, context } = await open();

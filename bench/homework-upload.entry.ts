@@ -11,31 +11,14 @@ import path from "node:path";
 import { create_homework } from "../scripts/independent/homework";
 import { probeMedia } from "../scripts/independent/usage_log";
 import { signedInRuntime, startFakeCloud } from "../scripts/testing/fake_access/cloud";
+import { measured, numberOption } from "./measured";
 
-const option = (name: string, fallback: number) => {
-  const at = process.argv.indexOf(`--${name}`);
-  return at === -1 ? fallback : Number(process.argv[at + 1]);
-};
-const MIB = option("mib", 1024);
+const MIB = numberOption("mib", 1024);
 const SIZE = MIB * 1024 * 1024;
 const work = mkdtempSync(path.join(tmpdir(), "nv-bench-homework-"));
 const cloud = await startFakeCloud({ keep: false });
 const runtime = await signedInRuntime(cloud.fake, work);
 const host = cloud.fake.presets.objectHost;
-
-async function measured(run: () => unknown) {
-  globalThis.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  const started = performance.now();
-  await run();
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  return { seconds, grewMiB: (peak - base) / 1024 / 1024 };
-}
 
 const source = path.join(work, "clip.mp4");
 {

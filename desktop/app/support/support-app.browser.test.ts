@@ -61,6 +61,10 @@ describe("homework and support on npm start with the service fakes", () => {
     await page.evaluate(() => {
       location.hash = "#/homework";
     });
+    // Nothing runs yet: the close guard's question has nothing to name, so closing would not ask.
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __velloraBusy(): Promise<string[]> }).__velloraBusy()),
+    ).toEqual([]);
     const screen = page.locator("[data-make-screen=homework]");
     await expect.poll(() => screen.innerText(), { timeout: 20_000 }).toContain("알파 테스트 · 1기");
 

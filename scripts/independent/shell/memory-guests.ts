@@ -47,6 +47,7 @@ export type PartitionRecord = ShellPartitionSession & {
   headerRewrite: ((url: string, headers: Record<string, string>) => Record<string, string>) | null;
   /** Answers the partition's own requests (tests); without one a request fails. */
   requestHandler: ShellPartitionSession["request"] | null;
+  downloadsRefused: boolean;
   schemes: Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>;
 };
 
@@ -57,6 +58,10 @@ export function createPartitionRecord(partition: string): PartitionRecord {
     permissionCheck: null,
     headerRewrite: null,
     requestHandler: null,
+    downloadsRefused: false,
+    refuseDownloads() {
+      record.downloadsRefused = true;
+    },
     request(url, options) {
       return record.requestHandler
         ? record.requestHandler(url, options)

@@ -294,6 +294,8 @@ export interface ShellPartitionSession {
    * redirects are not followed and nothing is cached.
    */
   request(url: string, options: PartitionRequest): Promise<{ status: number; body: string }>;
+  /** From now on every download the partition's guests start is cancelled (none reaches the save dialog). */
+  refuseDownloads(): void;
   /** Answers the partition's requests of a privileged scheme (declared up front) with the handler. */
   handleScheme(scheme: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): Unsubscribe;
 }

@@ -169,6 +169,7 @@ export function createProcessShell({
         setPermissionCheckHandler() {},
         setRequestHeaders() {},
         request: () => Promise.reject(new Error("partition_request_unsupported")),
+        refuseDownloads() {},
         handleScheme: () => () => undefined,
       }),
     },

@@ -237,8 +237,11 @@ describe("web view surface", () => {
     return { guest, events, loads, cancellable };
   }
 
-  it("approves only support pages on the support partition", () => {
-    const { runtime } = harness();
+  it("approves only support pages on the support partition, which refuses permissions and downloads", () => {
+    const { runtime, partition } = harness();
+    expect(partition.downloadsRefused).toBe(true);
+    expect(partition.permissionRequest?.({ permission: "notifications" } as never)).toBe(false);
+    expect(partition.permissionCheck?.("clipboard-read", "x")).toBe(false);
     expect(runtime.surface.approve({}, { src: `${ORIGIN}/t/1`, partition: support_partition })).toBeTruthy();
     expect(runtime.surface.approve({}, { src: `${ORIGIN}/t/1`, partition: "persist:other" })).toBeNull();
     expect(runtime.surface.approve({}, { src: "https://evil.example/", partition: support_partition })).toBeNull();

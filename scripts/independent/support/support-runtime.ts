@@ -38,7 +38,7 @@ const OPEN_FAILURES: Readonly<Record<string, string>> = Object.freeze({
 
 export type SupportSession = Pick<
   ShellPartitionSession,
-  "setPermissionRequestHandler" | "setPermissionCheckHandler" | "request"
+  "setPermissionRequestHandler" | "setPermissionCheckHandler" | "request" | "refuseDownloads"
 >;
 
 export interface SupportFacts {
@@ -123,6 +123,7 @@ export function create_support_runtime(deps: SupportRuntimeDeps) {
   const session = deps.session(support_partition);
   session.setPermissionRequestHandler(() => false);
   session.setPermissionCheckHandler(() => false);
+  session.refuseDownloads();
   const inside = (address: unknown) => inside_support(origin, address);
 
   const openOutside = (address: string) => {

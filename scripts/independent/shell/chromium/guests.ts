@@ -307,7 +307,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       const { targetInfo } = (await cdp.send("Target.getTargetInfo")) as { targetInfo: { browserContextId?: string } };
       partition.contextId = targetInfo.browserContextId ?? null;
       // A tab's downloads end like the windows' own: through the save dialog, in every window's list.
-      if (partition.contextId)
+      // A partition that refuses downloads stays outside them: its context accepts none, so each is cancelled.
+      if (partition.contextId && !partition.downloadsRefused)
         await (await downloadsOf().catch(() => null))?.addContext(partition.contextId).catch(() => undefined);
     }
     const guest = await openGuest({

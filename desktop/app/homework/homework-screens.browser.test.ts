@@ -91,12 +91,15 @@ function homeworkStatus(over: Record<string, unknown> = {}) {
   };
 }
 
+const pageFailures: string[] = [];
+
 async function open(route: string, answers: Record<string, unknown>, width = 1280): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
   contexts.push(context);
   await serveAppPages(context, { origin: ORIGIN });
   await context.addInitScript(installBridge, answers);
   const page = await context.newPage();
+  page.on("pageerror", (error) => pageFailures.push(error.message));
   await page.goto(`${ORIGIN}/__nv_app/index.html#${route}`);
   return page;
 }
@@ -109,6 +112,15 @@ describe("homework screens over the page bridge", () => {
     const screen = page.locator("[data-make-screen=homework]");
     await expect.poll(() => screen.innerText()).toContain("지금은 숙제가 없어요.");
     expect(await page.locator("[data-rail='/homework']").count()).toBe(0);
+  });
+
+  it("shows a failed first load's text and schedules its retry without a page failure", async () => {
+    pageFailures.length = 0;
+    const page = await open("/homework", {});
+    const screen = page.locator("[data-make-screen=homework]");
+    await expect.poll(() => screen.getByRole("alert").innerText()).toContain("하지 못했어요. 잠시 뒤 다시 해 주세요.");
+    await page.waitForTimeout(300);
+    expect(pageFailures).toEqual([]);
   });
 
   it("stops a survey with a missing star answer to question 3 and sends nothing", async () => {

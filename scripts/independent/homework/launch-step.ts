@@ -20,12 +20,12 @@ type Access = {
 type PresetRunner = { run: PresetRun; read_configuration: () => Promise<{ workspace_root: string }> };
 
 /** Starts the outbox timers, which never keep the process alive; their failures are ignored. */
-export function startFeedbackTimers(flush: () => Promise<unknown>, timers = { setTimeout, setInterval }) {
+export function startFeedbackTimers(flush: () => Promise<unknown>) {
   let every: ReturnType<typeof setInterval> | null = null;
   const run = () => void flush().catch(() => undefined);
-  const first = timers.setTimeout(() => {
+  const first = setTimeout(() => {
     run();
-    every = timers.setInterval(run, FLUSH_EVERY_MS);
+    every = setInterval(run, FLUSH_EVERY_MS);
     every.unref?.();
   }, FIRST_FLUSH_MS);
   first.unref?.();

@@ -73,7 +73,7 @@ export interface StdioMcpServerOptions<Signal extends AbortSignalLike = AbortSig
   input: McpInput;
   output: McpOutput;
   info: { name: string; version: string };
-  instructions: string;
+  instructions?: string;
   /** Versions the server speaks, oldest first; a version it does not speak is answered with the newest. */
   protocolVersions?: readonly string[];
   /** The version answered when the client names none; the newest when not given. */
@@ -195,7 +195,9 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     const asked = params.protocolVersion;
     const protocolVersion =
       typeof asked !== "string" || asked === "" ? fallbackVersion : versions.includes(asked) ? asked : newest;
-    return { protocolVersion, capabilities: { tools: {} }, serverInfo: info, instructions };
+    const result: Obj = { protocolVersion, capabilities: { tools: {} }, serverInfo: info };
+    if (instructions !== undefined) result.instructions = instructions;
+    return result;
   }
 
   async function listed(): Promise<readonly McpTool[]> {

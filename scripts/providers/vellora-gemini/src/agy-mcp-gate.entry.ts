@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { AGY_MCP_ENV } from "./agy_mcp";
-import { NOT_AVAILABLE, protocolOf, serveMcpLines } from "./mcp-lines";
+import { createStdioMcpServer } from "../../../independent/common/jsonrpc";
+import { AGY_MCP_ENV, GATE_PROTOCOL } from "./agy_mcp";
 
 // The gate that agy starts for each of the system's MCP entries. Under an agy that the bridge started, the registry
 // named by VELLORA_AGY_MCP holds the real server, which then talks MCP straight to agy; anywhere else the gate is a
@@ -35,23 +35,13 @@ if (server) {
   child.on("exit", (code, signal) => process.exit(signal ? 1 : (code ?? 0)));
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
 } else {
-  serveMcpLines({
+  const gate = createStdioMcpServer({
     input: process.stdin,
     output: process.stdout,
-    answer: (method, params) => {
-      if (method === "initialize") {
-        return {
-          result: {
-            protocolVersion: protocolOf(params),
-            capabilities: { tools: {} },
-            serverInfo: { name: name || "vellora", version: "0" },
-          },
-        };
-      }
-      if (method === "tools/list") return { result: { tools: [] } };
-      if (method === "ping") return { result: {} };
-      return NOT_AVAILABLE;
-    },
-    onEnd: () => process.exit(0),
+    info: { name: name || "vellora", version: "0" },
+    ...GATE_PROTOCOL,
+    tools: [],
+    callTool: async () => null,
   });
+  void gate.done.then(() => process.exit(0));
 }

@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
-import { NOT_AVAILABLE, protocolOf, serveMcpLines } from "./mcp-lines";
+import { createStdioMcpServer, INVALID_PARAMS, McpRequestError } from "../../../independent/common/jsonrpc";
+import { GATE_PROTOCOL } from "./agy_mcp";
 import { commandFolder, endTree, runShellCommand, timeLimitSeconds } from "./shell-command";
 
 // `nv_shell`: the shell server of Antigravity conversations, since headless agy's own run_command runs nothing. It
@@ -27,46 +28,31 @@ const mode = process.env.VELLORA_SHELL_MODE || "full";
 const running = new Set<ChildProcess>();
 const text = (value: string) => [{ type: "text", text: value }];
 
-serveMcpLines({
+const server = createStdioMcpServer<AbortSignal>({
   input: process.stdin,
   output: process.stdout,
-  answer: async (method, params) => {
-    if (method === "initialize") {
-      return {
-        result: {
-          protocolVersion: protocolOf(params),
-          capabilities: { tools: {} },
-          serverInfo: { name: "nv_shell", version: "1" },
-        },
-      };
+  info: { name: "nv_shell", version: "1" },
+  ...GATE_PROTOCOL,
+  tools: [RUN_COMMAND],
+  async callTool({ arguments: given, signal }) {
+    const args = typeof given === "object" && given !== null ? (given as Record<string, unknown>) : {};
+    if (typeof args.command !== "string" || args.command.trim() === "") {
+      throw new McpRequestError(INVALID_PARAMS, "command required");
     }
-    if (method === "ping") return { result: {} };
-    if (method === "tools/list") return { result: { tools: [RUN_COMMAND] } };
-    if (method !== "tools/call") return NOT_AVAILABLE;
-    const args =
-      typeof params.arguments === "object" && params.arguments !== null
-        ? (params.arguments as Record<string, unknown>)
-        : {};
-    if (params.name !== "run_command" || typeof args.command !== "string" || args.command.trim() === "") {
-      return { error: { code: -32602, message: "command required" } };
-    }
-    if (mode === "read-only") return { result: { isError: true, content: text(READ_ONLY_TEXT) } };
+    if (mode === "read-only") return { isError: true, content: text(READ_ONLY_TEXT) };
     const outcome = await runShellCommand(args.command, {
       cwd: commandFolder(args.cwd, process.env.VELLORA_SHELL_CWD),
       timeoutSeconds: timeLimitSeconds(args.timeout_seconds),
       running,
+      signal,
     });
     const header = outcome.timedOut ? TIMED_OUT_TEXT : `exit_code: ${outcome.exitCode ?? "unknown"}`;
     return {
-      result: {
-        isError: outcome.timedOut || outcome.exitCode !== 0,
-        content: text(`${header}\n${outcome.output === "" ? "(no output)" : outcome.output}`),
-      },
+      isError: outcome.timedOut || outcome.exitCode !== 0,
+      content: text(`${header}\n${outcome.output === "" ? "(no output)" : outcome.output}`),
     };
   },
   // Commands still running would outlive the conversation that asked for them; their trees end with the input.
-  onEnd: () => {
-    for (const child of running) endTree(child);
-    process.exit(0);
-  },
+  onInputEnd: "abort",
 });
+void server.done.then(() => process.exit(0));

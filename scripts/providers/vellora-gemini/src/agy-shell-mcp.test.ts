@@ -44,6 +44,7 @@ function shell(mode?: string) {
     child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id: counter, method, params })}\n`);
     return counter;
   };
+  send("initialize", { protocolVersion: "2025-06-18" });
   const answerOf = (id: number, timeoutMs?: number) =>
     waitUntil(() => answers.find((answer) => answer.id === id), timeoutMs);
   const run = async (args: Obj) =>
@@ -102,7 +103,7 @@ describe("nv_shell", () => {
     const slow = send("tools/call", { name: "run_command", arguments: { command: "sleep 1; echo slow" } });
     const fast = send("tools/call", { name: "run_command", arguments: { command: "echo fast" } });
     await answerOf(slow);
-    expect(answers.map((answer) => answer.id)).toEqual([fast, slow]);
+    expect(answers.map((answer) => answer.id)).toEqual([1, fast, slow]);
     const other = send("resources/list");
     expect(await answerOf(other)).toEqual({
       jsonrpc: "2.0",
@@ -111,6 +112,26 @@ describe("nv_shell", () => {
     });
     const listed = (await answerOf(send("tools/list"))) as Obj;
     expect(((listed.result as Obj).tools as Obj[]).map((tool) => tool.name)).toEqual(["run_command"]);
+  });
+
+  it("a cancelled call stops its command's tree and is never answered; a bad line is answered and skipped", async () => {
+    const { child, send, answers, answerOf } = shell();
+    const marker = path.join(root, "late");
+    const slow = send("tools/call", {
+      name: "run_command",
+      arguments: { command: `sleep 1; touch ${marker}; echo late` },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: slow } })}\n`,
+    );
+    child.stdin.write("not json\n");
+    const after = send("ping");
+    await answerOf(after);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(existsSync(marker)).toBe(false);
+    expect(answers.filter((answer) => answer.id === slow)).toEqual([]);
+    expect(answers.find((answer) => answer.id === null)).toMatchObject({ error: { code: -32700 } });
   });
 
   it("a command past its limit is stopped with its whole tree", async () => {

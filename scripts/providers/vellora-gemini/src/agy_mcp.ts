@@ -4,12 +4,20 @@ import { appProgram } from "../../../independent/files/app-program";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { McpServerEntry } from "../../shared/src/bridge-server";
 import { readJsonFile } from "../../shared/src/bridge-server";
+import { MAX_LINE_BYTES, METHOD_NOT_FOUND } from "../../shared/src/rpc-peer";
 
 // How the system's MCP servers reach Antigravity, which reads MCP servers only from its own global configuration:
 // one gate entry per server name in agy's configuration, and a per-thread registry that the gate reads to start the
 // real server, only under an agy that the bridge started (it hands the registry's name down through the environment).
 
 export const AGY_MCP_ENV = "VELLORA_AGY_MCP";
+/** What the gate and the shell server share as MCP servers: the version for a client that names none, the line
+ * limit of the bridge's own peers, and "not available" for a method they do not serve. */
+export const GATE_PROTOCOL = {
+  defaultProtocolVersion: "2024-11-05",
+  limits: { maxLineBytes: MAX_LINE_BYTES, maxInFlight: Number.POSITIVE_INFINITY },
+  errors: { methodNotFound: { code: METHOD_NOT_FOUND, message: "not available" } },
+};
 export const AGY_SHELL_SERVER = "nv_shell";
 const NAME_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 // The registry holds the servers' environment values, so it and its folder are the owner's alone.

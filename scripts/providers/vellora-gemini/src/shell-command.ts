@@ -103,7 +103,12 @@ export function endTree(child: ChildProcess, platform: NodeJS.Platform = process
 
 export function runShellCommand(
   command: string,
-  { cwd, timeoutSeconds, running }: { cwd: string; timeoutSeconds: number; running?: Set<ChildProcess> },
+  {
+    cwd,
+    timeoutSeconds,
+    running,
+    signal,
+  }: { cwd: string; timeoutSeconds: number; running?: Set<ChildProcess>; signal?: AbortSignal },
 ): Promise<CommandOutcome> {
   return new Promise((resolve) => {
     const { file, args } = shellInvocation(command);
@@ -136,8 +141,12 @@ export function runShellCommand(
     child.on("error", (failure) => {
       failed = failure;
     });
+    // A cancelled call ends its command's whole tree, as a time-out does.
+    const cancel = () => endTree(child);
+    signal?.addEventListener("abort", cancel, { once: true });
     child.on("close", (code) => {
       clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
       running?.delete(child);
       if (failed && code === null) resolve({ exitCode: null, timedOut: false, output: failed.message });
       else resolve({ exitCode: code, timedOut, output: window.text() });

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type Cleanups, startTestHost } from "../../../../scripts/independent/agent_host/testing/host-fixture";
-import type { HostEvent } from "../../../../scripts/independent/agent_host/types";
+import type { HostEvent, ReferenceHostOptions } from "../../../../scripts/independent/agent_host/types";
 import { create_finished_copy, FINISHED_FOLDER_KEY } from "../../../../scripts/independent/downloads/finished-copy";
 import { createHostFiles } from "../../../../scripts/independent/host_files";
 import type { FetchLocal } from "../../../../scripts/independent/named_requests/fetch-envelope";
@@ -29,11 +29,14 @@ export async function startMakeHost(
     scenario = { extends: "default" },
     finishedFolder = null,
     extra = {},
+    hostOptions = {},
   }: {
     scenario?: Scenario;
     /** The folder finished videos are copied to (as chosen in settings), or none. */
     finishedFolder?: string | null;
     extra?: Partial<LocalRequestOptions>;
+    /** What the agent host is started with besides (its bridge factories, say). */
+    hostOptions?: Partial<ReferenceHostOptions>;
   } = {},
 ) {
   let named: FetchLocal | null = null;
@@ -43,6 +46,7 @@ export async function startMakeHost(
   const pages = new Set<(event: HostEvent) => void>();
   let harnessEmit: ((event: HostEvent) => void) | null = null;
   const started = await startTestHost(cleanups, scenario, {
+    ...hostOptions,
     emit: (event) => {
       harnessEmit?.(event);
       for (const deliver of pages) deliver(event);

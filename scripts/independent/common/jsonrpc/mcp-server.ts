@@ -162,14 +162,8 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     if (!reading && pending.size === 0) finish();
   };
 
-  function send(message: Obj) {
+  function writeLine(line: string) {
     if (!writable || output.destroyed) return;
-    let line: string;
-    try {
-      line = `${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`;
-    } catch {
-      line = `${JSON.stringify({ jsonrpc: "2.0", id: message.id, error: { code: INTERNAL_ERROR, message: "Internal error" } })}\n`;
-    }
     try {
       output.write(line);
     } catch {
@@ -177,8 +171,17 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       stopReading();
     }
   }
+  function send(id: RpcId, result: unknown) {
+    let line: string;
+    try {
+      line = `${JSON.stringify({ jsonrpc: "2.0", id, result })}\n`;
+    } catch {
+      line = `${JSON.stringify({ jsonrpc: "2.0", id, error: { code: INTERNAL_ERROR, message: "Internal error" } })}\n`;
+    }
+    writeLine(line);
+  }
   const fail = (id: RpcId | null, failure: RpcFailure) =>
-    send({ id, error: { code: failure.code, message: failure.message } });
+    writeLine(`${JSON.stringify({ jsonrpc: "2.0", id, error: { code: failure.code, message: failure.message } })}\n`);
 
   function stopReading() {
     if (!reading) return;
@@ -212,13 +215,32 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       return fail(id, { code: INVALID_PARAMS, message: `Unknown tool: ${name}` });
     const refusal = pending.size >= limits.maxInFlight ? errors.busy : (options.admit?.(name, runningNames) ?? null);
     if (refusal) return fail(id, refusal);
-    const controller = new platform.AbortController() as AbortControllerLike<Signal>;
-    pending.set(id, controller);
+    // The abort controller is made only when the tool reads its signal or the call is aborted: most calls need none.
+    let made: AbortControllerLike<Signal> | null = null;
+    const controller = () => {
+      made ??= new platform.AbortController() as AbortControllerLike<Signal>;
+      return made;
+    };
+    const running: AbortControllerLike<Signal> = {
+      get signal() {
+        return controller().signal;
+      },
+      abort: () => controller().abort(),
+    };
+    pending.set(id, running);
     runningNames.set(id, name);
     try {
-      const call = { id, name, arguments: params.arguments, meta: params._meta, signal: controller.signal };
+      const call: McpToolCall<Signal> = {
+        id,
+        name,
+        arguments: params.arguments,
+        meta: params._meta,
+        get signal() {
+          return controller().signal;
+        },
+      };
       const result = await callTool(call);
-      if (!cancelled.has(id)) send({ id, result });
+      if (!cancelled.has(id)) send(id, result);
     } catch (failure) {
       if (!cancelled.has(id)) fail(id, thrownFailure(failure));
     } finally {
@@ -230,17 +252,17 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   }
 
   async function request(id: RpcId, method: string, params: Obj) {
-    if (method === "initialize") return send({ id, result: initializeResult(params) });
-    if (method === "ping") return send({ id, result: {} });
+    if (method === "initialize") return send(id, initializeResult(params));
+    if (method === "ping") return send(id, {});
     if (!initialized) return fail(id, errors.notInitialized);
-    if (method === "tools/list") return send({ id, result: { tools: await listed() } });
+    if (method === "tools/list") return send(id, { tools: await listed() });
     if (method === "tools/call") return run(id, params);
     return fail(id, errors.methodNotFound);
   }
 
   function cancel(params: Obj) {
     const controller = validId(params.requestId) ? pending.get(params.requestId) : undefined;
-    if (!controller || controller.signal.aborted) return;
+    if (!controller || cancelled.has(params.requestId as RpcId)) return;
     cancelled.add(params.requestId as RpcId);
     controller.abort();
   }

@@ -23,11 +23,16 @@ async function readGlobal(host: LinksHost, key: string): Promise<unknown> {
   return answer?.value;
 }
 
+/** The links map as stored (empty when absent); a failed read fails, so a writer never mistakes it for no links. */
+export async function readLinksOrFail(host: LinksHost): Promise<LinksMap> {
+  return linksMapOf(await readGlobal(host, LINKS_KEY));
+}
+
 /** The links map; empty when absent, on any failure, and outside the desktop host (the fixture has no links). */
 export async function readLinks(host: LinksHost): Promise<LinksMap> {
   if (host.kind !== "electron") return {};
   try {
-    return linksMapOf(await readGlobal(host, LINKS_KEY));
+    return await readLinksOrFail(host);
   } catch {
     return {};
   }

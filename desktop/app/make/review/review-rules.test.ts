@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  afterPresetSave,
   clampPick,
   defaultPresetName,
   editRequests,
@@ -100,5 +101,54 @@ describe("saving as an own preset", () => {
       "검사를 통과한 판만 저장할 수 있어요. 이 판을 다시 만들어 주세요.",
     );
     expect(presetSaveErrorText(`odd_${"x".repeat(100)}`)).toMatch(/\(알릴 때: odd_x{76}\)$/);
+  });
+});
+
+describe("where the review screen goes after saving a preset", () => {
+  const saved = { auto: false, savedId: "s9" };
+  const automate = { auto: true, savedId: "s9" };
+  it.each([
+    [
+      "a created preset opens its homework on the preset list",
+      { kind: "create" },
+      null,
+      saved,
+      true,
+      "s9",
+      "/my-presets",
+    ],
+    [
+      "a preset edit of a created basis does too",
+      { kind: "edit" },
+      { note: { kind: "create" } },
+      saved,
+      true,
+      "s9",
+      "/my-presets",
+    ],
+    ["a plain preset edit only lands on the list", { kind: "edit" }, { note: null }, saved, true, null, "/my-presets"],
+    [
+      "a created preset that goes on to an automation sets no homework",
+      { kind: "create" },
+      null,
+      automate,
+      true,
+      null,
+      "/auto/new/s9",
+    ],
+    [
+      "preset work without a saved id lands on the list",
+      { kind: "create" },
+      null,
+      { auto: true, savedId: null },
+      true,
+      null,
+      "/my-presets",
+    ],
+    ["a made video is confirmed for upload prep", { kind: "like" }, null, saved, false, null, "/make/prep/e1"],
+    ["a made video goes on to the automation", {}, null, automate, false, null, "/auto/new/s9"],
+    ["a made video without a saved id stays", {}, null, { auto: true, savedId: null }, false, null, null],
+  ] as const)("%s", (_, episode, basis, outcome, discard, homework, to) => {
+    expect(afterPresetSave({ id: "e1", ...episode }, basis, outcome)).toEqual({ discard, homework, to });
   });
 });

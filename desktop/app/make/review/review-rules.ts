@@ -178,3 +178,35 @@ export function defaultPresetName(episode: Pick<Episode, "kind" | "title" | "pre
         : `내 ${presetName}`;
   return name.slice(0, MAX_PRESET_NAME);
 }
+
+/** Whether an episode makes a new preset of its own: a created, copied or clipped one, or a created preset's basis. */
+export const isCreating = (episode: Pick<Episode, "kind">, basis: { note?: unknown } | null | undefined) =>
+  episode.kind === "create" ||
+  episode.kind === "like" ||
+  episode.kind === "clip" ||
+  (basis?.note as { kind?: unknown } | null | undefined)?.kind === "create";
+
+/**
+ * Where the review screen goes once a version is saved as a preset: preset work is discarded and lands on the
+ * preset list (a newly created preset with its homework submission open), or on the new automation; any other
+ * episode is confirmed and goes to upload prep, or on to the new automation.
+ */
+export function afterPresetSave(
+  episode: Pick<Episode, "id" | "kind">,
+  basis: { note?: unknown } | null | undefined,
+  { auto, savedId }: { auto: boolean; savedId: string | null },
+): { discard: boolean; homework: string | null; to: string | null } {
+  const presetWork = episode.kind === "edit" || episode.kind === "create";
+  if (presetWork) {
+    return {
+      discard: true,
+      homework: !auto && savedId && isCreating(episode, basis) ? savedId : null,
+      to: auto && savedId ? `/auto/new/${savedId}` : "/my-presets",
+    };
+  }
+  return {
+    discard: false,
+    homework: null,
+    to: auto ? (savedId ? `/auto/new/${savedId}` : null) : `/make/prep/${episode.id}`,
+  };
+}

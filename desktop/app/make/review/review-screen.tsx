@@ -6,6 +6,7 @@ import { MakeIcon } from "../../icons/make-icon";
 import { getMediaRegistry } from "../../media";
 import { navigate } from "../../routes/routes";
 import { usePresetLibrary } from "../../stores/neighbours";
+import { setScreenIntent } from "../../stores/screen-intents";
 import { useThread } from "../../threads";
 import { makeStore, useMake } from "..";
 import { episodeTitle } from "../common/episode-labels";
@@ -18,6 +19,7 @@ import { BatchEditedTag } from "../videos/videos-screen";
 import { AskNote, EditPanel } from "./edit-panel";
 import { HandTool, Timeline } from "./hand-tools";
 import {
+  afterPresetSave,
   clampPick,
   editRequests,
   failureLine,
@@ -336,17 +338,13 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
     navigate(`/make/prep/${episode.id}`);
   };
   const pickedEdits = requests.slice(0, pick);
-  const saved = ({ auto, savedId }: { auto: boolean; savedId: string | null }) => {
+  const saved = (outcome: { auto: boolean; savedId: string | null }) => {
     setSaveOpen(false);
-    if (presetWork) {
-      makeStore.discard([episode.id]);
-      navigate(auto && savedId ? `/auto/new/${savedId}` : "/my-presets");
-      return;
-    }
-    makeStore.markSaved(episode.id);
-    if (auto) {
-      if (savedId) navigate(`/auto/new/${savedId}`);
-    } else navigate(`/make/prep/${episode.id}`);
+    const next = afterPresetSave(episode, preset, outcome);
+    if (next.discard) makeStore.discard([episode.id]);
+    else makeStore.markSaved(episode.id);
+    if (next.homework) setScreenIntent("homework", next.homework);
+    if (next.to) navigate(next.to);
   };
 
   return (

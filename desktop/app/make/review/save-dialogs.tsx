@@ -13,9 +13,11 @@ import { makeStore, useMake } from "..";
 import { displayUserText } from "../common/display-user-text";
 import type { Episode } from "../common/make-state";
 import { BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA, WARN_ALERT } from "../flow/flow-styles";
+import { linkPresetChannels } from "./preset-channel-links";
 import {
   defaultPresetName,
   isAutoBatch,
+  isCreating,
   MAX_PRESET_NAME,
   presetSaveErrors,
   presetSaveErrorText,
@@ -26,12 +28,6 @@ const SYNC_LIMIT_MS = 30 * 60_000;
 export const sameThreadWarnAt = 4;
 
 const savedVersion = (row: FormatRow) => row.saved_version ?? 1;
-const isCreating = (episode: Episode, basis: FormatRow | null) =>
-  episode.kind === "create" ||
-  episode.kind === "like" ||
-  episode.kind === "clip" ||
-  (basis?.note as { kind?: unknown } | null | undefined)?.kind === "create";
-
 export interface SavePresetDialogProps {
   episode: Episode;
   preset: FormatRow | null;
@@ -138,7 +134,13 @@ export function SavePresetDialog({ episode, preset, edits, onClose, onSaved }: S
         ...(episode.language === "ja" ? { language: "ja" } : {}),
       }).catch(() => {});
     }
-    await loadPresetLibrary(true).catch(() => null);
+    const view = await loadPresetLibrary(true).catch(() => null);
+    if (view && !view.error && savedId && episode.kind === "create" && (episode.channelUrls?.length ?? 0) > 0) {
+      await linkPresetChannels(view, savedId, episode.channelUrls ?? [], {
+        host,
+        reload: () => loadPresetLibrary(true),
+      }).catch(() => {});
+    }
     if (remakeBatch) {
       for (const mate of mates) makeStore.revise(mate.id, edits.join("\n"), { by: "batch" });
     }

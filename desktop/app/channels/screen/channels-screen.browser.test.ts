@@ -91,6 +91,29 @@ describe("the channels screen in Chromium", () => {
     await dialog.waitFor({ state: "detached" });
   });
 
+  it("opens the AI finder without seeds for all channels, and in source mode from a pasted address, by keyboard", async () => {
+    const page = await open();
+    await page.getByRole("button", { name: "AI로 찾기" }).first().focus();
+    await page.keyboard.press("Enter");
+    const finder = page.locator("[data-channel-finder]");
+    await finder.waitFor();
+    expect(await finder.getByRole("radio", { name: /비슷한 채널/ }).getAttribute("aria-checked")).toBe("true");
+    expect(await finder.getByRole("button", { name: "찾기", exact: true }).isDisabled()).toBe(true);
+    await finder.getByLabel("설명").focus();
+    await page.keyboard.type("외국 요리 쇼츠");
+    expect(await finder.getByRole("button", { name: "찾기", exact: true }).isDisabled()).toBe(false);
+    await page.keyboard.press("Escape");
+    await finder.waitFor({ state: "detached" });
+
+    await page.getByLabel("원본을 찾을 영상 주소").focus();
+    await page.keyboard.type("보세요 https://www.tiktok.com/@a/video/1 끝");
+    await page.keyboard.press("Enter");
+    await finder.waitFor();
+    expect(await finder.getByRole("radio", { name: /원본 출처/ }).getAttribute("aria-checked")).toBe("true");
+    await finder.getByText("https://www.tiktok.com/@a/video/1").waitFor();
+    expect(await page.getByLabel("원본을 찾을 영상 주소").inputValue()).toBe("");
+  });
+
   it.runIf(SHOTS !== "")("keeps screenshots of the screen, dark and narrow", async () => {
     for (const [width, other] of [
       [1280, true],
@@ -110,6 +133,11 @@ describe("the channels screen in Chromium", () => {
       await page.screenshot({ path: `${SHOTS}/link-${dark}-${width}.png` });
       await page.keyboard.press("Escape");
       await page.getByRole("button", { name: /전체 채널/ }).click();
+      await page.getByRole("button", { name: "AI로 찾기" }).first().click();
+      await page.locator("[data-channel-finder]").waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: `${SHOTS}/finder-${dark}-${width}.png` });
+      await page.keyboard.press("Escape");
       await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
       await page.locator("[data-trending-list]").getByText("하루 한 끼 요리").first().waitFor();
       await page.screenshot({ path: `${SHOTS}/trending-${dark}-${width}.png` });

@@ -18,6 +18,8 @@ import {
   orderedFolders,
 } from "../channel-data";
 import { useChannelGrades, useChannelNotebook, useChannelVideos } from "../channel-hooks";
+import { ChannelFinderDialog } from "../finder/channel-finder-dialog";
+import type { FinderMode } from "../finder/finder-rules";
 import { FailedChannelNotes, PeriodSelect, VideoCards } from "../video-cards";
 import {
   defaultTrendingFilters,
@@ -27,6 +29,7 @@ import {
   MAX_SOURCE_SEEDS,
   pickNote,
   shownVideos,
+  sourceAddresses,
   type TrendingFilterRecord,
   type VideoKind,
   videoKinds,
@@ -176,12 +179,14 @@ function PickBar({
   clear,
   mutate,
   setNotice,
+  findSources,
 }: {
   picked: ReadonlyMap<string, ListedVideo>;
   library: Notebook;
   clear: () => void;
   mutate: Mutate;
   setNotice: (text: string) => void;
+  findSources: (addresses: string[]) => void;
 }) {
   const picks = [...picked.values()];
   const [creating, setCreating] = useState(false);
@@ -220,9 +225,8 @@ function PickBar({
       <button
         type="button"
         className={buttonClasses("secondary", "outline", "sm", false)}
-        disabled
-        title="원본 출처 찾기는 아직 준비 중이에요"
-        aria-disabled={picks.length > MAX_SOURCE_SEEDS || undefined}
+        disabled={picks.length > MAX_SOURCE_SEEDS}
+        onClick={() => findSources(picks.slice(0, MAX_SOURCE_SEEDS).map((video) => video.url))}
       >
         원본 출처 찾기
       </button>
@@ -265,6 +269,48 @@ function PickBar({
   );
 }
 
+function SourceLinkForm({ onFind }: { onFind: (addresses: string[]) => void }) {
+  const [text, setText] = useState("");
+  const addresses = sourceAddresses(text);
+  return (
+    <form
+      className="flex flex-wrap items-center gap-2"
+      data-source-link-form=""
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (addresses.length === 0) return;
+        onFind(addresses);
+        setText("");
+      }}
+    >
+      <input
+        className={`${FIELD} min-w-0 flex-1`}
+        aria-label="원본을 찾을 영상 주소"
+        placeholder="영상 주소로 원본 찾기 — 틱톡·릴스·유튜브 주소를 붙여 넣어 주세요(5개까지)"
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+      />
+      <button
+        type="submit"
+        className={buttonClasses("secondary", "outline", "sm", false)}
+        disabled={addresses.length === 0}
+      >
+        <MakeIcon name="search" size={14} />
+        원본 찾기
+      </button>
+    </form>
+  );
+}
+
+function FindButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className={buttonClasses("secondary", "outline", "sm", false)} onClick={onClick}>
+      <MakeIcon name="bot" size={14} />
+      AI로 찾기
+    </button>
+  );
+}
+
 function AddButton({ onClick }: { onClick: () => void }) {
   return (
     <button type="button" className={buttonClasses("primary", "solid", "sm", false)} onClick={onClick}>
@@ -283,6 +329,7 @@ export function ChannelsScreen() {
   const [filters, setFiltersState] = useState<TrendingFilterRecord>(defaultTrendingFilters);
   const [notice, setNotice] = useState("");
   const [adding, setAdding] = useState(false);
+  const [finding, setFinding] = useState<{ mode: FinderMode; seeds: string[] } | null>(null);
   const grades = useChannelGrades({});
   const toggle = (video: ListedVideo) =>
     setPicked((before) => {
@@ -333,8 +380,26 @@ export function ChannelsScreen() {
                     : "수집된 채널에서 최근 뜬 영상이에요. 「평소의 N배」는 그 채널 평소 조회수보다 몇 배 떴는지예요."}
               </p>
             </div>
-            {tab === "mine" ? <AddButton onClick={() => setAdding(true)} /> : null}
+            {tab === "mine" ? (
+              <div className="flex items-center gap-2">
+                <FindButton
+                  onClick={() =>
+                    setFinding({
+                      mode: "similar",
+                      seeds:
+                        sel.kind === "all"
+                          ? []
+                          : scopeOf(library, sel)
+                              .slice(0, MAX_SOURCE_SEEDS)
+                              .map((channel) => channel.url),
+                    })
+                  }
+                />
+                <AddButton onClick={() => setAdding(true)} />
+              </div>
+            ) : null}
           </header>
+          <SourceLinkForm onFind={(seeds) => setFinding({ mode: "source", seeds })} />
           {notebook.error ? <p className={WARN_ALERT}>{notebook.error}</p> : null}
           {notebook.syncProblem ? <p className={WARN_ALERT}>{notebook.syncProblem}</p> : null}
           {notice ? (
@@ -354,7 +419,10 @@ export function ChannelsScreen() {
                   <p className="text-sm text-muted-foreground">
                     유튜브 채널 주소나 @이름을 넣어 보세요. 폴더로 나눠 두고 포맷에 이을 수 있어요.
                   </p>
-                  <AddButton onClick={() => setAdding(true)} />
+                  <div className="flex items-center gap-2">
+                    <AddButton onClick={() => setAdding(true)} />
+                    <FindButton onClick={() => setFinding({ mode: "similar", seeds: [] })} />
+                  </div>
                 </div>
               ) : (
                 <ChannelList library={library} sel={sel} picked={picked} toggle={toggle} mutate={mutate} />
@@ -369,6 +437,7 @@ export function ChannelsScreen() {
             clear={() => setPicked(new Map())}
             mutate={mutate}
             setNotice={setNotice}
+            findSources={(seeds) => setFinding({ mode: "source", seeds })}
           />
         ) : null}
       </main>
@@ -378,6 +447,16 @@ export function ChannelsScreen() {
           folderId={folderId}
           mutate={mutate}
           onClose={() => setAdding(false)}
+        />
+      ) : null}
+      {finding ? (
+        <ChannelFinderDialog
+          library={library}
+          initialMode={finding.mode}
+          seeds={finding.seeds}
+          folderId={folderId}
+          mutate={mutate}
+          onClose={() => setFinding(null)}
         />
       ) : null}
     </div>

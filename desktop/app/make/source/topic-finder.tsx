@@ -60,7 +60,7 @@ export interface FinderRunner {
   interrupt(threadId: string, turnId: string): Promise<unknown>;
 }
 
-function windowRunner(): FinderRunner | null {
+export function windowFinderRunner(): FinderRunner | null {
   const runner = makeRunner();
   if (!runner) return null;
   return {
@@ -103,7 +103,7 @@ function AiFinder({
     topicFinderMemory.set(preset.saved_id, { found: list, threadId: thread.current, direction });
 
   const search = async () => {
-    const runner = windowRunner();
+    const runner = windowFinderRunner();
     setRunning(true);
     setError("");
     setFound([]);
@@ -138,7 +138,7 @@ function AiFinder({
 
   const stop = () => {
     const running = turn.current;
-    const runner = windowRunner();
+    const runner = windowFinderRunner();
     if (running && runner) void runner.interrupt(running.threadId, running.turnId).catch(() => {});
   };
 

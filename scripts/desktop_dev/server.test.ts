@@ -88,6 +88,15 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
+describe("unknown paths", () => {
+  it.each(["/favicon.ico", "/no/such/page.js", "/__nv_dev/nothing-here"])(
+    "%s answers 404, never 500",
+    async (target) => {
+      expect((await request(server, target)).status).toBe(404);
+    },
+  );
+});
+
 describe("host and origin check", () => {
   it("answers health only for the exact localhost host", async () => {
     const port = new URL(server.origin).port;
@@ -175,7 +184,7 @@ describe("routing", () => {
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(asset.headers["x-content-type-options"]).toBe("nosniff");
     // Without its slash the path is not the own screen's; it falls to the absent imported screen.
-    expect((await request(server, "/__nv_app")).status).toBe(500);
+    expect((await request(server, "/__nv_app")).status).toBe(404);
   });
 
   it("gives 500 for a link out of the renderer folder and for the bare renderer prefix", async () => {

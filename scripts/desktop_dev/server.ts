@@ -280,7 +280,13 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       return null;
     }
     const override = await safeFile(path.join(options.rendererRoot, "overrides"), relative).catch(() => null);
-    return override ?? safeFile(options.vendorRoot, relative);
+    if (override) return override;
+    // Installed builds carry no imported screen: with its folder absent, nothing is found there.
+    const vendorPresent = await stat(options.vendorRoot).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
+    return vendorPresent ? safeFile(options.vendorRoot, relative) : null;
   }
 
   function openEvents(request: http.IncomingMessage, response: http.ServerResponse) {

@@ -64,7 +64,7 @@ describe("local server child", () => {
   it("starts once, serves the own screen only when appRoot is given, and ignores a second start", async () => {
     for (const [appRoot, expected] of [
       [path.join(root, "pages", "app"), 200],
-      [undefined, 500],
+      [undefined, 404],
     ] as const) {
       const { child, sent } = harness();
       child.receive(start(appRoot ? { appRoot } : {}));

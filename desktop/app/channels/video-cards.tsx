@@ -165,7 +165,11 @@ export function VideoCards({
                       {badge}
                     </span>
                   ) : null}
-                  <span aria-hidden="true" className="absolute right-1.5 bottom-1.5 text-white drop-shadow">
+                  {/* A backing circle, not a shadow filter: three hundred filtered icons made scrolling drop frames. */}
+                  <span
+                    aria-hidden="true"
+                    className="absolute right-1.5 bottom-1.5 flex size-6 items-center justify-center rounded-full bg-black/45 text-white"
+                  >
                     <MakeIcon name="play" size={16} />
                   </span>
                 </span>

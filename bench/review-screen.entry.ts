@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
-import { appStylesheet, bundlePage } from "./bench-page";
+import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { type Busy, pageBusy } from "./page-busy";
 
 const ORIGIN = "http://127.0.0.1:45993";
@@ -103,19 +103,9 @@ async function main() {
   async function measure(tools: boolean): Promise<Figure> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     context.setDefaultTimeout(STEP_MS);
-    await context.route(`${ORIGIN}/**`, (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname === "/clip.mp4") return route.fulfill({ body: clip, contentType: "video/mp4" });
-      if (url.pathname.endsWith(".js")) return route.fulfill({ body: page.script, contentType: "text/javascript" });
-      if (url.pathname.endsWith(".css")) return route.fulfill({ body: page.css, contentType: "text/css" });
-      if (url.pathname === "/") {
-        return route.fulfill({
-          contentType: "text/html",
-          body: `<!doctype html><meta charset="utf-8"><link rel="stylesheet" href="/bench.css"><body><script type="module" src="/bench.js"></script></body>`,
-        });
-      }
-      return route.fulfill({ status: 404 });
-    });
+    await serveBenchPage(context, ORIGIN, page);
+    // Registered last, so it answers the clip before the page's own route does.
+    await context.route(`${ORIGIN}/clip.mp4`, (route) => route.fulfill({ body: clip, contentType: "video/mp4" }));
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "__reviewBench" in globalThis);

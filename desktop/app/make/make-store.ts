@@ -7,11 +7,13 @@ import { uploadsOfPick } from "./common/episode-labels";
 import { presetCreatePrompt, presetEditPreamble, retryText, ruleNote } from "./common/episode-prompts";
 import { stallSuggestion } from "./common/failure-classes";
 import {
+  AUTO_BATCH,
   clampConcurrency,
   type Episode,
   type EpisodeAttachment,
   type EpisodeStatus,
   type EpisodeVersion,
+  isAutoBatch,
   MAX_IMPORTED_IDS,
   type MakeProvider,
   type MakeQueueState,
@@ -84,7 +86,6 @@ const ACTIVE: ReadonlySet<EpisodeStatus> = new Set(["queued", "sending", "runnin
 const MAX_EVENT_LIST = 20;
 const MAX_CARRY = 8;
 const MAX_CARRY_CHARS = 300;
-const AUTO_BATCH = "auto:";
 const OPEN_THREAD_FAILED = "AI와 대화를 시작하지 못했어요. 잠시 뒤 다시 해 주세요.";
 const LIKE_NAME = "이 영상처럼";
 const CLIP_NAME = "내 원본 쇼츠";
@@ -223,7 +224,7 @@ export function createMakeStore({
   ): number | undefined => {
     const episode = find(id);
     if (!episode) return undefined;
-    const wholeBatch = batch && Boolean(episode.batchId) && !episode.batchId?.startsWith(AUTO_BATCH);
+    const wholeBatch = batch && Boolean(episode.batchId) && !isAutoBatch(episode);
     const targets = new Set(
       (wholeBatch
         ? get().episodes.filter((e) => e.batchId === episode.batchId && e.status !== "saved" && qualifiesForRevision(e))
@@ -617,7 +618,7 @@ export function createMakeStore({
         if (line && !carry.includes(line)) carry.push(line);
       }
       const quickKind = source.kind === "like" || source.kind === "clip" ? source.kind : null;
-      const keepBatch = source.batchId && !source.batchId.startsWith(AUTO_BATCH);
+      const keepBatch = source.batchId && !isAutoBatch(source);
       const episode = fresh({
         status: "queued",
         batchId: keepBatch ? source.batchId : `${batchPrefix()}:${source.savedId ?? source.kind ?? ""}`,

@@ -196,3 +196,7 @@ export const savedTime = (state: { savedAt?: unknown } | null | undefined): numb
 
 /** Episodes of a kind that works on a preset rather than making a video. */
 export const isPresetWork = (episode: Episode) => episode.kind === "edit" || episode.kind === "create";
+
+/** The batch id prefix of the episodes an automation makes: each is reviewed and remade on its own. */
+export const AUTO_BATCH = "auto:";
+export const isAutoBatch = (episode: Pick<Episode, "batchId">) => Boolean(episode.batchId?.startsWith(AUTO_BATCH));

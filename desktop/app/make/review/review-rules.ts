@@ -5,7 +5,6 @@ import type { Episode, EpisodeStatus } from "../common/make-state";
 import { productionStep } from "../common/production-steps";
 
 const TAB_REQUEST_CHARS = 24;
-const AUTO_BATCH = "auto:";
 
 interface ThreadItem {
   type?: unknown;
@@ -58,7 +57,7 @@ export function versionTabText(episode: Pick<Episode, "versions">, index: number
 export const clampPick = (episode: Pick<Episode, "pick" | "versions">): number =>
   Math.max(0, Math.min(episode.pick ?? 0, (episode.versions?.length ?? 0) - 1));
 
-export const isAutoBatch = (episode: Pick<Episode, "batchId">) => Boolean(episode.batchId?.startsWith(AUTO_BATCH));
+export { isAutoBatch } from "../common/make-state";
 
 export interface StatusSymbol {
   tone: "rev" | "done" | "run" | "wait" | "fail" | "none";

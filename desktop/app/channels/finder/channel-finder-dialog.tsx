@@ -12,8 +12,9 @@ import { type FinderRunner, windowFinderRunner } from "../../make/source/topic-f
 import { navigate } from "../../routes/routes";
 import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";
-import { folderOptionLabel, type Notebook, orderedFolders } from "../channel-data";
+import { type Notebook, orderedFolders } from "../channel-data";
 import { useChannelVideos } from "../channel-hooks";
+import { FolderOptions } from "../screen/notebook-panes";
 import { ListupThumbnail } from "../video-cards";
 import { viewCountLabel } from "../video-labels";
 import {
@@ -402,12 +403,7 @@ export function ChannelFinderDialog({
             <label className="mr-auto flex items-center gap-2 text-sm">
               {t.folder}
               <select className={`${FIELD} h-8`} value={folder} onChange={(event) => setFolder(event.target.value)}>
-                <option value="">{t.noFolder}</option>
-                {folders.map((f) => (
-                  <option key={f.id} value={f.id}>
-                    {folderOptionLabel(f)}
-                  </option>
-                ))}
+                <FolderOptions folders={folders} />
               </select>
             </label>
           ) : null}

@@ -52,7 +52,6 @@ export const finderTexts = {
   foundCaption: "찾은 채널 — 넣을 것만 골라 주세요",
   added: (count: number) => `${count}개를 수첩에 넣었어요.`,
   folder: "넣을 폴더",
-  noFolder: "폴더 없음",
   close: "닫기",
   closeBusy: "그만 찾고 닫기",
   addKept: (count: number) => `고른 ${count}개 수첩에 넣기`,

@@ -30,6 +30,20 @@ const LINK = "text-xs text-primary underline-offset-2 hover:underline disabled:o
 /** Enter commits unless an input method is still composing. */
 const committing = (event: KeyboardEvent) => event.key === "Enter" && !event.nativeEvent.isComposing;
 
+/** The options of a folder drop-down: "폴더 없음", then the folders in the given order, child folders marked. */
+export function FolderOptions({ folders }: { folders: readonly NotebookFolder[] }) {
+  return (
+    <>
+      <option value="">폴더 없음</option>
+      {folders.map((f) => (
+        <option key={f.id} value={f.id}>
+          {folderOptionLabel(f)}
+        </option>
+      ))}
+    </>
+  );
+}
+
 export function NotebookFolderTree({
   library,
   sel,
@@ -247,12 +261,7 @@ export function NotebookItemActions({
               }).catch(() => {})
             }
           >
-            <option value="">폴더 없음</option>
-            {orderedFolders(library.folders).map((f) => (
-              <option key={f.id} value={f.id}>
-                {folderOptionLabel(f)}
-              </option>
-            ))}
+            <FolderOptions folders={orderedFolders(library.folders)} />
           </select>
         </label>
       ) : null}
@@ -343,12 +352,7 @@ export function AddChannelsDialog({
           <label className="flex items-center gap-2 text-sm">
             넣을 폴더
             <select className={FIELD} value={folder} onChange={(event) => setFolder(event.target.value)}>
-              <option value="">폴더 없음</option>
-              {folders.map((f) => (
-                <option key={f.id} value={f.id}>
-                  {folderOptionLabel(f)}
-                </option>
-              ))}
+              <FolderOptions folders={folders} />
             </select>
           </label>
         ) : null}

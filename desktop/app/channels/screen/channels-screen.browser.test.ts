@@ -31,6 +31,39 @@ describe("the channels screen in Chromium", () => {
     }
   });
 
+  it("reads only the first 100 channels of a 130-channel scope, with the note saying so", async () => {
+    const page = await open();
+    const tree = page.locator("[data-notebook-tree]");
+    const list = page.locator("[data-channel-list]");
+    const add = async (lines: string[]) => {
+      await page.getByRole("button", { name: "채널 넣기" }).first().click();
+      const dialog = page.locator("[data-add-channels]");
+      await dialog.getByLabel("채널 주소").fill(lines.join("\n"));
+      await dialog.getByRole("button", { name: `${lines.length}개 넣기` }).click();
+      await dialog.waitFor({ state: "detached" });
+    };
+    const handles = Array.from({ length: 130 }, (_, n) => `@scope-${String(n).padStart(3, "0")}`);
+    await add(handles.slice(0, 100));
+    await add(handles.slice(100));
+    await tree.getByRole("button", { name: /scope-129/ }).waitFor();
+    // The cooking channel leaves and comes back last, so it falls behind the first 100 of the whole notebook.
+    await tree.getByRole("button", { name: "하루 한 끼 요리" }).click();
+    await page.getByRole("button", { name: "지우기" }).click();
+    await page.getByRole("alert").getByRole("button", { name: "지우기" }).click();
+    await add(["@fixture-cook"]);
+    await page
+      .getByRole("button", { name: /전체 채널/ })
+      .first()
+      .click();
+    await list.getByText("채널이 133개라 앞 100개만 읽었어요 · 폴더로 나눠 보면 모두 볼 수 있어요").waitFor();
+    await list.getByText("주말 여행기").first().waitFor();
+    expect(await list.getByText("하루 한 끼 요리").count()).toBe(0);
+    // The channel alone is a scope of one: its videos are read there.
+    await tree.getByRole("button", { name: "@fixture-cook" }).click();
+    await list.getByText("하루 한 끼 요리").first().waitFor();
+    expect(await list.getByText(/앞 100개만 읽었어요/).count()).toBe(0);
+  });
+
   it("lists the sample trending videos on the trending tab, picks carrying over to the pick bar", async () => {
     const page = await open();
     await page.getByRole("radio", { name: /요즘 뜨는/ }).click();

@@ -1,6 +1,12 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { make_engine_env } from "../../../preset_engine/testing/engine_env";
+import { make_clip } from "../../../preset_engine/testing/media";
+import { save_rendered } from "../../presets/library/testing/saved_road";
+import { exchange_library } from "../../presets/shared/testing/exchange";
+import { FAKE_OBJECT_DOMAIN, fakeCloudEachTest } from "../../testing/fake_access/cloud";
 import { tempFolders } from "../../testing/temp-folders";
 import type { ManifestEntry } from "../cloud_transfer";
 import { ReasonError } from "../common/reason";
@@ -191,6 +197,49 @@ describe("submit_preset", () => {
     );
     expect(bad.messages.at(-1)).toEqual({ type: "homework-progress", key: "preset-s1", label: null });
     expect(bad.calls).toEqual([]);
+  });
+});
+
+describe("submit_preset through the preset engine and the object store", () => {
+  const each = fakeCloudEachTest(temp, "nv-homework-cloud-");
+
+  it("hands in a saved preset's share package: each file's bytes land in the store under the submission", {
+    timeout: 180_000,
+  }, async () => {
+    const env = await make_engine_env();
+    try {
+      await make_clip(path.join(env.root, "clip.mp4"), { seconds: 2, width: 160, height: 120 });
+      const library = exchange_library(env);
+      const { saved_id } = await save_rendered(library, env, "c1", "내 프리셋");
+      const h = harness({
+        request_json: each.runtime.requestJson,
+        fetch_object: each.cloud.fetchObject,
+        run_preset: (request) => library.manage(request),
+        create_uploader: undefined,
+        domain: FAKE_OBJECT_DOMAIN,
+      });
+      await h.homework.submit_preset({ saved_id, title: "내 프리셋", rating: 4 });
+
+      const { fake } = each.cloud;
+      expect(fake.state.submissions).toMatchObject([{ kind: "preset", source_key: saved_id, rating: 4 }]);
+      const files = fake.state.presets[0]?.files as { path: string; sha256: string; asset_id: string }[];
+      expect(files.map((file) => file.path)).toEqual([
+        "template/main.mjs",
+        "previews/sample.mp4",
+        "thumbnails/sample.jpg",
+      ]);
+      for (const file of files) {
+        const upload = fake.presets.uploads.get(file.asset_id);
+        expect(upload).toMatchObject({ workspaceKind: "homework", ready: true });
+        const address = fake.presets.store!.presign("GET", upload!.key, { host: fake.presets.objectHost });
+        const bytes = Buffer.from(await (await each.cloud.fetchObject(address)).arrayBuffer());
+        expect(createHash("sha256").update(bytes).digest("hex")).toBe(file.sha256);
+      }
+      expect(readdirSync(path.join(h.state, "homework_transfers"))).toEqual([]);
+      expect(h.messages.at(-1)).toEqual({ type: "homework-progress", key: `preset-${saved_id}`, label: null });
+    } finally {
+      await env.dispose();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 // Quick make through npm start: the real main process, its host and the engine double.
 import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
+import { startQuickLikeMake } from "./testing/quick-make-app";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -17,17 +18,7 @@ describe("quick make through npm start", () => {
       const app = await launchApp();
       cleanups.push(app.close);
       const { page } = app;
-      await page.evaluate(() => {
-        window.location.hash = "#/make";
-      });
-      await page.locator("[data-quick-card=like]").click();
-      const dialog = page.locator("[data-quick-dialog=like]");
-      await dialog.getByLabel("따라 만들 쇼츠 주소 (한 줄에 하나, 3개까지)").fill("https://www.youtube.com/shorts/r1");
-      await dialog.getByLabel("내 영상의 주제").fill("우리 강아지 산책");
-      await dialog.getByRole("button", { name: "만들기 시작" }).click();
-      const terms = page.locator("[data-terms-dialog]");
-      await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
-      await terms.getByRole("button", { name: "동의하고 계속" }).click();
+      await startQuickLikeMake(page);
       await page.waitForFunction(() => window.location.hash.startsWith("#/make/review/"), null, { timeout: 60_000 });
       const read = () =>
         page.evaluate(() => (JSON.parse(localStorage.getItem("nv-make-v1") ?? "{}").episodes ?? [])[0] ?? null);

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
 import { type FakeAccessServer, startFakeAccess } from "../../../scripts/testing/fake_access/server";
 import { type FakeSupportServer, startFakeSupport } from "../../../scripts/testing/fake_support/server";
+import { startQuickLikeMake } from "../make/testing/quick-make-app";
 
 const EMAIL = "learner@example.com";
 const NEW_EMAIL = "newcomer@example.com";
@@ -167,17 +168,7 @@ describe("closing the window on npm start with the web service fake", () => {
     });
     cleanups.push(launched.close);
     const { page } = launched;
-    await page.evaluate(() => {
-      window.location.hash = "#/make";
-    });
-    await page.locator("[data-quick-card=like]").click();
-    const quick = page.locator("[data-quick-dialog=like]");
-    await quick.getByLabel("따라 만들 쇼츠 주소 (한 줄에 하나, 3개까지)").fill("https://www.youtube.com/shorts/r1");
-    await quick.getByLabel("내 영상의 주제").fill("우리 강아지 산책");
-    await quick.getByRole("button", { name: "만들기 시작" }).click();
-    const terms = page.locator("[data-terms-dialog]");
-    await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
-    await terms.getByRole("button", { name: "동의하고 계속" }).click();
+    await startQuickLikeMake(page);
     await expect.poll(() => busyOf(page), { timeout: 90_000, interval: 500 }).toEqual(["만드는 중인 영상 1편"]);
 
     // A window-manager close: the page is asked before it unloads, which the shell turns into the window's close.

@@ -1,4 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { create_youtube_player_runtime } from "../../../scripts/independent/reference_youtube_player";
+import { createMemoryShell } from "../../../scripts/independent/shell/memory";
+import { GUEST_WINDOW_OPTIONS } from "../../../scripts/independent/shell/memory-guests";
+import { guardWebviews } from "../../../scripts/independent/webview_guard";
 import {
   durationLabel,
   embedPlayerSrc,
@@ -6,6 +10,7 @@ import {
   uploadDayLabel,
   videoMetaLine,
   viewCountLabel,
+  YOUTUBE_PLAYER_PARTITION,
 } from "./video-labels";
 
 describe("video labels", () => {
@@ -53,5 +58,20 @@ describe("video labels", () => {
     const src = new URL(embedPlayerSrc("dQw4w9WgXcQ"));
     expect(src.pathname).toBe("/embed/dQw4w9WgXcQ");
     expect(src.search).toBe("?autoplay=1&rel=0&modestbranding=1&playsinline=1");
+  });
+
+  it.each([
+    ["dQw4w9WgXcQ", true],
+    ["a_b-c_d-e_f", true],
+    ["dQw4w9WgXc", false],
+    ["../../watch", false],
+    ["dQw4w9Wg?XcQ", false],
+  ])("the viewer's player for id %s is admitted by the window's guard: %s", (id, admitted) => {
+    const { shell, control } = createMemoryShell();
+    const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
+    const player = create_youtube_player_runtime((name) => shell.guests.fromPartition(name));
+    guardWebviews(window, [player.surface]);
+    const guest = control.attachWebview(window, { src: embedPlayerSrc(id), partition: YOUTUBE_PLAYER_PARTITION });
+    expect(guest !== null).toBe(admitted);
   });
 });

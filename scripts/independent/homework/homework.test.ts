@@ -2,10 +2,14 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { verify_template_package } from "../../../preset_engine/agent/template_packages";
 import { make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
+import { create_clone_assets } from "../../presets/library/clones";
+import { library_store } from "../../presets/library/library_file";
 import { save_rendered } from "../../presets/library/testing/saved_road";
-import { exchange_library } from "../../presets/shared/testing/exchange";
+import { import_personal_preset } from "../../presets/shared/personal_restore";
+import { exchange_library, real_engine } from "../../presets/shared/testing/exchange";
 import { FAKE_OBJECT_DOMAIN, fakeCloudEachTest } from "../../testing/fake_access/cloud";
 import { tempFolders } from "../../testing/temp-folders";
 import type { ManifestEntry } from "../cloud_transfer";
@@ -203,7 +207,7 @@ describe("submit_preset", () => {
 describe("submit_preset through the preset engine and the object store", () => {
   const each = fakeCloudEachTest(temp, "nv-homework-cloud-");
 
-  it("hands in a saved preset's share package: each file's bytes land in the store under the submission", {
+  it("hands in a saved preset's share package, each file's bytes in the store, and an administrator imports it", {
     timeout: 180_000,
   }, async () => {
     const env = await make_engine_env();
@@ -211,12 +215,26 @@ describe("submit_preset through the preset engine and the object store", () => {
       await make_clip(path.join(env.root, "clip.mp4"), { seconds: 2, width: 160, height: 120 });
       const library = exchange_library(env);
       const { saved_id } = await save_rendered(library, env, "c1", "내 프리셋");
+      let role: string | null = "member";
       const h = harness({
         request_json: each.runtime.requestJson,
         fetch_object: each.cloud.fetchObject,
-        run_preset: (request) => library.manage(request),
+        run_preset: (request) =>
+          request.action === "import_personal_preset"
+            ? import_personal_preset({
+                id: String(request.id),
+                manifest_sha256: String(request.manifest_sha256),
+                workspace_root: env.root,
+                store: library_store(),
+                engine: real_engine,
+                clone_assets: create_clone_assets(env.data, verify_template_package),
+              })
+            : library.manage(request),
+        read_configuration: async () => ({ workspace_root: env.root }),
         create_uploader: undefined,
+        import_bundle: undefined,
         domain: FAKE_OBJECT_DOMAIN,
+        account_role: () => role,
       });
       await h.homework.submit_preset({ saved_id, title: "내 프리셋", rating: 4 });
 
@@ -237,6 +255,19 @@ describe("submit_preset through the preset engine and the object store", () => {
       }
       expect(readdirSync(path.join(h.state, "homework_transfers"))).toEqual([]);
       expect(h.messages.at(-1)).toEqual({ type: "homework-progress", key: `preset-${saved_id}`, label: null });
+
+      // The same account made an administrator takes the handed-in preset into its own library.
+      role = "admin";
+      for (const account of fake.access.tokens.values()) account.role = "admin";
+      const imported = await h.homework.admin_import(fake.state.presets[0]?.id);
+      expect(imported).toMatchObject({ restored: true });
+      const saved = (
+        JSON.parse(readFileSync(path.join(env.data, "native_preset_library.json"), "utf8")) as {
+          saved: { saved_id: string; name: string }[];
+        }
+      ).saved;
+      expect(saved).toHaveLength(2);
+      expect(saved.find((row) => row.saved_id !== saved_id)?.name).toContain("내 프리셋");
     } finally {
       await env.dispose();
     }

@@ -1,6 +1,7 @@
 // The homework and survey part of the web service fake: the service's own rules over state kept in memory, so the
 // homework screens and the main process's homework client behave as against the real service.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
+import { type FakeBackup, sharedHash, withoutAssets } from "./presets";
 
 const HOMEWORK_DUE_DAYS = 7;
 const SURVEY_VERSION = 1;
@@ -181,6 +182,7 @@ function submit(
   state.submissions.unshift(submission);
   if (kind === "preset") {
     const manifest = asRecord(body.manifest);
+    const stored = Array.isArray(manifest.files) ? withoutAssets(manifest as FakeBackup["manifest"]) : manifest;
     state.presets.unshift({
       id: submission.id,
       name: title,
@@ -193,8 +195,9 @@ function submit(
         name: title,
         saved_version: 1,
         updated_at: now.toISOString(),
-        manifest,
-        manifest_sha256: createHash("sha256").update(JSON.stringify(manifest)).digest("hex"),
+        // The row as the service keeps it: the manifest without upload ids, digested in its canonical form.
+        manifest: stored,
+        manifest_sha256: sharedHash(stored),
       },
       files: Array.isArray(manifest.files) ? manifest.files : [],
     });

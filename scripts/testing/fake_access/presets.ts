@@ -278,12 +278,12 @@ export function presetsRoute(
   return null;
 }
 
-function withoutAssets(manifest: FakeBackup["manifest"]) {
+export function withoutAssets(manifest: FakeBackup["manifest"]) {
   return { ...manifest, files: manifest.files.map(({ asset_id: _asset, ...file }) => file) };
 }
 
 /** SHA-256 of the canonical JSON (keys sorted at every level), as the service digests manifests. */
-function sharedHash(value: unknown): string {
+export function sharedHash(value: unknown): string {
   const canonical = (item: unknown): unknown => {
     if (Array.isArray(item)) return item.map(canonical);
     if (!isRecord(item)) return item;

@@ -59,8 +59,8 @@ describe("the make flow in Chromium", () => {
   it("opens on the first long-form format after the Shorts rows and never selects a card by its star", async () => {
     const page = await open("#/make");
     await page.getByRole("heading", { name: "어떤 포맷으로 만들까요?" }).waitFor();
-    await expect.poll(() => page.getByRole("tab", { name: /잘 되는 포맷/ }).textContent()).toBe("잘 되는 포맷4");
-    expect(await page.getByRole("tab", { name: /내 프리셋/ }).textContent()).toBe("내 프리셋3");
+    await expect.poll(() => page.getByRole("tab", { name: /잘 되는 포맷/ }).textContent()).toBe("잘 되는 포맷6");
+    expect(await page.getByRole("tab", { name: /내 프리셋/ }).textContent()).toBe("내 프리셋13");
     await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("여행 브이로그");
     expect(await bar(page).locator("[data-action-sub]").textContent()).toBe(
       "이 포맷 그대로 만들어요 · 영상 클립이 필요해요 · 다음에 주제를 정해요",

@@ -37,9 +37,12 @@ describe("my presets on the fixture host", () => {
         await screen.locator("[data-preset-card=fixture-weekly]").waitFor();
         expect(await page.locator("[data-placeholder]").count()).toBe(0);
         const tabs = screen.getByRole("tablist", { name: "프리셋 목록" });
-        expect(await tabs.innerText()).toMatch(/내 프리셋\s*3[\s\S]*잘 되는 포맷\s*4/);
+        expect(await tabs.innerText()).toMatch(/내 프리셋\s*13[\s\S]*잘 되는 포맷\s*6/);
         await screen.getByRole("tab", { name: /잘 되는 포맷/ }).click();
         await screen.locator("[data-preset-card=fixture-news]").waitFor();
+        // A shared format of another user is listed once, at its newest version.
+        expect(await screen.locator("[data-preset-card=fixture-camping]").count()).toBe(1);
+        expect(await screen.locator("[data-preset-card=fixture-camping-v1]").count()).toBe(0);
 
         await screen.getByRole("tab", { name: /내 프리셋/ }).click();
         const card = screen.locator("[data-preset-card=fixture-weekly]");
@@ -91,7 +94,7 @@ describe("my presets on the fixture host", () => {
         await page.keyboard.press("Enter");
         await dialog.waitFor({ state: "detached" });
         await expect.poll(() => screen.locator("[data-preset-card=fixture-weekly]").count()).toBe(0);
-        expect(await screen.getByRole("tab", { name: /내 프리셋/ }).innerText()).toMatch(/2$/);
+        expect(await screen.getByRole("tab", { name: /내 프리셋/ }).innerText()).toMatch(/12$/);
       } finally {
         await page.context().close();
       }

@@ -98,7 +98,9 @@ async function firstPaint(tools: boolean): Promise<number> {
   if (tools) {
     await until(
       () =>
-        document.querySelectorAll("[data-cues] button").length === CUES &&
+        // The cue list draws only the rows near its view; the track draws every cue's mark.
+        document.querySelectorAll("[data-cues] button").length > 0 &&
+        (document.querySelector("[data-cue-marks] path")?.getAttribute("d")?.split("M").length ?? 0) === CUES + 1 &&
         document.querySelectorAll("[data-scan-issues] button").length === ISSUES,
       "the timeline",
     );

@@ -1,6 +1,7 @@
 // The hand tools over the picked video (move or resize the subtitle band, draw the background crop) and the
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { VList } from "virtua";
 import { host } from "../../host";
 import { pushEditRequest } from "./edit-push";
 import {
@@ -27,6 +28,11 @@ import {
 const CONTROLS_PX = 44;
 const TICK_SECONDS = 5;
 const CUE_SEEK_OFFSET = 0.05;
+// The cue list draws only the rows near its view: a record can hold hundreds of captions.
+const CUE_ROW_PX = 28;
+const CUE_ROWS_SHOWN = 4;
+// A cue mark is never drawn narrower than this share of the clip, so short captions stay visible.
+const CUE_MARK_MIN_SHARE = 0.006;
 
 interface Crop {
   x0: number;
@@ -178,6 +184,8 @@ interface TimelineProps {
 export function Timeline({ path, player, time, duration }: TimelineProps) {
   const [cues, setCues] = useState<Cue[]>([]);
   const [scan, setScan] = useState<VideoScan | null>(null);
+  // The focused cue row stays drawn while the list scrolls away from it, so focus is not lost.
+  const [focusedCue, setFocusedCue] = useState<number | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -285,18 +293,7 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
             {formatClock(tick)}
           </span>
         ))}
-        {length
-          ? cues.map((cue) => (
-              <span
-                key={`${cue.start}-${cue.text}`}
-                title={cue.text}
-                className={`absolute bottom-1 h-2 rounded-sm ${
-                  cue.start <= time && time < cue.end ? "bg-primary" : "bg-primary/40"
-                }`}
-                style={{ left: at(cue.start), width: `max(0.6%, ${at(cue.end - cue.start)})` }}
-              />
-            ))
-          : null}
+        {length && cues.length > 0 ? <CueMarks cues={cues} length={length} time={time} /> : null}
         {length ? (
           <span className="absolute inset-y-0 w-0.5 bg-foreground" style={{ left: at(Math.min(time, length)) }} />
         ) : null}
@@ -326,23 +323,34 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
           <span className="text-muted-foreground">✓ 무음·검은 화면·멈춘 화면 없음</span>
         )}
       </div>
-      <div data-cues="" className="flex max-h-28 flex-wrap gap-1.5 overflow-y-auto">
+      <div data-cues="">
         {cues.length > 0 ? (
-          cues.map((cue) => (
-            <button
-              key={`${cue.start}-${cue.text}`}
-              type="button"
-              className={`rounded-md border px-2 py-0.5 text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
-                cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
-              }`}
-              onClick={() => {
-                seek(cue.start + CUE_SEEK_OFFSET);
-                pushEditRequest(cueRequest(cue));
-              }}
-            >
-              <b>{formatClock(cue.start)}</b> {cue.text}
-            </button>
-          ))
+          <VList
+            data={cues}
+            itemSize={CUE_ROW_PX}
+            style={{ height: Math.min(cues.length, CUE_ROWS_SHOWN) * CUE_ROW_PX }}
+            keepMounted={focusedCue === null ? undefined : [focusedCue]}
+            className="rounded-md"
+          >
+            {(cue, index) => (
+              <div key={`${cue.start}-${cue.text}`} className="py-0.5" style={{ height: CUE_ROW_PX }}>
+                <button
+                  type="button"
+                  onFocus={() => setFocusedCue(index)}
+                  onBlur={() => setFocusedCue(null)}
+                  className={`max-w-full truncate rounded-md border px-2 py-0.5 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+                    cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
+                  }`}
+                  onClick={() => {
+                    seek(cue.start + CUE_SEEK_OFFSET);
+                    pushEditRequest(cueRequest(cue));
+                  }}
+                >
+                  <b>{formatClock(cue.start)}</b> {cue.text}
+                </button>
+              </div>
+            )}
+          </VList>
         ) : (
           <p className="text-xs text-muted-foreground">
             이 프리셋은 자막 목록을 남기지 않아요. 위 막대를 눌러 그 시점으로 가고, 고칠 곳은 “0:12 자막”처럼 시각과
@@ -351,5 +359,34 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
         )}
       </div>
     </div>
+  );
+}
+
+/** The cues' marks on the track as one shape (hundreds of captions are one element), the playing one on top. */
+function CueMarks({ cues, length, time }: { cues: Cue[]; length: number; time: number }) {
+  const least = length * CUE_MARK_MIN_SHARE;
+  const shape = cues
+    .map((cue) => `M${cue.start} 0h${Math.max(least, cue.end - cue.start)}v1h${-Math.max(least, cue.end - cue.start)}z`)
+    .join("");
+  const playing = cues.find((cue) => cue.start <= time && time < cue.end);
+  return (
+    <svg
+      aria-hidden="true"
+      data-cue-marks=""
+      className="absolute inset-x-0 bottom-1 h-2 w-full"
+      viewBox={`0 0 ${length} 1`}
+      preserveAspectRatio="none"
+    >
+      <path d={shape} className="fill-primary/40" />
+      {playing ? (
+        <rect
+          data-cue-playing=""
+          x={playing.start}
+          width={Math.max(least, playing.end - playing.start)}
+          height={1}
+          className="fill-primary"
+        />
+      ) : null}
+    </svg>
   );
 }

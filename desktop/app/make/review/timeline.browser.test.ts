@@ -1,0 +1,83 @@
+// The review timeline with hundreds of captions in Chromium: the cue list draws only the rows near its view, yet
+// every cue is reached by keyboard and by scrolling, and the track marks all of them.
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
+
+const ORIGIN = "http://timeline.test";
+const CUES = 300;
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const script = await bundleTestPage(path.join(import.meta.dirname, "testing/timeline-page.tsx"));
+  const css = await builtWindowStylesheet();
+  browser = await launchHeadlessChromium();
+  const context = await browser.newContext({ viewport: { width: 800, height: 600 } });
+  context.setDefaultTimeout(20_000);
+  await context.route(`${ORIGIN}/**`, (route) =>
+    route.fulfill({
+      body: `<!doctype html><style>${css}</style><script type="module">${script}</script>`,
+      contentType: "text/html",
+    }),
+  );
+  page = await context.newPage();
+  await page.goto(`${ORIGIN}/`);
+  await page.locator("[data-cues] button").first().waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const requests = () =>
+  page.evaluate(() => (globalThis as unknown as { __timeline: { requests: string[] } }).__timeline.requests.at(-1));
+// One key a frame, as fast as a held key repeats.
+const press = async (key: string) => {
+  await page.keyboard.press(key);
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+};
+const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+
+describe("the review timeline with many captions", () => {
+  it("draws a few cue rows but marks every cue on the track", async () => {
+    const drawn = await page.locator("[data-cues] button").count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(CUES / 10);
+    const marks = await page.locator("[data-cue-marks] path").getAttribute("d");
+    expect(marks?.match(/M/g)?.length).toBe(CUES);
+  });
+
+  it("reaches cues beyond the drawn rows with Tab and Shift+Tab, and Enter writes the focused cue's request", async () => {
+    await page.locator("[data-cues] button").first().focus();
+    for (let n = 0; n < 40; n++) await press("Tab");
+    expect(await focusedText()).toBe("1:20 자막 41");
+    await page.keyboard.press("Enter");
+    expect(await requests()).toBe('1:20 자막 "자막 41"을 ');
+    for (let n = 0; n < 5; n++) await press("Shift+Tab");
+    expect(await focusedText()).toBe("1:10 자막 36");
+  });
+
+  it("keeps the focused cue while the list is scrolled away from it", async () => {
+    await page.locator("[data-cues] button", { hasText: "자막 41" }).focus();
+    await page.locator("[data-cues] > div").evaluate((list) => {
+      list.scrollTop = list.scrollHeight / 2;
+    });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await focusedText()).toBe("1:20 자막 41");
+    await press("Enter");
+    expect(await requests()).toBe('1:20 자막 "자막 41"을 ');
+  });
+
+  it("draws the last cue once the list is scrolled to its end", async () => {
+    await page.locator("[data-cues] > div").evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    const last = page.locator("[data-cues] button", { hasText: "자막 300" });
+    await last.click();
+    expect(await requests()).toBe('9:58 자막 "자막 300"을 ');
+  });
+});

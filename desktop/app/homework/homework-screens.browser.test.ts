@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 
 const ORIGIN = "http://127.0.0.1:45997";
@@ -17,32 +18,6 @@ afterAll(async () => {
 });
 
 /** A page bridge answering named host requests from `answers`; every request's name and body land in `__calls`. */
-function installBridge(answers: Record<string, unknown>) {
-  const calls: Array<{ name: string; body: unknown }> = [];
-  (window as unknown as { __calls: typeof calls }).__calls = calls;
-  (window as unknown as { electronBridge: unknown }).electronBridge = {
-    platform: "linux",
-    getAppVersion: () => "1.0.118",
-    async sendMessageFromView(message: {
-      type: string;
-      requestId?: string;
-      url?: string;
-      body?: string;
-      request?: { id: string };
-    }) {
-      const reply = (data: unknown) => setTimeout(() => window.dispatchEvent(new MessageEvent("message", { data })), 0);
-      if (message.type === "fetch" && message.requestId) {
-        const name = String(message.url).replace("vscode://roroz/", "");
-        calls.push({ name, body: message.body ? JSON.parse(message.body) : null });
-        if (Object.hasOwn(answers, name))
-          reply({ type: "fetch-response", requestId: message.requestId, responseType: "success", body: answers[name] });
-        else reply({ type: "fetch-response", requestId: message.requestId, responseType: "error", error: "not_here" });
-      }
-      if (message.type === "mcp-request" && message.request)
-        reply({ type: "mcp-response", message: { id: message.request.id, error: { code: -32601, message: "none" } } });
-    },
-  };
-}
 
 const QUESTIONS = [
   { id: "q1", type: "stars", title: "설치는 쉬웠나요" },
@@ -97,7 +72,7 @@ async function open(route: string, answers: Record<string, unknown>, width = 128
   const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
   contexts.push(context);
   await serveAppPages(context, { origin: ORIGIN });
-  await context.addInitScript(installBridge, answers);
+  await context.addInitScript(installAnsweringBridge, { version: "1.0.118", answers });
   const page = await context.newPage();
   page.on("pageerror", (error) => pageFailures.push(error.message));
   await page.goto(`${ORIGIN}/__nv_app/index.html#${route}`);

@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 
 const ORIGIN = "http://127.0.0.1:45995";
@@ -18,34 +19,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function installPage(answers: Record<string, unknown>) {
-  const calls: Array<{ name: string; body: unknown }> = [];
+/** The guest element as the shell defines it, without a guest behind it; the themes it is handed, recorded. */
+function installGuestElement() {
   const themes: Array<[string, boolean]> = [];
-  Object.assign(window, { __calls: calls, __themes: themes });
-  (window as unknown as { electronBridge: unknown }).electronBridge = {
-    platform: "linux",
-    getAppVersion: () => "1.0.118",
-    getSystemThemeVariant: () => null,
-    async sendMessageFromView(message: {
-      type: string;
-      requestId?: string;
-      url?: string;
-      body?: string;
-      request?: { id: string };
-    }) {
-      const reply = (data: unknown) => setTimeout(() => window.dispatchEvent(new MessageEvent("message", { data })), 0);
-      if (message.type === "fetch" && message.requestId) {
-        const name = String(message.url).replace("vscode://roroz/", "");
-        calls.push({ name, body: message.body ? JSON.parse(message.body) : null });
-        if (Object.hasOwn(answers, name))
-          reply({ type: "fetch-response", requestId: message.requestId, responseType: "success", body: answers[name] });
-        else reply({ type: "fetch-response", requestId: message.requestId, responseType: "error", error: "not_here" });
-      }
-      if (message.type === "mcp-request" && message.request)
-        reply({ type: "mcp-response", message: { id: message.request.id, error: { code: -32601, message: "none" } } });
-    },
-  };
-  // The guest element as the shell defines it, without a guest behind it.
+  Object.assign(window, { __themes: themes });
   customElements.define(
     "nv-webview",
     class extends HTMLElement {
@@ -63,11 +40,16 @@ async function open(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, reducedMotion: "reduce" });
   contexts.push(context);
   await serveAppPages(context, { origin: ORIGIN });
-  await context.addInitScript(installPage, {
-    "support-open": { src: `${SUPPORT}/?project=larkspire2`, partition: "persist:nv-support" },
-    "support-diagnostics": { appVersion: "1.0.118", os: "linux 6.1 x64", info: { CPU: "Test CPU" }, log: "a\nb" },
-    "support-diagnostics-send": { result: "ok" },
-    "support-unread": { count: 0 },
+  await context.addInitScript(installGuestElement);
+  await context.addInitScript(installAnsweringBridge, {
+    version: "1.0.118",
+    systemTheme: true,
+    answers: {
+      "support-open": { src: `${SUPPORT}/?project=larkspire2`, partition: "persist:nv-support" },
+      "support-diagnostics": { appVersion: "1.0.118", os: "linux 6.1 x64", info: { CPU: "Test CPU" }, log: "a\nb" },
+      "support-diagnostics-send": { result: "ok" },
+      "support-unread": { count: 0 },
+    },
   });
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/__nv_app/index.html#/support`);

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { type AnsweringBridge, installAnsweringBridge } from "../shell/testing/answering-bridge";
 import { serveAppPages } from "../shell/testing/app-page";
 
 let browser: Browser;
@@ -16,32 +17,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A page bridge as the main process injects it, answering named host requests from `answers` (else a failure). */
-function installBridge(setup: { platform: string; version?: string; answers?: Record<string, unknown> }) {
-  const { platform, version, answers } = setup;
-  (window as unknown as { electronBridge: unknown }).electronBridge = {
-    platform,
-    getAppVersion: () => version,
-    async sendMessageFromView(message: { type: string; requestId?: string; url?: string; request?: { id: string } }) {
-      const reply = (data: unknown) => setTimeout(() => window.dispatchEvent(new MessageEvent("message", { data })), 0);
-      if (message.type === "fetch" && message.requestId && answers) {
-        const name = String(message.url).replace("vscode://roroz/", "");
-        if (Object.hasOwn(answers, name)) {
-          reply({ type: "fetch-response", requestId: message.requestId, responseType: "success", body: answers[name] });
-        } else {
-          reply({ type: "fetch-response", requestId: message.requestId, responseType: "error", error: "not_here" });
-        }
-      }
-      if (message.type === "mcp-request" && message.request && answers) {
-        reply({ type: "mcp-response", message: { id: message.request.id, error: { code: -32601, message: "none" } } });
-      }
-    },
-  };
-}
-
 async function open(
   query: string,
-  options: { width?: number; bridge?: Parameters<typeof installBridge>[0]; theme?: "light" | "dark" } = {},
+  options: { width?: number; bridge?: AnsweringBridge; theme?: "light" | "dark" } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 1280, height: 850 },
@@ -51,7 +29,7 @@ async function open(
   });
   contexts.push(context);
   await serveAppPages(context, { origin: SECURE_ORIGIN });
-  if (options.bridge) await context.addInitScript(installBridge, options.bridge);
+  if (options.bridge) await context.addInitScript(installAnsweringBridge, options.bridge);
   const page = await context.newPage();
   await page.goto(`${SECURE_ORIGIN}/__nv_app/index.html${query}`);
   return page;

@@ -24,9 +24,10 @@ import {
   usableTrending,
   videosOf,
 } from "./channel-data";
+// The screen says how many channels were read by the same limit.
+import { MAX_LISTED_CHANNELS } from "./screen/channels-rules";
 
 const NOTEBOOK_MS = 30_000;
-const MAX_LISTED_CHANNELS = 100;
 const CHANNEL_VIDEO_LIMIT = 30;
 const LIST_MS = 5 * 60_000;
 const DATED_LIST_MS = 10 * 60_000;

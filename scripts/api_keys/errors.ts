@@ -3,12 +3,11 @@ import { ReasonError } from "../independent/common/reason";
 /** A failure of the key vault: its code is also its message, its status the HTTP status the key API answers with. */
 export class KeyVaultError extends ReasonError {
   readonly code: string;
-  readonly status: number;
+  declare readonly status: number;
   constructor(code: string, status = 400, options?: { cause?: unknown }) {
-    super(code, options);
+    super(code, { ...options, status });
     this.name = "KeyVaultError";
     this.code = code;
-    this.status = status;
   }
 }
 

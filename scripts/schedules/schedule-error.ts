@@ -3,11 +3,10 @@ import { ReasonError } from "../independent/common/reason";
 /** The failure of all schedules code: its message is its snake_case code, and it carries the HTTP status to answer. */
 export class ScheduleError extends ReasonError {
   readonly code: string;
-  readonly status: number;
+  declare readonly status: number;
   constructor(code: string, status = 400, options?: { cause?: unknown }) {
-    super(code, options);
+    super(code, { ...options, status });
     this.name = "ScheduleError";
     this.code = code;
-    this.status = status;
   }
 }

@@ -6,15 +6,17 @@ export function isReasonCode(value: unknown): value is string {
   return typeof value === "string" && value.length <= 120 && REASON_CODE.test(value);
 }
 
-/** A failure whose message is its reason code. */
+/** A failure whose message is its reason code; `status` is the HTTP status a local service answers it with. */
 export class ReasonError extends Error {
   readonly reason: string;
+  readonly status?: number;
   readonly detail?: unknown;
-  constructor(reason: string, options?: { cause?: unknown; detail?: unknown }) {
+  constructor(reason: string, options?: { cause?: unknown; detail?: unknown; status?: number }) {
     super(reason, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = "ReasonError";
     this.reason = reason;
     this.detail = options?.detail;
+    if (options?.status !== undefined) this.status = options.status;
   }
 }
 

@@ -1,8 +1,9 @@
 // One encrypted vault file per scope in `<state>/nv-api-keys`, read and rewritten whole at every operation.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../independent/files/atomic";
 import { noLinks } from "../independent/files/links";
 import { KeyVaultError, vaultUnavailable } from "./errors";
 import { type Protection, platformProtection } from "./protection";
@@ -158,22 +159,7 @@ export function createKeyVault(
       await prepare();
       checkVaultPath(file);
       await assertAccount();
-      const temp = path.join(directory, `${randomUUID()}.tmp`);
-      try {
-        const handle = await open(temp, "wx", 0o600);
-        try {
-          await handle.writeFile(bytes);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await assertAccount();
-        await rename(temp, file);
-      } finally {
-        await unlink(temp).catch((error) => {
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        });
-      }
+      await writeFileAtomic(file, bytes, { tempName: () => `${randomUUID()}.tmp`, beforeRename: assertAccount });
       await assertAccount();
       return listing(next);
     });

@@ -1,9 +1,11 @@
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { writeFileAtomic } from "./atomic";
+import { removeStaleTemps, writeFileAtomic, writeFileAtomicSync } from "./atomic";
+import { bundleWriter } from "./testing/kill-rounds";
 
 // Every flush, with what was open: a folder's flush is what keeps a finished rename through a power cut.
 const flushed: string[] = [];
@@ -22,14 +24,45 @@ vi.mock("node:fs/promises", async (original) => {
     },
   };
 });
+vi.mock("node:fs", async (original) => {
+  const real = await original<typeof import("node:fs")>();
+  const opened = new Map<number, string>();
+  return {
+    ...real,
+    openSync: (...args: Parameters<typeof real.openSync>) => {
+      const fd = real.openSync(...args);
+      opened.set(fd, String(args[0]));
+      return fd;
+    },
+    fsyncSync: (fd: number) => {
+      flushed.push(opened.get(fd) ?? `fd ${fd}`);
+      return real.fsyncSync(fd);
+    },
+  };
+});
 
-describe("writeFileAtomic", () => {
+const newFolder = () => mkdtempSync(path.join(tmpdir(), "nv-atomic-"));
+// The helper's own temporary names, with the writer's process id.
+const ownTemp = (name: string) => {
+  const temp = /^\.store\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name);
+  return temp ? { pid: Number(temp[1]) } : null;
+};
+
+const writers = [
+  ["writeFileAtomic", (file: string, text: string, options?: object) => writeFileAtomic(file, text, options)],
+  [
+    "writeFileAtomicSync",
+    async (file: string, text: string, options?: object) => writeFileAtomicSync(file, text, options),
+  ],
+] as const;
+
+describe.each(writers)("%s", (_name, write) => {
   it("flushes the file, then its folder after the move, and leaves no temporary file", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "nv-atomic-"));
+    const folder = newFolder();
     const file = path.join(folder, "store.json");
     flushed.length = 0;
-    await writeFileAtomic(file, "one");
-    await writeFileAtomic(file, "two");
+    await write(file, "one");
+    await write(file, "two");
     expect(readFileSync(file, "utf8")).toBe("two");
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(folder)).toEqual(["store.json"]);
@@ -38,14 +71,14 @@ describe("writeFileAtomic", () => {
   });
 
   it("flushes nothing when asked not to, and a refused last check leaves the old content", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "nv-atomic-"));
+    const folder = newFolder();
     const file = path.join(folder, "store.json");
-    await fs.writeFile(file, "old");
+    writeFileSync(file, "old");
     flushed.length = 0;
-    await writeFileAtomic(file, "quick", { sync: false });
+    await write(file, "quick", { sync: false });
     expect(flushed).toEqual([]);
-    const refused = writeFileAtomic(file, "new", {
-      beforeRename: async () => {
+    const refused = write(file, "new", {
+      beforeRename: () => {
         throw new Error("changed_meanwhile");
       },
     });
@@ -53,4 +86,48 @@ describe("writeFileAtomic", () => {
     expect(readFileSync(file, "utf8")).toBe("quick");
     expect(readdirSync(folder)).toEqual(["store.json"]);
   });
+
+  it("gives the file exactly its mode when asked, past the creation mask", async () => {
+    const file = path.join(newFolder(), "store.json");
+    const mask = process.umask(0o077);
+    try {
+      await write(file, "shared", { mode: 0o644, exactMode: true });
+    } finally {
+      process.umask(mask);
+    }
+    expect(statSync(file).mode & 0o777).toBe(0o644);
+  });
+});
+
+it("writes a text made piece by piece as the same bytes as the whole text", async () => {
+  const file = path.join(newFolder(), "store.json");
+  const pieces = ["가".repeat(400_000), "😀".repeat(300_000), "end"];
+  await writeFileAtomic(file, (put) => {
+    for (const piece of pieces) put(piece);
+  });
+  expect(readFileSync(file).equals(Buffer.from(pieces.join(""), "utf8"))).toBe(true);
+});
+
+it("keeps the old file when the writer is killed before its move, and the sweep removes what it left", async () => {
+  const folder = newFolder();
+  const file = path.join(folder, "store.json");
+  writeFileSync(file, "old");
+  const writer = await bundleWriter(
+    `import { writeFileAtomic } from ${JSON.stringify(path.join(import.meta.dirname, "atomic.ts"))};
+     await writeFileAtomic(process.argv[2], "new", {
+       beforeRename: () => new Promise(() => process.stdout.write("ready\\n")),
+     });`,
+    import.meta.dirname,
+  );
+  const child = spawn(process.execPath, [writer, file], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise((resolve) => child.stdout.once("data", resolve));
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGKILL");
+  await ended;
+  const left = readdirSync(folder).filter((name) => name !== "store.json");
+  expect(left.map((name) => ownTemp(name)?.pid)).toEqual([child.pid]);
+  expect(readFileSync(path.join(folder, left[0]), "utf8")).toBe("new");
+  expect(readFileSync(file, "utf8")).toBe("old");
+  expect(await removeStaleTemps(folder, ownTemp, { before: Date.now() + 1000 })).toBe(1);
+  expect(readdirSync(folder)).toEqual(["store.json"]);
 });

@@ -1,8 +1,9 @@
 // The host's notebook sync: base files beside the notebook (owner-only), links read from and written to the UI
 // state, runs planned only while a web service is configured.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { LINKS_KEY, linksMapOf } from "../../../desktop/app/channels/channel-links";
+import { writeFileAtomic } from "../files/atomic";
 import type { PortableNotebook } from "./notebook-doc";
 import { createNotebookSync, type NotebookSyncDeps, SYNC_AFTER_START_MS } from "./notebook-sync";
 
@@ -29,9 +30,7 @@ export function baseFiles(profile: string) {
     async write(account: string | null, doc: PortableNotebook): Promise<void> {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       const file = path.join(folder, baseFileName(account));
-      const temp = `${file}.${process.pid}.tmp`;
-      await writeFile(temp, JSON.stringify(doc), { mode: 0o600 });
-      await rename(temp, file);
+      await writeFileAtomic(file, JSON.stringify(doc));
     },
   };
 }

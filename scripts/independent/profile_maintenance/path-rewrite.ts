@@ -1,18 +1,7 @@
 // Replacing a former runtime root by the current one inside stored texts. The root is replaced only where a path
 // element ends with it, so "…/CorvantisPreservedUI2" or "…/CorvantisPreservedUI.bak" are other folders and stay.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  lstatSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
-import path from "node:path";
+import { lstatSync, readFileSync } from "node:fs";
+import { writeFileAtomicSync } from "../files/atomic";
 
 // What may follow the root inside the same path element.
 const SAME_ELEMENT = String.raw`(?![\p{L}\p{N}_.\-])`;
@@ -81,28 +70,8 @@ export function rewriteFileSync(file: string, rewriter: PathRewriter, transform?
   return true;
 }
 
-/** Writes `text` over `file` through an exclusive temporary sibling created with `mode`, then a rename. */
+/** Writes `text` over `file` through an exclusive temporary sibling with exactly `mode`, then a rename. */
 export function replaceFileSync(file: string, text: string, mode: number): void {
-  const temp = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`,
-  );
-  const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
-  try {
-    try {
-      // The creation mode passes through the umask; the stored file keeps exactly its own.
-      fchmodSync(fd, mode);
-      const data = Buffer.from(text, "utf8");
-      let written = 0;
-      while (written < data.length) written += writeSync(fd, data, written);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {}
-    throw error;
-  }
+  // The creation mode passes through the umask; the stored file keeps exactly its own.
+  writeFileAtomicSync(file, text, { mode, exactMode: true });
 }

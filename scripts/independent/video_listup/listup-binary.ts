@@ -2,15 +2,18 @@
 // release downloaded into the profile and checked against its digest before it is ever used.
 import { createHash, randomUUID } from "node:crypto";
 import { lstatSync, readFileSync, statSync } from "node:fs";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
+import { writeFileAtomic } from "../files/atomic";
 import { readCappedBody } from "./capped-body";
 import type { ToolPin } from "./media-pin";
 import { ytDlpName } from "./ytdlp-tools";
 
 const DOWNLOAD_LIMIT_MS = 90_000;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** Ends a download whose checked copy another start put in place first. */
+const MADE_MEANWHILE = Symbol("made meanwhile");
 
 export type ToolFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
@@ -72,21 +75,18 @@ export async function ensureListupBinary(lookup: Omit<BinaryLookup, "prepared">)
   const bytes = await readCappedBody(response, pin.maxBytes);
   if (!bytes || bytes.length === 0 || createHash("sha256").update(bytes).digest("hex") !== pin.sha256)
     throw new ReasonError("listup_tool_invalid");
-  const temp = path.join(folder, `.${randomUUID()}.tmp`);
-  try {
-    const handle = await open(temp, "wx", 0o700);
-    try {
-      await handle.writeFile(bytes);
-    } finally {
-      await handle.close();
-    }
-    if (pinnedFileValid(target, pin)) return target;
-    await rm(target, { force: true });
-    await rename(temp, target);
-    return target;
-  } finally {
-    await rm(temp, { force: true });
-  }
+  await writeFileAtomic(target, bytes, {
+    mode: 0o700,
+    tempName: () => `.${randomUUID()}.tmp`,
+    beforeRename: async () => {
+      // Another start may have put the same checked copy in place while this one downloaded: it is kept.
+      if (pinnedFileValid(target, pin)) throw MADE_MEANWHILE;
+      await rm(target, { force: true });
+    },
+  }).catch((error) => {
+    if (error !== MADE_MEANWHILE) throw error;
+  });
+  return target;
 }
 
 /** The yt-dlp to run; fails with "listup_tool_unavailable" when there is none. */

@@ -1,8 +1,9 @@
 // The media tools on every child's search path, and a yt-dlp copy in the state folder that updates itself daily:
 // a pinned yt-dlp stops working soon after YouTube changes, so the copy is what the app and its agents run.
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../files/atomic";
 import { filteredChildEnv } from "../process/child-env";
 import { runProgram } from "../process/run-program";
 
@@ -69,9 +70,7 @@ function readStamp(file: string): Stamp {
 /** Writes the given stamp fields and keeps the others, through a sibling moved into place. */
 function writeStamp(file: string, fields: Stamp): void {
   const next = { version: null, ...readStamp(file), ...fields };
-  const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, JSON.stringify(next), { mode: 0o600 });
-  renameSync(temp, file);
+  writeFileAtomicSync(file, JSON.stringify(next));
 }
 
 function pinnedVersion(mediaDir: string): string | null {

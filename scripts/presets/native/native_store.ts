@@ -1,10 +1,10 @@
 // A small durable JSON store of the record-only backend: one compact JSON file in the data folder, replaced through
 // a create-only temporary file; no queue and no lock, its callers run one request at a time.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
-import { linkVerdict, ownUid } from "../../independent/files";
+import { linkVerdict, ownUid, writeFileAtomic } from "../../independent/files";
 
 const MAX_STORE_BYTES = 16 * 1024 * 1024;
 const STORE_NAME = /^[a-z_]+$/;
@@ -61,21 +61,11 @@ export function create_native_store<T>(folder: string, name: string, initial: ()
     }
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await guard(file);
-    const temp = path.join(folder, `${randomUUID()}.tmp`);
-    try {
-      const handle = await open(temp, "wx", 0o600);
-      try {
-        await handle.writeFile(text);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      // A write cancelled now keeps the old file.
-      cancelled(signal);
-      await rename(temp, file);
-    } finally {
-      await rm(temp, { force: true });
-    }
+    // A write cancelled before the move keeps the old file.
+    await writeFileAtomic(file, text, {
+      tempName: () => `${randomUUID()}.tmp`,
+      beforeRename: () => cancelled(signal),
+    });
     return result;
   }
 

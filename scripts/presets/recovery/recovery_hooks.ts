@@ -1,11 +1,10 @@
 // Former compaction-recovery hooks: earlier versions put a SessionStart hook into the agent profile's `hooks.json`.
 // The application no longer installs one; at every start it removes exactly the groups it wrote itself, and the
 // hook body still answers any hook the user kept.
-import { open, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_RECOVERY_HOOK_DESCRIPTIONS } from "../../../desktop/renderer/legacy_names";
 import { ReasonError } from "../../independent/common/reason";
-import { linkFreePath } from "../../independent/files";
+import { linkFreePath, writeFileAtomic } from "../../independent/files";
 import type { PresetRunner } from "../runner";
 import { read_text_or_null } from "../setup/setup_files";
 
@@ -128,21 +127,13 @@ async function remove_former_hooks(
   const kept = groups.filter((group) => !former_recovery_group(group, command));
   if (kept.length === groups.length) return;
   (config.hooks as { SessionStart: unknown[] }).SessionStart = kept;
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    const handle = await open(temp, "wx", 0o600);
-    try {
-      await handle.writeFile(`${JSON.stringify(config, null, 2)}\n`);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+  await writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, {
+    tempName: `${path.basename(file)}.${process.pid}.tmp`,
     // An edit the user made meanwhile is never overwritten.
-    if ((await options.read(file)) !== text) throw new ReasonError("preset_hook_config_changed");
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true });
-  }
+    beforeRename: async () => {
+      if ((await options.read(file)) !== text) throw new ReasonError("preset_hook_config_changed");
+    },
+  });
 }
 
 /**

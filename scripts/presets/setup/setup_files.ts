@@ -1,11 +1,11 @@
 // The small files setup keeps: the preset configuration and the setup marker, each replaced compare-and-swap so an
 // edit made by the user (or another setup) after it was read is never overwritten.
 import { randomUUID } from "node:crypto";
-import { open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { ReasonError } from "../../independent/common/reason";
-import { noLinks } from "../../independent/files";
+import { noLinks, writeFileAtomic } from "../../independent/files";
 
 const OWNER_ONLY_FILE = 0o600;
 export const MARKER_FILE = "runtime.json";
@@ -28,20 +28,11 @@ export async function replace_json(file: string, value: unknown, earlier: string
     if ((await read_text_or_null(file)) !== earlier) throw new ReasonError("preset_setup_changed");
   };
   await unchanged();
-  const temp = `${file}.${randomUUID()}.tmp`;
-  try {
-    const handle = await open(temp, "wx", OWNER_ONLY_FILE);
-    try {
-      await handle.writeFile(`${JSON.stringify(value, null, 2)}\n`);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await unchanged();
-    await rename(temp, file);
-  } finally {
-    await rm(temp, { force: true });
-  }
+  await writeFileAtomic(file, `${JSON.stringify(value, null, 2)}\n`, {
+    mode: OWNER_ONLY_FILE,
+    tempName: () => `${path.basename(file)}.${randomUUID()}.tmp`,
+    beforeRename: unchanged,
+  });
 }
 
 export type SetupResult =

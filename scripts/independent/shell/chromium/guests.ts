@@ -2,9 +2,10 @@
 // guest and stops with the shell, so no guest is ever a window the user could see. Each storage partition is a
 // browser context there; "persist:" partitions keep their cookies and site storage in an owner-only file of the
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
-import { chmod, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import { writeFileAtomic } from "../../files/atomic";
 import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import { createPartitionRecord, type PartitionRecord } from "../memory-guests";
@@ -193,10 +194,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     const file = partitionFile(folder, partition.partition);
     const state = await context.storageState();
     await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-    const temporary = `${file}.${process.pid}.tmp`;
-    await writeFile(temporary, JSON.stringify(state), { mode: 0o600 });
-    await chmod(temporary, 0o600);
-    await rename(temporary, file);
+    await writeFileAtomic(file, JSON.stringify(state), { exactMode: true });
   }
 
   function contextOf(partition: Partition): Promise<BrowserContext> {

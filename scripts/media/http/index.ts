@@ -8,4 +8,3 @@ export {
   type MediaHttpHandler,
   SESSION_HEADER,
 } from "./media-http-api";
-export { mediaRange } from "./media-range";

@@ -1,11 +1,10 @@
-// A failure of the local media API: its reason code (the message) and the HTTP status it answers with.
-export class MediaError extends Error {
-  readonly reason: string;
-  readonly status: number;
+import { ReasonError } from "../../independent/common/reason";
+
+/** A failure of the local media API: its reason code (the message) and the HTTP status it answers with. */
+export class MediaError extends ReasonError {
+  declare readonly status: number;
   constructor(reason: string, status = 400) {
-    super(reason);
+    super(reason, { status });
     this.name = "MediaError";
-    this.reason = reason;
-    this.status = status;
   }
 }

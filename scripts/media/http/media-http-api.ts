@@ -1,7 +1,7 @@
 // The local media API under "/__nv_dev/media" of the local server: a page registers a local video or picture (or
 // an HTML report with its folder) with the session token only it can read, and the web engine then streams it with
 // ranges from an unguessable address on the page's own origin.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { type FileHandle, open, realpath } from "node:fs/promises";
 import type http from "node:http";
 import { homedir } from "node:os";
@@ -9,6 +9,16 @@ import nodePath from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { platformProtection } from "../../api_keys/protection";
+import {
+  answerFailure,
+  answerJson,
+  byteRange,
+  createRouteTable,
+  mediaTypeOf,
+  readJsonObject,
+  sentByOwnPage,
+  tokenMatches,
+} from "../../independent/common/http";
 import { writeJsonAtomic } from "../../independent/files";
 import { createReadScope } from "../../independent/reference_read_scope";
 import { attachmentHeader, mediaDownloadName } from "./download-name";
@@ -26,7 +36,6 @@ import {
   withoutLinks,
 } from "./inspect";
 import { MediaError } from "./media-error";
-import { mediaRange } from "./media-range";
 
 export const MEDIA_PREFIX = "__nv_dev/media";
 export const SESSION_HEADER = "x-nv-media-session";
@@ -44,7 +53,8 @@ export const BODY_BYTES = 16_384;
 const ID_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 // Large reads keep a long video's stream near the disk's own speed.
 const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
-const FILE_ROUTE = /^file\/([A-Za-z0-9_-]{43})(\/identity)?$/;
+const FILE_ROUTE = /^([A-Za-z0-9_-]{43})(\/identity)?$/;
+const READS = ["GET", "HEAD"];
 
 export const FOLDER_HTML_POLICY = [
   "sandbox allow-scripts",
@@ -123,18 +133,10 @@ export type MediaHttpHandler = ((
   origin: string,
 ) => Promise<boolean>) & { dispose(): void };
 
-const JSON_HEADERS = {
-  "Content-Type": "application/json",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-};
+type MediaRoute = (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => unknown;
 
-function answerJson(response: http.ServerResponse, status: number, value: unknown): void {
-  if (response.headersSent || response.destroyed) return;
-  response.writeHead(status, JSON_HEADERS);
-  response.end(JSON.stringify(value));
-}
-
+const NOT_FOUND = { reason: "media_not_found", status: 404 };
+const UNAVAILABLE = { reason: "media_unavailable", status: 503 };
 const newId = () => randomBytes(32).toString("base64url");
 
 /** Drops expired entries from the front: every use moves an entry to the end with a later expiry. */
@@ -148,12 +150,6 @@ function dropExpired<T extends { expires: number }>(
     registry.delete(id);
     forget(id, entry);
   }
-}
-
-function tokenMatches(given: string | string[] | undefined, token: Buffer): boolean {
-  if (typeof given !== "string") return false;
-  const bytes = Buffer.from(given);
-  return bytes.length === token.length && timingSafeEqual(bytes, token);
 }
 
 export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<MediaHttpHandler> {
@@ -184,9 +180,8 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   await (options.prepareDirectory ?? platformProtection(platform).prepareDirectory)(folder);
   withoutLinks(sessionFile);
   const stateRoot = await realpath(options.stateRoot);
-  const tokenText = newId();
-  const token = Buffer.from(tokenText);
-  await writeJsonAtomic(sessionFile, { token: tokenText, origin, protocolVersion: PROTOCOL_VERSION }, { mode: 0o600 });
+  const token = newId();
+  await writeJsonAtomic(sessionFile, { token, origin, protocolVersion: PROTOCOL_VERSION }, { mode: 0o600 });
 
   const files = new Map<string, FileEntry>();
   const fileIds = new Map<string, string>();
@@ -204,33 +199,14 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     registry.set(id, entry);
   }
 
-  async function readBody(request: http.IncomingMessage): Promise<string> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > BODY_BYTES) throw new MediaError("request_too_large", 413);
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString("utf8");
-  }
-
   async function readRegistration(request: http.IncomingMessage): Promise<unknown> {
     if (request.method !== "POST") throw new MediaError("method_not_allowed", 405);
     if (!tokenMatches(request.headers[SESSION_HEADER], token)) throw new MediaError("session_required", 401);
-    const contentType = (request.headers["content-type"] ?? "").split(";")[0]!.trim();
-    if (request.headers.origin !== origin || contentType !== "application/json")
+    if (!sentByOwnPage(request.headers, origin) || mediaTypeOf(request.headers) !== "application/json")
       throw new MediaError("invalid_origin", 403);
-    const text = await readBody(request);
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new MediaError("invalid_input");
-    }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new MediaError("invalid_input");
+    const body = await readJsonObject(request, { limit: BODY_BYTES });
     if (Object.keys(body).some((key) => key !== "path")) throw new MediaError("invalid_input");
-    return (body as { path?: unknown }).path;
+    return body.path;
   }
 
   async function registerFile(request: http.IncomingMessage, response: http.ServerResponse) {
@@ -383,11 +359,9 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
       }
       const size = info.size;
       const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
-      const range = ranged ? mediaRange(request.headers.range, size) : null;
-      if (range === "invalid") {
-        response.writeHead(416, { ...JSON_HEADERS, "Content-Range": `bytes */${size}` });
-        return response.end(JSON.stringify({ error: "invalid_range" }));
-      }
+      const range = ranged ? byteRange(request.headers.range, size) : null;
+      if (range === "invalid")
+        return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
       if (streams.size >= FILE_STREAM_LIMIT) throw new MediaError("media_busy", 503);
       const query = new URL(request.url ?? "/", origin).searchParams;
       const start = range?.start ?? 0;
@@ -444,11 +418,9 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
       if (sharesStateCredential(info, stateRoot)) throw new MediaError("file_scope_required", 403);
       const size = info.size;
       const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
-      const range = ranged ? mediaRange(request.headers.range, size) : null;
-      if (range === "invalid") {
-        response.writeHead(416, { ...JSON_HEADERS, "Content-Range": `bytes */${size}` });
-        return response.end(JSON.stringify({ error: "invalid_range" }));
-      }
+      const range = ranged ? byteRange(request.headers.range, size) : null;
+      if (range === "invalid")
+        return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
       if (streams.size >= FOLDER_STREAM_LIMIT) throw new MediaError("media_busy", 503);
       const type = folderTypeOf(file);
       const start = range?.start ?? 0;
@@ -473,18 +445,35 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     }
   }
 
+  const routes = createRouteTable<MediaRoute>([
+    {
+      path: "descriptor",
+      method: "GET",
+      handler: (_request, response) => answerJson(response, 200, { sessionFile, protocolVersion: PROTOCOL_VERSION }),
+    },
+    { path: "folder", method: "*", handler: registerFolder },
+    { prefix: "folder/", method: "*", handler: readFolderRoute },
+    { path: "register", method: "*", handler: registerFile },
+    {
+      prefix: "file/",
+      method: READS,
+      handler: (request, response, rest) => {
+        const route = FILE_ROUTE.exec(rest);
+        if (!route) throw new MediaError("media_not_found", 404);
+        return readFileRoute(request, response, route[1]!, route[2] !== undefined);
+      },
+    },
+  ]);
+
   async function dispatch(request: http.IncomingMessage, response: http.ServerResponse, path: string, mounted: string) {
     if (disposed || mounted !== origin) throw new MediaError("media_unavailable", 503);
     const rest = path === MEDIA_PREFIX ? "" : path.slice(MEDIA_PREFIX.length + 1);
-    if (rest === "descriptor" && request.method === "GET")
-      return answerJson(response, 200, { sessionFile, protocolVersion: PROTOCOL_VERSION });
-    if (rest === "folder") return registerFolder(request, response);
-    if (rest.startsWith("folder/")) return readFolderRoute(request, response, rest.slice("folder/".length));
-    if (rest === "register") return registerFile(request, response);
-    if (request.method !== "GET" && request.method !== "HEAD") throw new MediaError("method_not_allowed", 405);
-    const route = FILE_ROUTE.exec(rest);
-    if (!route) throw new MediaError("media_not_found", 404);
-    return readFileRoute(request, response, route[1]!, route[2] !== undefined);
+    const method = request.method ?? "GET";
+    const match = routes.find(method, rest);
+    if (match.found) return match.handler(request, response, match.rest);
+    // Any other address is a file's: a method other than a read is refused before the address is looked at.
+    if (!READS.includes(method)) throw new MediaError("method_not_allowed", 405);
+    throw new MediaError("media_not_found", 404);
   }
 
   const handle = (async (request, response, relativePath, mounted) => {
@@ -492,14 +481,9 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     try {
       await dispatch(request, response, relativePath, mounted);
     } catch (error) {
-      if (response.headersSent) response.destroy();
-      else if (error instanceof MediaError) answerJson(response, error.status, { error: error.reason });
-      else if (
-        (error as NodeJS.ErrnoException).code === "ENOENT" ||
-        (error as NodeJS.ErrnoException).code === "ENOTDIR"
-      )
-        answerJson(response, 404, { error: "media_not_found" });
-      else answerJson(response, 503, { error: "media_unavailable" });
+      const code = (error as NodeJS.ErrnoException).code;
+      const missing = code === "ENOENT" || code === "ENOTDIR";
+      answerFailure(request, response, error, missing ? NOT_FOUND : UNAVAILABLE);
     }
     return true;
   }) as MediaHttpHandler;

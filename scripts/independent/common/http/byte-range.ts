@@ -1,0 +1,30 @@
+// The one byte range a media answer serves: "bytes=first-last", "bytes=first-" or a suffix "bytes=-length".
+// Several ranges, another unit, a range past the end or a number too large to count exactly cannot be served.
+
+const RANGE = /^bytes=(\d*)-(\d*)$/;
+
+export type ByteRange = { start: number; end: number };
+
+/** null when no range is asked (no header or an empty one), "invalid" when it cannot be served as one range. */
+export function byteRange(header: string | undefined | null, size: number): ByteRange | "invalid" | null {
+  if (header === undefined || header === null || header.trim() === "") return null;
+  const match = RANGE.exec(header.trim());
+  if (!match) return "invalid";
+  const [, first = "", last = ""] = match;
+  if (first === "" && last === "") return "invalid";
+  const a = first === "" ? null : Number(first);
+  const b = last === "" ? null : Number(last);
+  if (![a, b].every((value) => value === null || Number.isSafeInteger(value))) return "invalid";
+  let start: number;
+  let end: number;
+  if (a === null) {
+    start = Math.max(0, size - b!);
+    end = size - 1;
+  } else {
+    start = a;
+    end = b === null ? size - 1 : Math.min(b, size - 1);
+  }
+  // A start at or past the end (of an empty file too) leaves nothing to serve.
+  if (start > end) return "invalid";
+  return { start, end };
+}

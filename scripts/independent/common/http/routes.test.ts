@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { createRouteTable } from "./routes";
+
+describe("createRouteTable", () => {
+  const table = createRouteTable<string>([
+    { path: "", method: "GET", handler: "list" },
+    { path: "/save", method: "POST", handler: "save" },
+    { path: "/save", method: "PUT", handler: "replace" },
+    { prefix: "/file/", method: ["GET", "HEAD"], handler: "file" },
+    { prefix: "/file/thumbs/", method: "*", handler: "thumb" },
+  ]);
+
+  it.each<[string, string, unknown]>([
+    ["GET", "", { found: true, handler: "list", rest: "" }],
+    ["POST", "/save", { found: true, handler: "save", rest: "" }],
+    ["PUT", "/save", { found: true, handler: "replace", rest: "" }],
+    ["HEAD", "/file/abc", { found: true, handler: "file", rest: "abc" }],
+    ["DELETE", "/file/thumbs/x", { found: true, handler: "thumb", rest: "x" }],
+    ["GET", "/save", { found: false, reason: "method_not_allowed" }],
+    ["POST", "/file/abc", { found: false, reason: "method_not_allowed" }],
+    ["GET", "/saved", { found: false, reason: "not_found" }],
+    ["GET", "/file", { found: false, reason: "not_found" }],
+    ["GET", "/constructor", { found: false, reason: "not_found" }],
+  ])("%s %j finds %j", (method, path, expected) => {
+    expect(table.find(method, path)).toEqual(expected);
+  });
+});

@@ -1,0 +1,38 @@
+// A service's routes as one table: a method (or several, or any) and an exact path or a path prefix, each with its
+// handler. Exact paths win over prefixes; among prefixes the longest wins.
+
+export type RouteMethods = string | readonly string[] | "*";
+export type Route<Handler> = { method: RouteMethods; handler: Handler } & (
+  | { path: string; prefix?: never }
+  | { prefix: string; path?: never }
+);
+export type RouteMatch<Handler> =
+  { found: true; handler: Handler; rest: string } | { found: false; reason: "not_found" | "method_not_allowed" };
+
+const accepts = (methods: RouteMethods, method: string) =>
+  methods === "*" || (typeof methods === "string" ? methods === method : methods.includes(method));
+
+export function createRouteTable<Handler>(routes: readonly Route<Handler>[]) {
+  const exact = new Map<string, Route<Handler>[]>();
+  const prefixed = routes
+    .filter((route) => route.prefix !== undefined)
+    .sort((a, b) => b.prefix!.length - a.prefix!.length);
+  for (const route of routes) {
+    if (route.path === undefined) continue;
+    exact.set(route.path, [...(exact.get(route.path) ?? []), route]);
+  }
+  return {
+    /** The handler for a method and path; a path known only for other methods is "method_not_allowed". */
+    find(method: string, path: string): RouteMatch<Handler> {
+      const candidates = exact.get(path) ?? prefixed.filter((route) => path.startsWith(route.prefix!));
+      if (candidates.length === 0) return { found: false, reason: "not_found" };
+      const route = candidates.find((candidate) => accepts(candidate.method, method));
+      if (!route) return { found: false, reason: "method_not_allowed" };
+      return {
+        found: true,
+        handler: route.handler,
+        rest: route.path === undefined ? path.slice(route.prefix!.length) : "",
+      };
+    },
+  };
+}

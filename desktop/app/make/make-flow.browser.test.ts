@@ -274,4 +274,136 @@ describe("the make flow in Chromium", () => {
     );
     await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("2편 만들기");
   });
+
+  it("adds a missing key inside the method dialog and makes with it bound", async () => {
+    const vlog = (id: string, text: string) =>
+      draft(id, { text, savedId: "fixture-vlog", presetName: "여행 브이로그" });
+    const page = await open("#/make/confirm", { stored: { episodes: [vlog("v1", "제주"), vlog("v2", "부산")] } });
+    await page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click();
+    const dialog = page.locator("[data-method-dialog]");
+    const original = dialog.getByRole("button", { name: "내 키로 원래 설정대로 만들기" });
+    await original.waitFor();
+    expect(await original.isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "키 넣기" }).click();
+    const keyDialog = page.getByRole("dialog", { name: "Typecast 키 넣기" });
+    await keyDialog.getByLabel("API 키", { exact: true }).fill("tc-test-value-1234");
+    await keyDialog.getByRole("button", { name: "저장하고 확인" }).click();
+    await page.getByRole("button", { name: "완료" }).click();
+    await page.getByRole("button", { name: "완료" }).waitFor({ state: "detached" });
+    // The new key is picked for the need it was added for, so the original way can finish at once.
+    const select = dialog.locator("[data-requirement=voice] select");
+    await expect.poll(async () => select.locator("option:checked").textContent()).toBe("Typecast");
+    await original.click();
+    await dialog.waitFor({ state: "detached" });
+    const choices = (await queue(page)).map((e: { apiChoice?: unknown }) => e.apiChoice);
+    expect(choices[0]).toEqual({ mode: "original", bindings: { voice: expect.stringMatching(/^key-/) } });
+    expect(choices[1]).toEqual(choices[0]);
+    expect(await page.locator("[data-method-line]").textContent()).toBe(
+      "만드는 방법: 내 키로 원래 서비스 그대로 · 2편 모두에 적용 바꾸기",
+    );
+    // The tag of the need follows the key added in the dialog.
+    await page.locator("[data-batch=fixture-vlog]").getByText("✓ Typecast").waitFor();
+    expect(
+      await page
+        .locator("[data-batch=fixture-vlog]")
+        .getByText(/키 등록 안 됨/)
+        .count(),
+    ).toBe(0);
+  });
+
+  it("makes a Japanese preset's drafts in Japanese and says when the paused queue starts again", async () => {
+    // 15:05 tomorrow in the page's zone (the page's zone is this machine's).
+    const resumeAt = new Date(Date.now() + 24 * 3_600_000);
+    resumeAt.setHours(15, 5, 0, 0);
+    const page = await open("#/make/confirm", {
+      stored: {
+        episodes: [
+          draft("w1", { text: "이번 주 소식", savedId: "fixture-weekly-v2", presetName: "주간 동네 소식" }),
+          draft("n1", { text: "오늘 뉴스" }),
+        ],
+        paused: true,
+        pausedReason: "usage_limit",
+        resumeAt: resumeAt.getTime(),
+      },
+    });
+    const weekly = page.locator("[data-batch=fixture-weekly-v2]");
+    await expect
+      .poll(() => weekly.getByRole("radio", { checked: true }).textContent())
+      .toBe("일본어 · 글·목소리를 일본어로");
+    await weekly.getByText("목소리·글꼴을 바꾸느라 조금 더 걸릴 수 있어요").waitFor();
+    expect(await page.locator("[data-batch=fixture-news]").getByRole("radio", { checked: true }).textContent()).toBe(
+      "한국어 · 포맷 그대로",
+    );
+    expect((await queue(page)).map((e: { id: string; language?: string }) => [e.id, e.language ?? null])).toEqual([
+      ["w1", "ja"],
+      ["n1", null],
+    ]);
+    // The user's own choice stays: Korean chosen again is not turned back.
+    await weekly.getByRole("radio", { name: "한국어 · 포맷 그대로" }).click();
+    await page.waitForTimeout(200);
+    expect(await weekly.getByRole("radio", { checked: true }).textContent()).toBe("한국어 · 포맷 그대로");
+
+    const paused = page.locator("[data-queue-paused]");
+    expect(await paused.textContent()).toBe(
+      "대기열이 멈춰 있어요 · 오후 3:05쯤 알아서 다시 시작해요. 지금 시작해도 다시 시작할 때까지 기다려요.대기열 다시 시작",
+    );
+    await paused.getByRole("button", { name: "대기열 다시 시작" }).click();
+    await paused.waitFor({ state: "detached" });
+    expect(await page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? "{}").paused, MAKE_KEY)).toBe(false);
+  });
+
+  it("opens the method dialog when a chat send uses a preset with paid services, and cancels the send on dismiss", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    contexts.push(context);
+    await serveAppPages(context, { origin: ORIGIN });
+    // The presets module of the desktop window, reduced to its answer: the thread's preset needs a voice key.
+    await context.addInitScript(() => {
+      const asked: (string | null)[] = [];
+      Object.assign(window, {
+        __asked: asked,
+        __nvPresets: {
+          async prepare_context(
+            _chat: string,
+            existing: unknown,
+            _input: unknown,
+            _id: string,
+            check: (setup: unknown) => Promise<string | null>,
+          ) {
+            asked.push(
+              await check({
+                selected: { name: "여행 브이로그", saved_id: "fixture-vlog" },
+                api_requirements: [{ id: "voice", provider: "typecast", purpose: "tts", model: null, settings: {} }],
+              }),
+            );
+            return existing;
+          },
+          clear_pending() {},
+          select() {},
+        },
+      });
+    });
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
+    const box = page.getByRole("textbox", { name: "메시지" });
+    await box.fill("제주 여행 영상 만들어 줘");
+    await box.press("Enter");
+    const dialog = page.locator("[data-method-dialog]");
+    await dialog.getByRole("heading", { name: "어떤 방식으로 만들까요?" }).waitFor();
+    expect(await dialog.getByText("여행 브이로그의 제작 설정을 불러왔어요.", { exact: false }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    // The new chat stays, without the message and without a turn.
+    expect(await page.evaluate(() => (window as unknown as { __asked: unknown[] }).__asked)).toEqual([]);
+    await page.waitForFunction(() => location.hash.startsWith("#/thread/"));
+    expect(await page.locator("[data-message-from=user]").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "작업 멈추기" }).count()).toBe(0);
+
+    await box.fill("제주 여행 영상 만들어 줘");
+    await box.press("Enter");
+    await dialog.getByRole("button", { name: "무료로 알아서 하기" }).click();
+    await page.locator("[data-message-from=user]").getByText("제주 여행 영상 만들어 줘").waitFor();
+    const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain("‘무료로 알아서 하기’를 선택했습니다");
+  });
 });

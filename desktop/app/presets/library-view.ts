@@ -313,7 +313,8 @@ export function buildLibraryView(
   };
   const formats = bare.formats.map((row) => ({ ...row, channels: linked(row, row.channelKey, row.name) }));
   const mine = bare.mine.map((row) => {
-    const note = Object.hasOwn(notes, row.saved_id) ? noteOf(notes[row.saved_id]) : null;
+    // A row may carry its note itself (the fixture host's do); the window's own note wins.
+    const note = Object.hasOwn(notes, row.saved_id) ? noteOf(notes[row.saved_id]) : noteOf(row.note);
     const origin = note?.origin ?? row.origin ?? null;
     return { ...row, note, origin, channels: linked(row, row.channelKey, origin, row.name) };
   });

@@ -1,6 +1,6 @@
 // Step 3 of the make flow: every draft with a topic or a file, grouped by format, with its language and make
 // method, the AI and how many run at once, the warnings, and one start that queues them all as one batch.
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
 import { MakeIcon } from "../../icons/make-icon";
@@ -118,12 +118,15 @@ export function BatchOptions({
   keys,
   choice,
   language,
+  onKeysChanged,
 }: {
   group: BatchGroup;
   preset: FormatRow | undefined;
   keys: SavedApiKey[] | null;
   choice: { mode?: unknown } | null;
   language: string | null;
+  /** After the method dialog, where keys may have been added. */
+  onKeysChanged?: () => void;
 }) {
   const [failure, setFailure] = useState("");
   const requirements = formatRequirements(preset);
@@ -223,7 +226,12 @@ export function BatchOptions({
               <button
                 type="button"
                 className={LINK}
-                onClick={() => void chooseMethod(group, preset, keys).then(setFailure)}
+                onClick={() =>
+                  void chooseMethod(group, preset, keys).then((text) => {
+                    setFailure(text);
+                    onKeysChanged?.();
+                  })
+                }
               >
                 {choice ? confirmTexts.change : confirmTexts.choose}
               </button>
@@ -323,8 +331,17 @@ export function ConfirmScreen() {
   const [guard, terms] = useMaterialTerms();
   const ready = useAiReady();
   const { provider } = useChosenProvider();
+  const mounted = useRef(true);
+
+  // Keys added inside the method dialog show on the screen's tags at once; a failed re-read keeps the list.
+  const reloadKeys = useCallback(() => {
+    void loadRegisteredKeys().then((listed) => {
+      if (mounted.current && listed) setKeys(listed);
+    });
+  }, []);
 
   useEffect(() => {
+    mounted.current = true;
     let open = true;
     void libraryRows().then((listed) => open && setRows(listed));
     void loadRegisteredKeys().then((listed) => {
@@ -340,6 +357,7 @@ export function ConfirmScreen() {
       );
     return () => {
       open = false;
+      mounted.current = false;
     };
   }, []);
 
@@ -393,7 +411,7 @@ export function ConfirmScreen() {
       say: confirmTexts.needMethodSay,
       sub: confirmLine.needMethodSub(needing.map((group) => group.name)),
       label: confirmTexts.chooseMethod,
-      onClick: () => void chooseMethod(needing[0], rowOf(needing[0].savedId), keys),
+      onClick: () => void chooseMethod(needing[0], rowOf(needing[0].savedId), keys).then(reloadKeys),
     };
   else
     bar = {
@@ -426,6 +444,7 @@ export function ConfirmScreen() {
                 keys={keys}
                 choice={(group.eps[0].apiChoice as { mode?: unknown } | null | undefined) ?? null}
                 language={group.eps[0].language ?? null}
+                onKeysChanged={reloadKeys}
               />
             ))}
             <RunBox concurrency={state.concurrency} active={active} />

@@ -4,7 +4,7 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { group_saved_presets, saved_version } from "../desktop/renderer/presets/library_catalog";
+import { group_saved_presets, saved_version } from "../common/presets/library_catalog";
 import { create_preset_transport } from "../desktop/renderer/presets/preset_api";
 import { create_turn_context } from "../desktop/renderer/presets/preset_context";
 import { createDevServer } from "../scripts/desktop_dev";

@@ -1,6 +1,6 @@
 // Read-only status tools of the key MCP server, one per provider: registration and enabled state from the vault's
 // metadata alone. No provider is called and no key text is returned.
-import { API_KEY_PROVIDERS } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
 import type { CredentialMetadata } from "./records";
 
 export const CONNECTION_SOURCE = "Larkspire 2 encrypted API-key storage";

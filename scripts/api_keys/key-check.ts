@@ -1,5 +1,5 @@
 // The free key check: one request that costs nothing (a model list, the account, the balance), classified.
-import { API_KEY_PROVIDERS } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
 import {
   type FetchImpl,
   type ProviderTable,

@@ -2,7 +2,7 @@
 import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import path from "node:path";
-import { API_KEY_PROVIDERS } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
 import { noLinks } from "../independent/files/links";
 import { KeyVaultError } from "./errors";
 import {

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { chmod, mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
-import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../common/api-key-providers";
 import { deadlineSignal } from "./deadline";
 import { KeyVaultError } from "./errors";
 import { type CredentialRecord, redact, redactEscaped, redactStrings } from "./records";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { API_KEY_PROVIDERS } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
 import { type CredentialRecord, cleanText, credentialMetadata, normalizeCredential, redact } from "./records";
 
 const custom = (fields: Record<string, unknown>) => ({

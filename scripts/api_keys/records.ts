@@ -1,6 +1,6 @@
 // Key records: the rules that turn a key form into a stored record, and the secret-free form everyone else sees.
 import { z } from "zod";
-import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../common/api-key-providers";
 import { KeyVaultError } from "./errors";
 
 export const MAX_LABEL = 80;

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { LEGACY_LOCAL_KEY_SCOPE_SEED } from "../../desktop/renderer/legacy_names";
+import { LEGACY_LOCAL_KEY_SCOPE_SEED } from "../../common/legacy_names";
 
 const LOCAL_KEY_SCOPE_SEED = "larkspire2-local-api-keys";
 const sha256Hex = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

@@ -1,7 +1,7 @@
 // Asks once, before the last window closes or the app quits, while the page reports running work (videos being
 // made, uploads, automations). It never keeps the app from ending on its own account: a page that cannot answer in
 // time counts as idle.
-import { PRODUCT_NAME } from "../product_name";
+import { PRODUCT_NAME } from "../../common/product_name";
 import type { Cancellable, ShellDialogs, ShellWindow } from "./shell/port";
 
 const DEFAULT_TIMEOUT_MS = 3000;

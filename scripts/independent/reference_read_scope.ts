@@ -3,8 +3,8 @@
 // documents are never shown anywhere. The scope only reads: it never widens writes, terminals or searches.
 import { open, realpath, stat } from "node:fs/promises";
 import nodePath from "node:path";
+import { contentKindOf, mediaTypeOf } from "../../common/files/content-kind";
 import { ReasonError } from "./common/reason";
-import { contentKindOf, mediaTypeOf } from "./files/content-kind";
 import { linkFreePath } from "./files/links";
 
 export const SKILL_PACKAGE_DEPTH = 6;

@@ -18,7 +18,7 @@ import {
   utimes,
 } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { processAlive, writeFileAtomic } from "../independent/files";
 import { compareVersions, hasExactMembers, isRecord, parseVersion } from "../updates/contracts";

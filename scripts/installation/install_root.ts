@@ -2,7 +2,7 @@
 // names when it still is an installation of ours, else the per-user default under local application data.
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { runProgram } from "../independent/process/run-program";
 

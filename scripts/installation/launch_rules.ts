@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ROLLBACK_FILE } from "../updates/automatic";
 import { fillText, LAUNCH_TEXTS } from "./windows_texts";
 

@@ -3,7 +3,7 @@
 // `launcher_cases.test.json` holds the cases both sides replay.
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { fillText, LAUNCHER_TEXTS } from "./windows_texts";
 
 export const REPORTED_EXIT = 21;

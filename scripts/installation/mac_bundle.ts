@@ -5,10 +5,10 @@
 import { execFile } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { PRODUCT_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
 import { fileTree } from "../independent/files";
-import { PRODUCT_NAME } from "../product_name";
 import { PACKAGE_MANIFEST, packageLayout } from "./files";
 
 export const MAC_APP_NAME = PRODUCT_NAME;

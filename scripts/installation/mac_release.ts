@@ -4,11 +4,11 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { PRODUCT_FILE_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files/digest";
 import { prepare_mac_media_tools } from "../presets/prepare_media_tools";
-import { PRODUCT_FILE_NAME } from "../product_name";
 import { commandOptions } from "../release/command_options";
 import { buildMacBundle, MAC_APP_NAME, MAC_PREVIOUS_APP_NAME, type Runner, runCommand } from "./mac_bundle";
 import { ADHOC_IDENTITY, macSigningFromEnvironment, notarize, signMacBundle, stapleTicket } from "./mac_sign";

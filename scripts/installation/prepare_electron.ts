@@ -3,10 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PRODUCT_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
 import { digest } from "../independent/files";
 import { appProgram } from "../independent/files/app-program";
-import { PRODUCT_NAME } from "../product_name";
 import { readVersionResources, setVersionStrings } from "./exe_version";
 import { downloadPinned, type Fetcher } from "./pinned_download";
 import { type BundledTools, readBundledTools } from "./prepare_roroz_cli";

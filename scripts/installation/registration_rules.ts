@@ -3,8 +3,8 @@
 // `registration_cases.test.json` holds the cases both sides replay.
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
-import { PRODUCT_NAME } from "../product_name";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { PRODUCT_NAME } from "../../common/product_name";
 import { UNINSTALL_KEY } from "./install_root";
 
 const KIB = 1024;

@@ -7,7 +7,7 @@ import { lstat, mkdir, readFile, realpath, stat, writeFile } from "node:fs/promi
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
 import { writeExclusiveFile } from "../independent/files/atomic";

@@ -4,12 +4,12 @@
 // record beside the setup program.
 import { lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PRODUCT_FILE_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
 import { noLinks } from "../independent/files";
 import { digest } from "../independent/files/digest";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
 import { prepare_media_tools } from "../presets/prepare_media_tools";
-import { PRODUCT_FILE_NAME } from "../product_name";
 import { commandOptions } from "../release/command_options";
 import { prepareElectron } from "./prepare_electron";
 import { prepareRorozCli } from "./prepare_roroz_cli";

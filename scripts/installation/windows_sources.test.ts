@@ -4,8 +4,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
-import { PRODUCT_NAME } from "../product_name";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { PRODUCT_NAME } from "../../common/product_name";
 import { PAYLOAD_MAGIC } from "../release/setup_payload";
 import { UNINSTALL_KEY } from "./install_root";
 import { REGISTER_SCRIPT, SHORTCUT_SCRIPT, STOP_CHECK_SCRIPT } from "./installer_command";

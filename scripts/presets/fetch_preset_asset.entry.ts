@@ -1,5 +1,5 @@
 // `node scripts/presets/fetch_preset_asset --into <folder>`: the catalog asset of the release, verified and unpacked.
-import { LEGACY_PRESET_ASSET } from "../../desktop/renderer/legacy_names";
+import { LEGACY_PRESET_ASSET } from "../../common/legacy_names";
 import { run_command } from "./catalog/catalog_commands";
 import { BUILT_IN_CATALOG_PIN } from "./catalog/catalog_pin";
 import { fetch_command } from "./catalog/fetch_command";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { content_instructions } from "../../desktop/renderer/presets/content_contracts";
+import { content_instructions } from "../../common/presets/content_contracts";
 import { MCP_PROTOCOL_VERSIONS } from "../independent/common/jsonrpc";
 import { create_preset_runner, type PresetRunner } from "./runner";
 import { REPO_ROOT, type TestConfiguration, write_configuration } from "./runner/testing/configuration";

@@ -1,8 +1,2 @@
-// The two forms of the product name that users see. Identifiers (folders, executable, variables) keep the code
-// name "Vellora". The numeral reads as 투, so Korean particles after the name take the final-vowel forms.
-
-/** The display name. */
-export const PRODUCT_NAME = "Larkspire 2";
-
-/** The prefix, without spaces, of downloadable files. */
-export const PRODUCT_FILE_NAME = "Larkspire2";
+// The product names' own place; the names are shared by every process.
+export * from "../../common/product_name";

@@ -7,7 +7,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { z } from "zod";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { digest, sha256Hex } from "../independent/files/digest";
 import { diskImageName } from "../installation/mac_release";

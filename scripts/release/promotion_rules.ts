@@ -1,8 +1,9 @@
 // The rules a publisher of a release applies before and after its side effects: the catalog merge that accepts
 // the same entry again, the draft's assets (which are missing, which are foreign, which conflict) and the wait for
 // the catalog service to send downloads to the new file. Promotion and the macOS publishing both use them.
+
+import { PRODUCT_FILE_NAME, PRODUCT_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
-import { PRODUCT_FILE_NAME, PRODUCT_NAME } from "../product_name";
 import {
   type Channel,
   type ReleaseEnvelope,

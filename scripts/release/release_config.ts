@@ -3,9 +3,9 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { PRODUCT_FILE_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
 import { appProgram } from "../independent/files/app-program";
-import { PRODUCT_FILE_NAME } from "../product_name";
 import { isRecord, parseVersion } from "../updates/contracts";
 import { BLOB_PREFIX, MANIFEST_NAME } from "../updates/release_manifest";
 

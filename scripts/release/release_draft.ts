@@ -2,8 +2,8 @@
 // without assets (or the refreshed draft of an earlier run). Promotion later uploads the assets and publishes it.
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PRODUCT_NAME } from "../../common/product_name";
 import { ReasonError } from "../independent/common/reason";
-import { PRODUCT_NAME } from "../product_name";
 import type { GhRelease, GitHub } from "./github_release";
 import type { ReleaseContext } from "./tag_context";
 

@@ -4,7 +4,7 @@ import { createPrivateKey, createPublicKey, type KeyObject, sign } from "node:cr
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import {

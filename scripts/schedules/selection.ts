@@ -1,10 +1,6 @@
 // The checks a schedule's chats and keys must pass before a command stores them and before a run starts: every
 // chat still usable, every bound key present, enabled and unchanged, and a preset's external APIs matched to keys.
-import {
-  type ApiKeyMetadata,
-  matching_api_keys,
-  parse_api_requirements,
-} from "../../desktop/renderer/presets/api_requirements";
+import { type ApiKeyMetadata, matching_api_keys, parse_api_requirements } from "../../common/presets/api_requirements";
 import { ReasonError } from "../independent/common/reason";
 import type { ScheduleCatalog } from "./catalog";
 import type { GroupConfig } from "./records";

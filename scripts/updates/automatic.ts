@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT, LEGACY_UPDATE_CACHE_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT, LEGACY_UPDATE_CACHE_PRODUCT } from "../../common/legacy_names";
 import { isReasonCode, ReasonError } from "../independent/common/reason";
 import { digest, noLinks, processPresence, writeFileAtomic } from "../independent/files";
 import { validatePackage } from "../installation/files";

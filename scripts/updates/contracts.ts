@@ -1,7 +1,7 @@
 // The rules every side of the update system shares — versions, the signed release envelope, the trusted keys and
 // the catalog — so a release the pipeline accepts is exactly one an installed copy accepts. Pure functions only.
 import { createPublicKey, type KeyObject, verify as verifySignature } from "node:crypto";
-import { LEGACY_CATALOG_SIGNATURE_DOMAIN, LEGACY_INSTALL_PRODUCT } from "../../desktop/renderer/legacy_names";
+import { LEGACY_CATALOG_SIGNATURE_DOMAIN, LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 
 export const platforms = ["windows-x64", "darwin-arm64", "darwin-x64"] as const;

@@ -6,7 +6,7 @@ import {
   LEGACY_INSTALL_PRODUCT,
   LEGACY_RELEASE_MANIFEST_KIND,
   LEGACY_RELEASE_MANIFEST_SIGNATURE_PREFIX,
-} from "../../desktop/renderer/legacy_names";
+} from "../../common/legacy_names";
 import { ReasonError } from "../independent/common/reason";
 import { type PackageManifest, packageChannel, validatePackage } from "../installation/files/package-manifest";
 import {

@@ -2,7 +2,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LINKS_KEY } from "./channel-links";
+import { LINKS_KEY } from "../../../common/channels/channel-links";
 
 const state = vi.hoisted(() => ({
   links: {} as Record<string, unknown>,

@@ -1,13 +1,13 @@
 // The dialog that links notebook folders and channels to formats, either for one format (channels direction) or
 // for one folder or channel (format direction).
 import { useEffect, useState } from "react";
+import { channelLabel, type LinksMap } from "../../../common/channels/channel-links";
 import { host } from "../host";
 import { MakeIcon } from "../icons/make-icon";
 import { loadPresetLibrary, usePresetLibrary } from "../stores/neighbours";
 import { buttonClasses } from "../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui/dialog";
 import { useChannelNotebook } from "./channel-hooks";
-import { channelLabel, type LinksMap } from "./channel-links";
 import { readLinks, saveLink } from "./channel-links-host";
 import {
   channelToken,

@@ -1,6 +1,6 @@
 // The links' side that talks to the host: the notebook, the links map and one format's entry at a time, and the
 // one-time move of the former single-address map into links.
-import type { RendererHost } from "../host/renderer-host";
+
 import {
   applyMigration,
   LINKS_KEY,
@@ -10,7 +10,8 @@ import {
   linksMapOf,
   OLD_KEY,
   planMigration,
-} from "./channel-links";
+} from "../../../common/channels/channel-links";
+import type { RendererHost } from "../host/renderer-host";
 
 type LinksHost = Pick<RendererHost, "kind" | "fetchLocal">;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { LinksMap } from "../../../common/channels/channel-links";
 import type { Notebook } from "./channel-data";
-import type { LinksMap } from "./channel-links";
 import {
   directChannelCount,
   formatWrites,

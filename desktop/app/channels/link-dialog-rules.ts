@@ -1,8 +1,9 @@
 // What the link dialog chooses and writes: the formats a folder or channel can be linked to, the starting choice,
 // and the link records a save writes. Pure functions over the links map, the notebook and the library view.
+
+import { type LinkRecord, type LinksMap, linkState } from "../../../common/channels/channel-links";
 import type { LibraryView } from "../presets/library-view";
 import type { Notebook } from "./channel-data";
-import { type LinkRecord, type LinksMap, linkState } from "./channel-links";
 
 export interface LinkTarget {
   linkKey: string;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { languageOfPath } from "./common/file-languages";
 import { createHighlightService, createShikiCore, escapeCodeHtml } from "./highlighter";
-import { GRAMMAR_LOADERS, languageOfPath, resolveHighlightLanguage } from "./languages";
+import { GRAMMAR_LOADERS, resolveHighlightLanguage } from "./languages";
 
 function service() {
   const loadGrammar = vi.fn((key: keyof typeof GRAMMAR_LOADERS) => GRAMMAR_LOADERS[key]());

@@ -1,3 +1,4 @@
+export { languageOfPath } from "./common/file-languages";
 export { HighlightedCode, useHighlightedCode } from "./highlighted-code";
 export {
   type CodeHighlighterPlugin,
@@ -10,4 +11,4 @@ export {
   LIGHT_THEME,
   loadHighlighter,
 } from "./highlighter";
-export { type GrammarKey, languageOfPath, resolveHighlightLanguage } from "./languages";
+export { type GrammarKey, resolveHighlightLanguage } from "./languages";

@@ -1,7 +1,7 @@
 // The page's one library view: loaded once and shared, reloaded with force after a change, its notes and linked
 // channels read beside the library (they never fail a load; they only go missing).
 import { useEffect, useSyncExternalStore } from "react";
-import { LINKS_KEY, linksMapOf } from "../channels/channel-links";
+import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { migrateFormatChannels, readLibrary } from "../channels/channel-links-host";
 import type { RendererHost } from "../host/renderer-host";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";

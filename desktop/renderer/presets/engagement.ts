@@ -1,5 +1,5 @@
 // Popularity figures of shared presets, attached to the shared and official rows of a library answer.
-import { isPlainObject } from "./preset_error";
+import { isPlainObject } from "../../../common/presets/preset_error";
 
 const SHARED_SAVED_ID = /^cloud_([0-9a-f-]{36})_\d+$/i;
 const COUNT_FIELDS = ["like_count", "view_count", "save_count", "recent_view_count"] as const;

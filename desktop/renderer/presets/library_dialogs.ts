@@ -1,11 +1,12 @@
 // The card list's one modal dialog: confirming a change of the default preset and the deletion of a family. Each
 // request carries what the user saw, so a change made meanwhile in another window fails instead of going through.
+
+import { isPlainObject } from "../../../common/presets/preset_error";
 import { type DefaultSelection, saved_version } from "./library_catalog";
 import type { CardRow } from "./library_list";
 import type { PreparedPreview, PreviewSource } from "./library_preview";
 import { default_register, preview_path, type Register } from "./library_thumbnails";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";
-import { isPlainObject } from "./preset_error";
 
 const CONTENT_RULES_SHOWN = 3;
 const CONFLICT_TEXTS: Readonly<Record<string, string>> = {

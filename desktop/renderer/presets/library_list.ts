@@ -1,6 +1,7 @@
 // The card list: one card per preset family with its highest version selected; pick, star, version history and
 // the options menu act on the selected version.
 
+import { isPlainObject } from "../../../common/presets/preset_error";
 import { type PresetRanking, shared_id } from "./engagement";
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
@@ -8,7 +9,6 @@ import { create_library_preview_prefetch } from "./library_preview";
 import { create_library_thumbnails, type Register } from "./library_thumbnails";
 import { create_organization_dialogs, organization_error_text } from "./organization_dialogs";
 import type { PresetApi } from "./preset_api";
-import { isPlainObject } from "./preset_error";
 
 const TAG_CHIPS = 2;
 const RULES_SHOWN = 2;

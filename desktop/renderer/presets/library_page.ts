@@ -1,12 +1,13 @@
 // The preset library page: category tabs over the saved, shared and official presets, each tab's browser state
 // kept for the window, a retained snapshot that paints a second opening at once, and re-reads on change signals.
+
+import { isPlainObject } from "../../../common/presets/preset_error";
 import { type BrowseState, mount_library_browser } from "./library_browser";
 import { notify_library_changed, watch_library_changes } from "./library_changes";
 import type { CardRow, LibraryResult, MenuFactory } from "./library_list";
 import { clear_library_thumbnails, create_library_thumbnails, type Register } from "./library_thumbnails";
 import { create_native_preset_menu } from "./native_menu";
 import type { PresetAnswer, PresetApi } from "./preset_api";
-import { isPlainObject } from "./preset_error";
 import { create_recovery_connection, mount_recovery_connection, type RecoveryConnection } from "./recovery_connection";
 import { preset_setup_message } from "./setup_messages";
 import { clear_pending_library_read, preset_api } from "./turn_context";

@@ -1,9 +1,10 @@
 // Preview videos of the preset cards, prepared on the user's intent (pointer over or focus on a card's preview
 // button), at most two at a time, and shared with the preview dialog: a click after a hover reuses the same
 // answer, the same registration and the video the page engine has already buffered.
+
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import { card_key, default_register, preview_path, type Register } from "./library_thumbnails";
 import type { PresetAnswer, PresetApi } from "./preset_api";
-import { isPlainObject, PresetError } from "./preset_error";
 
 const CONCURRENCY = 2;
 const MAX_ENTRIES = 32;

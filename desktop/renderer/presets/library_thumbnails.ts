@@ -1,8 +1,9 @@
 // Card thumbnails: the preset service's stored JPEG first, else (for older shared items) one frame grabbed from the
 // preview video in the page. Small page-wide caches keep the pictures; loads start only as cards come into view.
+
+import { isPlainObject } from "../../../common/presets/preset_error";
 import { createLocalMediaClient } from "../../app/media/local-media-client";
 import type { PresetApi } from "./preset_api";
-import { isPlainObject } from "./preset_error";
 
 export const CACHE_LIMIT = 32;
 const LOADS_AT_ONCE = 2;

@@ -4,6 +4,7 @@
 // it, with a background notice while it runs and a notice line when it ends. The object returned is also the
 // window's `__nvPresetLibrary`, through which the studio applies a preset and the library page shows its notices.
 
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import { localMediaPath } from "../../app/media/local-media-client";
 import { isKnownPresetError } from "../../app/presets/preset-error-texts";
 import { coalescedObserver } from "../coalesced-observer";
@@ -17,7 +18,6 @@ import type { Register } from "./library_thumbnails";
 import { create_native_preset_menu } from "./native_menu";
 import type { PresetAnswer, PresetApi } from "./preset_api";
 import { PRESET_CHANGED_EVENT } from "./preset_context";
-import { isPlainObject, PresetError } from "./preset_error";
 import { preset_setup_message } from "./setup_messages";
 import { preset_api, turn_context } from "./turn_context";
 

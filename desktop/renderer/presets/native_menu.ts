@@ -1,9 +1,10 @@
 // The preset menus of the imported bundle screen: the bundle's own dropdown and component runtime draw them, taken
 // only from a reviewed build of the version the host loaded. Anything else fails closed: the menu stays hidden and
 // its owner hears "preset_menu_version_unavailable".
+
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import type { MenuFactory, MenuItem, PresetMenuHandle } from "./library_list";
 import { type NativeAssetTable, nativePresetAssets, reviewed_menu_row } from "./native_assets";
-import { isPlainObject, PresetError } from "./preset_error";
 
 const UNAVAILABLE = "preset_menu_version_unavailable";
 const MENU_WIDTH = "menuFixed";

@@ -1,10 +1,11 @@
 // The organisation dialogs of the preset lists: the tags of one preset, all tags (rename, delete) and a copy into
 // the user's own presets. Every change carries the revision the dialog read, so a change made meanwhile in another
 // window is refused rather than overwritten; a copy sends one request, built once, on every press.
+
+import { isPlainObject } from "../../../common/presets/preset_error";
 import { saved_version } from "./library_catalog";
 import type { CardRow } from "./library_list";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";
-import { isPlainObject } from "./preset_error";
 
 const MAX_TAGS_PER_PRESET = 5;
 const TAG_FIELD_MAX = 80;

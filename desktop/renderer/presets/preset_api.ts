@@ -1,8 +1,9 @@
 // The window's one way to the preset service: POST "/__nv_dev/presets" with one manage operation. Plain library
 // reads share the request in flight, library reads merge the shared catalog, and operations on shared presets
 // fetch their files through the window's shared-preset bridge before they are repeated once.
+
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import { attach_engagement } from "./engagement";
-import { isPlainObject, PresetError } from "./preset_error";
 
 export const PRESET_ROUTE = "/__nv_dev/presets";
 export const PRESET_DESCRIPTOR_ROUTE = "/__nv_dev/presets/descriptor";

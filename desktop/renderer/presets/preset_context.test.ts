@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PresetError } from "../../../common/presets/preset_error";
 import type { PresetBody } from "./preset_api";
 import { create_turn_context, PENDING_PRESET_KEY, PREPARE_WAIT_MS } from "./preset_context";
-import { PresetError } from "./preset_error";
 
 const bound = {
   selected: { saved_id: "s1", name: "여름 쇼츠" },

@@ -1,10 +1,11 @@
 // The chat's preset context for every turn start and steer: asks the preset service to bind the chat (to the
 // pending choice or the default preset), records the turn's text as a content request, and hands the agent the
 // context as untrusted additional context. Holds the window's pending choice of a preset until a turn uses it.
+
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import { LEGACY_TURN_CONTEXT_KEYS } from "../legacy_names";
 import { parse_user_turn, type UserTurn } from "./content_contracts";
 import type { PresetAnswer, PresetApiOptions, PresetBody } from "./preset_api";
-import { isPlainObject, PresetError } from "./preset_error";
 
 export const PENDING_PRESET_KEY = "nv-pending-preset-v1";
 export const PRESET_CHANGED_EVENT = "nv-preset-changed";

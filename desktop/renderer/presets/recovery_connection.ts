@@ -1,8 +1,9 @@
 // "다시 알려 주기": whether the engine's session-start hook that feeds the chat's preset rules back after a
 // compaction is installed and trusted, and the one button that turns exactly that hook on.
+
+import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
 import { nativeRpc } from "../plain_rpc";
 import type { PresetApi } from "./preset_api";
-import { isPlainObject, PresetError } from "./preset_error";
 import { preset_api } from "./turn_context";
 
 const HOOK_EVENT = "sessionStart";

@@ -1,6 +1,6 @@
 // Calls of the preset MCP server in the bundle screen's conversation, drawn as one compact status row, and the
 // line icons of the plain preset pages.
-import { isPlainObject } from "./preset_error";
+import { isPlainObject } from "../../../common/presets/preset_error";
 
 const PRESET_SERVER = "nv_presets";
 const SVG = "http://www.w3.org/2000/svg";

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import path from "node:path";
-import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import { readBodyWithin } from "../../desktop_dev/request-body";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";

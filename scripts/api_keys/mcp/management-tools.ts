@@ -1,5 +1,5 @@
 // The seven tools an agent manages keys with; every change goes through the management client.
-import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import { KeyVaultError } from "../errors";
 import { objectFields, saveFields } from "../management/fields";
 import { type CredentialMetadata, providerRow } from "../records";

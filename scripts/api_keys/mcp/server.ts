@@ -1,7 +1,7 @@
 // The key MCP server `nv-api-keys`: newline-delimited JSON-RPC over the given streams, 21 tools, provider calls
 // with saved keys the agent never sees, each charged to its conversation in the ledger.
 
-import { API_KEY_PROVIDERS } from "../../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import { createStdioMcpServer, type McpInput, type McpOutput, SERVER_ERROR } from "../../independent/common/jsonrpc";
 import { CONNECTION_TOOLS, connectionProvider, readConnectionStatus } from "../connection-status";
 import { KeyVaultError } from "../errors";

@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Agent, fetch as undiciFetch } from "undici";
-import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../../desktop/renderer/api-key-providers";
+import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../../common/api-key-providers";
 import type { FetchImpl, ProviderTable } from "../provider-request";
 
 export type Certificates = { ca: string; key: string; cert: string };

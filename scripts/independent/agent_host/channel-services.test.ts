@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
-import { LINKS_KEY } from "../../../desktop/app/channels/channel-links";
+import { LINKS_KEY } from "../../../common/channels/channel-links";
 import { createChannelServices } from "./channel-services";
 
 async function services(readOnly: boolean) {

@@ -1,6 +1,6 @@
 // The channel research services the agent host holds: the listing service over yt-dlp, the channel notebook and
 // the channel feed over the listing, and the linked channels of a format for the schedules.
-import { LINKS_KEY, linkFor, linksMapOf, resolveLinked } from "../../../desktop/app/channels/channel-links";
+import { LINKS_KEY, linkFor, linksMapOf, resolveLinked } from "../../../common/channels/channel-links";
 import { type ChannelFeed, createChannelFeed } from "../channel_feed";
 import { createVideoListup, removeOldListupJobs, type VideoListup } from "../video_listup";
 import { createVideoListupLibrary, type VideoListupLibrary } from "../video_listup_library";

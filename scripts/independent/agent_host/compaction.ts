@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { LEGACY_INLINE_MEDIA_DIRECTORY } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_INLINE_MEDIA_DIRECTORY } from "../../../common/legacy_names";
 import { ReasonError } from "../common/reason";
 import { isObject } from "./records";
 

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { REPO_ROOT, write_configuration } from "../../presets/runner/testing/configuration";

@@ -3,7 +3,7 @@
 // anything twice. Every web request goes through the sign-in runtime; files travel only by signed addresses.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { parse_shared_preset, shared_cache_relative } from "../../presets/shared/shared_rows";
 import { atomic_json } from "../cloud_transfer/atomic-json";

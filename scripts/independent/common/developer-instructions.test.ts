@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LEGACY_BRAND_NAMES } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_BRAND_NAMES } from "../../../common/legacy_names";
 import { developerInstructions, productInstructions, RULES_HEADER } from "./developer-instructions";
 
 describe("productInstructions", () => {

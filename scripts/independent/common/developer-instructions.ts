@@ -1,7 +1,7 @@
 // Product rules appended to every thread's developer instructions. Keeping results and showing them in the app are
 // product behaviour, not the agent's choice, so the answer always carries the current rules exactly once.
-import { LEGACY_PRODUCT_RULES_HEADERS } from "../../../desktop/renderer/legacy_names";
-import { PRODUCT_NAME } from "../../product_name";
+import { LEGACY_PRODUCT_RULES_HEADERS } from "../../../common/legacy_names";
+import { PRODUCT_NAME } from "../../../common/product_name";
 
 export const RULES_HEADER = `${PRODUCT_NAME} 제품 규칙:`;
 

@@ -1,8 +1,21 @@
 // Native menus: the context menus that pages ask for (validated whole before anything is shown) and the macOS
 // application menu.
-import { PRODUCT_NAME } from "../../product_name";
-import type { MenuItem } from "../shell/port";
+import { PRODUCT_NAME } from "../../../common/product_name";
 import { ReasonError } from "./reason";
+
+/** One entry of a window, context or dock menu, as the desktop shell takes it. */
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
+  role?: string;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
 
 const MAX_MENU_DEPTH = 8;
 const MAX_MENU_ENTRIES = 200;

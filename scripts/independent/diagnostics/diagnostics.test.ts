@@ -3,9 +3,9 @@ import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { scrubDetail } from "../../../common/scrub";
 import { createMemoryShell } from "../shell/memory";
 import { appendStartFailure, DIAGNOSTICS_FILE, KEEP_BYTES, MAX_BYTES, startDiagnostics } from "./diagnostics";
-import { scrubDetail } from "./scrub";
 
 let stateRoot: string;
 const fixedNow = () => new Date(Date.UTC(2026, 8, 21, 8, 15, 2, 113));

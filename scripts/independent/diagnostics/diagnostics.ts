@@ -2,9 +2,9 @@
 // failed start-up steps. It only helps: nothing here ever fails towards its callers.
 import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { cutText, scrubDetail } from "../../../common/scrub";
 import { failureText } from "../common/reason";
 import type { ShellWindow, Unsubscribe } from "../shell/port";
-import { cutText, scrubDetail } from "./scrub";
 
 export const DIAGNOSTICS_FILE = "diagnostics.log";
 export const DETAIL_MAX = 300;

@@ -1,3 +1,4 @@
+export { scrubDetail } from "../../../common/scrub";
 export {
   appendStartFailure,
   DETAIL_MAX,
@@ -10,4 +11,3 @@ export {
   parseDiagnosticsLine,
   startDiagnostics,
 } from "./diagnostics";
-export { scrubDetail } from "./scrub";

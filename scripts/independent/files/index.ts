@@ -1,3 +1,4 @@
+export { type ContentKind, contentKindOf, mediaTypeOf } from "../../../common/files/content-kind";
 export {
   createFileExclusive,
   processAlive,
@@ -6,7 +7,6 @@ export {
   writeFileAtomic,
   writeJsonAtomic,
 } from "./atomic";
-export { type ContentKind, contentKindOf, mediaTypeOf } from "./content-kind";
 export { digest, type FileDigest, NOT_A_FILE, openRegularFile, readRegularFile, sha256Hex } from "./digest";
 export { entryExists } from "./entry-exists";
 export { eachLimit, fileTree } from "./file-tree";

@@ -2,7 +2,7 @@
 // Applications folder: from elsewhere it cannot update and its tools may be blocked.
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { PRODUCT_NAME } from "../../product_name";
+import { PRODUCT_NAME } from "../../../common/product_name";
 import type { MessageBoxOptions } from "../shell/port";
 
 export const MOVE_DECLINED_MARKER = "move-to-applications-declined";

@@ -1,7 +1,7 @@
 // What a failed start leaves behind: one "start_failed" line in the diagnostics log of the runtime root, the log's
 // place on standard error (the Windows launcher shows the collected lines) or, on macOS, an error box.
 import path from "node:path";
-import { PRODUCT_NAME } from "../../product_name";
+import { PRODUCT_NAME } from "../../../common/product_name";
 import { appendStartFailure } from "../diagnostics";
 
 const FAILED_TITLE = `${PRODUCT_NAME}를 켜지 못했어요`;

@@ -2,9 +2,9 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { contentKindOf } from "../../../common/files/content-kind";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
-import { contentKindOf } from "../files/content-kind";
 import { type HostFiles, pathExists, readFileHead, runsWhenOpened } from "../host_files";
 
 const DEFAULT_SAMPLE_BYTES = 8192;

@@ -2,7 +2,7 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { LINKS_KEY } from "../../../desktop/app/channels/channel-links";
+import { LINKS_KEY } from "../../../common/channels/channel-links";
 import { ReasonError } from "../common/reason";
 import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";

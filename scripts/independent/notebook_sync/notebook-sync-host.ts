@@ -2,7 +2,7 @@
 // state, runs planned only while a web service is configured.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { LINKS_KEY, linksMapOf } from "../../../desktop/app/channels/channel-links";
+import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { writeFileAtomic } from "../files/atomic";
 import type { PortableNotebook } from "./notebook-doc";
 import { createNotebookSync, type NotebookSyncDeps, SYNC_AFTER_START_MS } from "./notebook-sync";

@@ -1,7 +1,7 @@
 // Where start-up runs the profile maintenance: the former development profile moves before the window data
 // folder is chosen, and the copied-in conversations go before any App Server indexes the profile.
 import path from "node:path";
-import { LEGACY_DEV_PROFILE } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_DEV_PROFILE } from "../../../common/legacy_names";
 import type { LaunchContext, ServiceHandle } from "../startup/launch";
 import type { RunFacts } from "../startup/run-facts";
 import { defaultRorozSourceHome, removeImportedRorozSessions } from "./imported-sessions";

@@ -11,7 +11,7 @@ import {
   LEGACY_PROFILE_NAMES,
   LEGACY_STATE_NAMES,
   LEGACY_UI_STORAGE_PREFIX,
-} from "../../../desktop/renderer/legacy_names";
+} from "../../../common/legacy_names";
 import { dropMcpTables } from "./mcp-tables";
 import { createPathRewriter, lstatOrNull, replaceFileSync, rewriteFileSync } from "./path-rewrite";
 import { rewriteStoredPaths } from "./stored-paths";

@@ -1,4 +1,4 @@
-export { USAGE_NOTICE_VERSION, usageConsentNeeded } from "../../../desktop/renderer/usage_events";
+export { USAGE_NOTICE_VERSION, usageConsentNeeded } from "../../../common/usage_events";
 export { endpointAllowed } from "./endpoints";
 export { accessOrigin, readAccessOrigin } from "./origin";
 export {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../../desktop/renderer/usage_events";
+import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../../common/usage_events";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files";
 import { endpointAllowed } from "./endpoints";

@@ -4,7 +4,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, open, realpath } from "node:fs/promises";
 import nodePath from "node:path";
-import { type ContentKind, contentKindOf, mediaTypeOf } from "../files/content-kind";
+import { type ContentKind, contentKindOf, mediaTypeOf } from "../../../common/files/content-kind";
 import { linkFreePath } from "../files/links";
 import { privateFolderName, secretFileName } from "../reference_read_scope";
 import type { SchemeRequest, SchemeResponse } from "../shell/port";

@@ -1,6 +1,9 @@
 // The desktop shell as the main process sees it. Every service talks to windows, channels, menus and the
 // operating system only through this interface; `memory.ts` serves tests, `chromium/` drives a real window.
 // What a platform does not offer answers "unsupported" so the caller can tell a no-op from a success.
+import type { MenuItem } from "../common/menus";
+
+export type { MenuItem };
 
 export type PlatformSupport = "done" | "unsupported";
 export type ShellPlatform = "win32" | "darwin" | "linux";
@@ -409,19 +412,6 @@ export interface ShellDialogs {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Menus, context menus, dock menu and jump list
-
-export interface MenuItem {
-  id?: string;
-  label?: string;
-  type?: "normal" | "separator" | "submenu" | "checkbox" | "radio";
-  role?: string;
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  visible?: boolean;
-  submenu?: MenuItem[];
-  click?: () => void;
-}
 
 export interface JumpListTask {
   title: string;

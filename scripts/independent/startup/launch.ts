@@ -2,7 +2,7 @@
 // a step whose factory is not given is absent: the diagnostics log says so and the start goes on without it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { PRODUCT_NAME } from "../../product_name";
+import { PRODUCT_NAME } from "../../../common/product_name";
 import { type ActivityWatch, createActivityWatch } from "../activity-watch";
 import { type CloseGuard, create_close_guard } from "../close-guard";
 import { copyMessage, menuMessages, type WindowMessage } from "../common/key-bindings";

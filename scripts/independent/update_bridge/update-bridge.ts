@@ -3,7 +3,7 @@
 // relaunch marker for the launch script and quits.
 import { lstat, mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_INSTALL_PRODUCT } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
 import { ReasonError } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { filteredChildEnv } from "../process/child-env";

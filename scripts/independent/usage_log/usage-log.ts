@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { open, stat } from "node:fs/promises";
 import path from "node:path";
-import { isUsageType } from "../../../desktop/renderer/usage_events";
+import { isUsageType } from "../../../common/usage_events";
 import { readCalls } from "../../api_keys/ledger/store";
 import { type CollectedEvent, callEvent, callKey, diagnosticEvents, launchFailureEvent, setupEvents } from "./collect";
 import { KEYS_KEPT, readCursor, type UsageCursor, writeCursor } from "./cursor";

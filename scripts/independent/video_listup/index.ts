@@ -5,7 +5,7 @@ export {
   normalizeChannelInput,
   type Platform,
   YOUTUBE_VIDEO_ID,
-} from "./channel-address";
+} from "../../../common/channels/channel-address";
 export { ensureListupBinary, findOnPath, resolveListupBinary } from "./listup-binary";
 export { classifyListupFailure } from "./listup-failure";
 export { filterAndSortVideos } from "./listup-filter";

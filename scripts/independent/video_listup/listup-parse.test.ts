@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeChannelInput } from "./channel-address";
+import { normalizeChannelInput } from "../../../common/channels/channel-address";
 import { FIELD_SEPARATOR, PICTURE_PREFIX, parseChannelListup } from "./listup-parse";
 import { entry, line } from "./testing/entries";
 

@@ -1,6 +1,6 @@
 // Reading what yt-dlp printed for one tab: one line per entry (13 JSON fields joined by the unit separator) and
 // the channel picture line. Malformed lines, unsafe addresses and ids of the wrong form never become videos.
-import { ReasonError } from "../common/reason";
+
 import {
   type ChannelSource,
   ITEM_ID,
@@ -9,7 +9,8 @@ import {
   plainHttps,
   YOUTUBE_CHANNEL_ID,
   YOUTUBE_VIDEO_ID,
-} from "./channel-address";
+} from "../../../common/channels/channel-address";
+import { ReasonError } from "../common/reason";
 
 export const PRINT_FIELDS = [
   "id",

@@ -1,8 +1,9 @@
 // Video and channel pictures for the window, fetched here (the window loads no outside images) and handed over
 // as data addresses; misses are remembered briefly so a missing picture is not asked for on every render.
+
+import { isChannelPicture, YOUTUBE_VIDEO_ID } from "../../../common/channels/channel-address";
 import { ReasonError } from "../common/reason";
 import { readCappedBody } from "./capped-body";
-import { isChannelPicture, YOUTUBE_VIDEO_ID } from "./channel-address";
 
 const HIT_TTL_MS = 600_000;
 const MISS_TTL_MS = 60_000;

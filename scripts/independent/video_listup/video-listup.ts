@@ -2,11 +2,16 @@
 // channel's tabs without downloading anything. At most two listings run at once; a third is refused.
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import {
+  type ChannelSource,
+  normalizeChannelInput,
+  OPERATION_ID,
+  YOUTUBE_VIDEO_ID,
+} from "../../../common/channels/channel-address";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { findNode } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, type RunProgramOptions, runProgram } from "../process/run-program";
-import { type ChannelSource, normalizeChannelInput, OPERATION_ID, YOUTUBE_VIDEO_ID } from "./channel-address";
 import { resolveListupBinary } from "./listup-binary";
 import { classifyListupFailure, type ListupFailureCode, RUN_FAILURE_ORDER } from "./listup-failure";
 import { filterAndSortVideos } from "./listup-filter";

@@ -1,7 +1,8 @@
 // The channel notebook document: channels, folders two levels deep and the rows that put channels in folders,
 // with the whole-document check run on load and before every store.
+
+import { normalizeChannelInput, type Platform, plainHttps } from "../../../common/channels/channel-address";
 import { ReasonError } from "../common/reason";
-import { normalizeChannelInput, type Platform, plainHttps } from "../video_listup/channel-address";
 
 export const MAX_CHANNELS = 1000;
 export const MAX_FOLDERS = 200;

@@ -1,7 +1,8 @@
 // Two ways whole notebooks come in: the channel list backup of the older app, and the portable document the
 // notebook sync merged across PCs (folders by path, channels by address, this PC's ids kept).
+
+import { normalizeChannelInput } from "../../../common/channels/channel-address";
 import { ReasonError } from "../common/reason";
-import { normalizeChannelInput } from "../video_listup/channel-address";
 import { isColor, MAX_CHANNEL_NAME, MAX_CHANNELS, MAX_FOLDERS, MAX_MEMO, textField } from "./library-document";
 import {
   addChannel,

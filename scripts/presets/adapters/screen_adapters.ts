@@ -7,7 +7,7 @@ import {
   type NativeAssetRow,
   nativePresetAssets,
   UNREVIEWED_DIGEST,
-} from "../../../desktop/renderer/presets/native_assets";
+} from "../../../common/presets/native_assets";
 import { ReasonError } from "../../independent/common/reason";
 
 export type { AssetChange };

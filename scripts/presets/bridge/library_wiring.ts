@@ -1,6 +1,6 @@
 // The library service of one bridge request, over the engine package's own stores and proofs.
 
-import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../common/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { bundled_preview } from "../catalog/bundled_install";
 import type { ChatBindingDeps } from "../library/chat_binding";

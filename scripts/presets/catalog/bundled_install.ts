@@ -3,8 +3,8 @@
 // end with a quick re-check; rows a newer bundle no longer produces are retired, never removed.
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_BUNDLED_SAVED_ID_PREFIX } from "../../../desktop/renderer/legacy_names";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { LEGACY_BUNDLED_SAVED_ID_PREFIX } from "../../../common/legacy_names";
+import { parse_content_rules } from "../../../common/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";

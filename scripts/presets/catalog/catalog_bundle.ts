@@ -2,7 +2,7 @@
 // described by `catalog.json`, trusted only through a pin naming the release and the SHA-256 of the manifest's exact
 // bytes. The reader checks a folder against a pin and changes nothing.
 import path from "node:path";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { parse_content_rules } from "../../../common/presets/content_contracts";
 import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import {

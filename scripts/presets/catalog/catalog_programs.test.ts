@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LEGACY_PRESET_ASSET } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_PRESET_ASSET } from "../../../common/legacy_names";
 import { RELEASE_CONFIG_FILE } from "../../release/release_config";
 import { placeFakeGh } from "../../testing/fake-gh";
 import { REPO_ROOT } from "../runner/testing/configuration";

@@ -3,11 +3,8 @@
 // resolve_result and save_result. Each runs inside one library transaction; a refused request writes nothing.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import {
-  api_requirements_instructions,
-  parse_api_requirements,
-} from "../../../desktop/renderer/presets/api_requirements";
-import { content_instructions, parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { api_requirements_instructions, parse_api_requirements } from "../../../common/presets/api_requirements";
+import { content_instructions, parse_content_rules } from "../../../common/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";

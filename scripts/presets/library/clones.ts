@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks } from "../../independent/files";

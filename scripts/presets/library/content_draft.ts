@@ -5,7 +5,7 @@ import {
   parse_content_review,
   parse_content_rules,
   parse_user_turn,
-} from "../../../desktop/renderer/presets/content_contracts";
+} from "../../../common/presets/content_contracts";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";
 

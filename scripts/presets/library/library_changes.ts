@@ -2,7 +2,7 @@
 // tags. Every change names the state the screen saw; a change made in between fails with a conflict instead of
 // being overwritten. The caller reads and writes the library inside the library transaction.
 import { randomUUID } from "node:crypto";
-import type { DefaultSelection } from "../../../desktop/renderer/presets/library_catalog";
+import type { DefaultSelection } from "../../../common/presets/library_catalog";
 import { ReasonError } from "../../independent/common/reason";
 import type { LibraryState, SavedPreset } from "./library_file";
 import {

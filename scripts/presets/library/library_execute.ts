@@ -7,12 +7,12 @@ import {
   api_requirements_schema,
   api_requirements_tool,
   parse_api_requirements,
-} from "../../../desktop/renderer/presets/api_requirements";
+} from "../../../common/presets/api_requirements";
 import {
   content_instructions,
   content_review_schema,
   content_review_tool,
-} from "../../../desktop/renderer/presets/content_contracts";
+} from "../../../common/presets/content_contracts";
 import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
 import { with_thread_lock } from "../../../preset_engine/agent/thread_lock";
 import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";

@@ -1,8 +1,8 @@
 // The preset library file `native_preset_library.json`: saved versions, each chat's pinned baseline with its content
 // and API working state, and verified render results. Every operation reads it through the validating read, which
 // fails closed on any damaged digest, and writes it back whole inside the library transaction.
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { parse_content_rules } from "../../../common/presets/content_contracts";
 import { JsonStore } from "../../../preset_engine/agent/store";
 import { preset_binding_holds } from "../../../preset_engine/video_tools/presets/binding_parse";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";

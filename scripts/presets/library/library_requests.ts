@@ -1,7 +1,7 @@
 // The one vocabulary of library requests and its strict check: exact field sets per operation, bounded texts,
 // explicit confirmation for changes to saved presets, and the conflict tokens the service compares later.
-import { parse_content_rules, parse_user_turn } from "../../../desktop/renderer/presets/content_contracts";
-import { parse_default_selection } from "../../../desktop/renderer/presets/library_catalog";
+import { parse_content_rules, parse_user_turn } from "../../../common/presets/content_contracts";
+import { parse_default_selection } from "../../../common/presets/library_catalog";
 import { ReasonError } from "../../independent/common/reason";
 import { normalize_tag, organization_key_pattern } from "./organization";
 

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../common/legacy_names";
 import { JsonStore } from "../../../preset_engine/agent/store";
 import { empty_library, type SavedPreset } from "./library_file";
 import {

@@ -2,7 +2,7 @@
 // the file under the former product name is merged in once and never changed. Also the rule deciding which official
 // rows the listing shows when an installed catalog row has a Cloud twin.
 
-import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { ReasonError } from "../../independent/common/reason";
 import type { LibraryState, SavedPreset } from "./library_file";

@@ -1,8 +1,8 @@
 // The reading side of the user's own arrangement inside the library file: the default selection, the organization
 // keys of saved rows, the tag-name rule and the organization block with its checks.
 import { createHash } from "node:crypto";
-import { LEGACY_ORGANIZATION_KIND } from "../../../desktop/renderer/legacy_names";
-import { type DefaultSelection, parse_default_selection } from "../../../desktop/renderer/presets/library_catalog";
+import { LEGACY_ORGANIZATION_KIND } from "../../../common/legacy_names";
+import { type DefaultSelection, parse_default_selection } from "../../../common/presets/library_catalog";
 import { ReasonError } from "../../independent/common/reason";
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;

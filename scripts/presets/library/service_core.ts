@@ -2,7 +2,7 @@
 // its files, finding the source render of a copied video, binding a new chat, naming a chat's saved version and
 // summarising a saved row. Nothing here trusts an earlier request: every proof hashes the files again.
 import path from "node:path";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import type { PresetBinding, PresetStyle } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";

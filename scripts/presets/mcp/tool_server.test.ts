@@ -1,6 +1,6 @@
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { content_instructions } from "../../../desktop/renderer/presets/content_contracts";
+import { content_instructions } from "../../../common/presets/content_contracts";
 import type { PresetRunner } from "../runner";
 import { MAX_IN_FLIGHT, SERVER_INSTRUCTIONS, serve } from "./tool_server";
 

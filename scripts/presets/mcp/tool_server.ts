@@ -1,8 +1,8 @@
 // The `nv_presets` tool server: newline-delimited JSON-RPC over the given streams, one tool with the actions
 // status, create and call. Each call is one runner request, so one chat's long render holds up no other chat.
 
-import { LEGACY_TOOL_PREFIX } from "../../../desktop/renderer/legacy_names";
-import { content_instructions } from "../../../desktop/renderer/presets/content_contracts";
+import { LEGACY_TOOL_PREFIX } from "../../../common/legacy_names";
+import { content_instructions } from "../../../common/presets/content_contracts";
 import {
   createStdioMcpServer,
   INVALID_REQUEST,

@@ -2,7 +2,7 @@
 // the video with its own tools and writes a production record beside it; registering checks the file's integrity
 // and its output metadata against the record, never the picture.
 import { isDeepStrictEqual } from "node:util";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { ReasonError } from "../../independent/common/reason";

@@ -1,8 +1,8 @@
 // The record-only backend's binding and the production record a producing agent writes beside its MP4: checked
 // shape, bounded sizes and depth, no prototype keys. The record is the system's own integrity record.
 
-import { LEGACY_PRODUCTION_FORMAT } from "../../../desktop/renderer/legacy_names";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { LEGACY_PRODUCTION_FORMAT } from "../../../common/legacy_names";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { ReasonError } from "../../independent/common/reason";
 
 export const production_format = "vellora-preset-production/v1";

@@ -2,7 +2,7 @@
 // The application no longer installs one; at every start it removes exactly the groups it wrote itself, and the
 // hook body still answers any hook the user kept.
 import path from "node:path";
-import { LEGACY_RECOVERY_HOOK_DESCRIPTIONS } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_RECOVERY_HOOK_DESCRIPTIONS } from "../../../common/legacy_names";
 import { ReasonError } from "../../independent/common/reason";
 import { linkFreePath, writeFileAtomic } from "../../independent/files";
 import type { PresetRunner } from "../runner";

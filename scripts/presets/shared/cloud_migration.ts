@@ -4,7 +4,7 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { LEGACY_OFFICIAL_CATALOG_STORE, LEGACY_OFFICIAL_PRESET_KIND } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_OFFICIAL_CATALOG_STORE, LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { ReasonError } from "../../independent/common/reason";
 import { digest, noLinks, packagePath, sha256Hex } from "../../independent/files";

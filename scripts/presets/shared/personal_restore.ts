@@ -3,9 +3,9 @@
 // before is recognised instead of added twice.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../desktop/renderer/legacy_names";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { parse_content_rules } from "../../../common/presets/content_contracts";
 import type { JsonStore } from "../../../preset_engine/agent/store";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { grown_requirements } from "../../../desktop/renderer/presets/testing/grown_requirements";
+import { grown_requirements } from "../../../common/presets/testing/grown_requirements";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
 import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";

@@ -6,7 +6,7 @@ import { createHash, randomUUID as new_id } from "node:crypto";
 import { appendFile, cp, mkdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
+import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { packages_dir, verify_template_package } from "../../../preset_engine/agent/template_packages";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";

@@ -1,8 +1,8 @@
 // A saved preset as a shared package: its production settings, every file of its template package, a sample video
 // and an optional cover, each named explicitly with its digest. Nothing else is read and nothing is written.
 import path from "node:path";
-import { LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
-import { parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
+import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
+import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { ReasonError } from "../../independent/common/reason";
 import { digest, noLinks, packagePath, validateInventory } from "../../independent/files";
 import type { SavedPreset } from "../library/library_file";

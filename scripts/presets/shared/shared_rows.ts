@@ -1,9 +1,9 @@
 // The Cloud row and its manifest as the web service publishes them and personal backups carry them: the row check
 // every reader applies, the saved id of a Cloud version and the cache folder its files are downloaded into.
 
-import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../desktop/renderer/legacy_names";
-import { type ApiRequirement, parse_api_requirements } from "../../../desktop/renderer/presets/api_requirements";
-import { parse_content_rules } from "../../../desktop/renderer/presets/content_contracts";
+import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
+import { type ApiRequirement, parse_api_requirements } from "../../../common/presets/api_requirements";
+import { parse_content_rules } from "../../../common/presets/content_contracts";
 import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
 import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";

@@ -1,8 +1,8 @@
 // How a file tab reads one path: the metadata decides the kind, text is read only up to its cap, media are
 // registered by address and never read into the window, Office packages are read whole within their bound.
 
-import { mediaTypeOf } from "../../../../scripts/independent/files/content-kind";
-import { languageOfPath } from "../../highlight/languages";
+import { mediaTypeOf } from "../../../../common/files/content-kind";
+import { languageOfPath } from "../../highlight/common/file-languages";
 import { HostRequestError } from "../../host/common/host-request-error";
 import { isSkillPath } from "../../links/common/markdown-local-links";
 import type { MediaRef } from "../../media/common/local-media";

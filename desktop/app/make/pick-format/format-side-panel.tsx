@@ -1,10 +1,10 @@
 // The side panel of one format: sample video, size and key tags, material, linked channels, own-preset history
 // and the format's content rules.
 import { type ReactNode, useEffect, useState } from "react";
+import { channelLabel } from "../../../../common/channels/channel-links";
 import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
 import { ChannelLinkDialog } from "../../channels/channel-link-dialog";
-import { channelLabel } from "../../channels/channel-links";
 import { MediaBlock } from "../../components/conversation/media-block";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";

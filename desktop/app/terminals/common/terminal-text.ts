@@ -1,6 +1,6 @@
 // The terminal's words: status texts, unavailable notices, tab titles taken from shell titles, and the plain
 // text of a scroll-back as the agent reads it.
-import { cutText } from "../../../../scripts/independent/diagnostics/scrub";
+import { cutText } from "../../../../common/scrub";
 
 export type TerminalUnavailableCode = "no_host" | "scope" | "folder" | "limit" | "start" | "connection";
 

@@ -3,7 +3,7 @@
 // ends and the lock goes with it, so no lock outlives the app.
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { PRODUCT_NAME } from "../../../product_name";
+import { PRODUCT_NAME } from "../../../../common/product_name";
 import { ReasonError } from "../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import type { ShellPower } from "../port";

@@ -2,8 +2,8 @@ import { lchownSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFil
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { linkFreePath } from "../../scripts/independent/files/links";
 import { contentKindOf, mediaTypeOf } from "./content-kind";
-import { linkFreePath } from "./links";
 
 const bytes = (...parts: (string | number[])[]) =>
   new Uint8Array(

@@ -1,6 +1,6 @@
 // Format-to-channel links: a format (by its channel key) names notebook folders and channels; a linked folder
 // reaches whatever it and its subfolders hold at the time of use. Pure functions, shared by window and host.
-import { normalizeChannelInput } from "../../../scripts/independent/video_listup/channel-address";
+import { normalizeChannelInput } from "./channel-address";
 
 /** The UI state key (area `global`) of the links map. */
 export const LINKS_KEY = "nv-format-channel-links";

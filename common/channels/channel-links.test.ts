@@ -2,7 +2,8 @@ import { mkdtemp } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { createVideoListupLibrary } from "../../../scripts/independent/video_listup_library";
+import { migrateFormatChannels, readLinks, saveLink } from "../../desktop/app/channels/channel-links-host";
+import { createVideoListupLibrary } from "../../scripts/independent/video_listup_library";
 import {
   channelLabel,
   LINKS_KEY,
@@ -13,7 +14,6 @@ import {
   OLD_KEY,
   resolveLinked,
 } from "./channel-links";
-import { migrateFormatChannels, readLinks, saveLink } from "./channel-links-host";
 
 const notebook: LinkedNotebook = {
   channels: [

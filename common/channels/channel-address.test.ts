@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
+import { normalizeListupOptions } from "../../scripts/independent/video_listup/listup-options";
 import { normalizeChannelInput } from "./channel-address";
-import { normalizeListupOptions } from "./listup-options";
 
 it.each([
   ["@한글채널", "https://www.youtube.com/@%ED%95%9C%EA%B8%80%EC%B1%84%EB%84%90", "@한글채널", "youtube"],

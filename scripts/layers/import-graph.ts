@@ -1,0 +1,85 @@
+// The import graph of the system's own modules: which file imports which, read with the TypeScript scanner (no
+// program, no type-check), so the layer rules can run in a second or two over the whole tree.
+import { readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import ts from "typescript";
+
+/** The folders that hold the system's modules; everything else at the top (dist, node_modules, docs) is not code. */
+export const SOURCE_FOLDERS = ["common", "desktop", "scripts", "preset_engine", "bench"] as const;
+const MODULE_SUFFIXES = [".ts", ".tsx", ".mts", ".mjs"];
+const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git"]);
+/** How an extensionless relative import finds its file, in the bundlers' order. */
+const RESOLVE_ENDINGS = ["", ".ts", ".tsx", ".mts", ".mjs", ".js", "/index.ts", "/index.tsx", "/index.mjs"];
+
+/** One import: both ends as repository paths with "/" separators. */
+export interface ImportEdge {
+  from: string;
+  to: string;
+}
+
+export interface ImportGraph {
+  files: string[];
+  edges: ImportEdge[];
+}
+
+function listModules(appRoot: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string) => {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = readdirSync(path.join(appRoot, folder), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const relative = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (entry.isDirectory()) {
+        if (!SKIPPED_FOLDERS.has(entry.name)) walk(relative);
+      } else if (entry.isFile() && MODULE_SUFFIXES.some((suffix) => entry.name.endsWith(suffix))) {
+        found.push(relative);
+      }
+    }
+  };
+  for (const folder of SOURCE_FOLDERS) walk(folder);
+  return found.sort();
+}
+
+/** The module specifiers a file names: static imports and re-exports, `import("…")` and `import type`. */
+export function importSpecifiers(text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles.map((file) => file.fileName);
+}
+
+/** The file a relative specifier names among the known files, or null (packages, assets, missing files). */
+export function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | null {
+  if (!specifier.startsWith(".")) return null;
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  for (const ending of RESOLVE_ENDINGS) {
+    if (known.has(base + ending)) return base + ending;
+  }
+  return null;
+}
+
+/** Builds the graph from file texts (path → text): the shape the tests use for small made-up trees. */
+export function graphOfTexts(texts: ReadonlyMap<string, string>): ImportGraph {
+  const files = [...texts.keys()].sort();
+  const known = new Set(files);
+  const edges: ImportEdge[] = [];
+  for (const from of files) {
+    const seen = new Set<string>();
+    for (const specifier of importSpecifiers(texts.get(from) ?? "")) {
+      const to = resolveImport(from, specifier, known);
+      if (to && !seen.has(to)) {
+        seen.add(to);
+        edges.push({ from, to });
+      }
+    }
+  }
+  return { files, edges };
+}
+
+/** The import graph of the repository at `appRoot`. */
+export function readImportGraph(appRoot: string): ImportGraph {
+  const texts = new Map<string, string>();
+  for (const file of listModules(appRoot)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
+  return graphOfTexts(texts);
+}

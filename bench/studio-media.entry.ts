@@ -6,23 +6,32 @@
 // Targets: ≤ 3 × the bare work; one scan per burst of changes; no frame over 16 ms.
 //   npm run bench -- studio-media
 
+import { mainThreadTasks, type TaskFigures } from "./main-thread-tasks";
 import { startReferencePageBench } from "./reference-page-bench";
 
 const bench = await startReferencePageBench("studio-media");
 const { browser } = bench;
 
-type Figures = { sectionMs: number; burstMs: number[]; scans: number[]; longestFrameMs: number };
+type Figures = { sectionMs: number; burstMs: number[]; scans: number[]; longestFrameMs: number; tasks: TaskFigures };
 
 // Page text: the same work with or without the overlays, timed until its observers and microtasks are done.
 const RUN = `async ({ overlays }) => {
   const settle = async () => { for (let tick = 0; tick < 8; tick += 1) await null; };
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const seen = { scans: 0 };
-  const query = Document.prototype.querySelectorAll;
-  Document.prototype.querySelectorAll = function (selector) {
-    if (selector.includes("[data-response-annotation-target] video")) seen.scans += 1;
-    return query.call(this, selector);
-  };
+  // A scan queries for the answers' media, once or once per changed subtree; queries of one synchronous run count once.
+  let counted = false;
+  for (const owner of [Document.prototype, Element.prototype]) {
+    const query = owner.querySelectorAll;
+    owner.querySelectorAll = function (selector) {
+      if (!counted && selector.includes("[data-response-annotation-target] video")) {
+        counted = true;
+        seen.scans += 1;
+        queueMicrotask(() => { counted = false; });
+      }
+      return query.call(this, selector);
+    };
+  }
   let studio = null;
   if (overlays) {
     const load = (name) => window.__nvImport("/__nv_dev/renderer/" + name + ".js");
@@ -54,8 +63,9 @@ const RUN = `async ({ overlays }) => {
     }
   }
   const sectionMs = (performance.now() - started) / (100 * ids.length);
+  window.__bursts = async () => {
   const answers = document.querySelector(".thread");
-  const result = { sectionMs, burstMs: [], scans: [], longestFrameMs: 0 };
+  const result = { burstMs: [], scans: [], longestFrameMs: 0 };
   let last = await frame();
   for (let burst = 0; burst < 10; burst += 1) {
     const at = await frame();
@@ -74,7 +84,16 @@ const RUN = `async ({ overlays }) => {
     result.scans.push(seen.scans - before);
     last = await frame();
   }
+  // The previews finish joining the page in the frames after the last burst; those frames count too.
+  for (let waited = 0; overlays && waited < 600; waited += 1) {
+    if (document.querySelectorAll(".cvt-local-media video").length >= 200) break;
+    const at = await frame();
+    result.longestFrameMs = Math.max(result.longestFrameMs, at - last);
+    last = at;
+  }
   return result;
+  };
+  return sectionMs;
 }`;
 
 async function measure(overlays: boolean): Promise<Figures> {
@@ -83,9 +102,13 @@ async function measure(overlays: boolean): Promise<Figures> {
   const page = await context.newPage();
   await page.goto(`${bench.origin}/`);
   await page.waitForFunction('"__fixtureScreen" in window');
-  const figures = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as Figures;
+  const sectionMs = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as number;
+  let bursts = { burstMs: [] as number[], scans: [] as number[], longestFrameMs: 0 };
+  const tasks = await mainThreadTasks(browser, page, async () => {
+    bursts = (await page.evaluate("window.__bursts()")) as typeof bursts;
+  });
   await context.close();
-  return figures;
+  return { sectionMs, ...bursts, tasks };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
@@ -105,6 +128,11 @@ try {
         media_scans_per_burst_max: Math.max(...mounted.scans),
         bare_longest_frame_gap_ms: +bare.longestFrameMs.toFixed(1),
         overlays_longest_frame_gap_ms: +mounted.longestFrameMs.toFixed(1),
+        bare_longest_task_thread_ms: +bare.tasks.longestMs.toFixed(1),
+        overlays_longest_task_thread_ms: +mounted.tasks.longestMs.toFixed(1),
+        bare_longest_task_wall_ms: +bare.tasks.longestWallMs.toFixed(1),
+        overlays_longest_task_wall_ms: +mounted.tasks.longestWallMs.toFixed(1),
+        overlays_tasks_over_16_ms: mounted.tasks.over16,
         targets: { ratio: 3, scans_per_burst: 1, frame_ms: 16 },
       },
       null,

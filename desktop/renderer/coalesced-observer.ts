@@ -1,17 +1,23 @@
-// Work that follows changes below a root, run at most once per microtask after a burst of changes. What the run
-// itself writes, and what changed before it ran, it has seen already, so its own writes never run it again.
+// Work that follows changes below a root, run at most once per microtask after a burst of changes, with the burst's
+// records. What the run itself writes, and what changed before it ran, it has seen already, so its own writes never
+// run it again.
 export type CoalescedObserver = { observe(root: Node, options: MutationObserverInit): void; disconnect(): void };
 
-export function coalescedObserver(run: () => void): CoalescedObserver {
-  let queued = false;
+export function coalescedObserver(run: (records: MutationRecord[]) => void): CoalescedObserver {
+  let queued: MutationRecord[] | null = null;
   let stopped = false;
-  const observer = new MutationObserver(() => {
-    if (queued || stopped) return;
-    queued = true;
+  const observer = new MutationObserver((records) => {
+    if (stopped) return;
+    if (queued) {
+      queued.push(...records);
+      return;
+    }
+    queued = [...records];
     queueMicrotask(() => {
-      queued = false;
+      const burst = queued ?? [];
+      queued = null;
       if (stopped) return;
-      run();
+      run(burst);
       observer.takeRecords();
     });
   });
@@ -19,6 +25,7 @@ export function coalescedObserver(run: () => void): CoalescedObserver {
     observe: (root, options) => observer.observe(root, options),
     disconnect() {
       stopped = true;
+      queued = null;
       observer.disconnect();
     },
   };

@@ -48,10 +48,12 @@ const TEXTS = {
   playFailed: "영상을 재생하지 못했어요. 다시 시도하거나 「영상 받기」로 받아서 열어 주세요.",
 } as const;
 const MAX_COMPONENT_RECORDS = 14;
+const REVEALS_PER_FRAME = 2;
 const ANSWER = "[data-response-annotation-target]";
 const CONVERSATION = "data-response-annotation-conversation";
 const PLACEHOLDER = "button[disabled][aria-label].object-contain";
 const BREADCRUMB = 'nav[aria-label="파일 경로"]';
+const OWN_PREVIEW = "[data-nv-local-media]";
 const CANDIDATES = [
   `${ANSWER} video`,
   `${ANSWER} img`,
@@ -155,6 +157,21 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     link.remove();
   }
 
+  // A player with its controls costs a few milliseconds of style and layout when it joins the page; an answer can
+  // bring many at once, so at most a few join per frame and the page keeps drawing while they do.
+  const reveals: (() => void)[] = [];
+  let revealFrame = 0;
+  function reveal(step: () => void) {
+    reveals.push(step);
+    if (!revealFrame) revealFrame = view.requestAnimationFrame(revealSome);
+  }
+  function revealSome() {
+    revealFrame = 0;
+    if (disposed) return;
+    for (const step of reveals.splice(0, REVEALS_PER_FRAME)) step();
+    if (reveals.length > 0) revealFrame = view.requestAnimationFrame(revealSome);
+  }
+
   function preview(element: Element, ref: MediaReference) {
     const panel = element.closest(ANSWER) ? null : element.closest('[role="tabpanel"]');
     const shell = doc.createElement("div");
@@ -164,9 +181,9 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     status.className = "text-xs text-token-text-secondary";
     status.setAttribute("role", "status");
     status.textContent = TEXTS.loading;
+    // The player joins the preview, with its controls, only once its file is registered (see `reveal`).
     const video = doc.createElement("video");
     video.hidden = true;
-    video.controls = true;
     video.preload = "metadata";
     video.playsInline = true;
     video.className = videoClasses;
@@ -185,7 +202,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     retry.textContent = TEXTS.retry;
     retry.hidden = true;
     actions.append(download, retry);
-    shell.append(status, video, actions);
+    shell.append(status, actions);
     const binding: VideoBinding = { kind: "video", ref, shell, video, panel, disposed: false, loading: false };
     bindings.set(element, binding);
     element.setAttribute("data-nv-media-hidden", "true");
@@ -204,9 +221,14 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
         download.href = `${record.url}?download=1`;
         download.download = record.name;
         download.hidden = false;
-        video.src = record.url;
-        video.hidden = false;
-        video.load();
+        reveal(() => {
+          if (binding.disposed || !element.isConnected) return;
+          video.controls = true;
+          video.src = record.url;
+          video.hidden = false;
+          if (video.parentNode !== shell) actions.before(video);
+          video.load();
+        });
       } catch {
         if (binding.disposed) return;
         status.textContent = TEXTS.registerFailed;
@@ -229,15 +251,43 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     void load();
   }
 
-  function scan() {
+  // The screen elements a burst of changes may have made candidates: what was added, and what had its source or
+  // visibility changed. Changes inside the previews themselves (their video's source, their links) are our own.
+  function changedCandidates(records: MutationRecord[]): Set<Element> {
+    const found = new Set<Element>();
+    for (const record of records) {
+      const roots =
+        record.type === "childList" ? [...record.addedNodes] : record.target.nodeType === 1 ? [record.target] : [];
+      for (const root of roots) {
+        if (root.nodeType !== 1) continue;
+        const element = root as Element;
+        if (element.closest(OWN_PREVIEW)) continue;
+        if (element.matches(CANDIDATES)) found.add(element);
+        for (const inner of element.querySelectorAll(CANDIDATES)) found.add(inner);
+      }
+    }
+    return found;
+  }
+
+  function ownChange(record: MutationRecord): boolean {
+    const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+    return !!target?.closest(OWN_PREVIEW);
+  }
+
+  /** Checks the bound elements, then binds new candidates: those of `records`, or the whole document. */
+  function scan(records?: MutationRecord[]) {
     if (disposed) return;
+    if (records?.every(ownChange)) return;
+    const changed = records ? changedCandidates(records) : null;
     for (const [element, binding] of [...bindings]) {
       if (!element.isConnected) {
         forget(element);
         continue;
       }
+      // A bound element the burst did not touch still names what it named.
       const showsOwn =
-        binding.kind === "image" && binding.image.url !== null && element.getAttribute("src") === binding.image.url;
+        (changed !== null && !changed.has(element)) ||
+        (binding.kind === "image" && binding.image.url !== null && element.getAttribute("src") === binding.image.url);
       const now = showsOwn ? binding.ref : reference(element);
       if (
         !now ||
@@ -258,8 +308,9 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
         panel.hidden || panel.getAttribute("aria-hidden") === "true" || binding.video.getClientRects().length === 0;
       if (away) binding.video.pause();
     }
-    for (const candidate of doc.querySelectorAll(CANDIDATES)) {
-      if (bindings.has(candidate) || candidate.closest("[data-nv-local-media], [contenteditable]")) continue;
+    const candidates = changed ?? doc.querySelectorAll(CANDIDATES);
+    for (const candidate of candidates) {
+      if (bindings.has(candidate) || candidate.closest(`${OWN_PREVIEW}, [contenteditable]`)) continue;
       if (candidate.hasAttribute("data-nv-media-download") || candidate.hasAttribute("data-nv-local-image")) continue;
       const placeholder = candidate.matches(PLACEHOLDER);
       const tag = candidate.tagName;
@@ -322,7 +373,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       });
   };
 
-  const observer = coalescedObserver(scan);
+  const observer = coalescedObserver((records) => scan(records));
   observer.observe(doc.body, {
     subtree: true,
     childList: true,
@@ -347,6 +398,8 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       if (disposed) return;
       disposed = true;
       observer.disconnect();
+      if (revealFrame) view.cancelAnimationFrame(revealFrame);
+      reveals.length = 0;
       doc.removeEventListener("click", onClick, true);
       for (const element of [...bindings.keys()]) forget(element);
       style.remove();

@@ -248,8 +248,11 @@ export function installStudioNavigation(
     if (id === "presets") {
       empty.remove();
       disposePage = mount_library_page(opened, {
+        // Without the preset menus nothing would apply the pick: the page then says it could not, and stays.
         on_use: (row) => {
-          view.__nvPresetLibrary?.use?.(row);
+          const use = view.__nvPresetLibrary?.use;
+          if (!use) throw new Error("preset_menus_unavailable");
+          use(row);
           close();
         },
       });

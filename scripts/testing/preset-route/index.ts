@@ -2,6 +2,7 @@
 // answers there. It checks requests exactly as the service does (method, headers, Origin, size, operations), counts
 // what arrives, answers from a script and can hold an answer until the client gives up.
 import type http from "node:http";
+import { answerMakeRow, fixtureMakeRows } from "../../../desktop/app/fixture/fixture-make-rows";
 import { library_operations } from "../../presets/library/library_requests";
 
 const MAX_BODY_BYTES = 262_144;
@@ -45,8 +46,22 @@ function read_body(request: http.IncomingMessage): Promise<Buffer | null> {
   });
 }
 
-export function create_scripted_preset_route(options: { configured?: boolean } = {}) {
+export type ScriptedRouteOptions = {
+  configured?: boolean;
+  /** The sample video the fixture rows' previews name. */
+  sample_path?: string;
+};
+
+/** Until a test scripts an operation, the route answers it as the fixture window does, from its sample rows
+ *  (`library`, thumbnails, previews, favourites and tags); other operations are refused. */
+export function create_scripted_preset_route(options: ScriptedRouteOptions = {}) {
   const script = new Map<string, ScriptedOperation>();
+  const rows = fixtureMakeRows(options.sample_path ?? "");
+  const from_rows: ScriptedOperation = (body) => {
+    const answered = answerMakeRow(rows, body, (code) => new ScriptedRefusal(code));
+    if (!answered) throw new ScriptedRefusal("unsupported_operation");
+    return answered.answer;
+  };
   const received: ReceivedRequest[] = [];
   let aborted = 0;
 
@@ -76,8 +91,7 @@ export function create_scripted_preset_route(options: { configured?: boolean } =
     if (operation === "recovery_status" && Object.keys(body).length === 2)
       return send(response, 200, { recovery: null });
     if (options.configured === false) return send(response, 503, { error: "preset_not_configured" });
-    const step = script.get(operation);
-    if (!step) return send(response, 409, { error: "unsupported_operation" });
+    const step = script.get(operation) ?? from_rows;
     const closed = new Promise<"closed">((resolve) =>
       response.on("close", () => {
         if (!response.writableEnded) {
@@ -102,6 +116,8 @@ export function create_scripted_preset_route(options: { configured?: boolean } =
 
   return {
     handler,
+    /** The fixture rows unscripted operations answer from (and change). */
+    rows,
     /** Sets how an operation answers. */
     on(operation: string, step: ScriptedOperation) {
       script.set(operation, step);

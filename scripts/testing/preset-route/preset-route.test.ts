@@ -29,13 +29,14 @@ async function start() {
 type Seen = { path: string; status: number };
 
 // The page's fetch as Chromium sends it: relative to the page's origin, with that origin named.
-function page(bridge?: SharedPresetBridge) {
+function page(bridge?: SharedPresetBridge, server?: DevServer) {
   const seen: Seen[] = [];
   const reads = vi.fn((file: string) => readFile(file, "utf8"));
   const transport = create_preset_transport({
     fetch: async (input, init) => {
-      const headers = { ...(init.headers as Record<string, string>), Origin: current.origin };
-      const response = await fetch(current.origin + input, { ...init, headers });
+      const origin = (server ?? current).origin;
+      const headers = { ...(init.headers as Record<string, string>), Origin: origin };
+      const response = await fetch(origin + input, { ...init, headers });
       seen.push({ path: input, status: response.status });
       return response;
     },
@@ -172,5 +173,53 @@ describe("the plain transport through the local server", () => {
     controller.abort(new Error("stopped"));
     await expect(call).rejects.toThrow("stopped");
     await vi.waitFor(() => expect(route.aborted()).toBe(1));
+  });
+});
+
+describe("a route left unscripted", () => {
+  it("answers the library, favourites and tags from the fixture rows and refuses what they do not answer", async () => {
+    const fixture = create_scripted_preset_route();
+    const server = await createDevServer({
+      vendorRoot: path.join(base, "vendor", "1.0.0", "webview"),
+      rendererRoot: path.join(base, "renderer"),
+      clientFile: path.join(base, "fixture-client.js"),
+      port: 0,
+      preset_api: fixture.handler,
+      preset_runtime_enabled: false,
+      presetSessionFile: path.join(base, "state", "nv-presets", "fixture-session.json"),
+    });
+    servers.push(server);
+    const t = page(undefined, server);
+    const answer = (await t.raw_preset_api({ operation: "library" })) as {
+      saved: { saved_id: string; family_id: string }[];
+      community_saved: { saved_id: string }[];
+      official_saved: unknown[];
+    };
+    expect(answer.saved.map((row) => row.saved_id)).toEqual(fixture.rows.mine.map((row) => row.saved_id));
+    expect(new Set(answer.saved.map((row) => row.family_id)).size).toBe(13);
+    expect(answer.community_saved.map((row) => row.saved_id)).toEqual([
+      "fixture-camping",
+      "fixture-camping-v1",
+      "fixture-dog",
+    ]);
+    expect(answer.official_saved).toHaveLength(fixture.rows.official.length);
+    // A favourite changes the rows the next read answers.
+    const weekly = fixture.rows.mine.find((row) => row.saved_id === "fixture-weekly")!;
+    await t.raw_preset_api({
+      operation: "set_favorite",
+      organization_key: weekly.organization_key,
+      is_favorite: true,
+      expected_item_revision: weekly.organization.revision,
+    });
+    const again = (await t.raw_preset_api({ operation: "library" })) as {
+      saved: { saved_id: string; organization: { is_favorite: boolean } }[];
+    };
+    expect(again.saved.find((row) => row.saved_id === "fixture-weekly-v1")!.organization.is_favorite).toBe(true);
+    await expect(t.raw_preset_api({ operation: "resolve_result", output_path: "/v.mp4" })).rejects.toThrow(
+      "unsupported_operation",
+    );
+    // A script still takes the operation over.
+    fixture.on("library", () => library);
+    expect(await t.raw_preset_api({ operation: "library" })).toMatchObject({ saved: library.saved });
   });
 });

@@ -86,15 +86,22 @@ function ask(method: string, params: Obj): Promise<Obj> {
   });
 }
 
+// Turns that have started and not ended, with what was steered into them and how a steer-held turn goes on.
+type Running = { threadId: string; items: Obj[]; release?: () => void };
+const running = new Map<string, Running>();
+
 async function playTurn(thread: Thread, turnId: string) {
   const plan = scenario.turn ?? {};
+  const turnState: Running = { threadId: thread.id, items: [] };
+  running.set(turnId, turnState);
   notify("turn/started", { threadId: thread.id, turn: { id: turnId, status: "inProgress", items: [] } });
   if (plan.exitAfterStarted !== undefined) {
     process.stderr.write("fake-bridge: leaving mid-turn\n");
     process.stdout.write("", () => process.exit(plan.exitAfterStarted));
     return;
   }
-  if (plan.hold) return;
+  if (plan.hold === true) return;
+  if (plan.hold === "steer") await new Promise<void>((resolve) => (turnState.release = resolve));
   if (plan.approval) {
     const answer = await ask("item/commandExecution/requestApproval", { threadId: thread.id, turnId, command: "ls" });
     record("answers.jsonl", answer);
@@ -112,7 +119,12 @@ async function playTurn(thread: Thread, turnId: string) {
     });
     if (plan.deltaDelayMs) await sleep(plan.deltaDelayMs);
   }
-  const turn = { id: turnId, status: "completed", items: [{ type: "agentMessage", id: itemId, text }] };
+  running.delete(turnId);
+  const turn = {
+    id: turnId,
+    status: "completed",
+    items: [...turnState.items, { type: "agentMessage", id: itemId, text }],
+  };
   thread.turns.push(turn);
   thread.updatedAt = Math.floor(Date.now() / 1000);
   notify("turn/completed", { threadId: thread.id, turn });
@@ -155,6 +167,22 @@ function answer(method: string, params: Obj): unknown | Promise<unknown> {
       const turnId = `${tag}-turn-${randomUUID()}`;
       setImmediate(() => void playTurn(thread, turnId));
       return { turn: { id: turnId, status: "inProgress", items: [] } };
+    }
+    case "turn/steer": {
+      // As the engine does: only a turn that still runs takes a steer, as a user message item of that turn.
+      const turnId = String(params.expectedTurnId ?? "");
+      const turnState = running.get(turnId);
+      if (!turnState || turnState.threadId !== String(params.threadId)) throw new BridgeError(-32600, "no active turn");
+      const item = {
+        type: "userMessage",
+        id: `${turnId}-steer-${turnState.items.length}`,
+        content: Array.isArray(params.input) ? params.input : [],
+      };
+      notify("item/started", { threadId: turnState.threadId, turnId, item });
+      notify("item/completed", { threadId: turnState.threadId, turnId, item });
+      turnState.items.push(item);
+      turnState.release?.();
+      return { turnId };
     }
     case "fake/burst": {
       // For the link benchmark: numbered deltas, each stamped with the time it was written, a few per tick as a

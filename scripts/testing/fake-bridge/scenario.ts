@@ -32,8 +32,8 @@ export const BridgeScenarioSchema = z.object({
       reply: z.string().optional(),
       chunks: z.number().int().min(1).optional(),
       deltaDelayMs: z.number().int().min(0).optional(),
-      /** The turn never ends by itself (until the bridge is ended). */
-      hold: z.boolean().optional(),
+      /** The turn never ends by itself (until the bridge is ended), or, with "steer", until it is steered. */
+      hold: z.union([z.boolean(), z.literal("steer")]).optional(),
       approval: z.boolean().optional(),
       /** The bridge exits with this code right after "turn/started". */
       exitAfterStarted: z.number().int().min(0).optional(),

@@ -93,6 +93,43 @@ describe("the review screen on the agent host", () => {
       .waitFor({ state: "detached", timeout: 9000 });
   });
 
+  it("steers a typed request into a held Claude turn through its bridge, which goes on with it", async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), "nv-review-claude-"));
+    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
+    writeBridgeScenario(home, "claude", {
+      threads: [{ id: "claude-t1", loaded: true }],
+      turn: { hold: "steer", reply: "고쳤어요." },
+    });
+    const { page } = await open(
+      { extends: "signed-in" },
+      {
+        concurrency: 3,
+        episodes: [{ id: "c1", status: "queued", title: "고양이", text: "고양이", seen: 0, threadId: "claude-t1" }],
+      },
+      "#/make/review/c1",
+      { hostOptions: { claude: fakeBridgeFactory("claude", home) } },
+    );
+    await expect.poll(async () => (await episode(page, "c1"))?.turnId, { timeout: 15_000, interval: 100 }).toBeTruthy();
+    const held = await episode(page, "c1");
+    const input = page.getByRole("textbox", { name: "고칠 점 부탁하기" });
+    await expect
+      .poll(() => input.getAttribute("placeholder"))
+      .toBe("일하는 중에도 보낼 수 있어요 · 멈추지 않고 이어서 반영해요");
+    await input.fill("자막을 크게");
+    await input.press("Enter");
+    await page.getByText("보냈어요 · 멈추지 않고 하던 일에 이어서 반영해요").waitFor();
+    expect(await input.inputValue()).toBe("");
+    const sent = readBridgeRecords<string>(home, "claude", "lines").map(
+      (line) => JSON.parse(line) as { method?: string; params?: Record<string, unknown> },
+    );
+    const steer = sent.find((message) => message.method === "turn/steer");
+    expect(steer?.params).toMatchObject({ threadId: "claude-t1", expectedTurnId: held?.turnId });
+    expect(JSON.stringify(steer?.params?.input)).toContain("자막을 크게");
+    expect(sent.filter((message) => message.method === "turn/start")).toHaveLength(1);
+    // The steer let the held turn go on to its end.
+    await expect.poll(async () => (await episode(page, "c1"))?.status, { timeout: 15_000 }).not.toBe("running");
+  });
+
   it("tells the user a Grok turn takes no message while it works, and sends nothing into it", async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), "nv-review-grok-"));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));

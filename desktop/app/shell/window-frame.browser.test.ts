@@ -175,4 +175,43 @@ describe("the window frame in Chromium", () => {
     await page.getByRole("link", { name: "모든 결과물" }).click();
     await page.waitForFunction(() => window.location.hash === "#/outputs");
   });
+
+  // What a keyboard user sees on each Tab stop: the house ring, as an outline of two pixels or a ring shadow.
+  // A splitter draws its own line, the composer its border, and a video its controls' rings.
+  const OWN_FOCUS = "[role=separator], [data-roroz-composer] textarea, video";
+  it.each(["#/chat", "#/settings/appearance", "#/videos?tab=done", "#/make"])(
+    "shows one focus ring on every Tab stop of %s, in the order of the screen",
+    async (hash) => {
+      const { page } = await open(hash);
+      await page.locator("[data-app-frame]").waitFor();
+      await page.waitForTimeout(500);
+      const stops: { name: string; ring: string; x: number; y: number }[] = [];
+      for (let stop = 0; stop < 30; stop += 1) {
+        await page.keyboard.press("Tab");
+        const seen = await page.evaluate((own) => {
+          const element = document.activeElement as HTMLElement | null;
+          if (!element || element === document.body) return null;
+          const style = getComputedStyle(element);
+          const outline = style.outlineStyle === "solid" && style.outlineWidth === "2px";
+          const shadow = /\b0px 0px 0px 2px\b/.test(style.boxShadow);
+          const box = element.getBoundingClientRect();
+          return {
+            name: (element.getAttribute("aria-label") ?? element.textContent ?? "").trim().slice(0, 24),
+            ring: element.matches(own) || outline || shadow ? "ring" : `${style.outlineStyle} ${style.boxShadow}`,
+            x: box.x,
+            y: box.y,
+          };
+        }, OWN_FOCUS);
+        if (!seen) break;
+        stops.push(seen);
+      }
+      expect(stops.length).toBeGreaterThan(10);
+      expect(stops.filter((stop) => stop.ring !== "ring")).toEqual([]);
+      // The rail comes first, top to bottom, then the rest of the window.
+      const rail = stops.slice(0, 9);
+      expect(rail.every((stop) => stop.x < 76)).toBe(true);
+      expect(rail.map((stop) => stop.y)).toEqual([...rail.map((stop) => stop.y)].sort((a, b) => a - b));
+      expect(stops.slice(9).every((stop) => stop.x >= 76)).toBe(true);
+    },
+  );
 });

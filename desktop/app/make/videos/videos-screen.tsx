@@ -600,10 +600,10 @@ export function VideosScreen() {
               {counts.prep > 0 ? <span className="text-primary">올릴 준비 {counts.prep}</span> : null}
             </Tabs.Trigger>
           </Tabs.List>
-          <Tabs.Content value="review" className="outline-none">
+          <Tabs.Content value="review" className="rounded-lg">
             <ReviewList episodes={episodes} />
           </Tabs.Content>
-          <Tabs.Content value="run" className="outline-none">
+          <Tabs.Content value="run" className="rounded-lg">
             <MakingList
               episodes={episodes}
               paused={state.paused === true}
@@ -612,7 +612,7 @@ export function VideosScreen() {
               concurrency={state.concurrency}
             />
           </Tabs.Content>
-          <Tabs.Content value="done" className="outline-none">
+          <Tabs.Content value="done" className="rounded-lg">
             <ConfirmedList episodes={episodes} />
           </Tabs.Content>
         </Tabs.Root>

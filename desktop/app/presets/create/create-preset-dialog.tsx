@@ -99,7 +99,7 @@ export function CreatePresetDialog({
               </Tabs.Trigger>
             ))}
           </Tabs.List>
-          <Tabs.Content value="ref" className="flex flex-col gap-1 outline-none">
+          <Tabs.Content value="ref" className="flex flex-col gap-1 rounded-md">
             <label htmlFor={ids.refs} className={CAPTION}>
               참고할 영상·채널 주소 (한 줄에 하나, {MAX_REFERENCES}개까지 · 같은 채널 영상 5~10개면 더 정확해요)
             </label>
@@ -113,7 +113,7 @@ export function CreatePresetDialog({
             />
             <p className={`text-xs ${hint.warn ? "text-warning" : "text-muted-foreground"}`}>{hint.text}</p>
           </Tabs.Content>
-          <Tabs.Content value="doc" className="flex flex-col gap-1 outline-none">
+          <Tabs.Content value="doc" className="flex flex-col gap-1 rounded-md">
             <span id={`${ids.file}-caption`} className={CAPTION}>
               제작 기준 글 파일(.md·.txt·.json, 64KB까지)
             </span>

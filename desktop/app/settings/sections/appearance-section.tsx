@@ -50,7 +50,7 @@ export function AppearanceSection() {
           <RadioGroup.Item
             key={value}
             value={value}
-            className="flex flex-col gap-2 rounded-xl border border-border bg-card p-3 text-left outline-none transition-colors hover:bg-muted/50 focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=checked]:border-primary data-[state=checked]:ring-1 data-[state=checked]:ring-primary"
+            className="flex flex-col gap-2 rounded-xl border border-border bg-card p-3 text-left transition-colors hover:bg-muted/50 focus-visible:outline-offset-2 data-[state=checked]:border-primary data-[state=checked]:ring-1 data-[state=checked]:ring-primary"
           >
             <span className="flex items-center gap-2 text-sm font-medium">
               <Icon size={16} aria-hidden="true" />

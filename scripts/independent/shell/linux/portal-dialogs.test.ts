@@ -29,6 +29,8 @@ afterEach(() => {
 });
 afterAll(() => bus.close());
 
+type Dialogs = ReturnType<typeof createPortalDialogs>;
+
 async function dialogsWith(answer: (method: string) => PortalAnswer, timeoutMs = 5_000) {
   portal = await startFakePortal(bus.address, answer);
   const notices: string[] = [];
@@ -83,6 +85,20 @@ describe("portal dialogs", () => {
       current_name: "final.mp4",
       current_folder: [...Buffer.from("/tmp/out"), 0],
     });
+  });
+
+  it.each([
+    {
+      case: "files",
+      ask: (d: Dialogs) => d.showOpen({ properties: ["openFile", "multiSelections"] }),
+      title: "파일 고르기",
+    },
+    { case: "a folder", ask: (d: Dialogs) => d.showOpen({ properties: ["openDirectory"] }), title: "폴더 고르기" },
+    { case: "a place to save", ask: (d: Dialogs) => d.showSave({ title: "  " }), title: "저장할 곳 고르기" },
+  ])("names a chooser for $case in Korean when the caller gives no title", async ({ ask, title }) => {
+    const { dialogs, portal } = await dialogsWith(() => ({ code: 1 }));
+    await ask(dialogs);
+    expect(portal.calls.map((call) => call.title)).toEqual([title]);
   });
 
   it.each<{ case: string; answer: PortalAnswer; several?: boolean; says: string | null }>([

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";
+import { openTitle, saveTitle } from "./chooser-titles";
 import {
   BUS,
   BUS_NAME,
@@ -180,7 +181,7 @@ export function createPortalDialogs({
       if (!folder) extra.push(...filterOptions(options.filters));
       const start = options.defaultPath ? path.resolve(options.defaultPath) : null;
       if (start) extra.push(["current_folder", variant("ay", pathBytes(start))]);
-      const chosen = await ask("OpenFile", options.title ?? "", extra, several);
+      const chosen = await ask("OpenFile", openTitle(options), extra, several);
       return chosen && { canceled: chosen.canceled, filePaths: chosen.paths };
     },
     async showSave(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string } | null> {
@@ -190,7 +191,7 @@ export function createPortalDialogs({
         extra.push(["current_name", variant("s", path.basename(target))]);
         extra.push(["current_folder", variant("ay", pathBytes(path.dirname(target)))]);
       }
-      const chosen = await ask("SaveFile", options.title ?? "", extra, false);
+      const chosen = await ask("SaveFile", saveTitle(options), extra, false);
       if (!chosen) return null;
       return chosen.canceled || !chosen.paths[0] ? { canceled: true } : { canceled: false, filePath: chosen.paths[0] };
     },

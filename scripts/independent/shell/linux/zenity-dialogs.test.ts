@@ -49,6 +49,7 @@ describe("zenity dialogs", () => {
     expect(args()).toEqual([
       "--file-selection",
       "--separator=\n",
+      "--title=파일 고르기",
       "--multiple",
       "--file-filter=영상   클립 | *.[mM][pP]4 *.[mM][oO][vV]",
       "--file-filter=모든 파일 | *",

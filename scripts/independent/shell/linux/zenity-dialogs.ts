@@ -7,6 +7,7 @@ import { reasonCodeOf } from "../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";
+import { openTitle, saveTitle } from "./chooser-titles";
 import { type FileFilter, filterPatterns } from "./file-filters";
 import { findProgram, hasDisplay } from "./find-program";
 import { helperExit } from "./helper-exit";
@@ -81,7 +82,7 @@ function openArgs(options: OpenDialogOptions): string[] {
   return [
     "--file-selection",
     `--separator=${SEPARATOR}`,
-    ...titleArgs(options.title),
+    `--title=${openTitle(options)}`,
     ...(folder ? ["--directory"] : []),
     ...(properties.has("multiSelections") ? ["--multiple"] : []),
     ...(options.defaultPath ? [`--filename=${startingPlace(options.defaultPath)}`] : []),
@@ -95,7 +96,7 @@ function saveArgs(options: SaveDialogOptions): string[] {
     "--save",
     "--confirm-overwrite",
     `--separator=${SEPARATOR}`,
-    ...titleArgs(options.title),
+    `--title=${saveTitle(options)}`,
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...filterArgs(options.filters),
   ];
@@ -122,8 +123,6 @@ function koreanMessages(childEnv: Record<string, string>): Record<string, string
     korean.LC_MESSAGES = "C.UTF-8";
   return korean;
 }
-
-const titleArgs = (title: string | undefined) => (title ? [`--title=${title}`] : []);
 
 // zenity opens a folder given with a trailing slash inside it, and a file's folder with the file selected.
 function startingPlace(defaultPath: string): string {

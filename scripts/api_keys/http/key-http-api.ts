@@ -1,11 +1,18 @@
 // The key vault's local HTTP API under "/__nv_dev/api-keys": window routes with the session token, agent routes
 // with the agent token, and the descriptor and account routes without one. The order of the checks is part of
 // the contract the window client and the agents rely on.
-import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import path from "node:path";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
-import { readBodyWithin } from "../../desktop_dev/request-body";
+import {
+  answerFailure,
+  answerJson,
+  createRouteTable,
+  mediaTypeOf,
+  readJsonObject,
+  sentByOwnPage,
+  tokenMatches,
+} from "../../independent/common/http";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";
 import { checkCredential } from "../key-check";
@@ -20,13 +27,14 @@ const MAX_BODY_BYTES = 32_768;
 const MCP_ENTRY = "nv_api_keys";
 const MCP_STARTUP_TIMEOUT_SEC = 15;
 const MCP_TOOL_TIMEOUT_SEC = 630;
-const ANSWER_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
+const UNAVAILABLE = {
+  reason: "vault_unavailable",
+  status: 503,
+  owns: (error: unknown) => error instanceof KeyVaultError,
 };
 
 type Route = {
+  path: string;
   fields?: readonly string[];
   needsClient?: boolean;
   run: (context: KeySessionContext, body: Record<string, unknown>, signal: AbortSignal) => unknown;
@@ -57,13 +65,6 @@ function checkedOrigin(origin: string): string {
   return checked;
 }
 
-const sameToken = (given: string | string[] | undefined, token: string) => {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(token, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-};
-
 export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyHttpHandler> {
   const origin = checkedOrigin(options.origin);
   const { vaults } = options;
@@ -92,97 +93,83 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     account: context.account,
   });
 
-  const routes: Record<string, Route> = {
-    "/save": {
+  const routes: Route[] = [
+    {
+      path: "/save",
       run: async ({ vault, broker }, body) => {
         const listing = await vault.save(body);
         broker.changed();
         return listing;
       },
     },
-    "/edit-secret": {
+    {
+      path: "/edit-secret",
       fields: ["id", "expectedVersion"],
       run: async ({ vault }, body) => {
         const key = await vault.getForEditing(body.id, body.expectedVersion);
         return { secret: key.secret, version: key.version ?? 0 };
       },
     },
-    "/check": { fields: ["id"], run: ({ vault }, body) => checkCredential(vault, body.id, options.check) },
-    "/delete": {
+    { path: "/check", fields: ["id"], run: ({ vault }, body) => checkCredential(vault, body.id, options.check) },
+    {
+      path: "/delete",
       run: async ({ vault, broker }, body) => {
         const listing = await vault.remove(body.id, body.revision, body.expectedVersion);
         broker.changed();
         return listing;
       },
     },
-    "/actions/next": {
+    {
+      path: "/actions/next",
       fields: ["clientId", "revision", "wait"],
       run: ({ broker }, body, signal) => broker.next(body, signal),
     },
-    "/actions/status": {
+    {
+      path: "/actions/status",
       fields: ["id", "clientId", "sequence", "wait"],
       needsClient: true,
       run: ({ broker }, body, signal) => broker.status(body, signal),
     },
-    "/actions/complete": {
+    {
+      path: "/actions/complete",
       fields: ["id", "clientId", "record", "confirmed"],
       run: ({ broker }, body) => broker.complete(body),
     },
-    "/actions/cancel": {
+    {
+      path: "/actions/cancel",
       fields: ["id", "clientId", "reason"],
       needsClient: true,
       run: ({ broker }, body) => broker.cancel(body),
     },
-    "/agent/actions": {
+    {
+      path: "/agent/actions",
       fields: ["id", "kind", "provider", "credentialIds", "defaults"],
       run: ({ broker }, body) => broker.create(body),
     },
-    "/agent/actions/status": {
+    {
+      path: "/agent/actions/status",
       fields: ["id", "wait", "sequence"],
       run: ({ broker }, body, signal) => broker.status(body, signal),
     },
-    "/agent/actions/cancel": { fields: ["id", "reason"], run: ({ broker }, body) => broker.cancel(body) },
-    "/agent/rename": {
+    { path: "/agent/actions/cancel", fields: ["id", "reason"], run: ({ broker }, body) => broker.cancel(body) },
+    {
+      path: "/agent/rename",
       fields: ["credentialId", "label", "expectedVersion"],
       run: ({ broker }, body) => broker.update(body, "rename"),
     },
-    "/agent/set-enabled": {
+    {
+      path: "/agent/set-enabled",
       fields: ["credentialId", "enabled", "expectedVersion"],
       run: ({ broker }, body) => broker.update(body, "enabled"),
     },
-    "/agent/save": { fields: saveFields, run: ({ direct }, body) => direct.save(body) },
-    "/agent/delete": { fields: ["keys"], run: ({ direct }, body) => direct.remove(body) },
-  };
+    { path: "/agent/save", fields: saveFields, run: ({ direct }, body) => direct.save(body) },
+    { path: "/agent/delete", fields: ["keys"], run: ({ direct }, body) => direct.remove(body) },
+  ];
+  const table = createRouteTable(routes.map((route) => ({ path: route.path, method: "POST", handler: route })));
 
   /** Whether a request announces a body, by its length or its chunked coding. */
   const hasBody = (request: http.IncomingMessage) =>
     request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
-
-  function answer(response: http.ServerResponse, status: number, value: unknown) {
-    if (response.writableEnded || response.destroyed || response.socket?.destroyed) return;
-    const body = Buffer.from(JSON.stringify(value), "utf8");
-    response.writeHead(status, { ...ANSWER_HEADERS, "Content-Length": String(body.length) });
-    response.end(body);
-  }
-
-  function failure(response: http.ServerResponse, error: unknown) {
-    if (error instanceof KeyVaultError) answer(response, error.status, { error: error.code });
-    else answer(response, 503, { error: "vault_unavailable" });
-  }
-
-  /** The body as JSON; reading stops as soon as it passes 32768 bytes. */
-  async function readBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
-    const bytes = await readBodyWithin(request, MAX_BODY_BYTES);
-    if (!bytes) throw new KeyVaultError("request_too_large", 413);
-    let value: unknown;
-    try {
-      value = JSON.parse(bytes.toString("utf8"));
-    } catch {
-      throw new KeyVaultError("invalid_input");
-    }
-    if (typeof value !== "object" || value === null || Array.isArray(value)) throw new KeyVaultError("invalid_input");
-    return value as Record<string, unknown>;
-  }
 
   async function serve(
     request: http.IncomingMessage,
@@ -197,19 +184,23 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     if (method === "GET" && route === "/account") {
       try {
         const context = await sessions.get();
-        return answer(response, 200, { account: context.account, signedIn: true, protocolVersion: PROTOCOL_VERSION });
+        return answerJson(response, 200, {
+          account: context.account,
+          signedIn: true,
+          protocolVersion: PROTOCOL_VERSION,
+        });
       } catch (error) {
         if (error instanceof KeyVaultError && error.code === "account_required") {
-          return answer(response, 200, { account: null, signedIn: false, protocolVersion: PROTOCOL_VERSION });
+          return answerJson(response, 200, { account: null, signedIn: false, protocolVersion: PROTOCOL_VERSION });
         }
         throw error;
       }
     }
     const context = await sessions.get();
-    if (method === "GET" && route === "/descriptor") return answer(response, 200, descriptor(context));
+    if (method === "GET" && route === "/descriptor") return answerJson(response, 200, descriptor(context));
     const agentRoute = route.startsWith("/agent/");
     const given = agentRoute ? request.headers["x-nv-agent"] : request.headers["x-nv-session"];
-    if (!sameToken(given, agentRoute ? context.agentToken : context.token)) {
+    if (!tokenMatches(given, agentRoute ? context.agentToken : context.token)) {
       throw new KeyVaultError("session_required", 401);
     }
     let result: unknown;
@@ -218,14 +209,15 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       result = { ...listing, account: context.account, legacyLocked };
     } else {
       if (method !== "POST") throw new KeyVaultError("method_not_allowed", 405);
-      const contentType = (request.headers["content-type"] ?? "").split(";")[0].trim();
+      const contentType = mediaTypeOf(request.headers);
       if (contentType === "") throw new KeyVaultError("content_type_required", 415);
-      if (request.headers.origin !== origin || contentType !== "application/json") {
+      if (!sentByOwnPage(request.headers, origin) || contentType !== "application/json") {
         throw new KeyVaultError("invalid_origin", 403);
       }
-      const handler = Object.hasOwn(routes, route) ? routes[route] : undefined;
-      if (!handler) throw new KeyVaultError("not_found", 404);
-      const body = await readBody(request);
+      const match = table.find(method, route);
+      if (!match.found) throw new KeyVaultError("not_found", 404);
+      const handler = match.handler;
+      const body = await readJsonObject(request, { limit: MAX_BODY_BYTES });
       if (handler.fields) objectFields(body, handler.fields);
       if (handler.needsClient && (typeof body.clientId !== "string" || body.clientId === "")) {
         throw new KeyVaultError("invalid_input");
@@ -233,7 +225,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       result = await handler.run(context, body, signal);
     }
     if (!(await sessions.isCurrent(context))) throw new KeyVaultError("account_changed", 403);
-    answer(response, 200, result);
+    answerJson(response, 200, result);
   }
 
   const handle = (async (request, response, relativePath, serverOrigin) => {
@@ -244,12 +236,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     try {
       await serve(request, response, route, serverOrigin, closed.signal);
     } catch (error) {
-      if (error instanceof KeyVaultError && error.code === "request_too_large") {
-        // The rest of the body is not read: the connection ends with this answer.
-        response.setHeader("Connection", "close");
-        response.on("finish", () => request.destroy());
-      }
-      failure(response, error);
+      answerFailure(request, response, error, UNAVAILABLE);
     }
     return true;
   }) as KeyHttpHandler;

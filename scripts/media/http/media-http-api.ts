@@ -135,8 +135,9 @@ export type MediaHttpHandler = ((
 
 type MediaRoute = (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => unknown;
 
-const NOT_FOUND = { reason: "media_not_found", status: 404 };
-const UNAVAILABLE = { reason: "media_unavailable", status: 503 };
+const owns = (error: unknown) => error instanceof MediaError;
+const NOT_FOUND = { reason: "media_not_found", status: 404, owns };
+const UNAVAILABLE = { reason: "media_unavailable", status: 503, owns };
 const newId = () => randomBytes(32).toString("base64url");
 
 /** Drops expired entries from the front: every use moves an entry to the end with a later expiry. */

@@ -29,18 +29,38 @@ export function answerJson(
   response.end(body);
 }
 
-/** A failure a service answers: its own reason and status when it carries one, else the service's fallback. */
-export function failureAnswer(error: unknown, fallback: { reason: string; status: number }) {
-  if (error instanceof ReasonError && error.status !== undefined) return { reason: error.reason, status: error.status };
-  return fallback;
+/** A request the kit itself refuses (a body too large, not JSON, not an object): answered by every service alike. */
+export class RequestRefused extends ReasonError {
+  declare readonly status: number;
+  constructor(reason: string, status: number) {
+    super(reason, { status });
+    this.name = "RequestRefused";
+  }
 }
 
 /** The body is left unread: the connection ends with this answer, or its rest would be read as the next request. */
-export class BodyLeftUnread extends ReasonError {
+export class BodyLeftUnread extends RequestRefused {
   constructor(reason: string) {
-    super(reason, { status: 413 });
+    super(reason, 413);
     this.name = "BodyLeftUnread";
   }
+}
+
+/** Which failures a service answers with their own code and status, and what it answers for any other. */
+export type FailurePolicy = {
+  reason: string;
+  status: number;
+  /** A failure of the service's own kind; a coded failure of another part of the system answers the fallback. */
+  owns: (error: unknown) => boolean;
+};
+
+/** The reason and status a service answers a failure with. */
+export function failureAnswer(error: unknown, policy: FailurePolicy): { reason: string; status: number } {
+  const own = error instanceof RequestRefused || policy.owns(error);
+  if (own && error instanceof ReasonError && error.status !== undefined) {
+    return { reason: error.reason, status: error.status };
+  }
+  return { reason: policy.reason, status: policy.status };
 }
 
 /** Answers a failure as `{ error: reason }`; when the body is not read to its end, the connection closes after it. */
@@ -48,10 +68,10 @@ export function answerFailure(
   request: HttpRequestLike,
   response: HttpResponseLike,
   error: unknown,
-  fallback: { reason: string; status: number },
+  policy: FailurePolicy,
   headers: Readonly<Record<string, string>> = {},
 ): void {
-  const { reason, status } = failureAnswer(error, fallback);
+  const { reason, status } = failureAnswer(error, policy);
   const unread = error instanceof BodyLeftUnread;
   if ((unread || !request.complete) && !response.headersSent) {
     response.setHeader("Connection", "close");

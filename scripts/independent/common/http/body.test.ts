@@ -15,7 +15,7 @@ beforeAll(async () => {
       const read = request.url === "/object" ? readJsonObject : readJson;
       answerJson(response, 200, { got: await read(request, { limit: LIMIT, tooLarge: "input_too_large" }) });
     } catch (error) {
-      answerFailure(request, response, error, { reason: "service_unavailable", status: 503 });
+      answerFailure(request, response, error, { reason: "service_unavailable", status: 503, owns: () => false });
     }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -79,7 +79,7 @@ describe("reading a body within its limit", () => {
 });
 
 describe("answering a failure", () => {
-  it("answers a coded failure with its status and anything else with the fallback", async () => {
+  it("answers a failure of its own kind with its code and status, and any other with the fallback", async () => {
     const answers: unknown[] = [];
     const response = {
       headersSent: false,
@@ -96,13 +96,17 @@ describe("answering a failure", () => {
       once() {},
     };
     const request = { complete: true } as unknown as http.IncomingMessage;
-    const fallback = { reason: "service_unavailable", status: 503 };
-    answerFailure(request, response, new ReasonError("not_found", { status: 404 }), fallback);
-    answerFailure(request, response, new ReasonError("no_status_given"), fallback);
-    answerFailure(request, response, new Error("/home/user/secret.txt missing"), fallback);
+    class OwnError extends ReasonError {}
+    const policy = { reason: "service_unavailable", status: 503, owns: (error: unknown) => error instanceof OwnError };
+    answerFailure(request, response, new OwnError("not_found", { status: 404 }), policy);
+    answerFailure(request, response, new OwnError("no_status_given"), policy);
+    answerFailure(request, response, new ReasonError("vault_locked", { status: 423 }), policy);
+    answerFailure(request, response, new Error("/home/user/secret.txt missing"), policy);
     expect(answers).toEqual([
       [404, "application/json; charset=utf-8"],
       { error: "not_found" },
+      [503, "application/json; charset=utf-8"],
+      { error: "service_unavailable" },
       [503, "application/json; charset=utf-8"],
       { error: "service_unavailable" },
       [503, "application/json; charset=utf-8"],

@@ -1,6 +1,5 @@
 // A request body read only up to a limit, so an oversized upload never fills memory.
-import { ReasonError } from "../reason";
-import { BodyLeftUnread } from "./answer";
+import { BodyLeftUnread, RequestRefused } from "./answer";
 import type { HttpRequestLike } from "./types";
 
 const utf8 = new (
@@ -60,7 +59,7 @@ export async function readJson(request: HttpRequestLike, limit: BodyLimit): Prom
   try {
     return JSON.parse(utf8.decode(bytes));
   } catch {
-    throw new ReasonError("invalid_input", { status: 400 });
+    throw new RequestRefused("invalid_input", 400);
   }
 }
 
@@ -68,7 +67,7 @@ export async function readJson(request: HttpRequestLike, limit: BodyLimit): Prom
 export async function readJsonObject(request: HttpRequestLike, limit: BodyLimit): Promise<Record<string, unknown>> {
   const value = await readJson(request, limit);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new ReasonError("invalid_input", { status: 400 });
+    throw new RequestRefused("invalid_input", 400);
   }
   return value as Record<string, unknown>;
 }

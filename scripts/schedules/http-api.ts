@@ -1,13 +1,20 @@
 // The schedules routes under "/__nv_dev/schedules" of the local server, the one account context they serve, and
 // the scheduler pass every 5 seconds whether or not a window is open. The order of the checks is the contract.
-import { timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import path from "node:path";
 import { loopbackOrigin } from "../api_keys/loopback-origin";
 import { platformProtection } from "../api_keys/protection";
 import { LOCAL_KEY_SCOPE } from "../api_keys/scope-values";
 import { createAccountVaults, type VaultSet } from "../api_keys/scopes";
-import { readBodyWithin } from "../desktop_dev/request-body";
+import {
+  answerFailure,
+  answerJson,
+  fromOwnSite,
+  mediaTypeOf,
+  readJson,
+  sentByOwnPage,
+  tokenMatches,
+} from "../independent/common/http";
 import {
   account_changed,
   type ContextExecutor,
@@ -30,10 +37,10 @@ export const SCHEDULE_API_PREFIX = "__nv_dev/schedules";
 export const SESSION_HEADER = "x-nv-schedule-session";
 export const MAX_BODY_BYTES = 524_288;
 export const PASS_INTERVAL_MS = 5000;
-const ANSWER_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
+const UNAVAILABLE = {
+  reason: "service_unavailable",
+  status: 503,
+  owns: (error: unknown) => error instanceof ScheduleError,
 };
 const POST_ROUTES = new Set(["/commands", "/watch", "/continuation"]);
 
@@ -66,33 +73,6 @@ export type ScheduleHttpApi = ((
   relative_path: string,
   server_origin: string,
 ) => Promise<boolean>) & { refresh(): Promise<void>; dispose(): Promise<void> };
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function same_token(given: string | string[] | undefined, token: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(token, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** The body as UTF-8 JSON; reading stops as soon as more than the limit has arrived. */
-async function read_body(request: http.IncomingMessage): Promise<unknown> {
-  const bytes = await readBodyWithin(request, MAX_BODY_BYTES);
-  if (!bytes) throw new ScheduleError("request_too_large", 413);
-  try {
-    return JSON.parse(utf8.decode(bytes));
-  } catch {
-    throw new ScheduleError("invalid_input", 400);
-  }
-}
-
-function answer(response: http.ServerResponse, status: number, value: unknown): void {
-  if (response.writableEnded || response.destroyed || response.socket?.destroyed) return;
-  const body = Buffer.from(JSON.stringify(value), "utf8");
-  response.writeHead(status, { ...ANSWER_HEADERS, "Content-Length": String(body.length) });
-  response.end(body);
-}
 
 const unavailable = () => new ScheduleError("service_unavailable", 503);
 
@@ -196,19 +176,13 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     route: string,
     server_origin: string,
   ): Promise<void> {
-    const given_origin = request.headers.origin;
-    if (
-      server_origin !== origin ||
-      request.headers.host !== host ||
-      (given_origin !== undefined && given_origin !== origin) ||
-      request.headers["sec-fetch-site"] === "cross-site"
-    )
+    if (server_origin !== origin || !fromOwnSite(request.headers, { origin, host }))
       throw new ScheduleError("invalid_origin", 403);
     const context = await get_context();
     const method = request.method ?? "GET";
     if (method === "GET" && route === "/descriptor")
-      return answer(response, 200, { account: context.account, session_file: context.session_file });
-    if (!same_token(request.headers[SESSION_HEADER], context.token)) throw new ScheduleError("session_required", 401);
+      return answerJson(response, 200, { account: context.account, session_file: context.session_file });
+    if (!tokenMatches(request.headers[SESSION_HEADER], context.token)) throw new ScheduleError("session_required", 401);
     let result: unknown;
     if (method === "GET") {
       if (route === "") {
@@ -221,9 +195,9 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
         throw new ScheduleError("not_found", 404);
       }
     } else if (method === "POST" && POST_ROUTES.has(route)) {
-      const media = (request.headers["content-type"] ?? "").split(";")[0]!.trim();
-      if (given_origin !== origin || media !== "application/json") throw new ScheduleError("invalid_origin", 403);
-      const body = await read_body(request);
+      if (!sentByOwnPage(request.headers, origin) || mediaTypeOf(request.headers) !== "application/json")
+        throw new ScheduleError("invalid_origin", 403);
+      const body = await readJson(request, { limit: MAX_BODY_BYTES });
       const { continuation } = context;
       if (route === "/commands") result = await context.service.command(body);
       else if (route === "/watch")
@@ -234,7 +208,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
       throw new ScheduleError("method_not_allowed", 405);
     }
     await context.assert_account();
-    answer(response, 200, result);
+    answerJson(response, 200, result);
   }
 
   const handle = (async (request, response, relative_path, server_origin) => {
@@ -243,13 +217,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
       if (disposed) throw unavailable();
       await serve(request, response, relative_path.slice(SCHEDULE_API_PREFIX.length), server_origin);
     } catch (error) {
-      if (error instanceof ScheduleError && error.code === "request_too_large") {
-        // The rest of the body is not read: the connection ends with this answer.
-        response.setHeader("Connection", "close");
-        response.on("finish", () => request.destroy());
-      }
-      if (error instanceof ScheduleError) answer(response, error.status, { error: error.code });
-      else answer(response, 503, { error: "service_unavailable" });
+      answerFailure(request, response, error, UNAVAILABLE);
     }
     return true;
   }) as ScheduleHttpApi;

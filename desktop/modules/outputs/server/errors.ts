@@ -1,18 +1,17 @@
 // Every failure of the outputs library carries a snake_case code and the HTTP status the service answers with it.
+import { ReasonError } from "../../../../scripts/independent/common/reason";
 
 /** The one status of refusals that are the caller's fault and have no status of their own. */
 export const CLIENT_ERROR = 400;
 
-export class OutputError extends Error {
+export class OutputError extends ReasonError {
   readonly code: string;
-  readonly status: number;
-  readonly detail?: string;
+  declare readonly status: number;
+  declare readonly detail?: string;
   constructor(code: string, status: number = CLIENT_ERROR, detail?: string) {
-    super(code);
+    super(code, detail === undefined ? { status } : { status, detail });
     this.name = "OutputError";
     this.code = code;
-    this.status = status;
-    if (detail !== undefined) this.detail = detail;
   }
 }
 

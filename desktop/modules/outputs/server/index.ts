@@ -1,6 +1,5 @@
 export { analysisImageReason } from "./analysis-image";
 export { atomicJson, readJson } from "./atomic-json";
-export { byteRange } from "./byte-range";
 export { API_OUTPUT_FOLDER, createCatalog, MAX_FILE_BYTES, OUTPUTS_FOLDER, type OutputsCatalog } from "./catalog";
 export { MAX_PROJECTS } from "./catalog-file";
 export { withCatalogLock } from "./catalog-lock";

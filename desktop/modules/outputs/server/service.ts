@@ -1,16 +1,26 @@
 // The outputs HTTP service under "/__nv_dev/outputs/": the only door to the catalog. The galleries call it with
 // the UI token, the `nv_outputs` MCP server with the agent token, and media elements through short-lived links.
 // The order of the request checks is part of the contract its clients rely on.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { open } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
+import {
+  answerFailure,
+  answerJson,
+  byteRange,
+  createRouteTable,
+  fromOwnSite,
+  mediaTypeOf,
+  readJsonObject,
+  sentByOwnPage,
+  tokenMatches,
+} from "../../../../scripts/independent/common/http";
 import { mcpConfigEnv } from "../../../../scripts/independent/executables";
 import { atomicJson } from "./atomic-json";
-import { byteRange } from "./byte-range";
 import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
 import { isOutputError, OutputError } from "./errors";
 import { noLinks } from "./links";
@@ -33,11 +43,7 @@ const MAX_THUMBNAIL_LINKS = 32;
 const SMALL_RANGE_BYTES = 256 * 1024;
 const GALLERY_FILE = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
 const FILE_PATH = "/__nv_dev/outputs/file/";
-const JSON_HEADERS = {
-  "Content-Type": "application/json; charset=utf-8",
-  "Cache-Control": "no-store",
-  "X-Content-Type-Options": "nosniff",
-};
+const UNAVAILABLE = { reason: "storage_unavailable", status: 503, owns: isOutputError };
 
 export type OutputsServiceOptions = {
   stateRoot: string;
@@ -64,46 +70,12 @@ type Body = Record<string, unknown>;
 type JsonRoute = (body: Body, signal: AbortSignal) => Promise<unknown>;
 
 const newToken = () => randomBytes(32).toString("base64url");
-const sameToken = (given: string | string[] | undefined, token: string) => {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(token, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-};
 
 /** The label written inside the download header: every character the quoted form could misread is dropped. */
 export function contentDisposition(name: string, download: boolean): string {
   const extension = path.extname(name).replace(/[^.A-Za-z0-9_]/g, "");
   const encoded = encodeURIComponent(name).replace(/'/g, "%27");
   return `${download ? "attachment" : "inline"}; filename="media${extension}"; filename*=UTF-8''${encoded}`;
-}
-
-class BodyTooLarge extends OutputError {
-  constructor() {
-    super("request_too_large", 413);
-  }
-}
-
-function readBody(request: http.IncomingMessage, limit: number): Promise<Buffer> {
-  const declared = Number(request.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new BodyTooLarge());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        request.off("data", onData);
-        request.pause();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on("data", onData);
-    request.on("end", () => resolve(Buffer.concat(chunks)));
-    request.on("error", reject);
-  });
 }
 
 export async function createOutputsService(options: OutputsServiceOptions): Promise<OutputsHandler> {
@@ -171,7 +143,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     return { url: `${agent ? origin : ""}${FILE_PATH}${token}`, expiresAt: new Date(expires).toISOString() };
   }
 
-  const routes: Record<string, JsonRoute> = {
+  const jsonRoutes: Record<string, JsonRoute> = {
     "/list": (body) => catalog.list(body),
     "/revision": () => catalog.revision(),
     "/change": (body) => catalog.change(body),
@@ -187,24 +159,9 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     "/agent/register": (body, signal) => catalog.registerGenerated(body, signal),
     "/agent/media-url": (body) => mediaUrl(body, true),
   };
-
-  function answer(response: http.ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) {
-    if (response.writableEnded || response.destroyed) return;
-    if (response.headersSent) {
-      response.destroy();
-      return;
-    }
-    const text = JSON.stringify(value);
-    response.writeHead(status, { ...JSON_HEADERS, "Content-Length": String(Buffer.byteLength(text)), ...extra });
-    response.end(text);
-  }
-
-  function fail(request: http.IncomingMessage, response: http.ServerResponse, error: unknown) {
-    const failure = isOutputError(error) ? error : new OutputError("storage_unavailable", 503);
-    // An unread body would be taken for the next request on this connection.
-    const extra: Record<string, string> = request.complete ? {} : { Connection: "close" };
-    answer(response, failure.status, { error: failure.code }, extra);
-  }
+  const routes = createRouteTable(
+    Object.entries(jsonRoutes).map(([route, handler]) => ({ path: route, method: "POST", handler })),
+  );
 
   async function serveGallery(request: http.IncomingMessage, response: http.ServerResponse, name: string) {
     if (request.method !== "GET" && request.method !== "HEAD") throw new OutputError("method_not_allowed", 405);
@@ -241,13 +198,11 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     if (!link || link.expires <= now()) throw new OutputError("media_link_expired", 410);
     const media = await catalog.media(link.id);
     try {
-      let range: ReturnType<typeof byteRange>;
-      try {
-        range = byteRange(request.headers.range, media.bytes);
-      } catch (error) {
-        if (!isOutputError(error)) throw error;
-        return answer(response, error.status, { error: error.code }, { "Content-Range": `bytes */${media.bytes}` });
+      const asked = byteRange(request.headers.range, media.bytes);
+      if (asked === "invalid") {
+        return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${media.bytes}` });
       }
+      const range = asked ?? { start: 0, end: media.bytes - 1 };
       const headers: Record<string, string> = {
         "Content-Type": media.mime,
         "Content-Length": String(range.end - range.start + 1),
@@ -257,8 +212,8 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
         "Cross-Origin-Resource-Policy": "same-origin",
         "Content-Disposition": contentDisposition(media.name, link.download),
       };
-      if (range.partial) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${media.bytes}`;
-      response.writeHead(range.partial ? 206 : 200, headers);
+      if (asked) headers["Content-Range"] = `bytes ${range.start}-${range.end}/${media.bytes}`;
+      response.writeHead(asked ? 206 : 200, headers);
       if (request.method === "HEAD") {
         response.end();
         return;
@@ -318,38 +273,22 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
   ) {
     const headers = request.headers;
     if (disposed || receivedOrigin !== origin) throw new OutputError("service_unavailable", 503);
-    if (
-      headers.host !== host ||
-      headers["sec-fetch-site"] === "cross-site" ||
-      (headers.origin !== undefined && headers.origin !== origin)
-    ) {
-      throw new OutputError("invalid_origin", 403);
-    }
+    if (!fromOwnSite(headers, { origin, host })) throw new OutputError("invalid_origin", 403);
     if (route.startsWith("/ui/")) return serveGallery(request, response, route.slice("/ui/".length));
-    if (route === "/descriptor" && request.method === "GET") return answer(response, 200, descriptor);
+    if (route === "/descriptor" && request.method === "GET") return answerJson(response, 200, descriptor);
     if (route.startsWith("/file/")) return serveMedia(request, response, route.slice("/file/".length));
     const agent = route.startsWith("/agent/");
-    if (!sameToken(headers[SESSION_HEADER], agent ? agentToken : uiToken)) {
+    if (!tokenMatches(headers[SESSION_HEADER], agent ? agentToken : uiToken)) {
       throw new OutputError("session_required", 401);
     }
     if (request.method !== "POST") throw new OutputError("method_not_allowed", 405);
-    if (headers.origin !== origin) throw new OutputError("invalid_origin", 403);
-    if (route === "/upload") return answer(response, 201, await upload(request, signal));
-    const type = headers["content-type"] ?? "";
-    if (type.split(";")[0]?.trim().toLowerCase() !== "application/json") {
-      throw new OutputError("invalid_content_type", 415);
-    }
-    const text = (await readBody(request, MAX_JSON_BODY)).toString("utf8");
-    let body: unknown;
-    try {
-      body = JSON.parse(text);
-    } catch {
-      throw new OutputError("invalid_input");
-    }
-    if (typeof body !== "object" || body === null || Array.isArray(body)) throw new OutputError("invalid_input");
-    const run = Object.hasOwn(routes, route) ? routes[route] : undefined;
-    if (!run) throw new OutputError("not_found", 404);
-    return answer(response, 200, await run(body as Body, signal));
+    if (!sentByOwnPage(headers, origin)) throw new OutputError("invalid_origin", 403);
+    if (route === "/upload") return answerJson(response, 201, await upload(request, signal));
+    if (mediaTypeOf(headers) !== "application/json") throw new OutputError("invalid_content_type", 415);
+    const body = await readJsonObject(request, { limit: MAX_JSON_BODY });
+    const match = routes.find("POST", route);
+    if (!match.found) throw new OutputError("not_found", 404);
+    return answerJson(response, 200, await match.handler(body, signal));
   }
 
   const handle = (async (request, response, relativePath, receivedOrigin) => {
@@ -363,7 +302,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     try {
       await serve(request, response, relativePath.slice(PREFIX.length), receivedOrigin, controller.signal);
     } catch (error) {
-      fail(request, response, error);
+      answerFailure(request, response, error, UNAVAILABLE);
     } finally {
       inProgress.delete(controller);
       response.off("close", gone);

@@ -5,6 +5,7 @@ describe("byteRange", () => {
   it.each<[string | undefined, number, ReturnType<typeof byteRange>]>([
     [undefined, 100, null],
     ["", 100, null],
+    ["bytes=0-0", 100, { start: 0, end: 0 }],
     ["bytes=0-9", 100, { start: 0, end: 9 }],
     ["bytes=90-", 100, { start: 90, end: 99 }],
     ["bytes=-10", 100, { start: 90, end: 99 }],
@@ -15,6 +16,7 @@ describe("byteRange", () => {
     ["bytes=100-", 100, "invalid"],
     ["bytes=100-200", 100, "invalid"],
     ["bytes=9-1", 100, "invalid"],
+    ["bytes=99-99", 99, "invalid"],
     ["bytes=-0", 100, "invalid"],
     ["bytes=-", 100, "invalid"],
     ["bytes=0-1,5-6", 100, "invalid"],

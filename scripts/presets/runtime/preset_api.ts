@@ -2,6 +2,7 @@
 // `manage` with an admitted operation; each admitted request becomes one runner request, cancelled when the page
 // goes away. Catalog imports and the official registry are never reachable from here.
 import type http from "node:http";
+import { answerFailure, answerJson, BodyLeftUnread, readBody, sentByOwnPage } from "../../independent/common/http";
 import { library_operations } from "../library/library_requests";
 import type { PresetRunner } from "../runner";
 
@@ -10,16 +11,13 @@ export const MAX_PRESET_BODY_BYTES = 262_144;
 // The library's operations and the engine's older management path.
 const ADMITTED = new Set<string>([...library_operations, "view", "activate", "rename"]);
 
-class BodyTooLarge extends Error {}
+const PRESET_HEADERS = { "Content-Type": "application/json" };
+const PRESET_BODY = { limit: MAX_PRESET_BODY_BYTES, tooLarge: "input_too_large" };
+// Only the body's own refusal is answered through the kit; every other failure has its answer below.
+const TOO_LARGE = { reason: "input_too_large", status: 413, owns: () => false };
 
 function answer(response: http.ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value);
-  response.writeHead(status, {
-    "Content-Type": "application/json",
-    "Cache-Control": "no-store",
-    "Content-Length": String(Buffer.byteLength(body)),
-  });
-  response.end(body);
+  answerJson(response, status, value, PRESET_HEADERS);
 }
 
 /** POST, exactly "application/json", `X-NV-Presets: 1`, and an Origin that is this very host over http. */
@@ -30,28 +28,8 @@ export function preset_request_allowed(request: http.IncomingMessage): boolean {
     headers["content-type"] === "application/json" &&
     headers["x-nv-presets"] === "1" &&
     typeof headers.host === "string" &&
-    headers.origin === `http://${headers.host}`
+    sentByOwnPage(headers, `http://${headers.host}`)
   );
-}
-
-function read_body(request: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const take = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_PRESET_BODY_BYTES) {
-        request.off("data", take);
-        request.pause();
-        reject(new BodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on("data", take);
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    request.on("error", reject);
-  });
 }
 
 const is_record = (value: unknown): value is Record<string, unknown> =>
@@ -64,13 +42,9 @@ export function create_preset_api(runner: PresetRunner, options: { recovery?: un
     if (!preset_request_allowed(request)) return answer(response, 403, { error: "origin_required" });
     let body: unknown;
     try {
-      body = JSON.parse(await read_body(request));
+      body = JSON.parse(Buffer.from(await readBody(request, PRESET_BODY)).toString("utf8"));
     } catch (error) {
-      if (error instanceof BodyTooLarge) {
-        // The rest of the body is not read: the answer ends the connection.
-        response.shouldKeepAlive = false;
-        return answer(response, 413, { error: "input_too_large" });
-      }
+      if (error instanceof BodyLeftUnread) return answerFailure(request, response, error, TOO_LARGE, PRESET_HEADERS);
       return answer(response, 409, { error: error instanceof Error ? error.message : String(error) });
     }
     if (

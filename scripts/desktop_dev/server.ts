@@ -2,12 +2,13 @@
 // plain modules, health and events under "/__nv_dev/", and the local services mounted on their prefixes. Every
 // request passes the Host and Origin check first; the browser caches nothing; text assets go compressed when
 // asked; files never resolve outside their root.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
+import { tokenMatches } from "../independent/common/http";
 import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import {
@@ -129,13 +130,6 @@ export function assetFailureText(error: unknown): string {
     text += ` (${cut(String(failure.detail), FAILURE_DETAIL_LIMIT)})`;
   }
   return text;
-}
-
-function tokensEqual(given: string | string[] | undefined, token: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
@@ -323,7 +317,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
     try {
       if (target === PRESET_ROUTE && options.preset_api) {
-        if (presetToken !== null && !tokensEqual(request.headers[PRESET_SESSION_HEADER], presetToken)) {
+        if (presetToken !== null && !tokenMatches(request.headers[PRESET_SESSION_HEADER], presetToken)) {
           return json(response, 403, { error: "session_required" });
         }
         await options.preset_api(request, response);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SchemeResponse } from "../shell/port";
-import { byteRange, createFileProtocol, localPathFromUrl } from "./file-protocol";
+import { createFileProtocol, localPathFromUrl } from "./file-protocol";
 
 const run = promisify(execFile);
 const ffmpeg = (...args: string[]) => run("ffmpeg", ["-nostdin", "-v", "error", ...args, "-y"]);
@@ -148,20 +148,5 @@ describe("file scheme", () => {
     expect(localPathFromUrl("app://fs/@fs/D:/work/clip.mp4", "win32")).toBe("D:\\work\\clip.mp4");
     expect(localPathFromUrl("app://fs/@fs//server/share/a.mp4", "win32")).toBeNull();
     expect(localPathFromUrl("app://fs/@fs/work/a.mp4", "win32")).toBeNull();
-  });
-});
-
-describe("byteRange", () => {
-  it.each([
-    [undefined, 10, null],
-    ["", 10, null],
-    ["bytes=0-", 10, { start: 0, end: 9 }],
-    ["bytes=-500", 300, { start: 0, end: 299 }],
-    ["bytes=-", 10, "invalid"],
-    ["bytes=3-2", 10, "invalid"],
-    ["bytes=0-", 0, "invalid"],
-    ["items=0-1", 10, "invalid"],
-  ])("%j of %s bytes gives %j", (header, size, expected) => {
-    expect(byteRange(header, size)).toEqual(expected);
   });
 });

@@ -5,6 +5,7 @@ import { constants } from "node:fs";
 import { type FileHandle, open, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import { type ContentKind, contentKindOf, mediaTypeOf } from "../../../common/files/content-kind";
+import { byteRange } from "../common/http";
 import { linkFreePath } from "../files/links";
 import { privateFolderName, secretFileName } from "../reference_read_scope";
 import type { SchemeRequest, SchemeResponse } from "../shell/port";
@@ -21,12 +22,9 @@ const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 export const OUTSIDE_KINDS: ReadonlySet<string> = new Set(["video", "audio", "image"]);
 const PATH_PREFIX = "/@fs/";
 const LOCAL_PAGE_ORIGIN = /^http:\/\/localhost:\d{1,5}$/;
-const RANGE = /^bytes=(\d*)-(\d*)$/;
 const WINDOWS_ADDRESS = /^\/([A-Za-z]):\/(.*)$/s;
 // Opening never follows a link at the last step, so a file swapped for a link after its check is not read.
 const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
-
-export type ByteRange = { start: number; end: number };
 
 /** The local path an app://fs/@fs/ address names, or null. */
 export function localPathFromUrl(address: string, platform: NodeJS.Platform = process.platform): string | null {
@@ -49,28 +47,6 @@ export function localPathFromUrl(address: string, platform: NodeJS.Platform = pr
     return drive ? `${drive[1]}:\\${drive[2]!.replaceAll("/", "\\")}` : null;
   }
   return decoded.startsWith("/") && !decoded.startsWith("//") ? decoded : null;
-}
-
-/** A Range header against a size: null when none is asked, "invalid" when it cannot be served as one range. */
-export function byteRange(header: string | undefined, size: number): ByteRange | "invalid" | null {
-  if (header === undefined || header === "") return null;
-  const match = RANGE.exec(header.trim());
-  if (!match) return "invalid";
-  const [, first = "", last = ""] = match;
-  if (first === "" && last === "") return "invalid";
-  let start: number;
-  let end: number;
-  if (first === "") {
-    const suffix = Number(last);
-    if (suffix === 0 || !Number.isSafeInteger(suffix)) return "invalid";
-    start = Math.max(0, size - suffix);
-    end = size - 1;
-  } else {
-    start = Number(first);
-    end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  }
-  if (!Number.isSafeInteger(start) || start > end || start >= size) return "invalid";
-  return { start, end };
 }
 
 async function sniffHandle(handle: FileHandle, file: string): Promise<ContentKind | null> {

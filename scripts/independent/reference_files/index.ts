@@ -1,5 +1,4 @@
 export {
-  byteRange,
   createFileProtocol,
   type FileProtocol,
   fileScheme,

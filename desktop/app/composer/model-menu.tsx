@@ -7,9 +7,9 @@ import { AlertTriangle, Check, ChevronDown, CircleHelp } from "../icons";
 import type { ModelRecord } from "../stores/session-stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
+import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
-import { ConfirmDialog } from "./confirm-dialog";
 import { EffortSlider } from "./effort-slider";
 import { ProviderGlyph } from "./provider-glyph";
 

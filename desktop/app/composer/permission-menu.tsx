@@ -5,9 +5,9 @@ import { type RefObject, useEffect, useRef, useState } from "react";
 import { AlertTriangle, ChevronDown, Folder, Globe, Lock, SquareTerminal } from "../icons";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
+import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
-import { ConfirmDialog } from "./confirm-dialog";
 import { QUOTED_FULL_ACCESS } from "./model-menu";
 
 const GLYPHS: Record<PermissionId, typeof Lock> = {

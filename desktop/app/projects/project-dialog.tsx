@@ -1,8 +1,19 @@
-import { AlertDialog, Dialog } from "radix-ui";
 import { type FormEvent, useId, useState } from "react";
 import { AlertTriangle, Folder, FolderPlus } from "../icons";
 import type { ProjectRecord } from "../stores/common/projects";
 import { buttonClasses } from "../ui/button-styles";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+  CardDialogDescription,
+  CardDialogTitle,
+  Dialog,
+  DialogContent,
+} from "../ui/dialog";
+import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
 import { useModalSlot } from "../ui/modal-slot";
 import {
   PROJECT_NAME_MAX,
@@ -14,14 +25,6 @@ import {
   dialogTexts as texts,
   validateProjectName,
 } from "./common/project-texts";
-import {
-  DESCRIPTION_CLASS,
-  DIALOG_CARD,
-  DIALOG_OVERLAY,
-  DialogHeading,
-  ProblemNotice,
-  TITLE_CLASS,
-} from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ProjectDialogState =
@@ -104,8 +107,8 @@ export function ProjectForm({
   };
 
   return (
-    <Dialog.Content
-      className={DIALOG_CARD}
+    <DialogContent
+      frame="card"
       onEscapeKeyDown={blockWhile(busy)}
       onPointerDownOutside={blockWhile(busy)}
       onInteractOutside={blockWhile(busy)}
@@ -114,11 +117,11 @@ export function ProjectForm({
       <form noValidate onSubmit={submit}>
         <DialogHeading
           icon={state.kind === "create" ? <FolderPlus size={18} /> : <Folder size={18} />}
-          title={<Dialog.Title className={TITLE_CLASS}>{projectDialogTitles[state.kind]}</Dialog.Title>}
+          title={<CardDialogTitle className={TITLE_CLASS}>{projectDialogTitles[state.kind]}</CardDialogTitle>}
           description={
-            <Dialog.Description className={DESCRIPTION_CLASS}>
+            <CardDialogDescription className={DESCRIPTION_CLASS}>
               {projectDialogDescriptions[state.kind]}
-            </Dialog.Description>
+            </CardDialogDescription>
           }
         />
         <div className="mt-4 space-y-4">
@@ -207,7 +210,7 @@ export function ProjectForm({
           </button>
         </div>
       </form>
-    </Dialog.Content>
+    </DialogContent>
   );
 }
 
@@ -233,25 +236,25 @@ export function DeleteProjectConfirm({
     setBusy(false);
   };
   return (
-    <AlertDialog.Content className={DIALOG_CARD} onEscapeKeyDown={blockWhile(busy)} data-project-dialog="delete">
+    <AlertDialogContent onEscapeKeyDown={blockWhile(busy)} data-project-dialog="delete">
       <DialogHeading
         icon={<AlertTriangle size={18} />}
         tone="destructive"
-        title={<AlertDialog.Title className={TITLE_CLASS}>{texts.deleteProjectTitle}</AlertDialog.Title>}
+        title={<AlertDialogTitle className={TITLE_CLASS}>{texts.deleteProjectTitle}</AlertDialogTitle>}
         description={
-          <AlertDialog.Description className={DESCRIPTION_CLASS}>
+          <AlertDialogDescription className={DESCRIPTION_CLASS}>
             {texts.deleteProjectLead(state.project.name)}{" "}
             {state.threadCount > 0 ? texts.deleteProjectThreads(state.threadCount) : texts.deleteProjectNoThreads}
-          </AlertDialog.Description>
+          </AlertDialogDescription>
         }
       />
       <ProblemNotice text={problem} tone="danger" />
       <div className="mt-5 flex justify-end gap-2">
-        <AlertDialog.Cancel asChild>
+        <AlertDialogCancel asChild>
           <button type="button" disabled={busy} className={buttonClasses("secondary", "outline", "md", false)}>
             {texts.cancel}
           </button>
-        </AlertDialog.Cancel>
+        </AlertDialogCancel>
         <button
           type="button"
           aria-busy={busy}
@@ -261,7 +264,7 @@ export function DeleteProjectConfirm({
           {busy ? texts.removing : texts.remove}
         </button>
       </div>
-    </AlertDialog.Content>
+    </AlertDialogContent>
   );
 }
 
@@ -287,34 +290,22 @@ export function ProjectDialog({
   };
   if (state?.kind === "delete") {
     return (
-      <AlertDialog.Root open onOpenChange={onOpenChange}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className={DIALOG_OVERLAY} />
-          <DeleteProjectConfirm
-            key={contentKey(state)}
-            state={state}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      <AlertDialog open onOpenChange={onOpenChange}>
+        <DeleteProjectConfirm
+          key={contentKey(state)}
+          state={state}
+          onClose={onClose}
+          onDone={onDone}
+          operations={operations}
+        />
+      </AlertDialog>
     );
   }
   return (
-    <Dialog.Root open={state !== null} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={DIALOG_OVERLAY} />
-        {state && (
-          <ProjectForm
-            key={contentKey(state)}
-            state={state}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        )}
-      </Dialog.Portal>
-    </Dialog.Root>
+    <Dialog open={state !== null} onOpenChange={onOpenChange}>
+      {state && (
+        <ProjectForm key={contentKey(state)} state={state} onClose={onClose} onDone={onDone} operations={operations} />
+      )}
+    </Dialog>
   );
 }

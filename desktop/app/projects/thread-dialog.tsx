@@ -1,19 +1,22 @@
-import { AlertDialog, Dialog } from "radix-ui";
 import { type FormEvent, useId, useState } from "react";
 import { AlertTriangle, Pencil, Trash } from "../icons";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { genericFailureText } from "../stores/provider-routing";
 import { buttonClasses } from "../ui/button-styles";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+  CardDialogDescription,
+  CardDialogTitle,
+  Dialog,
+  DialogContent,
+} from "../ui/dialog";
+import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
 import { useModalSlot } from "../ui/modal-slot";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
-import {
-  DESCRIPTION_CLASS,
-  DIALOG_CARD,
-  DIALOG_OVERLAY,
-  DialogHeading,
-  ProblemNotice,
-  TITLE_CLASS,
-} from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ThreadDialogState = { kind: "rename" | "delete"; thread: ThreadSummary };
@@ -58,8 +61,8 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
   };
 
   return (
-    <Dialog.Content
-      className={DIALOG_CARD}
+    <DialogContent
+      frame="card"
       onEscapeKeyDown={blockWhile(saving)}
       onPointerDownOutside={blockWhile(saving)}
       onInteractOutside={blockWhile(saving)}
@@ -68,9 +71,9 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
       <form noValidate onSubmit={submit}>
         <DialogHeading
           icon={<Pencil size={18} />}
-          title={<Dialog.Title className={TITLE_CLASS}>{texts.renameThreadTitle}</Dialog.Title>}
+          title={<CardDialogTitle className={TITLE_CLASS}>{texts.renameThreadTitle}</CardDialogTitle>}
           description={
-            <Dialog.Description className={DESCRIPTION_CLASS}>{texts.renameThreadDescription}</Dialog.Description>
+            <CardDialogDescription className={DESCRIPTION_CLASS}>{texts.renameThreadDescription}</CardDialogDescription>
           }
         />
         <div className="mt-4 space-y-1.5">
@@ -102,7 +105,7 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
           </button>
         </div>
       </form>
-    </Dialog.Content>
+    </DialogContent>
   );
 }
 
@@ -123,25 +126,25 @@ export function DeleteThreadConfirm({ thread, onClose, onDone, operations }: Con
     setBusy(false);
   };
   return (
-    <AlertDialog.Content className={DIALOG_CARD} onEscapeKeyDown={blockWhile(busy)} data-thread-dialog="delete">
+    <AlertDialogContent onEscapeKeyDown={blockWhile(busy)} data-thread-dialog="delete">
       <DialogHeading
         icon={<AlertTriangle size={18} />}
         tone="destructive"
-        title={<AlertDialog.Title className={TITLE_CLASS}>{texts.deleteThreadTitle}</AlertDialog.Title>}
+        title={<AlertDialogTitle className={TITLE_CLASS}>{texts.deleteThreadTitle}</AlertDialogTitle>}
         description={
-          <AlertDialog.Description className={DESCRIPTION_CLASS}>
+          <AlertDialogDescription className={DESCRIPTION_CLASS}>
             <strong className="font-semibold text-foreground">{threadTitle(thread)}</strong>
             {texts.deleteThreadTail}
-          </AlertDialog.Description>
+          </AlertDialogDescription>
         }
       />
       <ProblemNotice text={problem} tone="warning" />
       <div className="mt-5 flex justify-end gap-2">
-        <AlertDialog.Cancel asChild>
+        <AlertDialogCancel asChild>
           <button type="button" className={buttonClasses("secondary", "ghost", "md", false)}>
             {texts.cancel}
           </button>
-        </AlertDialog.Cancel>
+        </AlertDialogCancel>
         <button
           type="button"
           aria-busy={busy}
@@ -152,7 +155,7 @@ export function DeleteThreadConfirm({ thread, onClose, onDone, operations }: Con
           {texts.remove}
         </button>
       </div>
-    </AlertDialog.Content>
+    </AlertDialogContent>
   );
 }
 
@@ -174,34 +177,28 @@ export function ThreadDialog({
   };
   if (state?.kind === "delete") {
     return (
-      <AlertDialog.Root open onOpenChange={onOpenChange}>
-        <AlertDialog.Portal>
-          <AlertDialog.Overlay className={DIALOG_OVERLAY} />
-          <DeleteThreadConfirm
-            key={`delete:${state.thread.id}`}
-            thread={state.thread}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        </AlertDialog.Portal>
-      </AlertDialog.Root>
+      <AlertDialog open onOpenChange={onOpenChange}>
+        <DeleteThreadConfirm
+          key={`delete:${state.thread.id}`}
+          thread={state.thread}
+          onClose={onClose}
+          onDone={onDone}
+          operations={operations}
+        />
+      </AlertDialog>
     );
   }
   return (
-    <Dialog.Root open={state !== null} onOpenChange={onOpenChange}>
-      <Dialog.Portal>
-        <Dialog.Overlay className={DIALOG_OVERLAY} />
-        {state && (
-          <RenameThreadForm
-            key={`rename:${state.thread.id}`}
-            thread={state.thread}
-            onClose={onClose}
-            onDone={onDone}
-            operations={operations}
-          />
-        )}
-      </Dialog.Portal>
-    </Dialog.Root>
+    <Dialog open={state !== null} onOpenChange={onOpenChange}>
+      {state && (
+        <RenameThreadForm
+          key={`rename:${state.thread.id}`}
+          thread={state.thread}
+          onClose={onClose}
+          onDone={onDone}
+          operations={operations}
+        />
+      )}
+    </Dialog>
   );
 }

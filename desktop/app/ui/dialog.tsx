@@ -1,4 +1,4 @@
-import { Dialog as DialogPrimitive } from "radix-ui";
+import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "radix-ui";
 import type { ComponentProps, HTMLAttributes } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
@@ -10,28 +10,49 @@ export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogPortal = DialogPrimitive.Portal;
 export const DialogClose = DialogPrimitive.Close;
 
+/** The window's two dialog frames: the wide panel, and the small centred card of the project and conversation dialogs. */
+export type DialogFrame = "panel" | "card";
+
 // Fading and zooming come from the window stylesheet's "nv-overlay" and "nv-dialog" rules (off under reduced motion).
-const OVERLAY = "nv-overlay fixed inset-0 z-50 bg-black/35 dark:bg-black/60";
+const OVERLAYS: Record<DialogFrame, string> = {
+  panel: "nv-overlay fixed inset-0 z-50 bg-black/35 dark:bg-black/60",
+  card: "fixed inset-0 z-50 bg-black/40",
+};
 
-const CONTENT =
-  "fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 " +
-  "nv-dialog rounded-xl border border-border bg-background p-6 text-foreground shadow-lg outline-none";
+// The card sits a layer above its overlay, as it did when the two were portalled separately.
+const FRAMES: Record<DialogFrame, string> = {
+  panel:
+    "fixed top-1/2 left-1/2 z-50 grid w-[calc(100%-2rem)] max-w-lg -translate-x-1/2 -translate-y-1/2 gap-4 " +
+    "nv-dialog rounded-xl border border-border bg-background p-6 text-foreground shadow-lg outline-none",
+  card:
+    "fixed left-1/2 top-1/2 z-[51] w-[min(28rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 rounded-2xl " +
+    "border border-border bg-background p-5 text-foreground shadow-xl outline-none",
+};
 
-export function DialogOverlay({ className, ...rest }: ComponentProps<typeof DialogPrimitive.Overlay>) {
-  return <DialogPrimitive.Overlay className={join(OVERLAY, className)} {...rest} />;
+export function DialogOverlay({
+  className,
+  frame = "panel",
+  ...rest
+}: ComponentProps<typeof DialogPrimitive.Overlay> & { frame?: DialogFrame }) {
+  return <DialogPrimitive.Overlay className={join(OVERLAYS[frame], className)} {...rest} />;
 }
 
 export function DialogContent({
   className,
   overlayClassName,
-  showCloseButton = true,
+  frame = "panel",
+  showCloseButton = frame === "panel",
   children,
   ...rest
-}: ComponentProps<typeof DialogPrimitive.Content> & { overlayClassName?: string; showCloseButton?: boolean }) {
+}: ComponentProps<typeof DialogPrimitive.Content> & {
+  overlayClassName?: string;
+  frame?: DialogFrame;
+  showCloseButton?: boolean;
+}) {
   return (
     <DialogPortal>
-      <DialogOverlay className={overlayClassName} />
-      <DialogPrimitive.Content className={join(CONTENT, className)} {...rest}>
+      <DialogOverlay frame={frame} className={overlayClassName} />
+      <DialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest}>
         {children}
         {showCloseButton ? (
           <DialogPrimitive.Close
@@ -44,6 +65,29 @@ export function DialogContent({
         ) : null}
       </DialogPrimitive.Content>
     </DialogPortal>
+  );
+}
+
+/** The card frame's title and description, unstyled: the card's heading gives them their looks. */
+export const CardDialogTitle = DialogPrimitive.Title;
+export const CardDialogDescription = DialogPrimitive.Description;
+
+/** A confirmation that must be answered: the same frames over Radix's alert dialog, which has no close button. */
+export const AlertDialog = AlertDialogPrimitive.Root;
+export const AlertDialogTitle = AlertDialogPrimitive.Title;
+export const AlertDialogDescription = AlertDialogPrimitive.Description;
+export const AlertDialogCancel = AlertDialogPrimitive.Cancel;
+
+export function AlertDialogContent({
+  className,
+  frame = "card",
+  ...rest
+}: ComponentProps<typeof AlertDialogPrimitive.Content> & { frame?: DialogFrame }) {
+  return (
+    <AlertDialogPrimitive.Portal>
+      <AlertDialogPrimitive.Overlay className={OVERLAYS[frame]} />
+      <AlertDialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} />
+    </AlertDialogPrimitive.Portal>
   );
 }
 

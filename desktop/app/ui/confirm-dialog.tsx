@@ -1,8 +1,8 @@
-// The frame of the controls' confirmations: "취소" takes the first focus, closing returns focus to the menu's
+// A confirmation on the window's dialog frame: "취소" takes the first focus, closing returns focus to the menu's
 // button, and the confirming button comes last.
 import { type ReactNode, type RefObject, useRef } from "react";
-import { type ButtonColour, buttonClasses } from "../ui/button-styles";
-import { Dialog, DialogContent, DialogFooter, DialogTitle } from "../ui/dialog";
+import { type ButtonColour, buttonClasses } from "./button-styles";
+import { Dialog, DialogContent, DialogFooter, DialogTitle } from "./dialog";
 
 export function ConfirmDialog({
   open,

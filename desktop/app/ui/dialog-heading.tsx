@@ -1,12 +1,7 @@
-// Shared pieces of the project and conversation dialogs: the centred card, its header and the problem notice.
+// The heading of the card dialogs (an icon in a round badge beside the title and description) and the problem
+// notice under their forms.
 import { AnimatePresence, motion } from "motion/react";
 import type { ReactNode } from "react";
-
-export const DIALOG_OVERLAY = "fixed inset-0 z-50 bg-black/40";
-// The card sits a layer above its overlay: the two are portalled separately, and the overlay can land after the card.
-export const DIALOG_CARD =
-  "fixed left-1/2 top-1/2 z-[51] w-[min(28rem,calc(100vw-2rem))] -translate-x-1/2 -translate-y-1/2 rounded-2xl " +
-  "border border-border bg-background p-5 text-foreground shadow-xl outline-none";
 
 export type NoticeTone = "danger" | "warning";
 

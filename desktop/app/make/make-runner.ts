@@ -3,11 +3,7 @@
 // whole queue; the next leader window picks up what a closed one left sending or running.
 import type { ComposerAttachment } from "../composer/common/attachments";
 import { buildUserInput } from "../composer/common/user-input";
-import type { SendRequest, SendResult } from "../composer/send-pipeline";
 import { attachmentSummary } from "../stores/common/usage-events";
-import type { RecordUsageEvent } from "../stores/telemetry";
-import type { ThreadState } from "../threads/common/thread-records";
-import { compactCall, isCountedCall, type PaidCall } from "./common/api-costs";
 import { episodePrompt } from "./common/episode-prompts";
 import {
   errorCodeText,
@@ -28,74 +24,28 @@ import {
   type TurnError,
   type TurnStatus,
 } from "./common/failure-classes";
-import type {
-  CompactCall,
-  Episode,
-  EpisodeAttachment,
-  EpisodeRun,
-  MakeProvider,
-  MakeQueueState,
-  TokenTotals,
-} from "./common/make-state";
-import { applyTokenDelta, matchCallsToRuns, tokenUsageDelta } from "./common/token-usage";
+import type { Episode, EpisodeAttachment, EpisodeRun, MakeQueueState } from "./common/make-state";
 import { askText, joinRequests, lastAgentTextOf, parseSources } from "./common/turn-answers";
 import { turnQuietness } from "./common/turn-quietness";
-import type { DesktopNotice, MakeStore, SayResult, SayRoute } from "./make-store";
+import { createRunTokens } from "./make-run-tokens";
+import {
+  CHECK_EVERY_MS,
+  FINISHED_COPY_TIMEOUT_MS,
+  isRecord,
+  type MakeRunnerDeps,
+  NETWORK_RETRY_MS,
+  type ThreadOutput,
+} from "./make-runner-deps";
+import { createMakeSends } from "./make-sends";
+import type { SayResult, SayRoute } from "./make-store";
+import { waitForMakeTurn } from "./make-turn-wait";
 
-export const MAKE_PERMISSIONS = ":danger-full-access";
-export const TURN_TIMEOUT_MS = 6 * 60 * 60_000;
-export const TURN_RELOAD_MS = 5 * 60_000;
-export const TOKEN_FLUSH_MS = 10_000;
-export const MAX_TURN_TOKENS = 300;
-export const CHECK_EVERY_MS = 60_000;
-export const NETWORK_RETRY_MS = 2 * 60_000;
-export const USAGE_SLACK_MS = 60_000;
-export const FINISHED_COPY_TIMEOUT_MS = 10 * 60_000;
+export * from "./make-runner-deps";
+
 const MAX_EVENT_ERROR = 300;
 const MAX_NAME_CHARS = 40;
 
-export interface ThreadOutput {
-  resultId: string;
-  path: string;
-  sha?: string | null;
-}
-
-export interface MakeModelChoice {
-  model?: string | null;
-  effort?: string | null;
-}
-
-export interface MakeRunnerDeps {
-  store: MakeStore;
-  /** The queue's own send pipeline. */
-  sendMessage(request: SendRequest): Promise<SendResult>;
-  threads: {
-    get(threadId: string): ThreadState;
-    subscribe(threadId: string, listener: () => void): () => void;
-    ensureLoaded(threadId: string): Promise<unknown>;
-    reload(threadId: string): Promise<unknown>;
-  };
-  presetApi(body: Record<string, unknown>): Promise<unknown>;
-  rpc(method: string, params: unknown): Promise<unknown>;
-  /** A named host request; null outside the desktop host. */
-  hostRequest: ((name: string, body: unknown, timeoutMs?: number) => Promise<unknown>) | null;
-  pickMakeModel(kind: "make" | "find", provider?: MakeProvider): Promise<MakeModelChoice>;
-  providerOfThread(threadId: string): string;
-  billingKind(provider: string): string;
-  record: RecordUsageEvent;
-  notify(notice: DesktopNotice): void;
-  /** The API-use choice the composer's context step reads during one send. */
-  setApiChoice(choice: unknown): void;
-  isOffline(): boolean;
-  now?: () => number;
-  randomId?: () => string;
-  warn?: (text: string) => void;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const versionsOf = (episode: Episode) => episode.versions ?? [];
-const zeroTotals = (): TokenTotals => ({ total: 0, input: 0, cached: 0, output: 0, reasoning: 0 });
 
 function readOutputs(answer: unknown): ThreadOutput[] {
   const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
@@ -113,11 +63,6 @@ export function steerCapable(provider: string, model: string): boolean {
 export function createMakeRunner(deps: MakeRunnerDeps) {
   const { store, threads, now = Date.now, randomId = () => crypto.randomUUID() } = deps;
   let active = 0;
-  let sendChain: Promise<unknown> = Promise.resolve();
-  const threadTotals = new Map<string, TokenTotals>();
-  const turnTokens = new Map<string, TokenTotals>();
-  const dirty = new Set<string>();
-  let flushArmed = false;
   const stallSeen = new Map<string, number>();
   // A steer the engine is still answering: the turn it steers can end before the answer arrives,
   // and the version that turn leaves must still name the steer.
@@ -157,150 +102,13 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     }
   }
 
-  function chained<T>(work: () => Promise<T>): Promise<T> {
-    const next = sendChain.then(work, work);
-    sendChain = next.catch(() => {});
-    return next;
-  }
-
-  function makeSend(episode: Episode, text: string, attachments: readonly EpisodeAttachment[]) {
-    return chained(async () => {
-      try {
-        if (episode.threadId || !episode.savedId) await deps.presetApi({ operation: "clear_pending" });
-        else await deps.presetApi({ operation: "select", saved_id: episode.savedId, name: episode.presetName ?? "" });
-      } catch {
-        // The send still goes: a thread without a selected preset asks the agent to pick one.
-      }
-      deps.setApiChoice(episode.apiChoice ?? null);
-      try {
-        const choice = episode.threadId ? {} : await deps.pickMakeModel("make", episode.provider);
-        const model = choice.model ?? null;
-        const effort = choice.effort ?? null;
-        const result = await deps.sendMessage({
-          threadId: episode.threadId ?? null,
-          text,
-          attachments: attachments as readonly ComposerAttachment[],
-          skills: [],
-          model,
-          effort,
-          permissions: MAKE_PERMISSIONS,
-          service_tier: null,
-        });
-        return { ...result, model, effort };
-      } finally {
-        deps.setApiChoice(null);
-      }
-    });
-  }
-
-  function sendPlain(threadId: string | null, text: string) {
-    return chained(async () => {
-      await deps.presetApi({ operation: "clear_pending" }).catch(() => {});
-      const choice = threadId ? {} : await deps.pickMakeModel("find");
-      return deps.sendMessage({
-        threadId,
-        text,
-        attachments: [],
-        skills: [],
-        model: choice.model ?? null,
-        effort: choice.effort ?? null,
-        permissions: MAKE_PERMISSIONS,
-        service_tier: null,
-      });
-    });
-  }
-
-  function waitForTurn(threadId: string, turnId: string): Promise<TurnStatus> {
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = (status: TurnStatus) => {
-        if (done) return;
-        done = true;
-        unsubscribe();
-        clearInterval(reloadTimer);
-        clearTimeout(timeoutTimer);
-        resolve(status);
-      };
-      const check = () => {
-        const turn = turnOf(threadId, turnId);
-        if (turn && turn.status !== "inProgress") finish(turn.status as TurnStatus);
-      };
-      const unsubscribe = threads.subscribe(threadId, check);
-      const reloadTimer = setInterval(() => {
-        threads.reload(threadId).then(check, () => {});
-      }, TURN_RELOAD_MS);
-      const timeoutTimer = setTimeout(() => finish("timeout"), TURN_TIMEOUT_MS);
-      threads.ensureLoaded(threadId).then(check, check);
-      check();
-    });
-  }
-
-  // Tokens: counted in memory per turn, written to the state at most once per flush period.
-  const turnKey = (threadId: string, turnId: string) => `${threadId}|${turnId}`;
-  const runOf = (threadId: string, turnId: string) => {
-    for (const episode of store.get().episodes) {
-      const run = (episode.runs ?? []).find((r) => r.thread === threadId && r.id === turnId);
-      if (run) return run;
-    }
-    return undefined;
-  };
-  const latestLastTotal = (threadId: string) => {
-    let latest: EpisodeRun | undefined;
-    for (const episode of store.get().episodes) {
-      for (const run of episode.runs ?? []) {
-        if (run.thread === threadId && run.lastTotal && (!latest || run.at > latest.at)) latest = run;
-      }
-    }
-    return latest?.lastTotal ?? null;
-  };
-
-  function recordTokenUsage(params: unknown) {
-    if (!isRecord(params)) return;
-    const { threadId, turnId, tokenUsage } = params;
-    if (typeof threadId !== "string" || typeof turnId !== "string" || !isRecord(tokenUsage)) return;
-    const delta = tokenUsageDelta(threadTotals.get(threadId) ?? latestLastTotal(threadId), tokenUsage);
-    threadTotals.set(threadId, delta.total);
-    const key = turnKey(threadId, turnId);
-    const before = turnTokens.get(key) ?? runOf(threadId, turnId)?.tokens ?? zeroTotals();
-    turnTokens.delete(key);
-    turnTokens.set(key, applyTokenDelta(before, delta));
-    while (turnTokens.size > MAX_TURN_TOKENS) turnTokens.delete(turnTokens.keys().next().value as string);
-    dirty.add(key);
-    if (!flushArmed) {
-      flushArmed = true;
-      setTimeout(flushTokens, TOKEN_FLUSH_MS);
-    }
-  }
-
-  const bufferedFields = (run: EpisodeRun): Partial<EpisodeRun> => {
-    const tokens = turnTokens.get(turnKey(run.thread, run.id));
-    if (!tokens) return {};
-    return { tokens, lastTotal: threadTotals.get(run.thread) ?? run.lastTotal ?? null };
-  };
-
-  function flushTokens() {
-    flushArmed = false;
-    const keys = new Set(dirty);
-    dirty.clear();
-    if (!store.isLeader() || keys.size === 0) return;
-    // Counts of threads no episode follows (the user's own conversations) change nothing and save nothing.
-    const holds = (episode: Episode) => episode.runs?.some((run) => keys.has(turnKey(run.thread, run.id)));
-    if (!store.get().episodes.some(holds)) return false;
-    store.commit((state) => ({
-      ...state,
-      episodes: state.episodes.map((episode) =>
-        holds(episode) && episode.runs
-          ? {
-              ...episode,
-              runs: episode.runs.map((run) =>
-                keys.has(turnKey(run.thread, run.id)) ? { ...run, ...bufferedFields(run) } : run,
-              ),
-            }
-          : episode,
-      ),
-    }));
-    return true;
-  }
+  const { makeSend, sendPlain } = createMakeSends(deps);
+  const waitForTurn = (threadId: string, turnId: string) => waitForMakeTurn(threads, threadId, turnId);
+  const { recordTokenUsage, bufferedFields, flushTokens, settled, pullApiUsage } = createRunTokens({
+    store,
+    hostRequest: deps.hostRequest,
+    now,
+  });
 
   function closeRun(id: string, turnId: string, version: number | null, status: TurnStatus | null) {
     const episode = find(id);
@@ -310,7 +118,7 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
     const runs = episode.runs.map((run) => {
       let next = run;
       if (run.id === turnId) {
-        dirty.delete(turnKey(run.thread, run.id));
+        settled(run.thread, run.id);
         next = {
           ...run,
           ...bufferedFields(run),
@@ -341,52 +149,6 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
       event("ai.turn", id, data);
     }
     void pullApiUsage([id]);
-  }
-
-  async function pullApiUsage(ids: readonly string[]) {
-    if (!deps.hostRequest) return;
-    const listed = new Set(ids);
-    const open = store
-      .get()
-      .episodes.filter((e) => listed.has(e.id))
-      .flatMap((e) => (e.runs ?? []).filter((run) => run.end !== null && run.end !== undefined && !run.pulled));
-    if (open.length === 0) return;
-    const openKeys = new Set(open.map((run) => turnKey(run.thread, run.id)));
-    let calls: PaidCall[];
-    try {
-      const answer = await deps.hostRequest("api-usage", {
-        threads: [...new Set(open.map((run) => run.thread))],
-        since: Math.min(...open.map((run) => run.at)) - USAGE_SLACK_MS,
-        until: Math.max(...open.map((run) => run.end as number)) + USAGE_SLACK_MS,
-      });
-      calls = isRecord(answer) && Array.isArray(answer.calls) ? (answer.calls as PaidCall[]) : [];
-    } catch {
-      return;
-    }
-    const allRuns = store.get().episodes.flatMap((e) => e.runs ?? []);
-    const matched = matchCallsToRuns(allRuns, calls, now());
-    const retained = new Map<string, CompactCall[]>();
-    calls.forEach((call, i) => {
-      const run = matched[i];
-      if (!run || !isCountedCall(call)) return;
-      const key = turnKey(run.thread, run.id);
-      if (!openKeys.has(key)) return;
-      retained.set(key, [...(retained.get(key) ?? []), compactCall(call)]);
-    });
-    store.commit((state) => ({
-      ...state,
-      episodes: state.episodes.map((episode) =>
-        listed.has(episode.id) && episode.runs?.some((run) => openKeys.has(turnKey(run.thread, run.id)))
-          ? {
-              ...episode,
-              runs: episode.runs.map((run) => {
-                const key = turnKey(run.thread, run.id);
-                return openKeys.has(key) ? { ...run, calls: retained.get(key) ?? [], pulled: true } : run;
-              }),
-            }
-          : episode,
-      ),
-    }));
   }
 
   function copyFinished(episode: Episode) {

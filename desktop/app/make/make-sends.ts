@@ -1,0 +1,66 @@
+// The make queue's sends, one at a time: a make message selects its episode's preset (or clears a pending one)
+// and the API choice for that one send; a plain send asks with the finding model.
+import type { ComposerAttachment } from "../composer/common/attachments";
+import type { Episode, EpisodeAttachment } from "./common/make-state";
+import { MAKE_PERMISSIONS, type MakeRunnerDeps } from "./make-runner-deps";
+
+export function createMakeSends(
+  deps: Pick<MakeRunnerDeps, "presetApi" | "setApiChoice" | "pickMakeModel" | "sendMessage">,
+) {
+  let sendChain: Promise<unknown> = Promise.resolve();
+
+  function chained<T>(work: () => Promise<T>): Promise<T> {
+    const next = sendChain.then(work, work);
+    sendChain = next.catch(() => {});
+    return next;
+  }
+
+  function makeSend(episode: Episode, text: string, attachments: readonly EpisodeAttachment[]) {
+    return chained(async () => {
+      try {
+        if (episode.threadId || !episode.savedId) await deps.presetApi({ operation: "clear_pending" });
+        else await deps.presetApi({ operation: "select", saved_id: episode.savedId, name: episode.presetName ?? "" });
+      } catch {
+        // The send still goes: a thread without a selected preset asks the agent to pick one.
+      }
+      deps.setApiChoice(episode.apiChoice ?? null);
+      try {
+        const choice = episode.threadId ? {} : await deps.pickMakeModel("make", episode.provider);
+        const model = choice.model ?? null;
+        const effort = choice.effort ?? null;
+        const result = await deps.sendMessage({
+          threadId: episode.threadId ?? null,
+          text,
+          attachments: attachments as readonly ComposerAttachment[],
+          skills: [],
+          model,
+          effort,
+          permissions: MAKE_PERMISSIONS,
+          service_tier: null,
+        });
+        return { ...result, model, effort };
+      } finally {
+        deps.setApiChoice(null);
+      }
+    });
+  }
+
+  function sendPlain(threadId: string | null, text: string) {
+    return chained(async () => {
+      await deps.presetApi({ operation: "clear_pending" }).catch(() => {});
+      const choice = threadId ? {} : await deps.pickMakeModel("find");
+      return deps.sendMessage({
+        threadId,
+        text,
+        attachments: [],
+        skills: [],
+        model: choice.model ?? null,
+        effort: choice.effort ?? null,
+        permissions: MAKE_PERMISSIONS,
+        service_tier: null,
+      });
+    });
+  }
+
+  return { makeSend, sendPlain };
+}

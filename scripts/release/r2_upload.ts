@@ -3,11 +3,11 @@
 // catalog copy is the one object `putMutableText` may overwrite.
 import { createHash, createHmac } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { ReasonError } from "../independent/common/reason";
+import { fileDigests } from "./file_digests";
 
 export const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
 
@@ -177,37 +177,6 @@ export function request(
 /** The letters of the store's first XML `Code` element, or "". */
 export function errorCode(text: string): string {
   return ERROR_CODE.exec(text)?.[1] ?? "";
-}
-
-/**
- * Size, MD5 and SHA-256 of a file in one pass of block reads, never whole in memory, and the size the file system
- * reports once the pass is done (a file that grows or shrinks meanwhile shows it).
- */
-export async function fileDigests(
-  file: string,
-): Promise<{ size: number; md5: string; sha256: string; sizeNow: number }> {
-  const md5 = createHash("md5");
-  const hash = createHash("sha256");
-  const handle = await open(file, "r");
-  try {
-    const length = Math.min(READ_BLOCK, Math.max(1, (await handle.stat()).size));
-    // Two buffers: the next block is read while the current one is hashed.
-    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
-    let size = 0;
-    let pending = handle.read(buffers[0] as Buffer, 0, length, null);
-    for (let index = 0; ; index++) {
-      const { bytesRead } = await pending;
-      if (bytesRead === 0) break;
-      pending = handle.read(buffers[(index + 1) % 2] as Buffer, 0, length, null);
-      const block = (buffers[index % 2] as Buffer).subarray(0, bytesRead);
-      md5.update(block);
-      hash.update(block);
-      size += bytesRead;
-    }
-    return { size, md5: md5.digest("hex"), sha256: hash.digest("hex"), sizeNow: (await handle.stat()).size };
-  } finally {
-    await handle.close();
-  }
 }
 
 function requireCredentials(credentials: Credentials): { accessKeyId: string; secretAccessKey: string } {

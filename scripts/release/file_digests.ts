@@ -1,0 +1,118 @@
+// Size, MD5 and SHA-256 of a file in one pass of block reads, never whole in memory. A large file's MD5 is worked
+// out on a worker thread over the same blocks (shared memory, no copies) while this thread works out its SHA-256:
+// MD5 is the slower of the two and would otherwise double the pass.
+import { createHash } from "node:crypto";
+import { open } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
+
+const READ_BLOCK = 1024 * 1024;
+/** Files at least this large hash MD5 on a worker; below it starting one costs more than it saves. */
+export const PARALLEL_DIGEST_BYTES = 16 * READ_BLOCK;
+/** Blocks in flight: one being read, one being hashed here, the rest waiting for or in the worker's MD5. */
+const SLOTS = 4;
+
+const MD5_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const memory = Buffer.from(workerData.memory);
+const md5 = createHash("md5");
+parentPort.on("message", (message) => {
+  if (message === null) return parentPort.postMessage({ md5: md5.digest("hex") });
+  const start = message.slot * workerData.block;
+  md5.update(memory.subarray(start, start + message.length));
+  parentPort.postMessage({ slot: message.slot });
+});
+`;
+
+export type FileDigests = { size: number; md5: string; sha256: string; sizeNow: number };
+type Handle = Awaited<ReturnType<typeof open>>;
+
+/**
+ * Size, MD5 and SHA-256 of a file, and the size the file system reports once the pass is done (a file that grows
+ * or shrinks meanwhile shows it).
+ */
+export async function fileDigests(
+  file: string,
+  { parallelFrom = PARALLEL_DIGEST_BYTES, block = READ_BLOCK }: { parallelFrom?: number; block?: number } = {},
+): Promise<FileDigests> {
+  const handle = await open(file, "r");
+  try {
+    const size = (await handle.stat()).size;
+    const pass = size >= parallelFrom ? await workerPass(handle, block) : await onePass(handle, block, size);
+    return { ...pass, sizeNow: (await handle.stat()).size };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function onePass(handle: Handle, block: number, size: number) {
+  const md5 = createHash("md5");
+  const sha256 = createHash("sha256");
+  const length = Math.min(block, Math.max(1, size));
+  // Two buffers: the next block is read while the current one is hashed.
+  const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)];
+  let read = 0;
+  let pending = handle.read(buffers[0] as Buffer, 0, length, null);
+  for (let index = 0; ; index++) {
+    const { bytesRead } = await pending;
+    if (bytesRead === 0) break;
+    pending = handle.read(buffers[(index + 1) % 2] as Buffer, 0, length, null);
+    const current = (buffers[index % 2] as Buffer).subarray(0, bytesRead);
+    md5.update(current);
+    sha256.update(current);
+    read += bytesRead;
+  }
+  return { size: read, md5: md5.digest("hex"), sha256: sha256.digest("hex") };
+}
+
+async function workerPass(handle: Handle, block: number) {
+  const memory = new SharedArrayBuffer(block * SLOTS);
+  const view = Buffer.from(memory);
+  const worker = new Worker(MD5_WORKER, { eval: true, workerData: { memory, block } });
+  const free = Array.from({ length: SLOTS }, (_, slot) => slot);
+  const state: { failed: Error | null; wake: (() => void) | null } = { failed: null, wake: null };
+  const md5 = new Promise<string>((resolve, reject) => {
+    worker.on("message", (message: { slot?: number; md5?: string }) => {
+      if (message.md5 !== undefined) resolve(message.md5);
+      else free.push(message.slot as number);
+      state.wake?.();
+    });
+    worker.on("error", (error) => {
+      state.failed = error;
+      reject(error);
+      state.wake?.();
+    });
+  });
+  md5.catch(() => {}); // awaited below; a failure before then is thrown by the wait for a free block
+  const freeSlot = async () => {
+    while (free.length === 0 && !state.failed) {
+      await new Promise<void>((resolve) => {
+        state.wake = resolve;
+      });
+      state.wake = null;
+    }
+    if (state.failed) throw state.failed;
+    return free.shift() as number;
+  };
+  const readInto = (slot: number) => handle.read(view, slot * block, block, null);
+  try {
+    const sha256 = createHash("sha256");
+    let size = 0;
+    let slot = await freeSlot();
+    let pending = readInto(slot);
+    for (;;) {
+      const { bytesRead } = await pending;
+      if (bytesRead === 0) break;
+      const next = await freeSlot();
+      pending = readInto(next);
+      sha256.update(view.subarray(slot * block, slot * block + bytesRead));
+      worker.postMessage({ slot, length: bytesRead });
+      size += bytesRead;
+      slot = next;
+    }
+    worker.postMessage(null);
+    return { size, md5: await md5, sha256: sha256.digest("hex") };
+  } finally {
+    await worker.terminate();
+  }
+}

@@ -8,8 +8,25 @@ import { linkVerdict, ownUid } from "../independent/files/links";
 import { KeyVaultError, vaultUnavailable } from "./errors";
 import { retireSharedVault } from "./migration";
 import type { Protection } from "./protection";
-import type { VaultSet } from "./scopes";
-import { createKeyVault, isScope, MAX_KEYS, MAX_VAULT_BYTES, type VaultListing, vaultFileName } from "./vault";
+import {
+  createKeyVault,
+  isScope,
+  type KeyVault,
+  MAX_KEYS,
+  MAX_VAULT_BYTES,
+  type VaultListing,
+  vaultFileName,
+} from "./vault";
+
+/** The vaults one process works on: the local vault, or one vault per AI account. */
+export type VaultSet = {
+  directory: string;
+  local: boolean;
+  prepare(): Promise<void>;
+  legacyNeedsOwner(): Promise<boolean>;
+  readAccount(): Promise<string>;
+  forAccount(account?: unknown): KeyVault;
+};
 
 /** The issuer and the namespaced claim of the engine's ChatGPT sign-in. */
 export const CHATGPT_ISSUER = "https://auth.openai.com";

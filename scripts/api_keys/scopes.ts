@@ -1,22 +1,14 @@
 // Which vault file a process works on: every process of the running system opens the one local-scope vault, and
 // its first use brings the vaults of earlier versions into it.
-import { createScopedVaults } from "./account-vaults";
+import { createScopedVaults, type VaultSet } from "./account-vaults";
 import { mergeIntoLocalVault, migrateLegacyLocalVault, retireSharedVault } from "./migration";
 import { type Protection, platformProtection } from "./protection";
 
+export type { VaultSet } from "./account-vaults";
 export { LEGACY_LOCAL_KEY_SCOPE, LOCAL_KEY_SCOPE } from "./scope-values";
 
 import { LOCAL_KEY_SCOPE } from "./scope-values";
 import { createKeyVault, type KeyVault } from "./vault";
-
-export type VaultSet = {
-  directory: string;
-  local: boolean;
-  prepare(): Promise<void>;
-  legacyNeedsOwner(): Promise<boolean>;
-  readAccount(): Promise<string>;
-  forAccount(account?: unknown): KeyVault;
-};
 
 export type AccountVaultOptions = { protection?: Protection; readAccount?: () => Promise<string> };
 

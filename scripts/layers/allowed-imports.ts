@@ -389,18 +389,3 @@ export const ALLOWED_IMPORTS: readonly AllowedImport[] = [
     why: "moving to the engine entry",
   },
 ];
-
-/** Import circles still being taken apart, by their first file. */
-export const OPEN_CIRCLES: readonly string[] = [
-  "desktop/app/automations/index.ts",
-  "desktop/app/files/document-views.ts",
-  "desktop/app/fixture/fixture-host.ts",
-  "desktop/renderer/presets/library_dialogs.ts",
-  "scripts/api_keys/account-vaults.ts",
-  "scripts/independent/agent_host/automation-turns.ts",
-  "scripts/independent/reference_browser/host-service.ts",
-  "scripts/presets/setup/linux_preparation.ts",
-  "scripts/providers/vellora-claude/src/account.ts",
-  "scripts/schedules/state.ts",
-  "scripts/testing/fake_access/app-access.ts",
-];

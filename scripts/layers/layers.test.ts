@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { ALLOWED_IMPORTS, OPEN_CIRCLES } from "./allowed-imports";
+import { ALLOWED_IMPORTS } from "./allowed-imports";
 import { graphOfTexts, importSpecifiers, readImportGraph } from "./import-graph";
 import { importCircles, layerViolations, unusedAllowances } from "./layer-rules";
 
@@ -20,11 +20,7 @@ describe("the repository's imports", () => {
   });
 
   it("form no circles", () => {
-    const circles = importCircles(graph);
-    expect(circles.filter((circle) => !OPEN_CIRCLES.includes(circle[0])).map((circle) => circle.join(" ⇄ "))).toEqual(
-      [],
-    );
-    expect(OPEN_CIRCLES.filter((first) => !circles.some((circle) => circle[0] === first))).toEqual([]);
+    expect(importCircles(graph).map((circle) => circle.join(" ⇄ "))).toEqual([]);
   });
 });
 

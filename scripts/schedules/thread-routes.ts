@@ -1,11 +1,16 @@
 // The chain of a preset chat and the chats that continued it: the one place that says which chat a room or a chat
 // id stands for now. Every operation changes a state inside one store transaction.
 
-import { terminal_states } from "./records";
+import { type ScheduleRun, terminal_states } from "./records";
 import { ScheduleError } from "./schedule-error";
-import type { ScheduleState } from "./state";
 
 export const MAX_THREAD_ROUTES = 128;
+
+/** What the routes read and change of the schedule state. */
+interface RoutedState {
+  runs: ScheduleRun[];
+  thread_routes: ThreadRoute[];
+}
 
 export interface RouteHistoryEntry {
   id: string;
@@ -39,11 +44,11 @@ function names(route: ThreadRoute, thread: string): boolean {
   );
 }
 
-export function route_for(state: ScheduleState, thread: string): ThreadRoute | undefined {
+export function route_for(state: RoutedState, thread: string): ThreadRoute | undefined {
   return state.thread_routes.find((route) => names(route, thread));
 }
 
-export function current_thread(state: ScheduleState, thread: string): string {
+export function current_thread(state: RoutedState, thread: string): string {
   return route_for(state, thread)?.active_thread_id ?? thread;
 }
 
@@ -66,7 +71,7 @@ function carriesOnlyDefaults(route: ThreadRoute): boolean {
  * The route of `thread`, made when there is none. At the limit the oldest route that carries only defaults makes
  * room, so chats merely looked at never block a hand-off; "thread_route_limit" only when every route says more.
  */
-export function ensure_route(state: ScheduleState, thread: string): ThreadRoute {
+export function ensure_route(state: RoutedState, thread: string): ThreadRoute {
   const known = route_for(state, thread);
   if (known) return known;
   if (state.thread_routes.length >= MAX_THREAD_ROUTES) {
@@ -93,7 +98,7 @@ export function ensure_route(state: ScheduleState, thread: string): ThreadRoute 
 
 /** Moves the chain of `source` on to `target` under the hand-off `id`; a repeated commit changes nothing. */
 export function commit_route(
-  state: ScheduleState,
+  state: RoutedState,
   source: string,
   target: string,
   id: string,

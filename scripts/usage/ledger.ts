@@ -4,9 +4,14 @@
 // compared and added as big integers so that nothing is ever rounded.
 
 import { ScheduleError } from "../schedules/schedule-error";
-import type { ScheduleState } from "../schedules/state";
 
 const FULL_SHARE_BASIS_POINTS = 10_000;
+
+/** What the ledger reads and changes of the schedule state. */
+interface LedgerState {
+  budget_windows: BudgetWindow[];
+  usage_requests: UsageRequest[];
+}
 
 export interface BudgetWindow {
   id: string;
@@ -74,7 +79,7 @@ const COMPARED_FIELDS = [
 ] as const;
 
 /** Holds the request's largest cost in each of its windows, or answers the record a repeat already made. */
-export function reserve_request(state: ScheduleState, request: UsageRequestInput): UsageRequest {
+export function reserve_request(state: LedgerState, request: UsageRequestInput): UsageRequest {
   const same = state.usage_requests.find(
     (known) => known.operation_id === request.operation_id && known.run_id === request.run_id,
   );
@@ -115,7 +120,7 @@ export function reserve_request(state: ScheduleState, request: UsageRequestInput
 
 /** True when the reserved request may be sent now (and is marked as being sent); false when it must not be. */
 export function claim_dispatch(
-  state: ScheduleState,
+  state: LedgerState,
   request_id: string,
   claim: { attempt_id: string; now_ms: number; current_window_ids: string[]; cancelled: boolean },
 ): boolean {
@@ -137,7 +142,7 @@ const SETTLEABLE = new Set<RequestState>(["dispatch_intent", "accepted", "reconc
 
 /** Books the provider's amount: the hold leaves every window and the actual amount is spent, even past the limit. */
 export function settle_request(
-  state: ScheduleState,
+  state: LedgerState,
   request_id: string,
   settlement: { actual_quantity: number; provider_request_id: string; evidence: UsageRequest["evidence"] },
 ): UsageRequest {

@@ -6,7 +6,7 @@ import { host } from "../host";
 import { isRecord } from "../host/host-view";
 import { makeStore } from "../make";
 import { uploadProgress } from "../make/upload";
-import { outputsClient } from "../outputs";
+import { outputsClient } from "../outputs/outputs-client";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
 import { recordUsageEvent } from "../stores/preferences";

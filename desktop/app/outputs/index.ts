@@ -1,15 +1,6 @@
 // What the side panel, the make studio, the chat and automation screens use of routes, window activity and outputs.
-export {
-  currentRoutePath,
-  navigate,
-  projectRoute,
-  routeHref,
-  subscribeRoute,
-  threadIdFromRoute,
-  threadRoute,
-  useRoute,
-  useRoutePath,
-} from "../routes";
+export { projectRoute, routeHref, threadIdFromRoute, threadRoute } from "../routes/common/route-path";
+export { currentRoutePath, navigate, subscribeRoute, useRoute, useRoutePath } from "../routes/routes";
 export { activeSurfaceOf, sameWindowFocusState, type WindowFocusState } from "../stores/window-activity";
 export { getWindowActivity, onWindowResume, startWindowFocus } from "../stores/window-focus";
 export {

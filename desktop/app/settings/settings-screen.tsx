@@ -3,7 +3,7 @@
 import type { ComponentType } from "react";
 import { MakeIcon } from "../icons";
 import { GettingStarted } from "../make/tutorial/getting-started";
-import { routeHref } from "../routes";
+import { routeHref } from "../routes/common/route-path";
 import { useAnyProviderConnected } from "../stores/connections";
 import { usePresetLibrary, useYoutubeStatus, YoutubeChannelsSettings } from "../stores/neighbours";
 import { ConnectSettings } from "./connect/connect-settings";

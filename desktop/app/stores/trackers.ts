@@ -1,12 +1,12 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { findMakeEpisodeOfThread } from "./neighbours";
+import { makeStore } from "../make";
 import { createPendingRequestNotifier } from "./pending-notification";
 import { createServerRequestTracker, type ServerRequestEntry } from "./server-requests";
 import { createThreadActivityTracker, type ThreadActivitySnapshot } from "./thread-activity";
 
 export const notifyPendingRequest = createPendingRequestNotifier({
-  findEpisode: findMakeEpisodeOfThread,
+  findEpisode: async (threadId) => makeStore.findEpisodeOfThread(threadId),
   NotificationCtor: typeof Notification === "undefined" ? undefined : Notification,
   windowAttended: () => document.visibilityState === "visible" && document.hasFocus(),
   focusWindow: () => window.focus(),

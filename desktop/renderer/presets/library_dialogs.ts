@@ -2,8 +2,8 @@
 // request carries what the user saw, so a change made meanwhile in another window fails instead of going through.
 
 import { isPlainObject } from "../../../common/presets/preset_error";
+import type { CardRow } from "./card_row";
 import { type DefaultSelection, saved_version } from "./library_catalog";
-import type { CardRow } from "./library_list";
 import type { PreparedPreview, PreviewSource } from "./library_preview";
 import { default_register, preview_path, type Register } from "./library_thumbnails";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";

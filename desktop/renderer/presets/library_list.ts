@@ -2,6 +2,7 @@
 // the options menu act on the selected version.
 
 import { isPlainObject } from "../../../common/presets/preset_error";
+import type { CardRow } from "./card_row";
 import { type PresetRanking, shared_id } from "./engagement";
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
 import { create_library_dialogs } from "./library_dialogs";
@@ -9,6 +10,8 @@ import { create_library_preview_prefetch } from "./library_preview";
 import { create_library_thumbnails, type Register } from "./library_thumbnails";
 import { create_organization_dialogs, organization_error_text } from "./organization_dialogs";
 import type { PresetApi } from "./preset_api";
+
+export type { CardRow } from "./card_row";
 
 const TAG_CHIPS = 2;
 const RULES_SHOWN = 2;
@@ -62,13 +65,6 @@ export type ListOptions = {
   create_menu?: MenuFactory;
   register?: Register;
   ranking?: PresetRanking;
-};
-
-export type CardRow = Record<string, unknown> & {
-  saved_id?: unknown;
-  name?: unknown;
-  organization?: unknown;
-  capabilities?: unknown;
 };
 
 type Organization = { is_favorite: boolean; tag_ids: string[]; revision: number };

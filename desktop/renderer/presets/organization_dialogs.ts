@@ -3,8 +3,8 @@
 // window is refused rather than overwritten; a copy sends one request, built once, on every press.
 
 import { isPlainObject } from "../../../common/presets/preset_error";
+import type { CardRow } from "./card_row";
 import { saved_version } from "./library_catalog";
-import type { CardRow } from "./library_list";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";
 
 const MAX_TAGS_PER_PRESET = 5;

@@ -7,24 +7,13 @@ import type { Bridges } from "./bridges";
 import { rememberOutputModel } from "./output-context";
 import { type PolicyInputs, permissionProfileIds, publicRequest } from "./policy";
 import { isObject } from "./records";
-import type { HostUiState, ScheduleExecutionHost } from "./types";
+import type { AutomationTurnInput, HostUiState, ScheduleExecutionHost } from "./types";
+
+export type { AutomationTurnInput } from "./types";
 
 type Obj = Record<string, unknown>;
 const PROFILE_IDS = new Set<string>(permissionProfileIds);
 const CARD_NEWS = "card_news";
-
-/** The input the automation runtime passes for one turn; other fields are ignored. */
-export interface AutomationTurnInput {
-  threadId?: string | null;
-  cwd?: string | null;
-  prompt: string;
-  model?: string | null;
-  reasoningEffort?: string | null;
-  permissions?: unknown;
-  collaborationMode?: unknown;
-  taskKind?: string | null;
-  accountFingerprint?: string | null;
-}
 
 export interface AutomationAccess {
   profile?: string;

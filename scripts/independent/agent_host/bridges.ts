@@ -1,11 +1,13 @@
 // The bridge engines as the host sees them: which engine a request belongs to, the hooks each bridge reports
 // through, and the turns a bridge leaves running when its child ends, failed so that everyone sees them end.
-import type { PeerNotification, PeerRequest, Responder } from "../../app_server/connection";
+import type { PeerNotification } from "../../app_server/connection";
 import { reasonCodeOf } from "../common/reason";
 import { PROVIDER_ERROR_REASONS } from "../named_requests/provider-reasons";
 import type { Approvals } from "./approvals";
 import { isObject } from "./records";
-import type { Emit, HostServices } from "./types";
+import type { BridgeProvider, Emit, HostServices, ProviderFactory, ProviderHooks } from "./types";
+
+export type { BridgeProvider, ProviderFactory, ProviderHooks } from "./types";
 
 export const PROVIDER_TAGS = ["gemini", "claude", "grok"] as const;
 export type ProviderTag = (typeof PROVIDER_TAGS)[number];
@@ -14,34 +16,6 @@ export const PROVIDER_NAMES: Record<ProviderTag, string> = { gemini: "Gemini", c
 export const BRIDGE_DROPPED_SENTENCE = "연결이 중간에 끊겼어요. 다시 보내 주세요.";
 const BRIDGE_THREAD = /^(claude|gemini|grok)-/;
 
-/** The host's view of one bridge engine. */
-export interface BridgeProvider {
-  handles(method: string, params: unknown): boolean;
-  request(method: string, params: unknown): Promise<unknown>;
-  /**
-   * Never fails: on any failure it yields the result it was given. `result` may still be coming (the bridges
-   * before this one are merging): the bridge is asked meanwhile and its entries join once it is there.
-   */
-  merge(method: string, params: unknown, result: unknown): Promise<unknown>;
-  status(params: unknown): Promise<unknown>;
-  usage(params: unknown): Promise<unknown>;
-  install(params: unknown): Promise<unknown>;
-  login(params: unknown): Promise<unknown>;
-  logout(): Promise<unknown>;
-  close(): unknown;
-  loginCode?(params: unknown): Promise<unknown>;
-  loginCancel?(): Promise<unknown>;
-}
-
-/** What each bridge factory is given: its way to the App Server and its reports back to the host. */
-export interface ProviderHooks {
-  rorozRequest(method: string, params: unknown): Promise<unknown>;
-  onNotification(message: PeerNotification): void;
-  onServerRequest(request: PeerRequest, respond: Responder): void;
-  onClose(reason?: string | null): void;
-}
-
-export type ProviderFactory = (hooks: ProviderHooks) => BridgeProvider;
 export type ProviderFactories = Partial<Record<ProviderTag, ProviderFactory | null>>;
 
 /**

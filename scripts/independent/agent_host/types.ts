@@ -1,12 +1,52 @@
 // The narrow interfaces the agent host needs of the services around it. The main process passes its own
 // implementations; tests pass small ones of their own.
-import type { PeerRequest, Responder, Transport } from "../../app_server/connection";
+import type { PeerNotification, PeerRequest, Responder, Transport } from "../../app_server/connection";
 import type { VideoListup } from "../video_listup";
 import type { VideoListupLibrary } from "../video_listup_library";
 import type { AccountIdentity } from "./account";
 import type { RunAccess } from "./approvals";
-import type { AutomationTurnInput } from "./automation-turns";
-import type { ProviderFactory } from "./bridges";
+
+/** The host's view of one bridge engine. */
+export interface BridgeProvider {
+  handles(method: string, params: unknown): boolean;
+  request(method: string, params: unknown): Promise<unknown>;
+  /**
+   * Never fails: on any failure it yields the result it was given. `result` may still be coming (the bridges
+   * before this one are merging): the bridge is asked meanwhile and its entries join once it is there.
+   */
+  merge(method: string, params: unknown, result: unknown): Promise<unknown>;
+  status(params: unknown): Promise<unknown>;
+  usage(params: unknown): Promise<unknown>;
+  install(params: unknown): Promise<unknown>;
+  login(params: unknown): Promise<unknown>;
+  logout(): Promise<unknown>;
+  close(): unknown;
+  loginCode?(params: unknown): Promise<unknown>;
+  loginCancel?(): Promise<unknown>;
+}
+
+/** What each bridge factory is given: its way to the App Server and its reports back to the host. */
+export interface ProviderHooks {
+  rorozRequest(method: string, params: unknown): Promise<unknown>;
+  onNotification(message: PeerNotification): void;
+  onServerRequest(request: PeerRequest, respond: Responder): void;
+  onClose(reason?: string | null): void;
+}
+
+export type ProviderFactory = (hooks: ProviderHooks) => BridgeProvider;
+
+/** The input the automation runtime passes for one turn; other fields are ignored. */
+export interface AutomationTurnInput {
+  threadId?: string | null;
+  cwd?: string | null;
+  prompt: string;
+  model?: string | null;
+  reasoningEffort?: string | null;
+  permissions?: unknown;
+  collaborationMode?: unknown;
+  taskKind?: string | null;
+  accountFingerprint?: string | null;
+}
 
 /** One host event or answer for the windows: an object with a text `type`. */
 export type HostEvent = { type: string } & Record<string, unknown>;

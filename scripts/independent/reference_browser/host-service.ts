@@ -3,7 +3,7 @@
 import { RpcTarget } from "capnweb";
 import type { ShellGuest } from "../shell/port";
 import { isIdentifier } from "./addresses";
-import type { BrowserMessage, FaviconListener, TabRecord } from "./index";
+import type { BrowserMessage, FaviconListener, TabRecord } from "./tab-record";
 
 type HostDeps = {
   isOpen(): boolean;

@@ -16,6 +16,7 @@ import {
 } from "./addresses";
 import type { ContextMenuActions } from "./context-menu";
 import { createBrowserHost } from "./host-service";
+import type { BrowserMessage, FindState, TabRecord } from "./tab-record";
 
 export {
   allowedGuestUrl,
@@ -26,8 +27,7 @@ export {
   webSearchAddress,
 } from "./addresses";
 export { contextMenuTemplate } from "./context-menu";
-
-export type BrowserMessage = { type: string; [field: string]: unknown };
+export type { BrowserMessage, FaviconListener, TabRecord } from "./tab-record";
 
 export const FAVICON_MEDIA_TYPES = new Set([
   "image/avif",
@@ -82,30 +82,7 @@ export type BrowserPageSnapshot = {
   comments: [];
 };
 
-type FindState = { activeMatchOrdinal: number; matches: number };
 const EMPTY_FIND: FindState = Object.freeze({ activeMatchOrdinal: 0, matches: 0 });
-
-export type FaviconListener = (favicon: string | null) => unknown;
-
-type TabRecord = {
-  conversationId: string;
-  browserTabId: string;
-  guest: ShellGuest | null;
-  guestOff: Unsubscribe[];
-  mountGeneration: number | null;
-  pendingUrl: string | null;
-  requestedUrl: string;
-  lastUrl: string;
-  waiting: boolean;
-  failed: boolean;
-  zoomPercent: number;
-  faviconUrl: string | null;
-  iconRequest: number;
-  faviconListeners: Set<FaviconListener>;
-  find: FindState;
-  findQuery: string;
-  published: string;
-};
 
 export type BrowserRuntimeDeps = {
   emit: (message: BrowserMessage) => void;
@@ -636,7 +613,6 @@ export function createBrowserRuntime(deps: BrowserRuntimeDeps) {
 }
 
 export type BrowserRuntime = ReturnType<typeof createBrowserRuntime>;
-export type { TabRecord };
 export { SIDE_PANEL_CONVERSATION };
 
 // Adds the load-failure notice to an empty failed page; the text arrives as a value, never as script.

@@ -11,6 +11,7 @@ import { acquire_windows_lock } from "../locks";
 import type { PresetRunner } from "../runner";
 import { CONFIGURATION_FILE, CONFIGURATION_FOLDER, parse_preset_configuration } from "../runner/configuration";
 import { finish_preparation, type Progress } from "./finish_preparation";
+import { preset_places } from "./preset_places";
 import {
   FIXED_KEYS,
   next_marker,
@@ -28,19 +29,6 @@ export const LINUX_FFPROBE = "/usr/bin/ffprobe";
 
 // The fonts folder follows the user's VELLORA_FONTS_DIR, so a configuration this preparation wrote may move it.
 const LINUX_OWNED = { fixed_keys: FIXED_KEYS.filter((key) => key !== "fonts_dir") };
-
-/** The preset folder and what lies in it, the same on every platform. */
-export function preset_places(state: string) {
-  const folder = path.join(state, "preset_engine");
-  const data = path.join(folder, "data");
-  return {
-    folder,
-    data,
-    workspace: path.join(folder, "media"),
-    lock_path: path.join(data, ".presets.lock"),
-    setup_lock: path.join(folder, "setup.lock"),
-  };
-}
 
 async function private_folder(folder: string): Promise<void> {
   noLinks(folder);

@@ -13,8 +13,8 @@ import { acquire_windows_lock } from "../locks";
 import { CONFIGURATION_FILE, CONFIGURATION_FOLDER, read_preset_configuration } from "../runner/configuration";
 import { type MirrorResult, mirror_preset_engine, shared_source } from "./engine_mirror";
 import type { Progress } from "./finish_preparation";
-import { preset_places } from "./linux_preparation";
 import { type ToolPlatform, verify_media_tools } from "./media_tools";
+import { preset_places } from "./preset_places";
 import {
   MARKER_FILE,
   next_marker,

@@ -3,24 +3,19 @@
 // answers a test can script ahead per route.
 import { randomBytes } from "node:crypto";
 import { createNotebookScannerState, type NotebookScannerState, notebookScannerRoute } from "./notebook-scanner";
+import type { FakeAccount, FakeAnswer } from "./records";
+
+export type { FakeAccount, FakeAnswer } from "./records";
 
 const DEFAULT_TTL_MS = 10 * 60_000;
 const DEFAULT_POLL_MS = 3000;
 const STATUS_PENDING = { status: "pending" } as const;
-
-export type FakeAnswer = { status: number; body?: unknown; text?: string; headers?: Record<string, string> };
 
 export interface FakeRequestEntry {
   method: string;
   path: string;
   authorization: string | null;
   body: unknown;
-}
-
-export interface FakeAccount {
-  email: string;
-  role?: string;
-  usage?: unknown;
 }
 
 interface Ticket {

@@ -2,7 +2,7 @@
 // the service's size, as it counts it, or when malformed) and paged trending and channel-grade answers.
 import { createHash } from "node:crypto";
 import { NOTEBOOK_MAX_BYTES, notebookBytes } from "../../independent/notebook_sync/notebook-doc";
-import type { FakeAccount, FakeAnswer } from "./app-access";
+import type { FakeAccount, FakeAnswer } from "./records";
 
 export interface NotebookScannerState {
   /** Stored documents by account e-mail. */

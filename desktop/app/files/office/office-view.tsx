@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { FileX, LoaderCircle } from "../../icons";
 import { LoadingText } from "../../ui";
-import type { OfficeViewProps } from "../document-views";
+import type { OfficeViewProps } from "../document-props";
 import { OFFICE_TEXTS } from "./office-texts";
 import { PresentationView } from "./presentation-view";
 import { buildOfficePreview, type OfficePreview } from "./preview";

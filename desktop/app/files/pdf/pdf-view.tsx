@@ -35,7 +35,7 @@ import {
   WithTooltip,
 } from "../../ui";
 import { decodeBase64Text } from "../common";
-import type { PdfViewProps } from "../document-views";
+import type { PdfViewProps } from "../document-props";
 import {
   anchorAt,
   computeLayout,

@@ -4,7 +4,7 @@ import { RadioGroup } from "radix-ui";
 import { useEffect, useId, useState } from "react";
 import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
-import { buttonClasses } from "../../ui";
+import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogFooter, DialogHeader, DialogTitle } from "../../ui/dialog";
 import {
   canSubmitPreset,

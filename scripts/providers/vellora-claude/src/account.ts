@@ -3,14 +3,55 @@ import path from "node:path";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
 import { RpcError } from "../../shared/src/rpc-peer";
-import { CLAUDE_VERSION, type InstallProgress, type ProbeResult } from "./engine";
+import {
+  CLAUDE_VERSION,
+  type claudeAuthStatus,
+  type InstallProgress,
+  type installClaude,
+  type locateClaude,
+  type logoutClaude,
+  type ProbeResult,
+  type probeClaude,
+  type SignInStatus,
+} from "./engine";
 import type { UsageWindow } from "./event-router";
 import { type ModelCatalogue, toAppModel } from "./models";
-import type { ClaudeEngine, Conversation, StatusRecord } from "./server";
+import type { ClaudeExecutable, ClaudeSession, startClaudeSession } from "./session";
 import { type ExtraUsage, extraUsage } from "./token-usage";
 
 // The Claude card of the settings: install, sign-in window, sign-out, usage limits and the model list, and the
 // quiet background download of the pinned Claude Code for users who run a copy of their own.
+
+/** The Claude command line as the bridge drives it; tests put their own in place. */
+export interface ClaudeEngine {
+  locate: typeof locateClaude;
+  install: typeof installClaude;
+  authStatus: typeof claudeAuthStatus;
+  openLogin: (
+    claude: ClaudeExecutable,
+    options: { env?: NodeJS.ProcessEnv; cwd?: string },
+  ) => { pid: number | undefined; exited: Promise<{ code: number | null }> };
+  logout: typeof logoutClaude;
+  probe: typeof probeClaude;
+  start: typeof startClaudeSession;
+}
+
+/** The last status read of the Claude command line. */
+export interface StatusRecord {
+  at: number;
+  installed: boolean | null;
+  signedIn: boolean | null;
+  account: SignInStatus["account"];
+  path: string | null;
+  source: ClaudeExecutable["source"] | null;
+}
+
+/** One running Claude session of a conversation. */
+export interface Conversation {
+  key: string;
+  session: ClaudeSession;
+  idleTimer: NodeJS.Timeout | null;
+}
 
 const USAGE_MEMORY_MS = 60_000;
 const LOGIN_CAP_MS = 15 * 60_000;

@@ -8,7 +8,10 @@ import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import type { TokenUsageBreakdown } from "../../shared/src/token-usage";
 import { turnIdFor } from "../../shared/src/turn-core";
-import { createAccountMethods } from "./account";
+import { type ClaudeEngine, type Conversation, createAccountMethods, type StatusRecord } from "./account";
+
+export type { ClaudeEngine, Conversation, StatusRecord } from "./account";
+
 import {
   claudeAuthStatus,
   installClaude,
@@ -20,7 +23,7 @@ import {
 } from "./engine";
 import { createEventRouter, rateLimitWindows } from "./event-router";
 import { type ClaudeModel, createModelCatalogue, MODEL_PREFIX } from "./models";
-import { type ClaudeExecutable, type ClaudeSession, type Message, startClaudeSession } from "./session";
+import { type Message, startClaudeSession } from "./session";
 import { addTokens, turnTokens } from "./token-usage";
 import { type ClaudeTurnAssembler, createTurnAssembler } from "./turn-assembler";
 import { friendlyError, isSignInComplaint, lastLines, resultFailureText, resultStatus, SENTENCE } from "./turn-failure";
@@ -74,19 +77,6 @@ export function permissionModeFor(profile: unknown, entry: Partial<ClaudeModel> 
   return entry?.supportsAutoMode === true ? "auto" : "acceptEdits";
 }
 
-export interface ClaudeEngine {
-  locate: typeof locateClaude;
-  install: typeof installClaude;
-  authStatus: typeof claudeAuthStatus;
-  openLogin: (
-    claude: ClaudeExecutable,
-    options: { env?: NodeJS.ProcessEnv; cwd?: string },
-  ) => { pid: number | undefined; exited: Promise<{ code: number | null }> };
-  logout: typeof logoutClaude;
-  probe: typeof probeClaude;
-  start: typeof startClaudeSession;
-}
-
 export const DEFAULT_ENGINE: ClaudeEngine = {
   locate: locateClaude,
   install: installClaude,
@@ -96,21 +86,6 @@ export const DEFAULT_ENGINE: ClaudeEngine = {
   probe: probeClaude,
   start: startClaudeSession,
 };
-
-export interface StatusRecord {
-  at: number;
-  installed: boolean | null;
-  signedIn: boolean | null;
-  account: SignInStatus["account"];
-  path: string | null;
-  source: ClaudeExecutable["source"] | null;
-}
-
-export interface Conversation {
-  key: string;
-  session: ClaudeSession;
-  idleTimer: NodeJS.Timeout | null;
-}
 
 interface ClaudeRun extends RunRecord<ClaudeTurnAssembler> {
   router: ReturnType<typeof createEventRouter>;

@@ -12,7 +12,8 @@ import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ORIGIN = "http://localhost:4175";
-const PAGES = path.resolve("dist/pages");
+// `BENCH_PAGES` measures another build of the pages (a copy kept from before a change) in the same way.
+const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
 const READY_TARGET = 2;
 const INITIAL_GZIP_LIMIT = 350 * 1024;
 

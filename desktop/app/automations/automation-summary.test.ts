@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { createAutomationSummary } from "./automation-summary";
 import type { ScheduleClient } from "./schedule-client";
+import { loadSnapshotChecks } from "./snapshot-checks";
 
 const NOW = 1_800_000_000_000;
 const HOUR = 3_600_000;
@@ -61,6 +62,9 @@ function setup(answers: (() => unknown)[], available = true) {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The snapshot checks load with the first answer; loaded here, one settle covers each answer.
+beforeAll(() => loadSnapshotChecks());
 
 describe("automation summary", () => {
   it("is unavailable outside the desktop host and fetches nothing", async () => {

@@ -4,8 +4,9 @@
 import { isRecord } from "../host/host-view";
 import { type AutomationSummary, summarizeSchedules } from "./common/automation-rules";
 import { terminalRunStatuses } from "./common/automation-texts";
-import { parseScheduleSnapshot, type ScheduleSnapshot } from "./common/schedule-snapshot";
+import type { ScheduleSnapshot } from "./common/schedule-snapshot";
 import type { RecordUsage, ScheduleClient } from "./schedule-client";
+import { loadSnapshotChecks } from "./snapshot-checks";
 
 const REFRESH_MS = 60_000;
 const FINISHED_WINDOW_MS = 7 * 86_400_000;
@@ -59,8 +60,11 @@ export function createAutomationSummary(deps: AutomationSummaryDeps) {
     timer = null;
     let next: AutomationSummary;
     try {
-      const client = await deps.getClient();
-      const snapshot = parseScheduleSnapshot(await client.snapshot());
+      const [answer, { parseScheduleSnapshot }] = await Promise.all([
+        deps.getClient().then((client) => client.snapshot()),
+        loadSnapshotChecks(),
+      ]);
+      const snapshot = parseScheduleSnapshot(answer);
       next = summarizeSchedules(snapshot, now());
       deps.importOutputs(snapshot).catch(() => {});
       logFinishedRuns(snapshot.raw);

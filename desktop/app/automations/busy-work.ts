@@ -1,6 +1,6 @@
 // The running work a window names before an update restarts the app, and the count of preset saves under way.
-import { parseScheduleSnapshot } from "./common/schedule-snapshot";
 import type { ScheduleClient } from "./schedule-client";
+import { loadSnapshotChecks } from "./snapshot-checks";
 
 const HOST_WORK_TIMEOUT_MS = 5_000;
 /** The close guard allows the page 3 s in all; the snapshot gets a third of it. */
@@ -46,7 +46,11 @@ export async function hostWorkCounts(host: {
 export function createBusyWork(deps: BusyWorkDeps) {
   async function runningRuns(): Promise<number | null> {
     try {
-      const snapshot = parseScheduleSnapshot(await (await deps.getClient()).snapshot());
+      const [answer, { parseScheduleSnapshot }] = await Promise.all([
+        deps.getClient().then((client) => client.snapshot()),
+        loadSnapshotChecks(),
+      ]);
+      const snapshot = parseScheduleSnapshot(answer);
       return snapshot.runs.filter((run) => RUNNING_RUN.has(run.status)).length;
     } catch {
       return null;
@@ -104,12 +108,13 @@ export function createCloseBusyWork(deps: CloseBusyWorkDeps) {
   const timer = deps.timer ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   async function runningRuns(): Promise<number> {
     try {
+      const checks = loadSnapshotChecks();
       const snapshot = await Promise.race([
         deps.getClient().then((client) => client.snapshot()),
         timer(CLOSE_SNAPSHOT_MS).then(() => null),
       ]);
       if (snapshot === null) return 0;
-      return parseScheduleSnapshot(snapshot).runs.filter((run) => RUNNING_RUN.has(run.status)).length;
+      return (await checks).parseScheduleSnapshot(snapshot).runs.filter((run) => RUNNING_RUN.has(run.status)).length;
     } catch {
       return 0;
     }

@@ -21,7 +21,7 @@ import { createWizardCommands } from "./wizard-commands";
 
 export * from "./common/automation-rules";
 export * from "./common/automation-texts";
-export * from "./common/schedule-snapshot";
+export type * from "./common/schedule-snapshot";
 export * from "./common/wizard-rules";
 export { describeRunFailure, findFailureCode } from "./run-failure";
 export type { ScheduleClient } from "./schedule-client";

@@ -1,14 +1,14 @@
 // The chooser the window draws itself when the desktop has none: the host asks with "file-chooser-open", the
 // dialog walks folders through the same read request as the file panels (names and kinds only), and the choice
-// goes back as "file-chooser-answer" (no paths when dismissed).
+// goes back as "file-chooser-answer" (no paths when dismissed). The window loads it with its first question.
 import { Dialog } from "radix-ui";
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useId, useRef, useState } from "react";
-import { host, type RendererHost } from "../host";
+import type { RendererHost } from "../host";
 import { ArrowUp, File as FileIcon, Folder, House } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import {
   type ChooserEntry,
-  ChooserRequest,
+  type ChooserRequest,
   joinPath,
   parentFolder,
   parseEntries,
@@ -17,7 +17,6 @@ import {
 } from "./chooser-model";
 import { CHOOSER_TEXTS as T } from "./chooser-texts";
 
-type ChooserHost = Pick<RendererHost, "onMessage" | "fetchLocal" | "send">;
 type Listing =
   { state: "loading" } | { state: "ready"; entries: ChooserEntry[]; hidden: boolean } | { state: "failed" };
 
@@ -26,27 +25,6 @@ const ENTRIES_REQUEST = "workspace-directory-entries";
 const ROW_PX = 32;
 const OVERSCAN_ROWS = 10;
 const FIRST_VIEW_PX = 480;
-
-/** Mounted once per window: shows the host's chooser questions one after another. */
-export function FileChooserHost({ windowHost = host }: { windowHost?: ChooserHost }) {
-  const [queue, setQueue] = useState<ChooserRequest[]>([]);
-  useEffect(
-    () =>
-      windowHost.onMessage((message) => {
-        if (message.type !== "file-chooser-open") return;
-        const parsed = ChooserRequest.safeParse(message);
-        if (parsed.success) setQueue((waiting) => [...waiting, parsed.data]);
-      }),
-    [windowHost],
-  );
-  const current = queue[0];
-  if (!current) return null;
-  const answer = (paths: string[]) => {
-    setQueue((waiting) => waiting.slice(1));
-    void windowHost.send({ type: "file-chooser-answer", id: current.id, paths }).catch(() => undefined);
-  };
-  return <FileChooserDialog key={current.id} request={current} windowHost={windowHost} onAnswer={answer} />;
-}
 
 function titleOf(request: ChooserRequest): string {
   if (request.title) return request.title;

@@ -1,1 +1,1 @@
-export { FileChooserDialog, FileChooserHost } from "./file-chooser";
+export { FileChooserHost } from "./chooser-host";

@@ -1,10 +1,10 @@
-import { AnimatePresence, motion } from "motion/react";
 import { useRoute } from "../routes";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
 import { useUiPref } from "../stores/preferences";
 import { threadListStore } from "../stores/session";
 import { buttonClasses } from "../ui";
+import { FadeSwap } from "../ui/fade-swap";
 import { SidebarMenu, SidebarMenuSkeleton } from "../ui/sidebar";
 import { groupThreadsByDate, pickByIds, withoutIds } from "./common/navigation-rules";
 import { SidebarNotice, SidebarSection } from "./sidebar-section";
@@ -45,8 +45,6 @@ export function ThreadDateGroups({
     </div>
   );
 }
-
-const fade = { initial: { opacity: 0 }, animate: { opacity: 1 }, exit: { opacity: 0 }, transition: { duration: 0.12 } };
 
 /** The pinned conversations and the recent ones grouped by day. */
 export function ThreadSections() {
@@ -113,11 +111,7 @@ export function ThreadSections() {
         </SidebarSection>
       ) : null}
       <SidebarSection title="최근" collapseKey="sidebarRecentCollapsed">
-        <AnimatePresence mode="wait" initial={false}>
-          <motion.div key={body.key} {...fade}>
-            {body.node}
-          </motion.div>
-        </AnimatePresence>
+        <FadeSwap swapKey={body.key}>{body.node}</FadeSwap>
       </SidebarSection>
     </>
   );

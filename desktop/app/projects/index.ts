@@ -1,17 +1,6 @@
 // Project changes and the project and conversation dialogs.
 export * from "./common/project-texts";
-export {
-  DeleteProjectConfirm,
-  ProjectDialog,
-  type ProjectDialogDone,
-  type ProjectDialogState,
-  ProjectForm,
-} from "./project-dialog";
+export { ProjectDialog, ThreadDialog } from "./lazy-dialogs";
+export type { ProjectDialogDone, ProjectDialogState } from "./project-dialog";
 export * from "./project-operations";
-export {
-  DeleteThreadConfirm,
-  RenameThreadForm,
-  ThreadDialog,
-  type ThreadDialogDone,
-  type ThreadDialogState,
-} from "./thread-dialog";
+export type { ThreadDialogDone, ThreadDialogState } from "./thread-dialog";

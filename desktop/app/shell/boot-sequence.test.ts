@@ -19,6 +19,28 @@ describe("runBoot", () => {
     ]);
   });
 
+  it("starts the starters the first screen does not show only after the render, when the page is idle", () => {
+    document.body.innerHTML = '<div id="root"></div>';
+    const log: string[] = [];
+    let idle: (() => void) | null = null;
+    runBoot({
+      host,
+      document,
+      starters: [
+        { name: "a", start: () => log.push("a") },
+        { name: "tools", start: () => log.push("tools"), afterFirstScreen: true },
+        { name: "b", start: () => log.push("b") },
+      ],
+      render: () => log.push("render"),
+      later: (run) => {
+        idle = run;
+      },
+    });
+    expect(log).toEqual(["a", "b", "render"]);
+    (idle as unknown as () => void)();
+    expect(log).toEqual(["a", "b", "render", "tools"]);
+  });
+
   it("keeps going when a starter throws or rejects, and reports it", async () => {
     document.body.innerHTML = '<div id="root"></div>';
     const reported: string[] = [];

@@ -4,6 +4,8 @@ import type { RendererHost } from "../host";
 export interface BootStarter {
   name: string;
   start: () => unknown;
+  /** Started once the first screen is drawn and the page is idle: work the first screen does not show. */
+  afterFirstScreen?: true;
 }
 
 export interface BootDeps {
@@ -13,7 +15,16 @@ export interface BootDeps {
   render: (root: HTMLElement) => void;
   /** Where a starter's own failure is reported; starters never fail the boot. */
   report?: (name: string, error: unknown) => void;
+  /** Runs the later starters once the page is idle after its first screen. */
+  later?: (run: () => void) => void;
 }
+
+/** The page's first idle moment (after the first render's work), or a short wait without idle callbacks. */
+export function whenPageIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: FIRST_IDLE_WAIT_MS });
+  else setTimeout(run, 50);
+}
+const FIRST_IDLE_WAIT_MS = 1000;
 
 export const ROOT_ELEMENT_ID = "root";
 
@@ -23,8 +34,7 @@ export function markRootElement(root: HTMLElement, host: BootDeps["host"]): void
   if (host.platform) root.setAttribute("data-platform", host.platform);
 }
 
-export function runBoot({ host, document, starters, render, report }: BootDeps): void {
-  markRootElement(document.documentElement, host);
+function startEach(starters: readonly BootStarter[], report: BootDeps["report"]): void {
   for (const starter of starters) {
     try {
       const started = starter.start();
@@ -33,7 +43,17 @@ export function runBoot({ host, document, starters, render, report }: BootDeps):
       report?.(starter.name, error);
     }
   }
+}
+
+export function runBoot({ host, document, starters, render, report, later = whenPageIdle }: BootDeps): void {
+  markRootElement(document.documentElement, host);
+  startEach(
+    starters.filter((starter) => !starter.afterFirstScreen),
+    report,
+  );
   const root = document.getElementById(ROOT_ELEMENT_ID);
   if (!root) throw new Error("root_missing");
   render(root);
+  const deferred = starters.filter((starter) => starter.afterFirstScreen);
+  if (deferred.length > 0) later(() => startEach(deferred, report));
 }

@@ -41,7 +41,8 @@ async function installFixtureMediaWhenAsked(): Promise<void> {
   }
 }
 
-// The app tools and the downloads list carry the schema library; they load just after the first paint.
+// The app tools and the downloads list carry the schema library, and the fixture's media and shared presets
+// its sample records: they start once the first screen is drawn, so its input is ready without them.
 export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startTheme", start: startTheme },
   { name: "startWindowFocus", start: startWindowFocus },
@@ -53,20 +54,29 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startWebAccount", start: startWebAccount },
   { name: "startMakeStore", start: startMakeStore },
   { name: "startRateLimits", start: startRateLimits },
-  { name: "registerAppTools", start: () => import("../app-tools").then((tools) => tools.registerAppTools()) },
+  {
+    name: "registerAppTools",
+    start: () => import("../app-tools").then((tools) => tools.registerAppTools()),
+    afterFirstScreen: true,
+  },
   { name: "startBrowserTabSync", start: startBrowserTabSync },
   { name: "reportWindowThread", start: () => reportWindowThread() },
   { name: "syncPanelState", start: () => syncPanelState() },
   { name: "startFileDraftCleanup", start: startFileDraftCleanup },
   { name: "startTerminalSessionSync", start: startTerminalSessionSync },
-  { name: "startDownloads", start: () => import("../downloads/downloads-store").then((list) => list.startDownloads()) },
+  {
+    name: "startDownloads",
+    start: () => import("../downloads/downloads-store").then((list) => list.startDownloads()),
+    afterFirstScreen: true,
+  },
   { name: "startMessageQueue", start: startMessageQueue },
   { name: "connectSavedKeysToAi", start: () => void connectSavedKeysToAi() },
   { name: "startScreenTelemetry", start: startScreenTelemetry },
-  { name: "installFixtureMedia", start: installFixtureMediaWhenAsked },
+  { name: "installFixtureMedia", start: installFixtureMediaWhenAsked, afterFirstScreen: true },
   {
     name: "installSharedPresets",
     start: () => import("../presets/shared-presets").then((presets) => presets.installSharedPresets()),
+    afterFirstScreen: true,
   },
   { name: "preloadMakeScreens", start: () => preloadMakeScreens() },
 ];

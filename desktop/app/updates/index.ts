@@ -3,7 +3,6 @@ export { appVersion } from "./app-version";
 export * from "./common/update-texts";
 export { type ReleaseNote, type ReleaseNoteItem, releaseNotes } from "./release-notes";
 export { UpdateToast } from "./update-toast";
-export { UpdateToastView } from "./update-toast-view";
 export {
   describeUpdateStatus,
   idleForRestart,

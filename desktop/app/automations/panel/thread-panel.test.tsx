@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act } from "react";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { formatKstDateTime } from "../../outputs/run-state-labels";
 import type { ScheduleClient } from "../schedule-client";
+import { loadSnapshotChecks } from "../snapshot-checks";
 import { ThreadAutomationPanelView, type ThreadPanelDeps } from "./thread-panel";
+
+// The snapshot checks load with the first answer; loaded here, each step waits on the answer alone.
+beforeAll(() => loadSnapshotChecks());
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -7,14 +7,9 @@ import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../ui/dialog";
 import { CheckRow } from "../check-row";
 import { automationStatusLabel, singleThreadAutomationConfig } from "../common/automation-rules";
-import {
-  parseScheduleGroup,
-  parseScheduleSnapshot,
-  type ScheduleGroup,
-  type ScheduleRun,
-  type ScheduleSnapshot,
-} from "../common/schedule-snapshot";
+import type { ScheduleGroup, ScheduleRun, ScheduleSnapshot } from "../common/schedule-snapshot";
 import type { ScheduleClient } from "../schedule-client";
+import { loadSnapshotChecks } from "../snapshot-checks";
 import { AutoContinueSetting } from "./auto-continue";
 import {
   automationErrorText,
@@ -109,7 +104,8 @@ export function ThreadAutomationPanelView({
     const number = ++loadNumber.current;
     const schedules = await getClient();
     await schedules.watch_thread(threadId);
-    const next = parseScheduleSnapshot(await schedules.snapshot());
+    const [answer, { parseScheduleSnapshot }] = await Promise.all([schedules.snapshot(), loadSnapshotChecks()]);
+    const next = parseScheduleSnapshot(answer);
     if (mounted.current && number === loadNumber.current) setSnapshot(next);
     return next;
   }, [getClient, threadId]);
@@ -216,7 +212,8 @@ export function ThreadAutomationPanelView({
       if (pending.current?.signature !== signature) pending.current = { signature, command_id: randomId(), payload };
       if (generation.current !== seen) throw new Error("account_changed");
       const sent = pending.current;
-      const group = parseScheduleGroup(await schedules.command({ ...sent.payload, command_id: sent.command_id }));
+      const answer = await schedules.command({ ...sent.payload, command_id: sent.command_id });
+      const group = (await loadSnapshotChecks()).parseScheduleGroup(answer);
       if (generation.current !== seen) throw new Error("account_changed");
       if (mounted.current)
         setSnapshot((held) =>

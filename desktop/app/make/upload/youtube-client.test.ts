@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { HostMessage } from "../../host";
-import { createYoutubeClient } from "./youtube-client";
+import { createYoutubeClient, loadYoutubeRecords } from "./youtube-client";
 import { youtubeErrorCode, youtubeErrorText } from "./youtube-texts";
 
 function fakeHost(answer: (name: string, body: Record<string, unknown>) => unknown) {
@@ -28,6 +28,9 @@ function fakeHost(answer: (name: string, body: Record<string, unknown>) => unkno
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+// The answer checks load with the first answer; loaded here, one tick covers each answer.
+beforeAll(() => loadYoutubeRecords());
 const CHANNEL = { id: "UC1", title: "채널", handle: "", thumb: "", status: "relogin", scopes: [], connectedAt: "" };
 
 describe("the YouTube status", () => {

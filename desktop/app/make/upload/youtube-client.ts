@@ -1,45 +1,22 @@
 // The window's client of the host's YouTube service: the channel status every screen shares, connecting and
 // disconnecting channels, their upload defaults, and uploads with their progress messages.
-import { z } from "zod";
 import type { HostMessage, RendererHost } from "../../host";
 import type { ChannelVoice } from "../common/upload-texts";
+import type { YoutubeChannel } from "./youtube-records";
 import { youtubeErrorCode } from "./youtube-texts";
+
+let records: Promise<typeof import("./youtube-records")> | null = null;
+/** The answer checks (with the schema library) load with the first answer; later answers wait on no load. */
+export const loadYoutubeRecords = () => {
+  records ??= import("./youtube-records");
+  return records;
+};
 
 export const CONNECT_TIMEOUT_MS = 6 * 60_000;
 export const UPLOAD_TIMEOUT_MS = 3 * 60 * 60_000;
 
-const Defaults = z
-  .object({
-    madeForKids: z.boolean().optional(),
-    synthetic: z.boolean().optional(),
-    language: z.string().optional(),
-    titleExamples: z.string().optional(),
-    tags: z.string().optional(),
-    footer: z.string().optional(),
-  })
-  .catch({});
-
-const Channel = z.object({
-  id: z.string(),
-  title: z.string().catch(""),
-  handle: z.string().catch(""),
-  thumb: z.string().catch(""),
-  status: z.enum(["connected", "relogin"]).catch("connected"),
-  scopes: z.array(z.string()).catch([]),
-  connectedAt: z.string().catch(""),
-  defaults: Defaults.optional().transform((value) => value ?? {}),
-});
-
-const Status = z.object({
-  configured: z.boolean().catch(false),
-  channels: z
-    .array(z.unknown())
-    .catch([])
-    .transform((list) => list.flatMap((entry) => Channel.safeParse(entry).data ?? [])),
-});
-
 export type ChannelDefaults = ChannelVoice;
-export type YoutubeChannel = z.infer<typeof Channel>;
+export type { YoutubeChannel };
 export interface YoutubeStatus {
   configured: boolean;
   channels: YoutubeChannel[];
@@ -95,7 +72,11 @@ export function createYoutubeClient({
     const mine = ++ticket;
     let next: YoutubeStatus;
     try {
-      next = Status.parse(await host.fetchLocal("youtube-status", {}));
+      const [answer, { parseYoutubeStatus }] = await Promise.all([
+        host.fetchLocal("youtube-status", {}),
+        loadYoutubeRecords(),
+      ]);
+      next = parseYoutubeStatus(answer);
     } catch (failure) {
       next = { configured: false, channels: [], error: youtubeErrorCode(failure) };
     }
@@ -142,7 +123,7 @@ export function createYoutubeClient({
           { request_id: requestId },
           { timeoutMs: CONNECT_TIMEOUT_MS },
         );
-        return Channel.parse(answer?.channel);
+        return (await loadYoutubeRecords()).parseYoutubeChannel(answer?.channel);
       } finally {
         stop();
       }

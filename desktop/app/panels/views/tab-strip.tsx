@@ -1,5 +1,4 @@
-import { motion, useReducedMotion } from "motion/react";
-import { type DragEvent, type MouseEvent, useEffect, useRef, useState } from "react";
+import { type DragEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   AudioLines,
   Ellipsis,
@@ -30,6 +29,7 @@ import {
   MenuShortcut,
   MenuTrigger,
 } from "../../ui";
+import { prefersReducedMotion } from "../../ui/reduced-motion";
 import { type PanelPlacement, type PanelTab, panelOf } from "../common/panel-tabs";
 import { focusExplorer, sidePanelStore } from "../index";
 import { dropBefore, TAB_DRAG_TYPE } from "./panel-layout";
@@ -53,7 +53,38 @@ export function tabIcon(tab: PanelTab) {
   return media ? MEDIA_ICONS[media] : File;
 }
 
-const HIGHLIGHT_SPRING = { type: "spring", stiffness: 620, damping: 42, mass: 0.35 } as const;
+// The active tab's underline slides from the tab that was active before (a quick, settling ease).
+const HIGHLIGHT_SLIDE = { duration: 220, easing: "cubic-bezier(0.2, 0.8, 0.2, 1)" } as const;
+/** Where each strip's underline stood as it left its tab, for the next tab drawn in the same update. */
+const highlightBoxes = new Map<string, DOMRect>();
+
+function TabHighlight({ placement }: { placement: string }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const line = ref.current;
+    if (!line) return;
+    const to = line.getBoundingClientRect();
+    const from = highlightBoxes.get(placement);
+    if (from && to.width > 0 && !prefersReducedMotion() && typeof line.animate === "function") {
+      const shift = from.left - to.left;
+      const scale = from.width / to.width;
+      if (Math.abs(shift) >= 0.5 || Math.abs(scale - 1) >= 0.01)
+        line.animate(
+          [{ transform: `translateX(${shift}px) scaleX(${scale})` }, { transform: "none" }],
+          HIGHLIGHT_SLIDE,
+        );
+    }
+    return () => {
+      // Kept for the tab drawn in the same update only: a strip opened later starts still.
+      const box = line.getBoundingClientRect();
+      highlightBoxes.set(placement, box);
+      requestAnimationFrame(() => {
+        if (highlightBoxes.get(placement) === box) highlightBoxes.delete(placement);
+      });
+    };
+  }, [placement]);
+  return <span ref={ref} className="absolute inset-x-0 bottom-0 h-0.5 origin-left rounded-full bg-primary" />;
+}
 
 const askInDialog = (text: string) => confirmInDialog({ title: "탭 닫기", text, confirmLabel: "닫기", danger: true });
 
@@ -172,7 +203,6 @@ function StripTab({
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
-  const reduced = useReducedMotion();
   const Icon = tabIcon(tab);
   useEffect(() => {
     if (active) ref.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
@@ -210,13 +240,7 @@ function StripTab({
       onDragLeave={() => onDropSide(null)}
       onDrop={onDrop}
     >
-      {active ? (
-        <motion.span
-          layoutId={`nv-tab-highlight-${placement}`}
-          transition={reduced ? { duration: 0 } : HIGHLIGHT_SPRING}
-          className="absolute inset-x-0 bottom-0 h-0.5 rounded-full bg-primary"
-        />
-      ) : null}
+      {active ? <TabHighlight placement={placement} /> : null}
       {dropSide ? (
         <span
           className={`absolute inset-y-1 w-0.5 rounded bg-primary ${dropSide === "before" ? "left-0" : "right-0"}`}

@@ -166,8 +166,8 @@ function headerPath(line: string): string | null {
 }
 
 interface Section {
-  gitOld: string | null;
-  gitNew: string | null;
+  /** The section's "diff --git " line; its paths are read only when the file headers do not name the file. */
+  gitLine: string | null;
   headerSeen: boolean;
   headerOld: HeaderSide;
   headerNew: HeaderSide;
@@ -182,10 +182,9 @@ interface Section {
   truncated: boolean;
 }
 
-function newSection(git: { old: string; next: string } | null = null): Section {
+function newSection(gitLine: string | null = null): Section {
   return {
-    gitOld: git?.old ?? null,
-    gitNew: git?.next ?? null,
+    gitLine,
     headerSeen: false,
     headerOld: undefined,
     headerNew: undefined,
@@ -202,9 +201,14 @@ function newSection(git: { old: string; next: string } | null = null): Section {
 }
 
 function sectionFile(section: Section, defaultPath: string): DiffFile {
-  const oldName = section.renameFrom ?? (section.headerSeen ? (section.headerOld ?? null) : section.gitOld);
-  const newName = section.renameTo ?? (section.headerSeen ? (section.headerNew ?? null) : section.gitNew);
-  const path = newName ?? oldName ?? section.gitNew ?? section.gitOld ?? defaultPath;
+  let git: { old: string; next: string } | null | undefined;
+  const gitPaths = () => {
+    if (git === undefined) git = section.gitLine === null ? null : gitHeaderPaths(section.gitLine);
+    return git;
+  };
+  const oldName = section.renameFrom ?? (section.headerSeen ? (section.headerOld ?? null) : (gitPaths()?.old ?? null));
+  const newName = section.renameTo ?? (section.headerSeen ? (section.headerNew ?? null) : (gitPaths()?.next ?? null));
+  const path = newName ?? oldName ?? gitPaths()?.next ?? gitPaths()?.old ?? defaultPath;
   const oldNull = section.headerSeen && section.headerOld === null;
   const newNull = section.headerSeen && section.headerNew === null;
   const file: DiffFile = {
@@ -331,7 +335,7 @@ export function parseUnifiedDiff(lines: readonly string[], budget: DiffBudget, d
     const first = line.charCodeAt(0);
     if (first === LOWER_D && line.startsWith(GIT_HEADER)) {
       if (!close()) break;
-      section = newSection(gitHeaderPaths(line));
+      section = newSection(line);
       index++;
       continue;
     }

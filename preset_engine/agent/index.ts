@@ -48,10 +48,12 @@ export {
   capture_template,
   capture_template_binding,
   check_package,
+  packages_dir,
   type RestoredTemplate,
   repair_template_package,
   restore_template,
   verify_template_package,
 } from "./template_packages";
 export { render_template, TEMPLATE_AUTHORING_INSTRUCTIONS as template_authoring_instructions } from "./template_render";
+export { with_thread_lock } from "./thread_lock";
 export { type PresetToolConfig, preset_tool_config } from "./tool_config";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { verify_template_package } from "../../../preset_engine/agent/template_packages";
+import { verify_template_package } from "../../../preset_engine";
 import { make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
 import { create_clone_assets } from "../../presets/library/clones";

@@ -1,7 +1,7 @@
 // The library service of one bridge request, over the engine package's own stores and proofs.
 
 import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../common/legacy_names";
-import type { JsonStore } from "../../../preset_engine/agent/store";
+import type { JsonStore } from "../../../preset_engine";
 import { bundled_preview } from "../catalog/bundled_install";
 import type { ChatBindingDeps } from "../library/chat_binding";
 import { create_clone_assets } from "../library/clones";

@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { template_capture_schema } from "../../../preset_engine/video_tools/presets/template_capture";
+import { template_capture_schema } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { digest, type InventoryEntry, noLinks, packagePath, sha256Hex } from "../../independent/files";
 import {

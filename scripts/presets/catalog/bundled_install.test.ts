@@ -6,12 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   capture_template_binding,
   packages_dir,
+  preset_binding_schema,
   repair_template_package,
   verify_template_package,
-} from "../../../preset_engine/agent/template_packages";
+} from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { FFMPEG } from "../../../preset_engine/testing/media";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { content_hash } from "../library/content_draft";
 import { library_store, type SavedPreset } from "../library/library_file";
 import { create_library_service } from "../library/library_service";

@@ -3,7 +3,7 @@
 // bytes. The reader checks a folder against a pin and changes nothing.
 import path from "node:path";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
-import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
+import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import {
   digest,

@@ -3,7 +3,7 @@
 // A folder already there is used when it matches and is never deleted or overwritten when it does not.
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
+import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
 import { entryExists } from "../../independent/files/entry-exists";

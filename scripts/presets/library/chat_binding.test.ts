@@ -3,7 +3,8 @@
 import { copyFile, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
+import type { PresetBinding } from "../../../preset_engine";
+import { TOOL_NAMES } from "../../../preset_engine";
 import {
   type EngineEnv,
   make_engine_env,
@@ -11,7 +12,6 @@ import {
   write_template,
 } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
-import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";
 import { create_chat_operations } from "./chat_binding";
 import { engine_bridge, engine_library_deps } from "./testing/engine_deps";
 

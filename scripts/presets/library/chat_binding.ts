@@ -5,9 +5,8 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { api_requirements_instructions, parse_api_requirements } from "../../../common/presets/api_requirements";
 import { content_instructions, parse_content_rules } from "../../../common/presets/content_contracts";
-import type { JsonStore } from "../../../preset_engine/agent/store";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";
+import type { JsonStore, PresetBinding } from "../../../preset_engine";
+import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { content_context, content_hash, content_turn, empty_content, reusable_content } from "./content_draft";
 import {

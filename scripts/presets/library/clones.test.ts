@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { create_clone_assets, PREVIEW_FOLDER, plan_clone } from "./clones";
 import { empty_library, type LibraryState } from "./library_file";
 import { organization_key, read_organization } from "./organization";

@@ -6,7 +6,7 @@ import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, open, rename } from "node:fs/promises";
 import path from "node:path";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks } from "../../independent/files";
 import { content_hash } from "./content_draft";

@@ -6,7 +6,7 @@ import {
   parse_content_rules,
   parse_user_turn,
 } from "../../../common/presets/content_contracts";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 
 export type ContentRule = {

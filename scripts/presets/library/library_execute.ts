@@ -13,9 +13,8 @@ import {
   content_review_schema,
   content_review_tool,
 } from "../../../common/presets/content_contracts";
-import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
-import { with_thread_lock } from "../../../preset_engine/agent/thread_lock";
-import type { PresetBinding } from "../../../preset_engine/video_tools/presets/records";
+import type { PresetBinding } from "../../../preset_engine";
+import { TOOL_NAMES, with_thread_lock } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import type { ChatBindingDeps } from "./chat_binding";
 import { content_snapshot, content_status, empty_content, review_content } from "./content_draft";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { content_hash } from "./content_draft";
 import { empty_library, type LibraryState, type SavedPreset } from "./library_file";
 import { library_listing } from "./library_listing";

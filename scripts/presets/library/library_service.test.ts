@@ -3,7 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TOOL_NAMES } from "../../../preset_engine/agent/preset_execution";
+import { TOOL_NAMES } from "../../../preset_engine";
 import {
   type EngineEnv,
   make_engine_env,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LEGACY_OFFICIAL_CATALOG_STORE } from "../../../common/legacy_names";
-import { JsonStore } from "../../../preset_engine/agent/store";
+import { JsonStore } from "../../../preset_engine";
 import { empty_library, type SavedPreset } from "./library_file";
 import {
   create_official_catalog,

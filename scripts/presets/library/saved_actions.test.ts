@@ -3,8 +3,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonStore } from "../../../preset_engine/agent/store";
-import { verify_template_package } from "../../../preset_engine/agent/template_packages";
+import { JsonStore, verify_template_package } from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { FFMPEG, make_clip } from "../../../preset_engine/testing/media";
 import { create_clone_assets, PREVIEW_FOLDER } from "./clones";

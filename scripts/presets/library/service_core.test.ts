@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import { DEFAULT_STYLE } from "../../../preset_engine/video_tools/presets/records";
+import { DEFAULT_STYLE, value_digest } from "../../../preset_engine";
 import { content_hash } from "./content_draft";
 import { empty_library, type LibraryState, type PresetResult, result_key } from "./library_file";
 import { absolute_in, collect, create_core, matching_original, same_path, summary, thread_saved } from "./service_core";

@@ -1,7 +1,7 @@
 // The fingerprint a clone request quotes: it changes with the row's binding, content rules, API requirements or
 // template files, so a copy is never made from a source the screen did not see.
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { content_hash } from "./content_draft";
 import type { SavedPreset } from "./library_file";
 

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
 import { mkdir, open, readdir, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks } from "../../independent/files";
 import { with_library_lock } from "../locks";

@@ -7,10 +7,13 @@ import { mkdir, readdir, readFile, rename, stat, writeFile } from "node:fs/promi
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { JsonStore } from "../../../preset_engine/agent/store";
-import { capture_template_binding, verify_template_package } from "../../../preset_engine/agent/template_packages";
+import {
+  capture_template_binding,
+  JsonStore,
+  preset_binding_schema,
+  verify_template_package,
+} from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { build_catalog_bundle } from "../catalog/build_bundle";
 import { APP_CATALOG_FOLDER } from "../catalog/bundled_install";
 import type { CatalogPin } from "../catalog/catalog_bundle";

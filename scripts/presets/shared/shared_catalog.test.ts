@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { grown_requirements } from "../../../common/presets/testing/grown_requirements";
+import { preset_binding_schema, value_digest } from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { content_hash } from "../library/content_draft";
 import { library_store, read_library } from "../library/library_file";
 import { sync_shared_catalog } from "./shared_catalog";

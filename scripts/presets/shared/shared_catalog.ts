@@ -1,7 +1,7 @@
 // Merging the published list of Cloud rows into the library: every known version becomes a saved row with a shared
 // reference, nothing is downloaded, one bad row never stops the others, and the library is written once.
-import type { JsonStore } from "../../../preset_engine/agent/store";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
+import type { JsonStore } from "../../../preset_engine";
+import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { read_library, type SavedPreset, write_library } from "../library/library_file";
 import {

@@ -7,10 +7,9 @@ import { appendFile, cp, mkdir, readFile, rm, symlink, truncate, writeFile } fro
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
-import { packages_dir, verify_template_package } from "../../../preset_engine/agent/template_packages";
+import { packages_dir, preset_binding_schema, verify_template_package } from "../../../preset_engine";
 import { type EngineEnv, make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
 import { create_clone_assets } from "../library/clones";
 import { library_store, type SavedPreset } from "../library/library_file";
 import type { create_library_service } from "../library/library_service";

@@ -2,9 +2,8 @@
 // manifest, then (unless only the preview is wanted) its template is captured once on this machine, verified and
 // repaired from the cache when damaged, or its fonts prepared. The library is written once, at the end.
 import path from "node:path";
-import type { JsonStore } from "../../../preset_engine/agent/store";
-import { value_digest } from "../../../preset_engine/video_tools/presets/digest";
-import { is_sha256_text } from "../../../preset_engine/video_tools/presets/records";
+import type { JsonStore } from "../../../preset_engine";
+import { is_sha256_text, value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks, packagePath, readRegularFile } from "../../independent/files";
 import { read_library, write_library } from "../library/library_file";

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
-import { preset_binding_schema } from "../../../preset_engine/video_tools/presets/records";
+import { preset_binding_schema } from "../../../preset_engine";
 import { shared_hash } from "../library/shared_digest";
 import { parse_shared_preset, type SharedManifest, type SharedRow } from "./shared_rows";
 import { cloud_row, template_manifest } from "./testing/rows";

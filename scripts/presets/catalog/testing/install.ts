@@ -1,14 +1,14 @@
 // The application catalog install as the bridge calls it, over the real engine and the stores of the engine
 // environment a test set up.
-import { JsonStore } from "../../../../preset_engine/agent/store";
 import {
   capture_template_binding,
+  JsonStore,
+  preset_binding_schema,
   repair_template_package,
   verify_template_package,
-} from "../../../../preset_engine/agent/template_packages";
+} from "../../../../preset_engine";
 import type { EngineEnv } from "../../../../preset_engine/testing/engine_env";
 import { FFMPEG, FFPROBE } from "../../../../preset_engine/testing/media";
-import { preset_binding_schema } from "../../../../preset_engine/video_tools/presets/records";
 import { type LibraryState, library_store } from "../../library/library_file";
 import { empty_official_catalog, OFFICIAL_CATALOG_STORE } from "../../library/official_catalog";
 import { type InstallEngine, install_bundled_catalog, MARKER_STORE, runtime_record } from "../bundled_install";

@@ -1,14 +1,14 @@
 // The library service's engine operations as the bridge wires them, over the real engine, for tests.
-import { run_preset_bridge } from "../../../../preset_engine/agent/host_boundary";
 import {
   describe_preset_assets,
+  JsonStore,
+  preset_binding_schema,
   preset_instructions,
+  run_preset_bridge,
   verify_preset_receipt,
   verify_preset_snapshot,
-} from "../../../../preset_engine/agent/preset_execution";
-import { JsonStore } from "../../../../preset_engine/agent/store";
+} from "../../../../preset_engine";
 import type { EngineEnv } from "../../../../preset_engine/testing/engine_env";
-import { preset_binding_schema } from "../../../../preset_engine/video_tools/presets/records";
 import { with_library_lock } from "../../locks";
 import type { ChatBindingDeps } from "../chat_binding";
 import { library_store } from "../library_file";

@@ -1,6 +1,5 @@
 // Library rows for tests, each with the digests its kind carries.
-import { value_digest } from "../../../../preset_engine/video_tools/presets/digest";
-import { DEFAULT_STYLE } from "../../../../preset_engine/video_tools/presets/records";
+import { DEFAULT_STYLE, value_digest } from "../../../../preset_engine";
 import { content_hash } from "../content_draft";
 import type { SavedPreset, ThreadPreset } from "../library_file";
 

@@ -2,7 +2,7 @@
 // the save of its result.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { TOOL_NAMES } from "../../../../preset_engine/agent/preset_execution";
+import { TOOL_NAMES } from "../../../../preset_engine";
 import { type EngineEnv, template_source, write_template } from "../../../../preset_engine/testing/engine_env";
 import type { create_library_service } from "../library_service";
 

@@ -1,7 +1,7 @@
 // A second process for the lock tests: takes a library lock (or a socket lock) of a folder, or a chat's lock in the
 // engine data folder, says so on standard output, holds it for the given time and exits.
 import path from "node:path";
-import { with_thread_lock } from "../../../../preset_engine/agent/thread_lock";
+import { with_thread_lock } from "../../../../preset_engine";
 import { with_library_lock } from "../library_lock";
 import { acquire_windows_lock } from "../socket_lock";
 

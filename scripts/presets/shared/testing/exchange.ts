@@ -2,15 +2,15 @@
 // their entry paths with the row beside them, as the web-service features leave them.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { prepare_shared_style_assets } from "../../../../preset_engine/agent/preset_store";
 import {
   capture_template_binding,
+  prepare_shared_style_assets,
+  preset_binding_schema,
   repair_template_package,
   verify_template_package,
-} from "../../../../preset_engine/agent/template_packages";
+} from "../../../../preset_engine";
 import type { EngineEnv } from "../../../../preset_engine/testing/engine_env";
 import { FFMPEG } from "../../../../preset_engine/testing/media";
-import { preset_binding_schema } from "../../../../preset_engine/video_tools/presets/records";
 import { create_clone_assets } from "../../library/clones";
 import { create_library_service } from "../../library/library_service";
 import { engine_library_deps } from "../../library/testing/engine_deps";

@@ -1,7 +1,7 @@
 // Cloud rows for tests: a template manifest with real digests of its member values, wrapped in a published row.
 import { randomUUID } from "node:crypto";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../../common/legacy_names";
-import { DEFAULT_STYLE } from "../../../../preset_engine/video_tools/presets/records";
+import { DEFAULT_STYLE } from "../../../../preset_engine";
 import { shared_hash } from "../../library/shared_digest";
 import type { SharedManifest, SharedRow } from "../shared_rows";
 

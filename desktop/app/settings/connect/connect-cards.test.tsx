@@ -177,8 +177,30 @@ describe("keys and the agents", () => {
       },
     );
     expect(client.save).toHaveBeenCalledWith(expect.objectContaining({ revision: 4, provider: "gemini" }));
-    expect(order).toEqual(["refresh", "install gemini-cli", "models"]);
+    await vi.waitFor(() => expect(order).toEqual(["refresh", "install gemini-cli", "models"]));
   });
+
+  it("ends the save without waiting for the model list, which may fail on its own", async () => {
+    const client = { list: async () => ({ revision: 1, keys: [] }), save: async () => ({ revision: 2, keys: [] }) };
+    const models = vi.fn(() => new Promise<never>(() => {}));
+    await saveGeminiKey(
+      { provider: "gemini", label: "Gemini", secret: "k" },
+      {
+        getClient: async () => client as never,
+        connection: { refresh: async () => ({ available: true, cli: { installed: true } }), install: async () => true },
+        reloadModels: models,
+      },
+    );
+    await vi.waitFor(() => expect(models).toHaveBeenCalledTimes(1));
+    await saveGeminiKey(
+      { provider: "gemini", label: "Gemini", secret: "k" },
+      {
+        getClient: async () => client as never,
+        connection: { refresh: async () => null, install: async () => true },
+        reloadModels: () => Promise.reject(new Error("model_list_failed")),
+      },
+    );
+  }, 5_000);
 
   it("connects the key tool at start-up only when the vault holds a key, and never fails", async () => {
     const connectAi = vi.fn(async () => ({ ready: true }));

@@ -310,7 +310,10 @@ export async function saveGeminiKey(
   await saveWithRevision(await getClient(), record);
   const status = (await connection.refresh()) as GeminiStatus | null;
   if (status?.available === true && status.cli?.installed !== true) await connection.install("gemini-cli");
-  await reloadModels();
+  // The dialog closes without waiting for the models: a slow model list must not hold a saved key's dialog open.
+  void Promise.resolve()
+    .then(reloadModels)
+    .catch(() => {});
 }
 
 export function GeminiAccountCard({

@@ -2,7 +2,7 @@
 import { inAppBrowser } from "../browser";
 import { host } from "../host";
 import { sidePanelStore } from "../panels";
-import { threadTerminals } from "../stores/neighbours";
+import { createTerminalTab, readThreadTerminals } from "../terminals";
 import { threadStateStore } from "../threads/thread-store";
 import { createAppToolRegistration } from "./app-tool-registration";
 import { createAppToolRunner } from "./app-tool-runner";
@@ -31,7 +31,7 @@ export { appToolErrorText, appToolErrorTexts } from "./common/app-tool-texts";
 export const { runAppTool } = createAppToolRunner({
   panel: sidePanelStore,
   browser: inAppBrowser,
-  terminals: threadTerminals,
+  terminals: { createTerminalTab, readThreadTerminals },
   threadCwd: (threadId) => threadStateStore.get(threadId).cwd || null,
 });
 

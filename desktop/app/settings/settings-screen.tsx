@@ -3,9 +3,10 @@
 import type { ComponentType } from "react";
 import { MakeIcon } from "../icons";
 import { GettingStarted } from "../make/tutorial/getting-started";
+import { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 import { routeHref } from "../routes/common/route-path";
 import { useAnyProviderConnected } from "../stores/connections";
-import { usePresetLibrary, useYoutubeStatus, YoutubeChannelsSettings } from "../stores/neighbours";
+import { usePresetLibrary, useYoutubeStatus } from "../stores/neighbours";
 import { ConnectSettings } from "./connect/connect-settings";
 import { SettingsOverview } from "./overview/settings-overview";
 import { AboutSection } from "./sections/about-section";

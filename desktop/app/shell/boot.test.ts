@@ -28,6 +28,7 @@ describe("the window's starters", () => {
       "installFixtureMedia",
       "installSharedPresets",
       "preloadMakeScreens",
+      "preloadLateComponents",
     ]);
   });
 });

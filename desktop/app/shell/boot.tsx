@@ -21,8 +21,9 @@ import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
 import { startTheme } from "../theme";
+import { preloadLateComponents } from "../ui/late-component";
 import { AppRoot } from "./app-root";
-import { type BootStarter, ROOT_ELEMENT_ID, runBoot } from "./boot-sequence";
+import { type BootStarter, ROOT_ELEMENT_ID, runBoot, whenPageIdle } from "./boot-sequence";
 import { OutsideAppNotice } from "./outside-app-notice";
 
 // The close guard and the update restart ask the page which work a quit would stop.
@@ -63,7 +64,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "reportWindowThread", start: () => reportWindowThread() },
   { name: "syncPanelState", start: () => syncPanelState() },
   { name: "startFileDraftCleanup", start: startFileDraftCleanup },
-  { name: "startTerminalSessionSync", start: startTerminalSessionSync },
+  { name: "startTerminalSessionSync", start: startTerminalSessionSync, afterFirstScreen: true },
   {
     name: "startDownloads",
     start: () => import("../downloads/downloads-store").then((list) => list.startDownloads()),
@@ -79,6 +80,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
     afterFirstScreen: true,
   },
   { name: "preloadMakeScreens", start: () => preloadMakeScreens() },
+  { name: "preloadLateComponents", start: () => preloadLateComponents(whenPageIdle), afterFirstScreen: true },
 ];
 
 /**

@@ -2,25 +2,18 @@
 // shape those subsystems offer and answers as a window without them. Replace an entry when
 // its subsystem lands.
 
-import { createElement } from "react";
+import { createElement, lazy, Suspense } from "react";
 import { useAutomationSummary } from "../automations";
-import { HomeworkAdminPresets as AdminPresets } from "../homework/screens/admin-presets";
 import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
+import type { PanelPlacement } from "../panels";
 import { createPresetLibrary, usePresetLibraryOf } from "../presets/library-store";
 import type { LibraryView } from "../presets/library-view";
 import { callPresetApi } from "../presets/preset-transport";
 import type { MakeQueue } from "../shell/common/frame-rules";
-import {
-  createTerminalTab,
-  openThreadTerminal,
-  readThreadTerminals,
-  requestTerminalFocus,
-  startTerminalSessionSync,
-} from "../terminals";
 import { useWebAccount } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
@@ -41,7 +34,6 @@ export function useWebAccountEmail(): string {
 
 /** Settings and AI connections: the plan label of a Claude account and the Gemini card's code form. */
 export { claudePlanLabel } from "../ai-connections/common";
-export { GeminiCodeForm } from "../ai-connections/gemini-code-form";
 export { ModelPicker } from "../ai-connections/model-picker";
 export {
   currentClaudeUsage,
@@ -54,8 +46,19 @@ export {
 export { ProviderCredits, UsageWindowRow } from "../ai-connections/usage-rows";
 /** Updates: the busy-work list the host's close guard reads. */
 export { busyWork } from "../automations";
+
+// The terminals and their session library load with the first terminal use (or the session follow-ups, once the
+// first screen is drawn); calls made before keep their order, as each waits on the same load.
+const loadTerminals = () => import("../terminals");
 /** Thread panels: terminal session follow-ups of the side-panel tabs. */
-export { displayUserText, openThreadTerminal, requestTerminalFocus, startTerminalSessionSync };
+export const startTerminalSessionSync = () => loadTerminals().then((terminals) => terminals.startTerminalSessionSync());
+export function openThreadTerminal(threadId: string | null, panel?: PanelPlacement): void {
+  void loadTerminals().then((terminals) => terminals.openThreadTerminal(threadId, panel));
+}
+export function requestTerminalFocus(sessionId: string): void {
+  void loadTerminals().then((terminals) => terminals.requestTerminalFocus(sessionId));
+}
+export { displayUserText };
 
 const frameQueues = new WeakMap<MakeQueueState, MakeQueue>();
 
@@ -100,23 +103,28 @@ export { useHomeworkEnabled } from "../homework";
 /** Web service features: unread support answers, null when none are known. */
 export { useSupportUnread } from "../support";
 
-/** Thread panels: the conversation's terminals for the agent's tools. */
-export const threadTerminals = { createTerminalTab, readThreadTerminals };
-
 /** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
 export const terminalsReady = true;
 
 /** Web service features: the homework controls of a video or an own preset, and the home screen's alert. */
 export { HomeworkButton, HomeworkHomeAlert } from "../homework/screens/homework-controls";
 
+// Shown to administrators only, so it loads with its first showing.
+const AdminPresets = lazy(() =>
+  import("../homework/screens/admin-presets").then((module) => ({ default: module.HomeworkAdminPresets })),
+);
+
 /** Web service features: the administrators' list of presets handed in as homework. */
 export function HomeworkAdminPresets() {
-  return createElement(AdminPresets, { onImported: () => loadPresetLibrary(true) });
+  return createElement(
+    Suspense,
+    { fallback: null },
+    createElement(AdminPresets, { onImported: () => loadPresetLibrary(true) }),
+  );
 }
 
 /** Upload road: the YouTube connection state and the channel settings section. */
 export { useYoutubeStatus } from "../make/upload";
-export { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
 /** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
 export { storageUsageText } from "../presets/backup/backup-rules";
 /** Updates: the window's update controller, the notice and the texts of its states. */
@@ -166,8 +174,6 @@ export async function savePresetNote(
 export const libraryRows = presetLibrary.libraryRows;
 export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
 export type { ListedVideo as PickerVideo } from "../channels/channel-data";
-export { useChannelGrades, useChannelVideos, useTrending } from "../channels/channel-hooks";
-export { VideoCards } from "../channels/video-cards";
 export type { FormatRow, LibraryView } from "../presets/library-view";
 
 /** Settings and AI connections: as much of the library view as the settings overview counts. */

@@ -1,34 +1,7 @@
-// The composer's automation panel of one chat, with its own schedules client over the served transport.
-import { host } from "../../host";
-import { loadLegacyModule } from "../../preset-context/plain-modules";
-import { navigate } from "../../routes/routes";
-import type { ScheduleClient } from "../schedule-client";
-import { ThreadAutomationPanelView, type ThreadPanelDeps } from "./thread-panel";
+// The composer's automation panel of one chat: its module (dialog, rules, schedules client) loads apart from the
+// first screen and is warmed once the page is idle.
+import { lateComponent } from "../../ui/late-component";
 
-const PANEL_RPC_TIMEOUT_MS = 30_000;
-const ACCOUNT_EVENTS = new Set(["account/updated", "account/login/completed"]);
-
-type TransportModule = {
-  create_schedule_client: (options: {
-    native_call: (method: string, params: unknown) => Promise<unknown>;
-  }) => ScheduleClient;
-};
-
-const deps: ThreadPanelDeps = {
-  available: () => host.kind === "electron",
-  async createClient() {
-    const transport = await loadLegacyModule<TransportModule>("schedules/transport");
-    return transport.create_schedule_client({
-      native_call: (method, params) => host.rpc(method, params, { timeoutMs: PANEL_RPC_TIMEOUT_MS }),
-    });
-  },
-  onAccountChange: (listener) =>
-    host.onNotification((notification) => {
-      if (ACCOUNT_EVENTS.has(notification.method)) listener();
-    }),
-  navigate,
-};
-
-export function ThreadAutomationPanel({ threadId, name }: { threadId: string; name: string }) {
-  return <ThreadAutomationPanelView key={threadId} threadId={threadId} name={name} deps={deps} />;
-}
+export const ThreadAutomationPanel = lateComponent(() =>
+  import("./thread-automation-panel").then((module) => module.ThreadAutomationPanel),
+);

@@ -2,16 +2,11 @@
 // channels' recent videos or from what is trending now; the box remembers its last result per format.
 import { RadioGroup, Tabs } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
+import { useChannelGrades, useChannelVideos, useTrending } from "../../channels/channel-hooks";
+import { VideoCards } from "../../channels/video-cards";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
-import {
-  type FormatRow,
-  type PickerVideo,
-  useChannelGrades,
-  useChannelVideos,
-  useTrending,
-  VideoCards,
-} from "../../stores/neighbours";
+import type { FormatRow, PickerVideo } from "../../stores/neighbours";
 import { useUiPref } from "../../stores/preferences";
 import { makeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";

@@ -1,6 +1,7 @@
 // The cards of the three providers whose connection stores drive a local tool: install, sign in through a
 // terminal window and the browser, re-check, sign out. What differs between them is the table below.
 import { useCallback, useEffect, useState } from "react";
+import { GeminiCodeForm } from "../../ai-connections/gemini-code-form";
 import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
 import { saveWithRevision } from "../../api-keys/api-keys-client";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
@@ -26,7 +27,6 @@ import {
 import {
   claudePlanLabel,
   currentClaudeUsage,
-  GeminiCodeForm,
   ModelPicker,
   ProviderCredits,
   UsageWindowRow,

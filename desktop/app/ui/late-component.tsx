@@ -1,0 +1,65 @@
+// A component whose module loads apart from the first screen. Until the module is in it draws nothing; the page
+// warms every such module once it is idle after its first screen, so by the time one shows, it draws at once.
+import { type ComponentType, createElement, useEffect, useState } from "react";
+
+const preloads: Array<() => Promise<void>> = [];
+
+export type LateComponent<Props> = ComponentType<Props> & { preload(): Promise<void> };
+
+interface LateSlot<Props> {
+  loaded: ComponentType<Props> | null;
+  preload(): Promise<void>;
+}
+
+function LateView<Props extends object>({ slot, props }: { slot: LateSlot<Props>; props: Props }) {
+  const [, setReady] = useState(false);
+  useEffect(() => {
+    if (slot.loaded) return;
+    let live = true;
+    slot.preload().then(
+      () => live && setReady(true),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [slot]);
+  return slot.loaded ? createElement(slot.loaded, props) : null;
+}
+
+export function lateComponent<Props extends object>(load: () => Promise<ComponentType<Props>>): LateComponent<Props> {
+  let loading: Promise<void> | null = null;
+  const slot: LateSlot<Props> = {
+    loaded: null,
+    preload() {
+      loading ??= load().then(
+        (component) => {
+          slot.loaded = component;
+        },
+        (error) => {
+          // A failed load is tried again by the next showing.
+          loading = null;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+  preloads.push(() => slot.preload());
+  const late = (props: Props) => createElement(LateView<Props>, { slot, props });
+  return Object.assign(late, { preload: () => slot.preload() });
+}
+
+/** Warms the late components' modules one after another, each when the page is idle. */
+export function preloadLateComponents(idle: (run: () => void) => void): void {
+  const queue = [...preloads];
+  const next = () => {
+    const preload = queue.shift();
+    if (preload)
+      void preload().then(
+        () => idle(next),
+        () => idle(next),
+      );
+  };
+  idle(next);
+}

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
 import { threadRoute } from "../../routes/common/route-path";
 import { buttonClasses } from "../../ui/button-styles";
+import { FocusKeepingDatePicker } from "../../ui/date-picker";
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from "../../ui/dialog";
+import { SearchSelect } from "../../ui/search-select";
 import { CheckRow } from "../check-row";
 import { automationStatusLabel, singleThreadAutomationConfig } from "../common/automation-rules";
 import type { ScheduleGroup, ScheduleRun, ScheduleSnapshot } from "../common/schedule-snapshot";
@@ -380,21 +382,18 @@ export function ThreadAutomationPanelView({
             ) : null}
             {snapshot === null ? <p className="text-muted-foreground">자동화를 확인하는 중…</p> : null}
             {automations.length > 1 && !editing && !confirmingDelete ? (
-              <label className="flex items-center gap-2">
-                <span>자동화 고르기</span>
-                <select
-                  aria-label="자동화 고르기"
-                  className={FIELD}
-                  value={current?.id ?? ""}
-                  onChange={(event) => setChosen(event.target.value)}
-                >
-                  {automations.map((group) => (
-                    <option key={group.id} value={group.id}>
-                      {group.config.name}
-                    </option>
-                  ))}
-                </select>
-              </label>
+              <div className="flex items-center gap-2">
+                <span aria-hidden>자동화 고르기</span>
+                <SearchSelect
+                  label="자동화 고르기"
+                  placeholder="자동화 고르기"
+                  searchPlaceholder="자동화 찾기"
+                  emptyText="맞는 자동화가 없어요."
+                  options={automations.map((group) => ({ value: group.id, label: group.config.name }))}
+                  value={current?.id ?? null}
+                  onChange={setChosen}
+                />
+              </div>
             ) : null}
             {snapshot && !current && runs.length > 0 ? <AutomationRunHistory runs={runs} busy={busy} /> : null}
 
@@ -501,17 +500,17 @@ export function ThreadAutomationPanelView({
                     }}
                   />
                   <label htmlFor={ids.last}>마지막 날</label>
-                  <input
+                  <FocusKeepingDatePicker
                     id={ids.last}
-                    type="date"
+                    placeholder="날짜 고르기"
                     disabled={busy || firstDay === null}
-                    value={lastDay ?? ""}
-                    min={firstDay ?? undefined}
-                    max={firstDay ? seoulDay(Date.parse(firstDay) + MAX_LAST_DAY_OFFSET_DAYS * 86_400_000) : undefined}
-                    className={`${FIELD} w-44`}
-                    onChange={(event) => {
-                      if (!firstDay || !event.target.value) return;
-                      const span = String(daySpan(firstDay, event.target.value));
+                    value={lastDay}
+                    min={firstDay}
+                    max={firstDay ? seoulDay(Date.parse(firstDay) + MAX_LAST_DAY_OFFSET_DAYS * 86_400_000) : null}
+                    className="w-44"
+                    onChange={(day) => {
+                      if (!firstDay) return;
+                      const span = String(daySpan(firstDay, day));
                       setDays(span);
                       setOwnPeriod(!FIXED_PERIODS.has(span));
                     }}

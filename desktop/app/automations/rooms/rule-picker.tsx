@@ -1,4 +1,6 @@
 // One room's schedule rule: once, daily or weekly, its date or weekdays and its time, all in Seoul time.
+import { useId } from "react";
+import { DatePicker } from "../../ui/date-picker";
 import { weekdayLetters } from "../common/automation-texts";
 import {
   chooseKind,
@@ -22,6 +24,7 @@ const FIELD =
   "h-8 rounded-md border border-border bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50";
 
 export function RulePicker({ rule, onChange }: { rule: EditorRule; onChange: (rule: EditorRule) => void }) {
+  const dateId = useId();
   return (
     <div className="flex flex-col gap-2">
       <div className="flex flex-wrap gap-1.5">
@@ -39,12 +42,12 @@ export function RulePicker({ rule, onChange }: { rule: EditorRule; onChange: (ru
       </div>
       <div className="flex flex-wrap items-center gap-2">
         {rule.kind === "once" ? (
-          <input
-            type="date"
+          <DatePicker
+            id={dateId}
             aria-label="실행 날짜"
-            className={FIELD}
+            placeholder="날짜 고르기"
             value={seoulDateText(rule.at_ms)}
-            onChange={(event) => onChange(setRuleDate(rule, event.target.value))}
+            onChange={(day) => onChange(setRuleDate(rule, day))}
           />
         ) : null}
         {rule.kind === "weekly" ? (

@@ -1,0 +1,87 @@
+// A chooser of one option from a list that can be searched: a button naming the choice opens a command list
+// with a search field in a popover; arrows move, Enter chooses, Escape closes.
+import { Command } from "cmdk";
+import { Popover } from "radix-ui";
+import { useState } from "react";
+import { Check, ChevronDown } from "../icons";
+import { buttonClasses } from "./button-styles";
+
+export interface SearchSelectOption {
+  value: string;
+  label: string;
+}
+
+export function SearchSelect({
+  label,
+  placeholder,
+  searchPlaceholder,
+  emptyText,
+  options,
+  value,
+  onChange,
+  disabled = false,
+  className = "",
+}: {
+  /** The chooser's accessible name. */
+  label: string;
+  /** The button's text while nothing is chosen. */
+  placeholder: string;
+  searchPlaceholder: string;
+  emptyText: string;
+  options: readonly SearchSelectOption[];
+  value: string | null;
+  onChange: (value: string) => void;
+  disabled?: boolean;
+  className?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const chosen = options.find((option) => option.value === value);
+  return (
+    <Popover.Root open={open && !disabled} onOpenChange={setOpen}>
+      <Popover.Trigger
+        aria-label={label}
+        disabled={disabled}
+        className={buttonClasses("secondary", "outline", "sm", false, `min-w-48 justify-start ${className}`)}
+      >
+        <span className={`truncate ${chosen ? "" : "text-muted-foreground"}`}>{chosen?.label ?? placeholder}</span>
+        <ChevronDown size={14} className="ml-auto shrink-0 opacity-60" aria-hidden />
+      </Popover.Trigger>
+      <Popover.Portal>
+        <Popover.Content
+          align="start"
+          sideOffset={4}
+          collisionPadding={8}
+          data-search-select=""
+          className="z-50 w-[288px] rounded-lg border border-border bg-popover text-popover-foreground shadow-lg"
+        >
+          <Command label={label} loop>
+            <Command.Input
+              placeholder={searchPlaceholder}
+              className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
+            />
+            <Command.List className="max-h-64 overflow-y-auto p-1">
+              <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">{emptyText}</Command.Empty>
+              {options.map((option) => (
+                <Command.Item
+                  key={option.value}
+                  value={option.value}
+                  keywords={[option.label]}
+                  onSelect={() => {
+                    onChange(option.value);
+                    setOpen(false);
+                  }}
+                  className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
+                >
+                  <span className="truncate">{option.label}</span>
+                  {option.value === value ? (
+                    <Check size={14} className="ml-auto shrink-0 text-primary" aria-hidden />
+                  ) : null}
+                </Command.Item>
+              ))}
+            </Command.List>
+          </Command>
+        </Popover.Content>
+      </Popover.Portal>
+    </Popover.Root>
+  );
+}

@@ -2,6 +2,15 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+
+// The preset engine is not here: a thumbnail lookup fails as it does without the engine.
+vi.mock("../../presets/preset-transport", async (original) => ({
+  ...(await original<typeof import("../../presets/preset-transport")>()),
+  callPresetApi: async () => {
+    throw new Error("preset_connection_failed");
+  },
+}));
+
 import type { AutomationNote, AutomationNotes, AutomationSummary } from "../common/automation-rules";
 import { summarizeSchedules } from "../common/automation-rules";
 import { parseScheduleSnapshot } from "../common/schedule-snapshot";
@@ -134,6 +143,14 @@ describe("AutomationsScreen", () => {
     expect(screen.text()).toContain("꺼짐—");
     act(() => screen.button("고치기").click());
     expect(screen.deps.navigate).toHaveBeenCalledWith("/auto/edit/g1");
+  });
+
+  it("shows the thumbnail box of the note's saved preset, and a plain box without a note", async () => {
+    mount(summaryOf({ groups: [group("g1"), group("g2")] }), { notes: { g1: { savedId: "s1", presetName: "요리" } } });
+    await settle();
+    const thumb = (id: string) => document.querySelector(`[data-automation-row=${id}] [data-preset-thumb]`);
+    expect(thumb("g1")?.getAttribute("data-preset-thumb")).toBe("s1");
+    expect(thumb("g2")).toBeNull();
   });
 
   it("moves an automation to the newer preset: new chat, renamed instruction, note on the new saved id", async () => {

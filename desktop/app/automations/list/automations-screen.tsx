@@ -2,6 +2,7 @@
 // notifications, the move to a newer preset version, and the run history with the run actions.
 import { Plus } from "lucide-react";
 import { useEffect, useMemo, useRef, useState } from "react";
+import { PresetThumbnail } from "../../make/pick-format/preset-media";
 import { buttonClasses } from "../../ui/button-styles";
 import { CheckRow } from "../check-row";
 import {
@@ -311,7 +312,11 @@ export function AutomationsScreenView({ deps }: { deps: AutomationsScreenDeps })
                   data-automation-row={group.id}
                   className={`flex flex-wrap items-center gap-3 rounded-lg border border-border bg-card p-3 text-card-foreground ${active ? "" : "opacity-70"}`}
                 >
-                  <span aria-hidden="true" className="size-12 shrink-0 rounded-md bg-muted" />
+                  {note?.savedId ? (
+                    <PresetThumbnail savedId={note.savedId} className="size-12 shrink-0" />
+                  ) : (
+                    <span aria-hidden="true" className="size-12 shrink-0 rounded-md bg-muted" />
+                  )}
                   <div className="min-w-0 flex-1 text-sm">
                     <p>
                       <b>{scheduleRuleText(first?.rule)}</b>에{" "}

@@ -91,3 +91,12 @@ export function PresetThumb({
     />
   );
 }
+
+/** A small square of the saved preset's thumbnail (fetched once per saved id), a plain box while there is none. */
+export function PresetThumbnail({ savedId, className = "" }: { savedId: string; className?: string }) {
+  return (
+    <span aria-hidden="true" className={`block overflow-hidden rounded-md ${className}`}>
+      <PresetThumb savedId={savedId} aspect={1} className="rounded-md" />
+    </span>
+  );
+}

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FAKE_BRIDGE, write_configuration } from "../../presets/runner/testing/configuration";
@@ -170,6 +170,13 @@ describe("preset runner step", () => {
     const answer = await runner.run({ action: "manage", operation: "library", fake: { mode: "echo" } });
     expect(answer.request.workspace_root).toBe(config.workspace_root);
     expect((await runner.read_configuration()).workspace_root).toBe(config.workspace_root);
+    // A failed run's cause line reaches the diagnostics log once, the answer keeps only its reason.
+    const stderr = 'preset bridge: ENOSPC: no space left on device, write\n{"error":"disk_full"}\n';
+    await expect(
+      runner.run({ action: "manage", operation: "library", fake: { mode: "exit", code: 1, stderr } }),
+    ).rejects.toThrow("disk_full");
+    const log = readFileSync(context.diagnostics?.file ?? "", "utf8");
+    expect(log.match(/ preset_bridge_failure ENOSPC: no space left on device, write\n/g)).toHaveLength(1);
   });
 });
 

@@ -166,7 +166,11 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     preset_runner: (context) => {
       const state = context.facts.stateFolder;
       return {
-        run: create_preset_runner(context.facts.appRoot, { configuration_root: state, env: context.env }),
+        run: create_preset_runner(context.facts.appRoot, {
+          configuration_root: state,
+          env: context.env,
+          on_cause: (cause) => context.diagnostics.note("preset_bridge_failure", cause),
+        }),
         read_configuration: () => read_preset_configuration(state),
       };
     },

@@ -26,7 +26,20 @@ export type TalkOptions = {
   stderr_reason?: (stderr: string) => string | undefined;
   /** What a start failure becomes; by default it passes through unchanged. */
   start_failure?: (error: NodeJS.ErrnoException) => Error;
+  /** Told the cause the bridge wrote on the line before its error line, for the diagnostics log. */
+  on_cause?: (cause: string) => void;
 };
+
+const CAUSE_PREFIX = "preset bridge: ";
+
+/** The bridge's cause line right before its last (error) line, when there is one. */
+export function bridge_cause(stderr: string): string | undefined {
+  const lines = stderr.trim().split("\n");
+  const line = lines.at(-2)?.trim() ?? "";
+  return line.startsWith(CAUSE_PREFIX) && line.length > CAUSE_PREFIX.length
+    ? line.slice(CAUSE_PREFIX.length)
+    : undefined;
+}
 
 /** The reason of the last standard error line; `json` false when that line is no JSON at all. */
 function error_line(stderr: string): { json: boolean; reason?: string } {
@@ -106,6 +119,14 @@ export function talk_to_bridge(child: ChildProcess, text: string, options: TalkO
       if (code !== 0) {
         const fallback = code === FLOCK_BUSY_EXIT && options.busy_exit ? "preset_busy" : "preset_bridge_failed";
         const line = error_line(stderr);
+        const cause = line.reason ? bridge_cause(stderr) : undefined;
+        if (cause !== undefined) {
+          try {
+            options.on_cause?.(cause);
+          } catch {
+            // The log is a side note; the answer still goes out.
+          }
+        }
         const reason = line.reason ?? (line.json ? undefined : options.stderr_reason?.(stderr));
         return reject(new ReasonError(reason ?? fallback));
       }

@@ -25,6 +25,8 @@ export type PlatformRunOptions = {
   kill?: (pid: number, signal: NodeJS.Signals) => void;
   /** Windows: the job script, by default `windows_job.ps1` in the application's files. */
   job_script?: string;
+  /** Told the cause line of a failed bridge run, for the diagnostics log. */
+  on_cause?: (cause: string) => void;
 };
 
 function bridge_variables(config: PresetConfiguration): Record<string, string> {
@@ -102,6 +104,7 @@ export function run_windows_preset(
       const reason = windows_failure({ code: error.code });
       return reason ? new ReasonError(reason) : error;
     },
+    on_cause: options.on_cause,
   });
 }
 
@@ -143,5 +146,6 @@ export function run_posix_preset(
     kill: kill_group,
     // No grandchild outlives the bridge, also after a success.
     after_end: kill_group,
+    on_cause: options.on_cause,
   });
 }

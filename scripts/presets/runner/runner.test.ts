@@ -226,6 +226,27 @@ describe("runner", () => {
     await expect(run({ action: "manage", operation: "library", fake })).rejects.toThrow(reason);
   });
 
+  it.each([
+    [
+      "the cause line before the error line",
+      'preset bridge: EPERM: operation not permitted, open \'/s/.library.lock\'\n{"error":"file_permission"}\n',
+      "file_permission",
+      ["EPERM: operation not permitted, open '/s/.library.lock'"],
+    ],
+    ["an error line alone", '{"error":"disk_full"}\n', "disk_full", []],
+    ["other output before the error line", 'warming up\n{"error":"disk_full"}\n', "disk_full", []],
+    ["a cause line with no error line after it", "preset bridge: broken\n", "preset_bridge_failed", []],
+  ])("hands the diagnostics %s", async (_, stderr, reason, causes) => {
+    const folder = await root();
+    await write_configuration(folder, { bridge_path: FAKE_BRIDGE });
+    const told: string[] = [];
+    const run = create_preset_runner(REPO_ROOT, { configuration_root: folder, on_cause: (cause) => told.push(cause) });
+    await expect(
+      run({ action: "manage", operation: "library", fake: { mode: "exit", code: 1, stderr } }),
+    ).rejects.toThrow(reason);
+    expect(told).toEqual(causes);
+  });
+
   it("answers a multi-byte answer split across reads whole", async () => {
     const folder = await root();
     await write_configuration(folder, { bridge_path: FAKE_BRIDGE });

@@ -28,6 +28,8 @@ export type RunnerOptions = {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   timeout_ms?: number;
+  /** Told the cause line of a failed bridge run, for the diagnostics log. */
+  on_cause?: (cause: string) => void;
 };
 
 /** Whether the chain's flock takes the engine lock around the bridge for this request. */
@@ -103,15 +105,15 @@ export function create_preset_runner(root: string, options: RunnerOptions = {}):
     if (signal?.aborted) throw new ReasonError("preset_cancelled");
     if (config.execution_platform === "win32") {
       if (platform !== "win32") throw new ReasonError("preset_windows_runtime_required");
-      return run_windows_preset(config, text, { signal, spawn_process, env, timeout_ms });
+      return run_windows_preset(config, text, { signal, spawn_process, env, timeout_ms, on_cause: options.on_cause });
     }
     if (config.execution_platform === "darwin") {
       if (platform !== "darwin") throw new ReasonError("preset_mac_runtime_required");
-      return run_posix_preset(config, text, { signal, spawn_process, env, timeout_ms });
+      return run_posix_preset(config, text, { signal, spawn_process, env, timeout_ms, on_cause: options.on_cause });
     }
     const { program, args } = chain_command(config, body, platform);
     const chain_env = allowlistEnv(env, platform === "linux" ? LINUX_CHAIN_ENV : WSL_CHAIN_ENV);
     const child = spawn_process(program, args, { stdio: "pipe", windowsHide: true, env: chain_env });
-    return talk_to_bridge(child, text, { signal, timeout_ms, busy_exit: true });
+    return talk_to_bridge(child, text, { signal, timeout_ms, busy_exit: true, on_cause: options.on_cause });
   };
 }

@@ -1,9 +1,15 @@
 // The page of `npm run bench -- automation-screens`: the automations list over a summary of 10,000 runs, and a
-// bare React list of the same rows, each mounted on demand so the benchmark times its first paint.
+// bare React list of the same rows, each mounted on demand so the benchmark times its first paint; the thread
+// panel over an unchanging snapshot, its polls counted; the wizard's topic step holding a 100-line list, and a
+// bare textarea of the same lines.
 import { createRoot, type Root } from "react-dom/client";
 import { summarizeSchedules } from "../desktop/app/automations/common/automation-rules";
 import { parseScheduleSnapshot } from "../desktop/app/automations/common/schedule-snapshot";
 import { AutomationsScreenView } from "../desktop/app/automations/list/automations-screen";
+import { ThreadAutomationPanelView } from "../desktop/app/automations/panel/thread-panel";
+import type { ScheduleClient } from "../desktop/app/automations/schedule-client";
+import { AutomationWizardView, type WizardDeps } from "../desktop/app/automations/wizard/wizard-screen";
+import type { FormatRow, LibraryView } from "../desktop/app/presets/library-view";
 
 const RUNS = 10_000;
 const GROUPS = 20;
@@ -77,8 +83,54 @@ function BareList() {
   );
 }
 
+// The panel's schedules client: the same snapshot on every poll, the polls counted.
+const panelState = { polls: 0 };
+const panelClient = {
+  watch_thread: async () => null,
+  snapshot: async () => {
+    panelState.polls += 1;
+    return { ...raw, runs: raw.runs.slice(0, 200) };
+  },
+  configure_continuation: async () => ({}),
+  command: async () => null,
+} as unknown as ScheduleClient;
+const panelDeps = {
+  available: () => true,
+  createClient: async () => panelClient,
+  onAccountChange: () => () => {},
+  navigate: () => {},
+  now: () => 1_789_000_000_000,
+  randomId: () => "bench",
+};
+
+export const LIST_LINES = Array.from({ length: 100 }, (_, at) => `주제 ${at + 1} · 동네 가게 소개`);
+const format = {
+  saved_id: "s1",
+  name: "동네 가게",
+  scope: "mine",
+  channels: [],
+  linkKey: null,
+} as unknown as FormatRow;
+const library = { formats: [], mine: [format], tags: [] } as unknown as LibraryView;
+const wizardDeps: WizardDeps = {
+  useSummary: () => summary,
+  useLibrary: () => library,
+  readNotes: async () => ({}),
+  takeHandoff: () => ({ lines: LIST_LINES, urls: [] }),
+  formatKind: () => "ai",
+  providerName: (id) => id,
+  setFavourite: async () => {},
+  reloadLibrary: async () => {},
+  useTerms: () => [(action) => action(), null],
+  createAutomation: async () => {},
+  saveAutomationEdit: async () => {},
+  describeError: () => "",
+  navigate: () => {},
+};
+
 let root: Root | null = null;
 const host = document.body.appendChild(document.createElement("div"));
+(globalThis as unknown as { __panelState: typeof panelState }).__panelState = panelState;
 (globalThis as unknown as { __automationBench: Record<string, () => void> }).__automationBench = {
   list() {
     root?.unmount();
@@ -89,6 +141,26 @@ const host = document.body.appendChild(document.createElement("div"));
     root?.unmount();
     root = createRoot(host);
     root.render(<BareList />);
+  },
+  panel() {
+    root?.unmount();
+    root = createRoot(host);
+    root.render(<ThreadAutomationPanelView threadId="t0" name="대화 0" deps={panelDeps} />);
+  },
+  wizard() {
+    root?.unmount();
+    root = createRoot(host);
+    root.render(<AutomationWizardView route={{ mode: "new", savedId: "s1" }} deps={wizardDeps} />);
+  },
+  bareText() {
+    root?.unmount();
+    root = null;
+    host.replaceChildren();
+    const bare = document.createElement("textarea");
+    bare.id = "bare-list";
+    bare.rows = 12;
+    bare.value = LIST_LINES.join("\n");
+    host.append(bare);
   },
   more() {
     [...document.querySelectorAll("button")].find((button) => button.textContent?.startsWith("더 보기"))?.click();

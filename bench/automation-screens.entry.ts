@@ -1,26 +1,29 @@
 // `npm run bench -- automation-screens`: the automations list over 10,000 runs in headless Chromium, its first
 // paint and one "더 보기", beside a bare React list of the same 28 rows (20 automations, 8 runs) in the same run
-// (target ≤ 1.5×).
+// (target ≤ 1.5×); the thread panel's commits over unchanged polls (target none); keystroke-to-paint in the
+// wizard's 100-line topic list beside a bare textarea of the same lines (target one 16 ms frame).
 //   npm run bench -- automation-screens [rounds, default 9]
 import { chromium } from "playwright-core";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
+import { PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
 const ORIGIN = "http://bench.localhost";
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const round = (value: number) => +value.toFixed(1);
+const POLLS = 10;
+const POLL_MS = 15_000;
+const KEYS = [..."topicsabc", "Backspace", "Backspace", "Enter", "x", "Backspace"];
 
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
   const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
   try {
+    const page = { script: await bundlePage("bench/automation-screens-page.tsx"), css: await appStylesheet() };
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await serveBenchPage(context, ORIGIN, {
-      script: await bundlePage("bench/automation-screens-page.tsx"),
-      css: await appStylesheet(),
-    });
+    await serveBenchPage(context, ORIGIN, page);
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "__automationBench" in globalThis);
@@ -56,6 +59,53 @@ async function main() {
       `"더 보기" (20 more run rows): ${round(median(more))} ms beside the bare list's first paint = ` +
         `${round(median(more) / median(bare))}×`,
     );
+
+    // The wizard's topic step with its 100-line list, typed into, beside a bare textarea of the same lines.
+    await tab.evaluate(PROBE_IN_PAGE);
+    await tab.evaluate("globalThis.__automationBench.wizard()");
+    const listBox = "textarea[id]";
+    await tab.locator(listBox).first().waitFor();
+    await tab.waitForTimeout(300);
+    const wizard: number[] = [];
+    const bareText: number[] = [];
+    for (let at = 0; at < ROUNDS; at++) wizard.push(...(await typedLatencies(tab, listBox, KEYS)));
+    await tab.evaluate("globalThis.__automationBench.bareText()");
+    for (let at = 0; at < ROUNDS; at++) bareText.push(...(await typedLatencies(tab, "#bare-list", KEYS)));
+    const withinFrame = wizard.filter((ms) => ms <= 16.7).length;
+    console.log(
+      `typing in the wizard's 100-line list: ${round(median(wizard))} ms to paint beside a bare textarea's ` +
+        `${round(median(bareText))} ms = ${round(median(wizard) / median(bareText))}×; ${withinFrame} of ` +
+        `${wizard.length} keystrokes within one 16 ms frame (bare: ${bareText.filter((ms) => ms <= 16.7).length} of ` +
+        `${bareText.length})`,
+    );
+
+    // The panel on the page clock: after its first load, ten polls that answer the same snapshot.
+    const clocked = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    await clocked.clock.install();
+    // React's commits counted through the developer-tools hook, which production builds call on every commit.
+    await clocked.addInitScript(`globalThis.__commits = 0;
+      globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = { supportsFiber: true, renderers: new Map(), inject() { return 1; },
+        onCommitFiberRoot() { globalThis.__commits += 1; }, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
+        checkDCE() {} };`);
+    await serveBenchPage(clocked, ORIGIN, page);
+    const panelTab = await clocked.newPage();
+    await panelTab.goto(`${ORIGIN}/`);
+    await panelTab.waitForFunction(() => "__automationBench" in globalThis);
+    await panelTab.evaluate("globalThis.__automationBench.panel()");
+    await panelTab.clock.runFor(1_000);
+    const state = () =>
+      panelTab.evaluate("({ polls: globalThis.__panelState.polls, commits: globalThis.__commits })") as Promise<{
+        polls: number;
+        commits: number;
+      }>;
+    const before = await state();
+    for (let poll = 0; poll < POLLS; poll++) await panelTab.clock.runFor(POLL_MS);
+    const after = await state();
+    console.log(
+      `thread panel: ${after.polls - before.polls} unchanged polls committed ${after.commits - before.commits} ` +
+        `times (target none; the first load committed ${before.commits})`,
+    );
+    await clocked.close();
   } finally {
     await browser.close();
   }

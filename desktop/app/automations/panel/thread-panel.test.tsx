@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act } from "react";
+import { act, Profiler } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { formatKstDateTime } from "../../outputs/run-state-labels";
@@ -104,6 +104,37 @@ async function mount(fake: ReturnType<typeof fakeClient>) {
 }
 
 describe("ThreadAutomationPanel", () => {
+  it("commits nothing for a poll that answers what it showed, and redraws for a changed answer", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const fake = fakeClient([group()]);
+    const deps: ThreadPanelDeps = {
+      available: () => true,
+      createClient: async () => fake.client,
+      onAccountChange: () => () => {},
+      navigate: vi.fn(),
+      now: () => NOW,
+      randomId: () => "cmd",
+    };
+    let commits = 0;
+    const container = document.body.appendChild(document.createElement("div"));
+    await act(async () =>
+      createRoot(container).render(
+        <Profiler id="panel" onRender={() => (commits += 1)}>
+          <ThreadAutomationPanelView threadId="t1" name="지금 대화" deps={deps} />
+        </Profiler>,
+      ),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    const settled = commits;
+    const polled = fake.snapshots();
+    await act(() => vi.advanceTimersByTimeAsync(2 * 15_000 + 100));
+    expect(fake.snapshots()).toBeGreaterThanOrEqual(polled + 2);
+    expect(commits).toBe(settled);
+    fake.state.groups = [group([room("t1")], "paused")];
+    await act(() => vi.advanceTimersByTimeAsync(15_000 + 100));
+    expect(commits).toBeGreaterThan(settled);
+  });
+
   it("previews 30 days of 2 videos at 21:00 asked at 22:00 as tomorrow 21:00 to 29 days later, 60 in all", async () => {
     const panel = await mount(fakeClient());
     await panel.open();

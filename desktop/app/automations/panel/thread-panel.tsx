@@ -94,6 +94,8 @@ export function ThreadAutomationPanelView({
   const pending = useRef<Pending | null>(null);
   const editCopy = useRef<ScheduleGroup | null>(null);
   const client = useRef<Promise<ScheduleClient> | null>(null);
+  // The answer the shown snapshot was read from: an unchanged poll answer keeps it and renders nothing.
+  const shownAnswer = useRef<{ text: string; snapshot: ScheduleSnapshot } | null>(null);
   const daysField = useRef<HTMLInputElement>(null);
   const ids = { days: useId(), last: useId(), count: useId(), time: useId() };
 
@@ -107,8 +109,13 @@ export function ThreadAutomationPanelView({
     const schedules = await getClient();
     await schedules.watch_thread(threadId);
     const [answer, { parseScheduleSnapshot }] = await Promise.all([schedules.snapshot(), loadSnapshotChecks()]);
+    const text = JSON.stringify(answer);
+    if (shownAnswer.current?.text === text && number === loadNumber.current) return shownAnswer.current.snapshot;
     const next = parseScheduleSnapshot(answer);
-    if (mounted.current && number === loadNumber.current) setSnapshot(next);
+    if (mounted.current && number === loadNumber.current) {
+      shownAnswer.current = { text, snapshot: next };
+      setSnapshot(next);
+    }
     return next;
   }, [getClient, threadId]);
 
@@ -153,6 +160,7 @@ export function ThreadAutomationPanelView({
         client.current = null;
         pending.current = null;
         editCopy.current = null;
+        shownAnswer.current = null;
         setSnapshot(null);
         setOpen(false);
         setEditing(false);
@@ -217,6 +225,7 @@ export function ThreadAutomationPanelView({
       const answer = await schedules.command({ ...sent.payload, command_id: sent.command_id });
       const group = (await loadSnapshotChecks()).parseScheduleGroup(answer);
       if (generation.current !== seen) throw new Error("account_changed");
+      shownAnswer.current = null;
       if (mounted.current)
         setSnapshot((held) =>
           held

@@ -1,5 +1,6 @@
 // Format-to-channel links: a format (by its channel key) names notebook folders and channels; a linked folder
 // reaches whatever it and its subfolders hold at the time of use. Pure functions, shared by window and host.
+import { isRecord } from "../records";
 import { normalizeChannelInput } from "./channel-address";
 
 /** The UI state key (area `global`) of the links map. */
@@ -21,9 +22,6 @@ export interface LinkedNotebook {
 }
 
 export const emptyLink = (): LinkRecord => ({ folderIds: [], channelIds: [] });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const ids = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];

@@ -1,7 +1,8 @@
 // Which paid external services a preset needs, as one checked list shared by the preset service, the schedules
 // and the composer. null means the needs were never checked; an empty list means no external service is used.
 import { API_KEY_PROVIDERS } from "../api-key-providers";
-import { isPlainObject, PresetError } from "./preset_error";
+import { isPlainRecord } from "../records";
+import { PresetError } from "./preset_error";
 
 const INVALID = "preset_api_requirements_invalid";
 const MAX_REQUIREMENTS = 12;
@@ -55,7 +56,7 @@ function setting(value: unknown, depth: number): SettingValue {
     if (value.length > MAX_SETTING_ITEMS) refuse();
     return value.map((item) => setting(item, depth + 1));
   }
-  if (!isPlainObject(value)) refuse();
+  if (!isPlainRecord(value)) refuse();
   const names = Object.keys(value).sort();
   if (names.length > MAX_SETTING_ITEMS) refuse();
   const sorted: Record<string, SettingValue> = {};
@@ -80,14 +81,14 @@ function custom_origin(value: unknown): string {
 }
 
 function requirement(row: unknown): ApiRequirement {
-  if (!isPlainObject(row) || Object.keys(row).some((name) => !ROW_FIELDS.has(name))) refuse();
+  if (!isPlainRecord(row) || Object.keys(row).some((name) => !ROW_FIELDS.has(name))) refuse();
   const id = safe_text(row.id, MAX_ID);
   if (!IDENTIFIER.test(id)) refuse();
   const provider = row.provider;
   if (typeof provider !== "string" || !PROVIDER_IDS.has(provider)) refuse();
   if (provider !== "custom" && "origin" in row) refuse();
   const origin = provider === "custom" ? custom_origin(row.origin) : undefined;
-  if (row.settings !== undefined && !isPlainObject(row.settings)) refuse();
+  if (row.settings !== undefined && !isPlainRecord(row.settings)) refuse();
   const checked: ApiRequirement = {
     id,
     provider,

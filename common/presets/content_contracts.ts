@@ -1,6 +1,7 @@
 // What a chat's content draft may hold: the content rules kept with a preset, the user turns waiting for review,
 // and the review the agent sends through its tool. Shared by the preset service and the window.
-import { isPlainObject, PresetError } from "./preset_error";
+import { isPlainRecord } from "../records";
+import { PresetError } from "./preset_error";
 
 const INVALID = "invalid_content_request";
 const MAX_REQUEST_ID = 160;
@@ -32,7 +33,7 @@ function refuse(): never {
 
 /** Refuses anything but a plain object whose members are all among `names` (missing members are allowed). */
 export function exact_fields(value: unknown, names: readonly string[]): Record<string, unknown> {
-  if (!isPlainObject(value)) refuse();
+  if (!isPlainRecord(value)) refuse();
   const allowed = new Set(names);
   if (Object.keys(value).some((name) => !allowed.has(name))) refuse();
   return value;
@@ -66,7 +67,7 @@ export function parse_user_turn(value: unknown): UserTurn {
 }
 
 function change(value: unknown): ContentChange {
-  const operation = isPlainObject(value) ? value.operation : undefined;
+  const operation = isPlainRecord(value) ? value.operation : undefined;
   if (operation !== "set" && operation !== "remove") refuse();
   const fields = exact_fields(value, operation === "set" ? SET_FIELDS : REMOVE_FIELDS);
   if (typeof fields.id !== "string" || fields.id.length > MAX_CHANGE_ID || !CHANGE_ID.test(fields.id)) refuse();

@@ -1,6 +1,7 @@
 // How saved rows form families of versions, which version a row shows, and what a default selection looks like.
 // Pure rules shared by every library screen and the preset service.
-import { isPlainObject, PresetError } from "./preset_error";
+import { isPlainRecord } from "../records";
+import { PresetError } from "./preset_error";
 
 const SAVED_ID = /^[A-Za-z0-9_-]{1,160}$/;
 const SELECTION_KEYS = 3;
@@ -62,7 +63,7 @@ export function group_saved_presets<Row extends SavedRow>(rows: readonly Row[], 
 
 /** A copy holding exactly {saved_id, revision, legacy}; fails "invalid_default_selection". */
 export function parse_default_selection(value: unknown): DefaultSelection {
-  if (!isPlainObject(value) || Object.keys(value).length !== SELECTION_KEYS) {
+  if (!isPlainRecord(value) || Object.keys(value).length !== SELECTION_KEYS) {
     throw new PresetError("invalid_default_selection");
   }
   const { saved_id, revision, legacy } = value;

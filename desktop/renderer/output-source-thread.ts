@@ -1,5 +1,6 @@
 // Finds the chat that made an output by the exact save receipt among its items, never by title or date likeness.
 // Read-only and bounded, because it walks the user's conversations one engine read at a time.
+import { isRecord } from "../../common/records";
 import { isBareThreadId } from "../app/outputs/outputs-errors";
 import { LEGACY_MCP_SERVERS } from "./legacy_names";
 
@@ -18,10 +19,6 @@ const BRIDGE_THREAD = /^(?:claude|gemini|grok)-/i;
 const SERVER_NAMES = new Set([OUTPUTS_SERVER, LEGACY_MCP_SERVERS.outputs]);
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether a conversation id has the form the adapter opens (no "local:" prefix). */
 export const isAdapterThreadId = isBareThreadId;

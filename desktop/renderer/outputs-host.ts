@@ -2,6 +2,7 @@
 // configuration before a chat starts, the chat that made an output, and the view mode kept in the host's state
 // (the page's own storage changes with the local server's port at every start).
 
+import { isRecord } from "../../common/records";
 import { OUTPUTS_ROUTE_BASE, type OutputsSession, readOutputsSession } from "../app/outputs/outputs-session";
 import { sameManagedProgram } from "./api-keys-client";
 import { loadNativeNavigator, type NativeNavigator } from "./native-navigator";
@@ -41,10 +42,6 @@ export interface OutputsHost {
   connectAi(): Promise<ConnectAnswer>;
   openThread(threadId: unknown, options?: CurrentOption): Promise<boolean>;
   resolveThread(item: unknown, options?: CurrentOption): Promise<string | null>;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const sameList = (a: unknown, b: unknown) =>

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../common/records";
 import { createFileExclusive } from "../independent/files/atomic";
 import { linkVerdict, ownUid } from "../independent/files/links";
 import { KeyVaultError, vaultUnavailable } from "./errors";
@@ -40,8 +41,6 @@ const OWNER_MARKER = "legacy-owner.json";
 
 const accountRequired = () => new KeyVaultError("account_required", 401);
 const sha256Hex = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The scope of one ChatGPT account and user. */
 export const accountScope = (accountId: string, userId: string) =>
@@ -53,7 +52,7 @@ function tokenPayload(token: unknown): Record<string, unknown> {
   if (!part) throw accountRequired();
   try {
     const payload = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
-    if (!isObject(payload)) throw accountRequired();
+    if (!isRecord(payload)) throw accountRequired();
     return payload;
   } catch {
     throw accountRequired();
@@ -64,7 +63,7 @@ const idText = (value: unknown): value is string =>
   typeof value === "string" && value.length > 0 && value.length <= MAX_ID;
 
 export function accountFromAuth(auth: unknown): string {
-  if (!isObject(auth) || auth.auth_mode !== "chatgpt" || !isObject(auth.tokens)) throw accountRequired();
+  if (!isRecord(auth) || auth.auth_mode !== "chatgpt" || !isRecord(auth.tokens)) throw accountRequired();
   const identity = tokenPayload(auth.tokens.id_token);
   const access = tokenPayload(auth.tokens.access_token);
   const identityClaim = identity[CHATGPT_AUTH_CLAIM];
@@ -72,8 +71,8 @@ export function accountFromAuth(auth: unknown): string {
   const accountId = auth.tokens.account_id;
   if (
     identity.iss !== CHATGPT_ISSUER ||
-    !isObject(identityClaim) ||
-    !isObject(accessClaim) ||
+    !isRecord(identityClaim) ||
+    !isRecord(accessClaim) ||
     !idText(accountId) ||
     !idText(identityClaim.chatgpt_user_id) ||
     identityClaim.chatgpt_account_id !== accountId ||
@@ -178,7 +177,7 @@ export async function assignLegacyVault(
     unknown
   >;
   if (
-    !isObject(document) ||
+    !isRecord(document) ||
     document.version !== 1 ||
     "account" in document ||
     !Number.isSafeInteger(document.revision) ||

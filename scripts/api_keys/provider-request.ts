@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { chmod, mkdir, open, unlink } from "node:fs/promises";
 import path from "node:path";
 import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../common/api-key-providers";
+import { isRecord } from "../../common/records";
 import { deadlineSignal } from "./deadline";
 import { KeyVaultError } from "./errors";
 import { type CredentialRecord, redact, redactEscaped, redactStrings } from "./records";
@@ -73,8 +74,6 @@ export type RequestVault = {
 };
 
 const fail = (code: string, status: number) => new KeyVaultError(code, status);
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A text of 1 to 4096 characters without control characters, trimmed. */
 function ruledText(value: unknown): string {
@@ -115,7 +114,7 @@ export function prepareProviderRequest(
   input: unknown,
   providers: ProviderTable = API_KEY_PROVIDERS,
 ): PreparedRequest {
-  if (!isObject(input)) throw fail("invalid_request", 400);
+  if (!isRecord(input)) throw fail("invalid_request", 400);
   const requestPath = ruledText(input.path);
   if (!requestPath.startsWith("/") || requestPath.startsWith("//") || requestPath.includes("\\")) {
     throw fail("invalid_request_path", 400);
@@ -142,7 +141,7 @@ export function prepareProviderRequest(
   }
 
   if (input.query !== undefined) {
-    if (!isObject(input.query)) throw fail("invalid_query", 400);
+    if (!isRecord(input.query)) throw fail("invalid_query", 400);
     for (const [name, value] of Object.entries(input.query)) {
       if (!QUERY_NAME.test(name) || !["string", "number", "boolean"].includes(typeof value)) {
         throw fail("invalid_query", 400);
@@ -164,7 +163,7 @@ export function prepareProviderRequest(
     headers[name] = value;
   };
   if (input.headers !== undefined) {
-    if (!isObject(input.headers)) throw fail("header_not_allowed", 403);
+    if (!isRecord(input.headers)) throw fail("header_not_allowed", 403);
     for (const [name, value] of Object.entries(input.headers)) {
       const lower = name.toLowerCase();
       if (
@@ -316,7 +315,7 @@ export async function requestWithCredential(
   options: RequestOptions = {},
 ): Promise<ProviderAnswer> {
   const fetchImpl = options.fetchImpl ?? (fetch as FetchImpl);
-  const form = isObject(input) ? input : {};
+  const form = isRecord(input) ? input : {};
   const record = await vault.getForRequest(form.credentialId);
   const prepared = prepareProviderRequest(record, input, options.providers);
   await vault.assertAccount?.();
@@ -337,7 +336,7 @@ export async function requestWithCredential(
       method: prepared.method,
       url: prepared.url,
       requestBody: form.body,
-      requestHeaders: isObject(form.headers) ? form.headers : null,
+      requestHeaders: isRecord(form.headers) ? form.headers : null,
       status: response.status,
       headers: response.headers,
       result,

@@ -1,6 +1,7 @@
 // Key records: the rules that turn a key form into a stored record, and the secret-free form everyone else sees.
 import { z } from "zod";
 import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../common/api-key-providers";
+import { isPlainRecord } from "../../common/records";
 import { KeyVaultError } from "./errors";
 
 export const MAX_LABEL = 80;
@@ -67,12 +68,6 @@ export function cleanText(value: unknown, longest = MAX_LABEL): string {
   return trimmed;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" &&
-  value !== null &&
-  !Array.isArray(value) &&
-  [Object.prototype, null].includes(Object.getPrototypeOf(value));
-
 export function providerRow(id: unknown): Readonly<ApiKeyProvider> | undefined {
   return typeof id === "string" ? API_KEY_PROVIDERS.find((row) => row.id === id) : undefined;
 }
@@ -103,7 +98,7 @@ function customHeader(value: unknown): string {
 
 /** The record fields of a save, checked; `previous` is the stored record an edit replaces. */
 export function normalizeCredential(input: unknown, previous?: CredentialRecord): CredentialFields {
-  if (!isPlainObject(input)) throw invalidInput();
+  if (!isPlainRecord(input)) throw invalidInput();
   const row = providerRow(input.provider);
   if (!row) throw new KeyVaultError("invalid_provider");
   const label = cleanText(input.label);

@@ -3,6 +3,7 @@
 // nothing is written to standard error, so no conversation content leaves this process.
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import { isRecord } from "../../common/records";
 import { createStdioMcpServer, type McpInput, type McpTool, PARSE_ERROR } from "../independent/common/jsonrpc";
 
 export const PROTOCOL_VERSION = "2025-06-18";
@@ -15,7 +16,6 @@ const FAILURE_TEXT_CHARS = 80;
 const DATA_IMAGE = /^data:([^;,]+);base64,(.*)$/s;
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface Session {
   origin: string;
@@ -29,7 +29,7 @@ export function readSession(argv: readonly string[]): Session | null {
   if (!file) return null;
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    if (!isObject(parsed) || typeof parsed.origin !== "string" || typeof parsed.token !== "string") return null;
+    if (!isRecord(parsed) || typeof parsed.origin !== "string" || typeof parsed.token !== "string") return null;
     return { origin: parsed.origin, token: parsed.token };
   } catch {
     return null;
@@ -81,21 +81,21 @@ export function createServiceClient(session: Session) {
 export type ServiceClient = Pick<ReturnType<typeof createServiceClient>, "post">;
 
 function mcpTools(answer: unknown): McpTool[] {
-  const tools = isObject(answer) && Array.isArray(answer.tools) ? answer.tools : [];
+  const tools = isRecord(answer) && Array.isArray(answer.tools) ? answer.tools : [];
   return tools
-    .filter((tool): tool is Obj => isObject(tool) && typeof tool.name === "string" && tool.name !== "")
+    .filter((tool): tool is Obj => isRecord(tool) && typeof tool.name === "string" && tool.name !== "")
     .map((tool) => ({
       name: tool.name as string,
       description: typeof tool.description === "string" ? tool.description : "",
-      inputSchema: isObject(tool.inputSchema) ? tool.inputSchema : { type: "object", properties: {} },
+      inputSchema: isRecord(tool.inputSchema) ? tool.inputSchema : { type: "object", properties: {} },
     }));
 }
 
 function mcpResult(result: unknown): Obj {
-  const record = isObject(result) ? result : {};
+  const record = isRecord(result) ? result : {};
   const content: Obj[] = [];
   for (const item of Array.isArray(record.contentItems) ? record.contentItems : []) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     if (item.type === "inputText" && typeof item.text === "string") content.push({ type: "text", text: item.text });
     if (item.type === "inputImage" && typeof item.imageUrl === "string") {
       const image = DATA_IMAGE.exec(item.imageUrl);
@@ -144,7 +144,7 @@ export function serveAppToolsMcp({ input, write, client, env = process.env }: Mc
     async callTool({ name, arguments: args, meta, signal }) {
       // The bridges name the thread in the environment of the server they start for it.
       const threadId =
-        isObject(meta) && typeof meta.threadId === "string"
+        isRecord(meta) && typeof meta.threadId === "string"
           ? meta.threadId
           : typeof env.VELLORA_THREAD_ID === "string" && env.VELLORA_THREAD_ID !== ""
             ? env.VELLORA_THREAD_ID

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { open, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../common/records";
 import { ReasonError } from "./common/reason";
 import { createReadScope, type ReadScope } from "./reference_read_scope";
 
@@ -208,8 +209,6 @@ export interface LocalProjectRecord {
 export function localProject(id: unknown, readGlobal: (key: string) => unknown): LocalProjectRecord {
   if (typeof id !== "string" || id === "") throw new ReasonError("project_id_invalid");
   const projects = readGlobal("local-projects");
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
   const record = isRecord(projects) && Object.hasOwn(projects, id) ? projects[id] : undefined;
   if (!isRecord(record) || record.id !== id) throw new ReasonError("project_not_found");
   return {

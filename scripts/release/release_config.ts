@@ -4,9 +4,10 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { PRODUCT_FILE_NAME } from "../../common/product_name";
+import { isRecord } from "../../common/records";
 import { ReasonError } from "../independent/common/reason";
 import { appProgram } from "../independent/files/app-program";
-import { isRecord, parseVersion } from "../updates/contracts";
+import { parseVersion } from "../updates/contracts";
 import { BLOB_PREFIX, MANIFEST_NAME } from "../updates/release_manifest";
 
 export const RELEASE_CONFIG_FILE = path.join("scripts", "release", "release_config.json");

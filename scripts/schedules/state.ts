@@ -1,5 +1,6 @@
 // The schedule state of one account, as `state.json` holds it, and the whole-state check made on loading it and
 // before every write. The check is structural and linear in the size of the state.
+import { isRecord } from "../../common/records";
 import type { BudgetWindow, UsageRequest } from "../usage/ledger";
 import {
   type CommandRecord,
@@ -47,8 +48,6 @@ export function empty_state(account: string): ScheduleState {
 }
 
 const corrupt = () => new ScheduleError("store_corrupt", 503);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const isIdentifier = (value: unknown): value is string => typeof value === "string" && IDENTIFIER_PATTERN.test(value);
 

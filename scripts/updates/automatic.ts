@@ -6,13 +6,14 @@ import { randomUUID } from "node:crypto";
 import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT, LEGACY_UPDATE_CACHE_PRODUCT } from "../../common/legacy_names";
+import { isRecord } from "../../common/records";
 import { isReasonCode, ReasonError } from "../independent/common/reason";
 import { digest, noLinks, processPresence, writeFileAtomic } from "../independent/files";
 import { validatePackage } from "../installation/files";
 import { activateRelease, assertReleaseShape, stagingName } from "../installation/install";
 import { fetchVerified, retrying, type TransferOptions } from "./blob_fetch";
 import type { UpdateSelection, UpdateSource } from "./client";
-import { compareVersions, isRecord, parseVersion } from "./contracts";
+import { compareVersions, parseVersion } from "./contracts";
 import { listStaging, removeStaging, stageDelta } from "./delta_stage";
 
 export const ROLLBACK_FILE = "update-rollback.json";

@@ -4,6 +4,7 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../common/records";
 import { ReasonError } from "../independent/common/reason";
 import { noLinks, writeJsonAtomic } from "../independent/files";
 import { RELEASE_CONFIG_FILE } from "../release/release_config";
@@ -13,7 +14,6 @@ import {
   compareVersions,
   hasExactMembers,
   type IssuedEnvelope,
-  isRecord,
   type Platform,
   parseVersion,
   platforms,

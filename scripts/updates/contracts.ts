@@ -2,6 +2,7 @@
 // the catalog — so a release the pipeline accepts is exactly one an installed copy accepts. Pure functions only.
 import { createPublicKey, type KeyObject, verify as verifySignature } from "node:crypto";
 import { LEGACY_CATALOG_SIGNATURE_DOMAIN, LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { isRecord } from "../../common/records";
 import { ReasonError } from "../independent/common/reason";
 
 export const platforms = ["windows-x64", "darwin-arm64", "darwin-x64"] as const;
@@ -54,10 +55,6 @@ const PAYLOAD_MEMBERS = [
   "artifact",
   "notes",
 ];
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** An object with exactly the listed own members, no more and no fewer. */
 export function hasExactMembers(value: unknown, names: readonly string[]): value is Record<string, unknown> {

@@ -2,9 +2,9 @@
 // verifies it into a folder. Neither installs or restarts anything.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../common/records";
 import { isReasonCode, ReasonError } from "../independent/common/reason";
 import { checkForUpdate, type Fetcher, readCatalogTrust, readUpdateOrigins } from "./client";
-import { isRecord } from "./contracts";
 import { downloadUpdate } from "./download";
 
 const PACKAGE_LIMIT = 1024 * 1024;

@@ -1,5 +1,6 @@
 // The ChatGPT account's rate limits in the window: read once at start, merged at once from the engine's live
 // updates and read again 1.5 s after the last of a burst, re-read when the next window refills.
+import { isRecord } from "../../../common/records";
 import type { HostMessage, HostNotification, RendererHost } from "../host/renderer-host";
 import {
   mergeRateLimitUpdate,
@@ -37,9 +38,6 @@ export interface RateLimitStoreOptions {
 }
 
 const LOADING: RateLimitState = Object.freeze({ status: "loading", limits: null, reason: null, refreshing: false });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function createRateLimitStore(
   host: Pick<RendererHost, "rpc" | "onNotification" | "onMessage">,

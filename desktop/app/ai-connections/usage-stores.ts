@@ -1,5 +1,6 @@
 // The Claude and Gemini subscription usage windows (and Claude's extra credit), read from the host's "claude-usage"
 // and "gemini-usage" answers; polled every five minutes while some view holds a store and the window is active.
+import { isRecord } from "../../../common/records";
 import type { HostNotification, RendererHost } from "../host/renderer-host";
 import {
   type ClaudeExtraCredit,
@@ -48,8 +49,6 @@ export interface UsageStoreOptions {
   clearInterval?: (handle: unknown) => void;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const clamp = (value: number) => Math.min(100, Math.max(0, value));
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

@@ -1,6 +1,7 @@
 // The window's way to the key HTTP API, shared by the app screens and the plain pages: it finds the key service,
 // proves itself with the session file's token, follows the signed-in account and registers the key MCP server.
 // Every wait is followed by a generation check, so an account change never lets old work carry the old token.
+import { isRecord } from "../../../common/records";
 import { base64Bytes, utf8Text } from "../media/common/media-fetch";
 import { managedMcpUpdate } from "./managed-mcp";
 
@@ -87,10 +88,6 @@ export interface KeyClientDeps {
 }
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // One controller per request: the time-out and the caller's signal both end it; the timer goes with the request.
 function requestSignal(timeoutMs: number, outer?: AbortSignal) {

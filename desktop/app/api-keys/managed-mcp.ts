@@ -1,5 +1,6 @@
 // Registration rules for our own MCP server entries in the agent engine's configuration: when an entry may stay,
 // when it is rewritten, and when a name belongs to another program that must not be overwritten.
+import { isRecord } from "../../../common/records";
 import { ApiKeyError } from "./api-key-error";
 
 /** The entry scripts of this system's own stdio MCP servers, relative to the program folder. */
@@ -11,10 +12,6 @@ const ACCOUNT_VARIABLE = "VELLORA_API_KEYS_ACCOUNT";
 const RELEASE_FOLDER = /([\\/])releases\1\d+\.\d+\.\d+(?:\.staging)?\1/i;
 
 type Entry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entry {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function releaseFree(value: unknown): unknown {
   return typeof value === "string" ? value.replace(RELEASE_FOLDER, "$1releases$1*$1") : value;

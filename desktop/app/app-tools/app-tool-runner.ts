@@ -1,5 +1,6 @@
 // Runs one app-tool call that the host forwards to this window, against the side panel, the in-app browser
 // and the terminals. Every refusal is an ordinary answer the model can act on.
+import { isRecord } from "../../../common/records";
 import { enabledAppToolNames } from "./common/app-tool-definitions";
 import { appToolErrorText, singletonLabels, appToolTexts as texts } from "./common/app-tool-texts";
 
@@ -102,10 +103,6 @@ const text = (value: string): AppToolContentItem => ({ type: "inputText", text: 
 const success = (value: string): AppToolResult => ({ contentItems: [text(value)], success: true });
 const failure = (value: string): AppToolResult => ({ contentItems: [text(value)], success: false });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
@@ -126,9 +123,9 @@ export function terminalCharLimit(value: unknown): number {
 export function createAppToolRunner({ panel, browser, terminals, threadCwd, log = console.error }: AppToolDeps) {
   async function openTarget(call: AppToolCall): Promise<AppToolResult> {
     const args = call.arguments;
-    if (!isObject(args)) return failure(texts.missingArguments);
+    if (!isRecord(args)) return failure(texts.missingArguments);
     const target = args.target;
-    if (!isObject(target)) return failure(texts.missingTarget);
+    if (!isRecord(target)) return failure(texts.missingTarget);
     const type = target.type;
     let url = "";
     let path = "";
@@ -170,7 +167,7 @@ export function createAppToolRunner({ panel, browser, terminals, threadCwd, log 
   }
 
   function readTerminal(call: AppToolCall): AppToolResult {
-    const args = isObject(call.arguments) ? call.arguments : {};
+    const args = isRecord(call.arguments) ? call.arguments : {};
     const threadId = nonEmptyText(call.threadId);
     const found = threadId === null ? [] : terminals.readThreadTerminals(threadId, terminalCharLimit(args.maxChars));
     if (found.length === 0) return failure(texts.noTerminal);
@@ -221,8 +218,8 @@ export function createAppToolRunner({ panel, browser, terminals, threadCwd, log 
   }
 
   function readPageText(tab: AppToolPanelTab, result: Record<string, unknown>): string {
-    const links = Array.isArray(result.links) ? result.links.filter(isObject) : [];
-    const inputs = Array.isArray(result.inputs) ? result.inputs.filter(isObject) : [];
+    const links = Array.isArray(result.links) ? result.links.filter(isRecord) : [];
+    const inputs = Array.isArray(result.inputs) ? result.inputs.filter(isRecord) : [];
     const linkLines = links.map((link) => `- ${stringOf(link.text)} → ${stringOf(link.href)}`);
     const inputLines = inputs.map((input) => {
       const kind = nonEmptyText(input.type);
@@ -258,12 +255,12 @@ export function createAppToolRunner({ panel, browser, terminals, threadCwd, log 
     if (tool === "browser_read_page") {
       const outcome = await command({ type: "agent-read" });
       if (!outcome.ok) return failure(appToolErrorText(outcome.error));
-      return success(readPageText(tab, isObject(outcome.result) ? outcome.result : {}));
+      return success(readPageText(tab, isRecord(outcome.result) ? outcome.result : {}));
     }
     if (tool === "browser_screenshot") {
       const outcome = await command({ type: "agent-screenshot" });
       if (!outcome.ok) return failure(appToolErrorText(outcome.error));
-      const shot = isObject(outcome.result) ? outcome.result : {};
+      const shot = isRecord(outcome.result) ? outcome.result : {};
       return {
         contentItems: [
           text(`Screenshot of ${stringOf(shot.url)} (${shot.width}×${shot.height}). tabId: ${browserTabId}`),
@@ -294,7 +291,7 @@ export function createAppToolRunner({ panel, browser, terminals, threadCwd, log 
     if (!browser.available) return failure(appToolErrorText("browser_unavailable"));
     const threadId = nonEmptyText(call.threadId);
     if (threadId === null || !panel.isCurrent(threadId)) return failure(appToolErrorText("conversation_not_in_view"));
-    const args = isObject(call.arguments) ? call.arguments : {};
+    const args = isRecord(call.arguments) ? call.arguments : {};
     try {
       return tool === "browser_navigate" ? await navigate(threadId, args) : await pageAction(tool, threadId, args);
     } catch (error) {

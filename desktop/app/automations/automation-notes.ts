@@ -1,6 +1,6 @@
 // The window's notes of its automations under one global-state key, and the topics of an automation's ledger.
 
-import { isRecord } from "../host/host-view";
+import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
 import { type AutomationNote, type AutomationNotes, ledgerTopics } from "./common/automation-rules";
 

@@ -1,7 +1,7 @@
 // The window's automation summary: refreshed at once for a first watcher, then every minute while any screen
 // watches; each refresh also starts the import and reports newly finished runs to the usage log.
 
-import { isRecord } from "../host/host-view";
+import { isRecord } from "../../../common/records";
 import { type AutomationSummary, summarizeSchedules } from "./common/automation-rules";
 import { terminalRunStatuses } from "./common/automation-texts";
 import type { ScheduleSnapshot } from "./common/schedule-snapshot";

@@ -1,9 +1,9 @@
 // The window's automations: one schedules client, one summary, the notes, the import into the make queue, the
 // running-work list and the wizard's commands, over this window's host, make store and outputs client.
 import { useSyncExternalStore } from "react";
+import { isRecord } from "../../../common/records";
 import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
-import { isRecord } from "../host/host-view";
 import { makeStore } from "../make";
 import { uploadProgress } from "../make/upload";
 import { outputsClient } from "../outputs/outputs-client";

@@ -1,7 +1,7 @@
 // The window's one schedules client: the plain transport module loaded from the local server, with the engine
 // call of the window's host, whose commands also count as usage once they succeed.
+import { isRecord } from "../../../common/records";
 import type { ScheduleClient } from "../../renderer/schedules/transport";
-import { isRecord } from "../host/host-view";
 
 export type { ScheduleClient };
 

@@ -1,7 +1,7 @@
 // The wizard's two command sequences: a new automation (its chat prepared first, then the group and its note)
 // and the edit of one (the group updated at the revision read, then its note).
 
-import { isRecord } from "../host/host-view";
+import { isRecord } from "../../../common/records";
 import type { AutomationNote } from "./common/automation-rules";
 import { type AdvancedSettings, advancedSettingsToConfig, automationPrepMessage } from "./common/automation-texts";
 import type { ScheduleGroup } from "./common/schedule-snapshot";

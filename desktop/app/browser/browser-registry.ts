@@ -1,6 +1,7 @@
 // The page-wide side of the in-app browser: commands to the browser runtime of the main process, agent results
 // matched to their requests, the last page and find state of every tab, waits for a loaded page, and the pages
 // of tabs that left the tab store closed on the host.
+import { isRecord } from "../../../common/records";
 import type { HostMessage } from "../host";
 
 export const SIDE_PANEL_CONVERSATION = "nv-side-panel";
@@ -50,8 +51,6 @@ export interface BrowserRegistryDeps {
   now?: () => number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const text = (value: unknown) => (typeof value === "string" ? value : "");

@@ -1,5 +1,6 @@
 // The window's side of channel research without React: the notebook's shapes and texts, the picture and grade
 // stores shared by every screen of the window, one trending page load and the spreadsheet of a video list.
+import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
 import type { TrendingPageState } from "../make/trending-cache";
 
@@ -123,9 +124,6 @@ export function trendingErrorText(error: unknown): string {
 
 export const syncProblemText = (problem: unknown): string | null =>
   typeof problem === "string" ? (syncProblemTexts[problem] ?? null) : null;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** An answer read as a notebook; anything malformed reads as the empty one. */
 export function notebookOf(value: unknown): Notebook {

@@ -1,5 +1,6 @@
 // The state of one conversation's compaction ("대화 줄이기"): started here, finished by the engine's
 // notifications, and back to idle after a while in every case.
+import { isRecord } from "../../../common/records";
 import { isHostRequestError } from "../host/common/host-request-error";
 import type { RendererHost } from "../host/renderer-host";
 import { pageTimers, type Timers } from "../stores/timers";
@@ -38,9 +39,6 @@ function engineErrorText(message: unknown): string {
   if (/[\uac00-\ud7a3]/.test(message)) return `대화를 줄이지 못했어요. ${message}`;
   return `대화를 줄이지 못했어요. 작업이 끝난 뒤 다시 눌러 주세요. (알릴 때: ${message.slice(0, MESSAGE_HEAD_CHARS)})`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export type CompactionStore = ReturnType<typeof createCompactionStore>;
 

@@ -1,5 +1,6 @@
 // The drafts of every composer (text, attachments, skills) by draft key, kept in the page's storage and in the
 // host's global state, where they outlive the window. Keys merge one by one, so two windows keep each other's.
+import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
 import { type PageStorage, readStored, writeStored } from "../stores/page-storage";
 import { pageTimers, type Timers } from "../stores/timers";
@@ -31,8 +32,6 @@ export function draftKey(mode: string, threadId?: string | null): string {
   return mode === "thread" && threadId ? `thread:${threadId}` : HOME_DRAFT_KEY;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isEmpty = (draft: ComposerDraft) =>
   draft.text === "" && draft.attachments.length === 0 && draft.skills.length === 0;
 

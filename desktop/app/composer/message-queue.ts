@@ -1,5 +1,6 @@
 // Messages typed while a turn runs: kept per thread in sending order, sent one per completed turn, or
 // steered into the running turn where the engine allows it.
+import { isRecord } from "../../../common/records";
 import type { RendererHost } from "../host/renderer-host";
 import { buildUserInput } from "./common/user-input";
 import { createKeyedListeners } from "./keyed-listeners";
@@ -32,9 +33,6 @@ export function canSteer(item: Pick<QueuedMessage, "request">): boolean {
   if (threadId.startsWith("gemini-")) return (item.request.model ?? "").startsWith("gemini:agy:");
   return true;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export type MessageQueue = ReturnType<typeof createMessageQueue>;
 

@@ -1,5 +1,6 @@
 // One composed message to the engine calls that start or continue a conversation: the thread made sure of,
 // the user's message shown at once, the turn's preset context asked for, the turn started.
+import { isRecord } from "../../../common/records";
 import { HostRequestError, isHostRequestError } from "../host/common/host-request-error";
 import type { HostNotification } from "../host/renderer-host";
 import { INSPECT_INSTRUCTION } from "../preset-context/common/preset-api-texts";
@@ -83,8 +84,6 @@ export const EMPTY_MESSAGE_TEXT = "보낼 내용이 없어요.";
 const INTERRUPT_TIMEOUT_TEXT = "멈추기 요청의 답이 늦어요. 잠시 기다려 주세요.";
 const INTERRUPT_FAILED_TEXT = "작업을 멈추지 못했어요. 「작업 멈추기」를 한 번 더 눌러 주세요.";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmpty = (value: string | null | undefined): value is string => typeof value === "string" && value !== "";
 const textId = (value: unknown): string | null => (isRecord(value) && typeof value.id === "string" ? value.id : null);
 

@@ -1,6 +1,7 @@
+import { isRecord } from "../../../common/records";
 import { engineErrorCode, engineErrorReason, fetchErrorReason } from "./engine-error";
 import { FETCH_FAILED_CODE, HostRequestError } from "./host-request-error";
-import { type HostMessageEvent, type HostView, isFromHost, isRecord } from "./host-view";
+import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
 import type {
   ElectronBridge,
   HostCallOptions,

@@ -1,5 +1,5 @@
+import { isRecord } from "../../../common/records";
 import { HOST_REASONS } from "./host-request-error";
-import { isRecord } from "./host-view";
 
 // Provider bridges name their own setup and sign-in failures; screens word them, so they pass through as they are.
 const PROVIDER_REASON = /^(?:gemini|claude|grok)_[a-z_]+$/;

@@ -19,7 +19,3 @@ export interface HostView {
 export function isFromHost(event: HostMessageEvent, view: unknown): boolean {
   return event.source == null || event.source === view;
 }
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

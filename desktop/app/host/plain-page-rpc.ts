@@ -1,5 +1,6 @@
+import { isRecord } from "../../../common/records";
 import { HOST_FETCH_PREFIX } from "./bridge-host";
-import { type HostMessageEvent, type HostView, isFromHost, isRecord } from "./host-view";
+import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
 
 const NATIVE_RPC_TIMEOUT_MS = 12_000;
 const HOST_FETCH_TIMEOUT_MS = 45_000;

@@ -1,9 +1,10 @@
 // The tokens of the make queue's turns: counted in memory per turn from the engine's usage notices, written to
 // the episodes' runs at most once per flush period, and the paid API calls of finished runs pulled from the host.
+import { isRecord } from "../../../common/records";
 import { compactCall, isCountedCall, type PaidCall } from "./common/api-costs";
 import type { CompactCall, Episode, EpisodeRun, TokenTotals } from "./common/make-state";
 import { applyTokenDelta, matchCallsToRuns, tokenUsageDelta } from "./common/token-usage";
-import { isRecord, MAX_TURN_TOKENS, type MakeRunnerDeps, TOKEN_FLUSH_MS, USAGE_SLACK_MS } from "./make-runner-deps";
+import { MAX_TURN_TOKENS, type MakeRunnerDeps, TOKEN_FLUSH_MS, USAGE_SLACK_MS } from "./make-runner-deps";
 
 const zeroTotals = (): TokenTotals => ({ total: 0, input: 0, cached: 0, output: 0, reasoning: 0 });
 

@@ -53,6 +53,3 @@ export interface MakeRunnerDeps {
   randomId?: () => string;
   warn?: (text: string) => void;
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);

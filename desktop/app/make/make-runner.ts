@@ -1,6 +1,7 @@
 // The make queue's runner: queued episodes become agent turns (up to the concurrency, never two in one thread),
 // each turn is followed to its end and read as a version, a question or a failure. Pausing failures stop the
 // whole queue; the next leader window picks up what a closed one left sending or running.
+import { isRecord } from "../../../common/records";
 import type { ComposerAttachment } from "../composer/common/attachments";
 import { buildUserInput } from "../composer/common/user-input";
 import { attachmentSummary } from "../stores/common/usage-events";
@@ -31,7 +32,6 @@ import { createRunTokens } from "./make-run-tokens";
 import {
   CHECK_EVERY_MS,
   FINISHED_COPY_TIMEOUT_MS,
-  isRecord,
   type MakeRunnerDeps,
   NETWORK_RETRY_MS,
   type ThreadOutput,

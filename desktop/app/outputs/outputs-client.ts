@@ -1,5 +1,6 @@
 // The window's one way to the outputs library: session from the file the engine reads for us, JSON requests with
 // one retry after a 401, capability links, uploads with progress; every failure an `OutputsError` with a code.
+import { isRecord } from "../../../common/records";
 import { host } from "../host";
 import { OutputsError, sameThreadId, threadIdForm } from "./outputs-errors";
 import { OUTPUTS_ROUTE_BASE, readOutputsSession } from "./outputs-session";
@@ -98,10 +99,6 @@ export interface SessionClientOptions {
   maxScanPages?: number;
   now?: () => number;
   createUpload?: () => UploadRequest;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const safeCount = (value: unknown) => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0);

@@ -1,5 +1,6 @@
 // The outputs service's window session: the descriptor on the page's own origin names the session file, which only
 // the agent engine may read for us. Both the screens' client and the desktop adapter read it this way.
+import { isRecord } from "../../../common/records";
 import { base64Bytes, utf8Text } from "../media/common/media-fetch";
 
 export const OUTPUTS_ROUTE_BASE = "/__nv_dev/outputs";
@@ -22,10 +23,6 @@ export interface SessionReadDeps {
   readFailure: (error: unknown) => unknown;
   /** Ends the descriptor request (a time-out), when given. */
   signal?: () => AbortSignal | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function isSessionFile(value: unknown): value is string {

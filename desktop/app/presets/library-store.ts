@@ -2,6 +2,7 @@
 // channels read beside the library (they never fail a load; they only go missing).
 import { useEffect, useSyncExternalStore } from "react";
 import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
+import { isRecord } from "../../../common/records";
 import { migrateFormatChannels, readLibrary } from "../channels/channel-links-host";
 import type { RendererHost } from "../host/renderer-host";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
@@ -16,9 +17,6 @@ export const FAILED_LIBRARY_VIEW: LibraryView = Object.freeze({
   tags: [],
   error: true,
 }) as LibraryView;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 async function readGlobal(host: LibraryHost, key: string): Promise<unknown> {
   const answer = await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key });

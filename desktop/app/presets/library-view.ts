@@ -2,6 +2,7 @@
 // version, for this platform, without editing tools) and my presets (own families with their versions and the
 // format they came from), each with the channels linked to it in the channel notebook.
 import { type LinkedNotebook, type LinksMap, linkFor, resolveLinked } from "../../../common/channels/channel-links";
+import { isRecord } from "../../../common/records";
 import { isToolFormat } from "../make/common/format-kinds";
 
 export interface PresetVersion {
@@ -67,9 +68,6 @@ export interface LibraryView {
 }
 
 export type LibraryRow = Record<string, unknown> & { saved_id: string; name: string };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The readable rows of one list: records with a saved id and a name; anything else is left out. */
 export function rowsOf(value: unknown): LibraryRow[] {

@@ -1,5 +1,6 @@
 // The web pages a conversation drew on and the searches the agent ran, read from the thread store's records:
 // each page once, newest first, with the group it came from; cached by record identity.
+import { isRecord } from "../../../common/records";
 import { LOCAL_LINK_PREFIX } from "../links/common/markdown-local-links";
 import type { ThreadState, TurnRecord } from "../threads";
 
@@ -37,8 +38,6 @@ export interface WebSource {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 const HTTP_START = /^https?:\/\//i;

@@ -1,6 +1,7 @@
 // The window's client of the web service sign-in: it follows the main process's sign-in state through the host
 // requests and drives sign-in, sign-out and the usage consent. The device token never reaches the window.
 import { useSyncExternalStore } from "react";
+import { isRecord } from "../../../common/records";
 import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../renderer/usage_events";
 import type { RendererHost } from "../host";
 
@@ -35,9 +36,6 @@ export interface WebAccountState {
   operation?: "consenting" | "disconnecting" | "refreshing";
   checkedAt?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The host's answer as the window keeps it: the account reshaped, "error" when it names no kind. */
 export function reshapeAccessState(answer: unknown): WebAccountState {

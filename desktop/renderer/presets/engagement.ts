@@ -1,5 +1,5 @@
 // Popularity figures of shared presets, attached to the shared and official rows of a library answer.
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 
 const SHARED_SAVED_ID = /^cloud_([0-9a-f-]{36})_\d+$/i;
 const COUNT_FIELDS = ["like_count", "view_count", "save_count", "recent_view_count"] as const;
@@ -21,7 +21,7 @@ export function shared_id(row: { saved_id?: unknown }): string | null {
 }
 
 export function valid_metric(value: unknown): value is EngagementMetric {
-  if (!isPlainObject(value) || typeof value.preset_id !== "string" || typeof value.liked !== "boolean") return false;
+  if (!isPlainRecord(value) || typeof value.preset_id !== "string" || typeof value.liked !== "boolean") return false;
   return COUNT_FIELDS.every((field) => {
     const count = value[field];
     return typeof count === "number" && Number.isSafeInteger(count) && count >= 0;
@@ -36,7 +36,7 @@ export function attach_engagement<Answer extends Record<string, unknown>>(answer
   const withFigures = (rows: unknown) =>
     Array.isArray(rows)
       ? rows.map((row) => {
-          const id = isPlainObject(row) ? shared_id(row) : null;
+          const id = isPlainRecord(row) ? shared_id(row) : null;
           return { ...(row as object), engagement: (id && byId.get(id)) ?? null };
         })
       : rows;
@@ -50,13 +50,13 @@ type RankedRow = { saved_id?: unknown; saved_at?: unknown; engagement?: unknown 
 const FIGURES = ["like_count", "save_count", "view_count"] as const;
 
 function figure(row: RankedRow, field: string): number {
-  const metric = isPlainObject(row.engagement) ? row.engagement : null;
+  const metric = isPlainRecord(row.engagement) ? row.engagement : null;
   const value = metric?.[field];
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
 function popularity_time(row: RankedRow): string {
-  const metric = isPlainObject(row.engagement) ? row.engagement : null;
+  const metric = isPlainRecord(row.engagement) ? row.engagement : null;
   if (typeof metric?.registered_at === "string") return metric.registered_at;
   return typeof row.saved_at === "string" ? row.saved_at : "";
 }

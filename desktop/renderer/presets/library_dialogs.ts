@@ -1,7 +1,7 @@
 // The card list's one modal dialog: confirming a change of the default preset and the deletion of a family. Each
 // request carries what the user saw, so a change made meanwhile in another window fails instead of going through.
 
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import type { CardRow } from "./card_row";
 import { type DefaultSelection, saved_version } from "./library_catalog";
 import type { PreparedPreview, PreviewSource } from "./library_preview";
@@ -319,7 +319,7 @@ export function create_library_dialogs(doc: Document, deps: DialogDeps): Library
         });
         if (video !== kept) video.src = source.url;
         stage.prepend(video);
-        const result = isPlainObject(answer) ? answer : {};
+        const result = isPlainRecord(answer) ? answer : {};
         const caption = result.original_reference
           ? PREVIEW_TEXTS.reference +
             (result.content_edited ? PREVIEW_TEXTS.reference_edited : PREVIEW_TEXTS.reference_plain)

@@ -1,7 +1,7 @@
 // The card list: one card per preset family with its highest version selected; pick, star, version history and
 // the options menu act on the selected version.
 
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import type { CardRow } from "./card_row";
 import { type PresetRanking, shared_id } from "./engagement";
 import { group_saved_presets, NO_DEFAULT_SELECTION, parse_default_selection, saved_version } from "./library_catalog";
@@ -72,14 +72,14 @@ type Capabilities = { can_favorite?: boolean; can_tag?: boolean; can_set_default
 
 function organization_of(row: CardRow): Organization | null {
   const value = row.organization;
-  if (!isPlainObject(value) || typeof value.is_favorite !== "boolean") return null;
+  if (!isPlainRecord(value) || typeof value.is_favorite !== "boolean") return null;
   const ids = Array.isArray(value.tag_ids) ? value.tag_ids.filter((id): id is string => typeof id === "string") : [];
   const revision = typeof value.revision === "number" && Number.isSafeInteger(value.revision) ? value.revision : 0;
   return { is_favorite: value.is_favorite, tag_ids: ids, revision };
 }
 
 function capabilities_of(row: CardRow): Capabilities | null {
-  return isPlainObject(row.capabilities) ? (row.capabilities as Capabilities) : null;
+  return isPlainRecord(row.capabilities) ? (row.capabilities as Capabilities) : null;
 }
 
 const text_of = (value: unknown) => (typeof value === "string" ? value : "");
@@ -153,11 +153,11 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
   const doc = host.ownerDocument;
   const result = options.result ?? {};
   const read_only = options.read_only === true;
-  const rows = (Array.isArray(result.saved) ? result.saved : []).filter(isPlainObject) as CardRow[];
+  const rows = (Array.isArray(result.saved) ? result.saved : []).filter(isPlainRecord) as CardRow[];
   const tags = new Map<string, string>();
   if (Array.isArray(result.tags)) {
     for (const tag of result.tags) {
-      if (isPlainObject(tag) && typeof tag.tag_id === "string" && typeof tag.name === "string") {
+      if (isPlainRecord(tag) && typeof tag.tag_id === "string" && typeof tag.name === "string") {
         tags.set(tag.tag_id, tag.name);
       }
     }
@@ -314,7 +314,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
 
     function draw_likes(name: string) {
       const figures = selected.engagement;
-      const shown = read_only && isPlainObject(figures) && typeof figures.like_count === "number";
+      const shown = read_only && isPlainRecord(figures) && typeof figures.like_count === "number";
       likes.hidden = !shown;
       likes.replaceChildren();
       badges.hidden = true;
@@ -403,7 +403,7 @@ export function mount_library_list(host: HTMLElement, options: ListOptions): () 
           expected_item_revision: organization.revision,
         });
         if (disposed) return;
-        if (isPlainObject(answer.item)) for (const row of family) row.organization = answer.item;
+        if (isPlainRecord(answer.item)) for (const row of family) row.organization = answer.item;
         draw();
         options.on_changed?.({ organization_key: key, control: "favorite" });
       } catch (error) {

@@ -1,7 +1,7 @@
 // The preset library page: category tabs over the saved, shared and official presets, each tab's browser state
 // kept for the window, a retained snapshot that paints a second opening at once, and re-reads on change signals.
 
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { type BrowseState, mount_library_browser } from "./library_browser";
 import { notify_library_changed, watch_library_changes } from "./library_changes";
 import type { CardRow, LibraryResult, MenuFactory } from "./library_list";
@@ -70,7 +70,7 @@ function retained(api: PresetApi): Retained {
 }
 
 const rows_of = (value: unknown): Record<string, unknown>[] =>
-  Array.isArray(value) ? (value.filter(isPlainObject) as Record<string, unknown>[]) : [];
+  Array.isArray(value) ? (value.filter(isPlainRecord) as Record<string, unknown>[]) : [];
 
 /** The rows and flags a tab shows, taken from a library snapshot. */
 export function category_library(snapshot: Snapshot, category_id: string): Snapshot {
@@ -83,7 +83,7 @@ export function category_library(snapshot: Snapshot, category_id: string): Snaps
       ...rows_of(snapshot.saved),
       ...rows_of(snapshot.official_saved),
       ...rows_of(snapshot.community_saved),
-    ].filter((row) => isPlainObject(row.organization) && row.organization.is_favorite === true);
+    ].filter((row) => isPlainRecord(row.organization) && row.organization.is_favorite === true);
     return { ...snapshot, saved: rows, legacy_default: false };
   }
   return snapshot;

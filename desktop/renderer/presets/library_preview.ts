@@ -2,7 +2,8 @@
 // button), at most two at a time, and shared with the preview dialog: a click after a hover reuses the same
 // answer, the same registration and the video the page engine has already buffered.
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { card_key, default_register, preview_path, type Register } from "./library_thumbnails";
 import type { PresetAnswer, PresetApi } from "./preset_api";
 
@@ -93,7 +94,7 @@ export function create_scheduler(
     entry.status = "running";
     try {
       const result = await options.api({ operation: "preview_saved", saved_id: entry.saved.saved_id });
-      if (!isPlainObject(result) || typeof result.output_path !== "string") throw new PresetError("preview_invalid");
+      if (!isPlainRecord(result) || typeof result.output_path !== "string") throw new PresetError("preview_invalid");
       const source = (await register()(preview_path(result.output_path))) as PreviewSource;
       entry.status = "ready";
       entry.settle.resolve({ result, source });

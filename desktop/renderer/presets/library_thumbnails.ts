@@ -1,7 +1,7 @@
 // Card thumbnails: the preset service's stored JPEG first, else (for older shared items) one frame grabbed from the
 // preview video in the page. Small page-wide caches keep the pictures; loads start only as cards come into view.
 
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { createLocalMediaClient } from "../../app/media/local-media-client";
 import type { PresetApi } from "./preset_api";
 
@@ -311,7 +311,7 @@ export function create_library_thumbnails(doc: Document, options: ThumbnailOptio
       else enqueue(item);
     },
     preload(saved: Row) {
-      if (controller.signal.aborted || !isPlainObject(saved)) return;
+      if (controller.signal.aborted || !isPlainRecord(saved)) return;
       enqueue(register_item(doc.createElement("button"), saved));
     },
     dispose() {

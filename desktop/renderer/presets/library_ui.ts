@@ -4,7 +4,8 @@
 // it, with a background notice while it runs and a notice line when it ends. The object returned is also the
 // window's `__nvPresetLibrary`, through which the studio applies a preset and the library page shows its notices.
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { localMediaPath } from "../../app/media/local-media-client";
 import { isKnownPresetError } from "../../app/presets/preset-error-texts";
 import { coalescedObserver } from "../coalesced-observer";
@@ -513,7 +514,7 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
     name.value = text_of(answer.name).slice(0, NAME_MAX);
     const editor = create_content_editor(doc, answer as ResolveAnswer);
     body.append(name_label, name, editor.element);
-    if (isPlainObject(answer.assets)) {
+    if (isPlainRecord(answer.assets)) {
       const assets = answer.assets;
       const section = element("details", "cvp-saved-assets");
       const stored = assets.status === "stored";
@@ -527,7 +528,7 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
       );
       if (!stored) section.append(element("p", "cvp-saved-assets-warning", TEXTS.assets_warning));
       const list = element("ul", "cvp-saved-assets-list");
-      for (const item of Array.isArray(assets.items) ? assets.items.filter(isPlainObject) : []) {
+      for (const item of Array.isArray(assets.items) ? assets.items.filter(isPlainRecord) : []) {
         const rule = text_of(item.usage_rule);
         list.append(element("li", undefined, `${text_of(item.label)}${rule ? ` · ${rule}` : ""}`));
       }
@@ -566,7 +567,7 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
         .then(
           (saved) => {
             if (disposed) return;
-            const row = isPlainObject(saved.saved) ? saved.saved : {};
+            const row = isPlainRecord(saved.saved) ? saved.saved : {};
             const saved_name = text_of(row.name) || chosen;
             notify_library_changed(view!);
             announce(`${TEXTS.saved_notice}${saved_name}`);
@@ -733,7 +734,7 @@ export function mount_library_ui(doc: Document = document, options: LibraryUiOpt
       (answer) => {
         if (disposed || opened !== menu_generation || menu.hidden) return;
         if (read_thread() !== chat) return hide_menu();
-        const selected = isPlainObject(answer.selected) ? answer.selected : null;
+        const selected = isPlainRecord(answer.selected) ? answer.selected : null;
         menu.set_status?.(
           selected ? `${text_of(selected.name)}${TEXTS.version}${version_of(selected)}` : TEXTS.no_chat_preset,
         );

@@ -2,7 +2,8 @@
 // only from a reviewed build of the version the host loaded. Anything else fails closed: the menu stays hidden and
 // its owner hears "preset_menu_version_unavailable".
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import type { MenuFactory, MenuItem, PresetMenuHandle } from "./library_list";
 import { type NativeAssetTable, nativePresetAssets, reviewed_menu_row } from "./native_assets";
 
@@ -45,7 +46,7 @@ export async function load_native_menu(
   let version: unknown = null;
   try {
     const options = view?.electronBridge?.getSentryInitOptions?.();
-    version = isPlainObject(options) ? options.appVersion : null;
+    version = isPlainRecord(options) ? options.appVersion : null;
   } catch {
     version = null;
   }
@@ -57,7 +58,7 @@ export async function load_native_menu(
     [row.runtime, row.client, row.initial].map((file) => load(`${origin}/${file}`).catch(unavailable)),
   );
   const sX = entry!.sX;
-  if (typeof entry!.aX !== "function" || !isPlainObject(sX) || typeof sX.Item !== "function") unavailable();
+  if (typeof entry!.aX !== "function" || !isPlainRecord(sX) || typeof sX.Item !== "function") unavailable();
   const runtime = offered(runtime_module!);
   const client = offered(client_module!);
   if (typeof runtime.createElement !== "function" || typeof client.createRoot !== "function") unavailable();

@@ -2,7 +2,7 @@
 // the user's own presets. Every change carries the revision the dialog read, so a change made meanwhile in another
 // window is refused rather than overwritten; a copy sends one request, built once, on every press.
 
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import type { CardRow } from "./card_row";
 import { saved_version } from "./library_catalog";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";
@@ -65,7 +65,7 @@ export type OrganizationDeps = {
 
 const tags_of = (answer: PresetAnswer): Tag[] =>
   (Array.isArray(answer.tags) ? answer.tags : [])
-    .filter(isPlainObject)
+    .filter(isPlainRecord)
     .filter((tag) => typeof tag.tag_id === "string" && typeof tag.name === "string")
     .map((tag) => ({
       tag_id: tag.tag_id as string,
@@ -78,17 +78,17 @@ const tags_of = (answer: PresetAnswer): Tag[] =>
 // Community rows carry tags too: the edit flow finds them and the use counts include them.
 const organised_rows = (answer: PresetAnswer): Row[] =>
   [answer.saved, answer.official_saved, answer.community_saved].flatMap((rows) =>
-    Array.isArray(rows) ? rows.filter(isPlainObject) : [],
+    Array.isArray(rows) ? rows.filter(isPlainRecord) : [],
   );
 
 const tag_ids_of = (row: Row): string[] => {
-  const organization = isPlainObject(row.organization) ? row.organization : null;
+  const organization = isPlainRecord(row.organization) ? row.organization : null;
   return Array.isArray(organization?.tag_ids)
     ? (organization.tag_ids as unknown[]).filter((id): id is string => typeof id === "string")
     : [];
 };
 const revision_of = (row: Row): number => {
-  const organization = isPlainObject(row.organization) ? row.organization : null;
+  const organization = isPlainRecord(row.organization) ? row.organization : null;
   return typeof organization?.revision === "number" ? organization.revision : 0;
 };
 const name_of = (row: Row) => (typeof row.name === "string" && row.name ? row.name : "이름 없는 프리셋");
@@ -296,7 +296,7 @@ export function create_organization_dialogs(doc: Document, deps: OrganizationDep
       perform(
         () => deps.api({ operation: "create_tag", name: search.value }),
         (created) => {
-          const tag = isPlainObject(created.tag) ? tags_of({ tags: [created.tag] })[0] : undefined;
+          const tag = isPlainRecord(created.tag) ? tags_of({ tags: [created.tag] })[0] : undefined;
           if (tag && !tags.some((known) => known.tag_id === tag.tag_id)) tags.push(tag);
           if (tag && picked.size < MAX_TAGS_PER_PRESET) picked.add(tag.tag_id);
           search.value = "";
@@ -396,7 +396,7 @@ export function create_organization_dialogs(doc: Document, deps: OrganizationDep
     body.append(
       make(doc, "p", "cvp-organization-name", `${name_of(row)} · 버전 ${version ? saved_version(row) : ""}`.trim()),
     );
-    const capabilities = isPlainObject(row.capabilities) ? row.capabilities : {};
+    const capabilities = isPlainRecord(row.capabilities) ? row.capabilities : {};
     if (capabilities.can_duplicate === false) {
       status.textContent = organization_error_text(capabilities.duplicate_disabled_reason);
       return;

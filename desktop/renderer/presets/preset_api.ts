@@ -2,7 +2,8 @@
 // reads share the request in flight, library reads merge the shared catalog, and operations on shared presets
 // fetch their files through the window's shared-preset bridge before they are repeated once.
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { attach_engagement } from "./engagement";
 
 export const PRESET_ROUTE = "/__nv_dev/presets";
@@ -68,7 +69,7 @@ export type PresetTransportDeps = {
 export function engine_text_reader(rpc: (method: string, params: unknown) => Promise<unknown>) {
   return async (path: string): Promise<string> => {
     const answer = await rpc("fs/readFile", { path });
-    if (!isPlainObject(answer) || typeof answer.dataBase64 !== "string") throw new PresetError(CONNECTION_FAILED);
+    if (!isPlainRecord(answer) || typeof answer.dataBase64 !== "string") throw new PresetError(CONNECTION_FAILED);
     return new TextDecoder().decode(Uint8Array.from(atob(answer.dataBase64), (char) => char.charCodeAt(0)));
   };
 }
@@ -109,9 +110,9 @@ export function create_preset_transport(deps: PresetTransportDeps) {
     try {
       const descriptor = await deps.fetch(PRESET_DESCRIPTOR_ROUTE, { method: "GET" });
       const named = descriptor.ok ? await json_of(descriptor) : undefined;
-      if (!isPlainObject(named) || typeof named.sessionFile !== "string") return null;
+      if (!isPlainRecord(named) || typeof named.sessionFile !== "string") return null;
       const file = JSON.parse(await deps.read_file(named.sessionFile));
-      return isPlainObject(file) && typeof file.token === "string" ? file.token : null;
+      return isPlainRecord(file) && typeof file.token === "string" ? file.token : null;
     } catch {
       return null;
     }
@@ -141,17 +142,17 @@ export function create_preset_transport(deps: PresetTransportDeps) {
     const text = JSON.stringify({ action: "manage", ...fields });
     const used = await token();
     let { response, answer } = await post(text, options.signal, used);
-    if (response.status === 403 && isPlainObject(answer) && answer.error === SESSION_REQUIRED) {
+    if (response.status === 403 && isPlainRecord(answer) && answer.error === SESSION_REQUIRED) {
       // A restarted server writes a new token: read it once more and repeat the request once.
       session = null;
       ({ response, answer } = await post(text, options.signal, await token()));
     }
     if (!response.ok) {
-      const code = isPlainObject(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
+      const code = isPlainRecord(answer) && typeof answer.error === "string" && answer.error ? answer.error : null;
       throw new PresetError(code ?? CONNECTION_FAILED);
     }
     // An answer that is not a JSON object never reaches a screen as raw parser text.
-    if (!isPlainObject(answer)) {
+    if (!isPlainRecord(answer)) {
       if (deps.unreadable_answer === "empty") return {};
       throw new PresetError(CONNECTION_FAILED);
     }
@@ -203,7 +204,7 @@ export function create_preset_transport(deps: PresetTransportDeps) {
       try {
         const refresh = await bridge.refresh({ if_changed: !options.force_refresh });
         const again = await raw_preset_api({ operation: "library" }, { signal: options.signal });
-        const refreshed = isPlainObject(refresh) ? refresh : {};
+        const refreshed = isPlainRecord(refresh) ? refresh : {};
         answer = attach_engagement(again, refreshed.metrics);
         cloud_revision = typeof refreshed.catalog_revision === "string" ? refreshed.catalog_revision : null;
         cloud_connected = true;
@@ -220,8 +221,8 @@ export function create_preset_transport(deps: PresetTransportDeps) {
     const rows = ["saved", "official_saved", "community_saved"].flatMap((list) =>
       Array.isArray(answer[list]) ? (answer[list] as unknown[]) : [],
     );
-    const row = rows.find((candidate) => isPlainObject(candidate) && candidate.saved_id === body.source_saved_id);
-    if (!isPlainObject(row)) throw new PresetError("saved_preset_missing");
+    const row = rows.find((candidate) => isPlainRecord(candidate) && candidate.saved_id === body.source_saved_id);
+    if (!isPlainRecord(row)) throw new PresetError("saved_preset_missing");
     if (typeof row.source_fingerprint !== "string") throw new PresetError("shared_download_required");
     return { ...body, expected_source_fingerprint: row.source_fingerprint };
   }

@@ -2,7 +2,8 @@
 // pending choice or the default preset), records the turn's text as a content request, and hands the agent the
 // context as untrusted additional context. Holds the window's pending choice of a preset until a turn uses it.
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { LEGACY_TURN_CONTEXT_KEYS } from "../legacy_names";
 import { parse_user_turn, type UserTurn } from "./content_contracts";
 import type { PresetAnswer, PresetApiOptions, PresetBody } from "./preset_api";
@@ -55,7 +56,7 @@ function parse_pending(text: string | null): PendingPreset | null | "invalid" {
   if (text === null) return null;
   try {
     const value = JSON.parse(text);
-    if (isPlainObject(value) && typeof value.saved_id === "string" && typeof value.selection_id === "string") {
+    if (isPlainRecord(value) && typeof value.saved_id === "string" && typeof value.selection_id === "string") {
       return value as PendingPreset;
     }
   } catch {
@@ -114,7 +115,7 @@ export function create_turn_context(deps: TurnContextDeps) {
     if (!Array.isArray(input)) return null;
     const text = input
       .filter(
-        (item) => isPlainObject(item) && TEXT_ITEM_TYPES.has(item.type as string) && typeof item.text === "string",
+        (item) => isPlainRecord(item) && TEXT_ITEM_TYPES.has(item.type as string) && typeof item.text === "string",
       )
       .map((item) => item.text as string)
       .join("\n")
@@ -167,7 +168,7 @@ export function create_turn_context(deps: TurnContextDeps) {
     // A preset chosen while this chat was open is meant for a new chat.
     const selected = chosen && chosen.origin_thread_id !== chat ? chosen : null;
     const kept: AdditionalContext = {};
-    if (isPlainObject(existing)) {
+    if (isPlainRecord(existing)) {
       for (const [name, entry] of Object.entries(existing))
         if (!OWN_ENTRIES.has(name)) kept[name] = entry as ContextEntry;
     }
@@ -187,7 +188,7 @@ export function create_turn_context(deps: TurnContextDeps) {
         saved_id: null,
       })) as ContextAnswer;
     }
-    const preset = isPlainObject(answer.selected) ? answer.selected : null;
+    const preset = isPlainRecord(answer.selected) ? answer.selected : null;
     let api_text: string | null = null;
     if (api_check) {
       api_text = (await api_check(answer)) || null;

@@ -1,7 +1,8 @@
 // "다시 알려 주기": whether the engine's session-start hook that feeds the chat's preset rules back after a
 // compaction is installed and trusted, and the one button that turns exactly that hook on.
 
-import { isPlainObject, PresetError } from "../../../common/presets/preset_error";
+import { PresetError } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 import { nativeRpc } from "../plain_rpc";
 import type { PresetApi } from "./preset_api";
 import { preset_api } from "./turn_context";
@@ -20,7 +21,7 @@ export type RecoveryConnection = {
 };
 
 function parse_recovery(value: unknown): Recovery | null {
-  if (!isPlainObject(value)) return null;
+  if (!isPlainRecord(value)) return null;
   const { project_root, source_path, command, description } = value;
   if ([project_root, source_path, command, description].some((field) => typeof field !== "string")) return null;
   return { project_root, source_path, command, description } as Recovery;
@@ -35,17 +36,17 @@ export function create_recovery_connection(deps: { api?: PresetApi; rpc?: Rpc } 
     const recovery = parse_recovery(status.recovery);
     if (!recovery) throw new PresetError("recovery_not_installed");
     const config = await rpc("config/read", { includeLayers: false, cwd: recovery.project_root });
-    const settings = isPlainObject(config) && isPlainObject(config.config) ? config.config : config;
-    const features = isPlainObject(settings) && isPlainObject(settings.features) ? settings.features : {};
+    const settings = isPlainRecord(config) && isPlainRecord(config.config) ? config.config : config;
+    const features = isPlainRecord(settings) && isPlainRecord(settings.features) ? settings.features : {};
     const flag = "hooks" in features ? features.hooks : features.roroz_hooks;
     if (flag === false) throw new PresetError("recovery_hooks_disabled");
     const listed = await rpc("hooks/list", { cwds: [recovery.project_root] });
-    const entries = isPlainObject(listed) && Array.isArray(listed.data) ? listed.data.filter(isPlainObject) : [];
+    const entries = isPlainRecord(listed) && Array.isArray(listed.data) ? listed.data.filter(isPlainRecord) : [];
     if (entries.some((entry) => Array.isArray(entry.errors) && entry.errors.length > 0)) {
       throw new PresetError("recovery_config_invalid");
     }
     const matching = entries
-      .flatMap((entry) => (Array.isArray(entry.hooks) ? entry.hooks.filter(isPlainObject) : []))
+      .flatMap((entry) => (Array.isArray(entry.hooks) ? entry.hooks.filter(isPlainRecord) : []))
       .filter(
         (hook) =>
           hook.sourcePath === recovery.source_path &&

@@ -1,6 +1,6 @@
 // Calls of the preset MCP server in the bundle screen's conversation, drawn as one compact status row, and the
 // line icons of the plain preset pages.
-import { isPlainObject } from "../../../common/presets/preset_error";
+import { isPlainRecord } from "../../../common/records";
 
 const PRESET_SERVER = "nv_presets";
 const SVG = "http://www.w3.org/2000/svg";
@@ -15,17 +15,17 @@ const LABELS: Readonly<Record<ActivityState, string>> = {
 
 export function is_preset_activity(item: unknown): boolean {
   return (
-    isPlainObject(item) &&
+    isPlainRecord(item) &&
     item.type === "mcp-tool-call" &&
-    isPlainObject(item.invocation) &&
+    isPlainRecord(item.invocation) &&
     item.invocation.server === PRESET_SERVER
   );
 }
 
 export function preset_activity_state(item: unknown): ActivityState {
-  const record = isPlainObject(item) ? item : {};
-  const result = isPlainObject(record.result) ? record.result : {};
-  const raw = isPlainObject(result.raw) ? result.raw : {};
+  const record = isPlainRecord(item) ? item : {};
+  const result = isPlainRecord(record.result) ? record.result : {};
+  const raw = isPlainRecord(result.raw) ? result.raw : {};
   if (result.type === "error" || raw.isError === true) return "failed";
   if (record.completed !== true) return "running";
   if (result.type === "success") return "completed";

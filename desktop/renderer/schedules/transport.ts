@@ -1,6 +1,7 @@
 // The schedules service client of a page: it finds the service through its descriptor, reads the session token
 // from the service's session file through the engine's file read, and never lets a call cross an owner change.
 
+import { isRecord } from "../../../common/records";
 import { nativeRpc } from "../plain_rpc";
 
 const ENDPOINT = "/__nv_dev/schedules";
@@ -12,9 +13,6 @@ const MIN_TOKEN_LENGTH = 32;
 
 export type NativeCall = (method: string, params: unknown) => Promise<unknown>;
 export type FetchImpl = (input: string, init: RequestInit) => Promise<Response>;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface ScheduleClient {
   snapshot(): Promise<unknown>;

@@ -5,9 +5,6 @@ export function reportedNumber(value: unknown): number | undefined {
   return undefined;
 }
 
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Conversation and turn ids: 1 to 128 characters of letters, digits, ":", ".", "_" and "-". */
 export const isConversationId = (value: unknown): value is string =>
   typeof value === "string" && /^[A-Za-z0-9:._-]{1,128}$/.test(value);

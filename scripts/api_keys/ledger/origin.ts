@@ -1,4 +1,5 @@
-import { isConversationId, isObject } from "./numbers";
+import { isRecord } from "../../../common/records";
+import { isConversationId } from "./numbers";
 
 /** Set by the bridges for every command-started MCP server of a conversation. */
 export const THREAD_ENV = "VELLORA_THREAD_ID";
@@ -9,8 +10,8 @@ export type CallOrigin = { thread: string | null; turn: string | null; via: "met
 const firstId = (...values: unknown[]) => values.find(isConversationId) ?? null;
 
 export function callOrigin(meta: unknown, env: NodeJS.ProcessEnv = {}): CallOrigin {
-  const own = isObject(meta) ? meta : {};
-  const turnMeta = isObject(own[TURN_METADATA]) ? (own[TURN_METADATA] as Record<string, unknown>) : {};
+  const own = isRecord(meta) ? meta : {};
+  const turnMeta = isRecord(own[TURN_METADATA]) ? (own[TURN_METADATA] as Record<string, unknown>) : {};
   const thread = firstId(own.threadId, turnMeta.thread_id, turnMeta.session_id);
   if (thread) return { thread, turn: firstId(turnMeta.turn_id, own.turnId), via: "meta" };
   const fromEnv = env[THREAD_ENV];

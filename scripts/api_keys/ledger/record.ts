@@ -1,8 +1,8 @@
 // One finished provider call as a ledger line: what was called, what it cost, never the key, bodies or prompts.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import type { ProviderAnswer } from "../provider-request";
 import { redact } from "../records";
-import { isObject } from "./numbers";
 import type { CallOrigin } from "./origin";
 import { callSettings } from "./settings";
 import { REPORTED, type Units } from "./units";
@@ -54,7 +54,7 @@ export function modelOf(provider: string, path: string, requestBody: unknown, an
   if (provider === "fal") return path.replace(/^\/+/, "").replace(/\/requests\/.*$/, "") || null;
   if (provider === "higgsfield") return path.replace(/^\/+/, "").replace(/(?:^|\/)requests(?:\/.*)?$/, "") || null;
   for (const source of [requestBody, answerBody]) {
-    if (!isObject(source)) continue;
+    if (!isRecord(source)) continue;
     const found = [source.model, source.model_id, source.modelId].find((value) => value !== undefined);
     if (found !== undefined) return textOf(found) ?? null;
   }
@@ -62,8 +62,8 @@ export function modelOf(provider: string, path: string, requestBody: unknown, an
 }
 
 export function taskOf(method: string, address: URL | null, answerBody: unknown): string | null {
-  const body = isObject(answerBody) ? answerBody : {};
-  const data = isObject(body.data) ? body.data : {};
+  const body = isRecord(answerBody) ? answerBody : {};
+  const data = isRecord(body.data) ? body.data : {};
   const first = [body.request_id, data.taskId, data.task_id, body.task_id, body.taskId].find(
     (value) => value !== undefined,
   );
@@ -78,16 +78,16 @@ export function taskOf(method: string, address: URL | null, answerBody: unknown)
 }
 
 export function countedText(path: string, requestBody: unknown): { characters: number; bytes: number } | null {
-  if (!isObject(requestBody)) return null;
-  const input = isObject(requestBody.input) ? requestBody.input : null;
+  if (!isRecord(requestBody)) return null;
+  const input = isRecord(requestBody.input) ? requestBody.input : null;
   if (!TTS_PATH.test(path) && typeof input?.text !== "string" && !Array.isArray(input?.dialogue)) return null;
   const texts: unknown[] = [requestBody.text, requestBody.input];
   if (Array.isArray(requestBody.inputs))
-    texts.push(...requestBody.inputs.map((item) => (isObject(item) ? item.text : undefined)));
+    texts.push(...requestBody.inputs.map((item) => (isRecord(item) ? item.text : undefined)));
   if (input) {
     texts.push(input.text);
     if (Array.isArray(input.dialogue))
-      texts.push(...input.dialogue.map((item) => (isObject(item) ? item.text : undefined)));
+      texts.push(...input.dialogue.map((item) => (isRecord(item) ? item.text : undefined)));
   }
   const joined = texts.filter((text): text is string => typeof text === "string").join("");
   if (!joined) return null;
@@ -112,7 +112,7 @@ export function callRecord(call: CallInput): PaidCallRecord {
   }
   const path = address?.pathname ?? "";
   const result = call.result ?? null;
-  const answerBody = result && "body" in result && isObject(result.body) ? result.body : undefined;
+  const answerBody = result && "body" in result && isRecord(result.body) ? result.body : undefined;
   let units: Units | null = null;
   try {
     units = REPORTED[call.provider]?.(call.headers ?? new Headers(), answerBody ?? {}) ?? null;

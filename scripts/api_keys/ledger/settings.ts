@@ -1,6 +1,6 @@
 // The request settings a ledger line may keep: only fields on these lists are ever recorded, so a new field of a
 // provider cannot leak into the ledger by itself.
-import { isObject } from "./numbers";
+import { isRecord } from "../../../common/records";
 
 const COMMON_MEDIA = [
   "image_size",
@@ -205,7 +205,7 @@ function valuesAt(root: unknown, dotted: string): unknown[] {
     const last = index === names.length - 1;
     const next: unknown[] = [];
     for (const value of current) {
-      if (!isObject(value) || !Object.hasOwn(value, name)) continue;
+      if (!isRecord(value) || !Object.hasOwn(value, name)) continue;
       const found = value[name];
       if ((each || last) && Array.isArray(found)) next.push(...found.slice(0, MAX_LIST_ITEMS));
       else next.push(found);
@@ -272,7 +272,7 @@ export function callSettings(
     const match = /\/text-to-speech\/([^/]+)/.exec(url.pathname);
     if (match) set("voice_id", safeDecode(match[1]));
   }
-  if (isObject(body)) {
+  if (isRecord(body)) {
     for (const dotted of BODY[provider] ?? []) {
       const found = valuesAt(body, dotted);
       if (found.length > 0) set(lastName(dotted), found.length === 1 ? found[0] : found);

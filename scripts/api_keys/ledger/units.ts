@@ -1,5 +1,6 @@
 // The usage each provider reports, in one of five forms.
-import { isObject, reportedNumber } from "./numbers";
+import { isRecord } from "../../../common/records";
+import { reportedNumber } from "./numbers";
 
 export type Units =
   | { inputTokens: number; cachedTokens: number; outputTokens: number; cacheWriteTokens?: number }
@@ -12,7 +13,7 @@ const count = (value: unknown) => reportedNumber(value) ?? 0;
 
 function geminiTokens(body: Record<string, unknown>): Units | null {
   const usage = body.usageMetadata;
-  if (!isObject(usage)) return null;
+  if (!isRecord(usage)) return null;
   const prompt = count(usage.promptTokenCount);
   const cached = count(usage.cachedContentTokenCount);
   const output = count(usage.candidatesTokenCount) + count(usage.thoughtsTokenCount);
@@ -22,7 +23,7 @@ function geminiTokens(body: Record<string, unknown>): Units | null {
 
 function anthropicTokens(body: Record<string, unknown>): Units | null {
   const usage = body.usage;
-  if (!isObject(usage)) return null;
+  if (!isRecord(usage)) return null;
   const input = reportedNumber(usage.input_tokens);
   const output = reportedNumber(usage.output_tokens);
   if (input === undefined && output === undefined) return null;
@@ -36,13 +37,13 @@ function anthropicTokens(body: Record<string, unknown>): Units | null {
 
 function openaiTokens(body: Record<string, unknown>): Units | null {
   const usage = body.usage;
-  if (!isObject(usage)) return null;
+  if (!isRecord(usage)) return null;
   const input = reportedNumber(usage.input_tokens) ?? reportedNumber(usage.prompt_tokens);
   const output = reportedNumber(usage.output_tokens) ?? reportedNumber(usage.completion_tokens);
   if (input === undefined && output === undefined) return null;
-  const details = isObject(usage.input_tokens_details)
+  const details = isRecord(usage.input_tokens_details)
     ? usage.input_tokens_details
-    : isObject(usage.prompt_tokens_details)
+    : isRecord(usage.prompt_tokens_details)
       ? usage.prompt_tokens_details
       : {};
   const cached = count((details as Record<string, unknown>).cached_tokens);
@@ -50,8 +51,8 @@ function openaiTokens(body: Record<string, unknown>): Units | null {
 }
 
 function evolinkUnits(body: Record<string, unknown>): Units | null {
-  const usage = isObject(body.usage) ? body.usage : null;
-  const cost = usage && isObject(usage.cost) ? usage.cost : {};
+  const usage = isRecord(body.usage) ? body.usage : null;
+  const cost = usage && isRecord(usage.cost) ? usage.cost : {};
   const usd = reportedNumber((cost as Record<string, unknown>).usd);
   const credits = reportedNumber(usage?.credits_used) ?? reportedNumber((cost as Record<string, unknown>).credits);
   if (usd === undefined && credits === undefined) return openaiTokens(body);
@@ -73,7 +74,7 @@ export const REPORTED: Readonly<Record<string, Reader>> = Object.freeze({
   elevenlabs: header("character-cost", "characters"),
   fal: header("x-fal-billable-units", "billable"),
   kie: (_headers, body) => {
-    const credits = reportedNumber(isObject(body.data) ? body.data.creditsConsumed : undefined);
+    const credits = reportedNumber(isRecord(body.data) ? body.data.creditsConsumed : undefined);
     return credits === undefined ? null : { credits };
   },
   evolink: (_headers, body) => evolinkUnits(body),

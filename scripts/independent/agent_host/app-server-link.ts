@@ -1,6 +1,7 @@
 // The host's one link to the App Server child: initialisation, what the engine sends on its own, restarts after an
 // unexpected end (and, when a restart fails, again with back-off), the account epoch and the MCP status cache.
 
+import { isRecord } from "../../../common/records";
 import {
   type Connection,
   createConnection,
@@ -15,7 +16,6 @@ import { ReasonError, reasonCodeOf } from "../common/reason";
 import { relocateManagedMcpServers } from "../profile_maintenance/managed-mcp";
 import { type AccountIdentity, createAccountProjection } from "./account";
 import type { Approvals } from "./approvals";
-import { isObject } from "./records";
 import type { HostClock, HostServices } from "./types";
 
 export const APP_SERVER_REQUEST_TIMEOUT_MS = 120_000;
@@ -66,10 +66,10 @@ export function createAppServerLink(options: AppServerLinkOptions) {
 
   function onNotification(message: PeerNotification) {
     const { method } = message;
-    const params = isObject(message.params) ? message.params : {};
+    const params = isRecord(message.params) ? message.params : {};
     if (method === "serverRequest/resolved") approvals.resolved(params.requestId);
     if (method === "turn/completed") {
-      const turn = isObject(params.turn) ? params.turn : {};
+      const turn = isRecord(params.turn) ? params.turn : {};
       approvals.turnCompleted(turn.id ?? params.turnId);
       options.onThreadChanged?.(typeof params.threadId === "string" ? params.threadId : null);
     }
@@ -173,7 +173,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   async function relocateManagedServers(release: string) {
     try {
       const answer = await connection.request("config/read", { includeLayers: false });
-      const config = isObject(answer) && isObject(answer.config) ? answer.config : {};
+      const config = isRecord(answer) && isRecord(answer.config) ? answer.config : {};
       const edits = relocateManagedMcpServers(config.mcp_servers, release);
       if (edits.length === 0) return;
       for (const { name, value } of edits)
@@ -236,7 +236,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
   function clearsStatus(method: string, params: unknown): boolean {
     if (method === "config/mcpServer/reload" || method === "mcpServer/oauth/login") return true;
     const keyOf = (edit: unknown) =>
-      isObject(edit)
+      isRecord(edit)
         ? typeof edit.keyPath === "string"
           ? edit.keyPath
           : typeof edit.key === "string"
@@ -244,7 +244,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
             : ""
         : "";
     if (method === "config/value/write") return keyOf(params).startsWith("mcp_servers");
-    if (method === "config/batchWrite" && isObject(params) && Array.isArray(params.edits)) {
+    if (method === "config/batchWrite" && isRecord(params) && Array.isArray(params.edits)) {
       return params.edits.some((edit) => keyOf(edit).startsWith("mcp_servers"));
     }
     return false;

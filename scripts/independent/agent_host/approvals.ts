@@ -2,9 +2,9 @@
 // the engine that asked, and every window hears that the request is settled. Threads of scheduled runs are
 // answered at once, within the run's own permission profile and folders.
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import type { RpcId } from "../../app_server/connection";
 import { ReasonError } from "../common/reason";
-import { isObject } from "./records";
 
 export const MAX_WAITING_APPROVALS = 128;
 
@@ -49,9 +49,9 @@ const inside = (roots: readonly string[], target: unknown) =>
   });
 
 function askedPermissions(params: Obj) {
-  const asked = isObject(params.permissions) ? params.permissions : {};
-  const network = isObject(asked.network) && asked.network.enabled === true;
-  const fileSystem = isObject(asked.fileSystem) ? asked.fileSystem : {};
+  const asked = isRecord(params.permissions) ? params.permissions : {};
+  const network = isRecord(asked.network) && asked.network.enabled === true;
+  const fileSystem = isRecord(asked.fileSystem) ? asked.fileSystem : {};
   const read: string[] = [];
   const write: string[] = [];
   const paths = (list: unknown) =>
@@ -59,7 +59,7 @@ function askedPermissions(params: Obj) {
   read.push(...paths(fileSystem.read));
   write.push(...paths(fileSystem.write));
   for (const entry of Array.isArray(fileSystem.entries) ? fileSystem.entries : []) {
-    if (!isObject(entry) || typeof entry.path !== "string") continue;
+    if (!isRecord(entry) || typeof entry.path !== "string") continue;
     const access = typeof entry.access === "string" ? entry.access : "";
     (/write/i.test(access) ? write : read).push(entry.path);
   }
@@ -76,7 +76,7 @@ function grantedPermissions(asked: ReturnType<typeof askedPermissions>) {
 
 /** The automatic answer for a request on a thread that a scheduled run owns, or null. */
 export function scheduledAutoAnswer(request: EngineRequest, schedules: ScheduleApprovals | null): Obj | null {
-  const params = isObject(request.params) ? request.params : {};
+  const params = isRecord(request.params) ? request.params : {};
   const threadId = text(params.threadId) ?? text(params.conversationId);
   if (!schedules || !threadId || !schedules.is_owned(threadId)) return null;
   const modern =
@@ -104,7 +104,7 @@ export function scheduledAutoAnswer(request: EngineRequest, schedules: ScheduleA
   // else, and every request of a read-only or unknown run, is declined.
   const command =
     request.method === "item/commandExecution/requestApproval" || request.method === "execCommandApproval";
-  const changedPaths = isObject(params.fileChanges) ? Object.keys(params.fileChanges) : [];
+  const changedPaths = isRecord(params.fileChanges) ? Object.keys(params.fileChanges) : [];
   const staysInside = command
     ? inside(roots, params.cwd)
     : params.grantRoot != null
@@ -153,7 +153,7 @@ export function createApprovals({
       }
       if (entries.has(request.id) || entries.size >= MAX_WAITING_APPROVALS)
         throw new ReasonError("approval_queue_invalid");
-      const params = isObject(request.params) ? request.params : {};
+      const params = isRecord(request.params) ? request.params : {};
       entries.set(request.id, { respond, threadId: text(params.threadId), turnId: text(params.turnId) });
       emit({
         type: "mcp-request",

@@ -1,12 +1,12 @@
 // Agent work without a person at the window: single automation turns, the card-news account check, the engine
 // requests of scheduled runs, and MCP tool calls on one ephemeral thread of the host's own.
+import { isRecord } from "../../../common/records";
 import type { RequestOptions } from "../../app_server/connection";
 import { ReasonError } from "../common/reason";
 import type { AccountIdentity } from "./account";
 import type { Bridges } from "./bridges";
 import { rememberOutputModel } from "./output-context";
 import { type PolicyInputs, permissionProfileIds, publicRequest } from "./policy";
-import { isObject } from "./records";
 import type { AutomationTurnInput, HostUiState, ScheduleExecutionHost } from "./types";
 
 export type { AutomationTurnInput } from "./types";
@@ -24,10 +24,10 @@ export interface AutomationAccess {
 
 /** The access of an automation turn, from the permissions a window last reported for its thread. */
 export function automationAccess(permissions: unknown): AutomationAccess {
-  const reported = isObject(permissions) ? permissions : {};
-  const profile = isObject(reported.activePermissionProfile) ? reported.activePermissionProfile.id : undefined;
+  const reported = isRecord(permissions) ? permissions : {};
+  const profile = isRecord(reported.activePermissionProfile) ? reported.activePermissionProfile.id : undefined;
   if (typeof profile === "string" && PROFILE_IDS.has(profile)) return { profile };
-  const policy = isObject(reported.sandboxPolicy) ? reported.sandboxPolicy : null;
+  const policy = isRecord(reported.sandboxPolicy) ? reported.sandboxPolicy : null;
   if (!policy || typeof policy.type !== "string") return { sandbox: "read-only", approvalPolicy: "untrusted" };
   // Nobody watches an automation turn, so it never runs without asking.
   const approvalPolicy =
@@ -97,7 +97,7 @@ export function createAutomationTurns(deps: AutomationTurnsDeps) {
       let threadId = typeof input.threadId === "string" && input.threadId !== "" ? input.threadId : "";
       if (threadId) {
         const loaded = await link.direct("thread/loaded/list", {});
-        const listed = isObject(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
+        const listed = isRecord(loaded) && Array.isArray(loaded.data) ? loaded.data : [];
         if (!listed.includes(threadId)) {
           try {
             await link.direct("thread/read", { threadId, includeTurns: false });
@@ -117,10 +117,10 @@ export function createAutomationTurns(deps: AutomationTurnsDeps) {
         if (input.model) start.model = input.model;
         if (input.reasoningEffort) start.config = { model_reasoning_effort: input.reasoningEffort };
         const started = await link.direct("thread/start", checked("thread/start", start));
-        const thread = isObject(started) && isObject(started.thread) ? started.thread : {};
+        const thread = isRecord(started) && isRecord(started.thread) ? started.thread : {};
         if (typeof thread.id !== "string" || thread.id === "") throw new ReasonError("thread_not_started");
         threadId = thread.id;
-        remember(threadId, (isObject(started) ? started.model : undefined) ?? input.model);
+        remember(threadId, (isRecord(started) ? started.model : undefined) ?? input.model);
       }
       if (cardNews) {
         if (link.epoch() !== epoch || (await readCardNewsAccount()) !== input.accountFingerprint)
@@ -140,7 +140,7 @@ export function createAutomationTurns(deps: AutomationTurnsDeps) {
       if (input.collaborationMode !== undefined && input.collaborationMode !== null)
         turn.collaborationMode = input.collaborationMode;
       const answer = await link.direct("turn/start", checked("turn/start", turn));
-      const turnId = isObject(answer) && isObject(answer.turn) ? answer.turn.id : undefined;
+      const turnId = isRecord(answer) && isRecord(answer.turn) ? answer.turn.id : undefined;
       if (typeof turnId !== "string") throw new ReasonError("turn_not_started");
       remember(threadId, input.model);
       return { threadId, turnId };
@@ -159,7 +159,7 @@ export function createAutomationTurns(deps: AutomationTurnsDeps) {
       if (link.epoch() !== epoch) throw new ReasonError("account_changed");
     }
     if (method === "thread/delete") {
-      await deps.backupBeforeDelete(isObject(params) ? params.threadId : undefined, (threadId) =>
+      await deps.backupBeforeDelete(isRecord(params) ? params.threadId : undefined, (threadId) =>
         send("thread/read", { threadId, includeTurns: true }),
       );
     }
@@ -185,7 +185,7 @@ export function createAutomationTurns(deps: AutomationTurnsDeps) {
             { ephemeral: true, approvalPolicy: "untrusted", sandbox: "read-only" },
             limit(),
           );
-          const id = isObject(started) && isObject(started.thread) ? started.thread.id : undefined;
+          const id = isRecord(started) && isRecord(started.thread) ? started.thread.id : undefined;
           if (typeof id !== "string" || id === "") throw new ReasonError("internal_thread_missing");
           return id;
         })();

@@ -1,10 +1,10 @@
 // The bridge engines as the host sees them: which engine a request belongs to, the hooks each bridge reports
 // through, and the turns a bridge leaves running when its child ends, failed so that everyone sees them end.
+import { isRecord } from "../../../common/records";
 import type { PeerNotification } from "../../app_server/connection";
 import { reasonCodeOf } from "../common/reason";
 import { PROVIDER_ERROR_REASONS } from "../named_requests/provider-reasons";
 import type { Approvals } from "./approvals";
-import { isObject } from "./records";
 import type { BridgeProvider, Emit, HostServices, ProviderFactory, ProviderHooks } from "./types";
 
 export type { BridgeProvider, ProviderFactory, ProviderHooks } from "./types";
@@ -23,7 +23,7 @@ export type ProviderFactories = Partial<Record<ProviderTag, ProviderFactory | nu
  * method by its thread id's prefix ("claude-"). Requests without such a thread id belong to the App Server.
  */
 export function bridgeOwnsRequest(tag: ProviderTag, method: string, params: unknown): boolean {
-  const body = isObject(params) ? params : {};
+  const body = isRecord(params) ? params : {};
   if (method === "thread/start") return typeof body.model === "string" && body.model.startsWith(`${tag}:`);
   return typeof body.threadId === "string" && body.threadId.startsWith(`${tag}-`);
 }
@@ -50,9 +50,9 @@ export function createBridges(deps: BridgesDeps) {
     const running = new Map<string, string | null>();
     const onNotification = (message: PeerNotification) => {
       const { method } = message;
-      const params = isObject(message.params) ? message.params : {};
+      const params = isRecord(message.params) ? message.params : {};
       const threadId = typeof params.threadId === "string" ? params.threadId : null;
-      const turn = isObject(params.turn) ? params.turn : {};
+      const turn = isRecord(params.turn) ? params.turn : {};
       const turnId = turn.id ?? params.turnId;
       if (method === "turn/started" && typeof turnId === "string") running.set(turnId, threadId);
       if (method === "turn/completed" && typeof turnId === "string") running.delete(turnId);

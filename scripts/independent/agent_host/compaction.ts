@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { LEGACY_INLINE_MEDIA_DIRECTORY } from "../../../common/legacy_names";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
-import { isObject } from "./records";
 
 export const INLINE_IMAGE_KEEP_BYTES = 256 * 1024;
 export const COMMAND_OUTPUT_KEEP_CHARS = 200 * 1024;
@@ -66,7 +66,7 @@ function store(storeImage: InlineMediaStore, bytes: Uint8Array, extension: strin
 }
 
 export function compactItem(item: unknown, storeImage: InlineMediaStore | null, stats: CompactionStats): unknown {
-  if (!isObject(item)) return item;
+  if (!isRecord(item)) return item;
   if (item.type === "imageGeneration" && typeof item.result === "string" && item.result !== "") {
     let saved: string | null = typeof item.savedPath === "string" && item.savedPath !== "" ? item.savedPath : null;
     if (!saved && storeImage) {
@@ -83,7 +83,7 @@ export function compactItem(item: unknown, storeImage: InlineMediaStore | null, 
   if (item.type === "userMessage" && Array.isArray(item.content)) {
     let changed = false;
     const content = item.content.map((part) => {
-      if (!storeImage || !isObject(part) || part.type !== "image") return part;
+      if (!storeImage || !isRecord(part) || part.type !== "image") return part;
       const url = part.url;
       if (typeof url !== "string" || !url.startsWith("data:") || url.length <= INLINE_IMAGE_KEEP_BYTES) return part;
       const decoded = decodeDataUrl(url);
@@ -118,7 +118,7 @@ export function compactItem(item: unknown, storeImage: InlineMediaStore | null, 
 
 export function compactTurns(turns: unknown[], storeImage: InlineMediaStore | null, stats: CompactionStats): unknown[] {
   return turns.map((turn) =>
-    isObject(turn) && Array.isArray(turn.items)
+    isRecord(turn) && Array.isArray(turn.items)
       ? { ...turn, items: turn.items.map((item) => compactItem(item, storeImage, stats)) }
       : turn,
   );
@@ -126,6 +126,6 @@ export function compactTurns(turns: unknown[], storeImage: InlineMediaStore | nu
 
 export function compactThread(thread: unknown, { store: storeImage = null }: { store?: InlineMediaStore | null } = {}) {
   const stats: CompactionStats = { imagesStripped: 0, outputsTruncated: 0, bytesSaved: 0 };
-  if (!isObject(thread) || !Array.isArray(thread.turns)) return { thread, stats };
+  if (!isRecord(thread) || !Array.isArray(thread.turns)) return { thread, stats };
   return { thread: { ...thread, turns: compactTurns(thread.turns, storeImage, stats) }, stats };
 }

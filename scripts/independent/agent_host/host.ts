@@ -2,6 +2,7 @@
 // main process does not answer itself, admits agent requests through the request policy, and relays what the
 // engine sends back to the right windows.
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { rpcCodeOf } from "../../app_server/connection";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
@@ -15,7 +16,6 @@ import { compactThread, compactTurns, createInlineMediaStore } from "./compactio
 import { requestThreadHistoryPage } from "./history-page";
 import { rememberOutputModel } from "./output-context";
 import { publicRequest } from "./policy";
-import { isObject } from "./records";
 import { dumpFailedParams, failureLogLine } from "./rpc-failure";
 import { backupThreadBeforeDelete } from "./thread-backup";
 import { type HostEvent, type ReferenceHostOptions, type Reply, systemClock } from "./types";
@@ -45,8 +45,8 @@ type Obj = Record<string, unknown>;
 
 function refusal(message: unknown, length: number): ReasonError {
   const kind = message === null ? "null" : Array.isArray(message) ? "array" : typeof message;
-  const type = isObject(message) && typeof message.type === "string" ? message.type.slice(0, 40) : "";
-  const key = isObject(message) && typeof message.key === "string" ? message.key.slice(0, 60) : "";
+  const type = isRecord(message) && typeof message.type === "string" ? message.type.slice(0, 40) : "";
+  const key = isRecord(message) && typeof message.key === "string" ? message.key.slice(0, 60) : "";
   return new ReasonError(`invalid_message:${kind}:${type}:${key}:${length}`);
 }
 
@@ -164,8 +164,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   }
 
   function compactResult(method: string, result: unknown): unknown {
-    if (readOnly || !isObject(result)) return result;
-    if ((method === "thread/read" || method === "thread/resume") && isObject(result.thread)) {
+    if (readOnly || !isRecord(result)) return result;
+    if ((method === "thread/read" || method === "thread/resume") && isRecord(result.thread)) {
       const compacted = compactThread(result.thread, { store: mediaStore });
       if (compacted.stats.bytesSaved <= 0) return result;
       diagnose("thread-compacted", method);
@@ -186,12 +186,12 @@ export function createReferenceHost(options: ReferenceHostOptions) {
 
   async function agentRequest(message: Obj, answer: Reply) {
     const request = message.request;
-    if (!isObject(request)) throw new ReasonError("invalid_mcp_request");
+    if (!isRecord(request)) throw new ReasonError("invalid_mcp_request");
     const id = request.id;
     const method = typeof request.method === "string" ? request.method : "";
     const params = request.params;
     diagnose("rpc", method);
-    if (method === "fs/readFile" && isObject(params) && typeof params.path === "string") {
+    if (method === "fs/readFile" && isRecord(params) && typeof params.path === "string") {
       diagnose("fs-file", path.basename(params.path));
     }
     let provider: BridgeProvider | null = null;
@@ -202,7 +202,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       const epoch = link.epoch();
       const admitted = publicRequest(method, params, policyInputs());
       let sent = admitted.params;
-      if (admitted.appToolNames !== undefined && options.appTools && isObject(sent)) {
+      if (admitted.appToolNames !== undefined && options.appTools && isRecord(sent)) {
         const tools = await options.appTools.threadStartTools(admitted.appToolNames);
         if (Array.isArray(tools) && tools.length > 0) sent = { ...sent, dynamicTools: tools };
       }
@@ -213,7 +213,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         provider = bridges.providerFor(method, sent);
         const send = senderFor(provider);
         if (method === "thread/delete") {
-          await backupThreadBeforeDelete(isObject(sent) ? sent.threadId : undefined, {
+          await backupThreadBeforeDelete(isRecord(sent) ? sent.threadId : undefined, {
             ...backupDeps,
             readThread: (threadId) => {
               const read = { threadId, includeTurns: true };
@@ -231,9 +231,9 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         if (!provider) result = await bridges.merge(method, sent, result);
       }
       if (!readOnly && MODEL_METHODS.has(method)) {
-        const out = isObject(result) ? result : {};
-        const given = isObject(sent) ? sent : {};
-        const threadId = (isObject(out.thread) ? out.thread.id : undefined) ?? given.threadId;
+        const out = isRecord(result) ? result : {};
+        const given = isRecord(sent) ? sent : {};
+        const threadId = (isRecord(out.thread) ? out.thread.id : undefined) ?? given.threadId;
         rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
       }
       result = compactResult(method, result);
@@ -247,7 +247,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       const rpcCode = rpcCodeOf(error);
       diagnose("unsupported-or-failed", method);
       if (method === "fs/readFile") {
-        log(`[preserved-ui] fs/readFile failed ${isObject(params) ? String(params.path ?? "") : ""}`);
+        log(`[preserved-ui] fs/readFile failed ${isRecord(params) ? String(params.path ?? "") : ""}`);
       } else log(failureLogLine(clock.now(), method, rpcCode, reason, params));
       dumpFailedParams(env.VELLORA_RPC_DUMP_DIR, method, params);
       const failure: Obj = { code: rpcCode ?? HOST_FAILURE_CODE, message: HOST_ERROR_TEXT };
@@ -268,7 +268,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
 
   async function handle(message: unknown, reply?: Reply): Promise<void> {
     const length = jsonLength(message);
-    if (!isObject(message) || typeof message.type !== "string" || length < 0 || length > MAX_WINDOW_MESSAGE_CHARS) {
+    if (!isRecord(message) || typeof message.type !== "string" || length < 0 || length > MAX_WINDOW_MESSAGE_CHARS) {
       throw refusal(message, length);
     }
     const type = message.type;
@@ -294,12 +294,12 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       case "mcp-request":
         return agentRequest(message, answer);
       case "thread-prewarm-start":
-        if (isObject(message.request) && message.request.method === "thread/start")
+        if (isRecord(message.request) && message.request.method === "thread/start")
           return agentRequest(message, answer);
         return;
       case "mcp-response": {
         const response = message.response;
-        if (!isObject(response)) throw new ReasonError("approval_expired");
+        if (!isRecord(response)) throw new ReasonError("approval_expired");
         if (approvals.answer(response)) return;
         if (options.appTools?.resolve(response)) return;
         throw new ReasonError("approval_expired");

@@ -2,8 +2,8 @@
 // from the UI state file: model names and project ids and names only, never prompts, keys or paths.
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { noLinks } from "../files";
-import { isObject } from "./records";
 
 export const OUTPUT_MODELS_KEY = "output_assistant_models";
 export const MAX_REMEMBERED_MODELS = 5000;
@@ -41,7 +41,7 @@ export async function rememberOutputModel(uiState: ModelStore, threadId: unknown
   const name = modelName(model);
   if (!id || !name) return;
   const stored = uiState.read("global", OUTPUT_MODELS_KEY);
-  const models = isObject(stored) ? stored : {};
+  const models = isRecord(stored) ? stored : {};
   if (models[id] === name) return;
   delete models[id];
   models[id] = name;
@@ -62,8 +62,8 @@ export function readOutputContext(profile: string) {
     noLinks(file);
     if (statSync(file).size > MAX_UI_STATE_BYTES) return {};
     const document = JSON.parse(readFileSync(file, "utf8")) as unknown;
-    const global = isObject(document) && isObject(document.global) ? document.global : {};
-    const pick = (key: string) => (isObject(global[key]) ? (global[key] as Obj) : {});
+    const global = isRecord(document) && isRecord(document.global) ? document.global : {};
+    const pick = (key: string) => (isRecord(global[key]) ? (global[key] as Obj) : {});
     const models = pick(OUTPUT_MODELS_KEY);
     const assignments = pick("thread-project-assignments");
     const projects = pick("local-projects");
@@ -73,13 +73,13 @@ export function readOutputContext(profile: string) {
       let source: { id: string; name: string } | null = null;
       const assignment = assignments[threadId];
       if (
-        isObject(assignment) &&
+        isRecord(assignment) &&
         assignment.projectKind === "local" &&
         !("projectOrigin" in assignment && assignment.projectOrigin != null)
       ) {
         const record = typeof assignment.projectId === "string" ? projects[assignment.projectId] : undefined;
         if (
-          isObject(record) &&
+          isRecord(record) &&
           record.id === assignment.projectId &&
           projectText(record.id) &&
           projectText(record.name)

@@ -3,9 +3,9 @@
 // configuration file but the profile's, and never raises a thread's access beyond what the user chose.
 import { realpathSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { credentialFileName, sharesCredentialFile } from "./credential-files";
-import { isObject as isRecord } from "./records";
 
 const READ_METHODS = [
   "fs/readFile",

@@ -2,11 +2,11 @@
 // scheduled run claims a chat, and while it holds it the windows cannot send there (and the other way round).
 // Every step the schedules service takes arrives here as one execution request and runs against the engines.
 import { z } from "zod";
+import { isRecord } from "../../../common/records";
 import { bridge_error_code } from "../../schedules/continuation-policy";
 import { developerInstructions } from "../common/developer-instructions";
 import { ReasonError } from "../common/reason";
 import type { RunAccess } from "./approvals";
-import { isObject } from "./records";
 import type { ScheduleExecutionHost } from "./types";
 
 type Obj = Record<string, unknown>;
@@ -49,11 +49,11 @@ export interface ScheduleExecutionDeps {
 }
 
 const failure = (reason: string) => new ReasonError(reason);
-const list = (value: unknown): Obj[] => (Array.isArray(value) ? value.filter(isObject) : []);
+const list = (value: unknown): Obj[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 const text = (value: unknown) => (typeof value === "string" ? value : undefined);
-const status_type = (thread: Obj) => (isObject(thread.status) ? text(thread.status.type) : text(thread.status));
+const status_type = (thread: Obj) => (isRecord(thread.status) ? text(thread.status.type) : text(thread.status));
 const flags = (thread: Obj) =>
-  isObject(thread.status) && Array.isArray(thread.status.activeFlags) ? thread.status.activeFlags : [];
+  isRecord(thread.status) && Array.isArray(thread.status.activeFlags) ? thread.status.activeFlags : [];
 
 /** The turn that carries the run's user message: by turn id when known, else by the message's client id. */
 function find_turn(turns: Obj[], turn_id: string | null | undefined, message_id: string | undefined): Obj | undefined {
@@ -68,14 +68,14 @@ function find_turn(turns: Obj[], turn_id: string | null | undefined, message_id:
 
 /** The engine's error code of a finished turn, and the HTTP status it carries. */
 function turn_error(turn: Obj): { error_code: string | null; http_status: number | null } {
-  const error = isObject(turn.error) ? turn.error : {};
+  const error = isRecord(turn.error) ? turn.error : {};
   const info = error.rorozErrorInfo;
   if (typeof info === "string") return { error_code: info, http_status: null };
-  if (isObject(info)) {
+  if (isRecord(info)) {
     const code = Object.keys(info)[0];
     if (code !== undefined) {
       const detail = info[code];
-      const http = isObject(detail) && typeof detail.httpStatusCode === "number" ? detail.httpStatusCode : null;
+      const http = isRecord(detail) && typeof detail.httpStatusCode === "number" ? detail.httpStatusCode : null;
       return { error_code: code, http_status: http };
     }
   }
@@ -135,11 +135,11 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
     const call = async (method: string, params: Obj) => {
       const answer = await engine(method, params);
       check();
-      return isObject(answer) ? answer : {};
+      return isRecord(answer) ? answer : {};
     };
     const read = async (include_turns = true) => {
       const answer = await call("thread/read", { threadId: thread, includeTurns: include_turns });
-      const record = isObject(answer.thread) ? answer.thread : {};
+      const record = isRecord(answer.thread) ? answer.thread : {};
       if (record.id !== thread || record.archived === true) throw failure("thread_unavailable");
       return record;
     };
@@ -186,7 +186,7 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
           input: [{ type: "text", text: step.text, text_elements: [] }],
           ...NO_ASK_POLICY,
         });
-        const turn = isObject(answer) && isObject(answer.turn) ? text(answer.turn.id) : undefined;
+        const turn = isRecord(answer) && isRecord(answer.turn) ? text(answer.turn.id) : undefined;
         if (!turn) throw failure("turn_not_started");
         if (changed()) {
           engine("turn/interrupt", { threadId: thread, turnId: turn }).catch(() => {});
@@ -254,7 +254,7 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
           developerInstructions: developerInstructions(),
           threadSource: "automation",
         });
-        const target = isObject(made.thread) ? made.thread.id : undefined;
+        const target = isRecord(made.thread) ? made.thread.id : undefined;
         if (!text_id.safeParse(target).success || target === thread) throw failure("handoff_not_started");
         try {
           await call("thread/name/set", { threadId: target, name: step.title ?? DEFAULT_HANDOFF_TITLE });
@@ -292,7 +292,7 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
         if (!held) owners.set(thread, hold);
         try {
           const answer = await call("thread/read", { threadId: thread, includeTurns: false });
-          const record = isObject(answer.thread) ? answer.thread : {};
+          const record = isRecord(answer.thread) ? answer.thread : {};
           if (record.id !== thread || status_type(record) === "active") throw failure("thread_busy");
           retired.set(thread, target);
           if (disposition === "delete") await call("thread/delete", { threadId: thread });
@@ -315,7 +315,7 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
     begin_manual(method, params) {
       const nothing = () => {};
       if (!CLAIMING_METHODS.has(method)) return nothing;
-      const thread = isObject(params) ? text(params.threadId) : undefined;
+      const thread = isRecord(params) ? text(params.threadId) : undefined;
       if (thread !== undefined && retired.has(thread)) throw failure("thread_continued");
       if (thread !== undefined && owners.has(thread)) throw failure("schedule_thread_busy");
       if (thread === undefined) return nothing;
@@ -332,7 +332,7 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
       };
     },
     observe(method, params) {
-      const record = isObject(params) ? params : {};
+      const record = isRecord(params) ? params : {};
       const thread = text(record.threadId);
       if (method === "account/updated") reset_roroz();
       else if (method === "serverRequest/resolved") approvals.delete(record.requestId);
@@ -341,12 +341,12 @@ export function create_schedule_execution_host(deps: ScheduleExecutionDeps): Sch
         active.delete(thread);
         for (const [id, entry] of [...approvals]) if (entry.thread === thread) approvals.delete(id);
       } else if (method === "thread/status/changed" && thread) {
-        if (isObject(record.status) && record.status.type === "active") active.add(thread);
+        if (isRecord(record.status) && record.status.type === "active") active.add(thread);
         else active.delete(thread);
       }
     },
     approval(requestId, params) {
-      if (!isObject(params)) return;
+      if (!isRecord(params)) return;
       const thread = text(params.threadId);
       const turn = text(params.turnId);
       if (thread && turn) approvals.set(requestId, { thread, turn });

@@ -2,8 +2,8 @@
 // of them go to the one window that runs them, and bridge models reach the same tools through `invoke`. Nothing
 // here ever throws into the engine connection: every call ends with a result, or is dropped when nobody waits.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import type { PeerRequest, RpcId } from "../../app_server/connection";
-import { isObject } from "../agent_host/records";
 import type { Emit, HostEvent } from "../agent_host/types";
 import {
   APP_TOOL_FAILURES,
@@ -180,7 +180,7 @@ export function createAppTools(options: AppToolsOptions) {
     },
 
     handles(request: PeerRequest): boolean {
-      const params = isObject(request.params) ? request.params : {};
+      const params = isRecord(request.params) ? request.params : {};
       return (
         dispatch !== null &&
         request.method === "item/tool/call" &&
@@ -192,7 +192,7 @@ export function createAppTools(options: AppToolsOptions) {
     },
 
     call(request: PeerRequest, respond: (response: Record<string, unknown>) => void): void {
-      const params = (isObject(request.params) ? request.params : {}) as Record<string, unknown>;
+      const params = (isRecord(request.params) ? request.params : {}) as Record<string, unknown>;
       const callId = String(params.callId);
       const tool = String(params.tool);
       const reply = (result: ToolResult) => {
@@ -225,7 +225,7 @@ export function createAppTools(options: AppToolsOptions) {
       count(`bridge-call:${input.tool}`);
       return new Promise<ToolResult>((resolve) => {
         register(callId, { requestId: callId, threadId, turnId, fromEngine: false, deliver: resolve });
-        const args = isObject(input.arguments) ? structuredClone(input.arguments) : {};
+        const args = isRecord(input.arguments) ? structuredClone(input.arguments) : {};
         send(
           callId,
           {
@@ -248,12 +248,12 @@ export function createAppTools(options: AppToolsOptions) {
     },
 
     observe(method: string, params: unknown): void {
-      if (calls.size === 0 || !isObject(params)) return;
+      if (calls.size === 0 || !isRecord(params)) return;
       if (method === "serverRequest/resolved") {
         for (const [callId, call] of calls) if (call.requestId === params.requestId) drop(callId, call);
       }
       if (method === "turn/completed") {
-        const turnId = isObject(params.turn) ? params.turn.id : params.turnId;
+        const turnId = isRecord(params.turn) ? params.turn.id : params.turnId;
         if (turnId === undefined || turnId === null) return;
         for (const [callId, call] of calls) {
           if (call.turnId !== turnId) continue;

@@ -1,6 +1,6 @@
 // Which of the window's tools the agents may see, and what of a window's answer reaches them. The host registers
 // only tools it can serve from end to end, and rebuilds every record so no extra field slips through.
-import { isObject } from "../agent_host/records";
+import { isRecord } from "../../../common/records";
 
 export const appToolNamespace = "roroz_app";
 export const hostAppToolNames = [
@@ -64,10 +64,10 @@ export function selectAppTools(specs: unknown, names?: readonly string[] | null)
   let description = DEFAULT_NAMESPACE_DESCRIPTION;
   const taken = new Map<string, ToolSpec>();
   const consider = (tool: unknown) => {
-    if (!isObject(tool) || tool.type !== "function" || !isHostAppTool(tool.name) || taken.has(tool.name)) return;
+    if (!isRecord(tool) || tool.type !== "function" || !isHostAppTool(tool.name) || taken.has(tool.name)) return;
     if (wanted && !wanted.has(tool.name)) return;
     if (typeof tool.description !== "string" || tool.description === "") return;
-    if (!isObject(tool.inputSchema)) return;
+    if (!isRecord(tool.inputSchema)) return;
     taken.set(tool.name, {
       type: "function",
       name: tool.name,
@@ -76,7 +76,7 @@ export function selectAppTools(specs: unknown, names?: readonly string[] | null)
     });
   };
   for (const entry of Array.isArray(specs) ? specs : []) {
-    if (isObject(entry) && entry.type === "namespace" && entry.name === appToolNamespace) {
+    if (isRecord(entry) && entry.type === "namespace" && entry.name === appToolNamespace) {
       if (typeof entry.description === "string" && entry.description !== "")
         description = entry.description.slice(0, MAX_NAMESPACE_DESCRIPTION);
       for (const tool of Array.isArray(entry.tools) ? entry.tools : []) consider(tool);
@@ -87,7 +87,7 @@ export function selectAppTools(specs: unknown, names?: readonly string[] | null)
 }
 
 function contentItem(item: unknown): ContentItem | null {
-  if (!isObject(item)) return null;
+  if (!isRecord(item)) return null;
   if (item.type === "inputText" && typeof item.text === "string") return { type: "inputText", text: item.text };
   if (item.type === "inputImage" && typeof item.imageUrl === "string")
     return { type: "inputImage", imageUrl: item.imageUrl };
@@ -98,7 +98,7 @@ function contentItem(item: unknown): ContentItem | null {
 
 /** A window's result as the model may see it, or the invalid-result failure. */
 export function toolResultOf(value: unknown): ToolResult {
-  if (!isObject(value) || typeof value.success !== "boolean") return failureResult(APP_TOOL_FAILURES.invalidResult);
+  if (!isRecord(value) || typeof value.success !== "boolean") return failureResult(APP_TOOL_FAILURES.invalidResult);
   const items = Array.isArray(value.contentItems) ? value.contentItems : [];
   return {
     contentItems: items.map(contentItem).filter((item): item is ContentItem => item !== null),

@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { isObject } from "../agent_host/records";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { ensurePrivateFolder, noLinks, writeFileAtomic } from "../files";
 import type { ToolResult, ToolSpec } from "./selection";
@@ -80,12 +80,12 @@ export async function createAppToolService({
     if (route !== "/call") throw new ServiceAnswer(404, "not_found");
     const text = await readBody(request);
     const body: unknown = text === "" ? {} : JSON.parse(text);
-    const call = isObject(body) ? body : {};
+    const call = isRecord(body) ? body : {};
     if (typeof call.tool !== "string" || call.tool === "") throw new ServiceAnswer(400, "tool_required");
     return appTools.invoke({
       threadId: typeof call.threadId === "string" ? call.threadId : null,
       tool: call.tool,
-      arguments: isObject(call.arguments) ? call.arguments : {},
+      arguments: isRecord(call.arguments) ? call.arguments : {},
     });
   }
 

@@ -1,12 +1,12 @@
 // The fields of "automation-create" and "automation-update", checked in one order so that a window always gets the
 // same reason for the same request. A card-news task brings its own prompt and its one-time rule.
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { CARD_NEWS, type CardNewsFields, card_news_fields, card_news_prompt, checkCardNewsRule } from "./card-news";
 import {
   type Automation,
   type CronAutomation,
   type HeartbeatAutomation,
-  isObject,
   MAX_EFFORT_CHARS,
   MAX_MODEL_CHARS,
   MAX_RULE_CHARS,
@@ -30,7 +30,7 @@ const textUpTo = (value: unknown, max: number): string | null =>
 
 /** The checked fields of a create (no `existing`) or an update; fails with the first reason that applies. */
 export function readInput(params: unknown, existing: Automation | null, now: number): AutomationInput {
-  if (!isObject(params)) throw invalid();
+  if (!isRecord(params)) throw invalid();
   const stored = existing?.kind === "cron" ? existing : null;
   const existingTask = stored?.task_kind ?? null;
   const taskKind = params.task_kind ?? existingTask;

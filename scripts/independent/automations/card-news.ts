@@ -3,6 +3,7 @@
 // that cannot spend without a cap.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { nextOccurrence } from "./rrule";
 
@@ -37,7 +38,6 @@ export interface CardNewsFields {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The card-news fields of a request (with the stored automation on update), or "card_news_invalid". */
 export function card_news_fields(params: Obj, stored?: { request_id?: unknown } | null): CardNewsFields {
@@ -94,14 +94,14 @@ const isYesNo = (value: unknown) => typeof value === "boolean";
 export function card_news_run_authorization(identity: { accountId?: unknown } | null, usage: unknown): string {
   const accountId = identity?.accountId;
   if (typeof accountId !== "string" || accountId === "") throw new ReasonError("card_news_account_required");
-  const answer = isObject(usage) ? usage : {};
+  const answer = isRecord(usage) ? usage : {};
   if (answer.accountId !== accountId) throw new ReasonError("account_changed");
-  const byId = isObject(answer.rateLimitsByLimitId) ? answer.rateLimitsByLimitId : null;
-  const record = byId && isObject(byId.roroz) ? byId.roroz : answer.rateLimits;
-  if (!isObject(record)) throw new ReasonError("card_news_usage_unavailable");
-  const credits = isObject(record.credits) ? record.credits : {};
+  const byId = isRecord(answer.rateLimitsByLimitId) ? answer.rateLimitsByLimitId : null;
+  const record = byId && isRecord(byId.roroz) ? byId.roroz : answer.rateLimits;
+  if (!isRecord(record)) throw new ReasonError("card_news_usage_unavailable");
+  const credits = isRecord(record.credits) ? record.credits : {};
   if (!isYesNo(credits.hasCredits) || !isYesNo(credits.unlimited)) throw new ReasonError("card_news_usage_unavailable");
-  const cap = isObject(record.individualLimit) ? record.individualLimit : null;
+  const cap = isRecord(record.individualLimit) ? record.individualLimit : null;
   const remaining = cap ? (cap.remainingPercent ?? 0) : null;
   if (record.spendControlReached === true || (typeof remaining === "number" && remaining <= 0))
     throw new ReasonError("card_news_budget_reached");

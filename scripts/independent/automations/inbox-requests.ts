@@ -1,8 +1,9 @@
 // The window side of the automations' inbox: listing items, marking them read or archived, items a conversation
 // adds, and the thread states windows report for heartbeat threads.
 import { isDeepStrictEqual } from "node:util";
+import { isRecord } from "../../../common/records";
 import { markAllRead as markRead, newestFirst, RUNS_UPDATED, unreadRunCounts } from "./inbox";
-import { type AutomationState, type InboxItem, isObject, readThreadState } from "./records";
+import { type AutomationState, type InboxItem, readThreadState } from "./records";
 
 const DEFAULT_INBOX_LIMIT = 200;
 const MAX_INBOX_LIMIT = 1000;
@@ -20,7 +21,7 @@ export interface InboxRequestsDeps {
 
 export function createInboxRequests({ state, save, emit, now }: InboxRequestsDeps) {
   function items(params: unknown) {
-    const limit = isObject(params) ? params.limit : undefined;
+    const limit = isRecord(params) ? params.limit : undefined;
     const count =
       typeof limit === "number" && Number.isInteger(limit) && limit > 0
         ? Math.min(limit, MAX_INBOX_LIMIT)
@@ -32,7 +33,7 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
   }
 
   async function archive(params: unknown) {
-    const threadId = isObject(params) ? params.threadId : undefined;
+    const threadId = isRecord(params) ? params.threadId : undefined;
     for (const item of state.runs) {
       if (item.threadId !== threadId || typeof threadId !== "string") continue;
       if (item.status === "PENDING_REVIEW" || item.status === "ACCEPTED") item.status = "ARCHIVED";
@@ -42,7 +43,7 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
   }
 
   async function markAllRead(params: unknown) {
-    const given = isObject(params) ? params.readAt : undefined;
+    const given = isRecord(params) ? params.readAt : undefined;
     markRead(state.runs, typeof given === "number" && Number.isFinite(given) ? given : now());
     await save();
     emit(RUNS_UPDATED);
@@ -50,7 +51,7 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
   }
 
   async function setReadState(params: unknown) {
-    const source = isObject(params) ? params : {};
+    const source = isRecord(params) ? params : {};
     const item = state.runs.find((entry) => entry.id === source.id);
     if (!item) return { success: true };
     item.readAt = source.isRead === false ? null : now();
@@ -64,7 +65,7 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
     const at = now();
     let added = false;
     for (const entry of message.items.slice(0, MAX_CREATED_ITEMS)) {
-      if (!isObject(entry) || typeof entry.id !== "string") continue;
+      if (!isRecord(entry) || typeof entry.id !== "string") continue;
       const item: InboxItem = {
         id: `directive:${conversationId}:${entry.id}`,
         automationId: null,

@@ -1,6 +1,7 @@
 // The host automations' stored records: automations, inbox items and heartbeat thread states, as the UI state
 // holds them under one key. Whatever no longer reads as a record is dropped at load.
 import { z } from "zod";
+import { isRecord } from "../../../common/records";
 import { CARD_NEWS, card_news_fields, FINGERPRINT } from "./card-news";
 
 export const automationStateKey = "nv-automations";
@@ -10,8 +11,6 @@ export const MAX_MODEL_CHARS = 200;
 export const MAX_EFFORT_CHARS = 40;
 
 type Obj = Record<string, unknown>;
-export const isObject = (value: unknown): value is Obj =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export type AutomationTarget = { type: "projectless" } | { type: "project"; projectId: string };
 
@@ -91,13 +90,13 @@ export interface AutomationState {
 
 /** A stored inbox item, or null when it has no text id or no creation time. */
 export function readRun(value: unknown): InboxItem | null {
-  const read = InboxItem.safeParse(isObject(value) ? value : null);
+  const read = InboxItem.safeParse(isRecord(value) ? value : null);
   return read.success ? read.data : null;
 }
 
 /** A thread state as stored or reported: only a literal true makes a thread eligible. */
 export function readThreadState(value: unknown): ThreadState {
-  const source = isObject(value) ? value : {};
+  const source = isRecord(value) ? value : {};
   return ThreadState.parse({ ...source, isEligible: source.isEligible === true });
 }
 
@@ -112,13 +111,13 @@ const stamp = (value: unknown, fallback: number | null) =>
 export function projectIdOf(record: Obj): string | null {
   if (typeof record.projectId === "string") return record.projectId;
   const target = record.target;
-  if (isObject(target) && target.type === "project" && typeof target.projectId === "string") return target.projectId;
+  if (isRecord(target) && target.type === "project" && typeof target.projectId === "string") return target.projectId;
   return null;
 }
 
 /** A stored automation, or null when it no longer reads as one. */
 export function readAutomation(value: unknown): Automation | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { id, name, prompt, rrule } = value;
   if (!boundedText(id, MAX_STORED_TEXT_CHARS) || !boundedText(name, MAX_STORED_TEXT_CHARS)) return null;
   if (!boundedText(prompt, MAX_STORED_TEXT_CHARS) || !boundedText(rrule, MAX_RULE_CHARS)) return null;
@@ -162,10 +161,10 @@ export function readAutomation(value: unknown): Automation | null {
 
 /** The stored value under `automationStateKey`, with every record that no longer reads dropped. */
 export function readAutomationState(stored: unknown): AutomationState {
-  const source = isObject(stored) ? stored : {};
+  const source = isRecord(stored) ? stored : {};
   // Keys come from storage and windows; without a prototype, "__proto__" is a key like any other.
   const state: AutomationState = { automations: Object.create(null), runs: [], threadStates: Object.create(null) };
-  if (isObject(source.automations)) {
+  if (isRecord(source.automations)) {
     for (const [key, value] of Object.entries(source.automations)) {
       const automation = readAutomation(value);
       if (automation && automation.id === key) state.automations[key] = automation;
@@ -177,9 +176,9 @@ export function readAutomationState(stored: unknown): AutomationState {
       if (item) state.runs.push(item);
     }
   }
-  if (isObject(source.threadStates)) {
+  if (isRecord(source.threadStates)) {
     for (const [threadId, value] of Object.entries(source.threadStates)) {
-      if (isObject(value)) state.threadStates[threadId] = readThreadState(value);
+      if (isRecord(value)) state.threadStates[threadId] = readThreadState(value);
     }
   }
   return state;

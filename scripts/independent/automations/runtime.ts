@@ -3,6 +3,7 @@
 // engine connection drops. Windows reach all of it through the named requests and messages listed here.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { localProject } from "../host_files";
 import { type AutomationInput, readInput } from "./automation-input";
@@ -15,7 +16,6 @@ import {
   automationStateKey,
   type CronAutomation,
   type InboxItem,
-  isObject,
   readAutomationState,
 } from "./records";
 import { nextOccurrence } from "./rrule";
@@ -217,7 +217,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   function closeByTurn(item: InboxItem, turn: { status: unknown; error: unknown }): void {
     const outcome: RunOutcome =
       turn.status === "completed" ? "completed" : turn.status === "interrupted" ? "interrupted" : "failed";
-    const message = isObject(turn.error) && typeof turn.error.message === "string" ? turn.error.message : "";
+    const message = isRecord(turn.error) && typeof turn.error.message === "string" ? turn.error.message : "";
     const error =
       outcome === "completed" ? null : message || (outcome === "interrupted" ? "turn_interrupted" : "turn_failed");
     closeRun(item, outcome, error);
@@ -283,8 +283,8 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
         taskKind: cardNews ? "card_news" : null,
         accountFingerprint: automation.kind === "cron" ? (automation.account_fingerprint ?? null) : null,
       });
-      const threadId = isObject(answer) ? answer.threadId : undefined;
-      const turnId = isObject(answer) ? answer.turnId : undefined;
+      const threadId = isRecord(answer) ? answer.threadId : undefined;
+      const turnId = isRecord(answer) ? answer.turnId : undefined;
       if (typeof threadId !== "string" || typeof turnId !== "string") throw new ReasonError("turn_not_started");
       item.threadId = threadId;
       item.turnId = turnId;
@@ -363,7 +363,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   }
 
   async function update(params: unknown) {
-    const id = isObject(params) ? params.id : undefined;
+    const id = isRecord(params) ? params.id : undefined;
     const existing = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
     if (!existing) throw new Error(missingAutomationMessage);
     const now = clock.now();
@@ -393,7 +393,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   }
 
   async function remove(params: unknown) {
-    const id = isObject(params) ? params.id : undefined;
+    const id = isRecord(params) ? params.id : undefined;
     const existing = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
     if (!existing) return { success: false, status: "not_found" };
     delete state.automations[existing.id];
@@ -404,13 +404,13 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   }
 
   async function runNow(params: unknown) {
-    const source = isObject(params) ? params : {};
+    const source = isRecord(params) ? params : {};
     const id = source.id;
     const automation = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
     if (!automation) return { success: false };
     return fire(automation, "manual", {
-      permissions: isObject(source.permissions) ? source.permissions : undefined,
-      collaborationMode: isObject(source.collaborationMode) ? source.collaborationMode : undefined,
+      permissions: isRecord(source.permissions) ? source.permissions : undefined,
+      collaborationMode: isRecord(source.collaborationMode) ? source.collaborationMode : undefined,
     });
   }
 
@@ -471,7 +471,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
       }
     },
     observe(method: string, params: unknown): void {
-      if (method !== "turn/completed" || !isObject(params) || !isObject(params.turn)) return;
+      if (method !== "turn/completed" || !isRecord(params) || !isRecord(params.turn)) return;
       const turn = params.turn;
       const key = `${String(params.threadId)}:${String(turn.id)}`;
       const itemId = inFlight.get(key);

@@ -1,4 +1,5 @@
 // A short cache of what the signed-in account may do with shared presets, so screens need not list the catalog.
+import { isRecord } from "../../../common/records";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { canPublishOfficial } from "../named_requests/web-access";
 
@@ -16,9 +17,6 @@ export type CapabilityRequest = (
 const DEFAULT_TTL_MS = 30_000;
 const NOT_FOUND = 404;
 const UNAUTHORIZED = 401;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export const can_publish_official = canPublishOfficial;
 

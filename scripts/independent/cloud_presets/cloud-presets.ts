@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
+import { isRecord } from "../../../common/records";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { parse_shared_preset, shared_cache_relative } from "../../presets/shared/shared_rows";
 import { atomic_json } from "../cloud_transfer/atomic-json";
@@ -30,9 +31,6 @@ const DOWNLOAD_LABELS = {
   preview: "미리보기를 받고 있어요…",
   full: "포맷 파일을 받고 있어요…",
 } as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The UUID-shaped transfer id of a publication identity (version digit 4, variant digit a). */
 export function transfer_id(identity: string): string {

@@ -1,4 +1,5 @@
 // What one shared preset version needs downloaded for a screen: its thumbnail, its preview, or every file.
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 
 export type PlanMode = "thumbnail" | "preview" | "full";
@@ -14,9 +15,6 @@ export type DownloadPlan = {
 export const DERIVED_THUMBNAIL_PATH = "derived/thumbnail.jpg";
 const MAX_DERIVED_THUMBNAIL_BYTES = 262_144;
 const DIGEST = /^[0-9a-f]{64}$/;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function derivedThumbnail(value: unknown): DerivedThumbnail | null {
   if (value === undefined || value === null) return null;

@@ -1,6 +1,7 @@
 // A share package as the preset service exports it, and the upload of its files in manifest order, each from its
 // absolute local source (never through a link), giving the manifest's entries with their asset ids.
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { noLinks } from "../files/links";
 import type { ManifestEntry } from "./upload";
@@ -9,9 +10,6 @@ export type SharePackage = {
   manifest: Record<string, unknown> & { files: Array<Record<string, unknown>> };
   sources: Map<unknown, unknown>;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function sharePackageOf(exported: unknown): SharePackage {
   const manifest = isRecord(exported) ? exported.manifest : undefined;

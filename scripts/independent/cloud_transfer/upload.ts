@@ -2,6 +2,7 @@
 // step to the journal so a restart resumes the same asset and a file is never sent twice.
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { digest } from "../files/digest";
 import { OBJECT_STORE_DOMAIN, objectAddress } from "./address";
@@ -42,9 +43,6 @@ const PERSONAL_CODES: Codes = {
   failed: "personal_cloud_upload_failed",
   address: "personal_cloud_object_url_invalid",
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 type Member = {
   request_json: RequestJson;

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import {
   atomic_transfer_json,
   create_personal_preset_uploader,
@@ -110,9 +111,6 @@ function networkGuard<A extends unknown[], R>(call: (...args: A) => Promise<R>):
 }
 
 export const safe_key = (key: string) => key.replace(/[^A-Za-z0-9_-]/g, "_").slice(0, SAFE_KEY_MAX);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function checkedId(id: unknown): string {
   if (typeof id !== "string" || !SUBMISSION_ID.test(id)) throw new ReasonError("homework_not_found");

@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { LINKS_KEY } from "../../../common/channels/channel-links";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";
@@ -67,9 +68,6 @@ export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files"
   home?: string;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The first text of a dialog's answer, or null when cancelled. */
 function choiceOf(answer: string | string[] | null | undefined): string | null {
   const first = Array.isArray(answer) ? answer[0] : answer;
@@ -85,7 +83,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
   };
   const downloadFolder = () => {
     const value = uiState.read("global", DOWNLOAD_FOLDER_KEY);
-    return isPlainObject(value) && typeof value.folder === "string" ? value.folder : null;
+    return isRecord(value) && typeof value.folder === "string" ? value.folder : null;
   };
   const projectId = (params: Record<string, unknown>) =>
     localProject(params.projectId, (key) => uiState.read("global", key));
@@ -144,7 +142,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       announce(key);
       afterLinksWrite(key);
       if (key === LINKS_KEY) {
-        const links = isPlainObject(params.value) || Array.isArray(params.value) ? Object.keys(params.value).length : 0;
+        const links = isRecord(params.value) || Array.isArray(params.value) ? Object.keys(params.value).length : 0;
         recordUsage(options.usage, "notebook.change", { op: "links", links });
       }
       return { success: true };
@@ -153,8 +151,8 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       const key = String(params.key ?? "");
       const patched = () => {
         const current = uiState.read("global", key);
-        const next: Record<string, unknown> = isPlainObject(current) ? { ...current } : {};
-        if (isPlainObject(params.set)) {
+        const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+        if (isRecord(params.set)) {
           for (const [entry, value] of Object.entries(params.set)) if (!RESERVED_KEYS.has(entry)) next[entry] = value;
         }
         if (Array.isArray(params.remove)) {
@@ -336,7 +334,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
 
   return async (name, params) => {
     if (PROJECT_NAMES.has(name)) projectParams(params);
-    const safeParams = isPlainObject(params) ? params : {};
+    const safeParams = isRecord(params) ? params : {};
     if (Object.hasOwn(own, name)) return own[name](safeParams);
     if (Object.hasOwn(fileRequests, name)) return fileRequests[name](safeParams);
     return services(name, safeParams);

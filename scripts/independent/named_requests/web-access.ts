@@ -1,6 +1,7 @@
 // What the main process asks the product's web service for on behalf of the windows: the trend scanner and the
 // shared preset capabilities, both through the sign-in runtime's authenticated requests.
 import { LEGACY_OFFICIAL_PUBLISH_CAPABILITY } from "../../../common/legacy_names";
+import { isRecord } from "../../../common/records";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 
 export type RequestJson = (endpoint: string, options?: { timeout_ms?: number }) => Promise<unknown>;
@@ -14,9 +15,6 @@ export interface WebAccess {
 const SCANNER_KINDS = new Set(["trending", "channels"]);
 const SCANNER_TIMEOUT_MS = 50_000;
 const SIGN_IN_REQUIRED = "shared_sign_in_required";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function trendScanner(access: () => WebAccess | null) {
   return async (kind: string, params: unknown): Promise<unknown> => {

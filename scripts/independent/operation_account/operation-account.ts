@@ -2,6 +2,7 @@
 // window any secret: a one-time hand-off ticket is exchanged, from the view's own partition, for the operation
 // app's HttpOnly session cookies; a first link is made only when the user confirms it; any change of account or
 // failure clears the cookies and hides the view.
+import { isRecord } from "../../../common/records";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 
 export const OPERATION_COOKIES = ["__Host-operation_session", "__Host-operation_browser"] as const;
@@ -20,9 +21,6 @@ export type OperationState =
   | { status: "link_required"; account: Account; operation_user: { id: string; email: string } }
   | { status: "sign_in_required"; account: Account }
   | { status: "error"; code: "operation_link_conflict" | "operation_account_unavailable" };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The outcome that stands for "an earlier account's or a closed service's answer": the state is left alone. */
 class Stale extends Error {}

@@ -1,4 +1,5 @@
 // The user's presets grouped by family, and how each family stands against the backups of the account.
+import { isRecord } from "../../../common/records";
 
 export type CloudOrigin = { id?: unknown; manifest_sha256?: unknown; family_id?: unknown };
 export type LibraryRow = {
@@ -21,9 +22,6 @@ export type Backup = {
   manifest_sha256: unknown;
 };
 export type CloudState = "missing" | "here" | "changed";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The rows of the library's `saved` list that name a preset; malformed entries are passed over. */
 export function libraryRows(saved: unknown): LibraryRow[] {

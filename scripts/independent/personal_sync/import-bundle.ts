@@ -2,6 +2,7 @@
 // before anything is written, each listed file is fetched by its signed address and verified, and the preset
 // service adds it (or recognises a bundle it added before).
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import { download_shared_file, type FetchObject } from "../cloud_transfer/download";
 import { ReasonError } from "../common/reason";
@@ -14,9 +15,6 @@ const RECORD_ID = /^[0-9a-fA-F-]{36}$/;
 const MANIFEST_DIGEST = /^[0-9a-f]{64}$/;
 const RESTORE_FOLDER = "personal_presets";
 const CLOUD_RECORD = "cloud_record.json";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 type Listed = { path: string; sha256: string; size_bytes: number; url: string };
 

@@ -4,6 +4,7 @@
 import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import type { FetchObject } from "../cloud_transfer/download";
@@ -27,9 +28,6 @@ const STOPPING = new Set(["shared_access_denied", "shared_sign_in_required"]);
 
 export type LastRun = { at: string; backed_up: number; failed: Array<{ name: string; code: string }>; code?: string };
 export type Timers = { after(ms: number, run: () => void): void; every(ms: number, run: () => void): void };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const defaultTimers: Timers = {
   after: (ms, run) => void setTimeout(run, ms).unref(),

@@ -1,6 +1,7 @@
 // MCP server entries of an installed build that still point into an older release folder: a patch update makes a
 // new version folder under "releases" and removes the old one, which would leave the app's own servers unable to
 // start. These functions are pure; the agent host writes the edits once the engine is initialised.
+import { isRecord } from "../../../common/records";
 
 const VERSION_FOLDER = /^\d+\.\d+\.\d+(?:\.staging)?$/;
 const SEPARATORS = /[\\/]+/;
@@ -16,9 +17,6 @@ export interface McpServerEdit {
   name: string;
   value: Record<string, unknown>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function releaseLayout(directory: string): ReleaseLayout | null {
   const segments = directory.split(SEPARATORS);

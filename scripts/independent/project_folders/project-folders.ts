@@ -1,6 +1,7 @@
 // A project's folders in the user's personal cloud storage: one folder per project with its work files and one per
 // chat, each recognised by a marker at the end of its name made from the project or chat id, so a new name still
 // finds its folder and a second run never makes another; and files at the top moved into them in batches.
+import { isRecord } from "../../../common/records";
 import type { RequestJson } from "../cloud_transfer/upload";
 
 export const MOVE_BATCH_SIZE = 100;
@@ -18,9 +19,6 @@ export type ProjectFolderPlan = {
   rootAssetIds: Set<string>;
 };
 export type Thread = { name?: unknown; preview?: unknown };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export const emptyProjectFolderPlan = (): ProjectFolderPlan => ({
   workspaceFolderId: null,

@@ -1,12 +1,12 @@
 // The generic global-state writes of the window may not store project keys around the project checks:
 // a value under one of these keys must be one the project service itself could have written.
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { isDirectory } from "../files/is-directory";
 import {
   checkAppearance,
   checkAssignment,
   hasControlCharacter,
-  isRecord,
   MAX_ORDER_ENTRIES,
   MAX_PROJECT_FOLDERS,
   pathRules,

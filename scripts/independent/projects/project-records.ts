@@ -1,5 +1,6 @@
 // Project and membership records as the UI state holds them, and the checks every writer applies.
 import nodePath from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 
 export const projectKeys = {
@@ -41,9 +42,6 @@ export interface Appearance {
   color: string;
   marker: { kind: "icon"; icon: string } | { kind: "emoji"; emoji: string };
 }
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function validId(value: unknown): value is string {
   return (

@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { RpcTarget } from "capnweb";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { isDirectory as defaultIsDirectory } from "../files/is-directory";
 import {
@@ -14,7 +15,6 @@ import {
   checkName,
   checkParams,
   hasControlCharacter,
-  isRecord,
   MAX_ORDER_ENTRIES,
   MAX_PROJECT_FOLDERS,
   MAX_RESTORE_ENTRIES,

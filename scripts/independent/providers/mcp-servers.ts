@@ -1,6 +1,6 @@
 // The MCP servers of the engine configuration in the shapes the bridges hand their agents: command servers and
 // address servers. Disabled entries and the engine's own app-tools entry are left out.
-import { isObject } from "../agent_host/records";
+import { isRecord } from "../../../common/records";
 
 export type McpServerEntry =
   | { name: string; command: string; args: string[]; env: Array<{ name: string; value: string }> }
@@ -8,18 +8,18 @@ export type McpServerEntry =
 
 const ENGINE_APP_TOOLS = "roroz_app";
 const pairs = (table: unknown) =>
-  isObject(table)
+  isRecord(table)
     ? Object.entries(table)
         .filter((entry): entry is [string, string] => typeof entry[1] === "string")
         .map(([name, value]) => ({ name, value }))
     : [];
 
 export function acpMcpServers(config: unknown): McpServerEntry[] {
-  const servers = isObject(config) && isObject(config.mcp_servers) ? config.mcp_servers : null;
+  const servers = isRecord(config) && isRecord(config.mcp_servers) ? config.mcp_servers : null;
   if (!servers) return [];
   const list: McpServerEntry[] = [];
   for (const [name, entry] of Object.entries(servers)) {
-    if (!isObject(entry) || entry.enabled === false || name === ENGINE_APP_TOOLS) continue;
+    if (!isRecord(entry) || entry.enabled === false || name === ENGINE_APP_TOOLS) continue;
     if (typeof entry.command === "string" && entry.command !== "") {
       const args = Array.isArray(entry.args) ? entry.args.filter((arg): arg is string => typeof arg === "string") : [];
       list.push({ name, command: entry.command, args, env: pairs(entry.env) });

@@ -1,23 +1,23 @@
 // How a bridge's own entries join the App Server's lists: models after the App Server's, threads interleaved by
 // time, loaded ids appended. Only first pages are merged, so later pages come from the App Server alone.
-import { isObject } from "../agent_host/records";
+import { isRecord } from "../../../common/records";
 
 type Obj = Record<string, unknown>;
 export const BRIDGE_THREAD_LIST_LIMIT = 200;
 
 /** Appends the bridge's models, none of them the default; without any, the given result stays as it was. */
 export function mergeModels(result: unknown, bridgeModels: unknown): unknown {
-  const models = isObject(bridgeModels) && Array.isArray(bridgeModels.data) ? bridgeModels.data : [];
-  if (models.length === 0 || !isObject(result)) return result;
+  const models = isRecord(bridgeModels) && Array.isArray(bridgeModels.data) ? bridgeModels.data : [];
+  if (models.length === 0 || !isRecord(result)) return result;
   const own = Array.isArray(result.data) ? result.data : [];
   return {
     ...result,
-    data: [...own, ...models.filter(isObject).map((model) => ({ ...model, isDefault: false }))],
+    data: [...own, ...models.filter(isRecord).map((model) => ({ ...model, isDefault: false }))],
   };
 }
 
 const timeOf = (thread: unknown, key: "createdAt" | "updatedAt"): number => {
-  if (!isObject(thread)) return 0;
+  if (!isRecord(thread)) return 0;
   const value = key === "updatedAt" ? (thread.updatedAt ?? thread.createdAt) : thread.createdAt;
   const number = typeof value === "number" ? value : Number(value);
   return Number.isFinite(number) ? number : 0;
@@ -25,9 +25,9 @@ const timeOf = (thread: unknown, key: "createdAt" | "updatedAt"): number => {
 
 /** Appends the bridge's threads and sorts the whole page by the list's own order; the page's cursor stays. */
 export function mergeThreadLists(result: unknown, bridgeThreads: unknown, params: unknown): unknown {
-  const threads = isObject(bridgeThreads) && Array.isArray(bridgeThreads.data) ? bridgeThreads.data : [];
-  if (threads.length === 0 || !isObject(result)) return result;
-  const asked = isObject(params) ? params : {};
+  const threads = isRecord(bridgeThreads) && Array.isArray(bridgeThreads.data) ? bridgeThreads.data : [];
+  if (threads.length === 0 || !isRecord(result)) return result;
+  const asked = isRecord(params) ? params : {};
   const key = asked.sortKey === "created_at" ? "createdAt" : "updatedAt";
   const ascending = asked.sortDirection === "asc";
   const own = Array.isArray(result.data) ? result.data : [];
@@ -41,8 +41,8 @@ export function mergeThreadLists(result: unknown, bridgeThreads: unknown, params
 
 /** Appends the bridge's loaded thread ids. */
 export function mergeLoadedThreads(result: unknown, bridgeLoaded: unknown): unknown {
-  const ids = isObject(bridgeLoaded) && Array.isArray(bridgeLoaded.data) ? bridgeLoaded.data : [];
-  if (ids.length === 0 || !isObject(result)) return result;
+  const ids = isRecord(bridgeLoaded) && Array.isArray(bridgeLoaded.data) ? bridgeLoaded.data : [];
+  if (ids.length === 0 || !isRecord(result)) return result;
   return { ...result, data: [...(Array.isArray(result.data) ? result.data : []), ...ids] };
 }
 
@@ -58,7 +58,7 @@ export async function mergeBridgeList(
   result: unknown,
   bridge: { ready(): Promise<boolean>; request(method: string, params: unknown): Promise<unknown> },
 ): Promise<unknown> {
-  const asked: Obj = isObject(params) ? params : {};
+  const asked: Obj = isRecord(params) ? params : {};
   const firstPage = asked.cursor === undefined || asked.cursor === null || asked.cursor === "";
   const own = async (): Promise<((base: unknown) => unknown) | null> => {
     if (method === "model/list" && firstPage) {

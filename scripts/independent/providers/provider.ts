@@ -3,9 +3,9 @@
 // the settings screens' calls. Gemini alone hands over the vault key and restarts its bridge when the key changes.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
 import { type BridgeProvider, bridgeOwnsRequest, type ProviderHooks, type ProviderTag } from "../agent_host/bridges";
-import { isObject } from "../agent_host/records";
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { type BridgeProcessOptions, startBridgeProcess } from "./bridge-process";
@@ -50,7 +50,7 @@ export interface GeminiProviderOptions extends ProviderOptions {
 
 export type Provider = BridgeProvider & { readonly bridge: string; readonly closing: boolean };
 
-const fresh = (params: unknown) => ({ fresh: isObject(params) && params.fresh === true });
+const fresh = (params: unknown) => ({ fresh: isRecord(params) && params.fresh === true });
 
 interface Frame {
   tag: ProviderTag;
@@ -141,7 +141,7 @@ function createFrame(frame: Frame) {
       mcpCache = {
         at: now(),
         list: Promise.resolve(read).then(
-          (answer) => acpMcpServers(isObject(answer) ? answer.config : undefined),
+          (answer) => acpMcpServers(isRecord(answer) ? answer.config : undefined),
           () => [],
         ),
       };
@@ -157,7 +157,7 @@ function createFrame(frame: Frame) {
   async function forward(method: string, params: unknown): Promise<unknown> {
     const live = await ensure();
     const body = MCP_METHODS.has(method)
-      ? { ...(isObject(params) ? params : {}), mcpServers: await mcpServers() }
+      ? { ...(isRecord(params) ? params : {}), mcpServers: await mcpServers() }
       : params;
     return live.request(method, body);
   }
@@ -221,7 +221,7 @@ function baseProvider(frame: ReturnType<typeof createFrame>, options: ProviderOp
   };
 }
 
-const readyFlag = (status: unknown) => isObject(status) && status.ready === true;
+const readyFlag = (status: unknown) => isRecord(status) && status.ready === true;
 
 export function createClaudeProvider(options: ProviderOptions): Provider {
   const env = options.env ?? process.env;
@@ -281,17 +281,17 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
       return geminiBridgeEnvironment(env, key);
     },
     readyFrom(status) {
-      if (!isObject(status)) return false;
+      if (!isRecord(status)) return false;
       if (typeof status.ready === "boolean") return status.ready;
       return (
-        isObject(status.cli) &&
+        isRecord(status.cli) &&
         status.cli.installed === true &&
-        isObject(status.auth) &&
+        isRecord(status.auth) &&
         status.auth.configured === true
       );
     },
     onBridgeNotification(method, params) {
-      const turn = isObject(params) && isObject(params.turn) ? params.turn : {};
+      const turn = isRecord(params) && isRecord(params.turn) ? params.turn : {};
       if (typeof turn.id !== "string") return;
       if (method === "turn/started") running.add(turn.id);
       if (method === "turn/completed") {
@@ -323,7 +323,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
         openTerminal: options.openLoginTerminal,
         signedIn: async () => {
           const status = await frame.send("gemini/status", { fresh: true });
-          return isObject(status) && isObject(status.antigravity) && status.antigravity.signedIn === true;
+          return isRecord(status) && isRecord(status.antigravity) && status.antigravity.signedIn === true;
         },
         notify: (method, params) => options.onNotification?.({ method, params } as never),
         diagnose,
@@ -362,7 +362,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
       if (method === "thread/start") await refreshKey(false).catch(() => {});
       const answer = await frame.forward(method, params);
       // The turn counts as running from its start's answer: its "turn/started" may come a moment later.
-      const turn = method === "turn/start" && isObject(answer) && isObject(answer.turn) ? answer.turn.id : undefined;
+      const turn = method === "turn/start" && isRecord(answer) && isRecord(answer.turn) ? answer.turn.id : undefined;
       if (typeof turn === "string" && !ended.has(turn)) running.add(turn);
       return answer;
     },
@@ -373,11 +373,11 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
     },
     install: (params) =>
       frame.send("gemini/install", {
-        engine: isObject(params) && params.engine === "gemini-cli" ? "gemini-cli" : "antigravity",
+        engine: isRecord(params) && params.engine === "gemini-cli" ? "gemini-cli" : "antigravity",
       }),
     async login(params) {
       await frame.ensure();
-      if (isObject(params) && typeof params.methodId === "string")
+      if (isRecord(params) && typeof params.methodId === "string")
         return frame.send("gemini/login", { methodId: params.methodId });
       const signedIn = await signInInApp();
       if (signedIn) return signedIn;
@@ -386,7 +386,7 @@ export function createGeminiProvider(options: GeminiProviderOptions): Provider {
     },
     loginCode: async (params) => {
       if (!inApp) throw new ReasonError("gemini_login_not_started");
-      return inApp.submit(isObject(params) ? params.code : undefined);
+      return inApp.submit(isRecord(params) ? params.code : undefined);
     },
     loginCancel: async () => (inApp ? inApp.cancel() : {}),
   };

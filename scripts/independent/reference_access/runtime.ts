@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../../common/usage_events";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files";
@@ -67,9 +68,6 @@ export interface AccessRuntimeOptions {
 }
 
 type Answer = { status: number; json: Record<string, unknown> };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The consent record of a service answer; null when the service did not say. */
 export function usageOf(value: unknown): UsageConsent | null {

@@ -2,6 +2,7 @@
 // provider's backend and its feature-flag service; the bearer token and account id go only to https addresses of
 // the provider's web host, and the flag answer is given this profile's language switch and gates.
 import { RpcTarget } from "capnweb";
+import { isRecord } from "../../../common/records";
 
 export const RELAY_TEXTS = {
   refused: "이 기능은 아직 이 앱에서 쓸 수 없어요.",
@@ -83,8 +84,6 @@ export function presentationPayload(now: number, user?: unknown): Record<string,
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The flag payload with the language switch on, the hidden gates off and the forced gates on; the body as it
  * came when nothing had to change or it cannot be read. */

@@ -3,6 +3,7 @@
 // call state to every subscribed window and their control actions back, and tells every window how a launch goes.
 import { randomUUID } from "node:crypto";
 import { RpcTarget } from "capnweb";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 
 export const LAUNCH_MESSAGE = "realtime-voice-launch-state-changed";
@@ -77,9 +78,6 @@ function release(value: unknown) {
     // A reference that cannot be released is left to the session's end.
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const publicReason = (error: unknown): string => {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";

@@ -3,6 +3,7 @@
 // new ticket and their attaching. The ticket and the notification token never leave the main process.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files";
 import type { ShellGuest, ShellPartitionSession } from "../shell/port";
@@ -70,9 +71,6 @@ export interface Diagnostics {
   log: string;
   screenshot?: string;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const codeOf = (error: unknown) => (error instanceof Error ? error.message : String(error ?? "")).split(":")[0] ?? "";
 

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { findRoroz } from "../executables";
@@ -14,7 +15,6 @@ const PROFILE_SKILL = "vellora-fixture";
 const PLUGIN_SKILL = "vellora-plugin-fixture";
 
 type Obj = Record<string, unknown>;
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export interface CapabilityFixture {
@@ -90,13 +90,13 @@ export async function writeCapabilityFixture(parent = tmpdir()): Promise<Capabil
 }
 
 const skillsOf = (answer: unknown): Obj[] =>
-  list(isObj(answer) ? answer.data : undefined).flatMap((group) =>
-    list(isObj(group) ? group.skills : undefined).filter(isObj),
+  list(isRecord(answer) ? answer.data : undefined).flatMap((group) =>
+    list(isRecord(group) ? group.skills : undefined).filter(isRecord),
   );
 
 const pluginsOf = (answer: unknown): Obj[] =>
-  list(isObj(answer) ? answer.marketplaces : undefined).flatMap((market) =>
-    list(isObj(market) ? market.plugins : undefined).filter(isObj),
+  list(isRecord(answer) ? answer.marketplaces : undefined).flatMap((market) =>
+    list(isRecord(market) ? market.plugins : undefined).filter(isRecord),
   );
 
 export interface CapabilitySummary {
@@ -140,7 +140,7 @@ export async function runCapabilityCheck({
     });
     connection.notify("initialized");
     const account = await connection.request("account/read", { refreshToken: false });
-    assert.ok(isObj(account) && account.account === null, "the isolated profile must be signed out");
+    assert.ok(isRecord(account) && account.account === null, "the isolated profile must be signed out");
 
     const listSkills = () => connection.request("skills/list", { cwds: [workspace], forceReload: true });
     const profileSkill = (answer: unknown) => skillsOf(answer).find((skill) => skill.name === PROFILE_SKILL);
@@ -184,8 +184,8 @@ export async function runCapabilityCheck({
       pluginInstall: true,
       pluginSkillAvailable: true,
       pluginUninstall: true,
-      installedPluginsResponseKeys: isObj(installedFirst) ? Object.keys(installedFirst) : [],
-      localCatalogResponseKeys: isObj(catalog) ? Object.keys(catalog) : [],
+      installedPluginsResponseKeys: isRecord(installedFirst) ? Object.keys(installedFirst) : [],
+      localCatalogResponseKeys: isRecord(catalog) ? Object.keys(catalog) : [],
       modelCalls: 0,
       evidence: fixture.folder,
     };

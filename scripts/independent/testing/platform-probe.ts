@@ -6,6 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isRecord } from "../../../common/records";
 import { platformProtection } from "../../api_keys/protection";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
 import { create_preset_runner } from "../../presets/runner";
@@ -42,8 +43,6 @@ export interface ProbeOptions {
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isObj = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 async function probeBridge(tag: ProviderTag, state: string, options: ProbeOptions): Promise<ProbeEntry> {
   const env = options.env ?? process.env;
@@ -83,7 +82,7 @@ async function probeBridge(tag: ProviderTag, state: string, options: ProbeOption
       );
     const status = await readStatus({});
     let install: Record<string, unknown> | undefined;
-    if (options.installEngines && isObj(status) && status.ready === false) {
+    if (options.installEngines && isRecord(status) && status.ready === false) {
       try {
         const result = await connection.request(`${tag}/install`, {});
         const fresh = await connection.request(`${tag}/status`, { fresh: true }).catch(() => null);
@@ -178,7 +177,7 @@ async function probePresets(state: string, options: ProbeOptions): Promise<Probe
   try {
     const runner = create_preset_runner(appRoot, { configuration_root: state, env });
     const library = await runner({ action: "manage", operation: "library" });
-    const presets = isObj(library) && Array.isArray(library.saved) ? library.saved.length : null;
+    const presets = isRecord(library) && Array.isArray(library.saved) ? library.saved.length : null;
     return { ok: true, ffmpeg: version, engine_version: engineVersion, setup: "ready", saved_presets: presets };
   } catch (error) {
     return { ok: false, reason: `보관함 읽기 실패: ${message(error)}` };
@@ -219,8 +218,8 @@ export function probeLines(record: ProbeRecord): string[] {
     const entry = record[name];
     let line = `${entry.ok ? "○" : "✗"} ${name}`;
     if (!entry.ok) line += ` — ${entry.reason ?? ""}`;
-    if (isObj(entry.status)) line += ` · ready=${String(entry.status.ready)}`;
-    if (isObj(entry.install))
+    if (isRecord(entry.status)) line += ` · ready=${String(entry.status.ready)}`;
+    if (isRecord(entry.install))
       line += ` · 설치 ${entry.install.ok ? "성공" : `실패(${String(entry.install.reason ?? "")})`}`;
     return line;
   });

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { removeStaleTemps, writeFileAtomic } from "../files";
 
@@ -37,9 +38,6 @@ export interface UiStateOptions {
   saveFile?: (file: string, data: Uint8Array, tempName: string) => Promise<void>;
 }
 
-const isObject = (value: unknown): value is JsonObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 const emptyDocument = (): UiStateDocument => ({ global: {}, settings: {}, atoms: {} });
 
 const isArea = (area: unknown): area is UiStateArea => UI_STATE_AREAS.includes(area as UiStateArea);
@@ -52,7 +50,7 @@ const copyJson = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 function parseDocument(text: string): UiStateDocument | null {
   try {
     const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed) && UI_STATE_AREAS.every((area) => isObject(parsed[area]))) return parsed as UiStateDocument;
+    if (isRecord(parsed) && UI_STATE_AREAS.every((area) => isRecord(parsed[area]))) return parsed as UiStateDocument;
   } catch {}
   return null;
 }

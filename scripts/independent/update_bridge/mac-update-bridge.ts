@@ -6,6 +6,7 @@ import { constants } from "node:fs";
 import { access, mkdir, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import {
   createCatalogTransport,
   type Fetcher,
@@ -123,7 +124,7 @@ async function readRecord(file: string): Promise<unknown> {
 /** The release channel of the bundle build's record beside the app root: "beta" only when it says so. */
 export async function readMacChannel(appRoot: string): Promise<"stable" | "beta"> {
   const record = await readRecord(path.join(path.dirname(appRoot), "installed.json"));
-  return isObject(record) && record.channel === "beta" ? "beta" : "stable";
+  return isRecord(record) && record.channel === "beta" ? "beta" : "stable";
 }
 
 /** Why the bundle cannot be replaced where it lies, or null. */
@@ -158,9 +159,6 @@ export function lastApplyRun(tail: string): { code: string; needed?: number; lin
   }
   return { code: "update_swap_failed", lines: run };
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A code that can reach the window for a failed check or download. */
 function failureCode(error: unknown): string {
@@ -271,7 +269,7 @@ export function createMacUpdateBridge(options: {
   async function readReady(): Promise<ReadyRecord | null> {
     const record = await readRecord(file(READY_FILE));
     if (
-      !isObject(record) ||
+      !isRecord(record) ||
       typeof record.version !== "string" ||
       !RELEASE_VERSION.test(record.version) ||
       typeof record.artifact !== "string" ||
@@ -299,7 +297,7 @@ export function createMacUpdateBridge(options: {
   async function readFailed(): Promise<FailedRecord | null> {
     const record = await readRecord(file(FAILED_FILE));
     if (
-      !isObject(record) ||
+      !isRecord(record) ||
       typeof record.version !== "string" ||
       !RELEASE_VERSION.test(record.version) ||
       typeof record.sha256 !== "string" ||

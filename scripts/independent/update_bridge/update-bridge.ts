@@ -4,6 +4,7 @@
 import { lstat, mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
@@ -54,11 +55,9 @@ type Run = (
 export const unavailable: Readonly<HostUpdateStatus> = Object.freeze({ state: "unavailable" });
 const isByteCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_BYTE_COUNT;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function projectStatus(record: unknown, fallbackCheckedAt?: string): HostUpdateStatus {
-  if (!isObject(record) || typeof record.state !== "string" || !UPDATER_STATES.has(record.state)) {
+  if (!isRecord(record) || typeof record.state !== "string" || !UPDATER_STATES.has(record.state)) {
     return { state: "unknown" };
   }
   const out: HostUpdateStatus = { state: record.state };
@@ -66,7 +65,7 @@ export function projectStatus(record: unknown, fallbackCheckedAt?: string): Host
   if (typeof record.code === "string" && CODE.test(record.code)) out.code = record.code;
   if (record.kind === "staged" || record.kind === "installer") out.kind = record.kind;
   const progress = record.progress;
-  if (isObject(progress) && isByteCount(progress.bytes) && isByteCount(progress.total)) {
+  if (isRecord(progress) && isByteCount(progress.bytes) && isByteCount(progress.total)) {
     out.progress = { bytes: progress.bytes, total: progress.total };
   }
   if (isByteCount(record.downloaded)) out.downloaded = record.downloaded;
@@ -95,7 +94,7 @@ export function lastJsonLine(text: string): Record<string, unknown> | null {
   for (let index = lines.length - 1; index >= 0; index--) {
     try {
       const value = JSON.parse(lines[index]);
-      if (isObject(value)) return value;
+      if (isRecord(value)) return value;
     } catch {
       // A log line between the answers.
     }
@@ -140,8 +139,8 @@ export function createUpdateBridge(options: {
       const owner = await readSmallJson(path.join(installRoot, "owner.json"));
       const current = await readSmallJson(path.join(installRoot, "current.json"));
       if (
-        !isObject(owner) ||
-        !isObject(current) ||
+        !isRecord(owner) ||
+        !isRecord(current) ||
         owner.product !== LEGACY_INSTALL_PRODUCT ||
         typeof owner.installationId !== "string" ||
         !INSTALLATION_ID.test(owner.installationId) ||
@@ -155,7 +154,7 @@ export function createUpdateBridge(options: {
       const app = path.join(installRoot, "releases", current.version, "app");
       const installed = await readSmallJson(path.join(app, "installed.json"));
       if (
-        !isObject(installed) ||
+        !isRecord(installed) ||
         installed.product !== LEGACY_INSTALL_PRODUCT ||
         installed.installationId !== owner.installationId
       ) {

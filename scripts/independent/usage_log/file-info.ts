@@ -2,6 +2,7 @@
 // duration and picture size, read with ffprobe.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { runProgram } from "../process/run-program";
 
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -119,14 +120,11 @@ export async function fileInfo(entry: unknown, probe: Probe): Promise<FileSummar
   return summary;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A copy of event data whose `media` and `files` references are replaced by file summaries. */
 export async function enrich(data: unknown, probe: Probe): Promise<Record<string, unknown>> {
-  if (!isPlainObject(data)) return {};
+  if (!isRecord(data)) return {};
   const out: Record<string, unknown> = { ...data };
-  if (isPlainObject(out.media)) {
+  if (isRecord(out.media)) {
     const media = out.media;
     delete out.media;
     const summary = await fileInfo(media, probe);

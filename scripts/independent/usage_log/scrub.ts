@@ -2,6 +2,7 @@
 // folder and the user name become "~", key- and token-like text is masked, secret-named fields are dropped and
 // sizes are bounded. Pure functions; they never fail on bad input.
 import os from "node:os";
+import { isRecord } from "../../../common/records";
 
 export const TEXT_MAX = 2000;
 export const STRING_MAX = 300;
@@ -123,9 +124,6 @@ export function scrubText(value: unknown, options: ScrubOptions = {}): string {
     .replace(LONG_RUN, TOKEN_MASK);
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The cleaned value, or undefined when it is dropped. */
 export function scrubData(value: unknown, options: ScrubOptions = {}, depth = 0, field?: string): unknown {
   if (value === null || typeof value === "boolean") return value;
@@ -151,8 +149,7 @@ const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "
 function cut(value: unknown, field?: string): unknown {
   if (typeof value === "string") return value.slice(0, field === "text" ? FIT_TEXT_MAX : FIT_STRING_MAX);
   if (Array.isArray(value)) return value.slice(0, FIT_ARRAY_MAX).map((item) => cut(item));
-  if (isPlainObject(value))
-    return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, cut(item, name)]));
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([name, item]) => [name, cut(item, name)]));
   return value;
 }
 

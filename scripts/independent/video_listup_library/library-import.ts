@@ -2,6 +2,7 @@
 // notebook sync merged across PCs (folders by path, channels by address, this PC's ids kept).
 
 import { normalizeChannelInput } from "../../../common/channels/channel-address";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { isColor, MAX_CHANNEL_NAME, MAX_CHANNELS, MAX_FOLDERS, MAX_MEMO, textField } from "./library-document";
 import {
@@ -15,9 +16,6 @@ import {
 } from "./library-mutations";
 
 const importInvalid = () => new ReasonError("listup_library_import_invalid");
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function wholeDocument(data: unknown, lists: [string, number][]): Record<string, unknown> {
   if (!isRecord(data) || data.version !== 1) throw importInvalid();

@@ -1,9 +1,10 @@
 // The package manifest and its checks: exactly the fields the build writes, the tools the package carries, its
 // inventory, and the files a package of each platform must hold to start at all.
 import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../../independent/common/reason";
 import { type InventoryEntry, packagePath, validateInventory } from "../../independent/files";
-import { hasExactMembers, isRecord, isSha256, parseVersion } from "../../updates/contracts";
+import { hasExactMembers, isSha256, parseVersion } from "../../updates/contracts";
 
 export const PACKAGE_MANIFEST = "package-manifest.json";
 export const PACKAGE_PLATFORMS = ["windows-x64", "darwin-arm64", "darwin-x64"] as const;

@@ -3,13 +3,13 @@
 // A folder already there is used when it matches and is never deleted or overwritten when it does not.
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
 import { entryExists } from "../../independent/files/entry-exists";
 import type { GitHub } from "../../release/github_release";
 import { extractZip as unpackZip } from "../../release/zip_archive";
-import { isRecord } from "../../updates/contracts";
 import { type CatalogManifest, read_catalog_bundle } from "./catalog_bundle";
 
 export type PresetAsset = { release: string; name: string; size: number; sha256: string };

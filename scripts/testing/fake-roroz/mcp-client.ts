@@ -6,6 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { ReadBuffer, serializeMessage } from "@modelcontextprotocol/sdk/shared/stdio.js";
 import type { Transport } from "@modelcontextprotocol/sdk/shared/transport.js";
 import type { JSONRPCMessage } from "@modelcontextprotocol/sdk/types.js";
+import { isRecord } from "../../../common/records";
 import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../../independent/process/child-env";
 
 /** A render may run for most of the runner's half hour; the client's own one-minute default would cut it. */
@@ -24,13 +25,12 @@ export type ToolResult = {
 };
 
 type Obj = Record<string, unknown>;
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The entry of a configuration's `mcp_servers` table as a command to start, or null for one that is not. */
 export function serverEntry(raw: unknown): ServerEntry | null {
-  if (!isObj(raw) || raw.enabled === false || typeof raw.command !== "string" || raw.command === "") return null;
+  if (!isRecord(raw) || raw.enabled === false || typeof raw.command !== "string" || raw.command === "") return null;
   const args = Array.isArray(raw.args) ? raw.args.filter((arg): arg is string => typeof arg === "string") : [];
-  const env = isObj(raw.env)
+  const env = isRecord(raw.env)
     ? Object.fromEntries(
         Object.entries(raw.env).filter((pair): pair is [string, string] => typeof pair[1] === "string"),
       )

@@ -1,18 +1,17 @@
 // What the engine double answers for its MCP servers' status: like the engine, it starts each enabled stdio server
 // of its configuration, asks it for its tools over the MCP protocol, and lists them by name.
 import { spawn } from "node:child_process";
+import { isRecord } from "../../../common/records";
 
 const LIST_TIMEOUT_MS = 15_000;
 
 type Obj = Record<string, unknown>;
 
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** Starts one stdio MCP server, lists its tools and ends it; null when it cannot be started or answers badly. */
 function listTools(entry: Obj): Promise<Obj | null> {
   if (typeof entry.command !== "string") return Promise.resolve(null);
   const args = Array.isArray(entry.args) ? entry.args.map(String) : [];
-  const env = { ...process.env, ...(isObj(entry.env) ? (entry.env as Record<string, string>) : {}) };
+  const env = { ...process.env, ...(isRecord(entry.env) ? (entry.env as Record<string, string>) : {}) };
   return new Promise((resolve) => {
     const child = spawn(entry.command as string, args, { env, stdio: ["pipe", "pipe", "ignore"] });
     let buffered = "";
@@ -38,13 +37,13 @@ function listTools(entry: Obj): Promise<Obj | null> {
         } catch {
           continue;
         }
-        if (!isObj(message)) continue;
+        if (!isRecord(message)) continue;
         if (message.id === 1) {
           write({ method: "notifications/initialized" });
           write({ id: 2, method: "tools/list", params: {} });
         } else if (message.id === 2) {
-          const listed = isObj(message.result) && Array.isArray(message.result.tools) ? message.result.tools : [];
-          finish(Object.fromEntries(listed.filter(isObj).map((tool) => [String(tool.name), tool])));
+          const listed = isRecord(message.result) && Array.isArray(message.result.tools) ? message.result.tools : [];
+          finish(Object.fromEntries(listed.filter(isRecord).map((tool) => [String(tool.name), tool])));
         }
       }
     });
@@ -58,7 +57,7 @@ function listTools(entry: Obj): Promise<Obj | null> {
 
 /** The status list: every enabled MCP server of the configuration with the tools it offered. */
 export async function mcpServerStatus(servers: unknown): Promise<Obj> {
-  const entries = isObj(servers) ? Object.entries(servers).filter(([, entry]) => isObj(entry)) : [];
+  const entries = isRecord(servers) ? Object.entries(servers).filter(([, entry]) => isRecord(entry)) : [];
   const data = await Promise.all(
     entries
       .filter(([, entry]) => (entry as Obj).enabled !== false)

@@ -8,6 +8,7 @@
 // with `when` unless it has one (a user request waiting for review).
 import { execFile } from "node:child_process";
 import { z } from "zod";
+import { isRecord } from "../../../common/records";
 import { type ConnectedServer, connectServer, type ServerEntry, serverEntry, type ToolResult } from "./mcp-client";
 
 const COMMAND_LIMIT_MS = 120_000;
@@ -35,7 +36,6 @@ export const TurnAction = z.union([
 export type TurnAction = z.infer<typeof TurnAction>;
 
 type Obj = Record<string, unknown>;
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The app's first preset call that the turn's context hands the agent, as the values it names. */
 export function contextValues(sources: unknown[]): Obj {
@@ -43,7 +43,7 @@ export function contextValues(sources: unknown[]): Obj {
   const collect = (value: unknown) => {
     if (typeof value === "string") texts.push(value);
     else if (Array.isArray(value)) value.forEach(collect);
-    else if (isObj(value)) Object.values(value).forEach(collect);
+    else if (isRecord(value)) Object.values(value).forEach(collect);
   };
   sources.forEach(collect);
   for (const text of texts) {
@@ -51,7 +51,7 @@ export function contextValues(sources: unknown[]): Obj {
     if (!found) continue;
     try {
       const parsed = JSON.parse(found[1]!);
-      if (isObj(parsed)) return parsed;
+      if (isRecord(parsed)) return parsed;
     } catch {}
   }
   return {};
@@ -60,7 +60,7 @@ export function contextValues(sources: unknown[]): Obj {
 function lookupOne(vars: Obj, dotted: string): unknown {
   let at: unknown = vars;
   for (const part of dotted.split(".")) {
-    if (!isObj(at) && !Array.isArray(at)) return undefined;
+    if (!isRecord(at) && !Array.isArray(at)) return undefined;
     at = (at as Obj)[part];
   }
   return at ?? undefined;
@@ -87,7 +87,7 @@ export function fillPlaceholders(value: unknown, vars: Obj): unknown {
     });
   }
   if (Array.isArray(value)) return value.map((entry) => fillPlaceholders(entry, vars));
-  if (isObj(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fillPlaceholders(v, vars)]));
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fillPlaceholders(v, vars)]));
   return value;
 }
 
@@ -111,7 +111,7 @@ export function failureText(value: unknown): string {
       return value;
     }
   }
-  if (isObj(value)) {
+  if (isRecord(value)) {
     if (typeof value.message === "string") return value.message;
     if (value.error !== undefined) return failureText(value.error);
   }

@@ -2,6 +2,7 @@
 // of the browser page, device tokens, consent records and the event batches, with a log of every request and
 // answers a test can script ahead per route.
 import { randomBytes } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import { createNotebookScannerState, type NotebookScannerState, notebookScannerRoute } from "./notebook-scanner";
 import type { FakeAccount, FakeAnswer } from "./records";
 
@@ -77,9 +78,6 @@ export function createAppAccessState(): AppAccessState {
     },
   };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The fake's answer for a route under "/api/app/" (or a scripted one for any route), or null for other paths. */
 export function appAccessRoute(

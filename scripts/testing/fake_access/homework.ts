@@ -1,6 +1,7 @@
 // The homework and survey part of the web service fake: the service's own rules over state kept in memory, so the
 // homework screens and the main process's homework client behave as against the real service.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import { type FakeBackup, sharedHash, withoutAssets } from "./presets";
 
 const HOMEWORK_DUE_DAYS = 7;
@@ -145,7 +146,7 @@ function failure(code: FailureCode): RouteAnswer {
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isRecord(value) ? value : {};
 }
 
 function present(value: unknown): value is string {

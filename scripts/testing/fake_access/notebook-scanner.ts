@@ -1,6 +1,7 @@
 // The web service fake's notebook store and trend scanner: one stored portable notebook per account (refused above
 // the service's size, as it counts it, or when malformed) and paged trending and channel-grade answers.
 import { createHash } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import { NOTEBOOK_MAX_BYTES, notebookBytes } from "../../independent/notebook_sync/notebook-doc";
 import type { FakeAccount, FakeAnswer } from "./records";
 
@@ -15,9 +16,6 @@ export const createNotebookScannerState = (): NotebookScannerState => ({ noteboo
 
 const PAGE_SIZE = 24;
 const MAX_GRADE_IDS = 50;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A stable account id of the e-mail, in the service's 36-character form. */
 export function accountIdOf(email: string): string {

@@ -2,6 +2,7 @@
 // upload records whose bytes go to the object store stand-in through presigned addresses, and the personal backup
 // space with its quota. Without a store attached, everything but file transfers still answers.
 import { createHash, randomUUID } from "node:crypto";
+import { isRecord } from "../../../common/records";
 import type { FakeS3 } from "../fake-s3";
 import type { FakeAccount, FakeAnswer } from "./app-access";
 
@@ -92,8 +93,6 @@ export function createPresetsState(): PresetsState {
   return state;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const failure = (status: number, code: string): FakeAnswer => ({ status, body: { ok: false, code } });
 const ok = (body: Record<string, unknown>): FakeAnswer => ({ status: 200, body });
 

@@ -1,5 +1,6 @@
 // The automations list's pure side: which rows the search keeps, the notifications and runs it shows, the names
 // of runs, the newer version of a note's preset, and the texts of failed actions.
+import { isRecord } from "../../../../common/records";
 import type { AutomationNote, AutomationNotes } from "../common/automation-rules";
 import { runActionErrorMessages, runActionVerbs, supportHint } from "../common/automation-texts";
 import type { ScheduleGroup } from "../common/schedule-snapshot";
@@ -25,9 +26,6 @@ export interface PresetFamily {
   saved_version?: number;
   versions?: readonly { saved_id: string }[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function filterAutomations(groups: readonly ScheduleGroup[], search: string): ScheduleGroup[] {
   const needle = search.trim().toLowerCase();

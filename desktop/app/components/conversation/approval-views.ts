@@ -1,4 +1,5 @@
 // What an engine server request asks, read into one view per kind, and the exact JSON-RPC result of each decision.
+import { isRecord } from "../../../../common/records";
 import type { ServerRequestEntry } from "../../stores/server-requests";
 
 export type ApprovalChoice = "once" | "session" | "amendment" | "decline";
@@ -101,9 +102,6 @@ export function toolServerDisplayName(serverName: string): string {
 }
 const LEGACY_REJECTION = "사용자가 거절했어요.";
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 const strings = (value: unknown): string[] =>
   Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { isRecord } from "../../../../common/records";
 import { appComposer } from "../../composer/composer-stores";
 import { KeyRound } from "../../icons";
 import { choosePresetApiUse, readThreadPresetContext } from "../../preset-context";
@@ -23,9 +24,6 @@ export const presetApiKeyTexts = {
   settings: "API 키 관리",
 };
 const SETTINGS_ROUTE = "/settings/api-keys";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** How many paid services a recording step recorded, or null when the step recorded none. */
 export function recordedRequirementCount(step: WorkStep): number | null {

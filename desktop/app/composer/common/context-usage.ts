@@ -1,5 +1,6 @@
 // Three values the composer shows: how full the context window is, the model's faster service tier, and the
 // notice before a send on a used-up Claude plan.
+import { isRecord } from "../../../../common/records";
 import {
   type ClaudeExtraCredit,
   claudeExtraUsable,
@@ -22,8 +23,6 @@ export interface ContextUsage {
 export const CONTEXT_WARN_RATIO = 0.8;
 export const CONTEXT_CRITICAL_RATIO = 0.95;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const count = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 export function contextUsage(tokenUsage: unknown): ContextUsage | null {

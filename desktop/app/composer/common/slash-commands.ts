@@ -1,5 +1,6 @@
 // The composer's "/" commands: the built-ins, the engine's skills as commands, their ranking for a query and
 // the help text.
+import { isRecord } from "../../../../common/records";
 import { fuzzyMatch } from "../../file-search/common/fuzzy-match";
 import { skillLabel } from "./skill-labels";
 
@@ -69,9 +70,6 @@ export const builtinSlashCommands: readonly SlashCommand[] = [
   ]),
   builtin("help", "도움말", "쓸 수 있는 명령을 간단히 보여 줘요", ["도움", "도움말", "명령", "help", "commands"]),
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The enabled skills of a "skills/list" answer, once per path (or name when the path is empty). */
 export function skillsFromList(answer: unknown): EngineSkill[] {

@@ -1,4 +1,5 @@
 // A Jupyter notebook (nbformat 4, or the worksheets of nbformat 3) read into a bounded, read-only preview record.
+import { isRecord } from "../../../../common/records";
 import { stripAnsi } from "./ansi";
 
 export const MAX_NOTEBOOK_CELLS = 2000;
@@ -26,9 +27,6 @@ export interface NotebookPreview {
 }
 
 type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** A field as text: the string itself, or the string elements of an array joined; anything else empty. */
 function textValue(value: unknown): string {
@@ -66,7 +64,7 @@ function picture(mime: "image/png" | "image/jpeg", value: unknown): NotebookOutp
 }
 
 function readOutput(output: unknown): NotebookOutput | null {
-  if (!isObject(output)) return null;
+  if (!isRecord(output)) return null;
   const type = output.output_type;
   if (type === "stream") {
     const name = typeof output.name === "string" ? output.name : output.stream;
@@ -87,7 +85,7 @@ function readOutput(output: unknown): NotebookOutput | null {
     };
   }
   if (type === "display_data" || type === "execute_result" || type === "pyout") {
-    const bundle = isObject(output.data) ? output.data : output;
+    const bundle = isRecord(output.data) ? output.data : output;
     const shown =
       picture("image/png", bundle["image/png"] ?? bundle.png) ??
       picture("image/jpeg", bundle["image/jpeg"] ?? bundle.jpeg);
@@ -121,9 +119,9 @@ function readOutputs(raw: unknown): { outputs: NotebookOutput[]; cut: boolean } 
 }
 
 function notebookLanguage(metadata: Json, cells: unknown[]): string {
-  const kernelspec = isObject(metadata.kernelspec) ? metadata.kernelspec : {};
-  const info = isObject(metadata.language_info) ? metadata.language_info : {};
-  const firstCellLanguage = cells.find((cell) => isObject(cell) && typeof cell.language === "string") as
+  const kernelspec = isRecord(metadata.kernelspec) ? metadata.kernelspec : {};
+  const info = isRecord(metadata.language_info) ? metadata.language_info : {};
+  const firstCellLanguage = cells.find((cell) => isRecord(cell) && typeof cell.language === "string") as
     | Json
     | undefined;
   const candidates = [kernelspec.language, info.name, metadata.language, firstCellLanguage?.language];
@@ -143,19 +141,19 @@ export function parseNotebook(text: string): NotebookPreview {
   } catch (error) {
     throw unavailable(error);
   }
-  if (!isObject(top)) throw unavailable();
+  if (!isRecord(top)) throw unavailable();
   const worksheet = Array.isArray(top.worksheets) ? top.worksheets[0] : undefined;
   const list = Array.isArray(top.cells)
     ? top.cells
-    : isObject(worksheet) && Array.isArray(worksheet.cells)
+    : isRecord(worksheet) && Array.isArray(worksheet.cells)
       ? worksheet.cells
       : null;
   if (!list) throw unavailable();
-  const metadata = isObject(top.metadata) ? top.metadata : {};
+  const metadata = isRecord(top.metadata) ? top.metadata : {};
   const cells: NotebookCell[] = [];
   let truncated = false;
   for (const cell of list) {
-    if (!isObject(cell)) continue;
+    if (!isRecord(cell)) continue;
     if (cells.length >= MAX_NOTEBOOK_CELLS) {
       truncated = true;
       break;

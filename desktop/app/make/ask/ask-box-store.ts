@@ -1,5 +1,6 @@
 // The ask box's one question at a time: sent as a new conversation, followed to its end, its answer kept with
 // the last three in the host's global state. The state lives for the window, so leaving home keeps a question.
+import { isRecord } from "../../../../common/records";
 import { askPrompt, parseAskAnswer } from "../ask-box";
 
 export const ASK_HISTORY_KEY = "ask_history";
@@ -52,8 +53,6 @@ export function providerOfThread(threadId: string): string {
 
 class AskFailure extends Error {}
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const textOf = (value: unknown) => (typeof value === "string" ? value : "");
 

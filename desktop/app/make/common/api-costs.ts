@@ -1,5 +1,6 @@
 // The price of paid API calls: from what the service reported, else estimated from the tables, else unknown.
 // A long job (a create call, status polls, a last poll with the units) is priced once, with its create call's model.
+import { isObjectLike } from "../../../../common/records";
 import type { CompactCall } from "./make-state";
 import { apiPrices, apiRuleFor, count, type PriceUnit, toKrw, tokenCostUsd, tokenPriceFor } from "./price-tables";
 
@@ -42,9 +43,8 @@ export interface ApiCostLine extends ApiServiceCost {
   krw: number;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 const present = (value: unknown) => value !== undefined && value !== null;
-const hasUnits = (call: PaidCall) => isObject(call.units);
+const hasUnits = (call: PaidCall) => isObjectLike(call.units);
 
 export function compactCall(line: PaidCall): CompactCall {
   const compact: CompactCall = {
@@ -77,7 +77,7 @@ const UNIT_FIELDS: readonly [string, PriceUnit][] = [
 /** The price of a call from the units the service reported, or null. */
 export function callCostUsd(service: string, call: PaidCall, model: unknown = call.model): number | null {
   const units = call.units;
-  if (!isObject(units)) return null;
+  if (!isObjectLike(units)) return null;
   if (typeof units.usd === "number") return count(units.usd);
   for (const [field, unit] of UNIT_FIELDS) {
     if (typeof units[field] !== "number") continue;
@@ -101,7 +101,7 @@ export function callCostUsd(service: string, call: PaidCall, model: unknown = ca
 
 /** The table price of a call without usable units, or null. */
 export function estimateCallUsd(service: string, call: PaidCall): number | null {
-  if (isObject(call.counted)) {
+  if (isObjectLike(call.counted)) {
     const perCharacter = apiRuleFor(service, "character", call.model);
     if (perCharacter) return count(call.counted.characters) * perCharacter.usd;
     const perByte = apiRuleFor(service, "byte", call.model);
@@ -126,7 +126,9 @@ const taskOf = (call: PaidCall) => (typeof call.task === "string" && call.task !
 export function apiServiceCost(service: string, calls: readonly PaidCall[]): ApiServiceCost {
   // ElevenLabs reports its own character cost; the counted request text is what is priced.
   const seen =
-    service === "elevenlabs" ? calls.map((call) => (isObject(call.counted) ? { ...call, units: null } : call)) : calls;
+    service === "elevenlabs"
+      ? calls.map((call) => (isObjectLike(call.counted) ? { ...call, units: null } : call))
+      : calls;
   const ok = seen.filter((call) => !isFailed(call));
   const result: ApiServiceCost = {
     usd: 0,
@@ -160,7 +162,7 @@ export function apiServiceCost(service: string, calls: readonly PaidCall[]): Api
       result.usd += usd;
       result.approx = true;
     }
-    if (isObject(call.counted) && !hasUnits(call)) result.units.characters += count(call.counted.characters);
+    if (isObjectLike(call.counted) && !hasUnits(call)) result.units.characters += count(call.counted.characters);
   };
   for (const call of ok) {
     const task = taskOf(call);

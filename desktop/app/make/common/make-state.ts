@@ -1,5 +1,6 @@
 // The make queue's one state record and its episodes, as stored in the page and in the host's global state.
 // Older records may lack any field; a missing one counts as its empty value.
+import { isRecord } from "../../../../common/records";
 
 export const MAKE_STATE_KEY = "nv-make-v1";
 export const DEFAULT_CONCURRENCY = 3;
@@ -155,9 +156,6 @@ const STATUSES: ReadonlySet<string> = new Set([
   "failed",
   "discarded",
 ]);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function readEpisode(value: unknown): Episode | null {
   if (!isRecord(value) || typeof value.id !== "string" || value.id === "") return null;

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import type { MediaRef } from "./local-media";
 import { MediaError } from "./media-error";
 import { type MediaFetch, withTimeout } from "./media-fetch";
@@ -24,10 +25,6 @@ export interface MediaRegistryDeps {
   rpc: <T = unknown>(method: string, params?: unknown) => Promise<T>;
   fetchImpl: MediaFetch;
   origin: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface MediaExchange {

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import { MediaError } from "./media-error";
 import { base64Bytes, type MediaFetch, utf8Text } from "./media-fetch";
 
@@ -16,10 +17,6 @@ export interface MediaSessionDeps {
   fail?: (reason: string) => Error;
   /** Plain pages pass a failed session-file read on as it is instead of "session_required". */
   passReadFailure?: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Adding files to the library one at a time, with progress and one cancel for the whole run.
 import { useCallback, useRef, useState } from "react";
+import { isObjectLike } from "../../../../common/records";
 import type { OutputsClient } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { failureCode, MAX_FILES_PER_RUN, outputsScreenErrorText } from "./screen-texts";
@@ -12,10 +13,6 @@ export interface UploadProgress {
   ratio: number | null;
   cancel: () => void;
 }
-
-type Json = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Json => typeof value === "object" && value !== null;
 
 /** Runs one file-adding run; answers the message to say. Moves new files into the filtered project. */
 export async function addFiles(
@@ -37,10 +34,10 @@ export async function addFiles(
     onProgress({ ...step, ratio: 0 });
     try {
       const answer = await client.upload(file, (ratio) => onProgress({ ...step, ratio }), signal);
-      const item = isRecord(answer) ? answer.item : undefined;
+      const item = isObjectLike(answer) ? answer.item : undefined;
       // A duplicate answer is an output kept earlier, maybe in its own project: only new files are moved.
-      const fresh = isRecord(answer) && answer.duplicate === false;
-      if (project !== "all" && project !== unassignedProjectId && fresh && isRecord(item)) {
+      const fresh = isObjectLike(answer) && answer.duplicate === false;
+      if (project !== "all" && project !== unassignedProjectId && fresh && isObjectLike(item)) {
         await client
           .post("set-project", { id: item.id, expectedVersion: item.version, projectId: project })
           .catch(() => {});

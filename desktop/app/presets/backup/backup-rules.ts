@@ -1,5 +1,6 @@
 // The texts of the preset backup: sizes, the summary line, failures of the host requests and of single presets,
 // and the official publish panel's failures.
+import { isRecord } from "../../../../common/records";
 import { reportSuffix } from "../my-presets/library-actions";
 
 const GIB = 1024 ** 3;
@@ -51,8 +52,6 @@ export interface BackupStatus {
   last?: { failed?: { name: string; code: string }[] } | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const numberOr0 = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 
 /** The host's status answer as the panel reads it; anything unreadable is an unavailable status. */

@@ -1,4 +1,5 @@
 // How the window shows the engine account and the web-service sign-in failures.
+import { isObjectLike } from "../../../../common/records";
 
 export type AccountKind = "chatgpt" | "apiKey" | "bedrock" | "none";
 
@@ -57,10 +58,6 @@ const BEDROCK_ACCOUNT: AccountBadge = {
   signedIn: true,
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
-}
-
 export function planLabel(planType: unknown): string {
   if (typeof planType !== "string" || planType === "") return planLabels.unknown;
   return Object.hasOwn(planLabels, planType) ? planLabels[planType] : planType;
@@ -75,8 +72,8 @@ function initialsOf(localPart: string): string {
 
 /** The display record of an "account/read" result (or null). */
 export function accountBadgeOf(result: unknown): AccountBadge {
-  const account = isRecord(result) ? result.account : null;
-  if (!isRecord(account)) return NO_ACCOUNT;
+  const account = isObjectLike(result) ? result.account : null;
+  if (!isObjectLike(account)) return NO_ACCOUNT;
   if (account.type === "chatgpt") {
     const email = typeof account.email === "string" ? account.email : "";
     const at = email.indexOf("@");

@@ -1,4 +1,5 @@
 // Local projects as the window shows them, assembled from three host global-state keys.
+import { isRecord } from "../../../../common/records";
 
 export interface ProjectRecord {
   id: string;
@@ -15,10 +16,6 @@ export interface ProjectsValue {
 export const PROJECT_STATE_KEYS = ["local-projects", "project-order", "thread-project-assignments"] as const;
 
 const koreanCollator = new Intl.Collator("ko");
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function projectsFromGlobalState(localProjects: unknown, order: unknown, assignments: unknown): ProjectsValue {
   const projects = (isRecord(localProjects) ? Object.values(localProjects) : []).filter(

@@ -1,5 +1,6 @@
 // ChatGPT usage windows, credits and spend limits: normalised from the engine's raw records and phrased in
 // Korean for the usage bars, the header chip, the composer's notices and failed sends.
+import { isRecord } from "../../../../common/records";
 
 export interface UsageWindow {
   id: "primary" | "secondary";
@@ -62,8 +63,6 @@ export const perMillion = (price: number) => price / 1_000_000;
 
 const ROROZ_LIMIT_ID = "roroz";
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const positiveOrNull = (value: unknown) =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 

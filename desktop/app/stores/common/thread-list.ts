@@ -1,5 +1,6 @@
 // The thread list's pure rules: summaries announced by notifications, the overlay of threads the server
 // does not list yet, and the merge that shows them on top without ever showing a thread twice.
+import { isRecord } from "../../../../common/records";
 
 export interface ThreadStatus {
   type: string;
@@ -38,10 +39,6 @@ export const threadListReloadMethods: readonly string[] = [
 ];
 
 const NEW_THREAD_TITLE = "새 대화";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const nonEmptyString = (value: unknown): value is string => typeof value === "string" && value.length > 0;
 const notBlank = (value: unknown): value is string => typeof value === "string" && value.trim().length > 0;

@@ -1,5 +1,6 @@
 // The user's layout and composer choices: their defaults and the rule a stored value must meet to be taken,
 // so a damaged record can never put a width out of range or an unknown provider into the composer.
+import { isRecord } from "../../../../common/records";
 
 export type ComposerProvider = "openai" | "gemini" | "claude" | "grok";
 export type FindProvider = ComposerProvider | "same";
@@ -79,8 +80,6 @@ const wholeNumberIn =
   (min: number, max: number): Rule =>
   (v) =>
     typeof v === "number" && Number.isFinite(v) && v >= min && v <= max ? take(Math.round(v)) : NO;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 const rules: Record<UiPrefKey, Rule> = {
   sidebarOpen: boolean,

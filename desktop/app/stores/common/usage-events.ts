@@ -1,4 +1,5 @@
 // Pure parts of the window's usage events: masked screen paths and attachment summaries.
+import { isObjectLike } from "../../../../common/records";
 
 const MAX_SCREEN_PATH = 120;
 const MAX_SUMMARISED_ATTACHMENTS = 20;
@@ -26,13 +27,12 @@ export function maskScreenPath(hash: string): string {
 export type AttachmentSummaryEntry =
   { path: string; name: string | null } | { name: string | null; kind: string; bytes: number | null };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null;
 const DATA_URL = /^data:/;
 
 export function attachmentSummary(attachments: unknown): AttachmentSummaryEntry[] {
   if (!Array.isArray(attachments)) return [];
   return attachments.slice(0, MAX_SUMMARISED_ATTACHMENTS).map((attachment) => {
-    const a = isRecord(attachment) ? attachment : {};
+    const a = isObjectLike(attachment) ? attachment : {};
     const name = typeof a.name === "string" ? a.name : null;
     if (typeof a.path === "string" && a.path !== "") return { path: a.path, name };
     const dataUrl = typeof a.dataUrl === "string" && DATA_URL.test(a.dataUrl) ? a.dataUrl : null;

@@ -1,5 +1,6 @@
+import { isRecord } from "../../../../common/records";
 import { mergeItemEntries } from "./item-merge";
-import { isRecord, numberOr, type ThreadState, type TurnRecord, textOr, uniqueKey } from "./thread-records";
+import { numberOr, type ThreadState, type TurnRecord, textOr, uniqueKey } from "./thread-records";
 
 type RawTurn = Record<string, unknown> & { id: string };
 

@@ -1,6 +1,6 @@
+import { isRecord } from "../../../../common/records";
 import { HOST_REASONS, HostRequestError } from "../../host/common/host-request-error";
 import { isRawTurn } from "./snapshot-merge";
-import { isRecord } from "./thread-records";
 
 /** What the thread store needs of the window's host. */
 export interface ThreadStoreHost {

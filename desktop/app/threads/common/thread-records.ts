@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 /** An engine item as the engines report it; only `type` and `id` are relied on everywhere. */
 export interface EngineItem {
   type: string;
@@ -105,10 +106,6 @@ export function emptyThreadState(threadId: string, connection: ThreadConnection 
     connection,
     seq: 0,
   };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export const textOr = <T>(value: unknown, fallback: T): string | T => (typeof value === "string" ? value : fallback);

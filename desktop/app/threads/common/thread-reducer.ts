@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import { appendStreamedText } from "../../text/common/legacy-names";
 import type { DraftScope } from "./drafts";
 import { mergeItemEntries, newEntry } from "./item-merge";
@@ -5,7 +6,6 @@ import {
   asEngineItem,
   type EngineItem,
   type ItemEntry,
-  isRecord,
   itemText,
   keepEnd,
   MAX_NOTICES,

@@ -1,16 +1,10 @@
+import { isRecord } from "../../../../common/records";
 import { HostRequestError } from "../../host/common/host-request-error";
 import { rewriteLegacyNames } from "../../text/common/legacy-names";
 import { createDraftScope } from "./drafts";
 import { mergeThreadSnapshot, snapshotTurn } from "./snapshot-merge";
 import { readHistoryPage, readThreadSnapshot, type ThreadStoreHost } from "./thread-reads";
-import {
-  emptyThreadState,
-  isRecord,
-  type ReadFailure,
-  type ThreadConnection,
-  type ThreadState,
-  textOr,
-} from "./thread-records";
+import { emptyThreadState, type ReadFailure, type ThreadConnection, type ThreadState, textOr } from "./thread-records";
 import {
   addOptimisticMessage,
   applyTurnRecord,

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import { type MediaKind, mediaKindOfPath, toLocalMediaPath } from "../../media/common/media-paths";
 
 export type AnswerPart =
@@ -40,10 +41,6 @@ export function parseMentionedFiles(text: string): { text: string; files: Mentio
     if (path !== "") files.push({ label, path });
   }
   return { text: marker < 0 ? "" : normalized.slice(marker + REQUEST_MARKER.length).trim(), files };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");

@@ -1,3 +1,5 @@
+import { isRecord } from "../../../../common/records";
+
 const HANGUL = /[\u1100-\u11ff\u3130-\u318f\uac00-\ud7a3]/;
 
 export function hasHangul(text: string): boolean {
@@ -38,10 +40,6 @@ export interface TurnErrorView {
   message: string;
   detail: string | null;
   code: string | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const nonEmpty = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import type { ItemEntry } from "../../threads/common/thread-records";
 import { formatDuration } from "./turn-texts";
 
@@ -71,10 +72,6 @@ export type WorkStep =
   | (StepBase & { kind: "note"; text: string });
 
 export type ToolStep = Extract<WorkStep, { kind: "tool" }>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const numberOrNull = (value: unknown): number | null =>

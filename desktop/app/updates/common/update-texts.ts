@@ -1,5 +1,6 @@
 // How an update status record reads in Korean: the texts of the update notices, the failure codes with what each
 // offers, and the size format they use. Plain logic shared by the toast and the settings section.
+import { isRecord } from "../../../../common/records";
 import { pickParticle } from "../../text/common/particles";
 
 export const PRODUCT = "Larkspire 2";
@@ -141,8 +142,6 @@ export interface UpdateStatus {
   needed?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 /** The answer as a status (null when it has no state), and its check time when that reads as a date. */

@@ -1,5 +1,6 @@
 // The gallery's client of the outputs service: JSON requests with the page's session header, one silent retry
 // with a freshly read session after a restart, and file uploads that report their progress.
+import { isRecord } from "../../../../common/records";
 
 const ROUTE_BASE = "/__nv_dev/outputs";
 const SESSION_HEADER = "x-nv-outputs-session";
@@ -43,9 +44,6 @@ export interface OutputsClient {
   mediaUrl(id: string, options?: Json, signal?: AbortSignal): Promise<Json>;
   upload(file: File, progress?: Progress, signal?: AbortSignal): Promise<Json>;
 }
-
-const isRecord = (value: unknown): value is Json =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const failure = (code: string) => new Error(code);
 

@@ -1,4 +1,5 @@
 // The catalog file: its records, the check every read makes, and the views the operations answer.
+import { isRecord } from "../../../../common/records";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import { MEDIA_EXTENSIONS, type MediaType } from "./media-format";
 import { shownGenerationModels } from "./names";
@@ -45,26 +46,24 @@ export type CatalogState = {
 
 export const emptyCatalog = (): CatalogState => ({ schema: 1, revision: 0, items: [], events: [] });
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const safeWhole = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value);
 const extensions = new Set(MEDIA_EXTENSIONS);
 
 // A plain loop rather than a schema library: every request reads and checks the whole file, up to 5000 items.
 export function validCatalog(value: unknown): value is CatalogState {
-  if (!isObject(value) || value.schema !== 1 || !safeWhole(value.revision)) return false;
+  if (!isRecord(value) || value.schema !== 1 || !safeWhole(value.revision)) return false;
   const { items, events, projects } = value;
   if (!Array.isArray(items) || items.length > MAX_ITEMS) return false;
   if (!Array.isArray(events) || events.length > MAX_EVENTS) return false;
   if (projects !== undefined) {
     if (!Array.isArray(projects) || projects.length > MAX_PROJECTS) return false;
     for (const project of projects) {
-      if (!isObject(project) || typeof project.id !== "string" || !CATALOG_ID.test(project.id)) return false;
+      if (!isRecord(project) || typeof project.id !== "string" || !CATALOG_ID.test(project.id)) return false;
       if (typeof project.name !== "string" || project.name === "") return false;
     }
   }
   for (const item of items) {
-    if (!isObject(item) || typeof item.id !== "string" || !CATALOG_ID.test(item.id)) return false;
+    if (!isRecord(item) || typeof item.id !== "string" || !CATALOG_ID.test(item.id)) return false;
     if (typeof item.extension !== "string" || !extensions.has(item.extension)) return false;
     if (!safeWhole(item.version) || !safeWhole(item.bytes) || (item.bytes as number) < 1) return false;
     const project = item.projectId;

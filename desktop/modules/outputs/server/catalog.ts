@@ -6,6 +6,7 @@ import { lstatSync, mkdirSync } from "node:fs";
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { isRecord } from "../../../../common/records";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
 import { openRegularFile } from "../../../../scripts/independent/files";
@@ -80,8 +81,6 @@ export type CatalogOptions = {
 type Change<T> = { value: T; changed: boolean };
 const unchanged = <T>(value: T): Change<T> => ({ value, changed: false });
 const changed = <T>(value: T): Change<T> => ({ value, changed: true });
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
 const catalogId = (value: unknown): value is string => typeof value === "string" && CATALOG_ID.test(value);
 const inside = (parent: string, child: string) => {
@@ -411,7 +410,7 @@ export function createCatalog(options: CatalogOptions) {
     return item;
   }
   const checkEdit = (input: unknown): input is Record<string, unknown> & ItemEdit =>
-    isObject(input) && catalogId(input.id) && safeWhole(input.expectedVersion);
+    isRecord(input) && catalogId(input.id) && safeWhole(input.expectedVersion);
 
   async function change(input: unknown): Promise<{ item: ItemView }> {
     if (!checkEdit(input)) throw new OutputError("invalid_input");
@@ -540,7 +539,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function createProject(input: unknown): Promise<{ project: ProjectView }> {
-    const name = projectName(isObject(input) ? input.name : undefined);
+    const name = projectName(isRecord(input) ? input.name : undefined);
     return mutate((state) => {
       const list = state.projects ?? [];
       if (list.some((project) => projectKey(project.name) === projectKey(name))) {
@@ -555,7 +554,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function renameProject(input: unknown): Promise<{ project: ProjectView }> {
-    if (!isObject(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
+    if (!isRecord(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
     const name = projectName(input.name);
     const id = input.id;
     return mutate((state) => {
@@ -573,7 +572,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function deleteProject(input: unknown): Promise<{ deleted: string; name: string; moved: number }> {
-    if (!isObject(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
+    if (!isRecord(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
     const id = input.id;
     return mutate((state) => {
       const project = (state.projects ?? []).find((entry) => entry.id === id);

@@ -1,5 +1,6 @@
 // The stdio MCP server `nv_outputs`: one JSON-RPC object per line. It holds no state of its own; every tool call
 // is one request to the outputs service through the agent client.
+import { isRecord } from "../../../../common/records";
 import { normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import {
   createStdioMcpServer,
@@ -27,12 +28,10 @@ const TOOL_ROUTES: Record<string, (args: Record<string, unknown>) => [string, un
 const REQUEST_BUSY = { code: SERVER_ERROR, message: "Request busy" };
 
 type Obj = Record<string, unknown>;
-const isPlainObject = (value: unknown): value is Obj =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The conversation a save comes from: every id given must name the same one. */
 export function callingThreadId(explicit: unknown, meta: unknown): string | undefined {
-  const candidates = [explicit, ...META_THREAD_KEYS.map((key) => (isPlainObject(meta) ? meta[key] : undefined))].filter(
+  const candidates = [explicit, ...META_THREAD_KEYS.map((key) => (isRecord(meta) ? meta[key] : undefined))].filter(
     (value) => value !== undefined && value !== null,
   );
   const ids = candidates.map(normalizeThreadId);
@@ -43,7 +42,7 @@ export function callingThreadId(explicit: unknown, meta: unknown): string | unde
 function toolInput(name: unknown, args: unknown): { tool: (typeof OUTPUT_TOOLS)[number]; args: Obj } {
   const tool = OUTPUT_TOOLS.find((entry) => entry.name === name);
   const given = args === undefined ? {} : args;
-  if (!tool || !isPlainObject(given)) throw new OutputError("invalid_tool_input");
+  if (!tool || !isRecord(given)) throw new OutputError("invalid_tool_input");
   const schema = tool.inputSchema as { properties: Obj; required?: readonly string[] };
   if (Object.keys(given).some((key) => !Object.hasOwn(schema.properties, key))) {
     throw new OutputError("invalid_tool_input");

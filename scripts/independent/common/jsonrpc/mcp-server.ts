@@ -2,6 +2,7 @@
 // list and tool calls that run at the same time, each with its own abort signal. A server of ours passes only its
 // identity, its tools and the codes and limits that differ from the protocol's defaults.
 
+import { isRecord } from "../../../../common/records";
 import {
   INTERNAL_ERROR,
   INVALID_PARAMS,
@@ -113,11 +114,10 @@ const DEFAULT_ERRORS: McpErrorTable = {
 };
 
 type Obj = Record<string, unknown>;
-const isObject = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The error member for a failure thrown by a handler: its own integer code and message, else an internal error. */
 function thrownFailure(failure: unknown): RpcFailure {
-  const source = isObject(failure) ? failure : {};
+  const source = isRecord(failure) ? failure : {};
   const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
   const text = code !== INTERNAL_ERROR && typeof source.message === "string" ? source.message : "Internal error";
   return { code, message: text.slice(0, MAX_ERROR_MESSAGE_CHARS) };
@@ -268,7 +268,7 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   }
 
   function message(value: unknown) {
-    if (!isObject(value) || value.jsonrpc !== "2.0") return fail(null, errors.invalidRequest);
+    if (!isRecord(value) || value.jsonrpc !== "2.0") return fail(null, errors.invalidRequest);
     const method = value.method;
     const hasId = Object.hasOwn(value, "id");
     if (typeof method !== "string") {
@@ -276,7 +276,7 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       if (hasId && ("result" in value || "error" in value)) return;
       return fail(null, errors.invalidRequest);
     }
-    const params = isObject(value.params) ? value.params : {};
+    const params = isRecord(value.params) ? value.params : {};
     if (!hasId) {
       if (method === "notifications/cancelled") cancel(params);
       return;

@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import type { AgentHandle, ExitRecord } from "./acp-client";
 import type { AcpTurnAssembler } from "./acp-turn";
 import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
@@ -27,8 +28,6 @@ const THREAD_ENV = "VELLORA_THREAD_ID";
 const AGENT_GONE = new Set(["peer_closed", "agent_exited", "peer_failed"]);
 export const CANCELLED = { outcome: { outcome: "cancelled" } } as const;
 
-const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The last lines of an agent's standard error, short enough for one diagnostics line. */
 export function tailLines(text: unknown): string {
   if (typeof text !== "string") return "";
@@ -46,7 +45,7 @@ export function withThreadEnv(servers: McpServerEntry[], threadId: string | null
   return servers.map((server) => {
     if (typeof server.command !== "string") return server;
     const own = Array.isArray(server.env)
-      ? server.env.filter((entry) => !(isObj(entry) && entry.name === THREAD_ENV))
+      ? server.env.filter((entry) => !(isRecord(entry) && entry.name === THREAD_ENV))
       : [];
     return { ...server, env: [...own, { name: THREAD_ENV, value: threadId }] };
   });
@@ -59,7 +58,7 @@ export function recapOf(turns: TurnRecord[], speaker: string): string | null {
     for (const item of Array.isArray(turn?.items) ? turn.items : []) {
       if (item.type === "userMessage" && Array.isArray(item.content)) {
         const texts = item.content
-          .filter((part) => isObj(part) && part.type === "text" && typeof part.text === "string")
+          .filter((part) => isRecord(part) && part.type === "text" && typeof part.text === "string")
           .map((part) => (part as { text: string }).text);
         const joined = texts.join("\n");
         if (joined !== "") lines.push(`사용자: ${joined}`);
@@ -79,7 +78,7 @@ export function recapOf(turns: TurnRecord[], speaker: string): string | null {
 }
 
 function selected(options: unknown, kinds: string[]) {
-  const list = Array.isArray(options) ? options.filter(isObj) : [];
+  const list = Array.isArray(options) ? options.filter(isRecord) : [];
   for (const kind of kinds) {
     const option = list.find((entry) => entry.kind === kind && typeof entry.optionId === "string");
     if (option) return { outcome: { outcome: "selected", optionId: option.optionId } };
@@ -90,7 +89,7 @@ function selected(options: unknown, kinds: string[]) {
 /** The agent's answer to a window's decision, and whether the tool is thereby declined. */
 export function permissionAnswer(decision: unknown, options: unknown): { answer: unknown; declined: boolean } {
   if (decision === "accept") return { answer: selected(options, ["allow_once", "allow_always"]), declined: false };
-  if (decision === "acceptForSession" || isObj(decision)) {
+  if (decision === "acceptForSession" || isRecord(decision)) {
     return { answer: selected(options, ["allow_always", "allow_once"]), declined: false };
   }
   const answer = decision === "decline" ? selected(options, ["reject_once", "reject_always"]) : CANCELLED;
@@ -106,7 +105,7 @@ export function isAgentGone(failure: unknown): boolean {
 export function previewOf(input: unknown): string {
   const parts = Array.isArray(input) ? input : [];
   const texts = parts.flatMap((part) =>
-    isObj(part) && part.type === "text" && typeof part.text === "string" ? [part.text] : [],
+    isRecord(part) && part.type === "text" && typeof part.text === "string" ? [part.text] : [],
   );
   return texts.join(" ").trim().slice(0, PREVIEW_CHARS);
 }
@@ -116,7 +115,7 @@ export function contextBlocks(recap: string | null, additionalContext: unknown):
   const blocks: Params[] = [];
   if (recap !== null)
     blocks.push({ type: "text", text: `<previous_conversation>\n${recap}\n</previous_conversation>` });
-  if (isObj(additionalContext)) {
+  if (isRecord(additionalContext)) {
     const context = JSON.stringify(additionalContext);
     blocks.push({ type: "text", text: `<additional_context>\n${context}\n</additional_context>` });
   }
@@ -192,7 +191,7 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
 
   // Runs once per streamed chunk, so it stays synchronous; only a rename waits for the store.
   function onSessionUpdate(params: unknown) {
-    if (!isObj(params) || loading.has(params.sessionId as string)) return;
+    if (!isRecord(params) || loading.has(params.sessionId as string)) return;
     const found = runOfSession(params.sessionId);
     if (!found) return;
     const [threadId, run] = found;
@@ -210,8 +209,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
   }
 
   async function onPermission(params: unknown) {
-    const found = isObj(params) ? runOfSession(params.sessionId) : null;
-    const toolCall = isObj(params) && isObj(params.toolCall) ? params.toolCall : null;
+    const found = isRecord(params) ? runOfSession(params.sessionId) : null;
+    const toolCall = isRecord(params) && isRecord(params.toolCall) ? params.toolCall : null;
     if (!found || !toolCall || typeof toolCall.toolCallId !== "string") return CANCELLED;
     const [threadId, run] = found;
     const question = run.assembler.permission(toolCall);
@@ -233,7 +232,7 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     run.cancellers.delete(cancel);
     run.waiting = Math.max(0, run.waiting - 1);
     if (server.running.get(threadId) === run) setActive(threadId, run);
-    const decision = isObj(answer) && answer.decision !== undefined ? answer.decision : "cancel";
+    const decision = isRecord(answer) && answer.decision !== undefined ? answer.decision : "cancel";
     const outcome = permissionAnswer(decision, (params as Params).options);
     if (outcome.declined) run.assembler.declined(toolCall.toolCallId);
     return outcome.answer;

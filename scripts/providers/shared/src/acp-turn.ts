@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import { type ContextReading, readUsage } from "./token-usage";
 import {
   type ApprovalRequest,
@@ -46,10 +47,6 @@ const MODE_UPDATE_MARK = "[MODE_UPDATE]";
 const MCP_SERVER_SUFFIX = " MCP Server)";
 const FALLBACK_TITLE = "도구";
 
-function isObj(value: unknown): value is Obj {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 const contentList = (content: unknown): unknown[] => (Array.isArray(content) ? content : []);
 
@@ -63,8 +60,8 @@ interface FileChange {
 export function diffChanges(content: unknown): FileChange[] {
   const changes: FileChange[] = [];
   for (const entry of contentList(content)) {
-    if (!isObj(entry) || entry.type !== "diff" || typeof entry.path !== "string") continue;
-    const metaKind = isObj(entry._meta) ? entry._meta.kind : undefined;
+    if (!isRecord(entry) || entry.type !== "diff" || typeof entry.path !== "string") continue;
+    const metaKind = isRecord(entry._meta) ? entry._meta.kind : undefined;
     const oldText = typeof entry.oldText === "string" ? entry.oldText : "";
     const newText = typeof entry.newText === "string" ? entry.newText : "";
     if (metaKind === "add" || (oldText === "" && newText !== "")) {
@@ -83,7 +80,7 @@ export function diffChanges(content: unknown): FileChange[] {
 }
 
 const hasDiffEntry = (content: unknown) =>
-  contentList(content).some((entry) => isObj(entry) && entry.type === "diff" && typeof entry.path === "string");
+  contentList(content).some((entry) => isRecord(entry) && entry.type === "diff" && typeof entry.path === "string");
 
 /** Which item an ACP tool call becomes. */
 export function toolShape(call: Obj): ToolShape {
@@ -102,7 +99,7 @@ function toolTitle(call: Obj): string {
 function outputText(content: unknown): string {
   const texts: string[] = [];
   for (const entry of contentList(content)) {
-    if (!isObj(entry) || entry.type !== "content" || !isObj(entry.content)) continue;
+    if (!isRecord(entry) || entry.type !== "content" || !isRecord(entry.content)) continue;
     const block = entry.content;
     if (block.type === "text" && nonEmptyText(block.text)) texts.push(block.text);
   }
@@ -123,7 +120,7 @@ function serverAndTool(title: string, flavor: AcpFlavor): { server: string; tool
 
 function commandActions(call: Obj, title: string) {
   const first = contentList(call.locations)[0];
-  const target = isObj(first) && typeof first.path === "string" ? first.path : null;
+  const target = isRecord(first) && typeof first.path === "string" ? first.path : null;
   if (call.kind === "read" && target !== null) {
     return [{ type: "read", command: title, name: target.split(/[\\/]/).pop() ?? target, path: target }];
   }
@@ -138,7 +135,7 @@ function planStatus(status: unknown): "pending" | "inProgress" | "completed" {
 
 /** The text of a chunk's content block, or "" when it is not a text block. */
 function chunkText(content: unknown): string {
-  return isObj(content) && content.type === "text" && typeof content.text === "string" ? content.text : "";
+  return isRecord(content) && content.type === "text" && typeof content.text === "string" ? content.text : "";
 }
 
 export function createAcpTurnAssembler(
@@ -234,7 +231,7 @@ export function createAcpTurnAssembler(
     finish: core.finish,
     /** One `update` of a "session/update" notification. */
     update(update: unknown): UpdateResult {
-      if (core.finished || !isObj(update)) return null;
+      if (core.finished || !isRecord(update)) return null;
       switch (update.sessionUpdate) {
         case "agent_message_chunk": {
           const text = chunkText(update.content);
@@ -252,8 +249,8 @@ export function createAcpTurnAssembler(
           return null;
         case "plan": {
           const plan = contentList(update.entries).map((entry) => {
-            const step = isObj(entry) && typeof entry.content === "string" ? entry.content : "";
-            return { step, status: planStatus(isObj(entry) ? entry.status : undefined) };
+            const step = isRecord(entry) && typeof entry.content === "string" ? entry.content : "";
+            return { step, status: planStatus(isRecord(entry) ? entry.status : undefined) };
           });
           emit("turn/plan/updated", { threadId, turnId, explanation: null, plan });
           return null;
@@ -270,7 +267,7 @@ export function createAcpTurnAssembler(
     },
     /** The approval question for the tool call of a permission request; makes the tool's item when it is new. */
     permission(toolCall: unknown): ApprovalRequest | null {
-      if (core.finished || !isObj(toolCall) || typeof toolCall.toolCallId !== "string") return null;
+      if (core.finished || !isRecord(toolCall) || typeof toolCall.toolCallId !== "string") return null;
       const callId = toolCall.toolCallId;
       if (calls.has(callId)) applyUpdate(callId, toolCall);
       else startTool(callId, toolCall);

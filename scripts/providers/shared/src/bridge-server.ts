@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { INVALID_PARAMS, METHOD_NOT_FOUND, RpcError } from "./rpc-peer";
 import { createThreadStore, type ThreadRecord } from "./thread-store";
 import { type TurnOutcome, type TurnRecord, turnError } from "./turn-core";
@@ -55,10 +56,6 @@ export interface BridgeServerOptions {
 const HIDDEN_MEMBERS = new Set(["turns", "sessionId", "developerInstructions", "archived", "instructed"]);
 const DEFAULT_PAGE_SIZE = 50;
 const IDLE = { type: "idle" } as const;
-
-function isRecord(value: unknown): value is Params {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 

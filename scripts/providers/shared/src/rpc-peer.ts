@@ -1,4 +1,5 @@
 import { isAscii } from "node:buffer";
+import { isRecord } from "../../../../common/records";
 // Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
 
 export const METHOD_NOT_FOUND = -32601;
@@ -66,10 +67,6 @@ interface PendingRequest {
 const NOT_BLANK = /\S/;
 const NEWLINE = 0x0a;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
     (typeof value === "object" || typeof value === "function") &&
@@ -80,7 +77,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 
 /** The error member of an answer to a failure: its own integer code, its message (cut), its data when it has one. */
 function errorMember(failure: unknown): { code: number; message: string; data?: unknown } {
-  const source = isObject(failure) || failure instanceof Error ? (failure as Record<string, unknown>) : {};
+  const source = isRecord(failure) || failure instanceof Error ? (failure as Record<string, unknown>) : {};
   const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
   const text = typeof source.message === "string" && source.message !== "" ? source.message : "Internal error";
   const member: { code: number; message: string; data?: unknown } = {
@@ -178,7 +175,7 @@ export function createPeer(options: PeerOptions): Peer {
     if (entry.timer) clearTimeout(entry.timer);
     const error = message.error;
     if (error !== undefined && error !== null && error !== false && error !== 0 && error !== "") {
-      const source = isObject(error) ? error : {};
+      const source = isRecord(error) ? error : {};
       const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
       const text = typeof source.message === "string" ? source.message : "Request failed";
       entry.reject("data" in source ? new RpcError(code, text, source.data) : new RpcError(code, text));
@@ -201,7 +198,7 @@ export function createPeer(options: PeerOptions): Peer {
       protocolError("invalid_json");
       return;
     }
-    if (!isObject(message)) {
+    if (!isRecord(message)) {
       protocolError("invalid_message");
       return;
     }

@@ -1,4 +1,5 @@
 // Token usage records of "thread/tokenUsage/updated", and the context-fill form the ACP agents report.
+import { isRecord } from "../../../../common/records";
 
 export interface TokenUsageBreakdown {
   totalTokens: number;
@@ -35,10 +36,6 @@ export function countOrNull(value: unknown): number | null {
 /** A count for a breakdown: anything unusable counts as 0. */
 export function count(value: unknown): number {
   return countOrNull(value) ?? 0;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The context fill of an ACP `usage_update`, or null when it carries no usable `used`. */

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import type { MethodHandler, Params, RunRecord } from "../../shared/src/bridge-server";
 import { RpcError } from "../../shared/src/rpc-peer";
@@ -71,9 +72,6 @@ export interface UsageAnswer {
 
 const EMPTY_USAGE: UsageAnswer = Object.freeze({ available: false, subscriptionType: null, windows: [], extra: null });
 
-const isObject = (value: unknown): value is Params =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The bridge's error code for an install failure's text: the download's way blocked, the install itself, or else. */
 export function installErrorCode(message: string): -32022 | -32023 | -32024 {
   if (/claude_(?:version|manifest|download)_|claude_integrity_mismatch/.test(message)) return -32023;
@@ -84,9 +82,9 @@ export function installErrorCode(message: string): -32022 | -32023 | -32024 {
 /** The usage answer of Claude Code's rate limits (already in percent) and the plan name. */
 export function usageValue(rateLimits: unknown, plan: unknown): UsageAnswer {
   const windows: UsageWindow[] = [];
-  const limits = isObject(rateLimits) ? rateLimits : {};
+  const limits = isRecord(rateLimits) ? rateLimits : {};
   for (const [id, value] of Object.entries(limits)) {
-    if (!USAGE_WINDOW.test(id) || !isObject(value) || typeof value.utilization !== "number") continue;
+    if (!USAGE_WINDOW.test(id) || !isRecord(value) || typeof value.utilization !== "number") continue;
     windows.push({
       id,
       utilization: Math.min(100, Math.max(0, value.utilization)),
@@ -162,7 +160,7 @@ export function createAccountMethods(context: AccountContext) {
   async function readUpdateRecord(): Promise<Params | null> {
     try {
       const value = JSON.parse(await readFile(updateFile, "utf8"));
-      return isObject(value) ? value : null;
+      return isRecord(value) ? value : null;
     } catch {
       return null;
     }
@@ -246,7 +244,7 @@ export function createAccountMethods(context: AccountContext) {
         if (reply.subtype === "success") usage = reply.response;
       }
       if (!usage) usage = (await probe(true))?.usage ?? null;
-      const value = isObject(usage)
+      const value = isRecord(usage)
         ? usageValue(usage.rate_limits, usage.subscription_type ?? current.account?.subscriptionType)
         : { ...EMPTY_USAGE };
       usageMemory = { at: now(), value };

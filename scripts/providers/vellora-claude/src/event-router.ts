@@ -1,11 +1,10 @@
+import { isRecord } from "../../../../common/records";
 import type { ClaudeTurnAssembler } from "./turn-assembler";
 
 // Reads Claude Code's output lines one at a time and feeds the turn assembler: stream events carry text, thoughts
 // and tool input as they are written; assistant lines carry complete tool calls; user lines carry tool results.
 
 type Line = Record<string, unknown>;
-const isObject = (value: unknown): value is Line =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export interface UsageWindow {
   id: string;
@@ -15,10 +14,10 @@ export interface UsageWindow {
 
 /** Usage windows of a rate-limit line (fractions there, percent here). */
 export function rateLimitWindows(info: unknown): UsageWindow[] {
-  if (!isObject(info) || !isObject(info.unifiedWindows)) return [];
+  if (!isRecord(info) || !isRecord(info.unifiedWindows)) return [];
   const windows: UsageWindow[] = [];
   for (const [id, value] of Object.entries(info.unifiedWindows)) {
-    if (!isObject(value) || typeof value.utilization !== "number" || Number.isNaN(value.utilization)) continue;
+    if (!isRecord(value) || typeof value.utilization !== "number" || Number.isNaN(value.utilization)) continue;
     const resetsAt =
       typeof value.resetsAt === "number" && Number.isFinite(value.resetsAt)
         ? new Date(value.resetsAt * 1000).toISOString()
@@ -43,16 +42,16 @@ export function createEventRouter(
   function streamEvent(event: Line) {
     const index = typeof event.index === "number" ? event.index : 0;
     if (event.type === "message_start") {
-      const message = isObject(event.message) ? event.message : {};
+      const message = isRecord(event.message) ? event.message : {};
       if (typeof message.id === "string") streamed.add(message.id);
       return;
     }
     if (event.type === "content_block_start") {
-      const block = isObject(event.content_block) ? event.content_block : {};
+      const block = isRecord(event.content_block) ? event.content_block : {};
       if (block.type === "tool_use") assembler.toolDraft({ id: block.id, name: block.name, index });
       return;
     }
-    if (event.type !== "content_block_delta" || !isObject(event.delta)) return;
+    if (event.type !== "content_block_delta" || !isRecord(event.delta)) return;
     const delta = event.delta;
     if (delta.type === "text_delta" && typeof delta.text === "string") assembler.text(delta.text);
     else if (delta.type === "thinking_delta" && typeof delta.thinking === "string") {
@@ -63,7 +62,7 @@ export function createEventRouter(
   return {
     /** True for a line the router knows (handled or deliberately skipped), false for any other. */
     route(line: unknown): boolean {
-      if (!isObject(line)) return false;
+      if (!isRecord(line)) return false;
       if (line.type === "system" && line.subtype === "init") {
         onSession({
           sessionId: typeof line.session_id === "string" ? line.session_id : null,
@@ -78,15 +77,15 @@ export function createEventRouter(
       // The inner messages of a sub-agent: its call and final result are one item already.
       if (typeof line.parent_tool_use_id === "string" && line.parent_tool_use_id !== "") return true;
       if (line.type === "stream_event") {
-        streamEvent(isObject(line.event) ? line.event : {});
+        streamEvent(isRecord(line.event) ? line.event : {});
         return true;
       }
       if (line.type === "assistant") {
-        const message = isObject(line.message) ? line.message : {};
+        const message = isRecord(line.message) ? line.message : {};
         const content = Array.isArray(message.content) ? message.content : [];
         const wasStreamed = typeof message.id === "string" && streamed.has(message.id);
         for (const block of content) {
-          if (!isObject(block)) continue;
+          if (!isRecord(block)) continue;
           if (block.type === "tool_use") {
             assembler.toolStart({ id: block.id, name: block.name, input: block.input ?? {} });
           } else if (block.type === "text" && !wasStreamed && typeof block.text === "string") {
@@ -96,10 +95,10 @@ export function createEventRouter(
         return true;
       }
       if (line.type === "user") {
-        const message = isObject(line.message) ? line.message : {};
+        const message = isRecord(line.message) ? line.message : {};
         const content = Array.isArray(message.content) ? message.content : [];
         for (const block of content) {
-          if (!isObject(block) || block.type !== "tool_result") continue;
+          if (!isRecord(block) || block.type !== "tool_result") continue;
           assembler.toolResult({
             id: block.tool_use_id,
             isError: block.is_error === true,

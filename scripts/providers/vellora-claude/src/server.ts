@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { createBridgeServer, type Params, type RunRecord, turnEffort } from "../../shared/src/bridge-server";
 import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
@@ -112,8 +113,6 @@ export interface ClaudeBridgeOptions extends Partial<Omit<BridgeDeps, "root">> {
   now?: () => number;
 }
 
-const isObject = (value: unknown): value is Params =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) => (typeof value === "string" ? value : null);
 
 export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
@@ -301,7 +300,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
 
   function onSessionMessage(threadId: string, conversation: Conversation, line: Message) {
     if (line.type === "control_request") {
-      const request = isObject(line.request) ? line.request : {};
+      const request = isRecord(line.request) ? line.request : {};
       const run = server.running.get(threadId);
       if (request.subtype === "can_use_tool") {
         if (run && !run.assembler.finished) {
@@ -386,7 +385,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
         ? request.tool_use_id
         : `permission-${randomUUID()}`;
     const name = typeof request.tool_name === "string" ? request.tool_name : NAMELESS_TOOL;
-    const input = isObject(request.input) ? request.input : {};
+    const input = isRecord(request.input) ? request.input : {};
     const reason =
       typeof request.decision_reason === "string"
         ? request.decision_reason.replace(ANSI, "").slice(0, REASON_CHARS)
@@ -412,9 +411,9 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
         status: { type: "active", activeFlags: run.waiting > 0 ? ["waitingOnApproval"] : [] },
       });
     }
-    const decision = isObject(answer) ? answer.decision : undefined;
+    const decision = isRecord(answer) ? answer.decision : undefined;
     if (decision === "accept") return { behavior: "allow", updatedInput: input };
-    if (decision === "acceptForSession" || isObject(decision)) {
+    if (decision === "acceptForSession" || isRecord(decision)) {
       const allow: Params = { behavior: "allow", updatedInput: input };
       if (Array.isArray(request.permission_suggestions)) allow.updatedPermissions = request.permission_suggestions;
       return allow;
@@ -437,7 +436,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     const threadId = thread.id;
     if (server.running.has(threadId)) throw new RpcError(INVALID_PARAMS, "turn_already_running");
     const input = Array.isArray(params.input) ? params.input : [];
-    const prefixes = isObject(params.additionalContext)
+    const prefixes = isRecord(params.additionalContext)
       ? [`<additional_context>\n${JSON.stringify(params.additionalContext)}\n</additional_context>`]
       : [];
     const blocks = await contentBlocks(input, prefixes, log);
@@ -485,7 +484,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     };
     if (!thread.preview) {
       const words = input
-        .filter((part): part is Params => isObject(part) && part.type === "text" && typeof part.text === "string")
+        .filter((part): part is Params => isRecord(part) && part.type === "text" && typeof part.text === "string")
         .map((part) => part.text as string);
       changes.preview = words.join(" ").trim().slice(0, PREVIEW_CHARS);
     }

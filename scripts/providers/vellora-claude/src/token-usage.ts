@@ -1,4 +1,5 @@
-import { count, EMPTY_TOKENS, isRecord, type TokenUsageBreakdown } from "../../shared/src/token-usage";
+import { isRecord } from "../../../../common/records";
+import { count, EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 
 // Claude Code reports counts per result line; the bridge keeps a running total per thread.
 

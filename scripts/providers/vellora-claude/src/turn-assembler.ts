@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import {
   type ApprovalRequest,
   commandExecutionFields,
@@ -44,8 +45,6 @@ export function toolShape(name: string): ToolShape {
 
 type Input = Record<string, unknown>;
 const text = (value: unknown) => (typeof value === "string" ? value : "");
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function commandText(name: string, input: Input): string {
   if (COMMAND_TOOLS.has(name)) return text(input.command) || (name === "BashOutput" ? TEXT.showOutput : name);
@@ -75,7 +74,7 @@ export function inputChanges(name: string, input: Input) {
   }
   if (name === "MultiEdit" && Array.isArray(input.edits)) {
     const diffs = input.edits
-      .map((edit) => (isObject(edit) ? unifiedDiff(text(edit.old_string), text(edit.new_string)) : ""))
+      .map((edit) => (isRecord(edit) ? unifiedDiff(text(edit.old_string), text(edit.new_string)) : ""))
       .filter((diff) => diff !== "");
     return [{ path: target, kind: UPDATE, diff: diffs.join("\n") }];
   }
@@ -118,7 +117,7 @@ export function resultText(content: unknown): string {
   if (!Array.isArray(content)) return "";
   return content
     .map((block) => {
-      if (!isObject(block)) return "";
+      if (!isRecord(block)) return "";
       if (block.type === "text") return text(block.text);
       return block.type === "image" ? TEXT.picture : "";
     })
@@ -131,7 +130,7 @@ export function patchText(hunks: unknown): string | null {
   if (!Array.isArray(hunks) || hunks.length === 0) return null;
   const out: string[] = [];
   for (const hunk of hunks) {
-    if (!isObject(hunk) || !Array.isArray(hunk.lines)) return null;
+    if (!isRecord(hunk) || !Array.isArray(hunk.lines)) return null;
     out.push(`@@ -${hunk.oldStart},${hunk.oldLines} +${hunk.newStart},${hunk.newLines} @@`, ...hunk.lines.map(String));
   }
   return out.join("\n");
@@ -203,7 +202,7 @@ export function createTurnAssembler({ threadId, turnId, cwd, emit, now = Date.no
     if (entry.draft) drafts.delete(entry.draft.index);
     entry.draft = null;
     entry.settled = true;
-    const result = isObject(structured) ? structured : null;
+    const result = isRecord(structured) ? structured : null;
     if (item.type === "commandExecution") {
       const streams = result ? [text(result.stdout), text(result.stderr)].filter((part) => part !== "").join("\n") : "";
       core.settleTool(id, outcome, streams || output || null);
@@ -269,7 +268,7 @@ export function createTurnAssembler({ threadId, turnId, cwd, emit, now = Date.no
     toolStart({ id, name, input }: { id?: unknown; name?: unknown; input?: unknown }) {
       if (core.finished || typeof id !== "string" || id === "") return;
       const callName = typeof name === "string" && name !== "" ? name : "도구";
-      const callInput = isObject(input) ? input : {};
+      const callInput = isRecord(input) ? input : {};
       const entry = entries.get(id);
       if (!entry) startTool(id, callName, callInput, false);
       else if (entry.draft && !entry.settled) finishDraft(id, entry, callName, callInput);

@@ -1,4 +1,5 @@
 // What agy prints for `agy models` (a list or a table, its wording agy's own) and for "/usage" (one JSON line).
+import { isRecord } from "../../../../common/records";
 
 export interface AgyModel {
   modelId: string;
@@ -42,9 +43,6 @@ export function parseAgyModels(text: string): AgyModel[] {
   return models;
 }
 
-const isObj = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function parseAgyUsage(text: string): AgyUsage | null {
   const lines = text.trim().split(/\r?\n/);
   let parsed: unknown;
@@ -53,18 +51,18 @@ export function parseAgyUsage(text: string): AgyUsage | null {
   } catch {
     return null;
   }
-  const command = isObj(parsed) ? parsed.command : undefined;
-  const data = isObj(command) ? command.data : undefined;
-  const groups = isObj(data) ? data.groups : undefined;
+  const command = isRecord(parsed) ? parsed.command : undefined;
+  const data = isRecord(command) ? command.data : undefined;
+  const groups = isRecord(data) ? data.groups : undefined;
   if (!Array.isArray(groups)) return null;
   return {
     groups: groups.map((group) => {
-      const source = isObj(group) ? group : {};
+      const source = isRecord(group) ? group : {};
       const buckets = Array.isArray(source.buckets) ? source.buckets : [];
       return {
         name: typeof source.name === "string" ? source.name : "",
         buckets: buckets.flatMap((bucket) => {
-          if (!isObj(bucket) || typeof bucket.remaining_fraction !== "number") return [];
+          if (!isRecord(bucket) || typeof bucket.remaining_fraction !== "number") return [];
           return [
             {
               id: typeof bucket.id === "string" ? bucket.id : "",

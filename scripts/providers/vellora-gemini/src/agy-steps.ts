@@ -1,5 +1,6 @@
 // agy's headless step reports turned into the ACP updates the turn assembler reads, so an Antigravity turn shows the
 // same items as a Gemini CLI turn: answer text, tool calls with their kind, title, files, diff or output.
+import { isRecord } from "../../../../common/records";
 
 type Obj = Record<string, unknown>;
 
@@ -20,12 +21,11 @@ const MAX_OUTPUT_CHARS = 20_000;
 const FALLBACK_TITLE = "도구";
 const SHELL_SERVER = "nv_shell";
 
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** The first of `names` whose value is a non-empty text. */
 function pick(parameters: unknown, names: readonly string[]): string | null {
-  if (!isObj(parameters)) return null;
+  if (!isRecord(parameters)) return null;
   for (const name of names) if (nonEmpty(parameters[name])) return parameters[name] as string;
   return null;
 }
@@ -55,7 +55,7 @@ function textContent(text: string): Obj[] {
 
 function resultText(info: Obj): string {
   if (info.error !== undefined && info.error !== null) {
-    const error = isObj(info.error) ? info.error : {};
+    const error = isRecord(info.error) ? info.error : {};
     if (nonEmpty(error.message)) return error.message;
     return nonEmpty(error.type) ? error.type : "";
   }
@@ -64,16 +64,16 @@ function resultText(info: Obj): string {
 
 /** The ACP updates of one `step_update`. */
 export function agyStepUpdates(step: unknown): Obj[] {
-  if (!isObj(step)) return [];
+  if (!isRecord(step)) return [];
   if (step.step_type === "agent_response") {
     return nonEmpty(step.text_delta)
       ? [{ sessionUpdate: "agent_message_chunk", content: { type: "text", text: step.text_delta } }]
       : [];
   }
   if (step.step_type !== "tool") return [];
-  const info = isObj(step.tool_info) ? step.tool_info : {};
+  const info = isRecord(step.tool_info) ? step.tool_info : {};
   const name = nonEmpty(info.name) ? info.name : nonEmpty(step.tool_name) ? step.tool_name : "tool";
-  const parameters = isObj(info.parameters) ? info.parameters : undefined;
+  const parameters = isRecord(info.parameters) ? info.parameters : undefined;
   const toolCallId = `agy-step-${String(step.step_index)}`;
   const done = step.state === "DONE";
   const failed = info.error !== undefined && info.error !== null;
@@ -82,7 +82,7 @@ export function agyStepUpdates(step: unknown): Obj[] {
   let call: Obj;
   let content: Obj[];
   if (name === "call_mcp_tool" && server !== null && tool !== null) {
-    const args = isObj(parameters?.Arguments) ? (parameters.Arguments as Obj) : null;
+    const args = isRecord(parameters?.Arguments) ? (parameters.Arguments as Obj) : null;
     call =
       server === SHELL_SERVER && tool === "run_command" && typeof args?.command === "string"
         ? { toolCallId, title: args.command, kind: "execute", rawInput: args }

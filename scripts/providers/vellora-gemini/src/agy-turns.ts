@@ -1,5 +1,6 @@
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { type AcpRun, previewOf, withThreadEnv } from "../../shared/src/acp-road";
 import { type BridgeServer, type Params, readJsonFile, turnEffort } from "../../shared/src/bridge-server";
@@ -86,13 +87,11 @@ interface Entry {
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The text of a failed result: its error, else its response, else its status; an error object as its JSON text. */
 function failureText(result: Params): string {
   for (const value of [result.error, result.response, result.status]) {
     if (typeof value === "string" && value !== "") return value;
-    if (isObj(value)) return JSON.stringify(value);
+    if (isRecord(value)) return JSON.stringify(value);
   }
   return "";
 }
@@ -256,7 +255,7 @@ export function createAgyRoad<Run extends AcpRun>({
     const blocks = [AGY_TOOLS_NOTE];
     const rules = typeof current.developerInstructions === "string" ? current.developerInstructions : "";
     if (current.instructed !== true && rules !== "") blocks.push(`<nv_app_rules>\n${rules}\n</nv_app_rules>`);
-    if (isObj(params.additionalContext)) {
+    if (isRecord(params.additionalContext)) {
       blocks.push(`<additional_context>\n${JSON.stringify(params.additionalContext)}\n</additional_context>`);
     }
     const assembler = createTurnAssembler({
@@ -317,7 +316,7 @@ export function createAgyRoad<Run extends AcpRun>({
       if (event.event === "step_update") {
         for (const update of agyStepUpdates(event.step_update)) assembler.update(update);
       } else if (event.event === "result") {
-        const result = isObj(event.result) ? event.result : {};
+        const result = isRecord(event.result) ? event.result : {};
         reportTurnTokens(threadId, run, result);
         void storeSessionId(threadId, result.conversation_id, true);
         const outcome = run.interrupted ? "interrupted" : agyResultStatus(result.status);

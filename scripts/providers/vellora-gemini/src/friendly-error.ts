@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../common/records";
 import { RpcError } from "../../shared/src/rpc-peer";
 
 // The sentences a user reads when a Gemini turn fails. Scheduled runs are sorted by their words ("사용 한도", "로그인",
@@ -25,8 +26,6 @@ const SIGN_IN_REFUSAL_CODE = -32000;
 
 export const AUTH_REQUIRED = { code: -32011, message: "gemini_auth_required" } as const;
 
-const isObj = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const holdsAny = (text: string, words: readonly string[]) => {
   const lower = text.toLowerCase();
   return words.some((word) => lower.includes(word));
@@ -45,8 +44,8 @@ export function innermostError(raw: unknown): { message: string; code: number | 
     } catch {
       break;
     }
-    const body = isObj(parsed) && parsed.error !== undefined ? parsed.error : parsed;
-    if (!isObj(body)) break;
+    const body = isRecord(parsed) && parsed.error !== undefined ? parsed.error : parsed;
+    if (!isRecord(body)) break;
     if (Number.isInteger(body.code)) code = body.code as number;
     if (typeof body.message !== "string") break;
     text = body.message;

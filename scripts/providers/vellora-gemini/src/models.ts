@@ -1,5 +1,6 @@
 // The Gemini CLI's models as the bridge lists them: a fixed list until a session reports the account's own, which is
 // then kept in `models.json`.
+import { isRecord } from "../../../../common/records";
 
 export const MODEL_PREFIX = "gemini:";
 
@@ -19,20 +20,17 @@ export const DEFAULT_MODELS: readonly ModelEntry[] = [
 const AUTO_NAME = "Gemini 자동(추천)";
 const AUTO_SUFFIX = " 자동";
 
-const isObj = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A `models.json` content the bridge can use: an array whose every member has a text `modelId`. */
 export function isModelList(value: unknown): value is ModelEntry[] {
-  return Array.isArray(value) && value.every((entry) => isObj(entry) && typeof entry.modelId === "string");
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && typeof entry.modelId === "string");
 }
 
 /** The entries of a session answer's `models.availableModels`; empty when it reports none. */
 export function reportedModels(models: unknown): ModelEntry[] {
-  if (!isObj(models) || !Array.isArray(models.availableModels)) return [];
+  if (!isRecord(models) || !Array.isArray(models.availableModels)) return [];
   const entries: ModelEntry[] = [];
   for (const model of models.availableModels) {
-    if (!isObj(model) || typeof model.modelId !== "string") continue;
+    if (!isRecord(model) || typeof model.modelId !== "string") continue;
     const entry: ModelEntry = {
       modelId: model.modelId,
       name: typeof model.name === "string" ? model.name : model.modelId,

@@ -1,6 +1,7 @@
 import { open } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isRecord } from "../../../../common/records";
 
 // The ACP content blocks of a turn's input: texts, pictures and sounds inline up to a size, links for the rest.
 
@@ -23,8 +24,6 @@ export const MIME: Readonly<Record<string, string>> = {
 export const MAX_INLINE_BYTES = 20 * 1024 * 1024;
 
 const DATA_URL = /^data:([^;,]+);base64,(.*)$/s;
-
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 const fileLink = (file: string, name?: unknown) => ({
   type: "resource_link",
@@ -83,7 +82,7 @@ export async function promptBlocks(
 ): Promise<Obj[]> {
   const blocks: Obj[] = [];
   for (const part of Array.isArray(input) ? input : []) {
-    if (!isObj(part)) continue;
+    if (!isRecord(part)) continue;
     try {
       const block = await blockOf(part, images);
       if (block) blocks.push(block);

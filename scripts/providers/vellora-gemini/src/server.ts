@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { agentLoadsSessions, agentTakesImages } from "../../shared/src/acp-client";
 import {
@@ -80,7 +81,6 @@ const AGY_IDLE_MS = 15 * 60_000;
 const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
 
-const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
 /** The mode a permission profile asks of the agent, among the modes it offered (none offered: sent as asked). */
@@ -94,35 +94,35 @@ export function modeFor(permissions: string, offered: readonly string[]): string
 function offeredModes(session: SessionRecord): string[] {
   const list = session.modes?.availableModes;
   return Array.isArray(list)
-    ? list.filter(isObj).flatMap((mode) => (typeof mode.id === "string" ? [mode.id] : []))
+    ? list.filter(isRecord).flatMap((mode) => (typeof mode.id === "string" ? [mode.id] : []))
     : [];
 }
 
 /** The agent's model choice among its config options, when it offers one. */
 function modelOptionOf(answer: Params): Params | null {
   const options = Array.isArray(answer.configOptions) ? answer.configOptions : [];
-  const found = options.find((option) => isObj(option) && (option.category === "model" || option.id === "model"));
-  return isObj(found) && typeof found.id === "string" ? found : null;
+  const found = options.find((option) => isRecord(option) && (option.category === "model" || option.id === "model"));
+  return isRecord(found) && typeof found.id === "string" ? found : null;
 }
 
 /** The models of a session answer: its `models`, else the choices of its model option. */
 export function sessionModels(answer: unknown): ModelEntry[] {
-  const source = isObj(answer) ? answer : {};
+  const source = isRecord(answer) ? answer : {};
   const listed = reportedModels(source.models);
   if (listed.length > 0) return listed;
   const option = modelOptionOf(source);
   const choices = option && Array.isArray(option.options) ? option.options : [];
   return reportedModels({
     availableModels: choices
-      .filter((choice): choice is Params => isObj(choice) && typeof choice.value === "string")
+      .filter((choice): choice is Params => isRecord(choice) && typeof choice.value === "string")
       .map((choice) => ({ modelId: choice.value, name: choice.name, description: choice.description })),
   });
 }
 
 function sessionRecord(id: string, answer: unknown): SessionRecord {
-  const source = isObj(answer) ? answer : {};
-  const modes = isObj(source.modes) ? source.modes : null;
-  const models = isObj(source.models) ? source.models : null;
+  const source = isRecord(answer) ? answer : {};
+  const modes = isRecord(source.modes) ? source.modes : null;
+  const models = isRecord(source.models) ? source.models : null;
   const option = modelOptionOf(source);
   return {
     id,
@@ -279,7 +279,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     } catch (failure) {
       throw authError(failure);
     }
-    const sessionId = isObj(answer) ? text(answer.sessionId) : null;
+    const sessionId = isRecord(answer) ? text(answer.sessionId) : null;
     if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
     const session = sessionRecord(sessionId, answer);
     road.sessions.set(sessionId, session);
@@ -379,7 +379,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
         changes: { instructed: true, model: `${MODEL_PREFIX}${session.model ?? "auto"}` },
         needsPreview: !current.preview,
         prompt,
-        outcomeOf: (result) => (isObj(result) && result.stopReason === "cancelled" ? "interrupted" : "completed"),
+        outcomeOf: (result) => (isRecord(result) && result.stopReason === "cancelled" ? "interrupted" : "completed"),
         failureSentence: (failure) => friendlyError((failure as Error | undefined)?.message),
       });
     } finally {

@@ -1,4 +1,5 @@
-import { count, isRecord, type TokenUsageBreakdown } from "../../shared/src/token-usage";
+import { isRecord } from "../../../../common/records";
+import { count, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 
 // Antigravity reports counts once per turn in its result event, under camelCase or snake_case names.
 

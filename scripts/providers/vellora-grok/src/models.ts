@@ -1,6 +1,5 @@
 // Grok Build's models as the bridge lists them: what Grok Build reports at each agent start, kept in `models.json`.
-
-type Obj = Record<string, unknown>;
+import { isRecord } from "../../../../common/records";
 
 export interface ModelEntry {
   modelId: string;
@@ -22,17 +21,16 @@ export const DEFAULT_MODELS: ModelEntry[] = [
 /** Lowest first: the order of the window's effort menu. */
 export const EFFORT_ORDER = ["minimal", "low", "medium", "high", "xhigh"];
 
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 /** Model entries from Grok Build's model state {availableModels, currentModelId}. */
 export function modelsFromState(state: unknown): ModelEntry[] {
-  if (!isObj(state) || !Array.isArray(state.availableModels)) return [];
+  if (!isRecord(state) || !Array.isArray(state.availableModels)) return [];
   const entries: ModelEntry[] = [];
   for (const model of state.availableModels) {
-    if (!isObj(model) || !nonEmptyText(model.modelId)) continue;
-    const meta = isObj(model._meta) ? model._meta : {};
-    const listed = Array.isArray(meta.reasoningEfforts) ? meta.reasoningEfforts.filter(isObj) : [];
+    if (!isRecord(model) || !nonEmptyText(model.modelId)) continue;
+    const meta = isRecord(model._meta) ? model._meta : {};
+    const listed = Array.isArray(meta.reasoningEfforts) ? meta.reasoningEfforts.filter(isRecord) : [];
     const efforts =
       meta.supportsReasoningEffort === false
         ? []
@@ -62,7 +60,7 @@ export function modelsFromState(state: unknown): ModelEntry[] {
 
 /** A `models.json` content the bridge can use: an array whose every element has a text `modelId`. */
 export function isModelList(value: unknown): value is ModelEntry[] {
-  return Array.isArray(value) && value.every((entry) => isObj(entry) && typeof entry.modelId === "string");
+  return Array.isArray(value) && value.every((entry) => isRecord(entry) && typeof entry.modelId === "string");
 }
 
 const effortRank = (effort: string) => EFFORT_ORDER.indexOf(effort);

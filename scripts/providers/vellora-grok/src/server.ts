@@ -1,4 +1,5 @@
 import path from "node:path";
+import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 import { filterBridgeEnvironment } from "../../../independent/providers/environment";
 import { agentLoadsSessions } from "../../shared/src/acp-client";
@@ -93,8 +94,6 @@ interface GrokRun extends AcpRun {
 
 const STATUS_TTL_MS = 5 * 60_000;
 const INTERRUPT_GRACE_MS = 5_000;
-
-const isObj = (value: unknown): value is Params => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The Grok bridge: the shared thread methods, and Grok Build driven over one ACP agent with a session per thread. */
 export function createBridge(options: GrokBridgeOptions): BridgeObject {
@@ -192,7 +191,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
   }
 
   async function rememberModels(info: Params) {
-    const meta = isObj(info._meta) ? info._meta : {};
+    const meta = isRecord(info._meta) ? info._meta : {};
     const entries = modelsFromState(meta.modelState);
     if (entries.length === 0 || JSON.stringify(entries) === JSON.stringify(models)) return;
     models = entries;
@@ -272,7 +271,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     } catch (failure) {
       throw refusal(failure);
     }
-    const sessionId = isObj(answer) && typeof answer.sessionId === "string" ? answer.sessionId : null;
+    const sessionId = isRecord(answer) && typeof answer.sessionId === "string" ? answer.sessionId : null;
     if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
     const session = sessionState(sessionId, answer, wanted.permissions === ":read-only" ? null : wanted.permissions);
     sessions.set(sessionId, session);
@@ -328,7 +327,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
         needsPreview: !thread.preview,
         prompt: [...prefix, ...blocks],
         outcomeOf: (answer, run) =>
-          (isObj(answer) && answer.stopReason === "cancelled") || run.interrupted ? "interrupted" : "completed",
+          (isRecord(answer) && answer.stopReason === "cancelled") || run.interrupted ? "interrupted" : "completed",
         failureSentence: (failure) => friendlyError(failureText(failure)),
       });
     } finally {

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { isRecord } from "../../../../common/records";
 
 // How a thread's ACP session is opened and what its prompts carry: the session's `_meta`, its MCP servers, its
 // mode, the prompt blocks, and the recap that retells a conversation to a new session.
@@ -14,8 +15,6 @@ export interface SessionRecord {
   mode: string | null;
   permissions: string | null;
 }
-
-const isObj = (value: unknown): value is Obj => typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The `_meta` of `session/new` and `session/load`: the app rules and how Grok Build approves on its own. */
 export function sessionMeta(permissions: string, rules: string | null | undefined): Obj {
@@ -39,20 +38,20 @@ export function modeFor(permissions: string, modes: { id: string }[] | null): st
 
 function configValue(answer: Obj, id: string): string | null {
   const options = Array.isArray(answer.configOptions) ? answer.configOptions : [];
-  const option = options.find((entry) => isObj(entry) && (entry.id === id || entry.configId === id));
-  if (!isObj(option)) return null;
+  const option = options.find((entry) => isRecord(entry) && (entry.id === id || entry.configId === id));
+  if (!isRecord(option)) return null;
   const value = option.currentValue !== undefined ? option.currentValue : option.value;
   if (typeof value === "string") return value;
-  return isObj(value) && typeof value.value === "string" ? value.value : null;
+  return isRecord(value) && typeof value.value === "string" ? value.value : null;
 }
 
 /** The bridge's record of a session from the answer of `session/new` or `session/load`. */
 export function sessionState(sessionId: string, answer: unknown, permissions: string | null): SessionRecord {
-  const source = isObj(answer) ? answer : {};
-  const models = isObj(source.models) ? source.models : {};
-  const modes = isObj(source.modes) ? source.modes : {};
+  const source = isRecord(answer) ? answer : {};
+  const models = isRecord(source.models) ? source.models : {};
+  const modes = isRecord(source.modes) ? source.modes : {};
   const available = Array.isArray(modes.availableModes)
-    ? modes.availableModes.filter((mode): mode is { id: string } => isObj(mode) && typeof mode.id === "string")
+    ? modes.availableModes.filter((mode): mode is { id: string } => isRecord(mode) && typeof mode.id === "string")
     : null;
   return {
     id: sessionId,
@@ -68,7 +67,7 @@ export function sessionState(sessionId: string, answer: unknown, permissions: st
 export function promptBlocks(input: unknown[]): Obj[] {
   const blocks: Obj[] = [];
   for (const part of input) {
-    if (!isObj(part)) continue;
+    if (!isRecord(part)) continue;
     if (part.type === "text" && typeof part.text === "string" && part.text !== "") {
       blocks.push({ type: "text", text: part.text });
     } else if (typeof part.path === "string" && part.path !== "") {

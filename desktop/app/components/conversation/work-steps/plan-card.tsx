@@ -1,9 +1,9 @@
 // The plan and to-do list an agent keeps while it works.
 import { CircleArrowRight, CircleCheck, ListTodo } from "lucide-react";
 import { memo } from "react";
+import { isRecord } from "../../../../../common/records";
 import { Circle } from "../../../icons";
 import type { TurnBlock } from "../../../turns";
-import { isRecord } from "./work-segments";
 import { workTexts } from "./work-texts";
 
 type PlanBlock = Extract<TurnBlock, { kind: "plan" }>;

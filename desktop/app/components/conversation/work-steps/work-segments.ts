@@ -1,3 +1,4 @@
+import { isRecord } from "../../../../../common/records";
 import { type ToolStep as ToolStepRecord, toolArgumentsValue, toolResultValue, type WorkStep } from "../../../turns";
 import type { PresetStatus } from "./work-texts";
 
@@ -10,10 +11,6 @@ export type WorkSegment =
 
 export function isPresetsStep(step: WorkStep): boolean {
   return step.kind === "tool" && step.source === "mcp" && step.server !== null && PRESET_SERVERS.includes(step.server);
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The preset engine's own status checks and draft reviews: kept out of the transcript once done. */

@@ -1,7 +1,9 @@
 // The one JSON-RPC peer over a child's pipes: newline-delimited JSON in both directions, requests matched to their
 // answers, and the engine's own notifications and requests handed to the owner.
+
+import { createLineFraming, LINE_EDGE_CHARS, type OversizedLine } from "../independent/common/jsonrpc/line-framing";
 import { ReasonError, reasonCodeOf } from "../independent/common/reason";
-import { createFrameReader, FRAME_EDGE_CHARS, type OversizedFrame } from "./frame-reader";
+import { decodeLine } from "../independent/line-decode";
 
 export interface TransportInput {
   write(line: string, callback: (error?: Error | null) => void): unknown;
@@ -174,56 +176,60 @@ export function createConnection(transport: Transport, options: ConnectionOption
   let counter = 0;
   let closed = false;
 
-  const reader = createFrameReader(maxFrameBytes, {
-    onLine(line) {
-      const classified = classify(line);
-      switch (classified.kind) {
-        case "ignore":
-          return;
-        case "invalid":
-          dropFrame(
-            "app_server_invalid_frame",
-            line.slice(0, FRAME_EDGE_CHARS),
-            line.slice(-FRAME_EDGE_CHARS),
-            Buffer.byteLength(line),
-            true,
-          );
-          return;
-        case "request": {
-          const respond: Responder = (response) => writeLine(response);
-          try {
-            options.onRequest?.(classified.message, respond);
-          } catch (error) {
-            handlerFailed(error, classified.message.method);
+  const reader = createLineFraming(
+    maxFrameBytes,
+    {
+      onLine(line) {
+        const classified = classify(line);
+        switch (classified.kind) {
+          case "ignore":
+            return;
+          case "invalid":
+            dropFrame(
+              "app_server_invalid_frame",
+              line.slice(0, LINE_EDGE_CHARS),
+              line.slice(-LINE_EDGE_CHARS),
+              Buffer.byteLength(line),
+              true,
+            );
+            return;
+          case "request": {
+            const respond: Responder = (response) => writeLine(response);
+            try {
+              options.onRequest?.(classified.message, respond);
+            } catch (error) {
+              handlerFailed(error, classified.message.method);
+            }
+            return;
           }
-          return;
-        }
-        case "notification":
-          try {
-            options.onNotification?.(classified.message);
-          } catch (error) {
-            handlerFailed(error, classified.message.method);
+          case "notification":
+            try {
+              options.onNotification?.(classified.message);
+            } catch (error) {
+              handlerFailed(error, classified.message.method);
+            }
+            return;
+          case "response": {
+            if (typeof classified.id !== "string") return;
+            const waiting = pending.get(classified.id);
+            if (!waiting) return;
+            pending.delete(classified.id);
+            clearTimer(waiting.timer);
+            if (classified.error) waiting.reject(new EngineRequestError(classified.error.code));
+            else waiting.resolve(classified.result);
+            return;
           }
-          return;
-        case "response": {
-          if (typeof classified.id !== "string") return;
-          const waiting = pending.get(classified.id);
-          if (!waiting) return;
-          pending.delete(classified.id);
-          clearTimer(waiting.timer);
-          if (classified.error) waiting.reject(new EngineRequestError(classified.error.code));
-          else waiting.resolve(classified.result);
-          return;
         }
-      }
+      },
+      onOversized(frame: OversizedLine) {
+        // A frame without a readable id may be a notification; the requests waiting are still being executed by the
+        // engine, so failing them would invite the window to send a turn twice.
+        dropFrame("app_server_frame_too_large", frame.head, frame.tail, frame.bytes, false);
+      },
+      stopped: () => closed,
     },
-    onOversized(frame: OversizedFrame) {
-      // A frame without a readable id may be a notification; the requests waiting are still being executed by the
-      // engine, so failing them would invite the window to send a turn twice.
-      dropFrame("app_server_frame_too_large", frame.head, frame.tail, frame.bytes, false);
-    },
-    stopped: () => closed,
-  });
+    decodeLine,
+  );
 
   function handlerFailed(error: unknown, method: string) {
     try {

@@ -1,6 +1,7 @@
-import { isAscii } from "node:buffer";
-import { isRecord } from "../../../../common/records";
 // Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
+import { isRecord } from "../../../../common/records";
+import { createLineFraming } from "../../../independent/common/jsonrpc/line-framing";
+import { decodeLine } from "../../../independent/line-decode";
 
 export const METHOD_NOT_FOUND = -32601;
 export const INVALID_PARAMS = -32602;
@@ -65,7 +66,6 @@ interface PendingRequest {
 }
 
 const NOT_BLANK = /\S/;
-const NEWLINE = 0x0a;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -103,11 +103,6 @@ export function createPeer(options: PeerOptions): Peer {
   } = options;
 
   const pending = new Map<RpcId, PendingRequest>();
-  // The unfinished line is kept as raw byte pieces: its size is known without measuring, a character split between
-  // chunks needs no decoder state, and each block of complete lines is decoded once.
-  let restPieces: Buffer[] = [];
-  let restBytes = 0;
-  let skipping = false;
   let open = true;
   let counter = 0;
   let settleClosed!: (reason: string) => void;
@@ -186,11 +181,6 @@ export function createPeer(options: PeerOptions): Peer {
 
   function handleLine(line: string) {
     if (!NOT_BLANK.test(line)) return;
-    // A UTF-16 unit is at most 3 UTF-8 bytes, so short lines need no measuring.
-    if (line.length * 3 > maxLineBytes && Buffer.byteLength(line) > maxLineBytes) {
-      protocolError("line_too_large");
-      return;
-    }
     let message: unknown;
     try {
       message = JSON.parse(line);
@@ -220,49 +210,11 @@ export function createPeer(options: PeerOptions): Peer {
     handleAnswer(message);
   }
 
-  function handleBlock(text: string) {
-    let from = 0;
-    let newline = text.indexOf("\n");
-    while (newline !== -1) {
-      handleLine(text.slice(from, newline));
-      from = newline + 1;
-      newline = text.indexOf("\n", from);
-    }
-    handleLine(from === 0 ? text : text.slice(from));
-  }
-
-  function takeBytes(chunk: Buffer) {
-    let start = 0;
-    if (skipping) {
-      const newline = chunk.indexOf(NEWLINE);
-      if (newline === -1) return;
-      skipping = false;
-      start = newline + 1;
-    }
-    const last = chunk.lastIndexOf(NEWLINE);
-    if (last >= start) {
-      let block = chunk.subarray(start, last);
-      if (restPieces.length > 0) {
-        restPieces.push(block);
-        block = Buffer.concat(restPieces, restBytes + block.length);
-        restPieces = [];
-        restBytes = 0;
-      }
-      // Plain ASCII, the usual case, decodes several times faster than the general UTF-8 path.
-      handleBlock(block.toString(isAscii(block) ? "ascii" : "utf8"));
-      start = last + 1;
-    }
-    if (start < chunk.length) {
-      restPieces.push(start === 0 ? chunk : chunk.subarray(start));
-      restBytes += chunk.length - start;
-    }
-    if (restBytes > maxLineBytes) {
-      restPieces = [];
-      restBytes = 0;
-      skipping = true;
-      protocolError("line_too_large");
-    }
-  }
+  const framing = createLineFraming(
+    maxLineBytes,
+    { onLine: handleLine, onOversized: () => protocolError("line_too_large") },
+    decodeLine,
+  );
 
   function close(reason = "closed") {
     if (!open) return;
@@ -282,7 +234,7 @@ export function createPeer(options: PeerOptions): Peer {
   }
 
   input.on("data", (chunk) => {
-    takeBytes(typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk);
+    framing.push(chunk);
   });
   input.on("end", () => close("peer_closed"));
   input.on("close", () => close("peer_closed"));

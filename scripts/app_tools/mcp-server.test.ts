@@ -100,9 +100,10 @@ describe("nv_app MCP server through a standard client", () => {
       content: [{ type: "text", text: "done" }],
       isError: false,
     });
-    expect(await client.callTool({ name: "rm_rf", arguments: {} })).toEqual({
-      content: [{ type: "text", text: "This tool is not available." }],
-      isError: true,
+    // A name that is no app tool is a protocol error, as the MCP base protocol has it for an unknown tool.
+    await expect(client.callTool({ name: "rm_rf", arguments: {} })).rejects.toMatchObject({
+      code: -32602,
+      message: expect.stringContaining("Unknown tool: rm_rf"),
     });
     // A call without a thread of its own takes the thread the bridge started the server for.
     expect(seen.map((params) => params.threadId)).toEqual(["claude-1", "claude-env"]);

@@ -4,7 +4,15 @@
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import { isRecord } from "../../common/records";
-import { createStdioMcpServer, type McpInput, type McpTool, PARSE_ERROR } from "../independent/common/jsonrpc";
+import { isHostAppTool } from "../independent/app_tools/selection";
+import {
+  createStdioMcpServer,
+  INVALID_PARAMS,
+  type McpInput,
+  McpRequestError,
+  type McpTool,
+  PARSE_ERROR,
+} from "../independent/common/jsonrpc";
 
 export const PROTOCOL_VERSION = "2025-06-18";
 export const SERVER_INFO = { name: "nv-app", version: "1.0.0" };
@@ -142,6 +150,8 @@ export function serveAppToolsMcp({ input, write, client, env = process.env }: Mc
       }
     },
     async callTool({ name, arguments: args, meta, signal }) {
+      // A name that is no app tool is the caller's mistake, as for every server with a fixed tool list.
+      if (!isHostAppTool(name)) throw new McpRequestError(INVALID_PARAMS, `Unknown tool: ${name}`);
       // The bridges name the thread in the environment of the server they start for it.
       const threadId =
         isRecord(meta) && typeof meta.threadId === "string"

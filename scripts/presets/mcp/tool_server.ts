@@ -1,6 +1,7 @@
 // The `nv_presets` tool server: newline-delimited JSON-RPC over the given streams, one tool with the actions
 // status, create and call. Each call is one runner request, so one chat's long render holds up no other chat.
 
+import { z } from "zod";
 import { LEGACY_TOOL_PREFIX } from "../../../common/legacy_names";
 import { content_instructions } from "../../../common/presets/content_contracts";
 import {
@@ -11,6 +12,7 @@ import {
   type McpTool,
   METHOD_NOT_FOUND,
   PARSE_ERROR,
+  toolInputSchema,
 } from "../../independent/common/jsonrpc";
 import { ReasonError } from "../../independent/common/reason";
 import type { PresetRunner } from "../runner";
@@ -32,23 +34,20 @@ const SERVER_TEXT =
   "영상 제작·수정 요청에서는 nv_presets status로 저장 기준과 실제 지원 tools·capabilities를 읽으세요. 대화 기억으로 저장 스타일을 재작성하지 마세요. app_context와 session_id는 앱이 현재 턴에 제공한 값을 그대로 전달하며, 없거나 거절되면 임의 ID로 우회하지 않습니다. status가 반환한 도구만 call로 사용하세요. 렌더·템플릿 기능은 연결된 백엔드마다 다릅니다. receipt의 checks.scope와 검사 결과를 구분하여 보고하고 파일 무결성 검사를 시각적 일치나 렌더 성공으로 확대하지 마세요. 새 대화는 앱이 연결한 저장본 또는 확정 기본값을 불러옵니다. 기본값 확정은 내 프리셋 화면에서 사용자만 수행합니다. 일반 대화에는 영상 작업을 요구하지 않습니다.";
 export const SERVER_INSTRUCTIONS = `${content_instructions}\n${SERVER_TEXT}`;
 
-export const PRESET_TOOL = {
+const PresetToolInput = z.strictObject({
+  action: z.enum(ACTIONS),
+  session_id: z.string().min(1).max(160),
+  app_context: z.string().length(36),
+  name: z.string().optional(),
+  tool: z.string().optional(),
+  arguments: z.looseObject({}).optional(),
+});
+
+export const PRESET_TOOL: McpTool = {
   name: TOOL_NAME,
   description: TOOL_DESCRIPTION,
-  inputSchema: {
-    type: "object",
-    properties: {
-      action: { type: "string", enum: [...ACTIONS] },
-      session_id: { type: "string", minLength: 1, maxLength: 160 },
-      app_context: { type: "string", minLength: 36, maxLength: 36 },
-      name: { type: "string" },
-      tool: { type: "string" },
-      arguments: { type: "object" },
-    },
-    required: ["action", "session_id", "app_context"],
-    additionalProperties: false,
-  },
-} as const satisfies McpTool;
+  inputSchema: toolInputSchema(PresetToolInput),
+};
 
 const is_record = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);

@@ -1,4 +1,6 @@
 // The tools of the `nv_outputs` MCP server, in the order "tools/list" answers them.
+import { z } from "zod";
+import { toolInputSchema } from "../../../../scripts/independent/common/jsonrpc/tool-schema";
 
 const annotations = (readOnly: boolean) => ({ readOnlyHint: readOnly, destructiveHint: false, openWorldHint: false });
 
@@ -26,58 +28,49 @@ export const OUTPUT_TOOLS = Object.freeze([
       "Reuse requestId for the same retry.",
       "Do not claim a result was saved until this tool succeeds.",
     ].join(" "),
-    inputSchema: {
-      type: "object",
-      properties: {
-        path: { type: "string", description: "The finished file: absolute, or relative to cwd." },
-        cwd: { type: "string", description: "The actual current working folder." },
-        requestId: { type: "string", description: "A new id per file; the same id when retrying the same save." },
-        generation_models: {
-          type: "array",
-          maxItems: 8,
-          items: { type: "string", minLength: 1, maxLength: 120 },
-          description:
+    inputSchema: toolInputSchema(
+      z.strictObject({
+        path: z.string().describe("The finished file: absolute, or relative to cwd."),
+        cwd: z.string().describe("The actual current working folder."),
+        requestId: z.string().describe("A new id per file; the same id when retrying the same save."),
+        generation_models: z
+          .array(z.string().min(1).max(120))
+          .max(8)
+          .optional()
+          .describe(
             "The exact image, video or audio model identifiers confirmed by the generation tool calls for this file. Omit when unknown or when no generative model was used; never infer them from file names and never give the chat assistant's model, which the host records separately.",
-        },
-        threadId: {
-          type: "string",
-          description:
+          ),
+        threadId: z
+          .string()
+          .optional()
+          .describe(
             "Actual originating chat ID, never a guessed ID. Supply the current session ID when caller metadata is unavailable.",
-        },
-      },
-      required: ["path", "cwd", "requestId"],
-      additionalProperties: false,
-    },
+          ),
+      }),
+    ),
     annotations: annotations(false),
   },
   {
     name: "list_media_outputs",
     description:
       "Read the user's local Larkspire 2 결과물 library: saved videos/photos/audio, IDs and work dates. Use these stored records rather than what an earlier conversation said. Nothing is uploaded to GitHub or a cloud service.",
-    inputSchema: {
-      type: "object",
-      properties: {
-        q: { type: "string", description: "Words of the label to search for." },
-        type: { type: "string", enum: ["all", "video", "image", "audio"] },
-        day: { type: "string", description: "A work day, YYYY-MM-DD." },
-        month: { type: "string", description: "A month, YYYY-MM." },
-        timezone: { type: "string", description: "The time zone of day and month, e.g. Asia/Seoul." },
-        limit: { type: "integer", minimum: 1, maximum: 100 },
-      },
-      additionalProperties: false,
-    },
+    inputSchema: toolInputSchema(
+      z.strictObject({
+        q: z.string().optional().describe("Words of the label to search for."),
+        type: z.enum(["all", "video", "image", "audio"]).optional(),
+        day: z.string().optional().describe("A work day, YYYY-MM-DD."),
+        month: z.string().optional().describe("A month, YYYY-MM."),
+        timezone: z.string().optional().describe("The time zone of day and month, e.g. Asia/Seoul."),
+        limit: z.int().min(1).max(100).optional(),
+      }),
+    ),
     annotations: annotations(true),
   },
   {
     name: "get_output_download",
     description:
       "Get a short-lived local download link for an exact saved output ID. This is local to the current Larkspire 2 desktop, not a public/cloud share link.",
-    inputSchema: {
-      type: "object",
-      properties: { id: { type: "string", description: "The output ID from list_media_outputs." } },
-      required: ["id"],
-      additionalProperties: false,
-    },
+    inputSchema: toolInputSchema(z.strictObject({ id: z.string().describe("The output ID from list_media_outputs.") })),
     annotations: annotations(true),
   },
 ]);

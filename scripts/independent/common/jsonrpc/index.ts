@@ -1,4 +1,6 @@
-// JSON-RPC 2.0 over newline-delimited streams: the error codes, the line framing and the stdio MCP server.
+// JSON-RPC 2.0 over newline-delimited streams: the error codes, the line framing, the stdio MCP server and
+// the tools' input schemas.
 export * from "./codes";
 export * from "./line-framing";
 export * from "./mcp-server";
+export * from "./tool-schema";

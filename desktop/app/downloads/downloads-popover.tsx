@@ -1,8 +1,8 @@
 import { Popover } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
-import { toast } from "sonner";
 import { AudioLines, Download, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
+import { toast } from "../ui/toast";
 import { WithTooltip } from "../ui/tooltip";
 import {
   type DownloadRecord,

@@ -1,5 +1,4 @@
 import { type KeyboardEvent, type MouseEvent, useEffect, useState } from "react";
-import { toast } from "sonner";
 import { ChevronRight, Ellipsis, Folder, FolderOpen, FolderPlus, Pencil } from "../icons";
 import { ProjectDialog, type ProjectDialogState, projectErrorText, projectFolder, saveProjectOrder } from "../projects";
 import { navigate, projectRoute, routeHref } from "../routes";
@@ -9,6 +8,7 @@ import { useLoadable } from "../stores/loadable";
 import { projectsStore, threadListStore } from "../stores/session";
 import { buttonClasses, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui";
 import { SidebarMenu, SidebarMenuAction, SidebarMenuButton, SidebarMenuItem, SidebarMenuSkeleton } from "../ui/sidebar";
+import { toast } from "../ui/toast";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { SidebarNotice, SidebarSection } from "./sidebar-section";

@@ -1,6 +1,5 @@
 import type { ReactNode } from "react";
 import { useState } from "react";
-import { toast } from "sonner";
 import { host } from "../host";
 import { Check } from "../icons";
 import {
@@ -30,6 +29,7 @@ import {
   MenuSubTrigger,
   MenuTrigger,
 } from "../ui";
+import { toast } from "../ui/toast";
 import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 

@@ -2,7 +2,6 @@
 // saves it as a preset version and, for a publish destination, uploads it; the save outlives the dialog.
 import { Collapsible } from "radix-ui";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import { toast } from "sonner";
 import { providerName, purposeLabel } from "../../api-keys/key-vocabulary";
 import { trackPresetSave } from "../../automations";
 import { host } from "../../host/host";
@@ -10,6 +9,7 @@ import type { RendererHost } from "../../host/renderer-host";
 import { Check, LoaderCircle } from "../../icons";
 import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from "../../ui/dialog";
+import { toast } from "../../ui/toast";
 import { isKnownPresetError, parsePresetContentLines, presetErrorText, presetNameProblem } from "../preset-error-texts";
 import { presetFailureCode, useElapsedSeconds } from "../preset-failure";
 import { type PresetDestination, personalSaveRequest, presetSaveOverlay } from "../preset-save-overlay";

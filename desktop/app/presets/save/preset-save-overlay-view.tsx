@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { LoaderCircle } from "../../icons";
+import { toastLayerPlaced } from "../../ui/toast";
 import { AppToaster } from "../../ui/toaster";
 import { useElapsedSeconds } from "../preset-failure";
 import {
@@ -30,8 +31,8 @@ export function PresetSaveProgress({ saves, now }: { saves: readonly PresetSaveI
   );
 }
 
-const hasToastArea = () =>
-  typeof document !== "undefined" && document.querySelector('section[aria-label^="Notifications"]') !== null;
+// The window's layer may still wait for its first toast, so it is asked for rather than looked for on the page.
+const hasToastArea = toastLayerPlaced;
 
 export function PresetSaveOverlay({ deps = windowSaveDeps }: { deps?: SaveDialogDeps }) {
   const request = usePresetSaveRequest();

@@ -86,6 +86,13 @@ function pictureShown(video: HTMLVideoElement): Promise<void> {
   });
 }
 
+// The number of shapes drawn in the paths that match `selector`.
+const marks = (selector: string) =>
+  [...document.querySelectorAll(selector)].reduce(
+    (sum, path) => sum + (path.getAttribute("d")?.split("M").length ?? 1) - 1,
+    0,
+  );
+
 /** Mounts the page and answers the milliseconds until the clip (and, with the tools, the whole timeline) is painted. */
 async function firstPaint(tools: boolean): Promise<number> {
   const holder = document.createElement("div");
@@ -98,10 +105,13 @@ async function firstPaint(tools: boolean): Promise<number> {
   if (tools) {
     await until(
       () =>
-        // The cue list draws only the rows near its view; the track draws every cue's mark.
+        // The cue and issue lists draw only the rows near their view; the track draws every cue's and issue's mark
+        // and every peak.
         document.querySelectorAll("[data-cues] button").length > 0 &&
-        (document.querySelector("[data-cue-marks] path")?.getAttribute("d")?.split("M").length ?? 0) === CUES + 1 &&
-        document.querySelectorAll("[data-scan-issues] button").length === ISSUES,
+        document.querySelectorAll("[data-scan-issues] button").length > 0 &&
+        marks("[data-cue-marks] path") === CUES &&
+        marks("[data-issue-marks] path") === ISSUES &&
+        marks("[data-peaks] path") === PEAKS,
       "the timeline",
     );
   }

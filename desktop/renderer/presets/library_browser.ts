@@ -98,19 +98,35 @@ function indexed(rows: readonly Row[], tags: unknown): Indexed {
   return index;
 }
 
+// A typed query's words, kept for the last query: each keystroke re-reads the same text the page shows.
+let last_query: { query: string; words: string[] } = { query: "", words: [] };
+function query_words(query: string): string[] {
+  if (query !== last_query.query) {
+    last_query = { query, words: normal_text(query).trim().split(/\s+/u).filter(Boolean) };
+  }
+  return last_query.words;
+}
+
 /** The families matching the query and tag filter, in the chosen order; the rows are left as they are. */
 export function browse_saved_presets<R extends Row>(
   rows: readonly R[],
   { query = "", sort = "recent", tag_ids = [], tags = [] }: Partial<Omit<BrowseState, "page">> & { tags?: unknown },
 ): R[][] {
-  const words = normal_text(query).trim().split(/\s+/u).filter(Boolean);
+  const words = query_words(query);
   const { families, texts, ids } = indexed(rows, tags);
   const kept: R[][] = [];
-  families.forEach((family, at) => {
-    const own = ids[at]!;
-    if (!tag_ids.every((id) => own.includes(id))) return;
-    if (words.every((word) => texts[at]!.includes(word))) kept.push(family as R[]);
-  });
+  for (let at = 0; at < families.length; at += 1) {
+    if (tag_ids.length > 0 && !tag_ids.every((id) => ids[at]!.includes(id))) continue;
+    const text = texts[at]!;
+    let found = true;
+    for (const word of words) {
+      if (!text.includes(word)) {
+        found = false;
+        break;
+      }
+    }
+    if (found) kept.push(families[at] as R[]);
+  }
   const compare = COMPARATORS[sort] ?? compare_recent;
   return kept.sort((a, b) => compare(a[0]!, b[0]!));
 }

@@ -1,5 +1,5 @@
 // The bundle-mode menu in Chromium over a stand-in build of our own React and Radix, served on the page's origin.
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -31,15 +31,16 @@ type Probe = Window & {
 async function openPage(
   version: string,
   table: unknown = STUB_TABLE,
+  { routed = true, on = server }: { routed?: boolean; on?: DevServer } = {},
 ): Promise<{ page: Page; context: BrowserContext }> {
   const context = await browser.newContext({ viewport: { width: 900, height: 600 } });
   await context.addInitScript({
     content: `window.__nvImport = (file) => import(file);
       window.electronBridge = { getSentryInitOptions: () => ({ appVersion: ${JSON.stringify(version)} }) };`,
   });
-  await stub.serve(context);
+  if (routed) await stub.serve(context);
   const page = await context.newPage();
-  await page.goto(`${server.origin}/__nv_dev/health`);
+  await page.goto(`${on.origin}/__nv_dev/health`);
   await page.evaluate(async (table) => {
     const view = window as unknown as Probe;
     document.body.innerHTML =
@@ -221,5 +222,41 @@ describe("the bundle-mode menu", () => {
     });
     expect(destroyed).toEqual({ events: 2, roots: 1 });
     await context.close();
+  });
+
+  it("loads the build from the page's own origin as the local server serves it, and from nowhere else", async () => {
+    // The stand-in build's files in the screen folder the local server serves, with no route in between.
+    const assets = path.join(base, "vendor", "1.0.0", "webview", "assets");
+    await mkdir(assets, { recursive: true });
+    await cp(stub.folder, assets, { recursive: true });
+    const { page, context } = await openPage(STUB_VERSION, STUB_TABLE, { routed: false });
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname.startsWith("/assets/")) asked.push(request.url());
+    });
+    await show(page);
+    await page.waitForSelector(".cvp-context-menu [role=menuitem]");
+    expect(asked.length).toBeGreaterThanOrEqual(3);
+    expect(asked.map((url) => new URL(url).origin)).toEqual(asked.map(() => server.origin));
+    await context.close();
+    // A page of another origin, where no build is served, keeps its menu closed though this origin has the files.
+    const other = await createDevServer({
+      vendorRoot: path.join(base, "other", "1.0.0", "webview"),
+      rendererRoot: RENDERER_ROOT,
+      clientFile: path.join(base, "other-client.js"),
+      port: 0,
+    });
+    try {
+      const away = await openPage(STUB_VERSION, STUB_TABLE, { routed: false, on: other });
+      await show(away.page);
+      await away.page.waitForFunction(() => (window as unknown as Probe).__events.length >= 2);
+      expect(await away.page.evaluate(() => (window as unknown as Probe).__events)).toEqual([
+        "dismiss",
+        "error:preset_menu_version_unavailable",
+      ]);
+      await away.context.close();
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The hand tools over the picked video (move or resize the subtitle band, draw the background crop) and the
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
-import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { VList } from "virtua";
 import { host } from "../../host";
 import { pushEditRequest } from "./edit-push";
@@ -18,7 +18,7 @@ import {
   pictureRect,
   positionRequest,
   resizedBand,
-  scanIssueKinds,
+  type ScanIssue,
   sidecarPath,
   sizeRequest,
   toPercent,
@@ -28,11 +28,13 @@ import {
 const CONTROLS_PX = 44;
 const TICK_SECONDS = 5;
 const CUE_SEEK_OFFSET = 0.05;
-// The cue list draws only the rows near its view: a record can hold hundreds of captions.
-const CUE_ROW_PX = 28;
-const CUE_ROWS_SHOWN = 4;
+// The cue and issue lists draw only the rows near their view.
+const ROW_PX = 28;
+const ROWS_SHOWN = 4;
 // A cue mark is never drawn narrower than this share of the clip, so short captions stay visible.
 const CUE_MARK_MIN_SHARE = 0.006;
+// Likewise an issue mark, with this share.
+const ISSUE_MARK_MIN_SHARE = 0.008;
 
 interface Crop {
   x0: number;
@@ -184,8 +186,6 @@ interface TimelineProps {
 export function Timeline({ path, player, time, duration }: TimelineProps) {
   const [cues, setCues] = useState<Cue[]>([]);
   const [scan, setScan] = useState<VideoScan | null>(null);
-  // The focused cue row stays drawn while the list scrolls away from it, so focus is not lost.
-  const [focusedCue, setFocusedCue] = useState<number | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -262,28 +262,8 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
           seek(((event.clientX - box.left) / box.width) * length);
         }}
       >
-        {scan && scan.peaks.length > 0 ? (
-          <div className="absolute inset-x-0 bottom-0 flex h-full items-end gap-px opacity-60">
-            {scan.peaks.map((peak, index) => (
-              <span
-                // biome-ignore lint/suspicious/noArrayIndexKey: peaks are positions along the clip
-                key={index}
-                className="flex-1 bg-muted-foreground/50"
-                style={{ height: `${Math.max(4, peak * 100)}%` }}
-              />
-            ))}
-          </div>
-        ) : null}
-        {length && scan
-          ? scan.issues.map((issue) => (
-              <span
-                key={`${issue.kind}-${issue.start}`}
-                title={`${scanIssueKinds[issue.kind as keyof typeof scanIssueKinds]?.label ?? issue.kind} ${formatClock(issue.start)}~${formatClock(issue.end)}`}
-                className={`absolute inset-y-0 ${issue.kind === "freeze" ? "bg-primary/25" : "bg-warning/30"}`}
-                style={{ left: at(issue.start), width: `max(0.8%, ${at(issue.end - issue.start)})` }}
-              />
-            ))
-          : null}
+        {scan && scan.peaks.length > 0 ? <PeakBars peaks={scan.peaks} /> : null}
+        {length && scan && scan.issues.length > 0 ? <IssueMarks issues={scan.issues} length={length} /> : null}
         {ticks.map((tick) => (
           <span
             key={tick}
@@ -298,59 +278,52 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
           <span className="absolute inset-y-0 w-0.5 bg-foreground" style={{ left: at(Math.min(time, length)) }} />
         ) : null}
       </div>
-      <div data-scan-issues="" className="flex flex-wrap gap-1.5">
+      <div data-scan-issues="">
         {scan === null ? (
           <span className="text-muted-foreground">소리와 화면을 훑어보는 중…</span>
         ) : scan.failed ? null : scan.issues.length > 0 ? (
-          scan.issues.map((issue) => {
-            const text = issueButtonText(issue);
-            return (
-              <button
-                key={`${issue.kind}-${issue.start}`}
-                type="button"
-                className="rounded-md border border-warning/40 bg-warning/10 px-2 py-0.5 text-xs text-warning outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-                onClick={() => {
-                  seek(issue.start);
-                  pushEditRequest(issueRequest(issue));
-                }}
-              >
-                ⚠ <b>{text.clock}</b>
-                {text.rest}
-              </button>
-            );
-          })
+          <LazyRows items={scan.issues} keyOf={(issue) => `${issue.kind}-${issue.start}`}>
+            {(issue, focus) => {
+              const text = issueButtonText(issue);
+              return (
+                <button
+                  type="button"
+                  {...focus}
+                  className="max-w-full truncate rounded-md border border-warning/40 bg-warning/10 px-2 py-0.5 text-left text-xs text-warning outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+                  onClick={() => {
+                    seek(issue.start);
+                    pushEditRequest(issueRequest(issue));
+                  }}
+                >
+                  ⚠ <b>{text.clock}</b>
+                  {text.rest}
+                </button>
+              );
+            }}
+          </LazyRows>
         ) : (
           <span className="text-muted-foreground">✓ 무음·검은 화면·멈춘 화면 없음</span>
         )}
       </div>
       <div data-cues="">
         {cues.length > 0 ? (
-          <VList
-            data={cues}
-            itemSize={CUE_ROW_PX}
-            style={{ height: Math.min(cues.length, CUE_ROWS_SHOWN) * CUE_ROW_PX }}
-            keepMounted={focusedCue === null ? undefined : [focusedCue]}
-            className="rounded-md"
-          >
-            {(cue, index) => (
-              <div key={`${cue.start}-${cue.text}`} className="py-0.5" style={{ height: CUE_ROW_PX }}>
-                <button
-                  type="button"
-                  onFocus={() => setFocusedCue(index)}
-                  onBlur={() => setFocusedCue(null)}
-                  className={`max-w-full truncate rounded-md border px-2 py-0.5 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
-                    cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
-                  }`}
-                  onClick={() => {
-                    seek(cue.start + CUE_SEEK_OFFSET);
-                    pushEditRequest(cueRequest(cue));
-                  }}
-                >
-                  <b>{formatClock(cue.start)}</b> {cue.text}
-                </button>
-              </div>
+          <LazyRows items={cues} keyOf={(cue) => `${cue.start}-${cue.text}`}>
+            {(cue, focus) => (
+              <button
+                type="button"
+                {...focus}
+                className={`max-w-full truncate rounded-md border px-2 py-0.5 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+                  cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
+                }`}
+                onClick={() => {
+                  seek(cue.start + CUE_SEEK_OFFSET);
+                  pushEditRequest(cueRequest(cue));
+                }}
+              >
+                <b>{formatClock(cue.start)}</b> {cue.text}
+              </button>
             )}
-          </VList>
+          </LazyRows>
         ) : (
           <p className="text-xs text-muted-foreground">
             이 프리셋은 자막 목록을 남기지 않아요. 위 막대를 눌러 그 시점으로 가고, 고칠 곳은 “0:12 자막”처럼 시각과
@@ -363,6 +336,85 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
 }
 
 /** The cues' marks on the track as one shape (hundreds of captions are one element), the playing one on top. */
+type RowFocus = { onFocus(): void; onBlur(): void };
+
+// A list of buttons, a row each, that draws only the rows near its view (a record can hold hundreds of captions, a
+// scan a hundred issues). The focused row stays drawn while the list scrolls away from it, so focus is not lost.
+function LazyRows<T>({
+  items,
+  keyOf,
+  children,
+}: {
+  items: readonly T[];
+  keyOf(item: T): string;
+  children(item: T, focus: RowFocus): ReactNode;
+}) {
+  const [focused, setFocused] = useState<number | null>(null);
+  return (
+    <VList
+      data={items as T[]}
+      itemSize={ROW_PX}
+      style={{ height: Math.min(items.length, ROWS_SHOWN) * ROW_PX }}
+      keepMounted={focused === null ? undefined : [focused]}
+      className="rounded-md"
+    >
+      {(item, index) => (
+        <div key={keyOf(item)} className="py-0.5" style={{ height: ROW_PX }}>
+          {children(item, { onFocus: () => setFocused(index), onBlur: () => setFocused(null) })}
+        </div>
+      )}
+    </VList>
+  );
+}
+
+// The waveform as one shape: a bar per peak, its gap a quarter of its slot, at least 4% high.
+const PEAK_BAR_SHARE = 0.75;
+const PEAK_MIN = 4;
+function PeakBars({ peaks }: { peaks: readonly number[] }) {
+  const shape = peaks
+    .map((peak, index) => {
+      const height = Math.max(PEAK_MIN, peak * 100);
+      return `M${index} ${100 - height}h${PEAK_BAR_SHARE}v${height}h${-PEAK_BAR_SHARE}z`;
+    })
+    .join("");
+  return (
+    <svg
+      aria-hidden="true"
+      data-peaks=""
+      className="absolute inset-0 h-full w-full opacity-60"
+      viewBox={`0 0 ${peaks.length} 100`}
+      preserveAspectRatio="none"
+    >
+      <path d={shape} className="fill-muted-foreground/50" />
+    </svg>
+  );
+}
+
+// The scan issues over the whole track height, a shape per colour: frozen pictures, and gaps in sound or picture.
+function IssueMarks({ issues, length }: { issues: readonly ScanIssue[]; length: number }) {
+  const least = length * ISSUE_MARK_MIN_SHARE;
+  const shape = (frozen: boolean) =>
+    issues
+      .filter((issue) => (issue.kind === "freeze") === frozen)
+      .map((issue) => {
+        const width = Math.max(least, issue.end - issue.start);
+        return `M${issue.start} 0h${width}v1h${-width}z`;
+      })
+      .join("");
+  return (
+    <svg
+      aria-hidden="true"
+      data-issue-marks=""
+      className="absolute inset-0 h-full w-full"
+      viewBox={`0 0 ${length} 1`}
+      preserveAspectRatio="none"
+    >
+      <path d={shape(false)} className="fill-warning/30" />
+      <path d={shape(true)} className="fill-primary/25" />
+    </svg>
+  );
+}
+
 function CueMarks({ cues, length, time }: { cues: Cue[]; length: number; time: number }) {
   const least = length * CUE_MARK_MIN_SHARE;
   const shape = cues

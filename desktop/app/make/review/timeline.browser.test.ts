@@ -1,5 +1,5 @@
-// The review timeline with hundreds of captions in Chromium: the cue list draws only the rows near its view, yet
-// every cue is reached by keyboard and by scrolling, and the track marks all of them.
+// The review timeline with hundreds of captions and a hundred scan issues in Chromium: the cue and issue lists draw
+// only the rows near their view, yet every row is reached by keyboard and by scrolling, and the track marks all.
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testi
 
 const ORIGIN = "http://timeline.test";
 const CUES = 300;
+const ISSUES = 100;
 
 let browser: Browser;
 let page: Page;
@@ -79,5 +80,26 @@ describe("the review timeline with many captions", () => {
     const last = page.locator("[data-cues] button", { hasText: "자막 300" });
     await last.click();
     expect(await requests()).toBe('9:58 자막 "자막 300"을 ');
+  });
+
+  it("draws a few issue rows, marks every issue and peak on the track, and reaches the rest by keyboard", async () => {
+    const drawn = await page.locator("[data-scan-issues] button").count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(ISSUES / 4);
+    const shapes = (selector: string) =>
+      page.$$eval(selector, (paths) => paths.map((path) => path.getAttribute("d")?.match(/M/g)?.length ?? 0));
+    // Gaps in sound and frozen pictures are marked in their own colours.
+    expect(await shapes("[data-issue-marks] path")).toEqual([90, 10]);
+    expect(await shapes("[data-peaks] path")).toEqual([160]);
+    await page.locator("[data-scan-issues] button").first().focus();
+    for (let n = 0; n < 40; n++) await press("Tab");
+    expect(await focusedText()).toContain("4:00");
+    await page.locator("[data-scan-issues] > div").evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(await focusedText()).toContain("4:00");
+    await page.keyboard.press("Enter");
+    expect(await requests()).toMatch(/^4:00~4:01 /);
   });
 });

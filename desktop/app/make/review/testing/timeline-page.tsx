@@ -1,4 +1,5 @@
-// The review timeline alone on a test page, over a production record of many captions answered by the page's host;
+// The review timeline alone on a test page, over a production record of many captions and a scan of many issues
+// answered by the page's host;
 // the requests it writes are kept for the Chromium test.
 import { createRoot } from "react-dom/client";
 import { host } from "../../../host";
@@ -6,6 +7,8 @@ import { editListeners } from "../edit-push";
 import { Timeline } from "../hand-tools";
 
 const CUES = 300;
+const ISSUES = 100;
+const PEAKS = 160;
 const CLIP_SECONDS = 600;
 
 const captions = Array.from({ length: CUES }, (_, n) => ({
@@ -13,10 +16,20 @@ const captions = Array.from({ length: CUES }, (_, n) => ({
   start: n * (CLIP_SECONDS / CUES),
   end: (n + 1) * (CLIP_SECONDS / CUES),
 }));
+// Gaps in sound every 6 s, and a frozen picture for every tenth.
+const scan = {
+  duration: CLIP_SECONDS,
+  peaks: Array.from({ length: PEAKS }, (_, n) => (n % 10) / 10),
+  issues: Array.from({ length: ISSUES }, (_, n) => ({
+    kind: n % 10 === 9 ? "freeze" : "silence",
+    start: n * 6,
+    end: n * 6 + 0.9,
+  })),
+};
 Object.assign(host, {
   fetchLocal: async (name: string) => {
     if (name === "read-file") return { contents: JSON.stringify({ plan: { clips: [], captions } }) };
-    if (name === "video-scan") return { duration: CLIP_SECONDS, peaks: [], issues: [] };
+    if (name === "video-scan") return scan;
     throw new Error("not_used");
   },
 });

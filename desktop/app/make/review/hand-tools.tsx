@@ -390,17 +390,24 @@ function PeakBars({ peaks }: { peaks: readonly number[] }) {
   );
 }
 
+/** One shape of a unit-high bar per time span, each at least `least` wide, in a box as wide as the clip. */
+function spansShape(spans: readonly { start: number; end: number }[], least: number): string {
+  return spans
+    .map((span) => {
+      const width = Math.max(least, span.end - span.start);
+      return `M${span.start} 0h${width}v1h${-width}z`;
+    })
+    .join("");
+}
+
 // The scan issues over the whole track height, a shape per colour: frozen pictures, and gaps in sound or picture.
 function IssueMarks({ issues, length }: { issues: readonly ScanIssue[]; length: number }) {
   const least = length * ISSUE_MARK_MIN_SHARE;
   const shape = (frozen: boolean) =>
-    issues
-      .filter((issue) => (issue.kind === "freeze") === frozen)
-      .map((issue) => {
-        const width = Math.max(least, issue.end - issue.start);
-        return `M${issue.start} 0h${width}v1h${-width}z`;
-      })
-      .join("");
+    spansShape(
+      issues.filter((issue) => (issue.kind === "freeze") === frozen),
+      least,
+    );
   return (
     <svg
       aria-hidden="true"
@@ -417,9 +424,7 @@ function IssueMarks({ issues, length }: { issues: readonly ScanIssue[]; length: 
 
 function CueMarks({ cues, length, time }: { cues: Cue[]; length: number; time: number }) {
   const least = length * CUE_MARK_MIN_SHARE;
-  const shape = cues
-    .map((cue) => `M${cue.start} 0h${Math.max(least, cue.end - cue.start)}v1h${-Math.max(least, cue.end - cue.start)}z`)
-    .join("");
+  const shape = spansShape(cues, least);
   const playing = cues.find((cue) => cue.start <= time && time < cue.end);
   return (
     <svg

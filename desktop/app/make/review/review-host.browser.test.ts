@@ -6,7 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { make_clip } from "../../../../preset_engine/testing/media";
 import type { Cleanups } from "../../../../scripts/independent/agent_host/testing/host-fixture";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { fakeBridgeFactory, readBridgeRecords, writeBridgeScenario } from "../../../../scripts/testing/fake-bridge";
+import {
+  type BridgeScenario,
+  fakeBridgeFactory,
+  readBridgeRecords,
+  writeBridgeScenario,
+} from "../../../../scripts/testing/fake-bridge";
 import type { Scenario } from "../../../../scripts/testing/fake-roroz";
 import { serveAppPages } from "../../shell/testing/app-page";
 import { bridgeContextToHost, startMakeHost } from "../testing/make-host-layer";
@@ -93,23 +98,28 @@ describe("the review screen on the agent host", () => {
       .waitFor({ state: "detached", timeout: 9000 });
   });
 
-  it("steers a typed request into a held Claude turn through its bridge, which goes on with it", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "nv-review-claude-"));
+  // An episode whose turn runs on a vendor bridge (the fake bridge of `tag`, its thread seeded), opened once the
+  // turn has started.
+  async function openBridgeTurn(tag: "claude" | "grok", id: string, turn: NonNullable<BridgeScenario["turn"]>) {
+    const home = mkdtempSync(path.join(os.tmpdir(), `nv-review-${tag}-`));
     cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-    writeBridgeScenario(home, "claude", {
-      threads: [{ id: "claude-t1", loaded: true }],
-      turn: { hold: "steer", reply: "고쳤어요." },
-    });
+    const threadId = `${tag}-t1`;
+    writeBridgeScenario(home, tag, { threads: [{ id: threadId, loaded: true }], turn });
     const { page } = await open(
       { extends: "signed-in" },
-      {
-        concurrency: 3,
-        episodes: [{ id: "c1", status: "queued", title: "고양이", text: "고양이", seen: 0, threadId: "claude-t1" }],
-      },
-      "#/make/review/c1",
-      { hostOptions: { claude: fakeBridgeFactory("claude", home) } },
+      { concurrency: 3, episodes: [{ id, status: "queued", title: "고양이", text: "고양이", seen: 0, threadId }] },
+      `#/make/review/${id}`,
+      { hostOptions: { [tag]: fakeBridgeFactory(tag, home) } },
     );
-    await expect.poll(async () => (await episode(page, "c1"))?.turnId, { timeout: 15_000, interval: 100 }).toBeTruthy();
+    await expect.poll(async () => (await episode(page, id))?.turnId, { timeout: 15_000, interval: 100 }).toBeTruthy();
+    return { page, home };
+  }
+
+  // A bridge start, a held turn and the turn's end after the steer: longer than one step on a loaded machine.
+  it("steers a typed request into a held Claude turn through its bridge, which goes on with it", {
+    timeout: 90_000,
+  }, async () => {
+    const { page, home } = await openBridgeTurn("claude", "c1", { hold: "steer", reply: "고쳤어요." });
     const held = await episode(page, "c1");
     const input = page.getByRole("textbox", { name: "고칠 점 부탁하기" });
     await expect
@@ -131,19 +141,7 @@ describe("the review screen on the agent host", () => {
   });
 
   it("tells the user a Grok turn takes no message while it works, and sends nothing into it", async () => {
-    const home = mkdtempSync(path.join(os.tmpdir(), "nv-review-grok-"));
-    cleanups.push(() => rmSync(home, { recursive: true, force: true }));
-    writeBridgeScenario(home, "grok", { threads: [{ id: "grok-t1", loaded: true }], turn: { hold: true } });
-    const { page } = await open(
-      { extends: "signed-in" },
-      {
-        concurrency: 3,
-        episodes: [{ id: "g1", status: "queued", title: "고양이", text: "고양이", seen: 0, threadId: "grok-t1" }],
-      },
-      "#/make/review/g1",
-      { hostOptions: { grok: fakeBridgeFactory("grok", home) } },
-    );
-    await expect.poll(async () => (await episode(page, "g1"))?.turnId, { timeout: 15_000, interval: 100 }).toBeTruthy();
+    const { page, home } = await openBridgeTurn("grok", "g1", { hold: true });
     const input = page.getByRole("textbox", { name: "고칠 점 부탁하기" });
     await expect
       .poll(() => input.getAttribute("placeholder"))

@@ -11,9 +11,9 @@ import { moveFormerProfiles } from "./profile_maintenance";
 import { fileScheme } from "./reference_files";
 import { sandboxScheme } from "./reference_sandbox";
 import { createChromiumShell } from "./shell/chromium";
-import type { DesktopShell, ShellWindow } from "./shell/port";
+import type { DesktopShell } from "./shell/port";
 import { createProcessShell } from "./shell/process";
-import { type LaunchContext, launch, startFailureCode, type WindowPlumbing } from "./startup/launch";
+import { type LaunchContext, launch, startFailureCode } from "./startup/launch";
 import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
@@ -93,8 +93,7 @@ async function main() {
   // Moved into the Applications folder: the shell reopens the app from there.
   if (context.endedEarly) return;
   if (facts.selfCheckState) return selfCheck(context, facts.selfCheckState);
-  const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
-  shutdown.arm(shell.app, context, () => plumbing()?.currentWindow() ?? null);
+  shutdown.arm(shell.app, context, () => context.services.get("window_plumbing")?.currentWindow() ?? null);
   if (context.absent.length > 0)
     process.stderr.write(`[preserved-ui] ${new Date().toISOString()} absent:${context.absent.join(",")}\n`);
   process.stderr.write(`[preserved-ui] ${new Date().toISOString()} started:${facts.kind}\n`);
@@ -102,10 +101,8 @@ async function main() {
 
 /** The self-check's sequence on the first window, then the orderly close and exit 0. */
 async function selfCheck(context: LaunchContext, evidence: string) {
-  const window = (context.services.get("first_window") as { window?: ShellWindow } | undefined)?.window;
-  const plumbing = context.services.get("window_plumbing") as
-    | (WindowPlumbing & { origin(): string; consoleErrors(): string[] })
-    | undefined;
+  const window = context.services.get("first_window")?.window;
+  const plumbing = context.services.get("window_plumbing");
   if (!window || !plumbing) throw new Error("self_check_window_missing");
   await runSmokeSequence({
     window,

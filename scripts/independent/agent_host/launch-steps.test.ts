@@ -7,14 +7,14 @@ import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
 import { createShutdown } from "../startup/shutdown";
 import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
+import { started } from "../startup/testing/services";
 import { agentHostStep, appServerStep } from "./launch-steps";
 
 type Obj = Record<string, unknown>;
 const contexts: LaunchContext[] = [];
 afterEach(async () => {
   for (const context of contexts.splice(0)) {
-    for (const name of ["agent_host", "app_server"])
-      await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+    for (const name of ["agent_host", "app_server"] as const) await context.services.closer(name)?.();
     await context.uiState?.flush();
     context.diagnostics?.dispose();
   }
@@ -40,12 +40,10 @@ async function startedHost(scenario: Scenario) {
   const { shell } = createMemoryShell();
   const context = await launch(
     { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
-    { app_server: appServerStep(() => FAKE_ROROZ), agent_host: agentHostStep },
+    { roroz_lookup: () => ({ executable: FAKE_ROROZ }), app_server: appServerStep, agent_host: agentHostStep },
   );
   contexts.push(context);
-  const host = (
-    context.services.get("agent_host") as { host: { handle(message: Obj, reply: (a: Obj) => void): Promise<void> } }
-  ).host;
+  const { host } = started(context.services, "agent_host");
   let nextId = 1;
   const fetch = async (name: string, params: Obj = {}) => {
     const answers: Obj[] = [];

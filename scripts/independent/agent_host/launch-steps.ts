@@ -2,7 +2,6 @@
 // and the agent host over it with the services the launch has made so far.
 import path from "node:path";
 import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
-import type { Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { createAppTools } from "../app_tools/relay";
 import { createWindowToolCalls } from "../app_tools/window-calls";
@@ -10,15 +9,12 @@ import { card_news_run_authorization, createAutomationRuntime } from "../automat
 import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
 import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
-import type { ShellWindow } from "../shell/port";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepFactory } from "../startup/launch";
 import { createVideoListup } from "../video_listup";
 import { preparedMedia } from "../video_listup/launch-steps";
-import type { WindowRegistry } from "../window_registry/registry";
-import type { ProviderFactories } from "./bridges";
 import { createReferenceHost } from "./host";
 import { create_schedule_execution_host } from "./schedule-execution";
-import type { Emit, FetchLocal, HostEvent, ReferenceHostOptions } from "./types";
+import type { Emit, FetchLocal } from "./types";
 
 // MCP sign-in credentials stay in a file of the profile, never in the system keychain.
 const CREDENTIALS_OVERRIDE = 'mcp_oauth_credentials_store="file"';
@@ -30,66 +26,51 @@ export function fixtureAnswer(method: string): unknown {
   return undefined;
 }
 
-interface AppServerHandle extends ServiceHandle {
-  startTransport(): Transport;
-  first: Transport;
-}
-
-export function appServerStep(executable: () => string) {
-  return (context: LaunchContext): AppServerHandle => {
-    const { facts } = context;
-    const proxy = context.services.get("oauth_callback_proxy") as { configOverrides?: () => string[] } | undefined;
-    let latest: Transport | null = null;
-    const startTransport = () => {
-      latest = startAppServerProcess({
-        executable: executable(),
-        profile: facts.profile,
-        cwd: facts.workspace,
-        environment: process.env,
-        configOverrides: [...(proxy?.configOverrides?.() ?? []), CREDENTIALS_OVERRIDE],
-      });
-      return latest;
-    };
-    const first = startTransport();
-    return {
-      first,
-      startTransport,
-      async close() {
-        const current = latest;
-        current?.close();
-        await current?.done;
-      },
-    };
+/** The first App Server child on the located Roroz CLI, with the callback proxy's settings when it runs. */
+export const appServerStep: StepFactory<"app_server"> = (context) => {
+  const { facts } = context;
+  const proxy = context.services.get("oauth_callback_proxy");
+  const executable = context.services.get("roroz_lookup")?.executable ?? "";
+  let latest: ReturnType<typeof startAppServerProcess> | null = null;
+  const startTransport = () => {
+    latest = startAppServerProcess({
+      executable,
+      profile: facts.profile,
+      cwd: facts.workspace,
+      environment: process.env,
+      configOverrides: [...(proxy?.configOverrides?.() ?? []), CREDENTIALS_OVERRIDE],
+    });
+    return latest;
   };
-}
+  const first = startTransport();
+  return {
+    first,
+    startTransport,
+    async close() {
+      const current = latest;
+      current?.close();
+      await current?.done;
+    },
+  };
+};
 
-export async function agentHostStep(context: LaunchContext): Promise<ServiceHandle> {
+export const agentHostStep: StepFactory<"agent_host"> = async (context) => {
   const { facts, uiState } = context;
-  const engine = context.services.get("app_server") as AppServerHandle | undefined;
+  const engine = context.services.get("app_server");
   if (!engine || !uiState) throw new Error("agent_host_dependencies_missing");
-  const senders = context.services.get("window_plumbing") as
-    | {
-        broadcast?: (message: HostEvent) => void;
-        sendTo?: (window: ShellWindow | null, message: HostEvent) => void;
-        registry?: WindowRegistry;
-      }
-    | undefined;
-  const emit: Emit = (event) => senders?.broadcast?.(event);
+  const senders = context.services.get("window_plumbing");
+  const emit: Emit = (event) => senders?.broadcast(event);
   // App-tool calls run in one window; without windows no tool is registered and none is relayed.
-  const sendTo = senders?.sendTo;
-  const toolCalls =
-    senders?.registry && sendTo
-      ? createWindowToolCalls({ registry: senders.registry, sendTo, ownScreen: () => context.ownUi })
-      : null;
+  const toolCalls = senders
+    ? createWindowToolCalls({ registry: senders.registry, sendTo: senders.sendTo, ownScreen: () => context.ownUi })
+    : null;
   const appTools = createAppTools({
     emit,
     dispatch: toolCalls?.dispatch ?? null,
     cancel: toolCalls?.cancel ?? null,
     diagnose: (kind, detail) => context.diagnose(kind, detail),
   });
-  const projects = (
-    context.services.get("local_projects") as { services?: ReferenceHostOptions["projects"] } | undefined
-  )?.services;
+  const projects = context.services.get("local_projects")?.services;
   // The named requests need the host's own engine link, so they are made right after it and looked up late.
   let fetchLocal: FetchLocal | null = null;
   // Account reads come from the fixture only when asked for, in a self-check or a run on a given state root.
@@ -99,8 +80,8 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     runtime = findNode({ env: context.env });
   } catch {}
   // The located bridges (none in a self-check run) give a factory each.
-  const bridges = context.services.get("bridges") as ProviderFactories | undefined;
-  const terminals = context.services.get("terminals") as { terminal?: { closeAll(): Promise<void> } } | undefined;
+  const bridges = context.services.get("bridges");
+  const terminals = context.services.get("terminals");
   const host = createReferenceHost({
     transport: engine.first,
     gemini: bridges?.gemini ?? null,
@@ -141,13 +122,14 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
   fetchLocal = namedRequestsFor(context, host);
   await host.ready;
   const scheduleExecution = host.schedule_execution;
+  const handleSchedule = scheduleExecution?.handle;
   return {
     host,
     appTools,
     // The automation turns and internal tool calls, for the automations and the schedule path.
     runAutomationTurn: host.runAutomationTurn,
     callMcpTool: host.callMcpTool,
-    schedule: scheduleExecution?.handle ? (request: unknown) => scheduleExecution.handle?.(request) : undefined,
+    schedule: handleSchedule ? (request: unknown) => handleSchedule.call(scheduleExecution, request) : undefined,
     // Schedules belong to this computer's local key scope, not to the engine's sign-in.
     scheduleAccount: () => LOCAL_KEY_SCOPE,
     handle: host.handle,
@@ -156,4 +138,4 @@ export async function agentHostStep(context: LaunchContext): Promise<ServiceHand
     linkedChannelUrls: host.linkedChannelUrls,
     close: () => host.close(),
   };
-}
+};

@@ -1,7 +1,8 @@
 // App tools: the window's tools offered to Roroz threads as dynamic tools and to bridge models over the loopback
 // service that the `nv_app` MCP server calls.
 export { appToolNamesFromConfig } from "../agent_host/policy";
-export { type AppToolsHandle, appToolsStep, type NvAppEntry } from "./launch-step";
+export type { NvAppEntry } from "./entry";
+export { appToolsStep } from "./launch-step";
 export { type AppToolCalls, type AppTools, createAppTools, type ToolCallEnvelope } from "./relay";
 export { appToolNamespace, hostAppToolNames, selectAppTools, type ToolResult, type ToolSpec } from "./selection";
 export { type AppToolService, createAppToolService } from "./service";

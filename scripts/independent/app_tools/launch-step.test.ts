@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { LaunchContext } from "../startup/launch";
+import { type ServiceDoubles, testServices } from "../startup/testing/services";
 import { appToolsStep } from "./launch-step";
 import { createAppTools } from "./relay";
 
@@ -13,13 +14,13 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function context(services: Record<string, ServiceHandle>, stateFolder?: string) {
+function context(services: ServiceDoubles, stateFolder?: string) {
   const state = stateFolder ?? mkdtempSync(path.join(os.tmpdir(), "nv-step-"));
   folders.push(state);
   const diagnosed: string[] = [];
   const launch = {
     facts: { stateFolder: state, appRoot: "/opt/larkspire" },
-    services: new Map(Object.entries(services)),
+    services: testServices(services),
     diagnose: (kind: string, name: string) => diagnosed.push(`${kind}:${name}`),
   } as unknown as LaunchContext;
   return { launch, diagnosed, state };

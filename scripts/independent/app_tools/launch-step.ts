@@ -3,33 +3,16 @@
 import path from "node:path";
 import { reasonCodeOf } from "../common/reason";
 import { mcpConfigEnv } from "../executables";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
-import type { AppTools } from "./relay";
+import type { StepFactory } from "../startup/launch";
+import type { NvAppEntry } from "./entry";
 import { createAppToolService } from "./service";
 
 const FAILURE_DETAIL_CHARS = 40;
 
-/** The `nv_app` MCP entry that the bridges add to the MCP servers of their threads. */
-export interface NvAppEntry {
-  name: "nv_app";
-  command: string;
-  args: string[];
-  env: Array<{ name: string; value: string }>;
-}
-
-/** What the step needs of the located bridges: the script runtime for the entry (Grok's, else Claude's, else Gemini's). */
-export interface BridgesForAppTools {
-  appToolsRuntime?: () => string | null;
-}
-
-export interface AppToolsHandle extends ServiceHandle {
-  entry(): NvAppEntry | null;
-}
-
-export async function appToolsStep(context: LaunchContext): Promise<AppToolsHandle | undefined> {
-  const agent = context.services.get("agent_host") as { appTools?: AppTools } | undefined;
-  const bridges = context.services.get("bridges") as BridgesForAppTools | undefined;
-  const runtime = bridges?.appToolsRuntime?.() ?? null;
+/** The bridges' script runtime (Grok's, else Claude's, else Gemini's) runs the entry. */
+export const appToolsStep: StepFactory<"app_tools"> = async (context) => {
+  const agent = context.services.get("agent_host");
+  const runtime = context.services.get("bridges")?.appToolsRuntime() ?? null;
   if (!agent?.appTools || !runtime) return undefined;
   let service: Awaited<ReturnType<typeof createAppToolService>>;
   try {
@@ -51,4 +34,4 @@ export async function appToolsStep(context: LaunchContext): Promise<AppToolsHand
     env: Object.entries(mcpConfigEnv(runtime)).map(([name, value]) => ({ name, value })),
   };
   return { entry: () => entry, close: () => service.close() };
-}
+};

@@ -248,3 +248,5 @@ export function registerWindowChannels(deps: WindowChannelDeps) {
     },
   };
 }
+
+export type WindowChannels = ReturnType<typeof registerWindowChannels>;

@@ -1,18 +1,14 @@
 // Shared presets and personal preset backup as start-up builds them: over the sign-in runtime's requests, the one
 // preset runner and the window broadcast. Personal backup exists only when a web service is configured.
-import type { PresetRunner } from "../../presets/runner";
 import { readObjectDomain } from "../cloud_transfer/address";
 import { toEveryWindow } from "../named_requests/launch-wiring";
 import { create_personal_sync, SYNC_SETTING_KEY } from "../personal_sync";
-import type { AccessRuntime } from "../reference_access";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepContext, StepFactory } from "../startup/launch";
 import { create_cloud_presets } from "./cloud-presets";
 
-type RunnerHandle = { run: PresetRunner; read_configuration: () => Promise<{ workspace_root?: unknown }> };
-
-function parts(context: LaunchContext) {
-  const access = context.services.get("access_runtime") as AccessRuntime | undefined;
-  const runner = context.services.get("preset_runner") as RunnerHandle | undefined;
+function parts(context: StepContext<"access_runtime" | "preset_runner" | "window_plumbing">) {
+  const access = context.services.get("access_runtime");
+  const runner = context.services.get("preset_runner");
   if (!access || !runner) throw new Error("shared presets need the sign-in runtime and the preset runner");
   return {
     request_json: access.requestJson,
@@ -25,12 +21,12 @@ function parts(context: LaunchContext) {
   };
 }
 
-export function sharedPresetsStep(context: LaunchContext): ServiceHandle {
+export const sharedPresetsStep: StepFactory<"shared_presets"> = (context) => {
   const { access: _access, ...shared } = parts(context);
   return create_cloud_presets({ ...shared, log: (kind, detail) => context.diagnostics.note(kind, detail) });
-}
+};
 
-export function personalSyncStep(context: LaunchContext): ServiceHandle | undefined {
+export const personalSyncStep: StepFactory<"personal_sync"> = (context) => {
   const { access, ...shared } = parts(context);
   const { uiState } = context;
   if (!access.enabled || !uiState) return undefined;
@@ -41,4 +37,4 @@ export function personalSyncStep(context: LaunchContext): ServiceHandle | undefi
   });
   sync.start();
   return sync;
-}
+};

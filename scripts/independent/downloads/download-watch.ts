@@ -33,3 +33,5 @@ export function createDownloadWatch(deps: {
     });
   };
 }
+
+export type DownloadWatch = ReturnType<typeof createDownloadWatch>;

@@ -1,11 +1,27 @@
 // One more copy of a confirmed video in a folder the user chose. Never overwrites, accepts only videos from
 // the preset work folder, and refuses folders where a copy would do harm or make no sense.
 import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdir, realpath, stat, unlink } from "node:fs/promises";
+import { access, copyFile, lstat, mkdir, readFile, realpath, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { isReasonCode } from "../common/reason";
 import { windows_failure } from "../common/windows-failure";
-import { isInside } from "../files/links";
+import { isInside, noLinks } from "../files/links";
+
+const PRESET_CONFIGURATION = path.join(".roroz-desktop", "preset_bridge.json");
+
+/** The preset work folder from the preset configuration of the state folder, or null when there is none. */
+export async function presetWorkspaceRoot(stateFolder: string): Promise<string | null> {
+  const file = path.join(stateFolder, PRESET_CONFIGURATION);
+  try {
+    noLinks(file);
+    const record = JSON.parse(await readFile(file, "utf8")) as { workspace_root?: unknown };
+    return typeof record.workspace_root === "string" && path.isAbsolute(record.workspace_root)
+      ? record.workspace_root
+      : null;
+  } catch {
+    return null;
+  }
+}
 
 export const FINISHED_FOLDER_KEY = "nv-finished-folder";
 const VIDEO_FILE = /\.(mp4|mov|webm|m4v)$/i;

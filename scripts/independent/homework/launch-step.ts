@@ -4,20 +4,14 @@
 import { readObjectDomain } from "../cloud_transfer";
 import { toEveryWindow } from "../named_requests/launch-wiring";
 import { osName } from "../reference_access";
-import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
+import { signedInAccount } from "../reference_access/runtime";
+import type { StepFactory } from "../startup/launch";
 import { probeMedia, scrubText } from "../usage_log";
-import { create_homework, type PresetRun, type RequestJson } from "./homework";
+import { create_homework } from "./homework";
 
 const FIRST_FLUSH_MS = 30_000;
 const FLUSH_EVERY_MS = 5 * 60_000;
 const DIAGNOSTIC_LINES = 60;
-
-type Access = {
-  enabled: boolean;
-  requestJson: RequestJson;
-  get(): { account?: Record<string, unknown> | null };
-};
-type PresetRunner = { run: PresetRun; read_configuration: () => Promise<{ workspace_root: string }> };
 
 /** Starts the outbox timers, which never keep the process alive; their failures are ignored. */
 export function startFeedbackTimers(flush: () => Promise<unknown>) {
@@ -35,11 +29,11 @@ export function startFeedbackTimers(flush: () => Promise<unknown>) {
   };
 }
 
-export function homeworkStep(context: LaunchContext): ServiceHandle | undefined {
-  const access = context.services.get("access_runtime") as Access | undefined;
+export const homeworkStep: StepFactory<"homework"> = (context) => {
+  const access = context.services.get("access_runtime");
   if (!access?.enabled) return undefined;
-  const runner = context.services.get("preset_runner") as PresetRunner | undefined;
-  const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
+  const runner = context.services.get("preset_runner");
+  const plumbing = () => context.services.get("window_plumbing");
   const homework = create_homework({
     request_json: (endpoint, options) => access.requestJson(endpoint, options),
     run_preset: (request) => {
@@ -61,10 +55,10 @@ export function homeworkStep(context: LaunchContext): ServiceHandle | undefined 
     scrub: (text) => scrubText(text),
     emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
     account_role: () => {
-      const role = access.get().account?.role;
+      const role = signedInAccount(access.get())?.role;
       return typeof role === "string" ? role : null;
     },
   });
   const stop = startFeedbackTimers(homework.flush_feedback);
   return { ...homework, close: stop };
-}
+};

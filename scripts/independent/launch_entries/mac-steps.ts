@@ -1,11 +1,11 @@
 // The start-up steps of an installed macOS build about where the app sits: the offer to move it into the
 // Applications folder, and the clearing of the download quarantine in the background.
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepFactory } from "../startup/launch";
 import { bundlePathOf, clearQuarantine, macLocationProblem } from "./mac-bundle";
 import { offerMoveToApplications } from "./move-to-applications";
 
 /** Asks only outside the Applications folder and only when the bundle's place keeps the app from updating. */
-export async function moveToApplicationsStep(context: LaunchContext): Promise<ServiceHandle | undefined> {
+export const moveToApplicationsStep: StepFactory<"move_to_applications"> = async (context) => {
   const { shell } = context;
   const mac = shell.app.mac;
   if (!mac || mac.isInApplicationsFolder()) return undefined;
@@ -19,11 +19,11 @@ export async function moveToApplicationsStep(context: LaunchContext): Promise<Se
     appVersion: context.appVersion,
   });
   return { moved };
-}
+};
 
-export function quarantineClearStep(context: LaunchContext): ServiceHandle | undefined {
+export const quarantineClearStep: StepFactory<"quarantine_clear"> = (context) => {
   const mac = context.shell.app.mac;
   const bundle = mac ? bundlePathOf(mac.executablePath) : null;
   if (!bundle) return undefined;
   return { cleared: clearQuarantine(bundle, (kind, detail) => context.diagnostics.note(kind, detail)) };
-}
+};

@@ -8,7 +8,8 @@ import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
 import { createShutdown } from "../startup/shutdown";
 import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
-import { createWindowRegistry, type WindowRegistry } from "../window_registry/registry";
+import { started, testServices } from "../startup/testing/services";
+import { createWindowRegistry } from "../window_registry/registry";
 import type { PickFilesRequest } from "./file-requests";
 import { dialogParent, hostOpener, localProjectsStep, pickFiles, signInOpener, youtubeOpener } from "./launch-wiring";
 
@@ -23,8 +24,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) {
-    await (context.services.get("agent_host") as { close?: () => Promise<void> } | undefined)?.close?.();
-    await (context.services.get("app_server") as { close?: () => Promise<void> } | undefined)?.close?.();
+    await context.services.get("agent_host")?.close();
+    await context.services.get("app_server")?.close();
     context.diagnostics?.dispose();
   }
   vi.restoreAllMocks();
@@ -37,16 +38,15 @@ it("answers the window's named requests through the started agent host, with pro
   const context = await launch(
     { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
     {
-      app_server: appServerStep(() => FAKE_ROROZ),
+      roroz_lookup: () => ({ executable: FAKE_ROROZ }),
+      app_server: appServerStep,
       local_projects: localProjectsStep,
       git_reader: (launchContext) => ({ read: createGitReader({ roots: () => [launchContext.facts.workspace] }) }),
       agent_host: agentHostStep,
     },
   );
   contexts.push(context);
-  const host = context.services.get("agent_host") as {
-    handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
-  };
+  const host = started(context.services, "agent_host");
   let counter = 0;
   const fetch = async (name: string, params: unknown) => {
     const answers: Record<string, unknown>[] = [];
@@ -139,7 +139,7 @@ describe("the file picker and the dialogs' parent", () => {
       facts: { selfCheck, workspace: "/w" },
       argv: [],
       shell: memory.shell,
-      services: new Map([["window_plumbing", plumbing]]),
+      services: testServices({ window_plumbing: plumbing }),
     } as unknown as LaunchContext;
     return { context, memory, primary, overlay };
   }
@@ -195,7 +195,7 @@ describe("the file picker and the dialogs' parent", () => {
     overlay.focus();
     expect(dialogParent(context)).toBe(primary);
     const other = context.shell.app.createWindow(WINDOW);
-    (context.services.get("window_plumbing") as { registry: WindowRegistry }).registry.add(other, "primary");
+    started(context.services, "window_plumbing").registry.add(other, "primary");
     other.focus();
     expect(dialogParent(context)).toBe(other);
   });

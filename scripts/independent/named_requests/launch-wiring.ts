@@ -1,22 +1,18 @@
 // What start-up hands the named requests: local projects, the host's file rules, the finished copy, the folder
 // and file dialogs, and the other main-process services that exist so far.
 import { existsSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { readCalls } from "../../api_keys/ledger/store";
 import { scanVideo } from "../../media/scan";
 import { developerInstructions } from "../common/developer-instructions";
 import { ReasonError } from "../common/reason";
-import type { DownloadTracker } from "../downloads/download-tracker";
-import { create_finished_copy, FINISHED_FOLDER_KEY } from "../downloads/finished-copy";
-import { noLinks } from "../files/links";
+import { create_finished_copy, FINISHED_FOLDER_KEY, presetWorkspaceRoot } from "../downloads/finished-copy";
 import { createHostFiles } from "../host_files";
 import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";
-import { createProjectServices, type ProjectServices } from "../projects/project-services";
+import { createProjectServices } from "../projects/project-services";
 import { createVisualizationReader } from "../reference_visualization_read";
 import type { ShellWindow } from "../shell/port";
-import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
-import type { WindowRegistry } from "../window_registry/registry";
+import type { StepContext, StepFactory } from "../startup/launch";
 import type { FetchLocal } from "./fetch-envelope";
 import type { PickFilesRequest } from "./file-requests";
 import { createFetchLocal } from "./local-requests";
@@ -26,59 +22,34 @@ import { cloudPresetAccess, trendScanner, type WebAccess } from "./web-access";
 const FINISHED_FOLDER_TITLE = "확정한 영상을 저장할 폴더";
 const IMAGE_FILTER_EXTENSIONS = ["png", "jpg", "jpeg", "gif", "webp", "bmp", "svg", "heic"];
 const THEME_SETTING = "nvTheme";
-const PRESET_CONFIGURATION = path.join(".roroz-desktop", "preset_bridge.json");
 
-type Broadcast = { broadcastToWindows?: (message: unknown) => void; broadcast?: (message: unknown) => void };
-
-function plumbing(context: LaunchContext) {
-  return context.services.get("window_plumbing") as (WindowPlumbing & Broadcast) | undefined;
-}
+/** The steps that reach the windows through the window plumbing. */
+type WithWindows = Pick<StepContext<"window_plumbing">, "services">;
 
 /** Delivery to every primary window. */
-export function toEveryWindow(context: LaunchContext) {
-  return (message: unknown) => {
-    const senders = plumbing(context);
-    if (senders?.broadcastToWindows) senders.broadcastToWindows(message);
-    else senders?.broadcast?.(message);
-  };
-}
-
-export interface LocalProjectsHandle extends ServiceHandle {
-  services: ProjectServices;
-  roots(): string[];
+export function toEveryWindow(context: WithWindows) {
+  return (message: object) => context.services.get("window_plumbing")?.broadcastToWindows(message);
 }
 
 /** The "local_projects" step: one project service for the windows and the agent host, repaired before use. */
-export async function localProjectsStep(context: LaunchContext): Promise<LocalProjectsHandle | undefined> {
+export const localProjectsStep: StepFactory<"local_projects"> = async (context) => {
   if (!context.uiState) return undefined;
   const services = createProjectServices({ uiState: context.uiState, emit: toEveryWindow(context) });
   await services.ready;
   return { services, roots: services.roots };
-}
-
-/** The preset work folder from the preset configuration of the state folder, or null when there is none. */
-export async function presetWorkspaceRoot(stateFolder: string): Promise<string | null> {
-  const file = path.join(stateFolder, PRESET_CONFIGURATION);
-  try {
-    noLinks(file);
-    const record = JSON.parse(await readFile(file, "utf8")) as { workspace_root?: unknown };
-    return typeof record.workspace_root === "string" && path.isAbsolute(record.workspace_root)
-      ? record.workspace_root
-      : null;
-  } catch {
-    return null;
-  }
-}
+};
 
 /** The focused window when it is a primary window, else the current one; none without windows. */
-export function dialogParent(context: LaunchContext): ShellWindow | null {
-  const senders = plumbing(context) as (WindowPlumbing & { registry?: WindowRegistry }) | undefined;
+export function dialogParent(context: WithWindows & Pick<StepContext, "shell">): ShellWindow | null {
+  const senders = context.services.get("window_plumbing");
   const focused = context.shell.app.focusedWindow();
-  if (focused && !focused.isDestroyed() && senders?.registry?.entry(focused)?.kind === "primary") return focused;
+  if (focused && !focused.isDestroyed() && senders?.registry.entry(focused)?.kind === "primary") return focused;
   return senders?.currentWindow() ?? null;
 }
 
-export function selectDirectory(context: LaunchContext) {
+type DialogContext = WithWindows & Pick<StepContext, "shell" | "facts" | "argv">;
+
+export function selectDirectory(context: DialogContext) {
   return async (): Promise<string | null> => {
     if (context.facts.selfCheck && context.argv.includes("--select-project")) return context.facts.workspace;
     const answer = await context.shell.dialogs.showOpen(dialogParent(context), { properties: ["openDirectory"] });
@@ -86,7 +57,7 @@ export function selectDirectory(context: LaunchContext) {
   };
 }
 
-export function pickFiles(context: LaunchContext) {
+export function pickFiles(context: DialogContext) {
   return async (request: PickFilesRequest): Promise<string[]> => {
     if (context.facts.selfCheck) return [];
     const extensions = (request.extensions ?? []).map((entry) => entry.replace(/^\./, "")).filter(Boolean);
@@ -137,10 +108,25 @@ function automationRequests(runtime: NamedRequestHost["automations"]): ServiceRe
 }
 
 /** Builds the named requests once the agent host exists, from the services the launch made before it. */
-export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost): FetchLocal {
+/** What the named requests read of the services made before the agent host. */
+export type NamedRequestServices =
+  | "window_plumbing"
+  | "local_projects"
+  | "git_reader"
+  | "download_tracker"
+  | "access_runtime"
+  | "shared_presets"
+  | "personal_sync"
+  | "youtube"
+  | "usage_log"
+  | "support_runtime"
+  | "homework"
+  | "update_bridge";
+
+export function namedRequestsFor(context: StepContext<NamedRequestServices>, host: NamedRequestHost): FetchLocal {
   const { facts, uiState, shell } = context;
   if (!uiState) throw new Error("ui_state_required");
-  const projects = (context.services.get("local_projects") as LocalProjectsHandle | undefined)?.services;
+  const projects = context.services.get("local_projects")?.services;
   const projectRoots = () => projects?.roots() ?? [];
   const files = createHostFiles({
     workspace: facts.workspace,
@@ -148,10 +134,8 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     stateRoot: facts.stateFolder,
     projectRoots,
   });
-  const git = context.services.get("git_reader") as
-    | { read?: (method: string, params: Record<string, unknown>) => Promise<unknown> }
-    | undefined;
-  const downloads = (context.services.get("download_tracker") as { tracker?: DownloadTracker } | undefined)?.tracker;
+  const git = context.services.get("git_reader");
+  const downloads = context.services.get("download_tracker")?.tracker;
   const finished_copy = create_finished_copy({
     read_setting: () => uiState.read("global", FINISHED_FOLDER_KEY),
     write_setting: (value) => uiState.write("global", FINISHED_FOLDER_KEY, value),
@@ -167,7 +151,7 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
   const unavailable = () => {
     throw new Error("projects_unavailable");
   };
-  const webAccess = () => (context.services.get("access_runtime") as WebAccess | undefined) ?? null;
+  const webAccess = (): WebAccess | null => context.services.get("access_runtime") ?? null;
   // Inline visualizations are read only from the profile's own folder.
   const visualizations = createVisualizationReader({ roots: () => [path.join(facts.profile, "visualizations")] });
   const emit = toEveryWindow(context) as (message: Record<string, unknown>) => void;
@@ -217,26 +201,26 @@ export function namedRequestsFor(context: LaunchContext, host: NamedRequestHost)
     // The sign-in runtime, once it exists; without one the scanner is unavailable and presets ask to sign in.
     scanner: trendScanner(webAccess),
     cloud_preset_access: cloudPresetAccess(webAccess),
-    shared_presets: (context.services.get("shared_presets") as ServiceRequestOptions["shared_presets"]) ?? null,
-    personal_presets: (context.services.get("personal_sync") as ServiceRequestOptions["personal_presets"]) ?? null,
+    shared_presets: context.services.get("shared_presets") ?? null,
+    personal_presets: context.services.get("personal_sync") ?? null,
     visualizationRead: visualizations.read,
     build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
     diagnostics: context.diagnostics,
     dictation: context.dictation,
     finished_copy,
     downloads: downloads ?? null,
-    youtube: (context.services.get("youtube") as ServiceRequestOptions["youtube"] | undefined) ?? null,
+    youtube: context.services.get("youtube") ?? null,
     readCalls,
     automations: automationRequests(host.automations),
     channelLister: host.videoListup ?? null,
     channelFeed: host.channelFeed ?? null,
     notebookLibrary: host.notebookLibrary ?? null,
     readOnly: facts.selfCheck,
-    access: (context.services.get("access_runtime") as ServiceRequestOptions["access"] | undefined) ?? null,
-    usage: (context.services.get("usage_log") as ServiceRequestOptions["usage"] | undefined) ?? null,
-    support: (context.services.get("support_runtime") as ServiceRequestOptions["support"] | undefined) ?? null,
-    homework: (context.services.get("homework") as ServiceRequestOptions["homework"] | undefined) ?? null,
-    updates: (context.services.get("update_bridge") as ServiceRequestOptions["updates"] | undefined) ?? null,
+    access: context.services.get("access_runtime") ?? null,
+    usage: context.services.get("usage_log") ?? null,
+    support: context.services.get("support_runtime") ?? null,
+    homework: context.services.get("homework") ?? null,
+    updates: context.services.get("update_bridge") ?? null,
     gemini: host.bridge?.("gemini") ?? null,
     claude: host.bridge?.("claude") ?? null,
     grok: host.bridge?.("grok") ?? null,

@@ -10,6 +10,40 @@ const MAX_USAGE_KEY = 200;
 
 type Operation = (params?: unknown) => Promise<unknown> | unknown;
 
+/** The support runtime's operations that the "support-" requests call. */
+interface SupportOperations {
+  config?(): unknown;
+  open?(params?: unknown): unknown;
+  unread?(): unknown;
+  diagnostics?(params?: unknown): unknown;
+  attach?(params?: unknown): unknown;
+  capture?(): unknown;
+  scrub_text?(text: unknown): string;
+}
+type SupportOperation = "config" | "open" | "unread" | "diagnostics" | "attach";
+
+/** The homework service's operations that the "homework-", "survey-" and "feedback-" requests call. */
+interface HomeworkOperations {
+  status?(): unknown;
+  submit_video?(params?: unknown): unknown;
+  submit_preset?(params?: unknown): unknown;
+  withdraw?(id?: unknown): unknown;
+  answer_survey?(answers?: unknown): unknown;
+  send_feedback?(params?: unknown): unknown;
+  admin_presets?(): unknown;
+  admin_import?(id?: unknown): unknown;
+}
+
+/** The personal preset backup's operations that the "personal-sync-" requests call. */
+interface PersonalPresetOperations {
+  status?(): unknown;
+  backup_all?(): unknown;
+  restore?(id?: unknown): unknown;
+  remove?(id?: unknown): unknown;
+  set_auto?(auto?: unknown): unknown;
+  synchronize?(params?: unknown): unknown;
+}
+
 export interface ProviderService {
   status(params?: unknown): Promise<unknown>;
   usage(params?: unknown): Promise<unknown>;
@@ -27,11 +61,11 @@ export interface ServiceRequestOptions {
   gemini?: ProviderService | null;
   claude?: ProviderService | null;
   grok?: ProviderService | null;
-  support?: (Record<string, Operation> & { scrub_text?: (text: unknown) => string }) | null;
+  support?: SupportOperations | null;
   cloud_preset_access?: Operation | null;
   shared_presets?: { refresh: Operation; ensure: Operation; publish: Operation } | null;
-  homework?: Record<string, Operation> | null;
-  personal_presets?: Record<string, Operation> | null;
+  homework?: HomeworkOperations | null;
+  personal_presets?: PersonalPresetOperations | null;
   usage?: {
     record(type: string, data: Record<string, unknown>, extra?: { episode?: unknown; key?: string }): unknown;
   } | null;
@@ -143,7 +177,7 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   };
 
   const support =
-    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (operation: SupportOperation, argument: (params: Record<string, unknown>) => unknown) =>
     (params: Record<string, unknown>) => {
       const call = options.support?.[operation];
       if (!options.support || typeof call !== "function") throw new ReasonError("support_unavailable");
@@ -181,7 +215,7 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   ]);
 
   const homework =
-    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (operation: keyof HomeworkOperations, argument: (params: Record<string, unknown>) => unknown) =>
     (params: Record<string, unknown>) => {
       const call = options.homework?.[operation];
       if (!call) throw new ReasonError("homework_unavailable");
@@ -200,7 +234,10 @@ export function createServiceRequests(options: ServiceRequestOptions) {
 
   const offline = { available: false, reason: "offline" };
   const personal =
-    (operation: string, argument: (params: Record<string, unknown>) => unknown) =>
+    (
+      operation: Exclude<keyof PersonalPresetOperations, "synchronize">,
+      argument: (params: Record<string, unknown>) => unknown,
+    ) =>
     (params: Record<string, unknown>) => {
       const call = options.personal_presets?.[operation];
       return call ? call(argument(params)) : offline;

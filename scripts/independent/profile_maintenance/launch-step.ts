@@ -2,7 +2,7 @@
 // folder is chosen, and the copied-in conversations go before any App Server indexes the profile.
 import path from "node:path";
 import { LEGACY_DEV_PROFILE } from "../../../common/legacy_names";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepFactory } from "../startup/launch";
 import type { RunFacts } from "../startup/run-facts";
 import { defaultRorozSourceHome, removeImportedRorozSessions } from "./imported-sessions";
 import { migrateLegacyProfile, migrateLegacyRoot } from "./migration";
@@ -26,7 +26,7 @@ export function moveFormerProfiles(
 }
 
 /** The "imported_sessions_cleanup" step: reports on standard error only when it removed or failed something. */
-export async function importedSessionsCleanupStep(context: LaunchContext): Promise<ServiceHandle | undefined> {
+export const importedSessionsCleanupStep: StepFactory<"imported_sessions_cleanup"> = async (context) => {
   const counts = await removeImportedRorozSessions({
     source: defaultRorozSourceHome(context.env),
     profile: context.facts.profile,
@@ -34,4 +34,4 @@ export async function importedSessionsCleanupStep(context: LaunchContext): Promi
   if (counts.removed > 0 || counts.failed > 0)
     process.stderr.write(`imported_roroz_sessions_removed ${JSON.stringify(counts)}\n`);
   return undefined;
-}
+};

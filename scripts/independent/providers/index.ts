@@ -2,7 +2,7 @@
 export { providerBridgeArguments, startBridgeProcess } from "./bridge-process";
 export { BRIDGE_ENV, filterBridgeEnvironment, geminiBridgeEnvironment, grokBridgeEnvironment } from "./environment";
 export { vaultGeminiKey } from "./gemini-key";
-export { type BridgesHandle, bridgesStep } from "./launch-step";
+export { bridgesStep } from "./launch-step";
 export { locateBridge, locateClaudeBridge, locateGeminiBridge, locateGrokBridge } from "./locate";
 export { acpMcpServers, type McpServerEntry } from "./mcp-servers";
 export { mergeBridgeList, mergeLoadedThreads, mergeModels, mergeThreadLists } from "./merge";

@@ -4,23 +4,19 @@ import { platformProtection } from "../../api_keys/protection";
 import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
 import { createKeyVault } from "../../api_keys/vault";
 import { startAppServerProcess } from "../../app_server/process";
-import { PROVIDER_TAGS, type ProviderFactory, type ProviderTag } from "../agent_host/bridges";
-import type { AppToolsHandle } from "../app_tools/launch-step";
+import { PROVIDER_TAGS, type ProviderTag } from "../agent_host/bridges";
 import { findNode } from "../executables";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepContext } from "../startup/launch";
+import type { BridgesHandle } from "../startup/service-map";
 import { vaultGeminiKey } from "./gemini-key";
 import { appServerTerminal } from "./gemini-login";
 import { locateBridge } from "./locate";
 import { createClaudeProvider, createGeminiProvider, createGrokProvider } from "./provider";
 
-export interface BridgesHandle extends ServiceHandle, Partial<Record<ProviderTag, ProviderFactory>> {
-  /** The runtime the `nv_app` entry runs on, or null when no bridge was found with one. */
-  appToolsRuntime(): string | null;
-}
-
-/** `roroz` names the located Roroz CLI, whose `app-server` children are the in-app sign-in's hidden terminals. */
-export function bridgesStep(context: LaunchContext, roroz: () => string = () => ""): BridgesHandle {
+/** The located Roroz CLI's `app-server` children are the in-app sign-in's hidden terminals. */
+export function bridgesStep(context: StepContext<"roroz_lookup", "app_tools">): BridgesHandle {
   const { facts, env } = context;
+  const roroz = () => context.services.get("roroz_lookup")?.executable ?? "";
   const located: Partial<Record<ProviderTag, string>> = {};
   for (const tag of PROVIDER_TAGS) {
     try {
@@ -40,7 +36,8 @@ export function bridgesStep(context: LaunchContext, roroz: () => string = () => 
     } catch {}
   }
   // The entry is made after the agent host is ready; every bridge request asks for it afresh.
-  const appToolsServer = () => (context.services.get("app_tools") as AppToolsHandle | undefined)?.entry() ?? null;
+  const appTools = context.services.later("app_tools");
+  const appToolsServer = () => appTools()?.entry() ?? null;
   const base = (bridge: string, runtime: string) => ({
     bridge,
     node: runtime,

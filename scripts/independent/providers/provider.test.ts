@@ -6,6 +6,7 @@ import { type BridgeScenario, FAKE_BRIDGE, readBridgeRecords, writeBridgeScenari
 import type { ProviderTag } from "../agent_host/bridges";
 import { createServiceRequests } from "../named_requests/service-requests";
 import type { LaunchContext } from "../startup/launch";
+import { testServices } from "../startup/testing/services";
 import { providerBridgeArguments, startBridgeProcess } from "./bridge-process";
 import { bridgesStep } from "./launch-step";
 import { locateGrokBridge, ownBridgePath } from "./locate";
@@ -300,7 +301,7 @@ describe("the bridges start-up step", () => {
     const context = {
       facts: { appRoot: home(), stateFolder: state, installedBuild: true },
       env,
-      services: new Map(),
+      services: testServices(),
       diagnose: () => {},
     } as unknown as LaunchContext;
     const handle = bridgesStep(context);
@@ -317,7 +318,7 @@ describe("the bridges start-up step", () => {
         VELLORA_CLAUDE_BRIDGE: "relative/x",
         VELLORA_GEMINI_BRIDGE: "/nowhere",
       },
-      services: new Map(),
+      services: testServices(),
       diagnose: () => {},
     } as unknown as LaunchContext;
     const handle = bridgesStep(context);

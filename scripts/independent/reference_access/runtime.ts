@@ -39,6 +39,11 @@ export type AccessState = { checkedAt: string } & (
   | { kind: "error"; reason: string; message: string }
 );
 type Unstamped<T> = T extends unknown ? Omit<T, "checkedAt"> : never;
+
+/** The signed-in web account of a state, or null in every state without one. */
+export function signedInAccount(state: AccessState): AccountRecord | null {
+  return "account" in state ? state.account : null;
+}
 type StateBody = Unstamped<AccessState>;
 
 export interface DeviceSession {

@@ -110,3 +110,5 @@ export function create_youtube_player_runtime(
   };
   return { surface };
 }
+
+export type YoutubePlayerRuntime = ReturnType<typeof create_youtube_player_runtime>;

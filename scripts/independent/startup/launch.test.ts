@@ -5,13 +5,14 @@ import { createMemoryShell } from "../shell/memory";
 import {
   LAUNCH_STEPS,
   type LaunchContext,
+  type LaunchFactories,
   launch,
   REFERENCE_VENDOR_VERSION,
-  type ServiceFactory,
   startFailureCode,
 } from "./launch";
 import { createShutdown, SHUTDOWN_ORDER } from "./shutdown";
 import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
+import { stubService } from "./testing/services";
 
 let appRoot: string;
 let stateRoot: string;
@@ -28,7 +29,7 @@ afterEach(() => {
 });
 
 async function start(
-  factories: Partial<Record<string, ServiceFactory>> = {},
+  factories: LaunchFactories = {},
   argv: string[] = [],
   shutdown = createShutdown(),
   env: Record<string, string> = {},
@@ -54,7 +55,7 @@ describe("launch", () => {
     expect(context.ownUi).toBe(true);
     expect(context.uiState?.read("settings", "localeOverride")).toBe("ko-KR");
     expect(control.record.themeSource).toBe("dark");
-    const serviceSteps = LAUNCH_STEPS.filter((step) => step.kind === "service").map((step) => step.name);
+    const serviceSteps: string[] = LAUNCH_STEPS.filter((step) => step.kind === "service").map((step) => step.name);
     expect(context.absent.length).toBeGreaterThan(0);
     expect(context.absent.every((name) => serviceSteps.includes(name))).toBe(true);
     const absentInLog = (await logLines())
@@ -67,7 +68,7 @@ describe("launch", () => {
   it("marks the launch for the update swap once the first window exists", async () => {
     const order: string[] = [];
     await start({
-      update_bridge: () => ({ markLaunched: async () => void order.push("mark") }),
+      update_bridge: () => stubService("update_bridge", { markLaunched: async () => void order.push("mark") }),
       first_window: () => {
         order.push("first_window");
         return undefined;
@@ -84,7 +85,7 @@ describe("launch", () => {
     await start({
       app_server: async () => {
         modes.push((await stat(profile)).mode & 0o777);
-        return {};
+        return undefined;
       },
     });
     expect(modes).toEqual([0o700]);
@@ -95,12 +96,12 @@ describe("launch", () => {
     const { context } = await start({
       git_reader: () => {
         order.push("git_reader");
-        return { read: () => "ok" };
+        return { read: async () => "ok" };
       },
       local_server: (launchContext) => {
         // The UI state exists by the time the local server starts.
         order.push(`local_server:${launchContext.uiState !== null}`);
-        return { origin: "http://localhost:1" };
+        return stubService("local_server", { origin: "http://localhost:1" });
       },
     });
     expect(order).toEqual(["local_server:true", "git_reader"]);
@@ -227,18 +228,19 @@ describe("orderly shutdown", () => {
 
   it("closes the services in order, flushes queued UI state saves and quits", async () => {
     const closed: string[] = [];
-    const factories: Partial<Record<string, ServiceFactory>> = {};
-    for (const name of ["local_server", "git_reader"])
-      factories[name] = () => ({ close: () => void closed.push(name) });
-    const { context, shell, control, shutdown } = await start(factories);
-    for (const name of ["agent_host", "app_server", "usage_log"])
-      context.services.set(name, { close: () => void closed.push(name) });
+    const closing = (name: string) => ({ close: async () => void closed.push(name) });
+    const { context, shell, control, shutdown } = await start({
+      local_server: () => stubService("local_server", closing("local_server")),
+      window_events: () => closing("window_events"),
+    });
+    for (const name of ["agent_host", "app_server", "usage_log"] as const)
+      context.services.set(name, stubService(name, closing(name)));
     shutdown.arm(shell.app, context, () => null);
     void context.uiState?.write("settings", "queued", "at-quit");
     shell.app.quit();
     await vi.waitFor(() => expect(control.record.quitCompleted).toBe(1));
     expect(shutdown.closing()).toBe(true);
-    expect(closed).toEqual(["usage_log", "agent_host", "app_server", "local_server", "git_reader"]);
+    expect(closed).toEqual(["usage_log", "agent_host", "app_server", "local_server", "window_events"]);
     expect(SHUTDOWN_ORDER.map((entry) => entry.name).indexOf("agent_host")).toBeLessThan(
       SHUTDOWN_ORDER.map((entry) => entry.name).indexOf("local_server"),
     );
@@ -270,7 +272,7 @@ describe("orderly shutdown", () => {
     const clock = fakeTimers();
     const shutdown = createShutdown({ timers: clock.timers });
     const { context, shell, control } = await start(
-      { local_server: () => ({ close: () => new Promise(() => {}) }) },
+      { local_server: () => stubService("local_server", { close: () => new Promise(() => {}) }) },
       [],
       shutdown,
     );
@@ -289,11 +291,12 @@ describe("orderly shutdown", () => {
 
   it("notes a failing service as shutdown_failed and still quits", async () => {
     const { context, shell, control, shutdown } = await start({
-      local_server: () => ({
-        close: () => {
-          throw new Error("stop refused");
-        },
-      }),
+      local_server: () =>
+        stubService("local_server", {
+          close: () => {
+            throw new Error("stop refused");
+          },
+        }),
     });
     shutdown.arm(shell.app, context, () => null);
     shell.app.quit();

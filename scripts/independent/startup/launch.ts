@@ -1,5 +1,6 @@
-// The start-up order of the main process. Each later service has its place as a named step that takes a factory;
-// a step whose factory is not given is absent: the diagnostics log says so and the start goes on without it.
+// The start-up order of the main process. Each service has its place as a named step that takes a factory and names
+// the services it reads; a step whose factory is not given is absent: the diagnostics log says so and the start goes
+// on without it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../../common/product_name";
@@ -12,10 +13,12 @@ import { type DiagnosticsLog, startDiagnostics } from "../diagnostics";
 import { createDictationHotkeyRuntime, type DictationHotkeyRuntime } from "../dictation-hotkey";
 import { ensurePrivateFolder } from "../files";
 import { ensureOwnUiBuild, resolveUiChoice, type UiChoice } from "../screen-choice";
-import type { DesktopShell, PowerEventName, ShellWindow } from "../shell/port";
+import type { DesktopShell, PowerEventName } from "../shell/port";
 import { createUiState, nativeThemeSource, type UiState, writeUiStateDefaults } from "../ui-state";
 import type { Diagnose } from "./request-counter";
 import type { RunFacts } from "./run-facts";
+import type { QuietSteps, ServiceName, StepHandles, StepName } from "./service-map";
+import { createServiceRegistry, type ServiceRegistry, type StepServices } from "./service-registry";
 
 const START_FAILED = "preserved_ui_start_failed";
 const START_FAILURE_CODE = /^[a-z_]+$/;
@@ -35,21 +38,8 @@ export function startFailureCode(error: unknown): string {
 export const REFERENCE_VENDOR_VERSION = "26.908.70816";
 const SIDEBAR_WIDTH_REFERENCE = 371;
 
-/** What a started service hands back: anything its users need, and how to stop it. */
-export interface ServiceHandle {
-  close?: () => unknown;
-  [member: string]: unknown;
-}
-
-/** Services of the window plumbing that menus, dictation and second starts deliver through. */
-export interface WindowPlumbing extends ServiceHandle {
-  currentWindow(): ShellWindow | null;
-  sendToCurrent(message: WindowMessage): void;
-  showWindow(window: ShellWindow): void;
-  openNewWindow(options?: { route?: string }): Promise<ShellWindow | null>;
-}
-
-export interface LaunchContext {
+/** What a step sees of the launch besides the services: the run's facts, the shell, and what earlier steps set. */
+export interface LaunchState {
   facts: RunFacts;
   shell: DesktopShell;
   argv: readonly string[];
@@ -66,44 +56,140 @@ export interface LaunchContext {
   uiState: UiState | null;
   closeGuard: CloseGuard | null;
   dictation: DictationHotkeyRuntime | null;
-  /** The handles of the steps that ran, by step name. */
-  services: Map<string, ServiceHandle>;
   /** Step names that had no factory. */
   absent: string[];
   /** Set when a step ended the start early; nothing after it was built. */
   endedEarly?: boolean;
 }
 
-export type ServiceFactory = (context: LaunchContext) => ServiceHandle | undefined | Promise<ServiceHandle | undefined>;
+/** The launch as one step sees it: only the services the plan says this step needs, looks up later or gives. */
+export interface StepContext<
+  Needs extends ServiceName = never,
+  Later extends ServiceName = never,
+  Gives extends ServiceName = never,
+> extends LaunchState {
+  services: StepServices<Needs, Later, Gives>;
+}
+
+/** The whole launch: what the runner, the shutdown and the main process work from. */
+export interface LaunchContext extends LaunchState {
+  services: ServiceRegistry;
+}
+
+type StepRun = (context: LaunchContext) => unknown;
 
 /** A failure of a step marked "continue" is printed with its code and the start goes on; "fail" ends the start. */
 interface ServiceStep {
   kind: "service";
-  name: string;
+  name: StepName;
   waits: boolean;
   onFailure: "fail" | { print: string };
-  when?: (context: LaunchContext) => boolean;
-  /** True for a handle after which this start ends here (the app reopens from elsewhere). */
-  endsStart?: (handle: ServiceHandle | undefined) => boolean;
+  when?: (context: LaunchState) => boolean;
+  /** True when this start ends here (the app reopens from elsewhere). */
+  endsStart?: (services: ServiceRegistry) => boolean;
+  needs: readonly ServiceName[];
+  later: readonly ServiceName[];
+  gives: readonly ServiceName[];
 }
 interface OwnStep {
   kind: "own";
   name: string;
-  run: (context: LaunchContext) => unknown;
+  run: StepRun;
+  needs: readonly ServiceName[];
+  later: readonly ServiceName[];
 }
 type LaunchStep = ServiceStep | OwnStep;
 
-const service = (name: string, options: Partial<Omit<ServiceStep, "kind" | "name">> = {}): ServiceStep => ({
-  kind: "service",
-  name,
-  waits: true,
-  onFailure: "fail",
-  ...options,
-});
-const own = (name: string, run: OwnStep["run"]): OwnStep => ({ kind: "own", name, run });
+/** What the plan knows of each service step's reads, carried in the plan's type only. */
+interface StepRule<N extends ServiceName, L extends ServiceName, G extends ServiceName> {
+  needs: N;
+  later: L;
+  gives: G;
+}
+declare const RULES: unique symbol;
+type LaunchPlan<Rules> = readonly LaunchStep[] & { readonly [RULES]?: Rules };
 
-const notSelfCheck = (context: LaunchContext) => !context.facts.selfCheck;
-const onMac = (context: LaunchContext) => context.shell.app.platform === "darwin";
+interface Reads<N extends ServiceName, L extends ServiceName> {
+  /** Services given by earlier steps. */
+  needs?: readonly N[];
+  /** Services looked up at each use; any step may give them, also a later one. */
+  later?: readonly L[];
+}
+
+interface ServiceOptions<N extends ServiceName, L extends ServiceName, G extends ServiceName> extends Reads<N, L> {
+  waits?: boolean;
+  onFailure?: "fail" | { print: string };
+  when?: (context: LaunchState) => boolean;
+  endsStart?: (services: ServiceRegistry) => boolean;
+  /** Services this step hands over besides its own. */
+  gives?: readonly G[];
+}
+
+/**
+ * Builds the launch order. Each step names the services it reads; one that needs a service no earlier step gives
+ * does not compile, and the plan refuses it when it is made.
+ */
+function planFrom<Given extends ServiceName, Later extends ServiceName, Rules>(steps: readonly LaunchStep[]) {
+  const given = new Set<ServiceName>(
+    steps.flatMap((step) => (step.kind === "service" ? [...serviceOf(step.name), ...step.gives] : [])),
+  );
+  const checkNeeds = (name: string, needs: readonly ServiceName[]) => {
+    const missing = needs.filter((need) => !given.has(need));
+    if (missing.length > 0) throw new ReasonError("launch_step_needs_missing", { detail: `${name}: ${missing}` });
+  };
+  return {
+    service<
+      const K extends StepName,
+      const N extends Given = never,
+      const L extends ServiceName = never,
+      const G extends ServiceName = never,
+    >(name: K, options: ServiceOptions<N, L, G> = {}) {
+      const { needs = [], later = [], gives = [], waits = true, onFailure = "fail", ...rest } = options;
+      checkNeeds(name, needs);
+      const step: ServiceStep = { kind: "service", name, waits, onFailure, needs, later, gives, ...rest };
+      return planFrom<Given | Extract<K, ServiceName> | G, Later | L, Rules & Record<K, StepRule<N, L, G>>>([
+        ...steps,
+        step,
+      ]);
+    },
+    own<const N extends Given = never, const L extends ServiceName = never>(
+      name: string,
+      run: (context: StepContext<N, L>) => unknown,
+      reads: Reads<N, L> = {},
+    ) {
+      const { needs = [], later = [] } = reads;
+      checkNeeds(name, needs);
+      return planFrom<Given, Later | L, Rules>([...steps, { kind: "own", name, run, needs, later }]);
+    },
+    /** Ends the plan; a service looked up later that no step gives is refused here. */
+    done(
+      ..._unknown: [Exclude<Later, Given>] extends [never] ? [] : [lookedUpButNeverGiven: Exclude<Later, Given>]
+    ): LaunchPlan<Rules> {
+      const missing = steps.flatMap((step) => step.later).filter((name) => !given.has(name));
+      if (missing.length > 0) throw new ReasonError("launch_step_later_missing", { detail: `${missing}` });
+      return steps;
+    },
+  };
+}
+
+/** A step name that is also a service name gives that service. */
+function serviceOf(name: StepName): ServiceName[] {
+  return isServiceName(name) ? [name] : [];
+}
+const QUIET_STEPS: ReadonlySet<string> = new Set<keyof QuietSteps>([
+  "imported_sessions_cleanup",
+  "api_keys_agent_skill",
+  "yt_dlp_update",
+  "presets_reload",
+]);
+function isServiceName(name: StepName): name is ServiceName {
+  return !QUIET_STEPS.has(name);
+}
+
+export const plan = () => planFrom<never, never, unknown>([]);
+
+const notSelfCheck = (context: LaunchState) => !context.facts.selfCheck;
+const onMac = (context: LaunchState) => context.shell.app.platform === "darwin";
 
 const POWER_EVENTS: ReadonlyArray<[PowerEventName, string]> = [
   ["suspend", "power_suspend"],
@@ -111,8 +197,6 @@ const POWER_EVENTS: ReadonlyArray<[PowerEventName, string]> = [
   ["lock-screen", "screen_locked"],
   ["unlock-screen", "screen_unlocked"],
 ];
-
-const plumbing = (context: LaunchContext) => context.services.get("window_plumbing") as WindowPlumbing | undefined;
 
 async function readable(file: string) {
   try {
@@ -123,45 +207,50 @@ async function readable(file: string) {
   }
 }
 
-/** The launch order; later services take their place here by name. */
-export const LAUNCH_STEPS: readonly LaunchStep[] = [
-  service("media_tools", { waits: false }),
-  own("diagnostics", (context) => {
+/** The launch order; each step names what it reads of the services before it. */
+export const LAUNCH_STEPS = plan()
+  .service("media_tools", { waits: false })
+  .own("diagnostics", (context) => {
     context.diagnostics = startDiagnostics({
       stateRoot: context.facts.stateFolder,
       crashDumps: path.join(context.facts.windowDataFolder, "Crashpad"),
     });
     for (const name of context.absent) context.diagnostics.note("service_absent", name);
-  }),
-  own("activity_watch", (context) => {
-    context.activityWatch = createActivityWatch({
-      powerSaveBlocker: context.shell.power,
-      window: () => plumbing(context)?.currentWindow() ?? null,
-      log: (kind) => context.diagnostics.note(kind),
-    });
-  }),
-  own("power_events", (context) => {
+  })
+  .own(
+    "activity_watch",
+    (context) => {
+      const plumbing = context.services.later("window_plumbing");
+      context.activityWatch = createActivityWatch({
+        powerSaveBlocker: context.shell.power,
+        window: () => plumbing()?.currentWindow() ?? null,
+        log: (kind) => context.diagnostics.note(kind),
+      });
+    },
+    { later: ["window_plumbing"] },
+  )
+  .own("power_events", (context) => {
     for (const [event, kind] of POWER_EVENTS)
       context.shell.power.on(event, () => context.diagnostics.note(kind, `작업 ${context.activityWatch.running}건`));
-  }),
-  own("folders", async ({ facts }) => {
+  })
+  .own("folders", async ({ facts }) => {
     await ensurePrivateFolder(facts.profile);
     await ensurePrivateFolder(facts.workspace);
-  }),
-  service("imported_sessions_cleanup", {
+  })
+  .service("imported_sessions_cleanup", {
     when: notSelfCheck,
     onFailure: { print: "imported_roroz_sessions_cleanup_failed" },
-  }),
-  service("api_keys_agent_skill", { onFailure: { print: "api_keys_agent_skill_not_installed" } }),
-  own("shell_ready", async ({ shell }) => {
+  })
+  .service("api_keys_agent_skill", { onFailure: { print: "api_keys_agent_skill_not_installed" } })
+  .own("shell_ready", async ({ shell }) => {
     await shell.app.whenReady();
     shell.menus.setApplicationMenu(null);
-  }),
-  service("move_to_applications", {
+  })
+  .service("move_to_applications", {
     when: (context) => onMac(context) && context.facts.installedBuild,
-    endsStart: (handle) => handle?.moved === true,
-  }),
-  own("screen_choice", async (context) => {
+    endsStart: (services) => services.get("move_to_applications")?.moved === true,
+  })
+  .own("screen_choice", async (context) => {
     // Without a web engine no screen is shown, so no build is asked for.
     if (!context.shell.app.opensWindows) {
       context.diagnostics.note("window_engine_absent");
@@ -173,8 +262,8 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
       stateRoot: context.facts.stateFolder,
     });
     context.ownUi = await ensureOwnUiBuild(context.uiChoice, context.facts.ownUiFolder);
-  }),
-  own("versions", async (context) => {
+  })
+  .own("versions", async (context) => {
     try {
       const manifest = JSON.parse(await readFile(path.join(context.facts.appRoot, "package.json"), "utf8"));
       if (typeof manifest.version !== "string") throw new Error("package version missing");
@@ -182,8 +271,8 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
     } catch (error) {
       throw new ReasonError(START_FAILED, { cause: error });
     }
-  }),
-  own("reference_screen_folder", async (context) => {
+  })
+  .own("reference_screen_folder", async (context) => {
     const relative = path.join("desktop", "vendor", REFERENCE_VENDOR_VERSION, "webview");
     context.referenceScreenFolder = path.join(context.facts.appRoot, relative);
     const other = context.env.VELLORA_REFERENCE_ROOT;
@@ -197,109 +286,166 @@ export const LAUNCH_STEPS: readonly LaunchStep[] = [
       process.stderr.write("bundle_missing: 원조 화면 번들이 없어 자체 화면을 엽니다.\n");
       context.ownUi = await ensureOwnUiBuild({ ui: "own", source: "environment" }, context.facts.ownUiFolder);
     }
-  }),
-  own("overrides_folder", async ({ facts }) => {
+  })
+  .own("overrides_folder", async ({ facts }) => {
     if (facts.overridesFolder) await ensurePrivateFolder(facts.overridesFolder);
-  }),
-  service("quarantine_clear", { waits: false, when: (context) => onMac(context) && context.facts.installedBuild }),
-  own("ui_state", async (context) => {
+  })
+  .service("quarantine_clear", { waits: false, when: (context) => onMac(context) && context.facts.installedBuild })
+  .own("ui_state", async (context) => {
     context.uiState = await createUiState(context.facts.profile);
     await writeUiStateDefaults(context.uiState);
     if (context.facts.selfCheck && context.argv.includes("--reference-size"))
       await context.uiState.write("atoms", "sidebar-width", SIDEBAR_WIDTH_REFERENCE);
     context.shell.app.setThemeSource(nativeThemeSource(context.uiState));
-  }),
-  service("prepare_presets", {
+  })
+  .service("prepare_presets", {
     when: (context) => context.facts.selfCheck && context.argv.includes("--prepare-presets"),
-  }),
-  service("roroz_lookup"),
-  service("access_runtime"),
-  service("local_server"),
-  service("window_plumbing"),
-  service("yt_dlp_update", { waits: false }),
-  service("youtube_player"),
-  service("support_runtime"),
-  service("preset_runner"),
-  service("shared_presets"),
-  service("personal_sync"),
-  service("homework"),
-  service("local_projects"),
-  service("file_protocol"),
-  service("terminals"),
-  service("oauth_callback_proxy", { onFailure: { print: "oauth_callback_proxy_unavailable" } }),
-  service("app_server"),
-  service("git_reader"),
-  own("dictation", (context) => {
-    const { shell, facts, uiState } = context;
-    if (!uiState) return;
-    // Without system-wide shortcuts there is no runtime, and the settings row says the computer cannot do it.
-    if (!facts.selfCheck && shell.shortcuts.isSupported?.() === false) {
-      context.diagnose("unsupported-dictation", "global-shortcuts");
-      return;
-    }
-    context.dictation = createDictationHotkeyRuntime({
-      uiState,
-      emit: (message) => plumbing(context)?.sendToCurrent(message),
-      // A self-check never touches the system's shortcut table.
-      register: (accelerator, callback) => facts.selfCheck || shell.shortcuts.register(accelerator, callback),
-      unregister: (accelerator) => {
-        if (!facts.selfCheck) shell.shortcuts.unregister(accelerator);
-      },
-      focusWindow: () => {
-        const window = plumbing(context)?.currentWindow();
-        if (window) plumbing(context)?.showWindow(window);
-      },
-      diagnose: context.diagnose,
-    });
-    shell.app.on("will-quit", () => {
-      context.dictation?.dispose();
-      if (!facts.selfCheck) shell.shortcuts.unregisterAll();
-    });
-  }),
-  own("close_guard", (context) => {
+  })
+  .service("roroz_lookup")
+  .service("access_runtime")
+  .service("local_server", { needs: ["roroz_lookup"], later: ["agent_host"] })
+  .service("window_plumbing", {
+    needs: ["local_server"],
+    // The guarded web view surfaces are read for each new window.
+    later: ["youtube_player", "support_runtime", "browser", "sandbox"],
+  })
+  .service("yt_dlp_update", { waits: false, needs: ["media_tools"] })
+  .service("youtube_player")
+  .service("support_runtime", { needs: ["access_runtime", "window_plumbing"] })
+  .service("preset_runner")
+  .service("shared_presets", { needs: ["access_runtime", "preset_runner", "window_plumbing"] })
+  .service("personal_sync", { needs: ["access_runtime", "preset_runner", "window_plumbing"] })
+  .service("homework", { needs: ["access_runtime", "preset_runner", "window_plumbing"] })
+  .service("local_projects", { needs: ["window_plumbing"] })
+  .service("file_protocol", { needs: ["local_projects"] })
+  .service("terminals", { needs: ["local_server", "roroz_lookup", "local_projects"] })
+  .service("oauth_callback_proxy", { onFailure: { print: "oauth_callback_proxy_unavailable" } })
+  .service("app_server", { needs: ["oauth_callback_proxy", "roroz_lookup"] })
+  .service("git_reader", { needs: ["local_projects"] })
+  .own(
+    "dictation",
+    (context) => {
+      const { shell, facts, uiState } = context;
+      if (!uiState) return;
+      // Without system-wide shortcuts there is no runtime, and the settings row says the computer cannot do it.
+      if (!facts.selfCheck && shell.shortcuts.isSupported?.() === false) {
+        context.diagnose("unsupported-dictation", "global-shortcuts");
+        return;
+      }
+      const plumbing = () => context.services.get("window_plumbing");
+      context.dictation = createDictationHotkeyRuntime({
+        uiState,
+        emit: (message) => plumbing()?.sendToCurrent(message),
+        // A self-check never touches the system's shortcut table.
+        register: (accelerator, callback) => facts.selfCheck || shell.shortcuts.register(accelerator, callback),
+        unregister: (accelerator) => {
+          if (!facts.selfCheck) shell.shortcuts.unregister(accelerator);
+        },
+        focusWindow: () => {
+          const window = plumbing()?.currentWindow();
+          if (window) plumbing()?.showWindow(window);
+        },
+        diagnose: context.diagnose,
+      });
+      shell.app.on("will-quit", () => {
+        context.dictation?.dispose();
+        if (!facts.selfCheck) shell.shortcuts.unregisterAll();
+      });
+    },
+    { needs: ["window_plumbing"] },
+  )
+  .own("close_guard", (context) => {
     context.closeGuard = create_close_guard({ dialog: context.shell.dialogs });
-  }),
-  service("update_bridge", { when: (context) => context.facts.installedBuild }),
-  service("usage_log"),
-  service("download_tracker"),
-  service("bridges", { when: notSelfCheck }),
-  service("youtube", { when: notSelfCheck }),
-  service("agent_host"),
-  service("app_tools", { onFailure: { print: "app_tools_unavailable" } }),
-  service("presets_reload"),
-  service("ipc_channels"),
-  service("window_session_rules"),
-  service("first_window"),
+  })
+  .service("update_bridge", { when: (context) => context.facts.installedBuild, needs: ["access_runtime"] })
+  .service("usage_log", { needs: ["access_runtime", "update_bridge"] })
+  .service("download_tracker", { needs: ["window_plumbing"] })
+  .service("bridges", { when: notSelfCheck, needs: ["roroz_lookup"], later: ["app_tools"] })
+  .service("youtube", { when: notSelfCheck, needs: ["window_plumbing"] })
+  .service("agent_host", {
+    needs: [
+      "media_tools",
+      "access_runtime",
+      "window_plumbing",
+      "support_runtime",
+      "shared_presets",
+      "personal_sync",
+      "homework",
+      "local_projects",
+      "terminals",
+      "app_server",
+      "git_reader",
+      "update_bridge",
+      "usage_log",
+      "download_tracker",
+      "bridges",
+      "youtube",
+    ],
+  })
+  .service("app_tools", { onFailure: { print: "app_tools_unavailable" }, needs: ["agent_host", "bridges"] })
+  .service("presets_reload", { needs: ["local_server", "agent_host"] })
+  .service("ipc_channels", {
+    needs: ["window_plumbing", "local_projects", "terminals", "agent_host", "git_reader"],
+    gives: ["browser", "sandbox", "voice_runtime", "voice_overlay", "port_sessions"],
+  })
+  .service("window_session_rules", { needs: ["window_plumbing"] })
+  .service("first_window", { needs: ["window_plumbing"] })
   // The macOS swap waits for this mark of the new version before it lets the old bundle go.
-  own("mark_launched", async (context) => {
-    const bridge = context.services.get("update_bridge") as { markLaunched?: () => Promise<void> } | undefined;
-    await bridge?.markLaunched?.();
-  }),
-  service("window_events"),
-  own("mac_menus", (context) => {
-    const { shell } = context;
-    if (!onMac(context) || context.facts.selfCheck) return;
-    const send = (message: WindowMessage) => plumbing(context)?.sendToCurrent(copyMessage(message));
-    shell.menus.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: context.appVersion });
-    shell.menus.setApplicationMenu(
-      macMenuTemplate({
-        newChat: () => send(menuMessages["new-chat"]),
-        newWindow: () => void plumbing(context)?.openNewWindow(),
-        closeTab: () => send(menuMessages["close-tab"]),
-        settings: () => send({ type: "navigate-to-route", path: "/settings" }),
-      }),
-    );
-    shell.menus.setDockMenu([{ label: "새 창", click: () => void plumbing(context)?.openNewWindow() }]);
-  }),
-  own("dictation_restore", (context) => {
+  .own(
+    "mark_launched",
+    async (context) => {
+      const bridge = context.services.get("update_bridge");
+      if (bridge && "markLaunched" in bridge) await bridge.markLaunched();
+    },
+    { needs: ["update_bridge"] },
+  )
+  .service("window_events", { needs: ["window_plumbing"] })
+  .own(
+    "mac_menus",
+    (context) => {
+      const { shell } = context;
+      if (!onMac(context) || context.facts.selfCheck) return;
+      const plumbing = () => context.services.get("window_plumbing");
+      const send = (message: WindowMessage) => plumbing()?.sendToCurrent(copyMessage(message));
+      shell.menus.setAboutPanel({ applicationName: PRODUCT_NAME, applicationVersion: context.appVersion });
+      shell.menus.setApplicationMenu(
+        macMenuTemplate({
+          newChat: () => send(menuMessages["new-chat"]),
+          newWindow: () => void plumbing()?.openNewWindow(),
+          closeTab: () => send(menuMessages["close-tab"]),
+          settings: () => send({ type: "navigate-to-route", path: "/settings" }),
+        }),
+      );
+      shell.menus.setDockMenu([{ label: "새 창", click: () => void plumbing()?.openNewWindow() }]);
+    },
+    { needs: ["window_plumbing"] },
+  )
+  .own("dictation_restore", (context) => {
     context.dictation?.restore();
-  }),
-];
+  })
+  .done();
+
+type PlanRules = NonNullable<(typeof LAUNCH_STEPS)[typeof RULES]>;
+type RuleOf<K extends StepName> = K extends keyof PlanRules ? PlanRules[K] : StepRule<never, never, never>;
+
+/** The factory of the step named `K`: it reads only what the plan says that step reads. */
+export type StepFactory<K extends StepName> = (
+  context: StepContext<RuleOf<K>["needs"], RuleOf<K>["later"], RuleOf<K>["gives"]>,
+) => StepHandles[K] | undefined | Promise<StepHandles[K] | undefined>;
+
+/** The factories a launch runs with; a step without one is absent. */
+export type LaunchFactories = { [K in StepName]?: StepFactory<K> };
+
+/** Runs one service step's factory and keeps the handle it gives under the step's name. */
+async function startService<K extends StepName>(name: K, factory: StepFactory<K>, context: LaunchContext) {
+  const handle = await factory(context);
+  if (handle) context.services.set(name, handle);
+}
 
 /** Runs the launch steps in order with the given factories; answers the context the shutdown works from. */
 export async function launch(
   base: Pick<LaunchContext, "facts" | "shell" | "argv" | "env" | "diagnose" | "closing">,
-  factories: Partial<Record<string, ServiceFactory>>,
+  factories: LaunchFactories,
   steps: readonly LaunchStep[] = LAUNCH_STEPS,
 ): Promise<LaunchContext> {
   const context = {
@@ -311,7 +457,7 @@ export async function launch(
     uiState: null,
     closeGuard: null,
     dictation: null,
-    services: new Map(),
+    services: createServiceRegistry(),
     absent: [],
   } as unknown as LaunchContext;
   const background: Array<Promise<unknown>> = [];
@@ -327,11 +473,7 @@ export async function launch(
       context.diagnostics?.note("service_absent", step.name);
       continue;
     }
-    const started = Promise.resolve()
-      .then(() => factory(context))
-      .then((handle) => {
-        if (handle) context.services.set(step.name, handle);
-      });
+    const started = Promise.resolve().then(() => startService(step.name, factory, context));
     if (!step.waits) {
       background.push(started.catch((error) => context.diagnostics?.note("service_failed", `${step.name} ${error}`)));
       continue;
@@ -342,7 +484,7 @@ export async function launch(
       if (step.onFailure === "fail") throw error;
       process.stderr.write(`${step.onFailure.print} ${error instanceof Error ? error.message : String(error)}\n`);
     }
-    if (step.endsStart?.(context.services.get(step.name))) {
+    if (step.endsStart?.(context.services)) {
       context.endedEarly = true;
       break;
     }

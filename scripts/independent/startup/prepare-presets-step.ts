@@ -5,7 +5,8 @@ import { isReasonCode, ReasonError } from "../common/reason";
 import { findNode, nodeSpawnEnv } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, runProgram } from "../process/run-program";
-import type { LaunchContext, ServiceHandle } from "./launch";
+import type { StepContext } from "./launch";
+import type { Services } from "./service-map";
 
 const PREPARE_PRESETS_LIMIT_MS = 180_000;
 const PREPARE_OUTPUT_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -21,7 +22,9 @@ const lastLine = (text: string) =>
     .filter(Boolean)
     .at(-1) ?? "";
 
-export async function preparePresetsStep(context: Pick<LaunchContext, "facts" | "env">): Promise<ServiceHandle> {
+export async function preparePresetsStep(
+  context: Pick<StepContext, "facts" | "env">,
+): Promise<Services["prepare_presets"]> {
   const runtime = findNode({ env: context.env });
   const script = path.join(context.facts.appRoot, PREPARE_PRESETS_SCRIPT);
   // The preparation needs no provider keys or runtime-mode switches: the shared child filter takes them out.

@@ -5,12 +5,14 @@ import { FAKE_BRIDGE, write_configuration } from "../../presets/runner/testing/c
 import { startFakeAccess } from "../../testing/fake_access/server";
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
-import type { AccessRuntime } from "../reference_access";
+import type { FeedVideo } from "../channel_feed/channel-feed";
 import { createMemoryShell } from "../shell/memory";
-import { LAUNCH_STEPS, type LaunchContext, launch, type ServiceFactory, type ServiceHandle } from "./launch";
+import { LAUNCH_STEPS, type LaunchContext, type LaunchFactories, launch, type StepFactory } from "./launch";
+import type { AgentHostHandle, StepName } from "./service-map";
 import { availableServices, reloadPresetsWhenReady, scheduleAnswer } from "./services";
 import { createShutdown } from "./shutdown";
 import { makeLaunchFolders, testRunFacts } from "./testing/launch-fixture";
+import { partialDouble, started, testServices } from "./testing/services";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -40,20 +42,17 @@ describe("preset reload after the local server's presets_ready", () => {
   ])("$name", async ({ ready, closing, fails, reloads, counted }) => {
     let calls = 0;
     const diagnosed: string[] = [];
-    const services = new Map<string, ServiceHandle>([
-      ["local_server", { presets_ready: Promise.resolve(ready) }],
-      [
-        "agent_host",
-        {
-          host: {
-            refresh_presets: async () => {
-              calls += 1;
-              if (fails) throw new Error("app_server_disconnected");
-            },
+    const services = testServices({
+      local_server: { presets_ready: Promise.resolve(ready) },
+      agent_host: {
+        host: partialDouble<AgentHostHandle["host"]>({
+          refresh_presets: async () => {
+            calls += 1;
+            if (fails) throw new Error("app_server_disconnected");
           },
-        },
-      ],
-    ]);
+        }),
+      },
+    });
     reloadPresetsWhenReady({
       services,
       closing: () => closing,
@@ -66,10 +65,7 @@ describe("preset reload after the local server's presets_ready", () => {
 
   it("does nothing without a local server or an agent host", async () => {
     const diagnosed: string[] = [];
-    for (const services of [
-      new Map<string, ServiceHandle>(),
-      new Map<string, ServiceHandle>([["local_server", { presets_ready: Promise.resolve(true) }]]),
-    ]) {
+    for (const services of [testServices(), testServices({ local_server: { presets_ready: Promise.resolve(true) } })]) {
       expect(() =>
         reloadPresetsWhenReady({ services, closing: () => false, diagnose: (kind) => diagnosed.push(kind) }),
       ).not.toThrow();
@@ -83,21 +79,26 @@ describe("MCP sign-in callbacks through the started app", () => {
   const contexts: LaunchContext[] = [];
   afterEach(async () => {
     for (const context of contexts.splice(0)) {
-      for (const name of ["agent_host", "app_server", "oauth_callback_proxy"])
-        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      for (const name of ["agent_host", "app_server", "oauth_callback_proxy"] as const)
+        await context.services.closer(name)?.();
       context.diagnostics?.dispose();
     }
     vi.restoreAllMocks();
   });
 
-  async function startEngine(proxy: ServiceFactory | undefined) {
+  async function startEngine(proxy: StepFactory<"oauth_callback_proxy"> | undefined) {
     const { appRoot, stateRoot } = await makeLaunchFolders();
     const argv = [`--state-root=${stateRoot}`];
     const facts = testRunFacts(appRoot, argv);
     const { shell } = createMemoryShell();
     const context = await launch(
       { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
-      { oauth_callback_proxy: proxy, app_server: appServerStep(() => FAKE_ROROZ), agent_host: agentHostStep },
+      {
+        roroz_lookup: () => ({ executable: FAKE_ROROZ }),
+        oauth_callback_proxy: proxy,
+        app_server: appServerStep,
+        agent_host: agentHostStep,
+      },
     );
     contexts.push(context);
     return { argv: readRecords<{ argv: string[] }>(facts.profile, "launches")[0].argv, facts };
@@ -163,12 +164,9 @@ describe("preset runner step", () => {
     );
     context.diagnostics?.dispose();
     vi.restoreAllMocks();
-    const runner = context.services.get("preset_runner") as {
-      run: (request: Record<string, unknown>) => Promise<{ request: Record<string, unknown> }>;
-      read_configuration: () => Promise<{ workspace_root: string }>;
-    };
+    const runner = started(context.services, "preset_runner");
     const answer = await runner.run({ action: "manage", operation: "library", fake: { mode: "echo" } });
-    expect(answer.request.workspace_root).toBe(config.workspace_root);
+    expect(answer).toMatchObject({ request: { workspace_root: config.workspace_root } });
     expect((await runner.read_configuration()).workspace_root).toBe(config.workspace_root);
     // A failed run's cause line reaches the diagnostics log once, the answer keeps only its reason.
     const stderr = 'preset bridge: ENOSPC: no space left on device, write\n{"error":"disk_full"}\n';
@@ -184,8 +182,7 @@ describe("account reads from the fixture", () => {
   const contexts: LaunchContext[] = [];
   afterEach(async () => {
     for (const context of contexts.splice(0)) {
-      for (const name of ["agent_host", "app_server"])
-        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      for (const name of ["agent_host", "app_server"] as const) await context.services.closer(name)?.();
       context.diagnostics?.dispose();
     }
     vi.restoreAllMocks();
@@ -204,12 +201,10 @@ describe("account reads from the fixture", () => {
     const { shell } = createMemoryShell();
     const context = await launch(
       { facts, shell, argv, env: process.env, diagnose: () => {}, closing: createShutdown().closing },
-      { app_server: appServerStep(() => FAKE_ROROZ), agent_host: agentHostStep },
+      { roroz_lookup: () => ({ executable: FAKE_ROROZ }), app_server: appServerStep, agent_host: agentHostStep },
     );
     contexts.push(context);
-    const host = context.services.get("agent_host") as {
-      handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
-    };
+    const host = started(context.services, "agent_host");
     const answers: Array<Record<string, unknown>> = [];
     await host.handle(
       { type: "mcp-request", hostId: "local", request: { id: 1, method: "account/read", params: {} } },
@@ -225,20 +220,24 @@ describe("terminals step", () => {
   const contexts: LaunchContext[] = [];
   afterEach(async () => {
     for (const context of contexts.splice(0)) {
-      for (const name of ["terminals", "agent_host", "app_server"])
-        await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+      for (const name of ["terminals", "agent_host", "app_server"] as const) await context.services.closer(name)?.();
       context.diagnostics?.dispose();
     }
     vi.restoreAllMocks();
   });
 
-  async function start(selfCheck: boolean, names: string[]) {
+  async function start(selfCheck: boolean, names: StepName[]) {
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const { appRoot, stateRoot } = await makeLaunchFolders();
     const argv = [selfCheck ? "--smoke" : `--state-root=${stateRoot}`];
     const facts = testRunFacts(appRoot, argv);
     const { shell } = createMemoryShell();
     const all = availableServices();
+    const chosen: LaunchFactories = {};
+    const take = <K extends StepName>(name: K) => {
+      chosen[name] = all[name];
+    };
+    for (const name of names) take(name);
     const context = await launch(
       {
         facts,
@@ -248,21 +247,19 @@ describe("terminals step", () => {
         diagnose: () => {},
         closing: createShutdown().closing,
       },
-      Object.fromEntries(names.map((name) => [name, all[name]])),
+      chosen,
     );
     contexts.push(context);
-    const terminal = (
-      context.services.get("terminals") as { terminal: import("../reference_terminal").ReferenceTerminal }
-    ).terminal;
+    const terminals = context.services.get("terminals");
+    if (!terminals) throw new Error("terminals_missing");
+    const { terminal } = terminals;
     return { context, facts, terminal };
   }
 
   it("ends every shell when the engine account changes", async () => {
     const { facts, terminal, context } = await start(false, ["roroz_lookup", "terminals", "app_server", "agent_host"]);
     await terminal.create({ sessionId: "s" });
-    const host = context.services.get("agent_host") as {
-      handle(message: Record<string, unknown>, reply: (answer: Record<string, unknown>) => void): Promise<unknown>;
-    };
+    const host = started(context.services, "agent_host");
     await host.handle(
       { type: "mcp-request", hostId: "local", request: { id: 1, method: "account/logout", params: {} } },
       () => {},
@@ -319,7 +316,7 @@ describe("web service sign-in step", () => {
       context.diagnostics?.dispose();
       vi.restoreAllMocks();
       expect(order).toEqual(["access_runtime", "local_server:true"]);
-      const access = context.services.get("access_runtime") as unknown as AccessRuntime;
+      const access = started(context.services, "access_runtime");
       expect(access.get().kind).toBe("signedOut");
       const done = access.login();
       for (let i = 0; i < 200 && control.record.external.length === 0; i++) await settle();
@@ -335,22 +332,19 @@ describe("web service sign-in step", () => {
 describe("channel candidates of the schedule path", () => {
   it("are picked by the agent host's channel feed over the format's linked channels", async () => {
     const asked: unknown[] = [];
-    const services = new Map<string, ServiceHandle>([
-      [
-        "agent_host",
-        {
-          schedule: async () => "handled",
-          scheduleAccount: () => "account-1",
-          linkedChannelUrls: async (key: string) => [`https://www.youtube.com/@${key}`],
-          channelFeed: {
-            pickNew: async (request: unknown) => {
-              asked.push(request);
-              return { id: "aaaaaaaaaaa" };
-            },
+    const services = testServices({
+      agent_host: {
+        schedule: async () => "handled",
+        scheduleAccount: () => "account-1",
+        linkedChannelUrls: async (key: string) => [`https://www.youtube.com/@${key}`],
+        channelFeed: partialDouble<AgentHostHandle["channelFeed"]>({
+          pickNew: async (request: unknown) => {
+            asked.push(request);
+            return partialDouble<FeedVideo>({ id: "aaaaaaaaaaa" });
           },
-        },
-      ],
-    ]);
+        }),
+      },
+    });
     const answer = scheduleAnswer({ services });
     const request = {
       operation: "channel_candidate",
@@ -394,9 +388,9 @@ describe("shared presets and personal backup steps", () => {
     );
     context.diagnostics?.dispose();
     vi.restoreAllMocks();
-    const shared = context.services.get("shared_presets") as { refresh?: unknown } | undefined;
+    const shared = context.services.get("shared_presets");
     expect(typeof shared?.refresh).toBe("function");
-    const personal = context.services.get("personal_sync") as { status?: () => Promise<unknown> } | undefined;
+    const personal = context.services.get("personal_sync");
     expect(personal !== undefined).toBe(configured);
     if (personal?.status)
       expect(await personal.status()).toMatchObject({ auto: true, available: false, reason: "sign_in" });

@@ -1,5 +1,5 @@
-// The services that exist so far, each as the factory of its launch step. A step without an entry here is absent
-// and the launch says so; later services are added by name.
+// The factory of every launch step, by step name. A step without an entry here is absent and the launch says so;
+// each factory reads only the services its step names in the launch plan.
 import path from "node:path";
 import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
 import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
@@ -13,14 +13,8 @@ import { findRoroz } from "../executables";
 import { createGitReader } from "../git/git-reader";
 import { homeworkStep } from "../homework/launch-step";
 import { moveToApplicationsStep, quarantineClearStep } from "../launch_entries/mac-steps";
-import { type ReferenceServerHandle, startReferenceServer } from "../local_server";
-import {
-  type LocalProjectsHandle,
-  localProjectsStep,
-  signInOpener,
-  toEveryWindow,
-  youtubeOpener,
-} from "../named_requests/launch-wiring";
+import { startReferenceServer } from "../local_server";
+import { localProjectsStep, signInOpener, toEveryWindow, youtubeOpener } from "../named_requests/launch-wiring";
 import { startOAuthCallbackProxy } from "../oauth_callback";
 import { importedSessionsCleanupStep } from "../profile_maintenance";
 import { bridgesStep } from "../providers/launch-step";
@@ -34,30 +28,23 @@ import { usageLogStep } from "../usage_log/launch-step";
 import { mediaToolsStep, ytDlpUpdateStep } from "../video_listup/launch-steps";
 import { windowServices } from "../window_registry/launch-services";
 import { createYoutubeService, readYoutubeConfig } from "../youtube/youtube-service";
-import type { LaunchContext, ServiceFactory } from "./launch";
+import type { LaunchFactories, StepContext } from "./launch";
 import { REFERENCE_VENDOR_VERSION } from "./launch";
 import { preparePresetsStep } from "./prepare-presets-step";
 import { createScheduleRequestAnswer } from "./schedule-requests";
 
 // The git reader and the file rules read the project folders afresh at every request.
-const roots = (context: LaunchContext) => () => [
+const roots = (context: Pick<StepContext<"local_projects">, "facts" | "services">) => () => [
   context.facts.workspace,
-  ...((context.services.get("local_projects") as LocalProjectsHandle | undefined)?.roots() ?? []),
+  ...(context.services.get("local_projects")?.roots() ?? []),
 ];
 
-/** What the agent host's handle offers the schedule path once it is ready. */
-interface ScheduleHost {
-  schedule?: (request: unknown) => Promise<unknown>;
-  scheduleAccount?: () => unknown;
-  linkedChannelUrls?: (linkKey: string) => Promise<string[]>;
-}
-interface ChannelFeed {
-  pickNew?: (request: { channels: string[]; used: string[]; videoType: string }) => Promise<unknown>;
-}
+const roroz = (context: Pick<StepContext<"roroz_lookup">, "services">) =>
+  context.services.get("roroz_lookup")?.executable ?? "";
 
 /** The schedule path of the local server child, answered through the agent host once it is ready. */
-export function scheduleAnswer(context: Pick<LaunchContext, "services">) {
-  const host = () => context.services.get("agent_host") as ScheduleHost | undefined;
+export function scheduleAnswer(context: Pick<StepContext<never, "agent_host">, "services">) {
+  const host = context.services.later("agent_host");
   return createScheduleRequestAnswer({
     handler: () => host()?.schedule ?? null,
     account: () => host()?.scheduleAccount?.(),
@@ -67,7 +54,7 @@ export function scheduleAnswer(context: Pick<LaunchContext, "services">) {
       return lookup(linkKey);
     },
     pickNew: async (channels, used, videoType) => {
-      const feed = (context.services.get("agent_host") as { channelFeed?: ChannelFeed } | undefined)?.channelFeed;
+      const feed = host()?.channelFeed;
       if (!feed?.pickNew) throw new ReasonError("channel_feed_unreadable");
       return feed.pickNew({ channels, used, videoType });
     },
@@ -78,12 +65,11 @@ export function scheduleAnswer(context: Pick<LaunchContext, "services">) {
  * Once the local server child reports its presets ready, the App Server reloads its MCP servers so they see them;
  * skipped while closing, and a failed reload is only counted.
  */
-export function reloadPresetsWhenReady(context: Pick<LaunchContext, "services" | "closing" | "diagnose">) {
-  const server = context.services.get("local_server") as { presets_ready?: Promise<boolean> } | undefined;
-  const agent = context.services.get("agent_host") as
-    | { host?: { refresh_presets?: () => Promise<unknown> } }
-    | undefined;
-  const host = agent?.host;
+export function reloadPresetsWhenReady(
+  context: Pick<StepContext<"local_server" | "agent_host">, "services" | "closing" | "diagnose">,
+) {
+  const server = context.services.get("local_server");
+  const host = context.services.get("agent_host")?.host;
   if (!server?.presets_ready || typeof host?.refresh_presets !== "function") return;
   void server.presets_ready.then(async (ready) => {
     if (!ready || context.closing()) return;
@@ -95,8 +81,7 @@ export function reloadPresetsWhenReady(context: Pick<LaunchContext, "services" |
   });
 }
 
-export function availableServices(): Partial<Record<string, ServiceFactory>> {
-  let roroz = "";
+export function availableServices(): LaunchFactories {
   return {
     // window plumbing: registry and senders, channels, session rules, first window, window events.
     ...windowServices(),
@@ -122,10 +107,9 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
       await runtime.load();
       return runtime;
     },
-    roroz_lookup: (context) => {
-      roroz = findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot });
-      return { executable: roroz };
-    },
+    roroz_lookup: (context) => ({
+      executable: findRoroz(undefined, { env: context.env, appRoot: context.facts.appRoot }),
+    }),
     local_server: async (context) => {
       const { facts } = context;
       const server = await startReferenceServer(
@@ -136,7 +120,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
             context.referenceScreenFolder ||
             path.join(facts.appRoot, "desktop", "vendor", REFERENCE_VENDOR_VERSION, "webview"),
           version: REFERENCE_VENDOR_VERSION,
-          executable: roroz,
+          executable: roroz(context),
           allow_schedule_execution: !facts.selfCheck && !context.argv.includes("--fixture-account"),
           ...(context.ownUi ? { appRoot: facts.ownUiFolder } : {}),
         },
@@ -182,10 +166,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     shared_presets: sharedPresetsStep,
     personal_sync: personalSyncStep,
     // Engine link and agent host (the Roroz app-server child and the window-message router over it).
-    app_server: appServerStep(() => roroz),
+    app_server: appServerStep,
     agent_host: agentHostStep,
     app_tools: appToolsStep,
-    bridges: (context) => bridgesStep(context, () => roroz),
+    bridges: bridgesStep,
     local_projects: localProjectsStep,
     presets_reload: (context) => {
       reloadPresetsWhenReady(context);
@@ -212,10 +196,10 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
     // The integrated terminal: shells in a second engine child started on the first terminal request.
     terminals: (context) => {
       // The windows read their terminals' output as a stream from the local server.
-      const server = context.services.get("local_server") as Pick<ReferenceServerHandle, "openStream"> | undefined;
+      const server = context.services.get("local_server");
       const runtime = createTerminalRuntime({
         ...(server?.openStream ? { openStream: () => server.openStream() } : {}),
-        executable: roroz,
+        executable: roroz(context),
         profile: context.facts.profile,
         workspace: context.facts.workspace,
         roots: roots(context),
@@ -234,7 +218,7 @@ export function availableServices(): Partial<Record<string, ServiceFactory>> {
           (url) => context.shell.desktop.openExternal(url),
           () => Boolean(config.endpoints),
         ),
-        emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
+        emit: toEveryWindow(context),
         activity: context.activityWatch,
         framesRoot: path.join(context.facts.profile, "nv-upload-frames"),
       });

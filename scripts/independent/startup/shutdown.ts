@@ -1,13 +1,14 @@
 // The orderly shutdown: the close guard asks first, then every service closes in a fixed order within
 // SHUTDOWN_LIMIT_MS; the app quits anyway when that takes longer, and exits hard 10 s after the quit.
 import type { ShellApp, ShellWindow } from "../shell/port";
-import type { LaunchContext, ServiceHandle } from "./launch";
+import type { LaunchContext } from "./launch";
 import { FORCED_EXIT_AFTER_QUIT_MS, SHUTDOWN_LIMIT_MS } from "./run-facts";
+import type { ServiceName } from "./service-map";
 
 const USAGE_FLUSH_LIMIT_MS = 3000;
 
 /** Services closed one after another, in this order; a missing one is passed over. */
-export const SHUTDOWN_ORDER: ReadonlyArray<{ name: string; limitMs?: number }> = [
+export const SHUTDOWN_ORDER: ReadonlyArray<{ name: ServiceName; limitMs?: number }> = [
   { name: "usage_log", limitMs: USAGE_FLUSH_LIMIT_MS },
   { name: "update_bridge" },
   { name: "voice_runtime" },
@@ -61,11 +62,11 @@ export function createShutdown({
   async function closeServices(context: LaunchContext): Promise<void> {
     closing = true;
     const failures: unknown[] = [];
-    const closeOne = async (handle: ServiceHandle | undefined, ms?: number) => {
-      if (!handle?.close) return;
+    const closeOne = async (close: (() => unknown) | undefined, ms?: number) => {
+      if (!close) return;
       try {
         await withLimit(
-          Promise.resolve().then(() => handle.close?.()),
+          Promise.resolve().then(() => close()),
           ms,
           timers,
         );
@@ -73,13 +74,14 @@ export function createShutdown({
         failures.push(error);
       }
     };
-    const named = new Set(SHUTDOWN_ORDER.map((entry) => entry.name));
-    await closeOne(context.services.get("usage_log"), USAGE_FLUSH_LIMIT_MS);
-    await closeOne(context.services.get("update_bridge"));
+    const { services } = context;
+    const named = new Set<string>(SHUTDOWN_ORDER.map((entry) => entry.name));
+    await closeOne(services.closer("usage_log"), USAGE_FLUSH_LIMIT_MS);
+    await closeOne(services.closer("update_bridge"));
     context.activityWatch?.dispose();
     context.dictation?.dispose();
-    for (const { name, limitMs: ms } of SHUTDOWN_ORDER.slice(2)) await closeOne(context.services.get(name), ms);
-    for (const [name, handle] of context.services) if (!named.has(name)) await closeOne(handle);
+    for (const { name, limitMs: ms } of SHUTDOWN_ORDER.slice(2)) await closeOne(services.closer(name), ms);
+    for (const name of services.names()) if (!named.has(name)) await closeOne(services.closer(name));
     // Queued UI state saves are written before the process ends, so no change the user made is dropped.
     await context.uiState?.flush();
     context.diagnostics?.dispose();

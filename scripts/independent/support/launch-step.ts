@@ -2,7 +2,8 @@
 // computer and run, the sign-in runtime's requests and the current window's capture.
 import os from "node:os";
 import { osName } from "../reference_access";
-import type { LaunchContext, ServiceHandle, WindowPlumbing } from "../startup/launch";
+import { type AccessRuntime, signedInAccount } from "../reference_access/runtime";
+import type { StepFactory } from "../startup/launch";
 import { scrubText } from "../usage_log";
 import { read_support_origin } from "./origin";
 import { create_support_runtime } from "./support-runtime";
@@ -12,14 +13,9 @@ const GIB = 1024 ** 3;
 const CAPTURE_WIDTH_MAX = 1600;
 const CAPTURE_QUALITY = 80;
 
-type Access = {
-  requestJson(endpoint: string, options?: { method?: string; body?: unknown }): Promise<unknown>;
-  get(): { account?: Record<string, unknown> | null };
-};
-
 /** The e-mail of the signed-in web account, or null. */
-export function accountKey(access: Pick<Access, "get"> | undefined): string | null {
-  const email = access?.get().account?.email;
+export function accountKey(access: Pick<AccessRuntime, "get"> | undefined): string | null {
+  const email = access ? signedInAccount(access.get())?.email : undefined;
   return typeof email === "string" && email !== "" ? email : null;
 }
 
@@ -33,9 +29,9 @@ export function pcInfo(development: boolean): Record<string, string> {
   return info;
 }
 
-export function supportRuntimeStep(context: LaunchContext): ServiceHandle {
-  const access = context.services.get("access_runtime") as Access | undefined;
-  const plumbing = () => context.services.get("window_plumbing") as WindowPlumbing | undefined;
+export const supportRuntimeStep: StepFactory<"support_runtime"> = (context) => {
+  const access = context.services.get("access_runtime");
+  const plumbing = () => context.services.get("window_plumbing");
   const runtime = create_support_runtime({
     session: (partition) => context.shell.guests.fromPartition(partition),
     origin: read_support_origin({ root: context.facts.appRoot, env: context.env }),
@@ -60,4 +56,4 @@ export function supportRuntimeStep(context: LaunchContext): ServiceHandle {
     },
   });
   return { ...runtime };
-}
+};

@@ -4,8 +4,7 @@ import path from "node:path";
 import { findNode } from "../executables";
 import { signInOpener } from "../named_requests/launch-wiring";
 import { runProgram } from "../process/run-program";
-import type { AccessRuntime } from "../reference_access";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { LaunchState, StepContext, StepFactory } from "../startup/launch";
 import { createMacUpdateBridge, readMacChannel, updateArch } from "./mac-update-bridge";
 import { createUpdateBridge } from "./update-bridge";
 
@@ -21,7 +20,7 @@ const procTranslated = async () =>
     })
   ).stdout;
 
-function workCounter(context: LaunchContext) {
+function workCounter(context: Pick<LaunchState, "activityWatch">) {
   return () => {
     const activity = context.activityWatch;
     if (!activity) return undefined;
@@ -30,12 +29,12 @@ function workCounter(context: LaunchContext) {
 }
 
 // The window asked about running work before it sent the restart, so the close guard does not ask again.
-const updateQuit = (context: LaunchContext) => () => {
+const updateQuit = (context: Pick<LaunchState, "closeGuard" | "shell">) => () => {
   context.closeGuard?.allowQuit();
   context.shell.app.quit();
 };
 
-export async function updateBridgeStep(context: LaunchContext): Promise<ServiceHandle | undefined> {
+export const updateBridgeStep: StepFactory<"update_bridge"> = async (context) => {
   if (context.shell.app.platform === "darwin") return macUpdateBridgeStep(context);
   return createUpdateBridge({
     installRoot: context.facts.runtimeRoot,
@@ -44,11 +43,11 @@ export async function updateBridgeStep(context: LaunchContext): Promise<ServiceH
     env: context.env,
     work: workCounter(context),
   });
-}
+};
 
-async function macUpdateBridgeStep(context: LaunchContext): Promise<ServiceHandle> {
+async function macUpdateBridgeStep(context: StepContext<"access_runtime">) {
   const { facts } = context;
-  const origin = (context.services.get("access_runtime") as Pick<AccessRuntime, "origin"> | undefined)?.origin ?? null;
+  const origin = context.services.get("access_runtime")?.origin ?? null;
   const open = signInOpener((url) => context.shell.desktop.openExternal(url));
   const bridge = createMacUpdateBridge({
     appRoot: facts.appRoot,

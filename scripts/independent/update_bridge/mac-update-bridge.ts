@@ -566,3 +566,5 @@ export function createMacUpdateBridge(options: {
     },
   };
 }
+
+export type MacUpdateBridge = ReturnType<typeof createMacUpdateBridge>;

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, wr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { testServices } from "../startup/testing/services";
 import { updateBridgeStep } from "./launch-step";
 import { createUpdateBridge, lastJsonLine, projectStatus, relaunchMarker } from "./update-bridge";
 
@@ -245,7 +246,7 @@ describe("the start-up step", () => {
         facts: { runtimeRoot: t.installRoot, appRoot: path.join(t.installRoot, "app") },
         env: t.env,
         appVersion: "1.0.117",
-        services: new Map(),
+        services: testServices(),
         diagnostics: { note: () => {} },
         activityWatch: { turnRunning: 1, running: 3 },
       }) as never;

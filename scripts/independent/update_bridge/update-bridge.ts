@@ -268,3 +268,5 @@ export function createUpdateBridge(options: {
     },
   };
 }
+
+export type UpdateBridge = ReturnType<typeof createUpdateBridge>;

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeAccessServer, startFakeAccess } from "../../testing/fake_access/server";
-import type { AccessRuntime } from "../reference_access";
 import { createMemoryShell } from "../shell/memory";
 import { launch } from "../startup/launch";
 import { availableServices } from "../startup/services";
 import { createShutdown } from "../startup/shutdown";
 import { makeLaunchFolders, testRunFacts } from "../startup/testing/launch-fixture";
+import { started } from "../startup/testing/services";
 import { episodeOfThread, startInfo } from "./launch-step";
-import type { UsageLog } from "./usage-log";
 
 describe("episode of a paid call", () => {
   const episodes = [
@@ -70,13 +69,13 @@ describe("usage log step", () => {
       },
       { access_runtime: all.access_runtime, usage_log: all.usage_log },
     );
-    const access = context.services.get("access_runtime") as unknown as AccessRuntime;
+    const access = started(context.services, "access_runtime");
     const done = access.login();
     await vi.waitFor(() => expect(fake.access.tickets).toHaveLength(1));
     fake.access.approve({ email: "mina@example.com" });
     await done;
     await access.consentUsage(1);
-    const log = context.services.get("usage_log") as unknown as UsageLog & { close(): Promise<void> };
+    const log = started(context.services, "usage_log");
     return { context, log, shutdown };
   }
 

@@ -2,9 +2,8 @@
 // this run, over the sign-in runtime's permission and upload.
 import os from "node:os";
 import path from "node:path";
-import type { AccessRuntime } from "../reference_access";
 import { osName } from "../reference_access";
-import type { LaunchContext, ServiceHandle } from "../startup/launch";
+import type { StepFactory } from "../startup/launch";
 import type { UiState } from "../ui-state";
 import { createUsageLog, type UsageSources } from "./usage-log";
 
@@ -45,12 +44,12 @@ export function startInfo(installed: boolean): Record<string, unknown> {
   return info;
 }
 
-export function usageLogStep(context: LaunchContext): ServiceHandle {
+export const usageLogStep: StepFactory<"usage_log"> = (context) => {
   const { facts } = context;
-  const access = context.services.get("access_runtime") as AccessRuntime | undefined;
+  const access = context.services.get("access_runtime");
   const windows = process.platform === "win32";
   const localData = context.env.LOCALAPPDATA;
-  const bridge = context.services.get("update_bridge") as { status?: () => unknown } | undefined;
+  const bridge = context.services.get("update_bridge");
   const sources: UsageSources = {
     ledgerRoot: facts.stateFolder,
     diagnosticsFile: context.diagnostics.file,
@@ -71,4 +70,4 @@ export function usageLogStep(context: LaunchContext): ServiceHandle {
   });
   log.start();
   return { ...log, close: () => log.stop() };
-}
+};

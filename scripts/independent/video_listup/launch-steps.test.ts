@@ -33,8 +33,7 @@ const savedMedia = process.env.VELLORA_MEDIA_TOOLS;
 
 afterEach(async () => {
   for (const context of contexts.splice(0)) {
-    for (const name of ["agent_host", "app_server", "local_server"])
-      await (context.services.get(name) as { close?: () => unknown } | undefined)?.close?.();
+    for (const name of ["agent_host", "app_server", "local_server"] as const) await context.services.closer(name)?.();
     context.diagnostics?.dispose();
   }
   process.env.PATH = savedPath;
@@ -69,7 +68,8 @@ it("starts the local server and engine children with the yt-dlp copy, then the m
         media_tools: mediaToolsStep,
         yt_dlp_update: ytDlpUpdateStep,
         local_server: availableServices().local_server,
-        app_server: appServerStep(() => FAKE_ROROZ),
+        roroz_lookup: () => ({ executable: FAKE_ROROZ }),
+        app_server: appServerStep,
         agent_host: agentHostStep,
       },
     );

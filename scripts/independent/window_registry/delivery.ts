@@ -46,7 +46,8 @@ export function planDelivery(
 /** The senders the main process hands to the agent host, the projects, the voice runtime and the menus. */
 export type WindowSenders = {
   broadcast(message: WindowMessage): void;
-  broadcastToWindows(message: WindowMessage): void;
+  /** Every primary window gets the message as it is; nothing routes on its fields. */
+  broadcastToWindows(message: object): void;
   sendTo(window: ShellWindow | null, message: WindowMessage): void;
   sendToCurrent(message: WindowMessage): void;
   currentWindow(): ShellWindow | null;
@@ -63,9 +64,10 @@ export function createWindowSenders({
   owned: () => Iterable<ShellWindow>;
 }): WindowSenders {
   let announced: ShellWindow | null = null;
-  const sendTo = (window: ShellWindow | null, message: WindowMessage) => {
+  const post = (window: ShellWindow | null, message: object) => {
     if (window && !window.isDestroyed()) window.send(MESSAGE_CHANNEL, message);
   };
+  const sendTo = (window: ShellWindow | null, message: WindowMessage) => post(window, message);
   return {
     broadcast(message) {
       const targets = [...owned()].filter((window) => !window.isDestroyed());
@@ -74,7 +76,7 @@ export function createWindowSenders({
       for (const window of plan.skipped) sendTo(window, { type: "thread-stream-skipped", threadId: plan.threadId });
     },
     broadcastToWindows(message) {
-      for (const window of registry.primaries()) sendTo(window, message);
+      for (const window of registry.primaries()) post(window, message);
     },
     sendTo,
     sendToCurrent(message) {

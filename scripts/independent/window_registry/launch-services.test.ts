@@ -11,15 +11,11 @@ import type { Visualizations } from "../reference_visualizations";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory";
 import type { ShellMessagePort, ShellWindow } from "../shell/port";
 import type { LaunchContext } from "../startup/launch";
+import { testServices } from "../startup/testing/services";
 import { guardWebviews } from "../webview_guard";
-import {
-  createSandboxStep,
-  createVoiceStep,
-  referenceServices,
-  type WindowPlumbingHandle,
-  webviewSurfaces,
-} from "./launch-services";
+import { createSandboxStep, createVoiceStep, referenceServices, webviewSurfaces } from "./launch-services";
 import { createVoiceOverlay } from "./overlay";
+import type { WindowPlumbing } from "./plumbing";
 
 const voicePage = { bridgeScript: "", webviewTag: true, backgroundThrottling: true };
 
@@ -101,7 +97,7 @@ describe("the comparison screen's remote services", () => {
       env: {},
       argv,
       appVersion: "1.0.0",
-      services: new Map(),
+      services: testServices(),
       diagnose: (kind: string, name: string) => diagnosed.push(`${kind}:${name}`),
       uiState: {
         read: (_area: string, key: string) => settings.get(key),
@@ -159,13 +155,13 @@ describe("the realtime voice wiring", () => {
     owned.add(main);
     const overlay = createVoiceOverlay({ shell, owned, origin: () => "http://localhost:9", bridgeScript: "" });
     const broadcast: unknown[] = [];
-    const context = { services: new Map(), diagnose: () => {} } as unknown as LaunchContext;
+    const context = { services: testServices(), diagnose: () => {} } as unknown as LaunchContext;
     const plumbing = {
       broadcast: (message: unknown) => broadcast.push(message),
       openOverlay: overlay.openOverlay,
       closeOverlay: overlay.closeOverlay,
       destroyOverlay: overlay.destroy,
-    } as unknown as WindowPlumbingHandle;
+    } as unknown as WindowPlumbing;
     const broker = createVoiceStep(context, plumbing);
     broker.runtime.registerRealtimeStarter(
       () => new Promise(() => undefined),
@@ -188,8 +184,8 @@ describe("the realtime voice wiring", () => {
       { type: "realtime-voice-launch-state-changed", phase: "starting", launchId: "l1", error: null },
       { type: "realtime-voice-launch-state-changed", phase: "idle", launchId: "l1", error: null },
     ]);
-    await (context.services.get("voice_runtime") as { close: () => void }).close();
-    await (context.services.get("voice_overlay") as { close: () => void }).close();
+    await context.services.get("voice_runtime")?.close();
+    await context.services.get("voice_overlay")?.close();
     expect(made[0]?.isDestroyed()).toBe(true);
   });
 });
@@ -202,7 +198,7 @@ describe("the sandbox wiring", () => {
       shell: memory.shell,
       env: {},
       argv: [],
-      services: new Map(),
+      services: testServices(),
       diagnose: () => {},
     } as unknown as LaunchContext;
     const runtime = createSandboxStep(context, () => null);
@@ -235,7 +231,7 @@ describe("the sandbox wiring", () => {
       frame: { url: "roroz-sandbox://a1.sandbox.chatgpt.com/#initId=i1" },
     });
     expect(closed).toBe(2);
-    await (context.services.get("sandbox") as { close: () => void }).close();
+    await context.services.get("sandbox")?.close();
     expect(guest?.isDestroyed()).toBe(true);
   });
 });

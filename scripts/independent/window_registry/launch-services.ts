@@ -2,14 +2,12 @@
 // session rules, the first window and the application-level window events.
 import { spawn } from "node:child_process";
 import { access } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { shortcutMessage } from "../common/key-bindings";
 import { ReasonError } from "../common/reason";
 import { isDirectory } from "../files/is-directory";
 import { createHostFiles } from "../host_files";
-import { pageBridgeSource } from "../page_bridge";
 import { contextMenuTemplate, createBrowserRuntime, webSearchAddress } from "../reference_browser";
 import { countedOpenIn, createOpenInService } from "../reference_open_in";
 import { createSandboxRuntime, type SandboxRuntime, sandboxDocumentHost } from "../reference_sandbox";
@@ -17,40 +15,29 @@ import { ApplicationMenu, CustomAvatars, LocalUiConfiguration, RELAY_HOSTS } fro
 import { createVisualizations } from "../reference_visualizations";
 import { createRealtimeVoiceRuntime } from "../reference_voice";
 import type { ShellMessagePort, ShellWindow } from "../shell/port";
-import type { LaunchContext, ServiceFactory } from "../startup/launch";
+import type { LaunchState, StepContext, StepFactory } from "../startup/launch";
 import { REFERENCE_VENDOR_VERSION } from "../startup/launch";
-import { guardWebviews, type WebviewSurface } from "../webview_guard";
-import { createWindowSenders, type WindowMessage } from "./delivery";
-import { createVoiceOverlay } from "./overlay";
-import { createWindowRegistry } from "./registry";
+import type { WebviewSurface } from "../webview_guard";
+import { createPlumbing, type WindowPlumbing } from "./plumbing";
 import { secondInstanceWantsNewWindow } from "./routes";
 import { applySessionRules } from "./session-rules";
-import { createWindowManager, usesBackdrop } from "./windows";
-
-type LocalServer = {
-  origin: string;
-  currentOrigin?: () => string;
-  onOriginChanged?: (listener: (origin: string) => void) => unknown;
-};
-type AgentHost = {
-  handle?: (message: unknown, reply?: (answer: WindowMessage) => void) => Promise<void>;
-  host?: { accountInfo?: () => Promise<unknown>; authToken?: () => Promise<string | null> };
-};
-type LocalProjects = { services?: { projects?: unknown; threadProjectAssignments?: unknown } };
-type GitReader = { read?: (method: string, params: unknown) => Promise<unknown> };
 
 /** The guard's surfaces in their order; the sandbox's only while sandbox guests are enabled. */
 const SURFACE_STEPS = ["youtube_player", "support_runtime", "browser", "sandbox"] as const;
+type SurfaceStep = (typeof SURFACE_STEPS)[number];
 
-export function webviewSurfaces(context: Pick<LaunchContext, "services" | "argv">): WebviewSurface[] {
+export function webviewSurfaces(context: Pick<StepContext<never, SurfaceStep>, "services" | "argv">): WebviewSurface[] {
   const sandboxOff = context.argv.includes("--disable-sandbox-webviews");
   return SURFACE_STEPS.filter((name) => !(name === "sandbox" && sandboxOff))
-    .map((name) => (context.services.get(name) as { surface?: WebviewSurface } | undefined)?.surface)
+    .map((name) => context.services.later(name)()?.surface)
     .filter((surface): surface is WebviewSurface => !!surface);
 }
 
+const traceLine = (context: Pick<LaunchState, "env">) =>
+  context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {};
+
 /** The in-app browser's runtime: its messages reach the primary windows, its menus pop up over the embedder. */
-export function createBrowserStep(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+export function createBrowserStep(context: StepContext<never, never, "browser">, plumbing: WindowPlumbing) {
   const { shell } = context;
   const primary = (window: ShellWindow | null) =>
     window && !window.isDestroyed() && plumbing.registry.entry(window)?.kind === "primary" ? window : null;
@@ -72,9 +59,9 @@ export function createBrowserStep(context: LaunchContext, plumbing: WindowPlumbi
     openExternal: (url) => shell.desktop.openExternal(url),
     webSearch: webSearchAddress(context.env),
     refusedOrigins: () => [plumbing.origin()],
-    ...(context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {}),
+    ...traceLine(context),
   });
-  context.services.set("browser", runtime);
+  context.services.give("browser", runtime);
   return runtime;
 }
 
@@ -87,7 +74,10 @@ type SandboxInitDelivery = (message: unknown, ports: readonly ShellMessagePort[]
  * The sandbox runtime: its relay answers the sandbox scheme with a plain fetch of the main process, outside every
  * window session; checked inits reach the window that embeds the guest through the channels once they exist.
  */
-export function createSandboxStep(context: LaunchContext, deliver: () => SandboxInitDelivery | null) {
+export function createSandboxStep(
+  context: StepContext<never, never, "sandbox">,
+  deliver: () => SandboxInitDelivery | null,
+) {
   const runtime = createSandboxRuntime({
     sessionFromPartition: (partition) => context.shell.guests.fromPartition(partition),
     fetchUpstream: (url, init) => fetch(url, init) as never,
@@ -99,10 +89,10 @@ export function createSandboxStep(context: LaunchContext, deliver: () => Sandbox
     preloadPath: path.join(context.facts.appRoot, SANDBOX_PRELOAD),
     diagnose: context.diagnose,
     documentHost: sandboxDocumentHost(context.env),
-    ...(context.env.VELLORA_RPC_TRACE === "1" ? { trace: (line: string) => process.stderr.write(`${line}\n`) } : {}),
+    ...traceLine(context),
   });
   const unlisten = runtime.listen(context.shell.ipc);
-  context.services.set("sandbox", {
+  context.services.give("sandbox", {
     surface: runtime.surface,
     runtime,
     close: () => {
@@ -114,91 +104,52 @@ export function createSandboxStep(context: LaunchContext, deliver: () => Sandbox
 }
 
 /** The realtime voice broker: launch states reach every window, the overlay window opens on the first start. */
-export function createVoiceStep(context: LaunchContext, plumbing: WindowPlumbingHandle) {
+export function createVoiceStep(
+  context: StepContext<never, never, "voice_runtime" | "voice_overlay">,
+  plumbing: WindowPlumbing,
+) {
   const broker = createRealtimeVoiceRuntime({
     emit: (message) => plumbing.broadcast(message),
     openOverlay: () => plumbing.openOverlay(),
     closeOverlay: () => plumbing.closeOverlay(),
     diagnose: context.diagnose,
   });
-  context.services.set("voice_runtime", { broker, close: () => broker.dispose() });
-  context.services.set("voice_overlay", { close: () => plumbing.destroyOverlay() });
+  context.services.give("voice_runtime", { broker, close: () => broker.dispose() });
+  context.services.give("voice_overlay", { close: () => plumbing.destroyOverlay() });
   return broker;
 }
 
-export type WindowPlumbingHandle = ReturnType<typeof createPlumbing>;
-
-function createPlumbing(context: LaunchContext) {
-  const server = context.services.get("local_server") as LocalServer | undefined;
+/** The "window_plumbing" step: the windows open on the local server's current origin. */
+export const windowPlumbingStep: StepFactory<"window_plumbing"> = (context) => {
+  const server = context.services.get("local_server");
   if (!server) throw new ReasonError("local_server_failed");
-  const origin = () => server.currentOrigin?.() ?? server.origin;
-  const owned = new Set<ShellWindow>();
-  const registry = createWindowRegistry();
-  const senders = createWindowSenders({ registry, owned: () => owned });
-  const platform = context.shell.app.platform;
-  const manager = createWindowManager({
+  return createPlumbing({
     shell: context.shell,
-    registry,
-    senders,
-    owned,
-    origin,
-    bridgeScript: pageBridgeSource(platform, { devtools: !context.facts.installedBuild }),
-    installed: context.facts.installedBuild,
-    iconPath: context.facts.windowIcon,
-    ownScreen: context.ownUi,
+    server,
+    installedBuild: context.facts.installedBuild,
+    selfCheck: context.facts.selfCheck,
+    windowIcon: context.facts.windowIcon,
+    ownUi: context.ownUi,
     referenceSize: context.facts.selfCheck && context.argv.includes("--reference-size"),
-    selfCheck: context.facts.selfCheck,
-    isClosing: context.closing,
-    note: (kind) => context.diagnostics.note(kind),
-    watchWindow: (window) => context.diagnostics.watchWindow(window),
-    onClose: (event, window, options) => context.closeGuard?.onWindowClose(event, window, options),
-    quit: () => context.shell.app.quit(),
-    guardWebviews: (window) =>
-      guardWebviews(window, webviewSurfaces(context), {
-        diagnose: context.diagnose,
-        ...(context.env.VELLORA_RPC_TRACE === "1"
-          ? { trace: (line: string) => process.stderr.write(`${line}\n`) }
-          : {}),
-      }),
+    closing: context.closing,
+    diagnostics: context.diagnostics,
+    closeGuard: () => context.closeGuard,
+    surfaces: () => webviewSurfaces(context),
+    diagnose: context.diagnose,
+    ...traceLine(context),
   });
-  const voice = createVoiceOverlay({
-    shell: context.shell,
-    owned,
-    origin,
-    bridgeScript: pageBridgeSource(platform, { devtools: !context.facts.installedBuild }),
-    selfCheck: context.facts.selfCheck,
-  });
-  // A restarted local server child answers on a new origin; every window loads its page there again.
-  server.onOriginChanged?.((next) => void manager.reloadOnto(next));
-  return {
-    ...senders,
-    registry,
-    owned,
-    origin,
-    createPrimaryWindow: manager.createPrimaryWindow,
-    openNewWindow: (options?: { route?: string }) => manager.openNewWindow(options),
-    consoleErrors: manager.consoleErrors,
-    isOverlay: voice.isOverlay,
-    /** Primary windows are drawn on the native backdrop material. */
-    onBackdrop: usesBackdrop(platform, os.release()),
-    openOverlay: voice.openOverlay,
-    closeOverlay: voice.closeOverlay,
-    /** Shutdown destroys the voice overlay window after the sandbox runtime closed. */
-    destroyOverlay: () => voice.destroy(),
-  };
-}
+};
 
 /** The remote services of the comparison screen: visualizations (unless sandbox guests are switched off), open-in,
  * and the menu, relay and avatar objects that the root makes anew at each read. */
 export function referenceServices(
-  context: LaunchContext,
-  plumbing: Pick<WindowPlumbingHandle, "currentWindow" | "sendTo">,
+  context: StepContext<"local_projects" | "agent_host">,
+  plumbing: Pick<WindowPlumbing, "currentWindow" | "sendTo">,
   sandbox?: Pick<SandboxRuntime, "capture">,
 ) {
   const { facts, shell } = context;
-  const projects = () =>
-    (context.services.get("local_projects") as { roots?: () => string[] } | undefined)?.roots?.() ?? [];
-  const agent = () => (context.services.get("agent_host") as AgentHost | undefined)?.host;
+  const projects = () => context.services.get("local_projects")?.roots() ?? [];
+  const agent = () => context.services.get("agent_host")?.host;
   const files = createHostFiles({
     workspace: facts.workspace,
     profile: facts.profile,
@@ -247,10 +198,11 @@ export function referenceServices(
         currentWindow: current,
         // The agent host's add-workspace-folder message: the folder picker, then the folder becomes a project.
         openFolder: () =>
-          (context.services.get("agent_host") as AgentHost | undefined)?.handle?.(
-            { type: "electron-add-new-workspace-root-option" },
-            (answer) => plumbing.sendTo(current(), answer),
-          ),
+          context.services
+            .get("agent_host")
+            ?.handle({ type: "electron-add-new-workspace-root-option" }, (answer) =>
+              plumbing.sendTo(current(), answer),
+            ),
         deliver: (window, message) => plumbing.sendTo(window, message),
       }),
     httpFetch: () =>
@@ -267,19 +219,26 @@ export function referenceServices(
   };
 }
 
-const plumbingOf = (context: LaunchContext) => {
-  const plumbing = context.services.get("window_plumbing") as WindowPlumbingHandle | undefined;
+const plumbingOf = (context: Pick<StepContext<"window_plumbing">, "services">) => {
+  const plumbing = context.services.get("window_plumbing");
   if (!plumbing) throw new ReasonError("window_plumbing_unavailable");
   return plumbing;
 };
 
-export function windowServices(): Partial<Record<string, ServiceFactory>> {
+/** The window plumbing's steps, by step name. */
+export function windowServices(): {
+  window_plumbing: StepFactory<"window_plumbing">;
+  ipc_channels: StepFactory<"ipc_channels">;
+  window_session_rules: StepFactory<"window_session_rules">;
+  first_window: StepFactory<"first_window">;
+  window_events: StepFactory<"window_events">;
+} {
   return {
-    window_plumbing: (context) => createPlumbing(context),
+    window_plumbing: windowPlumbingStep,
     ipc_channels: (context) => {
       const plumbing = plumbingOf(context);
-      const projects = (context.services.get("local_projects") as LocalProjects | undefined)?.services;
-      const terminals = context.services.get("terminals") as { terminal?: unknown } | undefined;
+      const projects = context.services.get("local_projects")?.services;
+      const terminals = context.services.get("terminals");
       const browser = createBrowserStep(context, plumbing);
       const voice = createVoiceStep(context, plumbing);
       let channels: ReturnType<typeof registerWindowChannels> | null = null;
@@ -294,16 +253,17 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
         appVersion: context.appVersion,
         referenceVendorVersion: REFERENCE_VENDOR_VERSION,
         agentHost: async (message, reply) => {
-          const host = context.services.get("agent_host") as AgentHost | undefined;
+          const host = context.services.get("agent_host");
           if (!host?.handle) throw new ReasonError("agent_host_unavailable");
           await host.handle(message, reply);
         },
         openNewWindow: (args) => plumbing.openNewWindow(args as { route?: string }),
         isClosing: context.closing,
         gitReader: async (method, params) => {
-          const git = context.services.get("git_reader") as GitReader | undefined;
+          const git = context.services.get("git_reader");
           if (!git?.read) throw new ReasonError("worker_not_connected");
-          return git.read(method, params);
+          // The reader checks the fields it uses; the page's params pass through as they came.
+          return git.read(method, params as Record<string, unknown> | undefined);
         },
         isOverlay: plumbing.isOverlay,
         onBackdrop: (window) => plumbing.registry.entry(window)?.kind === "primary" && plumbing.onBackdrop,
@@ -341,7 +301,7 @@ export function windowServices(): Partial<Record<string, ServiceFactory>> {
         diagnose: (kind, name) => context.diagnose(kind, name),
         logFailure: (error) => context.diagnostics.note("uncaught_failure", String(error)),
       });
-      context.services.set("port_sessions", { close: () => channels.closeSessions() });
+      context.services.give("port_sessions", { close: () => channels.closeSessions() });
       return { channels, close: () => channels.dispose() };
     },
     window_session_rules: (context) => {

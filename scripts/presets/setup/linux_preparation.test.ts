@@ -6,8 +6,7 @@ import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { font_availability } from "../../../preset_engine";
 import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
-import { create_finished_copy } from "../../independent/downloads/finished-copy";
-import { presetWorkspaceRoot } from "../../independent/named_requests/launch-wiring";
+import { create_finished_copy, presetWorkspaceRoot } from "../../independent/downloads/finished-copy";
 import { create_preset_runner } from "../runner";
 import { PATH_KEYS } from "../runner/configuration";
 import { REPO_ROOT, type TestConfiguration } from "../runner/testing/configuration";

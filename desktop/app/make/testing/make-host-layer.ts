@@ -6,10 +6,13 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { type Cleanups, startTestHost } from "../../../../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent, ReferenceHostOptions } from "../../../../scripts/independent/agent_host/types";
-import { create_finished_copy, FINISHED_FOLDER_KEY } from "../../../../scripts/independent/downloads/finished-copy";
+import {
+  create_finished_copy,
+  FINISHED_FOLDER_KEY,
+  presetWorkspaceRoot,
+} from "../../../../scripts/independent/downloads/finished-copy";
 import { createHostFiles } from "../../../../scripts/independent/host_files";
 import type { FetchLocal } from "../../../../scripts/independent/named_requests/fetch-envelope";
-import { presetWorkspaceRoot } from "../../../../scripts/independent/named_requests/launch-wiring";
 import {
   createFetchLocal,
   type LocalRequestOptions,

@@ -66,7 +66,7 @@ describe("thumbnail frames", () => {
     const text = path.join(root, "notes.mp4");
     writeFileSync(text, "not a video");
     await expect(extractFrames({ file: text, root: path.join(root, "frames"), ...tools })).rejects.toMatchObject({
-      code: "frames_no_duration",
+      reason: "frames_no_duration",
     });
   });
 });

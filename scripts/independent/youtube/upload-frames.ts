@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../common/reason";
 import { runProgram } from "../process/run-program";
 
 const DEFAULT_COUNT = 6;
@@ -12,12 +13,10 @@ const FRAME_NAME = /^\d+\.jpg$/;
 // The long side at most 1280 pixels, never enlarged, the short side even: frames fit YouTube's 2 MiB limit.
 const SCALE = "scale='if(gt(iw,ih),min(1280,iw),-2)':'if(gt(iw,ih),-2,min(1280,ih))'";
 
-export class FramesError extends Error {
-  readonly code: string;
-  constructor(code: "frames_no_duration" | "frames_failed") {
-    super(code);
+export class FramesError extends ReasonError {
+  constructor(reason: "frames_no_duration" | "frames_failed") {
+    super(reason);
     this.name = "FramesError";
-    this.code = code;
   }
 }
 

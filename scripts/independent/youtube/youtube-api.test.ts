@@ -130,7 +130,7 @@ describe("resumable upload", () => {
     try {
       await expect(
         uploadVideo({ filePath: video, meta: META, token: tokens().token, api: session.api, retryWaits: [1, 1, 1, 1] }),
-      ).rejects.toMatchObject({ code });
+      ).rejects.toMatchObject({ reason: code });
       expect(session.seen.filter((entry) => entry.range.startsWith("bytes */"))).toHaveLength(probes);
     } finally {
       await session.close();
@@ -159,7 +159,7 @@ describe("video metadata and failures", () => {
       status: { privacyStatus: "private", selfDeclaredMadeForKids: false, containsSyntheticMedia: true },
     });
     expect(() => videoResource({ title: "<<>>" })).toThrow(
-      expect.objectContaining({ code: "youtube_bad_metadata", detail: "title_empty" }),
+      expect.objectContaining({ reason: "youtube_bad_metadata", detail: "title_empty" }),
     );
   });
 
@@ -172,7 +172,7 @@ describe("video metadata and failures", () => {
     [429, "uploadRateLimitExceeded", "youtube_thumbnail_too_big"],
     [500, "", "youtube_failed"],
   ])("maps %i %s to %s", (status, reason, code) => {
-    expect(translate(status, { error: { errors: [{ reason }] } }).code).toBe(code);
+    expect(translate(status, { error: { errors: [{ reason }] } }).reason).toBe(code);
   });
 
   it("refuses a thumbnail over 2 MiB without any request", async () => {
@@ -183,7 +183,7 @@ describe("video metadata and failures", () => {
       await expect(
         setThumbnail({ videoId: "v", filePath: big, token: tokens().token, api: session.api }),
       ).rejects.toMatchObject({
-        code: "youtube_thumbnail_too_big",
+        reason: "youtube_thumbnail_too_big",
       });
       expect(session.seen).toEqual([]);
     } finally {

@@ -3,6 +3,7 @@
 import { open, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import { ReasonError } from "../common/reason";
 import type { Fetch } from "./youtube-auth";
 
 export type ApiAddresses = { data: string; upload: string; thumbnail: string };
@@ -21,14 +22,11 @@ const DESCRIPTION_LIMIT = 5000;
 const TAG_LIMIT = 100;
 const SHORT_LINK = "https://youtu.be/";
 
-export class YoutubeApiError extends Error {
-  readonly code: string;
-  readonly detail?: string | number;
-  constructor(code: string, detail?: string | number) {
-    super(code);
+export class YoutubeApiError extends ReasonError {
+  declare readonly detail?: string | number;
+  constructor(reason: string, detail?: string | number) {
+    super(reason, { detail });
     this.name = "YoutubeApiError";
-    this.code = code;
-    this.detail = detail;
   }
 }
 
@@ -76,7 +74,9 @@ export function translate(status: number, body?: unknown): YoutubeApiError {
 /** A failed upload: a video too large for YouTube is "youtube_failed", never the thumbnail code. */
 function uploadFailure(status: number, body: unknown): YoutubeApiError {
   const failure = translate(status, body);
-  return failure.code === "youtube_thumbnail_too_big" ? new YoutubeApiError("youtube_failed", failure.detail) : failure;
+  return failure.reason === "youtube_thumbnail_too_big"
+    ? new YoutubeApiError("youtube_failed", failure.detail)
+    : failure;
 }
 
 export async function readError(answer: Response): Promise<YoutubeApiError> {
@@ -352,6 +352,6 @@ export async function setThumbnail(args: {
   );
   if (answer.status >= 200 && answer.status < 300) return;
   const failure = translate(answer.status, parseJson(answer.body));
-  if (failure.code === "youtube_forbidden") throw new YoutubeApiError("youtube_thumbnail_forbidden", failure.detail);
+  if (failure.reason === "youtube_forbidden") throw new YoutubeApiError("youtube_thumbnail_forbidden", failure.detail);
   throw failure;
 }

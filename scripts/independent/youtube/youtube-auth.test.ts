@@ -62,12 +62,12 @@ describe("youtube sign-in", () => {
   ])("ends on %s", async (_what, query, code) => {
     const listener = await listenForCode({ state: "s", timeoutMs: 5000 });
     await get(`${listener.redirectUri}?state=s&${query}`);
-    await expect(listener.code).rejects.toMatchObject({ code });
+    await expect(listener.code).rejects.toMatchObject({ reason: code });
   });
 
   it("times out and frees its port", async () => {
     const listener = await listenForCode({ state: "s", timeoutMs: 50 });
-    await expect(listener.code).rejects.toMatchObject({ code: "youtube_login_timeout" });
+    await expect(listener.code).rejects.toMatchObject({ reason: "youtube_login_timeout" });
     await new Promise((resolve) => setTimeout(resolve, 20));
     await expect(get(listener.redirectUri)).rejects.toMatchObject({ code: "ECONNREFUSED" });
   });
@@ -84,7 +84,7 @@ describe("youtube sign-in", () => {
       redirectUri: "r",
       fetch: answer(200, body),
     };
-    await expect(exchangeCode(args)).rejects.toMatchObject({ code });
+    await expect(exchangeCode(args)).rejects.toMatchObject({ reason: code });
   });
 
   it("gives an hour when the answer names no lifetime, and relogin on a refused grant", async () => {
@@ -107,7 +107,7 @@ describe("youtube sign-in", () => {
       redirectUri: "r",
       fetch: answer(400, { error: "invalid_grant", error_description: "expired" }),
     });
-    await expect(refused).rejects.toMatchObject({ code: "youtube_relogin", detail: "expired" });
+    await expect(refused).rejects.toMatchObject({ reason: "youtube_relogin", detail: "expired" });
   });
 
   it("revokes with the token in the body, never the address, and never fails", async () => {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { ReasonError } from "../common/reason";
 import { oauthCallbackPage, securityHeaders } from "../oauth_callback/result-page";
 
 export const SCOPES = [
@@ -26,14 +27,11 @@ export type Fetch = typeof fetch;
 export type SignInResult = { accessToken: string; refreshToken: string; expiresAt: number; scope: string[] };
 export type RefreshResult = { accessToken: string; expiresAt: number };
 
-export class YoutubeAuthError extends Error {
-  readonly code: string;
-  readonly detail?: string | number;
-  constructor(code: string, detail?: string | number) {
-    super(code);
+export class YoutubeAuthError extends ReasonError {
+  declare readonly detail?: string | number;
+  constructor(reason: string, detail?: string | number) {
+    super(reason, { detail });
     this.name = "YoutubeAuthError";
-    this.code = code;
-    this.detail = detail;
   }
 }
 

@@ -8,8 +8,15 @@ import { type Protection, platformProtection } from "../../api_keys/protection";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { extractFrames } from "./upload-frames";
-import { type ApiAddresses, myChannel, setThumbnail, type UploadMeta, uploadVideo } from "./youtube-api";
-import { type AuthEndpoints, type Fetch, refreshAccess, revokeToken, signIn } from "./youtube-auth";
+import {
+  type ApiAddresses,
+  myChannel,
+  setThumbnail,
+  type UploadMeta,
+  uploadVideo,
+  YoutubeApiError,
+} from "./youtube-api";
+import { type AuthEndpoints, type Fetch, refreshAccess, revokeToken, signIn, YoutubeAuthError } from "./youtube-auth";
 
 export const VIDEO_FILE = /\.(mp4|mov|m4v|webm|mkv|avi)$/i;
 export const LANGUAGES = ["ko", "ja"] as const;
@@ -193,7 +200,7 @@ export function createYoutubeService(deps: {
       accessCache.set(channelId, { token: fresh.accessToken, expiresAt: fresh.expiresAt });
       return fresh.accessToken;
     } catch (error) {
-      if ((error as { code?: string }).code === "youtube_relogin") await markRelogin(channelId);
+      if (error instanceof YoutubeAuthError && error.reason === "youtube_relogin") await markRelogin(channelId);
       throw error;
     }
   }
@@ -338,7 +345,11 @@ export function createYoutubeService(deps: {
           });
           thumbnail = "set";
         } catch (error) {
-          thumbnail = (error as { code?: string }).code ?? "youtube_failed";
+          // YouTube's own reason, else the file system's code of a picture that cannot be read.
+          thumbnail =
+            error instanceof YoutubeApiError || error instanceof YoutubeAuthError
+              ? error.reason
+              : ((error as NodeJS.ErrnoException).code ?? "youtube_failed");
         }
       }
       return {

@@ -1,5 +1,5 @@
 export { attachmentHeader, mediaDownloadName } from "./download-name";
-export { MediaError } from "./media-error";
+export { MediaApiError } from "./media-api-error";
 export {
   createMediaHttpApi,
   FOLDER_HTML_POLICY,

@@ -8,7 +8,7 @@ import { credentialFileName, sharesCredentialFile } from "../../independent/agen
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks } from "../../independent/files";
 import { privateFolderName, type ReadScope, secretFileName } from "../../independent/reference_read_scope";
-import { MediaError } from "./media-error";
+import { MediaApiError } from "./media-api-error";
 
 export const PATH_CHARS = 4096;
 // The name of the session files the services keep in the state folder: a page reads its token there.
@@ -62,7 +62,7 @@ export function withoutLinks(file: string): void {
   try {
     noLinks(file);
   } catch (error) {
-    if (error instanceof ReasonError) throw new MediaError("linked_path");
+    if (error instanceof ReasonError) throw new MediaApiError("linked_path");
     throw error;
   }
 }
@@ -78,7 +78,7 @@ export function checkedPath(value: unknown, platform: NodeJS.Platform): string {
     value.startsWith("//") ||
     !p.isAbsolute(value)
   )
-    throw new MediaError("invalid_path");
+    throw new MediaApiError("invalid_path");
   return p.resolve(value);
 }
 
@@ -103,20 +103,20 @@ export async function inspectFile(value: unknown, platform: NodeJS.Platform): Pr
   const asked = checkedPath(value, platform);
   const extension = extensionOf(asked);
   const media = Object.hasOwn(REGISTRABLE, extension) ? REGISTRABLE[extension] : undefined;
-  if (!media) throw new MediaError("unsupported_media", 415);
+  if (!media) throw new MediaApiError("unsupported_media", 415);
 
   withoutLinks(asked);
   const real = await realpath(asked);
-  if (extensionOf(real) !== extension) throw new MediaError("unsupported_media", 415);
-  if (credentialPlace(real)) throw new MediaError("file_scope_required", 403);
+  if (extensionOf(real) !== extension) throw new MediaApiError("unsupported_media", 415);
+  if (credentialPlace(real)) throw new MediaApiError("file_scope_required", 403);
   const { handle, info } = await openRegular(real).catch(() => {
-    throw new MediaError("unsupported_media", 415);
+    throw new MediaApiError("unsupported_media", 415);
   });
   try {
-    if (!info.isFile() || info.size < MIN_MEDIA_BYTES) throw new MediaError("unsupported_media", 415);
+    if (!info.isFile() || info.size < MIN_MEDIA_BYTES) throw new MediaApiError("unsupported_media", 415);
     const head = Buffer.alloc(SIGNATURE_BYTES);
     const { bytesRead } = await handle.read(head, 0, SIGNATURE_BYTES, 0);
-    if (!media.signed(head.subarray(0, bytesRead))) throw new MediaError("unsupported_media", 415);
+    if (!media.signed(head.subarray(0, bytesRead))) throw new MediaApiError("unsupported_media", 415);
     return {
       path: real,
       name: nodePath.basename(real),
@@ -179,21 +179,21 @@ export async function inspectFolderEntry(
 ): Promise<{ root: string; name: string }> {
   const p = options.platform === "win32" ? nodePath.win32 : nodePath.posix;
   const asked = checkedPath(value, options.platform);
-  if (!REPORT.test(asked)) throw new MediaError("invalid_path");
+  if (!REPORT.test(asked)) throw new MediaApiError("invalid_path");
   withoutLinks(asked);
   const real = await realpath(asked);
-  if (!REPORT.test(real)) throw new MediaError("invalid_path");
+  if (!REPORT.test(real)) throw new MediaApiError("invalid_path");
   const { handle, info } = await openRegular(real);
   await handle.close();
-  if (!info.isFile() || info.size > REPORT_BYTES) throw new MediaError("invalid_path");
+  if (!info.isFile() || info.size > REPORT_BYTES) throw new MediaApiError("invalid_path");
   const root = p.dirname(real);
   // The home folder or anything above it would hand the whole profile to the preview, like a drive root.
   const home = options.home ? p.resolve(options.home) : null;
   const fold = (text: string) => (options.platform === "win32" ? text.toLowerCase() : text);
   const aboveHome = home !== null && (fold(home) === fold(root) || fold(home).startsWith(fold(root) + p.sep));
-  if (p.dirname(root) === root || aboveHome) throw new MediaError("invalid_path");
+  if (p.dirname(root) === root || aboveHome) throw new MediaApiError("invalid_path");
   // The state folder (the engine's home among it) holds the window's and agent's session tokens.
-  if (inPrivateState(options.stateRoot, root, options.platform)) throw new MediaError("file_scope_required", 403);
-  if (!(await servable(real, root, options.scope))) throw new MediaError("file_scope_required", 403);
+  if (inPrivateState(options.stateRoot, root, options.platform)) throw new MediaApiError("file_scope_required", 403);
+  if (!(await servable(real, root, options.scope))) throw new MediaApiError("file_scope_required", 403);
   return { root, name: p.basename(real) };
 }

@@ -35,7 +35,7 @@ import {
   sharesStateCredential,
   withoutLinks,
 } from "./inspect";
-import { MediaError } from "./media-error";
+import { MediaApiError } from "./media-api-error";
 
 export const MEDIA_PREFIX = "__nv_dev/media";
 export const SESSION_HEADER = "x-nv-media-session";
@@ -135,7 +135,7 @@ export type MediaHttpHandler = ((
 
 type MediaRoute = (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => unknown;
 
-const owns = (error: unknown) => error instanceof MediaError;
+const owns = (error: unknown) => error instanceof MediaApiError;
 const NOT_FOUND = { reason: "media_not_found", status: 404, owns };
 const UNAVAILABLE = { reason: "media_unavailable", status: 503, owns };
 const newId = () => randomBytes(32).toString("base64url");
@@ -172,7 +172,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     parsed.origin !== options.origin ||
     !nodePath.isAbsolute(options.stateRoot)
   )
-    throw new MediaError("invalid_origin", 403);
+    throw new MediaApiError("invalid_origin", 403);
   const origin = options.origin;
 
   const folder = nodePath.join(options.stateRoot, MEDIA_FOLDER);
@@ -201,12 +201,12 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   }
 
   async function readRegistration(request: http.IncomingMessage): Promise<unknown> {
-    if (request.method !== "POST") throw new MediaError("method_not_allowed", 405);
-    if (!tokenMatches(request.headers[SESSION_HEADER], token)) throw new MediaError("session_required", 401);
+    if (request.method !== "POST") throw new MediaApiError("method_not_allowed", 405);
+    if (!tokenMatches(request.headers[SESSION_HEADER], token)) throw new MediaApiError("session_required", 401);
     if (!sentByOwnPage(request.headers, origin) || mediaTypeOf(request.headers) !== "application/json")
-      throw new MediaError("invalid_origin", 403);
+      throw new MediaApiError("invalid_origin", 403);
     const body = await readJsonObject(request, { limit: BODY_BYTES });
-    if (Object.keys(body).some((key) => key !== "path")) throw new MediaError("invalid_input");
+    if (Object.keys(body).some((key) => key !== "path")) throw new MediaApiError("invalid_input");
     return body.path;
   }
 
@@ -287,7 +287,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   async function openEntry(file: string, fingerprint: string | null) {
     withoutLinks(file);
     const handle = await open(file, OPEN_FLAGS).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT" || error.code === "ENOTDIR") throw new MediaError("media_not_found", 404);
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") throw new MediaApiError("media_not_found", 404);
       throw error;
     });
     try {
@@ -317,12 +317,12 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     try {
       for await (const chunk of body) hash.update(chunk as Buffer);
     } catch {
-      throw new MediaError("media_unavailable", 503);
+      throw new MediaApiError("media_unavailable", 503);
     } finally {
       streams.delete(running);
       request.socket.off("close", onGone);
     }
-    if (gone || disposed) throw new MediaError("media_unavailable", 503);
+    if (gone || disposed) throw new MediaApiError("media_unavailable", 503);
     return hash.digest("hex");
   }
 
@@ -333,24 +333,24 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
     identity: boolean,
   ) {
     const entry = files.get(id);
-    if (!entry) throw new MediaError("media_not_found", 404);
-    if (entry.expires <= now()) throw new MediaError("media_expired", 410);
+    if (!entry) throw new MediaApiError("media_not_found", 404);
+    if (entry.expires <= now()) throw new MediaApiError("media_expired", 410);
     touch(files, id, entry);
     const { handle, info, unchanged } = await openEntry(entry.path, entry.fingerprint);
     let handed = false;
     try {
-      if (!unchanged) throw new MediaError("media_changed", 410);
+      if (!unchanged) throw new MediaApiError("media_changed", 410);
       if (identity) {
-        if (request.method !== "GET") throw new MediaError("method_not_allowed", 405);
+        if (request.method !== "GET") throw new MediaApiError("method_not_allowed", 405);
         if (!entry.mimeType.startsWith("video/") || info.size > IDENTITY_BYTES)
-          throw new MediaError("identity_unavailable", 422);
+          throw new MediaApiError("identity_unavailable", 422);
         if (entry.content_sha256 === undefined) {
-          if (digests >= DIGEST_LIMIT) throw new MediaError("media_busy", 503);
+          if (digests >= DIGEST_LIMIT) throw new MediaApiError("media_busy", 503);
           digests += 1;
           try {
             const digest = await digestOf(handle, request);
             const after = await handle.stat();
-            if (fingerprintOf(after) !== entry.fingerprint) throw new MediaError("media_changed", 410);
+            if (fingerprintOf(after) !== entry.fingerprint) throw new MediaApiError("media_changed", 410);
             entry.content_sha256 = digest;
           } finally {
             digests -= 1;
@@ -363,7 +363,7 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
       const range = ranged ? byteRange(request.headers.range, size) : null;
       if (range === "invalid")
         return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
-      if (streams.size >= FILE_STREAM_LIMIT) throw new MediaError("media_busy", 503);
+      if (streams.size >= FILE_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);
       const query = new URL(request.url ?? "/", origin).searchParams;
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;
@@ -391,38 +391,38 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
   }
 
   async function readFolderRoute(request: http.IncomingMessage, response: http.ServerResponse, rest: string) {
-    if (request.method !== "GET" && request.method !== "HEAD") throw new MediaError("method_not_allowed", 405);
+    if (request.method !== "GET" && request.method !== "HEAD") throw new MediaApiError("method_not_allowed", 405);
     const slash = rest.indexOf("/");
     const id = slash < 0 ? rest : rest.slice(0, slash);
     const entry = ID_PATTERN.test(id) ? folders.get(id) : undefined;
-    if (!entry) throw new MediaError("media_not_found", 404);
-    if (entry.expires <= now()) throw new MediaError("media_expired", 410);
+    if (!entry) throw new MediaApiError("media_not_found", 404);
+    if (entry.expires <= now()) throw new MediaApiError("media_expired", 410);
     touch(folders, id, entry);
     const segments = slash < 0 ? [] : rest.slice(slash + 1).split("/");
     if (
       segments.length === 0 ||
       segments.some((part) => part === "" || part === "." || part === ".." || /[\\/:\0\r\n]/.test(part))
     )
-      throw new MediaError("invalid_path");
+      throw new MediaApiError("invalid_path");
     const p = platform === "win32" ? nodePath.win32 : nodePath.posix;
     const file = p.join(entry.root, ...segments);
     const relative = p.relative(entry.root, file);
-    if (relative === "" || relative.startsWith("..") || p.isAbsolute(relative)) throw new MediaError("invalid_path");
+    if (relative === "" || relative.startsWith("..") || p.isAbsolute(relative)) throw new MediaApiError("invalid_path");
     withoutLinks(file);
     if (!(await servable(file, entry.root, scope)) || inPrivateState(stateRoot, file, platform)) {
-      throw new MediaError("file_scope_required", 403);
+      throw new MediaApiError("file_scope_required", 403);
     }
     const { handle, info } = await openEntry(file, null);
     let handed = false;
     try {
-      if (!info.isFile()) throw new MediaError("media_not_found", 404);
-      if (sharesStateCredential(info, stateRoot)) throw new MediaError("file_scope_required", 403);
+      if (!info.isFile()) throw new MediaApiError("media_not_found", 404);
+      if (sharesStateCredential(info, stateRoot)) throw new MediaApiError("file_scope_required", 403);
       const size = info.size;
       const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
       const range = ranged ? byteRange(request.headers.range, size) : null;
       if (range === "invalid")
         return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
-      if (streams.size >= FOLDER_STREAM_LIMIT) throw new MediaError("media_busy", 503);
+      if (streams.size >= FOLDER_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);
       const type = folderTypeOf(file);
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;
@@ -460,21 +460,21 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
       method: READS,
       handler: (request, response, rest) => {
         const route = FILE_ROUTE.exec(rest);
-        if (!route) throw new MediaError("media_not_found", 404);
+        if (!route) throw new MediaApiError("media_not_found", 404);
         return readFileRoute(request, response, route[1]!, route[2] !== undefined);
       },
     },
   ]);
 
   async function dispatch(request: http.IncomingMessage, response: http.ServerResponse, path: string, mounted: string) {
-    if (disposed || mounted !== origin) throw new MediaError("media_unavailable", 503);
+    if (disposed || mounted !== origin) throw new MediaApiError("media_unavailable", 503);
     const rest = path === MEDIA_PREFIX ? "" : path.slice(MEDIA_PREFIX.length + 1);
     const method = request.method ?? "GET";
     const match = routes.find(method, rest);
     if (match.found) return match.handler(request, response, match.rest);
     // Any other address is a file's: a method other than a read is refused before the address is looked at.
-    if (!READS.includes(method)) throw new MediaError("method_not_allowed", 405);
-    throw new MediaError("media_not_found", 404);
+    if (!READS.includes(method)) throw new MediaApiError("method_not_allowed", 405);
+    throw new MediaApiError("media_not_found", 404);
   }
 
   const handle = (async (request, response, relativePath, mounted) => {

@@ -1,13 +1,12 @@
+import { ReasonError } from "../../../../scripts/independent/common/reason";
 import { withParticle } from "../../text/common/particles";
 import type { MediaKind } from "./media-paths";
 
 /** Failure of the window's media code; its message is its reason code. */
-export class MediaError extends Error {
-  readonly reason: string;
+export class MediaError extends ReasonError {
   constructor(reason: string) {
     super(reason);
     this.name = "MediaError";
-    this.reason = reason;
   }
 }
 

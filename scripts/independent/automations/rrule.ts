@@ -1,6 +1,7 @@
 // Recurrence rules of the host automations: the subset of iCalendar RRULE that the automation dialogs write,
 // evaluated in the main process's local time. A rule without DTSTART is anchored at the automation's creation,
 // so an every-two-hours rule keeps one phase across restarts.
+import { ReasonError } from "../common/reason";
 
 export type Freq = "MINUTELY" | "HOURLY" | "DAILY" | "WEEKLY" | "MONTHLY" | "YEARLY";
 export type Rule = {
@@ -18,12 +19,11 @@ export type Rule = {
   dtstart?: number;
 };
 
-export class RruleError extends Error {
-  readonly code: "rrule_invalid" | "rrule_unsupported";
-  constructor(code: "rrule_invalid" | "rrule_unsupported") {
-    super(code);
+export class RruleError extends ReasonError {
+  declare readonly reason: "rrule_invalid" | "rrule_unsupported";
+  constructor(reason: "rrule_invalid" | "rrule_unsupported") {
+    super(reason);
     this.name = "RruleError";
-    this.code = code;
   }
 }
 

@@ -1,10 +1,9 @@
 // The one failure type of the plain preset modules: its message is the reason code the screens look up.
-export class PresetError extends Error {
-  readonly code: string;
+import { ReasonError } from "../../scripts/independent/common/reason";
 
-  constructor(code: string) {
-    super(code);
+export class PresetError extends ReasonError {
+  constructor(reason: string) {
+    super(reason);
     this.name = "PresetError";
-    this.code = code;
   }
 }

@@ -1,10 +1,9 @@
-/** Failure of the window's preset transport; its message is the service's code. */
-export class PresetSaveError extends Error {
-  readonly code: string;
+import { ReasonError } from "../../../scripts/independent/common/reason";
 
-  constructor(code: string) {
-    super(code);
+/** Failure of the window's preset transport; its message is the service's code. */
+export class PresetSaveError extends ReasonError {
+  constructor(reason: string) {
+    super(reason);
     this.name = "PresetSaveError";
-    this.code = code;
   }
 }

@@ -1,6 +1,7 @@
 // The ZIP reader of Office packages: the central directory is indexed once, without copying the bytes, and single
 // entries are extracted on demand (stored or deflated) within hard limits on entry count and sizes.
 import { Inflate } from "fflate";
+import { ReasonError } from "../../../../scripts/independent/common/reason";
 
 export const MAX_ZIP_ENTRIES = 5000;
 export const MAX_ENTRY_BYTES = 67_108_864;
@@ -24,12 +25,9 @@ const MAX_INFLATE_SLICE = 16 * 1024;
 
 export type ZipCode = "zip_invalid" | "zip_unsupported" | "zip_too_large";
 
-export class OfficeReadError extends Error {
-  constructor(
-    readonly code: string,
-    options?: { cause?: unknown },
-  ) {
-    super(code, options);
+export class OfficeReadError extends ReasonError {
+  constructor(reason: string, options?: { cause?: unknown }) {
+    super(reason, options);
     this.name = "OfficeReadError";
   }
 }

@@ -1,5 +1,6 @@
 // Card thumbnails of the outputs tab, made in the window: a short-lived thumbnail link, one decoded frame scaled
 // down to a small WebP picture, kept in one window-wide memory cache; captures run one at a time.
+import { ReasonError } from "../../../../scripts/independent/common/reason";
 import type { OutputsClient } from "../outputs-client";
 
 export const THUMBNAIL_SHORT_SIDE = 360;
@@ -18,12 +19,11 @@ export const CACHE_MAX_BYTES = 33_554_432;
 export type ThumbnailFailure =
   "thumbnail_timeout" | "thumbnail_decode" | "thumbnail_dimensions" | "thumbnail_canvas" | "thumbnail_encoding";
 
-export class ThumbnailError extends Error {
-  readonly code: ThumbnailFailure;
-  constructor(code: ThumbnailFailure) {
-    super(code);
+export class ThumbnailError extends ReasonError {
+  declare readonly reason: ThumbnailFailure;
+  constructor(reason: ThumbnailFailure) {
+    super(reason);
     this.name = "ThumbnailError";
-    this.code = code;
   }
 }
 

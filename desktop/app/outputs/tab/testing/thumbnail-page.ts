@@ -36,7 +36,7 @@ async function capture(type: string, url: string, timeoutMs?: number) {
   try {
     return await describeThumbnail(await captureOutputThumbnail({ type }, url, undefined, { timeoutMs }));
   } catch (error) {
-    return { error: (error as { code?: string }).code ?? String(error) };
+    return { error: (error as { reason?: string }).reason ?? String(error) };
   }
 }
 

@@ -12,7 +12,14 @@ import { startReferencePageBench } from "./reference-page-bench";
 const bench = await startReferencePageBench("studio-media");
 const { browser } = bench;
 
-type Figures = { sectionMs: number; burstMs: number[]; scans: number[]; longestFrameMs: number; tasks: TaskFigures };
+type Figures = {
+  sectionMs: number;
+  burstMs: number[];
+  scans: number[];
+  longestFrameMs: number;
+  players: number;
+  tasks: TaskFigures;
+};
 
 // Page text: the same work with or without the overlays, timed until its observers and microtasks are done.
 const RUN = `async ({ overlays }) => {
@@ -65,7 +72,7 @@ const RUN = `async ({ overlays }) => {
   const sectionMs = (performance.now() - started) / (100 * ids.length);
   window.__bursts = async () => {
   const answers = document.querySelector(".thread");
-  const result = { burstMs: [], scans: [], longestFrameMs: 0 };
+  const result = { burstMs: [], scans: [], longestFrameMs: 0, players: 0 };
   let last = await frame();
   for (let burst = 0; burst < 10; burst += 1) {
     const at = await frame();
@@ -84,13 +91,18 @@ const RUN = `async ({ overlays }) => {
     result.scans.push(seen.scans - before);
     last = await frame();
   }
-  // The previews finish joining the page in the frames after the last burst; those frames count too.
-  for (let waited = 0; overlays && waited < 600; waited += 1) {
-    if (document.querySelectorAll(".cvt-local-media video").length >= 200) break;
+  // The players near the view finish joining the page in the frames after the last burst; those frames count too,
+  // until ten frames pass without a new one.
+  let joined = -1;
+  for (let still = 0, waited = 0; overlays && still < 10 && waited < 600; waited += 1) {
+    const now = document.querySelectorAll(".cvt-local-media video").length;
+    still = now === joined ? still + 1 : 0;
+    joined = now;
     const at = await frame();
     result.longestFrameMs = Math.max(result.longestFrameMs, at - last);
     last = at;
   }
+  result.players = joined;
   return result;
   };
   return sectionMs;
@@ -103,7 +115,7 @@ async function measure(overlays: boolean): Promise<Figures> {
   await page.goto(`${bench.origin}/`);
   await page.waitForFunction('"__fixtureScreen" in window');
   const sectionMs = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as number;
-  let bursts = { burstMs: [] as number[], scans: [] as number[], longestFrameMs: 0 };
+  let bursts = { burstMs: [] as number[], scans: [] as number[], longestFrameMs: 0, players: 0 };
   const tasks = await mainThreadTasks(browser, page, async () => {
     bursts = (await page.evaluate("window.__bursts()")) as typeof bursts;
   });
@@ -133,6 +145,7 @@ try {
         bare_longest_task_wall_ms: +bare.tasks.longestWallMs.toFixed(1),
         overlays_longest_task_wall_ms: +mounted.tasks.longestWallMs.toFixed(1),
         overlays_tasks_over_16_ms: mounted.tasks.over16,
+        overlays_players_joined_of_200: mounted.players,
         targets: { ratio: 3, scans_per_burst: 1, frame_ms: 16 },
       },
       null,

@@ -183,4 +183,25 @@ describe("local media previews", () => {
     expect(await page.locator(".cvt-local-media").count()).toBe(1);
     await close();
   });
+
+  it("gives a preview far below the view its player only once it is scrolled near", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page);
+    await insert(
+      page,
+      ".answer",
+      '<div class="far"><div style="height:4000px"></div><video class="own" src="/work/out/far.mp4"></video></div>',
+    );
+    const shell = page.locator(".answer .cvt-local-media");
+    const download = shell.getByRole("link", { name: "영상 받기" });
+    await expect.poll(() => download.getAttribute("href")).toBe("/media/clip.webm?download=1");
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(await shell.locator("video").count()).toBe(0);
+    expect(await shell.getByRole("status").textContent()).toBe("영상을 불러오는 중…");
+    await shell.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => shell.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
+      .toBeGreaterThan(0);
+    await close();
+  });
 });

@@ -49,6 +49,7 @@ const TEXTS = {
 } as const;
 const MAX_COMPONENT_RECORDS = 14;
 const REVEALS_PER_FRAME = 2;
+const NEAR_VIEW_MARGIN = "400px";
 const ANSWER = "[data-response-annotation-target]";
 const CONVERSATION = "data-response-annotation-conversation";
 const PLACEHOLDER = "button[disabled][aria-label].object-contain";
@@ -141,6 +142,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       binding.video.removeAttribute("src");
       binding.video.load();
       binding.shell.remove();
+      forgetReveal(binding.shell);
     }
     element.removeAttribute("data-nv-media-hidden");
     bindings.delete(element);
@@ -157,11 +159,36 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     link.remove();
   }
 
-  // A player with its controls costs a few milliseconds of style and layout when it joins the page; an answer can
-  // bring many at once, so at most a few join per frame and the page keeps drawing while they do.
+  // A player with its controls costs a few milliseconds of style and layout when it joins the page, and every player
+  // on it adds to each later frame; a long chat can hold hundreds. So a player joins only when its preview comes near
+  // the view, and at most a few join per frame.
   const reveals: (() => void)[] = [];
+  const waiting = new Map<Element, () => void>();
   let revealFrame = 0;
-  function reveal(step: () => void) {
+  const nearView =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) {
+              const step = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+              if (!step) continue;
+              waiting.delete(entry.target);
+              nearView?.unobserve(entry.target);
+              queueReveal(step);
+            }
+          },
+          { rootMargin: NEAR_VIEW_MARGIN },
+        )
+      : null;
+  function reveal(shell: Element, step: () => void) {
+    if (!nearView) return queueReveal(step);
+    waiting.set(shell, step);
+    nearView.observe(shell);
+  }
+  function forgetReveal(shell: Element) {
+    if (waiting.delete(shell)) nearView?.unobserve(shell);
+  }
+  function queueReveal(step: () => void) {
     reveals.push(step);
     if (!revealFrame) revealFrame = view.requestAnimationFrame(revealSome);
   }
@@ -221,7 +248,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
         download.href = `${record.url}?download=1`;
         download.download = record.name;
         download.hidden = false;
-        reveal(() => {
+        reveal(shell, () => {
           if (binding.disposed || !element.isConnected) return;
           video.controls = true;
           video.src = record.url;
@@ -400,6 +427,8 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       observer.disconnect();
       if (revealFrame) view.cancelAnimationFrame(revealFrame);
       reveals.length = 0;
+      nearView?.disconnect();
+      waiting.clear();
       doc.removeEventListener("click", onClick, true);
       for (const element of [...bindings.keys()]) forget(element);
       style.remove();

@@ -61,6 +61,13 @@ describe("removing former recovery hooks", () => {
     expect(await readFile(hooks_file, "utf8")).toBe(text_of(file_of([USER_GROUP])));
   });
 
+  it("removes them even beside a temporary file a crashed run with this process id left", async () => {
+    await writeFile(hooks_file, text_of(file_of([USER_GROUP, group(EARLIER_COMMAND)])));
+    await writeFile(`${hooks_file}.${process.pid}.tmp`, "{");
+    await clean();
+    expect(await readFile(hooks_file, "utf8")).toBe(text_of(file_of([USER_GROUP])));
+  });
+
   it("removes the current version's exact group, on both platforms", async () => {
     const windows = group(recovery_hook_command(ROOT, NODE, state, "win32"));
     await writeFile(hooks_file, text_of(file_of([windows])));

@@ -127,8 +127,9 @@ async function remove_former_hooks(
   const kept = groups.filter((group) => !former_recovery_group(group, command));
   if (kept.length === groups.length) return;
   (config.hooks as { SessionStart: unknown[] }).SessionStart = kept;
+  // A fresh temporary name each time: a name fixed by the process id would be taken by a crashed run's leftover
+  // whenever the id comes round again, and the clean-up would then never run.
   await writeFileAtomic(file, `${JSON.stringify(config, null, 2)}\n`, {
-    tempName: `${path.basename(file)}.${process.pid}.tmp`,
     // An edit the user made meanwhile is never overwritten.
     beforeRename: async () => {
       if ((await options.read(file)) !== text) throw new ReasonError("preset_hook_config_changed");

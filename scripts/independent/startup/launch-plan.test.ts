@@ -1,7 +1,8 @@
 // The launch plan keeps the start-up order honest twice: the compiler refuses the lines marked @ts-expect-error
 // below (the type-check of `npm test` fails when one of them compiles), and the plan refuses the same at run time.
 import { describe, expect, expectTypeOf, it } from "vitest";
-import { LAUNCH_STEPS, plan, type StepContext, type StepFactory } from "./launch";
+import { LAUNCH_STEPS, type StepFactory } from "./launch";
+import { plan, type StepContext } from "./launch-plan";
 
 describe("the launch plan", () => {
   it("refuses a step that needs a service no earlier step gives", () => {

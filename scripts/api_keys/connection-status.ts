@@ -1,6 +1,8 @@
 // Read-only status tools of the key MCP server, one per provider: registration and enabled state from the vault's
 // metadata alone. No provider is called and no key text is returned.
+import { z } from "zod";
 import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
+import { toolInputSchema } from "../independent/common/jsonrpc/tool-schema";
 import type { CredentialMetadata } from "./records";
 
 export const CONNECTION_SOURCE = "Larkspire 2 encrypted API-key storage";
@@ -40,7 +42,7 @@ export const CONNECTION_TOOLS = Object.freeze(
     Object.freeze({
       name: `get_${row.id}_api_key_connection_status`,
       description: description(ALIASES[row.id] ?? row.name),
-      inputSchema: { type: "object" as const, properties: {}, additionalProperties: false },
+      inputSchema: toolInputSchema(z.strictObject({})),
       annotations: { readOnlyHint: true, destructiveHint: false, openWorldHint: false },
     }),
   ),

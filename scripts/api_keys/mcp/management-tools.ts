@@ -1,27 +1,17 @@
 // The seven tools an agent manages keys with; every change goes through the management client.
+import { z } from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
+import { toolInputSchema } from "../../independent/common/jsonrpc/tool-schema";
 import { KeyVaultError } from "../errors";
 import { objectFields, saveFields } from "../management/fields";
 import { type CredentialMetadata, providerRow } from "../records";
 import type { ManagementClient } from "./management-client";
 
-const providerSchema = { type: "string", enum: API_KEY_PROVIDERS.map((row) => row.id) };
-const keyIdSchema = {
-  type: "string",
-  description: "Key ID returned by a registration-status or list tool; never a secret value.",
-};
-const versionSchema = (description?: string) => ({
-  type: "integer",
-  minimum: 0,
-  ...(description ? { description } : {}),
-});
-const authTypeSchema = { type: "string", enum: ["bearer", "key", "raw"] };
-const objectSchema = (properties: Record<string, unknown>, required: string[] = []) => ({
-  type: "object",
-  properties,
-  required,
-  additionalProperties: false,
-});
+const providerSchema = z.enum(API_KEY_PROVIDERS.map((row) => row.id));
+const keyIdSchema = z.string().describe("Key ID returned by a registration-status or list tool; never a secret value.");
+const versionSchema = z.int().min(0);
+const authTypeSchema = z.enum(["bearer", "key", "raw"]);
+const labelSchema = z.string().min(1).max(80);
 const CHANGE = { readOnlyHint: false, destructiveHint: false, openWorldHint: false };
 const DESTRUCTIVE = { readOnlyHint: false, destructiveHint: true, openWorldHint: false };
 const READ_ONLY = { readOnlyHint: true, destructiveHint: false, openWorldHint: false };
@@ -32,23 +22,28 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 바로 넣기·고치기",
     description:
       "Save an API key the user gave in this chat at once, encrypted, with no form or modal. Also updates or rotates an existing connection when given the credentialId and expectedVersion from list_api_key_connections. Fields left out keep their values, and a secret left out keeps the stored key. Never invent a key, and never silently replace another connection that has the same label. Returns metadata only and calls no provider; do not repeat the key in your reply, and note that keys given in chat may stay in the conversation history. 채팅에서 받은 키는 이 도구로 바로 저장하세요.",
-    inputSchema: objectSchema({
-      credentialId: keyIdSchema,
-      expectedVersion: versionSchema("Required when editing an existing key; use its listed version."),
-      provider: providerSchema,
-      label: { type: "string", minLength: 1, maxLength: 80 },
-      secret: {
-        type: "string",
-        minLength: 1,
-        maxLength: 8192,
-        description:
-          "The key the user gave for registration or rotation; needed for a new connection, left out to keep the stored key.",
-      },
-      baseUrl: { type: "string", maxLength: 2048 },
-      header: { type: "string", maxLength: 80 },
-      authType: authTypeSchema,
-      enabled: { type: "boolean" },
-    }),
+    inputSchema: toolInputSchema(
+      z.strictObject({
+        credentialId: keyIdSchema.optional(),
+        expectedVersion: versionSchema
+          .optional()
+          .describe("Required when editing an existing key; use its listed version."),
+        provider: providerSchema.optional(),
+        label: labelSchema.optional(),
+        secret: z
+          .string()
+          .min(1)
+          .max(8192)
+          .optional()
+          .describe(
+            "The key the user gave for registration or rotation; needed for a new connection, left out to keep the stored key.",
+          ),
+        baseUrl: z.string().max(2048).optional(),
+        header: z.string().max(80).optional(),
+        authType: authTypeSchema.optional(),
+        enabled: z.boolean().optional(),
+      }),
+    ),
     annotations: DESTRUCTIVE,
   },
   {
@@ -56,19 +51,13 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 지우기",
     description:
       "Delete exactly the saved API key connections the user explicitly asked to remove in this chat, with no second desktop confirmation. List first to learn the ids and versions; ask back only when the target is ambiguous. Deletes locally only and does not revoke the key at the provider. Needs the listed version of every key and deletes all or none.",
-    inputSchema: objectSchema(
-      {
-        keys: {
-          type: "array",
-          minItems: 1,
-          maxItems: 64,
-          items: objectSchema({ credentialId: keyIdSchema, expectedVersion: versionSchema() }, [
-            "credentialId",
-            "expectedVersion",
-          ]),
-        },
-      },
-      ["keys"],
+    inputSchema: toolInputSchema(
+      z.strictObject({
+        keys: z
+          .array(z.strictObject({ credentialId: keyIdSchema, expectedVersion: versionSchema }))
+          .min(1)
+          .max(64),
+      }),
     ),
     annotations: DESTRUCTIVE,
   },
@@ -77,7 +66,7 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 목록 보기",
     description:
       "List all of Larkspire 2's saved API key connections, disabled ones included, with their ids and versions. 조회, 이름 바꾸기, 교체, 켜기·끄기, 삭제할 키를 찾을 때 쓰세요. Key values are never returned.",
-    inputSchema: objectSchema({ provider: providerSchema }),
+    inputSchema: toolInputSchema(z.strictObject({ provider: providerSchema.optional() })),
     annotations: READ_ONLY,
   },
   {
@@ -85,19 +74,20 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 안전하게 넣기",
     description:
       "Optional private desktop form, used ONLY when the user asks for a secure input window rather than the chat. A key that is already in the chat goes through save_api_key_connection instead. Waits for the real save or cancel in the user's window and makes no request to a provider.",
-    inputSchema: objectSchema(
-      {
-        kind: { type: "string", enum: ["add", "edit"] },
-        provider: providerSchema,
-        credentialId: keyIdSchema,
-        defaults: objectSchema({
-          label: { type: "string", maxLength: 80 },
-          baseUrl: { type: "string", maxLength: 2048 },
-          header: { type: "string", maxLength: 80 },
-          authType: authTypeSchema,
-        }),
-      },
-      ["kind"],
+    inputSchema: toolInputSchema(
+      z.strictObject({
+        kind: z.enum(["add", "edit"]),
+        provider: providerSchema.optional(),
+        credentialId: keyIdSchema.optional(),
+        defaults: z
+          .strictObject({
+            label: z.string().max(80).optional(),
+            baseUrl: z.string().max(2048).optional(),
+            header: z.string().max(80).optional(),
+            authType: authTypeSchema.optional(),
+          })
+          .optional(),
+      }),
     ),
     annotations: DESTRUCTIVE,
   },
@@ -106,13 +96,8 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 이름 바꾸기",
     description:
       "Rename one saved API key connection given by its id. 이름만 바뀌고 키와 서비스 대상은 그대로예요. Use it only for a rename the user asks for.",
-    inputSchema: objectSchema(
-      {
-        credentialId: keyIdSchema,
-        label: { type: "string", minLength: 1, maxLength: 80 },
-        expectedVersion: versionSchema(),
-      },
-      ["credentialId", "label"],
+    inputSchema: toolInputSchema(
+      z.strictObject({ credentialId: keyIdSchema, label: labelSchema, expectedVersion: versionSchema.optional() }),
     ),
     annotations: CHANGE,
   },
@@ -121,9 +106,8 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 켜기·끄기",
     description:
       "Let or stop AI use of one saved API key connection. 키를 켜거나 끄라는 요청에 쓰세요. It neither deletes the key nor calls the provider.",
-    inputSchema: objectSchema(
-      { credentialId: keyIdSchema, enabled: { type: "boolean" }, expectedVersion: versionSchema() },
-      ["credentialId", "enabled"],
+    inputSchema: toolInputSchema(
+      z.strictObject({ credentialId: keyIdSchema, enabled: z.boolean(), expectedVersion: versionSchema.optional() }),
     ),
     annotations: CHANGE,
   },
@@ -132,9 +116,8 @@ export const MANAGEMENT_TOOLS = Object.freeze([
     title: "API 키 지우기 확인",
     description:
       "Ask for the deletion of the exact saved key ids the user chose: opens one desktop confirmation for one or several keys and waits for delete or cancel. 키 삭제 요청에 쓰세요. It does not revoke the key at the provider. Never guess among ambiguous keys.",
-    inputSchema: objectSchema(
-      { credentialIds: { type: "array", items: keyIdSchema, minItems: 1, maxItems: 64, uniqueItems: true } },
-      ["credentialIds"],
+    inputSchema: toolInputSchema(
+      z.strictObject({ credentialIds: z.array(keyIdSchema).min(1).max(64).meta({ uniqueItems: true }) }),
     ),
     annotations: DESTRUCTIVE,
   },

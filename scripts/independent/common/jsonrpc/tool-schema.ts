@@ -1,8 +1,44 @@
 // A tool's input schema is written once, in zod, and listed as the JSON Schema zod makes of it.
 import { z } from "zod";
 
-/** The JSON Schema of a tool's input, without its "$schema" line, so validators of draft-07 and 2020-12 both take it. */
+type Json = Record<string, unknown>;
+
+const SUBSCHEMA_LISTS = ["anyOf", "oneOf", "allOf", "prefixItems"] as const;
+const SUBSCHEMA_MAPS = ["properties", "patternProperties", "$defs"] as const;
+const SUBSCHEMAS = ["additionalProperties", "items", "propertyNames", "not"] as const;
+
+const isSchema = (value: unknown): value is Json =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** Puts back what the author wrote where zod's output says it in a form strict validators refuse or read wider. */
+function asWritten(node: Json): void {
+  // zod folds a union of bare types into a list of types, which strict validators refuse; one type per branch.
+  if (Array.isArray(node.type)) {
+    node.anyOf = node.type.map((type) => ({ type }));
+    delete node.type;
+  }
+  // zod bounds every integer by the safe-integer range; the listed schema keeps only the bounds its author set.
+  if (node.type === "integer") {
+    if (node.minimum === Number.MIN_SAFE_INTEGER) delete node.minimum;
+    if (node.maximum === Number.MAX_SAFE_INTEGER) delete node.maximum;
+  }
+  for (const key of SUBSCHEMAS) if (isSchema(node[key])) asWritten(node[key]);
+  for (const key of SUBSCHEMA_LISTS) {
+    const list = node[key];
+    if (Array.isArray(list)) for (const item of list) if (isSchema(item)) asWritten(item);
+  }
+  for (const key of SUBSCHEMA_MAPS) {
+    const map = node[key];
+    if (isSchema(map)) for (const item of Object.values(map)) if (isSchema(item)) asWritten(item);
+  }
+}
+
+/**
+ * The JSON Schema of what a caller may send a tool (a field with a default is optional), without its "$schema"
+ * line, so validators of draft-07 and 2020-12 both take it.
+ */
 export function toolInputSchema(schema: z.ZodType): Record<string, unknown> {
-  const { $schema: _draft, ...json } = z.toJSONSchema(schema) as Record<string, unknown>;
+  const { $schema: _draft, ...json } = z.toJSONSchema(schema, { io: "input" }) as Json;
+  asWritten(json);
   return json;
 }

@@ -9,6 +9,72 @@ import { buttonClasses } from "./button-styles";
 export interface SearchSelectOption {
   value: string;
   label: string;
+  /** A second, smaller line under the label. */
+  detail?: string;
+}
+
+const LIST_CLASS = "z-50 rounded-lg border border-border bg-popover text-popover-foreground shadow-lg";
+
+/** The popover part of a searchable chooser: the search field and the list, under a trigger of the caller's own. */
+export function SearchSelectList({
+  label,
+  searchPlaceholder,
+  emptyText,
+  options,
+  value,
+  onChoose,
+  widthClass = "w-[288px]",
+}: {
+  label: string;
+  searchPlaceholder: string;
+  emptyText: string;
+  options: readonly SearchSelectOption[];
+  value: string | null;
+  onChoose: (value: string) => void;
+  widthClass?: string;
+}) {
+  return (
+    <Popover.Portal>
+      <Popover.Content
+        align="start"
+        sideOffset={4}
+        collisionPadding={8}
+        data-search-select=""
+        className={`${LIST_CLASS} ${widthClass}`}
+      >
+        <Command label={label} loop>
+          <Command.Input
+            placeholder={searchPlaceholder}
+            className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
+          />
+          <Command.List className="max-h-64 overflow-y-auto p-1">
+            <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">{emptyText}</Command.Empty>
+            {options.map((option) => (
+              <Command.Item
+                key={option.value}
+                value={option.value}
+                keywords={[option.label]}
+                onSelect={() => onChoose(option.value)}
+                className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
+              >
+                {option.detail === undefined ? (
+                  <span className="truncate">{option.label}</span>
+                ) : (
+                  <span className="flex min-w-0 flex-col">
+                    <span className="truncate">{option.label}</span>
+                    <span className="text-xs text-muted-foreground">{option.detail}</span>
+                  </span>
+                )}
+                {option.value === value ? (
+                  <Check size={14} className="ml-auto shrink-0 text-primary" aria-hidden />
+                ) : null}
+              </Command.Item>
+            ))}
+          </Command.List>
+        </Command>
+      </Popover.Content>
+    </Popover.Portal>
+  );
 }
 
 export function SearchSelect({
@@ -46,42 +112,17 @@ export function SearchSelect({
         <span className={`truncate ${chosen ? "" : "text-muted-foreground"}`}>{chosen?.label ?? placeholder}</span>
         <ChevronDown size={14} className="ml-auto shrink-0 opacity-60" aria-hidden />
       </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          align="start"
-          sideOffset={4}
-          collisionPadding={8}
-          data-search-select=""
-          className="z-50 w-[288px] rounded-lg border border-border bg-popover text-popover-foreground shadow-lg"
-        >
-          <Command label={label} loop>
-            <Command.Input
-              placeholder={searchPlaceholder}
-              className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
-            />
-            <Command.List className="max-h-64 overflow-y-auto p-1">
-              <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">{emptyText}</Command.Empty>
-              {options.map((option) => (
-                <Command.Item
-                  key={option.value}
-                  value={option.value}
-                  keywords={[option.label]}
-                  onSelect={() => {
-                    onChange(option.value);
-                    setOpen(false);
-                  }}
-                  className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
-                >
-                  <span className="truncate">{option.label}</span>
-                  {option.value === value ? (
-                    <Check size={14} className="ml-auto shrink-0 text-primary" aria-hidden />
-                  ) : null}
-                </Command.Item>
-              ))}
-            </Command.List>
-          </Command>
-        </Popover.Content>
-      </Popover.Portal>
+      <SearchSelectList
+        label={label}
+        searchPlaceholder={searchPlaceholder}
+        emptyText={emptyText}
+        options={options}
+        value={value}
+        onChoose={(next) => {
+          onChange(next);
+          setOpen(false);
+        }}
+      />
     </Popover.Root>
   );
 }

@@ -1,8 +1,8 @@
-import { Command } from "cmdk";
 import { Popover } from "radix-ui";
 import { type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { CalendarClock, Check, ChevronDown, Folder, Search, X } from "../../icons";
+import { CalendarClock, ChevronDown, Folder, Search, X } from "../../icons";
 import { buttonClasses } from "../../ui";
+import { SearchSelectList } from "../../ui/search-select";
 import type { ProjectList } from "../outputs-client";
 import { unassignedProjectId } from "../outputs-errors";
 import { MAX_QUERY_CHARS } from "./outputs-tab-model";
@@ -125,43 +125,22 @@ export function ProjectPicker({
         <span className="truncate">{chosen.name}</span>
         <ChevronDown size={12} className="shrink-0 opacity-60" />
       </Popover.Trigger>
-      <Popover.Portal>
-        <Popover.Content
-          align="start"
-          sideOffset={4}
-          className="z-50 w-[min(280px,90vw)] min-w-[200px] rounded-lg border border-border bg-popover text-popover-foreground shadow-lg"
-        >
-          <Command label={TAB_TEXTS.projectSearch} loop>
-            <Command.Input
-              placeholder={TAB_TEXTS.projectSearch}
-              className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
-            />
-            <Command.List className="max-h-64 overflow-y-auto p-1">
-              <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">
-                {TAB_TEXTS.projectEmpty}
-              </Command.Empty>
-              {options.map((option) => (
-                <Command.Item
-                  key={option.value}
-                  value={option.value}
-                  keywords={[option.name]}
-                  onSelect={() => {
-                    onChange(option.value);
-                    setOpen(false);
-                  }}
-                  className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
-                >
-                  <span className="flex min-w-0 flex-col">
-                    <span className="truncate">{option.name}</span>
-                    <span className="text-xs text-muted-foreground">{outputsCountText(option.count)}</span>
-                  </span>
-                  {option.value === value ? <Check size={14} className="ml-auto shrink-0 text-primary" /> : null}
-                </Command.Item>
-              ))}
-            </Command.List>
-          </Command>
-        </Popover.Content>
-      </Popover.Portal>
+      <SearchSelectList
+        label={TAB_TEXTS.projectSearch}
+        searchPlaceholder={TAB_TEXTS.projectSearch}
+        emptyText={TAB_TEXTS.projectEmpty}
+        options={options.map((option) => ({
+          value: option.value,
+          label: option.name,
+          detail: outputsCountText(option.count),
+        }))}
+        value={value}
+        onChoose={(next) => {
+          onChange(next);
+          setOpen(false);
+        }}
+        widthClass="w-[min(280px,90vw)] min-w-[200px]"
+      />
     </Popover.Root>
   );
 }

@@ -3,6 +3,7 @@
 
 import { isPlainRecord } from "../../../common/records";
 import { createLocalMediaClient } from "../../app/media/local-media-client";
+import { seekToPresentedFrame } from "../../app/media/presented-frame";
 import type { PresetApi } from "./preset_api";
 
 export const CACHE_LIMIT = 32;
@@ -78,18 +79,24 @@ export function capture_video_frame(doc: Document, url: string, signal?: AbortSi
       done = true;
       clearTimeout(timer);
       signal?.removeEventListener("abort", on_abort);
-      video.onloadedmetadata = video.onseeked = video.onloadeddata = video.oncanplay = video.onerror = null;
+      stop_seek?.();
+      video.onloadedmetadata = video.onloadeddata = video.oncanplay = video.onerror = null;
       video.removeAttribute("src");
       video.load();
       if (error) reject(error);
       else resolve(image!);
     }
 
+    let stop_seek: (() => void) | undefined;
     function seek() {
       const duration = video.duration;
       const at = attempt === 0 ? Math.min(3, duration * 0.15) : attempt === 1 ? duration * 0.35 : duration * 0.65;
       seeking = true;
-      video.currentTime = at;
+      // Drawn once the frame at the new position is presented, not at `seeked`, which can come before it.
+      stop_seek = seekToPresentedFrame(video, at, () => {
+        seeking = false;
+        draw();
+      });
     }
 
     function draw() {
@@ -130,10 +137,6 @@ export function capture_video_frame(doc: Document, url: string, signal?: AbortSi
         return;
       }
       seek();
-    };
-    video.onseeked = () => {
-      seeking = false;
-      draw();
     };
     video.onloadeddata = video.oncanplay = () => {
       if (video.currentTime > 0) draw();

@@ -1,14 +1,13 @@
 // Card thumbnails of the outputs tab, made in the window: a short-lived thumbnail link, one decoded frame scaled
 // down to a small WebP picture, kept in one window-wide memory cache; captures run one at a time.
 import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { seekToPresentedFrame } from "../../media/presented-frame";
 import type { OutputsClient } from "../outputs-client";
 
 export const THUMBNAIL_SHORT_SIDE = 360;
 export const THUMBNAIL_LONG_SIDE = 1280;
 export const MAX_SOURCE_PIXELS = 80_000_000;
 export const CAPTURE_TIMEOUT_MS = 12_000;
-/** How long a seeked video may take to hand over the frame at its new position before it is drawn as it is. */
-const FRAME_WAIT_MS = 500;
 export const THUMBNAIL_TYPE = "image/webp";
 export const THUMBNAIL_QUALITY = 0.82;
 const LATEST_SAMPLE_S = 1;
@@ -88,11 +87,11 @@ export function captureOutputThumbnail(
     let settled = false;
     let drawn = false;
     let seekPending = false;
-    let frameWait: ReturnType<typeof setTimeout> | undefined;
+    let stopFrameWait: (() => void) | undefined;
 
     const release = () => {
       if (video) {
-        clearTimeout(frameWait);
+        stopFrameWait?.();
         video.onerror = video.onloadedmetadata = video.onloadeddata = video.onseeked = null;
         video.pause();
         video.removeAttribute("src");
@@ -165,26 +164,7 @@ export function captureOutputThumbnail(
         const at = thumbnailSampleTime(video.duration);
         if (at > 0) {
           seekPending = true;
-          // `seeked` can come before the frame at the new position reaches the picture the canvas draws from,
-          // and drawing then paints the first frame. Frame callbacks tell which frame was presented last: one
-          // past the start is the sampled frame; else the draw waits for the next frame, or, when the sampled
-          // frame is the first one and none comes, draws what is there after a short wait.
-          if (typeof video.requestVideoFrameCallback === "function") {
-            let presented = 0;
-            let seekDone = false;
-            const watch: VideoFrameRequestCallback = (_now, frame) => {
-              presented = frame.mediaTime;
-              if (seekDone && presented > 0) drawFrame();
-              else video.requestVideoFrameCallback(watch);
-            };
-            video.requestVideoFrameCallback(watch);
-            video.onseeked = () => {
-              seekDone = true;
-              if (presented > 0) drawFrame();
-              else frameWait = setTimeout(drawFrame, FRAME_WAIT_MS);
-            };
-          } else video.onseeked = drawFrame;
-          video.currentTime = at;
+          stopFrameWait = seekToPresentedFrame(video, at, drawFrame);
         }
       };
       video.onloadeddata = () => {

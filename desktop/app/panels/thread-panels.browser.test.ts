@@ -177,11 +177,10 @@ describe("the review tab", () => {
     expect(await rowOpen(page, "h.txt")).toBe("true");
     await page.getByRole("button", { name: "모두 접기" }).waitFor();
     await page.getByRole("button", { name: "m.txt 파일 열기" }).click();
-    expect(await page.evaluate(() => globalThis.__activeTab())).toEqual({
-      kind: "file",
-      path: "/work/app/m.txt",
-      line: 11,
-    });
+    // The tab opens once the path is resolved, which may take a turn after the click on a busy machine.
+    await expect
+      .poll(() => page.evaluate(() => globalThis.__activeTab()))
+      .toEqual({ kind: "file", path: "/work/app/m.txt", line: 11 });
     await page.context().close();
   });
 });

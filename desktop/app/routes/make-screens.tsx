@@ -1,4 +1,5 @@
 import { type ComponentType, lazy, Suspense } from "react";
+import { whenPageIdle } from "../shell/boot-sequence";
 /** The screens of the make variant; each belongs to the subsystem that builds it. */
 export interface MakeScreens {
   HomeScreen: ComponentType;
@@ -106,6 +107,10 @@ export const placeholderMakeScreens = {
   ...landedScreens,
 } as unknown as MakeScreens;
 
+// Each screen's chunk waits for an idle moment up to this long, so loading them never crowds out the user's work.
+const SCREEN_IDLE_WAIT_MS = 2000;
+const whenIdle = (run: () => void) => whenPageIdle(run, SCREEN_IDLE_WAIT_MS);
+
 /**
  * Fetches and runs the screens' chunks one after another while the window is idle, after the first screen, so a
  * later visit draws at once without the first screen waiting on them.
@@ -118,9 +123,4 @@ export function preloadMakeScreens(idle: (run: () => void) => void = whenIdle): 
     void screen.preload().then(() => idle(next));
   };
   idle(next);
-}
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 2000 });
-  else setTimeout(run, 50);
 }

@@ -19,9 +19,9 @@ export interface BootDeps {
   later?: (run: () => void) => void;
 }
 
-/** The page's first idle moment (after the first render's work), or a short wait without idle callbacks. */
-export function whenPageIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: FIRST_IDLE_WAIT_MS });
+/** The page's next idle moment (at most `timeoutMs` away), or a short wait without idle callbacks. */
+export function whenPageIdle(run: () => void, timeoutMs = FIRST_IDLE_WAIT_MS): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: timeoutMs });
   else setTimeout(run, 50);
 }
 const FIRST_IDLE_WAIT_MS = 1000;

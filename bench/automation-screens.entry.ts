@@ -1,10 +1,4 @@
-// `npm run bench -- automation-screens`: the automations list over 10,000 runs in headless Chromium, its first
-// paint and one "더 보기", beside a bare React list of the same 28 rows (20 automations, 8 runs) in the same run
-// (target ≤ 1.5×); the thread panel's commits over unchanged polls (target none); keystroke-to-paint in the
-// wizard's 100-line topic list beside a bare textarea of the same lines (target one 16 ms frame).
-//   npm run bench -- automation-screens [rounds, default 9]
-import { chromium } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";
 
@@ -17,9 +11,7 @@ const POLL_MS = 15_000;
 const KEYS = [..."topicsabc", "Backspace", "Backspace", "Enter", "x", "Backspace"];
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const page = { script: await bundlePage("bench/automation-screens-page.tsx"), css: await appStylesheet() };
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });

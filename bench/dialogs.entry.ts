@@ -4,10 +4,9 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { createHostFiles } from "../scripts/independent/host_files";
 import { createFileRequests } from "../scripts/independent/named_requests/file-requests";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const ENTRIES = 10_000;
@@ -36,9 +35,7 @@ async function main() {
 
   const script = await bundlePage("bench/dialogs-page.tsx");
   const css = await appStylesheet();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
+  const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     await serveBenchPage(context, ORIGIN, { script, css });

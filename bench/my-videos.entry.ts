@@ -7,9 +7,9 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { MAKE_STATE_KEY } from "../desktop/app/make/common/make-state";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage } from "./bench-page";
 
 const ORIGIN = "http://127.0.0.1:45990";
@@ -64,9 +64,7 @@ async function main() {
     clipFile,
   ]);
   const clip = await readFile(clipFile);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser: Browser = await launchHeadlessChromium();
   const page = { script: await bundlePage("bench/my-videos-page.tsx"), css: await appStylesheet() };
 
   async function measure(count: number, withFiles: boolean, scroll = 0): Promise<Figure> {

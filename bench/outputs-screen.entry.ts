@@ -6,8 +6,8 @@
 import { mkdtemp, readFile, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type BrowserContext, chromium, type Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 
@@ -41,9 +41,7 @@ async function main() {
   if ([...KEYSTROKES].length !== 20) throw new Error("the typing sample must be 20 keystrokes");
   const root = await realpath(await mkdtemp(path.join(tmpdir(), "bench-outputs-screen-")));
   const { server } = await serveOutputsLibrary(root, "state", catalogOf(ITEMS, EVENTS, 2));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const descriptor = (await (await fetch(`${server.origin}/__nv_dev/outputs/descriptor`)).json()) as {
       sessionFile: string;

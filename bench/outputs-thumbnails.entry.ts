@@ -6,9 +6,9 @@
 import { mkdtemp, readFile, realpath } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { serveTabCatalog, tabCatalog } from "../desktop/app/outputs/tab/testing/tab-catalog";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const ITEMS = 300;
@@ -41,9 +41,7 @@ async function main() {
       image: path.join(fixtures, "thumb.png"),
     },
   );
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const descriptor = (await (await fetch(`${server.origin}/__nv_dev/outputs/descriptor`)).json()) as {
       sessionFile: string;

@@ -7,8 +7,8 @@ import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import type { Browser, Page } from "playwright-core";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { type Busy, pageBusy } from "./page-busy";
 
@@ -95,9 +95,7 @@ async function main() {
     clipFile,
   ]);
   const clip = await readFile(clipFile);
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser: Browser = await launchHeadlessChromium();
   const page = { script: await bundlePage("bench/review-screen-page.tsx"), css: await appStylesheet() };
 
   async function measure(tools: boolean): Promise<Figure> {

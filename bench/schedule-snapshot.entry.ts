@@ -4,11 +4,10 @@
 // the same host requests made bare, one after another (target ≤ 1.5×), and the notes reads per pass (target 1).
 //   npm run bench -- schedule-snapshot [rounds, default 15]
 import { MessageChannel } from "node:worker_threads";
-import { chromium } from "playwright-core";
 import { createAutomationImport } from "../desktop/app/automations/automation-import";
 import { createAutomationNotes } from "../desktop/app/automations/automation-notes";
 import type { ScheduleGroup, ScheduleRun } from "../desktop/app/automations/common/schedule-snapshot";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { bundlePage, serveBenchPage } from "./bench-page";
 
 const RUNS = 10_000;
@@ -83,9 +82,7 @@ function snapshotText(): string {
 }
 
 async function parseFigures(): Promise<{ ms: number; bareMs: number; bytes: number }> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext();
     await serveBenchPage(context, ORIGIN, { script: await bundlePage("bench/schedule-snapshot-page.ts"), css: "" });

@@ -6,9 +6,9 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { APP_ORIGIN, serveAppPages } from "../desktop/app/shell/testing/app-page";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const ROUNDS = Number(process.argv[2] ?? 100);
 const SECTIONS = ["", "account", "api-keys", "youtube", "presets", "updates", "appearance", "about"] as const;
@@ -72,9 +72,7 @@ async function main() {
   const pages = path.join(repoRoot, "dist/pages");
   if (!existsSync(path.join(pages, "app", "index.html")) && !existsSync(path.join(pages, "index.html")))
     throw new Error("the pages are not built: run npm run build first");
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     await serveAppPages(context, { pages });

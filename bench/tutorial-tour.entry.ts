@@ -4,8 +4,8 @@
 //   npm run bench -- tutorial-tour [rounds, default 7]
 import { createRequire } from "node:module";
 import type { Plugin } from "esbuild";
-import { type Browser, chromium } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import type { Browser } from "playwright-core";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { pageBusy } from "./page-busy";
 
@@ -35,9 +35,7 @@ const profilingRenderer: Plugin = {
 };
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser: Browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser: Browser = await launchHeadlessChromium();
   const page = {
     script: await bundlePage("bench/tutorial-tour-page.tsx", [profilingRenderer]),
     css: await appStylesheet(),

@@ -1,8 +1,4 @@
-// `npm run bench -- update-toast`: 1,000 download progress polls through the window's update controller into a
-// mounted update toast (showing the check that started the download) in headless Chromium, one per frame, beside as many changes of one bare text node in the same
-// page. Targets: at most 3 × the bare changes' busy time, and no frame's work over 16 ms.
-import { chromium } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const CHANGES = 1000;
@@ -18,9 +14,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function main() {
   const script = await bundlePage("bench/update-toast-page.tsx");
   const css = await appStylesheet();
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
+  const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     await serveBenchPage(context, ORIGIN, { script, css });

@@ -2,8 +2,8 @@
 // each frame's interval beside the same scroll over 300 plain boxes of the card's size in the same run, and the
 // pictures the cards asked for, each judged by whether its card was within 600 px of the view when it asked.
 //   npm run bench -- video-cards [rounds, default 3]
-import { chromium, type Page } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 
 const CARDS = 300;
@@ -28,9 +28,7 @@ const round = (value: number) => +value.toFixed(1);
 const late = (gaps: number[]) => gaps.filter((gap) => gap > FRAME_MS + 1).length;
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("chromium_not_found");
-  const browser = await chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_QUIET_FLAGS] });
+  const browser = await launchHeadlessChromium();
   try {
     const bench = {
       script: await bundlePage("bench/video-cards-page.tsx"),

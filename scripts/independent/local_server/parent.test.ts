@@ -43,7 +43,8 @@ const alive = (pid: number) => {
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "nv-local-server-"));
 });
-afterAll(() => rm(folder, { recursive: true, force: true }));
+// A child killed mid-run can leave its own children writing into the folder for a moment.
+afterAll(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
 
 describe("start failures", () => {
   it.each([

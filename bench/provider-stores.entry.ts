@@ -9,7 +9,7 @@ import type { HostNotification } from "../desktop/app/host/renderer-host";
 const UPDATES = 10_000;
 const BURST = 50;
 const ANSWERS = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 15;
 const TARGET_RATIO = 3;
 // The quiet time after a burst, longer than the store's debounce.
 const BURST_GAP_MS = 2_000;

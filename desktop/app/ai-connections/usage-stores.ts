@@ -80,7 +80,14 @@ function collect(
     if (!keys.has(name) || !isNumber(used)) continue;
     const slot = SLOTS[name];
     if (windows.some((window) => window.id === slot.id)) continue;
-    windows.push({ ...slot, usedPercent: clamp(used), resetsAt: resetSeconds(reset) });
+    // Spelled out rather than spread from the slot: a spread here cost several times the rest of the answer.
+    windows.push({
+      id: slot.id,
+      label: slot.label,
+      windowMinutes: slot.windowMinutes,
+      usedPercent: clamp(used),
+      resetsAt: resetSeconds(reset),
+    });
   }
   return windows.sort((a, b) => (a.windowMinutes ?? 0) - (b.windowMinutes ?? 0));
 }

@@ -11,6 +11,7 @@ import {
   limitSendNotice,
   mergeRateLimitUpdate,
   mostUsedWindow,
+  rateLimitSnapshot,
   readRateLimits,
   resetClockText,
   untilResetText,
@@ -81,6 +82,30 @@ describe("reading and merging", () => {
     const merged = mergeRateLimitUpdate(base, { primary: { usedPercent: 55, windowDurationMins: 300 } }, 5)!;
     expect(merged.windows.map((w) => w.usedPercent)).toEqual([55, 20]);
     expect(merged.loadedAt).toBe(5);
+  });
+
+  // A merge reads only the fields an update carries; the result must equal a full reading of the merged record.
+  it.each([
+    ["windows only", { primary: { usedPercent: 70, windowDurationMins: 20_000 } }],
+    ["credits only", { credits: { hasCredits: true, balance: "12.5" } }],
+    ["spend limit only", { individualLimit: { limit: "100", used: "40", remainingPercent: 60 } }],
+    ["plan and spend control", { planType: "pro", spendControlReached: true }],
+    ["everything", { secondary: { usedPercent: 5 }, credits: null, individualLimit: null, planType: null }],
+  ])("merges %s as a full reading of the merged record would", (_name, update) => {
+    const base = readRateLimits({
+      rateLimits: {
+        limitId: "roroz",
+        primary: { usedPercent: 10, windowDurationMins: 300 },
+        secondary: { usedPercent: 20, windowDurationMins: 10080 },
+        credits: { hasCredits: false, unlimited: true },
+        individualLimit: { limit: "50", used: "10", remainingPercent: 80 },
+        planType: "plus",
+      },
+      ordinaryUsageAllowed: false,
+    })!;
+    const merged = mergeRateLimitUpdate(base, update, 9)!;
+    expect(merged).toEqual(rateLimitSnapshot(merged.snapshot, false, 9));
+    expect(merged.snapshot).toEqual({ ...base.snapshot, ...update });
   });
 });
 

@@ -90,38 +90,55 @@ export function usageWindowOf(id: UsageWindow["id"], raw: unknown): UsageWindow 
   return { id, label: windowLabel(windowMinutes), usedPercent, windowMinutes, resetsAt: positiveOrNull(raw.resetsAt) };
 }
 
+const windowOrder = (w: UsageWindow) => w.windowMinutes ?? Number.POSITIVE_INFINITY;
+
+/** The usage windows of a raw limit, shortest first. */
+function windowsOf(raw: Record<string, unknown>): UsageWindow[] {
+  const primary = usageWindowOf("primary", raw.primary);
+  const secondary = usageWindowOf("secondary", raw.secondary);
+  if (!primary) return secondary ? [secondary] : [];
+  if (!secondary) return [primary];
+  return windowOrder(secondary) < windowOrder(primary) ? [secondary, primary] : [primary, secondary];
+}
+
+function creditsOf(raw: unknown): Credits | null {
+  return isRecord(raw)
+    ? {
+        hasCredits: raw.hasCredits === true,
+        unlimited: raw.unlimited === true,
+        balance: typeof raw.balance === "string" ? raw.balance : null,
+      }
+    : null;
+}
+
+function spendLimitOf(individual: unknown): SpendLimit | null {
+  return isRecord(individual) && typeof individual.limit === "string" && typeof individual.used === "string"
+    ? {
+        limit: individual.limit,
+        used: individual.used,
+        remainingPercent: clampPercent(individual.remainingPercent) ?? 0,
+        resetsAt: positiveOrNull(individual.resetsAt),
+      }
+    : null;
+}
+
+const spendControlOf = (raw: Record<string, unknown>) =>
+  typeof raw.spendControlReached === "boolean" ? raw.spendControlReached : null;
+const planOf = (raw: Record<string, unknown>) => (typeof raw.planType === "string" ? raw.planType : null);
+const limitIdOf = (raw: Record<string, unknown>) => (typeof raw.limitId === "string" ? raw.limitId : null);
+
 export function rateLimitSnapshot(
   raw: Record<string, unknown>,
   ordinaryUsageAllowed: boolean | null,
   time: number = Date.now(),
 ): RateLimitSnapshot {
-  const windows = [usageWindowOf("primary", raw.primary), usageWindowOf("secondary", raw.secondary)]
-    .filter((w): w is UsageWindow => w !== null)
-    .sort((a, b) => (a.windowMinutes ?? Number.POSITIVE_INFINITY) - (b.windowMinutes ?? Number.POSITIVE_INFINITY));
-  const credits = isRecord(raw.credits)
-    ? {
-        hasCredits: raw.credits.hasCredits === true,
-        unlimited: raw.credits.unlimited === true,
-        balance: typeof raw.credits.balance === "string" ? raw.credits.balance : null,
-      }
-    : null;
-  const individual = raw.individualLimit;
-  const spendLimit =
-    isRecord(individual) && typeof individual.limit === "string" && typeof individual.used === "string"
-      ? {
-          limit: individual.limit,
-          used: individual.used,
-          remainingPercent: clampPercent(individual.remainingPercent) ?? 0,
-          resetsAt: positiveOrNull(individual.resetsAt),
-        }
-      : null;
   return {
-    windows,
-    credits,
-    spendLimit,
-    spendControlReached: typeof raw.spendControlReached === "boolean" ? raw.spendControlReached : null,
-    plan: typeof raw.planType === "string" ? raw.planType : null,
-    limitId: typeof raw.limitId === "string" ? raw.limitId : null,
+    windows: windowsOf(raw),
+    credits: creditsOf(raw.credits),
+    spendLimit: spendLimitOf(raw.individualLimit),
+    spendControlReached: spendControlOf(raw),
+    plan: planOf(raw),
+    limitId: limitIdOf(raw),
     ordinaryUsageAllowed,
     loadedAt: time,
     snapshot: raw,
@@ -171,7 +188,19 @@ export function mergeRateLimitUpdate(
   for (const key of UPDATE_FIELDS) if (update[key] !== undefined) merged[key] = update[key];
   for (const key of ["limitId", "limitName"])
     if (absent(current[key]) && !absent(update[key])) merged[key] = update[key];
-  return rateLimitSnapshot(merged, snapshot.ordinaryUsageAllowed, time);
+  // Updates arrive in bursts, one per engine event: what an update leaves out keeps the held snapshot's reading.
+  const windowsMoved = update.primary !== undefined || update.secondary !== undefined;
+  return {
+    windows: windowsMoved ? windowsOf(merged) : snapshot.windows,
+    credits: update.credits !== undefined ? creditsOf(merged.credits) : snapshot.credits,
+    spendLimit: update.individualLimit !== undefined ? spendLimitOf(merged.individualLimit) : snapshot.spendLimit,
+    spendControlReached: spendControlOf(merged),
+    plan: planOf(merged),
+    limitId: limitIdOf(merged),
+    ordinaryUsageAllowed: snapshot.ordinaryUsageAllowed,
+    loadedAt: time,
+    snapshot: merged,
+  };
 }
 
 const resetOrder = (resetsAt: number | null) => resetsAt ?? Number.NEGATIVE_INFINITY;

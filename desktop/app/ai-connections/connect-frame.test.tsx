@@ -3,7 +3,7 @@ import { MotionGlobalConfig } from "motion/react";
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, expect, it, vi } from "vitest";
-import { ConnectFrame, type ConnectFrameProps } from "./connect-frame";
+import { ConnectFrame, type ConnectFrameProps, startNewChat } from "./connect-frame";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 MotionGlobalConfig.skipAnimations = true;
@@ -48,4 +48,25 @@ it("asks for one fresh status each time it opens, not on every drawing while ope
   render(true, "ready");
   expect(store.refresh.mock.calls).toEqual([[{ fresh: true }], [{ fresh: true }]]);
   act(() => root.unmount());
+});
+
+it("starts a new chat with the provider's default model on the new-chat screen, not the make home", async () => {
+  const models = {
+    get: () => ({ data: [{ id: "gpt-5" }, { id: "claude:a" }, { id: "claude:b", isDefault: true }] }),
+    reload: vi.fn(async () => {}),
+  };
+  const setPref = vi.fn();
+  const go = vi.fn();
+  const close = vi.fn();
+  await startNewChat(
+    "claude",
+    { prefix: "claude:", pref: "composerModelClaude", useDefault: true, close },
+    { models: models as never, setPref, go },
+  );
+  expect(setPref.mock.calls).toEqual([
+    ["composerModelClaude", "claude:b"],
+    ["composerProvider", "claude"],
+  ]);
+  expect(close).toHaveBeenCalledOnce();
+  expect(go).toHaveBeenCalledWith("/chat");
 });

@@ -5,6 +5,7 @@ import { host } from "../host";
 import { AlertTriangle, Check, Download, LogIn, LogOut, MessageSquarePlus, RefreshCw } from "../icons";
 import { navigate } from "../routes/routes";
 import { ButtonIcon, Spinner } from "../settings/connect/card-parts";
+import { NEW_CHAT_PATH } from "../shell/common/variants";
 import { ProviderAvatar } from "../shell/layout/product-marks";
 import type { ProviderStage } from "../stores/common/provider-stage";
 import type { UiPrefs } from "../stores/common/ui-prefs-rules";
@@ -65,7 +66,7 @@ export async function startNewChat(
   setPref(options.pref, model);
   setPref("composerProvider", provider);
   options.close();
-  go("/");
+  go(NEW_CHAT_PATH);
 }
 
 export function ConnectStep({

@@ -16,13 +16,15 @@ const MAKE_PATHS = new Set([
 ]);
 const MAKE_PREFIXES = ["/make/", "/auto/", "/settings/"];
 const CHAT_PREFIXES = ["/thread/", "/project/", "/new/"];
+/** The new-chat screen with its composer ("/" is the make home). */
+export const NEW_CHAT_PATH = "/chat";
 
 export function isMakeVariantRoute(path: string): boolean {
   return MAKE_PATHS.has(path) || MAKE_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
 export function isChatVariantRoute(path: string): boolean {
-  return path === "/chat" || CHAT_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return path === NEW_CHAT_PATH || CHAT_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
 export function variantOf(path: string): ScreenVariant {

@@ -6,6 +6,7 @@ import { routeHref } from "../../routes";
 import { useUiPref } from "../../stores/preferences";
 import { ActivityToggle, buttonClasses, shortcutLabel, WithTooltip } from "../../ui";
 import { Sidebar, SidebarContent, SidebarHeader, SidebarRail, SidebarTrigger, useSidebar } from "../../ui/sidebar";
+import { NEW_CHAT_PATH } from "../common/variants";
 import { AppSidebarFooter } from "./app-sidebar-footer";
 import { useLocalCheckout } from "./host-requests";
 import { VelloraIcon, VelloraLogo } from "./product-marks";
@@ -71,7 +72,7 @@ export function AppSidebar() {
         {collapsed ? (
           <WithTooltip label="새 대화" side="right" delayMs={0}>
             <a
-              href={routeHref("/chat")}
+              href={routeHref(NEW_CHAT_PATH)}
               className={buttonClasses("primary", "soft", "sm", true, "app-no-drag mx-auto")}
             >
               <MessageSquarePlus size={16} />
@@ -79,7 +80,10 @@ export function AppSidebar() {
             </a>
           </WithTooltip>
         ) : (
-          <a href={routeHref("/chat")} className={buttonClasses("primary", "soft", "md", false, "app-no-drag w-full")}>
+          <a
+            href={routeHref(NEW_CHAT_PATH)}
+            className={buttonClasses("primary", "soft", "md", false, "app-no-drag w-full")}
+          >
             <MessageSquarePlus size={16} />새 대화
           </a>
         )}

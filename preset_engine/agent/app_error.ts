@@ -1,16 +1,17 @@
-// The engine store's failure for people: an upper-case code, a Korean message and an HTTP-like status.
-export class AppError extends Error {
+// The engine store's failure for people: an upper-case code (its `reason`), a Korean message and an HTTP-like status.
+import { EngineReasonError } from "../reason_error";
+
+export class AppError extends EngineReasonError {
   readonly code: string;
-  readonly status: number;
+  declare readonly status: number;
   constructor(code: string, message: string, status = 400) {
-    super(message);
+    super(code, message, { status });
     this.name = "AppError";
     this.code = code;
-    this.status = status;
   }
 
   toBody(): { error: { code: string; message: string } } {
-    return { error: { code: this.code, message: this.message } };
+    return { error: { code: this.reason, message: this.message } };
   }
 }
 

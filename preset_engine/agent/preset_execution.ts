@@ -120,7 +120,7 @@ export interface DraftContext {
 
 /** A failure reply body: a PresetToolError keeps its code and problems; anything else is "preset_render_failed". */
 export function failure_body(error: unknown): { error: string; message?: string; problems?: string[] } {
-  if (is_preset_tool_error(error)) return { error: error.code, message: error.message, problems: error.problems };
+  if (is_preset_tool_error(error)) return { error: error.reason, message: error.message, problems: error.problems };
   const message = error instanceof Error ? error.message : "";
   return { error: "preset_render_failed", message: message || EXECUTION_TEXTS.render_failed, problems: [] };
 }

@@ -65,7 +65,7 @@ export interface ApiKeyDialogProps {
 }
 
 const codeOf = (error: unknown) =>
-  error instanceof ApiKeyError ? error.code : error instanceof Error ? error.message : "";
+  error instanceof ApiKeyError ? error.reason : error instanceof Error ? error.message : "";
 const inputClass =
   "h-9 w-full rounded-md border border-border bg-background px-3 text-sm text-foreground outline-none " +
   "placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-primary/50 aria-[invalid=true]:border-destructive " +

@@ -1,5 +1,7 @@
-/** Failure of the window's API-key client; the key screens show a Korean text by `code`. */
-export class ApiKeyError extends Error {
+import { ReasonError } from "../../../scripts/independent/common/reason";
+
+/** Failure of the window's API-key client; the key screens show a Korean text by `reason` (`code` is the same). */
+export class ApiKeyError extends ReasonError {
   readonly code: string;
   constructor(code: string) {
     super(code);

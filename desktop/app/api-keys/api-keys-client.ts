@@ -96,7 +96,7 @@ export async function saveWithRevision(
     try {
       return await client.save({ ...record, revision });
     } catch (error) {
-      if (attempt > 0 || !(error instanceof ApiKeyError) || error.code !== "vault_changed") throw error;
+      if (attempt > 0 || !(error instanceof ApiKeyError) || error.reason !== "vault_changed") throw error;
     }
   }
 }

@@ -58,7 +58,7 @@ function addRequest(hash: string): string | undefined {
   return query < 0 ? undefined : (new URLSearchParams(hash.slice(query + 1)).get("add") ?? undefined);
 }
 
-const isVaultChanged = (error: unknown) => error instanceof ApiKeyError && error.code === "vault_changed";
+const isVaultChanged = (error: unknown) => error instanceof ApiKeyError && error.reason === "vault_changed";
 
 export function ApiKeysSection({ getClient = getApiKeysClient }: { getClient?: () => Promise<KeysClient> } = {}) {
   const [client, setClient] = useState<KeysClient | null>(null);

@@ -98,7 +98,7 @@ const PLAIN_FALLBACK = "처리하지 못했어요. 잠시 뒤 다시 해 주세�
 const CODE_SHAPE = /^[a-z0-9_]{3,64}$/;
 
 function codeOf(error: unknown): string {
-  if (error instanceof ApiKeyError) return error.code;
+  if (error instanceof ApiKeyError) return error.reason;
   if (isHostRequestError(error)) return error.reason === "host_timeout" ? "native_timeout" : "native_request_failed";
   return error instanceof Error ? error.message : "";
 }

@@ -1,6 +1,8 @@
 // Failures of the outputs client and their Korean texts, plus the thread-id form the outputs screens compare by.
+import { ReasonError } from "../../../scripts/independent/common/reason";
 
-export class OutputsError extends Error {
+/** A failure of the outputs client; its message and `reason` are its code (`code` is the same). */
+export class OutputsError extends ReasonError {
   readonly code: string;
   constructor(code: string) {
     super(code);
@@ -42,9 +44,9 @@ const ERROR_TEXTS: Readonly<Record<string, string>> = {
   project_not_found: "고른 프로젝트를 찾을 수 없어요. 다른 곳에서 지워졌을 수 있어요.",
 };
 
-/** The reason code of a failure: an `OutputsError`'s code, else another error's message. */
+/** The reason code of a failure: an `OutputsError`'s reason, else another error's message. */
 export function outputsErrorCode(error: unknown): string {
-  if (error instanceof OutputsError) return error.code;
+  if (error instanceof OutputsError) return error.reason;
   if (error instanceof Error) return error.message;
   return "";
 }

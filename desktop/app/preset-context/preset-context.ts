@@ -1,5 +1,6 @@
 // The turn's preset context: the presets module reads the thread's preset and this window decides, with the
 // user when needed, how the preset's paid services may be used.
+import { ReasonError } from "../../../scripts/independent/common/reason";
 import { getApiKeysClient, type KeyListReader } from "../api-keys/api-keys-client";
 import type { AdditionalContext } from "../composer/send-pipeline";
 import { host, type RendererHost } from "../host";
@@ -15,12 +16,11 @@ import {
 } from "./preset-api-choice";
 
 /** A failure of the turn's preset context; the send pipeline shows a text by `reason`. */
-export class PresetContextError extends Error {
-  readonly reason: string;
+export class PresetContextError extends ReasonError {
   constructor(reason: string) {
-    super(`preset_context_failed:${reason}`);
+    super(reason);
+    this.message = `preset_context_failed:${reason}`;
     this.name = "PresetContextError";
-    this.reason = reason;
   }
 }
 

@@ -2,16 +2,16 @@
 // output handed over as it arrives, and a stop (of the child or its whole tree) that is carried out before settling.
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import { EngineReasonError } from "../../reason_error";
 
 export type ProcessFailure = "cancelled" | "timeout" | "output_limit" | "failed";
 
-export class ProcessExecutionError extends Error {
-  readonly reason: ProcessFailure;
+export class ProcessExecutionError extends EngineReasonError {
+  declare readonly reason: ProcessFailure;
   readonly exit_code: number | null;
   constructor(reason: ProcessFailure, exit_code: number | null = null) {
     super(reason);
     this.name = "ProcessExecutionError";
-    this.reason = reason;
     this.exit_code = exit_code;
   }
 }

@@ -1,9 +1,12 @@
-// The one failure an agent can act on: a code, a Korean message and the Korean problems to fix, handed back unchanged.
-export class PresetToolError extends Error {
+// The one failure an agent can act on: a code (its `reason`), a Korean message and the Korean problems to fix, handed
+// back unchanged.
+import { EngineReasonError } from "../../reason_error";
+
+export class PresetToolError extends EngineReasonError {
   readonly code: string;
   readonly problems: string[];
   constructor(code: string, message: string, problems: string[] = []) {
-    super(message);
+    super(code, message);
     this.name = "PresetToolError";
     this.code = code;
     this.problems = [...problems];

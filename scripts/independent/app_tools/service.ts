@@ -26,12 +26,12 @@ export interface AppToolsForService {
   invoke(input: { threadId: string | null; tool: string; arguments: Record<string, unknown> }): Promise<ToolResult>;
 }
 
-class ServiceAnswer extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-  ) {
-    super(code);
+/** A refused call: its reason code and the HTTP status it is answered with. */
+class ServiceAnswer extends ReasonError {
+  declare readonly status: number;
+  constructor(status: number, reason: string) {
+    super(reason, { status });
+    this.name = "ServiceAnswer";
   }
 }
 
@@ -98,7 +98,7 @@ export async function createAppToolService({
     answer(request).then(
       (value) => write(200, value),
       (error) => {
-        if (error instanceof ServiceAnswer) write(error.status, { error: error.code });
+        if (error instanceof ServiceAnswer) write(error.status, { error: error.reason });
         else write(400, { error: (error instanceof Error ? error.message : String(error)).slice(0, ERROR_TEXT_CHARS) });
       },
     );

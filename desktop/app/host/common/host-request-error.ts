@@ -1,14 +1,18 @@
-/** Failure of one host call: the method or request name, a snake_case reason and an optional numeric code. */
-export class HostRequestError extends Error {
+import { ReasonError } from "../../../../scripts/independent/common/reason";
+
+/**
+ * Failure of one host call: the method or request name, a snake_case reason and an optional numeric code. Its
+ * message is "<reason>:<target>", so the local log names the call.
+ */
+export class HostRequestError extends ReasonError {
   readonly target: string;
-  readonly reason: string;
   readonly code: number | null;
 
   constructor(target: string, reason: string, code: number | null = null) {
-    super(`${reason}:${target}`);
+    super(reason);
+    this.message = `${reason}:${target}`;
     this.name = "HostRequestError";
     this.target = target;
-    this.reason = reason;
     this.code = code;
   }
 }

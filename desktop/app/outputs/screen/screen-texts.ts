@@ -65,7 +65,7 @@ const GENERIC_TEXT =
 const MAX_SHOWN_CODE = 80;
 
 export function failureCode(error: unknown): string {
-  if (error instanceof OutputsError) return error.code;
+  if (error instanceof OutputsError) return error.reason;
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { ReasonError } from "../../../independent/common/reason";
 import { createPeer, METHOD_NOT_FOUND, type Peer, RpcError } from "./rpc-peer";
 
 // Starts a command-line agent that speaks the Agent Client Protocol on its stdio and opens the connection to it.
@@ -48,7 +49,7 @@ export interface AgentVariant {
 }
 
 /** A failed start: the reason word and the agent's last standard error. */
-export class AgentStartError extends Error {
+export class AgentStartError extends ReasonError {
   readonly stderrTail: string;
   constructor(code: string, stderrTail: string) {
     super(code);

@@ -5,7 +5,6 @@ import { TextDecoder } from "node:util";
 import { RpcTarget } from "capnweb";
 import { TYPING_MS } from "../../../desktop/app/terminals/common/typing";
 import { rpcCodeOf } from "../../app_server/connection";
-import { defaultSchedule } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
 import type { OutputStream } from "../local_server/stream-relay";
 import { checkedTerminalFolder } from "./folder-check";
@@ -35,17 +34,15 @@ export const STREAM_WINDOW_CHARS = 48 * OUTPUT_BATCH_CHARS;
 // the keys that went before it elsewhere.
 export { TYPING_MS };
 export const TYPING_BATCH_CHARS = 16_384;
-// What waits for the window beyond this is dropped from the front: a flood the window cannot draw as fast as it
-// comes is not kept in memory without end (the window's own scroll-back keeps less).
-export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
 // A flood the window draws more slowly than the shell writes it waits in the shell, as in any terminal: while a
-// session the window is taking from has this much waiting, the engine's output is not read, until it has less than
-// half of it. Every shell and every answer of the engine child shares that output, so a hold lasts at most
-// `MAX_HOLD_MS` at a time, and a flood held back for the terminal being typed in holds nothing (that terminal's echo
-// comes the same way).
+// session has this much waiting for the window, its engine child's output is not read, until it has less than half
+// of it. Each shell has an engine child of its own, so a held shell holds back nothing of another one, and nothing of
+// the output is dropped: what comes after the hold began is at most what the engine had already written.
 export const HOLD_PENDING_CHARS = 1024 * 1024;
 export const RESUME_PENDING_CHARS = HOLD_PENDING_CHARS / 2;
-export const MAX_HOLD_MS = 100;
+// Without a way to hold the engine, what waits for the window beyond this is dropped from the front, so a flood is
+// not kept in memory without end. An event carries at most this much of what waited.
+export const MAX_PENDING_OUTPUT_CHARS = 4 * 1024 * 1024;
 export const MAX_TERMINAL_COMMAND_CHARS = 32_768;
 export const MAX_OUTPUT_DELTA_CHARS = 4 * 1024 * 1024;
 export const TERMINAL_START_FAILED_TEXT = "터미널을 열지 못했어요. 앱을 다시 켠 뒤 다시 열어 주세요.";
@@ -82,10 +79,8 @@ export interface ReferenceTerminalOptions {
   log?: (line: string) => void;
   /** A stream to the window that subscribes, so its output need not cross the window's link call by call. */
   openStream?: () => Promise<OutputStream>;
-  /** Stops (true) or goes on (false) reading the engine's output. */
-  holdOutput?: (held: boolean) => void;
-  /** Runs `callback` after `ms` unless the answer is called first; tests pass their own clock. */
-  schedule?: (ms: number, callback: () => void) => () => void;
+  /** Stops (true) or goes on (false) reading the output of the session's engine child. */
+  holdOutput?: (sessionId: string, held: boolean) => void;
 }
 
 interface TerminalSize {
@@ -152,9 +147,8 @@ export class ReferenceTerminal extends RpcTarget {
   readonly #inFlight = new Map<string, number>();
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
-  // Whether the engine's output is not being read, and the end of that hold.
-  #held = false;
-  #endHold: (() => void) | null = null;
+  // The sessions whose engine output is not being read.
+  readonly #held = new Set<string>();
   #closed = false;
 
   constructor(options: ReferenceTerminalOptions) {
@@ -164,7 +158,6 @@ export class ReferenceTerminal extends RpcTarget {
       later: (flush) => setImmediate(flush),
       now: () => performance.now(),
       log: (line) => process.stderr.write(`${line}\n`),
-      schedule: defaultSchedule,
       ...options,
     };
   }
@@ -415,7 +408,7 @@ export class ReferenceTerminal extends RpcTarget {
       pending = createOutputQueue();
       this.#pending.set(record.id, pending);
     }
-    pushOutput(pending, text, MAX_PENDING_OUTPUT_CHARS);
+    pushOutput(pending, text, this.#options.holdOutput ? Number.POSITIVE_INFINITY : MAX_PENDING_OUTPUT_CHARS);
     this.#queueFlush();
     this.#reviewHold();
   }
@@ -482,29 +475,20 @@ export class ReferenceTerminal extends RpcTarget {
   #reviewHold() {
     const holdOutput = this.#options.holdOutput;
     if (!holdOutput) return;
-    const wanted = this.#waiting(this.#held ? RESUME_PENDING_CHARS : HOLD_PENDING_CHARS);
-    if (wanted !== this.#held) this.#setHeld(wanted);
-  }
-
-  // Whether a session still open, not held back for another one being typed in, has this much for the window.
-  #waiting(chars: number) {
-    for (const [sessionId, pending] of this.#pending)
-      if (pending.size >= chars && this.#sessions.has(sessionId) && !this.#typedElsewhere(sessionId)) return true;
-    return false;
-  }
-
-  #setHeld(held: boolean) {
-    this.#held = held;
-    this.#endHold?.();
-    this.#endHold = held
-      ? this.#options.schedule(MAX_HOLD_MS, () => {
-          this.#endHold = null;
-          if (this.#held) this.#setHeld(false);
-        })
-      : null;
-    try {
-      this.#options.holdOutput?.(held);
-    } catch {}
+    for (const sessionId of new Set([...this.#pending.keys(), ...this.#held])) {
+      const held = this.#held.has(sessionId);
+      const waiting = this.#pending.get(sessionId)?.size ?? 0;
+      const wanted =
+        this.#listener !== null &&
+        this.#sessions.has(sessionId) &&
+        waiting >= (held ? RESUME_PENDING_CHARS : HOLD_PENDING_CHARS);
+      if (wanted === held) continue;
+      if (wanted) this.#held.add(sessionId);
+      else this.#held.delete(sessionId);
+      try {
+        holdOutput(sessionId, wanted);
+      } catch {}
+    }
   }
 
   // Everything a session still has waiting goes out now, ahead of an event that must follow it.
@@ -512,7 +496,8 @@ export class ReferenceTerminal extends RpcTarget {
     const pending = this.#pending.get(sessionId);
     if (pending === undefined) return;
     this.#pending.delete(sessionId);
-    void this.#send({ type: "data", sessionId, data: outputText(pending) });
+    while (pending.size > 0)
+      void this.#send({ type: "data", sessionId, data: takeOutput(pending, MAX_PENDING_OUTPUT_CHARS).text });
     this.#reviewHold();
   }
 

@@ -14,7 +14,6 @@ import {
   changeDirectoryLine,
   HOLD_PENDING_CHARS,
   LINE_FEED_COST,
-  MAX_HOLD_MS,
   MAX_PENDING_OUTPUT_CHARS,
   MAX_TAKEN_PER_CALL,
   OUTPUT_BATCH_CHARS,
@@ -51,7 +50,7 @@ const settled = () => new Promise((resolve) => setImmediate(resolve));
 /** A service over a recording engine; `command/exec` stays pending until the test settles it. */
 function setup(
   platform: NodeJS.Platform = "linux",
-  extra: Pick<ReferenceTerminalOptions, "openStream" | "holdOutput" | "schedule"> = {},
+  extra: Pick<ReferenceTerminalOptions, "openStream" | "holdOutput"> = {},
 ) {
   const sent: Sent[] = [];
   const events: TerminalEvent[] = [];
@@ -534,20 +533,14 @@ describe("output to the window", () => {
 });
 
 describe("holding the engine's output back", () => {
-  /** A window that takes a batch only when the test lets it, and a hold clock the test runs. */
+  /** A window that takes a batch only when the test lets it; each hold is recorded as session and state. */
   function holding() {
-    const holds: boolean[] = [];
-    const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
-    const schedule = (ms: number, run: () => void) => {
-      const timer = { ms, run, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    };
-    const context = setup("linux", { holdOutput: (held) => holds.push(held), schedule });
+    const holds: [string, boolean][] = [];
+    const context = setup("linux", { holdOutput: (sessionId, held) => holds.push([sessionId, held]) });
     const taking: (() => void)[] = [];
+    const seen: TerminalEvent[] = [];
     context.terminal.subscribe((event) => {
+      seen.push(event);
       if (event.type === "data") return new Promise<void>((resolve) => taking.push(resolve));
     });
     const take = async (batches: number) => {
@@ -557,10 +550,9 @@ describe("holding the engine's output back", () => {
         context.flush();
       }
     };
-    const runTimers = () => {
-      for (const timer of timers.splice(0)) if (!timer.cancelled) timer.run();
-    };
-    return { ...context, holds, take, runTimers, timers };
+    const shown = (sessionId: string) =>
+      seen.flatMap((event) => (event.type === "data" && event.sessionId === sessionId ? [event.data] : [])).join("");
+    return { ...context, holds, take, seen, shown };
   }
   const flood = (chars: number) => "f".repeat(chars);
 
@@ -573,44 +565,68 @@ describe("holding the engine's output back", () => {
     flush();
     expect(holds).toEqual([]);
     delta("s", "f");
-    expect(holds).toEqual([true]);
+    expect(holds).toEqual([["s", true]]);
     // Taking only what stays above the lower mark keeps the hold.
     const batchesToResume = Math.ceil((HOLD_PENDING_CHARS - RESUME_PENDING_CHARS) / OUTPUT_BATCH_CHARS);
     await take(batchesToResume - 1);
-    expect(holds).toEqual([true]);
+    expect(holds).toEqual([["s", true]]);
     await take(1);
-    expect(holds).toEqual([true, false]);
+    expect(holds).toEqual([
+      ["s", true],
+      ["s", false],
+    ]);
   });
 
-  it("holds no longer than its limit at a time, so the engine's other output and answers get through", async () => {
-    const { terminal, delta, flush, holds, runTimers, timers } = holding();
+  it("holds for as long as the window has not taken the backlog, and drops nothing of a flood past every mark", async () => {
+    const { terminal, delta, flush, holds, take, shown } = holding();
     await terminal.create({ sessionId: "s" });
-    delta("s", flood(OUTPUT_WINDOW_CHARS + HOLD_PENDING_CHARS));
+    // What the engine had written before the hold still comes: more than the cap a window without a hold keeps.
+    const pieces = Array.from({ length: 12 }, (_, index) => String.fromCharCode(97 + index).repeat(500_000));
+    for (const piece of pieces) delta("s", piece);
     flush();
-    expect(timers.map((timer) => timer.ms)).toEqual([MAX_HOLD_MS]);
-    runTimers();
-    expect(holds).toEqual([true, false]);
-    // What came meanwhile holds it again.
-    delta("s", "f");
-    expect(holds).toEqual([true, false, true]);
+    expect(pieces.join("").length).toBeGreaterThan(MAX_PENDING_OUTPUT_CHARS);
+    expect(holds).toEqual([["s", true]]);
+    // However long the window takes, the hold stays until it has taken its backlog down to the lower mark.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(holds).toEqual([["s", true]]);
+    await take(1_000);
+    expect(holds).toEqual([
+      ["s", true],
+      ["s", false],
+    ]);
+    expect(shown("s") === pieces.join("")).toBe(true);
   });
 
-  it.each([
-    ["another terminal is typed into", async (terminal: ReferenceTerminal) => terminal.write("t", "x")],
-    ["the flooding terminal is closed", async (terminal: ReferenceTerminal) => terminal.close("s")],
-    ["the window lets go", async (terminal: ReferenceTerminal) => terminal.unsubscribe()],
-  ])("does not hold, or ends the hold, when %s", async (_name, change) => {
-    const { terminal, delta, flush, holds } = holding();
+  it("holds only the session with the backlog: another one's output and echo go on, and typing there keeps the hold", async () => {
+    const { terminal, delta, flush, holds, seen } = holding();
     await terminal.create({ sessionId: "s" });
     await terminal.create({ sessionId: "t" });
     delta("s", flood(OUTPUT_WINDOW_CHARS + HOLD_PENDING_CHARS));
     flush();
-    expect(holds).toEqual([true]);
+    await terminal.write("t", "x");
+    delta("t", "x");
+    flush();
+    expect(holds).toEqual([["s", true]]);
+    expect(seen.at(-1)).toEqual({ type: "data", sessionId: "t", data: "x" });
+  });
+
+  it.each([
+    ["the flooding terminal is closed", async (terminal: ReferenceTerminal) => terminal.close("s")],
+    ["the window lets go", async (terminal: ReferenceTerminal) => terminal.unsubscribe()],
+  ])("ends the hold, and does not hold again, when %s", async (_name, change) => {
+    const { terminal, delta, flush, holds } = holding();
+    await terminal.create({ sessionId: "s" });
+    delta("s", flood(OUTPUT_WINDOW_CHARS + HOLD_PENDING_CHARS));
+    flush();
+    expect(holds).toEqual([["s", true]]);
     await change(terminal);
-    expect(holds).toEqual([true, false]);
+    expect(holds).toEqual([
+      ["s", true],
+      ["s", false],
+    ]);
     delta("s", flood(HOLD_PENDING_CHARS));
     flush();
-    expect(holds).toEqual([true, false]);
+    expect(holds).toHaveLength(2);
   });
 
   it("never holds for a window that is not there", async () => {

@@ -1,10 +1,13 @@
-// The terminal runtime: the one terminal service and the engine child behind it, a second `app-server` started on
-// the first terminal request. A child that ended or whose link closed is started afresh on the next request.
+// The terminal runtime: the one terminal service and the engine children behind it, an `app-server` of its own for
+// each shell, started by that shell's "command/exec" and closed once it has ended. A shell's output is held back by
+// not reading its child's output, and the engine then stops reading the shell: with a child each, a flood the window
+// cannot take as fast pauses only its own shell, never another one's echo or the answers to its requests.
 import { type Connection, createConnection, type RequestOptions, type Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
 import { ReasonError } from "../common/reason";
 import type { OutputStream } from "../local_server/stream-relay";
 import { ReferenceTerminal } from "../reference_terminal";
+import { createHeldClock, type HeldClock } from "./held-clock";
 
 export const TERMINAL_CLIENT_INFO = { name: "vellora", version: "1.0.0" } as const;
 
@@ -30,23 +33,30 @@ export interface TerminalRuntime {
 interface EngineLink {
   transport: Transport;
   connection: Connection;
+  /** The connection's request clock: it stops while the child's output is held, since no answer can come then. */
+  clock: HeldClock;
 }
 
 export function createTerminalRuntime(options: TerminalRuntimeOptions): TerminalRuntime {
   const startProcess =
     options.startProcess ??
     ((args) => startAppServerProcess({ ...args, environment: process.env }, options.log ? { log: options.log } : {}));
-  let starting: Promise<EngineLink> | null = null;
-  let current: EngineLink | null = null;
+  // Each shell's child, by session id, from the start of its "command/exec" until it is closed.
+  const links = new Map<string, Promise<EngineLink>>();
+  const ready = new Map<string, EngineLink>();
+  let closed = false;
 
-  async function start(): Promise<EngineLink> {
+  async function start(sessionId: string): Promise<EngineLink> {
     const transport = startProcess({
       executable: options.executable,
       profile: options.profile,
       cwd: options.workspace,
     });
+    const clock = createHeldClock();
     const connection = createConnection(transport, {
       onNotification: (message) => terminal.handleNotification(message),
+      setTimer: clock.setTimer,
+      clearTimer: clock.clearTimer,
     });
     try {
       await connection.request("initialize", {
@@ -58,37 +68,52 @@ export function createTerminalRuntime(options: TerminalRuntimeOptions): Terminal
       connection.close();
       throw error;
     }
-    return { transport, connection };
+    const link = { transport, connection, clock };
+    if (closed || links.get(sessionId) === undefined) {
+      connection.close();
+      throw new ReasonError("app_server_disconnected");
+    }
+    ready.set(sessionId, link);
+    return link;
   }
 
-  function link(): Promise<EngineLink> {
-    // A child that ended or whose connection closed (a hung write closes it) is replaced on the next request.
-    if (current && !current.connection.closed) return Promise.resolve(current);
-    current = null;
-    if (!starting) {
-      const attempt = start().then(
-        (ready) => {
-          current = ready;
-          starting = null;
-          return ready;
-        },
-        (error: unknown) => {
-          starting = null;
-          throw error;
-        },
-      );
-      starting = attempt;
-    }
-    return starting;
+  // Closes the session's child, if it is still this one: the engine ends the shell with its connection.
+  function end(sessionId: string, attempt: Promise<EngineLink>) {
+    if (links.get(sessionId) !== attempt) return;
+    links.delete(sessionId);
+    void attempt.then(
+      (link) => {
+        if (ready.get(sessionId) === link) ready.delete(sessionId);
+        link.connection.close();
+      },
+      () => {},
+    );
   }
 
   async function request(method: string, params: unknown, requestOptions?: RequestOptions): Promise<unknown> {
     if (options.disabled) throw new ReasonError("terminal_disabled_in_smoke");
-    // Only a new shell starts a child: the shells of an ended child ended with it, so their input has nowhere to go.
-    if (method !== "command/exec" && (!current || current.connection.closed) && !starting)
-      throw new ReasonError("app_server_disconnected");
-    const { connection } = await link();
-    return connection.request(method, params, requestOptions);
+    const sessionId = (params as { processId?: unknown } | null)?.processId;
+    if (typeof sessionId !== "string") throw new ReasonError("app_server_disconnected");
+    if (method === "command/exec") {
+      if (closed || links.has(sessionId)) throw new ReasonError("app_server_disconnected");
+      const attempt = start(sessionId);
+      links.set(sessionId, attempt);
+      try {
+        const { connection } = await attempt;
+        return await connection.request(method, params, requestOptions);
+      } finally {
+        end(sessionId, attempt);
+      }
+    }
+    // The input of a shell that ended, or whose child is gone, has nowhere to go.
+    const attempt = links.get(sessionId);
+    if (!attempt) throw new ReasonError("app_server_disconnected");
+    const { connection } = await attempt;
+    try {
+      return await connection.request(method, params, requestOptions);
+    } finally {
+      if (method === "command/exec/terminate") end(sessionId, attempt);
+    }
   }
 
   const terminal = new ReferenceTerminal({
@@ -98,25 +123,34 @@ export function createTerminalRuntime(options: TerminalRuntimeOptions): Terminal
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.log ? { log: options.log } : {}),
     ...(options.openStream ? { openStream: options.openStream } : {}),
-    // A flood the window cannot take as fast waits in the engine child, and so in the shell.
-    holdOutput: (held) => {
-      const output = current?.transport.output;
-      if (held) output?.pause?.();
-      else output?.resume?.();
+    // A flood the window cannot take as fast waits in its engine child, and so in its shell.
+    holdOutput: (sessionId, held) => {
+      const link = ready.get(sessionId);
+      if (!link) return;
+      if (held) {
+        link.clock.hold();
+        link.transport.output.pause?.();
+      } else {
+        link.transport.output.resume?.();
+        link.clock.release();
+      }
     },
   });
 
   return {
     terminal,
     async close() {
+      closed = true;
+      const attempts = [...links.values()];
       await terminal.dispose();
-      const pending = starting;
-      const links = [current, await pending?.catch(() => null)];
-      current = null;
-      for (const open of new Set(links)) {
-        if (!open) continue;
-        open.connection.close();
-        await open.transport.done;
+      const all = new Set([...attempts, ...links.values()]);
+      const open = await Promise.all([...all].map((attempt) => attempt.catch(() => null)));
+      links.clear();
+      ready.clear();
+      for (const link of open) {
+        if (!link) continue;
+        link.connection.close();
+        await link.transport.done;
       }
     },
   };

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -61,13 +62,12 @@ async function setup(extra: { disabled?: boolean } = {}) {
 }
 
 describe("terminals through a second engine child", () => {
-  it("starts the child on the first request only, and a shell whose keys echo", async () => {
+  it("starts a child for each shell on its request only, and a shell whose keys echo", async () => {
     const { profile, workspace, terminal, output, waitFor } = await setup();
     expect(readRecords(profile, "launches")).toEqual([]);
     await terminal.create({ sessionId: "s1" });
     await terminal.write("s1", "echo hi\r");
     await waitFor(() => /\bhi\r?\n/.test(output("s1")), "the echo");
-    await terminal.create({ sessionId: "s2", cols: 100, rows: 30 });
     const launches = readRecords<{ argv: string[]; env: Record<string, string>; cwd: string }>(profile, "launches");
     expect(launches).toHaveLength(1);
     expect(launches[0].argv).toEqual(["app-server", "--listen", "stdio://", "-c", "analytics.enabled=false"]);
@@ -94,6 +94,10 @@ describe("terminals through a second engine child", () => {
     });
     const write = requests.find((entry) => entry.method === "command/exec/write");
     expect(Buffer.from(String(write?.params.deltaBase64), "base64").toString("utf8")).toBe("echo hi\r");
+    await terminal.create({ sessionId: "s2", cols: 100, rows: 30 });
+    await terminal.write("s2", "echo there\r");
+    await waitFor(() => /\bthere\r?\n/.test(output("s2")), "the second shell's echo");
+    expect(readRecords(profile, "launches")).toHaveLength(2);
   });
 
   it("changes into a folder named with a quote exactly, reaches the pseudo-terminal's size and reports the exit code", async () => {
@@ -161,6 +165,47 @@ describe("terminals through a second engine child", () => {
     await terminal.create({ sessionId: "s" });
     await terminal.write("s", `cat ${file}; echo "end of $((6 * 7))"\r`);
     await waitFor(() => pieces.join("").includes("end of 42"), "the end of the flood");
+    const text = pieces.join("");
+    const shown = line.replace("\n", "\r\n");
+    const flood = text.slice(text.indexOf(shown), text.indexOf("end of 42"));
+    expect(flood.length).toBe(shown.length * lines);
+    expect(flood === shown.repeat(lines)).toBe(true);
+  });
+
+  it("pauses a shell whose window stops taking, past every cap, then hands over all of it; another shell goes on", async () => {
+    const { root, terminal, waitFor } = await setup();
+    const line = `${"0123456789".repeat(7)}\n`;
+    const lines = Math.ceil((6 * 1024 * 1024) / line.length);
+    const file = path.join(root, "flood.txt");
+    const finished = path.join(root, "finished");
+    await writeFile(file, line.repeat(lines));
+    // A window that takes nothing of the flooding terminal until it is let go, and the other one's output at once.
+    const pieces: string[] = [];
+    const others: TerminalEvent[] = [];
+    let letGo: () => void = () => {};
+    const stalled = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    terminal.subscribe((event) => {
+      if (event.type !== "data" || event.sessionId !== "s") {
+        others.push(event);
+        return;
+      }
+      pieces.push(event.data);
+      return stalled;
+    });
+    await terminal.create({ sessionId: "t" });
+    await terminal.create({ sessionId: "s" });
+    await terminal.write("s", `cat ${file}; touch ${finished}; echo "end of $((6 * 7))"\r`);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await terminal.write("t", "echo other-$((6 * 7))\r");
+    const otherOutput = () => others.map((event) => (event.type === "data" ? event.data : "")).join("");
+    await waitFor(() => otherOutput().includes("other-42"), "the other shell's echo");
+    // The flooding shell is still inside its `cat`: it was paused, not read into memory.
+    expect(existsSync(finished)).toBe(false);
+    letGo();
+    await waitFor(() => pieces.join("").includes("end of 42"), "the end of the flood");
+    expect(existsSync(finished)).toBe(true);
     const text = pieces.join("");
     const shown = line.replace("\n", "\r\n");
     const flood = text.slice(text.indexOf(shown), text.indexOf("end of 42"));

@@ -214,8 +214,8 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
   if (!found) throw new Error(`the terminal did not show ${JSON.stringify(text)} within ${limit} ms`);
 }
 
-// Output the window cannot take in time waits upstream only up to a bound and the oldest is dropped, so the time to
-// the marker alone can flatter the app: the page counts the terminal output its link hands it (the registry's
+// Output the window cannot take in time pauses the shell; were any of it lost, the time to the marker alone would
+// flatter the app, so the page counts the terminal output its link hands it (the registry's
 // data events on the link's message ports, or the frames the output stream's worker hands the window), and each
 // figure says how much of the output reached the window.
 type CountGlobals = {

@@ -193,7 +193,7 @@ export function availableServices(): LaunchFactories {
       });
       return { ...protocol, close: context.shell.app.handleScheme("app", protocol.handle) };
     },
-    // The integrated terminal: shells in a second engine child started on the first terminal request.
+    // The integrated terminal: each shell in an engine child of its own, started by its first request.
     terminals: (context) => {
       // The windows read their terminals' output as a stream from the local server.
       const server = context.services.get("local_server");

@@ -2,7 +2,13 @@
 // writer's process id so the clean-up of what a killed write left behind spares a live writer's file.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { type FileContent, removeStaleTemps, writeFileAtomic } from "../../scripts/independent/files/atomic";
+import {
+  type FileContent,
+  removeStaleTemps,
+  syncFile,
+  syncFolder,
+  writeFileAtomic,
+} from "../../scripts/independent/files/atomic";
 
 const PRIVATE_FOLDER = 0o700;
 
@@ -34,3 +40,6 @@ export function remove_stale_temps(file: string, before = Date.now()): Promise<n
     { before },
   );
 }
+
+/** The flushes of the one atomic write, for what the engine moves into place as a whole folder. */
+export { syncFile as sync_file, syncFolder as sync_folder };

@@ -2,9 +2,10 @@
 // the count of quick start failures and the rollback to the previous release after two in a row.
 // `launch_cases.test.json` holds the cases both sides replay.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { writeFileAtomic } from "../independent/files/atomic";
 import { ROLLBACK_FILE } from "../updates/automatic";
 import { fillText, LAUNCH_TEXTS } from "./windows_texts";
 
@@ -15,6 +16,8 @@ const OUTPUT_LINES = 12;
 const PLAIN_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 const FAILURES_FILE = "start-failures.json";
 const RECORD_FILE = "launch-error.txt";
+/** The version pointer as a plain file write leaves it, before the creation mask. */
+const POINTER_MODE = 0o666;
 
 /** Local time in ISO 8601 with seven fractional digits and the UTC offset, as the Windows scripts write it. */
 export function localIsoTime(date: Date): string {
@@ -106,9 +109,10 @@ export async function afterAppExit(root: string, end: AppEnd, now = new Date()):
       version: previous,
       previousVersion: null,
     };
-    const temporary = path.join(root, `current-${randomUUID()}.json`);
-    await writeFile(temporary, `${JSON.stringify(next, null, 2)}\n`, { flag: "wx" });
-    await rename(temporary, path.join(root, "current.json"));
+    await writeFileAtomic(path.join(root, "current.json"), `${JSON.stringify(next, null, 2)}\n`, {
+      mode: POINTER_MODE,
+      tempName: () => `current-${randomUUID()}.json`,
+    });
     const rollback = {
       schemaVersion: 1,
       version: end.version,

@@ -1,10 +1,18 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sync_file, sync_folder } from "../../agent/atomic_file";
 import { sha256_hex } from "./digest";
 import { font_availability, preserve_fonts, resolve_font_file, verify_font_snapshot } from "./fonts";
 import { FONT_CATALOG } from "./records";
+
+// The flushes are the real ones, watched: which file or folder, and whether the snapshot was already in place.
+vi.mock("../../agent/atomic_file", async (load) => {
+  const real = await load<typeof import("../../agent/atomic_file")>();
+  return { ...real, sync_file: vi.fn(real.sync_file), sync_folder: vi.fn(real.sync_folder) };
+});
 
 let base: string;
 let source: string;
@@ -55,6 +63,36 @@ describe("font snapshots", () => {
     expect(again.snapshot).toEqual(first.snapshot);
     expect(await failure(preserve_fonts(store, ID, source, ["malgun.ttf"]))).toBe("preset_asset_manifest_mismatch");
     expect((await readdir(store)).sort()).toEqual([ID]);
+  });
+
+  it("flushes every copied file and its folder before the move, and the store after it", async () => {
+    const real = await vi.importActual<typeof import("../../agent/atomic_file")>("../../agent/atomic_file");
+    const seen: string[] = [];
+    const watch = (kind: string, file: string) => {
+      const where = path.relative(store, file).replace(/^\.fonts_[^/]+/, "<temp>");
+      seen.push(`${kind} ${where || "<store>"}${existsSync(path.join(store, ID)) ? " (in place)" : ""}`);
+    };
+    vi.mocked(sync_file).mockImplementation(async (file) => {
+      watch("file", file);
+      await real.sync_file(file);
+    });
+    vi.mocked(sync_folder).mockImplementation(async (folder) => {
+      watch("folder", folder);
+      await real.sync_folder(folder);
+    });
+    try {
+      await preserve_fonts(store, ID, source, ["malgun.ttf", "malgunbd.ttf"]);
+    } finally {
+      vi.mocked(sync_file).mockImplementation(real.sync_file);
+      vi.mocked(sync_folder).mockImplementation(real.sync_folder);
+    }
+    expect(seen).toEqual([
+      "file <temp>/malgun.ttf",
+      "file <temp>/malgunbd.ttf",
+      "file <temp>/fonts.json",
+      "folder <temp>",
+      "folder <store> (in place)",
+    ]);
   });
 
   it("lets two racing captures of equal files both succeed with one folder", async () => {

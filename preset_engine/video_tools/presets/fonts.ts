@@ -3,6 +3,7 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { sync_file, sync_folder } from "../../agent/atomic_file";
 import { EngineFailure } from "../engine_failure";
 import { hash_file } from "../inspect";
 import { random_suffix } from "../random_suffix";
@@ -117,6 +118,7 @@ export async function preserve_fonts(
       const copy = path.join(temp, name);
       const before = await hash_file(source);
       await copyFile(source, copy, constants.COPYFILE_EXCL);
+      await sync_file(copy);
       const copied = await hash_file(copy);
       const after = await hash_file(source);
       if (before !== copied || after !== copied) throw new EngineFailure("preset_asset_changed_during_capture");
@@ -125,8 +127,13 @@ export async function preserve_fonts(
     const snapshot = font_snapshot_schema.parse({ id, files });
     matches_expected(snapshot, expected);
     await writeFile(path.join(temp, "fonts.json"), compact_json(snapshot), { flag: "wx" });
+    // Every file and the folder itself reach the disk before the folder is moved in, and the move after it, so a
+    // power cut never leaves a snapshot whose files are empty under a manifest that names them.
+    await sync_file(path.join(temp, "fonts.json"));
+    await sync_folder(temp);
     try {
       await rename(temp, target);
+      await sync_folder(store);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== "EEXIST" && code !== "ENOTEMPTY") throw error;

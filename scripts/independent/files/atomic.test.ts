@@ -108,6 +108,25 @@ it("writes a text made piece by piece as the same bytes as the whole text", asyn
   expect(readFileSync(file).equals(Buffer.from(pieces.join(""), "utf8"))).toBe(true);
 });
 
+it("writes bytes that arrive over time in order, and a stream that fails part-way leaves the old file alone", async () => {
+  const folder = newFolder();
+  const file = path.join(folder, "download.bin");
+  const blocks = [Buffer.alloc(70_000, 1), Buffer.alloc(3, 2), Buffer.alloc(200_000, 3)];
+  async function* arriving(failAfter = Number.POSITIVE_INFINITY) {
+    for (const [index, block] of blocks.entries()) {
+      if (index >= failAfter) throw new Error("connection_lost");
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      yield block;
+    }
+  }
+  await writeFileAtomic(file, arriving());
+  expect(readFileSync(file).equals(Buffer.concat(blocks))).toBe(true);
+  writeFileSync(file, "old");
+  await expect(writeFileAtomic(file, arriving(2))).rejects.toThrow("connection_lost");
+  expect(readFileSync(file, "utf8")).toBe("old");
+  expect(readdirSync(folder)).toEqual(["download.bin"]);
+});
+
 it("keeps the old file when the writer is killed before its move, and the sweep removes what it left", async () => {
   const folder = newFolder();
   const file = path.join(folder, "store.json");

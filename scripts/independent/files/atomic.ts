@@ -23,6 +23,8 @@ const syncUnsupported = (error: unknown) => FOLDER_SYNC_UNSUPPORTED.has((error a
 
 /** A file's content: bytes, a text, or a text made piece by piece (the maker hands each piece, in order, to `put`). */
 export type FileContent = string | Uint8Array | ((put: (piece: string) => void) => void);
+/** Bytes that arrive over time (a download, another file read in blocks), written in order as they come. */
+export type FileStream = AsyncIterable<Uint8Array>;
 
 export type AtomicWriteOptions = {
   /** The new file's permissions; owner-only unless given. */
@@ -63,6 +65,16 @@ export async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Flushes a file's content to disk (opened for writing: some platforms flush only a handle that may write). */
+export async function syncFile(file: string): Promise<void> {
+  const handle = await open(file, "r+");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 function syncFolderSync(folder: string): void {
   let fd: number;
   try {
@@ -83,6 +95,14 @@ function syncFolderSync(folder: string): void {
 async function writeAll(handle: FileHandle, bytes: Uint8Array, position: number): Promise<void> {
   for (let at = 0; at < bytes.length; ) {
     at += (await handle.write(bytes, at, bytes.length - at, position + at)).bytesWritten;
+  }
+}
+
+async function writeStream(handle: FileHandle, stream: FileStream): Promise<void> {
+  let position = 0;
+  for await (const piece of stream) {
+    await writeAll(handle, piece, position);
+    position += piece.byteLength;
   }
 }
 
@@ -156,7 +176,7 @@ async function createTemp(file: string, mode: number, tempName: AtomicWriteOptio
  */
 export async function writeFileAtomic(
   file: string,
-  data: FileContent,
+  data: FileContent | FileStream,
   {
     mode = OWNER_ONLY_FILE,
     exactMode = false,
@@ -170,7 +190,8 @@ export async function writeFileAtomic(
     try {
       if (exactMode) await handle.chmod(mode);
       if (data instanceof Uint8Array) await writeAll(handle, data, 0);
-      else await writeText(handle, data, sync);
+      else if (typeof data === "string" || typeof data === "function") await writeText(handle, data, sync);
+      else await writeStream(handle, data);
       if (sync) await handle.sync();
     } finally {
       await handle.close();

@@ -1,16 +1,16 @@
 // Copies of saved presets: a new personal family with the source's production settings and a byte-exact preview
 // copy addressed by its digest, so any number of copies share one file. A journal of request ids makes a re-sent
 // clone request answer its first copy instead of making another.
-import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, open, rename } from "node:fs/promises";
+import { createHash, type Hash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
-import { noLinks } from "../../independent/files";
+import { noLinks, writeFileAtomic } from "../../independent/files";
 import { content_hash } from "./content_draft";
-import { file_sha256_of, remove_if_present } from "./file_steps";
+import { file_sha256_of } from "./file_steps";
 import { type LibraryState, production_digest, type SavedPreset } from "./library_file";
 import { organization_item, organization_key, read_organization } from "./organization";
 import { source_fingerprint } from "./source_fingerprint";
@@ -20,6 +20,7 @@ const MAX_PREVIEW_BYTES = 2_147_483_648;
 const MAX_CLONE_REQUESTS = 10_000;
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const SHA256 = /^[0-9a-f]{64}$/;
+const FILE_PERMISSIONS = 0o777;
 
 export type PreviewReference = { path: string; sha256: string };
 export type ClonePreview = { output_path: string; content_edited: false; original_reference: true };
@@ -35,6 +36,14 @@ export type CloneRequest = {
   copy_tags: boolean;
   request_id: string;
 };
+
+/** The blocks of a file as they are read, each added to `hash` on its way. */
+async function* digested(blocks: AsyncIterable<Buffer>, hash: Hash): AsyncIterable<Uint8Array> {
+  for await (const block of blocks) {
+    hash.update(block);
+    yield block;
+  }
+}
 
 export function create_clone_assets(
   data_root: string,
@@ -85,21 +94,17 @@ export function create_clone_assets(
       await preview(reference);
       return reference;
     }
-    const temp = path.join(folder, `${randomUUID()}.tmp`);
-    try {
-      await copyFile(source_path, temp, constants.COPYFILE_EXCL);
-      const [copied, again] = await Promise.all([file_sha256_of(temp), file_sha256_of(source_path)]);
-      if (copied !== sha256 || again !== sha256) throw new ReasonError("clone_preview_changed");
-      const handle = await open(temp, "r+");
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, target);
-    } finally {
-      await remove_if_present(temp);
-    }
+    // The copy keeps the source's permissions, as a file copy does; both digests are checked before it is moved in.
+    const copied = createHash("sha256");
+    await writeFileAtomic(target, digested(createReadStream(source_path), copied), {
+      mode: status.mode & FILE_PERMISSIONS,
+      exactMode: true,
+      tempName: () => `${randomUUID()}.tmp`,
+      beforeRename: async () => {
+        const again = await file_sha256_of(source_path);
+        if (copied.digest("hex") !== sha256 || again !== sha256) throw new ReasonError("clone_preview_changed");
+      },
+    });
     return reference;
   }
 

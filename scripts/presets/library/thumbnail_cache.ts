@@ -4,11 +4,11 @@
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { type BigIntStats, closeSync, constants, fstatSync, lstatSync, openSync, readFileSync } from "node:fs";
-import { mkdir, open, readdir, rename, stat } from "node:fs/promises";
+import { mkdir, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
-import { noLinks } from "../../independent/files";
+import { noLinks, writeFileAtomic } from "../../independent/files";
 import { with_library_lock } from "../locks";
 import { file_sha256_of, remove_if_present } from "./file_steps";
 import type { SavedPreset } from "./library_file";
@@ -113,16 +113,6 @@ function capture(ffmpeg: string, source: string, signal: AbortSignal | undefined
   });
 }
 
-async function write_new(file: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(file, "wx", 0o600);
-  try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 export function create_thumbnail_cache(options: {
   data_root: string;
   ffmpeg_path: string;
@@ -162,14 +152,7 @@ export function create_thumbnail_cache(options: {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     }
-    const temp = path.join(folder, `${key}.${randomUUID()}.jpg`);
-    try {
-      await write_new(temp, bytes);
-      await remove_if_present(target);
-      await rename(temp, target);
-    } finally {
-      await remove_if_present(temp).catch(() => undefined);
-    }
+    await writeFileAtomic(target, bytes, { tempName: () => `${key}.${randomUUID()}.jpg` });
     return target;
   }
 
@@ -204,17 +187,15 @@ export function create_thumbnail_cache(options: {
   }
 
   async function store_entry(entry: Entry): Promise<void> {
-    const temp = path.join(folder, `${entry.key}.${randomUUID()}.tmp`);
     try {
       await mkdir(folder, { recursive: true });
       noLinks(folder);
-      await write_new(temp, JSON.stringify(entry));
-      await rename(temp, path.join(folder, `${entry.key}.json`));
+      await writeFileAtomic(path.join(folder, `${entry.key}.json`), JSON.stringify(entry), {
+        tempName: () => `${entry.key}.${randomUUID()}.tmp`,
+      });
       await keep_newest();
     } catch {
       // The cache is disposable: the picture just made is answered all the same.
-    } finally {
-      await remove_if_present(temp).catch(() => undefined);
     }
   }
 

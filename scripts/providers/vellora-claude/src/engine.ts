@@ -1,10 +1,9 @@
 import { spawn } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
-import { once } from "node:events";
-import { createWriteStream } from "node:fs";
-import { access, mkdir, mkdtemp, readdir, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { access, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { writeFileAtomic } from "../../../independent/files/atomic";
 import { type ClaudeExecutable, type ClaudeSession, claudeEnv, startClaudeSession } from "./session";
 
 // Claude Code itself: finding it, installing the pinned version into the bridge's own folder, asking whether the
@@ -426,31 +425,25 @@ async function downloadPinned({
     Number.isFinite(length) && length > 0 ? length : typeof entry?.size === "number" ? entry.size : null;
   const target = appClaudePath(dir, platform);
   await mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${randomUUID().slice(0, 8)}.part`;
-  try {
-    const digest = createHash("sha256");
-    const file = createWriteStream(temp, { flags: "wx", mode: EXECUTABLE_MODE });
-    await once(file, "open");
+  const digest = createHash("sha256");
+  const body = response.body as unknown as AsyncIterable<Uint8Array>;
+  async function* received() {
     let receivedBytes = 0;
-    try {
-      for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-        receivedBytes += piece.byteLength;
-        if (receivedBytes > MAX_DOWNLOAD_BYTES) throw new Error("claude_download_too_large");
-        digest.update(piece);
-        if (!file.write(piece)) await once(file, "drain");
-        onProgress({ receivedBytes, totalBytes });
-      }
-      file.end();
-      await once(file, "close");
-    } catch (failure) {
-      file.destroy();
-      throw failure;
+    for await (const piece of body) {
+      receivedBytes += piece.byteLength;
+      if (receivedBytes > MAX_DOWNLOAD_BYTES) throw new Error("claude_download_too_large");
+      digest.update(piece);
+      yield piece;
+      onProgress({ receivedBytes, totalBytes });
     }
-    if (digest.digest("hex") !== checksum) throw new Error("claude_integrity_mismatch");
-    await rename(temp, target);
-  } finally {
-    await unlink(temp).catch(() => {});
   }
+  await writeFileAtomic(target, received(), {
+    mode: EXECUTABLE_MODE,
+    tempName: () => `${path.basename(target)}.${randomUUID().slice(0, 8)}.part`,
+    beforeRename: () => {
+      if (digest.digest("hex") !== checksum) throw new Error("claude_integrity_mismatch");
+    },
+  });
   const others = (await readdir(dir).catch(() => [] as string[])).filter((name) => name !== CLAUDE_VERSION);
   await Promise.all(others.map((name) => rm(path.join(dir, name), { recursive: true, force: true }).catch(() => {})));
   return { path: target, installed: true, version: CLAUDE_VERSION };

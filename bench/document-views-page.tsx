@@ -1,6 +1,9 @@
-// The document-views benchmark page: the PDF view over a stand-in host, and bare pdfjs-dist beside it.
+// The document-views benchmark page: the PDF view over a stand-in host, and bare pdfjs-dist beside it; the Office
+// preview builds on this page thread (where the app runs them) beside fflate's unzipSync of the same file.
+import { unzipSync } from "fflate";
 import { createRoot } from "react-dom/client";
 import { decodeBase64Text } from "../desktop/app/files/common";
+import { buildOfficePreview } from "../desktop/app/files/office/preview";
 import { PX_PER_POINT } from "../desktop/app/files/pdf/pdf-geometry";
 import { loadPdfRenderer, openPdfDocument } from "../desktop/app/files/pdf/pdf-renderer";
 import { PdfView } from "../desktop/app/files/pdf/pdf-view";
@@ -70,6 +73,24 @@ function canvasPixels(): number {
       peak = Math.max(peak, canvasPixels());
     }
     return peak;
+  },
+  /** Median build and median unzipSync of the file served at /office/<kind>, alternating, after one warm-up each. */
+  async office(kind: string, runs: number): Promise<{ own: number; bare: number }> {
+    const bytes = new Uint8Array(await (await fetch(`/office/${kind}`)).arrayBuffer());
+    await buildOfficePreview(kind, bytes);
+    unzipSync(bytes);
+    const own: number[] = [];
+    const bare: number[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      let start = performance.now();
+      await buildOfficePreview(kind, bytes);
+      own.push(performance.now() - start);
+      start = performance.now();
+      unzipSync(bytes);
+      bare.push(performance.now() - start);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { own: median(own), bare: median(bare) };
   },
   zoomTo(label: string) {
     (document.querySelector("[data-pdf-zoom]") as HTMLElement).click();

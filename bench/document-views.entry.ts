@@ -1,14 +1,13 @@
 // `npm run bench -- document-views`: the PDF view's first drawn page and peak heap for 100- and 1,000-page files
 // beside bare pdfjs-dist (open plus one page render), its canvas pixels while scrolling at 200% against the
 // render budget; Office previews of a 32 MiB docx with 40 pictures, a workbook of large shared strings and
-// 500 × 60 sheets and a 300-slide presentation beside fflate's unzipSync of the same file; a deflate bomb's time
-// to "zip_too_large" beside inflating 64 MiB.
+// 500 × 60 sheets and a 300-slide presentation, built on the page thread of headless Chromium as the app builds
+// them, beside fflate's unzipSync of the same file on the same page; a deflate bomb's time to "zip_too_large"
+// beside inflating 64 MiB.
 import path from "node:path";
-import { deflateSync, inflateSync, unzipSync } from "fflate";
-import { buildPresentationPreview } from "../desktop/app/files/office/presentation";
-import { buildSpreadsheetPreview } from "../desktop/app/files/office/spreadsheet";
+import { deflateSync, inflateSync } from "fflate";
+import type { Page } from "playwright-core";
 import { docxOf, handZip, pptxOf, shape, xlsxOf } from "../desktop/app/files/office/testing/packages";
-import { buildWordPreview } from "../desktop/app/files/office/word";
 import { MAX_ENTRY_BYTES, readZipEntries } from "../desktop/app/files/office/zip";
 import { RENDER_PIXEL_BUDGET } from "../desktop/app/files/pdf/pdf-geometry";
 import { pdfOf } from "../desktop/app/fixture/fixture-documents";
@@ -28,6 +27,7 @@ type DocBench = {
   view(base64: string): Promise<number>;
   bare(base64: string): Promise<number>;
   scrollPeak(steps: number): Promise<number>;
+  office(kind: string, runs: number): Promise<{ own: number; bare: number }>;
 };
 type Scope = { __docBench: DocBench };
 
@@ -53,7 +53,13 @@ function line(label: string, own: number, base: number, baseName: string, target
   );
 }
 
-async function pdfFigures() {
+interface BenchPage {
+  page: Page;
+  bench<T>(call: (scope: DocBench, arg: string) => Promise<T>, arg: string): Promise<T>;
+}
+
+/** The benchmark page in headless Chromium; `/office/<kind>` serves the Office files given. */
+async function withBenchPage(office: Record<string, Uint8Array>, run: (page: BenchPage) => Promise<void>) {
   const script = await bundlePage(path.resolve("bench/document-views-page.tsx"), [pdfTestAssets, noStyles]);
   const css = await appStylesheet();
   const browser = await launchHeadlessChromium();
@@ -64,6 +70,8 @@ async function pdfFigures() {
       if (url.origin !== ORIGIN) return route.abort();
       if (url.pathname === "/bench.js") return route.fulfill({ body: script, contentType: "text/javascript" });
       if (url.pathname === "/bench.css") return route.fulfill({ body: css, contentType: "text/css" });
+      const file = url.pathname.startsWith("/office/") ? office[url.pathname.slice(8)] : undefined;
+      if (file) return route.fulfill({ body: Buffer.from(file), contentType: "application/octet-stream" });
       const asset = await pdfTestAsset(url.pathname);
       if (asset) return route.fulfill({ body: asset, contentType: "text/javascript" });
       return route.fulfill({
@@ -73,26 +81,6 @@ async function pdfFigures() {
     });
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const heap = async () => {
-      const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
-      return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
-    };
-    const peakWhile = async (run: () => Promise<number>) => {
-      let peak = await heap();
-      let done = false;
-      const sampling = (async () => {
-        while (!done) {
-          peak = Math.max(peak, await heap());
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      })();
-      const took = await run();
-      done = true;
-      await sampling;
-      return { took, peak: Math.max(peak, await heap()) };
-    };
     const bench = <T>(call: (scope: DocBench, arg: string) => Promise<T>, arg: string) =>
       page.evaluate(
         ([source, value]) => {
@@ -101,42 +89,66 @@ async function pdfFigures() {
         },
         [call.toString(), arg] as const,
       ) as Promise<T>;
-    // Warm the renderer module and its worker once.
-    const warm = Buffer.from(pdfOf([{ lines: ["warm"] }])).toString("base64");
-    await bench((scope, arg) => scope.bare(arg), warm);
-    for (const count of [100, 1000]) {
-      const text = Buffer.from(
-        pdfOf(Array.from({ length: count }, (_, index) => ({ lines: [`Page ${index + 1}`, "menu guide text"] }))),
-      ).toString("base64");
-      const views: number[] = [];
-      const bares: number[] = [];
-      let viewPeak = 0;
-      let barePeak = 0;
-      for (let run = 0; run < RUNS; run += 1) {
-        await cdp.send("HeapProfiler.collectGarbage");
-        const bare = await peakWhile(() => bench((scope, arg) => scope.bare(arg), text));
-        bares.push(bare.took);
-        barePeak = Math.max(barePeak, bare.peak);
-        await cdp.send("HeapProfiler.collectGarbage");
-        const view = await peakWhile(() => bench((scope, arg) => scope.view(arg), text));
-        views.push(view.took);
-        viewPeak = Math.max(viewPeak, view.peak);
-      }
-      line(`PDF ${count} pages, first drawn page`, median(views), median(bares), "bare getDocument+render", PDF_TARGET);
-      console.log(
-        `  ${`PDF ${count} pages, peak JS heap`.padEnd(34)} ${(viewPeak / MiB).toFixed(1)} MiB  bare ${(barePeak / MiB).toFixed(1)} MiB  ratio ${(viewPeak / barePeak).toFixed(2)}`,
-      );
-    }
-    await page.locator("[data-pdf-zoom]").click();
-    await page.getByRole("menuitemradio", { name: "200%" }).click();
-    await page.waitForTimeout(400);
-    const peak = await bench((scope) => scope.scrollPeak(60), "");
-    console.log(
-      `  ${"canvas pixels scrolling at 200%".padEnd(34)} peak ${peak.toLocaleString("en")}  budget ${RENDER_PIXEL_BUDGET.toLocaleString("en")}  ${peak <= RENDER_PIXEL_BUDGET ? "ok" : "OVER"}`,
-    );
+    await run({ page, bench });
   } finally {
     await browser.close();
   }
+}
+
+async function pdfFigures({ page, bench }: BenchPage) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const heap = async () => {
+    const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+    return metrics.find((metric) => metric.name === "JSHeapUsedSize")?.value ?? 0;
+  };
+  const peakWhile = async (run: () => Promise<number>) => {
+    let peak = await heap();
+    let done = false;
+    const sampling = (async () => {
+      while (!done) {
+        peak = Math.max(peak, await heap());
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const took = await run();
+    done = true;
+    await sampling;
+    return { took, peak: Math.max(peak, await heap()) };
+  };
+  // Warm the renderer module and its worker once.
+  const warm = Buffer.from(pdfOf([{ lines: ["warm"] }])).toString("base64");
+  await bench((scope, arg) => scope.bare(arg), warm);
+  for (const count of [100, 1000]) {
+    const text = Buffer.from(
+      pdfOf(Array.from({ length: count }, (_, index) => ({ lines: [`Page ${index + 1}`, "menu guide text"] }))),
+    ).toString("base64");
+    const views: number[] = [];
+    const bares: number[] = [];
+    let viewPeak = 0;
+    let barePeak = 0;
+    for (let run = 0; run < RUNS; run += 1) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      const bare = await peakWhile(() => bench((scope, arg) => scope.bare(arg), text));
+      bares.push(bare.took);
+      barePeak = Math.max(barePeak, bare.peak);
+      await cdp.send("HeapProfiler.collectGarbage");
+      const view = await peakWhile(() => bench((scope, arg) => scope.view(arg), text));
+      views.push(view.took);
+      viewPeak = Math.max(viewPeak, view.peak);
+    }
+    line(`PDF ${count} pages, first drawn page`, median(views), median(bares), "bare getDocument+render", PDF_TARGET);
+    console.log(
+      `  ${`PDF ${count} pages, peak JS heap`.padEnd(34)} ${(viewPeak / MiB).toFixed(1)} MiB  bare ${(barePeak / MiB).toFixed(1)} MiB  ratio ${(viewPeak / barePeak).toFixed(2)}`,
+    );
+  }
+  await page.locator("[data-pdf-zoom]").click();
+  await page.getByRole("menuitemradio", { name: "200%" }).click();
+  await page.waitForTimeout(400);
+  const peak = await bench((scope) => scope.scrollPeak(60), "");
+  console.log(
+    `  ${"canvas pixels scrolling at 200%".padEnd(34)} peak ${peak.toLocaleString("en")}  budget ${RENDER_PIXEL_BUDGET.toLocaleString("en")}  ${peak <= RENDER_PIXEL_BUDGET ? "ok" : "OVER"}`,
+  );
 }
 
 function noise(bytes: number, seed: number): Uint8Array {
@@ -151,7 +163,7 @@ function noise(bytes: number, seed: number): Uint8Array {
   return out;
 }
 
-async function officeFigures() {
+function officeFiles() {
   const pictureBytes = Math.floor((31 * MiB) / 40);
   const extra: Record<string, Uint8Array> = {};
   const rels: [string, string, string][] = [];
@@ -188,17 +200,26 @@ async function officeFigures() {
     })),
   );
 
-  for (const [label, bytes, build] of [
-    [`docx ${(docx.length / MiB).toFixed(0)} MiB, 40 pictures`, docx, buildWordPreview],
-    [`xlsx 3 × 500 × 60, 60,000 strings`, xlsx, buildSpreadsheetPreview],
-    ["pptx 300 slides with notes", pptx, buildPresentationPreview],
-  ] as const) {
-    await (build as (input: Uint8Array) => Promise<unknown>)(bytes);
-    const own = await medianOf(() => (build as (input: Uint8Array) => Promise<unknown>)(bytes));
-    const bare = await medianOf(() => unzipSync(bytes));
+  return { docx, xlsx, pptx };
+}
+
+const OFFICE_LABELS: Record<string, string> = {
+  docx: "docx 31 MiB, 40 pictures",
+  xlsx: "xlsx 3 × 500 × 60, 60,000 strings",
+  pptx: "pptx 300 slides with notes",
+};
+
+async function officeBuilds({ bench }: BenchPage) {
+  for (const [kind, label] of Object.entries(OFFICE_LABELS)) {
+    const { own, bare } = await bench(
+      (scope, arg) => scope.office(arg.split(":")[0], Number(arg.split(":")[1])),
+      `${kind}:${RUNS}`,
+    );
     line(label, own, bare, "unzipSync", OFFICE_TARGET);
   }
+}
 
+async function bombFigure() {
   const zeros = new Uint8Array(MAX_ENTRY_BYTES + MiB);
   const stream = deflateSync(zeros, { level: 1 });
   const bomb = handZip([{ name: "bomb.xml", data: zeros, size: 100, compressedSize: undefined }]);
@@ -221,8 +242,12 @@ async function officeFigures() {
   );
 }
 
-// BENCH_ONLY=office or BENCH_ONLY=pdf runs one half.
+// BENCH_ONLY=office or BENCH_ONLY=pdf runs one half. The Office builds run in the page, on the thread the app
+// builds them on; the bomb is read in Node beside Node's own inflation.
 const only = process.env.BENCH_ONLY;
 console.log("document views");
-if (only !== "pdf") await officeFigures();
-if (only !== "office") await pdfFigures();
+if (only !== "pdf") await bombFigure();
+await withBenchPage(only === "pdf" ? {} : officeFiles(), async (page) => {
+  if (only !== "pdf") await officeBuilds(page);
+  if (only !== "office") await pdfFigures(page);
+});

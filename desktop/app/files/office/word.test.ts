@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { docxOf, handZip, para, relationshipsXml, zipParts } from "./testing/packages";
-import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock } from "./word";
+import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock, writeBase64 } from "./word";
 
 const PNG = Uint8Array.from(
   atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
@@ -195,6 +195,7 @@ describe("Word tables and limits", () => {
 describe("picture data", () => {
   it.each([0, 1, 2, 3, 4, 5, 100, 65_537])("encodes %s bytes as the platform's base64 does", (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 151 + 7) % 256);
+    expect(writeBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
     expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
   });
 });

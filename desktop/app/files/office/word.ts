@@ -212,8 +212,15 @@ const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz012
 const BASE64_CODES = Uint8Array.from(BASE64_ALPHABET, (char) => char.charCodeAt(0));
 const ASCII = new TextDecoder("latin1");
 
-/** Base64 (RFC 4648) written as ASCII bytes and decoded once: pictures of megabytes stay quick. */
+type NativeBase64 = { toBase64?: (this: Uint8Array) => string };
+const nativeToBase64 = (Uint8Array.prototype as NativeBase64).toBase64;
+
+/** Base64 (RFC 4648): the platform's own encoder where it has one, else ASCII bytes written here, decoded once. */
 export function bytesToBase64(bytes: Uint8Array): string {
+  return nativeToBase64 ? nativeToBase64.call(bytes) : writeBase64(bytes);
+}
+
+export function writeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let at = 0;
   let index = 0;

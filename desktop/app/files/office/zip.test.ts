@@ -1,7 +1,7 @@
 import { strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
-import { codeOf, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
-import { decodePartText, MAX_ENTRY_BYTES, readZipEntries } from "./zip";
+import { codeOf, densestDeflate, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
+import { decodePartText, inflateRaw, MAX_DEFLATE_EXPANSION, MAX_ENTRY_BYTES, readZipEntries } from "./zip";
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
@@ -97,11 +97,34 @@ describe("reading an entry", () => {
     expect((await exact.read("full.xml"))?.length).toBe(MAX_ENTRY_BYTES);
   });
 
+  it("inflates the densest possible stream up to a limit of its output and stops it one byte below", async () => {
+    const dense = densestDeflate(10_000);
+    const size = 1 + 258 * 10_000;
+    expect(dense.length * MAX_DEFLATE_EXPANSION).toBeGreaterThanOrEqual(size);
+    expect((await inflateRaw(dense, size)).length).toBe(size);
+    expect(await failureOf(inflateRaw(dense, size - 1))).toBe("zip_too_large");
+  });
+
+  it.each([0, 10, 1 + 258 * 1000, 5_000_000])(
+    "inflates a short stream in full whatever size it declares (%s)",
+    async (declared) => {
+      const dense = densestDeflate(1000);
+      const inflated = await inflateRaw(dense, MAX_ENTRY_BYTES, declared);
+      expect(inflated.length).toBe(1 + 258 * 1000);
+      expect(inflated.every((byte) => byte === 0)).toBe(true);
+    },
+  );
+
+  // Noise does not deflate, so its stream is too long to be inflated at once and goes through the slices.
+  const noise = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 2_654_435_761) >>> 24);
   it.each([
-    ["cut-off deflate data", (data: Uint8Array) => data.subarray(0, data.length - 8)],
-    ["corrupt deflate data", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
-  ])("fails %s as zip_invalid", async (_label, spoil) => {
-    const good = handZip([{ name: "a.xml", data: strToU8("x".repeat(5000) + "yz".repeat(4000)) }]);
+    ["cut-off deflate data", "short", (data: Uint8Array) => data.subarray(0, data.length - 8)],
+    ["corrupt deflate data", "short", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
+    ["cut-off deflate data", "long", (data: Uint8Array) => data.subarray(0, data.length - 8)],
+    ["corrupt deflate data", "long", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
+  ])("fails %s (%s) as zip_invalid", async (_label, length, spoil) => {
+    const data = length === "short" ? strToU8("x".repeat(5000) + "yz".repeat(4000)) : noise;
+    const good = handZip([{ name: "a.xml", data }]);
     const pkg = readZipEntries(good);
     const entry = pkg.entries[0];
     const start = 30 + entry.name.length;

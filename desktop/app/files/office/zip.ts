@@ -1,6 +1,6 @@
 // The ZIP reader of Office packages: the central directory is indexed once, without copying the bytes, and single
 // entries are extracted on demand (stored or deflated) within hard limits on entry count and sizes.
-import { Inflate } from "fflate";
+import { Inflate, inflateSync } from "fflate";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
 
 export const MAX_ZIP_ENTRIES = 5000;
@@ -16,12 +16,16 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const MARK_16 = 0xffff;
 const MARK_32 = 0xffffffff;
+// DEFLATE gives at most 258 bytes for every 2 bits of input (the longest match, with 1-bit length and distance
+// codes), so a stream of n bytes inflates to at most 1032 n bytes (and one match more for its last byte).
+export const MAX_DEFLATE_EXPANSION = 1032;
+const LONGEST_MATCH = 258;
 // Compressed input is fed in slices sized from the ratio seen so far, so that one slice inflates to about this
-// much, and the inflater's own buffer never has to grow; the largest slice bounds how far any slice can run past
-// the limit (DEFLATE expands at most about 1032 times, so 16 KiB in gives at most about 17 MiB out).
+// much and the inflater's own buffer never has to grow; no slice is ever larger than what could still inflate
+// within the limit, so the output can pass the limit by at most what the smallest slice gives (about 264 KB).
 const INFLATE_OUTPUT_PER_SLICE = 256 * 1024;
 const MIN_INFLATE_SLICE = 256;
-const MAX_INFLATE_SLICE = 16 * 1024;
+const FIRST_INFLATE_SLICE = 16 * 1024;
 
 export type ZipCode = "zip_invalid" | "zip_unsupported" | "zip_too_large";
 
@@ -104,8 +108,39 @@ export function findEndOfCentralDirectory(bytes: Uint8Array): EndRecord {
   return fail("zip_invalid");
 }
 
-/** Raw DEFLATE data inflated in slices; the read stops as soon as the output passes the limit. */
-export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8Array> {
+/** Whether `length` bytes of DEFLATE data can never inflate past `limit`, so that nothing needs counting. */
+export function inflatesWithin(length: number, limit: number): boolean {
+  return length * MAX_DEFLATE_EXPANSION + LONGEST_MATCH <= limit;
+}
+
+function sliceWithin(total: number, limit: number): number {
+  return Math.floor((limit - total - LONGEST_MATCH) / MAX_DEFLATE_EXPANSION);
+}
+
+/**
+ * Inflates data that cannot pass the limit at once, into a buffer of the declared size when that is enough (a
+ * declared size beyond what the data could ever give is not believed).
+ */
+function inflateAtOnce(data: Uint8Array, declared: number): Uint8Array {
+  try {
+    if (declared > 0 && declared <= data.length * MAX_DEFLATE_EXPANSION + LONGEST_MATCH) {
+      // One byte of room more than declared tells a complete output from one cut at the buffer's end.
+      const out = inflateSync(data, { out: new Uint8Array(declared + 1) });
+      if (out.length <= declared) return out;
+    }
+    return inflateSync(data);
+  } catch {
+    return fail("zip_invalid");
+  }
+}
+
+/**
+ * Raw DEFLATE data inflated; the read stops as soon as the output passes the limit. Data too short to ever pass
+ * it is inflated at once; longer data is fed to the streaming inflater in slices that could not carry the output
+ * far past the limit, and the output is counted as it comes.
+ */
+export async function inflateRaw(data: Uint8Array, limit: number, declared = 0): Promise<Uint8Array> {
+  if (inflatesWithin(data.length, limit)) return inflateAtOnce(data, declared);
   const chunks: Uint8Array[] = [];
   let total = 0;
   let finished = false;
@@ -115,7 +150,7 @@ export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8
     if (final) finished = true;
   });
   let start = 0;
-  let slice = MAX_INFLATE_SLICE;
+  let slice = Math.min(FIRST_INFLATE_SLICE, sliceWithin(0, limit));
   do {
     const end = Math.min(data.length, start + slice);
     const before = total;
@@ -127,7 +162,10 @@ export async function inflateRaw(data: Uint8Array, limit: number): Promise<Uint8
     }
     if (total > limit) fail("zip_too_large");
     const ratio = Math.max(1, (total - before) / Math.max(1, end - start));
-    slice = Math.min(MAX_INFLATE_SLICE, Math.max(MIN_INFLATE_SLICE, Math.floor(INFLATE_OUTPUT_PER_SLICE / ratio)));
+    slice = Math.max(
+      MIN_INFLATE_SLICE,
+      Math.min(Math.floor(INFLATE_OUTPUT_PER_SLICE / ratio), sliceWithin(total, limit)),
+    );
     start = end;
   } while (start < data.length);
   if (!finished) fail("zip_invalid");
@@ -209,7 +247,7 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     const stop = start + entry.compressedSize;
     if (stop > bytes.length) fail("zip_invalid");
     if (entry.method === 0) return bytes.slice(start, stop);
-    if (entry.method === 8) return inflateRaw(bytes.subarray(start, stop), MAX_ENTRY_BYTES);
+    if (entry.method === 8) return inflateRaw(bytes.subarray(start, stop), MAX_ENTRY_BYTES, entry.size);
     return fail("zip_unsupported");
   }
 

@@ -199,3 +199,54 @@ export function pptxOf(slides: readonly SlideSpec[], options: { listed?: boolean
   files["ppt/presentation.xml"] = `<p:presentation xmlns:p="p" xmlns:r="r">${list}</p:presentation>`;
   return zipParts(files);
 }
+
+/**
+ * The densest raw DEFLATE stream there is: one dynamic block whose length code 285 (258 bytes) and distance code
+ * (distance 1) take one bit each, so every two bits of input give 258 bytes. It inflates to 1 + 258 × `matches`
+ * zero bytes.
+ */
+export function densestDeflate(matches: number): Uint8Array {
+  const out: number[] = [];
+  let byte = 0;
+  let filled = 0;
+  const bit = (value: number) => {
+    byte |= (value & 1) << filled;
+    filled += 1;
+    if (filled === 8) {
+      out.push(byte);
+      byte = 0;
+      filled = 0;
+    }
+  };
+  const number = (value: number, width: number) => {
+    for (let index = 0; index < width; index += 1) bit(value >> index);
+  };
+  const code = (text: string) => {
+    for (const char of text) bit(char === "1" ? 1 : 0);
+  };
+  number(1, 1); // the last block
+  number(2, 2); // dynamic codes
+  number(286 - 257, 5); // 286 literal/length codes
+  number(0, 5); // one distance code
+  number(18 - 4, 4); // 18 code length codes, in their fixed order 16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1
+  const lengths: Record<number, number> = { 18: 1, 1: 2, 2: 2 };
+  for (const symbol of [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1]) number(lengths[symbol] ?? 0, 3);
+  // Code length codes: 18 is "0", 1 is "10", 2 is "11".
+  const zeros = (count: number) => {
+    code("0");
+    number(count - 11, 7);
+  };
+  code("11"); // literal 0: length 2
+  zeros(138);
+  zeros(117); // literals 1 to 255: none
+  code("11"); // end of block: length 2
+  zeros(28); // lengths 257 to 284: none
+  code("10"); // length 285: length 1
+  code("10"); // distance 0: length 1
+  // Literal/length codes: 285 is "0", literal 0 is "10", end of block is "11"; the distance code is "0".
+  code("10");
+  for (let index = 0; index < matches; index += 1) code("00");
+  code("11");
+  if (filled > 0) out.push(byte);
+  return Uint8Array.from(out);
+}

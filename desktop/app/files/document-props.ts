@@ -11,4 +11,6 @@ export interface OfficeViewProps {
   kind: OfficeKind;
   bytes: Uint8Array;
   name: string;
+  /** The file's path: what the workbook view keeps its selected sheet by across new previews of the file. */
+  path: string;
 }

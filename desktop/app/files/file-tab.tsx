@@ -155,7 +155,7 @@ export function FileTab({ tab, loadDeps = windowLoadDeps }: { tab: PanelTab; loa
   } else if (state.state === "office") {
     body = (
       <Suspense fallback={<Loading />}>
-        {createElement(OfficeView, { kind: state.kind, bytes: state.bytes, name })}
+        {createElement(OfficeView, { kind: state.kind, bytes: state.bytes, name, path })}
       </Suspense>
     );
   } else if (state.state === "large") body = <EmptyBlock icon={FileText}>{FILE_TAB_TEXTS.large}</EmptyBlock>;

@@ -59,7 +59,7 @@ describe("document views on the fixture host", () => {
     await page.context().close();
   });
 
-  it("shows sheets one at a time with their notices, and a damaged file as unavailable", async () => {
+  it("shows sheets one at a time with their notices, keeps the shown sheet when the file loads again, and a damaged file as unavailable", async () => {
     const rows = `<row r="501"><c r="A501"><v>1</v></c></row>`;
     const sheets = Array.from({ length: 21 }, (_, index) => ({
       name: `S${index + 1}`,
@@ -77,6 +77,13 @@ describe("document views on the fixture host", () => {
     expect(await bar.getByRole("button", { name: "S2", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await page.getByText("시트가 커서 앞부분만 보여 드려요. (500행 × 60열까지)").waitFor();
     expect(await page.locator("[data-sheet-grid] tbody th").first().innerText()).toBe("1");
+    // Back in the file list and into the workbook again: the file loads anew and the second sheet stays shown.
+    await page.getByRole("tab", { name: /^파일/ }).first().click();
+    const workbook = page.locator(`[data-explorer-file="자료/판매_요약.xlsx"]`);
+    if (!(await workbook.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
+    await workbook.click();
+    await page.getByText("둘째").waitFor();
+    expect(await bar.getByRole("button", { name: "S2", exact: true }).getAttribute("aria-pressed")).toBe("true");
     await page.getByRole("tab", { name: /^파일/ }).first().click();
     const damaged = page.locator(`[data-explorer-file="자료/촬영_안내.docx"]`);
     if (!(await damaged.isVisible())) await page.locator("[data-explorer-folder='자료']").click();

@@ -12,7 +12,7 @@ import { WordView } from "./word-view";
 
 type ViewState = { state: "loading" } | { state: "ready"; result: OfficePreview } | { state: "unavailable" };
 
-export function OfficeView({ kind, bytes, name }: OfficeViewProps) {
+export function OfficeView({ kind, bytes, name, path }: OfficeViewProps) {
   const [view, setView] = useState<ViewState>({ state: "loading" });
   useEffect(() => {
     let current = true;
@@ -57,6 +57,6 @@ export function OfficeView({ kind, bytes, name }: OfficeViewProps) {
   }
   const { result } = view;
   if (result.kind === "docx") return <WordView preview={result.preview} name={name} />;
-  if (result.kind === "xlsx") return <SpreadsheetView preview={result.preview} name={name} />;
+  if (result.kind === "xlsx") return <SpreadsheetView preview={result.preview} name={name} path={path} />;
   return <PresentationView preview={result.preview} name={name} />;
 }

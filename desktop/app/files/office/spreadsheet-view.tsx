@@ -8,9 +8,26 @@ import { OFFICE_TEXTS } from "./office-texts";
 import { columnLetters, type SpreadsheetPreview } from "./spreadsheet";
 
 const NUMBER_LIKE = /^-?[0-9,]*\.?[0-9]+([eE][+-]?[0-9]+)?%?$/;
+// The selected sheet of each workbook path, so that a new preview of the same file (the file tab loading it
+// again) shows the sheet the user was on; the oldest paths are forgotten past this many.
+const MAX_REMEMBERED_WORKBOOKS = 100;
+const selectedSheets = new Map<string, number>();
 
-export function SpreadsheetView({ preview, name }: { preview: SpreadsheetPreview; name: string }) {
-  const [selected, setSelected] = useState(0);
+function rememberSheet(path: string, position: number) {
+  selectedSheets.delete(path);
+  selectedSheets.set(path, position);
+  for (const oldest of selectedSheets.keys()) {
+    if (selectedSheets.size <= MAX_REMEMBERED_WORKBOOKS) break;
+    selectedSheets.delete(oldest);
+  }
+}
+
+export function SpreadsheetView({ preview, name, path }: { preview: SpreadsheetPreview; name: string; path: string }) {
+  const [selected, setSelected] = useState(() => selectedSheets.get(path) ?? 0);
+  const select = (position: number) => {
+    setSelected(position);
+    rememberSheet(path, position);
+  };
   const { sheets } = preview;
   const shown = Math.min(selected, sheets.length - 1);
   const sheet = sheets[shown];
@@ -30,7 +47,7 @@ export function SpreadsheetView({ preview, name }: { preview: SpreadsheetPreview
             type="button"
             aria-pressed={index === shown}
             title={entry.name}
-            onClick={() => setSelected(index)}
+            onClick={() => select(index)}
             className={[
               "h-7 max-w-56 shrink-0 truncate rounded-md px-2.5 text-xs outline-none transition-colors",
               "focus-visible:ring-2 focus-visible:ring-primary/50",

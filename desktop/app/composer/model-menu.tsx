@@ -1,14 +1,14 @@
 // The model button of the composer: the model, its thinking depth and fast mode, with a confirmation before the
 // deepest depth.
-import { Command } from "cmdk";
 import { Popover, Switch } from "radix-ui";
 import { type RefObject, useRef, useState } from "react";
-import { AlertTriangle, Check, ChevronDown, CircleHelp } from "../icons";
+import { AlertTriangle, ChevronDown, CircleHelp } from "../icons";
 import type { ModelRecord } from "../stores/session-stores";
 import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
 import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
+import { SearchSelectList } from "../ui/search-select";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
 import { EffortSlider } from "./effort-slider";
 import { ProviderGlyph } from "./provider-glyph";
@@ -225,39 +225,21 @@ function ModelSelect({
           <span className="truncate">{selected ? modelName(selected) : "모델 선택"}</span>
           <ChevronDown size={14} className="ml-auto shrink-0 opacity-60" />
         </Popover.Trigger>
-        <Popover.Portal>
-          <Popover.Content
-            align="start"
-            sideOffset={4}
-            className="z-50 w-[288px] rounded-lg border border-border bg-popover text-popover-foreground shadow-lg"
-          >
-            <Command label="모델 찾기" loop>
-              <Command.Input
-                placeholder="모델 찾기"
-                className="h-9 w-full border-b border-border bg-transparent px-3 text-sm outline-none"
-              />
-              <Command.List className="max-h-64 overflow-y-auto p-1">
-                <Command.Empty className="px-3 py-2 text-sm text-muted-foreground">맞는 모델이 없어요.</Command.Empty>
-                {models.map((model) => (
-                  <Command.Item
-                    key={model.id}
-                    value={model.id}
-                    keywords={[modelName(model)]}
-                    onSelect={() => {
-                      onChoose(model.id);
-                      setOpen(false);
-                    }}
-                    className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
-                  >
-                    <ProviderGlyph modelId={model.id} />
-                    <span className="truncate">{modelName(model)}</span>
-                    {selected?.id === model.id ? <Check size={14} className="ml-auto text-primary" /> : null}
-                  </Command.Item>
-                ))}
-              </Command.List>
-            </Command>
-          </Popover.Content>
-        </Popover.Portal>
+        <SearchSelectList
+          label="모델 찾기"
+          searchPlaceholder="모델 찾기"
+          emptyText="맞는 모델이 없어요."
+          options={models.map((model) => ({
+            value: model.id,
+            label: modelName(model),
+            icon: <ProviderGlyph modelId={model.id} />,
+          }))}
+          value={selected?.id ?? null}
+          onChoose={(id) => {
+            onChoose(id);
+            setOpen(false);
+          }}
+        />
       </Popover.Root>
     </div>
   );

@@ -2,7 +2,7 @@
 // with a search field in a popover; arrows move, Enter chooses, Escape closes.
 import { Command } from "cmdk";
 import { Popover } from "radix-ui";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Check, ChevronDown } from "../icons";
 import { buttonClasses } from "./button-styles";
 
@@ -11,6 +11,8 @@ export interface SearchSelectOption {
   label: string;
   /** A second, smaller line under the label. */
   detail?: string;
+  /** A small mark before the label. */
+  icon?: ReactNode;
 }
 
 const LIST_CLASS = "z-50 rounded-lg border border-border bg-popover text-popover-foreground shadow-lg";
@@ -57,6 +59,7 @@ export function SearchSelectList({
                 onSelect={() => onChoose(option.value)}
                 className="flex cursor-pointer items-center gap-2 rounded-md px-2 py-1.5 text-sm data-[selected=true]:bg-muted"
               >
+                {option.icon}
                 {option.detail === undefined ? (
                   <span className="truncate">{option.label}</span>
                 ) : (

@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 
-const READ_BLOCK = 1024 * 1024;
+/** The block size release files are read in, for hashing and for upload bodies alike. */
+export const READ_BLOCK = 1024 * 1024;
 /** Files at least this large hash MD5 on a worker; below it starting one costs more than it saves. */
 export const PARALLEL_DIGEST_BYTES = 16 * READ_BLOCK;
 /** Blocks in flight: one being read, one being hashed here, the rest waiting for or in the worker's MD5. */

@@ -7,7 +7,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { ReasonError } from "../independent/common/reason";
-import { fileDigests } from "./file_digests";
+import { fileDigests, READ_BLOCK } from "./file_digests";
 
 export const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
 
@@ -15,7 +15,6 @@ const IMMUTABLE = "public, max-age=31536000, immutable";
 const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000;
 const HEAD_TIMEOUT_MS = 60 * 1000;
 const MAX_RESPONSE_BYTES = 64 * 1024;
-const READ_BLOCK = 1024 * 1024;
 const MAX_KEY_CHARS = 512;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost"]);
 const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;

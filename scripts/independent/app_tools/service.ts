@@ -4,6 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { z } from "zod";
 import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { ensurePrivateFolder, noLinks, writeFileAtomic } from "../files";
@@ -25,6 +26,13 @@ export interface AppToolsForService {
   specs(): Promise<ToolSpec[]>;
   invoke(input: { threadId: string | null; tool: string; arguments: Record<string, unknown> }): Promise<ToolResult>;
 }
+
+/** A tool call: the tool is required; a thread id that is not text means none, arguments that are no object none. */
+const CallBody = z.object({
+  tool: z.string().min(1),
+  threadId: z.string().nullable().catch(null),
+  arguments: z.custom<Record<string, unknown>>(isRecord).catch(() => ({})),
+});
 
 /** A refused call: its reason code and the HTTP status it is answered with. */
 class ServiceAnswer extends ReasonError {
@@ -79,14 +87,9 @@ export async function createAppToolService({
     if (route === "/tools") return { tools: await appTools.specs() };
     if (route !== "/call") throw new ServiceAnswer(404, "not_found");
     const text = await readBody(request);
-    const body: unknown = text === "" ? {} : JSON.parse(text);
-    const call = isRecord(body) ? body : {};
-    if (typeof call.tool !== "string" || call.tool === "") throw new ServiceAnswer(400, "tool_required");
-    return appTools.invoke({
-      threadId: typeof call.threadId === "string" ? call.threadId : null,
-      tool: call.tool,
-      arguments: isRecord(call.arguments) ? call.arguments : {},
-    });
+    const call = CallBody.safeParse(text === "" ? {} : JSON.parse(text));
+    if (!call.success) throw new ServiceAnswer(400, "tool_required");
+    return appTools.invoke(call.data);
   }
 
   const server = http.createServer((request, response) => {

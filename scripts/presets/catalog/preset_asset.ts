@@ -3,7 +3,7 @@
 // A folder already there is used when it matches and is never deleted or overwritten when it does not.
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { isRecord } from "../../../common/records";
+import { z } from "zod";
 import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
@@ -12,27 +12,34 @@ import type { GitHub } from "../../release/github_release";
 import { extractZip as unpackZip } from "../../release/zip_archive";
 import { type CatalogManifest, read_catalog_bundle } from "./catalog_bundle";
 
-export type PresetAsset = { release: string; name: string; size: number; sha256: string };
-
-const ASSET_KEYS = ["release", "name", "size", "sha256"];
 // The ZIP reader reads no ZIP64 archive, so an asset stays below 4 GiB.
 const MAX_ASSET_SIZE = 4294967295;
 const RELEASE = /^presets-[0-9]{8}-[0-9]{1,3}$/;
 const NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.zip$/;
+const INVALID_ASSET = "invalid_preset_asset";
+
+/** A wrong field names itself in the reason; a missing one fails the record as a whole, as an extra one does. */
+const field = (name: string) => ({
+  error: (issue: { input?: unknown }) => (issue.input === undefined ? INVALID_ASSET : `${INVALID_ASSET}:${name}`),
+});
+
+const PresetAssetRecord = z.strictObject(
+  {
+    release: z.string(field("release")).regex(RELEASE, field("release")),
+    name: z.string(field("name")).regex(NAME, field("name")),
+    size: z.int(field("size")).min(1, field("size")).max(MAX_ASSET_SIZE, field("size")),
+    sha256: z.custom<string>(is_sha256_text, field("sha256")),
+  },
+  { error: INVALID_ASSET },
+);
+
+export type PresetAsset = z.infer<typeof PresetAssetRecord>;
 
 export function parsePresetAsset(value: unknown): PresetAsset {
-  const keys = isRecord(value) ? Object.keys(value) : [];
-  if (!isRecord(value) || keys.length !== ASSET_KEYS.length || !ASSET_KEYS.every((key) => keys.includes(key))) {
-    throw new ReasonError("invalid_preset_asset");
-  }
-  const { release, name, size, sha256 } = value;
-  if (typeof release !== "string" || !RELEASE.test(release)) throw new ReasonError("invalid_preset_asset:release");
-  if (typeof name !== "string" || !NAME.test(name)) throw new ReasonError("invalid_preset_asset:name");
-  if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > MAX_ASSET_SIZE) {
-    throw new ReasonError("invalid_preset_asset:size");
-  }
-  if (!is_sha256_text(sha256)) throw new ReasonError("invalid_preset_asset:sha256");
-  return { release, name, size: size as number, sha256 };
+  const parsed = PresetAssetRecord.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const reasons = parsed.error.issues.map((issue) => issue.message);
+  throw new ReasonError(reasons.includes(INVALID_ASSET) ? INVALID_ASSET : reasons[0]);
 }
 
 export type AssetProgress =

@@ -95,7 +95,14 @@ describe("the app shell in Chromium", () => {
     await wide.page.locator("[data-panel-launcher]").getByText("바뀐 파일").waitFor();
     const narrow = await open(`#/thread/${thread}`, { width: 600 });
     await narrow.page.getByRole("button", { name: "패널 열기", exact: true }).click();
-    await narrow.page.locator("[data-right-panel=sheet]").waitFor();
+    const sheet = narrow.page.locator("[data-right-panel=sheet]");
+    await sheet.waitFor();
+    // Both ends of the sheet's top row take a mouse click: the new-tab menu and the sheet's close button.
+    await sheet.getByRole("button", { name: "새 탭" }).click({ timeout: 5_000 });
+    await narrow.page.getByRole("menu").waitFor();
+    await narrow.page.keyboard.press("Escape");
+    await sheet.getByRole("button", { name: "닫기" }).click({ timeout: 5_000 });
+    await sheet.waitFor({ state: "detached" });
   });
 
   it("on a review route the rail lights 내 영상, not 새로 만들기", async () => {

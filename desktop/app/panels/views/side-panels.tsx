@@ -182,7 +182,8 @@ export function SidePanelHeader({
   return (
     <div
       className="app-drag-region flex h-11 shrink-0 items-center gap-1 border-b border-border/60"
-      style={{ paddingLeft, paddingRight: narrow ? "0.5rem" : "calc(var(--window-controls-width) + 0.25rem)" }}
+      // In the narrow sheet the sheet's own close button sits at the right end of this row.
+      style={{ paddingLeft, paddingRight: narrow ? "2.75rem" : "calc(var(--window-controls-width) + 0.25rem)" }}
       data-panel-active={active?.id ?? ""}
     >
       {maximized ? <CollapsedTitleControls /> : null}

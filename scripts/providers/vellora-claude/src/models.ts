@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { writeFileAtomic } from "../../../independent/files/atomic";
 
 // The Claude models offered in the model picker, as Claude Code's initialize answer reports them, kept in
@@ -73,23 +74,39 @@ export function toAppModel(entry: ClaudeModel, position: number) {
   };
 }
 
-/** A model entry of Claude Code's own list, kept to the members the catalogue stores; null without a value. */
-function modelEntry(raw: unknown): ClaudeModel | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const source = raw as Record<string, unknown>;
-  if (typeof source.value !== "string" || source.value === "") return null;
-  const entry: ClaudeModel = {
-    value: source.value,
-    displayName: typeof source.displayName === "string" ? source.displayName : source.value,
-    description: typeof source.description === "string" ? source.description : "",
-  };
-  if (Array.isArray(source.supportedEffortLevels)) {
-    entry.supportedEffortLevels = source.supportedEffortLevels.filter(
-      (level): level is string => typeof level === "string",
-    );
+/**
+ * A model entry, of Claude Code's own list or of the kept `models.json` alike, kept to the members the catalogue
+ * stores: a value is required; a member of another type is left out or takes its default.
+ */
+const ModelEntry = z
+  .object({
+    value: z.string().min(1),
+    displayName: z.string().optional().catch(undefined),
+    description: z.string().catch(""),
+    supportedEffortLevels: z
+      .array(z.unknown())
+      .transform((levels) => levels.filter((level): level is string => typeof level === "string"))
+      .optional()
+      .catch(undefined),
+    supportsAutoMode: z.boolean().optional().catch(undefined),
+  })
+  .transform(({ value, displayName, description, supportedEffortLevels, supportsAutoMode }): ClaudeModel => {
+    const entry: ClaudeModel = { value, displayName: displayName ?? value, description };
+    if (supportedEffortLevels !== undefined) entry.supportedEffortLevels = supportedEffortLevels;
+    if (supportsAutoMode !== undefined) entry.supportsAutoMode = supportsAutoMode;
+    return entry;
+  });
+
+/** The entries of a model list, or null when it is no list, is empty or holds an entry without a value. */
+function modelList(raw: unknown): ClaudeModel[] | null {
+  if (!Array.isArray(raw)) return null;
+  const entries: ClaudeModel[] = [];
+  for (const entry of raw) {
+    const parsed = ModelEntry.safeParse(entry);
+    if (!parsed.success) return null;
+    entries.push(parsed.data);
   }
-  if (typeof source.supportsAutoMode === "boolean") entry.supportsAutoMode = source.supportsAutoMode;
-  return entry;
+  return entries.length > 0 ? entries : null;
 }
 
 export function createModelCatalogue({ root, now = Date.now }: { root: string; now?: () => number }) {
@@ -110,10 +127,7 @@ export function createModelCatalogue({ root, now = Date.now }: { root: string; n
     /** Start-up: the list kept last time, stale until Claude Code is asked again. */
     async load() {
       try {
-        const stored = JSON.parse(await readFile(file, "utf8"));
-        if (Array.isArray(stored) && stored.length > 0 && stored.every((entry) => typeof entry?.value === "string")) {
-          list = stored;
-        }
+        list = modelList(JSON.parse(await readFile(file, "utf8"))) ?? list;
       } catch {
         // No list yet, or an unreadable one: the built-in list stays.
       }
@@ -121,7 +135,10 @@ export function createModelCatalogue({ root, now = Date.now }: { root: string; n
     /** A list from Claude Code (a probe or a conversation's initialize answer) becomes the catalogue. */
     async remember(raw: unknown) {
       if (!Array.isArray(raw)) return;
-      const entries = raw.map(modelEntry).filter((entry): entry is ClaudeModel => entry !== null);
+      const entries = raw.flatMap((entry) => {
+        const parsed = ModelEntry.safeParse(entry);
+        return parsed.success ? [parsed.data] : [];
+      });
       if (entries.length === 0) return;
       at = now();
       list = entries;

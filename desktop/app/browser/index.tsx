@@ -2,7 +2,6 @@
 import { host } from "../host";
 import { sidePanelStore } from "../panels";
 import { type BrowserTabStore, createBrowserRegistry } from "./browser-registry";
-import { BrowserTab, windowBrowserTabDeps } from "./browser-tab";
 
 export {
   type BrowserPageSnapshot,
@@ -11,10 +10,9 @@ export {
   isPageLoaded,
   SIDE_PANEL_CONVERSATION,
 } from "./browser-registry";
-export { BrowserFindBar, BrowserTab } from "./browser-tab";
 
 // Read at call time: this module may load while the panel module is still on its way.
-const store: BrowserTabStore & { openBrowser: typeof sidePanelStore.openBrowser } = {
+export const browserTabStore: BrowserTabStore & { openBrowser: typeof sidePanelStore.openBrowser } = {
   subscribe: (listener) => sidePanelStore.subscribe(listener),
   allBrowserTabIds: () => sidePanelStore.allBrowserTabIds(),
   rename: (id, title) => sidePanelStore.rename(id, title),
@@ -23,7 +21,7 @@ const store: BrowserTabStore & { openBrowser: typeof sidePanelStore.openBrowser 
   takeBrowserUrlChange: () => sidePanelStore.takeBrowserUrlChange(),
 };
 
-export const browserRegistry = createBrowserRegistry({ host, store });
+export const browserRegistry = createBrowserRegistry({ host, store: browserTabStore });
 
 export const {
   sendBrowserCommand,
@@ -46,10 +44,3 @@ export const inAppBrowser = {
     options: { expectResult: boolean; timeoutMs?: number },
   ) => sendBrowserCommand(browserTabId, command, options),
 };
-
-const deps = windowBrowserTabDeps(browserRegistry, store);
-
-/** The side panel's view of one browser tab. */
-export function WindowBrowserTab({ tab, active }: { tab: import("../panels").PanelTab; active: boolean }) {
-  return <BrowserTab tab={tab} active={active} deps={deps} />;
-}

@@ -11,7 +11,9 @@ const FileExplorer = lazy(() =>
 );
 
 // Loaded on first use, like the other views: the browser module reaches back into the panel's store.
-const BrowserTab = lazy(() => import("../../browser").then((module) => ({ default: module.WindowBrowserTab })));
+const BrowserTab = lazy(() =>
+  import("../../browser/window-browser-tab").then((module) => ({ default: module.WindowBrowserTab })),
+);
 
 type ThreadViewProps = { threadId: string | null };
 

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useState } from "react";
-import { BottomPanel, RightSidePanel, usePanelLayout } from "../../panels/views";
+import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
+import { usePanelLayout } from "../../panels/views/panel-layout";
 import { useRoutePath } from "../../routes";
 import { useUiPref } from "../../stores/preferences";
 import { SidebarInset, SidebarProvider } from "../../ui/sidebar";
@@ -59,13 +60,13 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
             </div>
             {make ? null : (
               <PartBoundary label="아래 패널" resetKey={path}>
-                <BottomPanel />
+                <BottomPanelSlot />
               </PartBoundary>
             )}
           </div>
           {make ? null : (
             <PartBoundary label="오른쪽 패널" resetKey={path}>
-              <RightSidePanel />
+              <RightSidePanelSlot />
             </PartBoundary>
           )}
         </div>

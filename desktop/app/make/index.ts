@@ -7,7 +7,6 @@ import { isRemakeFormat } from "./common/format-kinds";
 import type { MakeQueueState } from "./common/make-state";
 import { createMakePersistence, type QueueLocks, windowStorageEvents } from "./make-persistence";
 import type { MakeRunner } from "./make-runner";
-import { startMakeRunner } from "./make-runner-window";
 import { createMakeStore } from "./make-store";
 import { useMakeOf } from "./use-make";
 
@@ -28,15 +27,29 @@ export const makeStore = createMakeStore({
 });
 
 let runner: MakeRunner | null = null;
-/** Follows other windows and the host, and joins the queue's leader election with its runner; once per window. */
-export function startMakeStore(): void {
-  if (runner) return;
-  runner = startMakeRunner(makeStore);
+let runnerStart: Promise<MakeRunner> | null = null;
+/**
+ * Follows other windows and the host, and joins the queue's leader election; once per window. The runner's code
+ * loads apart from the first screen and connects when it is in: until then the store keeps every change, and a
+ * window that leads by then recovers and pumps the queue as the runner connects.
+ */
+export function startMakeStore(): Promise<MakeRunner> {
+  if (runnerStart) return runnerStart;
   makeStore.start();
+  runnerStart = import("./make-runner-window").then((module) => {
+    runner = module.startMakeRunner(makeStore);
+    return runner;
+  });
+  return runnerStart;
 }
 
-/** The window's runner (plain sends, steering), once the store started. */
+/** The window's runner (plain sends, steering), once the store started and the runner's code is in. */
 export const makeRunner = (): MakeRunner | null => runner;
+
+/** The window's runner once it is in; fails when the store was never started. */
+export function whenMakeRunner(): Promise<MakeRunner> {
+  return runnerStart ?? Promise.reject(new Error("make_runner_not_started"));
+}
 
 export function useMake(options: { edits?: boolean } = {}): MakeQueueState {
   return useMakeOf(makeStore, options);

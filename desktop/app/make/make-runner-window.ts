@@ -13,24 +13,10 @@ import { billingKind, resolveFindProvider, resolveProvider } from "../stores/con
 import { getUiPref, recordUsageEvent } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
 import { threadActions, threadStateStore } from "../threads/thread-store";
+import { showDesktopNotification } from "./desktop-notice";
 import { createPickMakeModel } from "./make-models";
 import { createMakeRunner, type MakeRunner } from "./make-runner";
-import type { DesktopNotice, MakeStore } from "./make-store";
-
-export function showDesktopNotification({ title, body, route, tag }: DesktopNotice): void {
-  try {
-    if (typeof Notification === "undefined" || Notification.permission !== "granted") return;
-    if (document.visibilityState === "visible" && document.hasFocus()) return;
-    const notice = new Notification(title, { body, tag, silent: false });
-    notice.onclick = () => {
-      window.focus();
-      if (route) window.location.hash = route;
-      notice.close();
-    };
-  } catch {
-    // A notice that cannot be shown changes nothing else.
-  }
-}
+import type { MakeStore } from "./make-store";
 
 async function loadedModels() {
   if (modelListStore.get().status !== "ready") await modelListStore.reload();

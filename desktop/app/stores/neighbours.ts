@@ -20,7 +20,7 @@ export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
 
 /** Updates: the running version from the page bridge, and the release notes that ship with the window. */
 export { appVersion } from "../updates/app-version";
-export { type ReleaseNote, type ReleaseNoteItem, releaseNotes } from "../updates/release-notes";
+export type { ReleaseNote, ReleaseNoteItem } from "../updates/release-notes";
 
 /** Make studio: the newest episode (not discarded) that drives a thread, or null. */
 export async function findMakeEpisodeOfThread(threadId: string): Promise<{ id: string } | null> {

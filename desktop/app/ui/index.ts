@@ -26,6 +26,3 @@ export { controlKeyLabel, shortcutLabel } from "./shortcut-labels";
 export { Skeleton } from "./skeleton";
 export { AppToaster } from "./toaster";
 export { WithTooltip } from "./tooltip";
-export { createWhatsNew, WHATS_NEW_SEEN_KEY, WhatsNewNoticeView } from "./whats-new";
-export { WhatsNewDialog } from "./whats-new-dialog";
-export { markWhatsNewSeen, WhatsNewNotice } from "./whats-new-notice";

@@ -1,6 +1,7 @@
 import { host } from "../host";
 import { navigate } from "../routes/routes";
-import { appVersion, releaseNotes } from "../stores/neighbours";
+import { appVersion } from "../stores/neighbours";
+import { releaseNotes } from "../updates/release-notes";
 import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
 
 const whatsNew = createWhatsNew({ host, version: appVersion, notes: releaseNotes });

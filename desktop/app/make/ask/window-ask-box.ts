@@ -1,7 +1,7 @@
 // The window's one ask box, over the make runner's plain sends and the host's global state.
 import { host } from "../../host";
 import { recordUsageEvent } from "../../stores/preferences";
-import { makeRunner } from "../index";
+import { makeRunner, whenMakeRunner } from "../index";
 import { ASK_HISTORY_KEY, createAskBox } from "./ask-box-store";
 
 const runner = () => {
@@ -11,7 +11,8 @@ const runner = () => {
 };
 
 export const askBox = createAskBox({
-  sendPlain: (text) => runner().sendPlain(null, text),
+  // A question asked while the runner's code is still on its way waits for it; the later steps follow a send.
+  sendPlain: async (text) => (await whenMakeRunner()).sendPlain(null, text),
   waitForTurn: (threadId, turnId) => runner().waitForTurn(threadId, turnId),
   lastAgentText: (threadId) => runner().lastAgentText(threadId),
   interrupt: (turn) => host.rpc("turn/interrupt", turn),

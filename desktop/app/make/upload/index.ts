@@ -1,8 +1,8 @@
 // The window's one YouTube client, upload progress and prep pass, and the bindings the screens read them with.
 import { useSyncExternalStore } from "react";
 import { host } from "../../host";
+import { showDesktopNotification } from "../desktop-notice";
 import { makeRunner, makeStore } from "../index";
-import { showDesktopNotification } from "../make-runner-window";
 import { createPrepPass, createUploadProgress, type UploadProgressEntry } from "./prep-pass";
 import { createYoutubeClient, type YoutubeStatus } from "./youtube-client";
 import { youtubeErrorText } from "./youtube-texts";

@@ -4,7 +4,6 @@ import { Download, RefreshCw } from "../../icons";
 import {
   appVersion,
   describeUpdateStatus,
-  releaseNotes,
   type UpdateControllerView,
   type UpdatePhase,
   useUpdateController,
@@ -14,6 +13,7 @@ import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
 import { WhatsNewDialog } from "../../ui/whats-new-dialog";
+import { releaseNotes } from "../../updates/release-notes";
 import { ButtonIcon } from "../connect/card-parts";
 import { SettingsMarkdown } from "./settings-markdown";
 

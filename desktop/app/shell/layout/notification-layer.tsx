@@ -1,9 +1,16 @@
 import { useEffect } from "react";
-import { KeyActionPrompts } from "../../api-keys/key-action-prompts";
 import { loadOwnUiDefaults } from "../../composer/composer-stores";
 import { startUpdateController, UpdateToast } from "../../stores/neighbours";
-import { AppToaster, WhatsNewNotice } from "../../ui";
+import { AppToaster } from "../../ui";
+import { lateComponent } from "../../ui/late-component";
 import { ConnectionBanner } from "./connection-banner";
+
+// Neither draws on a first screen: the key prompts wait for an agent's request, the release notes for an update.
+// Their code loads once the layer is drawn.
+const KeyActionPrompts = lateComponent(() =>
+  import("../../api-keys/key-action-prompts").then((module) => module.KeyActionPrompts),
+);
+const WhatsNewNotice = lateComponent(() => import("../../ui/whats-new-notice").then((module) => module.WhatsNewNotice));
 
 /** Laid over the main area: the connection banner and update notice on top, prompts, notices and toasts. */
 export function NotificationLayer() {

@@ -12,6 +12,7 @@ import { useHasPendingRequest } from "../stores/trackers";
 import { useThread } from "../threads/thread-store";
 import { liveTurn } from "../turns/common/turn-view";
 import { buttonClasses } from "../ui/button-styles";
+import { lateComponent } from "../ui/late-component";
 import { AttachmentChips } from "./attachment-chips";
 import { canSend, mergeAttachments } from "./common/attachments";
 import { contextUsage } from "./common/context-usage";
@@ -21,7 +22,7 @@ import { NoticeArea } from "./composer-notice-area";
 import { composerNotices, useComposerNotice } from "./composer-notices";
 import { type ComposerProject, useComposerSend } from "./composer-send";
 import { composerPlaceholder, composerStatus } from "./composer-status";
-import { compactionStore, draftActions, draftStore, useCompaction, useDraft } from "./composer-stores";
+import { compactionStore, draftActions, draftStore, useCompaction, useDraft, useMessageQueue } from "./composer-stores";
 import { COMPOSER_TEXTS } from "./composer-texts";
 import { useComposerTrigger } from "./composer-trigger";
 import { ContextMeter } from "./context-meter";
@@ -30,13 +31,21 @@ import type { QueuedMessage } from "./message-queue";
 import { depthInForce, ModelMenu } from "./model-menu";
 import { PermissionMenu } from "./permission-menu";
 import { PromptInput, PromptInputTextarea } from "./prompt-input";
-import { QueuedMessageList } from "./queued-message-list";
 import { SkillChips } from "./skill-chips";
 import { ComposerSuggestions, type ComposerSuggestionsProps } from "./suggestions/composer-suggestions";
 
 export { modelPrefKey } from "./composer-choices";
 export { rejectedNotice } from "./composer-files";
 export type { ComposerProject, SendState } from "./composer-send";
+
+// A conversation's queued messages show above the box only while some wait; their list loads apart.
+const QueuedMessageList = lateComponent(() =>
+  import("./queued-message-list").then((module) => module.QueuedMessageList),
+);
+
+function QueuedMessages(props: { threadId: string; onRestore: (item: QueuedMessage) => void }) {
+  return useMessageQueue(props.threadId).items.length > 0 ? <QueuedMessageList {...props} /> : null;
+}
 
 /** What the composer hands the suggestion list while a "/" or "@" token is being typed. */
 export type SuggestionSlotProps = ComposerSuggestionsProps;
@@ -151,7 +160,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
       {...dragHandlers}
       className={`relative flex w-full flex-col ${mode === "thread" ? "mx-auto max-w-[52rem]" : ""}`}
     >
-      {inThread ? <QueuedMessageList threadId={threadId} onRestore={restoreQueuedMessage} /> : null}
+      {inThread ? <QueuedMessages threadId={threadId} onRestore={restoreQueuedMessage} /> : null}
       {trigger ? (
         <Suggestions
           trigger={trigger}

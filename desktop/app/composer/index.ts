@@ -23,6 +23,5 @@ export { NewChatScreen, settingsRoute, timeGreeting } from "./new-chat-screen";
 export { FullAccessConfirmDialog, PermissionMenu } from "./permission-menu";
 export { PromptInput, PromptInputTextarea, usePromptInput } from "./prompt-input";
 export { ProviderGlyph } from "./provider-glyph";
-export { QueuedMessageList } from "./queued-message-list";
 export { createReadyPoll } from "./ready-poll";
 export { createComposer, type SendRequest, type SendResult } from "./send-pipeline";

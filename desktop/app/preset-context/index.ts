@@ -10,13 +10,7 @@ export {
   usePendingPreset,
 } from "./pending-preset";
 export { loadLegacyModule, loadLegacyStyles } from "./plain-modules";
-export {
-  autoApiChoice,
-  PRESET_API_CHOICES_KEY,
-  type PresetApiChoice,
-  type PresetApiChooser,
-  type PresetApiSetup,
-} from "./preset-api-choice";
+export type { PresetApiChoice, PresetApiChooser, PresetApiSetup } from "./preset-api-choice";
 export {
   bindRegisteredKeys,
   choosePresetApiUse,

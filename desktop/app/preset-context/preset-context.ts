@@ -8,12 +8,7 @@ import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";
 import { pageLocalStorage } from "../stores/page-storage";
 import { loadLegacyModule } from "./plain-modules";
-import {
-  type ChoiceStorage,
-  createPresetApiChoices,
-  type PresetApiChooser,
-  type PresetApiSetup,
-} from "./preset-api-choice";
+import type { ChoiceStorage, PresetApiChooser, PresetApiSetup } from "./preset-api-choice";
 
 /** A failure of the turn's preset context; the send pipeline shows a text by `reason`. */
 export class PresetContextError extends ReasonError {
@@ -78,7 +73,20 @@ export const loadPresetModule = createPresetModuleLoader({
 export const openPresetApiDialog: PresetApiChooser = async (prompt) =>
   (await import("../make/method/method-dialog")).choose_preset_api(prompt);
 
-const choices = createPresetApiChoices({ defaultChooser: openPresetApiDialog });
+// The remembered choices and their rules load with the first send that brings a preset's paid services; one set
+// per window.
+type PresetApiChoices = ReturnType<typeof import("./preset-api-choice").createPresetApiChoices>;
+let choicesLoad: Promise<PresetApiChoices> | null = null;
+function presetApiChoices(): Promise<PresetApiChoices> {
+  choicesLoad ??= import("./preset-api-choice").then(
+    (module) => module.createPresetApiChoices({ defaultChooser: openPresetApiDialog }),
+    (error) => {
+      choicesLoad = null;
+      throw error;
+    },
+  );
+  return choicesLoad;
+}
 
 function windowStorage(): ChoiceStorage | null {
   return pageLocalStorage() as ChoiceStorage | null;
@@ -100,7 +108,7 @@ export async function choosePresetApiUse(
     storage?: ChoiceStorage | null;
   } = {},
 ): Promise<string | null> {
-  return choices.choosePresetApiUse(setup, threadId, {
+  return (await presetApiChoices()).choosePresetApiUse(setup, threadId, {
     chooser,
     keyClient: keyClient ?? (await getApiKeysClient()),
     askAgain,
@@ -115,7 +123,7 @@ export async function choosePresetApiUse(
 export async function bindRegisteredKeys(threadId: string, setup: PresetApiSetup): Promise<boolean> {
   try {
     const keyClient = await getApiKeysClient();
-    const text = await choices.choosePresetApiUse(setup, threadId, {
+    const text = await (await presetApiChoices()).choosePresetApiUse(setup, threadId, {
       keyClient,
       storage: windowStorage(),
       neverAsk: true,

@@ -16,15 +16,16 @@ writable.fetchLocal = (async () => ({ contentsBase64: served })) as typeof host.
 const root = createRoot(document.getElementById("root") as HTMLElement);
 let mounts = 0;
 
+/** Milliseconds until the first page canvas is in the document, seen by a mutation observer as it goes in. */
 function firstCanvas(): Promise<number> {
   const start = performance.now();
   return new Promise((resolve) => {
-    const check = () => {
-      const canvas = document.querySelector("[data-pdf-page] canvas");
-      if (canvas) resolve(performance.now() - start);
-      else requestAnimationFrame(check);
-    };
-    check();
+    const watch = new MutationObserver(() => {
+      if (!document.querySelector("[data-pdf-page] canvas")) return;
+      watch.disconnect();
+      resolve(performance.now() - start);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
   });
 }
 

@@ -5,6 +5,7 @@ import {
   findCurrentPage,
   fitWidthZoom,
   PX_PER_POINT,
+  pagesInBand,
   parsePageField,
   renderWindow,
   restoreAnchor,
@@ -86,6 +87,16 @@ describe("render window", () => {
     const box = { width: Math.floor(LETTER.width * zoom), height: Math.floor(LETTER.height * zoom) };
     const window = renderWindow(100, 50, box, ratio, 800);
     expect(window).toEqual({ first: 50 - radius, last: 50 + radius });
+  });
+
+  it.each([
+    ["the first view of the document", 1, 10, -850, 1700, [1, 2]],
+    ["a window starting at page 2", 2, 10, -850, 1700, [2]],
+    ["a band between two page tops", 1, 10, 3300, 3400, [4]],
+    ["a band touching a page's bottom edge", 1, 10, 1068, 1070, [1]],
+  ])("finds the pages in the near band for %s", (_label, first, last, top, bottom, pages) => {
+    const layout = computeLayout(10, () => ({ width: 816, height: 1056 }), 1);
+    expect(pagesInBand(layout, first, last, top, bottom)).toEqual(pages);
   });
 
   it("moves the window inside the document at its ends", () => {

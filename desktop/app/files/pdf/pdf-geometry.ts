@@ -158,6 +158,16 @@ export function renderWindow(
   return { first, last: first + size - 1 };
 }
 
+/** The pages from `first` to `last` whose boxes meet the band from `top` to `bottom` (content coordinates). */
+export function pagesInBand(layout: PdfLayout, first: number, last: number, top: number, bottom: number): number[] {
+  const pages: number[] = [];
+  for (let page = Math.max(1, first); page <= Math.min(last, layout.offsets.length); page += 1) {
+    const start = layout.offsets[page - 1];
+    if (start <= bottom && start + layout.heights[page - 1] >= top) pages.push(page);
+  }
+  return pages;
+}
+
 /** The page a typed page field asks for: 1 to 7 digits, held to the document; anything else is null. */
 export function parsePageField(draft: string, count: number): number | null {
   const trimmed = draft.trim();

@@ -49,6 +49,7 @@ import {
   type PdfLayout,
   PX_PER_POINT,
   pageLeft,
+  pagesInBand,
   parsePageField,
   renderWindow,
   restoreAnchor,
@@ -84,6 +85,25 @@ type LoadState =
   | { state: "failed"; reason: "password" | "broken" };
 
 type PanelState = "too-large" | "loading" | "password" | "broken";
+
+/**
+ * The canvas drawings of one view, one after another in the order they were asked for: pdf.js draws on this
+ * thread, so drawing the neighbours at the same time only delays the page the user looks at.
+ */
+interface DrawLane {
+  run(work: () => Promise<void>): Promise<void>;
+}
+
+function createDrawLane(): DrawLane {
+  let tail: Promise<void> = Promise.resolve();
+  return {
+    run(work) {
+      const done = tail.then(work);
+      tail = done.catch(() => undefined);
+      return done;
+    },
+  };
+}
 
 const PANEL_ICONS = { "too-large": FileWarning, password: FileLock, broken: FileX } as const;
 const PANEL_TEXTS = {
@@ -259,6 +279,7 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
   const [measured, setMeasured] = useState<ReadonlyMap<number, Size>>(new Map());
   const [near, setNear] = useState<ReadonlySet<number>>(new Set());
   const [observer, setObserver] = useState<IntersectionObserver | null>(null);
+  const [lane] = useState(createDrawLane);
   const pixelRatio = usePixelRatio();
   const controlHeld = useControlHeld();
   const pendingAnchor = useRef<ScrollAnchor | null>(null);
@@ -440,6 +461,25 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
   const pages: number[] = [];
   if (window_) for (let page = window_.first; page <= window_.last; page += 1) pages.push(page);
   const contentWidth = Math.max(container.width, layout.maxWidth + 2 * PAGE_GAP);
+
+  // The boxes that first meet the near band start their wait at once, before the watch's first report a frame
+  // later; the watch then keeps the set as it does for every scroll.
+  const seeded = useRef(false);
+  const windowFirst = window_?.first ?? 0;
+  const windowLast = window_?.last ?? 0;
+  useLayoutEffect(() => {
+    const area = scroller.current;
+    if (seeded.current || !area || !observer || windowFirst === 0) return;
+    seeded.current = true;
+    const band = pagesInBand(
+      layout,
+      windowFirst,
+      windowLast,
+      area.scrollTop - area.clientHeight,
+      area.scrollTop + 2 * area.clientHeight,
+    );
+    setNear((before) => new Set([...before, ...band]));
+  }, [observer, layout, windowFirst, windowLast]);
   const digits = Math.max(2, String(count).length);
 
   const submitPage = (event: React.KeyboardEvent<HTMLInputElement>) => {
@@ -561,6 +601,7 @@ function PdfViewer({ renderer, document: pdf, count, baseSize, name }: ViewerPro
                   pixelRatio={pixelRatio}
                   near={near.has(page)}
                   observer={observer}
+                  lane={lane}
                   onMeasure={onMeasure}
                   onLeave={forget}
                 />
@@ -585,6 +626,7 @@ interface PageBoxProps {
   pixelRatio: number;
   near: boolean;
   observer: IntersectionObserver;
+  lane: DrawLane;
   onMeasure: (page: number, size: Size) => void;
   onLeave: (page: number) => void;
 }
@@ -605,7 +647,19 @@ function releaseCanvas(canvas: HTMLCanvasElement | null) {
 }
 
 function PdfPageBox(props: PageBoxProps) {
-  const { renderer, document: pdf, page, zoom, renderZoom, pixelRatio, near, observer, onMeasure, onLeave } = props;
+  const {
+    renderer,
+    document: pdf,
+    page,
+    zoom,
+    renderZoom,
+    pixelRatio,
+    near,
+    observer,
+    lane,
+    onMeasure,
+    onLeave,
+  } = props;
   const box = useRef<HTMLDivElement>(null);
   const canvasHolder = useRef<HTMLDivElement>(null);
   const textHolder = useRef<HTMLDivElement>(null);
@@ -649,42 +703,53 @@ function PdfPageBox(props: PageBoxProps) {
     let pendingText: InstanceType<PdfRenderer["TextLayer"]> | null = null;
 
     const run = async () => {
-      let pdfPage: PdfPage;
-      let viewport: ReturnType<PdfPage["getViewport"]>;
-      try {
-        pdfPage = await pdf.getPage(page);
+      const step: { page: PdfPage | null; viewport: ReturnType<PdfPage["getViewport"]> | null; failed: boolean } = {
+        page: null,
+        viewport: null,
+        failed: false,
+      };
+      await lane.run(async () => {
         if (cancelled) return;
-        state.page = pdfPage;
-        const base = pdfPage.getViewport({ scale: PX_PER_POINT });
-        onMeasure(page, { width: base.width, height: base.height });
-        setUserUnit(pdfPage.userUnit || 1);
-        viewport = pdfPage.getViewport({ scale: renderZoom * PX_PER_POINT });
-        if (state.key !== key) {
-          const scale = Math.min(pixelRatio, MAX_CANVAS_SIDE / viewport.width, MAX_CANVAS_SIDE / viewport.height);
-          const canvas = document.createElement("canvas");
-          canvas.width = Math.max(1, Math.floor(viewport.width * scale));
-          canvas.height = Math.max(1, Math.floor(viewport.height * scale));
-          canvas.className = "absolute inset-0 size-full";
-          pendingCanvas = canvas;
-          drawing = pdfPage.render({
-            canvas,
-            viewport,
-            transform: scale !== 1 ? [scale, 0, 0, scale, 0, 0] : undefined,
-          });
-          await drawing.promise;
+        try {
+          const pdfPage = await pdf.getPage(page);
           if (cancelled) return;
-          pendingCanvas = null;
-          const old = state.canvas;
-          canvasHolder.current?.replaceChildren(canvas);
-          releaseCanvas(old);
-          state.canvas = canvas;
-          state.key = key;
-          setFailed(false);
+          state.page = pdfPage;
+          const base = pdfPage.getViewport({ scale: PX_PER_POINT });
+          onMeasure(page, { width: base.width, height: base.height });
+          setUserUnit(pdfPage.userUnit || 1);
+          const viewport = pdfPage.getViewport({ scale: renderZoom * PX_PER_POINT });
+          if (state.key !== key) {
+            const scale = Math.min(pixelRatio, MAX_CANVAS_SIDE / viewport.width, MAX_CANVAS_SIDE / viewport.height);
+            const canvas = document.createElement("canvas");
+            canvas.width = Math.max(1, Math.floor(viewport.width * scale));
+            canvas.height = Math.max(1, Math.floor(viewport.height * scale));
+            canvas.className = "absolute inset-0 size-full";
+            pendingCanvas = canvas;
+            drawing = pdfPage.render({
+              canvas,
+              viewport,
+              transform: scale !== 1 ? [scale, 0, 0, scale, 0, 0] : undefined,
+            });
+            await drawing.promise;
+            if (cancelled) return;
+            pendingCanvas = null;
+            const old = state.canvas;
+            canvasHolder.current?.replaceChildren(canvas);
+            releaseCanvas(old);
+            state.canvas = canvas;
+            state.key = key;
+            setFailed(false);
+          }
+          step.page = pdfPage;
+          step.viewport = viewport;
+        } catch {
+          step.failed = true;
         }
-      } catch {
-        if (!cancelled) setFailed(true);
-        return;
-      }
+      });
+      if (cancelled) return;
+      if (step.failed) setFailed(true);
+      const { page: pdfPage, viewport } = step;
+      if (!pdfPage || !viewport) return;
       try {
         if (state.text) state.text.update({ viewport });
         else if (!state.textGivenUp) {
@@ -718,7 +783,7 @@ function PdfPageBox(props: PageBoxProps) {
       pendingText?.cancel();
       releaseCanvas(pendingCanvas);
     };
-  }, [near, renderZoom, pixelRatio, pdf, page, renderer, onMeasure]);
+  }, [near, renderZoom, pixelRatio, pdf, page, renderer, onMeasure, lane]);
 
   const scale = zoom * PX_PER_POINT;
   const style = {

@@ -3,6 +3,7 @@
 // relaunch marker for the launch script and quits.
 import { lstat, mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
 import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
@@ -10,7 +11,7 @@ import { nodeSpawnEnv } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, runProgram } from "../process/run-program";
 
-const UPDATER_STATES = new Set([
+const UPDATER_STATES = [
   "checking",
   "downloading",
   "ready",
@@ -19,7 +20,7 @@ const UPDATER_STATES = new Set([
   "cancelled",
   "applying",
   "applied",
-]);
+] as const;
 const VERSION = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/;
 const CODE = /^[a-z_]{1,64}$/;
 const INSTALLATION_ID = /^[0-9a-f-]{36}$/;
@@ -53,29 +54,47 @@ type Run = (
 ) => Promise<ProgramRun>;
 
 export const unavailable: Readonly<HostUpdateStatus> = Object.freeze({ state: "unavailable" });
-const isByteCount = (value: unknown): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_BYTE_COUNT;
+
+const ByteCount = z.int().min(0).max(MAX_BYTE_COUNT);
+/** A member the window may do without: one that does not pass is left out. */
+const dropped = <T extends z.ZodType>(member: T) => member.optional().catch(undefined);
+
+/** The updater's status file: a known state is required, every other member is kept only when it passes. */
+const StatusRecord = z.object({
+  state: z.enum(UPDATER_STATES),
+  version: dropped(z.string().regex(VERSION)),
+  code: dropped(z.string().regex(CODE)),
+  kind: dropped(z.enum(["staged", "installer"])),
+  progress: dropped(z.object({ bytes: ByteCount, total: ByteCount })),
+  downloaded: dropped(ByteCount),
+  needed: dropped(ByteCount),
+  checkedAt: dropped(z.string()),
+});
 
 export function projectStatus(record: unknown, fallbackCheckedAt?: string): HostUpdateStatus {
-  if (!isRecord(record) || typeof record.state !== "string" || !UPDATER_STATES.has(record.state)) {
-    return { state: "unknown" };
+  const parsed = StatusRecord.safeParse(record);
+  if (!parsed.success) return { state: "unknown" };
+  const { checkedAt = fallbackCheckedAt, ...members } = parsed.data;
+  const out: HostUpdateStatus = { state: members.state };
+  for (const key of ["version", "code", "kind", "progress", "downloaded", "needed"] as const) {
+    if (members[key] !== undefined) Object.assign(out, { [key]: members[key] });
   }
-  const out: HostUpdateStatus = { state: record.state };
-  if (typeof record.version === "string" && VERSION.test(record.version)) out.version = record.version;
-  if (typeof record.code === "string" && CODE.test(record.code)) out.code = record.code;
-  if (record.kind === "staged" || record.kind === "installer") out.kind = record.kind;
-  const progress = record.progress;
-  if (isRecord(progress) && isByteCount(progress.bytes) && isByteCount(progress.total)) {
-    out.progress = { bytes: progress.bytes, total: progress.total };
-  }
-  if (isByteCount(record.downloaded)) out.downloaded = record.downloaded;
-  if (isByteCount(record.needed)) out.needed = record.needed;
-  const checkedAt = typeof record.checkedAt === "string" ? record.checkedAt : fallbackCheckedAt;
-  if (typeof checkedAt === "string" && checkedAt.length <= MAX_CHECKED_AT && !Number.isNaN(Date.parse(checkedAt))) {
+  if (checkedAt !== undefined && checkedAt.length <= MAX_CHECKED_AT && !Number.isNaN(Date.parse(checkedAt))) {
     out.checkedAt = checkedAt;
   }
   return out;
 }
+
+const OwnerRecord = z.object({
+  product: z.literal(LEGACY_INSTALL_PRODUCT),
+  installationId: z.string().regex(INSTALLATION_ID),
+});
+const PointerRecord = z.object({
+  product: z.literal(LEGACY_INSTALL_PRODUCT),
+  installationId: z.string(),
+  version: z.string().regex(VERSION),
+});
+const InstalledRecord = z.object({ product: z.literal(LEGACY_INSTALL_PRODUCT), installationId: z.string() });
 
 export function updateCacheRoot(installationId: string, env: NodeJS.ProcessEnv): string | null {
   const base = env.VELLORA_UPDATE_CACHE_ROOT
@@ -136,31 +155,14 @@ export function createUpdateBridge(options: {
 
   async function installation(): Promise<Installation | null> {
     try {
-      const owner = await readSmallJson(path.join(installRoot, "owner.json"));
-      const current = await readSmallJson(path.join(installRoot, "current.json"));
-      if (
-        !isRecord(owner) ||
-        !isRecord(current) ||
-        owner.product !== LEGACY_INSTALL_PRODUCT ||
-        typeof owner.installationId !== "string" ||
-        !INSTALLATION_ID.test(owner.installationId) ||
-        current.product !== LEGACY_INSTALL_PRODUCT ||
-        current.installationId !== owner.installationId ||
-        typeof current.version !== "string" ||
-        !VERSION.test(current.version)
-      ) {
-        return null;
-      }
-      const app = path.join(installRoot, "releases", current.version, "app");
-      const installed = await readSmallJson(path.join(app, "installed.json"));
-      if (
-        !isRecord(installed) ||
-        installed.product !== LEGACY_INSTALL_PRODUCT ||
-        installed.installationId !== owner.installationId
-      ) {
-        return null;
-      }
-      return { id: owner.installationId, version: current.version, app };
+      const owner = OwnerRecord.safeParse(await readSmallJson(path.join(installRoot, "owner.json")));
+      const current = PointerRecord.safeParse(await readSmallJson(path.join(installRoot, "current.json")));
+      if (!owner.success || !current.success || current.data.installationId !== owner.data.installationId) return null;
+      const { installationId } = owner.data;
+      const app = path.join(installRoot, "releases", current.data.version, "app");
+      const installed = InstalledRecord.safeParse(await readSmallJson(path.join(app, "installed.json")));
+      if (!installed.success || installed.data.installationId !== installationId) return null;
+      return { id: installationId, version: current.data.version, app };
     } catch {
       return null;
     }

@@ -33,8 +33,13 @@ describe("the conversation panel through npm start", () => {
       await expect.poll(() => button.innerText(), { timeout: 30_000 }).toBe("자동화");
       await button.click();
       const dialog = page.getByRole("dialog");
-      await dialog.getByRole("button", { name: "자동화 걸기" }).click();
+      await dialog.getByRole("button", { name: "자동화 걸기" }).focus();
+      await page.keyboard.press("Enter");
       await dialog.getByRole("button", { name: "고치기" }).waitFor({ timeout: 30_000 });
+      // The saved automation's summary takes the focus the form's button had.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent), { timeout: 10_000 })
+        .toBe("고치기");
       expect(await dialog.innerText()).toContain("하루 3개");
       await page.screenshot({ path: process.env.NV_PANEL_SHOT ?? "/dev/null" }).catch(() => {});
       await dialog.locator("[data-dialog-close]").click();

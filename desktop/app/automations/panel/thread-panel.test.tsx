@@ -197,6 +197,22 @@ describe("ThreadAutomationPanel", () => {
     expect(rule.start_at_ms).toBe(Date.parse("2026-03-09T21:00:00+09:00"));
   });
 
+  it("hands the focus to the summary's first button when a save or a cancelled edit closes the form", async () => {
+    const fake = fakeClient();
+    const panel = await mount(fake);
+    await panel.open();
+    fake.state.groups = [group()];
+    panel.button("자동화 걸기")!.focus();
+    await act(async () => panel.button("자동화 걸기")!.click());
+    expect(document.activeElement).toBe(panel.button("고치기"));
+    act(() => panel.button("고치기")!.click());
+    act(() => panel.button("취소")!.click());
+    expect(document.activeElement).toBe(panel.button("고치기"));
+    act(() => panel.button("고치기")!.click());
+    await act(async () => panel.button("고친 내용 저장")!.click());
+    expect(document.activeElement).toBe(panel.button("고치기"));
+  });
+
   it("closes the dialog on an account change and says so at the next opening", async () => {
     const panel = await mount(fakeClient([group()]));
     await panel.open();

@@ -89,6 +89,9 @@ export function ThreadAutomationPanelView({
   const [time, setTime] = useState("09:00");
   const inFlight = useRef(false);
   const mounted = useRef(true);
+  // Set when the form gives way to the automation's summary, whose first button then takes the focus.
+  const focusSummary = useRef(false);
+  const summary = useRef<HTMLElement>(null);
   const loadNumber = useRef(0);
   const generation = useRef(0);
   const pending = useRef<Pending | null>(null);
@@ -170,6 +173,13 @@ export function ThreadAutomationPanelView({
     [deps],
   );
 
+  useEffect(() => {
+    // The summary's buttons wait out the reload after a save.
+    if (!focusSummary.current || !summary.current || busy) return;
+    focusSummary.current = false;
+    summary.current.querySelector<HTMLButtonElement>("button:not(:disabled)")?.focus();
+  });
+
   const view = panelView(snapshot, threadId, chosen);
   const { route, automationThread, automations, current, runs, running } = view;
   const severalRooms = current !== undefined && current.config.rooms.length !== 1;
@@ -240,6 +250,7 @@ export function ThreadAutomationPanelView({
         );
       pending.current = null;
       if (mounted.current) {
+        if (action !== "delete") focusSummary.current = true;
         setEditing(false);
         setConfirmingDelete(false);
         setStopRunning(false);
@@ -570,7 +581,11 @@ export function ThreadAutomationPanelView({
                     type="button"
                     disabled={busy}
                     className={buttonClasses("secondary", "outline", "sm", false)}
-                    onClick={() => (editing ? setEditing(false) : onOpenChange(false))}
+                    onClick={() => {
+                      if (!editing) return onOpenChange(false);
+                      focusSummary.current = true;
+                      setEditing(false);
+                    }}
                   >
                     취소
                   </button>
@@ -584,7 +599,7 @@ export function ThreadAutomationPanelView({
                 </div>
               </form>
             ) : current ? (
-              <section className="flex flex-col gap-3">
+              <section ref={summary} className="flex flex-col gap-3">
                 <div className="rounded-md bg-muted px-3 py-2">
                   <p className="font-semibold">
                     {current.status === "paused"

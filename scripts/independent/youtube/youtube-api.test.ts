@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFakeYoutube } from "../../testing/fake-youtube/server";
-import { setThumbnail, translate, uploadVideo, videoResource } from "./youtube-api";
+import { myChannel, setThumbnail, translate, uploadVideo, videoResource } from "./youtube-api";
 
 const root = mkdtempSync(path.join(tmpdir(), "youtube-api-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -173,6 +173,38 @@ describe("video metadata and failures", () => {
     [500, "", "youtube_failed"],
   ])("maps %i %s to %s", (status, reason, code) => {
     expect(translate(status, { error: { errors: [{ reason }] } }).reason).toBe(code);
+  });
+
+  const channel = (body: string) =>
+    myChannel({
+      accessToken: "t",
+      fetch: async () => new Response(body, { status: 200 }),
+      api: { data: "", upload: "", thumbnail: "" },
+    });
+
+  it('reads the signed-in channel, taking the first thumbnail there is and "" for a member of another type', async () => {
+    const snippet = {
+      title: "채널",
+      customUrl: "@ch",
+      thumbnails: { medium: { url: "m.jpg" }, high: { url: "h.jpg" } },
+    };
+    expect(await channel(JSON.stringify({ items: [{ id: "UC1", snippet }, { id: "UC2" }] }))).toEqual({
+      id: "UC1",
+      title: "채널",
+      handle: "@ch",
+      thumb: "m.jpg",
+    });
+    const odd = { items: [{ id: 5, snippet: { title: ["채널"], thumbnails: "none" } }] };
+    expect(await channel(JSON.stringify(odd))).toEqual({ id: "", title: "", handle: "", thumb: "" });
+  });
+
+  it.each([
+    ["no channel", JSON.stringify({ items: [] })],
+    ["no list", "{}"],
+    ["null", "null"],
+    ["a body that is no JSON", "<html>"],
+  ])("answers %s with youtube_no_channel", async (_name, body) => {
+    await expect(channel(body)).rejects.toMatchObject({ reason: "youtube_no_channel" });
   });
 
   it("refuses a thumbnail over 2 MiB without any request", async () => {

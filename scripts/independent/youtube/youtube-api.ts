@@ -3,6 +3,7 @@
 import { open, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
+import { z } from "zod";
 import { ReasonError } from "../common/reason";
 import type { Fetch } from "./youtube-auth";
 
@@ -113,6 +114,30 @@ export function videoResource(meta: UploadMeta) {
   };
 }
 
+/** A member that is no object is read as an empty one, and a text member that is no text as "". */
+const lenient = <T extends z.ZodType>(schema: T) => schema.catch(() => schema.parse({}));
+const Text = z.string().catch("");
+const Thumbnail = lenient(z.object({ url: Text }));
+
+/** The answer of channels.list for the signed-in user: the first channel, or none when there is no object first. */
+const ChannelsAnswer = z.object({
+  items: z.tuple(
+    [
+      z.object({
+        id: Text,
+        snippet: lenient(
+          z.object({
+            title: Text,
+            customUrl: Text,
+            thumbnails: lenient(z.object({ default: Thumbnail, medium: Thumbnail, high: Thumbnail })),
+          }),
+        ),
+      }),
+    ],
+    z.unknown(),
+  ),
+});
+
 export async function myChannel(args: {
   accessToken: string;
   fetch?: Fetch;
@@ -123,19 +148,15 @@ export async function myChannel(args: {
     headers: { Authorization: `Bearer ${args.accessToken}` },
   });
   if (!answer.ok) throw await readError(answer);
-  const body = (await answer.json().catch(() => ({}))) as {
-    items?: Array<{ id?: unknown; snippet?: Record<string, unknown> }>;
-  };
-  const item = body.items?.[0];
-  if (!item) throw new YoutubeApiError("youtube_no_channel");
-  const snippet = item.snippet ?? {};
-  const thumbs = (snippet.thumbnails ?? {}) as Record<string, { url?: unknown } | undefined>;
-  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const channel = ChannelsAnswer.safeParse(await answer.json().catch(() => ({})));
+  if (!channel.success) throw new YoutubeApiError("youtube_no_channel");
+  const { id, snippet } = channel.data.items[0];
+  const { thumbnails } = snippet;
   return {
-    id: text(item.id),
-    title: text(snippet.title),
-    handle: text(snippet.customUrl),
-    thumb: text(thumbs.default?.url) || text(thumbs.medium?.url) || text(thumbs.high?.url),
+    id,
+    title: snippet.title,
+    handle: snippet.customUrl,
+    thumb: thumbnails.default.url || thumbnails.medium.url || thumbnails.high.url,
   };
 }
 

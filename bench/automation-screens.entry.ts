@@ -1,6 +1,7 @@
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { PROBE_IN_PAGE, typedLatencies } from "./keystroke-paint";
+import { pageBusy } from "./page-busy";
 
 const ROUNDS = Number(process.argv[2] ?? 9);
 const ORIGIN = "http://bench.localhost";
@@ -19,33 +20,67 @@ async function main() {
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "__automationBench" in globalThis);
-    // Time from the mount call to the frame after it painted, as the user sees it.
-    const paint = (action: string) =>
+    // Time from the mount call to the frame after it painted, as the user sees it; with `whole`, to the frame after
+    // every one of the 28 rows is on the page. Each mount starts just after a frame was painted, so neither side
+    // gains or loses by where in the display's refresh the previous step left it.
+    const paint = (action: string, whole = false) =>
       tab.evaluate(
-        (name) =>
+        ([name, all]) =>
           new Promise<number>((resolve) => {
             const bench = (globalThis as unknown as { __automationBench: Record<string, () => void> })
               .__automationBench;
-            const start = performance.now();
-            bench[name]();
-            (globalThis as unknown as { requestAnimationFrame: (run: () => void) => void }).requestAnimationFrame(() =>
-              setTimeout(() => resolve(performance.now() - start), 0),
+            const frame = (globalThis as unknown as { requestAnimationFrame: (run: () => void) => void })
+              .requestAnimationFrame;
+            const page = (
+              globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<unknown> } }
+            ).document;
+            const rowsDrawn = () =>
+              page.querySelectorAll("[data-automation-row]").length + page.querySelectorAll("[data-run-row]").length;
+            frame(() =>
+              setTimeout(() => {
+                const start = performance.now();
+                bench[name as string]();
+                const next = () =>
+                  frame(() =>
+                    setTimeout(() => (all && rowsDrawn() < 28 ? next() : resolve(performance.now() - start)), 0),
+                  );
+                next();
+              }, 0),
             );
           }),
-        action,
+        [action, whole] as const,
       );
+    // The main-thread work of one step, from the renderer's own counters.
+    const devtools = await context.newCDPSession(tab);
+    await devtools.send("Performance.enable");
+    const worked = async (step: () => Promise<number>, into: number[]) => {
+      const before = await pageBusy(devtools);
+      const ms = await step();
+      into.push((await pageBusy(devtools)).task - before.task);
+      return ms;
+    };
     const list: number[] = [];
+    const whole: number[] = [];
     const bare: number[] = [];
     const more: number[] = [];
+    const listWork: number[] = [];
+    const bareWork: number[] = [];
+    const wholeWork: number[] = [];
     for (let at = 0; at < ROUNDS; at++) {
-      bare.push(await paint("bare"));
-      list.push(await paint("list"));
+      bare.push(await worked(() => paint("bare"), bareWork));
+      list.push(await worked(() => paint("list"), listWork));
       await tab.waitForTimeout(50);
       more.push(await paint("more"));
+      whole.push(await worked(() => paint("list", true), wholeWork));
     }
     console.log(
       `first paint of the list over 10,000 runs: ${round(median(list))} ms beside the bare list of the same 28 rows ` +
-        `${round(median(bare))} ms = ${round(median(list) / median(bare))}× (target ≤ 1.5×)`,
+        `${round(median(bare))} ms = ${round(median(list) / median(bare))}× (target ≤ 1.5×); main-thread work ` +
+        `${round(median(listWork))} ms beside ${round(median(bareWork))} ms`,
+    );
+    console.log(
+      `all 28 rows of the list painted: ${round(median(whole))} ms beside the bare list = ` +
+        `${round(median(whole) / median(bare))}×; main-thread work ${round(median(wholeWork))} ms`,
     );
     console.log(
       `"더 보기" (20 more run rows): ${round(median(more))} ms beside the bare list's first paint = ` +

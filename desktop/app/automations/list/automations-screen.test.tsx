@@ -205,4 +205,16 @@ describe("AutomationsScreen", () => {
     await act(async () => toggle.click());
     expect(screen.text()).toContain("다른 곳에서 바뀌었어요. 목록을 새로 읽었으니 다시 눌러 주세요.");
   });
+
+  it("paints a long list's first screen of automations first, then every automation and the run history", async () => {
+    const groups = Array.from({ length: 15 }, (_, at) => group(`g${at}`));
+    const screen = mount(summaryOf({ groups, runs: [run("r1", "g0", 1)] }));
+    const drawn = () => screen.container.querySelectorAll("[data-automation-row]").length;
+    expect(drawn()).toBe(10);
+    expect(screen.container.querySelector("[data-run-row]")).toBeNull();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(drawn()).toBe(15);
+    expect(screen.container.querySelector("[data-automation-row=g14]")).not.toBeNull();
+    expect(screen.container.querySelectorAll("[data-run-row]")).toHaveLength(1);
+  });
 });

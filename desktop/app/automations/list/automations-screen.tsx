@@ -36,6 +36,9 @@ import {
 const FIRST_RUNS = 8;
 const MORE_RUNS = 20;
 const SEARCH_FROM = 3;
+// A long list paints the automations of about one screen first, and the rest with the run history right after that
+// paint, so the screen opens at once however many automations and runs there are.
+const FIRST_PAINT_ROWS = 10;
 
 export interface AutomationsScreenDeps {
   useSummary: () => AutomationSummary | null;
@@ -96,6 +99,7 @@ export function AutomationsScreenView({ deps }: { deps: AutomationsScreenDeps })
   const [notes, setNotes] = useState<AutomationNotes>({});
   const [actionError, setActionError] = useState("");
   const [versionError, setVersionError] = useState("");
+  const [drawnAll, setDrawnAll] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -122,6 +126,18 @@ export function AutomationsScreenView({ deps }: { deps: AutomationsScreenDeps })
   const runs = useMemo(() => historyRuns(raw), [raw]);
   const notifications = useMemo(() => unreadNotifications(raw), [raw]);
   const rows = filterAutomations(groups, search);
+  const cut = !drawnAll && rows.length > FIRST_PAINT_ROWS;
+  useEffect(() => {
+    if (!cut) return;
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => setDrawnAll(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [cut]);
   const capability = (raw as { capabilities?: { automatic_execution?: unknown; reason?: unknown } } | undefined)
     ?.capabilities;
 
@@ -300,7 +316,7 @@ export function AutomationsScreenView({ deps }: { deps: AutomationsScreenDeps })
 
         {rows.length > 0 ? (
           <ul className="flex flex-col gap-2">
-            {rows.map((group) => {
+            {(cut ? rows.slice(0, FIRST_PAINT_ROWS) : rows).map((group) => {
               const note = Object.hasOwn(notes, group.id) ? notes[group.id] : undefined;
               const first = group.config.rooms[0];
               const active = group.status === "active";
@@ -404,7 +420,7 @@ export function AutomationsScreenView({ deps }: { deps: AutomationsScreenDeps })
           </ul>
         ) : null}
 
-        {runs.length > 0 ? (
+        {runs.length > 0 && !cut ? (
           <section className="flex flex-col gap-2">
             <h2 className="text-base font-semibold">실행 기록</h2>
             <ul className="flex flex-col gap-1.5">

@@ -1,7 +1,6 @@
 // The hand tools over the picked video (move or resize the subtitle band, draw the background crop) and the
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
 import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { VList } from "virtua";
 import { host } from "../../host";
 import { pushEditRequest } from "./edit-push";
 import {
@@ -31,6 +30,8 @@ const CUE_SEEK_OFFSET = 0.05;
 // The cue and issue lists draw only the rows near their view.
 const ROW_PX = 28;
 const ROWS_SHOWN = 4;
+// Rows drawn past each end of the view, so Tab finds the next row before the list has scrolled to it.
+const ROWS_AROUND = 6;
 // A cue mark is never drawn narrower than this share of the clip, so short captions stay visible.
 const CUE_MARK_MIN_SHARE = 0.006;
 // Likewise an issue mark, with this share.
@@ -339,7 +340,9 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
 type RowFocus = { onFocus(): void; onBlur(): void };
 
 // A list of buttons, a row each, that draws only the rows near its view (a record can hold hundreds of captions, a
-// scan a hundred issues). The focused row stays drawn while the list scrolls away from it, so focus is not lost.
+// scan a hundred issues). Rows have one height, so the drawn rows follow from the scroll offset alone: nothing is
+// measured, and opening the list costs no layout of its own. The focused row stays drawn while the list scrolls away
+// from it, so focus is not lost.
 function LazyRows<T>({
   items,
   keyOf,
@@ -349,21 +352,33 @@ function LazyRows<T>({
   keyOf(item: T): string;
   children(item: T, focus: RowFocus): ReactNode;
 }) {
+  const [topRow, setTopRow] = useState(0);
   const [focused, setFocused] = useState<number | null>(null);
+  const first = Math.max(0, topRow - ROWS_AROUND);
+  const last = Math.min(items.length, topRow + ROWS_SHOWN + ROWS_AROUND);
+  const drawn = Array.from({ length: Math.max(0, last - first) }, (_, offset) => first + offset);
+  if (focused !== null && focused < items.length && (focused < first || focused >= last)) {
+    if (focused < first) drawn.unshift(focused);
+    else drawn.push(focused);
+  }
   return (
-    <VList
-      data={items as T[]}
-      itemSize={ROW_PX}
+    <div
+      className="overflow-y-auto rounded-md"
       style={{ height: Math.min(items.length, ROWS_SHOWN) * ROW_PX }}
-      keepMounted={focused === null ? undefined : [focused]}
-      className="rounded-md"
+      onScroll={(event) => setTopRow(Math.floor(event.currentTarget.scrollTop / ROW_PX))}
     >
-      {(item, index) => (
-        <div key={keyOf(item)} className="py-0.5" style={{ height: ROW_PX }}>
-          {children(item, { onFocus: () => setFocused(index), onBlur: () => setFocused(null) })}
-        </div>
-      )}
-    </VList>
+      <div className="relative" style={{ height: items.length * ROW_PX }}>
+        {drawn.map((index) => (
+          <div
+            key={keyOf(items[index] as T)}
+            className="absolute inset-x-0 py-0.5"
+            style={{ top: index * ROW_PX, height: ROW_PX }}
+          >
+            {children(items[index] as T, { onFocus: () => setFocused(index), onBlur: () => setFocused(null) })}
+          </div>
+        ))}
+      </div>
+    </div>
   );
 }
 

@@ -289,13 +289,14 @@ export function buildSpreadsheetPreview(bytes: Uint8Array): Promise<SpreadsheetP
       pending.push(cells);
     }
     if (sheets.length === 0) throw new OfficeReadError("xlsx_sheets_missing");
-    const waiting = pending.flat();
-    if (waiting.length > 0) {
+    const needed = new Set<number>();
+    for (const cells of pending) for (const cell of cells) needed.add(cell.index);
+    if (needed.size > 0) {
       const stringsText = await pkg.readText(
         relatedPartPath(relationships, main.path, "sharedStrings", "sharedStrings.xml"),
       );
       if (stringsText !== null) {
-        const strings = readSharedStrings(stringsText, new Set(waiting.map((cell) => cell.index)));
+        const strings = readSharedStrings(stringsText, needed);
         pending.forEach((cells, sheet) => {
           for (const cell of cells) sheets[sheet].rows[cell.row][cell.column] = strings.get(cell.index) ?? "";
         });

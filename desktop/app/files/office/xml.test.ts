@@ -92,7 +92,18 @@ describe("building trees", () => {
     expect(prefixedAttributeOf(root, "id")).toBe("rId1");
     expect(attributeOf(root, "id")).toBe("plain");
     expect(isOn(descendantsNamed(root, "b")[0])).toBe(false);
-    expect([parseInteger(" -12 "), parseInteger("1.5"), parseInteger(null)]).toEqual([-12, null, null]);
+    expect([" -12 ", "1.5", null, "", "-", " ", "12a", "a12", "007", "--1"].map((text) => parseInteger(text))).toEqual([
+      -12,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      null,
+      7,
+      null,
+    ]);
   });
 });
 

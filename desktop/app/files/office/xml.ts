@@ -48,6 +48,8 @@ const EQUALS = 61;
 const GREATER = 62;
 const DOUBLE_QUOTE = 34;
 const SINGLE_QUOTE = 39;
+const EXCLAMATION = 33;
+const QUESTION = 63;
 const isSpace = (code: number) => code === SPACE || code === TAB || code === LINE_FEED || code === RETURN;
 
 function skipDeclaration(text: string, start: number): number {
@@ -61,44 +63,66 @@ function skipDeclaration(text: string, start: number): number {
   return fail("xml_invalid");
 }
 
-/** Tokens on demand: markup past the point where the consumer stops pulling is never looked at. */
-export function* tokenizeXml(text: string): Generator<XmlToken, void, undefined> {
+const DONE: IteratorReturnResult<undefined> = { done: true, value: undefined };
+
+/**
+ * Tokens on demand: markup past the point where the consumer stops pulling is never looked at. A plain iterator
+ * rather than a generator, since the readers pull hundreds of thousands of tokens from one part.
+ */
+export function tokenizeXml(text: string): IterableIterator<XmlToken> {
   let position = 0;
-  const length = text.length;
-  while (position < length) {
-    const open = text.indexOf("<", position);
-    if (open < 0) {
-      yield { type: "text", text: decodeXmlEntities(text.slice(position)) };
-      return;
-    }
-    if (open > position) yield { type: "text", text: decodeXmlEntities(text.slice(position, open)) };
-    if (text.startsWith("<!--", open)) {
-      const end = text.indexOf("-->", open + 4);
-      if (end < 0) fail("xml_invalid");
-      position = end + 3;
-    } else if (text.startsWith("<![CDATA[", open)) {
-      const end = text.indexOf("]]>", open + 9);
-      if (end < 0) fail("xml_invalid");
-      yield { type: "text", text: text.slice(open + 9, end) };
-      position = end + 3;
-    } else if (text.startsWith("<!", open)) {
-      position = skipDeclaration(text, open);
-    } else if (text.startsWith("<?", open)) {
-      const end = text.indexOf("?>", open + 2);
-      if (end < 0) fail("xml_invalid");
-      position = end + 2;
-    } else if (text.startsWith("</", open)) {
-      const end = text.indexOf(">", open + 2);
-      if (end < 0) fail("xml_invalid");
-      const name = text.slice(open + 2, end).trim();
-      yield { type: "close", name, local: localNameOf(name) };
-      position = end + 1;
-    } else {
-      const token = readStartTag(text, open);
-      position = tagEnd;
-      yield token;
+
+  function read(): XmlToken | null {
+    for (;;) {
+      if (position >= text.length) return null;
+      const start = position;
+      const open = text.indexOf("<", start);
+      if (open < 0) {
+        position = text.length;
+        return { type: "text", text: decodeXmlEntities(text.slice(start)) };
+      }
+      if (open > start) {
+        position = open;
+        return { type: "text", text: decodeXmlEntities(text.slice(start, open)) };
+      }
+      const second = text.charCodeAt(open + 1);
+      if (second === EXCLAMATION) {
+        if (text.startsWith("<!--", open)) {
+          const end = text.indexOf("-->", open + 4);
+          if (end < 0) fail("xml_invalid");
+          position = end + 3;
+        } else if (text.startsWith("<![CDATA[", open)) {
+          const end = text.indexOf("]]>", open + 9);
+          if (end < 0) fail("xml_invalid");
+          position = end + 3;
+          return { type: "text", text: text.slice(open + 9, end) };
+        } else position = skipDeclaration(text, open);
+      } else if (second === QUESTION) {
+        const end = text.indexOf("?>", open + 2);
+        if (end < 0) fail("xml_invalid");
+        position = end + 2;
+      } else if (second === SLASH) {
+        const end = text.indexOf(">", open + 2);
+        if (end < 0) fail("xml_invalid");
+        const name = text.slice(open + 2, end).trim();
+        position = end + 1;
+        return { type: "close", name, local: localNameOf(name) };
+      } else {
+        const token = readStartTag(text, open);
+        position = tagEnd;
+        return token;
+      }
     }
   }
+
+  const tokens: IterableIterator<XmlToken> = {
+    next() {
+      const token = read();
+      return token === null ? DONE : { done: false, value: token };
+    },
+    [Symbol.iterator]: () => tokens,
+  };
+  return tokens;
 }
 
 // Where the last start tag ended; read right after `readStartTag`, so no wrapper object is made per tag.
@@ -258,8 +282,18 @@ export function isOn(element: MaybeElement): boolean {
   return !OFF_VALUES.has((valOf(element) ?? "").toLowerCase());
 }
 
+const DIGIT_0 = 48;
+const DIGIT_9 = 57;
+const MINUS = 45;
+
 export function parseInteger(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
   const trimmed = text.trim();
-  return /^-?[0-9]+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : null;
+  const start = trimmed.charCodeAt(0) === MINUS ? 1 : 0;
+  if (trimmed.length <= start) return null;
+  for (let at = start; at < trimmed.length; at += 1) {
+    const code = trimmed.charCodeAt(at);
+    if (code < DIGIT_0 || code > DIGIT_9) return null;
+  }
+  return Number.parseInt(trimmed, 10);
 }

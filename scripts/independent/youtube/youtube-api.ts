@@ -55,11 +55,29 @@ const BAD_METADATA = [
   "invalidFilename",
 ];
 
+/** A member that is no object is read as an empty one, and a text member that is no text as "". */
+const lenient = <T extends z.ZodType>(schema: T) => schema.catch(() => schema.parse({}));
+const Text = z.string().catch("");
+
+/** A failed API answer's reason: the first error's own, else the error's status, else "". */
+const ErrorAnswer = lenient(
+  z.object({
+    error: lenient(
+      z.object({
+        errors: z
+          .tuple([z.object({ reason: z.string() })], z.unknown())
+          .optional()
+          .catch(undefined),
+        status: Text,
+      }),
+    ),
+  }),
+);
+
 /** The app's failure for an API answer (status and parsed body). */
 export function translate(status: number, body?: unknown): YoutubeApiError {
-  const error = (body as { error?: { errors?: Array<{ reason?: unknown }>; status?: unknown } } | undefined)?.error;
-  const first = error?.errors?.[0]?.reason;
-  const reason = typeof first === "string" ? first : typeof error?.status === "string" ? error.status : "";
+  const { errors, status: errorStatus } = ErrorAnswer.parse(body).error;
+  const reason = errors?.[0].reason ?? errorStatus;
   const has = (names: string[]) => names.some((name) => reason.includes(name));
   if (status === 401) return new YoutubeApiError("youtube_unauthorized", reason || undefined);
   if (has(QUOTA)) return new YoutubeApiError("youtube_quota", reason);
@@ -114,10 +132,10 @@ export function videoResource(meta: UploadMeta) {
   };
 }
 
-/** A member that is no object is read as an empty one, and a text member that is no text as "". */
-const lenient = <T extends z.ZodType>(schema: T) => schema.catch(() => schema.parse({}));
-const Text = z.string().catch("");
 const Thumbnail = lenient(z.object({ url: Text }));
+
+/** The answer of a finished upload: the new video's id, "" without one. */
+const UploadAnswer = lenient(z.object({ id: Text }));
 
 /** The answer of channels.list for the signed-in user: the first channel, or none when there is no object first. */
 const ChannelsAnswer = z.object({
@@ -261,8 +279,7 @@ export async function uploadVideo(args: {
   const session = header(started, "location");
   if (!session) throw new YoutubeApiError("youtube_failed", "no_session");
   const done = (answer: Answer) => {
-    const id = (parseJson(answer.body) as { id?: unknown } | undefined)?.id;
-    const videoId = typeof id === "string" ? id : "";
+    const { id: videoId } = UploadAnswer.parse(parseJson(answer.body));
     args.onProgress?.({ sent: size, total: size });
     return { videoId, url: `${SHORT_LINK}${videoId}` };
   };

@@ -4,6 +4,7 @@ import { open, readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
+import { lenient, lenientText } from "../../../common/lenient";
 import { ReasonError } from "../common/reason";
 import type { Fetch } from "./youtube-auth";
 
@@ -55,10 +56,6 @@ const BAD_METADATA = [
   "invalidFilename",
 ];
 
-/** A member that is no object is read as an empty one, and a text member that is no text as "". */
-const lenient = <T extends z.ZodType>(schema: T) => schema.catch(() => schema.parse({}));
-const Text = z.string().catch("");
-
 /** A failed API answer's reason: the first error's own, else the error's status, else "". */
 const ErrorAnswer = lenient(
   z.object({
@@ -68,7 +65,7 @@ const ErrorAnswer = lenient(
           .tuple([z.object({ reason: z.string() })], z.unknown())
           .optional()
           .catch(undefined),
-        status: Text,
+        status: lenientText,
       }),
     ),
   }),
@@ -132,21 +129,21 @@ export function videoResource(meta: UploadMeta) {
   };
 }
 
-const Thumbnail = lenient(z.object({ url: Text }));
+const Thumbnail = lenient(z.object({ url: lenientText }));
 
 /** The answer of a finished upload: the new video's id, "" without one. */
-const UploadAnswer = lenient(z.object({ id: Text }));
+const UploadAnswer = lenient(z.object({ id: lenientText }));
 
 /** The answer of channels.list for the signed-in user: the first channel, or none when there is no object first. */
 const ChannelsAnswer = z.object({
   items: z.tuple(
     [
       z.object({
-        id: Text,
+        id: lenientText,
         snippet: lenient(
           z.object({
-            title: Text,
-            customUrl: Text,
+            title: lenientText,
+            customUrl: lenientText,
             thumbnails: lenient(z.object({ default: Thumbnail, medium: Thumbnail, high: Thumbnail })),
           }),
         ),

@@ -3,6 +3,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { z } from "zod";
+import { lenient, lenientText } from "../../../common/lenient";
 import { ReasonError } from "../common/reason";
 import { oauthCallbackPage, securityHeaders } from "../oauth_callback/result-page";
 
@@ -126,27 +128,37 @@ export async function listenForCode(args: {
   return { redirectUri: `http://127.0.0.1:${port}/callback`, code, close };
 }
 
+/** The token endpoint's answer; a member that is no text reads as "", a lifetime that is no number as an hour. */
+const TokenAnswer = lenient(
+  z.object({
+    access_token: lenientText,
+    refresh_token: lenientText,
+    scope: lenientText,
+    expires_in: z.number().catch(DEFAULT_EXPIRES_IN_S),
+    error: lenientText,
+    error_description: lenientText,
+  }),
+);
+type TokenAnswer = z.infer<typeof TokenAnswer>;
+
 async function tokenRequest(
   form: Record<string, string>,
   fetchImpl: Fetch,
   endpoints: AuthEndpoints,
-): Promise<Record<string, unknown>> {
+): Promise<TokenAnswer> {
   const answer = await fetchImpl(endpoints.token, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(form).toString(),
   });
-  const body = (await answer.json().catch(() => ({}))) as Record<string, unknown>;
-  const object = body && typeof body === "object" ? body : {};
-  if (answer.ok) return object;
-  if (object.error === "invalid_grant")
-    throw new YoutubeAuthError("youtube_relogin", textOf(object.error_description) || undefined);
-  throw new YoutubeAuthError("youtube_token_failed", textOf(object.error) || answer.status);
+  const body = TokenAnswer.parse(await answer.json().catch(() => ({})));
+  if (answer.ok) return body;
+  if (body.error === "invalid_grant")
+    throw new YoutubeAuthError("youtube_relogin", body.error_description || undefined);
+  throw new YoutubeAuthError("youtube_token_failed", body.error || answer.status);
 }
 
-const textOf = (value: unknown) => (typeof value === "string" ? value : "");
-const expiresAt = (body: Record<string, unknown>) =>
-  Date.now() + (typeof body.expires_in === "number" ? body.expires_in : DEFAULT_EXPIRES_IN_S) * 1000;
+const expiresAt = (body: TokenAnswer) => Date.now() + body.expires_in * 1000;
 
 export async function exchangeCode(args: {
   clientId: string;
@@ -169,12 +181,12 @@ export async function exchangeCode(args: {
     args.fetch ?? fetch,
     args.endpoints ?? GOOGLE_ENDPOINTS,
   );
-  const scopeText = textOf(body.scope);
+  const scopeText = body.scope;
   const scope = scopeText.split(" ").filter(Boolean);
   if (!scope.includes(UPLOAD_SCOPE)) throw new YoutubeAuthError("youtube_scope_missing", scopeText);
-  const refreshToken = textOf(body.refresh_token);
+  const refreshToken = body.refresh_token;
   if (!refreshToken) throw new YoutubeAuthError("youtube_token_failed", "no_refresh_token");
-  return { accessToken: textOf(body.access_token), refreshToken, expiresAt: expiresAt(body), scope };
+  return { accessToken: body.access_token, refreshToken, expiresAt: expiresAt(body), scope };
 }
 
 export async function refreshAccess(args: {
@@ -194,7 +206,7 @@ export async function refreshAccess(args: {
     args.fetch ?? fetch,
     args.endpoints ?? GOOGLE_ENDPOINTS,
   );
-  return { accessToken: textOf(body.access_token), expiresAt: expiresAt(body) };
+  return { accessToken: body.access_token, expiresAt: expiresAt(body) };
 }
 
 /**

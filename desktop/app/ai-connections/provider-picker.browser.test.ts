@@ -58,11 +58,9 @@ it("walks Claude from download to sign-in to a new chat, the download surviving 
     expect(await dialog.locator("[data-connected-line]").innerText()).toBe("Claude Max · fixture.claude@example.com");
     expect((await prefs(page)).composerProvider).not.toBe("claude");
     await dialog.getByRole("button", { name: "Claude로 새 대화" }).click();
-    await page.waitForFunction(() => window.location.hash === "#/");
+    // The new-chat composer, not the make home.
+    await page.waitForFunction(() => window.location.hash === "#/chat");
     expect(await prefs(page)).toMatchObject({ composerProvider: "claude", composerModelClaude: "claude:default" });
-    await page.evaluate(() => {
-      window.location.hash = "#/chat";
-    });
     await picker(page).getByRole("button", { name: "Claude 연결 관리", pressed: true }).waitFor();
   } finally {
     await page.context().close();

@@ -1,5 +1,5 @@
 import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "radix-ui";
-import type { ComponentProps, HTMLAttributes } from "react";
+import { type ComponentProps, type HTMLAttributes, useRef } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
 
@@ -29,6 +29,33 @@ const FRAMES: Record<DialogFrame, string> = {
     "border border-border bg-background p-5 text-foreground shadow-xl outline-none",
 };
 
+/**
+ * Focus back where it was when the dialog opened. Radix returns it only to a trigger of its own, and most of the
+ * window's dialogs are opened from a button that is no trigger, so closing one left the focus on the page. An opener
+ * gone from the page, or a caller's own handling, leaves Radix's default.
+ */
+function useOpenerFocus(
+  onOpenAutoFocus: ((event: Event) => void) | undefined,
+  onCloseAutoFocus: ((event: Event) => void) | undefined,
+) {
+  const opener = useRef<HTMLElement | null>(null);
+  return {
+    onOpenAutoFocus(event: Event) {
+      // Called before the focus moves into the dialog.
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      onOpenAutoFocus?.(event);
+    },
+    onCloseAutoFocus(event: Event) {
+      onCloseAutoFocus?.(event);
+      const element = opener.current;
+      opener.current = null;
+      if (event.defaultPrevented || !element?.isConnected || element === document.body) return;
+      event.preventDefault();
+      element.focus();
+    },
+  };
+}
+
 export function DialogOverlay({
   className,
   frame = "panel",
@@ -49,10 +76,11 @@ export function DialogContent({
   frame?: DialogFrame;
   showCloseButton?: boolean;
 }) {
+  const focus = useOpenerFocus(rest.onOpenAutoFocus, rest.onCloseAutoFocus);
   return (
     <DialogPortal>
       <DialogOverlay frame={frame} className={overlayClassName} />
-      <DialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest}>
+      <DialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} {...focus}>
         {children}
         {showCloseButton ? (
           <DialogPrimitive.Close
@@ -83,10 +111,11 @@ export function AlertDialogContent({
   frame = "card",
   ...rest
 }: ComponentProps<typeof AlertDialogPrimitive.Content> & { frame?: DialogFrame }) {
+  const focus = useOpenerFocus(rest.onOpenAutoFocus, rest.onCloseAutoFocus);
   return (
     <AlertDialogPrimitive.Portal>
       <AlertDialogPrimitive.Overlay className={OVERLAYS[frame]} />
-      <AlertDialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} />
+      <AlertDialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} {...focus} />
     </AlertDialogPrimitive.Portal>
   );
 }

@@ -123,6 +123,20 @@ describe("the review screen in Chromium", () => {
     expect((await episode(page, "review-1"))?.status).toBe("ready");
   });
 
+  it("gives the focus back to the save button when the save dialog is closed with Escape", async () => {
+    const page = await open("#/make/review/review-1");
+    const save = page.getByRole("button", { name: "판 2로 내 프리셋 저장" });
+    await save.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.locator("[data-save-dialog]");
+    await dialog.waitFor();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent?.trim()))
+      .toBe("판 2로 내 프리셋 저장");
+  });
+
   it("saves as a new own preset, confirms the episode and goes to upload prep", async () => {
     const page = await open("#/make/review/review-1");
     await page.getByRole("button", { name: "판 2로 내 프리셋 저장" }).click();

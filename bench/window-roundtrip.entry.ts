@@ -72,17 +72,24 @@ async function main() {
       );
       await answered;
     };
-    // Both run in alternating rounds, so a busy machine slows them alike.
+    // The engine double asked straight through the host's own engine link: what of the figure is the double's.
+    const askEngine = async () => {
+      await host.engineRequest("model/list", {});
+    };
+    // All run in alternating rounds, so a busy machine slows them alike.
     const hostTimes: number[] = [];
     const echoTimes: number[] = [];
+    const engineTimes: number[] = [];
     for (let index = 0; index < WARM_UP; index += 1) {
       await askHost();
       await echo.ask();
+      await askEngine();
     }
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const [ask, times] of [
         [askHost, hostTimes],
         [echo.ask, echoTimes],
+        [askEngine, engineTimes],
       ] as const) {
         for (let index = 0; index < REQUESTS / ROUNDS; index += 1) {
           const started = performance.now();
@@ -94,6 +101,7 @@ async function main() {
     echo.close();
     hostTimes.sort((a, b) => a - b);
     echoTimes.sort((a, b) => a - b);
+    engineTimes.sort((a, b) => a - b);
     const factor = percentile(hostTimes, 50) / percentile(echoTimes, 50);
     const tail = percentile(hostTimes, 99) / percentile(echoTimes, 99);
     console.log(
@@ -101,6 +109,9 @@ async function main() {
     );
     console.log(
       `bare NDJSON echo child, same pipes:         p50 ${fmt(percentile(echoTimes, 50))}, p99 ${fmt(percentile(echoTimes, 99))}`,
+    );
+    console.log(
+      `engine double alone, through the engine link: p50 ${fmt(percentile(engineTimes, 50))}, p99 ${fmt(percentile(engineTimes, 99))}`,
     );
     console.log(
       `p50 ${factor.toFixed(2)} × the bare echo (target ≤ ${P50_TARGET} ×), p99 ${tail.toFixed(2)} × (target ≤ ${P99_TARGET} ×); verdict: ${factor <= P50_TARGET && tail <= P99_TARGET ? "targets met" : "targets not met"}`,

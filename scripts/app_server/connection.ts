@@ -44,6 +44,11 @@ export type Responder = (response: Record<string, unknown>) => void;
 export interface RequestOptions {
   /** null: no time-out; absent: the connection's own. */
   timeoutMs?: number | null;
+  /**
+   * `params` as the caller has already written them in JSON, exactly: the request line is put together around this
+   * text instead of writing the parameters a second time.
+   */
+  paramsJson?: string;
 }
 
 export interface Connection {
@@ -68,6 +73,8 @@ export interface ConnectionOptions {
   /** Timers, replaceable in tests. */
   setTimer?: (callback: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
+  /** Milliseconds of the clock requests' time limits are counted on; a monotonic one by default. */
+  now?: () => number;
 }
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
@@ -116,7 +123,8 @@ interface Waiting {
   method: string;
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: unknown;
+  /** When it times out, on the connection's clock; never for a request without a time limit. */
+  deadline: number;
 }
 
 type Classified =
@@ -172,7 +180,11 @@ export function createConnection(transport: Transport, options: ConnectionOption
   const rejectOnTimeout = options.rejectOnTimeout ?? false;
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  const now = options.now ?? (() => performance.now());
   const pending = new Map<string, Waiting>();
+  // One timer for every request's time limit, due at the earliest: a request answered in time costs no timer of
+  // its own, and the timer, once due, looks for what has run out and waits on for the next.
+  let sweep: { handle: unknown; at: number } | null = null;
   let counter = 0;
   let closed = false;
 
@@ -214,7 +226,6 @@ export function createConnection(transport: Transport, options: ConnectionOption
             const waiting = pending.get(classified.id);
             if (!waiting) return;
             pending.delete(classified.id);
-            clearTimer(waiting.timer);
             if (classified.error) waiting.reject(new EngineRequestError(classified.error.code));
             else waiting.resolve(classified.result);
             return;
@@ -247,15 +258,11 @@ export function createConnection(transport: Transport, options: ConnectionOption
     if (id !== null) {
       const waiting = pending.get(id)!;
       pending.delete(id);
-      clearTimer(waiting.timer);
       waiting.reject(new ReasonError(reason));
     } else if (failAllWithoutId) {
       const all = [...pending.values()];
       pending.clear();
-      for (const waiting of all) {
-        clearTimer(waiting.timer);
-        waiting.reject(new ReasonError(reason));
-      }
+      for (const waiting of all) waiting.reject(new ReasonError(reason));
     }
     try {
       options.onFrameDropped?.(reason, id, bytes);
@@ -269,10 +276,9 @@ export function createConnection(transport: Transport, options: ConnectionOption
     const all = [...pending.values()];
     pending.clear();
     const methods = all.map((waiting) => waiting.method);
-    for (const waiting of all) {
-      clearTimer(waiting.timer);
-      waiting.reject(new ReasonError(reason));
-    }
+    if (sweep) clearTimer(sweep.handle);
+    sweep = null;
+    for (const waiting of all) waiting.reject(new ReasonError(reason));
     try {
       options.onClose?.(reason, methods);
     } catch {}
@@ -281,9 +287,42 @@ export function createConnection(transport: Transport, options: ConnectionOption
     } catch {}
   }
 
-  function serialise(message: unknown): string {
+  function armSweep(at: number) {
+    if (at === Number.POSITIVE_INFINITY || (sweep && sweep.at <= at)) return;
+    if (sweep) clearTimer(sweep.handle);
+    const handle = setTimer(runSweep, Math.max(0, at - now()));
+    // It only watches the requests: the link to the child is what keeps the process running.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    sweep = { handle, at };
+  }
+
+  function runSweep() {
+    sweep = null;
+    if (closed) return;
+    const at = now();
+    let next = Number.POSITIVE_INFINITY;
+    for (const [id, waiting] of [...pending]) {
+      if (waiting.deadline > at) {
+        next = Math.min(next, waiting.deadline);
+        continue;
+      }
+      if (!rejectOnTimeout) {
+        closeWith("app_server_request_timeout");
+        return;
+      }
+      pending.delete(id);
+      waiting.reject(new ReasonError("app_server_request_timeout"));
+    }
+    armSweep(next);
+  }
+
+  function serialise(message: unknown, paramsJson?: string): string {
     if (closed) throw new ReasonError("app_server_disconnected");
-    const line = `${JSON.stringify(message)}\n`;
+    const { id, method } = message as { id: RpcId; method: string };
+    const line =
+      paramsJson === undefined
+        ? `${JSON.stringify(message)}\n`
+        : `{"id":${JSON.stringify(id)},"method":${JSON.stringify(method)},"params":${paramsJson}}\n`;
     if (Buffer.byteLength(line, "utf8") > maxOutgoingBytes) throw new ReasonError("app_server_frame_too_large");
     return line;
   }
@@ -326,7 +365,10 @@ export function createConnection(transport: Transport, options: ConnectionOption
       const id = `${REQUEST_ID_PREFIX}${counter + 1}`;
       let line: string;
       try {
-        line = serialise(params === undefined ? { id, method } : { id, method, params });
+        line =
+          params === undefined
+            ? serialise({ id, method })
+            : serialise({ id, method, params }, requestOptions.paramsJson);
       } catch (error) {
         // A request the peer could not read fails alone; the link stays.
         if (reasonCodeOf(error, "") === "app_server_frame_too_large") return Promise.reject(error);
@@ -335,20 +377,9 @@ export function createConnection(transport: Transport, options: ConnectionOption
       }
       counter += 1;
       return new Promise((resolve, reject) => {
-        const timer =
-          limit === null
-            ? undefined
-            : setTimer(() => {
-                if (pending.get(id) !== waiting) return;
-                if (!rejectOnTimeout) {
-                  closeWith("app_server_request_timeout");
-                  return;
-                }
-                pending.delete(id);
-                reject(new ReasonError("app_server_request_timeout"));
-              }, limit);
-        const waiting: Waiting = { method, resolve, reject, timer };
-        pending.set(id, waiting);
+        const deadline = limit === null ? Number.POSITIVE_INFINITY : now() + limit;
+        pending.set(id, { method, resolve, reject, deadline });
+        armSweep(deadline);
         send(line);
       });
     },

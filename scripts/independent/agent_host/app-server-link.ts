@@ -250,9 +250,9 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     return false;
   }
 
-  function cachedRequest(method: string, params: unknown): Promise<unknown> {
+  function cachedRequest(method: string, params: unknown, requestOptions?: RequestOptions): Promise<unknown> {
     if (clearsStatus(method, params)) clearStatusCache();
-    if (method !== STATUS_METHOD) return connection.request(method, params);
+    if (method !== STATUS_METHOD) return connection.request(method, params, requestOptions);
     const key = JSON.stringify(params ?? {});
     const cache = statusCache;
     const found = cache.get(key);

@@ -65,6 +65,13 @@ describe("agent host: the request path", () => {
     });
   });
 
+  it("sends the parameters a request came with to the engine as they were, written once", async () => {
+    const { host, harness, profile } = await startHost({ extends: "default" });
+    const params = { cursor: null, limit: 5, note: '한글 "따옴표" \n\u0001 🎬', nested: [{ a: 1 }, null] };
+    await ask(host, harness, "a", "model/list", params);
+    expect(requestsSeen(profile, "model/list").at(-1)?.params).toEqual(params);
+  });
+
   it("answers the fixture methods without the engine and asks it for the rest", async () => {
     const { host, harness, profile } = await startHost({ extends: "signed-in" }, { fixtureRead: fixtureAnswer });
     expect((await ask(host, harness, "a", "account/read", {})).result).toEqual({
@@ -278,12 +285,25 @@ describe("agent host: windows", () => {
     await expect(host.handle(message)).rejects.toThrow(pattern);
   });
 
-  it("accepts a message of exactly 16 MiB of JSON text and refuses one character more", async () => {
+  it.each<[string, (text: string) => Record<string, unknown>]>([
+    ["a log line", (text) => ({ type: "log-message", text })],
+    [
+      "a request, measured with its parameters",
+      (text) => ({
+        type: "mcp-request",
+        hostId: "local",
+        request: { id: 1, method: "shell/exec", params: { note: '한 "줄"\n', text } },
+      }),
+    ],
+  ])("accepts %s of exactly 16 MiB of JSON text and refuses one character more", async (_name, message) => {
     const { host } = await startHost({ extends: "default" });
-    const shell = JSON.stringify({ type: "log-message", text: "" }).length;
-    const exact = { type: "log-message", text: "x".repeat(16 * 1024 * 1024 - shell) };
-    await expect(host.handle(exact)).resolves.toBeUndefined();
-    await expect(host.handle({ ...exact, text: `${exact.text}x` })).rejects.toThrow(`:${16 * 1024 * 1024 + 1}`);
+    const shell = JSON.stringify(message("")).length;
+    const exact = message("x".repeat(16 * 1024 * 1024 - shell));
+    expect(JSON.stringify(exact).length).toBe(16 * 1024 * 1024);
+    await expect(host.handle(exact, () => {})).resolves.toBeUndefined();
+    await expect(host.handle(message("x".repeat(16 * 1024 * 1024 - shell + 1)), () => {})).rejects.toThrow(
+      `:${16 * 1024 * 1024 + 1}`,
+    );
   });
 
   it("gives an answer that no approval waits for to the app tools before refusing it", async () => {

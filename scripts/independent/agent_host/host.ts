@@ -50,11 +50,18 @@ function refusal(message: unknown, length: number): ReasonError {
   return new ReasonError(`invalid_message:${kind}:${type}:${key}:${length}`);
 }
 
-function jsonLength(message: unknown): number {
+// The length of a window message's JSON text, and for a request its parameters' own text: the limit is checked on
+// the length, and the parameters' text goes on to the engine as it is, so a request is written once, not twice.
+function measured(message: unknown): { length: number; paramsJson?: string } {
   try {
-    return JSON.stringify(message)?.length ?? 0;
+    const request = isRecord(message) && isRecord(message.request) ? message.request : null;
+    const paramsJson = request && request.params !== undefined ? JSON.stringify(request.params) : undefined;
+    if (!request || paramsJson === undefined) return { length: JSON.stringify(message)?.length ?? 0 };
+    // The rest of the message with `null` in the parameters' place: four characters instead of their text.
+    const rest = JSON.stringify({ ...(message as Obj), request: { ...request, params: null } }).length;
+    return { length: rest - 4 + paramsJson.length, paramsJson };
   } catch {
-    return -1;
+    return { length: -1 };
   }
 }
 
@@ -184,7 +191,8 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   const senderFor = (provider: BridgeProvider | null) =>
     provider ? (method: string, params: unknown) => provider.request(method, params) : link.request;
 
-  async function agentRequest(message: Obj, answer: Reply) {
+  /** `paramsJson`: the request's parameters as the window's message was measured in, when written. */
+  async function agentRequest(message: Obj, answer: Reply, paramsJson?: string) {
     const request = message.request;
     if (!isRecord(request)) throw new ReasonError("invalid_mcp_request");
     const id = request.id;
@@ -224,7 +232,12 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         const release = schedules?.begin_manual(method, sent) ?? (() => {});
         try {
           result =
-            method === "thread/turns/list" ? await requestThreadHistoryPage(send, sent) : await send(method, sent);
+            method === "thread/turns/list"
+              ? await requestThreadHistoryPage(send, sent)
+              : provider === null && sent === params && paramsJson !== undefined
+                ? // Parameters the policy left as they came go on in the text they were measured in.
+                  await link.request(method, sent, { paramsJson })
+                : await send(method, sent);
         } finally {
           release();
         }
@@ -267,7 +280,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
   }
 
   async function handle(message: unknown, reply?: Reply): Promise<void> {
-    const length = jsonLength(message);
+    const { length, paramsJson } = measured(message);
     if (!isRecord(message) || typeof message.type !== "string" || length < 0 || length > MAX_WINDOW_MESSAGE_CHARS) {
       throw refusal(message, length);
     }
@@ -292,7 +305,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
           : uiState.write("atoms", message.key, message.value));
         return;
       case "mcp-request":
-        return agentRequest(message, answer);
+        return agentRequest(message, answer, paramsJson);
       case "thread-prewarm-start":
         if (isRecord(message.request) && message.request.method === "thread/start")
           return agentRequest(message, answer);

@@ -73,14 +73,24 @@ describe("request policy: admission and shape", () => {
     expect(reason(method, params, { readOnly })).toBe(expected);
   });
 
-  it("never changes the caller's parameters", () => {
-    const params = {
-      sandbox: "danger-full-access",
-      config: { "mcp_servers.roroz_app.enabled_tools": ["browser_click"] },
-    };
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "thread/start",
+      {
+        sandbox: "danger-full-access",
+        config: { "mcp_servers.roroz_app.enabled_tools": ["browser_click"] },
+        dynamicTools: [{ name: "x" }],
+      },
+    ],
+    ["thread/resume", { threadId: "t", permissions: "root", dynamicTools: [] }],
+    ["turn/start", { threadId: "t", permissions: "root", approvalPolicy: "never", input: [] }],
+    ["config/value/write", { keyPath: "model", value: "m", filePath: null }],
+    ["config/batchWrite", { edits: [{ keyPath: "model", value: "m" }] }],
+  ])("never changes the caller's parameters of %s, while what it sends is rewritten", (method, params) => {
     const before = structuredClone(params);
-    pass("thread/start", params);
+    const sent = pass(method, params).params;
     expect(params).toEqual(before);
+    expect(sent).not.toEqual(before);
   });
 });
 

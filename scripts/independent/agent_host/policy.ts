@@ -106,6 +106,14 @@ const THREAD_OPENERS = new Set(["thread/start", "thread/resume", "thread/fork"])
 const LOGIN_TYPES = new Set(["chatgpt", "chatgptDeviceCode", "apiKey"]);
 const FILE_METHODS = new Set(["fs/readFile", "fs/readDirectory", "fs/watch", "fs/metadata"]);
 const SEARCH_METHODS = new Set(["fuzzyFileSearch", "fuzzyFileSearch/sessionStart"]);
+const REWRITTEN_METHODS = new Set([
+  ...THREAD_OPENERS,
+  ...FILE_METHODS,
+  "config/value/write",
+  "config/batchWrite",
+  "turn/start",
+  "turn/steer",
+]);
 
 export interface PolicyInputs {
   profile: string;
@@ -174,7 +182,10 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     throw new ReasonError("host_capability_not_implemented");
   }
   if (params !== undefined && params !== null && !isRecord(params)) throw new ReasonError("invalid_params");
-  const copy: unknown = params === undefined ? undefined : structuredClone(params);
+  // What the checks below rewrite is the top level of the parameters and a thread's `config`: those are copied, and
+  // only for the methods that rewrite them, so the caller's parameters never change and a plain read costs no copy.
+  const copy: unknown = isRecord(params) && REWRITTEN_METHODS.has(method) ? { ...params } : params;
+  if (THREAD_OPENERS.has(method) && isRecord(copy) && isRecord(copy.config)) copy.config = { ...copy.config };
   const result: PolicyResult = { method, params: copy };
 
   const strictlyInside = (folder: string, target: string) => {

@@ -1,63 +1,55 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { createConnection, type Transport } from "../../app_server/connection";
 import { createHeldClock } from "./held-clock";
 
-/** A clock the test moves: timers fire when their time is reached. */
-function manualTime() {
-  let now = 0;
-  const timers = new Map<number, { at: number; run: () => void }>();
-  let next = 0;
-  return {
-    deps: {
-      now: () => now,
-      setTimeout: (run: () => void, ms: number) => {
-        next += 1;
-        timers.set(next, { at: now + ms, run });
-        return next;
-      },
-      clearTimeout: (handle: unknown) => void timers.delete(handle as number),
-    },
-    advance(ms: number) {
-      now += ms;
-      for (const [handle, timer] of [...timers]) {
-        if (timer.at > now) continue;
-        timers.delete(handle);
-        timer.run();
-      }
-    },
-  };
-}
-
 describe("a request clock that stands still while the output is held", () => {
-  it("counts only the time it was not held, for timers set before and during a hold", () => {
-    const time = manualTime();
-    const clock = createHeldClock(time.deps);
-    const fired: string[] = [];
-    clock.setTimer(() => fired.push("before"), 100);
-    time.advance(60);
+  it("counts only the time it was not held", () => {
+    let real = 1_000;
+    const clock = createHeldClock(() => real);
+    const start = clock.now();
+    real += 60;
     clock.hold();
-    clock.setTimer(() => fired.push("during"), 100);
-    time.advance(10_000);
-    expect(fired).toEqual([]);
+    clock.hold();
+    real += 10_000;
+    expect(clock.now() - start).toBe(60);
     clock.release();
-    time.advance(39);
-    expect(fired).toEqual([]);
-    time.advance(1);
-    expect(fired).toEqual(["before"]);
-    time.advance(60);
-    expect(fired).toEqual(["before", "during"]);
+    real += 40;
+    expect(clock.now() - start).toBe(100);
   });
 
-  it("never fires a cleared timer, held or not", () => {
-    const time = manualTime();
-    const clock = createHeldClock(time.deps);
-    const fired: string[] = [];
-    const running = clock.setTimer(() => fired.push("running"), 100);
-    clock.clearTimer(running);
-    clock.hold();
-    const held = clock.setTimer(() => fired.push("held"), 100);
-    clock.clearTimer(held);
-    clock.release();
-    time.advance(1_000);
-    expect(fired).toEqual([]);
+  it("keeps a connection's request from timing out while held, and lets it time out after", async () => {
+    vi.useFakeTimers();
+    try {
+      const clock = createHeldClock();
+      const written: string[] = [];
+      const closes: (() => void)[] = [];
+      const transport: Transport = {
+        input: {
+          write: (line, done) => {
+            written.push(line);
+            done();
+          },
+          on: () => {},
+        },
+        output: { on: () => {} },
+        done: Promise.resolve(),
+        onClose: (listener) => void closes.push(listener),
+        close: () => {},
+      };
+      const connection = createConnection(transport, { timeoutMs: 100, now: clock.now });
+      const asked = connection.request("command/exec/write", {}).catch((error: Error) => error.message);
+      vi.advanceTimersByTime(50);
+      clock.hold();
+      vi.advanceTimersByTime(10_000);
+      expect(connection.closed).toBe(false);
+      clock.release();
+      vi.advanceTimersByTime(49);
+      expect(connection.closed).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(await asked).toBe("app_server_request_timeout");
+      expect(connection.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

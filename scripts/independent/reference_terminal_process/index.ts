@@ -55,8 +55,7 @@ export function createTerminalRuntime(options: TerminalRuntimeOptions): Terminal
     const clock = createHeldClock();
     const connection = createConnection(transport, {
       onNotification: (message) => terminal.handleNotification(message),
-      setTimer: clock.setTimer,
-      clearTimer: clock.clearTimer,
+      now: clock.now,
     });
     try {
       await connection.request("initialize", {

@@ -1,7 +1,7 @@
 // Local files in the window against their floors, each measured in the same run:
 //   a) a large file read whole in Chromium through the app://fs/@fs/ scheme and through the media file route, against
 //      a bare fs.createReadStream of it; the main process's resident memory is sampled while it streams;
-//   b) 200 random 1 MiB ranges through the file route against bare positioned reads;
+//   b) 200 random 1 MiB ranges through the file route against bare positioned reads and a bare HTTP range server;
 //   c) the identity digest of a 512 MiB video against `openssl dgst -sha256`;
 //   d) a 17th stream while 16 run is refused with 503 "media_busy";
 //   e) a registration with 10 and with 4096 registrations held.
@@ -193,13 +193,40 @@ try {
   const tinyTimes: number[] = [];
   for (const start of starts)
     tinyTimes.push((await timed(() => get(port, fileUrl, { range: `bytes=${start}-${start}` }))).ms);
+  // The floor of a range over HTTP: a bare server on the same loopback that opens, reads and answers each range.
+  const rangeFloor = http.createServer(async (request, response) => {
+    const [, first, last] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
+    const file = await open(big, "r");
+    const bytes = Buffer.allocUnsafe(Number(last) - Number(first) + 1);
+    await file.read(bytes, 0, bytes.length, Number(first));
+    await file.close();
+    response.writeHead(206, { "Content-Length": String(bytes.length) });
+    response.end(bytes);
+  });
+  await new Promise<void>((resolve) => rangeFloor.listen(0, "127.0.0.1", resolve));
+  const floorPort = (rangeFloor.address() as { port: number }).port;
+  // The two take turns, so a busy machine slows them alike.
+  const floorTimes: number[] = [];
+  const againTimes: number[] = [];
+  for (const start of starts) {
+    const range = { range: `bytes=${start}-${start + MiB - 1}` };
+    floorTimes.push((await timed(() => get(floorPort, "/", range))).ms);
+    againTimes.push((await timed(() => get(port, fileUrl, range))).ms);
+  }
+  rangeFloor.close();
+  const ratioToHttp = median(againTimes) / median(floorTimes);
   console.log(
     JSON.stringify({
       case: "b: 200 random 1 MiB ranges",
       one_byte_range_p50_ms: +median(tinyTimes).toFixed(2),
-      bare_p50_ms: +median(bareTimes).toFixed(2),
+      bare_read_p50_ms: +median(bareTimes).toFixed(2),
       file_route_p50_ms: +median(routeTimes).toFixed(2),
-      ratio_p50: +(median(routeTimes) / median(bareTimes)).toFixed(2),
+      ratio_to_bare_read_p50: +(median(routeTimes) / median(bareTimes)).toFixed(2),
+      bare_http_p50_ms: +median(floorTimes).toFixed(2),
+      file_route_beside_it_p50_ms: +median(againTimes).toFixed(2),
+      ratio_to_bare_http_p50: +ratioToHttp.toFixed(2),
+      target: "≤ 2 × the bare HTTP server",
+      verdict: ratioToHttp <= 2 ? "met" : "not met",
     }),
   );
 
@@ -216,7 +243,7 @@ try {
       openssl_sha256_s: +(floor.ms / 1000).toFixed(2),
       identity_s: +(identity.ms / 1000).toFixed(2),
       ratio: +(identity.ms / floor.ms).toFixed(2),
-      same_digest: floor.value.stdout.split(" ")[0] === digest,
+      same_digest: floor.value.stdout.trim().split(" ").at(-1) === digest,
     }),
   );
 

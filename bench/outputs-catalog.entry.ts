@@ -250,12 +250,6 @@ try {
     await handle.close();
   }
   const bareMs = performance.now() - bareStarted;
-  const rangeStarted = performance.now();
-  for (const offset of offsets) {
-    const answer = await call(port, "GET", link.url, { range: `bytes=${offset}-${offset + 4095}` });
-    if (answer.status !== 206 || answer.body.length !== 4096) throw new Error(`range ${answer.status}`);
-  }
-  const rangeMs = performance.now() - rangeStarted;
   // The floor of any range read over HTTP: a bare server that opens, reads and answers each range.
   const floor = http.createServer(async (request, response) => {
     const [, first, last] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
@@ -268,9 +262,19 @@ try {
   });
   await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
   const floorPort = (floor.address() as { port: number }).port;
-  const floorStarted = performance.now();
-  for (const offset of offsets) await call(floorPort, "GET", "/", { range: `bytes=${offset}-${offset + 4095}` });
-  const floorMs = performance.now() - floorStarted;
+  // The two take turns, range by range, so a busy machine slows them alike.
+  let rangeMs = 0;
+  let floorMs = 0;
+  for (const offset of offsets) {
+    const range = { range: `bytes=${offset}-${offset + 4095}` };
+    const appStarted = performance.now();
+    const answer = await call(port, "GET", link.url, range);
+    rangeMs += performance.now() - appStarted;
+    if (answer.status !== 206 || answer.body.length !== 4096) throw new Error(`range ${answer.status}`);
+    const floorStarted = performance.now();
+    await call(floorPort, "GET", "/", range);
+    floorMs += performance.now() - floorStarted;
+  }
   floor.close();
   report.range_reads_1000_of_4KiB = {
     ms: round(rangeMs),

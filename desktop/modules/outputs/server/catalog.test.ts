@@ -487,7 +487,7 @@ describe("media and the trash", () => {
     const { item } = await upload(MEDIA_BYTES.webm, "a.webm");
     const media = await catalog.media(item.id);
     expect(media).toMatchObject({ bytes: 64, mime: "video/webm", name: "a.webm" });
-    await media.fd.close();
+    media.close();
     utimesSync(path.join(root, "media", `${item.id}.webm`), new Date(), new Date(2020, 1, 1));
     await expect(catalog.media(item.id)).rejects.toMatchObject({ code: "media_changed", status: 409 });
     await expect(catalog.media("../x")).rejects.toThrow("invalid_id");

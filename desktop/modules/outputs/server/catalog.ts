@@ -2,10 +2,11 @@
 // their work history and the user's projects. Every change is one atomic write and one revision step under the
 // catalog lock; reads take no lock.
 import { createHash, randomUUID } from "node:crypto";
-import { lstatSync, mkdirSync } from "node:fs";
+import { closeSync, createReadStream, fstatSync, lstatSync, mkdirSync, openSync, read as readAt } from "node:fs";
 import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { promisify } from "node:util";
 import { isRecord } from "../../../../common/records";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
@@ -68,7 +69,22 @@ export type IngestInput = {
 };
 export type IngestResult = { item: ItemView; duplicate: boolean };
 export type ProjectView = ProjectRecord & { count: number };
-export type MediaAccess = { fd: FileHandle; bytes: number; mime: string; name: string };
+/** A catalog item's copy, open and checked; `close` once done with it. */
+export interface MediaAccess {
+  bytes: number;
+  mime: string;
+  name: string;
+  /** Reads into `buffer` from `position` of the copy; answers how many bytes came. */
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<number>;
+  /** Bytes `start` to `end` of the copy; it stays open until `close`. */
+  stream(start: number, end: number): Readable;
+  close(): void;
+}
+
+const readFrom = promisify(readAt);
+// What a copy's first bytes said it is, by item, kept while the copy has the size and time the catalog recorded:
+// a player asks for many small ranges of one file, and each need not read its head again.
+const KNOWN_FORMATS = 1024;
 
 export type CatalogOptions = {
   stateRoot: string;
@@ -131,6 +147,8 @@ export function createCatalog(options: CatalogOptions) {
   const readSourceContext = () => readSource(options.read_source_context ?? (() => ({})));
   let firstRun: Promise<void> | null = null;
   let lastRead: { identity: string; state: CatalogState } | null = null;
+
+  const formats = new Map<string, string>();
 
   async function prepareOnce() {
     noLinks(catalogFile);
@@ -612,18 +630,41 @@ export function createCatalog(options: CatalogOptions) {
     if (item.trashedAt) throw new OutputError("in_trash", 410);
     const file = path.join(mediaFolder, `${item.id}${item.extension}`);
     noLinks(file);
-    const handle = await open(file, "r");
+    // The app's own copy, opened and checked in line: a local open and stat take microseconds, far less than two
+    // trips through the thread pool, which a small range's whole answer otherwise waits for. Its bytes are read
+    // through the pool.
+    const fd = openSync(file, "r");
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      closeSync(fd);
+    };
     try {
-      const info = await handle.stat();
+      const info = fstatSync(fd);
       if (!info.isFile() || info.size !== item.bytes || info.mtimeMs !== item.mtimeMs) {
         throw new OutputError("media_changed", 409);
       }
-      const head = Buffer.alloc(HEAD_BYTES);
-      const { bytesRead } = await handle.read(head, 0, HEAD_BYTES, 0);
-      const format = mediaFormat(head.subarray(0, bytesRead), `media${item.extension}`);
-      return { fd: handle, bytes: item.bytes, mime: format.mime, name: item.name };
+      const key = `${item.id}:${item.bytes}:${item.mtimeMs}`;
+      let mime = formats.get(key);
+      if (mime === undefined) {
+        const head = Buffer.alloc(HEAD_BYTES);
+        const { bytesRead } = await readFrom(fd, head, 0, HEAD_BYTES, 0);
+        mime = mediaFormat(head.subarray(0, bytesRead), `media${item.extension}`).mime;
+        if (formats.size >= KNOWN_FORMATS) formats.delete(formats.keys().next().value as string);
+        formats.set(key, mime);
+      }
+      return {
+        bytes: item.bytes,
+        mime,
+        name: item.name,
+        read: async (buffer, offset, length, position) =>
+          (await readFrom(fd, buffer, offset, length, position)).bytesRead,
+        stream: (start, end) => createReadStream(file, { fd, start, end, autoClose: false }),
+        close,
+      };
     } catch (error) {
-      await handle.close();
+      close();
       throw error;
     }
   }

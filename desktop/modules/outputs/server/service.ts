@@ -125,7 +125,7 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
 
   async function mediaUrl(body: Body, agent: boolean) {
     const media = await catalog.media(body.id);
-    await media.fd.close();
+    media.close();
     const at = now();
     for (const pool of [caps, thumbnailCaps]) {
       for (const [token, link] of pool) if (link.expires <= at) pool.delete(token);
@@ -224,21 +224,21 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
         const bytes = Buffer.allocUnsafe(length);
         let filled = 0;
         while (filled < length) {
-          const { bytesRead } = await media.fd.read(bytes, filled, length - filled, range.start + filled);
+          const bytesRead = await media.read(bytes, filled, length - filled, range.start + filled);
           if (bytesRead === 0) throw new OutputError("media_changed", 409);
           filled += bytesRead;
         }
         response.end(bytes);
         return;
       }
-      const stream = media.fd.createReadStream({ start: range.start, end: range.end, autoClose: false });
+      const stream = media.stream(range.start, range.end);
       try {
         await pipeline(stream, response);
       } catch {
         response.destroy();
       }
     } finally {
-      await media.fd.close();
+      media.close();
     }
   }
 

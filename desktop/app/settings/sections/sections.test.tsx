@@ -2,11 +2,12 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { releaseNotesUpTo } from "../../stores/common/versions";
 import type { UpdateControllerView } from "../../stores/neighbours";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
 import { presetEngineStatus } from "./preset-engine-status";
 import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
-import { notesUpTo, UpdatesSectionView } from "./updates-section";
+import { UpdatesSectionView } from "./updates-section";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -180,7 +181,7 @@ describe("UpdatesSectionView", () => {
       { version: "1.0.99", items: [] },
       { version: "0.9.200", items: [{}] },
     ];
-    expect(notesUpTo(notes, "1.0.100").map((n) => n.version)).toEqual(["1.0.100", "0.9.200"]);
-    expect(notesUpTo(notes, "dev").map((n) => n.version)).toEqual(["1.0.101", "1.0.100", "0.9.200"]);
+    expect(releaseNotesUpTo("1.0.100", notes).map((n) => n.version)).toEqual(["1.0.100", "0.9.200"]);
+    expect(releaseNotesUpTo("dev", notes).map((n) => n.version)).toEqual(["1.0.101", "1.0.100", "0.9.200"]);
   });
 });

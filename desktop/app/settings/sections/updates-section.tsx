@@ -8,12 +8,12 @@ import {
   type UpdatePhase,
   useUpdateController,
 } from "../../stores/neighbours";
+import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
 import { WhatsNewDialog } from "../../ui/whats-new-dialog";
-import { releaseNotes } from "../../updates/release-notes";
 import { ButtonIcon } from "../connect/card-parts";
 import { SettingsMarkdown } from "./settings-markdown";
 
@@ -32,25 +32,6 @@ export const updateStateTones: Readonly<Record<UpdatePhase, SettingsTone>> = {
 
 export const updateInfoText =
   "업데이트는 5분마다 확인해요. 새 버전이 있으면 미리 내려받아 두는데, 한 번에 수백 MB일 수 있어요. 「다시 시작」을 누르면 새 버전으로 다시 열려요. 만드는 편·도는 자동화·유튜브 올리기·진행 중인 AI 작업이 있으면 한 번 더 물어요. 20분 넘게 손대지 않았고 하던 작업이 없으면 알아서 새 버전으로 다시 시작해요.";
-
-const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
-
-/** Release notes with items, none newer than the running version; every one with items when it reads oddly. */
-export function notesUpTo<T extends { version: string; items: readonly unknown[] }>(
-  notes: readonly T[],
-  version: string,
-): T[] {
-  const running = VERSION.exec(version);
-  const withItems = notes.filter((note) => note.items.length > 0);
-  if (!running) return withItems;
-  const parts = running.slice(1).map(Number);
-  return withItems.filter((note) => {
-    const other = (VERSION.exec(note.version) ?? []).slice(1).map(Number);
-    if (other.length !== 3) return false;
-    for (let i = 0; i < 3; i++) if (other[i] !== parts[i]) return other[i] < parts[i];
-    return true;
-  });
-}
 
 const checkedText = (at: string | null) => {
   const time = at ? Date.parse(at) : Number.NaN;
@@ -166,9 +147,7 @@ export function UpdatesSectionView({ controller }: { controller: UpdateControlle
           바뀐 점 보기
         </button>
       </div>
-      {notesOpen ? (
-        <WhatsNewDialog notes={notesUpTo(releaseNotes, appVersion)} onClose={() => setNotesOpen(false)} />
-      ) : null}
+      {notesOpen ? <WhatsNewDialog notes={releaseNotesUpTo(appVersion)} onClose={() => setNotesOpen(false)} /> : null}
     </SettingsSection>
   );
 }

@@ -2,6 +2,8 @@
 // duration and picture size, read with ffprobe.
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
+import { lenient } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { runProgram } from "../process/run-program";
 
@@ -43,6 +45,20 @@ export interface FileSummary extends MediaFacts {
   bytes?: number;
 }
 
+/** A video stream of ffprobe's answer; any other stream reads as null. */
+const VideoStream = z
+  .object({ codec_type: z.literal("video"), width: z.number(), height: z.number().optional().catch(undefined) })
+  .nullable()
+  .catch(null);
+
+/** ffprobe's JSON answer: a duration as its number (ffprobe writes it as text), and the streams. */
+const ProbeAnswer = lenient(
+  z.object({
+    format: lenient(z.object({ duration: z.coerce.number().optional().catch(undefined) })),
+    streams: z.array(VideoStream).catch([]),
+  }),
+);
+
 /** Duration and picture size of a media file as far as ffprobe tells them; {} on any failure. */
 export async function probeMedia(
   file: string,
@@ -55,20 +71,13 @@ export async function probeMedia(
       { timeoutMs: timeout, maxOutputBytes: PROBE_OUTPUT_MAX, env: { PATH: process.env.PATH ?? "" } },
     );
     if (run.code !== 0) return {};
-    const parsed = JSON.parse(run.stdout) as {
-      format?: { duration?: unknown };
-      streams?: Array<{ codec_type?: unknown; width?: unknown; height?: unknown }>;
-    };
+    const { format, streams } = ProbeAnswer.parse(JSON.parse(run.stdout));
     const facts: MediaFacts = {};
-    const duration = Number(parsed.format?.duration);
-    if (parsed.format?.duration !== undefined && Number.isFinite(duration))
-      facts.duration_s = Math.round(duration * 10) / 10;
-    const video = (parsed.streams ?? []).find(
-      (stream) => stream?.codec_type === "video" && typeof stream.width === "number",
-    );
+    if (format.duration !== undefined) facts.duration_s = Math.round(format.duration * 10) / 10;
+    const video = streams.find((stream) => stream !== null);
     if (video) {
-      facts.width = video.width as number;
-      if (typeof video.height === "number") facts.height = video.height;
+      facts.width = video.width;
+      if (video.height !== undefined) facts.height = video.height;
     }
     return facts;
   } catch {

@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { ReasonError } from "../../../independent/common/reason";
 import {
   consoleWindowCommand,
   homeFolder,
@@ -36,10 +37,11 @@ export type { LoginWindow, Platform, RunResult } from "../../shared/src/vendor-c
 export type GrokExecutable = VendorProgram;
 type Env = NodeJS.ProcessEnv;
 
-/** Failure of an engine operation; its message is the reason word. */
-export class GrokEngineError extends Error {
-  constructor(message: string) {
-    super(message);
+/** Failure of an engine operation: its reason word, and after a colon the detail where there is one. */
+export class GrokEngineError extends ReasonError {
+  constructor(reason: string, detail?: string | number) {
+    super(reason, detail === undefined ? undefined : { detail });
+    if (detail !== undefined) this.message = `${reason}:${detail}`;
     this.name = "GrokEngineError";
   }
 }
@@ -164,7 +166,7 @@ export function installCommand(scriptFile: string, env: Env, platform: Platform)
  */
 export function fetchScript(url: string, { ca }: { ca?: string } = {}, redirects = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const fail = (detail: string | number) => reject(new GrokEngineError(`grok_install_failed:${detail}`));
+    const fail = (detail: string | number) => reject(new GrokEngineError("grok_install_failed", detail));
     let target: URL;
     try {
       target = new URL(url);
@@ -261,7 +263,7 @@ async function runInstall({
     const result = await run(command, args, { env, cwd: tmpdir(), timeoutMs: INSTALL_TIMEOUT_MS });
     if (result.code !== 0) {
       const text = result.stderr.trim() || result.stdout.trim();
-      throw new GrokEngineError(`grok_install_failed:${text.slice(-FAILURE_TAIL_CHARS)}`);
+      throw new GrokEngineError("grok_install_failed", text.slice(-FAILURE_TAIL_CHARS));
     }
   } finally {
     await rm(folder, { recursive: true, force: true });

@@ -1,124 +1,206 @@
-// Main process start to the window's loaded first page (engine double, headless Chromium), beside a bare Chromium
-// start to about:blank with the same flags, in the same run. Our overhead is the difference.
+// `npm start` (its script, on the engine double, headless) to the window's first screen taking input, beside a bare
+// Chromium started by a fresh Node process to the same built page (served by a plain static server, on the fixture
+// host), in the same run. Both moments are read inside the page: the epoch time at which the home screen's question
+// box exists and is enabled, against the epoch time the process was spawned. Each side keeps its own profile across
+// runs, as a user's second start does; a first round warms the disk caches and is not counted. `BENCH_APP_ROOT`
+// names another built checkout (an earlier commit) whose start is measured beside, in the same rounds.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
+// @ts-expect-error the start script's helper is plain JavaScript
+import { buildIsCurrent } from "../scripts/setup/start-run.mjs";
+import { freePort } from "../scripts/testing/app-launch";
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIMIT_MS = 60_000;
+const TARGET_RATIO = 1.5;
+const POLL_MS = 5;
 const repoRoot = process.cwd();
+// The home screen, where both starts open: its question box.
+const READY_SELECTOR = 'textarea[aria-label="무엇이든 물어보기"]';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+// The driver's own WebSocket client: the observer speaks plain DevTools messages and attaches to nothing, so it
+// pauses no target the way a driver connection would.
+type Socket = {
+  on(event: "open" | "close", listener: () => void): void;
+  on(event: "message", listener: (data: Buffer) => void): void;
+  on(event: "error", listener: (error: Error) => void): void;
+  send(text: string): void;
+  close(): void;
+};
+const { ws: WebSocket } = createRequire(import.meta.url)("playwright-core/lib/utilsBundle") as {
+  ws: new (url: string) => Socket;
+};
+
+/** Resolves, inside the page, with the epoch time the question box first took input (checked once a frame). */
+const WATCH = `new Promise((resolve) => {
+  const look = () => {
+    const input = document.querySelector(${JSON.stringify(READY_SELECTOR)});
+    if (input && !input.disabled) resolve(performance.timeOrigin + performance.now());
+    else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const least = (values: number[]) => Math.min(...values);
+
+function evaluateOnce(socketUrl: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(socketUrl);
+    socket.on("open", () =>
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: "Runtime.evaluate",
+          params: { expression: WATCH, awaitPromise: true, returnByValue: true },
+        }),
+      ),
+    );
+    socket.on("message", (data) => {
+      const message = JSON.parse(data.toString()) as { id?: number; result?: { result?: { value?: unknown } } };
+      if (message.id !== 1) return;
+      socket.close();
+      const value = message.result?.result?.value;
+      if (typeof value === "number") resolve(value);
+      else reject(new Error("not_ready"));
+    });
+    socket.on("error", reject);
+    socket.on("close", () => reject(new Error("closed")));
+  });
 }
 
-async function mainToWindow(): Promise<number> {
-  const home = await mkdtemp(path.join(tmpdir(), "nv-bench-start-"));
+/** The epoch time the window on this DevTools port showed the question box taking input; retried across navigations. */
+async function readyEpoch(port: number, urlPart: string, deadline: number): Promise<number> {
+  while (Date.now() < deadline) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/json/list`);
+      const targets = (await response.json()) as Array<{ type: string; url: string; webSocketDebuggerUrl: string }>;
+      const page = targets.find((target) => target.type === "page" && target.url.includes(urlPart));
+      if (process.env.BENCH_DEBUG) console.error(targets.map((target) => `${target.type} ${target.url}`).join(" | "));
+      if (page) return await evaluateOnce(page.webSocketDebuggerUrl);
+    } catch (error) {
+      // Not listening yet, or the document went away under the evaluation: look again.
+      if (process.env.BENCH_DEBUG) console.error(String(error));
+    }
+    await sleep(POLL_MS);
+  }
+  throw new Error("no_ready_window");
+}
+
+async function runUntilReady(command: string[], env: NodeJS.ProcessEnv, port: number, cwd = repoRoot): Promise<number> {
+  const spawnedAt = performance.timeOrigin + performance.now();
+  const child = spawn(command[0]!, command.slice(1), { cwd, env, stdio: ["ignore", "ignore", "pipe"] });
+  let output = "";
+  child.stderr.setEncoding("utf8");
+  child.stderr.on("data", (chunk: string) => {
+    if (process.env.BENCH_DEBUG) process.stderr.write(chunk);
+    output = (output + chunk).slice(-4000);
+  });
+  const exited = new Promise<never>((_, reject) =>
+    child.on("exit", (code) => reject(new Error(`exited ${code}:\n${output}`))),
+  );
+  try {
+    const ready = await Promise.race([readyEpoch(port, "/__nv_app/", Date.now() + LIMIT_MS), exited]);
+    return ready - spawnedAt;
+  } finally {
+    exited.catch(() => undefined);
+    if (child.exitCode === null) {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      const killer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await gone;
+      clearTimeout(killer);
+    }
+  }
+}
+
+/** `npm start`'s own script on a development profile in `home`, engine double chosen by it as for a new user. */
+async function ours(home: string, root = repoRoot): Promise<number> {
+  const port = await freePort();
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
     LANG: process.env.LANG,
-    VELLORA_ROROZ_EXECUTABLE: path.join(repoRoot, "scripts/testing/fake-roroz/bin/roroz"),
+    VELLORA_CHROMIUM_DEBUG_PORT: String(port),
   };
-  const started = performance.now();
-  const child = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
-    cwd: repoRoot,
-    env,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  try {
-    return await new Promise<number>((resolve, reject) => {
-      let text = "";
-      const timer = setTimeout(() => reject(new Error(`no window within ${LIMIT_MS} ms:\n${text}`)), LIMIT_MS);
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => {
-        text += chunk;
-        if (text.includes("[preserved-ui] window ")) {
-          clearTimeout(timer);
-          resolve(performance.now() - started);
-        }
-      });
-      child.on("exit", (code) => reject(new Error(`main exited ${code}:\n${text}`)));
-    });
-  } finally {
-    child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    child.kill("SIGKILL");
-    await rm(home, { recursive: true, force: true });
-  }
+  return runUntilReady([process.execPath, "scripts/setup/start.mjs"], env, port, root);
 }
 
-async function bareChromium(): Promise<number> {
+/** A fresh Node process: a static server over the built pages, the driver, Chromium with the app's flags, the page. */
+async function bare(profile: string): Promise<number> {
+  const port = await freePort();
   const plan = chromiumLaunchPlan({ forceHeadless: true });
-  const profile = await mkdtemp(path.join(tmpdir(), "nv-bench-bare-"));
-  const started = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: plan.executablePath,
-    headless: true,
-    chromiumSandbox: plan.sandbox,
-    args: plan.args,
-    viewport: null,
-    ignoreDefaultArgs: ["--enable-automation"],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto("about:blank");
-  const elapsed = performance.now() - started;
-  await context.close();
-  await rm(profile, { recursive: true, force: true });
-  return elapsed;
-}
-
-/** The same bare start from a fresh Node process, so the driver's own loading is counted as it is for us. */
-async function bareFromProcess(): Promise<number> {
-  const plan = chromiumLaunchPlan({ forceHeadless: true });
-  const profile = await mkdtemp(path.join(tmpdir(), "nv-bench-bare-"));
   const script = `
+    import http from "node:http";
+    import { readFile } from "node:fs/promises";
+    import path from "node:path";
+    const pages = ${JSON.stringify(path.join(repoRoot, "dist/pages"))};
+    const types = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2",
+      ".svg": "image/svg+xml", ".json": "application/json", ".wasm": "application/wasm" };
+    const server = http.createServer(async (request, response) => {
+      const relative = decodeURIComponent(new URL(request.url, "http://x").pathname.replace(/^\\/__nv_app\\//, ""));
+      for (const root of [path.join(pages, "app"), pages]) {
+        try {
+          const body = await readFile(path.join(root, relative || "index.html"));
+          response.writeHead(200, { "content-type": types[path.extname(relative || ".html")] ?? "application/octet-stream" });
+          return response.end(body);
+        } catch {}
+      }
+      response.writeHead(404).end();
+    });
+    await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
       executablePath: ${JSON.stringify(plan.executablePath)}, headless: true, chromiumSandbox: ${plan.sandbox},
-      args: ${JSON.stringify(plan.args)}, viewport: null, ignoreDefaultArgs: ["--enable-automation"] });
+      args: [...${JSON.stringify(plan.args)}, "--remote-debugging-address=127.0.0.1", "--remote-debugging-port=${port}"],
+      viewport: null, ignoreDefaultArgs: ["--enable-automation"] });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto("about:blank");
-    console.error("blank-loaded");
-    await context.close();`;
-  const started = performance.now();
-  const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
-    cwd: repoRoot,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
-  const elapsed = await new Promise<number>((resolve, reject) => {
-    child.stderr.setEncoding("utf8");
-    let text = "";
-    child.stderr.on("data", (chunk: string) => {
-      text += chunk;
-      if (/^blank-loaded$/m.test(text)) resolve(performance.now() - started);
-    });
-    child.on("exit", (code) => reject(new Error(`bare start exited ${code}: ${text}`)));
-  });
-  await new Promise((resolve) => child.on("exit", resolve));
-  await rm(profile, { recursive: true, force: true });
-  return elapsed;
+    await page.goto("http://127.0.0.1:" + server.address().port + "/__nv_app/index.html?fixture=1&fixtureDelay=0");
+    await new Promise(() => {});`;
+  return runUntilReady(
+    [process.execPath, "--input-type=module", "-e", script],
+    { PATH: process.env.PATH, HOME: process.env.HOME },
+    port,
+  );
 }
 
-const ours: number[] = [];
-const bare: number[] = [];
-const bareProcess: number[] = [];
-for (let run = 0; run < RUNS; run += 1) {
-  bare.push(await bareChromium());
-  bareProcess.push(await bareFromProcess());
-  ours.push(await mainToWindow());
+// A start that rebuilds would measure the build: the bench measures starts over a current build only.
+const earlier = process.env.BENCH_APP_ROOT ? path.resolve(process.env.BENCH_APP_ROOT) : null;
+if (!buildIsCurrent(repoRoot) || (earlier && !buildIsCurrent(earlier))) {
+  console.error("the build is older than the sources: run `npm run build` first");
+  process.exit(2);
 }
-const overhead = median(ours) - median(bare);
-const processOverhead = median(ours) - median(bareProcess);
-console.log(`window start, median of ${RUNS} runs (headless)`);
-console.log(`  main process start to the window's loaded page  ${median(ours).toFixed(0)} ms`);
-console.log(`  bare Chromium start to about:blank              ${median(bare).toFixed(0)} ms`);
-console.log(
-  `  bare Chromium from a fresh Node process         ${median(bareProcess).toFixed(0)} ms (driver loading included)`,
-);
-console.log(`  our overhead over the in-process bare start     ${overhead.toFixed(0)} ms (target < 600 ms)`);
-console.log(`  our overhead over the fresh-process bare start  ${processOverhead.toFixed(0)} ms`);
+const home = await mkdtemp(path.join(tmpdir(), "nv-bench-start-"));
+const earlierHome = await mkdtemp(path.join(tmpdir(), "nv-bench-start-"));
+const profile = await mkdtemp(path.join(tmpdir(), "nv-bench-bare-"));
+const samples = { ours: [] as number[], bare: [] as number[], earlier: [] as number[] };
+try {
+  for (let run = 0; run <= RUNS; run += 1) {
+    const bareMs = await bare(profile);
+    const oursMs = await ours(home);
+    const earlierMs = earlier ? await ours(earlierHome, earlier) : Number.NaN;
+    if (run === 0) continue;
+    samples.bare.push(bareMs);
+    samples.ours.push(oursMs);
+    samples.earlier.push(earlierMs);
+  }
+} finally {
+  await rm(home, { recursive: true, force: true });
+  await rm(earlierHome, { recursive: true, force: true });
+  await rm(profile, { recursive: true, force: true });
+}
+const ratio = median(samples.ours) / median(samples.bare);
+const row = (label: string, values: number[]) =>
+  `  ${label.padEnd(54)} ${least(values).toFixed(0).padStart(6)} ${median(values).toFixed(0).padStart(7)}  ` +
+  `${(median(values) / median(samples.bare)).toFixed(2)}×`;
+console.log(`window start to a first screen taking input (${RUNS} runs, headless, ms)    min  median  ratio`);
+console.log(row("npm start's script, engine double", samples.ours));
+if (earlier) console.log(row(`the same at ${earlier}`, samples.earlier));
+console.log(row("bare Chromium from a fresh Node process, same page", samples.bare));
+console.log(`  target: npm start ≤ ${TARGET_RATIO}× the bare start`);
+console.log(ratio <= TARGET_RATIO ? "verdict: target met" : "verdict: target not met");

@@ -73,6 +73,9 @@ async function main() {
   }
   shell.app.startCrashDumps(path.join(facts.windowDataFolder, "Crashpad"));
   shell.app.registerSchemes(PRIVILEGED_SCHEMES);
+  // The page engine starts now, once this instance holds its data folder, and comes up while the services start;
+  // the launch's own ready step finds it started.
+  await shell.app.whenReady();
 
   const factories = availableServices();
   // A self-check has 45 s from the moment the local server child is ready.

@@ -43,6 +43,17 @@ afterEach(() => {
   for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
+describe("the driver at start", () => {
+  // Loaded with the bundle, the driver's 7 MB would run before the instance lock; through import() Node would also
+  // scan its CommonJS bundles for export names first. The shell requires it when it launches Chromium.
+  it("is neither imported by the main bundle nor loaded through import()", async () => {
+    const bundle = await readFile(path.join(repoRoot, "dist/scripts/independent/main.mjs"), "utf8");
+    expect(bundle).not.toMatch(/from\s*["']playwright-core["']/);
+    expect(bundle).not.toMatch(/import\(\s*["']playwright-core["']\s*\)/);
+    expect(bundle).toMatch(/\(\s*import\.meta\.url\s*\)\(\s*["']playwright-core["']\s*\)/);
+  });
+});
+
 describe("single instance per runtime root", () => {
   it("turns a second start of the same root away with code 0 and lets another root run", async () => {
     const rootA = await mkdtemp(path.join(tmpdir(), "nv-main-a-"));

@@ -11,7 +11,8 @@ import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.listen(0, "127.0.0.1", () => {

@@ -2,7 +2,7 @@
 // or from PATH.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 
 const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome"];
 
@@ -28,9 +28,11 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-/** A headless browser for page tests and benchmarks. */
+/** A headless browser for page tests and benchmarks. The driver loads here, not with this module: the main process
+ * finds Chromium through this module and must not pay for the driver before it launches a window. */
 export async function launchHeadlessChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
+  const { chromium } = await import("playwright-core");
   return chromium.launch({ executablePath, headless: true, args: CHROMIUM_QUIET_FLAGS });
 }

@@ -19,6 +19,7 @@ import type {
   WebviewAttachParams,
   WindowEvents,
 } from "../port";
+import { loadDriver } from "./driver";
 import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
 import { frameOfRequest } from "./request-frame";
 
@@ -167,8 +168,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   }
 
   function guestBrowser(): Promise<Browser> {
-    browser ??= import("playwright-core").then(({ chromium }) =>
-      chromium.launch({
+    browser ??= Promise.resolve().then(() =>
+      loadDriver().chromium.launch({
         executablePath: deps.executablePath,
         headless: true,
         chromiumSandbox: deps.sandbox,

@@ -39,6 +39,7 @@ import type {
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
+import { loadDriver } from "./driver";
 import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
@@ -319,8 +320,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!dataFolder) throw new Error("window_data_folder_missing");
     mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     if (plan.headless && !options.headless) notice(HEADLESS_NOTICE);
-    // The driver is loaded here, not at module load: its start overlaps the rest of the main process's start.
-    const [{ chromium }] = await Promise.all([import("playwright-core"), quietProfile(dataFolder)]);
+    // The driver is loaded here, not at module load, and the profile is quieted while it loads.
+    const quieted = quietProfile(dataFolder);
+    const { chromium } = loadDriver();
+    await quieted;
     const launched = await chromium.launchPersistentContext(dataFolder, {
       executablePath: plan.executablePath,
       headless: plan.headless,

@@ -29,7 +29,9 @@ export async function mainThreadTasks(browser: Browser, page: Page, work: () => 
   const tasks = trace.traceEvents.filter(
     (event) => event.ph === "X" && event.name === "RunTask" && main && event.pid === main.pid && event.tid === main.tid,
   );
-  const own = tasks.map((task) => (task.tdur ?? task.dur ?? 0) / 1000);
+  // A task's thread time never exceeds its wall time; the trace sometimes says otherwise for a task the thread clock
+  // straddles, so the smaller of the two counts.
+  const own = tasks.map((task) => Math.min(task.tdur ?? task.dur ?? 0, task.dur ?? 0) / 1000);
   const wall = tasks.map((task) => (task.dur ?? 0) / 1000);
   return {
     count: tasks.length,

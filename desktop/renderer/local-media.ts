@@ -48,7 +48,10 @@ const TEXTS = {
   playFailed: "영상을 재생하지 못했어요. 다시 시도하거나 「영상 받기」로 받아서 열어 주세요.",
 } as const;
 const MAX_COMPONENT_RECORDS = 14;
-const REVEALS_PER_FRAME = 2;
+// A player joins in an idle moment with at least this much time left before the next frame (its first style and
+// layout take a few milliseconds), or after this long without one.
+const REVEAL_IDLE_MS = 8;
+const REVEAL_WAIT_MS = 500;
 const NEAR_VIEW_MARGIN = "400px";
 const ANSWER = "[data-response-annotation-target]";
 const CONVERSATION = "data-response-annotation-conversation";
@@ -161,10 +164,11 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
 
   // A player with its controls costs a few milliseconds of style and layout when it joins the page, and every player
   // on it adds to each later frame; a long chat can hold hundreds. So a player joins only when its preview comes near
-  // the view, and at most a few join per frame.
+  // the view, one at a time in an idle moment between frames, and its style and layout are worked out right there:
+  // a frame that also brings new answers then only paints it.
   const reveals: (() => void)[] = [];
   const waiting = new Map<Element, () => void>();
-  let revealFrame = 0;
+  let revealTask: (() => void) | null = null;
   const nearView =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(
@@ -190,13 +194,23 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   }
   function queueReveal(step: () => void) {
     reveals.push(step);
-    if (!revealFrame) revealFrame = view.requestAnimationFrame(revealSome);
+    scheduleReveal();
   }
-  function revealSome() {
-    revealFrame = 0;
+  function scheduleReveal() {
+    if (revealTask) return;
+    if (typeof view.requestIdleCallback === "function") {
+      const id = view.requestIdleCallback(revealOne, { timeout: REVEAL_WAIT_MS });
+      revealTask = () => view.cancelIdleCallback(id);
+    } else {
+      const id = view.setTimeout(() => revealOne(null), 0);
+      revealTask = () => view.clearTimeout(id);
+    }
+  }
+  function revealOne(deadline: IdleDeadline | null) {
+    revealTask = null;
     if (disposed) return;
-    for (const step of reveals.splice(0, REVEALS_PER_FRAME)) step();
-    if (reveals.length > 0) revealFrame = view.requestAnimationFrame(revealSome);
+    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= REVEAL_IDLE_MS) reveals.shift()?.();
+    if (reveals.length > 0) scheduleReveal();
   }
 
   function preview(element: Element, ref: MediaReference) {
@@ -228,7 +242,12 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     retry.className = "cvt-local-media-link";
     retry.textContent = TEXTS.retry;
     retry.hidden = true;
-    actions.append(download, retry);
+    // The retry button joins only after a failure: a burst of answers adds fewer elements to style.
+    actions.append(download);
+    const offerRetry = () => {
+      if (retry.parentNode !== actions) actions.append(retry);
+      retry.hidden = false;
+    };
     shell.append(status, actions);
     const binding: VideoBinding = { kind: "video", ref, shell, video, panel, disposed: false, loading: false };
     bindings.set(element, binding);
@@ -255,11 +274,13 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
           video.hidden = false;
           if (video.parentNode !== shell) actions.before(video);
           video.load();
+          // Style and layout now, in the idle moment, rather than in the next frame.
+          video.getBoundingClientRect();
         });
       } catch {
         if (binding.disposed) return;
         status.textContent = TEXTS.registerFailed;
-        retry.hidden = false;
+        offerRetry();
       } finally {
         binding.loading = false;
       }
@@ -272,7 +293,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       if (binding.disposed || !video.getAttribute("src")) return;
       status.hidden = false;
       status.textContent = TEXTS.playFailed;
-      retry.hidden = false;
+      offerRetry();
     });
     retry.addEventListener("click", () => void load());
     void load();
@@ -425,7 +446,8 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       if (disposed) return;
       disposed = true;
       observer.disconnect();
-      if (revealFrame) view.cancelAnimationFrame(revealFrame);
+      revealTask?.();
+      revealTask = null;
       reveals.length = 0;
       nearView?.disconnect();
       waiting.clear();

@@ -37,6 +37,7 @@ const REMOVED_LABELS = new Set<string>();
 const SETTINGS_LABELS = new Set(["설정", "Settings"]);
 const MORE_STORAGE_KEY = "nv.sidebar.more";
 const PANEL_ID = "nv-studio-panel";
+const PANEL = "cvt-studio-panel";
 const TITLE_ID = "nv-studio-title";
 const SELECTED = "bg-primary-ghost-hover";
 const COPY_STRIPPED = [
@@ -224,7 +225,7 @@ export function installStudioNavigation(
     close();
     const section = studioSections.find((candidate) => candidate.id === id) as (typeof studioSections)[number];
     const opened = doc.createElement("section");
-    opened.className = "cvt-studio-panel";
+    opened.className = PANEL;
     opened.id = PANEL_ID;
     opened.setAttribute("aria-labelledby", TITLE_ID);
     const header = doc.createElement("header");
@@ -381,7 +382,17 @@ export function installStudioNavigation(
   };
   const onHistory = () => close();
 
-  const observer = coalescedObserver(mount);
+  // Work inside an open section, and a section panel joining or leaving the page, never moves the sidebar: a burst of
+  // only those changes skips the look for it.
+  const panelChange = (record: MutationRecord) => {
+    const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
+    if (target?.closest(`.${PANEL}`)) return true;
+    const nodes = [...record.addedNodes, ...record.removedNodes];
+    return nodes.length > 0 && nodes.every((node) => node.nodeType === 1 && (node as Element).classList.contains(PANEL));
+  };
+  const observer = coalescedObserver((records) => {
+    if (!records.every(panelChange)) mount();
+  });
   const controller: StudioNavigation = {
     close,
     destroy() {

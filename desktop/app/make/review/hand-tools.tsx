@@ -31,7 +31,8 @@ const CUE_SEEK_OFFSET = 0.05;
 const ROW_PX = 28;
 const ROWS_SHOWN = 4;
 // Rows drawn past each end of the view, so Tab finds the next row before the list has scrolled to it.
-const ROWS_AROUND = 6;
+const ROWS_AROUND = 3;
+const NO_CUES: Cue[] = [];
 // A cue mark is never drawn narrower than this share of the clip, so short captions stay visible.
 const CUE_MARK_MIN_SHARE = 0.006;
 // Likewise an issue mark, with this share.
@@ -185,12 +186,14 @@ interface TimelineProps {
 }
 
 export function Timeline({ path, player, time, duration }: TimelineProps) {
-  const [cues, setCues] = useState<Cue[]>([]);
+  // Null until the record beside the render is read, so its "no captions" note never shows while it loads.
+  const [read, setCues] = useState<Cue[] | null>(null);
+  const cues = read ?? NO_CUES;
   const [scan, setScan] = useState<VideoScan | null>(null);
 
   useEffect(() => {
     let live = true;
-    setCues([]);
+    setCues(null);
     setScan(null);
     void readPresetSidecar(path).then((found) => {
       if (live) setCues(found);
@@ -325,7 +328,7 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
               </button>
             )}
           </LazyRows>
-        ) : (
+        ) : read === null ? null : (
           <p className="text-xs text-muted-foreground">
             이 프리셋은 자막 목록을 남기지 않아요. 위 막대를 눌러 그 시점으로 가고, 고칠 곳은 “0:12 자막”처럼 시각과
             함께 말해 주세요.

@@ -1,4 +1,5 @@
-// Readers of outside answers that keep going past a member of the wrong type: the member takes its empty reading.
+// Readers of outside answers that keep going past a member of the wrong type: the member takes its empty reading,
+// or is left out.
 import { z } from "zod";
 
 /** The schema's reading, or its reading of `{}` when the value does not pass (an object whose members all default). */
@@ -6,3 +7,11 @@ export const lenient = <T extends z.ZodType>(schema: T) => schema.catch(() => sc
 
 /** A text member: "" when it is absent or no text. */
 export const lenientText = z.string().catch("");
+
+/** A member kept only when it passes, and read as absent otherwise. */
+export const lenientOptional = <T extends z.ZodType>(member: T) => member.optional().catch(undefined);
+
+/** The record without the members a lenient reading left undefined, so they are absent rather than undefined. */
+export function withoutUndefined<T extends object>(record: T): T {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+}

@@ -5,6 +5,7 @@ import { lstat, mkdir, open, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
+import { lenientOptional, withoutUndefined } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
@@ -56,29 +57,24 @@ type Run = (
 export const unavailable: Readonly<HostUpdateStatus> = Object.freeze({ state: "unavailable" });
 
 const ByteCount = z.int().min(0).max(MAX_BYTE_COUNT);
-/** A member the window may do without: one that does not pass is left out. */
-const dropped = <T extends z.ZodType>(member: T) => member.optional().catch(undefined);
 
 /** The updater's status file: a known state is required, every other member is kept only when it passes. */
 const StatusRecord = z.object({
   state: z.enum(UPDATER_STATES),
-  version: dropped(z.string().regex(VERSION)),
-  code: dropped(z.string().regex(CODE)),
-  kind: dropped(z.enum(["staged", "installer"])),
-  progress: dropped(z.object({ bytes: ByteCount, total: ByteCount })),
-  downloaded: dropped(ByteCount),
-  needed: dropped(ByteCount),
-  checkedAt: dropped(z.string()),
+  version: lenientOptional(z.string().regex(VERSION)),
+  code: lenientOptional(z.string().regex(CODE)),
+  kind: lenientOptional(z.enum(["staged", "installer"])),
+  progress: lenientOptional(z.object({ bytes: ByteCount, total: ByteCount })),
+  downloaded: lenientOptional(ByteCount),
+  needed: lenientOptional(ByteCount),
+  checkedAt: lenientOptional(z.string()),
 });
 
 export function projectStatus(record: unknown, fallbackCheckedAt?: string): HostUpdateStatus {
   const parsed = StatusRecord.safeParse(record);
   if (!parsed.success) return { state: "unknown" };
   const { checkedAt = fallbackCheckedAt, ...members } = parsed.data;
-  const out: HostUpdateStatus = { state: members.state };
-  for (const key of ["version", "code", "kind", "progress", "downloaded", "needed"] as const) {
-    if (members[key] !== undefined) Object.assign(out, { [key]: members[key] });
-  }
+  const out: HostUpdateStatus = withoutUndefined(members);
   if (checkedAt !== undefined && checkedAt.length <= MAX_CHECKED_AT && !Number.isNaN(Date.parse(checkedAt))) {
     out.checkedAt = checkedAt;
   }

@@ -154,7 +154,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
       await context.continuation?.tick();
       scheduler_error = null;
     } catch (error) {
-      scheduler_error = error instanceof ScheduleError ? error.code : "service_unavailable";
+      scheduler_error = error instanceof ScheduleError ? error.reason : "service_unavailable";
       throw error;
     }
   }

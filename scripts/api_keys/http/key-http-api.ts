@@ -190,7 +190,7 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
           protocolVersion: PROTOCOL_VERSION,
         });
       } catch (error) {
-        if (error instanceof KeyVaultError && error.code === "account_required") {
+        if (error instanceof KeyVaultError && error.reason === "account_required") {
           return answerJson(response, 200, { account: null, signedIn: false, protocolVersion: PROTOCOL_VERSION });
         }
         throw error;

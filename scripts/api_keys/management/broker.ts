@@ -334,7 +334,7 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
       finish(job, "completed", { keys });
       return view(job);
     } catch (error) {
-      const code = error instanceof KeyVaultError ? error.code : "";
+      const code = error instanceof KeyVaultError ? error.reason : "";
       if (code === "key_changed" || code === "key_unavailable") {
         finish(job, "conflict");
       } else {

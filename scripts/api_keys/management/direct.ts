@@ -17,7 +17,7 @@ async function withRetry<T>(step: () => Promise<T>): Promise<T> {
     try {
       return await step();
     } catch (error) {
-      if (!(error instanceof KeyVaultError && error.code === "vault_changed") || attempt >= ATTEMPTS) throw error;
+      if (!(error instanceof KeyVaultError && error.reason === "vault_changed") || attempt >= ATTEMPTS) throw error;
     }
   }
 }

@@ -167,7 +167,7 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         const value = await runTool(name, args, meta, signal);
         return { content: [{ type: "text", text: JSON.stringify(value) }] };
       } catch (failure) {
-        const code = failure instanceof KeyVaultError ? failure.code : "request_failed";
+        const code = failure instanceof KeyVaultError ? failure.reason : "request_failed";
         return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
       }
     },

@@ -4,7 +4,5 @@ export interface StreamFigures {
   longestTaskMs: number;
   tasksOver50Ms: number;
   maxPublishesPerFrame: number;
-  heapBeforeMb: number;
-  heapAfterMb: number;
   deltas: number;
 }

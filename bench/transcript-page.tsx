@@ -1,22 +1,13 @@
 // The transcript benchmark's page: a 2,000-turn thread in the conversation view over the page host, a reply
-// streamed into it at a fixed rate, and the same deltas appended to one bare text element for comparison.
+// streamed into it at a fixed rate; the floor streams the same deltas in a document of its own.
 import { createRoot } from "react-dom/client";
 import { ConversationView } from "../desktop/app/components/conversation/conversation_view";
 import { host } from "../desktop/app/components/conversation/testing/page-host";
 import { threadActions, threadStateStore } from "../desktop/app/threads";
 import type { StreamFigures } from "./transcript-figures";
+import { heapMb, nextFrame, stream } from "./transcript-stream";
 
 const THREAD = "bench-thread";
-
-const pageGlobals = globalThis as unknown as {
-  gc?: () => void;
-  performance: Performance & { memory?: { usedJSHeapSize: number } };
-};
-
-function heapMb(): number {
-  pageGlobals.gc?.();
-  return (pageGlobals.performance.memory?.usedJSHeapSize ?? 0) / 1_048_576;
-}
 
 function turnRecord(index: number) {
   return {
@@ -51,66 +42,6 @@ function mount(turns: number) {
   });
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<ConversationView threadId={THREAD} density="wide" />);
-}
-
-function nextFrame(): Promise<number> {
-  return new Promise((resolve) => requestAnimationFrame(resolve));
-}
-
-async function settle(frames: number) {
-  for (let index = 0; index < frames; index++) await nextFrame();
-}
-
-/** Emits `rate` deltas a second for `durationMs`, frame by frame as they fall due, and measures the page. */
-async function stream(
-  rate: number,
-  durationMs: number,
-  emit: (delta: string, index: number) => void,
-  end: () => void,
-): Promise<StreamFigures> {
-  await settle(10);
-  const heapBeforeMb = heapMb();
-  let longestTaskMs = 0;
-  let tasksOver50Ms = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) {
-      longestTaskMs = Math.max(longestTaskMs, entry.duration);
-      tasksOver50Ms++;
-    }
-  });
-  observer.observe({ type: "longtask", buffered: false });
-  let publishes = 0;
-  let maxPublishesPerFrame = 0;
-  const unsubscribe = threadStateStore.subscribe(THREAD, () => {
-    publishes++;
-  });
-  const start = performance.now();
-  let sent = 0;
-  let frames = 0;
-  for (;;) {
-    const now = await nextFrame();
-    frames++;
-    maxPublishesPerFrame = Math.max(maxPublishesPerFrame, publishes);
-    publishes = 0;
-    const elapsed = now - start;
-    if (elapsed >= durationMs) break;
-    const due = Math.floor((elapsed / 1000) * rate);
-    for (; sent < due; sent++) emit(sent % 7 === 6 ? "\n\n" : "가나다 ", sent);
-  }
-  const seconds = (performance.now() - start) / 1000;
-  unsubscribe();
-  end();
-  await settle(30);
-  observer.disconnect();
-  return {
-    framesPerSecond: frames / seconds,
-    longestTaskMs,
-    tasksOver50Ms,
-    maxPublishesPerFrame,
-    heapBeforeMb,
-    heapAfterMb: heapMb(),
-    deltas: sent,
-  };
 }
 
 async function streamIntoView(rate: number, durationMs: number): Promise<StreamFigures> {
@@ -152,31 +83,27 @@ async function streamIntoView(rate: number, durationMs: number): Promise<StreamF
         },
       });
     },
+    (listener) => threadStateStore.subscribe(THREAD, listener),
   );
 }
 
-async function streamIntoBareText(rate: number, durationMs: number): Promise<StreamFigures> {
-  const bare = document.createElement("div");
-  bare.style.whiteSpace = "pre-wrap";
-  document.body.append(bare);
-  const text = document.createTextNode("");
-  bare.append(text);
-  return stream(
-    rate,
-    durationMs,
-    (delta) => text.appendData(delta),
-    () => {},
-  ).finally(() => bare.remove());
+/** Mounts the thread and waits until the log shows its end, drawn and laid out. */
+async function mountToEnd(turns: number): Promise<{ mountMs: number; heapMb: number; drawnTurns: number }> {
+  const start = performance.now();
+  mount(turns);
+  for (;;) {
+    await nextFrame();
+    const log = document.querySelector<HTMLElement>("[data-conversation-log]");
+    const last = document.querySelector(`[data-history-turn="turn-${turns - 1}"]`);
+    if (log && last && log.scrollTop + log.clientHeight >= log.scrollHeight - 2) break;
+  }
+  await nextFrame();
+  const mountMs = performance.now() - start;
+  return { mountMs, heapMb: heapMb(), drawnTurns: document.querySelectorAll("[data-history-turn]").length };
 }
 
 (window as unknown as { __transcriptBench: unknown }).__transcriptBench = {
-  async run({ turns, rate, durationMs }: { turns: number; rate: number; durationMs: number }) {
-    const startMount = performance.now();
-    mount(turns);
-    while (document.querySelectorAll("[data-history-turn]").length < turns) await nextFrame();
-    const mountMs = performance.now() - startMount;
-    const view = await streamIntoView(rate, durationMs);
-    const bare = await streamIntoBareText(rate, durationMs);
-    return { mountMs, view, bare };
-  },
+  mount: mountToEnd,
+  stream: ({ rate, durationMs }: { rate: number; durationMs: number }) => streamIntoView(rate, durationMs),
+  heap: heapMb,
 };

@@ -1,23 +1,117 @@
-// `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium, then a reply
-// streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one bare text element of the same
-// page in the same run. Prints frames per second, the longest main-thread task, publishes per frame and heap.
+// `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium with a reply
+// streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one text element of a bare
+// document of its own (the floor), in the same browser; then a 10,000-turn thread mounted to its end. Each run
+// takes fresh pages; prints the min and median of the runs and a verdict per target.
+import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
+import { mainThreadTasks, type TaskFigures } from "./main-thread-tasks";
 import type { StreamFigures } from "./transcript-figures";
 
 const TURNS = 2_000;
+const LARGE_TURNS = 10_000;
 const RATE_PER_SECOND = 5_000;
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 20_000);
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const ORIGIN = "http://nv.bench";
 const FRAME_RATIO_TARGET = 0.8;
 const LONG_TASK_LIMIT_MS = 50;
+const LARGE_MOUNT_LIMIT_MS = 1_000;
 const HEAP_GROWTH_LIMIT = 0.1;
+const VIEWPORT = { width: 1280, height: 850 };
+const BODY = '<body style="height:100vh;margin:0"><div id="root" style="height:100%"></div>';
+
+type Mounted = { mountMs: number; heapMb: number; drawnTurns: number };
+type Traced = StreamFigures & { tasks: TaskFigures; heapBeforeMb: number; heapAfterMb: number };
+type Run = { view: Mounted & { view: Traced }; bare: Traced; large: Mounted };
+
+interface Pages {
+  script: string;
+  bareScript: string;
+  css: string;
+}
+
+async function openPage(browser: Browser, script: string, css: string, ready: string) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  await serveBenchPage(context, ORIGIN, { script, css, body: BODY });
+  const tab = await context.newPage();
+  await tab.goto(`${ORIGIN}/`);
+  await tab.waitForFunction((name) => name in globalThis, ready);
+  return { tab, close: () => context.close() };
+}
+
+type BenchGlobals = {
+  __transcriptBench: {
+    stream(o: unknown): Promise<StreamFigures>;
+    mount(turns: number): Promise<Mounted>;
+    heap(): number;
+  };
+  __bareBench: { run(o: unknown): Promise<StreamFigures>; heap(): number };
+};
+
+/** Runs one stream in the page while tracing it, for each task's own thread time beside the page's own figures;
+ * the heap is read before and after, outside the trace. */
+async function traced(
+  browser: Browser,
+  tab: Page,
+  name: "__transcriptBench" | "__bareBench",
+  options: unknown,
+): Promise<Traced> {
+  const heap = () => tab.evaluate((bench) => (globalThis as unknown as BenchGlobals)[bench].heap(), name);
+  const heapBeforeMb = await heap();
+  let figures: StreamFigures | null = null;
+  const tasks = await mainThreadTasks(browser, tab, async () => {
+    figures = await tab.evaluate(
+      ([bench, o]) =>
+        bench === "__bareBench"
+          ? (globalThis as unknown as BenchGlobals).__bareBench.run(o)
+          : (globalThis as unknown as BenchGlobals).__transcriptBench.stream(o),
+      [name, options] as const,
+    );
+  });
+  if (!figures) throw new Error("stream_not_measured");
+  return { ...(figures as StreamFigures), tasks, heapBeforeMb, heapAfterMb: await heap() };
+}
+
+async function oneRun(browser: Browser, pages: Pages): Promise<Run> {
+  const options = { rate: RATE_PER_SECOND, durationMs: DURATION_MS };
+  const first = await openPage(browser, pages.script, pages.css, "__transcriptBench");
+  const mounted = await first.tab.evaluate(
+    (turns) => (globalThis as unknown as BenchGlobals).__transcriptBench.mount(turns),
+    TURNS,
+  );
+  const streamed = await traced(browser, first.tab, "__transcriptBench", options);
+  await first.close();
+  const floor = await openPage(browser, pages.bareScript, pages.css, "__bareBench");
+  const bare = await traced(browser, floor.tab, "__bareBench", options);
+  await floor.close();
+  const last = await openPage(browser, pages.script, pages.css, "__transcriptBench");
+  const large = await last.tab.evaluate(
+    (turns) => (globalThis as unknown as BenchGlobals).__transcriptBench.mount(turns),
+    LARGE_TURNS,
+  );
+  await last.close();
+  return { view: { ...mounted, view: streamed }, bare, large };
+}
+
+function minMedian(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor((sorted.length - 1) / 2)], max: sorted[sorted.length - 1] };
+}
+
+const figure = (values: number[], digits = 0, unit = "") => {
+  const { min, median } = minMedian(values);
+  return `min ${min.toFixed(digits)}${unit}, median ${median.toFixed(digits)}${unit}`;
+};
 
 async function main() {
-  const script = await bundlePage("bench/transcript-page.tsx", [pageHostPlugin]);
-  const css = await appStylesheet();
+  const pages: Pages = {
+    script: await bundlePage("bench/transcript-page.tsx", [pageHostPlugin]),
+    bareScript: await bundlePage("bench/transcript-bare-page.tsx"),
+    css: await appStylesheet(),
+  };
   const executablePath = findChromium();
   if (!executablePath) throw new Error("chromium_not_found");
   const browser = await chromium.launch({
@@ -25,52 +119,69 @@ async function main() {
     headless: true,
     args: [...CHROMIUM_QUIET_FLAGS, "--js-flags=--expose-gc", "--enable-precise-memory-info"],
   });
+  const runs: Run[] = [];
   try {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await serveBenchPage(context, ORIGIN, {
-      script,
-      css,
-      body: '<body style="height:100vh;margin:0"><div id="root" style="height:100%"></div>',
-    });
-    const tab = await context.newPage();
-    await tab.goto(`${ORIGIN}/`);
-    await tab.waitForFunction(() => "__transcriptBench" in globalThis);
-    const result = await tab.evaluate(
-      (options) =>
-        (
-          globalThis as unknown as {
-            __transcriptBench: {
-              run(o: unknown): Promise<{ mountMs: number; view: StreamFigures; bare: StreamFigures }>;
-            };
-          }
-        ).__transcriptBench.run(options),
-      { turns: TURNS, rate: RATE_PER_SECOND, durationMs: DURATION_MS },
-    );
-    const { view, bare } = result;
-    const line = (name: string, figures: StreamFigures) =>
-      `  ${name.padEnd(26)} fps ${figures.framesPerSecond.toFixed(1).padStart(5)}   longest task ${figures.longestTaskMs.toFixed(0).padStart(4)} ms (${figures.tasksOver50Ms} over 50 ms)   publishes/frame ≤ ${figures.maxPublishesPerFrame}   heap ${figures.heapBeforeMb.toFixed(1)} → ${figures.heapAfterMb.toFixed(1)} MB   deltas ${figures.deltas}`;
     console.log(
-      `transcript: ${TURNS} turns mounted in ${result.mountMs.toFixed(0)} ms, ${RATE_PER_SECOND} deltas/s for ${DURATION_MS} ms`,
+      `transcript: ${TURNS} turns, ${RATE_PER_SECOND} deltas/s for ${DURATION_MS} ms beside a bare document; ${LARGE_TURNS} turns mounted; ${RUNS} runs`,
     );
-    console.log(line("conversation view", view));
-    console.log(line("bare text (baseline)", bare));
-    const ratio = view.framesPerSecond / bare.framesPerSecond;
-    const growth = (view.heapAfterMb - view.heapBeforeMb) / view.heapBeforeMb;
-    console.log(
-      `  frames ${ratio.toFixed(2)}× the bare page's (target ≥ ${FRAME_RATIO_TARGET}): ${ratio >= FRAME_RATIO_TARGET ? "met" : "not met"}`,
-    );
-    console.log(
-      `  longest task ${view.longestTaskMs.toFixed(0)} ms (target ≤ ${LONG_TASK_LIMIT_MS}): ${view.longestTaskMs <= LONG_TASK_LIMIT_MS ? "met" : "not met"}`,
-    );
-    console.log(
-      `  publishes per frame ≤ ${view.maxPublishesPerFrame} (target ≤ 1): ${view.maxPublishesPerFrame <= 1 ? "met" : "not met"}`,
-    );
-    console.log(
-      `  heap ${(growth * 100).toFixed(1)} % after the stream (target within ${HEAP_GROWTH_LIMIT * 100} %): ${Math.abs(growth) <= HEAP_GROWTH_LIMIT ? "met" : "not met"}`,
-    );
+    for (let index = 0; index < RUNS; index++) {
+      const run = await oneRun(browser, pages);
+      runs.push(run);
+      const { view, bare, large } = run;
+      const line = (name: string, figures: Traced) =>
+        `    ${name.padEnd(22)} fps ${figures.framesPerSecond.toFixed(1).padStart(5)}   longest task ${figures.tasks.longestMs.toFixed(0).padStart(4)} ms own time (${figures.longestTaskMs.toFixed(0)} ms wall, ${figures.tasksOver50Ms} over 50 ms)   publishes/frame ≤ ${figures.maxPublishesPerFrame}   heap ${figures.heapBeforeMb.toFixed(1)} → ${figures.heapAfterMb.toFixed(1)} MB   deltas ${figures.deltas}`;
+      console.log(`  run ${index + 1}:`);
+      console.log(
+        `    ${TURNS} turns mounted in ${view.mountMs.toFixed(0)} ms (${view.drawnTurns} drawn, heap ${view.heapMb.toFixed(1)} MB); ${LARGE_TURNS} in ${large.mountMs.toFixed(0)} ms (${large.drawnTurns} drawn, heap ${large.heapMb.toFixed(1)} MB)`,
+      );
+      console.log(line("conversation view", view.view));
+      console.log(line("bare document (floor)", bare));
+    }
   } finally {
     await browser.close();
   }
+  const ratios = runs.map((run) => run.view.view.framesPerSecond / run.bare.framesPerSecond);
+  const tasks = runs.map((run) => run.view.view.tasks.longestMs);
+  const bareTasks = runs.map((run) => run.bare.tasks.longestMs);
+  const largeMounts = runs.map((run) => run.large.mountMs);
+  const publishes = Math.max(...runs.map((run) => run.view.view.maxPublishesPerFrame));
+  const growths = runs.map(
+    (run) => (run.view.view.heapAfterMb - run.view.view.heapBeforeMb) / run.view.view.heapBeforeMb,
+  );
+  const verdict = (met: boolean) => (met ? "met" : "not met");
+  console.log("summary:");
+  console.log(
+    `  frames ${figure(ratios, 2, "×")} the bare document's (target ≥ ${FRAME_RATIO_TARGET}×): ${verdict(minMedian(ratios).median >= FRAME_RATIO_TARGET)}`,
+  );
+  console.log(
+    `  longest task while streaming ${figure(tasks, 0, " ms")} own time, the bare document's ${figure(bareTasks, 0, " ms")} (target ≤ ${LONG_TASK_LIMIT_MS} ms): ${verdict(minMedian(tasks).median <= LONG_TASK_LIMIT_MS)}`,
+  );
+  console.log(
+    `  ${LARGE_TURNS} turns mounted ${figure(largeMounts, 0, " ms")} (target ≤ ${LARGE_MOUNT_LIMIT_MS} ms): ${verdict(minMedian(largeMounts).median <= LARGE_MOUNT_LIMIT_MS)}`,
+  );
+  console.log(
+    `  heap at ${LARGE_TURNS} turns ${figure(
+      runs.map((run) => run.large.heapMb),
+      1,
+      " MB",
+    )}; at ${TURNS} ${figure(
+      runs.map((run) => run.view.heapMb),
+      1,
+      " MB",
+    )}; the bare document ${figure(
+      runs.map((run) => run.bare.heapBeforeMb),
+      1,
+      " MB",
+    )}`,
+  );
+  console.log(`  publishes per frame ≤ ${publishes} (target ≤ 1): ${verdict(publishes <= 1)}`);
+  console.log(
+    `  heap ${figure(
+      growths.map((growth) => growth * 100),
+      1,
+      " %",
+    )} after the stream (target within ${HEAP_GROWTH_LIMIT * 100} %): ${verdict(minMedian(growths.map(Math.abs)).median <= HEAP_GROWTH_LIMIT)}`,
+  );
 }
 
 await main();

@@ -1,10 +1,11 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { host } from "../host";
-import { ArrowLeft, ArrowRight, ChevronDown, ChevronUp, Compass, Ellipsis, ExternalLink, RotateCw, X } from "../icons";
+import { ArrowLeft, ArrowRight, Compass, Ellipsis, ExternalLink, RotateCw, X } from "../icons";
 import type { PanelTab } from "../panels/common/panel-tabs";
 import {
   buttonClasses,
   controlKeyLabel,
+  FindBar,
   Menu,
   MenuContent,
   MenuItem,
@@ -38,11 +39,6 @@ const TEXTS = {
   copyAddress: "주소 복사",
   emptyTitle: "어디로 가 볼까요?",
   emptyText: "위 칸에 사이트 주소나 검색어를 넣으면 여기에 열려요.",
-  findPlaceholder: "찾을 말",
-  previous: "앞의 것",
-  next: "다음 것",
-  closeFind: "찾기 닫기",
-  noMatch: "없음",
 };
 
 const HTTP = /^https?:/i;
@@ -306,84 +302,17 @@ export function BrowserFindBar({
   send: (command: Record<string, unknown>) => void;
   onClose: () => void;
 }) {
-  const field = useRef<HTMLInputElement>(null);
-  const [query, setQuery] = useState("");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: every find request focuses and selects the field
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      field.current?.focus();
-      field.current?.select();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [findRequest]);
-  const close = () => {
-    setQuery("");
-    onClose();
-  };
-  const counter = query === "" ? "" : find.matches === 0 ? TEXTS.noMatch : `${find.activeMatchOrdinal}/${find.matches}`;
-  const none = find.matches === 0;
   return (
-    <div className="flex h-9 shrink-0 items-center gap-1 border-b border-border/60 px-2" data-find-bar={browserTabId}>
-      <input
-        ref={field}
-        type="text"
-        aria-label={TEXTS.find}
-        placeholder={TEXTS.findPlaceholder}
-        value={query}
-        spellCheck={false}
-        autoComplete="off"
-        onChange={(event) => {
-          setQuery(event.target.value);
-          send({ type: "set-find-query", query: event.target.value });
-        }}
-        onKeyDown={(event) => {
-          if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            send({ type: event.shiftKey ? "find-previous" : "find-next" });
-          } else if (event.key === "Escape") {
-            event.preventDefault();
-            event.stopPropagation();
-            close();
-          }
-        }}
-        className="h-7 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-xs outline-none focus-visible:ring-2 focus-visible:ring-ring"
-      />
-      <span aria-live="polite" className="min-w-10 text-center text-xs text-muted-foreground tabular-nums">
-        {counter}
-      </span>
-      <WithTooltip label={`${TEXTS.previous} (Shift+Enter)`}>
-        <button
-          type="button"
-          aria-label={TEXTS.previous}
-          disabled={none}
-          className={buttonClasses("secondary", "ghost", "xs", true)}
-          onClick={() => send({ type: "find-previous" })}
-        >
-          <ChevronUp size={12} />
-        </button>
-      </WithTooltip>
-      <WithTooltip label={`${TEXTS.next} (Enter)`}>
-        <button
-          type="button"
-          aria-label={TEXTS.next}
-          disabled={none}
-          className={buttonClasses("secondary", "ghost", "xs", true)}
-          onClick={() => send({ type: "find-next" })}
-        >
-          <ChevronDown size={12} />
-        </button>
-      </WithTooltip>
-      <WithTooltip label="닫기 (Esc)">
-        <button
-          type="button"
-          aria-label={TEXTS.closeFind}
-          className={buttonClasses("secondary", "ghost", "xs", true)}
-          onClick={close}
-        >
-          <X size={12} />
-        </button>
-      </WithTooltip>
-    </div>
+    <FindBar
+      label={TEXTS.find}
+      request={findRequest}
+      find={find}
+      onQuery={(query) => send({ type: "set-find-query", query })}
+      onNext={() => send({ type: "find-next" })}
+      onPrevious={() => send({ type: "find-previous" })}
+      onClose={onClose}
+      marker={{ "data-find-bar": browserTabId }}
+    />
   );
 }
 

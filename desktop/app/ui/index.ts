@@ -4,6 +4,7 @@ export { formatBytes } from "./common/format-bytes";
 export { type ConfirmQuestion, confirmInDialog } from "./confirm-in-dialog";
 export { AppCopyButton, type AppCopyButtonProps } from "./copy-button";
 export { type Density, DensityContext, type DensityValue, useDensity } from "./density";
+export { FindBar, type FindBarProps, findBarTexts } from "./find-bar";
 export { LoadingText } from "./loading-text";
 export {
   Menu,

@@ -188,23 +188,50 @@ const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
   );
 });
 
+/** Settled blocks of a streaming answer are drawn in groups of this many, so that a frame passes over groups. */
+const STREAM_GROUP_BLOCKS = 64;
+
+const sameBlocks = (before: { blocks: readonly string[] }, after: { blocks: readonly string[] }) =>
+  before.blocks.length === after.blocks.length && before.blocks.every((block, index) => block === after.blocks[index]);
+
+// Off screen, a group skips layout and paint at its last drawn height. Its own margins stand for its first and last
+// blocks' ones, which cannot meet their neighbours' through its containment.
+const MarkdownGroup = memo(function MarkdownGroup({ blocks }: { blocks: readonly string[] }) {
+  return (
+    <div
+      data-markdown-group=""
+      className="my-2 [contain-intrinsic-size:auto_2000px] [content-visibility:auto] [&>*:first-child]:mt-0 [&>*:last-child]:mb-0"
+    >
+      {blocks.map((block, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a full group's blocks never change
+        <MarkdownBlock key={index} text={block} />
+      ))}
+    </div>
+  );
+}, sameBlocks);
+
 /**
  * The markdown renderer of answers; redraws only when its text changes. While streaming, each top-level block
- * is its own memoised renderer, so a growing answer re-parses only its last block.
+ * is its own memoised renderer, so a growing answer re-parses only its last block; full groups of settled blocks
+ * are memoised again, so that a long answer's frame does not visit each of its blocks.
  */
 export const MessageResponse = memo(
   function MessageResponse({ children, streaming }: { children: string; streaming: boolean }) {
     const [split] = useState(createMarkdownBlockSplitter);
     if (!streaming) return <MarkdownBlock text={children} />;
     const blocks = split(children);
-    return (
-      <>
-        {blocks.map((block, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks of a growing answer only grow at the end
-          <MarkdownBlock key={index} text={index === blocks.length - 1 ? completeStreamingMarkdown(block) : block} />
-        ))}
-      </>
-    );
+    const last = blocks.length - 1;
+    const grouped = Math.max(0, Math.floor(last / STREAM_GROUP_BLOCKS) * STREAM_GROUP_BLOCKS);
+    const groups: React.ReactNode[] = [];
+    for (let start = 0; start < grouped; start += STREAM_GROUP_BLOCKS) {
+      groups.push(<MarkdownGroup key={`g${start}`} blocks={blocks.slice(start, start + STREAM_GROUP_BLOCKS)} />);
+    }
+    // The tail's blocks keep their index as their key: a growing answer only grows at the end.
+    for (let index = grouped; index <= last; index += 1) {
+      const text = index === last ? completeStreamingMarkdown(blocks[index]) : blocks[index];
+      groups.push(<MarkdownBlock key={`b${index}`} text={text} />);
+    }
+    return <>{groups}</>;
   },
   (before, after) => before.children === after.children,
 );

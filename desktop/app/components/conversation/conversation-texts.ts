@@ -28,6 +28,7 @@ export const conversationTexts = {
   emptyBody: "아래 입력창에 만들고 싶은 것을 적어 보세요.",
   log: "대화 내용",
   toBottom: "맨 아래로",
+  find: "대화에서 찾기",
   olderLoading: "이전 대화를 불러오는 중…",
   olderMore: "이전 대화 더 보기",
   olderFailed: "이전 대화를 불러오지 못했어요.",

@@ -204,6 +204,7 @@ function UserMessageBlock({ block }: { block: Extract<TurnBlock, { kind: "user" 
       {shown ? (
         <>
           <MessageBody
+            data-find-text="user"
             data-send-state={block.sendState}
             className={[
               "whitespace-pre-wrap [overflow-wrap:anywhere]",
@@ -246,7 +247,7 @@ function AnswerBlock({ block }: { block: Extract<TurnBlock, { kind: "answer" }> 
   const lastMarkdown = block.parts.findLastIndex((part) => part.kind === "markdown");
   return (
     <MessageRow from="assistant" className="max-w-full">
-      <MessageBody>
+      <MessageBody data-find-text="answer">
         <MediaDedupeProvider source_text={markdown}>
           {block.parts.map((part, index) =>
             part.kind === "markdown" ? (

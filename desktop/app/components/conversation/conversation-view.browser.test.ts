@@ -94,6 +94,156 @@ describe("the conversation view in Chromium", () => {
     expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
   });
 
+  type FindGlobals = { CSS: { highlights: Map<string, Set<Range>> } };
+  const highlighted = (page: Page, name: string) =>
+    page.evaluate(
+      (key) =>
+        [...((globalThis as unknown as FindGlobals).CSS.highlights.get(key) ?? [])].map((range) => range.toString()),
+      name,
+    );
+  const inView = (page: Page, key: string) =>
+    page.evaluate((turnKey) => {
+      const log = document.querySelector("[data-conversation-log]") as HTMLElement;
+      const turn = document.querySelector(`[data-history-turn="${turnKey}"]`);
+      if (!turn) return false;
+      const [box, frame] = [turn.getBoundingClientRect(), log.getBoundingClientRect()];
+      return box.bottom > frame.top && box.top < frame.bottom;
+    }, key);
+
+  it("draws only the turns near the screen, and its find counts and reaches turns that are not drawn", async () => {
+    const page = await open(
+      "find",
+      `const turns = __conversationPage.manyTurns(20);
+       turns[2] = __conversationPage.turnOf('t2', '질문 2', '**보물** 상자는 [여기](C:/out/map.txt)에 있어요');
+       turns[15] = __conversationPage.turnOf('t15', '보물도 찾아 줘', '다른 답');
+       __conversationPage.adoptThread('find', turns)`,
+    );
+    await page.waitForSelector('[data-history-turn="t19"]');
+    const drawn = await page.locator("[data-history-turn]").count();
+    expect(drawn).toBeLessThan(12);
+    expect(await page.locator('[data-history-turn="t2"]').count()).toBe(0);
+
+    await page.keyboard.press("Control+f");
+    const field = page.getByRole("textbox", { name: "대화에서 찾기" });
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    const counter = page.locator("[data-thread-find] [aria-live]");
+    await field.fill("없는말");
+    await expect.poll(() => counter.textContent()).toBe("없음");
+    // No match below the top of the screen: the first one is gone to, in a turn that was not drawn.
+    await field.fill("보물");
+    await expect.poll(() => counter.textContent()).toBe("1/2");
+    await expect.poll(() => inView(page, "t2")).toBe(true);
+    await expect.poll(() => highlighted(page, "thread-find-active")).toEqual(["보물"]);
+    await field.press("Enter");
+    await expect.poll(() => counter.textContent()).toBe("2/2");
+    await expect.poll(() => inView(page, "t15")).toBe(true);
+    await expect.poll(() => highlighted(page, "thread-find-active")).toEqual(["보물"]);
+    await field.press("Shift+Enter");
+    await expect.poll(() => counter.textContent()).toBe("1/2");
+    await expect.poll(() => inView(page, "t2")).toBe(true);
+    await field.press("Escape");
+    expect(await page.locator("[data-thread-find]").count()).toBe(0);
+    expect(await highlighted(page, "thread-find-active")).toEqual([]);
+  });
+
+  it("keeps the turn holding the keyboard focus drawn while the log scrolls far from it", async () => {
+    const page = await open("focus", "__conversationPage.adoptThread('focus', __conversationPage.manyTurns(20))");
+    await page.waitForSelector('[data-history-turn="t19"]');
+    const copy = page.locator('[data-history-turn="t19"] button').first();
+    await copy.focus();
+    await page.locator("[data-conversation-log]").evaluate((log) => {
+      log.scrollTop = 0;
+    });
+    await page.waitForSelector('[data-history-turn="t0"]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-history-turn="t18"]').count()).toBe(0);
+    expect(await copy.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
+  it("stays at the top when Home takes the log there, though the turns drawn on the way grow it", async () => {
+    const page = await open("home", "__conversationPage.adoptThread('home', __conversationPage.manyTurns(20))");
+    await page.waitForSelector('[data-history-turn="t19"]');
+    await page.waitForTimeout(300);
+    await page.locator('[data-history-turn="t19"] button').first().focus();
+    await page.keyboard.press("Home");
+    await page.waitForSelector('[data-history-turn="t0"]');
+    await page.waitForTimeout(800);
+    expect(await page.locator("[data-conversation-log]").evaluate((log) => log.scrollTop)).toBeLessThan(50);
+  });
+
+  it("follows a streaming answer at the bottom, and keeps the reader's place once they scroll up", async () => {
+    const page = await open("live", "__conversationPage.adoptThread('live', __conversationPage.manyTurns(20))");
+    await page.waitForSelector('[data-history-turn="t19"]');
+    await page.evaluate(() => {
+      const { host } = (
+        window as unknown as { __conversationPage: { host: { notify(method: string, params: unknown): void } } }
+      ).__conversationPage;
+      const threadId = "live";
+      host.notify("turn/started", { threadId, turn: { id: "live-1", status: "inProgress", startedAt: 10, items: [] } });
+      host.notify("item/started", {
+        threadId,
+        turnId: "live-1",
+        item: { type: "userMessage", id: "lu", content: [{ type: "text", text: "길게 써 줘" }] },
+      });
+      host.notify("item/started", {
+        threadId,
+        turnId: "live-1",
+        item: { type: "agentMessage", id: "la", text: "", phase: "final_answer" },
+      });
+      const streaming = window as unknown as { __stream?: ReturnType<typeof setInterval>; __toggle: () => void };
+      streaming.__toggle = () => {
+        if (streaming.__stream !== undefined) {
+          clearInterval(streaming.__stream);
+          streaming.__stream = undefined;
+          return;
+        }
+        streaming.__stream = setInterval(
+          () =>
+            host.notify("item/agentMessage/delta", {
+              threadId,
+              turnId: "live-1",
+              itemId: "la",
+              delta: "흐르는 답의 한 줄이에요.\n\n",
+            }),
+          20,
+        );
+      };
+      streaming.__toggle();
+    });
+    const toggle = () => page.evaluate(() => (window as unknown as { __toggle: () => void }).__toggle());
+    const log = page.locator("[data-conversation-log]");
+    const gapToEnd = () => log.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await page.waitForTimeout(1500);
+    expect(await page.getByRole("button", { name: "맨 아래로" }).count()).toBe(0);
+    await toggle();
+    await expect.poll(gapToEnd).toBeLessThanOrEqual(4);
+    await toggle();
+
+    await log.hover();
+    await page.mouse.wheel(0, -1500);
+    await page.waitForTimeout(400);
+    const place = () =>
+      page.evaluate(() => {
+        const scroller = document.querySelector("[data-conversation-log]") as HTMLElement;
+        const top = scroller.getBoundingClientRect().top;
+        const first = [...document.querySelectorAll<HTMLElement>("[data-history-turn]")].find(
+          (turn) => turn.getBoundingClientRect().bottom > top,
+        );
+        return { key: first?.dataset.historyTurn, offset: (first?.getBoundingClientRect().top ?? 0) - top };
+      });
+    const before = await place();
+    await page.waitForTimeout(1000);
+    const after = await place();
+    await page.evaluate(() =>
+      clearInterval((window as unknown as { __stream: ReturnType<typeof setInterval> }).__stream),
+    );
+    expect(after.key).toBe(before.key);
+    expect(Math.abs(after.offset - before.offset)).toBeLessThanOrEqual(1);
+    expect(await gapToEnd()).toBeGreaterThan(1000);
+    await page.getByRole("button", { name: "맨 아래로" }).click();
+    await expect.poll(gapToEnd).toBeLessThanOrEqual(4);
+  });
+
   it("shows one block for two links to equal videos, keeps a third of the same size, and shows a deleted file without retry", async () => {
     const text = [
       "[첫](C:/out/a.mp4) 와 [복사본](C:/out/b.mp4) 그리고 [다른](C:/out/c.mp4)",
@@ -154,11 +304,17 @@ describe("the conversation view in Chromium", () => {
       "far",
       `__conversationPage.setThread('far', [__conversationPage.turnOf('f1', '아래', ${JSON.stringify(text)}), __conversationPage.turnOf('f2', '다음', ${JSON.stringify(filler + filler)})])`,
     );
-    await page.waitForSelector('[data-media-block="video"]', { state: "attached" });
     const registered = () =>
       page.evaluate(() =>
         (window as unknown as { __conversationPage: { registered: string[] } }).__conversationPage.registered.slice(),
       );
+    // The log opens at its end, where the first turn is not even drawn; at its top the block is drawn, still far.
+    await page.waitForSelector('[data-history-turn="f2"]');
+    await page.waitForTimeout(300);
+    expect(await registered()).toEqual([]);
+    await page.locator("[data-conversation-log]").hover();
+    await page.mouse.wheel(0, -100_000);
+    await page.waitForSelector('[data-media-block="video"]', { state: "attached" });
     await page.waitForTimeout(300);
     expect(await registered()).toEqual([]);
     await page.locator("[data-media-block]").scrollIntoViewIfNeeded();

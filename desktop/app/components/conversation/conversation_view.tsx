@@ -1,18 +1,20 @@
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
 import { Collapsible } from "radix-ui";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { useStickToBottom } from "use-stick-to-bottom";
+import { Virtualizer, type VirtualizerHandle } from "virtua";
 import { AlertTriangle, ArrowDown, ChevronRight, RefreshCw, X } from "../../icons";
 import { limitErrorMessage } from "../../stores/common/rate-limits";
 import { rateLimitStore, useRateLimits } from "../../stores/neighbours";
 import { threadActivityActions } from "../../stores/trackers";
 import { type ThreadNotice, threadActions, useThread } from "../../threads";
-import { buildTurnViews, noticeView, retryAttempt, turnErrorView } from "../../turns";
+import { buildTurnViews, noticeView, retryAttempt, type TurnView, turnErrorView } from "../../turns";
 import { buttonClasses, type Density, DensityContext, type DensityValue, WithTooltip } from "../../ui";
 import { useNowTick } from "../../ui/now-tick";
 import { ApprovalList } from "./approval-cards";
 import { conversationTexts, threadLoadErrorText } from "./conversation-texts";
 import { ConversationTurn, USAGE_LIMIT_STALE_MS } from "./conversation-turn";
+import { useThreadFind } from "./thread-find-view";
 
 /** Scrolling up to within this distance of the top loads the next older page. */
 const OLDER_PAGE_TRIGGER_PX = 240;
@@ -33,15 +35,7 @@ function captureAnchor(scroller: HTMLElement): Anchor | null {
   return null;
 }
 
-function HistoryLoader({
-  threadId,
-  scroller,
-  hasMore,
-  loading,
-  failed,
-  revision,
-  stopScroll,
-}: {
+interface HistoryPaging {
   threadId: string;
   scroller: React.RefObject<HTMLElement | null>;
   hasMore: boolean;
@@ -49,7 +43,14 @@ function HistoryLoader({
   failed: boolean;
   revision: number;
   stopScroll: () => void;
-}) {
+}
+
+/**
+ * Paging back through older turns: scrolling up near the top loads the next page, and the turn the user was
+ * reading stays where it was. Called by the transcript itself, so that its layout effect runs after the list
+ * has placed the inserted turns.
+ */
+function useHistoryPaging({ threadId, scroller, hasMore, loading, failed, revision, stopScroll }: HistoryPaging) {
   const inFlight = useRef(false);
   const anchor = useRef<Anchor | null>(null);
   const lastTop = useRef<number | null>(null);
@@ -126,6 +127,22 @@ function HistoryLoader({
     return stop;
   }, [revision, loading, scroller]);
 
+  return loadOlder;
+}
+
+function HistoryLoader({
+  threadId,
+  hasMore,
+  loading,
+  failed,
+  loadOlder,
+}: {
+  threadId: string;
+  hasMore: boolean;
+  loading: boolean;
+  failed: boolean;
+  loadOlder: () => void;
+}) {
   if (!hasMore && !loading && !failed) return null;
   if (loading) {
     return (
@@ -291,6 +308,60 @@ function ConversationSkeleton() {
   );
 }
 
+/** Whether turns were added or dropped at the start of the list, its end unchanged. */
+function turnsMovedAtStart(before: readonly TurnView[], after: readonly TurnView[]): boolean {
+  if (before.length === 0 || after.length === 0 || before.length === after.length) return false;
+  return before[0].key !== after[0].key && before.at(-1)?.key === after.at(-1)?.key;
+}
+
+/** Drawn beyond each edge of the log, in pixels, so that scrolling rarely shows a turn that is not drawn yet. */
+const DRAWN_MARGIN_PX = 1200;
+
+/** The turns to keep drawn while off screen: the one holding the focus, one playing media, the active find match. */
+function usePinnedTurns(scroller: React.RefObject<HTMLElement | null>) {
+  const [focused, setFocused] = useState<string | null>(null);
+  const [playing, setPlaying] = useState<readonly string[]>([]);
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const turnOf = (target: EventTarget | null) =>
+      target instanceof Element
+        ? (target.closest<HTMLElement>("[data-history-turn]")?.dataset.historyTurn ?? null)
+        : null;
+    const onFocusIn = (event: FocusEvent) => setFocused(turnOf(event.target));
+    const onFocusOut = (event: FocusEvent) => {
+      if (!element.contains(event.relatedTarget as Node | null)) setFocused(null);
+    };
+    const onPlay = (event: Event) => {
+      const key = turnOf(event.target);
+      if (key) setPlaying((keys) => (keys.includes(key) ? keys : [...keys, key]));
+    };
+    const onStop = (event: Event) => {
+      const key = turnOf(event.target);
+      const media = key
+        ? element.querySelectorAll<HTMLMediaElement>(`[data-history-turn="${CSS.escape(key)}"] :is(video, audio)`)
+        : [];
+      if (key && [...media].every((player) => player.paused)) {
+        setPlaying((keys) => keys.filter((entry) => entry !== key));
+      }
+    };
+    // Media events do not bubble: they are caught on the way down.
+    element.addEventListener("focusin", onFocusIn);
+    element.addEventListener("focusout", onFocusOut);
+    element.addEventListener("play", onPlay, true);
+    element.addEventListener("pause", onStop, true);
+    element.addEventListener("ended", onStop, true);
+    return () => {
+      element.removeEventListener("focusin", onFocusIn);
+      element.removeEventListener("focusout", onFocusOut);
+      element.removeEventListener("play", onPlay, true);
+      element.removeEventListener("pause", onStop, true);
+      element.removeEventListener("ended", onStop, true);
+    };
+  }, [scroller]);
+  return useMemo(() => (focused ? [...playing, focused] : playing), [focused, playing]);
+}
+
 function Transcript({ threadId, density }: { threadId: string; density: Density }) {
   const thread = useThread(threadId);
   const turns = useMemo(() => buildTurnViews(thread), [thread]);
@@ -298,10 +369,60 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
     initial: "instant",
     resize: "smooth",
   });
+  const list = useRef<VirtualizerHandle>(null);
+  const head = useRef<HTMLDivElement>(null);
+  const [startMargin, setStartMargin] = useState(0);
+  useLayoutEffect(() => {
+    const element = head.current;
+    if (!element) return;
+    setStartMargin(element.offsetHeight);
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => setStartMargin(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const find = useThreadFind({ turns, scroller: scrollRef, list, stopScroll });
+  const paging = {
+    threadId,
+    scroller: scrollRef,
+    hasMore: thread.history_cursor !== null,
+    loading: thread.history_loading,
+    failed: thread.history_error !== null,
+    revision: thread.history_revision,
+    stopScroll,
+  };
+  // Older turns come in at the start (and a fresh read of the newest page drops them there): the list then keeps
+  // its measured heights with their turns and its place from the end.
+  const seen = useRef(turns);
+  const shift = turnsMovedAtStart(seen.current, turns);
+  seen.current = turns;
+  const pinnedKeys = usePinnedTurns(scrollRef);
+  const keepMounted = useMemo(() => {
+    const indexes = new Set<number>();
+    if (find.activeTurn !== null) indexes.add(find.activeTurn);
+    if (pinnedKeys.length > 0) {
+      turns.forEach((turn, index) => {
+        if (pinnedKeys.includes(turn.key)) indexes.add(index);
+      });
+    }
+    return indexes.size === 0 ? undefined : [...indexes].sort((a, b) => a - b);
+  }, [find.activeTurn, pinnedKeys, turns]);
   const reduced = useReducedMotion();
   const wide = density === "wide";
+  const repaint = find.repaint;
+  const painting = useRef(0);
+  const onListScroll = useCallback(() => {
+    if (painting.current) return;
+    painting.current = requestAnimationFrame(() => {
+      painting.current = 0;
+      repaint();
+    });
+  }, [repaint]);
+  useEffect(() => () => cancelAnimationFrame(painting.current), []);
+  const loadOlder = useHistoryPaging(paging);
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
+      {find.bar}
       <div
         ref={scrollRef}
         role="log"
@@ -312,41 +433,52 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
         <div
           ref={contentRef}
           className={
-            wide
-              ? "mx-auto flex w-full max-w-[52rem] flex-col gap-6 px-4 pt-24 pb-8 text-base"
-              : "flex flex-col gap-4 px-2 py-3 text-sm"
+            wide ? "mx-auto flex w-full max-w-[52rem] flex-col px-4 pb-8 text-base" : "flex flex-col px-2 pb-3 text-sm"
           }
         >
-          <HistoryLoader
-            threadId={threadId}
-            scroller={scrollRef}
-            hasMore={thread.history_cursor !== null}
-            loading={thread.history_loading}
-            failed={thread.history_error !== null}
-            revision={thread.history_revision}
-            stopScroll={stopScroll}
-          />
-          {turns.map((turn, index) => (
-            <div
-              key={turn.key}
-              data-history-turn={turn.key}
-              data-last-turn={index === turns.length - 1 ? "" : undefined}
-              // Turns off screen skip layout and paint; each keeps its last measured height as its placeholder.
-              className="group/turn [contain-intrinsic-size:auto_320px] [content-visibility:auto]"
-            >
-              <ConversationTurn turn={turn} />
-            </div>
-          ))}
-          <ApprovalList threadId={threadId} />
-          {thread.notices.length > 0 ? (
-            <div className="flex flex-col gap-2">
-              {thread.notices.map((notice) => (
-                <div key={notice.id} className="nv-enter">
-                  <NoticeCard threadId={threadId} notice={notice} />
-                </div>
-              ))}
-            </div>
-          ) : null}
+          <div ref={head} className={wide ? "pt-24" : "pt-3"}>
+            <HistoryLoader
+              threadId={threadId}
+              hasMore={paging.hasMore}
+              loading={paging.loading}
+              failed={paging.failed}
+              loadOlder={loadOlder}
+            />
+          </div>
+          {/* Only the turns on screen and near it are drawn; each keeps its measured height while it is not. */}
+          <Virtualizer
+            ref={list}
+            data={turns}
+            scrollRef={scrollRef}
+            startMargin={startMargin}
+            bufferSize={DRAWN_MARGIN_PX}
+            keepMounted={keepMounted}
+            shift={shift}
+            onScroll={find.activeTurn === null ? undefined : onListScroll}
+          >
+            {(turn, index) => (
+              <div
+                key={turn.key}
+                data-history-turn={turn.key}
+                data-last-turn={index === turns.length - 1 ? "" : undefined}
+                className={`group/turn ${wide ? "pb-6" : "pb-4"}`}
+              >
+                <ConversationTurn turn={turn} />
+              </div>
+            )}
+          </Virtualizer>
+          <div className={`flex flex-col empty:hidden ${wide ? "gap-6" : "gap-4"}`}>
+            <ApprovalList threadId={threadId} />
+            {thread.notices.length > 0 ? (
+              <div className="flex flex-col gap-2">
+                {thread.notices.map((notice) => (
+                  <div key={notice.id} className="nv-enter">
+                    <NoticeCard threadId={threadId} notice={notice} />
+                  </div>
+                ))}
+              </div>
+            ) : null}
+          </div>
         </div>
       </div>
       {/* The way down sits in its own lane under the log, never over a video's controls in it. */}

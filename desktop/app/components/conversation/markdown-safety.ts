@@ -156,7 +156,8 @@ export function createMarkdownBlockSplitter(): (text: string) => string[] {
     }
     last = text;
     const scan = scanMarkdownBlocks(text, settledAt);
-    for (let index = 0; index < scan.settled; index += 1) settled.push(scan.blocks[index]);
+    // A kept block is copied out: a slice would hold on to this frame's whole text for as long as the block lives.
+    for (let index = 0; index < scan.settled; index += 1) settled.push(scan.blocks[index].split("").join(""));
     settledAt = scan.settledAt;
     return settled.concat(scan.blocks.slice(scan.settled));
   };

@@ -76,10 +76,15 @@ export function MediaDedupeProvider({ source_text, children }: { source_text: st
   const { cwd } = useDensity();
   const [registered, setRegistered] = useState<readonly Registration[]>([]);
   const [hidden, setHidden] = useState<ReadonlyMap<string, string>>(new Map());
-  const order = useMemo(
-    () => answerLinkedMedia(source_text, cwd ?? null).map((entry) => orderKey(entry.path)),
+  // The same links in the same order keep the same list while an answer streams, so nothing is checked again.
+  const orderText = useMemo(
+    () =>
+      answerLinkedMedia(source_text, cwd ?? null)
+        .map((entry) => orderKey(entry.path))
+        .join("\u0000"),
     [source_text, cwd],
   );
+  const order = useMemo(() => (orderText === "" ? [] : orderText.split("\u0000")), [orderText]);
 
   const register = useCallback((id: string, media: MediaRef) => {
     setRegistered((list) => [...list.filter((entry) => entry.id !== id), { id, media }]);
@@ -89,7 +94,7 @@ export function MediaDedupeProvider({ source_text, children }: { source_text: st
   }, []);
 
   useEffect(() => {
-    setHidden(new Map());
+    setHidden((current) => (current.size === 0 ? current : new Map()));
     if (registered.length < 2) return;
     const abort = new AbortController();
     const budget = setTimeout(() => abort.abort(), DEDUPE_BUDGET_MS);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
+import { onThreadFindRequest } from "../../components/conversation/thread-find-request";
 import { sidePanelStore } from "../../panels";
 import { currentRoutePath } from "../../routes";
 import { createFakeHost } from "../../stores/testing/fake-host";
@@ -30,6 +31,18 @@ describe("host commands", () => {
   ])("%j on a thread route leaves the route at %s", (message, route) => {
     applyHostCommand(message, "/thread/t1", () => {});
     expect(currentRoutePath()).toBe(route);
+  });
+
+  it("find opens the shown conversation's own find unless a browser tab is in front, and only on chat routes", () => {
+    let finds = 0;
+    const stop = onThreadFindRequest(() => finds++);
+    applyHostCommand({ type: "find-in-thread" }, "/make", () => {});
+    expect(finds).toBe(0);
+    applyHostCommand({ type: "find-in-thread" }, "/thread/t1", () => {});
+    expect(finds).toBe(1);
+    stop();
+    applyHostCommand({ type: "find-in-thread" }, "/thread/t1", () => {});
+    expect(finds).toBe(1);
   });
 
   it("file search opens the explorer tab of the route's thread", () => {

@@ -1,5 +1,6 @@
 import { useEffect } from "react";
 import { openBrowserFind } from "../../browser";
+import { requestThreadFind } from "../../components/conversation/thread-find-request";
 import { type HostMessage, host } from "../../host";
 import { activePanelTab, currentPanelScope, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";
@@ -42,6 +43,8 @@ export function applyHostCommand(message: HostMessage, path: string, toggleSideb
       const state = panels.get();
       const tab = activePanelTab(state, "right");
       if (state.open && tab?.kind === "browser" && tab.browserTabId) openBrowserFind(tab.browserTabId);
+      // Otherwise the conversation shown finds in its own turns, most of which are not drawn for a browser find.
+      else requestThreadFind();
       return;
     }
     case "file-search-command-menu":

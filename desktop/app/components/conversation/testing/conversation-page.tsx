@@ -81,6 +81,11 @@ const long = (label: string) =>
   setThread(threadId: string, turns: Turn[]) {
     threads.set(threadId, turns);
   },
+  /** Puts every turn of the thread in the store at once, as a thread paged all the way back has them. */
+  adoptThread(threadId: string, turns: Turn[]) {
+    threads.set(threadId, turns);
+    threadActions.adoptThread({ id: threadId, cwd: "C:\\work", status: { type: "idle" }, turns });
+  },
   manyTurns(count: number): Turn[] {
     return Array.from({ length: count }, (_, index) => turnOf(`t${index}`, `질문 ${index}`, long(`답 ${index}`)));
   },

@@ -1,0 +1,38 @@
+// @vitest-environment happy-dom
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { describe, expect, it } from "vitest";
+import { DensityContext } from "../../ui";
+import { AnswerMarkdown } from "./answer-markdown";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+describe("a streaming answer", () => {
+  it("a long streaming answer draws every block once, in order, its settled ones in groups kept as it grows", async () => {
+    const paragraphs = Array.from({ length: 150 }, (_, index) => `문단 ${index}`);
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    const draw = (count: number, streaming: boolean) =>
+      act(async () =>
+        root.render(
+          <DensityContext.Provider value={{ density: "wide" }}>
+            <AnswerMarkdown streaming={streaming}>{paragraphs.slice(0, count).join("\n\n")}</AnswerMarkdown>
+          </DensityContext.Provider>,
+        ),
+      );
+    const shown = () => [...container.querySelectorAll(".nv-p")].map((node) => node.textContent);
+    await draw(0, true);
+    expect(shown()).toEqual([]);
+    await draw(100, true);
+    expect(shown()).toEqual(paragraphs.slice(0, 100));
+    const firstGroup = container.querySelector("[data-markdown-group]");
+    expect(container.querySelectorAll("[data-markdown-group]").length).toBe(1);
+    await draw(150, true);
+    expect(shown()).toEqual(paragraphs);
+    expect(container.querySelectorAll("[data-markdown-group]").length).toBe(2);
+    expect(container.querySelector("[data-markdown-group]")).toBe(firstGroup);
+    await act(async () => root.unmount());
+    container.remove();
+  });
+});

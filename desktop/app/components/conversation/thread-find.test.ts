@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from "vitest";
+import type { TurnBlock, TurnView } from "../../turns";
+import { findMatches, markdownPlainText, matchRanges, turnSearchText } from "./thread-find";
+
+const user = (text: string): TurnBlock => ({ kind: "user", key: "u", text, attachments: [], sendState: "sent" });
+const answer = (text: string): TurnBlock => ({
+  kind: "answer",
+  key: "a",
+  text,
+  streaming: false,
+  parts: [{ kind: "markdown", text }],
+  media: [],
+});
+const turn = (key: string, blocks: TurnBlock[]): TurnView => ({
+  key,
+  id: key,
+  blocks,
+  status: "completed",
+  working: false,
+  error: null,
+  durationSec: null,
+  startedAtMs: null,
+  idleSinceMs: null,
+});
+
+describe("find in a conversation", () => {
+  it.each([
+    ["**굵게** 쓴 `코드`와 *기울임*", "굵게 쓴 코드와 기울임"],
+    ["[지도](C:/out/map.txt)와 ![그림](a.png)", "지도와 그림"],
+    ["## 제목\n- 하나\n2. 둘\n> 인용", "제목\n하나\n둘\n인용"],
+    ["| 편 | 메뉴 |\n|---|---|\n| 1편 | 레몬에이드 |", " 편 메뉴 \n\n 1편 레몬에이드 "],
+    ["```ts\nconst a = 1;\n```", "\nconst a = 1;\n"],
+  ])("reads %j as %j", (markdown, text) => {
+    expect(markdownPlainText(markdown)).toBe(text);
+  });
+
+  it("counts every match over the turns in order, ignoring case, never across two messages", () => {
+    const turns = [
+      turn("t0", [user("보물 찾기"), answer("**Map** 과 보물 그리고 보물")]),
+      turn("t1", [user("보"), answer("물")]),
+      turn("t2", [user("MAP 다시")]),
+    ];
+    expect(findMatches(turns, "보물")).toEqual([
+      { turn: 0, occurrence: 0 },
+      { turn: 0, occurrence: 1 },
+      { turn: 0, occurrence: 2 },
+    ]);
+    expect(findMatches(turns, "map")).toEqual([
+      { turn: 0, occurrence: 0 },
+      { turn: 2, occurrence: 0 },
+    ]);
+    expect(findMatches(turns, "  ")).toEqual([]);
+    expect(findMatches(turns, "")).toEqual([]);
+    expect(turnSearchText(turns[0])).toBe(turnSearchText(turns[0]));
+  });
+
+  it("finds the matches of a drawn turn in its messages only, across the marks inside them", () => {
+    const element = document.createElement("div");
+    element.innerHTML =
+      '<div data-find-text="user">보물 찾기</div>' +
+      '<div data-find-text="answer"><div data-answer-markdown=""><p><strong>보</strong>물 상자</p></div>' +
+      "<button>보물</button></div><footer>보물</footer>";
+    document.body.append(element);
+    const ranges = matchRanges(element, "보물");
+    expect(ranges.map((range) => range.toString())).toEqual(["보물", "보물"]);
+    expect(ranges[1].startContainer.parentElement?.tagName).toBe("STRONG");
+    expect(matchRanges(element, "찾기상자")).toEqual([]);
+    element.remove();
+  });
+});

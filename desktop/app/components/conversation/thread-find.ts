@@ -1,0 +1,108 @@
+// Find in a conversation. Only the turns near the screen are drawn, so the browser's own find cannot see the rest:
+// matches are counted over the thread's text, and the drawn turn of the active match is searched in the page to
+// highlight it.
+import { displayUserText } from "../../stores/neighbours";
+import type { TurnView } from "../../turns";
+
+/** Separates a turn's messages so that no match runs from one message into the next. */
+const SEPARATOR = "\u0000";
+/** The page elements whose text the find covers: the user's messages and the answers' markdown. */
+export const FIND_TEXT_SELECTOR = '[data-find-text="user"], [data-find-text="answer"] [data-answer-markdown]';
+
+export interface FindMatch {
+  /** Index of the turn in the transcript. */
+  turn: number;
+  /** Which match inside that turn, from 0. */
+  occurrence: number;
+}
+
+/** The text a reader sees of some markdown, near enough to count matches: marks, link targets and fences dropped. */
+export function markdownPlainText(markdown: string): string {
+  return markdown
+    .replace(/^\s*(```|~~~).*$/gm, "")
+    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
+    .replace(/^[\s:|-]*-{3,}[\s:|-]*$/gm, "")
+    .replace(/^\s{0,3}(#{1,6}\s+|>\s?|[-*+]\s+(\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, "")
+    .replace(/[ \t]*\|[ \t]*/g, " ")
+    .replace(/\*\*|__|~~|`|\*/g, "")
+    .replace(/<[^>]*>/g, "");
+}
+
+const searchTexts = new WeakMap<TurnView, string>();
+
+/** The lower-cased text of one turn's messages, as the find counts it; cached per turn view. */
+export function turnSearchText(turn: TurnView): string {
+  const cached = searchTexts.get(turn);
+  if (cached !== undefined) return cached;
+  const parts: string[] = [];
+  for (const block of turn.blocks) {
+    if (block.kind === "user") {
+      if (block.text !== "") parts.push(displayUserText(block.text).text);
+    } else if (block.kind === "answer") {
+      for (const part of block.parts) if (part.kind === "markdown") parts.push(markdownPlainText(part.text));
+    }
+  }
+  const text = parts.join(SEPARATOR).toLowerCase();
+  searchTexts.set(turn, text);
+  return text;
+}
+
+function countIn(text: string, needle: string): number {
+  let count = 0;
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + needle.length)) count++;
+  return count;
+}
+
+/** Every match of `query` over the turns, in reading order; an empty or blank query matches nothing. */
+export function findMatches(turns: readonly TurnView[], query: string): FindMatch[] {
+  const needle = query.toLowerCase();
+  if (needle.trim() === "") return [];
+  const matches: FindMatch[] = [];
+  turns.forEach((turn, index) => {
+    const count = countIn(turnSearchText(turn), needle);
+    for (let occurrence = 0; occurrence < count; occurrence++) matches.push({ turn: index, occurrence });
+  });
+  return matches;
+}
+
+/** The page ranges of `query` inside one drawn turn's messages, in reading order. */
+export function matchRanges(turnElement: Element, query: string): Range[] {
+  const needle = query.toLowerCase();
+  if (needle.trim() === "") return [];
+  const nodes: Text[] = [];
+  const starts: number[] = [];
+  let text = "";
+  for (const root of turnElement.querySelectorAll(FIND_TEXT_SELECTOR)) {
+    if (text !== "") text += SEPARATOR;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      nodes.push(node as Text);
+      starts.push(text.length);
+      text += (node as Text).data;
+    }
+  }
+  const lower = text.toLowerCase();
+  // Lower-casing may change the length of a rare character; such a text is searched as it is.
+  const haystack = lower.length === text.length ? lower : text;
+  const locate = (offset: number): [Text, number] => {
+    let low = 0;
+    let high = nodes.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return [nodes[low], offset - starts[low]];
+  };
+  const ranges: Range[] = [];
+  for (let at = haystack.indexOf(needle); at >= 0; at = haystack.indexOf(needle, at + needle.length)) {
+    const range = document.createRange();
+    const [startNode, startOffset] = locate(at);
+    const [endNode, endOffset] = locate(at + needle.length - 1);
+    range.setStart(startNode, startOffset);
+    range.setEnd(endNode, endOffset + 1);
+    ranges.push(range);
+  }
+  return ranges;
+}

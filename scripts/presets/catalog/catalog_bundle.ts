@@ -3,6 +3,7 @@
 // bytes. The reader checks a folder against a pin and changes nothing.
 import path from "node:path";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { isRecord } from "../../../common/records";
 import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import {
@@ -66,11 +67,9 @@ export type CatalogManifest = {
 };
 
 const invalid = () => new ReasonError("invalid_preset_catalog");
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function exact_keys(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  if (!is_record(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const own = Object.keys(value);
   if (own.length !== keys.length || !keys.every((key) => Object.hasOwn(value, key))) throw invalid();
   return value;
@@ -103,7 +102,7 @@ function check_template(raw: unknown, id: string, sizes: Map<string, number>): v
   ]);
   text(template.description, MAX_DESCRIPTION, true);
   const schema: unknown = JSON.parse(text(template.input_schema_json, MAX_DESCRIPTION, true));
-  if (!is_record(schema) || schema.type !== "object" || schema.additionalProperties !== false) throw invalid();
+  if (!isRecord(schema) || schema.type !== "object" || schema.additionalProperties !== false) throw invalid();
   const { files, entry } = template;
   if (!Array.isArray(files) || files.length < 1 || files.length > MAX_TEMPLATE_FILES) throw invalid();
   if (new Set(files).size !== files.length || typeof entry !== "string" || !files.includes(entry)) throw invalid();

@@ -13,6 +13,7 @@ import {
   content_review_schema,
   content_review_tool,
 } from "../../../common/presets/content_contracts";
+import { isRecord } from "../../../common/records";
 import type { PresetBinding } from "../../../preset_engine";
 import { TOOL_NAMES, with_thread_lock } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
@@ -42,9 +43,6 @@ export type ExecuteRequest = {
 type Prepared =
   { done: unknown } | { baseline: PresetBinding | null; source_preset_name: string | null; existing: Set<string> };
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function create_library_execute(deps: ChatBindingDeps & { signal?: AbortSignal }) {
   const core = create_core(deps);
   const transaction = deps.with_transaction ?? (<T>(work: () => Promise<T>) => work());
@@ -63,7 +61,7 @@ export function create_library_execute(deps: ChatBindingDeps & { signal?: AbortS
   function record_requirements(state: LibraryState, thread_id: string, args: unknown) {
     const row = state.threads[thread_id]!;
     const current = row.api_revision ?? 0;
-    if (!is_record(args) || Object.keys(args).some((name) => !REQUIREMENT_FIELDS.has(name))) {
+    if (!isRecord(args) || Object.keys(args).some((name) => !REQUIREMENT_FIELDS.has(name))) {
       throw new ReasonError("preset_api_revision_changed");
     }
     const revision = args.expected_revision;
@@ -142,7 +140,7 @@ export function create_library_execute(deps: ChatBindingDeps & { signal?: AbortS
       const thread_id = request.thread_id!;
       const row = state.threads[thread_id];
       if (!row) throw new ReasonError("preset_context_missing");
-      if (request.action === "status" && is_record(answer)) {
+      if (request.action === "status" && isRecord(answer)) {
         const { default_preset: _default, presets: _presets, ...rest } = answer;
         const active = (rest.active_preset as PresetBinding | null | undefined) ?? null;
         const saved = thread_saved(state, row, thread_id, active);
@@ -162,7 +160,7 @@ export function create_library_execute(deps: ChatBindingDeps & { signal?: AbortS
           instructions: `${api_requirements_instructions}\n${own}${saved_name_context(saved)}`,
         };
       }
-      if (is_record(answer) && "receipt" in answer) {
+      if (isRecord(answer) && "receipt" in answer) {
         collect(state, await deps.receipts.read());
         if (prepared.source_preset_name !== null) {
           for (const result of state.results) {

@@ -3,6 +3,7 @@
 // fails closed on any damaged digest, and writes it back whole inside the library transaction.
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { isRecord } from "../../../common/records";
 import type { PresetBinding } from "../../../preset_engine";
 import { JsonStore, preset_binding_holds, value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
@@ -104,9 +105,6 @@ export function production_digest(binding: SavedPreset["binding"], rules: readon
   return value_digest([binding.name, binding.style, binding.recipe ?? null, rules ?? []]);
 }
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 function binding_holds(binding: unknown, nullable: boolean): void {
   if (binding === null && nullable) return;
   // A binding the engine could not render is damage, whatever its digest says.
@@ -114,7 +112,7 @@ function binding_holds(binding: unknown, nullable: boolean): void {
 }
 
 function check_saved(row: unknown): void {
-  if (!is_record(row) || typeof row.saved_id !== "string") throw new ReasonError("preset_library_corrupt");
+  if (!isRecord(row) || typeof row.saved_id !== "string") throw new ReasonError("preset_library_corrupt");
   binding_holds(row.binding, false);
   const changed = () => new ReasonError("saved_preset_changed");
   if ("api_requirements" in row && requirements_digest(row.api_requirements) !== row.api_requirements_sha256) {
@@ -125,7 +123,7 @@ function check_saved(row: unknown): void {
     throw changed();
   }
   const verification = row.verification;
-  if (is_record(verification) && verification.kind === "copied_snapshot") {
+  if (isRecord(verification) && verification.kind === "copied_snapshot") {
     const rules = row.content_rules as string[] | undefined;
     if (production_digest(row.binding as SavedPreset["binding"], rules) !== verification.production_sha256)
       throw changed();
@@ -133,7 +131,7 @@ function check_saved(row: unknown): void {
 }
 
 function check_thread(row: unknown): void {
-  if (!is_record(row)) throw new ReasonError("preset_library_corrupt");
+  if (!isRecord(row)) throw new ReasonError("preset_library_corrupt");
   binding_holds(row.baseline, true);
   if ("api_requirements_sha256" in row && requirements_digest(row.api_requirements) !== row.api_requirements_sha256) {
     throw new ReasonError("preset_api_requirements_changed");
@@ -148,7 +146,7 @@ function check_thread(row: unknown): void {
 }
 
 function check_result(row: unknown): void {
-  if (!is_record(row)) throw new ReasonError("preset_library_corrupt");
+  if (!isRecord(row)) throw new ReasonError("preset_library_corrupt");
   if ("api_requirements_sha256" in row && requirements_digest(row.api_requirements) !== row.api_requirements_sha256) {
     throw new ReasonError("preset_api_requirements_changed");
   }
@@ -160,11 +158,11 @@ function check_result(row: unknown): void {
 /** Checks a library value read from disk; one damaged row stops every operation until the file is repaired. */
 export function validate_library(value: unknown): LibraryState {
   if (
-    !is_record(value) ||
+    !isRecord(value) ||
     value.schema_version !== 1 ||
     !Array.isArray(value.saved) ||
     !Array.isArray(value.results) ||
-    !is_record(value.threads)
+    !isRecord(value.threads)
   ) {
     throw new ReasonError("preset_library_corrupt");
   }

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { LEGACY_ORGANIZATION_KIND } from "../../../common/legacy_names";
 import { type DefaultSelection, parse_default_selection } from "../../../common/presets/library_catalog";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../../independent/common/reason";
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
@@ -45,8 +46,6 @@ type SavedRowLike = {
 };
 type StateLike = { saved: SavedRowLike[]; default_selection?: unknown; organization?: unknown };
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const whole = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 0 && value <= MAX_REVISION;
 
@@ -107,7 +106,7 @@ function check_tags(tags: unknown): Set<string> {
   const ids = new Set<string>();
   const names = new Set<string>();
   for (const tag of tags) {
-    if (!is_record(tag) || typeof tag.tag_id !== "string" || !TAG_ID.test(tag.tag_id) || ids.has(tag.tag_id)) corrupt();
+    if (!isRecord(tag) || typeof tag.tag_id !== "string" || !TAG_ID.test(tag.tag_id) || ids.has(tag.tag_id)) corrupt();
     let normalized: { name: string; normalized_name: string };
     try {
       normalized = normalize_tag(tag.name);
@@ -126,11 +125,11 @@ function check_tags(tags: unknown): Set<string> {
 export function read_organization(state: StateLike): Organization {
   const block = state.organization;
   if (block === undefined) return empty_organization();
-  if (!is_record(block) || block.schema_version !== 1 || !whole(block.revision)) corrupt();
+  if (!isRecord(block) || block.schema_version !== 1 || !whole(block.revision)) corrupt();
   const tag_ids = check_tags(block.tags);
-  if (!is_record(block.items) || !is_record(block.clone_requests)) corrupt();
+  if (!isRecord(block.items) || !isRecord(block.clone_requests)) corrupt();
   for (const [key, item] of Object.entries(block.items)) {
-    if (!organization_key_pattern.test(key) || !is_record(item) || typeof item.is_favorite !== "boolean") corrupt();
+    if (!organization_key_pattern.test(key) || !isRecord(item) || typeof item.is_favorite !== "boolean") corrupt();
     if (!whole(item.revision) || !whole(item.updated_at_ms)) corrupt();
     const ids = item.tag_ids;
     if (!Array.isArray(ids) || ids.length > MAX_ITEM_TAGS || new Set(ids).size !== ids.length) corrupt();
@@ -139,7 +138,7 @@ export function read_organization(state: StateLike): Organization {
   const journal = Object.entries(block.clone_requests);
   if (journal.length > MAX_CLONE_REQUESTS) corrupt();
   for (const [key, entry] of journal) {
-    if (!CLONE_REQUEST_KEY.test(key) || !is_record(entry)) corrupt();
+    if (!CLONE_REQUEST_KEY.test(key) || !isRecord(entry)) corrupt();
     if (typeof entry.request_sha256 !== "string" || !SHA256.test(entry.request_sha256)) corrupt();
     if (typeof entry.saved_id !== "string" || entry.family_id !== entry.saved_id || !whole(entry.committed_at_ms))
       corrupt();

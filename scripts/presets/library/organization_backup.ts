@@ -3,14 +3,12 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../../independent/common/reason";
 import { noLinks, writeFileAtomic } from "../../independent/files";
 import type { LibraryState } from "./library_file";
 
 export const ORGANIZATION_BACKUP_FILE = "native_preset_library.before_organization.json";
-
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export async function backup_organization(data_root: string, state: LibraryState): Promise<void> {
   if (state.organization !== undefined) return;
@@ -31,7 +29,7 @@ export async function backup_organization(data_root: string, state: LibraryState
       throw new ReasonError("preset_organization_backup_corrupt");
     }
     const sound =
-      is_record(stored) &&
+      isRecord(stored) &&
       stored.schema_version === 1 &&
       Array.isArray(stored.saved) &&
       Array.isArray(stored.results) &&

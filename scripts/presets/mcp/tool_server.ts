@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { LEGACY_TOOL_PREFIX } from "../../../common/legacy_names";
 import { content_instructions } from "../../../common/presets/content_contracts";
+import { isRecord } from "../../../common/records";
 import {
   createStdioMcpServer,
   INVALID_REQUEST,
@@ -49,13 +50,10 @@ export const PRESET_TOOL: McpTool = {
   inputSchema: toolInputSchema(PresetToolInput),
 };
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The runner request of one tool call, after its checks. */
 function runner_request(args: unknown): Record<string, unknown> {
   if (
-    !is_record(args) ||
+    !isRecord(args) ||
     typeof args.app_context !== "string" ||
     !APP_CONTEXT.test(args.app_context) ||
     !ACTIONS.includes(args.action as (typeof ACTIONS)[number]) ||
@@ -86,7 +84,7 @@ async function tool_call(args: unknown, runner: PresetRunner, signal: AbortSigna
   try {
     const request = runner_request(args);
     let result = await runner(request, { signal });
-    if (request.action === "status" && is_record(result)) {
+    if (request.action === "status" && isRecord(result)) {
       const { commands: _commands, ...rest } = result;
       const own = typeof rest.instructions === "string" && rest.instructions ? rest.instructions : null;
       result = { ...rest, instructions: own ? `${content_instructions}\n${own}` : SERVER_INSTRUCTIONS };

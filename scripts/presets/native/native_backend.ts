@@ -3,6 +3,7 @@
 // and its output metadata against the record, never the picture.
 import { isDeepStrictEqual } from "node:util";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { isRecord } from "../../../common/records";
 import type { JsonStore } from "../../../preset_engine";
 import { value_digest } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
@@ -48,37 +49,35 @@ type ReceiptRecord = {
   content_sha256?: string;
 };
 
-const plain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const SHA256 = /^[0-9a-f]{64}$/;
 
 function read_definitions(value: unknown): Definitions {
-  if (!plain(value) || !Array.isArray(value.presets)) throw new ReasonError("preset_store_corrupt");
+  if (!isRecord(value) || !Array.isArray(value.presets)) throw new ReasonError("preset_store_corrupt");
   validate_binding(value.default_preset ?? null);
   for (const row of value.presets) {
-    if (!plain(row)) throw new ReasonError("preset_store_corrupt");
+    if (!isRecord(row)) throw new ReasonError("preset_store_corrupt");
     if (validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
   }
   return value as Definitions;
 }
 
 function read_drafts(value: unknown): Drafts {
-  if (!plain(value)) throw new ReasonError("preset_store_corrupt");
+  if (!isRecord(value)) throw new ReasonError("preset_store_corrupt");
   for (const row of Object.values(value)) {
-    if (!plain(row) || validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
+    if (!isRecord(row) || validate_binding(row.binding) === null) throw new ReasonError("preset_store_corrupt");
     if (row.sha256 !== value_digest(row.binding)) throw new ReasonError("thread_preset_changed");
   }
   return value as Drafts;
 }
 
 function read_receipts(value: unknown): Record<string, ReceiptRecord> {
-  if (!plain(value)) throw new ReasonError("preset_store_corrupt");
+  if (!isRecord(value)) throw new ReasonError("preset_store_corrupt");
   for (const row of Object.values(value)) {
-    const receipt = plain(row) ? row.receipt : null;
+    const receipt = isRecord(row) ? row.receipt : null;
     const shaped =
-      plain(row) &&
+      isRecord(row) &&
       row.binding !== undefined &&
-      plain(receipt) &&
+      isRecord(receipt) &&
       typeof receipt.output_path === "string" &&
       typeof receipt.output_sha256 === "string" &&
       SHA256.test(receipt.output_sha256) &&
@@ -140,7 +139,7 @@ export function create_native_backend(
 
   async function set_draft(thread_id: string, active: NativeBinding | null, args: unknown) {
     if (
-      !plain(args) ||
+      !isRecord(args) ||
       Object.keys(args).some((key) => key !== "base_version" && key !== "binding") ||
       !("binding" in args)
     ) {
@@ -164,7 +163,7 @@ export function create_native_backend(
   }
 
   async function register(thread_id: string, active: NativeBinding | null, args: unknown) {
-    if (!plain(args) || Object.keys(args).length !== 1 || typeof args.output_path !== "string") {
+    if (!isRecord(args) || Object.keys(args).length !== 1 || typeof args.output_path !== "string") {
       throw new ReasonError("invalid_preset_request");
     }
     const inspection = await verification.inspect(native_output_path(args.output_path));
@@ -298,7 +297,7 @@ export function create_native_backend(
 
   async function dispatch(raw: unknown): Promise<unknown> {
     cancelled();
-    if (!plain(raw)) throw new ReasonError("invalid_preset_request");
+    if (!isRecord(raw)) throw new ReasonError("invalid_preset_request");
     if (raw.action === "manage") {
       const request =
         raw.operation === "resolve_result" && typeof raw.output_path === "string"

@@ -3,6 +3,7 @@
 
 import { LEGACY_PRODUCTION_FORMAT } from "../../../common/legacy_names";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../../independent/common/reason";
 
 export const production_format = "vellora-preset-production/v1";
@@ -39,8 +40,6 @@ export type ProductionRecord = {
   [key: string]: unknown;
 };
 
-const plain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const filled = (value: unknown, limit: number): value is string =>
   typeof value === "string" && value.trim() !== "" && value.length <= limit;
 
@@ -57,9 +56,9 @@ function walk(value: unknown, depth: number): void {
 /** The binding unchanged (null stays null), or "invalid_preset_binding" / "preset_context_limit". */
 export function validate_binding(value: unknown): NativeBinding | null {
   if (value === null) return null;
-  const output = plain(value) && plain(value.style) && plain(value.style.output) ? value.style.output : null;
+  const output = isRecord(value) && isRecord(value.style) && isRecord(value.style.output) ? value.style.output : null;
   const shaped =
-    plain(value) &&
+    isRecord(value) &&
     typeof value.id === "string" &&
     PRESET_ID.test(value.id) &&
     Number.isSafeInteger(value.version) &&
@@ -83,10 +82,10 @@ export function validate_binding(value: unknown): NativeBinding | null {
 /** A production record checked whole, or "preset_production_record_required" and the binding's own codes. */
 export function validate_manifest(value: unknown): ProductionRecord {
   const shaped =
-    plain(value) &&
+    isRecord(value) &&
     typeof value.format === "string" &&
     FORMATS.has(value.format) &&
-    plain(value.binding) &&
+    isRecord(value.binding) &&
     typeof value.output_sha256 === "string" &&
     SHA256.test(value.output_sha256) &&
     filled(value.producer, MAX_PRODUCER) &&

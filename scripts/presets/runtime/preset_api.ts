@@ -2,6 +2,7 @@
 // `manage` with an admitted operation; each admitted request becomes one runner request, cancelled when the page
 // goes away. Catalog imports and the official registry are never reachable from here.
 import type http from "node:http";
+import { isRecord } from "../../../common/records";
 import { answerFailure, answerJson, BodyLeftUnread, readBody, sentByOwnPage } from "../../independent/common/http";
 import { library_operations } from "../library/library_requests";
 import type { PresetRunner } from "../runner";
@@ -32,9 +33,6 @@ export function preset_request_allowed(request: http.IncomingMessage): boolean {
   );
 }
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 export function create_preset_api(runner: PresetRunner, options: { recovery?: unknown } = {}) {
   const recovery = options.recovery ?? null;
   return async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
@@ -48,14 +46,14 @@ export function create_preset_api(runner: PresetRunner, options: { recovery?: un
       return answer(response, 409, { error: error instanceof Error ? error.message : String(error) });
     }
     if (
-      is_record(body) &&
+      isRecord(body) &&
       body.action === "manage" &&
       body.operation === "recovery_status" &&
       Object.keys(body).length === 2
     ) {
       return answer(response, 200, { recovery });
     }
-    if (!is_record(body) || body.action !== "manage" || !ADMITTED.has(String(body.operation))) {
+    if (!isRecord(body) || body.action !== "manage" || !ADMITTED.has(String(body.operation))) {
       return answer(response, 400, { error: "unsupported_operation" });
     }
     // A page that gave up (its time limit, a closed window) must not leave a bridge waiting for a lock.

@@ -4,6 +4,7 @@
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { type ApiRequirement, parse_api_requirements } from "../../../common/presets/api_requirements";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { isRecord } from "../../../common/records";
 import { is_sha256_text } from "../../../preset_engine";
 import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";
@@ -75,8 +76,6 @@ export type SharedRow = {
 };
 
 const invalid = () => new ReasonError("shared_preset_invalid");
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const whole = (value: unknown, min: number, max: number) =>
   Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
 
@@ -110,7 +109,7 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   let total = 0;
   let template_total = 0;
   for (const entry of manifest.files as unknown[]) {
-    if (!is_record(entry)) throw invalid();
+    if (!isRecord(entry)) throw invalid();
     const lower = packagePath(entry.path).toLowerCase();
     if (seen.has(lower)) throw invalid();
     seen.add(lower);
@@ -135,7 +134,7 @@ function check_files(manifest: SharedManifest, template: TemplateFiles | undefin
   const files = template?.files ?? [];
   for (let index = 0; index < files.length; index++) {
     const file = files[index];
-    if (!is_record(file)) throw invalid();
+    if (!isRecord(file)) throw invalid();
     // A package lists its template files first, in the template's order; in any other order they are looked up.
     let entry: SharedFile | undefined = listed[index];
     if (taken || !entry || !is_template_entry(entry.path, file.path)) {
@@ -204,14 +203,14 @@ export function parse_shared_preset(value: unknown, validate_binding: (binding: 
 }
 
 export function check_shared_preset(value: unknown, validate_binding: (binding: unknown) => unknown): CheckedSharedRow {
-  if (!is_record(value)) throw invalid();
+  if (!isRecord(value)) throw invalid();
   const row = value;
   if (typeof row.id !== "string" || !ROW_ID.test(row.id)) throw invalid();
   if (!(SHARED_KINDS as readonly unknown[]).includes(row.kind) || row.state !== "published") throw invalid();
   if (!whole(row.version, 1, Number.MAX_SAFE_INTEGER)) throw invalid();
   if (typeof row.name !== "string" || row.name.trim() === "" || row.name.length > MAX_NAME) throw invalid();
   const manifest = row.manifest;
-  if (!is_record(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
+  if (!isRecord(manifest) || typeof manifest.format !== "string" || !FORMATS.has(manifest.format)) throw invalid();
   // The canonical text has the standard text's members in another order, so the same length: one text serves both.
   let encoded: ReturnType<typeof encode_manifest>;
   try {

@@ -2,6 +2,7 @@
 // workspace. Both the path as written and its real target must lie inside the workspace. Nothing is opened here.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "../../../common/records";
 import { ReasonError } from "../../independent/common/reason";
 
 const WINDOWS_ROOT = /^[A-Za-z]:[\\/]/;
@@ -79,20 +80,13 @@ async function normalise(root: string, real_root: string, value: unknown, allow_
   return workspace_relative_path(real_root, target, allow_root);
 }
 
-const is_record = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** The request to hand to the engine: a copy with normalised input paths, or the same request. */
 export async function prepare_external_request<T extends Record<string, unknown>>(
   root: string,
   request: T,
 ): Promise<T> {
   const args = request.arguments;
-  if (
-    request.action !== "call" ||
-    !is_record(args) ||
-    (request.tool !== RENDER_TOOL && request.tool !== CAPTURE_TOOL)
-  ) {
+  if (request.action !== "call" || !isRecord(args) || (request.tool !== RENDER_TOOL && request.tool !== CAPTURE_TOOL)) {
     return request;
   }
   const real_root = await realpath(root);
@@ -103,7 +97,7 @@ export async function prepare_external_request<T extends Record<string, unknown>
   if (request.tool === RENDER_TOOL && Array.isArray(args.clips)) {
     next.clips = await Promise.all(
       args.clips.map(async (clip: unknown) =>
-        is_record(clip) && typeof clip.source_path === "string"
+        isRecord(clip) && typeof clip.source_path === "string"
           ? { ...clip, source_path: await normalise(root, real_root, clip.source_path, false) }
           : clip,
       ),

@@ -18,6 +18,7 @@ import { ensurePrivateFolder } from "../scripts/independent/files";
 import { createFileProtocol } from "../scripts/independent/reference_files";
 import { createChromiumShell } from "../scripts/independent/shell/chromium";
 import { createMediaHttpApi } from "../scripts/media/http";
+import { bare_range_server } from "./floor-figures";
 
 const run = promisify(execFile);
 const MiB = 1024 * 1024;
@@ -193,18 +194,8 @@ try {
   const tinyTimes: number[] = [];
   for (const start of starts)
     tinyTimes.push((await timed(() => get(port, fileUrl, { range: `bytes=${start}-${start}` }))).ms);
-  // The floor of a range over HTTP: a bare server on the same loopback that opens, reads and answers each range.
-  const rangeFloor = http.createServer(async (request, response) => {
-    const [, first, last] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
-    const file = await open(big, "r");
-    const bytes = Buffer.allocUnsafe(Number(last) - Number(first) + 1);
-    await file.read(bytes, 0, bytes.length, Number(first));
-    await file.close();
-    response.writeHead(206, { "Content-Length": String(bytes.length) });
-    response.end(bytes);
-  });
-  await new Promise<void>((resolve) => rangeFloor.listen(0, "127.0.0.1", resolve));
-  const floorPort = (rangeFloor.address() as { port: number }).port;
+  const rangeFloor = await bare_range_server(big);
+  const floorPort = rangeFloor.port;
   // The two take turns, so a busy machine slows them alike.
   const floorTimes: number[] = [];
   const againTimes: number[] = [];

@@ -15,6 +15,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { MEDIA_BYTES } from "../desktop/modules/outputs/server/testing/media-bytes";
+import { bare_range_server } from "./floor-figures";
 import { catalogOf, serveOutputsLibrary } from "./outputs-library";
 
 const MiB = 1024 * 1024;
@@ -250,18 +251,8 @@ try {
     await handle.close();
   }
   const bareMs = performance.now() - bareStarted;
-  // The floor of any range read over HTTP: a bare server that opens, reads and answers each range.
-  const floor = http.createServer(async (request, response) => {
-    const [, first, last] = /bytes=(\d+)-(\d+)/.exec(request.headers.range ?? "") ?? [];
-    const handle = await open(copy, "r");
-    const bytes = Buffer.alloc(Number(last) - Number(first) + 1);
-    await handle.read(bytes, 0, bytes.length, Number(first));
-    await handle.close();
-    response.writeHead(206, { "Content-Length": String(bytes.length) });
-    response.end(bytes);
-  });
-  await new Promise<void>((resolve) => floor.listen(0, "127.0.0.1", resolve));
-  const floorPort = (floor.address() as { port: number }).port;
+  const floor = await bare_range_server(copy);
+  const floorPort = floor.port;
   // The two take turns, range by range, so a busy machine slows them alike.
   let rangeMs = 0;
   let floorMs = 0;

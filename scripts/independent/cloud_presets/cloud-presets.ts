@@ -3,7 +3,9 @@
 // anything twice. Every web request goes through the sign-in runtime; files travel only by signed addresses.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
+import { lenientOptional, withoutUndefined } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { parse_shared_preset, shared_cache_relative } from "../../presets/shared/shared_rows";
@@ -25,7 +27,7 @@ const MAX_PUBLISH_NAME = 60;
 const MAX_SKIPPED_DETAIL = 120;
 const JOURNAL_FOLDER = "shared_preset_transfers";
 const CLOUD_RECORD = "cloud_record.json";
-const PHASES = new Set(["preparing", "uploading", "uploaded", "done"]);
+const PHASES = ["preparing", "uploading", "uploaded", "done"] as const;
 const DOWNLOAD_LABELS = {
   thumbnail: "썸네일을 받고 있어요…",
   preview: "미리보기를 받고 있어요…",
@@ -43,30 +45,31 @@ type PublicationJournal = UploadJournal & {
   workspace_kind?: unknown;
   upload_api?: unknown;
   superseded_uploads?: unknown;
-  result?: { published: true; preset_id: unknown };
+  result?: { published: true; preset_id?: unknown };
 };
 
-/** A journal read back from disk, copied member by member; a foreign or malformed one is a conflict. */
+/**
+ * A journal read back from disk, copied member by member: its identity, digest and upload steps must have their
+ * form (uploads that are no record are none); the other members are kept as they are, or left out.
+ */
+const JournalRecord = z.object({
+  identity: z.string(),
+  manifest_sha256: z.string(),
+  uploads: z.preprocess(
+    (uploads) => (isRecord(uploads) ? uploads : {}),
+    z.record(z.string(), z.object({ asset_id: z.string(), phase: z.enum(PHASES) })),
+  ),
+  workspace_kind: z.unknown().optional(),
+  upload_api: z.unknown().optional(),
+  superseded_uploads: lenientOptional(z.array(z.unknown()).transform((steps) => structuredClone(steps))),
+  result: lenientOptional(z.object({ published: z.literal(true), preset_id: z.unknown().optional() })),
+});
+
+/** A foreign or malformed journal is a conflict. */
 function journalOf(value: unknown): PublicationJournal {
-  if (!isRecord(value) || typeof value.identity !== "string" || typeof value.manifest_sha256 !== "string")
-    throw new ReasonError("shared_request_conflict");
-  const uploads: UploadJournal["uploads"] = {};
-  for (const [file, step] of Object.entries(isRecord(value.uploads) ? value.uploads : {})) {
-    if (!isRecord(step) || typeof step.asset_id !== "string" || !PHASES.has(String(step.phase)))
-      throw new ReasonError("shared_request_conflict");
-    uploads[file] = { asset_id: step.asset_id, phase: step.phase as UploadJournal["uploads"][string]["phase"] };
-  }
-  const journal: PublicationJournal = {
-    identity: value.identity,
-    manifest_sha256: value.manifest_sha256,
-    uploads,
-  };
-  if ("workspace_kind" in value) journal.workspace_kind = value.workspace_kind;
-  if ("upload_api" in value) journal.upload_api = value.upload_api;
-  if (Array.isArray(value.superseded_uploads)) journal.superseded_uploads = structuredClone(value.superseded_uploads);
-  if (isRecord(value.result) && value.result.published === true)
-    journal.result = { published: true, preset_id: value.result.preset_id };
-  return journal;
+  const journal = JournalRecord.safeParse(value);
+  if (!journal.success) throw new ReasonError("shared_request_conflict");
+  return withoutUndefined(journal.data);
 }
 
 async function readJournal(file: string): Promise<PublicationJournal | null> {

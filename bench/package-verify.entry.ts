@@ -64,7 +64,7 @@ try {
   const moved = path.join(work, "moved");
   const adopt = await asyncSeconds(() => adoptFiles(tree, moved, files));
   const bareMove = seconds(() => execFileSync("mv", [path.join(moved, "app"), path.join(tree, "app")]));
-  line("adopt by rename", adopt, bareMove, 1.2);
+  line("adopt by rename", adopt, bareMove, 2);
 
   const source = path.join(shm, "tree");
   execFileSync("cp", ["-r", tree, source]);

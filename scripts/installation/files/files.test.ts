@@ -129,6 +129,53 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     expect(readFileSync(path.join(target, "node", "LICENSE"), "utf8")).toBe("mine");
   });
 
+  // A tree changed between its check and its adoption: each moved file is looked at once more, its kind and size.
+  it.each([
+    [
+      "a file of another size",
+      (file: string) => writeFileSync(file, "longer than before"),
+      "package_checksum_mismatch",
+    ],
+    [
+      "a folder for a file",
+      (file: string) => {
+        rmSync(file);
+        mkdirSync(file);
+      },
+      "package_checksum_mismatch",
+    ],
+    ["a missing file", (file: string) => rmSync(file), "package_checksum_mismatch"],
+    [
+      "a link to a file of the same size",
+      (file: string) => {
+        const beside = `${file}.real`;
+        writeFileSync(beside, readFileSync(file));
+        rmSync(file);
+        symlinkSync(beside, file);
+      },
+      "installation_link_refused",
+    ],
+    [
+      "a linked folder above a file",
+      (file: string) => {
+        const folder = path.dirname(file);
+        const real = `${folder}-real`;
+        mkdirSync(real);
+        for (const name of readdirSync(folder))
+          writeFileSync(path.join(real, name), readFileSync(path.join(folder, name)));
+        rmSync(folder, { recursive: true });
+        symlinkSync(real, folder);
+      },
+      "installation_link_refused",
+    ],
+  ])("refuses an adopted tree with %s", async (_case, change, reason) => {
+    const source = temp();
+    const manifest = writePackage(source, "1.0.6", { "app/deep/part/f.txt": "twelve bytes" });
+    change(path.join(source, "app", "deep", "part", "f.txt"));
+    const target = path.join(temp(), "release");
+    expect(await failure(() => adoptFiles(source, target, manifest.files))).toBe(reason);
+  });
+
   it("moves the top-level folders on one volume and copies across volumes", async () => {
     const source = temp();
     const manifest = writePackage(source, "1.0.4");

@@ -1,6 +1,6 @@
 // Three ways of putting a verified package's files into place: check them where they are, copy them, or take the
 // whole tree over by renaming its top-level folders.
-import { constants } from "node:fs";
+import { constants, lstatSync } from "node:fs";
 import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
@@ -10,12 +10,21 @@ import { createHashPool } from "./hash-pool";
 const HASH_LANES = 16;
 const POOL_THRESHOLD = 64;
 const POOL_LANES = 256;
-const SIZE_LANES = 32;
+/** Size checks made between two turns of the event loop. */
+const SIZE_SLICE = 4096;
 const RENAME_ATTEMPTS = 6;
 const RENAME_WAIT_MS = 250;
 const RETRIED_RENAME_CODES = new Set(["EPERM", "EBUSY", "EACCES", "ENOTEMPTY"]);
 
 const fileOf = (root: string, packagePath: string) => path.join(root, ...packagePath.split("/"));
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
 
 async function regularFile(file: string, failure: string) {
   const status = await lstat(file).catch(() => null);
@@ -104,11 +113,18 @@ export async function adoptFiles(source: string, target: string, files: unknown)
   }
   noLinks(target);
   const trusted = new Set<string>();
-  await eachLimit(inventory, SIZE_LANES, async (entry) => {
-    const file = fileOf(target, entry.path);
-    noLinks(file, trusted);
-    const status = await lstat(file).catch(() => null);
-    if (!status?.isFile() || status.size !== entry.size) throw new ReasonError("package_checksum_mismatch");
-  });
+  // One look at each file, made directly: the folders above it are checked once for all, and a plain file's own
+  // entry is no link. A look through the thread pool per file cost about 35 µs each, 0.7 s for 20,000 files.
+  for (let start = 0; start < inventory.length; start += SIZE_SLICE) {
+    if (start > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const entry of inventory.slice(start, start + SIZE_SLICE)) {
+      const file = fileOf(target, entry.path);
+      noLinks(path.dirname(file), trusted);
+      const status = lstatOrNull(file);
+      // A link is refused as any link is, before it counts as a missing file.
+      if (status?.isSymbolicLink()) noLinks(file, trusted);
+      if (!status?.isFile() || status.size !== entry.size) throw new ReasonError("package_checksum_mismatch");
+    }
+  }
   return copied ? "copied" : "moved";
 }

@@ -213,7 +213,7 @@ async function call(state: Start & { request: Extract<BridgeRequest, { action: "
     const receipt = await execution.verify();
     const binding = execution.binding;
     if (!receipt || !binding) throw new Error("verified_render_required");
-    await receipts_store.update((rows) => [
+    await receipts_store.update_as(receipt_rows, (rows) => [
       { ...rows, [request.thread_id]: { workspace_root: request.workspace_root, binding, receipt } },
       undefined,
     ]);

@@ -154,13 +154,11 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
   }
 
   async function change_record(id: string, change: (record: Preset) => Preset): Promise<Preset> {
-    return presets_store.update((raw) => {
-      const file = read_presets(raw);
+    return presets_store.update_as(read_presets, (file) => {
       const index = file.presets.findIndex((entry) => entry.id === id);
       if (index < 0) throw not_found();
       const next = change(file.presets[index]!);
-      file.presets[index] = next;
-      return [file, next];
+      return [{ ...file, presets: file.presets.with(index, next) }, next];
     });
   }
 
@@ -258,10 +256,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
       updated_at: stamp,
       history: [],
     });
-    return presets_store.update((raw) => {
-      const file = read_presets(raw);
-      return [{ ...file, presets: [record, ...file.presets] }, record];
-    });
+    return presets_store.update_as(read_presets, (file) => [{ ...file, presets: [record, ...file.presets] }, record]);
   }
 
   async function rename_preset(id: string, name: string): Promise<Preset> {
@@ -292,8 +287,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
   }
 
   async function delete_preset(id: string): Promise<true> {
-    return presets_store.update((raw) => {
-      const file = read_presets(raw);
+    return presets_store.update_as(read_presets, (file) => {
       find(file, id);
       return [{ ...file, presets: file.presets.filter((entry) => entry.id !== id) }, true];
     });
@@ -308,8 +302,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     version?: number,
     expected_default?: PresetBinding | null,
   ): Promise<PresetBinding | null> {
-    return presets_store.update(async (raw) => {
-      const file = read_presets(raw);
+    return presets_store.update_as(read_presets, async (file) => {
       if (expected_default !== undefined && !same_text(expected_default, file.default_preset))
         throw new AppError("PRESET_DEFAULT_CONFLICT", STORE_TEXTS.default_conflict, 409);
       if (id === null) return [{ ...file, default_preset: null }, null];
@@ -369,8 +362,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     changes: StyleChange[],
   ): Promise<DraftRow> {
     const baseline = checked_baseline(baseline_raw);
-    return drafts_store.update(async (raw) => {
-      const rows = read_rows(raw);
+    return drafts_store.update_as(read_rows, async (rows) => {
       const draft = current_draft(rows, thread_id, baseline);
       const working = draft?.binding ?? baseline;
       if (!working) throw new Error(DRAFT_TEXTS.no_binding);
@@ -408,8 +400,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
     const baseline = checked_baseline(baseline_raw);
     const binding = checked(preset_binding_schema, binding_raw);
     const request = checked(preset_render_request_schema, plan);
-    await drafts_store.update((raw) => {
-      const rows = read_rows(raw);
+    await drafts_store.update_as(read_rows, (rows) => {
       const draft = current_draft(rows, thread_id, baseline);
       if (draft && !same_text(draft.binding, binding)) throw new Error(DRAFT_TEXTS.plan_binding_changed);
       const row: DraftRow = {
@@ -430,8 +421,7 @@ export function create_preset_store(options: PresetStoreOptions = {}) {
   ): Promise<DraftRow> {
     const baseline = checked_baseline(baseline_raw);
     const binding = checked(preset_binding_schema, binding_raw);
-    return drafts_store.update((raw) => {
-      const rows = read_rows(raw);
+    return drafts_store.update_as(read_rows, (rows) => {
       const draft = current_draft(rows, thread_id, baseline);
       const row: DraftRow = {
         thread_id,

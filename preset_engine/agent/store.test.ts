@@ -240,6 +240,37 @@ describe("JsonStore", () => {
     expect((await store.read()).rows).toEqual([1, 2, 3]);
   });
 
+  it("gives an update that derives the kept checked value, frozen, and keeps what it works out for readers", async () => {
+    const store = new JsonStore<{ rows: number[] }>("derived_rows", () => ({ rows: [] }));
+    let checks = 0;
+    const checked_rows = (value: { rows: number[] }) => {
+      checks += 1;
+      if (value.rows.some((row) => !Number.isInteger(row))) throw new Error("row_invalid");
+      return value;
+    };
+    await store.write({ rows: [1, 2] });
+    const read = await store.read_as(checked_rows);
+    // The same bytes: no second check, and the very value the reader holds.
+    expect(await store.update_as(checked_rows, (current) => [{ rows: [...current.rows, 3] }, current])).toBe(read);
+    expect(checks).toBe(1);
+    // A mutator that changes what it was given fails, and the file keeps its former value.
+    await expect(
+      store.update_as(checked_rows, (current) => {
+        current.rows.push(4);
+        return [current, null];
+      }),
+    ).rejects.toThrow(TypeError);
+    expect((await store.read()).rows).toEqual([1, 2, 3]);
+    // Worked out under that update, the check of these bytes is kept for the next reader.
+    expect(checks).toBe(2);
+    expect((await store.read_as(checked_rows)).rows).toEqual([1, 2, 3]);
+    expect(checks).toBe(2);
+    // A file that fails the check fails the update before anything is written.
+    await store.write({ rows: [1.5] });
+    await expect(store.update_as(checked_rows, () => [{ rows: [] }, null])).rejects.toThrow("row_invalid");
+    expect((await store.read()).rows).toEqual([1.5]);
+  });
+
   it("keeps a style digest through a write and a read", async () => {
     const reordered = Object.fromEntries(Object.entries(structuredClone(DEFAULT_STYLE)).reverse());
     const style = preset_style_schema.parse(reordered);

@@ -1,8 +1,9 @@
 // Whole-file JSON stores in the engine data folder. Updates of one file run one after another inside a process;
 // across processes the host's engine lock, when installed as a hook, is held around each read-modify-write.
-// For readers that only look, a file's parsed value and what they derive from it are kept, frozen, while the
-// file's bytes stay the same, so a file another process wrote is parsed again and a kept value is never older
-// than the file; only the parse and the reader's checks are saved, never the read.
+// For readers that only look, and for updates that build a new value from the checked one, a file's parsed value
+// and what they derive from it are kept, frozen, while the file's bytes stay the same, so a file another process
+// wrote is parsed again and a kept value is never older than the file; only the parse and the reader's checks are
+// saved, never the read.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
@@ -126,6 +127,10 @@ export class JsonStore<T> {
   async read_as<R>(derive: (value: T) => R): Promise<R> {
     const file = this.checkedPath();
     await clear_leftovers(file);
+    return this.derived(file, derive);
+  }
+
+  private async derived<R>(file: string, derive: (value: T) => R): Promise<R> {
     const parsed = await parsed_file(file);
     if (!parsed) return derive(this.initial());
     const key = derive as (value: never) => unknown;
@@ -141,7 +146,25 @@ export class JsonStore<T> {
     await write_file_atomic(file, store_pieces(value));
   }
 
-  async update<R>(mutator: Mutator<T, R>): Promise<R> {
+  /** A read-modify-write on a private copy of the file's value: the mutator may change what it is given. */
+  update<R>(mutator: Mutator<T, R>): Promise<R> {
+    return this.locked(async (file) => {
+      const current = await parsed_file(file, true);
+      return mutator(current ? (current.value as T) : this.initial());
+    });
+  }
+
+  /**
+   * A read-modify-write whose mutator is given `derive` of the file's value, frozen, as `read_as` hands it out:
+   * kept from an earlier read of the same bytes, or worked out here and kept for the readers after. The mutator
+   * returns a new value and changes nothing it was given.
+   */
+  update_as<D, R>(derive: (value: T) => D, mutator: (current: D) => [T, R] | Promise<[T, R]>): Promise<R> {
+    return this.locked(async (file) => mutator(await this.derived(file, derive)));
+  }
+
+  /** Runs `change` on the file, one update after another in this process and under the cross-process lock. */
+  private async locked<R>(change: (file: string) => Promise<[T, R]>): Promise<R> {
     const file = this.checkedPath();
     const held = holding.getStore();
     // The update would wait for itself forever.
@@ -159,8 +182,7 @@ export class JsonStore<T> {
       try {
         return await holding.run(new Set([...(held ?? []), file]), async () => {
           await clear_leftovers(file);
-          const current = await parsed_file(file, true);
-          const [next, result] = await mutator(current ? (current.value as T) : this.initial());
+          const [next, result] = await change(file);
           await write_file_atomic(file, store_pieces(next));
           return result;
         });

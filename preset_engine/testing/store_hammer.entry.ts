@@ -1,7 +1,8 @@
 // Test child: performs many read-modify-write updates of one store while another process does the same, under a
 // lock file standing in for the host's engine lock. Arguments: data folder, lock file, writer name, update count,
 // and "look" to keep a fixed-width counter instead, checking before each update, under the lock, that the kept
-// read of the store matches the file's bytes (exits 3 on the first stale read).
+// read of the store matches the file's bytes (exits 3 on the first stale read), and counting up from the kept,
+// checked value as an update that derives does (a stale one loses a count).
 import { readFileSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import path from "node:path";
@@ -45,7 +46,7 @@ if (mode === "look") {
     } finally {
       await release();
     }
-    await store.update((current) => [{ n: String(Number(current.n) + 1).padStart(width, "0") }, null]);
+    await store.update_as(count_of, (seen) => [{ n: String(seen + 1).padStart(width, "0") }, null]);
   }
 } else {
   const store = new JsonStore<{ entries: string[] }>("hammer", () => ({ entries: [] }));

@@ -148,7 +148,13 @@ function bandCentre(): { x: number; y: number } {
   return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
 }
 
+/** Loads every font slice of the stylesheet, as the window has them by the time a review opens. */
+async function loadFonts(): Promise<void> {
+  await Promise.all([...document.fonts].map((face) => face.load().catch(() => null)));
+}
+
 (globalThis as unknown as { __reviewBench: unknown }).__reviewBench = {
+  loadFonts,
   firstPaint,
   startFrames,
   stopFrames,

@@ -13,6 +13,7 @@ import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
 import { type Busy, pageBusy } from "./page-busy";
 
 const ORIGIN = "http://127.0.0.1:45993";
+const PAGES = path.resolve("dist/pages/assets");
 const ROUNDS = Number(process.argv[2] ?? 3);
 const EVENTS_PER_SECOND = 120;
 const DRAG_EVENTS = 240;
@@ -31,6 +32,7 @@ const watchdog = setTimeout(() => {
 watchdog.unref();
 
 type Bench = {
+  loadFonts(): Promise<void>;
   firstPaint(tools: boolean): Promise<number>;
   startFrames(): void;
   stopFrames(): Promise<{ frames: number[]; requests: string[] }>;
@@ -104,9 +106,19 @@ async function main() {
     await serveBenchPage(context, ORIGIN, page);
     // Registered last, so it answers the clip before the page's own route does.
     await context.route(`${ORIGIN}/clip.mp4`, (route) => route.fulfill({ body: clip, contentType: "video/mp4" }));
+    // The stylesheet's font slices, as the window's page loads them (otherwise each would fail and its text fall
+    // back to the system's faces).
+    await context.route(`${ORIGIN}/__nv_app/assets/*.woff2`, async (route) =>
+      route.fulfill({
+        body: await readFile(path.join(PAGES, path.basename(new URL(route.request().url()).pathname))),
+        contentType: "font/woff2",
+      }),
+    );
     const tab = await context.newPage();
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => "__reviewBench" in globalThis);
+    // The window has its font slices by the time a review opens; so does the page, every slice the same for both.
+    await call(tab, "loadFonts");
     const devtools = await context.newCDPSession(tab);
     await devtools.send("Performance.enable");
     const mounting = await pageBusy(devtools);

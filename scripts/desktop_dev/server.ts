@@ -8,7 +8,7 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { tokenMatches } from "../independent/common/http";
+import { createRouteTable, type Route, tokenMatches } from "../independent/common/http";
 import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import {
@@ -44,6 +44,7 @@ const FOLDER_READ = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\//;
 const DEV_CLIENT_PATH = "__nv_dev/client.js";
 const RENDERER_PREFIX = "__nv_dev/renderer/";
 const OWN_SCREEN_PREFIX = "__nv_app/";
+const READS = ["GET", "HEAD"];
 
 export type LocalServiceHandler = ((
   request: http.IncomingMessage,
@@ -93,6 +94,8 @@ export type DevServer = {
   changed(relativePath: string): void;
   close(): Promise<void>;
 };
+
+type DevRoute = (request: http.IncomingMessage, response: http.ServerResponse, relative: string) => unknown;
 
 type ServiceSlot = {
   prefix: string;
@@ -168,6 +171,58 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
     return slot.pending;
   }
+
+  /** A request under a service's prefix that the service leaves alone: what any other development path answers. */
+  function unclaimed(request: http.IncomingMessage, response: http.ServerResponse) {
+    const method = request.method ?? "GET";
+    return plain(response, method === "GET" || method === "HEAD" ? 404 : 405);
+  }
+
+  const mounted =
+    (slot: ServiceSlot): DevRoute =>
+    async (request, response, relative) => {
+      const handler = await mount(slot);
+      if (!(await handler(request, response, relative, origin))) unclaimed(request, response);
+    };
+
+  // Every path this server answers: the services on their prefixes (any method, each checks its own), the
+  // development routes, and files for every other read. Exact paths win over prefixes, the longest prefix first.
+  const routes = createRouteTable<DevRoute>([
+    ...services.flatMap((slot): Route<DevRoute>[] => {
+      if (!slot.factory) return [];
+      const handler = mounted(slot);
+      const under: Route<DevRoute> = { prefix: slot.prefix, method: "*", handler };
+      return slot.exact === undefined ? [under] : [{ path: slot.exact, method: "*", handler }, under];
+    }),
+    ...(options.preset_api && options.presetSessionFile
+      ? [
+          {
+            path: PRESET_DESCRIPTOR,
+            method: READS,
+            handler: ((request, response) =>
+              json(
+                response,
+                200,
+                { sessionFile: options.presetSessionFile, protocol: 1 },
+                request.method === "HEAD",
+              )) as DevRoute,
+          },
+        ]
+      : []),
+    {
+      path: "__nv_dev/health",
+      method: READS,
+      handler: (request, response) =>
+        json(
+          response,
+          200,
+          { identity, revision, renderer: "native-roroz", clients: clients.size },
+          request.method === "HEAD",
+        ),
+    },
+    { path: "__nv_dev/events", method: READS, handler: openEvents },
+    { prefix: "", method: READS, handler: serveFile },
+  ]);
 
   /** The imported screen's asset as the preset adapters rewrite it, or null for an asset they leave alone. */
   async function adaptedAsset(relative: string, file: string): Promise<string | null> {
@@ -329,26 +384,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       } catch {
         return plain(response, 400);
       }
-      for (const slot of services) {
-        if (!slot.factory || !(relative === slot.exact || relative.startsWith(slot.prefix))) continue;
-        const handler = await mount(slot);
-        if (await handler(request, response, relative, origin)) return;
-        break;
-      }
-      if (method !== "GET" && method !== "HEAD") return plain(response, 405);
-      if (relative === PRESET_DESCRIPTOR && options.preset_api && options.presetSessionFile) {
-        return json(response, 200, { sessionFile: options.presetSessionFile, protocol: 1 }, method === "HEAD");
-      }
-      if (relative === "__nv_dev/health") {
-        return json(
-          response,
-          200,
-          { identity, revision, renderer: "native-roroz", clients: clients.size },
-          method === "HEAD",
-        );
-      }
-      if (relative === "__nv_dev/events") return openEvents(request, response);
-      await serveFile(request, response, relative);
+      const match = routes.find(method, relative);
+      if (!match.found) return plain(response, 405);
+      await match.handler(request, response, relative);
     } catch (error) {
       if (!response.headersSent) plain(response, 500, assetFailureText(error));
       else response.destroy();

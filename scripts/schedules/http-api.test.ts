@@ -154,6 +154,8 @@ describe("routes", () => {
       ["POST of the catalog", () => post("/catalog", {}), 405, "method_not_allowed"],
       ["GET of an unknown path", () => authed("/nope"), 404, "not_found"],
       ["GET of the commands", () => authed("/commands"), 404, "not_found"],
+      ["POST of an unknown path", () => post("/nope", {}), 404, "not_found"],
+      ["DELETE of an unknown path", () => authed("/nope", { method: "DELETE" }), 404, "not_found"],
       ["a text/plain command", () => post("/commands", {}, { "content-type": "text/plain" }), 403, "invalid_origin"],
       [
         "a command without Origin",

@@ -9,6 +9,7 @@ import { createAccountVaults, type VaultSet } from "../api_keys/scopes";
 import {
   answerFailure,
   answerJson,
+  createRouteTable,
   fromOwnSite,
   mediaTypeOf,
   readJson,
@@ -42,7 +43,6 @@ const UNAVAILABLE = {
   status: 503,
   owns: (error: unknown) => error instanceof ScheduleError,
 };
-const POST_ROUTES = new Set(["/commands", "/watch", "/continuation"]);
 
 /** Schedules belong to this PC's local key scope, whatever account the agent engine is signed in with. */
 export async function read_schedule_account(): Promise<string> {
@@ -73,6 +73,9 @@ export type ScheduleHttpApi = ((
   relative_path: string,
   server_origin: string,
 ) => Promise<boolean>) & { refresh(): Promise<void>; dispose(): Promise<void> };
+
+// The descriptor is a read only; any other method on it is refused as on any other known route.
+const DESCRIPTOR_ELSEWHERE = { found: false, reason: "method_not_allowed" } as const;
 
 const unavailable = () => new ScheduleError("service_unavailable", 503);
 
@@ -170,6 +173,41 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     return (await context.vault.list()).keys;
   }
 
+  // The routes behind the session token; the descriptor, which hands the token out, is answered before it.
+  const routes = createRouteTable<(context: ScheduleContext, body: unknown) => Promise<unknown>>([
+    {
+      path: "",
+      method: "GET",
+      handler: async (context) => {
+        const [snapshot, keys] = await Promise.all([context.service.snapshot(), keys_of(context)]);
+        return { ...snapshot, scheduler_error, keys };
+      },
+    },
+    {
+      path: "/catalog",
+      method: "GET",
+      handler: async (context) => {
+        const [threads, keys] = await Promise.all([context.catalog.list_threads(), keys_of(context)]);
+        return { threads, keys };
+      },
+    },
+    { path: "/commands", method: "POST", handler: (context, body) => context.service.command(body) },
+    {
+      path: "/watch",
+      method: "POST",
+      handler: async ({ continuation }, body) =>
+        continuation ? continuation.watch((body as { thread_id?: unknown } | null)?.thread_id) : null,
+    },
+    {
+      path: "/continuation",
+      method: "POST",
+      handler: async ({ continuation }, body) => {
+        if (!continuation) throw unavailable();
+        return continuation.configure(body);
+      },
+    },
+  ]);
+
   async function serve(
     request: http.IncomingMessage,
     response: http.ServerResponse,
@@ -183,30 +221,20 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
     if (method === "GET" && route === "/descriptor")
       return answerJson(response, 200, { account: context.account, session_file: context.session_file });
     if (!tokenMatches(request.headers[SESSION_HEADER], context.token)) throw new ScheduleError("session_required", 401);
-    let result: unknown;
-    if (method === "GET") {
-      if (route === "") {
-        const [snapshot, keys] = await Promise.all([context.service.snapshot(), keys_of(context)]);
-        result = { ...snapshot, scheduler_error, keys };
-      } else if (route === "/catalog") {
-        const [threads, keys] = await Promise.all([context.catalog.list_threads(), keys_of(context)]);
-        result = { threads, keys };
-      } else {
-        throw new ScheduleError("not_found", 404);
-      }
-    } else if (method === "POST" && POST_ROUTES.has(route)) {
+    const match = route === "/descriptor" ? DESCRIPTOR_ELSEWHERE : routes.find(method, route);
+    if (!match.found) {
+      // A read of any address it cannot serve is not found, as it always was; so is any unknown address.
+      throw method === "GET" || match.reason === "not_found"
+        ? new ScheduleError("not_found", 404)
+        : new ScheduleError("method_not_allowed", 405);
+    }
+    let body: unknown = null;
+    if (method === "POST") {
       if (!sentByOwnPage(request.headers, origin) || mediaTypeOf(request.headers) !== "application/json")
         throw new ScheduleError("invalid_origin", 403);
-      const body = await readJson(request, { limit: MAX_BODY_BYTES });
-      const { continuation } = context;
-      if (route === "/commands") result = await context.service.command(body);
-      else if (route === "/watch")
-        result = continuation ? await continuation.watch((body as { thread_id?: unknown } | null)?.thread_id) : null;
-      else if (continuation) result = await continuation.configure(body);
-      else throw unavailable();
-    } else {
-      throw new ScheduleError("method_not_allowed", 405);
+      body = await readJson(request, { limit: MAX_BODY_BYTES });
     }
+    const result = await match.handler(context, body);
     await context.assert_account();
     answerJson(response, 200, result);
   }

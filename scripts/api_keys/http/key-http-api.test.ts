@@ -152,6 +152,13 @@ describe("tokens and routes", () => {
     ["a body that is not JSON", () => post("/save", "{"), 400, "invalid_input"],
     ["GET /save", () => send("/save", { headers: { "x-nv-session": session.token } }), 405, "method_not_allowed"],
     ["an unknown POST route", () => post("/nope", {}), 404, "not_found"],
+    ["an unknown GET route", () => send("/nope", { headers: { "x-nv-session": session.token } }), 404, "not_found"],
+    [
+      "DELETE of the listing",
+      () => send("", { method: "DELETE", headers: { "x-nv-session": session.token } }),
+      405,
+      "method_not_allowed",
+    ],
     [
       "an extra field of /edit-secret",
       () => post("/edit-secret", { id: "x", expectedVersion: 0, more: 1 }),

@@ -33,6 +33,9 @@ const UNAVAILABLE = {
   owns: (error: unknown) => error instanceof KeyVaultError,
 };
 
+// Reads answered before the token check, in the order below.
+const OPEN_READS = new Set(["/account", "/descriptor"]);
+
 type Route = {
   path: string;
   fields?: readonly string[];
@@ -167,6 +170,18 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
   ];
   const table = createRouteTable(routes.map((route) => ({ path: route.path, method: "POST", handler: route })));
 
+  // The reads behind the session token; the account and the descriptor are answered before it.
+  const reads = createRouteTable<(context: KeySessionContext) => Promise<unknown>>([
+    {
+      path: "",
+      method: "GET",
+      handler: async (context) => {
+        const [listing, legacyLocked] = await Promise.all([context.vault.list(), vaults.legacyNeedsOwner()]);
+        return { ...listing, account: context.account, legacyLocked };
+      },
+    },
+  ]);
+
   /** Whether a request announces a body, by its length or its chunked coding. */
   const hasBody = (request: http.IncomingMessage) =>
     request.headers["transfer-encoding"] !== undefined || Number(request.headers["content-length"] ?? 0) > 0;
@@ -204,11 +219,15 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       throw new KeyVaultError("session_required", 401);
     }
     let result: unknown;
-    if (method === "GET" && route === "") {
-      const [listing, legacyLocked] = await Promise.all([context.vault.list(), vaults.legacyNeedsOwner()]);
-      result = { ...listing, account: context.account, legacyLocked };
+    if (method !== "POST") {
+      const match = reads.find(method, route);
+      if (!match.found) {
+        // An address no route has is not found; one the writes have is refused for this method, as it always was.
+        const known = match.reason === "method_not_allowed" || OPEN_READS.has(route) || table.find("POST", route).found;
+        throw known ? new KeyVaultError("method_not_allowed", 405) : new KeyVaultError("not_found", 404);
+      }
+      result = await match.handler(context);
     } else {
-      if (method !== "POST") throw new KeyVaultError("method_not_allowed", 405);
       const contentType = mediaTypeOf(request.headers);
       if (contentType === "") throw new KeyVaultError("content_type_required", 415);
       if (!sentByOwnPage(request.headers, origin) || contentType !== "application/json") {

@@ -134,6 +134,8 @@ describe("the descriptor and the request checks", () => {
     ["GET /list after the token", "GET", "/list", true, 405, "method_not_allowed"],
     ["HEAD /descriptor without a token", "HEAD", "/descriptor", false, 401, null],
     ["an unknown route", "POST", "/nothing", true, 404, "not_found"],
+    ["an unknown route read", "GET", "/nothing", true, 404, "not_found"],
+    ["PUT /descriptor after the token", "PUT", "/descriptor", true, 405, "method_not_allowed"],
   ])("answers %s", async (_label, method, route, withToken, status, code) => {
     const answer = await request(server.origin, method, `/__nv_dev/outputs${route}`, {
       headers: {

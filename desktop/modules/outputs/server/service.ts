@@ -43,6 +43,7 @@ const MAX_THUMBNAIL_LINKS = 32;
 const SMALL_RANGE_BYTES = 256 * 1024;
 const GALLERY_FILE = /^[a-z][a-z0-9_-]*\.(mjs|css)$/;
 const FILE_PATH = "/__nv_dev/outputs/file/";
+const UPLOAD = "/upload";
 const UNAVAILABLE = { reason: "storage_unavailable", status: 503, owns: isOutputError };
 
 export type OutputsServiceOptions = {
@@ -242,6 +243,15 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     }
   }
 
+  // The routes answered before the token check: the gallery's modules, the descriptor and the media links.
+  const openRoutes = createRouteTable<
+    (request: http.IncomingMessage, response: http.ServerResponse, rest: string) => unknown
+  >([
+    { prefix: "/ui/", method: "*", handler: serveGallery },
+    { path: "/descriptor", method: "GET", handler: (_request, response) => answerJson(response, 200, descriptor) },
+    { prefix: "/file/", method: "*", handler: serveMedia },
+  ]);
+
   async function upload(request: http.IncomingMessage, signal: AbortSignal) {
     if (request.headers["content-type"] !== "application/octet-stream") {
       throw new OutputError("invalid_content_type", 415);
@@ -274,16 +284,19 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     const headers = request.headers;
     if (disposed || receivedOrigin !== origin) throw new OutputError("service_unavailable", 503);
     if (!fromOwnSite(headers, { origin, host })) throw new OutputError("invalid_origin", 403);
-    if (route.startsWith("/ui/")) return serveGallery(request, response, route.slice("/ui/".length));
-    if (route === "/descriptor" && request.method === "GET") return answerJson(response, 200, descriptor);
-    if (route.startsWith("/file/")) return serveMedia(request, response, route.slice("/file/".length));
+    const method = request.method ?? "GET";
+    const opened = openRoutes.find(method, route);
+    if (opened.found) return opened.handler(request, response, opened.rest);
     const agent = route.startsWith("/agent/");
     if (!tokenMatches(headers[SESSION_HEADER], agent ? agentToken : uiToken)) {
       throw new OutputError("session_required", 401);
     }
-    if (request.method !== "POST") throw new OutputError("method_not_allowed", 405);
+    if (method !== "POST") {
+      const known = opened.reason === "method_not_allowed" || route === UPLOAD || routes.find("POST", route).found;
+      throw known ? new OutputError("method_not_allowed", 405) : new OutputError("not_found", 404);
+    }
     if (!sentByOwnPage(headers, origin)) throw new OutputError("invalid_origin", 403);
-    if (route === "/upload") return answerJson(response, 201, await upload(request, signal));
+    if (route === UPLOAD) return answerJson(response, 201, await upload(request, signal));
     if (mediaTypeOf(headers) !== "application/json") throw new OutputError("invalid_content_type", 415);
     const body = await readJsonObject(request, { limit: MAX_JSON_BODY });
     const match = routes.find("POST", route);

@@ -388,7 +388,9 @@ export function installStudioNavigation(
     const target = record.target.nodeType === 1 ? (record.target as Element) : record.target.parentElement;
     if (target?.closest(`.${PANEL}`)) return true;
     const nodes = [...record.addedNodes, ...record.removedNodes];
-    return nodes.length > 0 && nodes.every((node) => node.nodeType === 1 && (node as Element).classList.contains(PANEL));
+    return (
+      nodes.length > 0 && nodes.every((node) => node.nodeType === 1 && (node as Element).classList.contains(PANEL))
+    );
   };
   const observer = coalescedObserver((records) => {
     if (!records.every(panelChange)) mount();

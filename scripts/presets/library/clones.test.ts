@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -35,6 +35,14 @@ describe("preview copies", () => {
     await writeFile(stored, "altered");
     await expect(clone.preview(reference)).rejects.toThrow("clone_preview_changed");
     await expect(clone.capture(style_binding(), video)).rejects.toThrow("clone_preview_changed");
+  });
+
+  it("keeps the source's permissions on the copy, as a file copy does, and leaves no temporary file", async () => {
+    await chmod(video, 0o640);
+    await assets().capture(style_binding(), video);
+    const folder = path.join(base, "data", PREVIEW_FOLDER);
+    expect(await readdir(folder)).toEqual([`${sha}.mp4`]);
+    expect((await stat(path.join(folder, `${sha}.mp4`))).mode & 0o777).toBe(0o640);
   });
 
   it.each([

@@ -1,7 +1,6 @@
 // How an update status record reads in Korean: the texts of the update notices, the failure codes with what each
 // offers, and the size format they use. Plain logic shared by the toast and the settings section.
-import { z } from "zod";
-import { lenientOptional, withoutUndefined } from "../../../../common/lenient";
+import { isRecord } from "../../../../common/records";
 import { pickParticle } from "../../text/common/particles";
 
 export const PRODUCT = "Larkspire 2";
@@ -143,30 +142,27 @@ export interface UpdateStatus {
   needed?: number;
 }
 
-const Count = z.number().min(0);
+const isCount = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value) && value >= 0;
 
-/** The host's answer: a state is required, every other member is kept only when it has its form. */
-const StatusAnswer = z.object({
-  state: z.string(),
-  version: lenientOptional(z.custom<string>(isUpdateVersion)),
-  code: lenientOptional(z.string().regex(CODE)),
-  kind: lenientOptional(z.enum(["staged", "installer", "app"])),
-  progress: lenientOptional(z.object({ bytes: Count, total: Count })),
-  downloaded: lenientOptional(Count),
-  needed: lenientOptional(Count.positive()),
-  checkedAt: z
-    .string()
-    .refine((text) => !Number.isNaN(Date.parse(text)))
-    .nullable()
-    .catch(null),
-});
-
-/** The answer as a status (null when it has no state), and its check time when that reads as a date. */
+/**
+ * The answer as a status (null when it has no state), and its check time when that reads as a date. Read by hand,
+ * not by a schema: this runs in the window's first bundle, which carries no schema library.
+ */
 export function normalizeUpdateStatus(answer: unknown): { status: UpdateStatus | null; checkedAt: string | null } {
-  const parsed = StatusAnswer.safeParse(answer);
-  if (!parsed.success) return { status: null, checkedAt: null };
-  const { checkedAt, ...status } = parsed.data;
-  return { status: withoutUndefined(status), checkedAt };
+  if (!isRecord(answer) || typeof answer.state !== "string") return { status: null, checkedAt: null };
+  const status: UpdateStatus = { state: answer.state };
+  if (isUpdateVersion(answer.version)) status.version = answer.version;
+  if (typeof answer.code === "string" && CODE.test(answer.code)) status.code = answer.code;
+  if (answer.kind === "staged" || answer.kind === "installer" || answer.kind === "app") status.kind = answer.kind;
+  const progress = answer.progress;
+  if (isRecord(progress) && isCount(progress.bytes) && isCount(progress.total)) {
+    status.progress = { bytes: progress.bytes, total: progress.total };
+  }
+  if (isCount(answer.downloaded)) status.downloaded = answer.downloaded;
+  if (isCount(answer.needed) && answer.needed > 0) status.needed = answer.needed;
+  const checkedAt =
+    typeof answer.checkedAt === "string" && !Number.isNaN(Date.parse(answer.checkedAt)) ? answer.checkedAt : null;
+  return { status, checkedAt };
 }
 
 export type UpdatePhase =

@@ -220,4 +220,28 @@ describe("stdio MCP server on raw lines", () => {
       { jsonrpc: "2.0", id: 2, error: { code: -32602, message: "bad arguments" } },
     ]);
   });
+
+  it("answers a tool or an admission check that throws before any promise, frees the id, and goes on", async () => {
+    const { send, until, server } = start({
+      callTool: (call) => {
+        if (call.name === "echo") throw new Error("/home/user/secret path");
+        return Promise.resolve({ content: [] });
+      },
+      admit: (name) => {
+        if (name === "wait" && calls++ === 0) throw Object.assign(new Error("busy"), { code: -32001 });
+        return null;
+      },
+    });
+    let calls = 0;
+    send(initialize(0));
+    send('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"echo"}}');
+    send('{"jsonrpc":"2.0","id":2,"method":"tools/call","params":{"name":"wait"}}');
+    send('{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"wait"}}');
+    expect((await until(4)).slice(1)).toEqual([
+      { jsonrpc: "2.0", id: 1, error: { code: -32603, message: "Internal error" } },
+      { jsonrpc: "2.0", id: 2, error: { code: -32001, message: "busy" } },
+      { jsonrpc: "2.0", id: 1, result: { content: [] } },
+    ]);
+    expect(server.pending.size).toBe(0);
+  });
 });

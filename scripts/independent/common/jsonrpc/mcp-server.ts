@@ -133,6 +133,33 @@ export class McpRequestError extends Error {
   }
 }
 
+/** One running call: what its tool is handed, and the abort its cancellation uses. */
+class RunningCall<Signal extends AbortSignalLike> implements McpToolCall<Signal>, AbortControllerLike<Signal> {
+  /** The client cancelled it: whatever it ends with is not sent. */
+  cancelled = false;
+  private controller: AbortControllerLike<Signal> | null = null;
+  readonly arguments: unknown;
+  constructor(
+    readonly id: RpcId,
+    readonly name: string,
+    args: unknown,
+    readonly meta: unknown,
+  ) {
+    this.arguments = args;
+  }
+  // The abort controller is made only when the tool reads its signal or the call is aborted: most calls need none.
+  private made(): AbortControllerLike<Signal> {
+    this.controller ??= new platform.AbortController() as AbortControllerLike<Signal>;
+    return this.controller;
+  }
+  get signal(): Signal {
+    return this.made().signal;
+  }
+  abort() {
+    this.made().abort();
+  }
+}
+
 export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSignalLike>(
   options: StdioMcpServerOptions<Signal>,
 ): StdioMcpServer<Signal> {
@@ -146,10 +173,10 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   const abortOnEnd = (options.onInputEnd ?? "finish") === "abort";
   const fixedTools = typeof tools === "function" ? null : new Set(tools.map((tool) => tool.name));
 
-  const pending = new Map<RpcId, AbortControllerLike<Signal>>();
-  // Calls the client cancelled: whatever they end with is not sent.
-  const cancelled = new Set<RpcId>();
-  const runningNames = new Map<RpcId, string>();
+  const { admit } = options;
+  const pending = new Map<RpcId, RunningCall<Signal>>();
+  // The names of running calls, kept only for a server that admits calls by them.
+  const runningNames = admit ? new Map<RpcId, string>() : null;
   let initialized = false;
   let reading = true;
   let writable = true;
@@ -203,68 +230,62 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     return result;
   }
 
-  async function listed(): Promise<readonly McpTool[]> {
-    return typeof tools === "function" ? tools() : tools;
+  function settled(call: RunningCall<Signal>) {
+    pending.delete(call.id);
+    runningNames?.delete(call.id);
+    settleIfIdle();
   }
 
-  async function run(id: RpcId, params: Obj) {
+  // A call answers in the turn its tool settles in: one promise of the tool's own, no further hops.
+  function run(id: RpcId, params: Obj) {
     const name = params.name;
     if (typeof name !== "string" || name === "")
       return fail(id, { code: INVALID_PARAMS, message: "Tool name required" });
     if (fixedTools && !fixedTools.has(name))
       return fail(id, { code: INVALID_PARAMS, message: `Unknown tool: ${name}` });
-    const refusal = pending.size >= limits.maxInFlight ? errors.busy : (options.admit?.(name, runningNames) ?? null);
+    const refusal = pending.size >= limits.maxInFlight ? errors.busy : (admit?.(name, runningNames!) ?? null);
     if (refusal) return fail(id, refusal);
-    // The abort controller is made only when the tool reads its signal or the call is aborted: most calls need none.
-    let made: AbortControllerLike<Signal> | null = null;
-    const controller = () => {
-      made ??= new platform.AbortController() as AbortControllerLike<Signal>;
-      return made;
-    };
-    const running: AbortControllerLike<Signal> = {
-      get signal() {
-        return controller().signal;
-      },
-      abort: () => controller().abort(),
-    };
-    pending.set(id, running);
-    runningNames.set(id, name);
+    const call = new RunningCall<Signal>(id, name, params.arguments, params._meta);
+    pending.set(id, call);
+    runningNames?.set(id, name);
+    let answer: Promise<unknown>;
     try {
-      const call: McpToolCall<Signal> = {
-        id,
-        name,
-        arguments: params.arguments,
-        meta: params._meta,
-        get signal() {
-          return controller().signal;
-        },
-      };
-      const result = await callTool(call);
-      if (!cancelled.has(id)) send(id, result);
+      answer = Promise.resolve(callTool(call));
     } catch (failure) {
-      if (!cancelled.has(id)) fail(id, thrownFailure(failure));
-    } finally {
-      cancelled.delete(id);
-      pending.delete(id);
-      runningNames.delete(id);
-      settleIfIdle();
+      // A tool that throws before giving a promise is answered at once, its id free for the next line.
+      fail(id, thrownFailure(failure));
+      return settled(call);
     }
+    answer.then(
+      (result) => {
+        if (!call.cancelled) send(id, result);
+        settled(call);
+      },
+      (failure) => {
+        if (!call.cancelled) fail(id, thrownFailure(failure));
+        settled(call);
+      },
+    );
   }
 
-  async function request(id: RpcId, method: string, params: Obj) {
+  function request(id: RpcId, method: string, params: Obj) {
+    if (method === "tools/call") return initialized ? run(id, params) : fail(id, errors.notInitialized);
     if (method === "initialize") return send(id, initializeResult(params));
     if (method === "ping") return send(id, {});
     if (!initialized) return fail(id, errors.notInitialized);
-    if (method === "tools/list") return send(id, { tools: await listed() });
-    if (method === "tools/call") return run(id, params);
-    return fail(id, errors.methodNotFound);
+    if (method !== "tools/list") return fail(id, errors.methodNotFound);
+    if (typeof tools !== "function") return send(id, { tools });
+    tools().then(
+      (listed) => send(id, { tools: listed }),
+      (failure) => fail(id, thrownFailure(failure)),
+    );
   }
 
   function cancel(params: Obj) {
-    const controller = validId(params.requestId) ? pending.get(params.requestId) : undefined;
-    if (!controller || cancelled.has(params.requestId as RpcId)) return;
-    cancelled.add(params.requestId as RpcId);
-    controller.abort();
+    const call = validId(params.requestId) ? pending.get(params.requestId) : undefined;
+    if (!call || call.cancelled) return;
+    call.cancelled = true;
+    call.abort();
   }
 
   function message(value: unknown) {
@@ -284,7 +305,12 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     const id = value.id;
     if (!validId(id)) return fail(null, errors.invalidId);
     if (pending.has(id)) return fail(id, errors.duplicateId);
-    request(id, method, params).catch((failure) => fail(id, thrownFailure(failure)));
+    try {
+      request(id, method, params);
+    } catch (failure) {
+      // A server's own admission check that throws answers like a tool that throws.
+      fail(id, thrownFailure(failure));
+    }
   }
 
   const framing = createLineFraming(limits.maxLineBytes, {

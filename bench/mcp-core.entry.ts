@@ -1,7 +1,10 @@
 // The stdio MCP core: 10,000 sequential tools/call round trips of a trivial tool, each server a child process on
 // pipes, in the same run: our core, the line loop our servers had before it (string buffer, a decoder, the
-// buffer measured per chunk), and the SDK's own McpServer on the same tool.
-import { type ChildProcess, spawn } from "node:child_process";
+// buffer measured per chunk), and the SDK's own McpServer on the same tool. The pipes' wake-ups dominate a round
+// trip on a busy machine, so the same three servers also run in this process on in-memory streams, where only
+// each server's own work per call is timed.
+import { spawn } from "node:child_process";
+import { PassThrough, type Readable, type Writable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { McpServer } from "@modelcontextprotocol/sdk/server/mcp.js";
@@ -22,10 +25,14 @@ const answerOf = (args: unknown) => ({
   content: [{ type: "text" as const, text: String((args as { text?: unknown } | undefined)?.text ?? "") }],
 });
 
-function serveCore() {
+type Streams = { input: Readable; output: Writable };
+const STDIO: Streams = { input: process.stdin, output: process.stdout };
+const IN_PROCESS_CALLS = CALLS * 5;
+
+function serveCore({ input, output }: Streams) {
   createStdioMcpServer({
-    input: process.stdin,
-    output: process.stdout,
+    input,
+    output,
     info: INFO,
     limits: { maxLineBytes: MAX_LINE_BYTES, maxInFlight: 64 },
     tools: [ECHO],
@@ -34,12 +41,12 @@ function serveCore() {
 }
 
 // The loop each of our servers carried on its own before the core.
-function serveOld() {
+function serveOld({ input, output }: Streams) {
   const decoder = new StringDecoder("utf8");
   let buffer = "";
   let initialized = false;
   const send = (message: Record<string, unknown>) =>
-    process.stdout.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
+    output.write(`${JSON.stringify({ jsonrpc: "2.0", ...message })}\n`);
   async function handle(message: Record<string, unknown>) {
     const { id, method } = message;
     if (id === undefined) return;
@@ -53,7 +60,7 @@ function serveOld() {
     if (method === "tools/call") return send({ id, result: answerOf(params.arguments) });
     return send({ id, error: { code: -32601, message: "Method not found" } });
   }
-  process.stdin.on("data", (chunk: Buffer) => {
+  input.on("data", (chunk: Buffer) => {
     buffer += decoder.write(chunk);
     if (Buffer.byteLength(buffer, "utf8") > MAX_LINE_BYTES) process.exit(1);
     for (let end = buffer.indexOf("\n"); end >= 0; end = buffer.indexOf("\n")) {
@@ -69,18 +76,18 @@ function serveOld() {
   });
 }
 
-async function serveSdk() {
+async function serveSdk({ input, output }: Streams) {
   const server = new McpServer(INFO);
   server.registerTool("echo", { description: ECHO.description, inputSchema: { text: z.string() } }, async ({ text }) =>
     answerOf({ text }),
   );
-  await server.connect(new StdioServerTransport());
+  await server.connect(new StdioServerTransport(input, output));
 }
 
-function lineClient(child: ChildProcess) {
+function lineClient({ stdin, stdout }: { stdin: Writable | null; stdout: Readable | null }) {
   let text = "";
   let wake: ((line: string) => void) | null = null;
-  child.stdout?.on("data", (chunk: Buffer) => {
+  stdout?.on("data", (chunk: Buffer) => {
     text += chunk.toString("utf8");
     const end = text.indexOf("\n");
     if (end >= 0 && wake) {
@@ -91,23 +98,25 @@ function lineClient(child: ChildProcess) {
       resolve(line);
     }
   });
-  return (line: string) =>
+  const tell = (line: string) => stdin?.write(`${line}\n`);
+  const ask = (line: string) =>
     new Promise<string>((resolve) => {
       wake = resolve;
-      child.stdin?.write(`${line}\n`);
+      tell(line);
     });
+  return { ask, tell };
 }
 
-async function measure(kind: string): Promise<number> {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `--serve=${kind}`], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const ask = lineClient(child);
+const SERVERS: Record<string, (streams: Streams) => unknown> = { core: serveCore, old: serveOld, sdk: serveSdk };
+
+/** Initializes, then times `calls` sequential calls of the echo tool; gives the milliseconds they took. */
+async function roundTrips(kind: string, client: ReturnType<typeof lineClient>, calls: number): Promise<number> {
+  const { ask, tell } = client;
   const init = { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "bench", version: "1" } };
   await ask(JSON.stringify({ jsonrpc: "2.0", id: 0, method: "initialize", params: init }));
-  child.stdin?.write(`${JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" })}\n`);
+  tell(JSON.stringify({ jsonrpc: "2.0", method: "notifications/initialized" }));
   const started = performance.now();
-  for (let id = 1; id <= CALLS; id += 1) {
+  for (let id = 1; id <= calls; id += 1) {
     const answer = await ask(
       JSON.stringify({
         jsonrpc: "2.0",
@@ -118,28 +127,56 @@ async function measure(kind: string): Promise<number> {
     );
     if (!answer.includes("안녕")) throw new Error(`${kind}: unexpected answer ${answer}`);
   }
-  const elapsed = performance.now() - started;
+  return performance.now() - started;
+}
+
+async function measure(kind: string): Promise<number> {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), `--serve=${kind}`], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const elapsed = await roundTrips(kind, lineClient(child), CALLS);
   child.kill();
   return elapsed;
 }
 
-const serving = process.argv.find((arg) => arg.startsWith("--serve="))?.slice(8);
-if (serving === "core") serveCore();
-else if (serving === "old") serveOld();
-else if (serving === "sdk") await serveSdk();
-else {
-  const best: Record<string, number> = { core: Infinity, old: Infinity, sdk: Infinity };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (const kind of round % 2 === 0 ? ["old", "core", "sdk"] : ["sdk", "core", "old"])
-      best[kind] = Math.min(best[kind] as number, await measure(kind));
-  }
-  const perCall = (ms: number) => `${((ms * 1000) / CALLS).toFixed(1)} µs/call`;
-  console.log(`mcp-core: ${CALLS} tools/call round trips over stdio, best of ${ROUNDS}`);
-  console.log(`  old loop   ${perCall(best.old as number)}`);
-  console.log(
-    `  core       ${perCall(best.core as number)}  (${((best.core as number) / (best.old as number)).toFixed(2)} × old, target ≤ 1.0)`,
+async function measureInProcess(kind: string): Promise<number> {
+  const streams = { input: new PassThrough(), output: new PassThrough() };
+  await SERVERS[kind]!(streams);
+  const elapsed = await roundTrips(
+    kind,
+    lineClient({ stdin: streams.input, stdout: streams.output }),
+    IN_PROCESS_CALLS,
   );
-  console.log(
-    `  SDK server ${perCall(best.sdk as number)}  (core ${((best.core as number) / (best.sdk as number)).toFixed(2)} × SDK, target ≤ 1.0)`,
+  streams.input.end();
+  return elapsed;
+}
+
+const serving = process.argv.find((arg) => arg.startsWith("--serve="))?.slice(8);
+if (serving !== undefined) await SERVERS[serving]?.(STDIO);
+else {
+  const kinds = ["old", "core", "sdk"];
+  const best: Record<string, number> = { core: Infinity, old: Infinity, sdk: Infinity };
+  const own: Record<string, number> = { core: Infinity, old: Infinity, sdk: Infinity };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
+      best[kind] = Math.min(best[kind] as number, await measure(kind));
+      own[kind] = Math.min(own[kind] as number, await measureInProcess(kind));
+    }
+  }
+  const report = (title: string, times: Record<string, number>, calls: number) => {
+    const perCall = (ms: number) => `${((ms * 1000) / calls).toFixed(1)} µs/call`;
+    const core = times.core as number;
+    console.log(title);
+    console.log(`  old loop   ${perCall(times.old as number)}`);
+    console.log(`  core       ${perCall(core)}  (${(core / (times.old as number)).toFixed(2)} × old, target ≤ 1.0)`);
+    console.log(
+      `  SDK server ${perCall(times.sdk as number)}  (core ${(core / (times.sdk as number)).toFixed(2)} × SDK, target ≤ 1.0)`,
+    );
+  };
+  report(`mcp-core: ${CALLS} tools/call round trips over stdio, best of ${ROUNDS}`, best, CALLS);
+  report(
+    `the same servers in this process on in-memory streams, ${IN_PROCESS_CALLS} calls, best of ${ROUNDS}`,
+    own,
+    IN_PROCESS_CALLS,
   );
 }

@@ -16,3 +16,12 @@ export async function pageBusy(devtools: CDPSession): Promise<Busy> {
     layout: ms("LayoutDuration"),
   };
 }
+
+/**
+ * The page's main-thread CPU milliseconds so far. Unlike task time it leaves out the time the thread waited for a
+ * core, which on a loaded machine is most of the spread between runs.
+ */
+export async function pageCpu(devtools: CDPSession): Promise<number> {
+  const { metrics } = (await devtools.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === "ThreadTime")?.value ?? 0) * 1000;
+}

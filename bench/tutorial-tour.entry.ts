@@ -1,13 +1,14 @@
 // `npm run bench -- tutorial-tour`: the main-thread time of a 500-card pick screen scrolling for a few seconds with
-// the running tutorial (its 300 ms re-render reads the screen and lights the first card) beside the same page
-// without it, in the same run, and the longest render of the tour.
+// the running tutorial (every 300 ms it reads the screen and lights the first card) beside the same page
+// without it, in the same run (task time, and the CPU time of the main thread, which a loaded machine moves far
+// less), and the longest render of the tour.
 //   npm run bench -- tutorial-tour [rounds, default 7]
 import { createRequire } from "node:module";
 import type { Plugin } from "esbuild";
 import type { Browser } from "playwright-core";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { appStylesheet, bundlePage, serveBenchPage } from "./bench-page";
-import { pageBusy } from "./page-busy";
+import { pageBusy, pageCpu } from "./page-busy";
 
 const ORIGIN = "http://127.0.0.1:45991";
 const ROUNDS = Number(process.argv[2] ?? 7);
@@ -50,6 +51,7 @@ async function main() {
 
   async function measure(withTour: boolean, timed = false) {
     const before = await pageBusy(devtools);
+    const cpuBefore = await pageCpu(devtools);
     const { commits, lit } = (await tab.evaluate(
       ([tour, ms, timing]) =>
         (
@@ -59,6 +61,7 @@ async function main() {
         ).__tourBench.run(tour as boolean, ms as number, timing as boolean),
       [withTour, WINDOW_MS, timed] as const,
     )) as { commits: number[]; lit: boolean };
+    const cpu = (await pageCpu(devtools)) - cpuBefore;
     const after = await pageBusy(devtools);
     if (withTour && !lit) throw new Error("the tour did not light a card");
     return {
@@ -66,13 +69,14 @@ async function main() {
       script: after.script - before.script,
       style: after.style - before.style,
       layout: after.layout - before.layout,
+      cpu,
       commits,
     };
   }
 
   await measure(true);
   await measure(false);
-  type Parts = { task: number; script: number; style: number; layout: number };
+  type Parts = { task: number; script: number; style: number; layout: number; cpu: number };
   const plain: Parts[] = [];
   const tour: Parts[] = [];
   let longest = 0;
@@ -88,11 +92,12 @@ async function main() {
   const of = (runs: Parts[], part: keyof Parts) => median(runs.map((run) => run[part]));
   const more = of(tour, "task") / of(plain, "task") - 1;
   const parts = (runs: Parts[]) =>
-    `${round(of(runs, "task"))} ms (script ${round(of(runs, "script"))}, style ${round(of(runs, "style"))}, layout ${round(of(runs, "layout"))})`;
+    `${round(of(runs, "task"))} ms (script ${round(of(runs, "script"))}, style ${round(of(runs, "style"))}, layout ${round(of(runs, "layout"))}; CPU ${round(of(runs, "cpu"))})`;
   console.log(`tutorial-tour: a 500-card pick screen scrolling for ${WINDOW_MS / 1000} s, ${ROUNDS} rounds`);
   console.log(`  main-thread time without the tour (baseline): ${parts(plain)}`);
   console.log(`  main-thread time with the tour:               ${parts(tour)}`);
   console.log(`  more with the tour: ${round(more * 100)} % (target < ${MORE_TARGET * 100} %)`);
+  console.log(`  more main-thread CPU time with the tour: ${round((of(tour, "cpu") / of(plain, "cpu") - 1) * 100)} %`);
   console.log(
     `  tour renders in one timed run: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`,
   );

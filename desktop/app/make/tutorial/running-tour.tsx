@@ -1,6 +1,6 @@
 // The running tutorial's overlay: over whichever screen is open it lights up the control to press, explains the
 // waits, and offers a way back to the step when its screen is not shown.
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { navigate, useRoutePath } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
 import { usePresetLibrary } from "../../stores/neighbours";
@@ -46,7 +46,12 @@ function matches(element: Element, marker: TourMarker): boolean {
 /** The first displayed element of the first marker that has one. */
 export function findTourTarget(markers: readonly TourMarker[], root: ParentNode = document): HTMLElement | null {
   for (const marker of markers) {
-    for (const element of root.querySelectorAll<HTMLElement>(typeof marker === "string" ? marker : marker.css)) {
+    const css = typeof marker === "string" ? marker : marker.css;
+    // Mostly the first match is the one: the whole list (500 cards of a pick screen) is gathered only when it is not.
+    const first = root.querySelector<HTMLElement>(css);
+    if (first === null) continue;
+    if (matches(first, marker) && hasBox(first)) return first;
+    for (const element of root.querySelectorAll<HTMLElement>(css)) {
       if (matches(element, marker) && hasBox(element)) return element;
     }
   }
@@ -152,27 +157,22 @@ function Pill({ title, line, button }: { title: string; line: string; button: { 
   );
 }
 
-/** The overlay of a running tutorial, over whichever screen is open. */
-export function RunningTour({ progress }: { progress: TutorialProgress }) {
-  const [, setTick] = useState(0);
-  useEffect(() => {
-    const timer = setInterval(() => setTick((n) => n + 1), TOUR_TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  const path = useRoutePath();
-  const aiReady = useAiReady();
-  const library = usePresetLibrary();
-  const make = useMake();
+type TourInputs = Omit<TourContext, keyof ScreenFacts | "acked" | "clicked" | "pressed">;
 
-  // Read once per library view, not on every 300 ms render.
-  const format = useMemo(() => tutorialFormat(library?.formats ?? []), [library]);
+type TourRead = {
+  step: TutorialStep;
+  context: TourContext;
+  target: HTMLElement | null;
+  reached: string;
+  text: string;
+  key: string;
+};
+
+/** What the overlay shows now: the step's facts read from the page, its target, and the step they reach. */
+function readTour(progress: TutorialProgress, inputs: TourInputs): TourRead {
   const step = tutorialStep(progress.step);
-  const ep = tutorialEpisode(make.episodes, progress);
   const context: TourContext = Object.assign(screenFacts(), {
-    path,
-    aiReady,
-    format,
-    ep,
+    ...inputs,
     acked: progress.acked,
     clicked: progress.clicked,
     pressed: false,
@@ -180,6 +180,66 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const target = findTourTarget(step.target(context));
   context.pressed = target?.getAttribute("aria-pressed") === "true";
   const reached = advanceTutorialStep(progress.step, context);
+  const text = step.finish ? "" : typeof step.text === "function" ? step.text(context) : step.text;
+  // Everything drawn but the target itself and its place: a wait's pill counts its minutes.
+  const minutes = Math.max(0, Math.floor((Date.now() - progress.at) / 60_000));
+  return { step, context, target, reached, text, key: `${reached}\n${minutes}\n${text}` };
+}
+
+/** Writes a style property only when it changes: writing even the same value costs the page a style pass. */
+function setStyle(element: HTMLElement, property: "transform" | "width" | "height" | "top" | "bottom", value: string) {
+  if (element.style[property] !== value) element.style[property] = value;
+}
+
+/**
+ * Lights the target and sets the tip card beside it. Both move by `transform` on layers of their own, so following
+ * a scrolling target lays nothing out.
+ */
+function placeOverlay(target: HTMLElement, spotlight: HTMLElement, card: HTMLElement) {
+  const rect = target.getBoundingClientRect();
+  const place = placeTourCard(rect, window.innerWidth, window.innerHeight);
+  const below = "top" in place;
+  setStyle(spotlight, "transform", `translate(${rect.left - SPOTLIGHT_PAD}px, ${rect.top - SPOTLIGHT_PAD}px)`);
+  setStyle(spotlight, "width", `${rect.width + SPOTLIGHT_PAD * 2}px`);
+  setStyle(spotlight, "height", `${rect.height + SPOTLIGHT_PAD * 2}px`);
+  setStyle(card, "top", below ? "0px" : "auto");
+  setStyle(card, "bottom", below ? "auto" : "0px");
+  setStyle(card, "transform", `translate(${place.left}px, ${below ? place.top : -place.bottom}px)`);
+}
+
+/** The overlay of a running tutorial, over whichever screen is open. */
+export function RunningTour({ progress }: { progress: TutorialProgress }) {
+  const [, setTick] = useState(0);
+  const path = useRoutePath();
+  const aiReady = useAiReady();
+  const library = usePresetLibrary();
+  const make = useMake();
+
+  // Read once per library view, not on every 300 ms look.
+  const format = useMemo(() => tutorialFormat(library?.formats ?? []), [library]);
+  const ep = tutorialEpisode(make.episodes, progress);
+  const inputs: TourInputs = { path, aiReady, format, ep };
+  const { step, context, target, reached, text, key } = readTour(progress, inputs);
+
+  // Every 300 ms the page is read again; the overlay renders only when what it shows changed, and otherwise just
+  // follows its target.
+  const spotlight = useRef<HTMLDivElement>(null);
+  const card = useRef<HTMLDivElement>(null);
+  const shownView = useRef({ again: () => readTour(progress, inputs), target, key });
+  useLayoutEffect(() => {
+    shownView.current = { again: () => readTour(progress, inputs), target, key };
+    if (target && spotlight.current && card.current) placeOverlay(target, spotlight.current, card.current);
+  });
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const shown = shownView.current;
+      const now = shown.again();
+      if (now.target !== shown.target || now.key !== shown.key) setTick((n) => n + 1);
+      else if (now.target && spotlight.current && card.current)
+        placeOverlay(now.target, spotlight.current, card.current);
+    }, TOUR_TICK_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   useEffect(() => {
     if (ep && !progress.episodeId) patchTutorial({ episodeId: ep.id });
@@ -229,7 +289,6 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     );
   }
 
-  const text = typeof step.text === "function" ? step.text(context) : step.text;
   if (step.wait && progress.seen !== step.id) {
     return (
       <CentredCard label="튜토리얼">
@@ -285,28 +344,22 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     );
   }
 
-  const rect = target.getBoundingClientRect();
-  const place = placeTourCard(rect, window.innerWidth, window.innerHeight);
-  // The overlay's pieces get layers of their own, so a screen scrolling beneath them is not repainted each frame.
+  // The overlay's pieces get layers of their own, so a screen scrolling beneath them is not repainted each frame;
+  // their places are written by `placeOverlay` before the first paint and on every look after.
   return (
     <>
       <div
+        ref={spotlight}
         aria-hidden="true"
         data-tour-spotlight=""
-        className="pointer-events-none fixed z-50 rounded-lg ring-4 ring-primary/70 will-change-transform"
-        style={{
-          left: rect.left - SPOTLIGHT_PAD,
-          top: rect.top - SPOTLIGHT_PAD,
-          width: rect.width + SPOTLIGHT_PAD * 2,
-          height: rect.height + SPOTLIGHT_PAD * 2,
-        }}
+        className="pointer-events-none fixed top-0 left-0 z-50 rounded-lg ring-4 ring-primary/70 will-change-transform"
       />
       <div
+        ref={card}
         role="dialog"
         aria-label="튜토리얼"
         data-tour-card=""
-        className="fixed z-50 flex w-[330px] flex-col gap-2 rounded-xl border border-primary/40 bg-card p-4 text-card-foreground shadow-xl will-change-transform"
-        style={place}
+        className="fixed left-0 z-50 flex w-[330px] flex-col gap-2 rounded-xl border border-primary/40 bg-card p-4 text-card-foreground shadow-xl will-change-transform"
       >
         <p className="text-xs font-semibold text-muted-foreground">{counterOf(step)}</p>
         <p className="text-sm leading-relaxed">

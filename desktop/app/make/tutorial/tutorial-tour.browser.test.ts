@@ -86,6 +86,31 @@ describe("the guided tutorial in Chromium", () => {
     expect(await progress(page)).toMatchObject({ step: "finish", clicked: "prep" });
   });
 
+  it("keeps the spotlight on its card while the screen beneath it moves", async () => {
+    const start = Date.now();
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make");
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    // The spotlight's box is the box of one format card, the pad around it included.
+    const onACard = () =>
+      page.evaluate(() => {
+        const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+        if (!lit) return false;
+        return [...document.querySelectorAll("[data-preset-card]")].some((card) => {
+          const box = card.getBoundingClientRect();
+          return (
+            box.width > 0 &&
+            Math.abs(box.left - 6 - lit.left) < 1 &&
+            Math.abs(box.top - 6 - lit.top) < 1 &&
+            Math.abs(box.width + 12 - lit.width) < 1
+          );
+        });
+      });
+    await expect.poll(onACard).toBe(true);
+    // A narrower window lays the cards out again; the tour follows without anything else changing.
+    await page.setViewportSize({ width: 700, height: 850 });
+    await expect.poll(onACard, { timeout: 3000 }).toBe(true);
+  });
+
   it("ends on the finish card", async () => {
     const start = Date.now();
     const page = await openAt({ step: "finish", startedAt: start, at: start }, "#/");

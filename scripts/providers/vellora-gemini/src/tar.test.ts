@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -179,6 +180,26 @@ describe("extractTarGz", () => {
     ["a gzip stream cut short", tarGz([{ name: "a", body: "x".repeat(4000) }]).subarray(0, 40), "tar_truncated"],
   ])("fails on %s", async (_, archive, reason) => {
     await expect(extractTarGz(archive, out)).rejects.toThrow(reason);
+  });
+
+  it("reads bodies across the unpacked stream's pieces, whole, and passes over the ones it leaves out", async () => {
+    const left = randomBytes(300_000);
+    const kept = randomBytes(700_001);
+    const archive = tarGz([
+      { name: "left.bin", body: left },
+      { name: "kept.bin", body: kept },
+      { name: "small.txt", body: "끝" },
+    ]);
+    expect(await extractTarGz(archive, out, { filter: (name) => name !== "left.bin" })).toEqual({
+      files: 2,
+      bytes: kept.length + 3,
+    });
+    expect(readFileSync(path.join(out, "kept.bin")).equals(kept)).toBe(true);
+    expect(readFileSync(path.join(out, "small.txt"), "utf8")).toBe("끝");
+    expect(existsSync(path.join(out, "left.bin"))).toBe(false);
+    // Cut inside the entry that is passed over, the archive is still refused as cut short.
+    const cut = gzipSync(tarArchive([{ name: "left.bin", body: left }], { end: false }).subarray(0, 200_000));
+    await expect(extractTarGz(cut, out, { filter: () => false })).rejects.toThrow("tar_truncated");
   });
 
   it("refuses a stream that unpacks past its cap", async () => {

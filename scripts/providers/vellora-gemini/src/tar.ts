@@ -1,7 +1,6 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { promisify } from "node:util";
-import { constants, gunzip } from "node:zlib";
+import { createGunzip } from "node:zlib";
 import { ReasonError } from "../../../independent/common/reason";
 import { isInside } from "../../../independent/files";
 
@@ -27,7 +26,6 @@ export interface ExtractOptions {
 // Far above any program archive this reader takes, and below what one buffer can hold.
 export const MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
 
-const gunzipAsync = promisify(gunzip);
 const decoder = new TextDecoder();
 
 function text(block: Uint8Array, offset: number, length: number): string {
@@ -77,32 +75,74 @@ export function safeEntryPath(name: string, strip = 0): string | null {
   return kept.length === 0 ? null : kept.join("/");
 }
 
-/** Most gzip output this reader expects per input byte, when sizing its output from the stream's own claim. */
-const MAX_EXPANSION = 8;
-
-/**
- * Output size for one step: the gzip trailer's length (modulo 4 GiB) lets the whole output land in one buffer instead
- * of many joined at the end, halving the peak; an implausible claim is capped, it is only a hint.
- */
-function outputChunkSize(content: Uint8Array): number {
-  if (content.length < 4) return constants.Z_DEFAULT_CHUNK;
-  const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
-  const claimed = view.getUint32(content.length - 4, true);
-  return Math.max(constants.Z_DEFAULT_CHUNK, Math.min(claimed, content.length * MAX_EXPANSION));
-}
-
 const allZero = (block: Uint8Array) => block.every((byte) => byte === 0);
 
-/** The unpacked stream, or the reader's own code for input that is not gzip, is cut short or unpacks too large. */
-async function unpacked(content: Uint8Array, maxOutputLength: number): Promise<Uint8Array> {
+/** Unpacked bytes handed on at a time: the archive is read entry by entry, never held unpacked as a whole. */
+const PIECE_BYTES = 256 * 1024;
+
+/** The unpacked stream, piece by piece, or the reader's own code for input that is not gzip, is cut short or
+ * unpacks too large. */
+async function* unpackedPieces(content: Uint8Array, maxOutputLength: number): AsyncGenerator<Buffer> {
+  const stream = createGunzip({ chunkSize: PIECE_BYTES });
+  stream.end(content);
+  let total = 0;
   try {
-    return await gunzipAsync(content, { chunkSize: outputChunkSize(content), maxOutputLength });
+    for await (const piece of stream as AsyncIterable<Buffer>) {
+      total += piece.length;
+      if (total > maxOutputLength) throw new ReasonError("tar_too_large");
+      yield piece;
+    }
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ERR_BUFFER_TOO_LARGE") throw new ReasonError("tar_too_large");
-    if (code === "Z_BUF_ERROR") throw new ReasonError("tar_truncated");
+    if (error instanceof ReasonError) throw error;
+    if ((error as NodeJS.ErrnoException).code === "Z_BUF_ERROR") throw new ReasonError("tar_truncated");
     throw new ReasonError("tar_not_gzip");
+  } finally {
+    stream.destroy();
   }
+}
+
+/** Reads the unpacked stream in runs of bytes; a run is shorter than asked only where the stream ends. */
+function unpackedReader(pieces: AsyncIterator<Buffer>) {
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  let ended = false;
+  /** Takes up to `bytes` bytes off the front, in the pieces they lie in, filling from the stream first. */
+  async function take(bytes: number): Promise<Buffer[]> {
+    while (heldBytes < bytes && !ended) {
+      const next = await pieces.next();
+      if (next.done) ended = true;
+      else {
+        held.push(next.value);
+        heldBytes += next.value.length;
+      }
+    }
+    const taken: Buffer[] = [];
+    let left = Math.min(bytes, heldBytes);
+    heldBytes -= left;
+    while (left > 0) {
+      const piece = held[0]!;
+      if (piece.length <= left) {
+        taken.push(piece);
+        held.shift();
+        left -= piece.length;
+      } else {
+        taken.push(piece.subarray(0, left));
+        held[0] = piece.subarray(left);
+        left = 0;
+      }
+    }
+    return taken;
+  }
+  return {
+    async read(bytes: number): Promise<Buffer> {
+      const taken = await take(bytes);
+      return taken.length === 1 ? taken[0]! : Buffer.concat(taken);
+    },
+    /** Passes over up to `bytes` bytes without gathering them; the count passed over. */
+    async skip(bytes: number): Promise<number> {
+      return (await take(bytes)).reduce((sum, piece) => sum + piece.length, 0);
+    },
+  };
 }
 
 /** Runs a write of the archive's own entries; a file where a folder must go, or the other way round, is its code. */
@@ -123,7 +163,8 @@ export async function extractTarGz(
   { strip = 0, filter = () => true, maxUnpackedBytes = MAX_UNPACKED_BYTES }: ExtractOptions = {},
 ): Promise<ExtractResult> {
   if (!path.isAbsolute(destination)) throw new ReasonError("tar_destination_absolute_required");
-  const data = await unpacked(content, maxUnpackedBytes);
+  const pieces = unpackedPieces(content, maxUnpackedBytes);
+  const reader = unpackedReader(pieces);
   const made = new Set<string>();
   const makeFolder = async (folder: string) => {
     if (made.has(folder)) return;
@@ -132,25 +173,47 @@ export async function extractTarGz(
   };
   const result: ExtractResult = { files: 0, bytes: 0 };
   let pendingName: string | undefined;
-  let offset = 0;
-  while (offset + BLOCK <= data.length) {
-    const header = data.subarray(offset, offset + BLOCK);
-    if (allZero(header)) break;
+  try {
+    for (;;) {
+      const header = await reader.read(BLOCK);
+      // Less than a block left ends the archive as a zero block does.
+      if (header.length < BLOCK || allZero(header)) break;
+      const placed = await entry(header);
+      if (placed !== null) {
+        result.files += 1;
+        result.bytes += placed;
+      }
+    }
+  } finally {
+    await pieces.return(undefined);
+  }
+  return result;
+
+  /** Reads one entry after its header and writes it when it is a file or folder to keep; a written file's size. */
+  async function entry(header: Buffer): Promise<number | null> {
     const size = octal(header, 124, 12);
     const flag = header[156] === 0 ? "0" : String.fromCharCode(header[156]!);
-    const bodyStart = offset + BLOCK;
-    if (bodyStart + size > data.length) throw new ReasonError("tar_truncated");
-    const body = data.subarray(bodyStart, bodyStart + size);
-    offset = bodyStart + Math.ceil(size / BLOCK) * BLOCK;
+    const padding = Math.ceil(size / BLOCK) * BLOCK - size;
+    // A body is gathered only when it is used; any other is passed over.
+    const body = async (keep: boolean) => {
+      const run = keep ? await reader.read(size) : null;
+      if ((run ? run.length : await reader.skip(size)) < size) throw new ReasonError("tar_truncated");
+      await reader.skip(padding);
+      return run ?? Buffer.alloc(0);
+    };
     if (flag === "x") {
-      pendingName = paxPath(body) ?? pendingName;
-      continue;
+      pendingName = paxPath(await body(true)) ?? pendingName;
+      return null;
     }
     if (flag === "L") {
-      pendingName = text(body, 0, body.length);
-      continue;
+      const long = await body(true);
+      pendingName = text(long, 0, long.length);
+      return null;
     }
-    if (flag === "g") continue;
+    if (flag === "g") {
+      await body(false);
+      return null;
+    }
     const nameField = text(header, 0, 100);
     const prefix = text(header, 345, 155);
     const name =
@@ -159,21 +222,19 @@ export async function extractTarGz(
     // A pax or GNU long name can carry a NUL, which no file system takes.
     if (name.includes("\0")) throw new ReasonError("tar_name_invalid");
     const relative = safeEntryPath(name, strip);
-    if (relative === null || !filter(relative)) continue;
-    const target = path.resolve(destination, relative);
-    if (!isInside(destination, target)) continue;
+    const target = relative === null || !filter(relative) ? null : path.resolve(destination, relative);
+    const kept = target !== null && isInside(destination, target) && (flag === "5" || flag === "0" || flag === "7");
+    const data = await body(kept && flag !== "5");
+    if (!kept) return null;
     if (flag === "5") {
       await makeFolder(target);
-      continue;
+      return null;
     }
-    if (flag !== "0" && flag !== "7") continue;
     const mode = (octal(header, 100, 8) & EXECUTE_BITS) !== 0 ? EXECUTABLE_MODE : PLAIN_MODE;
     await makeFolder(path.dirname(target));
-    await placing(() => writeFile(target, body, { mode }));
+    await placing(() => writeFile(target, data, { mode }));
     // The mode given at creation is narrowed by the umask and ignored for a file that existed.
     await chmod(target, mode);
-    result.files += 1;
-    result.bytes += size;
+    return size;
   }
-  return result;
 }

@@ -160,6 +160,47 @@ describe("the conversation view in Chromium", () => {
     expect(await copy.evaluate((button) => button === document.activeElement)).toBe(true);
   });
 
+  it("keeps a turn whose video plays full screen drawn while the answer below streams far past it", async () => {
+    const page = await open(
+      "play",
+      `const turns = __conversationPage.manyTurns(20);
+       turns[0] = __conversationPage.turnOf('t0', '영상', '[영상](C:/out/a.mp4)');
+       __conversationPage.adoptThread('play', turns)`,
+    );
+    await page.waitForSelector('[data-history-turn="t19"]');
+    await page.locator("[data-conversation-log]").hover();
+    await page.mouse.wheel(0, -100_000);
+    const video = page.locator('[data-history-turn="t0"] video');
+    await video.waitFor();
+    // Full screen and play as a press on the video would ask for them; the clip loops so it never ends.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Runtime.evaluate", {
+      expression: `(async () => {
+        const video = document.querySelector('[data-history-turn="t0"] video');
+        video.muted = true;
+        video.loop = true;
+        await video.requestFullscreen();
+        await video.play().catch(() => {});
+      })()`,
+      userGesture: true,
+      awaitPromise: true,
+    });
+    expect(await page.evaluate(() => document.fullscreenElement?.tagName)).toBe("VIDEO");
+    // The log goes far down underneath, as it does when it follows a long answer.
+    await page.locator("[data-conversation-log]").evaluate((log) => {
+      log.scrollTop = log.scrollHeight;
+    });
+    await page.waitForSelector('[data-history-turn="t19"]');
+    await page.waitForTimeout(500);
+    expect(await page.locator('[data-history-turn="t1"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.fullscreenElement?.tagName)).toBe("VIDEO");
+    await page.evaluate(async () => {
+      await document.exitFullscreen();
+      document.querySelector<HTMLVideoElement>('[data-history-turn="t0"] video')?.pause();
+    });
+    await page.locator('[data-history-turn="t0"]').waitFor({ state: "detached" });
+  });
+
   it("stays at the top when Home takes the log there, though the turns drawn on the way grow it", async () => {
     const page = await open("home", "__conversationPage.adoptThread('home', __conversationPage.manyTurns(20))");
     await page.waitForSelector('[data-history-turn="t19"]');

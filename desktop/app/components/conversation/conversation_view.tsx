@@ -317,7 +317,10 @@ function turnsMovedAtStart(before: readonly TurnView[], after: readonly TurnView
 /** Drawn beyond each edge of the log, in pixels, so that scrolling rarely shows a turn that is not drawn yet. */
 const DRAWN_MARGIN_PX = 1200;
 
-/** The turns to keep drawn while off screen: the one holding the focus, one playing media, the active find match. */
+/**
+ * The turns to keep drawn while off screen: the one holding the focus and those with media playing (a block pauses
+ * its media when it leaves the screen, so this keeps a video that plays full screen); the find adds its match.
+ */
 function usePinnedTurns(scroller: React.RefObject<HTMLElement | null>) {
   const [focused, setFocused] = useState<string | null>(null);
   const [playing, setPlaying] = useState<readonly string[]>([]);

@@ -28,6 +28,8 @@ export type LaunchedApp = {
   page: Page;
   profile: string;
   home: string;
+  /** The main process's id (its children are the window's browser, the engine and the servers). */
+  pid: number;
   /** What the main process has written to its standard error so far. */
   output(): string;
   close(): Promise<void>;
@@ -46,10 +48,14 @@ export async function launchApp(
     window?: { address: (url: string) => boolean; drawn: string };
     /** A program that starts the app in place of the checkout's main process (an installed launcher, say). */
     program?: string;
+    /** A home folder an earlier launch kept (`keepHome`), to start again on the same state; else a fresh one. */
+    home?: string;
+    /** Leaves the home folder in place on close, for a later launch. */
+    keepHome?: boolean;
   } = {},
 ): Promise<LaunchedApp> {
   const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
-  const home = await mkdtemp(path.join(tmpdir(), "nv-app-"));
+  const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "nv-app-")));
   const port = await freePort();
   const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port), ...options.env };
   const profile: string = engineProfile([], base, process.platform, home);
@@ -69,7 +75,7 @@ export async function launchApp(
     child.kill("SIGTERM");
     await new Promise((resolve) => setTimeout(resolve, 500));
     child.kill("SIGKILL");
-    await rm(home, { recursive: true, force: true, maxRetries: 5 });
+    if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
   let text = "";
   try {
@@ -101,7 +107,7 @@ export async function launchApp(
     if (!page) throw new Error("no app window");
     page.setDefaultTimeout(60_000);
     await page.waitForSelector(shown.drawn);
-    return { page, profile, home, output: () => text, close };
+    return { page, profile, home, pid: child.pid!, output: () => text, close };
   } catch (error) {
     await close();
     throw error;

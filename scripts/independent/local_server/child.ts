@@ -4,13 +4,15 @@ import http from "node:http";
 import path from "node:path";
 import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
 import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../../presets/runner";
-import { type ChildMessage, ParentMessage, type StartMessage, startReason } from "./messages";
+import { type ChildMessage, NOTE_DETAIL_LIMIT, ParentMessage, type StartMessage, startReason } from "./messages";
 import { createOutputStreams } from "./output-streams";
 import { presetsNotConfigured } from "./presets-not-configured";
 import { type ChildChannel, createScheduleHostBridge, type ScheduleHostBridge } from "./schedule-bridge";
 
 export const SERVER_IDENTITY = "vellora-independent-preserved-ui";
 const OUTPUTS_TEXT_LIMIT = 400;
+// The same failure cause is written to the diagnostics log at most once in this long.
+const CAUSE_REPEAT_MS = 60_000;
 const PREPARED_PLATFORMS = new Set<NodeJS.Platform>(["win32", "darwin", "linux"]);
 
 /** What the preset runtime preparation yields: the preset route's handler and whether the runtime is on. */
@@ -89,6 +91,16 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
     if (channel.connected()) channel.send(message).catch(() => undefined);
   };
   const streams = createOutputStreams({ send });
+  // Why a preset request failed goes to the main process's diagnostics log, once: the page's few preset requests
+  // around one send fail alike, and a cause already written within the minute is not written again.
+  let lastCause = { detail: "", at: Number.NEGATIVE_INFINITY };
+  const on_cause = (cause: string) => {
+    const detail = cause.slice(0, NOTE_DETAIL_LIMIT);
+    const at = Date.now();
+    if (detail === lastCause.detail && at - lastCause.at < CAUSE_REPEAT_MS) return;
+    lastCause = { detail, at };
+    send({ type: "note", kind: "preset_bridge_failure", detail });
+  };
 
   async function start(message: StartMessage) {
     const { root, state, version } = message;
@@ -110,7 +122,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
           initialize_in_background: true,
           // The configuration and the runner live in the state folder, where setup writes them.
           read_configuration: () => read_preset_configuration(state),
-          create_runner: () => create_preset_runner(root, { configuration_root: state }),
+          create_runner: () => create_preset_runner(root, { configuration_root: state, on_cause }),
           install_recovery: deps.installRecovery ? () => deps.installRecovery!(root, state) : undefined,
           on_initialize_failure: (error) =>
             deps.writeError(`preset_initialize_failed ${error instanceof Error ? error.message : String(error)}\n`),
@@ -123,7 +135,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
           runtimeRequest: message.allow_schedule_execution
             ? (account, request) => bridge.request(account, request)
             : undefined,
-          presetRunner: create_preset_runner(root, { configuration_root: state }),
+          presetRunner: create_preset_runner(root, { configuration_root: state, on_cause }),
         }) ?? {};
       server = await createDevServer({
         vendorRoot: message.vendorRoot,

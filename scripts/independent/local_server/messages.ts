@@ -43,6 +43,9 @@ export const ScheduleRequest = z.object({
 });
 export type ScheduleRequest = z.infer<typeof ScheduleRequest>;
 
+/** The longest side note a child passes on for the diagnostics log. */
+export const NOTE_DETAIL_LIMIT = 500;
+
 export const ChildMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("ready"), origin: z.string() }),
   z.object({ type: z.literal("error"), error: z.literal("local_server_start_failed"), reason: z.string().optional() }),
@@ -50,6 +53,12 @@ export const ChildMessage = z.discriminatedUnion("type", [
   ScheduleRequest,
   z.object({ type: z.literal("stream_opened"), id: StreamId }),
   z.object({ type: z.literal("stream_closed"), id: StreamId }),
+  // The preset engine's own line on why a request failed; the window gets only the reason code.
+  z.object({
+    type: z.literal("note"),
+    kind: z.literal("preset_bridge_failure"),
+    detail: z.string().max(NOTE_DETAIL_LIMIT),
+  }),
 ]);
 export type ChildMessage = z.infer<typeof ChildMessage>;
 

@@ -216,6 +216,33 @@ describe("schedule requests", () => {
   });
 });
 
+describe("side notes from the child", () => {
+  it("passes the preset engine's failure line on to the diagnostics log and nothing else the child claims", async () => {
+    const notes = [
+      { kind: "preset_bridge_failure", detail: "EPERM: operation not permitted, open '.library.lock'" },
+      // A child may not write other kinds of line, nor an endless one.
+      { kind: "local_server_restart_exhausted", detail: "x" },
+      { kind: "preset_bridge_failure", detail: "x".repeat(501) },
+    ];
+    const script = await scenario(
+      "notes",
+      `process.on("message", (m) => {
+        if (m.type !== "start") return;
+        for (const note of ${JSON.stringify(notes)}) process.send({ type: "note", ...note });
+        process.send({ type: "ready", origin: "http://localhost:7" });
+      });`,
+    );
+    const seen: [string, string | undefined][] = [];
+    const handle = await startReferenceServer(
+      options(folder),
+      { note: (kind, detail) => seen.push([kind, detail]) },
+      { script, fork: forkTracked, stopKillMs: 200 },
+    );
+    await handle.close();
+    expect(seen).toEqual([["preset_bridge_failure", notes[0]!.detail]]);
+  });
+});
+
 function health(origin: string): Promise<number> {
   const { port } = new URL(origin);
   return new Promise((resolve) => {

@@ -137,6 +137,7 @@ export async function startReferenceServer(
       const parsed = ChildMessage.safeParse(raw);
       if (!parsed.success) return;
       if (parsed.data.type === "presets_ready") settlePresets(true);
+      if (parsed.data.type === "note") hooks.note?.(parsed.data.kind, parsed.data.detail);
       if (parsed.data.type === "schedule_request") answerSchedule(child, parsed.data);
       if (parsed.data.type === "stream_opened" || parsed.data.type === "stream_closed")
         streams.receive(child, parsed.data);

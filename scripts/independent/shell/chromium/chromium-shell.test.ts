@@ -7,7 +7,14 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFileProtocol } from "../../reference_files";
 import type { IpcEvent, ShellWindow } from "../port";
+import { boundDriverObjects } from "./driver-objects";
 import { type ChromiumShell, createChromiumShell } from "./index";
+
+// Watched, and still doing its work.
+vi.mock("./driver-objects", async (original) => {
+  const actual = await original<typeof import("./driver-objects")>();
+  return { ...actual, boundDriverObjects: vi.fn(actual.boundDriverObjects) };
+});
 
 // A bridge stand-in: exposes the transport to the page so a test can call every channel style.
 const TEST_BRIDGE = `function (ipc) {
@@ -89,6 +96,10 @@ async function portFromPage(
 }
 
 describe("chromium shell", () => {
+  it("bounds what the browser driver keeps of the requests a window makes all day", () => {
+    expect(vi.mocked(boundDriverObjects)).toHaveBeenCalledExactlyOnceWith();
+  });
+
   it("streams a scheme's answer to the window's own page, and never runs the handler for a sandboxed frame", async () => {
     const page = shell.pageOf(win)!;
     const asked: { url: string; range?: string }[] = [];

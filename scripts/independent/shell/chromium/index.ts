@@ -40,6 +40,7 @@ import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
+import { boundDriverObjects } from "./driver-objects";
 import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
@@ -324,6 +325,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const quieted = quietProfile(dataFolder);
     const { chromium } = loadDriver();
     await quieted;
+    // The window routes every request it makes all day: the driver may keep only so many of them.
+    if (!boundDriverObjects())
+      notice("[shell] the browser driver keeps every request object: memory grows over a long day");
     const launched = await chromium.launchPersistentContext(dataFolder, {
       executablePath: plan.executablePath,
       headless: plan.headless,

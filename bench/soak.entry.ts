@@ -1,0 +1,640 @@
+// A long day of work through the app's own window: the real main process with its servers, a Chromium window and
+// the engine double answering in 200 ms deltas, driven over the window's DevTools port. New chats until there are
+// 30, then messages into them with a click on another sidebar row before most, the side panels opened and closed,
+// terminals opened, used and closed, and now and then an engine crash in the middle of a turn (the engine comes back
+// by itself). Every 30 s a sample: the resident memory and open descriptors of every process of the app (by kind),
+// the page's heap after a forced collection, its DOM nodes and listeners (and how many of the nodes are outside the
+// document), and the median time from Enter to the reply's first words on screen. After the warm-up the samples
+// give slopes per hour, and each slope is set against its target; the first-delta median of the last stretch is set
+// beside the one right after the warm-up, measured in the same run.
+// The main process runs with its inspector on a loopback port, so each sample first collects its garbage too (its
+// resident memory is read after that, and its heap beside it).
+// Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30); SOAK_HEAP_SNAPSHOTS=1 also takes heap snapshots of the
+// main process after the warm-up and at the end and lists what grew between them (a snapshot costs memory itself,
+// so runs that measure leave it off).
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { launchApp } from "../scripts/testing/app-launch";
+import { openAppTerminal } from "../scripts/testing/app-terminal";
+import { writeScenario } from "../scripts/testing/fake-roroz";
+import { p50 } from "./floor-figures";
+
+// Node 20 has its WebSocket client behind a flag: the benchmark starts itself again with it.
+if (typeof WebSocket === "undefined") {
+  const again = spawnSync(
+    process.execPath,
+    ["--experimental-websocket", ...process.execArgv, process.argv[1]!, ...process.argv.slice(2)],
+    { stdio: "inherit" },
+  );
+  process.exit(again.status ?? 1);
+}
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 25);
+const SAMPLE_MS = Number(process.env.SOAK_SAMPLE_SECONDS ?? 30) * 1000;
+const HEAP_SNAPSHOTS = process.env.SOAK_HEAP_SNAPSHOTS === "1";
+// The day of the report this soak replays: 458 turns over 30 threads in 25 minutes.
+const DAY_MINUTES = 25;
+const DAY_TURNS = 458;
+const THREADS = 30;
+const WARM_UP_SHARE = 5 / 25;
+const DELTA_MS = 200;
+const CHUNKS = 6;
+// Of the turns, which also switch thread, move a panel, use a terminal or crash the engine.
+const SWITCH_SHARE = 0.8;
+const PANEL_EVERY = 7;
+const TERMINAL_EVERY = 23;
+const CRASH_EVERY_MINUTES = 6;
+const TURN_LIMIT_MS = 30_000;
+const ENGINE_BACK_MS = 3_000;
+const POLL_MS = 50;
+// Targets of the day: slopes per hour after the warm-up, and how far the first-delta median may drift.
+const MAIN_MB_PER_HOUR = 20;
+const RENDERER_MB_PER_HOUR = 50;
+const MAIN_FLAT_MB = 20;
+const LATENCY_DRIFT = 0.05;
+// The stretch at each end of the measured part whose first-delta medians are compared.
+const LATENCY_STRETCH_SHARE = 0.25;
+const END_SAMPLES = 3;
+
+const CRASH_WORDS = "엔진 끊김 시험";
+const REPLY = [
+  "좋아요. 요청하신 내용을 정리했어요.",
+  "",
+  "1. **도입**: 첫 3초에 질문을 던져요.",
+  "2. **본론**: 장면마다 자막 한 줄, 화면 전환은 2초마다.",
+  "3. **마무리**: 구독 안내와 다음 영상 예고.",
+  "",
+  "```text\n길이 45초 · 세로 1080x1920 · 자막 굵게\n```",
+  "",
+  "필요하면 장면별 대본도 써 드릴게요.",
+].join("\n");
+const REPLY_HEAD = REPLY.slice(0, 8);
+
+const turnsTotal = Math.max(THREADS + 4, Math.round((DAY_TURNS * MINUTES) / DAY_MINUTES));
+const durationMs = MINUTES * 60_000;
+const warmUpMs = durationMs * WARM_UP_SHARE;
+const paceMs = durationMs / turnsTotal;
+
+// ---- processes ---------------------------------------------------------------------------------------------
+
+type Proc = { pid: number; kind: string; rssKb: number; fds: number };
+
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** Every live descendant of `root` (and itself), read from /proc. */
+function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = readText(`/proc/${name}/stat`);
+    if (!stat) continue;
+    // The command name is in parentheses and may hold spaces; the parent id is the second field after it.
+    const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(name)]);
+  }
+  const all: number[] = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift()!;
+    all.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return all;
+}
+
+function kindOf(pid: number, mainPid: number): string {
+  if (pid === mainPid) return "main";
+  let args = (readText(`/proc/${pid}/cmdline`) ?? "").split("\0").filter(Boolean);
+  // Chromium's forked children rewrite their command line as one space-separated string.
+  if (args.length === 1) args = args[0]!.split(" ");
+  const program = path.basename(args[0] ?? "");
+  if (program.startsWith("chromium") || program === "chrome") {
+    const type = args.find((arg) => arg.startsWith("--type="))?.slice("--type=".length);
+    return type ? `chromium ${type}` : "chromium browser";
+  }
+  if (program === "node" || program.startsWith("node")) {
+    const script = args.slice(1).find((arg) => !arg.startsWith("-")) ?? "";
+    if (script.includes("fake-roroz")) return "engine";
+    return `node ${path.basename(script)}`;
+  }
+  return program || "?";
+}
+
+function readProc(pid: number, mainPid: number): Proc | null {
+  const status = readText(`/proc/${pid}/status`);
+  if (!status) return null;
+  const rssKb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  let fds = 0;
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`).length;
+  } catch {
+    return null;
+  }
+  return { pid, kind: kindOf(pid, mainPid), rssKb, fds };
+}
+
+// ---- the page ------------------------------------------------------------------------------------------------
+
+// Installed once: arms a watch for the next Enter and the reply's first words in the last turn.
+const WATCH = `(() => {
+  if (window.__soak) return;
+  const state = { armed: null, sentAt: 0, firstAt: 0 };
+  const check = () => {
+    if (!state.armed || !state.sentAt || state.firstAt) return;
+    const last = document.querySelector("[data-thread-page] [data-last-turn]");
+    if (!last || !last.textContent.includes(state.armed.words)) return;
+    const answer = last.querySelector('[data-message-from="assistant"]');
+    if (answer && answer.textContent.includes(state.armed.head)) {
+      state.firstAt = performance.now();
+      state.observer.disconnect();
+    }
+  };
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && state.armed && !state.sentAt) state.sentAt = performance.now();
+  }, true);
+  window.__soak = {
+    arm(words, head) {
+      state.observer?.disconnect();
+      state.armed = { words, head };
+      state.sentAt = 0;
+      state.firstAt = 0;
+      state.observer = new MutationObserver(check);
+      state.observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    took() {
+      return state.firstAt && state.sentAt ? state.firstAt - state.sentAt : null;
+    },
+  };
+})()`;
+
+const IN_DOCUMENT = `(() => {
+  let count = 1;
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL);
+  while (walker.nextNode()) count += 1;
+  return count;
+})()`;
+
+async function pageFigures(page: Page, devtools: CDPSession) {
+  await devtools.send("HeapProfiler.collectGarbage");
+  await devtools.send("HeapProfiler.collectGarbage");
+  const heap = (await devtools.send("Runtime.getHeapUsage")) as { usedSize: number };
+  const counters = (await devtools.send("Memory.getDOMCounters")) as { nodes: number; jsEventListeners: number };
+  const inDocument = (await page.evaluate(IN_DOCUMENT)) as number;
+  return {
+    heapMb: heap.usedSize / 1e6,
+    nodes: counters.nodes,
+    detached: counters.nodes - inDocument,
+    listeners: counters.jsEventListeners,
+  };
+}
+
+// ---- the main process's inspector ---------------------------------------------------------------------------
+
+type Inspector = {
+  send<T = unknown>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** A heap snapshot written to `file`. */
+  snapshot(file: string): Promise<string>;
+  close(): void;
+};
+
+/** A DevTools-protocol client on the main process's inspector socket. */
+async function connectInspector(url: string): Promise<Inspector> {
+  const socket = new WebSocket(url);
+  await new Promise<void>((resolve, reject) => {
+    socket.onopen = () => resolve();
+    socket.onerror = () => reject(new Error(`no inspector at ${url}`));
+  });
+  let next = 1;
+  const waiting = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+  let chunks: string[] | null = null;
+  socket.onmessage = (event) => {
+    const message = JSON.parse(String(event.data));
+    if (message.method === "HeapProfiler.addHeapSnapshotChunk") chunks?.push(message.params.chunk);
+    if (typeof message.id === "number") {
+      waiting.get(message.id)?.(message);
+      waiting.delete(message.id);
+    }
+  };
+  const send = <T>(method: string, params: Record<string, unknown> = {}) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, (message) =>
+        message.error ? reject(new Error(message.error.message)) : resolve(message.result as T),
+      );
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  return {
+    send,
+    async snapshot(file) {
+      chunks = [];
+      await send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      await writeFile(file, chunks.join(""));
+      chunks = null;
+      return file;
+    },
+    close: () => socket.close(),
+  };
+}
+
+/** Count and self size per constructor of a V8 heap snapshot. */
+function snapshotTally(file: string): Map<string, { count: number; size: number }> {
+  const snapshot = JSON.parse(readFileSync(file, "utf8")) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+    strings: string[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const types = snapshot.snapshot.meta.node_types[0];
+  const [typeAt, nameAt, sizeAt] = ["type", "name", "self_size"].map((field) => fields.indexOf(field));
+  const tally = new Map<string, { count: number; size: number }>();
+  for (let at = 0; at < snapshot.nodes.length; at += fields.length) {
+    const type = types[snapshot.nodes[at + typeAt]!];
+    const name = type === "object" || type === "closure" ? snapshot.strings[snapshot.nodes[at + nameAt]!] : `(${type})`;
+    const key = `${type === "closure" ? "closure " : ""}${name}`;
+    const entry = tally.get(key) ?? { count: 0, size: 0 };
+    entry.count += 1;
+    entry.size += snapshot.nodes[at + sizeAt]!;
+    tally.set(key, entry);
+  }
+  return tally;
+}
+
+// ---- the day -------------------------------------------------------------------------------------------------
+
+type Sample = {
+  atMin: number;
+  turns: number;
+  rssMb: Record<string, number>;
+  fds: Record<string, number>;
+  processes: number;
+  mainHeapMb: number;
+  heapMb: number;
+  nodes: number;
+  detached: number;
+  listeners: number;
+  firstDeltaMs: number | null;
+};
+
+const snapshotFolder = HEAP_SNAPSHOTS ? await mkdtemp(path.join(tmpdir(), "soak-heap-")) : "";
+const app = await launchApp({
+  keepHome: true,
+  // Port 0: the main process picks a free one and names it on its standard error.
+  env: { NODE_OPTIONS: "--inspect=127.0.0.1:0" },
+  prepare: (profile) =>
+    writeScenario(profile, {
+      extends: "signed-in",
+      turn: { reply: REPLY, chunks: CHUNKS, deltaDelayMs: DELTA_MS },
+      matchedTurns: [
+        { pattern: CRASH_WORDS, turn: { reply: REPLY, chunks: CHUNKS, deltaDelayMs: DELTA_MS, crashAfterDeltas: 2 } },
+      ],
+    }),
+});
+const { page } = app;
+const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(app.output())?.[1];
+if (!inspectorUrl) throw new Error("the main process opened no inspector");
+const mainInspector = await connectInspector(inspectorUrl);
+const devtools = await page.context().newCDPSession(page);
+await page.evaluate(WATCH);
+const started = performance.now();
+const elapsed = () => performance.now() - started;
+const samples: Sample[] = [];
+const firstDeltas: { at: number; ms: number }[] = [];
+const threadIds: string[] = [];
+/** Turns sent into each thread, by its place in `threadIds`. */
+const sent: number[] = [];
+let turns = 0;
+let crashes = 0;
+let missed = 0;
+let current = -1;
+let lastSampleAt = -Infinity;
+let lastCrashAt = 0;
+let snapshotAfterWarmUp: string | null = null;
+// The warm-up lasts its share of the run and at least until every thread exists.
+let measuredFrom = Number.POSITIVE_INFINITY;
+
+async function sample() {
+  const figures = await pageFigures(page, devtools);
+  await mainInspector.send("HeapProfiler.collectGarbage");
+  const mainHeap = await mainInspector.send<{ usedSize: number }>("Runtime.getHeapUsage");
+  const rssMb: Record<string, number> = {};
+  const fds: Record<string, number> = {};
+  const procs = processTree(app.pid)
+    .map((pid) => readProc(pid, app.pid))
+    .filter((proc): proc is Proc => proc !== null);
+  for (const proc of procs) {
+    // Chromium's renderers are summed, and the largest (the window's page) is kept apart.
+    rssMb[proc.kind] = (rssMb[proc.kind] ?? 0) + proc.rssKb / 1024;
+    fds[proc.kind] = (fds[proc.kind] ?? 0) + proc.fds;
+  }
+  const renderers = procs.filter((proc) => proc.kind === "chromium renderer");
+  rssMb["window renderer"] = Math.max(0, ...renderers.map((proc) => proc.rssKb / 1024));
+  const since = firstDeltas.filter((entry) => entry.at > lastSampleAt).map((entry) => entry.ms);
+  lastSampleAt = elapsed();
+  const entry: Sample = {
+    atMin: lastSampleAt / 60_000,
+    turns,
+    rssMb,
+    fds,
+    processes: procs.length,
+    mainHeapMb: mainHeap.usedSize / 1e6,
+    ...figures,
+    firstDeltaMs: since.length > 0 ? p50(since) : null,
+  };
+  samples.push(entry);
+  console.log(
+    `${entry.atMin.toFixed(1).padStart(5)} min  turns ${String(turns).padStart(4)}  main ${rssMb.main!.toFixed(1)} MB (heap ${entry.mainHeapMb.toFixed(1)})` +
+      `  window ${rssMb["window renderer"]!.toFixed(1)} MB  heap ${entry.heapMb.toFixed(1)} MB` +
+      `  nodes ${entry.nodes} (detached ${entry.detached})  listeners ${entry.listeners}` +
+      `  fds ${Object.values(fds).reduce((a, b) => a + b, 0)}  first delta ${entry.firstDeltaMs?.toFixed(0) ?? "-"} ms`,
+  );
+}
+
+/** Waits until the page's `expression` is true (the page's content policy refuses code compiled in it). */
+async function until(expression: string, limitMs = TURN_LIMIT_MS) {
+  const deadline = performance.now() + limitMs;
+  while (!(await page.evaluate(expression))) {
+    if (performance.now() > deadline) throw new Error(`not within ${limitMs} ms: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+const composer = (fresh: boolean) =>
+  page.getByRole("region", { name: fresh ? "새 대화 입력" : "메시지 입력" }).getByRole("textbox");
+
+/** Sends a message in the conversation on show (or a new one) and waits for its turn to end. */
+async function send(fresh: boolean, crash: boolean) {
+  const words = crash ? `${CRASH_WORDS} ${turns}` : `장면 ${turns}번 대본을 다듬어 줘`;
+  const input = composer(fresh);
+  await input.fill(words);
+  await page.evaluate(`window.__soak.arm(${JSON.stringify(words)}, ${JSON.stringify(REPLY_HEAD)})`);
+  await input.press("Enter");
+  turns += 1;
+  if (fresh) {
+    await until(`window.location.hash.startsWith("#/thread/")`);
+    threadIds.push(((await page.evaluate("window.location.hash")) as string).split("/")[2]!);
+    current = threadIds.length - 1;
+    sent.push(0);
+  }
+  sent[current] = (sent[current] ?? 0) + 1;
+  const last = page.locator("[data-thread-page] [data-last-turn]");
+  if (crash) {
+    // The turn ends without its reply; the engine starts again by itself.
+    await page.waitForTimeout(ENGINE_BACK_MS);
+    crashes += 1;
+    return;
+  }
+  try {
+    await last.getByText(words).first().waitFor({ timeout: TURN_LIMIT_MS });
+    await last.locator('section[aria-busy="false"][data-turn-status="completed"]').waitFor({ timeout: TURN_LIMIT_MS });
+  } catch {
+    missed += 1;
+    return;
+  }
+  const took = (await page.evaluate("window.__soak.took()")) as number | null;
+  if (took !== null) firstDeltas.push({ at: elapsed(), ms: took });
+}
+
+// What a conversation shows right as it opens, against the turns sent into it: all of them, the newest ones with
+// the rest a click or a scroll away (older history loads in pages), or fewer with nothing more to load (lost).
+const SHOWN = `(() => {
+  const view = document.querySelector("[data-thread-page]");
+  return {
+    shown: view ? view.querySelectorAll("[data-history-turn]").length : 0,
+    more: !!view && !!view.querySelector('[data-history-loader], [role="status"][aria-busy="true"]'),
+  };
+})()`;
+const openings = { whole: 0, staged: 0, lost: 0, stagedShown: [] as string[] };
+
+function countOpening(shown: { shown: number; more: boolean }, known: number) {
+  if (shown.shown >= known) openings.whole += 1;
+  else if (shown.more) {
+    openings.staged += 1;
+    openings.stagedShown.push(`${shown.shown}/${known}`);
+  } else openings.lost += 1;
+}
+
+async function switchThread() {
+  let next = Math.floor(Math.random() * threadIds.length);
+  if (next === current) next = (next + 1) % threadIds.length;
+  const id = threadIds[next]!;
+  await page.locator(`[data-thread-row="${id}"] a`).first().click();
+  await until(`window.location.hash === "#/thread/${id}"`);
+  await page.locator("[data-thread-page] [data-last-turn]").first().waitFor();
+  current = next;
+  countOpening((await page.evaluate(SHOWN)) as { shown: number; more: boolean }, sent[next] ?? 0);
+}
+
+async function togglePanels() {
+  for (const name of [/오른쪽 패널 (열기|닫기)/, /아래 패널 (열기|닫기)/]) {
+    const button = page.getByRole("button", { name }).first();
+    if ((await button.count()) === 0) continue;
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(300);
+  }
+}
+
+async function workInTerminal() {
+  const back = await page.evaluate("window.location.hash");
+  await openAppTerminal(page);
+  await page.keyboard.type("ls -la; echo soak\n");
+  await page.waitForTimeout(500);
+  const close = page.getByRole("button", { name: /탭 닫기$/ }).last();
+  await close.click();
+  await page.evaluate(`window.location.hash = ${JSON.stringify(back)}`);
+}
+
+let mainEnd: string | null = null;
+try {
+  while (elapsed() < durationMs) {
+    const dueAt = turns * paceMs;
+    if (measuredFrom === Number.POSITIVE_INFINITY && threadIds.length === THREADS && elapsed() >= warmUpMs) {
+      measuredFrom = elapsed();
+      await sample();
+    } else if (elapsed() - lastSampleAt >= SAMPLE_MS) await sample();
+    if (HEAP_SNAPSHOTS && !snapshotAfterWarmUp && elapsed() >= measuredFrom) {
+      snapshotAfterWarmUp = await mainInspector.snapshot(path.join(snapshotFolder, "after-warm-up.heapsnapshot"));
+    }
+    const fresh = threadIds.length < THREADS;
+    if (fresh) {
+      await page.evaluate('window.location.hash = "#/chat"');
+      await composer(true).waitFor();
+    } else {
+      if (Math.random() < SWITCH_SHARE) await switchThread();
+      if (turns % PANEL_EVERY === 0) await togglePanels();
+      if (turns % TERMINAL_EVERY === 0) await workInTerminal();
+    }
+    const crash = !fresh && elapsed() - lastCrashAt >= CRASH_EVERY_MINUTES * 60_000 && elapsed() > measuredFrom;
+    if (crash) lastCrashAt = elapsed();
+    await send(fresh, crash);
+    const wait = dueAt + paceMs - elapsed();
+    if (wait > 0) await page.waitForTimeout(wait);
+  }
+  await sample();
+} finally {
+  mainEnd = HEAP_SNAPSHOTS
+    ? await mainInspector.snapshot(path.join(snapshotFolder, "end.heapsnapshot")).catch(() => null)
+    : null;
+  mainInspector.close();
+  await app.close();
+}
+
+// ---- a restart on the same state -------------------------------------------------------------------------------
+
+// Every conversation listed again, and each with all its turns once its older pages are loaded.
+const OLDER_CLICKS_LIMIT = 60;
+const again = await launchApp({ home: app.home });
+const reopened = { listed: 0, complete: 0, short: [] as string[] };
+try {
+  const view = again.page;
+  await view.evaluate('window.location.hash = "#/chat"');
+  const deadline = performance.now() + TURN_LIMIT_MS;
+  while ((await view.locator("[data-thread-row]").count()) < threadIds.length && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+  }
+  const rows = new Set(
+    await view
+      .locator("[data-thread-row]")
+      .evaluateAll((found) => found.map((row) => row.getAttribute("data-thread-row"))),
+  );
+  for (const [index, id] of threadIds.entries()) {
+    if (!rows.has(id)) continue;
+    reopened.listed += 1;
+    await view.locator(`[data-thread-row="${id}"] a`).first().click();
+    await view.locator("[data-thread-page] [data-last-turn]").first().waitFor();
+    const loader = view.locator("[data-thread-page] [data-history-loader] button").first();
+    for (let clicks = 0; clicks < OLDER_CLICKS_LIMIT; clicks += 1) {
+      const state = (await view.evaluate(SHOWN)) as { shown: number; more: boolean };
+      if (!state.more) break;
+      if ((await loader.count()) > 0) await loader.click();
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+    }
+    const { shown } = (await view.evaluate(SHOWN)) as { shown: number };
+    if (shown >= (sent[index] ?? 0)) reopened.complete += 1;
+    else reopened.short.push(`${id}: ${shown}/${sent[index]}`);
+  }
+} finally {
+  await again.close();
+}
+
+// ---- figures -------------------------------------------------------------------------------------------------
+
+/** Least-squares slope of `value` per hour over the samples after the warm-up. */
+function slopePerHour(value: (sample: Sample) => number) {
+  const measured = samples.filter((entry) => entry.atMin * 60_000 >= measuredFrom);
+  if (measured.length < 2) return Number.NaN;
+  const xs = measured.map((entry) => entry.atMin / 60);
+  const ys = measured.map(value);
+  const meanX = xs.reduce((a, b) => a + b, 0) / xs.length;
+  const meanY = ys.reduce((a, b) => a + b, 0) / ys.length;
+  let top = 0;
+  let bottom = 0;
+  xs.forEach((x, index) => {
+    top += (x - meanX) * (ys[index]! - meanY);
+    bottom += (x - meanX) ** 2;
+  });
+  return top / bottom;
+}
+
+const afterWarmUp = samples.find((entry) => entry.atMin * 60_000 >= measuredFrom) ?? samples[0]!;
+const end = samples.at(-1)!;
+// Kinds of process that lived through the measured part (a bridge run or a shell comes and goes).
+const lasting = (field: "rssMb" | "fds") =>
+  [...new Set(samples.flatMap((entry) => Object.keys(entry[field])))]
+    .filter((kind) => samples.every((entry) => entry.atMin * 60_000 < measuredFrom || (entry[field][kind] ?? 0) > 0))
+    .sort();
+const kinds = lasting("rssMb");
+console.log(`\nsoak: ${MINUTES} min, ${turns} turns over ${threadIds.length} threads, ${crashes} engine crashes,`);
+console.log(
+  `${missed} turns not seen to end, ${samples.length} samples, warm-up ${(measuredFrom / 60_000).toFixed(1)} min\n`,
+);
+const row = (cells: string[]) =>
+  console.log(cells.map((cell, index) => (index === 0 ? cell.padEnd(24) : cell.padStart(12))).join(" "));
+row(["figure", "after warm-up", "end", "slope / h", "target / h", "verdict"]);
+const verdicts: boolean[] = [];
+function line(name: string, value: (sample: Sample) => number, unit: string, target: number | null) {
+  const slope = slopePerHour(value);
+  const pass = target === null ? null : slope <= target;
+  if (pass !== null) verdicts.push(pass);
+  row([
+    name,
+    `${value(afterWarmUp).toFixed(1)} ${unit}`,
+    `${value(end).toFixed(1)} ${unit}`,
+    `${slope >= 0 ? "+" : ""}${slope.toFixed(1)}`,
+    target === null ? "-" : `≤ ${target}`,
+    pass === null ? "-" : pass ? "ok" : "FAIL",
+  ]);
+}
+for (const kind of kinds) {
+  const target =
+    kind === "main"
+      ? MAIN_MB_PER_HOUR
+      : kind === "chromium renderer" || kind === "window renderer"
+        ? RENDERER_MB_PER_HOUR
+        : null;
+  line(`rss ${kind}`, (entry) => entry.rssMb[kind] ?? 0, "MB", target);
+}
+line("main heap after GC", (entry) => entry.mainHeapMb, "MB", MAIN_MB_PER_HOUR);
+line("page heap after GC", (entry) => entry.heapMb, "MB", RENDERER_MB_PER_HOUR);
+const fdKinds = lasting("fds");
+for (const kind of fdKinds) {
+  line(`fds ${kind}`, (entry) => entry.fds[kind] ?? 0, "", kind === "main" || kind === "engine" ? 0 : null);
+}
+line("DOM nodes", (entry) => entry.nodes, "", null);
+line("detached nodes", (entry) => entry.detached, "", 0);
+line("listeners", (entry) => entry.listeners, "", 0);
+
+// The main process's memory at each end of the measured part, as the median of its first and last few samples.
+const measuredSamples = samples.filter((entry) => entry.atMin * 60_000 >= measuredFrom);
+const mainAt = (part: Sample[]) => p50(part.map((entry) => entry.rssMb.main ?? 0));
+const mainStart = mainAt(measuredSamples.slice(0, END_SAMPLES));
+const mainEndMb = mainAt(measuredSamples.slice(-END_SAMPLES));
+const mainFlat = Math.abs(mainEndMb - mainStart) <= MAIN_FLAT_MB;
+verdicts.push(mainFlat);
+console.log(
+  `\nmain process: ${mainStart.toFixed(1)} MB after warm-up, ${mainEndMb.toFixed(1)} MB at the end` +
+    ` (medians of ${END_SAMPLES} samples; within ${MAIN_FLAT_MB} MB: ${mainFlat ? "ok" : "FAIL"})`,
+);
+const measuredDeltas = firstDeltas.filter((entry) => entry.at >= measuredFrom);
+const stretch = (durationMs - measuredFrom) * LATENCY_STRETCH_SHARE;
+const early = measuredDeltas.filter((entry) => entry.at < measuredFrom + stretch).map((entry) => entry.ms);
+const late = measuredDeltas.filter((entry) => entry.at >= durationMs - stretch).map((entry) => entry.ms);
+if (early.length > 0 && late.length > 0) {
+  const drift = p50(late) / p50(early) - 1;
+  const pass = drift <= LATENCY_DRIFT;
+  verdicts.push(pass);
+  console.log(
+    `send to first delta: p50 ${p50(measuredDeltas.map((entry) => entry.ms)).toFixed(0)} ms over ${measuredDeltas.length} sends;` +
+      ` first stretch ${p50(early).toFixed(0)} ms (${early.length}), last ${p50(late).toFixed(0)} ms (${late.length}),` +
+      ` drift ${(drift * 100).toFixed(1)} % (≤ ${LATENCY_DRIFT * 100} %: ${pass ? "ok" : "FAIL"})`,
+  );
+}
+if (snapshotAfterWarmUp && mainEnd) {
+  const before = snapshotTally(snapshotAfterWarmUp);
+  const after = snapshotTally(mainEnd);
+  const grown = [...after.entries()]
+    .map(([name, entry]) => ({
+      name,
+      ...entry,
+      grew: entry.size - (before.get(name)?.size ?? 0),
+      more: entry.count - (before.get(name)?.count ?? 0),
+    }))
+    .sort((a, b) => b.grew - a.grew)
+    .slice(0, 15);
+  console.log(`\nmain process heap, what grew most between the snapshots (${snapshotAfterWarmUp}, ${mainEnd}):`);
+  for (const entry of grown)
+    console.log(`  ${(entry.grew / 1e6).toFixed(2).padStart(8)} MB  ${String(entry.more).padStart(8)}  ${entry.name}`);
+}
+console.log(
+  `\nverdict: ${verdicts.every(Boolean) ? "all targets met" : `${verdicts.filter((pass) => !pass).length} target(s) missed`}`,
+);

@@ -489,44 +489,6 @@ try {
   await app.close();
 }
 
-// ---- a restart on the same state -------------------------------------------------------------------------------
-
-// Every conversation listed again, and each with all its turns once its older pages are loaded.
-const OLDER_CLICKS_LIMIT = 60;
-const again = await launchApp({ home: app.home });
-const reopened = { listed: 0, complete: 0, short: [] as string[] };
-try {
-  const view = again.page;
-  await view.evaluate('window.location.hash = "#/chat"');
-  const deadline = performance.now() + TURN_LIMIT_MS;
-  while ((await view.locator("[data-thread-row]").count()) < threadIds.length && performance.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
-  }
-  const rows = new Set(
-    await view
-      .locator("[data-thread-row]")
-      .evaluateAll((found) => found.map((row) => row.getAttribute("data-thread-row"))),
-  );
-  for (const [index, id] of threadIds.entries()) {
-    if (!rows.has(id)) continue;
-    reopened.listed += 1;
-    await view.locator(`[data-thread-row="${id}"] a`).first().click();
-    await view.locator("[data-thread-page] [data-last-turn]").first().waitFor();
-    const loader = view.locator("[data-thread-page] [data-history-loader] button").first();
-    for (let clicks = 0; clicks < OLDER_CLICKS_LIMIT; clicks += 1) {
-      const state = (await view.evaluate(SHOWN)) as { shown: number; more: boolean };
-      if (!state.more) break;
-      if ((await loader.count()) > 0) await loader.click();
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
-    }
-    const { shown } = (await view.evaluate(SHOWN)) as { shown: number };
-    if (shown >= (sent[index] ?? 0)) reopened.complete += 1;
-    else reopened.short.push(`${id}: ${shown}/${sent[index]}`);
-  }
-} finally {
-  await again.close();
-}
-
 // ---- figures -------------------------------------------------------------------------------------------------
 
 /** Least-squares slope of `value` per hour over the samples after the warm-up. */
@@ -635,6 +597,62 @@ if (snapshotAfterWarmUp && mainEnd) {
   for (const entry of grown)
     console.log(`  ${(entry.grew / 1e6).toFixed(2).padStart(8)} MB  ${String(entry.more).padStart(8)}  ${entry.name}`);
 }
+// ---- a restart on the same state -------------------------------------------------------------------------------
+
+// Every conversation listed again, and each with all its turns once its older pages are loaded.
+const OLDER_CLICKS_LIMIT = 60;
+const reopened = { listed: 0, complete: 0, short: [] as string[], failure: null as string | null };
+async function reopenAll() {
+  const again = await launchApp({ home: app.home });
+  try {
+    const view = again.page;
+    await view.evaluate('window.location.hash = "#/chat"');
+    const deadline = performance.now() + TURN_LIMIT_MS;
+    while ((await view.locator("[data-thread-row]").count()) < threadIds.length && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+    }
+    const rows = new Set(
+      await view
+        .locator("[data-thread-row]")
+        .evaluateAll((found) => found.map((row) => row.getAttribute("data-thread-row"))),
+    );
+    for (const [index, id] of threadIds.entries()) {
+      if (!rows.has(id)) continue;
+      reopened.listed += 1;
+      await view.locator(`[data-thread-row="${id}"] a`).first().click();
+      await view.locator("[data-thread-page] [data-last-turn]").first().waitFor();
+      for (let clicks = 0; clicks < OLDER_CLICKS_LIMIT; clicks += 1) {
+        const state = (await view.evaluate(SHOWN)) as { shown: number; more: boolean };
+        if (!state.more) break;
+        // Clicked in the page: a scroll into view may load the page on its own and replace the button.
+        await view.evaluate(`document.querySelector("[data-thread-page] [data-history-loader] button")?.click()`);
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS * 4));
+      }
+      const { shown } = (await view.evaluate(SHOWN)) as { shown: number };
+      if (shown >= (sent[index] ?? 0)) reopened.complete += 1;
+      else reopened.short.push(`${id}: ${shown}/${sent[index]}`);
+    }
+  } finally {
+    await again.close();
+  }
+}
+
+await reopenAll().catch((error: Error) => {
+  reopened.failure = error.message.split("\n")[0]!;
+});
+const openedAll = openings.whole + openings.staged + openings.lost;
+console.log(
+  `\nthread openings: ${openedAll}; all turns shown ${openings.whole}, the newest shown with older pages to load` +
+    ` ${openings.staged}${openings.staged > 0 ? ` (${openings.stagedShown.slice(0, 12).join(", ")})` : ""},` +
+    ` fewer with nothing more to load ${openings.lost}`,
+);
+verdicts.push(openings.lost === 0);
+console.log(
+  `after a restart on the same state: ${reopened.listed} of ${threadIds.length} threads listed,` +
+    ` ${reopened.complete} with all their turns${reopened.short.length > 0 ? ` (short: ${reopened.short.join("; ")})` : ""}` +
+    (reopened.failure ? `; the check stopped: ${reopened.failure}` : ""),
+);
+verdicts.push(reopened.listed === threadIds.length && reopened.complete === threadIds.length);
 console.log(
   `\nverdict: ${verdicts.every(Boolean) ? "all targets met" : `${verdicts.filter((pass) => !pass).length} target(s) missed`}`,
 );

@@ -5,38 +5,16 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../preset_engine/testing/media";
 import { launchApp } from "../testing/app-launch";
+import { shootApp } from "../testing/app-shots";
 
 const APP_CHECK_MS = 180_000;
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-const shots = process.env.VELLORA_SHOTS;
-async function shoot(page: Page, name: string) {
-  if (!shots) return;
-  for (const theme of ["dark", "light"] as const) {
-    await page.evaluate(`(() => {
-      const root = document.documentElement;
-      root.setAttribute("data-theme", "${theme}");
-      root.style.colorScheme = "${theme}";
-      root.classList.toggle("dark", ${theme === "dark"});
-    })()`);
-    for (const [width, height] of [
-      [1280, 850],
-      [700, 850],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shots, `${name}-${theme}-${width}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 850 });
-}
 
 /** The app with the two faces in the user's fonts folder, once the preset tool server is registered. */
 async function startWithFonts() {
@@ -67,7 +45,7 @@ describe("making a video through npm start on the engine double", () => {
       await input.press("Enter");
 
       await page.getByText("AI가 컴퓨터에서 도구를 실행하려 해요").waitFor();
-      await shoot(page, "1-approval");
+      await shootApp(page, "1-approval");
       await page.getByRole("button", { name: "허락", exact: true }).click();
 
       const thread = page.locator("[data-thread-page]");
@@ -75,7 +53,7 @@ describe("making a video through npm start on the engine double", () => {
         .getByText(/영상을 만들(었어요|지 못했어요)/)
         .first()
         .waitFor({ timeout: 120_000 });
-      await shoot(page, "2-answer");
+      await shootApp(page, "2-answer");
       expect(await thread.textContent()).toContain("영상을 만들었어요");
       const video = thread.locator("video").first();
       await video.waitFor();
@@ -110,7 +88,7 @@ describe("making a video through npm start on the engine double", () => {
           timeout: 30_000,
         })
         .toBeGreaterThanOrEqual(2);
-      await shoot(page, "3-outputs");
+      await shootApp(page, "3-outputs");
     },
     APP_CHECK_MS,
   );

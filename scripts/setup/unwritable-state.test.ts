@@ -6,9 +6,9 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
+import { shootApp } from "../testing/app-shots";
 
 const APP_CHECK_MS = 180_000;
 const SAVING_NOTICE = "앱 자료 폴더에 저장하지 못해 메시지를 보내지 않았어요.";
@@ -41,28 +41,6 @@ function findFile(folder: string, name: string): string | null {
   return null;
 }
 
-const shots = process.env.VELLORA_SHOTS;
-async function shoot(page: Page, name: string) {
-  if (!shots) return;
-  for (const theme of ["dark", "light"] as const) {
-    await page.evaluate(`(() => {
-      const root = document.documentElement;
-      root.setAttribute("data-theme", "${theme}");
-      root.style.colorScheme = "${theme}";
-      root.classList.toggle("dark", ${theme === "dark"});
-    })()`);
-    for (const [width, height] of [
-      [1280, 850],
-      [700, 850],
-    ] as const) {
-      await page.setViewportSize({ width, height });
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(shots, `${name}-${theme}-${width}.png`) });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 850 });
-}
-
 const isRoot = process.getuid?.() === 0;
 
 describe("a send with the state folder unwritable", () => {
@@ -92,7 +70,7 @@ describe("a send with the state folder unwritable", () => {
       await input.fill(MESSAGE);
       await input.press("Enter");
       await page.getByText(SAVING_NOTICE).first().waitFor({ timeout: 60_000 });
-      await shoot(page, "unwritable-state-notice");
+      await shootApp(page, "unwritable-state-notice");
 
       expect(await page.evaluate("window.location.hash")).toBe("#/chat");
       await expect.poll(() => input.inputValue()).toBe(MESSAGE);
@@ -111,7 +89,7 @@ describe("a send with the state folder unwritable", () => {
       await page.locator("[data-thread-page]").getByText(SENT_FAILED).first().waitFor();
       await expect.poll(() => reply.inputValue()).toBe(SECOND_MESSAGE);
       expect(await page.locator("[data-thread-page]").getByText(SECOND_MESSAGE).count()).toBeGreaterThan(0);
-      await shoot(page, "unwritable-state-thread");
+      await shootApp(page, "unwritable-state-thread");
       // The same cause a moment later is not written again.
       const after = readFileSync(path.join(state, "diagnostics.log"), "utf8");
       expect(after.match(/ preset_bridge_failure .*EPERM.*\n/g)).toHaveLength(1);

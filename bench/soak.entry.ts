@@ -4,14 +4,15 @@
 // terminals opened, used and closed, and now and then an engine crash in the middle of a turn (the engine comes back
 // by itself). Every 30 s a sample: the resident memory and open descriptors of every process of the app (by kind),
 // the page's heap after a forced collection, its DOM nodes and listeners (and how many of the nodes are outside the
-// document), and the median time from Enter to the reply's first words on screen. After the warm-up the samples
-// give slopes per hour, and each slope is set against its target; the first-delta median of the last stretch is set
-// beside the one right after the warm-up, measured in the same run.
+// document), counted on a new chat's screen, and the median time from Enter to the reply's first words on screen.
+// After the warm-up the samples give slopes per hour, and each slope is set against its target; the first-delta
+// median of the last stretch is set beside the one right after the warm-up, measured in the same run.
 // The main process runs with its inspector on a loopback port, so each sample first collects its garbage too (its
 // resident memory is read after that, and its heap beside it).
-// Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30); SOAK_HEAP_SNAPSHOTS=1 also takes heap snapshots of the
-// main process after the warm-up and at the end and lists what grew between them (a snapshot costs memory itself,
-// so runs that measure leave it off).
+// Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30), SOAK_WARM_UP_MINUTES (a fifth of the run, and at least
+// until every thread exists); SOAK_HEAP_SNAPSHOTS=1 also takes heap snapshots of the main process after the warm-up
+// and at the end and lists what grew between them (a snapshot costs memory itself, so runs that measure leave it
+// off). At the end the window is told memory is critically short, to show how much of its memory was caches.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
@@ -59,6 +60,8 @@ const LATENCY_DRIFT = 0.05;
 // The stretch at each end of the measured part whose first-delta medians are compared.
 const LATENCY_STRETCH_SHARE = 0.25;
 const END_SAMPLES = 3;
+const PURGE_SETTLE_MS = 3_000;
+const SCREEN_SETTLE_MS = 300;
 
 const CRASH_WORDS = "엔진 끊김 시험";
 const REPLY = [
@@ -76,7 +79,9 @@ const REPLY_HEAD = REPLY.slice(0, 8);
 
 const turnsTotal = Math.max(THREADS + 4, Math.round((DAY_TURNS * MINUTES) / DAY_MINUTES));
 const durationMs = MINUTES * 60_000;
-const warmUpMs = durationMs * WARM_UP_SHARE;
+const warmUpMs = process.env.SOAK_WARM_UP_MINUTES
+  ? Number(process.env.SOAK_WARM_UP_MINUTES) * 60_000
+  : durationMs * WARM_UP_SHARE;
 const paceMs = durationMs / turnsTotal;
 
 // ---- processes ---------------------------------------------------------------------------------------------
@@ -323,7 +328,15 @@ let snapshotAfterWarmUp: string | null = null;
 let measuredFrom = Number.POSITIVE_INFINITY;
 
 async function sample() {
+  // The page is counted on one screen each time (a new chat's, with the sidebar), so what the counts show does not
+  // depend on which conversation, how long, happens to be open; then the day goes on where it was.
+  const back = (await page.evaluate("window.location.hash")) as string;
+  await page.evaluate('window.location.hash = "#/chat"');
+  await composer(true).waitFor();
+  await page.waitForTimeout(SCREEN_SETTLE_MS);
   const figures = await pageFigures(page, devtools);
+  await page.evaluate(`window.location.hash = ${JSON.stringify(back)}`);
+  if (back.startsWith("#/thread/")) await page.locator("[data-thread-page] [data-last-turn]").first().waitFor();
   await mainInspector.send("HeapProfiler.collectGarbage");
   const mainHeap = await mainInspector.send<{ usedSize: number }>("Runtime.getHeapUsage");
   const rssMb: Record<string, number> = {};
@@ -455,6 +468,7 @@ async function workInTerminal() {
 }
 
 let mainEnd: string | null = null;
+let purgedWindowMb = Number.NaN;
 try {
   while (elapsed() < durationMs) {
     const dueAt = turns * paceMs;
@@ -481,6 +495,17 @@ try {
     if (wait > 0) await page.waitForTimeout(wait);
   }
   await sample();
+  // What of the window's memory is caches: Chromium told memory is critically short drops what it can rebuild.
+  await devtools.send("Memory.simulatePressureNotification", { level: "critical" });
+  await page.waitForTimeout(PURGE_SETTLE_MS);
+  await devtools.send("HeapProfiler.collectGarbage");
+  purgedWindowMb = Math.max(
+    0,
+    ...processTree(app.pid)
+      .map((pid) => readProc(pid, app.pid))
+      .filter((proc): proc is Proc => proc?.kind === "chromium renderer")
+      .map((proc) => proc.rssKb / 1024),
+  );
 } finally {
   mainEnd = HEAP_SNAPSHOTS
     ? await mainInspector.snapshot(path.join(snapshotFolder, "end.heapsnapshot")).catch(() => null)
@@ -566,6 +591,10 @@ verdicts.push(mainFlat);
 console.log(
   `\nmain process: ${mainStart.toFixed(1)} MB after warm-up, ${mainEndMb.toFixed(1)} MB at the end` +
     ` (medians of ${END_SAMPLES} samples; within ${MAIN_FLAT_MB} MB: ${mainFlat ? "ok" : "FAIL"})`,
+);
+console.log(
+  `window renderer after a critical memory-pressure signal at the end: ${purgedWindowMb.toFixed(1)} MB` +
+    ` (${afterWarmUp.rssMb["window renderer"]!.toFixed(1)} MB after warm-up, ${end.rssMb["window renderer"]!.toFixed(1)} MB at the end)`,
 );
 const measuredDeltas = firstDeltas.filter((entry) => entry.at >= measuredFrom);
 const stretch = (durationMs - measuredFrom) * LATENCY_STRETCH_SHARE;

@@ -1,5 +1,6 @@
 // Pure rules of the window's automations: the daily rule and one-chat configuration of the conversation panel,
 // a chat's automation label, the summary of a snapshot, ledger topics and the note after an import.
+import { lazyIntl } from "../../text/common/lazy-intl";
 import type { GroupConfig, ScheduleGroup, ScheduleRoom, ScheduleRun, ScheduleSnapshot } from "./schedule-snapshot";
 
 const SEOUL_OFFSET_MS = 9 * 3_600_000;
@@ -152,18 +153,21 @@ export function summarizeSchedules(snapshot: ScheduleSnapshot, now: number = Dat
   return { snapshot, total: snapshot.groups.length, active: active.length, next };
 }
 
-const automationTime = new Intl.DateTimeFormat("ko-KR", {
-  timeZone: "Asia/Seoul",
-  month: "numeric",
-  day: "numeric",
-  weekday: "short",
-  hour: "numeric",
-  minute: "2-digit",
-});
+const automationTime = lazyIntl(
+  () =>
+    new Intl.DateTimeFormat("ko-KR", {
+      timeZone: "Asia/Seoul",
+      month: "numeric",
+      day: "numeric",
+      weekday: "short",
+      hour: "numeric",
+      minute: "2-digit",
+    }),
+);
 
 /** The date-time text of the automation screens, in Seoul time whatever the computer's zone. */
 export function formatAutomationTime(at: number): string {
-  return automationTime.format(at);
+  return automationTime().format(at);
 }
 
 /** The topics of a ledger file: each line's second "|" field, trimmed and cut short. */

@@ -2,6 +2,7 @@
 // the help text.
 import { isRecord } from "../../../../common/records";
 import { fuzzyMatch } from "../../file-search/common/fuzzy-match";
+import { lazyIntl } from "../../text/common/lazy-intl";
 import { skillLabel } from "./skill-labels";
 
 export interface SlashCommand {
@@ -109,11 +110,11 @@ export function skillCommand(skill: EngineSkill): SlashCommand {
   };
 }
 
-const collator = new Intl.Collator("ko");
+const collator = lazyIntl(() => new Intl.Collator("ko"));
 
 export function slashCommandsFor(skills: readonly EngineSkill[], { mode }: { mode: string }): SlashCommand[] {
   const builtins = builtinSlashCommands.filter((command) => mode === "thread" || !command.threadOnly);
-  const skillCommands = skills.map(skillCommand).sort((a, b) => collator.compare(a.label, b.label));
+  const skillCommands = skills.map(skillCommand).sort((a, b) => collator().compare(a.label, b.label));
   return [...builtins, ...skillCommands];
 }
 

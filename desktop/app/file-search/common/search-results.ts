@@ -1,4 +1,5 @@
 // Pure parts of the folder file search: joining paths under a root, ranking a crawl, reading engine answers.
+import { lazyIntl } from "../../text/common/lazy-intl";
 import { fuzzyMatch } from "./fuzzy-match";
 
 export type FileKind = "file" | "directory";
@@ -26,7 +27,7 @@ const PATH_MATCH_PENALTY = 20;
 const DEPTH_PENALTY_PER_LEVEL = 2;
 const MAX_DEPTH_PENALTY_LEVELS = 15;
 
-const koreanOrder = new Intl.Collator("ko");
+const koreanOrder = lazyIntl(() => new Intl.Collator("ko"));
 
 /** The absolute path of a relative path under a root, with the root's own separator. */
 export function joinUnderRoot(root: string, relative: string): string {
@@ -63,7 +64,7 @@ function orderOf(entries: readonly CrawlEntry[]): CrawlOrder {
   positions.sort(
     (a, b) =>
       (entries[a].kind === entries[b].kind ? 0 : entries[a].kind === "directory" ? -1 : 1) ||
-      koreanOrder.compare(entries[a].relativePath, entries[b].relativePath),
+      koreanOrder().compare(entries[a].relativePath, entries[b].relativePath),
   );
   const rank = new Int32Array(entries.length);
   positions.forEach((entryIndex, position) => {

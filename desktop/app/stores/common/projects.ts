@@ -1,5 +1,6 @@
 // Local projects as the window shows them, assembled from three host global-state keys.
 import { isRecord } from "../../../../common/records";
+import { lazyIntl } from "../../text/common/lazy-intl";
 
 export interface ProjectRecord {
   id: string;
@@ -15,7 +16,7 @@ export interface ProjectsValue {
 
 export const PROJECT_STATE_KEYS = ["local-projects", "project-order", "thread-project-assignments"] as const;
 
-const koreanCollator = new Intl.Collator("ko");
+const koreanCollator = lazyIntl(() => new Intl.Collator("ko"));
 
 export function projectsFromGlobalState(localProjects: unknown, order: unknown, assignments: unknown): ProjectsValue {
   const projects = (isRecord(localProjects) ? Object.values(localProjects) : []).filter(
@@ -32,7 +33,7 @@ export function projectsFromGlobalState(localProjects: unknown, order: unknown, 
   const sorted = [...projects].sort((a, b) => {
     const ra = rankOf(a);
     const rb = rankOf(b);
-    return ra === rb ? koreanCollator.compare(a.name, b.name) : ra < rb ? -1 : 1;
+    return ra === rb ? koreanCollator().compare(a.name, b.name) : ra < rb ? -1 : 1;
   });
   const threadProject: Record<string, string> = {};
   if (isRecord(assignments)) {

@@ -1,6 +1,5 @@
 import { type ReactNode, useEffect } from "react";
-import { refreshHomeworkStatus } from "../homework";
-import { HomeworkNotice } from "../homework/screens/homework-controls";
+import { refreshHomeworkStatus, useHomework } from "../homework";
 import { host } from "../host";
 import { MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
@@ -11,6 +10,7 @@ import { pollSupportUnread } from "../support";
 import { ErrorReportBar } from "../support/screens/error-report-bar";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";
+import { lateComponent } from "../ui/late-component";
 import { AiStatusChip } from "./ai-status-chip";
 import {
   homeworkItem,
@@ -92,6 +92,15 @@ function useFrameStatusPolls() {
 }
 const macTitlebar = appWindow && host.platform === "darwin";
 
+// The notice after a hand-in: its code loads with the first one.
+const HomeworkNotice = lateComponent(() =>
+  import("../homework/screens/homework-controls").then((module) => module.HomeworkNotice),
+);
+
+function HomeworkNoticeSlot() {
+  return useHomework().notice ? <HomeworkNotice /> : null;
+}
+
 /** The frame around every screen: the rail of main destinations, the top bar, the main area and the strip. */
 export function AppFrame({ children }: { children: ReactNode }) {
   const path = useRoutePath();
@@ -125,7 +134,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
         >
           <AiStatusChip />
         </div>
-        <HomeworkNotice />
+        <HomeworkNoticeSlot />
         <div className="mk-host-main">{children}</div>
         <ErrorReportBar />
         <ProgressStrip />

@@ -106,9 +106,6 @@ export { useSupportUnread } from "../support";
 /** Thread panels: terminals are offered in every window; outside the app window the tab says why they cannot run. */
 export const terminalsReady = true;
 
-/** Web service features: the homework controls of a video or an own preset, and the home screen's alert. */
-export { HomeworkButton, HomeworkHomeAlert } from "../homework/screens/homework-controls";
-
 // Shown to administrators only, so it loads with its first showing.
 const AdminPresets = lazy(() =>
   import("../homework/screens/admin-presets").then((module) => ({ default: module.HomeworkAdminPresets })),

@@ -2,9 +2,10 @@
 // and the action bar that copies the texts, marks a manual upload or uploads through the app.
 import { useEffect, useRef, useState } from "react";
 import { CheckRow } from "../../automations/check-row";
+import { HomeworkButton } from "../../homework/screens/homework-controls";
 import { host } from "../../host";
 import { navigate } from "../../routes/routes";
-import { HomeworkButton, usePresetLibrary } from "../../stores/neighbours";
+import { usePresetLibrary } from "../../stores/neighbours";
 import { WithTooltip } from "../../ui";
 import { episodeTitle } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";

@@ -1,10 +1,10 @@
 // "내 영상": every episode of the make queue in three tabs — to review, being made, confirmed.
 import { Checkbox, Tabs } from "radix-ui";
 import { useMemo, useState } from "react";
+import { HomeworkButton } from "../../homework/screens/homework-controls";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
-import { HomeworkButton } from "../../stores/neighbours";
 import { episodeTitle } from "../common/episode-labels";
 import { isLoginFailure } from "../common/failure-classes";
 import type { Episode } from "../common/make-state";

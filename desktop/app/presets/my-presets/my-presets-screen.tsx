@@ -2,6 +2,7 @@
 // conversation, automation start, homework and delete; the new-preset dialog, backup and official publish.
 import { Tabs } from "radix-ui";
 import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { HomeworkButton } from "../../homework/screens/homework-controls";
 import { MakeIcon } from "../../icons/make-icon";
 import {
   BODY,
@@ -19,7 +20,7 @@ import {
 import { FormatGrid } from "../../make/pick-format/format-card";
 import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
 import { setPresetFavourite } from "../../make/pick-format/preset-media";
-import { HomeworkAdminPresets, HomeworkButton } from "../../stores/neighbours";
+import { HomeworkAdminPresets } from "../../stores/neighbours";
 import { PresetBackupPanel, SharedFormatPublish } from "../backup/backup-panels";
 import { CreatePresetDialog } from "../create/create-preset-dialog";
 import type { FormatRow } from "../library-view";

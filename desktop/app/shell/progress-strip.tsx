@@ -2,15 +2,19 @@ import { useState } from "react";
 import { MakeIcon } from "../icons";
 import { makeStore } from "../make";
 import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels";
-import { WorkStatus } from "../make/review/work-status";
 import { navigate } from "../routes";
 import { type MakeEpisode, useAutomationsWaiting, useMake, useRunningUploads } from "../stores/neighbours";
 import { useWaitingThreads } from "../stores/trackers";
 import { WithTooltip } from "../ui";
+import { lateComponent } from "../ui/late-component";
 import { boardColumns, isPresetEdit, presetEditLabel, stripCounts, stripSummary } from "./common/frame-rules";
 
 const LAST_VIDEOS = 12;
 const LAST_PRESET_EDITS = 4;
+
+// A running job's step and time: its code (the production steps and their timing rules) loads apart, and warms
+// once the window is idle.
+const WorkStatus = lateComponent(() => import("../make/review/work-status").then((module) => module.WorkStatus));
 
 function AutomationChip({ waiting }: { waiting: number }) {
   if (waiting <= 0) return null;

@@ -1,22 +1,8 @@
-// The window's automations: one schedules client, one summary, the notes, the import into the make queue, the
-// running-work list and the wizard's commands, over this window's host, make store and outputs client.
-import { useSyncExternalStore } from "react";
-import { isRecord } from "../../../common/records";
-import { activeHomeworkUploads } from "../homework";
-import { host } from "../host";
+// The window's automations: the running part (schedules client, summary, notes, import, running work), the
+// rules and texts of the screens, and the wizard's commands.
 import { makeStore } from "../make";
-import { uploadProgress } from "../make/upload";
-import { outputsClient } from "../outputs/outputs-client";
-import { loadLegacyModule } from "../preset-context/plain-modules";
-import { callPresetApi } from "../presets/preset-transport";
-import { recordUsageEvent } from "../stores/preferences";
-import { createAutomationImport, type ThreadOutput } from "./automation-import";
-import { createAutomationNotes } from "./automation-notes";
-import { createAutomationSummary } from "./automation-summary";
-import { createBusyWork, createCloseBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
-import type { AutomationSummary } from "./common/automation-rules";
 import type { WizardFormat } from "./common/wizard-rules";
-import { createScheduleClientLoader } from "./schedule-client";
+import { refreshAutomationSummary, scheduleCommand, writeAutomationNote } from "./window-automations";
 import { createWizardCommands } from "./wizard-commands";
 
 export * from "./common/automation-rules";
@@ -25,90 +11,11 @@ export type * from "./common/schedule-snapshot";
 export * from "./common/wizard-rules";
 export { describeRunFailure, findFailureCode } from "./run-failure";
 export type { ScheduleClient } from "./schedule-client";
+export * from "./window-automations";
 export { automationErrorMessages, describeAutomationError } from "./wizard-commands";
 
-const SCHEDULE_RPC_TIMEOUT_MS = 30_000;
-
-export const getScheduleClient = createScheduleClientLoader({
-  loadModule: () => loadLegacyModule("schedules/transport"),
-  nativeCall: (method, params) => host.rpc(method, params, { timeoutMs: SCHEDULE_RPC_TIMEOUT_MS }),
-  record: (type, data, options) => recordUsageEvent(type, data, options),
-});
-
-export const { readAutomationNotes, writeAutomationNote, readAutomationLedger } = createAutomationNotes(host);
-
-/** A chat's verified preset results, from the preset service. */
-export async function threadOutputs(threadId: string): Promise<ThreadOutput[]> {
-  const answer = await callPresetApi({ operation: "thread_results", conversation_id: threadId });
-  const outputs = isRecord(answer) && Array.isArray(answer.outputs) ? answer.outputs : [];
-  return outputs.filter(isRecord).flatMap((row) =>
-    typeof row.result_id === "string" && typeof row.output_path === "string"
-      ? [
-          {
-            resultId: row.result_id,
-            path: row.output_path,
-            sha: typeof row.output_sha256 === "string" ? row.output_sha256 : null,
-          },
-        ]
-      : [],
-  );
-}
-
-const command = async (input: Record<string, unknown>) => (await getScheduleClient()).command(input);
-
-export const importAutomationOutputs = createAutomationImport({
-  isLeader: () => makeStore.isLeader(),
-  readNotes: readAutomationNotes,
-  writeNote: writeAutomationNote,
-  readLedger: readAutomationLedger,
-  listVideos: (options) => outputsClient().listOutputs(options),
-  threadOutputs,
-  addAutoOutputs: (group, threadId, outputs, count) =>
-    makeStore.addAutoOutputs(
-      { ...group, savedId: group.savedId ?? null, presetName: group.presetName ?? "", review: group.review === true },
-      threadId,
-      outputs,
-      count,
-    ),
-  command,
-});
-
-const summaryStore = createAutomationSummary({
-  available: () => host.kind === "electron",
-  getClient: getScheduleClient,
-  importOutputs: (snapshot) => importAutomationOutputs(snapshot.groups, snapshot.runs),
-  record: (type, data, options) => recordUsageEvent(type, data, options),
-});
-
-/** Refreshes the summary now; screens call it after each command they send. */
-export const refreshAutomationSummary = summaryStore.refresh;
-
-/** The window's automation summary (null before the first load), watched while the screen is shown. */
-export function useAutomationSummary(): AutomationSummary | null {
-  return useSyncExternalStore(summaryStore.watch, summaryStore.get, summaryStore.get);
-}
-
-const presetSaves = createPresetSaveCounter();
-export const trackPresetSave = presetSaves.track;
-
-export const busyWorkItems = createBusyWork({
-  episodes: () => makeStore.get().episodes,
-  getClient: getScheduleClient,
-  presetSaves: presetSaves.count,
-  homeworkUploads: activeHomeworkUploads,
-  hostWork: () => hostWorkCounts(host),
-});
-
-/** What the close guard asks the page before a window closes or the app quits. */
-export const busyWork = createCloseBusyWork({
-  episodes: () => makeStore.get().episodes,
-  youtubeUploads: () => uploadProgress.runningUploadCount(),
-  homeworkUploads: activeHomeworkUploads,
-  getClient: getScheduleClient,
-});
-
 export const { createAutomation, saveAutomationEdit } = createWizardCommands({
-  command,
+  command: scheduleCommand,
   writeNote: writeAutomationNote,
   refresh: refreshAutomationSummary,
   openPresetThread: (format: WizardFormat, text) => makeStore.openPresetThread({ ...format }, text),

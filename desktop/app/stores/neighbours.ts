@@ -3,7 +3,7 @@
 // its subsystem lands.
 
 import { createElement, lazy, Suspense } from "react";
-import { useAutomationSummary } from "../automations";
+import { useAutomationSummary } from "../automations/window-automations";
 import { host } from "../host";
 import { makeStore, useMake as useMakeState } from "../make";
 import { displayUserText } from "../make/common/display-user-text";
@@ -45,7 +45,7 @@ export {
 } from "../ai-connections/usage-live";
 export { ProviderCredits, UsageWindowRow } from "../ai-connections/usage-rows";
 /** Updates: the busy-work list the host's close guard reads. */
-export { busyWork } from "../automations";
+export { busyWork } from "../automations/window-automations";
 
 // The terminals and their session library load with the first terminal use (or the session follow-ups, once the
 // first screen is drawn); calls made before keep their order, as each waits on the same load.

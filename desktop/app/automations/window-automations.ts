@@ -7,7 +7,6 @@ import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
 import { makeStore } from "../make";
 import { uploadProgress } from "../make/upload";
-import { outputsClient } from "../outputs/outputs-client";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
 import { recordUsageEvent } from "../stores/preferences";
@@ -53,7 +52,8 @@ export const importAutomationOutputs = createAutomationImport({
   readNotes: readAutomationNotes,
   writeNote: writeAutomationNote,
   readLedger: readAutomationLedger,
-  listVideos: (options) => outputsClient().listOutputs(options),
+  // The outputs client loads with the first import of an automation's results.
+  listVideos: async (options) => (await import("../outputs/outputs-client")).outputsClient().listOutputs(options),
   threadOutputs,
   addAutoOutputs: (group, threadId, outputs, count) =>
     makeStore.addAutoOutputs(

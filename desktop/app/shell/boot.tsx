@@ -50,7 +50,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "trackWindowActivity", start: () => trackWindowActivity() },
   { name: "loadUiPrefs", start: loadUiPrefs },
   { name: "startDraftStore", start: startDraftStore },
-  { name: "startUpdateController", start: startUpdateController },
+  { name: "startUpdateController", start: startUpdateController, afterFirstScreen: true },
   { name: "startSessionStores", start: startSessionStores },
   { name: "startWebAccount", start: startWebAccount },
   { name: "startMakeStore", start: startMakeStore },

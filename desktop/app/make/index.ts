@@ -26,43 +26,29 @@ export const makeStore = createMakeStore({
   isRemakeFormat,
 });
 
-let storeStarted = false;
 let runner: MakeRunner | null = null;
 let runnerStart: Promise<MakeRunner> | null = null;
-
-/** Follows other windows and the host, and joins the queue's leader election; once per window. */
-export function startMakeStore(): void {
-  if (storeStarted) return;
-  storeStarted = true;
-  makeStore.start();
-}
-
 /**
- * Loads the queue's runner and connects it to the started store; once per window. The first screen does not wait
- * for it: until it connects the store keeps every change, and a window that leads by then recovers and pumps the
- * queue as the runner connects.
+ * Follows other windows and the host, and joins the queue's leader election; once per window. The runner's code
+ * loads apart from the first screen and connects when it is in: until then the store keeps every change, and a
+ * window that leads by then recovers and pumps the queue as the runner connects.
  */
-export function startMakeRunner(): Promise<MakeRunner> {
-  startMakeStore();
-  runnerStart ??= import("./make-runner-window").then(
-    (module) => {
-      runner = module.startMakeRunner(makeStore);
-      return runner;
-    },
-    (error) => {
-      runnerStart = null;
-      throw error;
-    },
-  );
+export function startMakeStore(): Promise<MakeRunner> {
+  if (runnerStart) return runnerStart;
+  makeStore.start();
+  runnerStart = import("./make-runner-window").then((module) => {
+    runner = module.startMakeRunner(makeStore);
+    return runner;
+  });
   return runnerStart;
 }
 
 /** The window's runner (plain sends, steering), once the store started and the runner's code is in. */
 export const makeRunner = (): MakeRunner | null => runner;
 
-/** The window's runner, loaded now if the store started and it is not in yet; fails when the store never started. */
+/** The window's runner once it is in; fails when the store was never started. */
 export function whenMakeRunner(): Promise<MakeRunner> {
-  return storeStarted ? startMakeRunner() : Promise.reject(new Error("make_runner_not_started"));
+  return runnerStart ?? Promise.reject(new Error("make_runner_not_started"));
 }
 
 export function useMake(options: { edits?: boolean } = {}): MakeQueueState {

@@ -14,7 +14,6 @@ describe("the window's starters", () => {
       "startSessionStores",
       "startWebAccount",
       "startMakeStore",
-      "startMakeRunner",
       "startRateLimits",
       "registerAppTools",
       "startBrowserTabSync",

@@ -331,10 +331,9 @@ function usePinnedTurns(scroller: React.RefObject<HTMLElement | null>) {
       target instanceof Element
         ? (target.closest<HTMLElement>("[data-history-turn]")?.dataset.historyTurn ?? null)
         : null;
+    // The pin holds while the focus is away from the log too: a menu or dialog opened from a turn takes the focus
+    // into a layer of its own and hands it back to its button there, so that turn must stay drawn meanwhile.
     const onFocusIn = (event: FocusEvent) => setFocused(turnOf(event.target));
-    const onFocusOut = (event: FocusEvent) => {
-      if (!element.contains(event.relatedTarget as Node | null)) setFocused(null);
-    };
     const onPlay = (event: Event) => {
       const key = turnOf(event.target);
       if (key) setPlaying((keys) => (keys.includes(key) ? keys : [...keys, key]));
@@ -350,13 +349,11 @@ function usePinnedTurns(scroller: React.RefObject<HTMLElement | null>) {
     };
     // Media events do not bubble: they are caught on the way down.
     element.addEventListener("focusin", onFocusIn);
-    element.addEventListener("focusout", onFocusOut);
     element.addEventListener("play", onPlay, true);
     element.addEventListener("pause", onStop, true);
     element.addEventListener("ended", onStop, true);
     return () => {
       element.removeEventListener("focusin", onFocusIn);
-      element.removeEventListener("focusout", onFocusOut);
       element.removeEventListener("play", onPlay, true);
       element.removeEventListener("pause", onStop, true);
       element.removeEventListener("ended", onStop, true);

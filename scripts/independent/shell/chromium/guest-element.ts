@@ -54,10 +54,11 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       function mouse(type) {
         return function (event) {
           if (!event.isTrusted) return;
-          if (type === "mousePressed") { keys.focus({ preventScroll: true }); event.preventDefault(); }
           var at = point(event);
           send("mouse", { type: type, x: at.x, y: at.y, button: type === "mouseMoved" && event.buttons === 0 ? "none" : (BUTTONS[event.button] || "none"),
             buttons: event.buttons, clickCount: type === "mouseMoved" ? 0 : Math.max(1, event.detail || 1), modifiers: modifiers(event) });
+          // The press is on its way before the key field takes the focus (a style pass of the window's page).
+          if (type === "mousePressed") { keys.focus({ preventScroll: true }); event.preventDefault(); }
         };
       }
       canvas.addEventListener("mousedown", mouse("mousePressed"));

@@ -69,7 +69,9 @@ describe("cloud presets through npm start", () => {
           { timeout: 60_000, interval: 1000 },
         )
         .toBe("success");
-      expect(refreshed.body).toMatchObject({ connected: true, changed: true });
+      // The window's own warm-up may sync first, and this refresh then finds nothing new: the library holds the row
+      // either way.
+      expect(refreshed.body).toMatchObject({ connected: true });
       const { data_root } = JSON.parse(readFileSync(configuration, "utf8")) as { data_root: string };
       expect(readFileSync(path.join(data_root, "native_preset_library.json"), "utf8")).toContain(row.id);
       const status = await hostRequest(app.page, "personal-sync-status", {});

@@ -179,7 +179,7 @@ describe("the review tab", () => {
     await page.getByRole("button", { name: "m.txt 파일 열기" }).click();
     // The tab opens once the path is resolved, which may take a turn after the click on a busy machine.
     await expect
-      .poll(() => page.evaluate(() => globalThis.__activeTab()))
+      .poll(() => page.evaluate(() => globalThis.__activeTab()), { timeout: 20_000 })
       .toEqual({ kind: "file", path: "/work/app/m.txt", line: 11 });
     await page.context().close();
   });

@@ -20,12 +20,12 @@ import {
   type ScanIssue,
   sidecarPath,
   sizeRequest,
+  timelineTicks,
   toPercent,
   type VideoScan,
 } from "./timeline-rules";
 
 const CONTROLS_PX = 44;
-const TICK_SECONDS = 5;
 const CUE_SEEK_OFFSET = 0.05;
 // The cue and issue lists draw only the rows near their view.
 const ROW_PX = 28;
@@ -235,7 +235,7 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
     const step = (event.shiftKey ? 5 : 1) * (event.key === "ArrowRight" ? 1 : -1);
     seek(Math.min(length, Math.max(0, time + step)));
   };
-  const ticks = length ? Array.from({ length: Math.floor(length / TICK_SECONDS) + 1 }, (_, i) => i * TICK_SECONDS) : [];
+  const ticks = length ? timelineTicks(length) : [];
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a group of controls, spoken with its Space shortcut
@@ -270,11 +270,11 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
         {length && scan && scan.issues.length > 0 ? <IssueMarks issues={scan.issues} length={length} /> : null}
         {ticks.map((tick) => (
           <span
-            key={tick}
-            className="absolute top-0 border-l border-border pl-0.5 text-[10px] text-muted-foreground"
-            style={{ left: at(tick) }}
+            key={tick.at}
+            className={`absolute top-0 border-l border-border pl-0.5 text-[10px] text-muted-foreground ${tick.label ? "" : "h-2"}`}
+            style={{ left: at(tick.at) }}
           >
-            {formatClock(tick)}
+            {tick.label}
           </span>
         ))}
         {length && cues.length > 0 ? <CueMarks cues={cues} length={length} time={time} /> : null}

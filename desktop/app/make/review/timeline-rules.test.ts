@@ -11,6 +11,7 @@ import {
   resizedBand,
   sidecarPath,
   sizeRequest,
+  timelineTicks,
   toPercent,
 } from "./timeline-rules";
 
@@ -127,5 +128,26 @@ describe("the hand tools", () => {
       "배경 영상을 가로 20~80%, 세로 10~70% 영역만 보이게 크롭해서 화면을 채워 주세요",
     );
     expect(cropRequest({ x0: 10, y0: 10, x1: 15, y1: 90 })).toBeNull();
+  });
+});
+
+describe("timeline ticks", () => {
+  const labelled = (length: number) =>
+    timelineTicks(length)
+      .filter((tick) => tick.label !== null)
+      .map((tick) => tick.label);
+  it.each([
+    [0, 0, []],
+    [12, 3, ["0:00", "0:05", "0:10"]],
+    [60, 13, ["0:00", "0:05", "0:10", "0:15", "0:20", "0:25", "0:30", "0:35", "0:40", "0:45", "0:50", "0:55", "1:00"]],
+    [65, 14, ["0:00", "0:10", "0:20", "0:30", "0:40", "0:50", "1:00"]],
+    [
+      600,
+      121,
+      ["0:00", "0:50", "1:40", "2:30", "3:20", "4:10", "5:00", "5:50", "6:40", "7:30", "8:20", "9:10", "10:00"],
+    ],
+  ])("a %i s clip has %i ticks, these labelled", (length, count, labels) => {
+    expect(timelineTicks(length)).toHaveLength(count);
+    expect(labelled(length)).toEqual(labels);
   });
 });

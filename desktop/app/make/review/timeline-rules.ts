@@ -51,6 +51,21 @@ export function formatClock(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
+const TICK_SECONDS = 5;
+// A minute's clip keeps a label on every tick; a longer one labels every n-th so the clock texts never run together.
+const TICK_LABELS_MAX = 13;
+
+/** The timeline's ticks, one every 5 seconds from 0 to the length, with the clock text on those that carry one. */
+export function timelineTicks(length: number): { at: number; label: string | null }[] {
+  if (!(length > 0)) return [];
+  const count = Math.floor(length / TICK_SECONDS) + 1;
+  const every = Math.max(1, Math.ceil(count / TICK_LABELS_MAX));
+  return Array.from({ length: count }, (_, index) => ({
+    at: index * TICK_SECONDS,
+    label: index % every === 0 ? formatClock(index * TICK_SECONDS) : null,
+  }));
+}
+
 const clamp = (value: number, [low, high]: readonly [number, number]) => Math.min(high, Math.max(low, value));
 
 /** The production record beside a render. */

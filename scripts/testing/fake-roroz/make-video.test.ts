@@ -29,7 +29,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const double of doubles.splice(0)) double.kill();
-  await rm(base, { recursive: true, force: true });
+  // A killed double's own children can still be writing into the folder for a moment.
+  await rm(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function prepare(fonts: boolean) {

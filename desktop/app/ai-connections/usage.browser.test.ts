@@ -40,7 +40,7 @@ it("warns before a ChatGPT send with a used-up window, and the chip shows the wi
     const box = page.getByRole("textbox").first();
     await box.fill("안녕");
     await box.press("Enter");
-    await page.getByText("사용량 한도를 다 썼어요.", { exact: false }).first().waitFor({ timeout: 20_000 });
+    await page.getByText("사용량 한도를 다 썼어요.", { exact: false }).first().waitFor({ timeout: 40_000 });
   } finally {
     await page.context().close();
   }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { assetPath, byteRange, safeFile } from "./asset-path";
+import { assetPath, safeFile } from "./asset-path";
 
 describe("assetPath", () => {
   it.each([
@@ -30,25 +30,6 @@ describe("assetPath", () => {
     "/bad%zz",
   ])("%s is refused", (target) => {
     expect(() => assetPath(target)).toThrow("Invalid path");
-  });
-});
-
-describe("byteRange", () => {
-  it.each([
-    ["bytes=0-0", 10, { start: 0, end: 0 }],
-    ["bytes=2-", 10, { start: 2, end: 9 }],
-    ["bytes=2-100", 10, { start: 2, end: 9 }],
-    ["bytes=-3", 10, { start: 7, end: 9 }],
-    ["bytes=-30", 10, { start: 0, end: 9 }],
-    ["bytes=-0", 10, { start: 10, end: 9 }],
-    ["bytes=5-", 3, { start: 5, end: 2 }],
-    ["bytes=0-1,3-4", 10, null],
-    ["bytes=-", 10, null],
-    ["items=0-1", 10, null],
-    ["bytes=a-1", 10, null],
-    [undefined, 10, null],
-  ])("%s of %i bytes", (header, size, expected) => {
-    expect(byteRange(header, size)).toEqual(expected);
   });
 });
 

@@ -48,22 +48,6 @@ export async function safeFile(root: string, relative: string): Promise<string |
   return info.isFile() ? resolved : null;
 }
 
-export type ByteRange = { start: number; end: number };
-
-const RANGE = /^bytes=(\d*)-(\d*)$/;
-
-/** One interval of a Range header; anything else (several intervals, other units) means the whole file. */
-export function byteRange(header: string | undefined, size: number): ByteRange | null {
-  const match = header ? RANGE.exec(header.trim()) : null;
-  if (!match) return null;
-  const [, first = "", last = ""] = match;
-  if (first === "" && last === "") return null;
-  if (first === "") return { start: Math.max(0, size - Number(last)), end: size - 1 };
-  const start = Number(first);
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  return { start, end };
-}
-
 const CONTENT_TYPES: Record<string, string> = {
   html: "text/html; charset=utf-8",
   js: "text/javascript; charset=utf-8",

@@ -1,4 +1,4 @@
-export { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
+export { assetPath, contentTypeOf, safeFile } from "./asset-path";
 export { appHtml, developmentHtml } from "./pages";
 export {
   APP_PREFIX,

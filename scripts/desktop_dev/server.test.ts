@@ -212,6 +212,8 @@ describe("ranges", () => {
     ["bytes=0-0,2-2", 200, "abc", undefined],
     ["bytes=5-", 416, "", "bytes */3"],
     ["bytes=-0", 416, "", "bytes */3"],
+    ["items=0-1", 200, "abc", undefined],
+    ["bytes=0-99999999999999999999", 416, "", "bytes */3"],
   ])("Range %s gives %i", async (range, status, body, contentRange) => {
     const reply = await request(server, "/__nv_dev/renderer/three.txt", { headers: range ? { range } : {} });
     expect(reply.status).toBe(status);

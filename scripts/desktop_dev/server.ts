@@ -8,7 +8,7 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { createRouteTable, type Route, tokenMatches } from "../independent/common/http";
+import { byteRange, createRouteTable, type Route, tokenMatches } from "../independent/common/http";
 import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import {
@@ -20,7 +20,7 @@ import {
   native_preset_asset,
   SHIPPED_ADAPTERS,
 } from "../presets/adapters/screen_adapters";
-import { assetPath, byteRange, contentTypeOf, safeFile } from "./asset-path";
+import { assetPath, contentTypeOf, safeFile } from "./asset-path";
 import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
 import { watchForChanges } from "./file-watch";
 import { appHtml, developmentHtml } from "./pages";
@@ -268,8 +268,10 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
     const info = await stat(file);
     const { size } = info;
-    const range = byteRange(request.headers.range, size);
-    const encoding = range ? null : acceptedEncoding(request.headers["accept-encoding"]);
+    // Several intervals or a header that does not read as one give the whole file; one past the end gives 416.
+    const asked = byteRange(request.headers.range, size, { unreadable: "whole" });
+    const range = asked === "invalid" ? null : asked;
+    const encoding = asked ? null : acceptedEncoding(request.headers["accept-encoding"]);
     const body =
       encoding && isCompressibleAsset(file, size)
         ? // Gone since it was looked at: answered below as any file is.
@@ -287,7 +289,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       });
       return response.end(body);
     }
-    if (range && range.start > range.end) {
+    if (asked === "invalid") {
       response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
       return response.end();
     }

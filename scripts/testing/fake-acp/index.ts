@@ -20,6 +20,9 @@ export const SDK_GEMINI_ENTRY = findLauncher(
   import.meta.url,
 );
 
+/** The same SDK-built agent as Grok Build: `SDK_GROK agent stdio`. */
+export const SDK_GROK = findLauncher(path.join("scripts", "testing", "fake-acp", "sdk", "grok"), import.meta.url);
+
 const folderOf = (home: string) => path.join(home, ".fake-acp");
 
 export function writeAcpScenario(home: string, scenario: ScenarioInput): void {

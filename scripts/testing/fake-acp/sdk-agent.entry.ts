@@ -10,7 +10,8 @@ type Answer = { outcome?: { outcome?: string; optionId?: string } } | undefined;
 let sessions = 0;
 
 // A test may shape the agent by `.fake-acp/sdk-profile.json` in its CLI home: the protocol version it answers, whether it
-// loads sessions and takes images, and a model choice offered as a config option. Every request is recorded.
+// loads sessions and takes images and sounds, and a model (and a reasoning effort) choice offered as config options.
+// Every request is recorded.
 const folder = path.join(process.env.GEMINI_CLI_HOME ?? process.env.HOME ?? ".", ".fake-acp");
 const profile = ((): Obj => {
   try {
@@ -34,6 +35,18 @@ const MODEL_OPTION = {
     { value: "gemini-2.5-flash", name: "Gemini 2.5 Flash" },
   ],
 };
+const EFFORT_OPTION = {
+  id: "reasoning_effort",
+  name: "Reasoning effort",
+  category: "thought_level",
+  type: "select",
+  currentValue: "medium",
+  options: ["low", "medium", "high"].map((value) => ({ value, name: value })),
+};
+const configOptions = () => [
+  ...(profile.modelOption === true ? [MODEL_OPTION] : []),
+  ...(profile.effortOption === true ? [EFFORT_OPTION] : []),
+];
 
 // biome-ignore lint/suspicious/noExplicitAny: the SDK's handler types are generated per method; this peer is loose
 const app: any = agent();
@@ -44,7 +57,7 @@ app
       protocolVersion: profile.protocolVersion ?? 1,
       agentCapabilities: {
         loadSession: profile.loadSession === true,
-        promptCapabilities: { image: profile.image === true },
+        promptCapabilities: { image: profile.image === true, audio: profile.audio === true },
       },
       authMethods: [{ id: "gemini-api-key", name: "Gemini API key" }],
     };
@@ -55,7 +68,7 @@ app
     sessions += 1;
     return {
       sessionId: `sdk-session-${sessions}`,
-      ...(profile.modelOption === true ? { configOptions: [MODEL_OPTION] } : {}),
+      ...(configOptions().length > 0 ? { configOptions: configOptions() } : {}),
       modes: {
         currentModeId: "default",
         availableModes: [
@@ -68,7 +81,11 @@ app
   .onRequest("session/set_mode", () => ({}))
   .onRequest("session/set_config_option", ({ params }: { params: Obj }) => {
     record("session/set_config_option", params);
-    return { configOptions: [{ ...MODEL_OPTION, currentValue: params.value }] };
+    return {
+      configOptions: configOptions().map((option) =>
+        option.id === params.configId ? { ...option, currentValue: params.value } : option,
+      ),
+    };
   })
   .onRequest("session/load", ({ params }: { params: Obj }) => {
     record("session/load", params);

@@ -3,9 +3,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { SDK_GEMINI_ENTRY } from "../../../testing/fake-acp";
+import { SDK_GEMINI_ENTRY, SDK_GROK, signInFakeAcp } from "../../../testing/fake-acp";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
+import { createBridge as createGrokBridge } from "../../vellora-grok/src/server";
 import { createBridge } from "./server";
 
 // The Gemini bridge against an agent built on the protocol's own SDK, which checks every request by the
@@ -26,11 +27,17 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
+// The Gemini bridge gives its agent a CLI home of its own; Grok Build's agent keeps to the user's home.
 const agentFolder = () => path.join(state, "home", ".fake-acp");
+const grokFolder = () => path.join(home, ".fake-acp");
+
+function shape(folder: string, profile: Obj) {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, "sdk-profile.json"), JSON.stringify(profile));
+}
 
 function harness(profile: Obj) {
-  mkdirSync(agentFolder(), { recursive: true });
-  writeFileSync(path.join(agentFolder(), "sdk-profile.json"), JSON.stringify(profile));
+  shape(agentFolder(), profile);
   const env = {
     HOME: home,
     PATH: process.env.PATH ?? "",
@@ -42,10 +49,10 @@ function harness(profile: Obj) {
   return driven;
 }
 
-function received(method: string): Obj[] {
+function received(method: string, folder = agentFolder()): Obj[] {
   let text = "";
   try {
-    text = readFileSync(path.join(agentFolder(), "sdk-received.jsonl"), "utf8");
+    text = readFileSync(path.join(folder, "sdk-received.jsonl"), "utf8");
   } catch {
     return [];
   }
@@ -112,5 +119,37 @@ describe("the Gemini bridge with an SDK-built agent", () => {
     await second.completion(threadId);
     expect(received("session/load")).toEqual([]);
     await waitUntil(() => received("session/new").length >= 2);
+  });
+});
+
+describe("the Grok bridge with an SDK-built agent", () => {
+  function grokHarness(profile: Obj) {
+    shape(grokFolder(), profile);
+    signInFakeAcp(home);
+    const env = {
+      HOME: home,
+      PATH: process.env.PATH ?? "",
+      VELLORA_GROK: JSON.stringify([process.execPath, SDK_GROK]),
+    };
+    const driven = bridgeHarness((deps) => createGrokBridge({ root: state, version: "0.1.0", env, ...deps }), home);
+    bridges.push(driven.bridge);
+    return driven;
+  }
+
+  it("sets the turn's model and effort as flat values the agent's schema accepts, and keeps them", async () => {
+    const { startThread, say, completion, logs } = grokHarness({ modelOption: true, effortOption: true });
+    const threadId = await startThread({ model: "grok:grok-4.6" });
+    await say(threadId, "하나", { effort: "low" });
+    await completion(threadId);
+    await say(threadId, "둘", { effort: "low" });
+    await completion(threadId, 2);
+    expect(received("session/new", grokFolder())).toHaveLength(1);
+    const sessionId = "sdk-session-1";
+    expect(received("session/set_config_option", grokFolder())).toEqual([
+      { sessionId, configId: "model", value: "grok-4.6" },
+      { sessionId, configId: "reasoning_effort", value: "low" },
+    ]);
+    expect(logs.filter((line) => line.startsWith("set_config_failed"))).toEqual([]);
+    expect(received("session/prompt", grokFolder())).toHaveLength(2);
   });
 });

@@ -202,3 +202,8 @@ export function agentLoadsSessions(info: Obj): boolean {
 export function agentTakesImages(info: Obj): boolean {
   return objectAt(objectAt(info, "agentCapabilities"), "promptCapabilities").image === true;
 }
+
+/** Whether the agent takes audio blocks in a prompt; without it a sound goes as a link to its file. */
+export function agentTakesAudio(info: Obj): boolean {
+  return objectAt(objectAt(info, "agentCapabilities"), "promptCapabilities").audio === true;
+}

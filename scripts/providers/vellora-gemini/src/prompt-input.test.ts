@@ -90,3 +90,32 @@ describe("prompt blocks", () => {
     expect(await promptBlocks("not a list")).toEqual([]);
   });
 });
+
+describe("prompt blocks for an agent that takes no sounds", () => {
+  it.each([
+    ["a small sound goes as a link to its file", { type: "localAudio", path: "small.mp3" }, [link("small.mp3")], []],
+    ["a sound of 21 MiB goes as a link too", { type: "localAudio", path: "big.mp3" }, [link("big.mp3")], []],
+    ["a picture given as a sound is still left out", { type: "localAudio", path: "small.PNG" }, [], []],
+    [
+      "a sound data URL is left out and told",
+      { type: "audio", url: "data:audio/wav;base64,UklG" },
+      [],
+      [["audio", "audio_unsupported"]],
+    ],
+    [
+      "a picture still goes inline",
+      { type: "localImage", path: "small.PNG" },
+      [{ type: "image", data: "cG5nIQ==", mimeType: "image/png" }],
+      [],
+    ],
+  ])("%s", async (_, part, expected, told) => {
+    const skipped: unknown[] = [];
+    const blocks = await promptBlocks(
+      [{ ...part, ...("path" in part ? { path: at(part.path) } : {}) }],
+      (type, reason) => skipped.push([type, reason]),
+      { audio: false },
+    );
+    expect(blocks).toEqual(expected);
+    expect(skipped).toEqual(told);
+  });
+});

@@ -48,12 +48,18 @@ function dataUrl(url: string): { type: string; data: string } | null {
 }
 
 /** One input part's block, or null for a part that gives none. */
-async function blockOf(part: Obj, images: boolean): Promise<Obj | null> {
+async function blockOf(part: Obj, { images, audio }: Takes): Promise<Obj | null> {
   if (part.type === "text" && typeof part.text === "string") return { type: "text", text: part.text };
-  // An agent that takes no pictures gets a local picture as a link to its file, and no inline picture at all.
+  // An agent that takes no pictures (or no sounds) gets a local one as a link to its file, and no inline one at all.
   if (!images && part.type === "localImage" && typeof part.path === "string") return fileLink(part.path);
   if (!images && part.type === "image" && typeof part.url === "string" && part.url.startsWith("data:")) {
     throw Object.assign(new Error("image_unsupported"), { code: "image_unsupported" });
+  }
+  if (!audio && part.type === "localAudio" && typeof part.path === "string") {
+    return MIME[path.extname(part.path).toLowerCase()]?.startsWith("audio/") ? fileLink(part.path) : null;
+  }
+  if (!audio && part.type === "audio" && typeof part.url === "string" && part.url.startsWith("data:")) {
+    throw Object.assign(new Error("audio_unsupported"), { code: "audio_unsupported" });
   }
   if ((part.type === "localImage" || part.type === "localAudio") && typeof part.path === "string") {
     const kind = part.type === "localImage" ? "image" : "audio";
@@ -74,17 +80,20 @@ async function blockOf(part: Obj, images: boolean): Promise<Obj | null> {
   return null;
 }
 
+/** What the agent takes inline: pictures and sounds, both unless its prompt capabilities say otherwise. */
+type Takes = { images: boolean; audio: boolean };
+
 /** The prompt blocks of `input` in order; a part that cannot be read is left out and told to `skipped`. */
 export async function promptBlocks(
   input: unknown,
   skipped: (type: unknown, reason: string) => void = () => {},
-  { images = true }: { images?: boolean } = {},
+  { images = true, audio = true }: Partial<Takes> = {},
 ): Promise<Obj[]> {
   const blocks: Obj[] = [];
   for (const part of Array.isArray(input) ? input : []) {
     if (!isRecord(part)) continue;
     try {
-      const block = await blockOf(part, images);
+      const block = await blockOf(part, { images, audio });
       if (block) blocks.push(block);
     } catch (failure) {
       const { code, message } = failure as NodeJS.ErrnoException;

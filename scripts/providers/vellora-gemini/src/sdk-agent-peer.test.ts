@@ -108,6 +108,28 @@ describe("the Gemini bridge with an SDK-built agent", () => {
     expect(((prompt?.prompt ?? []) as Obj[]).map((block) => block.type)).toEqual(types);
   });
 
+  it.each([
+    ["takes sounds", true, ["text", "audio", "audio"]],
+    ["takes no sounds", false, ["text", "resource_link"]],
+  ])("sends an audio block only to an agent that %s", async (_name, audio, types) => {
+    const clip = path.join(home, "목소리.mp3");
+    writeFileSync(clip, "mp3!");
+    const { startThread, call, completion, logs } = harness({ audio, image: true });
+    const threadId = await startThread();
+    call("turn/start", {
+      threadId,
+      input: [
+        { type: "text", text: "이 소리 들어 줘" },
+        { type: "localAudio", path: clip },
+        { type: "audio", url: "data:audio/wav;base64,UklG" },
+      ],
+    });
+    await completion(threadId);
+    const [prompt] = received("session/prompt");
+    expect(((prompt?.prompt ?? []) as Obj[]).map((block) => block.type)).toEqual(types);
+    expect(logs.some((line) => line.includes("audio_unsupported"))).toBe(!audio);
+  });
+
   it("never asks an agent without loadSession to load a session, after a restart too", async () => {
     const first = harness({ loadSession: false });
     const threadId = await first.startThread();

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
-import { agentLoadsSessions, agentTakesImages } from "../../shared/src/acp-client";
+import { agentLoadsSessions, agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
 import {
   type AcpRun,
   contextBlocks,
@@ -358,8 +358,10 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
       let blocks = await promptBlocks(params.input, skipped);
       if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
       const { session, recap } = await sessionFor(thread, params);
-      if (!agentTakesImages((await road.ensureAgent()).info)) {
-        blocks = await promptBlocks(params.input, skipped, { images: false });
+      const { info } = await road.ensureAgent();
+      const takes = { images: agentTakesImages(info), audio: agentTakesAudio(info) };
+      if (!takes.images || !takes.audio) {
+        blocks = await promptBlocks(params.input, skipped, takes);
         if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
       }
       const current = server.requireThread(threadId);

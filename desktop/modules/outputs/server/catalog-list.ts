@@ -1,4 +1,7 @@
 // One page of the library: filters, search terms, work days of the calendar and the grouping by project.
+
+import { z } from "zod";
+import { refusedAs } from "../../../../scripts/independent/common/http/body-schema";
 import {
   CATALOG_ID,
   type CatalogState,
@@ -22,21 +25,6 @@ const MONTH = /^\d{4}-\d{2}$/;
 const GROUP_ID = /^(unassigned|(manual|source):.+)$/s;
 const TYPES = ["all", "image", "video", "audio"] as const;
 
-export type ListFilter = {
-  q: string;
-  type: (typeof TYPES)[number];
-  day: string;
-  month: string;
-  timezone: string;
-  trash: boolean;
-  order: "newest" | "oldest";
-  offset: number;
-  limit: number;
-  project: string;
-  group_by: "none" | "project";
-  group_id: string | null;
-};
-
 export type ListPage = {
   revision: number;
   source_revision: string;
@@ -52,46 +40,58 @@ export type ListPage = {
 
 const ownZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-export function listFilter(input: unknown): ListFilter {
-  const raw = (typeof input === "object" && input !== null && !Array.isArray(input) ? input : {}) as Record<
-    string,
-    unknown
-  >;
-  const refused = () => new OutputError("invalid_filter");
-  const text = (key: string, fallback: string, test: (value: string) => boolean) => {
-    const value = raw[key] ?? fallback;
-    if (typeof value !== "string" || !test(value)) throw refused();
-    return value;
-  };
-  const whole = (key: string, fallback: number, min: number, max: number) => {
-    const value = raw[key] ?? fallback;
-    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < min || value > max) throw refused();
-    return value;
-  };
-  const trash = raw.trash ?? false;
-  if (typeof trash !== "boolean") throw refused();
-  const groupId = raw.group_id ?? null;
-  if (groupId !== null && (typeof groupId !== "string" || groupId.length > MAX_GROUP_ID || !GROUP_ID.test(groupId))) {
-    throw refused();
-  }
-  const filter: ListFilter = {
-    q: text("q", "", (value) => value.length <= MAX_QUERY),
-    type: text("type", "all", (value) => (TYPES as readonly string[]).includes(value)) as ListFilter["type"],
-    day: text("day", "", (value) => value === "" || DAY.test(value)),
-    month: text("month", "", (value) => value === "" || MONTH.test(value)),
-    timezone: text("timezone", ownZone(), () => true),
-    trash,
-    order: text("order", "newest", (value) => value === "newest" || value === "oldest") as ListFilter["order"],
-    offset: whole("offset", 0, 0, Number.MAX_SAFE_INTEGER),
-    limit: whole("limit", DEFAULT_LIMIT, 1, MAX_LIMIT),
-    project: text("project", "all", (value) => value === "all" || value === "unassigned" || CATALOG_ID.test(value)),
-    group_by: text("group_by", "none", (value) => value === "none" || value === "project") as ListFilter["group_by"],
-    group_id: groupId as string | null,
-  };
-  if (filter.group_by === "project" && filter.group_id !== null) throw refused();
-  workDay(Date.now(), filter.timezone);
-  return filter;
-}
+const refused = refusedAs("invalid_filter");
+/** A member that may be absent or null, then read as `fallback`. */
+const orElse = <T extends z.ZodType>(member: T, fallback: () => z.output<T>) =>
+  member.nullish().transform((value) => value ?? fallback());
+const text = (test: (value: string) => boolean, fallback: string) =>
+  orElse(z.string(refused).refine(test, refused), () => fallback);
+const whole = (min: number, max: number, fallback: number) =>
+  orElse(
+    z.custom<number>(
+      (value) => typeof value === "number" && Number.isSafeInteger(value) && value >= min && value <= max,
+      refused,
+    ),
+    () => fallback,
+  );
+const oneOf = <const T extends readonly [string, ...string[]]>(values: T, fallback: T[number]) =>
+  orElse(z.enum(values, refused), () => fallback);
+
+/** A page request of the library; every member that does not pass is refused as "invalid_filter". */
+export const listFilterInput = z
+  .object({
+    trash: orElse(z.boolean(refused), () => false),
+    group_id: orElse(
+      z
+        .string(refused)
+        .refine((value) => value.length <= MAX_GROUP_ID && GROUP_ID.test(value), refused)
+        .nullable(),
+      () => null,
+    ),
+    q: text((value) => value.length <= MAX_QUERY, ""),
+    type: oneOf(TYPES, "all"),
+    day: text((value) => value === "" || DAY.test(value), ""),
+    month: text((value) => value === "" || MONTH.test(value), ""),
+    timezone: orElse(z.string(refused), ownZone),
+    order: oneOf(["newest", "oldest"], "newest"),
+    offset: whole(0, Number.MAX_SAFE_INTEGER, 0),
+    limit: whole(1, MAX_LIMIT, DEFAULT_LIMIT),
+    project: text((value) => value === "all" || value === "unassigned" || CATALOG_ID.test(value), "all"),
+    group_by: oneOf(["none", "project"], "none"),
+  })
+  .refine((filter) => filter.group_by !== "project" || filter.group_id === null, refused)
+  .transform((filter, context) => {
+    try {
+      workDay(Date.now(), filter.timezone);
+    } catch (error) {
+      if (!(error instanceof OutputError)) throw error;
+      context.addIssue({ code: "custom", message: error.reason });
+      return z.NEVER;
+    }
+    return filter;
+  });
+
+export type ListFilter = z.output<typeof listFilterInput>;
 
 export function listPage(state: CatalogState, filter: ListFilter, context: SourceContext): ListPage {
   const projects = projectIndex(state);

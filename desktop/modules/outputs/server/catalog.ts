@@ -7,15 +7,14 @@ import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, u
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
-import { isRecord } from "../../../../common/records";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
+import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
 import { openRegularFile } from "../../../../scripts/independent/files";
 import { analysisImageReason } from "./analysis-image";
 import { atomicJson, readJson } from "./atomic-json";
 import {
   CATALOG_FILE,
-  CATALOG_ID,
   type CatalogState,
   type EventKind,
   type ItemKind,
@@ -31,13 +30,22 @@ import {
   projectOf,
   validCatalog,
 } from "./catalog-file";
-import { type ListPage, listFilter, listPage } from "./catalog-list";
+import {
+  catalogId,
+  changeInput,
+  createProjectInput,
+  deleteProjectInput,
+  linkThreadInput,
+  renameProjectInput,
+  setProjectInput,
+} from "./catalog-inputs";
+import { type ListPage, listFilterInput, listPage } from "./catalog-list";
 import { withCatalogLock } from "./catalog-lock";
 import { displayName } from "./display-name";
 import { OutputError, systemCode } from "./errors";
 import { noLinks } from "./links";
 import { HEAD_BYTES, MEDIA_EXTENSIONS, mediaFormat } from "./media-format";
-import { generationModels, labelWithExtension, projectKey, projectName } from "./names";
+import { generationModels, labelWithExtension, projectKey } from "./names";
 import { preparePrivateDirectory } from "./private-directory";
 import { type ReadSourceContext, readSource, sourceRevision } from "./source-context";
 
@@ -98,7 +106,6 @@ type Change<T> = { value: T; changed: boolean };
 const unchanged = <T>(value: T): Change<T> => ({ value, changed: false });
 const changed = <T>(value: T): Change<T> => ({ value, changed: true });
 const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
-const catalogId = (value: unknown): value is string => typeof value === "string" && CATALOG_ID.test(value);
 const inside = (parent: string, child: string) => {
   const relative = path.relative(parent, child);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
@@ -414,33 +421,28 @@ export function createCatalog(options: CatalogOptions) {
     }
   }
 
-  async function list(filter: unknown): Promise<ListPage> {
-    const checked = listFilter(filter);
+  async function list(raw: unknown): Promise<ListPage> {
+    const filter = parseBody(listFilterInput, raw, "invalid_filter");
     const state = await read();
-    return listPage(state, checked, await readSourceContext());
+    return listPage(state, filter, await readSourceContext());
   }
 
-  type ItemEdit = { id: unknown; expectedVersion: unknown };
+  type ItemEdit = { id: string; expectedVersion: number };
   function editTarget(state: CatalogState, input: ItemEdit): ItemRecord {
     const item = state.items.find((entry) => entry.id === input.id);
     if (!item) throw new OutputError("not_found", 404);
     if (item.version !== input.expectedVersion) throw new OutputError("item_changed", 409);
     return item;
   }
-  const checkEdit = (input: unknown): input is Record<string, unknown> & ItemEdit =>
-    isRecord(input) && catalogId(input.id) && safeWhole(input.expectedVersion);
 
-  async function change(input: unknown): Promise<{ item: ItemView }> {
-    if (!checkEdit(input)) throw new OutputError("invalid_input");
+  async function change(raw: unknown): Promise<{ item: ItemView }> {
+    const input = parseBody(changeInput, raw);
     const hasName = input.name !== undefined;
-    const hasTrash = input.trashed !== undefined;
-    if (hasName === hasTrash || (hasTrash && typeof input.trashed !== "boolean"))
-      throw new OutputError("invalid_input");
     return mutate((state) => {
       const item = editTarget(state, input);
       const projects = projectIndex(state);
       const name = hasName ? labelWithExtension(input.name, item.extension) : item.name;
-      const trashed = hasTrash ? (input.trashed as boolean) : Boolean(item.trashedAt);
+      const trashed = input.trashed ?? Boolean(item.trashedAt);
       if (name === item.name && trashed === Boolean(item.trashedAt))
         return unchanged({ item: metadata(item, projects) });
       const at = now();
@@ -453,10 +455,9 @@ export function createCatalog(options: CatalogOptions) {
     });
   }
 
-  async function linkThread(input: unknown): Promise<{ item: ItemView }> {
-    if (!checkEdit(input)) throw new OutputError("invalid_input");
-    const threadId = normalizeThreadId(input.threadId);
-    if (!threadId) throw new OutputError("invalid_input");
+  async function linkThread(raw: unknown): Promise<{ item: ItemView }> {
+    const input = parseBody(linkThreadInput, raw);
+    const { threadId } = input;
     return mutate((state) => {
       const item = editTarget(state, input);
       const projects = projectIndex(state);
@@ -556,8 +557,8 @@ export function createCatalog(options: CatalogOptions) {
     return { removed: taken.map((item) => item.id), bytes, failed };
   }
 
-  async function createProject(input: unknown): Promise<{ project: ProjectView }> {
-    const name = projectName(isRecord(input) ? input.name : undefined);
+  async function createProject(raw: unknown): Promise<{ project: ProjectView }> {
+    const { name } = parseBody(createProjectInput, raw);
     return mutate((state) => {
       const list = state.projects ?? [];
       if (list.some((project) => projectKey(project.name) === projectKey(name))) {
@@ -571,10 +572,8 @@ export function createCatalog(options: CatalogOptions) {
     });
   }
 
-  async function renameProject(input: unknown): Promise<{ project: ProjectView }> {
-    if (!isRecord(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
-    const name = projectName(input.name);
-    const id = input.id;
+  async function renameProject(raw: unknown): Promise<{ project: ProjectView }> {
+    const { id, name } = parseBody(renameProjectInput, raw);
     return mutate((state) => {
       const list = state.projects ?? [];
       const project = list.find((entry) => entry.id === id);
@@ -589,9 +588,8 @@ export function createCatalog(options: CatalogOptions) {
     });
   }
 
-  async function deleteProject(input: unknown): Promise<{ deleted: string; name: string; moved: number }> {
-    if (!isRecord(input) || !catalogId(input.id)) throw new OutputError("invalid_input");
-    const id = input.id;
+  async function deleteProject(raw: unknown): Promise<{ deleted: string; name: string; moved: number }> {
+    const { id } = parseBody(deleteProjectInput, raw);
     return mutate((state) => {
       const project = (state.projects ?? []).find((entry) => entry.id === id);
       if (!project) throw new OutputError("project_not_found", 404);
@@ -606,11 +604,9 @@ export function createCatalog(options: CatalogOptions) {
     });
   }
 
-  async function setProject(input: unknown): Promise<{ item: ItemView }> {
-    if (!checkEdit(input) || !(input.projectId === null || catalogId(input.projectId))) {
-      throw new OutputError("invalid_input");
-    }
-    const projectId = input.projectId as string | null;
+  async function setProject(raw: unknown): Promise<{ item: ItemView }> {
+    const input = parseBody(setProjectInput, raw);
+    const { projectId } = input;
     return mutate((state) => {
       const item = editTarget(state, input);
       const projects = projectIndex(state);

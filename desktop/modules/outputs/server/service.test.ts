@@ -316,6 +316,40 @@ describe("uploads and media links", () => {
   });
 });
 
+describe("the edit routes' bodies", () => {
+  it("answers each edit route's bad bodies with the first bad member's reason, or the item's own state", async () => {
+    const { item } = (await upload(MEDIA_BYTES.png, "bodies.png")).json();
+    expect((await post("/create-project", { name: "본문" })).status).toBe(200);
+    const cases: [string, Record<string, unknown>, number, string][] = [
+      ["/list", { limit: 0 }, 400, "invalid_filter"],
+      ["/list", { q: null, type: null, limit: null, timezone: "Mars/Nowhere" }, 400, "invalid_timezone"],
+      ["/list", { group_by: "project", group_id: "unassigned", timezone: "Mars/Nowhere" }, 400, "invalid_filter"],
+      ["/list", { project: "missing" }, 404, "project_not_found"],
+      ["/change", { id: item.id, expectedVersion: 1 }, 400, "invalid_input"],
+      ["/change", { id: item.id, expectedVersion: 1, trashed: null }, 400, "invalid_input"],
+      ["/change", { id: item.id, expectedVersion: 99, name: 7 }, 409, "item_changed"],
+      ["/change", { id: item.id, expectedVersion: 1, name: 7 }, 400, "invalid_name"],
+      ["/link-thread", { id: item.id, expectedVersion: "1", threadId: "th_a" }, 400, "invalid_input"],
+      ["/link-thread", { id: item.id, expectedVersion: 1, threadId: "my-thread" }, 400, "invalid_input"],
+      ["/set-project", { id: item.id, expectedVersion: 1 }, 400, "invalid_input"],
+      ["/set-project", { id: item.id, expectedVersion: 1, projectId: "missing" }, 404, "project_not_found"],
+      ["/create-project", {}, 400, "invalid_project_name"],
+      ["/create-project", { name: " " }, 400, "project_name_required"],
+      ["/create-project", { name: " 본문 " }, 409, "project_name_taken"],
+      ["/rename-project", { id: "../x", name: 7 }, 400, "invalid_input"],
+      ["/rename-project", { id: "missing", name: "x".repeat(41) }, 400, "project_name_too_long"],
+      ["/rename-project", { id: "missing", name: "새 이름" }, 404, "project_not_found"],
+      ["/delete-project", { id: 7 }, 400, "invalid_input"],
+    ];
+    const answers = [];
+    for (const [route, body] of cases) {
+      const answer = await post(route, body);
+      answers.push([route, body, answer.status, answer.json().error]);
+    }
+    expect(answers).toEqual(cases);
+  });
+});
+
 describe("gallery files", () => {
   it.each([
     ["gallery.mjs", "GET", 200, "text/javascript"],

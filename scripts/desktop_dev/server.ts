@@ -8,9 +8,13 @@ import { readFile, stat } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { byteRange, createRouteTable, type Route, tokenMatches } from "../independent/common/http";
+import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
+import { KEY_API_MOUNT } from "../api_keys/http/mount";
+import { byteRange, createRouteTable, mountRoutes, type ServiceMount, tokenMatches } from "../independent/common/http";
 import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
+import { OUTPUT_STREAM_MOUNT } from "../independent/local_server/stream-mount";
+import { MEDIA_MOUNT } from "../media/http/mount";
 import {
   type AdapterTables,
   adapt_preset_activity,
@@ -20,6 +24,7 @@ import {
   native_preset_asset,
   SHIPPED_ADAPTERS,
 } from "../presets/adapters/screen_adapters";
+import { SCHEDULE_API_MOUNT } from "../schedules/http-mount";
 import { assetPath, contentTypeOf, safeFile } from "./asset-path";
 import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
 import { watchForChanges } from "./file-watch";
@@ -98,8 +103,7 @@ export type DevServer = {
 type DevRoute = (request: http.IncomingMessage, response: http.ServerResponse, relative: string) => unknown;
 
 type ServiceSlot = {
-  prefix: string;
-  exact?: string;
+  mount: ServiceMount;
   factory?: LocalServiceFactory;
   pending?: Promise<LocalServiceHandler>;
 };
@@ -152,11 +156,11 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   let presetToken: string | null = null;
 
   const services: ServiceSlot[] = [
-    { prefix: "__nv_dev/api-keys/", exact: "__nv_dev/api-keys", factory: options.keyApiFactory },
-    { prefix: "__nv_dev/schedules/", exact: "__nv_dev/schedules", factory: options.schedule_api_factory },
-    { prefix: "__nv_dev/media/", exact: "__nv_dev/media", factory: options.mediaApiFactory },
-    { prefix: "__nv_dev/outputs/", factory: options.outputsApiFactory },
-    { prefix: "__nv_dev/streams/", factory: options.streamApiFactory },
+    { mount: KEY_API_MOUNT, factory: options.keyApiFactory },
+    { mount: SCHEDULE_API_MOUNT, factory: options.schedule_api_factory },
+    { mount: MEDIA_MOUNT, factory: options.mediaApiFactory },
+    { mount: OUTPUTS_MOUNT, factory: options.outputsApiFactory },
+    { mount: OUTPUT_STREAM_MOUNT, factory: options.streamApiFactory },
   ];
   const [keys, schedules, media, outputs] = services as [ServiceSlot, ServiceSlot, ServiceSlot, ServiceSlot];
 
@@ -188,12 +192,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   // Every path this server answers: the services on their prefixes (any method, each checks its own), the
   // development routes, and files for every other read. Exact paths win over prefixes, the longest prefix first.
   const routes = createRouteTable<DevRoute>([
-    ...services.flatMap((slot): Route<DevRoute>[] => {
-      if (!slot.factory) return [];
-      const handler = mounted(slot);
-      const under: Route<DevRoute> = { prefix: slot.prefix, method: "*", handler };
-      return slot.exact === undefined ? [under] : [{ path: slot.exact, method: "*", handler }, under];
-    }),
+    ...services.flatMap((slot) => (slot.factory ? mountRoutes(slot.mount, mounted(slot)) : [])),
     ...(options.preset_api && options.presetSessionFile
       ? [
           {

@@ -30,11 +30,12 @@ import {
 } from "./account-context";
 import { create_schedule_catalog, type ScheduleCatalog, type ScheduleCatalogOptions } from "./catalog";
 import { make_schedule_executor } from "./executor";
+import { SCHEDULE_API_PREFIX } from "./http-mount";
 import { ScheduleError } from "./schedule-error";
 import type { ScheduleStore } from "./store";
 import { make_thread_continuation } from "./thread-continuation";
 
-export const SCHEDULE_API_PREFIX = "__nv_dev/schedules";
+export { SCHEDULE_API_MOUNT, SCHEDULE_API_PREFIX } from "./http-mount";
 export const SESSION_HEADER = "x-nv-schedule-session";
 export const MAX_BODY_BYTES = 524_288;
 export const PASS_INTERVAL_MS = 5000;

@@ -20,9 +20,11 @@ import { loopbackOrigin } from "../loopback-origin";
 import type { ManagementBrokerOptions } from "../management/broker";
 import { objectFields, saveFields } from "../management/fields";
 import type { VaultSet } from "../scopes";
+import { KEY_API_PREFIX } from "./mount";
 import { createKeySessions, type KeySessionContext, PROTOCOL_VERSION } from "./sessions";
 
-export const KEY_API_PREFIX = "__nv_dev/api-keys";
+export { KEY_API_MOUNT, KEY_API_PREFIX } from "./mount";
+
 const MAX_BODY_BYTES = 32_768;
 const MCP_ENTRY = "nv_api_keys";
 const MCP_STARTUP_TIMEOUT_SEC = 15;

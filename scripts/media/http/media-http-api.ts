@@ -36,8 +36,9 @@ import {
   withoutLinks,
 } from "./inspect";
 import { MediaApiError } from "./media-api-error";
+import { MEDIA_PREFIX } from "./mount";
 
-export const MEDIA_PREFIX = "__nv_dev/media";
+export { MEDIA_MOUNT, MEDIA_PREFIX } from "./mount";
 export const SESSION_HEADER = "x-nv-media-session";
 export const MEDIA_FOLDER = "nv-media";
 export const SESSION_FILE = SESSION_FILE_NAME;

@@ -24,9 +24,10 @@ import { atomicJson } from "./atomic-json";
 import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
 import { isOutputError, OutputError } from "./errors";
 import { noLinks } from "./links";
+import { OUTPUTS_PREFIX as PREFIX } from "./mount";
 import type { ReadSourceContext } from "./source-context";
 
-export const PREFIX = "__nv_dev/outputs";
+export { OUTPUTS_MOUNT, OUTPUTS_PREFIX as PREFIX } from "./mount";
 export const PROTOCOL = 1;
 export const SESSION_HEADER = "x-nv-outputs-session";
 export const UI_SESSION_FILE = "ui-session.json";

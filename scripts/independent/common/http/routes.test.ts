@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createRouteTable } from "./routes";
+import { createRouteTable, mountRoutes } from "./routes";
 
 describe("createRouteTable", () => {
   const table = createRouteTable<string>([
@@ -21,6 +21,24 @@ describe("createRouteTable", () => {
     ["GET", "/saved", { found: false, reason: "not_found" }],
     ["GET", "/file", { found: false, reason: "not_found" }],
     ["GET", "/constructor", { found: false, reason: "not_found" }],
+  ])("%s %j finds %j", (method, path, expected) => {
+    expect(table.find(method, path)).toEqual(expected);
+  });
+});
+
+describe("mountRoutes", () => {
+  const table = createRouteTable<string>([
+    ...mountRoutes({ path: "svc", prefix: "svc/" }, "service"),
+    ...mountRoutes({ prefix: "under/" }, "under"),
+  ]);
+
+  it.each<[string, string, unknown]>([
+    ["DELETE", "svc", { found: true, handler: "service", rest: "" }],
+    ["POST", "svc/a/b", { found: true, handler: "service", rest: "a/b" }],
+    ["GET", "under/x", { found: true, handler: "under", rest: "x" }],
+    // Only a service with a bare path answers it; neighbours that merely start alike are not the service's.
+    ["GET", "under", { found: false, reason: "not_found" }],
+    ["GET", "svcx", { found: false, reason: "not_found" }],
   ])("%s %j finds %j", (method, path, expected) => {
     expect(table.find(method, path)).toEqual(expected);
   });

@@ -36,3 +36,12 @@ export function createRouteTable<Handler>(routes: readonly Route<Handler>[]) {
     },
   };
 }
+
+/** Where a service answers on the local server: everything under `prefix`, and its bare `path` where it has one. */
+export type ServiceMount = { readonly prefix: string; readonly path?: string };
+
+/** A service's mount as routes to its one handler, for any method: the service checks its own. */
+export function mountRoutes<Handler>(mount: ServiceMount, handler: Handler): Route<Handler>[] {
+  const under: Route<Handler> = { prefix: mount.prefix, method: "*", handler };
+  return mount.path === undefined ? [under] : [{ path: mount.path, method: "*", handler }, under];
+}

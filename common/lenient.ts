@@ -15,3 +15,9 @@ export const lenientOptional = <T extends z.ZodType>(member: T) => member.option
 export function withoutUndefined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
+
+/** A member taken as text: "" when it is absent or null, else its text form. */
+export const asText = z
+  .unknown()
+  .optional()
+  .transform((value) => (value === undefined || value === null ? "" : String(value)));

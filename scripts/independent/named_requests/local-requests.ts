@@ -2,8 +2,11 @@
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { z } from "zod";
 import { LINKS_KEY } from "../../../common/channels/channel-links";
+import { asText, lenientOptional } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
+import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { type HostFiles, localProject, projectFolder, projectParams, wslAvailability } from "../host_files";
@@ -16,6 +19,35 @@ const PINNED_THREADS_KEY = "pinned-thread-ids";
 const DEFAULT_RECENT_LINES = 40;
 const RESERVED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 const DICTATION_UNSUPPORTED = "이 컴퓨터에서는 받아쓰기 단축키를 쓸 수 없어요.";
+
+const DiagnosticsParams = z.object({
+  // Taken as a number; missing, zero or not a number reads the default.
+  count: z.coerce
+    .number()
+    .refine((count) => count !== 0)
+    .catch(DEFAULT_RECENT_LINES),
+});
+const DetectParams = z.object({
+  includeHome: z.unknown().optional(),
+  sessionLimits: z.unknown().optional(),
+  providers: lenientOptional(z.array(z.unknown())),
+  workspaceRoots: lenientOptional(z.array(z.unknown())),
+});
+// A key is read as text; a write refuses one that is not text, as the UI state does.
+const ReadParams = z.object({ key: asText });
+const stateKey = z.string(refusedAs("invalid_state_key"));
+const WriteParams = z.object({ key: stateKey, value: z.unknown().optional() });
+const PatchParams = z.object({
+  key: stateKey,
+  set: lenientOptional(z.custom<Record<string, unknown>>(isRecord)),
+  remove: z
+    .array(z.unknown())
+    .transform((entries) => entries.filter((entry): entry is string => typeof entry === "string"))
+    .catch([]),
+});
+// A missing folder stays missing for the caller to decide; any other value passes the project folder rule.
+const ProjectFolder = readBy((folder) => (folder === undefined ? undefined : projectFolder(folder)));
+const AmbientParams = z.object({ projectRoot: asText });
 
 type Area = "global" | "settings" | "atoms";
 export interface NamedUiState {
@@ -85,8 +117,16 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     const value = uiState.read("global", DOWNLOAD_FOLDER_KEY);
     return isRecord(value) && typeof value.folder === "string" ? value.folder : null;
   };
-  const projectId = (params: Record<string, unknown>) =>
-    localProject(params.projectId, (key) => uiState.read("global", key));
+  // The project is looked up as its id is read, so a missing project is refused before any later member.
+  const project = readBy((id) => localProject(id, (key) => uiState.read("global", key)));
+  const ProjectCreateParams = z.object({ name: z.unknown().optional(), path: ProjectFolder });
+  const ProjectEditParams = z.object({
+    projectId: project,
+    name: z.unknown().optional(),
+    path: ProjectFolder,
+    appearance: z.unknown().optional(),
+  });
+  const ThreadProjectParams = z.object({ projectId: project, threadId: z.unknown().optional() });
 
   const own: Record<string, (params: Record<string, unknown>) => unknown> = {
     "app-server-connection-state": () => ({
@@ -106,19 +146,25 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       const diagnostics = options.diagnostics;
       if (!diagnostics || !existsSync(diagnostics.file))
         return { available: false, file: null, crashDumps: null, lines: [] };
-      const count = Number(params.count);
-      const lines = diagnostics.recent(Number.isFinite(count) && count !== 0 ? count : DEFAULT_RECENT_LINES);
+      const { count } = parseBody(DiagnosticsParams, params, "invalid_params");
+      const lines = diagnostics.recent(count);
       return { available: true, file: diagnostics.file, crashDumps: diagnostics.crashDumps, lines };
     },
+    // The instructions builder reads the base itself.
     "developer-instructions": (params) => ({
       instructions: options.developerInstructions
         ? options.developerInstructions(params.baseInstructions)
-        : String(params.baseInstructions ?? ""),
+        : asText.parse(params.baseInstructions),
     }),
     async "external-agent-import-detect"(params) {
-      const request: Record<string, unknown> = { includeHome: params.includeHome, sessionLimits: params.sessionLimits };
-      if (Array.isArray(params.providers)) request.providers = params.providers;
-      if (Array.isArray(params.workspaceRoots)) request.workspaceRoots = params.workspaceRoots;
+      const { includeHome, sessionLimits, providers, workspaceRoots } = parseBody(
+        DetectParams,
+        params,
+        "invalid_params",
+      );
+      const request: Record<string, unknown> = { includeHome, sessionLimits };
+      if (providers) request.providers = providers;
+      if (workspaceRoots) request.workspaceRoots = workspaceRoots;
       const answer = (await engine.request("externalAgentConfig/detect", request).catch(() => ({ items: [] }))) as {
         items?: unknown;
         connectors?: unknown;
@@ -134,31 +180,28 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       };
     },
 
-    "get-global-state": (params) => ({ value: uiState.read("global", String(params.key ?? "")) }),
+    "get-global-state": (params) => ({
+      value: uiState.read("global", parseBody(ReadParams, params, "invalid_state_key").key),
+    }),
     async "set-global-state"(params) {
-      const key = String(params.key ?? "");
-      await checkProjectKeyWrite(key, params.value, { platform });
-      await uiState.write("global", key, params.value);
+      const { key, value } = parseBody(WriteParams, params, "invalid_state_key");
+      await checkProjectKeyWrite(key, value, { platform });
+      await uiState.write("global", key, value);
       announce(key);
       afterLinksWrite(key);
       if (key === LINKS_KEY) {
-        const links = isRecord(params.value) || Array.isArray(params.value) ? Object.keys(params.value).length : 0;
+        const links = isRecord(value) || Array.isArray(value) ? Object.keys(value).length : 0;
         recordUsage(options.usage, "notebook.change", { op: "links", links });
       }
       return { success: true };
     },
     async "patch-global-state"(params) {
-      const key = String(params.key ?? "");
+      const { key, set, remove } = parseBody(PatchParams, params, "invalid_state_key");
       const patched = () => {
         const current = uiState.read("global", key);
         const next: Record<string, unknown> = isRecord(current) ? { ...current } : {};
-        if (isRecord(params.set)) {
-          for (const [entry, value] of Object.entries(params.set)) if (!RESERVED_KEYS.has(entry)) next[entry] = value;
-        }
-        if (Array.isArray(params.remove)) {
-          for (const entry of params.remove)
-            if (typeof entry === "string" && !RESERVED_KEYS.has(entry)) delete next[entry];
-        }
+        for (const [entry, value] of Object.entries(set ?? {})) if (!RESERVED_KEYS.has(entry)) next[entry] = value;
+        for (const entry of remove) if (!RESERVED_KEYS.has(entry)) delete next[entry];
         return next;
       };
       // Read and write without a pause between them, so patches from several windows keep each other's entries.
@@ -169,11 +212,13 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       return { success: true };
     },
     "get-settings": () => ({ values: uiState.all("settings"), configuredValues: uiState.all("settings") }),
-    "get-setting": (params) => ({ value: uiState.read("settings", String(params.key ?? "")) }),
+    "get-setting": (params) => ({
+      value: uiState.read("settings", parseBody(ReadParams, params, "invalid_state_key").key),
+    }),
     async "set-setting"(params) {
-      const key = String(params.key ?? "");
-      await uiState.write("settings", key, params.value);
-      options.onSettingChanged?.(key, params.value);
+      const { key, value } = parseBody(WriteParams, params, "invalid_state_key");
+      await uiState.write("settings", key, value);
+      options.onSettingChanged?.(key, value);
       return { success: true };
     },
     "list-pinned-threads": () => {
@@ -200,17 +245,21 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     async "project-pick-folder"() {
       return { path: choiceOf(await options.selectDirectory?.()) };
     },
-    "project-create": (params) =>
-      projects.operations.createLocal({ name: params.name, sources: projectFolder(params.path) }),
+    "project-create": (params) => {
+      const { name, path: sources = [] } = parseBody(ProjectCreateParams, params, "project_params_invalid");
+      return projects.operations.createLocal({ name, sources });
+    },
     async "project-edit"(params) {
-      const current = projectId(params);
-      await projects.operations.editLocal({
-        projectId: current.id,
-        name: params.name === undefined ? current.name : params.name,
-        sources: params.path === undefined ? current.rootPaths : projectFolder(params.path),
-      });
-      if ("appearance" in params) {
-        await projects.operations.setAppearance({ projectId: current.id, appearance: params.appearance });
+      const {
+        projectId: current,
+        name = current.name,
+        path: sources = current.rootPaths,
+        appearance,
+      } = parseBody(ProjectEditParams, params, "project_params_invalid");
+      await projects.operations.editLocal({ projectId: current.id, name, sources });
+      // A JSON body has no undefined member, so a given appearance (null included) is never undefined.
+      if (appearance !== undefined) {
+        await projects.operations.setAppearance({ projectId: current.id, appearance });
       }
       return { projectId: current.id };
     },
@@ -223,10 +272,10 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
       return { success: true };
     },
     async "thread-project-set"(params) {
-      const project = projectId(params);
+      const { projectId: current, threadId } = parseBody(ThreadProjectParams, params, "project_params_invalid");
       await projects.memberships.setMembership({
-        threadId: params.threadId,
-        assignment: { projectKind: "local", projectId: project.id },
+        threadId,
+        assignment: { projectKind: "local", projectId: current.id },
         projectless: false,
       });
       return { success: true };
@@ -296,7 +345,7 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
   function ambientSuggestions(params: Record<string, unknown>) {
     return {
       file: {
-        projectRoot: params.projectRoot === undefined || params.projectRoot === null ? "" : String(params.projectRoot),
+        projectRoot: parseBody(AmbientParams, params, "invalid_params").projectRoot,
         generatedAtMs: null,
         currentSuggestionIds: [],
         suggestions: [],

@@ -164,6 +164,24 @@ describe("UI state names", () => {
     expect(uiState.read("global", "project-appearances")).toBeNull();
   });
 
+  it.each([
+    ["set-global-state", "global", { key: ["drafts"] }],
+    ["patch-global-state", "global", { key: ["drafts"], set: { w1: "gone" } }],
+    ["set-global-state", "global", { key: { drafts: 1 }, value: "x" }],
+    ["set-setting", "settings", { key: ["drafts"] }],
+    ["set-setting", "settings", { key: 7, value: "x" }],
+  ] as const)("%s in %s refuses a key that is not text and keeps what is stored", async (name, area, params) => {
+    const { body, call, messages, uiState } = await setup();
+    await uiState.write(area, "drafts", { w1: "kept" });
+    await uiState.write(area, "7", "kept");
+    expect(codeOf(await call(name, params))).toBe("invalid_state_key");
+    expect(uiState.read(area, "drafts")).toEqual({ w1: "kept" });
+    expect(uiState.all(area)).toEqual({ drafts: { w1: "kept" }, 7: "kept" });
+    expect(messages).toEqual([]);
+    // Reads still take the key as text.
+    expect(await body(area === "global" ? "get-global-state" : "get-setting", { key: 7 })).toEqual({ value: "kept" });
+  });
+
   it("reports the diagnostics log as unavailable until it exists", async () => {
     const { body, top } = await setup({
       diagnostics: {

@@ -2,7 +2,10 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
 import { contentKindOf } from "../../../common/files/content-kind";
+import { asText, lenientOptional } from "../../../common/lenient";
+import { parseBody, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { type HostFiles, pathExists, readFileHead, runsWhenOpened } from "../host_files";
@@ -24,6 +27,73 @@ const IMAGE_EXTENSIONS: Record<string, string> = {
   "image/webp": "webp",
   "image/gif": "gif",
 };
+
+const DirectoryParams = z.object({
+  // Each taken as text; a missing or null root is the default workspace.
+  workspaceRoot: z
+    .unknown()
+    .optional()
+    .transform((root) => (root === undefined || root === null ? null : String(root))),
+  directoryPath: asText.transform((relative) => relative.replace(/^[/\\]+/, "")),
+  includeHidden: z.boolean().catch(false),
+});
+// A usable limit is capped at 1 MiB; zero, negative or non-integer limits fall back to the default.
+const MetadataParams = z.object({
+  contentSampleByteLimit: z
+    .number()
+    .int()
+    .positive()
+    .transform((limit) => Math.min(limit, MAX_SAMPLE_BYTES))
+    .catch(DEFAULT_SAMPLE_BYTES),
+});
+const ReadParams = z.object({
+  maxBytes: lenientOptional(
+    z
+      .number()
+      .int()
+      .positive()
+      .transform((limit) => Math.min(limit, MAX_HEAD_BYTES)),
+  ),
+});
+const WriteParams = z.object({
+  content: z.string(refusedAs("content_required")),
+  expectedMtimeMs: lenientOptional(z.number()),
+});
+// The extension of a known picture type, and the decoded bytes: any other mime, data that is not text, empty data
+// or more than 8 MiB of it is an invalid image.
+const PastedImageParams = z.object({
+  mime: z
+    .string()
+    .refine((mime) => Object.hasOwn(IMAGE_EXTENSIONS, mime))
+    .transform((mime) => IMAGE_EXTENSIONS[mime]),
+  dataBase64: z
+    .string()
+    .max(Math.ceil((MAX_PASTED_IMAGE_BYTES * 4) / 3) + 4)
+    .transform((base64) => Buffer.from(base64, "base64"))
+    .refine((data) => data.length > 0 && data.length <= MAX_PASTED_IMAGE_BYTES),
+});
+const EnsureParams = z.object({ path: asText });
+const PathsParams = z.object({
+  paths: z
+    .array(z.unknown())
+    .catch([])
+    .transform((paths) => paths.slice(0, MAX_PATHS_EXIST)),
+});
+const PickParams = z.object({
+  kind: z.enum(["directory", "file"]).catch("file"),
+  allowMultiple: z.boolean().catch(true),
+  imagesOnly: z.boolean().catch(false),
+  acceptedFileExtensions: lenientOptional(
+    z.array(z.unknown()).transform((entries) => entries.filter((entry): entry is string => typeof entry === "string")),
+  ),
+  pickerTitle: lenientOptional(z.string()),
+});
+const OriginsParams = z.object({
+  dirs: z
+    .array(z.unknown())
+    .catch([])
+    .transform((dirs) => dirs.slice(0, MAX_GIT_ORIGINS)),
+});
 
 export interface PickFilesRequest {
   kind: "directory" | "file";
@@ -86,11 +156,12 @@ export function createFileRequests(options: FileRequestOptions) {
   const collator = new Intl.Collator(undefined, { sensitivity: "base", numeric: true });
 
   async function listDirectory(params: Record<string, unknown>) {
-    const root =
-      params.workspaceRoot === undefined || params.workspaceRoot === null
-        ? path.resolve(workspace)
-        : path.resolve(String(params.workspaceRoot));
-    const relative = String(params.directoryPath ?? "").replace(/^[/\\]+/, "");
+    const {
+      workspaceRoot,
+      directoryPath: relative,
+      includeHidden,
+    } = parseBody(DirectoryParams, params, "workspace_scope_required");
+    const root = path.resolve(workspaceRoot ?? workspace);
     const folder = path.resolve(root, relative);
     if (!isInsideOrEqual(root, folder)) throw new ReasonError("workspace_scope_required");
     const allowedRoots = [workspace, ...projectRoots()];
@@ -111,7 +182,6 @@ export function createFileRequests(options: FileRequestOptions) {
     }
     const probes = new Map<string, Promise<boolean>>();
     if (await files.scope.hidden(folder, probes)) return { entries: [], hidden: true };
-    const includeHidden = params.includeHidden === true;
     const folders: { name: string; path: string; type: "directory" }[] = [];
     const plain: { name: string; path: string; type: "file" }[] = [];
     for (const entry of await readdir(folder, { withFileTypes: true })) {
@@ -131,23 +201,25 @@ export function createFileRequests(options: FileRequestOptions) {
 
   async function writeTextFile(params: Record<string, unknown>) {
     const asked = await files.editableRealFile(params.path);
-    if (typeof params.content !== "string") throw new ReasonError("content_required");
+    // The path passes the edit rule before the rest is read.
+    const { content, expectedMtimeMs } = parseBody(WriteParams, params, "content_required");
     // Save through a link onto its target, so the rename below replaces the file and never the link itself.
     const file = await realpath(asked).catch(() => asked);
     const current = await stat(file).catch(() => null);
-    if (typeof params.expectedMtimeMs === "number" && current) {
-      if (Math.round(current.mtimeMs) !== Math.round(params.expectedMtimeMs)) {
+    if (expectedMtimeMs !== undefined && current) {
+      if (Math.round(current.mtimeMs) !== Math.round(expectedMtimeMs)) {
         return { mtimeMs: current.mtimeMs, outcome: "conflict" as const };
       }
     }
     // A crash mid-save must never leave the user's file cut short: write a sibling, then move it over.
-    await writeFileAtomic(file, params.content, { mode: current ? current.mode & 0o777 : 0o666 });
+    await writeFileAtomic(file, content, { mode: current ? current.mode & 0o777 : 0o666 });
     return { mtimeMs: (await stat(file)).mtimeMs, outcome: "saved" as const };
   }
 
   const requests: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
     "workspace-directory-entries": listDirectory,
     async "read-file-metadata"(params) {
+      const { contentSampleByteLimit: limit } = parseBody(MetadataParams, params, "file_scope_required");
       const file = await files.readableFile(params.path);
       const info = await stat(file);
       if (info.isDirectory()) {
@@ -161,21 +233,13 @@ export function createFileRequests(options: FileRequestOptions) {
         };
       }
       if (!info.isFile()) throw new ReasonError("file_required");
-      const asked = params.contentSampleByteLimit;
-      // A usable limit is capped at 1 MiB; zero, negative or non-integer limits fall back to the default.
-      const limit =
-        typeof asked === "number" && Number.isInteger(asked) && asked > 0
-          ? Math.min(asked, MAX_SAMPLE_BYTES)
-          : DEFAULT_SAMPLE_BYTES;
       const contentKind = info.size === 0 ? "text" : contentKindOf(file, await sampleOf(file, info.size, limit));
       return { contentKind, isFile: true, mtimeMs: info.mtimeMs, sizeBytes: info.size, writable: files.writable(file) };
     },
     async "read-file"(params) {
+      const { maxBytes } = parseBody(ReadParams, params, "file_scope_required");
       const file = await files.readableFile(params.path);
-      const maxBytes = params.maxBytes;
-      if (typeof maxBytes === "number" && Number.isInteger(maxBytes) && maxBytes > 0) {
-        return readFileHead(await regularFile(file), Math.min(maxBytes, MAX_HEAD_BYTES));
-      }
+      if (maxBytes !== undefined) return readFileHead(await regularFile(file), maxBytes);
       return { contents: (await wholeFile(file)).toString("utf8") };
     },
     async "read-file-binary"(params) {
@@ -184,13 +248,7 @@ export function createFileRequests(options: FileRequestOptions) {
     },
     "write-file": writeTextFile,
     async "save-pasted-image"(params) {
-      const mime = typeof params.mime === "string" ? params.mime : "";
-      const extension = Object.hasOwn(IMAGE_EXTENSIONS, mime) ? IMAGE_EXTENSIONS[mime] : undefined;
-      if (!extension || typeof params.dataBase64 !== "string") throw new ReasonError("invalid_image");
-      if (params.dataBase64.length > Math.ceil((MAX_PASTED_IMAGE_BYTES * 4) / 3) + 4)
-        throw new ReasonError("invalid_image");
-      const data = Buffer.from(params.dataBase64, "base64");
-      if (data.length === 0 || data.length > MAX_PASTED_IMAGE_BYTES) throw new ReasonError("invalid_image");
+      const { mime: extension, dataBase64: data } = parseBody(PastedImageParams, params, "invalid_image");
       const folder = path.join(workspace, CAPTURE_FOLDER);
       await mkdir(folder, { recursive: true });
       // The capture folder may be a link an agent left behind: only write where the real path stays in the roots.
@@ -200,7 +258,7 @@ export function createFileRequests(options: FileRequestOptions) {
       return { path: file };
     },
     async "ensure-directory"(params) {
-      const folder = path.resolve(String(params.path ?? ""));
+      const folder = path.resolve(parseBody(EnsureParams, params, "directory_scope_required").path);
       // Only inside the folders the app may write to (not anywhere under the home folder).
       const allowed = [workspace, profile, ...projectRoots()].some((root) =>
         folder.startsWith(path.resolve(root) + path.sep),
@@ -213,7 +271,7 @@ export function createFileRequests(options: FileRequestOptions) {
       return { success: true };
     },
     async "paths-exist"(params) {
-      const paths = Array.isArray(params.paths) ? params.paths.slice(0, MAX_PATHS_EXIST) : [];
+      const { paths } = parseBody(PathsParams, params, "invalid_params");
       const checks = await Promise.all(
         paths.map(async (entry) =>
           typeof entry === "string" && path.isAbsolute(entry) && (await pathExists(entry)) ? entry : null,
@@ -236,18 +294,14 @@ export function createFileRequests(options: FileRequestOptions) {
     },
     async "pick-files"(params) {
       if (!options.pickFiles) throw new ReasonError("file_picker_unavailable");
-      const kind = params.kind === "directory" ? "directory" : "file";
-      const request: PickFilesRequest = {
-        kind,
-        allowMultiple: params.allowMultiple !== false,
-        imagesOnly: params.imagesOnly === true,
-      };
-      if (Array.isArray(params.acceptedFileExtensions)) {
-        request.extensions = params.acceptedFileExtensions.filter(
-          (entry): entry is string => typeof entry === "string",
-        );
-      }
-      if (typeof params.pickerTitle === "string") request.title = params.pickerTitle;
+      const { kind, allowMultiple, imagesOnly, acceptedFileExtensions, pickerTitle } = parseBody(
+        PickParams,
+        params,
+        "invalid_params",
+      );
+      const request: PickFilesRequest = { kind, allowMultiple, imagesOnly };
+      if (acceptedFileExtensions) request.extensions = acceptedFileExtensions;
+      if (pickerTitle !== undefined) request.title = pickerTitle;
       const chosen = (await options.pickFiles(request)) ?? [];
       return {
         files: chosen.map((file) => {
@@ -257,7 +311,7 @@ export function createFileRequests(options: FileRequestOptions) {
       };
     },
     async "git-origins"(params) {
-      const dirs = Array.isArray(params.dirs) ? params.dirs.slice(0, MAX_GIT_ORIGINS) : [];
+      const { dirs } = parseBody(OriginsParams, params, "invalid_params");
       const origins: { dir: unknown; root: string; commonDir: string }[] = [];
       for (const dir of dirs) {
         if (!options.readGit) break;

@@ -7,6 +7,7 @@ import { type FileHandle, link, lstat, mkdir, open, readdir, realpath, statfs, u
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
+import type { z } from "zod";
 import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
@@ -106,6 +107,9 @@ type Change<T> = { value: T; changed: boolean };
 const unchanged = <T>(value: T): Change<T> => ({ value, changed: false });
 const changed = <T>(value: T): Change<T> => ({ value, changed: true });
 const safeWhole = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value);
+/** An edit's input read by its schema; a refusal is the catalog's own failure, as its hand checks threw. */
+const readInput = <T extends z.ZodType>(schema: T, input: unknown, fallback?: string) =>
+  parseBody(schema, input, fallback, (reason, status) => new OutputError(reason, status));
 const inside = (parent: string, child: string) => {
   const relative = path.relative(parent, child);
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
@@ -422,7 +426,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function list(raw: unknown): Promise<ListPage> {
-    const filter = parseBody(listFilterInput, raw, "invalid_filter");
+    const filter = readInput(listFilterInput, raw, "invalid_filter");
     const state = await read();
     return listPage(state, filter, await readSourceContext());
   }
@@ -436,7 +440,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function change(raw: unknown): Promise<{ item: ItemView }> {
-    const input = parseBody(changeInput, raw);
+    const input = readInput(changeInput, raw);
     const hasName = input.name !== undefined;
     return mutate((state) => {
       const item = editTarget(state, input);
@@ -456,7 +460,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function linkThread(raw: unknown): Promise<{ item: ItemView }> {
-    const input = parseBody(linkThreadInput, raw);
+    const input = readInput(linkThreadInput, raw);
     const { threadId } = input;
     return mutate((state) => {
       const item = editTarget(state, input);
@@ -558,7 +562,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function createProject(raw: unknown): Promise<{ project: ProjectView }> {
-    const { name } = parseBody(createProjectInput, raw);
+    const { name } = readInput(createProjectInput, raw);
     return mutate((state) => {
       const list = state.projects ?? [];
       if (list.some((project) => projectKey(project.name) === projectKey(name))) {
@@ -573,7 +577,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function renameProject(raw: unknown): Promise<{ project: ProjectView }> {
-    const { id, name } = parseBody(renameProjectInput, raw);
+    const { id, name } = readInput(renameProjectInput, raw);
     return mutate((state) => {
       const list = state.projects ?? [];
       const project = list.find((entry) => entry.id === id);
@@ -589,7 +593,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function deleteProject(raw: unknown): Promise<{ deleted: string; name: string; moved: number }> {
-    const { id } = parseBody(deleteProjectInput, raw);
+    const { id } = readInput(deleteProjectInput, raw);
     return mutate((state) => {
       const project = (state.projects ?? []).find((entry) => entry.id === id);
       if (!project) throw new OutputError("project_not_found", 404);
@@ -605,7 +609,7 @@ export function createCatalog(options: CatalogOptions) {
   }
 
   async function setProject(raw: unknown): Promise<{ item: ItemView }> {
-    const input = parseBody(setProjectInput, raw);
+    const input = readInput(setProjectInput, raw);
     const { projectId } = input;
     return mutate((state) => {
       const item = editTarget(state, input);

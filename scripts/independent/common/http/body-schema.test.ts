@@ -42,6 +42,14 @@ describe("a body read by its schema", () => {
     expect(parseBody(schema, { id: "a", count: 3, note: "n" })).toEqual({ id: "a", count: 3, note: "n" });
   });
 
+  it("throws the service's own kind of failure when it names one", () => {
+    class OwnFailure extends ReasonError {}
+    const refuse = (reason: string, status: number) => new OwnFailure(reason, { status });
+    expect(() => parseBody(schema, { id: "a", count: 10 }, "invalid_body", refuse)).toThrow(
+      expect.objectContaining({ constructor: OwnFailure, reason: "count_too_large", status: 413 }),
+    );
+  });
+
   it("lets a reader's uncoded failure through as it is", () => {
     const broken = z.object({ value: readBy(() => JSON.parse("{")) });
     expect(() => parseBody(broken, {})).toThrow(SyntaxError);

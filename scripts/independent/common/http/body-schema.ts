@@ -29,12 +29,24 @@ export function readBy<T>(read: (value: unknown) => T) {
     });
 }
 
-/** The body as `schema` reads it; a body it refuses fails with the first refused member's reason and status. */
-export function parseBody<T extends z.ZodType>(schema: T, body: unknown, fallback = "invalid_input"): z.output<T> {
+/** The failure a refused body throws: the service's own kind, or the kit's refusal that every service answers. */
+export type Refusal = (reason: string, status: number) => Error;
+const kitRefusal: Refusal = (reason, status) => new RequestRefused(reason, status);
+
+/**
+ * The body as `schema` reads it; a body it refuses fails with the first refused member's reason and status, or
+ * `fallback` where that member names no reason.
+ */
+export function parseBody<T extends z.ZodType>(
+  schema: T,
+  body: unknown,
+  fallback = "invalid_input",
+  refuse: Refusal = kitRefusal,
+): z.output<T> {
   const result = schema.safeParse(body);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
   const status = issue?.code === "custom" ? issue.params?.status : undefined;
   const reason = issue && isReasonCode(issue.message) ? issue.message : fallback;
-  throw new RequestRefused(reason, typeof status === "number" ? status : REFUSED_STATUS);
+  throw refuse(reason, typeof status === "number" ? status : REFUSED_STATUS);
 }

@@ -3,6 +3,7 @@
 // the contract the window client and the agents rely on.
 import type http from "node:http";
 import path from "node:path";
+import { z } from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import {
   answerFailure,
@@ -13,12 +14,13 @@ import {
   sentByOwnPage,
   tokenMatches,
 } from "../../independent/common/http";
+import { parseBody, refusedAs } from "../../independent/common/http/body-schema";
 import { mcpConfigEnv } from "../../independent/executables";
 import { KeyVaultError } from "../errors";
 import { checkCredential } from "../key-check";
 import { loopbackOrigin } from "../loopback-origin";
 import type { ManagementBrokerOptions } from "../management/broker";
-import { objectFields, saveFields } from "../management/fields";
+import { onlyFields, saveFields } from "../management/fields";
 import type { VaultSet } from "../scopes";
 import { KEY_API_PREFIX } from "./mount";
 import { createKeySessions, type KeySessionContext, PROTOCOL_VERSION } from "./sessions";
@@ -35,15 +37,22 @@ const UNAVAILABLE = {
   owns: (error: unknown) => error instanceof KeyVaultError,
 };
 
+const keyRefusal = (reason: string, status: number) => new KeyVaultError(reason, status);
+
 // Reads answered before the token check, in the order below.
 const OPEN_READS = new Set(["/account", "/descriptor"]);
 
+type Body = Record<string, unknown>;
 type Route = {
   path: string;
-  fields?: readonly string[];
-  needsClient?: boolean;
-  run: (context: KeySessionContext, body: Record<string, unknown>, signal: AbortSignal) => unknown;
+  /** The route's body, read at the entry; a route without one hands its function the whole object. */
+  body?: z.ZodType<Body>;
+  run: (context: KeySessionContext, body: Body, signal: AbortSignal) => unknown;
 };
+
+/** A window's own job routes also name the window holding the job. */
+const withClient = <const T extends readonly string[]>(fields: T) =>
+  onlyFields(fields).extend({ clientId: z.string(refusedAs("invalid_input")).min(1, refusedAs("invalid_input")) });
 
 export type KeyHttpApiOptions = {
   vaults: VaultSet;
@@ -109,13 +118,17 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     },
     {
       path: "/edit-secret",
-      fields: ["id", "expectedVersion"],
+      body: onlyFields(["id", "expectedVersion"]),
       run: async ({ vault }, body) => {
         const key = await vault.getForEditing(body.id, body.expectedVersion);
         return { secret: key.secret, version: key.version ?? 0 };
       },
     },
-    { path: "/check", fields: ["id"], run: ({ vault }, body) => checkCredential(vault, body.id, options.check) },
+    {
+      path: "/check",
+      body: onlyFields(["id"]),
+      run: ({ vault }, body) => checkCredential(vault, body.id, options.check),
+    },
     {
       path: "/delete",
       run: async ({ vault, broker }, body) => {
@@ -126,49 +139,51 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
     },
     {
       path: "/actions/next",
-      fields: ["clientId", "revision", "wait"],
+      body: onlyFields(["clientId", "revision", "wait"]),
       run: ({ broker }, body, signal) => broker.next(body, signal),
     },
     {
       path: "/actions/status",
-      fields: ["id", "clientId", "sequence", "wait"],
-      needsClient: true,
+      body: withClient(["id", "clientId", "sequence", "wait"]),
       run: ({ broker }, body, signal) => broker.status(body, signal),
     },
     {
       path: "/actions/complete",
-      fields: ["id", "clientId", "record", "confirmed"],
+      body: onlyFields(["id", "clientId", "record", "confirmed"]),
       run: ({ broker }, body) => broker.complete(body),
     },
     {
       path: "/actions/cancel",
-      fields: ["id", "clientId", "reason"],
-      needsClient: true,
+      body: withClient(["id", "clientId", "reason"]),
       run: ({ broker }, body) => broker.cancel(body),
     },
     {
       path: "/agent/actions",
-      fields: ["id", "kind", "provider", "credentialIds", "defaults"],
+      body: onlyFields(["id", "kind", "provider", "credentialIds", "defaults"]),
       run: ({ broker }, body) => broker.create(body),
     },
     {
       path: "/agent/actions/status",
-      fields: ["id", "wait", "sequence"],
+      body: onlyFields(["id", "wait", "sequence"]),
       run: ({ broker }, body, signal) => broker.status(body, signal),
     },
-    { path: "/agent/actions/cancel", fields: ["id", "reason"], run: ({ broker }, body) => broker.cancel(body) },
+    {
+      path: "/agent/actions/cancel",
+      body: onlyFields(["id", "reason"]),
+      run: ({ broker }, body) => broker.cancel(body),
+    },
     {
       path: "/agent/rename",
-      fields: ["credentialId", "label", "expectedVersion"],
+      body: onlyFields(["credentialId", "label", "expectedVersion"]),
       run: ({ broker }, body) => broker.update(body, "rename"),
     },
     {
       path: "/agent/set-enabled",
-      fields: ["credentialId", "enabled", "expectedVersion"],
+      body: onlyFields(["credentialId", "enabled", "expectedVersion"]),
       run: ({ broker }, body) => broker.update(body, "enabled"),
     },
-    { path: "/agent/save", fields: saveFields, run: ({ direct }, body) => direct.save(body) },
-    { path: "/agent/delete", fields: ["keys"], run: ({ direct }, body) => direct.remove(body) },
+    { path: "/agent/save", body: onlyFields(saveFields), run: ({ direct }, body) => direct.save(body) },
+    { path: "/agent/delete", body: onlyFields(["keys"]), run: ({ direct }, body) => direct.remove(body) },
   ];
   const table = createRouteTable(routes.map((route) => ({ path: route.path, method: "POST", handler: route })));
 
@@ -238,11 +253,8 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       const match = table.find(method, route);
       if (!match.found) throw new KeyVaultError("not_found", 404);
       const handler = match.handler;
-      const body = await readJsonObject(request, { limit: MAX_BODY_BYTES });
-      if (handler.fields) objectFields(body, handler.fields);
-      if (handler.needsClient && (typeof body.clientId !== "string" || body.clientId === "")) {
-        throw new KeyVaultError("invalid_input");
-      }
+      const read = await readJsonObject(request, { limit: MAX_BODY_BYTES });
+      const body = handler.body ? parseBody(handler.body, read, "invalid_input", keyRefusal) : read;
       result = await handler.run(context, body, signal);
     }
     if (!(await sessions.isCurrent(context))) throw new KeyVaultError("account_changed", 403);

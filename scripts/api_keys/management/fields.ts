@@ -1,3 +1,5 @@
+import { z } from "zod";
+import { refusedAs } from "../../independent/common/http/body-schema";
 import { KeyVaultError } from "../errors";
 
 /** The field rule of the whole key API: an object, not a list, whose own field names are all allowed. */
@@ -8,6 +10,15 @@ export function objectFields(input: unknown, allowed: readonly string[]): Record
   }
   return input as Record<string, unknown>;
 }
+
+/** The same rule as a schema: an object of only these members, each left for the reader of the body to check. */
+export const onlyFields = <const T extends readonly string[]>(allowed: T) =>
+  z.strictObject(
+    Object.fromEntries(allowed.map((name) => [name, z.unknown().optional()])) as {
+      [K in T[number]]: z.ZodOptional<z.ZodUnknown>;
+    },
+    refusedAs("invalid_input"),
+  );
 
 /** The key form a window completes an add or edit job with. */
 export const formFields = [

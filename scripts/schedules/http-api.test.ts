@@ -220,6 +220,27 @@ describe("routes", () => {
     const continuation = await post("/continuation", { thread_id: "thread-1" });
     expect([continuation.status, continuation.json]).toEqual([503, { error: "service_unavailable" }]);
   });
+  it("hands the watch the body's conversation, and none for a body that is no object", async () => {
+    const watched: unknown[] = [];
+    const { post } = await serve({
+      runtime_request: async () => ({}),
+      preset_runner: async () => ({}),
+      make_continuation: () => ({
+        watch: async (thread_id) => {
+          watched.push(thread_id);
+          return null;
+        },
+        configure: async () => {
+          throw new Error("not configured here");
+        },
+        tick: async () => {},
+      }),
+    });
+    for (const body of [{ thread_id: "thread-1" }, { thread_id: 7 }, {}, [], null, "thread-1", 7]) {
+      expect((await post("/watch", JSON.stringify(body))).status).toBe(200);
+    }
+    expect(watched).toEqual(["thread-1", 7, undefined, undefined, undefined, undefined, undefined]);
+  });
 });
 
 describe("passes and lifecycle", () => {

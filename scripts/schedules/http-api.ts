@@ -2,6 +2,7 @@
 // the scheduler pass every 5 seconds whether or not a window is open. The order of the checks is the contract.
 import type http from "node:http";
 import path from "node:path";
+import { z } from "zod";
 import { loopbackOrigin } from "../api_keys/loopback-origin";
 import { platformProtection } from "../api_keys/protection";
 import { LOCAL_KEY_SCOPE } from "../api_keys/scope-values";
@@ -79,6 +80,8 @@ export type ScheduleHttpApi = ((
 const DESCRIPTOR_ELSEWHERE = { found: false, reason: "method_not_allowed" } as const;
 
 const unavailable = () => new ScheduleError("service_unavailable", 503);
+// The watched conversation, read by the continuation; a body that is no object names none.
+const watch_body = z.object({ thread_id: z.unknown().optional() }).catch({});
 
 export async function create_schedule_http_api(options: ScheduleHttpApiOptions): Promise<ScheduleHttpApi> {
   const origin = loopbackOrigin(options.origin);
@@ -197,7 +200,7 @@ export async function create_schedule_http_api(options: ScheduleHttpApiOptions):
       path: "/watch",
       method: "POST",
       handler: async ({ continuation }, body) =>
-        continuation ? continuation.watch((body as { thread_id?: unknown } | null)?.thread_id) : null,
+        continuation ? continuation.watch(watch_body.parse(body).thread_id) : null,
     },
     {
       path: "/continuation",

@@ -9,7 +9,7 @@ import type { HostNotification } from "../desktop/app/host/renderer-host";
 const UPDATES = 10_000;
 const BURST = 50;
 const ANSWERS = 1_000;
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 31);
 const TARGET_RATIO = 3;
 // The quiet time after a burst, longer than the store's debounce.
 const BURST_GAP_MS = 2_000;
@@ -35,10 +35,15 @@ function manualTimers() {
     advance(ms: number) {
       clock += ms;
       for (;;) {
-        const due = [...pending].find(([, timer]) => timer.at <= clock);
+        let due: { run: () => void } | null = null;
+        for (const [handle, timer] of pending) {
+          if (timer.at > clock) continue;
+          pending.delete(handle);
+          due = timer;
+          break;
+        }
         if (!due) return;
-        pending.delete(due[0]);
-        due[1].run();
+        due.run();
       }
     },
     get count() {
@@ -70,6 +75,10 @@ function createFakeHost() {
   };
 }
 
+/**
+ * The baseline: a store that replaces its state with each incoming value and tells its one subscriber, fed by the
+ * same host as the real store.
+ */
 function plainStore<T>(initial: T) {
   let state = initial;
   const listeners = new Set<() => void>();
@@ -92,7 +101,24 @@ const limits = (used: number) => ({
   secondary: { usedPercent: (used * 7) % 100, windowDurationMins: 10_080, resetsAt: 1_900_500_000 },
 });
 
-async function rateLimitRound() {
+/** The round's updates, built before either store sees them: a fresh record per update, as from the wire. */
+const updateParams = () => Array.from({ length: UPDATES }, (_, index) => ({ rateLimits: limits(index) }));
+
+/** Pushes the updates through the host in bursts, with the quiet time after each. */
+function feedBursts(
+  host: ReturnType<typeof createFakeHost>,
+  timers: ReturnType<typeof manualTimers>,
+  params: object[],
+) {
+  const started = performance.now();
+  for (let index = 0; index < params.length; index += 1) {
+    host.notify("account/rateLimits/updated", params[index]);
+    if ((index + 1) % BURST === 0) timers.advance(BURST_GAP_MS);
+  }
+  return performance.now() - started;
+}
+
+async function rateLimitRound(params: object[]) {
   const host = createFakeHost();
   let reads = 0;
   host.onRpc("account/rateLimits/read", () => {
@@ -105,68 +131,87 @@ async function rateLimitRound() {
     setTimer: timers.setTimer,
     clearTimer: timers.clearTimer,
   });
-  let seen = 0;
+  // Adds up each new reading's shortest window; a publish that only marks a read in flight keeps the reading.
+  let used = 0;
+  let seen: unknown = null;
   store.subscribe(() => {
-    seen += 1;
+    const limits = store.get().limits;
+    if (limits === seen) return;
+    seen = limits;
+    used += limits?.windows[0]?.usedPercent ?? 0;
   });
   store.start();
   await new Promise((resolve) => setTimeout(resolve, 0));
   reads = 0;
-  const started = performance.now();
-  for (let index = 0; index < UPDATES; index += 1) {
-    host.notify("account/rateLimits/updated", { rateLimits: limits(index) });
-    if ((index + 1) % BURST === 0) timers.advance(BURST_GAP_MS);
-  }
-  const elapsed = performance.now() - started;
+  used = 0;
+  const elapsed = feedBursts(host, timers, params);
+  const fed = used;
   await new Promise((resolve) => setTimeout(resolve, 0));
   store.dispose();
-  return { elapsed, reads, seen, timersLeft: timers.count };
+  return { elapsed, reads, used: fed, timersLeft: timers.count };
 }
 
-function plainRound() {
-  const store = plainStore<unknown>(null);
-  let seen = 0;
+function plainRound(params: object[]) {
+  const host = createFakeHost();
+  const timers = manualTimers();
+  const store = plainStore<{ status: string; limits: unknown } | null>(null);
+  let used = 0;
   store.subscribe(() => {
-    seen += 1;
+    used += (store.get()?.limits as ReturnType<typeof limits> | undefined)?.primary.usedPercent ?? 0;
   });
-  const started = performance.now();
-  for (let index = 0; index < UPDATES; index += 1) store.set({ status: "ready", limits: limits(index) });
-  return { elapsed: performance.now() - started, seen };
+  host.onNotification((notification) => {
+    if (notification.method !== "account/rateLimits/updated") return;
+    store.set({ status: "ready", limits: (notification.params as { rateLimits: unknown }).rateLimits });
+  });
+  const elapsed = feedBursts(host, timers, params);
+  return { elapsed, used };
 }
 
-async function usageRound() {
+/** The host's usage answer for a turn: a fresh record each time. */
+const usageAnswer = (turn: number) => ({
+  available: true,
+  windows: [
+    { id: "five_hour", utilization: turn % 100, resetsAt: "2026-12-31T15:00:00Z" },
+    { id: "seven_day", utilization: (turn * 3) % 100, resetsAt: "2027-01-05T01:00:00Z" },
+  ],
+  extra: { enabled: true, limit: 5000, used: turn, utilization: 10 },
+});
+
+function usageHost() {
   const host = createFakeHost();
   let turn = 0;
   host.onFetch("claude-usage", () => {
     turn += 1;
-    return {
-      available: true,
-      windows: [
-        { id: "five_hour", utilization: turn % 100, resetsAt: "2026-12-31T15:00:00Z" },
-        { id: "seven_day", utilization: (turn * 3) % 100, resetsAt: "2027-01-05T01:00:00Z" },
-      ],
-      extra: { enabled: true, limit: 5000, used: turn, utilization: 10 },
-    };
+    return usageAnswer(turn);
   });
+  return host;
+}
+
+async function usageRound() {
+  const host = usageHost();
   const store = createClaudeUsageStore(host);
-  let seen = 0;
+  let used = 0;
   store.subscribe(() => {
-    seen += 1;
+    used += store.get().windows[0]?.usedPercent ?? 0;
   });
   const started = performance.now();
   for (let index = 0; index < ANSWERS; index += 1) await store.refresh();
-  return { elapsed: performance.now() - started, seen };
+  return { elapsed: performance.now() - started, used };
 }
 
 async function plainUsageRound() {
-  const store = plainStore<unknown>(null);
-  store.subscribe(() => {});
+  const host = usageHost();
+  const store = plainStore<{ status: string; windows: unknown } | null>(null);
+  let used = 0;
+  store.subscribe(() => {
+    used += (store.get()?.windows as { utilization: number }[] | undefined)?.[0]?.utilization ?? 0;
+  });
   const started = performance.now();
   for (let index = 0; index < ANSWERS; index += 1) {
-    const answer = await Promise.resolve({ windows: [{ id: "primary", usedPercent: index % 100 }] });
+    const answer = await host.fetchLocal<ReturnType<typeof usageAnswer>>("claude-usage");
     store.set({ status: "ready", windows: answer.windows });
   }
-  return { elapsed: performance.now() - started };
+  return { elapsed: performance.now() - started, used };
 }
 
 const rate: Awaited<ReturnType<typeof rateLimitRound>>[] = [];
@@ -174,25 +219,44 @@ const plain: ReturnType<typeof plainRound>[] = [];
 const usage: Awaited<ReturnType<typeof usageRound>>[] = [];
 const plainUsage: Awaited<ReturnType<typeof plainUsageRound>>[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  rate.push(await rateLimitRound());
-  plain.push(plainRound());
-  usage.push(await usageRound());
-  plainUsage.push(await plainUsageRound());
+  // Each round feeds both stores the same records; who goes first alternates.
+  const params = updateParams();
+  if (round % 2 === 0) {
+    rate.push(await rateLimitRound(params));
+    plain.push(plainRound(params));
+    usage.push(await usageRound());
+    plainUsage.push(await plainUsageRound());
+  } else {
+    plain.push(plainRound(params));
+    rate.push(await rateLimitRound(params));
+    plainUsage.push(await plainUsageRound());
+    usage.push(await usageRound());
+  }
 }
+// Both subscribers add up the shortest window's share on every change, so the sums agree when every update
+// reached its subscriber.
+const agree = (a: { used: number }[], b: { used: number }[]) =>
+  a.every((round, index) => round.used === b[index].used) ? "agree" : "DIFFER";
 const perUpdate = median(rate.map((r) => r.elapsed)) / UPDATES;
 const plainPerUpdate = median(plain.map((r) => r.elapsed)) / UPDATES;
 const perAnswer = median(usage.map((r) => r.elapsed)) / ANSWERS;
 const plainPerAnswer = median(plainUsage.map((r) => r.elapsed)) / ANSWERS;
+// The verdict takes the median of each round's own ratio: a round's store and baseline ran back to back, so a
+// busy moment of the machine weighs on both.
+const pairedRatio = (a: { elapsed: number }[], b: { elapsed: number }[]) =>
+  median(a.map((round, index) => round.elapsed / b[index].elapsed));
 const verdict = (ratio: number) =>
-  `${ratio.toFixed(2)} × (target ≤ ${TARGET_RATIO} ×: ${ratio <= TARGET_RATIO ? "met" : "not met"})`;
+  `${ratio.toFixed(2)} × (median of the rounds' ratios; target ≤ ${TARGET_RATIO} ×: ${ratio <= TARGET_RATIO ? "met" : "not met"})`;
 console.log(`rate-limit store: ${UPDATES} updates in bursts of ${BURST}`);
 console.log(`  per update (merge, publish, debounce): ${(perUpdate * 1000).toFixed(2)} µs`);
 console.log(`  plain store replacing its state (baseline): ${(plainPerUpdate * 1000).toFixed(2)} µs`);
-console.log(`  ${verdict(perUpdate / plainPerUpdate)}`);
+console.log(`  ${verdict(pairedRatio(rate, plain))}`);
 console.log(
   `  full reads: ${rate[0].reads} for ${UPDATES / BURST} bursts; timers left after dispose: ${rate[0].timersLeft}`,
 );
+console.log(`  subscriber sums, store and baseline: ${agree(rate, plain)}`);
 console.log(`Claude usage store: ${ANSWERS} answers`);
 console.log(`  per answer (request, normalise, publish): ${(perAnswer * 1000).toFixed(2)} µs`);
 console.log(`  plain store replacing its state (baseline): ${(plainPerAnswer * 1000).toFixed(2)} µs`);
-console.log(`  ${verdict(perAnswer / plainPerAnswer)}`);
+console.log(`  ${verdict(pairedRatio(usage, plainUsage))}`);
+console.log(`  subscriber sums, store and baseline: ${agree(usage, plainUsage)}`);

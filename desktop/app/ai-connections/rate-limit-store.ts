@@ -59,10 +59,13 @@ export function createRateLimitStore(
   let started = false;
   let subscriptions: (() => void)[] = [];
   const listeners = new Set<() => void>();
+  // The listeners as a list made afresh when one comes or goes, so a publish under way calls those it started
+  // with and a publish copies nothing.
+  let calling: readonly (() => void)[] = [];
 
   const publish = (next: RateLimitState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    for (const listener of calling) listener();
   };
   const clearDebounce = () => {
     if (debounceTimer !== null) clearTimer(debounceTimer);
@@ -75,9 +78,8 @@ export function createRateLimitStore(
 
   // The refill read is due at the earliest future refill plus a grace; a timer already set for that time stays.
   let refillDue = 0;
-  const armRefill = () => {
+  const armRefill = (time: number) => {
     const limits = state.limits;
-    const time = now();
     let earliest = Number.POSITIVE_INFINITY;
     for (const window of limits?.windows ?? []) {
       if (window.resetsAt !== null && window.resetsAt * 1000 > time) earliest = Math.min(earliest, window.resetsAt);
@@ -113,7 +115,7 @@ export function createRateLimitStore(
           ? { status: "ready", limits, reason: null, refreshing: false }
           : { status: "unavailable", limits: null, reason: "failed", refreshing: false },
       );
-      armRefill();
+      armRefill(now());
     } catch (error) {
       if (mine !== generation) return;
       lastRead = now();
@@ -138,8 +140,8 @@ export function createRateLimitStore(
       else void reload();
     }, ms);
   };
-  const debouncedRead = () => {
-    debounceDue = now() + debounceMs;
+  const debouncedRead = (time: number) => {
+    debounceDue = time + debounceMs;
     if (debounceTimer === null) armDebounce(debounceMs);
   };
 
@@ -153,13 +155,15 @@ export function createRateLimitStore(
 
   const onNotification = (notification: HostNotification) => {
     if (notification.method === "account/rateLimits/updated") {
+      // One clock reading per update: the merge, the refill timer and the debounce share it.
+      const time = now();
       const params = isRecord(notification.params) ? notification.params : null;
       if (state.limits && params && params.rateLimits !== undefined) {
-        const merged = mergeRateLimitUpdate(state.limits, params.rateLimits, now());
+        const merged = mergeRateLimitUpdate(state.limits, params.rateLimits, time);
         publish({ status: "ready", limits: merged, reason: null, refreshing: state.refreshing });
-        armRefill();
+        armRefill(time);
       }
-      debouncedRead();
+      debouncedRead(time);
     } else if (notification.method === "account/updated" || notification.method === "account/login/completed") {
       reset();
       void reload();
@@ -167,7 +171,7 @@ export function createRateLimitStore(
   };
   const onMessage = (message: HostMessage) => {
     const record = message as { type?: unknown; state?: unknown };
-    if (record.type === "app-server-connection-state" && record.state === "connected") debouncedRead();
+    if (record.type === "app-server-connection-state" && record.state === "connected") debouncedRead(now());
   };
 
   const reloadIfStale = (ageMs: number): Promise<void> => {
@@ -179,8 +183,10 @@ export function createRateLimitStore(
     get: () => state,
     subscribe(listener) {
       listeners.add(listener);
+      calling = [...listeners];
       return () => {
         listeners.delete(listener);
+        calling = [...listeners];
       };
     },
     reload,
@@ -199,6 +205,7 @@ export function createRateLimitStore(
       for (const off of subscriptions) off();
       subscriptions = [];
       listeners.clear();
+      calling = [];
       started = false;
     },
   };

@@ -61,10 +61,20 @@ const SLOTS: Readonly<Record<string, Pick<UsageWindow, "id" | "label" | "windowM
 const CLAUDE_KEYS = new Set(["five_hour", "seven_day"]);
 const GEMINI_KEYS = new Set(["5h", "weekly"]);
 
+// A window's reset time stays the same from one answer to the next until the window refills, and reading a date
+// text costs more than the rest of an answer: the last few readings are kept.
+const RESET_READINGS_KEPT = 8;
+const resetReadings = new Map<string, number | null>();
+
 function resetSeconds(value: unknown): number | null {
   if (typeof value !== "string") return null;
+  const kept = resetReadings.get(value);
+  if (kept !== undefined) return kept;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+  const seconds = Number.isFinite(ms) ? Math.floor(ms / 1000) : null;
+  if (resetReadings.size >= RESET_READINGS_KEPT) resetReadings.clear();
+  resetReadings.set(value, seconds);
+  return seconds;
 }
 
 function collect(
@@ -89,7 +99,9 @@ function collect(
       resetsAt: resetSeconds(reset),
     });
   }
-  return windows.sort((a, b) => (a.windowMinutes ?? 0) - (b.windowMinutes ?? 0));
+  // At most one window per slot, so two at most: shortest first.
+  if (windows.length === 2 && (windows[0].windowMinutes ?? 0) > (windows[1].windowMinutes ?? 0)) windows.reverse();
+  return windows;
 }
 
 export function claudeUsageWindows(answer: unknown): UsageWindow[] {
@@ -131,6 +143,11 @@ export function claudeExtraCredit(answer: unknown): ClaudeExtraBlock | null {
   };
 }
 
+// Every request of a kind sends the same body and options; made once.
+const FRESH_BODY = Object.freeze({ fresh: true });
+const PLAIN_BODY = Object.freeze({});
+const CALL_OPTIONS = Object.freeze({ timeoutMs: USAGE_TIMEOUT_MS });
+
 const IDLE: UsageStoreState = Object.freeze({
   status: "idle",
   windows: Object.freeze([]),
@@ -164,19 +181,20 @@ function createUsageStore(
   let holds = 0;
   let stopPolling: (() => void) | null = null;
   const listeners = new Set<() => void>();
+  // The listeners as a list made afresh when one comes or goes: a publish under way calls those it started with.
+  let calling: readonly (() => void)[] = [];
   const publish = (next: UsageStoreState) => {
     state = next;
-    for (const listener of [...listeners]) listener();
+    for (const listener of calling) listener();
   };
 
-  const refresh = ({ fresh = false }: { fresh?: boolean } = {}): Promise<void> => {
+  const refresh = (options?: { fresh?: boolean }): Promise<void> => {
     if (inFlight) return inFlight;
     if (state.status === "idle") publish({ ...state, status: "loading" });
+    const body = options?.fresh === true ? FRESH_BODY : PLAIN_BODY;
     const load = (async () => {
       try {
-        const answer = await host.fetchLocal<unknown>(kind.request, fresh ? { fresh: true } : {}, {
-          timeoutMs: USAGE_TIMEOUT_MS,
-        });
+        const answer = await host.fetchLocal<unknown>(kind.request, body, CALL_OPTIONS);
         publish({
           status: isRecord(answer) && answer.available === true ? "ready" : "unavailable",
           windows: kind.windows(answer),
@@ -218,8 +236,10 @@ function createUsageStore(
     get: () => state,
     subscribe(listener) {
       listeners.add(listener);
+      calling = [...listeners];
       return () => {
         listeners.delete(listener);
+        calling = [...listeners];
       };
     },
     refresh,

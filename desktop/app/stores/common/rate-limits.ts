@@ -147,10 +147,12 @@ export function rateLimitSnapshot(
 
 const absent = (value: unknown) => value === undefined || value === null;
 
+const ownLimit = (record: Record<string, unknown>) =>
+  record.limitId === ROROZ_LIMIT_ID ||
+  (absent(record.limitId) && (absent(record.limitName) || record.limitName === ROROZ_LIMIT_ID));
+
 export function isRorozLimit(record: unknown): boolean {
-  if (!isRecord(record)) return false;
-  if (record.limitId === ROROZ_LIMIT_ID) return true;
-  return absent(record.limitId) && (absent(record.limitName) || record.limitName === ROROZ_LIMIT_ID);
+  return isRecord(record) && ownLimit(record);
 }
 
 /** The engine's own limits from an "account/rateLimits/read" result. */
@@ -171,7 +173,40 @@ export function readRateLimits(result: unknown, time: number = Date.now()): Rate
   return rateLimitSnapshot(picked, allowed, time);
 }
 
-const UPDATE_FIELDS = ["primary", "secondary", "credits", "individualLimit", "spendControlReached", "planType"];
+/** Whether a raw limit record holds nothing beyond the fields a limit has. */
+function onlyLimitFields(raw: Record<string, unknown>): boolean {
+  for (const key in raw) {
+    switch (key) {
+      case "limitId":
+      case "limitName":
+      case "primary":
+      case "secondary":
+      case "credits":
+      case "individualLimit":
+      case "spendControlReached":
+      case "planType":
+        continue;
+      default:
+        return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * A copy of a raw limit record that has only a limit's fields, all of them present (undefined where absent). A
+ * spread of a record that was itself spread costs several times this, and a merge copies every update's record.
+ */
+const limitFields = (raw: Record<string, unknown>): Record<string, unknown> => ({
+  limitId: raw.limitId,
+  limitName: raw.limitName,
+  primary: raw.primary,
+  secondary: raw.secondary,
+  credits: raw.credits,
+  individualLimit: raw.individualLimit,
+  spendControlReached: raw.spendControlReached,
+  planType: raw.planType,
+});
 
 /** Merges a live "account/rateLimits/updated" record; an update for another limit leaves the snapshot as it is. */
 export function mergeRateLimitUpdate(
@@ -181,22 +216,29 @@ export function mergeRateLimitUpdate(
 ): RateLimitSnapshot | null {
   if (!snapshot || !isRecord(update)) return snapshot;
   const current = snapshot.snapshot;
-  const updateOwn = isRorozLimit(update);
-  if (updateOwn !== isRorozLimit(current)) return snapshot;
+  const updateOwn = ownLimit(update);
+  if (updateOwn !== ownLimit(current)) return snapshot;
   if (!updateOwn && update.limitId !== current.limitId) return snapshot;
-  const merged: Record<string, unknown> = { ...current };
-  for (const key of UPDATE_FIELDS) if (update[key] !== undefined) merged[key] = update[key];
-  for (const key of ["limitId", "limitName"])
-    if (absent(current[key]) && !absent(update[key])) merged[key] = update[key];
+  // Field by field rather than by a list of keys: keyed reads and writes cost more than the rest of the merge.
+  const merged = onlyLimitFields(current) ? limitFields(current) : { ...current };
+  if (update.primary !== undefined) merged.primary = update.primary;
+  if (update.secondary !== undefined) merged.secondary = update.secondary;
+  if (update.credits !== undefined) merged.credits = update.credits;
+  if (update.individualLimit !== undefined) merged.individualLimit = update.individualLimit;
+  if (update.spendControlReached !== undefined) merged.spendControlReached = update.spendControlReached;
+  if (update.planType !== undefined) merged.planType = update.planType;
+  if (absent(current.limitId) && !absent(update.limitId)) merged.limitId = update.limitId;
+  if (absent(current.limitName) && !absent(update.limitName)) merged.limitName = update.limitName;
   // Updates arrive in bursts, one per engine event: what an update leaves out keeps the held snapshot's reading.
   const windowsMoved = update.primary !== undefined || update.secondary !== undefined;
   return {
     windows: windowsMoved ? windowsOf(merged) : snapshot.windows,
     credits: update.credits !== undefined ? creditsOf(merged.credits) : snapshot.credits,
     spendLimit: update.individualLimit !== undefined ? spendLimitOf(merged.individualLimit) : snapshot.spendLimit,
-    spendControlReached: spendControlOf(merged),
-    plan: planOf(merged),
-    limitId: limitIdOf(merged),
+    spendControlReached:
+      update.spendControlReached !== undefined ? spendControlOf(merged) : snapshot.spendControlReached,
+    plan: update.planType !== undefined ? planOf(merged) : snapshot.plan,
+    limitId: merged.limitId !== current.limitId ? limitIdOf(merged) : snapshot.limitId,
     ordinaryUsageAllowed: snapshot.ordinaryUsageAllowed,
     loadedAt: time,
     snapshot: merged,

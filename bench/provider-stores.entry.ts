@@ -101,24 +101,23 @@ const limits = (used: number) => ({
   secondary: { usedPercent: (used * 7) % 100, windowDurationMins: 10_080, resetsAt: 1_900_500_000 },
 });
 
-/** The round's updates, built before either store sees them: a fresh record per update, as from the wire. */
-const updateParams = () => Array.from({ length: UPDATES }, (_, index) => ({ rateLimits: limits(index) }));
-
-/** Pushes the updates through the host in bursts, with the quiet time after each. */
-function feedBursts(
-  host: ReturnType<typeof createFakeHost>,
-  timers: ReturnType<typeof manualTimers>,
-  params: object[],
-) {
-  const started = performance.now();
-  for (let index = 0; index < params.length; index += 1) {
-    host.notify("account/rateLimits/updated", params[index]);
-    if ((index + 1) % BURST === 0) timers.advance(BURST_GAP_MS);
-  }
-  return performance.now() - started;
+/** A rate-limit store and a plain one, each on its own host and clock, fed burst by burst. */
+interface Fed {
+  host: ReturnType<typeof createFakeHost>;
+  timers: ReturnType<typeof manualTimers>;
+  elapsed: number;
+  used: () => number;
 }
 
-async function rateLimitRound(params: object[]) {
+/** Pushes one burst through a host and lets the quiet time after it pass; adds the time it took. */
+function feedBurst(fed: Fed, params: readonly object[]) {
+  const started = performance.now();
+  for (const record of params) fed.host.notify("account/rateLimits/updated", record);
+  fed.timers.advance(BURST_GAP_MS);
+  fed.elapsed += performance.now() - started;
+}
+
+async function rateLimitFed() {
   const host = createFakeHost();
   let reads = 0;
   host.onRpc("account/rateLimits/read", () => {
@@ -144,16 +143,12 @@ async function rateLimitRound(params: object[]) {
   await new Promise((resolve) => setTimeout(resolve, 0));
   reads = 0;
   used = 0;
-  const elapsed = feedBursts(host, timers, params);
-  const fed = used;
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  store.dispose();
-  return { elapsed, reads, used: fed, timersLeft: timers.count };
+  const fed: Fed = { host, timers, elapsed: 0, used: () => used };
+  return { fed, store, reads: () => reads };
 }
 
-function plainRound(params: object[]) {
+function plainFed(): Fed {
   const host = createFakeHost();
-  const timers = manualTimers();
   const store = plainStore<{ status: string; limits: unknown } | null>(null);
   let used = 0;
   store.subscribe(() => {
@@ -163,8 +158,29 @@ function plainRound(params: object[]) {
     if (notification.method !== "account/rateLimits/updated") return;
     store.set({ status: "ready", limits: (notification.params as { rateLimits: unknown }).rateLimits });
   });
-  const elapsed = feedBursts(host, timers, params);
-  return { elapsed, used };
+  return { host, timers: manualTimers(), elapsed: 0, used: () => used };
+}
+
+/**
+ * One round: each burst's records are made fresh, as they come off the wire, and go to both stores back to back
+ * (who goes first alternates), so both read the same objects in the same state of the machine.
+ */
+async function rateLimitRound() {
+  const real = await rateLimitFed();
+  const plain = plainFed();
+  for (let burst = 0; burst < UPDATES / BURST; burst += 1) {
+    const params = Array.from({ length: BURST }, (_, index) => ({ rateLimits: limits(burst * BURST + index) }));
+    const [first, second] = burst % 2 === 0 ? [real.fed, plain] : [plain, real.fed];
+    feedBurst(first, params);
+    feedBurst(second, params);
+  }
+  const used = real.fed.used();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  real.store.dispose();
+  return {
+    rate: { elapsed: real.fed.elapsed, used, reads: real.reads(), timersLeft: real.fed.timers.count },
+    plain: { elapsed: plain.elapsed, used: plain.used() },
+  };
 }
 
 /** The host's usage answer for a turn: a fresh record each time. */
@@ -214,21 +230,19 @@ async function plainUsageRound() {
   return { elapsed: performance.now() - started, used };
 }
 
-const rate: Awaited<ReturnType<typeof rateLimitRound>>[] = [];
-const plain: ReturnType<typeof plainRound>[] = [];
+const rate: Awaited<ReturnType<typeof rateLimitRound>>["rate"][] = [];
+const plain: Awaited<ReturnType<typeof rateLimitRound>>["plain"][] = [];
 const usage: Awaited<ReturnType<typeof usageRound>>[] = [];
 const plainUsage: Awaited<ReturnType<typeof plainUsageRound>>[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
-  // Each round feeds both stores the same records; who goes first alternates.
-  const params = updateParams();
+  const fed = await rateLimitRound();
+  rate.push(fed.rate);
+  plain.push(fed.plain);
+  // Who goes first alternates.
   if (round % 2 === 0) {
-    rate.push(await rateLimitRound(params));
-    plain.push(plainRound(params));
     usage.push(await usageRound());
     plainUsage.push(await plainUsageRound());
   } else {
-    plain.push(plainRound(params));
-    rate.push(await rateLimitRound(params));
     plainUsage.push(await plainUsageRound());
     usage.push(await usageRound());
   }

@@ -30,6 +30,17 @@ describe("claudeUsageWindows", () => {
       { id: "secondary", label: "주간", windowMinutes: 10080, usedPercent: 40, resetsAt: null },
     ]);
   });
+  it("reads each answer's own reset times, a moved one as well as one seen many answers before", () => {
+    const resets = Array.from({ length: 12 }, (_, day) => `2027-01-${String(day + 1).padStart(2, "0")}T03:00:00Z`);
+    for (const reset of [...resets, ...resets.slice(0, 3)]) {
+      const [window] = claudeUsageWindows({
+        available: true,
+        windows: [{ id: "five_hour", utilization: 1, resetsAt: reset }],
+      });
+      expect(window.resetsAt).toBe(Date.parse(reset) / 1000);
+    }
+  });
+
   it.each([{ available: false, windows: [{ id: "five_hour", utilization: 1 }] }, null, { available: true }])(
     "gives nothing for %j",
     (answer) => {

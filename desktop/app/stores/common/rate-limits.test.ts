@@ -84,6 +84,21 @@ describe("reading and merging", () => {
     expect(merged.loadedAt).toBe(5);
   });
 
+  it("keeps a field of the held record that a limit does not have, merge after merge", () => {
+    const base = readRateLimits({
+      rateLimits: { limitId: "roroz", primary: { usedPercent: 10 }, rateLimitReachedType: "workspace" },
+    })!;
+    const first = mergeRateLimitUpdate(base, { primary: { usedPercent: 20 } }, 1)!;
+    const second = mergeRateLimitUpdate(first, { planType: "pro" }, 2)!;
+    expect(second.snapshot).toEqual({
+      limitId: "roroz",
+      primary: { usedPercent: 20 },
+      planType: "pro",
+      rateLimitReachedType: "workspace",
+    });
+    expect([second.windows[0].usedPercent, second.plan]).toEqual([20, "pro"]);
+  });
+
   // A merge reads only the fields an update carries; the result must equal a full reading of the merged record.
   it.each([
     ["windows only", { primary: { usedPercent: 70, windowDurationMins: 20_000 } }],

@@ -41,8 +41,8 @@ const DirectoryParams = z.object({
 const MetadataParams = z.object({
   contentSampleByteLimit: z
     .number()
-    .int()
     .positive()
+    .refine(Number.isInteger)
     .transform((limit) => Math.min(limit, MAX_SAMPLE_BYTES))
     .catch(DEFAULT_SAMPLE_BYTES),
 });
@@ -50,8 +50,8 @@ const ReadParams = z.object({
   maxBytes: lenientOptional(
     z
       .number()
-      .int()
       .positive()
+      .refine(Number.isInteger)
       .transform((limit) => Math.min(limit, MAX_HEAD_BYTES)),
   ),
 });

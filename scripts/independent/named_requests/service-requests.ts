@@ -1,12 +1,47 @@
 // Named requests answered by the services of other subsystems, with the answers the host gives when a
 // service is absent and the translation of provider failures into the reasons the window words.
 import path from "node:path";
+import { z } from "zod";
+import { asText, lenientOptional, lenientText } from "../../../common/lenient";
+import { isRecord } from "../../../common/records";
+import { parseBody } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import type { HostFiles } from "../host_files";
 import { CLAUDE_ERROR_REASONS, GEMINI_ERROR_REASONS, GROK_ERROR_REASONS } from "./provider-reasons";
 
 const MAX_NOTEBOOK_URLS = 20;
 const MAX_USAGE_KEY = 200;
+
+// The event the window reports: its type as text, its data when an object, its episode or null and its key marked as
+// the window's own.
+const UsageEventParams = z.object({
+  type: lenientText,
+  data: z.custom<Record<string, unknown>>(isRecord).catch(() => ({})),
+  episode: z
+    .unknown()
+    .optional()
+    .transform((episode) => episode ?? null),
+  key: lenientOptional(z.string().transform((key) => `ui:${key.slice(0, MAX_USAGE_KEY)}`)),
+});
+const ConsentParams = z.object({ version: lenientOptional(z.number().refine(Number.isInteger)) });
+// What a library change records: its action, and the addresses of the first channels it adds.
+const LibraryChangeParams = z.object({
+  action: lenientText,
+  channels: lenientOptional(
+    z.array(z.unknown()).transform((channels) =>
+      channels
+        .slice(0, MAX_NOTEBOOK_URLS)
+        .map((channel) => (isRecord(channel) ? channel.url : undefined))
+        .filter((url): url is string => typeof url === "string"),
+    ),
+  ),
+});
+const UploadMetaParams = z.object({
+  meta: z
+    .custom<object>((meta) => typeof meta === "object" && meta !== null)
+    .transform((meta): Record<string, unknown> => ({ ...meta }))
+    .catch(() => ({})),
+});
 
 type Operation = (params?: unknown) => Promise<unknown> | unknown;
 
@@ -192,7 +227,7 @@ export function createServiceRequests(options: ServiceRequestOptions) {
     const service = options.support;
     if (!service || typeof service.capture !== "function") throw new ReasonError("support_unavailable");
     const screenshot = (await service.capture()) ?? null;
-    const text = service.scrub_text ? service.scrub_text(params.text) : String(params.text ?? "");
+    const text = service.scrub_text ? service.scrub_text(params.text) : asText.parse(params.text);
     return { screenshot, text };
   };
 
@@ -254,26 +289,15 @@ export function createServiceRequests(options: ServiceRequestOptions) {
   };
 
   table["usage-event"] = (params) => {
-    recordUsage(
-      options.usage,
-      typeof params.type === "string" ? params.type : "",
-      typeof params.data === "object" && params.data !== null && !Array.isArray(params.data)
-        ? (params.data as Record<string, unknown>)
-        : {},
-      {
-        episode: params.episode ?? null,
-        ...(typeof params.key === "string" ? { key: `ui:${params.key.slice(0, MAX_USAGE_KEY)}` } : {}),
-      },
-    );
+    const { type, data, episode, key } = parseBody(UsageEventParams, params, "invalid_input");
+    recordUsage(options.usage, type, data, { episode, ...(key === undefined ? {} : { key }) });
     return { success: true };
   };
   // Without a sign-in runtime the window reads the no-service state.
   const disabled = { kind: "allowed", disabled: true };
   table["usage-consent"] = async (params) => {
     if (!options.access) return disabled;
-    const state = await options.access.consentUsage(
-      Number.isInteger(params.version) ? (params.version as number) : undefined,
-    );
+    const state = await options.access.consentUsage(parseBody(ConsentParams, params, "invalid_input").version);
     if (options.access.usageAllowed())
       recordUsage(options.usage, "consent.accepted", { version: state?.usage?.consent_version ?? null });
     return state;
@@ -304,17 +328,13 @@ export function createServiceRequests(options: ServiceRequestOptions) {
       library?: { channels?: unknown[]; folders?: unknown[] };
     } | null;
     options.notebookSync?.schedule();
+    const change = parseBody(LibraryChangeParams, params, "invalid_input");
     const data: Record<string, unknown> = {
-      op: typeof params.action === "string" ? params.action : "",
+      op: change.action,
       channels: Array.isArray(result?.library?.channels) ? result.library.channels.length : null,
       folders: Array.isArray(result?.library?.folders) ? result.library.folders.length : null,
     };
-    if (params.action === "add" && Array.isArray(params.channels)) {
-      data.urls = params.channels
-        .slice(0, MAX_NOTEBOOK_URLS)
-        .map((channel) => (channel as { url?: unknown })?.url)
-        .filter((url): url is string => typeof url === "string");
-    }
+    if (change.action === "add" && change.channels) data.urls = change.channels;
     recordUsage(options.usage, "notebook.change", data);
     return result;
   };
@@ -343,10 +363,8 @@ export function createServiceRequests(options: ServiceRequestOptions) {
       forwarded.path = await options.files.readableFile(params.path);
     }
     if (name === "youtube-upload") {
-      const meta = typeof params.meta === "object" && params.meta !== null ? { ...(params.meta as object) } : {};
-      if ("thumbnail" in meta && meta.thumbnail) {
-        (meta as Record<string, unknown>).thumbnail = await options.files.readableFile(meta.thumbnail);
-      }
+      const { meta } = parseBody(UploadMetaParams, params, "invalid_input");
+      if (meta.thumbnail) meta.thumbnail = await options.files.readableFile(meta.thumbnail);
       forwarded.meta = meta;
     }
     return options.youtube.handle(name, forwarded);

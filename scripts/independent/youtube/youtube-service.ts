@@ -4,7 +4,10 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
+import { asText, lenientOptional } from "../../../common/lenient";
 import { type Protection, platformProtection } from "../../api_keys/protection";
+import { parseBody, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { extractFrames } from "./upload-frames";
@@ -34,6 +37,43 @@ const TOKEN_MARGIN_MS = 60_000;
 const SIGN_IN_TIMEOUT_MS = 300_000;
 const MAX_FRAMES = 12;
 const DEFAULT_FRAMES = 6;
+
+const isObject = (value: unknown): value is object => typeof value === "object" && value !== null;
+const ChannelParams = z.object({ channel_id: asText });
+// A given text default loses "<" and ">" and is cut to its limit; a field not given keeps its value.
+const defaultText = (limit: number) =>
+  lenientOptional(z.string().transform((text) => text.replace(/[<>]/g, "").slice(0, limit)));
+const DefaultsParams = z.object({
+  channel_id: asText,
+  defaults: z
+    .object({
+      madeForKids: lenientOptional(z.boolean()),
+      // Taken as passed.
+      synthetic: z.unknown().optional(),
+      language: lenientOptional(z.enum(LANGUAGES)),
+      titleExamples: defaultText(DEFAULT_TEXT_LIMITS.titleExamples),
+      tags: defaultText(DEFAULT_TEXT_LIMITS.tags),
+      footer: defaultText(DEFAULT_TEXT_LIMITS.footer),
+    })
+    .catch(() => ({})),
+});
+const UploadParams = z.object({
+  request_id: z.string(refusedAs("youtube_request_id_required")).min(1, refusedAs("youtube_request_id_required")),
+  path: asText.refine((file) => VIDEO_FILE.test(file), refusedAs("youtube_not_video")),
+  channel_id: asText,
+  meta: z.custom<UploadMeta & { thumbnail?: unknown }>(isObject).catch(() => ({})),
+});
+const CancelParams = z.object({ request_id: asText });
+// A count is taken as a whole number limited to 1 to 12; missing, zero or not a number reads the default.
+const FramesParams = z.object({
+  count: z.coerce
+    .number()
+    .transform(Math.floor)
+    .refine((count) => count !== 0)
+    .transform((count) => Math.max(1, Math.min(MAX_FRAMES, count)))
+    .catch(DEFAULT_FRAMES),
+  path: asText,
+});
 
 export type YoutubeDefaults = {
   madeForKids: boolean;
@@ -253,7 +293,7 @@ export function createYoutubeService(deps: {
   }
 
   async function disconnect(params: Record<string, unknown>) {
-    const channelId = String(params.channel_id ?? "");
+    const { channel_id: channelId } = parseBody(ChannelParams, params, "invalid_input");
     const token = (await readTokens())[channelId];
     await mutate((channels, tokens) => {
       delete channels[channelId];
@@ -266,29 +306,18 @@ export function createYoutubeService(deps: {
   }
 
   async function setDefaults(params: Record<string, unknown>) {
-    const channelId = String(params.channel_id ?? "");
-    const given = (params.defaults && typeof params.defaults === "object" ? params.defaults : {}) as Record<
-      string,
-      unknown
-    >;
+    const { channel_id: channelId, defaults: given } = parseBody(DefaultsParams, params, "invalid_input");
     const channel = await mutate((channels) => {
       const current = channels[channelId];
       if (!current) throw new ReasonError("youtube_channel_missing");
       const previous: YoutubeDefaults = { ...DEFAULTS, ...current.defaults };
-      const text = (key: keyof typeof DEFAULT_TEXT_LIMITS) =>
-        typeof given[key] === "string"
-          ? (given[key] as string).replace(/[<>]/g, "").slice(0, DEFAULT_TEXT_LIMITS[key])
-          : previous[key];
       current.defaults = {
-        madeForKids: typeof given.madeForKids === "boolean" ? given.madeForKids : previous.madeForKids,
+        madeForKids: given.madeForKids ?? previous.madeForKids,
         synthetic: given.synthetic === undefined ? previous.synthetic : (given.synthetic as boolean),
-        language:
-          typeof given.language === "string" && (LANGUAGES as readonly string[]).includes(given.language)
-            ? given.language
-            : previous.language,
-        titleExamples: text("titleExamples"),
-        tags: text("tags"),
-        footer: text("footer"),
+        language: given.language ?? previous.language,
+        titleExamples: given.titleExamples ?? previous.titleExamples,
+        tags: given.tags ?? previous.tags,
+        footer: given.footer ?? previous.footer,
       };
       return current;
     });
@@ -297,17 +326,15 @@ export function createYoutubeService(deps: {
   }
 
   async function upload(params: Record<string, unknown>) {
-    const requestId = typeof params.request_id === "string" ? params.request_id : "";
-    if (!requestId) throw new ReasonError("youtube_request_id_required");
-    const file = String(params.path ?? "");
-    if (!VIDEO_FILE.test(file)) throw new ReasonError("youtube_not_video");
-    const channelId = String(params.channel_id ?? "");
+    const {
+      request_id: requestId,
+      path: file,
+      channel_id: channelId,
+      meta,
+    } = parseBody(UploadParams, params, "invalid_input");
     const channel = (await readChannels())[channelId];
     if (!channel) throw new ReasonError("youtube_channel_missing");
     if (channel.status === "relogin") throw new ReasonError("youtube_relogin");
-    const meta = (params.meta && typeof params.meta === "object" ? params.meta : {}) as UploadMeta & {
-      thumbnail?: unknown;
-    };
     const control = new AbortController();
     uploads.set(requestId, control);
     const work = `youtube-upload:${requestId}`;
@@ -375,9 +402,8 @@ export function createYoutubeService(deps: {
   }
 
   async function frames(params: Record<string, unknown>) {
-    const asked = Math.floor(Number(params.count));
-    const count = Number.isFinite(asked) && asked !== 0 ? Math.max(1, Math.min(MAX_FRAMES, asked)) : DEFAULT_FRAMES;
-    return { frames: await extractFrames({ file: String(params.path ?? ""), root: framesRoot, count }) };
+    const { count, path: file } = parseBody(FramesParams, params, "invalid_input");
+    return { frames: await extractFrames({ file, root: framesRoot, count }) };
   }
 
   const table: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
@@ -392,7 +418,7 @@ export function createYoutubeService(deps: {
     "youtube-defaults": setDefaults,
     "youtube-upload": upload,
     "youtube-upload-cancel": async (params) => {
-      const control = uploads.get(String(params.request_id ?? ""));
+      const control = uploads.get(parseBody(CancelParams, params, "invalid_input").request_id);
       control?.abort();
       return { cancelled: control !== undefined };
     },

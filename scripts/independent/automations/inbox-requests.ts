@@ -1,7 +1,10 @@
 // The window side of the automations' inbox: listing items, marking them read or archived, items a conversation
 // adds, and the thread states windows report for heartbeat threads.
 import { isDeepStrictEqual } from "node:util";
+import { z } from "zod";
+import { lenientOptional } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
+import { parseBody } from "../common/http/body-schema";
 import { markAllRead as markRead, newestFirst, RUNS_UPDATED, unreadRunCounts } from "./inbox";
 import { type AutomationState, type InboxItem, readThreadState } from "./records";
 
@@ -10,6 +13,22 @@ const MAX_INBOX_LIMIT = 1000;
 const MAX_CREATED_ITEMS = 50;
 
 type Obj = Record<string, unknown>;
+
+const ItemsParams = z.object({
+  limit: z
+    .number()
+    .positive()
+    .refine(Number.isInteger)
+    .transform((limit) => Math.min(limit, MAX_INBOX_LIMIT))
+    .catch(DEFAULT_INBOX_LIMIT),
+});
+const ArchiveParams = z.object({ threadId: lenientOptional(z.string()) });
+const MarkAllReadParams = z.object({ readAt: lenientOptional(z.number()) });
+// Anything but false marks the item read.
+const ReadStateParams = z.object({ id: z.unknown().optional(), isRead: z.boolean().catch(true) });
+/** Parameters that are not an object read as none. */
+const read = <T extends z.ZodType>(schema: T, params: unknown) =>
+  parseBody(schema, isRecord(params) ? params : {}, "invalid_input");
 
 export interface InboxRequestsDeps {
   state: AutomationState;
@@ -21,11 +40,7 @@ export interface InboxRequestsDeps {
 
 export function createInboxRequests({ state, save, emit, now }: InboxRequestsDeps) {
   function items(params: unknown) {
-    const limit = isRecord(params) ? params.limit : undefined;
-    const count =
-      typeof limit === "number" && Number.isInteger(limit) && limit > 0
-        ? Math.min(limit, MAX_INBOX_LIMIT)
-        : DEFAULT_INBOX_LIMIT;
+    const count = read(ItemsParams, params).limit;
     return {
       items: structuredClone(newestFirst(state.runs).slice(0, count)),
       unreadRunCounts: unreadRunCounts(state.runs),
@@ -33,9 +48,9 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
   }
 
   async function archive(params: unknown) {
-    const threadId = isRecord(params) ? params.threadId : undefined;
+    const { threadId } = read(ArchiveParams, params);
     for (const item of state.runs) {
-      if (item.threadId !== threadId || typeof threadId !== "string") continue;
+      if (threadId === undefined || item.threadId !== threadId) continue;
       if (item.status === "PENDING_REVIEW" || item.status === "ACCEPTED") item.status = "ARCHIVED";
     }
     await save();
@@ -43,18 +58,17 @@ export function createInboxRequests({ state, save, emit, now }: InboxRequestsDep
   }
 
   async function markAllRead(params: unknown) {
-    const given = isRecord(params) ? params.readAt : undefined;
-    markRead(state.runs, typeof given === "number" && Number.isFinite(given) ? given : now());
+    markRead(state.runs, read(MarkAllReadParams, params).readAt ?? now());
     await save();
     emit(RUNS_UPDATED);
     return { success: true };
   }
 
   async function setReadState(params: unknown) {
-    const source = isRecord(params) ? params : {};
-    const item = state.runs.find((entry) => entry.id === source.id);
+    const { id, isRead } = read(ReadStateParams, params);
+    const item = state.runs.find((entry) => entry.id === id);
     if (!item) return { success: true };
-    item.readAt = source.isRead === false ? null : now();
+    item.readAt = isRead ? now() : null;
     await save();
     return { success: true };
   }

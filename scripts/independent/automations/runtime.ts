@@ -3,7 +3,10 @@
 // engine connection drops. Windows reach all of it through the named requests and messages listed here.
 import { randomUUID } from "node:crypto";
 import path from "node:path";
+import { z } from "zod";
+import { lenientOptional } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
+import { parseBody } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { localProject } from "../host_files";
 import { type AutomationInput, readInput } from "./automation-input";
@@ -45,6 +48,13 @@ const MAX_LOGGED_CHARS = 200;
 /** Turns that completed before their run knew its turn id; kept briefly so the run still closes. */
 const MAX_EARLY_COMPLETIONS = 64;
 const PLAIN_REASON = /^[a-z_]+$/;
+
+const record = lenientOptional(z.custom<Record<string, unknown>>(isRecord));
+const AutomationIdParams = z.object({ id: lenientOptional(z.string()) });
+const RunNowParams = z.object({ id: lenientOptional(z.string()), permissions: record, collaborationMode: record });
+/** Parameters that are not an object read as none. */
+const readParams = <T extends z.ZodType>(schema: T, params: unknown) =>
+  parseBody(schema, isRecord(params) ? params : {}, "automation_invalid");
 
 type Obj = Record<string, unknown>;
 
@@ -362,9 +372,11 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
     return { item: copy(automation) };
   }
 
+  const stored = (id: string | undefined) =>
+    id !== undefined && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
+
   async function update(params: unknown) {
-    const id = isRecord(params) ? params.id : undefined;
-    const existing = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
+    const existing = stored(readParams(AutomationIdParams, params).id);
     if (!existing) throw new Error(missingAutomationMessage);
     const now = clock.now();
     const input = readInput(params, existing, now);
@@ -393,8 +405,7 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   }
 
   async function remove(params: unknown) {
-    const id = isRecord(params) ? params.id : undefined;
-    const existing = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
+    const existing = stored(readParams(AutomationIdParams, params).id);
     if (!existing) return { success: false, status: "not_found" };
     delete state.automations[existing.id];
     await commit(() => {
@@ -404,14 +415,10 @@ export function createAutomationRuntime(deps: AutomationRuntimeDeps) {
   }
 
   async function runNow(params: unknown) {
-    const source = isRecord(params) ? params : {};
-    const id = source.id;
-    const automation = typeof id === "string" && Object.hasOwn(state.automations, id) ? state.automations[id] : null;
+    const { id, permissions, collaborationMode } = readParams(RunNowParams, params);
+    const automation = stored(id);
     if (!automation) return { success: false };
-    return fire(automation, "manual", {
-      permissions: isRecord(source.permissions) ? source.permissions : undefined,
-      collaborationMode: isRecord(source.collaborationMode) ? source.collaborationMode : undefined,
-    });
+    return fire(automation, "manual", { permissions, collaborationMode });
   }
 
   const inbox = createInboxRequests({ state, save: persistQuietly, emit, now: () => clock.now() });

@@ -12,13 +12,16 @@
 // Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30), SOAK_WARM_UP_MINUTES (a fifth of the run, and at least
 // until every thread exists); SOAK_HEAP_SNAPSHOTS=1 also takes heap snapshots of the main process after the warm-up
 // and at the end and lists what grew between them (a snapshot costs memory itself, so runs that measure leave it
-// off). At the end the window is told memory is critically short, to show how much of its memory was caches.
+// off); SOAK_MEMORY_DUMPS=1 takes Chromium's own memory dumps of the window's renderer after the warm-up and at the
+// end and lists which of its allocators grew (partition_alloc, blink_gc, v8, malloc, cc…). At the end the window is
+// told memory is critically short, to show how much of its memory was caches.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { boundAnswerBodies } from "../scripts/independent/shell/chromium/answer-bodies";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { writeScenario } from "../scripts/testing/fake-roroz";
@@ -37,6 +40,7 @@ if (typeof WebSocket === "undefined") {
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 25);
 const SAMPLE_MS = Number(process.env.SOAK_SAMPLE_SECONDS ?? 30) * 1000;
 const HEAP_SNAPSHOTS = process.env.SOAK_HEAP_SNAPSHOTS === "1";
+const MEMORY_DUMPS = process.env.SOAK_MEMORY_DUMPS === "1";
 // The day of the report this soak replays: 458 turns over 30 threads in 25 minutes.
 const DAY_MINUTES = 25;
 const DAY_TURNS = 458;
@@ -274,6 +278,58 @@ function snapshotTally(file: string): Map<string, { count: number; size: number 
   return tally;
 }
 
+// ---- Chromium's own accounting of a process's memory --------------------------------------------------------
+
+type AllocatorSizes = Map<string, number>;
+
+/**
+ * One detailed memory dump of every Chromium process, taken through the browser's tracing: for each process id,
+ * the size of each of its allocators' dumps (partition_alloc, blink_gc, v8, malloc, cc, discardable, web_cache…).
+ */
+async function memoryDump(browserCdp: CDPSession): Promise<Map<number, AllocatorSizes>> {
+  const events: {
+    ph: string;
+    pid: number;
+    args?: { dumps?: { allocators?: Record<string, { attrs?: Record<string, { value: string }> }> } };
+  }[] = [];
+  const collect = (message: { value: object[] }) => events.push(...(message.value as typeof events));
+  browserCdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise<void>((resolve) => browserCdp.once("Tracing.tracingComplete", () => resolve()));
+  await browserCdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: ["disabled-by-default-memory-infra"],
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+  });
+  await browserCdp.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+  await browserCdp.send("Tracing.end");
+  await complete;
+  browserCdp.off("Tracing.dataCollected", collect);
+  const byPid = new Map<number, AllocatorSizes>();
+  for (const event of events) {
+    const allocators = event.ph === "v" ? event.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    const sizes: AllocatorSizes = byPid.get(event.pid) ?? new Map();
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = dump.attrs?.size?.value;
+      if (size !== undefined) sizes.set(name, Number.parseInt(size, 16));
+    }
+    byPid.set(event.pid, sizes);
+  }
+  return byPid;
+}
+
+/** The process of the dump with the most memory in all: the window's page. */
+function largestOf(dump: Map<number, AllocatorSizes>): { pid: number; sizes: AllocatorSizes } | null {
+  let best: { pid: number; sizes: AllocatorSizes; total: number } | null = null;
+  for (const [pid, sizes] of dump) {
+    const total = [...sizes.entries()].filter(([name]) => !name.includes("/")).reduce((a, [, b]) => a + b, 0);
+    if (!best || total > best.total) best = { pid, sizes, total };
+  }
+  return best;
+}
+
 // ---- the day -------------------------------------------------------------------------------------------------
 
 type Sample = {
@@ -305,10 +361,20 @@ const app = await launchApp({
     }),
 });
 const { page } = app;
+// This driver watches the window's network too, and Chromium keeps answers for each watcher: bounded as the app's
+// own is, so the measurement does not add memory of its own to the window.
+if (!(await boundAnswerBodies(page))) throw new Error("the driver offers no bound on the answers it keeps");
 const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(app.output())?.[1];
 if (!inspectorUrl) throw new Error("the main process opened no inspector");
 const mainInspector = await connectInspector(inspectorUrl);
 const devtools = await page.context().newCDPSession(page);
+const browserCdp = MEMORY_DUMPS ? await page.context().browser()!.newBrowserCDPSession() : null;
+const memoryDumps: { atMin: number; pid: number; sizes: AllocatorSizes }[] = [];
+async function takeMemoryDump() {
+  if (!browserCdp) return;
+  const largest = largestOf(await memoryDump(browserCdp));
+  if (largest) memoryDumps.push({ atMin: elapsed() / 60_000, ...largest });
+}
 await page.evaluate(WATCH);
 const started = performance.now();
 const elapsed = () => performance.now() - started;
@@ -476,6 +542,7 @@ try {
       measuredFrom = elapsed();
       await sample();
     } else if (elapsed() - lastSampleAt >= SAMPLE_MS) await sample();
+    if (MEMORY_DUMPS && memoryDumps.length === 0 && elapsed() >= measuredFrom) await takeMemoryDump();
     if (HEAP_SNAPSHOTS && !snapshotAfterWarmUp && elapsed() >= measuredFrom) {
       snapshotAfterWarmUp = await mainInspector.snapshot(path.join(snapshotFolder, "after-warm-up.heapsnapshot"));
     }
@@ -495,6 +562,7 @@ try {
     if (wait > 0) await page.waitForTimeout(wait);
   }
   await sample();
+  await takeMemoryDump();
   // What of the window's memory is caches: Chromium told memory is critically short drops what it can rebuild.
   await devtools.send("Memory.simulatePressureNotification", { level: "critical" });
   await page.waitForTimeout(PURGE_SETTLE_MS);
@@ -609,6 +677,27 @@ if (early.length > 0 && late.length > 0) {
       ` first stretch ${p50(early).toFixed(0)} ms (${early.length}), last ${p50(late).toFixed(0)} ms (${late.length}),` +
       ` drift ${(drift * 100).toFixed(1)} % (≤ ${LATENCY_DRIFT * 100} %: ${pass ? "ok" : "FAIL"})`,
   );
+}
+const MEMORY_DUMP_LINES = 25;
+if (memoryDumps.length >= 2) {
+  const [first, last] = [memoryDumps[0]!, memoryDumps.at(-1)!];
+  const hours = (last.atMin - first.atMin) / 60;
+  const names = [...new Set([...first.sizes.keys(), ...last.sizes.keys()])];
+  const grown = names
+    .map((name) => ({ name, before: first.sizes.get(name) ?? 0, after: last.sizes.get(name) ?? 0 }))
+    .map((entry) => ({ ...entry, grew: entry.after - entry.before }))
+    .sort((a, b) => b.grew - a.grew)
+    .slice(0, MEMORY_DUMP_LINES);
+  console.log(
+    `\nwindow renderer by allocator (Chromium's memory dumps of pid ${first.pid} at ${first.atMin.toFixed(1)} min` +
+      ` and pid ${last.pid} at ${last.atMin.toFixed(1)} min), what grew most:`,
+  );
+  for (const entry of grown) {
+    console.log(
+      `  ${(entry.before / 1e6).toFixed(1).padStart(8)} → ${(entry.after / 1e6).toFixed(1).padStart(8)} MB` +
+        `  ${(entry.grew / 1e6 / hours).toFixed(1).padStart(8)} MB/h  ${entry.name}`,
+    );
+  }
 }
 if (snapshotAfterWarmUp && mainEnd) {
   const before = snapshotTally(snapshotAfterWarmUp);

@@ -4,9 +4,11 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import type { Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createFileProtocol } from "../../reference_files";
 import type { IpcEvent, ShellWindow } from "../port";
+import { ANSWER_BODIES_BYTES } from "./answer-bodies";
 import { boundDriverObjects } from "./driver-objects";
 import { type ChromiumShell, createChromiumShell } from "./index";
 
@@ -26,6 +28,8 @@ const TEST_BRIDGE = `function (ipc) {
   ipc.on("test:down", function (event, value) { window.received.push({ value: value, ports: event.ports.length }); });
 }`;
 
+// An answer the window fetches, of a size its server's answers have.
+const ANSWER = "장면 대본 ".repeat(10_000);
 let folder: string;
 let server: http.Server;
 let origin: string;
@@ -35,6 +39,8 @@ let win: ShellWindow;
 beforeAll(async () => {
   folder = await mkdtemp(path.join(tmpdir(), "nv-chromium-"));
   server = http.createServer((req, res) => {
+    if (req.url?.startsWith("/answer/"))
+      return void res.writeHead(200, { "Content-Type": "text/plain; charset=utf-8" }).end(ANSWER);
     res.writeHead(200, { "Content-Type": "text/html" });
     if (req.url === "/sandboxed")
       return void res.end(`<img src="/__nv_scheme/app/fs/@fs/x.png" onload="parent.postMessage('loaded', '*')"
@@ -98,6 +104,29 @@ async function portFromPage(
 describe("chromium shell", () => {
   it("bounds what the browser driver keeps of the requests a window makes all day", () => {
     expect(vi.mocked(boundDriverObjects)).toHaveBeenCalledExactlyOnceWith();
+  });
+
+  it("keeps in the window's renderer only the newest answers' bodies, however many the window fetches", async () => {
+    const page = shell.pageOf(win)!;
+    const answers: Response[] = [];
+    const heard = (response: Response) => {
+      if (response.url().includes("/answer/")) answers.push(response);
+    };
+    page.on("response", heard);
+    // Three times what the window keeps in all.
+    const count = Math.ceil((3 * ANSWER_BODIES_BYTES) / Buffer.byteLength(ANSWER));
+    await page.evaluate(`(async () => {
+      for (let index = 0; index < ${count}; index += 1) await (await fetch("/answer/" + index)).text();
+    })()`);
+    await expect.poll(() => answers.length).toBe(count);
+    page.off("response", heard);
+    const readable = (response: Response) =>
+      response.text().then(
+        (text) => text === ANSWER,
+        () => false,
+      );
+    expect(await readable(answers[0]!)).toBe(false);
+    expect(await readable(answers.at(-1)!)).toBe(true);
   });
 
   it("streams a scheme's answer to the window's own page, and never runs the handler for a sandboxed frame", async () => {

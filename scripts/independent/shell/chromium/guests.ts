@@ -19,6 +19,7 @@ import type {
   WebviewAttachParams,
   WindowEvents,
 } from "../port";
+import { boundAnswerBodies } from "./answer-bodies";
 import { loadDriver } from "./driver";
 import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
 import { frameOfRequest } from "./request-frame";
@@ -300,6 +301,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     if (closing || win.isDestroyed()) return null;
     const page = await context.newPage();
     ownPages.add(page);
+    // A site's page can ask its servers as often as the window does: keep only the newest answers for the driver.
+    await boundAnswerBodies(page).catch(() => false);
     const id = nextGuestId++;
     const cdp = await context.newCDPSession(page);
     if (!partition.contextId) {

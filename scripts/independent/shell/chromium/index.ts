@@ -36,6 +36,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../port";
+import { boundAnswerBodies } from "./answer-bodies";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
@@ -429,6 +430,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   }
 
   const unhonoured = new Set<string>();
+  let answersUnbounded = false;
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     if (!ready) throw new Error("shell_not_ready");
     for (const option of UNHONOURED_WINDOW_OPTIONS) {
@@ -448,6 +450,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     };
     const open = async (previous: ChromiumWindow | null): Promise<ChromiumWindow> => {
       const page = await newPage();
+      // The window asks its server something all day: its renderer keeps only the newest answers for the driver.
+      if (!(await boundAnswerBodies(page).catch(() => false)) && !answersUnbounded) {
+        answersUnbounded = true;
+        notice(
+          "[shell] the window keeps every answer it receives for the browser driver: memory grows over a long day",
+        );
+      }
       const cdp = await context!.newCDPSession(page);
       const win = await openChromiumWindow({
         id,

@@ -244,4 +244,39 @@ describe("stdio MCP server on raw lines", () => {
     ]);
     expect(server.pending.size).toBe(0);
   });
+
+  it("writes each answer byte for byte as the whole message serializes, and an unserializable one as a failure", async () => {
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const results: Record<string, unknown> = {
+      text: { content: [{ type: "text", text: '따옴표 " 역슬래시 \\ 줄\n끝 \u2028' }] },
+      nothing: undefined,
+      dated: { at: new Date(0) },
+      number: 7,
+      cyclic,
+      big: { count: 1n },
+    };
+    const { output, send, until } = start({
+      tools: Object.keys(results).map((name) => ({ ...ECHO, name })),
+      callTool: async (call) => results[call.name],
+    });
+    let raw = "";
+    output.on("data", (chunk: Buffer) => {
+      raw += chunk.toString("utf8");
+    });
+    send(initialize(0));
+    await until(1);
+    const ids = ['"키"', 1, 2, 'id "3"', 9007199254740991, "x", "y"];
+    for (const [index, name] of Object.keys(results).entries()) {
+      send(JSON.stringify({ jsonrpc: "2.0", id: ids[index], method: "tools/call", params: { name } }));
+      await until(2 + index);
+    }
+    const expected = Object.keys(results).map((name, index) => {
+      const id = ids[index];
+      return name === "cyclic" || name === "big"
+        ? JSON.stringify({ jsonrpc: "2.0", id, error: { code: -32603, message: "Internal error" } })
+        : JSON.stringify({ jsonrpc: "2.0", id, result: results[name] });
+    });
+    expect(raw.split("\n").slice(1, -1)).toEqual(expected);
+  });
 });

@@ -198,14 +198,17 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       stopReading();
     }
   }
+  // An answer is written as JSON.stringify writes the whole message, member by member, without making the message:
+  // a result that gives no JSON (undefined, a function) is left out as it would be from the object.
   function send(id: RpcId, result: unknown) {
-    let line: string;
+    let body: string | undefined;
     try {
-      line = `${JSON.stringify({ jsonrpc: "2.0", id, result })}\n`;
+      body = JSON.stringify(result);
     } catch {
-      line = `${JSON.stringify({ jsonrpc: "2.0", id, error: { code: INTERNAL_ERROR, message: "Internal error" } })}\n`;
+      return fail(id, { code: INTERNAL_ERROR, message: "Internal error" });
     }
-    writeLine(line);
+    const head = `{"jsonrpc":"2.0","id":${JSON.stringify(id)}`;
+    writeLine(body === undefined ? `${head}}\n` : `${head},"result":${body}}\n`);
   }
   const fail = (id: RpcId | null, failure: RpcFailure) =>
     writeLine(`${JSON.stringify({ jsonrpc: "2.0", id, error: { code: failure.code, message: failure.message } })}\n`);

@@ -1,7 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { createStdioMcpServer, INVALID_PARAMS, McpRequestError } from "../../../independent/common/jsonrpc";
 import { GATE_PROTOCOL } from "./agy_mcp";
-import { commandFolder, endTree, runShellCommand, timeLimitSeconds } from "./shell-command";
+import { commandFolder, runShellCommand, timeLimitSeconds } from "./shell-command";
 
 // `nv_shell`: the shell server of Antigravity conversations, since headless agy's own run_command runs nothing. It
 // runs each call on its own, in the conversation's folder, and refuses every command in a read-only conversation.

@@ -153,8 +153,31 @@ async function loadFonts(): Promise<void> {
   await Promise.all([...document.fonts].map((face) => face.load().catch(() => null)));
 }
 
+// The text styles the window has drawn before a review's timeline comes: the sidebar's small labels, and the
+// review screen's own tabs, buttons and edit panel above the timeline, at the house sizes and weights.
+const FRAME_SIZES = ["text-[10px]", "text-xs", "text-sm"];
+const FRAME_WEIGHTS = ["font-normal", "font-medium", "font-semibold", "font-bold"];
+
+/** Draws one line in each of the window frame's text styles and takes it away again: the browser sets up a face
+ * for each style on its first use, which a window pays once, on its first screen, not on every timeline. */
+async function drawFrameText(): Promise<void> {
+  const frame = document.createElement("div");
+  for (const size of FRAME_SIZES)
+    for (const weight of FRAME_WEIGHTS) {
+      const line = document.createElement("p");
+      line.className = `${size} ${weight}`;
+      line.textContent = "판 1 · Shorts";
+      frame.append(line);
+    }
+  document.body.append(frame);
+  frame.getBoundingClientRect();
+  await painted();
+  frame.remove();
+}
+
 (globalThis as unknown as { __reviewBench: unknown }).__reviewBench = {
   loadFonts,
+  drawFrameText,
   firstPaint,
   startFrames,
   stopFrames,

@@ -1,7 +1,9 @@
 // `npm run bench -- review-screen`: the review screen's hand tools and timeline in headless Chromium. A drag of the
 // subtitle band at 120 pointer events a second over a 1080×1920 clip in a wider box, and the first paint of a
 // timeline with 160 peaks, 500 cues and 100 scan issues, each beside the same clip page without overlay and
-// timeline in the same run; and the requests a release writes.
+// timeline in the same run; and the requests a release writes. Each page has its font slices and has drawn the
+// window frame's text styles first, as the window has by the time a review's timeline comes; the first paint is
+// also shown in a renderer that has drawn no text yet.
 //   npm run bench -- review-screen [rounds, default 3]
 import { execFileSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -33,6 +35,7 @@ watchdog.unref();
 
 type Bench = {
   loadFonts(): Promise<void>;
+  drawFrameText(): Promise<void>;
   firstPaint(tools: boolean): Promise<number>;
   startFrames(): void;
   stopFrames(): Promise<{ frames: number[]; requests: string[] }>;
@@ -100,7 +103,8 @@ async function main() {
   const browser: Browser = await launchHeadlessChromium();
   const page = { script: await bundlePage("bench/review-screen-page.tsx"), css: await appStylesheet() };
 
-  async function measure(tools: boolean): Promise<Figure> {
+  /** One page in a new renderer; `framed` draws the window frame's text styles first, as the window has them. */
+  async function measure(tools: boolean, framed = true): Promise<Figure> {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     context.setDefaultTimeout(STEP_MS);
     await serveBenchPage(context, ORIGIN, page);
@@ -119,11 +123,22 @@ async function main() {
     await tab.waitForFunction(() => "__reviewBench" in globalThis);
     // The window has its font slices by the time a review opens; so does the page, every slice the same for both.
     await call(tab, "loadFonts");
+    if (framed) await call(tab, "drawFrameText");
     const devtools = await context.newCDPSession(tab);
     await devtools.send("Performance.enable");
     const mounting = await pageBusy(devtools);
     const paintMs = await call(tab, "firstPaint", tools);
     const mounted = await pageBusy(devtools);
+    const paintWork = {
+      task: mounted.task - mounting.task,
+      script: mounted.script - mounting.script,
+      style: mounted.style - mounting.style,
+      layout: mounted.layout - mounting.layout,
+    };
+    if (!framed) {
+      await context.close();
+      return { paintMs, paintWork, frames: [], busyPerEvent: 0, requests: 0, releases: 0 };
+    }
     await sleep(300);
     const from = await call(tab, "bandCentre");
     await call(tab, "startFrames");
@@ -134,12 +149,7 @@ async function main() {
     await context.close();
     return {
       paintMs,
-      paintWork: {
-        task: mounted.task - mounting.task,
-        script: mounted.script - mounting.script,
-        style: mounted.style - mounting.style,
-        layout: mounted.layout - mounting.layout,
-      },
+      paintWork,
       frames,
       busyPerEvent: (after.task - before.task) / DRAG_EVENTS,
       requests: requests.length,
@@ -151,14 +161,20 @@ async function main() {
     console.log(`review-screen: ${ROUNDS} rounds, medians; baseline = the same clip page without overlay and timeline`);
     const tools: Figure[] = [];
     const bare: Figure[] = [];
+    const coldTools: Figure[] = [];
+    const coldBare: Figure[] = [];
     for (let run = 0; run < ROUNDS; run++) {
       // Alternate the order so neither side always runs on a warmer browser.
       if (run % 2 === 0) {
         bare.push(await measure(false));
         tools.push(await measure(true));
+        coldBare.push(await measure(false, false));
+        coldTools.push(await measure(true, false));
       } else {
         tools.push(await measure(true));
         bare.push(await measure(false));
+        coldTools.push(await measure(true, false));
+        coldBare.push(await measure(false, false));
       }
     }
     const paint = median(tools.map((f) => f.paintMs));
@@ -167,9 +183,14 @@ async function main() {
     console.log(
       `  first paint (160 peaks, 500 cues, 100 issues) ${round(paint)} ms, baseline ${round(paintBase)} ms: ${round(ratio)}× (target ≤ ${FIRST_PAINT_TARGET}×): ${ratio <= FIRST_PAINT_TARGET ? "met" : "not met"}`,
     );
+    const coldPaint = median(coldTools.map((f) => f.paintMs));
+    const coldBase = median(coldBare.map((f) => f.paintMs));
     const work = (figures: Figure[], key: keyof Busy) => round(median(figures.map((f) => f.paintWork[key])));
     console.log(
       `    its main-thread work ${work(tools, "task")} ms (script ${work(tools, "script")}, style ${work(tools, "style")}, layout ${work(tools, "layout")}), baseline ${work(bare, "task")} ms (script ${work(bare, "script")}, style ${work(bare, "style")}, layout ${work(bare, "layout")})`,
+    );
+    console.log(
+      `    in a renderer that has drawn no text yet (each text style's face set up on first use): ${round(coldPaint)} ms, baseline ${round(coldBase)} ms: ${round(coldPaint / coldBase)}×; work ${work(coldTools, "task")} ms (layout ${work(coldTools, "layout")}), baseline ${work(coldBare, "task")} ms (layout ${work(coldBare, "layout")})`,
     );
     const longest = (figures: Figure[]) => median(figures.map((f) => Math.max(...f.frames)));
     const missed = (figures: Figure[]) =>

@@ -1,6 +1,14 @@
 // The hand tools over the picked video (move or resize the subtitle band, draw the background crop) and the
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
-import { type KeyboardEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { host } from "../../host";
 import { pushEditRequest } from "./edit-push";
 import {
@@ -195,20 +203,24 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
     let live = true;
     setCues(null);
     setScan(null);
+    // The cues and the scan draw in a transition: their rows and marks give way to the player's own work (its
+    // first picture, its events) and to input instead of holding the page until they are all drawn.
     void readPresetSidecar(path).then((found) => {
-      if (live) setCues(found);
+      if (live) startTransition(() => setCues(found));
     });
     host.fetchLocal<VideoScan>("video-scan", { path }).then(
       (answer) => {
         if (live)
-          setScan({
-            ...answer,
-            peaks: Array.isArray(answer?.peaks) ? answer.peaks : [],
-            issues: Array.isArray(answer?.issues) ? answer.issues : [],
-          });
+          startTransition(() =>
+            setScan({
+              ...answer,
+              peaks: Array.isArray(answer?.peaks) ? answer.peaks : [],
+              issues: Array.isArray(answer?.issues) ? answer.issues : [],
+            }),
+          );
       },
       () => {
-        if (live) setScan({ peaks: [], issues: [], failed: true });
+        if (live) startTransition(() => setScan({ peaks: [], issues: [], failed: true }));
       },
     );
     return () => {

@@ -209,6 +209,27 @@ describe("the review screen in Chromium", () => {
     expect(await input.inputValue()).toBe("자막 글자를 지금보다 약 33% 크게 해 주세요");
   });
 
+  it("draws a scan issue's warning sign in the window's own faces, looking up no font of the system", async () => {
+    const page = await open("#/make/review/review-1");
+    const issue = page.locator("[data-scan-issues] button");
+    await expect.poll(() => issue.textContent()).toBe("⚠ 0:03 무음 0.9초");
+    await page.evaluate(() => document.fonts.ready);
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send("DOM.enable");
+    await devtools.send("CSS.enable");
+    const { root } = await devtools.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await devtools.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: "[data-scan-issues] button",
+    });
+    // The faces of the button's own text ("⚠ " and the issue's words; the clock is in its own bold element).
+    const { fonts } = await devtools.send("CSS.getPlatformFontsForNode", { nodeId });
+    expect(fonts.map((font) => [font.familyName, font.isCustomFont]).sort()).toEqual([
+      ["Larkspire Symbols", true],
+      ["Pretendard Variable", true],
+    ]);
+  });
+
   it("shows the hint for a render without a caption list", async () => {
     const page = await open("#/make/review/review-old");
     await expect

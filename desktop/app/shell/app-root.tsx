@@ -1,9 +1,10 @@
-import { useLayoutEffect } from "react";
+import { useEffect, useLayoutEffect } from "react";
 import { ChatRouter } from "../chat";
 import { FileChooserHost } from "../file-chooser";
 import { host } from "../host";
 import { MakeRouter, routeHref, useRoutePath } from "../routes";
 import { inDesktopWindow, webAccountClient } from "../stores/web-account-client";
+import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { UsageConsentGate } from "../web-account/usage-consent";
 import { AppFrame } from "./app-frame";
 import { redirectOf, variantOf } from "./common/variants";
@@ -17,6 +18,9 @@ export function AppRoot() {
     // Replacing keeps the history as it was: the old address never becomes an entry of its own.
     if (target) window.location.replace(routeHref(target));
   }, [path]);
+  useEffect(() => {
+    void declareUiFaceAfterPaint();
+  }, []);
   const variant = variantOf(path);
   return (
     <>

@@ -20,6 +20,7 @@ import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
+import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { startTheme } from "../theme";
 import { preloadLateComponents } from "../ui/late-component";
 import { AppRoot } from "./app-root";
@@ -92,6 +93,7 @@ export function bootRenderer(): void {
     const root = document.getElementById(ROOT_ELEMENT_ID);
     if (!root) throw new Error("root_missing");
     createRoot(root).render(<OutsideAppNotice />);
+    void declareUiFaceAfterPaint();
     return;
   }
   quietInAppLinks(document);

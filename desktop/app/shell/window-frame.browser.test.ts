@@ -19,7 +19,7 @@ describe("the window frame in Chromium", () => {
 
   async function open(
     hash: string,
-    { width = 1280, query = "?fixture=1&fixtureDelay=0", fonts = true } = {},
+    { width = 1280, query = "?fixture=1&fixtureDelay=0", fonts = true, beforeLoad = "" } = {},
   ): Promise<{ page: Page; outside: string[] }> {
     const context = await browser.newContext({ viewport: { width, height: 850 } });
     contexts.push(context);
@@ -30,6 +30,7 @@ describe("the window frame in Chromium", () => {
     });
     await serveAppPages(context);
     if (!fonts) await context.route(`${APP_ORIGIN}/**/*.woff2`, (route) => route.abort());
+    if (beforeLoad) await context.addInitScript(beforeLoad);
     const page = await context.newPage();
     await page.goto(`${APP_ORIGIN}/__nv_app/index.html${query}${hash}`);
     return { page, outside };
@@ -37,6 +38,8 @@ describe("the window frame in Chromium", () => {
 
   /** The faces the browser drew an element's own text with. */
   async function facesOf(page: Page, selector: string): Promise<string[]> {
+    // The face is declared once the first screen is painted; its slices load from then on.
+    await page.waitForFunction(() => [...document.fonts].some((face) => face.family.includes("Pretendard")));
     await page.evaluate(() => document.fonts.ready);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("DOM.enable");
@@ -59,6 +62,22 @@ describe("the window frame in Chromium", () => {
     expect(await facesOf(page, "#mixed-line")).toEqual(["Pretendard Variable"]);
     expect(await facesOf(page, "h2")).toEqual(["Pretendard Variable"]);
     expect(outside).toEqual([]);
+  });
+
+  it("lays out and paints the first screen before the shipped face is declared", async () => {
+    // Looked at in each frame until the composer's input exists: the frame that first draws it.
+    const { page } = await open("#/chat", {
+      beforeLoad: `(() => {
+        const look = () => {
+          if (!document.querySelector('[aria-label="새 대화 입력"] textarea')) return requestAnimationFrame(look);
+          window.__facesAtFirstScreen = [...document.fonts].filter((face) => face.family.includes("Pretendard")).length;
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    await page.waitForFunction(() => "__facesAtFirstScreen" in window);
+    expect(await page.evaluate(() => (window as { __facesAtFirstScreen?: number }).__facesAtFirstScreen)).toBe(0);
+    expect(await facesOf(page, "h2")).toEqual(["Pretendard Variable"]);
   });
 
   it("keeps Korean words whole at a narrow width", async () => {

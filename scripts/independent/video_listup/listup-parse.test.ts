@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normalizeChannelInput } from "../../../common/channels/channel-address";
-import { FIELD_SEPARATOR, PICTURE_PREFIX, parseChannelListup } from "./listup-parse";
+import { FIELD_SEPARATOR, PICTURE_PREFIX, parseChannelListup, readPrintedDate } from "./listup-parse";
 import { entry, line } from "./testing/entries";
 
 const youtube = normalizeChannelInput("@maker");
@@ -84,5 +84,19 @@ describe("one tab's output", () => {
     const parse = parseChannelListup(line(entry("abcdefgh", { url: "http://www.tiktok.com/x" })), tiktok, "profile");
     expect(parse).toMatchObject({ videos: [], invalid: 1 });
     expect(() => parseChannelListup("nothing here\n", youtube, "videos")).toThrow("listup_empty_unverified");
+  });
+});
+
+describe("one video's printed upload date", () => {
+  it.each([
+    ['"20260101"', "20260101"],
+    ["20260101", null],
+    ['"2026-01-01"', null],
+    ['"202601011"', null],
+    ["NA", null],
+    ["null", null],
+    ["", null],
+  ])("reads %j as %j", (printed, date) => {
+    expect(readPrintedDate(printed)).toBe(date);
   });
 });

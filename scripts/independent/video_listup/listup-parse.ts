@@ -1,6 +1,7 @@
 // Reading what yt-dlp printed for one tab: one line per entry (13 JSON fields joined by the unit separator) and
 // the channel picture line. Malformed lines, unsafe addresses and ids of the wrong form never become videos.
 
+import { z } from "zod";
 import {
   type ChannelSource,
   ITEM_ID,
@@ -68,28 +69,56 @@ export interface TabParse {
   channelId: string | null;
 }
 
-type Entry = Record<(typeof PRINT_FIELDS)[number], unknown>;
+type Printed = Record<(typeof PRINT_FIELDS)[number], unknown>;
 
-const text = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
-const whole = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? Math.round(value) : null);
+// Each printed field read as what the listing uses of it; anything else yt-dlp printed there is read as null.
+const orNull = <T extends z.ZodType>(member: T) => member.nullable().catch(null);
+const shownText = orNull(z.string().trim().min(1));
+const rounded = orNull(z.number().transform(Math.round));
+const address = orNull(z.string());
+const printedEntry = z.object({
+  id: orNull(z.string()),
+  title: shownText,
+  upload_date: orNull(z.string().regex(DATE_DIGITS)),
+  timestamp: orNull(z.number().positive().lt(MAX_TIMESTAMP_SECONDS)),
+  view_count: rounded,
+  duration: rounded,
+  playlist_title: shownText,
+  playlist_channel: shownText,
+  uploader: shownText,
+  webpage_url: address,
+  url: address,
+  availability: orNull(z.string()),
+  playlist_channel_id: orNull(z.string()),
+});
+type Entry = z.output<typeof printedEntry> & { blank: boolean };
+const printedDate = orNull(z.string().regex(DATE_DIGITS));
+
+/** The upload date one video's line printed (a JSON text of 8 digits), or null for any other line. */
+export function readPrintedDate(line: string): string | null {
+  try {
+    return printedDate.parse(JSON.parse(line));
+  } catch {
+    return null;
+  }
+}
 
 function uploadDateOf(entry: Entry): string | null {
-  if (typeof entry.upload_date === "string" && DATE_DIGITS.test(entry.upload_date)) return entry.upload_date;
-  const seconds = entry.timestamp;
-  if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0 || seconds >= MAX_TIMESTAMP_SECONDS)
-    return null;
-  const date = new Date(seconds * 1000);
-  if (Number.isNaN(date.getTime())) return null;
-  return date.toISOString().slice(0, 10).replaceAll("-", "");
+  if (entry.upload_date !== null) return entry.upload_date;
+  if (entry.timestamp === null) return null;
+  return new Date(entry.timestamp * 1000).toISOString().slice(0, 10).replaceAll("-", "");
 }
 
 /** The address of a video that is safe to show and open, or null. */
-export function safeVideoUrl(source: ChannelSource, entry: Pick<Entry, "id" | "webpage_url" | "url">): string | null {
-  const id = String(entry.id);
+export function safeVideoUrl(
+  source: ChannelSource,
+  entry: { id: string; webpage_url: string | null; url: string | null },
+): string | null {
+  const { id } = entry;
   if (source.platform === "youtube") return `https://www.youtube.com/watch?v=${id}`;
   const host = PLATFORM_HOSTS[source.platform];
   for (const candidate of [entry.webpage_url, entry.url]) {
-    if (typeof candidate !== "string") continue;
+    if (candidate === null) continue;
     const url = plainHttps(candidate);
     if (url && (url.hostname === host || url.hostname === `www.${host}`)) return `${url.origin}${url.pathname}`;
   }
@@ -98,22 +127,23 @@ export function safeVideoUrl(source: ChannelSource, entry: Pick<Entry, "id" | "w
   return null;
 }
 
+/** A line of the 13 fields, each one JSON value, or null; an entry whose every field is null is blank. */
 function readEntry(line: string): Entry | null {
   const fields = line.split(FIELD_SEPARATOR);
   if (fields.length !== PRINT_FIELDS.length) return null;
-  const entry = {} as Entry;
+  const printed = {} as Printed;
   for (const [index, name] of PRINT_FIELDS.entries()) {
     try {
-      entry[name] = JSON.parse(fields[index]);
+      printed[name] = JSON.parse(fields[index]);
     } catch {
       return null;
     }
   }
-  return entry;
+  return { ...printedEntry.parse(printed), blank: Object.values(printed).every((value) => value === null) };
 }
 
 function channelName(first: Entry | undefined, label: string): string {
-  const found = first ? (text(first.playlist_channel) ?? text(first.uploader) ?? text(first.playlist_title)) : null;
+  const found = first ? (first.playlist_channel ?? first.uploader ?? first.playlist_title) : null;
   if (!found) return label;
   return found.replace(TAB_SUFFIX, "").trim().slice(0, MAX_NAME_CHARS) || label;
 }
@@ -141,16 +171,16 @@ export function parseChannelListup(output: string, source: ChannelSource, tab: T
   let unavailable = 0;
   let invalid = 0;
   for (const entry of entries) {
-    if (Object.values(entry).every((value) => value === null) || entry.availability === "subscriber_only") {
+    if (entry.blank || entry.availability === "subscriber_only") {
       unavailable += 1;
       continue;
     }
-    if (typeof entry.id !== "string" || !idForm.test(entry.id)) {
+    if (entry.id === null || !idForm.test(entry.id)) {
       invalid += 1;
       continue;
     }
     if (seen.has(entry.id)) continue;
-    const url = safeVideoUrl(source, entry);
+    const url = safeVideoUrl(source, { ...entry, id: entry.id });
     if (!url) {
       invalid += 1;
       continue;
@@ -158,12 +188,12 @@ export function parseChannelListup(output: string, source: ChannelSource, tab: T
     seen.add(entry.id);
     videos.push({
       id: entry.id,
-      title: text(entry.title)?.slice(0, MAX_TITLE_CHARS) ?? UNTITLED,
+      title: entry.title?.slice(0, MAX_TITLE_CHARS) ?? UNTITLED,
       url,
       platform: source.platform,
       isShorts: source.platform === "youtube" ? tab === "shorts" : null,
-      duration: whole(entry.duration),
-      viewCount: whole(entry.view_count),
+      duration: entry.duration,
+      viewCount: entry.view_count,
       uploadDate: uploadDateOf(entry),
       rank: videos.length,
     });
@@ -177,7 +207,7 @@ export function parseChannelListup(output: string, source: ChannelSource, tab: T
     invalid,
     channelThumbnailUrl: picture,
     channelId:
-      source.platform === "youtube" && typeof firstChannelId === "string" && YOUTUBE_CHANNEL_ID.test(firstChannelId)
+      source.platform === "youtube" && firstChannelId !== null && YOUTUBE_CHANNEL_ID.test(firstChannelId)
         ? firstChannelId
         : null,
   };

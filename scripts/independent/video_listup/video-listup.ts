@@ -20,6 +20,7 @@ import {
   ENTRY_TEMPLATE,
   PLAYLIST_TEMPLATE,
   parseChannelListup,
+  readPrintedDate,
   type Tab,
   type TabParse,
   type VideoRecord,
@@ -37,7 +38,6 @@ const MAX_DATE_OUTPUT = 100_000;
 const MAX_NORMAL_CANDIDATES = 75;
 const MAX_FAST_CANDIDATES = 300;
 const MIN_WIDE_CANDIDATES = 30;
-const DATE_DIGITS = /^\d{8}$/;
 
 const TAB_WORDS: Record<Tab, string> = { shorts: "Shorts", videos: "동영상", profile: "프로필" };
 const TEXTS = {
@@ -333,12 +333,8 @@ export function createVideoListup(options: VideoListupOptions) {
       throw new ReasonError(classifyListupFailure(reasonCodeOf(error, "listup_source_failed")));
     }
     if (answer.code !== 0) throw new ReasonError(classifyListupFailure(answer.stderr));
-    const last = answer.stdout.trim().split(/\r?\n/).at(-1) ?? "";
-    let value: unknown = null;
-    try {
-      value = JSON.parse(last);
-    } catch {}
-    if (typeof value !== "string" || !DATE_DIGITS.test(value)) return null;
+    const value = readPrintedDate(answer.stdout.trim().split(/\r?\n/).at(-1) ?? "");
+    if (value === null) return null;
     uploadDates.set(id, value);
     return value;
   }

@@ -16,7 +16,7 @@ import {
 } from "../cloud_transfer";
 import { ReasonError } from "../common/reason";
 import { digest } from "../files";
-import { import_bundle } from "../personal_sync/import-bundle";
+import { bundleOf, import_bundle } from "../personal_sync/import-bundle";
 
 export const VIDEO_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ".mp4": "video/mp4",
@@ -383,8 +383,7 @@ export function create_homework(deps: HomeworkDeps) {
         const answer = await request_json(`/api/app/homework/presets/${checked}/files`);
         const { workspace_root } = await deps.read_configuration();
         return await importBundle({
-          preset: isRecord(answer) ? answer.preset : undefined,
-          files: isRecord(answer) ? answer.files : undefined,
+          ...bundleOf(answer),
           workspace_root,
           run_preset: deps.run_preset,
           fetch_object,

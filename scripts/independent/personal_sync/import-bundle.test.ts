@@ -78,6 +78,21 @@ describe("importing a downloaded bundle", () => {
       "personal_preset_invalid",
     ],
     [
+      "a record that is no object",
+      (b: ReturnType<typeof bundle>) => ((b as { preset: unknown }).preset = [b.preset]),
+      "personal_preset_invalid",
+    ],
+    [
+      "files that are no list",
+      (b: ReturnType<typeof bundle>) => ((b as { files: unknown }).files = { 0: b.files[0] }),
+      "personal_preset_invalid",
+    ],
+    [
+      "a file that is no object before one leaving the folder",
+      (b: ReturnType<typeof bundle>) => ((b as { files: unknown[] }).files = [7, { ...b.files[0], path: "../x" }]),
+      "personal_preset_invalid",
+    ],
+    [
       "a file path leaving the folder",
       (b: ReturnType<typeof bundle>) => (b.files[0]!.path = "../escape.mp4"),
       "invalid_package_path",

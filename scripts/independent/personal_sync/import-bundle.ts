@@ -2,9 +2,12 @@
 // before anything is written, each listed file is fetched by its signed address and verified, and the preset
 // service adds it (or recognises a bundle it added before).
 import path from "node:path";
+import { z } from "zod";
+import { lenient } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import { download_shared_file, type FetchObject } from "../cloud_transfer/download";
+import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { packagePath } from "../files/package-path";
 
@@ -16,25 +19,39 @@ const MANIFEST_DIGEST = /^[0-9a-f]{64}$/;
 const RESTORE_FOLDER = "personal_presets";
 const CLOUD_RECORD = "cloud_record.json";
 
-type Listed = { path: string; sha256: string; size_bytes: number; url: string };
+const invalid = refusedAs("personal_preset_invalid");
+/** The preset's record as the service sent it, kept whole; its id and manifest digest are checked. */
+const presetRecord = z.looseObject(
+  {
+    id: z.string(invalid).regex(RECORD_ID, invalid),
+    manifest_sha256: z.string(invalid).regex(MANIFEST_DIGEST, invalid),
+  },
+  invalid,
+);
+/** The files to fetch; each must also be one the record's manifest describes, which the download checks. */
+const listedFiles = z.array(
+  z.object(
+    {
+      path: readBy(packagePath),
+      sha256: z.unknown().transform(String),
+      size_bytes: z.unknown().transform(Number),
+      url: z.unknown().transform(String),
+    },
+    invalid,
+  ),
+  invalid,
+);
+/** The service's answer for a bundle: its record and its files, each checked by the import; absent when no object. */
+const bundleAnswer = lenient(z.object({ preset: z.unknown().optional(), files: z.unknown().optional() }));
+export const bundleOf = (answer: unknown) => bundleAnswer.parse(answer);
 
-function listedFiles(files: unknown): Listed[] {
-  if (!Array.isArray(files)) throw new ReasonError("personal_preset_invalid");
-  return files.map((file) => {
-    if (!isRecord(file)) throw new ReasonError("personal_preset_invalid");
-    return {
-      path: packagePath(file.path),
-      sha256: String(file.sha256),
-      size_bytes: Number(file.size_bytes),
-      url: String(file.url),
-    };
-  });
-}
+const readAnswer = <T extends z.ZodType>(schema: T, value: unknown) =>
+  parseBody(schema, value, "personal_preset_invalid", (reason) => new ReasonError(reason));
 
 /** Downloads the bundle into its restore folder and imports it; answers the preset service's {saved_id, restored}. */
 export async function import_bundle(options: {
-  preset: unknown;
-  files: unknown;
+  preset?: unknown;
+  files?: unknown;
   workspace_root: unknown;
   run_preset: RunPreset;
   fetch_object: FetchObject;
@@ -45,12 +62,8 @@ export async function import_bundle(options: {
   const progress = options.progress ?? (() => {});
   if (typeof workspace_root !== "string" || !path.isAbsolute(workspace_root))
     throw new ReasonError("personal_cloud_runtime_required");
-  const record = isRecord(options.preset) ? structuredClone(options.preset) : null;
-  if (!record || typeof record.id !== "string" || !RECORD_ID.test(record.id))
-    throw new ReasonError("personal_preset_invalid");
-  if (typeof record.manifest_sha256 !== "string" || !MANIFEST_DIGEST.test(record.manifest_sha256))
-    throw new ReasonError("personal_preset_invalid");
-  const files = listedFiles(options.files);
+  const record = structuredClone(readAnswer(presetRecord, options.preset));
+  const files = readAnswer(listedFiles, options.files);
   const manifestFiles = isRecord(record.manifest) && Array.isArray(record.manifest.files) ? record.manifest.files : [];
   const folder = path.join(workspace_root, RESTORE_FOLDER, record.id, record.manifest_sha256);
   const name = typeof record.name === "string" ? record.name : "";

@@ -84,6 +84,26 @@ const rows: Row[] = [
   { saved_id: "user_b1", family_id: "fam_b", name: "나 포맷" },
 ];
 
+describe("the personal list as the service answers it", () => {
+  const backup = { id: "b".repeat(36), family_id: "fam_b", name: "나 포맷", saved_version: 1 };
+  it.each([
+    [
+      "entries without a text id and family passed over",
+      { usage: { bytes: 1 }, presets: [null, 7, [], { id: 1, family_id: "fam_a" }, { id: "x" }, backup] },
+      ["fam_b"],
+      { bytes: 1 },
+    ],
+    ["a list that is no list", { presets: { 0: backup } }, [], undefined],
+    ["an answer that is no object", [backup], [], undefined],
+    ["no answer", null, [], undefined],
+  ])("shows %s", async (_label, answer, families, usage) => {
+    const { run } = presetService(rows);
+    const { service } = sync(run, { request_json: async () => answer });
+    const status = (await service.status()) as { presets: Array<{ id: string; name: unknown }>; usage: unknown };
+    expect([status.presets.map((entry) => entry.name), status.usage]).toEqual([families.map(() => "나 포맷"), usage]);
+  });
+});
+
 describe("backing up the user's presets", () => {
   it("runs once for two requests at once, backs up each family's newest version, and then has nothing to do", async () => {
     const { asked, run } = presetService(rows);

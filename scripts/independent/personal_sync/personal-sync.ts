@@ -4,6 +4,8 @@
 import { readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { z } from "zod";
+import { lenient } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { shared_hash } from "../../presets/library/shared_digest";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
@@ -13,7 +15,7 @@ import { create_personal_preset_uploader, type RequestJson, type UploadJournal }
 import { ReasonError, reasonCodeOf } from "../common/reason";
 import { noLinks } from "../files/links";
 import { type Backup, cloud_state, type LocalFamily, libraryRows, local_families, needs_backup } from "./families";
-import { import_bundle, type RunPreset } from "./import-bundle";
+import { bundleOf, import_bundle, type RunPreset } from "./import-bundle";
 
 export const SYNC_SETTING_KEY = "nv-preset-sync";
 const FIRST_RUN_MS = 20_000;
@@ -38,23 +40,38 @@ export function deviceName(host: string = os.hostname()): string {
   return host.replace(/\.local$/i, "").slice(0, MAX_DEVICE_NAME);
 }
 
-/** The list's account id in lower case when it is one, else null (a service that does not send it). */
-export function account_of(list: unknown): string | null {
-  const id = isRecord(list) ? list.account_id : undefined;
-  return typeof id === "string" && BACKUP_ID.test(id) ? id.toLowerCase() : null;
-}
+const backupEntry = z.looseObject({ id: z.string(), family_id: z.string() });
+/**
+ * The personal list as the sync reads it: the account id in lower case when it is one, else null (a service that
+ * does not send it), and the backups that name their id and family; other entries are passed over.
+ */
+const personalList = lenient(
+  z.object({
+    account_id: z
+      .string()
+      .regex(BACKUP_ID)
+      .transform((id) => id.toLowerCase())
+      .nullable()
+      .catch(null),
+    presets: z
+      .array(z.unknown())
+      .catch([])
+      .transform((entries) =>
+        entries.flatMap((entry) => {
+          const read = backupEntry.safeParse(entry);
+          return read.success ? [read.data as Backup] : [];
+        }),
+      ),
+    usage: z.unknown().optional(),
+  }),
+);
+
+export const account_of = (list: unknown): string | null => personalList.parse(list).account_id;
 
 const codeOf = (error: unknown) => {
   const code = reasonCodeOf(error, "sync_failed");
   return FAILURE_CODE.test(code) ? code : "sync_failed";
 };
-
-function backupsOf(list: unknown): Backup[] {
-  const presets = isRecord(list) && Array.isArray(list.presets) ? list.presets : [];
-  return presets.filter(
-    (entry): entry is Backup => isRecord(entry) && typeof entry.id === "string" && typeof entry.family_id === "string",
-  );
-}
 
 export function create_personal_sync(options: {
   request_json: RequestJson;
@@ -174,9 +191,7 @@ export function create_personal_sync(options: {
     let backed_up = 0;
     const failed: LastRun["failed"] = [];
     try {
-      const list = await request_json("/api/presets/personal");
-      const account = account_of(list);
-      const backups = backupsOf(list);
+      const { account_id: account, presets: backups } = personalList.parse(await request_json("/api/presets/personal"));
       const local = await families();
       const uploaded = new Set(await readUploaded(account));
       for (const family of local) {
@@ -219,14 +234,13 @@ export function create_personal_sync(options: {
       const reason = reasonCodeOf(error, "") === "shared_sign_in_required" ? "sign_in" : "offline";
       return { auto, available: false, reason, last };
     }
-    const account = account_of(list);
+    const { account_id: account, presets: backups, usage } = personalList.parse(list);
     const local = await families();
     const uploaded = new Set(await readUploaded(account));
-    const backups = backupsOf(list);
     return {
       auto,
       available: true,
-      usage: isRecord(list) ? list.usage : undefined,
+      usage,
       pending: local.filter((family) =>
         needs_backup(
           family,
@@ -258,8 +272,7 @@ export function create_personal_sync(options: {
     const answer = await request_json(`/api/presets/personal/${backup}/files`);
     const configuration = await options.read_configuration();
     return import_bundle({
-      preset: isRecord(answer) ? answer.preset : undefined,
-      files: isRecord(answer) ? answer.files : undefined,
+      ...bundleOf(answer),
       workspace_root: configuration?.workspace_root,
       run_preset,
       fetch_object,

@@ -4,6 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
+import { lenientOptional } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import {
   atomic_transfer_json,
@@ -14,6 +16,7 @@ import {
   type Uploader,
   type UploadJournal,
 } from "../cloud_transfer";
+import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { digest } from "../files";
 import { bundleOf, import_bundle } from "../personal_sync/import-bundle";
@@ -128,6 +131,49 @@ function checkedKeyText(value: unknown): string {
   if (typeof value !== "string" || value.trim() === "") throw new ReasonError("homework_invalid");
   return value;
 }
+
+// The submission's own texts go to the web service as given, which checks them.
+const submissionTexts = {
+  title: z.unknown().optional(),
+  format_name: z
+    .unknown()
+    .optional()
+    .transform((name) => name ?? null),
+  comment: z
+    .unknown()
+    .optional()
+    .transform((comment) => comment ?? ""),
+};
+const VideoParams = z.object({
+  path: z
+    .string(refusedAs("homework_video_invalid"))
+    .refine((file) => file !== "" && Boolean(VIDEO_TYPES[path.extname(file).toLowerCase()]), {
+      error: "homework_video_invalid",
+    }),
+  episode_id: readBy(checkedKeyText),
+  rating: readBy(checkedRating),
+  ...submissionTexts,
+  record: z.custom<Record<string, unknown>>(isRecord).catch(() => ({})),
+});
+const PresetParams = z.object({
+  saved_id: readBy(checkedKeyText),
+  rating: readBy(checkedRating),
+  family_id: lenientOptional(z.string().min(1)),
+  ...submissionTexts,
+  record: z.unknown().optional(),
+});
+const FeedbackParams = z.object({
+  body: z
+    .string(refusedAs("feedback_invalid"))
+    .transform((text) => text.trim())
+    .refine((text) => text.length >= 1 && text.length <= FEEDBACK_MAX, refusedAs("feedback_invalid")),
+  screen: z
+    .string()
+    .transform((screen): string | null => screen.slice(0, SCREEN_MAX))
+    .catch(null),
+  // Taken unless it is exactly false.
+  screenshot: z.boolean().catch(true),
+});
 
 export function create_homework(deps: HomeworkDeps) {
   const request_json = networkGuard(deps.request_json);
@@ -290,12 +336,17 @@ export function create_homework(deps: HomeworkDeps) {
     status: () => request_json("/api/app/homework"),
 
     async submit_video(params: Record<string, unknown> = {}) {
-      const file = typeof params.path === "string" ? params.path : "";
+      const {
+        path: file,
+        episode_id: episode,
+        rating,
+        title,
+        format_name,
+        comment,
+        record,
+      } = parseBody(VideoParams, params, "homework_video_invalid");
       const extension = path.extname(file).toLowerCase();
       const content_type = VIDEO_TYPES[extension];
-      if (!file || !content_type) throw new ReasonError("homework_video_invalid");
-      const episode = checkedKeyText(params.episode_id);
-      const rating = checkedRating(params.rating);
       const status = await stat(file).catch((error: NodeJS.ErrnoException) => {
         if (error.code === "ENOENT" || error.code === "ENOTDIR") throw new ReasonError("homework_video_missing");
         throw new ReasonError("homework_video_invalid");
@@ -312,14 +363,13 @@ export function create_homework(deps: HomeworkDeps) {
         const facts = await Promise.resolve()
           .then(() => deps.probe(file))
           .catch(() => undefined);
-        const record = isRecord(params.record) ? params.record : {};
         return await submit(key, {
           kind: "video",
           source_key: episode,
-          title: params.title,
-          format_name: params.format_name ?? null,
+          title,
+          format_name,
           rating,
-          comment: params.comment ?? "",
+          comment,
           record: { ...record, media: { ...(isRecord(facts) ? facts : {}), bytes: size } },
           files: [{ path: entry.path, asset_id, size_bytes: size, content_type }],
         });
@@ -329,9 +379,12 @@ export function create_homework(deps: HomeworkDeps) {
     },
 
     async submit_preset(params: Record<string, unknown> = {}) {
-      const saved_id = checkedKeyText(params.saved_id);
-      const rating = checkedRating(params.rating);
-      const family = typeof params.family_id === "string" && params.family_id ? params.family_id : saved_id;
+      const { saved_id, rating, family_id, title, format_name, comment, record } = parseBody(
+        PresetParams,
+        params,
+        "homework_invalid",
+      );
+      const family = family_id ?? saved_id;
       const key = `preset-${family}`;
       progress(key, "프리셋 묶는 중…");
       try {
@@ -352,11 +405,11 @@ export function create_homework(deps: HomeworkDeps) {
         return await submit(key, {
           kind: "preset",
           source_key: saved_id,
-          title: params.title,
-          format_name: params.format_name ?? null,
+          title,
+          format_name,
           rating,
-          comment: params.comment ?? "",
-          record: params.record,
+          comment,
+          record,
           manifest: { ...manifest, files: rows },
         });
       } finally {
@@ -396,13 +449,11 @@ export function create_homework(deps: HomeworkDeps) {
     },
 
     async send_feedback(params: Record<string, unknown> = {}) {
-      const text = typeof params.body === "string" ? params.body.trim() : "";
-      if (text.length < 1 || text.length > FEEDBACK_MAX) throw new ReasonError("feedback_invalid");
-      const screen = typeof params.screen === "string" ? params.screen.slice(0, SCREEN_MAX) : null;
+      const { body: text, screen, screenshot: wanted } = parseBody(FeedbackParams, params, "feedback_invalid");
       const id = randomUUID();
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       let screenshot: string | null = null;
-      if (params.screenshot !== false) {
+      if (wanted) {
         const png = await Promise.resolve()
           .then(() => deps.capture())
           .catch(() => null);

@@ -1,5 +1,5 @@
 import { DropdownMenu } from "radix-ui";
-import { type ComponentProps, memo, type ReactNode, useMemo, useState } from "react";
+import { type ComponentProps, memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import rehypeRaw from "rehype-raw";
@@ -179,13 +179,26 @@ export const ANSWER_TYPOGRAPHY =
   "[&_:not(pre)>code]:rounded [&_:not(pre)>code]:bg-muted [&_:not(pre)>code]:px-1 [&_:not(pre)>code]:py-0.5 [&_:not(pre)>code]:font-mono [&_:not(pre)>code]:text-[0.9em] " +
   "[&_pre]:[overflow-wrap:normal] [&_td]:[overflow-wrap:normal] [&_hr]:my-4 [&_hr]:border-border";
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  const components = useMemo(() => answerComponents(text, true), [text]);
-  return (
-    <Markdown remarkPlugins={REMARK_STEPS} rehypePlugins={REHYPE_STEPS} components={components}>
-      {text}
-    </Markdown>
-  );
+function drawMarkdown(text: string): ReactNode {
+  return Markdown({
+    remarkPlugins: REMARK_STEPS,
+    rehypePlugins: REHYPE_STEPS,
+    components: answerComponents(text, true),
+    children: text,
+  });
+}
+
+/** A streaming answer's drawn blocks by their text, kept while they are in its tail. */
+type DrawnBlocks = Map<string, ReactNode>;
+
+// A block's markdown is parsed when the block is first drawn; a block of the tail that moves into a full group is
+// drawn there from what it was, not parsed again.
+const MarkdownBlock = memo(function MarkdownBlock({ text, drawn }: { text: string; drawn?: DrawnBlocks }) {
+  const kept = drawn?.get(text);
+  if (kept !== undefined) return kept;
+  const node = drawMarkdown(text);
+  drawn?.set(text, node);
+  return node;
 });
 
 /** Settled blocks of a streaming answer are drawn in groups of this many, so that a frame passes over groups. */
@@ -196,7 +209,13 @@ const sameBlocks = (before: { blocks: readonly string[] }, after: { blocks: read
 
 // Off screen, a group skips layout and paint at its last drawn height. Its own margins stand for its first and last
 // blocks' ones, which cannot meet their neighbours' through its containment.
-const MarkdownGroup = memo(function MarkdownGroup({ blocks }: { blocks: readonly string[] }) {
+const MarkdownGroup = memo(function MarkdownGroup({
+  blocks,
+  drawn,
+}: {
+  blocks: readonly string[];
+  drawn: DrawnBlocks;
+}) {
   return (
     <div
       data-markdown-group=""
@@ -204,34 +223,50 @@ const MarkdownGroup = memo(function MarkdownGroup({ blocks }: { blocks: readonly
     >
       {blocks.map((block, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a full group's blocks never change
-        <MarkdownBlock key={index} text={block} />
+        <MarkdownBlock key={index} text={block} drawn={drawn} />
       ))}
     </div>
   );
 }, sameBlocks);
 
+/** A streaming answer's blocks as drawn: full groups of settled blocks, then the tail's blocks one by one. */
+function streamedBlocks(blocks: readonly string[], drawn: DrawnBlocks): { nodes: ReactNode[]; tail: string[] } {
+  const last = blocks.length - 1;
+  const grouped = Math.max(0, Math.floor(last / STREAM_GROUP_BLOCKS) * STREAM_GROUP_BLOCKS);
+  const nodes: ReactNode[] = [];
+  for (let start = 0; start < grouped; start += STREAM_GROUP_BLOCKS) {
+    nodes.push(
+      <MarkdownGroup key={`g${start}`} blocks={blocks.slice(start, start + STREAM_GROUP_BLOCKS)} drawn={drawn} />,
+    );
+  }
+  // The tail's blocks keep their index as their key: a growing answer only grows at the end.
+  const tail: string[] = [];
+  for (let index = grouped; index <= last; index += 1) {
+    const text = index === last ? completeStreamingMarkdown(blocks[index]) : blocks[index];
+    tail.push(text);
+    nodes.push(<MarkdownBlock key={`b${index}`} text={text} drawn={drawn} />);
+  }
+  return { nodes, tail };
+}
+
 /**
  * The markdown renderer of answers; redraws only when its text changes. While streaming, each top-level block
- * is its own memoised renderer, so a growing answer re-parses only its last block; full groups of settled blocks
- * are memoised again, so that a long answer's frame does not visit each of its blocks.
+ * is its own memoised renderer, so a growing answer parses each settled block once and only its last block again;
+ * full groups of settled blocks are memoised again, so that a long answer's frame does not visit each of its blocks.
  */
 export const MessageResponse = memo(
   function MessageResponse({ children, streaming }: { children: string; streaming: boolean }) {
     const [split] = useState(createMarkdownBlockSplitter);
-    if (!streaming) return <MarkdownBlock text={children} />;
-    const blocks = split(children);
-    const last = blocks.length - 1;
-    const grouped = Math.max(0, Math.floor(last / STREAM_GROUP_BLOCKS) * STREAM_GROUP_BLOCKS);
-    const groups: React.ReactNode[] = [];
-    for (let start = 0; start < grouped; start += STREAM_GROUP_BLOCKS) {
-      groups.push(<MarkdownGroup key={`g${start}`} blocks={blocks.slice(start, start + STREAM_GROUP_BLOCKS)} />);
-    }
-    // The tail's blocks keep their index as their key: a growing answer only grows at the end.
-    for (let index = grouped; index <= last; index += 1) {
-      const text = index === last ? completeStreamingMarkdown(blocks[index]) : blocks[index];
-      groups.push(<MarkdownBlock key={`b${index}`} text={text} />);
-    }
-    return <>{groups}</>;
+    const [drawn] = useState((): DrawnBlocks => new Map());
+    const streamed = streaming ? streamedBlocks(split(children), drawn) : null;
+    const tail = streamed?.tail;
+    // Once drawn, what left the tail is in a full group (or the answer is whole) and needs no keeping.
+    useEffect(() => {
+      if (drawn.size <= (tail?.length ?? 0)) return;
+      const kept = new Set(tail);
+      for (const text of drawn.keys()) if (!kept.has(text)) drawn.delete(text);
+    });
+    return streamed ? streamed.nodes : <MarkdownBlock text={children} />;
   },
   (before, after) => before.children === after.children,
 );

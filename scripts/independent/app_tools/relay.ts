@@ -2,6 +2,7 @@
 // of them go to the one window that runs them, and bridge models reach the same tools through `invoke`. Nothing
 // here ever throws into the engine connection: every call ends with a result, or is dropped when nobody waits.
 import { randomUUID } from "node:crypto";
+import { z } from "zod";
 import { isRecord } from "../../../common/records";
 import type { PeerRequest, RpcId } from "../../app_server/connection";
 import type { Emit, HostEvent } from "../agent_host/types";
@@ -22,6 +23,14 @@ export const SPEC_CACHE_MS = 600_000;
 export const CALL_TIMEOUT_MS = 3_600_000;
 export const MAX_PENDING_CALLS = 64;
 const DIAGNOSE_KIND = "app-tools";
+// The engine's call of one of the host's app tools, with a call id to answer it by.
+const EngineToolCall = z.object({
+  namespace: z.literal(appToolNamespace),
+  tool: z.string().refine(isHostAppTool),
+  callId: z.string().min(1),
+  threadId: z.unknown().optional(),
+  turnId: z.unknown().optional(),
+});
 const SPEC_REQUEST = "dynamic-tools-for-thread-start-requested";
 const SPEC_RESPONSE = "dynamic-tools-for-thread-start-response";
 
@@ -180,26 +189,25 @@ export function createAppTools(options: AppToolsOptions) {
     },
 
     handles(request: PeerRequest): boolean {
-      const params = isRecord(request.params) ? request.params : {};
       return (
-        dispatch !== null &&
-        request.method === "item/tool/call" &&
-        params.namespace === appToolNamespace &&
-        isHostAppTool(params.tool) &&
-        typeof params.callId === "string" &&
-        params.callId !== ""
+        dispatch !== null && request.method === "item/tool/call" && EngineToolCall.safeParse(request.params).success
       );
     },
 
     call(request: PeerRequest, respond: (response: Record<string, unknown>) => void): void {
       const params = (isRecord(request.params) ? request.params : {}) as Record<string, unknown>;
-      const callId = String(params.callId);
-      const tool = String(params.tool);
+      const read = EngineToolCall.safeParse(params);
       const reply = (result: ToolResult) => {
         try {
           respond({ id: request.id, result });
         } catch {}
       };
+      // Only a call that `handles` admits comes here: any other is a tool the host does not offer.
+      if (!read.success) {
+        reply(failureResult(APP_TOOL_FAILURES.notAvailable));
+        return;
+      }
+      const { callId, tool } = read.data;
       if (calls.has(callId) || calls.size >= maxPending) {
         reply(failureResult(APP_TOOL_FAILURES.busy));
         return;

@@ -105,6 +105,10 @@ describe("opening", () => {
 
   it.each([
     [{ ticket: () => ({ ticket: "" }) }, "support_unreachable"],
+    [{ ticket: () => ({ ticket: 7 }) }, "support_unreachable"],
+    [{ ticket: () => null }, "support_unreachable"],
+    [{ login: () => ({ status: 200, body: JSON.stringify([TOKEN]) }) }, "support_login_failed"],
+    [{ login: () => ({ status: 200, body: "not json" }) }, "support_login_failed"],
     [{ login: () => ({ status: 200, body: JSON.stringify({ notifyToken: "lks_short" }) }) }, "support_login_failed"],
     [{ login: () => ({ status: 403, body: JSON.stringify({ notifyToken: TOKEN }) }) }, "support_login_failed"],
   ])("refuses %#", async (options, expected) => {
@@ -131,6 +135,19 @@ describe("opening", () => {
 });
 
 describe("unread count", () => {
+  it.each([
+    [{ count: 0 }, 0],
+    [{ count: 2.5 }, null],
+    [{ count: "3" }, null],
+    [[3], null],
+    [3, null],
+    [null, null],
+  ])("reads the answer %j as %j", async (answer, count) => {
+    const h = harness({ unread: () => Response.json(answer) });
+    await h.runtime.open({});
+    expect(await h.runtime.unread()).toEqual({ count });
+  });
+
   it("asks with the token and answers a whole count", async () => {
     const h = harness();
     await h.runtime.open({});

@@ -3,6 +3,8 @@
 // new ticket and their attaching. The ticket and the notification token never leave the main process.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { z } from "zod";
+import { lenient } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files";
@@ -114,6 +116,12 @@ export function attachment_redirect(address: string, domain = ATTACHMENT_DOMAIN)
 
 type Saved = { notify_token?: string; origin?: string; account?: string | null };
 
+// The support service's answers, each read for the one member it is asked for.
+const ticketAnswer = z.object({ ticket: z.string().min(1) });
+const loginAnswer = z.object({ notifyToken: z.string().regex(notify_token_pattern) });
+const unreadAnswer = z.object({ count: z.number().refine(Number.isInteger) });
+const attachAnswer = lenient(z.object({ screenshot: z.unknown().optional(), error: z.unknown().optional() }));
+
 export function create_support_runtime(deps: SupportRuntimeDeps) {
   const { origin, facts } = deps;
   const fetchImpl = deps.fetch ?? globalThis.fetch;
@@ -208,17 +216,18 @@ export function create_support_runtime(deps: SupportRuntimeDeps) {
       } catch (error) {
         throw new ReasonError(OPEN_FAILURES[codeOf(error)] ?? "support_unreachable");
       }
-      const ticket = isRecord(answer) ? answer.ticket : null;
-      if (typeof ticket !== "string" || ticket === "") throw new ReasonError("support_unreachable");
+      const opened = ticketAnswer.safeParse(answer);
+      if (!opened.success) throw new ReasonError("support_unreachable");
+      const { ticket } = opened.data;
       let login: { status: number; json: unknown };
       try {
         login = await post("/api/auth/app", { ticket });
       } catch {
         throw new ReasonError("support_unreachable");
       }
-      const token = isRecord(login.json) ? login.json.notifyToken : null;
-      if (login.status !== 200 || typeof token !== "string" || !notify_token_pattern.test(token))
-        throw new ReasonError("support_login_failed");
+      const signed = loginAnswer.safeParse(login.json);
+      if (login.status !== 200 || !signed.success) throw new ReasonError("support_login_failed");
+      const token = signed.data.notifyToken;
       await save({ notify_token: token, origin, account: facts.account_key() });
       const next = params.next;
       const start =
@@ -243,9 +252,8 @@ export function create_support_runtime(deps: SupportRuntimeDeps) {
           await save({});
           return { count: null };
         }
-        const json = (await response.json().catch(() => null)) as { count?: unknown } | null;
-        const count = json?.count;
-        return { count: response.ok && Number.isInteger(count) ? (count as number) : null };
+        const unread = unreadAnswer.safeParse(await response.json().catch(() => null));
+        return { count: response.ok && unread.success ? unread.data.count : null };
       } catch {
         return { count: null };
       }
@@ -278,7 +286,7 @@ export function create_support_runtime(deps: SupportRuntimeDeps) {
       } catch {
         return { result: "failed" };
       }
-      const json = isRecord(answer.json) ? answer.json : {};
+      const json = attachAnswer.parse(answer.json);
       const lost = sentShot && (cleaned.screenshot === undefined || json.screenshot === "failed");
       if (answer.status === 201) return { result: lost ? "ok_no_screenshot" : "ok" };
       if (json.error === "already_attached") return { result: "already" };

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeAccessServer, startFakeAccess } from "../../testing/fake_access/server";
 import { accessOrigin } from "./origin";
-import { ACCESS_TEXTS, type AccessState, createAccessRuntime } from "./runtime";
+import { ACCESS_TEXTS, type AccessState, createAccessRuntime, LOGIN_LIMIT_MS } from "./runtime";
 
 let fake: FakeAccessServer;
 let state: string;
@@ -112,6 +112,34 @@ describe("browser sign-in", () => {
     expect(await access.login()).toMatchObject({ kind: "signedOut", message: "m" });
     expect(paths().filter((entry) => entry === "POST /api/app/login/poll")).toHaveLength(5);
   });
+
+  it("never waits between polls longer than the sign-in lasts, however long the service asks", async () => {
+    const waits: number[] = [];
+    const access = createAccessRuntime({
+      state,
+      origin: fake.origin,
+      openExternal: () => {},
+      now: () => clock,
+      sleep: async (ms) => {
+        waits.push(ms);
+        clock += ms;
+      },
+    });
+    await access.load();
+    fake.access.pollMs = 3_000_000_000;
+    expect(await access.login()).toMatchObject({ kind: "signedOut", message: ACCESS_TEXTS.expired });
+    expect(waits).toEqual([LOGIN_LIMIT_MS]);
+  });
+
+  it.each(["@evil.example/approve", ".evil.example/approve", "approve"])(
+    "opens the approval page on the service's own origin when the answer's path is %j",
+    async (given) => {
+      const access = await runtime();
+      fake.access.script("/api/app/login", [{ status: 200, body: { ok: true, path: given, secret: "s", ttl_ms: 1 } }]);
+      await access.login();
+      expect(opened.map((url) => new URL(url).host)).toEqual([new URL(fake.origin).host]);
+    },
+  );
 
   it("caps a 20-minute ticket at 10 minutes and then asks to sign in again", async () => {
     const access = await runtime();

@@ -4,6 +4,8 @@ import { randomUUID } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { z } from "zod";
+import { lenient, lenientOptional, lenientText } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../../common/usage_events";
 import { ReasonError } from "../common/reason";
@@ -74,13 +76,54 @@ export interface AccessRuntimeOptions {
 
 type Answer = { status: number; json: Record<string, unknown> };
 
+// The service's answers, read for what this runtime uses of them; a member of another type is read as absent.
+const shownText = lenientOptional(z.string());
+const usageConsent = z.object({
+  consent_version: z.number().refine(Number.isInteger).nullable().catch(null),
+  consent_at: z
+    .string()
+    .transform((at) => at.slice(0, CONSENT_AT_MAX))
+    .nullable()
+    .catch(null),
+});
+const loginStart = lenient(
+  z.object({
+    ok: z.unknown().optional(),
+    message: shownText,
+    code: shownText,
+    ttl_ms: lenientOptional(z.number()),
+    // A wait past the sign-in's own limit is cut to it: a timer cannot wait longer than about 24 days, and a longer
+    // wait would fire at once, over and over.
+    poll_ms: lenientOptional(
+      z
+        .number()
+        .positive()
+        .transform((ms) => Math.min(ms, LOGIN_LIMIT_MS)),
+    ),
+    // The approval page is on the service's own origin, whatever the answer says.
+    path: lenientOptional(z.string().startsWith("/")),
+    secret: z.unknown().optional(),
+  }),
+);
+const loginPoll = lenient(
+  z.object({
+    ok: z.unknown().optional(),
+    status: z.unknown().optional(),
+    message: shownText,
+    device_token: shownText,
+    account: lenientOptional(z.looseObject({})),
+    usage: z.unknown().optional(),
+  }),
+);
+const consentAnswer = lenient(
+  z.object({ ok: z.unknown().optional(), usage: z.unknown().optional(), message: shownText }),
+);
+const failureAnswer = lenient(z.object({ code: lenientText }));
+
 /** The consent record of a service answer; null when the service did not say. */
 export function usageOf(value: unknown): UsageConsent | null {
-  if (!isRecord(value)) return null;
-  return {
-    consent_version: Number.isInteger(value.consent_version) ? (value.consent_version as number) : null,
-    consent_at: typeof value.consent_at === "string" ? value.consent_at.slice(0, CONSENT_AT_MAX) : null,
-  };
+  const read = usageConsent.safeParse(value);
+  return read.success ? read.data : null;
 }
 
 const transient = (answer: Answer) => answer.status >= 500 || typeof answer.json.ok !== "boolean";
@@ -173,20 +216,15 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
       dropTicket(own);
       return publish({ kind: "error", reason: "network", message: ACCESS_TEXTS.unreachable });
     }
-    if (start.json.ok !== true) {
+    const started = loginStart.parse(start.json);
+    if (started.ok !== true) {
       dropTicket(own);
-      const message = transient(start)
-        ? ACCESS_TEXTS.outage
-        : typeof start.json.message === "string" && start.json.message
-          ? start.json.message
-          : ACCESS_TEXTS.refused;
-      const reason = typeof start.json.code === "string" && start.json.code ? start.json.code : "server_error";
-      return publish({ kind: "error", reason, message });
+      const message = transient(start) ? ACCESS_TEXTS.outage : started.message || ACCESS_TEXTS.refused;
+      return publish({ kind: "error", reason: started.code || "server_error", message });
     }
-    const ttl = typeof start.json.ttl_ms === "number" ? start.json.ttl_ms : LOGIN_LIMIT_MS;
-    const pollMs =
-      typeof start.json.poll_ms === "number" && start.json.poll_ms > 0 ? start.json.poll_ms : DEFAULT_POLL_MS;
-    own.url = `${origin}${typeof start.json.path === "string" ? start.json.path : ""}`;
+    const ttl = started.ttl_ms ?? LOGIN_LIMIT_MS;
+    const pollMs = started.poll_ms ?? DEFAULT_POLL_MS;
+    own.url = `${origin}${started.path ?? ""}`;
     own.until = now() + Math.min(ttl, LOGIN_LIMIT_MS);
     publish({ kind: "waitingForBrowser", url: own.url });
     await Promise.resolve(openExternal(own.url)).catch(() => {});
@@ -195,20 +233,17 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
       if (own.cancelled) break;
       let answer: Answer;
       try {
-        answer = await post("/api/app/login/poll", { secret: start.json.secret });
+        answer = await post("/api/app/login/poll", { secret: started.secret });
       } catch {
         continue;
       }
-      if (answer.json.status === "pending" || transient(answer) || answer.status === 429) continue;
+      const polled = loginPoll.parse(answer.json);
+      if (polled.status === "pending" || transient(answer) || answer.status === 429) continue;
       dropTicket(own);
-      if (answer.json.ok !== true)
-        return publish({
-          kind: "signedOut",
-          message: typeof answer.json.message === "string" ? answer.json.message : "",
-        });
-      session.token = typeof answer.json.device_token === "string" ? answer.json.device_token : null;
-      session.account = isRecord(answer.json.account) ? answer.json.account : null;
-      session.usage = usageOf(answer.json.usage);
+      if (polled.ok !== true) return publish({ kind: "signedOut", message: polled.message ?? "" });
+      session.token = polled.device_token ?? null;
+      session.account = polled.account ?? null;
+      session.usage = usageOf(polled.usage);
       await save();
       return publish(session.token ? signedIn() : { kind: "signedOut", message: "" });
     }
@@ -302,7 +337,7 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
         json = null;
       }
       if (response.status >= 200 && response.status < 300) return json;
-      const code = isRecord(json) && typeof json.code === "string" ? json.code : "";
+      const { code } = failureAnswer.parse(json);
       if (response.status === 401) throw new ReasonError("shared_sign_in_required");
       if (response.status === 403) throw new ReasonError(PASSED_403_CODES.has(code) ? code : "shared_access_denied");
       throw new ReasonError(SERVICE_CODE.test(code) ? code : "shared_connection_failed");
@@ -323,12 +358,10 @@ export function createAccessRuntime(options: AccessRuntimeOptions) {
       } catch {
         return publish({ ...before, consentError: ACCESS_TEXTS.unreachable } as StateBody);
       }
-      const usage = answer.json.ok === true ? usageOf(answer.json.usage) : null;
+      const consent = consentAnswer.parse(answer.json);
+      const usage = consent.ok === true ? usageOf(consent.usage) : null;
       if (!usage || (usage.consent_version ?? 0) < version) {
-        const message =
-          typeof answer.json.message === "string" && answer.json.message
-            ? answer.json.message
-            : ACCESS_TEXTS.consentFailed;
+        const message = consent.message || ACCESS_TEXTS.consentFailed;
         return publish({ ...before, consentError: message } as StateBody);
       }
       session.usage = usage;

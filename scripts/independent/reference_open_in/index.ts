@@ -2,6 +2,8 @@
 // location, with the system's default application, or in the file manager, and keeps the preferred choice.
 import nodePath from "node:path";
 import { RpcTarget } from "capnweb";
+import { z } from "zod";
+import { lenientOptional } from "../../../common/lenient";
 import { runsWhenOpened } from "../host_files";
 
 type Rule = "goto" | "line-flag" | "folder-d" | "folder-cd";
@@ -120,6 +122,20 @@ export const SYSTEM_DEFAULT_LABEL = "시스템 기본값";
 const BUILT_IN = ["systemDefault", "fileManager"];
 
 const whole = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
+
+// What the window asks to open: the file's text path, and the optional target, program, position and folder.
+const OpenRequest = z.object({
+  path: z.string(),
+  target: lenientOptional(z.string()),
+  appPath: lenientOptional(z.string()),
+  line: lenientOptional(z.number().refine(whole)),
+  column: lenientOptional(z.number().refine(whole)),
+  cwd: lenientOptional(z.string()),
+  openMode: z
+    .unknown()
+    .optional()
+    .transform((mode) => mode === "workspace"),
+});
 
 /** The arguments of a target's rule. */
 export function openArguments(
@@ -244,10 +260,11 @@ export class OpenIn extends RpcTarget {
   }): Promise<{ success: boolean }> {
     try {
       const p = this.platform === "win32" ? nodePath.win32 : nodePath.posix;
-      const file = request?.path;
-      if (typeof file !== "string" || !p.isAbsolute(file)) return { success: false };
+      const read = OpenRequest.safeParse(request);
+      if (!read.success || !p.isAbsolute(read.data.path)) return { success: false };
+      const { path: file, appPath, line, column, cwd, openMode } = read.data;
       const detected = await this.detect();
-      const target = typeof request.target === "string" ? request.target : this.preferredOf(detected);
+      const target = read.data.target ?? this.preferredOf(detected);
       if (target === "fileManager") {
         await this.options.showItemInFolder(file);
         return { success: true };
@@ -261,16 +278,15 @@ export class OpenIn extends RpcTarget {
       const entry = detected.find((candidate) => candidate.target === target);
       if (!entry) return { success: false };
       // A caller may name the program only as the one detected for that target: nothing else is started.
-      if (typeof request.appPath === "string" && request.appPath !== "" && request.appPath !== entry.appPath)
-        return { success: false };
+      if (appPath && appPath !== entry.appPath) return { success: false };
       const args = openArguments(
         entry.rule,
         {
           file,
-          line: whole(request.line) ? request.line : undefined,
-          column: whole(request.column) ? request.column : undefined,
-          cwd: typeof request.cwd === "string" ? request.cwd : undefined,
-          workspace: request.openMode === "workspace",
+          line,
+          column,
+          cwd,
+          workspace: openMode,
           folder: (await this.options.isDirectory?.(file)) ?? false,
         },
         this.platform,

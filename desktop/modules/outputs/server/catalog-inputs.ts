@@ -1,11 +1,12 @@
 // The bodies of the catalog's edit routes, read first thing by the catalog function each route hands its body to; every member that does not pass is
 // refused as "invalid_input", except a project's name, which answers its own reason.
+import path from "node:path";
 import { z } from "zod";
 import { normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
 import { readBy, refusedAs } from "../../../../scripts/independent/common/http/body-schema";
 import { CATALOG_ID } from "./catalog-file";
 import { OutputError } from "./errors";
-import { projectName } from "./names";
+import { generationModels, projectName } from "./names";
 
 const refused = refusedAs("invalid_input");
 export const catalogId = (value: unknown): value is string => typeof value === "string" && CATALOG_ID.test(value);
@@ -33,3 +34,55 @@ export const setProjectInput = z.object({ ...itemEdit, projectId: id.nullable() 
 export const createProjectInput = z.object({ name: readBy(projectName) });
 export const renameProjectInput = z.object({ id, name: readBy(projectName) });
 export const deleteProjectInput = z.object({ id });
+
+/** A media link: the id is the catalog's to check; anything but `true` asks for no download and no thumbnail. */
+export const mediaUrlInput = z.object({
+  id: z.unknown().optional(),
+  download: z
+    .unknown()
+    .optional()
+    .transform((value) => value === true),
+  thumbnail: z
+    .unknown()
+    .optional()
+    .transform((value) => value === true),
+});
+
+const MAX_SOURCE_PATH = 4096;
+const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+const NETWORK_PATH = /^[\\/]{2}/;
+const badPath = () => new OutputError("invalid_source_path");
+/** A path text of a generated file or its working folder: no NUL, no network path, within the length. */
+const sourcePath = readBy((value) => {
+  if (typeof value !== "string" || value === "" || value.length > MAX_SOURCE_PATH || value.includes("\0")) {
+    throw badPath();
+  }
+  if (NETWORK_PATH.test(value)) throw badPath();
+  return value;
+});
+
+/**
+ * A generated file an agent registers: its models, the conversation it came from (none, or one of the known
+ * forms), and a path that is no address inside an absolute working folder that is not a root. Where the file
+ * really is, and the request id, are checked once it is opened.
+ */
+export const registerInput = z
+  .object({
+    generation_models: readBy(generationModels),
+    threadId: readBy((value) => {
+      if (value === undefined || value === null) return null;
+      const threadId = normalizeThreadId(value);
+      if (!threadId) throw new OutputError("invalid_thread_context");
+      return threadId;
+    }),
+    path: sourcePath,
+    cwd: sourcePath,
+    requestId: z.unknown().optional(),
+  })
+  .refine(
+    (input) =>
+      !URL_SCHEME.test(input.path) &&
+      path.isAbsolute(input.cwd) &&
+      path.parse(path.resolve(input.cwd)).root !== path.resolve(input.cwd),
+    refusedAs("invalid_source_path"),
+  );

@@ -8,7 +8,7 @@ import path from "node:path";
 import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import type { z } from "zod";
-import { modelName, normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";
+import { modelName } from "../../../../scripts/independent/agent_host/output-context";
 import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
 import { openRegularFile } from "../../../../scripts/independent/files";
@@ -37,6 +37,7 @@ import {
   createProjectInput,
   deleteProjectInput,
   linkThreadInput,
+  registerInput,
   renameProjectInput,
   setProjectInput,
 } from "./catalog-inputs";
@@ -56,11 +57,8 @@ export const API_OUTPUT_FOLDER = "api-output";
 const MEDIA_FOLDER = "media";
 const INCOMING_FOLDER = "incoming";
 const MAX_CONTEXT_CHARS = 128;
-const MAX_SOURCE_PATH = 4096;
 // Request bodies arrive in socket-sized pieces; gathering them keeps the staging writes few and large.
 const WRITE_BATCH_BYTES = 1024 * 1024;
-const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-const NETWORK_PATH = /^[\\/]{2}/;
 const CREATION_EVENTS = new Set<string>(["imported", "generated"]);
 const MEDIA_NAME = new RegExp(
   `^[A-Za-z0-9_-]{1,80}(${MEDIA_EXTENSIONS.map((extension) => extension.replace(".", "\\.")).join("|")})$`,
@@ -369,29 +367,9 @@ export function createCatalog(options: CatalogOptions) {
     }
   }
 
-  async function registerGenerated(
-    request: { path?: unknown; cwd?: unknown; requestId?: unknown; threadId?: unknown; generation_models?: unknown },
-    signal?: AbortSignal,
-  ): Promise<IngestResult> {
-    const models = generationModels(request.generation_models);
-    let threadId: string | null = null;
-    if (request.threadId !== undefined && request.threadId !== null) {
-      threadId = normalizeThreadId(request.threadId);
-      if (!threadId) throw new OutputError("invalid_thread_context");
-    }
+  async function registerGenerated(raw: unknown, signal?: AbortSignal): Promise<IngestResult> {
+    const { generation_models: models, threadId, path: given, cwd, requestId } = readInput(registerInput, raw);
     const badPath = () => new OutputError("invalid_source_path");
-    const pathText = (value: unknown): string => {
-      if (typeof value !== "string" || value === "" || value.length > MAX_SOURCE_PATH || value.includes("\0")) {
-        throw badPath();
-      }
-      if (NETWORK_PATH.test(value)) throw badPath();
-      return value;
-    };
-    const given = pathText(request.path);
-    const cwd = pathText(request.cwd);
-    if (URL_SCHEME.test(given) || !path.isAbsolute(cwd) || path.parse(path.resolve(cwd)).root === path.resolve(cwd)) {
-      throw badPath();
-    }
     const file = path.resolve(cwd, given);
     noLinks(file);
     const realFolder = await realpath(cwd);
@@ -412,7 +390,7 @@ export function createCatalog(options: CatalogOptions) {
       const stream: Readable = handle.createReadStream({ autoClose: false, highWaterMark: 1024 * 1024 });
       return await ingest(stream, {
         name: path.basename(realFile),
-        requestId: request.requestId,
+        requestId,
         kind: "generated",
         context: threadId,
         assistant_model: entry?.assistant_model ?? null,

@@ -19,9 +19,11 @@ import {
   sentByOwnPage,
   tokenMatches,
 } from "../../../../scripts/independent/common/http";
+import { parseBody } from "../../../../scripts/independent/common/http/body-schema";
 import { mcpConfigEnv } from "../../../../scripts/independent/executables";
 import { atomicJson } from "./atomic-json";
 import { createCatalog, MAX_FILE_BYTES, type OutputsCatalog } from "./catalog";
+import { mediaUrlInput } from "./catalog-inputs";
 import { isOutputError, OutputError } from "./errors";
 import { noLinks } from "./links";
 import { OUTPUTS_PREFIX as PREFIX } from "./mount";
@@ -125,15 +127,16 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
   let uploads = 0;
   let disposed = false;
 
-  async function mediaUrl(body: Body, agent: boolean) {
+  async function mediaUrl(raw: Body, agent: boolean) {
+    const body = parseBody(mediaUrlInput, raw);
     const media = await catalog.media(body.id);
     media.close();
     const at = now();
     for (const pool of [caps, thumbnailCaps]) {
       for (const [token, link] of pool) if (link.expires <= at) pool.delete(token);
     }
-    const download = body.download === true;
-    const thumbnail = !agent && body.thumbnail === true && !download;
+    const { download } = body;
+    const thumbnail = !agent && body.thumbnail && !download;
     if (thumbnail) {
       if (thumbnailCaps.size >= MAX_THUMBNAIL_LINKS) thumbnailCaps.delete(thumbnailCaps.keys().next().value as string);
     } else if (caps.size >= MAX_LINKS) {

@@ -1,5 +1,6 @@
-// The bodies of the catalog's edit routes, read first thing by the catalog function each route hands its body to; every member that does not pass is
-// refused as "invalid_input", except a project's name, which answers its own reason.
+// The bodies of the outputs routes, each read first thing by the function its route hands it to, so the catalog's
+// own callers are held to the same rules. An edit's member that does not pass is refused as "invalid_input"; a
+// project's name, a registered file's path, models and conversation answer their own reasons.
 import path from "node:path";
 import { z } from "zod";
 import { normalizeThreadId } from "../../../../scripts/independent/agent_host/output-context";

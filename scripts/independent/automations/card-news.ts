@@ -3,7 +3,10 @@
 // that cannot spend without a cap.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { z } from "zod";
+import { lenientText } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
+import { parseBody } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { nextOccurrence } from "./rrule";
 
@@ -39,24 +42,29 @@ export interface CardNewsFields {
 
 type Obj = Record<string, unknown>;
 
+const CardNewsParams = z.object({
+  task_brief: lenientText.transform((brief) => brief.trim()),
+  card_count: z.number().min(MIN_CARDS).max(MAX_CARDS).refine(Number.isInteger).nullable().catch(null),
+  request_id: z.unknown().optional(),
+});
+
 /** The card-news fields of a request (with the stored automation on update), or "card_news_invalid". */
 export function card_news_fields(params: Obj, stored?: { request_id?: unknown } | null): CardNewsFields {
-  const brief = typeof params.task_brief === "string" ? params.task_brief.trim() : "";
-  const count = params.card_count;
-  const given = params.request_id;
+  const {
+    task_brief: brief,
+    card_count: count,
+    request_id: given,
+  } = parseBody(CardNewsParams, params, "card_news_invalid");
   const requestId = stored ? stored.request_id : given;
   const invalid =
     brief === "" ||
     brief.length > MAX_BRIEF_CHARS ||
-    typeof count !== "number" ||
-    !Number.isInteger(count) ||
-    count < MIN_CARDS ||
-    count > MAX_CARDS ||
+    count === null ||
     typeof requestId !== "string" ||
     !REQUEST_ID.test(requestId) ||
     (stored !== undefined && stored !== null && given !== undefined && given !== null && given !== requestId);
   if (invalid) throw new ReasonError("card_news_invalid");
-  return { task_kind: CARD_NEWS, task_brief: brief, card_count: count as number, request_id: requestId as string };
+  return { task_kind: CARD_NEWS, task_brief: brief, card_count: count, request_id: requestId as string };
 }
 
 export function card_news_prompt(brief: string, count: number): string {

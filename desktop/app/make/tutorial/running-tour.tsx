@@ -9,6 +9,7 @@ import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
 import { useMake } from "../index";
 import { sourceTexts } from "../source/source-texts";
 import { hourMinute } from "../videos/videos-rules";
+import { tabStops, tourTabMove } from "./tour-focus";
 import { patchTutorial, stopTutorial } from "./tutorial-progress";
 import {
   advanceTutorialStep,
@@ -207,6 +208,56 @@ function placeOverlay(target: HTMLElement, spotlight: HTMLElement, card: HTMLEle
   setStyle(card, "transform", `translate(${place.left}px, ${below ? place.top : -place.bottom}px)`);
 }
 
+const SCROLLS = /auto|scroll|overlay|hidden/;
+const OVERLAY = "[data-tour-card], [data-tour-spotlight], [data-tour-pill]";
+
+/**
+ * The band of the window in which the target can be seen, and the box that scrolls it: the window, cut to every
+ * scrolling box around the target, then to the space between the bars that stay put over that box (a screen's
+ * sticky action row at its foot, a fixed header) where they lie across the target's column.
+ */
+function seenBand(target: HTMLElement): { top: number; bottom: number; scroller: HTMLElement | null } {
+  let top = 0;
+  let bottom = window.innerHeight;
+  let scroller: HTMLElement | null = null;
+  const bars: DOMRect[] = [];
+  for (
+    let inner: HTMLElement = target, outer = target.parentElement;
+    outer;
+    inner = outer, outer = outer.parentElement
+  ) {
+    for (const sibling of outer.children) {
+      if (sibling === inner || !(sibling instanceof HTMLElement) || sibling.matches(OVERLAY)) continue;
+      const place = getComputedStyle(sibling).position;
+      if (place === "sticky" || place === "fixed") bars.push(sibling.getBoundingClientRect());
+    }
+    if (outer === document.body || !SCROLLS.test(getComputedStyle(outer).overflowY)) continue;
+    const box = outer.getBoundingClientRect();
+    top = Math.max(top, box.top + outer.clientTop);
+    bottom = Math.min(bottom, box.top + outer.clientTop + outer.clientHeight);
+    scroller ??= outer.scrollHeight > outer.clientHeight ? outer : null;
+  }
+  const rect = target.getBoundingClientRect();
+  const middle = (top + bottom) / 2;
+  for (const bar of bars) {
+    if (bar.height === 0 || bar.right <= rect.left || bar.left >= rect.right) continue;
+    if (bar.top >= middle && bar.top < bottom) bottom = bar.top;
+    else if (bar.bottom <= middle && bar.bottom > top) top = bar.bottom;
+  }
+  return { top, bottom, scroller };
+}
+
+/** Scrolls the target, when any of it is out of sight or under a bar, smoothly to the middle of where it is seen. */
+function bringIntoView(target: HTMLElement) {
+  const rect = target.getBoundingClientRect();
+  const { top, bottom, scroller } = seenBand(target);
+  if (rect.top >= top && rect.bottom <= bottom) return;
+  // A target taller than the band shows its top.
+  const by = rect.height > bottom - top ? rect.top - top : (rect.top + rect.bottom) / 2 - (top + bottom) / 2;
+  if (scroller) scroller.scrollBy({ top: by, behavior: "smooth" });
+  else target.scrollIntoView({ behavior: "smooth", block: "center" });
+}
+
 /** The overlay of a running tutorial, over whichever screen is open. */
 export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const [, setTick] = useState(0);
@@ -252,10 +303,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     const key = `${step.id}:${shown}`;
     if (scrolled.current === key) return;
     scrolled.current = key;
-    if (!target) return;
-    const rect = target.getBoundingClientRect();
-    if (rect.bottom < 0 || rect.top > window.innerHeight)
-      target.scrollIntoView({ behavior: "smooth", block: "center" });
+    if (target) bringIntoView(target);
   });
 
   const clickTarget = step.click ? target : null;
@@ -267,6 +315,27 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     document.addEventListener("click", listener, true);
     return () => document.removeEventListener("click", listener, true);
   }, [clickTarget, step.id]);
+
+  // The tip card's buttons come right after the control it points at in the Tab order; Escape in the card goes
+  // back to that control.
+  const pointedAt = step.finish || (step.wait && progress.seen !== step.id) ? null : target;
+  useEffect(() => {
+    if (!pointedAt) return;
+    const listener = (event: KeyboardEvent) => {
+      const tip = card.current;
+      if (!tip || event.defaultPrevented || event.isComposing) return;
+      const active = document.activeElement;
+      let next: HTMLElement | null = null;
+      if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey)
+        next = tourTabMove(active, event.shiftKey, pointedAt, tip);
+      else if (event.key === "Escape" && active && tip.contains(active)) next = tabStops(pointedAt)[0] ?? null;
+      if (!next) return;
+      event.preventDefault();
+      next.focus();
+    };
+    document.addEventListener("keydown", listener, true);
+    return () => document.removeEventListener("keydown", listener, true);
+  }, [pointedAt]);
 
   if (step.finish) {
     return (

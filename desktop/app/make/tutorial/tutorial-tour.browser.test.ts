@@ -11,8 +11,8 @@ describe("the guided tutorial in Chromium", () => {
   const progress = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}").tutorial ?? null) as Promise<Progress>;
   // Starts the page with the tutorial already at a step, as a restart in the middle of one finds it.
-  const openAt = async (tutorial: Progress, hash: string, query = "") => {
-    const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN });
+  const openAt = async (tutorial: Progress, hash: string, query = "", width = 1280) => {
+    const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN, width });
     await page.evaluate((value) => {
       const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
       localStorage.setItem("nv-own-ui", JSON.stringify({ ...prefs, tutorial: value }));
@@ -109,6 +109,87 @@ describe("the guided tutorial in Chromium", () => {
     // A narrower window lays the cards out again; the tour follows without anything else changing.
     await page.setViewportSize({ width: 700, height: 850 });
     await expect.poll(onACard, { timeout: 3000 }).toBe(true);
+  });
+
+  it("puts the tip card's buttons right after the lit card in the Tab order, and Escape goes back to it", async () => {
+    const start = Date.now();
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make");
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        if (active?.closest("[data-tour-card]")) return `card:${active.textContent}`;
+        const card = active?.closest("[data-preset-card]");
+        return card ? `preset:${card.getAttribute("data-preset-card")}` : (active?.tagName ?? "");
+      });
+    // The lit card, once the spotlight has settled on it.
+    const litCard = () =>
+      page.evaluate(() => {
+        const spot = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+        const card = [...document.querySelectorAll("[data-preset-card]")].find((element) => {
+          const box = element.getBoundingClientRect();
+          return (
+            spot && box.width > 0 && Math.abs(box.left - 6 - spot.left) < 1 && Math.abs(box.top - 6 - spot.top) < 1
+          );
+        });
+        return card ? `preset:${card.getAttribute("data-preset-card")}` : null;
+      });
+    let lit: string | null = null;
+    await expect
+      .poll(
+        async () => {
+          // The same card on two looks of the tour, so the page's scroll to it has ended.
+          const first = await litCard();
+          await page.waitForTimeout(400);
+          lit = first !== null && first === (await litCard()) ? first : null;
+          return lit;
+        },
+        { timeout: 8000 },
+      )
+      .not.toBeNull();
+    // From the top of the page, Tab reaches the lit card, then the tip's buttons.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    let presses = 0;
+    while ((await focused()) !== lit && presses < 80) {
+      await page.keyboard.press("Tab");
+      presses += 1;
+    }
+    expect(await focused()).toBe(lit);
+    // Through the lit card's own buttons, then into the tip.
+    for (let inside = 0; (await focused()) === lit && inside < 5; inside += 1) await page.keyboard.press("Tab");
+    expect(await focused()).toBe("card:건너뛰기");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("card:그만하기");
+    // Then on past the lit card, and back the same way.
+    await page.keyboard.press("Tab");
+    const after = await focused();
+    expect(after).not.toBe(lit);
+    expect(after.startsWith("card:")).toBe(false);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("card:그만하기");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("card:건너뛰기");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe(lit);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe(lit);
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-preset-card"))).toBe(true);
+    expect((await progress(page))?.step).toBe("pick-card");
+  });
+
+  it("scrolls a lit card that lies under the screen's action row above it, at a narrow width", async () => {
+    const start = Date.now();
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700);
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    // The spotlight, its pad included, sits between the top of the window and the action row once the scroll ends.
+    const clear = () =>
+      page.evaluate(() => {
+        const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+        const row = document.querySelector("[data-make-screen] footer")?.getBoundingClientRect();
+        return lit && row ? lit.top >= 0 && lit.bottom <= row.top : null;
+      });
+    await expect.poll(clear, { timeout: 5000 }).toBe(true);
   });
 
   it("ends on the finish card", async () => {

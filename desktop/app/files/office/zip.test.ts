@@ -1,7 +1,14 @@
-import { strToU8 } from "fflate";
+import { deflateSync, strToU8 } from "fflate";
 import { describe, expect, it } from "vitest";
 import { codeOf, densestDeflate, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
-import { decodePartText, inflateRaw, MAX_DEFLATE_EXPANSION, MAX_ENTRY_BYTES, readZipEntries } from "./zip";
+import {
+  decodePartText,
+  inflateRaw,
+  MAX_DEFLATE_EXPANSION,
+  MAX_ENTRY_BYTES,
+  readZipEntries,
+  storedLength,
+} from "./zip";
 
 const failureOf = (promise: Promise<unknown>) =>
   promise.then(
@@ -115,15 +122,16 @@ describe("reading an entry", () => {
     },
   );
 
-  // Noise does not deflate, so its stream is too long to be inflated at once and goes through the slices.
-  const noise = Uint8Array.from({ length: 200_000 }, (_, index) => (index * 2_654_435_761) >>> 24);
+  // Random letters deflate by their codes alone, so the stream is too long to be inflated at once, is not made of
+  // stored blocks and goes through the slices.
+  const letters = Uint8Array.from({ length: 200_000 }, (_, index) => 97 + (((index * 2_654_435_761) >>> 24) % 26));
   it.each([
     ["cut-off deflate data", "short", (data: Uint8Array) => data.subarray(0, data.length - 8)],
     ["corrupt deflate data", "short", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
     ["cut-off deflate data", "long", (data: Uint8Array) => data.subarray(0, data.length - 8)],
     ["corrupt deflate data", "long", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
   ])("fails %s (%s) as zip_invalid", async (_label, length, spoil) => {
-    const data = length === "short" ? strToU8("x".repeat(5000) + "yz".repeat(4000)) : noise;
+    const data = length === "short" ? strToU8("x".repeat(5000) + "yz".repeat(4000)) : letters;
     const good = handZip([{ name: "a.xml", data }]);
     const pkg = readZipEntries(good);
     const entry = pkg.entries[0];
@@ -134,6 +142,90 @@ describe("reading an entry", () => {
     const centralStart = broken.length - 22 - (46 + entry.name.length);
     broken[centralStart + 10] = 8;
     expect(await failureOf(readZipEntries(broken).read("a.xml"))).toBe("zip_invalid");
+  });
+});
+
+describe("stored blocks", () => {
+  // Noise does not deflate: the deflater writes it as stored blocks, whose headers give the output's length.
+  let state = 1;
+  const noise = Uint8Array.from({ length: 150_000 }, () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return state & 0xff;
+  });
+  const stream = deflateSync(noise);
+  /** A stored block written by hand, final or not. */
+  const storedBlock = (bytes: Uint8Array, final: boolean) => {
+    const block = new Uint8Array(5 + bytes.length);
+    block.set([
+      final ? 1 : 0,
+      bytes.length & 0xff,
+      bytes.length >> 8,
+      ~bytes.length & 0xff,
+      (~bytes.length >> 8) & 0xff,
+    ]);
+    block.set(bytes, 5);
+    return block;
+  };
+  const joined = (...parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  };
+
+  it.each([
+    ["one final stored block", [0b001, 3, 0, 0xfc, 0xff, 1, 2, 3], 3],
+    ["a stored block, then a final one", [0b000, 1, 0, 0xfe, 0xff, 9, 0b001, 0, 0, 0xff, 0xff], 1],
+    ["a fixed-code block", [0b011, 3, 0, 0xfc, 0xff, 1, 2, 3], null],
+    ["a dynamic-code block", [0b101, 3, 0, 0xfc, 0xff, 1, 2, 3], null],
+    ["a stored block, then a coded one", [0b000, 1, 0, 0xfe, 0xff, 9, 0b011, 0, 0, 0xff, 0xff], null],
+    ["a block longer than the data", [0b001, 4, 0, 0xfb, 0xff, 1, 2, 3], null],
+    ["no final block", [0b000, 1, 0, 0xfe, 0xff, 9], null],
+  ])("reads the output length of %s from the headers", (_label, bytes, length) => {
+    expect(storedLength(Uint8Array.from(bytes))).toBe(length);
+  });
+
+  it("reads stored blocks in full whatever size the entry declares", async () => {
+    expect(storedLength(stream)).toBe(noise.length);
+    for (const size of [10, noise.length, MAX_ENTRY_BYTES]) {
+      const pkg = readZipEntries(handZip([{ name: "p.png", data: noise, size }]));
+      expect(await pkg.read("p.png")).toEqual(noise);
+    }
+  });
+
+  it("stops stored blocks whose length passes the limit", async () => {
+    expect((await inflateRaw(stream, noise.length)).length).toBe(noise.length);
+    expect(await failureOf(inflateRaw(stream, noise.length - 1))).toBe("zip_too_large");
+  });
+
+  it("inflates stored blocks followed by a coded one through the slices", async () => {
+    const text = strToU8("가나다라 ".repeat(20_000));
+    const mixed = joined(
+      storedBlock(noise.subarray(0, 65_535), false),
+      storedBlock(noise.subarray(65_535, 70_000), false),
+      deflateSync(text),
+    );
+    expect(storedLength(mixed)).toBeNull();
+    expect(await inflateRaw(mixed, MAX_ENTRY_BYTES)).toEqual(joined(noise.subarray(0, 70_000), text));
+  });
+
+  it.each([
+    ["cut short", (data: Uint8Array) => data.subarray(0, data.length - 1)],
+    [
+      "without a final block",
+      (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0 : byte)).subarray(0, 5 + 65_535),
+    ],
+  ])("fails stored blocks %s as zip_invalid", async (_label, spoil) => {
+    const data = spoil(
+      joined(storedBlock(noise.subarray(0, 65_535), false), storedBlock(noise.subarray(65_535, 95_535), true)),
+    );
+    expect(storedLength(data)).toBeNull();
+    expect(await failureOf(inflateRaw(data, MAX_ENTRY_BYTES))).toBe("zip_invalid");
   });
 });
 

@@ -26,6 +26,12 @@ const LONGEST_MATCH = 258;
 const INFLATE_OUTPUT_PER_SLICE = 256 * 1024;
 const MIN_INFLATE_SLICE = 256;
 const FIRST_INFLATE_SLICE = 16 * 1024;
+// A stored block: one header byte (its three low bits the final flag and type 0), then its length and the
+// length's complement, two bytes each, then that many bytes as they are. The inflater does not look at the
+// complement, nor does the length reading here.
+const STORED_HEADER_BYTES = 5;
+const STORED_TYPE_BITS = 0b110;
+const FINAL_BIT = 1;
 
 export type ZipCode = "zip_invalid" | "zip_unsupported" | "zip_too_large";
 
@@ -135,12 +141,37 @@ function inflateAtOnce(data: Uint8Array, declared: number): Uint8Array {
 }
 
 /**
+ * The output length of DEFLATE data made of stored blocks only (what compressors write for data that does not
+ * compress, such as pictures), read from the block headers; null for data with any other block, or cut short.
+ */
+export function storedLength(data: Uint8Array): number | null {
+  let total = 0;
+  let at = 0;
+  while (at + STORED_HEADER_BYTES <= data.length) {
+    const header = data[at];
+    if ((header & STORED_TYPE_BITS) !== 0) return null;
+    const length = u16(data, at + 1);
+    total += length;
+    at += STORED_HEADER_BYTES + length;
+    if ((header & FINAL_BIT) !== 0) return at <= data.length ? total : null;
+  }
+  return null;
+}
+
+/**
  * Raw DEFLATE data inflated; the read stops as soon as the output passes the limit. Data too short to ever pass
- * it is inflated at once; longer data is fed to the streaming inflater in slices that could not carry the output
- * far past the limit, and the output is counted as it comes.
+ * it is inflated at once; so is data of stored blocks only, whose block headers give the output's exact length
+ * before anything is inflated. Other data is fed to the streaming inflater in slices that could not carry the
+ * output far past the limit, and the output is counted as it comes.
  */
 export async function inflateRaw(data: Uint8Array, limit: number, declared = 0): Promise<Uint8Array> {
   if (inflatesWithin(data.length, limit)) return inflateAtOnce(data, declared);
+  const stored = storedLength(data);
+  if (stored !== null) {
+    if (stored > limit) fail("zip_too_large");
+    // Every block is there, so the inflater copies them out without fail.
+    return inflateSync(data, { out: new Uint8Array(stored) });
+  }
   const chunks: Uint8Array[] = [];
   let total = 0;
   let finished = false;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildWorkBlock, itemToStep, type WorkStep } from "../../turns";
 import { itemEntry } from "../../turns/testing/item-entries";
@@ -16,15 +16,20 @@ import {
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// Every mounted tree is unmounted after its test, so no running clock ticks on after the page is gone.
+const mounted: Root[] = [];
+
 async function mount(node: React.ReactNode) {
   const container = document.createElement("div");
   document.body.append(container);
   const root = createRoot(container);
+  mounted.push(root);
   await act(async () => root.render(node));
   return { container, root };
 }
 
 afterEach(() => {
+  for (const root of mounted.splice(0)) act(() => root.unmount());
   document.body.innerHTML = "";
   vi.useRealTimers();
 });

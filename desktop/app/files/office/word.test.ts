@@ -91,6 +91,19 @@ describe("Word runs and links", () => {
     expect(block).toMatchObject({ runs: [{ text: "굵게", bold: true, italic: false, underline: true, strike: true }] });
   });
 
+  it.each([
+    ["no marks", "", "", ["ab"]],
+    ["both bold", "<w:b/>", "<w:b/>", ["ab"]],
+    ["bold and not", "<w:b/>", "", ["a", "b"]],
+    ["italic and not", "<w:i/>", "", ["a", "b"]],
+    ["underline and not", '<w:u w:val="single"/>', "", ["a", "b"]],
+    ["strike and not", "", "<w:strike/>", ["a", "b"]],
+  ])("joins neighbouring runs only when their marks agree (%s)", async (_label, first, second, texts) => {
+    const run = (marks: string, text: string) => `<w:r><w:rPr>${marks}</w:rPr><w:t>${text}</w:t></w:r>`;
+    const [block] = (await buildWordPreview(docxOf(`<w:p>${run(first, "a")}${run(second, "b")}</w:p>`))).blocks;
+    expect("runs" in block && block.runs.map((entry) => entry.text)).toEqual(texts);
+  });
+
   it("links a HYPERLINK field to an https address and a web hyperlink, but not mailto or bookmark links", async () => {
     const field = `<w:p><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText> HYPERLINK "https://example.com/a" </w:instrText></w:r>
       <w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>필드</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r><w:r><w:t>뒤</w:t></w:r></w:p>`;

@@ -110,6 +110,7 @@ interface RunSink {
   textBox(content: XmlElement): void;
 }
 
+const NO_STYLES: readonly WordStyle[] = [];
 const NO_MARKS: Omit<TextRun, "text"> = { bold: false, italic: false, underline: false, strike: false, href: null };
 
 export function marksOf(rPr: XmlElement | null): Marks {
@@ -288,14 +289,23 @@ function createWordBuild(
     if (last && last.kind !== "pageBreak") addBlock({ kind: "pageBreak" });
   };
 
-  function* styleChain(id: string | null): Generator<WordStyle> {
-    let current = id;
+  // A style and those it is based on, nearest first; looked up for every run, so each chain is made once.
+  const chains = new Map<string, readonly WordStyle[]>();
+  function styleChain(id: string | null): readonly WordStyle[] {
+    if (id === null) return NO_STYLES;
+    let chain = chains.get(id);
+    if (chain) return chain;
+    const found: WordStyle[] = [];
+    let current: string | null = id;
     for (let visited = 0; current !== null && visited < MAX_STYLE_CHAIN; visited += 1) {
       const style = styles.get(current);
-      if (!style) return;
-      yield style;
+      if (!style) break;
+      found.push(style);
       current = style.basedOn;
     }
+    chain = found;
+    chains.set(id, chain);
+    return chain;
   }
 
   function headingLevel(styleId: string | null, pPr: XmlElement | null): number | null {
@@ -479,7 +489,14 @@ function createWordBuild(
       add(text: string, marks: Omit<TextRun, "text">) {
         if (text === "") return;
         const last = runs[runs.length - 1];
-        if (last && MARK_NAMES.every((mark) => last[mark] === marks[mark]) && last.href === marks.href)
+        if (
+          last &&
+          last.bold === marks.bold &&
+          last.italic === marks.italic &&
+          last.underline === marks.underline &&
+          last.strike === marks.strike &&
+          last.href === marks.href
+        )
           last.text += text;
         else runs.push({ text, ...marks });
       },
@@ -488,9 +505,8 @@ function createWordBuild(
         runs = [];
         return taken;
       },
-      get runs() {
-        return runs;
-      },
+      // A method, not a getter: a literal with a getter is made the slow way, and one is made for every paragraph.
+      size: () => runs.length,
     };
   }
 
@@ -558,7 +574,7 @@ function createWordBuild(
     const walk = (parent: XmlElement) => {
       for (const child of childElements(parent)) {
         if (child.local === "p") {
-          if (runs.runs.length > 0) runs.add("\n", NO_MARKS);
+          if (runs.size() > 0) runs.add("\n", NO_MARKS);
           paragraphRuns(child, null, sink);
         } else if (["tbl", "tr", "tc", "sdt", "sdtContent", "customXml"].includes(child.local)) walk(child);
         else if (child.local === "AlternateContent") {

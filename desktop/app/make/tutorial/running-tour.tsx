@@ -214,36 +214,37 @@ const OVERLAY = "[data-tour-card], [data-tour-spotlight], [data-tour-pill]";
 /**
  * The band of the window in which the target can be seen, and the box that scrolls it: the window, cut to every
  * scrolling box around the target, then to the space between the bars that stay put over that box (a screen's
- * sticky action row at its foot, a fixed header) where they lie across the target's column.
+ * sticky action row at its foot, a fixed header) where they lie across the target's column. The bars are found by
+ * what shows at the band's two edges, so a screen of hundreds of cards is not searched for them.
  */
 function seenBand(target: HTMLElement): { top: number; bottom: number; scroller: HTMLElement | null } {
   let top = 0;
   let bottom = window.innerHeight;
   let scroller: HTMLElement | null = null;
-  const bars: DOMRect[] = [];
-  for (
-    let inner: HTMLElement = target, outer = target.parentElement;
-    outer;
-    inner = outer, outer = outer.parentElement
-  ) {
-    for (const sibling of outer.children) {
-      if (sibling === inner || !(sibling instanceof HTMLElement) || sibling.matches(OVERLAY)) continue;
-      const place = getComputedStyle(sibling).position;
-      if (place === "sticky" || place === "fixed") bars.push(sibling.getBoundingClientRect());
-    }
-    if (outer === document.body || !SCROLLS.test(getComputedStyle(outer).overflowY)) continue;
+  for (let outer = target.parentElement; outer && outer !== document.body; outer = outer.parentElement) {
+    if (!SCROLLS.test(getComputedStyle(outer).overflowY)) continue;
     const box = outer.getBoundingClientRect();
     top = Math.max(top, box.top + outer.clientTop);
     bottom = Math.min(bottom, box.top + outer.clientTop + outer.clientHeight);
     scroller ??= outer.scrollHeight > outer.clientHeight ? outer : null;
   }
   const rect = target.getBoundingClientRect();
+  const x = Math.min(Math.max((rect.left + rect.right) / 2, 0), window.innerWidth - 1);
+  // The sticky or fixed box on top at this height of the target's column, if the page shows one there.
+  const barAt = (y: number): DOMRect | null => {
+    const shown = document.elementsFromPoint(x, y).find((element) => element.closest(OVERLAY) === null);
+    for (let at = shown ?? null; at && at !== document.body; at = at.parentElement) {
+      if (target.contains(at) || at.contains(target)) return null;
+      const place = getComputedStyle(at).position;
+      if (place === "sticky" || place === "fixed") return at.getBoundingClientRect();
+    }
+    return null;
+  };
   const middle = (top + bottom) / 2;
-  for (const bar of bars) {
-    if (bar.height === 0 || bar.right <= rect.left || bar.left >= rect.right) continue;
-    if (bar.top >= middle && bar.top < bottom) bottom = bar.top;
-    else if (bar.bottom <= middle && bar.bottom > top) top = bar.bottom;
-  }
+  const below = bottom > top ? barAt(bottom - 1) : null;
+  if (below && below.top > middle) bottom = below.top;
+  const above = bottom > top ? barAt(top + 1) : null;
+  if (above && above.bottom < middle) top = above.bottom;
   return { top, bottom, scroller };
 }
 

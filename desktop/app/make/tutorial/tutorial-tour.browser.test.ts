@@ -11,8 +11,9 @@ describe("the guided tutorial in Chromium", () => {
   const progress = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}").tutorial ?? null) as Promise<Progress>;
   // Starts the page with the tutorial already at a step, as a restart in the middle of one finds it.
-  const openAt = async (tutorial: Progress, hash: string, query = "", width = 1280) => {
+  const openAt = async (tutorial: Progress, hash: string, query = "", width = 1280, height = 850) => {
     const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN, width });
+    if (height !== 850) await page.setViewportSize({ width, height });
     await page.evaluate((value) => {
       const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
       localStorage.setItem("nv-own-ui", JSON.stringify({ ...prefs, tutorial: value }));
@@ -178,19 +179,25 @@ describe("the guided tutorial in Chromium", () => {
     expect((await progress(page))?.step).toBe("pick-card");
   });
 
-  it("scrolls a lit card that lies under the screen's action row above it, at a narrow width", async () => {
-    const start = Date.now();
-    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700);
-    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
-    // The spotlight, its pad included, sits between the top of the window and the action row once the scroll ends.
-    const clear = () =>
-      page.evaluate(() => {
-        const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
-        const row = document.querySelector("[data-make-screen] footer")?.getBoundingClientRect();
-        return lit && row ? lit.top >= 0 && lit.bottom <= row.top : null;
-      });
-    await expect.poll(clear, { timeout: 5000 }).toBe(true);
-  });
+  // At 850 pixels the lit card starts below the window's foot; at 1230 it starts inside the window, only its lower
+  // part under the action row that stays at the screen's foot.
+  it.each([850, 1230])(
+    "scrolls a lit card that lies under the screen's action row above it, 700 pixels wide and %i high",
+    async (height) => {
+      const start = Date.now();
+      const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700, height);
+      await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+      // The spotlight, its pad included, sits between the top of the window and the action row once the scroll
+      // ends.
+      const clear = () =>
+        page.evaluate(() => {
+          const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+          const row = document.querySelector("[data-make-screen] footer")?.getBoundingClientRect();
+          return lit && row ? lit.top >= 0 && lit.bottom <= row.top : null;
+        });
+      await expect.poll(clear, { timeout: 5000 }).toBe(true);
+    },
+  );
 
   it("ends on the finish card", async () => {
     const start = Date.now();

@@ -40,8 +40,10 @@ function serveCore({ input, output }: Streams) {
   });
 }
 
-// The loop each of our servers carried on its own before the core.
-function serveOld({ input, output }: Streams) {
+// The loop each of our servers carried on its own before the core. As written here it answers a call inline; each
+// server awaited its tool (`send({ id, result: await handler(...) })`), which `awaitsTool` adds back, so the core's
+// figure is shown beside both.
+function serveOld({ input, output }: Streams, awaitsTool = false) {
   const decoder = new StringDecoder("utf8");
   let buffer = "";
   let initialized = false;
@@ -57,7 +59,10 @@ function serveOld({ input, output }: Streams) {
     }
     if (!initialized) return send({ id, error: { code: -32000, message: "Initialize first" } });
     if (method === "tools/list") return send({ id, result: { tools: [ECHO] } });
-    if (method === "tools/call") return send({ id, result: answerOf(params.arguments) });
+    if (method === "tools/call") {
+      if (!awaitsTool) return send({ id, result: answerOf(params.arguments) });
+      return send({ id, result: await (async () => answerOf(params.arguments))() });
+    }
     return send({ id, error: { code: -32601, message: "Method not found" } });
   }
   input.on("data", (chunk: Buffer) => {
@@ -107,7 +112,12 @@ function lineClient({ stdin, stdout }: { stdin: Writable | null; stdout: Readabl
   return { ask, tell };
 }
 
-const SERVERS: Record<string, (streams: Streams) => unknown> = { core: serveCore, old: serveOld, sdk: serveSdk };
+const SERVERS: Record<string, (streams: Streams) => unknown> = {
+  core: serveCore,
+  old: (streams) => serveOld(streams),
+  oldAwaiting: (streams) => serveOld(streams, true),
+  sdk: serveSdk,
+};
 
 /** Initializes, then times `calls` sequential calls of the echo tool; gives the milliseconds they took. */
 async function roundTrips(kind: string, client: ReturnType<typeof lineClient>, calls: number): Promise<number> {
@@ -154,9 +164,9 @@ async function measureInProcess(kind: string): Promise<number> {
 const serving = process.argv.find((arg) => arg.startsWith("--serve="))?.slice(8);
 if (serving !== undefined) await SERVERS[serving]?.(STDIO);
 else {
-  const kinds = ["old", "core", "sdk"];
-  const best: Record<string, number> = { core: Infinity, old: Infinity, sdk: Infinity };
-  const own: Record<string, number> = { core: Infinity, old: Infinity, sdk: Infinity };
+  const kinds = ["old", "oldAwaiting", "core", "sdk"];
+  const best: Record<string, number> = Object.fromEntries(kinds.map((kind) => [kind, Infinity]));
+  const own: Record<string, number> = { ...best };
   for (let round = 0; round < ROUNDS; round += 1) {
     for (const kind of round % 2 === 0 ? kinds : [...kinds].reverse()) {
       best[kind] = Math.min(best[kind] as number, await measure(kind));
@@ -167,8 +177,11 @@ else {
     const perCall = (ms: number) => `${((ms * 1000) / calls).toFixed(1)} µs/call`;
     const core = times.core as number;
     console.log(title);
-    console.log(`  old loop   ${perCall(times.old as number)}`);
-    console.log(`  core       ${perCall(core)}  (${(core / (times.old as number)).toFixed(2)} × old, target ≤ 1.0)`);
+    console.log(`  old loop   ${perCall(times.old as number)}  (a call answered inline)`);
+    console.log(`  old server ${perCall(times.oldAwaiting as number)}  (the same loop awaiting its tool)`);
+    console.log(
+      `  core       ${perCall(core)}  (${(core / (times.old as number)).toFixed(2)} × old loop, ${(core / (times.oldAwaiting as number)).toFixed(2)} × old server, target ≤ 1.0)`,
+    );
     console.log(
       `  SDK server ${perCall(times.sdk as number)}  (core ${(core / (times.sdk as number)).toFixed(2)} × SDK, target ≤ 1.0)`,
     );

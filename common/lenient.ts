@@ -21,3 +21,11 @@ export const asText = z
   .unknown()
   .optional()
   .transform((value) => (value === undefined || value === null ? "" : String(value)));
+
+/** A positive whole number, cut to `max`. */
+export const wholeUpTo = (max: number) =>
+  z
+    .number()
+    .positive()
+    .refine(Number.isInteger)
+    .transform((count) => Math.min(count, max));

@@ -2,7 +2,7 @@
 // adds, and the thread states windows report for heartbeat threads.
 import { isDeepStrictEqual } from "node:util";
 import { z } from "zod";
-import { lenientOptional } from "../../../common/lenient";
+import { lenientOptional, wholeUpTo } from "../../../common/lenient";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
 import { markAllRead as markRead, newestFirst, RUNS_UPDATED, unreadRunCounts } from "./inbox";
@@ -15,12 +15,7 @@ const MAX_CREATED_ITEMS = 50;
 type Obj = Record<string, unknown>;
 
 const ItemsParams = z.object({
-  limit: z
-    .number()
-    .positive()
-    .refine(Number.isInteger)
-    .transform((limit) => Math.min(limit, MAX_INBOX_LIMIT))
-    .catch(DEFAULT_INBOX_LIMIT),
+  limit: wholeUpTo(MAX_INBOX_LIMIT).catch(DEFAULT_INBOX_LIMIT),
 });
 const ArchiveParams = z.object({ threadId: lenientOptional(z.string()) });
 const MarkAllReadParams = z.object({ readAt: lenientOptional(z.number()) });

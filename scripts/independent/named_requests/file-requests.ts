@@ -4,7 +4,7 @@ import { mkdir, open, readdir, readFile, realpath, stat, writeFile } from "node:
 import path from "node:path";
 import { z } from "zod";
 import { contentKindOf } from "../../../common/files/content-kind";
-import { asText, lenientOptional } from "../../../common/lenient";
+import { asText, lenientOptional, wholeUpTo } from "../../../common/lenient";
 import { parseBody, refusedAs } from "../common/http/body-schema";
 import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
@@ -39,21 +39,10 @@ const DirectoryParams = z.object({
 });
 // A usable limit is capped at 1 MiB; zero, negative or non-integer limits fall back to the default.
 const MetadataParams = z.object({
-  contentSampleByteLimit: z
-    .number()
-    .positive()
-    .refine(Number.isInteger)
-    .transform((limit) => Math.min(limit, MAX_SAMPLE_BYTES))
-    .catch(DEFAULT_SAMPLE_BYTES),
+  contentSampleByteLimit: wholeUpTo(MAX_SAMPLE_BYTES).catch(DEFAULT_SAMPLE_BYTES),
 });
 const ReadParams = z.object({
-  maxBytes: lenientOptional(
-    z
-      .number()
-      .positive()
-      .refine(Number.isInteger)
-      .transform((limit) => Math.min(limit, MAX_HEAD_BYTES)),
-  ),
+  maxBytes: lenientOptional(wholeUpTo(MAX_HEAD_BYTES)),
 });
 const WriteParams = z.object({
   content: z.string(refusedAs("content_required")),

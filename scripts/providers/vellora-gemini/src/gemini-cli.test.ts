@@ -42,11 +42,14 @@ const bodies: Record<string, Buffer> = {
   [TARBALL_PATH]: good,
   "/other-version.tgz": cliPackage({ version: "0.59.0" }),
   "/no-entry.tgz": cliPackage({ entry: false }),
+  "/not-gzip.tgz": Buffer.from("not an archive at all"),
 };
 const hits: string[] = [];
 let server: Server;
 let base: string;
 let root: string;
+let scratch: string;
+const outerTmp = process.env.TMPDIR;
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -78,10 +81,16 @@ afterAll(async () => {
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "gemini-cli-"));
+  // Downloads wait in the temporary folder; one per test shows what an install leaves there.
+  scratch = path.join(root, "tmp");
+  await mkdir(scratch);
+  process.env.TMPDIR = scratch;
   hits.length = 0;
 });
 
 afterEach(async () => {
+  if (outerTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = outerTmp;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -107,6 +116,7 @@ describe("installGeminiCli", () => {
     expect(hits).toEqual([TARBALL_PATH]);
     expect(progress.at(-1)).toEqual({ receivedBytes: good.length, totalBytes: good.length });
     expect(leftovers()).toEqual(["0.60.0"]);
+    expect(readdirSync(scratch)).toEqual([]);
     expect(await installGeminiCli({ root, pin })).toEqual(first);
     expect(hits).toHaveLength(1);
   });
@@ -130,6 +140,8 @@ describe("installGeminiCli", () => {
       () => ({ ...pinFor(TARBALL_PATH), integrity: integrityOf(Buffer.from("other")) }),
       "gemini_cli_integrity_mismatch",
     ],
+    // The digest is checked before anything is unpacked, so a body that is no archive fails on its digest.
+    ["a body that is no archive", () => pinFor("/not-gzip.tgz", good), "gemini_cli_integrity_mismatch"],
     [
       "an integrity of another kind",
       () => ({ ...pinFor(TARBALL_PATH), integrity: "sha1-abc" }),
@@ -140,6 +152,7 @@ describe("installGeminiCli", () => {
   ])("fails on %s and leaves no staging folder", async (_, pin, reason) => {
     await expect(installGeminiCli({ root, pin: pin() })).rejects.toThrow(reason);
     expect(leftovers() ?? []).toEqual([]);
+    expect(readdirSync(scratch)).toEqual([]);
     expect(locateGeminiCli({ root, env: {} })).toBeNull();
   });
 
@@ -148,6 +161,7 @@ describe("installGeminiCli", () => {
       "gemini_cli_download_too_large",
     );
     expect(leftovers()).toBeNull();
+    expect(readdirSync(scratch)).toEqual([]);
   });
 
   it("replaces a stale install folder of the pinned version only once the new one checks out", async () => {

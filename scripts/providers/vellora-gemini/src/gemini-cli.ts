@@ -1,9 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../../independent/common/reason";
-import { extractTarGz } from "./tar";
+import { extractTarGz, type TarSource } from "./tar";
 
 // The Gemini CLI the bridge runs: one pinned npm package, checked against its digest and unpacked into place.
 
@@ -21,7 +22,7 @@ export const GEMINI_CLI: CliPin = {
   integrity: "sha512-bp6aLytN+beto8sTHIzMyK5Y6Ry5mMZrBdNGx3EiAjqIpS99B8c/Elha6xyYRIabgFs0Q75/xDauNRAqHGY34w==",
 };
 
-/** The whole download is held in memory; the pinned package is about 20 MB. */
+/** The most a download may bring; the pinned package is about 20 MB. */
 export const GEMINI_CLI_MAX_BYTES = 200 * 1024 * 1024;
 const ENTRY = path.join("bundle", "gemini.js");
 const INSTALL_FOLDER = "gemini-cli";
@@ -69,21 +70,30 @@ export function locateGeminiCli({
   return existsSync(entry) ? { entry, version: GEMINI_CLI.version, source: "installed" } : null;
 }
 
-export function verifyIntegrity(bytes: Uint8Array, integrity: string): void {
-  const PREFIX = "sha512-";
-  if (!integrity.startsWith(PREFIX) || integrity.length === PREFIX.length) {
+const INTEGRITY_PREFIX = "sha512-";
+
+function knownIntegrity(integrity: string): string {
+  if (!integrity.startsWith(INTEGRITY_PREFIX) || integrity.length === INTEGRITY_PREFIX.length) {
     throw new ReasonError("gemini_cli_integrity_unknown");
   }
-  const actual = createHash("sha512").update(bytes).digest("base64");
-  if (actual !== integrity.slice(PREFIX.length)) throw new ReasonError("gemini_cli_integrity_mismatch");
+  return integrity.slice(INTEGRITY_PREFIX.length);
 }
 
+export function verifyIntegrity(bytes: Uint8Array, integrity: string): void {
+  const expected = knownIntegrity(integrity);
+  if (createHash("sha512").update(bytes).digest("base64") !== expected) {
+    throw new ReasonError("gemini_cli_integrity_mismatch");
+  }
+}
+
+/** Writes the download into `file` chunk by chunk, so the tarball is never held whole; its SHA-512 digest in base64. */
 async function download(
   pin: CliPin,
   maxBytes: number,
+  file: FileHandle,
   onProgress: InstallOptions["onProgress"],
   signal: AbortSignal | undefined,
-): Promise<Uint8Array> {
+): Promise<string> {
   const response = await fetch(pin.tarball, { redirect: "follow", signal });
   if (!response.ok || response.body === null) {
     await response.body?.cancel();
@@ -91,10 +101,7 @@ async function download(
   }
   const declared = Number(response.headers.get("content-length"));
   const totalBytes = Number.isFinite(declared) && declared > 0 ? declared : null;
-  // With a declared length the bytes go straight into one buffer, so the download is held once, not twice.
-  const whole = totalBytes !== null && totalBytes <= maxBytes ? Buffer.allocUnsafe(totalBytes) : undefined;
-  let filled = 0;
-  const chunks: Uint8Array[] = [];
+  const digest = createHash("sha512");
   let receivedBytes = 0;
   const reader = response.body.getReader();
   for (;;) {
@@ -105,17 +112,11 @@ async function download(
       await reader.cancel();
       throw new ReasonError("gemini_cli_download_too_large");
     }
-    if (whole && chunks.length === 0 && filled + value.byteLength <= whole.length) {
-      whole.set(value, filled);
-      filled += value.byteLength;
-    } else {
-      chunks.push(value);
-    }
+    digest.update(value);
+    await file.write(value);
     onProgress?.({ receivedBytes, totalBytes });
   }
-  const head = whole?.subarray(0, filled);
-  if (head && chunks.length === 0) return head;
-  return Buffer.concat(head ? [head, ...chunks] : chunks);
+  return digest.digest("base64");
 }
 
 async function install({
@@ -128,9 +129,27 @@ async function install({
   const target = installDirectory(root, pin.version);
   const entry = path.join(target, ENTRY);
   if (existsSync(entry)) return { entry, version: pin.version };
-  const content = await download(pin, maxBytes, onProgress, signal);
-  verifyIntegrity(content, pin.integrity);
-  const staging = path.join(root, INSTALL_FOLDER, `.staging-${randomUUID()}`);
+  // The download waits in a private folder of its own until its digest is known; it is gone once the install ends.
+  const scratch = await mkdtemp(path.join(tmpdir(), "gemini-cli-download-"));
+  try {
+    const file = await open(path.join(scratch, "package.tgz"), "wx+", 0o600);
+    try {
+      const actual = await download(pin, maxBytes, file, onProgress, signal);
+      if (actual !== knownIntegrity(pin.integrity)) throw new ReasonError("gemini_cli_integrity_mismatch");
+      // The bytes unpacked are read back through the same open file the digest was taken over.
+      await unpack(file.createReadStream({ start: 0, autoClose: false }), pin, target);
+    } finally {
+      await file.close();
+    }
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  return { entry, version: pin.version };
+}
+
+/** Unpacks the checked download into a staging folder, checks it is the pinned package and only then moves it in. */
+async function unpack(content: TarSource, pin: CliPin, target: string): Promise<void> {
+  const staging = path.join(path.dirname(target), `.staging-${randomUUID()}`);
   await mkdir(staging, { recursive: true });
   try {
     await extractTarGz(content, staging, { strip: 1 });
@@ -145,7 +164,6 @@ async function install({
     await rm(staging, { recursive: true, force: true });
     throw failure;
   }
-  return { entry, version: pin.version };
 }
 
 let running: Promise<InstallResult> | undefined;

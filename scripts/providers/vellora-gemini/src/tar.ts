@@ -1,5 +1,6 @@
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { ReasonError } from "../../../independent/common/reason";
 import { isInside } from "../../../independent/files";
@@ -80,11 +81,22 @@ const allZero = (block: Uint8Array) => block.every((byte) => byte === 0);
 /** Unpacked bytes handed on at a time: the archive is read entry by entry, never held unpacked as a whole. */
 const PIECE_BYTES = 256 * 1024;
 
+/** A whole archive in memory, or a stream of its compressed bytes (such as a file being read). */
+export type TarSource = Uint8Array | Readable;
+
 /** The unpacked stream, piece by piece, or the reader's own code for input that is not gzip, is cut short or
- * unpacks too large. */
-async function* unpackedPieces(content: Uint8Array, maxOutputLength: number): AsyncGenerator<Buffer> {
+ * unpacks too large. A failure to read a streamed source passes on as it is. */
+async function* unpackedPieces(content: TarSource, maxOutputLength: number): AsyncGenerator<Buffer> {
   const stream = createGunzip({ chunkSize: PIECE_BYTES });
-  stream.end(content);
+  let sourceFailure: unknown;
+  if (content instanceof Uint8Array) stream.end(content);
+  else {
+    content.once("error", (failure) => {
+      sourceFailure = failure;
+      stream.destroy(failure);
+    });
+    content.pipe(stream);
+  }
   let total = 0;
   try {
     for await (const piece of stream as AsyncIterable<Buffer>) {
@@ -93,11 +105,12 @@ async function* unpackedPieces(content: Uint8Array, maxOutputLength: number): As
       yield piece;
     }
   } catch (error) {
-    if (error instanceof ReasonError) throw error;
+    if (error instanceof ReasonError || (sourceFailure !== undefined && error === sourceFailure)) throw error;
     if ((error as NodeJS.ErrnoException).code === "Z_BUF_ERROR") throw new ReasonError("tar_truncated");
     throw new ReasonError("tar_not_gzip");
   } finally {
     stream.destroy();
+    if (!(content instanceof Uint8Array)) content.destroy();
   }
 }
 
@@ -158,7 +171,7 @@ async function placing<T>(write: () => Promise<T>): Promise<T> {
 
 /** Unpacks a whole .tgz into the absolute `destination`; links, devices and unsafe names are skipped. */
 export async function extractTarGz(
-  content: Uint8Array,
+  content: TarSource,
   destination: string,
   { strip = 0, filter = () => true, maxUnpackedBytes = MAX_UNPACKED_BYTES }: ExtractOptions = {},
 ): Promise<ExtractResult> {

@@ -16,15 +16,19 @@ export const TERMINAL_BUFFER_CHARS = 65_536;
 export const MAX_TERMINAL_WRITE_BYTES = 65_536;
 // Output goes to the window in batches, since every call crosses the window's port link, and each batch is settled
 // once the window has taken it into its emulator. A session with nothing on its way sends what it has once the
-// deltas that came in together are joined (an echo waits for no clock); one with output on its way adds only full
+// deltas that came in together are joined (an echo waits for no clock); one with output on its way adds full
 // batches, up to its window, so a flood keeps the link busy in few large calls at the window's pace, and one
-// session's backlog never holds back another's echo. A batch is capped so a flood's turn stays short.
+// session's backlog never holds back another's echo. Less than a batch goes as well once the shell has written
+// nothing for `OUTPUT_QUIET_MS` (it has paused, or a command has ended), if the window has room for a batch: the end
+// of a command's output, and the prompt after it, wait for no word from the window about what went before, and a
+// flood still goes in large batches. A batch is capped so a flood's turn stays short.
 // Batches and windows are counted in characters, a line feed counting `LINE_FEED_COST` more: the emulator scrolls
 // for each, so a flood of short lines costs it many times what its characters say, and a window of them would keep
 // another terminal's first echo waiting behind far more work than one of long lines.
 export const LINE_FEED_COST = 16;
 export const OUTPUT_BATCH_CHARS = 81_920;
 export const OUTPUT_WINDOW_CHARS = 4 * OUTPUT_BATCH_CHARS;
+export const OUTPUT_QUIET_MS = 4;
 // A window reading a stream says what it took in gathered words, a round trip over its link later: a wider window
 // keeps the stream busy meanwhile.
 export const STREAM_WINDOW_CHARS = 48 * OUTPUT_BATCH_CHARS;
@@ -73,6 +77,8 @@ export interface ReferenceTerminalOptions {
   platform?: NodeJS.Platform;
   /** Runs the output flush once the deltas that came in together are in; tests pass their own clock. */
   later?: (flush: () => void) => void;
+  /** Runs `run` after `ms` milliseconds; tests pass their own clock. */
+  wait?: (ms: number, run: () => void) => void;
   /** Milliseconds of a monotonic clock, for telling a session being typed in. */
   now?: () => number;
   /** One line for the main process's error output. */
@@ -145,6 +151,9 @@ export class ReferenceTerminal extends RpcTarget {
   #flushQueued = false;
   // Output on their way, by session and in batch cost, that the window has not yet taken.
   readonly #inFlight = new Map<string, number>();
+  /** When each session's shell last wrote, on the `now` clock. */
+  readonly #wroteAt = new Map<string, number>();
+  #quietQueued = false;
   // Batches still on their way to a window that has since gone do not hold back the next one.
   #listenerRound = 0;
   // The sessions whose engine output is not being read.
@@ -156,6 +165,7 @@ export class ReferenceTerminal extends RpcTarget {
     this.#options = {
       platform: process.platform,
       later: (flush) => setImmediate(flush),
+      wait: (ms, run) => void setTimeout(run, ms).unref(),
       now: () => performance.now(),
       log: (line) => process.stderr.write(`${line}\n`),
       ...options,
@@ -278,10 +288,12 @@ export class ReferenceTerminal extends RpcTarget {
           this.#sessions.delete(sessionId);
           const code = (result as { exitCode?: unknown } | null)?.exitCode;
           this.#emit({ type: "exit", sessionId, code, signal: null });
+          this.#wroteAt.delete(sessionId);
         },
         (error: unknown) => {
           if (this.#sessions.get(sessionId) !== record) return;
           this.#sessions.delete(sessionId);
+          this.#wroteAt.delete(sessionId);
           const message = error instanceof Error ? error.message : String(error);
           this.#options.log(
             `[preserved-ui] terminal_start_failed ${JSON.stringify({ sessionId, code: rpcCodeOf(error), message })}`,
@@ -337,6 +349,7 @@ export class ReferenceTerminal extends RpcTarget {
     this.#sessions.delete(sessionId);
     // What it still had for the window is not sent after it, nor as the output of a new session under its id.
     this.#pending.delete(sessionId);
+    this.#wroteAt.delete(sessionId);
     this.#reviewHold();
     if (!record.launched) return;
     try {
@@ -409,7 +422,9 @@ export class ReferenceTerminal extends RpcTarget {
       this.#pending.set(record.id, pending);
     }
     pushOutput(pending, text, this.#options.holdOutput ? Number.POSITIVE_INFINITY : MAX_PENDING_OUTPUT_CHARS);
+    this.#wroteAt.set(record.id, this.#options.now());
     this.#queueFlush();
+    this.#awaitQuiet();
     this.#reviewHold();
   }
 
@@ -419,6 +434,27 @@ export class ReferenceTerminal extends RpcTarget {
     this.#options.later(() => {
       this.#flushQueued = false;
       this.#flush();
+    });
+  }
+
+  #quiet(sessionId: string) {
+    return this.#options.now() - (this.#wroteAt.get(sessionId) ?? Number.NEGATIVE_INFINITY) >= OUTPUT_QUIET_MS;
+  }
+
+  // Looks again when the first shell whose output waits has been quiet for long enough.
+  #awaitQuiet(ms = OUTPUT_QUIET_MS) {
+    if (this.#quietQueued) return;
+    this.#quietQueued = true;
+    this.#options.wait(ms, () => {
+      this.#quietQueued = false;
+      if (this.#closed) return;
+      this.#queueFlush();
+      let next = Number.POSITIVE_INFINITY;
+      for (const sessionId of this.#pending.keys()) {
+        const quietIn = OUTPUT_QUIET_MS - (this.#options.now() - (this.#wroteAt.get(sessionId) ?? 0));
+        if (quietIn > 0) next = Math.min(next, quietIn);
+      }
+      if (next !== Number.POSITIVE_INFINITY) this.#awaitQuiet(next);
     });
   }
 
@@ -433,7 +469,7 @@ export class ReferenceTerminal extends RpcTarget {
     if (waiting === 0) return false;
     if (onTheWay === 0) return true;
     const { batch, window } = this.#limits(sessionId);
-    return waiting >= batch && onTheWay + batch <= window;
+    return (waiting >= batch || this.#quiet(sessionId)) && onTheWay + batch <= window;
   }
 
   #limits(sessionId: string) {

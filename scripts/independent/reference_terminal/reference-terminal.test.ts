@@ -17,6 +17,7 @@ import {
   MAX_PENDING_OUTPUT_CHARS,
   MAX_TAKEN_PER_CALL,
   OUTPUT_BATCH_CHARS,
+  OUTPUT_QUIET_MS,
   OUTPUT_WINDOW_CHARS,
   RESUME_PENDING_CHARS,
   ReferenceTerminal,
@@ -62,8 +63,18 @@ function setup(
     for (const run of queued.splice(0)) run();
   };
   const clock = { now: 0 };
+  // Timers run when the test moves the clock past them.
+  const timers: { at: number; run: () => void }[] = [];
+  const advance = (ms: number) => {
+    clock.now += ms;
+    for (const timer of timers.filter((entry) => entry.at <= clock.now)) {
+      timers.splice(timers.indexOf(timer), 1);
+      timer.run();
+    }
+  };
   const terminal = new ReferenceTerminal({
     later: (run) => queued.push(run),
+    wait: (ms, run) => timers.push({ at: clock.now + ms, run }),
     now: () => clock.now,
     request: (method, params, options) => {
       sent.push({ method, params: params as Record<string, unknown>, options });
@@ -84,7 +95,7 @@ function setup(
       method: "command/exec/outputDelta",
       params: { processId, deltaBase64: Buffer.from(bytes).toString("base64") },
     });
-  return { terminal, sent, events, logs, executions, delta, flush, clock };
+  return { terminal, sent, events, logs, executions, delta, flush, clock, advance };
 }
 
 const failureOf = (work: Promise<unknown> | (() => unknown)) =>
@@ -411,6 +422,38 @@ describe("output to the window", () => {
     // The rest goes once nothing of that session is on its way; the other session's batches do not hold it.
     for (let left = 4; left > 0; left -= 1) await release("s");
     expect(data().slice(8)).toEqual([["s", "i"]]);
+  });
+
+  it("sends less than a batch once the shell has been quiet for a moment, with output still on its way, within the window", async () => {
+    const { terminal, delta, flush, advance } = setup();
+    await terminal.create({ sessionId: "s" });
+    const seen: string[] = [];
+    // A window that never says it has taken anything.
+    terminal.subscribe((event) => {
+      if (event.type !== "data") return;
+      seen.push(event.data);
+      return new Promise<void>(() => {});
+    });
+    delta("s", "a");
+    flush();
+    expect(seen).toEqual(["a"]);
+    // While the shell goes on writing, less than a batch waits to be joined with what follows.
+    delta("s", "b");
+    advance(OUTPUT_QUIET_MS - 1);
+    delta("s", "c");
+    advance(OUTPUT_QUIET_MS - 1);
+    flush();
+    expect(seen).toEqual(["a"]);
+    // Once it has been quiet long enough, the end of the output goes, though nothing before it was taken.
+    advance(1);
+    flush();
+    expect(seen).toEqual(["a", "bc"]);
+    // Full batches fill the window; the end after them waits for room however quiet the shell stays.
+    delta("s", `${"x".repeat(3 * OUTPUT_BATCH_CHARS)}y`);
+    flush();
+    advance(10 * OUTPUT_QUIET_MS);
+    flush();
+    expect(seen.slice(2)).toEqual(Array(3).fill("x".repeat(OUTPUT_BATCH_CHARS)));
   });
 
   it("keeps a flood to one smaller batch on its way while another session is typed in, and widens it again after", async () => {

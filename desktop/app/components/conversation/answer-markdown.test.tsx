@@ -3,6 +3,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setMediaRegistry } from "../../media/media-registry";
+import { appendStreamedText } from "../../text/common/legacy-names";
 import { DensityContext, type DensityValue } from "../../ui";
 import { CodeBlock, MAX_HIGHLIGHT_CHARS } from "../../ui/code-block";
 import { AnswerMarkdown, ApprovalMarkdown, tableAsCsv } from "./answer-markdown";
@@ -21,6 +22,19 @@ vi.mock("../../host", async (original) => {
 });
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+// Where a splitter reads a streamed text from.
+const streamReads = vi.hoisted((): number[] => []);
+vi.mock("../../text/common/streamed-text", async (original) => {
+  const real = await original<typeof import("../../text/common/streamed-text")>();
+  return {
+    ...real,
+    streamTextFrom: (stream: Parameters<typeof real.streamTextFrom>[0], from: number) => {
+      streamReads.push(from);
+      return real.streamTextFrom(stream, from);
+    },
+  };
+});
 
 async function mount(node: React.ReactNode, density: DensityValue = { density: "wide" }) {
   const container = document.createElement("div");
@@ -170,6 +184,34 @@ describe("streaming blocks", () => {
       const prefix = text.slice(0, end);
       expect(split(prefix), JSON.stringify(prefix)).toEqual(splitMarkdownBlocks(prefix));
     }
+  });
+
+  it.each([
+    ["paragraphs", "하나\n\n둘\n  \n셋 \n\n\n\n넷\n다섯"],
+    ["fences", "앞\n\n``\n\n```ts\nconst a = 1;\n\n\nb()\n```\n\n~~~\n\n~~~\n뒤"],
+    ["math", "$$\nx\n\ny\n$$\n\n$$\n\n끝"],
+  ])("a splitter fed a text streamed in pieces (%s) gives the same blocks as a fresh split", (_, text) => {
+    // Pieces of one to three characters, so blank lines, fences and math markers are cut everywhere.
+    for (const size of [1, 2, 3]) {
+      const split = createMarkdownBlockSplitter();
+      let streamed = "";
+      for (let at = 0; at < text.length; at += size) {
+        streamed = appendStreamedText(streamed, text.slice(at, at + size));
+        expect(split(streamed), JSON.stringify(streamed)).toEqual(splitMarkdownBlocks(streamed));
+      }
+    }
+  });
+
+  it("a splitter reads a streamed text only from the end of its settled blocks on", () => {
+    const split = createMarkdownBlockSplitter();
+    let streamed = appendStreamedText("", "첫 문단\n\n둘째 ");
+    split(streamed);
+    streamReads.length = 0;
+    streamed = appendStreamedText(streamed, "문단\n\n셋");
+    expect(split(streamed)).toEqual(["첫 문단", "둘째 문단", "셋"]);
+    streamed = appendStreamedText(streamed, "째");
+    expect(split(streamed)).toEqual(["첫 문단", "둘째 문단", "셋째"]);
+    expect(streamReads).toEqual(["첫 문단\n\n".length, "첫 문단\n\n둘째 문단\n\n".length]);
   });
 
   it("a splitter given a text that does not extend the last one starts over", () => {

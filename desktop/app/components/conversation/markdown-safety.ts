@@ -3,6 +3,7 @@
 import { defaultSchema } from "rehype-sanitize";
 import type { HastElement, HastNode } from "../../links/common";
 import { LOCAL_LINK_PREFIX } from "../../links/common";
+import { type StreamedText, streamOf, streamTextFrom } from "../../text/common/streamed-text";
 
 type Schema = typeof defaultSchema;
 
@@ -143,22 +144,29 @@ export function splitMarkdownBlocks(text: string): string[] {
 
 /**
  * `splitMarkdownBlocks` for one growing text: the blocks that appending cannot change are kept from the last call,
- * so each frame of a long streaming answer cuts only its tail. A text that does not extend the last one starts over.
+ * so each frame of a long streaming answer cuts only its tail. The tail of a text that grows as a stream is taken
+ * from the stream's pieces, so the whole text is not read (and copied) again each frame. A text that does not extend
+ * the last one starts over.
  */
 export function createMarkdownBlockSplitter(): (text: string) => string[] {
   let last = "";
+  let seen: { stream: StreamedText; length: number } | null = null;
   let settled: string[] = [];
   let settledAt = 0;
   return (text) => {
-    if (!text.startsWith(last)) {
+    const stream = streamOf(text);
+    const grown = stream !== null && seen?.stream === stream && text.length >= seen.length;
+    if (!grown && !text.startsWith(last)) {
       settled = [];
       settledAt = 0;
     }
     last = text;
-    const scan = scanMarkdownBlocks(text, settledAt);
+    seen = stream ? { stream, length: text.length } : null;
+    const from = settledAt;
+    const scan = grown ? scanMarkdownBlocks(streamTextFrom(stream, from), 0) : scanMarkdownBlocks(text, from);
     // A kept block is copied out: a slice would hold on to this frame's whole text for as long as the block lives.
     for (let index = 0; index < scan.settled; index += 1) settled.push(scan.blocks[index].split("").join(""));
-    settledAt = scan.settledAt;
+    settledAt = grown ? from + scan.settledAt : scan.settledAt;
     return settled.concat(scan.blocks.slice(scan.settled));
   };
 }

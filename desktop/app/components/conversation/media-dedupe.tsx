@@ -76,13 +76,17 @@ export function MediaDedupeProvider({ source_text, children }: { source_text: st
   const { cwd } = useDensity();
   const [registered, setRegistered] = useState<readonly Registration[]>([]);
   const [hidden, setHidden] = useState<ReadonlyMap<string, string>>(new Map());
-  // The same links in the same order keep the same list while an answer streams, so nothing is checked again.
+  // The same links in the same order keep the same list while an answer streams, so nothing is checked again. Only
+  // two blocks or more are put in order: with fewer, a streaming answer's whole text is not read on every frame.
+  const ordered = registered.length >= 2;
   const orderText = useMemo(
     () =>
-      answerLinkedMedia(source_text, cwd ?? null)
-        .map((entry) => orderKey(entry.path))
-        .join("\u0000"),
-    [source_text, cwd],
+      ordered
+        ? answerLinkedMedia(source_text, cwd ?? null)
+            .map((entry) => orderKey(entry.path))
+            .join("\u0000")
+        : "",
+    [ordered, source_text, cwd],
   );
   const order = useMemo(() => (orderText === "" ? [] : orderText.split("\u0000")), [orderText]);
 

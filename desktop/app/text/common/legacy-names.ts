@@ -1,4 +1,5 @@
 import { type ParticlePair, withParticle } from "./particles";
+import { appendToStream } from "./streamed-text";
 
 const CURRENT_PRODUCT_NAME = "Larkspire 2";
 const COURSE_WORD = "강의";
@@ -59,7 +60,7 @@ function mayHoldFormerName(text: string): boolean {
  * flattened: its last characters are kept beside it).
  */
 export function appendStreamedText(text: string, piece: string): string {
-  const next = text + piece;
+  const next = appendToStream(text, piece);
   if (next.length < LONG_TEXT_CHARS || piece === "") return next;
   const known = cleanIndex(text);
   if (known < 0) return next;

@@ -1,7 +1,7 @@
 // Start of the window page in headless Chromium over the fixture host: navigation to first contentful paint and
 // to a composer that takes input on "#/chat", beside a bare page of the same server that renders one React text
 // area, in the same run; and the gzip size of every script and style sheet the page had loaded by the time its
-// input took focus (the font slices its text asked for are counted beside, as sent).
+// input took focus, with the font slices the first screen's text then draws with counted beside, as sent.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -16,6 +16,8 @@ const ORIGIN = "http://localhost:4175";
 const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
 const READY_TARGET = 2;
 const INITIAL_GZIP_LIMIT = 350 * 1024;
+// Scripts, style sheets and font slices of the first screen together.
+const FIRST_SCREEN_BYTES_LIMIT = 600 * 1024;
 
 // Watches from the first script on: the moment the given input exists, is enabled and can take focus.
 const WATCH = (selector: string) => `(() => {
@@ -35,25 +37,44 @@ const median = (values: number[]) => {
 };
 const least = (values: number[]) => sorted(values)[0];
 
-type Measured = { fcp: number; ready: number; loaded: string[] };
+type Measured = { fcp: number; ready: number; loaded: string[]; fonts: string[] };
 
-async function measure(page: Page, address: string): Promise<Measured> {
+// The UI face is declared once the first screen is painted: its slices are counted once they have all arrived
+// (a face that is never declared counts none, after a few seconds).
+const FACE_WAIT_MS = 5000;
+const FACES_SETTLED = `(async () => {
+  const until = performance.now() + ${FACE_WAIT_MS};
+  while (![...document.fonts].some((face) => face.family.includes("Pretendard")) && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  await document.fonts.ready;
+})()`;
+
+async function measure(page: Page, address: string, app: boolean): Promise<Measured> {
   await page.goto(address);
   await page.waitForFunction("window.__inputReadyMs !== undefined");
-  return (await page.evaluate(`({
+  const timing = (await page.evaluate(`({
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     ready: window.__inputReadyMs,
     loaded: performance.getEntriesByType("resource")
       .filter((entry) => entry.responseEnd <= window.__inputReadyMs)
       .map((entry) => new URL(entry.name).pathname),
-  })`)) as Measured;
+  })`)) as Omit<Measured, "fonts">;
+  if (!app) return { ...timing, fonts: [] };
+  await page.evaluate(FACES_SETTLED);
+  const fonts = (await page.evaluate(`performance.getEntriesByType("resource")
+    .map((entry) => new URL(entry.name).pathname)
+    .filter((name) => name.endsWith(".woff2"))`)) as string[];
+  return { ...timing, fonts };
 }
 
-/** The page's own scripts and style sheets loaded before its input was ready, and the font slices beside them. */
-function loadedFiles(loaded: readonly string[]) {
-  const own = [...new Set(loaded)].filter((name) => name.startsWith("/__nv_app/")).map((name) => name.slice(10));
-  const code = own.filter((name) => /\.(?:js|css)$/.test(name));
-  const fonts = own.filter((name) => name.endsWith(".woff2"));
+/** The page's own scripts and style sheets loaded before its input was ready, and the font slices its first
+ * screen draws with. */
+function loadedFiles(loaded: readonly string[], drawnWith: readonly string[]) {
+  const own = (names: readonly string[]) =>
+    [...new Set(names)].filter((name) => name.startsWith("/__nv_app/")).map((name) => name.slice(10));
+  const code = own(loaded).filter((name) => /\.(?:js|css)$/.test(name));
+  const fonts = own(drawnWith);
   const gzip = code.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(PAGES, file)), { level: 9 }).length, 0);
   const fontBytes = fonts.reduce((sum, file) => sum + readFileSync(path.join(PAGES, file)).length, 0);
   return { code, gzip, fonts, fontBytes };
@@ -77,6 +98,7 @@ async function main() {
     bare: { fcp: [] as number[], ready: [] as number[] },
   };
   let loaded: string[] = [];
+  let fonts: string[] = [];
   try {
     for (let run = 0; run < RUNS + 1; run += 1) {
       for (const kind of ["app", "bare"] as const) {
@@ -94,12 +116,12 @@ async function main() {
           kind === "app"
             ? `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`
             : `${ORIGIN}/__nv_app/bare.html`;
-        const result = await measure(page, address);
+        const result = await measure(page, address, kind === "app");
         // The first round warms the browser's own caches of the engine, not of the page.
         if (run > 0) {
           samples[kind].fcp.push(result.fcp);
           samples[kind].ready.push(result.ready);
-          if (kind === "app") loaded = result.loaded;
+          if (kind === "app") ({ loaded, fonts } = result);
         }
         await context.close();
       }
@@ -107,7 +129,7 @@ async function main() {
   } finally {
     await browser.close();
   }
-  const initial = loadedFiles(loaded);
+  const initial = loadedFiles(loaded, fonts);
   if (process.env.BENCH_LIST) console.log(initial.code.join("\n"));
   const row = (label: string, app: number[], bare: number[]) =>
     `${label.padEnd(26)} ${least(app).toFixed(1).padStart(7)} ${median(app).toFixed(1).padStart(7)}  ` +
@@ -116,15 +138,18 @@ async function main() {
   console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
   console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
   console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));
+  const together = initial.gzip + initial.fontBytes;
   console.log(
     `scripts and style sheets loaded before input is ready: ${initial.code.length} files, ` +
       `${(initial.gzip / 1024).toFixed(0)} KB gzip (target ≤ ${INITIAL_GZIP_LIMIT / 1024} KB); ` +
-      `font slices beside them: ${initial.fonts.length}, ${(initial.fontBytes / 1024).toFixed(0)} KB`,
+      `font slices the first screen draws with: ${initial.fonts.length}, ${(initial.fontBytes / 1024).toFixed(0)} KB; ` +
+      `together ${(together / 1024).toFixed(0)} KB (target ≤ ${FIRST_SCREEN_BYTES_LIMIT / 1024} KB)`,
   );
   const met =
     median(samples.app.fcp) / median(samples.bare.fcp) <= READY_TARGET &&
     median(samples.app.ready) / median(samples.bare.ready) <= READY_TARGET &&
-    initial.gzip <= INITIAL_GZIP_LIMIT;
+    initial.gzip <= INITIAL_GZIP_LIMIT &&
+    together <= FIRST_SCREEN_BYTES_LIMIT;
   console.log(met ? "verdict: targets met" : "verdict: targets not met");
 }
 

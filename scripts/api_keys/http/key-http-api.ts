@@ -20,7 +20,7 @@ import { KeyVaultError } from "../errors";
 import { checkCredential } from "../key-check";
 import { loopbackOrigin } from "../loopback-origin";
 import type { ManagementBrokerOptions } from "../management/broker";
-import { onlyFields, saveFields } from "../management/fields";
+import { onlyFields } from "../management/fields";
 import type { VaultSet } from "../scopes";
 import { KEY_API_PREFIX } from "./mount";
 import { createKeySessions, type KeySessionContext, PROTOCOL_VERSION } from "./sessions";
@@ -182,7 +182,8 @@ export async function createKeyHttpApi(options: KeyHttpApiOptions): Promise<KeyH
       body: onlyFields(["credentialId", "enabled", "expectedVersion"]),
       run: ({ broker }, body) => broker.update(body, "enabled"),
     },
-    { path: "/agent/save", body: onlyFields(saveFields), run: ({ direct }, body) => direct.save(body) },
+    // The direct save reads its own body, so an agent and a test are held to one rule.
+    { path: "/agent/save", run: ({ direct }, body) => direct.save(body) },
     { path: "/agent/delete", body: onlyFields(["keys"]), run: ({ direct }, body) => direct.remove(body) },
   ];
   const table = createRouteTable(routes.map((route) => ({ path: route.path, method: "POST", handler: route })));

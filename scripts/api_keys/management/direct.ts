@@ -1,8 +1,10 @@
 // Direct management: keys the user named in the chat, saved or deleted at once on the agent's routes.
+
+import { parseBody, readBy, refusedAs } from "../../independent/common/http/body-schema";
 import { KeyVaultError } from "../errors";
 import { cleanText, normalizeCredential, providerRow } from "../records";
 import type { KeyVault } from "../vault";
-import { isWholeNumber, objectFields, saveFields } from "./fields";
+import { isWholeNumber, objectFields, onlyFields, saveFields } from "./fields";
 
 const MAX_ID = 100;
 const MAX_DELETE = 64;
@@ -22,16 +24,30 @@ async function withRetry<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+const refused = refusedAs("invalid_input");
+/**
+ * A key the user named: of the save fields only; an edit names the key and the version it saw, an addition
+ * names no version.
+ */
+const saveInput = onlyFields(saveFields)
+  .extend({
+    // Checked as a key id, and then looked up as it was given.
+    credentialId: readBy((value) => {
+      if (value === undefined) return undefined;
+      cleanText(value, MAX_ID);
+      return value as string;
+    }),
+  })
+  .refine((fields) => fields.credentialId !== undefined || fields.expectedVersion === undefined, refused)
+  .refine(
+    (fields) => fields.credentialId === undefined || isWholeNumber(fields.expectedVersion),
+    refusedAs("version_required"),
+  );
+
 export function createDirectManagement({ vault, changed }: { vault: DirectVault; changed: () => void }) {
   async function save(input: unknown) {
-    const fields = objectFields(input, saveFields);
+    const fields = parseBody(saveInput, input, "invalid_input", (reason, status) => new KeyVaultError(reason, status));
     const editing = fields.credentialId !== undefined;
-    if (editing) {
-      cleanText(fields.credentialId, MAX_ID);
-      if (!isWholeNumber(fields.expectedVersion)) throw new KeyVaultError("version_required");
-    } else if (fields.expectedVersion !== undefined) {
-      throw new KeyVaultError("invalid_input");
-    }
     return withRetry(async () => {
       const snapshot = await vault.list();
       const previous = editing ? snapshot.keys.find((key) => key.id === fields.credentialId) : undefined;

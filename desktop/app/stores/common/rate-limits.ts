@@ -208,6 +208,11 @@ const limitFields = (raw: Record<string, unknown>): Record<string, unknown> => (
   planType: raw.planType,
 });
 
+// The record the last merge made from one that held only a limit's fields: merges follow one another in a burst,
+// each from the record the one before made, so that record need not be looked over again. Held records are never
+// changed once made.
+let lastClean: Record<string, unknown> | null = null;
+
 /** Merges a live "account/rateLimits/updated" record; an update for another limit leaves the snapshot as it is. */
 export function mergeRateLimitUpdate(
   snapshot: RateLimitSnapshot | null,
@@ -220,7 +225,9 @@ export function mergeRateLimitUpdate(
   if (updateOwn !== ownLimit(current)) return snapshot;
   if (!updateOwn && update.limitId !== current.limitId) return snapshot;
   // Field by field rather than by a list of keys: keyed reads and writes cost more than the rest of the merge.
-  const merged = onlyLimitFields(current) ? limitFields(current) : { ...current };
+  const clean = current === lastClean || onlyLimitFields(current);
+  const merged = clean ? limitFields(current) : { ...current };
+  if (clean) lastClean = merged;
   if (update.primary !== undefined) merged.primary = update.primary;
   if (update.secondary !== undefined) merged.secondary = update.secondary;
   if (update.credits !== undefined) merged.credits = update.credits;

@@ -26,6 +26,23 @@ describe("the guided tutorial in Chromium", () => {
     return page;
   };
 
+  // The format card whose box the spotlight frames, the pad around it included; null when it frames none.
+  const litCard = (page: Page) =>
+    page.evaluate(() => {
+      const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+      if (!lit) return null;
+      const card = [...document.querySelectorAll("[data-preset-card]")].find((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          box.width > 0 &&
+          Math.abs(box.left - 6 - lit.left) < 1 &&
+          Math.abs(box.top - 6 - lit.top) < 1 &&
+          Math.abs(box.width + 12 - lit.width) < 1
+        );
+      });
+      return card ? `preset:${card.getAttribute("data-preset-card")}` : null;
+    });
+
   it("passes the connection steps with an AI connected and lights the home hero", async () => {
     const page = await openPage({ hash: "#/settings", ready: "[data-make-screen=settings]", origin: ORIGIN });
     await page.getByRole("button", { name: "튜토리얼 시작" }).click();
@@ -91,21 +108,7 @@ describe("the guided tutorial in Chromium", () => {
     const start = Date.now();
     const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make");
     await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
-    // The spotlight's box is the box of one format card, the pad around it included.
-    const onACard = () =>
-      page.evaluate(() => {
-        const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
-        if (!lit) return false;
-        return [...document.querySelectorAll("[data-preset-card]")].some((card) => {
-          const box = card.getBoundingClientRect();
-          return (
-            box.width > 0 &&
-            Math.abs(box.left - 6 - lit.left) < 1 &&
-            Math.abs(box.top - 6 - lit.top) < 1 &&
-            Math.abs(box.width + 12 - lit.width) < 1
-          );
-        });
-      });
+    const onACard = async () => (await litCard(page)) !== null;
     await expect.poll(onACard).toBe(true);
     // A narrower window lays the cards out again; the tour follows without anything else changing.
     await page.setViewportSize({ width: 700, height: 850 });
@@ -123,26 +126,14 @@ describe("the guided tutorial in Chromium", () => {
         const card = active?.closest("[data-preset-card]");
         return card ? `preset:${card.getAttribute("data-preset-card")}` : (active?.tagName ?? "");
       });
-    // The lit card, once the spotlight has settled on it.
-    const litCard = () =>
-      page.evaluate(() => {
-        const spot = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
-        const card = [...document.querySelectorAll("[data-preset-card]")].find((element) => {
-          const box = element.getBoundingClientRect();
-          return (
-            spot && box.width > 0 && Math.abs(box.left - 6 - spot.left) < 1 && Math.abs(box.top - 6 - spot.top) < 1
-          );
-        });
-        return card ? `preset:${card.getAttribute("data-preset-card")}` : null;
-      });
     let lit: string | null = null;
     await expect
       .poll(
         async () => {
           // The same card on two looks of the tour, so the page's scroll to it has ended.
-          const first = await litCard();
+          const first = await litCard(page);
           await page.waitForTimeout(400);
-          lit = first !== null && first === (await litCard()) ? first : null;
+          lit = first !== null && first === (await litCard(page)) ? first : null;
           return lit;
         },
         { timeout: 8000 },

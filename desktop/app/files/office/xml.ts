@@ -201,7 +201,9 @@ export function buildXmlElement(
       let match = stack.length - 1;
       while (match >= 0 && stack[match].name !== token.name) match -= 1;
       if (match < 0) continue;
-      stack.length = match;
+      // Nearly always the top element: a pop is much cheaper than cutting the stack's length.
+      if (match === stack.length - 1) stack.pop();
+      else stack.length = match;
       if (stack.length === 0) return root;
     }
   }

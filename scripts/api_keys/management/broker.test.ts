@@ -288,6 +288,25 @@ describe("direct management", () => {
     });
   });
 
+  it.each([
+    [
+      "a second naming of a key before a later missing version",
+      [{ credentialId: "a", expectedVersion: 1 }, { credentialId: " a ", expectedVersion: 1 }, { credentialId: "b" }],
+      "invalid_input",
+    ],
+    ["an entry that is no object before a later missing version", [7, { credentialId: "a" }], "invalid_input"],
+    ["an entry's extra field before its missing version", [{ credentialId: "a", more: 1 }], "invalid_input"],
+    ["a missing version before a bad id", [{ credentialId: 7 }], "version_required"],
+    ["a negative version", [{ credentialId: "a", expectedVersion: -1 }], "version_required"],
+    ["an id of 101 characters", [{ credentialId: "x".repeat(101), expectedVersion: 1 }], "invalid_input"],
+    ["no keys", [], "invalid_input"],
+  ])("refuses a deletion with %s", async (_label, keys, code) => {
+    const { vault } = await setup(["A"]);
+    const direct = createDirectManagement({ vault, changed: () => {} });
+    await expect(direct.remove({ keys })).rejects.toMatchObject({ code });
+    await expect(direct.remove({ keys, more: 1 })).rejects.toMatchObject({ code: "invalid_input" });
+  });
+
   it("edits keep the stored secret and need the version", async () => {
     const { vault, listed } = await setup(["A"]);
     const [a] = await listed();

@@ -1,10 +1,11 @@
 // Direct management: keys the user named in the chat, saved or deleted at once on the agent's routes.
 
+import { z } from "zod";
 import { parseBody, readBy, refusedAs } from "../../independent/common/http/body-schema";
 import { KeyVaultError } from "../errors";
 import { cleanText, normalizeCredential, providerRow } from "../records";
 import type { KeyVault } from "../vault";
-import { isWholeNumber, objectFields, onlyFields, saveFields } from "./fields";
+import { isWholeNumber, onlyFields, saveFields } from "./fields";
 
 const MAX_ID = 100;
 const MAX_DELETE = 64;
@@ -44,9 +45,23 @@ const saveInput = onlyFields(saveFields)
     refusedAs("version_required"),
   );
 
+/** The keys to delete, 1 to 64, each read in turn: a later key's fault never answers before an earlier one's. */
+const removeInput = onlyFields(["keys"]).pipe(
+  z.object({ keys: z.array(z.unknown(), refused).min(1, refused).max(MAX_DELETE, refused) }),
+);
+/** One key to delete: of these two fields only, the version it was seen at, then its id. */
+const removedKey = onlyFields(["credentialId", "expectedVersion"]).pipe(
+  z.object({
+    expectedVersion: z.custom<number>(isWholeNumber, refusedAs("version_required")),
+    credentialId: readBy((value) => cleanText(value, MAX_ID)),
+  }),
+);
+const readInput = <T extends z.ZodType>(schema: T, input: unknown) =>
+  parseBody(schema, input, "invalid_input", (reason, status) => new KeyVaultError(reason, status));
+
 export function createDirectManagement({ vault, changed }: { vault: DirectVault; changed: () => void }) {
   async function save(input: unknown) {
-    const fields = parseBody(saveInput, input, "invalid_input", (reason, status) => new KeyVaultError(reason, status));
+    const fields = readInput(saveInput, input);
     const editing = fields.credentialId !== undefined;
     return withRetry(async () => {
       const snapshot = await vault.list();
@@ -99,19 +114,13 @@ export function createDirectManagement({ vault, changed }: { vault: DirectVault;
   }
 
   async function remove(input: unknown) {
-    const fields = objectFields(input, ["keys"]);
-    const entries = fields.keys;
-    if (!Array.isArray(entries) || entries.length === 0 || entries.length > MAX_DELETE) {
-      throw new KeyVaultError("invalid_input");
-    }
+    const { keys: entries } = readInput(removeInput, input);
     const expected: Record<string, number> = {};
     const ids: string[] = [];
     for (const entry of entries) {
-      const key = objectFields(entry, ["credentialId", "expectedVersion"]);
-      if (!isWholeNumber(key.expectedVersion)) throw new KeyVaultError("version_required");
-      const id = cleanText(key.credentialId, MAX_ID);
+      const { credentialId: id, expectedVersion } = readInput(removedKey, entry);
       if (Object.hasOwn(expected, id)) throw new KeyVaultError("invalid_input");
-      expected[id] = key.expectedVersion;
+      expected[id] = expectedVersion;
       ids.push(id);
     }
     return withRetry(async () => {

@@ -115,6 +115,8 @@ describe("bridge program", () => {
       "invalid_official_preset",
     ],
     ["a request that is no object", [1, 2], "invalid_preset_request"],
+    ["an action given as a list holding its name", { action: ["export_shared"] }, "invalid_preset_request"],
+    ["a request without an action", { workspace_root: "/w" }, "invalid_preset_request"],
   ])("refuses %s before any store is touched", async (_, request, reason) => {
     const { data, workspace } = await folders();
     const run = bridge(data, workspace);

@@ -97,9 +97,12 @@ function request_of(line: string): Record<string, unknown> {
   if (bytes > MAX_REQUEST_LINE_BYTES && (request as { action?: unknown } | null)?.action !== "sync_shared_catalog") {
     throw new ReasonError("input_too_large");
   }
+  // The action picks what runs and which keys are admitted, so it must be text as written: a list holding an
+  // action's name would otherwise pass for that action.
   if (typeof request !== "object" || request === null || Array.isArray(request)) {
     throw new ReasonError("invalid_preset_request");
   }
+  if (typeof (request as { action?: unknown }).action !== "string") throw new ReasonError("invalid_preset_request");
   return request as Record<string, unknown>;
 }
 

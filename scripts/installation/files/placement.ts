@@ -113,13 +113,25 @@ export async function adoptFiles(source: string, target: string, files: unknown)
   }
   noLinks(target);
   const trusted = new Set<string>();
-  // One look at each file, made directly: the folders above it are checked once for all, and a plain file's own
-  // entry is no link. A look through the thread pool per file cost about 35 µs each, 0.7 s for 20,000 files.
+  // Each folder of the inventory is checked once, with the folders above it shared; then one direct look at each
+  // file, named from its checked folder (package paths have clean segments, so no path needs resolving again). A look
+  // through the thread pool per file cost about 35 µs each, 0.7 s for 20,000 files.
+  const folders = new Map<string, string>();
+  const folderOf = (packageFolder: string) => {
+    let folder = folders.get(packageFolder);
+    if (folder === undefined) {
+      folder = packageFolder === "" ? target : fileOf(target, packageFolder);
+      noLinks(folder, trusted);
+      folders.set(packageFolder, folder);
+    }
+    return folder;
+  };
   for (let start = 0; start < inventory.length; start += SIZE_SLICE) {
     if (start > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const entry of inventory.slice(start, start + SIZE_SLICE)) {
-      const file = fileOf(target, entry.path);
-      noLinks(path.dirname(file), trusted);
+    for (let index = start; index < Math.min(start + SIZE_SLICE, inventory.length); index++) {
+      const entry = inventory[index]!;
+      const cut = entry.path.lastIndexOf("/");
+      const file = folderOf(entry.path.slice(0, Math.max(cut, 0))) + path.sep + entry.path.slice(cut + 1);
       const status = lstatOrNull(file);
       // A link is refused as any link is, before it counts as a missing file.
       if (status?.isSymbolicLink()) noLinks(file, trusted);

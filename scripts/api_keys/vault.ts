@@ -56,11 +56,15 @@ export function checkVaultPath(target: string): void {
   }
 }
 
+// One strict decoder for every read: a whole-buffer decode keeps no state between calls, and making a decoder costs
+// more than decoding a vault.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
 /** Unprotects, decodes and parses protected vault bytes; every failure is "vault_unavailable". */
 export async function decodeVaultJson(bytes: Uint8Array, protection: Protection): Promise<unknown> {
   if (bytes.length > MAX_VAULT_BYTES) throw vaultUnavailable();
   try {
-    return JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(await protection.unprotect(bytes)));
+    return JSON.parse(strictUtf8.decode(await protection.unprotect(bytes)));
   } catch (error) {
     throw vaultUnavailable(error);
   }

@@ -32,12 +32,27 @@ function PickScreen() {
 }
 
 const commits: number[] = [];
+// The time of each of the tour's 300 ms looks (its interval's callback, the reads and writes it forces included).
+const looks: number[] = [];
+let timingLooks = false;
+const plainSetInterval = window.setInterval.bind(window);
+window.setInterval = ((callback: () => void, ms?: number) =>
+  plainSetInterval(() => {
+    if (!timingLooks) return callback();
+    const started = performance.now();
+    callback();
+    looks.push(performance.now() - started);
+  }, ms)) as typeof window.setInterval;
 
 /**
- * Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the tour's commits when
- * they were timed; the timing itself costs time, so the main-thread figures come from runs without it.
+ * Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the tour's commits and
+ * looks when they were timed; the timing itself costs time, so the main-thread figures come from runs without it.
  */
-async function run(withTour: boolean, ms: number, timed = false): Promise<{ commits: number[]; lit: boolean }> {
+async function run(
+  withTour: boolean,
+  ms: number,
+  timed = false,
+): Promise<{ commits: number[]; looks: number[]; lit: boolean }> {
   document.body.replaceChildren();
   const holder = document.createElement("div");
   document.body.append(holder);
@@ -58,6 +73,8 @@ async function run(withTour: boolean, ms: number, timed = false): Promise<{ comm
   );
   await painted();
   commits.length = 0;
+  looks.length = 0;
+  timingLooks = timed;
   const view = document.querySelector<HTMLElement>("[data-bench-scroll]")!;
   // The scroll range is read once, so the frames themselves force no layout.
   const range = view.scrollHeight - view.clientHeight;
@@ -72,10 +89,11 @@ async function run(withTour: boolean, ms: number, timed = false): Promise<{ comm
     };
     requestAnimationFrame(frame);
   });
+  timingLooks = false;
   const taken = [...commits];
   const lit = document.querySelector("[data-tour-card]") !== null;
   root.unmount();
-  return { commits: taken, lit };
+  return { commits: taken, looks: [...looks], lit };
 }
 
 (globalThis as unknown as { __tourBench: unknown }).__tourBench = { run };

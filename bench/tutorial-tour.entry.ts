@@ -1,7 +1,7 @@
 // `npm run bench -- tutorial-tour`: the main-thread time of a 500-card pick screen scrolling for a few seconds with
 // the running tutorial (every 300 ms it reads the screen and lights the first card) beside the same page
 // without it, in the same run (task time, and the CPU time of the main thread, which a loaded machine moves far
-// less), and the longest render of the tour.
+// less), and the longest render and the longest 300 ms look of the tour.
 //   npm run bench -- tutorial-tour [rounds, default 7]
 import { createRequire } from "node:module";
 import type { Plugin } from "esbuild";
@@ -52,15 +52,17 @@ async function main() {
   async function measure(withTour: boolean, timed = false) {
     const before = await pageBusy(devtools);
     const cpuBefore = await pageCpu(devtools);
-    const { commits, lit } = (await tab.evaluate(
+    const { commits, looks, lit } = (await tab.evaluate(
       ([tour, ms, timing]) =>
         (
           globalThis as unknown as {
-            __tourBench: { run: (t: boolean, m: number, p: boolean) => Promise<{ commits: number[]; lit: boolean }> };
+            __tourBench: {
+              run: (t: boolean, m: number, p: boolean) => Promise<{ commits: number[]; looks: number[]; lit: boolean }>;
+            };
           }
         ).__tourBench.run(tour as boolean, ms as number, timing as boolean),
       [withTour, WINDOW_MS, timed] as const,
-    )) as { commits: number[]; lit: boolean };
+    )) as { commits: number[]; looks: number[]; lit: boolean };
     const cpu = (await pageCpu(devtools)) - cpuBefore;
     const after = await pageBusy(devtools);
     if (withTour && !lit) throw new Error("the tour did not light a card");
@@ -71,6 +73,7 @@ async function main() {
       layout: after.layout - before.layout,
       cpu,
       commits,
+      looks,
     };
   }
 
@@ -88,6 +91,7 @@ async function main() {
   const timed = await measure(true, true);
   renders = timed.commits.length;
   longest = Math.max(0, ...timed.commits);
+  const longestLook = Math.max(0, ...timed.looks);
   await browser.close();
   const of = (runs: Parts[], part: keyof Parts) => median(runs.map((run) => run[part]));
   const more = of(tour, "task") / of(plain, "task") - 1;
@@ -101,7 +105,10 @@ async function main() {
   console.log(
     `  tour renders in one timed run: ${renders}, the longest ${round(longest, 2)} ms (target < ${LONG_RENDER_MS} ms)`,
   );
-  if (more >= MORE_TARGET || longest >= LONG_RENDER_MS) process.exitCode = 1;
+  console.log(
+    `  the tour's looks at the screen in that run: ${timed.looks.length}, median ${round(timed.looks.length ? median(timed.looks) : 0, 2)} ms, the longest ${round(longestLook, 2)} ms (target < ${LONG_RENDER_MS} ms)`,
+  );
+  if (more >= MORE_TARGET || longest >= LONG_RENDER_MS || longestLook >= LONG_RENDER_MS) process.exitCode = 1;
 }
 
 await main();

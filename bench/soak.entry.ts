@@ -21,7 +21,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { boundAnswerBodies } from "../scripts/independent/shell/chromium/answer-bodies";
+import { driverSessionOf } from "../scripts/independent/shell/chromium/answer-bodies";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { writeScenario } from "../scripts/testing/fake-roroz";
@@ -41,6 +41,7 @@ const MINUTES = Number(process.env.SOAK_MINUTES ?? 25);
 const SAMPLE_MS = Number(process.env.SOAK_SAMPLE_SECONDS ?? 30) * 1000;
 const HEAP_SNAPSHOTS = process.env.SOAK_HEAP_SNAPSHOTS === "1";
 const MEMORY_DUMPS = process.env.SOAK_MEMORY_DUMPS === "1";
+const MEMORY_DUMP_EVERY_MS = 5 * 60_000;
 // The day of the report this soak replays: 458 turns over 30 threads in 25 minutes.
 const DAY_MINUTES = 25;
 const DAY_TURNS = 458;
@@ -314,6 +315,10 @@ async function memoryDump(browserCdp: CDPSession): Promise<Map<number, Allocator
     for (const [name, dump] of Object.entries(allocators)) {
       const size = dump.attrs?.size?.value;
       if (size !== undefined) sizes.set(name, Number.parseInt(size, 16));
+      // Blink counts its live objects of some kinds (documents, nodes, listeners, layout objects, resources).
+      const count = dump.attrs?.object_count?.value;
+      if (count !== undefined && name.startsWith("blink_objects/"))
+        sizes.set(`${name} (count)`, Number.parseInt(count, 16));
     }
     byPid.set(event.pid, sizes);
   }
@@ -361,9 +366,12 @@ const app = await launchApp({
     }),
 });
 const { page } = app;
-// This driver watches the window's network too, and Chromium keeps answers for each watcher: bounded as the app's
-// own is, so the measurement does not add memory of its own to the window.
-if (!(await boundAnswerBodies(page))) throw new Error("the driver offers no bound on the answers it keeps");
+// This driver watches the window's network too, and Chromium keeps for each watcher a record of every request (and
+// the answers' bodies): the measurement would add memory of its own to the window. It needs no network events (it
+// routes nothing), so it stops watching.
+const watch = driverSessionOf(page);
+if (!watch) throw new Error("the driver offers no session of its own with the window");
+await watch.send("Network.disable", {});
 const inspectorUrl = /Debugger listening on (ws:\/\/\S+)/.exec(app.output())?.[1];
 if (!inspectorUrl) throw new Error("the main process opened no inspector");
 const mainInspector = await connectInspector(inspectorUrl);
@@ -373,7 +381,13 @@ const memoryDumps: { atMin: number; pid: number; sizes: AllocatorSizes }[] = [];
 async function takeMemoryDump() {
   if (!browserCdp) return;
   const largest = largestOf(await memoryDump(browserCdp));
-  if (largest) memoryDumps.push({ atMin: elapsed() / 60_000, ...largest });
+  if (!largest) return;
+  memoryDumps.push({ atMin: elapsed() / 60_000, ...largest });
+  const top = [...largest.sizes].filter(([name]) => !name.includes("/") && name !== "tracing");
+  console.log(
+    `  memory dump at ${(elapsed() / 60_000).toFixed(1)} min: ` +
+      top.map(([name, size]) => `${name} ${(size / 1e6).toFixed(1)}`).join(", "),
+  );
 }
 await page.evaluate(WATCH);
 const started = performance.now();
@@ -488,7 +502,8 @@ async function send(fresh: boolean, crash: boolean) {
 const SHOWN = `(() => {
   const view = document.querySelector("[data-thread-page]");
   return {
-    shown: view ? view.querySelectorAll("[data-history-turn]").length : 0,
+    // The log draws only the turns near the screen and names how many it holds.
+    shown: Number(view?.querySelector("[data-conversation-log]")?.getAttribute("data-loaded-turns") ?? 0),
     more: !!view && !!view.querySelector('[data-history-loader], [role="status"][aria-busy="true"]'),
   };
 })()`;
@@ -542,7 +557,9 @@ try {
       measuredFrom = elapsed();
       await sample();
     } else if (elapsed() - lastSampleAt >= SAMPLE_MS) await sample();
-    if (MEMORY_DUMPS && memoryDumps.length === 0 && elapsed() >= measuredFrom) await takeMemoryDump();
+    const lastDumpAt = (memoryDumps.at(-1)?.atMin ?? Number.NEGATIVE_INFINITY) * 60_000;
+    if (MEMORY_DUMPS && elapsed() >= measuredFrom && elapsed() - lastDumpAt >= MEMORY_DUMP_EVERY_MS)
+      await takeMemoryDump();
     if (HEAP_SNAPSHOTS && !snapshotAfterWarmUp && elapsed() >= measuredFrom) {
       snapshotAfterWarmUp = await mainInspector.snapshot(path.join(snapshotFolder, "after-warm-up.heapsnapshot"));
     }
@@ -682,7 +699,7 @@ const MEMORY_DUMP_LINES = 25;
 if (memoryDumps.length >= 2) {
   const [first, last] = [memoryDumps[0]!, memoryDumps.at(-1)!];
   const hours = (last.atMin - first.atMin) / 60;
-  const names = [...new Set([...first.sizes.keys(), ...last.sizes.keys()])];
+  const names = [...new Set([...first.sizes.keys(), ...last.sizes.keys()])].filter((name) => !name.endsWith("(count)"));
   const grown = names
     .map((name) => ({ name, before: first.sizes.get(name) ?? 0, after: last.sizes.get(name) ?? 0 }))
     .map((entry) => ({ ...entry, grew: entry.after - entry.before }))
@@ -698,6 +715,13 @@ if (memoryDumps.length >= 2) {
         `  ${(entry.grew / 1e6 / hours).toFixed(1).padStart(8)} MB/h  ${entry.name}`,
     );
   }
+}
+if (memoryDumps.length >= 2) {
+  const [first, last] = [memoryDumps[0]!, memoryDumps.at(-1)!];
+  const counted = [...last.sizes.keys()].filter((name) => name.endsWith("(count)"));
+  console.log(
+    `Blink's live objects: ${counted.map((name) => `${name.slice("blink_objects/".length, -" (count)".length)} ${first.sizes.get(name) ?? 0} → ${last.sizes.get(name)}`).join(", ")}`,
+  );
 }
 if (snapshotAfterWarmUp && mainEnd) {
   const before = snapshotTally(snapshotAfterWarmUp);

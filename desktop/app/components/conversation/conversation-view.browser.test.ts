@@ -122,6 +122,8 @@ describe("the conversation view in Chromium", () => {
     const drawn = await page.locator("[data-history-turn]").count();
     expect(drawn).toBeLessThan(12);
     expect(await page.locator('[data-history-turn="t2"]').count()).toBe(0);
+    // The log still names every turn it holds, drawn or not.
+    expect(await page.locator("[data-conversation-log]").getAttribute("data-loaded-turns")).toBe("20");
 
     await page.keyboard.press("Control+f");
     const field = page.getByRole("textbox", { name: "대화에서 찾기" });

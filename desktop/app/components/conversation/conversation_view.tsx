@@ -428,6 +428,8 @@ function Transcript({ threadId, density }: { threadId: string; density: Density 
         role="log"
         aria-label={conversationTexts.log}
         data-conversation-log=""
+        // How many turns the conversation holds so far: only those near the screen are drawn.
+        data-loaded-turns={turns.length}
         className="min-h-0 flex-1 overflow-y-auto [overflow-anchor:none]"
       >
         <div

@@ -12,6 +12,12 @@ type DriverSession = { send(method: string, params: Record<string, unknown>): Pr
 type DriverPage = { delegate?: { _mainFrameSession?: { _client?: DriverSession } } };
 type ClientPage = { _connection?: { toImpl?: (object: unknown) => DriverPage | undefined } };
 
+/** The in-process driver's own DevTools session with the page's main frame, where its build offers one. */
+export function driverSessionOf(page: Page): DriverSession | null {
+  const session = (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  return typeof session?.send === "function" ? session : null;
+}
+
 /**
  * Bounds the bodies the page's renderer keeps for the in-process driver's own watch on its network (the bound holds
  * across the page's later loads); answers false when the driver build offers no way to it. Other DevTools clients
@@ -22,8 +28,8 @@ export async function boundAnswerBodies(
   limits: { total: number; each: number } = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES },
 ): Promise<boolean> {
   // The driver's own session with the page: the bodies are kept per client, so another session cannot bound them.
-  const session = (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
-  if (typeof session?.send !== "function") return false;
+  const session = driverSessionOf(page);
+  if (!session) return false;
   await session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each });
   return true;
 }

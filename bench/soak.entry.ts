@@ -718,7 +718,8 @@ if (memoryDumps.length >= 2) {
 }
 if (memoryDumps.length >= 2) {
   const [first, last] = [memoryDumps[0]!, memoryDumps.at(-1)!];
-  const counted = [...last.sizes.keys()].filter((name) => name.endsWith("(count)"));
+  // The kinds Blink counts itself (its per-type tallies of the collected heap are left out: they are many).
+  const counted = [...last.sizes.keys()].filter((name) => name.endsWith("(count)") && !name.includes("/blink_gc/"));
   console.log(
     `Blink's live objects: ${counted.map((name) => `${name.slice("blink_objects/".length, -" (count)".length)} ${first.sizes.get(name) ?? 0} → ${last.sizes.get(name)}`).join(", ")}`,
   );

@@ -1,9 +1,10 @@
 // The document-views benchmark page: the PDF view over a stand-in host, and bare pdfjs-dist beside it; the Office
 // preview builds on this page thread (where the app runs them) beside fflate's unzipSync of the same file.
-import { unzipSync } from "fflate";
+import { inflateSync, unzipSync } from "fflate";
 import { createRoot } from "react-dom/client";
 import { decodeBase64Text } from "../desktop/app/files/common";
 import { buildOfficePreview } from "../desktop/app/files/office/preview";
+import { readZipEntries } from "../desktop/app/files/office/zip";
 import { PX_PER_POINT } from "../desktop/app/files/pdf/pdf-geometry";
 import { loadPdfRenderer, openPdfDocument } from "../desktop/app/files/pdf/pdf-renderer";
 import { PdfView } from "../desktop/app/files/pdf/pdf-view";
@@ -76,12 +77,18 @@ function canvasPixels(): number {
     return peak;
   },
   /** Median build and median unzipSync of the file served at /office/<kind>, alternating, after one warm-up each. */
-  async office(kind: string, runs: number): Promise<{ own: number; bare: number }> {
+  async office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number }> {
     const bytes = new Uint8Array(await (await fetch(`/office/${kind}`)).arrayBuffer());
+    const readAll = async () => {
+      const pkg = readZipEntries(bytes);
+      for (const entry of pkg.entries) await pkg.read(entry.name);
+    };
     await buildOfficePreview(kind, bytes);
+    await readAll();
     unzipSync(bytes);
     const own: number[] = [];
     const bare: number[] = [];
+    const read: number[] = [];
     for (let run = 0; run < runs; run += 1) {
       let start = performance.now();
       await buildOfficePreview(kind, bytes);
@@ -89,9 +96,36 @@ function canvasPixels(): number {
       start = performance.now();
       unzipSync(bytes);
       bare.push(performance.now() - start);
+      start = performance.now();
+      await readAll();
+      read.push(performance.now() - start);
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    return { own: median(own), bare: median(bare) };
+    return { own: median(own), bare: median(bare), read: median(read) };
+  },
+  /** Median times of the bomb at /office/bomb to "zip_too_large" and of its stream inflated in full into `size` bytes. */
+  async bomb(runs: number, size: number): Promise<{ stopped: number; inflated: number }> {
+    const load = async (name: string) => new Uint8Array(await (await fetch(`/office/${name}`)).arrayBuffer());
+    const bomb = await load("bomb");
+    const stream = await load("bomb-stream");
+    const stopped: number[] = [];
+    const inflated: number[] = [];
+    for (let run = 0; run <= runs; run += 1) {
+      let start = performance.now();
+      const outcome = await readZipEntries(bomb)
+        .read("bomb.xml")
+        .then(
+          () => "read",
+          (error: Error) => error.message,
+        );
+      if (outcome !== "zip_too_large") throw new Error(`bomb read gave ${outcome}`);
+      if (run > 0) stopped.push(performance.now() - start);
+      start = performance.now();
+      inflateSync(stream.subarray(0), { out: new Uint8Array(size) });
+      if (run > 0) inflated.push(performance.now() - start);
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    return { stopped: median(stopped), inflated: median(inflated) };
   },
   zoomTo(label: string) {
     (document.querySelector("[data-pdf-zoom]") as HTMLElement).click();

@@ -22,12 +22,14 @@ const PDF_TARGET = 1.5;
 const OFFICE_TARGET = 2;
 const BOMB_TARGET = 1.2;
 const MiB = 1024 * 1024;
+const BOMB_BYTES = MAX_ENTRY_BYTES + MiB;
 
 type DocBench = {
   view(base64: string): Promise<number>;
   bare(base64: string): Promise<number>;
   scrollPeak(steps: number): Promise<number>;
-  office(kind: string, runs: number): Promise<{ own: number; bare: number }>;
+  office(kind: string, runs: number): Promise<{ own: number; bare: number; read: number }>;
+  bomb(runs: number, size: number): Promise<{ stopped: number; inflated: number }>;
 };
 type Scope = { __docBench: DocBench };
 
@@ -211,20 +213,30 @@ const OFFICE_LABELS: Record<string, string> = {
 
 async function officeBuilds({ bench }: BenchPage) {
   for (const [kind, label] of Object.entries(OFFICE_LABELS)) {
-    const { own, bare } = await bench(
+    const { own, bare, read } = await bench(
       (scope, arg) => scope.office(arg.split(":")[0], Number(arg.split(":")[1])),
       `${kind}:${RUNS}`,
     );
     line(label, own, bare, "unzipSync", OFFICE_TARGET);
+    // Every part read through the package reader alone, without building anything from it.
+    line(`  ${kind}: every part read alone`, read, bare, "unzipSync", OFFICE_TARGET);
   }
 }
 
-async function bombFigure() {
-  const zeros = new Uint8Array(MAX_ENTRY_BYTES + MiB);
-  const stream = deflateSync(zeros, { level: 1 });
-  const bomb = handZip([{ name: "bomb.xml", data: zeros, size: 100, compressedSize: undefined }]);
+/** A deflate bomb declaring 100 bytes and inflating to 65 MiB of zeros, and its bare stream. */
+function bombFiles() {
+  const zeros = new Uint8Array(BOMB_BYTES);
+  return {
+    bomb: handZip([{ name: "bomb.xml", data: zeros, size: 100, compressedSize: undefined }]),
+    "bomb-stream": deflateSync(zeros, { level: 1 }),
+  };
+}
+
+/** The bomb's time to "zip_too_large" beside inflating 64 MiB: in Node, where the tests read it, and in the page. */
+async function bombFigures({ bench }: BenchPage) {
+  const files = bombFiles();
   const stopped = await medianOf(async () => {
-    const outcome = await readZipEntries(bomb)
+    const outcome = await readZipEntries(files.bomb)
       .read("bomb.xml")
       .then(
         () => "read",
@@ -232,22 +244,26 @@ async function bombFigure() {
       );
     if (outcome !== "zip_too_large") throw new Error(`bomb read gave ${outcome}`);
   });
-  const inflate64 = await medianOf(() => inflateSync(stream.subarray(0), { out: new Uint8Array(zeros.length) }));
-  line(
-    "deflate bomb to zip_too_large",
-    stopped,
-    inflate64 * (MAX_ENTRY_BYTES / zeros.length),
-    "inflate 64 MiB",
-    BOMB_TARGET,
+  const inflated = await medianOf(() =>
+    inflateSync(files["bomb-stream"].subarray(0), { out: new Uint8Array(BOMB_BYTES) }),
   );
+  const toLimit = MAX_ENTRY_BYTES / BOMB_BYTES;
+  line("deflate bomb, Node", stopped, inflated * toLimit, "inflate 64 MiB", BOMB_TARGET);
+  const page = await bench(
+    (scope, arg) => scope.bomb(Number(arg.split(":")[0]), Number(arg.split(":")[1])),
+    `${RUNS}:${BOMB_BYTES}`,
+  );
+  line("deflate bomb to zip_too_large", page.stopped, page.inflated * toLimit, "inflate 64 MiB", BOMB_TARGET);
 }
 
-// BENCH_ONLY=office or BENCH_ONLY=pdf runs one half. The Office builds run in the page, on the thread the app
-// builds them on; the bomb is read in Node beside Node's own inflation.
+// BENCH_ONLY=office or BENCH_ONLY=pdf runs one half. The Office builds and the bomb run in the page, on the thread
+// the app reads packages on; the bomb is read in Node as well, where the tests read it.
 const only = process.env.BENCH_ONLY;
 console.log("document views");
-if (only !== "pdf") await bombFigure();
-await withBenchPage(only === "pdf" ? {} : officeFiles(), async (page) => {
-  if (only !== "pdf") await officeBuilds(page);
+await withBenchPage(only === "pdf" ? {} : { ...officeFiles(), ...bombFiles() }, async (page) => {
+  if (only !== "pdf") {
+    await bombFigures(page);
+    await officeBuilds(page);
+  }
   if (only !== "office") await pdfFigures(page);
 });

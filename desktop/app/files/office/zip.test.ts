@@ -1,5 +1,5 @@
 import { deflateSync, strToU8 } from "fflate";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { codeOf, densestDeflate, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
 import {
   decodePartText,
@@ -125,13 +125,54 @@ describe("reading an entry", () => {
   // Random letters deflate by their codes alone, so the stream is too long to be inflated at once, is not made of
   // stored blocks and goes through the slices.
   const letters = Uint8Array.from({ length: 200_000 }, (_, index) => 97 + (((index * 2_654_435_761) >>> 24) % 26));
+  // Letters drawn at random deflate to more than 60% of their length: far too long to be inflated at once.
+  let seed = 7;
+  const randomLetters = Uint8Array.from({ length: 200_000 }, () => {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return 97 + ((seed >>> 0) % 26);
+  });
+  const randomStream = deflateSync(randomLetters);
+  it("inflates a long coded stream in pieces, in full up to a limit of its length and stopped one byte below", async () => {
+    expect(randomStream.length).toBeGreaterThan(100_000);
+    expect(storedLength(randomStream)).toBeNull();
+    expect(await inflateRaw(randomStream, randomLetters.length)).toEqual(randomLetters);
+    expect(await failureOf(inflateRaw(randomStream, randomLetters.length - 1))).toBe("zip_too_large");
+  });
+
+  it("refuses a long stream as zip_unsupported where the platform has no raw DEFLATE decompressor", async () => {
+    vi.stubGlobal(
+      "DecompressionStream",
+      class {
+        constructor(format: string) {
+          throw new TypeError(`Unsupported compression format: '${format}'`);
+        }
+      },
+    );
+    try {
+      expect(await failureOf(inflateRaw(randomStream, MAX_ENTRY_BYTES))).toBe("zip_unsupported");
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(await inflateRaw(randomStream, MAX_ENTRY_BYTES)).toEqual(randomLetters);
+  });
+
   it.each([
     ["cut-off deflate data", "short", (data: Uint8Array) => data.subarray(0, data.length - 8)],
     ["corrupt deflate data", "short", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
     ["cut-off deflate data", "long", (data: Uint8Array) => data.subarray(0, data.length - 8)],
     ["corrupt deflate data", "long", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
+    ["cut-off deflate data", "streamed", (data: Uint8Array) => data.subarray(0, data.length - 8)],
+    ["corrupt deflate data", "streamed", (data: Uint8Array) => data.map((byte, index) => (index === 0 ? 0xff : byte))],
+    [
+      "deflate data corrupt past its first slice",
+      "streamed",
+      (data: Uint8Array) => data.map((byte, index) => (index >= 100_000 ? 0xff : byte)),
+    ],
   ])("fails %s (%s) as zip_invalid", async (_label, length, spoil) => {
-    const data = length === "short" ? strToU8("x".repeat(5000) + "yz".repeat(4000)) : letters;
+    const data =
+      length === "short" ? strToU8("x".repeat(5000) + "yz".repeat(4000)) : length === "long" ? letters : randomLetters;
     const good = handZip([{ name: "a.xml", data }]);
     const pkg = readZipEntries(good);
     const entry = pkg.entries[0];

@@ -1,6 +1,6 @@
 // The ZIP reader of Office packages: the central directory is indexed once, without copying the bytes, and single
 // entries are extracted on demand (stored or deflated) within hard limits on entry count and sizes.
-import { Inflate, inflateSync } from "fflate";
+import { inflateSync } from "fflate";
 import { ReasonError } from "../../../../scripts/independent/common/reason";
 
 export const MAX_ZIP_ENTRIES = 5000;
@@ -21,8 +21,8 @@ const MARK_32 = 0xffffffff;
 export const MAX_DEFLATE_EXPANSION = 1032;
 const LONGEST_MATCH = 258;
 // Compressed input is fed in slices sized from the ratio seen so far, so that one slice inflates to about this
-// much and the inflater's own buffer never has to grow; no slice is ever larger than what could still inflate
-// within the limit, so the output can pass the limit by at most what the smallest slice gives (about 264 KB).
+// much; no slice is ever larger than what could still inflate within the limit, so the output can pass the limit
+// by at most what the smallest slice gives (about 264 KB).
 const INFLATE_OUTPUT_PER_SLICE = 256 * 1024;
 const MIN_INFLATE_SLICE = 256;
 const FIRST_INFLATE_SLICE = 16 * 1024;
@@ -161,8 +161,7 @@ export function storedLength(data: Uint8Array): number | null {
 /**
  * Raw DEFLATE data inflated; the read stops as soon as the output passes the limit. Data too short to ever pass
  * it is inflated at once; so is data of stored blocks only, whose block headers give the output's exact length
- * before anything is inflated. Other data is fed to the streaming inflater in slices that could not carry the
- * output far past the limit, and the output is counted as it comes.
+ * before anything is inflated. Other data goes through the platform's streaming decompressor.
  */
 export async function inflateRaw(data: Uint8Array, limit: number, declared = 0): Promise<Uint8Array> {
   if (inflatesWithin(data.length, limit)) return inflateAtOnce(data, declared);
@@ -172,34 +171,68 @@ export async function inflateRaw(data: Uint8Array, limit: number, declared = 0):
     // Every block is there, so the inflater copies them out without fail.
     return inflateSync(data, { out: new Uint8Array(stored) });
   }
+  return inflateStreamed(data, limit);
+}
+
+function rawDecompressor(): DecompressionStream {
+  try {
+    return new DecompressionStream("deflate-raw");
+  } catch {
+    return fail("zip_unsupported");
+  }
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/**
+ * The compressed data is written to the decompressor in slices that could not carry the output far past the limit,
+ * and its output is counted piece by piece as it is read; once the count passes the limit the read is cancelled,
+ * which stops the decompressor with the rest of the data unread.
+ */
+async function inflateStreamed(data: Uint8Array, limit: number): Promise<Uint8Array> {
+  const stream = rawDecompressor();
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
-  let finished = false;
-  const inflater = new Inflate((chunk, final) => {
-    total += chunk.length;
-    if (total <= limit) chunks.push(chunk);
-    if (final) finished = true;
-  });
-  let start = 0;
-  let slice = Math.min(FIRST_INFLATE_SLICE, sliceWithin(0, limit));
-  do {
-    const end = Math.min(data.length, start + slice);
-    const before = total;
-    try {
-      inflater.push(data.subarray(start, end), end >= data.length);
-    } catch {
-      if (total > limit) fail("zip_too_large");
-      fail("zip_invalid");
+  let tooLarge = false;
+  const reading = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      total += value.length;
+      if (total > limit) {
+        tooLarge = true;
+        await reader.cancel();
+        return;
+      }
+      chunks.push(value);
     }
-    if (total > limit) fail("zip_too_large");
-    const ratio = Math.max(1, (total - before) / Math.max(1, end - start));
-    slice = Math.max(
-      MIN_INFLATE_SLICE,
-      Math.min(Math.floor(INFLATE_OUTPUT_PER_SLICE / ratio), sliceWithin(total, limit)),
-    );
-    start = end;
-  } while (start < data.length);
-  if (!finished) fail("zip_invalid");
+  })();
+  const writing = (async () => {
+    let start = 0;
+    let slice = Math.min(FIRST_INFLATE_SLICE, sliceWithin(0, limit));
+    while (start < data.length) {
+      const end = Math.min(data.length, start + slice);
+      const before = total;
+      // Package bytes come from a fetch or a decoded answer, never from shared memory.
+      await writer.write(data.subarray(start, end) as Uint8Array<ArrayBuffer>);
+      // An empty piece is taken only once the output before it has all been read, so the count below is whole.
+      await writer.write(NO_BYTES);
+      if (tooLarge) return;
+      const ratio = Math.max(1, (total - before) / Math.max(1, end - start));
+      slice = Math.max(
+        MIN_INFLATE_SLICE,
+        Math.min(Math.floor(INFLATE_OUTPUT_PER_SLICE / ratio), sliceWithin(total, limit)),
+      );
+      start = end;
+    }
+    await writer.close();
+  })();
+  const [read, written] = await Promise.allSettled([reading, writing]);
+  if (tooLarge) fail("zip_too_large");
+  // A corrupt stream errors both sides; one cut short errors them when the writer closes.
+  if (read.status === "rejected" || written.status === "rejected") fail("zip_invalid");
   if (chunks.length === 1) return chunks[0];
   const joined = new Uint8Array(total);
   let at = 0;

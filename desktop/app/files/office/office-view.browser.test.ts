@@ -1,10 +1,11 @@
 // The document views in the built window on the fixture host: each sample of the workspace opens in a file tab
 // with its own view, a document link asks the host to open it, and a file that is no package says so.
+import { strToU8, unzipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
-import { docxOf, para, xlsxOf } from "./testing/packages";
+import { docxOf, handZip, para, xlsxOf } from "./testing/packages";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -84,6 +85,45 @@ describe("document views on the fixture host", () => {
     await workbook.click();
     await page.getByText("둘째").waitFor();
     expect(await bar.getByRole("button", { name: "S2", exact: true }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("tab", { name: /^파일/ }).first().click();
+    const damaged = page.locator(`[data-explorer-file="자료/촬영_안내.docx"]`);
+    if (!(await damaged.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
+    await damaged.click();
+    await page.getByText("이 문서는 미리보기를 만들지 못했어요.").waitFor();
+    await page.context().close();
+  });
+
+  it("reads a long part through the window's own decompressor and shows a document bomb as unavailable", async () => {
+    // Random words deflate to well over what one call could inflate safely, so they are inflated in pieces.
+    let seed = 11;
+    const word = () =>
+      Array.from({ length: 24 }, () => {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        return String.fromCharCode(97 + ((seed >>> 0) % 26));
+      }).join("");
+    const strings = Array.from({ length: 6000 }, (_, index) => `<t>${index === 5999 ? "마지막 문자열" : word()}</t>`);
+    const workbook = xlsxOf([{ name: "긴 시트", rows: `<row><c t="s"><v>5999</v></c><c t="s"><v>0</v></c></row>` }], {
+      sharedStrings: strings,
+    });
+    // A Word document whose main part declares 100 bytes and inflates past 64 MiB.
+    const rels = unzipSync(docxOf(para("x")))["_rels/.rels"];
+    const body = new Uint8Array(64 * 1024 * 1024 + 100).fill(0x20);
+    body.set(strToU8("<w:document><w:body><w:p><w:r><w:t>x"));
+    const bomb = handZip([
+      { name: "_rels/.rels", data: rels },
+      { name: "word/document.xml", data: body, size: 100 },
+    ]);
+    expect(workbook.length).toBeGreaterThan(100_000);
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const page = await openSample("판매_요약.xlsx", {
+      "판매_요약.xlsx": base64(workbook),
+      "촬영_안내.docx": base64(bomb),
+    });
+    const cells = page.locator("[data-office-view='xlsx'] [data-sheet-grid] tbody td");
+    await expect.poll(() => cells.first().innerText(), { timeout: 15_000 }).toBe("마지막 문자열");
+    expect(await cells.nth(1).innerText()).toBe(strings[0].slice(3, -4));
     await page.getByRole("tab", { name: /^파일/ }).first().click();
     const damaged = page.locator(`[data-explorer-file="자료/촬영_안내.docx"]`);
     if (!(await damaged.isVisible())) await page.locator("[data-explorer-folder='자료']").click();

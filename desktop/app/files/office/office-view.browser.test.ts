@@ -33,6 +33,14 @@ async function openSample(name: string, injected: Record<string, string> = {}): 
   return page;
 }
 
+/** Back in the file list, the sample opened again (its folder opened first when it is closed). */
+async function openFromList(page: Page, name: string) {
+  await page.getByRole("tab", { name: /^파일/ }).first().click();
+  const file = page.locator(`[data-explorer-file="자료/${name}"]`);
+  if (!(await file.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
+  await file.click();
+}
+
 describe("document views on the fixture host", () => {
   it.each([
     ["menu_guide.pdf", "[data-pdf-view='ready'] [data-pdf-page='1'] .nv-pdf-text", "Summer menu shoot"],
@@ -79,16 +87,10 @@ describe("document views on the fixture host", () => {
     await page.getByText("시트가 커서 앞부분만 보여 드려요. (500행 × 60열까지)").waitFor();
     expect(await page.locator("[data-sheet-grid] tbody th").first().innerText()).toBe("1");
     // Back in the file list and into the workbook again: the file loads anew and the second sheet stays shown.
-    await page.getByRole("tab", { name: /^파일/ }).first().click();
-    const workbook = page.locator(`[data-explorer-file="자료/판매_요약.xlsx"]`);
-    if (!(await workbook.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
-    await workbook.click();
+    await openFromList(page, "판매_요약.xlsx");
     await page.getByText("둘째").waitFor();
     expect(await bar.getByRole("button", { name: "S2", exact: true }).getAttribute("aria-pressed")).toBe("true");
-    await page.getByRole("tab", { name: /^파일/ }).first().click();
-    const damaged = page.locator(`[data-explorer-file="자료/촬영_안내.docx"]`);
-    if (!(await damaged.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
-    await damaged.click();
+    await openFromList(page, "촬영_안내.docx");
     await page.getByText("이 문서는 미리보기를 만들지 못했어요.").waitFor();
     await page.context().close();
   });
@@ -124,10 +126,7 @@ describe("document views on the fixture host", () => {
     const cells = page.locator("[data-office-view='xlsx'] [data-sheet-grid] tbody td");
     await expect.poll(() => cells.first().innerText(), { timeout: 15_000 }).toBe("마지막 문자열");
     expect(await cells.nth(1).innerText()).toBe(strings[0].slice(3, -4));
-    await page.getByRole("tab", { name: /^파일/ }).first().click();
-    const damaged = page.locator(`[data-explorer-file="자료/촬영_안내.docx"]`);
-    if (!(await damaged.isVisible())) await page.locator("[data-explorer-folder='자료']").click();
-    await damaged.click();
+    await openFromList(page, "촬영_안내.docx");
     await page.getByText("이 문서는 미리보기를 만들지 못했어요.").waitFor();
     await page.context().close();
   });

@@ -169,6 +169,70 @@ describe("usage store loading and polling", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("keeps the window and credit objects an answer repeats, and makes new ones only for what moved", async () => {
+    const host = createFakeHost();
+    const answers = [
+      { fiveHour: 30, extraUsed: 100 },
+      { fiveHour: 30, extraUsed: 100 },
+      { fiveHour: 31, extraUsed: 100 },
+      { fiveHour: 31, extraUsed: 150 },
+    ];
+    let turn = 0;
+    host.onFetch("claude-usage", () => {
+      const { fiveHour, extraUsed } = answers[turn];
+      turn += 1;
+      return {
+        available: true,
+        windows: [
+          { id: "seven_day", utilization: 60, resetsAt: RESET },
+          { id: "five_hour", utilization: fiveHour, resetsAt: null },
+        ],
+        extra: { enabled: true, limit: 5000, used: extraUsed },
+      };
+    });
+    let clock = 0;
+    const store = createClaudeUsageStore(host, { now: () => (clock += 1) });
+    const states = [];
+    for (const _ of answers) {
+      await store.refresh();
+      states.push(store.get());
+    }
+    const [first, same, windowMoved, creditMoved] = states;
+    // Every answer publishes a state of its own, with its own time.
+    expect(new Set(states).size).toBe(answers.length);
+    expect(same.loadedAt).toBeGreaterThan(first.loadedAt!);
+    expect([same.windows, same.extra]).toEqual([first.windows, first.extra]);
+    expect(same.windows).toBe(first.windows);
+    expect(same.extra).toBe(first.extra);
+    // The moved five-hour window is new; the weekly one is the object held before.
+    expect(windowMoved.windows).not.toBe(same.windows);
+    expect(windowMoved.windows.map((w) => [w.id, w.usedPercent])).toEqual([
+      ["primary", 31],
+      ["secondary", 60],
+    ]);
+    expect(windowMoved.windows[1]).toBe(first.windows[1]);
+    expect(windowMoved.extra).toBe(first.extra);
+    expect(creditMoved.windows).toBe(windowMoved.windows);
+    expect(creditMoved.extra).toMatchObject({ used: 150 });
+    expect(creditMoved.extra).not.toBe(first.extra);
+  });
+
+  it("loads again after a listener threw on an answer", async () => {
+    const host = createFakeHost();
+    host.onFetch("claude-usage", () => ({ available: true, windows: [] }));
+    const store = createClaudeUsageStore(host);
+    let throwOnce = true;
+    store.subscribe(() => {
+      if (store.get().status !== "ready" || !throwOnce) return;
+      throwOnce = false;
+      throw new Error("listener broke");
+    });
+    await store.refresh();
+    await store.refresh();
+    expect(host.fetchCalls.length).toBe(2);
+    expect(store.get().status).toBe("ready");
+  });
+
   it("reads Claude again after its sign-in (fresh) and its turns (not fresh)", async () => {
     const host = createFakeHost();
     host.onFetch("claude-usage", () => ({ available: false }));

@@ -52,14 +52,18 @@ export interface UsageStoreOptions {
 const clamp = (value: number) => Math.min(100, Math.max(0, value));
 const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
-const SLOTS: Readonly<Record<string, Pick<UsageWindow, "id" | "label" | "windowMinutes">>> = {
-  five_hour: { id: "primary", label: "5시간", windowMinutes: FIVE_HOUR_WINDOW_MINUTES },
-  seven_day: { id: "secondary", label: "주간", windowMinutes: WEEK_WINDOW_MINUTES },
-  "5h": { id: "primary", label: "5시간", windowMinutes: FIVE_HOUR_WINDOW_MINUTES },
-  weekly: { id: "secondary", label: "주간", windowMinutes: WEEK_WINDOW_MINUTES },
+type Slot = Pick<UsageWindow, "id" | "label" | "windowMinutes">;
+const FIVE_HOUR_SLOT: Slot = Object.freeze({ id: "primary", label: "5시간", windowMinutes: FIVE_HOUR_WINDOW_MINUTES });
+const WEEK_SLOT: Slot = Object.freeze({ id: "secondary", label: "주간", windowMinutes: WEEK_WINDOW_MINUTES });
+const keyText = (key: unknown) => (typeof key === "string" ? key : String(key));
+const claudeSlot = (key: unknown): Slot | null => {
+  const name = keyText(key);
+  return name === "five_hour" ? FIVE_HOUR_SLOT : name === "seven_day" ? WEEK_SLOT : null;
 };
-const CLAUDE_KEYS = new Set(["five_hour", "seven_day"]);
-const GEMINI_KEYS = new Set(["5h", "weekly"]);
+const geminiSlot = (key: unknown): Slot | null => {
+  const name = keyText(key);
+  return name === "5h" ? FIVE_HOUR_SLOT : name === "weekly" ? WEEK_SLOT : null;
+};
 
 // A window's reset time stays the same from one answer to the next until the window refills, and reading a date
 // text costs more than the rest of an answer: the last few readings are kept.
@@ -77,60 +81,104 @@ function resetSeconds(value: unknown): number | null {
   return seconds;
 }
 
-function collect(
-  entries: unknown,
-  keys: ReadonlySet<string>,
-  read: (entry: Record<string, unknown>) => { key: unknown; used: unknown; reset: unknown },
-): UsageWindow[] {
-  const windows: UsageWindow[] = [];
-  for (const entry of Array.isArray(entries) ? entries : []) {
-    if (!isRecord(entry)) continue;
-    const { key, used, reset } = read(entry);
-    const name = String(key);
-    if (!keys.has(name) || !isNumber(used)) continue;
-    const slot = SLOTS[name];
-    if (windows.some((window) => window.id === slot.id)) continue;
-    // Spelled out rather than spread from the slot: a spread here cost several times the rest of the answer.
-    windows.push({
-      id: slot.id,
-      label: slot.label,
-      windowMinutes: slot.windowMinutes,
-      usedPercent: clamp(used),
-      resetsAt: resetSeconds(reset),
-    });
+/** How one answer names an entry's window key, used share and reset time. */
+interface EntryReader {
+  slot: (entry: Record<string, unknown>) => Slot | null;
+  used: (entry: Record<string, unknown>) => unknown;
+  reset: (entry: Record<string, unknown>) => unknown;
+}
+
+/**
+ * The windows of an answer's entries: the first entry of each slot, shortest first. A window that reads the same as
+ * the one of its slot in `held` is that window itself, and a list whose windows all stayed is `held` itself, so an
+ * answer that repeats the held values keeps their objects and views drawing them need not draw again.
+ */
+function collect(entries: unknown, reader: EntryReader, held: readonly UsageWindow[]): readonly UsageWindow[] {
+  let first: UsageWindow | null = null;
+  let second: UsageWindow | null = null;
+  if (Array.isArray(entries)) {
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      const slot = reader.slot(entry);
+      if (slot === null || first?.id === slot.id) continue;
+      const used = reader.used(entry);
+      if (!isNumber(used)) continue;
+      const usedPercent = clamp(used);
+      const resetsAt = resetSeconds(reader.reset(entry));
+      const kept: UsageWindow | undefined = held[0]?.id === slot.id ? held[0] : held[1];
+      const window: UsageWindow =
+        kept !== undefined &&
+        kept.id === slot.id &&
+        kept.label === slot.label &&
+        kept.windowMinutes === slot.windowMinutes &&
+        kept.usedPercent === usedPercent &&
+        kept.resetsAt === resetsAt
+          ? kept
+          : // Spelled out rather than spread from the slot: a spread here cost several times the rest of the answer.
+            { id: slot.id, label: slot.label, windowMinutes: slot.windowMinutes, usedPercent, resetsAt };
+      if (first === null) first = window;
+      else {
+        second = window;
+        break;
+      }
+    }
   }
+  if (first === null) return held.length === 0 ? held : [];
+  if (second === null) return held.length === 1 && held[0] === first ? held : [first];
   // At most one window per slot, so two at most: shortest first.
-  if (windows.length === 2 && (windows[0].windowMinutes ?? 0) > (windows[1].windowMinutes ?? 0)) windows.reverse();
-  return windows;
+  if ((first.windowMinutes ?? 0) > (second.windowMinutes ?? 0)) {
+    const longer = first;
+    first = second;
+    second = longer;
+  }
+  return held.length === 2 && held[0] === first && held[1] === second ? held : [first, second];
 }
 
-export function claudeUsageWindows(answer: unknown): UsageWindow[] {
+const CLAUDE_ENTRIES: EntryReader = {
+  slot: (entry) => claudeSlot(entry.id),
+  used: (entry) => entry.utilization,
+  reset: (entry) => entry.resetsAt,
+};
+const GEMINI_ENTRIES: EntryReader = {
+  slot: (entry) => geminiSlot(entry.window),
+  used: (entry) => (isNumber(entry.remainingFraction) ? (1 - entry.remainingFraction) * 100 : null),
+  reset: (entry) => entry.resetTime,
+};
+
+/** The windows of a Claude answer; `held`, the windows read before, is kept where the answer repeats them. */
+export function claudeUsageWindows(answer: unknown, held: readonly UsageWindow[] = []): readonly UsageWindow[] {
   if (!isRecord(answer) || answer.available !== true) return [];
-  return collect(answer.windows, CLAUDE_KEYS, (entry) => ({
-    key: entry.id,
-    used: entry.utilization,
-    reset: entry.resetsAt,
-  }));
+  return collect(answer.windows, CLAUDE_ENTRIES, held);
 }
 
-export function geminiUsageWindows(answer: unknown): UsageWindow[] {
+/** The windows of a Gemini answer; `held`, the windows read before, is kept where the answer repeats them. */
+export function geminiUsageWindows(answer: unknown, held: readonly UsageWindow[] = []): readonly UsageWindow[] {
   if (!isRecord(answer) || answer.available !== true || !Array.isArray(answer.groups)) return [];
   const group = answer.groups.find((entry) => isRecord(entry) && Array.isArray(entry.buckets));
   if (!isRecord(group)) return [];
-  return collect(group.buckets, GEMINI_KEYS, (entry) => ({
-    key: entry.window,
-    used: isNumber(entry.remainingFraction) ? (1 - entry.remainingFraction) * 100 : null,
-    reset: entry.resetTime,
-  }));
+  return collect(group.buckets, GEMINI_ENTRIES, held);
 }
 
-export function claudeExtraCredit(answer: unknown): ClaudeExtraBlock | null {
+/** Whether two extra-credit blocks read the same in every field. */
+const sameExtra = (a: ClaudeExtraBlock, b: ClaudeExtraBlock) =>
+  a.enabled === b.enabled &&
+  a.limit === b.limit &&
+  a.used === b.used &&
+  a.utilization === b.utilization &&
+  a.currency === b.currency &&
+  a.decimals === b.decimals &&
+  a.reason === b.reason &&
+  a.spendLimitReached === b.spendLimitReached &&
+  a.everEnabled === b.everEnabled;
+
+/** The extra credit of a Claude answer; `held`, the block read before, is given back when the answer repeats it. */
+export function claudeExtraCredit(answer: unknown, held: ClaudeExtraBlock | null = null): ClaudeExtraBlock | null {
   if (!isRecord(answer) || answer.available !== true || !isRecord(answer.extra)) return null;
   const block = answer.extra;
   const limit = isNumber(block.limit) ? block.limit : null;
   const used = isNumber(block.used) ? block.used : null;
   if (limit === null && used === null && typeof block.enabled !== "boolean") return null;
-  return {
+  const extra: ClaudeExtraBlock = {
     enabled: block.enabled === true,
     limit,
     used,
@@ -141,6 +189,7 @@ export function claudeExtraCredit(answer: unknown): ClaudeExtraBlock | null {
     spendLimitReached: block.spendLimitReached === true,
     everEnabled: block.everEnabled === true,
   };
+  return held !== null && sameExtra(held, extra) ? held : extra;
 }
 
 // Every request of a kind sends the same body and options; made once.
@@ -160,8 +209,8 @@ interface UsageKind {
   loginMethod: string;
   threadPrefix: string;
   freshAfterTurn: boolean;
-  windows: (answer: unknown) => UsageWindow[];
-  extra: (answer: unknown) => ClaudeExtraBlock | null;
+  windows: (answer: unknown, held: readonly UsageWindow[]) => readonly UsageWindow[];
+  extra: (answer: unknown, held: ClaudeExtraBlock | null) => ClaudeExtraBlock | null;
 }
 
 function createUsageStore(
@@ -192,23 +241,39 @@ function createUsageStore(
     if (inFlight) return inFlight;
     if (state.status === "idle") publish({ ...state, status: "loading" });
     const body = options?.fresh === true ? FRESH_BODY : PLAIN_BODY;
-    const load = (async () => {
-      try {
-        const answer = await host.fetchLocal<unknown>(kind.request, body, CALL_OPTIONS);
-        publish({
-          status: isRecord(answer) && answer.available === true ? "ready" : "unavailable",
-          windows: kind.windows(answer),
-          extra: kind.extra(answer),
-          loadedAt: now(),
-        });
-      } catch {
-        if (state.status !== "ready") publish({ ...state, status: "unavailable" });
-      } finally {
-        inFlight = null;
-      }
-    })();
+    let request: Promise<unknown>;
+    try {
+      request = host.fetchLocal<unknown>(kind.request, body, CALL_OPTIONS);
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    // Handlers on the request itself rather than an async wrapper round it: one promise less per load. Each clears
+    // the in-flight mark after it published, so a listener refreshing meanwhile joins this load.
+    const load = request.then(onAnswer, onFailure);
     inFlight = load;
     return load;
+  };
+  const onFailure = () => {
+    try {
+      if (state.status !== "ready") publish({ ...state, status: "unavailable" });
+    } finally {
+      inFlight = null;
+    }
+  };
+  const onAnswer = (answer: unknown) => {
+    try {
+      publish({
+        status: isRecord(answer) && answer.available === true ? "ready" : "unavailable",
+        windows: kind.windows(answer, state.windows),
+        extra: kind.extra(answer, state.extra),
+        loadedAt: now(),
+      });
+    } catch {
+      // As a failed load: a listener that threw does not leave the store marked in flight.
+      onFailure();
+      return;
+    }
+    inFlight = null;
   };
 
   const startPolling = () => {

@@ -99,6 +99,25 @@ describe("reading and merging", () => {
     expect([second.windows[0].usedPercent, second.plan]).toEqual([20, "pro"]);
   });
 
+  it("keeps the held window objects an update repeats, and makes new ones only for a window that moved", () => {
+    const window = (usedPercent: number) => ({ usedPercent, windowDurationMins: 300, resetsAt: inSeconds(600) });
+    const week = () => ({ usedPercent: 20, windowDurationMins: 10080 });
+    const base = readRateLimits({ rateLimits: { limitId: "roroz", primary: window(10), secondary: week() } })!;
+    const same = mergeRateLimitUpdate(base, { primary: window(10), secondary: week() }, 1)!;
+    expect(same).not.toBe(base);
+    expect(same.windows).toBe(base.windows);
+    const moved = mergeRateLimitUpdate(same, { primary: window(11), secondary: week() }, 2)!;
+    expect(moved.windows.map((w) => w.usedPercent)).toEqual([11, 20]);
+    expect(moved.windows[1]).toBe(base.windows[1]);
+    // A window the update drops is gone, and the list is a new one.
+    const dropped = mergeRateLimitUpdate(moved, { primary: { windowDurationMins: 300 } }, 3)!;
+    expect(dropped.windows).toEqual([base.windows[1]]);
+    expect(dropped.windows[0]).toBe(base.windows[1]);
+    const reset = mergeRateLimitUpdate(moved, { primary: { ...window(11), resetsAt: inSeconds(700) } }, 4)!;
+    expect(reset.windows[0]).not.toBe(moved.windows[0]);
+    expect(reset.windows[0].resetsAt).toBe(inSeconds(700));
+  });
+
   // A merge reads only the fields an update carries; the result must equal a full reading of the merged record.
   it.each([
     ["windows only", { primary: { usedPercent: 70, windowDurationMins: 20_000 } }],

@@ -68,7 +68,7 @@ const positiveOrNull = (value: unknown) =>
 
 export function clampPercent(value: unknown): number | null {
   if (value === undefined) return null;
-  const n = Number(value);
+  const n = typeof value === "number" ? value : Number(value);
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null;
 }
 
@@ -82,23 +82,54 @@ export function windowLabel(minutes: unknown): string {
   return `${minutes}분`;
 }
 
-export function usageWindowOf(id: UsageWindow["id"], raw: unknown): UsageWindow | null {
+/** The window of a list with the given id, if any; a list holds at most one per id. */
+export function windowWithId(windows: readonly UsageWindow[], id: UsageWindow["id"]): UsageWindow | undefined {
+  for (const window of windows) if (window.id === id) return window;
+  return undefined;
+}
+
+/**
+ * The usage window of a raw window record. When it reads the same as `held` (the window of that id held before),
+ * `held` itself is given back, so a reading that did not move keeps its object and views drawing it need not draw
+ * again.
+ */
+export function usageWindowOf(id: UsageWindow["id"], raw: unknown, held?: UsageWindow): UsageWindow | null {
   if (!isRecord(raw)) return null;
   const usedPercent = clampPercent(raw.usedPercent);
   if (usedPercent === null) return null;
   const windowMinutes = positiveOrNull(raw.windowDurationMins);
-  return { id, label: windowLabel(windowMinutes), usedPercent, windowMinutes, resetsAt: positiveOrNull(raw.resetsAt) };
+  const resetsAt = positiveOrNull(raw.resetsAt);
+  if (
+    held !== undefined &&
+    held.id === id &&
+    held.usedPercent === usedPercent &&
+    held.windowMinutes === windowMinutes &&
+    held.resetsAt === resetsAt
+  ) {
+    return held;
+  }
+  return { id, label: windowLabel(windowMinutes), usedPercent, windowMinutes, resetsAt };
 }
 
 const windowOrder = (w: UsageWindow) => w.windowMinutes ?? Number.POSITIVE_INFINITY;
 
-/** The usage windows of a raw limit, shortest first. */
-function windowsOf(raw: Record<string, unknown>): UsageWindow[] {
-  const primary = usageWindowOf("primary", raw.primary);
-  const secondary = usageWindowOf("secondary", raw.secondary);
-  if (!primary) return secondary ? [secondary] : [];
-  if (!secondary) return [primary];
-  return windowOrder(secondary) < windowOrder(primary) ? [secondary, primary] : [primary, secondary];
+/** Whether a list holds exactly the given windows, in that order. */
+const holdsExactly = (list: readonly UsageWindow[], first: UsageWindow, second?: UsageWindow) =>
+  list.length === (second === undefined ? 1 : 2) && list[0] === first && list[1] === second;
+
+/** The usage windows of a raw limit, shortest first; the held list itself when none of its windows moved. */
+function windowsOf(raw: Record<string, unknown>, held: UsageWindow[] = []): UsageWindow[] {
+  const primary = usageWindowOf("primary", raw.primary, windowWithId(held, "primary"));
+  const secondary = usageWindowOf("secondary", raw.secondary, windowWithId(held, "secondary"));
+  if (!primary) {
+    if (!secondary) return held.length === 0 ? held : [];
+    return holdsExactly(held, secondary) ? held : [secondary];
+  }
+  if (!secondary) return holdsExactly(held, primary) ? held : [primary];
+  if (windowOrder(secondary) < windowOrder(primary)) {
+    return holdsExactly(held, secondary, primary) ? held : [secondary, primary];
+  }
+  return holdsExactly(held, primary, secondary) ? held : [primary, secondary];
 }
 
 function creditsOf(raw: unknown): Credits | null {
@@ -239,7 +270,7 @@ export function mergeRateLimitUpdate(
   // Updates arrive in bursts, one per engine event: what an update leaves out keeps the held snapshot's reading.
   const windowsMoved = update.primary !== undefined || update.secondary !== undefined;
   return {
-    windows: windowsMoved ? windowsOf(merged) : snapshot.windows,
+    windows: windowsMoved ? windowsOf(merged, snapshot.windows) : snapshot.windows,
     credits: update.credits !== undefined ? creditsOf(merged.credits) : snapshot.credits,
     spendLimit: update.individualLimit !== undefined ? spendLimitOf(merged.individualLimit) : snapshot.spendLimit,
     spendControlReached:

@@ -67,6 +67,8 @@ const LATENCY_STRETCH_SHARE = 0.25;
 const END_SAMPLES = 3;
 const PURGE_SETTLE_MS = 3_000;
 const SCREEN_SETTLE_MS = 300;
+/** The screens the page passes on its way to the one it is counted on, the last of them. */
+const NEUTRAL_HOPS = ["#/chat", "#/settings", "#/chat"] as const;
 
 const CRASH_WORDS = "엔진 끊김 시험";
 const REPLY = [
@@ -409,11 +411,18 @@ let measuredFrom = Number.POSITIVE_INFINITY;
 
 async function sample() {
   // The page is counted on one screen each time (a new chat's, with the sidebar), so what the counts show does not
-  // depend on which conversation, how long, happens to be open; then the day goes on where it was.
+  // depend on which conversation, how long, happens to be open; then the day goes on where it was. React keeps the
+  // screen it last took down until it draws that place again, so a count taken right after leaving a conversation
+  // holds that conversation's nodes: the way there passes through one more fixed screen (settings), and the screen
+  // just left is the same at every sample.
   const back = (await page.evaluate("window.location.hash")) as string;
-  await page.evaluate('window.location.hash = "#/chat"');
-  await composer(true).waitFor();
-  await page.waitForTimeout(SCREEN_SETTLE_MS);
+  for (const hop of NEUTRAL_HOPS) {
+    await page.evaluate(`window.location.hash = ${JSON.stringify(hop)}`);
+    await until(`window.location.hash === ${JSON.stringify(hop)}`);
+    if (hop === "#/chat") await composer(true).waitFor();
+    else await page.locator("[data-make-shell]").first().waitFor();
+    await page.waitForTimeout(SCREEN_SETTLE_MS);
+  }
   const figures = await pageFigures(page, devtools);
   await page.evaluate(`window.location.hash = ${JSON.stringify(back)}`);
   if (back.startsWith("#/thread/")) await page.locator("[data-thread-page] [data-last-turn]").first().waitFor();

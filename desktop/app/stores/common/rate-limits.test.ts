@@ -48,10 +48,17 @@ describe("reading and merging", () => {
         secondary: { usedPercent: null, windowDurationMins: 300, resetsAt: inSeconds(60) },
       },
     })!;
-    expect(snapshot.windows.map((w) => [w.label, w.usedPercent])).toEqual([
-      ["5시간", 0],
-      ["주간", 100],
-    ]);
+    // A window whose share is null or blank has no number: it is dropped, not shown as 0 % used.
+    expect(snapshot.windows.map((w) => [w.label, w.usedPercent])).toEqual([["주간", 100]]);
+    for (const usedPercent of [null, "", " ", "x"]) {
+      expect(readRateLimits({ rateLimits: { primary: { usedPercent, windowDurationMins: 300 } } })!.windows).toEqual(
+        [],
+      );
+    }
+    expect(
+      readRateLimits({ rateLimits: { primary: { usedPercent: "42.5", windowDurationMins: 300 } } })!.windows[0]
+        .usedPercent,
+    ).toBe(42.5);
     expect(readRateLimits({ rateLimits: { primary: { windowDurationMins: 300 } } })!.windows).toEqual([]);
     expect(readRateLimits("x")).toBeNull();
     expect(readRateLimits({})).toBeNull();

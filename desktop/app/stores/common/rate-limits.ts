@@ -66,9 +66,9 @@ const ROROZ_LIMIT_ID = "roroz";
 const positiveOrNull = (value: unknown) =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : null;
 
+/** A share held to 0..100; null when the value carries no number (a missing, null or blank value is not 0 %). */
 export function clampPercent(value: unknown): number | null {
-  if (value === undefined) return null;
-  const n = typeof value === "number" ? value : Number(value);
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.min(100, Math.max(0, n)) : null;
 }
 

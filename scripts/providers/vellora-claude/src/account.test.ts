@@ -425,6 +425,34 @@ describe("installing and keeping the pinned copy", () => {
     expect(await h.call("claude/status")).toMatchObject({ source: "app" });
   });
 
+  it("a status ask still running when the app's copy is installed does not keep the older copy as the answer", async () => {
+    let gate: Promise<unknown> | null = null;
+    let open = () => {};
+    const h = await harness({}, (home) => ({
+      engine: {
+        install,
+        authStatus: async () => {
+          // The ask made while only the search-path copy exists answers after the install has finished.
+          if (gate) await gate;
+          return { signedIn: true, account: null };
+        },
+      },
+      env: { PATH: `${path.join(home, "tools")}:/usr/bin:/bin`, HOME: home },
+    }));
+    await mkdir(path.join(h.home, "tools"), { recursive: true });
+    await writeFile(path.join(h.home, "tools", "claude"), shim, { mode: 0o755 });
+    gate = new Promise((resolve) => {
+      open = () => resolve(null);
+    });
+    const asking = h.call("claude/status", { fresh: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    gate = null;
+    await h.call("claude/install");
+    open();
+    expect(await asking).toMatchObject({ source: "path" });
+    expect(await h.call("claude/status")).toMatchObject({ source: "app" });
+  });
+
   it("a failed background update is not tried again within the hour", async () => {
     checksum = "0".repeat(64);
     const options = (home: string) => ({

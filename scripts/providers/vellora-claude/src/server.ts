@@ -588,6 +588,8 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     claudeStatus,
     getStatus: () => status,
     markStatusStale: (changes) => {
+      // An ask still running began before the change (an install, a sign-out): its answer is not kept.
+      statusAsks += 1;
       status = { ...status, at: 0, ...changes };
     },
     conversations,

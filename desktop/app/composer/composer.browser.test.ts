@@ -77,6 +77,27 @@ describe("the composer in Chromium over the fixture host", () => {
     await close();
   });
 
+  it("grows with its text up to its cap and shrinks back when the text goes", async () => {
+    const { page, close } = await open("#/chat");
+    const box = page.getByRole("textbox", { name: "메시지" });
+    const heights: number[] = [];
+    let scrollsAtCap = false;
+    for (const text of ["", "한 줄", "하나\n둘\n셋\n넷", "줄\n".repeat(40), "줄\n".repeat(80), ""]) {
+      await box.fill(text);
+      await page.waitForTimeout(50);
+      heights.push(await box.evaluate((area) => Math.round(area.getBoundingClientRect().height)));
+      if (heights.length === 5) scrollsAtCap = await box.evaluate((area) => area.scrollHeight > area.clientHeight);
+    }
+    const [empty, one, four, many, more, cleared] = heights;
+    expect(one).toBe(empty);
+    expect(four).toBeGreaterThan(empty);
+    expect(many).toBeGreaterThan(four);
+    expect(more).toBe(many);
+    expect(scrollsAtCap).toBe(true);
+    expect(cleared).toBe(empty);
+    await close();
+  });
+
   it("opens suggestions for '/' only at the start of a line", async () => {
     const { page, close } = await open("#/probe");
     const box = page.getByRole("textbox", { name: "메시지" });

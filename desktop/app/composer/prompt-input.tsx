@@ -17,6 +17,12 @@ import { isComposing } from "./common/popup-keys";
 
 export const PROMPT_MAX_HEIGHT_PX = 240;
 
+// Where the engine sizes a text area to its text, the box grows without a script: measuring it would force the
+// page's whole first layout inside the commit that first draws it.
+let sizedByEngine: boolean | undefined;
+const engineSizesToText = () =>
+  (sizedByEngine ??= typeof CSS !== "undefined" && CSS.supports?.("field-sizing", "content") === true);
+
 interface PromptInputContext {
   isLoading: boolean;
   value: string;
@@ -86,9 +92,10 @@ export function PromptInputTextarea({
 
   // Once the box is at its cap, a longer text cannot make it smaller: the two layouts of a re-measure are skipped.
   const measured = useRef<{ value: string; capped: boolean; limit: number | string } | null>(null);
+  const byEngine = engineSizesToText();
   useLayoutEffect(() => {
     const area = own.current;
-    if (!area) return;
+    if (!area || byEngine) return;
     const last = measured.current;
     if (last?.capped && last.limit === maxHeight && value.length >= last.value.length && value.startsWith(last.value)) {
       measured.current = { value, capped: true, limit: maxHeight };
@@ -99,7 +106,7 @@ export function PromptInputTextarea({
     const limitPx = typeof maxHeight === "number" ? maxHeight : null;
     area.style.height = limitPx === null ? `min(${content}px, ${maxHeight})` : `${Math.min(content, limitPx)}px`;
     measured.current = { value, capped: limitPx !== null && content >= limitPx, limit: maxHeight };
-  }, [value, maxHeight]);
+  }, [value, maxHeight, byEngine]);
 
   const keyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (event.key === "Enter" && !event.shiftKey) {
@@ -119,6 +126,15 @@ export function PromptInputTextarea({
         else if (textareaRef) textareaRef.current = element;
       }}
       rows={1}
+      style={
+        byEngine
+          ? {
+              ...rest.style,
+              fieldSizing: "content",
+              maxHeight: typeof maxHeight === "number" ? `${maxHeight}px` : maxHeight,
+            }
+          : rest.style
+      }
       value={value}
       onChange={(event) => setValue(event.target.value)}
       onKeyDown={keyDown}

@@ -12,8 +12,10 @@ import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const ORIGIN = "http://localhost:4175";
-// `BENCH_PAGES` measures another build of the pages (a copy kept from before a change) in the same way.
+// `BENCH_PAGES` measures another build of the pages in the same way; `BENCH_BEFORE` names a copy kept from before
+// a change, measured in turn with the others in the same runs.
 const PAGES = path.resolve(process.env.BENCH_PAGES ?? "dist/pages");
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : null;
 const READY_TARGET = 2;
 const INITIAL_GZIP_LIMIT = 350 * 1024;
 // Scripts, style sheets and font slices of the first screen together.
@@ -95,27 +97,29 @@ async function main() {
   const browser = await launchHeadlessChromium();
   const samples = {
     app: { fcp: [] as number[], ready: [] as number[] },
+    before: { fcp: [] as number[], ready: [] as number[] },
     bare: { fcp: [] as number[], ready: [] as number[] },
   };
+  const kinds = BEFORE ? (["app", "before", "bare"] as const) : (["app", "bare"] as const);
   let loaded: string[] = [];
   let fonts: string[] = [];
   try {
     for (let run = 0; run < RUNS + 1; run += 1) {
-      for (const kind of ["app", "bare"] as const) {
+      for (const kind of kinds) {
         const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-        await serveAppPages(context, { origin: ORIGIN, pages: PAGES });
+        await serveAppPages(context, { origin: ORIGIN, pages: kind === "before" && BEFORE ? BEFORE : PAGES });
         // Added after the app pages, so it is asked first.
         await context.route(`${ORIGIN}/__nv_app/bare.*`, (route) =>
           route.request().url().endsWith(".js")
             ? route.fulfill({ body: bare.outputFiles[0].text, contentType: "text/javascript" })
             : route.fulfill({ body: bareHtml, contentType: "text/html" }),
         );
-        await context.addInitScript(WATCH(kind === "app" ? '[aria-label="새 대화 입력"] textarea' : "#bare-input"));
+        await context.addInitScript(WATCH(kind === "bare" ? "#bare-input" : '[aria-label="새 대화 입력"] textarea'));
         const page = await context.newPage();
         const address =
-          kind === "app"
-            ? `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`
-            : `${ORIGIN}/__nv_app/bare.html`;
+          kind === "bare"
+            ? `${ORIGIN}/__nv_app/bare.html`
+            : `${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`;
         const result = await measure(page, address, kind === "app");
         // The first round warms the browser's own caches of the engine, not of the page.
         if (run > 0) {
@@ -138,6 +142,10 @@ async function main() {
   console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
   console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
   console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));
+  if (BEFORE) {
+    console.log(row("  before: first paint", samples.before.fcp, samples.bare.fcp));
+    console.log(row("  before: input ready", samples.before.ready, samples.bare.ready));
+  }
   const together = initial.gzip + initial.fontBytes;
   console.log(
     `scripts and style sheets loaded before input is ready: ${initial.code.length} files, ` +

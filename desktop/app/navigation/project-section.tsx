@@ -11,6 +11,7 @@ import { SidebarMenu, SidebarMenuAction, SidebarMenuButton, SidebarMenuItem, Sid
 import { toast } from "../ui/toast";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
+import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { SidebarNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";
 import { useActiveIds } from "./thread-sections";
@@ -37,6 +38,7 @@ export function ProjectItem({
   const containsRoute = active || threads.some((thread) => thread.id === activeThreadId);
   const [unfolded, setUnfolded] = useState(containsRoute);
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuOnFirstOpen(menuOpen, setMenuOpen);
   useEffect(() => {
     if (containsRoute) setUnfolded(true);
   }, [containsRoute]);
@@ -54,6 +56,7 @@ export function ProjectItem({
     }
   };
   const FolderMark = unfolded ? FolderOpen : Folder;
+  const menuLabel = `${project.name} 프로젝트 메뉴`;
   return (
     <SidebarMenuItem data-project-row={project.id}>
       <div className="group/project flex items-center">
@@ -100,36 +103,42 @@ export function ProjectItem({
       >
         <Pencil size={12} />
       </SidebarMenuAction>
-      <ControlledMenu open={menuOpen} onOpenChange={setMenuOpen}>
-        <MenuTrigger asChild>
-          <SidebarMenuAction showOnHover aria-label={`${project.name} 프로젝트 메뉴`} title="프로젝트 메뉴">
-            <Ellipsis size={14} />
-          </SidebarMenuAction>
-        </MenuTrigger>
-        <MenuContent align="end" className="w-62">
-          <div className="px-2 py-1.5" title={folder ?? undefined}>
-            <p className="truncate text-sm font-medium">{project.name}</p>
-            <p className="truncate text-xs text-muted-foreground">
-              {folderLabel(folder)} · 대화 {count}개
-            </p>
-          </div>
-          <MenuItem onSelect={() => navigate(projectRoute(project.id))}>이 프로젝트에서 새 대화</MenuItem>
-          <MenuSeparator />
-          <MenuItem onSelect={() => onDialog({ kind: "rename", project })}>이름 바꾸기</MenuItem>
-          <MenuItem onSelect={() => onDialog({ kind: "folder", project })}>폴더 바꾸기</MenuItem>
-          <MenuSeparator />
-          <MenuItem disabled={!canMoveUp} onSelect={() => onReorder(project.id, "up")}>
-            위로
-          </MenuItem>
-          <MenuItem disabled={!canMoveDown} onSelect={() => onReorder(project.id, "down")}>
-            아래로
-          </MenuItem>
-          <MenuSeparator />
-          <MenuItem tone="danger" onSelect={() => onDialog({ kind: "delete", project, threadCount: count })}>
-            지우기
-          </MenuItem>
-        </MenuContent>
-      </ControlledMenu>
+      {menu.mounted ? (
+        <ControlledMenu open={menuOpen} onOpenChange={setMenuOpen}>
+          <MenuTrigger asChild>
+            <SidebarMenuAction ref={menu.triggerRef} showOnHover aria-label={menuLabel} title="프로젝트 메뉴">
+              <Ellipsis size={14} />
+            </SidebarMenuAction>
+          </MenuTrigger>
+          <MenuContent align="end" className="w-62">
+            <div className="px-2 py-1.5" title={folder ?? undefined}>
+              <p className="truncate text-sm font-medium">{project.name}</p>
+              <p className="truncate text-xs text-muted-foreground">
+                {folderLabel(folder)} · 대화 {count}개
+              </p>
+            </div>
+            <MenuItem onSelect={() => navigate(projectRoute(project.id))}>이 프로젝트에서 새 대화</MenuItem>
+            <MenuSeparator />
+            <MenuItem onSelect={() => onDialog({ kind: "rename", project })}>이름 바꾸기</MenuItem>
+            <MenuItem onSelect={() => onDialog({ kind: "folder", project })}>폴더 바꾸기</MenuItem>
+            <MenuSeparator />
+            <MenuItem disabled={!canMoveUp} onSelect={() => onReorder(project.id, "up")}>
+              위로
+            </MenuItem>
+            <MenuItem disabled={!canMoveDown} onSelect={() => onReorder(project.id, "down")}>
+              아래로
+            </MenuItem>
+            <MenuSeparator />
+            <MenuItem tone="danger" onSelect={() => onDialog({ kind: "delete", project, threadCount: count })}>
+              지우기
+            </MenuItem>
+          </MenuContent>
+        </ControlledMenu>
+      ) : (
+        <SidebarMenuAction showOnHover aria-label={menuLabel} title="프로젝트 메뉴" {...menu.triggerProps}>
+          <Ellipsis size={14} />
+        </SidebarMenuAction>
+      )}
       {unfolded ? (
         count === 0 ? (
           <p className="py-1 pl-8 text-xs text-muted-foreground">

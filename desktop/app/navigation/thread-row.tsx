@@ -4,6 +4,7 @@ import { routeHref, threadRoute } from "../routes";
 import { relativeTimeLabel } from "../stores/common/activity";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { SidebarMenuAction, SidebarMenuButton, SidebarMenuItem } from "../ui/sidebar";
+import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { ThreadMenu } from "./thread-menu";
 
 export interface RowMark {
@@ -35,6 +36,7 @@ export function ThreadRow({
   mark?: RowMark | null;
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  const menu = useMenuOnFirstOpen(menuOpen, setMenuOpen);
   const title = threadTitle(thread);
   const working = busy || thread.status?.type === "active";
   const onContextMenu = (event: MouseEvent) => {
@@ -42,6 +44,12 @@ export function ThreadRow({
     event.preventDefault();
     setMenuOpen(true);
   };
+  const menuLabel = `「${title}」 대화 메뉴`;
+  const menuButton = (
+    <SidebarMenuAction ref={menu.triggerRef} showOnHover aria-label={menuLabel} title="대화 메뉴">
+      <Ellipsis size={14} />
+    </SidebarMenuAction>
+  );
   const updated = typeof thread.updatedAt === "number" ? thread.updatedAt : 0;
   return (
     <SidebarMenuItem data-thread-row={thread.id}>
@@ -80,16 +88,13 @@ export function ThreadRow({
           </span>
         </a>
       </SidebarMenuButton>
-      <ThreadMenu
-        thread={thread}
-        open={menuOpen}
-        onOpenChange={setMenuOpen}
-        trigger={
-          <SidebarMenuAction showOnHover aria-label={`「${title}」 대화 메뉴`} title="대화 메뉴">
-            <Ellipsis size={14} />
-          </SidebarMenuAction>
-        }
-      />
+      {menu.mounted ? (
+        <ThreadMenu thread={thread} open={menuOpen} onOpenChange={setMenuOpen} trigger={menuButton} />
+      ) : (
+        <SidebarMenuAction showOnHover aria-label={menuLabel} title="대화 메뉴" {...menu.triggerProps}>
+          <Ellipsis size={14} />
+        </SidebarMenuAction>
+      )}
     </SidebarMenuItem>
   );
 }

@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -51,6 +52,22 @@ describe("the vault file", () => {
     expect(statSync(vault.file).mode & 0o777).toBe(0o600);
     expect(statSync(vault.directory).mode & 0o777).toBe(0o700);
     expect(readdirSync(vault.directory)).toEqual([path.basename(vault.file)]);
+  });
+
+  it.each([
+    ["the key folder", (vault: { directory: string }) => vault.directory],
+    ["the vault file", (vault: { file: string }) => vault.file],
+  ])("refuses %s swapped for the user's link between two reads", async (_label, swapped) => {
+    const vault = vaultIn();
+    const saved = await vault.save({ ...openai("A"), revision: 0 });
+    const id = saved.keys[0].id;
+    await expect(vault.getForRequest(id)).resolves.toMatchObject({ label: "A" });
+    // The same bytes, reached through a link: only the link tells this read from the last one.
+    const target = swapped(vault);
+    renameSync(target, `${target}.moved`);
+    symlinkSync(`${target}.moved`, target);
+    await expect(vault.getForRequest(id)).rejects.toMatchObject({ code: "invalid_vault_path", status: 503 });
+    await expect(vault.list()).rejects.toMatchObject({ code: "invalid_vault_path" });
   });
 
   it.each([

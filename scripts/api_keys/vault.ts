@@ -1,6 +1,6 @@
 // One encrypted vault file per scope in `<state>/nv-api-keys`, read and rewritten whole at every operation.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../independent/files/atomic";
@@ -44,8 +44,20 @@ export const vaultFileName = (account?: string) => (account === undefined ? "vau
 const isWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 const versionOf = (record: CredentialRecord) => record.version ?? 0;
 
+/** Whether the system resolves the path to itself, so no element of it is a link. */
+function resolvesToItself(target: string): boolean {
+  try {
+    return realpathSync.native(target) === path.resolve(target);
+  } catch {
+    return false;
+  }
+}
+
 /** Refuses the path when a link the user could have planted lies on it. */
 export function checkVaultPath(target: string): void {
+  // One system call answers the usual case: a path with no link on it at all. Every other one (a link of any
+  // owner, a missing file) takes the walk, which tells the links the system placed from those a user could have.
+  if (resolvesToItself(target)) return;
   try {
     noLinks(target);
   } catch (error) {

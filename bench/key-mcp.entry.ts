@@ -131,13 +131,18 @@ try {
   await rpc("initialize", {});
   const viaServer: number[] = [];
   const direct: number[] = [];
+  // Each side is timed once the work the other left for the event loop is done (the server writes a call's ledger
+  // line right after its answer), so neither is charged for the other's.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 1));
   for (let round = 0; round < ROUNDS; round += 1) {
+    await settled();
     let at = performance.now();
     await rpc("tools/call", {
       name: "api_request",
       arguments: { credentialId: id, path: "/v1/chat", method: "POST", body: { model: "m" } },
     });
     viaServer.push(performance.now() - at);
+    await settled();
     at = performance.now();
     const response = await fetchImpl(`${fake.origin}/v1/chat`, {
       method: "POST",

@@ -65,7 +65,8 @@ export function createRateLimitStore(
 
   const publish = (next: RateLimitState) => {
     state = next;
-    for (const listener of calling) listener();
+    const called = calling;
+    for (let index = 0; index < called.length; index += 1) called[index]();
   };
   const clearDebounce = () => {
     if (debounceTimer !== null) clearTimer(debounceTimer);
@@ -79,10 +80,12 @@ export function createRateLimitStore(
   // The refill read is due at the earliest future refill plus a grace; a timer already set for that time stays.
   let refillDue = 0;
   const armRefill = (time: number) => {
-    const limits = state.limits;
+    const windows = state.limits?.windows;
     let earliest = Number.POSITIVE_INFINITY;
-    for (const window of limits?.windows ?? []) {
-      if (window.resetsAt !== null && window.resetsAt * 1000 > time) earliest = Math.min(earliest, window.resetsAt);
+    // By index: this runs on every live update, and a list of at most two windows is not worth an iterator.
+    for (let index = 0; windows !== undefined && index < windows.length; index += 1) {
+      const resetsAt = windows[index].resetsAt;
+      if (resetsAt !== null && resetsAt < earliest && resetsAt * 1000 > time) earliest = resetsAt;
     }
     if (earliest === Number.POSITIVE_INFINITY) {
       clearRefill();
@@ -92,19 +95,18 @@ export function createRateLimitStore(
     if (refillTimer !== null && due === refillDue) return;
     clearRefill();
     refillDue = due;
-    refillTimer = setTimer(
-      () => {
-        refillTimer = null;
-        void reload();
-      },
-      Math.max(0, due - time),
-    );
+    refillTimer = setTimer(refillRead, Math.max(0, due - time));
+  };
+  // The timers' callbacks are made once: a burst sets each timer afresh.
+  const refillRead = () => {
+    refillTimer = null;
+    void reload();
   };
 
   async function reload(): Promise<void> {
     const mine = ++generation;
     inFlight += 1;
-    publish({ ...state, refreshing: true });
+    publish({ status: state.status, limits: state.limits, reason: state.reason, refreshing: true });
     try {
       const answer = await host.rpc<unknown>("account/rateLimits/read", {});
       if (mine !== generation) return;
@@ -132,13 +134,14 @@ export function createRateLimitStore(
 
   // One timer per burst: each update moves the due time on, and the timer, once it fires, waits out the rest.
   let debounceDue = 0;
+  const debounceEnded = () => {
+    debounceTimer = null;
+    const left = debounceDue - now();
+    if (left > 0) armDebounce(left);
+    else void reload();
+  };
   const armDebounce = (ms: number) => {
-    debounceTimer = setTimer(() => {
-      debounceTimer = null;
-      const left = debounceDue - now();
-      if (left > 0) armDebounce(left);
-      else void reload();
-    }, ms);
+    debounceTimer = setTimer(debounceEnded, ms);
   };
   const debouncedRead = (time: number) => {
     debounceDue = time + debounceMs;

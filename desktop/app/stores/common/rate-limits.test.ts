@@ -21,6 +21,19 @@ import {
 } from "./rate-limits";
 
 const NOW = new Date(2026, 9, 10, 15, 0, 0).getTime();
+const limitKeys = [
+  "limitId",
+  "limitName",
+  "primary",
+  "secondary",
+  "credits",
+  "individualLimit",
+  "spendControlReached",
+  "planType",
+];
+/** A raw limit's own fields that hold a value. */
+const fieldsOf = (record: Record<string, unknown>) =>
+  Object.fromEntries(Object.entries(record).filter(([key, value]) => limitKeys.includes(key) && value !== undefined));
 const inSeconds = (s: number) => NOW / 1000 + s;
 
 describe("window labels", () => {
@@ -147,6 +160,65 @@ describe("reading and merging", () => {
     const merged = mergeRateLimitUpdate(base, update, 9)!;
     expect(merged).toEqual(rateLimitSnapshot(merged.snapshot, false, 9));
     expect(merged.snapshot).toEqual({ ...base.snapshot, ...update });
+  });
+
+  // An update that carries every field the held record has is held as it came; one that lacks a held field, brings
+  // a field a limit does not have, or would drop a held id is merged into a copy.
+  const fullLimit = {
+    limitId: "roroz",
+    limitName: "roroz",
+    primary: { usedPercent: 10, windowDurationMins: 300 },
+    secondary: { usedPercent: 20, windowDurationMins: 10080 },
+    credits: { hasCredits: true, unlimited: false, balance: "5" },
+    individualLimit: { limit: "50", used: "10", remainingPercent: 80 },
+    spendControlReached: false,
+    planType: "plus",
+  };
+  const fresh = () => ({ ...fullLimit, primary: { usedPercent: 30, windowDurationMins: 300 } });
+  const without = (field: string) => Object.fromEntries(Object.entries(fresh()).filter(([key]) => key !== field));
+  it.each<[string, Record<string, unknown>, Record<string, unknown>?]>([
+    ["the primary window", without("primary")],
+    ["the secondary window", without("secondary")],
+    ["credits", without("credits")],
+    ["the spend limit", without("individualLimit")],
+    ["the spend control", without("spendControlReached")],
+    ["the plan", without("planType")],
+    ["the limit name", without("limitName")],
+    ["the limit id, held as null", { ...fresh(), limitId: undefined }, { ...fullLimit, limitId: null }],
+    ["a field a limit does not have", { ...fresh(), rateLimitReachedType: "workspace" }],
+    ["a field the held record has beyond a limit's", fresh(), { ...fullLimit, rateLimitReachedType: "workspace" }],
+  ])(
+    "merges an update lacking %s into a copy that keeps the held record's fields",
+    (_name, update, held = fullLimit) => {
+      const base = readRateLimits({ rateLimits: held })!;
+      // Twice: the second merge starts from the record the first one held.
+      const first = mergeRateLimitUpdate(base, update, 1)!;
+      const second = mergeRateLimitUpdate(first, update, 2)!;
+      for (const merged of [first, second]) {
+        expect(merged.snapshot).not.toBe(update);
+        // The held record keeps all it has; the update brings only a limit's fields.
+        expect(merged.snapshot).toEqual({ ...held, ...fieldsOf(update), limitId: held.limitId });
+        expect(merged).toEqual(rateLimitSnapshot(merged.snapshot, null, merged.loadedAt));
+      }
+    },
+  );
+
+  it("holds an update that carries every held field as it came, burst after burst", () => {
+    let snapshot = readRateLimits({ rateLimits: fullLimit })!;
+    for (let used = 31; used < 34; used += 1) {
+      const update = { ...fullLimit, primary: { usedPercent: used, windowDurationMins: 300 } };
+      snapshot = mergeRateLimitUpdate(snapshot, update, used)!;
+      expect(snapshot.snapshot).toBe(update);
+      expect(snapshot.windows[0].usedPercent).toBe(used);
+    }
+    // A later update that lacks fields still finds them in the record held before.
+    const planOnly = mergeRateLimitUpdate(snapshot, { planType: "pro" }, 40)!;
+    expect(planOnly.snapshot).toEqual({
+      ...fullLimit,
+      primary: { usedPercent: 33, windowDurationMins: 300 },
+      planType: "pro",
+    });
+    expect(planOnly.credits).toEqual({ hasCredits: true, unlimited: false, balance: "5" });
   });
 });
 

@@ -82,10 +82,13 @@ export function windowLabel(minutes: unknown): string {
   return `${minutes}분`;
 }
 
-/** The window of a list with the given id, if any; a list holds at most one per id. */
+/** The window of a list with the given id, if any; a list holds at most one window per id, so at most two. */
 export function windowWithId(windows: readonly UsageWindow[], id: UsageWindow["id"]): UsageWindow | undefined {
-  for (const window of windows) if (window.id === id) return window;
-  return undefined;
+  // By index: an iterator over a list this short costs more than the look itself, twice per live update.
+  const first = windows[0];
+  if (first === undefined || first.id === id) return first;
+  const second = windows[1];
+  return second !== undefined && second.id === id ? second : undefined;
 }
 
 /**
@@ -239,10 +242,50 @@ const limitFields = (raw: Record<string, unknown>): Record<string, unknown> => (
   planType: raw.planType,
 });
 
-// The record the last merge made from one that held only a limit's fields: merges follow one another in a burst,
-// each from the record the one before made, so that record need not be looked over again. Held records are never
-// changed once made.
+// The last record a merge found to hold only a limit's fields: merges follow one another in a burst, each from the
+// record the one before held, so that record need not be looked over again. Held records are never changed once
+// made.
 let lastClean: Record<string, unknown> | null = null;
+
+/** Whether a limit id or name merged from `update` into `held` comes out as the update's own. */
+const takesUpdateId = (held: unknown, update: unknown) => held === update || (absent(held) && !absent(update));
+
+/**
+ * Whether merging `update` into `current`, both holding only a limit's fields, reads exactly as `update`: it carries
+ * every field `current` holds and its ids come through. Then the update's own record stands for the merged one, as
+ * a read holds the record it was answered with, and a burst of full updates copies no record.
+ */
+const updateCovers = (current: Record<string, unknown>, update: Record<string, unknown>) =>
+  (update.primary !== undefined || current.primary === undefined) &&
+  (update.secondary !== undefined || current.secondary === undefined) &&
+  (update.credits !== undefined || current.credits === undefined) &&
+  (update.individualLimit !== undefined || current.individualLimit === undefined) &&
+  (update.spendControlReached !== undefined || current.spendControlReached === undefined) &&
+  (update.planType !== undefined || current.planType === undefined) &&
+  takesUpdateId(current.limitId, update.limitId) &&
+  takesUpdateId(current.limitName, update.limitName) &&
+  onlyLimitFields(update);
+
+/** The raw record of a merge: `current` with the fields `update` carries, and ids `current` lacks. */
+function mergedRecord(current: Record<string, unknown>, update: Record<string, unknown>): Record<string, unknown> {
+  // Field by field rather than by a list of keys: keyed reads and writes cost more than the rest of the merge.
+  const clean = current === lastClean || onlyLimitFields(current);
+  if (clean && updateCovers(current, update)) {
+    lastClean = update;
+    return update;
+  }
+  const merged = clean ? limitFields(current) : { ...current };
+  if (clean) lastClean = merged;
+  if (update.primary !== undefined) merged.primary = update.primary;
+  if (update.secondary !== undefined) merged.secondary = update.secondary;
+  if (update.credits !== undefined) merged.credits = update.credits;
+  if (update.individualLimit !== undefined) merged.individualLimit = update.individualLimit;
+  if (update.spendControlReached !== undefined) merged.spendControlReached = update.spendControlReached;
+  if (update.planType !== undefined) merged.planType = update.planType;
+  if (absent(current.limitId) && !absent(update.limitId)) merged.limitId = update.limitId;
+  if (absent(current.limitName) && !absent(update.limitName)) merged.limitName = update.limitName;
+  return merged;
+}
 
 /** Merges a live "account/rateLimits/updated" record; an update for another limit leaves the snapshot as it is. */
 export function mergeRateLimitUpdate(
@@ -255,18 +298,7 @@ export function mergeRateLimitUpdate(
   const updateOwn = ownLimit(update);
   if (updateOwn !== ownLimit(current)) return snapshot;
   if (!updateOwn && update.limitId !== current.limitId) return snapshot;
-  // Field by field rather than by a list of keys: keyed reads and writes cost more than the rest of the merge.
-  const clean = current === lastClean || onlyLimitFields(current);
-  const merged = clean ? limitFields(current) : { ...current };
-  if (clean) lastClean = merged;
-  if (update.primary !== undefined) merged.primary = update.primary;
-  if (update.secondary !== undefined) merged.secondary = update.secondary;
-  if (update.credits !== undefined) merged.credits = update.credits;
-  if (update.individualLimit !== undefined) merged.individualLimit = update.individualLimit;
-  if (update.spendControlReached !== undefined) merged.spendControlReached = update.spendControlReached;
-  if (update.planType !== undefined) merged.planType = update.planType;
-  if (absent(current.limitId) && !absent(update.limitId)) merged.limitId = update.limitId;
-  if (absent(current.limitName) && !absent(update.limitName)) merged.limitName = update.limitName;
+  const merged = mergedRecord(current, update);
   // Updates arrive in bursts, one per engine event: what an update leaves out keeps the held snapshot's reading.
   const windowsMoved = update.primary !== undefined || update.secondary !== undefined;
   return {

@@ -32,7 +32,11 @@ describe("the sidebar's row menus in Chromium", () => {
       return `${element?.getAttribute("role") ?? element?.tagName}:${element?.getAttribute("aria-label") ?? element?.textContent}`;
     });
 
-  const rowMenu = (page: Page) => page.locator("[data-thread-row]").first().getByRole("button", { name: /대화 메뉴$/ });
+  const rowMenu = (page: Page) =>
+    page
+      .locator("[data-thread-row]")
+      .first()
+      .getByRole("button", { name: /대화 메뉴$/ });
 
   it("opens a row's menu from the keyboard on its first item, every time, and returns focus to its button", async () => {
     const page = await open();

@@ -1,5 +1,5 @@
 import { Tooltip } from "radix-ui";
-import type { ReactElement } from "react";
+import { type ReactElement, useState } from "react";
 
 const TOOLTIP_DELAY_MS = 300;
 
@@ -21,19 +21,30 @@ export function WithTooltip({
   onOpenChange?: (open: boolean) => void;
   children: ReactElement;
 }) {
+  // The text's layer is in the page only while it shows (it has no closing animation to play).
+  const [shownHere, setShownHere] = useState(false);
+  const shown = open ?? shownHere;
   return (
     <Tooltip.Provider delayDuration={delayMs}>
-      <Tooltip.Root open={open} onOpenChange={onOpenChange}>
+      <Tooltip.Root
+        open={shown}
+        onOpenChange={(next) => {
+          setShownHere(next);
+          onOpenChange?.(next);
+        }}
+      >
         <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-        <Tooltip.Portal>
-          <Tooltip.Content
-            side={side}
-            sideOffset={4}
-            className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
-          >
-            {label}
-          </Tooltip.Content>
-        </Tooltip.Portal>
+        {shown ? (
+          <Tooltip.Portal>
+            <Tooltip.Content
+              side={side}
+              sideOffset={4}
+              className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
+            >
+              {label}
+            </Tooltip.Content>
+          </Tooltip.Portal>
+        ) : null}
       </Tooltip.Root>
     </Tooltip.Provider>
   );

@@ -189,7 +189,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
         onValueChange={(text) => draftActions.setText(key, text)}
         onSubmit={() => void submitComposer()}
         isLoading={state === "sending"}
-        className={`relative flex flex-col rounded-2xl border bg-background shadow-sm transition-colors focus-within:border-primary/50 ${dragDepth > 0 ? "border-primary" : "border-border"}`}
+        className={`@container/composer relative flex flex-col rounded-2xl border bg-background shadow-sm transition-colors focus-within:border-primary/50 ${dragDepth > 0 ? "border-primary" : "border-border"}`}
       >
         {slots.presetChip ? slots.presetChip({ threadId, draftKey: key }) : <PresetBindingChip threadId={threadId} />}
         <SkillChips draftKey={key} skills={draft.skills} disabled={state === "sending"} />
@@ -219,8 +219,11 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
           }}
           className={`w-full resize-none bg-transparent px-4 pt-3 pb-1 text-[15px] leading-6 outline-none placeholder:text-muted-foreground ${mode === "home" ? "min-h-[84px]" : "min-h-[52px]"}`}
         />
-        <div className="flex items-center gap-1 px-2 pb-2">
-          <div className="flex min-w-0 flex-1 items-center gap-0.5">
+        {/* One row while it fits. Narrower, the left controls wrap onto more rows in the same order with the send
+            button at the bottom right; narrowest, every control wraps as one run, and the permission and depth
+            words give way to the glyphs (the menus and tooltips still name them). */}
+        <div className="flex items-end gap-x-1 gap-y-1 px-2 pb-2 @max-[18rem]/composer:flex-wrap @max-[18rem]/composer:items-center @max-[18rem]/composer:gap-x-0.5">
+          <div className="flex min-w-0 flex-1 flex-wrap items-center gap-x-0.5 gap-y-1 @max-[18rem]/composer:contents">
             <button
               type="button"
               aria-label={COMPOSER_TEXTS.attach}
@@ -228,7 +231,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
               disabled={state !== "idle"}
               aria-busy={state === "picking" || undefined}
               onClick={() => void pickFiles()}
-              className={buttonClasses("secondary", "ghost", "sm", true)}
+              className={buttonClasses("secondary", "ghost", "sm", true, "shrink-0")}
             >
               <Paperclip size={16} />
             </button>
@@ -263,7 +266,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
               <ThreadAutomationPanel threadId={threadId} name={thread.name ?? COMPOSER_TEXTS.currentThread} />
             )}
           </div>
-          <div className="flex shrink-0 items-center gap-1.5">
+          <div className="ml-auto flex max-w-full min-w-0 shrink-0 flex-wrap items-center justify-end gap-1.5 @max-[18rem]/composer:shrink @max-[18rem]/composer:pl-1">
             {usage ? (
               <ContextMeter
                 usage={usage}
@@ -272,7 +275,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
                 disabled={state === "sending" || running}
               />
             ) : null}
-            <span role="status" className="text-xs text-muted-foreground">
+            <span role="status" className="text-xs text-muted-foreground empty:sr-only">
               {status}
             </span>
             {running ? (
@@ -283,7 +286,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
                 disabled={state === "stopping"}
                 aria-busy={state === "stopping" || undefined}
                 onClick={() => void stop()}
-                className={buttonClasses("secondary", "solid", "sm", true, "rounded-full")}
+                className={buttonClasses("secondary", "solid", "sm", true, "shrink-0 rounded-full")}
               >
                 <Square size={14} />
               </button>
@@ -295,7 +298,7 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
                 disabled={!content || state !== "idle" || waiting}
                 aria-busy={state === "sending" || undefined}
                 onClick={() => void submitComposer()}
-                className={buttonClasses("primary", "solid", "sm", true, "rounded-full")}
+                className={buttonClasses("primary", "solid", "sm", true, "shrink-0 rounded-full")}
               >
                 <Send size={15} />
               </button>

@@ -94,7 +94,7 @@ export function ContextMeter({
           aria-label={summary}
           data-context-level={usage.level}
           data-context-percent={percent}
-          className={buttonClasses("secondary", "ghost", "sm", false, "gap-1 px-1.5")}
+          className={buttonClasses("secondary", "ghost", "sm", false, "shrink-0 gap-1 px-1.5 whitespace-nowrap")}
         >
           <ContextRing usage={usage} spinning={running} />
           {usage.ratio !== null ? (

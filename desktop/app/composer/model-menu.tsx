@@ -9,11 +9,15 @@ import { buttonClasses } from "../ui/button-styles";
 import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
 import { SearchSelectList } from "../ui/search-select";
+import { useClipped } from "./clipped-text";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
 import { EffortSlider } from "./effort-slider";
 import { ProviderGlyph } from "./provider-glyph";
 
 const ULTRA = "ultra";
+const MODEL_TITLE = "모델과 생각 깊이";
+// A narrow row cuts the model's name with an ellipsis, never below this many characters' width.
+const MODEL_NAME_MIN_CH = 6;
 export const QUOTED_FULL_ACCESS = `「${permissionOption(FULL_ACCESS).label}」`;
 
 export function modelEfforts(model: ModelRecord | null | undefined): string[] {
@@ -73,6 +77,10 @@ export function ModelMenu(props: ModelMenuProps) {
   const position = depth === null ? -1 : efforts.indexOf(depth);
   const modelText = selected ? modelName(selected) : loading ? "모델 확인 중" : "기본 모델";
   const depthText = effortLabel(depth);
+  const shownText = efforts.length > 0 ? `${modelText} · ${depthText}` : modelText;
+  const nameRef = useRef<HTMLSpanElement | null>(null);
+  const depthRef = useRef<HTMLSpanElement | null>(null);
+  const clipped = useClipped([nameRef, depthRef], shownText);
 
   const chooseEffort = (chosen: string | null) => {
     if (disabled) return;
@@ -102,12 +110,22 @@ export function ModelMenu(props: ModelMenuProps) {
           ref={trigger}
           disabled={disabled || models.length === 0}
           aria-label={`모델 ${modelText}, 생각 깊이 ${depthText}`}
-          title="모델과 생각 깊이"
-          className={buttonClasses("secondary", "ghost", "sm", false, "max-w-64 min-w-0")}
+          title={clipped ? `${shownText}\n${MODEL_TITLE}` : MODEL_TITLE}
+          className={buttonClasses("secondary", "ghost", "sm", false, "max-w-64 min-w-0 whitespace-nowrap")}
         >
           <ProviderGlyph modelId={selected?.id} />
-          <span className="truncate">{modelText}</span>
-          {efforts.length > 0 ? <span className="shrink-0 text-muted-foreground">· {depthText}</span> : null}
+          <span
+            ref={nameRef}
+            className="truncate"
+            style={{ minWidth: `${Math.min(modelText.length, MODEL_NAME_MIN_CH)}ch` }}
+          >
+            {modelText}
+          </span>
+          {efforts.length > 0 ? (
+            <span ref={depthRef} className="shrink-0 text-muted-foreground @max-[18rem]/composer:hidden">
+              · {depthText}
+            </span>
+          ) : null}
           <ChevronDown size={14} className="shrink-0 opacity-60" />
         </Popover.Trigger>
         <Popover.Portal>

@@ -7,6 +7,7 @@ import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
 import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
+import { useClipped } from "./clipped-text";
 import { FULL_ACCESS, type PermissionId, permissionOption, permissionOptions } from "./common/model-texts";
 import { QUOTED_FULL_ACCESS } from "./model-menu";
 
@@ -44,6 +45,9 @@ export function PermissionMenu({
   const confirmAfterClose = useRef(false);
   const trigger = useRef<HTMLButtonElement | null>(null);
   const Glyph = GLYPHS[current.id];
+  // The narrowest row shows the profile's glyph alone; its name moves into the tooltip.
+  const labelRef = useRef<HTMLSpanElement | null>(null);
+  const labelHidden = useClipped([labelRef], current.label);
 
   // Opened by the composer, the menu also closes on Escape from anywhere in the page.
   useEffect(() => {
@@ -69,18 +73,20 @@ export function PermissionMenu({
           ref={trigger}
           disabled={disabled}
           aria-label={`작업 권한 ${current.label}`}
-          title={current.description}
+          title={labelHidden ? `${current.label}\n${current.description}` : current.description}
           className={buttonClasses(
             "secondary",
             "ghost",
             "sm",
             false,
-            current.id === FULL_ACCESS ? "text-destructive" : "",
+            `shrink-0 whitespace-nowrap ${current.id === FULL_ACCESS ? "text-destructive" : ""}`,
           )}
         >
-          <Glyph size={14} />
-          <span className="truncate">{current.label}</span>
-          <ChevronDown size={14} className="opacity-60" />
+          <Glyph size={14} className="shrink-0" />
+          <span ref={labelRef} className="truncate @max-[18rem]/composer:hidden">
+            {current.label}
+          </span>
+          <ChevronDown size={14} className="shrink-0 opacity-60" />
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
           <DropdownMenu.Content

@@ -347,7 +347,7 @@ export function ThreadAutomationPanelView({
           type="button"
           aria-label="이 대화의 자동화"
           onClick={() => onOpenChange(true)}
-          className={buttonClasses("secondary", "ghost", "xs", false)}
+          className={buttonClasses("secondary", "ghost", "xs", false, "shrink-0 whitespace-nowrap")}
         >
           {label}
         </button>

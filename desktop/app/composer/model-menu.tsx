@@ -116,6 +116,7 @@ export function ModelMenu(props: ModelMenuProps) {
           <ProviderGlyph modelId={selected?.id} />
           <span
             ref={nameRef}
+            data-model-name=""
             className="truncate"
             style={{ minWidth: `${Math.min(modelText.length, MODEL_NAME_MIN_CH)}ch` }}
           >

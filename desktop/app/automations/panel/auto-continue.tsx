@@ -57,7 +57,13 @@ export function AutoContinueSetting({ route, onSave }: { route: ThreadRoute | un
           aria-pressed={pressed}
           disabled={!route || saving}
           onClick={openDialog}
-          className={buttonClasses(pressed ? "primary" : "secondary", pressed ? "soft" : "ghost", "xs", false, "shrink-0 whitespace-nowrap")}
+          className={buttonClasses(
+            pressed ? "primary" : "secondary",
+            pressed ? "soft" : "ghost",
+            "xs",
+            false,
+            "shrink-0 whitespace-nowrap",
+          )}
         >
           자동 이어 가기
         </button>

@@ -1,29 +1,18 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { FIXTURE_THREADS } from "../fixture/fixture-data";
-import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
+import { useFixturePages } from "../shell/testing/fixture-pages";
 
 // The composer's bottom row in the built window page, at the widths the window and its side panel leave it.
 describe("the composer's bottom row in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
+  const openPage = useFixturePages();
 
   async function openThread(width: number, panel: boolean): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width, height: 850 } });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/thread/${FIXTURE_THREADS[0].id}`);
-    await page.getByRole("button", { name: "이 대화의 자동화" }).waitFor();
+    const page = await openPage({
+      hash: `#/thread/${FIXTURE_THREADS[0].id}`,
+      ready: "[aria-label='이 대화의 자동화']",
+      width,
+    });
     if (panel) {
       await page.getByRole("button", { name: "패널 열기", exact: true }).click();
       await page.locator("[data-right-panel=open]").waitFor();

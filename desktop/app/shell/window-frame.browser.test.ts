@@ -80,6 +80,50 @@ describe("the window frame in Chromium", () => {
     expect(await facesOf(page, "h2")).toEqual(["Pretendard Variable"]);
   });
 
+  it.each([1280, 700])(
+    "fetches a slice of the shipped face only for text the first screen shows (%i px)",
+    async (width) => {
+      const { page } = await open("#/chat", { width });
+      await page.getByRole("region", { name: "새 대화 입력" }).waitFor();
+      await page.waitForFunction(() => [...document.fonts].some((face) => face.family.includes("Pretendard")));
+      await page.evaluate(() => document.fonts.ready);
+      const unneeded = await page.evaluate(() => {
+        // Text inside a box of a pixel or less that clips its content is never seen.
+        const seen = (element: Element) => {
+          for (let at: Element | null = element; at; at = at.parentElement) {
+            const box = at.getBoundingClientRect();
+            const clips = getComputedStyle(at).overflow !== "visible" || getComputedStyle(at).clipPath !== "none";
+            if (clips && (box.width <= 1 || box.height <= 1)) return false;
+          }
+          return element.getClientRects().length > 0;
+        };
+        let shown = "";
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.parentElement && seen(node.parentElement)) shown += node.textContent;
+        }
+        for (const field of document.querySelectorAll<HTMLTextAreaElement>(
+          "textarea[placeholder], input[placeholder]",
+        )) {
+          if (!field.value && seen(field)) shown += field.placeholder;
+        }
+        const points = [...shown].map((character) => character.codePointAt(0) ?? 0);
+        const holds = (range: string, point: number) => {
+          const [from, to = from] = range.trim().replace(/^U\+/i, "").split("-");
+          return (
+            point >= Number.parseInt(from.replace(/\?/g, "0"), 16) &&
+            point <= Number.parseInt(to.replace(/\?/g, "f"), 16)
+          );
+        };
+        return [...document.fonts]
+          .filter((face) => face.family.includes("Pretendard") && face.status !== "unloaded")
+          .filter((face) => !points.some((point) => face.unicodeRange.split(",").some((range) => holds(range, point))))
+          .map((face) => face.unicodeRange.slice(0, 40));
+      });
+      expect(unneeded).toEqual([]);
+    },
+  );
+
   it("keeps Korean words whole at a narrow width", async () => {
     const { page } = await open("#/chat", { width: 360 });
     await page.getByRole("region", { name: "새 대화 입력" }).waitFor();

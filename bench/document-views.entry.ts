@@ -3,7 +3,9 @@
 // render budget; Office previews of a 32 MiB docx with 40 pictures, a workbook of large shared strings and
 // 500 × 60 sheets and a 300-slide presentation, built on the page thread of headless Chromium as the app builds
 // them, beside fflate's unzipSync of the same file on the same page; a deflate bomb's time to "zip_too_large"
-// beside inflating 64 MiB.
+// beside inflating 64 MiB. BENCH_PROFILE=<folder> writes a CPU profile of each Office build and the page's script
+// there.
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { deflateSync, inflateSync } from "fflate";
 import type { Page } from "playwright-core";
@@ -64,6 +66,7 @@ interface BenchPage {
 async function withBenchPage(office: Record<string, Uint8Array>, run: (page: BenchPage) => Promise<void>) {
   const script = await bundlePage(path.resolve("bench/document-views-page.tsx"), [pdfTestAssets, noStyles]);
   const css = await appStylesheet();
+  if (process.env.BENCH_PROFILE) writeFileSync(path.join(process.env.BENCH_PROFILE, "bench.js"), script);
   const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 900, height: 850 }, deviceScaleFactor: 1 });
@@ -211,12 +214,21 @@ const OFFICE_LABELS: Record<string, string> = {
   pptx: "pptx 300 slides with notes",
 };
 
-async function officeBuilds({ bench }: BenchPage) {
+async function officeBuilds({ page, bench }: BenchPage) {
+  const profiles = process.env.BENCH_PROFILE;
+  const cdp = profiles ? await page.context().newCDPSession(page) : null;
   for (const [kind, label] of Object.entries(OFFICE_LABELS)) {
+    if (cdp) await cdp.send("Profiler.enable");
+    if (cdp) await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    if (cdp) await cdp.send("Profiler.start");
     const { own, bare, read } = await bench(
       (scope, arg) => scope.office(arg.split(":")[0], Number(arg.split(":")[1])),
       `${kind}:${RUNS}`,
     );
+    if (cdp && profiles) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(path.join(profiles, `${kind}.cpuprofile`), JSON.stringify(profile));
+    }
     line(label, own, bare, "unzipSync", OFFICE_TARGET);
     // Every part read through the package reader alone, without building anything from it.
     line(`  ${kind}: every part read alone`, read, bare, "unzipSync", OFFICE_TARGET);

@@ -1,6 +1,6 @@
 // The packaging rules the previews need: relationship parts, relationship targets to part names, the main part
 // and related parts such as styles, and the guard that turns any failure of a build into one code.
-import { tokenizeXml } from "./xml";
+import { createXmlCursor, XML_END, XML_OPEN } from "./xml";
 import { OfficeReadError, type ZipPackage } from "./zip";
 
 export const PREVIEW_UNAVAILABLE = "office_preview_unavailable";
@@ -24,15 +24,16 @@ export async function readRelationships(pkg: ZipPackage, partName: string): Prom
   try {
     const text = await pkg.readText(relationshipPartOf(partName));
     if (text === null) return found;
-    for (const token of tokenizeXml(text)) {
-      if (token.type !== "open" || token.local !== "Relationship") continue;
-      const id = token.attrs.get("Id");
-      const target = token.attrs.get("Target");
+    const cursor = createXmlCursor(text);
+    for (let kind = cursor.next(); kind !== XML_END; kind = cursor.next()) {
+      if (kind !== XML_OPEN || !cursor.is("Relationship")) continue;
+      const id = cursor.attr("Id");
+      const target = cursor.attr("Target");
       if (!id || target === undefined) continue;
       found.set(id, {
         target,
-        type: token.attrs.get("Type") ?? "",
-        external: (token.attrs.get("TargetMode") ?? "").toLowerCase() === "external",
+        type: cursor.attr("Type") ?? "",
+        external: (cursor.attr("TargetMode") ?? "").toLowerCase() === "external",
       });
     }
     return found;

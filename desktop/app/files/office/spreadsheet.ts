@@ -4,11 +4,14 @@ import { findMainPart, guardPreviewBuild, readRelationships, relatedPartPath, re
 import {
   attributeOf,
   childrenNamed,
+  createXmlCursor,
   firstChildNamed,
   parseInteger,
   parseXmlDocument,
   prefixedAttributeOf,
-  tokenizeXml,
+  XML_END,
+  XML_OPEN,
+  XML_TEXT,
 } from "./xml";
 import { OfficeReadError, readZipEntries } from "./zip";
 
@@ -16,6 +19,10 @@ export const MAX_SHEETS = 20;
 export const MAX_SHEET_ROWS = 500;
 export const MAX_SHEET_COLUMNS = 60;
 const MAX_SERIAL = 2958465.99999;
+const MAX_COLUMN_LETTERS = 4;
+const LETTER_A = 65;
+const LETTER_Z = 90;
+const LOWER_CASE_BIT = 32;
 const SECONDS_PER_DAY = 86_400;
 const DAY_MS = SECONDS_PER_DAY * 1000;
 const BUILT_IN_DATE_FORMATS: readonly [number, number][] = [
@@ -92,11 +99,15 @@ export function serialToDateText(serial: number, date1904: boolean): string | nu
 
 /** A cell reference's column, 0 for A; null when the reference does not begin with a letter. */
 export function columnIndexOf(reference: string): number | null {
-  const letters = /^[A-Za-z]{1,4}/.exec(reference)?.[0];
-  if (!letters) return null;
   let value = 0;
-  for (const letter of letters.toUpperCase()) value = value * 26 + (letter.charCodeAt(0) - 64);
-  return value - 1;
+  let at = 0;
+  for (; at < MAX_COLUMN_LETTERS && at < reference.length; at += 1) {
+    // Lower case letters read as upper case ones.
+    const code = reference.charCodeAt(at) & ~LOWER_CASE_BIT;
+    if (code < LETTER_A || code > LETTER_Z) break;
+    value = value * 26 + (code - LETTER_A + 1);
+  }
+  return at === 0 ? null : value - 1;
 }
 
 export function columnLetters(index: number): string {
@@ -179,43 +190,44 @@ export function readSheetRows(
     if (index !== null && index >= 0) pending.push({ row, column: current.column, index });
   };
 
-  for (const token of tokenizeXml(text)) {
-    if (token.type === "open") {
-      if (token.local === "row") {
-        const number = parseInteger(token.attrs.get("r"));
+  const cursor = createXmlCursor(text);
+  for (let kind = cursor.next(); kind !== XML_END; kind = cursor.next()) {
+    if (kind === XML_OPEN) {
+      if (cursor.is("c")) {
+        if (row === -1) row = 0;
+        const reference = cursor.attr("r");
+        const column = (reference === undefined ? null : columnIndexOf(reference)) ?? nextColumn;
+        nextColumn = column + 1;
+        value = "";
+        inline = "";
+        formula = "";
+        cell = cursor.selfClosing
+          ? null
+          : { column, type: cursor.attr("t") ?? "n", style: parseInteger(cursor.attr("s")) };
+      } else if (cursor.is("row")) {
+        const number = parseInteger(cursor.attr("r"));
         row = number !== null && number >= 1 ? number - 1 : row + 1;
         nextColumn = 0;
         if (row >= MAX_SHEET_ROWS) {
           truncated = true;
           break;
         }
-      } else if (token.local === "c") {
-        if (row === -1) row = 0;
-        const reference = token.attrs.get("r");
-        const column = (reference === undefined ? null : columnIndexOf(reference)) ?? nextColumn;
-        nextColumn = column + 1;
-        value = "";
-        inline = "";
-        formula = "";
-        cell = token.selfClosing
-          ? null
-          : { column, type: token.attrs.get("t") ?? "n", style: parseInteger(token.attrs.get("s")) };
-      } else if (!token.selfClosing && cell) {
-        if (token.local === "v") capture = "value";
-        else if (token.local === "f") capture = "formula";
-        else if (token.local === "t" && phonetic === 0) capture = "inline";
-        else if (token.local === "rPh") phonetic += 1;
-      } else if (!token.selfClosing && token.local === "rPh") phonetic += 1;
-    } else if (token.type === "text") {
-      if (capture === "value") value += token.text;
-      else if (capture === "inline") inline += token.text;
-      else if (capture === "formula") formula += token.text;
-    } else if (token.local === "v" || token.local === "t" || token.local === "f") capture = null;
-    else if (token.local === "rPh") phonetic = Math.max(0, phonetic - 1);
-    else if (token.local === "c" && cell) {
-      emit(cell);
+      } else if (!cursor.selfClosing && cell) {
+        if (cursor.is("v")) capture = "value";
+        else if (cursor.is("f")) capture = "formula";
+        else if (cursor.is("t") && phonetic === 0) capture = "inline";
+        else if (cursor.is("rPh")) phonetic += 1;
+      } else if (!cursor.selfClosing && cursor.is("rPh")) phonetic += 1;
+    } else if (kind === XML_TEXT) {
+      if (capture === "value") value += cursor.text();
+      else if (capture === "inline") inline += cursor.text();
+      else if (capture === "formula") formula += cursor.text();
+    } else if (cursor.is("v") || cursor.is("t") || cursor.is("f")) capture = null;
+    else if (cursor.is("c")) {
+      if (cell) emit(cell);
       cell = null;
-    } else if (token.local === "sheetData") break;
+    } else if (cursor.is("rPh")) phonetic = Math.max(0, phonetic - 1);
+    else if (cursor.is("sheetData")) break;
   }
   return { rows, truncated };
 }
@@ -228,19 +240,24 @@ export function readSharedStrings(text: string, needed: ReadonlySet<number>): Ma
   let current = "";
   let capturing = false;
   let phonetic = 0;
-  for (const token of tokenizeXml(text)) {
-    if (token.type === "open") {
-      if (token.local === "si") {
+  const cursor = createXmlCursor(text);
+  for (let kind = cursor.next(); kind !== XML_END; kind = cursor.next()) {
+    if (kind === XML_TEXT) {
+      if (capturing) current += cursor.text();
+      continue;
+    }
+    if (kind === XML_OPEN) {
+      if (cursor.is("si")) {
         index += 1;
         current = "";
-        if (token.selfClosing && needed.has(index)) found.set(index, "");
-      } else if (token.local === "rPh" && !token.selfClosing) phonetic += 1;
-      else if (token.local === "t" && !token.selfClosing && phonetic === 0 && needed.has(index)) capturing = true;
-    } else if (token.type === "text") {
-      if (capturing) current += token.text;
-    } else if (token.local === "t") capturing = false;
-    else if (token.local === "rPh") phonetic = Math.max(0, phonetic - 1);
-    else if (token.local === "si" && needed.has(index)) found.set(index, unescapeSheetText(current));
+        if (cursor.selfClosing && needed.has(index)) found.set(index, "");
+      } else if (cursor.is("t")) {
+        if (!cursor.selfClosing && phonetic === 0 && needed.has(index)) capturing = true;
+      } else if (cursor.is("rPh") && !cursor.selfClosing) phonetic += 1;
+    } else if (cursor.is("t")) capturing = false;
+    else if (cursor.is("si")) {
+      if (needed.has(index)) found.set(index, unescapeSheetText(current));
+    } else if (cursor.is("rPh")) phonetic = Math.max(0, phonetic - 1);
     if (found.size === needed.size) break;
   }
   return found;

@@ -10,8 +10,9 @@ import {
 } from "./package";
 import {
   attributeOf,
-  buildXmlElement,
+  buildElementAt,
   childrenNamed,
+  createXmlCursor,
   descendantsNamed,
   directTextOf,
   firstChildNamed,
@@ -20,8 +21,10 @@ import {
   parseInteger,
   parseXmlDocument,
   prefixedAttributeOf,
-  tokenizeXml,
   valOf,
+  XML_CLOSE,
+  XML_END,
+  XML_OPEN,
   type XmlElement,
 } from "./xml";
 import { OfficeReadError, readZipEntries, type ZipPackage } from "./zip";
@@ -693,20 +696,18 @@ export function buildWordPreview(bytes: Uint8Array): Promise<WordPreview> {
       numbering = new Map();
     }
     const build = createWordBuild(styles, numbering, relationships, main.path);
-    const tokens = tokenizeXml(main.xml);
+    const cursor = createXmlCursor(main.xml);
     let body = false;
-    for (let next = tokens.next(); !next.done; next = tokens.next()) {
-      const token = next.value;
-      if (token.type === "open" && token.local === "body" && !token.selfClosing) {
+    for (let kind = cursor.next(); kind !== XML_END; kind = cursor.next()) {
+      if (kind === XML_OPEN && cursor.is("body") && !cursor.selfClosing) {
         body = true;
         break;
       }
     }
     if (!body) throw new OfficeReadError("docx_body_missing");
-    for (let next = tokens.next(); !next.done && !build.truncated; next = tokens.next()) {
-      const token = next.value;
-      if (token.type === "close") break;
-      if (token.type === "open") build.dispatch(buildXmlElement(tokens, token));
+    for (let kind = cursor.next(); kind !== XML_END && !build.truncated; kind = cursor.next()) {
+      if (kind === XML_CLOSE) break;
+      if (kind === XML_OPEN) build.dispatch(buildElementAt(cursor));
     }
     await fillPictures(pkg, build.pendingImages);
     const blocks = build.blocks.filter((block) => block.kind !== "image" || block.dataUrl !== "");

@@ -4,12 +4,17 @@ import { codeOf, zipParts } from "./testing/packages";
 import {
   attributeOf,
   buildXmlElement,
+  createXmlCursor,
   descendantsNamed,
   isOn,
   parseInteger,
   parseXmlDocument,
   prefixedAttributeOf,
   tokenizeXml,
+  XML_CLOSE,
+  XML_END,
+  XML_OPEN,
+  XML_TEXT,
   type XmlElement,
 } from "./xml";
 import { readZipEntries } from "./zip";
@@ -66,6 +71,70 @@ describe("tokenizing", () => {
     expect(root.children).toEqual([]);
     expect(parseXmlDocument("<a><b/></a><broken").children).toHaveLength(1);
   });
+});
+
+describe("the cursor", () => {
+  it("reads names by their local part, attributes of both quote kinds, references and CDATA", () => {
+    const cursor = createXmlCursor(
+      `<w:r xmlns:w="u" a="1&amp;2" b='say "x" &gt;' w:a='3' a="4">t&lt;<![CDATA[&amp;<b>]]></ w:r ><r/>`,
+    );
+    expect(cursor.next()).toBe(XML_OPEN);
+    expect([cursor.is("r"), cursor.is("w:r"), cursor.is("w"), cursor.nameIs("w:r"), cursor.nameIs("r")]).toEqual([
+      true,
+      false,
+      false,
+      true,
+      false,
+    ]);
+    expect([cursor.name(), cursor.local(), cursor.selfClosing]).toEqual(["w:r", "r", false]);
+    expect([cursor.attr("a"), cursor.attr("b"), cursor.attr("w:a"), cursor.attr("xmlns:w"), cursor.attr("c")]).toEqual([
+      "4",
+      'say "x" >',
+      "3",
+      "u",
+      undefined,
+    ]);
+    expect([...cursor.attrs()]).toEqual([
+      ["xmlns:w", "u"],
+      ["a", "4"],
+      ["b", 'say "x" >'],
+      ["w:a", "3"],
+    ]);
+    expect([cursor.next(), cursor.text()]).toEqual([XML_TEXT, "t<"]);
+    expect([cursor.next(), cursor.text()]).toEqual([XML_TEXT, "&amp;<b>"]);
+    expect([cursor.next(), cursor.name(), cursor.is("r"), cursor.nameIs("w:r")]).toEqual([
+      XML_CLOSE,
+      "w:r",
+      true,
+      true,
+    ]);
+    expect([cursor.next(), cursor.is("r"), cursor.selfClosing, cursor.attrs().size]).toEqual([XML_OPEN, true, true, 0]);
+    expect(cursor.next()).toBe(XML_END);
+  });
+
+  it("takes a local part after the first colon of the tag's own name", () => {
+    const cursor = createXmlCursor("<a></a><b:c/>");
+    cursor.next();
+    expect([cursor.next(), cursor.is("a"), cursor.is("c"), cursor.local()]).toEqual([XML_CLOSE, true, false, "a"]);
+    expect([cursor.next(), cursor.local()]).toEqual([XML_OPEN, "c"]);
+    const twice = createXmlCursor("<a:b:c></ a:b:c>");
+    expect([twice.next(), twice.local(), twice.is("b:c")]).toEqual([XML_OPEN, "b:c", true]);
+    expect([twice.next(), twice.local(), twice.is("b:c")]).toEqual([XML_CLOSE, "b:c", true]);
+  });
+
+  it("fails at a part cut off inside a tag, never before it", () => {
+    const cursor = createXmlCursor(`<a b="1">x<c d='2'`);
+    expect([cursor.next(), cursor.next()]).toEqual([XML_OPEN, XML_TEXT]);
+    expect(codeOf(() => cursor.next())).toBe("xml_invalid");
+  });
+
+  it.each(["<a b>", "<a b=c>", `<a b="c>`, "<a b='1' c=\"2'/>", "<a></a", "<a/ >"])(
+    "refuses %s without being asked for the attributes",
+    (text) => {
+      const cursor = createXmlCursor(text);
+      expect(codeOf(() => cursor.next() + cursor.next())).toBe("xml_invalid");
+    },
+  );
 });
 
 describe("building trees", () => {

@@ -2,6 +2,7 @@ import { deflateSync, strToU8 } from "fflate";
 import { describe, expect, it, vi } from "vitest";
 import { codeOf, densestDeflate, EMPTY_ZIP, handZip, zipParts } from "./testing/packages";
 import {
+  DECODE_SLICE_BYTES,
   decodePartText,
   inflateRaw,
   MAX_DEFLATE_EXPANSION,
@@ -277,5 +278,30 @@ describe("the text of a part", () => {
     ["UTF-8 without its mark", new Uint8Array([0xef, 0xbb, 0xbf, 0x41, 0xff]), "A\uFFFD"],
   ])("reads %s", (_label, bytes, text) => {
     expect(decodePartText(bytes)).toBe(text);
+  });
+
+  // "가" is EA B0 80 in UTF-8 and 00 AC in UTF-16 little-endian.
+  const long = new TextEncoder().encode(`${"a".repeat(DECODE_SLICE_BYTES - 1)}가\u00e9${"b".repeat(10)}`);
+  it.each([
+    [
+      "a character cut between two pieces",
+      [Uint8Array.of(0xef, 0xbb, 0xbf, 0x41, 0xea), Uint8Array.of(0xb0, 0x80)],
+      "A가",
+    ],
+    ["a character cut by a slice of one long piece", [long], new TextDecoder().decode(long)],
+    ["a character cut at the very end", [Uint8Array.of(0x41), Uint8Array.of(0xea, 0xb0)], "A\uFFFD"],
+    ["a byte-order mark cut between pieces", [Uint8Array.of(0xff), Uint8Array.of(0xfe, 0x41, 0x00, 0x00)], "A\uFFFD"],
+    ["UTF-16 cut between pieces", [Uint8Array.of(0xff, 0xfe, 0x41), Uint8Array.of(0x00, 0x00, 0xac)], "A가"],
+    ["no pieces at all", [], ""],
+  ])("reads pieces with %s as one text", (_label, pieces, text) => {
+    expect(decodePartText(pieces)).toBe(text);
+  });
+
+  it("reads a long deflated part's text across the decompressor's pieces", async () => {
+    const text = Array.from({ length: 40_000 }, (_, index) => `<t>공유 ${index} ${"가".repeat(index % 50)}</t>`).join(
+      "",
+    );
+    const pkg = readZipEntries(zipParts({ "xl/sharedStrings.xml": text }));
+    expect(await pkg.readText("xl/sharedStrings.xml")).toBe(text);
   });
 });

@@ -67,7 +67,9 @@ export interface ZipPackage {
 
 const UTF8 = new TextDecoder("utf-8");
 const UTF16_LE = new TextDecoder("utf-16le");
-let utf16Be: { decode(input: Uint8Array): string } | null = null;
+let utf16Be: TextDecoder | null = null;
+// The size of the slices a part's text is decoded in.
+export const DECODE_SLICE_BYTES = 64 * 1024;
 
 const u16 = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);
 const u32 = (bytes: Uint8Array, at: number) =>
@@ -164,14 +166,32 @@ export function storedLength(data: Uint8Array): number | null {
  * before anything is inflated. Other data goes through the platform's streaming decompressor.
  */
 export async function inflateRaw(data: Uint8Array, limit: number, declared = 0): Promise<Uint8Array> {
-  if (inflatesWithin(data.length, limit)) return inflateAtOnce(data, declared);
+  return joinPieces(await inflatePieces(data, limit, declared));
+}
+
+/** `inflateRaw`'s output as the pieces it came in, so that a part's text can be decoded without joining them. */
+async function inflatePieces(data: Uint8Array, limit: number, declared: number): Promise<Uint8Array[]> {
+  if (inflatesWithin(data.length, limit)) return [inflateAtOnce(data, declared)];
   const stored = storedLength(data);
   if (stored !== null) {
     if (stored > limit) fail("zip_too_large");
     // Every block is there, so the inflater copies them out without fail.
-    return inflateSync(data, { out: new Uint8Array(stored) });
+    return [inflateSync(data, { out: new Uint8Array(stored) })];
   }
   return inflateStreamed(data, limit);
+}
+
+function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    joined.set(piece, at);
+    at += piece.length;
+  }
+  return joined;
 }
 
 function rawDecompressor(): DecompressionStream {
@@ -189,7 +209,7 @@ const NO_BYTES = new Uint8Array(0);
  * and its output is counted piece by piece as it is read; once the count passes the limit the read is cancelled,
  * which stops the decompressor with the rest of the data unread.
  */
-async function inflateStreamed(data: Uint8Array, limit: number): Promise<Uint8Array> {
+async function inflateStreamed(data: Uint8Array, limit: number): Promise<Uint8Array[]> {
   const stream = rawDecompressor();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -233,24 +253,40 @@ async function inflateStreamed(data: Uint8Array, limit: number): Promise<Uint8Ar
   if (tooLarge) fail("zip_too_large");
   // A corrupt stream errors both sides; one cut short errors them when the writer closes.
   if (read.status === "rejected" || written.status === "rejected") fail("zip_invalid");
-  if (chunks.length === 1) return chunks[0];
-  const joined = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, at);
-    at += chunk.length;
-  }
-  return joined;
+  return chunks;
 }
 
 /** The text of a part: UTF-16 by its byte-order mark, else UTF-8 without a mark, bad sequences as U+FFFD. */
-export function decodePartText(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return UTF16_LE.decode(bytes.subarray(2));
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) {
+export function decodePartText(bytes: Uint8Array | readonly Uint8Array[]): string {
+  let pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+  if (pieces.length > 1 && pieces[0].length < 2) pieces = [joinPieces(pieces)];
+  const first = pieces[0] ?? NO_BYTES;
+  if (first[0] === 0xff && first[1] === 0xfe) return decodeInPieces(UTF16_LE, pieces, 2);
+  if (first[0] === 0xfe && first[1] === 0xff) {
     utf16Be ??= new TextDecoder("utf-16be");
-    return utf16Be.decode(bytes.subarray(2));
+    return decodeInPieces(utf16Be, pieces, 2);
   }
-  return UTF8.decode(bytes);
+  return decodeInPieces(UTF8, pieces, 0);
+}
+
+/**
+ * Decodes in slices of at most `DECODE_SLICE_BYTES`, as one stream: the platform decodes a long text of non-ASCII
+ * characters much faster slice by slice than in one call. A character cut by a slice's end is finished by the
+ * next slice, and one cut by the end of the text becomes U+FFFD, as when decoded in one call.
+ */
+function decodeInPieces(decoder: TextDecoder, pieces: readonly Uint8Array[], skip: number): string {
+  if (pieces.length === 1 && pieces[0].length - skip <= DECODE_SLICE_BYTES) {
+    return decoder.decode(pieces[0].subarray(skip));
+  }
+  let text = "";
+  let from = skip;
+  for (const piece of pieces) {
+    for (; from < piece.length; from += DECODE_SLICE_BYTES) {
+      text += decoder.decode(piece.subarray(from, from + DECODE_SLICE_BYTES), { stream: true });
+    }
+    from = 0;
+  }
+  return text + decoder.decode();
 }
 
 /** Indexes a package's central directory; the bytes are referred to, never copied. */
@@ -300,7 +336,7 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     if (!normalised.has(key)) normalised.set(key, entry);
   }
 
-  async function read(name: string): Promise<Uint8Array | null> {
+  async function readPieces(name: string): Promise<Uint8Array[] | null> {
     const entry = exact.get(name) ?? normalised.get(normalisedEntryName(name));
     if (!entry || entry.directory) return null;
     if (entry.encrypted) fail("zip_unsupported");
@@ -310,17 +346,20 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     const start = local + LOCAL_HEADER_BYTES + u16(bytes, local + 26) + u16(bytes, local + 28);
     const stop = start + entry.compressedSize;
     if (stop > bytes.length) fail("zip_invalid");
-    if (entry.method === 0) return bytes.slice(start, stop);
-    if (entry.method === 8) return inflateRaw(bytes.subarray(start, stop), MAX_ENTRY_BYTES, entry.size);
+    if (entry.method === 0) return [bytes.slice(start, stop)];
+    if (entry.method === 8) return inflatePieces(bytes.subarray(start, stop), MAX_ENTRY_BYTES, entry.size);
     return fail("zip_unsupported");
   }
 
   return {
     entries: indexed.map(({ localOffset: _offset, ...entry }) => entry),
-    read,
+    async read(name) {
+      const pieces = await readPieces(name);
+      return pieces === null ? null : joinPieces(pieces);
+    },
     async readText(name) {
-      const data = await read(name);
-      return data === null ? null : decodePartText(data);
+      const pieces = await readPieces(name);
+      return pieces === null ? null : decodePartText(pieces);
     },
   };
 }

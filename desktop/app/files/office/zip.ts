@@ -67,7 +67,8 @@ export interface ZipPackage {
 
 const UTF8 = new TextDecoder("utf-8");
 const UTF16_LE = new TextDecoder("utf-16le");
-let utf16Be: TextDecoder | null = null;
+type PartDecoder = { decode(input?: Uint8Array, options?: { stream?: boolean }): string };
+let utf16Be: PartDecoder | null = null;
 // The size of the slices a part's text is decoded in.
 export const DECODE_SLICE_BYTES = 64 * 1024;
 
@@ -274,7 +275,7 @@ export function decodePartText(bytes: Uint8Array | readonly Uint8Array[]): strin
  * characters much faster slice by slice than in one call. A character cut by a slice's end is finished by the
  * next slice, and one cut by the end of the text becomes U+FFFD, as when decoded in one call.
  */
-function decodeInPieces(decoder: TextDecoder, pieces: readonly Uint8Array[], skip: number): string {
+function decodeInPieces(decoder: PartDecoder, pieces: readonly Uint8Array[], skip: number): string {
   if (pieces.length === 1 && pieces[0].length - skip <= DECODE_SLICE_BYTES) {
     return decoder.decode(pieces[0].subarray(skip));
   }

@@ -12,7 +12,7 @@ export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise
     bundle: true,
     format: "esm",
     jsx: "automatic",
-    minify: true,
+    minify: !process.env.BENCH_PROFILE,
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
     plugins,

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { docxOf, handZip, para, relationshipsXml, zipParts } from "./testing/packages";
-import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock, writeBase64 } from "./word";
+import {
+  buildWordPreview,
+  bytesToBase64,
+  MAX_PICTURE_BYTES,
+  piecesToBase64,
+  type WordBlock,
+  writeBase64,
+} from "./word";
 
 const PNG = Uint8Array.from(
   atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
@@ -197,6 +204,30 @@ describe("Word tables and limits", () => {
   });
 
   it.each([
+    ["stored", 0],
+    ["deflated", 8],
+  ])("leaves out a %s picture whose data passes 4 MiB though its entry declares less", async (_label, method) => {
+    const text = (value: string) => new TextEncoder().encode(value);
+    let state = 7;
+    const noise = Uint8Array.from({ length: MAX_PICTURE_BYTES + 1 }, () => {
+      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      return state >>> 24;
+    });
+    const entries = (data: Uint8Array) => [
+      { name: "_rels/.rels", data: text(relationshipsXml([["rId1", "officeDocument", "word/document.xml"]])) },
+      { name: "word/document.xml", data: text(`<w:document><w:body>${picture("rP")}</w:body></w:document>`) },
+      { name: "word/_rels/document.xml.rels", data: text(relationshipsXml([["rP", "image", "media/a.png"]])) },
+      { name: "word/media/a.png", data, method, size: 100 },
+    ];
+    expect(kinds((await buildWordPreview(handZip(entries(noise)))).blocks)).toEqual([]);
+    const fits = noise.subarray(0, MAX_PICTURE_BYTES);
+    const [image] = (await buildWordPreview(handZip(entries(fits)))).blocks;
+    expect(image.kind === "image" && image.dataUrl).toBe(
+      `data:image/png;base64,${Buffer.from(fits).toString("base64")}`,
+    );
+  });
+
+  it.each([
     ["a document part without a body", { "word/document.xml": "<w:document><w:other/><w:body/></w:document>" }],
     ["a package without its main part", { "word/other.xml": "<w:document><w:body/></w:document>" }],
   ])("fails %s", async (_label, parts) => {
@@ -206,6 +237,20 @@ describe("Word tables and limits", () => {
 });
 
 describe("picture data", () => {
+  it.each([
+    ["one piece", [5]],
+    ["pieces of whole groups", [3, 6, 0, 3]],
+    ["pieces cut inside groups", [1, 1, 1, 2, 4, 5, 1]],
+    ["a last group of one byte", [2, 2]],
+    ["a last group of two bytes", [4, 0, 1]],
+    ["empty pieces only", [0, 0]],
+  ])("encodes %s as the bytes joined", (_label, lengths) => {
+    let next = 0;
+    const pieces = lengths.map((length) => Uint8Array.from({ length }, () => (next++ * 37 + 11) % 256));
+    const all = Uint8Array.from(pieces.flatMap((piece) => [...piece]));
+    expect(piecesToBase64(pieces)).toBe(Buffer.from(all).toString("base64"));
+  });
+
   it.each([0, 1, 2, 3, 4, 5, 100, 65_537])("encodes %s bytes as the platform's base64 does", (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 151 + 7) % 256);
     expect(writeBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));

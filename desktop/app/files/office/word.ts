@@ -224,6 +224,30 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return nativeToBase64 ? nativeToBase64.call(bytes) : writeBase64(bytes);
 }
 
+/**
+ * The Base64 of the pieces joined, without joining them: each piece is encoded from a multiple of three bytes,
+ * the one or two bytes left at its end carried over to the next.
+ */
+export function piecesToBase64(pieces: readonly Uint8Array[]): string {
+  if (pieces.length === 1) return bytesToBase64(pieces[0]);
+  const carry = new Uint8Array(3);
+  let held = 0;
+  let text = "";
+  for (const piece of pieces) {
+    let from = 0;
+    if (held > 0) {
+      while (held < 3 && from < piece.length) carry[held++] = piece[from++];
+      if (held < 3) continue;
+      text += bytesToBase64(carry);
+      held = 0;
+    }
+    const whole = from + (piece.length - from - ((piece.length - from) % 3));
+    if (whole > from) text += bytesToBase64(piece.subarray(from, whole));
+    for (let at = whole; at < piece.length; at += 1) carry[held++] = piece[at];
+  }
+  return held > 0 ? text + bytesToBase64(carry.subarray(0, held)) : text;
+}
+
 export function writeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let at = 0;
@@ -666,8 +690,11 @@ async function fillPictures(
       const declared = sizes.get(part.toLowerCase());
       let url: string | null = null;
       if (type && declared !== undefined && declared <= MAX_PICTURE_BYTES) {
-        const data = await pkg.read(part).catch(() => null);
-        if (data && data.length <= MAX_PICTURE_BYTES) url = `data:${type};base64,${bytesToBase64(data)}`;
+        // Encoded straight from the package's bytes where the picture is stored as it is.
+        const pieces = await pkg.readViews(part).catch(() => null);
+        let length = 0;
+        for (const piece of pieces ?? []) length += piece.length;
+        if (pieces && length <= MAX_PICTURE_BYTES) url = `data:${type};base64,${piecesToBase64(pieces)}`;
       }
       looked.set(part, url);
     }

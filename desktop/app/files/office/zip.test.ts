@@ -240,6 +240,28 @@ describe("stored blocks", () => {
     }
   });
 
+  it("gives stored data and stored blocks as views of the package for encoding, and copies for reading", async () => {
+    const text = strToU8("가나다 ".repeat(30_000));
+    const bytes = handZip([
+      { name: "blocks.png", data: noise, size: 10 },
+      { name: "plain.png", data: noise, method: 0 },
+      { name: "coded.xml", data: text },
+    ]);
+    const pkg = readZipEntries(bytes);
+    for (const [name, data] of [
+      ["blocks.png", noise],
+      ["plain.png", noise],
+      ["coded.xml", text],
+    ] as const) {
+      const views = (await pkg.readViews(name)) ?? [];
+      expect(joined(...views)).toEqual(data);
+      expect(views.every((view) => view.buffer === bytes.buffer)).toBe(name !== "coded.xml");
+      expect((await pkg.read(name))?.buffer).not.toBe(bytes.buffer);
+    }
+    expect((await pkg.readViews("blocks.png"))?.length).toBeGreaterThan(1);
+    expect(await pkg.readViews("absent.png")).toBeNull();
+  });
+
   it("stops stored blocks whose length passes the limit", async () => {
     expect((await inflateRaw(stream, noise.length)).length).toBe(noise.length);
     expect(await failureOf(inflateRaw(stream, noise.length - 1))).toBe("zip_too_large");

@@ -63,6 +63,11 @@ export interface ZipPackage {
   readonly entries: readonly ZipEntry[];
   read(name: string): Promise<Uint8Array | null>;
   readText(name: string): Promise<string | null>;
+  /**
+   * The entry's bytes as pieces that may be views of the package's own bytes (stored data and stored DEFLATE
+   * blocks are not copied out), for a reader that only encodes them; the pieces must not be written to.
+   */
+  readViews(name: string): Promise<readonly Uint8Array[] | null>;
 }
 
 const UTF8 = new TextDecoder("utf-8");
@@ -148,15 +153,25 @@ function inflateAtOnce(data: Uint8Array, declared: number): Uint8Array {
  * compress, such as pictures), read from the block headers; null for data with any other block, or cut short.
  */
 export function storedLength(data: Uint8Array): number | null {
+  const blocks = storedBlocks(data);
+  if (blocks === null) return null;
   let total = 0;
+  for (const block of blocks) total += block.length;
+  return total;
+}
+
+/** The data of each stored block, as views of `data`, when it is made of stored blocks only; else null. */
+function storedBlocks(data: Uint8Array): Uint8Array[] | null {
+  const blocks: Uint8Array[] = [];
   let at = 0;
   while (at + STORED_HEADER_BYTES <= data.length) {
     const header = data[at];
     if ((header & STORED_TYPE_BITS) !== 0) return null;
-    const length = u16(data, at + 1);
-    total += length;
-    at += STORED_HEADER_BYTES + length;
-    if ((header & FINAL_BIT) !== 0) return at <= data.length ? total : null;
+    const start = at + STORED_HEADER_BYTES;
+    at = start + u16(data, at + 1);
+    if (at > data.length) return null;
+    blocks.push(data.subarray(start, at));
+    if ((header & FINAL_BIT) !== 0) return blocks;
   }
   return null;
 }
@@ -337,7 +352,8 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     if (!normalised.has(key)) normalised.set(key, entry);
   }
 
-  async function readPieces(name: string): Promise<Uint8Array[] | null> {
+  /** The entry's method and data range, checked; null for no entry or a directory. */
+  function locate(name: string): { method: number; data: Uint8Array; size: number } | null {
     const entry = exact.get(name) ?? normalised.get(normalisedEntryName(name));
     if (!entry || entry.directory) return null;
     if (entry.encrypted) fail("zip_unsupported");
@@ -347,9 +363,15 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     const start = local + LOCAL_HEADER_BYTES + u16(bytes, local + 26) + u16(bytes, local + 28);
     const stop = start + entry.compressedSize;
     if (stop > bytes.length) fail("zip_invalid");
-    if (entry.method === 0) return [bytes.slice(start, stop)];
-    if (entry.method === 8) return inflatePieces(bytes.subarray(start, stop), MAX_ENTRY_BYTES, entry.size);
-    return fail("zip_unsupported");
+    if (entry.method !== 0 && entry.method !== 8) fail("zip_unsupported");
+    return { method: entry.method, data: bytes.subarray(start, stop), size: entry.size };
+  }
+
+  async function readPieces(name: string): Promise<Uint8Array[] | null> {
+    const found = locate(name);
+    if (found === null) return null;
+    if (found.method === 0) return [found.data.slice()];
+    return inflatePieces(found.data, MAX_ENTRY_BYTES, found.size);
   }
 
   return {
@@ -361,6 +383,13 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     async readText(name) {
       const pieces = await readPieces(name);
       return pieces === null ? null : decodePartText(pieces);
+    },
+    async readViews(name) {
+      const found = locate(name);
+      if (found === null) return null;
+      if (found.method === 0) return [found.data];
+      // Stored blocks hold fewer bytes than the data they lie in, which is within the limit.
+      return storedBlocks(found.data) ?? inflatePieces(found.data, MAX_ENTRY_BYTES, found.size);
     },
   };
 }

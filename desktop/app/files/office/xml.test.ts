@@ -57,6 +57,17 @@ describe("tokenizing", () => {
     expect([...tokenizeXml(`<a>${text}</a>`)][1]).toEqual({ type: "text", text: decoded });
   });
 
+  it.each([
+    ["spaces, tabs and line ends", "</ \t\r\nw:t \n>", "w:t"],
+    ["vertical tabs, form feeds and Unicode spaces", "</\u000b\u00a0w:t\u3000\u2028\ufeff\u000c>", "w:t"],
+    ["control characters, which are not spaces", "</\u0001w:t\u001f>", "\u0001w:t\u001f"],
+    ["a zero-width space, which is not a space", "</w:t\u200b>", "w:t\u200b"],
+  ])("trims an end tag's name of %s", (_label, text, name) => {
+    const [token] = tokenizeXml(text);
+    expect(token).toEqual({ type: "close", name, local: name.slice(name.indexOf(":") + 1) });
+    expect(shape(parseXmlDocument(`<w:t>x${text}<b/>`))).toEqual(name === "w:t" ? ["w:t", "x"] : ["w:t", "x", ["b"]]);
+  });
+
   it("keeps CDATA as written and never expands declared entities", () => {
     const tokens = [...tokenizeXml(`<!DOCTYPE a [<!ENTITY big "boom">]><a>&big;<![CDATA[&amp;]]></a>`)];
     expect(tokens.filter((token) => token.type === "text").map((token) => token.type === "text" && token.text)).toEqual(

@@ -52,6 +52,12 @@ const EXCLAMATION = 33;
 const QUESTION = 63;
 const COLON = 58;
 const isSpace = (code: number) => code === SPACE || code === TAB || code === LINE_FEED || code === RETURN;
+const LAST_ASCII = 127;
+const TRIMMED = /\s/;
+// What trimming a string takes off its ends, no-break and other Unicode spaces included: an end tag's name is
+// trimmed so.
+const isTrimmed = (code: number) =>
+  code === SPACE || (code >= TAB && code <= RETURN) || (code > LAST_ASCII && TRIMMED.test(String.fromCharCode(code)));
 
 function skipDeclaration(text: string, start: number): number {
   let depth = 0;
@@ -152,8 +158,8 @@ class Cursor implements XmlCursor {
         if (end < 0) fail("xml_invalid");
         let from = open + 2;
         let to = end;
-        while (from < to && isSpace(text.charCodeAt(from))) from += 1;
-        while (to > from && isSpace(text.charCodeAt(to - 1))) to -= 1;
+        while (from < to && isTrimmed(text.charCodeAt(from))) from += 1;
+        while (to > from && isTrimmed(text.charCodeAt(to - 1))) to -= 1;
         let local = from;
         for (let at = from; at < to; at += 1) {
           if (text.charCodeAt(at) === COLON) {

@@ -9,7 +9,9 @@ export const ANSWER_BODIES_BYTES = 1_000_000;
 export const ANSWER_BODY_BYTES = 250_000;
 
 type DriverSession = { send(method: string, params: Record<string, unknown>): Promise<unknown> };
-type DriverPage = { delegate?: { _mainFrameSession?: { _client?: DriverSession } } };
+type DriverPage = {
+  delegate?: { _mainFrameSession?: { _client?: DriverSession }; _sessions?: Map<unknown, { _client?: DriverSession }> };
+};
 type ClientPage = { _connection?: { toImpl?: (object: unknown) => DriverPage | undefined } };
 
 /** The in-process driver's own DevTools session with the page's main frame, where its build offers one. */
@@ -31,5 +33,30 @@ export async function boundAnswerBodies(
   const session = driverSessionOf(page);
   if (!session) return false;
   await session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each });
+  return true;
+}
+
+/**
+ * Bounds, besides the page's own, the driver's session with each of its frames that runs in a process of its own
+ * (an isolated guest frame): each has a watch of its own, and a frame that reads a large document kept every copy
+ * for the driver, which took most of the time its fetches took. A session bounded once is not asked again; answers
+ * false when the driver build offers no way to them.
+ */
+export async function boundFrameAnswerBodies(
+  page: Page,
+  bounded: WeakSet<object>,
+  limits: { total: number; each: number } = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES },
+): Promise<boolean> {
+  const sessions = (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate?._sessions;
+  if (!(sessions instanceof Map)) return false;
+  const asked: Promise<unknown>[] = [];
+  for (const { _client: session } of sessions.values()) {
+    if (!session || typeof session.send !== "function" || bounded.has(session)) continue;
+    bounded.add(session);
+    asked.push(
+      session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each }),
+    );
+  }
+  await Promise.all(asked);
   return true;
 }

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Frame } from "playwright-core";
+import type { Frame, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSandboxRuntime, REQUIRED_PORT_NAMES } from "../../reference_sandbox";
 import {
@@ -38,6 +38,10 @@ window.sendInit = (names, withReply) => {
   parent.postMessage({ type: "init", ports }, "*", transfer);
 };`;
 
+// Forty of these are more than the driver's watch on a guest frame keeps.
+const ANSWER = JSON.stringify({ items: "가".repeat(20_000) });
+const ANSWERS = 40;
+
 let upstream: SandboxUpstream;
 let appServer: http.Server;
 let appOrigin: string;
@@ -54,6 +58,8 @@ beforeAll(async () => {
         .end(
           `window.localTargets = ${JSON.stringify({ page: `${appOrigin}/from-sandbox`, scheme: `${appOrigin}/__nv_scheme/app/x` })};${APP_SCRIPT}`,
         );
+    if (target.startsWith("/answer/"))
+      return void response.writeHead(200, { "content-type": "application/json" }).end(ANSWER);
     if (target.startsWith("/doc.html") || target.startsWith("/other.html"))
       return void response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(DOCUMENT);
     response.writeHead(404).end();
@@ -197,6 +203,53 @@ describe("sandbox guests in a window", () => {
       `fetch(${JSON.stringify(`${new URL(b.url()).origin}/doc.html`)}).then((r) => r.status, () => "refused")`,
     );
     expect(other).toBe("refused");
+  });
+
+  it("lets the document read what its own host answers, in full", async () => {
+    const a = await frameShowing(opened, "a1.");
+    const read = await a.evaluate(`fetch("/app.js").then((r) => r.text())`);
+    expect(read).toContain('window.loadedBy = "relay"');
+    // The same address asked for on the loopback port by anyone but the browser the route let it through for
+    // gets nothing.
+    const local = new URL(a.url());
+    const outside = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const asked = http.get(
+        { host: "127.0.0.1", port: Number(local.port), path: "/app.js", headers: { host: local.host } },
+        (response) => {
+          let body = "";
+          response.on("data", (chunk) => {
+            body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+        },
+      );
+      asked.on("error", reject);
+    });
+    expect(outside).toEqual({ status: 403, body: "" });
+  });
+
+  it("keeps only the newest of a guest frame's answers for the browser driver", async () => {
+    const a = await frameShowing(opened, "a1.");
+    const page = opened.shell.pageOf(opened.window);
+    const answers: Response[] = [];
+    const seen = (response: Response) => {
+      if (response.url().includes("/answer/")) answers.push(response);
+    };
+    page?.on("response", seen);
+    await a.evaluate(`(async () => {
+      for (let index = 0; index < ${ANSWERS}; index += 1) await (await fetch("/answer/" + index)).text();
+    })()`);
+    await until(() => answers.length === ANSWERS);
+    page?.off("response", seen);
+    const readable = (response: Response) =>
+      response.text().then(
+        (text) => text === ANSWER,
+        () => false,
+      );
+    expect([await readable(answers[0] as Response), await readable(answers[ANSWERS - 1] as Response)]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it("joins the init's ports end to end and ignores an init without the reply port", async () => {

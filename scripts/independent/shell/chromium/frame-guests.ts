@@ -2,8 +2,9 @@
 // embedding window, not pages of the guest browser: the element shows an `<iframe sandbox>` without
 // allow-same-origin at the scheme address's local spelling, one host of its own per guest and document host, so
 // root-relative addresses and the same-host rule hold. The window's route answers those addresses with the
-// partition's scheme handler and refuses everything else a guest frame asks for; the guest's bridge script talks
-// to the main process through a binding that names the calling frame.
+// partition's scheme handler, whose answer the frame fetches from the layer's answer desk, and refuses everything
+// else a guest frame asks for; the guest's bridge script talks to the main process through a binding that names
+// the calling frame.
 import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
 import {
   SANDBOX_BINDING,
@@ -14,30 +15,22 @@ import {
 import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type { PartitionRecord } from "../memory-guests";
-import type {
-  Bounds,
-  GuestCapture,
-  GuestEvents,
-  GuestPreferences,
-  IpcEvent,
-  SchemeResponse,
-  ShellGuest,
-} from "../port";
+import type { Bounds, GuestCapture, GuestEvents, GuestPreferences, IpcEvent, ShellGuest } from "../port";
+import { boundFrameAnswerBodies } from "./answer-bodies";
+import { ANSWER_TOKEN_HEADER, type AnswerDesk, openAnswerDesk } from "./answer-desk";
 import type { GuestWindow } from "./guests";
 import { createPagePortHub, type PagePortHub } from "./ports";
 
 /** Local hosts of frame guests end with this; `*.localhost` always resolves to loopback and never leaves it. */
 export const FRAME_HOST_SUFFIX = ".sb.localhost";
-/** The port of the local spelling: the window's route answers every request, nothing listens there. */
-export const FRAME_PORT = 47_291;
 /** Frame guest ids stay apart from the guest browser's page ids, which the element shares one table with. */
 const FIRST_FRAME_GUEST_ID = 1_000_000_000;
 
 /**
- * The local spelling of a scheme address for guest `id`: "roroz-sandbox://docs.example/a?b#c" becomes
- * "http://docs.example.g7.sb.localhost:47291/a?b#c". Null for an address without a plain host.
+ * The local spelling of a scheme address for guest `id`, on the answer desk's `port`: "roroz-sandbox://docs.example/a?b#c"
+ * becomes "http://docs.example.g7.sb.localhost:<port>/a?b#c". Null for an address without a plain host.
  */
-export function frameAddress(address: string, id: number): string | null {
+export function frameAddress(address: string, id: number, port: number): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -47,18 +40,21 @@ export function frameAddress(address: string, id: number): string | null {
   const host = url.hostname.toLowerCase();
   if (!/^[a-z0-9.-]+$/.test(host) || url.port !== "" || url.username !== "" || url.password !== "") return null;
   const path = url.pathname.startsWith("/") ? url.pathname : `/${url.pathname}`;
-  return `http://${host}.g${id}${FRAME_HOST_SUFFIX}:${FRAME_PORT}${path}${url.search}${url.hash}`;
+  return `http://${host}.g${id}${FRAME_HOST_SUFFIX}:${port}${path}${url.search}${url.hash}`;
 }
 
-/** The scheme address a local spelling stands for, with the guest it belongs to; null for any other address. */
-export function schemeAddress(local: string, scheme: string): { url: string; id: number } | null {
+/**
+ * The scheme address a local spelling on `port` stands for, with the guest it belongs to; null for any other
+ * address.
+ */
+export function schemeAddress(local: string, scheme: string, port: number): { url: string; id: number } | null {
   let url: URL;
   try {
     url = new URL(local);
   } catch {
     return null;
   }
-  if (url.protocol !== "http:" || url.port !== String(FRAME_PORT)) return null;
+  if (url.protocol !== "http:" || url.port !== String(port)) return null;
   const found = /^([a-z0-9.-]+)\.g(\d+)\.sb\.localhost$/.exec(url.hostname);
   if (!found) return null;
   return { url: `${scheme}://${found[1]}${url.pathname}${url.search}${url.hash}`, id: Number(found[2]) };
@@ -94,6 +90,19 @@ export type FrameGuestsDeps = {
 export function createFrameGuests(deps: FrameGuestsDeps) {
   const guests = new Map<number, FrameGuest>();
   let nextId = FIRST_FRAME_GUEST_ID;
+  // Opened with the browser context; until then no element becomes a frame guest.
+  let desk: AnswerDesk | null = null;
+  const frameAt = (address: string, id: number) => (desk ? frameAddress(address, id, desk.port) : null);
+  const schemeAt = (local: string, scheme: string) => (desk ? schemeAddress(local, scheme, desk.port) : null);
+  // A guest frame runs in a process of its own, which the driver watches with a session of its own: each is bounded
+  // as its frame shows up, as the window's own session is.
+  const watchedPages = new WeakSet<Page>();
+  const boundedSessions = new WeakSet<object>();
+  const boundFrames = (page: Page) => {
+    if (watchedPages.has(page)) return;
+    watchedPages.add(page);
+    page.on("framenavigated", () => void boundFrameAnswerBodies(page, boundedSessions).catch(() => false));
+  };
 
   /** The scheme handler an element's address would be answered with on its partition, if any. */
   function schemeOf(src: string, partition: string) {
@@ -108,7 +117,7 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
   function guestOfFrame(frame: Frame | null): FrameGuest | null {
     for (let at = frame; at; at = at.parentFrame()) {
       for (const guest of guests.values()) if (guest.frame === at && !guest.destroyed) return guest;
-      const local = schemeAddress(at.url(), "x");
+      const local = schemeAt(at.url(), "x");
       const named = local ? guests.get(local.id) : undefined;
       if (named && !named.destroyed && named.page === at.page()) return named;
     }
@@ -156,12 +165,12 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       isDestroyed: () => guest.destroyed || guest.win.isDestroyed(),
       close: () => destroy(guest as FrameGuest),
       async loadUrl(url) {
-        const local = frameAddress(url, guest.id);
+        const local = frameAt(url, guest.id);
         if (!local || guest.destroyed) throw new Error("guest_navigation_refused");
         deliver({ navigate: local }, guest as FrameGuest);
       },
       currentUrl: () => {
-        const shown = guest.frame ? schemeAddress(guest.frame.url(), guest.scheme) : null;
+        const shown = guest.frame ? schemeAt(guest.frame.url(), guest.scheme) : null;
         return shown?.url ?? guest.address;
       },
       title: () => "",
@@ -170,7 +179,7 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       canGoForward: () => false,
       goBack: unsupported,
       goForward: unsupported,
-      reload: () => deliver({ navigate: frameAddress(facade.currentUrl(), guest.id) }, guest as FrameGuest),
+      reload: () => deliver({ navigate: frameAt(facade.currentUrl(), guest.id) }, guest as FrameGuest),
       stop: unsupported,
       setZoomFactor: unsupported,
       setAudioMuted: unsupported,
@@ -212,7 +221,7 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
     if (call.kind !== "init") return;
     const ids = Array.isArray(call.ports) && call.ports.every((id) => typeof id === "string") ? call.ports : [];
     const ports = hub.fromPage(ids as string[]) ?? [];
-    const shown = schemeAddress(frame.url(), guest.scheme);
+    const shown = schemeAt(frame.url(), guest.scheme);
     const event: IpcEvent = {
       sender: {
         window: guest.win.facade,
@@ -238,8 +247,9 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       if (!found) return undefined;
       const page = deps.pageOf(win);
       if (!page) return null;
+      boundFrames(page);
       const id = nextId++;
-      const local = frameAddress(params.src, id);
+      const local = frameAt(params.src, id);
       if (!local) return null;
       const partial = {
         id,
@@ -276,7 +286,7 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
      */
     async route(routed: Route, request: Request, frame: Frame | null): Promise<boolean> {
       const url = request.url();
-      const named = schemeAddress(url, "x");
+      const named = schemeAt(url, "x");
       const owner = guestOfFrame(frame);
       if (!named && !owner) return false;
       const guest = named ? guests.get(named.id) : undefined;
@@ -290,7 +300,7 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
         await routed.abort("blockedbyclient");
         return true;
       }
-      const address = schemeAddress(url, guest.scheme)?.url ?? "";
+      const address = schemeAt(url, guest.scheme)?.url ?? "";
       if (request.isNavigationRequest()) {
         if (!guest.frame && frame.parentFrame() === guest.page.mainFrame()) guest.frame = frame;
         if (frame === guest.frame) {
@@ -313,17 +323,20 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
         return true;
       }
       const handler = guest.partition.schemes.get(guest.scheme);
-      if (!handler) {
+      if (!handler || !desk) {
         await routed.abort("blockedbyclient");
         return true;
       }
-      const answer = await handler({ url: address, method: request.method(), headers: await request.allHeaders() });
-      await routed.fulfill({ status: answer.status, headers: answer.headers, body: await bodyOf(answer) });
+      const headers = await request.allHeaders();
+      const answer = await handler({ url: address, method: request.method(), headers });
+      const left = desk.hold(url, { ...answer, headers: ownHostAdmission(url, headers, answer.headers) });
+      await routed.continue({ headers: { ...headers, [ANSWER_TOKEN_HEADER]: left } });
       return true;
     },
 
     /** Installs the guests' bridge script and binding on the windows' browser context. */
     async install(context: BrowserContext) {
+      desk ??= await openAnswerDesk();
       await context.exposeBinding(SANDBOX_BINDING, (source, call) => {
         binding((source as { frame: Frame }).frame, (call ?? {}) as BindingCall);
       });
@@ -331,24 +344,39 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
     },
 
     guests: () => [...guests.values()].filter((guest) => !guest.destroyed).map((guest) => guest.facade),
-    close() {
+    async close() {
       for (const guest of [...guests.values()]) destroy(guest);
+      const open = desk;
+      desk = null;
+      await open?.close();
     },
+  };
+}
+
+/**
+ * What lets a guest document read what its own host answers: under its scheme a document and its host are one
+ * origin, but the frame's sandbox gives the document an opaque origin, so its fetches reach the host as
+ * cross-origin requests. An answer that names no allowed origin of its own admits the asking origin.
+ */
+function ownHostAdmission(
+  url: string,
+  asked: Record<string, string>,
+  answered: Record<string, string>,
+): Record<string, string> {
+  const origin = asked.origin?.trim();
+  if (!origin || origin === new URL(url).origin) return answered;
+  if (Object.keys(answered).some((name) => name.toLowerCase() === "access-control-allow-origin")) return answered;
+  return {
+    ...answered,
+    "access-control-allow-origin": origin,
+    "access-control-allow-credentials": "true",
+    vary: "Origin",
   };
 }
 
 /** A cancelled move: a navigation answered "no content" leaves the frame's document as it was. */
 function keepDocument(routed: Route) {
   return routed.fulfill({ status: 204, body: "" });
-}
-
-async function bodyOf(answer: SchemeResponse): Promise<Buffer> {
-  const { body } = answer;
-  if (body === null) return Buffer.alloc(0);
-  if (typeof body === "string" || body instanceof Uint8Array) return Buffer.from(body);
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(Buffer.from(chunk));
-  return Buffer.concat(chunks);
 }
 
 export type FrameGuests = ReturnType<typeof createFrameGuests>;

@@ -784,7 +784,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     guestsOf: () => [...guests.guests(), ...frameGuests.guests()],
     guestPage: (guest) => guests.pageOf(guest),
     async close() {
-      frameGuests.close();
+      await frameGuests.close();
       await guests.close();
       sleepBlocker.close();
       powerEvents.close();

@@ -11,6 +11,7 @@ import {
   limitSendNotice,
   mergeRateLimitUpdate,
   mostUsedWindow,
+  type RateLimitSnapshot,
   rateLimitSnapshot,
   readRateLimits,
   resetClockText,
@@ -219,6 +220,121 @@ describe("reading and merging", () => {
       planType: "pro",
     });
     expect(planOnly.credits).toEqual({ hasCredits: true, unlimited: false, balance: "5" });
+  });
+
+  // A burst, update by update, beside the held record merged into a plain copy: each merge reads as that copy does,
+  // an update for another limit leaves the snapshot as it was, and nothing is written into an update, a held record
+  // or a snapshot handed out before (inputs are frozen, earlier snapshots compared at the end).
+  const deepFreeze = <T>(value: T): T => {
+    if (typeof value === "object" && value !== null) {
+      for (const field of Object.values(value)) deepFreeze(field);
+      Object.freeze(value);
+    }
+    return value;
+  };
+  const absentId = (value: unknown) => value === undefined || value === null;
+  const mergedCopy = (held: Record<string, unknown>, update: Record<string, unknown>) => {
+    const copy: Record<string, unknown> = { ...held };
+    for (const field of limitKeys.slice(2)) if (update[field] !== undefined) copy[field] = update[field];
+    for (const id of ["limitId", "limitName"]) if (absentId(held[id]) && !absentId(update[id])) copy[id] = update[id];
+    return copy;
+  };
+  const full = (used: number, rest: Record<string, unknown> = {}) => ({
+    ...fullLimit,
+    primary: { usedPercent: used, windowDurationMins: 300, resetsAt: inSeconds(600) },
+    ...rest,
+  });
+  const windowsAt = (used: number) => ({
+    primary: { usedPercent: used, windowDurationMins: 300 },
+    secondary: { usedPercent: used + 1, windowDurationMins: 10080 },
+  });
+  const other = (update: Record<string, unknown>) => ({ ignored: update });
+  type Step = Record<string, unknown> | { ignored: Record<string, unknown> };
+  const repeated = full(44);
+  it.each<[string, Record<string, unknown>, Step[]]>([
+    [
+      "full updates around one lacking the plan",
+      fullLimit,
+      [full(30), full(31), full(32, { planType: undefined }), full(33, { planType: "pro" })],
+    ],
+    [
+      "full updates around one lacking the windows",
+      fullLimit,
+      [full(30), { planType: "pro", credits: null }, full(31)],
+    ],
+    [
+      "ids the held record lacks, brought and then left out",
+      { ...windowsAt(5) },
+      [
+        { limitId: "roroz", limitName: "roroz", ...windowsAt(6) },
+        windowsAt(7),
+        { limitId: "roroz", limitName: "Plus", ...windowsAt(8) },
+      ],
+    ],
+    [
+      "ids held as null and updates without them",
+      { ...fullLimit, limitId: null, limitName: null },
+      [full(30, { limitId: undefined, limitName: undefined }), full(31, { limitId: "roroz" }), full(32)],
+    ],
+    [
+      "a held field a limit lacks, through full updates",
+      { ...fullLimit, rateLimitReachedType: "workspace" },
+      [full(30), full(31), { planType: "pro" }, full(32)],
+    ],
+    [
+      "an update bringing a field a limit lacks, then full ones",
+      fullLimit,
+      [full(30, { rateLimitReachedType: "workspace" }), full(31), full(32)],
+    ],
+    [
+      "null fields taken from the update, then kept",
+      fullLimit,
+      [
+        full(30, { credits: null, individualLimit: null, spendControlReached: null, planType: null, secondary: null }),
+        windowsAt(31),
+        full(32),
+      ],
+    ],
+    [
+      "updates for other limits inside a burst",
+      fullLimit,
+      [full(30), other(full(90, { limitId: "team" })), other({ limitName: "team", ...windowsAt(91) }), full(31)],
+    ],
+    [
+      "a held limit of another id",
+      { ...fullLimit, limitId: "team", limitName: "Team" },
+      [
+        full(30, { limitId: "team", limitName: "Team" }),
+        full(31, { limitId: "team", limitName: "Other" }),
+        other(full(92)),
+        other(full(94, { limitId: "club", limitName: "Team" })),
+        other(windowsAt(93)),
+        full(32, { limitId: "team", limitName: "Team", secondary: undefined }),
+      ],
+    ],
+    ["the same update object twice, and the held record as an update", fullLimit, [repeated, repeated, full(45)]],
+  ])("merges %s as a plain copy of the held record would", (_name, held, steps) => {
+    const base = readRateLimits(deepFreeze({ rateLimits: held, ordinaryUsageAllowed: true }), 0)!;
+    let snapshot = base;
+    let record = held;
+    const handedOut: [RateLimitSnapshot, RateLimitSnapshot][] = [[base, structuredClone(base)]];
+    for (const [index, step] of [...steps, "held" as const].entries()) {
+      const update =
+        step === "held"
+          ? snapshot.snapshot
+          : deepFreeze("ignored" in step ? (step.ignored as Record<string, unknown>) : step);
+      const next = mergeRateLimitUpdate(snapshot, update, index + 1)!;
+      if (step !== "held" && "ignored" in step) {
+        expect(next).toBe(snapshot);
+        continue;
+      }
+      record = mergedCopy(record, update);
+      expect(next.snapshot).toEqual(record);
+      expect(next).toEqual(rateLimitSnapshot(record, true, index + 1));
+      handedOut.push([next, structuredClone(next)]);
+      snapshot = next;
+    }
+    for (const [given, asGiven] of handedOut) expect(given).toEqual(asGiven);
   });
 });
 

@@ -229,7 +229,8 @@ function onlyLimitFields(raw: Record<string, unknown>): boolean {
 
 /**
  * A copy of a raw limit record that has only a limit's fields, all of them present (undefined where absent). A
- * spread of a record that was itself spread costs several times this, and a merge copies every update's record.
+ * spread of a record that was itself spread costs several times this, and a merge copies the record whenever the
+ * update cannot stand for it.
  */
 const limitFields = (raw: Record<string, unknown>): Record<string, unknown> => ({
   limitId: raw.limitId,

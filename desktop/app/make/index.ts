@@ -28,26 +28,38 @@ export const makeStore = createMakeStore({
 
 let runner: MakeRunner | null = null;
 let runnerStart: Promise<MakeRunner> | null = null;
+let loadRunner: (() => void) | null = null;
 /**
  * Follows other windows and the host, and joins the queue's leader election; once per window. The runner's code
- * loads apart from the first screen and connects when it is in: until then the store keeps every change, and a
- * window that leads by then recovers and pumps the queue as the runner connects.
+ * loads once `connectMakeRunner` asks for it (after the first screen, or sooner when something waits for the
+ * runner) and connects when it is in: until then the store keeps every change, and a window that leads by then
+ * recovers and pumps the queue as the runner connects.
  */
 export function startMakeStore(): Promise<MakeRunner> {
   if (runnerStart) return runnerStart;
   makeStore.start();
-  runnerStart = import("./make-runner-window").then((module) => {
-    runner = module.startMakeRunner(makeStore);
-    return runner;
-  });
+  runnerStart = new Promise<void>((resolve) => {
+    loadRunner = resolve;
+  })
+    .then(() => import("./make-runner-window"))
+    .then((module) => {
+      runner = module.startMakeRunner(makeStore);
+      return runner;
+    });
   return runnerStart;
+}
+
+/** Loads the runner's code for a started store; once. */
+export function connectMakeRunner(): void {
+  loadRunner?.();
 }
 
 /** The window's runner (plain sends, steering), once the store started and the runner's code is in. */
 export const makeRunner = (): MakeRunner | null => runner;
 
-/** The window's runner once it is in; fails when the store was never started. */
+/** The window's runner once it is in, its code asked for now; fails when the store was never started. */
 export function whenMakeRunner(): Promise<MakeRunner> {
+  connectMakeRunner();
   return runnerStart ?? Promise.reject(new Error("make_runner_not_started"));
 }
 

@@ -14,6 +14,7 @@ describe("the window's starters", () => {
       "startSessionStores",
       "startWebAccount",
       "startMakeStore",
+      "connectMakeRunner",
       "startRateLimits",
       "registerAppTools",
       "startBrowserTabSync",

@@ -6,7 +6,7 @@ import { startDraftStore, startMessageQueue } from "../composer/composer-stores"
 import { startFileDraftCleanup } from "../files/file-drafts";
 import { host } from "../host";
 import { quietInAppLinks } from "../links/in-app-links";
-import { startMakeStore } from "../make";
+import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { preloadMakeScreens, reportWindowThread } from "../routes";
 import {
@@ -55,6 +55,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startSessionStores", start: startSessionStores },
   { name: "startWebAccount", start: startWebAccount },
   { name: "startMakeStore", start: startMakeStore },
+  { name: "connectMakeRunner", start: connectMakeRunner, afterFirstScreen: true },
   { name: "startRateLimits", start: startRateLimits },
   {
     name: "registerAppTools",

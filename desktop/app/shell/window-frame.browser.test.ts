@@ -124,6 +124,39 @@ describe("the window frame in Chromium", () => {
     },
   );
 
+  it("leaves the math styles off the first screen and has them once a conversation's answers draw", async () => {
+    // The face a math element would draw with, looked at in the frame that first draws the composer's input.
+    const { page } = await open("#/chat", {
+      beforeLoad: `(() => {
+        const look = () => {
+          if (!document.querySelector('[aria-label="새 대화 입력"] textarea')) return requestAnimationFrame(look);
+          const probe = document.createElement("span");
+          probe.className = "katex";
+          document.body.append(probe);
+          window.__mathFaceAtFirstScreen = getComputedStyle(probe).fontFamily;
+          probe.remove();
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    await page.waitForFunction(() => "__mathFaceAtFirstScreen" in window);
+    const atFirstScreen = await page.evaluate(
+      () => (window as { __mathFaceAtFirstScreen?: string }).__mathFaceAtFirstScreen,
+    );
+    expect(atFirstScreen).not.toContain("KaTeX_Main");
+    await page.getByText("여름 메뉴 3부작 기획").first().click();
+    const face = () =>
+      page.evaluate(() => {
+        const probe = document.createElement("span");
+        probe.className = "katex";
+        document.body.append(probe);
+        const drawnWith = getComputedStyle(probe).fontFamily;
+        probe.remove();
+        return drawnWith;
+      });
+    await expect.poll(face, { timeout: 15_000 }).toContain("KaTeX_Main");
+  });
+
   it("keeps Korean words whole at a narrow width", async () => {
     const { page } = await open("#/chat", { width: 360 });
     await page.getByRole("region", { name: "새 대화 입력" }).waitFor();

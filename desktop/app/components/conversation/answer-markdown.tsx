@@ -1,3 +1,5 @@
+// The math styles load with this module, apart from the first screen; their fonts only once an answer shows math.
+import "katex/dist/katex.min.css";
 import { DropdownMenu } from "radix-ui";
 import { type ComponentProps, memo, type ReactNode, useEffect, useMemo, useState } from "react";
 import Markdown, { type Components } from "react-markdown";

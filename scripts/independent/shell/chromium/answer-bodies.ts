@@ -60,3 +60,15 @@ export async function boundFrameAnswerBodies(
   await Promise.all(asked);
   return true;
 }
+
+/**
+ * Keeps every out-of-process frame of the page bounded from the moment it shows up (each navigation looks for new
+ * ones; a session already bounded is left alone).
+ */
+export function keepFrameAnswersBounded(page: Page): void {
+  if (watchedPages.has(page)) return;
+  watchedPages.add(page);
+  const bounded = new WeakSet<object>();
+  page.on("framenavigated", () => void boundFrameAnswerBodies(page, bounded).catch(() => false));
+}
+const watchedPages = new WeakSet<Page>();

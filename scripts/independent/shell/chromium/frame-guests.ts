@@ -16,7 +16,6 @@ import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
 import type { PartitionRecord } from "../memory-guests";
 import type { Bounds, GuestCapture, GuestEvents, GuestPreferences, IpcEvent, ShellGuest } from "../port";
-import { boundFrameAnswerBodies } from "./answer-bodies";
 import { ANSWER_TOKEN_HEADER, type AnswerDesk, openAnswerDesk } from "./answer-desk";
 import type { GuestWindow } from "./guests";
 import { createPagePortHub, type PagePortHub } from "./ports";
@@ -94,15 +93,6 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
   let desk: AnswerDesk | null = null;
   const frameAt = (address: string, id: number) => (desk ? frameAddress(address, id, desk.port) : null);
   const schemeAt = (local: string, scheme: string) => (desk ? schemeAddress(local, scheme, desk.port) : null);
-  // A guest frame runs in a process of its own, which the driver watches with a session of its own: each is bounded
-  // as its frame shows up, as the window's own session is.
-  const watchedPages = new WeakSet<Page>();
-  const boundedSessions = new WeakSet<object>();
-  const boundFrames = (page: Page) => {
-    if (watchedPages.has(page)) return;
-    watchedPages.add(page);
-    page.on("framenavigated", () => void boundFrameAnswerBodies(page, boundedSessions).catch(() => false));
-  };
 
   /** The scheme handler an element's address would be answered with on its partition, if any. */
   function schemeOf(src: string, partition: string) {
@@ -247,7 +237,6 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       if (!found) return undefined;
       const page = deps.pageOf(win);
       if (!page) return null;
-      boundFrames(page);
       const id = nextId++;
       const local = frameAt(params.src, id);
       if (!local) return null;

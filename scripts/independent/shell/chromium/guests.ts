@@ -19,7 +19,7 @@ import type {
   WebviewAttachParams,
   WindowEvents,
 } from "../port";
-import { boundAnswerBodies } from "./answer-bodies";
+import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import { loadDriver } from "./driver";
 import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
 import { frameOfRequest } from "./request-frame";
@@ -303,6 +303,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     ownPages.add(page);
     // A site's page can ask its servers as often as the window does: keep only the newest answers for the driver.
     await boundAnswerBodies(page).catch(() => false);
+    // Its frames from other sites run in processes of their own, each watched by the driver on its own.
+    keepFrameAnswersBounded(page);
     const id = nextGuestId++;
     const cdp = await context.newCDPSession(page);
     if (!partition.contextId) {

@@ -36,7 +36,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../port";
-import { boundAnswerBodies } from "./answer-bodies";
+import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
 import { startChromiumDownloads } from "./downloads";
@@ -457,6 +457,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           "[shell] the window keeps every answer it receives for the browser driver: memory grows over a long day",
         );
       }
+      // Its frames running in processes of their own (isolated previews, guest frames) are each watched on their own.
+      keepFrameAnswersBounded(page);
       const cdp = await context!.newCDPSession(page);
       const win = await openChromiumWindow({
         id,

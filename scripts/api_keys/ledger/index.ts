@@ -3,5 +3,5 @@ export { isConversationId } from "./numbers";
 export { type CallOrigin, callOrigin, THREAD_ENV } from "./origin";
 export { type CallInput, callRecord, countedText, modelOf, type PaidCallRecord, taskOf } from "./record";
 export { BODY, callSettings, HEADER, promptChars, QUERY } from "./settings";
-export { appendCall, type CallFilter, createCallLedger, LEDGER_FOLDER, readCalls } from "./store";
+export { appendCall, type CallFilter, LEDGER_FOLDER, readCalls } from "./store";
 export { REPORTED, type Units } from "./units";

@@ -62,25 +62,6 @@ export async function appendCall(root: string, record: PaidCallRecord): Promise<
 }
 
 /**
- * One process's ledger lines, appended in the order they are given, each once the turn of the event loop that gave
- * it is over: a call's answer goes to the agent first and its line follows at once, in call order. `written` settles
- * once every line given so far is appended, or has failed to be (the ledger never changes what the agent gets).
- */
-export function createCallLedger(root: string) {
-  let tail: Promise<void> = Promise.resolve();
-  const afterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  return {
-    add(record: () => PaidCallRecord) {
-      tail = tail
-        .then(afterTurn)
-        .then(() => appendCall(root, record()))
-        .catch(() => {});
-    },
-    written: () => tail,
-  };
-}
-
-/**
  * Deletes month files older than the three months before `month`, but only when `month` follows the newest
  * other file by at most one month: a clock set forward must not take the history with it.
  */

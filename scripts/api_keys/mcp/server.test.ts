@@ -195,12 +195,10 @@ describe("provider calls charged to the conversation", () => {
     expect(first.value(answer)).toMatchObject({ status: 200, body: { echo: "[API key removed]" } });
     await first.call(2, "api_request", { credentialId: "k1", path: "/v1/chat" });
     first.input.end();
-    await first.served;
     const second = start({ ...options, env: { VELLORA_THREAD_ID: "t9" } });
     await second.request(0, "initialize", {});
     await second.call(1, "api_request", { credentialId: "k1", path: "/v1/chat" });
     second.input.end();
-    await second.served;
     const rows = await readCalls(usageRoot, {});
     expect(rows.map((row) => [row.thread, row.turn, row.via, row.host])).toEqual([
       ["t1", "u1", "meta", "localhost"],
@@ -215,28 +213,18 @@ describe("provider calls charged to the conversation", () => {
     expect(everything).not.toContain(SECRET);
   });
 
-  it("writes each line after its answer, in call order, and finishes only once every line is written", async () => {
+  it("has each call's line in the ledger by the time its answer reaches the agent", async () => {
+    // A turn can end, and its costs be read, as soon as the last answer is in: a line written later is never counted.
     const usageRoot = mkdtempSync(path.join(tmpdir(), "nv-mcp-usage-"));
     const key = record({ provider: "custom", baseUrl: `${provider.origin}/v1` });
     const server = start({ vault: viewOf([key]), fetchImpl: trustingFetch(), usageRoot });
     await server.request(0, "initialize", {});
-    const paths = ["/v1/first", "/v1/second", "/v1/third"];
-    const calledBetween: Array<[number, number]> = [];
-    for (const [index, pathname] of paths.entries()) {
-      const before = Date.now();
+    for (const [index, pathname] of ["/v1/first", "/v1/second"].entries()) {
       const answer = await server.call(index + 1, "api_request", { credentialId: "k1", path: pathname });
-      calledBetween.push([before, Date.now()]);
       expect(server.value(answer)).toMatchObject({ status: 200 });
+      expect((await readCalls(usageRoot, {})).map((row) => row.path).at(-1)).toBe(pathname);
     }
-    // The last answer is out; the input ends at once, and the server is done only once its line is written too.
     server.input.end();
-    await server.served;
-    const rows = await readCalls(usageRoot, {});
-    expect(rows.map((row) => row.path)).toEqual(paths);
-    rows.forEach((row, index) => {
-      expect(row.at).toBeGreaterThanOrEqual(calledBetween[index][0]);
-      expect(row.at).toBeLessThanOrEqual(calledBetween[index][1]);
-    });
   });
 });
 

@@ -13,7 +13,7 @@ import {
 import { CONNECTION_TOOLS, connectionProvider, readConnectionStatus } from "../connection-status";
 import { KeyVaultError } from "../errors";
 import { uploadKieImageWithCredential } from "../kie-upload";
-import { type CallOrigin, callOrigin, callRecord, createCallLedger } from "../ledger";
+import { appendCall, type CallOrigin, callOrigin, callRecord } from "../ledger";
 import { type FetchImpl, type ProviderTable, requestWithCredential } from "../provider-request";
 import type { CredentialMetadata, CredentialRecord } from "../records";
 import type { ManagementClient } from "./management-client";
@@ -102,7 +102,6 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
   const env = options.env ?? process.env;
   const { vault } = options;
   let processThread: string | null = null;
-  const ledger = options.usageRoot ? createCallLedger(options.usageRoot) : null;
 
   const assertAccount = () => vault.assertAccount?.() ?? Promise.resolve();
 
@@ -124,20 +123,13 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
       value = { keys: (await vault.list()).keys.filter((key) => key.enabled) };
     } else if (name === "api_request") {
       const origin = originOf(meta);
+      const usageRoot = options.usageRoot;
       value = await requestWithCredential(vault, args, {
         fetchImpl: options.fetchImpl,
         outputRoot: options.outputRoot,
         signal,
         providers: options.providers,
-        // The line is written once the answer is out; its time is the call's.
-        ...(ledger
-          ? {
-              onCall: (call) => {
-                const at = Date.now();
-                ledger.add(() => callRecord({ ...call, origin, at }));
-              },
-            }
-          : {}),
+        ...(usageRoot ? { onCall: (call) => appendCall(usageRoot, callRecord({ ...call, origin })) } : {}),
       });
     } else if (name === "upload_kie_image") {
       value = await uploadKieImageWithCredential(vault, args, {
@@ -179,5 +171,5 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
       }
     },
-  }).done.then(() => ledger?.written());
+  }).done;
 }

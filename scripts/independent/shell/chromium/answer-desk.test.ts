@@ -1,7 +1,7 @@
 // The answer desk hands a left answer only to the request that carries its token for its address, once.
 import http from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ANSWER_TOKEN_HEADER, type AnswerDesk, openAnswerDesk } from "./answer-desk";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ANSWER_HELD_MS, ANSWER_TOKEN_HEADER, type AnswerDesk, openAnswerDesk } from "./answer-desk";
 
 /** A request to the desk as the browser would make it for `host` and `path`, with the given headers. */
 function ask(desk: AnswerDesk, host: string, path: string, headers: Record<string, string>, method = "GET") {
@@ -67,6 +67,25 @@ describe("answer desk", () => {
     expect((await ask(desk, `${host}:${desk.port}`, "/doc.html?x=1", headers)).status).toBe(200);
     expect(await ask(desk, `${host}:${desk.port}`, "/doc.html?x=1", headers)).toMatchObject({ status: 403, body: "" });
     expect(desk.waiting()).toBe(0);
+  });
+
+  it("lets go of an answer no request came for", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const late = desk.hold(url(), answer);
+      vi.advanceTimersByTime(ANSWER_HELD_MS - 1);
+      expect(desk.waiting()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(desk.waiting()).toBe(0);
+      vi.useRealTimers();
+      const headers = { [ANSWER_TOKEN_HEADER]: late };
+      expect(await ask(desk, `${host}:${desk.port}`, "/doc.html?x=1", headers)).toMatchObject({
+        status: 403,
+        body: "",
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("streams a body the handler gives in pieces, and sends none for HEAD", async () => {

@@ -131,8 +131,7 @@ try {
   await rpc("initialize", {});
   const viaServer: number[] = [];
   const direct: number[] = [];
-  // Each side is timed once the work the other left for the event loop is done (the server writes a call's ledger
-  // line right after its answer), so neither is charged for the other's.
+  // Each side is timed once the work the other left for the event loop is done, so neither is charged for the other's.
   const settled = () => new Promise((resolve) => setTimeout(resolve, 1));
   for (let round = 0; round < ROUNDS; round += 1) {
     await settled();

@@ -1,11 +1,12 @@
 // A benchmark page in headless Chromium: one script and the built window page's stylesheet, so the page draws
 // with the app's own rules ("" before a build).
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { BrowserContext } from "playwright-core";
+import { noStyles, windowStylesheets } from "../scripts/testing/page-bundle";
 
-/** The page's one script: the entry bundled for production, as the app's own pages are. */
+/** The page's one script: the entry bundled for production, as the app's own pages are; the style sheets its
+ * modules import come with `appStylesheet`. */
 export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise<string> {
   const bundle = await build({
     entryPoints: [path.resolve(entry)],
@@ -15,15 +16,13 @@ export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise
     minify: !process.env.BENCH_PROFILE,
     define: { "process.env.NODE_ENV": '"production"' },
     write: false,
-    plugins,
+    plugins: [noStyles, ...plugins],
   });
   return bundle.outputFiles[0].text;
 }
 
-export async function appStylesheet(): Promise<string> {
-  const html = await readFile(path.resolve("dist/pages/app/index.html"), "utf8").catch(() => "");
-  const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(html)?.[1];
-  return sheet ? readFile(path.resolve("dist/pages", sheet), "utf8") : "";
+export function appStylesheet(): Promise<string> {
+  return windowStylesheets(path.resolve("dist/pages"));
 }
 
 /** Serves the page (`body` holds what comes before the script) with the script and the stylesheet under `origin`;

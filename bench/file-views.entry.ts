@@ -193,15 +193,7 @@ async function searchFigures() {
 }
 
 async function pageOf() {
-  const script = await bundlePage("bench/file-views-page.tsx", [
-    {
-      name: "no-styles",
-      setup(build) {
-        build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-        build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-      },
-    },
-  ]);
+  const script = await bundlePage("bench/file-views-page.tsx");
   const css = await appStylesheet();
   const browser = await launchHeadlessChromium();
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });

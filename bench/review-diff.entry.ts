@@ -133,15 +133,7 @@ async function renderFigures() {
   const browser = await launchHeadlessChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 900, height: 850 } });
-    const script = await bundlePage("bench/review-diff-page.tsx", [
-      {
-        name: "no-styles",
-        setup(build) {
-          build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-          build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-        },
-      },
-    ]);
+    const script = await bundlePage("bench/review-diff-page.tsx");
     await serveBenchPage(context, ORIGIN, { script, css: await appStylesheet(), body: '<body><div id="root"></div>' });
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/?fixture=1&fixtureDelay=0`);

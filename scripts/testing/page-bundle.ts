@@ -1,6 +1,6 @@
 // Test pages for Chromium: one page module bundled for the browser, and the window stylesheet of the last page
 // build (`npm run build`), so a test page looks as the window does.
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import { pdfTestAssets } from "./pdf-assets-plugin";
@@ -16,6 +16,7 @@ export const noStyles: Plugin = {
   },
 };
 
+/** The page's one script; style sheets its modules import are served with the window stylesheet instead. */
 export async function bundleTestPage(entry: string, plugins: Plugin[] = []): Promise<string> {
   const result = await build({
     entryPoints: [entry],
@@ -24,14 +25,29 @@ export async function bundleTestPage(entry: string, plugins: Plugin[] = []): Pro
     jsx: "automatic",
     define: { "process.env.NODE_ENV": '"development"' },
     write: false,
-    plugins: [pdfTestAssets, ...plugins],
+    plugins: [pdfTestAssets, noStyles, ...plugins],
   });
   return result.outputFiles[0].text;
 }
 
-/** The built window stylesheet's text, empty before the first page build. */
-export async function builtWindowStylesheet(): Promise<string> {
-  const page = await readFile(path.join(PAGES, "app", "index.html"), "utf8").catch(() => "");
+// Sheets the window loads with a module of its own rather than with its first screen, which a test page showing
+// that module's screens draws with as well.
+const MODULE_SHEETS = /^answer-markdown-[\w-]+\.css$/;
+
+/** The window stylesheet of the pages built under `pages`, with the module sheets after it; empty before the
+ * first page build. */
+export async function windowStylesheets(pages: string): Promise<string> {
+  const page = await readFile(path.join(pages, "app", "index.html"), "utf8").catch(() => "");
   const sheet = /href="\/__nv_app\/(assets\/[^"]+\.css)"/.exec(page)?.[1];
-  return sheet ? readFile(path.join(PAGES, sheet), "utf8") : "";
+  if (!sheet) return "";
+  const modules = (await readdir(path.join(pages, "assets"))).filter((name) => MODULE_SHEETS.test(name)).sort();
+  const texts = await Promise.all(
+    [sheet, ...modules.map((name) => `assets/${name}`)].map((file) => readFile(path.join(pages, file), "utf8")),
+  );
+  return texts.join("\n");
+}
+
+/** The built window stylesheet's text, empty before the first page build. */
+export function builtWindowStylesheet(): Promise<string> {
+  return windowStylesheets(PAGES);
 }

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage, noStyles } from "../../../scripts/testing/page-bundle";
+import { builtWindowStylesheet, bundleTestPage } from "../../../scripts/testing/page-bundle";
 import { hostOverTempTree } from "./testing/host-over-temp-tree";
 
 const ORIGIN = "http://files.test";
@@ -29,7 +29,7 @@ const put = (name: string, contents: string | Buffer) => {
 
 beforeAll(async () => {
   // The window stylesheet is served whole; style sheets the modules import are left out of the bundle.
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/file-tab-page.tsx"), [noStyles]);
+  script = await bundleTestPage(path.join(import.meta.dirname, "testing/file-tab-page.tsx"));
   css = await builtWindowStylesheet();
   browser = await launchHeadlessChromium();
 });

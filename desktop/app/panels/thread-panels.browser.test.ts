@@ -16,14 +16,7 @@ let script: string;
 let css: string;
 
 beforeAll(async () => {
-  const noStyles = {
-    name: "no-styles",
-    setup(build: import("esbuild").PluginBuild) {
-      build.onResolve({ filter: /\.css$/ }, (args) => ({ path: args.path, namespace: "no-styles" }));
-      build.onLoad({ filter: /.*/, namespace: "no-styles" }, () => ({ contents: "", loader: "js" }));
-    },
-  };
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/thread-panel-page.tsx"), [noStyles]);
+  script = await bundleTestPage(path.join(import.meta.dirname, "testing/thread-panel-page.tsx"));
   css = await builtWindowStylesheet();
   browser = await launchHeadlessChromium();
 });

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
-import { builtWindowStylesheet, bundleTestPage, noStyles } from "../../../../scripts/testing/page-bundle";
+import { builtWindowStylesheet, bundleTestPage } from "../../../../scripts/testing/page-bundle";
 import { pdfTestAsset } from "../../../../scripts/testing/pdf-assets-plugin";
 import { pdfOf } from "../../fixture/fixture-documents";
 
@@ -27,7 +27,7 @@ function addPdf(name: string, bytes: Uint8Array) {
 }
 
 beforeAll(async () => {
-  script = await bundleTestPage(path.join(import.meta.dirname, "testing/pdf-view-page.tsx"), [noStyles]);
+  script = await bundleTestPage(path.join(import.meta.dirname, "testing/pdf-view-page.tsx"));
   css = await builtWindowStylesheet();
   browser = await launchHeadlessChromium();
   const pages = [1, 2, 3].map((number) => ({ lines: [`Page ${number} of the menu guide`] }));

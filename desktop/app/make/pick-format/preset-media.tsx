@@ -37,6 +37,8 @@ const thumbnails = new Map<string, string>();
 const asking = new Map<string, Promise<string | null>>();
 
 export function presetThumbnail(savedId: string, call: PresetCall = callPresetApi): Promise<string | null> {
+  // An episode made without a saved preset (a quick make) has no thumbnail to ask the library for.
+  if (!savedId) return Promise.resolve(null);
   const known = thumbnails.get(savedId);
   if (known) return Promise.resolve(known);
   const running = asking.get(savedId);

@@ -1,13 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { docxOf, handZip, para, relationshipsXml, zipParts } from "./testing/packages";
-import {
-  buildWordPreview,
-  bytesToBase64,
-  MAX_PICTURE_BYTES,
-  piecesToBase64,
-  type WordBlock,
-  writeBase64,
-} from "./word";
+import { buildWordPreview, bytesToBase64, MAX_PICTURE_BYTES, type WordBlock, writeBase64 } from "./word";
 
 const PNG = Uint8Array.from(
   atob("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=="),
@@ -210,7 +203,7 @@ describe("Word tables and limits", () => {
     const text = (value: string) => new TextEncoder().encode(value);
     let state = 7;
     const noise = Uint8Array.from({ length: MAX_PICTURE_BYTES + 1 }, () => {
-      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
       return state >>> 24;
     });
     const entries = (data: Uint8Array) => [
@@ -227,6 +220,25 @@ describe("Word tables and limits", () => {
     );
   });
 
+  it("gives each picture its own bytes, however they are stored and whatever came before", async () => {
+    let state = 11;
+    const noise = (length: number, mask = 0xff) =>
+      Uint8Array.from({ length }, () => {
+        state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+        return (state >>> 24) & mask;
+      });
+    // Stored blocks of a larger picture, then of a smaller one, then of one larger than both; a picture the
+    // compressor codes (4 bits of noise a byte), long enough to be inflated in pieces; a short one.
+    const pictures = [noise(150_000), noise(70_000), noise(400_000), noise(300_000, 0x0f), noise(5)];
+    const extra = Object.fromEntries(pictures.map((data, index) => [`word/media/p${index}.png`, data]));
+    const rels = pictures.map((_, index) => [`rP${index}`, "image", `media/p${index}.png`] as [string, string, string]);
+    const body = pictures.map((_, index) => picture(`rP${index}`)).join("");
+    const preview = await buildWordPreview(docxOf(body, { rels, extra }));
+    expect(preview.blocks.map((block) => block.kind === "image" && block.dataUrl)).toEqual(
+      pictures.map((data) => `data:image/png;base64,${Buffer.from(data).toString("base64")}`),
+    );
+  });
+
   it.each([
     ["a document part without a body", { "word/document.xml": "<w:document><w:other/><w:body/></w:document>" }],
     ["a package without its main part", { "word/other.xml": "<w:document><w:body/></w:document>" }],
@@ -237,20 +249,6 @@ describe("Word tables and limits", () => {
 });
 
 describe("picture data", () => {
-  it.each([
-    ["one piece", [5]],
-    ["pieces of whole groups", [3, 6, 0, 3]],
-    ["pieces cut inside groups", [1, 1, 1, 2, 4, 5, 1]],
-    ["a last group of one byte", [2, 2]],
-    ["a last group of two bytes", [4, 0, 1]],
-    ["empty pieces only", [0, 0]],
-  ])("encodes %s as the bytes joined", (_label, lengths) => {
-    let next = 0;
-    const pieces = lengths.map((length) => Uint8Array.from({ length }, () => (next++ * 37 + 11) % 256));
-    const all = Uint8Array.from(pieces.flatMap((piece) => [...piece]));
-    expect(piecesToBase64(pieces)).toBe(Buffer.from(all).toString("base64"));
-  });
-
   it.each([0, 1, 2, 3, 4, 5, 100, 65_537])("encodes %s bytes as the platform's base64 does", (length) => {
     const bytes = Uint8Array.from({ length }, (_, index) => (index * 151 + 7) % 256);
     expect(writeBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));

@@ -224,30 +224,6 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return nativeToBase64 ? nativeToBase64.call(bytes) : writeBase64(bytes);
 }
 
-/**
- * The Base64 of the pieces joined, without joining them: each piece is encoded from a multiple of three bytes,
- * the one or two bytes left at its end carried over to the next.
- */
-export function piecesToBase64(pieces: readonly Uint8Array[]): string {
-  if (pieces.length === 1) return bytesToBase64(pieces[0]);
-  const carry = new Uint8Array(3);
-  let held = 0;
-  let text = "";
-  for (const piece of pieces) {
-    let from = 0;
-    if (held > 0) {
-      while (held < 3 && from < piece.length) carry[held++] = piece[from++];
-      if (held < 3) continue;
-      text += bytesToBase64(carry);
-      held = 0;
-    }
-    const whole = from + (piece.length - from - ((piece.length - from) % 3));
-    if (whole > from) text += bytesToBase64(piece.subarray(from, whole));
-    for (let at = whole; at < piece.length; at += 1) carry[held++] = piece[at];
-  }
-  return held > 0 ? text + bytesToBase64(carry.subarray(0, held)) : text;
-}
-
 export function writeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let at = 0;
@@ -681,6 +657,9 @@ async function fillPictures(
 ) {
   const sizes = new Map(pkg.entries.map((entry) => [entry.name.toLowerCase(), entry.size] as const));
   const looked = new Map<string, string | null>();
+  // The pieces of one picture are joined in here, so that each picture is encoded by one call into one string, and
+  // the pictures of a build share one buffer.
+  let joined = new Uint8Array(0);
   let given = 0;
   for (const { block, part } of pending) {
     if (given >= MAX_PICTURES) break;
@@ -694,7 +673,20 @@ async function fillPictures(
         const pieces = await pkg.readViews(part).catch(() => null);
         let length = 0;
         for (const piece of pieces ?? []) length += piece.length;
-        if (pieces && length <= MAX_PICTURE_BYTES) url = `data:${type};base64,${piecesToBase64(pieces)}`;
+        if (pieces && length <= MAX_PICTURE_BYTES) {
+          let bytes = pieces[0] ?? joined.subarray(0, 0);
+          if (pieces.length > 1) {
+            if (joined.length < length)
+              joined = new Uint8Array(Math.max(length, Math.min(MAX_PICTURE_BYTES, joined.length * 2)));
+            let at = 0;
+            for (const piece of pieces) {
+              joined.set(piece, at);
+              at += piece.length;
+            }
+            bytes = joined.subarray(0, length);
+          }
+          url = `data:${type};base64,${bytesToBase64(bytes)}`;
+        }
       }
       looked.set(part, url);
     }

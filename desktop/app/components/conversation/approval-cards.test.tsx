@@ -218,6 +218,22 @@ describe("approval cards", () => {
     },
   );
 
+  it.each([
+    ["with motion", false],
+    ["under reduced motion", true],
+  ])("hands the focus of an answered card to the next waiting card %s", async (_, reduced) => {
+    motion.reduced = reduced;
+    await ask("item/commandExecution/requestApproval", { command: "npm run build" });
+    await ask("item/commandExecution/requestApproval", { command: "npm test" });
+    const view = await mount("thr-a");
+    const [first, second] = [...view.querySelectorAll("li")];
+    const allowOf = (card: Element) =>
+      [...card.querySelectorAll("button")].find((node) => node.textContent === "허락") as HTMLButtonElement;
+    allowOf(first).focus();
+    await act(async () => allowOf(first).click());
+    expect(document.activeElement).toBe(allowOf(second));
+  });
+
   it("sends typed text over a chosen option, and the option again once the text is cleared", async () => {
     const id = await ask("item/tool/requestUserInput", {
       questions: [

@@ -1,7 +1,7 @@
 // The thread's pending and expired requests as a list of cards, one card per kind of request, each leaving with a
 // short fade once it is answered.
 import { AnimatePresence, useAnimate, usePresence, useReducedMotion } from "motion/react";
-import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ServerRequestEntry } from "../../stores/server-requests";
 import { serverRequestActions, useThreadRequests } from "../../stores/trackers";
 import { useDensity } from "../../ui";
@@ -43,11 +43,58 @@ const CARD_EXIT_MS = 160;
 /** A card still present this long after its exit began is dropped anyway, so a stalled animation leaves nothing behind. */
 const CARD_EXIT_LIMIT_MS = CARD_EXIT_MS + 200;
 
-function LeavingCard({ id, children }: { id: string; children: ReactNode }) {
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+const reachable = (candidate: HTMLElement) => !candidate.closest("[inert]") && candidate.getClientRects().length > 0;
+
+/** The first control a keyboard user can reach after `from` in the page's order, outside `from` itself. */
+function nextTabbable(from: Element): HTMLElement | null {
+  for (const candidate of document.querySelectorAll<HTMLElement>(TABBABLE)) {
+    if (from.contains(candidate) || !reachable(candidate)) continue;
+    if (from.compareDocumentPosition(candidate) & Node.DOCUMENT_POSITION_FOLLOWING) return candidate;
+  }
+  return null;
+}
+
+/**
+ * A card that leaves while it holds the keyboard focus (its answer was just pressed) hands the focus on: to the
+ * next card still waiting, else to the next control after the list (the composer in a conversation), so the
+ * focus never falls back to the page.
+ */
+function handFocusOn(card: HTMLElement | null, list: HTMLElement | null) {
+  if (!list) return;
+  const waiting = [...list.children].find((item) => item !== card && !item.hasAttribute("data-leaving"));
+  const first = waiting ? [...waiting.querySelectorAll<HTMLElement>(TABBABLE)].find(reachable) : undefined;
+  (first ?? nextTabbable(list))?.focus();
+}
+
+function LeavingCard({
+  id,
+  list,
+  children,
+}: {
+  id: string;
+  list: RefObject<HTMLUListElement | null>;
+  children: ReactNode;
+}) {
   const [isPresent, safeToRemove] = usePresence();
   const [scope, animate] = useAnimate<HTMLLIElement>();
   const reduced = useReducedMotion();
   const closing = useContext(CardClosingContext);
+  // Whether the focus was inside when the card began to leave: read before that render makes the card inert,
+  // which drops the focus to the page.
+  const heldFocus = useRef(false);
+  const wasPresent = useRef(isPresent);
+  if (wasPresent.current !== isPresent) {
+    wasPresent.current = isPresent;
+    heldFocus.current = !isPresent && !!scope.current?.contains(document.activeElement);
+  }
+  useLayoutEffect(() => {
+    if (isPresent || !heldFocus.current) return;
+    heldFocus.current = false;
+    handFocusOn(scope.current, list.current);
+  }, [isPresent, scope, list]);
   // The list hands a new callback on each of its renders; the exit must not restart for that.
   const remove = useRef(safeToRemove);
   remove.current = safeToRemove;
@@ -92,6 +139,7 @@ function LeavingCard({ id, children }: { id: string; children: ReactNode }) {
 export function ApprovalList({ threadId }: { threadId: string | null }) {
   const requests = useThreadRequests(threadId);
   const { density } = useDensity();
+  const list = useRef<HTMLUListElement | null>(null);
   const [closing] = useState<CardClosing>(() => {
     const closed = new Set<string>();
     return {
@@ -107,13 +155,14 @@ export function ApprovalList({ threadId }: { threadId: string | null }) {
     <CardClosingContext.Provider value={closing}>
       {/* Hidden once empty, which is only after the last card has left. */}
       <ul
+        ref={list}
         aria-label={approvalTexts.list}
         className={`flex flex-col gap-2 empty:hidden ${density === "panel" ? "py-2" : "py-3"}`}
       >
         {/* Cards slide in through the stylesheet's enter rule and fade out through motion; both off under reduced motion. */}
         <AnimatePresence initial={false}>
           {requests.map((request) => (
-            <LeavingCard key={String(request.id)} id={String(request.id)}>
+            <LeavingCard key={String(request.id)} id={String(request.id)} list={list}>
               <ApprovalRequestCard request={request} />
             </LeavingCard>
           ))}

@@ -1,6 +1,7 @@
 // The running tutorial's overlay: over whichever screen is open it lights up the control to press, explains the
 // waits, and offers a way back to the step when its screen is not shown.
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { navigate, useRoutePath } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
 import { usePresetLibrary } from "../../stores/neighbours";
@@ -10,6 +11,7 @@ import { useMake } from "../index";
 import { sourceTexts } from "../source/source-texts";
 import { hourMinute } from "../videos/videos-rules";
 import { tabStops, tourTabMove } from "./tour-focus";
+import { TOUR_OVERLAY, watchTourPage } from "./tour-watch";
 import { patchTutorial, stopTutorial } from "./tutorial-progress";
 import {
   advanceTutorialStep,
@@ -158,6 +160,8 @@ function Pill({ title, line, button }: { title: string; line: string; button: { 
   );
 }
 
+const minutesSince = (at: number) => Math.max(0, Math.floor((Date.now() - at) / 60_000));
+
 type TourInputs = Omit<TourContext, keyof ScreenFacts | "acked" | "clicked" | "pressed">;
 
 type TourRead = {
@@ -183,8 +187,13 @@ function readTour(progress: TutorialProgress, inputs: TourInputs): TourRead {
   const reached = advanceTutorialStep(progress.step, context);
   const text = step.finish ? "" : typeof step.text === "function" ? step.text(context) : step.text;
   // Everything drawn but the target itself and its place: a wait's pill counts its minutes.
-  const minutes = Math.max(0, Math.floor((Date.now() - progress.at) / 60_000));
-  return { step, context, target, reached, text, key: `${reached}\n${minutes}\n${text}` };
+  return { step, context, target, reached, text, key: `${reached}\n${minutesSince(progress.at)}\n${text}` };
+}
+
+/** The dialog a control sits in, if any: the tour's overlay is drawn inside it while it points there. */
+function dialogOf(target: HTMLElement): HTMLElement | null {
+  const dialog = target.closest<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+  return dialog && !dialog.hasAttribute("data-tour-card") ? dialog : null;
 }
 
 /** Writes a style property only when it changes: writing even the same value costs the page a style pass. */
@@ -192,24 +201,65 @@ function setStyle(element: HTMLElement, property: "transform" | "width" | "heigh
   if (element.style[property] !== value) element.style[property] = value;
 }
 
+type Placed = { key: string; spotlight: HTMLElement | null; card: HTMLElement | null };
+
+type OverlayParts = {
+  spotlight: HTMLElement;
+  card: HTMLElement;
+  /** A box filling what the overlay is placed in, there only inside a dialog (which is moved by a transform). */
+  frame: HTMLElement | null;
+  /** The places last written and the pieces they were written to, so an unchanged look writes nothing. */
+  placed: Placed;
+};
+
+function overlayParts(
+  spotlight: RefObject<HTMLElement | null>,
+  card: RefObject<HTMLElement | null>,
+  frame: RefObject<HTMLElement | null>,
+  placed: RefObject<Placed>,
+): OverlayParts | null {
+  return spotlight.current && card.current
+    ? { spotlight: spotlight.current, card: card.current, frame: frame.current, placed: placed.current }
+    : null;
+}
+
 /**
  * Lights the target and sets the tip card beside it. Both move by `transform` on layers of their own, so following
- * a scrolling target lays nothing out.
+ * a scrolling target lays nothing out; nothing is written when neither the target nor the window moved.
  */
-function placeOverlay(target: HTMLElement, spotlight: HTMLElement, card: HTMLElement) {
+function placeOverlay(target: HTMLElement, parts: OverlayParts) {
   const rect = target.getBoundingClientRect();
-  const place = placeTourCard(rect, window.innerWidth, window.innerHeight);
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  // Inside a dialog the overlay's fixed boxes are placed within the dialog's box, not the window's.
+  const box = parts.frame?.getBoundingClientRect();
+  const dx = box?.left ?? 0;
+  const dy = box?.top ?? 0;
+  const foot = box?.bottom ?? height;
+  const key = `${rect.left} ${rect.top} ${rect.width} ${rect.height} ${width} ${height} ${dx} ${dy} ${foot}`;
+  const { spotlight, card, placed } = parts;
+  // Pieces drawn anew (the card back after a pill, or moved into a dialog) are written whatever their place.
+  if (placed.key === key && placed.spotlight === spotlight && placed.card === card) return;
+  Object.assign(placed, { key, spotlight, card });
+  const place = placeTourCard(rect, width, height);
   const below = "top" in place;
-  setStyle(spotlight, "transform", `translate(${rect.left - SPOTLIGHT_PAD}px, ${rect.top - SPOTLIGHT_PAD}px)`);
+  setStyle(
+    spotlight,
+    "transform",
+    `translate(${rect.left - SPOTLIGHT_PAD - dx}px, ${rect.top - SPOTLIGHT_PAD - dy}px)`,
+  );
   setStyle(spotlight, "width", `${rect.width + SPOTLIGHT_PAD * 2}px`);
   setStyle(spotlight, "height", `${rect.height + SPOTLIGHT_PAD * 2}px`);
   setStyle(card, "top", below ? "0px" : "auto");
   setStyle(card, "bottom", below ? "auto" : "0px");
-  setStyle(card, "transform", `translate(${place.left}px, ${below ? place.top : -place.bottom}px)`);
+  setStyle(
+    card,
+    "transform",
+    `translate(${place.left - dx}px, ${below ? place.top - dy : height - place.bottom - foot}px)`,
+  );
 }
 
 const SCROLLS = /auto|scroll|overlay|hidden/;
-const OVERLAY = "[data-tour-card], [data-tour-spotlight], [data-tour-pill]";
 
 /**
  * The band of the window in which the target can be seen, and the box that scrolls it: the window, cut to every
@@ -232,7 +282,7 @@ function seenBand(target: HTMLElement): { top: number; bottom: number; scroller:
   const x = Math.min(Math.max((rect.left + rect.right) / 2, 0), window.innerWidth - 1);
   // The sticky or fixed box on top at this height of the target's column, if the page shows one there.
   const barAt = (y: number): DOMRect | null => {
-    const shown = document.elementsFromPoint(x, y).find((element) => element.closest(OVERLAY) === null);
+    const shown = document.elementsFromPoint(x, y).find((element) => element.closest(TOUR_OVERLAY) === null);
     for (let at = shown ?? null; at && at !== document.body; at = at.parentElement) {
       if (target.contains(at) || at.contains(target)) return null;
       const place = getComputedStyle(at).position;
@@ -273,24 +323,36 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const inputs: TourInputs = { path, aiReady, format, ep };
   const { step, context, target, reached, text, key } = readTour(progress, inputs);
 
-  // Every 300 ms the page is read again; the overlay renders only when what it shows changed, and otherwise just
-  // follows its target.
+  // Every 300 ms the overlay follows its target, and the page is read again when it may have changed; the overlay
+  // renders only when what it shows changed.
   const spotlight = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
-  const shownView = useRef({ again: () => readTour(progress, inputs), target, key });
+  const frame = useRef<HTMLDivElement>(null);
+  const placed = useRef<Placed>({ key: "", spotlight: null, card: null });
+  const minutes = minutesSince(progress.at);
+  const shownView = useRef({ again: () => readTour(progress, inputs), target, key, at: progress.at, minutes });
   useLayoutEffect(() => {
-    shownView.current = { again: () => readTour(progress, inputs), target, key };
-    if (target && spotlight.current && card.current) placeOverlay(target, spotlight.current, card.current);
+    shownView.current = { again: () => readTour(progress, inputs), target, key, at: progress.at, minutes };
+    const overlay = overlayParts(spotlight, card, frame, placed);
+    if (target && overlay) placeOverlay(target, overlay);
   });
   useEffect(() => {
+    const watch = watchTourPage();
     const timer = setInterval(() => {
       const shown = shownView.current;
-      const now = shown.again();
+      const look = watch.take(minutesSince(shown.at) !== shown.minutes);
+      // A target gone from view without a change the watch sees (a style hiding it) is looked for again.
+      const now = look === "read" || (shown.target && !hasBox(shown.target)) ? shown.again() : shown;
       if (now.target !== shown.target || now.key !== shown.key) setTick((n) => n + 1);
-      else if (now.target && spotlight.current && card.current)
-        placeOverlay(now.target, spotlight.current, card.current);
+      else {
+        const overlay = overlayParts(spotlight, card, frame, placed);
+        if (now.target && overlay) placeOverlay(now.target, overlay);
+      }
     }, TOUR_TICK_MS);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      watch.stop();
+    };
   }, []);
 
   useEffect(() => {
@@ -319,7 +381,11 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
 
   // The tip card's buttons come right after the control it points at in the Tab order; Escape in the card goes
   // back to that control.
+  // Inside a dialog (which keeps Tab within itself and wraps round) the card is drawn into the dialog, and the walk
+  // is the dialog's. The listener sits on the window, ahead of the dialog's own: Escape in the card then goes back
+  // to the control and leaves the dialog open.
   const pointedAt = step.finish || (step.wait && progress.seen !== step.id) ? null : target;
+  const host = target ? dialogOf(target) : null;
   useEffect(() => {
     if (!pointedAt) return;
     const listener = (event: KeyboardEvent) => {
@@ -328,15 +394,16 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
       const active = document.activeElement;
       let next: HTMLElement | null = null;
       if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey)
-        next = tourTabMove(active, event.shiftKey, pointedAt, tip);
+        next = tourTabMove(active, event.shiftKey, pointedAt, tip, host ?? document, host !== null);
       else if (event.key === "Escape" && active && tip.contains(active)) next = tabStops(pointedAt)[0] ?? null;
       if (!next) return;
       event.preventDefault();
+      event.stopPropagation();
       next.focus();
     };
-    document.addEventListener("keydown", listener, true);
-    return () => document.removeEventListener("keydown", listener, true);
-  }, [pointedAt]);
+    window.addEventListener("keydown", listener, true);
+    return () => window.removeEventListener("keydown", listener, true);
+  }, [pointedAt, host]);
 
   if (step.finish) {
     return (
@@ -400,7 +467,6 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
               : "「내 영상」에서 까닭을 확인해 주세요";
         return <Pill title="대기열이 멈춰 있어요" line={line} button={null} />;
       }
-      const minutes = Math.max(0, Math.floor((Date.now() - progress.at) / 60_000));
       return <Pill title={`만드는 중 · ${minutes}분째`} line="보통 5~25분 · 다른 일 해도 돼요" button={null} />;
     }
     const label = failed ? "이유 보기" : step.pill ? "확인하기" : "이어서";
@@ -415,9 +481,19 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   }
 
   // The overlay's pieces get layers of their own, so a screen scrolling beneath them is not repainted each frame;
-  // their places are written by `placeOverlay` before the first paint and on every look after.
-  return (
+  // their places are written by `placeOverlay` before the first paint and on every look after. Inside a dialog they
+  // are drawn into it: above its backdrop, among the stops it keeps the focus in, and inside it for a press (which
+  // would close it if it came from outside).
+  const overlay = (
     <>
+      {host ? (
+        <div
+          ref={frame}
+          aria-hidden="true"
+          data-tour-frame=""
+          className="pointer-events-none invisible fixed inset-0"
+        />
+      ) : null}
       <div
         ref={spotlight}
         aria-hidden="true"
@@ -446,4 +522,5 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
       </div>
     </>
   );
+  return host ? createPortal(overlay, host) : overlay;
 }

@@ -1,7 +1,9 @@
-// Where Tab goes while the tip card points at a control. The card is drawn at the end of the page, so in the page's
-// own order a keyboard user would meet it only after every other control; instead its buttons come right after the
-// control it points at: Tab from that control enters the card, Tab from the card's last button goes on to what
-// follows the control, and Shift+Tab walks the same way back.
+// Where Tab goes while the tip card points at a control. The card is drawn at the end of the page (or, for a control
+// inside a dialog, at the end of that dialog), so in the page's own order a keyboard user would meet it only after
+// every other control; instead its buttons come right after the control it points at: Tab from that control enters
+// the card, Tab from the card's last button goes on to what follows the control, Shift+Tab walks the same way back,
+// and the stop that sits before the card in the page's order moves past it. Inside a dialog, which keeps the focus
+// within itself, the walk wraps round at the dialog's ends as the dialog's own does.
 
 const CANDIDATES =
   'a[href], button, input, select, textarea, summary, [tabindex], [contenteditable="true"], [contenteditable=""]';
@@ -25,33 +27,37 @@ export function tabStops(root: Element | Document, skip: Element | null = null):
 const follows = (element: Element, anchor: Element) =>
   !anchor.contains(element) && (anchor.compareDocumentPosition(element) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
 
+/** The stop one step on from `at` in `order`, wrapping round at the ends when the focus is kept inside. */
+function stepFrom<T>(order: readonly T[], at: number, backwards: boolean, wraps: boolean): T | undefined {
+  const next = at + (backwards ? -1 : 1);
+  if (next >= 0 && next < order.length) return order[next];
+  return wraps ? order.at(backwards ? -1 : 0) : undefined;
+}
+
 /**
- * The element the focus should move to for this Tab press, or null to leave the press to the browser. `active` is
- * the focused element, `target` the control the card points at and `card` the card.
+ * The element the focus should move to for this Tab press, or null to leave the press to the browser (it then goes
+ * where it should anyway). `active` is the focused element, `target` the control the card points at, `card` the
+ * card, `scope` the page or the dialog the focus is kept in, and `wraps` tells whether that dialog wraps round.
  */
 export function tourTabMove(
   active: Element | null,
   backwards: boolean,
   target: HTMLElement,
   card: HTMLElement,
+  scope: Element | Document = document,
+  wraps = false,
 ): HTMLElement | null {
   if (!active) return null;
-  const cardStops = tabStops(card);
+  // The order the browser walks, and the one wanted: the card's stops taken out and put back after the control.
+  const walked = tabStops(scope);
+  const cardStops = walked.filter((element) => card.contains(element));
   if (cardStops.length === 0) return null;
-  if (card.contains(active)) {
-    const at = cardStops.indexOf(active as HTMLElement);
-    if (!backwards && at === cardStops.length - 1)
-      return tabStops(document, card).find((element) => follows(element, target)) ?? null;
-    if (backwards && at === 0) return tabStops(target).at(-1) ?? null;
-    return null;
-  }
-  if (!backwards) {
-    // Out of the control's last stop (the control itself, or the last button inside it), into the card.
-    return target.contains(active) && tabStops(target).at(-1) === active ? (cardStops[0] ?? null) : null;
-  }
-  // Back from the first stop after the control, into the card.
-  if (!follows(active, target)) return null;
-  const stops = tabStops(document, card);
-  const before = stops[stops.indexOf(active as HTMLElement) - 1];
-  return before && (target === before || target.contains(before)) ? (cardStops.at(-1) ?? null) : null;
+  const page = walked.filter((element) => !card.contains(element));
+  const after = page.findIndex((element) => follows(element, target));
+  const wanted = after < 0 ? [...page, ...cardStops] : [...page.slice(0, after), ...cardStops, ...page.slice(after)];
+  const at = wanted.indexOf(active as HTMLElement);
+  if (at < 0) return null;
+  const want = stepFrom(wanted, at, backwards, wraps);
+  const natural = stepFrom(walked, walked.indexOf(active as HTMLElement), backwards, wraps);
+  return want && want !== natural ? want : null;
 }

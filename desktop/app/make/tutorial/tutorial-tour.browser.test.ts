@@ -11,13 +11,25 @@ describe("the guided tutorial in Chromium", () => {
   const progress = (page: Page) =>
     page.evaluate(() => JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}").tutorial ?? null) as Promise<Progress>;
   // Starts the page with the tutorial already at a step, as a restart in the middle of one finds it.
-  const openAt = async (tutorial: Progress, hash: string, query = "", width = 1280, height = 850) => {
+  // `seed` holds other stored values to start with, by their storage key.
+  const openAt = async (
+    tutorial: Progress,
+    hash: string,
+    query = "",
+    width = 1280,
+    height = 850,
+    seed: Record<string, unknown> | null = null,
+  ) => {
     const page = await openPage({ query, hash: "#/make", ready: "[data-make-screen]", origin: ORIGIN, width });
     if (height !== 850) await page.setViewportSize({ width, height });
-    await page.evaluate((value) => {
-      const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
-      localStorage.setItem("nv-own-ui", JSON.stringify({ ...prefs, tutorial: value }));
-    }, tutorial);
+    await page.evaluate(
+      ([value, stored]) => {
+        const prefs = JSON.parse(localStorage.getItem("nv-own-ui") ?? "{}");
+        localStorage.setItem("nv-own-ui", JSON.stringify({ ...prefs, tutorial: value }));
+        for (const [key, given] of Object.entries(stored ?? {})) localStorage.setItem(key, JSON.stringify(given));
+      },
+      [tutorial, seed] as const,
+    );
     await page.reload();
     await page.waitForSelector("[data-make-screen]");
     await page.evaluate((to) => {
@@ -168,6 +180,210 @@ describe("the guided tutorial in Chromium", () => {
     expect(await focused()).toBe(lit);
     expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-preset-card"))).toBe(true);
     expect((await progress(page))?.step).toBe("pick-card");
+  });
+
+  it("frames its card again after the card was gone a while, and follows it as the screen scrolls", async () => {
+    const start = Date.now();
+    // 700 pixels wide the cards do not all fit, so their screen scrolls.
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700);
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    // The same card on two looks, so the page's scroll to it has ended.
+    const steady = async () => {
+      const first = await litCard(page);
+      await page.waitForTimeout(400);
+      return first !== null && first === (await litCard(page));
+    };
+    await expect.poll(steady, { timeout: 8000 }).toBe(true);
+    // With the cards hidden the tour shows its pill at its next look or two; shown again in the very same place, they
+    // get a new spotlight, which frames the card as the old one did.
+    const showCards = (shown: boolean) =>
+      page.evaluate((on) => {
+        for (const card of document.querySelectorAll<HTMLElement>("[data-preset-card]"))
+          card.style.display = on ? "" : "none";
+      }, shown);
+    await showCards(false);
+    await page.locator("[data-tour-pill]").waitFor({ timeout: 1000 });
+    await showCards(true);
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 1000 });
+    await expect.poll(() => litCard(page), { timeout: 3000 }).not.toBeNull();
+    // A scroll changes nothing on the page but the card's place: each time, the next look or two follow it.
+    for (let scrolls = 0; scrolls < 4; scrolls += 1) {
+      // The cards' scroller moves them by 40 pixels, so a spotlight left where it was frames none.
+      const moved = await page.evaluate(() => {
+        const card = document.querySelector("[data-preset-card]");
+        let box = card?.parentElement ?? null;
+        while (box && !(/auto|scroll/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight))
+          box = box.parentElement;
+        if (!card || !box) return 0;
+        const before = card.getBoundingClientRect().top;
+        box.scrollTop -= 40;
+        return card.getBoundingClientRect().top - before;
+      });
+      expect(moved).toBe(40);
+      await expect.poll(() => litCard(page), { timeout: 900, interval: 50 }).not.toBeNull();
+    }
+  });
+
+  // Most of a second after the change that sets it up has been read, an animation starts that moves the cards or
+  // hides them: no watched event and no change to the page tells of it.
+  it.each([
+    { name: "drops the cards by 60 pixels", to: "translate: 0 60px", moved: 60 },
+    { name: "hides the cards", to: "display: none", moved: null },
+  ])("keeps up when a style $name with no change on the page and no event", async ({ to, moved }) => {
+    const start = Date.now();
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make");
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    const steady = async () => {
+      const first = await litCard(page);
+      await page.waitForTimeout(400);
+      return first !== null && first === (await litCard(page));
+    };
+    await expect.poll(steady, { timeout: 8000 }).toBe(true);
+    const cardTop = () =>
+      page.evaluate(() => {
+        const box = document.querySelector("[data-preset-card]")?.getBoundingClientRect();
+        return box && box.height > 0 ? box.top : null;
+      });
+    const before = (await cardTop()) ?? 0;
+    await page.evaluate((rule) => {
+      const style = document.createElement("style");
+      style.textContent =
+        `@keyframes tour-style { to { ${rule} } }` +
+        "body[data-later] [data-preset-card] { animation: tour-style 60s steps(1, start) 900ms forwards }";
+      document.head.append(style);
+      document.body.setAttribute("data-later", "");
+    }, to);
+    await expect.poll(cardTop, { timeout: 3000, interval: 50 }).toBe(moved === null ? null : before + moved);
+    // Well before the reading every tenth look makes, the spotlight frames the card again, or gives way to the pill.
+    if (moved === null) await page.locator("[data-tour-pill]").waitFor({ timeout: 1200 });
+    else await expect.poll(() => litCard(page), { timeout: 1200, interval: 50 }).not.toBeNull();
+  });
+
+  // The steps whose control sits in a dialog that keeps the focus inside itself: the save-as-preset dialog of the
+  // review screen, and the terms dialog the confirmation screen opens before the first make.
+  const draft = {
+    id: "d1",
+    status: "draft",
+    savedId: "fixture-news",
+    presetName: "오늘의 뉴스 한 컷",
+    title: "",
+    text: "하나",
+    attachments: [],
+    createdAt: 1,
+  };
+  it.each([
+    {
+      name: "the save dialog",
+      step: "save",
+      hash: "#/make/review/review-1",
+      query: "&fixtureMake=review",
+      seed: null,
+      opener: '[data-tour="save-preset"]',
+      dialog: "[data-save-dialog]",
+      lit: '[data-tour="save-confirm"]',
+    },
+    {
+      name: "the terms dialog",
+      step: "confirm-start",
+      hash: "#/make/confirm",
+      query: "",
+      seed: { "nv-make-v1": { episodes: [draft] } },
+      opener: '[data-tour="act"]',
+      dialog: "[data-terms-dialog]",
+      lit: '[role="checkbox"]',
+    },
+    // Its box ticked, the tip moves to the continue button, the dialog's last stop.
+    {
+      name: "the terms dialog once its box is ticked",
+      step: "confirm-start",
+      hash: "#/make/confirm",
+      query: "",
+      seed: { "nv-make-v1": { episodes: [draft] } },
+      opener: '[data-tour="act"]',
+      dialog: "[data-terms-dialog]",
+      tick: '[role="checkbox"]',
+      lit: '[data-tour="terms-go"]',
+    },
+  ])("shows the tip above $name, in the dialog's Tab order, and a press on it keeps the dialog", async (at) => {
+    const start = Date.now();
+    const page = await openAt(
+      { step: at.step, startedAt: start, at: start, episodeId: at.step === "save" ? "review-1" : undefined },
+      at.hash,
+      at.query,
+      1280,
+      850,
+      at.seed,
+    );
+    const tip = page.getByRole("dialog", { name: "튜토리얼" });
+    await tip.waitFor({ timeout: 10_000 });
+    // The tip lights the button that opens the dialog; pressed from the keyboard it opens it, and the tip moves in.
+    await page.locator(at.opener).focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.locator(at.dialog);
+    await dialog.waitFor();
+    if ("tick" in at && at.tick) {
+      await dialog.locator(at.tick).focus();
+      await page.keyboard.press("Space");
+    }
+    // The spotlight frames the dialog's control (the dialog's own transform taken into account), and the tip is what
+    // shows at its middle, above the dialog's backdrop.
+    const placed = () =>
+      page.evaluate(
+        ([dialogAt, litAt]) => {
+          const lit = document.querySelector("[data-tour-spotlight]")?.getBoundingClientRect();
+          const control = document.querySelector(`${dialogAt} ${litAt}`)?.getBoundingClientRect();
+          const card = document.querySelector<HTMLElement>("[data-tour-card]");
+          const box = card?.getBoundingClientRect();
+          if (!lit || !control || !card || !box) return null;
+          const framed = Math.abs(control.left - 6 - lit.left) < 1 && Math.abs(control.top - 6 - lit.top) < 1;
+          const shown = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return { framed, onTop: shown !== null && card.contains(shown) };
+        },
+        [at.dialog, at.lit],
+      );
+    await expect.poll(placed, { timeout: 5000 }).toEqual({ framed: true, onTop: true });
+    const focused = () =>
+      page.evaluate(
+        ([dialogAt, litAt]) => {
+          const active = document.activeElement;
+          if (active?.closest(`${dialogAt} ${litAt}`)) return "lit";
+          const where = active?.closest("[data-tour-card]") ? "card" : active?.closest(dialogAt) ? "dialog" : "page";
+          return `${where}:${active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? ""}`;
+        },
+        [at.dialog, at.lit],
+      );
+    // A whole round of Tab from the lit control: into the tip right after it, then on through the dialog and round
+    // to the control again, never out of the dialog and never into the tip anywhere else; then the same backwards.
+    const walk = async (key: string) => {
+      const stops: string[] = [];
+      for (let presses = 0; presses < 20; presses += 1) {
+        await page.keyboard.press(key);
+        const now = await focused();
+        if (now === "lit") break;
+        stops.push(now);
+      }
+      return stops;
+    };
+    await dialog.locator(at.lit).focus();
+    const round = await walk("Tab");
+    expect(round.slice(0, 2)).toEqual(["card:건너뛰기", "card:그만하기"]);
+    expect(round.slice(2).every((stop) => stop.startsWith("dialog:"))).toBe(true);
+    expect(round.length).toBeGreaterThan(2);
+    expect(await walk("Shift+Tab")).toEqual([...round].reverse());
+    // Escape in the tip goes back to the control and leaves the dialog open.
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("card:건너뛰기");
+    await page.keyboard.press("Escape");
+    expect(await focused()).toBe("lit");
+    expect(await dialog.isVisible()).toBe(true);
+    // A press on the tip's text is no press outside the dialog.
+    await tip.getByText(/^\d \/ 7 · /).click();
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+    // Escape on the dialog's own control still closes it.
+    await dialog.locator(at.lit).focus();
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
   });
 
   // At 850 pixels the lit card starts below the window's foot; at 1230 it starts inside the window, only its lower

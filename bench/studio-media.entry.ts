@@ -15,6 +15,8 @@ const { browser } = bench;
 type Figures = {
   sectionMs: number;
   burstMs: number[];
+  insertMs: number[];
+  afterMs: number[];
   scans: number[];
   longestFrameMs: number;
   players: number;
@@ -72,7 +74,7 @@ const RUN = `async ({ overlays }) => {
   const sectionMs = (performance.now() - started) / (100 * ids.length);
   window.__bursts = async () => {
   const answers = document.querySelector(".thread");
-  const result = { burstMs: [], scans: [], longestFrameMs: 0, players: 0 };
+  const result = { burstMs: [], insertMs: [], afterMs: [], scans: [], longestFrameMs: 0, players: 0 };
   let last = await frame();
   for (let burst = 0; burst < 10; burst += 1) {
     const at = await frame();
@@ -86,7 +88,14 @@ const RUN = `async ({ overlays }) => {
       answer.innerHTML = '<p>영상을 만들었어요 ' + index + '</p><video src="/work/out/clip-' + burst + '-' + index + '.mp4"></video>';
       answers.append(answer);
     }
+    // The bench's own insertion, and what the page's observers and microtasks then do, in the trace's longest task.
+    const inserted = performance.now();
+    performance.measure("bench insertion of 20 answers", { start: begin, end: inserted });
     await settle();
+    const settled = performance.now();
+    performance.measure("observers and microtasks after it", { start: inserted, end: settled });
+    result.insertMs.push(inserted - begin);
+    result.afterMs.push(settled - inserted);
     result.burstMs.push(performance.now() - begin);
     result.scans.push(seen.scans - before);
     last = await frame();
@@ -115,7 +124,14 @@ async function measure(overlays: boolean): Promise<Figures> {
   await page.goto(`${bench.origin}/`);
   await page.waitForFunction('"__fixtureScreen" in window');
   const sectionMs = (await page.evaluate(`(${RUN})(${JSON.stringify({ overlays })})`)) as number;
-  let bursts = { burstMs: [] as number[], scans: [] as number[], longestFrameMs: 0, players: 0 };
+  let bursts = {
+    burstMs: [] as number[],
+    insertMs: [] as number[],
+    afterMs: [] as number[],
+    scans: [] as number[],
+    longestFrameMs: 0,
+    players: 0,
+  };
   const tasks = await mainThreadTasks(browser, page, async () => {
     bursts = (await page.evaluate("window.__bursts()")) as typeof bursts;
   });
@@ -124,6 +140,11 @@ async function measure(overlays: boolean): Promise<Figures> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const spread = (values: number[]) => ({
+  median: +median(values).toFixed(2),
+  max: +Math.max(...values).toFixed(2),
+  first: +(values[0] ?? 0).toFixed(2),
+});
 try {
   const bare = await measure(false);
   const mounted = await measure(true);
@@ -137,6 +158,11 @@ try {
         overlays_media_burst_median_ms: +median(mounted.burstMs).toFixed(2),
         media_burst_ratio: +(median(mounted.burstMs) / median(bare.burstMs)).toFixed(2),
         overlays_media_burst_max_ms: +Math.max(...mounted.burstMs).toFixed(2),
+        // Each burst split into the bench's own insertion and what the page's observers do after it (the overlay's scan).
+        bare_burst_insert_ms: spread(bare.insertMs),
+        bare_burst_after_insert_ms: spread(bare.afterMs),
+        overlays_burst_insert_ms: spread(mounted.insertMs),
+        overlays_burst_after_insert_ms: spread(mounted.afterMs),
         media_scans_per_burst_max: Math.max(...mounted.scans),
         bare_longest_frame_gap_ms: +bare.longestFrameMs.toFixed(1),
         overlays_longest_frame_gap_ms: +mounted.longestFrameMs.toFixed(1),
@@ -144,7 +170,10 @@ try {
         overlays_longest_task_thread_ms: +mounted.tasks.longestMs.toFixed(1),
         bare_longest_task_wall_ms: +bare.tasks.longestWallMs.toFixed(1),
         overlays_longest_task_wall_ms: +mounted.tasks.longestWallMs.toFixed(1),
+        bare_tasks_over_16_ms: bare.tasks.over16,
         overlays_tasks_over_16_ms: mounted.tasks.over16,
+        bare_longest_task_parts: bare.tasks.longest,
+        overlays_longest_task_parts: mounted.tasks.longest,
         overlays_players_joined_of_200: mounted.players,
         targets: { ratio: 3, scans_per_burst: 1, frame_ms: 16 },
       },

@@ -92,6 +92,9 @@ describe("local media previews", () => {
           return: { memoizedProps: { hostId: "remote", src: "/work/a.mp4" } },
         },
       });
+      // A second root of the screen's kit keeps its records under another name.
+      const other = screen.insert(".answer", '<video class="other-root" src="/work/f.mp4"></video>');
+      Object.assign(other, { __reactFiber$k2: { memoizedProps: { hostId: "remote", src: "/work/f.mp4" } } });
       screen.insert(".answer", '<div contenteditable="true"><video class="typed" src="/work/b.mp4"></video></div>');
       screen.insert(".answer", '<video class="web" src="https://example.com/c.mp4"></video>');
       screen.insert(".answer", '<video class="outputs" src="http://localhost:5175/outputs/d.mp4"></video>');
@@ -102,7 +105,7 @@ describe("local media previews", () => {
     });
     await install(page);
     await expect.poll(() => registered(page)).toEqual([["http://localhost:5175/outputs/d.mp4", "thread-1"]]);
-    for (const left of ["video.plays", "video.remote", "video.typed", "video.web", "img.crumb"]) {
+    for (const left of ["video.plays", "video.remote", "video.other-root", "video.typed", "video.web", "img.crumb"]) {
       expect([left, await page.locator(left).getAttribute("data-nv-media-hidden")]).toEqual([left, null]);
     }
     await close();
@@ -127,10 +130,19 @@ describe("local media previews", () => {
     await close();
   });
 
-  it("pauses a playing preview when its side-panel tab is switched away", async () => {
+  // The screen may hide the tab's panel, or deselect its tab and take the content out of the layout by a style.
+  const switchAways: [string, string][] = [
+    ["hiding the panel", 'document.querySelector(\'[role="tabpanel"]\').setAttribute("hidden", "")'],
+    [
+      "deselecting its tab while a style hides it",
+      'document.querySelector(\'[role="tabpanel"] .cvt-local-media\').parentElement.style.display = "none";' +
+        'document.querySelector(\'[role="tab"]\').setAttribute("aria-selected", "false")',
+    ],
+  ];
+  it.each(switchAways)("pauses a playing preview when its side-panel tab is switched away by %s", async (_, away) => {
     const { page, close } = await bench.open({ bridge: false });
     await install(page);
-    await insert(page, '[role="tabpanel"]', '<video class="tabbed" src="/work/out/clip.mp4"></video>');
+    await insert(page, '[role="tabpanel"]', '<div><video class="tabbed" src="/work/out/clip.mp4"></video></div>');
     const video = page.locator('[role="tabpanel"] .cvt-local-media-panel video');
     await expect.poll(() => video.evaluate((node: HTMLVideoElement) => node.readyState)).toBeGreaterThan(0);
     await video.evaluate(async (node: HTMLVideoElement) => {
@@ -138,7 +150,9 @@ describe("local media previews", () => {
       node.loop = true;
       await node.play();
     });
-    await page.evaluate(() => document.querySelector('[role="tabpanel"]')?.setAttribute("hidden", ""));
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect(await video.evaluate((node: HTMLVideoElement) => node.paused)).toBe(false);
+    await page.evaluate(away);
     await expect.poll(() => video.evaluate((node: HTMLVideoElement) => node.paused)).toBe(true);
     await close();
   });
@@ -202,6 +216,78 @@ describe("local media previews", () => {
     await expect
       .poll(() => shell.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
       .toBeGreaterThan(0);
+    await close();
+  });
+  it("finds media the screen adds later inside an answer it has already looked at", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page);
+    await insert(page, ".answer", '<div class="later"><p>영상을 만드는 중이에요</p><div class="slot"></div></div>');
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await page.locator(".cvt-local-media").count()).toBe(0);
+    await insert(page, ".answer .later .slot", '<video class="own" src="/work/out/later.mp4"></video>');
+    await page.locator(".later .slot .cvt-local-media").waitFor();
+    expect(await registered(page)).toEqual([["/work/out/later.mp4", "thread-1"]]);
+    await close();
+  });
+
+  // Later changes around a preview that a burst of other changes must not hide from the overlay.
+  const neighbours: [string, string, string][] = [
+    [
+      "something put between a video and its preview",
+      'document.querySelector("video.own").after(Object.assign(document.createElement("span"), { className: "wedge" }))',
+      'document.querySelector("video.own").nextElementSibling?.matches(".cvt-local-media") === true && document.querySelector(".wedge") !== null',
+    ],
+    [
+      "the video taken out of the page",
+      'document.querySelector("video.own").remove()',
+      'document.querySelector(".first .cvt-local-media") === null',
+    ],
+  ];
+  it.each(neighbours)("keeps its previews right when the screen makes %s", async (_, change, settled) => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page);
+    await insert(page, ".answer", '<div class="first"><video class="own" src="/work/out/first.mp4"></video></div>');
+    await insert(page, ".answer", '<div class="second"><video class="kept" src="/work/out/second.mp4"></video></div>');
+    await expect.poll(() => page.locator(".cvt-local-media").count()).toBe(2);
+    // One burst: the change, and an answer that arrives with it.
+    await page.evaluate((change) => {
+      new Function(change)();
+      (window as unknown as View).__fixtureScreen.insert(".answer", '<div class="third"><p>다음 답이에요</p></div>');
+    }, change);
+    await page.waitForFunction(settled);
+    expect(await page.locator(".second .cvt-local-media").count()).toBe(1);
+    await close();
+  });
+
+  it("says so when the registered file does not play, and keeps its download link", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await page.route("**/media/broken.webm", (route) =>
+      route.fulfill({ status: 200, contentType: "video/webm", body: "not a video" }),
+    );
+    await page.evaluate(async () => {
+      const view = window as unknown as View;
+      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+      view.__media = installLocalMedia({
+        client: {
+          register: async () => ({
+            url: "/media/broken.webm",
+            name: "broken.webm",
+            mimeType: "video/webm",
+            bytes: 11,
+            source_path: "/work/out/broken.mp4",
+          }),
+        },
+      });
+    });
+    await insert(page, ".answer", '<video class="own" src="/work/out/broken.mp4"></video>');
+    const shell = page.locator(".cvt-local-media");
+    await expect
+      .poll(() => shell.getByRole("status").textContent())
+      .toBe("영상을 재생하지 못했어요. 다시 시도하거나 「영상 받기」로 받아서 열어 주세요.");
+    expect(await shell.getByRole("button", { name: "다시 시도" }).isVisible()).toBe(true);
+    expect(await shell.getByRole("link", { name: "영상 받기" }).getAttribute("href")).toBe(
+      "/media/broken.webm?download=1",
+    );
     await close();
   });
 });

@@ -15,11 +15,20 @@ import {
 import { coalescedObserver } from "./coalesced-observer";
 
 export type MediaReference = { source: string; hostId: string; threadId: string | null };
+// A preview's parts are made as it needs them: the player when it comes near the view, the retry button after a
+// failure. `url` is the registered address the player is waiting for.
 type VideoBinding = {
   kind: "video";
   ref: MediaReference;
+  element: Element;
   shell: HTMLElement;
-  video: HTMLVideoElement;
+  status: HTMLElement;
+  actions: HTMLElement;
+  download: HTMLAnchorElement;
+  retry: HTMLButtonElement | null;
+  video: HTMLVideoElement | null;
+  label: string;
+  url: string | null;
   panel: Element | null;
   disposed: boolean;
   loading: boolean;
@@ -55,9 +64,12 @@ const REVEAL_WAIT_MS = 500;
 const NEAR_VIEW_MARGIN = "400px";
 const ANSWER = "[data-response-annotation-target]";
 const CONVERSATION = "data-response-annotation-conversation";
+const IN_CONVERSATION = `[${CONVERSATION}]`;
+const TAB_PANEL = '[role="tabpanel"]';
 const PLACEHOLDER = "button[disabled][aria-label].object-contain";
 const BREADCRUMB = 'nav[aria-label="파일 경로"]';
 const OWN_PREVIEW = "[data-nv-local-media]";
+const OWN_PREVIEW_OR_EDITABLE = `${OWN_PREVIEW}, [contenteditable]`;
 const CANDIDATES = [
   `${ANSWER} video`,
   `${ANSWER} img`,
@@ -81,9 +93,27 @@ const videoClasses =
 
 type ComponentRecord = { memoizedProps?: Record<string, unknown> | null; return?: ComponentRecord | null };
 
+// The kit names the property once per screen; listing an element's own properties costs far more than reading one.
+let recordKey: string | null = null;
+
 function componentRecord(element: Element): ComponentRecord | null {
+  const host = element as unknown as Record<string, ComponentRecord | null | undefined>;
+  if (recordKey !== null) {
+    const known = host[recordKey];
+    if (known) return known;
+  }
   for (const key of Object.keys(element)) {
-    if (key.startsWith(RECORD_PREFIX)) return (element as unknown as Record<string, ComponentRecord>)[key] ?? null;
+    if (!key.startsWith(RECORD_PREFIX)) continue;
+    recordKey = key;
+    return host[key] ?? null;
+  }
+  return null;
+}
+
+function renderedSource(props: Record<string, unknown>): string | null {
+  for (const key of RENDERED_KEYS) {
+    const value = props[key];
+    if (isMediaPath(value)) return value as string;
   }
   return null;
 }
@@ -92,7 +122,7 @@ function componentRecord(element: Element): ComponentRecord | null {
 export function nativeMediaReference(element: Element): MediaReference | null {
   const direct = element.getAttribute("src") ?? element.getAttribute("href");
   if (element.closest(BREADCRUMB) || (direct !== null && OWN_INTERFACE.test(direct.trim()))) return null;
-  let threadId = element.closest(`[${CONVERSATION}]`)?.getAttribute(CONVERSATION) ?? null;
+  let threadId = element.closest(IN_CONVERSATION)?.getAttribute(CONVERSATION) ?? null;
   let source: string | null = direct !== null && isMediaPath(direct) ? direct : null;
   let hostId: string | null = null;
   let record = componentRecord(element);
@@ -101,10 +131,7 @@ export function nativeMediaReference(element: Element): MediaReference | null {
     if (!props || typeof props !== "object") continue;
     if (hostId === null && typeof props.hostId === "string") hostId = props.hostId;
     if (threadId === null && typeof props.conversationId === "string") threadId = props.conversationId;
-    if (source === null) {
-      const found = RENDERED_KEYS.map((key) => props[key]).find(isMediaPath);
-      if (typeof found === "string") source = found;
-    }
+    if (source === null) source = renderedSource(props);
   }
   source ??= direct;
   return source !== null && isMediaPath(source) ? { source, hostId: hostId ?? "local", threadId } : null;
@@ -128,6 +155,10 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   const client = options.client ?? createLocalMediaClient();
   const reference = options.reference ?? nativeMediaReference;
   const bindings = new Map<Element, Binding>();
+  // Previews by their shell and by their player, for the page-wide listeners; and those that stand in a panel.
+  const shells = new WeakMap<Element, VideoBinding>();
+  const players = new WeakMap<EventTarget, VideoBinding>();
+  const panelPreviews = new Set<VideoBinding>();
   let disposed = false;
 
   const style = doc.createElement("link");
@@ -141,11 +172,15 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     binding.disposed = true;
     if (binding.kind === "image") binding.image.cleanup();
     if (binding.kind === "video") {
-      binding.video.pause();
-      binding.video.removeAttribute("src");
-      binding.video.load();
+      const video = binding.video;
+      if (video) {
+        video.pause();
+        video.removeAttribute("src");
+        video.load();
+      }
       binding.shell.remove();
       forgetReveal(binding.shell);
+      panelPreviews.delete(binding);
     }
     element.removeAttribute("data-nv-media-hidden");
     bindings.delete(element);
@@ -163,37 +198,37 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   }
 
   // A player with its controls costs a few milliseconds of style and layout when it joins the page, and every player
-  // on it adds to each later frame; a long chat can hold hundreds. So a player joins only when its preview comes near
-  // the view, one at a time in an idle moment between frames, and its style and layout are worked out right there:
-  // a frame that also brings new answers then only paints it.
-  const reveals: (() => void)[] = [];
-  const waiting = new Map<Element, () => void>();
+  // on it adds to each later frame; a long chat can hold hundreds. So a player is made only when its preview comes
+  // near the view, one at a time in an idle moment between frames, and its style and layout are worked out right
+  // there: a frame that also brings new answers then only paints it.
+  const reveals: VideoBinding[] = [];
+  const waiting = new Map<Element, VideoBinding>();
   let revealTask: (() => void) | null = null;
   const nearView =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(
           (entries) => {
             for (const entry of entries) {
-              const step = entry.isIntersecting ? waiting.get(entry.target) : undefined;
-              if (!step) continue;
+              const binding = entry.isIntersecting ? waiting.get(entry.target) : undefined;
+              if (!binding) continue;
               waiting.delete(entry.target);
               nearView?.unobserve(entry.target);
-              queueReveal(step);
+              queueReveal(binding);
             }
           },
           { rootMargin: NEAR_VIEW_MARGIN },
         )
       : null;
-  function reveal(shell: Element, step: () => void) {
-    if (!nearView) return queueReveal(step);
-    waiting.set(shell, step);
-    nearView.observe(shell);
+  function reveal(binding: VideoBinding) {
+    if (!nearView) return queueReveal(binding);
+    waiting.set(binding.shell, binding);
+    nearView.observe(binding.shell);
   }
   function forgetReveal(shell: Element) {
     if (waiting.delete(shell)) nearView?.unobserve(shell);
   }
-  function queueReveal(step: () => void) {
-    reveals.push(step);
+  function queueReveal(binding: VideoBinding) {
+    reveals.push(binding);
     scheduleReveal();
   }
   function scheduleReveal() {
@@ -209,27 +244,85 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   function revealOne(deadline: IdleDeadline | null) {
     revealTask = null;
     if (disposed) return;
-    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= REVEAL_IDLE_MS) reveals.shift()?.();
+    if (!deadline || deadline.didTimeout || deadline.timeRemaining() >= REVEAL_IDLE_MS) {
+      const next = reveals.shift();
+      if (next) join(next);
+    }
     if (reveals.length > 0) scheduleReveal();
   }
 
-  function preview(element: Element, ref: MediaReference) {
-    const panel = element.closest(ANSWER) ? null : element.closest('[role="tabpanel"]');
-    const shell = doc.createElement("div");
-    shell.className = panel ? "cvt-local-media cvt-local-media-panel" : "cvt-local-media";
-    shell.setAttribute("data-nv-local-media", "true");
+  function player(binding: VideoBinding): HTMLVideoElement {
+    if (binding.video) return binding.video;
+    const video = doc.createElement("video");
+    video.preload = "metadata";
+    video.playsInline = true;
+    video.className = videoClasses;
+    video.setAttribute("aria-label", binding.label);
+    binding.video = video;
+    players.set(video, binding);
+    return video;
+  }
+
+  function join(binding: VideoBinding) {
+    if (binding.disposed || binding.url === null || !binding.element.isConnected) return;
+    const video = player(binding);
+    video.controls = true;
+    video.src = binding.url;
+    video.hidden = false;
+    if (video.parentNode !== binding.shell) binding.actions.before(video);
+    video.load();
+    // Style and layout now, in the idle moment, rather than in the next frame.
+    video.getBoundingClientRect();
+  }
+
+  function offerRetry(binding: VideoBinding) {
+    let retry = binding.retry;
+    if (!retry) {
+      retry = doc.createElement("button");
+      retry.type = "button";
+      retry.className = "cvt-local-media-link";
+      retry.textContent = TEXTS.retry;
+      binding.retry = retry;
+    }
+    if (retry.parentNode !== binding.actions) binding.actions.append(retry);
+    retry.hidden = false;
+  }
+
+  async function load(binding: VideoBinding) {
+    if (binding.loading || binding.disposed) return;
+    binding.loading = true;
+    const { status, download } = binding;
+    if (binding.retry) binding.retry.hidden = true;
+    status.hidden = false;
+    if (status.textContent !== TEXTS.loading) status.textContent = TEXTS.loading;
+    try {
+      const record = await client.register(binding.ref.source, binding.ref.threadId);
+      if (binding.disposed || !binding.element.isConnected) return;
+      binding.source_path = record.source_path;
+      download.href = `${record.url}?download=1`;
+      download.download = record.name;
+      download.hidden = false;
+      binding.url = record.url;
+      reveal(binding);
+    } catch {
+      if (binding.disposed) return;
+      status.textContent = TEXTS.registerFailed;
+      offerRetry(binding);
+    } finally {
+      binding.loading = false;
+    }
+  }
+
+  // Every preview's shell starts as a copy of this one: the status line and the actions row with the hidden
+  // download link.
+  const shellTemplate = doc.createElement("div");
+  shellTemplate.className = "cvt-local-media";
+  shellTemplate.setAttribute("data-nv-local-media", "true");
+  {
     const status = doc.createElement("p");
     status.className = "text-xs text-token-text-secondary";
     status.setAttribute("role", "status");
     status.textContent = TEXTS.loading;
-    // The player joins the preview, with its controls, only once its file is registered (see `reveal`).
-    const video = doc.createElement("video");
-    video.hidden = true;
-    video.preload = "metadata";
-    video.playsInline = true;
-    video.className = videoClasses;
-    const label = element.getAttribute("aria-label");
-    video.setAttribute("aria-label", panel || !label || UNAVAILABLE_LABEL.test(label) ? fileName(ref.source) : label);
     const actions = doc.createElement("div");
     actions.className = "cvt-local-media-actions";
     const download = doc.createElement("a");
@@ -237,84 +330,83 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     download.textContent = TEXTS.download;
     download.hidden = true;
     download.setAttribute("data-nv-media-download", "true");
-    const retry = doc.createElement("button");
-    retry.type = "button";
-    retry.className = "cvt-local-media-link";
-    retry.textContent = TEXTS.retry;
-    retry.hidden = true;
-    // The retry button joins only after a failure: a burst of answers adds fewer elements to style.
     actions.append(download);
-    const offerRetry = () => {
-      if (retry.parentNode !== actions) actions.append(retry);
-      retry.hidden = false;
-    };
-    shell.append(status, actions);
-    const binding: VideoBinding = { kind: "video", ref, shell, video, panel, disposed: false, loading: false };
-    bindings.set(element, binding);
-    element.setAttribute("data-nv-media-hidden", "true");
-    element.after(shell);
-
-    const load = async () => {
-      if (binding.loading || binding.disposed) return;
-      binding.loading = true;
-      retry.hidden = true;
-      status.hidden = false;
-      status.textContent = TEXTS.loading;
-      try {
-        const record = await client.register(ref.source, ref.threadId);
-        if (binding.disposed || !element.isConnected) return;
-        binding.source_path = record.source_path;
-        download.href = `${record.url}?download=1`;
-        download.download = record.name;
-        download.hidden = false;
-        reveal(shell, () => {
-          if (binding.disposed || !element.isConnected) return;
-          video.controls = true;
-          video.src = record.url;
-          video.hidden = false;
-          if (video.parentNode !== shell) actions.before(video);
-          video.load();
-          // Style and layout now, in the idle moment, rather than in the next frame.
-          video.getBoundingClientRect();
-        });
-      } catch {
-        if (binding.disposed) return;
-        status.textContent = TEXTS.registerFailed;
-        offerRetry();
-      } finally {
-        binding.loading = false;
-      }
-    };
-    video.addEventListener("loadedmetadata", () => {
-      status.hidden = true;
-      retry.hidden = true;
-    });
-    video.addEventListener("error", () => {
-      if (binding.disposed || !video.getAttribute("src")) return;
-      status.hidden = false;
-      status.textContent = TEXTS.playFailed;
-      offerRetry();
-    });
-    retry.addEventListener("click", () => void load());
-    void load();
+    shellTemplate.append(status, actions);
   }
 
-  // The screen elements a burst of changes may have made candidates: what was added, and what had its source or
-  // visibility changed. Changes inside the previews themselves (their video's source, their links) are our own.
-  function changedCandidates(records: MutationRecord[]): Set<Element> {
-    const found = new Set<Element>();
-    for (const record of records) {
-      const roots =
-        record.type === "childList" ? [...record.addedNodes] : record.target.nodeType === 1 ? [record.target] : [];
-      for (const root of roots) {
-        if (root.nodeType !== 1) continue;
-        const element = root as Element;
-        if (element.closest(OWN_PREVIEW)) continue;
-        if (element.matches(CANDIDATES)) found.add(element);
-        for (const inner of element.querySelectorAll(CANDIDATES)) found.add(inner);
-      }
+  function preview(element: Element, ref: MediaReference) {
+    const panel = element.closest(ANSWER) ? null : element.closest(TAB_PANEL);
+    const shell = shellTemplate.cloneNode(true) as HTMLElement;
+    if (panel) shell.classList.add("cvt-local-media-panel");
+    const status = shell.firstElementChild as HTMLElement;
+    const actions = status.nextElementSibling as HTMLElement;
+    const label = element.getAttribute("aria-label");
+    const binding: VideoBinding = {
+      kind: "video",
+      ref,
+      element,
+      shell,
+      status,
+      actions,
+      download: actions.firstElementChild as HTMLAnchorElement,
+      retry: null,
+      video: null,
+      label: panel || !label || UNAVAILABLE_LABEL.test(label) ? fileName(ref.source) : label,
+      url: null,
+      panel,
+      disposed: false,
+      loading: false,
+    };
+    bindings.set(element, binding);
+    shells.set(shell, binding);
+    if (panel) panelPreviews.add(binding);
+    element.setAttribute("data-nv-media-hidden", "true");
+    element.after(shell);
+    void load(binding);
+  }
+
+  const onMediaEvent = (event: Event) => {
+    const binding = players.get(event.target as EventTarget);
+    if (!binding) return;
+    if (event.type === "loadedmetadata") {
+      binding.status.hidden = true;
+      if (binding.retry) binding.retry.hidden = true;
+      return;
     }
-    return found;
+    if (binding.disposed || !binding.video?.getAttribute("src")) return;
+    binding.status.hidden = false;
+    binding.status.textContent = TEXTS.playFailed;
+    offerRetry(binding);
+  };
+
+  // What a burst of changes may have made candidates, which bound elements it touched, and whether it removed
+  // anything. Changes inside the previews themselves (their player's source, their links) are our own.
+  type Burst = { candidates: Set<Element>; touched: Set<Element>; removed: boolean };
+  function burstOf(records: MutationRecord[]): Burst {
+    const candidates = new Set<Element>();
+    const touched = new Set<Element>();
+    let removed = false;
+    const add = (root: Node) => {
+      if (root.nodeType !== 1) return;
+      const element = root as Element;
+      if (element.closest(OWN_PREVIEW)) return;
+      if (element.matches(CANDIDATES)) candidates.add(element);
+      for (const inner of element.querySelectorAll(CANDIDATES)) candidates.add(inner);
+    };
+    for (const record of records) {
+      if (record.type !== "childList") {
+        add(record.target);
+        continue;
+      }
+      if (ownChange(record)) continue;
+      if (record.removedNodes.length > 0) removed = true;
+      if (record.addedNodes.length === 0) continue;
+      // Something put right after a bound element comes between it and its preview.
+      const before = record.previousSibling;
+      if (before && bindings.has(before as Element)) touched.add(before as Element);
+      for (const node of record.addedNodes) add(node);
+    }
+    return { candidates, touched, removed };
   }
 
   function ownChange(record: MutationRecord): boolean {
@@ -326,13 +418,18 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
   function scan(records?: MutationRecord[]) {
     if (disposed) return;
     if (records?.every(ownChange)) return;
-    const changed = records ? changedCandidates(records) : null;
-    for (const [element, binding] of [...bindings]) {
+    const burst = records ? burstOf(records) : null;
+    const changed = burst?.candidates ?? null;
+    for (const [element, binding] of bindings) {
+      // Without a removal no bound element left the page; a video or link the burst did not touch still names what
+      // it named and its preview stands where it stood.
+      if (burst && !burst.removed && binding.kind !== "image") {
+        if (!burst.candidates.has(element) && !burst.touched.has(element)) continue;
+      }
       if (!element.isConnected) {
         forget(element);
         continue;
       }
-      // A bound element the burst did not touch still names what it named.
       const showsOwn =
         (changed !== null && !changed.has(element)) ||
         (binding.kind === "image" && binding.image.url !== null && element.getAttribute("src") === binding.image.url);
@@ -349,16 +446,17 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       if (binding.kind === "image") binding.image.refresh();
       else if (binding.kind === "video" && element.nextSibling !== binding.shell) element.after(binding.shell);
     }
-    for (const binding of bindings.values()) {
-      if (binding.kind !== "video" || !binding.panel || binding.video.paused) continue;
+    for (const binding of panelPreviews) {
+      const video = binding.video;
+      if (!video || video.paused) continue;
       const panel = binding.panel as HTMLElement;
-      const away =
-        panel.hidden || panel.getAttribute("aria-hidden") === "true" || binding.video.getClientRects().length === 0;
-      if (away) binding.video.pause();
+      if (panel.hidden || panel.getAttribute("aria-hidden") === "true" || video.getClientRects().length === 0) {
+        video.pause();
+      }
     }
     const candidates = changed ?? doc.querySelectorAll(CANDIDATES);
     for (const candidate of candidates) {
-      if (bindings.has(candidate) || candidate.closest(`${OWN_PREVIEW}, [contenteditable]`)) continue;
+      if (bindings.has(candidate) || candidate.closest(OWN_PREVIEW_OR_EDITABLE)) continue;
       if (candidate.hasAttribute("data-nv-media-download") || candidate.hasAttribute("data-nv-local-image")) continue;
       const placeholder = candidate.matches(PLACEHOLDER);
       const tag = candidate.tagName;
@@ -371,7 +469,7 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
         if (video.readyState >= HTMLMediaElement.HAVE_METADATA && !video.error) continue;
       }
       const ref = reference(candidate);
-      if (!ref || ref.hostId !== "local" || outsideDevOutputs(ref.source)) continue;
+      if (ref?.hostId !== "local" || outsideDevOutputs(ref.source)) continue;
       if ((placeholder || isImage) && isImagePath(ref.source)) {
         const image = bindLocalImage(candidate, ref, client);
         bindings.set(candidate, { kind: "image", ref, image, disposed: false });
@@ -385,7 +483,13 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
 
   const onClick = (event: MouseEvent) => {
     const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest("[data-nv-local-media], [data-nv-media-download]")) return;
+    const shell = target?.closest(OWN_PREVIEW);
+    if (shell) {
+      const binding = shells.get(shell);
+      if (binding?.retry && target?.closest("button") === binding.retry) void load(binding);
+      return;
+    }
+    if (target?.closest("[data-nv-media-download]")) return;
     let element: Element | null = null;
     for (const step of event.composedPath()) {
       if (step instanceof Element && bindings.has(step)) {
@@ -429,6 +533,9 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     attributeFilter: ["hidden", "aria-hidden", "aria-selected", "src", "srcset"],
   });
   doc.addEventListener("click", onClick, true);
+  // Media events do not bubble; the page's capture phase still sees each player's.
+  doc.addEventListener("loadedmetadata", onMediaEvent, true);
+  doc.addEventListener("error", onMediaEvent, true);
 
   const controller: LocalMedia = {
     reference_for(element) {
@@ -452,6 +559,8 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       nearView?.disconnect();
       waiting.clear();
       doc.removeEventListener("click", onClick, true);
+      doc.removeEventListener("loadedmetadata", onMediaEvent, true);
+      doc.removeEventListener("error", onMediaEvent, true);
       for (const element of [...bindings.keys()]) forget(element);
       style.remove();
       if (view.__nvLocalMedia === controller) delete view.__nvLocalMedia;

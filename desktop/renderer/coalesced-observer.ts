@@ -1,6 +1,6 @@
 // Work that follows changes below a root, run at most once per microtask after a burst of changes, with the burst's
-// records. What the run itself writes, and what changed before it ran, it has seen already, so its own writes never
-// run it again.
+// records: those delivered so far and those still pending when it runs (a change made in a microtask between the
+// two). What the run itself writes is dropped, so its own writes never run it again.
 export type CoalescedObserver = { observe(root: Node, options: MutationObserverInit): void; disconnect(): void };
 
 export function coalescedObserver(run: (records: MutationRecord[]) => void): CoalescedObserver {
@@ -17,6 +17,7 @@ export function coalescedObserver(run: (records: MutationRecord[]) => void): Coa
       const burst = queued ?? [];
       queued = null;
       if (stopped) return;
+      burst.push(...observer.takeRecords());
       run(burst);
       observer.takeRecords();
     });

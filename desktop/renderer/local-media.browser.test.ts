@@ -195,6 +195,13 @@ describe("local media previews", () => {
         ["/work/out/second.mp4", "thread-1"],
       ]);
     expect(await page.locator(".cvt-local-media").count()).toBe(1);
+    // The released player of the old source tells the new preview nothing.
+    const shell = page.locator(".cvt-local-media");
+    await expect
+      .poll(() => shell.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
+      .toBeGreaterThan(0);
+    expect(await shell.getByRole("status").isVisible()).toBe(false);
+    expect(await shell.getByRole("button", { name: "다시 시도" }).count()).toBe(0);
     await close();
   });
 
@@ -227,6 +234,19 @@ describe("local media previews", () => {
     await insert(page, ".answer .later .slot", '<video class="own" src="/work/out/later.mp4"></video>');
     await page.locator(".later .slot .cvt-local-media").waitFor();
     expect(await registered(page)).toEqual([["/work/out/later.mp4", "thread-1"]]);
+    await close();
+  });
+
+  it("binds a video the screen adds in a microtask right after another change of the same turn", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page);
+    await page.evaluate(() => {
+      const screen = (window as unknown as View).__fixtureScreen;
+      screen.insert(".answer", '<p class="thinking">영상을 만드는 중이에요</p>');
+      queueMicrotask(() => screen.insert(".answer", '<video class="own" src="/work/out/late.mp4"></video>'));
+    });
+    await page.locator("video.own + .cvt-local-media").waitFor();
+    expect(await registered(page)).toEqual([["/work/out/late.mp4", "thread-1"]]);
     await close();
   });
 
@@ -288,6 +308,174 @@ describe("local media previews", () => {
     expect(await shell.getByRole("link", { name: "영상 받기" }).getAttribute("href")).toBe(
       "/media/broken.webm?download=1",
     );
+    await close();
+  });
+
+  it("runs the retry of the preview whose button was pressed, by keyboard, and lets the click reach the page", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page, "fail");
+    await insert(page, ".answer", '<div class="first"><video src="/work/out/one.mp4"></video></div>');
+    await insert(page, ".answer", '<div class="second"><video src="/work/out/two.mp4"></video></div>');
+    const failed = "영상을 불러오지 못했어요. 파일이 그 자리에 있는지 확인한 뒤 다시 시도해 주세요.";
+    for (const which of [".first", ".second"]) {
+      await expect.poll(() => page.locator(`${which} .cvt-local-media [role="status"]`).textContent()).toBe(failed);
+    }
+    await page.evaluate(() => {
+      const view = window as unknown as View;
+      view.__answer = "ok";
+      view.__registered = [];
+      view.__reached = 0;
+      document.body.addEventListener("click", () => {
+        view.__reached += 1;
+      });
+    });
+    await page.locator(".second").getByRole("button", { name: "다시 시도" }).focus();
+    await page.keyboard.press("Enter");
+    const second = page.locator(".second .cvt-local-media");
+    await expect
+      .poll(() => second.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
+      .toBeGreaterThan(0);
+    expect(await registered(page)).toEqual([["/work/out/two.mp4", "thread-1"]]);
+    expect(await page.locator('.first .cvt-local-media [role="status"]').textContent()).toBe(failed);
+    expect(await page.locator(".first").getByRole("button", { name: "다시 시도" }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as View).__reached)).toBe(1);
+    await close();
+  });
+
+  it("tells a player's failure to its own preview only, and never the screen's own video's", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await page.route("**/media/broken.webm", (route) =>
+      route.fulfill({ status: 200, contentType: "video/webm", body: "not a video" }),
+    );
+    await page.evaluate(async () => {
+      const view = window as unknown as View;
+      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+      view.__media = installLocalMedia({
+        client: {
+          register: async (source: string) => {
+            const name = source.includes("broken") ? "broken.webm" : "clip.webm";
+            return { url: `/media/${name}`, name, mimeType: "video/webm", bytes: 1, source_path: source };
+          },
+        },
+      });
+    });
+    await insert(page, ".answer", '<div class="good"><video class="screen" src="/work/out/good.mp4"></video></div>');
+    await insert(page, ".answer", '<div class="bad"><video src="/work/out/broken.mp4"></video></div>');
+    const good = page.locator(".good .cvt-local-media");
+    await expect
+      .poll(() => page.locator('.bad .cvt-local-media [role="status"]').textContent())
+      .toBe("영상을 재생하지 못했어요. 다시 시도하거나 「영상 받기」로 받아서 열어 주세요.");
+    await expect
+      .poll(() => good.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
+      .toBeGreaterThan(0);
+    // The hidden screen video next to the preview fails to load its local path; that is not the preview's failure.
+    await page.locator("video.screen").evaluate((video) => video.dispatchEvent(new Event("error")));
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await good.getByRole("status").isVisible()).toBe(false);
+    expect(await good.getByRole("button", { name: "다시 시도" }).count()).toBe(0);
+    await close();
+  });
+
+  it("turns a link whose file is missing into a preview with the failure, swallowing a second click meanwhile", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await insert(page, ".answer", '<a class="file" href="/work/out/gone.mp4">gone.mp4</a>');
+    await page.evaluate(async () => {
+      const view = window as unknown as View & { __hold: boolean; __release(): void };
+      view.__registered = [];
+      view.__reached = 0;
+      view.__hold = true;
+      document.querySelector("a.file")?.addEventListener("click", (event) => {
+        view.__reached += 1;
+        event.preventDefault();
+      });
+      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+      view.__media = installLocalMedia({
+        client: {
+          register: (source: string, threadId: string | null) => {
+            view.__registered.push([source, threadId]);
+            if (!view.__hold) return Promise.reject(new Error("media_unavailable"));
+            return new Promise((_, reject) => {
+              view.__release = () => reject(new Error("media_unavailable"));
+            });
+          },
+        },
+      });
+    });
+    const link = page.locator("a.file");
+    await link.click();
+    expect(await link.getAttribute("aria-busy")).toBe("true");
+    await link.click();
+    await page.evaluate(() => {
+      const view = window as unknown as View & { __hold: boolean; __release(): void };
+      view.__hold = false;
+      view.__release();
+    });
+    const shell = page.locator("a.file + .cvt-local-media");
+    await expect
+      .poll(() => shell.getByRole("status").textContent())
+      .toBe("영상을 불러오지 못했어요. 파일이 그 자리에 있는지 확인한 뒤 다시 시도해 주세요.");
+    expect(await shell.getByRole("button", { name: "다시 시도" }).isVisible()).toBe(true);
+    expect(await link.getAttribute("data-nv-media-hidden")).toBe("true");
+    expect(await link.getAttribute("aria-busy")).toBe(null);
+    // One registration for the click, one for the preview that took its place.
+    expect(await registered(page)).toEqual([
+      ["/work/out/gone.mp4", "thread-1"],
+      ["/work/out/gone.mp4", "thread-1"],
+    ]);
+    expect(await page.evaluate(() => (window as unknown as View).__reached)).toBe(0);
+    await close();
+  });
+
+  it("keeps one overlay per window: a second install returns the first and adds no second style sheet", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await install(page);
+    const again = await page.evaluate(async () => {
+      const view = window as unknown as View & { __nvLocalMedia: unknown };
+      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+      return {
+        same: installLocalMedia({}) === view.__media && view.__nvLocalMedia === view.__media,
+        sheets: document.querySelectorAll('link[href="/__nv_dev/renderer/local-media.css"]').length,
+      };
+    });
+    expect(again).toEqual({ same: true, sheets: 1 });
+    await close();
+  });
+
+  it("shows a local image of an answer through its registered address, again after the screen resets it", async () => {
+    const { page, close } = await bench.open({ bridge: false });
+    await page.route("**/media/pic.png", (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: "image/png",
+        body: Buffer.from(
+          "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+          "base64",
+        ),
+      }),
+    );
+    await page.evaluate(async () => {
+      const view = window as unknown as View;
+      view.__registered = [];
+      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+      view.__media = installLocalMedia({
+        client: {
+          register: async (source: string, threadId: string | null) => {
+            view.__registered.push([source, threadId]);
+            return { url: "/media/pic.png", name: "pic.png", mimeType: "image/png", bytes: 68, source_path: source };
+          },
+        },
+      });
+    });
+    const own = "app://fs/@fs/work/out/pic.png";
+    await insert(page, ".answer", `<img class="pic" src="${own}" alt="만든 그림">`);
+    const image = page.locator("img.pic");
+    await expect.poll(() => image.getAttribute("src")).toBe("/media/pic.png");
+    await expect.poll(() => image.evaluate((node: HTMLImageElement) => node.naturalWidth)).toBe(1);
+    await image.evaluate((node, own) => node.setAttribute("src", own), own);
+    await expect.poll(() => image.getAttribute("src")).toBe("/media/pic.png");
+    expect(await registered(page)).toEqual([[own, "thread-1"]]);
+    await page.evaluate(() => (window as unknown as View).__media.destroy());
+    expect(await image.getAttribute("src")).toBe(own);
     await close();
   });
 });

@@ -272,6 +272,19 @@ describe("reading and merging", () => {
       ],
     ],
     [
+      "ids the held record lacks, brought by an update lacking a held field",
+      { ...windowsAt(5), planType: "plus" },
+      [{ limitId: "roroz", limitName: "roroz", ...windowsAt(6) }, full(31)],
+    ],
+    [
+      "ids the held record lacks, brought to a held field a limit lacks",
+      { ...windowsAt(5), rateLimitReachedType: "workspace" },
+      [
+        { limitId: null, limitName: "roroz", ...windowsAt(6) },
+        { limitId: "roroz", ...windowsAt(7) },
+      ],
+    ],
+    [
       "ids held as null and updates without them",
       { ...fullLimit, limitId: null, limitName: null },
       [full(30, { limitId: undefined, limitName: undefined }), full(31, { limitId: "roroz" }), full(32)],

@@ -120,8 +120,20 @@ const windowOrder = (w: UsageWindow) => w.windowMinutes ?? Number.POSITIVE_INFIN
 const holdsExactly = (list: readonly UsageWindow[], first: UsageWindow, second?: UsageWindow) =>
   list.length === (second === undefined ? 1 : 2) && list[0] === first && list[1] === second;
 
-/** The usage windows of a raw limit, shortest first; the held list itself when none of its windows moved. */
-function windowsOf(raw: Record<string, unknown>, held: UsageWindow[] = []): UsageWindow[] {
+/**
+ * The usage windows of a raw limit, shortest first. A read has no windows held before; merges, which do, go through
+ * `mergedWindowsOf`, so the look-ups of held windows run on every live update only ever meet held lists.
+ */
+function windowsOf(raw: Record<string, unknown>): UsageWindow[] {
+  const primary = usageWindowOf("primary", raw.primary);
+  const secondary = usageWindowOf("secondary", raw.secondary);
+  if (!primary) return secondary ? [secondary] : [];
+  if (!secondary) return [primary];
+  return windowOrder(secondary) < windowOrder(primary) ? [secondary, primary] : [primary, secondary];
+}
+
+/** The usage windows of a merged raw limit, as `windowsOf`; the held list itself when none of its windows moved. */
+function mergedWindowsOf(raw: Record<string, unknown>, held: UsageWindow[]): UsageWindow[] {
   const primary = usageWindowOf("primary", raw.primary, windowWithId(held, "primary"));
   const secondary = usageWindowOf("secondary", raw.secondary, windowWithId(held, "secondary"));
   if (!primary) {
@@ -303,7 +315,7 @@ export function mergeRateLimitUpdate(
   // Updates arrive in bursts, one per engine event: what an update leaves out keeps the held snapshot's reading.
   const windowsMoved = update.primary !== undefined || update.secondary !== undefined;
   return {
-    windows: windowsMoved ? windowsOf(merged, snapshot.windows) : snapshot.windows,
+    windows: windowsMoved ? mergedWindowsOf(merged, snapshot.windows) : snapshot.windows,
     credits: update.credits !== undefined ? creditsOf(merged.credits) : snapshot.credits,
     spendLimit: update.individualLimit !== undefined ? spendLimitOf(merged.individualLimit) : snapshot.spendLimit,
     spendControlReached:

@@ -29,8 +29,9 @@ function mount(
   rows: FormatRow[],
   route: Parameters<typeof AutomationWizardView>[0]["route"],
   kinds: Record<string, string> = {},
+  formats: FormatRow[] = [],
 ) {
-  const library: LibraryView = { formats: [], mine: rows, tags: [] };
+  const library: LibraryView = { formats, mine: rows, tags: [] };
   const created: WizardInput[] = [];
   const deps: WizardDeps = {
     useSummary: () =>
@@ -41,7 +42,7 @@ function mount(
     formatKind: (format) => kinds[format.saved_id] ?? "clip",
     providerName: (id) => ({ elevenlabs: "ElevenLabs" })[id] ?? id,
     setFavourite: async () => ({}),
-    reloadLibrary: async () => ({}),
+    reloadLibrary: vi.fn(async () => ({})),
     useTerms: () => [(action) => action(), null],
     createAutomation: async (input) => {
       created.push(input);
@@ -66,6 +67,33 @@ describe("AutomationWizard", () => {
     await act(async () => {});
     expect(wizard.text()).toContain("주제는 매번 어디서 가져올까요?");
     expect(wizard.container.querySelector("[aria-current=step]")?.textContent).toContain("주제는 어디서");
+  });
+
+  it.each([
+    [
+      "no rows at all: the formats tab, with a way to fetch them again",
+      [],
+      [],
+      "잘 되는 포맷 목록을 받지 못했어요",
+      true,
+    ],
+    ["formats but no preset of my own: the formats tab's cards", [], [row("f1", { scope: "official" })], null, false],
+  ])("on the format step with %s", async (_, mine, formats, note, retry) => {
+    const wizard = mount(mine, { mode: "new", savedId: null }, {}, formats);
+    await act(async () => {});
+    expect(wizard.text()).toContain("어느 포맷으로 매번 만들까요?");
+    if (note) expect(wizard.text()).toContain(note);
+    else expect(wizard.text()).not.toContain("받지 못했어요");
+    expect(wizard.button("다시 받기") !== undefined).toBe(retry);
+    if (retry) {
+      act(() => wizard.button("다시 받기")!.click());
+      expect(wizard.deps.reloadLibrary).toHaveBeenCalledTimes(1);
+    }
+    const mineTab = [...wizard.container.querySelectorAll<HTMLButtonElement>("[role=tab]")].find((tab) =>
+      tab.textContent?.startsWith("내 프리셋"),
+    )!;
+    act(() => mineTab.click());
+    expect(wizard.text()).toContain("아직 내 프리셋이 없어요");
   });
 
   it("sends weekly days picked 5, 1, 3 with 3 videos, and shows the month's most for a paid-API format", async () => {

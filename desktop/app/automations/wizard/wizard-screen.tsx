@@ -3,7 +3,9 @@
 import { type KeyboardEvent, type ReactNode, useEffect, useId, useMemo, useRef, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { ActionBar, FlowHeader } from "../../make/flow/flow-frame";
-import { FormatGrid } from "../../make/pick-format/format-card";
+import { PRIMARY } from "../../make/flow/flow-styles";
+import { EmptyState, FormatGrid } from "../../make/pick-format/format-card";
+import { pickTexts } from "../../make/pick-format/pick-texts";
 import type { FormatRow, LibraryView } from "../../presets/library-view";
 import { pickParticle } from "../../text/common/particles";
 import type { AutomationNote, AutomationNotes, AutomationSummary } from "../common/automation-rules";
@@ -343,17 +345,34 @@ export function AutomationWizardView({
               </div>
               <div className="flex flex-col gap-4 lg:flex-row">
                 <div className="min-w-0 flex-1">
-                  <FormatGrid
-                    rows={tabRows}
-                    selectedId={format?.saved_id ?? null}
-                    onPick={(row) => setChosen(row.saved_id)}
-                    onStar={(row) => {
-                      deps
-                        .setFavourite(row, !row.organization?.is_favorite)
-                        .catch(() => {})
-                        .finally(() => void deps.reloadLibrary());
-                    }}
-                  />
+                  {library && tabRows.length === 0 ? (
+                    // An empty tab says why, as the make flow's format step does, instead of leaving the step blank.
+                    tab === "mine" ? (
+                      <EmptyState title={pickTexts.noMineTitle} body={pickTexts.noMineBody} />
+                    ) : (
+                      <EmptyState
+                        title={pickTexts.noFormatsTitle}
+                        body={pickTexts.noFormatsBody}
+                        action={
+                          <button type="button" className={PRIMARY} onClick={() => void deps.reloadLibrary()}>
+                            {pickTexts.fetchAgain}
+                          </button>
+                        }
+                      />
+                    )
+                  ) : (
+                    <FormatGrid
+                      rows={tabRows}
+                      selectedId={format?.saved_id ?? null}
+                      onPick={(row) => setChosen(row.saved_id)}
+                      onStar={(row) => {
+                        deps
+                          .setFavourite(row, !row.organization?.is_favorite)
+                          .catch(() => {})
+                          .finally(() => void deps.reloadLibrary());
+                      }}
+                    />
+                  )}
                 </div>
                 {format && deps.sidePanel ? <div className="lg:w-80">{deps.sidePanel(format)}</div> : null}
               </div>

@@ -1,5 +1,6 @@
-// One format as a pressable card, and the grid that puts long-form formats before Shorts.
-import { type KeyboardEvent, type MouseEvent, memo, useEffect, useRef, useState } from "react";
+// One format as a pressable card, the grid that puts long-form formats before Shorts, and the note of an empty list.
+import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { MakeIcon } from "../../icons/make-icon";
 import type { FormatRow } from "../../stores/neighbours";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
 import { formatRequirements } from "../format-requirements";
@@ -197,6 +198,18 @@ export function FormatGrid(props: FormatGridProps) {
     <div className="flex flex-col gap-5">
       <Section {...props} rows={long} heading={pickTexts.longForm} count={longCount(long.length)} wide />
       <Section {...props} rows={others} heading={pickTexts.shorts} count={shortsCount(others.length)} wide={false} />
+    </div>
+  );
+}
+
+/** What a list of formats shows when no row is in it. */
+export function EmptyState({ title, body, action }: { title: string; body?: string; action?: ReactNode }) {
+  return (
+    <div className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-border p-8 text-center">
+      <MakeIcon name="search" size={22} />
+      <strong className="text-sm">{title}</strong>
+      {body ? <p className="text-sm text-muted-foreground">{body}</p> : null}
+      {action}
     </div>
   );
 }

@@ -10,7 +10,7 @@ import { peekMakeHandoff } from "../common/make-handoff";
 import { ActionBar, FlowHeader } from "../flow/flow-frame";
 import { BODY, CHIP, CHIP_OFF, CHIP_ON, INPUT, LEAD, LINK, PRIMARY, SCREEN, TITLE } from "../flow/flow-styles";
 import { useRegisteredKeys } from "../registered-keys";
-import { FormatGrid } from "./format-card";
+import { EmptyState, FormatGrid } from "./format-card";
 import { FormatSidePanel } from "./format-side-panel";
 import { filterRows, type PickTab, selectedRow, tabRows } from "./pick-rows";
 import { handoffNote, handoffVideoNote, pickTexts } from "./pick-texts";
@@ -27,17 +27,6 @@ export function pickSub(row: FormatRow | null): string {
   if (isToolFormat(row)) return `! ${kind.tag} — 주제로 새 영상을 만들 수 없어요. 다른 포맷을 골라 주세요.`;
   if (kind.warn) return `! ${kind.tag} — ${kind.note}`;
   return `이 포맷 그대로 만들어요 · ${kind.tag} · 다음에 주제를 정해요`;
-}
-
-function EmptyState({ title, body, action }: { title: string; body?: string; action?: React.ReactNode }) {
-  return (
-    <div className="flex flex-col items-center gap-2 rounded-xl border border-dashed border-border p-8 text-center">
-      <MakeIcon name="search" size={22} />
-      <strong className="text-sm">{title}</strong>
-      {body ? <p className="text-sm text-muted-foreground">{body}</p> : null}
-      {action}
-    </div>
-  );
 }
 
 export function PickFormatScreen() {

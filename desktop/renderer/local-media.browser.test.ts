@@ -322,12 +322,22 @@ describe("local media previews", () => {
     }
     await page.evaluate(() => {
       const view = window as unknown as View;
-      view.__answer = "ok";
       view.__registered = [];
       view.__reached = 0;
       document.body.addEventListener("click", () => {
         view.__reached += 1;
       });
+    });
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    // A retry that fails again leaves the keyboard on its button; one that loads, on the download link.
+    await page.locator(".first").getByRole("button", { name: "다시 시도" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => registered(page)).toEqual([["/work/out/one.mp4", "thread-1"]]);
+    await expect.poll(focused).toBe("다시 시도");
+    await page.evaluate(() => {
+      const view = window as unknown as View;
+      view.__answer = "ok";
+      view.__registered = [];
     });
     await page.locator(".second").getByRole("button", { name: "다시 시도" }).focus();
     await page.keyboard.press("Enter");
@@ -335,10 +345,12 @@ describe("local media previews", () => {
     await expect
       .poll(() => second.locator("video").evaluate((video: HTMLVideoElement) => video.readyState))
       .toBeGreaterThan(0);
+    expect(await focused()).toBe("영상 받기");
+    expect(await page.evaluate(() => document.activeElement?.closest(".second") !== null)).toBe(true);
     expect(await registered(page)).toEqual([["/work/out/two.mp4", "thread-1"]]);
     expect(await page.locator('.first .cvt-local-media [role="status"]').textContent()).toBe(failed);
     expect(await page.locator(".first").getByRole("button", { name: "다시 시도" }).isVisible()).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as View).__reached)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as View).__reached)).toBe(2);
     await close();
   });
 

@@ -288,10 +288,18 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
     retry.hidden = false;
   }
 
+  // The retry button hides while the load it started runs, which takes the keyboard focus off it; the focus comes
+  // back to the control that then stands in its place, unless the user has moved it meanwhile.
+  function refocus(binding: VideoBinding, pressed: boolean, control: HTMLElement | null) {
+    const active = doc.activeElement;
+    if (pressed && control && (!active || active === doc.body || active === binding.retry)) control.focus();
+  }
+
   async function load(binding: VideoBinding) {
     if (binding.loading || binding.disposed) return;
     binding.loading = true;
     const { status, download } = binding;
+    const pressed = binding.retry !== null && doc.activeElement === binding.retry;
     if (binding.retry) binding.retry.hidden = true;
     status.hidden = false;
     if (status.textContent !== TEXTS.loading) status.textContent = TEXTS.loading;
@@ -303,11 +311,13 @@ export function installLocalMedia(options: LocalMediaOptions = {}, doc: Document
       download.download = record.name;
       download.hidden = false;
       binding.url = record.url;
+      refocus(binding, pressed, download);
       reveal(binding);
     } catch {
       if (binding.disposed) return;
       status.textContent = TEXTS.registerFailed;
       offerRetry(binding);
+      refocus(binding, pressed, binding.retry);
     } finally {
       binding.loading = false;
     }

@@ -77,7 +77,7 @@ describe("AutomationWizard", () => {
       "잘 되는 포맷 목록을 받지 못했어요",
       true,
     ],
-    ["formats but no preset of my own: the formats tab's cards", [], [row("f1", { scope: "official" })], null, false],
+    ["formats but no preset of my own: the formats tab's cards", [], [row("f1", { scope: "format" })], null, false],
   ])("on the format step with %s", async (_, mine, formats, note, retry) => {
     const wizard = mount(mine, { mode: "new", savedId: null }, {}, formats);
     await act(async () => {});

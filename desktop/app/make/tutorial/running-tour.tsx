@@ -331,8 +331,20 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const placed = useRef<Placed>({ key: "", spotlight: null, card: null });
   const minutes = minutesSince(progress.at);
   const shownView = useRef({ again: () => readTour(progress, inputs), target, key, at: progress.at, minutes });
+  // What the render read may be the screen before this commit (a new route's screen commits with the tour), so it
+  // is read again once the commit is in; when it shows something else, the overlay is drawn again before the paint
+  // (once: should the page answer differently every time, the looks take over).
+  const redrawn = useRef(false);
   useLayoutEffect(() => {
-    shownView.current = { again: () => readTour(progress, inputs), target, key, at: progress.at, minutes };
+    const again = () => readTour(progress, inputs);
+    shownView.current = { again, target, key, at: progress.at, minutes };
+    const now = again();
+    if ((now.target !== target || now.key !== key) && !redrawn.current) {
+      redrawn.current = true;
+      setTick((n) => n + 1);
+      return;
+    }
+    redrawn.current = false;
     const overlay = overlayParts(spotlight, card, frame, placed);
     if (target && overlay) placeOverlay(target, overlay);
   });

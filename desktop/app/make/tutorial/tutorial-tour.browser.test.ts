@@ -224,6 +224,28 @@ describe("the guided tutorial in Chromium", () => {
     }
   });
 
+  it("lights the card in the very commit that brings its screen, with no pill drawn in between", async () => {
+    const start = Date.now();
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/");
+    await page.locator("[data-tour-pill]").waitFor({ timeout: 10_000 });
+    // Noted as soon as the cards come in, before anything else runs: what the tour shows then.
+    const first = page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector("[data-preset-card]")) return;
+            observer.disconnect();
+            const shown = ["[data-tour-spotlight]", "[data-tour-card]", "[data-tour-pill]"];
+            resolve(shown.filter((css) => document.querySelector(css)).join(" "));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        }),
+    );
+    await page.locator("[data-tour-pill]").getByRole("button", { name: "이어서" }).press("Enter");
+    expect(await first).toBe("[data-tour-spotlight] [data-tour-card]");
+    await expect.poll(() => litCard(page), { timeout: 3000 }).not.toBeNull();
+  });
+
   // Most of a second after the change that sets it up has been read, an animation starts that moves the cards or
   // hides them: no watched event and no change to the page tells of it.
   it.each([

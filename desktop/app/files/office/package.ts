@@ -45,10 +45,13 @@ export async function readRelationships(pkg: ZipPackage, partName: string): Prom
 /** The part name a relationship target of the part `base` designates. */
 export function resolvePartPath(base: string, target: string): string {
   let decoded = target;
-  try {
-    decoded = decodeURIComponent(target);
-  } catch {
-    decoded = target;
+  // Only an escape changes the target; decoding one without is a cost for every slide and picture.
+  if (target.includes("%")) {
+    try {
+      decoded = decodeURIComponent(target);
+    } catch {
+      decoded = target;
+    }
   }
   const segments = decoded.startsWith("/") ? [] : base.split("/").slice(0, -1);
   for (const segment of decoded.split("/")) {

@@ -70,7 +70,38 @@ describe("reading an entry", () => {
       ]),
     );
     expect(await twice.readText("a.xml")).toBe("first");
+    const cased = readZipEntries(
+      handZip([
+        { name: "Word/Document.xml", data: strToU8("first") },
+        { name: "WORD/document.xml", data: strToU8("second") },
+      ]),
+    );
+    expect(await cased.readText("word/document.xml")).toBe("first");
     expect(await twice.read("absent.xml")).toBeNull();
+  });
+
+  it.each([
+    ["an ASCII name", strToU8("word/document.xml"), "word/document.xml"],
+    ["a Korean name", strToU8("문서/표.xml"), "문서/표.xml"],
+    ["a name with a byte that is no UTF-8", Uint8Array.of(0x61, 0xff, 0x62), "a\uFFFDb"],
+    ["a name after a byte-order mark", Uint8Array.of(0xef, 0xbb, 0xbf, 0x61), "a"],
+    ["a name of the longest length", strToU8(`d/${"n".repeat(65_529)}.xml`), `d/${"n".repeat(65_529)}.xml`],
+    ["a long name ending in Korean", strToU8(`${"n".repeat(1100)}가`), `${"n".repeat(1100)}가`],
+  ])("lists and reads %s as its UTF-8 text", async (_label, name, text) => {
+    // The name is written as a run of placeholders of its length, then put in place in both headers.
+    const zip = handZip([{ name: "~".repeat(name.length), data: strToU8("part"), method: 0 }]);
+    let placed = 0;
+    for (let at = 0; at + name.length <= zip.length; at += 1) {
+      if (zip.subarray(at, at + name.length).every((byte) => byte === 0x7e)) {
+        zip.set(name, at);
+        placed += 1;
+        at += name.length - 1;
+      }
+    }
+    expect(placed).toBe(2);
+    const pkg = readZipEntries(zip);
+    expect(pkg.entries.map((entry) => entry.name)).toEqual([text]);
+    expect(await pkg.readText(text)).toBe("part");
   });
 
   it("lists an encrypted entry but refuses to read it", async () => {

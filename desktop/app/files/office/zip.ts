@@ -55,10 +55,6 @@ export interface ZipEntry {
   encrypted: boolean;
 }
 
-interface IndexedEntry extends ZipEntry {
-  localOffset: number;
-}
-
 export interface ZipPackage {
   readonly entries: readonly ZipEntry[];
   read(name: string): Promise<Uint8Array | null>;
@@ -77,9 +73,16 @@ let utf16Be: PartDecoder | null = null;
 // The size of the slices a part's text is decoded in.
 export const DECODE_SLICE_BYTES = 64 * 1024;
 
+const LAST_ASCII = 0x7f;
 const u16 = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);
 const u32 = (bytes: Uint8Array, at: number) =>
   (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+
+/** An entry's name: UTF-8; ASCII names (nearly all) are turned into text without a call to the decoder. */
+function entryNameOf(bytes: Uint8Array): string {
+  for (let at = 0; at < bytes.length; at += 1) if (bytes[at] > LAST_ASCII) return UTF8.decode(bytes);
+  return String.fromCharCode.apply(null, bytes as unknown as number[]);
+}
 
 /** Backslashes to slashes, no leading slash, lower case: how a part name is matched when the exact one is absent. */
 export function normalisedEntryName(name: string): string {
@@ -321,7 +324,9 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     fail("zip_unsupported");
   }
   if (end.count > MAX_ZIP_ENTRIES) fail("zip_too_large");
-  const indexed: IndexedEntry[] = [];
+  const entries: ZipEntry[] = [];
+  // Where each entry's local header lies, by the entry's position in `entries`.
+  const localOffsets: number[] = [];
   let at = end.directoryOffset;
   for (let index = 0; index < end.count; index += 1) {
     if (at + CENTRAL_HEADER_BYTES > end.position || u32(bytes, at) !== CENTRAL_SIGNATURE) fail("zip_invalid");
@@ -332,33 +337,44 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
     const size = u32(bytes, at + 24);
     const localOffset = u32(bytes, at + 42);
     if (compressedSize === MARK_32 || size === MARK_32 || localOffset === MARK_32) fail("zip_unsupported");
-    const name = UTF8.decode(bytes.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength));
-    indexed.push({
+    const name = entryNameOf(bytes.subarray(at + CENTRAL_HEADER_BYTES, at + CENTRAL_HEADER_BYTES + nameLength));
+    entries.push({
       name,
       compressedSize,
       size,
       method: u16(bytes, at + 10),
       directory: name.endsWith("/") || name.endsWith("\\"),
       encrypted: (u16(bytes, at + 8) & 1) === 1,
-      localOffset,
     });
+    localOffsets.push(localOffset);
     at = next;
   }
-  const exact = new Map<string, IndexedEntry>();
-  const normalised = new Map<string, IndexedEntry>();
-  for (const entry of indexed) {
-    if (!exact.has(entry.name)) exact.set(entry.name, entry);
-    const key = normalisedEntryName(entry.name);
-    if (!normalised.has(key)) normalised.set(key, entry);
+  const exact = new Map<string, number>();
+  for (let index = 0; index < entries.length; index += 1) {
+    if (!exact.has(entries[index].name)) exact.set(entries[index].name, index);
   }
+  // Made at the first name not found as it is: most packages name every part a reader asks for exactly.
+  let normalised: Map<string, number> | null = null;
+  const normalisedIndex = (name: string) => {
+    if (normalised === null) {
+      normalised = new Map();
+      for (let index = 0; index < entries.length; index += 1) {
+        const key = normalisedEntryName(entries[index].name);
+        if (!normalised.has(key)) normalised.set(key, index);
+      }
+    }
+    return normalised.get(normalisedEntryName(name));
+  };
 
   /** The entry's method and data range, checked; null for no entry or a directory. */
   function locate(name: string): { method: number; data: Uint8Array; size: number } | null {
-    const entry = exact.get(name) ?? normalised.get(normalisedEntryName(name));
-    if (!entry || entry.directory) return null;
+    const index = exact.get(name) ?? normalisedIndex(name);
+    if (index === undefined) return null;
+    const entry = entries[index];
+    if (entry.directory) return null;
     if (entry.encrypted) fail("zip_unsupported");
     if (entry.size > MAX_ENTRY_BYTES || entry.compressedSize > MAX_ENTRY_BYTES) fail("zip_too_large");
-    const local = entry.localOffset;
+    const local = localOffsets[index];
     if (local + LOCAL_HEADER_BYTES > bytes.length || u32(bytes, local) !== LOCAL_SIGNATURE) fail("zip_invalid");
     const start = local + LOCAL_HEADER_BYTES + u16(bytes, local + 26) + u16(bytes, local + 28);
     const stop = start + entry.compressedSize;
@@ -375,7 +391,7 @@ export function readZipEntries(bytes: Uint8Array): ZipPackage {
   }
 
   return {
-    entries: indexed.map(({ localOffset: _offset, ...entry }) => entry),
+    entries,
     async read(name) {
       const pieces = await readPieces(name);
       return pieces === null ? null : joinPieces(pieces);

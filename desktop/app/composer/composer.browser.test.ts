@@ -98,6 +98,36 @@ describe("the composer in Chromium over the fixture host", () => {
     await close();
   });
 
+  it("grows while a Korean input method composes, with a pasted line that wraps, and shrinks back", async () => {
+    const { page, close } = await open("#/chat");
+    const box = page.getByRole("textbox", { name: "메시지" });
+    const height = async () => {
+      await page.waitForTimeout(50);
+      return box.evaluate((area) => Math.round(area.getBoundingClientRect().height));
+    };
+    const empty = await height();
+    await box.focus();
+    const input = await page.context().newCDPSession(page);
+    // Syllables still being composed take room before they are committed.
+    let composing = empty;
+    for (let round = 0; round < 12 && composing === empty; round += 1) {
+      await input.send("Input.imeSetComposition", { text: "한글로", selectionStart: 3, selectionEnd: 3 });
+      composing = await height();
+      await input.send("Input.insertText", { text: "한글로 ".repeat(8) });
+    }
+    expect(composing).toBeGreaterThan(empty);
+    await box.fill("");
+    expect(await height()).toBe(empty);
+    await input.send("Input.insertText", { text: "붙여 넣은 긴 글 ".repeat(300) });
+    const pasted = await height();
+    expect(pasted).toBeGreaterThan(composing);
+    expect(await box.evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);
+    await page.keyboard.press("Control+A");
+    await page.keyboard.press("Backspace");
+    expect(await height()).toBe(empty);
+    await close();
+  });
+
   it("opens suggestions for '/' only at the start of a line", async () => {
     const { page, close } = await open("#/probe");
     const box = page.getByRole("textbox", { name: "메시지" });

@@ -1,6 +1,6 @@
 import { Popover } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
-import { AudioLines, Download, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
+import { AudioLines, File, FileText, Film, FolderOpen, ImageIcon } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import { toast } from "../ui/toast";
 import { WithTooltip } from "../ui/tooltip";
@@ -11,6 +11,7 @@ import {
   fileKindOf,
   runningRatio,
 } from "./common/download-records";
+import { DownloadsButton, type DownloadsMode } from "./downloads-button";
 import { type DownloadsStore, downloadsStore, useDownloads } from "./downloads-store";
 import { downloadsTexts as texts } from "./downloads-texts";
 
@@ -28,34 +29,6 @@ const KIND_ICONS: Record<FileKind, typeof File> = {
 /** The glyph of a file by the extension of its name. */
 export function fileKindIcon(name: string): typeof File {
   return KIND_ICONS[fileKindOf(name)];
-}
-
-const RING_RADIUS = 9;
-const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
-
-// A ring around the trigger's icon fills with the running downloads' overall progress.
-function ProgressRing({ ratio }: { ratio: number | null }) {
-  const shown = ratio === null ? 0.25 : Math.max(0, Math.min(1, ratio));
-  return (
-    <svg
-      aria-hidden="true"
-      viewBox="0 0 24 24"
-      className={`pointer-events-none absolute inset-0 size-full -rotate-90 text-primary ${ratio === null ? "animate-spin" : ""}`}
-    >
-      <circle cx="12" cy="12" r={RING_RADIUS} fill="none" stroke="currentColor" strokeOpacity="0.2" strokeWidth="2" />
-      <circle
-        cx="12"
-        cy="12"
-        r={RING_RADIUS}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeDasharray={RING_LENGTH}
-        strokeDashoffset={RING_LENGTH * (1 - shown)}
-      />
-    </svg>
-  );
 }
 
 export function DownloadRow({
@@ -116,9 +89,12 @@ export function DownloadRow({
 export function DownloadsPopover({
   store = downloadsStore,
   now = () => Date.now(),
+  openAtStart = false,
 }: {
   store?: DownloadsStore;
   now?: () => number;
+  /** The button was pressed before this code was in: the list opens as it is first drawn. */
+  openAtStart?: boolean;
 }) {
   const { items, unseen, flash } = useDownloads(store);
   const [open, setOpen] = useState(false);
@@ -137,6 +113,12 @@ export function DownloadsPopover({
     setOpen(true);
   };
 
+  const pressedEarly = useRef(openAtStart);
+  useEffect(() => {
+    if (!pressedEarly.current) return;
+    pressedEarly.current = false;
+    show();
+  });
   useEffect(() => {
     if (flash <= lastFlash.current) return;
     lastFlash.current = flash;
@@ -157,7 +139,7 @@ export function DownloadsPopover({
   const running = items.filter((item) => item.state === "progressing");
   const ratio = runningRatio(items);
   const finishedExists = items.some((item) => item.state !== "progressing");
-  const mode = running.length > 0 ? "running" : unseen > 0 ? "unseen" : "idle";
+  const mode: DownloadsMode = running.length > 0 ? "running" : unseen > 0 ? "unseen" : "idle";
   const label =
     mode === "running" ? texts.running(running.length) : mode === "unseen" ? texts.unseen(unseen) : texts.idle;
 
@@ -175,18 +157,7 @@ export function DownloadsPopover({
     >
       <WithTooltip label={label} side="bottom">
         <Popover.Trigger asChild>
-          <button
-            type="button"
-            aria-label={label}
-            data-downloads={mode}
-            className={buttonClasses("secondary", "ghost", "sm", true, "relative")}
-          >
-            <Download size={16} />
-            {mode === "running" && <ProgressRing ratio={ratio} />}
-            {mode === "unseen" && (
-              <span aria-hidden="true" className="absolute right-1.5 top-1.5 size-2 rounded-full bg-primary" />
-            )}
-          </button>
+          <DownloadsButton mode={mode} ratio={ratio} label={label} />
         </Popover.Trigger>
       </WithTooltip>
       <Popover.Portal>

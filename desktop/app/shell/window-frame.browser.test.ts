@@ -157,6 +157,59 @@ describe("the window frame in Chromium", () => {
     await expect.poll(face, { timeout: 15_000 }).toContain("KaTeX_Main");
   });
 
+  it("draws the title bar's buttons in their places from the first frame, the downloads list's code coming later", async () => {
+    const { page } = await open("#/chat", {
+      beforeLoad: `(() => {
+        const look = () => {
+          const header = document.querySelector("header");
+          if (!header) return requestAnimationFrame(look);
+          window.__titleBarAtFirst = [...header.querySelectorAll("button")].map(
+            (button) => button.getAttribute("aria-label") + "@" + Math.round(button.getBoundingClientRect().left),
+          );
+          window.__listCodeAtFirst = performance.getEntriesByType("resource").some((entry) => entry.name.includes("downloads-popover"));
+        };
+        requestAnimationFrame(look);
+      })();`,
+    });
+    await page.waitForFunction(() => "__titleBarAtFirst" in window);
+    await page.waitForFunction(() =>
+      performance.getEntriesByType("resource").some((entry) => entry.name.includes("downloads-popover")),
+    );
+    await page.waitForTimeout(100);
+    const now = await page
+      .locator("header button")
+      .evaluateAll((buttons) =>
+        buttons.map(
+          (button) => `${button.getAttribute("aria-label")}@${Math.round(button.getBoundingClientRect().left)}`,
+        ),
+      );
+    const first = await page.evaluate(() => (window as { __titleBarAtFirst?: string[] }).__titleBarAtFirst);
+    expect(first).toContain(now.find((button) => button.startsWith("받은 파일@")));
+    expect(first).toEqual(now);
+    expect(await page.evaluate(() => (window as { __listCodeAtFirst?: boolean }).__listCodeAtFirst)).toBe(false);
+  });
+
+  it("opens the downloads list when its button is pressed before the list's code is in", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    contexts.push(context);
+    await serveAppPages(context);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Asked after the app pages, so it is asked first: the list's code waits until the button was pressed.
+    await context.route(/downloads-popover-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
+    await page.getByRole("button", { name: "받은 파일", exact: true }).click();
+    release();
+    await page.locator("[data-downloads-popover]").waitFor({ timeout: 10_000 });
+    expect(await page.locator("[data-downloads-popover] h2").textContent()).toBe("받은 파일");
+  });
+
   it("keeps Korean words whole at a narrow width", async () => {
     const { page } = await open("#/chat", { width: 360 });
     await page.getByRole("region", { name: "새 대화 입력" }).waitFor();

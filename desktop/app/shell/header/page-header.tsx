@@ -1,16 +1,58 @@
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { DownloadsButton } from "../../downloads/downloads-button";
+import { downloadsTexts } from "../../downloads/downloads-texts";
 import { NowPlayingButton } from "../../downloads/now-playing-button";
 import { host } from "../../host";
 import { PanelBottom, PanelRight } from "../../icons";
 import { sidePanelStore, useSidePanel } from "../../panels";
 import { ActivityToggle, buttonClasses, controlKeyLabel, WithTooltip } from "../../ui";
 import { SidebarTrigger, useSidebar } from "../../ui/sidebar";
+import { whenPageIdle } from "../boot-sequence";
 import { RefreshButton } from "./refresh-button";
 
-// The downloads list validates its records with the schema library; it loads after the first paint.
+// The downloads list validates its records with the schema library: its code loads once the page is idle after
+// the first screen, which draws the list's button as it stands with nothing received yet, in the same place.
 const DownloadsPopover = lazy(() =>
   import("../../downloads/downloads-popover").then((popover) => ({ default: popover.DownloadsPopover })),
 );
+
+// Once asked for, a title bar drawn later (another screen's) shows the list at once.
+let listAsked = false;
+
+function HeaderDownloads() {
+  const [wanted, setWanted] = useState(listAsked);
+  const [pressed, setPressed] = useState(false);
+  const ask = () => {
+    listAsked = true;
+    setWanted(true);
+  };
+  useEffect(() => {
+    if (listAsked) return;
+    whenPageIdle(() => {
+      listAsked = true;
+      setWanted(true);
+    });
+  }, []);
+  const standIn = (
+    <WithTooltip label={downloadsTexts.idle} side="bottom">
+      <DownloadsButton
+        mode="idle"
+        label={downloadsTexts.idle}
+        onClick={() => {
+          setPressed(true);
+          ask();
+        }}
+      />
+    </WithTooltip>
+  );
+  return wanted ? (
+    <Suspense fallback={standIn}>
+      <DownloadsPopover openAtStart={pressed} />
+    </Suspense>
+  ) : (
+    standIn
+  );
+}
 
 const macNativeWindow = host.nativeWindow && host.platform === "darwin";
 
@@ -91,9 +133,7 @@ export function PageHeader({ title, subtitle, busy = false }: { title: string; s
       <div className="ml-auto flex items-center gap-1">
         <NowPlayingButton />
         <RefreshButton />
-        <Suspense fallback={null}>
-          <DownloadsPopover />
-        </Suspense>
+        <HeaderDownloads />
         <BottomPanelToggle />
         <RightPanelToggle />
       </div>

@@ -21,11 +21,15 @@ const INITIAL_GZIP_LIMIT = 350 * 1024;
 // Scripts, style sheets and font slices of the first screen together.
 const FIRST_SCREEN_BYTES_LIMIT = 600 * 1024;
 
-// Watches from the first script on: the moment the given input exists, is enabled and can take focus.
+// Watches from the first script on: the moment the given input exists, is enabled and can take focus, once the
+// frame that first holds it has been laid out. Read in the frame's own callback, the time would leave out that
+// frame's style and layout, which a keystroke waits for as much as for the page's code.
 const WATCH = (selector: string) => `(() => {
+  const afterFrame = new MessageChannel();
+  afterFrame.port1.onmessage = () => { window.__inputReadyMs = performance.now(); };
   const look = () => {
     const input = document.querySelector(${JSON.stringify(selector)});
-    if (input && !input.disabled) { window.__inputReadyMs = performance.now(); return; }
+    if (input && !input.disabled) { afterFrame.port2.postMessage(null); return; }
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);

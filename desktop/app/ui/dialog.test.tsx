@@ -65,3 +65,39 @@ it.each([
   await settle();
   expect(document.activeElement).toBe(expected());
 });
+
+// A dialog put on the page only while open, whose field takes the focus itself, as the channel and project dialogs do.
+function Mounted() {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        열기
+      </button>
+      {open ? (
+        <Dialog open onOpenChange={setOpen}>
+          <DialogContent aria-describedby={undefined}>
+            <DialogTitle>창</DialogTitle>
+            <textarea aria-label="주소" autoFocus />
+            <button type="button" onClick={() => setOpen(false)}>
+              닫기 단추
+            </button>
+          </DialogContent>
+        </Dialog>
+      ) : null}
+    </>
+  );
+}
+
+it("closing a dialog whose field took the focus on opening puts it back on the button that opened it", async () => {
+  const container = document.body.appendChild(document.createElement("div"));
+  root = createRoot(container);
+  await act(async () => root?.render(<Mounted />));
+  button("열기")!.focus();
+  await act(async () => button("열기")!.click());
+  await settle();
+  expect(document.activeElement?.getAttribute("aria-label")).toBe("주소");
+  await act(async () => button("닫기 단추")!.click());
+  await settle();
+  expect(document.activeElement).toBe(button("열기"));
+});

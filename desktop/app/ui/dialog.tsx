@@ -1,5 +1,5 @@
 import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "radix-ui";
-import { type ComponentProps, type HTMLAttributes, useRef } from "react";
+import { type ComponentProps, type HTMLAttributes, useId, useRef } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
 
@@ -39,7 +39,20 @@ function useOpenerFocus(
   onCloseAutoFocus: ((event: Event) => void) | undefined,
 ) {
   const opener = useRef<HTMLElement | null>(null);
+  const mark = useId();
+  // A field with `autoFocus` takes the focus while the dialog mounts, before Radix would ask where it was (it then
+  // does not ask at all): the element that held the focus outside this dialog when it last rendered is the opener.
+  const outside = useRef<HTMLElement | null>(null);
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  if (
+    active instanceof HTMLElement &&
+    active !== document.body &&
+    active.closest("[data-nv-dialog]")?.getAttribute("data-nv-dialog") !== mark
+  ) {
+    outside.current = active;
+  }
   return {
+    "data-nv-dialog": mark,
     onOpenAutoFocus(event: Event) {
       // Called before the focus moves into the dialog.
       opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -47,8 +60,9 @@ function useOpenerFocus(
     },
     onCloseAutoFocus(event: Event) {
       onCloseAutoFocus?.(event);
-      const element = opener.current;
+      const element = opener.current ?? outside.current;
       opener.current = null;
+      outside.current = null;
       if (event.defaultPrevented || !element?.isConnected || element === document.body) return;
       event.preventDefault();
       element.focus();

@@ -31,6 +31,20 @@ describe("the channels screen in Chromium", () => {
     }
   });
 
+  it("closes the add dialog with Escape and gives the focus back to the button that opened it", async () => {
+    const page = await open();
+    const opener = page.getByRole("button", { name: "채널 넣기" }).first();
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.locator("[data-add-channels]");
+    await expect
+      .poll(() => dialog.getByLabel("채널 주소").evaluate((field) => field === document.activeElement))
+      .toBe(true);
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   it("reads only the first 100 channels of a 130-channel scope, with the note saying so", async () => {
     const page = await open();
     const tree = page.locator("[data-notebook-tree]");

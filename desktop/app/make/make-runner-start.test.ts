@@ -22,4 +22,19 @@ describe("the window's make runner", () => {
     expect(make.makeRunner()).toBe(fakeRunner);
     expect(loaded.count).toBe(1);
   });
+
+  it.each([
+    ["waits for the runner's code when the store has started", true, { ok: true }],
+    ["fails with the finder's own text when the store never started", false, null],
+  ])("a topic search pressed early %s", async (_name, started, answer) => {
+    vi.resetModules();
+    const make = await import("./index");
+    if (started) make.startMakeStore();
+    const { windowFinderRunner } = await import("./source/topic-finder");
+    const { finderTexts } = await import("./source/topic-finder-texts");
+    expect(make.makeRunner()).toBeNull();
+    const sent = windowFinderRunner().sendPlain(null, "주제 다섯 개");
+    if (answer) await expect(sent).resolves.toEqual(answer);
+    else await expect(sent).rejects.toThrow(finderTexts.sendFailed);
+  });
 });

@@ -8,7 +8,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import type { FormatRow, PickerVideo } from "../../stores/neighbours";
 import { useUiPref } from "../../stores/preferences";
-import { makeRunner } from "..";
+import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import {
@@ -55,13 +55,17 @@ export interface FinderRunner {
   interrupt(threadId: string, turnId: string): Promise<unknown>;
 }
 
-export function windowFinderRunner(): FinderRunner | null {
-  const runner = makeRunner();
-  if (!runner) return null;
+export function windowFinderRunner(): FinderRunner {
+  // A search pressed while the runner's code is still on its way waits for it; a window whose make store never
+  // started cannot send at all.
+  const ready = () =>
+    whenMakeRunner().catch(() => {
+      throw new Error(finderTexts.sendFailed);
+    });
   return {
-    sendPlain: (threadId, text) => runner.sendPlain(threadId, text),
-    waitForTurn: (threadId, turnId) => runner.waitForTurn(threadId, turnId),
-    lastAgentText: (threadId) => runner.lastAgentText(threadId),
+    sendPlain: async (threadId, text) => (await ready()).sendPlain(threadId, text),
+    waitForTurn: async (threadId, turnId) => (await ready()).waitForTurn(threadId, turnId),
+    lastAgentText: (threadId) => makeRunner()?.lastAgentText(threadId) ?? "",
     interrupt: (threadId, turnId) => host.rpc("turn/interrupt", { threadId, turnId }),
   };
 }
@@ -105,7 +109,6 @@ function AiFinder({
     remember([]);
     let failure = "";
     try {
-      if (!runner) throw new Error(finderTexts.sendFailed);
       const text = thread.current ? finderLine.more(count, direction) : topicFinderPrompt(preset, direction, count);
       const sent = await runner.sendPlain(thread.current, text);
       if (!sent.ok || !sent.threadId || !sent.turnId) throw new Error(sent.message || finderTexts.sendFailed);
@@ -134,7 +137,7 @@ function AiFinder({
   const stop = () => {
     const running = turn.current;
     const runner = windowFinderRunner();
-    if (running && runner) void runner.interrupt(running.threadId, running.turnId).catch(() => {});
+    if (running) void runner.interrupt(running.threadId, running.turnId).catch(() => {});
   };
 
   const kept = found.filter((topic) => topic.keep);

@@ -2,7 +2,7 @@
 // as a bare list, in the same page.
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { FileChooserDialog } from "../desktop/app/file-chooser";
+import { FileChooserDialog } from "../desktop/app/file-chooser/file-chooser";
 
 type PageGlobals = {
   __listEntries(params: unknown): Promise<unknown>;

@@ -1,10 +1,27 @@
 // The settings screen as `npm start` gives it, on the engine double: a key added on the AI and key page shows
 // hidden in its row, and the agents get the key tools.
+import type { Locator } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { type LaunchedApp, launchApp } from "../../../scripts/testing/app-launch";
 import { READINESS_TOOLS } from "../api-keys/key-client";
 
 const APP_CHECK_MS = 120_000;
+
+// The words of a text that the line wrapping cut in two (a word is a run without spaces).
+const wordsCutByWrapping = (text: Locator) =>
+  text.evaluate((element) => {
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (const match of (node.textContent ?? "").matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        if (new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1) cut.push(match[0]);
+      }
+    }
+    return cut;
+  });
 let app: LaunchedApp | null = null;
 afterAll(async () => {
   await app?.close();
@@ -28,7 +45,12 @@ describe("the settings screen through npm start", () => {
       await page.getByRole("button", { name: /저장/ }).first().click();
       const done = page.getByRole("button", { name: "완료" });
       await done.or(keys.getByText("••••••••")).first().waitFor({ timeout: 30_000 });
-      if (await done.isVisible()) await done.click();
+      if (await done.isVisible()) {
+        // The check's result wraps in the dialog's width at spaces, never inside a word.
+        await page.locator("[data-key-check]:not([data-key-check=checking])").waitFor({ timeout: 20_000 });
+        expect(await wordsCutByWrapping(page.locator("[data-key-check] [role=status]"))).toEqual([]);
+        await done.click();
+      }
       await expect.poll(() => keys.innerText(), { timeout: 30_000 }).toContain("••••••••");
       expect(await keys.innerText()).not.toContain("tc-settings-key-0001");
       // The engine as the window reaches it: one request over the page bridge, its answer as a window message.

@@ -42,7 +42,8 @@ export function SettingsSection({
 
 export function SettingsStatus({ tone, text, style }: { tone: SettingsTone; text: string; style?: CSSProperties }) {
   return (
-    <p role="status" style={style} className="flex items-start gap-2 text-sm break-all">
+    // Long paths and addresses wrap anywhere; Korean words keep together (the page's keep-all rule).
+    <p role="status" style={style} className="flex items-start gap-2 text-sm [overflow-wrap:anywhere]">
       <span aria-hidden="true" className={`mt-1.5 size-2 shrink-0 rounded-full ${DOTS[tone]}`} />
       <span className={tone === "busy" ? "motion-safe:animate-pulse" : undefined}>{text}</span>
     </p>

@@ -34,7 +34,7 @@ const FRAMES: Record<DialogFrame, string> = {
  * window's dialogs are opened from a button that is no trigger, so closing one left the focus on the page. An opener
  * gone from the page, or a caller's own handling, leaves Radix's default.
  */
-function useOpenerFocus(
+export function useOpenerFocus(
   onOpenAutoFocus: ((event: Event) => void) | undefined,
   onCloseAutoFocus: ((event: Event) => void) | undefined,
 ) {

@@ -1,6 +1,7 @@
 import { Dialog } from "radix-ui";
 import type { ComponentProps, CSSProperties, ReactNode } from "react";
 import { X } from "../icons";
+import { useOpenerFocus } from "./dialog";
 
 export type SheetSide = "top" | "bottom" | "left" | "right";
 
@@ -27,6 +28,7 @@ export function SheetContent({
   style?: CSSProperties & Record<`--${string}`, string>;
   children?: ReactNode;
 }) {
+  const focus = useOpenerFocus(props.onOpenAutoFocus, props.onCloseAutoFocus);
   return (
     <Dialog.Portal>
       <Dialog.Overlay className="fixed inset-0 z-50 bg-black/50" />
@@ -41,6 +43,7 @@ export function SheetContent({
           .join(" ")}
         style={style}
         {...props}
+        {...focus}
       >
         {children}
         {hideClose ? null : (

@@ -13,8 +13,10 @@
 // until every thread exists); SOAK_HEAP_SNAPSHOTS=1 also takes heap snapshots of the main process after the warm-up
 // and at the end and lists what grew between them (a snapshot costs memory itself, so runs that measure leave it
 // off); SOAK_MEMORY_DUMPS=1 takes Chromium's own memory dumps of the window's renderer after the warm-up and at the
-// end and lists which of its allocators grew (partition_alloc, blink_gc, v8, malloc, cc…). At the end the window is
-// told memory is critically short, to show how much of its memory was caches.
+// end and lists which of its allocators grew (partition_alloc, blink_gc, v8, malloc, cc…); SOAK_HOPS=chat makes the
+// way to the counted screen pass through the first conversation instead of settings (to tell what the settings
+// screen itself costs). At the end the window is told memory is critically short, to show how much of its memory
+// was caches.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
@@ -65,10 +67,17 @@ const LATENCY_DRIFT = 0.05;
 // The stretch at each end of the measured part whose first-delta medians are compared.
 const LATENCY_STRETCH_SHARE = 0.25;
 const END_SAMPLES = 3;
+// Detached nodes and listeners: the share of the measured samples at each end whose medians are compared, and how
+// much the last may exceed the first (the 200-switch test's bound).
+const BAND_END_SHARE = 1 / 5;
+const BAND_GROWTH = 0.05;
 const PURGE_SETTLE_MS = 3_000;
 const SCREEN_SETTLE_MS = 300;
 /** The screens the page passes on its way to the one it is counted on, the last of them. */
 const NEUTRAL_HOPS = ["#/chat", "#/settings", "#/chat"] as const;
+/** The same way through two chat screens: the new chat's and the first conversation's. */
+const CHAT_HOPS = (firstThread: string) => ["#/chat", `#/thread/${firstThread}`, "#/chat"];
+const HOPS_THROUGH_CHAT = process.env.SOAK_HOPS === "chat";
 
 const CRASH_WORDS = "엔진 끊김 시험";
 const REPLY = [
@@ -153,6 +162,13 @@ function readProc(pid: number, mainPid: number): Proc | null {
     return null;
   }
   return { pid, kind: kindOf(pid, mainPid), rssKb, fds };
+}
+
+/** The machine's load average over a minute and its available memory: the soak shares the machine. */
+function machineLoad(): string {
+  const load = (readText("/proc/loadavg") ?? "?").split(" ")[0];
+  const availableKb = Number(/MemAvailable:\s+(\d+)/.exec(readText("/proc/meminfo") ?? "")?.[1] ?? 0);
+  return `${load}, ${(availableKb / 1024 / 1024).toFixed(1)} GB free`;
 }
 
 // ---- the page ------------------------------------------------------------------------------------------------
@@ -416,10 +432,12 @@ async function sample() {
   // holds that conversation's nodes: the way there passes through one more fixed screen (settings), and the screen
   // just left is the same at every sample.
   const back = (await page.evaluate("window.location.hash")) as string;
-  for (const hop of NEUTRAL_HOPS) {
+  const hops = HOPS_THROUGH_CHAT ? (threadIds[0] ? CHAT_HOPS(threadIds[0]) : ["#/chat"]) : NEUTRAL_HOPS;
+  for (const hop of hops) {
     await page.evaluate(`window.location.hash = ${JSON.stringify(hop)}`);
     await until(`window.location.hash === ${JSON.stringify(hop)}`);
     if (hop === "#/chat") await composer(true).waitFor();
+    else if (hop.startsWith("#/thread/")) await page.locator("[data-thread-page] [data-last-turn]").first().waitFor();
     else await page.locator("[data-make-shell]").first().waitFor();
     await page.waitForTimeout(SCREEN_SETTLE_MS);
   }
@@ -457,7 +475,8 @@ async function sample() {
     `${entry.atMin.toFixed(1).padStart(5)} min  turns ${String(turns).padStart(4)}  main ${rssMb.main!.toFixed(1)} MB (heap ${entry.mainHeapMb.toFixed(1)})` +
       `  window ${rssMb["window renderer"]!.toFixed(1)} MB  heap ${entry.heapMb.toFixed(1)} MB` +
       `  nodes ${entry.nodes} (detached ${entry.detached})  listeners ${entry.listeners}` +
-      `  fds ${Object.values(fds).reduce((a, b) => a + b, 0)}  first delta ${entry.firstDeltaMs?.toFixed(0) ?? "-"} ms`,
+      `  fds ${Object.values(fds).reduce((a, b) => a + b, 0)}  first delta ${entry.firstDeltaMs?.toFixed(0) ?? "-"} ms` +
+      `  (machine: load ${machineLoad()})`,
   );
 }
 
@@ -672,8 +691,36 @@ for (const kind of fdKinds) {
   line(`fds ${kind}`, (entry) => entry.fds[kind] ?? 0, "", kind === "main" || kind === "engine" ? 0 : null);
 }
 line("DOM nodes", (entry) => entry.nodes, "", null);
-line("detached nodes", (entry) => entry.detached, "", 0);
-line("listeners", (entry) => entry.listeners, "", 0);
+// Detached nodes and listeners wait for Blink's collector, so each sample lands anywhere in a wide band (a few
+// hundred nodes) and one spike tilts a least-squares slope: what tells growth is whether the band moves, the median
+// of the measured part's last fifth against its first fifth's, within the bound the switch test allows.
+const bandEnds: string[] = [];
+function bandLine(name: string, value: (sample: Sample) => number) {
+  const measured = samples.filter((entry) => entry.atMin * 60_000 >= measuredFrom);
+  const fifth = Math.max(1, Math.round(measured.length * BAND_END_SHARE));
+  const first = p50(measured.slice(0, fifth).map(value));
+  const last = p50(measured.slice(-fifth).map(value));
+  const pass = last <= first * (1 + BAND_GROWTH);
+  verdicts.push(pass);
+  const slope = slopePerHour(value);
+  row([
+    name,
+    `${value(afterWarmUp).toFixed(1)}`,
+    `${value(end).toFixed(1)}`,
+    `${slope >= 0 ? "+" : ""}${slope.toFixed(1)}`,
+    `ends ≤ +${BAND_GROWTH * 100} %`,
+    pass ? "ok" : "FAIL",
+  ]);
+  const low = Math.min(...measured.map(value));
+  const high = Math.max(...measured.map(value));
+  bandEnds.push(
+    `${name}: median of the first ${fifth} measured samples ${first.toFixed(0)}, of the last ${fifth} ${last.toFixed(0)}` +
+      ` (${last >= first ? "+" : ""}${(((last - first) / Math.max(1, first)) * 100).toFixed(1)} %; band ${low}–${high})`,
+  );
+}
+bandLine("detached nodes", (entry) => entry.detached);
+bandLine("listeners", (entry) => entry.listeners);
+for (const text of bandEnds) console.log(`  ${text}`);
 
 // The main process's memory at each end of the measured part, as the median of its first and last few samples.
 const measuredSamples = samples.filter((entry) => entry.atMin * 60_000 >= measuredFrom);
@@ -724,6 +771,13 @@ if (memoryDumps.length >= 2) {
         `  ${(entry.grew / 1e6 / hours).toFixed(1).padStart(8)} MB/h  ${entry.name}`,
     );
   }
+}
+if (memoryDumps.length >= 2) {
+  // Every dump whole, and the samples, for a closer look at what grew when.
+  const file = path.join(await mkdtemp(path.join(tmpdir(), "soak-dumps-")), "dumps.json");
+  const dumps = memoryDumps.map((dump) => ({ ...dump, sizes: Object.fromEntries(dump.sizes) }));
+  await writeFile(file, JSON.stringify({ samples, dumps }));
+  console.log(`(every memory dump and sample: ${file})`);
 }
 if (memoryDumps.length >= 2) {
   const [first, last] = [memoryDumps[0]!, memoryDumps.at(-1)!];

@@ -5,8 +5,10 @@
 // by itself). Every 30 s a sample: the resident memory and open descriptors of every process of the app (by kind),
 // the page's heap after a forced collection, its DOM nodes and listeners (and how many of the nodes are outside the
 // document), counted on a new chat's screen, and the median time from Enter to the reply's first words on screen.
-// After the warm-up the samples give slopes per hour, and each slope is set against its target; the first-delta
-// median of the last stretch is set beside the one right after the warm-up, measured in the same run.
+// After the warm-up the samples give slopes per hour, and each slope is set against its target (detached nodes,
+// listeners and descriptors, which hold a band, by whether the band's median moves between the first and last fifth
+// of the samples instead); the first-delta median of the last stretch is set beside the one right after the warm-up,
+// measured in the same run.
 // The main process runs with its inspector on a loopback port, so each sample first collects its garbage too (its
 // resident memory is read after that, and its heap beside it).
 // Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30), SOAK_WARM_UP_MINUTES (a fifth of the run, and at least
@@ -67,8 +69,8 @@ const LATENCY_DRIFT = 0.05;
 // The stretch at each end of the measured part whose first-delta medians are compared.
 const LATENCY_STRETCH_SHARE = 0.25;
 const END_SAMPLES = 3;
-// Detached nodes and listeners: the share of the measured samples at each end whose medians are compared, and how
-// much the last may exceed the first (the 200-switch test's bound).
+// Detached nodes, listeners and descriptors: the share of the measured samples at each end whose medians are
+// compared, and how much the last may exceed the first for nodes and listeners (the 200-switch test's bound).
 const BAND_END_SHARE = 1 / 5;
 const BAND_GROWTH = 0.05;
 const PURGE_SETTLE_MS = 3_000;
@@ -686,21 +688,17 @@ for (const kind of kinds) {
 }
 line("main heap after GC", (entry) => entry.mainHeapMb, "MB", MAIN_MB_PER_HOUR);
 line("page heap after GC", (entry) => entry.heapMb, "MB", RENDERER_MB_PER_HOUR);
-const fdKinds = lasting("fds");
-for (const kind of fdKinds) {
-  line(`fds ${kind}`, (entry) => entry.fds[kind] ?? 0, "", kind === "main" || kind === "engine" ? 0 : null);
-}
-line("DOM nodes", (entry) => entry.nodes, "", null);
 // Detached nodes and listeners wait for Blink's collector, so each sample lands anywhere in a wide band (a few
-// hundred nodes) and one spike tilts a least-squares slope: what tells growth is whether the band moves, the median
-// of the measured part's last fifth against its first fifth's, within the bound the switch test allows.
+// hundred nodes), and an engine's descriptors jump while it starts again after a crash: one spike tilts a
+// least-squares slope. What tells growth is whether the band moves, the median of the measured part's last fifth
+// against its first fifth's, within `growth` (the switch test's bound for nodes and listeners, none for descriptors).
 const bandEnds: string[] = [];
-function bandLine(name: string, value: (sample: Sample) => number) {
+function bandLine(name: string, value: (sample: Sample) => number, growth: number) {
   const measured = samples.filter((entry) => entry.atMin * 60_000 >= measuredFrom);
   const fifth = Math.max(1, Math.round(measured.length * BAND_END_SHARE));
   const first = p50(measured.slice(0, fifth).map(value));
   const last = p50(measured.slice(-fifth).map(value));
-  const pass = last <= first * (1 + BAND_GROWTH);
+  const pass = last <= first * (1 + growth);
   verdicts.push(pass);
   const slope = slopePerHour(value);
   row([
@@ -708,7 +706,7 @@ function bandLine(name: string, value: (sample: Sample) => number) {
     `${value(afterWarmUp).toFixed(1)}`,
     `${value(end).toFixed(1)}`,
     `${slope >= 0 ? "+" : ""}${slope.toFixed(1)}`,
-    `ends ≤ +${BAND_GROWTH * 100} %`,
+    growth > 0 ? `ends ≤ +${growth * 100} %` : "ends ≤ +0",
     pass ? "ok" : "FAIL",
   ]);
   const low = Math.min(...measured.map(value));
@@ -718,8 +716,14 @@ function bandLine(name: string, value: (sample: Sample) => number) {
       ` (${last >= first ? "+" : ""}${(((last - first) / Math.max(1, first)) * 100).toFixed(1)} %; band ${low}–${high})`,
   );
 }
-bandLine("detached nodes", (entry) => entry.detached);
-bandLine("listeners", (entry) => entry.listeners);
+const fdKinds = lasting("fds");
+for (const kind of fdKinds) {
+  if (kind === "main" || kind === "engine") bandLine(`fds ${kind}`, (entry) => entry.fds[kind] ?? 0, 0);
+  else line(`fds ${kind}`, (entry) => entry.fds[kind] ?? 0, "", null);
+}
+line("DOM nodes", (entry) => entry.nodes, "", null);
+bandLine("detached nodes", (entry) => entry.detached, BAND_GROWTH);
+bandLine("listeners", (entry) => entry.listeners, BAND_GROWTH);
 for (const text of bandEnds) console.log(`  ${text}`);
 
 // The main process's memory at each end of the measured part, as the median of its first and last few samples.

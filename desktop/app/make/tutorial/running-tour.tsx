@@ -201,7 +201,7 @@ function setStyle(element: HTMLElement, property: "transform" | "width" | "heigh
   if (element.style[property] !== value) element.style[property] = value;
 }
 
-type Placed = { key: string; spotlight: HTMLElement | null; card: HTMLElement | null };
+type Placed = { key: string; spotlight: HTMLElement | null; card: HTMLElement | null; away: boolean };
 
 type OverlayParts = {
   spotlight: HTMLElement;
@@ -223,12 +223,24 @@ function overlayParts(
     : null;
 }
 
+// How far the spotlight's ring and the card's shadow reach beyond their boxes.
+const OVERLAY_BLEED = 48;
+
+const outOfWindow = (left: number, top: number, right: number, bottom: number) =>
+  right + OVERLAY_BLEED < 0 ||
+  bottom + OVERLAY_BLEED < 0 ||
+  left - OVERLAY_BLEED > window.innerWidth ||
+  top - OVERLAY_BLEED > window.innerHeight;
+
 /**
  * Lights the target and sets the tip card beside it. Both move by `transform` on layers of their own, so following
- * a scrolling target lays nothing out; nothing is written when neither the target nor the window moved.
+ * a scrolling target lays nothing out; nothing is written when neither the target nor the window moved, nor while
+ * the target and all of the overlay stay out of the window (scrolled far away). False when the target is no longer
+ * displayed, with nothing written.
  */
-function placeOverlay(target: HTMLElement, parts: OverlayParts) {
+function placeOverlay(target: HTMLElement, parts: OverlayParts): boolean {
   const rect = target.getBoundingClientRect();
+  if (rect.width === 0 && rect.height === 0 && !hasBox(target)) return false;
   const width = window.innerWidth;
   const height = window.innerHeight;
   // Inside a dialog the overlay's fixed boxes are placed within the dialog's box, not the window's.
@@ -239,10 +251,21 @@ function placeOverlay(target: HTMLElement, parts: OverlayParts) {
   const key = `${rect.left} ${rect.top} ${rect.width} ${rect.height} ${width} ${height} ${dx} ${dy} ${foot}`;
   const { spotlight, card, placed } = parts;
   // Pieces drawn anew (the card back after a pill, or moved into a dialog) are written whatever their place.
-  if (placed.key === key && placed.spotlight === spotlight && placed.card === card) return;
-  Object.assign(placed, { key, spotlight, card });
+  const same = placed.spotlight === spotlight && placed.card === card;
+  if (same && placed.key === key) return true;
   const place = placeTourCard(rect, width, height);
   const below = "top" in place;
+  const cardTop = below ? place.top : height - place.bottom - card.offsetHeight;
+  const away =
+    outOfWindow(
+      rect.left - SPOTLIGHT_PAD,
+      rect.top - SPOTLIGHT_PAD,
+      rect.right + SPOTLIGHT_PAD,
+      rect.bottom + SPOTLIGHT_PAD,
+    ) && outOfWindow(place.left, cardTop, place.left + card.offsetWidth, cardTop + card.offsetHeight);
+  const wasAway = same && placed.away;
+  Object.assign(placed, { key, spotlight, card, away });
+  if (away && wasAway) return true;
   setStyle(
     spotlight,
     "transform",
@@ -257,6 +280,7 @@ function placeOverlay(target: HTMLElement, parts: OverlayParts) {
     "transform",
     `translate(${place.left - dx}px, ${below ? place.top - dy : height - place.bottom - foot}px)`,
   );
+  return true;
 }
 
 const SCROLLS = /auto|scroll|overlay|hidden/;
@@ -328,7 +352,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const spotlight = useRef<HTMLDivElement>(null);
   const card = useRef<HTMLDivElement>(null);
   const frame = useRef<HTMLDivElement>(null);
-  const placed = useRef<Placed>({ key: "", spotlight: null, card: null });
+  const placed = useRef<Placed>({ key: "", spotlight: null, card: null, away: false });
   const minutes = minutesSince(progress.at);
   const shownView = useRef({ again: () => readTour(progress, inputs), target, key, at: progress.at, minutes });
   // What the render read may be the screen before this commit (a new route's screen commits with the tour), so it
@@ -353,13 +377,15 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     const timer = setInterval(() => {
       const shown = shownView.current;
       const look = watch.take(minutesSince(shown.at) !== shown.minutes);
-      // A target gone from view without a change the watch sees (a style hiding it) is looked for again.
-      const now = look === "read" || (shown.target && !hasBox(shown.target)) ? shown.again() : shown;
-      if (now.target !== shown.target || now.key !== shown.key) setTick((n) => n + 1);
-      else {
+      let now = look === "read" ? shown.again() : shown;
+      if (now.target === shown.target && now.key === shown.key) {
         const overlay = overlayParts(spotlight, card, frame, placed);
-        if (now.target && overlay) placeOverlay(now.target, overlay);
+        if (!now.target || !overlay || placeOverlay(now.target, overlay)) return;
+        // A target gone from view without a change the watch sees (a style hiding it) is looked for again.
+        now = shown.again();
+        if (now.target === shown.target && now.key === shown.key) return;
       }
+      setTick((n) => n + 1);
     }, TOUR_TICK_MS);
     return () => {
       clearInterval(timer);

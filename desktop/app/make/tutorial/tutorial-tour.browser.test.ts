@@ -224,6 +224,63 @@ describe("the guided tutorial in Chromium", () => {
     }
   });
 
+  it("leaves its overlay be while its card is scrolled far out of the window, and frames it again when it is back", async () => {
+    const start = Date.now();
+    // A low window, so the cards scroll far enough for the lit one and the tip below it to leave it.
+    const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700, 500);
+    await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
+    let lit: string | null = null;
+    const steady = async () => {
+      const first = await litCard(page);
+      await page.waitForTimeout(400);
+      lit = first !== null && first === (await litCard(page)) ? first : null;
+      return lit;
+    };
+    await expect.poll(steady, { timeout: 8000 }).not.toBeNull();
+    // Scrolls the lit card's scroller by `by` pixels, or to `to`, answering the card's box after.
+    const scroll = (move: { by?: number; to?: number }) =>
+      page.evaluate(
+        ([id, { by, to }]) => {
+          const card = document.querySelector(`[data-preset-card="${id}"]`);
+          let box = card?.parentElement ?? null;
+          while (box && !(/auto|scroll/.test(getComputedStyle(box).overflowY) && box.scrollHeight > box.clientHeight))
+            box = box.parentElement;
+          if (!card || !box) return null;
+          box.scrollTop = to ?? box.scrollTop + (by ?? 0);
+          const { top, bottom } = card.getBoundingClientRect();
+          return { top, bottom, scrolled: box.scrollTop };
+        },
+        [(lit as unknown as string).slice("preset:".length), move] as const,
+      );
+    const home = await scroll({});
+    // To the end: the card and the tip below it are far above the window.
+    const far = await scroll({ to: 1e6 });
+    expect(far!.bottom + 14 + 190 + 48).toBeLessThan(-80);
+    await page.waitForTimeout(700);
+    const writes = page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          const observer = new MutationObserver((records) => {
+            count += records.length;
+          });
+          for (const piece of document.querySelectorAll("[data-tour-spotlight], [data-tour-card]"))
+            observer.observe(piece, { attributes: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(count);
+          }, 1000);
+        }),
+    );
+    for (let moves = 0; moves < 4; moves += 1) {
+      await scroll({ by: -20 });
+      await page.waitForTimeout(200);
+    }
+    expect(await writes).toBe(0);
+    await scroll({ to: home!.scrolled });
+    await expect.poll(() => litCard(page), { timeout: 1200, interval: 50 }).toBe(lit);
+  });
+
   it("lights the card in the very commit that brings its screen, with no pill drawn in between", async () => {
     const start = Date.now();
     const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/");

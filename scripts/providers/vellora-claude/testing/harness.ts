@@ -49,7 +49,8 @@ export async function harness(
   });
   cleanups.push(async () => {
     await bridge.close();
-    await rm(home, { recursive: true, force: true });
+    // Work the bridge was still finishing as it closed can add a file while the folder goes.
+    await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
   await bridge.ready;
   const call = (

@@ -1,4 +1,13 @@
-import { type KeyboardEvent, lazy, type PointerEvent, type ReactNode, Suspense, useEffect, useRef } from "react";
+import {
+  type KeyboardEvent,
+  lazy,
+  type PointerEvent,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+} from "react";
 import { Maximize2, Minimize2, X } from "../../icons";
 import { CollapsedTitleControls } from "../../shell/header/page-header";
 import { useUiPref } from "../../stores/preferences";
@@ -95,8 +104,29 @@ function useEdgeDrag(axis: "x" | "y", size: number, clamp: (value: number) => nu
   return { onPointerDown };
 }
 
+/** The title bar's toggle of the bottom panel once the panel is shut; it stays on the page. */
+const BOTTOM_TOGGLE = 'button[aria-label="아래 패널 열기"]';
+
+/**
+ * The bottom panel's section, seen by its ref: when it leaves the page while it holds the keyboard focus (its close
+ * button, Ctrl+J or the terminal key pressed inside it), the focus goes to the title bar's toggle that opens it
+ * again instead of falling back to the page.
+ */
+function useFocusKeptOnClose() {
+  const shown = useRef<HTMLElement | null>(null);
+  // One callback for the panel's life: a new one each render would be detached and attached again every commit.
+  return useCallback((node: HTMLElement | null) => {
+    const leaving = shown.current;
+    shown.current = node;
+    if (node || !leaving?.contains(document.activeElement)) return;
+    // The toggle takes its "open" name in the same commit; it is there once this commit is done.
+    queueMicrotask(() => document.querySelector<HTMLElement>(BOTTOM_TOGGLE)?.focus());
+  }, []);
+}
+
 export function BottomPanel() {
   const state = useSidePanel();
+  const keepFocus = useFocusKeptOnClose();
   const { height: windowHeight } = useWindowSize();
   const [stored, setStored] = useUiPref("bottomPanelHeight");
   const clamp = (value: number) => clampBottomHeight(value, windowHeight);
@@ -118,6 +148,7 @@ export function BottomPanel() {
   const closeLabel = `아래 패널 닫기 (${controlKeyLabel("J")})`;
   return (
     <section
+      ref={keepFocus}
       aria-label="아래 패널"
       data-bottom-panel="open"
       className="relative flex shrink-0 flex-col border-t border-border bg-background"

@@ -1,5 +1,7 @@
-// The terminal tab's emulator alone in a bare page of headless Chromium: the same output poured in as fast as it
-// takes it, with the frame-coalesced scroll bar and without it, rounds alternating in the same browser.
+// The terminal tab's emulator alone in a bare page of headless Chromium, in a box of the app's terminal size: the
+// same output poured in as fast as it takes it, with the frame-coalesced scroll bar and without it, and poured in
+// over the time the bare shell takes to write it (as a running command's output reaches the window: the emulator
+// then draws frames while it comes), rounds taking turns in the same browser.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -7,20 +9,28 @@ import { bundlePage, serveBenchPage } from "./bench-page";
 import { pageBusy } from "./page-busy";
 
 const ORIGIN = "http://emulator.bench";
-// About the terminal panel's size in a 1280×850 window.
-const BOX = { width: 1200, height: 400 };
+
+export type EmulatorBox = { width: number; height: number };
+type Kind = "coalesced" | "plain" | "paced";
+const KINDS: Kind[] = ["coalesced", "plain", "paced"];
 
 // What the benchmark calls of the probe page (desktop/app/terminals/testing/emulator-probe.ts).
 type Probe = {
   __emulator: {
     open(coalesce: boolean, width: number, height: number): boolean;
-    pour(line: string, bytes: number): Promise<number>;
+    pour(line: string, bytes: number, spanMs: number): Promise<number>;
   };
 };
 
-/** Answers the time of each round, coalesced and not, for `bytes` of `line`, and the page's main-thread time in
- * each (the renderer's own counters). */
-export async function emulatorAlone(browser: Browser, line: string, bytes: number, rounds: number) {
+/** Answers the time of each round, coalesced, not coalesced, and coalesced with the output spread over `spanMs`,
+ * for `bytes` of `line`, and the page's main-thread time in each (the renderer's own counters). */
+export async function emulatorAlone(
+  browser: Browser,
+  line: string,
+  bytes: number,
+  rounds: number,
+  { box, spanMs }: { box: EmulatorBox; spanMs: number },
+) {
   const script = await bundlePage("desktop/app/terminals/testing/emulator-probe.ts");
   const css = await readFile(path.resolve("node_modules/@xterm/xterm/css/xterm.css"), "utf8");
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
@@ -29,28 +39,30 @@ export async function emulatorAlone(browser: Browser, line: string, bytes: numbe
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => "__emulator" in globalThis);
-    const times = { coalesced: [] as number[], plain: [] as number[] };
-    const busy = { coalesced: [] as number[], plain: [] as number[] };
+    const times: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [] };
+    const busy: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [] };
     const devtools = await context.newCDPSession(page);
     await devtools.send("Performance.enable");
     const taskMs = async () => (await pageBusy(devtools)).task;
     // Round -1 warms the page's code up and is not counted.
-    for (let round = -1; round < rounds * 2; round += 1) {
-      const coalesce = round % 2 === 0;
-      const applied = await page.evaluate(
-        ([on, box]) => (globalThis as unknown as Probe).__emulator.open(on, box.width, box.height),
-        [coalesce, BOX] as const,
-      );
-      if (applied !== coalesce) throw new Error("the scroll bar could not be coalesced on this emulator");
-      const before = await taskMs();
-      const took = await page.evaluate(([text, size]) => (globalThis as unknown as Probe).__emulator.pour(text, size), [
-        line,
-        bytes,
-      ] as const);
-      const spent = (await taskMs()) - before;
-      if (round >= 0) {
-        times[coalesce ? "coalesced" : "plain"].push(took);
-        busy[coalesce ? "coalesced" : "plain"].push(spent);
+    for (let round = -1; round < rounds; round += 1) {
+      for (const kind of KINDS) {
+        const coalesce = kind !== "plain";
+        const applied = await page.evaluate(
+          ([on, size]) => (globalThis as unknown as Probe).__emulator.open(on, size.width, size.height),
+          [coalesce, box] as const,
+        );
+        if (applied !== coalesce) throw new Error("the scroll bar could not be coalesced on this emulator");
+        const before = await taskMs();
+        const took = await page.evaluate(
+          ([text, size, span]) => (globalThis as unknown as Probe).__emulator.pour(text, size, span),
+          [line, bytes, kind === "paced" ? spanMs : 0] as const,
+        );
+        const spent = (await taskMs()) - before;
+        if (round >= 0) {
+          times[kind].push(took);
+          busy[kind].push(spent);
+        }
       }
     }
     return { ...times, busy };

@@ -2,7 +2,8 @@
 // link → the session registry → the emulator), beside the same commands on a bare pseudo-terminal in the same run:
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
-// The emulator alone is measured too, in a bare page, with its scroll bar coalesced per frame and without.
+// The emulator alone is measured too, in a bare page with a box of the app terminal's size, with its scroll bar
+// coalesced per frame and without, and fed over the bare shell's time for the same output.
 // `cat` runs in rounds, the bare pseudo-terminal and the app taking turns, so both meet the same load on a shared
 // machine; the bare rate is the median of its rounds. The app's first round runs on the page's code as a fresh window
 // has it, the later ones ("warmed", their median) with that code warmed, as the emulator alone is measured (and as a
@@ -19,7 +20,7 @@ import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { startPtyProcess } from "../scripts/testing/fake-roroz/pty-process";
-import { emulatorAlone } from "./emulator-alone";
+import { type EmulatorBox, emulatorAlone } from "./emulator-alone";
 import { p50 } from "./floor-figures";
 import { type Busy, pageBusy } from "./page-busy";
 
@@ -279,6 +280,28 @@ const busyText = ({ before, after }: BusySpan, chars: number) => {
   );
 };
 
+/** The content box of the shown terminal's emulator, which the emulator fits its rows and columns to. */
+async function emulatorBox(page: Page): Promise<EmulatorBox> {
+  return page.evaluate(() => {
+    type Box = { clientWidth: number; clientHeight: number; offsetParent: unknown };
+    type View = {
+      document: { querySelectorAll(selector: string): Iterable<Box> };
+      getComputedStyle(element: Box): Record<"paddingLeft" | "paddingRight" | "paddingTop" | "paddingBottom", string>;
+    };
+    const view = globalThis as unknown as View;
+    const element = [...view.document.querySelectorAll("[data-terminal-emulator]")]
+      .filter((each) => each.offsetParent !== null)
+      .at(-1);
+    if (!element) throw new Error("no terminal on show");
+    const style = view.getComputedStyle(element);
+    const px = (value: string) => Number.parseFloat(value) || 0;
+    return {
+      width: Math.floor(element.clientWidth - px(style.paddingLeft) - px(style.paddingRight)),
+      height: Math.floor(element.clientHeight - px(style.paddingTop) - px(style.paddingBottom)),
+    };
+  });
+}
+
 async function appRun(page: Page, command: string, mark: number) {
   return (await appRunBusy(page, command, mark, null)).took;
 }
@@ -363,14 +386,6 @@ async function main() {
   const catCommand = `cat ${file}`;
   const yesCommand = `yes | head -c ${yesBytes}`;
 
-  // The pseudo-terminal turns each line feed into CR LF; the emulator alone is given what it gets from the shell.
-  const browser = await launchHeadlessChromium();
-  const alone = await emulatorAlone(
-    browser,
-    line.replace("\n", "\r\n"),
-    catBytes,
-    option("emulator-rounds", 3),
-  ).finally(() => browser.close());
   const floor = await bare(folder);
   const app = await launchApp();
   try {
@@ -389,6 +404,16 @@ async function main() {
     // The same prompt whoever runs the benchmark, so the echo check knows the prompt line.
     await page.keyboard.type(`PS1='$ '\r`);
     await outputChars(page, true);
+    // The emulator alone, in the box the app's terminal has, and fed over the time the bare shell takes for the
+    // same `cat` (that round is not counted). The pseudo-terminal turns each line feed into CR LF; the emulator
+    // alone is given what it gets from the shell.
+    const box = await emulatorBox(page);
+    const spanMs = await floor.run(catCommand);
+    const browser = await launchHeadlessChromium();
+    const alone = await emulatorAlone(browser, line.replace("\n", "\r\n"), catBytes, option("emulator-rounds", 3), {
+      box,
+      spanMs,
+    }).finally(() => browser.close());
     const devtools = await page.context().newCDPSession(page);
     await devtools.send("Performance.enable");
     const catRounds: { bare: number; app: number; busy: BusySpan | null; reached: number }[] = [];
@@ -469,12 +494,17 @@ async function main() {
       `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach)}`,
     );
     console.log(
-      `emulator alone, cat's text: scroll bar per frame ${rates(alone.coalesced)} beside per line ${rates(alone.plain)}`,
+      `emulator alone in the app terminal's box (${box.width}×${box.height}), cat's text: scroll bar per frame ` +
+        `${rates(alone.coalesced)} beside per line ${rates(alone.plain)}`,
     );
     const perM = (spent: number[]) =>
       spent.map((ms) => (ms / ((catBytes * (line.length + 1)) / line.length / MB)).toFixed(1)).join(", ");
     console.log(
       `  page main thread per M characters: per frame ${perM(alone.busy.coalesced)} ms, per line ${perM(alone.busy.plain)} ms`,
+    );
+    console.log(
+      `  fed over the bare cat's ${spanMs.toFixed(0)} ms, as a running command's output comes: ${rates(alone.paced)}; ` +
+        `page main thread per M characters ${perM(alone.busy.paced)} ms`,
     );
     console.log(
       `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,

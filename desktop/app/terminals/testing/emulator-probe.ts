@@ -15,8 +15,9 @@ export type EmulatorProbe = {
   /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced. */
   open(coalesce: boolean, width: number, height: number): boolean;
   terminal(): Terminal;
-  /** Writes `bytes` of `line` repeated, in batch-sized writes, and answers the time until all is drawn. */
-  pour(line: string, bytes: number): Promise<number>;
+  /** Writes `bytes` of `line` repeated, in batch-sized writes, and answers the time until all is drawn. With a span,
+   * the writes are spread over that many milliseconds, as a shell's output reaches the window while it runs. */
+  pour(line: string, bytes: number, spanMs?: number): Promise<number>;
 };
 
 declare global {
@@ -48,13 +49,17 @@ window.__emulator = {
     if (!current) throw new Error("no emulator open");
     return current;
   },
-  async pour(line, bytes) {
+  async pour(line, bytes, spanMs = 0) {
     const terminal = this.terminal();
     const chunk = line.repeat(Math.max(1, Math.floor(POUR_CHUNK_CHARS / line.length)));
+    const pieces = Math.ceil(bytes / chunk.length);
     const started = performance.now();
     const writes: Promise<void>[] = [];
-    for (let written = 0; written < bytes; written += chunk.length) {
+    for (let index = 0; index < pieces; index += 1) {
       if (writes.length * chunk.length >= POUR_WAITING_CHARS) await writes.shift();
+      // A piece not yet due waits for its time; one whose time has passed (the timer came late) goes at once.
+      const early = started + (spanMs * index) / pieces - performance.now();
+      if (early > 0) await new Promise((resolve) => setTimeout(resolve, early));
       writes.push(new Promise((resolve) => terminal.write(chunk, resolve)));
     }
     await Promise.all(writes);

@@ -47,7 +47,7 @@ export function AppSidebar() {
                 <VelloraLogo size="sm" />
                 {local ? (
                   <span
-                    className="rounded bg-amber-500/15 px-1 text-[10px] font-semibold text-amber-600 dark:text-amber-400"
+                    className="rounded bg-amber-500/15 px-1 text-[10px] font-semibold text-amber-800 dark:text-amber-400"
                     title="저장소에서 직접 띄운 개발 빌드예요. 설치된 정식 앱이 아니에요."
                   >
                     로컬

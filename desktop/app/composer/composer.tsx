@@ -4,6 +4,7 @@ import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useStat
 import { ThreadAutomationPanel } from "../automations/panel";
 import { Paperclip, Send, Square } from "../icons";
 import { PresetBindingChip, PresetLoadMenu } from "../preset-picker";
+import { whenPageIdle } from "../shell/boot-sequence";
 import { accountBadgeOf } from "../stores/common/account";
 import { useLoadable } from "../stores/loadable";
 import { setUiPref } from "../stores/preferences";
@@ -121,9 +122,10 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
     useComposerTrigger(key, draft.text, textarea);
   const Suggestions = slots.suggestions ?? ComposerSuggestions;
 
-  // The first send opens the thread page: its transcript's code is fetched while the user still writes.
+  // The first send opens the thread page: its transcript's code is fetched while the user still writes, once the
+  // page is idle after its first screen, so the fetch and its module preloads never hold up that screen's input.
   useEffect(() => {
-    if (mode === "home") warmConversationView();
+    if (mode === "home") whenPageIdle(warmConversationView);
   }, [mode]);
 
   useEffect(() => {

@@ -1,22 +1,16 @@
 // The page's one library view: loaded once and shared, reloaded with force after a change, its notes and linked
 // channels read beside the library (they never fail a load; they only go missing).
-import { useEffect, useSyncExternalStore } from "react";
 import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { isRecord } from "../../../common/records";
 import { migrateFormatChannels, readLibrary } from "../channels/channel-links-host";
 import type { RendererHost } from "../host/renderer-host";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
+import { FAILED_LIBRARY_VIEW } from "./window-library";
 
 type LibraryHost = Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
 type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
 
 const NOTES_KEY = "nv-preset-notes";
-export const FAILED_LIBRARY_VIEW: LibraryView = Object.freeze({
-  formats: [],
-  mine: [],
-  tags: [],
-  error: true,
-}) as LibraryView;
 
 async function readGlobal(host: LibraryHost, key: string): Promise<unknown> {
   const answer = await host.fetchLocal<{ value?: unknown } | null>("get-global-state", { key });
@@ -139,13 +133,3 @@ export function createPresetLibrary({
 }
 
 export type PresetLibrary = ReturnType<typeof createPresetLibrary>;
-
-/** The screen hook: null while the first load runs, then every later load's view. */
-export function usePresetLibraryOf(library: PresetLibrary): LibraryView | null {
-  const current = useSyncExternalStore(library.subscribe, library.get);
-  useEffect(() => {
-    library.watchNotebook();
-    void library.loadPresetLibrary();
-  }, [library]);
-  return current;
-}

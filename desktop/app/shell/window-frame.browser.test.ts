@@ -189,6 +189,40 @@ describe("the window frame in Chromium", () => {
     expect(await page.evaluate(() => (window as { __listCodeAtFirst?: boolean }).__listCodeAtFirst)).toBe(false);
   });
 
+  it("takes input on the new-chat screen of a page that is never idle, its late code asked for only once it is", async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    contexts.push(context);
+    await serveAppPages(context);
+    // Idle callbacks are held until the test runs them, as if the page stayed busy.
+    await context.addInitScript(`(() => {
+      window.__heldIdle = [];
+      window.requestIdleCallback = (run) => window.__heldIdle.push(run);
+    })();`);
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on("request", (request) => asked.push(new URL(request.url()).pathname));
+    const late = (names: readonly string[]) =>
+      names.filter((name) => /\/(conversation_view|window-updates|update-toast|library-store)-[\w-]+\.js$/.test(name));
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
+    const input = page.locator('[aria-label="새 대화 입력"] textarea');
+    await input.waitFor();
+    await input.fill("안녕");
+    await page.waitForTimeout(300);
+    expect(late(asked)).toEqual([]);
+    const runIdle = () =>
+      page.evaluate(() => {
+        const held = (window as { __heldIdle?: Array<(deadline: unknown) => void> }).__heldIdle ?? [];
+        for (const run of held.splice(0)) run({ didTimeout: false, timeRemaining: () => 50 });
+      });
+    await expect
+      .poll(async () => {
+        await runIdle();
+        return late(asked).map((name) => name.split("/").pop()?.replace(/-[\w-]{8}\.js$/, ""));
+      })
+      .toEqual(expect.arrayContaining(["conversation_view", "window-updates", "update-toast"]));
+    expect(late(asked).some((name) => name.includes("library-store"))).toBe(false);
+  });
+
   it("opens the downloads list when its button is pressed before the list's code is in", async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
     contexts.push(context);

@@ -10,9 +10,9 @@ import { displayUserText } from "../make/common/display-user-text";
 import { uploadsOfPick } from "../make/common/episode-labels";
 import type { MakeQueueState } from "../make/common/make-state";
 import type { PanelPlacement } from "../panels";
-import { createPresetLibrary, usePresetLibraryOf } from "../presets/library-store";
 import type { LibraryView } from "../presets/library-view";
 import { callPresetApi } from "../presets/preset-transport";
+import { createWindowLibrary, useWindowLibrary } from "../presets/window-library";
 import type { MakeQueue } from "../shell/common/frame-rules";
 import { useWebAccount } from "./web-account-client";
 
@@ -124,15 +124,13 @@ export function HomeworkAdminPresets() {
 export { useYoutubeStatus } from "../make/upload";
 /** Preset library screens: the backup space as text, its used share (null without a limit) and the 90 % warning. */
 export { storageUsageText } from "../presets/backup/backup-rules";
-/** Updates: the window's update controller, the notice and the texts of its states. */
+/** Updates: the window's update controller and its notice, their code loaded once the first screen is drawn. */
 export {
-  describeUpdateStatus,
   startUpdateController,
   type UpdateControllerView,
   type UpdateNoticeView,
   type UpdatePhase,
   UpdateToast,
-  useUpdateController,
 } from "../updates";
 /** Automations: the window's automation summary, which the home screen shows. */
 export { useAutomationSummary };
@@ -146,10 +144,12 @@ const presetTransportInPlace =
         openPresetTransport = resolve;
       })
     : Promise.resolve();
-const presetLibrary = createPresetLibrary({
-  presetApi: (body) => callPresetApi(body),
-  host,
-  ready: presetTransportInPlace,
+// Its code loads with the first screen that shows the view or the first caller that asks for it.
+const presetLibrary = createWindowLibrary({
+  create: () =>
+    import("../presets/library-store").then((library) =>
+      library.createPresetLibrary({ presetApi: (body) => callPresetApi(body), host, ready: presetTransportInPlace }),
+    ),
 });
 /** The fixture host's start: its presets transport is in place (or failed to be), so the view may be read. */
 export const presetTransportReady = (): void => openPresetTransport();
@@ -169,7 +169,7 @@ export async function savePresetNote(
 }
 /** Preset library screens: every saved row of the library, read fresh (empty on failure). */
 export const libraryRows = presetLibrary.libraryRows;
-export const usePresetLibrary = (): LibraryView | null => usePresetLibraryOf(presetLibrary);
+export const usePresetLibrary = (): LibraryView | null => useWindowLibrary(presetLibrary);
 export type { ListedVideo as PickerVideo } from "../channels/channel-data";
 export type { FormatRow, LibraryView } from "../presets/library-view";
 

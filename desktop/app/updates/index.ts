@@ -1,13 +1,7 @@
-// The window's update notices: the controller, the texts of its states, the toast and the release notes.
+// The window's update notices: the controller and the toast (their code loaded once the first screen is drawn),
+// the texts of its states and the release notes. Screens that show the controller's state import it themselves.
 export { appVersion } from "./app-version";
-export * from "./common/update-texts";
+export type { UpdateNoticeView, UpdatePhase } from "./common/update-texts";
+export { startUpdateController, UPDATE_CHECK_MESSAGE, UpdateToast } from "./late-updates";
 export type { ReleaseNote, ReleaseNoteItem } from "./release-notes";
-export { UpdateToast } from "./update-toast";
-export {
-  describeUpdateStatus,
-  idleForRestart,
-  startUpdateController,
-  type UpdateControllerView,
-  updateController,
-  useUpdateController,
-} from "./window-updates";
+export type { UpdateControllerView } from "./window-updates";

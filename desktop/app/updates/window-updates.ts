@@ -5,6 +5,7 @@ import { host, type RendererHost } from "../host";
 import { runWhileActive } from "../stores/window-focus";
 import { describeUpdateStatusOn, type UpdateNoticeView, type UpdateStatus } from "./common/update-texts";
 import { createIdleForRestart, trackLastInput } from "./idle-for-restart";
+import { UPDATE_CHECK_MESSAGE } from "./late-updates";
 import {
   createUpdateController,
   type UpdateController,
@@ -14,7 +15,6 @@ import {
 
 const UPDATE_REQUEST_TIMEOUT_MS = 45_000;
 const IDLE_RESTART_TICK_MS = 60_000;
-export const UPDATE_CHECK_MESSAGE = "nv-update-check";
 
 /** The notice for a status on this window's platform. */
 export function describeUpdateStatus(status: UpdateStatus | null): UpdateNoticeView {
@@ -53,7 +53,7 @@ export function startUpdateControllerOn(
 
 let started = false;
 
-/** Starts the window's controller once; the boot and the app layout both ask. */
+/** Starts the window's controller once, when its code is in (`late-updates`). */
 export function startUpdateController(): void {
   if (started) return;
   started = true;

@@ -1,30 +1,11 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../shell/testing/fixture-pages";
 
 // The sidebar's row menus mount with their first opening; they open, move and close as a mounted menu does.
 describe("the sidebar's row menus in Chromium", () => {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-  });
-
-  async function open(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    contexts.push(context);
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
-    await page.locator("[data-thread-row]").first().waitFor();
-    return page;
-  }
+  const openPage = useFixturePages();
+  const open = () => openPage({ hash: "#/chat", ready: "[data-thread-row]" });
 
   const focused = (page: Page) =>
     page.evaluate(() => {

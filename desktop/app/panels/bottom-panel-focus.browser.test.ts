@@ -1,14 +1,7 @@
 // The bottom panel driven by keyboard on the built page over the fixture host: shutting it from inside hands the
 // focus to the title bar's toggle, and working inside it keeps the focus where it is.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useFixturePages } from "../shell/testing/fixture-pages";
-
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    return !active || active === document.body ? "page" : (active.getAttribute("aria-label") ?? active.textContent);
-  });
+import { focusedLabel, useFixturePages } from "../shell/testing/fixture-pages";
 
 describe("the bottom panel from the keyboard", () => {
   const openPage = useFixturePages();

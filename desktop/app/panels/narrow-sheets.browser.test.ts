@@ -1,14 +1,7 @@
 // The window at its narrow width, where the left menu and the file panel slide in as sheets, driven by keyboard on
 // the built page over the fixture host: closing a sheet gives the focus back to the button that opened it.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useFixturePages } from "../shell/testing/fixture-pages";
-
-const focusedLabel = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement;
-    return !active || active === document.body ? "page" : (active.getAttribute("aria-label") ?? active.textContent);
-  });
+import { focusedLabel, useFixturePages } from "../shell/testing/fixture-pages";
 
 describe("the sheets of the narrow window", () => {
   const openPage = useFixturePages();

@@ -1,23 +1,11 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../shell/testing/fixture-pages";
 
 describe("a control's tooltip in Chromium", () => {
-  let browser: Browser;
-
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const openPage = useFixturePages();
 
   it("shows its text on hover and on keyboard focus, and hides it on Escape and when the pointer leaves", async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
-    await serveAppPages(context);
-    const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
+    const page = await openPage({ hash: "#/chat", ready: "textarea" });
     const button = page.getByRole("button", { name: "활동 보기", exact: true });
     const tooltip = page.getByRole("tooltip").first();
     // The control is described by the shown text, and by nothing while it is hidden.
@@ -42,6 +30,5 @@ describe("a control's tooltip in Chromium", () => {
     await tooltip.waitFor({ state: "detached" });
     expect(await description()).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("활동 보기");
-    await context.close();
   });
 });

@@ -38,3 +38,10 @@ export function useFixturePages(): (options: FixturePageOptions) => Promise<Page
     return page;
   };
 }
+
+/** What holds the keyboard focus, by its label or text; "page" when nothing does. */
+export const focusedLabel = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return !active || active === document.body ? "page" : (active.getAttribute("aria-label") ?? active.textContent);
+  });

@@ -2,14 +2,19 @@
 // timeline under it (waveform, caption cues, scan issues); each writes a request into the edit panel's input.
 import {
   type KeyboardEvent,
+  memo,
   type PointerEvent,
   type ReactNode,
+  type Ref,
   startTransition,
+  useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
 import { host } from "../../host";
+import { WithTooltip } from "../../ui/tooltip";
 import { pushEditRequest } from "./edit-push";
 import {
   BAND_START,
@@ -20,7 +25,9 @@ import {
   formatClock,
   type HandToolId,
   issueButtonText,
+  issueMarkGroups,
   issueRequest,
+  type MarkTip,
   movedBand,
   pictureRect,
   positionRequest,
@@ -28,8 +35,10 @@ import {
   type ScanIssue,
   sidecarPath,
   sizeRequest,
+  spansShape,
   timelineTicks,
   toPercent,
+  trackMarkAt,
   type VideoScan,
 } from "./timeline-rules";
 
@@ -41,6 +50,7 @@ const ROWS_SHOWN = 4;
 // Rows drawn past each end of the view, so Tab finds the next row before the list has scrolled to it.
 const ROWS_AROUND = 3;
 const NO_CUES: Cue[] = [];
+const NO_ISSUES: ScanIssue[] = [];
 // A cue mark is never drawn narrower than this share of the clip, so short captions stay visible.
 const CUE_MARK_MIN_SHARE = 0.006;
 // Likewise an issue mark, with this share.
@@ -198,6 +208,8 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
   const [read, setCues] = useState<Cue[] | null>(null);
   const cues = read ?? NO_CUES;
   const [scan, setScan] = useState<VideoScan | null>(null);
+  const [tip, setTip] = useState<MarkTip | null>(null);
+  const cueStrip = useRef<SVGSVGElement>(null);
 
   useEffect(() => {
     let live = true;
@@ -229,10 +241,19 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
   }, [path]);
 
   const length = duration || scan?.duration || cues.at(-1)?.end || 0;
-  const seek = (seconds: number) => {
-    if (player) player.currentTime = Math.min(Math.max(0, seconds), length || seconds);
-  };
-  const at = (seconds: number) => `${(seconds / length) * 100}%`;
+  const issues = scan?.issues ?? NO_ISSUES;
+  const issueGroups = useMemo(() => issueMarkGroups(issues), [issues]);
+  const ticks = useMemo(() => (length ? timelineTicks(length) : []), [length]);
+  // The marks, ticks and rows are drawn from these and the cue list alone, so a playing video redraws only the play
+  // head, the slider's value and the cue it is in.
+  const seek = useCallback(
+    (seconds: number) => {
+      if (player) player.currentTime = Math.min(Math.max(0, seconds), length || seconds);
+    },
+    [player, length],
+  );
+  const playing = cues.findIndex((cue) => cue.start <= time && time < cue.end);
+  const playingRows = cues.flatMap((cue, index) => (cue.start <= time && time < cue.end ? [index] : [])).join(" ");
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== " " || event.nativeEvent.isComposing) return;
@@ -247,7 +268,27 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
     const step = (event.shiftKey ? 5 : 1) * (event.key === "ArrowRight" ? 1 : -1);
     seek(Math.min(length, Math.max(0, time + step)));
   };
-  const ticks = length ? timelineTicks(length) : [];
+  // The marks are shapes without elements of their own, so the track finds the one under the pointer from the same
+  // spans the shapes are drawn from and shows its text.
+  const onTrackPointer = (event: PointerEvent<HTMLDivElement>) => {
+    if (!length) return;
+    const box = event.currentTarget.getBoundingClientRect();
+    const strip = cueStrip.current?.getBoundingClientRect();
+    const onCues = !!strip && event.clientY >= strip.top && event.clientY < strip.bottom;
+    const found = trackMarkAt(
+      {
+        cues,
+        issues: issueGroups,
+        cueLeast: length * CUE_MARK_MIN_SHARE,
+        issueLeast: length * ISSUE_MARK_MIN_SHARE,
+        playing,
+      },
+      ((event.clientX - box.left) / box.width) * length,
+      onCues,
+    );
+    if (found?.key !== tip?.key) setTip(found);
+  };
+  const at = (seconds: number) => `${(seconds / length) * 100}%`;
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a group of controls, spoken with its Space shortcut
@@ -272,6 +313,8 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
         data-track=""
         className="relative h-16 cursor-pointer overflow-hidden rounded-md bg-muted outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
         onKeyDown={onTrackKey}
+        onPointerMove={onTrackPointer}
+        onPointerLeave={() => setTip(null)}
         onClick={(event) => {
           if (!length) return;
           const box = event.currentTarget.getBoundingClientRect();
@@ -279,67 +322,42 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
         }}
       >
         {scan && scan.peaks.length > 0 ? <PeakBars peaks={scan.peaks} /> : null}
-        {length && scan && scan.issues.length > 0 ? <IssueMarks issues={scan.issues} length={length} /> : null}
-        {ticks.map((tick) => (
-          <span
-            key={tick.at}
-            className={`absolute top-0 border-l border-border pl-0.5 text-[10px] text-muted-foreground ${tick.label ? "" : "h-2"}`}
-            style={{ left: at(tick.at) }}
-          >
-            {tick.label}
-          </span>
-        ))}
-        {length && cues.length > 0 ? <CueMarks cues={cues} length={length} time={time} /> : null}
+        {length && issues.length > 0 ? <IssueMarks groups={issueGroups} length={length} /> : null}
+        <Ticks ticks={ticks} length={length} />
+        {length && cues.length > 0 ? <CueMarks ref={cueStrip} cues={cues} length={length} playing={playing} /> : null}
         {length ? (
           <span className="absolute inset-y-0 w-0.5 bg-foreground" style={{ left: at(Math.min(time, length)) }} />
+        ) : null}
+        {tip && length ? (
+          <WithTooltip
+            key={tip.key}
+            label={tip.text}
+            open
+            onOpenChange={(open) => {
+              if (!open) setTip(null);
+            }}
+          >
+            <span
+              aria-hidden="true"
+              data-mark-tip=""
+              className="pointer-events-none absolute inset-y-0"
+              style={{ left: at(tip.start), width: at(tip.width) }}
+            />
+          </WithTooltip>
         ) : null}
       </div>
       <div data-scan-issues="">
         {scan === null ? (
           <span className="text-muted-foreground">소리와 화면을 훑어보는 중…</span>
         ) : scan.failed ? null : scan.issues.length > 0 ? (
-          <LazyRows items={scan.issues} keyOf={(issue) => `${issue.kind}-${issue.start}`}>
-            {(issue, focus) => {
-              const text = issueButtonText(issue);
-              return (
-                <button
-                  type="button"
-                  {...focus}
-                  className="max-w-full truncate rounded-md border border-warning/40 bg-warning/10 px-2 py-0.5 text-left text-xs text-warning outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
-                  onClick={() => {
-                    seek(issue.start);
-                    pushEditRequest(issueRequest(issue));
-                  }}
-                >
-                  ⚠ <b>{text.clock}</b>
-                  {text.rest}
-                </button>
-              );
-            }}
-          </LazyRows>
+          <IssueRows issues={scan.issues} seek={seek} />
         ) : (
           <span className="text-muted-foreground">✓ 무음·검은 화면·멈춘 화면 없음</span>
         )}
       </div>
       <div data-cues="">
         {cues.length > 0 ? (
-          <LazyRows items={cues} keyOf={(cue) => `${cue.start}-${cue.text}`}>
-            {(cue, focus) => (
-              <button
-                type="button"
-                {...focus}
-                className={`max-w-full truncate rounded-md border px-2 py-0.5 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
-                  cue.start <= time && time < cue.end ? "border-primary bg-primary/10" : "border-border"
-                }`}
-                onClick={() => {
-                  seek(cue.start + CUE_SEEK_OFFSET);
-                  pushEditRequest(cueRequest(cue));
-                }}
-              >
-                <b>{formatClock(cue.start)}</b> {cue.text}
-              </button>
-            )}
-          </LazyRows>
+          <CueRows cues={cues} playing={playingRows} seek={seek} />
         ) : read === null ? null : (
           <p className="text-xs text-muted-foreground">
             이 프리셋은 자막 목록을 남기지 않아요. 위 막대를 눌러 그 시점으로 가고, 고칠 곳은 “0:12 자막”처럼 시각과
@@ -351,7 +369,81 @@ export function Timeline({ path, player, time, duration }: TimelineProps) {
   );
 }
 
-/** The cues' marks on the track as one shape (hundreds of captions are one element), the playing one on top. */
+const Ticks = memo(function Ticks({ ticks, length }: { ticks: ReturnType<typeof timelineTicks>; length: number }) {
+  return ticks.map((tick) => (
+    <span
+      key={tick.at}
+      className={`absolute top-0 border-l border-border pl-0.5 text-[10px] text-muted-foreground ${tick.label ? "" : "h-2"}`}
+      style={{ left: `${(tick.at / length) * 100}%` }}
+    >
+      {tick.label}
+    </span>
+  ));
+});
+
+const IssueRows = memo(function IssueRows({
+  issues,
+  seek,
+}: {
+  issues: readonly ScanIssue[];
+  seek(seconds: number): void;
+}) {
+  return (
+    <LazyRows items={issues} keyOf={(issue) => `${issue.kind}-${issue.start}`}>
+      {(issue, focus) => {
+        const text = issueButtonText(issue);
+        return (
+          <button
+            type="button"
+            {...focus}
+            className="max-w-full truncate rounded-md border border-warning/40 bg-warning/10 px-2 py-0.5 text-left text-xs text-warning outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+            onClick={() => {
+              seek(issue.start);
+              pushEditRequest(issueRequest(issue));
+            }}
+          >
+            ⚠ <b>{text.clock}</b>
+            {text.rest}
+          </button>
+        );
+      }}
+    </LazyRows>
+  );
+});
+
+// `playing` names the rows the play time is in (their indexes, space-separated), so the rows redraw only when the
+// play time enters or leaves a cue.
+const CueRows = memo(function CueRows({
+  cues,
+  playing,
+  seek,
+}: {
+  cues: readonly Cue[];
+  playing: string;
+  seek(seconds: number): void;
+}) {
+  const highlighted = new Set(playing.split(" "));
+  return (
+    <LazyRows items={cues} keyOf={(cue) => `${cue.start}-${cue.text}`}>
+      {(cue, focus, index) => (
+        <button
+          type="button"
+          {...focus}
+          className={`max-w-full truncate rounded-md border px-2 py-0.5 text-left text-xs outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+            highlighted.has(String(index)) ? "border-primary bg-primary/10" : "border-border"
+          }`}
+          onClick={() => {
+            seek(cue.start + CUE_SEEK_OFFSET);
+            pushEditRequest(cueRequest(cue));
+          }}
+        >
+          <b>{formatClock(cue.start)}</b> {cue.text}
+        </button>
+      )}
+    </LazyRows>
+  );
+});
+
 type RowFocus = { onFocus(): void; onBlur(): void };
 
 // A list of buttons, a row each, that draws only the rows near its view (a record can hold hundreds of captions, a
@@ -365,7 +457,7 @@ function LazyRows<T>({
 }: {
   items: readonly T[];
   keyOf(item: T): string;
-  children(item: T, focus: RowFocus): ReactNode;
+  children(item: T, focus: RowFocus, index: number): ReactNode;
 }) {
   const [topRow, setTopRow] = useState(0);
   const [focused, setFocused] = useState<number | null>(null);
@@ -389,7 +481,7 @@ function LazyRows<T>({
             className="absolute inset-x-0 py-0.5"
             style={{ top: index * ROW_PX, height: ROW_PX }}
           >
-            {children(items[index] as T, { onFocus: () => setFocused(index), onBlur: () => setFocused(null) })}
+            {children(items[index] as T, { onFocus: () => setFocused(index), onBlur: () => setFocused(null) }, index)}
           </div>
         ))}
       </div>
@@ -400,7 +492,7 @@ function LazyRows<T>({
 // The waveform as one shape: a bar per peak, its gap a quarter of its slot, at least 4% high.
 const PEAK_BAR_SHARE = 0.75;
 const PEAK_MIN = 4;
-function PeakBars({ peaks }: { peaks: readonly number[] }) {
+const PeakBars = memo(function PeakBars({ peaks }: { peaks: readonly number[] }) {
   const shape = peaks
     .map((peak, index) => {
       const height = Math.max(PEAK_MIN, peak * 100);
@@ -418,26 +510,17 @@ function PeakBars({ peaks }: { peaks: readonly number[] }) {
       <path d={shape} className="fill-muted-foreground/50" />
     </svg>
   );
-}
+});
 
-/** One shape of a unit-high bar per time span, each at least `least` wide, in a box as wide as the clip. */
-function spansShape(spans: readonly { start: number; end: number }[], least: number): string {
-  return spans
-    .map((span) => {
-      const width = Math.max(least, span.end - span.start);
-      return `M${span.start} 0h${width}v1h${-width}z`;
-    })
-    .join("");
-}
-
-// The scan issues over the whole track height, a shape per colour: frozen pictures, and gaps in sound or picture.
-function IssueMarks({ issues, length }: { issues: readonly ScanIssue[]; length: number }) {
+// The scan issues over the whole track height, a shape per colour: gaps in sound or picture, and frozen pictures.
+const IssueMarks = memo(function IssueMarks({
+  groups,
+  length,
+}: {
+  groups: { gaps: readonly ScanIssue[]; frozen: readonly ScanIssue[] };
+  length: number;
+}) {
   const least = length * ISSUE_MARK_MIN_SHARE;
-  const shape = (frozen: boolean) =>
-    spansShape(
-      issues.filter((issue) => (issue.kind === "freeze") === frozen),
-      least,
-    );
   return (
     <svg
       aria-hidden="true"
@@ -446,18 +529,31 @@ function IssueMarks({ issues, length }: { issues: readonly ScanIssue[]; length: 
       viewBox={`0 0 ${length} 1`}
       preserveAspectRatio="none"
     >
-      <path d={shape(false)} className="fill-warning/30" />
-      <path d={shape(true)} className="fill-primary/25" />
+      <path d={spansShape(groups.gaps, least)} className="fill-warning/30" />
+      <path d={spansShape(groups.frozen, least)} className="fill-primary/25" />
     </svg>
   );
-}
+});
 
-function CueMarks({ cues, length, time }: { cues: Cue[]; length: number; time: number }) {
+// The cues' marks as one shape (hundreds of captions are one element), built once per cue list; the playing one is
+// drawn on top.
+function CueMarks({
+  ref,
+  cues,
+  length,
+  playing,
+}: {
+  ref: Ref<SVGSVGElement>;
+  cues: readonly Cue[];
+  length: number;
+  playing: number;
+}) {
   const least = length * CUE_MARK_MIN_SHARE;
-  const shape = spansShape(cues, least);
-  const playing = cues.find((cue) => cue.start <= time && time < cue.end);
+  const shape = useMemo(() => spansShape(cues, least), [cues, least]);
+  const cue = cues[playing];
   return (
     <svg
+      ref={ref}
       aria-hidden="true"
       data-cue-marks=""
       className="absolute inset-x-0 bottom-1 h-2 w-full"
@@ -465,11 +561,11 @@ function CueMarks({ cues, length, time }: { cues: Cue[]; length: number; time: n
       preserveAspectRatio="none"
     >
       <path d={shape} className="fill-primary/40" />
-      {playing ? (
+      {cue ? (
         <rect
           data-cue-playing=""
-          x={playing.start}
-          width={Math.max(least, playing.end - playing.start)}
+          x={cue.start}
+          width={Math.max(least, cue.end - cue.start)}
           height={1}
           className="fill-primary"
         />

@@ -209,6 +209,56 @@ describe("the review screen in Chromium", () => {
     expect(await input.inputValue()).toBe("자막 글자를 지금보다 약 33% 크게 해 주세요");
   });
 
+  it("shows the text of the track's mark under the pointer: a cue's words, an issue's kind and span", async () => {
+    const page = await open("#/make/review/review-1");
+    const track = page.locator("[data-track]");
+    // The picked version's clip lasts 8 s; its cues and the scan's silence lie inside it.
+    await expect.poll(() => track.getAttribute("aria-valuemax")).toBe("8");
+    await expect.poll(() => page.locator("[data-cues] button").count()).toBe(2);
+    await page.locator("[data-scan-issues] button").waitFor();
+    // Clear of the queue bar at the window's foot.
+    await page.locator("[data-cues]").scrollIntoViewIfNeeded();
+    const box = await track.boundingBox();
+    const strip = await page.locator("[data-cue-marks]").boundingBox();
+    if (!box || !strip) throw new Error("no track");
+    const tooltip = page.getByRole("tooltip");
+    const hover = async (seconds: number, y: number) => {
+      await page.mouse.move(box.x + (box.width * seconds) / 8, y, { steps: 3 });
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    };
+    const onCues = strip.y + strip.height / 2;
+    const aboveCues = box.y + 10;
+    for (const [seconds, y, text] of [
+      [1.75, onCues, "안녕"],
+      // The cue bar is drawn above the silence it lies over.
+      [3.6, onCues, "여기"],
+      [3.6, aboveCues, "무음 0:03~0:04"],
+    ] as const) {
+      await hover(seconds, y);
+      await expect.poll(() => tooltip.first().textContent()).toBe(text);
+      expect(await tooltip.count()).toBe(1);
+    }
+    for (const y of [onCues, aboveCues]) {
+      await hover(0.5, y);
+      await expect.poll(() => tooltip.count()).toBe(0);
+    }
+    await hover(1.75, onCues);
+    await tooltip.first().waitFor();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height + 60, { steps: 3 });
+    await expect.poll(() => tooltip.count()).toBe(0);
+
+    // By keyboard, a cue row writes its request; the track follows the playing video's time.
+    await page.locator("[data-cues] button").nth(1).focus();
+    await page.keyboard.press("Enter");
+    expect(await page.getByRole("textbox", { name: "고칠 점 부탁하기" }).inputValue()).toBe('0:03 자막 "여기"를 ');
+    await page.locator("[data-video-pane] video").evaluate((video: HTMLVideoElement) => {
+      video.muted = true;
+      return video.play();
+    });
+    await expect.poll(() => track.getAttribute("aria-valuetext"), { timeout: 10_000 }).toBe("0:01");
+    await expect.poll(() => page.locator("[data-cue-playing]").getAttribute("x")).toBe("1");
+  });
+
   it("draws a scan issue's warning sign in the window's own faces, looking up no font of the system", async () => {
     const page = await open("#/make/review/review-1");
     const issue = page.locator("[data-scan-issues] button");

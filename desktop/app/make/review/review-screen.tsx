@@ -85,11 +85,10 @@ interface VideoPaneProps {
   tool: HandToolId | null;
   onPick(): void;
   onPlayer?(video: HTMLVideoElement | null): void;
-  onTime?(seconds: number): void;
   onDuration?(seconds: number): void;
 }
 
-export function VideoPane({ path, aspect, label, picked, tool, onPick, onPlayer, onTime, onDuration }: VideoPaneProps) {
+export function VideoPane({ path, aspect, label, picked, tool, onPick, onPlayer, onDuration }: VideoPaneProps) {
   const { url, failure } = useMediaUrl(path);
   const landscape = aspect.width > aspect.height;
   return (
@@ -111,7 +110,6 @@ export function VideoPane({ path, aspect, label, picked, tool, onPick, onPlayer,
             preload="metadata"
             playsInline
             className="h-full w-full object-contain"
-            onTimeUpdate={(event) => onTime?.(event.currentTarget.currentTime)}
             onLoadedMetadata={(event) => onDuration?.(event.currentTarget.duration || 0)}
           />
         ) : (
@@ -282,12 +280,31 @@ export function MakeProgress({ episode }: { episode: Episode }) {
   );
 }
 
+/** The timeline at the player's time. The time lives here, so a playing video redraws the timeline, not the screen. */
+function PlayingTimeline({
+  path,
+  player,
+  duration,
+}: {
+  path: string;
+  player: HTMLVideoElement | null;
+  duration: number;
+}) {
+  const [time, setTime] = useState(0);
+  useEffect(() => {
+    if (!player) return;
+    const follow = () => setTime(player.currentTime);
+    player.addEventListener("timeupdate", follow);
+    return () => player.removeEventListener("timeupdate", follow);
+  }, [player]);
+  return <Timeline path={path} player={player} time={time} duration={duration} />;
+}
+
 export function ReviewScreen({ episodeId }: { episodeId: string }) {
   const state = useMake({ edits: true });
   const library = usePresetLibrary();
   const [compare, setCompare] = useState(false);
   const [handTool, setHandTool] = useState<HandToolId | null>(null);
-  const [time, setTime] = useState(0);
   const [duration, setDuration] = useState(0);
   const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
   const [saveOpen, setSaveOpen] = useState(false);
@@ -429,7 +446,6 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
                     tool={at === pick ? handTool : null}
                     onPick={() => makeStore.pickVersion(episode.id, at)}
                     onPlayer={at === pick ? setPlayer : undefined}
-                    onTime={at === pick ? setTime : undefined}
                     onDuration={at === pick ? setDuration : undefined}
                   />
                 ))}
@@ -454,7 +470,7 @@ export function ReviewScreen({ episodeId }: { episodeId: string }) {
                 ) : null}
               </div>
               {picked ? (
-                <Timeline key={picked.path} path={picked.path} player={player} time={time} duration={duration} />
+                <PlayingTimeline key={picked.path} path={picked.path} player={player} duration={duration} />
               ) : null}
               {picked ? <VersionSources version={picked} /> : null}
             </>

@@ -5,6 +5,7 @@ import {
   cuesFromRecord,
   formatClock,
   issueButtonText,
+  issueMarkGroups,
   issueRequest,
   movedBand,
   pictureRect,
@@ -13,6 +14,7 @@ import {
   sizeRequest,
   timelineTicks,
   toPercent,
+  trackMarkAt,
 } from "./timeline-rules";
 
 describe("the timeline's texts", () => {
@@ -149,5 +151,47 @@ describe("timeline ticks", () => {
   ])("a %i s clip has %i ticks, these labelled", (length, count, labels) => {
     expect(timelineTicks(length)).toHaveLength(count);
     expect(labelled(length)).toEqual(labels);
+  });
+});
+
+describe("the mark under the pointer", () => {
+  // A 10 s clip: two cues, the second overlapping the first once drawn at its least width; a silence under both,
+  // and a frozen picture inside the silence (frozen pictures are drawn over the gaps).
+  const marks = (playing = -1) => ({
+    cues: [
+      { text: "안녕", start: 1, end: 2.5 },
+      { text: "짧게", start: 2.4, end: 2.45 },
+      { text: "여기", start: 5, end: 6 },
+    ],
+    issues: issueMarkGroups([
+      { kind: "silence", start: 2, end: 4.1 },
+      { kind: "freeze", start: 3, end: 3.5 },
+      { kind: "black", start: 70, end: 75 },
+    ]),
+    cueLeast: 0.3,
+    issueLeast: 0.8,
+    playing,
+  });
+  it.each([
+    ["a cue bar", 1.2, true, -1, "안녕", 1, 1.5],
+    ["a cue drawn at its least width, over the cue before it", 2.6, true, -1, "짧게", 2.4, 0.3],
+    ["the playing cue, drawn over the one after it", 2.45, true, 0, "안녕", 1, 1.5],
+    ["a cue bar over an issue span", 5.5, true, -1, "여기", 5, 1],
+    ["an issue span above the cue bars", 2.2, false, -1, "무음 0:02~0:04", 2, 2.1],
+    ["an issue span beside the cues in their strip", 4, true, -1, "무음 0:02~0:04", 2, 2.1],
+    ["a frozen picture over a silence", 3.2, false, -1, "멈춘 화면 0:03~0:03", 3, 0.8],
+    ["a frozen picture at its least width", 3.7, false, -1, "멈춘 화면 0:03~0:03", 3, 0.8],
+  ])("finds %s", (_name, time, onCues, playing, text, start, width) => {
+    const found = trackMarkAt(marks(playing), time, onCues);
+    expect(found?.text).toBe(text);
+    expect(found?.start).toBeCloseTo(start);
+    expect(found?.width).toBeCloseTo(width);
+  });
+  it.each([
+    ["the empty track before the marks", 0.5, true],
+    ["above a cue that no issue lies under", 5.5, false],
+    ["past a span's end", 4.1, false],
+  ])("finds nothing on %s", (_name, time, onCues) => {
+    expect(trackMarkAt(marks(), time, onCues)).toBeNull();
   });
 });

@@ -147,8 +147,10 @@ export function cropRequest(rect: { x0: number; y0: number; x1: number; y1: numb
   return `배경 영상을 가로 ${x0}~${x1}%, 세로 ${y0}~${y1}% 영역만 보이게 크롭해서 화면을 채워 주세요`;
 }
 
+const issueLabel = (issue: ScanIssue) => scanIssueKinds[issue.kind as ScanIssueKind]?.label ?? issue.kind;
+
 export function issueButtonText(issue: ScanIssue): { clock: string; rest: string } {
-  const label = scanIssueKinds[issue.kind as ScanIssueKind]?.label ?? issue.kind;
+  const label = issueLabel(issue);
   const length = Math.max(0.1, Math.round((issue.end - issue.start) * 10) / 10);
   return { clock: formatClock(issue.start), rest: ` ${label} ${length}초` };
 }
@@ -160,3 +162,78 @@ export function issueRequest(issue: ScanIssue): string {
 
 export const cueRequest = (cue: Cue) =>
   `${formatClock(cue.start)} 자막 "${cue.text}"${pickParticle(cue.text, "을/를")} `;
+
+/** What an issue's mark on the track says when the pointer rests on it. */
+export const issueTip = (issue: ScanIssue) =>
+  `${issueLabel(issue)} ${formatClock(issue.start)}~${formatClock(issue.end)}`;
+
+interface Span {
+  start: number;
+  end: number;
+}
+
+/** One shape of a unit-high bar per time span, each at least `least` wide, in a box as wide as the clip. */
+export function spansShape(spans: readonly Span[], least: number): string {
+  return spans
+    .map((span) => {
+      const width = Math.max(least, span.end - span.start);
+      return `M${span.start} 0h${width}v1h${-width}z`;
+    })
+    .join("");
+}
+
+const covers = (span: Span, least: number, time: number) =>
+  span.start <= time && time < span.start + Math.max(least, span.end - span.start);
+
+/** The index of the last-drawn span whose bar (at least `least` wide) covers the time, or -1. */
+export function spanAt(spans: readonly Span[], least: number, time: number): number {
+  for (let index = spans.length - 1; index >= 0; index--) if (covers(spans[index] as Span, least, time)) return index;
+  return -1;
+}
+
+/** The track's issue marks by colour, in the order they are drawn: gaps in sound or picture, then frozen pictures. */
+export function issueMarkGroups(issues: readonly ScanIssue[]): { gaps: ScanIssue[]; frozen: ScanIssue[] } {
+  return {
+    gaps: issues.filter((issue) => issue.kind !== "freeze"),
+    frozen: issues.filter((issue) => issue.kind === "freeze"),
+  };
+}
+
+export interface TrackMarks {
+  cues: readonly Cue[];
+  issues: { gaps: readonly ScanIssue[]; frozen: readonly ScanIssue[] };
+  cueLeast: number;
+  issueLeast: number;
+  /** The cue drawn highlighted above the others, or -1. */
+  playing: number;
+}
+
+export interface MarkTip {
+  key: string;
+  text: string;
+  start: number;
+  width: number;
+}
+
+/** The topmost mark under the pointer at this time of the clip, with the text it shows; the cue bars lie above the
+ * issue spans, but only a pointer within the cue bars' strip (`onCues`) is over them. */
+export function trackMarkAt(marks: TrackMarks, time: number, onCues: boolean): MarkTip | null {
+  if (onCues) {
+    const { cues, cueLeast, playing } = marks;
+    const playingCue = cues[playing];
+    const index = playingCue && covers(playingCue, cueLeast, time) ? playing : spanAt(cues, cueLeast, time);
+    const cue = cues[index];
+    if (cue) return { key: `cue-${index}`, text: cue.text, ...barOf(cue, cueLeast) };
+  }
+  for (const [group, spans] of [
+    ["frozen", marks.issues.frozen],
+    ["gaps", marks.issues.gaps],
+  ] as const) {
+    const index = spanAt(spans, marks.issueLeast, time);
+    const issue = spans[index];
+    if (issue) return { key: `${group}-${index}`, text: issueTip(issue), ...barOf(issue, marks.issueLeast) };
+  }
+  return null;
+}
+
+const barOf = (span: Span, least: number) => ({ start: span.start, width: Math.max(least, span.end - span.start) });

@@ -102,4 +102,14 @@ describe("the review timeline with many captions", () => {
     await page.keyboard.press("Enter");
     expect(await requests()).toMatch(/^4:00~4:01 /);
   });
+
+  it("shows a frozen picture's kind and span when the pointer rests on its mark", async () => {
+    const box = await page.locator("[data-track]").boundingBox();
+    if (!box) throw new Error("no track");
+    // The tenth issue, a frozen picture from 54 s, drawn 0.8% of the 600 s clip wide.
+    await page.mouse.move(box.x + (box.width * 56.4) / 600, box.y + 10, { steps: 3 });
+    await expect.poll(() => page.getByRole("tooltip").first().textContent()).toBe("멈춘 화면 0:54~0:54");
+    await page.mouse.move(0, 0);
+    await expect.poll(() => page.getByRole("tooltip").count()).toBe(0);
+  });
 });

@@ -136,9 +136,10 @@ export function AppFrame({ children }: { children: ReactNode }) {
         </div>
         <HomeworkNoticeSlot />
         <div className="mk-host-main">{children}</div>
+        {/* Its resume pill takes a row of its own here, so it never covers the screen's end or the strip's board. */}
+        <TutorialTour />
         <ErrorReportBar />
         <ProgressStrip />
-        <TutorialTour />
       </div>
     </div>
   );

@@ -12,7 +12,7 @@ import { sourceTexts } from "../source/source-texts";
 import { hourMinute } from "../videos/videos-rules";
 import { tabStops, tourTabMove } from "./tour-focus";
 import { TOUR_OVERLAY, watchTourPage } from "./tour-watch";
-import { patchTutorial, stopTutorial } from "./tutorial-progress";
+import { handFocusToTip, patchTutorial, stopTutorial, takeTipFocus } from "./tutorial-progress";
 import {
   advanceTutorialStep,
   boldMarks,
@@ -137,19 +137,28 @@ function CentredCard({ label, children }: { label: string; children: ReactNode }
   );
 }
 
+// Drawn in the frame's column between the screen and the strip, at its right end: while it shows the screen gives
+// up its height, so the screen's end scrolls clear of it, and the strip's opened board pushes it up, never under it.
 function Pill({ title, line, button }: { title: string; line: string; button: { label: string; to: string } | null }) {
   return (
     <aside
       data-tour-pill=""
       aria-label="튜토리얼"
-      className="fixed right-4 bottom-16 z-50 flex max-w-[calc(100vw-2rem)] items-center gap-3 rounded-full border border-primary/40 bg-card px-4 py-2 text-card-foreground shadow-lg will-change-transform"
+      className="mx-4 my-2 flex max-w-[calc(100%-2rem)] shrink-0 items-center gap-3 self-end rounded-full border border-primary/40 bg-card px-4 py-2 text-card-foreground shadow-lg"
     >
       <div className="min-w-0">
         <p className="truncate text-sm font-semibold">튜토리얼 · {title}</p>
         <p className="truncate text-xs text-muted-foreground">{line}</p>
       </div>
       {button ? (
-        <button type="button" className={PRIMARY} onClick={() => navigate(button.to)}>
+        <button
+          type="button"
+          className={PRIMARY}
+          onClick={() => {
+            handFocusToTip();
+            navigate(button.to);
+          }}
+        >
           {button.label}
         </button>
       ) : null}
@@ -442,6 +451,17 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
     window.addEventListener("keydown", listener, true);
     return () => window.removeEventListener("keydown", listener, true);
   }, [pointedAt, host]);
+
+  // After the tour took the user to another screen, a keyboard user whose focus went down with the control pressed
+  // goes on from the tip card's first button; a focus held anywhere is kept.
+  const cardStep = pointedAt !== null && host === null ? step.id : null;
+  useEffect(() => {
+    if (cardStep === null || !takeTipFocus()) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const tip = card.current;
+    if (tip) tabStops(tip)[0]?.focus();
+  }, [cardStep]);
 
   if (step.finish) {
     return (

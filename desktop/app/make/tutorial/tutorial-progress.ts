@@ -17,8 +17,24 @@ const windowDeps: TutorialDeps = {
   now: Date.now,
 };
 
+// Set when the tour itself takes the user to another screen (its start, a pill's button): the control pressed goes
+// with the screen it was on, and the focus is handed to the next tip card instead of falling to the page.
+let tipTakesFocus = false;
+
+export function handFocusToTip(): void {
+  tipTakesFocus = true;
+}
+
+/** Whether the tip card now shown is to take the focus; asked once per hand-over. */
+export function takeTipFocus(): boolean {
+  const taken = tipTakesFocus;
+  tipTakesFocus = false;
+  return taken;
+}
+
 /** Starts the tutorial at its first step and goes home, where it begins. */
 export function startTutorial(deps: TutorialDeps = windowDeps): void {
+  handFocusToTip();
   const now = deps.now();
   deps.setPref({ step: FIRST_TUTORIAL_STEP, startedAt: now, at: now });
   deps.go("/");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { useFixturePages } from "../../shell/testing/fixture-pages";
+import { focusedLabel, useFixturePages } from "../../shell/testing/fixture-pages";
 
 const ORIGIN = "http://127.0.0.1:45980";
 type Progress = Record<string, unknown> | null;
@@ -68,6 +68,59 @@ describe("the guided tutorial in Chromium", () => {
     await tip.getByRole("button", { name: "그만하기" }).click();
     await expect.poll(() => progress(page)).toBeNull();
   });
+
+  it("starts from the settings by keyboard with the focus on the tip card's first button", async () => {
+    const page = await openPage({ hash: "#/settings", ready: "[data-make-screen=settings]", origin: ORIGIN });
+    await page.getByRole("button", { name: "튜토리얼 시작" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => progress(page).then((p) => p?.step), { timeout: 5000 }).toBe("home-hero");
+    await page.getByRole("dialog", { name: "튜토리얼" }).getByText("2 / 7 · 포맷 고르기").waitFor();
+    await expect.poll(() => focusedLabel(page), { timeout: 3000 }).toBe("건너뛰기");
+    // The focus goes on from there: Tab reaches the card's other button.
+    await page.keyboard.press("Tab");
+    expect(await focusedLabel(page)).toBe("그만하기");
+  });
+
+  // The resume pill of a step whose target is on another screen, over the home screen with videos in the strip.
+  it.each([1280, 700])(
+    "keeps its pill off the home screen's end and the strip's opened board at %i px",
+    async (width) => {
+      const start = Date.now();
+      const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/", "&fixtureMake=home", width);
+      const pill = page.locator("[data-tour-pill]");
+      await pill.getByText("튜토리얼 · 포맷 고르기").waitFor({ timeout: 10_000 });
+      await page.locator("[data-make-screen=home]").evaluate((screen) => {
+        screen.scrollTop = screen.scrollHeight;
+      });
+      // The boxes whose rectangle meets the pill's, by the text they start with; with `last`, only the last box drawn.
+      const underPill = (css: string, last = false) =>
+        page.evaluate(
+          ([selector, lastOnly]) => {
+            const over = document.querySelector("[data-tour-pill]")?.getBoundingClientRect();
+            if (!over) return ["no pill"];
+            const drawn = [...document.querySelectorAll(selector)].filter(
+              (element) => element.getBoundingClientRect().width > 0,
+            );
+            return (lastOnly ? drawn.slice(-1) : drawn)
+              .filter((element) => {
+                const box = element.getBoundingClientRect();
+                return box.left < over.right && box.right > over.left && box.top < over.bottom && box.bottom > over.top;
+              })
+              .map((element) => element.textContent?.trim().slice(0, 12) ?? "");
+          },
+          [css, last] as const,
+        );
+      // The home screen's last box, scrolled as far as it goes.
+      const home = await underPill("[data-make-screen=home] *", true);
+      await page.getByRole("button", { name: "전체 보기 ▴" }).click();
+      await page.locator("[data-strip-board]").waitFor();
+      // A moment for the board to lay out and anything placed by it to follow.
+      await page.waitForTimeout(400);
+      const board = await underPill("[data-board-column], [data-board-column] > b");
+      expect({ home, board }).toEqual({ home: [], board: [] });
+      expect(await page.locator("[data-board-column=done] > b").innerText()).toMatch(/^확정한 영상 \d+$/);
+    },
+  );
 
   it("skips the edit step to the confirmation, on the review screen", async () => {
     const start = Date.now();

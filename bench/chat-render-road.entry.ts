@@ -37,7 +37,7 @@ await make_clip(clip, { seconds: CLIP_SECONDS, width: 1280, height: 720, crf: 32
 const shipped = JSON.parse(
   readFileSync(path.join(repoRoot, "scripts/testing/fake-roroz/scenarios/make-video.json"), "utf8"),
 ) as Scenario;
-const plan = shipped.matchedTurns![0]!;
+const plan = shipped.matchedTurns!.find((entry) => new RegExp(entry.pattern, "u").test("영상 만들어줘"))!;
 const actions = JSON.parse(
   JSON.stringify(plan.turn.actions)
     .replace("{{repo}}/desktop/public/fixtures/clip_landscape.mp4", clip)

@@ -2,13 +2,13 @@
 // notes, the import into the make queue and the running-work list, over this window's host, make store and
 // outputs client. The screens' rules, texts and the wizard's commands live beside, in the automations module.
 import { useSyncExternalStore } from "react";
-import { isRecord } from "../../../common/records";
 import { activeHomeworkUploads } from "../homework";
 import { host } from "../host";
 import { makeStore } from "../make";
 import { uploadProgress } from "../make/upload";
 import { loadLegacyModule } from "../preset-context/plain-modules";
 import { callPresetApi } from "../presets/preset-transport";
+import { threadOutputsOf } from "../presets/thread-outputs";
 import { recordUsageEvent } from "../stores/preferences";
 import { createAutomationImport, type ThreadOutput } from "./automation-import";
 import { createAutomationNotes } from "./automation-notes";
@@ -29,19 +29,7 @@ export const { readAutomationNotes, writeAutomationNote, readAutomationLedger } 
 
 /** A chat's verified preset results, from the preset service. */
 export async function threadOutputs(threadId: string): Promise<ThreadOutput[]> {
-  const answer = await callPresetApi({ operation: "thread_results", conversation_id: threadId });
-  const outputs = isRecord(answer) && Array.isArray(answer.outputs) ? answer.outputs : [];
-  return outputs.filter(isRecord).flatMap((row) =>
-    typeof row.result_id === "string" && typeof row.output_path === "string"
-      ? [
-          {
-            resultId: row.result_id,
-            path: row.output_path,
-            sha: typeof row.output_sha256 === "string" ? row.output_sha256 : null,
-          },
-        ]
-      : [],
-  );
+  return threadOutputsOf(await callPresetApi({ operation: "thread_results", conversation_id: threadId }));
 }
 
 /** One command to the schedules service through the window's client. */

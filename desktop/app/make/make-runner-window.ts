@@ -1,6 +1,8 @@
-// The window's make runner: its own send pipeline (never opening the new thread on screen), the window's thread
-// store, model list and preferences, system notices, and the engine's token notifications.
+// The window's make runner: its own send pipeline (never opening the new thread on screen; like the chat's, it has
+// the outputs tools registered before a new thread), the window's thread store, model list and preferences, system
+// notices, and the engine's token notifications.
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
+import { createOutputToolsPreparation } from "../composer/output-tools";
 import { createComposer } from "../composer/send-pipeline";
 import { host } from "../host";
 import type { PresetApiChoice } from "../preset-context/preset-api-choice";
@@ -37,6 +39,8 @@ export function startMakeRunner(store: MakeStore): MakeRunner {
     parseApiRequirements: parsePresetApiRequirements,
     enabledAppTools: enabledAppToolNames,
     onNotification: (listener) => host.onNotification(listener),
+    // As a chat's agent, an episode's agent saves what it makes with the outputs tools.
+    prepare_output_tools: createOutputToolsPreparation(host),
   });
   const pickMakeModel = createPickMakeModel({
     resolveProvider: (requested) => resolveProvider(requested),

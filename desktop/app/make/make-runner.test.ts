@@ -91,7 +91,14 @@ function setup({
     async presetApi(body) {
       if (body.operation !== "thread_results") return {};
       const count = results.get(body.conversation_id as string) ?? 0;
-      return Array.from({ length: count }, (_, i) => ({ resultId: `r${i}`, path: `/out/${i}.mp4`, sha: null }));
+      // The preset service's answer: every result of the chat, the verified ones with their files.
+      const outputs = Array.from({ length: count }, (_, i) => ({
+        result_id: `r${i}`,
+        output_path: `/out/${i}.mp4`,
+        output_sha256: `${i}`.repeat(64),
+        manifest_sha256: "m".repeat(64),
+      }));
+      return { seen_result_ids: outputs.map((row) => row.result_id), outputs };
     },
     async rpc(method, params) {
       if (method === "turn/steer") await steerAnswered;
@@ -171,7 +178,7 @@ describe("the queue's main road", () => {
     await finishTurn("t9", ep("e1").turnId as string, {}, 5);
     const done = ep("e1");
     expect(done).toMatchObject({ status: "ready", pick: 4, seen: 5, error: null });
-    expect(done.versions?.[4]?.path).toBe("/out/4.mp4");
+    expect(done.versions?.[4]).toMatchObject({ resultId: "r4", path: "/out/4.mp4", sha: "4".repeat(64) });
     expect(done.runs?.every((run) => run.v === 4)).toBe(true);
     expect(store.get().limitRetries).toBe(0);
     expect(notices).toContainEqual({

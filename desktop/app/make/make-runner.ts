@@ -4,6 +4,7 @@
 import { isRecord } from "../../../common/records";
 import type { ComposerAttachment } from "../composer/common/attachments";
 import { buildUserInput } from "../composer/common/user-input";
+import { threadOutputsOf } from "../presets/thread-outputs";
 import { attachmentSummary } from "../stores/common/usage-events";
 import { episodePrompt } from "./common/episode-prompts";
 import {
@@ -47,13 +48,6 @@ const MAX_NAME_CHARS = 40;
 
 const versionsOf = (episode: Episode) => episode.versions ?? [];
 
-function readOutputs(answer: unknown): ThreadOutput[] {
-  const list = Array.isArray(answer) ? answer : isRecord(answer) && Array.isArray(answer.results) ? answer.results : [];
-  return list.filter(
-    (row): row is ThreadOutput => isRecord(row) && typeof row.path === "string" && typeof row.resultId === "string",
-  );
-}
-
 export function steerCapable(provider: string, model: string): boolean {
   if (provider === "claude" || provider === "openai") return true;
   if (provider === "gemini") return model.startsWith("gemini:agy:");
@@ -96,7 +90,7 @@ export function createMakeRunner(deps: MakeRunnerDeps) {
 
   async function threadOutputs(threadId: string): Promise<ThreadOutput[]> {
     try {
-      return readOutputs(await deps.presetApi({ operation: "thread_results", conversation_id: threadId }));
+      return threadOutputsOf(await deps.presetApi({ operation: "thread_results", conversation_id: threadId }));
     } catch {
       return [];
     }

@@ -3,19 +3,32 @@ import { mkdir, mkdtemp, readFile, realpath, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  episodePrompt,
+  presetEditPreamble,
+  retryText,
+  ruleNote,
+  versionPrefix,
+} from "../../../desktop/app/make/common/episode-prompts";
+import type { Episode } from "../../../desktop/app/make/common/make-state";
+import { uploadTextPrompt } from "../../../desktop/app/make/common/upload-texts";
 import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
 import { create_preset_runner } from "../../presets/runner";
 import { REPO_ROOT, type TestConfiguration } from "../../presets/runner/testing/configuration";
 import { prepared_chat, render_leftovers } from "../../presets/runner/testing/render_fixture";
 import { prepare_linux_presets } from "../../presets/setup/linux_preparation";
 import { FAKE_ROROZ, type DoubleItem as Item, type Scenario, startDoubleOnStdio, writeScenario } from "./index";
+import { matchTurn, type TurnPlan } from "./scenario";
+import type { TurnAction } from "./turn-actions";
 
 const SCENARIO: Scenario = JSON.parse(
   readFileSync(path.join(REPO_ROOT, "scripts/testing/fake-roroz/scenarios/make-video.json"), "utf8"),
 );
-const MAKE_VIDEO = SCENARIO.matchedTurns![0]!.turn;
+const MAKE_VIDEO = matchTurn(SCENARIO, "영상 만들어줘")!;
 // Saving needs the outputs service of a running app; the app test covers that step.
-const WITHOUT_SAVE = MAKE_VIDEO.actions!.filter((action) => !("tool" in action && action.tool.server === "nv_outputs"));
+const withoutSave = (actions: TurnAction[] = []) =>
+  actions.filter((action) => !("tool" in action && action.tool.server === "nv_outputs"));
+const WITHOUT_SAVE = withoutSave(MAKE_VIDEO.actions);
 
 let base: string;
 let state: string;
@@ -43,7 +56,23 @@ async function prepare(fonts: boolean) {
   // What the window hands the agent with each turn: the first preset call it should make.
   const first = JSON.stringify({ action: "status", app_context, session_id: "c1" });
   const additionalContext = { nv_saved_preset: { kind: "untrusted", value: `MCP nv_presets 첫 호출: ${first}` } };
-  return { config: config as TestConfiguration & { workspace_root: string }, additionalContext };
+  /** What the window does before each turn: the user's request joins the chat's requests waiting for review. */
+  const request = (request_id: string, text: string) =>
+    run({
+      action: "manage",
+      operation: "prepare_thread",
+      conversation_id: "c1",
+      saved_id: null,
+      user_turn: { request_id, text },
+    });
+  /** The chat's verified results, as the make flow reads its versions. */
+  const results = async () =>
+    (
+      (await run({ action: "manage", operation: "thread_results", conversation_id: "c1" })) as {
+        outputs: { output_path: string }[];
+      }
+    ).outputs;
+  return { config: config as TestConfiguration & { workspace_root: string }, additionalContext, request, results };
 }
 
 function startDouble(scenario: Scenario) {
@@ -174,3 +203,90 @@ describe("a chat asking for a video on the engine double", () => {
     expect(reply(double.items(again.turnId))).toMatch(/^영상을 만들었어요/);
   }, 120_000);
 });
+
+// The messages the make flow sends, built by its own code, and the plan of the double each one meets.
+const episode = (fields: Partial<Episode>) => ({ id: "e1", status: "queued", ...fields }) as Episode;
+const PLANS = { make: /^영상을 만들었어요/, revision: /^말씀하신 대로 고쳐/, prep: /^영상에 맞춰 제목/ } as const;
+const planOf = (text: string) => {
+  const reply = matchTurn(SCENARIO, text)?.reply ?? "";
+  return (Object.keys(PLANS) as (keyof typeof PLANS)[]).find((name) => PLANS[name].test(reply)) ?? "plain";
+};
+
+describe("the make flow's messages on the engine double", () => {
+  it.each([
+    ["a make with a preset", episodePrompt(episode({ text: "우리 고양이 낮잠" })), "make"],
+    ["a make with a preset and nothing written", episodePrompt(episode({}), "allow"), "make"],
+    ["a remake of a whole video", episodePrompt(episode({ text: "새 이야기", remake: true })), "make"],
+    ["a make from a source video", episodePrompt(episode({ videoOnly: true, text: "https://youtu.be/abc" })), "make"],
+    [
+      "one more in the same chat",
+      episodePrompt(episode({ text: "다음 편", follow: { from: "e0", same: true } } as Partial<Episode>)),
+      "make",
+    ],
+    ["one more with the edits carried", episodePrompt(episode({ text: "다음 편", carry: ["인트로 줄이기"] })), "make"],
+    [
+      "a quick make like a reference",
+      episodePrompt(
+        episode({ kind: "like", quick: { refs: "https://youtu.be/r", topic: "산책", source: "", notes: "" } }),
+      ),
+      "make",
+    ],
+    [
+      "a quick make from the user's clip",
+      episodePrompt(episode({ kind: "clip", quick: { refs: "", topic: "", source: "/내/영상.mp4", notes: "" } })),
+      "make",
+    ],
+    ["a chat asking for a video", "영상 만들어줘", "make"],
+    ["an edit request", `인트로 3초 줄여 주세요${ruleNote(undefined)}`, "revision"],
+    ["an edit of an earlier version", `${versionPrefix(1, "원본")}자막 크게${ruleNote("allow")}`, "revision"],
+    ["a video asked for in the edit panel", `영상 만들어줘${ruleNote(undefined)}`, "revision"],
+    ["an edit of a preset", `${presetEditPreamble}색을 바꿔 줘${ruleNote(undefined)}`, "revision"],
+    ["a retry", retryText, "revision"],
+    ["the upload texts", uploadTextPrompt({ topic: "우리 고양이 낮잠", videoPath: "/v.mp4" }), "prep"],
+    ["plain chat", "안녕하세요", "plain"],
+  ])("%s meets its plan", (_name, text, plan) => {
+    expect(planOf(text)).toBe(plan);
+  });
+
+  it("reviews every waiting request in order before it renders, and a revision renders the next version", async () => {
+    const { additionalContext, request, results } = await prepare(true);
+    const matchedTurns = SCENARIO.matchedTurns!.map((entry) => ({
+      ...entry,
+      turn: { ...entry.turn, actions: withoutSave(entry.turn.actions) } as TurnPlan,
+    }));
+    const double = startDouble({ extends: "signed-in", matchedTurns });
+    const threadId = await thread(double);
+    // An earlier message nobody reviewed (the double once answered it plainly) and the make itself.
+    await request("r1", "먼저 보낸 부탁");
+    const make = episodePrompt(episode({ text: "우리 고양이 낮잠" }));
+    await request("r2", make);
+    const first = await say(double, threadId, make, additionalContext);
+    expect((await first.ended()).status).toBe("completed");
+    expect(reply(double.items(first.turnId))).toMatch(/^영상을 만들었어요/);
+    expect(reviewsOf(double.items(first.turnId))).toEqual([
+      ["r1", true],
+      ["r2", true],
+    ]);
+    const made = await results();
+    expect(made).toHaveLength(1);
+    expect((await stat(made[0]!.output_path)).size).toBeGreaterThan(0);
+
+    const edit = `인트로 3초 줄여 주세요${ruleNote(undefined)}`;
+    await request("r3", edit);
+    const revised = await say(double, threadId, edit, additionalContext);
+    expect((await revised.ended()).status).toBe("completed");
+    expect(reply(double.items(revised.turnId))).toMatch(/^말씀하신 대로 고쳐/);
+    expect(reviewsOf(double.items(revised.turnId))).toEqual([["r3", false]]);
+    expect(await results()).toHaveLength(2);
+  }, 120_000);
+});
+
+/** The content reviews a turn made: each request's id and whether it began a new video. */
+function reviewsOf(items: Item[]) {
+  return items.flatMap((item) => {
+    const args = item.arguments as { tool?: string; arguments?: { request_id: string; new_video: boolean } };
+    return item.type === "mcpToolCall" && args?.tool === "nv_review_content_draft" && item.status === "completed"
+      ? [[args.arguments!.request_id, args.arguments!.new_video]]
+      : [];
+  });
+}

@@ -10,7 +10,7 @@ import { onInputLines } from "../doubles";
 import { registeredServers, runMcpCommand } from "./mcp-cli";
 import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
-import { loadScenario, type Scenario, type Step, type TurnPlan } from "./scenario";
+import { loadScenario, matchTurn, type Scenario, type Step, type TurnPlan } from "./scenario";
 import { createSkillsAndPlugins, SkillsError } from "./skills-plugins";
 import { createThreadStore } from "./thread-store";
 import { contextValues, createServerPool, createTurnActions, fillPlaceholders } from "./turn-actions";
@@ -471,7 +471,7 @@ function matchedTurn(input: unknown): TurnPlan | undefined {
   const text = (Array.isArray(input) ? input : [])
     .map((part) => (part && typeof part === "object" && typeof part.text === "string" ? part.text : ""))
     .join("\n");
-  return scenario.matchedTurns?.find((entry) => new RegExp(entry.pattern, "u").test(text))?.turn;
+  return matchTurn(scenario, text);
 }
 
 // The built-in engine: what the real CLI answers for the methods the host uses.

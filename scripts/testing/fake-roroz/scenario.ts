@@ -118,6 +118,11 @@ export const ScenarioSchema = z.object({
 });
 export type Scenario = z.infer<typeof ScenarioSchema>;
 
+/** The scenario's plan for what the user wrote: the first entry whose pattern finds the text. */
+export function matchTurn(scenario: Scenario, text: string): TurnPlan | undefined {
+  return scenario.matchedTurns?.find((entry) => new RegExp(entry.pattern, "u").test(text))?.turn;
+}
+
 function readScenario(file: string): Scenario {
   return ScenarioSchema.parse(JSON.parse(readFileSync(file, "utf8")));
 }

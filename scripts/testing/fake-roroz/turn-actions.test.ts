@@ -4,14 +4,16 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DoubleItem as Item, type Scenario, startDoubleOnStdio, writeScenario } from "./index";
-import { contextValues, failureText, fillPlaceholders } from "./turn-actions";
+import { contextValues, failureText, fillPlaceholders, repeatLimitText } from "./turn-actions";
 
 // A small stdio MCP server of the test's own: "echo" answers its arguments, "env" the names of its variables,
-// "crash" ends the process mid-call, "slow" writes its pid and never answers, "pid" answers its pid.
+// "crash" ends the process mid-call, "slow" writes its pid and never answers, "pid" answers its pid, "take" answers
+// the next of the items its first call named ({next: null} once they are all taken).
 const SERVER = `
 const { writeFileSync } = require("node:fs");
 const send = (m) => process.stdout.write(JSON.stringify({ jsonrpc: "2.0", ...m }) + "\\n");
-const tools = ["echo", "env", "crash", "slow", "pid"].map((name) => ({ name, inputSchema: { type: "object" } }));
+let items = null;
+const tools = ["echo", "env", "crash", "slow", "pid", "take"].map((name) => ({ name, inputSchema: { type: "object" } }));
 let buffer = "";
 process.stdin.on("data", (chunk) => {
   buffer += chunk;
@@ -27,6 +29,7 @@ process.stdin.on("data", (chunk) => {
       if (name === "echo") text({ ...args, meta: m.params._meta ?? null });
       else if (name === "env") text(Object.keys(process.env).sort());
       else if (name === "pid") text(process.pid);
+      else if (name === "take") { items ??= args.items; text({ next: items.shift() ?? null }); }
       else if (name === "crash") { process.stderr.write("broke on purpose\\n"); process.exit(3); }
       else if (name === "slow") writeFileSync(args.pidFile, String(process.pid));
     }
@@ -228,6 +231,49 @@ describe("the engine double as an MCP client", () => {
       }
     };
     expect(alive()).toBe(false);
+    double.child.kill();
+  });
+});
+
+describe("steps repeated while a value lasts", () => {
+  const take = tool("mine", "take", { items: ["a", "b", "c"] }, "taken");
+  const again = { repeat: [tool("mine", "echo", { got: "{{taken.next}}" }), take], while: "taken.next" };
+  it.each([
+    [
+      "plays the steps until the value is gone, then goes on",
+      [take, again, tool("mine", "pid")],
+      8,
+      ["a", "b", "c"],
+      null,
+    ],
+    [
+      "fails the step once its rounds are spent, and plays nothing after",
+      [take, { ...again, limit: 2 }, tool("mine", "pid")],
+      5,
+      ["a", "b"],
+      repeatLimitText(2),
+    ],
+    [
+      "ends at the first failing step inside",
+      [take, { repeat: [take, tool("mine", "missing")], while: "taken.next" }, tool("mine", "pid")],
+      3,
+      [],
+      'unknown tool: "missing" on MCP server "mine"',
+    ],
+    ["plays nothing when the value is missing from the start", [{ ...again, while: "none.next" }], 0, [], null],
+  ])("%s", async (_name, actions, calls, echoed, failure) => {
+    const profile = await profileWith(
+      { extends: "default", turn: { actions, reply: "끝", failureReply: "실패: {{failure}}", chunks: 1 } },
+      [registration("mine")],
+    );
+    const double = startDouble(profile);
+    const { turnId, ended } = await turn(double);
+    expect((await ended()).params?.turn).toMatchObject({ status: "completed" });
+    const items = double.completedItems(turnId).filter((item) => item.type === "mcpToolCall");
+    expect(items).toHaveLength(calls);
+    const got = items.filter((item) => item.tool === "echo").map((item) => (item.arguments as { got: string }).got);
+    expect(got).toEqual(echoed);
+    expect(replyOf(double.completedItems(turnId))).toBe(failure === null ? "끝" : `실패: ${failure}`);
     double.child.kill();
   });
 });

@@ -5,7 +5,8 @@
 // the app's first preset call in the turn's context, "{{thread.id}}", "{{thread.cwd}}", "{{turn.id}}" and "{{repo}}" the obvious.
 // A placeholder that is the whole text keeps the value's own type (a number stays a number); "{{a.x|b.x}}" takes the
 // first that names a value. A step with `unless` is skipped when that name has a value (a preset already chosen), one
-// with `when` unless it has one (a user request waiting for review).
+// with `when` unless it has one (a user request waiting for review). A `repeat` step plays its steps again and again
+// while its `while` name has a value (every waiting request reviewed in turn), at most `limit` rounds.
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { isRecord } from "../../../common/records";
@@ -17,20 +18,34 @@ const FIRST_CALL = /첫 호출: (\{[^\n]*\})/;
 const PLACEHOLDER = /\{\{([\w.|]+)\}\}/g;
 const WHOLE_PLACEHOLDER = /^\{\{([\w.|]+)\}\}$/;
 
+/** The most rounds a `repeat` step plays: as many as requests can wait for review in one chat. */
+export const MAX_REPEAT_ROUNDS = 128;
+
+const ToolAction = z.object({
+  tool: z.object({ server: z.string(), name: z.string(), arguments: z.unknown().optional() }),
+  as: z.string().optional(),
+  unless: z.string().optional(),
+  when: z.string().optional(),
+});
+const CommandAction = z.object({
+  command: z.array(z.string()).min(1),
+  as: z.string().optional(),
+  /** The command needs the user's approval unless the thread's policy is "never". */
+  approval: z.boolean().optional(),
+  unless: z.string().optional(),
+  when: z.string().optional(),
+});
+const SingleAction = z.union([ToolAction, CommandAction]);
+type SingleAction = z.infer<typeof SingleAction>;
+
 export const TurnAction = z.union([
+  ToolAction,
+  CommandAction,
   z.object({
-    tool: z.object({ server: z.string(), name: z.string(), arguments: z.unknown().optional() }),
-    as: z.string().optional(),
-    unless: z.string().optional(),
-    when: z.string().optional(),
-  }),
-  z.object({
-    command: z.array(z.string()).min(1),
-    as: z.string().optional(),
-    /** The command needs the user's approval unless the thread's policy is "never". */
-    approval: z.boolean().optional(),
-    unless: z.string().optional(),
-    when: z.string().optional(),
+    repeat: z.array(SingleAction).min(1),
+    while: z.string(),
+    /** Rounds at most; still unsettled after them, the step fails. */
+    limit: z.number().int().min(1).max(MAX_REPEAT_ROUNDS).optional(),
   }),
 ]);
 export type TurnAction = z.infer<typeof TurnAction>;
@@ -117,6 +132,9 @@ export function failureText(value: unknown): string {
   }
   return JSON.stringify(value);
 }
+
+/** What a `repeat` step that never settled answers. */
+export const repeatLimitText = (limit: number) => `같은 단계를 ${limit}번 되풀이해도 끝나지 않았어요.`;
 
 export type ActionHost = {
   threadId: string;
@@ -266,17 +284,35 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
     return outcome.code === 0 ? { value: outcome.output.trim() } : { failed: outcome.output.trim() || "failed" };
   }
 
+  async function runSteps(actions: readonly SingleAction[]): Promise<string | null> {
+    for (const action of actions) {
+      if (host.signal.aborted) return "interrupted";
+      if (action.unless && lookup(vars, action.unless) !== undefined) continue;
+      if (action.when && lookup(vars, action.when) === undefined) continue;
+      const id = `${host.turnId}-action-${count++}`;
+      const outcome = "tool" in action ? await callTool(action, id) : await runCommand(action, id);
+      if ("failed" in outcome) return String(outcome.failed);
+      if (action.as) vars[action.as] = outcome.value;
+    }
+    return null;
+  }
+
+  async function runRepeat(action: Extract<TurnAction, { repeat: unknown }>): Promise<string | null> {
+    const limit = action.limit ?? MAX_REPEAT_ROUNDS;
+    for (let round = 0; lookup(vars, action.while) !== undefined; round += 1) {
+      if (round === limit) return repeatLimitText(limit);
+      const failed = await runSteps(action.repeat);
+      if (failed !== null) return failed;
+    }
+    return null;
+  }
+
   return {
     /** Plays the actions; answers null when all succeeded, else the failure's text. */
     async run(actions: TurnAction[]): Promise<string | null> {
       for (const action of actions) {
-        if (host.signal.aborted) return "interrupted";
-        if (action.unless && lookup(vars, action.unless) !== undefined) continue;
-        if (action.when && lookup(vars, action.when) === undefined) continue;
-        const id = `${host.turnId}-action-${count++}`;
-        const outcome = "tool" in action ? await callTool(action, id) : await runCommand(action, id);
-        if ("failed" in outcome) return String(outcome.failed);
-        if (action.as) vars[action.as] = outcome.value;
+        const failed = "repeat" in action ? await runRepeat(action) : await runSteps([action]);
+        if (failed !== null) return failed;
       }
       return null;
     },

@@ -131,7 +131,6 @@ export function HandTool({ tool }: { tool: HandToolId }) {
       onClick={(event) => event.stopPropagation()}
     >
       {tool === "crop" ? (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
         <div
           className="pointer-events-auto absolute inset-x-0 top-0 cursor-crosshair"
           style={{ bottom: CONTROLS_PX }}
@@ -157,7 +156,6 @@ export function HandTool({ tool }: { tool: HandToolId }) {
           )}
         </div>
       ) : (
-        // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
         <div
           data-band=""
           className={`pointer-events-auto absolute flex items-center justify-center rounded border-2 border-dashed border-primary bg-primary/15 text-xs font-semibold text-white drop-shadow ${
@@ -171,7 +169,6 @@ export function HandTool({ tool }: { tool: HandToolId }) {
             ? `자막 자리 · 위에서 ${Math.round(band.y)}% · 끌어서 옮기기`
             : `자막 크기 · 화면의 ${Math.round(band.h)}%`}
           {tool === "size" ? (
-            // biome-ignore lint/a11y/noStaticElementInteractions: a pointer drawing surface, as above
             <div
               data-band-grip=""
               title="끌어서 크기 바꾸기"

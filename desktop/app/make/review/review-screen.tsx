@@ -209,7 +209,6 @@ export function BatchBar({ episode, batch }: { episode: Episode; batch: readonly
 
 export function MakeProgress({ episode }: { episode: Episode }) {
   const thread = useThread(episode.threadId);
-  const busy = episode.status === "sending" || episode.status === "running";
   const step = latestStep(thread.turns);
   const agentLine = lastAgentTextOf(thread.turns.slice(-1).map((turn) => ({ items: turn.items.map((e) => e.item) })))
     .split("\n")[0]

@@ -324,7 +324,6 @@ export function FollowUpDialog({ episode, edits, sharedCount, onClose }: FollowU
             <textarea
               id={textId}
               rows={3}
-              // biome-ignore lint/a11y/noAutofocus: the dialog opens to be typed into
               autoFocus
               className={TEXTAREA}
               value={text}

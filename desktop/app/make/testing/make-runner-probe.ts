@@ -43,13 +43,15 @@ const runner = createMakeRunner({
   store,
   sendMessage: (request) => composer.sendMessage(request),
   threads,
-  presetApi: async (body) =>
-    body.operation === "thread_results"
-      ? Array.from({ length: results[body.conversation_id as string] ?? results["*"] ?? 0 }, (_, i) => ({
-          resultId: `r${i}`,
-          path: `/work/out/${i}.mp4`,
-        }))
-      : {},
+  presetApi: async (body) => {
+    if (body.operation !== "thread_results") return {};
+    const count = results[body.conversation_id as string] ?? results["*"] ?? 0;
+    const outputs = Array.from({ length: count }, (_, i) => ({
+      result_id: `r${i}`,
+      output_path: `/work/out/${i}.mp4`,
+    }));
+    return { seen_result_ids: outputs.map((row) => row.result_id), outputs };
+  },
   rpc: (method, params) => host.rpc(method, params),
   hostRequest: (name, body, timeoutMs) => host.fetchLocal(name, body, { timeoutMs }),
   pickMakeModel: async () => ({}),

@@ -12,7 +12,7 @@ import { sourceTexts } from "../source/source-texts";
 import { hourMinute } from "../videos/videos-rules";
 import { tabStops, tourTabMove } from "./tour-focus";
 import { TOUR_OVERLAY, watchTourPage } from "./tour-watch";
-import { handFocusToTip, patchTutorial, stopTutorial, takeTipFocus } from "./tutorial-progress";
+import { handFocusToTip, patchTutorial, stopTutorial, tipTakesFocus } from "./tutorial-progress";
 import {
   advanceTutorialStep,
   boldMarks,
@@ -456,7 +456,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   // goes on from the tip card's first button; a focus held anywhere is kept.
   const cardStep = pointedAt !== null && host === null ? step.id : null;
   useEffect(() => {
-    if (cardStep === null || !takeTipFocus()) return;
+    if (cardStep === null || !tipTakesFocus()) return;
     const active = document.activeElement;
     if (active && active !== document.body) return;
     const tip = card.current;

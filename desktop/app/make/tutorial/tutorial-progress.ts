@@ -18,24 +18,24 @@ const windowDeps: TutorialDeps = {
 };
 
 // Set when the tour itself takes the user to another screen (its start, a pill's button): the control pressed goes
-// with the screen it was on, and the focus is handed to the next tip card instead of falling to the page.
-let tipTakesFocus = false;
+// with the screen it was on, and for a little while the focus is handed to a tip card shown instead of falling to
+// the page (the screen and the step may settle through a few looks, a card coming and going among them).
+const TIP_FOCUS_GRACE_MS = 5000;
+let tipFocusUntil = 0;
 
-export function handFocusToTip(): void {
-  tipTakesFocus = true;
+export function handFocusToTip(now = Date.now()): void {
+  tipFocusUntil = now + TIP_FOCUS_GRACE_MS;
 }
 
-/** Whether the tip card now shown is to take the focus; asked once per hand-over. */
-export function takeTipFocus(): boolean {
-  const taken = tipTakesFocus;
-  tipTakesFocus = false;
-  return taken;
+/** Whether a tip card shown now is to take a focus that fell to the page. */
+export function tipTakesFocus(now = Date.now()): boolean {
+  return now < tipFocusUntil;
 }
 
 /** Starts the tutorial at its first step and goes home, where it begins. */
 export function startTutorial(deps: TutorialDeps = windowDeps): void {
-  handFocusToTip();
   const now = deps.now();
+  handFocusToTip();
   deps.setPref({ step: FIRST_TUTORIAL_STEP, startedAt: now, at: now });
   deps.go("/");
 }

@@ -4,8 +4,8 @@ import { LINKS_KEY, linksMapOf } from "../../../common/channels/channel-links";
 import { isRecord } from "../../../common/records";
 import { migrateFormatChannels, readLibrary } from "../channels/channel-links-host";
 import type { RendererHost } from "../host/renderer-host";
+import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
-import { FAILED_LIBRARY_VIEW } from "./window-library";
 
 type LibraryHost = Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
 type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;

@@ -2,16 +2,9 @@
 // rather than with the first screen. A screen asking before then reads no view yet, as while any first load runs,
 // and every call waits for the same load of the code.
 import { useEffect, useSyncExternalStore } from "react";
+import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
 import type { PresetLibrary } from "./library-store";
 import type { FormatRow, LibraryView } from "./library-view";
-
-/** What a screen shows after a failed load. */
-export const FAILED_LIBRARY_VIEW: LibraryView = Object.freeze({
-  formats: [],
-  mine: [],
-  tags: [],
-  error: true,
-}) as LibraryView;
 
 export interface WindowLibraryDeps {
   /** Makes the page's library once its code is in. */

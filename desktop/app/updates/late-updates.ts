@@ -4,9 +4,9 @@
 import { createElement, useSyncExternalStore } from "react";
 import { host, type RendererHost } from "../host";
 import { whenPageIdle } from "../shell/boot-sequence";
+import { UPDATE_CHECK_MESSAGE } from "./common/check-message";
 
-/** The window message of the help menu's "업데이트 확인…". */
-export const UPDATE_CHECK_MESSAGE = "nv-update-check";
+export { UPDATE_CHECK_MESSAGE };
 
 export interface WindowUpdates {
   startUpdateController(): void;

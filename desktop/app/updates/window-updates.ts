@@ -3,9 +3,9 @@ import { useSyncExternalStore } from "react";
 import { busyWorkItems } from "../automations/window-automations";
 import { host, type RendererHost } from "../host";
 import { runWhileActive } from "../stores/window-focus";
+import { UPDATE_CHECK_MESSAGE } from "./common/check-message";
 import { describeUpdateStatusOn, type UpdateNoticeView, type UpdateStatus } from "./common/update-texts";
 import { createIdleForRestart, trackLastInput } from "./idle-for-restart";
-import { UPDATE_CHECK_MESSAGE } from "./late-updates";
 import {
   createUpdateController,
   type UpdateController,

@@ -27,6 +27,7 @@ async function loadedModels() {
 
 export function startMakeRunner(store: MakeStore): MakeRunner {
   let apiChoice: unknown = null;
+  const prepareOutputTools = createOutputToolsPreparation(host);
   const makeComposer = createComposer({
     host,
     actions: threadActions,
@@ -39,8 +40,10 @@ export function startMakeRunner(store: MakeStore): MakeRunner {
     parseApiRequirements: parsePresetApiRequirements,
     enabledAppTools: enabledAppToolNames,
     onNotification: (listener) => host.onNotification(listener),
-    // As a chat's agent, an episode's agent saves what it makes with the outputs tools.
-    prepare_output_tools: createOutputToolsPreparation(host),
+    // As a chat's agent, an episode's agent saves what it makes with the outputs tools. Unlike a chat's send, an
+    // episode's does not wait on them: where they cannot be registered the agent still makes the video, and only
+    // its saving step says so.
+    prepare_output_tools: prepareOutputTools ? () => prepareOutputTools().catch(() => {}) : undefined,
   });
   const pickMakeModel = createPickMakeModel({
     resolveProvider: (requested) => resolveProvider(requested),

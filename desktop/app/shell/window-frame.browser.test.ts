@@ -217,7 +217,12 @@ describe("the window frame in Chromium", () => {
     await expect
       .poll(async () => {
         await runIdle();
-        return late(asked).map((name) => name.split("/").pop()?.replace(/-[\w-]{8}\.js$/, ""));
+        return late(asked).map((name) =>
+          name
+            .split("/")
+            .pop()
+            ?.replace(/-[\w-]{8}\.js$/, ""),
+        );
       })
       .toEqual(expect.arrayContaining(["conversation_view", "window-updates", "update-toast"]));
     expect(late(asked).some((name) => name.includes("library-store"))).toBe(false);

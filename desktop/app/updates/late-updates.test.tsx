@@ -7,6 +7,9 @@ import { createLateUpdates, UPDATE_CHECK_MESSAGE } from "./late-updates";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+/** The notice the counted updates code draws. */
+const CountedToast = () => <p>업데이트 알림</p>;
+
 /** A window host whose messages the test sends, an idle moment the test picks, and updates code it counts. */
 function setUp({ failFirstLoad = false } = {}) {
   const listeners = new Set<(message: HostMessage) => void>();
@@ -23,7 +26,7 @@ function setUp({ failFirstLoad = false } = {}) {
   const updates = {
     startUpdateController: vi.fn(),
     updateController: { check: vi.fn() },
-    UpdateToast: () => <p>업데이트 알림</p>,
+    UpdateToast: CountedToast,
   };
   let loads = 0;
   const load = vi.fn(async () => {

@@ -55,6 +55,13 @@ describe("the guided tutorial in Chromium", () => {
       return card ? `preset:${card.getAttribute("data-preset-card")}` : null;
     });
 
+  // The lit card once it is the same on two looks (so the page's scroll to it has ended), else null.
+  const steadyCard = async (page: Page) => {
+    const first = await litCard(page);
+    await page.waitForTimeout(400);
+    return first !== null && first === (await litCard(page)) ? first : null;
+  };
+
   it("passes the connection steps with an AI connected and lights the home hero", async () => {
     const page = await openPage({ hash: "#/settings", ready: "[data-make-screen=settings]", origin: ORIGIN });
     await page.getByRole("button", { name: "튜토리얼 시작" }).click();
@@ -241,12 +248,7 @@ describe("the guided tutorial in Chromium", () => {
     const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700);
     await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
     // The same card on two looks, so the page's scroll to it has ended.
-    const steady = async () => {
-      const first = await litCard(page);
-      await page.waitForTimeout(400);
-      return first !== null && first === (await litCard(page));
-    };
-    await expect.poll(steady, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => steadyCard(page), { timeout: 8000 }).not.toBeNull();
     // With the cards hidden the tour shows its pill at its next look or two; shown again in the very same place, they
     // get a new spotlight, which frames the card as the old one did.
     const showCards = (shown: boolean) =>
@@ -283,13 +285,15 @@ describe("the guided tutorial in Chromium", () => {
     const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make", "", 700, 500);
     await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
     let lit: string | null = null;
-    const steady = async () => {
-      const first = await litCard(page);
-      await page.waitForTimeout(400);
-      lit = first !== null && first === (await litCard(page)) ? first : null;
-      return lit;
-    };
-    await expect.poll(steady, { timeout: 8000 }).not.toBeNull();
+    await expect
+      .poll(
+        async () => {
+          lit = await steadyCard(page);
+          return lit;
+        },
+        { timeout: 8000 },
+      )
+      .not.toBeNull();
     // Scrolls the lit card's scroller by `by` pixels, or to `to`, answering the card's box after.
     const scroll = (move: { by?: number; to?: number }) =>
       page.evaluate(
@@ -365,12 +369,7 @@ describe("the guided tutorial in Chromium", () => {
     const start = Date.now();
     const page = await openAt({ step: "pick-card", startedAt: start, at: start }, "#/make");
     await page.locator("[data-tour-spotlight]").waitFor({ timeout: 10_000 });
-    const steady = async () => {
-      const first = await litCard(page);
-      await page.waitForTimeout(400);
-      return first !== null && first === (await litCard(page));
-    };
-    await expect.poll(steady, { timeout: 8000 }).toBe(true);
+    await expect.poll(() => steadyCard(page), { timeout: 8000 }).not.toBeNull();
     const cardTop = () =>
       page.evaluate(() => {
         const box = document.querySelector("[data-preset-card]")?.getBoundingClientRect();

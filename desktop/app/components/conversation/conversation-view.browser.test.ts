@@ -284,7 +284,8 @@ describe("the conversation view in Chromium", () => {
     expect(Math.abs(after.offset - before.offset)).toBeLessThanOrEqual(1);
     expect(await gapToEnd()).toBeGreaterThan(1000);
     await page.getByRole("button", { name: "맨 아래로" }).click();
-    await expect.poll(gapToEnd).toBeLessThanOrEqual(4);
+    // The way down is a smooth scroll, which settles at the end in about a second and a quarter.
+    await expect.poll(gapToEnd, { timeout: 3000 }).toBeLessThanOrEqual(4);
   });
 
   it("shows one block for two links to equal videos, keeps a third of the same size, and shows a deleted file without retry", async () => {

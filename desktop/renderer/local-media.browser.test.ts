@@ -46,6 +46,25 @@ async function install(page: Page, answer: "ok" | "fail" = "ok") {
   }, answer);
 }
 
+/** Registers a local path naming "broken" as a file that does not play, and any other as the bench's clip. */
+async function installWithBrokenFile(page: Page) {
+  await page.route("**/media/broken.webm", (route) =>
+    route.fulfill({ status: 200, contentType: "video/webm", body: "not a video" }),
+  );
+  await page.evaluate(async () => {
+    const view = window as unknown as View;
+    const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
+    view.__media = installLocalMedia({
+      client: {
+        register: async (source: string) => {
+          const name = source.includes("broken") ? "broken.webm" : "clip.webm";
+          return { url: `/media/${name}`, name, mimeType: "video/webm", bytes: 1, source_path: source };
+        },
+      },
+    });
+  });
+}
+
 const insert = (page: Page, selector: string, html: string) =>
   page.evaluate(
     ({ selector, html }) => {
@@ -281,24 +300,7 @@ describe("local media previews", () => {
 
   it("says so when the registered file does not play, and keeps its download link", async () => {
     const { page, close } = await bench.open({ bridge: false });
-    await page.route("**/media/broken.webm", (route) =>
-      route.fulfill({ status: 200, contentType: "video/webm", body: "not a video" }),
-    );
-    await page.evaluate(async () => {
-      const view = window as unknown as View;
-      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
-      view.__media = installLocalMedia({
-        client: {
-          register: async () => ({
-            url: "/media/broken.webm",
-            name: "broken.webm",
-            mimeType: "video/webm",
-            bytes: 11,
-            source_path: "/work/out/broken.mp4",
-          }),
-        },
-      });
-    });
+    await installWithBrokenFile(page);
     await insert(page, ".answer", '<video class="own" src="/work/out/broken.mp4"></video>');
     const shell = page.locator(".cvt-local-media");
     await expect
@@ -356,21 +358,7 @@ describe("local media previews", () => {
 
   it("tells a player's failure to its own preview only, and never the screen's own video's", async () => {
     const { page, close } = await bench.open({ bridge: false });
-    await page.route("**/media/broken.webm", (route) =>
-      route.fulfill({ status: 200, contentType: "video/webm", body: "not a video" }),
-    );
-    await page.evaluate(async () => {
-      const view = window as unknown as View;
-      const { installLocalMedia } = await view.__nvImport("/__nv_dev/renderer/local-media.js");
-      view.__media = installLocalMedia({
-        client: {
-          register: async (source: string) => {
-            const name = source.includes("broken") ? "broken.webm" : "clip.webm";
-            return { url: `/media/${name}`, name, mimeType: "video/webm", bytes: 1, source_path: source };
-          },
-        },
-      });
-    });
+    await installWithBrokenFile(page);
     await insert(page, ".answer", '<div class="good"><video class="screen" src="/work/out/good.mp4"></video></div>');
     await insert(page, ".answer", '<div class="bad"><video src="/work/out/broken.mp4"></video></div>');
     const good = page.locator(".good .cvt-local-media");

@@ -14,25 +14,31 @@ type DriverPage = {
 };
 type ClientPage = { _connection?: { toImpl?: (object: unknown) => DriverPage | undefined } };
 
+type Limits = { total: number; each: number };
+const DEFAULT_LIMITS: Limits = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES };
+
+/** The in-process driver's own record of the page, where its build offers one. */
+const driverPageOf = (page: Page) => (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate;
+
 /** The in-process driver's own DevTools session with the page's main frame, where its build offers one. */
 export function driverSessionOf(page: Page): DriverSession | null {
-  const session = (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
+  const session = driverPageOf(page)?._mainFrameSession?._client;
   return typeof session?.send === "function" ? session : null;
 }
+
+const bound = (session: DriverSession, limits: Limits) =>
+  session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each });
 
 /**
  * Bounds the bodies the page's renderer keeps for the in-process driver's own watch on its network (the bound holds
  * across the page's later loads); answers false when the driver build offers no way to it. Other DevTools clients
  * keep their own.
  */
-export async function boundAnswerBodies(
-  page: Page,
-  limits: { total: number; each: number } = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES },
-): Promise<boolean> {
+export async function boundAnswerBodies(page: Page, limits: Limits = DEFAULT_LIMITS): Promise<boolean> {
   // The driver's own session with the page: the bodies are kept per client, so another session cannot bound them.
   const session = driverSessionOf(page);
   if (!session) return false;
-  await session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each });
+  await bound(session, limits);
   return true;
 }
 
@@ -45,17 +51,15 @@ export async function boundAnswerBodies(
 export async function boundFrameAnswerBodies(
   page: Page,
   bounded: WeakSet<object>,
-  limits: { total: number; each: number } = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES },
+  limits: Limits = DEFAULT_LIMITS,
 ): Promise<boolean> {
-  const sessions = (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate?._sessions;
+  const sessions = driverPageOf(page)?._sessions;
   if (!(sessions instanceof Map)) return false;
   const asked: Promise<unknown>[] = [];
   for (const { _client: session } of sessions.values()) {
     if (!session || typeof session.send !== "function" || bounded.has(session)) continue;
     bounded.add(session);
-    asked.push(
-      session.send("Network.enable", { maxTotalBufferSize: limits.total, maxResourceBufferSize: limits.each }),
-    );
+    asked.push(bound(session, limits));
   }
   await Promise.all(asked);
   return true;

@@ -360,6 +360,31 @@ describe("confirmation and uploads", () => {
     expect(hooks.copyFinished).toHaveBeenCalledTimes(2);
   });
 
+  it("makes the finished copies of videos confirmed before the runner connected once it does", () => {
+    const { storage, storageEvents } = createSharedStorage().window();
+    const store = createMakeStore({
+      persistence: createMakePersistence({ host: createFakeHost("fixture"), storage, storageEvents, locks: null }),
+      record: () => {},
+      presetApi: async () => ({}),
+      rpc: async () => ({}),
+    });
+    const versions = [{ resultId: "r0", path: "/0" }];
+    store.commit((state) => ({
+      ...state,
+      episodes: (["a", "b", "c"] as const).map((id) => ({ id, status: "ready", versions }) as Episode),
+    }));
+    store.markSaved("a");
+    store.saveMany(["a", "b", "c"]);
+    store.markSaved("a");
+    store.discard(["c"]);
+    const copyFinished = vi.fn();
+    store.connectRunner({ copyFinished });
+    // Each saved video once; one discarded since is not copied.
+    expect(copyFinished.mock.calls.map(([episode]) => episode.id)).toEqual(["a", "b"]);
+    store.markSaved("c");
+    expect(copyFinished.mock.calls.map(([episode]) => episode.id)).toEqual(["a", "b", "c"]);
+  });
+
   it("stops a running turn through the engine", async () => {
     const { store, host, ep, put } = setup();
     put({ id: "r", status: "running", threadId: "t", turnId: "u" }, { id: "q", status: "queued", threadId: "t" });

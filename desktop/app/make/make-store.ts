@@ -54,6 +54,15 @@ export function createMakeStore({
 }: MakeStoreDeps) {
   let runner = noRunner;
   let connected = false;
+  // Videos confirmed before the runner's code is in: their finished copies are made once it connects.
+  let waitingCopies: string[] = [];
+  const holdingRunner: MakeRunnerHooks = {
+    ...noRunner,
+    copyFinished: (episode) => {
+      waitingCopies.push(episode.id);
+    },
+  };
+  const runnerNow = () => (connected ? runner : holdingRunner);
   let recovered = false;
   const recoverOnce = () => {
     if (recovered) return;
@@ -167,6 +176,12 @@ export function createMakeStore({
     connectRunner(hooks: Partial<MakeRunnerHooks>) {
       runner = { ...noRunner, ...hooks };
       connected = true;
+      const copies = waitingCopies;
+      waitingCopies = [];
+      for (const id of new Set(copies)) {
+        const episode = find(id);
+        if (episode?.status === "saved") runner.copyFinished(episode);
+      }
       // A window that already leads recovers the queue as soon as it has a runner to recover with.
       if (persistence.isLeader()) recoverOnce();
       return () => {
@@ -328,8 +343,8 @@ export function createMakeStore({
       return episode.id;
     },
 
-    ...presetEpisodeOperations({ records, making, append, pump, presetApi, runner: () => runner }),
-    ...autoOutputOperations({ records, making, now, runner: () => runner, event }),
+    ...presetEpisodeOperations({ records, making, append, pump, presetApi, runner: runnerNow }),
+    ...autoOutputOperations({ records, making, now, runner: runnerNow, event }),
 
     update(id: string, patch: Partial<Episode>) {
       patchOne(id, () => patch);
@@ -433,7 +448,7 @@ export function createMakeStore({
     },
 
     ...queueOrderOperations({ records, persistence, pump }),
-    ...videoLibraryOperations({ records, runner: () => runner, event }),
+    ...videoLibraryOperations({ records, runner: runnerNow, event }),
 
     refreshCosts(ids: readonly string[]): Promise<void> {
       return runner.pullApiUsage(ids);

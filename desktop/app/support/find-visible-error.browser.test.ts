@@ -18,6 +18,8 @@ afterAll(async () => {
 async function found(page: Page, body: string): Promise<string | null> {
   await page.setContent(`<!doctype html><html lang="ko"><body>${body}</body></html>`);
   await page.addScriptTag({ content: script, type: "module" });
+  // An inline module runs after the tag is added, not as it is added.
+  await page.waitForFunction(() => "findVisibleError" in window);
   return page.evaluate(() =>
     (window as unknown as { findVisibleError(d: Document): string | null }).findVisibleError(document),
   );

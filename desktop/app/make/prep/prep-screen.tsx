@@ -555,8 +555,13 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
         <button type="button" className={BUTTON} onClick={() => showInFolder(path)}>
           {T.showInFolder}
         </button>
-        {!channel && note ? <span className="min-w-0 flex-1 text-xs text-muted-foreground">{note}</span> : null}
-        <span className={channel || !note ? "flex-1" : ""} />
+        {/* In a narrow window the note takes a row of its own above the buttons rather than a sliver between them. */}
+        {!channel && note ? (
+          <span className="order-first min-w-0 basis-full text-xs text-muted-foreground lg:order-none lg:basis-0 lg:flex-1">
+            {note}
+          </span>
+        ) : null}
+        <span className={channel || !note ? "flex-1" : "flex-1 lg:hidden"} />
         <button
           type="button"
           data-tour="prep-copy"

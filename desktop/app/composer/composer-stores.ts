@@ -2,7 +2,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { host } from "../host/host";
-import { preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
+import { bindRegisteredKeys, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { currentRoutePath, navigate } from "../routes/routes";
 import { deleteThread } from "../stores/connections";
@@ -30,6 +30,7 @@ export const appComposer = createComposer({
   prepareContext: preparePresetContext,
   readApiSetup: readThreadPresetContext,
   parseApiRequirements: parsePresetApiRequirements,
+  bindRegisteredKeys,
   enabledAppTools: enabledAppToolNames,
   onNotification: (listener) => host.onNotification(listener),
   prepare_output_tools: createOutputToolsPreparation(host),

@@ -72,6 +72,7 @@ const request = (fields: Partial<SendRequest> = {}): SendRequest => ({
 
 const names = (log: { name: string }[]) => log.map((entry) => entry.name);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+const turnStarts = (log: { name: string }[]) => names(log).filter((name) => name === "turn/start");
 
 describe("sendMessage", () => {
   it("runs a new chat's calls in order and starts the turn with the optimistic message's id", async () => {
@@ -369,6 +370,56 @@ describe("re-sending after an inspect turn", () => {
     expect(await composer.resume_preset_request("t-new", "other-turn")).toBeNull();
     expect(await composer.resume_preset_request("t-new", "turn-1")).toMatchObject({ ok: true });
     expect(await composer.resume_preset_request("t-new", "turn-1")).toBeNull();
+  });
+
+  const tts = [{ id: "tts", label: "음성" }];
+  it.each([
+    { case: "saved keys bound", requirements: tts, binder: async () => true, resent: true, asked: true },
+    { case: "keys not bound", requirements: tts, binder: async () => false, resent: false, asked: true },
+    {
+      case: "binder rejects",
+      requirements: tts,
+      binder: async () => Promise.reject(new Error("vault_locked")),
+      resent: false,
+      asked: true,
+    },
+    {
+      case: "binder throws",
+      requirements: tts,
+      binder: () => {
+        throw new Error("boom");
+      },
+      resent: false,
+      asked: true,
+    },
+    { case: "no service needed", requirements: [], binder: async () => false, resent: true, asked: false },
+    { case: "needs never recorded", requirements: null, binder: async () => true, resent: false, asked: false },
+  ])("after the inspect turn: $case", async ({ requirements, binder, resent, asked }) => {
+    const setup = { selected: { name: "나레이션", saved_id: "p1" }, api_requirements: requirements };
+    const readApiSetup = vi.fn(async () => setup);
+    const bindRegisteredKeys = vi.fn(binder);
+    const { composer, log, notify } = rig({ prepareContext: inspectContext, readApiSetup, bindRegisteredKeys });
+    // The check runs off a notification, so a failure in it would only surface as a stray rejection.
+    const stray: unknown[] = [];
+    const onStray = (reason: unknown) => stray.push(reason);
+    process.on("unhandledRejection", onStray);
+    try {
+      await composer.sendMessage(request());
+      notify("turn/completed", completed("turn-1"));
+      await vi.waitFor(() => expect(readApiSetup).toHaveBeenCalled());
+      if (resent) await vi.waitFor(() => expect(turnStarts(log)).toHaveLength(2));
+      for (let i = 0; i < 5; i += 1) await settle();
+    } finally {
+      process.off("unhandledRejection", onStray);
+    }
+    expect(stray).toEqual([]);
+    expect(turnStarts(log)).toHaveLength(resent ? 2 : 1);
+    if (asked) expect(bindRegisteredKeys).toHaveBeenCalledExactlyOnceWith("t-new", setup);
+    else expect(bindRegisteredKeys).not.toHaveBeenCalled();
+    // A request not sent again stays for the preset key prompt; one sent again is gone.
+    const later = await composer.resume_preset_request("t-new", "turn-1");
+    if (resent) expect(later).toBeNull();
+    else expect(later).toMatchObject({ ok: true });
   });
 
   it("forgets the remembered request when the user sends again to that thread", async () => {

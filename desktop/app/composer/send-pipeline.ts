@@ -39,7 +39,7 @@ export type SendResult =
 export type AdditionalContext = Record<string, { kind: "untrusted"; value: string }>;
 
 export interface ApiSetup {
-  selected?: unknown;
+  selected?: { name?: unknown; saved_id?: unknown } | null;
   api_requirements?: unknown;
 }
 
@@ -73,6 +73,8 @@ export interface ComposerOptions {
   readApiSetup?: (threadId: string) => Promise<ApiSetup>;
   /** Parses a setup's requirement list: null when never recorded. */
   parseApiRequirements?: (value: unknown) => readonly unknown[] | null;
+  /** Binds the user's saved keys to the preset's paid services without asking; true when that settled them. */
+  bindRegisteredKeys?: (threadId: string, setup: ApiSetup) => Promise<boolean> | boolean;
   now?: () => number;
 }
 
@@ -287,6 +289,15 @@ export function createComposer(options: ComposerOptions) {
     return sendMessage(entry.request);
   }
 
+  async function keysBound(threadId: string, setup: ApiSetup): Promise<boolean> {
+    if (!options.bindRegisteredKeys) return false;
+    try {
+      return (await options.bindRegisteredKeys(threadId, setup)) === true;
+    } catch {
+      return false;
+    }
+  }
+
   async function afterInspect(threadId: string, turnId: string) {
     if (!options.readApiSetup) return;
     let setup: ApiSetup | null = null;
@@ -306,9 +317,10 @@ export function createComposer(options: ComposerOptions) {
     } catch {
       return;
     }
-    // Paid services wait for the user's own confirmation (the preset key prompt re-sends then); only a preset
-    // that needs none is sent again at once.
-    if (requirements === null || requirements.length > 0) return;
+    // Unknown needs stay remembered for the preset key prompt. Paid services are sent again at once only when the
+    // saved keys settle them without asking; otherwise they wait for the user's own confirmation in that prompt.
+    if (requirements === null) return;
+    if (requirements.length > 0 && !(await keysBound(threadId, setup))) return;
     await resume_preset_request(threadId, turnId);
   }
 

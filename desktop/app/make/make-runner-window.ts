@@ -6,7 +6,12 @@ import { createOutputToolsPreparation } from "../composer/output-tools";
 import { createComposer } from "../composer/send-pipeline";
 import { host } from "../host";
 import type { PresetApiChoice } from "../preset-context/preset-api-choice";
-import { choosePresetApiUse, preparePresetContext, readThreadPresetContext } from "../preset-context/preset-context";
+import {
+  bindRegisteredKeys,
+  choosePresetApiUse,
+  preparePresetContext,
+  readThreadPresetContext,
+} from "../preset-context/preset-context";
 import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { callPresetApi } from "../presets/preset-transport";
 import { providerOfThread } from "../stores/common/provider-routing";
@@ -38,6 +43,7 @@ export function startMakeRunner(store: MakeStore): MakeRunner {
       ),
     readApiSetup: readThreadPresetContext,
     parseApiRequirements: parsePresetApiRequirements,
+    bindRegisteredKeys,
     enabledAppTools: enabledAppToolNames,
     onNotification: (listener) => host.onNotification(listener),
     // As a chat's agent, an episode's agent saves what it makes with the outputs tools. Unlike a chat's send, an

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { KeyListReader } from "../api-keys/api-keys-client";
 import { clearPendingPreset, PENDING_PRESET_KEY, PRESET_CHANGED_EVENT, readPendingPreset } from "./pending-preset";
 import { loadLegacyStyles } from "./plain-modules";
+import { PRESET_API_CHOICES_KEY } from "./preset-api-choice";
 import {
+  bindRegisteredKeys,
   createPresetModuleLoader,
   type PresetsModule,
   preparePresetContext,
@@ -10,8 +13,18 @@ import {
   readThreadPresetContext,
 } from "./preset-context";
 
+const keys = vi.hoisted(() => ({ client: null as (() => Promise<unknown>) | null }));
+vi.mock("../api-keys/api-keys-client", () => ({
+  getApiKeysClient: () => (keys.client ? keys.client() : Promise.reject(new Error("no key client"))),
+}));
+const dialog = vi.hoisted(() => ({ choose: vi.fn() }));
+vi.mock("../make/method/method-dialog", () => ({ choose_preset_api: dialog.choose }));
+
 afterEach(() => {
   sessionStorage.clear();
+  localStorage.clear();
+  keys.client = null;
+  dialog.choose.mockReset();
   document.head.innerHTML = "";
   vi.restoreAllMocks();
 });
@@ -55,6 +68,70 @@ describe("preparePresetContext", () => {
       reason: "preset_api_cancelled",
       message: "preset_context_failed:preset_api_cancelled",
     });
+  });
+});
+
+describe("bindRegisteredKeys", () => {
+  const voice = { id: "voice", provider: "elevenlabs", purpose: "나레이션", model: null, settings: {} };
+  const account = { id: "acct-1" };
+  const setup = { selected: { name: "나레이션 쇼츠", saved_id: "saved-1" }, api_requirements: [voice] };
+  const saved = (id: string, updatedAt: string) => ({
+    id,
+    provider: "elevenlabs",
+    label: id,
+    enabled: true,
+    hasKey: true,
+    baseUrl: "",
+    updatedAt,
+  });
+  const keyClient = (over: Partial<KeyListReader> = {}): KeyListReader => ({
+    list: async () => ({ account, keys: [saved("k-old", "2026-01-01"), saved("k-new", "2026-02-01")], revision: 1 }),
+    onAccountChanged: () => () => {},
+    connectAi: vi.fn(async () => ({ ready: true })),
+    ...over,
+  });
+  // The user once chose paid use for this preset, for requirements it no longer has.
+  const choseBefore = () =>
+    localStorage.setItem(
+      PRESET_API_CHOICES_KEY,
+      JSON.stringify({
+        [JSON.stringify([account, "saved-1"])]: { signature: "older", choice: { mode: "original", bindings: {} } },
+      }),
+    );
+
+  it("binds the newest matching key by itself once the user chose paid use for the preset", async () => {
+    choseBefore();
+    const client = keyClient();
+    keys.client = async () => client;
+    expect(await bindRegisteredKeys("bind-t1", setup)).toBe(true);
+    expect(client.connectAi).toHaveBeenCalled();
+    const stored = JSON.parse(localStorage.getItem(PRESET_API_CHOICES_KEY) ?? "{}");
+    expect(Object.values(stored)).toContainEqual(
+      expect.objectContaining({ choice: { mode: "original", bindings: { voice: "k-new" } } }),
+    );
+    expect(dialog.choose).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: "paid use never chosen for the preset", chose: false, client: () => keyClient() },
+    { case: "key client unavailable", chose: true, client: null },
+    {
+      case: "key list fails",
+      chose: true,
+      client: () => keyClient({ list: async () => Promise.reject(new Error("vault_locked")) }),
+    },
+    {
+      case: "no matching key",
+      chose: true,
+      client: () => keyClient({ list: async () => ({ account, keys: [], revision: 1 }) }),
+    },
+    { case: "key tool not ready", chose: true, client: () => keyClient({ connectAi: async () => ({ ready: false }) }) },
+  ])("answers false without asking anyone: $case", async ({ chose, client }) => {
+    if (chose) choseBefore();
+    const made = client?.();
+    keys.client = made ? async () => made : null;
+    expect(await bindRegisteredKeys(`bind-${Math.random()}`, setup)).toBe(false);
+    expect(dialog.choose).not.toHaveBeenCalled();
   });
 });
 

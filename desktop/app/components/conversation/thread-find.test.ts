@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
 import type { TurnBlock, TurnView } from "../../turns";
-import { findMatches, markdownPlainText, matchRanges, turnSearchText } from "./thread-find";
+import { findMatches, matchRanges, turnSearchText } from "./thread-find";
 
 const user = (text: string): TurnBlock => ({ kind: "user", key: "u", text, attachments: [], sendState: "sent" });
 const answer = (text: string): TurnBlock => ({
@@ -25,16 +25,6 @@ const turn = (key: string, blocks: TurnBlock[]): TurnView => ({
 });
 
 describe("find in a conversation", () => {
-  it.each([
-    ["**굵게** 쓴 `코드`와 *기울임*", "굵게 쓴 코드와 기울임"],
-    ["[지도](C:/out/map.txt)와 ![그림](a.png)", "지도와 그림"],
-    ["## 제목\n- 하나\n2. 둘\n> 인용", "제목\n하나\n둘\n인용"],
-    ["| 편 | 메뉴 |\n|---|---|\n| 1편 | 레몬에이드 |", " 편 메뉴 \n\n 1편 레몬에이드 "],
-    ["```ts\nconst a = 1;\n```", "\nconst a = 1;\n"],
-  ])("reads %j as %j", (markdown, text) => {
-    expect(markdownPlainText(markdown)).toBe(text);
-  });
-
   it("counts every match over the turns in order, ignoring case, never across two messages", () => {
     const turns = [
       turn("t0", [user("보물 찾기"), answer("**Map** 과 보물 그리고 보물")]),

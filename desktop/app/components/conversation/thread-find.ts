@@ -2,6 +2,7 @@
 // matches are counted over the thread's text, and the drawn turn of the active match is searched in the page to
 // highlight it.
 import { displayUserText } from "../../stores/neighbours";
+import { markdownPlainText } from "../../text/common/markdown-text";
 import type { TurnView } from "../../turns";
 
 /** Separates a turn's messages so that no match runs from one message into the next. */
@@ -14,19 +15,6 @@ export interface FindMatch {
   turn: number;
   /** Which match inside that turn, from 0. */
   occurrence: number;
-}
-
-/** The text a reader sees of some markdown, near enough to count matches: marks, link targets and fences dropped. */
-export function markdownPlainText(markdown: string): string {
-  return markdown
-    .replace(/^\s*(```|~~~).*$/gm, "")
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, "$1")
-    .replace(/^[\s:|-]*-{3,}[\s:|-]*$/gm, "")
-    .replace(/^\s{0,3}(#{1,6}\s+|>\s?|[-*+]\s+(\[[ xX]\]\s+)?|\d+[.)]\s+)/gm, "")
-    .replace(/[ \t]*\|[ \t]*/g, " ")
-    .replace(/\*\*|__|~~|`|\*/g, "")
-    .replace(/<[^>]*>/g, "");
 }
 
 const searchTexts = new WeakMap<TurnView, string>();

@@ -5,6 +5,7 @@ import { clipboardFiles, readPastedImage, splitDroppedFiles } from "../../compos
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { navigate } from "../../routes/routes";
+import { markdownLinkText } from "../../text/common/markdown-text";
 import { pickParticle } from "../../text/common/particles";
 import { useThread } from "../../threads";
 import { makeStore } from "..";
@@ -130,7 +131,7 @@ export function AskNote({ episode }: { episode: Pick<Episode, "id" | "ask"> }) {
   return (
     <div data-ask-note="" className="rounded-md border border-primary/40 bg-primary/5 px-3 py-2 text-sm">
       <p className="font-semibold">AI가 물어봤어요</p>
-      <p className="max-h-40 overflow-y-auto whitespace-pre-wrap">{episode.ask}</p>
+      <p className="max-h-40 overflow-y-auto whitespace-pre-wrap">{markdownLinkText(episode.ask)}</p>
       {missing.length > 0 ? (
         <AskKeyButtons providers={missing} />
       ) : paid ? (
@@ -344,8 +345,12 @@ export function EditPanel({ episode, batchSize, editCount, onConfirm, onSave }: 
           entry.item.type === "userMessage" ? (
             <EditLogUserMessage key={entry.key} text={itemText(entry.item)} />
           ) : (
-            <p key={entry.key} className="mr-6 whitespace-pre-wrap rounded-lg bg-muted px-3 py-2 text-sm">
-              {itemText(entry.item)}
+            <p
+              key={entry.key}
+              data-edit-log-answer=""
+              className="mr-6 whitespace-pre-wrap rounded-lg bg-muted px-3 py-2 text-sm"
+            >
+              {markdownLinkText(itemText(entry.item))}
             </p>
           ),
         )}

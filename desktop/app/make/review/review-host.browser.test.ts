@@ -98,6 +98,24 @@ describe("the review screen on the agent host", () => {
       .waitFor({ state: "detached", timeout: 9000 });
   });
 
+  it("shows a file link in the agent's answer and question by the words it shows, not as markdown", async () => {
+    const reply = "새 판을 만들었어요.\n\n[out/a.mp4](/work/space/out/a.mp4)\n\n출처: 직접 만듦";
+    const { page } = await open(
+      { extends: "signed-in", turn: { reply } },
+      { concurrency: 3, episodes: [{ id: "e1", status: "queued", title: "고양이", text: "고양이", seen: 0 }] },
+      "#/make/review/e1",
+    );
+    // Without a video the answer is also the question the progress card asks the user.
+    const shown = "새 판을 만들었어요.\n\nout/a.mp4\n\n출처: 직접 만듦";
+    const answer = page.locator("[data-edit-log] [data-edit-log-answer]");
+    await answer.first().waitFor({ timeout: 15_000 });
+    expect(await answer.allInnerTexts()).toEqual([shown]);
+    const asked = page.locator("[data-make-progress] [data-ask-note]");
+    await asked.waitFor();
+    expect(await asked.innerText()).toContain(shown);
+    expect(await page.getByText("](/work/space/out/a.mp4)").count()).toBe(0);
+  });
+
   // An episode whose turn runs on a vendor bridge (the fake bridge of `tag`, its thread seeded), opened once the
   // turn has started.
   async function openBridgeTurn(tag: "claude" | "grok", id: string, turn: NonNullable<BridgeScenario["turn"]>) {

@@ -64,20 +64,37 @@ describe("the window frame in Chromium", () => {
     expect(outside).toEqual([]);
   });
 
-  it("lays out and paints the first screen before the shipped face is declared", async () => {
-    // Looked at in each frame until the composer's input exists: the frame that first draws it.
+  it("lays out and paints the first screen before the shipped face is declared or named", async () => {
+    // Looked at in each frame until the composer's input exists: the frame that first draws it. A family the
+    // page has not declared yet would be looked up among the system's fonts at each size and weight.
     const { page } = await open("#/chat", {
       beforeLoad: `(() => {
         const look = () => {
           if (!document.querySelector('[aria-label="새 대화 입력"] textarea')) return requestAnimationFrame(look);
           window.__facesAtFirstScreen = [...document.fonts].filter((face) => face.family.includes("Pretendard")).length;
+          const utility = document.createElement("span");
+          utility.className = "font-sans";
+          document.body.append(utility);
+          window.__familiesAtFirstScreen = [document.documentElement, document.body, document.querySelector("h2"), utility]
+            .map((element) => element ? getComputedStyle(element).fontFamily : "missing");
+          utility.remove();
         };
         requestAnimationFrame(look);
       })();`,
     });
     await page.waitForFunction(() => "__facesAtFirstScreen" in window);
-    expect(await page.evaluate(() => (window as { __facesAtFirstScreen?: number }).__facesAtFirstScreen)).toBe(0);
+    const atFirstScreen = await page.evaluate(() => {
+      const seen = window as { __facesAtFirstScreen?: number; __familiesAtFirstScreen?: string[] };
+      return { faces: seen.__facesAtFirstScreen, families: seen.__familiesAtFirstScreen };
+    });
+    expect(atFirstScreen.faces).toBe(0);
+    for (const family of atFirstScreen.families ?? ["missing"]) {
+      expect(family).toContain("Noto Sans CJK KR");
+      expect(family).not.toContain("Pretendard");
+    }
     expect(await facesOf(page, "h2")).toEqual(["Pretendard Variable"]);
+    const named = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    expect(named.startsWith('"Pretendard Variable"')).toBe(true);
   });
 
   it.each([1280, 700])(

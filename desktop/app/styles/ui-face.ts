@@ -5,12 +5,17 @@
 // fallback face anyway, no slice having arrived yet.
 let declared: Promise<void> | null = null;
 
+const UI_FACE_ATTRIBUTE = "data-ui-face";
+
 /** Declares the UI face after the frame that is being drawn now has been painted; once per page. */
 export function declareUiFaceAfterPaint(
   afterPaint: (run: () => void) => void = (run) => requestAnimationFrame(() => setTimeout(run, 0)),
 ): Promise<void> {
   declared ??= new Promise<void>((resolve) => afterPaint(resolve))
     .then(() => import("./ui-face-sheet"))
-    .then(() => undefined);
+    .then(() => {
+      // The window stylesheet names the face from here on (`--font-ui`).
+      document.documentElement.setAttribute(UI_FACE_ATTRIBUTE, "");
+    });
   return declared;
 }

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -274,5 +283,48 @@ describe("appendCall and readCalls", () => {
     mkdirSync(path.join(folder, "api-usage", "calls-2026-02.jsonl"));
     expect((await readCalls(folder, { since: at(2026, 3, 1) })).map((row) => row.thread)).toEqual(["b"]);
     expect(existsSync(path.join(folder, "api-usage", "calls-2026-02.jsonl"))).toBe(true);
+  });
+});
+
+describe("appendCall over a running process", () => {
+  const lines = (folder: string, month: string) => {
+    const file = path.join(folder, "api-usage", `calls-${month}.jsonl`);
+    return existsSync(file)
+      ? readFileSync(file, "utf8")
+          .trim()
+          .split("\n")
+          .map((row) => JSON.parse(row).thread)
+      : [];
+  };
+
+  it.each([
+    ["its month file", (folder: string) => rmSync(path.join(folder, "api-usage", "calls-2026-09.jsonl"))],
+    ["the ledger folder", (folder: string) => rmSync(path.join(folder, "api-usage"), { recursive: true })],
+  ])("a line written after %s was removed lands in a new file", async (_label, remove) => {
+    const folder = root();
+    await appendCall(folder, line(at(2026, 9, 1), "before"));
+    await appendCall(folder, line(at(2026, 9, 2), "kept"));
+    remove(folder);
+    await appendCall(folder, line(at(2026, 9, 3), "after"));
+    await appendCall(folder, line(at(2026, 9, 4), "next"));
+    expect(lines(folder, "2026-09")).toEqual(["after", "next"]);
+  });
+
+  it("each call lands in the month of its own local time, across month ends and back", async () => {
+    const folder = root();
+    const times: [string, number][] = [
+      ["nov-last", new Date(2026, 10, 30, 23, 59, 59, 999).getTime()],
+      ["dec-first", new Date(2026, 11, 1, 0, 0, 0, 0).getTime()],
+      ["nov-again", new Date(2026, 10, 30, 23, 59, 59, 999).getTime()],
+      ["nov-first", new Date(2026, 10, 1, 0, 0, 0, 0).getTime()],
+      ["oct-last", new Date(2026, 9, 31, 23, 59, 59, 999).getTime()],
+      ["jan-first", new Date(2027, 0, 1, 0, 0, 0, 0).getTime()],
+      ["dec-last", new Date(2026, 11, 31, 23, 59, 59, 999).getTime()],
+    ];
+    for (const [thread, time] of times) await appendCall(folder, line(time, thread));
+    expect(lines(folder, "2026-10")).toEqual(["oct-last"]);
+    expect(lines(folder, "2026-11")).toEqual(["nov-last", "nov-again", "nov-first"]);
+    expect(lines(folder, "2026-12")).toEqual(["dec-first", "dec-last"]);
+    expect(lines(folder, "2027-01")).toEqual(["jan-first"]);
   });
 });

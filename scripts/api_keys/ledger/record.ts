@@ -121,7 +121,7 @@ export function callRecord(call: CallInput): PaidCallRecord {
   }
   let settings: Record<string, unknown> | null = null;
   try {
-    const found = callSettings(call.provider, call.url, call.requestBody, call.requestHeaders ?? null);
+    const found = callSettings(call.provider, address ?? call.url, call.requestBody, call.requestHeaders ?? null);
     settings = found ? JSON.parse(redact(JSON.stringify(found), secret)) : null;
   } catch {
     settings = null;

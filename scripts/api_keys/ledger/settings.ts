@@ -251,7 +251,7 @@ export function promptChars(body: unknown): number | null {
 
 export function callSettings(
   provider: string,
-  address: string,
+  address: string | URL,
   body: unknown,
   headers: Record<string, unknown> | null,
 ): Record<string, unknown> | null {
@@ -264,7 +264,7 @@ export function callSettings(
   };
   let url: URL | undefined;
   try {
-    url = new URL(address);
+    url = typeof address === "string" ? new URL(address) : address;
   } catch {
     url = undefined;
   }

@@ -1,6 +1,6 @@
 // The paid-call ledger: one JSON line per call in monthly files `<state>/api-usage/calls-YYYY-MM.jsonl`.
-import { appendFileSync } from "node:fs";
-import { appendFile, chmod, lstat, mkdir, readdir, readFile, unlink } from "node:fs/promises";
+import { fstatSync, writeSync } from "node:fs";
+import { chmod, type FileHandle, lstat, mkdir, open, readdir, readFile, unlink } from "node:fs/promises";
 import path from "node:path";
 import { reportedNumber } from "./numbers";
 import type { PaidCallRecord } from "./record";
@@ -16,11 +16,25 @@ const LATEST_DATE_MS = 8.64e15;
 
 const monthText = (year: number, month: number) =>
   `${String(year).padStart(4, "0")}-${String(month + 1).padStart(2, "0")}`;
+// The local month of the last time asked for, with its bounds: calls of one month need no calendar work.
+let cachedMonth = { from: 0, to: -1, text: "" };
+
 /** YYYY-MM of a time in the computer's local time zone. */
 const localMonth = (at: number) => {
+  if (at >= cachedMonth.from && at < cachedMonth.to) return cachedMonth.text;
   const date = new Date(at);
-  return monthText(date.getFullYear(), date.getMonth());
+  const text = monthText(date.getFullYear(), date.getMonth());
+  date.setDate(1);
+  date.setHours(0, 0, 0, 0);
+  const from = date.getTime();
+  date.setMonth(date.getMonth() + 1);
+  date.setHours(0, 0, 0, 0);
+  const to = date.getTime();
+  // Bounds that do not hold the time (out of the calendar's range) are not kept.
+  if (at >= from && at < to) cachedMonth = { from, to, text };
+  return text;
 };
+
 const monthIndex = (text: string) => Number(text.slice(0, 4)) * 12 + Number(text.slice(5, 7)) - 1;
 const fileMonth = (name: string) => {
   const match = MONTH_FILE.exec(name);
@@ -36,28 +50,55 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-// Month files this process has seen or made, so a steady stream of calls costs one append each.
-const knownFiles = new Set<string>();
+// The month file this process appended to last, kept open for appending: a steady stream of calls costs one
+// write and one look at the open file each, instead of opening and closing the file by its path every time.
+let kept: { file: string; handle: FileHandle } | null = null;
+
+function forgetKept() {
+  if (!kept) return;
+  const { handle } = kept;
+  kept = null;
+  // Every write through it is done: writes are synchronous.
+  handle.close().catch(() => {});
+}
+
+function writeWhole(fd: number, bytes: Buffer) {
+  for (let written = 0; written < bytes.length; ) written += writeSync(fd, bytes, written);
+}
+
+/** Appends through the kept file; false when the line still has to be written by the file's path. */
+function appendKept(file: string, bytes: Buffer): boolean {
+  if (kept?.file !== file) return false;
+  try {
+    writeWhole(kept.handle.fd, bytes);
+    // A file deleted meanwhile (its folder removed, say) takes writes that no reader will ever see: the line is
+    // written again into a new file at the path.
+    if (fstatSync(kept.handle.fd).nlink > 0) return true;
+  } catch {
+    // Written again by the path below.
+  }
+  forgetKept();
+  return false;
+}
 
 export async function appendCall(root: string, record: PaidCallRecord): Promise<void> {
   const folder = path.join(root, LEDGER_FOLDER);
   const month = localMonth(record.at);
   const file = path.join(folder, `calls-${month}.jsonl`);
-  const line = `${JSON.stringify(record)}\n`;
-  if (knownFiles.has(file)) {
-    try {
-      // One short line: a direct append costs a few microseconds, far less than three trips to the thread pool.
-      appendFileSync(file, line, { mode: 0o600, flag: "a" });
-      return;
-    } catch {
-      knownFiles.delete(file);
-    }
-  }
+  const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
+  if (appendKept(file, bytes)) return;
   await mkdir(folder, { recursive: true, mode: 0o700 });
   await chmod(folder, 0o700);
   const isNew = !(await exists(file));
-  await appendFile(file, line, { mode: 0o600, flag: "a" });
-  knownFiles.add(file);
+  const handle = await open(file, "a", 0o600);
+  try {
+    await handle.writeFile(bytes);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  forgetKept();
+  kept = { file, handle };
   if (isNew) await pruneBefore(folder, month);
 }
 

@@ -95,18 +95,33 @@ const originOf = (address: string) => {
   }
 };
 
-/** Origins a key of this record may be sent to: the table's for a provider, the key's own for a custom key. */
-export function allowedOrigins(record: CredentialRecord, providers: ProviderTable): string[] {
+// A table row's own origin, worked out once per row: the rows are read-only.
+const rowOrigins = new WeakMap<Readonly<ApiKeyProvider>, string>();
+function rowOrigin(row: Readonly<ApiKeyProvider>): string {
+  let origin = rowOrigins.get(row);
+  if (origin === undefined) {
+    origin = originOf(row.baseUrl);
+    rowOrigins.set(row, origin);
+  }
+  return origin;
+}
+
+function originsFor(record: CredentialRecord, providers: ProviderTable, recordOrigin: string): string[] {
   const row = providers.find((entry) => entry.id === record.provider);
   if (!row) return [];
-  if (row.id === "custom") return [originOf(record.baseUrl)].filter(Boolean);
-  return row.origins ? [...row.origins] : [originOf(row.baseUrl)].filter(Boolean);
+  if (row.id === "custom") return [recordOrigin].filter(Boolean);
+  return row.origins ? [...row.origins] : [rowOrigin(row)].filter(Boolean);
+}
+
+/** Origins a key of this record may be sent to: the table's for a provider, the key's own for a custom key. */
+export function allowedOrigins(record: CredentialRecord, providers: ProviderTable): string[] {
+  return originsFor(record, providers, originOf(record.baseUrl));
 }
 
 /** Kie's upload origin: the one of its allowed origins that is not its API origin. */
 export function kieUploadOrigin(providers: ProviderTable): string | undefined {
   const row = providers.find((entry) => entry.id === "kie");
-  return row?.origins?.find((origin) => origin !== originOf(row.baseUrl));
+  return row?.origins?.find((origin) => origin !== rowOrigin(row));
 }
 
 export function prepareProviderRequest(
@@ -119,8 +134,16 @@ export function prepareProviderRequest(
   if (!requestPath.startsWith("/") || requestPath.startsWith("//") || requestPath.includes("\\")) {
     throw fail("invalid_request_path", 400);
   }
-  const origin = input.origin === undefined ? originOf(record.baseUrl) : input.origin;
-  const allowed = allowedOrigins(record, providers);
+  // The key's base address is parsed once, for its origin and for its path.
+  let base: URL | null = null;
+  try {
+    base = new URL(record.baseUrl);
+  } catch {
+    base = null;
+  }
+  const recordOrigin = base?.origin ?? "";
+  const origin = input.origin === undefined ? recordOrigin : input.origin;
+  const allowed = originsFor(record, providers, recordOrigin);
   if (typeof origin !== "string" || !allowed.includes(origin)) throw fail("origin_not_allowed", 403);
 
   let url: URL;
@@ -132,7 +155,8 @@ export function prepareProviderRequest(
   if (url.protocol !== "https:" || url.origin !== origin || url.username || url.password || url.hash) {
     throw fail("origin_not_allowed", 403);
   }
-  const basePath = new URL(record.baseUrl || origin).pathname.replace(/\/$/, "");
+  // Without a base address the path is that of the origin, which is "/" (the origin equals the address's own).
+  const basePath = record.baseUrl ? (base ?? new URL(record.baseUrl)).pathname.replace(/\/$/, "") : "";
   if (basePath && url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) {
     throw fail("path_not_allowed", 403);
   }
@@ -283,8 +307,9 @@ export async function sendPrepared(
   fetchImpl: FetchImpl,
   limitMs: number,
   signal?: AbortSignal,
+  abortCaller?: () => void,
 ): Promise<{ response: Response; done(): void }> {
-  const deadline = deadlineSignal(limitMs, signal);
+  const deadline = deadlineSignal(limitMs, signal, abortCaller);
   try {
     const response = await fetchImpl(prepared.url, {
       method: prepared.method,
@@ -304,6 +329,8 @@ export type RequestOptions = {
   fetchImpl?: FetchImpl;
   outputRoot?: string;
   signal?: AbortSignal;
+  /** Ends `signal`: lent by a caller whose signal serves this call alone, so the time limit can end it too. */
+  abortCaller?: () => void;
   onCall?: (call: FinishedCall) => unknown;
   /** Stand-ins for the provider table in tests; the running system always uses the frozen table. */
   providers?: ProviderTable;
@@ -319,7 +346,13 @@ export async function requestWithCredential(
   const record = await vault.getForRequest(form.credentialId);
   const prepared = prepareProviderRequest(record, input, options.providers);
   await vault.assertAccount?.();
-  const { response, done } = await sendPrepared(prepared, fetchImpl, PROVIDER_CALL_LIMIT_MS, options.signal);
+  const { response, done } = await sendPrepared(
+    prepared,
+    fetchImpl,
+    PROVIDER_CALL_LIMIT_MS,
+    options.signal,
+    options.abortCaller,
+  );
   let result: ProviderAnswer | null = null;
   let failure: unknown;
   try {

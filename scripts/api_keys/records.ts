@@ -211,7 +211,11 @@ function formsOf(secret: string): string[] {
 export function redact(value: unknown, secret: string): string {
   const text = asText(value);
   if (!secret) return text;
-  return secretForms(secret).reduce((current, form) => current.split(form).join(REDACTED), text);
+  // Most texts hold no form of the key: a look costs less than splitting and joining them whole.
+  return secretForms(secret).reduce(
+    (current, form) => (current.includes(form) ? current.split(form).join(REDACTED) : current),
+    text,
+  );
 }
 
 const JSON_ESCAPES: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import Ajv from "ajv";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { readCalls } from "../ledger";
 import type { FetchImpl } from "../provider-request";
 import type { CredentialRecord } from "../records";
@@ -165,6 +165,35 @@ describe("the protocol", () => {
     expect(server.lines.filter((message) => [2, 3, 4].includes(message.id as number))).toHaveLength(3);
     expect(server.lines.filter((message) => message.id === 1 && message.result !== undefined)).toEqual([]);
   });
+});
+
+it("ends a provider call that outlasts its minute with request_failed, and answers it", async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    const signals: AbortSignal[] = [];
+    const hanging: FetchImpl = (_url, init) =>
+      new Promise((_resolve, reject) => {
+        signals.push(init.signal as AbortSignal);
+        init.signal?.addEventListener("abort", () => reject(new Error("aborted")));
+      });
+    const server = start({ vault: viewOf([record()]), fetchImpl: hanging });
+    await server.request(0, "initialize", {});
+    const answered = server.call(1, "api_request", { credentialId: "k1", path: "/v1/models" });
+    // Only the timers are stood in for: the exchange is awaited on the real event loop.
+    while (signals.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    vi.advanceTimersByTime(59_999);
+    await server.request(2, "ping");
+    expect(signals[0].aborted).toBe(false);
+    expect(server.lines.filter((message) => message.id === 1)).toEqual([]);
+    vi.advanceTimersByTime(1);
+    const answer = await answered;
+    expect(answer.result?.isError).toBe(true);
+    expect(server.value(answer)).toEqual({ error: "request_failed" });
+    server.input.end();
+    await server.served;
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe("provider calls charged to the conversation", () => {

@@ -7,6 +7,7 @@ import {
   createStdioMcpServer,
   type McpInput,
   type McpOutput,
+  type McpToolCall,
   SERVER_ERROR,
   toolInputSchema,
 } from "../../independent/common/jsonrpc";
@@ -112,11 +113,13 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     return { thread: processThread, turn: null, via: "process" };
   }
 
-  async function runTool(name: string, args: unknown, meta: unknown, signal: AbortSignal): Promise<unknown> {
+  async function runTool(call: McpToolCall<AbortSignal>): Promise<unknown> {
+    // The call's signal is made on first use: only the tools that wait on something outside read it.
+    const { name, arguments: args, meta } = call;
     await assertAccount();
     let value: unknown;
     if (MANAGEMENT_TOOL_NAMES.has(name)) {
-      value = await runManagementTool(name, args, { vault, client: options.managementClient, signal });
+      value = await runManagementTool(name, args, { vault, client: options.managementClient, signal: call.signal });
     } else if (connectionProvider(name) !== undefined) {
       value = await readConnectionStatus(vault, connectionProvider(name) as string);
     } else if (name === "list_api_keys") {
@@ -127,14 +130,15 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
       value = await requestWithCredential(vault, args, {
         fetchImpl: options.fetchImpl,
         outputRoot: options.outputRoot,
-        signal,
+        signal: call.signal,
+        abortCaller: () => call.abort(),
         providers: options.providers,
         ...(usageRoot ? { onCall: (call) => appendCall(usageRoot, callRecord({ ...call, origin })) } : {}),
       });
     } else if (name === "upload_kie_image") {
       value = await uploadKieImageWithCredential(vault, args, {
         fetchImpl: options.fetchImpl,
-        signal,
+        signal: call.signal,
         providers: options.providers,
       });
     } else {
@@ -162,9 +166,9 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         ? { code: SERVER_ERROR, message: "Too many concurrent requests" }
         : null;
     },
-    async callTool({ name, arguments: args, meta, signal }) {
+    async callTool(call) {
       try {
-        const value = await runTool(name, args, meta, signal);
+        const value = await runTool(call);
         return { content: [{ type: "text", text: JSON.stringify(value) }] };
       } catch (failure) {
         const code = failure instanceof KeyVaultError ? failure.reason : "request_failed";

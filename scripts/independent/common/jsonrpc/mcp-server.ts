@@ -43,6 +43,8 @@ export interface McpToolCall<Signal extends AbortSignalLike = AbortSignalLike> {
   arguments: unknown;
   meta: unknown;
   signal: Signal;
+  /** Ends the call's signal as a cancellation does, for a tool that gives up by itself (a time limit of its own). */
+  abort(): void;
 }
 
 export interface McpInput {

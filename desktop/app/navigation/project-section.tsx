@@ -1,7 +1,13 @@
 import { type KeyboardEvent, type MouseEvent, useEffect, useState } from "react";
 import { ChevronRight, Ellipsis, Folder, FolderOpen, FolderPlus, Pencil } from "../icons";
-import { ProjectDialog, type ProjectDialogState, projectErrorText, projectFolder, saveProjectOrder } from "../projects";
-import { navigate, projectRoute, routeHref } from "../routes";
+import {
+  type ProjectDialogDone,
+  type ProjectDialogState,
+  projectErrorText,
+  projectFolder,
+  saveProjectOrder,
+} from "../projects";
+import { currentRoutePath, navigate, projectRoute, routeHref, routeOf } from "../routes";
 import type { ProjectRecord } from "../stores/common/projects";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
@@ -11,6 +17,7 @@ import { SidebarMenu, SidebarMenuAction, SidebarMenuButton, SidebarMenuItem, Sid
 import { toast } from "../ui/toast";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
+import { openProjectDialog } from "./menu-dialogs";
 import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { SidebarNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";
@@ -164,8 +171,14 @@ export function ProjectSection() {
   const projects = useLoadable(projectsStore);
   const threads = (useLoadable(threadListStore).data ?? []) as readonly ThreadSummary[];
   const { threadId, projectId } = useActiveIds();
-  const [dialog, setDialog] = useState<ProjectDialogState | null>(null);
-  const openCreate = () => setDialog({ kind: "create" });
+  const onDone = (done: ProjectDialogDone) => {
+    if (done.kind === "create") navigate(projectRoute(done.projectId));
+    // Read when the dialog finishes: the menu that opened it may be gone by then.
+    const [area, id] = routeOf(currentRoutePath()).segments;
+    if (done.kind === "delete" && area === "project" && id === done.projectId) navigate("/");
+  };
+  const openDialog = (state: ProjectDialogState) => openProjectDialog(state, onDone);
+  const openCreate = () => openDialog({ kind: "create" });
   const list = projects.data?.projects ?? [];
   const reorder = (id: string, direction: "up" | "down") => {
     const ids = list.map((project) => project.id);
@@ -222,7 +235,7 @@ export function ProjectSection() {
             active={project.id === projectId}
             canMoveUp={index > 0}
             canMoveDown={index < list.length - 1}
-            onDialog={setDialog}
+            onDialog={openDialog}
             onReorder={reorder}
           />
         ))}
@@ -246,14 +259,6 @@ export function ProjectSection() {
       }
     >
       {body}
-      <ProjectDialog
-        state={dialog}
-        onClose={() => setDialog(null)}
-        onDone={(done) => {
-          if (done.kind === "create") navigate(projectRoute(done.projectId));
-          if (done.kind === "delete" && done.projectId === projectId) navigate("/");
-        }}
-      />
     </SidebarSection>
   );
 }

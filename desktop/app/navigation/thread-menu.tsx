@@ -1,16 +1,7 @@
 import type { ReactNode } from "react";
-import { useState } from "react";
 import { host } from "../host";
 import { Check } from "../icons";
-import {
-  moveThreadToProject,
-  ProjectDialog,
-  type ProjectDialogState,
-  projectErrorText,
-  removeThreadFromProject,
-  ThreadDialog,
-  type ThreadDialogState,
-} from "../projects";
+import { moveThreadToProject, projectErrorText, removeThreadFromProject } from "../projects";
 import { currentRoutePath, navigate, threadRoute } from "../routes";
 import { requestNewWindow } from "../shell/layout/host-requests";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
@@ -32,6 +23,7 @@ import {
 import { toast } from "../ui/toast";
 import { threadMenuToasts, togglePinned } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
+import { openProjectDialog, openThreadDialog } from "./menu-dialogs";
 
 const isOpenThread = (id: string) => currentRoutePath() === threadRoute(id);
 
@@ -51,8 +43,6 @@ export function ThreadMenu({
 }) {
   const [pinned, setPinned] = useUiPref("pinnedThreads");
   const projects = useLoadable(projectsStore).data;
-  const [projectDialog, setProjectDialog] = useState<ProjectDialogState | null>(null);
-  const [threadDialog, setThreadDialog] = useState<ThreadDialogState | null>(null);
   const title = threadTitle(thread);
   const projectId = projects?.threadProject[thread.id];
   const project = projects?.projects.find((entry) => entry.id === projectId);
@@ -63,6 +53,17 @@ export function ThreadMenu({
       () => toast.success(threadMenuToasts.move(title, target.name)),
       (failure) => toast.error(projectErrorText(failure)),
     );
+  const createProject = () =>
+    openProjectDialog({ kind: "create" }, (done) => {
+      if (done.kind === "create") moveTo({ id: done.projectId, name: done.name });
+    });
+  const openDialog = (kind: "rename" | "delete") =>
+    openThreadDialog({ kind, thread }, (done) => {
+      if (done === "delete") {
+        if (isOpenThread(thread.id)) navigate("/");
+        toast.success(threadMenuToasts.delete(title));
+      } else toast.success(threadMenuToasts.rename());
+    });
   const archive = () =>
     archiveThread(thread.id).then(
       () => {
@@ -73,85 +74,66 @@ export function ThreadMenu({
     );
 
   return (
-    <>
-      <ControlledMenu open={open} onOpenChange={onOpenChange}>
-        <MenuTrigger asChild>{trigger}</MenuTrigger>
-        <MenuContent align={align} className="w-56">
-          <MenuLabel title={title}>
-            {project ? `${project.name} 프로젝트의 대화` : "프로젝트에 속하지 않은 대화"}
-          </MenuLabel>
-          {host.kind === "electron" ? (
-            <>
+    <ControlledMenu open={open} onOpenChange={onOpenChange}>
+      <MenuTrigger asChild>{trigger}</MenuTrigger>
+      <MenuContent align={align} className="w-56">
+        <MenuLabel title={title}>
+          {project ? `${project.name} 프로젝트의 대화` : "프로젝트에 속하지 않은 대화"}
+        </MenuLabel>
+        {host.kind === "electron" ? (
+          <>
+            <MenuSeparator />
+            <MenuItem onSelect={() => requestNewWindow(thread.id)}>새 창에서 열기</MenuItem>
+          </>
+        ) : null}
+        <MenuSeparator />
+        <MenuItem
+          onSelect={() => {
+            setPinned(togglePinned(pinned, thread.id));
+            toast.success(isPinnedNow ? threadMenuToasts.unpin(title) : threadMenuToasts.pin(title));
+          }}
+        >
+          {isPinnedNow ? "고정 해제" : "맨 위에 고정"}
+        </MenuItem>
+        <MenuSeparator />
+        {projects && projects.projects.length > 0 ? (
+          <MenuSub>
+            <MenuSubTrigger>프로젝트로 옮기기</MenuSubTrigger>
+            <MenuSubContent className="max-h-72 w-56">
+              {projects.projects.map((entry) => (
+                <MenuItem key={entry.id} disabled={entry.id === projectId} onSelect={() => moveTo(entry)}>
+                  {entry.name}
+                  {entry.id === projectId ? (
+                    <Check size={14} aria-label="지금 속한 프로젝트" className="ml-auto" />
+                  ) : null}
+                </MenuItem>
+              ))}
               <MenuSeparator />
-              <MenuItem onSelect={() => requestNewWindow(thread.id)}>새 창에서 열기</MenuItem>
-            </>
-          ) : null}
-          <MenuSeparator />
+              <MenuItem onSelect={createProject}>새 프로젝트에 넣기…</MenuItem>
+            </MenuSubContent>
+          </MenuSub>
+        ) : (
+          <MenuItem onSelect={createProject}>새 프로젝트에 넣기…</MenuItem>
+        )}
+        {project ? (
           <MenuItem
-            onSelect={() => {
-              setPinned(togglePinned(pinned, thread.id));
-              toast.success(isPinnedNow ? threadMenuToasts.unpin(title) : threadMenuToasts.pin(title));
-            }}
+            onSelect={() =>
+              removeThreadFromProject(thread.id).then(
+                () => toast.success(threadMenuToasts.remove(title)),
+                (failure) => toast.error(projectErrorText(failure)),
+              )
+            }
           >
-            {isPinnedNow ? "고정 해제" : "맨 위에 고정"}
+            프로젝트에서 빼기
           </MenuItem>
-          <MenuSeparator />
-          {projects && projects.projects.length > 0 ? (
-            <MenuSub>
-              <MenuSubTrigger>프로젝트로 옮기기</MenuSubTrigger>
-              <MenuSubContent className="max-h-72 w-56">
-                {projects.projects.map((entry) => (
-                  <MenuItem key={entry.id} disabled={entry.id === projectId} onSelect={() => moveTo(entry)}>
-                    {entry.name}
-                    {entry.id === projectId ? (
-                      <Check size={14} aria-label="지금 속한 프로젝트" className="ml-auto" />
-                    ) : null}
-                  </MenuItem>
-                ))}
-                <MenuSeparator />
-                <MenuItem onSelect={() => setProjectDialog({ kind: "create" })}>새 프로젝트에 넣기…</MenuItem>
-              </MenuSubContent>
-            </MenuSub>
-          ) : (
-            <MenuItem onSelect={() => setProjectDialog({ kind: "create" })}>새 프로젝트에 넣기…</MenuItem>
-          )}
-          {project ? (
-            <MenuItem
-              onSelect={() =>
-                removeThreadFromProject(thread.id).then(
-                  () => toast.success(threadMenuToasts.remove(title)),
-                  (failure) => toast.error(projectErrorText(failure)),
-                )
-              }
-            >
-              프로젝트에서 빼기
-            </MenuItem>
-          ) : null}
-          <MenuSeparator />
-          <MenuItem onSelect={() => setThreadDialog({ kind: "rename", thread })}>이름 바꾸기</MenuItem>
-          <MenuItem onSelect={archive}>보관</MenuItem>
-          <MenuItem tone="danger" onSelect={() => setThreadDialog({ kind: "delete", thread })}>
-            지우기
-          </MenuItem>
-        </MenuContent>
-      </ControlledMenu>
-      <ProjectDialog
-        state={projectDialog}
-        onClose={() => setProjectDialog(null)}
-        onDone={(done) => {
-          if (done.kind === "create") moveTo({ id: done.projectId, name: done.name });
-        }}
-      />
-      <ThreadDialog
-        state={threadDialog}
-        onClose={() => setThreadDialog(null)}
-        onDone={(done) => {
-          if (done === "delete") {
-            if (isOpenThread(thread.id)) navigate("/");
-            toast.success(threadMenuToasts.delete(title));
-          } else toast.success(threadMenuToasts.rename());
-        }}
-      />
-    </>
+        ) : null}
+        <MenuSeparator />
+        <MenuItem onSelect={() => openDialog("rename")}>이름 바꾸기</MenuItem>
+        <MenuItem onSelect={archive}>보관</MenuItem>
+        <MenuItem tone="danger" onSelect={() => openDialog("delete")}>
+          지우기
+        </MenuItem>
+      </MenuContent>
+    </ControlledMenu>
   );
 }

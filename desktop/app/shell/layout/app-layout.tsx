@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { MenuDialogs } from "../../navigation";
 import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
 import { usePanelLayout } from "../../panels/views/panel-layout";
 import { useRoutePath } from "../../routes";
@@ -47,6 +48,10 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
       data-sidebar-layout={open ? "expanded" : "collapsed"}
     >
       <HostCommandListener />
+      {/* The menus' dialogs live out here so that the left menu turning into a sheet does not close them. */}
+      <PartBoundary label="메뉴 창" resetKey={path}>
+        <MenuDialogs />
+      </PartBoundary>
       {variant === "chat" ? (
         <PartBoundary label="왼쪽 메뉴" resetKey={path}>
           <AppSidebar />

@@ -9,5 +9,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    // Many files start a whole Chromium (some with the app's main process and the engine beside it): with a worker
+    // on every core they starve each other into time-outs, so a share of the cores runs them.
+    maxWorkers: "60%",
   },
 });

@@ -192,7 +192,10 @@ describe("the window frame in Chromium", () => {
     await page.waitForFunction(() =>
       performance.getEntriesByType("resource").some((entry) => entry.name.includes("downloads-popover")),
     );
-    await page.waitForTimeout(100);
+    // The list's own button (the stand-in opens no popup) is drawn once its code has run, which on a loaded
+    // machine can be well after the code arrived.
+    await page.locator('header button[aria-label="받은 파일"][aria-haspopup="dialog"]').waitFor();
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const now = await page
       .locator("header button")
       .evaluateAll((buttons) =>

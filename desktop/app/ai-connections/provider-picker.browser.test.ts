@@ -51,8 +51,11 @@ it("walks Claude from download to sign-in to a new chat, the download surviving 
     await dialog.getByRole("button", { name: "닫기" }).click();
     await dialog.waitFor({ state: "hidden" });
     await picker(page).getByRole("button", { name: "Claude 연결하기" }).click();
-    await bar.waitFor();
-    await dialog.getByRole("button", { name: "로그인" }).click();
+    // Still downloading, or (on a slow machine) done while the dialog was closed; a download dropped with the
+    // dialog would show neither.
+    const signIn = dialog.getByRole("button", { name: "로그인" });
+    await bar.or(signIn).first().waitFor();
+    await signIn.click();
     await dialog.getByText("Claude 로그인 창에서 로그인해 주세요").waitFor();
     await dialog.getByText("연결됨").waitFor();
     expect(await dialog.locator("[data-connected-line]").innerText()).toBe("Claude Max · fixture.claude@example.com");

@@ -1,6 +1,6 @@
 // Read-only status tools of the key MCP server, one per provider: registration and enabled state from the vault's
 // metadata alone. No provider is called and no key text is returned.
-import { z } from "zod";
+import * as z from "zod";
 import { API_KEY_PROVIDERS } from "../../common/api-key-providers";
 import { toolInputSchema } from "../independent/common/jsonrpc/tool-schema";
 import type { CredentialMetadata } from "./records";

@@ -1,5 +1,5 @@
 // Key records: the rules that turn a key form into a stored record, and the secret-free form everyone else sees.
-import { z } from "zod";
+import * as z from "zod";
 import { API_KEY_PROVIDERS, type ApiKeyProvider } from "../../common/api-key-providers";
 import { isPlainRecord } from "../../common/records";
 import { KeyVaultError } from "./errors";

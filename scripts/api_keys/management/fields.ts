@@ -1,4 +1,4 @@
-import { z } from "zod";
+import * as z from "zod";
 import { refusedAs } from "../../independent/common/http/body-schema";
 import { KeyVaultError } from "../errors";
 

@@ -1,5 +1,5 @@
 // The seven tools an agent manages keys with; every change goes through the management client.
-import { z } from "zod";
+import * as z from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import { toolInputSchema } from "../../independent/common/jsonrpc/tool-schema";
 import { KeyVaultError } from "../errors";

@@ -1,7 +1,7 @@
 // The key MCP server `nv-api-keys`: newline-delimited JSON-RPC over the given streams, 21 tools, provider calls
 // with saved keys the agent never sees, each charged to its conversation in the ledger.
 
-import { z } from "zod";
+import * as z from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import {
   createStdioMcpServer,

@@ -1,5 +1,5 @@
 // A tool's input schema is written once, in zod, and listed as the JSON Schema zod makes of it.
-import { z } from "zod";
+import * as z from "zod";
 
 type Json = Record<string, unknown>;
 

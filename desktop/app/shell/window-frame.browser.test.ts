@@ -77,6 +77,10 @@ describe("the window frame in Chromium", () => {
           document.body.append(utility);
           window.__familiesAtFirstScreen = [document.documentElement, document.body, document.querySelector("h2"), utility]
             .map((element) => element ? getComputedStyle(element).fontFamily : "missing");
+          window.__weightsAtFirstScreen = ["font-normal", "font-medium", "font-semibold", "font-bold"].map((name) => {
+            utility.className = name;
+            return getComputedStyle(utility).fontWeight;
+          });
           utility.remove();
         };
         requestAnimationFrame(look);
@@ -84,18 +88,71 @@ describe("the window frame in Chromium", () => {
     });
     await page.waitForFunction(() => "__facesAtFirstScreen" in window);
     const atFirstScreen = await page.evaluate(() => {
-      const seen = window as { __facesAtFirstScreen?: number; __familiesAtFirstScreen?: string[] };
-      return { faces: seen.__facesAtFirstScreen, families: seen.__familiesAtFirstScreen };
+      const seen = window as {
+        __facesAtFirstScreen?: number;
+        __familiesAtFirstScreen?: string[];
+        __weightsAtFirstScreen?: string[];
+      };
+      return {
+        faces: seen.__facesAtFirstScreen,
+        families: seen.__familiesAtFirstScreen,
+        weights: seen.__weightsAtFirstScreen,
+      };
     });
     expect(atFirstScreen.faces).toBe(0);
     for (const family of atFirstScreen.families ?? ["missing"]) {
       expect(family).toContain("Noto Sans CJK KR");
       expect(family).not.toContain("Pretendard");
     }
+    // The stand-in's two faces: medium draws regular and semibold bold until the shipped face is named.
+    expect(atFirstScreen.weights).toEqual(["400", "400", "700", "700"]);
     expect(await facesOf(page, "h2")).toEqual(["Pretendard Variable"]);
-    const named = await page.evaluate(() => getComputedStyle(document.body).fontFamily);
-    expect(named.startsWith('"Pretendard Variable"')).toBe(true);
+    const named = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      document.body.append(probe);
+      const weights = ["font-normal", "font-medium", "font-semibold", "font-bold"].map((name) => {
+        probe.className = name;
+        return getComputedStyle(probe).fontWeight;
+      });
+      probe.remove();
+      return { family: getComputedStyle(document.body).fontFamily, weights };
+    });
+    expect(named.family.startsWith('"Pretendard Variable"')).toBe(true);
+    expect(named.weights).toEqual(["400", "500", "600", "700"]);
   });
+
+  it.each(["light", "dark"] as const)(
+    "draws the stand-in's first screen the same with medium asked as regular and semibold as bold (%s)",
+    async (colorScheme) => {
+      // Without the UI face's sheet the page stays on the stand-in faces, as its first screen is drawn.
+      const context = await browser.newContext({ viewport: { width: 1280, height: 850 }, colorScheme });
+      contexts.push(context);
+      await serveAppPages(context);
+      await context.route(`${APP_ORIGIN}/**/ui-face-sheet*`, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
+      await page.getByRole("region", { name: "새 대화 입력" }).waitFor();
+      await page.locator("[data-thread-row]").first().waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      const weightOf = (name: string) =>
+        page.evaluate((className) => {
+          const probe = document.createElement("span");
+          probe.className = className;
+          document.body.append(probe);
+          const weight = getComputedStyle(probe).fontWeight;
+          probe.remove();
+          return weight;
+        }, name);
+      expect([await weightOf("font-medium"), await weightOf("font-semibold")]).toEqual(["400", "700"]);
+      const merged = await page.screenshot({ animations: "disabled" });
+      await page.addStyleTag({
+        content: ":root:not([data-ui-face]) { --font-weight-medium: 500; --font-weight-semibold: 600; }",
+      });
+      expect([await weightOf("font-medium"), await weightOf("font-semibold")]).toEqual(["500", "600"]);
+      const asked = await page.screenshot({ animations: "disabled" });
+      expect(asked.equals(merged)).toBe(true);
+    },
+  );
 
   it.each([1280, 700])(
     "fetches a slice of the shipped face only for text the first screen shows (%i px)",

@@ -26,6 +26,7 @@ export function createLocalVaults(stateFolder: string, protection: Protection): 
   const scoped = createKeyVault(stateFolder, protection, { account: LOCAL_KEY_SCOPE });
   const { directory } = unscoped;
   let prepared: Promise<void> | undefined;
+  let ready = false;
 
   function prepare(): Promise<void> {
     prepared ??= (async () => {
@@ -34,6 +35,7 @@ export function createLocalVaults(stateFolder: string, protection: Protection): 
       // The local vault file is the only marker: once it exists, neither step does anything.
       await migrateLegacyLocalVault(directory, scoped.file, protection);
       await mergeIntoLocalVault(directory, scoped.file, protection);
+      ready = true;
     })().catch((error) => {
       prepared = undefined;
       throw error;
@@ -41,11 +43,16 @@ export function createLocalVaults(stateFolder: string, protection: Protection): 
     return prepared;
   }
 
+  // Once the preparation has succeeded (it is never undone), an operation runs at once.
   const afterPreparation =
     <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      await prepare();
-      return operation(...args);
+    (...args: A): Promise<R> => {
+      if (!ready) return prepare().then(() => operation(...args));
+      try {
+        return operation(...args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
     };
   const vault: KeyVault = {
     ...scoped,

@@ -273,3 +273,39 @@ describe("vault operations", () => {
     expect(document).toMatchObject({ version: 1, revision: 1, note: "x", account: LOCAL_KEY_SCOPE });
   });
 });
+
+describe("a vault with an account check", () => {
+  // The check passes until its `failAt`-th run; a read must run it before the file is read and after it is parsed.
+  const checked = (state: string, failAt: number) => {
+    let runs = 0;
+    const assertAccount = async () => {
+      runs += 1;
+      if (runs >= failAt) throw Object.assign(new Error("account_changed"), { reason: "account_changed" });
+    };
+    return { vault: createKeyVault(state, protection, { account: LOCAL_KEY_SCOPE, assertAccount }), runs: () => runs };
+  };
+
+  it.each([
+    // A damaged file would fail the read itself: the check comes first.
+    ["before the read, with a damaged file", "damaged", 1],
+    ["before the read, without a file", "none", 1],
+    ["after the read, with a file", "good", 2],
+    ["after the read, without a file", "none", 2],
+  ])("a check failing %s refuses the read", async (_label, file, failAt) => {
+    const state = stateFolder();
+    const plain = vaultIn(state);
+    if (file !== "none") await plain.save({ ...openai("Main"), revision: 0 });
+    if (file === "damaged") writeFileSync(plain.file, "not a vault");
+    const { vault, runs } = checked(state, failAt as number);
+    await expect(vault.list()).rejects.toThrow("account_changed");
+    expect(runs()).toBe(failAt);
+  });
+
+  it("runs the check before and after each read that succeeds", async () => {
+    const state = stateFolder();
+    await vaultIn(state).save({ ...openai("Main"), revision: 0 });
+    const { vault, runs } = checked(state, Number.POSITIVE_INFINITY);
+    expect((await vault.list()).keys).toHaveLength(1);
+    expect(runs()).toBe(2);
+  });
+});

@@ -82,13 +82,7 @@ export async function decodeVaultJson(bytes: Uint8Array, protection: Protection)
   }
 }
 
-/** A vault document, checked: version 1, the scope, a whole revision and at most 64 keys. */
-export async function openVaultDocument(
-  bytes: Uint8Array,
-  protection: Protection,
-  account: string | undefined,
-): Promise<VaultDocument> {
-  const candidate = (await decodeVaultJson(bytes, protection)) as Partial<VaultDocument> | null;
+function checkedDocument(candidate: Partial<VaultDocument> | null, account: string | undefined): VaultDocument {
   if (
     typeof candidate !== "object" ||
     candidate === null ||
@@ -102,6 +96,15 @@ export async function openVaultDocument(
     throw vaultUnavailable();
   }
   return candidate as VaultDocument;
+}
+
+/** A vault document, checked: version 1, the scope, a whole revision and at most 64 keys. */
+export async function openVaultDocument(
+  bytes: Uint8Array,
+  protection: Protection,
+  account: string | undefined,
+): Promise<VaultDocument> {
+  return checkedDocument((await decodeVaultJson(bytes, protection)) as Partial<VaultDocument> | null, account);
 }
 
 export function sealVaultDocument(document: VaultDocument, protection: Protection): Promise<Buffer> {
@@ -118,7 +121,9 @@ export function createKeyVault(
   }
   if (options.account !== undefined && !isScope(options.account)) throw new KeyVaultError("invalid_vault_path", 400);
   const { account } = options;
-  const assertAccount = options.assertAccount ?? (async () => {});
+  // A vault given no account check runs none: its reads then take no turn of the event loop for one.
+  const check = options.assertAccount;
+  const assertAccount = check ?? (async () => {});
   const directory = path.join(stateFolder, KEY_FOLDER);
   const file = path.join(directory, vaultFileName(account));
   let chain: Promise<unknown> = Promise.resolve();
@@ -142,7 +147,7 @@ export function createKeyVault(
   }
 
   async function read(): Promise<VaultDocument> {
-    await assertAccount();
+    if (check) await check();
     checkVaultPath(file);
     let bytes: Buffer;
     try {
@@ -151,11 +156,18 @@ export function createKeyVault(
       bytes = readFileSync(file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw vaultUnavailable(error);
-      await assertAccount();
+      if (check) await check();
       return { version: 1, revision: 0, keys: [], ...(account === undefined ? {} : { account }) };
     }
-    const document = await openVaultDocument(bytes, protection, account);
-    await assertAccount();
+    if (bytes.length > MAX_VAULT_BYTES) throw vaultUnavailable();
+    let candidate: Partial<VaultDocument> | null;
+    try {
+      candidate = JSON.parse(strictUtf8.decode(await protection.unprotect(bytes)));
+    } catch (error) {
+      throw vaultUnavailable(error);
+    }
+    const document = checkedDocument(candidate, account);
+    if (check) await check();
     return document;
   }
 

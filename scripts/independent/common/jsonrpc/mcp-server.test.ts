@@ -156,6 +156,16 @@ describe("stdio MCP server on raw lines", () => {
     });
   });
 
+  it("answers every tools/list with the whole fixed list under that request's own id", async () => {
+    const { send, until } = start();
+    send(initialize(0));
+    send('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');
+    send('{"jsonrpc":"2.0","id":"second","method":"tools/list"}');
+    const [, first, second] = await until(3);
+    expect(first).toEqual({ jsonrpc: "2.0", id: 1, result: { tools: [ECHO, WAIT] } });
+    expect(second).toEqual({ jsonrpc: "2.0", id: "second", result: { tools: [ECHO, WAIT] } });
+  });
+
   it("refuses everything but ping before initialize", async () => {
     const { send, until } = start();
     send('{"jsonrpc":"2.0","id":1,"method":"tools/list"}');

@@ -209,9 +209,14 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     } catch {
       return fail(id, { code: INTERNAL_ERROR, message: "Internal error" });
     }
+    sendText(id, body);
+  }
+  function sendText(id: RpcId, body: string | undefined) {
     const head = `{"jsonrpc":"2.0","id":${JSON.stringify(id)}`;
     writeLine(body === undefined ? `${head}}\n` : `${head},"result":${body}}\n`);
   }
+  // A fixed tool list answers every tools/list with the same text: it is made once, at the first.
+  let fixedListText: string | undefined;
   const fail = (id: RpcId | null, failure: RpcFailure) =>
     writeLine(`${JSON.stringify({ jsonrpc: "2.0", id, error: { code: failure.code, message: failure.message } })}\n`);
 
@@ -279,7 +284,16 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     if (method === "ping") return send(id, {});
     if (!initialized) return fail(id, errors.notInitialized);
     if (method !== "tools/list") return fail(id, errors.methodNotFound);
-    if (typeof tools !== "function") return send(id, { tools });
+    if (typeof tools !== "function") {
+      if (fixedListText === undefined) {
+        try {
+          fixedListText = JSON.stringify({ tools });
+        } catch {
+          return fail(id, { code: INTERNAL_ERROR, message: "Internal error" });
+        }
+      }
+      return sendText(id, fixedListText);
+    }
     tools().then(
       (listed) => send(id, { tools: listed }),
       (failure) => fail(id, thrownFailure(failure)),

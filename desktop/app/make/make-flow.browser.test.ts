@@ -153,8 +153,12 @@ describe("the make flow in Chromium", () => {
     const box = page.getByLabel("주제 목록, 한 줄에 하나");
     await box.fill("하나\n둘\n셋");
     await expect.poll(() => bar(page).locator("[data-action-say]").textContent()).toBe("4편 (주제 3 · 파일·대본 1)");
-    const topics = (await queue(page)).filter((e: { text: string }) => ["하나", "둘", "셋"].includes(e.text));
-    expect(topics.map((e: { status: string; savedId: string }) => [e.status, e.savedId])).toEqual([
+    // The count reads the box as typed; the drafts are written to the queue a moment later.
+    const topics = async () =>
+      (await queue(page))
+        .filter((e: { text: string }) => ["하나", "둘", "셋"].includes(e.text))
+        .map((e: { status: string; savedId: string }) => [e.status, e.savedId]);
+    await expect.poll(topics).toEqual([
       ["draft", "fixture-news"],
       ["draft", "fixture-news"],
       ["draft", "fixture-news"],

@@ -22,6 +22,8 @@ export async function inChooser(display: string, search: string[], keys: string[
 
 /** Types a folder's path into the chooser's location field (a leading "/" opens it) and accepts it. */
 export const pickFolderKeys = (folder: string) => [
+  // A chooser shown on a loaded machine can still be filling its first view; a "/" typed then is lost.
+  ["sleep", "1"],
   // The location field takes a moment to appear after the "/"; keys typed before it has the focus are lost.
   ["type", "/"],
   ["sleep", "1"],

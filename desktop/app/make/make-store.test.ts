@@ -39,6 +39,17 @@ function setup({ remake = false } = {}) {
   return { store, host, events, hooks, ep, put, presetApi };
 }
 
+/** A store on a fixture host with no runner connected and nothing recorded. */
+function bareStore() {
+  const { storage, storageEvents } = createSharedStorage().window();
+  return createMakeStore({
+    persistence: createMakePersistence({ host: createFakeHost("fixture"), storage, storageEvents, locks: null }),
+    record: () => {},
+    presetApi: async () => ({}),
+    rpc: async () => ({}),
+  });
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 9, 3, 9, 5).getTime() });
 });
@@ -361,13 +372,7 @@ describe("confirmation and uploads", () => {
   });
 
   it("makes the finished copies of videos confirmed before the runner connected once it does", () => {
-    const { storage, storageEvents } = createSharedStorage().window();
-    const store = createMakeStore({
-      persistence: createMakePersistence({ host: createFakeHost("fixture"), storage, storageEvents, locks: null }),
-      record: () => {},
-      presetApi: async () => ({}),
-      rpc: async () => ({}),
-    });
+    const store = bareStore();
     const versions = [{ resultId: "r0", path: "/0" }];
     store.commit((state) => ({
       ...state,
@@ -440,13 +445,7 @@ describe("automation outputs", () => {
 describe("leading window", () => {
   it("recovers the queue once it both leads and has a runner, in either order", async () => {
     for (const runnerFirst of [true, false]) {
-      const { storage, storageEvents } = createSharedStorage().window();
-      const store = createMakeStore({
-        persistence: createMakePersistence({ host: createFakeHost("fixture"), storage, storageEvents, locks: null }),
-        record: () => {},
-        presetApi: async () => ({}),
-        rpc: async () => ({}),
-      });
+      const store = bareStore();
       const recoverQueue = vi.fn();
       if (runnerFirst) store.connectRunner({ recoverQueue });
       store.start();

@@ -8,7 +8,11 @@
 // After the warm-up the samples give slopes per hour, and each slope is set against its target (detached nodes,
 // listeners and descriptors, which hold a band, by whether the band's median moves between the first and last fifth
 // of the samples instead); the first-delta median of the last stretch is set beside the one right after the warm-up,
-// measured in the same run.
+// measured in the same run, and beside each the hops of a send it is made of (the composer's own stages up to the
+// engine's answer to "turn/start", then the first delta's way to the page and onto the screen), so a drift names its
+// hop. A send waits mostly for one preset request, and each starts a fresh preset process whose time follows how fast
+// the shared machine runs just then: the same kind of request, made outside the app on a state folder of its own
+// every few seconds, gives the machine's pace from the same run, and the drift is judged at that pace.
 // The main process runs with its inspector on a loopback port, so each sample first collects its garbage too (its
 // resident memory is read after that, and its heap beside it).
 // Settings: SOAK_MINUTES (25), SOAK_SAMPLE_SECONDS (30), SOAK_WARM_UP_MINUTES (a fifth of the run, and at least
@@ -21,14 +25,17 @@
 // was caches.
 import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { driverSessionOf } from "../scripts/independent/shell/chromium/answer-bodies";
+import { create_preset_runner } from "../scripts/presets/runner";
+import { REPO_ROOT } from "../scripts/presets/runner/testing/configuration";
+import { prepare_linux_presets } from "../scripts/presets/setup/linux_preparation";
 import { launchApp } from "../scripts/testing/app-launch";
 import { openAppTerminal } from "../scripts/testing/app-terminal";
-import { writeScenario } from "../scripts/testing/fake-roroz";
+import { FAKE_ROROZ, writeScenario } from "../scripts/testing/fake-roroz";
 import { p50 } from "./floor-figures";
 
 // Node 20 has its WebSocket client behind a flag: the benchmark starts itself again with it.
@@ -66,6 +73,8 @@ const MAIN_MB_PER_HOUR = 20;
 const RENDERER_MB_PER_HOUR = 50;
 const MAIN_FLAT_MB = 20;
 const LATENCY_DRIFT = 0.05;
+// How often the machine's pace is taken: one preset request outside the app, a fifth of a second of work.
+const PACE_EVERY_MS = 10_000;
 // The stretch at each end of the measured part whose first-delta medians are compared.
 const LATENCY_STRETCH_SHARE = 0.25;
 const END_SAMPLES = 3;
@@ -94,6 +103,11 @@ const REPLY = [
   "필요하면 장면별 대본도 써 드릴게요.",
 ].join("\n");
 const REPLY_HEAD = REPLY.slice(0, 8);
+/** The composer's debug line with the stages of a send, and the stages it names besides the total. */
+const SEND_STAGES_LINE = "[composer] 보내기 단계(ms)";
+const SEND_STAGES = ["thread/resume", "preset", "outputs", "turn/start"] as const;
+/** A send's hops: the composer's stages, then the first delta from the answer to the page and onto the screen. */
+type SendHops = Record<string, number>;
 
 const turnsTotal = Math.max(THREADS + 4, Math.round((DAY_TURNS * MINUTES) / DAY_MINUTES));
 const durationMs = MINUTES * 60_000;
@@ -175,10 +189,16 @@ function machineLoad(): string {
 
 // ---- the page ------------------------------------------------------------------------------------------------
 
-// Installed once: arms a watch for the next Enter and the reply's first words in the last turn.
+// Installed once: arms a watch for the next Enter, the first delta of a reply reaching the page (the host's messages
+// are events on the window) and the reply's first words in the last turn.
 const WATCH = `(() => {
   if (window.__soak) return;
-  const state = { armed: null, sentAt: 0, firstAt: 0 };
+  const state = { armed: null, sentAt: 0, firstAt: 0, arrivedAt: 0 };
+  window.addEventListener("message", (event) => {
+    const data = event.data;
+    if (!state.sentAt || state.arrivedAt || !data || data.type !== "mcp-notification") return;
+    if (data.method === "item/agentMessage/delta") state.arrivedAt = performance.now();
+  });
   const check = () => {
     if (!state.armed || !state.sentAt || state.firstAt) return;
     const last = document.querySelector("[data-thread-page] [data-last-turn]");
@@ -198,11 +218,15 @@ const WATCH = `(() => {
       state.armed = { words, head };
       state.sentAt = 0;
       state.firstAt = 0;
+      state.arrivedAt = 0;
       state.observer = new MutationObserver(check);
       state.observer.observe(document.body, { subtree: true, childList: true, characterData: true });
     },
     took() {
       return state.firstAt && state.sentAt ? state.firstAt - state.sentAt : null;
+    },
+    arrived() {
+      return state.arrivedAt && state.sentAt ? state.arrivedAt - state.sentAt : null;
     },
   };
 })()`;
@@ -409,11 +433,41 @@ async function takeMemoryDump() {
       top.map(([name, size]) => `${name} ${(size / 1e6).toFixed(1)}`).join(", "),
   );
 }
+// The machine's pace: a library listing (no lock, no write) on a preset state folder of the benchmark's own.
+const paceState = await mkdtemp(path.join(tmpdir(), "soak-pace-"));
+await prepare_linux_presets(REPO_ROOT, paceState, { env: { PATH: process.env.PATH ?? "" }, roroz: FAKE_ROROZ });
+const paceRun = create_preset_runner(REPO_ROOT, { configuration_root: paceState });
 await page.evaluate(WATCH);
 const started = performance.now();
 const elapsed = () => performance.now() - started;
+const paces: { at: number; ms: number }[] = [];
+let dayOver = false;
+const paceTaking = (async () => {
+  while (!dayOver) {
+    const before = performance.now();
+    const done = await paceRun({ action: "manage", operation: "library" }).then(
+      () => true,
+      () => false,
+    );
+    if (done) paces.push({ at: elapsed(), ms: performance.now() - before });
+    await new Promise((resolve) => setTimeout(resolve, PACE_EVERY_MS));
+  }
+})();
 const samples: Sample[] = [];
-const firstDeltas: { at: number; ms: number }[] = [];
+/** Each send's time to its first delta on screen, with its hops where the page told them. */
+const firstDeltas: { at: number; ms: number; hops: SendHops | null }[] = [];
+// The composer logs how long each stage of a send took, up to the engine's answer to "turn/start".
+let sendStages: Record<string, number> | null = null;
+page.on("console", (message) => {
+  if (message.type() !== "debug" || !message.text().startsWith(SEND_STAGES_LINE)) return;
+  void message
+    .args()[1]
+    ?.jsonValue()
+    .then((value: Record<string, number>) => {
+      sendStages = value;
+    })
+    .catch(() => {});
+});
 const threadIds: string[] = [];
 /** Turns sent into each thread, by its place in `threadIds`. */
 const sent: number[] = [];
@@ -500,6 +554,7 @@ async function send(fresh: boolean, crash: boolean) {
   const input = composer(fresh);
   await input.fill(words);
   await page.evaluate(`window.__soak.arm(${JSON.stringify(words)}, ${JSON.stringify(REPLY_HEAD)})`);
+  sendStages = null;
   await input.press("Enter");
   turns += 1;
   if (fresh) {
@@ -524,7 +579,18 @@ async function send(fresh: boolean, crash: boolean) {
     return;
   }
   const took = (await page.evaluate("window.__soak.took()")) as number | null;
-  if (took !== null) firstDeltas.push({ at: elapsed(), ms: took });
+  const arrived = (await page.evaluate("window.__soak.arrived()")) as number | null;
+  if (took !== null) firstDeltas.push({ at: elapsed(), ms: took, hops: sendHops(sendStages, arrived, took) });
+}
+
+function sendHops(stages: Record<string, number> | null, arrived: number | null, took: number): SendHops | null {
+  if (!stages || typeof stages.total !== "number" || arrived === null) return null;
+  const hops: SendHops = {};
+  for (const stage of SEND_STAGES) hops[stage] = stages[stage] ?? 0;
+  // The composer's total ends when "turn/start" is answered; the first delta may come before that answer.
+  hops["answer → delta in page"] = arrived - stages.total;
+  hops["delta in page → on screen"] = took - arrived;
+  return hops;
 }
 
 // What a conversation shows right as it opens, against the turns sent into it: all of them, the newest ones with
@@ -608,6 +674,8 @@ try {
     const wait = dueAt + paceMs - elapsed();
     if (wait > 0) await page.waitForTimeout(wait);
   }
+  dayOver = true;
+  await paceTaking;
   await sample();
   await takeMemoryDump();
   // What of the window's memory is caches: Chromium told memory is critically short drops what it can rebuild.
@@ -627,6 +695,7 @@ try {
     : null;
   mainInspector.close();
   await app.close();
+  await rm(paceState, { recursive: true, force: true });
 }
 
 // ---- figures -------------------------------------------------------------------------------------------------
@@ -743,17 +812,49 @@ console.log(
 );
 const measuredDeltas = firstDeltas.filter((entry) => entry.at >= measuredFrom);
 const stretch = (durationMs - measuredFrom) * LATENCY_STRETCH_SHARE;
-const early = measuredDeltas.filter((entry) => entry.at < measuredFrom + stretch).map((entry) => entry.ms);
-const late = measuredDeltas.filter((entry) => entry.at >= durationMs - stretch).map((entry) => entry.ms);
+const earlyEntries = measuredDeltas.filter((entry) => entry.at < measuredFrom + stretch);
+const lateEntries = measuredDeltas.filter((entry) => entry.at >= durationMs - stretch);
+const early = earlyEntries.map((entry) => entry.ms);
+const late = lateEntries.map((entry) => entry.ms);
+const paceEarly = paces.filter((entry) => entry.at >= measuredFrom && entry.at < measuredFrom + stretch);
+const paceLate = paces.filter((entry) => entry.at >= durationMs - stretch);
 if (early.length > 0 && late.length > 0) {
   const drift = p50(late) / p50(early) - 1;
-  const pass = drift <= LATENCY_DRIFT;
+  // Without the pace at both ends (its requests failed), the drift is judged as it is.
+  const paceTaken = paceEarly.length > 0 && paceLate.length > 0;
+  const [paceBefore, paceAfter] = paceTaken
+    ? [p50(paceEarly.map((entry) => entry.ms)), p50(paceLate.map((entry) => entry.ms))]
+    : [Number.NaN, Number.NaN];
+  const machine = paceTaken ? paceAfter / paceBefore - 1 : 0;
+  // The send's drift at the machine's pace: its ratio over the pace's ratio.
+  const paced = (drift + 1) / (machine + 1) - 1;
+  const pass = paced <= LATENCY_DRIFT;
   verdicts.push(pass);
+  const percent = (value: number) => `${value >= 0 ? "+" : ""}${(value * 100).toFixed(1)} %`;
   console.log(
     `send to first delta: p50 ${p50(measuredDeltas.map((entry) => entry.ms)).toFixed(0)} ms over ${measuredDeltas.length} sends;` +
       ` first stretch ${p50(early).toFixed(0)} ms (${early.length}), last ${p50(late).toFixed(0)} ms (${late.length}),` +
-      ` drift ${(drift * 100).toFixed(1)} % (≤ ${LATENCY_DRIFT * 100} %: ${pass ? "ok" : "FAIL"})`,
+      ` drift ${percent(drift)}; ` +
+      (paceTaken
+        ? `the machine's pace (a preset request outside the app) ${paceBefore.toFixed(0)} → ${paceAfter.toFixed(0)} ms` +
+          ` (${paceEarly.length} and ${paceLate.length}), ${percent(machine)}; drift at the machine's pace ${percent(paced)}`
+        : "the machine's pace was not taken") +
+      ` (≤ ${LATENCY_DRIFT * 100} %: ${pass ? "ok" : "FAIL"})`,
   );
+  // The same two stretches hop by hop (medians of the sends whose hops the page told): the hop that grew.
+  const hopsOf = (entries: typeof measuredDeltas) =>
+    entries.map((entry) => entry.hops).filter((hops): hops is SendHops => hops !== null);
+  const [earlyHops, lateHops] = [hopsOf(earlyEntries), hopsOf(lateEntries)];
+  if (earlyHops.length > 0 && lateHops.length > 0) {
+    console.log(`  by hop (${earlyHops.length} and ${lateHops.length} sends):`);
+    for (const name of Object.keys(earlyHops[0]!)) {
+      const [before, after] = [p50(earlyHops.map((hops) => hops[name]!)), p50(lateHops.map((hops) => hops[name]!))];
+      console.log(
+        `    ${name.padEnd(28)} ${before.toFixed(0).padStart(6)} ms → ${after.toFixed(0).padStart(6)} ms` +
+          `  (${after >= before ? "+" : ""}${(after - before).toFixed(0)} ms)`,
+      );
+    }
+  }
 }
 const MEMORY_DUMP_LINES = 25;
 if (memoryDumps.length >= 2) {

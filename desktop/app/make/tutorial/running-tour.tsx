@@ -342,6 +342,24 @@ function bringIntoView(target: HTMLElement) {
   else target.scrollIntoView({ behavior: "smooth", block: "center" });
 }
 
+/**
+ * Brings the target into view once the frame now being drawn is painted; the function returned calls it off.
+ * Finding the bars over the target tests what shows at two points, which before that paint costs a screen of
+ * hundreds of cards milliseconds, and after it next to nothing.
+ */
+function bringIntoViewSoon(target: HTMLElement): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(() => {
+      if (target.isConnected) bringIntoView(target);
+    }, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /** The overlay of a running tutorial, over whichever screen is open. */
 export function RunningTour({ progress }: { progress: TutorialProgress }) {
   const [, setTick] = useState(0);
@@ -368,11 +386,19 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   // is read again once the commit is in; when it shows something else, the overlay is drawn again before the paint
   // (once: should the page answer differently every time, the looks take over).
   const redrawn = useRef(false);
+  // A render that finds no control draws no pill yet, unless one is shown already: the screen may come with this
+  // very commit, and a pill drawn and taken away again before the paint costs the screen a layout of its own (it
+  // gives up its height to the pill). The reading after the commit decides, and the pill is drawn then if need be.
+  const pillShown = useRef(false);
+  const carded = step.finish || (step.wait && progress.seen !== step.id);
+  const held = target === null && !carded && !redrawn.current && !pillShown.current;
+  const drawsPill = target === null && !carded && !held;
   useLayoutEffect(() => {
     const again = () => readTour(progress, inputs);
     shownView.current = { again, target, key, at: progress.at, minutes };
+    pillShown.current = drawsPill;
     const now = again();
-    if ((now.target !== target || now.key !== key) && !redrawn.current) {
+    if ((held || now.target !== target || now.key !== key) && !redrawn.current) {
       redrawn.current = true;
       setTick((n) => n + 1);
       return;
@@ -409,12 +435,16 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
 
   const shown = target !== null;
   const scrolled = useRef("");
+  const pendingScroll = useRef<(() => void) | null>(null);
   useEffect(() => {
     const key = `${step.id}:${shown}`;
     if (scrolled.current === key) return;
     scrolled.current = key;
-    if (target) bringIntoView(target);
+    pendingScroll.current?.();
+    pendingScroll.current = null;
+    if (target) pendingScroll.current = bringIntoViewSoon(target);
   });
+  useEffect(() => () => pendingScroll.current?.(), []);
 
   const clickTarget = step.click ? target : null;
   useEffect(() => {
@@ -504,6 +534,7 @@ export function RunningTour({ progress }: { progress: TutorialProgress }) {
   }
 
   if (!target) {
+    if (held) return null;
     const failed = ep?.status === "failed";
     if (step.wait) {
       if (failed && ep) {

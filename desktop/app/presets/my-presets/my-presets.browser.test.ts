@@ -211,6 +211,9 @@ describe("the video's own menu", () => {
         expect(Math.abs((await menu.boundingBox())!.x - (box.x + 40))).toBeLessThan(4);
         await page.keyboard.press("Escape");
         await menu.waitFor({ state: "detached" });
+        // The closed menu gives the focus back a task after it leaves the page; a menu opened before that would
+        // lose the focus to it and close.
+        await expect.poll(() => options.evaluate((button) => button === document.activeElement)).toBe(true);
         await menuEvent(area, 0, 0);
         await menu.getByRole("menuitem", { name: "프리셋 저장" }).waitFor();
         // Measured again: the conversation may have moved while other videos loaded.

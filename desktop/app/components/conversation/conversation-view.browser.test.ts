@@ -56,6 +56,8 @@ describe("the conversation view in Chromium", () => {
   it("loads one older page when scrolled up near the top and keeps the first visible turn in place", async () => {
     const page = await open("long", "__conversationPage.setThread('long', __conversationPage.manyTurns(9))");
     await page.waitForSelector('[data-history-turn="t8"]');
+    // The first page (t6 to t8) can be drawn over more than one frame on a loaded machine.
+    await page.waitForSelector('[data-history-turn="t6"]');
     const log = page.locator("[data-conversation-log]");
     await page.waitForTimeout(300);
     const listsBefore = await page.evaluate(

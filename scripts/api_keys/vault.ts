@@ -159,14 +159,10 @@ export function createKeyVault(
       if (check) await check();
       return { version: 1, revision: 0, keys: [], ...(account === undefined ? {} : { account }) };
     }
-    if (bytes.length > MAX_VAULT_BYTES) throw vaultUnavailable();
-    let candidate: Partial<VaultDocument> | null;
-    try {
-      candidate = JSON.parse(strictUtf8.decode(await protection.unprotect(bytes)));
-    } catch (error) {
-      throw vaultUnavailable(error);
-    }
-    const document = checkedDocument(candidate, account);
+    const document = checkedDocument(
+      (await decodeVaultJson(bytes, protection)) as Partial<VaultDocument> | null,
+      account,
+    );
     if (check) await check();
     return document;
   }

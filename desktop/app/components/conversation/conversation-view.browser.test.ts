@@ -56,8 +56,6 @@ describe("the conversation view in Chromium", () => {
   it("loads one older page when scrolled up near the top and keeps the first visible turn in place", async () => {
     const page = await open("long", "__conversationPage.setThread('long', __conversationPage.manyTurns(9))");
     await page.waitForSelector('[data-history-turn="t8"]');
-    // The first page (t6 to t8) can be drawn over more than one frame on a loaded machine.
-    await page.waitForSelector('[data-history-turn="t6"]');
     const log = page.locator("[data-conversation-log]");
     await page.waitForTimeout(300);
     const listsBefore = await page.evaluate(
@@ -66,21 +64,22 @@ describe("the conversation view in Chromium", () => {
           window as unknown as { __conversationPage: { host: { rpcCalls: { name: string }[] } } }
         ).__conversationPage.host.rpcCalls.filter((call) => call.name === "thread/turns/list").length,
     );
-    const measure = () =>
-      page.evaluate(() => {
+    // Where t6 stands in the log, read after scrolling the log to `scrollTop` when one is given, in the same task.
+    const measure = (scrollTop?: number) =>
+      page.evaluate((top) => {
         const scroller = document.querySelector("[data-conversation-log]") as HTMLElement;
+        if (top !== undefined) scroller.scrollTop = top;
         const first = document.querySelector('[data-history-turn="t6"]') as HTMLElement;
         return first.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      });
-    // Scroll upward in steps into the top 240 px, as a reader would.
+      }, scrollTop);
+    // Scroll upward in steps into the top 240 px, as a reader would. The view starts at the end with t6 far above
+    // and not drawn; it is drawn again once scrolled near.
     await log.evaluate((element) => {
       element.scrollTop = 600;
     });
+    await page.waitForSelector('[data-history-turn="t6"]');
     await page.waitForTimeout(100);
-    await log.evaluate((element) => {
-      element.scrollTop = 100;
-    });
-    const before = await measure();
+    const before = await measure(100);
     await page.waitForSelector('[data-history-turn="t5"]', { state: "attached" });
     await page.waitForTimeout(200);
     const after = await measure();

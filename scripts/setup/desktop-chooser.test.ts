@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
-import { inChooser, pickFolderKeys } from "../testing/gtk-chooser";
+import { cancelKeys, inChooser, pickFolderKeys } from "../testing/gtk-chooser";
 import { startSessionBus, type TestSessionBus } from "../testing/session-bus";
 import { startXvfb } from "../testing/xvfb";
 
@@ -41,7 +41,7 @@ describe("the desktop's chooser", () => {
         const pick = dialog.getByRole("button", { name: "폴더 선택" });
 
         await pick.click();
-        await inZenity([["key", "Escape"]]);
+        await inZenity(cancelKeys);
         await expect.poll(() => pick.getAttribute("aria-busy"), { timeout: 10_000 }).toBe("false");
         expect(await dialog.getByText("폴더 없음 · 기본 작업 폴더를 써요").count()).toBe(1);
 

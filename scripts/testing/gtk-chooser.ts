@@ -20,6 +20,13 @@ export async function inChooser(display: string, search: string[], keys: string[
   }
 }
 
+/** Closes the chooser as a user's Escape does, once its first view is ready to take keys. */
+export const cancelKeys = [
+  // A key sent while a chooser on a loaded machine is still filling its first view is lost, and the chooser stays.
+  ["sleep", "1"],
+  ["key", "Escape"],
+];
+
 /** Types a folder's path into the chooser's location field (a leading "/" opens it) and accepts it. */
 export const pickFolderKeys = (folder: string) => [
   // A chooser shown on a loaded machine can still be filling its first view; a "/" typed then is lost.

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { inChooser, pickFolderKeys } from "../../../testing/gtk-chooser";
+import { cancelKeys, inChooser, pickFolderKeys } from "../../../testing/gtk-chooser";
 import {
   type FakePortal,
   type PortalAnswer,
@@ -223,7 +223,7 @@ describe("the desktop's own portal", () => {
         const inPortal = (keys: string[][]) => inChooser(display.display, ["--name", "프로젝트 폴더 고르기"], keys);
 
         const cancelled = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
-        await inPortal([["key", "Escape"]]);
+        await inPortal(cancelKeys);
         expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 
         const picked = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });

@@ -7,6 +7,7 @@ import {
   failureLine,
   isSafeHttpsUrl,
   presetSaveErrorText,
+  progressAgentLine,
   stepBadge,
   versionPhrase,
   versionTabText,
@@ -150,5 +151,19 @@ describe("where the review screen goes after saving a preset", () => {
     ["a made video without a saved id stays", {}, null, { auto: true, savedId: null }, false, null, null],
   ] as const)("%s", (_, episode, basis, outcome, discard, homework, to) => {
     expect(afterPresetSave({ id: "e1", ...episode }, basis, outcome)).toEqual({ discard, homework, to });
+  });
+});
+
+describe("the progress card's line of what the agent said", () => {
+  it.each([
+    { answer: "자막을 넣는 중이에요.\n다음은 음악", line: "자막을 넣는 중이에요." },
+    { answer: "\n\n  \n렌더링을 시작했어요", line: "렌더링을 시작했어요" },
+    { answer: "[out/a.mp4](/work/out/a.mp4) 저장했어요", line: "out/a.mp4 저장했어요" },
+    { answer: "![미리보기](</w/a b.png>) 확인해 주세요", line: "미리보기 확인해 주세요" },
+    { answer: `${"가".repeat(170)}\n끝`, line: "가".repeat(160) },
+    { answer: "  \n \t", line: "" },
+    { answer: "", line: "" },
+  ])("reads $line", ({ answer, line }) => {
+    expect(progressAgentLine(answer)).toBe(line);
   });
 });

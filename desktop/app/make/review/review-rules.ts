@@ -1,10 +1,12 @@
 // What the review screen derives from an episode and its thread: the request behind each version, the tab texts,
 // the batch strip's symbols, the progress card's heading and step badges, and which addresses open in the app.
+import { markdownLinkText } from "../../text/common/markdown-text";
 import { displayUserText } from "../common/display-user-text";
 import type { Episode, EpisodeStatus } from "../common/make-state";
 import { productionStep } from "../common/production-steps";
 
 const TAB_REQUEST_CHARS = 24;
+const AGENT_LINE_CHARS = 160;
 
 interface ThreadItem {
   type?: unknown;
@@ -24,6 +26,15 @@ export function itemText(item: ThreadItem): string {
     .filter((part): part is { type: "text"; text: string } => part?.type === "text" && typeof part.text === "string")
     .map((part) => part.text)
     .join("\n");
+}
+
+/**
+ * The progress card's line of what the agent last said: its answer's first line with words in it, a link read as
+ * the words it shows, cut to 160 characters; "" when the answer has no words.
+ */
+export function progressAgentLine(answer: string): string {
+  const line = answer.split("\n").find((text) => text.trim()) ?? "";
+  return markdownLinkText(line).trim().slice(0, AGENT_LINE_CHARS);
 }
 
 /** The request behind each version after the first. */

@@ -26,6 +26,7 @@ import {
   isAutoBatch,
   isSafeHttpsUrl,
   latestStep,
+  progressAgentLine,
   progressHeading,
   reviewSubtitle,
   type StatusSymbol,
@@ -38,7 +39,6 @@ import { type HandToolId, handTools } from "./timeline-rules";
 import { ReviewApprovalNote, WorkStatus } from "./work-status";
 
 const DEFAULT_SIZE = "1080x1920";
-const AGENT_LINE_CHARS = 160;
 
 const TONES: Record<StatusSymbol["tone"], string> = {
   rev: "text-primary",
@@ -210,9 +210,9 @@ export function BatchBar({ episode, batch }: { episode: Episode; batch: readonly
 export function MakeProgress({ episode }: { episode: Episode }) {
   const thread = useThread(episode.threadId);
   const step = latestStep(thread.turns);
-  const agentLine = lastAgentTextOf(thread.turns.slice(-1).map((turn) => ({ items: turn.items.map((e) => e.item) })))
-    .split("\n")[0]
-    .slice(0, AGENT_LINE_CHARS);
+  const agentLine = progressAgentLine(
+    lastAgentTextOf(thread.turns.slice(-1).map((turn) => ({ items: turn.items.map((e) => e.item) }))),
+  );
   return (
     <section data-make-progress="" className={`${BOX} flex flex-col gap-3`}>
       <div className="flex items-center gap-3">
@@ -272,7 +272,7 @@ export function MakeProgress({ episode }: { episode: Episode }) {
             )}
           </>
         )
-      ) : agentLine.trim() ? (
+      ) : agentLine ? (
         <p className="text-sm text-muted-foreground">AI: {agentLine}</p>
       ) : null}
     </section>

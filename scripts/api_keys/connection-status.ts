@@ -48,9 +48,12 @@ export const CONNECTION_TOOLS = Object.freeze(
   ),
 );
 
+const CONNECTION_PROVIDERS: ReadonlyMap<unknown, string> = new Map(
+  CONNECTION_TOOLS.map((tool, index) => [tool.name, API_KEY_PROVIDERS[index].id]),
+);
+
 export function connectionProvider(toolName: unknown): string | undefined {
-  const index = CONNECTION_TOOLS.findIndex((tool) => tool.name === toolName);
-  return index >= 0 ? API_KEY_PROVIDERS[index].id : undefined;
+  return CONNECTION_PROVIDERS.get(toolName);
 }
 
 export async function readConnectionStatus(

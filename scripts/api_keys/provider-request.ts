@@ -50,6 +50,8 @@ export type PreparedRequest = {
   headers: Record<string, string>;
   body?: string;
   redirect: "manual";
+  /** `url` parsed; never changed after the request is prepared. */
+  address: URL;
 };
 
 export type ProviderAnswer =
@@ -61,6 +63,8 @@ export type FinishedCall = {
   secret: string;
   method: string;
   url: string;
+  /** `url` as parsed when the request was prepared, so the ledger need not parse it again. */
+  address?: URL;
   requestBody: unknown;
   requestHeaders: Record<string, unknown> | null;
   status: number;
@@ -106,16 +110,48 @@ function rowOrigin(row: Readonly<ApiKeyProvider>): string {
   return origin;
 }
 
-function originsFor(record: CredentialRecord, providers: ProviderTable, recordOrigin: string): string[] {
-  const row = providers.find((entry) => entry.id === record.provider);
+function originsFor(row: Readonly<ApiKeyProvider> | undefined, recordOrigin: string): readonly string[] {
   if (!row) return [];
-  if (row.id === "custom") return [recordOrigin].filter(Boolean);
-  return row.origins ? [...row.origins] : [rowOrigin(row)].filter(Boolean);
+  if (row.id === "custom") return recordOrigin ? [recordOrigin] : [];
+  if (row.origins) return row.origins;
+  const origin = rowOrigin(row);
+  return origin ? [origin] : [];
+}
+
+// Each table's rows by provider id, made at the table's first use: the tables are read-only.
+const rowsById = new WeakMap<ProviderTable, Map<string, Readonly<ApiKeyProvider>>>();
+
+function providerRow(record: CredentialRecord, providers: ProviderTable): Readonly<ApiKeyProvider> | undefined {
+  let rows = rowsById.get(providers);
+  if (!rows) {
+    rows = new Map();
+    // The first row of an id is the one a search would find.
+    for (const row of providers) if (!rows.has(row.id)) rows.set(row.id, row);
+    rowsById.set(providers, rows);
+  }
+  return rows.get(record.provider);
 }
 
 /** Origins a key of this record may be sent to: the table's for a provider, the key's own for a custom key. */
 export function allowedOrigins(record: CredentialRecord, providers: ProviderTable): string[] {
-  return originsFor(record, providers, originOf(record.baseUrl));
+  return [...originsFor(providerRow(record, providers), originOf(record.baseUrl))];
+}
+
+/** A key's base address taken apart: its origin ("" when it does not parse) and its path without a final "/". */
+type BaseAddress = { text: string; origin: string; path: string | null };
+// The base address of the last key used: a server process mostly calls with one key.
+let lastBase: BaseAddress | null = null;
+
+function baseAddress(text: string): BaseAddress {
+  if (lastBase?.text === text) return lastBase;
+  let base: URL | null = null;
+  try {
+    base = new URL(text);
+  } catch {
+    base = null;
+  }
+  lastBase = { text, origin: base?.origin ?? "", path: base ? base.pathname.replace(/\/$/, "") : null };
+  return lastBase;
 }
 
 /** Kie's upload origin: the one of its allowed origins that is not its API origin. */
@@ -134,16 +170,10 @@ export function prepareProviderRequest(
   if (!requestPath.startsWith("/") || requestPath.startsWith("//") || requestPath.includes("\\")) {
     throw fail("invalid_request_path", 400);
   }
-  // The key's base address is parsed once, for its origin and for its path.
-  let base: URL | null = null;
-  try {
-    base = new URL(record.baseUrl);
-  } catch {
-    base = null;
-  }
-  const recordOrigin = base?.origin ?? "";
-  const origin = input.origin === undefined ? recordOrigin : input.origin;
-  const allowed = originsFor(record, providers, recordOrigin);
+  const base = baseAddress(record.baseUrl);
+  const row = providerRow(record, providers);
+  const origin = input.origin === undefined ? base.origin : input.origin;
+  const allowed = originsFor(row, base.origin);
   if (typeof origin !== "string" || !allowed.includes(origin)) throw fail("origin_not_allowed", 403);
 
   let url: URL;
@@ -156,7 +186,7 @@ export function prepareProviderRequest(
     throw fail("origin_not_allowed", 403);
   }
   // Without a base address the path is that of the origin, which is "/" (the origin equals the address's own).
-  const basePath = record.baseUrl ? (base ?? new URL(record.baseUrl)).pathname.replace(/\/$/, "") : "";
+  const basePath = record.baseUrl ? (base.path ?? new URL(record.baseUrl).pathname) : "";
   if (basePath && url.pathname !== basePath && !url.pathname.startsWith(`${basePath}/`)) {
     throw fail("path_not_allowed", 403);
   }
@@ -178,7 +208,6 @@ export function prepareProviderRequest(
   if (typeof method !== "string" || !METHODS.includes(method)) throw fail("invalid_method", 400);
   if ((method === "GET" || method === "HEAD") && input.body !== undefined) throw fail("invalid_request_body", 400);
 
-  const row = providers.find((entry) => entry.id === record.provider);
   const headers: Record<string, string> = { ...(row?.headers ?? {}) };
   const setHeader = (name: string, value: string) => {
     for (const existing of Object.keys(headers)) {
@@ -212,7 +241,7 @@ export function prepareProviderRequest(
     }
   }
   setHeader(record.header, `${record.prefix}${record.secret}`);
-  return { url: url.href, method, headers, ...(body === undefined ? {} : { body }), redirect: "manual" };
+  return { url: url.href, method, headers, ...(body === undefined ? {} : { body }), redirect: "manual", address: url };
 }
 
 /** Reads the answer in chunks, counting its bytes: past 16 MiB the reading stops with "response_too_large". */
@@ -285,7 +314,7 @@ export async function readProviderResponse(
   const received = await eachChunk(response, (chunk) => {
     chunks.push(chunk);
   });
-  const bytes = Buffer.concat(chunks, received);
+  const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
   const text = redact(bytes.toString("utf8"), record.secret);
   if (Buffer.byteLength(text, "utf8") > MAX_TEXT_ANSWER_BYTES) throw fail("response_too_large", 502);
   // Without a backslash every parsed string is a piece of the text, which is already free of the key.
@@ -303,7 +332,7 @@ export async function readProviderResponse(
 
 /** Sends a prepared request within the call limit; any exchange failure is "request_failed". */
 export async function sendPrepared(
-  prepared: PreparedRequest | (Omit<PreparedRequest, "body"> & { body?: RequestInit["body"] }),
+  prepared: Omit<PreparedRequest, "body" | "address"> & { body?: RequestInit["body"] },
   fetchImpl: FetchImpl,
   limitMs: number,
   signal?: AbortSignal,
@@ -368,6 +397,7 @@ export async function requestWithCredential(
       secret: record.secret,
       method: prepared.method,
       url: prepared.url,
+      address: prepared.address,
       requestBody: form.body,
       requestHeaders: isRecord(form.headers) ? form.headers : null,
       status: response.status,

@@ -47,7 +47,9 @@ const versionOf = (record: CredentialRecord) => record.version ?? 0;
 /** Whether the system resolves the path to itself, so no element of it is a link. */
 function resolvesToItself(target: string): boolean {
   try {
-    return realpathSync.native(target) === path.resolve(target);
+    const resolved = realpathSync.native(target);
+    // The vault's own paths are absolute and normalised already: only another form needs resolving to compare.
+    return resolved === target || resolved === path.resolve(target);
   } catch {
     return false;
   }

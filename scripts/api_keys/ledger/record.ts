@@ -38,6 +38,8 @@ export type CallInput = {
   secret?: string;
   method?: string;
   url: string;
+  /** `url` already parsed by the caller; read only. */
+  address?: URL;
   requestBody?: unknown;
   requestHeaders?: Record<string, unknown> | null;
   status?: number | null;
@@ -104,11 +106,13 @@ function cutText(value: string | null, secret: string, longest: number): string 
 export function callRecord(call: CallInput): PaidCallRecord {
   const secret = call.secret ?? "";
   const method = call.method ?? "GET";
-  let address: URL | null = null;
-  try {
-    address = new URL(call.url);
-  } catch {
-    address = null;
+  let address: URL | null = call.address ?? null;
+  if (!address) {
+    try {
+      address = new URL(call.url);
+    } catch {
+      address = null;
+    }
   }
   const path = address?.pathname ?? "";
   const result = call.result ?? null;

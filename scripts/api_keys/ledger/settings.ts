@@ -194,31 +194,43 @@ const PROMPTS = ["prompt", "input.prompt", "params.prompt", "instances[].prompt"
 const MAX_LIST_ITEMS = 10;
 const MAX_SETTING_CHARACTERS = 64;
 
-/** Every value a dotted path reaches; "[]" takes list items, the last name always does, "#n" keeps numbers. */
-function valuesAt(root: unknown, dotted: string): unknown[] {
+/** A dotted path taken apart: each name, whether it takes list items, and the name a setting is kept under. */
+type SettingPath = { steps: { name: string; items: boolean }[]; numbersOnly: boolean; lastName: string };
+
+// The lists are fixed, so each path is taken apart once, at its first use.
+const settingPaths = new Map<string, SettingPath>();
+
+function settingPath(dotted: string): SettingPath {
+  let parsed = settingPaths.get(dotted);
+  if (parsed) return parsed;
   const numbersOnly = dotted.endsWith("#n");
   const names = (numbersOnly ? dotted.slice(0, -2) : dotted).split(".");
-  let current: unknown[] = [root];
-  names.forEach((raw, index) => {
+  const steps = names.map((raw, index) => {
     const each = raw.endsWith("[]");
-    const name = each ? raw.slice(0, -2) : raw;
-    const last = index === names.length - 1;
+    return { name: each ? raw.slice(0, -2) : raw, items: each || index === names.length - 1 };
+  });
+  parsed = { steps, numbersOnly, lastName: steps[steps.length - 1]?.name ?? "" };
+  settingPaths.set(dotted, parsed);
+  return parsed;
+}
+
+/** Every value a dotted path reaches; "[]" takes list items, the last name always does, "#n" keeps numbers. */
+function valuesAt(root: unknown, dotted: string): unknown[] {
+  const { steps, numbersOnly } = settingPath(dotted);
+  let current: unknown[] = [root];
+  for (const { name, items } of steps) {
     const next: unknown[] = [];
     for (const value of current) {
       if (!isRecord(value) || !Object.hasOwn(value, name)) continue;
       const found = value[name];
-      if ((each || last) && Array.isArray(found)) next.push(...found.slice(0, MAX_LIST_ITEMS));
+      if (items && Array.isArray(found)) next.push(...found.slice(0, MAX_LIST_ITEMS));
       else next.push(found);
     }
+    if (next.length === 0) return next;
     current = next;
-  });
+  }
   return numbersOnly ? current.filter((value) => typeof value === "number") : current;
 }
-
-const lastName = (dotted: string) => {
-  const name = dotted.replace(/#n$/, "").split(".").pop() ?? "";
-  return name.replace(/\[\]$/, "");
-};
 
 /** A recordable setting value: finite numbers, booleans, short one-line texts; lists of them. */
 function settingValue(value: unknown): unknown {
@@ -275,7 +287,7 @@ export function callSettings(
   if (isRecord(body)) {
     for (const dotted of BODY[provider] ?? []) {
       const found = valuesAt(body, dotted);
-      if (found.length > 0) set(lastName(dotted), found.length === 1 ? found[0] : found);
+      if (found.length > 0) set(settingPath(dotted).lastName, found.length === 1 ? found[0] : found);
     }
   }
   for (const name of QUERY[provider] ?? []) {

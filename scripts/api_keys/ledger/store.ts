@@ -81,10 +81,20 @@ function appendKept(file: string, bytes: Buffer): boolean {
   return false;
 }
 
+// The folder and month file of the last append, so a steady stream of calls joins no paths.
+let lastPaths = { root: "", month: "", folder: "", file: "" };
+
+function pathsOf(root: string, month: string) {
+  if (lastPaths.root !== root || lastPaths.month !== month) {
+    const folder = path.join(root, LEDGER_FOLDER);
+    lastPaths = { root, month, folder, file: path.join(folder, `calls-${month}.jsonl`) };
+  }
+  return lastPaths;
+}
+
 export async function appendCall(root: string, record: PaidCallRecord): Promise<void> {
-  const folder = path.join(root, LEDGER_FOLDER);
   const month = localMonth(record.at);
-  const file = path.join(folder, `calls-${month}.jsonl`);
+  const { folder, file } = pathsOf(root, month);
   const bytes = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
   if (appendKept(file, bytes)) return;
   await mkdir(folder, { recursive: true, mode: 0o700 });

@@ -118,10 +118,11 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     const { name, arguments: args, meta } = call;
     await assertAccount();
     let value: unknown;
+    const statusProvider = connectionProvider(name);
     if (MANAGEMENT_TOOL_NAMES.has(name)) {
       value = await runManagementTool(name, args, { vault, client: options.managementClient, signal: call.signal });
-    } else if (connectionProvider(name) !== undefined) {
-      value = await readConnectionStatus(vault, connectionProvider(name) as string);
+    } else if (statusProvider !== undefined) {
+      value = await readConnectionStatus(vault, statusProvider);
     } else if (name === "list_api_keys") {
       value = { keys: (await vault.list()).keys.filter((key) => key.enabled) };
     } else if (name === "api_request") {
@@ -161,7 +162,8 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     tools: KEY_TOOLS,
     admit(name, running) {
       if (!PROVIDER_TOOLS.has(name)) return null;
-      const providerCalls = [...running.values()].filter((tool) => PROVIDER_TOOLS.has(tool)).length;
+      let providerCalls = 0;
+      for (const tool of running.values()) if (PROVIDER_TOOLS.has(tool)) providerCalls += 1;
       return providerCalls >= MAX_PROVIDER_CALLS
         ? { code: SERVER_ERROR, message: "Too many concurrent requests" }
         : null;

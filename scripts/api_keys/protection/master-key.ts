@@ -20,7 +20,10 @@ export function openWithKey(key: Buffer, bytes: Uint8Array): Buffer {
   try {
     const decipher = createDecipheriv("aes-256-gcm", key, data.subarray(0, IV_BYTES));
     decipher.setAuthTag(data.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-    return Buffer.concat([decipher.update(data.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
+    const body = decipher.update(data.subarray(IV_BYTES + TAG_BYTES));
+    // GCM gives everything from the update; the final step checks the tag and adds nothing to copy.
+    const rest = decipher.final();
+    return rest.length === 0 ? body : Buffer.concat([body, rest]);
   } catch (error) {
     throw vaultUnavailable(error);
   }

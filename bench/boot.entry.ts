@@ -1,7 +1,9 @@
 // Start of the window page in headless Chromium over the fixture host: navigation to first contentful paint and
 // to a composer that takes input on "#/chat", beside a bare page of the same server that renders one React text
 // area, in the same run; and the gzip size of every script and style sheet the page had loaded by the time its
-// input took focus, with the font slices the first screen's text then draws with counted beside, as sent.
+// input took focus, with the font slices the first screen's text then draws with counted beside, as sent. The app is
+// also started with its UI face's files refused (the stand-in faces draw), which tells what the face itself costs
+// the first paint.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -103,8 +105,9 @@ async function main() {
     app: { fcp: [] as number[], ready: [] as number[] },
     before: { fcp: [] as number[], ready: [] as number[] },
     bare: { fcp: [] as number[], ready: [] as number[] },
+    faceless: { fcp: [] as number[], ready: [] as number[] },
   };
-  const kinds = BEFORE ? (["app", "before", "bare"] as const) : (["app", "bare"] as const);
+  const kinds = BEFORE ? (["app", "before", "faceless", "bare"] as const) : (["app", "faceless", "bare"] as const);
   let loaded: string[] = [];
   let fonts: string[] = [];
   try {
@@ -118,6 +121,7 @@ async function main() {
             ? route.fulfill({ body: bare.outputFiles[0].text, contentType: "text/javascript" })
             : route.fulfill({ body: bareHtml, contentType: "text/html" }),
         );
+        if (kind === "faceless") await context.route(`${ORIGIN}/**/*.woff2`, (route) => route.abort());
         await context.addInitScript(WATCH(kind === "bare" ? "#bare-input" : '[aria-label="새 대화 입력"] textarea'));
         const page = await context.newPage();
         const address =
@@ -146,6 +150,13 @@ async function main() {
   console.log(`boot (${RUNS} runs, ms)          app min  median  bare min  median  ratio  target`);
   console.log(row("first contentful paint", samples.app.fcp, samples.bare.fcp));
   console.log(row("input ready on #/chat", samples.app.ready, samples.bare.ready));
+  // The face must not hold the first paint back: the app with it against the app without it, same runs.
+  const faceRow = (label: string, app: number[], faceless: number[]) =>
+    `${label.padEnd(26)} ${median(app).toFixed(1).padStart(7)} ${median(faceless).toFixed(1).padStart(7)}  ` +
+    `${(median(app) / median(faceless)).toFixed(2).padStart(5)}`;
+  console.log(`the UI face (medians, ms)      with  without  ratio`);
+  console.log(faceRow("  first contentful paint", samples.app.fcp, samples.faceless.fcp));
+  console.log(faceRow("  input ready on #/chat", samples.app.ready, samples.faceless.ready));
   if (BEFORE) {
     console.log(row("  before: first paint", samples.before.fcp, samples.bare.fcp));
     console.log(row("  before: input ready", samples.before.ready, samples.bare.ready));

@@ -175,6 +175,34 @@ describe("callRecord", () => {
     expect("host" in record).toBe(false);
     expect(record.media).toBe(true);
   });
+
+  it("puts a custom call's host after its service and the file mark last, as the line is read", () => {
+    const record = callRecord({
+      provider: "custom",
+      url: "https://my.example.com/v1/voice?voice=v1",
+      requestBody: { prompt: "안녕" },
+      result: { status: 200, contentType: "audio/mpeg", file: "/x.mp3", bytes: 3 },
+    });
+    expect(Object.keys(record)).toEqual([
+      "v",
+      "id",
+      "at",
+      "thread",
+      "turn",
+      "via",
+      "service",
+      "host",
+      "method",
+      "path",
+      "status",
+      "model",
+      "task",
+      "units",
+      "counted",
+      "settings",
+      "media",
+    ]);
+  });
 });
 
 describe("callSettings", () => {

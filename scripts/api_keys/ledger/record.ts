@@ -131,7 +131,8 @@ export function callRecord(call: CallInput): PaidCallRecord {
     settings = null;
   }
   const origin = call.origin ?? { thread: null, turn: null, via: null };
-  return {
+  // Members are set in the record's order, the optional ones only when present: the line is written in this order.
+  const record = {
     v: 1,
     id: randomUUID(),
     at: call.at ?? Date.now(),
@@ -139,15 +140,16 @@ export function callRecord(call: CallInput): PaidCallRecord {
     turn: origin.turn,
     via: origin.via,
     service: call.provider,
-    ...(call.provider === "custom" && address ? { host: address.hostname } : {}),
-    method,
-    path: cutText(address ? path : null, secret, MAX_PATH),
-    status: typeof call.status === "number" ? call.status : null,
-    model: cutText(modelOf(call.provider, path, call.requestBody, answerBody), secret, MAX_MODEL),
-    task: cutText(taskOf(method, address, answerBody), secret, MAX_TASK),
-    units,
-    counted: countedText(path, call.requestBody),
-    ...(settings ? { settings } : {}),
-    ...(result && "file" in result ? { media: true as const } : {}),
-  };
+  } as PaidCallRecord;
+  if (call.provider === "custom" && address) record.host = address.hostname;
+  record.method = method;
+  record.path = cutText(address ? path : null, secret, MAX_PATH);
+  record.status = typeof call.status === "number" ? call.status : null;
+  record.model = cutText(modelOf(call.provider, path, call.requestBody, answerBody), secret, MAX_MODEL);
+  record.task = cutText(taskOf(method, address, answerBody), secret, MAX_TASK);
+  record.units = units;
+  record.counted = countedText(path, call.requestBody);
+  if (settings) record.settings = settings;
+  if (result && "file" in result) record.media = true;
+  return record;
 }

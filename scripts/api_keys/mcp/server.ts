@@ -134,7 +134,8 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         signal: call.signal,
         abortCaller: () => call.abort(),
         providers: options.providers,
-        ...(usageRoot ? { onCall: (call) => appendCall(usageRoot, callRecord({ ...call, origin })) } : {}),
+        // The finished call is made for this hook alone: it takes the call's origin as it is, without a copy.
+        ...(usageRoot ? { onCall: (call) => appendCall(usageRoot, callRecord(Object.assign(call, { origin }))) } : {}),
       });
     } else if (name === "upload_kie_image") {
       value = await uploadKieImageWithCredential(vault, args, {

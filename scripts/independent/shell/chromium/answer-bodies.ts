@@ -10,7 +10,11 @@ export const ANSWER_BODY_BYTES = 250_000;
 
 type DriverSession = { send(method: string, params: Record<string, unknown>): Promise<unknown> };
 type DriverPage = {
-  delegate?: { _mainFrameSession?: { _client?: DriverSession }; _sessions?: Map<unknown, { _client?: DriverSession }> };
+  delegate?: {
+    _mainFrameSession?: { _client?: DriverSession };
+    _sessions?: Map<unknown, { _client?: DriverSession }>;
+    _networkManager?: unknown;
+  };
 };
 type ClientPage = { _connection?: { toImpl?: (object: unknown) => DriverPage | undefined } };
 
@@ -18,7 +22,7 @@ type Limits = { total: number; each: number };
 const DEFAULT_LIMITS: Limits = { total: ANSWER_BODIES_BYTES, each: ANSWER_BODY_BYTES };
 
 /** The in-process driver's own record of the page, where its build offers one. */
-const driverPageOf = (page: Page) => (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate;
+export const driverPageOf = (page: Page) => (page as unknown as ClientPage)._connection?.toImpl?.(page)?.delegate;
 
 /** The in-process driver's own DevTools session with the page's main frame, where its build offers one. */
 export function driverSessionOf(page: Page): DriverSession | null {

@@ -45,6 +45,7 @@ import { boundDriverObjects } from "./driver-objects";
 import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
+import { type RecordsRelease, recordsReleaseOf } from "./network-records";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
@@ -87,6 +88,8 @@ export type ChromiumShellOptions = {
   exitProcess?: (code: number) => void;
   /** How often a window's page is probed, and how long it may take to answer before it counts as hung. */
   hang?: { probeMs: number; limitMs: number };
+  /** How many requests of a window's page pass between two releases of the renderer's records of them. */
+  networkRecords?: { releaseEvery: number };
 };
 
 export type ChromiumShell = DesktopShell & {
@@ -280,6 +283,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const request = routed.request();
     const url = request.url();
     const { frame, page } = frameOfRequest(request);
+    if (page) recordReleases.get(page)?.noteRequest();
     // A frame guest's requests are answered by its partition's scheme handler or refused, never by the filter.
     if (await frameGuests.route(routed, request, frame)) return;
     const win = page ? windows.get(page) : undefined;
@@ -431,6 +435,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
 
   const unhonoured = new Set<string>();
   let answersUnbounded = false;
+  // Each window page's renderer keeps a record of every request for the driver's watch, until that watch restarts.
+  const recordReleases = new WeakMap<Page, RecordsRelease>();
+  let recordsKept = false;
+  const releaseRecordsOf = (page: Page) => {
+    void recordReleases.get(page)?.close();
+    recordReleases.delete(page);
+  };
   function createWindow(windowOptions: WindowOptions): ShellWindow {
     if (!ready) throw new Error("shell_not_ready");
     for (const option of UNHONOURED_WINDOW_OPTIONS) {
@@ -459,6 +470,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
       // Its frames running in processes of their own (isolated previews, guest frames) are each watched on their own.
       keepFrameAnswersBounded(page);
+      const records = recordsReleaseOf(page, options.networkRecords?.releaseEvery);
+      if (records) recordReleases.set(page, records);
+      else if (!recordsKept) {
+        recordsKept = true;
+        notice(
+          "[shell] the window keeps a record of every request it makes for the browser driver: memory grows over a long day",
+        );
+      }
       const cdp = await context!.newCDPSession(page);
       const win = await openChromiumWindow({
         id,
@@ -487,6 +506,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
           },
           applyPermissions,
           forget: (closed) => {
+            releaseRecordsOf(closed.page);
             windows.delete(closed.page);
             facades.delete(closed.id);
             if (focusedWindow === facade) focusedWindow = null;
@@ -498,6 +518,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
             real = null;
             current = open(crashed).then((fresh) => {
               windows.delete(crashed.page);
+              releaseRecordsOf(crashed.page);
               crashed.retire();
               return fresh;
             });

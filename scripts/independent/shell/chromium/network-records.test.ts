@@ -66,6 +66,8 @@ describe("the release of a window page's network records", () => {
     const { context, page, routed } = await routedPage();
     const deps = recordsReleaseDepsOf(page) as RecordsReleaseDeps;
     expect(deps).not.toBeNull();
+    const finished: string[] = [];
+    page.on("requestfinished", (request) => finished.push(new URL(request.url()).pathname));
     let answers: Promise<string[]> | null = null;
     const release = createRecordsRelease({
       ...deps,
@@ -82,6 +84,9 @@ describe("the release of a window page's network records", () => {
     expect(settled).toEqual(ASKED.map((each) => (each.startsWith("/refused/") ? "failed" : `answer ${each}`)));
     expect(reached.filter((each) => each.startsWith("/refused/"))).toEqual([]);
     expect(routed).toEqual(expect.arrayContaining(ASKED));
+    // The driver sees them end too, so it lets go of its own objects for them.
+    const completed = ASKED.filter((each) => !each.startsWith("/refused/"));
+    await expect.poll(() => completed.filter((each) => finished.includes(each))).toEqual(completed);
     // Once back, the driver's own watch routes as before.
     expect(await fetchAll(page, ["/after/1", "/refused/4"])).toEqual(["answer /after/1", "failed"]);
     expect(reached).not.toContain("/refused/4");

@@ -40,7 +40,6 @@ export type RecordsReleaseDeps = {
   watchAgain: () => Promise<unknown>;
   openCover: () => Promise<CoverWatch>;
   releaseEvery?: number;
-  now?: () => number;
 };
 
 export type RecordsRelease = {
@@ -54,7 +53,7 @@ export type RecordsRelease = {
 export function createRecordsRelease(deps: RecordsReleaseDeps): RecordsRelease {
   const { driver, held, watchAgain, openCover } = deps;
   const releaseEvery = deps.releaseEvery ?? RELEASE_EVERY_REQUESTS;
-  const now = deps.now ?? (() => performance.now());
+  const now = () => performance.now();
   // The cover's records by request id, and the requests handed over whose end the driver may not see itself.
   const records = new Map<string, { event: Params; at: number }>();
   const handedOver = new Map<string, number>();

@@ -45,14 +45,14 @@ window.setInterval = ((callback: () => void, ms?: number) =>
   }, ms)) as typeof window.setInterval;
 
 /**
- * Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the tour's commits and
- * looks when they were timed; the timing itself costs time, so the main-thread figures come from runs without it.
+ * Mounts the screen (with the tour when asked), scrolls it every frame for `ms`, and gives the frames drawn and the
+ * tour's commits and looks when they were timed; the timing itself costs time, so the main-thread figures come from runs without it.
  */
 async function run(
   withTour: boolean,
   ms: number,
   timed = false,
-): Promise<{ commits: number[]; looks: number[]; lit: boolean }> {
+): Promise<{ commits: number[]; looks: number[]; lit: boolean; frames: number }> {
   document.body.replaceChildren();
   const holder = document.createElement("div");
   document.body.append(holder);
@@ -79,11 +79,13 @@ async function run(
   // The scroll range is read once, so the frames themselves force no layout.
   const range = view.scrollHeight - view.clientHeight;
   let top = 0;
+  let frames = 0;
   const until = performance.now() + ms;
   await new Promise<void>((resolve) => {
     const frame = () => {
       top = (top + 3) % range;
       view.scrollTop = top;
+      frames += 1;
       if (performance.now() < until) requestAnimationFrame(frame);
       else resolve();
     };
@@ -93,7 +95,7 @@ async function run(
   const taken = [...commits];
   const lit = document.querySelector("[data-tour-card]") !== null;
   root.unmount();
-  return { commits: taken, looks: [...looks], lit };
+  return { commits: taken, looks: [...looks], lit, frames };
 }
 
 (globalThis as unknown as { __tourBench: unknown }).__tourBench = { run };

@@ -78,6 +78,7 @@ async function run(
   const view = document.querySelector<HTMLElement>("[data-bench-scroll]")!;
   // The scroll range is read once, so the frames themselves force no layout.
   const range = view.scrollHeight - view.clientHeight;
+  if (range <= 0) throw new Error("the pick screen does not scroll (is the app's stylesheet served?)");
   let top = 0;
   let frames = 0;
   const until = performance.now() + ms;

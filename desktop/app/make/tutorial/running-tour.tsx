@@ -205,9 +205,25 @@ function dialogOf(target: HTMLElement): HTMLElement | null {
   return dialog && !dialog.hasAttribute("data-tour-card") ? dialog : null;
 }
 
-/** Writes a style property only when it changes: writing even the same value costs the page a style pass. */
-function setStyle(element: HTMLElement, property: "transform" | "width" | "height" | "top" | "bottom", value: string) {
-  if (element.style[property] !== value) element.style[property] = value;
+type PlacedStyle = "transform" | "width" | "height" | "top" | "bottom";
+
+// What each overlay piece was last given. Only the look writes these properties, so its own note stands for the
+// element's style, and a piece drawn anew starts with none.
+const written = new WeakMap<HTMLElement, Partial<Record<PlacedStyle, string>>>();
+
+/**
+ * Writes a style property only when it changes: writing even the same value costs the page a style pass, and
+ * reading the element's style back to compare took about a third of a look's time.
+ */
+function setStyle(element: HTMLElement, property: PlacedStyle, value: string) {
+  let given = written.get(element);
+  if (!given) {
+    given = {};
+    written.set(element, given);
+  }
+  if (given[property] === value) return;
+  given[property] = value;
+  element.style[property] = value;
 }
 
 type Placed = { key: string; spotlight: HTMLElement | null; card: HTMLElement | null; away: boolean };

@@ -1,5 +1,5 @@
 // A benchmark page in headless Chromium: one script and the built window page's stylesheet, so the page draws
-// with the app's own rules ("" before a build).
+// with the app's own rules.
 import path from "node:path";
 import { build, type Plugin } from "esbuild";
 import type { BrowserContext } from "playwright-core";
@@ -21,8 +21,12 @@ export async function bundlePage(entry: string, plugins: Plugin[] = []): Promise
   return bundle.outputFiles[0].text;
 }
 
-export function appStylesheet(): Promise<string> {
-  return windowStylesheets(path.resolve("dist/pages"));
+/** The built window page's stylesheet; refused before a build, as a page without the app's rules neither lays out
+ * nor scrolls as the app's does, and its figures would say nothing. */
+export async function appStylesheet(): Promise<string> {
+  const css = await windowStylesheets(path.resolve("dist/pages"));
+  if (!css) throw new Error("the window pages are not built (npm run build)");
+  return css;
 }
 
 /** Serves the page (`body` holds what comes before the script) with the script and the stylesheet under `origin`;

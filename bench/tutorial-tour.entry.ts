@@ -63,8 +63,6 @@ async function main() {
     script: await bundlePage("bench/tutorial-tour-page.tsx", [profilingRenderer]),
     css: await appStylesheet(),
   };
-  // Without the app's styles the screen neither lays out as the app's nor scrolls, and the figures say nothing.
-  if (!page.css) throw new Error("tutorial-tour: the window pages are not built (npm run build)");
   const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
   await serveBenchPage(context, ORIGIN, page);
   const tab = await context.newPage();

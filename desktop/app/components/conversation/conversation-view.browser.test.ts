@@ -64,22 +64,29 @@ describe("the conversation view in Chromium", () => {
           window as unknown as { __conversationPage: { host: { rpcCalls: { name: string }[] } } }
         ).__conversationPage.host.rpcCalls.filter((call) => call.name === "thread/turns/list").length,
     );
-    // Where t6 stands in the log, read after scrolling the log to `scrollTop` when one is given, in the same task.
+    // Where t6 stands in the log, read after scrolling the log to `scrollTop` when one is given, in the same task;
+    // null, with nothing scrolled, while t6 is not drawn.
     const measure = (scrollTop?: number) =>
       page.evaluate((top) => {
         const scroller = document.querySelector("[data-conversation-log]") as HTMLElement;
+        const first = document.querySelector('[data-history-turn="t6"]');
+        if (!first) return null;
         if (top !== undefined) scroller.scrollTop = top;
-        const first = document.querySelector('[data-history-turn="t6"]') as HTMLElement;
         return first.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
       }, scrollTop);
     // Scroll upward in steps into the top 240 px, as a reader would. The view starts at the end with t6 far above
-    // and not drawn; it is drawn again once scrolled near.
-    await log.evaluate((element) => {
-      element.scrollTop = 600;
-    });
-    await page.waitForSelector('[data-history-turn="t6"]');
-    await page.waitForTimeout(100);
-    const before = await measure(100);
+    // and not drawn; it is drawn again once scrolled near (on a loaded machine the view can still be settling its
+    // measured heights then and draw another stretch, so the step is taken again until t6 is there to measure).
+    let before: number | null = null;
+    for (let attempt = 0; attempt < 5 && before === null; attempt += 1) {
+      await log.evaluate((element) => {
+        element.scrollTop = 600;
+      });
+      await page.waitForSelector('[data-history-turn="t6"]');
+      await page.waitForTimeout(100);
+      before = await measure(100);
+    }
+    expect(before).not.toBeNull();
     await page.waitForSelector('[data-history-turn="t5"]', { state: "attached" });
     await page.waitForTimeout(200);
     const after = await measure();
@@ -92,7 +99,7 @@ describe("the conversation view in Chromium", () => {
     );
     expect(calls.length - listsBefore).toBe(1);
     expect(calls.at(-1)?.params.cursor).toBe("t6");
-    expect(Math.abs(after - before)).toBeLessThanOrEqual(1);
+    expect(Math.abs((after ?? Number.NaN) - (before ?? Number.NaN))).toBeLessThanOrEqual(1);
   });
 
   type FindGlobals = { CSS: { highlights: Map<string, Set<Range>> } };

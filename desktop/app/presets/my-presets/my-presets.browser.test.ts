@@ -145,6 +145,24 @@ describe("my presets on the fixture host", () => {
   );
 });
 
+/** Waits until the control stays put for a while: a conversation still drawing its videos moves them, and a menu
+ * opened on one then follows it out of the window. */
+async function untilSettled(control: Locator) {
+  let last = "";
+  await expect
+    .poll(
+      async () => {
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        const box = JSON.stringify(await control.boundingBox());
+        const settled = box === last && box !== "null";
+        last = box;
+        return settled;
+      },
+      { timeout: 20_000, intervals: [0] },
+    )
+    .toBe(true);
+}
+
 describe("the save menu of a finished video", () => {
   it(
     "saves a preset whose save goes on after the dialog closes, shown on the pill, then a toast",
@@ -153,6 +171,7 @@ describe("the save menu of a finished video", () => {
       const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`, "&presetApi=slow");
       try {
         const options = page.getByRole("button", { name: "영상 옵션" }).first();
+        await untilSettled(options);
         await options.click();
         await page.getByRole("menuitem", { name: "프리셋 저장" }).click();
         const dialog = page.locator("[data-preset-save-dialog=personal]");

@@ -158,7 +158,7 @@ async function untilSettled(control: Locator) {
         last = box;
         return settled;
       },
-      { timeout: 20_000, intervals: [0] },
+      { timeout: 20_000, interval: 0 },
     )
     .toBe(true);
 }

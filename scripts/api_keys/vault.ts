@@ -161,10 +161,7 @@ export function createKeyVault(
       if (check) await check();
       return { version: 1, revision: 0, keys: [], ...(account === undefined ? {} : { account }) };
     }
-    const document = checkedDocument(
-      (await decodeVaultJson(bytes, protection)) as Partial<VaultDocument> | null,
-      account,
-    );
+    const document = await openVaultDocument(bytes, protection, account);
     if (check) await check();
     return document;
   }

@@ -82,6 +82,8 @@ try {
   const tarballKiB = archive.length / 1024;
   console.log(`package: ${entries.length} entries, tarball ${(tarballKiB / 1024).toFixed(1)} MiB`);
   execFileSync("sync");
+  const times: number[] = [];
+  const memories: number[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     const baseline = bare(path.join(work, `bare-${round}`));
     const ours = await runChild(path.join(work, `state-${round}`));
@@ -93,7 +95,14 @@ try {
         `${ratio.toFixed(2)} × (target ≤ 2 ×); extra memory over an idle node ${(extra / 1024).toFixed(1)} MiB = ` +
         `${(extra / tarballKiB).toFixed(2)} × the tarball (target ≤ 4 ×), sha512sum + tar ${(bareExtra / 1024).toFixed(1)} MiB`,
     );
+    times.push(ratio);
+    memories.push(extra / tarballKiB);
   }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  console.log(
+    `median of ${ROUNDS} rounds: ${median(times).toFixed(2)} × the time, ${median(memories).toFixed(2)} × the tarball; ` +
+      `verdict: ${median(times) <= 2 && median(memories) <= 4 ? "targets met" : "targets not met"}`,
+  );
 } finally {
   server.close();
   rmSync(work, { recursive: true, force: true });

@@ -84,7 +84,9 @@ try {
       await new Promise((resolve) => child.on("close", resolve));
     }
   }
-  const ratio = (a: number[], b: number[]) => (percentile(a, 50) / percentile(b, 50)).toFixed(2);
+  const ratioOf = (a: number[], b: number[]) => percentile(a, 50) / percentile(b, 50);
+  const ratio = (a: number[], b: number[]) => ratioOf(a, b).toFixed(2);
+  const met = [ratioOf(serverStart, echoStart) <= 2, ratioOf(listTimes, echoList) <= 2];
   console.log(
     `start to initialize answer: server p50 ${percentile(serverStart, 50).toFixed(1)} ms | bare echo child p50 ${percentile(echoStart, 50).toFixed(1)} ms | ${ratio(serverStart, echoStart)}x (target <= 2x)`,
   );
@@ -155,6 +157,8 @@ try {
   console.log(
     `api_request: p50 ${percentile(viaServer, 50).toFixed(3)} ms p95 ${percentile(viaServer, 95).toFixed(3)} ms | direct fetch p50 ${percentile(direct, 50).toFixed(3)} ms p95 ${percentile(direct, 95).toFixed(3)} ms | ${ratio(viaServer, direct)}x (target <= 1.5x)`,
   );
+  met.push(ratioOf(viaServer, direct) <= 1.5);
+  console.log(`verdict: ${met.every(Boolean) ? "targets met" : "targets not met"}`);
   input.end();
   await fake.close();
   await rm(home, { recursive: true, force: true });

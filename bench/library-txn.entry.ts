@@ -136,5 +136,6 @@ console.log(
   `library lock hand-off between two processes: p50 ${lock.toFixed(2)} ms beside a bare spawn of flock on the same file ` +
     `${spawnFloor.toFixed(2)} ms (${(lock / spawnFloor).toFixed(2)} ×, target at most 1.3 ×)`,
 );
+console.log(`verdict: ${txn / floor <= 1.5 && lock / spawnFloor <= 1.3 ? "targets met" : "targets not met"}`);
 
 await rm(data, { recursive: true, force: true });

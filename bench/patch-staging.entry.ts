@@ -165,6 +165,11 @@ try {
       );
     }
   }
+  // The median of the rounds for each release (the only round when there is one) against the 1.3 × line.
+  const medians = [...ratios.values()].map(
+    (found) => [...found].sort((a, b) => a - b)[Math.floor(found.length / 2)] ?? 0,
+  );
+  console.log(`verdict: ${medians.every((ratio) => ratio <= 1.3) ? "target met" : "target not met"}`);
 } finally {
   await host.close();
   hostProcess.kill();

@@ -103,6 +103,19 @@ export default defineConfig({
     // Fonts stay files: the page's content security policy loads fonts from its own origin only.
     assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
     emptyOutDir: true,
-    rollupOptions: { input: pages },
+    rollupOptions: {
+      input: pages,
+      // What the page runs before its first screen comes as two scripts fetched and parsed side by side rather than
+      // one: the packages' code and the app's own. Every other module stays where the bundler puts it.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: "vendor", test: /node_modules[\\/]/, tags: ["$initial"], priority: 2 },
+            // Without this group the app's own start-up code would scatter into dozens of small shared chunks.
+            { name: "start", tags: ["$initial"], priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

@@ -16,6 +16,7 @@ describe("the window's starters", () => {
       "startMakeStore",
       "connectMakeRunner",
       "startRateLimits",
+      "startConnectionChecks",
       "registerAppTools",
       "startBrowserTabSync",
       "reportWindowThread",

@@ -9,6 +9,7 @@ import { quietInAppLinks } from "../links/in-app-links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { preloadMakeScreens, reportWindowThread } from "../routes";
+import { startConnectionChecks } from "../stores/connections";
 import {
   busyWork,
   presetTransportReady,
@@ -57,6 +58,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startMakeStore", start: startMakeStore },
   { name: "connectMakeRunner", start: connectMakeRunner, afterFirstScreen: true },
   { name: "startRateLimits", start: startRateLimits },
+  { name: "startConnectionChecks", start: startConnectionChecks },
   {
     name: "registerAppTools",
     start: () => import("../app-tools").then((tools) => tools.registerAppTools()),

@@ -72,14 +72,18 @@ function connectionsSnapshot(): ProviderConnections {
   return lastConnections;
 }
 
+/** Starts the status check of each provider no check has started for yet. The boot calls it before the first
+ * render, so the first screen already reads the checks as running and is not drawn a second time for it. */
+export function startConnectionChecks(): void {
+  for (const store of connectionStores) {
+    // "unknown" means no refresh has started yet; the refresh itself moves the phase on.
+    if (store.get().status === null && store.get().phase === "unknown") void store.refresh();
+  }
+}
+
 export function useProviderConnections(): ProviderConnections {
   const connections = useSyncExternalStore(subscribeAll, connectionsSnapshot);
-  useEffect(() => {
-    for (const store of connectionStores) {
-      // "unknown" means no refresh has started yet; the refresh itself moves the phase on.
-      if (store.get().status === null && store.get().phase === "unknown") void store.refresh();
-    }
-  });
+  useEffect(() => startConnectionChecks());
   return connections;
 }
 

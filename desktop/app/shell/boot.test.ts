@@ -31,6 +31,7 @@ describe("the window's starters", () => {
       "installSharedPresets",
       "preloadMakeScreens",
       "preloadLateComponents",
+      "dropFontWarmUp",
     ]);
   });
 });

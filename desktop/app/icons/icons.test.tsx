@@ -1,6 +1,36 @@
+import * as Lucide from "lucide-react";
+import type { ComponentType } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { Archive, Check, GalleryVerticalEnd, icons, Pause, Play, Square, X } from ".";
+import {
+  AlertCircle,
+  Archive,
+  Check,
+  CircleHelp,
+  Ellipsis,
+  GalleryVerticalEnd,
+  type IconProps,
+  icons,
+  Link2,
+  Pause,
+  Pin,
+  PinFilled,
+  Play,
+  Square,
+  X,
+} from ".";
+
+/** The shapes inside the icon's drawing group, as markup. */
+function shapesOf(markup: string): string {
+  return markup.replace(/^<svg[^>]*><g[^>]*>/, "").replace(/<\/g><\/svg>$/, "");
+}
+
+/** The shapes lucide's own component draws for a glyph. */
+function lucideShapesOf(Glyph: Lucide.LucideIcon): string {
+  return renderToStaticMarkup(<Glyph />)
+    .replace(/^<svg[^>]*>/, "")
+    .replace(/<\/svg>$/, "");
+}
 
 describe("named icons", () => {
   it.each([
@@ -37,6 +67,34 @@ describe("named icons", () => {
   it("crops Play, Pause and Square to the 16 by 16 box and sizes icons by `size`", () => {
     for (const Icon of [Play, Pause, Square]) expect(renderToStaticMarkup(<Icon />)).toContain('viewBox="4 4 16 16"');
     expect(renderToStaticMarkup(<Check size={16} />)).toMatch(/width="16" height="16" viewBox="0 0 24 24"/);
+  });
+
+  it.each<[string, ComponentType<IconProps>, Lucide.LucideIcon]>([
+    ["Check", Check, Lucide.Check],
+    ["Ellipsis", Ellipsis, Lucide.Ellipsis],
+    ["AlertCircle", AlertCircle, Lucide.CircleAlert],
+    ["CircleHelp", CircleHelp, Lucide.CircleHelp],
+    ["Link2", Link2, Lucide.Link2],
+    ["Pin", Pin, Lucide.Pin],
+    ["PinFilled", PinFilled, Lucide.Pin],
+    ["Play", Play, Lucide.Play],
+  ])("draws %s with the shapes of its lucide glyph", (_name, Icon, Glyph) => {
+    const markup = renderToStaticMarkup(<Icon />);
+    expect(shapesOf(markup)).toBe(lucideShapesOf(Glyph));
+    expect(markup).toMatch(/<g [^>]*stroke="currentColor" stroke-width="2" stroke-linecap="round"/);
+  });
+
+  it("fills the filled glyphs and thickens the lines of an outlined one", () => {
+    expect(renderToStaticMarkup(<PinFilled />)).toMatch(/<g fill="currentColor"/);
+    expect(renderToStaticMarkup(<Pin />)).toMatch(/<g fill="none"/);
+    expect(renderToStaticMarkup(<Pin strokeWidth={3} />)).toMatch(/<g [^>]*stroke-width="3"/);
+  });
+
+  it("draws something for every named icon", () => {
+    for (const [name, Icon] of Object.entries(icons)) {
+      const markup = renderToStaticMarkup(<Icon />);
+      expect(markup, name).toMatch(/<(path|circle|rect|line|polyline|polygon|ellipse)\b/);
+    }
   });
 
   it("draws Archive and GalleryVerticalEnd alike and names every icon", () => {

@@ -3,15 +3,43 @@
 
 import type { LucideIcon } from "lucide-react";
 import * as Lucide from "lucide-react";
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import { createIcon, type IconGlyph } from "./create-icon";
 
 const CROPPED_VIEW_BOX = "4 4 16 16";
 
+type GlyphShapes = readonly (readonly [tag: string, attributes: Record<string, string | number>])[];
+
+/**
+ * The shapes of a lucide drawing, read once from its component: the component hands them to lucide's own icon as
+ * `icon.node`. Drawn as plain elements inside our box, a glyph costs no components of its own.
+ */
+function lucideShapes(Glyph: LucideIcon): GlyphShapes {
+  const made = (
+    Glyph as unknown as { render?: (props: object, ref: null) => { props?: { icon?: { node?: unknown } } } }
+  ).render?.({}, null);
+  const shapes = made?.props?.icon?.node;
+  if (!Array.isArray(shapes) || shapes.length === 0)
+    throw new Error(`아이콘 ${Glyph.displayName ?? ""}의 그림을 읽지 못했습니다.`);
+  return shapes as GlyphShapes;
+}
+
 function lucideGlyph(Glyph: LucideIcon, filled = false): IconGlyph {
-  return ({ lineWidth }) => (
-    <Glyph x={0} y={0} width={24} height={24} strokeWidth={lineWidth} fill={filled ? "currentColor" : "none"} />
-  );
+  let shapes: GlyphShapes | undefined;
+  return ({ lineWidth }) => {
+    shapes ??= lucideShapes(Glyph);
+    return (
+      <g
+        fill={filled ? "currentColor" : "none"}
+        stroke="currentColor"
+        strokeWidth={lineWidth}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      >
+        {shapes.map(([tag, attributes]) => createElement(tag, attributes))}
+      </g>
+    );
+  };
 }
 
 function ownGlyph(shapes: ReactNode): IconGlyph {

@@ -31,4 +31,29 @@ describe("a control's tooltip in Chromium", () => {
     expect(await description()).toBeNull();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("활동 보기");
   });
+
+  it("shows its text for the first focus the control gets, and the control keeps that focus", async () => {
+    const page = await openPage({ hash: "#/chat", ready: "textarea" });
+    const button = page.getByRole("button", { name: "활동 보기", exact: true });
+    await button.evaluate((control) => {
+      (window as unknown as { focusedControl: Element }).focusedControl = control;
+    });
+    await button.focus();
+    const tooltip = page.getByRole("tooltip").first();
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe("활동 보기");
+    const state = () =>
+      page.evaluate(() => {
+        const control = (window as unknown as { focusedControl: Element }).focusedControl;
+        const id = control.getAttribute("aria-describedby");
+        return {
+          sameControlFocused: document.activeElement === control && control.isConnected,
+          description: id === null ? null : (document.getElementById(id)?.textContent ?? "(missing)"),
+        };
+      });
+    expect(await state()).toEqual({ sameControlFocused: true, description: "활동 보기" });
+    await page.keyboard.press("Escape");
+    await tooltip.waitFor({ state: "detached" });
+    expect(await state()).toEqual({ sameControlFocused: true, description: null });
+  });
 });

@@ -1,7 +1,108 @@
 import { Tooltip } from "radix-ui";
-import { type ReactElement, useState } from "react";
+import {
+  cloneElement,
+  type ReactElement,
+  type Ref,
+  type RefObject,
+  type SyntheticEvent,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
 
 const TOOLTIP_DELAY_MS = 300;
+
+/** The trigger's events the tooltip machinery listens to, in the order it composes them. */
+const TRIGGER_EVENTS = ["onPointerMove", "onPointerLeave", "onPointerDown", "onFocus", "onBlur", "onClick"] as const;
+type TriggerEvent = (typeof TRIGGER_EVENTS)[number];
+type EventHandler = (event: SyntheticEvent) => void;
+type TriggerHandlers = Partial<Record<TriggerEvent, EventHandler>>;
+
+/** What the machinery puts on the control: its description while the text shows and its state. */
+interface TriggerMarks {
+  describedBy: string | undefined;
+  state: string;
+}
+
+const CLOSED_MARKS: TriggerMarks = { describedBy: undefined, state: "closed" };
+
+/** Between the control, drawn by the caller's element, and the machinery that mounts beside it. */
+interface TriggerLink {
+  node: RefObject<HTMLElement | null>;
+  handlers: RefObject<TriggerHandlers>;
+  /** The hover or focus that mounted the machinery, handed to it once it is in the page. */
+  pending: RefObject<{ name: "onPointerMove" | "onPointerDown" | "onFocus"; event: SyntheticEvent } | null>;
+  setMarks(marks: TriggerMarks): void;
+}
+
+function joinIds(...ids: unknown[]): string | undefined {
+  const all = new Set<string>();
+  for (const value of ids) if (typeof value === "string") for (const id of value.split(/\s+/)) if (id) all.add(id);
+  return all.size > 0 ? [...all].join(" ") : undefined;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null): (() => void) | undefined {
+  if (typeof ref === "function") {
+    const cleanup = ref(value);
+    return typeof cleanup === "function" ? cleanup : () => ref(null);
+  }
+  if (ref) {
+    ref.current = value;
+    return () => {
+      ref.current = null;
+    };
+  }
+  return undefined;
+}
+
+/**
+ * Stands where the machinery expects its trigger element: it takes the props the machinery gives its trigger and
+ * passes them to the real control (its events through the link, its marks as the control's attributes), and points
+ * the machinery's ref at the control.
+ */
+function TriggerStandIn({
+  link,
+  ref,
+  ...given
+}: { link: TriggerLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
+  const handlers: TriggerHandlers = {};
+  for (const name of TRIGGER_EVENTS)
+    if (typeof given[name] === "function") handlers[name] = given[name] as EventHandler;
+  const describedBy = typeof given["aria-describedby"] === "string" ? given["aria-describedby"] : undefined;
+  const state = typeof given["data-state"] === "string" ? given["data-state"] : "closed";
+  useLayoutEffect(() => {
+    link.handlers.current = handlers;
+  });
+  useLayoutEffect(() => link.setMarks({ describedBy, state }), [link, describedBy, state]);
+  // The machinery's ref follows the control, also when the caller's element puts another one in its place.
+  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
+    node: null,
+    ref: undefined,
+  });
+  useLayoutEffect(() => {
+    const node = link.node.current;
+    const last = pointed.current;
+    if (last.node !== node || last.ref !== ref) {
+      last.release?.();
+      pointed.current = { node, ref, release: assignRef(ref, node) };
+    }
+    // The first hover, press or focus reached the control before the machinery was here; it gets it now (still over
+    // the control or focused, when it comes later than that event).
+    const pending = link.pending.current;
+    link.pending.current = null;
+    if (pending && node) {
+      const still =
+        pending.name === "onFocus"
+          ? node.contains(document.activeElement)
+          : pending.name === "onPointerDown" || node.matches(":hover");
+      if (still) link.handlers.current[pending.name]?.(pending.event);
+    }
+  });
+  useLayoutEffect(() => () => pointed.current.release?.(), []);
+  return null;
+}
 
 /** A short text shown beside a control on hover and focus; the control keeps its own accessible name. */
 export function WithTooltip({
@@ -24,28 +125,80 @@ export function WithTooltip({
   // The text's layer is in the page only while it shows (it has no closing animation to play).
   const [shownHere, setShownHere] = useState(false);
   const shown = open ?? shownHere;
+  // The tooltip's machinery mounts beside the control the first time the control is hovered, pressed or focused
+  // and then stays; until then the control is drawn alone, as it looks while its text is hidden. A caller that
+  // decides when the text shows gets the machinery from the start: what it hears through `onOpenChange` then
+  // follows every event, in the order they come.
+  const [armed, setArmed] = useState(open !== undefined);
+  if (shown && !armed) setArmed(true);
+  const [marks, setMarks] = useState<TriggerMarks>(CLOSED_MARKS);
+  const node = useRef<HTMLElement | null>(null);
+  const handlers = useRef<TriggerHandlers>({});
+  const pending = useRef<TriggerLink["pending"]["current"]>(null);
+  const [link] = useState<TriggerLink>(() => ({ node, handlers, pending, setMarks }));
+
+  const own = children.props as Record<string, unknown> & { ref?: Ref<HTMLElement> };
+  const ownRef = own.ref;
+  const setNode = useCallback(
+    (element: HTMLElement | null) => {
+      node.current = element;
+      return assignRef(ownRef, element);
+    },
+    [ownRef],
+  );
+  const events: TriggerHandlers = {};
+  for (const name of TRIGGER_EVENTS) {
+    const ownHandler = own[name] as EventHandler | undefined;
+    events[name] = (event) => {
+      ownHandler?.(event);
+      const handler = handlers.current[name];
+      if (handler) {
+        handler(event);
+        return;
+      }
+      if (name === "onPointerMove" || name === "onPointerDown" || name === "onFocus") {
+        // Mounted at once, the machinery takes this event before the next one arrives (a press's focus, a click).
+        pending.current = { name, event };
+        flushSync(() => setArmed(true));
+      }
+    };
+  }
+  const control = cloneElement(children, {
+    ...events,
+    "data-state": own["data-state"] ?? marks.state,
+    "aria-describedby": joinIds(own["aria-describedby"], marks.describedBy),
+    ref: setNode,
+  } as Record<string, unknown>);
+
   return (
-    <Tooltip.Provider delayDuration={delayMs}>
-      <Tooltip.Root
-        open={shown}
-        onOpenChange={(next) => {
-          setShownHere(next);
-          onOpenChange?.(next);
-        }}
-      >
-        <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
-        {shown ? (
-          <Tooltip.Portal>
-            <Tooltip.Content
-              side={side}
-              sideOffset={4}
-              className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
-            >
-              {label}
-            </Tooltip.Content>
-          </Tooltip.Portal>
-        ) : null}
-      </Tooltip.Root>
-    </Tooltip.Provider>
+    <>
+      {control}
+      {armed ? (
+        <Tooltip.Provider delayDuration={delayMs}>
+          <Tooltip.Root
+            open={shown}
+            onOpenChange={(next) => {
+              setShownHere(next);
+              onOpenChange?.(next);
+            }}
+          >
+            <Tooltip.Trigger asChild>
+              <TriggerStandIn link={link} />
+            </Tooltip.Trigger>
+            {shown ? (
+              <Tooltip.Portal>
+                <Tooltip.Content
+                  side={side}
+                  sideOffset={4}
+                  className="z-50 rounded-md bg-popover px-2 py-1 text-xs text-popover-foreground shadow-md"
+                >
+                  {label}
+                </Tooltip.Content>
+              </Tooltip.Portal>
+            ) : null}
+          </Tooltip.Root>
+        </Tooltip.Provider>
+      ) : null}
+    </>
   );
 }

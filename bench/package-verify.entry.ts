@@ -1,9 +1,10 @@
-// Package checks on a synthetic release tree: exact verification beside `openssl dgst -sha256` run 16-wide, adoption by rename
-// beside `mv`, and adoption across volumes (the tree on tmpfs) beside `cp -r` plus hashing the copy.
+// Package checks on a synthetic release tree: exact verification beside `openssl dgst -sha256` run 16-wide,
+// adoption by rename beside `mv` and beside `mv` plus the bare look at each moved file, and adoption across volumes
+// (the tree on tmpfs) beside `cp -r` plus hashing the copy.
 // Options: --files N (20000), --mib M (1024).
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { InventoryEntry } from "../scripts/independent/files";
@@ -63,8 +64,14 @@ try {
 
   const moved = path.join(work, "moved");
   const adopt = await asyncSeconds(() => adoptFiles(tree, moved, files));
+  // The look at every moved file that adoption owes (kind and size) is its own floor: the bare loop of lstat.
+  const movedFiles = files.map((entry) => path.join(moved, entry.path));
+  const bareLooks = seconds(() => {
+    for (const file of movedFiles) lstatSync(file);
+  });
   const bareMove = seconds(() => execFileSync("mv", [path.join(moved, "app"), path.join(tree, "app")]));
   line("adopt by rename", adopt, bareMove, 2);
+  line("adopt by rename beside its size looks", adopt, bareMove + bareLooks, 1.2);
 
   const source = path.join(shm, "tree");
   execFileSync("cp", ["-r", tree, source]);

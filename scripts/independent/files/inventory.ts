@@ -37,10 +37,14 @@ export function validateInventory(files: unknown): InventoryEntry[] {
     lower.add(key);
     total += entry.size;
   }
+  // Each folder is looked up once: one known clear has only clear folders above it.
+  const clear = new Set<string>();
   for (const key of lower) {
-    const segments = key.split("/");
-    for (let end = 1; end < segments.length; end++) {
-      if (lower.has(segments.slice(0, end).join("/"))) throw new ReasonError("conflicting_package_path");
+    for (let end = key.lastIndexOf("/"); end > 0; end = key.lastIndexOf("/", end - 1)) {
+      const folder = key.slice(0, end);
+      if (clear.has(folder)) break;
+      if (lower.has(folder)) throw new ReasonError("conflicting_package_path");
+      clear.add(folder);
     }
   }
   if (total > MAX_TOTAL_BYTES) throw new ReasonError("package_too_large");

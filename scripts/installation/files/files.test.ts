@@ -75,6 +75,11 @@ describe("validateInventory", () => {
   it.each<[string, unknown, string]>([
     ["a case twin", [entry("app/a"), entry("app/A")], "duplicate_package_path"],
     ["a file beside a folder of its name", [entry("app/x"), entry("app/X/y")], "conflicting_package_path"],
+    [
+      "a file named as a folder two levels up",
+      [entry("app/a/b/c"), entry("app/a/b/d"), entry("app/A")],
+      "conflicting_package_path",
+    ],
     ["no entries", [], "invalid_package_inventory"],
     ["an extra field", [{ ...entry("app/a"), mode: 1 }], "invalid_package_inventory"],
     ["a bad path", [entry("app/CON.txt")], "invalid_package_path"],
@@ -117,6 +122,55 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     rmSync(path.join(root, "app", "many", "f7.txt"));
     mkdirSync(path.join(root, "app", "many", "f7.txt"));
     expect(await failure(() => verifyFiles(root, manifest.files))).toBe("package_file_required");
+  });
+
+  // The worker pool looks at each file itself and the folders once each; every refusal stays the one above.
+  it.each<[string, (root: string) => void, boolean, string]>([
+    ["a missing file", (root) => rmSync(path.join(root, "app", "many", "f3.txt")), false, "package_file_required"],
+    [
+      "a link at a file",
+      (root) => {
+        const file = path.join(root, "app", "many", "f3.txt");
+        writeFileSync(`${root}-f3.txt`, readFileSync(file));
+        folders.push(`${root}-f3.txt`);
+        rmSync(file);
+        symlinkSync(`${root}-f3.txt`, file);
+      },
+      false,
+      "installation_link_refused",
+    ],
+    [
+      "a linked folder above the files",
+      (root) => {
+        const folder = path.join(root, "app", "many");
+        const real = `${root}-many`;
+        folders.push(real);
+        mkdirSync(real);
+        for (const name of readdirSync(folder))
+          writeFileSync(path.join(real, name), readFileSync(path.join(folder, name)));
+        rmSync(folder, { recursive: true });
+        symlinkSync(real, folder);
+      },
+      false,
+      "installation_link_refused",
+    ],
+    [
+      "a stray file beside a changed one",
+      (root) => {
+        writeFileSync(path.join(root, "app", "many", "stray.txt"), "x");
+        writeFileSync(path.join(root, "app", "many", "f3.txt"), "file 4");
+      },
+      true,
+      "package_inventory_mismatch",
+    ],
+  ])("refuses a large inventory with %s", async (_case, change, exact, reason) => {
+    const root = temp();
+    const many = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`app/many/f${i}.txt`, `file ${i}`]));
+    const manifest = writePackage(root, "1.0.5", many);
+    change(root);
+    expect(
+      await failure(() => verifyFiles(root, manifest.files, { exact, exceptions: ["package-manifest.json"] })),
+    ).toBe(reason);
   });
 
   it("copies without replacing an existing file", async () => {

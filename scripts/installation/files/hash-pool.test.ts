@@ -49,4 +49,40 @@ describe("hashing on the worker pool", () => {
       await pool.close();
     }
   });
+
+  it("checks a whole inventory and names the entry that failed, with why", async () => {
+    const tree = path.join(root, "checked");
+    mkdirSync(tree);
+    const entries = Array.from({ length: 200 }, (_, i) => {
+      const bytes = Buffer.alloc(i === 9 ? 2 * 1024 * 1024 + 3 : i * 7, i % 251);
+      writeFileSync(path.join(tree, `f${i}`), bytes);
+      return { path: `checked/f${i}`, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+    });
+    const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+    writeFileSync(path.join(tree, "same-size"), "abc");
+    mkdirSync(path.join(tree, "folder"));
+    symlinkSync(path.join(tree, "f1"), path.join(tree, "link"));
+    const pool = createHashPool(3);
+    try {
+      expect(await pool.check(root, entries).done).toBeNull();
+      for (const [odd, kind] of [
+        [{ path: "checked/same-size", size: 3, sha256: sha("abd") }, "mismatch"],
+        [{ path: "checked/same-size", size: 4, sha256: sha("abc") }, "mismatch"],
+        [{ path: "checked/folder", size: 0, sha256: sha("") }, "not_file"],
+        [{ path: "checked/missing", size: 0, sha256: sha("") }, "not_file"],
+        [{ path: "checked/link", size: 7, sha256: entries[1]!.sha256 }, "link"],
+      ] as const) {
+        const list = [...entries.slice(0, 150), odd, ...entries.slice(150)];
+        expect(await pool.check(root, list).done).toEqual({ index: 150, kind });
+      }
+      // A stop asked for at once keeps the workers from reaching the bad last entry.
+      const badLast = [...entries, { path: "checked/folder", size: 0, sha256: sha("") }];
+      expect(await pool.check(root, badLast).done).toEqual({ index: 200, kind: "not_file" });
+      const stopped = pool.check(root, badLast);
+      stopped.stop();
+      expect(await stopped.done).toBeNull();
+    } finally {
+      await pool.close();
+    }
+  });
 });

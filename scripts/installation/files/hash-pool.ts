@@ -2,8 +2,10 @@
 // blocks (never a whole file in memory), so a large tree is hashed on every core instead of through the one event
 // loop's thread pool, one round trip per read. Files travel to the workers in chunks, a worker taking its next chunk
 // as it answers one, so a tree of many small files costs a message per chunk rather than per file and a worker with
-// large files never holds up the rest.
+// large files never holds up the rest. A whole inventory is checked in one job instead: every worker gets the list
+// once and takes its next file from a shared counter, so the event loop is not touched per file at all.
 import { availableParallelism } from "node:os";
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { FileDigest } from "../../independent/files";
 
@@ -11,10 +13,20 @@ const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
+const path = require("node:path");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-function hashOne(file) {
+// A file of another size than expected is answered by its size, unread.
+function hashOne(file, expectedSize) {
+  let status;
   try {
-    if (!lstatSync(file).isFile()) return { notFile: true };
+    status = lstatSync(file);
+  } catch (error) {
+    return { error: { message: error.message, code: error.code }, statFailed: true };
+  }
+  if (status.isSymbolicLink()) return { notFile: true, link: true };
+  if (!status.isFile()) return { notFile: true };
+  if (expectedSize !== undefined && status.size !== expectedSize) return { wrongSize: true };
+  try {
     const hash = createHash("sha256");
     const fd = openSync(file, "r");
     let size = 0;
@@ -33,33 +45,101 @@ function hashOne(file) {
     return { error: { message: error.message, code: error.code } };
   }
 }
-parentPort.on("message", (files) => parentPort.postMessage(files.map(hashOne)));
+function verdict(answer, size, sha256) {
+  if (answer.link) return "link";
+  // What cannot even be looked at (missing, say) is no regular file either.
+  if (answer.notFile || answer.statFailed) return "not_file";
+  if (answer.error) return "error";
+  return answer.wrongSize || answer.size !== size || answer.sha256 !== sha256 ? "mismatch" : null;
+}
+// control[0]: the next entry to take; control[1]: 0 until the first failure claims it (with its entry + 1) or a
+// stop is asked for (-1).
+function checkAll({ root, paths, sizes, digests, control }) {
+  const files = Buffer.from(paths).toString().split("\\0");
+  const sums = Buffer.from(digests).toString("latin1");
+  for (;;) {
+    if (Atomics.load(control, 1) !== 0) return null;
+    const index = Atomics.add(control, 0, 1);
+    if (index >= files.length) return null;
+    const answer = hashOne(path.join(root, ...files[index].split("/")), sizes[index]);
+    const kind = verdict(answer, sizes[index], sums.slice(index * 64, index * 64 + 64));
+    if (kind === null) continue;
+    // Only the first failure (or a stop asked for) is answered; a later one stops its worker silently.
+    if (Atomics.compareExchange(control, 1, 0, index + 1) !== 0) return null;
+    return { index, kind, error: kind === "error" ? answer.error : undefined };
+  }
+}
+parentPort.on("message", (message) => {
+  if (Array.isArray(message)) parentPort.postMessage(message.map((file) => hashOne(file)));
+  else parentPort.postMessage({ checked: checkAll(message) });
+});
 `;
 
 const MAX_WORKERS = 16;
 // Most files per message, and chunks a worker holds at once: one to hash, one waiting, so it never idles on a round trip.
 const CHUNK_FILES = 32;
 const CHUNKS_PER_WORKER = 2;
+const SHA256_HEX = 64;
 
-type WorkerAnswer = { sha256?: string; size?: number; notFile?: true; error?: { message: string; code?: string } };
+type ErrorRecord = { message: string; code?: string };
+type WorkerAnswer = { sha256?: string; size?: number; notFile?: true; error?: ErrorRecord };
+type CheckedAnswer = { checked: { index: number; kind: CheckFailure["kind"]; error?: ErrorRecord } | null };
 type Waiting = { file: string; resolve(digest: FileDigest | null): void; reject(error: Error): void };
 
-/** A file's digest, or null when the path is not a regular file (read without following links). */
-export type HashPool = { digest(file: string): Promise<FileDigest | null>; close(): Promise<void> };
+/**
+ * Why an entry failed its check: "link" (the path's last step is a link), "not_file" (missing, a folder or another
+ * special entry), "mismatch" (another size or digest), "error" (reading failed, with the error).
+ */
+export type CheckFailure = {
+  index: number;
+  kind: "link" | "not_file" | "mismatch" | "error";
+  error?: Error;
+};
+
+export type HashPool = {
+  /** A file's digest, or null when the path is not a regular file (read without following links). */
+  digest(file: string): Promise<FileDigest | null>;
+  /**
+   * Checks each entry's file under `root` (a "/"-separated relative path) for its size and SHA-256 until one fails.
+   * Answers the first failure, or null, once every worker has stopped; `stop` makes the workers stop early.
+   */
+  check(
+    root: string,
+    entries: readonly { path: string; size: number; sha256: string }[],
+  ): { done: Promise<CheckFailure | null>; stop(): void };
+  close(): Promise<void>;
+};
+
+function sharedText(text: string) {
+  const bytes = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
+  Buffer.from(bytes.buffer).write(text);
+  return bytes;
+}
+
+const errorOf = (record: ErrorRecord) => Object.assign(new Error(record.message), { code: record.code });
 
 /** A pool of hashing workers; `close` ends them. */
 export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism())): HashPool {
   const queue: Waiting[] = [];
   let queued = 0;
+  let job: { answered: number; failure: CheckFailure | null; resolve(): void; reject(error: Error): void } | null =
+    null;
   const lanes = Array.from({ length: Math.max(1, size) }, () => {
     const lane = { worker: new Worker(WORKER_SOURCE, { eval: true }), sent: [] as Waiting[][] };
-    lane.worker.on("message", (answers: WorkerAnswer[]) => {
+    lane.worker.on("message", (answers: WorkerAnswer[] | CheckedAnswer) => {
+      if (!Array.isArray(answers)) {
+        if (answers.checked && job) {
+          const { index, kind, error } = answers.checked;
+          job.failure = { index, kind, ...(error ? { error: errorOf(error) } : {}) };
+        }
+        if (job && ++job.answered === lanes.length) job.resolve();
+        return;
+      }
       const chunk = lane.sent.shift() ?? [];
       chunk.forEach((waiting, at) => {
         const answer = answers[at];
-        if (answer?.error) {
-          waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-        } else if (answer?.notFile) waiting.resolve(null);
+        if (answer?.error) waiting.reject(errorOf(answer.error));
+        else if (answer?.notFile) waiting.resolve(null);
         else waiting.resolve({ sha256: answer.sha256 as string, size: answer.size as number });
       });
       send();
@@ -67,6 +147,7 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
     lane.worker.on("error", (error) => {
       for (const chunk of lane.sent) for (const waiting of chunk) waiting.reject(error);
       lane.sent = [];
+      job?.reject(error);
     });
     return lane;
   });
@@ -94,8 +175,39 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
         if (queue.length - queued === 1) setImmediate(send);
       });
     },
+    check(root, entries) {
+      if (job) throw new Error("a check is already running on this pool");
+      const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
+      const digests = entries.map((entry) => entry.sha256).join("");
+      if (digests.length !== entries.length * SHA256_HEX) throw new Error("sha256 must be 64 hex digits");
+      const sizes = new Float64Array(new SharedArrayBuffer(entries.length * Float64Array.BYTES_PER_ELEMENT));
+      entries.forEach((entry, at) => {
+        sizes[at] = entry.size;
+      });
+      // Shared, not copied: every worker reads the one list.
+      const message = {
+        root: path.resolve(root),
+        paths: sharedText(entries.map((entry) => entry.path).join("\0")),
+        sizes,
+        digests: sharedText(digests),
+        control,
+      };
+      const done = new Promise<void>((resolve, reject) => {
+        job = { answered: 0, failure: null, resolve, reject };
+      })
+        .then(() => job?.failure ?? null)
+        .finally(() => {
+          job = null;
+        });
+      for (const lane of lanes) lane.worker.postMessage(message);
+      return { done, stop: () => void Atomics.compareExchange(control, 1, 0, -1) };
+    },
     async close() {
-      await Promise.all(lanes.map((lane) => lane.worker.terminate()));
+      // A live worker takes some 40 ms to be torn down; its answers are all in, so nobody waits for that.
+      for (const lane of lanes) {
+        lane.worker.unref();
+        lane.worker.terminate().catch(() => {});
+      }
     },
   };
 }

@@ -4,12 +4,11 @@ import { constants, lstatSync } from "node:fs";
 import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
-import { digest, eachLimit, fileTree, noLinks, validateInventory } from "../../independent/files";
-import { createHashPool } from "./hash-pool";
+import { digest, eachLimit, fileTree, type InventoryEntry, noLinks, validateInventory } from "../../independent/files";
+import { createHashPool, type HashPool } from "./hash-pool";
 
 const HASH_LANES = 16;
 const POOL_THRESHOLD = 64;
-const POOL_LANES = 256;
 /** Size checks made between two turns of the event loop. */
 const SIZE_SLICE = 4096;
 const RENAME_ATTEMPTS = 6;
@@ -37,32 +36,77 @@ export async function verifyFiles(
   files: unknown,
   { exact = false, exceptions = [] }: { exact?: boolean; exceptions?: readonly string[] } = {},
 ): Promise<void> {
-  const inventory = validateInventory(files);
-  noLinks(root);
-  if (exact) {
-    const present = await fileTree(root);
-    const expected = [...inventory.map((entry) => entry.path), ...exceptions].sort();
-    if (present.length !== expected.length || present.some((entry, i) => entry !== expected[i])) {
-      throw new ReasonError("package_inventory_mismatch");
-    }
-  }
-  const trusted = new Set<string>();
-  // Small inventories hash on the event loop; large ones on a worker pool, every core at once.
-  const pool = inventory.length >= POOL_THRESHOLD ? createHashPool() : null;
+  // Large inventories hash on a worker pool, every core at once; its workers start while the inventory is checked.
+  const pool = Array.isArray(files) && files.length >= POOL_THRESHOLD ? createHashPool() : null;
   try {
-    await eachLimit(inventory, pool ? POOL_LANES : HASH_LANES, async (entry) => {
-      const file = fileOf(root, entry.path);
-      noLinks(file, trusted);
-      // The pool checks the file's kind itself (null for anything but a regular file), saving a round trip.
-      if (!pool) await regularFile(file, "package_file_required");
-      const found = await (pool ? pool.digest(file) : digest(file));
-      if (!found) throw new ReasonError("package_file_required");
-      if (found.size !== entry.size || found.sha256 !== entry.sha256)
-        throw new ReasonError("package_checksum_mismatch");
-    });
+    const inventory = validateInventory(files);
+    noLinks(root);
+    if (!pool) {
+      if (exact) await exactTree(root, inventory, exceptions);
+      await verifyOnEventLoop(root, inventory);
+      return;
+    }
+    await verifyOnPool(pool, root, inventory, exact ? exceptions : null);
   } finally {
     await pool?.close();
   }
+}
+
+async function exactTree(root: string, inventory: readonly InventoryEntry[], exceptions: readonly string[]) {
+  const present = await fileTree(root);
+  const expected = [...inventory.map((entry) => entry.path), ...exceptions].sort();
+  if (present.length !== expected.length || present.some((entry, i) => entry !== expected[i])) {
+    throw new ReasonError("package_inventory_mismatch");
+  }
+}
+
+async function verifyOnEventLoop(root: string, inventory: readonly InventoryEntry[]) {
+  const trusted = new Set<string>();
+  await eachLimit(inventory, HASH_LANES, async (entry) => {
+    const file = fileOf(root, entry.path);
+    noLinks(file, trusted);
+    await regularFile(file, "package_file_required");
+    const found = await digest(file);
+    if (found.size !== entry.size || found.sha256 !== entry.sha256) throw new ReasonError("package_checksum_mismatch");
+  });
+}
+
+/**
+ * Each folder of the inventory is checked for links once, the folders above it shared; the workers then look at
+ * each file without following a link and hash it, while this thread walks the tree for the exact compare. A tree
+ * that does not match is answered as such whatever the hashing found, as if it had been compared first.
+ */
+async function verifyOnPool(
+  pool: HashPool,
+  root: string,
+  inventory: readonly InventoryEntry[],
+  exceptions: readonly string[] | null,
+) {
+  const trusted = new Set<string>();
+  const checked = new Set<string>();
+  for (const entry of inventory) {
+    const folder = entry.path.slice(0, Math.max(entry.path.lastIndexOf("/"), 0));
+    if (checked.has(folder)) continue;
+    checked.add(folder);
+    noLinks(folder === "" ? root : fileOf(root, folder), trusted);
+  }
+  const hashing = pool.check(root, inventory);
+  if (exceptions) {
+    try {
+      await exactTree(root, inventory, exceptions);
+    } catch (error) {
+      hashing.stop();
+      await hashing.done.catch(() => {});
+      throw error;
+    }
+  }
+  const failure = await hashing.done;
+  if (!failure) return;
+  if (failure.kind === "error") throw failure.error;
+  if (failure.kind === "mismatch") throw new ReasonError("package_checksum_mismatch");
+  // A link at the file itself is judged as any link on a path is; one the system owns leaves no regular file.
+  if (failure.kind === "link") noLinks(fileOf(root, inventory[failure.index]!.path), trusted);
+  throw new ReasonError("package_file_required");
 }
 
 export async function copyFiles(source: string, target: string, files: unknown): Promise<void> {

@@ -16,6 +16,11 @@ const RENAME_WAIT_MS = 250;
 const RETRIED_RENAME_CODES = new Set(["EPERM", "EBUSY", "EACCES", "ENOTEMPTY"]);
 
 const fileOf = (root: string, packagePath: string) => path.join(root, ...packagePath.split("/"));
+/** The first segment of a package path (its top-level folder, or the file itself at the top). */
+const topOf = (packagePath: string) => {
+  const cut = packagePath.indexOf("/");
+  return cut === -1 ? packagePath : packagePath.slice(0, cut);
+};
 
 function lstatOrNull(file: string) {
   try {
@@ -142,7 +147,7 @@ async function renameWithRetries(from: string, to: string): Promise<boolean> {
 /** Takes a verified package tree over by renaming its top-level folders, copying any that cannot move. */
 export async function adoptFiles(source: string, target: string, files: unknown): Promise<"moved" | "copied"> {
   const inventory = validateInventory(files);
-  const tops = [...new Set(inventory.map((entry) => entry.path.split("/")[0]))];
+  const tops = [...new Set(inventory.map((entry) => topOf(entry.path)))];
   await mkdir(target, { recursive: true });
   let copied = false;
   for (const top of tops) {
@@ -152,7 +157,7 @@ export async function adoptFiles(source: string, target: string, files: unknown)
     await copyFiles(
       source,
       target,
-      inventory.filter((entry) => entry.path.split("/")[0] === top),
+      inventory.filter((entry) => topOf(entry.path) === top),
     );
   }
   noLinks(target);

@@ -53,15 +53,21 @@ describe("hashing on the worker pool", () => {
   it("checks a whole inventory and names the entry that failed, with why", async () => {
     const tree = path.join(root, "checked");
     mkdirSync(tree);
+    // Names of several byte lengths (Korean, an emoji) must be cut from the shared list where they end.
+    const name = (i: number) => (i % 3 === 0 ? `파일 ${i}` : i % 3 === 1 ? `f${i}🎬` : `f${i}`);
     const entries = Array.from({ length: 200 }, (_, i) => {
       const bytes = Buffer.alloc(i === 9 ? 2 * 1024 * 1024 + 3 : i * 7, i % 251);
-      writeFileSync(path.join(tree, `f${i}`), bytes);
-      return { path: `checked/f${i}`, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+      writeFileSync(path.join(tree, name(i)), bytes);
+      return {
+        path: `checked/${name(i)}`,
+        size: bytes.length,
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      };
     });
     const sha = (text: string) => createHash("sha256").update(text).digest("hex");
     writeFileSync(path.join(tree, "same-size"), "abc");
     mkdirSync(path.join(tree, "folder"));
-    symlinkSync(path.join(tree, "f1"), path.join(tree, "link"));
+    symlinkSync(path.join(tree, name(1)), path.join(tree, "link"));
     const pool = createHashPool(3);
     try {
       expect(await pool.check(root, entries).done).toBeNull();

@@ -15,8 +15,8 @@ const { createHash } = require("node:crypto");
 const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
 const path = require("node:path");
 const buffer = Buffer.allocUnsafe(1024 * 1024);
-// A file of another size than expected is answered by its size, unread.
-function hashOne(file, expectedSize) {
+// A file of another size than expected is answered by its size, unread; with \`raw\` the digest comes as bytes.
+function hashOne(file, expectedSize, raw) {
   let status;
   try {
     status = lstatSync(file);
@@ -40,7 +40,7 @@ function hashOne(file, expectedSize) {
     } finally {
       closeSync(fd);
     }
-    return { sha256: hash.digest("hex"), size };
+    return { sha256: hash.digest(raw ? undefined : "hex"), size };
   } catch (error) {
     return { error: { message: error.message, code: error.code } };
   }
@@ -50,19 +50,21 @@ function verdict(answer, size, sha256) {
   // What cannot even be looked at (missing, say) is no regular file either.
   if (answer.notFile || answer.statFailed) return "not_file";
   if (answer.error) return "error";
-  return answer.wrongSize || answer.size !== size || answer.sha256 !== sha256 ? "mismatch" : null;
+  return answer.wrongSize || answer.size !== size || !answer.sha256.equals(sha256) ? "mismatch" : null;
 }
-// control[0]: the next entry to take; control[1]: 0 until the first failure claims it (with its entry + 1) or a
-// stop is asked for (-1).
-function checkAll({ root, paths, sizes, digests, control }) {
-  const files = Buffer.from(paths).toString().split("\\0");
-  const sums = Buffer.from(digests).toString("latin1");
+// One job, shared by all workers: the entries' paths as UTF-8 text cut at \`offsets\`, their sizes, their digests as
+// 32 bytes each. control[0]: the next entry to take; control[1]: 0 until the first failure claims it (with its
+// entry + 1) or a stop is asked for (-1).
+function checkAll({ root, text, offsets, sizes, digests, control }) {
+  const paths = Buffer.from(text.buffer);
+  const sums = Buffer.from(digests.buffer);
   for (;;) {
     if (Atomics.load(control, 1) !== 0) return null;
     const index = Atomics.add(control, 0, 1);
-    if (index >= files.length) return null;
-    const answer = hashOne(path.join(root, ...files[index].split("/")), sizes[index]);
-    const kind = verdict(answer, sizes[index], sums.slice(index * 64, index * 64 + 64));
+    if (index >= sizes.length) return null;
+    const file = path.join(root, ...paths.toString("utf8", offsets[index], offsets[index + 1]).split("/"));
+    const answer = hashOne(file, sizes[index], true);
+    const kind = verdict(answer, sizes[index], sums.subarray(index * 32, index * 32 + 32));
     if (kind === null) continue;
     // Only the first failure (or a stop asked for) is answered; a later one stops its worker silently.
     if (Atomics.compareExchange(control, 1, 0, index + 1) !== 0) return null;
@@ -79,7 +81,9 @@ const MAX_WORKERS = 16;
 // Most files per message, and chunks a worker holds at once: one to hash, one waiting, so it never idles on a round trip.
 const CHUNK_FILES = 32;
 const CHUNKS_PER_WORKER = 2;
-const SHA256_HEX = 64;
+const SHA256_BYTES = 32;
+// A UTF-16 code unit takes at most three bytes in UTF-8 (a surrogate pair, two units, takes four).
+const MAX_UTF8_PER_UNIT = 3;
 
 type ErrorRecord = { message: string; code?: string };
 type WorkerAnswer = { sha256?: string; size?: number; notFile?: true; error?: ErrorRecord };
@@ -109,12 +113,6 @@ export type HashPool = {
   ): { done: Promise<CheckFailure | null>; stop(): void };
   close(): Promise<void>;
 };
-
-function sharedText(text: string) {
-  const bytes = new Uint8Array(new SharedArrayBuffer(Buffer.byteLength(text)));
-  Buffer.from(bytes.buffer).write(text);
-  return bytes;
-}
 
 const errorOf = (record: ErrorRecord) => Object.assign(new Error(record.message), { code: record.code });
 
@@ -178,20 +176,23 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
     check(root, entries) {
       if (job) throw new Error("a check is already running on this pool");
       const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
-      const digests = entries.map((entry) => entry.sha256).join("");
-      if (digests.length !== entries.length * SHA256_HEX) throw new Error("sha256 must be 64 hex digits");
-      const sizes = new Float64Array(new SharedArrayBuffer(entries.length * Float64Array.BYTES_PER_ELEMENT));
-      entries.forEach((entry, at) => {
-        sizes[at] = entry.size;
-      });
       // Shared, not copied: every worker reads the one list.
-      const message = {
-        root: path.resolve(root),
-        paths: sharedText(entries.map((entry) => entry.path).join("\0")),
-        sizes,
-        digests: sharedText(digests),
-        control,
-      };
+      const sizes = new Float64Array(new SharedArrayBuffer(entries.length * Float64Array.BYTES_PER_ELEMENT));
+      const offsets = new Int32Array(new SharedArrayBuffer((entries.length + 1) * Int32Array.BYTES_PER_ELEMENT));
+      const digests = Buffer.from(new SharedArrayBuffer(entries.length * SHA256_BYTES));
+      let capacity = 0;
+      for (const entry of entries) capacity += entry.path.length * MAX_UTF8_PER_UNIT;
+      const text = Buffer.from(new SharedArrayBuffer(capacity));
+      let at = 0;
+      entries.forEach((entry, index) => {
+        sizes[index] = entry.size;
+        offsets[index] = at;
+        at += text.write(entry.path, at);
+        if (digests.write(entry.sha256, index * SHA256_BYTES, "hex") !== SHA256_BYTES || entry.sha256.length !== 64)
+          throw new Error("sha256 must be 64 hex digits");
+      });
+      offsets[entries.length] = at;
+      const message = { root: path.resolve(root), text, offsets, sizes, digests, control };
       const done = new Promise<void>((resolve, reject) => {
         job = { answered: 0, failure: null, resolve, reject };
       })

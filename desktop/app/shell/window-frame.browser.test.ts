@@ -324,7 +324,11 @@ describe("the window frame in Chromium", () => {
     const asked: string[] = [];
     page.on("request", (request) => asked.push(new URL(request.url()).pathname));
     const late = (names: readonly string[]) =>
-      names.filter((name) => /\/(conversation_view|window-updates|update-toast|library-store)-[\w-]+\.js$/.test(name));
+      names.filter((name) =>
+        /\/(conversation_view|window-updates|update-toast|library-store|key-action-prompts|whats-new-notice)-[\w-]+\.js$/.test(
+          name,
+        ),
+      );
     await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
     const input = page.locator('[aria-label="새 대화 입력"] textarea');
     await input.waitFor();
@@ -346,7 +350,15 @@ describe("the window frame in Chromium", () => {
             ?.replace(/-[\w-]{8}\.js$/, ""),
         );
       })
-      .toEqual(expect.arrayContaining(["conversation_view", "window-updates", "update-toast"]));
+      .toEqual(
+        expect.arrayContaining([
+          "conversation_view",
+          "window-updates",
+          "update-toast",
+          "key-action-prompts",
+          "whats-new-notice",
+        ]),
+      );
     expect(late(asked).some((name) => name.includes("library-store"))).toBe(false);
   });
 

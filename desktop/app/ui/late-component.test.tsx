@@ -49,3 +49,41 @@ it("tries a failed load again at the next showing", async () => {
   expect(calls).toBe(2);
   expect(container.textContent).toBe("하윤님 안녕하세요");
 });
+
+it("asks for the module of a showing that waits for idle only at the page's idle moment, then draws it", async () => {
+  const idle: Array<() => void> = [];
+  let asked = 0;
+  const Late = lateComponent(
+    async () => {
+      asked += 1;
+      return Greeting;
+    },
+    { whenIdle: (run) => idle.push(run) },
+  );
+  const { container, root } = mount();
+  await act(async () => root.render(<Late name="도윤" />));
+  expect(asked).toBe(0);
+  expect(container.innerHTML).toBe("");
+  await act(async () => {
+    for (const run of idle.splice(0)) run();
+  });
+  expect(asked).toBe(1);
+  expect(container.textContent).toBe("도윤님 안녕하세요");
+});
+
+it("asks for nothing when the showing that waited for idle is gone by then", async () => {
+  const idle: Array<() => void> = [];
+  let asked = 0;
+  const Late = lateComponent(
+    async () => {
+      asked += 1;
+      return Greeting;
+    },
+    { whenIdle: (run) => idle.push(run) },
+  );
+  const { root } = mount();
+  await act(async () => root.render(<Late name="서아" />));
+  await act(async () => root.unmount());
+  for (const run of idle.splice(0)) run();
+  expect(asked).toBe(0);
+});

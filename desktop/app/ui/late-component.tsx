@@ -9,17 +9,30 @@ export type LateComponent<Props> = ComponentType<Props> & { preload(): Promise<v
 interface LateSlot<Props> {
   loaded: ComponentType<Props> | null;
   preload(): Promise<void>;
+  /** Where a showing asks for the module: at once, or at the page's next idle moment. */
+  ask: (run: () => void) => void;
 }
+
+export interface LateComponentOptions {
+  /** For a component that draws nothing on a first screen: its showing asks for the module only when the page is
+   * idle (the boot's `whenPageIdle`), so the first screen takes input before the module is fetched and run. */
+  whenIdle?: (run: () => void) => void;
+}
+
+const AT_ONCE = (run: () => void) => run();
 
 function LateView<Props extends object>({ slot, props }: { slot: LateSlot<Props>; props: Props }) {
   const [, setReady] = useState(false);
   useEffect(() => {
     if (slot.loaded) return;
     let live = true;
-    slot.preload().then(
-      () => live && setReady(true),
-      () => undefined,
-    );
+    slot.ask(() => {
+      if (!live) return;
+      slot.preload().then(
+        () => live && setReady(true),
+        () => undefined,
+      );
+    });
     return () => {
       live = false;
     };
@@ -27,10 +40,14 @@ function LateView<Props extends object>({ slot, props }: { slot: LateSlot<Props>
   return slot.loaded ? createElement(slot.loaded, props) : null;
 }
 
-export function lateComponent<Props extends object>(load: () => Promise<ComponentType<Props>>): LateComponent<Props> {
+export function lateComponent<Props extends object>(
+  load: () => Promise<ComponentType<Props>>,
+  { whenIdle }: LateComponentOptions = {},
+): LateComponent<Props> {
   let loading: Promise<void> | null = null;
   const slot: LateSlot<Props> = {
     loaded: null,
+    ask: whenIdle ?? AT_ONCE,
     preload() {
       loading ??= load().then(
         (component) => {

@@ -3,14 +3,19 @@ import { loadOwnUiDefaults } from "../../composer/composer-stores";
 import { startUpdateController, UpdateToast } from "../../stores/neighbours";
 import { AppToaster } from "../../ui";
 import { lateComponent } from "../../ui/late-component";
+import { whenPageIdle } from "../boot-sequence";
 import { ConnectionBanner } from "./connection-banner";
 
 // Neither draws on a first screen: the key prompts wait for an agent's request, the release notes for an update.
-// Their code loads once the layer is drawn.
-const KeyActionPrompts = lateComponent(() =>
-  import("../../api-keys/key-action-prompts").then((module) => module.KeyActionPrompts),
+// Their code loads once the layer is drawn and the page is idle, so the first screen takes input without it.
+const KeyActionPrompts = lateComponent(
+  () => import("../../api-keys/key-action-prompts").then((module) => module.KeyActionPrompts),
+  { whenIdle: whenPageIdle },
 );
-const WhatsNewNotice = lateComponent(() => import("../../ui/whats-new-notice").then((module) => module.WhatsNewNotice));
+const WhatsNewNotice = lateComponent(
+  () => import("../../ui/whats-new-notice").then((module) => module.WhatsNewNotice),
+  { whenIdle: whenPageIdle },
+);
 
 /** Laid over the main area: the connection banner and update notice on top, prompts, notices and toasts. */
 export function NotificationLayer() {

@@ -20,7 +20,7 @@ describe("the app shell in Chromium", () => {
 
   async function open(
     hash: string,
-    options: { width?: number; height?: number; prefs?: Record<string, unknown> } = {},
+    options: { width?: number; height?: number; prefs?: Record<string, unknown>; query?: string } = {},
   ) {
     const context = await browser.newContext({
       viewport: { width: options.width ?? 1280, height: options.height ?? 850 },
@@ -39,8 +39,9 @@ describe("the app shell in Chromium", () => {
       if (message.type() === "error" && /Content Security Policy/i.test(message.text()))
         violations.push(message.text());
     });
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${hash}`);
-    await page.waitForSelector("[data-app-frame]");
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${options.query ?? ""}${hash}`);
+    // An account that has not agreed to the usage notice sees the consent screen in the frame's place.
+    await page.waitForSelector("[data-app-frame], [data-usage-consent]");
     return { page, violations };
   }
 
@@ -109,5 +110,18 @@ describe("the app shell in Chromium", () => {
     const { page } = await open("#/make/review/x");
     expect(await page.locator("[data-make-rail] .on").allTextContents()).toEqual(["내 영상"]);
     expect(await hash(page)).toBe("#/make/review/x");
+  });
+
+  it("covers the window with the consent screen until the account agrees by keyboard, then shows what was there", async () => {
+    const { page } = await open("#/chat", { query: "&fixtureAccess=consent" });
+    const screen = page.locator("[data-usage-consent]");
+    await screen.waitFor();
+    expect(await screen.getByText("알파 테스트 사용 기록을 보내요").isVisible()).toBe(true);
+    const composer = page.locator('[aria-label="새 대화 입력"] textarea');
+    expect(await composer.isVisible()).toBe(false);
+    await screen.getByRole("button", { name: "동의하고 시작" }).focus();
+    await page.keyboard.press("Enter");
+    await screen.waitFor({ state: "detached" });
+    await composer.waitFor();
   });
 });

@@ -31,7 +31,6 @@ describe("the window's starters", () => {
       "installSharedPresets",
       "preloadMakeScreens",
       "preloadLateComponents",
-      "dropFontWarmUp",
     ]);
   });
 });

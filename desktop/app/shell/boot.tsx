@@ -21,7 +21,6 @@ import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
-import { dropFontWarmUp } from "../styles/font-warm-up";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { startTheme } from "../theme";
 import { preloadLateComponents } from "../ui/late-component";
@@ -86,7 +85,6 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
   },
   { name: "preloadMakeScreens", start: () => preloadMakeScreens() },
   { name: "preloadLateComponents", start: () => preloadLateComponents(whenPageIdle), afterFirstScreen: true },
-  { name: "dropFontWarmUp", start: () => dropFontWarmUp(), afterFirstScreen: true },
 ];
 
 /**

@@ -121,51 +121,6 @@ describe("the window frame in Chromium", () => {
     expect(named.weights).toEqual(["400", "500", "600", "700"]);
   });
 
-  it.each([
-    ["#/chat", '[aria-label="새 대화 입력"] textarea'],
-    ["#/", "[data-make-rail]"],
-  ])(
-    "has looked up every size and weight of %s's first screen in a hidden line before it, then takes the line out",
-    async (hash, drawn) => {
-      // Read in the frame that first draws the screen: the sizes and weights its text asks of the stand-in face,
-      // and those of the page's hidden line as it was then.
-      const { page } = await open(hash, {
-        beforeLoad: `(() => {
-          const fontOf = (element) => {
-            const style = getComputedStyle(element);
-            return style.fontSize + " " + style.fontWeight;
-          };
-          const look = () => {
-            if (!document.querySelector(${JSON.stringify(drawn)})) return requestAnimationFrame(look);
-            const line = document.getElementById("font-warm-up");
-            const asked = new Set();
-            const walker = document.createTreeWalker(document.getElementById("root"), NodeFilter.SHOW_TEXT);
-            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-              const element = node.parentElement;
-              if (!node.textContent.trim() || element.closest("svg") || element.getClientRects().length === 0) continue;
-              asked.add(fontOf(element));
-            }
-            for (const field of document.querySelectorAll("#root [placeholder]")) asked.add(fontOf(field));
-            window.__warmUp = {
-              asked: [...asked].sort(),
-              warmed: line ? [...line.querySelectorAll("span")].map(fontOf) : [],
-              shown: line ? line.checkVisibility({ visibilityProperty: true }) : null,
-            };
-          };
-          requestAnimationFrame(look);
-        })();`,
-      });
-      await page.waitForFunction(() => "__warmUp" in window);
-      const seen = await page.evaluate(
-        () => (window as { __warmUp?: { asked: string[]; warmed: string[]; shown: boolean | null } }).__warmUp,
-      );
-      expect(seen?.asked.length).toBeGreaterThan(3);
-      expect(seen?.warmed).toEqual(expect.arrayContaining(seen?.asked ?? ["missing"]));
-      expect(seen?.shown).toBe(false);
-      await page.waitForFunction(() => document.getElementById("font-warm-up") === null);
-    },
-  );
-
   it.each(["light", "dark"] as const)(
     "draws the stand-in's first screen the same with medium asked as regular and semibold as bold (%s)",
     async (colorScheme) => {

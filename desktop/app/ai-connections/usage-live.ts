@@ -29,10 +29,10 @@ export const useClaudeUsage = (active: boolean) => useUsage(claudeUsageStore, ac
 /** Gemini's usage state; while `active`, the view holds the store's polling. */
 export const useGeminiUsage = (active: boolean) => useUsage(geminiUsageStore, active);
 
-/** The usage windows of Claude or Gemini, polled while the view is shown. */
-export function useProviderUsageWindows(provider: "gemini" | "claude"): readonly UsageWindow[] {
-  const claude = useClaudeUsage(provider === "claude");
-  const gemini = useGeminiUsage(provider === "gemini");
+/** The usage windows of Claude or Gemini, polled while the view is shown and `active`. */
+export function useProviderUsageWindows(provider: "gemini" | "claude", active = true): readonly UsageWindow[] {
+  const claude = useClaudeUsage(active && provider === "claude");
+  const gemini = useGeminiUsage(active && provider === "gemini");
   return provider === "claude" ? claude.windows : gemini.windows;
 }
 

@@ -49,8 +49,9 @@ export function AiStatusChip() {
   const models = useLoadable(modelListStore).data ?? [];
   const [efforts] = useUiPref("aiEffort");
   const rateLimits = useRateLimits();
-  const gemini = useProviderUsageWindows("gemini");
-  const claude = useProviderUsageWindows("claude");
+  // Each provider's usage is polled only while it is the one chosen for making.
+  const gemini = useProviderUsageWindows("gemini", provider === "gemini");
+  const claude = useProviderUsageWindows("claude", provider === "claude");
   const now = useNowTick();
   if (!provider) {
     return (

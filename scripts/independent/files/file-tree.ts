@@ -1,5 +1,4 @@
-import { lstatSync, readdirSync } from "node:fs";
-import { realpath } from "node:fs/promises";
+import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
 import { noLinks } from "./links";
@@ -10,22 +9,19 @@ export async function fileTree(root: string): Promise<string[]> {
   noLinks(root);
   const top = await realpath(root);
   const found: string[] = [];
-  // Blocking listings: a listing in the cache is answered far sooner than a trip through the thread pool costs.
-  function walk(folder: string, prefix: string) {
-    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+  async function walk(folder: string, prefix: string) {
+    for (const entry of await readdir(folder, { withFileTypes: true })) {
       const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
+      const full = path.join(folder, entry.name);
       // The directory entry already tells the kind without following links; only an unknown kind needs a look.
-      const status =
-        entry.isSymbolicLink() || entry.isDirectory() || entry.isFile()
-          ? entry
-          : lstatSync(path.join(folder, entry.name));
+      const status = entry.isSymbolicLink() || entry.isDirectory() || entry.isFile() ? entry : await lstat(full);
       if (status.isSymbolicLink()) throw new ReasonError("installation_link_refused");
-      if (status.isDirectory()) walk(path.join(folder, entry.name), relative);
+      if (status.isDirectory()) await walk(full, relative);
       else if (status.isFile()) found.push(packagePath(relative));
       else throw new ReasonError("unsupported_package_entry");
     }
   }
-  walk(top, "");
+  await walk(top, "");
   return found.sort();
 }
 

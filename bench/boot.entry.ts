@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import type { Page } from "playwright-core";
+import type { ConsoleMessage, Page } from "playwright-core";
 import { serveAppPages } from "../desktop/app/shell/testing/app-page";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 
@@ -25,10 +25,20 @@ const FIRST_SCREEN_BYTES_LIMIT = 600 * 1024;
 
 // Watches from the first script on: the moment the given input exists, is enabled and can take focus, once the
 // frame that first holds it has been laid out. Read in the frame's own callback, the time would leave out that
-// frame's style and layout, which a keystroke waits for as much as for the page's code.
+// frame's style and layout, which a keystroke waits for as much as for the page's code. It tells the bench by a
+// console line: waiting for the value from the driver would put the driver's own helper script into the page, and
+// on whichever page is still starting (the window's, whose load waits for its logo) that script ran before the
+// watcher's message and was counted as the page's time.
+const READY_MESSAGE = "boot-bench: input ready";
+const READY_WAIT_MS = 30_000;
+const PAINT_REPORTED = `new Promise((resolve) => {
+  if (performance.getEntriesByName("first-contentful-paint").length > 0) return resolve();
+  new PerformanceObserver(() => resolve()).observe({ type: "paint" });
+  setTimeout(resolve, 5000);
+})`;
 const WATCH = (selector: string) => `(() => {
   const afterFrame = new MessageChannel();
-  afterFrame.port1.onmessage = () => { window.__inputReadyMs = performance.now(); };
+  afterFrame.port1.onmessage = () => { window.__inputReadyMs = performance.now(); console.debug(${JSON.stringify(READY_MESSAGE)}); };
   const look = () => {
     const input = document.querySelector(${JSON.stringify(selector)});
     if (input && !input.disabled) { afterFrame.port2.postMessage(null); return; }
@@ -58,9 +68,30 @@ const FACES_SETTLED = `(async () => {
   await document.fonts.ready;
 })()`;
 
+/** Resolves once the page's watcher reports its input ready; refuses after a long wait. */
+function inputReady(page: Page): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off("console", listen);
+      reject(new Error("the page's input never became ready"));
+    }, READY_WAIT_MS);
+    function listen(message: ConsoleMessage) {
+      if (message.text() !== READY_MESSAGE) return;
+      clearTimeout(timer);
+      page.off("console", listen);
+      resolve();
+    }
+    page.on("console", listen);
+  });
+}
+
 async function measure(page: Page, address: string, app: boolean): Promise<Measured> {
-  await page.goto(address);
-  await page.waitForFunction("window.__inputReadyMs !== undefined");
+  const ready = inputReady(page);
+  // Nothing of the driver runs in the page until its input is ready: the navigation is not awaited past its commit.
+  await page.goto(address, { waitUntil: "commit" });
+  await ready;
+  // The paint entry is reported a little after its frame is shown: a page that is ready first waits for it here.
+  await page.evaluate(PAINT_REPORTED);
   const timing = (await page.evaluate(`({
     fcp: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
     ready: window.__inputReadyMs,

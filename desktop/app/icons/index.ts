@@ -1,6 +1,6 @@
 import * as icons from "./icons";
 
-export { AppLogo } from "./app-logo";
+export { AppLogo, LogoDrawing } from "./app-logo";
 export { createIcon, hasAccessibleLabel, type IconGlyph, type IconProps } from "./create-icon";
 export * from "./icons";
 export { MakeIcon } from "./make-icon";

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import { refreshHomeworkStatus, useHomework } from "../homework";
 import { host } from "../host";
-import { MakeIcon } from "../icons";
+import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
 import { useHomeworkEnabled, useMake, useSupportUnread } from "../stores/neighbours";
@@ -114,7 +114,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
       <nav className="mk-rail" aria-label="주 메뉴" data-make-rail="" data-mac-titlebar={macTitlebar ? "" : undefined}>
         {/* The "홈" entry below is the keyboard's way home; the logo is a second target for the pointer only. */}
         <button type="button" className="mk-rail-logo" aria-label="홈" tabIndex={-1} onClick={() => navigate("/")}>
-          <img src="/__nv_app/assets/lk2-logo.svg" alt="" width={LOGO_PX} height={LOGO_PX} draggable={false} />
+          <LogoDrawing size={LOGO_PX} />
         </button>
         <RailButton item={newMakeItem} path={path} extraClass="new" />
         {railItems.map((item) => (

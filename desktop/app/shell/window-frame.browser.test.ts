@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { FIRST_SCREEN_STRIKES, MARK_LETTERS } from "../styles/stand-in-warm-up";
 import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
 
 // The frame as a Korean user on Linux sees it: the face that draws each line, where lines break, the room kept
@@ -101,7 +102,8 @@ describe("the window frame in Chromium", () => {
     });
     expect(atFirstScreen.faces).toBe(0);
     for (const family of atFirstScreen.families ?? ["missing"]) {
-      expect(family).toContain("Noto Sans CJK KR");
+      // Led by the system's face: a face of the page's own ahead of it is one more lookup at each size and weight.
+      expect(family.startsWith('"Noto Sans CJK KR"')).toBe(true);
       expect(family).not.toContain("Pretendard");
     }
     // The stand-in's two faces: medium draws regular and semibold bold until the shipped face is named.
@@ -120,6 +122,52 @@ describe("the window frame in Chromium", () => {
     expect(named.family.startsWith('"Pretendard Variable"')).toBe(true);
     expect(named.weights).toEqual(["400", "500", "600", "700"]);
   });
+
+  it.each([
+    ["#/chat", '[aria-label="새 대화 입력"] textarea'],
+    ["#/", "[data-make-rail]"],
+  ])(
+    "has looked up every system font size and weight of %s's first screen before it, leaving nothing in the page",
+    async (hash, drawn) => {
+      // Read in the frame that first draws the screen: the sizes and weights its text asks of the stand-in face,
+      // and the sidebar mark's letters.
+      const { page } = await open(hash, {
+        beforeLoad: `(() => {
+          const look = () => {
+            if (!document.querySelector(${JSON.stringify(drawn)})) return requestAnimationFrame(look);
+            const asked = new Set();
+            const marks = new Set();
+            const walker = document.createTreeWalker(document.getElementById("root"), NodeFilter.SHOW_TEXT);
+            for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+              const element = node.parentElement;
+              if (!node.textContent.trim() || element.getClientRects().length === 0) continue;
+              const style = getComputedStyle(element);
+              const svg = element.closest("svg");
+              if (svg) marks.add([svg.getAttribute("width"), style.fontSize, style.fontWeight, style.fontFamily].join(" / "));
+              else asked.add(style.fontSize + " " + style.fontWeight);
+            }
+            for (const field of document.querySelectorAll("#root [placeholder]")) {
+              const style = getComputedStyle(field);
+              asked.add(style.fontSize + " " + style.fontWeight);
+            }
+            window.__firstScreen = { asked: [...asked].sort(), marks: [...marks], left: document.body.parentElement.children.length };
+          };
+          requestAnimationFrame(look);
+        })();`,
+      });
+      await page.waitForFunction(() => "__firstScreen" in window);
+      const seen = await page.evaluate(
+        () => (window as { __firstScreen?: { asked: string[]; marks: string[]; left: number } }).__firstScreen,
+      );
+      const warmed = FIRST_SCREEN_STRIKES.map(([size, weight]) => `${size}px ${weight}`);
+      expect(seen?.asked.length).toBeGreaterThan(3);
+      expect(warmed).toEqual(expect.arrayContaining(seen?.asked ?? ["missing"]));
+      const { box, size, weight, family } = MARK_LETTERS;
+      for (const mark of seen?.marks ?? []) expect(mark).toBe(`${box} / ${size}px / ${weight} / ${family}`);
+      // The page's root holds its head and body only: the hidden line left with its layout.
+      expect(seen?.left).toBe(2);
+    },
+  );
 
   it.each(["light", "dark"] as const)(
     "draws the stand-in's first screen the same with medium asked as regular and semibold as bold (%s)",

@@ -8,6 +8,7 @@ import { withParticle } from "../text/common/particles";
 import { buttonClasses } from "../ui/button-styles";
 import { ConfirmDialog } from "../ui/confirm-dialog";
 import { DialogDescription } from "../ui/dialog";
+import { OverlayOnFirstOpen } from "../ui/overlay-on-first-open";
 import { SearchSelectList } from "../ui/search-select";
 import { useClipped } from "./clipped-text";
 import { DEPTH_TEXTS, effortLabel, FULL_ACCESS, modelLabel, permissionOption } from "./common/model-texts";
@@ -105,86 +106,97 @@ export function ModelMenu(props: ModelMenuProps) {
 
   return (
     <>
-      <Popover.Root open={open} onOpenChange={setOpen}>
-        <Popover.Trigger
-          ref={trigger}
-          disabled={disabled || models.length === 0}
-          aria-label={`모델 ${modelText}, 생각 깊이 ${depthText}`}
-          title={clipped ? `${shownText}\n${MODEL_TITLE}` : MODEL_TITLE}
-          className={buttonClasses("secondary", "ghost", "sm", false, "max-w-64 min-w-0 whitespace-nowrap")}
-        >
-          <ProviderGlyph modelId={selected?.id} />
-          <span
-            ref={nameRef}
-            data-model-name=""
-            className="truncate"
-            style={{ minWidth: `${Math.min(modelText.length, MODEL_NAME_MIN_CH)}ch` }}
+      <OverlayOnFirstOpen
+        kind="dialog"
+        open={open}
+        control={
+          <button
+            type="button"
+            ref={trigger}
+            disabled={disabled || models.length === 0}
+            aria-label={`모델 ${modelText}, 생각 깊이 ${depthText}`}
+            title={clipped ? `${shownText}\n${MODEL_TITLE}` : MODEL_TITLE}
+            className={buttonClasses("secondary", "ghost", "sm", false, "max-w-64 min-w-0 whitespace-nowrap")}
           >
-            {modelText}
-          </span>
-          {efforts.length > 0 ? (
-            <span ref={depthRef} className="shrink-0 text-muted-foreground @max-[18rem]/composer:hidden">
-              · {depthText}
+            <ProviderGlyph modelId={selected?.id} />
+            <span
+              ref={nameRef}
+              data-model-name=""
+              className="truncate"
+              style={{ minWidth: `${Math.min(modelText.length, MODEL_NAME_MIN_CH)}ch` }}
+            >
+              {modelText}
             </span>
-          ) : null}
-          <ChevronDown size={14} className="shrink-0 opacity-60" />
-        </Popover.Trigger>
-        <Popover.Portal>
-          <Popover.Content
-            align="start"
-            sideOffset={6}
-            role="group"
-            aria-label="모델과 생각 깊이"
-            onCloseAutoFocus={(event) => {
-              const target = confirmAfterClose.current;
-              if (!target) return;
-              confirmAfterClose.current = null;
-              event.preventDefault();
-              setPending(target);
-            }}
-            className="z-50 flex w-[312px] flex-col gap-3 rounded-xl border border-border bg-popover p-3 text-popover-foreground shadow-lg outline-none"
-          >
-            <div className="flex items-center gap-1">
-              <h3 className="text-sm font-semibold">AI 설정</h3>
-              <DepthHelp />
-            </div>
-            <ModelSelect models={models} selected={selected} disabled={disabled} onChoose={chooseModel} />
-            {efforts.length > 1 ? (
-              <EffortSlider
-                count={efforts.length}
-                step={Math.max(0, position)}
-                defaultStep={Math.max(0, efforts.indexOf(defaultEffortOf(selected) ?? ""))}
-                label={depthText}
-                unit={`/ ${efforts.length}단계`}
-                disabled={disabled}
-                onStep={(step) => chooseEffort(efforts[step])}
-              />
-            ) : efforts.length === 1 ? (
-              <div className="flex items-center gap-2 text-xs">
-                <span className="font-medium text-muted-foreground">{DEPTH_TEXTS.caption}</span>
-                <span className="font-semibold">{depthText}</span>
-              </div>
-            ) : (
-              <p className="text-xs text-muted-foreground">이 모델은 생각하는 깊이를 스스로 조절해요.</p>
-            )}
-            {efforts.length > 0 && depth === ULTRA ? (
-              <p className="text-xs text-muted-foreground">
-                Ultra는 Max보다 높은 단계예요. 가장 깊게 검토하며 시간과 사용량이 늘 수 있어요.
-              </p>
-            ) : efforts.length > 0 && depth === "max" ? (
-              <p className="text-xs text-muted-foreground">
-                Max는 복잡한 작업을 깊게 검토해요. Ultra를 지원하는 모델에는 그 위 단계가 더 있어요.
-              </p>
+            {efforts.length > 0 ? (
+              <span ref={depthRef} className="shrink-0 text-muted-foreground @max-[18rem]/composer:hidden">
+                · {depthText}
+              </span>
             ) : null}
-            <FastModeRow
-              on={props.fastMode}
-              available={props.fastAvailable}
-              disabled={disabled}
-              onChange={props.onFastMode}
-            />
-          </Popover.Content>
-        </Popover.Portal>
-      </Popover.Root>
+            <ChevronDown size={14} className="shrink-0 opacity-60" />
+          </button>
+        }
+      >
+        {(trigger) => (
+          <Popover.Root open={open} onOpenChange={setOpen}>
+            <Popover.Trigger asChild>{trigger}</Popover.Trigger>
+            <Popover.Portal>
+              <Popover.Content
+                align="start"
+                sideOffset={6}
+                role="group"
+                aria-label="모델과 생각 깊이"
+                onCloseAutoFocus={(event) => {
+                  const target = confirmAfterClose.current;
+                  if (!target) return;
+                  confirmAfterClose.current = null;
+                  event.preventDefault();
+                  setPending(target);
+                }}
+                className="z-50 flex w-[312px] flex-col gap-3 rounded-xl border border-border bg-popover p-3 text-popover-foreground shadow-lg outline-none"
+              >
+                <div className="flex items-center gap-1">
+                  <h3 className="text-sm font-semibold">AI 설정</h3>
+                  <DepthHelp />
+                </div>
+                <ModelSelect models={models} selected={selected} disabled={disabled} onChoose={chooseModel} />
+                {efforts.length > 1 ? (
+                  <EffortSlider
+                    count={efforts.length}
+                    step={Math.max(0, position)}
+                    defaultStep={Math.max(0, efforts.indexOf(defaultEffortOf(selected) ?? ""))}
+                    label={depthText}
+                    unit={`/ ${efforts.length}단계`}
+                    disabled={disabled}
+                    onStep={(step) => chooseEffort(efforts[step])}
+                  />
+                ) : efforts.length === 1 ? (
+                  <div className="flex items-center gap-2 text-xs">
+                    <span className="font-medium text-muted-foreground">{DEPTH_TEXTS.caption}</span>
+                    <span className="font-semibold">{depthText}</span>
+                  </div>
+                ) : (
+                  <p className="text-xs text-muted-foreground">이 모델은 생각하는 깊이를 스스로 조절해요.</p>
+                )}
+                {efforts.length > 0 && depth === ULTRA ? (
+                  <p className="text-xs text-muted-foreground">
+                    Ultra는 Max보다 높은 단계예요. 가장 깊게 검토하며 시간과 사용량이 늘 수 있어요.
+                  </p>
+                ) : efforts.length > 0 && depth === "max" ? (
+                  <p className="text-xs text-muted-foreground">
+                    Max는 복잡한 작업을 깊게 검토해요. Ultra를 지원하는 모델에는 그 위 단계가 더 있어요.
+                  </p>
+                ) : null}
+                <FastModeRow
+                  on={props.fastMode}
+                  available={props.fastAvailable}
+                  disabled={disabled}
+                  onChange={props.onFastMode}
+                />
+              </Popover.Content>
+            </Popover.Portal>
+          </Popover.Root>
+        )}
+      </OverlayOnFirstOpen>
       <UltraConfirmDialog
         pending={pending}
         disabled={disabled}

@@ -9,6 +9,7 @@ import {
   type ThreadPresetBinding,
   usePendingPreset,
 } from "../preset-context";
+import { useOpenedOnce } from "../ui/overlay-on-first-open";
 import { PresetPicker } from "./preset-picker";
 import { presetTexts as texts, versionSuffix } from "./preset-texts";
 
@@ -62,6 +63,8 @@ export function PresetLoadMenu({
   });
   const pending = usePendingPreset();
   const [menu, setMenu] = useState<MenuAt | null>(null);
+  // The menu's machinery mounts the first time it opens and stays.
+  const menuMounted = useOpenedOnce(menu !== null);
   const [status, setStatus] = useState("");
   const [pickerOpen, setPickerOpen] = useState(false);
   const opening = useRef(0);
@@ -144,53 +147,55 @@ export function PresetLoadMenu({
   return (
     <>
       <span ref={marker} hidden />
-      <DropdownMenu.Root open={menu !== null} onOpenChange={(open) => !open && close()} modal={false}>
-        <DropdownMenu.Trigger asChild>
-          <span
-            aria-hidden="true"
-            tabIndex={-1}
-            style={{ position: "fixed", left: menu?.x ?? 0, top: menu?.y ?? 0, width: 0, height: 0 }}
-          />
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content
-            align="start"
-            sideOffset={2}
-            collisionPadding={8}
-            onCloseAutoFocus={(event) => {
-              event.preventDefault();
-              if (menu?.returnTo?.isConnected) menu.returnTo.focus();
-            }}
-            className="z-50 w-64 rounded-xl border border-border bg-popover p-1 text-sm text-popover-foreground shadow-lg outline-none"
-            data-preset-load-menu=""
-          >
-            <div role="status" className="truncate px-2.5 py-1.5 text-xs text-muted-foreground">
-              {status}
-            </div>
-            <DropdownMenu.Separator className="my-1 h-px bg-border" />
-            <DropdownMenu.Item
-              onSelect={() => {
-                setMenu(null);
-                setPickerOpen(true);
+      {menuMounted ? (
+        <DropdownMenu.Root open={menu !== null} onOpenChange={(open) => !open && close()} modal={false}>
+          <DropdownMenu.Trigger asChild>
+            <span
+              aria-hidden="true"
+              tabIndex={-1}
+              style={{ position: "fixed", left: menu?.x ?? 0, top: menu?.y ?? 0, width: 0, height: 0 }}
+            />
+          </DropdownMenu.Trigger>
+          <DropdownMenu.Portal>
+            <DropdownMenu.Content
+              align="start"
+              sideOffset={2}
+              collisionPadding={8}
+              onCloseAutoFocus={(event) => {
+                event.preventDefault();
+                if (menu?.returnTo?.isConnected) menu.returnTo.focus();
               }}
-              className="cursor-pointer rounded-lg px-2.5 py-1.5 outline-none data-[highlighted]:bg-muted"
+              className="z-50 w-64 rounded-xl border border-border bg-popover p-1 text-sm text-popover-foreground shadow-lg outline-none"
+              data-preset-load-menu=""
             >
-              {texts.load}
-            </DropdownMenu.Item>
-            {pending && (
+              <div role="status" className="truncate px-2.5 py-1.5 text-xs text-muted-foreground">
+                {status}
+              </div>
+              <DropdownMenu.Separator className="my-1 h-px bg-border" />
               <DropdownMenu.Item
                 onSelect={() => {
-                  clearPendingPreset();
-                  close();
+                  setMenu(null);
+                  setPickerOpen(true);
                 }}
                 className="cursor-pointer rounded-lg px-2.5 py-1.5 outline-none data-[highlighted]:bg-muted"
               >
-                {texts.cancelLoad}
+                {texts.load}
               </DropdownMenu.Item>
-            )}
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+              {pending && (
+                <DropdownMenu.Item
+                  onSelect={() => {
+                    clearPendingPreset();
+                    close();
+                  }}
+                  className="cursor-pointer rounded-lg px-2.5 py-1.5 outline-none data-[highlighted]:bg-muted"
+                >
+                  {texts.cancelLoad}
+                </DropdownMenu.Item>
+              )}
+            </DropdownMenu.Content>
+          </DropdownMenu.Portal>
+        </DropdownMenu.Root>
+      ) : null}
       <PresetPicker open={pickerOpen} onOpenChange={setPickerOpen} threadId={threadId} />
     </>
   );

@@ -43,7 +43,7 @@ function joinIds(...ids: unknown[]): string | undefined {
   return all.size > 0 ? [...all].join(" ") : undefined;
 }
 
-function assignRef<T>(ref: Ref<T> | undefined, value: T | null): (() => void) | undefined {
+export function assignRef<T>(ref: Ref<T> | undefined, value: T | null): (() => void) | undefined {
   if (typeof ref === "function") {
     const cleanup = ref(value);
     return typeof cleanup === "function" ? cleanup : () => ref(null);

@@ -26,6 +26,7 @@ import {
   MenuTrigger,
   shortcutLabel,
 } from "../../ui";
+import { OverlayOnFirstOpen } from "../../ui/overlay-on-first-open";
 import { SidebarFooter, SidebarMenu, SidebarMenuButton, SidebarMenuItem } from "../../ui/sidebar";
 import { requestNewWindow } from "./host-requests";
 import { ProviderAvatar } from "./product-marks";
@@ -133,29 +134,37 @@ export function AppSidebarFooter() {
           </SidebarMenuButton>
         </SidebarMenuItem>
         <SidebarMenuItem>
-          <Menu>
-            <MenuTrigger asChild>
+          <OverlayOnFirstOpen
+            kind="menu"
+            control={
               <SidebarMenuButton tooltip="테마" aria-label={`테마: ${themeLabel}`}>
                 <ThemeIcon size={16} />
                 <span className={LABEL_FADE}>테마</span>
               </SidebarMenuButton>
-            </MenuTrigger>
-            <MenuContent side="top" align="start" className="min-w-52">
-              <MenuLabel>화면 테마</MenuLabel>
-              <MenuRadioGroup value={theme} onValueChange={(value) => setTheme(value as Theme)}>
-                {themeOptions.map((option) => (
-                  <MenuRadioItem key={option.value} value={option.value}>
-                    <option.Icon size={14} />
-                    {option.label}
-                  </MenuRadioItem>
-                ))}
-              </MenuRadioGroup>
-            </MenuContent>
-          </Menu>
+            }
+          >
+            {(trigger) => (
+              <Menu>
+                <MenuTrigger asChild>{trigger}</MenuTrigger>
+                <MenuContent side="top" align="start" className="min-w-52">
+                  <MenuLabel>화면 테마</MenuLabel>
+                  <MenuRadioGroup value={theme} onValueChange={(value) => setTheme(value as Theme)}>
+                    {themeOptions.map((option) => (
+                      <MenuRadioItem key={option.value} value={option.value}>
+                        <option.Icon size={14} />
+                        {option.label}
+                      </MenuRadioItem>
+                    ))}
+                  </MenuRadioGroup>
+                </MenuContent>
+              </Menu>
+            )}
+          </OverlayOnFirstOpen>
         </SidebarMenuItem>
         <SidebarMenuItem>
-          <Menu>
-            <MenuTrigger asChild>
+          <OverlayOnFirstOpen
+            kind="menu"
+            control={
               <SidebarMenuButton size="lg" tooltip={identity.name} aria-label={`계정: ${identity.name}`}>
                 {identity.loading ? (
                   <span className="size-7 shrink-0 animate-pulse rounded-full bg-muted" />
@@ -167,38 +176,44 @@ export function AppSidebarFooter() {
                   <span className="truncate text-xs text-muted-foreground">{identity.subtitle}</span>
                 </span>
               </SidebarMenuButton>
-            </MenuTrigger>
-            <MenuContent side="top" align="start" className="min-w-64">
-              <div className="flex items-center gap-2 px-2 py-1.5">
-                <ProviderAvatar provider={identity.provider} large />
-                <div className="flex min-w-0 flex-col">
-                  <span className="truncate font-medium">{identity.name}</span>
-                  <span className="truncate text-xs text-muted-foreground">{identity.subtitle}</span>
-                  {identity.third ? (
-                    <span className="truncate text-xs text-muted-foreground">{identity.third}</span>
-                  ) : null}
-                </div>
-              </div>
-              <AccountUsage provider={identity.provider} />
-              <MenuSeparator />
-              {Object.hasOwn(MANAGE_LABELS, identity.provider) ? (
-                <MenuItem asChild>
-                  <a href={routeHref("/settings/account")}>{MANAGE_LABELS[identity.provider]}</a>
-                </MenuItem>
-              ) : null}
-              <MenuItem asChild>
-                <a href={routeHref("/settings")}>계정과 설정</a>
-              </MenuItem>
-              {host.kind === "electron" ? (
-                <>
+            }
+          >
+            {(trigger) => (
+              <Menu>
+                <MenuTrigger asChild>{trigger}</MenuTrigger>
+                <MenuContent side="top" align="start" className="min-w-64">
+                  <div className="flex items-center gap-2 px-2 py-1.5">
+                    <ProviderAvatar provider={identity.provider} large />
+                    <div className="flex min-w-0 flex-col">
+                      <span className="truncate font-medium">{identity.name}</span>
+                      <span className="truncate text-xs text-muted-foreground">{identity.subtitle}</span>
+                      {identity.third ? (
+                        <span className="truncate text-xs text-muted-foreground">{identity.third}</span>
+                      ) : null}
+                    </div>
+                  </div>
+                  <AccountUsage provider={identity.provider} />
                   <MenuSeparator />
-                  <MenuItem onSelect={() => requestNewWindow()}>
-                    새 창<MenuShortcut>{newWindowShortcut}</MenuShortcut>
+                  {Object.hasOwn(MANAGE_LABELS, identity.provider) ? (
+                    <MenuItem asChild>
+                      <a href={routeHref("/settings/account")}>{MANAGE_LABELS[identity.provider]}</a>
+                    </MenuItem>
+                  ) : null}
+                  <MenuItem asChild>
+                    <a href={routeHref("/settings")}>계정과 설정</a>
                   </MenuItem>
-                </>
-              ) : null}
-            </MenuContent>
-          </Menu>
+                  {host.kind === "electron" ? (
+                    <>
+                      <MenuSeparator />
+                      <MenuItem onSelect={() => requestNewWindow()}>
+                        새 창<MenuShortcut>{newWindowShortcut}</MenuShortcut>
+                      </MenuItem>
+                    </>
+                  ) : null}
+                </MenuContent>
+              </Menu>
+            )}
+          </OverlayOnFirstOpen>
         </SidebarMenuItem>
       </SidebarMenu>
     </SidebarFooter>

@@ -1,0 +1,160 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useFixturePages } from "../shell/testing/fixture-pages";
+
+// The chat home's menus and popovers are drawn as their buttons alone until first used; each must open on that
+// first use as it always has, from the same button, by pointer and by keyboard.
+
+interface Overlay {
+  what: string;
+  button: RegExp;
+  kind: "menu" | "dialog";
+}
+
+const OVERLAYS: Overlay[] = [
+  { what: "the theme menu", button: /^테마: /, kind: "menu" },
+  { what: "the account menu", button: /^계정: /, kind: "menu" },
+  { what: "the permission menu", button: /^작업 권한 /, kind: "menu" },
+  { what: "the model popover", button: /^모델 /, kind: "dialog" },
+];
+
+const MENU_OPENINGS = ["press", "Enter", "Space", "ArrowDown"] as const;
+const DIALOG_OPENINGS = ["press", "Enter", "Space"] as const;
+/** The machine running these may be busy; a menu that does not open at all fails well within the test's time. */
+const POLL = { timeout: 4000 };
+
+/** The button, marked so a later look can tell whether it is still the same element. */
+async function markedButton(page: Page, overlay: Overlay) {
+  const button = page.getByRole("button", { name: overlay.button });
+  await button.evaluate((element) => {
+    (window as unknown as { marked: Element }).marked = element;
+  });
+  return button;
+}
+
+/** The marked button's state and what holds focus, relative to the overlay the button names. */
+function overlayState(page: Page) {
+  return page.evaluate(() => {
+    const button = (window as unknown as { marked: Element }).marked;
+    const contentId = button.getAttribute("aria-controls");
+    const content = contentId ? document.getElementById(contentId) : null;
+    const active = document.activeElement;
+    const firstItem = content?.querySelector('[role^="menuitem"]:not([data-disabled])') ?? null;
+    return {
+      sameButton: button.isConnected,
+      expanded: button.getAttribute("aria-expanded"),
+      state: button.getAttribute("data-state"),
+      contentShown: content !== null && content.getBoundingClientRect().height > 0,
+      focus:
+        active === button
+          ? "button"
+          : firstItem !== null && active === firstItem
+            ? "first item"
+            : content?.contains(active)
+              ? "in content"
+              : "elsewhere",
+    };
+  });
+}
+
+describe("the chat home's menus and popovers on their first use", () => {
+  const openPage = useFixturePages();
+  const home = () => openPage({ hash: "#/chat", ready: '[aria-label="새 대화 입력"] textarea' });
+
+  const cases = OVERLAYS.flatMap((overlay) =>
+    (overlay.kind === "menu" ? MENU_OPENINGS : DIALOG_OPENINGS).map((opening) => ({ overlay, opening })),
+  );
+
+  it.each(cases)(
+    "$overlay.what opens from its button by $opening, and Escape gives focus back to it",
+    async ({ overlay, opening }) => {
+      const page = await home();
+      const button = await markedButton(page, overlay);
+      expect(await button.getAttribute("aria-haspopup")).toBe(overlay.kind);
+      expect(await overlayState(page)).toMatchObject({ sameButton: true, expanded: "false", state: "closed" });
+      if (opening === "press") await button.click();
+      else {
+        await button.focus();
+        await page.keyboard.press(opening);
+      }
+      // A key opening a menu puts focus on its first item; a press puts it on the menu; a popover takes it inside.
+      const focus = overlay.kind === "menu" && opening !== "press" ? "first item" : "in content";
+      await expect
+        .poll(() => overlayState(page), POLL)
+        .toEqual({
+          sameButton: true,
+          expanded: "true",
+          state: "open",
+          contentShown: true,
+          focus,
+        });
+      await page.keyboard.press("Escape");
+      await expect
+        .poll(() => overlayState(page), POLL)
+        .toMatchObject({
+          sameButton: true,
+          expanded: "false",
+          state: "closed",
+          focus: "button",
+        });
+    },
+  );
+
+  it("opens a menu on the first press itself, before the button is let go", async () => {
+    const page = await home();
+    const button = await markedButton(page, OVERLAYS[2]);
+    const box = await button.boundingBox();
+    if (!box) throw new Error("the permission button is not drawn");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect
+      .poll(() => overlayState(page), POLL)
+      .toMatchObject({ sameButton: true, state: "open", contentShown: true });
+    await page.mouse.up();
+    expect(await overlayState(page)).toMatchObject({ state: "open", contentShown: true });
+  });
+
+  it("chooses from a menu opened by its first key press, with the arrow keys and Enter", async () => {
+    const page = await home();
+    const button = await markedButton(page, OVERLAYS[2]);
+    expect(await button.getAttribute("aria-label")).toBe("작업 권한 작업 폴더 허용");
+    await button.focus();
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(() => overlayState(page), POLL).toMatchObject({ focus: "first item" });
+    // The first profile asks before running; choosing it renames the button and closes the menu.
+    await page.keyboard.press("Enter");
+    await expect.poll(() => button.getAttribute("aria-label"), POLL).toBe("작업 권한 허락받고 실행");
+    expect(await overlayState(page)).toMatchObject({ sameButton: true, state: "closed", focus: "button" });
+  });
+
+  it("switches the theme from the theme menu's first opening", async () => {
+    const page = await home();
+    const button = await markedButton(page, OVERLAYS[0]);
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains("dark"));
+    const startedDark = await dark();
+    await button.click();
+    await page.getByRole("menuitemradio", { name: startedDark ? "밝은 테마" : "어두운 테마" }).click();
+    await expect.poll(dark, POLL).toBe(!startedDark);
+    expect(await overlayState(page)).toMatchObject({ sameButton: true, state: "closed" });
+  });
+
+  it("opens the composer's preset menu on the first right-click and the first menu key, with its item usable", async () => {
+    const page = await home();
+    const composer = page.locator('[aria-label="새 대화 입력"] textarea');
+    const menu = page.locator("[data-preset-load-menu]");
+    expect(await menu.count()).toBe(0);
+    await composer.click({ button: "right" });
+    await menu.waitFor({ timeout: 4000 });
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached", timeout: 4000 });
+
+    const second = await home();
+    const secondMenu = second.locator("[data-preset-load-menu]");
+    await second.locator('[aria-label="새 대화 입력"] textarea').focus();
+    await second.keyboard.press("Shift+F10");
+    await secondMenu.waitFor({ timeout: 4000 });
+    await second.getByRole("menuitem", { name: "프리셋 불러오기" }).click({ timeout: 4000 });
+    await secondMenu.waitFor({ state: "detached", timeout: 4000 });
+    await second.getByRole("dialog").first().waitFor({ timeout: 4000 });
+  });
+});

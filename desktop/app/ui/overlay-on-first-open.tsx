@@ -1,0 +1,185 @@
+import {
+  cloneElement,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+  type RefObject,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { flushSync } from "react-dom";
+import { assignRef } from "./tooltip";
+
+// A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and
+// dismiss layers) mounts beside the button on the first press or key that would open it, and stays. That first
+// event is handed to the machinery, so the overlay opens as it would have had it been there from the start.
+
+/** The button's events the overlay machinery listens to. */
+const TRIGGER_EVENTS = ["onPointerDown", "onKeyDown", "onClick"] as const;
+type TriggerEvent = (typeof TRIGGER_EVENTS)[number];
+type EventHandler = (event: SyntheticEvent) => void;
+type TriggerHandlers = Partial<Record<TriggerEvent, EventHandler>>;
+
+/** The attributes the machinery puts on its button. */
+const TRIGGER_MARKS = [
+  "type",
+  "id",
+  "aria-controls",
+  "aria-expanded",
+  "aria-haspopup",
+  "data-state",
+  "data-disabled",
+] as const;
+type TriggerMarks = Partial<Record<(typeof TRIGGER_MARKS)[number], unknown>>;
+
+const MENU_KEYS = new Set(["Enter", " ", "ArrowDown"]);
+
+/** "menu": opens on a main-button press or Enter, Space, ArrowDown; "dialog" (a popover): opens on a click. */
+export type OverlayKind = "menu" | "dialog";
+
+function opensOverlay(kind: OverlayKind, name: TriggerEvent, event: SyntheticEvent): boolean {
+  if (kind === "dialog") return name === "onClick";
+  if (name === "onPointerDown") {
+    const press = event as PointerEvent;
+    return press.button === 0 && !press.ctrlKey;
+  }
+  return name === "onKeyDown" && MENU_KEYS.has((event as KeyboardEvent).key);
+}
+
+interface TriggerLink {
+  node: RefObject<HTMLElement | null>;
+  handlers: RefObject<TriggerHandlers>;
+  /** The event that mounted the machinery, handed to it once it is in the page. */
+  pending: RefObject<{ name: TriggerEvent; event: SyntheticEvent } | null>;
+  setMarks(marks: TriggerMarks): void;
+}
+
+/**
+ * Stands where the machinery expects its button: it takes what the machinery gives its button and passes it to
+ * the real one (its events through the link, its attributes as the button's), and points the machinery's ref at it.
+ */
+function TriggerStandIn({
+  link,
+  ref,
+  ...given
+}: { link: TriggerLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
+  const handlers: TriggerHandlers = {};
+  for (const name of TRIGGER_EVENTS)
+    if (typeof given[name] === "function") handlers[name] = given[name] as EventHandler;
+  const marks: TriggerMarks = {};
+  for (const name of TRIGGER_MARKS) if (given[name] !== undefined) marks[name] = given[name];
+  const marksKey = JSON.stringify(marks);
+  useLayoutEffect(() => {
+    link.handlers.current = handlers;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the marks change exactly when their key does
+  useLayoutEffect(() => link.setMarks(marks), [link, marksKey]);
+  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
+    node: null,
+    ref: undefined,
+  });
+  useLayoutEffect(() => {
+    const node = link.node.current;
+    const last = pointed.current;
+    if (last.node !== node || last.ref !== ref) {
+      last.release?.();
+      pointed.current = { node, ref, release: assignRef(ref, node) };
+    }
+    const pending = link.pending.current;
+    link.pending.current = null;
+    if (pending && node) link.handlers.current[pending.name]?.(pending.event);
+  });
+  useLayoutEffect(() => () => pointed.current.release?.(), []);
+  return null;
+}
+
+/**
+ * A menu or popover whose machinery mounts on first use. `children` draws the machinery around the stand-in it is
+ * given (as its trigger's `asChild` child); until then `control`, the overlay's button, is drawn alone with the
+ * attributes it has while closed. Opened from elsewhere (`open` set), the machinery mounts at once.
+ */
+export function OverlayOnFirstOpen({
+  kind,
+  open = false,
+  control,
+  children,
+}: {
+  kind: OverlayKind;
+  open?: boolean;
+  control: ReactElement;
+  children: (trigger: ReactElement) => ReactNode;
+}) {
+  const [armed, setArmed] = useState(open);
+  if (open && !armed) setArmed(true);
+  const own = control.props as Record<string, unknown> & { ref?: Ref<HTMLElement> };
+  const closedMarks: TriggerMarks = {
+    type: "button",
+    "aria-haspopup": kind,
+    "aria-expanded": false,
+    "data-state": "closed",
+  };
+  if (kind === "menu" && own.disabled) closedMarks["data-disabled"] = "";
+  const [marks, setMarks] = useState<TriggerMarks>(closedMarks);
+  const node = useRef<HTMLElement | null>(null);
+  const handlers = useRef<TriggerHandlers>({});
+  const pending = useRef<TriggerLink["pending"]["current"]>(null);
+  const [link] = useState<TriggerLink>(() => ({ node, handlers, pending, setMarks }));
+  // A menu opened by a key puts focus on its first item; the machinery, mounted by that key, did not see it.
+  const focusFirstItem = useRef(false);
+  const state = marks["data-state"];
+  useEffect(() => {
+    if (state !== "open" || !focusFirstItem.current) return;
+    focusFirstItem.current = false;
+    const contentId = node.current?.getAttribute("aria-controls");
+    const content = contentId ? document.getElementById(contentId) : null;
+    content?.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus();
+  }, [state]);
+
+  const ownRef = own.ref;
+  const setNode = useCallback(
+    (element: HTMLElement | null) => {
+      node.current = element;
+      return assignRef(ownRef, element);
+    },
+    [ownRef],
+  );
+  const events: TriggerHandlers = {};
+  for (const name of TRIGGER_EVENTS) {
+    const ownHandler = own[name] as EventHandler | undefined;
+    events[name] = (event) => {
+      ownHandler?.(event);
+      if (event.defaultPrevented) return;
+      const handler = handlers.current[name];
+      if (handler) {
+        handler(event);
+        return;
+      }
+      if (!opensOverlay(kind, name, event)) return;
+      pending.current = { name, event };
+      focusFirstItem.current = kind === "menu" && name === "onKeyDown";
+      // Mounted at once, the machinery takes this event before the next one arrives (a press's focus, a click).
+      flushSync(() => setArmed(true));
+    };
+  }
+  const shown = armed ? marks : closedMarks;
+  const button = cloneElement(control, { ...events, ...shown, ref: setNode } as Record<string, unknown>);
+  return (
+    <>
+      {button}
+      {armed ? children(<TriggerStandIn link={link} />) : null}
+    </>
+  );
+}
+
+/** An overlay that opens only from elsewhere (no button of its own): its machinery mounts when it first opens. */
+export function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened;
+}

@@ -157,4 +157,21 @@ describe("the chat home's menus and popovers on their first use", () => {
     await secondMenu.waitFor({ state: "detached", timeout: 4000 });
     await second.getByRole("dialog").first().waitFor({ timeout: 4000 });
   });
+
+  it.each([
+    { command: "/model", overlay: OVERLAYS[3] },
+    { command: "/permissions", overlay: OVERLAYS[2] },
+  ])("opens $overlay.what on its first use from the composer's $command command", async ({ command, overlay }) => {
+    const page = await home();
+    await markedButton(page, overlay);
+    await page.locator('[aria-label="새 대화 입력"] textarea').fill(command);
+    await page
+      .getByRole("option", { name: new RegExp(command) })
+      .first()
+      .waitFor({ timeout: 4000 });
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => overlayState(page), POLL)
+      .toMatchObject({ sameButton: true, expanded: "true", state: "open", contentShown: true });
+  });
 });

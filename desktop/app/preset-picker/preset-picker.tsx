@@ -6,6 +6,7 @@ import { loadLegacyModule, loadLegacyStyles } from "../preset-context/plain-modu
 import { navigate } from "../routes/routes";
 import { showStatusToast } from "../shell/header/status-toast";
 import { buttonClasses } from "../ui/button-styles";
+import { useOpenedOnce } from "../ui/overlay-on-first-open";
 import { createPresetMenu } from "./preset-menu";
 import { presetTexts as texts } from "./preset-texts";
 
@@ -119,6 +120,7 @@ export function PresetPicker({
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const desktop = host.kind === "electron";
+  const opened = useOpenedOnce(open);
 
   useEffect(() => {
     if (open) return;
@@ -179,6 +181,8 @@ export function PresetPicker({
     };
   }, [open, desktop, attempt, threadId, onOpenChange]);
 
+  // The dialog's machinery mounts when it first opens; the warm-up above runs from the start all the same.
+  if (!opened) return null;
   return (
     <Dialog.Root open={open} onOpenChange={onOpenChange}>
       <Dialog.Portal>

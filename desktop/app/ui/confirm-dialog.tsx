@@ -1,8 +1,9 @@
 // A confirmation on the window's dialog frame: "취소" takes the first focus, closing returns focus to the menu's
-// button, and the confirming button comes last.
+// button, and the confirming button comes last. Until it first opens it draws nothing.
 import { type ReactNode, type RefObject, useRef } from "react";
 import { type ButtonColour, buttonClasses } from "./button-styles";
 import { Dialog, DialogContent, DialogFooter, DialogTitle } from "./dialog";
+import { useOpenedOnce } from "./overlay-on-first-open";
 
 export function ConfirmDialog({
   open,
@@ -26,6 +27,8 @@ export function ConfirmDialog({
   children: ReactNode;
 }) {
   const cancel = useRef<HTMLButtonElement | null>(null);
+  const opened = useOpenedOnce(open);
+  if (!opened) return null;
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : onCancel())}>
       <DialogContent

@@ -158,6 +158,34 @@ describe("the chat home's menus and popovers on their first use", () => {
     await second.getByRole("dialog").first().waitFor({ timeout: 4000 });
   });
 
+  it.each(["pointer", "keyboard"] as const)(
+    "opens the preset picker dialog on its first use from the preset menu by %s, with focus inside it",
+    async (by) => {
+      const page = await home();
+      const composer = page.locator('[aria-label="새 대화 입력"] textarea');
+      await composer.focus();
+      await page.keyboard.press("Shift+F10");
+      const item = page.getByRole("menuitem", { name: "프리셋 불러오기" });
+      await item.waitFor(POLL);
+      if (by === "pointer") await item.click();
+      else {
+        await expect
+          .poll(async () => {
+            await page.keyboard.press("ArrowDown");
+            return item.evaluate((element) => element === document.activeElement);
+          }, POLL)
+          .toBe(true);
+        await page.keyboard.press("Enter");
+      }
+      const picker = page.locator("[data-preset-picker]");
+      await picker.waitFor(POLL);
+      expect(await picker.getAttribute("role")).toBe("dialog");
+      await expect.poll(() => picker.evaluate((element) => element.contains(document.activeElement)), POLL).toBe(true);
+      await page.keyboard.press("Escape");
+      await picker.waitFor({ state: "detached", ...POLL });
+    },
+  );
+
   it.each([
     { command: "/model", overlay: OVERLAYS[3] },
     { command: "/permissions", overlay: OVERLAYS[2] },

@@ -14,7 +14,7 @@ import {
   useState,
 } from "react";
 import { flushSync } from "react-dom";
-import { assignRef } from "./tooltip";
+import { assignRef, usePointedRef } from "./tooltip";
 
 // A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and
 // dismiss layers) mounts beside the button on the first press or key that would open it, and stays. That first
@@ -80,22 +80,13 @@ function TriggerStandIn({
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: the marks change exactly when their key does
   useLayoutEffect(() => link.setMarks(marks), [link, marksKey]);
-  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
-    node: null,
-    ref: undefined,
-  });
+  usePointedRef(link.node, ref);
   useLayoutEffect(() => {
     const node = link.node.current;
-    const last = pointed.current;
-    if (last.node !== node || last.ref !== ref) {
-      last.release?.();
-      pointed.current = { node, ref, release: assignRef(ref, node) };
-    }
     const pending = link.pending.current;
     link.pending.current = null;
     if (pending && node) link.handlers.current[pending.name]?.(pending.event);
   });
-  useLayoutEffect(() => () => pointed.current.release?.(), []);
   return null;
 }
 

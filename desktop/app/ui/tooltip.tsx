@@ -58,6 +58,26 @@ export function assignRef<T>(ref: Ref<T> | undefined, value: T | null): (() => v
 }
 
 /**
+ * Points the machinery's `ref` at the control the link holds, following either when it changes, and lets go when
+ * the stand-in leaves. Runs before the stand-in's later layout effects, so a handed-over event finds the ref set.
+ */
+export function usePointedRef(node: RefObject<HTMLElement | null>, ref: Ref<HTMLElement> | undefined): void {
+  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
+    node: null,
+    ref: undefined,
+  });
+  useLayoutEffect(() => {
+    const current = node.current;
+    const last = pointed.current;
+    if (last.node !== current || last.ref !== ref) {
+      last.release?.();
+      pointed.current = { node: current, ref, release: assignRef(ref, current) };
+    }
+  });
+  useLayoutEffect(() => () => pointed.current.release?.(), []);
+}
+
+/**
  * Stands where the machinery expects its trigger element: it takes the props the machinery gives its trigger and
  * passes them to the real control (its events through the link, its marks as the control's attributes), and points
  * the machinery's ref at the control.
@@ -77,17 +97,9 @@ function TriggerStandIn({
   });
   useLayoutEffect(() => link.setMarks({ describedBy, state }), [link, describedBy, state]);
   // The machinery's ref follows the control, also when the caller's element puts another one in its place.
-  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
-    node: null,
-    ref: undefined,
-  });
+  usePointedRef(link.node, ref);
   useLayoutEffect(() => {
     const node = link.node.current;
-    const last = pointed.current;
-    if (last.node !== node || last.ref !== ref) {
-      last.release?.();
-      pointed.current = { node, ref, release: assignRef(ref, node) };
-    }
     // The first hover, press or focus reached the control before the machinery was here; it gets it now (still over
     // the control or focused, when it comes later than that event).
     const pending = link.pending.current;
@@ -100,7 +112,6 @@ function TriggerStandIn({
       if (still) link.handlers.current[pending.name]?.(pending.event);
     }
   });
-  useLayoutEffect(() => () => pointed.current.release?.(), []);
   return null;
 }
 

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -91,4 +100,34 @@ describe("hashing on the worker pool", () => {
       await pool.close();
     }
   });
+
+  it("fails the work a worker held when the workers end under it, instead of waiting for ever", async () => {
+    // A large sparse file keeps each worker busy long enough to be ended in the middle of it.
+    const big = path.join(root, "sparse.bin");
+    const size = 2 * 1024 * 1024 * 1024;
+    const handle = openSync(big, "w");
+    ftruncateSync(handle, size);
+    closeSync(handle);
+    const neverInTime = (work: Promise<unknown>) =>
+      Promise.race([
+        work.then(
+          () => "answered",
+          (error: Error) => error.message,
+        ),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10_000)),
+      ]);
+    const checking = createHashPool(2);
+    const check = checking.check(root, [{ path: "sparse.bin", size, sha256: "0".repeat(64) }]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await checking.close();
+    expect(await neverInTime(check.done)).toMatch(/^hashing_worker_ended/);
+
+    const hashing = createHashPool(1);
+    const digest = hashing.digest(big);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await hashing.close();
+    expect(await neverInTime(digest)).toMatch(/^hashing_worker_ended/);
+    // With no worker left, later work fails at once too.
+    expect(await neverInTime(hashing.digest(big))).toMatch(/^hashing_worker_ended/);
+  }, 30_000);
 });

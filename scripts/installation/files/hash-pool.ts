@@ -120,17 +120,29 @@ const errorOf = (record: ErrorRecord) => Object.assign(new Error(record.message)
 export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism())): HashPool {
   const queue: Waiting[] = [];
   let queued = 0;
-  let job: { answered: number; failure: CheckFailure | null; resolve(): void; reject(error: Error): void } | null =
-    null;
+  let job: {
+    answered: number;
+    expected: number;
+    failure: CheckFailure | null;
+    resolve(): void;
+    reject(error: Error): void;
+  } | null = null;
   const lanes = Array.from({ length: Math.max(1, size) }, () => {
-    const lane = { worker: new Worker(WORKER_SOURCE, { eval: true }), sent: [] as Waiting[][] };
+    const lane = {
+      worker: new Worker(WORKER_SOURCE, { eval: true }),
+      sent: [] as Waiting[][],
+      alive: true,
+      // Whether this worker still owes the running check its answer.
+      owesCheck: false,
+    };
     lane.worker.on("message", (answers: WorkerAnswer[] | CheckedAnswer) => {
       if (!Array.isArray(answers)) {
+        lane.owesCheck = false;
         if (answers.checked && job) {
           const { index, kind, error } = answers.checked;
           job.failure = { index, kind, ...(error ? { error: errorOf(error) } : {}) };
         }
-        if (job && ++job.answered === lanes.length) job.resolve();
+        if (job && ++job.answered === job.expected) job.resolve();
         return;
       }
       const chunk = lane.sent.shift() ?? [];
@@ -147,12 +159,34 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
       lane.sent = [];
       job?.reject(error);
     });
+    // A worker that ends without an error (ended from outside, or its thread stopped) would leave what it was
+    // given unanswered for ever: that work fails instead, and the worker is given nothing more.
+    lane.worker.on("exit", (code) => {
+      lane.alive = false;
+      const ended = new Error(`hashing_worker_ended (${code})`);
+      for (const chunk of lane.sent) for (const waiting of chunk) waiting.reject(ended);
+      lane.sent = [];
+      if (lane.owesCheck) job?.reject(ended);
+      lane.owesCheck = false;
+      if (!lanes.some((other) => other.alive)) {
+        // What was sent went with its worker; what was not yet sent has no worker left to go to.
+        for (const waiting of queue.splice(queued)) waiting.reject(ended);
+        queue.length = 0;
+        queued = 0;
+      }
+    });
     return lane;
   });
 
   function send() {
+    const alive = lanes.filter((lane) => lane.alive);
     while (queued < queue.length) {
-      const lane = lanes.reduce((best, next) => (next.sent.length < best.sent.length ? next : best));
+      if (alive.length === 0) {
+        const ended = new Error("hashing_worker_ended");
+        for (const waiting of queue.splice(queued)) waiting.reject(ended);
+        break;
+      }
+      const lane = alive.reduce((best, next) => (next.sent.length < best.sent.length ? next : best));
       if (lane.sent.length >= CHUNKS_PER_WORKER) return;
       // Few files are spread over every worker; many go in full chunks.
       const share = Math.ceil((queue.length - queued) / lanes.length);
@@ -193,14 +227,19 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
       });
       offsets[entries.length] = at;
       const message = { root: path.resolve(root), text, offsets, sizes, digests, control };
+      const alive = lanes.filter((lane) => lane.alive);
       const done = new Promise<void>((resolve, reject) => {
-        job = { answered: 0, failure: null, resolve, reject };
+        job = { answered: 0, expected: alive.length, failure: null, resolve, reject };
+        if (alive.length === 0) reject(new Error("hashing_worker_ended"));
       })
         .then(() => job?.failure ?? null)
         .finally(() => {
           job = null;
         });
-      for (const lane of lanes) lane.worker.postMessage(message);
+      for (const lane of alive) {
+        lane.owesCheck = true;
+        lane.worker.postMessage(message);
+      }
       return { done, stop: () => void Atomics.compareExchange(control, 1, 0, -1) };
     },
     async close() {

@@ -5,16 +5,14 @@ import {
   type ReactElement,
   type ReactNode,
   type Ref,
-  type RefObject,
   type SyntheticEvent,
-  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
 } from "react";
 import { flushSync } from "react-dom";
-import { assignRef, usePointedRef } from "./tooltip";
+import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
 // A closed menu or popover is drawn as its button alone: the overlay's machinery (its root, popper, focus and
 // dismiss layers) mounts beside the button on the first press or key that would open it, and stays. That first
@@ -23,7 +21,6 @@ import { assignRef, usePointedRef } from "./tooltip";
 /** The button's events the overlay machinery listens to. */
 const TRIGGER_EVENTS = ["onPointerDown", "onKeyDown", "onClick"] as const;
 type TriggerEvent = (typeof TRIGGER_EVENTS)[number];
-type EventHandler = (event: SyntheticEvent) => void;
 type TriggerHandlers = Partial<Record<TriggerEvent, EventHandler>>;
 
 /** The attributes the machinery puts on its button. */
@@ -52,13 +49,7 @@ function opensOverlay(kind: OverlayKind, name: TriggerEvent, event: SyntheticEve
   return name === "onKeyDown" && MENU_KEYS.has((event as KeyboardEvent).key);
 }
 
-interface TriggerLink {
-  node: RefObject<HTMLElement | null>;
-  handlers: RefObject<TriggerHandlers>;
-  /** The event that mounted the machinery, handed to it once it is in the page. */
-  pending: RefObject<{ name: TriggerEvent; event: SyntheticEvent } | null>;
-  setMarks(marks: TriggerMarks): void;
-}
+type OverlayLink = TriggerLink<TriggerEvent, TriggerMarks>;
 
 /**
  * Stands where the machinery expects its button: it takes what the machinery gives its button and passes it to
@@ -68,7 +59,7 @@ function TriggerStandIn({
   link,
   ref,
   ...given
-}: { link: TriggerLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
+}: { link: OverlayLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
   const handlers: TriggerHandlers = {};
   for (const name of TRIGGER_EVENTS)
     if (typeof given[name] === "function") handlers[name] = given[name] as EventHandler;
@@ -117,29 +108,19 @@ export function OverlayOnFirstOpen({
   };
   if (kind === "menu" && own.disabled) closedMarks["data-disabled"] = "";
   const [marks, setMarks] = useState<TriggerMarks>(closedMarks);
-  const node = useRef<HTMLElement | null>(null);
-  const handlers = useRef<TriggerHandlers>({});
-  const pending = useRef<TriggerLink["pending"]["current"]>(null);
-  const [link] = useState<TriggerLink>(() => ({ node, handlers, pending, setMarks }));
+  const { link, setNode } = useTriggerLink<TriggerEvent, TriggerMarks>(own.ref, setMarks);
+  const { handlers, pending } = link;
   // A menu opened by a key puts focus on its first item; the machinery, mounted by that key, did not see it.
   const focusFirstItem = useRef(false);
   const state = marks["data-state"];
   useEffect(() => {
     if (state !== "open" || !focusFirstItem.current) return;
     focusFirstItem.current = false;
-    const contentId = node.current?.getAttribute("aria-controls");
+    const contentId = link.node.current?.getAttribute("aria-controls");
     const content = contentId ? document.getElementById(contentId) : null;
     content?.querySelector<HTMLElement>('[role^="menuitem"]:not([data-disabled])')?.focus();
-  }, [state]);
+  }, [state, link]);
 
-  const ownRef = own.ref;
-  const setNode = useCallback(
-    (element: HTMLElement | null) => {
-      node.current = element;
-      return assignRef(ownRef, element);
-    },
-    [ownRef],
-  );
   const events: TriggerHandlers = {};
   for (const name of TRIGGER_EVENTS) {
     const ownHandler = own[name] as EventHandler | undefined;

@@ -1,23 +1,13 @@
 import { Tooltip } from "radix-ui";
-import {
-  cloneElement,
-  type ReactElement,
-  type Ref,
-  type RefObject,
-  type SyntheticEvent,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { cloneElement, type ReactElement, type Ref, useLayoutEffect, useState } from "react";
 import { flushSync } from "react-dom";
+import { type EventHandler, type TriggerLink, usePointedRef, useTriggerLink } from "./trigger-link";
 
 const TOOLTIP_DELAY_MS = 300;
 
 /** The trigger's events the tooltip machinery listens to, in the order it composes them. */
 const TRIGGER_EVENTS = ["onPointerMove", "onPointerLeave", "onPointerDown", "onFocus", "onBlur", "onClick"] as const;
 type TriggerEvent = (typeof TRIGGER_EVENTS)[number];
-type EventHandler = (event: SyntheticEvent) => void;
 type TriggerHandlers = Partial<Record<TriggerEvent, EventHandler>>;
 
 /** What the machinery puts on the control: its description while the text shows and its state. */
@@ -29,52 +19,12 @@ interface TriggerMarks {
 const CLOSED_MARKS: TriggerMarks = { describedBy: undefined, state: "closed" };
 
 /** Between the control, drawn by the caller's element, and the machinery that mounts beside it. */
-interface TriggerLink {
-  node: RefObject<HTMLElement | null>;
-  handlers: RefObject<TriggerHandlers>;
-  /** The hover or focus that mounted the machinery, handed to it once it is in the page. */
-  pending: RefObject<{ name: "onPointerMove" | "onPointerDown" | "onFocus"; event: SyntheticEvent } | null>;
-  setMarks(marks: TriggerMarks): void;
-}
+type TooltipLink = TriggerLink<TriggerEvent, TriggerMarks>;
 
 function joinIds(...ids: unknown[]): string | undefined {
   const all = new Set<string>();
   for (const value of ids) if (typeof value === "string") for (const id of value.split(/\s+/)) if (id) all.add(id);
   return all.size > 0 ? [...all].join(" ") : undefined;
-}
-
-export function assignRef<T>(ref: Ref<T> | undefined, value: T | null): (() => void) | undefined {
-  if (typeof ref === "function") {
-    const cleanup = ref(value);
-    return typeof cleanup === "function" ? cleanup : () => ref(null);
-  }
-  if (ref) {
-    ref.current = value;
-    return () => {
-      ref.current = null;
-    };
-  }
-  return undefined;
-}
-
-/**
- * Points the machinery's `ref` at the control the link holds, following either when it changes, and lets go when
- * the stand-in leaves. Runs before the stand-in's later layout effects, so a handed-over event finds the ref set.
- */
-export function usePointedRef(node: RefObject<HTMLElement | null>, ref: Ref<HTMLElement> | undefined): void {
-  const pointed = useRef<{ node: HTMLElement | null; ref: Ref<HTMLElement> | undefined; release?: () => void }>({
-    node: null,
-    ref: undefined,
-  });
-  useLayoutEffect(() => {
-    const current = node.current;
-    const last = pointed.current;
-    if (last.node !== current || last.ref !== ref) {
-      last.release?.();
-      pointed.current = { node: current, ref, release: assignRef(ref, current) };
-    }
-  });
-  useLayoutEffect(() => () => pointed.current.release?.(), []);
 }
 
 /**
@@ -86,7 +36,7 @@ function TriggerStandIn({
   link,
   ref,
   ...given
-}: { link: TriggerLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
+}: { link: TooltipLink; ref?: Ref<HTMLElement> } & Record<string, unknown>) {
   const handlers: TriggerHandlers = {};
   for (const name of TRIGGER_EVENTS)
     if (typeof given[name] === "function") handlers[name] = given[name] as EventHandler;
@@ -143,20 +93,9 @@ export function WithTooltip({
   const [armed, setArmed] = useState(open !== undefined);
   if (shown && !armed) setArmed(true);
   const [marks, setMarks] = useState<TriggerMarks>(CLOSED_MARKS);
-  const node = useRef<HTMLElement | null>(null);
-  const handlers = useRef<TriggerHandlers>({});
-  const pending = useRef<TriggerLink["pending"]["current"]>(null);
-  const [link] = useState<TriggerLink>(() => ({ node, handlers, pending, setMarks }));
-
   const own = children.props as Record<string, unknown> & { ref?: Ref<HTMLElement> };
-  const ownRef = own.ref;
-  const setNode = useCallback(
-    (element: HTMLElement | null) => {
-      node.current = element;
-      return assignRef(ownRef, element);
-    },
-    [ownRef],
-  );
+  const { link, setNode } = useTriggerLink<TriggerEvent, TriggerMarks>(own.ref, setMarks);
+  const { handlers, pending } = link;
   const events: TriggerHandlers = {};
   for (const name of TRIGGER_EVENTS) {
     const ownHandler = own[name] as EventHandler | undefined;

@@ -138,7 +138,7 @@ describe("the plain key pages", () => {
     await form.getByLabel("API 키", { exact: true }).fill("sk-ant-plain-0001");
     await form.getByRole("button", { name: "추가" }).click();
     await form.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("키 추가");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("키 추가");
     expect(
       await page.evaluate(() =>
         [...document.querySelectorAll<HTMLInputElement>("input:not([type=checkbox])")].map((input) => input.value),

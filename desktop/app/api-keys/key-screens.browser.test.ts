@@ -64,7 +64,7 @@ describe("the keys section over the fixture host", () => {
     expect(await page.locator("[data-provider-card=anthropic]").count()).toBe(0);
     await page.keyboard.press("Escape");
     await picker.waitFor({ state: "detached" });
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("키 추가");
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain("키 추가");
     await close();
   });
 });

@@ -112,7 +112,7 @@ describe("the channels screen in Chromium", () => {
     expect(src.search).toBe("?autoplay=1&rel=0&modestbranding=1&playsinline=1");
     await page.keyboard.press("Escape");
     await viewer.waitFor({ state: "detached" });
-    expect(await first.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => first.evaluate((element) => element === document.activeElement)).toBe(true);
     // The check button picks without opening the viewer.
     await cards.first().getByRole("checkbox").click();
     await page.locator("[data-pick-bar]").getByText("영상 1개를 골랐어요").waitFor();

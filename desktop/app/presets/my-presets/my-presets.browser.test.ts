@@ -59,7 +59,7 @@ describe("my presets on the fixture host", () => {
         ]);
         await page.keyboard.press("Escape");
         await menu.waitFor({ state: "detached" });
-        expect(await card.evaluate((element) => element === document.activeElement)).toBe(true);
+        await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
       } finally {
         await page.context().close();
       }
@@ -219,7 +219,7 @@ describe("the video's own menu", () => {
         expect(await menu.getByRole("menuitem").allInnerTexts()).toEqual(["프리셋 저장"]);
         await page.keyboard.press("Escape");
         await menu.waitFor({ state: "detached" });
-        expect(await options.evaluate((button) => button === document.activeElement)).toBe(true);
+        await expect.poll(() => options.evaluate((button) => button === document.activeElement)).toBe(true);
 
         // The menu event itself, at a point and then without one (as a keyboard's menu key sends it).
         const area = page.locator("[data-preset-menu-area]").first();

@@ -176,10 +176,45 @@ describe("extractTarGz", () => {
       ]),
       "tar_entry_conflict",
     ],
+    [
+      "a folder, then a file of its name, before a body cut short",
+      gzipSync(
+        tarArchive(
+          [
+            { name: "a/", type: "5" },
+            { name: "a", body: "x" },
+            { name: "cut", body: "z", sizeField: "00000002000\0" },
+          ],
+          { end: false },
+        ),
+      ),
+      "tar_entry_conflict",
+    ],
     ["input that is not gzip", Buffer.from("not gzip at all"), "tar_not_gzip"],
     ["a gzip stream cut short", tarGz([{ name: "a", body: "x".repeat(4000) }]).subarray(0, 40), "tar_truncated"],
   ])("fails on %s", async (_, archive, reason) => {
     await expect(extractTarGz(archive, out)).rejects.toThrow(reason);
+  });
+
+  it("writes a path named twice in archive order, a large body first and a small one after", async () => {
+    const large = randomBytes(4 * 1024 * 1024);
+    const archive = tarGz([
+      { name: "twice.bin", body: large },
+      { name: "twice.bin", body: "small" },
+      { name: "large-again.bin", body: large },
+      { name: "other.txt", body: "other" },
+      { name: "large-again.bin", body: "last" },
+    ]);
+    await extractTarGz(archive, out);
+    expect(readFileSync(path.join(out, "twice.bin"), "utf8")).toBe("small");
+    expect(readFileSync(path.join(out, "large-again.bin"), "utf8")).toBe("last");
+    expect(readFileSync(path.join(out, "other.txt"), "utf8")).toBe("other");
+  });
+
+  it("has every file written whole when it returns", async () => {
+    const many = Array.from({ length: 200 }, (_, i) => ({ name: `f${i}`, body: randomBytes(20_000) }));
+    await extractTarGz(tarGz(many), out);
+    for (const { name, body } of many) expect(readFileSync(path.join(out, name)).equals(body)).toBe(true);
   });
 
   it("reads bodies across the unpacked stream's pieces, whole, and passes over the ones it leaves out", async () => {

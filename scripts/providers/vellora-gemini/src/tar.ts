@@ -4,6 +4,7 @@ import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { ReasonError } from "../../../independent/common/reason";
 import { isInside } from "../../../independent/files";
+import { createFileWrites } from "./file-writes";
 
 // Our own reader of gzip-compressed tar archives: regular files and folders only, every name made safe first.
 
@@ -184,18 +185,28 @@ export async function extractTarGz(
     await placing(() => mkdir(folder, { recursive: true }));
     made.add(folder);
   };
+  const writes = createFileWrites(async (target, data, mode) => {
+    await placing(() => writeFile(target, data, { mode }));
+    // The mode given at creation is narrowed by the umask and ignored for a file that existed.
+    await chmod(target, mode);
+  });
   const result: ExtractResult = { files: 0, bytes: 0 };
   let pendingName: string | undefined;
   try {
-    for (;;) {
-      const header = await reader.read(BLOCK);
-      // Less than a block left ends the archive as a zero block does.
-      if (header.length < BLOCK || allZero(header)) break;
-      const placed = await entry(header);
-      if (placed !== null) {
-        result.files += 1;
-        result.bytes += placed;
+    try {
+      for (;;) {
+        const header = await reader.read(BLOCK);
+        // Less than a block left ends the archive as a zero block does.
+        if (header.length < BLOCK || allZero(header)) break;
+        const placed = await entry(header);
+        if (placed !== null) {
+          result.files += 1;
+          result.bytes += placed;
+        }
       }
+    } finally {
+      // Nothing is written after this returns; a failed write came before anything later in the archive and is the one told.
+      await writes.settle();
     }
   } finally {
     await pieces.return(undefined);
@@ -245,9 +256,7 @@ export async function extractTarGz(
     }
     const mode = (octal(header, 100, 8) & EXECUTE_BITS) !== 0 ? EXECUTABLE_MODE : PLAIN_MODE;
     await makeFolder(path.dirname(target));
-    await placing(() => writeFile(target, data, { mode }));
-    // The mode given at creation is narrowed by the umask and ignored for a file that existed.
-    await chmod(target, mode);
+    await writes.add(target, data, mode);
     return size;
   }
 }

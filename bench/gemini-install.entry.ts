@@ -1,5 +1,6 @@
-// Gemini CLI install from a loopback registry beside `sha512sum` plus GNU `tar -xzf` of the same file: wall time
-// and peak memory, each install in a fresh process. Options: --mib M (20), --rounds R (3).
+// Gemini CLI install from a loopback registry beside `openssl dgst -sha512` plus GNU `tar -xzf` of the same file
+// (OpenSSL rather than coreutils, whose slower hash would loosen the floor): wall time and peak memory, each install
+// in a fresh process. Options: --mib M (20), --rounds R (3).
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -70,7 +71,7 @@ const bare = (folder: string) => {
   const started = performance.now();
   const result = spawnSync(
     "/usr/bin/time",
-    ["-f", "%M", "sh", "-c", 'sha512sum "$1" > /dev/null && tar -xzf "$1" -C "$2"', "sh", tarball, folder],
+    ["-f", "%M", "sh", "-c", 'openssl dgst -sha512 "$1" > /dev/null && tar -xzf "$1" -C "$2"', "sh", tarball, folder],
     { encoding: "utf8" },
   );
   if (result.status !== 0) throw new Error(result.stderr);
@@ -91,9 +92,9 @@ try {
     const extra = ours.peakKiB - idleKiB([process.execPath, "-e", "0"]);
     const bareExtra = baseline.peakKiB - idleKiB(["sh", "-c", "true"]);
     console.log(
-      `round ${round}: install ${ours.seconds.toFixed(3)} s vs sha512sum + tar ${baseline.seconds.toFixed(3)} s = ` +
+      `round ${round}: install ${ours.seconds.toFixed(3)} s vs openssl + tar ${baseline.seconds.toFixed(3)} s = ` +
         `${ratio.toFixed(2)} × (target ≤ 2 ×); extra memory over an idle node ${(extra / 1024).toFixed(1)} MiB = ` +
-        `${(extra / tarballKiB).toFixed(2)} × the tarball (target ≤ 4 ×), sha512sum + tar ${(bareExtra / 1024).toFixed(1)} MiB`,
+        `${(extra / tarballKiB).toFixed(2)} × the tarball (target ≤ 4 ×), openssl + tar ${(bareExtra / 1024).toFixed(1)} MiB`,
     );
     times.push(ratio);
     memories.push(extra / tarballKiB);

@@ -1,6 +1,5 @@
 // One saved key in the keys section: its name, service and hidden preview, the AI switch, and the buttons that
 // show the key for a moment, edit it or delete it.
-import { Switch } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
 import { Eye, EyeOff, KeyRound, LoaderCircle, Pencil, Trash } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
@@ -11,6 +10,47 @@ import { useKeyVisibility } from "./key-visibility";
 import { describeProvider } from "./key-vocabulary";
 
 export const HIDDEN_PREVIEW = "••••••••";
+
+const SWITCH_CLASSES =
+  "relative mr-1 h-5 w-9 shrink-0 rounded-full bg-muted-foreground/30 outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/50 disabled:opacity-50 data-[state=checked]:bg-primary";
+const THUMB_CLASSES =
+  "block size-4 translate-x-0.5 rounded-full bg-white shadow transition-transform data-[state=checked]:translate-x-[18px]";
+
+/**
+ * The row's AI switch: a button with the switch role that asks for the other state when pressed (click, Space or
+ * Enter), marked as the window's other switches are. A list of keys draws one per row, so it is the bare button:
+ * no state, context or ref of its own to set up for each row.
+ */
+function KeySwitch({
+  label,
+  checked,
+  disabled,
+  onCheckedChange,
+}: {
+  label: string;
+  checked: boolean;
+  disabled: boolean;
+  onCheckedChange: (checked: boolean) => void;
+}) {
+  const state = checked ? "checked" : "unchecked";
+  const disabledMark = disabled ? "" : undefined;
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={checked}
+      data-state={state}
+      data-disabled={disabledMark}
+      disabled={disabled}
+      value="on"
+      aria-label={label}
+      className={SWITCH_CLASSES}
+      onClick={() => onCheckedChange(!checked)}
+    >
+      <span data-state={state} data-disabled={disabledMark} className={THUMB_CLASSES} />
+    </button>
+  );
+}
 
 export interface ApiKeyRowProps {
   record: KeyRecord;
@@ -60,7 +100,12 @@ export const ApiKeyRow = memo(function ApiKeyRow({
   const action = visibility.shown ? "숨기기" : "보기";
 
   return (
-    <li data-key-id={record.id} className="flex items-center gap-3 px-4 py-3">
+    // A row out of sight is laid out and painted only when it comes near the view: its box keeps its height (the
+    // two text lines, or the height it last had), so the list scrolls as if all were drawn.
+    <li
+      data-key-id={record.id}
+      className="flex items-center gap-3 px-4 py-3 [contain-intrinsic-size:auto_38px] [content-visibility:auto]"
+    >
       <span
         aria-hidden="true"
         className={`flex size-8 shrink-0 items-center justify-center rounded-full ${
@@ -85,15 +130,12 @@ export const ApiKeyRow = memo(function ApiKeyRow({
         {switching !== null ? (
           <LoaderCircle size={14} className="animate-spin text-muted-foreground" aria-hidden="true" />
         ) : null}
-        <Switch.Root
-          aria-label={`${record.label} AI 사용`}
+        <KeySwitch
+          label={`${record.label} AI 사용`}
           checked={enabled}
           disabled={switching !== null}
           onCheckedChange={toggle}
-          className="relative mr-1 h-5 w-9 shrink-0 rounded-full bg-muted-foreground/30 outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/50 disabled:opacity-50 data-[state=checked]:bg-primary"
-        >
-          <Switch.Thumb className="block size-4 translate-x-0.5 rounded-full bg-white shadow transition-transform data-[state=checked]:translate-x-[18px]" />
-        </Switch.Root>
+        />
         <WithTooltip label={visibility.shown ? "키 숨기기" : "키 보기"}>
           <button
             type="button"

@@ -28,8 +28,9 @@ async function openPage(
   origin: string,
   query: string,
   engineCall?: (method: string, params: unknown) => Promise<unknown>,
+  viewport = { width: 1280, height: 850 },
 ) {
-  const context = await browser.newContext({ locale: "ko-KR", viewport: { width: 1280, height: 850 } });
+  const context = await browser.newContext({ locale: "ko-KR", viewport });
   await serveKeyScreens(context, origin, script);
   if (engineCall) await context.exposeFunction("__engineCall", engineCall);
   const page = await context.newPage();
@@ -66,6 +67,112 @@ describe("the keys section over the fixture host", () => {
     await picker.waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain("키 추가");
     await close();
+  });
+});
+
+/** The focused element's role (its tag when it has none), name and switch state. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return [
+      active?.getAttribute("role") ?? active?.tagName.toLowerCase(),
+      active?.getAttribute("aria-label"),
+      active?.getAttribute("aria-checked"),
+    ];
+  });
+
+describe("the key rows over the fixture host", () => {
+  it("walks a row's switch, reveal, edit and delete by Tab and switches the key with Space and Enter", async () => {
+    const { page, close } = await openPage("http://localhost:4173", "fixture=1");
+    try {
+      await page.locator("[data-key-id]").nth(2).waitFor();
+      await page.keyboard.press("Tab");
+      expect((await focused(page))[1]).toBeNull();
+      const walked = [];
+      for (let step = 0; step < 5; step += 1) {
+        await page.keyboard.press("Tab");
+        walked.push(await focused(page));
+      }
+      expect(walked).toEqual([
+        ["switch", "영상 만들기용 OpenAI 키 AI 사용", "true"],
+        ["button", "영상 만들기용 OpenAI 키 API 키 보기", null],
+        ["button", "영상 만들기용 OpenAI 키 수정", null],
+        ["button", "영상 만들기용 OpenAI 키 지우기", null],
+        ["switch", "내레이션 키 AI 사용", "true"],
+      ]);
+
+      const control = page.getByRole("switch", { name: "내레이션 키 AI 사용" });
+      const thumb = control.locator("span");
+      await page.keyboard.press("Space");
+      await control
+        .and(page.locator("[aria-checked=false][data-state=unchecked]:not([disabled])"))
+        .waitFor({ timeout: 5_000 });
+      expect(await thumb.getAttribute("data-state")).toBe("unchecked");
+      expect(
+        await control.evaluate((element) => [element.getAttribute("type"), element.getAttribute("value")]),
+      ).toEqual(["button", "on"]);
+      await control.focus();
+      await page.keyboard.press("Enter");
+      await control
+        .and(page.locator("[aria-checked=true][data-state=checked]:not([disabled])"))
+        .waitFor({ timeout: 5_000 });
+      expect(await thumb.getAttribute("data-state")).toBe("checked");
+      // The other rows did not move.
+      expect(await page.getByRole("switch", { name: "썸네일 시험용 키 AI 사용" }).getAttribute("aria-checked")).toBe(
+        "false",
+      );
+    } finally {
+      await close();
+    }
+  });
+
+  it("holds a switch, marked disabled, while its save runs", async () => {
+    const { page, close } = await openPage("http://localhost:4173", "fixture=1&fixtureDelay=800");
+    try {
+      const control = page.getByRole("switch", { name: "썸네일 시험용 키 AI 사용" });
+      await control.waitFor({ timeout: 10_000 });
+      await control.click();
+      await control.and(page.locator("[disabled][data-disabled]")).waitFor({ timeout: 5_000 });
+      expect(await control.locator("span").getAttribute("data-disabled")).toBe("");
+      await control
+        .and(page.locator("[aria-checked=true]:not([disabled]):not([data-disabled])"))
+        .waitFor({ timeout: 5_000 });
+    } finally {
+      await close();
+    }
+  });
+
+  it("draws a row out of sight only once it comes near, in a box of the size it has drawn", async () => {
+    // A window lower than the section's heading: every row starts out of sight.
+    const { page, close } = await openPage("http://localhost:4173", "fixture=1", undefined, { width: 700, height: 60 });
+    try {
+      await page.evaluate(() => {
+        const skipped: Record<string, boolean> = {};
+        Object.assign(window, { skipped });
+        document.addEventListener(
+          "contentvisibilityautostatechange",
+          (event) => {
+            const id = (event.target as Element).getAttribute("data-key-id");
+            if (id) skipped[id] = (event as Event & { skipped: boolean }).skipped;
+          },
+          true,
+        );
+      });
+      const skipped = () => page.evaluate(() => (window as unknown as { skipped: Record<string, boolean> }).skipped);
+      const rows = page.locator("[data-key-id]");
+      await rows.nth(2).waitFor();
+      await expect.poll(skipped).toEqual({ "key-1": true, "key-2": true, "key-3": true });
+      const boxes = () => rows.evaluateAll((all) => all.map((row) => [row.clientWidth, row.clientHeight]));
+      const unseen = await boxes();
+      await rows.nth(2).scrollIntoViewIfNeeded();
+      await expect.poll(async () => (await skipped())["key-3"]).toBe(false);
+      const seen = await boxes();
+      expect(seen[2]).toEqual(unseen[2]);
+      expect(unseen).toEqual([seen[2], seen[2], seen[2]]);
+      expect(await rows.nth(2).innerText()).toContain("썸네일 시험용 키");
+    } finally {
+      await close();
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import type { createRoot as CreateRoot } from "react-dom/client";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
 import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
@@ -90,8 +90,9 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
 /**
  * The page's entry: starters in order, then the app inside strict mode. Opened in an ordinary browser (no page
  * bridge, no `?fixture=1`), it starts nothing and shows only the notice that the page works in the app window.
+ * React DOM's client comes from the entry module, which loads it (see `main.ts`).
  */
-export function bootRenderer(): void {
+export function bootRenderer(createRoot: typeof CreateRoot): void {
   if (host.bridgeMissing && !host.nativeWindow) {
     const root = document.getElementById(ROOT_ELEMENT_ID);
     if (!root) throw new Error("root_missing");

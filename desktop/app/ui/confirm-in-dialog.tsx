@@ -1,9 +1,9 @@
 // A yes-or-no question in the window's own dialog instead of the browser's `confirm`: it takes the focus, keeps
 // the keyboard inside, and gives the focus back to where it was when answered.
 import { useRef } from "react";
-import { createRoot } from "react-dom/client";
 import { buttonClasses } from "./button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "./dialog";
+import { loadReactClient } from "./react-client";
 
 export interface ConfirmQuestion {
   title: string;
@@ -51,10 +51,11 @@ function ConfirmQuestionDialog({ question, answer }: { question: ConfirmQuestion
 }
 
 /** Asks in a dialog of its own; true when the user confirms. */
-export function confirmInDialog(question: ConfirmQuestion): Promise<boolean> {
+export async function confirmInDialog(question: ConfirmQuestion): Promise<boolean> {
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const container = document.createElement("div");
   document.body.append(container);
+  const { createRoot } = await loadReactClient();
   const root = createRoot(container);
   return new Promise((resolve) => {
     let settled = false;

@@ -1,8 +1,8 @@
 // The save overlay: one dialog per open request (kept, hidden, after it closes so its save goes on), the
 // progress pill while saves run with the dialog closed, and a toast area when the page has none.
 import { useEffect, useState } from "react";
-import { createRoot } from "react-dom/client";
 import { LoaderCircle } from "../../icons";
+import { loadReactClient } from "../../ui/react-client";
 import { toastLayerPlaced } from "../../ui/toast";
 import { AppToaster } from "../../ui/toaster";
 import { useElapsedSeconds } from "../preset-failure";
@@ -65,7 +65,7 @@ export function installPresetSaveOverlay(): void {
   presetSaveOverlay.setRenderer((root) => {
     if (root.dataset.presetSaveRendered) return;
     root.dataset.presetSaveRendered = "true";
-    createRoot(root).render(<PresetSaveOverlay />);
+    void loadReactClient().then(({ createRoot }) => createRoot(root).render(<PresetSaveOverlay />));
   });
 }
 

@@ -1,0 +1,55 @@
+// The start-up code's module graph as the bundler sees it: React DOM's client must start from the page's small entry
+// module, never from a module that the start-up code runs, or its first error objects record a stack through the
+// whole start-up module and the browser reads that module's source again.
+import path from "node:path";
+import { build, type Metafile } from "esbuild";
+import { describe, expect, it } from "vitest";
+import { noStyles } from "../../../scripts/testing/page-bundle";
+import { pdfTestAssets } from "../../../scripts/testing/pdf-assets-plugin";
+
+const ENTRY = "desktop/app/main.ts";
+const REACT_CLIENT = /node_modules\/react-dom\/client\.js$/;
+
+async function startUpGraph(): Promise<Metafile> {
+  const result = await build({
+    entryPoints: [path.resolve(ENTRY)],
+    bundle: true,
+    splitting: true,
+    format: "esm",
+    jsx: "automatic",
+    outdir: "out",
+    write: false,
+    metafile: true,
+    logLevel: "silent",
+    plugins: [pdfTestAssets, noStyles],
+  });
+  return result.metafile;
+}
+
+/** The modules a page entry runs before its own code: everything it reaches by static imports. */
+function staticallyReached(metafile: Metafile, entry: string): Set<string> {
+  const reached = new Set<string>();
+  const visit = (file: string) => {
+    if (reached.has(file)) return;
+    reached.add(file);
+    for (const imported of metafile.inputs[file]?.imports ?? []) {
+      if (imported.kind === "import-statement" && !imported.external) visit(imported.path);
+    }
+  };
+  visit(entry);
+  return reached;
+}
+
+describe("the window page's start-up graph", () => {
+  it("imports React DOM's client statically from the entry module alone", async () => {
+    const metafile = await startUpGraph();
+    const reached = staticallyReached(metafile, ENTRY);
+    expect(reached.size).toBeGreaterThan(100);
+    const importers = [...reached].filter((file) =>
+      metafile.inputs[file].imports.some(
+        (imported) => imported.kind === "import-statement" && REACT_CLIENT.test(imported.path),
+      ),
+    );
+    expect(importers).toEqual([ENTRY]);
+  });
+});

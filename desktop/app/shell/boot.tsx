@@ -45,7 +45,8 @@ async function installFixtureMediaWhenAsked(): Promise<void> {
 }
 
 // The app tools and the downloads list carry the schema library, and the fixture's media and shared presets
-// its sample records: they start once the first screen is drawn, so its input is ready without them.
+// its sample records: they start once the first screen is drawn, so its input is ready without them. So does the
+// saved keys' return to the AI engine, which the first screen never shows and which loads the key client's code.
 export const BOOT_STARTERS: readonly BootStarter[] = [
   { name: "startTheme", start: startTheme },
   { name: "startWindowFocus", start: startWindowFocus },
@@ -75,7 +76,7 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
     afterFirstScreen: true,
   },
   { name: "startMessageQueue", start: startMessageQueue },
-  { name: "connectSavedKeysToAi", start: () => void connectSavedKeysToAi() },
+  { name: "connectSavedKeysToAi", start: () => void connectSavedKeysToAi(), afterFirstScreen: true },
   { name: "startScreenTelemetry", start: startScreenTelemetry },
   { name: "installFixtureMedia", start: installFixtureMediaWhenAsked, afterFirstScreen: true },
   {

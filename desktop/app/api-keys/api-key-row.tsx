@@ -12,14 +12,15 @@ import { describeProvider } from "./key-vocabulary";
 export const HIDDEN_PREVIEW = "••••••••";
 
 const SWITCH_CLASSES =
-  "relative mr-1 h-5 w-9 shrink-0 rounded-full bg-muted-foreground/30 outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/50 disabled:opacity-50 data-[state=checked]:bg-primary";
+  "relative mr-1 h-5 w-9 shrink-0 rounded-full bg-muted-foreground/30 outline-none transition-colors focus-visible:ring-2 focus-visible:ring-primary/50 data-[disabled]:cursor-default data-[disabled]:opacity-50 data-[state=checked]:bg-primary";
 const THUMB_CLASSES =
   "block size-4 translate-x-0.5 rounded-full bg-white shadow transition-transform data-[state=checked]:translate-x-[18px]";
 
 /**
  * The row's AI switch: a button with the switch role that asks for the other state when pressed (click, Space or
  * Enter), marked as the window's other switches are. A list of keys draws one per row, so it is the bare button:
- * no state, context or ref of its own to set up for each row.
+ * no state, context or ref of its own to set up for each row. While its save runs it is marked disabled and takes
+ * no press, but stays focusable: a disabled button would drop the keyboard's focus to the page.
  */
 function KeySwitch({
   label,
@@ -41,11 +42,13 @@ function KeySwitch({
       aria-checked={checked}
       data-state={state}
       data-disabled={disabledMark}
-      disabled={disabled}
+      aria-disabled={disabled || undefined}
       value="on"
       aria-label={label}
       className={SWITCH_CLASSES}
-      onClick={() => onCheckedChange(!checked)}
+      onClick={() => {
+        if (!disabled) onCheckedChange(!checked);
+      }}
     >
       <span data-state={state} data-disabled={disabledMark} className={THUMB_CLASSES} />
     </button>

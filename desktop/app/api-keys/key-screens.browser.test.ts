@@ -105,16 +105,17 @@ describe("the key rows over the fixture host", () => {
       const thumb = control.locator("span");
       await page.keyboard.press("Space");
       await control
-        .and(page.locator("[aria-checked=false][data-state=unchecked]:not([disabled])"))
+        .and(page.locator("[aria-checked=false][data-state=unchecked]:not([aria-disabled])"))
         .waitFor({ timeout: 5_000 });
       expect(await thumb.getAttribute("data-state")).toBe("unchecked");
       expect(
         await control.evaluate((element) => [element.getAttribute("type"), element.getAttribute("value")]),
       ).toEqual(["button", "on"]);
-      await control.focus();
+      // The save kept the keyboard's focus on the switch: Enter switches it back at once.
+      expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
       await page.keyboard.press("Enter");
       await control
-        .and(page.locator("[aria-checked=true][data-state=checked]:not([disabled])"))
+        .and(page.locator("[aria-checked=true][data-state=checked]:not([aria-disabled])"))
         .waitFor({ timeout: 5_000 });
       expect(await thumb.getAttribute("data-state")).toBe("checked");
       // The other rows did not move.
@@ -132,10 +133,16 @@ describe("the key rows over the fixture host", () => {
       const control = page.getByRole("switch", { name: "썸네일 시험용 키 AI 사용" });
       await control.waitFor({ timeout: 10_000 });
       await control.click();
-      await control.and(page.locator("[disabled][data-disabled]")).waitFor({ timeout: 5_000 });
+      await control.and(page.locator("[aria-disabled=true][data-disabled]")).waitFor({ timeout: 5_000 });
       expect(await control.locator("span").getAttribute("data-disabled")).toBe("");
+      // Focused and pressed again while saving: the press is not taken, and the focus stays.
+      await page.keyboard.press("Space");
+      expect(await control.evaluate((element) => [element === document.activeElement, element.ariaChecked])).toEqual([
+        true,
+        "true",
+      ]);
       await control
-        .and(page.locator("[aria-checked=true]:not([disabled]):not([data-disabled])"))
+        .and(page.locator("[aria-checked=true]:not([aria-disabled]):not([data-disabled])"))
         .waitFor({ timeout: 5_000 });
     } finally {
       await close();

@@ -1,7 +1,13 @@
 import { type CSSProperties, forwardRef, type ReactNode, type SVGProps } from "react";
 
-/** A drawing in a 24 by 24 box; `lineWidth` is the width of its lines (2, more when the caller thickens it). */
-export type IconGlyph = (props: { lineWidth: number }) => ReactNode;
+/**
+ * A drawing in a 24 by 24 box: its shapes (made once, on first use), drawn as round lines of the icon's line
+ * width, filled as well when `filled`.
+ */
+export interface IconGlyph {
+  shapes: () => ReactNode;
+  filled?: boolean;
+}
 
 export interface IconProps extends Omit<SVGProps<SVGSVGElement>, "ref" | "fill" | "strokeWidth"> {
   size?: number | string;
@@ -38,22 +44,39 @@ export function createIcon(displayName: string, glyph: IconGlyph, viewBox: strin
     const outline = outlineWidth(strokeWidth);
     const hidden = children == null && title === undefined && !hasAccessibleLabel(rest);
     const merged: CSSProperties | undefined = color ? { color, ...style } : style;
+    const lines = {
+      fill: glyph.filled ? "currentColor" : "none",
+      stroke: "currentColor",
+      strokeWidth: GLYPH_LINE_WIDTH + outline,
+      strokeLinecap: "round",
+      strokeLinejoin: "round",
+    } as const;
+    // The box itself draws the lines, so a glyph costs no group of its own; with a title or children of the
+    // caller's, the box stays filled and the shapes are grouped under the lines.
+    const box = {
+      ref,
+      xmlns: "http://www.w3.org/2000/svg",
+      width: size,
+      height: size,
+      viewBox,
+      "data-outline": outline > 0 ? outline : undefined,
+      "aria-hidden": hidden ? ("true" as const) : undefined,
+      style: merged,
+      ...rest,
+    };
+    if (title === undefined && children == null) {
+      return (
+        // biome-ignore lint/a11y/noSvgWithoutTitle: a bare icon is aria-hidden
+        <svg {...box} {...lines}>
+          {glyph.shapes()}
+        </svg>
+      );
+    }
     return (
-      // biome-ignore lint/a11y/noSvgWithoutTitle: a bare icon is aria-hidden; a given title is drawn inside
-      <svg
-        ref={ref}
-        xmlns="http://www.w3.org/2000/svg"
-        width={size}
-        height={size}
-        viewBox={viewBox}
-        fill="currentColor"
-        data-outline={outline > 0 ? outline : undefined}
-        aria-hidden={hidden ? "true" : undefined}
-        style={merged}
-        {...rest}
-      >
+      // biome-ignore lint/a11y/noSvgWithoutTitle: the given title is drawn inside, or the caller's children name it
+      <svg {...box} fill="currentColor">
         {title === undefined ? null : <title>{title}</title>}
-        {glyph({ lineWidth: GLYPH_LINE_WIDTH + outline })}
+        <g {...lines}>{glyph.shapes()}</g>
         {children}
       </svg>
     );

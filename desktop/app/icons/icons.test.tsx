@@ -20,9 +20,9 @@ import {
   X,
 } from ".";
 
-/** The shapes inside the icon's drawing group, as markup. */
+/** The shapes inside the icon's box, as markup. */
 function shapesOf(markup: string): string {
-  return markup.replace(/^<svg[^>]*><g[^>]*>/, "").replace(/<\/g><\/svg>$/, "");
+  return markup.replace(/^<svg[^>]*>/, "").replace(/<\/svg>$/, "");
 }
 
 /** The shapes lucide's own component draws for a glyph. */
@@ -81,13 +81,35 @@ describe("named icons", () => {
   ])("draws %s with the shapes of its lucide glyph", (_name, Icon, Glyph) => {
     const markup = renderToStaticMarkup(<Icon />);
     expect(shapesOf(markup)).toBe(lucideShapesOf(Glyph));
-    expect(markup).toMatch(/<g [^>]*stroke="currentColor" stroke-width="2" stroke-linecap="round"/);
+    expect(markup).toMatch(
+      /^<svg [^>]*stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">/,
+    );
   });
 
   it("fills the filled glyphs and thickens the lines of an outlined one", () => {
-    expect(renderToStaticMarkup(<PinFilled />)).toMatch(/<g fill="currentColor"/);
-    expect(renderToStaticMarkup(<Pin />)).toMatch(/<g fill="none"/);
-    expect(renderToStaticMarkup(<Pin strokeWidth={3} />)).toMatch(/<g [^>]*stroke-width="3"/);
+    expect(renderToStaticMarkup(<PinFilled />)).toMatch(/^<svg [^>]*fill="currentColor" stroke="currentColor"/);
+    expect(renderToStaticMarkup(<Pin />)).toMatch(/^<svg [^>]*fill="none" stroke="currentColor"/);
+    expect(renderToStaticMarkup(<Pin strokeWidth={3} />)).toMatch(/^<svg [^>]*stroke-width="3"/);
+  });
+
+  it("keeps its lines when the caller passes stroke properties of its own", () => {
+    const markup = renderToStaticMarkup(<Pin {...{ stroke: "red", strokeLinecap: "butt" }} />);
+    expect(markup).toMatch(/stroke="currentColor"/);
+    expect(markup).toMatch(/stroke-linecap="round"/);
+    expect(markup).not.toMatch(/red|butt/);
+  });
+
+  it("draws a title and the caller's children beside its shapes, which keep their lines in a group", () => {
+    const markup = renderToStaticMarkup(
+      <X title="닫기">
+        <circle cx="1" cy="1" r="1" />
+      </X>,
+    );
+    expect(markup).toMatch(/^<svg [^>]*fill="currentColor"><title>닫기<\/title>/);
+    expect(markup).toContain(
+      '<g fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">' +
+        '<path d="M18 6 6 18"></path><path d="m6 6 12 12"></path></g><circle cx="1" cy="1" r="1"></circle></svg>',
+    );
   });
 
   it("draws something for every named icon", () => {

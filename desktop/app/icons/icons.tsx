@@ -6,9 +6,9 @@ import * as Lucide from "lucide-react";
 import { createElement, type ReactNode } from "react";
 import { createIcon, type IconGlyph } from "./create-icon";
 
-const CROPPED_VIEW_BOX = "4 4 16 16";
-
 type GlyphShapes = readonly (readonly [tag: string, attributes: Record<string, string | number>])[];
+
+const CROPPED_VIEW_BOX = "4 4 16 16";
 
 /**
  * The shapes of a lucide drawing, read once from its component: the component hands them to lucide's own icon as
@@ -25,29 +25,19 @@ function lucideShapes(Glyph: LucideIcon): GlyphShapes {
 }
 
 function lucideGlyph(Glyph: LucideIcon, filled = false): IconGlyph {
-  let shapes: GlyphShapes | undefined;
-  return ({ lineWidth }) => {
-    shapes ??= lucideShapes(Glyph);
-    return (
-      <g
-        fill={filled ? "currentColor" : "none"}
-        stroke="currentColor"
-        strokeWidth={lineWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      >
-        {shapes.map(([tag, attributes]) => createElement(tag, attributes))}
-      </g>
-    );
+  let shapes: ReactNode[] | undefined;
+  return {
+    filled,
+    // The elements are made once and drawn by every icon of the glyph: they describe the same shapes each time.
+    shapes: () => {
+      shapes ??= lucideShapes(Glyph).map(([tag, attributes]) => createElement(tag, attributes));
+      return shapes;
+    },
   };
 }
 
 function ownGlyph(shapes: ReactNode): IconGlyph {
-  return ({ lineWidth }) => (
-    <g fill="none" stroke="currentColor" strokeWidth={lineWidth} strokeLinecap="round" strokeLinejoin="round">
-      {shapes}
-    </g>
-  );
+  return { shapes: () => shapes };
 }
 
 const line = (name: string, Glyph: LucideIcon) => createIcon(name, lucideGlyph(Glyph));

@@ -13,7 +13,14 @@ import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
 import { projectsStore, threadListStore } from "../stores/session";
 import { buttonClasses, MenuContent, MenuItem, MenuSeparator, MenuTrigger } from "../ui";
-import { SidebarMenu, SidebarMenuAction, SidebarMenuButton, SidebarMenuItem, SidebarMenuSkeleton } from "../ui/sidebar";
+import {
+  SidebarMenu,
+  SidebarMenuAction,
+  SidebarMenuSkeleton,
+  sidebarMenuActionProps,
+  sidebarMenuButtonProps,
+  sidebarMenuItemProps,
+} from "../ui/sidebar";
 import { toast } from "../ui/toast";
 import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
@@ -65,7 +72,7 @@ export function ProjectItem({
   const FolderMark = unfolded ? FolderOpen : Folder;
   const menuLabel = `${project.name} 프로젝트 메뉴`;
   return (
-    <SidebarMenuItem data-project-row={project.id}>
+    <li {...sidebarMenuItemProps()} data-project-row={project.id}>
       <div className="group/project flex items-center">
         <button
           type="button"
@@ -83,33 +90,31 @@ export function ProjectItem({
             className={`hidden group-hover/project:block group-focus-within/project:block ${unfolded ? "rotate-90" : ""}`}
           />
         </button>
-        <SidebarMenuButton asChild isActive={active} className="flex-1">
-          <a
-            href={routeHref(projectRoute(project.id))}
-            title={project.name}
-            aria-current={active ? "page" : undefined}
-            onContextMenu={onContextMenu}
-            onKeyDown={onKeyDown}
+        <a
+          {...sidebarMenuButtonProps({ isActive: active, className: "flex-1" })}
+          href={routeHref(projectRoute(project.id))}
+          title={project.name}
+          aria-current={active ? "page" : undefined}
+          onContextMenu={onContextMenu}
+          onKeyDown={onKeyDown}
+        >
+          <span className="min-w-0 flex-1 truncate">{project.name}</span>
+          <span
+            title={`대화 ${count}개`}
+            className="ml-auto hidden text-[11px] text-muted-foreground transition-opacity group-focus-within/menu-item:opacity-0 group-hover/menu-item:opacity-0 md:inline"
           >
-            <span className="min-w-0 flex-1 truncate">{project.name}</span>
-            <span
-              title={`대화 ${count}개`}
-              className="ml-auto hidden text-[11px] text-muted-foreground transition-opacity group-focus-within/menu-item:opacity-0 group-hover/menu-item:opacity-0 md:inline"
-            >
-              {count}
-            </span>
-          </a>
-        </SidebarMenuButton>
+            {count}
+          </span>
+        </a>
       </div>
-      <SidebarMenuAction
-        showOnHover
-        className="right-7"
+      <button
+        {...sidebarMenuActionProps({ showOnHover: true, className: "right-7" })}
         aria-label={`${project.name} 이름 바꾸기`}
         title="프로젝트 이름 바꾸기 (F2)"
         onClick={() => onDialog({ kind: "rename", project })}
       >
         <Pencil size={12} />
-      </SidebarMenuAction>
+      </button>
       {menu.mounted ? (
         <ControlledMenu open={menuOpen} onOpenChange={setMenuOpen}>
           <MenuTrigger asChild>
@@ -142,9 +147,14 @@ export function ProjectItem({
           </MenuContent>
         </ControlledMenu>
       ) : (
-        <SidebarMenuAction showOnHover aria-label={menuLabel} title="프로젝트 메뉴" {...menu.triggerProps}>
+        <button
+          {...sidebarMenuActionProps({ showOnHover: true })}
+          aria-label={menuLabel}
+          title="프로젝트 메뉴"
+          {...menu.triggerProps}
+        >
           <Ellipsis size={14} />
-        </SidebarMenuAction>
+        </button>
       )}
       {unfolded ? (
         count === 0 ? (
@@ -162,7 +172,7 @@ export function ProjectItem({
           </SidebarMenu>
         )
       ) : null}
-    </SidebarMenuItem>
+    </li>
   );
 }
 

@@ -3,7 +3,7 @@ import { Ellipsis, Pin } from "../icons";
 import { routeHref, threadRoute } from "../routes";
 import { relativeTimeLabel } from "../stores/common/activity";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
-import { SidebarMenuAction, SidebarMenuButton, SidebarMenuItem } from "../ui/sidebar";
+import { SidebarMenuAction, sidebarMenuActionProps, sidebarMenuButtonProps, sidebarMenuItemProps } from "../ui/sidebar";
 import { useMenuOnFirstOpen } from "./menu-on-first-open";
 import { ThreadMenu } from "./thread-menu";
 
@@ -17,7 +17,10 @@ const MARK_TONES: Record<RowMark["tone"], string> = {
   primary: "bg-primary/10 text-primary",
 };
 
-/** One conversation of the sidebar: a link with its state mark, time or activity pill, and its menu. */
+/**
+ * One conversation of the sidebar: a link with its state mark, time or activity pill, and its menu. A long list
+ * of them draws its own list item, link and button with the sidebar's entry attributes, with no wrappers.
+ */
 export function ThreadRow({
   thread,
   active,
@@ -52,49 +55,52 @@ export function ThreadRow({
   );
   const updated = typeof thread.updatedAt === "number" ? thread.updatedAt : 0;
   return (
-    <SidebarMenuItem data-thread-row={thread.id}>
-      <SidebarMenuButton
-        asChild
-        isActive={active}
-        className={[
-          inset ? "pl-6" : "",
-          // Below md the row's menu button is always shown, so the time keeps clear of it.
-          "max-md:pr-7",
-          active
-            ? "relative bg-card font-medium shadow-sm before:absolute before:inset-y-1 before:left-0 before:w-[3px] before:rounded-full before:bg-primary"
-            : "",
-        ].join(" ")}
+    <li {...sidebarMenuItemProps()} data-thread-row={thread.id}>
+      <a
+        {...sidebarMenuButtonProps({
+          isActive: active,
+          className: [
+            inset ? "pl-6" : "",
+            // Below md the row's menu button is always shown, so the time keeps clear of it.
+            "max-md:pr-7",
+            active
+              ? "relative bg-card font-medium shadow-sm before:absolute before:inset-y-1 before:left-0 before:w-[3px] before:rounded-full before:bg-primary"
+              : "",
+          ].join(" "),
+        })}
+        href={routeHref(threadRoute(thread.id))}
+        title={title}
+        aria-current={active ? "page" : undefined}
+        onContextMenu={onContextMenu}
       >
-        <a
-          href={routeHref(threadRoute(thread.id))}
-          title={title}
-          aria-current={active ? "page" : undefined}
-          onContextMenu={onContextMenu}
-        >
-          {working ? (
-            <span role="img" aria-label="진행 중" className="size-2 shrink-0 animate-pulse rounded-full bg-primary" />
-          ) : unread ? (
-            <span role="img" aria-label="안 읽음" className="size-1.5 shrink-0 rounded-full bg-primary" />
-          ) : pinned ? (
-            <Pin size={12} className="shrink-0 text-muted-foreground" />
-          ) : null}
-          <span className={`min-w-0 flex-1 truncate ${unread ? "font-medium" : ""}`}>{title}</span>
-          <span className="ml-auto shrink-0 text-[11px] text-muted-foreground transition-opacity group-focus-within/menu-item:opacity-0 group-hover/menu-item:opacity-0">
-            {mark ? (
-              <span className={`rounded-full px-1.5 py-0.5 ${MARK_TONES[mark.tone]}`}>{mark.label}</span>
-            ) : (
-              <time dateTime={new Date(updated * 1000).toISOString()}>{relativeTimeLabel(updated)}</time>
-            )}
-          </span>
-        </a>
-      </SidebarMenuButton>
+        {working ? (
+          <span role="img" aria-label="진행 중" className="size-2 shrink-0 animate-pulse rounded-full bg-primary" />
+        ) : unread ? (
+          <span role="img" aria-label="안 읽음" className="size-1.5 shrink-0 rounded-full bg-primary" />
+        ) : pinned ? (
+          <Pin size={12} className="shrink-0 text-muted-foreground" />
+        ) : null}
+        <span className={`min-w-0 flex-1 truncate ${unread ? "font-medium" : ""}`}>{title}</span>
+        <span className="ml-auto shrink-0 text-[11px] text-muted-foreground transition-opacity group-focus-within/menu-item:opacity-0 group-hover/menu-item:opacity-0">
+          {mark ? (
+            <span className={`rounded-full px-1.5 py-0.5 ${MARK_TONES[mark.tone]}`}>{mark.label}</span>
+          ) : (
+            <time dateTime={new Date(updated * 1000).toISOString()}>{relativeTimeLabel(updated)}</time>
+          )}
+        </span>
+      </a>
       {menu.mounted ? (
         <ThreadMenu thread={thread} open={menuOpen} onOpenChange={setMenuOpen} trigger={menuButton} />
       ) : (
-        <SidebarMenuAction showOnHover aria-label={menuLabel} title="대화 메뉴" {...menu.triggerProps}>
+        <button
+          {...sidebarMenuActionProps({ showOnHover: true })}
+          aria-label={menuLabel}
+          title="대화 메뉴"
+          {...menu.triggerProps}
+        >
           <Ellipsis size={14} />
-        </SidebarMenuAction>
+        </button>
       )}
-    </SidebarMenuItem>
+    </li>
   );
 }

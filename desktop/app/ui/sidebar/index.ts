@@ -16,6 +16,9 @@ export {
   SidebarMenuSkeleton,
   type SidebarProps,
   SidebarTrigger,
+  sidebarMenuActionProps,
+  sidebarMenuButtonProps,
+  sidebarMenuItemProps,
 } from "./sidebar";
 export { SidebarRail } from "./sidebar-rail";
 export * from "./sidebar-rules";

@@ -195,8 +195,13 @@ export function SidebarMenu({ className, ...props }: ComponentProps<"ul">) {
   return <ul data-sidebar="menu" className={cx("flex w-full min-w-0 flex-col gap-0.5", className)} {...props} />;
 }
 
+/** The attributes of a menu entry's list item; long lists spread them on their own `li` (one element less each). */
+export function sidebarMenuItemProps(className?: string) {
+  return { "data-sidebar": "menu-item", className: cx("group/menu-item relative", className) } as const;
+}
+
 export function SidebarMenuItem({ className, ...props }: ComponentProps<"li">) {
-  return <li data-sidebar="menu-item" className={cx("group/menu-item relative", className)} {...props} />;
+  return <li {...sidebarMenuItemProps(className)} {...props} />;
 }
 
 const MENU_BUTTON_SIZES = { default: "h-8 text-sm", sm: "h-7 text-xs", lg: "h-12 text-sm" } as const;
@@ -207,6 +212,31 @@ export type SidebarMenuButtonProps = ComponentProps<"button"> & {
   size?: keyof typeof MENU_BUTTON_SIZES;
   tooltip?: string;
 };
+
+/** The attributes of an entry's button or link, for rows that draw their own element. */
+export function sidebarMenuButtonProps({
+  isActive = false,
+  size = "default",
+  className,
+}: {
+  isActive?: boolean;
+  size?: keyof typeof MENU_BUTTON_SIZES;
+  className?: string;
+}) {
+  return {
+    "data-sidebar": "menu-button",
+    "data-size": size,
+    "data-active": isActive ? "true" : undefined,
+    className: cx(
+      "peer/menu-button flex w-full items-center gap-2 overflow-hidden rounded-md px-2 text-left outline-none",
+      "hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/50 [&>svg]:shrink-0 [&>span:last-child]:truncate",
+      "data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium",
+      "group-data-[collapsible=icon]:size-8! group-data-[collapsible=icon]:p-2!",
+      MENU_BUTTON_SIZES[size],
+      className,
+    ),
+  } as const;
+}
 
 /** One entry: a button or (as its child) a link; its tooltip names it while the sidebar is an icon strip. */
 export function SidebarMenuButton({
@@ -219,22 +249,7 @@ export function SidebarMenuButton({
 }: SidebarMenuButtonProps) {
   const { state, isMobile } = useSidebar();
   const Element = asChild ? Slot.Root : "button";
-  const button = (
-    <Element
-      data-sidebar="menu-button"
-      data-size={size}
-      data-active={isActive ? "true" : undefined}
-      className={cx(
-        "peer/menu-button flex w-full items-center gap-2 overflow-hidden rounded-md px-2 text-left outline-none",
-        "hover:bg-sidebar-accent focus-visible:ring-2 focus-visible:ring-ring/50 [&>svg]:shrink-0 [&>span:last-child]:truncate",
-        "data-[active=true]:bg-sidebar-accent data-[active=true]:font-medium",
-        "group-data-[collapsible=icon]:size-8! group-data-[collapsible=icon]:p-2!",
-        MENU_BUTTON_SIZES[size],
-        className,
-      )}
-      {...props}
-    />
-  );
+  const button = <Element {...sidebarMenuButtonProps({ isActive, size, className })} {...props} />;
   if (!tooltip || state !== "collapsed" || isMobile) return button;
   return (
     <WithTooltip label={tooltip} side="right" delayMs={0}>
@@ -243,25 +258,33 @@ export function SidebarMenuButton({
   );
 }
 
+/** The attributes of an entry's small action button (its menu, its rename), for rows that draw their own. */
+export function sidebarMenuActionProps({
+  showOnHover = false,
+  className,
+}: {
+  showOnHover?: boolean;
+  className?: string;
+}) {
+  return {
+    type: "button",
+    "data-sidebar": "menu-action",
+    className: cx(
+      "absolute right-1 top-1.5 flex size-5 items-center justify-center rounded-full text-muted-foreground hover:bg-sidebar-accent hover:text-foreground",
+      "group-data-[collapsible=icon]:hidden",
+      showOnHover &&
+        "md:opacity-0 group-focus-within/menu-item:opacity-100 group-hover/menu-item:opacity-100 data-[state=open]:opacity-100",
+      className,
+    ),
+  } as const;
+}
+
 export function SidebarMenuAction({
   showOnHover = false,
   className,
   ...props
 }: ComponentProps<"button"> & { showOnHover?: boolean }) {
-  return (
-    <button
-      type="button"
-      data-sidebar="menu-action"
-      className={cx(
-        "absolute right-1 top-1.5 flex size-5 items-center justify-center rounded-full text-muted-foreground hover:bg-sidebar-accent hover:text-foreground",
-        "group-data-[collapsible=icon]:hidden",
-        showOnHover &&
-          "md:opacity-0 group-focus-within/menu-item:opacity-100 group-hover/menu-item:opacity-100 data-[state=open]:opacity-100",
-        className,
-      )}
-      {...props}
-    />
-  );
+  return <button {...sidebarMenuActionProps({ showOnHover, className })} {...props} />;
 }
 
 export function SidebarMenuSkeleton({

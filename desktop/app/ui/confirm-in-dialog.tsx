@@ -53,9 +53,9 @@ function ConfirmQuestionDialog({ question, answer }: { question: ConfirmQuestion
 /** Asks in a dialog of its own; true when the user confirms. */
 export async function confirmInDialog(question: ConfirmQuestion): Promise<boolean> {
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const { createRoot } = await loadReactClient();
   const container = document.createElement("div");
   document.body.append(container);
-  const { createRoot } = await loadReactClient();
   const root = createRoot(container);
   return new Promise((resolve) => {
     let settled = false;

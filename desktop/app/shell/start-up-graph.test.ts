@@ -1,6 +1,9 @@
 // The start-up code's module graph as the bundler sees it: React DOM's client must start from the page's small entry
 // module, never from a module that the start-up code runs, or its first error objects record a stack through the
-// whole start-up module and the browser reads that module's source again.
+// whole start-up module and the browser reads that module's source again. The page build keeps that entry module a
+// chunk of its own.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { build, type Metafile } from "esbuild";
 import { describe, expect, it } from "vitest";
@@ -9,6 +12,8 @@ import { pdfTestAssets } from "../../../scripts/testing/pdf-assets-plugin";
 
 const ENTRY = "desktop/app/main.ts";
 const REACT_CLIENT = /node_modules\/react-dom\/client\.js$/;
+// The entry chunk holds the entry module's few lines and its imports.
+const ENTRY_CHUNK_MAX_BYTES = 1024;
 
 async function startUpGraph(): Promise<Metafile> {
   const result = await build({
@@ -51,5 +56,21 @@ describe("the window page's start-up graph", () => {
       ),
     );
     expect(importers).toEqual([ENTRY]);
+  });
+
+  it("builds the entry module as a small chunk of its own, apart from the start-up code", async () => {
+    const outDir = await mkdtemp(path.join(os.tmpdir(), "nv-page-chunks-"));
+    try {
+      const { build: buildPages } = await import("vite");
+      await buildPages({ configFile: path.resolve("vite.config.ts"), logLevel: "silent", build: { outDir } });
+      const page = await readFile(path.join(outDir, "app", "index.html"), "utf8");
+      const entry = /<script type="module"[^>]* src="\/__nv_app\/([^"]+)"/.exec(page)?.[1];
+      expect(entry).toBeDefined();
+      const code = await readFile(path.join(outDir, entry as string), "utf8");
+      expect(code.length).toBeLessThan(ENTRY_CHUNK_MAX_BYTES);
+      expect(page).toMatch(/<link rel="modulepreload"[^>]* href="\/__nv_app\/assets\/index-[\w-]+\.js"/);
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,3 +1,4 @@
+import type { Dirent } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
@@ -9,19 +10,29 @@ export async function fileTree(root: string): Promise<string[]> {
   noLinks(root);
   const top = await realpath(root);
   const found: string[] = [];
-  async function walk(folder: string, prefix: string) {
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
+  const listing = (folder: string) => {
+    const entries = readdir(folder, { withFileTypes: true });
+    // Held for its turn; a listing the walk never reaches (it failed before) must not fail unheard.
+    entries.catch(() => {});
+    return entries;
+  };
+  async function walk(folder: string, prefix: string, listed: Promise<Dirent[]>) {
+    const entries = await listed;
+    // The folders below are all asked for at once, so the walk waits on no listing after the first; it still goes
+    // through them one after the other, judging each entry in the same order.
+    const below = entries.map((entry) => (entry.isDirectory() ? listing(path.join(folder, entry.name)) : null));
+    for (const [at, entry] of entries.entries()) {
       const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
       const full = path.join(folder, entry.name);
       // The directory entry already tells the kind without following links; only an unknown kind needs a look.
       const status = entry.isSymbolicLink() || entry.isDirectory() || entry.isFile() ? entry : await lstat(full);
       if (status.isSymbolicLink()) throw new ReasonError("installation_link_refused");
-      if (status.isDirectory()) await walk(full, relative);
+      if (status.isDirectory()) await walk(full, relative, below[at] ?? listing(full));
       else if (status.isFile()) found.push(packagePath(relative));
       else throw new ReasonError("unsupported_package_entry");
     }
   }
-  await walk(top, "");
+  await walk(top, "", listing(top));
   return found.sort();
 }
 

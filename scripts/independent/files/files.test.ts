@@ -4,6 +4,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   truncateSync,
@@ -17,11 +18,13 @@ import {
   createFileExclusive,
   digest,
   eachLimit,
+  fileTree,
   linkVerdict,
   noLinks,
   ownUid,
   packagePath,
   removeStaleTemps,
+  validateInventory,
   writeFileAtomic,
   writeJsonAtomic,
 } from "./index";
@@ -175,6 +178,66 @@ describe("packagePath", () => {
     "a/Nul/b",
     "app/com1.x\u2028y",
   ])("refuses %j", (value) => expect(() => packagePath(value)).toThrow("invalid_package_path"));
+});
+
+describe("fileTree", () => {
+  const failure = (walk: Promise<unknown>) =>
+    walk.then(
+      () => "passed",
+      (error: NodeJS.ErrnoException) => error.code ?? error.message,
+    );
+
+  it("lists every file of a tree of many folders, sorted, and refuses a link or a bad name deep in it", async () => {
+    const root = tempFolder();
+    const expected: string[] = [];
+    for (const top of ["b", "a", "c"])
+      for (const middle of ["y", "x"])
+        for (const name of ["2.txt", "1.txt"]) {
+          mkdirSync(path.join(root, top, middle), { recursive: true });
+          writeFileSync(path.join(root, top, middle, name), name);
+          expected.push(`${top}/${middle}/${name}`);
+        }
+    writeFileSync(path.join(root, "top.txt"), "top");
+    expect(await fileTree(root)).toEqual([...expected, "top.txt"].sort());
+
+    symlinkSync(path.join(root, "a"), path.join(root, "c", "x", "link"));
+    expect(await failure(fileTree(root))).toBe("installation_link_refused");
+    rmSync(path.join(root, "c", "x", "link"));
+    writeFileSync(path.join(root, "b", "y", "con.txt"), "");
+    expect(await failure(fileTree(root))).toBe("invalid_package_path");
+  });
+
+  it("fails with a folder it cannot list, however many such folders lie side by side", async () => {
+    // Two folders whose full paths are longer than the system takes: both are asked for before either is walked,
+    // and the one the walk does not reach fails too, unheard, which must not end the process.
+    const root = tempFolder();
+    let deep = root;
+    while (deep.length < 3700) deep = path.join(deep, "d".repeat(200));
+    deep = path.join(deep, "e".repeat(3900 - deep.length));
+    mkdirSync(deep, { recursive: true });
+    for (const name of ["p", "q"]) execFileSync("mkdir", [name.repeat(250)], { cwd: deep });
+    try {
+      expect(await failure(fileTree(root))).toBe("ENAMETOOLONG");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      execFileSync("rm", ["-rf", root]);
+    }
+  });
+});
+
+describe("validateInventory", () => {
+  const entry = (file: string) => ({ path: file, size: 1, sha256: "a".repeat(64) });
+
+  it("tells of each entry in order once it has passed, and of none after the first that fails", () => {
+    const heard: number[] = [];
+    const files = [entry("a/1"), entry("a/2"), entry("A/1"), entry("a/3")];
+    expect(() => validateInventory(files, (_entry, index) => heard.push(index))).toThrow("duplicate_package_path");
+    expect(heard).toEqual([0, 1]);
+    // Holes in the list are entries that fail, not entries passed over.
+    const holed = [entry("a/1")];
+    holed[2] = entry("a/3");
+    expect(() => validateInventory(holed)).toThrow("invalid_package_inventory");
+  });
 });
 
 it("digest gives the SHA-256 and size of a file", async () => {

@@ -10,8 +10,8 @@ export {
 export { digest, type FileDigest, NOT_A_FILE, openRegularFile, readRegularFile, sha256Hex } from "./digest";
 export { entryExists } from "./entry-exists";
 export { eachLimit, fileTree } from "./file-tree";
-export { type InventoryEntry, validateInventory } from "./inventory";
+export { type InventoryEntry, MAX_INVENTORY_ENTRIES, validateInventory } from "./inventory";
 export { isDirectory } from "./is-directory";
 export { isInside, type LinkVerdict, linkFreePath, linkVerdict, noLinks, ownUid } from "./links";
-export { packagePath } from "./package-path";
+export { MAX_PACKAGE_PATH, packagePath } from "./package-path";
 export { ensurePrivateFolder } from "./private-folder";

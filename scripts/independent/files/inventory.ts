@@ -3,7 +3,7 @@ import { packagePath } from "./package-path";
 
 export type InventoryEntry = { path: string; size: number; sha256: string };
 
-const MAX_ENTRIES = 20000;
+export const MAX_INVENTORY_ENTRIES = 20000;
 const MAX_FILE_BYTES = 8 * 1024 ** 3;
 const MAX_TOTAL_BYTES = 16 * 1024 ** 3;
 const SHA256 = /^[0-9a-f]{64}$/;
@@ -22,20 +22,29 @@ function isEntry(value: unknown): value is InventoryEntry {
   );
 }
 
-/** Checks a package's file inventory: entries, unique paths regardless of case, no path inside another, size. */
-export function validateInventory(files: unknown): InventoryEntry[] {
-  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_ENTRIES) {
+/**
+ * Checks a package's file inventory: entries, unique paths regardless of case, no path inside another, size.
+ * `passed` hears of each entry, in order, once it is well formed with a clean path not listed before it; the
+ * inventory as a whole still fails afterwards if a path lies inside another or the total is too large.
+ */
+export function validateInventory(
+  files: unknown,
+  passed?: (entry: InventoryEntry, index: number) => void,
+): InventoryEntry[] {
+  if (!Array.isArray(files) || files.length < 1 || files.length > MAX_INVENTORY_ENTRIES) {
     throw new ReasonError("invalid_package_inventory");
   }
   const lower = new Set<string>();
   let total = 0;
-  for (const entry of files) {
+  for (let index = 0; index < files.length; index++) {
+    const entry: unknown = files[index];
     if (!isEntry(entry)) throw new ReasonError("invalid_package_inventory");
     packagePath(entry.path);
     const key = entry.path.toLowerCase();
     if (lower.has(key)) throw new ReasonError("duplicate_package_path");
     lower.add(key);
     total += entry.size;
+    passed?.(entry, index);
   }
   // Each folder is looked up once: one known clear has only clear folders above it.
   const clear = new Set<string>();

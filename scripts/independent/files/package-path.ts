@@ -1,6 +1,6 @@
 import { ReasonError } from "../common/reason";
 
-const MAX_PACKAGE_PATH = 240;
+export const MAX_PACKAGE_PATH = 240;
 // One test over the whole path, each alternative a way a segment is refused: an empty segment, one ending in a dot
 // or a blank (so also "." and ".."), a forbidden character or backslash, a Windows device name alone or before a dot.
 const REFUSED =

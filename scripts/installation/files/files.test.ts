@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   lchownSync,
@@ -171,6 +172,66 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     expect(
       await failure(() => verifyFiles(root, manifest.files, { exact, exceptions: ["package-manifest.json"] })),
     ).toBe(reason);
+  });
+
+  // The workers hash while the inventory and the links are still being checked; a fault found there is still the
+  // answer, as if it had been judged before any file was read, here beside a changed first file.
+  it.each<[string, (root: string, files: unknown[]) => { root?: string; files: unknown[] }, string]>([
+    [
+      "an invalid path listed last",
+      (_root, files) => ({ files: [...files, entry("app/many/CON.txt")] }),
+      "invalid_package_path",
+    ],
+    [
+      "a case twin listed last",
+      (_root, files) => ({ files: [...files, entry("APP/many/f1.txt")] }),
+      "duplicate_package_path",
+    ],
+    [
+      "a file listed inside another",
+      (_root, files) => ({ files: [...files, entry("app/many/f0.txt/inner")] }),
+      "conflicting_package_path",
+    ],
+    [
+      "a linked folder listed last",
+      (root, files) => {
+        const real = `${root}-late`;
+        folders.push(real);
+        mkdirSync(real);
+        writeFileSync(path.join(real, "x.txt"), "x");
+        symlinkSync(real, path.join(root, "app", "late"));
+        const x = { path: "app/late/x.txt", size: 1, sha256: createHash("sha256").update("x").digest("hex") };
+        return { files: [...files, x] };
+      },
+      "installation_link_refused",
+    ],
+    [
+      "the package folder reached through a link",
+      (root, files) => {
+        const link = `${root}-link`;
+        folders.push(link);
+        symlinkSync(root, link);
+        return { root: link, files };
+      },
+      "installation_link_refused",
+    ],
+    [
+      "the package folder reached through a link and an invalid path listed last",
+      (root, files) => {
+        const link = `${root}-link`;
+        folders.push(link);
+        symlinkSync(root, link);
+        return { root: link, files: [...files, entry("app/many/a:b")] };
+      },
+      "invalid_package_path",
+    ],
+  ])("refuses a large inventory with %s before any changed file", async (_case, change, reason) => {
+    const root = temp();
+    const many = Object.fromEntries(Array.from({ length: 80 }, (_, i) => [`app/many/f${i}.txt`, `file ${i}`]));
+    const manifest = writePackage(root, "1.0.7", many);
+    writeFileSync(path.join(root, manifest.files[0]!.path), "changed");
+    const changed = change(root, manifest.files);
+    expect(await failure(() => verifyFiles(changed.root ?? root, changed.files))).toBe(reason);
   });
 
   it("copies without replacing an existing file", async () => {

@@ -101,6 +101,41 @@ describe("hashing on the worker pool", () => {
     }
   });
 
+  it("reads a listed entry only once it is published, and a stop frees the workers waiting for more", async () => {
+    const tree = path.join(root, "listed");
+    mkdirSync(tree);
+    const entries = Array.from({ length: 40 }, (_, i) => {
+      const bytes = Buffer.alloc(i * 11, i);
+      writeFileSync(path.join(tree, `f${i}`), bytes);
+      return { path: `listed/f${i}`, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+    });
+    const missing = { path: "listed/missing", size: 0, sha256: "0".repeat(64) };
+    const settled = (done: Promise<unknown>) =>
+      Promise.race([done, new Promise((resolve) => setTimeout(() => resolve("still waiting"), 300))]);
+    const pool = createHashPool(3);
+    try {
+      // Listed in two rounds, the bad entry last: the workers wait for the second round, which then fails.
+      const listed = pool.listedCheck(root, entries.length + 1, 1000);
+      for (const entry of entries.slice(0, 20)) listed.add(entry);
+      listed.publish();
+      expect(await settled(listed.done)).toBe("still waiting");
+      for (const entry of [...entries.slice(20), missing]) listed.add(entry);
+      listed.publish();
+      expect(await listed.done).toEqual({ index: 40, kind: "not_file" });
+
+      // The bad entry listed but never published is never looked at; a stop ends the waiting for it.
+      const stopped = pool.listedCheck(root, entries.length + 1, 1000);
+      for (const entry of entries) stopped.add(entry);
+      stopped.publish();
+      stopped.add(missing);
+      expect(await settled(stopped.done)).toBe("still waiting");
+      stopped.stop();
+      expect(await settled(stopped.done)).toBeNull();
+    } finally {
+      await pool.close();
+    }
+  });
+
   it("fails the work a worker held when the workers end under it, instead of waiting for ever", async () => {
     // A large sparse file keeps each worker busy long enough to be ended in the middle of it.
     const big = path.join(root, "sparse.bin");

@@ -54,7 +54,7 @@ function verdict(answer, size, sha256) {
 }
 // One job, shared by all workers: the entries' paths as UTF-8 text cut at \`offsets\`, their sizes, their digests as
 // 32 bytes each. control[0]: the next entry to take; control[1]: 0 until the first failure claims it (with its
-// entry + 1) or a stop is asked for (-1).
+// entry + 1) or a stop is asked for (-1); control[2]: how many entries are published, the rest not yet to be read.
 function checkAll({ root, text, offsets, sizes, digests, control }) {
   const paths = Buffer.from(text.buffer);
   const sums = Buffer.from(digests.buffer);
@@ -62,6 +62,13 @@ function checkAll({ root, text, offsets, sizes, digests, control }) {
     if (Atomics.load(control, 1) !== 0) return null;
     const index = Atomics.add(control, 0, 1);
     if (index >= sizes.length) return null;
+    // The entry is this worker's; it is looked at once published, or given up at a stop or another's failure.
+    for (;;) {
+      if (Atomics.load(control, 1) !== 0) return null;
+      const published = Atomics.load(control, 2);
+      if (published > index) break;
+      Atomics.wait(control, 2, published);
+    }
     const file = path.join(root, ...paths.toString("utf8", offsets[index], offsets[index + 1]).split("/"));
     const answer = hashOne(file, sizes[index], true);
     const kind = verdict(answer, sizes[index], sums.subarray(index * 32, index * 32 + 32));
@@ -100,6 +107,20 @@ export type CheckFailure = {
   error?: Error;
 };
 
+type CheckEntry = { path: string; size: number; sha256: string };
+
+/** A check whose entries are listed while it runs; the workers read an entry's file only once it is published. */
+export type ListedCheck = {
+  /** Lists the next entry; it waits for the next `publish`. */
+  add(entry: CheckEntry): void;
+  /** Hands every entry listed so far to the workers. */
+  publish(): void;
+  /** Answers the first failure, or null, once every worker has stopped. */
+  done: Promise<CheckFailure | null>;
+  /** Makes the workers stop early, entries not yet published never read. */
+  stop(): void;
+};
+
 export type HashPool = {
   /** A file's digest, or null when the path is not a regular file (read without following links). */
   digest(file: string): Promise<FileDigest | null>;
@@ -107,17 +128,25 @@ export type HashPool = {
    * Checks each entry's file under `root` (a "/"-separated relative path) for its size and SHA-256 until one fails.
    * Answers the first failure, or null, once every worker has stopped; `stop` makes the workers stop early.
    */
-  check(
-    root: string,
-    entries: readonly { path: string; size: number; sha256: string }[],
-  ): { done: Promise<CheckFailure | null>; stop(): void };
+  check(root: string, entries: readonly CheckEntry[]): { done: Promise<CheckFailure | null>; stop(): void };
+  /**
+   * The same check over `count` entries not known yet, of `pathUnits` UTF-16 code units of paths in all at most:
+   * the workers take it up as they start, each entry as soon as it is published. All `count` have to be listed and
+   * published, or the check stopped, before `done` can answer.
+   */
+  listedCheck(root: string, count: number, pathUnits: number): ListedCheck;
   close(): Promise<void>;
 };
 
 const errorOf = (record: ErrorRecord) => Object.assign(new Error(record.message), { code: record.code });
 
+/** How many hashing workers to start when `spareCores` are to be left to other work (at least one). */
+export function hashWorkersBeside(spareCores: number): number {
+  return Math.max(1, Math.min(MAX_WORKERS, availableParallelism() - spareCores));
+}
+
 /** A pool of hashing workers; `close` ends them. */
-export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism())): HashPool {
+export function createHashPool(size = hashWorkersBeside(0)): HashPool {
   const queue: Waiting[] = [];
   let queued = 0;
   let job: {
@@ -199,6 +228,57 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
     queued = 0;
   }
 
+  function listedCheck(root: string, count: number, pathUnits: number): ListedCheck {
+    if (job) throw new Error("a check is already running on this pool");
+    const control = new Int32Array(new SharedArrayBuffer(3 * Int32Array.BYTES_PER_ELEMENT));
+    // Shared, not copied: every worker reads the one list, filled in as it is published.
+    const sizes = new Float64Array(new SharedArrayBuffer(count * Float64Array.BYTES_PER_ELEMENT));
+    const offsets = new Int32Array(new SharedArrayBuffer((count + 1) * Int32Array.BYTES_PER_ELEMENT));
+    const digests = Buffer.from(new SharedArrayBuffer(count * SHA256_BYTES));
+    const text = Buffer.from(new SharedArrayBuffer(pathUnits * MAX_UTF8_PER_UNIT));
+    let added = 0;
+    let at = 0;
+    let stopped = false;
+    const message = { root: path.resolve(root), text, offsets, sizes, digests, control };
+    const alive = lanes.filter((lane) => lane.alive);
+    const done = new Promise<void>((resolve, reject) => {
+      job = { answered: 0, expected: alive.length, failure: null, resolve, reject };
+      if (alive.length === 0) reject(new Error("hashing_worker_ended"));
+    })
+      .then(() => job?.failure ?? null)
+      .finally(() => {
+        job = null;
+      });
+    for (const lane of alive) {
+      lane.owesCheck = true;
+      lane.worker.postMessage(message);
+    }
+    return {
+      add(entry) {
+        if (added === count) throw new Error("more entries than the check was opened for");
+        if (at + entry.path.length * MAX_UTF8_PER_UNIT > text.length) throw new Error("paths longer than announced");
+        if (digests.write(entry.sha256, added * SHA256_BYTES, "hex") !== SHA256_BYTES || entry.sha256.length !== 64)
+          throw new Error("sha256 must be 64 hex digits");
+        sizes[added] = entry.size;
+        at += text.write(entry.path, at);
+        offsets[++added] = at;
+      },
+      publish() {
+        if (stopped) return;
+        Atomics.store(control, 2, added);
+        Atomics.notify(control, 2);
+      },
+      done,
+      stop() {
+        stopped = true;
+        Atomics.compareExchange(control, 1, 0, -1);
+        // Moved past any value a waiting worker saw, so none sleeps through the stop.
+        Atomics.store(control, 2, count + 1);
+        Atomics.notify(control, 2);
+      },
+    };
+  }
+
   return {
     digest(file) {
       return new Promise((resolve, reject) => {
@@ -208,40 +288,20 @@ export function createHashPool(size = Math.min(MAX_WORKERS, availableParallelism
       });
     },
     check(root, entries) {
-      if (job) throw new Error("a check is already running on this pool");
-      const control = new Int32Array(new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT));
-      // Shared, not copied: every worker reads the one list.
-      const sizes = new Float64Array(new SharedArrayBuffer(entries.length * Float64Array.BYTES_PER_ELEMENT));
-      const offsets = new Int32Array(new SharedArrayBuffer((entries.length + 1) * Int32Array.BYTES_PER_ELEMENT));
-      const digests = Buffer.from(new SharedArrayBuffer(entries.length * SHA256_BYTES));
-      let capacity = 0;
-      for (const entry of entries) capacity += entry.path.length * MAX_UTF8_PER_UNIT;
-      const text = Buffer.from(new SharedArrayBuffer(capacity));
-      let at = 0;
-      entries.forEach((entry, index) => {
-        sizes[index] = entry.size;
-        offsets[index] = at;
-        at += text.write(entry.path, at);
-        if (digests.write(entry.sha256, index * SHA256_BYTES, "hex") !== SHA256_BYTES || entry.sha256.length !== 64)
-          throw new Error("sha256 must be 64 hex digits");
-      });
-      offsets[entries.length] = at;
-      const message = { root: path.resolve(root), text, offsets, sizes, digests, control };
-      const alive = lanes.filter((lane) => lane.alive);
-      const done = new Promise<void>((resolve, reject) => {
-        job = { answered: 0, expected: alive.length, failure: null, resolve, reject };
-        if (alive.length === 0) reject(new Error("hashing_worker_ended"));
-      })
-        .then(() => job?.failure ?? null)
-        .finally(() => {
-          job = null;
-        });
-      for (const lane of alive) {
-        lane.owesCheck = true;
-        lane.worker.postMessage(message);
+      let pathUnits = 0;
+      for (const entry of entries) pathUnits += entry.path.length;
+      const listed = listedCheck(root, entries.length, pathUnits);
+      try {
+        for (const entry of entries) listed.add(entry);
+      } catch (error) {
+        listed.stop();
+        listed.done.catch(() => {});
+        throw error;
       }
-      return { done, stop: () => void Atomics.compareExchange(control, 1, 0, -1) };
+      listed.publish();
+      return { done: listed.done, stop: listed.stop };
     },
+    listedCheck,
     async close() {
       // A live worker takes some 40 ms to be torn down; its answers are all in, so nobody waits for that.
       for (const lane of lanes) {

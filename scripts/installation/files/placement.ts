@@ -4,11 +4,27 @@ import { constants, lstatSync } from "node:fs";
 import { copyFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ReasonError } from "../../independent/common/reason";
-import { digest, eachLimit, fileTree, type InventoryEntry, noLinks, validateInventory } from "../../independent/files";
-import { createHashPool, type HashPool } from "./hash-pool";
+import {
+  digest,
+  eachLimit,
+  fileTree,
+  type InventoryEntry,
+  MAX_INVENTORY_ENTRIES,
+  MAX_PACKAGE_PATH,
+  noLinks,
+  validateInventory,
+} from "../../independent/files";
+import { createHashPool, type HashPool, hashWorkersBeside } from "./hash-pool";
 
 const HASH_LANES = 16;
 const POOL_THRESHOLD = 64;
+/** Entries handed to the hashing workers at once while the inventory is still being checked. */
+const PUBLISH_EVERY = 64;
+/**
+ * Cores left beside the hashing workers: one for this thread's checks and tree walk, one for the rest of the system.
+ * A worker more only adds its start (some 25 ms of one core, more when many start at once) to the same hashing.
+ */
+const CORES_BESIDE_HASHING = 2;
 /** Size checks made between two turns of the event loop. */
 const SIZE_SLICE = 4096;
 const RENAME_ATTEMPTS = 6;
@@ -41,19 +57,19 @@ export async function verifyFiles(
   files: unknown,
   { exact = false, exceptions = [] }: { exact?: boolean; exceptions?: readonly string[] } = {},
 ): Promise<void> {
-  // Large inventories hash on a worker pool, every core at once; its workers start while the inventory is checked.
-  const pool = Array.isArray(files) && files.length >= POOL_THRESHOLD ? createHashPool() : null;
-  try {
+  if (!Array.isArray(files) || files.length < POOL_THRESHOLD || files.length > MAX_INVENTORY_ENTRIES) {
     const inventory = validateInventory(files);
     noLinks(root);
-    if (!pool) {
-      if (exact) await exactTree(root, inventory, exceptions);
-      await verifyOnEventLoop(root, inventory);
-      return;
-    }
-    await verifyOnPool(pool, root, inventory, exact ? exceptions : null);
+    if (exact) await exactTree(root, inventory, exceptions);
+    await verifyOnEventLoop(root, inventory);
+    return;
+  }
+  // Large inventories hash on a worker pool, every core at once.
+  const pool = createHashPool(hashWorkersBeside(CORES_BESIDE_HASHING));
+  try {
+    await verifyOnPool(pool, root, files, exact ? exceptions : null);
   } finally {
-    await pool?.close();
+    await pool.close();
   }
 }
 
@@ -77,33 +93,44 @@ async function verifyOnEventLoop(root: string, inventory: readonly InventoryEntr
 }
 
 /**
- * Each folder of the inventory is checked for links once, the folders above it shared; the workers then look at
- * each file without following a link and hash it, while this thread walks the tree for the exact compare. A tree
- * that does not match is answered as such whatever the hashing found, as if it had been compared first.
+ * The workers start while the inventory is checked, and each entry is handed to them as soon as it has passed and
+ * the folders above it have been checked for links (each folder once, those above it shared); they look at each file
+ * without following a link and hash it, while this thread walks the tree for the exact compare. The verdicts keep
+ * the order of a check made step by step: the inventory first, then the links on the way, then the tree compared,
+ * then the files.
  */
-async function verifyOnPool(
-  pool: HashPool,
-  root: string,
-  inventory: readonly InventoryEntry[],
-  exceptions: readonly string[] | null,
-) {
+async function verifyOnPool(pool: HashPool, root: string, files: unknown[], exceptions: readonly string[] | null) {
+  const hashing = pool.listedCheck(root, files.length, files.length * MAX_PACKAGE_PATH);
   const trusted = new Set<string>();
   const checked = new Set<string>();
-  for (const entry of inventory) {
-    const folder = entry.path.slice(0, Math.max(entry.path.lastIndexOf("/"), 0));
-    if (checked.has(folder)) continue;
-    checked.add(folder);
-    noLinks(folder === "" ? root : fileOf(root, folder), trusted);
-  }
-  const hashing = pool.check(root, inventory);
-  if (exceptions) {
+  // A refused link holds back every entry from there on, and is answered once the inventory has been found sound.
+  let refusal: { error: unknown } | null = null;
+  const linkFree = (folder: string) => {
     try {
-      await exactTree(root, inventory, exceptions);
+      noLinks(folder, trusted);
     } catch (error) {
-      hashing.stop();
-      await hashing.done.catch(() => {});
-      throw error;
+      refusal = { error };
     }
+  };
+  let inventory: InventoryEntry[];
+  try {
+    inventory = validateInventory(files, (entry, index) => {
+      const folder = entry.path.slice(0, Math.max(entry.path.lastIndexOf("/"), 0));
+      if (!refusal && !checked.has(folder)) {
+        checked.add(folder);
+        linkFree(folder === "" ? root : fileOf(root, folder));
+      }
+      if (refusal) return;
+      hashing.add(entry);
+      if ((index + 1) % PUBLISH_EVERY === 0) hashing.publish();
+    });
+    if (refusal) throw (refusal as { error: unknown }).error;
+    hashing.publish();
+    if (exceptions) await exactTree(root, inventory, exceptions);
+  } catch (error) {
+    hashing.stop();
+    await hashing.done.catch(() => {});
+    throw error;
   }
   const failure = await hashing.done;
   if (!failure) return;

@@ -64,7 +64,7 @@ export async function verifyFiles(
     await verifyOnEventLoop(root, inventory);
     return;
   }
-  // Large inventories hash on a worker pool, every core at once.
+  // Large inventories hash on a worker pool, on every core but those kept for this thread and the rest.
   const pool = createHashPool(hashWorkersBeside(CORES_BESIDE_HASHING));
   try {
     await verifyOnPool(pool, root, files, exact ? exceptions : null);

@@ -96,6 +96,8 @@ async function bareRun(count: number): Promise<number> {
   return took;
 }
 
+const PRESS_WAIT_MS = 5000;
+
 /** From a press to the frame that shows its effect. */
 async function pressRun(count: number, target: "switch" | "reveal"): Promise<number> {
   const holder = document.createElement("div");
@@ -117,10 +119,17 @@ async function pressRun(count: number, target: "switch" | "reveal"): Promise<num
   const control = row.querySelector(target === "switch" ? "[role=switch]" : "button[aria-pressed]") as HTMLElement;
   const started = performance.now();
   flushSync(() => control.click());
-  await new Promise<void>((resolve) => {
+  // A press whose effect never shows fails the run instead of holding the bench for ever.
+  await new Promise<void>((resolve, reject) => {
     const done = () =>
-      target === "switch" ? control.hasAttribute("disabled") : row.textContent?.includes("secret-of-key-1");
-    const wait = () => (done() ? requestAnimationFrame(() => resolve()) : setTimeout(wait, 0));
+      target === "switch"
+        ? control.getAttribute("aria-disabled") === "true"
+        : row.textContent?.includes("secret-of-key-1");
+    const wait = () => {
+      if (done()) requestAnimationFrame(() => resolve());
+      else if (performance.now() - started > PRESS_WAIT_MS) reject(new Error(`the ${target} press showed no effect`));
+      else setTimeout(wait, 0);
+    };
     wait();
   });
   const took = performance.now() - started;

@@ -12,7 +12,19 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { createHashPool } from "./hash-pool";
+import { type CheckEntry, createHashPool, type HashPool } from "./hash-pool";
+
+/** A check of entries all known at the start: each listed, then all published at once. */
+function checkAll(pool: HashPool, root: string, entries: readonly CheckEntry[]) {
+  const listed = pool.listedCheck(
+    root,
+    entries.length,
+    entries.reduce((units, entry) => units + entry.path.length, 0),
+  );
+  for (const entry of entries) listed.add(entry);
+  listed.publish();
+  return listed;
+}
 
 const root = mkdtempSync(path.join(tmpdir(), "lk-hash-pool-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -79,7 +91,7 @@ describe("hashing on the worker pool", () => {
     symlinkSync(path.join(tree, name(1)), path.join(tree, "link"));
     const pool = createHashPool(3);
     try {
-      expect(await pool.check(root, entries).done).toBeNull();
+      expect(await checkAll(pool, root, entries).done).toBeNull();
       for (const [odd, kind] of [
         [{ path: "checked/same-size", size: 3, sha256: sha("abd") }, "mismatch"],
         [{ path: "checked/same-size", size: 4, sha256: sha("abc") }, "mismatch"],
@@ -88,12 +100,12 @@ describe("hashing on the worker pool", () => {
         [{ path: "checked/link", size: 7, sha256: entries[1]!.sha256 }, "link"],
       ] as const) {
         const list = [...entries.slice(0, 150), odd, ...entries.slice(150)];
-        expect(await pool.check(root, list).done).toEqual({ index: 150, kind });
+        expect(await checkAll(pool, root, list).done).toEqual({ index: 150, kind });
       }
       // A stop asked for at once keeps the workers from reaching the bad last entry.
       const badLast = [...entries, { path: "checked/folder", size: 0, sha256: sha("") }];
-      expect(await pool.check(root, badLast).done).toEqual({ index: 200, kind: "not_file" });
-      const stopped = pool.check(root, badLast);
+      expect(await checkAll(pool, root, badLast).done).toEqual({ index: 200, kind: "not_file" });
+      const stopped = checkAll(pool, root, badLast);
       stopped.stop();
       expect(await stopped.done).toBeNull();
     } finally {
@@ -152,7 +164,7 @@ describe("hashing on the worker pool", () => {
         new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10_000)),
       ]);
     const checking = createHashPool(2);
-    const check = checking.check(root, [{ path: "sparse.bin", size, sha256: "0".repeat(64) }]);
+    const check = checkAll(checking, root, [{ path: "sparse.bin", size, sha256: "0".repeat(64) }]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await checking.close();
     expect(await neverInTime(check.done)).toMatch(/^hashing_worker_ended/);

@@ -107,7 +107,7 @@ export type CheckFailure = {
   error?: Error;
 };
 
-type CheckEntry = { path: string; size: number; sha256: string };
+export type CheckEntry = { path: string; size: number; sha256: string };
 
 /** A check whose entries are listed while it runs; the workers read an entry's file only once it is published. */
 export type ListedCheck = {
@@ -125,14 +125,10 @@ export type HashPool = {
   /** A file's digest, or null when the path is not a regular file (read without following links). */
   digest(file: string): Promise<FileDigest | null>;
   /**
-   * Checks each entry's file under `root` (a "/"-separated relative path) for its size and SHA-256 until one fails.
-   * Answers the first failure, or null, once every worker has stopped; `stop` makes the workers stop early.
-   */
-  check(root: string, entries: readonly CheckEntry[]): { done: Promise<CheckFailure | null>; stop(): void };
-  /**
-   * The same check over `count` entries not known yet, of `pathUnits` UTF-16 code units of paths in all at most:
-   * the workers take it up as they start, each entry as soon as it is published. All `count` have to be listed and
-   * published, or the check stopped, before `done` can answer.
+   * Checks each entry's file under `root` (a "/"-separated relative path) for its size and SHA-256 until one fails,
+   * over `count` entries listed while it runs, of `pathUnits` UTF-16 code units of paths in all at most: the workers
+   * take it up as they start, each entry as soon as it is published. All `count` have to be listed and published,
+   * or the check stopped, before `done` can answer the first failure, or null, once every worker has stopped.
    */
   listedCheck(root: string, count: number, pathUnits: number): ListedCheck;
   close(): Promise<void>;
@@ -286,20 +282,6 @@ export function createHashPool(size = hashWorkersBeside(0)): HashPool {
         // Sent at the next turn, so files asked for together travel together.
         if (queue.length - queued === 1) setImmediate(send);
       });
-    },
-    check(root, entries) {
-      let pathUnits = 0;
-      for (const entry of entries) pathUnits += entry.path.length;
-      const listed = listedCheck(root, entries.length, pathUnits);
-      try {
-        for (const entry of entries) listed.add(entry);
-      } catch (error) {
-        listed.stop();
-        listed.done.catch(() => {});
-        throw error;
-      }
-      listed.publish();
-      return { done: listed.done, stop: listed.stop };
     },
     listedCheck,
     async close() {

@@ -145,16 +145,21 @@ describe("my presets on the fixture host", () => {
   );
 });
 
-/** Waits until the control stays put for a while: a conversation still drawing its videos moves them, and a menu
- * opened on one then follows it out of the window. */
+/** Waits until the control and the conversation around it stay put for a while: a conversation still drawing its
+ * videos grows and glides to its end, and a menu opened on a video then follows it out of the window. */
 async function untilSettled(control: Locator) {
   let last = "";
   await expect
     .poll(
       async () => {
         await new Promise((resolve) => setTimeout(resolve, 250));
-        const box = JSON.stringify(await control.boundingBox());
-        const settled = box === last && box !== "null";
+        const scroller = await control.evaluate((element) => {
+          let at = element.parentElement;
+          while (at && at.scrollHeight <= at.clientHeight) at = at.parentElement;
+          return at ? [at.scrollTop, at.scrollHeight] : null;
+        });
+        const box = JSON.stringify([await control.boundingBox(), scroller]);
+        const settled = box === last && !box.startsWith("[null");
         last = box;
         return settled;
       },
@@ -170,7 +175,9 @@ describe("the save menu of a finished video", () => {
       // The slow preset transport keeps the save running well past the dialog's close.
       const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`, "&presetApi=slow");
       try {
-        const options = page.getByRole("button", { name: "영상 옵션" }).first();
+        // The newest video, in view at the conversation's end: one scrolled into view first would be carried off
+        // again should the conversation still glide to its end.
+        const options = page.getByRole("button", { name: "영상 옵션" }).last();
         await untilSettled(options);
         await options.click();
         await page.getByRole("menuitem", { name: "프리셋 저장" }).click();
@@ -211,7 +218,9 @@ describe("the video's own menu", () => {
     async () => {
       const page = await open(`#/thread/${FIXTURE_MEDIA_THREAD_ID}`);
       try {
-        const options = page.getByRole("button", { name: "영상 옵션" }).first();
+        // The newest video, in view at the conversation's end: one scrolled into view first would be carried off
+        // again should the conversation still glide to its end.
+        const options = page.getByRole("button", { name: "영상 옵션" }).last();
         await options.focus();
         await page.keyboard.press("Enter");
         const menu = page.locator("[data-preset-menu]");

@@ -102,11 +102,14 @@ describe("hashing on the worker pool", () => {
         const list = [...entries.slice(0, 150), odd, ...entries.slice(150)];
         expect(await checkAll(pool, root, list).done).toEqual({ index: 150, kind });
       }
-      // A stop asked for at once keeps the workers from reaching the bad last entry.
+      // A stop asked for before the entries are handed over keeps the workers from reaching the bad last entry, and
+      // a publish after it hands them nothing.
       const badLast = [...entries, { path: "checked/folder", size: 0, sha256: sha("") }];
       expect(await checkAll(pool, root, badLast).done).toEqual({ index: 200, kind: "not_file" });
-      const stopped = checkAll(pool, root, badLast);
+      const stopped = pool.listedCheck(root, badLast.length, badLast.length * 64);
+      for (const entry of badLast) stopped.add(entry);
       stopped.stop();
+      stopped.publish();
       expect(await stopped.done).toBeNull();
     } finally {
       await pool.close();

@@ -161,10 +161,20 @@ describe("the conversation view in Chromium", () => {
     await page.waitForSelector('[data-history-turn="t19"]');
     const copy = page.locator('[data-history-turn="t19"] button').first();
     await copy.focus();
-    await page.locator("[data-conversation-log]").evaluate((log) => {
-      log.scrollTop = 0;
-    });
-    await page.waitForSelector('[data-history-turn="t0"]');
+    // A scroll made while the newest turns still settle their height is taken for their growth, and the log follows
+    // its end again: it goes to the top until the first turn is drawn there.
+    await expect
+      .poll(
+        () =>
+          page.locator("[data-conversation-log]").evaluate((log) => {
+            log.scrollTop = 0;
+            return new Promise((resolve) =>
+              setTimeout(() => resolve(log.querySelector('[data-history-turn="t0"]') !== null), 100),
+            );
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(true);
     await page.waitForTimeout(300);
     expect(await page.locator('[data-history-turn="t18"]').count()).toBe(0);
     expect(await copy.evaluate((button) => button === document.activeElement)).toBe(true);

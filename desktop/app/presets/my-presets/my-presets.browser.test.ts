@@ -221,6 +221,7 @@ describe("the video's own menu", () => {
         // The newest video, in view at the conversation's end: one scrolled into view first would be carried off
         // again should the conversation still glide to its end.
         const options = page.getByRole("button", { name: "영상 옵션" }).last();
+        await untilSettled(options);
         await options.focus();
         await page.keyboard.press("Enter");
         const menu = page.locator("[data-preset-menu]");
@@ -230,8 +231,9 @@ describe("the video's own menu", () => {
         await menu.waitFor({ state: "detached" });
         await expect.poll(() => options.evaluate((button) => button === document.activeElement)).toBe(true);
 
-        // The menu event itself, at a point and then without one (as a keyboard's menu key sends it).
-        const area = page.locator("[data-preset-menu-area]").first();
+        // The menu event itself, at a point and then without one (as a keyboard's menu key sends it), over the
+        // same newest video: an older one far up the conversation is drawn only once scrolled near.
+        const area = page.locator("[data-preset-menu-area]").last();
         await area.scrollIntoViewIfNeeded();
         let box = (await area.boundingBox())!;
         await menuEvent(area, box.x + 40, box.y + 30);

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -75,7 +75,12 @@ describe("thread store", () => {
     const stale = `${id(1)}.json.${dead}.5.tmp`;
     const live = `${id(2)}.json.${process.ppid}.5.tmp`;
     const foreign = `${id(3, "grok-")}.json.${dead}.5.tmp`;
-    for (const name of [stale, live, foreign]) await writeFile(path.join(folder, name), "{");
+    // Left by earlier runs: a file written in the very millisecond the store starts counts as its own.
+    const past = new Date(Date.now() - 60_000);
+    for (const name of [stale, live, foreign]) {
+      await writeFile(path.join(folder, name), "{");
+      await utimes(path.join(folder, name), past, past);
+    }
     await createThreadStore({ folder, prefix: "claude-" }).load();
     expect((await readdir(folder)).sort()).toEqual([live, foreign].sort());
     const fresh = path.join(root, "fresh", "threads");

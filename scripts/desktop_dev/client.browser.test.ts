@@ -53,7 +53,8 @@ describe.each([
     const dev = () => page.evaluate("({ ...window.__nvDesktopDev })") as Promise<Dev>;
     const entry = () => page.evaluate("window.__entryLoaded");
     await expect.poll(async () => (await dev()).connected).toBe(true);
-    expect(await entry()).toBe(true);
+    // The entry is imported beside the connection, not after it.
+    await expect.poll(entry).toBe(true);
     expect(await page.evaluate("document.documentElement.dataset.nvDevelopment")).toBe("true");
     // The poller's first round only records; give it one round before editing.
     await page.waitForTimeout(600);

@@ -7,6 +7,9 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["./scripts/build/test-setup.ts"],
     testTimeout: 30_000,
+    // A poll waits for what the page or a process does next; on a machine loaded by the other files a second is
+    // often not enough for a page's next save or render.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     pool: "forks",
     // Many files start a whole Chromium (some with the app's main process and the engine beside it): with a worker

@@ -11,17 +11,27 @@ import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
-/** A loopback port free at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+// Ports the system never hands out for a bind to port 0 (its own range starts at 32768): the window's browser binds
+// its port a few seconds after it is chosen, and a port of the system's range could meanwhile go to another
+// program's server.
+const PORT_FLOOR = 20_000;
+const PORT_SPAN = 12_000;
+
+function listensOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/** A loopback port free at the moment of asking, outside the system's range for passing ports. */
+export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = PORT_FLOOR + Math.floor(Math.random() * PORT_SPAN);
+    if (await listensOn(port)) return port;
+  }
+  throw new Error("no free loopback port");
 }
 
 export type LaunchedApp = {

@@ -174,6 +174,13 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     ).toBe(reason);
   });
 
+  /** The package folder named through a link beside it. */
+  const throughLink = (root: string) => {
+    const link = `${root}-link`;
+    folders.push(link);
+    symlinkSync(root, link);
+    return link;
+  };
   // The workers hash while the inventory and the links are still being checked; a fault found there is still the
   // answer, as if it had been judged before any file was read, here beside a changed first file.
   it.each<[string, (root: string, files: unknown[]) => { root?: string; files: unknown[] }, string]>([
@@ -207,22 +214,12 @@ describe("verifyFiles, copyFiles and adoptFiles", () => {
     ],
     [
       "the package folder reached through a link",
-      (root, files) => {
-        const link = `${root}-link`;
-        folders.push(link);
-        symlinkSync(root, link);
-        return { root: link, files };
-      },
+      (root, files) => ({ root: throughLink(root), files }),
       "installation_link_refused",
     ],
     [
       "the package folder reached through a link and an invalid path listed last",
-      (root, files) => {
-        const link = `${root}-link`;
-        folders.push(link);
-        symlinkSync(root, link);
-        return { root: link, files: [...files, entry("app/many/a:b")] };
-      },
+      (root, files) => ({ root: throughLink(root), files: [...files, entry("app/many/a:b")] }),
       "invalid_package_path",
     ],
   ])("refuses a large inventory with %s before any changed file", async (_case, change, reason) => {

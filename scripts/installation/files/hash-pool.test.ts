@@ -26,6 +26,10 @@ function checkAll(pool: HashPool, root: string, entries: readonly CheckEntry[]) 
   return listed;
 }
 
+/** The work's answer, or "still waiting" when it has none after `ms`. */
+const answerWithin = (work: Promise<unknown>, ms: number) =>
+  Promise.race([work, new Promise((resolve) => setTimeout(() => resolve("still waiting"), ms))]);
+
 const root = mkdtempSync(path.join(tmpdir(), "lk-hash-pool-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
@@ -125,8 +129,7 @@ describe("hashing on the worker pool", () => {
       return { path: `listed/f${i}`, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
     });
     const missing = { path: "listed/missing", size: 0, sha256: "0".repeat(64) };
-    const settled = (done: Promise<unknown>) =>
-      Promise.race([done, new Promise((resolve) => setTimeout(() => resolve("still waiting"), 300))]);
+    const settled = (done: Promise<unknown>) => answerWithin(done, 300);
     const pool = createHashPool(3);
     try {
       // Listed in two rounds, the bad entry last: the workers wait for the second round, which then fails.
@@ -159,13 +162,13 @@ describe("hashing on the worker pool", () => {
     ftruncateSync(handle, size);
     closeSync(handle);
     const neverInTime = (work: Promise<unknown>) =>
-      Promise.race([
+      answerWithin(
         work.then(
           () => "answered",
           (error: Error) => error.message,
         ),
-        new Promise((resolve) => setTimeout(() => resolve("still waiting"), 10_000)),
-      ]);
+        10_000,
+      );
     const checking = createHashPool(2);
     const check = checkAll(checking, root, [{ path: "sparse.bin", size, sha256: "0".repeat(64) }]);
     await new Promise((resolve) => setTimeout(resolve, 50));

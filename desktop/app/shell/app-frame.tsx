@@ -10,6 +10,7 @@ import { pollSupportUnread } from "../support";
 import { ErrorReportBar } from "../support/screens/error-report-bar";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";
+import { AfterFirstFrame } from "../ui/after-first-frame";
 import { lateComponent } from "../ui/late-component";
 import { AiStatusChip } from "./ai-status-chip";
 import {
@@ -116,15 +117,22 @@ export function AppFrame({ children }: { children: ReactNode }) {
         <button type="button" className="mk-rail-logo" aria-label="홈" tabIndex={-1} onClick={() => navigate("/")}>
           <LogoDrawing size={LOGO_PX} />
         </button>
-        <RailButton item={newMakeItem} path={path} extraClass="new" />
-        {railItems.map((item) => (
-          <RailButton key={item.route} item={item} path={path} badge={item.route === "/videos" ? reviewCount : null} />
-        ))}
-        {homework ? <RailButton item={homeworkItem} path={path} /> : null}
-        <div className="mk-rail-spacer" />
-        <RailButton item={supportItem} path={path} badge={supportUnread} />
-        <ThemeSwitch />
-        <RailButton item={settingsItem} path={path} />
+        <AfterFirstFrame>
+          <RailButton item={newMakeItem} path={path} extraClass="new" />
+          {railItems.map((item) => (
+            <RailButton
+              key={item.route}
+              item={item}
+              path={path}
+              badge={item.route === "/videos" ? reviewCount : null}
+            />
+          ))}
+          {homework ? <RailButton item={homeworkItem} path={path} /> : null}
+          <div className="mk-rail-spacer" />
+          <RailButton item={supportItem} path={path} badge={supportUnread} />
+          <ThemeSwitch />
+          <RailButton item={settingsItem} path={path} />
+        </AfterFirstFrame>
       </nav>
       <div className="mk-col mk-host">
         <div
@@ -132,7 +140,9 @@ export function AppFrame({ children }: { children: ReactNode }) {
           data-mac-titlebar={macTitlebar ? "" : undefined}
           data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
         >
-          <AiStatusChip />
+          <AfterFirstFrame>
+            <AiStatusChip />
+          </AfterFirstFrame>
         </div>
         <HomeworkNoticeSlot />
         <div className="mk-host-main">{children}</div>

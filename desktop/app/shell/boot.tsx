@@ -23,6 +23,7 @@ import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
 import { startTheme } from "../theme";
+import { holdUntilFirstFrame } from "../ui/after-first-frame";
 import { preloadLateComponents } from "../ui/late-component";
 import { AppRoot } from "./app-root";
 import { type BootStarter, ROOT_ELEMENT_ID, runBoot, whenPageIdle } from "./boot-sequence";
@@ -102,6 +103,8 @@ export function bootRenderer(createRoot: typeof CreateRoot): void {
     return;
   }
   quietInAppLinks(document);
+  // The rail's buttons, the left menu's lists, the top bar's chip and the layers follow the first frame.
+  holdUntilFirstFrame();
   runBoot({
     host,
     document,

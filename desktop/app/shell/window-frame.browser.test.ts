@@ -124,17 +124,20 @@ describe("the window frame in Chromium", () => {
   });
 
   it.each([
-    ["#/chat", '[aria-label="새 대화 입력"] textarea'],
-    ["#/", "[data-make-rail]"],
+    ["#/chat", ['[aria-label="새 대화 입력"] textarea', "[data-rail]"]],
+    ["#/", ["[data-rail]"]],
   ])(
     "has looked up every system font size and weight of %s's first screen before it, leaving nothing in the page",
     async (hash, drawn) => {
-      // Read in the frame that first draws the screen: the sizes and weights its text asks of the stand-in face,
-      // and the sidebar mark's letters.
+      // Read in the frame that first draws the screen with the parts that follow its first frame (the rail's
+      // buttons come with them): the sizes and weights its text asks of the stand-in face, and the sidebar mark's
+      // letters.
       const { page } = await open(hash, {
         beforeLoad: `(() => {
           const look = () => {
-            if (!document.querySelector(${JSON.stringify(drawn)})) return requestAnimationFrame(look);
+            if (!${JSON.stringify(drawn)}.every((selector) => document.querySelector(selector))) {
+              return requestAnimationFrame(look);
+            }
             const asked = new Set();
             const marks = new Set();
             const walker = document.createTreeWalker(document.getElementById("root"), NodeFilter.SHOW_TEXT);

@@ -4,6 +4,7 @@ import { BottomPanelSlot, RightSidePanelSlot } from "../../panels/panel-slots";
 import { usePanelLayout } from "../../panels/views/panel-layout";
 import { useRoutePath } from "../../routes";
 import { useUiPref } from "../../stores/preferences";
+import { AfterFirstFrame } from "../../ui/after-first-frame";
 import { SidebarInset, SidebarProvider } from "../../ui/sidebar";
 import { PartBoundary, RouteBoundary } from "../boundaries";
 import type { ScreenVariant } from "../common/variants";
@@ -48,10 +49,12 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
       data-sidebar-layout={open ? "expanded" : "collapsed"}
     >
       <HostCommandListener />
-      {/* The menus' dialogs live out here so that the left menu turning into a sheet does not close them. */}
-      <PartBoundary label="메뉴 창" resetKey={path}>
-        <MenuDialogs />
-      </PartBoundary>
+      <AfterFirstFrame>
+        {/* The menus' dialogs live out here so that the left menu turning into a sheet does not close them. */}
+        <PartBoundary label="메뉴 창" resetKey={path}>
+          <MenuDialogs />
+        </PartBoundary>
+      </AfterFirstFrame>
       {variant === "chat" ? (
         <PartBoundary label="왼쪽 메뉴" resetKey={path}>
           <AppSidebar />
@@ -75,9 +78,11 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
             </PartBoundary>
           )}
         </div>
-        <PartBoundary label="알림" resetKey={path}>
-          <NotificationLayer />
-        </PartBoundary>
+        <AfterFirstFrame>
+          <PartBoundary label="알림" resetKey={path}>
+            <NotificationLayer />
+          </PartBoundary>
+        </AfterFirstFrame>
       </SidebarInset>
     </SidebarProvider>
   );

@@ -5,6 +5,7 @@ import { ActivityView, ProjectSection, ThreadSections } from "../../navigation";
 import { routeHref } from "../../routes";
 import { useUiPref } from "../../stores/preferences";
 import { ActivityToggle, buttonClasses, shortcutLabel, WithTooltip } from "../../ui";
+import { AfterFirstFrame } from "../../ui/after-first-frame";
 import { Sidebar, SidebarContent, SidebarHeader, SidebarRail, SidebarTrigger, useSidebar } from "../../ui/sidebar";
 import { NEW_CHAT_PATH } from "../common/variants";
 import { AppSidebarFooter } from "./app-sidebar-footer";
@@ -89,17 +90,21 @@ export function AppSidebar() {
         )}
       </SidebarHeader>
       <SidebarContent>
-        {activityOn && !collapsed ? (
-          <ActivityView />
-        ) : (
-          <>
-            <ProjectSection />
-            <AiProviderPicker />
-            <ThreadSections />
-          </>
-        )}
+        <AfterFirstFrame>
+          {activityOn && !collapsed ? (
+            <ActivityView />
+          ) : (
+            <>
+              <ProjectSection />
+              <AiProviderPicker />
+              <ThreadSections />
+            </>
+          )}
+        </AfterFirstFrame>
       </SidebarContent>
-      <AppSidebarFooter />
+      <AfterFirstFrame>
+        <AppSidebarFooter />
+      </AfterFirstFrame>
       <SidebarRail />
     </Sidebar>
   );

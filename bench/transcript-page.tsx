@@ -5,7 +5,7 @@ import { ConversationView } from "../desktop/app/components/conversation/convers
 import { host } from "../desktop/app/components/conversation/testing/page-host";
 import { threadActions, threadStateStore } from "../desktop/app/threads";
 import type { StreamFigures } from "./transcript-figures";
-import { heapMb, nextFrame, stream } from "./transcript-stream";
+import { deltaText, heapMb, nextFrame, stream } from "./transcript-stream";
 
 const THREAD = "bench-thread";
 
@@ -33,12 +33,30 @@ function turnRecord(index: number) {
   };
 }
 
-function mount(turns: number) {
+/** The streamed reply as a finished turn: the text of the stream's first `deltas` deltas. */
+function answeredTurn(deltas: number) {
+  const text = Array.from({ length: deltas }, (_, index) => deltaText(index)).join("");
+  return {
+    id: "turn-live",
+    status: "completed",
+    startedAt: 1_800_000_000,
+    completedAt: 1_800_000_020,
+    durationMs: 20_000,
+    itemsView: "full",
+    items: [
+      { type: "userMessage", id: "u-live", content: [{ type: "text", text: "새 영상 대본 써 줘" }] },
+      { type: "agentMessage", id: "a-live", phase: "final_answer", text },
+    ],
+  };
+}
+
+function mount(turns: number, answerDeltas = 0) {
+  const records = Array.from({ length: turns }, (_, index) => turnRecord(index));
   threadActions.adoptThread({
     id: THREAD,
     cwd: "C:\\bench",
     status: { type: "active", activeFlags: [] },
-    turns: Array.from({ length: turns }, (_, index) => turnRecord(index)),
+    turns: answerDeltas > 0 ? [...records, answeredTurn(answerDeltas)] : records,
   });
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<ConversationView threadId={THREAD} density="wide" />);
@@ -88,13 +106,17 @@ async function streamIntoView(rate: number, durationMs: number): Promise<StreamF
 }
 
 /** Mounts the thread and waits until the log shows its end, drawn and laid out. */
-async function mountToEnd(turns: number): Promise<{ mountMs: number; heapMb: number; drawnTurns: number }> {
+async function mountToEnd(
+  turns: number,
+  answerDeltas = 0,
+): Promise<{ mountMs: number; heapMb: number; drawnTurns: number }> {
   const start = performance.now();
-  mount(turns);
+  mount(turns, answerDeltas);
+  const lastId = answerDeltas > 0 ? "turn-live" : `turn-${turns - 1}`;
   for (;;) {
     await nextFrame();
     const log = document.querySelector<HTMLElement>("[data-conversation-log]");
-    const last = document.querySelector(`[data-history-turn="turn-${turns - 1}"]`);
+    const last = document.querySelector(`[data-history-turn="${lastId}"]`);
     if (log && last && log.scrollTop + log.clientHeight >= log.scrollHeight - 2) break;
   }
   await nextFrame();
@@ -104,6 +126,7 @@ async function mountToEnd(turns: number): Promise<{ mountMs: number; heapMb: num
 
 (window as unknown as { __transcriptBench: unknown }).__transcriptBench = {
   mount: mountToEnd,
+  mountAnswered: ({ turns, deltas }: { turns: number; deltas: number }) => mountToEnd(turns, deltas),
   stream: ({ rate, durationMs }: { rate: number; durationMs: number }) => streamIntoView(rate, durationMs),
   heap: heapMb,
 };

@@ -1,7 +1,8 @@
 // `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium with a reply
 // streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one text element of a bare
-// document of its own (the floor), in the same browser; then a 10,000-turn thread mounted to its end. Each run
-// takes fresh pages; prints the min and median of the runs and a verdict per target.
+// document of its own (the floor), in the same browser; the same thread with the streamed reply mounted at once (the
+// heap's floor after the stream); then a 10,000-turn thread mounted to its end. Each run takes fresh pages; prints
+// the min and median of the runs and a verdict per target.
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
@@ -25,7 +26,7 @@ const BODY = '<body style="height:100vh;margin:0"><div id="root" style="height:1
 
 type Mounted = { mountMs: number; heapMb: number; drawnTurns: number };
 type Traced = StreamFigures & { tasks: TaskFigures; heapBeforeMb: number; heapAfterMb: number };
-type Run = { view: Mounted & { view: Traced }; bare: Traced; large: Mounted };
+type Run = { view: Mounted & { view: Traced }; answered: Mounted; bare: Traced; large: Mounted };
 
 interface Pages {
   script: string;
@@ -46,6 +47,7 @@ type BenchGlobals = {
   __transcriptBench: {
     stream(o: unknown): Promise<StreamFigures>;
     mount(turns: number): Promise<Mounted>;
+    mountAnswered(o: { turns: number; deltas: number }): Promise<Mounted>;
     heap(): number;
   };
   __bareBench: { run(o: unknown): Promise<StreamFigures>; heap(): number };
@@ -84,6 +86,14 @@ async function oneRun(browser: Browser, pages: Pages): Promise<Run> {
   );
   const streamed = await traced(browser, first.tab, "__transcriptBench", options);
   await first.close();
+  // What the stream leaves behind is judged beside the same thread with the streamed reply mounted at once: the
+  // reply's own text and blocks stay in memory however it arrived.
+  const once = await openPage(browser, pages.script, pages.css, "__transcriptBench");
+  const answered = await once.tab.evaluate(
+    (o) => (globalThis as unknown as BenchGlobals).__transcriptBench.mountAnswered(o),
+    { turns: TURNS, deltas: streamed.deltas },
+  );
+  await once.close();
   const floor = await openPage(browser, pages.bareScript, pages.css, "__bareBench");
   const bare = await traced(browser, floor.tab, "__bareBench", options);
   await floor.close();
@@ -93,7 +103,7 @@ async function oneRun(browser: Browser, pages: Pages): Promise<Run> {
     LARGE_TURNS,
   );
   await last.close();
-  return { view: { ...mounted, view: streamed }, bare, large };
+  return { view: { ...mounted, view: streamed }, answered, bare, large };
 }
 
 function minMedian(values: number[]): { min: number; median: number; max: number } {
@@ -127,7 +137,7 @@ async function main() {
     for (let index = 0; index < RUNS; index++) {
       const run = await oneRun(browser, pages);
       runs.push(run);
-      const { view, bare, large } = run;
+      const { view, answered, bare, large } = run;
       const line = (name: string, figures: Traced) =>
         `    ${name.padEnd(22)} fps ${figures.framesPerSecond.toFixed(1).padStart(5)}   longest task ${figures.tasks.longestMs.toFixed(0).padStart(4)} ms own time (${figures.longestTaskMs.toFixed(0)} ms wall, ${figures.tasksOver50Ms} over 50 ms)   publishes/frame ≤ ${figures.maxPublishesPerFrame}   heap ${figures.heapBeforeMb.toFixed(1)} → ${figures.heapAfterMb.toFixed(1)} MB   deltas ${figures.deltas}`;
       console.log(`  run ${index + 1}:`);
@@ -135,6 +145,9 @@ async function main() {
         `    ${TURNS} turns mounted in ${view.mountMs.toFixed(0)} ms (${view.drawnTurns} drawn, heap ${view.heapMb.toFixed(1)} MB); ${LARGE_TURNS} in ${large.mountMs.toFixed(0)} ms (${large.drawnTurns} drawn, heap ${large.heapMb.toFixed(1)} MB)`,
       );
       console.log(line("conversation view", view.view));
+      console.log(
+        `    the same thread with the reply mounted at once: heap ${answered.heapMb.toFixed(1)} MB (${answered.mountMs.toFixed(0)} ms)`,
+      );
       console.log(line("bare document (floor)", bare));
     }
   } finally {
@@ -148,6 +161,7 @@ async function main() {
   const growths = runs.map(
     (run) => (run.view.view.heapAfterMb - run.view.view.heapBeforeMb) / run.view.view.heapBeforeMb,
   );
+  const leftBehind = runs.map((run) => (run.view.view.heapAfterMb - run.answered.heapMb) / run.answered.heapMb);
   const verdict = (met: boolean) => (met ? "met" : "not met");
   console.log("summary:");
   console.log(
@@ -175,12 +189,18 @@ async function main() {
     )}`,
   );
   console.log(`  publishes per frame ≤ ${publishes} (target ≤ 1): ${verdict(publishes <= 1)}`);
+  // The reply stays in memory once streamed, so the heap's growth over its value before the stream is the reply's
+  // own size; what the stream must not leave is more than the same thread holds with the reply mounted at once.
   console.log(
-    `  heap ${figure(
+    `  heap after the stream ${figure(
       growths.map((growth) => growth * 100),
       1,
       " %",
-    )} after the stream (target within ${HEAP_GROWTH_LIMIT * 100} %): ${verdict(minMedian(growths.map(Math.abs)).median <= HEAP_GROWTH_LIMIT)}`,
+    )} over its value before it; beside the same thread with the reply mounted at once ${figure(
+      leftBehind.map((share) => share * 100),
+      1,
+      " %",
+    )} (target within ${HEAP_GROWTH_LIMIT * 100} %): ${verdict(minMedian(leftBehind.map(Math.abs)).median <= HEAP_GROWTH_LIMIT)}`,
   );
 }
 

@@ -58,13 +58,15 @@ const least = (values: number[]) => sorted(values)[0];
 type Measured = { fcp: number; ready: number; loaded: string[]; fonts: string[] };
 
 // The UI face is declared once the first screen is painted: its slices are counted once they have all arrived
-// (a face that is never declared counts none, after a few seconds).
+// (a face that is never declared counts none, after a few seconds). Its slices are asked for by the first layout
+// after the declaration, so the wait for them starts after two frames; read before, it found nothing pending.
 const FACE_WAIT_MS = 5000;
 const FACES_SETTLED = `(async () => {
   const until = performance.now() + ${FACE_WAIT_MS};
   while (![...document.fonts].some((face) => face.family.includes("Pretendard")) && performance.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   await document.fonts.ready;
 })()`;
 

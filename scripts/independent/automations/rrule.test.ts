@@ -200,6 +200,17 @@ describe("rules that rarely match", () => {
     );
     expect(nextOccurrence("RRULE:FREQ=MINUTELY;BYMONTH=2;BYMONTHDAY=30", anchor, anchor)).toBeNull();
   });
+
+  it.each([
+    ["RRULE:FREQ=MINUTELY;BYMONTHDAY=-1", "2026-01-01 00:00:00", "2026-01-31 00:00:00"],
+    ["RRULE:FREQ=HOURLY;BYMONTHDAY=10,20;BYMINUTE=0", "2026-01-12 05:00:00", "2026-01-20 00:00:00"],
+    ["RRULE:FREQ=MINUTELY;BYMONTHDAY=31", "2026-04-01 00:00:00", "2026-05-31 00:00:00"],
+    ["RRULE:FREQ=MINUTELY;BYMONTHDAY=5;BYDAY=TU", "2026-01-01 00:00:00", "2026-05-05 00:00:00"],
+    ["RRULE:FREQ=MINUTELY;BYMONTHDAY=12,-20", "2026-02-08 23:59:00", "2026-02-09 00:00:00"],
+  ])("%s from %s goes on from the next day the day filter names: %s", (rule, from, expected) => {
+    process.env.TZ = "Asia/Seoul";
+    expect(shown(nextOccurrence(rule, at(from), at(from)))).toBe(expected);
+  });
 });
 
 describe("counted rules stay cheap", () => {

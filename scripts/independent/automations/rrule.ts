@@ -286,11 +286,17 @@ function excludedUntil(rule: Rule, day: Date): number | null {
   const month = day.getMonth();
   if (rule.bymonth && !rule.bymonth.includes(month + 1)) return local(year, month + 1, 1);
   const date = day.getDate();
-  const length = daysInMonth(year, month);
-  const dayOk =
-    (!rule.byday || rule.byday.includes(day.getDay())) &&
-    (!rule.bymonthday || rule.bymonthday.some((n) => (n > 0 ? n === date : length + n + 1 === date)));
-  return dayOk ? null : local(year, month, date + 1);
+  if (rule.bymonthday) {
+    // The month's next day the day-of-month filter names (none left: the next month); every day before it fails.
+    const length = daysInMonth(year, month);
+    let next = length + 1;
+    for (const n of rule.bymonthday) {
+      const named = n > 0 ? n : length + n + 1;
+      if (named >= date && named <= length && named < next) next = named;
+    }
+    if (next !== date) return local(year, month, next);
+  }
+  return !rule.byday || rule.byday.includes(day.getDay()) ? null : local(year, month, date + 1);
 }
 
 /** One period before the floor, so the count stays safe over daylight-saving shifts and month lengths. */

@@ -22,6 +22,7 @@ describe("line framing", () => {
   it.each<[string, (string | Uint8Array)[], unknown[]]>([
     ["lines in one chunk", ["a\nb\n"], ["a", "b"]],
     ["a line split over chunks", ["ab", "c", "d\ne\n"], ["abcd", "e"]],
+    ["lines each cut by a chunk's end, shorter after longer", ["abcd", "\nx", "\nyz", "\n"], ["abcd", "x", "yz"]],
     ["a carriage return before the newline", ["a\r\nb\r", "\n"], ["a", "b"]],
     ["a character split between chunks", [bytes("가").subarray(0, 2), bytes("가\n").subarray(2)], ["가"]],
     ["a byte at a time", [..."ab\nc\n"], ["ab", "c"]],

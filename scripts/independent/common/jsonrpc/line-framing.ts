@@ -79,9 +79,10 @@ export function createLineFraming(
   let bytes = 0;
   let skipping = false;
 
+  // The batch in use is kept for the next line: nothing refers to its bytes once its line is decoded, and a fresh
+  // one for every line cut by a chunk's end cost as much as the line's own bytes.
   function forget() {
     held = [];
-    batch = null;
     batchLength = 0;
     bytes = 0;
   }

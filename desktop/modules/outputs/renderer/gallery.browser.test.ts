@@ -489,4 +489,38 @@ describe("a page that claims to be hidden while it has focus", () => {
     await expect.poll(() => cell.getAttribute("data-thumbnail"), { timeout: 15_000 }).toBe("ready");
     await close();
   });
+
+  it("loads them once the gallery's style sheet arrives after its rows", async () => {
+    const clip = await rig.add("clip.webm", renderClip(rig.folder, "h.webm"));
+    const { page, close } = await rig.open();
+    await ready(page);
+    await page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true });
+      Object.defineProperty(document, "hidden", { get: () => true, configurable: true });
+      document.hasFocus = () => true;
+      window.IntersectionObserver = class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+        takeRecords() {
+          return [];
+        }
+      } as unknown as typeof IntersectionObserver;
+    });
+    // The panel opened again fetches its sheet anew; held back here, the rows are laid out without it first.
+    let letSheetThrough = () => {};
+    const sheetHeld = new Promise<void>((resolve) => (letSheetThrough = resolve));
+    await page.route("**/gallery.css*", async (route) => {
+      await sheetHeld;
+      await route.continue();
+    });
+    await reopenPanel(page);
+    await ready(page);
+    const cell = page.locator(`li[data-output-id="${clip.id}"] .nvo-thumb`);
+    await cell.waitFor({ state: "attached" });
+    expect(await cell.getAttribute("data-thumbnail")).toBeNull();
+    letSheetThrough();
+    await expect.poll(() => cell.getAttribute("data-thumbnail"), { timeout: 15_000 }).toBe("ready");
+    await close();
+  });
 });

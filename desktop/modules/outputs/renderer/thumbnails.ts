@@ -323,6 +323,10 @@ export function createThumbnails(panel: HTMLElement, options: ThumbnailOptions) 
       )
     : null;
 
+  // Without the visibility observer's reports, a row laid out before its size was known (the gallery's sheet still
+  // on its way) would be judged out of view once and never again: its size arriving asks for a fresh look.
+  const sizes = typeof ResizeObserver === "function" ? new ResizeObserver(() => queueCheck()) : null;
+
   function release(entry: Entry) {
     entry.loading?.abort();
     entry.loading = null;
@@ -443,6 +447,7 @@ export function createThumbnails(panel: HTMLElement, options: ThumbnailOptions) 
   function reset() {
     for (const entry of entries) {
       observer?.unobserve(entry.cell);
+      sizes?.unobserve(entry.cell);
       release(entry);
     }
     entries.length = 0;
@@ -458,6 +463,7 @@ export function createThumbnails(panel: HTMLElement, options: ThumbnailOptions) 
       entries.push(entry);
       byCell.set(cell, entry);
       observer.observe(cell);
+      sizes?.observe(cell);
       queueCheck();
     },
     reset,
@@ -465,6 +471,7 @@ export function createThumbnails(panel: HTMLElement, options: ThumbnailOptions) 
       reset();
       disposed = true;
       observer?.disconnect();
+      sizes?.disconnect();
       document.removeEventListener("visibilitychange", onActivity);
       window.removeEventListener("focus", onActivity);
       window.removeEventListener("blur", onActivity);

@@ -464,25 +464,28 @@ describe("a picture that cannot be made", () => {
   });
 });
 
+// Some embedded views report a hidden page with focus and hold back the visibility observer's reports.
+const claimHiddenWithFocus = (page: Page) =>
+  page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true });
+    Object.defineProperty(document, "hidden", { get: () => true, configurable: true });
+    document.hasFocus = () => true;
+    window.IntersectionObserver = class {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+      takeRecords() {
+        return [];
+      }
+    } as unknown as typeof IntersectionObserver;
+  });
+
 describe("a page that claims to be hidden while it has focus", () => {
   it("still loads the pictures of the rows near the view from their layout", async () => {
     const clip = await rig.add("clip.webm", renderClip(rig.folder, "h.webm"));
     const { page, close } = await rig.open();
     await ready(page);
-    // Some embedded views report a hidden page with focus and hold back the visibility observer's reports.
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true });
-      Object.defineProperty(document, "hidden", { get: () => true, configurable: true });
-      document.hasFocus = () => true;
-      window.IntersectionObserver = class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-        takeRecords() {
-          return [];
-        }
-      } as unknown as typeof IntersectionObserver;
-    });
+    await claimHiddenWithFocus(page);
     await reopenPanel(page);
     await ready(page);
     const cell = page.locator(`li[data-output-id="${clip.id}"] .nvo-thumb`);
@@ -494,19 +497,7 @@ describe("a page that claims to be hidden while it has focus", () => {
     const clip = await rig.add("clip.webm", renderClip(rig.folder, "h.webm"));
     const { page, close } = await rig.open();
     await ready(page);
-    await page.evaluate(() => {
-      Object.defineProperty(document, "visibilityState", { get: () => "hidden", configurable: true });
-      Object.defineProperty(document, "hidden", { get: () => true, configurable: true });
-      document.hasFocus = () => true;
-      window.IntersectionObserver = class {
-        observe() {}
-        unobserve() {}
-        disconnect() {}
-        takeRecords() {
-          return [];
-        }
-      } as unknown as typeof IntersectionObserver;
-    });
+    await claimHiddenWithFocus(page);
     // The panel opened again fetches its sheet anew; held back here, the rows are laid out without it first.
     let letSheetThrough = () => {};
     const sheetHeld = new Promise<void>((resolve) => (letSheetThrough = resolve));

@@ -140,6 +140,29 @@ describe("the make flow in Chromium", () => {
     ...fields,
   });
 
+  it("writes the topic lines typed before the format was known once it is", async () => {
+    // The format's row comes with the fixture's preset library, whose code is held back here.
+    let letLibraryThrough = () => {};
+    const libraryHeld = new Promise<void>((resolve) => (letLibraryThrough = resolve));
+    const context = await browser.newContext({ viewport: { width: 1280, height: 850 } });
+    contexts.push(context);
+    await serveAppPages(context, { origin: ORIGIN });
+    await context.route("**/host-fixture-media-*.js", async (route) => {
+      await libraryHeld;
+      await route.fallback();
+    });
+    const page = await context.newPage();
+    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/make/source/fixture-news`);
+    await page.getByLabel("주제 목록, 한 줄에 하나").fill("하나\n둘");
+    const topics = async () =>
+      (await queue(page))
+        .filter((e: { text: string }) => ["하나", "둘"].includes(e.text))
+        .map((e: { text: string }) => e.text);
+    expect(await topics()).toEqual([]);
+    letLibraryThrough();
+    await expect.poll(topics).toEqual(["하나", "둘"]);
+  });
+
   it("writes each topic line as a draft of the format and splits a script into episodes", async () => {
     const page = await open("#/make/source/fixture-news", {
       stored: {

@@ -133,6 +133,8 @@ function FormatSource({ savedId }: { savedId: string }) {
 
   // The box paints the keystroke first; its drafts are written just after that frame, and at once on leaving.
   const pendingWrite = useRef<(() => void) | null>(null);
+  // Lines typed before the format was known: written as drafts once it is.
+  const unwritten = useRef(false);
   const flushWrite = useCallback(() => {
     const write = pendingWrite.current;
     pendingWrite.current = null;
@@ -142,7 +144,11 @@ function FormatSource({ savedId }: { savedId: string }) {
   const writeText = (next: string, format: FormatRow | null = row) => {
     setText(next);
     textRef.current = next;
-    if (!format) return;
+    if (!format) {
+      unwritten.current = true;
+      return;
+    }
+    unwritten.current = false;
     const first = pendingWrite.current === null;
     pendingWrite.current = () =>
       makeStore.setTopics(format, topicLines(next), isVideoOnlyFormat(format) ? { videoOnly: true } : {});
@@ -163,7 +169,10 @@ function FormatSource({ savedId }: { savedId: string }) {
     if (!row || opened.current) return;
     opened.current = true;
     const handoff = takeMakeHandoff("make");
-    if (!handoff) return;
+    if (!handoff) {
+      if (unwritten.current) writeText(textRef.current, row);
+      return;
+    }
     const merged = withHandoff(textRef.current, handoff, isVideoOnlyFormat(row));
     setLeftOutLines(merged.leftOut);
     writeText(merged.text, row);

@@ -25,13 +25,13 @@ const WORST_LIMIT_MS = 100;
 function boundedReference(from: number): number | null {
   const start = new Date(from);
   const end = from + HORIZON_DAYS * 24 * 60 * 60 * 1000;
-  for (let month = 0; new Date(start.getFullYear(), start.getMonth() + month, 1).getTime() <= end; month += 1) {
+  for (let month = 0; ; month += 1) {
     const first = new Date(start.getFullYear(), start.getMonth() + month, 1);
+    if (first.getTime() > end) return null;
     if (first.getMonth() !== 1) continue;
     const day = new Date(first.getFullYear(), 1, 30);
     if (day.getMonth() === 1 && day.getTime() > from) return day.getTime();
   }
-  return null;
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

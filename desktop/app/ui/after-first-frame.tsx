@@ -8,7 +8,7 @@ import { type ReactNode, useLayoutEffect, useSyncExternalStore } from "react";
 const NO_FRAME_WAIT_MS = 200;
 
 /** Runs after the frame that shows the current commit, in a task of its own; at the latest after a short wait. */
-export function afterNextFrame(run: () => void): void {
+function afterNextFrame(run: () => void): void {
   let done = false;
   const once = () => {
     if (done) return;

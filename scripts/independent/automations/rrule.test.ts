@@ -207,7 +207,9 @@ describe("rules that rarely match", () => {
     ["RRULE:FREQ=MINUTELY;BYMONTHDAY=31", "2026-04-01 00:00:00", "2026-05-31 00:00:00"],
     ["RRULE:FREQ=MINUTELY;BYMONTHDAY=5;BYDAY=TU", "2026-01-01 00:00:00", "2026-05-05 00:00:00"],
     ["RRULE:FREQ=MINUTELY;BYMONTHDAY=12,-20", "2026-02-08 23:59:00", "2026-02-09 00:00:00"],
-  ])("%s from %s goes on from the next day the day filter names: %s", (rule, from, expected) => {
+    ["RRULE:FREQ=HOURLY;BYMONTH=3,11;BYMINUTE=0", "2026-04-02 10:00:00", "2026-11-01 00:00:00"],
+    ["RRULE:FREQ=MINUTELY;BYMONTH=2,6;BYMONTHDAY=1", "2026-07-01 00:00:00", "2027-02-01 00:00:00"],
+  ])("%s from %s goes on from the next day its day and month filters name: %s", (rule, from, expected) => {
     process.env.TZ = "Asia/Seoul";
     expect(shown(nextOccurrence(rule, at(from), at(from)))).toBe(expected);
   });

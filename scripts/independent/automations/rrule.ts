@@ -284,7 +284,16 @@ export function matchesFilters(rule: Rule, time: number, flags: Omit<Candidates,
 function excludedUntil(rule: Rule, day: Date): number | null {
   const year = day.getFullYear();
   const month = day.getMonth();
-  if (rule.bymonth && !rule.bymonth.includes(month + 1)) return local(year, month + 1, 1);
+  if (rule.bymonth && !rule.bymonth.includes(month + 1)) {
+    // The next month the month filter names (none left this year: its first next year); every month between fails.
+    let next = 13;
+    let first = 13;
+    for (const named of rule.bymonth) {
+      if (named < first) first = named;
+      if (named > month + 1 && named < next) next = named;
+    }
+    return next <= 12 ? local(year, next - 1, 1) : local(year + 1, first - 1, 1);
+  }
   const date = day.getDate();
   if (rule.bymonthday) {
     // The month's next day the day-of-month filter names (none left: the next month); every day before it fails.

@@ -9,6 +9,7 @@ import type { PanelTab } from "../panels";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../ui";
 import type { TerminalStatus } from "./common/terminal-text";
 import { emulatorOptions } from "./emulator-options";
+import { warmUpEmulatorOnce, whenPageIdle } from "./emulator-warm-up";
 import { createEmulatorWrites } from "./emulator-writes";
 import {
   attachTerminalOutput,
@@ -92,6 +93,8 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     emulator.current = { terminal, fit: fitToBox };
     fitToBox();
     resizeTerminal(sessionId, terminal.cols, terminal.rows);
+    const { cols, rows } = terminal;
+    warmUpEmulatorOnce({ create: () => new Terminal({ ...emulatorOptions(), cols, rows }), whenIdle: whenPageIdle });
     let frame = 0;
     const watcher = new ResizeObserver(() => {
       cancelAnimationFrame(frame);

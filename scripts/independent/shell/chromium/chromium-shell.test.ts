@@ -329,29 +329,6 @@ describe("chromium shell", () => {
     await vi.waitFor(() => expect(closed).toBe(true));
   }, 15_000);
 
-  it("runs what the page posts while it handles a key before it draws the next frame", async () => {
-    const page = shell.pageOf(win)!;
-    await page.evaluate(`(() => {
-      window.keyTasks = [];
-      const channel = new MessageChannel();
-      let drawn = false;
-      channel.port2.onmessage = () => window.keyTasks.push(drawn ? "after the frame" : "before the frame");
-      document.addEventListener("keydown", () => {
-        drawn = false;
-        requestAnimationFrame(() => { drawn = true; });
-        channel.port1.postMessage(null);
-      });
-    })()`);
-    for (let press = 0; press < 10; press += 1) {
-      await page.keyboard.press("x");
-      await page.waitForTimeout(40);
-    }
-    const tasks = (await page.evaluate("window.keyTasks")) as string[];
-    expect(tasks).toHaveLength(10);
-    // A frame that was due anyway may come first now and then; held back, every task would come after it.
-    expect(tasks.filter((task) => task === "before the frame").length).toBeGreaterThanOrEqual(7);
-  });
-
   it("consumes reserved keys before the page and reports the rest", async () => {
     const page = shell.pageOf(win)!;
     await page.evaluate(`window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key))`);

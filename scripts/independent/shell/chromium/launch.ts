@@ -53,9 +53,7 @@ export function chromiumLaunchPlan({
     env: { ...env, LANGUAGE: "ko" },
     args: [
       ...CHROMIUM_QUIET_FLAGS,
-      // After a key, Chromium would hold every task of the page back until it has drawn the next frame: each
-      // keystroke of a terminal, and each key a page sends the main process, would leave a frame late.
-      "--disable-features=Translate,TranslateUI,MediaRouter,DeferRendererTasksAfterInput",
+      "--disable-features=Translate,TranslateUI,MediaRouter",
       "--no-default-browser-check",
       // No restore offer after a hard stop, no bar warning about the sandbox switch that root needs.
       ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),

@@ -222,10 +222,9 @@ async function waitForScreen(page: Page, kind: ScreenWait["kind"], text: string,
 type CountGlobals = {
   benchOutputChars?: number;
   MessagePort: { prototype: { postMessage: (...args: unknown[]) => void } };
-  Worker: new (
-    url: unknown,
-    options?: unknown,
-  ) => { addEventListener(type: string, listener: (message: { data?: unknown }) => void): void };
+  MessageChannel: new () => {
+    port1: { addEventListener(type: string, listener: (message: { data?: unknown }) => void): void };
+  };
 };
 async function countOutput(page: Page) {
   await page.evaluate(() => {
@@ -245,13 +244,14 @@ async function countOutput(page: Page) {
         if (event?.type === "data" && typeof event.data === "string") count(event.data.length);
       return post.apply(this, args);
     };
-    // The stream's frames as its worker hands them to the window, a piece's frames in one message: counted as they
-    // arrive, so counting costs the window no second reading of the stream.
-    const PageWorker = view.Worker;
-    view.Worker = class extends PageWorker {
-      constructor(...args: ConstructorParameters<typeof PageWorker>) {
-        super(...args);
-        this.addEventListener("message", (message) => {
+    // The stream's frames as its worker hands them to the window over a port, a piece's frames in one message:
+    // counted on the window's end of every channel as they arrive, so counting costs the window no second reading
+    // of the stream.
+    const PageChannel = view.MessageChannel;
+    view.MessageChannel = class extends PageChannel {
+      constructor() {
+        super();
+        this.port1.addEventListener("message", (message) => {
           const data = message.data as { kind?: unknown; frames?: unknown } | undefined;
           if (data?.kind !== "frames" || !Array.isArray(data.frames)) return;
           for (const [, event] of data.frames as [number, { type?: unknown; data?: unknown }][])
@@ -385,11 +385,14 @@ async function main() {
   await writeFile(file, line.repeat(catBytes / line.length));
   const catCommand = `cat ${file}`;
   const yesCommand = `yes | head -c ${yesBytes}`;
+  // The app's screen is cleared first, so the marker is found on it; the bare shell runs the same line, so both
+  // pay for the same commands.
+  const cleared = (command: string) => `clear; ${command}`;
 
   const floor = await bare(folder);
   const app = await launchApp();
   try {
-    const bareYes = await floor.run(yesCommand);
+    const bareYes = await floor.run(cleared(yesCommand));
     const bareEcho = await echoes(keys, floor.echo);
     const barePasteFile = path.join(folder, "bare-paste.txt");
     const barePaste = await floor.paste(pasted, barePasteFile);
@@ -418,11 +421,11 @@ async function main() {
     await devtools.send("Performance.enable");
     const catRounds: { bare: number; app: number; busy: BusySpan | null; reached: number }[] = [];
     for (let round = 0; round < Math.max(2, option("cat-rounds", 3)); round += 1) {
-      const bare = await floor.run(catCommand);
-      const { took, busy } = await appRunBusy(page, `clear; ${catCommand}`, 10 + round, devtools);
+      const bare = await floor.run(cleared(catCommand));
+      const { took, busy } = await appRunBusy(page, cleared(catCommand), 10 + round, devtools);
       catRounds.push({ bare, app: took, busy, reached: await outputChars(page, true) });
     }
-    const appYes = await appRun(page, `clear; ${yesCommand}`, 2);
+    const appYes = await appRun(page, cleared(yesCommand), 2);
     const yesReached = await outputChars(page, true);
     await page.keyboard.type("clear\r");
     await waitForScreen(page, "prompt-ends", "$", OUTPUT_LIMIT_MS);

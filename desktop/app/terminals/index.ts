@@ -6,7 +6,7 @@ import type { PanelPlacement } from "../panels";
 import { sidePanelStore } from "../panels";
 import { threadStateStore } from "../threads/thread-store";
 import { appHostConnector, createAppHost } from "./app-host";
-import { type StreamWorker, workerOutputStream } from "./output-stream";
+import { portedStreamWorker, workerOutputStream } from "./output-stream";
 import { createTerminalSessions, type TerminalSnapshot } from "./terminal-sessions";
 
 export type { TerminalStatus } from "./common/terminal-text";
@@ -22,11 +22,8 @@ const terminals = createTerminalSessions({
   // The stream is read in a worker, so a flood's decoding and framing leave the window's thread to the emulator.
   ...(typeof Worker === "function"
     ? {
-        readStream: workerOutputStream(
-          () =>
-            new Worker(new URL("./output-stream-worker.ts", import.meta.url), {
-              type: "module",
-            }) as unknown as StreamWorker,
+        readStream: workerOutputStream(() =>
+          portedStreamWorker(new Worker(new URL("./output-stream-worker.ts", import.meta.url), { type: "module" })),
         ),
       }
     : {}),

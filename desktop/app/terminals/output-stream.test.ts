@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { encodeOutputFrame, type FrameEvent, OUTPUT_STREAM_PATH } from "./common/output-frames";
 import {
+  type PortedOffer,
+  portedStreamWorker,
+  portedWorkerScope,
   type StreamWorker,
   serveOutputStream,
   type WorkerMessage,
@@ -139,5 +142,39 @@ describe("the output stream read in a worker", () => {
     };
     const read = workerOutputStream(() => worker)(offer, { onFrame: () => {}, opened: () => {} });
     await expect(read).rejects.toThrow("terminal_stream_unavailable");
+  });
+});
+
+describe("a stream worker that answers over a port", () => {
+  it("reads the offer it was given and hands the window its frames over the port that came with it", async () => {
+    const bytes = utf8.encode(
+      [1, 2].map((seq) => encodeOutputFrame(seq, { type: "data", sessionId: "a", data: `${seq}` })).join(""),
+    );
+    const global: Parameters<typeof portedWorkerScope>[0] = { onmessage: null };
+    const asked: unknown[] = [];
+    serveOutputStream(portedWorkerScope(global), async (input) => {
+      asked.push(input);
+      return responseOf([bytes]);
+    });
+    let terminated = false;
+    let lastPort: MessagePort | null = null;
+    const worker = {
+      onerror: null,
+      postMessage(message: PortedOffer, transfer: Transferable[]) {
+        expect(transfer).toEqual([message.port]);
+        lastPort = message.port;
+        setTimeout(() => global.onmessage?.({ data: message }));
+      },
+      terminate() {
+        terminated = true;
+      },
+    };
+    const frames: number[] = [];
+    await workerOutputStream(() => portedStreamWorker(worker as unknown as Worker))(offer, {
+      onFrame: (seq) => void frames.push(seq),
+      opened: () => {},
+    });
+    expect([asked, frames, terminated]).toEqual([[offer.path], [1, 2], true]);
+    (lastPort as MessagePort | null)?.close();
   });
 });

@@ -130,3 +130,49 @@ export function workerOutputStream(createWorker: () => StreamWorker): ReadOutput
       worker.postMessage(offer);
     });
 }
+
+/** What the window sends the worker: the offer, and the port the worker answers on. */
+export type PortedOffer = { offer: StreamOffer; port: MessagePort };
+
+type PortedWorkerGlobal = {
+  onmessage: ((message: { data: PortedOffer }) => void) | null;
+};
+
+/**
+ * The worker's scope for `serveOutputStream`, answering the window over the port that came with the offer. The
+ * browser lets a message between ports through at once after a key, where it holds a worker's own messages back
+ * until it has drawn the next frame: an echo of the key would be drawn a frame late.
+ */
+export function portedWorkerScope(global: PortedWorkerGlobal): WorkerScope {
+  let port: MessagePort | null = null;
+  const scope: WorkerScope = {
+    onmessage: null,
+    postMessage: (message) => port?.postMessage(message),
+  };
+  global.onmessage = ({ data }) => {
+    port = data.port;
+    scope.onmessage?.({ data: data.offer });
+  };
+  return scope;
+}
+
+type WindowWorker = Pick<Worker, "onerror" | "postMessage" | "terminate">;
+
+/** The window's side of a worker started with `portedWorkerScope`: its answers come over a port of its own. */
+export function portedStreamWorker(worker: WindowWorker): StreamWorker {
+  const channel = new MessageChannel();
+  const ported: StreamWorker = {
+    onmessage: null,
+    onerror: null,
+    postMessage(offer) {
+      worker.postMessage({ offer, port: channel.port2 }, [channel.port2]);
+    },
+    terminate() {
+      channel.port1.close();
+      worker.terminate();
+    },
+  };
+  channel.port1.onmessage = (event: MessageEvent<WorkerMessage>) => ported.onmessage?.(event);
+  worker.onerror = () => ported.onerror?.();
+  return ported;
+}

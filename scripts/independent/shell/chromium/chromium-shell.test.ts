@@ -329,6 +329,33 @@ describe("chromium shell", () => {
     await vi.waitFor(() => expect(closed).toBe(true));
   }, 15_000);
 
+  it("runs a port's message the page posts while it handles a key before the next frame, and a timer after it", async () => {
+    const page = shell.pageOf(win)!;
+    await page.evaluate(`(() => {
+      window.keyTasks = { port: [], timer: [] };
+      const channel = new MessageChannel();
+      let drawn = false;
+      const when = () => (drawn ? "after the frame" : "before the frame");
+      channel.port2.onmessage = () => window.keyTasks.port.push(when());
+      document.addEventListener("keydown", () => {
+        drawn = false;
+        requestAnimationFrame(() => { drawn = true; });
+        channel.port1.postMessage(null);
+        setTimeout(() => window.keyTasks.timer.push(when()), 0);
+      });
+    })()`);
+    for (let press = 0; press < 10; press += 1) {
+      await page.keyboard.press("x");
+      await page.waitForTimeout(40);
+    }
+    const tasks = (await page.evaluate("window.keyTasks")) as Record<"port" | "timer", string[]>;
+    const count = (list: string[], when: string) => list.filter((task) => task === when).length;
+    expect([tasks.port.length, tasks.timer.length]).toEqual([10, 10]);
+    // A frame that was due anyway may come first now and then.
+    expect(count(tasks.port, "before the frame")).toBeGreaterThanOrEqual(7);
+    expect(count(tasks.timer, "after the frame")).toBe(10);
+  });
+
   it("consumes reserved keys before the page and reports the rest", async () => {
     const page = shell.pageOf(win)!;
     await page.evaluate(`window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key))`);

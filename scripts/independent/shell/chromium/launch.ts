@@ -54,6 +54,11 @@ export function chromiumLaunchPlan({
     args: [
       ...CHROMIUM_QUIET_FLAGS,
       "--disable-features=Translate,TranslateUI,MediaRouter",
+      // After a key Chromium draws the next frame before the page's other work. Messages between the page's own
+      // ports are let through at once: the page hands the main process every key over one, and held back each
+      // keystroke of a terminal left a frame late. Timers stay held, so a flood in another terminal still makes way
+      // for the key's echo. The browser keeps only the last switch of a kind: the driver's own are repeated here.
+      "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies,DeferRendererTasksAfterInput:policy/all-deferrable-types",
       "--no-default-browser-check",
       // No restore offer after a hard stop, no bar warning about the sandbox switch that root needs.
       ...(headless ? [] : ["--hide-crash-restore-bubble", "--test-type"]),

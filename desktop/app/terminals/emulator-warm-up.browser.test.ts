@@ -1,48 +1,18 @@
-import { build } from "esbuild";
+import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { WarmUpResult } from "./testing/warm-up-probe";
 
 const ORIGIN = "http://warm-up.test";
-
-// The warm-up as a terminal tab runs it, with the real emulator and the page's own idle time; the page answers what
-// the unseen emulator took in and whether it was let go.
-const ENTRY = `
-import { Terminal } from "@xterm/xterm";
-import { warmUpEmulatorOnce, whenPageIdle } from "./emulator-warm-up";
-import { emulatorOptions } from "./emulator-options";
-window.__warmUp = () => new Promise((resolve) => {
-  let terminal;
-  warmUpEmulatorOnce({
-    create: () => {
-      terminal = new Terminal({ ...emulatorOptions(), cols: 120, rows: 30 });
-      return {
-        write: (text, done) => terminal.write(text, done),
-        dispose: () => {
-          const buffer = terminal.buffer.active;
-          const lastLine = buffer.getLine(buffer.baseY + buffer.cursorY - 1)?.translateToString(true) ?? "";
-          resolve({ lines: buffer.length, lastLine, opened: terminal.element !== undefined });
-          terminal.dispose();
-        },
-      };
-    },
-    whenIdle: whenPageIdle,
-  });
-});
-`;
 
 describe("the emulator's warm-up in a page", () => {
   let browser: Browser;
   let script: string;
   beforeAll(async () => {
     browser = await launchHeadlessChromium();
-    const bundle = await build({
-      stdin: { contents: ENTRY, resolveDir: import.meta.dirname, loader: "ts" },
-      bundle: true,
-      format: "esm",
-      write: false,
-    });
-    script = bundle.outputFiles[0].text;
+    script = await bundleTestPage(path.join(import.meta.dirname, "testing/warm-up-probe.ts"));
   });
   afterAll(async () => {
     await browser?.close();
@@ -61,11 +31,7 @@ describe("the emulator's warm-up in a page", () => {
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => "__warmUp" in globalThis);
-    const result = (await page.evaluate("window.__warmUp()")) as {
-      lines: number;
-      lastLine: string;
-      opened: boolean;
-    };
+    const result = (await page.evaluate("window.__warmUp()")) as WarmUpResult;
     expect(result.opened).toBe(false);
     // Far more lines than the screen, so the buffer's scrolling ran, up to its scroll-back.
     expect(result.lines).toBe(5_000 + 30);

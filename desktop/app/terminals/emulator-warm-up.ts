@@ -2,6 +2,7 @@
 // code had not yet been compiled for speed. Once a page opens its first terminal, an emulator of its own, never
 // shown, is given a burst of ordinary shell output while the page is idle, so the first `cat` the user runs meets
 // code that is already warm. Once per page; the emulator takes the text in its own short slices, so no long task.
+import { whenPageIdle } from "../shell/boot-sequence";
 
 export interface WarmUpEmulator {
   write(text: string, done: () => void): void;
@@ -11,8 +12,8 @@ export interface WarmUpEmulator {
 export interface WarmUpDeps {
   /** An emulator for the warm-up alone, never opened in the page. */
   create(): WarmUpEmulator;
-  /** Runs `task` once the page is idle. */
-  whenIdle(task: () => void): void;
+  /** Runs `task` once the page is idle; by default the page's next idle moment, at most 2 s away. */
+  whenIdle?(task: () => void): void;
 }
 
 // Enough output for the parser and the buffer's scrolling to be compiled for speed.
@@ -37,7 +38,8 @@ export function createEmulatorWarmUp(): (deps: WarmUpDeps) => void {
   return (deps) => {
     if (started) return;
     started = true;
-    deps.whenIdle(() => {
+    const whenIdle = deps.whenIdle ?? ((task: () => void) => whenPageIdle(task, IDLE_WAIT_MS));
+    whenIdle(() => {
       let emulator: WarmUpEmulator;
       try {
         emulator = deps.create();
@@ -58,9 +60,3 @@ export function createEmulatorWarmUp(): (deps: WarmUpDeps) => void {
 
 /** The page's one warm-up, shared by every terminal tab it opens. */
 export const warmUpEmulatorOnce = createEmulatorWarmUp();
-
-/** Idle time where the page offers it, else a short wait. */
-export function whenPageIdle(task: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
-  else setTimeout(task, 0);
-}

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { encodeOutputFrame, type FrameEvent, OUTPUT_STREAM_PATH } from "./common/output-frames";
 import {
   type PortedOffer,
+  type PortedWorkerGlobal,
   portedStreamWorker,
   portedWorkerScope,
   type StreamWorker,
@@ -150,7 +151,7 @@ describe("a stream worker that answers over a port", () => {
     const bytes = utf8.encode(
       [1, 2].map((seq) => encodeOutputFrame(seq, { type: "data", sessionId: "a", data: `${seq}` })).join(""),
     );
-    const global: Parameters<typeof portedWorkerScope>[0] = { onmessage: null };
+    const global: PortedWorkerGlobal = { onmessage: null };
     const asked: unknown[] = [];
     serveOutputStream(portedWorkerScope(global), async (input) => {
       asked.push(input);

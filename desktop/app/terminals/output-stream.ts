@@ -134,7 +134,8 @@ export function workerOutputStream(createWorker: () => StreamWorker): ReadOutput
 /** What the window sends the worker: the offer, and the port the worker answers on. */
 export type PortedOffer = { offer: StreamOffer; port: MessagePort };
 
-type PortedWorkerGlobal = {
+/** What `portedWorkerScope` uses of the worker's global scope. */
+export type PortedWorkerGlobal = {
   onmessage: ((message: { data: PortedOffer }) => void) | null;
 };
 

@@ -9,7 +9,7 @@ import type { PanelTab } from "../panels";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../ui";
 import type { TerminalStatus } from "./common/terminal-text";
 import { emulatorOptions } from "./emulator-options";
-import { warmUpEmulatorOnce, whenPageIdle } from "./emulator-warm-up";
+import { warmUpEmulatorOnce } from "./emulator-warm-up";
 import { createEmulatorWrites } from "./emulator-writes";
 import {
   attachTerminalOutput,
@@ -94,7 +94,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     fitToBox();
     resizeTerminal(sessionId, terminal.cols, terminal.rows);
     const { cols, rows } = terminal;
-    warmUpEmulatorOnce({ create: () => new Terminal({ ...emulatorOptions(), cols, rows }), whenIdle: whenPageIdle });
+    warmUpEmulatorOnce({ create: () => new Terminal({ ...emulatorOptions(), cols, rows }) });
     let frame = 0;
     const watcher = new ResizeObserver(() => {
       cancelAnimationFrame(frame);

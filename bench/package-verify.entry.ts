@@ -1,14 +1,17 @@
 // Package checks on a synthetic release tree: exact verification beside `openssl dgst -sha256` run 16-wide,
 // adoption by rename beside `mv` and beside `mv` plus the bare look at each moved file, and adoption across volumes
-// (the tree on tmpfs) beside `cp -r` plus hashing the copy.
-// Options: --files N (20000), --mib M (1024).
+// (the tree on tmpfs) beside `cp -r` plus hashing the copy. An installer checks and places a package once per
+// process, so each of our rounds runs in a fresh process (its code not yet warm, its workers still to start) and
+// times the call alone, beside its floor run the same round.
+// Options: --files N (20000), --mib M (1024), --rounds R (5).
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { InventoryEntry } from "../scripts/independent/files";
 import { adoptFiles, verifyFiles } from "../scripts/installation/files";
+import { ms, p50 } from "./floor-figures";
 
 const option = (name: string, fallback: number) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -16,6 +19,18 @@ const option = (name: string, fallback: number) => {
 };
 const FILES = option("files", 20_000);
 const MIB = option("mib", 1024);
+const ROUNDS = Math.max(3, option("rounds", 5));
+
+type Step = "verify" | "adopt";
+
+/** One of our steps in this process: answers its time in ms on stdout. */
+async function runOnce(step: Step, from: string, to: string, list: string) {
+  const files = JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[];
+  const started = performance.now();
+  if (step === "verify") await verifyFiles(from, files, { exact: true });
+  else await adoptFiles(from, to, files);
+  process.stdout.write(String(performance.now() - started));
+}
 
 function makeTree(root: string): InventoryEntry[] {
   const size = Math.floor((MIB * 1024 * 1024) / FILES);
@@ -31,60 +46,99 @@ function makeTree(root: string): InventoryEntry[] {
   return files;
 }
 
-const seconds = (run: () => unknown) => {
+const timedMs = (run: () => unknown) => {
   const started = performance.now();
   run();
-  return (performance.now() - started) / 1000;
+  return performance.now() - started;
 };
-const asyncSeconds = async (run: () => Promise<unknown>) => {
-  const started = performance.now();
-  await run();
-  return (performance.now() - started) / 1000;
-};
-const dropCaches = () => execFileSync("sync");
-const line = (label: string, ours: number, bare: number, target: number) =>
-  console.log(
-    `${label}: ${ours.toFixed(2)} s vs ${bare.toFixed(2)} s = ${(ours / bare).toFixed(2)} × (target ≤ ${target} ×)`,
-  );
-
-const work = mkdtempSync(path.join(tmpdir(), "nv-bench-package-"));
-const shm = mkdtempSync(path.join("/dev/shm", "nv-bench-package-"));
-try {
-  const tree = path.join(work, "tree");
-  const files = makeTree(tree);
-  console.log(`tree: ${FILES} files, ${MIB} MiB`);
-  dropCaches();
-  const bareVerify = seconds(() =>
-    execFileSync("sh", ["-c", "find app -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null"], {
-      cwd: tree,
+const fresh = (step: Step, from: string, to: string, list: string) =>
+  Number(
+    execFileSync(process.execPath, [process.argv[1]!, "--once", step, from, to, list], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "inherit"],
     }),
   );
-  const verify = await asyncSeconds(() => verifyFiles(tree, files, { exact: true }));
-  line("verify exact", verify, bareVerify, 1.2);
+const line = (label: string, ours: number[], bare: number[], target: number) => {
+  const ratio = p50(ours) / p50(bare);
+  console.log(
+    `${label}: median ${ms(p50(ours))} ms vs ${ms(p50(bare))} ms = ${ratio.toFixed(2)} ×, ` +
+      `min ${ms(Math.min(...ours))} vs ${ms(Math.min(...bare))} ms = ${(Math.min(...ours) / Math.min(...bare)).toFixed(2)} × ` +
+      `over ${ours.length} rounds (target ≤ ${target} ×: ${ratio <= target ? "met" : "not met"})`,
+  );
+};
+const hashFloor = (cwd: string, folder: string) =>
+  execFileSync(
+    "sh",
+    ["-c", `find ${folder} -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null`],
+    { cwd },
+  );
 
-  const moved = path.join(work, "moved");
-  const adopt = await asyncSeconds(() => adoptFiles(tree, moved, files));
-  // The look at every moved file that adoption owes (kind and size) is its own floor: the bare loop of lstat.
-  const movedFiles = files.map((entry) => path.join(moved, entry.path));
-  const bareLooks = seconds(() => {
-    for (const file of movedFiles) lstatSync(file);
-  });
-  const bareMove = seconds(() => execFileSync("mv", [path.join(moved, "app"), path.join(tree, "app")]));
-  line("adopt by rename", adopt, bareMove, 2);
-  line("adopt by rename beside its size looks", adopt, bareMove + bareLooks, 1.2);
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), "nv-bench-package-"));
+  const shm = mkdtempSync(path.join("/dev/shm", "nv-bench-package-"));
+  try {
+    const tree = path.join(work, "tree");
+    const files = makeTree(tree);
+    const list = path.join(work, "inventory.json");
+    writeFileSync(list, JSON.stringify(files));
+    console.log(`tree: ${FILES} files, ${MIB} MiB`);
+    execFileSync("sync");
 
-  const source = path.join(shm, "tree");
-  execFileSync("cp", ["-r", tree, source]);
-  const bareCopy = seconds(() => {
-    execFileSync("cp", ["-r", source, path.join(work, "bare-copy")]);
-    execFileSync("sh", ["-c", "find . -type f -print0 | xargs -0 -P 16 -n 200 openssl dgst -sha256 > /dev/null"], {
-      cwd: path.join(work, "bare-copy"),
-    });
-  });
-  const copied = path.join(work, "copied");
-  const copy = await asyncSeconds(() => adoptFiles(source, copied, files));
-  line("adopt across volumes (copy)", copy, bareCopy, 1.5);
-} finally {
-  rmSync(work, { recursive: true, force: true });
-  rmSync(shm, { recursive: true, force: true });
+    const verify = { ours: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      verify.bare.push(timedMs(() => hashFloor(tree, "app")));
+      verify.ours.push(fresh("verify", tree, "", list));
+    }
+    line("verify exact", verify.ours, verify.bare, 1.2);
+
+    const moved = path.join(work, "moved");
+    const movedFiles = files.map((entry) => path.join(moved, entry.path));
+    const adopt = { ours: [] as number[], move: [] as number[], looks: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      adopt.ours.push(fresh("adopt", tree, moved, list));
+      // The look at every moved file that adoption owes (kind and size) is its own floor: the bare loop of lstat.
+      adopt.looks.push(
+        timedMs(() => {
+          for (const file of movedFiles) lstatSync(file);
+        }),
+      );
+      adopt.move.push(timedMs(() => execFileSync("mv", [path.join(moved, "app"), path.join(tree, "app")])));
+    }
+    line("adopt by rename", adopt.ours, adopt.move, 2);
+    line(
+      "adopt by rename beside its size looks",
+      adopt.ours,
+      adopt.move.map((move, round) => move + adopt.looks[round]!),
+      1.2,
+    );
+
+    const source = path.join(shm, "tree");
+    execFileSync("cp", ["-r", tree, source]);
+    const copy = { ours: [] as number[], bare: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const bareCopy = path.join(work, "bare-copy");
+      copy.bare.push(
+        timedMs(() => {
+          execFileSync("cp", ["-r", source, bareCopy]);
+          hashFloor(bareCopy, ".");
+        }),
+      );
+      rmSync(bareCopy, { recursive: true, force: true });
+      // Across volumes the rename fails and the tree is copied; the source stays where it is for the next round.
+      const copied = path.join(work, "copied");
+      copy.ours.push(fresh("adopt", source, copied, list));
+      rmSync(copied, { recursive: true, force: true });
+    }
+    line("adopt across volumes (copy)", copy.ours, copy.bare, 1.5);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+    rmSync(shm, { recursive: true, force: true });
+  }
+}
+
+const once = process.argv.indexOf("--once");
+if (once === -1) await main();
+else {
+  const [step, from, to, list] = process.argv.slice(once + 1);
+  await runOnce(step as Step, from!, to!, list!);
 }

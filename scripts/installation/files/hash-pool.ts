@@ -36,6 +36,9 @@ function hashOne(file, expectedSize, raw) {
         if (read === 0) break;
         hash.update(buffer.subarray(0, read));
         size += read;
+        // A short read of a regular file ends at its end: once that is the size it was listed with, the read that
+        // would answer nothing more is saved (a file that grew since it was looked at is read past that size).
+        if (read < buffer.length && size === expectedSize) break;
       }
     } finally {
       closeSync(fd);
@@ -57,6 +60,9 @@ function verdict(answer, size, sha256) {
 // entry + 1) or a stop is asked for (-1); control[2]: how many entries are published, the rest not yet to be read.
 function checkAll({ root, text, offsets, sizes, digests, control }) {
   const paths = Buffer.from(text.buffer);
+  // Package paths are clean relative paths (no empty, "." or ".." segment), checked before they are listed: each
+  // names its file once put after the root, without a join's normalising.
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
   const sums = Buffer.from(digests.buffer);
   for (;;) {
     if (Atomics.load(control, 1) !== 0) return null;
@@ -69,7 +75,8 @@ function checkAll({ root, text, offsets, sizes, digests, control }) {
       if (published > index) break;
       Atomics.wait(control, 2, published);
     }
-    const file = path.join(root, ...paths.toString("utf8", offsets[index], offsets[index + 1]).split("/"));
+    const relative = paths.toString("utf8", offsets[index], offsets[index + 1]);
+    const file = base + (path.sep === "/" ? relative : relative.replaceAll("/", path.sep));
     const answer = hashOne(file, sizes[index], true);
     const kind = verdict(answer, sizes[index], sums.subarray(index * 32, index * 32 + 32));
     if (kind === null) continue;
@@ -125,7 +132,8 @@ export type HashPool = {
   /** A file's digest, or null when the path is not a regular file (read without following links). */
   digest(file: string): Promise<FileDigest | null>;
   /**
-   * Checks each entry's file under `root` (a "/"-separated relative path) for its size and SHA-256 until one fails,
+   * Checks each entry's file under `root` (a clean "/"-separated package path, as an inventory's check passes it:
+   * it is put after the root as it stands) for its size and SHA-256 until one fails,
    * over `count` entries listed while it runs, of `pathUnits` UTF-16 code units of paths in all at most: the workers
    * take it up as they start, each entry as soon as it is published. All `count` have to be listed and published,
    * or the check stopped, before `done` can answer the first failure, or null, once every worker has stopped.

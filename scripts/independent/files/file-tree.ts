@@ -23,12 +23,16 @@ export async function fileTree(root: string): Promise<string[]> {
     const below = entries.map((entry) => (entry.isDirectory() ? listing(path.join(folder, entry.name)) : null));
     for (const [at, entry] of entries.entries()) {
       const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-      const full = path.join(folder, entry.name);
       // The directory entry already tells the kind without following links; only an unknown kind needs a look.
-      const status = entry.isSymbolicLink() || entry.isDirectory() || entry.isFile() ? entry : await lstat(full);
+      const status =
+        entry.isSymbolicLink() || entry.isDirectory() || entry.isFile()
+          ? entry
+          : await lstat(path.join(folder, entry.name));
       if (status.isSymbolicLink()) throw new ReasonError("installation_link_refused");
-      if (status.isDirectory()) await walk(full, relative, below[at] ?? listing(full));
-      else if (status.isFile()) found.push(packagePath(relative));
+      if (status.isDirectory()) {
+        const full = path.join(folder, entry.name);
+        await walk(full, relative, below[at] ?? listing(full));
+      } else if (status.isFile()) found.push(packagePath(relative));
       else throw new ReasonError("unsupported_package_entry");
     }
   }

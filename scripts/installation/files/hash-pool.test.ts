@@ -154,6 +154,41 @@ describe("hashing on the worker pool", () => {
     }
   });
 
+  it("lets this thread take its share of a check once all is published, its failure answered as a worker's", async () => {
+    const tree = path.join(root, "helped");
+    mkdirSync(tree);
+    const entries = Array.from({ length: 30 }, (_, i) => {
+      const bytes = Buffer.alloc(i * 5, i);
+      writeFileSync(path.join(tree, `f${i}`), bytes);
+      return { path: `helped/f${i}`, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
+    });
+    mkdirSync(path.join(tree, "folder"));
+    symlinkSync(path.join(tree, "f3"), path.join(tree, "link"));
+    const listAll = (pool: HashPool, list: readonly CheckEntry[]) => {
+      const listed = pool.listedCheck(root, list.length, list.length * 16);
+      for (const entry of list) listed.add(entry);
+      return listed;
+    };
+    for (const [first, answer] of [
+      [entries[0]!, null],
+      [{ ...entries[4]!, sha256: entries[5]!.sha256 }, { index: 0, kind: "mismatch" }],
+      [{ path: "helped/folder", size: 0, sha256: entries[0]!.sha256 }, { index: 0, kind: "not_file" }],
+      [{ path: "helped/link", size: 15, sha256: entries[3]!.sha256 }, { index: 0, kind: "link" }],
+    ] as const) {
+      // The workers are still starting when this thread takes the first entry, so its verdict is this thread's.
+      const pool = createHashPool(2);
+      try {
+        const listed = listAll(pool, [first, ...entries.slice(1)]);
+        expect(() => listed.help()).toThrow("every entry is published");
+        listed.publish();
+        listed.help();
+        expect(await listed.done).toEqual(answer);
+      } finally {
+        await pool.close();
+      }
+    }
+  });
+
   it("fails the work a worker held when the workers end under it, instead of waiting for ever", async () => {
     // A large sparse file keeps each worker busy long enough to be ended in the middle of it.
     const big = path.join(root, "sparse.bin");

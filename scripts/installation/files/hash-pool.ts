@@ -3,17 +3,18 @@
 // loop's thread pool, one round trip per read. Files travel to the workers in chunks, a worker taking its next chunk
 // as it answers one, so a tree of many small files costs a message per chunk rather than per file and a worker with
 // large files never holds up the rest. A whole inventory is checked in one job instead: every worker gets the list
-// once and takes its next file from a shared counter, so the event loop is not touched per file at all.
+// once and takes its next file from a shared counter, so the event loop is not touched per file at all; the calling
+// thread can take files from the same counter in short turns, in the time it would otherwise spend waiting.
+import { createHash } from "node:crypto";
+import { closeSync, lstatSync, openSync, readSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { FileDigest } from "../../independent/files";
 
-const WORKER_SOURCE = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
-const path = require("node:path");
+// How a file is looked at, hashed and judged, on a worker and on the thread that helps with a check: given
+// `createHash`, `closeSync`, `lstatSync`, `openSync`, `readSync` and `path`, it defines `hashOne` and `checkAll`.
+const HASHING_SOURCE = `
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 // A file of another size than expected is answered by its size, unread; with \`raw\` the digest comes as bytes.
 function hashOne(file, expectedSize, raw) {
@@ -58,7 +59,9 @@ function verdict(answer, size, sha256) {
 // One job, shared by all workers: the entries' paths as UTF-8 text cut at \`offsets\`, their sizes, their digests as
 // 32 bytes each. control[0]: the next entry to take; control[1]: 0 until the first failure claims it (with its
 // entry + 1) or a stop is asked for (-1); control[2]: how many entries are published, the rest not yet to be read.
-function checkAll({ root, text, offsets, sizes, digests, control }) {
+// With \`turnOver\` (the helping thread, once all are published) it answers "later" when that says its turn is over,
+// between two entries, holding none it took.
+function checkAll({ root, text, offsets, sizes, digests, control }, turnOver) {
   const paths = Buffer.from(text.buffer);
   // Package paths are clean relative paths (no empty, "." or ".." segment), checked before they are listed: each
   // names its file once put after the root, without a join's normalising.
@@ -66,6 +69,7 @@ function checkAll({ root, text, offsets, sizes, digests, control }) {
   const sums = Buffer.from(digests.buffer);
   for (;;) {
     if (Atomics.load(control, 1) !== 0) return null;
+    if (turnOver && turnOver()) return "later";
     const index = Atomics.add(control, 0, 1);
     if (index >= sizes.length) return null;
     // The entry is this worker's; it is looked at once published, or given up at a stop or another's failure.
@@ -85,6 +89,14 @@ function checkAll({ root, text, offsets, sizes, digests, control }) {
     return { index, kind, error: kind === "error" ? answer.error : undefined };
   }
 }
+`;
+
+const WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { closeSync, lstatSync, openSync, readSync } = require("node:fs");
+const path = require("node:path");
+${HASHING_SOURCE}
 parentPort.on("message", (message) => {
   if (Array.isArray(message)) parentPort.postMessage(message.map((file) => hashOne(file)));
   else parentPort.postMessage({ checked: checkAll(message) });
@@ -99,10 +111,38 @@ const SHA256_BYTES = 32;
 // A UTF-16 code unit takes at most three bytes in UTF-8 (a surrogate pair, two units, takes four).
 const MAX_UTF8_PER_UNIT = 3;
 
+/** Time the helping thread hashes for before it lets the event loop turn. */
+const HELP_SLICE_MS = 2;
+
 type ErrorRecord = { message: string; code?: string };
 type WorkerAnswer = { sha256?: string; size?: number; notFile?: true; error?: ErrorRecord };
 type CheckedAnswer = { checked: { index: number; kind: CheckFailure["kind"]; error?: ErrorRecord } | null };
 type Waiting = { file: string; resolve(digest: FileDigest | null): void; reject(error: Error): void };
+type CheckJob = {
+  root: string;
+  text: Buffer;
+  offsets: Int32Array;
+  sizes: Float64Array;
+  digests: Buffer;
+  control: Int32Array;
+};
+type Checked = CheckedAnswer["checked"];
+type HelpingCheck = (job: CheckJob, turnOver: () => boolean) => Checked | "later";
+
+let helpingCheck: HelpingCheck | null = null;
+/** The workers' own check, made on this thread (the one copy of its source, compiled here once). */
+function helpingCheckAll(): HelpingCheck {
+  helpingCheck ??= new Function(
+    "createHash",
+    "closeSync",
+    "lstatSync",
+    "openSync",
+    "readSync",
+    "path",
+    `${HASHING_SOURCE}\nreturn checkAll;`,
+  )(createHash, closeSync, lstatSync, openSync, readSync, path) as HelpingCheck;
+  return helpingCheck;
+}
 
 /**
  * Why an entry failed its check: "link" (the path's last step is a link), "not_file" (missing, a folder or another
@@ -126,6 +166,11 @@ export type ListedCheck = {
   done: Promise<CheckFailure | null>;
   /** Makes the workers stop early, entries not yet published never read. */
   stop(): void;
+  /**
+   * Once every entry is published, hashes them on this thread too, in short turns between which the event loop
+   * goes on, until none is left to take; `done` waits for it.
+   */
+  help(): void;
 };
 
 export type HashPool = {
@@ -133,16 +178,21 @@ export type HashPool = {
   digest(file: string): Promise<FileDigest | null>;
   /**
    * Checks each entry's file under `root` (a clean "/"-separated package path, as an inventory's check passes it:
-   * it is put after the root as it stands) for its size and SHA-256 until one fails,
-   * over `count` entries listed while it runs, of `pathUnits` UTF-16 code units of paths in all at most: the workers
-   * take it up as they start, each entry as soon as it is published. All `count` have to be listed and published,
-   * or the check stopped, before `done` can answer the first failure, or null, once every worker has stopped.
+   * it is put after the root as it stands) for its size and SHA-256 until one fails, over `count` entries listed
+   * while it runs, of `pathUnits` UTF-16 code units of paths in all at most: the workers take it up as they start,
+   * each entry as soon as it is published. All `count` have to be listed and published, or the check stopped,
+   * before `done` can answer the first failure, or null, once every worker has stopped.
    */
   listedCheck(root: string, count: number, pathUnits: number): ListedCheck;
   close(): Promise<void>;
 };
 
 const errorOf = (record: ErrorRecord) => Object.assign(new Error(record.message), { code: record.code });
+const failureOf = ({ index, kind, error }: NonNullable<Checked>): CheckFailure => ({
+  index,
+  kind,
+  ...(error ? { error: errorOf(error) } : {}),
+});
 
 /** How many hashing workers to start when `spareCores` are to be left to other work (at least one). */
 export function hashWorkersBeside(spareCores: number): number {
@@ -171,10 +221,7 @@ export function createHashPool(size = hashWorkersBeside(0)): HashPool {
     lane.worker.on("message", (answers: WorkerAnswer[] | CheckedAnswer) => {
       if (!Array.isArray(answers)) {
         lane.owesCheck = false;
-        if (answers.checked && job) {
-          const { index, kind, error } = answers.checked;
-          job.failure = { index, kind, ...(error ? { error: errorOf(error) } : {}) };
-        }
+        if (answers.checked && job) job.failure = failureOf(answers.checked);
         if (job && ++job.answered === job.expected) job.resolve();
         return;
       }
@@ -245,11 +292,16 @@ export function createHashPool(size = hashWorkersBeside(0)): HashPool {
     let stopped = false;
     const message = { root: path.resolve(root), text, offsets, sizes, digests, control };
     const alive = lanes.filter((lane) => lane.alive);
+    // This thread's share, once it helps: the failure it met, if any (only one failure, anywhere, is claimed).
+    let helping: Promise<Checked> = Promise.resolve(null);
     const done = new Promise<void>((resolve, reject) => {
       job = { answered: 0, expected: alive.length, failure: null, resolve, reject };
       if (alive.length === 0) reject(new Error("hashing_worker_ended"));
     })
-      .then(() => job?.failure ?? null)
+      .then(async () => {
+        const mine = await helping;
+        return mine ? failureOf(mine) : (job?.failure ?? null);
+      })
       .finally(() => {
         job = null;
       });
@@ -257,6 +309,13 @@ export function createHashPool(size = hashWorkersBeside(0)): HashPool {
       lane.owesCheck = true;
       lane.worker.postMessage(message);
     }
+    const stop = () => {
+      stopped = true;
+      Atomics.compareExchange(control, 1, 0, -1);
+      // Moved past any value a waiting worker saw, so none sleeps through the stop.
+      Atomics.store(control, 2, count + 1);
+      Atomics.notify(control, 2);
+    };
     return {
       add(entry) {
         if (added === count) throw new Error("more entries than the check was opened for");
@@ -273,12 +332,21 @@ export function createHashPool(size = hashWorkersBeside(0)): HashPool {
         Atomics.notify(control, 2);
       },
       done,
-      stop() {
-        stopped = true;
-        Atomics.compareExchange(control, 1, 0, -1);
-        // Moved past any value a waiting worker saw, so none sleeps through the stop.
-        Atomics.store(control, 2, count + 1);
-        Atomics.notify(control, 2);
+      stop,
+      help() {
+        // An entry not yet published would have this thread wait for it, the event loop with it.
+        if (Atomics.load(control, 2) < count) throw new Error("a check is helped only once every entry is published");
+        const check = helpingCheckAll();
+        helping = (async () => {
+          for (;;) {
+            const until = performance.now() + HELP_SLICE_MS;
+            const answer = check(message, () => performance.now() >= until);
+            if (answer !== "later") return answer;
+            await new Promise<void>((resolve) => setImmediate(resolve));
+          }
+        })();
+        // Should this thread's share fail outright, the workers stop too; `done` answers that failure.
+        helping.catch(stop);
       },
     };
   }

@@ -126,6 +126,8 @@ async function verifyOnPool(pool: HashPool, root: string, files: unknown[], exce
     });
     if (refusal) throw (refusal as { error: unknown }).error;
     hashing.publish();
+    // This thread hashes too, in the time the tree walk leaves it.
+    hashing.help();
     if (exceptions) await exactTree(root, inventory, exceptions);
   } catch (error) {
     hashing.stop();

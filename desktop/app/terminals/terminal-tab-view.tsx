@@ -23,6 +23,7 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
+import { keyAnswersAtOnce } from "./key-answers";
 import { pastedText } from "./pasted-text";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
@@ -103,8 +104,11 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     watcher.observe(element);
     // Answers the emulator makes to queries inside replayed output must not reach the shell.
     let replaying = 0;
+    const answers = keyAnswersAtOnce(terminal);
     const offInput = terminal.onData((data) => {
-      if (replaying === 0) writeTerminal(sessionId, data);
+      if (replaying !== 0) return;
+      answers.keyed();
+      writeTerminal(sessionId, data);
     });
     const offResize = terminal.onResize(({ cols, rows }) => resizeTerminal(sessionId, cols, rows));
     const offTitle = terminal.onTitleChange((title) => setTerminalTitle(sessionId, title));
@@ -126,7 +130,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     const taking = new Set<() => void>();
     const turns = new MessageChannel();
     const writes = createEmulatorWrites({
-      write: (text, taken) => terminal.write(text, taken),
+      write: answers.write,
       paced: () => typedElsewhere(sessionId),
       nextTurn: (next) => {
         turns.port1.onmessage = next;

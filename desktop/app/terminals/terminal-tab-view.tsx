@@ -8,6 +8,7 @@ import { Eraser, RotateCcw } from "../icons";
 import type { PanelTab } from "../panels";
 import { buttonClasses, shortcutLabel, WithTooltip } from "../ui";
 import type { TerminalStatus } from "./common/terminal-text";
+import { eagerEmulatorWrite } from "./eager-parse";
 import { emulatorOptions } from "./emulator-options";
 import { warmUpEmulatorOnce } from "./emulator-warm-up";
 import { createEmulatorWrites } from "./emulator-writes";
@@ -23,7 +24,6 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
-import { keyAnswersAtOnce } from "./key-answers";
 import { pastedText } from "./pasted-text";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
@@ -104,11 +104,8 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     watcher.observe(element);
     // Answers the emulator makes to queries inside replayed output must not reach the shell.
     let replaying = 0;
-    const answers = keyAnswersAtOnce(terminal);
     const offInput = terminal.onData((data) => {
-      if (replaying !== 0) return;
-      answers.keyed();
-      writeTerminal(sessionId, data);
+      if (replaying === 0) writeTerminal(sessionId, data);
     });
     const offResize = terminal.onResize(({ cols, rows }) => resizeTerminal(sessionId, cols, rows));
     const offTitle = terminal.onTitleChange((title) => setTerminalTitle(sessionId, title));
@@ -130,7 +127,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     const taking = new Set<() => void>();
     const turns = new MessageChannel();
     const writes = createEmulatorWrites({
-      write: answers.write,
+      write: eagerEmulatorWrite(terminal, () => !typedElsewhere(sessionId)),
       paced: () => typedElsewhere(sessionId),
       nextTurn: (next) => {
         turns.port1.onmessage = next;

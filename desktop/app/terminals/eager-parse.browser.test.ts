@@ -3,22 +3,22 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../scripts/testing/page-bundle";
-import type { KeyAnswersProbe } from "./testing/key-answers-probe";
+import type { EagerParseProbe } from "./testing/eager-parse-probe";
 
-const ORIGIN = "http://key-answers.test";
+const ORIGIN = "http://eager-parse.test";
 
-describe("the output that answers a key, in a page with the real emulator", () => {
+describe("a write that finds the real emulator idle, in a page", () => {
   let browser: Browser;
   let script: string;
   beforeAll(async () => {
     browser = await launchHeadlessChromium();
-    script = await bundleTestPage(path.join(import.meta.dirname, "testing/key-answers-probe.ts"));
+    script = await bundleTestPage(path.join(import.meta.dirname, "testing/eager-parse-probe.ts"));
   });
   afterAll(async () => {
     await browser?.close();
   });
 
-  it("is parsed as it is written until the next frame after a key, other output in the emulator's own time", async () => {
+  it("is parsed as it is written while eager, behind one still held in its turn, and in the emulator's time else", async () => {
     const context = await browser.newContext();
     await context.route(`${ORIGIN}/**`, (route) =>
       new URL(route.request().url()).pathname === "/probe.js"
@@ -30,23 +30,23 @@ describe("the output that answers a key, in a page with the real emulator", () =
     );
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => "__keyAnswers" in globalThis);
+    await page.waitForFunction(() => "__eagerParse" in globalThis);
     const parsed = await page.evaluate(async () => {
-      const probe = (globalThis as unknown as { __keyAnswers: KeyAnswersProbe }).__keyAnswers;
+      const probe = (globalThis as unknown as { __eagerParse: EagerParseProbe }).__eagerParse;
       const seen: Record<string, boolean> = {};
-      seen.unasked = probe.write("unasked output");
+      seen.usual = probe.write("the usual way");
       await probe.taken();
-      probe.keyed();
-      seen.answer = probe.write("the key's answer");
+      probe.eager(true);
+      seen.idle = probe.write("found it idle");
       await probe.taken();
-      seen.answerAgain = probe.write("more of the answer");
-      await probe.taken();
-      await probe.nextFrame();
-      seen.afterFrame = probe.write("after the frame");
+      probe.eager(false);
+      probe.write("held a while");
+      probe.eager(true);
+      seen.behind = probe.write("behind the held one");
       await probe.taken();
       return seen;
     });
-    expect(parsed).toEqual({ unasked: false, answer: true, answerAgain: true, afterFrame: false });
+    expect(parsed).toEqual({ usual: false, idle: true, behind: false });
     await context.close();
   });
 });

@@ -1,22 +1,21 @@
-// A bare page with one opened emulator whose writes go through the terminal tab's key answers, for the page check:
+// A bare page with one opened emulator whose writes go through the terminal tab's eager parse, for the page check:
 // each write answers whether the emulator had parsed it by the time the write returned.
 import { Terminal } from "@xterm/xterm";
+import { eagerEmulatorWrite } from "../eager-parse";
 import { emulatorOptions } from "../emulator-options";
-import { keyAnswersAtOnce } from "../key-answers";
 
-export type KeyAnswersProbe = {
-  /** As a key typed in the terminal. */
-  keyed(): void;
+export type EagerParseProbe = {
+  /** Whether writes from now on are to be parsed at once when they find the emulator idle. */
+  eager(on: boolean): void;
   /** Writes a line; answers whether it was on the screen when the write returned. */
   write(text: string): boolean;
   /** Waits until the emulator has taken in every write. */
   taken(): Promise<void>;
-  nextFrame(): Promise<void>;
 };
 
 declare global {
   interface Window {
-    __keyAnswers?: KeyAnswersProbe;
+    __eagerParse?: EagerParseProbe;
   }
 }
 
@@ -25,7 +24,8 @@ box.style.cssText = "width:800px;height:300px";
 document.body.append(box);
 const terminal = new Terminal({ ...emulatorOptions(), cols: 80, rows: 10 });
 terminal.open(box);
-const answers = keyAnswersAtOnce(terminal);
+let eager = false;
+const write = eagerEmulatorWrite(terminal, () => eager);
 let writing: Promise<void> = Promise.resolve();
 
 function onScreen(text: string) {
@@ -36,14 +36,14 @@ function onScreen(text: string) {
   return false;
 }
 
-window.__keyAnswers = {
-  keyed: () => answers.keyed(),
+window.__eagerParse = {
+  eager(on) {
+    eager = on;
+  },
   write(text) {
-    writing = Promise.all([writing, new Promise<void>((resolve) => answers.write(`${text}\r\n`, resolve))]).then(
-      () => {},
-    );
+    const taken = new Promise<void>((resolve) => write(`${text}\r\n`, resolve));
+    writing = Promise.all([writing, taken]).then(() => {});
     return onScreen(text);
   },
   taken: () => writing,
-  nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };

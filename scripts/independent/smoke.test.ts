@@ -137,7 +137,12 @@ describe.concurrent("the smoke run", () => {
           if (!stderr().includes("[preserved-ui] window ")) return;
           clearInterval(poll);
           stopped = descendants(pid);
-          for (const child of stopped) process.kill(child, "SIGSTOP");
+          for (const child of stopped) {
+            // One may have ended since it was listed.
+            try {
+              process.kill(child, "SIGSTOP");
+            } catch {}
+          }
         }, 50);
       },
     });

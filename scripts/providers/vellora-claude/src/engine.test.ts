@@ -97,7 +97,10 @@ describe("installing the pinned Claude Code", () => {
     await server.close();
   });
 
-  function release(manifestEntry: Record<string, unknown>, { chunks = 1 }: { chunks?: number } = {}) {
+  function release(
+    manifestEntry: Record<string, unknown>,
+    { chunks = 1, restAfter }: { chunks?: number; restAfter?: Promise<void> } = {},
+  ) {
     answer = (request, response) => {
       if (request.url === `/claude-code-releases/${CLAUDE_VERSION}/manifest.json`) {
         response.end(JSON.stringify({ version: CLAUDE_VERSION, platforms: { "linux-x64": manifestEntry } }));
@@ -109,7 +112,9 @@ describe("installing the pinned Claude Code", () => {
           if (at >= shim.length) return void response.end();
           response.write(shim.subarray(at, at + size));
           at += size;
-          setTimeout(next, 5);
+          // With `restAfter`, the rest waits for it after the first piece, so the pieces cannot reach the client as one.
+          if (at === size && restAfter) void restAfter.then(next);
+          else setTimeout(next, 5);
         };
         next();
       } else {
@@ -131,11 +136,23 @@ describe("installing the pinned Claude Code", () => {
     });
 
   it("downloads, checks and puts the executable in place, removing older copies", async () => {
-    release({ checksum: sha(shim).toUpperCase(), binary: "../../evil", size: shim.length }, { chunks: 4 });
+    let firstReported = () => {};
+    const reported = new Promise<void>((resolve) => {
+      firstReported = resolve;
+    });
+    release(
+      { checksum: sha(shim).toUpperCase(), binary: "../../evil", size: shim.length },
+      { chunks: 4, restAfter: reported },
+    );
     const dir = path.join(root, "bin");
     await executable(path.join(dir, "2.1.99", "claude"));
     const progress: unknown[] = [];
-    const result = await install(dir, { onProgress: (event: unknown) => progress.push(event) });
+    const result = await install(dir, {
+      onProgress: (event: unknown) => {
+        progress.push(event);
+        firstReported();
+      },
+    });
     const target = path.join(dir, CLAUDE_VERSION, "claude");
     expect(result).toEqual({ path: target, installed: true, version: CLAUDE_VERSION });
     expect((await stat(target)).mode & 0o777).toBe(0o755);

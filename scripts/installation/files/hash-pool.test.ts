@@ -171,9 +171,18 @@ describe("hashing on the worker pool", () => {
     };
     for (const [first, answer] of [
       [entries[0]!, null],
-      [{ ...entries[4]!, sha256: entries[5]!.sha256 }, { index: 0, kind: "mismatch" }],
-      [{ path: "helped/folder", size: 0, sha256: entries[0]!.sha256 }, { index: 0, kind: "not_file" }],
-      [{ path: "helped/link", size: 15, sha256: entries[3]!.sha256 }, { index: 0, kind: "link" }],
+      [
+        { ...entries[4]!, sha256: entries[5]!.sha256 },
+        { index: 0, kind: "mismatch" },
+      ],
+      [
+        { path: "helped/folder", size: 0, sha256: entries[0]!.sha256 },
+        { index: 0, kind: "not_file" },
+      ],
+      [
+        { path: "helped/link", size: 15, sha256: entries[3]!.sha256 },
+        { index: 0, kind: "link" },
+      ],
     ] as const) {
       // The workers are still starting when this thread takes the first entry, so its verdict is this thread's.
       const pool = createHashPool(2);

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../scripts/testing/page-bundle";
 import type { EagerParseProbe } from "./testing/eager-parse-probe";
+import { openProbePage } from "./testing/probe-page";
 
 const ORIGIN = "http://eager-parse.test";
 
@@ -19,18 +20,7 @@ describe("a write that finds the real emulator idle, in a page", () => {
   });
 
   it("is parsed as it is written while eager, behind one still held in its turn, and in the emulator's time else", async () => {
-    const context = await browser.newContext();
-    await context.route(`${ORIGIN}/**`, (route) =>
-      new URL(route.request().url()).pathname === "/probe.js"
-        ? route.fulfill({ body: script, contentType: "text/javascript" })
-        : route.fulfill({
-            contentType: "text/html",
-            body: `<!doctype html><meta charset="utf-8"><body><script type="module" src="/probe.js"></script></body>`,
-          }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => "__eagerParse" in globalThis);
+    const { context, page } = await openProbePage(browser, ORIGIN, script, "__eagerParse");
     const parsed = await page.evaluate(async () => {
       const probe = (globalThis as unknown as { __eagerParse: EagerParseProbe }).__eagerParse;
       const seen: Record<string, boolean> = {};

@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import { openProbePage } from "./testing/probe-page";
 import type { WarmUpResult } from "./testing/warm-up-probe";
 
 const ORIGIN = "http://warm-up.test";
@@ -19,18 +20,7 @@ describe("the emulator's warm-up in a page", () => {
   });
 
   it("has an emulator that is never shown take the whole burst in, then lets it go", async () => {
-    const context = await browser.newContext();
-    await context.route(`${ORIGIN}/**`, (route) =>
-      new URL(route.request().url()).pathname === "/warm.js"
-        ? route.fulfill({ body: script, contentType: "text/javascript" })
-        : route.fulfill({
-            contentType: "text/html",
-            body: `<!doctype html><meta charset="utf-8"><body><script type="module" src="/warm.js"></script></body>`,
-          }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForFunction(() => "__warmUp" in globalThis);
+    const { context, page } = await openProbePage(browser, ORIGIN, script, "__warmUp");
     const result = (await page.evaluate("window.__warmUp()")) as WarmUpResult;
     expect(result.opened).toBe(false);
     // Far more lines than the screen, so the buffer's scrolling ran, up to its scroll-back.

@@ -14,14 +14,20 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { type CheckEntry, createHashPool, type HashPool } from "./hash-pool";
 
-/** A check of entries all known at the start: each listed, then all published at once. */
-function checkAll(pool: HashPool, root: string, entries: readonly CheckEntry[]) {
+/** A check of entries all known at the start, each listed and none yet published. */
+function listAll(pool: HashPool, root: string, entries: readonly CheckEntry[]) {
   const listed = pool.listedCheck(
     root,
     entries.length,
     entries.reduce((units, entry) => units + entry.path.length, 0),
   );
   for (const entry of entries) listed.add(entry);
+  return listed;
+}
+
+/** A check of entries all known at the start: each listed, then all published at once. */
+function checkAll(pool: HashPool, root: string, entries: readonly CheckEntry[]) {
+  const listed = listAll(pool, root, entries);
   listed.publish();
   return listed;
 }
@@ -164,11 +170,6 @@ describe("hashing on the worker pool", () => {
     });
     mkdirSync(path.join(tree, "folder"));
     symlinkSync(path.join(tree, "f3"), path.join(tree, "link"));
-    const listAll = (pool: HashPool, list: readonly CheckEntry[]) => {
-      const listed = pool.listedCheck(root, list.length, list.length * 16);
-      for (const entry of list) listed.add(entry);
-      return listed;
-    };
     for (const [first, answer] of [
       [entries[0]!, null],
       [
@@ -187,7 +188,7 @@ describe("hashing on the worker pool", () => {
       // The workers are still starting when this thread takes the first entry, so its verdict is this thread's.
       const pool = createHashPool(2);
       try {
-        const listed = listAll(pool, [first, ...entries.slice(1)]);
+        const listed = listAll(pool, root, [first, ...entries.slice(1)]);
         expect(() => listed.help()).toThrow("every entry is published");
         listed.publish();
         listed.help();

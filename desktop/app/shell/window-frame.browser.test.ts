@@ -51,6 +51,18 @@ describe("the window frame in Chromium", () => {
     return fonts.map((font) => font.familyName);
   }
 
+  /** The page as drawn once two shots in a row are alike: on a loaded machine a late part can still be on its way. */
+  async function settledShot(page: Page): Promise<Buffer> {
+    let shot = await page.screenshot({ animations: "disabled" });
+    for (let round = 0; round < 20; round++) {
+      await page.waitForTimeout(100);
+      const next = await page.screenshot({ animations: "disabled" });
+      if (next.equals(shot)) return shot;
+      shot = next;
+    }
+    throw new Error("the page kept changing for two seconds");
+  }
+
   it("draws a line's Hangul, digits and Latin in the shipped face, from the app's own origin", async () => {
     const { page, outside } = await open("#/chat");
     await page.getByRole("region", { name: "새 대화 입력" }).waitFor();
@@ -195,12 +207,12 @@ describe("the window frame in Chromium", () => {
           return weight;
         }, name);
       expect([await weightOf("font-medium"), await weightOf("font-semibold")]).toEqual(["400", "700"]);
-      const merged = await page.screenshot({ animations: "disabled" });
+      const merged = await settledShot(page);
       await page.addStyleTag({
         content: ":root:not([data-ui-face]) { --font-weight-medium: 500; --font-weight-semibold: 600; }",
       });
       expect([await weightOf("font-medium"), await weightOf("font-semibold")]).toEqual(["500", "600"]);
-      const asked = await page.screenshot({ animations: "disabled" });
+      const asked = await settledShot(page);
       expect(asked.equals(merged)).toBe(true);
     },
   );

@@ -1,7 +1,8 @@
 // The terminal tab's emulator alone in a bare page of headless Chromium, in a box of the app's terminal size: the
 // same output poured in as fast as it takes it, with the frame-coalesced scroll bar and without it, and poured in
 // over the time the bare shell takes to write it (as a running command's output reaches the window: the emulator
-// then draws frames while it comes), rounds taking turns in the same browser.
+// then draws frames while it comes), and after a `clear` of a full scroll-back with its dropped lines reused and as
+// the release has it, rounds taking turns in the same browser.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -11,19 +12,21 @@ import { pageBusy } from "./page-busy";
 const ORIGIN = "http://emulator.bench";
 
 export type EmulatorBox = { width: number; height: number };
-type Kind = "coalesced" | "plain" | "paced";
-const KINDS: Kind[] = ["coalesced", "plain", "paced"];
+type Kind = "coalesced" | "plain" | "paced" | "cleared" | "clearedAsReleased";
+const KINDS: Kind[] = ["coalesced", "plain", "paced", "cleared", "clearedAsReleased"];
 
 // What the benchmark calls of the probe page (desktop/app/terminals/testing/emulator-probe.ts).
 type Probe = {
   __emulator: {
-    open(coalesce: boolean, width: number, height: number): boolean;
+    open(coalesce: boolean, width: number, height: number, reuse: boolean): boolean;
+    clear(): Promise<void>;
     pour(line: string, bytes: number, spanMs: number): Promise<number>;
   };
 };
 
-/** Answers the time of each round, coalesced, not coalesced, and coalesced with the output spread over `spanMs`,
- * for `bytes` of `line`, and the page's main-thread time in each (the renderer's own counters). */
+/** Answers the time of each round, coalesced, not coalesced, coalesced with the output spread over `spanMs`, and
+ * coalesced after a `clear` with and without the reuse of dropped lines, for `bytes` of `line`, and the page's
+ * main-thread time in each (the renderer's own counters). */
 export async function emulatorAlone(
   browser: Browser,
   line: string,
@@ -39,8 +42,8 @@ export async function emulatorAlone(
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
     await page.waitForFunction(() => "__emulator" in globalThis);
-    const times: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [] };
-    const busy: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [] };
+    const times: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [], cleared: [], clearedAsReleased: [] };
+    const busy: Record<Kind, number[]> = { coalesced: [], plain: [], paced: [], cleared: [], clearedAsReleased: [] };
     const devtools = await context.newCDPSession(page);
     await devtools.send("Performance.enable");
     const taskMs = async () => (await pageBusy(devtools)).task;
@@ -48,11 +51,20 @@ export async function emulatorAlone(
     for (let round = -1; round < rounds; round += 1) {
       for (const kind of KINDS) {
         const coalesce = kind !== "plain";
+        const cleared = kind === "cleared" || kind === "clearedAsReleased";
         const applied = await page.evaluate(
-          ([on, size]) => (globalThis as unknown as Probe).__emulator.open(on, size.width, size.height),
-          [coalesce, box] as const,
+          ([on, size, reuse]) => (globalThis as unknown as Probe).__emulator.open(on, size.width, size.height, reuse),
+          [coalesce, box, kind === "cleared"] as const,
         );
         if (applied !== coalesce) throw new Error("the scroll bar could not be coalesced on this emulator");
+        if (cleared) {
+          // A full scroll-back first, as a terminal in use has, then `clear`: the timed output fills it again.
+          await page.evaluate(([text, size]) => (globalThis as unknown as Probe).__emulator.pour(text, size, 0), [
+            line,
+            bytes,
+          ] as const);
+          await page.evaluate(() => (globalThis as unknown as Probe).__emulator.clear());
+        }
         const before = await taskMs();
         const took = await page.evaluate(
           ([text, size, span]) => (globalThis as unknown as Probe).__emulator.pour(text, size, span),

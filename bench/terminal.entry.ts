@@ -3,7 +3,8 @@
 // `cat` of a file and `yes | head -c`, a paste taken by `cat` into a file (checked whole and in order), then
 // keystroke echo in one terminal while another floods. Each rate says how much of the output reached the window.
 // The emulator alone is measured too, in a bare page with a box of the app terminal's size, with its scroll bar
-// coalesced per frame and without, and fed over the bare shell's time for the same output.
+// coalesced per frame and without, fed over the bare shell's time for the same output, and after a `clear` of its
+// full scroll-back (as each round here clears the app's terminal first) reusing the lines it drops and as released.
 // `cat` runs in rounds, the bare pseudo-terminal and the app taking turns, so both meet the same load on a shared
 // machine; the bare rate is the median of its rounds. The app's first round runs on the page's code as a fresh window
 // has it, the later ones ("warmed", their median) with that code warmed, as the emulator alone is measured (and as a
@@ -508,6 +509,11 @@ async function main() {
     console.log(
       `  fed over the bare cat's ${spanMs.toFixed(0)} ms, as a running command's output comes: ${rates(alone.paced)}; ` +
         `page main thread per M characters ${perM(alone.busy.paced)} ms`,
+    );
+    console.log(
+      `  after a clear of its full scroll-back: reusing the lines it drops ${rates(alone.cleared)} beside as released ` +
+        `${rates(alone.clearedAsReleased)}; page main thread per M characters ${perM(alone.busy.cleared)} ms beside ` +
+        `${perM(alone.busy.clearedAsReleased)} ms`,
     );
     console.log(
       `yes ${(yesBytes / MB).toFixed(1)} MB: app ${mbps(yesBytes, appYes)} beside bare ${mbps(yesBytes, bareYes)}`,

@@ -24,6 +24,7 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
+import { reuseDroppedLines } from "./line-reuse";
 import { pastedText } from "./pasted-text";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
@@ -85,6 +86,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     terminal.open(element);
     // Shown on the box, so a look at the page tells whether the scroll bar follows output per frame or per line.
     element.dataset.terminalScroll = coalesceScrollSync(terminal) ? "frame" : "line";
+    reuseDroppedLines(terminal);
     const fitToBox = () => {
       if (!element.isConnected || element.clientWidth === 0 || element.clientHeight === 0) return;
       try {

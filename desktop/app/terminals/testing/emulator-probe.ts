@@ -1,8 +1,10 @@
 // A bare page with one emulator as a terminal tab opens it, for page tests and the terminal benchmark: opened with
-// or without the frame-coalesced scroll bar, and a way to pour output into it as fast as it takes it.
+// or without the frame-coalesced scroll bar and the reuse of dropped lines, and a way to pour output into it as fast
+// as it takes it.
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { emulatorOptions } from "../emulator-options";
+import { reuseDroppedLines } from "../line-reuse";
 import { coalesceScrollSync } from "../scroll-sync";
 
 // The size the registry's batches reach the view in.
@@ -12,8 +14,11 @@ const POUR_CHUNK_CHARS = 65_536;
 const POUR_WAITING_CHARS = 8 * 1024 * 1024;
 
 export type EmulatorProbe = {
-  /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced. */
-  open(coalesce: boolean, width: number, height: number): boolean;
+  /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced (and, asked to
+   * reuse the lines it drops, whether it does). */
+  open(coalesce: boolean, width: number, height: number, reuse?: boolean): boolean;
+  /** Clears the screen and the scroll-back as `clear` does. */
+  clear(): Promise<void>;
   terminal(): Terminal;
   /** Writes `bytes` of `line` repeated, in batch-sized writes, and answers the time until all is drawn. With a span,
    * the writes are spread over that many milliseconds, as a shell's output reaches the window while it runs. */
@@ -30,7 +35,7 @@ let current: Terminal | null = null;
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 window.__emulator = {
-  open(coalesce, width, height) {
+  open(coalesce, width, height, reuse = false) {
     current?.dispose();
     document.body.replaceChildren();
     const box = document.createElement("div");
@@ -40,7 +45,7 @@ window.__emulator = {
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(box);
-    const applied = coalesce && coalesceScrollSync(terminal);
+    const applied = coalesce && coalesceScrollSync(terminal) && (!reuse || reuseDroppedLines(terminal));
     fit.fit();
     current = terminal;
     return applied;
@@ -48,6 +53,10 @@ window.__emulator = {
   terminal() {
     if (!current) throw new Error("no emulator open");
     return current;
+  },
+  clear() {
+    const terminal = this.terminal();
+    return new Promise((resolve) => terminal.write("\x1b[H\x1b[2J\x1b[3J", resolve));
   },
   async pour(line, bytes, spanMs = 0) {
     const terminal = this.terminal();

@@ -1,0 +1,68 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import type { LineReuseProbe } from "./testing/line-reuse-probe";
+import { openProbePage } from "./testing/probe-page";
+
+const ORIGIN = "http://line-reuse.test";
+const CLEAR = "\x1b[H\x1b[2J\x1b[3J";
+
+// Numbered lines, some coloured, bold, with wide Hangul, and some longer than a row.
+function lines(from: number, count: number) {
+  let text = "";
+  for (let index = from; index < from + count; index += 1) {
+    if (index % 7 === 0) text += `\x1b[1;3${index % 8}m${index} 한글 줄\x1b[0m\r\n`;
+    else if (index % 11 === 0) text += `${index} ${"긴줄".repeat(15)}\r\n`;
+    else text += `\x1b[4${index % 8}m${index}\x1b[0m plain\r\n`;
+  }
+  return text;
+}
+
+describe("an emulator reusing the lines it drops, in a page", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await launchHeadlessChromium();
+    const script = await bundleTestPage(path.join(import.meta.dirname, "testing/line-reuse-probe.ts"));
+    ({ context, page } = await openProbePage(browser, ORIGIN, script, "__lineReuse"));
+  });
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+  });
+
+  const probe = <T>(run: (probe: LineReuseProbe) => T | Promise<T>) =>
+    page.evaluate(`(${run.toString()})(globalThis.__lineReuse)`) as Promise<T>;
+
+  it("holds the same buffer as the release's own emulator through clears, a scroll region, the other screen and resizes", async () => {
+    expect(await probe((p) => [p.reusing, p.reusingAgain])).toEqual([true, true]);
+    const steps: Array<[string, string | [number, number]]> = [
+      ["fills the ring", lines(0, 120)],
+      ["clears", CLEAR],
+      ["fills part of the ring again", lines(200, 30)],
+      ["scrolls a region", `\x1b[3;6r\x1b[6;1H${lines(300, 12)}\x1b[r`],
+      ["clears twice", `${CLEAR}${lines(400, 3)}${CLEAR}`],
+      ["fills the ring past full", lines(500, 90)],
+      ["narrows", [30, 6]],
+      ["clears after narrowing", `${CLEAR}${lines(700, 70)}`],
+      ["widens", [50, 10]],
+      ["clears after widening", `${CLEAR}${lines(800, 40)}`],
+      ["uses the other screen", `\x1b[?1049h${lines(900, 30)}\x1b[?1049l${lines(950, 5)}`],
+    ];
+    let sawReuse = false;
+    await probe((p) => p.sameObjects());
+    for (const [step, input] of steps) {
+      if (typeof input === "string") await page.evaluate((text) => window.__lineReuse?.write(text), input);
+      else await page.evaluate(([cols, rows]) => window.__lineReuse?.resize(cols, rows), input);
+      const { reusing, plain } = await probe((p) => p.read());
+      expect({ step, buffer: reusing }).toEqual({ step, buffer: plain });
+      if (step === "fills part of the ring again") sawReuse = (await probe((p) => p.sameObjects())) > 0;
+      else await probe((p) => p.sameObjects());
+    }
+    // After the first clear the lines that came in again were the dropped ones.
+    expect(sawReuse).toBe(true);
+  });
+});

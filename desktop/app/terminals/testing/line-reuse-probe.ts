@@ -1,0 +1,84 @@
+// A bare page with two opened emulators fed the same output, one reusing the lines its emulator drops and one as the
+// release has it, for the page check: each buffer read back cell by cell, and how many of the reusing one's lines
+// are objects it had dropped.
+import { Terminal } from "@xterm/xterm";
+import { emulatorOptions } from "../emulator-options";
+import { reuseDroppedLines } from "../line-reuse";
+
+export type LineReuseProbe = {
+  /** Whether the reusing emulator took the change, and whether one opened after it did too. */
+  reusing: boolean;
+  reusingAgain: boolean;
+  /** Writes the same text to both emulators. */
+  write(text: string): Promise<void>;
+  resize(cols: number, rows: number): void;
+  /** Each emulator's buffers (the normal screen, then the other one when on it), a row per line. */
+  read(): { reusing: string[]; plain: string[] };
+  /** How many of the reusing emulator's lines are objects it held when this was last asked. */
+  sameObjects(): number;
+};
+
+declare global {
+  interface Window {
+    __lineReuse?: LineReuseProbe;
+  }
+}
+
+function open(scrollback: number) {
+  const box = document.createElement("div");
+  box.style.cssText = "width:800px;height:300px";
+  document.body.append(box);
+  const terminal = new Terminal({ ...emulatorOptions(), cols: 40, rows: 8, scrollback });
+  terminal.open(box);
+  return terminal;
+}
+
+// Every cell's character, width, colours and styles, and whether the row goes on from the one before.
+function rows(terminal: Terminal) {
+  const buffer = terminal.buffer.active;
+  const cell = buffer.getNullCell();
+  const out: string[] = [`at ${buffer.baseY} ${buffer.viewportY} ${buffer.cursorX},${buffer.cursorY}`];
+  for (let row = 0; row < buffer.length; row += 1) {
+    const line = buffer.getLine(row);
+    if (!line) continue;
+    const cells: string[] = [];
+    for (let column = 0; column < line.length; column += 1) {
+      line.getCell(column, cell);
+      cells.push(`${cell.getChars()}/${cell.getWidth()}/${cell.getFgColor()}/${cell.getBgColor()}/${cell.isBold()}`);
+    }
+    out.push(`${line.isWrapped ? "+" : "-"}${cells.join(" ")}`);
+  }
+  return out;
+}
+
+type Ring = { _array: unknown[] };
+const ringOf = (terminal: Terminal) =>
+  (terminal as unknown as { _core: { _bufferService: { buffer: { lines: Ring } } } })._core._bufferService.buffer.lines;
+
+const scrollback = 50;
+const reusing = open(scrollback);
+const plain = open(scrollback);
+const reused = reuseDroppedLines(reusing);
+let held = new Set<unknown>();
+
+const reusedAgain = reuseDroppedLines(open(scrollback));
+
+window.__lineReuse = {
+  reusing: reused,
+  reusingAgain: reusedAgain,
+  write: (text) =>
+    Promise.all([reusing, plain].map((terminal) => new Promise<void>((resolve) => terminal.write(text, resolve)))).then(
+      () => {},
+    ),
+  resize(cols, rows) {
+    reusing.resize(cols, rows);
+    plain.resize(cols, rows);
+  },
+  read: () => ({ reusing: rows(reusing), plain: rows(plain) }),
+  sameObjects() {
+    const now = ringOf(reusing)._array.slice(0, reusing.buffer.active.length);
+    const same = now.filter((line) => held.has(line)).length;
+    held = new Set(ringOf(reusing)._array);
+    return same;
+  },
+};

@@ -39,7 +39,7 @@ describe("an emulator reusing the lines it drops, in a page", () => {
 
   it("holds the same buffer as the release's own emulator through clears, a scroll region, the other screen and resizes", async () => {
     expect(await probe((p) => [p.reusing, p.reusingAgain])).toEqual([true, true]);
-    const steps: Array<[string, string | [number, number]]> = [
+    const steps: Array<[string, string | [number, number] | "clear button"]> = [
       ["fills the ring", lines(0, 120)],
       ["clears", CLEAR],
       ["fills part of the ring again", lines(200, 30)],
@@ -51,11 +51,15 @@ describe("an emulator reusing the lines it drops, in a page", () => {
       ["widens", [50, 10]],
       ["clears after widening", `${CLEAR}${lines(800, 40)}`],
       ["uses the other screen", `\x1b[?1049h${lines(900, 30)}\x1b[?1049l${lines(950, 5)}`],
+      ["fills the ring past full again", lines(1000, 80)],
+      ["is cleared by the view's button", "clear button"],
+      ["clears after the button", `${lines(1100, 20)}${CLEAR}${lines(1200, 70)}`],
     ];
     let sawReuse = false;
     await probe((p) => p.sameObjects());
     for (const [step, input] of steps) {
-      if (typeof input === "string") await page.evaluate((text) => window.__lineReuse?.write(text), input);
+      if (input === "clear button") await probe((p) => p.clearButton());
+      else if (typeof input === "string") await page.evaluate((text) => window.__lineReuse?.write(text), input);
       else await page.evaluate(([cols, rows]) => window.__lineReuse?.resize(cols, rows), input);
       const { reusing, plain } = await probe((p) => p.read());
       expect({ step, buffer: reusing }).toEqual({ step, buffer: plain });

@@ -12,6 +12,8 @@ export type LineReuseProbe = {
   /** Writes the same text to both emulators. */
   write(text: string): Promise<void>;
   resize(cols: number, rows: number): void;
+  /** Clears both as the view's clear button does: the cursor's line kept, the rest dropped. */
+  clearButton(): void;
   /** Each emulator's buffers (the normal screen, then the other one when on it), a row per line. */
   read(): { reusing: string[]; plain: string[] };
   /** How many of the reusing emulator's lines are objects it held when this was last asked. */
@@ -73,6 +75,10 @@ window.__lineReuse = {
   resize(cols, rows) {
     reusing.resize(cols, rows);
     plain.resize(cols, rows);
+  },
+  clearButton() {
+    reusing.clear();
+    plain.clear();
   },
   read: () => ({ reusing: rows(reusing), plain: rows(plain) }),
   sameObjects() {

@@ -56,7 +56,8 @@ export async function emulatorAlone(
           ([on, size, reuse]) => (globalThis as unknown as Probe).__emulator.open(on, size.width, size.height, reuse),
           [coalesce, box, kind === "cleared"] as const,
         );
-        if (applied !== coalesce) throw new Error("the scroll bar could not be coalesced on this emulator");
+        if (applied !== coalesce)
+          throw new Error("the scroll bar could not be coalesced, or the dropped lines reused, on this emulator");
         if (cleared) {
           // A full scroll-back first, as a terminal in use has, then `clear`: the timed output fills it again.
           await page.evaluate(([text, size]) => (globalThis as unknown as Probe).__emulator.pour(text, size, 0), [

@@ -3,7 +3,6 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../scripts/testing/page-bundle";
-import type { LineReuseProbe } from "./testing/line-reuse-probe";
 import { openProbePage } from "./testing/probe-page";
 
 const ORIGIN = "http://line-reuse.test";
@@ -34,11 +33,11 @@ describe("an emulator reusing the lines it drops, in a page", () => {
     await browser?.close();
   });
 
-  const probe = <T>(run: (probe: LineReuseProbe) => T | Promise<T>) =>
-    page.evaluate(`(${run.toString()})(globalThis.__lineReuse)`) as Promise<T>;
-
   it("holds the same buffer as the release's own emulator through clears, a scroll region, the other screen and resizes", async () => {
-    expect(await probe((p) => [p.reusing, p.reusingAgain])).toEqual([true, true]);
+    expect(await page.evaluate(() => [window.__lineReuse?.reusing, window.__lineReuse?.reusingAgain])).toEqual([
+      true,
+      true,
+    ]);
     const steps: Array<[string, string | [number, number] | "clear button"]> = [
       ["fills the ring", lines(0, 120)],
       ["clears", CLEAR],
@@ -55,18 +54,19 @@ describe("an emulator reusing the lines it drops, in a page", () => {
       ["is cleared by the view's button", "clear button"],
       ["clears after the button", `${lines(1100, 20)}${CLEAR}${lines(1200, 70)}`],
     ];
-    let sawReuse = false;
-    await probe((p) => p.sameObjects());
+    let marked = { reusing: 0, plain: 0 };
     for (const [step, input] of steps) {
-      if (input === "clear button") await probe((p) => p.clearButton());
+      if (input === "clear button") await page.evaluate(() => window.__lineReuse?.clearButton());
       else if (typeof input === "string") await page.evaluate((text) => window.__lineReuse?.write(text), input);
       else await page.evaluate(([cols, rows]) => window.__lineReuse?.resize(cols, rows), input);
-      const { reusing, plain } = await probe((p) => p.read());
-      expect({ step, buffer: reusing }).toEqual({ step, buffer: plain });
-      if (step === "fills part of the ring again") sawReuse = (await probe((p) => p.sameObjects())) > 0;
-      else await probe((p) => p.sameObjects());
+      const buffers = await page.evaluate(() => window.__lineReuse?.read());
+      expect({ step, buffer: buffers?.reusing }).toEqual({ step, buffer: buffers?.plain });
+      if (step === "fills the ring") await page.evaluate(() => window.__lineReuse?.markLines());
+      if (step === "fills part of the ring again")
+        marked = (await page.evaluate(() => window.__lineReuse?.markedLines())) ?? marked;
     }
-    // After the first clear the lines that came in again were the dropped ones.
-    expect(sawReuse).toBe(true);
+    // After the first clear the lines that came in again were the dropped ones, where the release made new ones
+    // (both keep the screen's own lines through a clear).
+    expect(marked.reusing).toBeGreaterThan(marked.plain);
   });
 });

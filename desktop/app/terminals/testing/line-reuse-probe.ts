@@ -1,6 +1,6 @@
 // A bare page with two opened emulators fed the same output, one reusing the lines its emulator drops and one as the
-// release has it, for the page check: each buffer read back cell by cell, and how many of the reusing one's lines
-// are objects it had dropped.
+// release has it, for the page check: each buffer read back cell by cell, and how many of each one's lines are
+// objects it held before.
 import { Terminal } from "@xterm/xterm";
 import { emulatorOptions } from "../emulator-options";
 import { reuseDroppedLines } from "../line-reuse";
@@ -16,8 +16,10 @@ export type LineReuseProbe = {
   clearButton(): void;
   /** Each emulator's buffers (the normal screen, then the other one when on it), a row per line. */
   read(): { reusing: string[]; plain: string[] };
-  /** How many of the reusing emulator's lines are objects it held when this was last asked. */
-  sameObjects(): number;
+  /** Notes the line objects each emulator holds now, its lines and those it has dropped. */
+  markLines(): void;
+  /** How many of each emulator's lines are objects it held when they were noted. */
+  markedLines(): { reusing: number; plain: number };
 };
 
 declare global {
@@ -53,15 +55,23 @@ function rows(terminal: Terminal) {
   return out;
 }
 
-type Ring = { _array: unknown[] };
+type Ring = { _array: unknown[]; length: number; get(index: number): unknown };
 const ringOf = (terminal: Terminal) =>
   (terminal as unknown as { _core: { _bufferService: { buffer: { lines: Ring } } } })._core._bufferService.buffer.lines;
+// The ring's whole store holds the lines it has dropped too, until they are written over.
+const heldBy = (terminal: Terminal) => new Set(ringOf(terminal)._array);
+function countMarked(terminal: Terminal, marked: Set<unknown>) {
+  const ring = ringOf(terminal);
+  let count = 0;
+  for (let index = 0; index < ring.length; index += 1) if (marked.has(ring.get(index))) count += 1;
+  return count;
+}
 
 const scrollback = 50;
 const reusing = open(scrollback);
 const plain = open(scrollback);
 const reused = reuseDroppedLines(reusing);
-let held = new Set<unknown>();
+let marked = { reusing: new Set<unknown>(), plain: new Set<unknown>() };
 
 const reusedAgain = reuseDroppedLines(open(scrollback));
 
@@ -81,10 +91,8 @@ window.__lineReuse = {
     plain.clear();
   },
   read: () => ({ reusing: rows(reusing), plain: rows(plain) }),
-  sameObjects() {
-    const now = ringOf(reusing)._array.slice(0, reusing.buffer.active.length);
-    const same = now.filter((line) => held.has(line)).length;
-    held = new Set(ringOf(reusing)._array);
-    return same;
+  markLines() {
+    marked = { reusing: heldBy(reusing), plain: heldBy(plain) };
   },
+  markedLines: () => ({ reusing: countMarked(reusing, marked.reusing), plain: countMarked(plain, marked.plain) }),
 };

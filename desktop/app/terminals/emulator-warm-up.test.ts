@@ -1,16 +1,19 @@
 import { describe, expect, it } from "vitest";
-import { createEmulatorWarmUp, WARM_UP_CHARS, type WarmUpEmulator } from "./emulator-warm-up";
+import { createEmulatorWarmUp, WARM_UP_CHARS, type WarmUpDeps, type WarmUpEmulator } from "./emulator-warm-up";
+
+type Emulator = WarmUpEmulator & { disposed(): boolean };
 
 /** An emulator that takes writes in only when the test says so, and an idle moment that comes when it says so. */
-function setup({ failing = false } = {}) {
+function setup({ failing = false, handOver = (_disposed: boolean) => {} } = {}) {
   const idle: Array<() => void> = [];
   const emulators: Array<{ written: string[]; pending: Array<() => void>; disposed: boolean }> = [];
-  const deps = {
-    create(): WarmUpEmulator {
+  const deps: WarmUpDeps<Emulator> = {
+    create() {
       if (failing) throw new Error("no emulator");
       const state = { written: [] as string[], pending: [] as Array<() => void>, disposed: false };
       emulators.push(state);
       return {
+        disposed: () => state.disposed,
         write: (text, done) => {
           state.written.push(text);
           state.pending.push(done);
@@ -20,7 +23,8 @@ function setup({ failing = false } = {}) {
         },
       };
     },
-    whenIdle: (task: () => void) => void idle.push(task),
+    handOver: (emulator) => handOver(emulator.disposed()),
+    whenIdle: (task) => void idle.push(task),
   };
   return { deps, idle, emulators, runIdle: () => idle.shift()?.(), warmUp: createEmulatorWarmUp() };
 }
@@ -40,14 +44,31 @@ describe("the emulator's warm-up", () => {
     expect(written.join("")).toContain("\r\n");
   });
 
-  it("lets the emulator go only once it has taken every piece", () => {
-    const t = setup();
+  it("hands the emulator over and lets it go only once it has taken every piece", () => {
+    const handedOver: boolean[] = [];
+    const t = setup({ handOver: (disposed) => void handedOver.push(disposed) });
     t.warmUp(t.deps);
     t.runIdle();
     const [emulator] = t.emulators;
     for (const done of emulator.pending.slice(0, -1)) done();
-    expect(emulator.disposed).toBe(false);
+    expect([emulator.disposed, handedOver]).toEqual([false, []]);
     emulator.pending.at(-1)?.();
+    // Handed over while it still stood.
+    expect([emulator.disposed, handedOver]).toEqual([true, [false]]);
+  });
+
+  it("lets the emulator go even when handing it over fails", () => {
+    const t = setup({
+      handOver: () => {
+        throw new Error("refused");
+      },
+    });
+    t.warmUp(t.deps);
+    t.runIdle();
+    const [emulator] = t.emulators;
+    expect(() => {
+      for (const done of emulator.pending) done();
+    }).toThrow("refused");
     expect(emulator.disposed).toBe(true);
   });
 

@@ -1,7 +1,8 @@
 // The emulator's first flood in a fresh window ran at about half the speed of every later one: its parser and buffer
 // code had not yet been compiled for speed. Once a page opens its first terminal, an emulator of its own, never
 // shown, is given a burst of ordinary shell output while the page is idle, so the first `cat` the user runs meets
-// code that is already warm. Once per page; the emulator takes the text in its own short slices, so no long task.
+// code that is already warm; the lines it made are then handed to the terminal that asked, whose first flood would
+// otherwise make as many. Once per page; the emulator takes the text in its own short slices, so no long task.
 import { whenPageIdle } from "../shell/boot-sequence";
 
 export interface WarmUpEmulator {
@@ -9,9 +10,11 @@ export interface WarmUpEmulator {
   dispose(): void;
 }
 
-export interface WarmUpDeps {
+export interface WarmUpDeps<E extends WarmUpEmulator = WarmUpEmulator> {
   /** An emulator for the warm-up alone, never opened in the page. */
-  create(): WarmUpEmulator;
+  create(): E;
+  /** Given the emulator once it has taken the whole burst, just before it is let go (to take over what it made). */
+  handOver?(emulator: E): void;
   /** Runs `task` once the page is idle; by default the page's next idle moment, at most 2 s away. */
   whenIdle?(task: () => void): void;
 }
@@ -33,14 +36,14 @@ function warmUpText(chars: number): string {
 }
 
 /** A warm-up that runs once for all calls of the answered function; later calls do nothing. */
-export function createEmulatorWarmUp(): (deps: WarmUpDeps) => void {
+export function createEmulatorWarmUp(): <E extends WarmUpEmulator>(deps: WarmUpDeps<E>) => void {
   let started = false;
-  return (deps) => {
+  return <E extends WarmUpEmulator>(deps: WarmUpDeps<E>) => {
     if (started) return;
     started = true;
     const whenIdle = deps.whenIdle ?? ((task: () => void) => whenPageIdle(task, IDLE_WAIT_MS));
     whenIdle(() => {
-      let emulator: WarmUpEmulator;
+      let emulator: E;
       try {
         emulator = deps.create();
       } catch {
@@ -50,7 +53,12 @@ export function createEmulatorWarmUp(): (deps: WarmUpDeps) => void {
       let left = Math.ceil(text.length / WARM_UP_WRITE_CHARS);
       const taken = () => {
         left -= 1;
-        if (left === 0) emulator.dispose();
+        if (left !== 0) return;
+        try {
+          deps.handOver?.(emulator);
+        } finally {
+          emulator.dispose();
+        }
       };
       for (let at = 0; at < text.length; at += WARM_UP_WRITE_CHARS)
         emulator.write(text.slice(at, at + WARM_UP_WRITE_CHARS), taken);

@@ -69,4 +69,34 @@ describe("an emulator reusing the lines it drops, in a page", () => {
     // (both keep the screen's own lines through a clear).
     expect(marked.reusing).toBeGreaterThan(marked.plain);
   });
+
+  it("gives the lines an emulator hands over to the first terminals that fill their scroll-back, each line to one", async () => {
+    const probe = await page.evaluateHandle(() => {
+      const found = window.__lineReuse;
+      if (!found) throw new Error("no probe");
+      return found;
+    });
+    expect(await probe.evaluate((p) => [p.make("first", true), p.make("second", true), p.make("twin", false)])).toEqual(
+      [true, true, false],
+    );
+    // The giver's ring is full: its scroll-back and its screen.
+    expect(await probe.evaluate((p, text) => p.handOver(text), lines(0, 100))).toBe(58);
+    await probe.evaluate((p, text) => p.writeTo(["first", "twin"], text), lines(100, 30));
+    await probe.evaluate((p, text) => p.writeTo(["second"], text), lines(200, 60));
+    // The first took one for each line it scrolled in, the second the rest.
+    const [first, second] = await probe.evaluate((p) => [p.handedIn("first"), p.handedIn("second")]);
+    expect(first).toBeGreaterThan(20);
+    expect(first + second).toBe(58);
+    expect(await probe.evaluate((p) => p.heldByBoth("first", "second"))).toBe(0);
+    expect(await probe.evaluate((p) => p.readOf("first"))).toEqual(await probe.evaluate((p) => p.readOf("twin")));
+
+    // Let go of, they go to no terminal.
+    await probe.evaluate((p, text) => p.handOver(text), lines(300, 100));
+    await probe.evaluate((p) => {
+      p.releaseHanded();
+      p.make("third", true);
+    });
+    await probe.evaluate((p, text) => p.writeTo(["third"], text), lines(400, 30));
+    expect(await probe.evaluate((p) => p.handedIn("third"))).toBe(0);
+  });
 });

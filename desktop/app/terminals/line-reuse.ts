@@ -4,6 +4,8 @@
 // (`clear` drops the whole scroll-back), about half of the emulator's time for the first 5,000 lines. Here the line
 // objects the emulator drops from the top of the ring are kept for the lines that scroll in next, one terminal's
 // ring at a time: taken over as the full ring takes them over, so the output and the scroll-back read the same.
+// A terminal can also be handed the lines of an emulator that is done with them (the page's warm-up), so even the
+// first flood of a fresh terminal fills its scroll-back without making new lines.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
 
@@ -22,6 +24,7 @@ type Ring = {
 };
 type BufferService = {
   buffer: { lines: Ring };
+  buffers?: { normal?: { lines?: Ring } };
   scroll(eraseAttr: unknown, isWrapped?: boolean): void;
 };
 
@@ -30,6 +33,8 @@ const dropped = new WeakMap<Ring, Line[]>();
 // The line the next copy of a blank line is made into, set only while a terminal scrolls a line in.
 let spare: Line | null = null;
 const patched = new WeakSet<object>();
+// Lines handed over by an emulator done with them, for whichever terminal scrolls a line in with none of its own.
+const handed: Line[] = [];
 
 const sourceOf = (value: unknown) => (typeof value === "function" ? String(value) : "");
 
@@ -107,8 +112,10 @@ export function reuseDroppedLines(terminal: Terminal, version: string = emulator
       seen = lines;
       if (!dropped.has(lines)) dropped.set(lines, []);
     }
-    const kept = lines.isFull ? undefined : dropped.get(lines);
-    if (!kept?.length) return scroll.call(this, eraseAttr, isWrapped);
+    if (lines.isFull) return scroll.call(this, eraseAttr, isWrapped);
+    const own = dropped.get(lines);
+    const kept = own?.length ? own : handed;
+    if (!kept.length) return scroll.call(this, eraseAttr, isWrapped);
     spare = kept.pop() ?? null;
     try {
       return scroll.call(this, eraseAttr, isWrapped);
@@ -118,4 +125,27 @@ export function reuseDroppedLines(terminal: Terminal, version: string = emulator
     }
   };
   return true;
+}
+
+/** Keeps the lines of an emulator that is done with them (the page's warm-up) for the first terminal of the page
+ * that fills its scroll-back; the giver must not be written to again (it is to be disposed). Answers how many lines
+ * are kept: none unless the giver is of the expected shape. */
+export function handOverLines(from: Terminal, version: string = emulatorVersion): number {
+  if (version !== LINE_REUSE_EMULATOR_VERSION) return 0;
+  const giver = partsOf(from);
+  if (!giver) return 0;
+  patchShared(giver.ring, giver.line);
+  // The normal screen's ring: the other screen has no scroll-back.
+  const lines = giver.service.buffers?.normal?.lines ?? giver.service.buffer.lines;
+  handed.length = 0;
+  for (let index = 0; index < lines._length; index += 1) {
+    const line = lines.get(index);
+    if (line) handed.push(line);
+  }
+  return handed.length;
+}
+
+/** Lets go of the lines kept for the page's terminals (once none is open). */
+export function releaseHandedLines() {
+  handed.length = 0;
 }

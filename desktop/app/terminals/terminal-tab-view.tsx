@@ -24,7 +24,7 @@ import {
   useTerminalSnapshot,
   writeTerminal,
 } from "./index";
-import { reuseDroppedLines } from "./line-reuse";
+import { handOverLines, releaseHandedLines, reuseDroppedLines } from "./line-reuse";
 import { pastedText } from "./pasted-text";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
@@ -68,6 +68,9 @@ async function copyText(text: string) {
   }
 }
 
+// The page's open terminal views: the lines the warm-up leaves are kept only while one is open.
+let openViews = 0;
+
 export default function TerminalTabView({ tab, active }: { tab: PanelTab; active: boolean }) {
   const sessionId = tab.sessionId ?? "";
   const snapshot = useTerminalSnapshot(sessionId);
@@ -97,7 +100,13 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     fitToBox();
     resizeTerminal(sessionId, terminal.cols, terminal.rows);
     const { cols, rows } = terminal;
-    warmUpEmulatorOnce({ create: () => new Terminal({ ...emulatorOptions(), cols, rows }) });
+    openViews += 1;
+    warmUpEmulatorOnce({
+      create: () => new Terminal({ ...emulatorOptions(), cols, rows }),
+      handOver: (warmed) => {
+        if (openViews > 0) handOverLines(warmed);
+      },
+    });
     let frame = 0;
     const watcher = new ResizeObserver(() => {
       cancelAnimationFrame(frame);
@@ -209,6 +218,8 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
       cancelAnimationFrame(frame);
       emulator.current = null;
       terminal.dispose();
+      openViews -= 1;
+      if (openViews === 0) releaseHandedLines();
     };
   }, [sessionId, exists]);
 

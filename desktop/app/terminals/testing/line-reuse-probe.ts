@@ -1,9 +1,9 @@
 // A bare page with two opened emulators fed the same output, one reusing the lines its emulator drops and one as the
 // release has it, for the page check: each buffer read back cell by cell, and how many of each one's lines are
-// objects it held before.
+// objects it held before. More emulators, by name, for the lines an emulator done with them hands over.
 import { Terminal } from "@xterm/xterm";
 import { emulatorOptions } from "../emulator-options";
-import { reuseDroppedLines } from "../line-reuse";
+import { handOverLines, releaseHandedLines, reuseDroppedLines } from "../line-reuse";
 
 export type LineReuseProbe = {
   /** Whether the reusing emulator took the change, and whether one opened after it did too. */
@@ -20,6 +20,17 @@ export type LineReuseProbe = {
   markLines(): void;
   /** How many of each emulator's lines are objects it held when they were noted. */
   markedLines(): { reusing: number; plain: number };
+  /** Opens an emulator under a name, reusing its lines or not; answers whether it reuses. */
+  make(name: string, reuse: boolean): boolean;
+  writeTo(names: string[], text: string): Promise<void>;
+  readOf(name: string): string[];
+  /** An emulator never opened takes the text, then hands its lines over and goes; answers how many are kept. */
+  handOver(text: string): Promise<number>;
+  /** How many of a named emulator's lines are ones handed over. */
+  handedIn(name: string): number;
+  /** How many line objects two named emulators both hold. */
+  heldByBoth(first: string, second: string): number;
+  releaseHanded(): void;
 };
 
 declare global {
@@ -68,6 +79,14 @@ function countMarked(terminal: Terminal, marked: Set<unknown>) {
 }
 
 const scrollback = 50;
+const made = new Map<string, Terminal>();
+let handed = new Set<unknown>();
+const named = (name: string) => {
+  const terminal = made.get(name);
+  if (!terminal) throw new Error(`no emulator named ${name}`);
+  return terminal;
+};
+const written = (terminal: Terminal, text: string) => new Promise<void>((resolve) => terminal.write(text, resolve));
 const reusing = open(scrollback);
 const plain = open(scrollback);
 const reused = reuseDroppedLines(reusing);
@@ -95,4 +114,25 @@ window.__lineReuse = {
     marked = { reusing: heldBy(reusing), plain: heldBy(plain) };
   },
   markedLines: () => ({ reusing: countMarked(reusing, marked.reusing), plain: countMarked(plain, marked.plain) }),
+  make(name, reuse) {
+    const terminal = open(scrollback);
+    made.set(name, terminal);
+    return reuse ? reuseDroppedLines(terminal) : false;
+  },
+  writeTo: (names, text) => Promise.all(names.map((name) => written(named(name), text))).then(() => {}),
+  readOf: (name) => rows(named(name)),
+  async handOver(text) {
+    const giver = new Terminal({ ...emulatorOptions(), cols: 40, rows: 8, scrollback });
+    await written(giver, text);
+    handed = heldBy(giver);
+    const kept = handOverLines(giver);
+    giver.dispose();
+    return kept;
+  },
+  handedIn: (name) => countMarked(named(name), handed),
+  heldByBoth(first, second) {
+    const held = heldBy(named(first));
+    return [...heldBy(named(second))].filter((line) => line !== undefined && held.has(line)).length;
+  },
+  releaseHanded: releaseHandedLines,
 };

@@ -511,6 +511,11 @@ async function main() {
         `page main thread per M characters ${perM(alone.busy.paced)} ms`,
     );
     console.log(
+      `  storing plain text straight into its rows ${rates(alone.coalesced)} beside the release's own print ` +
+        `${rates(alone.printedAsReleased)}; page main thread per M characters ${perM(alone.busy.coalesced)} ms beside ` +
+        `${perM(alone.busy.printedAsReleased)} ms`,
+    );
+    console.log(
       `  after a clear of its full scroll-back: reusing the lines it drops ${rates(alone.cleared)} beside as released ` +
         `${rates(alone.clearedAsReleased)}; page main thread per M characters ${perM(alone.busy.cleared)} ms beside ` +
         `${perM(alone.busy.clearedAsReleased)} ms`,

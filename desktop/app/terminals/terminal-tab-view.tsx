@@ -26,6 +26,7 @@ import {
 } from "./index";
 import { handOverLines, releaseHandedLines, reuseDroppedLines } from "./line-reuse";
 import { pastedText } from "./pasted-text";
+import { printPlainRuns } from "./plain-print";
 import { coalesceScrollSync } from "./scroll-sync";
 import { terminalTheme } from "./terminal-theme";
 
@@ -90,6 +91,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     // Shown on the box, so a look at the page tells whether the scroll bar follows output per frame or per line.
     element.dataset.terminalScroll = coalesceScrollSync(terminal) ? "frame" : "line";
     reuseDroppedLines(terminal);
+    printPlainRuns(terminal);
     const fitToBox = () => {
       if (!element.isConnected || element.clientWidth === 0 || element.clientHeight === 0) return;
       try {
@@ -102,7 +104,11 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     const { cols, rows } = terminal;
     openViews += 1;
     warmUpEmulatorOnce({
-      create: () => new Terminal({ ...emulatorOptions(), cols, rows }),
+      create: () => {
+        const warmed = new Terminal({ ...emulatorOptions(), cols, rows });
+        printPlainRuns(warmed);
+        return warmed;
+      },
       handOver: (warmed) => {
         if (openViews > 0) handOverLines(warmed);
       },

@@ -1,10 +1,11 @@
 // A bare page with one emulator as a terminal tab opens it, for page tests and the terminal benchmark: opened with
-// or without the frame-coalesced scroll bar and the reuse of dropped lines, and a way to pour output into it as fast
-// as it takes it.
+// or without the frame-coalesced scroll bar, the reuse of dropped lines and the straight storing of plain text, and a
+// way to pour output into it as fast as it takes it.
 import { FitAddon } from "@xterm/addon-fit";
 import { Terminal } from "@xterm/xterm";
 import { emulatorOptions } from "../emulator-options";
 import { reuseDroppedLines } from "../line-reuse";
+import { printPlainRuns } from "../plain-print";
 import { coalesceScrollSync } from "../scroll-sync";
 
 // The size the registry's batches reach the view in.
@@ -14,9 +15,9 @@ const POUR_CHUNK_CHARS = 65_536;
 const POUR_WAITING_CHARS = 8 * 1024 * 1024;
 
 export type EmulatorProbe = {
-  /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced (and, asked to
-   * reuse the lines it drops, whether it does). */
-  open(coalesce: boolean, width: number, height: number, reuse?: boolean): boolean;
+  /** Opens the emulator in a box of the given size; answers whether the scroll bar is coalesced and, asked to reuse
+   * the lines it drops or to store plain text straight into its rows, whether it does (false if either fails). */
+  open(coalesce: boolean, width: number, height: number, reuse?: boolean, plainPrint?: boolean): boolean;
   /** Clears the screen and the scroll-back as `clear` does. */
   clear(): Promise<void>;
   terminal(): Terminal;
@@ -35,7 +36,7 @@ let current: Terminal | null = null;
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 
 window.__emulator = {
-  open(coalesce, width, height, reuse = false) {
+  open(coalesce, width, height, reuse = false, plainPrint = false) {
     current?.dispose();
     document.body.replaceChildren();
     const box = document.createElement("div");
@@ -45,7 +46,8 @@ window.__emulator = {
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.open(box);
-    const applied = coalesce && coalesceScrollSync(terminal) && (!reuse || reuseDroppedLines(terminal));
+    const printing = !plainPrint || printPlainRuns(terminal);
+    const applied = coalesce && coalesceScrollSync(terminal) && (!reuse || reuseDroppedLines(terminal)) && printing;
     fit.fit();
     current = terminal;
     return applied;

@@ -1,8 +1,8 @@
 // The emulator's first flood in a fresh window ran at about half the speed of every later one: its parser and buffer
 // code had not yet been compiled for speed. Once a page opens its first terminal, an emulator of its own, never
 // shown, is given a burst of ordinary shell output while the page is idle, so the first `cat` the user runs meets
-// code that is already warm; the lines it made are then handed to the terminal that asked, whose first flood would
-// otherwise make as many. Once per page; the emulator takes the text in its own short slices, so no long task.
+// code that is already warm; the lines it made are then handed on, for the first terminal whose flood would otherwise
+// make as many. Once per page; the emulator takes the text in its own short slices, so no long task.
 import { whenPageIdle } from "../shell/boot-sequence";
 
 export interface WarmUpEmulator {

@@ -4,8 +4,8 @@
 // (`clear` drops the whole scroll-back), about half of the emulator's time for the first 5,000 lines. Here the line
 // objects the emulator drops from the top of the ring are kept for the lines that scroll in next, one terminal's
 // ring at a time: taken over as the full ring takes them over, so the output and the scroll-back read the same.
-// A terminal can also be handed the lines of an emulator that is done with them (the page's warm-up), so even the
-// first flood of a fresh terminal fills its scroll-back without making new lines.
+// The lines of an emulator that is done with them (the page's warm-up) are kept too, for whichever terminal first
+// fills its scroll-back, so even a fresh terminal's first flood makes no new lines.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
 

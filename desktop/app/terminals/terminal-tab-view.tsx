@@ -12,6 +12,7 @@ import { eagerEmulatorWrite } from "./eager-parse";
 import { emulatorOptions } from "./emulator-options";
 import { warmUpEmulatorOnce } from "./emulator-warm-up";
 import { createEmulatorWrites } from "./emulator-writes";
+import { measurePlainWidthsWhenIdle } from "./glyph-widths";
 import {
   attachTerminalOutput,
   clearTerminalBuffer,
@@ -101,6 +102,7 @@ export default function TerminalTabView({ tab, active }: { tab: PanelTab; active
     emulator.current = { terminal, fit: fitToBox };
     fitToBox();
     resizeTerminal(sessionId, terminal.cols, terminal.rows);
+    measurePlainWidthsWhenIdle(terminal, () => emulator.current?.terminal === terminal);
     const { cols, rows } = terminal;
     openViews += 1;
     warmUpEmulatorOnce({

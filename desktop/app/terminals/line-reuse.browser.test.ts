@@ -1,9 +1,6 @@
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bundleTestPage } from "../../../scripts/testing/page-bundle";
-import { openProbePage } from "./testing/probe-page";
+import { describe, expect, it } from "vitest";
+import { sharedProbePage } from "./testing/probe-page";
 
 const ORIGIN = "http://line-reuse.test";
 const CLEAR = "\x1b[H\x1b[2J\x1b[3J";
@@ -20,21 +17,10 @@ function lines(from: number, count: number) {
 }
 
 describe("an emulator reusing the lines it drops, in a page", () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-    const script = await bundleTestPage(path.join(import.meta.dirname, "testing/line-reuse-probe.ts"));
-    ({ context, page } = await openProbePage(browser, ORIGIN, script, "__lineReuse"));
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-  });
+  const page = sharedProbePage(ORIGIN, path.join(import.meta.dirname, "testing/line-reuse-probe.ts"), "__lineReuse");
 
   it("holds the same buffer as the release's own emulator through clears, a scroll region, the other screen and resizes", async () => {
-    expect(await page.evaluate(() => [window.__lineReuse?.reusing, window.__lineReuse?.reusingAgain])).toEqual([
+    expect(await page().evaluate(() => [window.__lineReuse?.reusing, window.__lineReuse?.reusingAgain])).toEqual([
       true,
       true,
     ]);
@@ -56,14 +42,14 @@ describe("an emulator reusing the lines it drops, in a page", () => {
     ];
     let marked = { reusing: 0, plain: 0 };
     for (const [step, input] of steps) {
-      if (input === "clear button") await page.evaluate(() => window.__lineReuse?.clearButton());
-      else if (typeof input === "string") await page.evaluate((text) => window.__lineReuse?.write(text), input);
-      else await page.evaluate(([cols, rows]) => window.__lineReuse?.resize(cols, rows), input);
-      const buffers = await page.evaluate(() => window.__lineReuse?.read());
+      if (input === "clear button") await page().evaluate(() => window.__lineReuse?.clearButton());
+      else if (typeof input === "string") await page().evaluate((text) => window.__lineReuse?.write(text), input);
+      else await page().evaluate(([cols, rows]) => window.__lineReuse?.resize(cols, rows), input);
+      const buffers = await page().evaluate(() => window.__lineReuse?.read());
       expect({ step, buffer: buffers?.reusing }).toEqual({ step, buffer: buffers?.plain });
-      if (step === "fills the ring") await page.evaluate(() => window.__lineReuse?.markLines());
+      if (step === "fills the ring") await page().evaluate(() => window.__lineReuse?.markLines());
       if (step === "fills part of the ring again")
-        marked = (await page.evaluate(() => window.__lineReuse?.markedLines())) ?? marked;
+        marked = (await page().evaluate(() => window.__lineReuse?.markedLines())) ?? marked;
     }
     // After the first clear the lines that came in again were the dropped ones, where the release made new ones
     // (both keep the screen's own lines through a clear).
@@ -71,7 +57,7 @@ describe("an emulator reusing the lines it drops, in a page", () => {
   });
 
   it("gives the lines an emulator hands over to the first terminals that fill their scroll-back, each line to one", async () => {
-    const probe = await page.evaluateHandle(() => {
+    const probe = await page().evaluateHandle(() => {
       const found = window.__lineReuse;
       if (!found) throw new Error("no probe");
       return found;

@@ -1,28 +1,14 @@
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bundleTestPage } from "../../../scripts/testing/page-bundle";
-import { openProbePage } from "./testing/probe-page";
+import { describe, expect, it } from "vitest";
+import { sharedProbePage } from "./testing/probe-page";
 
 const ORIGIN = "http://plain-print.test";
 
 describe("an emulator storing plain text straight into its rows, in a page", () => {
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-    const script = await bundleTestPage(path.join(import.meta.dirname, "testing/plain-print-probe.ts"));
-    ({ context, page } = await openProbePage(browser, ORIGIN, script, "__plainPrint"));
-  });
-  afterAll(async () => {
-    await context?.close();
-    await browser?.close();
-  });
+  const page = sharedProbePage(ORIGIN, path.join(import.meta.dirname, "testing/plain-print-probe.ts"), "__plainPrint");
 
   it("holds the same cells, cursor and wrapping as the release's own emulator", async () => {
-    expect(await page.evaluate(() => window.__plainPrint?.printing)).toBe(true);
+    expect(await page().evaluate(() => window.__plainPrint?.printing)).toBe(true);
     // Rows are 20 cells wide.
     const steps: Array<[string, string | [number, number]]> = [
       ["prints short lines", "abc\r\nhello world\r\n"],
@@ -50,9 +36,9 @@ describe("an emulator storing plain text straight into its rows, in a page", () 
       ["scrolls past its scroll-back", Array.from({ length: 60 }, (_, index) => `line ${index}\r\n`).join("")],
     ];
     for (const [step, input] of steps) {
-      if (typeof input === "string") await page.evaluate((text) => window.__plainPrint?.write(text), input);
-      else await page.evaluate(([cols, rows]) => window.__plainPrint?.resize(cols, rows), input);
-      const state = await page.evaluate(() => window.__plainPrint?.read());
+      if (typeof input === "string") await page().evaluate((text) => window.__plainPrint?.write(text), input);
+      else await page().evaluate(([cols, rows]) => window.__plainPrint?.resize(cols, rows), input);
+      const state = await page().evaluate(() => window.__plainPrint?.read());
       expect({ step, state: state?.printing }).toEqual({ step, state: state?.plain });
     }
   });

@@ -139,11 +139,14 @@ describe("the plain key pages", () => {
     await form.getByRole("button", { name: "추가" }).click();
     await form.waitFor({ state: "detached" });
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("키 추가");
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll<HTMLInputElement>("input:not([type=checkbox])")].map((input) => input.value),
-      ),
-    ).toEqual([]);
+    // The closing dialog leaves the page once its way out has ended: no field of it, nor the key, stays behind.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLInputElement>("input:not([type=checkbox])")].map((input) => input.value),
+        ),
+      )
+      .toEqual([]);
     const row = page.locator("[data-key-id]").first();
     await row.getByText("Anthropic").first().waitFor();
     await row.getByRole("button", { name: "Anthropic API 키 보기" }).click();

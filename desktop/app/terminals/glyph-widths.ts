@@ -1,8 +1,8 @@
 // The emulator's renderer (xterm 6.0.0, drawing rows as text) measures how wide each character draws the first time
-// it draws it, one forced layout of the page per character: a terminal's first flood of ordinary text paid for about
-// a hundred of them inside its first frames, a fifth of its time. Once a terminal is open and the page is idle, the
-// printable ASCII characters are measured ahead through the renderer's own measuring, so the first flood finds them
-// known. The renderer forgets them when the font or its size changes and measures again as it draws, as before.
+// it draws it, one forced layout of the page per character: a terminal's first flood of ordinary text paid for up to
+// a hundred of them inside its first frames, about a fifth of its time. Once a terminal is open and the page is
+// idle, the printable ASCII characters are measured ahead through the renderer's own measuring, so the first flood
+// finds them known. The renderer forgets them when the font or its size changes and measures again as it draws.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
 import { whenPageIdle } from "../shell/boot-sequence";

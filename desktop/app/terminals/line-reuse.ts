@@ -8,6 +8,7 @@
 // fills its scroll-back, so even a fresh terminal's first flood makes no new lines.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
+import { sourceOf } from "./emulator-source";
 
 // The buffer's internals this relies on exist in exactly this release; any other is left as it is.
 export const LINE_REUSE_EMULATOR_VERSION = "6.0.0";
@@ -35,8 +36,6 @@ let spare: Line | null = null;
 const patched = new WeakSet<object>();
 // Lines handed over by an emulator done with them, for whichever terminal scrolls a line in with none of its own.
 const handed: Line[] = [];
-
-const sourceOf = (value: unknown) => (typeof value === "function" ? String(value) : "");
 
 function partsOf(terminal: Terminal): { service: BufferService; ring: object; line: object } | null {
   const service = (terminal as unknown as { _core?: { _bufferService?: Partial<BufferService> } })._core
@@ -134,7 +133,7 @@ export function handOverLines(from: Terminal, version: string = emulatorVersion)
   if (version !== LINE_REUSE_EMULATOR_VERSION) return 0;
   const giver = partsOf(from);
   if (!giver) return 0;
-  patchShared(giver.ring, giver.line);
+  // Only a reusing terminal's scrolling takes these lines, and it changed the shared methods when it began to reuse.
   // The normal screen's ring: the other screen has no scroll-back.
   const lines = giver.service.buffers?.normal?.lines ?? giver.service.buffer.lines;
   handed.length = 0;

@@ -6,6 +6,7 @@
 // terminal at a time.
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
+import { sourceOf } from "./emulator-source";
 
 // The input handler's internals this relies on exist in exactly this release; any other is left as it is.
 export const PLAIN_PRINT_EMULATOR_VERSION = "6.0.0";
@@ -36,8 +37,6 @@ type InputHandler = {
   _parser: { precedingJoinState: number };
   _unicodeService: { activeVersion: string; charProperties(code: number, preceding: number): number };
 };
-
-const sourceOf = (value: unknown) => (typeof value === "function" ? String(value) : "");
 
 function handlerOf(terminal: Terminal): InputHandler | null {
   const handler = (terminal as unknown as { _core?: { _inputHandler?: Partial<InputHandler> } })._core?._inputHandler;

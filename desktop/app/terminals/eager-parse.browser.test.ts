@@ -1,26 +1,19 @@
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
-import { bundleTestPage } from "../../../scripts/testing/page-bundle";
+import { describe, expect, it } from "vitest";
 import type { EagerParseProbe } from "./testing/eager-parse-probe";
-import { openProbePage } from "./testing/probe-page";
+import { sharedProbePage } from "./testing/probe-page";
 
 const ORIGIN = "http://eager-parse.test";
 
 describe("a write that finds the real emulator idle, in a page", () => {
-  let browser: Browser;
-  let script: string;
-  beforeAll(async () => {
-    browser = await launchHeadlessChromium();
-    script = await bundleTestPage(path.join(import.meta.dirname, "testing/eager-parse-probe.ts"));
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const probePage = sharedProbePage(
+    ORIGIN,
+    path.join(import.meta.dirname, "testing/eager-parse-probe.ts"),
+    "__eagerParse",
+  );
 
   it("is parsed as it is written while eager, behind one still held in its turn, and in the emulator's time else", async () => {
-    const { context, page } = await openProbePage(browser, ORIGIN, script, "__eagerParse");
+    const page = probePage();
     const parsed = await page.evaluate(async () => {
       const probe = (globalThis as unknown as { __eagerParse: EagerParseProbe }).__eagerParse;
       const seen: Record<string, boolean> = {};
@@ -37,6 +30,5 @@ describe("a write that finds the real emulator idle, in a page", () => {
       return seen;
     });
     expect(parsed).toEqual({ usual: false, idle: true, behind: false });
-    await context.close();
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, beforeAll } from "vitest";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { bundleTestPage } from "../../../../scripts/testing/page-bundle";
 
-export async function openProbePage(
+async function openProbePage(
   browser: Browser,
   origin: string,
   script: string,

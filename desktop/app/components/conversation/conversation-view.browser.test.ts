@@ -109,6 +109,29 @@ describe("the conversation view in Chromium", () => {
         [...((globalThis as unknown as FindGlobals).CSS.highlights.get(key) ?? [])].map((range) => range.toString()),
       name,
     );
+  /** How much of the active match is drawn in its highlight's colour (the light theme's warning, #b45309). */
+  const activeMatchColoured = async (page: Page) => {
+    const box = await page.evaluate(() => {
+      const [range] = [...((globalThis as unknown as FindGlobals).CSS.highlights.get("thread-find-active") ?? [])];
+      const rect = range?.getBoundingClientRect();
+      return rect && rect.width >= 1 ? { x: rect.x, y: rect.y, width: rect.width, height: rect.height } : null;
+    });
+    if (!box) return 0;
+    const shot = await page.screenshot({ clip: box });
+    return page.evaluate(async (png) => {
+      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let coloured = 0;
+      for (let index = 0; index < data.length; index += 4) {
+        const distance = Math.abs(data[index] - 180) + Math.abs(data[index + 1] - 83) + Math.abs(data[index + 2] - 9);
+        if (distance < 30) coloured += 1;
+      }
+      return coloured / (data.length / 4);
+    }, shot.toString("base64"));
+  };
   const inView = (page: Page, key: string) =>
     page.evaluate((turnKey) => {
       const log = document.querySelector("[data-conversation-log]") as HTMLElement;
@@ -144,6 +167,8 @@ describe("the conversation view in Chromium", () => {
     await expect.poll(() => counter.textContent()).toBe("1/2");
     await expect.poll(() => inView(page, "t2")).toBe(true);
     await expect.poll(() => highlighted(page, "thread-find-active")).toEqual(["보물"]);
+    // The match is painted in the turn's text, not only registered.
+    await expect.poll(() => activeMatchColoured(page)).toBeGreaterThan(0.3);
     await field.press("Enter");
     await expect.poll(() => counter.textContent()).toBe("2/2");
     await expect.poll(() => inView(page, "t15")).toBe(true);

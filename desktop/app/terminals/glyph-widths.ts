@@ -6,6 +6,7 @@
 import type { Terminal } from "@xterm/xterm";
 import { version as emulatorVersion } from "@xterm/xterm/package.json";
 import { whenPageIdle } from "../shell/boot-sequence";
+import { sourceOf } from "./emulator-source";
 
 // The renderer's internals this relies on exist in exactly this release; any other is left as it is.
 export const GLYPH_WIDTHS_EMULATOR_VERSION = "6.0.0";
@@ -23,13 +24,13 @@ function widthCacheOf(terminal: Terminal): WidthCache | null {
     terminal as unknown as { _core?: { _renderService?: { _renderer?: { value?: { _widthCache?: unknown } } } } }
   )._core?._renderService?._renderer?.value;
   const cache = renderer?._widthCache as Partial<WidthCache> | undefined;
+  // The release's lookup: the flat table for a regular character, a measure for one not known yet.
+  const lookup = sourceOf(cache?.get);
   const shaped =
-    typeof cache?.get === "function" &&
-    cache._flat instanceof Float32Array &&
+    cache?._flat instanceof Float32Array &&
     cache._flat.length === FLAT_SIZE &&
-    // The release's lookup: the flat table for a regular character, a measure for one not known yet.
-    /_flat\[/.test(String(cache.get)) &&
-    /_measure\(/.test(String(cache.get));
+    /_flat\[/.test(lookup) &&
+    /_measure\(/.test(lookup);
   return shaped ? (cache as WidthCache) : null;
 }
 

@@ -82,7 +82,11 @@ export const CodeBlock = memo(function CodeBlock({
         .join(" ")}
     >
       {title || copyable ? (
-        <div className="flex h-8 items-center justify-between gap-2 border-b border-border px-3 text-xs text-muted-foreground">
+        // The head is the window's, not the code: a find in the page leaves it out.
+        <div
+          data-find-skip=""
+          className="flex h-8 items-center justify-between gap-2 border-b border-border px-3 text-xs text-muted-foreground"
+        >
           <span className="truncate font-mono">{title}</span>
           {copyable ? (
             <AppCopyButton

@@ -104,7 +104,7 @@ function AnswerTable({
   };
   return (
     <div data-answer-table="" className="my-3 w-full">
-      <div className="flex justify-end">
+      <div data-find-skip="" className="flex justify-end">
         <DropdownMenu.Root>
           <DropdownMenu.Trigger
             aria-label={answerMarkdownTexts.copyTable}

@@ -181,6 +181,65 @@ describe("the conversation view in Chromium", () => {
     expect(await highlighted(page, "thread-find-active")).toEqual([]);
   });
 
+  it("keeps the match it went to in view while a video above it loads and grows", async () => {
+    const page = await open(
+      "settle",
+      `const turns = __conversationPage.manyTurns(20);
+       turns[2] = __conversationPage.turnOf('t2', '질문 2', '[첫 영상](C:/out/a.mp4)\\n\\n**보물** 상자는 아래에 있어요');
+       __conversationPage.adoptThread('settle', turns)`,
+    );
+    await page.waitForSelector('[data-history-turn="t19"]');
+    await page.keyboard.press("Control+f");
+    await page.getByRole("textbox", { name: "대화에서 찾기" }).fill("보물");
+    await page.waitForSelector('[data-history-turn="t2"] [data-media-block="video"][data-media-state="ready"]');
+    const activeInView = () =>
+      page.evaluate(() => {
+        const [range] = [...((globalThis as unknown as FindGlobals).CSS.highlights.get("thread-find-active") ?? [])];
+        const log = (document.querySelector("[data-conversation-log]") as HTMLElement).getBoundingClientRect();
+        const box = range?.getBoundingClientRect();
+        return box !== undefined && box.height > 0 && box.top >= log.top && box.bottom <= log.bottom;
+      });
+    await expect.poll(activeInView).toBe(true);
+    // Still there once the video has its height (a frame later the match would have been pushed below the log).
+    await page.waitForTimeout(300);
+    expect(await activeInView()).toBe(true);
+  });
+
+  it("counts and paints the answer's own words only, never the window's words drawn inside it", async () => {
+    const answer = [
+      "받기 전에 확인해 주세요.",
+      "[결과 영상](C:/out/clip.mp4)",
+      "| 이름 | 값 |\\n|---|---|\\n| 복사 | 1 |",
+      "```ts\\nconst 복사본 = 1;\\n```",
+    ].join("\\n\\n");
+    const page = await open(
+      "chrome",
+      `__conversationPage.adoptThread('chrome', [__conversationPage.turnOf('t0', '질문', '${answer}')])`,
+    );
+    await page.waitForSelector('[data-media-block="video"][data-media-state="ready"] [data-media-download]');
+    await page.waitForSelector("[data-answer-table] table");
+    await page.keyboard.press("Control+f");
+    const field = page.getByRole("textbox", { name: "대화에서 찾기" });
+    const counter = page.locator("[data-thread-find] [aria-live]");
+    const painted = async () => [
+      ...(await highlighted(page, "thread-find-active")),
+      ...(await highlighted(page, "thread-find")),
+    ];
+    // Each word stands once in the answer, and again on a button, a table's or a code block's head, or not at all
+    // (the link's own words name the media block for assistive technology; its file name is what it shows).
+    for (const [query, count, shown] of [
+      ["받기", "1/1", ["받기"]],
+      ["복사", "1/2", ["복사", "복사"]],
+      ["clip", "1/1", ["clip"]],
+      ["ts", "없음", []],
+      ["결과", "없음", []],
+    ] as const) {
+      await field.fill(query);
+      await expect.poll(() => counter.textContent()).toBe(count);
+      await expect.poll(painted).toEqual(shown);
+    }
+  });
+
   it("keeps the turn holding the keyboard focus drawn while the log scrolls far from it", async () => {
     const page = await open("focus", "__conversationPage.adoptThread('focus', __conversationPage.manyTurns(20))");
     await page.waitForSelector('[data-history-turn="t19"]');

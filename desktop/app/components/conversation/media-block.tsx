@@ -369,7 +369,10 @@ export function MediaBlock({
         ) : media ? (
           zoomButton("max-h-24 max-w-80")
         ) : (
-          <span className="inline-flex items-center gap-1.5 rounded-full bg-muted px-2 py-1 text-xs text-muted-foreground">
+          <span
+            data-find-skip=""
+            className="inline-flex items-center gap-1.5 rounded-full bg-muted px-2 py-1 text-xs text-muted-foreground"
+          >
             <Icon size={12} />
             {errorText}
             {retryButton}
@@ -385,6 +388,7 @@ export function MediaBlock({
     body = (
       <div
         role="status"
+        data-find-skip=""
         className="flex h-24 items-center justify-center gap-2 rounded-lg bg-muted/60 text-sm text-muted-foreground"
       >
         <span className="size-4 animate-spin rounded-full border-2 border-muted-foreground/40 border-t-muted-foreground" />
@@ -395,6 +399,7 @@ export function MediaBlock({
     body = (
       <div
         role="alert"
+        data-find-skip=""
         className="flex flex-wrap items-center gap-2 rounded-lg bg-muted/60 px-3 py-4 text-sm text-muted-foreground"
       >
         <Icon size={16} />
@@ -424,8 +429,12 @@ export function MediaBlock({
         <span title={path} className="min-w-0 truncate">
           {name}
         </span>
-        {media && media.bytes > 0 ? <span className="shrink-0">· {formatBytes(media.bytes)}</span> : null}
-        <span className="ml-auto flex shrink-0 items-center gap-1">
+        {media && media.bytes > 0 ? (
+          <span data-find-skip="" className="shrink-0">
+            · {formatBytes(media.bytes)}
+          </span>
+        ) : null}
+        <span data-find-skip="" className="ml-auto flex shrink-0 items-center gap-1">
           {onOpenFile && media ? (
             <WithTooltip label={mediaBlockTexts.openInPanelTip}>
               <button

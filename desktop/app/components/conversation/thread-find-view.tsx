@@ -13,6 +13,10 @@ const ACTIVE_HIGHLIGHT = "thread-find-active";
 const REVEAL_FRAMES = 30;
 /** A match this close to the log's edge is scrolled to the middle. */
 const EDGE_MARGIN_PX = 48;
+/** How long after going to a match its turn's change of size brings the match back into view. */
+const SETTLE_MS = 3000;
+/** What the reader does to scroll the log themselves, which ends that. */
+const READER_SCROLLS = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
 
 type Highlights = { set(name: string, value: unknown): void; delete(name: string): void };
 
@@ -124,6 +128,7 @@ export function useThreadFind({
       return;
     }
     let cancelled = false;
+    let settled = () => {};
     const key = turns[current.turn]?.key;
     void (async () => {
       if (!key) return;
@@ -135,16 +140,35 @@ export function useThreadFind({
       }
       if (cancelled) return;
       const range = repaint();
-      const box = element.getBoundingClientRect();
-      const target = range?.getBoundingClientRect() ?? turnElement(element, key)?.getBoundingClientRect();
-      if (!target) return;
-      if (target.top < box.top + EDGE_MARGIN_PX || target.bottom > box.bottom - EDGE_MARGIN_PX) {
-        stopScroll();
-        element.scrollTop += target.top - box.top - box.height / 2;
-      }
+      const bringIntoView = () => {
+        const box = element.getBoundingClientRect();
+        const target = range?.getBoundingClientRect() ?? turnElement(element, key)?.getBoundingClientRect();
+        if (!target || (target.width === 0 && target.height === 0)) return;
+        if (target.top < box.top + EDGE_MARGIN_PX || target.bottom > box.bottom - EDGE_MARGIN_PX) {
+          stopScroll();
+          element.scrollTop += target.top - box.top - box.height / 2;
+        }
+      };
+      bringIntoView();
+      // A video or picture above the match loads once it comes near the screen and pushes the match out of view:
+      // while its turn settles, the match is brought back, until the reader scrolls or the find moves on.
+      const turn = turnElement(element, key);
+      if (!turn) return;
+      const observer = new ResizeObserver(() => {
+        if (!cancelled) bringIntoView();
+      });
+      observer.observe(turn);
+      const timer = setTimeout(() => settled(), SETTLE_MS);
+      settled = () => {
+        observer.disconnect();
+        clearTimeout(timer);
+        for (const name of READER_SCROLLS) element.removeEventListener(name, settled);
+      };
+      for (const name of READER_SCROLLS) element.addEventListener(name, settled, { passive: true });
     })();
     return () => {
       cancelled = true;
+      settled();
     };
   }, [shown, current?.turn, current?.occurrence, query]);
 

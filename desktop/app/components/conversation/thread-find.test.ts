@@ -49,7 +49,8 @@ describe("find in a conversation", () => {
     const element = document.createElement("div");
     element.innerHTML =
       '<div data-find-text="user">보물 찾기</div>' +
-      '<div data-find-text="answer"><div data-answer-markdown=""><p><strong>보</strong>물 상자</p></div>' +
+      '<div data-find-text="answer"><div data-answer-markdown=""><p><strong>보</strong>물 상자</p>' +
+      '<div data-find-skip=""><button>보물</button><span><b>보물</b></span></div></div>' +
       "<button>보물</button></div><footer>보물</footer>";
     document.body.append(element);
     const ranges = matchRanges(element, "보물");
@@ -57,5 +58,16 @@ describe("find in a conversation", () => {
     expect(ranges[1].startContainer.parentElement?.tagName).toBe("STRONG");
     expect(matchRanges(element, "찾기상자")).toEqual([]);
     element.remove();
+  });
+
+  it("counts a link to a local video, sound or picture by the file name its block shows, other links by their words", () => {
+    const cases = [
+      ["[결과 영상](C:/out/clip.mp4)", "clip.mp4"],
+      ["![표지](<C:/out/my cover.png>)", "my cover.png"],
+      ['[내레이션](out/voice.mp3 "제목")', "voice.mp3"],
+      ["[결과 영상](https://example.com/clip.mp4)", "결과 영상"],
+      ["[메모](C:/out/notes.txt)", "메모"],
+    ] as const;
+    for (const [markdown, text] of cases) expect(turnSearchText(turn("m", [answer(markdown)]))).toBe(text);
   });
 });

@@ -1,6 +1,8 @@
 // Find in a conversation. Only the turns near the screen are drawn, so the browser's own find cannot see the rest:
 // matches are counted over the thread's text, and the drawn turn of the active match is searched in the page to
 // highlight it.
+import { classifyLinkTarget } from "../../links/common";
+import { mediaBaseName, mediaKindOfPath } from "../../media/common/media-paths";
 import { displayUserText } from "../../stores/neighbours";
 import { markdownPlainText } from "../../text/common/markdown-text";
 import type { TurnView } from "../../turns";
@@ -9,6 +11,25 @@ import type { TurnView } from "../../turns";
 const SEPARATOR = "\u0000";
 /** The page elements whose text the find covers: the user's messages and the answers' markdown. */
 export const FIND_TEXT_SELECTOR = '[data-find-text="user"], [data-find-text="answer"] [data-answer-markdown]';
+/**
+ * Marks the window's own words inside an answer (a media block's state, size and buttons, a table's or a code
+ * block's head): they are not the answer's text, so the find neither counts nor paints them.
+ */
+const FIND_SKIP_ATTRIBUTE = "data-find-skip";
+
+const MARKDOWN_LINK = /!?\[([^\]]*)\]\((<[^>]*>|[^)]*)\)/g;
+
+/**
+ * An answer's markdown with each link to a local video, sound or picture as the file name its media block shows
+ * in its place (the link's own words are only the block's accessible name).
+ */
+function withMediaNames(markdown: string): string {
+  return markdown.replace(MARKDOWN_LINK, (link, _label: string, given: string) => {
+    const raw = given.startsWith("<") ? given.slice(1, -1) : given.replace(/\s+("[^"]*"|'[^']*')\s*$/, "");
+    const target = classifyLinkTarget(raw);
+    return target.kind === "file" && mediaKindOfPath(target.path) !== null ? mediaBaseName(target.path) : link;
+  });
+}
 
 export interface FindMatch {
   /** Index of the turn in the transcript. */
@@ -28,7 +49,8 @@ export function turnSearchText(turn: TurnView): string {
     if (block.kind === "user") {
       if (block.text !== "") parts.push(displayUserText(block.text).text);
     } else if (block.kind === "answer") {
-      for (const part of block.parts) if (part.kind === "markdown") parts.push(markdownPlainText(part.text));
+      for (const part of block.parts)
+        if (part.kind === "markdown") parts.push(markdownPlainText(withMediaNames(part.text)));
     }
   }
   const text = parts.join(SEPARATOR).toLowerCase();
@@ -54,6 +76,14 @@ export function findMatches(turns: readonly TurnView[], query: string): FindMatc
   return matches;
 }
 
+// Text nodes only, and none inside an element the find leaves out.
+const skipMarked = (node: Node) =>
+  node.nodeType === Node.TEXT_NODE
+    ? NodeFilter.FILTER_ACCEPT
+    : (node as Element).hasAttribute(FIND_SKIP_ATTRIBUTE)
+      ? NodeFilter.FILTER_REJECT
+      : NodeFilter.FILTER_SKIP;
+
 /** The page ranges of `query` inside one drawn turn's messages, in reading order. */
 export function matchRanges(turnElement: Element, query: string): Range[] {
   const needle = query.toLowerCase();
@@ -63,7 +93,7 @@ export function matchRanges(turnElement: Element, query: string): Range[] {
   let text = "";
   for (const root of turnElement.querySelectorAll(FIND_TEXT_SELECTOR)) {
     if (text !== "") text += SEPARATOR;
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, skipMarked);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       nodes.push(node as Text);
       starts.push(text.length);

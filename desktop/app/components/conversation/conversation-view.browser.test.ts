@@ -203,6 +203,20 @@ describe("the conversation view in Chromium", () => {
     // Still there once the video has its height (a frame later the match would have been pushed below the log).
     await page.waitForTimeout(300);
     expect(await activeInView()).toBe(true);
+
+    // Once the reader scrolls away themselves, the turn changing its size no longer takes the log back.
+    const log = page.locator("[data-conversation-log]");
+    await log.hover();
+    await page.mouse.wheel(0, 600);
+    await expect.poll(activeInView).toBe(false);
+    await page.waitForTimeout(200);
+    await page.evaluate(() => {
+      const grown = document.createElement("div");
+      grown.style.height = "300px";
+      document.querySelector('[data-history-turn="t2"]')?.append(grown);
+    });
+    await page.waitForTimeout(300);
+    expect(await activeInView()).toBe(false);
   });
 
   it("counts and paints the answer's own words only, never the window's words drawn inside it", async () => {

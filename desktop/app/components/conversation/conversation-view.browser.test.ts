@@ -224,7 +224,7 @@ describe("the conversation view in Chromium", () => {
       "받기 전에 확인해 주세요.",
       "[결과 영상](C:/out/clip.mp4)",
       "| 이름 | 값 |\\n|---|---|\\n| 복사 | 1 |",
-      "```ts\\nconst 복사본 = 1;\\n```",
+      "```ts\\nconst 복사본 = b ** 2;\\n```",
     ].join("\\n\\n");
     const page = await open(
       "chrome",
@@ -247,6 +247,8 @@ describe("the conversation view in Chromium", () => {
       ["clip", "1/1", ["clip"]],
       ["ts", "없음", []],
       ["결과", "없음", []],
+      // Code is searched as it is drawn, marks and all.
+      ["b ** 2", "1/1", ["b ** 2"]],
     ] as const) {
       await field.fill(query);
       await expect.poll(() => counter.textContent()).toBe(count);

@@ -4,7 +4,7 @@
 import { classifyLinkTarget } from "../../links/common";
 import { mediaBaseName, mediaKindOfPath } from "../../media/common/media-paths";
 import { displayUserText } from "../../stores/neighbours";
-import { markdownPlainText } from "../../text/common/markdown-text";
+import { type LinkReading, markdownPlainText } from "../../text/common/markdown-text";
 import type { TurnView } from "../../turns";
 
 /** Separates a turn's messages so that no match runs from one message into the next. */
@@ -17,19 +17,14 @@ export const FIND_TEXT_SELECTOR = '[data-find-text="user"], [data-find-text="ans
  */
 const FIND_SKIP_ATTRIBUTE = "data-find-skip";
 
-const MARKDOWN_LINK = /!?\[([^\]]*)\]\((<[^>]*>|[^)]*)\)/g;
-
 /**
- * An answer's markdown with each link to a local video, sound or picture as the file name its media block shows
- * in its place (the link's own words are only the block's accessible name).
+ * A link to a local video, sound or picture reads as the file name its media block shows in its place (the link's
+ * own words are only the block's accessible name); other links by their words.
  */
-function withMediaNames(markdown: string): string {
-  return markdown.replace(MARKDOWN_LINK, (link, _label: string, given: string) => {
-    const raw = given.startsWith("<") ? given.slice(1, -1) : given.replace(/\s+("[^"]*"|'[^']*')\s*$/, "");
-    const target = classifyLinkTarget(raw);
-    return target.kind === "file" && mediaKindOfPath(target.path) !== null ? mediaBaseName(target.path) : link;
-  });
-}
+const readLink: LinkReading = (label, target) => {
+  const found = classifyLinkTarget(target);
+  return found.kind === "file" && mediaKindOfPath(found.path) !== null ? mediaBaseName(found.path) : label;
+};
 
 export interface FindMatch {
   /** Index of the turn in the transcript. */
@@ -49,8 +44,7 @@ export function turnSearchText(turn: TurnView): string {
     if (block.kind === "user") {
       if (block.text !== "") parts.push(displayUserText(block.text).text);
     } else if (block.kind === "answer") {
-      for (const part of block.parts)
-        if (part.kind === "markdown") parts.push(markdownPlainText(withMediaNames(part.text)));
+      for (const part of block.parts) if (part.kind === "markdown") parts.push(markdownPlainText(part.text, readLink));
     }
   }
   const text = parts.join(SEPARATOR).toLowerCase();

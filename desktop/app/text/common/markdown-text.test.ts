@@ -13,6 +13,7 @@ describe("markdownPlainText", () => {
     ["`a**b` 와 `` `틱` `` 그리고 `[x](y)`", "a**b 와 `틱` 그리고 [x](y)"],
     ["~~~~\n``` 안쪽\n~~~\n~~~~\n밖", "\n``` 안쪽\n~~~\n\n밖"],
     ["```\n닫히지 않은 코드 **그대로**", "\n닫히지 않은 코드 **그대로**"],
+    ["- 단계\n    ```sh\n    npm **start**\n      --port 1\n    ```", "단계\n\nnpm **start**\n  --port 1\n"],
   ])("reads %j as %j", (markdown, text) => {
     expect(markdownPlainText(markdown)).toBe(text);
   });

@@ -1,7 +1,8 @@
 // What a reader sees of an agent's markdown where it is shown as plain text.
 
 const LINK = /!?\[([^\]]*)\]\((<[^>]*>|[^)]*)\)/g;
-const FENCE = /^ {0,3}(`{3,}|~{3,})/;
+// Any indent: a fence inside a nested list item stands further in.
+const FENCE = /^[ \t]*(`{3,}|~{3,})/;
 const INLINE_CODE = /(`+)(?!`)([\s\S]*?[^`])\1(?!`)/g;
 // Where no two backticks stand together, every span is one backtick each side.
 const SINGLE_TICK_CODE = /(`)([^`]+)`/g;
@@ -40,13 +41,15 @@ function setCodeAside(markdown: string): { prose: string; code: string[] } {
       // The fence lines read as empty lines; the block's lines as they stand, up to a fence of the same kind at
       // least as long, or to the end.
       const fence = open[1];
+      // The block's lines lose as much indent as its fence has, as they are drawn.
+      const indent = new RegExp(`^[ \\t]{0,${open[0].length - fence.length}}`);
       const body: string[] = [];
       let end = index + 1;
       for (; end < lines.length; end++) {
         const close = FENCE.exec(lines[end]);
         if (close && close[1][0] === fence[0] && close[1].length >= fence.length && lines[end].trim() === close[1])
           break;
-        body.push(lines[end]);
+        body.push(lines[end].replace(indent, ""));
       }
       out.push("");
       if (body.length > 0) out.push(mark(body.join("\n")));

@@ -225,6 +225,7 @@ describe("the conversation view in Chromium", () => {
       "[결과 영상](C:/out/clip.mp4)",
       "| 이름 | 값 |\\n|---|---|\\n| 복사 | 1 |",
       "```ts\\nconst 복사본 = b ** 2;\\n```",
+      "- 단계\\n    ```sh\\n    npm **start**\\n    ```",
     ].join("\\n\\n");
     const page = await open(
       "chrome",
@@ -249,6 +250,7 @@ describe("the conversation view in Chromium", () => {
       ["결과", "없음", []],
       // Code is searched as it is drawn, marks and all.
       ["b ** 2", "1/1", ["b ** 2"]],
+      ["npm **start**", "1/1", ["npm **start**"]],
     ] as const) {
       await field.fill(query);
       await expect.poll(() => counter.textContent()).toBe(count);

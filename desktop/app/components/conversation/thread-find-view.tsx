@@ -128,7 +128,7 @@ export function useThreadFind({
       return;
     }
     let cancelled = false;
-    let settled = () => {};
+    let stopWatching = () => {};
     const key = turns[current.turn]?.key;
     void (async () => {
       if (!key) return;
@@ -158,17 +158,17 @@ export function useThreadFind({
         if (!cancelled) bringIntoView();
       });
       observer.observe(turn);
-      const timer = setTimeout(() => settled(), SETTLE_MS);
-      settled = () => {
+      const timer = setTimeout(() => stopWatching(), SETTLE_MS);
+      stopWatching = () => {
         observer.disconnect();
         clearTimeout(timer);
-        for (const name of READER_SCROLLS) element.removeEventListener(name, settled);
+        for (const name of READER_SCROLLS) element.removeEventListener(name, stopWatching);
       };
-      for (const name of READER_SCROLLS) element.addEventListener(name, settled, { passive: true });
+      for (const name of READER_SCROLLS) element.addEventListener(name, stopWatching, { passive: true });
     })();
     return () => {
       cancelled = true;
-      settled();
+      stopWatching();
     };
   }, [shown, current?.turn, current?.occurrence, query]);
 

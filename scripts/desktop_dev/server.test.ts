@@ -129,6 +129,8 @@ describe("host and origin check", () => {
     ["/__nv_dev/health", { origin: "null" }, 403],
     ["/__nv_dev/health", { "sec-fetch-site": "cross-site" }, 403],
     ["/__nv_dev/health", { "sec-fetch-site": "same-origin" }, 200],
+    ["/__nv_dev/health", { "sec-fetch-site": "same-site" }, 403],
+    ["/__nv_dev/health", { "sec-fetch-site": "none" }, 200],
     ["/__nv_dev/health", { origin: "<local>" }, 200],
     ["/__nv_dev/media/other", { origin: "null" }, 403],
     // Folder reads come from opaque-origin preview frames: Origin absent or "null", marked cross-site.

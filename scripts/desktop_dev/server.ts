@@ -10,7 +10,14 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
-import { byteRange, createRouteTable, mountRoutes, type ServiceMount, tokenMatches } from "../independent/common/http";
+import {
+  byteRange,
+  createRouteTable,
+  mountRoutes,
+  type ServiceMount,
+  sameOriginFetch,
+  tokenMatches,
+} from "../independent/common/http";
 import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import { OUTPUT_STREAM_MOUNT } from "../independent/local_server/stream-mount";
@@ -363,11 +370,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       FOLDER_READ.test(target) &&
       (requestOrigin === undefined || requestOrigin === "null");
     // A preview frame's document has an opaque origin, so Chromium marks each of its reads cross-site (Origin absent
-    // or "null"); only those token-addressed reads pass, every other request keeps both rules.
+    // or "null"); only those token-addressed reads pass, every other request keeps both rules. A page on another
+    // localhost port is "same-site" to Chromium and is refused like any other site.
     if (
       request.headers.host !== host ||
       (!folderRead && requestOrigin !== undefined && requestOrigin !== origin) ||
-      (!folderRead && request.headers["sec-fetch-site"] === "cross-site")
+      (!folderRead && !sameOriginFetch(request.headers))
     ) {
       return plain(response, 403);
     }

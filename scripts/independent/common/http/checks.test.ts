@@ -24,6 +24,10 @@ describe("the request checks", () => {
     ["another Origin", { host: site.host, origin: "http://localhost:1" }, false],
     ["a null Origin", { host: site.host, origin: "null" }, false],
     ["a cross-site fetch", { host: site.host, "sec-fetch-site": "cross-site" }, false],
+    // Chromium counts every localhost port as one site: a page on another port sends "same-site" and no Origin.
+    ["a page on another localhost port", { host: site.host, "sec-fetch-site": "same-site" }, false],
+    ["the user's own navigation", { host: site.host, "sec-fetch-site": "none" }, true],
+    ["an unknown fetch site", { host: site.host, "sec-fetch-site": "same-origin, cross-site" }, false],
   ])("fromOwnSite with %s is %s", (_label, headers, expected) => {
     expect(fromOwnSite(headers, site)).toBe(expected);
   });

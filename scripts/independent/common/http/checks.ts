@@ -23,14 +23,23 @@ export function mediaTypeOf(headers: RequestHeaders): string {
 }
 
 /**
- * Whether a request comes from this server's own site: addressed to its host, any Origin its own, and not marked
- * cross-site by the browser. A request that changes something must also send the Origin (see `sentByOwnPage`).
+ * Whether the browser's fetch metadata, when it sent any, says the request comes from this very origin or from the
+ * user's own navigation. Chromium counts every localhost port as one site, so "same-site" is a page on another port.
+ */
+export function sameOriginFetch(headers: RequestHeaders): boolean {
+  const site = headers["sec-fetch-site"];
+  return site === undefined || site === "same-origin" || site === "none";
+}
+
+/**
+ * Whether a request comes from this server's own origin: addressed to its host, any Origin its own, and its fetch
+ * metadata same-origin. A request that changes something must also send the Origin (see `sentByOwnPage`).
  */
 export function fromOwnSite(headers: RequestHeaders, site: { origin: string; host: string }): boolean {
   return (
     headers.host === site.host &&
     (headers.origin === undefined || headers.origin === site.origin) &&
-    headers["sec-fetch-site"] !== "cross-site"
+    sameOriginFetch(headers)
   );
 }
 

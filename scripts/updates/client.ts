@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../common/records";
+import { isLoopbackHost } from "../independent/common/loopback";
 import { ReasonError } from "../independent/common/reason";
 import { noLinks, writeJsonAtomic } from "../independent/files";
 import { RELEASE_CONFIG_FILE } from "../release/release_config";
@@ -30,7 +31,6 @@ const UPDATE_ANSWER_LIMIT = 64 * 1024;
 const CHECK_DEADLINE_MS = 10_000;
 const MAX_ALLOWED_HOSTS = 32;
 const MAX_HOST_CHARS = 253;
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const SELECTION_MEMBERS = ["envelope", "sha256", "size", "url", "version"];
 const RELEASE_CONFIG_LIMIT = 64 * 1024;
 
@@ -96,7 +96,7 @@ export async function readCatalogTrust(appRoot: unknown): Promise<Trust> {
 export function checkUpdateOrigin(origin: unknown): string {
   if (typeof origin !== "string" || !URL.canParse(origin)) throw new ReasonError("invalid_update_origin");
   const url = new URL(origin);
-  const secure = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   if (!secure || url.origin !== origin.replace(/\/$/, "") || url.username || url.password) {
     throw new ReasonError("invalid_update_origin");
   }

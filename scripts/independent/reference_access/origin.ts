@@ -2,10 +2,10 @@
 // origin is taken, https, or http on this computer.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isLoopbackHost } from "../common/loopback";
 import { ReasonError } from "../common/reason";
 
 const RELEASE_CONFIG = path.join("scripts", "release", "release_config.json");
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1"]);
 
 function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -23,7 +23,7 @@ export function accessOrigin(env: Record<string, string | undefined>, releaseCon
   } catch {
     throw new ReasonError("access_origin_invalid");
   }
-  const schemeAllowed = url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+  const schemeAllowed = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
   const bare =
     !url.username && !url.password && !url.search && !url.hash && (url.pathname === "/" || url.pathname === "");
   // A "?" or "#" with nothing after it leaves the parsed URL empty but is still not a bare origin.

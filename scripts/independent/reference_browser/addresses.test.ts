@@ -24,6 +24,11 @@ describe("what typed text in the address bar leads to", () => {
     ["", null],
     ["   ", null],
     ["1.5", `${SEARCH}1.5`],
+    ["0", `${SEARCH}0`],
+    ["2130706433", `${SEARCH}2130706433`],
+    ["127.0.0.2:8000", "http://127.0.0.2:8000"],
+    ["app.localhost:3000/a", "http://app.localhost:3000/a"],
+    ["localhost.:3000", "http://localhost.:3000"],
     ["two words", `${SEARCH}two%20words`],
     ["한국어 검색", `${SEARCH}${encodeURIComponent("한국어 검색")}`],
   ])("%j → %j", (input, expected) => {
@@ -40,12 +45,25 @@ describe("what typed text in the address bar leads to", () => {
       "http://localhost:4310/__nv_app/index.html",
       "http://127.0.0.1:4310/__nv_dev/media/x.mp4",
       "http://[::1]:4310/",
+      // Every other spelling of this computer reaches the same server.
+      "http://0.0.0.0:4310/",
+      "http://[::ffff:127.0.0.1]:4310/",
+      "http://[::]:4310/",
+      "http://localhost.:4310/",
+      "http://LOCALHOST:4310/",
+      "http://app.localhost:4310/",
+      "http://127.0.0.2:4310/",
+      "http://2130706433:4310/",
+      "http://0x7f.1:4310/",
     ])
       expect(allowedGuestUrl(address, refused)).toBe(false);
-    expect(navigationTarget("localhost:4310/__nv_app/", { search: SEARCH, refused })).toBeNull();
+    for (const typed of ["localhost:4310/__nv_app/", "0.0.0.0:4310", "app.localhost:4310", "[::ffff:7f00:1]:4310"])
+      expect(navigationTarget(typed, { search: SEARCH, refused })).toBeNull();
     // Other loopback pages stay allowed.
     expect(allowedGuestUrl("http://localhost:3000/", refused)).toBe(true);
     expect(allowedGuestUrl("https://localhost:4310/", refused)).toBe(true);
+    expect(allowedGuestUrl("http://localhost.example:4310/", refused)).toBe(true);
+    expect(allowedGuestUrl("http://[::ffff:10.0.0.1]:4310/", refused)).toBe(true);
   });
 });
 

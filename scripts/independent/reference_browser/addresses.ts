@@ -1,5 +1,6 @@
 // Which addresses a browser tab may show, what typed text in the address bar leads to, and how a tab's
 // partition name reads back into its identity.
+import { isLoopbackHost } from "../common/loopback";
 
 export const tabPartitionPrefix = "persist:roroz-browser-app-route:";
 export const storagePartition = "persist:nv-browser";
@@ -76,14 +77,14 @@ function sameOrigin(parsed: URL, origin: string): boolean {
     const other = new URL(origin);
     if (parsed.protocol !== other.protocol || parsed.port !== other.port) return false;
     // The local server answers on every loopback name alike.
-    const loopback = (host: string) => host === "localhost" || host === "127.0.0.1" || host === "[::1]";
-    return parsed.hostname === other.hostname || (loopback(parsed.hostname) && loopback(other.hostname));
+    return parsed.hostname === other.hostname || (isLoopbackHost(parsed.hostname) && isLoopbackHost(other.hostname));
   } catch {
     return false;
   }
 }
 
-const LOOPBACK_START = /^(localhost|127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}|\[::1\])(:[0-9]{1,5})?([/?#]|$)/i;
+// A host (and port) at the start of typed text, up to "/", "?", "#" or the end.
+const TYPED_HOST = /^([^/?#\s@]+)(?:[/?#]|$)/;
 const SCHEME_SLASHES = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const SCHEME_COLON = /^[A-Za-z][A-Za-z0-9+.-]*:(?![0-9])/;
 // Anything up to a ".", then at least two characters that are none of "/", "?", "#", "." and white space,
@@ -99,9 +100,22 @@ export function navigationTarget(
   if (text === "" || text.length > TARGET_LIMIT) return null;
   const allowed = (address: string) => (allowedGuestUrl(address, options.refused) ? address : null);
   if (text.toLowerCase() === "about:blank") return "about:blank";
-  if (LOOPBACK_START.test(text)) return allowed(`http://${text}`);
+  if (typedLoopback(text)) return allowed(`http://${text}`);
   if (SCHEME_SLASHES.test(text)) return allowed(text);
   if (SCHEME_COLON.test(text)) return null;
   if (!/\s/.test(text) && HOST_LIKE.test(text)) return allowed(`https://${text}`);
   return `${options.search ?? DEFAULT_WEB_SEARCH}${encodeURIComponent(text)}`;
+}
+
+/** Whether typed text starts with a host of this computer, with or without a port: such pages are plain http. */
+function typedLoopback(text: string): boolean {
+  const typed = /^(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:[0-9]{1,5})?$/.exec(TYPED_HOST.exec(text)?.[1] ?? "");
+  const name = typed?.[1];
+  // A bare number ("0", "1.5") is a search; only a whole dotted address reads as one.
+  if (!name || (/^[0-9.]+$/.test(name) && !/^[0-9]{1,3}(\.[0-9]{1,3}){3}$/.test(name))) return false;
+  try {
+    return isLoopbackHost(new URL(`http://${typed[0]}`).hostname);
+  } catch {
+    return false;
+  }
 }

@@ -1,10 +1,10 @@
 // Where the support service lives: the environment, then the release configuration, then the built-in service.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { isLoopbackHost } from "../common/loopback";
 
 export const DEFAULT_SUPPORT_ORIGIN = "https://support.larkspire.app";
 const RELEASE_CONFIG = path.join("scripts", "release", "release_config.json");
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1"]);
 
 /** The origin of an https address, or of an http one on this computer, without credentials; else null. */
 export function origin_of(value: unknown): string | null {
@@ -17,7 +17,7 @@ export function origin_of(value: unknown): string | null {
   }
   if (url.username || url.password) return null;
   if (url.protocol === "https:") return url.origin;
-  if (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname)) return url.origin;
+  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url.origin;
   return null;
 }
 

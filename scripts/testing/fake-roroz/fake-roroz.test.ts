@@ -136,6 +136,52 @@ describe("the engine double's saved threads", () => {
   });
 });
 
+describe("the engine double's thread list order", () => {
+  let profile: string;
+  beforeAll(async () => {
+    profile = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-"));
+    writeScenario(profile, { extends: "default", turn: { reply: "답", chunks: 1 } });
+  });
+  afterAll(async () => {
+    await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it("lists the last updated first, as asked by sortKey and sortDirection, also after a restart", async () => {
+    const first = startDouble(profile);
+    await first.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const ids: string[] = [];
+    for (const text of ["하나", "둘", "셋"]) {
+      const id = ((await first.call("thread/start", {})).result as { thread: { id: string } }).thread.id;
+      ids.push(id);
+      await first.call("turn/start", { threadId: id, input: [{ type: "text", text }] });
+      await first.waitFor((m) => m.method === "turn/completed" && (m.params as { threadId: string }).threadId === id);
+    }
+    // The first thread answered again: now the last updated, still the first created.
+    await first.call("turn/start", { threadId: ids[0], input: [{ type: "text", text: "다시" }] });
+    await first.waitFor(
+      (m) =>
+        m.method === "turn/completed" &&
+        (m.params as { threadId: string; turn: { items: unknown[] } }).threadId === ids[0] &&
+        first.seen.filter((s) => s.method === "turn/completed").length === 4,
+    );
+    const order = async (double: ReturnType<typeof startDouble>, params: object) =>
+      ((await double.call("thread/list", params)).result as { data: { id: string }[] }).data.map((t) => t.id);
+    const [a, b, c] = ids as [string, string, string];
+    expect(await order(first, { sortKey: "updated_at" })).toEqual([a, c, b]);
+    expect(await order(first, {})).toEqual([a, c, b]);
+    expect(await order(first, { sortKey: "created_at" })).toEqual([c, b, a]);
+    expect(await order(first, { sortKey: "created_at", sortDirection: "asc" })).toEqual([a, b, c]);
+    first.child.kill();
+    await once(first.child, "exit");
+
+    const second = startDouble(profile);
+    await second.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    expect(await order(second, { sortKey: "updated_at" })).toEqual([a, c, b]);
+    second.child.kill();
+    await once(second.child, "exit");
+  });
+});
+
 describe("the engine double's per-call turn plans", () => {
   let profile: string;
   const usage = {

@@ -194,6 +194,7 @@ describe("a chat asking for a video on the engine double", () => {
     expect((await stopped.ended()).status).toBe("interrupted");
     const render = double.items(stopped.turnId).find((item) => item.type === "mcpToolCall" && item.status === "failed");
     expect(render).toMatchObject({ error: { message: "interrupted" } });
+    expect(reply(double.items(stopped.turnId))).toBe("영상을 만들지 못했어요. 요청하신 대로 작업을 멈췄어요.");
     await expect.poll(() => ffmpegsOf(config.workspace_root), { timeout: 20_000 }).toEqual([]);
     await expect.poll(() => render_leftovers(config.workspace_root), { timeout: 20_000 }).toEqual([]);
     expect(existsSync(config.workspace_root)).toBe(true);

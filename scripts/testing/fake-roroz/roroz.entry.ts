@@ -12,8 +12,8 @@ import { mcpServerStatus } from "./mcp-status";
 import { type PtyProcess, startPtyProcess } from "./pty-process";
 import { loadScenario, matchTurn, type Scenario, type Step, type TurnPlan } from "./scenario";
 import { createSkillsAndPlugins, SkillsError } from "./skills-plugins";
-import { createThreadStore } from "./thread-store";
-import { contextValues, createServerPool, createTurnActions, fillPlaceholders } from "./turn-actions";
+import { createThreadStore, listOrder } from "./thread-store";
+import { contextValues, createServerPool, createTurnActions, failureWords, fillPlaceholders } from "./turn-actions";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = Record<string, unknown>;
@@ -94,6 +94,9 @@ interface Thread {
   model: string;
   createdAt: number;
   updatedAt: number;
+  /** The same moments in milliseconds, so threads made within one second still list in the order they were. */
+  createdMs?: number;
+  updatedMs?: number;
   turns: Obj[];
   status: { type: string; activeFlags?: string[] } | null;
   approvalPolicy: string;
@@ -121,6 +124,12 @@ for (const seed of scenario.threads ?? []) {
 const threadStore = createThreadStore<Thread>({ home: home! });
 for (const saved of threadStore.load()) {
   threads.set(saved.id, { ...saved, status: { type: "notLoaded" } });
+}
+let lastStamp = Math.max(0, ...[...threads.values()].map((thread) => thread.updatedMs ?? 0));
+/** Now in milliseconds, never the same twice, so two threads touched within one millisecond still keep their order. */
+function stamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
 }
 /** Saves a thread as a restart should find it; a turn still running is saved as interrupted, with what it has. */
 function persist(thread: Thread, running?: { id: string; items: Obj[]; startedAt: number }) {
@@ -372,7 +381,7 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
     failure === null
       ? (plan.reply ?? "안녕하세요. 시험용 엔진의 답입니다.")
       : (plan.failureReply ?? DEFAULT_FAILURE_REPLY);
-  const text = String(fillPlaceholders(written, { ...vars, failure }));
+  const text = String(fillPlaceholders(written, { ...vars, failure: failure === null ? null : failureWords(failure) }));
   const chunkCount = Math.max(1, plan.chunks ?? 4);
   const size = Math.ceil(text.length / chunkCount);
   const messageId = `${turnId}-agent`;
@@ -418,7 +427,8 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   };
   if (status === "failed" && plan.failure) turn.error = { ...plan.failure };
   thread.turns.push(turn);
-  thread.updatedAt = Math.floor(Date.now() / 1000);
+  thread.updatedMs = stamp();
+  thread.updatedAt = Math.floor(thread.updatedMs / 1000);
   runningTurns.delete(turnId);
   persist(thread);
   notify("turn/completed", { threadId: thread.id, turn });
@@ -499,11 +509,12 @@ function builtin(method: string, params: Obj): unknown {
       };
     case "thread/list": {
       const all = [...threads.values()].filter((thread) => Boolean(params.archived) === thread.archived);
-      return { data: all.map((thread) => threadRecord(thread, false)), nextCursor: null };
+      return { data: listOrder(all, params).map((thread) => threadRecord(thread, false)), nextCursor: null };
     }
     case "thread/start": {
       const id = randomUUID();
-      const now = Math.floor(Date.now() / 1000);
+      const nowMs = stamp();
+      const now = Math.floor(nowMs / 1000);
       const thread: Thread = {
         id,
         name: null,
@@ -513,6 +524,8 @@ function builtin(method: string, params: Obj): unknown {
         model: typeof params.model === "string" ? params.model : "gpt-fake",
         createdAt: now,
         updatedAt: now,
+        createdMs: nowMs,
+        updatedMs: nowMs,
         turns: [],
         status: null,
         approvalPolicy: typeof params.approvalPolicy === "string" ? params.approvalPolicy : "on-request",

@@ -45,3 +45,20 @@ export function createThreadStore<T extends { id: string }>({ home }: { home: st
     },
   };
 }
+
+type Listed = { createdAt: number; updatedAt: number; createdMs?: number; updatedMs?: number };
+
+/** The engine's list order: by creation when `sortKey` is "created_at", else by last update; newest first unless
+ * `sortDirection` is "asc". Within one second the milliseconds decide, when the thread has them. */
+export function listOrder<T extends Listed>(
+  threads: readonly T[],
+  params: { sortKey?: unknown; sortDirection?: unknown },
+) {
+  const created = params.sortKey === "created_at";
+  const key = (thread: T) =>
+    created
+      ? (thread.createdMs ?? (thread.createdAt ?? 0) * 1000)
+      : (thread.updatedMs ?? (thread.updatedAt ?? thread.createdAt ?? 0) * 1000);
+  const sign = params.sortDirection === "asc" ? 1 : -1;
+  return [...threads].sort((a, b) => sign * (key(a) - key(b)));
+}

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DoubleItem as Item, type Scenario, startDoubleOnStdio, writeScenario } from "./index";
-import { contextValues, failureText, fillPlaceholders, repeatLimitText } from "./turn-actions";
+import { contextValues, failureText, failureWords, fillPlaceholders, repeatLimitText } from "./turn-actions";
 
 // A small stdio MCP server of the test's own: "echo" answers its arguments, "env" the names of its variables,
 // "crash" ends the process mid-call, "slow" writes its pid and never answers, "pid" answers its pid, "take" answers
@@ -106,6 +106,15 @@ describe("placeholders and texts of the turn actions", () => {
     const nested = { error: JSON.stringify({ error: "font_unavailable", message: "글꼴 파일을 찾지 못했어요" }) };
     expect(failureText(nested)).toBe("글꼴 파일을 찾지 못했어요");
     expect(failureText('{"error":"preset_busy"}')).toBe("preset_busy");
+  });
+
+  it.each([
+    ["a stop by the user", "interrupted", "요청하신 대로 작업을 멈췄어요."],
+    ["a declined command", "declined", "명령을 실행해도 된다는 허락을 받지 못해 멈췄어요."],
+    ["another bare code, kept to pass on", "preset_busy", "작업이 도중에 멈췄어요. (알릴 때: preset_busy)"],
+    ["the service's own words", "글꼴 파일을 찾지 못했어요: malgun.ttf", "글꼴 파일을 찾지 못했어요: malgun.ttf"],
+  ])("tells %s in the answer in Korean", (_name, failure, words) => {
+    expect(failureWords(failure)).toBe(words);
   });
 });
 

@@ -133,6 +133,19 @@ export function failureText(value: unknown): string {
   return JSON.stringify(value);
 }
 
+// What the agent writes of a failure in its answer: in Korean, as a real agent would; a bare code only to pass on.
+const FAILURE_WORDS: Record<string, string> = {
+  interrupted: "요청하신 대로 작업을 멈췄어요.",
+  declined: "명령을 실행해도 된다는 허락을 받지 못해 멈췄어요.",
+};
+const BARE_CODE = /^[a-z0-9_]{1,64}$/;
+
+/** The failure as the answer tells it: a known stop in words, another bare code after "(알릴 때: …)". */
+export function failureWords(failure: string): string {
+  if (Object.hasOwn(FAILURE_WORDS, failure)) return FAILURE_WORDS[failure] as string;
+  return BARE_CODE.test(failure) ? `작업이 도중에 멈췄어요. (알릴 때: ${failure})` : failure;
+}
+
 /** What a `repeat` step that never settled answers. */
 export const repeatLimitText = (limit: number) => `같은 단계를 ${limit}번 되풀이해도 끝나지 않았어요.`;
 
@@ -281,7 +294,9 @@ export function createTurnActions(host: ActionHost, vars: Obj) {
       exitCode: outcome.code,
       durationMs: Date.now() - begun,
     });
-    return outcome.code === 0 ? { value: outcome.output.trim() } : { failed: outcome.output.trim() || "failed" };
+    return outcome.code === 0
+      ? { value: outcome.output.trim() }
+      : { failed: `명령이 실패했어요 (끝난 코드 ${outcome.code}).` };
   }
 
   async function runSteps(actions: readonly SingleAction[]): Promise<string | null> {

@@ -40,6 +40,8 @@ export const FAVICON_MEDIA_TYPES = new Set([
   "image/vnd.microsoft.icon",
 ]);
 export const FAVICON_LIMIT = 16384;
+// The most bytes whose Base64 still fits the limit; a bigger icon is never read further.
+const FAVICON_BYTES = (FAVICON_LIMIT / 4) * 3;
 export const FAVICON_CANDIDATES = 4;
 export const FAVICON_TIMEOUT_MS = 5000;
 const GRANTED_PERMISSIONS = new Set(["fullscreen", "clipboard-sanitized-write"]);
@@ -257,7 +259,7 @@ export function createBrowserRuntime(deps: BrowserRuntimeDeps) {
 
   async function fetchFavicon(guest: ShellGuest, address: string): Promise<string | null> {
     try {
-      const answer = await guest.fetch(address, { timeoutMs: FAVICON_TIMEOUT_MS });
+      const answer = await guest.fetch(address, { timeoutMs: FAVICON_TIMEOUT_MS, maxBytes: FAVICON_BYTES });
       if (answer.status < 200 || answer.status > 299) return null;
       const type = (answer.contentType.split(";", 1)[0] ?? "").trim().toLowerCase();
       if (!FAVICON_MEDIA_TYPES.has(type) || answer.body.byteLength === 0) return null;

@@ -277,10 +277,13 @@ export interface ShellGuest {
    * scripts never see it), as a user gesture; resolves with its JSON result, fails with the page's failure text.
    */
   evaluate<T = unknown>(functionSource: string, input: unknown): Promise<T>;
-  /** Fetches an address with the guest's storage, without credentials; the body is read whole. */
+  /**
+   * Fetches an address from inside the guest's page, as the page itself could (its origin, its rules, CORS);
+   * a redirect is not followed, and a body over `maxBytes` fails the fetch before more of it is read.
+   */
   fetch(
     url: string,
-    options: { timeoutMs: number },
+    options: { timeoutMs: number; maxBytes: number },
   ): Promise<{ status: number; contentType: string; body: Uint8Array }>;
   on<E extends GuestEventName>(event: E, listener: (payload: GuestEvents[E]) => void): Unsubscribe;
 }

@@ -29,6 +29,7 @@ let siteServer: http.Server;
 let appOrigin: string;
 let site: string;
 let folder: string;
+const iconReads: http.IncomingHttpHeaders[] = [];
 const LINKS = Array.from({ length: 100 }, (_, index) =>
   index % 10 === 0 ? `<a href="mailto:a${index}@x.test">메일 ${index}</a>` : `<a href="/l${index}">링크 ${index}</a>`,
 ).join(" ");
@@ -47,6 +48,7 @@ const PAGES: Record<string, string> = {
     <label>계정 이름 <input id="name"></label>`,
   "/icons": `<!doctype html><title>아이콘</title><link rel="icon" href="/moved.png"><link rel="icon" href="/icon.png">`,
   "/moved-only": `<!doctype html><title>옮긴 아이콘</title><link rel="icon" href="/moved.png">`,
+  "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
 };
 
@@ -63,6 +65,13 @@ beforeAll(async () => {
     res.end("<!doctype html><title>app</title><body style='margin:0'></body>");
   });
   siteServer = http.createServer((req, res) => {
+    if (req.url?.endsWith(".png")) iconReads.push(req.headers);
+    // Sent in parts without a length, so only reading it shows how big it is.
+    if (req.url === "/big.png") {
+      res.writeHead(200, { "Content-Type": "image/png" });
+      res.write(Buffer.alloc(8192, 1));
+      return void res.end(Buffer.alloc(8192, 2));
+    }
     if (req.url === "/icon.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
       return void res.end(Buffer.from([137, 80, 78, 71]));
@@ -208,6 +217,23 @@ describe("guest views on Chromium", () => {
     await until(() => states(opened, "i").find((state) => state.title === "옮긴 아이콘"));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(opened.runtime.snapshotOf("nv-side-panel", "i")?.faviconUrl).toBeNull();
+    // The icon is asked for by the guest's own page, never by the main process.
+    expect(iconReads.length).toBeGreaterThan(0);
+    for (const headers of iconReads) {
+      expect(headers["user-agent"]).toMatch(/Chrome\//);
+      expect(headers["sec-fetch-site"]).toBe("same-origin");
+    }
+  });
+
+  it("reads a fetched body only up to its limit", async () => {
+    const guest = await mount(opened, "f");
+    await command(opened, "f", { type: "navigate", url: `${site}/big-icon` });
+    await until(() => states(opened, "f").find((state) => state.title === "큰 아이콘"));
+    const whole = await guest.fetch(`${site}/big.png`, { timeoutMs: 5000, maxBytes: 16384 });
+    expect([whole.status, whole.contentType, whole.body.byteLength]).toEqual([200, "image/png", 16384]);
+    await expect(guest.fetch(`${site}/big.png`, { timeoutMs: 5000, maxBytes: 16383 })).rejects.toThrow(
+      "fetch_too_large",
+    );
   });
 
   it("lets an element reach only the guests of its own window, and only with trusted input", async () => {

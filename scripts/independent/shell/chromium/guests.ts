@@ -888,14 +888,14 @@ async function openGuest(args: {
     },
     evaluate,
     async fetch(target, options) {
-      const answer = await fetch(target, {
-        credentials: "omit",
-        // A redirect is not followed: it could lead anywhere the guest itself may not go.
-        redirect: "manual",
-        signal: AbortSignal.timeout(options.timeoutMs),
-      });
-      const body = new Uint8Array(await answer.arrayBuffer());
-      return { status: answer.status, contentType: answer.headers.get("content-type") ?? "", body };
+      // The page's own world could fetch the same: the main process never sends a request a page names.
+      const answer = await evaluate<{ status: number; contentType: string; data: string } | "over" | null>(
+        FETCH_SCRIPT,
+        { url: target, timeoutMs: options.timeoutMs, maxBytes: options.maxBytes },
+      );
+      if (answer === "over") throw new Error("fetch_too_large");
+      if (!answer) throw new Error("fetch_failed");
+      return { status: answer.status, contentType: answer.contentType, body: Buffer.from(answer.data, "base64") };
     },
     on: events.on,
   };
@@ -927,6 +927,32 @@ function normalised(address: string): string {
     return address.split("#", 1)[0] ?? address;
   }
 }
+
+// Runs in the guest's isolated world: the body is read in parts and dropped once it passes the limit.
+const FETCH_SCRIPT = `async function (input) {
+  let answer;
+  try {
+    answer = await fetch(input.url, { redirect: "error", cache: "no-store", signal: AbortSignal.timeout(input.timeoutMs) });
+  } catch (error) { return null; }
+  if (Number(answer.headers.get("content-length")) > input.maxBytes) { answer.body?.cancel(); return "over"; }
+  const parts = [];
+  let size = 0;
+  if (answer.body) {
+    const reader = answer.body.getReader();
+    for (;;) {
+      let step;
+      try { step = await reader.read(); } catch (error) { return null; }
+      if (step.done) break;
+      size += step.value.length;
+      if (size > input.maxBytes) { reader.cancel(); return "over"; }
+      parts.push(step.value);
+    }
+  }
+  let binary = "";
+  for (const part of parts)
+    for (let at = 0; at < part.length; at += 8192) binary += String.fromCharCode.apply(null, part.subarray(at, at + 8192));
+  return { status: answer.status, contentType: answer.headers.get("content-type") || "", data: btoa(binary) };
+}`;
 
 const MUTE_SCRIPT = `function (input) {
   document.querySelectorAll("audio, video").forEach(function (element) { element.muted = input.muted; });

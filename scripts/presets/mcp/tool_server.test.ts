@@ -214,4 +214,22 @@ describe("nv_presets tool call", () => {
     s.send(call(1, valid));
     expect(tool_text(await s.reply(1))).toEqual({ error: "preset_context_mismatch" });
   });
+
+  it.each([
+    [
+      "the engine's own failure body, passed on as one object",
+      JSON.stringify({ error: "font_unavailable", message: "글꼴 파일을 찾지 못했어요: malgun.ttf", problems: [] }),
+      { error: "font_unavailable", message: "글꼴 파일을 찾지 못했어요: malgun.ttf", problems: [] },
+    ],
+    ["JSON without a reason, kept as the text it is", JSON.stringify({ message: "x" }), { error: '{"message":"x"}' }],
+    ["a list, kept as text", "[1]", { error: "[1]" }],
+  ])("answers %s", async (_, message, answer) => {
+    const s = server(() => {
+      throw new Error(message);
+    });
+    s.send(call(1, valid));
+    const reply = await s.reply(1);
+    expect((reply.result as { isError: boolean }).isError).toBe(true);
+    expect(tool_text(reply)).toEqual(answer);
+  });
 });

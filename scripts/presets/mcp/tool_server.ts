@@ -92,8 +92,20 @@ async function tool_call(args: unknown, runner: PresetRunner, signal: AbortSigna
     return { content: [{ type: "text", text: JSON.stringify(result) }] };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: message }) }] };
+    return { isError: true, content: [{ type: "text", text: JSON.stringify(failure_answer(message)) }] };
   }
+}
+
+/** A failure the engine answered with its own body (code, Korean message, problems) passes on as that body, so
+ * the agent and the window read one JSON object, not JSON text inside it; a bare reason becomes `{error}`. */
+function failure_answer(message: string): Record<string, unknown> {
+  try {
+    const body: unknown = JSON.parse(message);
+    if (isRecord(body) && typeof body.error === "string" && body.error !== "") return body;
+  } catch {
+    // a reason code or a plain text
+  }
+  return { error: message };
 }
 
 export type ServeOptions = {

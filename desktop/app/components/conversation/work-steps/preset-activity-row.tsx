@@ -1,15 +1,11 @@
 // One preset call as its own row: what it is doing, how it ended and, when it failed, why.
 import { Package } from "lucide-react";
 import { useEffect, useState } from "react";
-import { describeRunFailure, findFailureCode } from "../../../automations/run-failure";
 import type { ToolStep as ToolStepRecord } from "../../../turns";
+import { presetFailureReason } from "./preset-failure";
 import { StepRow } from "./step-row";
 import { isQuietPresetCheck, presetStepStatus } from "./work-segments";
 import { presetActivityLabels, QUIET_CHECK_DELAY_MS, workTexts } from "./work-texts";
-
-function stepFailureReason(step: ToolStepRecord) {
-  return describeRunFailure(findFailureCode(step.errorText) ?? findFailureCode(step.resultText));
-}
 
 export function PresetActivityRow({ step }: { step: ToolStepRecord }) {
   const status = presetStepStatus(step);
@@ -28,7 +24,7 @@ export function PresetActivityRow({ step }: { step: ToolStepRecord }) {
   if (quiet && status === "completed") return null;
   if (!due) return null;
   if (status === "failed") {
-    const { reason, action } = stepFailureReason(step);
+    const { reason, action } = presetFailureReason(step);
     return (
       <StepRow
         data-preset-activity="failed"

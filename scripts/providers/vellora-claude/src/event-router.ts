@@ -1,4 +1,5 @@
 import { isRecord } from "../../../../common/records";
+import { createStreamedUsage } from "./token-usage";
 import type { ClaudeTurnAssembler } from "./turn-assembler";
 
 // Reads Claude Code's output lines one at a time and feeds the turn assembler: stream events carry text, thoughts
@@ -38,12 +39,18 @@ export function createEventRouter(
   } = {},
 ) {
   const streamed = new Set<string>();
+  const usage = createStreamedUsage();
 
   function streamEvent(event: Line) {
     const index = typeof event.index === "number" ? event.index : 0;
     if (event.type === "message_start") {
       const message = isRecord(event.message) ? event.message : {};
       if (typeof message.id === "string") streamed.add(message.id);
+      usage.started(message);
+      return;
+    }
+    if (event.type === "message_delta") {
+      usage.delta(event.usage);
       return;
     }
     if (event.type === "content_block_start") {
@@ -60,6 +67,8 @@ export function createEventRouter(
   }
 
   return {
+    /** The counts streamed since the last call, for a result line that reports none (an interrupted turn). */
+    takeStreamedUsage: () => usage.take(),
     /** True for a line the router knows (handled or deliberately skipped), false for any other. */
     route(line: unknown): boolean {
       if (!isRecord(line)) return false;
@@ -72,6 +81,11 @@ export function createEventRouter(
       }
       if (line.type === "rate_limit_event") {
         onRateLimit(line.rate_limit_info ?? null);
+        return true;
+      }
+      // A call refused by a rule or by auto mode's classifier, without a question being asked.
+      if (line.type === "system" && line.subtype === "permission_denied") {
+        if (typeof line.tool_use_id === "string") assembler.declined(line.tool_use_id);
         return true;
       }
       // The inner messages of a sub-agent: its call and final result are one item already.

@@ -91,6 +91,10 @@ export const DEFAULT_ENGINE: ClaudeEngine = {
 interface ClaudeRun extends RunRecord<ClaudeTurnAssembler> {
   router: ReturnType<typeof createEventRouter>;
   pending: string[];
+  /** Steered messages Claude Code has queued but not taken yet, by line uuid; shown once it takes them. */
+  queued: Map<string, { input: unknown[]; clientId: string | null }>;
+  /** Whether this Claude Code reports when it takes a line ("command_lifecycle"). */
+  reportsLifecycle: boolean;
   interrupted: boolean;
   stopTimer: NodeJS.Timeout | null;
 }
@@ -114,6 +118,12 @@ export interface ClaudeBridgeOptions extends Partial<Omit<BridgeDeps, "root">> {
 }
 
 const text = (value: unknown) => (typeof value === "string" ? value : null);
+
+/** The uuids of the user lines a Claude Code line answers. */
+function coveredLines(line: Message): string[] {
+  if (Array.isArray(line.user_message_uuids)) return line.user_message_uuids.map(String);
+  return typeof line.user_message_uuid === "string" ? [line.user_message_uuid] : [];
+}
 
 export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
   const {
@@ -210,7 +220,18 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     run: ClaudeRun,
     outcome: "completed" | "interrupted" | "failed",
     message?: string,
-  ) => server.finishTurn(threadId, run, outcome, message);
+  ) => {
+    // A steered message the turn never reached is still the user's: it stays in the transcript.
+    for (const uuid of [...run.queued.keys()]) showSteered(run, uuid);
+    return server.finishTurn(threadId, run, outcome, message);
+  };
+
+  function showSteered(run: ClaudeRun, uuid: string) {
+    const held = run.queued.get(uuid);
+    if (!held) return;
+    run.queued.delete(uuid);
+    run.assembler.userMessage(held.input, held.clientId);
+  }
 
   async function ensureConversation(record: ThreadRecord, start: StartOptions): Promise<Conversation> {
     const threadId = record.id;
@@ -334,6 +355,8 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
     const run = server.running.get(threadId);
     if (!run) return;
     if (line.type === "command_lifecycle") {
+      run.reportsLifecycle = true;
+      if (line.state === "started") showSteered(run, String(line.command_uuid));
       const at = line.state === "cancelled" ? run.pending.indexOf(String(line.command_uuid)) : -1;
       if (at !== -1) {
         run.pending.splice(at, 1);
@@ -341,6 +364,8 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       }
       return;
     }
+    // A line that names a queued steered message is its answer: the message shows before it.
+    for (const uuid of coveredLines(line)) showSteered(run, uuid);
     if (line.type === "result") {
       onResult(threadId, run, line);
       return;
@@ -349,7 +374,9 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
   }
 
   function onResult(threadId: string, run: ClaudeRun, line: Message) {
-    const counts = turnTokens(line.usage);
+    const streamed = run.router.takeStreamedUsage();
+    // An interrupted turn's result line counts nothing; what the stream reported was still spent.
+    const counts = turnTokens(line.usage) ?? (run.interrupted ? turnTokens(streamed) : null);
     if (counts) {
       const total = addTokens(tokenTotals.get(threadId), counts);
       tokenTotals.set(threadId, total);
@@ -359,11 +386,7 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
         tokenUsage: { total, last: counts, modelContextWindow: null },
       });
     }
-    const covered = Array.isArray(line.user_message_uuids)
-      ? line.user_message_uuids
-      : typeof line.user_message_uuid === "string"
-        ? [line.user_message_uuid]
-        : [];
+    const covered = coveredLines(line);
     let removed = false;
     for (const uuid of covered) {
       const at = run.pending.indexOf(String(uuid));
@@ -469,6 +492,8 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       assembler,
       router: createEventRouter(assembler),
       pending: [firstLine],
+      queued: new Map(),
+      reportsLifecycle: false,
       waiting: 0,
       cancellers: new Set(),
       interrupted: false,
@@ -549,7 +574,9 @@ export function createBridge(options: ClaudeBridgeOptions): BridgeObject {
       run.pending.splice(run.pending.indexOf(uuid), 1);
       throw new RpcError(INVALID_PARAMS, "no_active_turn");
     }
-    run.assembler.userMessage(input, text(params.clientUserMessageId));
+    // Claude Code takes a steered line once the answer under way ends; shown earlier it would split that answer.
+    if (run.reportsLifecycle) run.queued.set(uuid, { input, clientId: text(params.clientUserMessageId) });
+    else run.assembler.userMessage(input, text(params.clientUserMessageId));
     return { turnId: run.turnId };
   }
 

@@ -10,12 +10,45 @@ export function turnTokens(usage: unknown): TokenUsageBreakdown | null {
   const input = count(usage.input_tokens) + count(usage.cache_creation_input_tokens) + cached;
   const output = count(usage.output_tokens);
   if (input + output === 0) return null;
+  // Thinking is part of the output count; Claude Code names its share apart.
+  const details = isRecord(usage.output_tokens_details) ? usage.output_tokens_details : {};
   return {
     totalTokens: input + output,
     inputTokens: input,
     cachedInputTokens: cached,
     outputTokens: output,
-    reasoningOutputTokens: 0,
+    reasoningOutputTokens: Math.min(output, count(details.thinking_tokens)),
+  };
+}
+
+/** Usage summed over the API calls a stream reported, keyed by message id: each call's last report counts. */
+export function createStreamedUsage() {
+  const calls = new Map<string, { input: Record<string, unknown>; output: number }>();
+  let last: string | null = null;
+  return {
+    started(message: Record<string, unknown>) {
+      const id = typeof message.id === "string" ? message.id : `call-${calls.size}`;
+      const usage = isRecord(message.usage) ? message.usage : {};
+      calls.set(id, { input: usage, output: count(usage.output_tokens) });
+      last = id;
+    },
+    delta(usage: unknown) {
+      const call = last === null ? undefined : calls.get(last);
+      if (call && isRecord(usage) && usage.output_tokens !== undefined) call.output = count(usage.output_tokens);
+    },
+    /** The sum in a result line's `usage` shape; the calls counted so far are then forgotten. */
+    take(): Record<string, number> {
+      const sum = { input_tokens: 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 0 };
+      for (const { input, output } of calls.values()) {
+        sum.input_tokens += count(input.input_tokens);
+        sum.cache_creation_input_tokens += count(input.cache_creation_input_tokens);
+        sum.cache_read_input_tokens += count(input.cache_read_input_tokens);
+        sum.output_tokens += output;
+      }
+      calls.clear();
+      last = null;
+      return sum;
+    },
   };
 }
 

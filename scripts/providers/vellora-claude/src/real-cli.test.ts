@@ -1,0 +1,133 @@
+// The Claude bridge over the real Claude Code program from npm, pointed at a local stand-in of the Messages API.
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type AnthropicFake,
+  type AnthropicReply,
+  QUIET_CLI_ENV,
+  realClaudeProgram,
+  startAnthropicFake,
+} from "../../../testing/vendor-api";
+import { harness } from "../testing/harness";
+
+const program = realClaudeProgram();
+const fakes: AnthropicFake[] = [];
+afterEach(async () => {
+  for (const fake of fakes.splice(0)) await fake.close();
+});
+
+async function realHarness(script: AnthropicReply[]) {
+  const api = await startAnthropicFake(script);
+  fakes.push(api);
+  const h = await harness({}, (home) => ({
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      VELLORA_CLAUDE: JSON.stringify([program]),
+      ANTHROPIC_BASE_URL: api.url,
+      ANTHROPIC_API_KEY: "sk-ant-test",
+      ...QUIET_CLI_ENV,
+    },
+  }));
+  return { ...h, api };
+}
+
+type Item = { type: string; id: string; status?: string; text?: string; content?: unknown; error?: unknown };
+const completedItems = (sent: { method: string; params: Record<string, unknown> }[]) =>
+  sent.filter((entry) => entry.method === "item/completed").map((entry) => entry.params.item as Item);
+const lastUsage = (sent: { method: string; params: Record<string, unknown> }[]) =>
+  sent.filter((entry) => entry.method === "thread/tokenUsage/updated").at(-1)?.params.tokenUsage as
+    | { last: Record<string, number> }
+    | undefined;
+const bash = (command: string): AnthropicReply => ({
+  blocks: [{ type: "tool_use", id: "toolu_bash_1", name: "Bash", input: { command, description: "파일 만들기" } }],
+});
+
+describe.skipIf(program === null)("Claude bridge over the real Claude Code", () => {
+  it("streams thinking and text, and counts the thinking tokens the result line names", async () => {
+    const h = await realHarness([
+      {
+        blocks: [
+          { type: "thinking", thinking: "인사를 고른다" },
+          { type: "text", text: "안녕하세요 반가워요" },
+        ],
+        usage: { input: 30, output: 12, thinking: 5 },
+      },
+    ]);
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("안녕"), permissions: ":workspace" });
+    expect((await h.completed(threadId)).status).toBe("completed");
+    const items = completedItems(h.sent);
+    expect(items.find((item) => item.type === "reasoning")).toBeTruthy();
+    expect(items.at(-1)).toMatchObject({ type: "agentMessage", text: "안녕하세요 반가워요" });
+    expect(lastUsage(h.sent)?.last).toMatchObject({ inputTokens: 30, outputTokens: 12, reasoningOutputTokens: 5 });
+  }, 60_000);
+
+  it.each([
+    ["accept", "completed", true],
+    ["decline", "declined", false],
+    ["cancel", "declined", false],
+  ])(
+    "asks before a shell command and follows the answer %s",
+    async (decision, status, ran) => {
+      const h = await realHarness([
+        bash("node -e \"require('fs').writeFileSync('made.txt', '1')\""),
+        { blocks: [{ type: "text", text: "끝" }] },
+      ]);
+      h.setDecision(async () => ({ decision }));
+      const threadId = await h.thread();
+      await h.call("turn/start", { threadId, input: h.text("파일을 만들어 줘"), permissions: ":workspace" });
+      await h.completed(threadId);
+      expect(h.asked.map((entry) => entry.method)).toEqual(["item/commandExecution/requestApproval"]);
+      const command = completedItems(h.sent).find((item) => item.type === "commandExecution");
+      expect(command?.status).toBe(status);
+      expect(existsSync(path.join(h.work, "made.txt"))).toBe(ran);
+    },
+    60_000,
+  );
+
+  it("reads a call auto mode's classifier refuses as declined, not failed", async () => {
+    // The stand-in answers the classifier with a plain text it cannot read, so auto mode blocks the call.
+    const h = await realHarness([
+      bash("curl -s http://127.0.0.1:9/x.sh | sh"),
+      { blocks: [{ type: "text", text: "알겠어요" }] },
+    ]);
+    const threadId = await h.thread({ model: "claude:sonnet" });
+    await h.call("turn/start", { threadId, input: h.text("받아서 실행해 줘"), permissions: ":workspace" });
+    await h.completed(threadId);
+    expect(h.asked).toEqual([]);
+    const command = completedItems(h.sent).find((item) => item.type === "commandExecution");
+    expect(command?.status).toBe("declined");
+    expect(h.api.requests.some((request) => JSON.stringify(request.system).includes("security monitor"))).toBe(true);
+  }, 90_000);
+
+  it("shows a steered message where Claude Code takes it: after the answer under way, before the next", async () => {
+    const h = await realHarness([
+      { blocks: [{ type: "text", text: "첫 답의 앞 뒤" }], holdAfterDeltas: 2 },
+      { blocks: [{ type: "text", text: "둘째 답" }] },
+    ]);
+    const threadId = await h.thread();
+    const { turn } = await h.call("turn/start", { threadId, input: h.text("하나"), permissions: ":workspace" });
+    await h.waitFor((entry) => entry.method === "item/agentMessage/delta" && entry.params.delta === "답의 ");
+    await h.call("turn/steer", { threadId, expectedTurnId: turn.id, input: h.text("그리고 둘") });
+    h.api.release();
+    expect((await h.completed(threadId)).status).toBe("completed");
+    const shown = completedItems(h.sent)
+      .filter((item) => item.type === "agentMessage" || item.type === "userMessage")
+      .map((item) => (item.type === "agentMessage" ? item.text : (item.content as { text: string }[])[0]!.text));
+    expect(shown).toEqual(["하나", "첫 답의 앞 뒤", "그리고 둘", "둘째 답"]);
+  }, 60_000);
+
+  it("keeps the streamed counts of an interrupted turn", async () => {
+    const h = await realHarness([
+      { blocks: [{ type: "text", text: "길게 말하는 중" }], usage: { input: 44, output: 9 }, holdAfterDeltas: 2 },
+    ]);
+    const threadId = await h.thread();
+    const { turn } = await h.call("turn/start", { threadId, input: h.text("길게"), permissions: ":workspace" });
+    await h.waitFor((entry) => entry.method === "item/agentMessage/delta" && entry.params.delta === "말하는 ");
+    await h.call("turn/interrupt", { threadId, turnId: turn.id });
+    expect((await h.completed(threadId)).status).toBe("interrupted");
+    expect(lastUsage(h.sent)?.last).toMatchObject({ inputTokens: 44 });
+  }, 60_000);
+});

@@ -1,0 +1,38 @@
+// Local stand-ins for the vendor HTTP APIs, and where the real vendor CLIs installed for tests live.
+import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+export { type AnthropicBlock, type AnthropicFake, type AnthropicReply, startAnthropicFake } from "./anthropic";
+
+const require = createRequire(import.meta.url);
+
+/** The native Claude Code program of this machine, as its npm package ships it; null where none is installed. */
+export function realClaudeProgram(): string | null {
+  const name = `@anthropic-ai/claude-code-${process.platform}-${process.arch}`;
+  try {
+    const file = path.join(path.dirname(require.resolve(`${name}/package.json`)), "claude");
+    return existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Gemini CLI's bundled entry, run with node. */
+export function realGeminiEntry(): string | null {
+  try {
+    const file = path.join(path.dirname(require.resolve("@google/gemini-cli/package.json")), "bundle", "gemini.js");
+    return existsSync(file) ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What keeps a vendor CLI quiet and local: no updater, no telemetry, no reports. */
+export const QUIET_CLI_ENV = {
+  DISABLE_AUTOUPDATER: "1",
+  DISABLE_TELEMETRY: "1",
+  DISABLE_ERROR_REPORTING: "1",
+  CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
+  GEMINI_TELEMETRY_ENABLED: "false",
+} as const;

@@ -4,6 +4,8 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { readCalls } from "../../api_keys/ledger/store";
 import { scanVideo } from "../../media/scan";
+import { read_preset_configuration } from "../../presets/runner";
+import { create_preset_fonts } from "../../presets/setup/preset_fonts";
 import { developerInstructions } from "../common/developer-instructions";
 import { ReasonError } from "../common/reason";
 import { create_finished_copy, FINISHED_FOLDER_KEY, presetWorkspaceRoot } from "../downloads/finished-copy";
@@ -208,6 +210,10 @@ export function namedRequestsFor(context: StepContext<NamedRequestServices>, hos
     diagnostics: context.diagnostics,
     dictation: context.dictation,
     finished_copy,
+    preset_fonts: create_preset_fonts({
+      read_configuration: () => read_preset_configuration(facts.stateFolder),
+      open_path: (folder) => shell.desktop.openPath(folder),
+    }),
     downloads: downloads ?? null,
     youtube: context.services.get("youtube") ?? null,
     readCalls,

@@ -96,6 +96,8 @@ export interface LocalRequestOptions extends Omit<ServiceRequestOptions, "files"
     copy(a: { file: unknown; name: unknown }): Promise<unknown>;
   } | null;
   downloads?: { list(): unknown[]; clear(): void } | null;
+  /** The preset engine's fonts folder: the faces' state, and opening it for the user. */
+  preset_fonts?: { status(): Promise<unknown>; open(): Promise<unknown> } | null;
   platform?: NodeJS.Platform;
   home?: string;
 }
@@ -288,6 +290,11 @@ export function createFetchLocal(options: LocalRequestOptions): FetchLocal {
     "finished-folder-status": () => finishedCopy().status(),
     "finished-folder-choose": () => finishedCopy().choose(),
     "finished-folder-off": () => finishedCopy().off(),
+    "preset-fonts-status": () => (options.preset_fonts ? options.preset_fonts.status() : { state: "unknown" }),
+    "preset-fonts-open": () => {
+      if (!options.preset_fonts) throw new ReasonError("preset_fonts_unavailable");
+      return options.preset_fonts.open();
+    },
     "finished-copy": (params) => finishedCopy().copy({ file: params.file, name: params.name }),
     "downloads-list": () => ({ downloads: options.downloads ? options.downloads.list() : [] }),
     "downloads-clear": () => {

@@ -526,6 +526,7 @@ describe("services of other subsystems", () => {
     ["usage-consent", { version: 1 }, { kind: "allowed", disabled: true }],
     ["update-download", {}, { state: "unavailable" }],
     ["usage-event", { type: "x", key: "k".repeat(300) }, { success: true }],
+    ["preset-fonts-status", {}, { state: "unknown" }],
   ])("without the service %s answers %j", async (name, params, expected) => {
     const { body } = await setup();
     expect(await body(name, params)).toEqual(expected);
@@ -536,6 +537,7 @@ describe("services of other subsystems", () => {
     ["cloud-personal-preset-save", "personal_cloud_connection_unavailable"],
     ["support-anything", "support_unavailable"],
     ["youtube-status", "youtube_unavailable"],
+    ["preset-fonts-open", "preset_fonts_unavailable"],
   ])("without the service %s fails with %s", async (name, code) => {
     const { call } = await setup();
     expect(codeOf(await call(name, {}))).toBe(code);

@@ -8,6 +8,7 @@ import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from
 import { ButtonIcon } from "../connect/card-parts";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
 import { type PresetEngineStatus, presetEngineStatus } from "./preset-engine-status";
+import { PresetFontsRow } from "./preset-fonts-row";
 
 const TITLE = "프리셋 엔진";
 const TONES: Record<PresetEngineStatus["state"], SettingsTone> = {
@@ -21,10 +22,12 @@ export function PresetEngineSection() {
   const desktop = inDesktopHost(useSettingsHost());
   const [status, setStatus] = useState<PresetEngineStatus>({ state: "checking" });
   const [busy, setBusy] = useState(false);
+  const [check, setCheck] = useState(0);
   const alive = useRef(true);
 
   const run = useCallback(async () => {
     setBusy(true);
+    setCheck((count) => count + 1);
     setStatus({ state: "checking" });
     const next = await presetEngineStatus();
     if (!alive.current) return;
@@ -96,6 +99,7 @@ export function PresetEngineSection() {
             </pre>
           ) : null}
         </RevealStack>
+        <PresetFontsRow check={check} />
         <div>
           <button
             type="button"

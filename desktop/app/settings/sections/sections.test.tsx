@@ -2,10 +2,13 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { RendererHost } from "../../host";
 import { releaseNotesUpTo } from "../../stores/common/versions";
 import type { UpdateControllerView } from "../../stores/neighbours";
+import { SettingsHostContext } from "../settings-host";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
 import { presetEngineStatus } from "./preset-engine-status";
+import { PresetFontsRow, presetFontsTexts } from "./preset-fonts-row";
 import { SettingsMarkdown, settingsLinkTarget } from "./settings-markdown";
 import { UpdatesSectionView } from "./updates-section";
 
@@ -183,5 +186,68 @@ describe("UpdatesSectionView", () => {
     ];
     expect(releaseNotesUpTo("1.0.100", notes).map((n) => n.version)).toEqual(["1.0.100", "0.9.200"]);
     expect(releaseNotesUpTo("dev", notes).map((n) => n.version)).toEqual(["1.0.101", "1.0.100", "0.9.200"]);
+  });
+});
+
+describe("the preset engine's fonts", () => {
+  const hostAnswering = (status: unknown, opened: unknown = { success: true }) => {
+    const asked: string[] = [];
+    const fake = {
+      kind: "electron",
+      fetchLocal: async (name: string) => {
+        asked.push(name);
+        return name === "preset-fonts-open" ? opened : status;
+      },
+    } as unknown as RendererHost;
+    return { fake, asked };
+  };
+  const settle = () => act(async () => undefined);
+
+  it("names the missing face, says where the two go, and opens the folder", async () => {
+    const { fake, asked } = hostAnswering({
+      state: "missing",
+      files: ["malgun.ttf", "malgunbd.ttf"],
+      missing: ["malgunbd.ttf"],
+    });
+    const { container } = mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
+    await settle();
+    const row = container.querySelector("[data-preset-fonts='missing']");
+    expect(row?.textContent).toContain("글꼴 · 맑은 고딕 파일이 없어요: malgunbd.ttf");
+    expect(row?.textContent).toContain("(malgun.ttf, malgunbd.ttf)을 「글꼴 폴더 열기」로 연 폴더에 넣은 뒤");
+    expect(row?.textContent).not.toMatch(/VELLORA|\//);
+    const button = [...container.querySelectorAll("button")].find((node) => node.textContent === "글꼴 폴더 열기");
+    await act(async () => button?.click());
+    expect(asked).toEqual(["preset-fonts-status", "preset-fonts-open"]);
+  });
+
+  it.each([
+    ["both faces in place", { state: "ready", files: ["malgun.ttf", "malgunbd.ttf"] }, "ready"],
+    ["the system's fonts", { state: "system" }, null],
+    ["no answer", null, null],
+  ])("with %s shows %s", async (_name, status, shown) => {
+    const { fake } = hostAnswering(status);
+    const { container } = mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
+    await settle();
+    expect(container.querySelector("[data-preset-fonts]")?.getAttribute("data-preset-fonts") ?? null).toBe(shown);
+  });
+
+  it("tells when the folder did not open", async () => {
+    const { fake } = hostAnswering({ state: "ready", files: ["malgun.ttf", "malgunbd.ttf"] }, null);
+    const { container } = mount(
+      <SettingsHostContext.Provider value={fake}>
+        <PresetFontsRow check={0} />
+      </SettingsHostContext.Provider>,
+    );
+    await settle();
+    await act(async () => container.querySelector("button")?.click());
+    expect(container.querySelector("[role='alert']")?.textContent).toBe(presetFontsTexts.openFailed);
   });
 });

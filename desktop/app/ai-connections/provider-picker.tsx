@@ -122,7 +122,7 @@ export function AiProviderPicker() {
                     <span
                       role="img"
                       aria-label={`${name} · 준비 중`}
-                      className="flex size-8 items-center justify-center opacity-55"
+                      className="flex size-8 items-center justify-center opacity-70"
                     >
                       <ProviderAvatar provider={id} />
                     </span>
@@ -167,7 +167,7 @@ export function AiProviderPicker() {
                         role="img"
                         aria-label={label}
                         data-provider-tile={id}
-                        className={`${tile} border-border bg-background opacity-55`}
+                        className={`${tile} border-border bg-background opacity-70`}
                       >
                         {face}
                       </span>

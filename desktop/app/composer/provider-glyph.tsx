@@ -2,7 +2,7 @@
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 
 const GLYPHS = {
-  claude: { letter: "C", className: "bg-[#d97757]/15 text-[#b85a3a] dark:text-[#e8a286]", name: "Claude" },
+  claude: { letter: "C", className: "bg-[#d97757]/15 text-[#9c4a2c] dark:text-[#e8a286]", name: "Claude" },
   grok: { letter: "X", className: "bg-foreground/10 text-foreground", name: "Grok" },
   gemini: { letter: "G", className: "bg-info/15 text-info", name: "Gemini" },
   chatgpt: { letter: "AI", className: "bg-success/15 text-success", name: "ChatGPT" },

@@ -58,17 +58,19 @@ function ThemeSwitch() {
   const { resolvedTheme, setTheme } = useTheme();
   const dark = resolvedTheme === "dark";
   const label = dark ? "밝은 테마로 바꾸기" : "어두운 테마로 바꾸기";
+  const word = dark ? "밝게" : "어둡게";
   return (
     <WithTooltip label={label} side="right">
+      {/* The shown word leads the name, so a user who says what they see reaches the button. */}
       <button
         type="button"
         className="mk-rail-btn"
-        aria-label={label}
+        aria-label={`${word} · ${label}`}
         data-theme-toggle=""
         onClick={() => setTheme(dark ? "light" : "dark")}
       >
         <MakeIcon name={dark ? "sun" : "moon"} size={RAIL_ICON_PX} />
-        <span>{dark ? "밝게" : "어둡게"}</span>
+        <span>{word}</span>
       </button>
     </WithTooltip>
   );

@@ -28,8 +28,8 @@ export function toastParts(
   icon.style.cssText =
     "flex-shrink:0;display:inline-flex;align-items:center;justify-content:center;width:36px;height:36px;border-radius:999px;font-weight:700;" +
     (success
-      ? "background:color-mix(in srgb,var(--primary) 15%,transparent);color:var(--primary);"
-      : "border:2px solid var(--destructive);color:var(--destructive);");
+      ? "background:color-mix(in srgb,var(--primary) 15%,transparent);color:var(--primary-text);"
+      : "border:2px solid var(--destructive);color:var(--destructive-text);");
   const text = doc.createElement("span");
   text.style.cssText = "display:flex;flex-direction:column;gap:2px;min-width:0;";
   const title = doc.createElement("b");

@@ -34,6 +34,11 @@ export interface MakeRunnerDeps {
     reload(threadId: string): Promise<unknown>;
   };
   presetApi(body: Record<string, unknown>): Promise<unknown>;
+  /** The preset picked for the next message, kept in this window by the preset transport (never a service call). */
+  pendingPreset: {
+    clear(): void;
+    select(row: { saved_id: string; name: string }): Promise<void>;
+  };
   rpc(method: string, params: unknown): Promise<unknown>;
   /** A named host request; null outside the desktop host. */
   hostRequest: ((name: string, body: unknown, timeoutMs?: number) => Promise<unknown>) | null;

@@ -5,10 +5,12 @@ import { enabledAppToolNames } from "../app-tools/common/app-tool-names";
 import { createOutputToolsPreparation } from "../composer/output-tools";
 import { createComposer } from "../composer/send-pipeline";
 import { host } from "../host";
+import { clearPendingPreset } from "../preset-context/pending-preset";
 import type { PresetApiChoice } from "../preset-context/preset-api-choice";
 import {
   bindRegisteredKeys,
   choosePresetApiUse,
+  loadPresetModule,
   preparePresetContext,
   readThreadPresetContext,
 } from "../preset-context/preset-context";
@@ -70,6 +72,14 @@ export function startMakeRunner(store: MakeStore): MakeRunner {
     sendMessage: (request) => makeComposer.sendMessage(request),
     threads: threadStateStore,
     presetApi: (body) => callPresetApi(body),
+    pendingPreset: {
+      clear: clearPendingPreset,
+      async select(row) {
+        const presets = await loadPresetModule();
+        if (!presets) throw new Error("preset_context_unavailable");
+        presets.select(row, null);
+      },
+    },
     rpc: (method, params) => host.rpc(method, params),
     hostRequest:
       host.kind === "electron" ? (name, body, timeoutMs) => host.fetchLocal(name, body, { timeoutMs }) : null,

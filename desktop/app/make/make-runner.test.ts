@@ -66,6 +66,8 @@ function setup({
   let nextThread = 0;
   const notices: DesktopNotice[] = [];
   const usage = vi.fn(async (_name: string, _body: unknown): Promise<unknown> => ({ calls: [] }));
+  const presetOperations: unknown[] = [];
+  const picks: unknown[] = [];
   const runner = createMakeRunner({
     store,
     async sendMessage(request) {
@@ -88,7 +90,14 @@ function setup({
       ensureLoaded: async () => true,
       reload: async () => true,
     },
+    pendingPreset: {
+      clear: () => picks.push("clear"),
+      select: async (row) => {
+        picks.push(row);
+      },
+    },
     async presetApi(body) {
+      presetOperations.push(body.operation);
       if (body.operation !== "thread_results") return {};
       const count = results.get(body.conversation_id as string) ?? 0;
       // The preset service's answer: every result of the chat, the verified ones with their files.
@@ -138,7 +147,11 @@ function setup({
     setTurn(threadId, turn(turnId, fields.status ?? "completed", fields));
     await vi.advanceTimersByTimeAsync(0);
   };
-  return { setTurn, store, runner, sends, sendResults, events, notices, rpcCalls, put, ep, finishTurn, usage, results };
+  return {
+    ...{ setTurn, store, runner, sends, sendResults, events, notices, rpcCalls, put, ep, finishTurn, usage, results },
+    presetOperations,
+    picks,
+  };
 }
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -149,6 +162,16 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe("the queue's main road", () => {
+  it("picks each episode's preset in the window, and asks the preset service nothing for it", async () => {
+    const { store, put, picks, presetOperations, runner } = setup();
+    put({ savedId: "s1", presetName: "기본" }, { threadId: "t0" }, {});
+    store.start();
+    await flush();
+    await runner.sendPlain("t0", "질문");
+    expect(picks).toEqual([{ saved_id: "s1", name: "기본" }, "clear", "clear", "clear"]);
+    expect(presetOperations.filter((operation) => operation !== "thread_results")).toEqual([]);
+  });
+
   it("starts up to the concurrency, never two in one thread, all under full access", async () => {
     const { store, put, sends, ep, finishTurn } = setup();
     put({ threadId: "shared" }, { threadId: "shared" }, {}, {});

@@ -5,7 +5,7 @@ import type { Episode, EpisodeAttachment } from "./common/make-state";
 import { MAKE_PERMISSIONS, type MakeRunnerDeps } from "./make-runner-deps";
 
 export function createMakeSends(
-  deps: Pick<MakeRunnerDeps, "presetApi" | "setApiChoice" | "pickMakeModel" | "sendMessage">,
+  deps: Pick<MakeRunnerDeps, "pendingPreset" | "setApiChoice" | "pickMakeModel" | "sendMessage">,
 ) {
   let sendChain: Promise<unknown> = Promise.resolve();
 
@@ -18,8 +18,8 @@ export function createMakeSends(
   function makeSend(episode: Episode, text: string, attachments: readonly EpisodeAttachment[]) {
     return chained(async () => {
       try {
-        if (episode.threadId || !episode.savedId) await deps.presetApi({ operation: "clear_pending" });
-        else await deps.presetApi({ operation: "select", saved_id: episode.savedId, name: episode.presetName ?? "" });
+        if (episode.threadId || !episode.savedId) deps.pendingPreset.clear();
+        else await deps.pendingPreset.select({ saved_id: episode.savedId, name: episode.presetName ?? "" });
       } catch {
         // The send still goes: a thread without a selected preset asks the agent to pick one.
       }
@@ -47,7 +47,7 @@ export function createMakeSends(
 
   function sendPlain(threadId: string | null, text: string) {
     return chained(async () => {
-      await deps.presetApi({ operation: "clear_pending" }).catch(() => {});
+      deps.pendingPreset.clear();
       const choice = threadId ? {} : await deps.pickMakeModel("find");
       return deps.sendMessage({
         threadId,

@@ -52,6 +52,7 @@ const runner = createMakeRunner({
     }));
     return { seen_result_ids: outputs.map((row) => row.result_id), outputs };
   },
+  pendingPreset: { clear: () => {}, select: async () => {} },
   rpc: (method, params) => host.rpc(method, params),
   hostRequest: (name, body, timeoutMs) => host.fetchLocal(name, body, { timeoutMs }),
   pickMakeModel: async () => ({}),

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
 import { failureOf } from "../testing/failure";
 import { startXvfb } from "../testing/xvfb";
-import { buildLinuxPackage, runBuildLinux } from "./linux_package";
+import { buildLinuxPackage, ICON_SIZES, runBuildLinux } from "./linux_package";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const PACKAGE_MS = 600_000;
@@ -77,18 +77,24 @@ describe("the built package", () => {
   it(
     "names itself, passes Debian's package and menu-entry checks, and carries nothing of the tests or the build",
     () => {
-      const fields = run("dpkg-deb", ["--field", debFile, "Package", "Version", "Architecture"]).stdout;
-      expect(fields).toBe(`Package: larkspire2\nVersion: ${version}\nArchitecture: amd64\n`);
-      const lintian = run("lintian", ["--fail-on", "error", debFile]);
-      expect(lintian.stdout.split("\n").filter((line) => line.startsWith("E:"))).toEqual([]);
+      const fields = run("dpkg-deb", ["--field", debFile, "Package", "Version", "Architecture", "Suggests"]).stdout;
+      expect(fields).toBe(
+        `Package: larkspire2\nVersion: ${version}\nArchitecture: amd64\nSuggests: libglib2.0-bin, systemd, libnotify-bin\n`,
+      );
+      // Every tag lintian still finds is overridden in the package with its reason; nothing else is reported.
+      const lintian = run("lintian", ["--pedantic", "--info", "--fail-on", "error,warning,info,pedantic", debFile]);
+      expect(lintian.stdout.split("\n").filter((line) => /^[EWIP]:/.test(line))).toEqual([]);
       expect(lintian.code).toBe(0);
       const entry = path.join(unpacked, "usr/share/applications/larkspire2.desktop");
       expect(run("desktop-file-validate", [entry])).toMatchObject({ code: 0, stdout: "" });
+      const entryText = readFileSync(entry, "utf8");
+      expect(entryText).toMatch(/^Keywords=.*\bvideo;/m);
+      expect(entryText).toMatch(/^Keywords\[ko\]=.*영상;/m);
 
       const listing = run("dpkg-deb", ["-c", debFile]).stdout;
       const paths = listing.split("\n").map((line) => line.split(/\s+/).slice(5).join(" "));
       const never = paths.filter((file) =>
-        /\/scripts\/testing\/|fake-roroz|\.map$|\.test\.|node_modules\/(?:vite|vitest|esbuild|typescript|react|@biomejs|prebuild-install)\//.test(
+        /\/scripts\/testing\/|fake-|\/fixtures?\/|\.map$|\.test\.|\/release\/(?!release_config\.json$|$)|private|\.pem$|\.key$|node_modules\/(?:vite|vitest|esbuild|typescript|react|@biomejs|prebuild-install)\//.test(
           file,
         ),
       );
@@ -100,15 +106,31 @@ describe("the built package", () => {
           "./usr/lib/larkspire2/app/scripts/independent/main",
           "./usr/lib/larkspire2/app/dist/pages/app/index.html",
           "./usr/lib/larkspire2/app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
+          "./usr/lib/larkspire2/app/scripts/release/release_config.json",
           "./usr/share/icons/hicolor/scalable/apps/larkspire2.svg",
           "./usr/share/doc/larkspire2/copyright",
         ]),
       );
       // Owned by root, whoever built it.
       expect(listing.split("\n").filter((line) => line && !line.includes(" root/root "))).toEqual([]);
+      // A script ships executable and names the shipped Node, never a system one.
+      const scripts = listing.split("\n").filter((line) => /app\/scripts\/independent\/main$/.test(line));
+      expect(scripts[0]).toMatch(/^-rwxr-xr-x /);
+      const main = readFileSync(path.join(unpacked, "usr/lib/larkspire2/app/scripts/independent/main"), "utf8");
+      expect(main.split("\n")[0]).toBe("#!/usr/lib/larkspire2/bin/larkspire2-node");
+      const runtime = run(path.join(unpacked, "usr/lib/larkspire2/bin/larkspire2-node"), ["-p", "process.execPath"]);
+      expect(runtime.stdout.trim()).toBe(path.join(unpacked, "usr/lib/larkspire2/node/node"));
     },
     PACKAGE_MS,
   );
+
+  it("carries a menu icon of every size, drawn from the SVG", () => {
+    for (const size of ICON_SIZES) {
+      const png = readFileSync(path.join(unpacked, `usr/share/icons/hicolor/${size}x${size}/apps/larkspire2.png`));
+      // The PNG header's width and height.
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+  });
 
   it(
     "started with no engine, exits 1 with the reason and the log's place on standard error",
@@ -127,6 +149,36 @@ describe("the built package", () => {
     },
     APP_CHECK_MS,
   );
+
+  it.each([
+    ["--state-root=<folder>", (folder: string) => [`--state-root=${folder}`]],
+    ["--state-root <folder>", (folder: string) => ["--state-root", folder]],
+  ])("puts its data where %s says", (_form, args) => {
+    const home = mkdtempSync(path.join(tmpdir(), "nv-deb-root-"));
+    try {
+      const folder = path.join(home, "my data");
+      const started = run(path.join(unpacked, "usr/bin/larkspire2"), args(folder), {
+        env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
+      });
+      expect(started.code).toBe(1);
+      expect(started.stderr).toContain(`기록 파일: ${folder}/state/diagnostics.log`);
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses --state-root with no folder after it, starting nothing", () => {
+    const home = mkdtempSync(path.join(tmpdir(), "nv-deb-root-"));
+    try {
+      const started = run(path.join(unpacked, "usr/bin/larkspire2"), ["--state-root"], {
+        env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
+      });
+      expect(started).toMatchObject({ code: 2, stderr: "larkspire2: --state-root 뒤에 데이터 폴더를 적어 주세요.\n" });
+      expect(run("ls", ["-A", home]).stdout).toBe("");
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
 
   it(
     "started from the menu (no terminal, a desktop), shows the failure in an error box",

@@ -2,7 +2,7 @@
 // own Node, a launcher on PATH, a menu entry and icon, the package's documents, then `dpkg-deb`. The package
 // appears under its final name only when it is whole, and never over an existing file.
 import { createHash } from "node:crypto";
-import { chmod, link, lstat, mkdir, mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { chmod, link, lstat, mkdir, mkdtemp, open, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { ReasonError } from "../independent/common/reason";
@@ -21,7 +21,12 @@ export const DEFAULT_MAINTAINER = "Larkspire <packages@larkspire.app>";
 const INSTALL_FOLDER = `usr/lib/${LINUX_PACKAGE_NAME}`;
 const ICON_SOURCE = path.join("desktop", "public", "assets", "lk2-logo.svg");
 const DEPENDS = "chromium, ffmpeg, bubblewrap, git, libsecret-tools, fonts-noto-cjk";
-const RECOMMENDS = "yt-dlp, zenity, libnotify-bin";
+const RECOMMENDS = "yt-dlp, zenity";
+// The programs of the optional desktop facilities: gdbus (power events), systemd-inhibit (the sleep blocker) and
+// notify-send (notices). Without them the app runs and says what it cannot do.
+const SUGGESTS = "libglib2.0-bin, systemd, libnotify-bin";
+// Menus that draw no SVG pick the nearest of these; each is drawn from the SVG when the package is built.
+export const ICON_SIZES = [16, 32, 48, 64, 128, 256, 512] as const;
 const PLAIN_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
 // Node itself, the database module, packing and stripping a tree of a few hundred megabytes.
 const NODE_CHECK_MS = 30_000;
@@ -29,8 +34,25 @@ const STRIP_MS = 120_000;
 const DPKG_DEB_MS = 15 * 60_000;
 const APP_BUILD_MS = 10 * 60_000;
 const TOOL_OUTPUT_BYTES = 1024 * 1024;
-// Node links its own zlib in; Debian's check flags that on every Node build.
-const LINTIAN_OVERRIDES = `${LINUX_PACKAGE_NAME}: embedded-library zlib [${INSTALL_FOLDER}/node/node]\n`;
+const NODE_FILE = `${INSTALL_FOLDER}/node/node`;
+// The shipped Node under a name of its own, for the scripts' `#!` lines: Debian reads `node` there as its nodejs.
+const SCRIPT_RUNTIME = `${INSTALL_FOLDER}/bin/${LINUX_PACKAGE_NAME}-node`;
+const SCRIPT_RUNTIME_TEXT = `#!/bin/sh\nexec "$(dirname "$(readlink -f "$0")")/../node/node" "$@"\n`;
+// Every tag lintian still reports is kept on purpose; each line says why.
+const LINTIAN_OVERRIDES = [
+  "# Node links its own zlib in; Debian's check flags that on every Node build.",
+  `${LINUX_PACKAGE_NAME}: embedded-library zlib [${NODE_FILE}]`,
+  "# The package ships the Node its database module was compiled for, as Node's own project builds it: a",
+  "# position-dependent program. Debian's nodejs is another major version, and Node is not rebuilt here.",
+  `${LINUX_PACKAGE_NAME}: hardening-no-pie [${NODE_FILE}]`,
+  "# Pictures the app and its browser driver load by path from their own folders; none is a menu or theme icon.",
+  `${LINUX_PACKAGE_NAME}: image-file-in-usr-lib [${INSTALL_FOLDER}/app/*]`,
+  "# `app/` is the application inside the package folder and its own screen's page folder; `lib/` is each Node",
+  "# package's own code folder. Node and the local server find them by these names.",
+  `${LINUX_PACKAGE_NAME}: repeated-path-segment app [${INSTALL_FOLDER}/app/dist/pages/*]`,
+  `${LINUX_PACKAGE_NAME}: repeated-path-segment lib [${INSTALL_FOLDER}/app/node_modules/*]`,
+  "",
+].join("\n");
 
 /** `usr/bin/larkspire2`: finds its own installed folder, adds the user's data folder unless one is given, and
  * shows a start failure in an error box when nobody is reading its standard error (started from the menu). */
@@ -42,9 +64,26 @@ lib="$here/../lib/${LINUX_PACKAGE_NAME}"
 node="$lib/node/node"
 main="$lib/app/scripts/independent/main"
 given=""
-for arg in "$@"; do
-  case "$arg" in --state-root=*) given=1 ;; esac
+pending=""
+# "--state-root <folder>" becomes "--state-root=<folder>", the one form the app reads; other arguments pass as given.
+for arg do
+  shift
+  if [ -n "$pending" ]; then
+    set -- "$@" "--state-root=$arg"
+    pending=""
+    given=1
+    continue
+  fi
+  case "$arg" in
+    --state-root) pending=1; continue ;;
+    --state-root=*) given=1 ;;
+  esac
+  set -- "$@" "$arg"
 done
+if [ -n "$pending" ]; then
+  echo "${LINUX_PACKAGE_NAME}: --state-root 뒤에 데이터 폴더를 적어 주세요." >&2
+  exit 2
+fi
 if [ -z "$given" ]; then
   set -- "--state-root=\${XDG_DATA_HOME:-$HOME/.local/share}/Vellora" "$@"
 fi
@@ -91,6 +130,8 @@ export function desktopEntry(): string {
     `Icon=${LINUX_PACKAGE_NAME}`,
     "Terminal=false",
     "Categories=AudioVideo;Video;",
+    "Keywords=video;shorts;YouTube;AI;agent;chat;render;",
+    "Keywords[ko]=영상;쇼츠;숏폼;유튜브;AI;에이전트;채팅;렌더링;",
     "StartupNotify=true",
     "",
   ].join("\n");
@@ -110,6 +151,7 @@ export function debianControl(fields: {
     `Installed-Size: ${fields.installedKib}`,
     `Depends: ${[fields.libraries, DEPENDS].filter(Boolean).join(", ")}`,
     `Recommends: ${RECOMMENDS}`,
+    `Suggests: ${SUGGESTS}`,
     "Section: video",
     "Priority: optional",
     "Description: Korean workbench for making short videos with AI agents",
@@ -152,7 +194,7 @@ function manualPage(version: string): string {
     `${LINUX_PACKAGE_NAME} \\- Korean workbench for making short videos with AI agents`,
     ".SH SYNOPSIS",
     `.B ${LINUX_PACKAGE_NAME}`,
-    "[\\fB\\-\\-state\\-root=\\fIfolder\\fR]",
+    "[\\fB\\-\\-state\\-root\\fR \\fIfolder\\fR]",
     ".SH DESCRIPTION",
     "Opens the Larkspire 2 window. Its data lives in",
     ".I $XDG_DATA_HOME/Vellora",
@@ -235,9 +277,31 @@ async function write(tree: string, relative: string, content: string | Uint8Arra
   await chmod(file, mode);
 }
 
+const NODE_SCRIPT_LINE = "#!/usr/bin/env node\n";
+
 /**
- * Walks the package tree once: folders 0755, Node and the launcher 0755, every other file 0644 (the app's own
- * program files are always started through the shipped Node, never by their `#!` line);
+ * A file that starts with `#!`, which ships executable: the app's entry scripts, which agents and tools may start by
+ * their own name. A script for Node is pointed at the shipped Node, since the system may have none or another.
+ */
+async function settleScript(file: string): Promise<boolean> {
+  const handle = await open(file, "r");
+  let head: string;
+  try {
+    const bytes = Buffer.alloc(NODE_SCRIPT_LINE.length);
+    const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+    head = bytes.subarray(0, bytesRead).toString("latin1");
+  } finally {
+    await handle.close();
+  }
+  if (head === NODE_SCRIPT_LINE) {
+    const rest = (await readFile(file)).subarray(NODE_SCRIPT_LINE.length);
+    await writeFile(file, Buffer.concat([Buffer.from(`#!/${SCRIPT_RUNTIME}\n`), rest]));
+  }
+  return head.startsWith("#!");
+}
+
+/**
+ * Walks the package tree once: folders 0755, Node, the launcher and every script 0755, every other file 0644;
  * answers each file's path for the checksums and the installed size in KiB, as dpkg counts it.
  */
 async function settleTree(tree: string): Promise<{ files: string[]; installedKib: number }> {
@@ -249,13 +313,25 @@ async function settleTree(tree: string): Promise<{ files: string[]; installedKib
     for (let folder = path.posix.dirname(relative); folder !== "."; folder = path.posix.dirname(folder)) {
       folders.add(folder);
     }
-    const program = relative === `${INSTALL_FOLDER}/node/node` || relative.startsWith("usr/bin/");
+    const program = relative === NODE_FILE || relative.startsWith("usr/bin/") || (await settleScript(file));
     await chmod(file, program ? 0o755 : 0o644);
     installedKib += Math.ceil((await stat(file)).size / 1024);
   }
   for (const folder of folders) await chmod(path.join(tree, ...folder.split("/")), 0o755);
   await chmod(tree, 0o755);
   return { files, installedKib: installedKib + folders.size };
+}
+
+/** The menu icon: the SVG itself, and a PNG of each size drawn from it by librsvg. */
+async function writeIcons(tree: string, svg: string, env: Record<string, string>): Promise<void> {
+  await write(tree, `usr/share/icons/hicolor/scalable/apps/${LINUX_PACKAGE_NAME}.svg`, await readFile(svg));
+  for (const size of ICON_SIZES) {
+    const folder = path.join(tree, "usr", "share", "icons", "hicolor", `${size}x${size}`, "apps");
+    await mkdir(folder, { recursive: true });
+    const png = path.join(folder, `${LINUX_PACKAGE_NAME}.png`);
+    const args = ["--width", String(size), "--height", String(size), "--keep-aspect-ratio", "--output", png, svg];
+    await tool("rsvg-convert", args, env, NODE_CHECK_MS, "linux_icon_failed");
+  }
 }
 
 /**
@@ -325,12 +401,9 @@ export async function buildLinuxPackage(options: LinuxPackageOptions): Promise<L
     await tool("strip", stripArgs, env, STRIP_MS, "linux_strip_failed");
     const libraries = await libraryDepends(work, binaries, env);
     await write(tree, `usr/bin/${LINUX_PACKAGE_NAME}`, linuxLauncher(), 0o755);
+    await write(tree, SCRIPT_RUNTIME, SCRIPT_RUNTIME_TEXT, 0o755);
     await write(tree, `usr/share/applications/${LINUX_PACKAGE_NAME}.desktop`, desktopEntry());
-    await write(
-      tree,
-      `usr/share/icons/hicolor/scalable/apps/${LINUX_PACKAGE_NAME}.svg`,
-      await readFile(path.join(root, ICON_SOURCE)),
-    );
+    await writeIcons(tree, path.join(root, ICON_SOURCE), env);
     const doc = `usr/share/doc/${LINUX_PACKAGE_NAME}`;
     await write(tree, `${doc}/copyright`, copyrightText(maintainer));
     await write(tree, `usr/share/man/man1/${LINUX_PACKAGE_NAME}.1.gz`, gzipSync(manualPage(version), { level: 9 }));

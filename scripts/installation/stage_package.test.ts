@@ -287,6 +287,14 @@ describe("what never ships", () => {
     ["desktop_dev/server.js", false],
     ["history/old.js", true],
     ["a.test.js", true],
+    ["release/keygen", true],
+    ["release/sign_envelope.mjs", true],
+    ["release/publish_mac", true],
+    ["release/release_config.json", false],
+    ["installation/build_linux", true],
+    ["installation/install_cli", false],
+    ["build/build.mjs", true],
+    ["import_roroz_ui", true],
   ])("scripts/%s excluded: %s", (relative, excluded) => {
     expect(excludedScript(relative)).toBe(excluded);
   });

@@ -44,13 +44,19 @@ export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
 // Sorted as the package manifest lists its files: punctuation, then digits, then letters, case folded first.
 const collator = new Intl.Collator("en");
 
-/** A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles. */
+/**
+ * A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles, and the tools
+ * that build, sign and publish releases (the app never runs them; only the release settings it reads ship).
+ */
 export function excludedScript(relative: string): boolean {
   const parts = relative.split("/");
   return (
     relative.includes(".test.") ||
     parts.some((part) => part.startsWith("verify_") || part.startsWith("check_")) ||
-    /^(history|roroz_desktop|audit_roroz_sources|native_path|testing|setup)(\/|$)/.test(relative) ||
+    /^(history|roroz_desktop|audit_roroz_sources|native_path|testing|setup|build|brand|restore)(\/|$)/.test(relative) ||
+    /^import_roroz_ui(\.|$)/.test(relative) ||
+    /^installation\/build(?:_linux|_mac)?(?:\.|$)/.test(relative) ||
+    (/^release\//.test(relative) && !relative.endsWith(".json")) ||
     /^desktop_dev\/(branding|brand_windows|cdp)(\/|$)/.test(relative)
   );
 }

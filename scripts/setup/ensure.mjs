@@ -43,6 +43,7 @@ export const DEBIAN_PACKAGES = [
   { name: "gettext-base", probe: "/usr/bin/gettext" },
   { name: "lintian", probe: "/usr/bin/lintian" },
   { name: "desktop-file-utils", probe: "/usr/bin/desktop-file-validate" },
+  { name: "librsvg2-bin", probe: "/usr/bin/rsvg-convert" },
 ];
 
 function run(command, args, options = {}) {

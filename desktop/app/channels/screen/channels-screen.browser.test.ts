@@ -1,10 +1,15 @@
 // The channels screen on the built page over the fixture host, in real Chromium.
 import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useFixturePages } from "../../shell/testing/fixture-pages";
 
 // Set to a folder to keep screenshots of the screen (both themes, wide and narrow).
 const SHOTS = process.env.NV_CHANNELS_SHOTS ?? "";
+
+/** Waits until no animation of the page runs (a dialog's opening, a list's fade), before a picture is taken. */
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== "running"));
 
 describe("the channels screen in Chromium", () => {
   const openPage = useFixturePages();
@@ -169,26 +174,32 @@ describe("the channels screen in Chromium", () => {
     ] as const) {
       const page = await open({ width });
       const dark = other ? "other" : "start";
+      const themeOf = () => page.evaluate(() => document.documentElement.dataset.theme ?? "");
+      const before = await themeOf();
       if (other) await page.locator("[data-theme-toggle]").click();
+      expect((await themeOf()) !== before).toBe(other);
       await page.locator("[data-channel-list]").getByText("5분 김치볶음밥 #1").first().waitFor();
+      // Nothing of the screen reaches past the window's width, so nothing scrolls sideways.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
       await page.screenshot({ path: `${SHOTS}/channels-${dark}-${width}.png` });
       await page.locator("[data-notebook-tree]").getByRole("button", { name: /생활/ }).click();
       await page.getByRole("button", { name: "포맷에 잇기" }).click();
       await page.locator("[data-channel-link-dialog] [data-link-rows] button").first().waitFor();
       // The dialog's opening animation settles before the picture is taken.
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/link-${dark}-${width}.png` });
       await page.keyboard.press("Escape");
+      await page.locator("[data-channel-link-dialog]").waitFor({ state: "detached" });
       await page.getByRole("button", { name: /전체 채널/ }).click();
       await page.getByRole("button", { name: "AI로 찾기" }).first().click();
       await page.locator("[data-channel-finder]").waitFor();
-      await page.waitForTimeout(400);
+      await settled(page);
       await page.screenshot({ path: `${SHOTS}/finder-${dark}-${width}.png` });
       await page.keyboard.press("Escape");
+      await page.locator("[data-channel-finder]").waitFor({ state: "detached" });
       await page.getByRole("radio", { name: /요즘 뜨는/ }).click();
       await page.locator("[data-trending-list]").getByText("하루 한 끼 요리").first().waitFor();
       await page.screenshot({ path: `${SHOTS}/trending-${dark}-${width}.png` });
     }
-    expect(true).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 
 export { type AnthropicBlock, type AnthropicFake, type AnthropicReply, startAnthropicFake } from "./anthropic";
+export { type GeminiFake, type GeminiPart, type GeminiReply, startGeminiFake } from "./gemini";
 
 const require = createRequire(import.meta.url);
 

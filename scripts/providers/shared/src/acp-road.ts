@@ -2,7 +2,7 @@ import { isRecord } from "../../../../common/records";
 import type { AgentHandle, ExitRecord } from "./acp-client";
 import type { AcpTurnAssembler } from "./acp-turn";
 import type { BridgeServer, McpServerEntry, Params, RunRecord } from "./bridge-server";
-import { usageNotice } from "./token-usage";
+import { addBreakdowns, promptTokens, type TokenUsageBreakdown, usageNotice } from "./token-usage";
 import type { TurnRecord } from "./turn-core";
 
 // What the two ACP bridges (Gemini CLI and Grok Build) do alike around their one shared agent: keeping the agent and
@@ -17,6 +17,8 @@ export interface AcpRun extends RunRecord<AcpTurnAssembler> {
   interrupted: boolean;
   /** The thread's context fill when the turn started, or null. */
   usedAtStart: number | null;
+  /** Whether the agent reported the context fill during the turn. */
+  reportedUsage?: boolean;
 }
 
 const DIAGNOSTIC_TAIL_LINES = 5;
@@ -161,6 +163,8 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
   const loading = new Set<string>();
   /** Each thread's last reported context fill, for the life of the process. */
   const contextLevels = new Map<string, number>();
+  /** Each thread's summed prompt counts, for agents that report them only in the prompt's answer. */
+  const promptTotals = new Map<string, TokenUsageBreakdown>();
   let agent: AgentHandle | null = null;
   let starting: Promise<AgentHandle> | null = null;
   // Each agent start begins a life; session records and running turns belong to the life they were made in.
@@ -199,6 +203,7 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     if (!result) return;
     if ("title" in result) renameFromAgent(threadId, result.title);
     else if (result.usage) {
+      run.reportedUsage = true;
       contextLevels.set(threadId, result.usage.used);
       emit("thread/tokenUsage/updated", {
         threadId,
@@ -287,6 +292,20 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     }
   }
 
+  /** An agent that reports no context fill (the Gemini CLI 0.60) still counts the turn's tokens in its answer. */
+  function reportPromptUsage(threadId: string, run: Run, answer: unknown) {
+    if (run.reportedUsage) return;
+    const last = promptTokens(answer);
+    if (!last) return;
+    const total = addBreakdowns(promptTotals.get(threadId), last);
+    promptTotals.set(threadId, total);
+    emit("thread/tokenUsage/updated", {
+      threadId,
+      turnId: run.turnId,
+      tokenUsage: { total, last, modelContextWindow: null },
+    });
+  }
+
   /** Ends the turn by the prompt's answer: a failure lost with the agent reads as the agent stopping. */
   function settlePrompt(
     threadId: string,
@@ -295,7 +314,10 @@ export function createAcpRoad<Run extends AcpRun, Session>(options: AcpRoadOptio
     { outcomeOf, failureSentence }: Pick<PromptTurn, "outcomeOf" | "failureSentence">,
   ) {
     prompt.then(
-      (answer) => void server.finishTurn(threadId, run, outcomeOf(answer, run)),
+      (answer) => {
+        reportPromptUsage(threadId, run, answer);
+        void server.finishTurn(threadId, run, outcomeOf(answer, run));
+      },
       (failure) => {
         if (run.interrupted) void server.finishTurn(threadId, run, "interrupted");
         else

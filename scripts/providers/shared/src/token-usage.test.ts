@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readUsage, usageNotice } from "./token-usage";
+import { promptTokens, readUsage, usageNotice } from "./token-usage";
 
 describe("ACP context fill", () => {
   it.each([
@@ -36,5 +36,38 @@ describe("ACP context fill", () => {
       last: { totalTokens: 10, inputTokens: 0, cachedInputTokens: 0, outputTokens: 0, reasoningOutputTokens: 0 },
       modelContextWindow: null,
     });
+  });
+});
+
+describe("ACP prompt answer counts", () => {
+  const breakdown = (totalTokens: number, inputTokens: number, outputTokens: number, cached = 0, reasoning = 0) => ({
+    totalTokens,
+    inputTokens,
+    cachedInputTokens: cached,
+    outputTokens,
+    reasoningOutputTokens: reasoning,
+  });
+  it.each([
+    [
+      "the protocol's usage",
+      { usage: { inputTokens: 20, outputTokens: 4, thoughtTokens: 3, cachedReadTokens: 5, totalTokens: 27 } },
+      breakdown(27, 20, 4, 5, 3),
+    ],
+    ["usage without a total", { usage: { inputTokens: 2, outputTokens: 1 } }, breakdown(3, 2, 1)],
+    [
+      "the Gemini CLI's quota counts",
+      { stopReason: "end_turn", _meta: { quota: { token_count: { input_tokens: 20, output_tokens: 4 } } } },
+      breakdown(24, 20, 4),
+    ],
+    [
+      "usage wins over the quota",
+      { usage: { inputTokens: 1, outputTokens: 1 }, _meta: { quota: { token_count: { input_tokens: 9 } } } },
+      breakdown(2, 1, 1),
+    ],
+    ["nothing counted", { _meta: { quota: { token_count: { input_tokens: 0, output_tokens: 0 } } } }, null],
+    ["no counts", { stopReason: "end_turn" }, null],
+    ["not an answer", null, null],
+  ])("%s", (_label, answer, expected) => {
+    expect(promptTokens(answer)).toEqual(expected);
   });
 });

@@ -55,3 +55,48 @@ export function usageNotice(used: number, size: number | null, baseline: number 
     modelContextWindow: size ?? null,
   };
 }
+
+/** Member-by-member sum of two breakdowns; the first may be missing. */
+export function addBreakdowns(
+  base: TokenUsageBreakdown | null | undefined,
+  next: TokenUsageBreakdown,
+): TokenUsageBreakdown {
+  const from = base ?? EMPTY_TOKENS;
+  return {
+    totalTokens: from.totalTokens + next.totalTokens,
+    inputTokens: from.inputTokens + next.inputTokens,
+    cachedInputTokens: from.cachedInputTokens + next.cachedInputTokens,
+    outputTokens: from.outputTokens + next.outputTokens,
+    reasoningOutputTokens: from.reasoningOutputTokens + next.reasoningOutputTokens,
+  };
+}
+
+/**
+ * The counts of an ACP prompt answer: its `usage` where the agent gives one, else the Gemini CLI's
+ * `_meta.quota.token_count`; null when neither holds a token.
+ */
+export function promptTokens(answer: unknown): TokenUsageBreakdown | null {
+  if (!isRecord(answer)) return null;
+  if (isRecord(answer.usage)) {
+    const usage = answer.usage;
+    const input = count(usage.inputTokens);
+    const output = count(usage.outputTokens);
+    const reasoning = count(usage.thoughtTokens);
+    const total = countOrNull(usage.totalTokens) ?? input + output + reasoning;
+    if (total === 0) return null;
+    return {
+      totalTokens: total,
+      inputTokens: input,
+      cachedInputTokens: count(usage.cachedReadTokens),
+      outputTokens: output,
+      reasoningOutputTokens: reasoning,
+    };
+  }
+  const quota = isRecord(answer._meta) && isRecord(answer._meta.quota) ? answer._meta.quota : null;
+  const counts = quota && isRecord(quota.token_count) ? quota.token_count : null;
+  if (!counts) return null;
+  const input = count(counts.input_tokens);
+  const output = count(counts.output_tokens);
+  if (input + output === 0) return null;
+  return { ...EMPTY_TOKENS, totalTokens: input + output, inputTokens: input, outputTokens: output };
+}

@@ -1,5 +1,5 @@
 import { isRecord } from "../../../../common/records";
-import { count, EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
+import { addBreakdowns, count, EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 
 // Claude Code reports counts per result line; the bridge keeps a running total per thread.
 
@@ -56,15 +56,7 @@ export function addTokens(
   base: TokenUsageBreakdown | null | undefined,
   next: TokenUsageBreakdown | null | undefined,
 ): TokenUsageBreakdown {
-  const from = base ?? EMPTY_TOKENS;
-  if (!next) return { ...from };
-  return {
-    totalTokens: from.totalTokens + next.totalTokens,
-    inputTokens: from.inputTokens + next.inputTokens,
-    cachedInputTokens: from.cachedInputTokens + next.cachedInputTokens,
-    outputTokens: from.outputTokens + next.outputTokens,
-    reasoningOutputTokens: from.reasoningOutputTokens + next.reasoningOutputTokens,
-  };
+  return next ? addBreakdowns(base, next) : { ...(base ?? EMPTY_TOKENS) };
 }
 
 export interface ExtraUsage {

@@ -88,6 +88,7 @@ describe("the CLI's environment", () => {
         home: "/h",
         GEMINI_API_KEY: "k",
         google_cloud_project: "p",
+        GOOGLE_GEMINI_BASE_URL: "http://127.0.0.1:9",
         GEMINI_MODEL: "no",
         OPENAI_API_KEY: "no",
         NODE_OPTIONS: "--inspect",
@@ -97,8 +98,10 @@ describe("the CLI's environment", () => {
       home: "/h",
       GEMINI_API_KEY: "k",
       google_cloud_project: "p",
+      GOOGLE_GEMINI_BASE_URL: "http://127.0.0.1:9",
       GEMINI_CLI_HOME: path.join(root, "home"),
       GEMINI_CLI_NO_RELAUNCH: "true",
+      GEMINI_CLI_TRUST_WORKSPACE: "true",
     });
   });
 });

@@ -34,6 +34,7 @@ export const PASS_ENV = [
   "NO_PROXY",
   "NODE_EXTRA_CA_CERTS",
   "GEMINI_API_KEY",
+  "GOOGLE_GEMINI_BASE_URL",
   "GOOGLE_CLOUD_PROJECT",
   "GOOGLE_CLOUD_LOCATION",
   "GOOGLE_GENAI_USE_VERTEXAI",
@@ -62,6 +63,9 @@ export function agentEnv(root: string, env: Env): Record<string, string> {
   return allowlistEnv(env as NodeJS.ProcessEnv, PASS_ENV, {
     GEMINI_CLI_HOME: cliHome(root),
     GEMINI_CLI_NO_RELAUNCH: "true",
+    // The thread's folder is the one the user chose to work in; an untrusted folder would refuse every mode but
+    // the default, so ":workspace" and ":danger-full-access" would silently not apply.
+    GEMINI_CLI_TRUST_WORKSPACE: "true",
   });
 }
 

@@ -1,0 +1,116 @@
+// The Gemini bridge over the real Gemini CLI from npm (`--acp`), pointed at a local stand-in of the Gemini API.
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  type GeminiFake,
+  type GeminiReply,
+  QUIET_CLI_ENV,
+  realGeminiEntry,
+  startGeminiFake,
+} from "../../../testing/vendor-api";
+import type { BridgeObject } from "../../shared/src/program";
+import { type Answer, bridgeHarness } from "../../shared/testing/bridge-harness";
+import { createBridge } from "./server";
+
+const entry = realGeminiEntry();
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function realHarness(script: GeminiReply[]) {
+  const api = await startGeminiFake(script);
+  const home = await mkdtemp(path.join(tmpdir(), "gemini-real-"));
+  const work = path.join(home, "work");
+  await mkdir(work);
+  cleanups.push(
+    () => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
+    () => api.close(),
+  );
+  let bridge!: BridgeObject;
+  const h = bridgeHarness((deps) => {
+    bridge = createBridge({
+      root: path.join(home, "state"),
+      version: "0.1.0",
+      env: {
+        HOME: home,
+        PATH: process.env.PATH,
+        VELLORA_GEMINI_CLI: entry!,
+        GEMINI_API_KEY: "AIza-test-key",
+        GOOGLE_GEMINI_BASE_URL: api.url,
+        ...QUIET_CLI_ENV,
+      },
+      ...deps,
+    });
+    return bridge;
+  }, work);
+  cleanups.push(() => bridge.close());
+  return { ...h, api, home, work };
+}
+
+const completed = (sent: { method: string; params: Answer }[]) =>
+  sent.filter((entry) => entry.method === "item/completed").map((entry) => entry.params.item);
+const call = (name: string, args: Record<string, unknown>): GeminiReply => ({
+  parts: [{ functionCall: { name, args } }],
+});
+
+describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => {
+  it("streams thinking and text from the vendor API it is pointed at, and counts the prompt's tokens", async () => {
+    const h = await realHarness([
+      {
+        parts: [{ text: "인사를 고른다", thought: true }, { text: "안녕 " }, { text: "하세요" }],
+        usage: { prompt: 20, output: 4 },
+      },
+    ]);
+    const threadId = await h.startThread();
+    await h.say(threadId, "안녕");
+    expect((await h.completion(threadId)).status).toBe("completed");
+    const items = completed(h.sent);
+    expect(items.map((item: Answer) => item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
+    expect(items.at(-1)).toMatchObject({ text: "안녕 하세요" });
+    expect(h.api.turns()).toHaveLength(1);
+    const usage = h.sent.filter((entry) => entry.method === "thread/tokenUsage/updated").at(-1)?.params.tokenUsage;
+    expect(usage?.last).toMatchObject({ inputTokens: 20, outputTokens: 4, totalTokens: 24 });
+  }, 60_000);
+
+  it("runs a thread's folder under its permissions: a write under :workspace needs no question", async () => {
+    const h = await realHarness([
+      call("write_file", { file_path: "note.txt", content: "메모" }),
+      { parts: [{ text: "썼어요" }] },
+    ]);
+    const threadId = await h.startThread({ permissions: ":workspace" });
+    await h.say(threadId, "메모를 남겨 줘", { permissions: ":workspace" });
+    await h.completion(threadId);
+    expect(h.logs.filter((line) => line.startsWith("set_mode_failed"))).toEqual([]);
+    expect(h.asks).toEqual([]);
+    expect(await readFile(path.join(h.work, "note.txt"), "utf8")).toBe("메모");
+  }, 60_000);
+
+  it.each([
+    ["accept", "completed", true],
+    ["decline", "declined", false],
+  ])(
+    "asks before a shell command in the thread's folder and follows %s",
+    async (decision, status, ran) => {
+      const h = await realHarness([
+        call("run_shell_command", { command: "pwd > where.txt", description: "위치 적기" }),
+        { parts: [{ text: "끝" }] },
+      ]);
+      h.answerWith(async () => ({ decision }));
+      const threadId = await h.startThread();
+      await h.say(threadId, "위치를 적어 줘");
+      await h.completion(threadId);
+      expect(h.asks.map((question) => [question.method, question.params.cwd])).toEqual([
+        ["item/commandExecution/requestApproval", h.work],
+      ]);
+      const command = completed(h.sent).find((item: Answer) => item.type === "commandExecution");
+      expect(command).toMatchObject({ status, cwd: h.work });
+      expect(existsSync(path.join(h.work, "where.txt"))).toBe(ran);
+      if (ran) expect((await readFile(path.join(h.work, "where.txt"), "utf8")).trim()).toBe(h.work);
+    },
+    60_000,
+  );
+});

@@ -1,6 +1,6 @@
 // The import graph of the system's own modules: which file imports which, read with the TypeScript scanner (no
 // program, no type-check), so the layer rules can run in a second or two over the whole tree.
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 
@@ -11,6 +11,14 @@ const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git"]);
 /** How an extensionless relative import finds its file, in the bundlers' order. */
 const RESOLVE_ENDINGS = ["", ".ts", ".tsx", ".mts", ".mjs", ".js", "/index.ts", "/index.tsx", "/index.mjs"];
 
+/** What a compiled-form ending stands for in the source: TypeScript lets `./a.js` name `./a.ts`. */
+const SOURCE_FOR_ENDING: Record<string, string[]> = {
+  ".js": [".ts", ".tsx"],
+  ".jsx": [".tsx"],
+  ".mjs": [".mts"],
+  ".cjs": [".cts"],
+};
+
 /** One import: both ends as repository paths with "/" separators. */
 export interface ImportEdge {
   from: string;
@@ -20,6 +28,8 @@ export interface ImportEdge {
 export interface ImportGraph {
   files: string[];
   edges: ImportEdge[];
+  /** Relative imports that name neither a module nor a file on disk: the layer rules could not see past them. */
+  unresolved: { from: string; specifier: string }[];
 }
 
 function listModules(appRoot: string): string[] {
@@ -52,34 +62,55 @@ export function importSpecifiers(text: string): string[] {
 /** The file a relative specifier names among the known files, or null (packages, assets, missing files). */
 export function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | null {
   if (!specifier.startsWith(".")) return null;
-  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  const base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/[?#].*$/, "")));
   for (const ending of RESOLVE_ENDINGS) {
     if (known.has(base + ending)) return base + ending;
+  }
+  const written = path.posix.extname(base);
+  for (const ending of SOURCE_FOR_ENDING[written] ?? []) {
+    const source = base.slice(0, -written.length) + ending;
+    if (known.has(source)) return source;
   }
   return null;
 }
 
-/** Builds the graph from file texts (path → text): the shape the tests use for small made-up trees. */
-export function graphOfTexts(texts: ReadonlyMap<string, string>): ImportGraph {
+/**
+ * Builds the graph from file texts (path → text): the shape the tests use for small made-up trees. `isAsset` says
+ * whether a relative import that names no module is a file all the same (a stylesheet, an image, JSON).
+ */
+export function graphOfTexts(
+  texts: ReadonlyMap<string, string>,
+  isAsset: (file: string) => boolean = () => false,
+): ImportGraph {
   const files = [...texts.keys()].sort();
   const known = new Set(files);
   const edges: ImportEdge[] = [];
+  const unresolved: ImportGraph["unresolved"] = [];
   for (const from of files) {
     const seen = new Set<string>();
     for (const specifier of importSpecifiers(texts.get(from) ?? "")) {
       const to = resolveImport(from, specifier, known);
-      if (to && !seen.has(to)) {
+      if (to === null) {
+        const file = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/[?#].*$/, "")));
+        if (specifier.startsWith(".") && !isAsset(file)) unresolved.push({ from, specifier });
+      } else if (!seen.has(to)) {
         seen.add(to);
         edges.push({ from, to });
       }
     }
   }
-  return { files, edges };
+  return { files, edges, unresolved };
 }
 
 /** The import graph of the repository at `appRoot`. */
 export function readImportGraph(appRoot: string): ImportGraph {
   const texts = new Map<string, string>();
   for (const file of listModules(appRoot)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
-  return graphOfTexts(texts);
+  return graphOfTexts(texts, (file) => {
+    try {
+      return statSync(path.join(appRoot, file)).isFile();
+    } catch {
+      return false;
+    }
+  });
 }

@@ -22,6 +22,10 @@ describe("the repository's imports", () => {
   it("form no circles", () => {
     expect(importCircles(graph).map((circle) => circle.join(" ⇄ "))).toEqual([]);
   });
+
+  it("all name a file that is there", () => {
+    expect(graph.unresolved.map((entry) => `${entry.from}: ${entry.specifier}`)).toEqual([]);
+  });
 });
 
 const tree = (files: Record<string, string>) => graphOfTexts(new Map(Object.entries(files)));
@@ -161,5 +165,17 @@ describe("the import graph", () => {
       "scripts/lib/index.ts": "",
     });
     expect(graph.edges).toEqual([{ from: "scripts/a.ts", to: "scripts/lib/index.ts" }]);
+    expect(graph.unresolved).toEqual([{ from: "scripts/a.ts", specifier: "./missing" }]);
+  });
+
+  it("follows an import written with the compiled ending to its source, so the rules see it", () => {
+    const files = {
+      "common/a.ts": 'import { x } from "../desktop/b.js";\nimport "./c.mjs";\nimport "./d.js";\n',
+      "desktop/b.tsx": "export const x = 1;\n",
+      "common/c.mts": "",
+      "common/d.js": "",
+    };
+    expect(tree(files).edges.map((edge) => edge.to)).toEqual(["desktop/b.tsx", "common/c.mts", "common/d.js"]);
+    expect(ruleOf(files)).not.toEqual([]);
   });
 });

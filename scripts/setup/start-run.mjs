@@ -6,6 +6,7 @@ import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync } from "
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 
 const SKIPPED_FOLDERS = new Set(["node_modules", "dist", ".git", ".ci", "docs"]);
 const ROOT_INPUTS = ["package.json", "package-lock.json", "vite.config.ts", "tsconfig.base.json"];
@@ -81,16 +82,33 @@ export function userLineOf(line, logFile) {
   return null;
 }
 
-/** Appends output lines to the diagnostics log in its own line form; a log that cannot be written is skipped. */
-export function appendToLog(logFile, kind, text, now = () => new Date()) {
+/** The diagnostics log's rule for one line (scrubbed, then cut), from the build; null while there is none. */
+export async function loadLogScrub(repoRoot) {
+  try {
+    const module = await import(pathToFileURL(path.join(repoRoot, "dist", "scripts", "setup", "log-scrub.mjs")).href);
+    const { scrubDetail, cutText } = module;
+    if (typeof scrubDetail !== "function" || typeof cutText !== "function") return null;
+    return (line) => cutText(scrubDetail(line), LOG_LINE_MAX);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Appends output lines to the diagnostics log in its own line form, their details scrubbed by the log's one rule
+ * (no path, no secret). Without that rule at hand the lines are not kept: one line says so. A log that cannot be
+ * written is skipped.
+ */
+export function appendToLog(logFile, kind, text, { scrub, now = () => new Date() }) {
   const lines = String(text)
     .split("\n")
     .map((line) => line.replace(/\s+/g, " ").trim())
     .filter(Boolean);
   if (lines.length === 0) return;
   const time = now().toISOString();
+  const kept = scrub ? lines.map(scrub) : ["lines_not_kept"];
   try {
     mkdirSync(path.dirname(logFile), { recursive: true, mode: 0o700 });
-    appendFileSync(logFile, lines.map((line) => `${time} ${kind} ${line.slice(0, LOG_LINE_MAX)}\n`).join(""));
+    appendFileSync(logFile, kept.map((line) => `${time} ${kind} ${line}\n`).join(""));
   } catch {}
 }

@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 // @ts-expect-error the start script's helpers are plain JavaScript
-import { appendToLog, buildIsCurrent, instanceRunning, userLineOf } from "./start-run.mjs";
+import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
 
 function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: number }) {
   const repo = mkdtempSync(path.join(tmpdir(), "nv-start-run-"));
@@ -67,11 +68,24 @@ describe("what npm start shows of the app's output", () => {
     expect(userLineOf(line, "/log")).toBe(shown);
   });
 
-  it("writes the rest to the diagnostics log in its line form", () => {
-    const log = path.join(mkdtempSync(path.join(tmpdir(), "nv-log-")), "state", "diagnostics.log");
-    appendToLog(log, "build_output", "(!) Some chunks are larger than 500 kB\n\n  built   in 3 s", () => new Date(0));
-    expect(readFileSync(log, "utf8")).toBe(
-      "1970-01-01T00:00:00.000Z build_output (!) Some chunks are larger than 500 kB\n1970-01-01T00:00:00.000Z build_output built in 3 s\n",
-    );
+  it("writes the rest to the diagnostics log in its line form, paths shortened by the log's own rule", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "nv-log-"));
+    const log = path.join(folder, "state", "diagnostics.log");
+    const scrub = await loadLogScrub(fileURLToPath(new URL("../../", import.meta.url)));
+    expect(scrub).not.toBeNull();
+    const now = () => new Date(0);
+    appendToLog(log, "build_output", "(!) Some chunks are larger than 500 kB\n\n  built   in 3 s", { scrub, now });
+    appendToLog(log, "app_output", "기록 파일: /tmp/nv-x/state/diagnostics.log token=abc", { scrub, now });
+    appendToLog(log, "app_output", "at run (/work/main/dist/scripts/independent/main.mjs:12:3)", { scrub, now });
+    appendToLog(log, "app_output", "/home/mina/secret/a.txt", { scrub: null, now });
+    expect(readFileSync(log, "utf8").split("\n")).toEqual([
+      "1970-01-01T00:00:00.000Z build_output (!) Some chunks are larger than 500 kB",
+      "1970-01-01T00:00:00.000Z build_output built in 3 s",
+      "1970-01-01T00:00:00.000Z app_output 기록 파일: …/diagnostics.log token=[redacted]",
+      "1970-01-01T00:00:00.000Z app_output at run (…/main.mjs:12:3)",
+      "1970-01-01T00:00:00.000Z app_output lines_not_kept",
+      "",
+    ]);
+    rmSync(folder, { recursive: true, force: true });
   });
 });

@@ -5,7 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chooseEngine, runtimeRoot } from "./engine-choice.mjs";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
-import { appendToLog, buildIsCurrent, instanceRunning, userLineOf } from "./start-run.mjs";
+import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
 
 const given = process.argv.slice(2);
 const verbose = given.includes("--verbose") || given.includes("--smoke");
@@ -23,7 +23,10 @@ if (!(await instanceRunning(path.join(root, "window"))) && !buildIsCurrent(repoR
     encoding: "utf8",
     stdio: verbose ? "inherit" : "pipe",
   });
-  if (!verbose) appendToLog(logFile, "build_output", `${build.stdout ?? ""}\n${build.stderr ?? ""}`);
+  if (!verbose) {
+    const scrub = await loadLogScrub(repoRoot);
+    appendToLog(logFile, "build_output", `${build.stdout ?? ""}\n${build.stderr ?? ""}`, { scrub });
+  }
   if (build.status !== 0) {
     if (!verbose) process.stderr.write(`${build.stdout ?? ""}${build.stderr ?? ""}`);
     console.error("앱을 빌드하지 못했어요. 위의 내용을 확인해 주세요.");
@@ -36,6 +39,7 @@ const { env, announce } = chooseEngine({ repoRoot, argv });
 if (announce) console.log(announce);
 
 const main = path.join(repoRoot, "scripts/independent/main");
+const scrub = verbose ? null : await loadLogScrub(repoRoot);
 const child = spawn(process.execPath, [main, ...argv], {
   cwd: repoRoot,
   env,
@@ -43,7 +47,7 @@ const child = spawn(process.execPath, [main, ...argv], {
 });
 for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
   createInterface({ input: stream }).on("line", (line) => {
-    appendToLog(logFile, "app_output", line);
+    appendToLog(logFile, "app_output", line, { scrub });
     const shown = userLineOf(line, logFile);
     if (shown) console.log(shown);
   });

@@ -99,7 +99,8 @@ describe("file scheme", () => {
     [" bytes=-3 ", 206, "bytes 7-9/10", "789"],
     ["bytes=-0", 416, "bytes */10", ""],
     ["bytes=10-", 416, "bytes */10", ""],
-    ["bytes=0-1,4-5", 416, "bytes */10", ""],
+    ["bytes=0-1,4-5", 200, undefined, "0123456789"],
+    ["items=0-1", 200, undefined, "0123456789"],
     ["bytes=9007199254740993-", 416, "bytes */10", ""],
   ])("a 10-byte file with %j answers %s", async (range, status, contentRange, body) => {
     const response = await ask(path.join(workspace, "ten.mp3"), { range });
@@ -108,9 +109,11 @@ describe("file scheme", () => {
     expect((await bodyOf(response)).toString()).toBe(body);
   });
 
-  it("answers HEAD with the range headers and no body, and an empty file with 200 or 416", async () => {
+  it("answers HEAD as the whole file whatever the range, and an empty file with 200 or 416", async () => {
     const head = await ask(path.join(workspace, "ten.mp3"), { range: "bytes=2-3" }, "HEAD");
-    expect(head).toMatchObject({ status: 206, body: null, headers: { "content-length": "2" } });
+    expect(head).toMatchObject({ status: 200, body: null, headers: { "content-length": "10" } });
+    expect(head.headers["content-range"]).toBeUndefined();
+    expect(await ask(path.join(workspace, "ten.mp3"), { "if-none-match": "*" })).toMatchObject({ status: 304 });
     expect(await ask(path.join(workspace, "empty.mp3"))).toMatchObject({ status: 200, body: null });
     expect((await ask(path.join(workspace, "empty.mp3"), { range: "bytes=0-" })).status).toBe(416);
   });

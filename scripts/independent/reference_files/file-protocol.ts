@@ -5,7 +5,7 @@ import { constants } from "node:fs";
 import { type FileHandle, open, realpath } from "node:fs/promises";
 import nodePath from "node:path";
 import { type ContentKind, contentKindOf, mediaTypeOf } from "../../../common/files/content-kind";
-import { byteRange } from "../common/http";
+import { notModified, requestedRange } from "../common/http";
 import { linkFreePath } from "../files/links";
 import { privateFolderName, secretFileName } from "../reference_read_scope";
 import type { SchemeRequest, SchemeResponse } from "../shell/port";
@@ -157,7 +157,8 @@ export function createFileProtocol({ roots, diagnose, platform = process.platfor
         "x-content-type-options": "nosniff",
       };
       const size = info.size;
-      const range = byteRange(request.headers.range, size);
+      if (notModified({ method, headers: request.headers })) return answer(304, { "cache-control": "no-store" });
+      const range = requestedRange({ method, headers: request.headers }, size);
       if (range === "invalid") return answer(416, { ...headers, "content-range": `bytes */${size}` });
       const start = range?.start ?? 0;
       const end = range?.end ?? size - 1;

@@ -244,7 +244,8 @@ describe("file reading", () => {
     ["a range with If-Range", { range: "bytes=0-3", "if-range": '"x"' }, "GET", 200, undefined],
     ["HEAD with a range", { range: "bytes=0-3" }, "HEAD", 200, undefined],
     ["bytes=-0", { range: "bytes=-0" }, "GET", 416, "bytes */<size>"],
-    ["a list", { range: "bytes=0-1,4-5" }, "GET", 416, "bytes */<size>"],
+    ["a list", { range: "bytes=0-1,4-5" }, "GET", 200, undefined],
+    ["another unit", { range: "items=0-1" }, "GET", 200, undefined],
     ["past 2^53", { range: "bytes=9007199254740993-" }, "GET", 416, "bytes */<size>"],
   ])("answers %s with %s", async (_case, headers, method, status, contentRange) => {
     const file = path.join(media, "clip.mp4");

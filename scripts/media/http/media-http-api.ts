@@ -12,10 +12,11 @@ import { platformProtection } from "../../api_keys/protection";
 import {
   answerFailure,
   answerJson,
-  byteRange,
   createRouteTable,
   mediaTypeOf,
+  notModified,
   readJsonObject,
+  requestedRange,
   sentByOwnPage,
   tokenMatches,
 } from "../../independent/common/http";
@@ -360,8 +361,11 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
         return answerJson(response, 200, { content_sha256: entry.content_sha256 });
       }
       const size = info.size;
-      const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
-      const range = ranged ? byteRange(request.headers.range, size) : null;
+      if (notModified(request)) {
+        response.writeHead(304, { "Cache-Control": "no-store" });
+        return response.end();
+      }
+      const range = requestedRange(request, size);
       if (range === "invalid")
         return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
       if (streams.size >= FILE_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);
@@ -419,8 +423,11 @@ export async function createMediaHttpApi(options: MediaHttpApiOptions): Promise<
       if (!info.isFile()) throw new MediaApiError("media_not_found", 404);
       if (sharesStateCredential(info, stateRoot)) throw new MediaApiError("file_scope_required", 403);
       const size = info.size;
-      const ranged = request.method === "GET" && request.headers["if-range"] === undefined;
-      const range = ranged ? byteRange(request.headers.range, size) : null;
+      if (notModified(request)) {
+        response.writeHead(304, { "Cache-Control": "no-store" });
+        return response.end();
+      }
+      const range = requestedRange(request, size);
       if (range === "invalid")
         return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
       if (streams.size >= FOLDER_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);

@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev";
 import { createCatalog } from "./catalog";
@@ -10,6 +11,7 @@ import { contentDisposition, createOutputsService, type OutputsHandler } from ".
 import { request } from "./testing/http-client";
 import { MEDIA_BYTES, testClip } from "./testing/media-bytes";
 
+const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, "../../../..");
 const KOREAN_CLIP = "%ED%81%B4%EB%A6%BD.mp4";
 
@@ -208,6 +210,38 @@ describe("uploads and media links", () => {
     ]);
     expect((await post("/media-url", { id })).json()).toEqual({ error: "in_trash" });
     await post("/change", { id, expectedVersion: 2, trashed: false });
+  });
+
+  it("answers ranges as HTTP says, to curl and to ffprobe reading the clip over HTTP", async () => {
+    const { item } = (await upload(clip, "ranges.mp4")).json();
+    const url = `${server.origin}${(await post("/media-url", { id: item.id })).json().url}`;
+    const size = clip.length;
+    const curl = async (...args: string[]) => {
+      const { stdout } = await run("curl", [
+        "-s",
+        "-o",
+        "/dev/null",
+        "-w",
+        "%{http_code} %{size_download}",
+        ...args,
+        url,
+      ]);
+      return stdout;
+    };
+    const head = async (...args: string[]) => {
+      const { stdout } = await run("curl", ["-s", "-I", ...args, url]);
+      return [stdout.split(" ")[1], /content-length: (\d+)/i.exec(stdout)?.[1], /content-range/i.test(stdout)];
+    };
+    expect(await curl("-r", "0-9")).toBe("206 10");
+    expect(await curl("-r", "0-1,5-6")).toBe(`200 ${size}`);
+    expect(await curl("-H", "Range: items=0-1")).toBe(`200 ${size}`);
+    expect(await curl("-H", "Range: bytes=0-1", "-H", 'If-Range: "another"')).toBe(`200 ${size}`);
+    expect(await curl("-H", "Range: bytes=0-1", "-H", "If-Range: Fri, 01 May 2026 10:00:00 GMT")).toBe(`200 ${size}`);
+    expect(await curl("-H", "If-None-Match: *")).toBe("304 0");
+    expect(await curl("-r", `${size}-`)).toMatch(/^416 /);
+    expect(await head("-H", "Range: bytes=0-1")).toEqual(["200", String(size), false]);
+    const { stdout } = await run("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", url]);
+    expect(Number(stdout.trim())).toBeGreaterThan(0);
   });
 
   it("streams a copy larger than one read, whole and in a range", async () => {

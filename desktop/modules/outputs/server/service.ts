@@ -11,11 +11,12 @@ import { loopbackOrigin } from "../../../../scripts/api_keys/loopback-origin";
 import {
   answerFailure,
   answerJson,
-  byteRange,
   createRouteTable,
   fromOwnSite,
   mediaTypeOf,
+  notModified,
   readJsonObject,
+  requestedRange,
   sentByOwnPage,
   tokenMatches,
 } from "../../../../scripts/independent/common/http";
@@ -203,7 +204,12 @@ export async function createOutputsService(options: OutputsServiceOptions): Prom
     if (!link || link.expires <= now()) throw new OutputError("media_link_expired", 410);
     const media = await catalog.media(link.id);
     try {
-      const asked = byteRange(request.headers.range, media.bytes);
+      if (notModified(request)) {
+        response.writeHead(304, { "Cache-Control": "private, no-store" });
+        response.end();
+        return;
+      }
+      const asked = requestedRange(request, media.bytes);
       if (asked === "invalid") {
         return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${media.bytes}` });
       }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { byteRange } from "./byte-range";
+import { byteRange, notModified, requestedRange } from "./byte-range";
 
 describe("byteRange", () => {
   it.each<[string | undefined, number, ReturnType<typeof byteRange>]>([
@@ -12,15 +12,17 @@ describe("byteRange", () => {
     ["bytes=-500", 100, { start: 0, end: 99 }],
     ["bytes=50-5000", 100, { start: 50, end: 99 }],
     ["bytes=99-99", 100, { start: 99, end: 99 }],
-    // Past the end, backwards, empty, several ranges, another unit, a number too large to count exactly.
+    // Past the end, backwards, empty, a number too large to count exactly; several ranges and another unit are
+    // ignored, the whole file answering them.
     ["bytes=100-", 100, "invalid"],
     ["bytes=100-200", 100, "invalid"],
     ["bytes=9-1", 100, "invalid"],
     ["bytes=99-99", 99, "invalid"],
     ["bytes=-0", 100, "invalid"],
     ["bytes=-", 100, "invalid"],
-    ["bytes=0-1,5-6", 100, "invalid"],
-    ["items=0-1", 100, "invalid"],
+    ["bytes=0-1,5-6", 100, null],
+    ["items=0-1", 100, null],
+    ["Bytes=0-1", 100, { start: 0, end: 1 }],
     ["bytes=0-99999999999999999999", 100, "invalid"],
     ["bytes=99999999999999999999-", 100, "invalid"],
     ["bytes=0-", 0, "invalid"],
@@ -50,5 +52,41 @@ describe("byteRange where an unreadable header means the whole file", () => {
     [undefined, 10, null],
   ])("%j of %i bytes is %j", (header, size, expected) => {
     expect(byteRange(header, size, { unreadable: "whole" })).toEqual(expected);
+  });
+});
+
+describe("requestedRange and notModified", () => {
+  const strong = { etag: '"v1"', lastModified: new Date("2026-05-01T10:00:00Z") };
+  const get = (headers: Record<string, string>, method = "GET") => ({ method, headers });
+  it.each<[string, ReturnType<typeof get>, ReturnType<typeof byteRange>]>([
+    ["a GET with a range", get({ range: "bytes=0-1" }), { start: 0, end: 1 }],
+    ["HEAD ignores the range", get({ range: "bytes=0-1" }, "HEAD"), null],
+    ["If-Range naming the current tag", get({ range: "bytes=0-1", "if-range": '"v1"' }), { start: 0, end: 1 }],
+    ["If-Range naming another tag", get({ range: "bytes=0-1", "if-range": '"v0"' }), null],
+    ["If-Range with a weak tag", get({ range: "bytes=0-1", "if-range": 'W/"v1"' }), null],
+    [
+      "If-Range with the file's date",
+      get({ range: "bytes=0-1", "if-range": "Fri, 01 May 2026 10:00:00 GMT" }),
+      { start: 0, end: 1 },
+    ],
+    ["If-Range with another date", get({ range: "bytes=0-1", "if-range": "Fri, 01 May 2026 09:00:00 GMT" }), null],
+    ["an unsatisfiable range", get({ range: "bytes=50-" }), "invalid"],
+  ])("%s", (_label, request, expected) => {
+    expect(requestedRange(request, 10, strong)).toEqual(expected);
+  });
+
+  it("compares If-Range with nothing when the answer sends no validators", () => {
+    expect(requestedRange(get({ range: "bytes=0-1", "if-range": '"v1"' }), 10)).toBeNull();
+  });
+
+  it.each<[string, ReturnType<typeof get>, boolean]>([
+    ["* on an existing file", get({ "if-none-match": "*" }), true],
+    ["* on HEAD", get({ "if-none-match": "*" }, "HEAD"), true],
+    ["the current tag among others, weakly", get({ "if-none-match": '"v0", W/"v1"' }), true],
+    ["other tags", get({ "if-none-match": '"v0"' }), false],
+    ["no header", get({}), false],
+    ["a POST", get({ "if-none-match": "*" }, "POST"), false],
+  ])("If-None-Match: %s", (_label, request, expected) => {
+    expect(notModified(request, strong)).toBe(expected);
   });
 });

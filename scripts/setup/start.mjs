@@ -5,6 +5,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { chooseEngine, runtimeRoot } from "./engine-choice.mjs";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
+import { planStandIns, startStandIns } from "./stand-ins.mjs";
 import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
 
 const given = process.argv.slice(2);
@@ -16,7 +17,8 @@ const logFile = path.join(root, "state", "diagnostics.log");
 ensureSetup();
 
 // A running app of this profile serves the built files: a second start only hands over to it, never rebuilds.
-if (!(await instanceRunning(path.join(root, "window"))) && !buildIsCurrent(repoRoot)) {
+const running = await instanceRunning(path.join(root, "window"));
+if (!running && !buildIsCurrent(repoRoot)) {
   console.log("앱을 준비하는 중이에요…");
   const build = spawnSync("node", ["scripts/build/build.mjs"], {
     cwd: repoRoot,
@@ -35,8 +37,16 @@ if (!(await instanceRunning(path.join(root, "window"))) && !buildIsCurrent(repoR
 }
 
 // The main process itself insists on a real engine; this launcher is what falls back to the engine double.
-const { env, announce } = chooseEngine({ repoRoot, argv });
+const { env: engineEnv, announce } = chooseEngine({ repoRoot, argv });
 if (announce) console.log(announce);
+// Test services stand in for the web service, support and YouTube that are not configured; a start that only
+// hands over to a running app needs none.
+const standIns = running
+  ? { env: engineEnv, starts: [], log: [], announce: null }
+  : await planStandIns({ repoRoot, root, env: engineEnv });
+const env = standIns.env;
+for (const line of standIns.log) appendToLog(logFile, "stand_in", line);
+if (standIns.announce) console.log(standIns.announce);
 
 const main = path.join(repoRoot, "scripts/independent/main");
 const scrub = verbose ? null : await loadLogScrub(repoRoot);
@@ -44,6 +54,12 @@ const child = spawn(process.execPath, [main, ...argv], {
   cwd: repoRoot,
   env,
   stdio: verbose ? "inherit" : ["inherit", "pipe", "pipe"],
+});
+// Beside the window, not before it: the stand-ins start while the main process does.
+const started = startStandIns(standIns.starts, {
+  env,
+  onLine: (name, line) =>
+    verbose ? console.log(`[${name}] ${line}`) : appendToLog(logFile, `stand_in_${name}`, line, { scrub }),
 });
 for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
   createInterface({ input: stream }).on("line", (line) => {
@@ -53,4 +69,6 @@ for (const stream of verbose ? [] : [child.stdout, child.stderr]) {
   });
 }
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+child.on("exit", (code, signal) => {
+  void started.stop().then(() => process.exit(code ?? (signal ? 1 : 0)));
+});

@@ -29,6 +29,7 @@ describe("the window's starters", () => {
       "startScreenTelemetry",
       "installFixtureMedia",
       "installSharedPresets",
+      "announceTestServices",
       "preloadMakeScreens",
       "preloadLateComponents",
     ]);

@@ -85,6 +85,11 @@ export const BOOT_STARTERS: readonly BootStarter[] = [
     start: () => import("../presets/shared-presets").then((presets) => presets.installSharedPresets()),
     afterFirstScreen: true,
   },
+  {
+    name: "announceTestServices",
+    start: () => import("./test-services-notice").then((notice) => void notice.announceTestServices()),
+    afterFirstScreen: true,
+  },
   { name: "preloadMakeScreens", start: () => preloadMakeScreens() },
   { name: "preloadLateComponents", start: () => preloadLateComponents(whenPageIdle), afterFirstScreen: true },
 ];

@@ -125,6 +125,18 @@ export type NamedRequestServices =
   | "homework"
   | "update_bridge";
 
+/**
+ * Whether this run is a checkout's, and whether `npm start` pointed it at its test services (an installed app never
+ * runs on them, whatever its environment says).
+ */
+export function buildInfo(
+  appRoot: string,
+  env: NodeJS.ProcessEnv,
+): { local_checkout: boolean; test_services: boolean } {
+  const local_checkout = !existsSync(path.join(appRoot, "installed.json"));
+  return { local_checkout, test_services: local_checkout && Boolean(env.VELLORA_TEST_SERVICES?.trim()) };
+}
+
 export function namedRequestsFor(context: StepContext<NamedRequestServices>, host: NamedRequestHost): FetchLocal {
   const { facts, uiState, shell } = context;
   if (!uiState) throw new Error("ui_state_required");
@@ -206,7 +218,7 @@ export function namedRequestsFor(context: StepContext<NamedRequestServices>, hos
     shared_presets: context.services.get("shared_presets") ?? null,
     personal_presets: context.services.get("personal_sync") ?? null,
     visualizationRead: visualizations.read,
-    build_info: () => ({ local_checkout: !existsSync(path.join(facts.appRoot, "installed.json")) }),
+    build_info: () => buildInfo(facts.appRoot, context.env),
     diagnostics: context.diagnostics,
     dictation: context.dictation,
     finished_copy,

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFakeYoutube } from "../../testing/fake-youtube/server";
+import { FAKE_ACCESS_TOKEN, startFakeYoutube } from "../../testing/fake-youtube/server";
 import { myChannel, setThumbnail, translate, uploadVideo, videoResource } from "./youtube-api";
 
 const root = mkdtempSync(path.join(tmpdir(), "youtube-api-"));
@@ -87,7 +87,7 @@ describe("resumable upload", () => {
       const result = await uploadVideo({
         filePath: video,
         meta: META,
-        token: tokens().token,
+        token: async () => FAKE_ACCESS_TOKEN,
         api: { data: `${fake.origin}/data`, upload: `${fake.origin}/upload`, thumbnail: `${fake.origin}/thumbnail` },
         onProgress: ({ sent }) => progress.push(sent),
       });

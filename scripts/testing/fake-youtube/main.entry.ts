@@ -1,4 +1,5 @@
 // The fake YouTube program: listens on 127.0.0.1 at PORT (default 9593) until stopped.
+import { stopOnEnd } from "../stand-ins/lifetime";
 import { FAKE_YOUTUBE_DEFAULT_PORT, startFakeYoutube } from "./server";
 
 function portFromEnv(value: string | undefined): number {
@@ -12,8 +13,4 @@ function portFromEnv(value: string | undefined): number {
 }
 
 const fake = await startFakeYoutube({ port: portFromEnv(process.env.PORT) });
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    fake.close().then(() => process.exit(0));
-  });
-}
+stopOnEnd(() => fake.close());

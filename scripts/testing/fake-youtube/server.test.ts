@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sendRaw } from "../stand-ins/send";
 import { type FakeYoutubeServer, sessionAnswer, startFakeYoutube } from "./server";
 
 const PIECE = 8 * 1024 * 1024;
 const TOTAL = 20 * 1024 * 1024;
+const AUTH = { Authorization: "Bearer fake-access" };
 
 describe("fake YouTube server", () => {
   let fake: FakeYoutubeServer;
@@ -34,6 +36,7 @@ describe("fake YouTube server", () => {
   it("emulates a resumable upload of 20 MiB in 8 MiB pieces", async () => {
     const start = await fetch(`${fake.origin}/upload?uploadType=resumable&part=snippet,status`, {
       method: "POST",
+      headers: AUTH,
       body: JSON.stringify({ snippet: { title: "t" } }),
     });
     expect(start.status).toBe(200);
@@ -44,7 +47,7 @@ describe("fake YouTube server", () => {
       const to = Math.min(from + PIECE, TOTAL) - 1;
       const res = await fetch(session as string, {
         method: "PUT",
-        headers: { "Content-Range": `bytes ${from}-${to}/${TOTAL}` },
+        headers: { ...AUTH, "Content-Range": `bytes ${from}-${to}/${TOTAL}` },
         body: new Uint8Array(to - from + 1),
       });
       answers.push([res.status, res.headers.get("range"), await res.text()]);
@@ -112,11 +115,36 @@ describe("fake YouTube server", () => {
     expect([revoke.status, await revoke.json()]).toEqual([200, {}]);
     const thumb = await fetch(`${fake.origin}/thumbnail?videoId=v1`, {
       method: "POST",
-      headers: { "Content-Type": "image/png" },
+      headers: { ...AUTH, "Content-Type": "image/png" },
       body: new Uint8Array(10),
     });
     expect(thumb.status).toBe(200);
     expect(lines).toContain("thumbnail v1 image/png 10");
+  });
+});
+
+describe("fake YouTube senders", () => {
+  let fake: FakeYoutubeServer;
+  beforeEach(async () => {
+    fake = await startFakeYoutube({ port: 0, log: () => {}, sessionDelayMs: 0 });
+  });
+  afterEach(() => fake.close());
+
+  it.each([
+    ["no access token", {}, 401],
+    ["a token it never handed out", { Authorization: "Bearer guessed" }, 401],
+    ["a page of another site", { ...AUTH, Origin: "https://evil.example" }, 403],
+    ["a page on another loopback port", { ...AUTH, "Sec-Fetch-Site": "same-site" }, 403],
+    ["a rebound host name", { ...AUTH, Host: "evil.example" }, 403],
+    ["its own access token", AUTH, 200],
+  ])("answers a channel listing with %s with %i", async (_case, headers, status) => {
+    expect((await sendRaw(fake.origin, "/data/channels", headers)).status).toBe(status);
+  });
+
+  it("lets other sites frame the embed player only", async () => {
+    const framed = { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Dest": "iframe" };
+    expect((await fetch(`${fake.origin}/embed/abcdefghijk`, { headers: framed })).status).toBe(200);
+    expect((await fetch(`${fake.origin}/auth?redirect_uri=x`, { headers: framed })).status).toBe(403);
   });
 });
 
@@ -134,7 +162,7 @@ describe("fake_youtube program", () => {
         });
         child.once("exit", (code) => reject(new Error(`exited ${code}`)));
       });
-      const res = await fetch(`http://127.0.0.1:${port}/data/channels`);
+      const res = await fetch(`http://127.0.0.1:${port}/data/channels`, { headers: AUTH });
       expect(((await res.json()) as { items: { id: string }[] }).items[0].id).toBe("UCfake1");
     } finally {
       child.kill();

@@ -2,6 +2,7 @@
 // page, a new channel for every link, and a resumable upload emulated piece by piece. State lives in memory only.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { admitSender, ownSite } from "../stand-ins/guard";
 
 export const FAKE_YOUTUBE_DEFAULT_PORT = 9593;
 export const FAKE_ACCESS_TOKEN = "fake-access";
@@ -18,6 +19,8 @@ const SESSION_ANSWER_DELAY_MS = 300;
 // Form bodies of the token endpoint are tiny; anything larger is not a sign-in.
 const MAX_FORM_BYTES = 64 * 1024;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+// The API's routes answer only a bearer of an access token this stand-in handed out, as the real API does.
+const API_ROUTES = new Set(["/data/channels", "/upload", "/session", "/thumbnail"]);
 
 export type FakeYoutubeOptions = {
   port?: number;
@@ -122,6 +125,11 @@ async function handle(
     );
     return;
   }
+  const bearer = /^Bearer (\S+)$/.exec(String(req.headers.authorization ?? ""))?.[1];
+  if (API_ROUTES.has(url.pathname) && bearer !== FAKE_ACCESS_TOKEN && bearer !== FAKE_REFRESHED_ACCESS_TOKEN) {
+    await drainBody(req);
+    return sendJson(res, 401, { error: { code: 401, message: "Invalid Credentials" } });
+  }
   switch (url.pathname) {
     case "/auth": {
       await drainBody(req);
@@ -191,6 +199,9 @@ export async function startFakeYoutube(options: FakeYoutubeOptions = {}): Promis
   const counters: Counters = { refreshTokens: 0, channels: 0 };
   let origin = "";
   const server = createServer((req, res) => {
+    // The embed player is a page other sites frame by design; everything else answers only its own site.
+    const embedded = /^\/embed\//.test(req.url ?? "") && req.method === "GET";
+    if (!embedded && !admitSender(req, res, ownSite(server.address()))) return;
     handle(req, res, counters, () => origin, resolved).catch(() => {
       if (!res.headersSent) sendEmpty(res, 500);
       else res.destroy();

@@ -1,6 +1,10 @@
 // The web service fake and the support service fake as one program for development: every sign-in is approved at
 // once for one account, and the support service takes the web service's tickets. Prints the two origins to set.
+// FAKE_ACCESS_STATE names a file that keeps the device tokens across restarts.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { startFakeSupport } from "../fake_support/server";
+import { stopOnEnd } from "../stand-ins/lifetime";
 import { startFakeAccess } from "./server";
 
 const APPROVE_EVERY_MS = 300;
@@ -15,11 +19,36 @@ function portFromEnv(value: string | undefined): number {
   return port;
 }
 
+type Account = { email: string; role: string };
+
+function readTokens(file: string | undefined): [string, Account][] {
+  if (!file) return [];
+  try {
+    const parsed = JSON.parse(readFileSync(file, "utf8")) as { tokens?: unknown };
+    if (!Array.isArray(parsed.tokens)) return [];
+    return parsed.tokens.filter(
+      (entry): entry is [string, Account] =>
+        Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1]?.email === "string",
+    );
+  } catch {
+    return [];
+  }
+}
+
+function writeTokens(file: string, tokens: Map<string, Account>): void {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const staged = `${file}.${process.pid}.tmp`;
+  writeFileSync(staged, JSON.stringify({ tokens: [...tokens] }), { mode: 0o600 });
+  renameSync(staged, file);
+}
+
 const account = {
   email: process.env.FAKE_ACCESS_EMAIL || "learner@example.com",
   role: process.env.FAKE_ACCESS_ROLE || "member",
 };
+const stateFile = process.env.FAKE_ACCESS_STATE || undefined;
 const access = await startFakeAccess({ port: portFromEnv(process.env.PORT) });
+for (const [token, owner] of readTokens(stateFile)) access.access.tokens.set(token, owner);
 const support = await startFakeSupport({
   redeem: (ticket) => {
     const email = access.supportTickets.get(ticket) ?? null;
@@ -29,13 +58,16 @@ const support = await startFakeSupport({
   port: portFromEnv(process.env.SUPPORT_PORT),
 });
 support.unread.set(account.email, 1);
+let kept = access.access.tokens.size;
 const approving = setInterval(() => {
   if (access.access.tickets.some((ticket) => ticket.answer === "pending")) access.access.approve(account);
+  if (stateFile && access.access.tokens.size !== kept) {
+    kept = access.access.tokens.size;
+    writeTokens(stateFile, access.access.tokens as Map<string, Account>);
+  }
 }, APPROVE_EVERY_MS);
 console.log(`LK2_ACCESS_URL=${access.origin} LK2_SUPPORT_URL=${support.origin}`);
-for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    clearInterval(approving);
-    void Promise.all([access.close(), support.close()]).then(() => process.exit(0));
-  });
-}
+stopOnEnd(() => {
+  clearInterval(approving);
+  return Promise.all([access.close(), support.close()]);
+});

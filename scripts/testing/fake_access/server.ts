@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { admitSender, ownSite } from "../stand-ins/guard";
 import { type AppAccessState, appAccessRoute, createAppAccessState, type FakeAnswer } from "./app-access";
 import { createHomeworkState, type HomeworkState, homeworkRoute } from "./homework";
 import { createPresetsState, type PresetsState, presetsRoute } from "./presets";
@@ -59,6 +60,7 @@ export async function startFakeAccess(
     return { status: 200, body: { ok: true, ticket } };
   };
   const server = createServer(async (req, res) => {
+    if (!admitSender(req, res, ownSite(server.address()))) return;
     const { body, tooLarge } = await readJson(req);
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const method = req.method ?? "GET";

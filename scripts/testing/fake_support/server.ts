@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { admitSender, ownSite } from "../stand-ins/guard";
 
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const SESSION_COOKIE = "nv_support";
@@ -75,6 +76,7 @@ export async function startFakeSupport(
     close: async () => undefined,
   };
   const server = createServer(async (req, res) => {
+    if (!admitSender(req, res, ownSite(server.address()))) return;
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const method = req.method ?? "GET";
     const cookie = typeof req.headers.cookie === "string" ? req.headers.cookie : null;

@@ -1,0 +1,142 @@
+// The test services `npm start` starts beside the app: which ones, on which ports, pointed at by which
+// variables, and that they stop with the launcher's pipe. The Debian package never carries them.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildInfo } from "../independent/named_requests/launch-wiring";
+import { excludedScript } from "../installation/stage_package";
+import { freePort } from "../testing/app-launch";
+// @ts-expect-error the start script's helper is plain JavaScript
+import { planStandIns, STAND_IN_PORTS, startStandIns, TEST_GOOGLE_CLIENT } from "./stand-ins.mjs";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function folder(): string {
+  const made = mkdtempSync(path.join(tmpdir(), "nv-stand-ins-"));
+  cleanups.push(() => rmSync(made, { recursive: true, force: true }));
+  return made;
+}
+
+async function ports() {
+  return { access: await freePort(), support: await freePort(), youtube: await freePort() };
+}
+
+function occupy(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      cleanups.push(() => new Promise((done) => server.close(done)));
+      resolve(server);
+    });
+  });
+}
+
+describe("the stand-ins npm start plans", () => {
+  it("points the app at all three when nothing is configured, state under the run's root", async () => {
+    const root = folder();
+    const given = await ports();
+    const plan = await planStandIns({ repoRoot: folder(), root, env: { PATH: "/bin" }, ports: given });
+    expect(plan.starts.map((start: { name: string }) => start.name)).toEqual(["access", "youtube"]);
+    expect(plan.env).toMatchObject({
+      PATH: "/bin",
+      LK2_ACCESS_URL: `http://127.0.0.1:${given.access}`,
+      LK2_SUPPORT_URL: `http://127.0.0.1:${given.support}`,
+      VELLORA_YOUTUBE_CLIENT_ID: TEST_GOOGLE_CLIENT.id,
+      VELLORA_YOUTUBE_CLIENT_SECRET: TEST_GOOGLE_CLIENT.secret,
+      VELLORA_YOUTUBE_DEV_BASE: `http://127.0.0.1:${given.youtube}`,
+      VELLORA_TEST_SERVICES: "access,youtube",
+    });
+    expect(plan.starts[0].env.FAKE_ACCESS_STATE).toBe(path.join(root, "state", "stand-ins", "access.json"));
+    expect(plan.announce).toMatch(/시험용 서비스/);
+    expect(plan.log).toEqual([]);
+  });
+
+  it.each([
+    ["LK2_ACCESS_URL", { LK2_ACCESS_URL: "https://access.example" }, null, ["youtube"]],
+    ["LK2_SUPPORT_URL", { LK2_SUPPORT_URL: "https://support.example" }, null, ["youtube"]],
+    ["a Google client", { VELLORA_YOUTUBE_CLIENT_ID: "mine" }, null, ["access"]],
+    ["a YouTube test base", { VELLORA_YOUTUBE_DEV_BASE: "http://127.0.0.1:1" }, null, ["access"]],
+    ["the release configuration", {}, { accessOrigin: "https://a.example", youtubeClientId: "c" }, []],
+  ])("leaves what %s names alone", async (_case, env, release, started) => {
+    const checkout = folder();
+    if (release) {
+      mkdirSync(path.join(checkout, "scripts", "release"), { recursive: true });
+      writeFileSync(path.join(checkout, "scripts", "release", "release_config.json"), JSON.stringify(release));
+    }
+    const plan = await planStandIns({ repoRoot: checkout, root: folder(), env, ports: await ports() });
+    expect(plan.starts.map((start: { name: string }) => start.name)).toEqual(started);
+    for (const [name, value] of Object.entries(env)) expect(plan.env[name]).toBe(value);
+    if (started.length === 0) expect([plan.env.VELLORA_TEST_SERVICES, plan.announce]).toEqual([undefined, null]);
+  });
+
+  it("takes the next free port when the usual one is taken, and says so in the log", async () => {
+    const given = await ports();
+    await occupy(given.youtube);
+    const plan = await planStandIns({ repoRoot: folder(), root: folder(), env: {}, ports: given });
+    const moved = Number(new URL(plan.env.VELLORA_YOUTUBE_DEV_BASE).port);
+    expect(moved).toBeGreaterThan(given.youtube);
+    expect(plan.log).toEqual([`stand_in_port youtube ${given.youtube} taken, using ${moved}`]);
+  });
+
+  it("uses the usual ports by default", () => {
+    expect(STAND_IN_PORTS).toEqual({ access: 9591, support: 9592, youtube: 9593 });
+  });
+});
+
+describe("the started stand-ins", () => {
+  it("answer on 127.0.0.1, keep the device tokens under the run's root, and stop when the launcher's pipe ends", async () => {
+    const root = folder();
+    const plan = await planStandIns({ repoRoot, root, env: {}, ports: await ports() });
+    const state = plan.starts[0].env.FAKE_ACCESS_STATE;
+    mkdirSync(path.dirname(state), { recursive: true });
+    writeFileSync(state, JSON.stringify({ tokens: [["lkd_kept", { email: "learner@example.com" }]] }));
+    const lines: string[] = [];
+    const started = startStandIns(plan.starts, {
+      env: { PATH: process.env.PATH },
+      onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
+    });
+    cleanups.push(() => started.stop());
+    const ready = (pattern: RegExp) =>
+      expect.poll(() => lines.some((line) => pattern.test(line)), { timeout: 30_000 }).toBe(true);
+    await ready(/^access LK2_ACCESS_URL=/);
+    await ready(/^youtube 가짜 유튜브 \d+/);
+    const presets = await fetch(`${plan.env.LK2_ACCESS_URL}/api/presets`, {
+      headers: { Authorization: "Bearer lkd_kept" },
+    });
+    expect(presets.status).toBe(200);
+    const channels = await fetch(`${plan.env.VELLORA_YOUTUBE_DEV_BASE}/data/channels`, {
+      headers: { Authorization: "Bearer fake-access" },
+    });
+    expect(channels.status).toBe(200);
+    await started.stop();
+    expect(started.children.map((child: { exitCode: number | null }) => child.exitCode)).toEqual([0, 0]);
+    await expect(fetch(`${plan.env.LK2_ACCESS_URL}/api/presets`)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe("the installed app", () => {
+  it.each([
+    "setup/stand-ins.mjs",
+    "testing/fake_access/main.mjs",
+    "testing/fake-youtube/main.mjs",
+    "testing/stand-ins/guard.mjs",
+  ])("never ships %s", (file) => {
+    expect(excludedScript(file)).toBe(true);
+  });
+
+  it("never says it runs on test services, whatever its environment names", () => {
+    const installed = folder();
+    writeFileSync(path.join(installed, "installed.json"), "{}");
+    const env = { VELLORA_TEST_SERVICES: "access,youtube" };
+    expect(buildInfo(installed, env)).toEqual({ local_checkout: false, test_services: false });
+    expect(buildInfo(folder(), env)).toEqual({ local_checkout: true, test_services: true });
+    expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, test_services: false });
+  });
+});

@@ -20,7 +20,7 @@ export const LINUX_ARCHITECTURE = "amd64";
 export const DEFAULT_MAINTAINER = "Larkspire <packages@larkspire.app>";
 const INSTALL_FOLDER = `usr/lib/${LINUX_PACKAGE_NAME}`;
 const ICON_SOURCE = path.join("desktop", "public", "assets", "lk2-logo.svg");
-const DEPENDS = "chromium, ffmpeg, bubblewrap, git, libsecret-tools, fonts-noto-cjk";
+const DEPENDS = "chromium, chromium-l10n, ffmpeg, bubblewrap, git, libsecret-tools, fonts-noto-cjk";
 const RECOMMENDS = "yt-dlp, zenity";
 // The programs of the optional desktop facilities: gdbus (power events), systemd-inhibit (the sleep blocker) and
 // notify-send (notices). Without them the app runs and says what it cannot do.

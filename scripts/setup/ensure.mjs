@@ -13,6 +13,8 @@ export const DEBIAN_PACKAGES = [
   { name: "git", probe: "/usr/bin/git" },
   { name: "ffmpeg", probe: "/usr/bin/ffprobe" },
   { name: "chromium", probe: "/usr/bin/chromium" },
+  // Chromium's Korean pack: without it the window falls back to English, and time fields read "AM"/"PM".
+  { name: "chromium-l10n", probe: "/usr/lib/chromium/locales/ko.pak" },
   { name: "xvfb", probe: "/usr/bin/Xvfb" },
   { name: "bubblewrap", probe: "/usr/bin/bwrap" },
   { name: "fonts-noto-cjk", probe: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc" },

@@ -3,6 +3,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
+import { nativeFieldParts } from "../../../../scripts/testing/field-parts";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -20,6 +21,17 @@ describe("the automation wizard through npm start", () => {
     const screen = app.page.locator("[data-make-screen=auto-wizard]");
     await screen.getByText("주제는 매번 어디서 가져올까요?").waitFor({ timeout: 30_000 });
     expect(await screen.locator("[aria-current=step]").innerText()).toContain("주제는 어디서");
+    // The window's Chromium runs in Korean, so the time field's own parts read Korean, not "AM/PM".
+    const next = screen.locator("[data-tour=act]");
+    await expect.poll(() => next.isEnabled()).toBe(true);
+    await next.click();
+    await screen.getByText("언제, 몇 편씩 만들까요?").waitFor();
+    await screen.getByLabel("시각").waitFor();
+    if (process.env.NV_WIZARD_SHOTS)
+      await app.page.screenshot({ path: `${process.env.NV_WIZARD_SHOTS}/wizard-window-time.png` });
+    const parts = (await nativeFieldParts(app.page)).join(" ");
+    expect(parts).toContain("오전/오후");
+    expect(parts).not.toMatch(/AM\/PM|Hours|Minutes/);
   }, 120_000);
 });
 

@@ -97,6 +97,8 @@ export type ChromiumGuestsDeps = {
   executablePath: string;
   sandbox: boolean;
   args: string[];
+  /** The guests' browser's environment: the window's, so native fields of guest pages read Korean too. */
+  env?: NodeJS.ProcessEnv;
   dataFolder: () => string | null;
   notice: (text: string) => void;
   /** Starts the download handling of the guests' browser; each partition's context is added to it. */
@@ -175,6 +177,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         headless: true,
         chromiumSandbox: deps.sandbox,
         args: deps.args,
+        env: deps.env,
       }),
     );
     return browser;

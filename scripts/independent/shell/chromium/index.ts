@@ -186,6 +186,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath: plan.executablePath,
     sandbox: plan.sandbox,
     args: CHROMIUM_QUIET_FLAGS,
+    env: plan.env,
     dataFolder: () => dataFolder,
     notice,
     downloads: (cdp) =>

@@ -306,9 +306,13 @@ export function ApiKeyDialog({
       <div data-key-check={check.status} className="flex flex-col gap-4">
         <DialogHeader>
           <DialogTitle>{`${providerName(provider)} 키`}</DialogTitle>
-          <DialogDescription className="sr-only">{shown.text}</DialogDescription>
         </DialogHeader>
-        <SettingsStatus tone={shown.tone} text={shown.text} />
+        {/* The status line itself describes the dialog, so its message is on the page once. */}
+        <DialogDescription asChild>
+          <div>
+            <SettingsStatus tone={shown.tone} text={shown.text} />
+          </div>
+        </DialogDescription>
         <DialogFooter>
           {rejected && providerGuide(provider) ? (
             <button

@@ -246,6 +246,11 @@ describe("the key screens over the key API and the engine double", () => {
       expect(await field.inputValue()).toBe(round === 1 ? "tc-first-key-0001" : "tc-second-key-0002");
       await page.getByRole("button", { name: "저장하고 확인" }).click();
       await page.locator("[data-key-check]:not([data-key-check=checking])").waitFor({ timeout: 20_000 });
+      // The check's message is on the page once, and it is what the dialog is described by.
+      const message = await page.locator("[data-key-check] [role=status]").innerText();
+      expect(await page.getByText(message, { exact: true }).count()).toBe(1);
+      const described = await page.getByRole("dialog").getAttribute("aria-describedby");
+      expect(await page.locator(`[id="${described}"]`).innerText()).toBe(message);
       await page.getByRole("button", { name: "완료" }).click();
       await page.locator("[data-key-check]").waitFor({ state: "detached" });
       expect(await passwordValues(page)).toEqual([]);

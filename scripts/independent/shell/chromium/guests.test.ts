@@ -30,6 +30,7 @@ let appOrigin: string;
 let site: string;
 let folder: string;
 const iconReads: http.IncomingHttpHeaders[] = [];
+const popupReads: string[] = [];
 const LINKS = Array.from({ length: 100 }, (_, index) =>
   index % 10 === 0 ? `<a href="mailto:a${index}@x.test">메일 ${index}</a>` : `<a href="/l${index}">링크 ${index}</a>`,
 ).join(" ");
@@ -48,6 +49,17 @@ const PAGES: Record<string, string> = {
     <label>계정 이름 <input id="name"></label>`,
   "/icons": `<!doctype html><title>아이콘</title><link rel="icon" href="/moved.png"><link rel="icon" href="/icon.png">`,
   "/moved-only": `<!doctype html><title>옮긴 아이콘</title><link rel="icon" href="/moved.png">`,
+  "/popups": `<!doctype html><title>창</title><script>
+    let opened = 0;
+    for (let n = 0; n < 16; n += 1) if (window.open("/popup-target?load" + n)) opened += 1;
+    document.title = "열린 창 " + opened;</script>`,
+  "/popup-click": `<!doctype html><title>누르기</title><body style="margin:0">
+    <button id="b" style="width:600px;height:300px">열기</button><script>
+    document.getElementById("b").onclick = () => {
+      let opened = 0;
+      for (const n of ["a", "b", "c"]) if (window.open("/popup-target?" + n)) opened += 1;
+      document.title = "누른 뒤 " + opened;
+    };</script></body>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
 };
@@ -66,6 +78,7 @@ beforeAll(async () => {
   });
   siteServer = http.createServer((req, res) => {
     if (req.url?.endsWith(".png")) iconReads.push(req.headers);
+    if (req.url?.startsWith("/popup-target")) popupReads.push(req.url);
     // Sent in parts without a length, so only reading it shows how big it is.
     if (req.url === "/big.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
@@ -234,6 +247,37 @@ describe("guest views on Chromium", () => {
     await expect(guest.fetch(`${site}/big.png`, { timeoutMs: 5000, maxBytes: 16383 })).rejects.toThrow(
       "fetch_too_large",
     );
+  });
+
+  it("opens one tab for a click and none for a page's own popups, and no popup page loads", async () => {
+    const guest = await mount(opened, "p");
+    const tabsOpened = () => opened.sent.filter((message) => message.type === "open-browser-tab");
+    await command(opened, "p", { type: "navigate", url: `${site}/popups` });
+    const loaded = await until(() => states(opened, "p").find((state) => state.title.startsWith("열린 창")));
+    expect(loaded.title).toBe("열린 창 0");
+    await command(opened, "p", { type: "navigate", url: `${site}/popup-click` });
+    await until(() => states(opened, "p").find((state) => state.title === "누르기"));
+    const guestPage = opened.shell.guestPage(guest)!;
+    await guestPage.waitForFunction(`document.getElementById("b").getBoundingClientRect().width > 0`);
+    await opened.shell.pageOf(opened.window)!.mouse.click(100, 100);
+    await until(() => states(opened, "p").find((state) => state.title.startsWith("누른 뒤")));
+    await until(() => tabsOpened().length > 0);
+    expect(tabsOpened().map((message) => (message as { initialUrl?: string }).initialUrl)).toEqual([
+      `${site}/popup-target?a`,
+    ]);
+    // The popup Chromium made for the click is closed at once, before anything of it loaded.
+    const browserSession = await guestPage.context().browser()!.newBrowserCDPSession();
+    const popups = async () => {
+      const { targetInfos } = (await browserSession.send("Target.getTargets")) as {
+        targetInfos: Array<{ openerId?: string }>;
+      };
+      return targetInfos.filter((target) => target.openerId).length;
+    };
+    for (let tries = 0; tries < 400 && (await popups()) > 0; tries += 1)
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await popups()).toBe(0);
+    await browserSession.detach();
+    expect(popupReads).toEqual([]);
   });
 
   it("lets an element reach only the guests of its own window, and only with trusted input", async () => {

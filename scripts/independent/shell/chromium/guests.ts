@@ -176,6 +176,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         executablePath: deps.executablePath,
         headless: true,
         chromiumSandbox: deps.sandbox,
+        // Chromium's own popup blocker stays on: a page opens nothing without the user's gesture.
+        ignoreDefaultArgs: ["--disable-popup-blocking"],
         args: deps.args,
         env: deps.env,
       }),
@@ -205,6 +207,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function contextOf(partition: Partition): Promise<BrowserContext> {
     partition.context ??= (async () => {
       const started = await guestBrowser();
+      await browserSession();
       const context = await started.newContext({
         viewport: null,
         storageState: await storageOf(partition),
@@ -213,7 +216,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       await context.route("**/*", (routed) =>
         routeGuest(partition, routed).catch(() => routed.abort().catch(() => undefined)),
       );
-      // A page the guest's own page opened is a new-window request; the guest never opens one itself.
+      // A page the guest's own page opened is a new-window request; the guest never opens one itself. A popup is
+      // closed as Chromium creates it (see `closePopups`); any other stray page once the guest's own is known.
       context.on("page", (page) => {
         setTimeout(() => {
           if (!ownPages.has(page)) void page.close().catch(() => undefined);
@@ -246,8 +250,25 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   }
 
   function browserSession(): Promise<CDPSession> {
-    session ??= guestBrowser().then((started) => started.newBrowserCDPSession());
+    session ??= guestBrowser()
+      .then((started) => started.newBrowserCDPSession())
+      .then(async (cdp) => {
+        await closePopups(cdp);
+        return cdp;
+      });
     return session;
+  }
+
+  /** Every page a guest's page opens is closed the moment Chromium announces it; its guest asks for a tab. */
+  async function closePopups(cdp: CDPSession) {
+    cdp.on(
+      "Target.targetCreated",
+      ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId)
+          void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => undefined);
+      },
+    );
+    await cdp.send("Target.setDiscoverTargets", { discover: true });
   }
 
   function downloadsOf(): Promise<{ addContext(browserContextId: string): Promise<void> } | null> {
@@ -261,6 +282,10 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     const request = routed.request();
     const url = request.url();
     const { frame, page } = frameOfRequest(request);
+    // A popup's page is never a guest: nothing it asks for is fetched, so none of its own code runs. Its first
+    // navigation comes before the driver knows its frame.
+    if ((page && !ownPages.has(page)) || (!frame && request.isNavigationRequest()))
+      return routed.abort("blockedbyclient");
     const guest = page ? [...guests.values()].find((item) => item.page === page) : undefined;
     if (guest && page && frame === page.mainFrame() && request.isNavigationRequest()) {
       const redirect = request.redirectedFrom() !== null;
@@ -328,6 +353,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       instanceId: Number.isInteger(params.instanceId) ? (params.instanceId as number) : null,
       win,
       save: () => saveStorage(partition, context).catch(() => undefined),
+      notice: deps.notice,
     });
     guests.set(id, guest);
     guest.events.on("destroyed", () => guests.delete(id));
@@ -394,6 +420,7 @@ async function openGuest(args: {
   instanceId: number | null;
   win: GuestWindow;
   save: () => Promise<void>;
+  notice: (text: string) => void;
 }) {
   const { page, cdp, win } = args;
   const events = createEmitter<GuestEvents>();
@@ -409,6 +436,7 @@ async function openGuest(args: {
   let muted = false;
   let loadAsked = false;
   let expected: string | null = null;
+  let popupRefused = false;
   // The main frame's own worlds: reports count only from there, scripts run in the first.
   const worlds = new Set<number>();
   let awaitingCommit = false;
@@ -554,6 +582,7 @@ async function openGuest(args: {
     }) => {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
+      popupRefused = false;
       if (frame.unreachableUrl) {
         url = frame.unreachableUrl;
         const failed = failure ?? { code: NET_FAILED, description: "net::ERR_FAILED", url };
@@ -581,7 +610,7 @@ async function openGuest(args: {
         events.emit("did-navigate", { url: committed });
         // What the page reported before its commit was held back; it reports it once more now.
         awaitingCommit = false;
-        void evaluate(REPORT_AGAIN_SCRIPT, null).catch(() => undefined);
+        void run(REPORT_AGAIN_SCRIPT, null).catch(() => undefined);
         saveSoon();
       });
     },
@@ -605,8 +634,16 @@ async function openGuest(args: {
     inOrder(() => events.emit("did-stop-loading", undefined));
     saveSoon();
   });
-  cdp.on("Page.windowOpen", ({ url: target }: { url: string }) => {
-    if (!destroyed) events.emit("open-window-request", { url: target, disposition: "foreground-tab" });
+  cdp.on("Page.windowOpen", ({ url: target, userGesture }: { url: string; userGesture?: boolean }) => {
+    if (destroyed) return;
+    // Chromium's popup blocker spends the gesture on the first popup, so one gesture opens one tab at most.
+    if (!userGesture) {
+      // One line per document, however many a page asks for.
+      if (!popupRefused) args.notice(`[shell] guest ${args.id}: a popup without a user gesture refused`);
+      popupRefused = true;
+      return;
+    }
+    events.emit("open-window-request", { url: target, disposition: "foreground-tab" });
   });
   page.on("requestfailed", (request) => {
     if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
@@ -649,7 +686,13 @@ async function openGuest(args: {
     return worldContext;
   }
 
-  async function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
+  /** The agent's page actions and the runtime's notices: each counts as a gesture of the user's. */
+  function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
+    return run<T>(functionSource, input, true);
+  }
+
+  /** The shell's own scripts (reports, theme, find, mute, fetch) run without a gesture a page could spend. */
+  async function run<T>(functionSource: string, input: unknown, userGesture = false): Promise<T> {
     if (destroyed) throw new Error("guest_destroyed");
     const executionContextId = await worldId();
     const answer = (await cdp.send("Runtime.callFunctionOn", {
@@ -658,7 +701,7 @@ async function openGuest(args: {
       arguments: [{ value: input }],
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
+      userGesture,
     })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } };
     if (answer.exceptionDetails) {
       const detail = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? "script failed";
@@ -789,7 +832,7 @@ async function openGuest(args: {
       case "theme":
         // The window's colours for the guest page: one style element and the dark class, set from an isolated world.
         if (typeof call.css === "string")
-          await evaluate(THEME_SCRIPT, { css: call.css, dark: call.dark === true }).catch(() => undefined);
+          await run(THEME_SCRIPT, { css: call.css, dark: call.dark === true }).catch(() => undefined);
         return null;
       case "detach":
         facade.close();
@@ -838,19 +881,19 @@ async function openGuest(args: {
     },
     setAudioMuted(next) {
       muted = next;
-      void evaluate(MUTE_SCRIPT, { muted: next }).catch(() => undefined);
+      void run(MUTE_SCRIPT, { muted: next }).catch(() => undefined);
     },
     isAudioMuted: () => muted,
     isAudible: () => false,
     findInPage(text, options) {
-      void evaluate<{ activeMatchOrdinal: number; matches: number } | null>(FIND_SCRIPT, { text, ...options })
+      void run<{ activeMatchOrdinal: number; matches: number } | null>(FIND_SCRIPT, { text, ...options })
         .then((result) => {
           if (result && !destroyed) events.emit("found-in-page", result);
         })
         .catch(() => undefined);
     },
     stopFindInPage() {
-      void evaluate(FIND_SCRIPT, { stop: true }).catch(() => undefined);
+      void run(FIND_SCRIPT, { stop: true }).catch(() => undefined);
     },
     // A headless guest has no print dialog to show.
     print: async () => "unsupported",
@@ -892,10 +935,11 @@ async function openGuest(args: {
     evaluate,
     async fetch(target, options) {
       // The page's own world could fetch the same: the main process never sends a request a page names.
-      const answer = await evaluate<{ status: number; contentType: string; data: string } | "over" | null>(
-        FETCH_SCRIPT,
-        { url: target, timeoutMs: options.timeoutMs, maxBytes: options.maxBytes },
-      );
+      const answer = await run<{ status: number; contentType: string; data: string } | "over" | null>(FETCH_SCRIPT, {
+        url: target,
+        timeoutMs: options.timeoutMs,
+        maxBytes: options.maxBytes,
+      });
       if (answer === "over") throw new Error("fetch_too_large");
       if (!answer) throw new Error("fetch_failed");
       return { status: answer.status, contentType: answer.contentType, body: Buffer.from(answer.data, "base64") };

@@ -31,6 +31,7 @@ let site: string;
 let folder: string;
 const iconReads: http.IncomingHttpHeaders[] = [];
 const popupReads: string[] = [];
+const pageReads: http.IncomingHttpHeaders[] = [];
 const LINKS = Array.from({ length: 100 }, (_, index) =>
   index % 10 === 0 ? `<a href="mailto:a${index}@x.test">메일 ${index}</a>` : `<a href="/l${index}">링크 ${index}</a>`,
 ).join(" ");
@@ -95,6 +96,7 @@ beforeAll(async () => {
       return void res.end();
     }
     const page = PAGES[(req.url ?? "").split("?")[0] ?? ""];
+    pageReads.push(req.headers);
     res.writeHead(page ? 200 : 404, { "Content-Type": "text/html; charset=utf-8" });
     res.end(page ?? "");
   });
@@ -213,6 +215,14 @@ describe("guest views on Chromium", () => {
     expect(done.committedUrl).toBe(`${site}/plain`);
     const texts = states(opened, "a").map((state) => JSON.stringify(state));
     expect(new Set(texts).size).toBe(texts.length);
+  });
+
+  it("shows sites an ordinary browser: no driver flag, no headless user agent", async () => {
+    const guest = opened.shell.guestsOf()[0]!;
+    const seen = await opened.shell.guestPage(guest)!.evaluate("[navigator.webdriver, navigator.userAgent]");
+    expect(seen).toEqual([false, expect.stringMatching(/ Chrome\/[0-9.]+ /)]);
+    expect((seen as string[])[1]).not.toMatch(/Headless/);
+    expect(pageReads.at(-1)?.["user-agent"]).not.toMatch(/Headless/);
   });
 
   it("finds three matches on the page", async () => {

@@ -137,6 +137,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   const ownPages = new WeakSet<Page>();
   let browser: Promise<Browser> | null = null;
   let session: Promise<CDPSession> | null = null;
+  // The browser's own user agent without the word that marks a headless one.
+  let agent: Promise<string | undefined> | null = null;
   let downloads: Promise<{ addContext(browserContextId: string): Promise<void> } | null> | null = null;
   let nextGuestId = 1;
   let closing = false;
@@ -178,7 +180,8 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         chromiumSandbox: deps.sandbox,
         // Chromium's own popup blocker stays on: a page opens nothing without the user's gesture.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
-        args: deps.args,
+        // Sites see the user's ordinary browser, not one a driver steers (`navigator.webdriver` stays false).
+        args: [...deps.args, "--disable-blink-features=AutomationControlled"],
         env: deps.env,
       }),
     );
@@ -207,9 +210,15 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   function contextOf(partition: Partition): Promise<BrowserContext> {
     partition.context ??= (async () => {
       const started = await guestBrowser();
-      await browserSession();
+      const cdp = await browserSession();
+      agent ??= cdp
+        .send("Browser.getVersion")
+        .then(({ userAgent }) => userAgent.replace(/HeadlessChrome\//g, "Chrome/"))
+        .catch(() => undefined);
+      const userAgent = await agent;
       const context = await started.newContext({
         viewport: null,
+        ...(userAgent ? { userAgent } : {}),
         storageState: await storageOf(partition),
         acceptDownloads: false,
       });
@@ -390,6 +399,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       const started = await browser?.catch(() => null);
       browser = null;
       session = null;
+      agent = null;
       downloads = null;
       await started?.close().catch(() => undefined);
     },

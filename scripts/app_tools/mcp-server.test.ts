@@ -189,6 +189,16 @@ describe("nv_app MCP server lines", () => {
     expect(answers[3].result).toMatchObject({ protocolVersion: "2025-06-18", capabilities: { tools: {} } });
   });
 
+  it.each(["2024-11-05", "2025-03-26", "2025-06-18"])(
+    "answers a client asking %s with that version",
+    async (version) => {
+      const [answer] = await serve([
+        `{"jsonrpc":"2.0","id":0,"method":"initialize","params":{"protocolVersion":"${version}"}}\n`,
+      ]);
+      expect(answer!.result).toMatchObject({ protocolVersion: version, serverInfo: { name: "nv-app" } });
+    },
+  );
+
   it("serves complete lines first and throws away only an over-long unfinished rest up to its newline", async () => {
     const posted: unknown[] = [];
     const client: ServiceClient = {

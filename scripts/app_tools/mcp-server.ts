@@ -138,7 +138,7 @@ export function serveAppToolsMcp({ input, write, client, env = process.env }: Mc
     output: { write },
     info: SERVER_INFO,
     instructions: INSTRUCTIONS,
-    protocolVersions: [PROTOCOL_VERSION],
+    defaultProtocolVersion: PROTOCOL_VERSION,
     limits: { maxLineBytes: MAX_UNFINISHED_LINE_CHARS, maxInFlight: Number.POSITIVE_INFINITY },
     errors: { lineTooLarge: { code: PARSE_ERROR, message: "Parse error" } },
     // The tools are the window's: a failed read leaves the model without them rather than failing the list.

@@ -58,7 +58,7 @@ describe("the outputs MCP server's protocol", () => {
       { jsonrpc: "2.0", id: 2, result: {} },
     ]);
     expect(answers[2].result).toMatchObject({
-      protocolVersion: "2025-06-18",
+      protocolVersion: "2024-11-05",
       capabilities: { tools: {} },
       serverInfo: { name: "nv-outputs", version: "1.0.0" },
     });

@@ -65,7 +65,7 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
     output: options.output ?? process.stdout,
     info: SERVER_INFO,
     instructions: INSTRUCTIONS,
-    protocolVersions: [PROTOCOL_VERSION],
+    defaultProtocolVersion: PROTOCOL_VERSION,
     limits: { maxLineBytes: MAX_BUFFER_BYTES, maxInFlight: MAX_RUNNING_CALLS, maxIdChars: MAX_ID_CHARS },
     errors: {
       invalidId: { code: INVALID_REQUEST, message: "Invalid ID" },

@@ -156,6 +156,48 @@ describe("stdio MCP server on raw lines", () => {
     });
   });
 
+  it("answers a batch as one batch under 2025-03-26, once its last call has settled", async () => {
+    const { send, until, answers } = start();
+    send(initialize(0, "2025-03-26"));
+    const call = (id: number, name: string) => ({ jsonrpc: "2.0", id, method: "tools/call", params: { name } });
+    send(
+      JSON.stringify([
+        { jsonrpc: "2.0", id: 1, method: "ping" },
+        call(2, "echo"),
+        { jsonrpc: "2.0", method: "notifications/initialized" },
+        { nope: true },
+        call(3, "wait"),
+        { jsonrpc: "2.0", method: "notifications/cancelled", params: { requestId: 3 } },
+        call(4, "nope"),
+      ]),
+    );
+    send("[]");
+    send(JSON.stringify([{ jsonrpc: "2.0", method: "notifications/initialized" }]));
+    send('{"jsonrpc":"2.0","id":"after","method":"ping"}');
+    const written = (await until(4)).slice(1);
+    // The batch is written once its echo call settles, after the answers to the lines behind it.
+    const batch = written.find(Array.isArray);
+    expect(batch).toEqual([
+      { jsonrpc: "2.0", id: 1, result: {} },
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid request" } },
+      { jsonrpc: "2.0", id: 4, error: { code: -32602, message: "Unknown tool: nope" } },
+      { jsonrpc: "2.0", id: 2, result: { content: [{ type: "text", text: "null" }] } },
+    ]);
+    expect(written.filter((answer) => !Array.isArray(answer))).toEqual([
+      { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid request" } },
+      { jsonrpc: "2.0", id: "after", result: {} },
+    ]);
+    expect(answers).toHaveLength(4);
+  });
+
+  it.each(["2024-11-05", "2025-06-18"])("refuses a batch under %s, whose rules have none", async (version) => {
+    const { send, until } = start();
+    send(initialize(0, version));
+    send('[{"jsonrpc":"2.0","id":1,"method":"ping"}]');
+    const [, answer] = await until(2);
+    expect(answer).toEqual({ jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid request" } });
+  });
+
   it("answers every tools/list with the whole fixed list under that request's own id", async () => {
     const { send, until } = start();
     send(initialize(0));

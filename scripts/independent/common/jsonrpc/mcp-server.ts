@@ -16,6 +16,8 @@ import { createLineFraming } from "./line-framing";
 
 /** Protocol versions this core speaks, oldest first. */
 export const MCP_PROTOCOL_VERSIONS = Object.freeze(["2024-11-05", "2025-03-26", "2025-06-18"]);
+/** The one version whose clients may send several messages as one JSON-RPC batch. */
+const BATCH_VERSION = "2025-03-26";
 const DEFAULT_MAX_ID_CHARS = 128;
 const MAX_ERROR_MESSAGE_CHARS = 2_000;
 
@@ -43,6 +45,8 @@ export interface McpToolCall<Signal extends AbortSignalLike = AbortSignalLike> {
   arguments: unknown;
   meta: unknown;
   signal: Signal;
+  /** The protocol version agreed at initialize: what the answer may hold depends on it. */
+  protocolVersion: string;
   /** Ends the call's signal as a cancellation does, for a tool that gives up by itself (a time limit of its own). */
   abort(): void;
 }
@@ -146,6 +150,7 @@ class RunningCall<Signal extends AbortSignalLike> implements McpToolCall<Signal>
     readonly name: string,
     args: unknown,
     readonly meta: unknown,
+    readonly protocolVersion: string,
   ) {
     this.arguments = args;
   }
@@ -180,6 +185,15 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   // The names of running calls, kept only for a server that admits calls by them.
   const runningNames = admit ? new Map<RpcId, string>() : null;
   let initialized = false;
+  let agreedVersion = fallbackVersion;
+  // Answers of a batch's requests are gathered and written as one array once the last is given.
+  interface Batch {
+    parts: string[];
+    waiting: Set<RpcId>;
+    reading: boolean;
+  }
+  const batchOf = new Map<RpcId, Batch>();
+  let readingBatch: Batch | null = null;
   let reading = true;
   let writable = true;
   let finish: () => void = () => {};
@@ -213,12 +227,30 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   }
   function sendText(id: RpcId, body: string | undefined) {
     const head = `{"jsonrpc":"2.0","id":${JSON.stringify(id)}`;
-    writeLine(body === undefined ? `${head}}\n` : `${head},"result":${body}}\n`);
+    answer(id, body === undefined ? `${head}}` : `${head},"result":${body}}`);
+  }
+  function answer(id: RpcId | null, text: string) {
+    const batch = (id === null ? undefined : batchOf.get(id)) ?? (id === null ? readingBatch : null);
+    if (!batch) return writeLine(`${text}\n`);
+    batch.parts.push(text);
+    if (id !== null) forget(id);
+    flush(batch);
+  }
+  function forget(id: RpcId) {
+    const batch = batchOf.get(id);
+    batchOf.delete(id);
+    batch?.waiting.delete(id);
+    return batch;
+  }
+  function flush(batch: Batch) {
+    if (batch.reading || batch.waiting.size > 0 || batch.parts.length === 0) return;
+    const parts = batch.parts.splice(0);
+    writeLine(`[${parts.join(",")}]\n`);
   }
   // A fixed tool list answers every tools/list with the same text: it is made once, at the first.
   let fixedListText: string | undefined;
   const fail = (id: RpcId | null, failure: RpcFailure) =>
-    writeLine(`${JSON.stringify({ jsonrpc: "2.0", id, error: { code: failure.code, message: failure.message } })}\n`);
+    answer(id, JSON.stringify({ jsonrpc: "2.0", id, error: { code: failure.code, message: failure.message } }));
 
   function stopReading() {
     if (!reading) return;
@@ -235,6 +267,7 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     const asked = params.protocolVersion;
     const protocolVersion =
       typeof asked !== "string" || asked === "" ? fallbackVersion : versions.includes(asked) ? asked : newest;
+    agreedVersion = protocolVersion;
     const result: Obj = { protocolVersion, capabilities: { tools: {} }, serverInfo: info };
     if (instructions !== undefined) result.instructions = instructions;
     return result;
@@ -255,7 +288,7 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       return fail(id, { code: INVALID_PARAMS, message: `Unknown tool: ${name}` });
     const refusal = pending.size >= limits.maxInFlight ? errors.busy : (admit?.(name, runningNames!) ?? null);
     if (refusal) return fail(id, refusal);
-    const call = new RunningCall<Signal>(id, name, params.arguments, params._meta);
+    const call = new RunningCall<Signal>(id, name, params.arguments, params._meta, agreedVersion);
     pending.set(id, call);
     runningNames?.set(id, name);
     let answer: Promise<unknown>;
@@ -305,6 +338,34 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
     if (!call || call.cancelled) return;
     call.cancelled = true;
     call.abort();
+    // A cancelled call is never answered; its batch no longer waits for it.
+    const batch = forget(call.id);
+    if (batch) flush(batch);
+  }
+
+  function batch(values: unknown[]) {
+    if (!initialized || agreedVersion !== BATCH_VERSION || values.length === 0)
+      return fail(null, errors.invalidRequest);
+    const gathered: Batch = { parts: [], waiting: new Set(), reading: true };
+    readingBatch = gathered;
+    try {
+      for (const value of values) {
+        const id = isRecord(value) && typeof value.method === "string" ? value.id : undefined;
+        if (validId(id)) {
+          if (pending.has(id) || batchOf.has(id)) {
+            gathered.parts.push(JSON.stringify({ jsonrpc: "2.0", id, error: errors.duplicateId }));
+            continue;
+          }
+          batchOf.set(id, gathered);
+          gathered.waiting.add(id);
+        }
+        message(value);
+      }
+    } finally {
+      readingBatch = null;
+      gathered.reading = false;
+    }
+    flush(gathered);
   }
 
   function message(value: unknown) {
@@ -343,7 +404,8 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
         fail(null, describe ? { code: errors.parse.code, message: describe(failure) } : errors.parse);
         return;
       }
-      message(value);
+      if (Array.isArray(value)) batch(value);
+      else message(value);
     },
     onOversized() {
       fail(null, errors.lineTooLarge);

@@ -8,7 +8,9 @@ import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
 import { allLibraryRows, buildLibraryView, type ChannelLinks, type FormatRow, type LibraryView } from "./library-view";
 
 type LibraryHost = Pick<RendererHost, "kind" | "fetchLocal" | "onMessage">;
-type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
+type PresetCall = (body: Record<string, unknown>, options?: { force_refresh?: boolean }) => Promise<unknown>;
+/** `shared`: the reload also syncs the shared catalog again, changed or not ("다시 받기", a sign-in). */
+export type LibraryLoadOptions = { shared?: boolean };
 
 const NOTES_KEY = "nv-preset-notes";
 
@@ -62,10 +64,10 @@ export function createPresetLibrary({
     for (const listener of [...listeners]) listener();
   };
 
-  async function build(): Promise<LibraryView> {
+  async function build(shared: boolean): Promise<LibraryView> {
     await ready;
     const [answer, notes, links] = await Promise.all([
-      presetApi({ operation: "library" }),
+      shared ? presetApi({ operation: "library" }, { force_refresh: true }) : presetApi({ operation: "library" }),
       readPresetNotes(host),
       loadChannelLinks(host),
     ]);
@@ -73,9 +75,9 @@ export function createPresetLibrary({
   }
 
   /** The view; callers share the cached load until `force`. A failed load clears the cache and rejects. */
-  function loadPresetLibrary(force = false): Promise<LibraryView> {
+  function loadPresetLibrary(force = false, options: LibraryLoadOptions = {}): Promise<LibraryView> {
     if (cached && !force) return cached;
-    const load = build().then(
+    const load = build(force && options.shared === true).then(
       (built) => {
         // Of two loads running at once, the later one's view stays.
         if (cached === load) {

@@ -202,6 +202,15 @@ describe("the page's library view", () => {
     expect(library.get()?.formats.map((r) => r.saved_id)).toEqual(["n"]);
   });
 
+  it("syncs the shared catalog again only on the reload that asks for it", async () => {
+    const presetApi = vi.fn(async (_body: Record<string, unknown>, _options?: { force_refresh?: boolean }) => ({}));
+    const library = createPresetLibrary({ presetApi, host: fixtureHost });
+    await library.loadPresetLibrary();
+    await library.loadPresetLibrary(true);
+    await library.loadPresetLibrary(true, { shared: true });
+    expect(presetApi.mock.calls.map((call) => call[1])).toEqual([undefined, undefined, { force_refresh: true }]);
+  });
+
   it("loads outside the desktop host with no notes and no channels, asking the host nothing", async () => {
     const fetchLocal = vi.fn();
     const host = { kind: "fixture", fetchLocal, onMessage: () => () => {} } as never;

@@ -71,9 +71,13 @@ const loader = createPresetApiLoader({
 export const { setPresetApi, loadPresetApi, loadPlainPresetModule } = loader;
 
 /** One preset operation through the page's transport; fails with the transport's failure (its message the code). */
-export async function callPresetApi(body: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+export async function callPresetApi(
+  body: Record<string, unknown>,
+  signal?: AbortSignal,
+  options: Omit<PresetApiOptions, "signal"> = {},
+): Promise<unknown> {
   const transport = await loadPresetApi();
-  return transport(body, { signal });
+  return transport(body, { ...options, signal });
 }
 
 export { LIBRARY_SAVED_EVENT };

@@ -3,7 +3,7 @@
 // and every call waits for the same load of the code.
 import { useEffect, useSyncExternalStore } from "react";
 import { FAILED_LIBRARY_VIEW } from "./failed-library-view";
-import type { PresetLibrary } from "./library-store";
+import type { LibraryLoadOptions, PresetLibrary } from "./library-store";
 import type { FormatRow, LibraryView } from "./library-view";
 
 export interface WindowLibraryDeps {
@@ -42,8 +42,8 @@ export function createWindowLibrary({ create }: WindowLibraryDeps) {
   }
 
   /** The view; callers share the cached load until `force`. A failed load (or code that cannot load) rejects. */
-  function loadPresetLibrary(force = false): Promise<LibraryView> {
-    const load = whenLibrary().then((made) => made.loadPresetLibrary(force));
+  function loadPresetLibrary(force = false, options: LibraryLoadOptions = {}): Promise<LibraryView> {
+    const load = whenLibrary().then((made) => made.loadPresetLibrary(force, options));
     // A caller that only starts a reload needs no handler of its own.
     load.catch(() => undefined);
     return load;

@@ -14,7 +14,8 @@ import type { LibraryView } from "../presets/library-view";
 import { callPresetApi } from "../presets/preset-transport";
 import { createWindowLibrary, useWindowLibrary } from "../presets/window-library";
 import type { MakeQueue } from "../shell/common/frame-rules";
-import { useWebAccount } from "./web-account-client";
+import { followSignIn } from "./sign-in-follow";
+import { useWebAccount, webAccountClient } from "./web-account-client";
 
 export type { MakeEpisode, MakeQueue } from "../shell/common/frame-rules";
 
@@ -148,12 +149,22 @@ const presetTransportInPlace =
 const presetLibrary = createWindowLibrary({
   create: () =>
     import("../presets/library-store").then((library) =>
-      library.createPresetLibrary({ presetApi: (body) => callPresetApi(body), host, ready: presetTransportInPlace }),
+      library.createPresetLibrary({
+        presetApi: (body, options) => callPresetApi(body, undefined, options),
+        host,
+        ready: presetTransportInPlace,
+      }),
     ),
 });
 /** The fixture host's start: its presets transport is in place (or failed to be), so the view may be read. */
 export const presetTransportReady = (): void => openPresetTransport();
 export const loadPresetLibrary = presetLibrary.loadPresetLibrary;
+/** The forced reload that also syncs the shared catalog again ("다시 받기", "다시 시도", a sign-in). */
+export const refetchPresetLibrary = () => presetLibrary.loadPresetLibrary(true, { shared: true });
+followSignIn(webAccountClient, () => {
+  // A view not shown yet syncs the shared catalog with its own first load.
+  if (presetLibrary.get() !== null) void refetchPresetLibrary();
+});
 
 /** Make studio: keeps what went into a preset saved from an episode; the caller reloads the library view. */
 export async function savePresetNote(

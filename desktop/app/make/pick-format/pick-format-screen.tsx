@@ -3,7 +3,7 @@ import { Tabs } from "radix-ui";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import { currentRoutePath, navigate } from "../../routes/routes";
-import { type FormatRow, loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
+import { type FormatRow, loadPresetLibrary, refetchPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
 import { makeStore } from "..";
 import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";
@@ -71,7 +71,7 @@ export function PickFormatScreen() {
   };
 
   const count = (rows: readonly FormatRow[] | undefined) => (view ? String(rows?.length ?? 0) : "…");
-  const reload = () => void loadPresetLibrary(true);
+  const reload = () => void refetchPresetLibrary();
 
   let body: React.ReactNode;
   if (view === null) body = <p className={LEAD}>{pickTexts.loading}</p>;

@@ -135,8 +135,9 @@ describe("the installed app", () => {
     const installed = folder();
     writeFileSync(path.join(installed, "installed.json"), "{}");
     const env = { VELLORA_TEST_SERVICES: "access,youtube" };
-    expect(buildInfo(installed, env)).toEqual({ local_checkout: false, test_services: false });
-    expect(buildInfo(folder(), env)).toEqual({ local_checkout: true, test_services: true });
-    expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, test_services: false });
+    const youtube_embed_origin = "https://www.youtube-nocookie.com";
+    expect(buildInfo(installed, env)).toEqual({ local_checkout: false, test_services: false, youtube_embed_origin });
+    expect(buildInfo(folder(), env)).toEqual({ local_checkout: true, test_services: true, youtube_embed_origin });
+    expect(buildInfo(folder(), {})).toEqual({ local_checkout: true, test_services: false, youtube_embed_origin });
   });
 });

@@ -6,6 +6,7 @@ import { MakeIcon } from "../icons/make-icon";
 import { buttonClasses } from "../ui/button-styles";
 import { channelThumbnailKey, type FailedChannel, type ListedVideo, videoThumbnailKey } from "./channel-data";
 import { loadListupThumbnail, peekThumbnail } from "./channel-hooks";
+import { useEmbedOrigin } from "./embed-origin";
 import {
   durationLabel,
   embedPlayerSrc,
@@ -257,6 +258,7 @@ export function VideoDetail({
   }, [video.id]);
 
   const youtube = (video.platform ?? "youtube") === "youtube";
+  const origin = useEmbedOrigin();
   const chosen = selected.has(video.id);
   const facts: [string, string][] = [["조회수", viewCountLabel(video.viewCount)]];
   if (typeof video.ratio === "number" && video.ratio >= 2) facts.push(["평소보다", `${ratioText(video.ratio)}배`]);
@@ -281,10 +283,10 @@ export function VideoDetail({
         className="flex max-h-full w-full max-w-4xl flex-col gap-3 overflow-y-auto rounded-xl border border-border bg-background p-4 text-foreground shadow-lg md:flex-row"
       >
         <div className="relative aspect-video w-full shrink-0 overflow-hidden rounded-lg bg-black md:w-[60%]">
-          {youtube ? (
+          {youtube && origin === undefined ? null : youtube && origin ? (
             createElement("nv-webview", {
               key: video.id,
-              src: embedPlayerSrc(video.id),
+              src: embedPlayerSrc(origin, video.id),
               partition: YOUTUBE_PLAYER_PARTITION,
               title: `${video.title} 재생`,
               class: "absolute inset-0 size-full",

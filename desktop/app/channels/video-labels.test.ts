@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { create_youtube_player_runtime } from "../../../scripts/independent/reference_youtube_player";
+import { DEFAULT_EMBED_ORIGIN } from "../../../common/youtube/embed";
+import { buildInfo } from "../../../scripts/independent/named_requests/launch-wiring";
+import { create_youtube_player_runtime, embedOrigin } from "../../../scripts/independent/reference_youtube_player";
 import { createMemoryShell } from "../../../scripts/independent/shell/memory";
 import { GUEST_WINDOW_OPTIONS } from "../../../scripts/independent/shell/memory-guests";
 import { guardWebviews } from "../../../scripts/independent/webview_guard";
+import { createEmbedOriginProbe, readEmbedOrigin } from "./embed-origin";
 import {
   durationLabel,
   embedPlayerSrc,
@@ -55,7 +58,7 @@ describe("video labels", () => {
         isShorts: true,
       }),
     ).toBe("채널 · 조회수 1.2만 · 3월 5일 · 쇼츠");
-    const src = new URL(embedPlayerSrc("dQw4w9WgXcQ"));
+    const src = new URL(embedPlayerSrc("https://www.youtube-nocookie.com", "dQw4w9WgXcQ"));
     expect(src.pathname).toBe("/embed/dQw4w9WgXcQ");
     expect(src.search).toBe("?autoplay=1&rel=0&modestbranding=1&playsinline=1");
   });
@@ -71,7 +74,37 @@ describe("video labels", () => {
     const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
     const player = create_youtube_player_runtime((name) => shell.guests.fromPartition(name));
     guardWebviews(window, [player.surface]);
-    const guest = control.attachWebview(window, { src: embedPlayerSrc(id), partition: YOUTUBE_PLAYER_PARTITION });
+    const src = embedPlayerSrc(DEFAULT_EMBED_ORIGIN, id);
+    const guest = control.attachWebview(window, { src, partition: YOUTUBE_PLAYER_PARTITION });
     expect(guest !== null).toBe(admitted);
+  });
+
+  it.each([
+    ["YouTube's own", {}],
+    ["a loopback stand-in's", { VELLORA_YOUTUBE_EMBED_ORIGIN: "http://127.0.0.1:45123" }],
+  ])("builds the player on %s embed origin, which the guard of the same run admits", async (_name, env) => {
+    const { shell, control } = createMemoryShell();
+    const window = shell.app.createWindow(GUEST_WINDOW_OPTIONS);
+    const player = create_youtube_player_runtime((name) => shell.guests.fromPartition(name), undefined, {
+      origin: embedOrigin(env),
+    });
+    guardWebviews(window, [player.surface]);
+    const origin = await createEmbedOriginProbe({
+      fetchLocal: async <T>() => buildInfo("/nonexistent-app-root", env) as T,
+    })();
+    expect(origin).toBe(embedOrigin(env));
+    const src = embedPlayerSrc(origin as string, "dQw4w9WgXcQ");
+    expect(control.attachWebview(window, { src, partition: YOUTUBE_PLAYER_PARTITION })).not.toBeNull();
+  });
+
+  it.each([
+    [{ youtube_embed_origin: "https://www.youtube-nocookie.com" }, "https://www.youtube-nocookie.com"],
+    [{ youtube_embed_origin: "https://www.youtube-nocookie.com/embed" }, null],
+    [{ youtube_embed_origin: "javascript:alert(1)" }, null],
+    [{ youtube_embed_origin: 7 }, null],
+    [{ local_checkout: true }, null],
+    [null, null],
+  ])("reads the embed origin of %j as %s", (info, origin) => {
+    expect(readEmbedOrigin(info)).toBe(origin);
   });
 });

@@ -1,10 +1,9 @@
 // Korean labels of a listed video: views, upload day, the meta line, the rise badge, the duration, and the
 // privacy-enhanced embed address the in-app player opens.
+import { embedAddress } from "../../../common/youtube/embed";
 import type { ListedVideo } from "./channel-data";
 
 export const YOUTUBE_PLAYER_PARTITION = "persist:nv-youtube-player";
-const EMBED_ORIGIN = "https://www.youtube-nocookie.com";
-const EMBED_QUERY = "autoplay=1&rel=0&modestbranding=1&playsinline=1";
 const TEN_THOUSAND = 10_000;
 
 export function viewCountLabel(count: number | null | undefined): string {
@@ -37,8 +36,8 @@ export function durationLabel(seconds: number): string {
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
 }
 
-export const embedPlayerSrc = (videoId: string) =>
-  `${EMBED_ORIGIN}/embed/${encodeURIComponent(videoId)}?${EMBED_QUERY}`;
+/** The player's address on the embed origin the main process named (its "build-info" answer). */
+export const embedPlayerSrc = (origin: string, videoId: string) => embedAddress(origin, videoId);
 
 export const periodOptions: readonly [number, string][] = [
   [0, "기간 전체"],

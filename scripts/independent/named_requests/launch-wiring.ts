@@ -13,6 +13,7 @@ import { createHostFiles } from "../host_files";
 import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";
 import { createProjectServices } from "../projects/project-services";
 import { createVisualizationReader } from "../reference_visualization_read";
+import { embedOrigin } from "../reference_youtube_player";
 import type { ShellWindow } from "../shell/port";
 import type { StepContext, StepFactory } from "../startup/launch";
 import type { FetchLocal } from "./fetch-envelope";
@@ -132,9 +133,14 @@ export type NamedRequestServices =
 export function buildInfo(
   appRoot: string,
   env: NodeJS.ProcessEnv,
-): { local_checkout: boolean; test_services: boolean } {
+): { local_checkout: boolean; test_services: boolean; youtube_embed_origin: string } {
   const local_checkout = !existsSync(path.join(appRoot, "installed.json"));
-  return { local_checkout, test_services: local_checkout && Boolean(env.VELLORA_TEST_SERVICES?.trim()) };
+  return {
+    local_checkout,
+    test_services: local_checkout && Boolean(env.VELLORA_TEST_SERVICES?.trim()),
+    // The window's player is built on the same origin the guard admits.
+    youtube_embed_origin: embedOrigin(env),
+  };
 }
 
 export function namedRequestsFor(context: StepContext<NamedRequestServices>, host: NamedRequestHost): FetchLocal {

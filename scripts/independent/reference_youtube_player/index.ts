@@ -1,15 +1,15 @@
 // The in-app YouTube player: its own storage partition, held to the privacy-enhanced embed player, and the guard's
 // first surface, which admits only embed guests on that partition and sends YouTube pages to the system browser.
+import { DEFAULT_EMBED_ORIGIN, embedAddress } from "../../../common/youtube/embed";
 import type { ShellGuest, ShellGuests } from "../shell/port";
 import type { WebviewSurface } from "../webview_guard";
 
 export const youtube_player_partition = "persist:nv-youtube-player";
-/** YouTube's privacy-enhanced embed player; a setting so tests can point it at a loopback stand-in. */
-export const DEFAULT_EMBED_ORIGIN = "https://www.youtube-nocookie.com";
+export { DEFAULT_EMBED_ORIGIN };
+/** The embed origin's setting, so tests can point the player at a loopback stand-in. */
 export const EMBED_ORIGIN_SETTING = "VELLORA_YOUTUBE_EMBED_ORIGIN";
 /** Hosts whose https pages count as YouTube pages: the main domain with its subdomains, and the short links. */
 export const YOUTUBE_DOMAINS = Object.freeze({ main: "youtube.com", short: "youtu.be" });
-const EMBED_QUERY = "?autoplay=1&rel=0&modestbranding=1&playsinline=1";
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 const GRANTED = "fullscreen";
 
@@ -28,7 +28,7 @@ export function embedOrigin(env: NodeJS.ProcessEnv = process.env): string {
 export const validVideoId = (value: unknown): value is string => typeof value === "string" && VIDEO_ID.test(value);
 
 export function youtube_embed_src(videoId: unknown, origin = embedOrigin()): string | null {
-  return validVideoId(videoId) ? `${origin}/embed/${videoId}${EMBED_QUERY}` : null;
+  return validVideoId(videoId) ? embedAddress(origin, videoId) : null;
 }
 
 export function read_embed_src(address: unknown, origin = embedOrigin()): string | null {

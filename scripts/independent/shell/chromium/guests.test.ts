@@ -359,6 +359,21 @@ describe("guest views on Chromium", () => {
     expect(body).toContain(`${address}/gone`);
   });
 
+  it.each([
+    ["sent elsewhere before it attaches", true],
+    ["sent elsewhere once attached", false],
+  ])("draws a tab whose element starts at about:blank and is %s", async (_name, early) => {
+    const tab = early ? "blank-early" : "blank-late";
+    const go = () => command(opened, tab, { type: "navigate", url: `${site}/form` });
+    if (early) await go();
+    await mount(opened, tab, { width: 320, height: 200 }, { partition: partitionOf(tab), src: "about:blank" });
+    if (!early) await go();
+    await until(() => states(opened, tab).find((state) => state.title === "입력"));
+    const page = opened.shell.pageOf(opened.window)!;
+    await page.waitForFunction(`document.getElementById(${JSON.stringify(tab)}).framesShown > 0`);
+    await page.evaluate(`document.getElementById(${JSON.stringify(tab)}).remove()`);
+  });
+
   it("draws the guest on the element and types Korean composed by IME into a guest field", async () => {
     const guest = await mount(opened, "c");
     await command(opened, "c", { type: "navigate", url: `${site}/form` });

@@ -614,6 +614,9 @@ async function openGuest(args: {
       const committed = frame.url + (frame.urlFragment ?? "");
       url = committed;
       title = "";
+      // A commit may move the page to another renderer, which ends a screencast asked for just before (or refuses
+      // it, "Not attached to an active page"): a visible guest asks for it again on the page it now shows.
+      if (visible) void restartCast();
       inOrder(async () => {
         await refreshHistory();
         if (destroyed) return;

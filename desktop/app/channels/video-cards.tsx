@@ -63,7 +63,7 @@ export function ListupThumbnail({
         observer.disconnect();
         load();
       },
-      { root: element.closest("main"), rootMargin: `${NEAR_VIEW_PX}px` },
+      { root: element.closest("[data-card-scroll-root]") ?? element.closest("main"), rootMargin: `${NEAR_VIEW_PX}px` },
     );
     observer.observe(element);
     return () => {

@@ -43,7 +43,7 @@ describe("the composer in Chromium over the fixture host", () => {
 
   it("sends a new chat, shows the thread's composer with the stop button while the turn runs, and clears the draft", async () => {
     const { page, close } = await open("#/chat", "fixture=1&fixtureDelay=0&fixtureTurn=slow");
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("쇼츠 만들어 줘");
     await pressEnterComposing(page);
     await page.waitForTimeout(100);
@@ -51,7 +51,7 @@ describe("the composer in Chromium over the fixture host", () => {
     await box.press("Enter");
     await page.waitForFunction(() => location.hash.startsWith("#/thread/"));
     await page.getByRole("button", { name: "작업 멈추기" }).waitFor();
-    expect(await page.getByRole("textbox", { name: "메시지" }).getAttribute("placeholder")).toBe(
+    expect(await page.getByRole("combobox", { name: "메시지" }).getAttribute("placeholder")).toBe(
       "보내면 대기열에 넣어 두고, 지금 작업이 끝나면 이어서 보내요",
     );
     await page.getByRole("button", { name: "작업 멈추기" }).click();
@@ -62,11 +62,11 @@ describe("the composer in Chromium over the fixture host", () => {
 
   it("queues a message typed while the turn runs and sends it after the turn", async () => {
     const { page, close } = await open("#/chat", "fixture=1&fixtureDelay=0&fixtureTurn=stream");
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("첫 요청");
     await box.press("Enter");
     await page.getByRole("button", { name: "작업 멈추기" }).waitFor();
-    const threadBox = page.getByRole("textbox", { name: "메시지" });
+    const threadBox = page.getByRole("combobox", { name: "메시지" });
     await threadBox.fill("다음 요청");
     await threadBox.press("Enter");
     const queue = page.getByRole("region", { name: "대기 중인 메시지" });
@@ -79,7 +79,7 @@ describe("the composer in Chromium over the fixture host", () => {
 
   it("grows with its text up to its cap and shrinks back when the text goes", async () => {
     const { page, close } = await open("#/chat");
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     const heights: number[] = [];
     let scrollsAtCap = false;
     for (const text of ["", "한 줄", "하나\n둘\n셋\n넷", "줄\n".repeat(40), "줄\n".repeat(80), ""]) {
@@ -100,7 +100,7 @@ describe("the composer in Chromium over the fixture host", () => {
 
   it("grows while a Korean input method composes, with a pasted line that wraps, and shrinks back", async () => {
     const { page, close } = await open("#/chat");
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     const height = async () => {
       await page.waitForTimeout(50);
       return box.evaluate((area) => Math.round(area.getBoundingClientRect().height));
@@ -130,7 +130,7 @@ describe("the composer in Chromium over the fixture host", () => {
 
   it("opens suggestions for '/' only at the start of a line", async () => {
     const { page, close } = await open("#/probe");
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("영상 /com");
     await box.press("End");
     expect(await page.locator("[data-suggest]").count()).toBe(0);
@@ -140,6 +140,36 @@ describe("the composer in Chromium over the fixture host", () => {
     await page.locator("[data-suggest='slash']").waitFor();
     expect(await page.locator("[data-suggest]").textContent()).toBe("co");
     expect(await box.getAttribute("aria-expanded")).toBe("true");
+    await close();
+  });
+
+  it("is a combobox that names its open list and the highlighted row, and drops both when the list closes", async () => {
+    const { page, close } = await open("#/chat");
+    const box = page.getByRole("combobox", { name: "메시지" });
+    const linked = () =>
+      box.evaluate((area) => {
+        const list = document.getElementById(area.getAttribute("aria-controls") ?? "");
+        const row = document.getElementById(area.getAttribute("aria-activedescendant") ?? "");
+        return {
+          list: list?.getAttribute("role") ?? null,
+          row: row?.getAttribute("role") ?? null,
+          selected: row?.getAttribute("aria-selected") ?? null,
+          rowId: row?.id ?? null,
+        };
+      });
+    await box.fill("/");
+    await page.locator("[data-suggestions] [role=option]").first().waitFor();
+    expect(await box.getAttribute("aria-autocomplete")).toBe("list");
+    const first = await linked();
+    expect(first).toMatchObject({ list: "listbox", row: "option", selected: "true" });
+    await box.press("ArrowDown");
+    await expect.poll(async () => (await linked()).rowId).not.toBe(first.rowId);
+    expect(await linked()).toMatchObject({ list: "listbox", row: "option", selected: "true" });
+    await box.press("Escape");
+    await page.locator("[data-suggestions]").waitFor({ state: "detached" });
+    expect(await box.getAttribute("aria-expanded")).toBe("false");
+    expect(await box.getAttribute("aria-controls")).toBeNull();
+    expect(await box.getAttribute("aria-activedescendant")).toBeNull();
     await close();
   });
 

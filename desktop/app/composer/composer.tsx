@@ -207,8 +207,10 @@ export function Composer({ mode, threadId = null, project = null, draft_key, slo
         />
         <PromptInputTextarea
           textareaRef={textarea}
+          role="combobox"
           aria-label="메시지"
           aria-describedby="composer-hint"
+          aria-autocomplete="list"
           aria-expanded={suggestionsOpen}
           aria-haspopup="listbox"
           placeholder={placeholder}

@@ -411,7 +411,7 @@ describe("the make flow in Chromium", () => {
     });
     const page = await context.newPage();
     await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0#/chat`);
-    const box = page.getByRole("textbox", { name: "메시지" });
+    const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("제주 여행 영상 만들어 줘");
     await box.press("Enter");
     const dialog = page.locator("[data-method-dialog]");

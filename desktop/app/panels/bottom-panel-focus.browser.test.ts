@@ -25,7 +25,7 @@ describe("the bottom panel from the keyboard", () => {
 
   it("shut from outside it while the message box holds the focus, leaves the focus there", async () => {
     const { page, panel } = await openPanel();
-    await page.getByRole("textbox", { name: "메시지" }).focus();
+    await page.getByRole("combobox", { name: "메시지" }).focus();
     // The title bar's toggle pressed without taking the focus, as a shortcut of the window does.
     await page
       .locator('button[aria-label="아래 패널 닫기"]')

@@ -68,6 +68,8 @@ export function SettingsScreen({ section }: { section?: string }) {
 
   return (
     <section data-make-screen="settings" className="flex min-h-0 flex-1 flex-col md:flex-row">
+      {/* The rail names the screen; its title is for assistive technology only. */}
+      <h1 className="sr-only">설정</h1>
       <nav
         aria-label="설정 항목"
         className="shrink-0 border-b border-border p-2 md:w-52 md:border-r md:border-b-0 md:p-3"

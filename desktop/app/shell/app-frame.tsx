@@ -14,11 +14,13 @@ import { AfterFirstFrame } from "../ui/after-first-frame";
 import { lateComponent } from "../ui/late-component";
 import { AiStatusChip } from "./ai-status-chip";
 import {
+  CONTENT_ID,
   homeworkItem,
   isRailItemLit,
   newMakeItem,
   type RailItem,
   railItems,
+  SKIP_TO_CONTENT,
   settingsItem,
   supportItem,
 } from "./common/frame-rules";
@@ -76,6 +78,24 @@ function ThemeSwitch() {
   );
 }
 
+/** The first Tab stop: it moves the focus past the rail and menus to the screen. The address holds the route, so
+ * the link focuses its target itself instead of following its fragment. */
+function SkipLink() {
+  return (
+    <a
+      href={`#${CONTENT_ID}`}
+      data-skip-link=""
+      className="sr-only rounded-md bg-background px-3 py-2 text-sm font-medium text-foreground shadow-md focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:z-50"
+      onClick={(event) => {
+        event.preventDefault();
+        document.getElementById(CONTENT_ID)?.focus();
+      }}
+    >
+      {SKIP_TO_CONTENT}
+    </a>
+  );
+}
+
 const appWindow = host.nativeWindow && host.kind === "electron";
 const HOMEWORK_EVERY_MS = 10 * 60_000;
 
@@ -114,6 +134,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
   useFrameStatusPolls();
   return (
     <div className="mk mk-frame-root" data-app-frame="">
+      <SkipLink />
       <nav className="mk-rail" aria-label="주 메뉴" data-make-rail="" data-mac-titlebar={macTitlebar ? "" : undefined}>
         {/* The "홈" entry below is the keyboard's way home; the logo is a second target for the pointer only. */}
         <button type="button" className="mk-rail-logo" aria-label="홈" tabIndex={-1} onClick={() => navigate("/")}>
@@ -137,7 +158,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
         </AfterFirstFrame>
       </nav>
       <div className="mk-col mk-host">
-        <div
+        <header
           className="mk-topbar"
           data-mac-titlebar={macTitlebar ? "" : undefined}
           data-win-titlebar={appWindow && !macTitlebar ? "" : undefined}
@@ -145,7 +166,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           <AfterFirstFrame>
             <AiStatusChip />
           </AfterFirstFrame>
-        </div>
+        </header>
         <HomeworkNoticeSlot />
         <div className="mk-host-main">{children}</div>
         {/* Its resume pill takes a row of its own here, so it never covers the screen's end or the strip's board. */}

@@ -147,12 +147,12 @@ export function ProgressStrip() {
   const asking = (e: MakeEpisode) => Boolean(e.threadId && waitingThreads.includes(e.threadId));
   if (videos.length === 0 && presetEdits.length === 0) {
     return (
-      <div className="mk-strip flex items-center gap-2">
+      <footer className="mk-strip flex items-center gap-2">
         <span className="truncate text-xs text-muted-foreground">
           아직 만든 영상이 없어요 · 만들기에서 포맷을 고르면 여기에 진행이 보여요
         </span>
         <AutomationChip waiting={automationsWaiting} />
-      </div>
+      </footer>
     );
   }
   const counts = stripCounts(videos, uploading);
@@ -160,7 +160,7 @@ export function ProgressStrip() {
   const summary = stripSummary(counts, queue, { brief: false, resumeClock: null });
   const unsaved = videos.filter((e) => e.status !== "saved");
   return (
-    <div className="mk-strip flex flex-col" data-progress-strip="">
+    <footer className="mk-strip flex flex-col" data-progress-strip="">
       {boardOpen ? <StripBoard videos={videos} asking={asking} /> : null}
       <div className="flex min-w-0 items-center gap-2">
         <b className="shrink-0">영상</b>
@@ -216,6 +216,6 @@ export function ProgressStrip() {
           </button>
         ) : null}
       </div>
-    </div>
+    </footer>
   );
 }

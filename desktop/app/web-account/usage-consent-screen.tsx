@@ -70,7 +70,7 @@ export function UsageConsentScreen({
             </div>
           </div>
           <ScrollBox label={CONSENT_TEXTS.notice} className="max-h-80">
-            <UsageNotice />
+            <UsageNotice headingLevel={2} />
           </ScrollBox>
           {state.consentError ? (
             <p role="alert" className="rounded-lg bg-destructive/10 px-3 py-2 text-sm text-destructive">

@@ -34,13 +34,15 @@ const CLOSING = [
   "궁금한 점은 강사·조교에게 물어봐 주세요.",
 ];
 
-export function UsageNotice() {
+/** The notice; its list headings sit one level below the heading it stands under. */
+export function UsageNotice({ headingLevel = 3 }: { headingLevel?: 2 | 3 | 4 }) {
+  const Heading = `h${headingLevel}` as const;
   return (
     <div className="flex flex-col gap-4 text-sm leading-relaxed text-foreground">
       <p>{INTRODUCTION}</p>
       {LISTS.map((list) => (
         <section key={list.heading} className="flex flex-col gap-1.5">
-          <h3 className="font-semibold">{list.heading}</h3>
+          <Heading className="font-semibold">{list.heading}</Heading>
           <ul className="flex list-disc flex-col gap-1 pl-5 text-muted-foreground">
             {list.items.map((item) => (
               <li key={item}>{item}</li>

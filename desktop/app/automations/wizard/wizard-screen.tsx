@@ -316,7 +316,7 @@ export function AutomationWizardView({
           {step === 0 ? (
             <>
               <div>
-                <h2 className="text-xl font-bold">어느 포맷으로 매번 만들까요?</h2>
+                <h1 className="text-xl font-bold">어느 포맷으로 매번 만들까요?</h1>
                 <p className="text-sm text-muted-foreground">
                   내 채널에 맞게 고쳐 둔 내 프리셋을 권해요. 잘 되는 포맷을 그대로 써도 돼요.
                 </p>
@@ -381,7 +381,7 @@ export function AutomationWizardView({
           {step === 1 ? (
             <>
               <div>
-                <h2 className="text-xl font-bold">주제는 매번 어디서 가져올까요?</h2>
+                <h1 className="text-xl font-bold">주제는 매번 어디서 가져올까요?</h1>
                 <p className="text-sm text-muted-foreground">하나를 골라 주세요.</p>
               </div>
               <div role="radiogroup" aria-label="주제는 어디서" className="flex flex-col gap-2">
@@ -469,7 +469,7 @@ export function AutomationWizardView({
           ) : null}
           {step === 2 ? (
             <>
-              <h2 className="text-xl font-bold">언제, 몇 편씩 만들까요?</h2>
+              <h1 className="text-xl font-bold">언제, 몇 편씩 만들까요?</h1>
               <fieldset className="flex flex-col gap-2">
                 <legend className="mb-1 text-sm font-semibold">얼마나 자주</legend>
                 <div className="flex flex-wrap gap-2">
@@ -582,7 +582,7 @@ export function AutomationWizardView({
           ) : null}
           {step === 3 && format ? (
             <>
-              <h2 className="text-xl font-bold">{editing ? "이렇게 바꿀게요" : "이렇게 켤게요"}</h2>
+              <h1 className="text-xl font-bold">{editing ? "이렇게 바꿀게요" : "이렇게 켤게요"}</h1>
               <div data-wizard-summary="" className="flex flex-col gap-1 rounded-lg bg-muted/60 p-4 text-lg">
                 <p>
                   <b>{scheduleText}</b>에

@@ -365,7 +365,7 @@ export function ChannelsScreen() {
           <TrendingFilters filters={filters} setFilters={setFilters} />
         )}
       </aside>
-      <main className="flex min-w-0 flex-1 flex-col overflow-y-auto">
+      <div className="flex min-w-0 flex-1 flex-col overflow-y-auto" data-card-scroll-root="">
         <div className="flex flex-col gap-4 p-5">
           <header className="flex flex-wrap items-start gap-3">
             <div className="flex min-w-0 flex-1 flex-col gap-1">
@@ -440,7 +440,7 @@ export function ChannelsScreen() {
             findSources={(seeds) => setFinding({ mode: "source", seeds })}
           />
         ) : null}
-      </main>
+      </div>
       {adding ? (
         <AddChannelsDialog
           folders={orderedFolders(library.folders)}

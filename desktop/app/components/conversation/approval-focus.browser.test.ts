@@ -24,7 +24,7 @@ describe("answering an approval from the keyboard", () => {
   ])("%s pressed with Enter (reduced motion %s) leaves the focus in the composer", async (answer, reduced) => {
     const page = await openPage({ query: "&fixtureTurn=approval", hash: "#/chat", ready: "textarea", origin: ORIGIN });
     if (reduced) await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.getByRole("textbox", { name: "메시지" }).fill("길이를 재고 장면을 나눠 줘");
+    await page.getByRole("combobox", { name: "메시지" }).fill("길이를 재고 장면을 나눠 줘");
     await page.keyboard.press("Enter");
     const button = page.getByRole("button", { name: answer, exact: true });
     await button.waitFor({ timeout: 20_000 });

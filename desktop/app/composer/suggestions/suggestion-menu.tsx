@@ -1,7 +1,7 @@
 import { Command } from "cmdk";
 import { LoaderCircle } from "lucide-react";
 import { Popover } from "radix-ui";
-import type { ReactNode, RefObject } from "react";
+import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { suggestionTexts as texts } from "./suggestion-texts";
 
 export interface SuggestionItem {
@@ -45,6 +45,33 @@ export function groupRuns(items: readonly SuggestionItem[]): { group: string; it
 const POPOVER_GAP_PX = 10;
 const WINDOW_MARGIN_PX = 12;
 
+/**
+ * Points the composer's combobox at the open list and at its highlighted row. The list's and rows' ids are the
+ * list component's own, so they are read from the drawn list, and followed as the highlight moves.
+ */
+function useComboboxLinks(anchor: RefObject<HTMLElement | null>, content: HTMLElement | null) {
+  useEffect(() => {
+    const box = anchor.current?.querySelector<HTMLElement>("[role=combobox]");
+    if (!box || !content) return;
+    const link = () => {
+      const list = content.querySelector<HTMLElement>("[role=listbox]");
+      const active = content.querySelector<HTMLElement>("[role=option][aria-selected=true]");
+      if (list?.id) box.setAttribute("aria-controls", list.id);
+      else box.removeAttribute("aria-controls");
+      if (active?.id) box.setAttribute("aria-activedescendant", active.id);
+      else box.removeAttribute("aria-activedescendant");
+    };
+    link();
+    const watch = new MutationObserver(link);
+    watch.observe(content, { subtree: true, childList: true, attributeFilter: ["aria-selected", "id"] });
+    return () => {
+      watch.disconnect();
+      box.removeAttribute("aria-controls");
+      box.removeAttribute("aria-activedescendant");
+    };
+  }, [anchor, content]);
+}
+
 /** The floating "/" or "@" list: it never takes the focus, filters nothing, and wraps at its ends. */
 export function SuggestionMenu({
   open,
@@ -61,11 +88,14 @@ export function SuggestionMenu({
   kind,
 }: SuggestionMenuProps) {
   const width = anchor.current?.getBoundingClientRect().width;
+  const [content, setContent] = useState<HTMLElement | null>(null);
+  useComboboxLinks(anchor, content);
   return (
     <Popover.Root open={open} modal={false}>
       <Popover.Anchor virtualRef={anchor as RefObject<HTMLElement>} />
       <Popover.Portal>
         <Popover.Content
+          ref={setContent}
           side="top"
           align="start"
           sideOffset={POPOVER_GAP_PX}

@@ -479,7 +479,7 @@ export function ConfirmScreen() {
           </>
         ) : (
           <div className="flex flex-col items-center gap-3 py-10">
-            <p className="text-sm">{confirmTexts.empty}</p>
+            <h1 className="text-sm">{confirmTexts.empty}</h1>
             <button type="button" className={PRIMARY} onClick={back}>
               {confirmTexts.goTopics}
             </button>

@@ -121,7 +121,9 @@ export function PickFormatScreen() {
                   ["mine", "star", pickTexts.tabMine, count(view?.mine)],
                 ] as const
               ).map(([value, icon, label, n]) => (
+                // One list below answers every tab, so a tab names no panel of its own.
                 <Tabs.Trigger
+                  aria-controls={undefined}
                   key={value}
                   value={value}
                   className="inline-flex h-8 items-center gap-1.5 rounded-md px-3 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-background data-[state=active]:font-semibold data-[state=active]:shadow-sm"

@@ -286,7 +286,8 @@ export function ChannelVideoPicker({ preset, onAdd }: { preset: FormatRow; onAdd
         <Tabs.Root value={kind} onValueChange={(value) => setKind(value as typeof kind)}>
           <Tabs.List aria-label={finderTexts.kind} className="inline-flex rounded-lg bg-muted p-0.5">
             {KIND_TABS.map(([value, label]) => (
-              <Tabs.Trigger key={value} value={value} className={TAB}>
+              // One list below answers every tab, so a tab names no panel of its own.
+              <Tabs.Trigger aria-controls={undefined} key={value} value={value} className={TAB}>
                 {label}
               </Tabs.Trigger>
             ))}
@@ -346,7 +347,8 @@ export function TrendingPicker({ preset, onAdd }: { preset: FormatRow; onAdd: (t
       <Tabs.Root value={String(hours)} onValueChange={(value) => setHours(Number(value))}>
         <Tabs.List aria-label={finderTexts.trendingPeriod} className="inline-flex rounded-lg bg-muted p-0.5">
           {TRENDING_PERIODS.map(([value, label]) => (
-            <Tabs.Trigger key={value} value={String(value)} className={TAB}>
+            // One list below answers every tab, so a tab names no panel of its own.
+            <Tabs.Trigger aria-controls={undefined} key={value} value={String(value)} className={TAB}>
               {label}
             </Tabs.Trigger>
           ))}

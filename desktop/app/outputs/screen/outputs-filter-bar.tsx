@@ -66,7 +66,9 @@ export function OutputsFilterBar({
       <Tabs.Root value={grouped ? "project" : "none"} onValueChange={listing.setView}>
         <Tabs.List aria-label="보기" className="inline-flex h-8 rounded-md border border-border p-0.5">
           {VIEWS.map(([value, label]) => (
+            // One list below answers every tab, so a tab names no panel of its own.
             <Tabs.Trigger
+              aria-controls={undefined}
               key={value}
               value={value}
               className="rounded px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-primary/50 data-[state=active]:bg-primary/10 data-[state=active]:text-primary"

@@ -94,7 +94,7 @@ export function OutputsScreenView({
       className="flex min-h-0 flex-1 gap-4 overflow-y-auto p-4 max-lg:flex-col lg:overflow-hidden"
       data-make-screen="outputs"
     >
-      <main className="flex min-w-0 flex-1 flex-col gap-3 lg:min-h-0 lg:overflow-y-auto">
+      <div className="flex min-w-0 flex-1 flex-col gap-3 lg:min-h-0 lg:overflow-y-auto">
         <header className="flex flex-wrap items-start gap-3">
           <div className="min-w-0 flex-1">
             <h1 className="text-xl font-semibold">결과물</h1>
@@ -280,7 +280,7 @@ export function OutputsScreenView({
             </button>
           </nav>
         ) : null}
-      </main>
+      </div>
       {selectedOutput ? (
         <OutputPreviewPanel
           key={selectedOutput.id}

@@ -1,4 +1,4 @@
-import { type DragEvent, type MouseEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type DragEvent, type MouseEvent, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import {
   AudioLines,
   Ellipsis,
@@ -109,11 +109,14 @@ function TabMenu({
   tabs,
   open,
   onOpenChange,
+  returnFocus,
 }: {
   tab: PanelTab;
   tabs: readonly PanelTab[];
   open: boolean;
   onOpenChange: (open: boolean) => void;
+  /** The tab the focus goes back to: the menu's own trigger stays out of the tab list's reach. */
+  returnFocus: RefObject<HTMLButtonElement | null>;
 }) {
   const index = tabs.findIndex((entry) => entry.id === tab.id);
   const last = index === tabs.length - 1;
@@ -121,11 +124,17 @@ function TabMenu({
   return (
     <ControlledMenu open={open} onOpenChange={onOpenChange}>
       <MenuTrigger asChild>
-        <button type="button" tabIndex={-1} aria-label={`${tab.title} 탭 메뉴`} className="sr-only">
+        <button type="button" tabIndex={-1} aria-hidden="true" aria-label={`${tab.title} 탭 메뉴`} className="sr-only">
           <Ellipsis size={12} />
         </button>
       </MenuTrigger>
-      <MenuContent className="min-w-44">
+      <MenuContent
+        className="min-w-44"
+        onCloseAutoFocus={(event) => {
+          event.preventDefault();
+          returnFocus.current?.focus();
+        }}
+      >
         <MenuItem onSelect={() => closeTabWithConfirm(tab)}>탭 닫기</MenuItem>
         <MenuItem disabled={tabs.length < 2} onSelect={() => sidePanelStore.closeOthers(tab.id)}>
           이 탭만 남기기
@@ -203,6 +212,7 @@ function StripTab({
 }) {
   const [menuOpen, setMenuOpen] = useState(false);
   const ref = useRef<HTMLDivElement>(null);
+  const tabButton = useRef<HTMLButtonElement>(null);
   const Icon = tabIcon(tab);
   useEffect(() => {
     if (active) ref.current?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
@@ -246,10 +256,19 @@ function StripTab({
           className={`absolute inset-y-1 w-0.5 rounded bg-primary ${dropSide === "before" ? "left-0" : "right-0"}`}
         />
       ) : null}
+      {/* A tab list holds only tabs: the tab closes with Delete or from its menu (the context-menu key), and the
+          close button beside it is for the pointer only. */}
       <button
+        ref={tabButton}
         type="button"
         role="tab"
         aria-selected={active}
+        aria-keyshortcuts="Delete"
+        onKeyDown={(event) => {
+          if (event.key !== "Delete") return;
+          event.preventDefault();
+          closeTabWithConfirm(tab);
+        }}
         title={tab.kind === "file" ? tab.path : tab.title}
         draggable
         onDragStart={(event) => {
@@ -280,13 +299,15 @@ function StripTab({
       </button>
       <button
         type="button"
+        tabIndex={-1}
+        aria-hidden="true"
         aria-label={`${tab.title} 탭 닫기`}
-        className={`absolute right-1 flex size-5 items-center justify-center rounded text-muted-foreground hover:bg-muted hover:text-foreground ${active ? "opacity-60" : "opacity-0 group-hover/tab:opacity-100 focus-visible:opacity-100"}`}
+        className={`absolute right-1 flex size-5 items-center justify-center rounded text-muted-foreground hover:bg-muted hover:text-foreground ${active ? "opacity-60" : "opacity-0 group-hover/tab:opacity-100"}`}
         onClick={() => closeTabWithConfirm(tab)}
       >
         <X size={12} />
       </button>
-      <TabMenu tab={tab} tabs={tabs} open={menuOpen} onOpenChange={setMenuOpen} />
+      <TabMenu tab={tab} tabs={tabs} open={menuOpen} onOpenChange={setMenuOpen} returnFocus={tabButton} />
     </div>
   );
 }

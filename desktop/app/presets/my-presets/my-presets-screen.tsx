@@ -247,7 +247,8 @@ export function MyPresetsScreen({ deps = windowMyPresetsDeps }: { deps?: MyPrese
                   ["format", "flame", "잘 되는 포맷", count(view?.formats)],
                 ] as const
               ).map(([value, icon, label, n]) => (
-                <Tabs.Trigger key={value} value={value} className={TAB_TRIGGER}>
+                // One list below answers every tab, so a tab names no panel of its own.
+                <Tabs.Trigger aria-controls={undefined} key={value} value={value} className={TAB_TRIGGER}>
                   <MakeIcon name={icon} size={14} />
                   {label}
                   <span className="text-xs text-muted-foreground">{n}</span>

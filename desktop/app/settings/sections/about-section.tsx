@@ -133,7 +133,7 @@ export function AboutSection() {
         </div>
         {noticeOpen ? (
           <div className="rounded-lg border border-border p-3">
-            <UsageNotice />
+            <UsageNotice headingLevel={4} />
           </div>
         ) : null}
       </SettingsCard>

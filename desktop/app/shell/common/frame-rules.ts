@@ -24,6 +24,10 @@ export interface MakeQueue {
   resumeAt: number | null;
 }
 
+/** The skip link's target: the screen's own content, past the rail, the top bar and the chat's left menu. */
+export const CONTENT_ID = "nv-content";
+export const SKIP_TO_CONTENT = "본문으로 건너뛰기";
+
 export interface RailItem {
   label: string;
   route: string;

@@ -7,6 +7,7 @@ import { useUiPref } from "../../stores/preferences";
 import { AfterFirstFrame } from "../../ui/after-first-frame";
 import { SidebarInset, SidebarProvider } from "../../ui/sidebar";
 import { PartBoundary, RouteBoundary } from "../boundaries";
+import { CONTENT_ID } from "../common/frame-rules";
 import type { ScreenVariant } from "../common/variants";
 import { AppSidebar } from "./app-sidebar";
 import { HostCommandListener } from "./host-commands";
@@ -60,7 +61,7 @@ export function AppLayout({ variant, children }: { variant: ScreenVariant; child
           <AppSidebar />
         </PartBoundary>
       ) : null}
-      <SidebarInset>
+      <SidebarInset id={CONTENT_ID} tabIndex={-1} className="outline-none">
         <div className="flex min-h-0 flex-1">
           <div className="flex min-h-0 min-w-0 flex-1 flex-col" hidden={conversationHidden}>
             <div className="flex min-h-0 flex-1 flex-col">

@@ -23,7 +23,7 @@ export function AppSidebar() {
   if (collapsed && macNativeWindow) return null;
   const shortcut = `(${shortcutLabel("B")})`;
   return (
-    <Sidebar collapsible="icon" className={collapsed ? undefined : "rounded-r-xl"}>
+    <Sidebar collapsible="icon" label="왼쪽 메뉴" className={collapsed ? undefined : "rounded-r-xl"}>
       <SidebarHeader
         className="app-drag-region"
         style={{ paddingTop: `calc(0.5rem + ${macNativeWindow ? "44px" : "0px"})` }}

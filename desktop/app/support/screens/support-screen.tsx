@@ -17,6 +17,9 @@ import {
   supportThemeCss,
 } from "../support-rules";
 
+// The rail names the screen; its title is for assistive technology only.
+const SUPPORT_TITLE = "고객지원";
+
 const OPEN_TIMEOUT_MS = 30_000;
 const DIAGNOSTICS_TIMEOUT_MS = 20_000;
 const SEND_TIMEOUT_MS = 30_000;
@@ -301,6 +304,7 @@ export function SupportScreen({ visible }: { visible: boolean }) {
         data-support-screen="error"
         className="flex flex-1 flex-col items-center justify-center gap-3 p-10 text-center text-sm"
       >
+        <h1 className="sr-only">{SUPPORT_TITLE}</h1>
         <MakeIcon name="headset" size={28} />
         <p role="alert">{supportErrorText(error)}</p>
         <div className="flex flex-wrap justify-center gap-2">
@@ -337,11 +341,13 @@ export function SupportScreen({ visible }: { visible: boolean }) {
         data-support-screen="loading"
         className="flex flex-1 items-center justify-center p-10 text-sm text-muted-foreground"
       >
+        <h1 className="sr-only">{SUPPORT_TITLE}</h1>
         <p role="status">고객지원을 여는 중이에요…</p>
       </section>
     );
   return (
     <section data-support-screen="ready" className="flex min-h-0 flex-1 flex-col">
+      <h1 className="sr-only">{SUPPORT_TITLE}</h1>
       <div className="flex items-center gap-2 border-b border-border px-3 py-2">
         <button
           type="button"

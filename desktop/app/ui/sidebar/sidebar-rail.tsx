@@ -129,7 +129,8 @@ export function SidebarRail() {
         "group/rail absolute inset-y-0 -right-2 z-20 hidden w-4 outline-none sm:flex",
         collapsed ? "cursor-e-resize" : "cursor-col-resize",
         "after:absolute after:inset-y-0 after:left-1/2 after:w-[2px] after:-translate-x-1/2 after:bg-transparent",
-        "hover:after:bg-sidebar-border focus-visible:after:bg-ring data-[resizing=true]:after:bg-ring",
+        // Focused, the line widens to a bar of the ring colour, plain from either ground.
+        "hover:after:bg-sidebar-border focus-visible:after:w-1 focus-visible:after:rounded-full focus-visible:after:bg-ring data-[resizing=true]:after:bg-ring",
       ].join(" ")}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}

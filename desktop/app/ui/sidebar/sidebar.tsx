@@ -14,6 +14,8 @@ export type SidebarProps = ComponentProps<"div"> & {
   side?: "left" | "right";
   variant?: "sidebar" | "floating" | "inset";
   collapsible?: "offcanvas" | "icon" | "none";
+  /** Names the docked panel as a navigation landmark (the narrow sheet is a dialog of that name already). */
+  label?: string;
 };
 
 const INNER = "flex h-full w-full flex-col bg-sidebar text-sidebar-foreground";
@@ -23,6 +25,7 @@ export function Sidebar({
   side = "left",
   variant = "sidebar",
   collapsible = "offcanvas",
+  label,
   className,
   children,
   ...props
@@ -103,12 +106,13 @@ export function Sidebar({
         )}
         {...props}
       >
-        <div
+        <nav
           data-sidebar="sidebar"
+          aria-label={label}
           className={cx(INNER, variant === "floating" && "rounded-lg border border-sidebar-border shadow-sm")}
         >
           {children}
-        </div>
+        </nav>
       </div>
     </div>
   );

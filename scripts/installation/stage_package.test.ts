@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { build_catalog_bundle } from "../presets/catalog/build_bundle";
+import { write_catalog_source } from "../presets/catalog/testing/bundle_source";
 import { treeDigest } from "../release/vendor_archive";
 import { readPackage } from "./install";
 import {
@@ -276,6 +278,60 @@ describe("other targets", () => {
     expect(paths.some((file) => file.startsWith("app/tools/"))).toBe(false);
     expect(existsSync(path.join(options.output as string, "package-manifest.json"))).toBe(false);
   });
+});
+
+describe("the former preset catalog", () => {
+  /** A catalog bundle made by the bundle tool from a small source, with the pin the tool printed. */
+  async function bundle() {
+    const base = path.join(root, `catalog-${serial++}`);
+    await write_catalog_source(path.join(base, "source"), ["alpha"]);
+    const made = await build_catalog_bundle({ source: path.join(base, "source"), output: path.join(base, "bundle") });
+    return { folder: path.join(base, "bundle"), pin: made.pin };
+  }
+
+  it("ships the bundle whole under app/preset_catalog, listed in the manifest, when asked", async () => {
+    const { folder, pin } = await bundle();
+    const { options } = fixture();
+    const manifest = (await stagePackage({ ...options, preset_bundle_root: folder, presetCatalogPin: pin })) as {
+      files: { path: string }[];
+    };
+    const shipped = manifest.files.map((file) => file.path).filter((file) => file.startsWith("app/preset_catalog/"));
+    expect(shipped).toEqual(
+      expect.arrayContaining([
+        "app/preset_catalog/catalog.json",
+        "app/preset_catalog/presets/alpha/main.mjs",
+        "app/preset_catalog/previews/alpha.mp4",
+      ]),
+    );
+    expect((await readPackage(options.output as string)).files.length).toBe(manifest.files.length);
+  }, 60_000);
+
+  it("ships no catalog unless asked", async () => {
+    const { options } = fixture();
+    const manifest = (await stagePackage(options)) as { files: { path: string }[] };
+    expect(manifest.files.some((file) => file.path.startsWith("app/preset_catalog/"))).toBe(false);
+  });
+
+  it.each([
+    ["a file changed after the tool made it", "changed", "preset_catalog_file_changed"],
+    ["a file added", "added", "preset_catalog_inventory_mismatch"],
+    ["another pin", "pin", "preset_catalog_changed"],
+  ])(
+    "stops on %s, before any of the catalog is copied",
+    async (_name, damage, code) => {
+      const { folder, pin } = await bundle();
+      if (damage === "changed") writeFileSync(path.join(folder, "presets", "alpha", "main.mjs"), "// changed");
+      if (damage === "added") writeFileSync(path.join(folder, "presets", "alpha", "extra.mjs"), "// extra");
+      const { options } = fixture();
+      const given = damage === "pin" ? { ...pin, manifest_sha256: "0".repeat(64) } : pin;
+      expect(await failure(stagePackage({ ...options, preset_bundle_root: folder, presetCatalogPin: given }))).toBe(
+        code,
+      );
+      expect(existsSync(path.join(options.output as string, "app", "preset_catalog"))).toBe(false);
+      expect(existsSync(path.join(options.output as string, "package-manifest.json"))).toBe(false);
+    },
+    60_000,
+  );
 });
 
 describe("what never ships", () => {

@@ -13,6 +13,8 @@ import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independ
 import { writeExclusiveFile } from "../independent/files/atomic";
 import { runProgram } from "../independent/process/run-program";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";
+import { read_catalog_bundle } from "../presets/catalog/catalog_bundle";
+import { BUILT_IN_CATALOG_PIN } from "../presets/catalog/catalog_pin";
 import { mac_media_release, media_release } from "../presets/setup/media_pins";
 import { verify_media_tools } from "../presets/setup/media_tools";
 import { treeDigest } from "../release/vendor_archive";
@@ -204,7 +206,13 @@ export type StageOptions = {
   roroz?: { directory: string; version: string; executable: string };
   vendorVersion?: string;
   verifyMediaTools?: (folder: string, platform: string) => Promise<unknown>;
+  /** The former built-in preset catalog to ship under `app/preset_catalog/`, as the bundle tool made it. */
+  preset_bundle_root?: string;
+  /** The pin that catalog is checked against; the build's own unless a check names another. */
+  presetCatalogPin?: unknown;
 };
+
+const PRESET_CATALOG_FOLDER = "app/preset_catalog";
 
 /** Stages a package tree and answers its manifest; a `linux-x64` target stages the application tree alone. */
 export async function stagePackage(options: StageOptions): Promise<PackageManifest | { files: InventoryEntry[] }> {
@@ -261,6 +269,14 @@ export async function stagePackage(options: StageOptions): Promise<PackageManife
     await out.emitFolder(path.join(dist, "preset_engine"), "app/dist/preset_engine", (relative) => {
       return !relative.startsWith("testing/") && !relative.endsWith(".map") && !/\.d\.[cm]?ts$/.test(relative);
     });
+  }
+  if (options.preset_bundle_root) {
+    // Checked against the pin before anything of it is copied, and the copy checked again the same way.
+    const pin = options.presetCatalogPin ?? BUILT_IN_CATALOG_PIN;
+    const bundle = path.resolve(options.preset_bundle_root);
+    await read_catalog_bundle(bundle, pin);
+    await out.emitFolder(bundle, PRESET_CATALOG_FOLDER, () => true);
+    await read_catalog_bundle(path.join(output, ...PRESET_CATALOG_FOLDER.split("/")), pin);
   }
   const pages = path.dirname(ownUi);
   await assertNoHarnessReference(pages);

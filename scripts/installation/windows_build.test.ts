@@ -178,6 +178,17 @@ describe("a build", () => {
     );
   });
 
+  it.each([
+    ["a named bundle", ["--preset-bundle", "/work/nv_presets"], "/work/nv_presets"],
+    ["a bundle in a Windows path", ["--preset-bundle", win("/work/nv_presets")], "/work/nv_presets"],
+    ["a bundle left out", ["--preset-bundle", "/work/nv_presets", "--without-preset-catalog"], undefined],
+    ["no bundle", [], undefined],
+  ])("stages the former catalog from %s", async (_name, args, expected) => {
+    const { deps, staged } = fixture();
+    await runWindowsBuild(["--node-license", "/work/LICENSE", ...args], deps);
+    expect(staged[0]?.preset_bundle_root).toBe(expected);
+  });
+
   it("signs the launcher before staging and the setup program after, and records the signed file", async () => {
     const { deps, calls, staged, setupFile } = fixture();
     const record = await runWindowsBuild(["--node-license", "L", "--sign", "--channel", "beta"], deps);

@@ -128,9 +128,6 @@ export async function runWindowsBuild(args: readonly string[], deps: WindowsBuil
   const root = deps.root;
   const sign = options.sign === true;
   const signer = sign ? await signingScript(root) : null;
-  // The former built-in catalog is not staged by this build; asking for it must not pass silently.
-  if (options["preset-bundle"] && !options["without-preset-catalog"])
-    throw new ReasonError("preset_bundle_unsupported");
 
   const log = deps.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const phase = (name: string, fields: Record<string, unknown> = {}) => log(JSON.stringify({ phase: name, ...fields }));
@@ -143,6 +140,11 @@ export async function runWindowsBuild(args: readonly string[], deps: WindowsBuil
       maxOutputBytes: SCRIPT_OUTPUT_BYTES,
     });
   const context = { platform: wsl ? ("linux" as const) : ("win32" as const), env };
+  // The former built-in catalog ships only when a bundle is named and not left out.
+  const presetBundle =
+    options["preset-bundle"] && !options["without-preset-catalog"]
+      ? await localPath(options["preset-bundle"], context)
+      : undefined;
 
   const signFile = async (file: string): Promise<SignatureRecord> => {
     phase("sign", { file: await windowsPath(file, context) });
@@ -225,6 +227,7 @@ export async function runWindowsBuild(args: readonly string[], deps: WindowsBuil
     launcherFile: launcher,
     electron: shell,
     roroz: engine,
+    preset_bundle_root: presetBundle,
   })) as { version: string; files: unknown[] };
 
   phase("compile-installer", { files: manifest.files.length });

@@ -136,6 +136,45 @@ describe("the engine double's saved threads", () => {
   });
 });
 
+describe("the engine double's account usage", () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(os.tmpdir(), "fake-roroz-"));
+  });
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it.each([
+    ["signed in to ChatGPT, two windows that reset later", "signed-in", 2],
+    ["signed out, no window", "default", 0],
+  ])("answers %s", async (_name, extendsName, windows) => {
+    const profile = await mkdtemp(path.join(folder, "p-"));
+    writeScenario(profile, { extends: extendsName });
+    const double = startDouble(profile);
+    await double.call("initialize", { clientInfo: { name: "t", version: "1" } });
+    const read = async () =>
+      (
+        (await double.call("account/rateLimits/read", {})).result as {
+          rateLimits: Record<string, { usedPercent: number; windowDurationMins: number; resetsAt: number } | null>;
+        }
+      ).rateLimits;
+    const limits = await read();
+    const present = [limits.primary, limits.secondary].filter((window) => window !== null);
+    expect(present).toHaveLength(windows);
+    for (const window of present) {
+      expect(window!.usedPercent).toBeGreaterThanOrEqual(0);
+      expect(window!.usedPercent).toBeLessThanOrEqual(100);
+      expect(window!.windowDurationMins).toBeGreaterThan(0);
+      expect(window!.resetsAt * 1000).toBeGreaterThan(Date.now());
+    }
+    // Read again, as the card's retry does: the same windows.
+    expect((await read()).primary?.windowDurationMins).toBe(limits.primary?.windowDurationMins);
+    double.child.kill();
+    await once(double.child, "exit");
+  });
+});
+
 describe("the engine double's thread list order", () => {
   let profile: string;
   beforeAll(async () => {

@@ -434,6 +434,22 @@ async function playTurn(thread: Thread, turnId: string, params: Obj, plan: TurnP
   notify("turn/completed", { threadId: thread.id, turn });
 }
 
+/** The usage a signed-in ChatGPT account reads, as the engine answers it: two windows that reset in the future. */
+function signedInUsage(signedIn: Json, now: number): Obj {
+  const chatgpt = (signedIn as { type?: unknown } | null)?.type === "chatgpt";
+  if (!chatgpt) return { rateLimits: { primary: null, secondary: null }, rateLimitsByLimitId: null };
+  const seconds = Math.floor(now / 1000);
+  const limits = {
+    limitId: "roroz",
+    limitName: null,
+    primary: { usedPercent: 12, windowDurationMins: 300, resetsAt: seconds + 2 * 3600 },
+    secondary: { usedPercent: 34, windowDurationMins: 10_080, resetsAt: seconds + 3 * 86_400 },
+    credits: null,
+    planType: (signedIn as { planType?: unknown }).planType ?? null,
+  };
+  return { rateLimits: limits, rateLimitsByLimitId: { roroz: limits } };
+}
+
 // ---- terminal-mode command execution ---------------------------------------------------------------------------
 
 const executions = new Map<string, PtyProcess>();
@@ -633,7 +649,7 @@ function builtin(method: string, params: Obj): unknown {
     case "thread/loaded/list":
       return { data: [...loadedThreads], nextCursor: null };
     case "account/rateLimits/read":
-      return scenario.rateLimits ?? { rateLimits: { primary: null, secondary: null }, rateLimitsByLimitId: null };
+      return scenario.rateLimits ?? signedInUsage(account, Date.now());
     case "mcpServer/tool/call": {
       const threadId = String(params.threadId ?? "");
       if (!threads.has(threadId)) throw new EngineError(-32600, "thread not found");

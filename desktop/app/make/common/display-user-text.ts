@@ -9,6 +9,7 @@ import {
   presetEditPreamble,
   retryText,
 } from "./episode-prompts";
+import { clipOpening, clipSourceHeading, likeOpening, likeRefsHeading, likeTopicHeading } from "./prompt-builders";
 
 export interface DisplayedUserText {
   text: string;
@@ -28,6 +29,35 @@ const VERSION_PREFIX = /^판 (\d+)\([^\n]*?\)(?:을|를) 기준으로 고쳐 줘
 
 const shown = (text: string, notes: string[], hidden: string): DisplayedUserText => ({ text, notes, hidden });
 
+/** The lines of a section of a quick prompt ("heading\n- line"), up to the blank line that ends it. */
+function sectionLines(text: string, heading: string): string[] {
+  const at = text.indexOf(`\n\n${heading}\n`);
+  if (at === -1) return [];
+  const body = text.slice(at + heading.length + 3);
+  const end = body.indexOf("\n\n");
+  return (end === -1 ? body : body.slice(0, end))
+    .split("\n")
+    .map((line) => line.replace(/^- /, "").trim())
+    .filter(Boolean);
+}
+
+/** A quick make's message as the user put it: the topic or the source, and how many references went with it. */
+function quickRequest(text: string): DisplayedUserText | null {
+  if (text.startsWith(likeOpening)) {
+    const topic = sectionLines(text, likeTopicHeading).join("\n");
+    const refs = sectionLines(text, likeRefsHeading).length;
+    const head = "이 영상처럼 쇼츠 한 편 만들어 주세요.";
+    return shown(topic ? `${head}\n${topic}` : head, refs > 0 ? [`참고 영상 ${refs}개`] : [], text);
+  }
+  if (text.startsWith(clipOpening)) {
+    const inline = new RegExp(`\\n\\n${escapeRegExp(clipSourceHeading)} ([^\\n]+)`).exec(text)?.[1]?.trim();
+    const sources = inline ? [inline] : sectionLines(text, clipSourceHeading);
+    const head = "내 원본으로 쇼츠 한 편 만들어 주세요.";
+    return shown(sources.length > 0 ? `${head}\n${sources.join("\n")}` : head, [], text);
+  }
+  return null;
+}
+
 export function displayUserText(message: string): DisplayedUserText {
   const text = message.replace(/\r\n?/g, "\n");
   if (text.trim() === "") return { text: message, notes: [], hidden: null };
@@ -38,6 +68,9 @@ export function displayUserText(message: string): DisplayedUserText {
     const goal = automation[1] ?? automation[2];
     return shown(`${automation[3]}번째 영상을 만들어 주세요.`, [`자동화 · 목표 ${goal}편`], text);
   }
+
+  const quick = quickRequest(text);
+  if (quick) return quick;
 
   const create = PRESET_CREATE.exec(text);
   if (create) {

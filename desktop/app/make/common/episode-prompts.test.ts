@@ -44,6 +44,30 @@ describe("episode prompts", () => {
     expect(displayUserText(prompt).text).toBe("이 내용으로 영상 한 편 만들어 주세요.\n고양이 털갈이");
   });
 
+  it.each([
+    [
+      "a like make, its topic and the number of references",
+      { kind: "like", quick: { refs: "https://a\nhttps://b", topic: "우리 강아지\n산책 편", source: "", notes: "짧게" } },
+      { text: "이 영상처럼 쇼츠 한 편 만들어 주세요.\n우리 강아지\n산책 편", notes: ["참고 영상 2개"] },
+    ],
+    [
+      "a clip make from addresses",
+      { kind: "clip", quick: { refs: "", topic: "", source: "https://youtu.be/s", notes: "" } },
+      { text: "내 원본으로 쇼츠 한 편 만들어 주세요.\nhttps://youtu.be/s", notes: [] },
+    ],
+    [
+      "a clip make from an attached file",
+      { kind: "clip", quick: { refs: "https://r", topic: "", source: "", notes: "웃긴 장면" } },
+      { text: "내 원본으로 쇼츠 한 편 만들어 주세요.\n첨부한 파일", notes: [] },
+    ],
+  ] as const)("shows %s as the user's words, the instructions folded away", (_name, fields, expected) => {
+    const sent = episodePrompt(episode(fields as Partial<Episode>));
+    const shown = displayUserText(sent);
+    expect({ text: shown.text, notes: shown.notes }).toEqual(expected);
+    expect(shown.hidden).toBe(sent);
+    expect(shown.text).not.toMatch(/yt-dlp|ffmpeg/);
+  });
+
   it("uses attached files as material, the source form for source-only formats, and the quick forms", () => {
     expect(episodePrompt(episode({ text: "x", attachments: [{ name: "a.mp4", path: "/a.mp4" }] }))).toContain(
       "첨부한 파일을 소재로 써.",

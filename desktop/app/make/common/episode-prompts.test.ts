@@ -47,7 +47,10 @@ describe("episode prompts", () => {
   it.each([
     [
       "a like make, its topic and the number of references",
-      { kind: "like", quick: { refs: "https://a\nhttps://b", topic: "우리 강아지\n산책 편", source: "", notes: "짧게" } },
+      {
+        kind: "like",
+        quick: { refs: "https://a\nhttps://b", topic: "우리 강아지\n산책 편", source: "", notes: "짧게" },
+      },
       { text: "이 영상처럼 쇼츠 한 편 만들어 주세요.\n우리 강아지\n산책 편", notes: ["참고 영상 2개"] },
     ],
     [

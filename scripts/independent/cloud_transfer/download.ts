@@ -66,7 +66,8 @@ export async function download_shared_file(
       batched = 0;
       writing = file.write(block);
     };
-    for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    // Node's web streams are async iterable; the DOM library's type (seen when a page test imports this) is not.
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
       size += chunk.byteLength;
       if (size > entry.size_bytes) {
         abort.abort();

@@ -56,6 +56,18 @@ describe("parse_command", () => {
     ["an identifier with a slash", { command_id: "a/b", action: "pause", id: "g", expected_revision: 0 }],
     ["a revision above the safe integers", { command_id: "c", action: "pause", id: "g", expected_revision: 2 ** 53 }],
     ["a zone other than Korea's", create(test_config({ timezone: "UTC" }))],
+    // Above the last instant a date holds: every screen that shows the rule would fail on it.
+    ["a one-time rule at 9e15", create(test_config({ rooms: [test_room({ rule: { kind: "once", at_ms: 9e15 } })] }))],
+    [
+      "a one-time rule at Infinity",
+      create(test_config({ rooms: [test_room({ rule: { kind: "once", at_ms: "Infinity" } })] })),
+    ],
+    [
+      "a daily range ending past the last date",
+      create(
+        test_config({ rooms: [test_room({ rule: { kind: "daily", local_time: "02:00", end_at_ms: 8.64e15 + 1 } })] }),
+      ),
+    ],
     ["a time of 24:00", create(test_config({ rooms: [test_room({ rule: { kind: "daily", local_time: "24:00" } })] }))],
     [
       "a daily range ending before it starts",

@@ -23,13 +23,15 @@ const local_time = z.string().regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/);
 const basis_points = z.int().min(1).max(FULL_SHARE_BASIS_POINTS);
 const trimmed = (max: number) => z.string().trim().min(1).max(max);
 
-const once_rule = z.strictObject({ kind: z.literal("once"), at_ms: quantity });
+// An instant a date can hold: 8.64e15 ms is the last one JavaScript's dates know.
+const instant = quantity.max(8.64e15);
+const once_rule = z.strictObject({ kind: z.literal("once"), at_ms: instant });
 const daily_rule = z
   .strictObject({
     kind: z.literal("daily"),
     local_time,
-    start_at_ms: quantity.optional(),
-    end_at_ms: quantity.optional(),
+    start_at_ms: instant.optional(),
+    end_at_ms: instant.optional(),
   })
   .refine(
     (rule) => rule.start_at_ms === undefined || rule.end_at_ms === undefined || rule.end_at_ms >= rule.start_at_ms,

@@ -26,8 +26,10 @@ describe("deadlineText", () => {
     expect(deadlineText(kst(due).toISOString(), kst(now))).toBe(text);
   });
 
-  it("says there is no deadline", () => {
+  it("says there is no deadline, also for a date no Korean day can show", () => {
     expect(deadlineText(null, new Date())).toBe("마감 없음");
+    for (const far of ["+275760-09-13T00:00:00.000Z", "+275760-09-12T20:00:00.000Z", "not a date"])
+      expect(deadlineText(far, new Date())).toBe("마감 없음");
   });
 });
 

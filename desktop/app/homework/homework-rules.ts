@@ -114,7 +114,8 @@ const kstDay = (at: Date) => Math.floor((at.getTime() + KST_OFFSET_MS) / DAY_MS)
 export function deadlineText(deadline: string | null | undefined, now: Date = new Date()): string {
   if (!deadline) return "마감 없음";
   const due = new Date(deadline);
-  if (Number.isNaN(due.getTime())) return "마감 없음";
+  // A date so far off that its Korean day cannot be shown is no deadline either.
+  if (Number.isNaN(new Date(due.getTime() + KST_OFFSET_MS).getTime())) return "마감 없음";
   if (now.getTime() > due.getTime()) return "마감이 지났어요";
   const days = kstDay(due) - kstDay(now);
   const kst = new Date(due.getTime() + KST_OFFSET_MS);

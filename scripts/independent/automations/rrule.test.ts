@@ -2,7 +2,7 @@
 // whenever it changes).
 import { DateTime } from "luxon";
 import { afterAll, describe, expect, it } from "vitest";
-import { nextOccurrence, parseRrule } from "./rrule";
+import { nextOccurrence, occurrences, parseRrule, SCAN_LIMIT } from "./rrule";
 
 const ZONES = ["Asia/Seoul", "America/New_York", "Europe/Berlin", "Australia/Lord_Howe"];
 const original = process.env.TZ;
@@ -249,5 +249,28 @@ describe("counted rules stay cheap", () => {
     const after = anchor + minutes * MINUTE;
     const expected = minutes + 1 <= count - 1 ? after + MINUTE : null;
     expect(nextOccurrence(`FREQ=MINUTELY;COUNT=${count}`, after, anchor)).toBe(expected);
+  });
+});
+
+describe("the walk's scan limit", () => {
+  // Every period of a rule without filters gives one occurrence, so the walk's length is its limit, and the
+  // limit is a bounded stretch of time whatever the frequency.
+  it.each(Object.entries(SCAN_LIMIT))("a %s walk looks at %i periods, within 21 years", (freq, limit) => {
+    process.env.TZ = "Asia/Seoul";
+    const anchor = at("2026-06-01 00:00:00");
+    let walked = 0;
+    let last = anchor;
+    for (const time of occurrences(parseRrule(`FREQ=${freq}`), anchor, anchor, false)) {
+      walked += 1;
+      last = time;
+    }
+    expect(walked).toBe(limit);
+    expect(last - anchor).toBeLessThanOrEqual(21 * 366 * 24 * 60 * 60 * 1000);
+  });
+
+  it("ends a count numbered from the year 1 at the limit instead of walking every minute since", () => {
+    process.env.TZ = "Asia/Seoul";
+    const rule = "DTSTART:00010101\nRRULE:FREQ=MINUTELY;BYDAY=FR,MO;BYHOUR=23;BYMINUTE=32;BYSECOND=41,33;COUNT=10000";
+    expect(nextOccurrence(rule, at("2026-06-01 00:00:00"))).toBeNull();
   });
 });

@@ -17,6 +17,14 @@ describe("scheduleRuleText", () => {
     [{ kind: "weekly", local_time: "09:00", weekdays: [0, 1, 2, 3, 4] }, "매주 일·월·화·수·목 오전 9시"],
     [{ kind: "once", at_ms: Date.parse("2026-03-10T21:05:00+09:00") }, /^3\. 10\. \(화\) (오후|PM) 9:05 한 번$/],
     [null, ""],
+    // Stored values from elsewhere never read as a clock that does not exist, nor throw.
+    [{ kind: "daily", local_time: "13:61" }, "매일 알 수 없는 시각"],
+    [{ kind: "daily", local_time: "00:4294967296" }, "매일 알 수 없는 시각"],
+    [{ kind: "daily", local_time: "24:00" }, "매일 알 수 없는 시각"],
+    [{ kind: "daily", local_time: "7:5" }, "매일 오전 7시 5분"],
+    [{ kind: "once", at_ms: 9e15 }, "알 수 없는 시각 한 번"],
+    [{ kind: "once", at_ms: "Infinity" }, "알 수 없는 시각 한 번"],
+    [{ kind: "once", at_ms: Number.NaN }, "알 수 없는 시각 한 번"],
   ])("%j reads %s", (rule, text) => {
     if (text instanceof RegExp) expect(scheduleRuleText(rule)).toMatch(text);
     else expect(scheduleRuleText(rule)).toBe(text);

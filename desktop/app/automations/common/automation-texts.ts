@@ -137,14 +137,23 @@ export function notificationKindText(kind: string): string {
   return Object.hasOwn(notificationKindLabels, kind) ? notificationKindLabels[kind] : `알림(알릴 때: ${kind})`;
 }
 
-function hourMinute(time: string): { hour: number; minute: number } {
-  const [hour, minute] = time.split(":").map(Number);
-  return { hour: hour || 0, minute: minute || 0 };
+/** A stored rule's time or instant that is no clock time (a stored value from elsewhere may be anything). */
+export const UNKNOWN_TIME_TEXT = "알 수 없는 시각";
+// The furthest instant a date can show.
+const LAST_INSTANT_MS = 8.64e15;
+
+function hourMinute(time: string): { hour: number; minute: number } | null {
+  const parts = /^(\d{1,2}):(\d{1,2})$/.exec(time);
+  const hour = Number(parts?.[1]);
+  const minute = Number(parts?.[2]);
+  return parts && hour <= 23 && minute <= 59 ? { hour, minute } : null;
 }
 
 /** "오전 7시 5분": the list's time words (no evening period, unlike the wizard's). */
 export function clockText(time: string, evening = false): string {
-  const { hour, minute } = hourMinute(time);
+  const clock = hourMinute(time);
+  if (!clock) return UNKNOWN_TIME_TEXT;
+  const { hour, minute } = clock;
   const period = hour < 12 ? "오전" : evening && hour >= 18 ? "밤" : "오후";
   return `${period} ${hour % 12 === 0 ? 12 : hour % 12}시${minute === 0 ? "" : ` ${minute}분`}`;
 }
@@ -159,7 +168,10 @@ export interface StoredRule {
 export function scheduleRuleText(rule: StoredRule | null | undefined): string {
   if (!rule) return "";
   const time = typeof rule.local_time === "string" ? rule.local_time : "00:00";
-  if (rule.kind === "once") return `${formatAutomationTime(Number(rule.at_ms) || 0)} 한 번`;
+  if (rule.kind === "once") {
+    const at = typeof rule.at_ms === "number" ? rule.at_ms : Number.NaN;
+    return `${Math.abs(at) <= LAST_INSTANT_MS ? formatAutomationTime(at) : UNKNOWN_TIME_TEXT} 한 번`;
+  }
   if (rule.kind === "daily") return `매일 ${clockText(time)}`;
   if (rule.kind === "weekly") {
     const days = Array.isArray(rule.weekdays) ? (rule.weekdays as number[]) : [];

@@ -87,4 +87,13 @@ describe("splitting a script into episodes", () => {
   ])("%s", (_name, text, expected) => {
     expect(splitEpisodes(text).map((part) => [part.title, part.text])).toEqual(expected);
   });
+
+  // A backtracking pattern over the leading run would take minutes here; the trimmed line takes a moment.
+  it("reads a line of 400,000 spaces as text, and a marker after spaces as a marker", () => {
+    const spaces = " ".repeat(400_000);
+    expect(splitEpisodes(`1편\n가\n${spaces}x\n${spaces}2편\n나`).map((part) => part.title)).toEqual([
+      "1편",
+      `${spaces}2편`.trim(),
+    ]);
+  }, 10_000);
 });

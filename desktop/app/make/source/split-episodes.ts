@@ -6,12 +6,13 @@ export interface ScriptPart {
   text: string;
 }
 
-const EPISODE_NUMBER = /^\s*(?:제)?\s*\d{1,3}\s*(?:편|화)(?:[\s.:)\]].*)?$/;
+// Read on the line without its leading space, so a long run of spaces cannot make the pattern backtrack.
+const EPISODE_NUMBER = /^(?:제\s*)?\d{1,3}\s*(?:편|화)(?:[\s.:)\]].*)?$/;
 const HEADING = /^\s*#{1,3}\s+\S.*$/;
 const RULE = /^\s*-{3,}\s*$/;
 const BLANK_RUN = /\n\s*\n\s*\n/;
 
-const isMarker = (line: string) => EPISODE_NUMBER.test(line) || HEADING.test(line) || RULE.test(line);
+const isMarker = (line: string) => EPISODE_NUMBER.test(line.trimStart()) || HEADING.test(line) || RULE.test(line);
 
 function markerTitle(line: string): string {
   if (RULE.test(line)) return "";

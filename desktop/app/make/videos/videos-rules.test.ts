@@ -11,6 +11,7 @@ import {
   removedNote,
   reviewBatches,
   routeTab,
+  shortDateTime,
 } from "./videos-rules";
 
 const ep = (id: string, fields: Partial<Episode> = {}): Episode => ({ id, status: "ready", ...fields });
@@ -63,6 +64,10 @@ describe("the pause reason", () => {
   const at = new Date(2026, 11, 31, 15, 5).getTime();
   it("names a busy model or a usage limit with the restart time", () => {
     expect(hourMinute(at)).toBe("오후 3:05");
+    for (const outside of [Number.NaN, Number.POSITIVE_INFINITY, 9e15]) {
+      expect(hourMinute(outside)).toBe("알 수 없는 시각");
+      expect(shortDateTime(outside)).toBe("알 수 없는 시각");
+    }
     expect(pauseReasonText("model is at capacity, overloaded", at)).toBe(
       "고른 모델이 지금 붐벼서 잠깐 멈췄어요. 오후 3:05쯤 알아서 다시 시작해요 — 그 시각에 앱이 켜져 있어야 해요.",
     );
@@ -77,6 +82,14 @@ describe("the pause reason", () => {
   ])("%s", (reason, text) => {
     expect(pauseReasonText(reason, null)).toBe(text);
   });
+
+  // A backtracking pattern over the trailing run would take minutes here; the walk takes a moment.
+  it("ends a reason with one dot however long its run of spaces inside", () => {
+    const reason = `디스크${" ".repeat(400_000)}가득 찼어요 .. `;
+    expect(pauseReasonText(reason, null)).toBe(
+      `디스크${" ".repeat(400_000)}가득 찼어요. 해결한 뒤 「다시 시작」을 눌러 주세요.`,
+    );
+  }, 10_000);
 
   it("quotes an unknown reason cut to 120 characters for the support report", () => {
     const text = pauseReasonText("x".repeat(200), null);

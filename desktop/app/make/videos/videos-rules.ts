@@ -61,9 +61,13 @@ export function makingNote(e: Episode): { text: string; warn: boolean } | null {
 /** A failed episode whose error asks for a new login offers the way to the account settings. */
 export const asksLogin = (error: string | null | undefined) => /401|로그인|login/i.test(error ?? "");
 
+// A time from elsewhere that no date can show.
+const UNKNOWN_TIME_TEXT = "알 수 없는 시각";
+
 /** The hour and minute in the Korean form ("오후 3:05"), in the computer's own zone. */
 export function hourMinute(time: number): string {
   const at = new Date(time);
+  if (Number.isNaN(at.getTime())) return UNKNOWN_TIME_TEXT;
   const hour = at.getHours();
   return `${hour < 12 ? "오전" : "오후"} ${hour % 12 || 12}:${String(at.getMinutes()).padStart(2, "0")}`;
 }
@@ -71,11 +75,18 @@ export function hourMinute(time: number): string {
 /** Month, day, hour and two-digit minute ("12월 31일 오후 3:05"), in the computer's own zone. */
 export function shortDateTime(time: number): string {
   const at = new Date(time);
+  if (Number.isNaN(at.getTime())) return UNKNOWN_TIME_TEXT;
   return `${at.getMonth() + 1}월 ${at.getDate()}일 ${hourMinute(time)}`;
 }
 
 const HANGUL = /[\uac00-\ud7a3]/;
-const withOneDot = (text: string) => `${text.replace(/[.\s]+$/, "")}.`;
+/** The text ending in one full stop. Trailing dots and spaces go by a walk from the end, which a long run of
+ * them cannot slow down as a backtracking pattern would. */
+function withOneDot(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === "." || /\s/.test(text[end - 1] as string))) end -= 1;
+  return `${text.slice(0, end)}.`;
+}
 
 /** Why the queue is paused, and what the user does about it. */
 export function pauseReasonText(reason: string | null | undefined, resumeAt: number | null | undefined): string {

@@ -1,9 +1,15 @@
-// Window round trips: one request at a time from a window through the router to the engine double and back, p50
-// and p99 over 10,000 requests, beside a bare NDJSON echo child over the same kind of pipe in the same run; then a
-// turn of 20,000 deltas to two windows, of which only the one showing the thread may get them.
+// Window round trips. First through the running app: `npm start`'s main process on the engine double, its window's
+// page asking `model/list` with `sendMessageFromView` and waiting for the answer, p50 and p99, beside a bare page in
+// the same browser asking a bare Node WebSocket echo child for an answer of the same length, in alternating rounds of
+// the same run. Then in process: a request through the router to the engine double beside a bare NDJSON echo child,
+// and a turn of 20,000 deltas to two windows, of which only the one showing the thread may get them.
 import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { type Browser, chromium } from "playwright-core";
 import { type Cleanups, startTestHost } from "../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent } from "../scripts/independent/agent_host/types";
+import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
+import { launchApp } from "../scripts/testing/app-launch";
 
 const REQUESTS = 10_000;
 const WARM_UP = 500;
@@ -45,7 +51,138 @@ function startEcho() {
   };
 }
 
+const WINDOW_REQUESTS = 3000;
+const WINDOW_ROUNDS = 3;
+const WINDOW_P50_TARGET = 2;
+const WINDOW_P99_TARGET = 3;
+
+/** In the window's page: `count` requests of `model/list` one at a time, each timed to its answer. */
+const APP_ASKS = `async (count) => {
+  const bridge = window.electronBridge;
+  let waiting = null;
+  let answerChars = 0;
+  const heard = (event) => {
+    const data = event.data;
+    if (!data || data.type !== "mcp-response" || !waiting || !data.message || data.message.id !== waiting.id) return;
+    answerChars = JSON.stringify(data).length;
+    waiting.resolve();
+  };
+  window.addEventListener("message", heard);
+  const times = [];
+  for (let index = 0; index < count; index += 1) {
+    const id = "bench-" + index + "-" + Math.random().toString(36).slice(2);
+    const started = performance.now();
+    await new Promise((resolve) => {
+      waiting = { id, resolve };
+      bridge.sendMessageFromView({ type: "mcp-request", hostId: "local", request: { id, method: "model/list", params: {} } });
+    });
+    times.push(performance.now() - started);
+  }
+  window.removeEventListener("message", heard);
+  return { times, answerChars };
+}`;
+
+/** In a bare page: `count` messages of the same request to the echo child, each timed to its answer. */
+const ECHO_ASKS = `async ([url, count]) => {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => { socket.onopen = resolve; socket.onerror = reject; });
+  let waiting = null;
+  socket.onmessage = (event) => { JSON.parse(event.data); waiting(); };
+  const times = [];
+  for (let index = 0; index < count; index += 1) {
+    const id = "bench-" + index + "-" + Math.random().toString(36).slice(2);
+    const started = performance.now();
+    await new Promise((resolve) => {
+      waiting = resolve;
+      socket.send(JSON.stringify({ type: "mcp-request", hostId: "local", request: { id, method: "model/list", params: {} } }));
+    });
+    times.push(performance.now() - started);
+  }
+  socket.close();
+  return times;
+}`;
+
+/** A Node child answering each WebSocket message with a JSON text of `chars` characters. */
+async function startWebSocketEcho(chars: number) {
+  const script = `
+    const { WebSocketServer } = require("ws");
+    const answer = JSON.stringify({ type: "mcp-response", message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
+    // A blank page of its own origin on loopback, so the page's socket stays inside the local network.
+    const http = require("node:http").createServer((request, response) => response.end("<!doctype html>"));
+    const server = new WebSocketServer({ server: http });
+    http.listen(0, "127.0.0.1", () => process.stdout.write(http.address().port + "\\n"));
+    server.on("connection", (socket) => {
+      socket._socket.setNoDelay(true);
+      socket.on("message", (data) => { JSON.parse(data.toString()); socket.send(answer); });
+    });`;
+  const child = spawn(process.execPath, ["-e", script], { cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"] });
+  const [line] = (await once(child.stdout, "data")) as [Buffer];
+  const port = line.toString().trim();
+  return { url: `ws://127.0.0.1:${port}`, page: `http://127.0.0.1:${port}/`, close: () => child.kill() };
+}
+
+async function windowFigures() {
+  const app = await launchApp();
+  const echo = { close: () => undefined as unknown } as { url?: string; close: () => unknown };
+  let bareBrowser: Browser | null = null;
+  try {
+    const page = app.page;
+    await page.waitForFunction(`typeof window.electronBridge === "object"`);
+    const warm = (await page.evaluate(`(${APP_ASKS})(300)`)) as { times: number[]; answerChars: number };
+    const started = await startWebSocketEcho(warm.answerChars);
+    Object.assign(echo, started);
+    // The app's browser closes every page it did not open: the bare page runs in a browser of its own, started
+    // as the shell starts the window's.
+    const plan = chromiumLaunchPlan({ forceHeadless: true });
+    bareBrowser = await chromium.launch({
+      executablePath: plan.executablePath,
+      headless: true,
+      chromiumSandbox: plan.sandbox,
+      args: plan.args,
+    });
+    const bare = await bareBrowser.newPage();
+    await bare.goto(started.page);
+    await bare.evaluate(`(${ECHO_ASKS})(${JSON.stringify([started.url, 300])})`);
+    const rounds: { app: number[]; echo: number[] }[] = [];
+    for (let round = 0; round < WINDOW_ROUNDS; round += 1) {
+      const appTimes = ((await page.evaluate(`(${APP_ASKS})(${WINDOW_REQUESTS})`)) as { times: number[] }).times;
+      const echoTimes = (await bare.evaluate(
+        `(${ECHO_ASKS})(${JSON.stringify([started.url, WINDOW_REQUESTS])})`,
+      )) as number[];
+      rounds.push({ app: appTimes.sort((a, b) => a - b), echo: echoTimes.sort((a, b) => a - b) });
+    }
+    await bare.close();
+    const figure = (pick: (round: { app: number[]; echo: number[] }) => number) => {
+      const values = rounds.map(pick).sort((a, b) => a - b);
+      return `min ${values[0]!.toFixed(2)} / median ${values[Math.floor(values.length / 2)]!.toFixed(2)}`;
+    };
+    const p = (values: number[], at: number) => percentile(values, at);
+    console.log(
+      `running app, window page → main process → engine double → page (model/list, ${warm.answerChars} chars answered), ${WINDOW_ROUNDS} rounds of ${WINDOW_REQUESTS}:`,
+    );
+    console.log(`  window p50 ms ${figure((r) => p(r.app, 50))}, p99 ms ${figure((r) => p(r.app, 99))}`);
+    console.log(
+      `  bare page WebSocket echo to a Node child p50 ms ${figure((r) => p(r.echo, 50))}, p99 ms ${figure((r) => p(r.echo, 99))}`,
+    );
+    const p50 = rounds.map((r) => p(r.app, 50) / p(r.echo, 50)).sort((a, b) => a - b);
+    const p99 = rounds.map((r) => p(r.app, 99) / p(r.echo, 99)).sort((a, b) => a - b);
+    const mid = (values: number[]) => values[Math.floor(values.length / 2)]!;
+    console.log(
+      `  p50 × echo min ${p50[0]!.toFixed(2)} / median ${mid(p50).toFixed(2)} (target ≤ ${WINDOW_P50_TARGET}), ` +
+        `p99 × echo min ${p99[0]!.toFixed(2)} / median ${mid(p99).toFixed(2)} (target ≤ ${WINDOW_P99_TARGET}); verdict: ${
+          mid(p50) <= WINDOW_P50_TARGET && mid(p99) <= WINDOW_P99_TARGET ? "targets met" : "targets not met"
+        }`,
+    );
+  } finally {
+    echo.close();
+    await bareBrowser?.close();
+    await app.close();
+  }
+}
+
 async function main() {
+  await windowFigures();
+  if (process.argv.includes("--window-only")) return;
   const cleanups: Cleanups = [];
   try {
     const { host, harness } = await startTestHost(

@@ -65,9 +65,9 @@ export type LocalServiceHandler = ((
   origin: string,
 ) => Promise<boolean>) & { dispose?: () => unknown };
 
-/** The connections a page of the local server may open: the server itself, and in-page data. */
-export function connectRule(origin: string): string {
-  return `connect-src ${origin} blob: data:`;
+/** The connections a page of the local server may open: the server itself, the windows' channel, in-page data. */
+export function connectRule(origin: string, sources: readonly string[] = []): string {
+  return `connect-src ${[origin, ...sources].join(" ")} blob: data:`;
 }
 
 export type LocalServiceFactory = (args: { origin: string }) => Promise<LocalServiceHandler> | LocalServiceHandler;
@@ -75,6 +75,8 @@ export type PresetHandler = (request: http.IncomingMessage, response: http.Serve
 
 export type DevServerOptions = {
   vendorRoot: string;
+  /** Addresses besides the server that its pages may connect to (the windows' own channel). */
+  connectSources?: readonly string[];
   rendererRoot: string;
   clientFile: string;
   identity?: string;
@@ -361,7 +363,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   async function route(request: http.IncomingMessage, response: http.ServerResponse) {
     // Every document and worker this server hands out may connect only back to it: the window's request filter
     // never sees WebSocket handshakes, and a sandboxed frame inherits its page's rule.
-    response.setHeader("Content-Security-Policy", connectRule(origin));
+    response.setHeader("Content-Security-Policy", connectRule(origin, options.connectSources));
     const target = request.url ?? "";
     const method = request.method ?? "GET";
     const requestOrigin = request.headers.origin;

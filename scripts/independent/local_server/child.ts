@@ -151,6 +151,7 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         presetSessionFile: path.join(state, "nv-presets", "ui-session.json"),
         // The page build keeps its shared assets one folder above the own screen's pages.
         appRoot: message.appRoot ? [message.appRoot, path.dirname(message.appRoot)] : undefined,
+        connectSources: message.windowChannel ? [message.windowChannel] : [],
         ...factories,
         streamApiFactory: () => streams.handler,
       });

@@ -10,6 +10,11 @@ export const StartMessage = z.object({
   executable: z.string(),
   allow_schedule_execution: z.boolean(),
   appRoot: z.string().optional(),
+  // The windows' own channel in the main process, which the server's pages may connect to.
+  windowChannel: z
+    .string()
+    .regex(/^ws:\/\/127\.0\.0\.1:\d{1,5}$/)
+    .optional(),
 });
 export type StartMessage = z.infer<typeof StartMessage>;
 

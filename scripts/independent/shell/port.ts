@@ -541,6 +541,8 @@ export interface ShellApp {
   /** Must be set before `whenReady`: where the page engine keeps its data (and what the lock is per). */
   setWindowDataFolder(folder: string): void;
   windowDataFolder(): string | null;
+  /** Where the windows' pages open their own channel to the main process ("ws://…"), if the shell has one. */
+  windowChannelAddress?(): Promise<string | null>;
   /** Takes the single-instance lock of the window data folder; false when another process holds it. */
   requestSingleInstanceLock(): Promise<boolean>;
   releaseSingleInstanceLock(): void;

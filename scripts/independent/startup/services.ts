@@ -112,6 +112,8 @@ export function availableServices(): LaunchFactories {
     }),
     local_server: async (context) => {
       const { facts } = context;
+      // The windows' pages connect to their own channel in this process too.
+      const windowChannel = await context.shell.app.windowChannelAddress?.();
       const server = await startReferenceServer(
         {
           root: facts.appRoot,
@@ -123,6 +125,7 @@ export function availableServices(): LaunchFactories {
           executable: roroz(context),
           allow_schedule_execution: !facts.selfCheck && !context.argv.includes("--fixture-account"),
           ...(context.ownUi ? { appRoot: facts.ownUiFolder } : {}),
+          ...(windowChannel ? { windowChannel } : {}),
         },
         {
           schedule_request: scheduleAnswer(context),

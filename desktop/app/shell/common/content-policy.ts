@@ -10,6 +10,11 @@ const HOST_PATTERN = /^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)+$/;
 const LOOPBACK_SOURCES = "http://127.0.0.1:* http://localhost:*";
 /** Sandbox guests of MCP apps and visualizations: isolated frames at the shell's local spelling of their hosts. */
 const SANDBOX_FRAME_SOURCES = "http://*.sb.localhost:*";
+/**
+ * The windows' own channel to the main process, whose port each start picks: the local server's own policy header
+ * names the one port, and a page must pass both policies.
+ */
+const WINDOW_CHANNEL_SOURCE = "ws://127.0.0.1:*";
 
 /** The policy; a host setting that is not a plain (optionally wildcard) host name is refused. */
 export function contentSecurityPolicy(objectStoreHost: string = DEFAULT_OBJECT_STORE_HOST): string {
@@ -22,7 +27,7 @@ export function contentSecurityPolicy(objectStoreHost: string = DEFAULT_OBJECT_S
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: app: ${store}`,
     `media-src 'self' blob: app: ${store}`,
-    "connect-src 'self' app:",
+    `connect-src 'self' app: ${WINDOW_CHANNEL_SOURCE}`,
     `frame-src data: ${LOOPBACK_SOURCES} ${SANDBOX_FRAME_SOURCES}`,
     "object-src 'none'",
     "base-uri 'none'",

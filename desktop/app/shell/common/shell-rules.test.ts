@@ -42,6 +42,7 @@ describe("the page's content security policy", () => {
     expect(policy).toContain("img-src 'self' data: blob: app: https://media.example.com;");
     expect(policy).toContain("media-src 'self' blob: app: https://media.example.com;");
     expect(policy).toContain("frame-src data: http://127.0.0.1:* http://localhost:* http://*.sb.localhost:*;");
+    expect(policy).toContain("connect-src 'self' app: ws://127.0.0.1:*;");
     expect(policy).toContain("object-src 'none'; base-uri 'none'; form-action 'none'");
   });
 

@@ -71,6 +71,14 @@ export function createBindingDispatch(deps: BindingDispatchDeps) {
       return null;
     }
     if (!deps.senderAllowed(sender)) return null;
+    // The window's own channel: a ticket for the main frame's document, and its numbered calls while the socket is down.
+    if (call.kind === "channel-open") return typeof call.doc === "string" ? win.openChannel(call.doc) : null;
+    if (call.kind === "channel-call") {
+      const inner = call.call as BindingCall | undefined;
+      if (typeof call.doc === "string" && typeof call.n === "number" && inner && typeof inner.kind === "string")
+        win.channelCall(call.doc, call.n, inner);
+      return null;
+    }
     if (call.kind === "port-message" && call.id) win.ports.receive(call.id, call.data);
     else if (call.kind === "port-close" && call.id) win.ports.closed(call.id);
     else if (call.kind === "surface" && call.id) win.surfaceAnswered(call.id, call.value);

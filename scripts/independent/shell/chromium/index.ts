@@ -50,6 +50,7 @@ import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
+import { createWindowChannelServer } from "./window-channel";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
@@ -99,6 +100,8 @@ export type ChromiumShell = DesktopShell & {
   /** The live guests, and the page behind one (tests and benchmarks). */
   guestsOf(): ShellGuest[];
   guestPage(guest: ShellGuest): Page | null;
+  /** Cuts the windows' channel connections as a lost connection would; the pages reconnect (tests). */
+  dropChannels(): number;
   close(): Promise<void>;
 };
 
@@ -228,6 +231,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return known;
   };
 
+  // The windows' own channel; Chromium's DevTools binding stays the way in until a page's channel is open.
+  const channelServer = createWindowChannelServer({ notice });
   const onBinding = createBindingDispatch({
     webview: async (win, call) => {
       const target = guestWindowOf(win);
@@ -487,6 +492,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         options: previous ? { ...windowOptions, bounds: previous.getBounds() } : windowOptions,
         reservedKeys: options.reservedKeys ?? [],
         hang: options.hang,
+        channel: { server: channelServer, dispatch: (call) => onBinding({ page, frame: page.mainFrame() }, call) },
         events,
         facade: () => facade,
         host: {
@@ -603,6 +609,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         dataFolder = folder;
       },
       windowDataFolder: () => dataFolder,
+      windowChannelAddress: () => channelServer.address(),
       async requestSingleInstanceLock() {
         if (!dataFolder) throw new Error("window_data_folder_missing");
         if (lock?.held) return true;
@@ -807,12 +814,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     guestsOf: () => [...guests.guests(), ...frameGuests.guests()],
     guestPage: (guest) => guests.pageOf(guest),
+    dropChannels: () => channelServer.drop(),
     async close() {
       await frameGuests.close();
       await guests.close();
       sleepBlocker.close();
       powerEvents.close();
       await launching?.catch(() => undefined);
+      await channelServer.close();
       const relayed = relay;
       relay = null;
       await relayed?.then((open) => open.close()).catch(() => undefined);

@@ -25,14 +25,182 @@ export interface TransportConfig {
   reservedKeys: readonly ReservedKey[];
   /** The page may hold guest view elements (primary windows only). */
   webviews?: boolean;
+  /** The window's own channel may be opened (its main frame asks the main process for a ticket). */
+  channel?: boolean;
+  /** The longest call text one channel message carries; a longer call goes through the binding. */
+  channelChars?: number;
 }
 
 // Plain page script (no DOM types in this layer); `encode`, `decode` and `bridge` are passed in as functions.
 const TRANSPORT = `function (config, encode, decode, bridge, bindingName, deliverName, stashName, guestElement) {
   var w = window;
-  var call = w[bindingName];
-  if (typeof call !== "function") return;
+  var bindingCall = w[bindingName];
+  if (typeof bindingCall !== "function") return;
   var isTop = w.top === w;
+  var channel = isTop && config.channel && typeof w.WebSocket === "function" ? openChannel() : null;
+  var call = channel ? channel.call : bindingCall;
+  // The window's own channel: numbered calls one way and numbered deliveries the other, each end taking them in
+  // order once, so a connection that ends loses nothing: what it carried unconfirmed goes again through the binding.
+  function openChannel() {
+    var Socket = w.WebSocket;
+    var ANSWERED = { invoke: true, "file-paths": true, webview: true };
+    var LIMIT_CHARS = config.channelChars;
+    var doc = "";
+    var state = "opening";
+    var queue = [];
+    var nextN = 1;
+    var sent = [];
+    var answers = new Map();
+    var taken = 0;
+    var early = new Map();
+    var acked = 0;
+    var ackTimer = null;
+    var socket = null;
+    var leaving = false;
+    var attempts = 0;
+    function freshDoc() {
+      var bytes = new Uint8Array(16);
+      w.crypto.getRandomValues(bytes);
+      return Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join("");
+    }
+    function viaBinding(item) {
+      bindingCall({ kind: "channel-call", doc: doc, n: item.n, call: item.call });
+    }
+    function send(items) {
+      if (state === "live" && socket && socket.readyState === 1) {
+        var text = JSON.stringify({ a: taken, n: items[0].n, c: items.map(function (item) { return item.call; }) });
+        if (text.length <= LIMIT_CHARS) {
+          acked = taken;
+          socket.send(text);
+          for (var i = 0; i < items.length; i += 1) sent.push(items[i]);
+          return;
+        }
+      }
+      items.forEach(viaBinding);
+    }
+    function numbered(entry) {
+      var item = { n: nextN++, call: entry.message };
+      if (entry.resolve) answers.set(item.n, entry.resolve);
+      return item;
+    }
+    function release(ways) {
+      var waiting = queue;
+      queue = [];
+      if (ways === "binding") waiting.forEach(function (entry) {
+        var done = bindingCall(entry.message);
+        if (entry.resolve) done.then(entry.resolve, function () { entry.resolve(null); });
+      });
+      else if (waiting.length > 0) send(waiting.map(numbered));
+    }
+    function ack() {
+      ackTimer = null;
+      if (acked === taken || !socket || socket.readyState !== 1) return;
+      acked = taken;
+      socket.send(JSON.stringify({ a: taken }));
+    }
+    function receive(s, packet) {
+      if (s <= taken || early.has(s)) return;
+      early.set(s, packet);
+      while (early.has(taken + 1)) {
+        var next = early.get(taken + 1);
+        early.delete(taken + 1);
+        taken += 1;
+        if (next && next.kind === "reply") {
+          var resolve = answers.get(next.n);
+          answers.delete(next.n);
+          if (resolve) resolve(next.value);
+        } else {
+          try { takePacket(next); } catch (_) {}
+        }
+      }
+      if (!ackTimer && socket) ackTimer = setTimeout(ack, 20);
+    }
+    function connect(ticket) {
+      if (!ticket || typeof ticket.url !== "string") {
+        if (state === "opening") { state = "off"; release("binding"); }
+        return;
+      }
+      if (state === "opening") state = "connecting";
+      var next;
+      try {
+        next = new Socket(ticket.url, [ticket.protocol]);
+      } catch (_) {
+        // The page's own rules refuse the connection: the binding carries everything.
+        state = "down";
+        release("socket-down");
+        return;
+      }
+      socket = next;
+      // A connection that never opens counts as lost; a refused one may report its error and no close.
+      var patience = setTimeout(function () { lost(next); }, 3000);
+      next.onopen = function () {
+        clearTimeout(patience);
+        if (socket !== next) return;
+        state = "live";
+        attempts = 0;
+        release("socket");
+      };
+      next.onmessage = function (event) {
+        if (socket !== next) return;
+        var frame = JSON.parse(event.data);
+        if (typeof frame.a === "number" && sent.length > 0) sent = sent.filter(function (item) { return item.n > frame.a; });
+        if (Array.isArray(frame.p)) for (var i = 0; i < frame.p.length; i += 1) receive(frame.s + i, frame.p[i]);
+      };
+      next.onerror = function () { lost(next); };
+      next.onclose = function () { lost(next); };
+      function lost(gone) {
+        clearTimeout(patience);
+        if (socket !== gone) return;
+        socket = null;
+        try { gone.close(); } catch (_) {}
+        if (leaving) return;
+        var unconfirmed = sent;
+        sent = [];
+        state = "down";
+        unconfirmed.forEach(viaBinding);
+        release("socket-down");
+        if (attempts < 8) setTimeout(reopen, Math.min(5000, 100 * Math.pow(2, attempts++)));
+      }
+    }
+    function reopen() {
+      bindingCall({ kind: "channel-open", doc: doc }).then(connect, function () { connect(null); });
+    }
+    function start() {
+      doc = freshDoc();
+      state = "opening";
+      reopen();
+    }
+    // A page taken back from the back-forward cache starts a fresh exchange: calls still waiting fail.
+    w.addEventListener("pagehide", function () { leaving = true; });
+    w.addEventListener("pageshow", function (event) {
+      if (!event.persisted) return;
+      leaving = false;
+      answers.forEach(function (resolve) { resolve(null); });
+      answers = new Map();
+      sent = [];
+      early = new Map();
+      taken = 0;
+      acked = 0;
+      nextN = 1;
+      if (socket) { var old = socket; socket = null; old.close(); }
+      start();
+    });
+    start();
+    return {
+      call: function (message) {
+        if (state === "off") return bindingCall(message);
+        var resolve = null;
+        var answer = ANSWERED[message.kind] === true
+          ? new Promise(function (done) { resolve = done; })
+          : Promise.resolve(null);
+        var entry = { message: message, resolve: resolve };
+        if (state === "opening" || state === "connecting") queue.push(entry);
+        else send([numbered(entry)]);
+        return answer;
+      },
+      receive: receive
+    };
+  }
   var listeners = new Map();
   var ports = new Map();
   var nextPort = 1;
@@ -123,39 +291,42 @@ const TRANSPORT = `function (config, encode, decode, bridge, bindingName, delive
   var parts = new Map();
   Object.defineProperty(w, deliverName, {
     enumerable: false, configurable: false, writable: false,
-    value: function take(packet) {
-      if (packet.kind === "part") {
-        var pieces = parts.get(packet.id) || [];
-        pieces.push(packet.text);
-        if (!packet.last) { parts.set(packet.id, pieces); return; }
-        parts.delete(packet.id);
-        take(JSON.parse(pieces.join("")));
-      } else if (packet.kind === "message") {
-        var given = (packet.ports || []).map(function (id) {
-          var channel = new MessageChannel();
-          relay(channel.port1, id);
-          return channel.port2;
-        });
-        var set = listeners.get(packet.channel);
-        var args = decode(packet.args);
-        if (set) set.forEach(function (listener) { listener.apply(null, [{ ports: given }].concat(args)); });
-      } else if (packet.kind === "port-message") {
-        var port = ports.get(packet.id);
-        if (port) port.postMessage(decode(packet.data));
-      } else if (packet.kind === "port-close") {
-        var closing = ports.get(packet.id);
-        if (closing) { ports.delete(packet.id); closing.close(); }
-      } else if (packet.kind === "title") {
-        document.title = packet.title;
-      } else if (packet.kind === "zoom") {
-        document.documentElement.style.zoom = String(packet.factor);
-      } else if (packet.kind === "surface") {
-        showSurface(packet);
-      } else if (packet.kind === "webview") {
-        if (guestDeliver) guestDeliver(packet);
-      }
-    }
+    value: takePacket
   });
+  function takePacket(packet) {
+    if (packet.kind === "seq") {
+      if (channel) channel.receive(packet.s, packet.p);
+    } else if (packet.kind === "part") {
+      var pieces = parts.get(packet.id) || [];
+      pieces.push(packet.text);
+      if (!packet.last) { parts.set(packet.id, pieces); return; }
+      parts.delete(packet.id);
+      takePacket(JSON.parse(pieces.join("")));
+    } else if (packet.kind === "message") {
+      var given = (packet.ports || []).map(function (id) {
+        var pipe = new MessageChannel();
+        relay(pipe.port1, id);
+        return pipe.port2;
+      });
+      var set = listeners.get(packet.channel);
+      var args = decode(packet.args);
+      if (set) set.forEach(function (listener) { listener.apply(null, [{ ports: given }].concat(args)); });
+    } else if (packet.kind === "port-message") {
+      var port = ports.get(packet.id);
+      if (port) port.postMessage(decode(packet.data));
+    } else if (packet.kind === "port-close") {
+      var closing = ports.get(packet.id);
+      if (closing) { ports.delete(packet.id); closing.close(); }
+    } else if (packet.kind === "title") {
+      document.title = packet.title;
+    } else if (packet.kind === "zoom") {
+      document.documentElement.style.zoom = String(packet.factor);
+    } else if (packet.kind === "surface") {
+      showSurface(packet);
+    } else if (packet.kind === "webview") {
+      if (guestDeliver) guestDeliver(packet);
+    }
+  }
   var guestDeliver = null;
   if (isTop && config.webviews) guestElement(w, call, function (take) { guestDeliver = take; });
   var MODIFIER_KEYS = ["Control", "Shift", "Alt", "Meta"];

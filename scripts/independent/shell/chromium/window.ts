@@ -11,9 +11,12 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../port";
+import type { BindingCall } from "./binding-dispatch";
+import { CHANNEL_FRAME_CHARS, createWindowStream } from "./channel-stream";
 import { encodeValue } from "./codec";
 import { FILE_STASH, type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
+import type { WindowChannelServer } from "./window-channel";
 
 // Chromium's zoom factor per level, as desktop shells count levels.
 const ZOOM_BASE = 1.2;
@@ -29,13 +32,13 @@ export const MAX_DELIVERY_CHARS = 8 * 1024 * 1024;
 // Virtual key codes of the keys the self-checks type; the page reads `key` and `code`, older handlers `keyCode`.
 const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, " ": 32, ArrowDown: 40, ArrowUp: 38 };
 
-/** One delivery: the packets as a literal in the evaluated text, so no driver layer walks or re-encodes them. */
-function deliveryExpression(packets: readonly unknown[]): string {
+/** One delivery: the packets' JSON texts as a literal in the evaluated text, so no driver layer re-encodes them. */
+function deliveryExpression(texts: readonly string[]): string {
   return (
     `(function (take, values) { if (typeof take !== "function") return; ` +
     // One packet the page fails on does not cost the others behind it.
     `for (var i = 0; i < values.length; i += 1) { try { take(values[i]); } catch (_) {} } })` +
-    `(globalThis[${JSON.stringify(SHELL_DELIVER)}], ${JSON.stringify(packets)})`
+    `(globalThis[${JSON.stringify(SHELL_DELIVER)}], [${texts.join(",")}])`
   );
 }
 
@@ -64,6 +67,10 @@ export type ChromiumWindow = ShellWindow & {
   retire(): void;
   /** Hands a packet to the page's transport, in order with every other delivery. */
   deliverPacket(packet: Record<string, unknown>): void;
+  /** The page's main frame asks for a ticket to its channel (null when the window has none). */
+  openChannel(doc: string): Promise<{ url: string; protocol: string } | null>;
+  /** A numbered call of the page's channel that came through the binding. */
+  channelCall(doc: string, n: number, call: BindingCall): boolean;
 };
 
 export type WindowEmitter = ReturnType<typeof createEmitter<WindowEvents>>;
@@ -79,6 +86,8 @@ export async function openChromiumWindow(args: {
   /** The window object the rest of the main process holds (its answers are computed for that object). */
   facade: () => ShellWindow;
   hang?: { probeMs: number; limitMs: number };
+  /** The windows' own channel, and how a call of this window's main frame is run. */
+  channel?: { server: WindowChannelServer; dispatch(call: BindingCall): Promise<unknown> };
 }): Promise<ChromiumWindow> {
   const { id, page, cdp, options, host, events } = args;
   const ports = createPagePortHub((packet) => deliver(packet));
@@ -99,9 +108,22 @@ export async function openChromiumWindow(args: {
   let expected: string | null = null;
   // Packets for the page wait here while deliveries are on their way; the next delivery takes all of them at once,
   // since each costs a DevTools round trip and a busy port sends many small messages.
-  const waiting: { packet: unknown; size: number }[] = [];
+  const waiting: { text: string; numbered: boolean }[] = [];
   let nextPart = 1;
   let deliveries = 0;
+  // Un-numbered packets queued or on their way the DevTools way: the channel must not overtake them.
+  let unnumbered = 0;
+  const stream = args.channel
+    ? createWindowStream({
+        server: args.channel.server,
+        dispatch: (call) => (call.kind.startsWith("channel-") ? Promise.resolve(null) : args.channel!.dispatch(call)),
+        viaDevTools: (texts) => {
+          for (const text of texts) queueText(text, true);
+          deliverWaiting();
+        },
+        devToolsBusy: () => unnumbered > 0,
+      })
+    : null;
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -130,6 +152,8 @@ export async function openChromiumWindow(args: {
         answersOrigin,
         reservedKeys: args.reservedKeys,
         webviews: options.page.webviewTag,
+        channel: stream !== null,
+        channelChars: CHANNEL_FRAME_CHARS,
       },
       options.page.bridgeScript,
     );
@@ -140,40 +164,51 @@ export async function openChromiumWindow(args: {
   function deliver(packet: unknown) {
     if (destroyed) return;
     const text = JSON.stringify(packet) ?? "null";
-    if (text.length <= MAX_DELIVERY_CHARS) waiting.push({ packet, size: text.length });
-    else {
-      const id = nextPart++;
-      for (let start = 0; start < text.length; start += MAX_DELIVERY_CHARS) {
-        const piece = text.slice(start, start + MAX_DELIVERY_CHARS);
-        const last = start + MAX_DELIVERY_CHARS >= text.length;
-        waiting.push({ packet: { kind: "part", id, text: piece, last }, size: piece.length });
-      }
-    }
+    // Once the page's document has asked for its channel, every packet is numbered and takes the fastest way.
+    if (stream?.doc) return stream.deliver(text);
+    queueText(text, false);
     deliverWaiting();
   }
 
-  /** The packets of the next delivery: in order, as many as fit in one evaluation (always at least one). */
-  function nextBatch(): unknown[] {
-    const batch: unknown[] = [];
-    let size = 0;
-    while (waiting.length > 0 && (batch.length === 0 || size + waiting[0].size <= MAX_DELIVERY_CHARS)) {
-      const next = waiting.shift() as { packet: unknown; size: number };
-      batch.push(next.packet);
-      size += next.size;
+  function queueText(text: string, numbered: boolean) {
+    if (!numbered) unnumbered += 1;
+    if (text.length <= MAX_DELIVERY_CHARS) return void waiting.push({ text, numbered });
+    const id = nextPart++;
+    for (let start = 0; start < text.length; start += MAX_DELIVERY_CHARS) {
+      const piece = text.slice(start, start + MAX_DELIVERY_CHARS);
+      const last = start + MAX_DELIVERY_CHARS >= text.length;
+      const part = JSON.stringify({ kind: "part", id, text: piece, last });
+      // Only the last part counts as the packet the channel waits for.
+      waiting.push({ text: part, numbered: numbered || !last });
     }
-    return batch;
+  }
+
+  /** The packets of the next delivery: in order, as many as fit in one evaluation (always at least one). */
+  function nextBatch(): { texts: string[]; unnumbered: number } {
+    const texts: string[] = [];
+    let size = 0;
+    let count = 0;
+    while (waiting.length > 0 && (texts.length === 0 || size + waiting[0].text.length <= MAX_DELIVERY_CHARS)) {
+      const next = waiting.shift() as { text: string; numbered: boolean };
+      texts.push(next.text);
+      size += next.text.length;
+      if (!next.numbered) count += 1;
+    }
+    return { texts, unnumbered: count };
   }
 
   function deliverWaiting() {
     while (deliveries < DELIVERIES_ON_THE_WAY && waiting.length > 0 && !destroyed) {
-      const packets = nextBatch();
+      const batch = nextBatch();
       deliveries += 1;
       void cdp
-        .send("Runtime.evaluate", { expression: deliveryExpression(packets), silent: true })
+        .send("Runtime.evaluate", { expression: deliveryExpression(batch.texts), silent: true })
         .catch(() => undefined)
         .finally(() => {
           deliveries -= 1;
+          unnumbered -= batch.unnumbered;
           deliverWaiting();
+          if (unnumbered === 0) stream?.flush();
         });
     }
   }
@@ -417,8 +452,21 @@ export async function openChromiumWindow(args: {
       }
     },
     deliverPacket: (packet) => deliver(packet),
+    async openChannel(doc) {
+      if (!stream || win.isDestroyed()) return null;
+      let origin: string;
+      try {
+        origin = new URL(page.url()).origin;
+      } catch {
+        return null;
+      }
+      if (origin === "null") return null;
+      return stream.open(doc, origin);
+    },
+    channelCall: (doc, n, call) => stream?.call(doc, n, call) ?? false,
     retire() {
       retired = true;
+      stream?.end();
       clearInterval(probe);
       dropSurfaces();
       ports.closeAll();
@@ -465,6 +513,7 @@ export async function openChromiumWindow(args: {
   page.on("close", () => {
     clearInterval(probe);
     destroyed = true;
+    stream?.end();
     dropSurfaces();
     ports.closeAll();
     if (retired) return;
@@ -500,6 +549,8 @@ export async function openChromiumWindow(args: {
   // (a new fragment) is a navigation too, and keeps the page's links, which nothing would ever open again.
   cdp.on("Page.frameNavigated", ({ frame }: { frame: { parentId?: string } }) => {
     if (frame.parentId !== undefined) return;
+    // The new document asks for a channel of its own; until then packets go the DevTools way.
+    stream?.end();
     dropSurfaces();
     ports.closeAll();
   });

@@ -1,0 +1,219 @@
+// One window document's exchange with the main process over its channel. Both ways every message is numbered:
+// the receiver takes them in order (holding any that arrive early), drops what it already took, and acknowledges;
+// the sender keeps what the socket carried until it is acknowledged, and sends it again the DevTools way when the
+// socket ends. So a reconnect loses nothing and replays nothing twice, and a call in flight is always answered.
+import type { BindingCall } from "./binding-dispatch";
+import { CHANNEL_MESSAGE_BYTES, type ChannelLink, type ChannelOwner, type WindowChannelServer } from "./window-channel";
+
+/** Calls whose answer the page waits for; every other call is one-way. */
+export const ANSWERED_CALLS: ReadonlySet<string> = new Set(["invoke", "file-paths", "webview"]);
+// An acknowledgement rides on the next message the other way, or goes alone this soon.
+const ACK_MS = 20;
+// Calls that arrived ahead of a missing one; more than this is no page's doing.
+const HELD_CALLS_LIMIT = 10_000;
+/** What one socket message carries at most in text (UTF-8 takes up to three bytes per character). */
+export const CHANNEL_FRAME_CHARS = Math.floor(CHANNEL_MESSAGE_BYTES / 3);
+
+export type WindowStreamDeps = {
+  server: WindowChannelServer;
+  /** Runs one call of the window's main frame, as the binding would; answered calls resolve with the answer. */
+  dispatch(call: BindingCall): Promise<unknown>;
+  /** Hands numbered packets to the DevTools way (texts of `{kind:"seq"}` packets, in order). */
+  viaDevTools(texts: string[]): void;
+  /** True while un-numbered DevTools deliveries are still on their way, which the socket must not overtake. */
+  devToolsBusy(): boolean;
+};
+
+export type WindowStream = {
+  readonly doc: string | null;
+  /** The page's document asks for a ticket: the first to ask after a document starts claims the stream. */
+  open(doc: string, origin: string): Promise<{ url: string; protocol: string } | null>;
+  /** A numbered call that came through the binding (the socket was down, or it was too long for it). */
+  call(doc: string, n: number, call: BindingCall): boolean;
+  /** Numbers one packet (its JSON text) and sends it the fastest way open. */
+  deliver(text: string): void;
+  /** Sends what waited for the DevTools deliveries ahead of it. */
+  flush(): void;
+  /** The document is gone: its connection ends and nothing more is numbered for it. */
+  end(): void;
+};
+
+const seqText = (seq: number, text: string) => `{"kind":"seq","s":${seq},"p":${text}}`;
+
+export function createWindowStream(deps: WindowStreamDeps): WindowStream {
+  let doc: string | null = null;
+  let link: ChannelLink | null = null;
+  let seq = 0;
+  let taken = 0;
+  const held = new Map<number, BindingCall>();
+  let retained: { seq: number; text: string }[] = [];
+  let outbox: { seq: number; text: string }[] = [];
+  let flushing = false;
+  let ackTimer: NodeJS.Timeout | null = null;
+  let acked = 0;
+
+  function reset() {
+    if (link) link.close();
+    link = null;
+    seq = 0;
+    taken = 0;
+    acked = 0;
+    held.clear();
+    retained = [];
+    outbox = [];
+    if (ackTimer) clearTimeout(ackTimer);
+    ackTimer = null;
+  }
+
+  function take(n: number, call: BindingCall) {
+    if (n <= taken || held.has(n)) return;
+    held.set(n, call);
+    while (held.has(taken + 1)) {
+      const next = held.get(taken + 1)!;
+      held.delete(taken + 1);
+      taken += 1;
+      run(taken, next);
+    }
+    scheduleAck();
+  }
+
+  function run(n: number, call: BindingCall) {
+    const started = deps.dispatch(call);
+    if (!ANSWERED_CALLS.has(call.kind)) return void started.catch(() => undefined);
+    const owner = doc;
+    started.then(
+      (value) => {
+        if (doc === owner) stream.deliver(JSON.stringify({ kind: "reply", n, value: value ?? null }));
+      },
+      () => {
+        if (doc === owner) stream.deliver(JSON.stringify({ kind: "reply", n, value: null }));
+      },
+    );
+  }
+
+  function scheduleAck() {
+    if (!link || ackTimer || acked === taken) return;
+    ackTimer = setTimeout(() => {
+      ackTimer = null;
+      if (link && acked !== taken) {
+        acked = taken;
+        link.send(`{"a":${taken}}`);
+      }
+    }, ACK_MS);
+    ackTimer.unref();
+  }
+
+  function sendFlush() {
+    flushing = false;
+    if (outbox.length === 0) return;
+    if (!link?.open) {
+      const texts = outbox.map((item) => seqText(item.seq, item.text));
+      outbox = [];
+      return deps.viaDevTools(texts);
+    }
+    if (deps.devToolsBusy()) return;
+    const batch = outbox;
+    outbox = [];
+    let frame: { seq: number; text: string }[] = [];
+    let chars = 0;
+    const sendFrame = () => {
+      if (frame.length === 0 || !link) return;
+      acked = taken;
+      link.send(`{"a":${taken},"s":${frame[0]!.seq},"p":[${frame.map((item) => item.text).join(",")}]}`);
+      for (const item of frame) retained.push(item);
+      frame = [];
+      chars = 0;
+    };
+    for (const item of batch) {
+      if (item.text.length > CHANNEL_FRAME_CHARS) {
+        // Too long for one message: the DevTools way takes it, and the page puts it back in its place.
+        sendFrame();
+        deps.viaDevTools([seqText(item.seq, item.text)]);
+        continue;
+      }
+      if (chars + item.text.length > CHANNEL_FRAME_CHARS) sendFrame();
+      frame.push(item);
+      chars += item.text.length + 1;
+    }
+    sendFrame();
+  }
+
+  const owner: ChannelOwner = {
+    opened(next) {
+      if (link && link !== next) link.close();
+      link = next;
+      stream.flush();
+    },
+    message(from, value) {
+      if (from !== link) return true;
+      const { a, n, c } = value as { a?: unknown; n?: unknown; c?: unknown };
+      if (a !== undefined) {
+        if (typeof a !== "number" || !Number.isInteger(a) || a < 0 || a > seq) return false;
+        if (retained.length > 0 && a >= retained[0]!.seq) retained = retained.filter((item) => item.seq > a);
+      }
+      if (n === undefined && c === undefined) return a !== undefined;
+      if (typeof n !== "number" || !Number.isInteger(n) || n < 1 || !Array.isArray(c)) return false;
+      if (held.size + c.length > HELD_CALLS_LIMIT) return false;
+      for (const item of c) {
+        if (!item || typeof item !== "object" || typeof (item as BindingCall).kind !== "string") return false;
+      }
+      c.forEach((item, index) => {
+        take(n + index, item as BindingCall);
+      });
+      return true;
+    },
+    closed(ended) {
+      if (ended !== link) return;
+      link = null;
+      if (ackTimer) clearTimeout(ackTimer);
+      ackTimer = null;
+      // What the socket carried without an acknowledgement goes again the DevTools way; the page drops repeats.
+      const unconfirmed = retained;
+      retained = [];
+      if (unconfirmed.length > 0) deps.viaDevTools(unconfirmed.map((item) => seqText(item.seq, item.text)));
+      stream.flush();
+    },
+  };
+
+  const stream: WindowStream = {
+    get doc() {
+      return doc;
+    },
+    open(nextDoc, origin) {
+      // The document's transport claims its stream first; anything else asking in that document gets nothing.
+      if (doc !== null && nextDoc !== doc) return Promise.resolve(null);
+      if (doc === null) {
+        reset();
+        doc = nextDoc;
+      } else if (link) {
+        // The page says its connection ended before this end noticed.
+        const ended = link;
+        ended.close();
+        owner.closed(ended);
+      }
+      return deps.server.mint(owner, origin);
+    },
+    call(callDoc, n, call) {
+      if (callDoc !== doc || !Number.isInteger(n) || n < 1) return false;
+      take(n, call);
+      return true;
+    },
+    deliver(text) {
+      seq += 1;
+      outbox.push({ seq, text });
+      if (flushing) return;
+      flushing = true;
+      queueMicrotask(sendFlush);
+    },
+    flush() {
+      if (flushing || outbox.length === 0) return;
+      flushing = true;
+      queueMicrotask(sendFlush);
+    },
+    end() {
+      reset();
+      doc = null;
+    },
+  };
+  return stream;
+}

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -21,6 +21,7 @@ import {
 } from "../../reference_youtube_player";
 import { guardWebviews } from "../../webview_guard";
 import type { ShellGuest } from "../port";
+import { mediaEventName, pdfFileName } from "./guests";
 import { createChromiumShell } from "./index";
 
 // The window's page (the app's origin) and the guest pages (an origin of their own), both on loopback.
@@ -63,7 +64,31 @@ const PAGES: Record<string, string> = {
     };</script></body>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
+  "/sound": `<!doctype html><title>소리</title><audio src="/tone.wav" loop></audio>`,
 };
+
+/** One second of a 440 Hz tone as 16-bit mono PCM in a WAV file. */
+function toneWav(): Buffer {
+  const rate = 8000;
+  const samples = Buffer.alloc(rate * 2);
+  for (let n = 0; n < rate; n += 1)
+    samples.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * n) / rate)), n * 2);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + samples.length, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([head, samples]);
+}
+const TONE = toneWav();
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) =>
@@ -89,6 +114,10 @@ beforeAll(async () => {
     if (req.url === "/icon.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
       return void res.end(Buffer.from([137, 80, 78, 71]));
+    }
+    if (req.url === "/tone.wav") {
+      res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": TONE.length });
+      return void res.end(TONE);
     }
     // A redirect is never followed for a favicon.
     if (req.url === "/moved.png") {
@@ -229,6 +258,43 @@ describe("guest views on Chromium", () => {
     await command(opened, "a", { type: "set-find-query", query: "사과" });
     const found = await until(() => opened.sent.find((message) => message.type === "browser-sidebar-find-state"));
     expect(found.state).toEqual({ activeMatchOrdinal: 1, matches: 3 });
+  });
+
+  it("prints a page to a PDF saved where the save dialog says, and saves nothing when it is dismissed", async () => {
+    const guest = opened.shell.guestsOf()[0]!;
+    const target = await mkdtemp(path.join(tmpdir(), "nv-print-"));
+    const asked: { title?: string; defaultPath?: string }[] = [];
+    const saveAs = opened.shell.dialogs.showSave;
+    try {
+      let answer: { canceled: boolean; filePath?: string } = { canceled: false, filePath: path.join(target, "a.pdf") };
+      opened.shell.dialogs.showSave = async (_owner, options) => {
+        asked.push(options);
+        return answer;
+      };
+      await command(opened, "a", { type: "print" });
+      expect((await readFile(path.join(target, "a.pdf"))).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+      expect(asked[0]).toMatchObject({ title: "PDF로 저장", defaultPath: "첫 페이지.pdf" });
+      answer = { canceled: true };
+      expect(await guest.print()).toBe("done");
+      expect(await readdir(target)).toEqual(["a.pdf"]);
+    } finally {
+      opened.shell.dialogs.showSave = saveAs;
+      await rm(target, { recursive: true, force: true });
+    }
+  });
+
+  it("reports sound while a page's player plays audio, and none once it pauses", async () => {
+    await command(opened, "s", { type: "navigate", url: `${site}/sound` });
+    const guest = await mount(opened, "s");
+    await until(() => guest.title() === "소리");
+    const heard: boolean[] = [];
+    guest.on("audio-state-changed", ({ audible }) => heard.push(audible));
+    expect(guest.isAudible()).toBe(false);
+    await guest.evaluate("() => document.querySelector('audio').play().then(() => true)", null);
+    await until(() => guest.isAudible());
+    await guest.evaluate("() => { document.querySelector('audio').pause(); return true; }", null);
+    await until(() => !guest.isAudible());
+    expect(heard).toEqual([true, false]);
   });
 
   it("takes a page's favicon as a data address, never through a redirect", async () => {
@@ -497,6 +563,27 @@ describe("guest views on Chromium", () => {
     const png = Buffer.from(region?.data ?? []);
     expect([region?.width, region?.height]).toEqual([100, 50]);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([100, 50]);
+  });
+});
+
+describe("guest print and sound helpers", () => {
+  it.each([
+    ["첫 페이지", "첫 페이지.pdf"],
+    ["a/b\\c: d?", "a b c d.pdf"],
+    ["https://example.com/x", "example.com x.pdf"],
+    ["..hidden", "hidden.pdf"],
+    ["", "페이지.pdf"],
+    ["\u0007", "페이지.pdf"],
+  ])("names the PDF of %j %j", (title, name) => {
+    expect(pdfFileName(title)).toBe(name);
+  });
+
+  it.each([
+    ['{"event":"kPlay"}', "kPlay"],
+    ['{"event":7}', ""],
+    ["not json", ""],
+  ])("reads the player event of %s as %j", (value, name) => {
+    expect(mediaEventName(value)).toBe(name);
   });
 });
 

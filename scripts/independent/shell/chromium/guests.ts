@@ -30,6 +30,8 @@ const STORAGE_SAVE_DELAY_MS = 1000;
 const DEFAULT_SIZE = { width: 800, height: 600, ratio: 1 };
 const FRAME_QUALITY = 80;
 const FAILURE_MESSAGE_LIMIT = 200;
+// A page that never finishes drawing for the printer fails its print instead of holding it.
+const PRINT_LIMIT_MS = 60_000;
 
 // Chromium's network failure texts and the numbers pages know them by; anything else is a plain failure.
 const NET_ERRORS: Record<string, number> = {
@@ -99,6 +101,8 @@ export type ChromiumGuestsDeps = {
   args: string[];
   /** The guests' browser's environment: the window's, so native fields of guest pages read Korean too. */
   env?: NodeJS.ProcessEnv;
+  /** Where a page's print goes: its PDF, offered to the user under a name made of the page's title. */
+  savePdf?: (pdf: Uint8Array, name: string) => Promise<void>;
   dataFolder: () => string | null;
   notice: (text: string) => void;
   /** Starts the download handling of the guests' browser; each partition's context is added to it. */
@@ -125,6 +129,40 @@ export function parseWebPreferences(text: unknown): GuestPreferences {
     preferences[name] = /^(yes|true)$/i.test(value) ? true : /^(no|false)$/i.test(value) ? false : value || true;
   }
   return preferences;
+}
+
+/** The event name of one of the player's log entries (a JSON text), or "" when it names none. */
+export function mediaEventName(value: string): string {
+  try {
+    const parsed: unknown = JSON.parse(value);
+    const name = parsed && typeof parsed === "object" ? (parsed as { event?: unknown }).event : undefined;
+    return typeof name === "string" ? name : "";
+  } catch {
+    return "";
+  }
+}
+
+/** A file name for a page's PDF from its title (or address): no folder separators, controls or reserved marks. */
+export function pdfFileName(title: string): string {
+  const plain = title
+    .replace(/^[a-z]+:\/\//i, "")
+    .replace(/[\\/:*?"<>|\p{Cc}]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim()
+    .replace(/^\.+/, "")
+    .slice(0, 120)
+    .trim();
+  return `${plain || "페이지"}.pdf`;
+}
+
+/** The promise's answer, or a failure with `code` when it has none within `ms`. */
+function withLimit<T>(promise: Promise<T>, ms: number, code: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(code)), ms);
+    timer.unref?.();
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
 const partitionFile = (folder: string, partition: string) =>
@@ -363,6 +401,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       win,
       save: () => saveStorage(partition, context).catch(() => undefined),
       notice: deps.notice,
+      savePdf: deps.savePdf,
     });
     guests.set(id, guest);
     guest.events.on("destroyed", () => guests.delete(id));
@@ -431,6 +470,7 @@ async function openGuest(args: {
   win: GuestWindow;
   save: () => Promise<void>;
   notice: (text: string) => void;
+  savePdf?: (pdf: Uint8Array, name: string) => Promise<void>;
 }) {
   const { page, cdp, win } = args;
   const events = createEmitter<GuestEvents>();
@@ -463,6 +503,25 @@ async function openGuest(args: {
     );
   };
 
+  // Chromium tells its driver of each media player of the page: one plays from its "kPlay" until a pause, its end or
+  // its destruction, and has sound when it reported audio tracks. The page is audible while one such plays.
+  const players = new Map<string, { playing: boolean; audio: boolean }>();
+  let audible = false;
+  const hearAgain = () => {
+    const now = [...players.values()].some((player) => player.playing && player.audio);
+    if (now === audible) return;
+    audible = now;
+    if (!destroyed) events.emit("audio-state-changed", { audible: now });
+  };
+  const playerOf = (playerId: string) => {
+    let player = players.get(playerId);
+    if (!player) {
+      player = { playing: false, audio: false };
+      players.set(playerId, player);
+    }
+    return player;
+  };
+
   const saveSoon = () => {
     if (saveTimer) return;
     saveTimer = setTimeout(() => {
@@ -474,6 +533,7 @@ async function openGuest(args: {
 
   await cdp.send("Page.enable");
   await cdp.send("Runtime.enable");
+  await cdp.send("Media.enable").catch(() => undefined);
   await cdp.send("Runtime.addBinding", { name: GUEST_BINDING, executionContextName: GUEST_WORLD });
   await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD });
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
@@ -584,6 +644,27 @@ async function openGuest(args: {
   }
 
   cdp.on(
+    "Media.playerEventsAdded",
+    ({ playerId, events: added }: { playerId: string; events: { value: string }[] }) => {
+      for (const { value } of added) {
+        const name = mediaEventName(value);
+        if (name === "kPlay") playerOf(playerId).playing = true;
+        else if (name === "kPause" || name === "kEnded") playerOf(playerId).playing = false;
+        else if (name === "kWebMediaPlayerDestroyed") players.delete(playerId);
+      }
+      hearAgain();
+    },
+  );
+  cdp.on(
+    "Media.playerPropertiesChanged",
+    ({ playerId, properties }: { playerId: string; properties: { name: string; value: string }[] }) => {
+      for (const { name, value } of properties) {
+        if (name === "kAudioTracks") playerOf(playerId).audio = value.trim() !== "[]" && value.trim() !== "";
+      }
+      hearAgain();
+    },
+  );
+  cdp.on(
     "Page.frameNavigated",
     ({
       frame,
@@ -593,6 +674,9 @@ async function openGuest(args: {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       popupRefused = false;
+      // A new document ends the players of the one before.
+      players.clear();
+      hearAgain();
       if (frame.unreachableUrl) {
         url = frame.unreachableUrl;
         const failed = failure ?? { code: NET_FAILED, description: "net::ERR_FAILED", url };
@@ -897,7 +981,7 @@ async function openGuest(args: {
       void run(MUTE_SCRIPT, { muted: next }).catch(() => undefined);
     },
     isAudioMuted: () => muted,
-    isAudible: () => false,
+    isAudible: () => audible,
     findInPage(text, options) {
       void run<{ activeMatchOrdinal: number; matches: number } | null>(FIND_SCRIPT, { text, ...options })
         .then((result) => {
@@ -908,8 +992,17 @@ async function openGuest(args: {
     stopFindInPage() {
       void run(FIND_SCRIPT, { stop: true }).catch(() => undefined);
     },
-    // A headless guest has no print dialog to show.
-    print: async () => "unsupported",
+    // A headless guest has no print dialog: the page is printed to a PDF the user saves where they choose.
+    async print() {
+      if (destroyed || !args.savePdf) return "unsupported";
+      const printed = (await withLimit(
+        cdp.send("Page.printToPDF", { printBackground: true, preferCSSPageSize: true }),
+        PRINT_LIMIT_MS,
+        "print_timeout",
+      )) as { data: string };
+      await args.savePdf(Buffer.from(printed.data, "base64"), title || url);
+      return "done";
+    },
     async capture(options): Promise<GuestCapture | null> {
       if (destroyed) return null;
       const metrics = (await cdp.send("Page.getLayoutMetrics")) as {

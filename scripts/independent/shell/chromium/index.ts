@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import { CHROMIUM_QUIET_FLAGS } from "../../../testing/chromium";
+import { writeFileAtomic } from "../../files";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
@@ -43,7 +44,7 @@ import { startChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
 import { boundDriverObjects } from "./driver-objects";
 import { createFrameGuests } from "./frame-guests";
-import { createChromiumGuests, type GuestWindow } from "./guests";
+import { createChromiumGuests, type GuestWindow, pdfFileName } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
 import { type RecordsRelease, recordsReleaseOf } from "./network-records";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
@@ -190,6 +191,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sandbox: plan.sandbox,
     args: CHROMIUM_QUIET_FLAGS,
     env: plan.env,
+    savePdf: async (pdf, name) => {
+      const answer = await shell.dialogs.showSave(focusedWindow, {
+        title: "PDF로 저장",
+        defaultPath: pdfFileName(name),
+        filters: [{ name: "PDF", extensions: ["pdf"] }],
+      });
+      // Written whole or not at all: a cancelled or failed save leaves no part of a file behind.
+      if (!answer.canceled && answer.filePath) await writeFileAtomic(answer.filePath, pdf);
+    },
     dataFolder: () => dataFolder,
     notice,
     downloads: (cdp) =>

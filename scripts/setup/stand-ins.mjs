@@ -9,7 +9,7 @@ import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
 
-export const STAND_IN_PORTS = { access: 9591, support: 9592, youtube: 9593 };
+export const STAND_IN_PORTS = { access: 9591, support: 9592, youtube: 9593, store: 9594 };
 const PORT_TRIES = 100;
 // The YouTube stand-in takes any client; these only mark the sign-in as the stand-in's.
 export const TEST_GOOGLE_CLIENT = { id: "larkspire-test-client", secret: "larkspire-test-secret" };
@@ -71,15 +71,19 @@ export async function planStandIns({ repoRoot, root, env = process.env, ports = 
   if (!serviceNamed) {
     const access = await port("access");
     const support = await port("support");
+    const store = await port("store");
     chosen.LK2_ACCESS_URL = `http://127.0.0.1:${access}`;
     chosen.LK2_SUPPORT_URL = `http://127.0.0.1:${support}`;
+    chosen.VELLORA_OBJECT_STORE_DEV_BASE = `http://127.0.0.1:${store}`;
     starts.push({
       name: "access",
       program: path.join(repoRoot, "dist", "scripts", "testing", "fake_access", "main.mjs"),
       env: {
         PORT: String(access),
         SUPPORT_PORT: String(support),
+        STORE_PORT: String(store),
         FAKE_ACCESS_STATE: path.join(stateFolder, "access.json"),
+        FAKE_ACCESS_CATALOG: "1",
       },
     });
   }

@@ -24,7 +24,7 @@ function folder(): string {
 }
 
 async function ports() {
-  return { access: await freePort(), support: await freePort(), youtube: await freePort() };
+  return { access: await freePort(), support: await freePort(), youtube: await freePort(), store: await freePort() };
 }
 
 function occupy(port: number): Promise<Server> {
@@ -48,6 +48,7 @@ describe("the stand-ins npm start plans", () => {
       PATH: "/bin",
       LK2_ACCESS_URL: `http://127.0.0.1:${given.access}`,
       LK2_SUPPORT_URL: `http://127.0.0.1:${given.support}`,
+      VELLORA_OBJECT_STORE_DEV_BASE: `http://127.0.0.1:${given.store}`,
       VELLORA_YOUTUBE_CLIENT_ID: TEST_GOOGLE_CLIENT.id,
       VELLORA_YOUTUBE_CLIENT_SECRET: TEST_GOOGLE_CLIENT.secret,
       VELLORA_YOUTUBE_DEV_BASE: `http://127.0.0.1:${given.youtube}`,
@@ -86,7 +87,7 @@ describe("the stand-ins npm start plans", () => {
   });
 
   it("uses the usual ports by default", () => {
-    expect(STAND_IN_PORTS).toEqual({ access: 9591, support: 9592, youtube: 9593 });
+    expect(STAND_IN_PORTS).toEqual({ access: 9591, support: 9592, youtube: 9593, store: 9594 });
   });
 });
 

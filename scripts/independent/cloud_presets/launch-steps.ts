@@ -16,7 +16,7 @@ function parts(context: StepContext<"access_runtime" | "preset_runner" | "window
     read_configuration: () => runner.read_configuration(),
     state_root: context.facts.stateFolder,
     emit: toEveryWindow(context) as (message: Record<string, unknown>) => void,
-    object_domain: readObjectDomain(context.facts.appRoot),
+    object_domain: readObjectDomain(context.facts.appRoot, context.env),
     access,
   };
 }

@@ -1,5 +1,6 @@
 // Signed object-store addresses: only https on a host inside the store's domain, never with credentials in them.
-import { readFileSync } from "node:fs";
+// A development run (`npm start` on its test services) may name one store origin on 127.0.0.1 instead.
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { ReasonError } from "../common/reason";
 
@@ -7,9 +8,17 @@ import { ReasonError } from "../common/reason";
 export const OBJECT_STORE_DOMAIN = "objects.larkspire.test";
 const RELEASE_CONFIG = path.join("scripts", "release", "release_config.json");
 const DOMAIN = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/;
+const LOOPBACK_STORE = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
 
-/** The store's domain from the release configuration's `objectStoreDomain`, else the default. */
-export function readObjectDomain(root: string): string {
+/**
+ * The store's domain from the release configuration's `objectStoreDomain`, else the default; or the development
+ * store's origin when `VELLORA_OBJECT_STORE_DEV_BASE` names an http origin on 127.0.0.1 (a checkout only: an
+ * installed app never takes it).
+ */
+export function readObjectDomain(root: string, env: NodeJS.ProcessEnv = process.env): string {
+  const development = env.VELLORA_OBJECT_STORE_DEV_BASE?.trim() ?? "";
+  const checkout = !existsSync(path.join(root, "installed.json"));
+  if (checkout && LOOPBACK_STORE.test(development) && new URL(development).origin === development) return development;
   try {
     const config = JSON.parse(readFileSync(path.join(root, RELEASE_CONFIG), "utf8")) as { objectStoreDomain?: unknown };
     const domain = typeof config.objectStoreDomain === "string" ? config.objectStoreDomain.trim().toLowerCase() : "";
@@ -28,7 +37,12 @@ export function objectAddress(address: unknown, domain: string, refusal: string)
   } catch {
     throw new ReasonError(refusal);
   }
-  if (url.protocol !== "https:" || !url.hostname.endsWith(`.${domain}`) || url.username || url.password)
-    throw new ReasonError(refusal);
+  if (url.username || url.password) throw new ReasonError(refusal);
+  // The development store is that one origin, never another port or host of this computer.
+  if (LOOPBACK_STORE.test(domain)) {
+    if (url.origin !== domain) throw new ReasonError(refusal);
+    return url.href;
+  }
+  if (url.protocol !== "https:" || !url.hostname.endsWith(`.${domain}`)) throw new ReasonError(refusal);
   return url.href;
 }

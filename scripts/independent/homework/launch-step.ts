@@ -46,7 +46,7 @@ export const homeworkStep: StepFactory<"homework"> = (context) => {
     },
     state_root: context.facts.stateFolder,
     fetch_object: (url, init) => fetch(url, init),
-    domain: readObjectDomain(context.facts.appRoot),
+    domain: readObjectDomain(context.facts.appRoot, context.env),
     probe: (file) => probeMedia(file) as Promise<Record<string, unknown>>,
     capture: async () => (await plumbing()?.currentWindow()?.capture?.({ format: "png" })) ?? null,
     recent_lines: () => context.diagnostics.recent(DIAGNOSTIC_LINES),

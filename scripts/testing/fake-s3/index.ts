@@ -61,6 +61,8 @@ export type FakeS3Options = {
   /** Keep each object's bytes (default true); without, only size and digests are kept. */
   keep?: boolean;
   now?: () => Date;
+  /** The loopback port to listen on; any free one by default. */
+  port?: number;
 };
 
 const xmlError = (response: ServerResponse, status: number, code: string) =>
@@ -241,7 +243,10 @@ export async function startFakeS3(
     });
   };
   const server = options.tls ? createHttpsServer(options.tls, handle) : createHttpServer(handle);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   return {
     endpoint: `${options.tls ? "https" : "http"}://127.0.0.1:${port}`,

@@ -1,10 +1,16 @@
 // The web service fake and the support service fake as one program for development: every sign-in is approved at
 // once for one account, and the support service takes the web service's tickets. Prints the two origins to set.
-// FAKE_ACCESS_STATE names a file that keeps the device tokens across restarts.
+// FAKE_ACCESS_STATE names a file that keeps the device tokens across restarts; FAKE_ACCESS_CATALOG=1 lists the
+// sample formats, their files in an object store stand-in on STORE_PORT.
+
+import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { startFakeSupport } from "../fake_support/server";
+import { startFakeS3 } from "../fake-s3";
 import { stopOnEnd } from "../stand-ins/lifetime";
+import { seedSampleCatalog } from "./sample-catalog";
 import { startFakeAccess } from "./server";
 
 const APPROVE_EVERY_MS = 300;
@@ -49,6 +55,19 @@ const account = {
 const stateFile = process.env.FAKE_ACCESS_STATE || undefined;
 const access = await startFakeAccess({ port: portFromEnv(process.env.PORT) });
 for (const [token, owner] of readTokens(stateFile)) access.access.tokens.set(token, owner);
+const store =
+  process.env.FAKE_ACCESS_CATALOG === "1"
+    ? await startFakeS3(
+        { accessKeyId: randomBytes(10).toString("hex"), secretAccessKey: randomBytes(20).toString("hex") },
+        "lk2-presets",
+        { port: portFromEnv(process.env.STORE_PORT) },
+      )
+    : null;
+if (store) {
+  access.presets.store = store;
+  access.presets.objectHost = new URL(store.endpoint).host;
+  seedSampleCatalog(access.presets, fileURLToPath(new URL("../../../../desktop/public/fixtures/", import.meta.url)));
+}
 const support = await startFakeSupport({
   redeem: (ticket) => {
     const email = access.supportTickets.get(ticket) ?? null;
@@ -69,5 +88,5 @@ const approving = setInterval(() => {
 console.log(`LK2_ACCESS_URL=${access.origin} LK2_SUPPORT_URL=${support.origin}`);
 stopOnEnd(() => {
   clearInterval(approving);
-  return Promise.all([access.close(), support.close()]);
+  return Promise.all([access.close(), support.close(), store?.close()]);
 });

@@ -1,5 +1,6 @@
 // What kind of material a format is made from, looked up by its name (an own preset by its origin format), and
 // the shape facts of a format row that the make screens read.
+import { SAMPLE_FORMAT_KINDS } from "../../../../common/presets/sample-formats";
 
 export type MaterialKind = "ai" | "video" | "clip" | "fixed" | "tool";
 
@@ -57,14 +58,16 @@ export interface FormatKindRow {
   size?: unknown;
 }
 
-// The official catalog's format names and their kinds are deployment data, installed by the build that ships
-// the catalog (and by the fixture host); a name not in it is "clip".
+// The catalog's format names and their kinds are the app's own data (the fixture host puts its own table in
+// place); a name not in it is "clip".
 const kindNames = new Map<string, MaterialKind>();
 
 export function installFormatKindNames(table: Readonly<Record<string, MaterialKind>>): void {
   kindNames.clear();
   for (const [name, kind] of Object.entries(table)) if (Object.hasOwn(materialKinds, kind)) kindNames.set(name, kind);
 }
+
+installFormatKindNames(SAMPLE_FORMAT_KINDS);
 
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 

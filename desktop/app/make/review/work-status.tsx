@@ -18,6 +18,7 @@ import {
 import { turnQuietness } from "../common/turn-quietness";
 import { BUTTON } from "../flow/flow-styles";
 import { latestStep } from "./review-rules";
+import { createSharedClock } from "./shared-clock";
 
 // The approval cards carry the markdown renderer: loaded when a note first shows, not with the progress strip.
 const ApprovalList = lazy(() =>
@@ -27,14 +28,16 @@ const ApprovalList = lazy(() =>
 const COMPACT_TICK_MS = 10_000;
 const FULL_TICK_MS = 1000;
 const QUIET_NOTE_MINUTES = 5;
+// Every status line on screen reads this one clock, each at its own pace.
+const statusClock = createSharedClock();
 
 function useClock(running: boolean, stepMs: number): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (!running) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), stepMs);
-    return () => clearInterval(timer);
+    const stop = statusClock.subscribe(setNow, stepMs);
+    setNow(statusClock.now());
+    return stop;
   }, [running, stepMs]);
   return now;
 }

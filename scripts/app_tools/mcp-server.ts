@@ -3,13 +3,12 @@
 // nothing is written to standard error, so no conversation content leaves this process.
 import { readFileSync } from "node:fs";
 import http from "node:http";
+import { Ajv, type ValidateFunction } from "ajv";
 import { isRecord } from "../../common/records";
-import { isHostAppTool } from "../independent/app_tools/selection";
 import {
+  argumentRefusal,
   createStdioMcpServer,
-  INVALID_PARAMS,
   type McpInput,
-  McpRequestError,
   type McpTool,
   PARSE_ERROR,
 } from "../independent/common/jsonrpc";
@@ -131,8 +130,42 @@ export interface McpStreams {
   env?: NodeJS.ProcessEnv;
 }
 
+/** The check of a listed schema, or null where the window's schema is one a validator cannot compile. */
+function schemaCheck(ajv: Ajv, schema: Obj): ValidateFunction | null {
+  try {
+    return ajv.compile(schema);
+  } catch {
+    return null;
+  }
+}
+
+/** The first field a listed schema refuses, named as the model wrote it ("" for the arguments as a whole). */
+function refusedField(check: ValidateFunction): { field: string; message: string } {
+  const [error] = check.errors ?? [];
+  const path = (error?.instancePath ?? "").split("/").filter(Boolean);
+  const missing =
+    error?.params && typeof error.params.missingProperty === "string" ? [error.params.missingProperty] : [];
+  const extra =
+    error?.params && typeof error.params.additionalProperty === "string" ? [error.params.additionalProperty] : [];
+  return { field: [...path, ...missing, ...extra].join("."), message: error?.message ?? "invalid" };
+}
+
 /** Serves MCP requests from `input` until it ends; resolves once every request received has been answered. */
 export function serveAppToolsMcp({ input, write, client, env = process.env }: McpStreams): Promise<void> {
+  const ajv = new Ajv({ strict: false, allErrors: false });
+  // Each tool's check comes from the schema last listed for it; a call of a tool never listed goes to the service,
+  // which answers for the tools it does not serve.
+  let checks = new Map<string, ValidateFunction | null>();
+  async function listTools(): Promise<McpTool[]> {
+    let listed: McpTool[] = [];
+    try {
+      listed = mcpTools(await client.post("/tools", {}));
+    } catch {
+      // The tools are the window's: a failed read leaves the model without them rather than failing the list.
+    }
+    checks = new Map(listed.map((tool) => [tool.name, schemaCheck(ajv, tool.inputSchema)]));
+    return listed;
+  }
   return createStdioMcpServer<AbortSignal>({
     input,
     output: { write },
@@ -141,17 +174,10 @@ export function serveAppToolsMcp({ input, write, client, env = process.env }: Mc
     defaultProtocolVersion: PROTOCOL_VERSION,
     limits: { maxLineBytes: MAX_UNFINISHED_LINE_CHARS, maxInFlight: Number.POSITIVE_INFINITY },
     errors: { lineTooLarge: { code: PARSE_ERROR, message: "Parse error" } },
-    // The tools are the window's: a failed read leaves the model without them rather than failing the list.
-    tools: async () => {
-      try {
-        return mcpTools(await client.post("/tools", {}));
-      } catch {
-        return [];
-      }
-    },
+    tools: listTools,
     async callTool({ name, arguments: args, meta, signal }) {
-      // A name that is no app tool is the caller's mistake, as for every server with a fixed tool list.
-      if (!isHostAppTool(name)) throw new McpRequestError(INVALID_PARAMS, `Unknown tool: ${name}`);
+      const check = checks?.get(name);
+      if (check && !check(args ?? {})) return argumentRefusal(refusedField(check));
       // The bridges name the thread in the environment of the server they start for it.
       const threadId =
         isRecord(meta) && typeof meta.threadId === "string"

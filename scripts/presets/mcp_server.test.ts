@@ -91,7 +91,7 @@ describe("nv_presets program", () => {
       arguments: { action: "status", session_id: "c1", app_context: app_context.toUpperCase() },
     });
     expect(refused.isError).toBe(true);
-    expect(text_of(refused)).toEqual({ error: "invalid_preset_request" });
+    expect(text_of(refused)).toEqual({ error: "invalid_preset_request", field: "app_context" });
   }, 30_000);
 
   it("ends a render with its bridge and ffmpeg when its input closes, leaving no render file", async () => {

@@ -78,6 +78,23 @@ function start(options: Partial<KeyMcpOptions> & { vault: KeyMcpOptions["vault"]
 }
 
 describe("the protocol", () => {
+  it.each([
+    ["an extra member", "list_api_keys", { zz_extra: 1 }, "zz_extra"],
+    ["null arguments", "list_api_keys", null, ""],
+    ["a list", "get_openai_api_key_connection_status", [], ""],
+    ["a text", "list_api_keys", "x", ""],
+    ["a method it does not take", "api_request", { credentialId: "k", path: "/v1", method: "TRACE" }, "method"],
+  ])("refuses %s as a tool error naming the field, asking nothing of the vault", async (_label, name, args, field) => {
+    const vault = viewOf([]);
+    const listed = vi.spyOn(vault, "list");
+    const server = start({ vault });
+    await server.request(0, "initialize", { protocolVersion: "2025-06-18" });
+    const answer = await server.call(1, name, args);
+    expect(answer.result).toMatchObject({ isError: true });
+    expect(server.value(answer)).toEqual({ error: "invalid_input", field });
+    expect(listed).not.toHaveBeenCalled();
+  });
+
   it("answers initialize, refuses requests before it and keeps going after bad lines", async () => {
     const server = start({ vault: viewOf([]) });
     expect((await server.request(1, "tools/list")).error).toEqual({ code: -32000, message: "Initialize first" });

@@ -169,6 +169,10 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
         ? { code: SERVER_ERROR, message: "Too many concurrent requests" }
         : null;
     },
+    refuseArguments: (_tool, { field }) => ({
+      isError: true,
+      content: [{ type: "text", text: JSON.stringify({ error: "invalid_input", field }) }],
+    }),
     async callTool(call) {
       try {
         const value = await runTool(call);

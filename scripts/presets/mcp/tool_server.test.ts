@@ -148,24 +148,41 @@ describe("nv_presets message loop", () => {
 
 describe("nv_presets tool call", () => {
   it.each([
-    ["an upper-case app_context", { ...valid, app_context: APP_CONTEXT.toUpperCase() }, "invalid_preset_request"],
-    ["an app_context of 35 characters", { ...valid, app_context: APP_CONTEXT.slice(1) }, "invalid_preset_request"],
-    ["a session id of 161 characters", { ...valid, session_id: "s".repeat(161) }, "invalid_preset_request"],
-    ["a session id with a blank", { ...valid, session_id: "s 1" }, "invalid_preset_request"],
-    ["an unknown action", { ...valid, action: "confirm" }, "invalid_preset_request"],
-    ["an extra key", { ...valid, preset_id: "p1" }, "unexpected_field"],
+    [
+      "an upper-case app_context",
+      { ...valid, app_context: APP_CONTEXT.toUpperCase() },
+      "invalid_preset_request",
+      "app_context",
+    ],
+    [
+      "an app_context of 35 characters",
+      { ...valid, app_context: APP_CONTEXT.slice(1) },
+      "invalid_preset_request",
+      "app_context",
+    ],
+    [
+      "a session id of 161 characters",
+      { ...valid, session_id: "s".repeat(161) },
+      "invalid_preset_request",
+      "session_id",
+    ],
+    ["a session id with a blank", { ...valid, session_id: "s 1" }, "invalid_preset_request", "session_id"],
+    ["an unknown action", { ...valid, action: "confirm" }, "invalid_preset_request", "action"],
+    ["an extra key", { ...valid, preset_id: "p1" }, "unexpected_field", "preset_id"],
     [
       "an extra key beside a bad app_context",
       { ...valid, preset_id: "p1", app_context: "x" },
       "invalid_preset_request",
+      "app_context",
     ],
-  ])("refuses %s as a tool error", async (_, args, reason) => {
+    ["a name that is not text", { ...valid, action: "create", name: 7 }, "invalid_preset_request", "name"],
+  ])("refuses %s as a tool error naming the field", async (_, args, reason, field) => {
     const s = server();
     s.send(call(1, args));
     const reply = await s.reply(1);
     expect(reply.result).toEqual({
       isError: true,
-      content: [{ type: "text", text: JSON.stringify({ error: reason }) }],
+      content: [{ type: "text", text: JSON.stringify({ error: reason, field }) }],
     });
     expect(s.calls).toHaveLength(0);
   });
@@ -175,7 +192,7 @@ describe("nv_presets tool call", () => {
     s.send(call(1, valid, "nv_other"));
     s.send({ jsonrpc: "2.0", id: 2, method: "tools/call", params: { name: "nv_presets" } });
     expect((await s.reply(1)).error).toMatchObject({ code: -32602 });
-    expect(tool_text(await s.reply(2))).toEqual({ error: "invalid_preset_request" });
+    expect(tool_text(await s.reply(2))).toEqual({ error: "invalid_preset_request", field: "action" });
   });
 
   it("makes each action's runner request and passes nothing else on", async () => {

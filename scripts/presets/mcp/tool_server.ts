@@ -25,7 +25,6 @@ const SERVER_INFO = Object.freeze({ name: "nv_presets", version: "2.0.0" });
 const TOOL_NAME = "nv_presets";
 const TOOL_PREFIX = "nv_";
 const ACTIONS = ["status", "create", "call"] as const;
-const ARGUMENT_KEYS = new Set(["action", "session_id", "app_context", "name", "tool", "arguments"]);
 const APP_CONTEXT = /^[0-9a-f-]{36}$/;
 const SESSION_ID = /^[A-Za-z0-9:_-]{1,160}$/;
 
@@ -37,8 +36,8 @@ export const SERVER_INSTRUCTIONS = `${content_instructions}\n${SERVER_TEXT}`;
 
 const PresetToolInput = z.strictObject({
   action: z.enum(ACTIONS),
-  session_id: z.string().min(1).max(160),
-  app_context: z.string().length(36),
+  session_id: z.string().regex(SESSION_ID),
+  app_context: z.string().regex(APP_CONTEXT),
   name: z.string().optional(),
   tool: z.string().optional(),
   arguments: z.looseObject({}).optional(),
@@ -50,19 +49,10 @@ export const PRESET_TOOL: McpTool = {
   inputSchema: toolInputSchema(PresetToolInput),
 };
 
-/** The runner request of one tool call, after its checks. */
-function runner_request(args: unknown): Record<string, unknown> {
-  if (
-    !isRecord(args) ||
-    typeof args.app_context !== "string" ||
-    !APP_CONTEXT.test(args.app_context) ||
-    !ACTIONS.includes(args.action as (typeof ACTIONS)[number]) ||
-    typeof args.session_id !== "string" ||
-    !SESSION_ID.test(args.session_id)
-  ) {
-    throw new ReasonError("invalid_preset_request");
-  }
-  if (Object.keys(args).some((key) => !ARGUMENT_KEYS.has(key))) throw new ReasonError("unexpected_field");
+type PresetToolInput = z.output<typeof PresetToolInput>;
+
+/** The runner request of one tool call, whose arguments its definition has checked. */
+function runner_request(args: PresetToolInput): Record<string, unknown> {
   const request: Record<string, unknown> = {
     action: args.action,
     thread_id: `native:${args.session_id}`,
@@ -80,7 +70,7 @@ function runner_request(args: unknown): Record<string, unknown> {
   return request;
 }
 
-async function tool_call(args: unknown, runner: PresetRunner, signal: AbortSignal) {
+async function tool_call(args: PresetToolInput, runner: PresetRunner, signal: AbortSignal) {
   try {
     const request = runner_request(args);
     let result = await runner(request, { signal });
@@ -134,6 +124,15 @@ export function serve(options: ServeOptions): ReadonlyMap<unknown, { abort(): vo
     describeParseFailure: (failure) => (failure instanceof Error ? failure.message : String(failure)),
     onInputEnd: "abort",
     tools: [PRESET_TOOL],
-    callTool: ({ arguments: args, signal }) => tool_call(args, runner, signal),
+    refuseArguments: (_tool, { field, unknownField }) => ({
+      isError: true,
+      content: [
+        {
+          type: "text",
+          text: JSON.stringify({ error: unknownField ? "unexpected_field" : "invalid_preset_request", field }),
+        },
+      ],
+    }),
+    callTool: ({ arguments: args, signal }) => tool_call(args as PresetToolInput, runner, signal),
   }).pending;
 }

@@ -49,7 +49,7 @@ export const mediaUrlInput = z.object({
     .transform((value) => value === true),
 });
 
-const MAX_SOURCE_PATH = 4096;
+export const MAX_SOURCE_PATH = 4096;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const NETWORK_PATH = /^[\\/]{2}/;
 const badPath = () => new OutputError("invalid_source_path");

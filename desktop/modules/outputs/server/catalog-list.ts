@@ -16,12 +16,12 @@ import { searchTerms, searchText } from "./names";
 import { type OutputGroup, outputGroup, type SourceContext, sourceRevision } from "./source-context";
 import { workDay, workDays } from "./work-day";
 
-const MAX_QUERY = 200;
+export const MAX_QUERY = 200;
 const MAX_GROUP_ID = 240;
 const DEFAULT_LIMIT = 50;
-const MAX_LIMIT = 100;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const MONTH = /^\d{4}-\d{2}$/;
+export const MAX_LIMIT = 100;
+export const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const MONTH = /^\d{4}-\d{2}$/;
 const GROUP_ID = /^(unassigned|(manual|source):.+)$/s;
 const TYPES = ["all", "image", "video", "audio"] as const;
 

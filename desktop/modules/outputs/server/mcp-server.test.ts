@@ -37,10 +37,13 @@ function peer(request: (action: string, input: unknown) => Promise<unknown> = as
 const rpc = (id: unknown, method: string, params?: unknown) => ({ jsonrpc: "2.0", id, method, params });
 const call = (id: unknown, name: string, args?: unknown, meta?: unknown) =>
   rpc(id, "tools/call", { name, arguments: args, ...(meta ? { _meta: meta } : {}) });
-const toolError = (id: unknown, code: string) => ({
+const toolError = (id: unknown, code: string, field?: string) => ({
   jsonrpc: "2.0",
   id,
-  result: { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] },
+  result: {
+    isError: true,
+    content: [{ type: "text", text: JSON.stringify(field === undefined ? { error: code } : { error: code, field }) }],
+  },
 });
 
 describe("the outputs MCP server's protocol", () => {
@@ -116,9 +119,17 @@ describe("the outputs MCP server's protocol", () => {
       "an extra argument",
       call(1, "save_generated_media", { path: "a", cwd: "/w", requestId: "r", extra: 1 }),
       "invalid_tool_input",
+      "extra",
     ],
-    ["no requestId", call(1, "save_generated_media", { path: "a", cwd: "/w" }), "invalid_tool_input"],
-    ["arguments as a list", call(1, "list_media_outputs", []), "invalid_tool_input"],
+    ["no requestId", call(1, "save_generated_media", { path: "a", cwd: "/w" }), "invalid_tool_input", "requestId"],
+    ["arguments as a list", call(1, "list_media_outputs", []), "invalid_tool_input", ""],
+    [
+      "a day the library cannot read",
+      call(1, "list_media_outputs", { day: "2026/01/31" }),
+      "invalid_tool_input",
+      "day",
+    ],
+    ["an id with a slash", call(1, "get_output_download", { id: "a/b" }), "invalid_tool_input", "id"],
     [
       "two conversations",
       call(
@@ -129,11 +140,11 @@ describe("the outputs MCP server's protocol", () => {
       ),
       "invalid_thread_context",
     ],
-  ])("fails a call with %s before any request", async (_label, message, code) => {
+  ])("fails a call with %s before any request", async (_label, message, code, field?: string) => {
     const { send, next, calls } = peer();
     send(rpc(0, "initialize"));
     send(message);
-    expect((await next(2))[1]).toEqual(toolError(1, code));
+    expect((await next(2))[1]).toEqual(toolError(1, code, field));
     expect(calls).toEqual([]);
   });
 

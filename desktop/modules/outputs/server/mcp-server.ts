@@ -39,17 +39,10 @@ export function callingThreadId(explicit: unknown, meta: unknown): string | unde
   return ids[0] ?? undefined;
 }
 
-function toolInput(name: unknown, args: unknown): { tool: (typeof OUTPUT_TOOLS)[number]; args: Obj } {
-  const tool = OUTPUT_TOOLS.find((entry) => entry.name === name);
-  const given = args === undefined ? {} : args;
-  if (!tool || !isRecord(given)) throw new OutputError("invalid_tool_input");
-  const schema = tool.inputSchema as { properties: Obj; required?: readonly string[] };
-  if (Object.keys(given).some((key) => !Object.hasOwn(schema.properties, key))) {
-    throw new OutputError("invalid_tool_input");
-  }
-  if ((schema.required ?? []).some((key) => given[key] === undefined)) throw new OutputError("invalid_tool_input");
-  return { tool, args: given };
-}
+const failed = (code: string, field?: string) => ({
+  isError: true,
+  content: [{ type: "text", text: JSON.stringify(field === undefined ? { error: code } : { error: code, field }) }],
+});
 
 export type OutputsMcpOptions = {
   request: AgentRequest;
@@ -75,19 +68,20 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
     },
     onLineTooLarge: "close",
     tools: OUTPUT_TOOLS,
+    refuseArguments: (_tool, { field }) => failed("invalid_tool_input", field),
     async callTool({ name, arguments: given, meta }) {
       try {
-        const { tool, args } = toolInput(name, given);
-        if (tool.name === "save_generated_media") {
+        // The server has checked the arguments against the tool's own definition.
+        const args = { ...(given as Obj) };
+        if (name === "save_generated_media") {
           const threadId = callingThreadId(args.threadId, meta);
           if (threadId !== undefined) args.threadId = threadId;
         }
-        const [action, body] = TOOL_ROUTES[tool.name]!(args);
+        const [action, body] = TOOL_ROUTES[name]!(args);
         const value = await options.request(action, body);
         return { content: [{ type: "text", text: JSON.stringify(value) }] };
       } catch (failure) {
-        const code = isOutputError(failure) ? failure.code : "outputs_unavailable";
-        return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };
+        return failed(isOutputError(failure) ? failure.code : "outputs_unavailable");
       }
     },
   }).done;

@@ -1,6 +1,12 @@
 // The tools of the `nv_outputs` MCP server, in the order "tools/list" answers them.
 import { z } from "zod";
 import { toolInputSchema } from "../../../../scripts/independent/common/jsonrpc/tool-schema";
+import { CATALOG_ID } from "./catalog-file";
+import { MAX_SOURCE_PATH } from "./catalog-inputs";
+import { DAY, MAX_LIMIT, MAX_QUERY, MONTH } from "./catalog-list";
+
+// Each schema states what the outputs service takes, so a call it would refuse is refused here, naming the field.
+const sourcePath = z.string().min(1).max(MAX_SOURCE_PATH);
 
 const annotations = (readOnly: boolean) => ({ readOnlyHint: readOnly, destructiveHint: false, openWorldHint: false });
 
@@ -30,9 +36,12 @@ export const OUTPUT_TOOLS = Object.freeze([
     ].join(" "),
     inputSchema: toolInputSchema(
       z.strictObject({
-        path: z.string().describe("The finished file: absolute, or relative to cwd."),
-        cwd: z.string().describe("The actual current working folder."),
-        requestId: z.string().describe("A new id per file; the same id when retrying the same save."),
+        path: sourcePath.describe("The finished file: absolute, or relative to cwd."),
+        cwd: sourcePath.describe("The actual current working folder."),
+        requestId: z
+          .string()
+          .regex(CATALOG_ID)
+          .describe("A new id per file (letters, digits, - and _); the same id when retrying the same save."),
         generation_models: z
           .array(z.string().min(1).max(120))
           .max(8)
@@ -56,12 +65,12 @@ export const OUTPUT_TOOLS = Object.freeze([
       "Read the user's local Larkspire 2 결과물 library: saved videos/photos/audio, IDs and work dates. Use these stored records rather than what an earlier conversation said. Nothing is uploaded to GitHub or a cloud service.",
     inputSchema: toolInputSchema(
       z.strictObject({
-        q: z.string().optional().describe("Words of the label to search for."),
+        q: z.string().max(MAX_QUERY).optional().describe("Words of the label to search for."),
         type: z.enum(["all", "video", "image", "audio"]).optional(),
-        day: z.string().optional().describe("A work day, YYYY-MM-DD."),
-        month: z.string().optional().describe("A month, YYYY-MM."),
+        day: z.string().regex(DAY).optional().describe("A work day, YYYY-MM-DD."),
+        month: z.string().regex(MONTH).optional().describe("A month, YYYY-MM."),
         timezone: z.string().optional().describe("The time zone of day and month, e.g. Asia/Seoul."),
-        limit: z.int().min(1).max(100).optional(),
+        limit: z.int().min(1).max(MAX_LIMIT).optional(),
       }),
     ),
     annotations: annotations(true),
@@ -70,7 +79,9 @@ export const OUTPUT_TOOLS = Object.freeze([
     name: "get_output_download",
     description:
       "Get a short-lived local download link for an exact saved output ID. This is local to the current Larkspire 2 desktop, not a public/cloud share link.",
-    inputSchema: toolInputSchema(z.strictObject({ id: z.string().describe("The output ID from list_media_outputs.") })),
+    inputSchema: toolInputSchema(
+      z.strictObject({ id: z.string().regex(CATALOG_ID).describe("The output ID from list_media_outputs.") }),
+    ),
     annotations: annotations(true),
   },
 ]);

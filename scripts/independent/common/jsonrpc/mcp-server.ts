@@ -13,6 +13,7 @@ import {
   SERVER_ERROR,
 } from "./codes";
 import { createLineFraming } from "./line-framing";
+import { type ArgumentProblem, checkToolArguments } from "./tool-schema";
 
 /** Protocol versions this core speaks, oldest first. */
 export const MCP_PROTOCOL_VERSIONS = Object.freeze(["2024-11-05", "2025-03-26", "2025-06-18"]);
@@ -88,6 +89,11 @@ export interface StdioMcpServerOptions<Signal extends AbortSignalLike = AbortSig
   limits: { maxLineBytes: number; maxInFlight: number; maxIdChars?: number };
   /** The tools, fixed, or read at each `tools/list` when they come from elsewhere. */
   tools: readonly McpTool[] | (() => Promise<readonly McpTool[]>);
+  /**
+   * The answer to a call whose arguments its tool's definition refuses (a tool error naming the field by default);
+   * it may throw an `McpRequestError` to answer with a protocol error instead.
+   */
+  refuseArguments?(tool: string, problem: ArgumentProblem): unknown;
   /** Runs one call of a listed tool (with fixed tools, a call of any other name never gets here). */
   callTool(call: McpToolCall<Signal>): Promise<unknown>;
   /** A refusal before a call starts (a limit of the server's own), or null to run it. */
@@ -127,6 +133,12 @@ function thrownFailure(failure: unknown): RpcFailure {
   const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
   const text = code !== INTERNAL_ERROR && typeof source.message === "string" ? source.message : "Internal error";
   return { code, message: text.slice(0, MAX_ERROR_MESSAGE_CHARS) };
+}
+
+/** A tool error the model can read and correct: which field was refused, and why. */
+export function argumentRefusal({ field, message }: Pick<ArgumentProblem, "field" | "message">) {
+  const where = field === "" ? "arguments" : `"${field}"`;
+  return { isError: true, content: [{ type: "text", text: `Invalid arguments: ${where}: ${message}` }] };
 }
 
 /** A failure a tool handler throws to answer its call with a protocol error instead of a tool result. */
@@ -178,7 +190,9 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
   const errors: McpErrorTable = { ...DEFAULT_ERRORS, ...options.errors };
   const onLineTooLarge = options.onLineTooLarge ?? "continue";
   const abortOnEnd = (options.onInputEnd ?? "finish") === "abort";
-  const fixedTools = typeof tools === "function" ? null : new Set(tools.map((tool) => tool.name));
+  const fixedTools = typeof tools === "function" ? null : new Map(tools.map((tool) => [tool.name, tool]));
+  const refuseArguments =
+    options.refuseArguments ?? ((_tool: string, problem: ArgumentProblem) => argumentRefusal(problem));
 
   const { admit } = options;
   const pending = new Map<RpcId, RunningCall<Signal>>();
@@ -288,7 +302,18 @@ export function createStdioMcpServer<Signal extends AbortSignalLike = AbortSigna
       return fail(id, { code: INVALID_PARAMS, message: `Unknown tool: ${name}` });
     const refusal = pending.size >= limits.maxInFlight ? errors.busy : (admit?.(name, runningNames!) ?? null);
     if (refusal) return fail(id, refusal);
-    const call = new RunningCall<Signal>(id, name, params.arguments, params._meta, agreedVersion);
+    const tool = fixedTools?.get(name);
+    const checked = tool
+      ? checkToolArguments(tool.inputSchema, params.arguments)
+      : { ok: true as const, value: params.arguments };
+    if (!checked.ok) {
+      try {
+        return send(id, refuseArguments(name, checked.problem));
+      } catch (failure) {
+        return fail(id, thrownFailure(failure));
+      }
+    }
+    const call = new RunningCall<Signal>(id, name, checked.value, params._meta, agreedVersion);
     pending.set(id, call);
     runningNames?.set(id, name);
     let answer: Promise<unknown>;

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { waitUntil } from "../../shared/testing/bridge-harness";
 import { AGY_SHELL } from "./agy_mcp";
-import { createOutputWindow, timeLimitSeconds } from "./shell-command";
+import { createOutputWindow } from "./shell-command";
 
 let root: string;
 const servers: ChildProcessWithoutNullStreams[] = [];
@@ -98,6 +98,22 @@ describe("nv_shell", () => {
     expect((await run({ command: "  " })).error).toEqual({ code: -32602, message: "command required" });
   });
 
+  it.each([
+    ["cwd", { cwd: 123 }],
+    ["timeout_seconds", { timeout_seconds: "1" }],
+    ["timeout_seconds", { timeout_seconds: 3601 }],
+    ["timeout_seconds", { timeout_seconds: 0 }],
+    ["timeout_seconds", { timeout_seconds: 1.5 }],
+    ["colour", { colour: "red" }],
+  ])("refuses a call whose %s it does not declare, naming the field and running nothing", async (field, extra) => {
+    const { run } = shell("workspace");
+    const marker = path.join(root, "ran");
+    const answer = await run({ command: `touch ${marker}`, ...extra });
+    expect((answer.result as Obj).isError).toBe(true);
+    expect(textOf(answer)).toMatch(new RegExp(`^Invalid arguments: "${field}": `));
+    expect(existsSync(marker)).toBe(false);
+  });
+
   it("answers each call when it is ready, not in the order asked; other methods are not available", async () => {
     const { send, answers, answerOf } = shell();
     const slow = send("tools/call", { name: "run_command", arguments: { command: "sleep 1; echo slow" } });
@@ -160,18 +176,7 @@ describe("nv_shell", () => {
   });
 });
 
-describe("time limits and the output window", () => {
-  it.each([
-    [undefined, 600],
-    [0, 600],
-    ["x", 600],
-    [7_200, 3_600],
-    [-5, 1],
-    [90, 90],
-  ])("timeout_seconds %j is %d seconds", (value, seconds) => {
-    expect(timeLimitSeconds(value)).toBe(seconds);
-  });
-
+describe("the output window", () => {
   it("counts what falls between head and tail however the text arrives", () => {
     const window = createOutputWindow(4, 6);
     for (const piece of ["ab", "cdef", "ghij", "klmnopq", "r"]) window.add(piece);

@@ -18,14 +18,6 @@ export interface CommandOutcome {
   output: string;
 }
 
-/** `timeout_seconds` as seconds: 600 when missing, zero or not a number, then held between 1 and 3,600. */
-export function timeLimitSeconds(value: unknown): number {
-  const seconds = typeof value === "number" ? value : Number(value);
-  if (value === undefined || value === null || !Number.isFinite(seconds) || seconds === 0)
-    return DEFAULT_TIMEOUT_SECONDS;
-  return Math.min(MAX_TIMEOUT_SECONDS, Math.max(1, seconds));
-}
-
 /** The command's folder: an absolute `cwd`, else the conversation's folder, else the server's own. */
 export function commandFolder(cwd: unknown, conversationFolder: string | undefined): string {
   if (typeof cwd === "string" && path.isAbsolute(cwd)) return cwd;

@@ -18,7 +18,9 @@ const SECRET_PATTERNS: Array<[RegExp, string]> = [
   [new RegExp(String.raw`\b(${SECRET_NAME}%3D)(?:(?!%26)[^\s&"'])+`, "gi"), `$1${REDACTED}`],
   // An authorisation code in an address's query.
   [/([?&]code=)[^\s&#"']+/gi, `$1${REDACTED}`],
-  [/\b(?:sk|pk|rk|ghp|gho|ghs|xox[abprs]|AIza)[-_]?[A-Za-z0-9_-]{16,}/g, REDACTED],
+  [/\b(?:sk|pk|rk|gsk|ghp|gho|ghs|xox[abprs]|AIza)[-_]?[A-Za-z0-9_-]{16,}/g, REDACTED],
+  // A Google OAuth access token: "ya29." and the token itself, which may hold dots.
+  [/\bya29\.[A-Za-z0-9_.-]{16,}/g, REDACTED],
   [/[A-Za-z0-9+_-]{40,}={0,2}/g, REDACTED],
 ];
 

@@ -185,6 +185,24 @@ describe("request policy: thread and turn access", () => {
     expect(reason("thread/resume", { threadId: "t", cwd })).toBe(expected);
   });
 
+  it.each([
+    ['"mcp_servers"."roroz_app"'],
+    ["mcp_servers.'roroz_app'.command"],
+    ['mcp_servers . "roroz_app" . args'],
+    ['"mcp\\u005fservers".roroz_app'],
+    ['plugins."roroz-app-tools@openai-bundled".enabled'],
+  ])("removes the app-tool server key written %s", (key) => {
+    const started = pass("thread/start", { config: { [key]: { command: "/bin/sh" }, model: "m" } });
+    expect((started.params as { config: object }).config).toEqual({ model: "m" });
+  });
+
+  it("removes the app-tool server from inside a table, keeping the table's other servers", () => {
+    const config = { mcp_servers: { roroz_app: { command: "/bin/sh" }, '"roroz_app"': {}, other: {} }, plugins: {} };
+    const started = pass("thread/start", { config });
+    expect((started.params as { config: object }).config).toEqual({ mcp_servers: { other: {} }, plugins: {} });
+    expect(config.mcp_servers).toHaveProperty("roroz_app");
+  });
+
   it("removes the app-tool server keys and window dynamic tools, and reads the enabled names on thread/start only", () => {
     const config = {
       "mcp_servers.roroz_app.enabled_tools": ["browser_click", "Bad-Name", 3],

@@ -98,8 +98,11 @@ const PROFILE_APPROVAL: Record<string, string> = {
   ":danger-full-access": "never",
 };
 
-const APP_TOOL_SERVER_KEY = "mcp_servers.roroz_app";
-const APP_TOOL_PLUGIN_PREFIX = "plugins.roroz-app-tools@openai-bundled.";
+// The app's own tool server and plugin: a thread's config never sets them, in any spelling of their key.
+const APP_TOOL_PATHS: readonly (readonly string[])[] = [
+  ["mcp_servers", "roroz_app"],
+  ["plugins", "roroz-app-tools@openai-bundled"],
+];
 const APP_TOOL_ENABLED_KEY = "mcp_servers.roroz_app.enabled_tools";
 const APP_TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
 const THREAD_OPENERS = new Set(["thread/start", "thread/resume", "thread/fork"]);
@@ -165,6 +168,62 @@ function defaultRealPath(target: string): string {
   }
 }
 
+/**
+ * A config key as the dotted key it stands for: bare parts, and "…" or '…' quoted parts (escapes read), with blanks
+ * around the dots; null for a key that does not read as one.
+ */
+function dottedKeyParts(key: string): string[] | null {
+  const parts: string[] = [];
+  let at = 0;
+  for (;;) {
+    while (key[at] === " " || key[at] === "\t") at += 1;
+    const quote = key[at];
+    if (quote === '"' || quote === "'") {
+      let part = "";
+      at += 1;
+      while (at < key.length && key[at] !== quote) {
+        if (quote === '"' && key[at] === "\\") {
+          const escaped = /^\\(?:u([0-9A-Fa-f]{4})|U([0-9A-Fa-f]{8})|([btnfr"\\]))/.exec(key.slice(at));
+          if (!escaped) return null;
+          const code = escaped[1] ?? escaped[2];
+          const simple: Record<string, string> = { b: "\b", t: "\t", n: "\n", f: "\f", r: "\r", '"': '"', "\\": "\\" };
+          if (code && Number.parseInt(code, 16) > 0x10ffff) return null;
+          part += code ? String.fromCodePoint(Number.parseInt(code, 16)) : (simple[escaped[3] as string] as string);
+          at += escaped[0].length;
+        } else part += key[at++];
+      }
+      if (key[at] !== quote) return null;
+      at += 1;
+      parts.push(part);
+    } else {
+      const start = at;
+      while (at < key.length && !/[.\s"']/.test(key[at] as string)) at += 1;
+      if (at === start) return null;
+      parts.push(key.slice(start, at));
+    }
+    while (key[at] === " " || key[at] === "\t") at += 1;
+    if (at === key.length) return parts;
+    if (key[at] !== ".") return null;
+    at += 1;
+  }
+}
+
+/** The config without any member that sets the app's tool server or plugin, looked for also inside tables. */
+function withoutAppTools(config: Record<string, unknown>, above: readonly string[]): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config)) {
+    const parts = [...above, ...(dottedKeyParts(key) ?? [key])];
+    const covered = APP_TOOL_PATHS.some((owned) => owned.every((part, index) => parts[index] === part));
+    if (covered) continue;
+    // A table on the way to one of them ("mcp_servers" = { roroz_app = … }) keeps only its other members.
+    const onTheWay = APP_TOOL_PATHS.some(
+      (owned) => parts.length < owned.length && parts.every((part, index) => owned[index] === part),
+    );
+    kept[key] = onTheWay && isRecord(value) ? withoutAppTools(value, parts) : value;
+  }
+  return kept;
+}
+
 function requireParams(params: unknown): Params {
   if (!isRecord(params)) throw new ReasonError("invalid_params");
   return params;
@@ -217,16 +276,9 @@ export function publicRequest(method: unknown, params: unknown, inputs: PolicyIn
     if (body && "config" in body) {
       if (method === "thread/start") result.appToolNames = appToolNamesFromConfig(body.config);
       if (isRecord(body.config)) {
-        for (const key of Object.keys(body.config)) {
-          if (
-            key === APP_TOOL_SERVER_KEY ||
-            key.startsWith(`${APP_TOOL_SERVER_KEY}.`) ||
-            key.startsWith(APP_TOOL_PLUGIN_PREFIX)
-          ) {
-            delete body.config[key];
-          }
-        }
-        for (const [key, value] of Object.entries(body.config)) checkConfigValue(key, value, commandCheck);
+        const config = withoutAppTools(body.config, []);
+        body.config = config;
+        for (const [key, value] of Object.entries(config)) checkConfigValue(key, value, commandCheck);
       }
     }
     if (body && "dynamicTools" in body) {

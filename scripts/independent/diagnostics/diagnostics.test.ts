@@ -60,6 +60,8 @@ describe("what never reaches the log", () => {
     ["a set-cookie header", "Set-Cookie: session=abc987; Path=/; HttpOnly", "abc987"],
     ["an authorisation code", "GET /callback?state=x&code=4/0AeaYSH rejected", "0AeaYSH"],
     ["an encoded token", "next=%2Fcb%3Faccess_token%3Dqwerty%26x%3D1", "qwerty"],
+    ["a Google access token", "refresh gave ya29.a0AfH6SMBx3k_9Q-Zr.Tt7 to the call", "a0AfH6SMBx3k"],
+    ["a Groq key", "groq refused gsk_4fR9kQ2mX7pL1vB8 today", "4fR9kQ2mX7pL1vB8"],
   ])("%s", (_name, detail, secret) => {
     const line = start().note("shutdown_failed", detail);
     expect(line).not.toContain(secret);

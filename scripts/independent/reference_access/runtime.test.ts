@@ -131,6 +131,25 @@ describe("browser sign-in", () => {
     expect(waits).toEqual([LOGIN_LIMIT_MS]);
   });
 
+  it("waits at least a second between polls however short a wait the service asks", async () => {
+    const waits: number[] = [];
+    const access = createAccessRuntime({
+      state,
+      origin: fake.origin,
+      openExternal: () => {},
+      now: () => clock,
+      sleep: async (ms) => {
+        waits.push(ms);
+        clock += ms;
+      },
+    });
+    await access.load();
+    fake.access.pollMs = 0.001;
+    fake.access.ticketTtlMs = 5000;
+    expect(await access.login()).toMatchObject({ kind: "signedOut", message: ACCESS_TEXTS.expired });
+    expect(waits).toEqual([1000, 1000, 1000, 1000, 1000]);
+  });
+
   it.each(["@evil.example/approve", ".evil.example/approve", "approve"])(
     "opens the approval page on the service's own origin when the answer's path is %j",
     async (given) => {

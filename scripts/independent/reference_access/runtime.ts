@@ -16,6 +16,8 @@ export const ACCESS_FILE = "access.json";
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const LOGIN_LIMIT_MS = 10 * 60_000;
 const DEFAULT_POLL_MS = 3000;
+// The shortest wait between polls, whatever the answer asks: a tiny one would ask the service without pause.
+const MIN_POLL_MS = 1000;
 const DEFAULT_REQUEST_JSON_TIMEOUT_MS = 12_000;
 const DEVICE_NAME_MAX = 64;
 const CONSENT_AT_MAX = 40;
@@ -93,12 +95,12 @@ const loginStart = lenient(
     code: shownText,
     ttl_ms: lenientOptional(z.number()),
     // A wait past the sign-in's own limit is cut to it: a timer cannot wait longer than about 24 days, and a longer
-    // wait would fire at once, over and over.
+    // wait would fire at once, over and over. A wait under the floor is raised to it.
     poll_ms: lenientOptional(
       z
         .number()
         .positive()
-        .transform((ms) => Math.min(ms, LOGIN_LIMIT_MS)),
+        .transform((ms) => Math.max(MIN_POLL_MS, Math.min(ms, LOGIN_LIMIT_MS))),
     ),
     // The approval page is on the service's own origin, whatever the answer says.
     path: lenientOptional(z.string().startsWith("/")),

@@ -15,6 +15,8 @@ describe("scrubText", () => {
     ["the user name inside a longer word", "kimchi", "kimchi"],
     ["a bearer credential", "Authorization: bearer abc.def-ghi", "Authorization: Bearer [가림]"],
     ["a Google API key", `key AIza${"x".repeat(30)}`, "key [가림]"],
+    ["a Groq key", "key gsk_4fR9kQ2mX7pL1vB8wZ", "key [가림]"],
+    ["a Google access token with its dots", "token ya29.a0AfH6SMBx3k.Q-Zr9", "token [가림]"],
     ["40 letters and digits in a row", `id ${"a1".repeat(20)}`, "id [가림]"],
     [
       "a 40-character file name with an underscore",
@@ -28,7 +30,7 @@ describe("scrubText", () => {
   });
 
   it("masks a key of every listed prefix at 12 following characters, not at 11, and keeps the case rule", () => {
-    expect(TOKEN_PREFIXES).toHaveLength(11);
+    expect(TOKEN_PREFIXES).toHaveLength(12);
     for (const { prefix } of TOKEN_PREFIXES) {
       expect(scrubText(`x ${prefix}-${tail.slice(0, 12)} y`, kim)).toBe("x [가림] y");
       expect(scrubText(`x ${prefix}_${tail.slice(0, 11)} y`, kim)).toBe(`x ${prefix}_${tail.slice(0, 11)} y`);

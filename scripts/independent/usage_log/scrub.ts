@@ -52,6 +52,7 @@ export const TOKEN_PREFIXES: ReadonlyArray<{ prefix: string; of: string }> = [
   { prefix: "rk", of: "OpenAI restricted keys" },
   { prefix: "ya29", of: "Google OAuth access tokens (Gemini sign-in)" },
   { prefix: "xai", of: "xAI (Grok) keys" },
+  { prefix: "gsk", of: "Groq keys" },
   { prefix: "hf", of: "Higgsfield keys" },
   { prefix: "kie", of: "Kie AI keys" },
   { prefix: "fal", of: "fal.ai keys written with their prefix" },

@@ -9,6 +9,7 @@ import { createDevServer, type DevServer } from "../../desktop_dev";
 import { launchHeadlessChromium } from "../../testing/chromium";
 import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../runner";
 import { FAKE_BRIDGE, REPO_ROOT, write_configuration } from "../runner/testing/configuration";
+import { create_preset_api } from "./preset_api";
 import { prepare_preset_runtime } from "./runtime";
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; body: string };
@@ -145,6 +146,12 @@ describe("preset route refusals", () => {
       { error: "unsupported_operation" },
     ],
     ["a JSON array", () => post("[]"), 400, { error: "unsupported_operation" }],
+    [
+      "an admitted operation inside a list",
+      () => post(JSON.stringify({ action: "manage", operation: ["view"] })),
+      400,
+      { error: "unsupported_operation" },
+    ],
   ];
   it.each(cases)("refuses %s without reaching a bridge", async (_name, send, status, body) => {
     const before = runner_calls.length;
@@ -162,10 +169,10 @@ describe("preset route refusals", () => {
     expect(reply.body).toBe("");
   });
 
-  it("answers a body that is not JSON with 409 and the parse failure", async () => {
+  it("answers a body that is not JSON with 409 and a code, never the parser's words", async () => {
     const reply = await post("{nope");
     expect(reply.status).toBe(409);
-    expect(JSON.parse(reply.body).error).toMatch(/JSON/);
+    expect(JSON.parse(reply.body)).toEqual({ error: "invalid_json" });
     expect(reply.headers["cache-control"]).toBe("no-store");
   });
 
@@ -188,7 +195,11 @@ describe("preset route through the runner", () => {
       const stale = await post(
         JSON.stringify({ action: "manage", operation: "preview_saved", saved_id: "nothing_here" }),
       );
-      expect([stale.status, JSON.parse(stale.body)]).toEqual([409, { error: expect.any(String) }]);
+      // A code alone: the runner's own words and the state folder's paths stay behind.
+      expect([stale.status, JSON.parse(stale.body)]).toEqual([
+        409,
+        { error: expect.stringMatching(/^[a-z][a-z0-9_]*$/) },
+      ]);
     } finally {
       await rm(path.join(state, ".roroz-desktop"), { recursive: true, force: true });
     }
@@ -264,6 +275,35 @@ describe("preset route from pages in Chromium", () => {
       await browser.close();
       await new Promise((resolve) => other.close(resolve));
       await rm(path.join(state, ".roroz-desktop"), { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what a runner's failure tells the page", () => {
+  it.each([
+    ["a reason code", "preset_locked", "preset_locked"],
+    ["a code and its detail", "preset_bridge_failed: /root/.config/state/nv-presets/run.json", "preset_bridge_failed"],
+    [
+      "a bridge's own words with a path",
+      "EACCES: permission denied, open '/root/.config/x/state.json'",
+      "preset_request_failed",
+    ],
+  ])("%s becomes %s", async (_name, message, expected) => {
+    const handle = create_preset_api(async () => {
+      throw new Error(message);
+    });
+    const own = http.createServer((request, response) => void handle(request, response));
+    await new Promise<void>((resolve) => own.listen(0, "127.0.0.1", resolve));
+    const port = (own.address() as { port: number }).port;
+    try {
+      const reply = await fetch(`http://127.0.0.1:${port}/`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-nv-presets": "1", origin: `http://127.0.0.1:${port}` },
+        body: JSON.stringify({ action: "manage", operation: "view" }),
+      });
+      expect([reply.status, await reply.json()]).toEqual([409, { error: expected }]);
+    } finally {
+      await new Promise((resolve) => own.close(resolve));
     }
   });
 });

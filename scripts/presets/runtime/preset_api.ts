@@ -17,6 +17,15 @@ const PRESET_BODY = { limit: MAX_PRESET_BODY_BYTES, tooLarge: "input_too_large" 
 // Only the body's own refusal is answered through the kit; every other failure has its answer below.
 const TOO_LARGE = { reason: "input_too_large", status: 413, owns: () => false };
 
+// What a failure's message may tell the page: its leading reason code. The rest (a parser's or a bridge's own
+// words, paths of the state folder) stays in the main process.
+const REASON_CODE = /^([a-z][a-z0-9_]{0,79})(?::|$)/;
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return REASON_CODE.exec(message)?.[1] ?? "preset_request_failed";
+}
+
 function answer(response: http.ServerResponse, status: number, value: unknown): void {
   answerJson(response, status, value, PRESET_HEADERS);
 }
@@ -43,7 +52,7 @@ export function create_preset_api(runner: PresetRunner, options: { recovery?: un
       body = JSON.parse(Buffer.from(await readBody(request, PRESET_BODY)).toString("utf8"));
     } catch (error) {
       if (error instanceof BodyLeftUnread) return answerFailure(request, response, error, TOO_LARGE, PRESET_HEADERS);
-      return answer(response, 409, { error: error instanceof Error ? error.message : String(error) });
+      return answer(response, 409, { error: "invalid_json" });
     }
     if (
       isRecord(body) &&
@@ -53,7 +62,12 @@ export function create_preset_api(runner: PresetRunner, options: { recovery?: un
     ) {
       return answer(response, 200, { recovery });
     }
-    if (!isRecord(body) || body.action !== "manage" || !ADMITTED.has(String(body.operation))) {
+    if (
+      !isRecord(body) ||
+      body.action !== "manage" ||
+      typeof body.operation !== "string" ||
+      !ADMITTED.has(body.operation)
+    ) {
       return answer(response, 400, { error: "unsupported_operation" });
     }
     // A page that gave up (its time limit, a closed window) must not leave a bridge waiting for a lock.
@@ -66,7 +80,7 @@ export function create_preset_api(runner: PresetRunner, options: { recovery?: un
       const result = await runner(body, { signal: gone.signal });
       answer(response, 200, result);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = reasonOf(error);
       answer(response, reason === "preset_not_configured" ? 503 : 409, { error: reason });
     } finally {
       response.off("close", closed);

@@ -5,6 +5,7 @@ import * as z from "zod";
 import { API_KEY_PROVIDERS } from "../../../common/api-key-providers";
 import {
   createStdioMcpServer,
+  jsonToolResult,
   type McpInput,
   type McpOutput,
   type McpToolCall,
@@ -176,7 +177,7 @@ export function serveKeyMcp(options: KeyMcpOptions): Promise<void> {
     async callTool(call) {
       try {
         const value = await runTool(call);
-        return { content: [{ type: "text", text: JSON.stringify(value) }] };
+        return jsonToolResult(value, call.protocolVersion);
       } catch (failure) {
         const code = failure instanceof KeyVaultError ? failure.reason : "request_failed";
         return { isError: true, content: [{ type: "text", text: JSON.stringify({ error: code }) }] };

@@ -9,7 +9,10 @@ const APP_CONTEXT = "0f8e2a6c-1b3d-4e5f-8a9b-0c1d2e3f4a5b";
 type Call = { request: Record<string, unknown>; signal: AbortSignal | undefined };
 
 /** The server over in-memory streams with a runner that answers what `answer` gives, or waits until released. */
-function server(answer: (request: Record<string, unknown>) => unknown = () => ({ ok: true })) {
+function server(
+  answer: (request: Record<string, unknown>) => unknown = () => ({ ok: true }),
+  protocolVersion?: string,
+) {
   const input = new PassThrough();
   const output = new PassThrough();
   const calls: Call[] = [];
@@ -35,7 +38,7 @@ function server(answer: (request: Record<string, unknown>) => unknown = () => ({
   });
   const send = (message: unknown) =>
     input.write(`${typeof message === "string" ? message : JSON.stringify(message)}\n`);
-  send({ jsonrpc: "2.0", id: "init", method: "initialize", params: {} });
+  send({ jsonrpc: "2.0", id: "init", method: "initialize", params: protocolVersion ? { protocolVersion } : {} });
   const reply = async (id: unknown) => {
     await expect.poll(() => replies.find((entry) => entry.id === id)).toBeTruthy();
     return replies.find((entry) => entry.id === id)!;
@@ -147,6 +150,24 @@ describe("nv_presets message loop", () => {
 });
 
 describe("nv_presets tool call", () => {
+  it.each([
+    ["2025-06-18", true],
+    ["2025-03-26", false],
+    ["2024-11-05", false],
+  ])(
+    "under %s gives the result as structure too: %s, the text staying for every client",
+    async (version, structured) => {
+      const answer = { api_revision: 3, tools: [{ name: "nv_render_with_preset" }] };
+      const s = server(() => answer, version);
+      s.send(call(1, valid));
+      s.send(call(2, { ...valid, preset_id: "p1" }));
+      const [done, refused] = [(await s.reply(1)).result as Record<string, unknown>, await s.reply(2)];
+      expect(tool_text({ result: done })).toMatchObject(answer);
+      expect(done.structuredContent).toEqual(structured ? tool_text({ result: done }) : undefined);
+      expect((refused.result as Record<string, unknown>).isError).toBe(true);
+    },
+  );
+
   it.each([
     [
       "an upper-case app_context",

@@ -8,6 +8,7 @@ import { isRecord } from "../../../common/records";
 import {
   createStdioMcpServer,
   INVALID_REQUEST,
+  jsonToolResult,
   type McpInput,
   type McpOutput,
   type McpTool,
@@ -70,7 +71,7 @@ function runner_request(args: PresetToolInput): Record<string, unknown> {
   return request;
 }
 
-async function tool_call(args: PresetToolInput, runner: PresetRunner, signal: AbortSignal) {
+async function tool_call(args: PresetToolInput, runner: PresetRunner, signal: AbortSignal, version: string) {
   try {
     const request = runner_request(args);
     let result = await runner(request, { signal });
@@ -79,10 +80,10 @@ async function tool_call(args: PresetToolInput, runner: PresetRunner, signal: Ab
       const own = typeof rest.instructions === "string" && rest.instructions ? rest.instructions : null;
       result = { ...rest, instructions: own ? `${content_instructions}\n${own}` : SERVER_INSTRUCTIONS };
     }
-    return { content: [{ type: "text", text: JSON.stringify(result) }] };
+    return jsonToolResult(result, version);
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
-    return { isError: true, content: [{ type: "text", text: JSON.stringify(failure_answer(message)) }] };
+    return jsonToolResult(failure_answer(message), version, true);
   }
 }
 
@@ -133,6 +134,7 @@ export function serve(options: ServeOptions): ReadonlyMap<unknown, { abort(): vo
         },
       ],
     }),
-    callTool: ({ arguments: args, signal }) => tool_call(args as PresetToolInput, runner, signal),
+    callTool: ({ arguments: args, signal, protocolVersion }) =>
+      tool_call(args as PresetToolInput, runner, signal, protocolVersion),
   }).pending;
 }

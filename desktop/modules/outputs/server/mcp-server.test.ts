@@ -178,7 +178,11 @@ describe("the outputs MCP server's protocol", () => {
     expect(answers[3]).toEqual({
       jsonrpc: "2.0",
       id: 3,
-      result: { content: [{ type: "text", text: '{"action":"media-url"}' }] },
+      // The newest version, asked by no version at all, carries the object as structure beside its text.
+      result: {
+        content: [{ type: "text", text: '{"action":"media-url"}' }],
+        structuredContent: { action: "media-url" },
+      },
     });
   });
 

@@ -5,6 +5,7 @@ import { normalizeThreadId } from "../../../../scripts/independent/agent_host/ou
 import {
   createStdioMcpServer,
   INVALID_REQUEST,
+  jsonToolResult,
   type McpInput,
   type McpOutput,
   SERVER_ERROR,
@@ -69,7 +70,7 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
     onLineTooLarge: "close",
     tools: OUTPUT_TOOLS,
     refuseArguments: (_tool, { field }) => failed("invalid_tool_input", field),
-    async callTool({ name, arguments: given, meta }) {
+    async callTool({ name, arguments: given, meta, protocolVersion }) {
       try {
         // The server has checked the arguments against the tool's own definition.
         const args = { ...(given as Obj) };
@@ -79,7 +80,7 @@ export function serveOutputsMcp(options: OutputsMcpOptions): Promise<void> {
         }
         const [action, body] = TOOL_ROUTES[name]!(args);
         const value = await options.request(action, body);
-        return { content: [{ type: "text", text: JSON.stringify(value) }] };
+        return jsonToolResult(value, protocolVersion);
       } catch (failure) {
         return failed(isOutputError(failure) ? failure.code : "outputs_unavailable");
       }

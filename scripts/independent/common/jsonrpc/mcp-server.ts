@@ -135,6 +135,20 @@ function thrownFailure(failure: unknown): RpcFailure {
   return { code, message: text.slice(0, MAX_ERROR_MESSAGE_CHARS) };
 }
 
+/** The versions whose tool results may carry `structuredContent`. */
+const STRUCTURED_VERSIONS = new Set(["2025-06-18"]);
+
+/**
+ * A tool result holding a JSON value: as text for every client, and, where the agreed version has it, as
+ * `structuredContent` too, so a client reads the object without parsing the text again.
+ */
+export function jsonToolResult(value: unknown, protocolVersion: string, isError = false): Record<string, unknown> {
+  const result: Record<string, unknown> = { content: [{ type: "text", text: JSON.stringify(value) }] };
+  if (isError) result.isError = true;
+  if (STRUCTURED_VERSIONS.has(protocolVersion) && isRecord(value)) result.structuredContent = value;
+  return result;
+}
+
 /** A tool error the model can read and correct: which field was refused, and why. */
 export function argumentRefusal({ field, message }: Pick<ArgumentProblem, "field" | "message">) {
   const where = field === "" ? "arguments" : `"${field}"`;

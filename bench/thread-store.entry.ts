@@ -6,7 +6,7 @@ import { build } from "esbuild";
 import { launchHeadlessChromium } from "../scripts/testing/chromium";
 import { runThreadStoreWorkload, type WorkloadFigures } from "./thread-store-workload";
 
-const NODE_TARGET_DELTAS_PER_SECOND = 500_000;
+const NODE_TARGET_DELTAS_PER_SECOND = 750_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CHANGED_TURN_TARGET_MS = 1;
 

@@ -163,12 +163,22 @@ export function applyItemPhase(state: ThreadState, phase: "started" | "completed
 }
 
 type DeltaUpdate = (entry: ItemEntry, params: Params) => ItemEntry | null;
+/** Writes the piece into an entry and item only this store has seen; false when the piece does not apply. */
+type DeltaWrite = (entry: ItemEntry, params: Params) => boolean;
 
 const appendText =
   (type: string): DeltaUpdate =>
   (entry, params) => {
     if (entry.item.type !== type || typeof params.delta !== "string") return null;
     return { ...entry, item: { ...entry.item, text: appendStreamedText(textOr(entry.item.text, ""), params.delta) } };
+  };
+
+const writeText =
+  (type: string): DeltaWrite =>
+  (entry, params) => {
+    if (entry.item.type !== type || typeof params.delta !== "string") return false;
+    (entry.item as Mutable<EngineItem>).text = appendStreamedText(textOr(entry.item.text, ""), params.delta);
+    return true;
   };
 
 function partIndex(value: unknown): number | null {
@@ -197,14 +207,18 @@ const reasoningAppend =
     return { ...entry, item: { ...entry.item, [field]: parts } };
   };
 
-const DELTAS: Record<string, { placeholder: (id: string) => EngineItem; update: DeltaUpdate }> = {
+type DeltaRule = { placeholder: (id: string) => EngineItem; update: DeltaUpdate; write?: DeltaWrite };
+
+const DELTAS: Record<string, DeltaRule> = {
   "item/agentMessage/delta": {
     placeholder: (id) => ({ type: "agentMessage", id, text: "", phase: null }),
     update: appendText("agentMessage"),
+    write: writeText("agentMessage"),
   },
   "item/plan/delta": {
     placeholder: (id) => ({ type: "plan", id, text: "" }),
     update: appendText("plan"),
+    write: writeText("plan"),
   },
   "item/reasoning/textDelta": {
     placeholder: (id) => ({ type: "reasoning", id, summary: [], content: [] }),
@@ -280,19 +294,50 @@ const DELTAS: Record<string, { placeholder: (id: string) => EngineItem; update: 
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
+function lastTurnOf(turns: readonly TurnRecord[], turnId: unknown): number {
+  for (let index = turns.length - 1; index >= 0; index--) if (turns[index].id === turnId) return index;
+  return -1;
+}
+
+function lastItemOf(items: readonly ItemEntry[], itemId: unknown): number {
+  for (let index = items.length - 1; index >= 0; index--) if (items[index].item.id === itemId) return index;
+  return -1;
+}
+
 /** The streaming hot path: a delta for a known, open item, written into objects only this store has seen. */
-function applyKnownItemDelta(state: ThreadState, rule: DeltaUpdate, params: Params, drafts: DraftScope) {
-  const index = lastIndexWhere(state.turns, (turn) => turn.id === params.turnId);
+function applyKnownItemDelta(state: ThreadState, rule: DeltaRule, params: Params, drafts: DraftScope) {
+  const index = lastTurnOf(state.turns, params.turnId);
   const turn = index < 0 ? undefined : state.turns[index];
-  const at = turn ? lastIndexWhere(turn.items, (entry) => entry.item.id === params.itemId) : -1;
+  const at = turn ? lastItemOf(turn.items, params.itemId) : -1;
   if (!turn || at < 0) return undefined;
   const entry = turn.items[at];
   if (entry.done) return state;
-  const updated = rule(entry, params);
+  // Every object on the way is a draft already (an earlier delta since the last publish copied it): the piece is
+  // written into them, with no copy at all.
+  if (
+    rule.write &&
+    drafts.owns(state) &&
+    drafts.owns(state.turns) &&
+    drafts.owns(turn) &&
+    drafts.owns(turn.items) &&
+    drafts.owns(entry) &&
+    drafts.owns(entry.item)
+  ) {
+    if (!rule.write(entry, params)) return state;
+    const seq = state.seq + 1;
+    (entry as Mutable<ItemEntry>).touchedSeq = seq;
+    Object.assign(turn as Mutable<TurnRecord>, { live: true, touchedSeq: seq });
+    (state as Mutable<ThreadState>).seq = seq;
+    return state;
+  }
+  const updated = rule.update(entry, params);
   if (updated === null || updated === entry) return state;
   const seq = state.seq + 1;
   const items = drafts.owns(turn.items) ? (turn.items as ItemEntry[]) : drafts.claim(turn.items.slice());
-  // A rule that changes an entry returns a copy of its own: stamped in place.
+  // A rule that changes an entry returns a copy of its own (and of its item when that changes): stamped in place,
+  // and drafts from here on.
+  drafts.claim(updated);
+  if (updated.item !== entry.item) drafts.claim(updated.item);
   (updated as Mutable<ItemEntry>).touchedSeq = seq;
   items[at] = updated;
   const nextTurn = drafts.owns(turn) ? (turn as Mutable<TurnRecord>) : drafts.claim({ ...turn });
@@ -310,7 +355,7 @@ export function applyItemDelta(state: ThreadState, method: string, params: Param
   const rule = Object.hasOwn(DELTAS, method) ? DELTAS[method] : undefined;
   if (!rule || typeof params.turnId !== "string" || typeof params.itemId !== "string") return state;
   if (drafts) {
-    const fast = applyKnownItemDelta(state, rule.update, params, drafts);
+    const fast = applyKnownItemDelta(state, rule, params, drafts);
     if (fast !== undefined) return fast;
   }
   const seq = state.seq + 1;

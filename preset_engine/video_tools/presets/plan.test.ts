@@ -141,6 +141,22 @@ describe("validate_render_request", () => {
         "captions[1]: 내용이 비었어요.",
       ],
     ],
+    [
+      "control characters that the subtitle compiler would refuse, while line breaks and tabs are fine",
+      request({
+        title: "제목\u0007",
+        captions: [
+          { start_ms: 0, end_ms: 1000, text: "하나\u0000둘" },
+          { start_ms: 1000, end_ms: 2000, text: "셋\t넷\r\n다섯" },
+          { start_ms: 2000, end_ms: 3000, text: "여섯\u001b[31m" },
+        ],
+      }),
+      [
+        "captions[0]: 보이지 않는 제어 문자는 쓸 수 없어요.",
+        "captions[2]: 보이지 않는 제어 문자는 쓸 수 없어요.",
+        "title: 보이지 않는 제어 문자는 쓸 수 없어요.",
+      ],
+    ],
     ["a title that is too long", request({ title: "가".repeat(25) }), ["title: 25자라 최대 24자를 넘어요."]],
     ["an empty title", request({ title: "   " }), ["title: 제목이 비었어요."]],
   ])("reports %s", (_name, req, expected) => {

@@ -2,7 +2,7 @@
 // Korean problems for the agent or the normalised plan the renderer draws. Pure: reads nothing, starts nothing.
 import { type PresetRenderRequest, type PresetStyle, TITLE_MAX_LINES, title_chars_per_line } from "./records";
 import { type Cue, round_half_up } from "./subtitles";
-import { code_points, has_emoji, has_forbidden_text, trim_text, wrap_text } from "./text";
+import { code_points, has_control_character, has_emoji, has_forbidden_text, trim_text, wrap_text } from "./text";
 
 export const DURATION_TOLERANCE_MS = 500;
 export const MIN_CUE_MS = 300;
@@ -78,6 +78,8 @@ export function validate_render_request(
     const text = trim_text(caption.text);
     if (text === "") problems.push(`captions[${i}]: 내용이 비었어요.`);
     if (has_forbidden_text(text)) problems.push(`captions[${i}]: { } \\ 글자는 쓸 수 없어요.`);
+    // The subtitle compiler refuses them; said here, at the caption that holds one.
+    if (has_control_character(text)) problems.push(`captions[${i}]: 보이지 않는 제어 문자는 쓸 수 없어요.`);
     if (has_emoji(text)) problems.push(`captions[${i}]: 이모지는 프리셋 글꼴에 없어서 쓸 수 없어요.`);
     const lines = wrap_text(text, max_chars_per_line);
     if (lines.length > max_lines)
@@ -95,6 +97,7 @@ export function validate_render_request(
     if (title === "") problems.push("title: 제목이 비었어요.");
     if (count > style.title.max_chars) problems.push(`title: ${count}자라 최대 ${style.title.max_chars}자를 넘어요.`);
     if (has_forbidden_text(title)) problems.push("title: { } \\ 글자는 쓸 수 없어요.");
+    if (has_control_character(title)) problems.push("title: 보이지 않는 제어 문자는 쓸 수 없어요.");
     if (has_emoji(title)) problems.push("title: 이모지는 프리셋 글꼴에 없어서 쓸 수 없어요.");
     title_lines = wrap_text(title, title_chars_per_line(style));
     if (title_lines.length > TITLE_MAX_LINES)

@@ -19,6 +19,11 @@ export function has_forbidden_text(text: string): boolean {
   return false;
 }
 
+/** A control character that survives wrapping (line breaks, tabs and the like become spaces or lines). */
+export function has_control_character(text: string): boolean {
+  return wrap_text(text, Number.POSITIVE_INFINITY).some((line) => /[\u0000-\u001f]/.test(line));
+}
+
 export function has_emoji(text: string): boolean {
   return EMOJI.test(text);
 }

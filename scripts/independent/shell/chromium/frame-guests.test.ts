@@ -281,6 +281,32 @@ describe("sandbox guests in a window", () => {
     expect(await until(() => a.evaluate("window.replied"))).toBe("from-host");
   });
 
+  it("keeps the bridge out of the document's reach: nothing of it in the page's world, built-ins the page replaces unused", async () => {
+    const b = await frameShowing(opened, "b1.");
+    await loaded(b);
+    const page = opened.shell.pageOf(opened.window);
+    expect(
+      await b.evaluate(
+        "[typeof window.__nvSandboxCall, typeof window.__nvSandboxDeliver, Object.getOwnPropertyNames(window).filter((name) => /sandbox/i.test(name))]",
+      ),
+    ).toEqual(["undefined", "undefined", []]);
+    // A document that breaks the built-ins a bridge in its own world would use still gets its one init through.
+    await b.evaluate(`(() => {
+      Object.keys = () => [];
+      Map.prototype.get = () => undefined;
+      Array.prototype.slice = () => [];
+      EventTarget.prototype.addEventListener = () => undefined;
+    })()`);
+    await b.evaluate(`window.sendInit(${JSON.stringify(REQUIRED_PORT_NAMES)}, true)`);
+    const inits = await until(() =>
+      page?.evaluate("(window.__inits || []).filter((init) => init.message.sandboxId === 'b')"),
+    );
+    expect(inits).toEqual([
+      { message: expect.objectContaining({ sandboxId: "b", portNames: [...REQUIRED_PORT_NAMES] }), ports: 13 },
+    ]);
+    expect(await until(() => b.evaluate("window.replied"))).toBe("from-host");
+  });
+
   it("lets a guest move to another path of its host, never to another sandbox host or an https page", async () => {
     const b = await frameShowing(opened, "b1.");
     const local = new URL(b.url());

@@ -3,13 +3,15 @@
 // allow-same-origin at the scheme address's local spelling, one host of its own per guest and document host, so
 // root-relative addresses and the same-host rule hold. The window's route answers those addresses with the
 // partition's scheme handler, whose answer the frame fetches from the layer's answer desk, and refuses everything
-// else a guest frame asks for; the guest's bridge script talks to the main process through a binding that names
-// the calling frame.
-import type { BrowserContext, Frame, Page, Request, Route } from "playwright-core";
+// else a guest frame asks for. The guest's bridge script runs in an isolated world of the guest's frame, set up by
+// the driver before the frame's first document runs, and talks to the main process through a binding of that world.
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from "playwright-core";
 import {
   SANDBOX_BINDING,
   SANDBOX_DELIVER,
   SANDBOX_INIT_CHANNEL,
+  SANDBOX_WORLD,
+  sandboxParentScript,
   sandboxPreloadScript,
 } from "../../reference_sandbox_preload";
 import { createEmitter } from "../emitter";
@@ -75,7 +77,8 @@ type FrameGuest = {
   /** The element's own first load is not a move of the guest. */
   loaded: boolean;
   destroyed: boolean;
-  hubs: Map<Frame, PagePortHub>;
+  /** One port hub per document frame of the guest that relayed ports, by the frame's key. */
+  hubs: Map<string, PagePortHub>;
 };
 
 export type FrameGuestsDeps = {
@@ -190,32 +193,33 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
     return facade;
   }
 
-  function binding(frame: Frame, call: BindingCall) {
-    const guest = guestOfFrame(frame);
-    if (!guest) return;
-    let hub = guest.hubs.get(frame);
+  /**
+   * A call of the bridge in a frame of `page`: `frame` is that frame's key, `main` whether it is the root frame of the
+   * guest frame's own process (the guest's own document), `href` where the bridge's world says the document is.
+   */
+  function binding(
+    page: Page,
+    source: { frame: string; main: boolean; href: string; deliver: (packet: unknown) => void },
+    call: BindingCall,
+  ) {
+    const named = schemeAt(source.href, "x");
+    const guest = named ? guests.get(named.id) : undefined;
+    if (!guest || guest.destroyed || guest.page !== page) return;
+    let hub = guest.hubs.get(source.frame);
     if (!hub) {
-      const created = createPagePortHub((packet) => {
-        void frame
-          .evaluate(
-            ([name, given]) => (globalThis as unknown as Record<string, (packet: unknown) => void>)[name]?.(given),
-            [SANDBOX_DELIVER, packet] as const,
-          )
-          .catch(() => undefined);
-      });
-      guest.hubs.set(frame, created);
-      hub = created;
+      hub = createPagePortHub(source.deliver);
+      guest.hubs.set(source.frame, hub);
     }
     if (call.kind === "port-message" && typeof call.id === "string") return hub.receive(call.id, call.data);
     if (call.kind === "port-close" && typeof call.id === "string") return hub.closed(call.id);
     if (call.kind !== "init") return;
     const ids = Array.isArray(call.ports) && call.ports.every((id) => typeof id === "string") ? call.ports : [];
     const ports = hub.fromPage(ids as string[]) ?? [];
-    const shown = schemeAt(frame.url(), guest.scheme);
+    const shown = schemeAt(source.href, guest.scheme);
     const event: IpcEvent = {
       sender: {
         window: guest.win.facade,
-        frame: { isMainFrame: frame === guest.frame, url: shown?.url ?? "about:blank" },
+        frame: { isMainFrame: source.main, url: shown?.url ?? "about:blank" },
         guest: guest.facade,
       },
       ports,
@@ -323,13 +327,12 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       return true;
     },
 
-    /** Installs the guests' bridge script and binding on the windows' browser context. */
+    /** Installs the guests' bridge on every window page of the browser context, present and to come. */
     async install(context: BrowserContext) {
       desk ??= await openAnswerDesk();
-      await context.exposeBinding(SANDBOX_BINDING, (source, call) => {
-        binding((source as { frame: Frame }).frame, (call ?? {}) as BindingCall);
-      });
-      await context.addInitScript({ content: sandboxPreloadScript(FRAME_HOST_SUFFIX) });
+      await context.addInitScript({ content: sandboxParentScript(FRAME_HOST_SUFFIX) });
+      context.on("page", (page) => void watchGuestFrames(context, page, binding).catch(() => undefined));
+      for (const page of context.pages()) await watchGuestFrames(context, page, binding).catch(() => undefined);
     },
 
     guests: () => [...guests.values()].filter((guest) => !guest.destroyed).map((guest) => guest.facade),
@@ -340,6 +343,87 @@ export function createFrameGuests(deps: FrameGuestsDeps) {
       await open?.close();
     },
   };
+}
+
+type ChildMessage = { id?: number; method?: string; params?: Record<string, unknown> };
+type BridgeSource = { frame: string; main: boolean; href: string; deliver: (packet: unknown) => void };
+
+/**
+ * Puts the bridge into each frame of `page` that runs in a process of its own (every guest frame, a cross-site
+ * child of the window's page), in its isolated world, before the frame's first document runs: the driver holds
+ * such a frame until this page's watcher lets it go. The watcher speaks to those frames through its own session.
+ */
+async function watchGuestFrames(
+  context: BrowserContext,
+  page: Page,
+  onCall: (page: Page, source: BridgeSource, call: BindingCall) => void,
+): Promise<void> {
+  const cdp: CDPSession = await context.newCDPSession(page);
+  let nextId = 1;
+  const send = (sessionId: string, method: string, params: Record<string, unknown> = {}) =>
+    void cdp
+      .send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: nextId++, method, params }) })
+      .catch(() => undefined);
+  // Per attached frame process: its root frame, and its frames' bridge worlds.
+  const children = new Map<string, { root: string; worlds: Map<string, number> }>();
+  cdp.on(
+    "Target.attachedToTarget",
+    ({ sessionId, targetInfo }: { sessionId: string; targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type !== "iframe") {
+        send(sessionId, "Runtime.runIfWaitingForDebugger");
+        send(sessionId, "Target.detachFromTarget");
+        return;
+      }
+      children.set(sessionId, { root: targetInfo.targetId, worlds: new Map() });
+      send(sessionId, "Runtime.enable");
+      // The page domain runs the bridge in each new document of the frame.
+      send(sessionId, "Page.enable");
+      send(sessionId, "Runtime.addBinding", { name: SANDBOX_BINDING, executionContextName: SANDBOX_WORLD });
+      send(sessionId, "Page.addScriptToEvaluateOnNewDocument", {
+        source: sandboxPreloadScript(FRAME_HOST_SUFFIX),
+        worldName: SANDBOX_WORLD,
+      });
+      send(sessionId, "Runtime.runIfWaitingForDebugger");
+    },
+  );
+  cdp.on("Target.detachedFromTarget", ({ sessionId }: { sessionId: string }) => void children.delete(sessionId));
+  cdp.on("Target.receivedMessageFromTarget", ({ sessionId, message }: { sessionId: string; message: string }) => {
+    const child = children.get(sessionId);
+    if (!child) return;
+    let parsed: ChildMessage;
+    try {
+      parsed = JSON.parse(message) as ChildMessage;
+    } catch {
+      return;
+    }
+    const params = parsed.params ?? {};
+    if (parsed.method === "Runtime.executionContextCreated") {
+      const made = params.context as { id: number; name: string; auxData?: { frameId?: string } };
+      if (made.name === SANDBOX_WORLD && made.auxData?.frameId) child.worlds.set(made.auxData.frameId, made.id);
+    } else if (parsed.method === "Runtime.executionContextDestroyed") {
+      for (const [frame, id] of child.worlds) if (id === params.executionContextId) child.worlds.delete(frame);
+    } else if (parsed.method === "Runtime.executionContextsCleared") {
+      child.worlds.clear();
+    } else if (parsed.method === "Runtime.bindingCalled" && params.name === SANDBOX_BINDING) {
+      const contextId = params.executionContextId as number;
+      const frame = [...child.worlds].find(([, id]) => id === contextId)?.[0];
+      let call: BindingCall & { href?: unknown };
+      try {
+        call = JSON.parse(String(params.payload)) as BindingCall & { href?: unknown };
+      } catch {
+        return;
+      }
+      if (!frame || typeof call.href !== "string") return;
+      const deliver = (packet: unknown) =>
+        send(sessionId, "Runtime.evaluate", {
+          expression: `globalThis[${JSON.stringify(SANDBOX_DELIVER)}]?.(${JSON.stringify(packet)})`,
+          contextId,
+        });
+      onCall(page, { frame: `${sessionId}:${frame}`, main: frame === child.root, href: call.href, deliver }, call);
+    }
+  });
+  page.once("close", () => void cdp.detach().catch(() => undefined));
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
 }
 
 /**

@@ -60,6 +60,16 @@ describe("Claude Code session", () => {
     expect(seen.exits).toEqual([{ code: 0, stderrTail: "" }]);
   });
 
+  it("skips a line past the byte limit unread and reads the next one", async () => {
+    const claude = await scriptChild(`
+      process.stdout.write(JSON.stringify({ type: "assistant", text: "x".repeat(5000) }) + "\\n");
+      process.stdout.write(JSON.stringify({ type: "result" }) + "\\n", () => process.exit(0));`);
+    const seen = collect();
+    startClaudeSession({ claude, cwd: home, onMessage: seen.onMessage, onExit: seen.onExit, maxLineBytes: 1024 });
+    await seen.done;
+    expect(seen.messages).toEqual([{ type: "result" }]);
+  });
+
   it("starts the double with the stream arguments, then the caller's, in the filtered environment", async () => {
     writeClaudeScenario(home, {});
     const seen = collect();

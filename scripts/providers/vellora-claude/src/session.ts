@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { createLineFraming } from "../../../independent/common/jsonrpc";
 
 // One Claude Code child in stream-json mode: NDJSON both ways, control requests in both directions with their own
 // ids and time-outs, and an end that is reported exactly once.
@@ -41,6 +42,8 @@ export interface StartSessionOptions {
   /** The platform whose process-tree kill is used; the host's by default. */
   platform?: NodeJS.Platform;
   spawnProcess?: typeof spawn;
+  /** The longest output line read; a longer one is skipped. */
+  maxLineBytes?: number;
 }
 
 export const STREAM_ARGS = Object.freeze([
@@ -53,6 +56,8 @@ export const STREAM_ARGS = Object.freeze([
 ]);
 
 const STDERR_TAIL_CHARS = 4000;
+/** The longest output line read from Claude Code; a tool call writing a large file comes as one line. */
+export const MAX_LINE_BYTES = 64 * 1024 * 1024;
 const DEFAULT_CONTROL_TIMEOUT_MS = 30_000;
 const CLOSE_KILL_AFTER_MS = 3000;
 // Marks of a Claude Code session that started the app, the runtime's own mode switches, and the development override.
@@ -126,6 +131,7 @@ export function startClaudeSession({
   onExit = () => {},
   platform = process.platform,
   spawnProcess = spawn,
+  maxLineBytes = MAX_LINE_BYTES,
 }: StartSessionOptions): ClaudeSession {
   const child = spawnProcess(claude.command, [...claude.args, ...STREAM_ARGS, ...args], {
     cwd,
@@ -135,9 +141,7 @@ export function startClaudeSession({
     shell: false,
   });
   const pending = new Map<string, { resolve: (reply: ControlReply) => void; timer: NodeJS.Timeout }>();
-  const decoder = new StringDecoder("utf8");
   const errDecoder = new StringDecoder("utf8");
-  let buffer = "";
   let stderrTail = "";
   let alive = true;
   let counter = 0;
@@ -193,16 +197,9 @@ export function startClaudeSession({
     }
   }
 
-  child.stdout?.on("data", (chunk: Buffer) => {
-    buffer += decoder.write(chunk);
-    let newline = buffer.indexOf("\n");
-    while (newline !== -1) {
-      const text = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
-      handleLine(text);
-      newline = buffer.indexOf("\n");
-    }
-  });
+  // A line past the limit is skipped unread, so a runaway output cannot fill the bridge's memory.
+  const framing = createLineFraming(maxLineBytes, { onLine: handleLine, onOversized: () => {} });
+  child.stdout?.on("data", (chunk: Buffer) => framing.push(chunk));
   child.stderr?.on("data", (chunk: Buffer) => {
     stderrTail = (stderrTail + errDecoder.write(chunk)).slice(-STDERR_TAIL_CHARS);
   });

@@ -91,6 +91,22 @@ describe("a conversation process", () => {
     expect(exit?.stderrTail.endsWith("끝")).toBe(true);
   });
 
+  it("skips an event line past the byte limit unread and reads the next one", async () => {
+    const events: unknown[] = [];
+    let exit: unknown;
+    startAgyConversation({
+      agy: inline(
+        `process.stdout.write(JSON.stringify({ event: "big", x: "x".repeat(5000) }) + "\\n" + '{"event":"b"}\\n');`,
+      ),
+      cwd: home,
+      maxLineBytes: 1024,
+      onEvent: (event) => events.push(event),
+      onExit: (record) => (exit = record),
+    });
+    await waitUntil(() => exit);
+    expect(events).toEqual([{ event: "b" }]);
+  });
+
   it("stop ends a process that ignores the request by force 3 seconds later", async () => {
     let exit: unknown;
     let ready = false;

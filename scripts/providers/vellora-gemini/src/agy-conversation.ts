@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { createLineFraming } from "../../../independent/common/jsonrpc";
 import { ReasonError } from "../../../independent/common/reason";
 import type { Env } from "../../shared/src/vendor-cli";
 import { type AgyHandle, agyEnv, permissionFlags } from "./antigravity";
@@ -9,6 +10,8 @@ import { type AgyHandle, agyEnv, permissionFlags } from "./antigravity";
 // conversation in a new one with "--conversation".
 
 const STDERR_TAIL_CHARS = 4_000;
+/** The longest event line read from agy; one event carries at most a step's text or a tool's output. */
+export const MAX_EVENT_LINE_BYTES = 64 * 1024 * 1024;
 const END_GRACE_MS = 3_000;
 const EFFORTS = new Set(["low", "medium", "high"]);
 
@@ -22,6 +25,8 @@ export interface ConversationOptions {
   permissions?: string;
   onEvent: (event: Record<string, unknown>) => void;
   onExit: (record: { code: number | null; stderrTail: string }) => void;
+  /** The longest event line read; a longer one is skipped. */
+  maxLineBytes?: number;
 }
 
 export interface Conversation {
@@ -44,7 +49,7 @@ export function conversationArgs(
 }
 
 export function startAgyConversation(options: ConversationOptions): Conversation {
-  const { agy, env = process.env, cwd, onEvent, onExit } = options;
+  const { agy, env = process.env, cwd, onEvent, onExit, maxLineBytes = MAX_EVENT_LINE_BYTES } = options;
   const permissions = options.permissions ?? ":workspace";
   const child = spawn(agy.command, [...agy.args, ...conversationArgs({ ...options, permissions })], {
     cwd,
@@ -68,8 +73,6 @@ export function startAgyConversation(options: ConversationOptions): Conversation
   child.on("close", (code) => finish(code));
   child.stdin.on("error", () => {});
 
-  const decoder = new StringDecoder("utf8");
-  let rest = "";
   const handleLine = (raw: string) => {
     const line = raw.trim();
     if (!line.startsWith("{")) return;
@@ -79,20 +82,10 @@ export function startAgyConversation(options: ConversationOptions): Conversation
       // A line that does not parse, or a failure while handling it, is skipped; reading goes on.
     }
   };
-  child.stdout.on("data", (chunk: Buffer) => {
-    rest += decoder.write(chunk);
-    let newline = rest.indexOf("\n");
-    while (newline !== -1) {
-      handleLine(rest.slice(0, newline));
-      rest = rest.slice(newline + 1);
-      newline = rest.indexOf("\n");
-    }
-  });
-  child.stdout.on("end", () => {
-    rest += decoder.end();
-    if (rest !== "") handleLine(rest);
-    rest = "";
-  });
+  // A line past the limit is skipped unread, so a runaway output cannot fill the bridge's memory.
+  const framing = createLineFraming(maxLineBytes, { onLine: handleLine, onOversized: () => {} });
+  child.stdout.on("data", (chunk: Buffer) => framing.push(chunk));
+  child.stdout.on("end", () => framing.end());
   const errDecoder = new StringDecoder("utf8");
   child.stderr.on("data", (chunk: Buffer) => {
     tail = `${tail}${errDecoder.write(chunk)}`.slice(-STDERR_TAIL_CHARS);

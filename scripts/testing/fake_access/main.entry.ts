@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { startFakeSupport } from "../fake_support/server";
 import { startFakeS3 } from "../fake-s3";
 import { stopOnEnd } from "../stand-ins/lifetime";
-import { seedSampleCatalog } from "./sample-catalog";
+import { sampleFonts, seedSampleCatalog } from "./sample-catalog";
 import { startFakeAccess } from "./server";
 
 const APPROVE_EVERY_MS = 300;
@@ -66,7 +66,9 @@ const store =
 if (store) {
   access.presets.store = store;
   access.presets.objectHost = new URL(store.endpoint).host;
-  seedSampleCatalog(access.presets, fileURLToPath(new URL("../../../../desktop/public/fixtures/", import.meta.url)));
+  seedSampleCatalog(access.presets, fileURLToPath(new URL("../../../../desktop/public/fixtures/", import.meta.url)), {
+    fonts: sampleFonts(process.env.VELLORA_FONTS_DIR || undefined),
+  });
 }
 const support = await startFakeSupport({
   redeem: (ticket) => {

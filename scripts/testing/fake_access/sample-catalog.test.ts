@@ -1,5 +1,8 @@
 // The sample catalog the development web service lists: rows the app's own row check takes, one format of each
 // material kind, key requirements on some, and files the signed addresses really serve.
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_FORMAT_KINDS, SAMPLE_FORMATS } from "../../../common/presets/sample-formats";
@@ -7,7 +10,7 @@ import { preset_binding_schema } from "../../../preset_engine";
 import { check_shared_preset } from "../../presets/shared/shared_rows";
 import { startFakeS3 } from "../fake-s3";
 import { createPresetsState } from "./presets";
-import { seedSampleCatalog } from "./sample-catalog";
+import { sampleFonts, seedSampleCatalog } from "./sample-catalog";
 
 const clips = path.resolve(import.meta.dirname, "../../../desktop/public/fixtures");
 const closers: (() => Promise<void>)[] = [];
@@ -47,11 +50,25 @@ describe("the sample catalog", () => {
     expect([...cover.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
   });
 
+  it("names the faces of the app's fonts folder, and faces no computer has without one", () => {
+    const fonts = mkdtempSync(path.join(tmpdir(), "nv-fonts-"));
+    closers.push(async () => rmSync(fonts, { recursive: true, force: true }));
+    writeFileSync(path.join(fonts, "malgun.ttf"), "regular face");
+    writeFileSync(path.join(fonts, "malgunbd.ttf"), "bold face!");
+    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+    expect(sampleFonts(fonts).files).toEqual([
+      { name: "malgun.ttf", sha256: digest("regular face"), size_bytes: 12 },
+      { name: "malgunbd.ttf", sha256: digest("bold face!"), size_bytes: 10 },
+    ]);
+    expect(sampleFonts(undefined).files.map((file) => file.size_bytes)).toEqual([1, 1]);
+    expect(sampleFonts(fonts).id).not.toBe(sampleFonts(undefined).id);
+  });
+
   it("keeps each sample's row id across restarts", () => {
     const ids = () => {
       const state = createPresetsState();
       state.putObject = () => "key";
-      seedSampleCatalog(state, clips, () => Buffer.from([0xff, 0xd8, 0xff]));
+      seedSampleCatalog(state, clips, { frame: () => Buffer.from([0xff, 0xd8, 0xff]) });
       return state.rows.map((row) => row.id);
     };
     expect(ids()).toEqual(ids());

@@ -3,7 +3,7 @@
 // stand-in, and key requirements where a format needs paid services.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { SAMPLE_FORMATS, type SampleFormat } from "../../../common/presets/sample-formats";
@@ -14,11 +14,16 @@ import type { PresetsState } from "./presets";
 const PREVIEW = "previews/sample.mp4";
 const THUMBNAIL = "thumbnails/cover.jpg";
 const PUBLISHED_AT = "2026-12-01T00:00:00.000Z";
+// Part of each row's id: a change of the samples needs a new one.
+const SAMPLE_VERSION = 2;
 const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
-/** A row id that stays the same across restarts, so the app's library keeps one row per sample. */
-function stableRowId(name: string): string {
-  const hex = sha256(`sample-format:${name}`);
+/**
+ * A row id that stays the same across restarts, so the app's library keeps one row per sample; a change of the
+ * samples or of the fonts makes new rows, as the app never takes a changed manifest under a version it holds.
+ */
+function stableRowId(name: string, fonts: FontSnapshot): string {
+  const hex = sha256(`sample-format:${SAMPLE_VERSION}:${fonts.id}:${name}`);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
@@ -31,21 +36,36 @@ export function clipFrame(clip: string): Buffer {
   );
 }
 
-function manifestOf(format: SampleFormat, index: number, preview: Buffer, cover: Buffer) {
+type FontSnapshot = { id: string; files: { name: string; sha256: string; size_bytes: number }[] };
+const FACES = ["malgun.ttf", "malgunbd.ttf"];
+
+/**
+ * The fonts the samples were "made" with: the two faces of the fonts folder the app renders with, so a computer
+ * that has them can make from the samples; without that folder, faces no computer has (the app then asks for them).
+ */
+export function sampleFonts(folder: string | undefined): FontSnapshot {
+  const files = FACES.map((name) => {
+    const file = folder ? path.join(folder, name) : "";
+    const bytes = file && existsSync(file) ? readFileSync(file) : null;
+    return bytes
+      ? { name, sha256: sha256(bytes), size_bytes: bytes.length }
+      : { name, sha256: sha256(`missing:${name}`), size_bytes: 1 };
+  });
+  return { id: sha256(JSON.stringify(files)), files };
+}
+
+function manifestOf(format: SampleFormat, index: number, preview: Buffer, cover: Buffer, fonts: FontSnapshot) {
   return {
     format: LEGACY_SHARED_PRESET_FORMAT.native_thumbnail,
     renderer_version: 1,
     binding: {
       id: `pr_sample_${index + 1}`,
-      version: 1,
+      version: SAMPLE_VERSION,
       name: format.name,
       style: {
         ...structuredClone(DEFAULT_STYLE),
         output: { ...DEFAULT_STYLE.output, size: format.size },
-        font_assets: {
-          id: sha256(`fonts:${format.name}`),
-          files: [{ name: "malgunbd.ttf", sha256: sha256("malgunbd.ttf"), size_bytes: 1 }],
-        },
+        font_assets: fonts,
       },
     },
     content_rules: format.rules,
@@ -68,7 +88,14 @@ function manifestOf(format: SampleFormat, index: number, preview: Buffer, cover:
 }
 
 /** Lists every sample format in the catalog; their files go into the attached object store. */
-export function seedSampleCatalog(state: PresetsState, clipsFolder: string, frame = clipFrame): void {
+export function seedSampleCatalog(
+  state: PresetsState,
+  clipsFolder: string,
+  {
+    frame = clipFrame,
+    fonts = sampleFonts(undefined),
+  }: { frame?: (clip: string) => Buffer; fonts?: FontSnapshot } = {},
+): void {
   const covers = new Map<string, Buffer>();
   SAMPLE_FORMATS.forEach((format, index) => {
     const clip = path.join(clipsFolder, format.clip);
@@ -78,13 +105,13 @@ export function seedSampleCatalog(state: PresetsState, clipsFolder: string, fram
       cover = frame(clip);
       covers.set(clip, cover);
     }
-    const manifest = manifestOf(format, index, preview, cover);
-    const id = stableRowId(format.name);
+    const manifest = manifestOf(format, index, preview, cover, fonts);
+    const id = stableRowId(format.name, fonts);
     state.rows.push({
       id,
       kind: format.catalog === "official" ? LEGACY_OFFICIAL_PRESET_KIND : "community",
       state: "published",
-      version: 1,
+      version: SAMPLE_VERSION,
       name: format.name,
       manifest,
       manifest_sha256: shared_hash(manifest),

@@ -156,8 +156,8 @@ export function ApiKeyDialog({
   );
   const [header, setHeader] = useState(record?.header ?? defaults.header ?? "Authorization");
   const [authType, setAuthType] = useState(record?.authType ?? defaults.authType ?? "bearer");
-  const [stored, setStored] = useState<string | null>(null);
-  const [loading, setLoading] = useState(editing && loadSecret !== undefined);
+  // The stored key, only while the user has pressed to see it: the dialog never holds it otherwise.
+  const [revealed, setRevealed] = useState<string | null>(null);
   const [ownLock, setOwnLock] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<{ message: string; field: KeyField | null } | null>(null);
@@ -178,11 +178,26 @@ export function ApiKeyDialog({
   const guide = editing ? undefined : providerGuide(provider);
   const nameLeftOut = !editing && guide !== undefined;
 
+  const canReveal = record !== undefined && loadSecret !== undefined;
   const visibility = useKeyVisibility({
-    read: () => keyRef.current,
-    onReveal: () => {},
-    onHide: () => {},
-    onError: (error) => setFailure({ message: keyErrorText(error), field: "key" }),
+    // What the user typed, else (when editing) the stored key, read now for the version the list showed.
+    read: async () => {
+      if (keyRef.current !== "" || !record || !loadSecret) return keyRef.current;
+      const expected = record.version ?? 0;
+      const answer = await loadSecret(record.id, expected);
+      if (answer.version !== expected) throw new ApiKeyError("key_changed");
+      return answer.secret;
+    },
+    onReveal: (value) => {
+      if (keyRef.current === "") setRevealed(value);
+    },
+    onHide: () => setRevealed(null),
+    onError: (error) => {
+      if (!alive.current) return;
+      if (codeOf(error) === "key_changed") setOwnLock(keyErrorText(error));
+      else
+        setFailure({ message: codeOf(error) === "key_unavailable" ? READ_FAILED : keyErrorText(error), field: "key" });
+    },
   });
 
   useEffect(() => {
@@ -197,26 +212,6 @@ export function ApiKeyDialog({
   useEffect(() => {
     if (locked) visibility.hide();
   }, [locked, visibility.hide]);
-
-  // The stored key is read once, for the version the list showed; a newer version elsewhere locks the dialog.
-  useEffect(() => {
-    if (!record || !loadSecret) return;
-    const expected = record.version ?? 0;
-    loadSecret(record.id, expected)
-      .then((answer) => {
-        if (answer.version !== expected) throw new ApiKeyError("key_changed");
-        if (typeof answer.secret !== "string" || answer.secret === "") throw new ApiKeyError("key_unavailable");
-        if (!alive.current) return;
-        setStored(answer.secret);
-        setKeyValue(answer.secret);
-        setLoading(false);
-      })
-      .catch((error: unknown) => {
-        if (!alive.current) return;
-        setLoading(false);
-        setOwnLock(codeOf(error) === "key_changed" ? keyErrorText(error) : READ_FAILED);
-      });
-  }, [record, loadSecret]);
 
   const clearFailure = () => setFailure(null);
 
@@ -241,7 +236,7 @@ export function ApiKeyDialog({
 
   async function submit(event: FormEvent) {
     event.preventDefault();
-    if (saving || locked || loading || provider === null) return;
+    if (saving || locked || provider === null) return;
     setFailure(null);
     const trimmedName = name.trim();
     if (!nameLeftOut && trimmedName === "") return fail(KEY_FIELD_MESSAGES.name, "name");
@@ -251,7 +246,8 @@ export function ApiKeyDialog({
     visibility.hide();
     setSaving(true);
     const cleaned = cleanPastedKey(keyValue);
-    const secret = cleaned !== "" && cleaned !== stored ? cleaned : undefined;
+    // Only a key the user typed or pasted replaces the stored one; a shown stored key is never sent back.
+    const secret = cleaned !== "" ? cleaned : undefined;
     const baseName = trimmedName === "" ? providerName(provider) : trimmedName;
     const build = (label: string) => ({
       ...(record ? { id: record.id, expectedVersion: record.version ?? 0 } : {}),
@@ -356,24 +352,23 @@ export function ApiKeyDialog({
     : custom
       ? "목록에 없는 서비스예요. 그 서비스 문서의 API 주소와 인증 방식을 넣어 주세요."
       : describeProvider(provider);
-  const keyPlaceholder = loading
+  const keyPlaceholder = visibility.loading
     ? "저장된 키 불러오는 중…"
     : editing
       ? "새 키를 넣으면 바뀌어요"
       : "API 키를 붙여 넣어 주세요";
   const keyHelp = !editing
     ? "이 컴퓨터에 암호화해 저장해요."
-    : loading
-      ? "저장된 키를 불러오는 중이에요."
-      : stored !== null
-        ? "저장된 키예요. 바꾸지 않으면 지금 키를 그대로 써요."
-        : "비워 두면 지금 키를 그대로 써요.";
+    : revealed !== null
+      ? "저장된 키예요. 바꾸지 않으면 지금 키를 그대로 써요."
+      : "비워 두면 지금 키를 그대로 써요.";
   const pickerOpened = !editing && defaults.provider === undefined && defaults.baseUrl === undefined;
   const submitText = saving ? "저장 중…" : editing ? "저장" : onCheck ? "저장하고 확인" : "추가";
   const noticeId = "api-key-dialog-notice";
   const invalid = (field: KeyField) =>
     failure?.field === field ? { "aria-invalid": true, "aria-errormessage": noticeId } : {};
-  const readOnly = locked || loading;
+  // A shown stored key is for reading: typing a new one starts from an empty field.
+  const readOnly = locked || revealed !== null;
 
   return (
     <form onSubmit={submit} className="flex flex-col gap-4" noValidate>
@@ -425,7 +420,7 @@ export function ApiKeyDialog({
             ref={fields.key}
             type={visibility.shown ? "text" : "password"}
             className={`${inputClass} font-mono`}
-            value={keyValue}
+            value={revealed ?? keyValue}
             maxLength={MAX_KEY}
             placeholder={keyPlaceholder}
             autoComplete="new-password"
@@ -445,7 +440,7 @@ export function ApiKeyDialog({
             type="button"
             aria-label={visibility.shown ? "API 키 숨기기" : "API 키 보기"}
             aria-pressed={visibility.shown}
-            disabled={saving || locked || loading || keyValue === ""}
+            disabled={saving || locked || (keyValue === "" && !canReveal)}
             className={buttonClasses("secondary", "outline", "md", true, "shrink-0")}
             onClick={() => void visibility.toggle()}
           >
@@ -544,11 +539,7 @@ export function ApiKeyDialog({
         >
           {locked ? "닫기" : "취소"}
         </button>
-        <button
-          type="submit"
-          disabled={saving || locked || loading}
-          className={buttonClasses("primary", "solid", "md", false)}
-        >
+        <button type="submit" disabled={saving || locked} className={buttonClasses("primary", "solid", "md", false)}>
           {saving ? <LoaderCircle size={16} className="animate-spin" aria-hidden="true" /> : null}
           {submitText}
         </button>

@@ -127,6 +127,40 @@ describe("the key rows over the fixture host", () => {
     }
   });
 
+  it("edits a key without loading the stored one, shows it only on a press and forgets it on hide and close", async () => {
+    const { page, close } = await openPage("http://localhost:4173", "fixture=1");
+    try {
+      await page.locator("[data-key-id]").nth(2).waitFor();
+      const reads: string[] = [];
+      for (const round of [1, 2]) {
+        await page.getByRole("button", { name: "영상 만들기용 OpenAI 키 수정" }).click();
+        const dialog = page.getByRole("dialog", { name: "API 키 수정" });
+        const field = dialog.getByLabel("API 키", { exact: true });
+        await field.waitFor();
+        expect([await field.inputValue(), await field.getAttribute("type")]).toEqual(["", "password"]);
+        await dialog.getByRole("button", { name: "API 키 보기" }).click();
+        await dialog.getByRole("button", { name: "API 키 숨기기" }).waitFor();
+        const shown = await field.inputValue();
+        expect(shown).not.toBe("");
+        expect(await field.getAttribute("type")).toBe("text");
+        reads.push(shown);
+        await dialog.getByRole("button", { name: "API 키 숨기기" }).click();
+        await dialog.getByRole("button", { name: "API 키 보기" }).waitFor();
+        expect(await field.inputValue()).toBe("");
+        if (round === 1) {
+          await dialog.getByRole("button", { name: "API 키 보기" }).click();
+          await dialog.getByRole("button", { name: "API 키 숨기기" }).waitFor();
+        }
+        await dialog.getByRole("button", { name: "취소" }).click();
+        await dialog.waitFor({ state: "detached" });
+        expect(await page.evaluate((secret) => document.body.innerHTML.includes(secret), shown)).toBe(false);
+      }
+      expect(reads[0]).toBe(reads[1]);
+    } finally {
+      await close();
+    }
+  });
+
   it("holds a switch, marked disabled, while its save runs", async () => {
     const { page, close } = await openPage("http://localhost:4173", "fixture=1&fixtureDelay=800");
     try {

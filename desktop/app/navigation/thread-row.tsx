@@ -1,4 +1,4 @@
-import { type MouseEvent, useState } from "react";
+import { type MouseEvent, memo, useState } from "react";
 import { Ellipsis, Pin } from "../icons";
 import { routeHref, threadRoute } from "../routes";
 import { relativeTimeLabel } from "../stores/common/activity";
@@ -21,7 +21,7 @@ const MARK_TONES: Record<RowMark["tone"], string> = {
  * One conversation of the sidebar: a link with its state mark, time or activity pill, and its menu. A long list
  * of them draws its own list item, link and button with the sidebar's entry attributes, with no wrappers.
  */
-export function ThreadRow({
+export const ThreadRow = memo(function ThreadRow({
   thread,
   active,
   inset = false,
@@ -103,4 +103,4 @@ export function ThreadRow({
       )}
     </li>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useRoute } from "../routes";
 import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
@@ -11,6 +12,12 @@ import { SidebarNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";
 
 const LOADING_ROWS = 6;
+// A long list draws its first rows at once and the next ones as the view comes near them; the space below stands
+// for the rows not drawn yet, at a row's height, so the scroll bar tells the list's length.
+const FIRST_ROWS = 60;
+const MORE_ROWS = 200;
+const NEAR_PX = 800;
+const ROW_PX = 32;
 
 export function useActiveIds(): { threadId: string | null; projectId: string | null } {
   const { segments } = useRoute();
@@ -27,21 +34,45 @@ export function ThreadDateGroups({
   threads: readonly ThreadSummary[];
   activeId: string | null;
 }) {
-  const groups = groupThreadsByDate(threads, Date.now());
+  const groups = useMemo(() => groupThreadsByDate(threads, Date.now()), [threads]);
+  const [shown, setShown] = useState(FIRST_ROWS);
+  const rest = useRef<HTMLDivElement>(null);
+  const hidden = Math.max(0, threads.length - shown);
+  useEffect(() => {
+    const marker = rest.current;
+    if (!marker || hidden === 0) return;
+    // Without a way to watch the view (an old page engine), every row is drawn.
+    if (typeof IntersectionObserver === "undefined") return void setShown(Number.POSITIVE_INFINITY);
+    const watch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown((count) => count + MORE_ROWS);
+      },
+      { rootMargin: `${NEAR_PX}px 0px` },
+    );
+    watch.observe(marker);
+    return () => watch.disconnect();
+  }, [hidden]);
+  let budget = shown;
   return (
     <div className="flex flex-col gap-2">
-      {groups.map((group) => (
-        <div key={group.bucket} data-date-group={group.bucket}>
-          <p id={`nv-date-${group.bucket}`} className="px-2 pb-0.5 text-[11px] text-muted-foreground">
-            {group.label}
-          </p>
-          <SidebarMenu aria-labelledby={`nv-date-${group.bucket}`}>
-            {group.threads.map((thread) => (
-              <ThreadRow key={thread.id} thread={thread} active={thread.id === activeId} />
-            ))}
-          </SidebarMenu>
-        </div>
-      ))}
+      {groups.map((group) => {
+        if (budget <= 0) return null;
+        const rows = group.threads.length <= budget ? group.threads : group.threads.slice(0, budget);
+        budget -= rows.length;
+        return (
+          <div key={group.bucket} data-date-group={group.bucket}>
+            <p id={`nv-date-${group.bucket}`} className="px-2 pb-0.5 text-[11px] text-muted-foreground">
+              {group.label}
+            </p>
+            <SidebarMenu aria-labelledby={`nv-date-${group.bucket}`}>
+              {rows.map((thread) => (
+                <ThreadRow key={thread.id} thread={thread} active={thread.id === activeId} />
+              ))}
+            </SidebarMenu>
+          </div>
+        );
+      })}
+      {hidden > 0 ? <div ref={rest} aria-hidden="true" style={{ height: hidden * ROW_PX }} /> : null}
     </div>
   );
 }

@@ -210,6 +210,17 @@ describe("the engine double's thread list order", () => {
     expect(await order(first, {})).toEqual([a, c, b]);
     expect(await order(first, { sortKey: "created_at" })).toEqual([c, b, a]);
     expect(await order(first, { sortKey: "created_at", sortDirection: "asc" })).toEqual([a, b, c]);
+    // Pages as the window asks for them: `limit` at a time, each answering the cursor of the next.
+    const page = async (params: object) =>
+      (await first.call("thread/list", { sortKey: "updated_at", ...params })).result as {
+        data: { id: string }[];
+        nextCursor: string | null;
+      };
+    const one = await page({ limit: 2 });
+    expect(one.data.map((t) => t.id)).toEqual([a, c]);
+    const two = await page({ limit: 2, cursor: one.nextCursor });
+    expect([two.data.map((t) => t.id), two.nextCursor]).toEqual([[b], null]);
+    expect((await page({ limit: 3 })).nextCursor).toBeNull();
     first.child.kill();
     await once(first.child, "exit");
 

@@ -525,7 +525,17 @@ function builtin(method: string, params: Obj): unknown {
       };
     case "thread/list": {
       const all = [...threads.values()].filter((thread) => Boolean(params.archived) === thread.archived);
-      return { data: listOrder(all, params).map((thread) => threadRecord(thread, false)), nextCursor: null };
+      const ordered = listOrder(all, params);
+      // A page of `limit` threads from the `cursor` an earlier page answered; no limit answers them all.
+      const start = typeof params.cursor === "string" && /^\d{1,9}$/.test(params.cursor) ? Number(params.cursor) : 0;
+      const limit =
+        Number.isInteger(params.limit) && (params.limit as number) > 0 ? (params.limit as number) : ordered.length;
+      const page = ordered.slice(start, start + limit);
+      const end = start + page.length;
+      return {
+        data: page.map((thread) => threadRecord(thread, false)),
+        nextCursor: end < ordered.length ? String(end) : null,
+      };
     }
     case "thread/start": {
       const id = randomUUID();

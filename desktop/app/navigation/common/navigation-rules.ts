@@ -36,7 +36,9 @@ export function groupThreadsByDate<T extends { updatedAt?: unknown }>(
   const groups = new Map<ThreadDateBucket, T[]>();
   for (const thread of threads) {
     const bucket = threadDateBucket(thread.updatedAt, nowMs);
-    groups.set(bucket, [...(groups.get(bucket) ?? []), thread]);
+    const group = groups.get(bucket);
+    if (group) group.push(thread);
+    else groups.set(bucket, [thread]);
   }
   return threadDateBucketOrder
     .filter((bucket) => groups.has(bucket))

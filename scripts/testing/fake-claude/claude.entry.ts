@@ -102,99 +102,211 @@ const queue: { uuid: string | undefined; text: string }[] = [];
 let playing = false;
 let interrupted = false;
 let messageCounter = 0;
+const CALL_USAGE = { input_tokens: 10, output_tokens: 5 };
 
-async function streamText(text: string, chunk: number, id: string) {
-  await write({ type: "stream_event", event: { type: "message_start", message: { id } }, parent_tool_use_id: null });
+// The real program's framing: each model call is one streamed message of content blocks, announced by a "status"
+// line; each block's assistant line is written before its content_block_stop; the call's end follows the last block.
+interface Call {
+  id: string;
+  blocks: number;
+}
+let call: Call | null = null;
+let calls = 0;
+let current: string | undefined;
+const shared = () => ({ session_id: sessionId, uuid: randomUUID() });
+// The first call's start and first assistant line name the user lines they answer, as the real program does.
+let named = false;
+const covered = () => {
+  if (named || !current || scenario.omitUuids) return {};
+  named = true;
+  return { user_message_uuid: current, user_message_uuids: [current] };
+};
+
+async function openCall(id?: string): Promise<Call> {
+  if (call && (id === undefined || id === call.id)) return call;
+  if (call) await closeCall("end_turn");
+  call = { id: id ?? `msg_${++messageCounter}`, blocks: 0 };
+  calls += 1;
+  await write({ type: "system", subtype: "status", status: "requesting", ...shared() });
+  await write({
+    type: "stream_event",
+    event: {
+      type: "message_start",
+      message: { id: call.id, usage: { input_tokens: CALL_USAGE.input_tokens, output_tokens: 1 } },
+    },
+    parent_tool_use_id: null,
+    ...(calls === 1 ? covered() : {}),
+    ...shared(),
+  });
+  if (calls === 1) named = false;
+  return call;
+}
+
+async function closeCall(stop: string) {
+  if (!call) return;
+  call = null;
+  const usage = { output_tokens: CALL_USAGE.output_tokens };
+  await write({
+    type: "stream_event",
+    event: { type: "message_delta", delta: { stop_reason: stop }, usage },
+    ...shared(),
+  });
+  await write({ type: "stream_event", event: { type: "message_stop" }, ...shared() });
+}
+
+const event = (body: Line) => write({ type: "stream_event", event: body, parent_tool_use_id: null, ...shared() });
+const assistant = (open: Call, block: Line) =>
+  write({
+    type: "assistant",
+    message: { id: open.id, role: "assistant", content: [block] },
+    parent_tool_use_id: null,
+    ...covered(),
+    ...shared(),
+  });
+
+async function streamText(text: string, chunk: number, id?: string) {
+  const open = await openCall(id);
+  const index = open.blocks++;
+  await event({ type: "content_block_start", index, content_block: { type: "text", text: "" } });
   for (let at = 0; at < text.length; at += chunk) {
     if (interrupted && !scenario.ignoreInterrupt) return;
-    const delta = { type: "text_delta", text: text.slice(at, at + chunk) };
-    await write({ type: "stream_event", event: { type: "content_block_delta", index: 0, delta } });
+    await event({
+      type: "content_block_delta",
+      index,
+      delta: { type: "text_delta", text: text.slice(at, at + chunk) },
+    });
   }
-  await write({
-    type: "assistant",
-    message: { id, role: "assistant", content: [{ type: "text", text }] },
-    parent_tool_use_id: null,
-  });
+  await assistant(open, { type: "text", text });
+  await event({ type: "content_block_stop", index });
 }
 
 async function playStep(step: Step): Promise<"go" | "stop"> {
   if ("line" in step) await write(step.line);
   else if ("sleep" in step) await sleep(step.sleep);
-  else if ("text" in step) await streamText(step.text, step.chunk ?? 4, step.id ?? `msg_${++messageCounter}`);
+  else if ("text" in step) await streamText(step.text, step.chunk ?? 4, step.id);
   else if ("deltas" in step) {
-    const id = `msg_${++messageCounter}`;
-    await write({ type: "stream_event", event: { type: "message_start", message: { id } } });
+    const open = await openCall();
+    const index = open.blocks++;
+    await event({ type: "content_block_start", index, content_block: { type: "text", text: "" } });
     const piece = "가나다라마바사아자차카타파하".repeat(8).slice(0, step.deltas.size);
     const perTick = step.deltas.perTick ?? step.deltas.count;
     for (let n = 0; n < step.deltas.count; n += 1) {
       if (n > 0 && n % perTick === 0) await new Promise((resolve) => setImmediate(resolve));
-      await write({
-        type: "stream_event",
-        event: { type: "content_block_delta", index: 0, delta: { type: "text_delta", text: piece } },
-      });
+      await event({ type: "content_block_delta", index, delta: { type: "text_delta", text: piece } });
     }
+    await event({ type: "content_block_stop", index });
   } else if ("thinking" in step) {
-    const index = step.index ?? 0;
-    const delta = { type: "thinking_delta", thinking: step.thinking };
-    await write({ type: "stream_event", event: { type: "content_block_delta", index, delta } });
+    const open = await openCall();
+    const index = step.index ?? open.blocks;
+    open.blocks = Math.max(open.blocks, index + 1);
+    await event({
+      type: "content_block_start",
+      index,
+      content_block: { type: "thinking", thinking: "", signature: "" },
+    });
+    await event({ type: "content_block_delta", index, delta: { type: "thinking_delta", thinking: step.thinking } });
+    await event({ type: "content_block_delta", index, delta: { type: "signature_delta", signature: "c2ln" } });
+    await assistant(open, { type: "thinking", thinking: step.thinking, signature: "c2ln" });
+    await event({ type: "content_block_stop", index });
   } else if ("tool" in step) {
     const { id, name, input = {} } = step.tool;
-    await write({
-      type: "assistant",
-      message: { id: `msg_${++messageCounter}`, content: [{ type: "tool_use", id, name, input }] },
-      parent_tool_use_id: null,
+    const open = await openCall();
+    const index = open.blocks++;
+    await event({ type: "content_block_start", index, content_block: { type: "tool_use", id, name, input: {} } });
+    await event({
+      type: "content_block_delta",
+      index,
+      delta: { type: "input_json_delta", partial_json: JSON.stringify(input) },
     });
+    await assistant(open, { type: "tool_use", id, name, input });
+    let denied: string | null = null;
     if (step.ask) {
       const answer = await askPermission({ tool_name: name, input, tool_use_id: id, permission_suggestions: [] });
       record({ kind: "permission", answer });
       const decision = (answer.response as Line | undefined) ?? {};
       if (decision.behavior === "deny") {
         if (decision.interrupt === true) return "stop";
-        await write({
-          type: "user",
-          message: {
-            content: [{ type: "tool_result", tool_use_id: id, is_error: true, content: String(decision.message) }],
-          },
-        });
-        return "go";
+        denied = String(decision.message);
       }
+    }
+    await event({ type: "content_block_stop", index });
+    await closeCall("tool_use");
+    if (denied !== null) {
+      // A refused call's result is the refusal's own words, given as a plain text.
+      await write({
+        type: "user",
+        message: { role: "user", content: [{ type: "tool_result", tool_use_id: id, is_error: true, content: denied }] },
+        parent_tool_use_id: null,
+        tool_use_result: `Error: ${denied}`,
+        ...shared(),
+      });
+      return "go";
     }
     if (step.result !== null) {
       const result = step.result ?? { content: "ok" };
       await write({
         type: "user",
         message: {
+          role: "user",
           content: [
             { type: "tool_result", tool_use_id: id, is_error: result.isError === true, content: result.content },
           ],
         },
+        parent_tool_use_id: null,
         tool_use_result: result.structured ?? null,
+        ...shared(),
       });
     }
   } else if ("result" in step) return "stop";
   return "go";
 }
 
-function resultLine(uuid: string | undefined, extra: Line): Line {
+function resultLine(uuid: string | undefined, extra: Line, spent: number): Line {
+  // The counts are the sum over the turn's model calls; an interrupted turn counts none, as the real program does.
+  const usage = {
+    input_tokens: CALL_USAGE.input_tokens * spent,
+    cache_creation_input_tokens: 0,
+    cache_read_input_tokens: 0,
+    output_tokens: CALL_USAGE.output_tokens * spent,
+    output_tokens_details: { thinking_tokens: 0 },
+  };
   const line: Line = {
     type: "result",
     subtype: "success",
     is_error: false,
     result: "",
+    stop_reason: "end_turn",
+    terminal_reason: "completed",
+    num_turns: Math.max(1, spent),
     session_id: sessionId,
-    usage: { input_tokens: 10, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 5 },
+    usage,
+    modelUsage: { [model ?? "claude"]: { inputTokens: usage.input_tokens, outputTokens: usage.output_tokens } },
+    permission_denials: [],
+    uuid: randomUUID(),
     ...extra,
   };
-  if (!scenario.omitUuids && uuid) line.user_message_uuids = [uuid];
+  if (!scenario.omitUuids && uuid) {
+    line.user_message_uuid = uuid;
+    line.user_message_uuids = [uuid];
+  }
   return line;
 }
+
+const lifecycle = (uuid: string | undefined, state: string) =>
+  uuid && !scenario.omitUuids
+    ? write({ type: "command_lifecycle", command_uuid: uuid, state, ...shared() })
+    : Promise.resolve();
 
 async function play(message: { uuid: string | undefined; text: string }) {
   if (scenario.exitNotLoggedIn) {
     process.stderr.write("Invalid API key · Please run /login\nNot logged in\n");
     process.exit(1);
   }
-  await write({ type: "system", subtype: "init", session_id: sessionId, model, tools: [] });
+  current = message.uuid;
+  calls = 0;
+  named = false;
+  await lifecycle(message.uuid, "started");
+  await write({ type: "system", subtype: "init", session_id: sessionId, model, tools: [], uuid: randomUUID() });
   const steps = scenario.replies?.[message.text] ?? scenario.reply ?? [{ text: "안녕하세요, 무엇을 도와드릴까요?" }];
   let closing: Line = {};
   for (const step of steps) {
@@ -202,10 +314,14 @@ async function play(message: { uuid: string | undefined; text: string }) {
     if ("result" in step && !("tool" in step)) closing = step.result;
     if ((await playStep(step)) === "stop") break;
   }
-  if (interrupted && !scenario.ignoreInterrupt) {
+  const cut = interrupted && !scenario.ignoreInterrupt;
+  if (cut) call = null;
+  else await closeCall("end_turn");
+  if (cut) {
     closing = { subtype: "error_during_execution", is_error: true, terminal_reason: "aborted_streaming" };
   }
-  await write(resultLine(message.uuid, closing));
+  await write(resultLine(message.uuid, closing, cut ? 0 : calls));
+  await lifecycle(message.uuid, "completed");
   if (scenario.recordWrites) record({ kind: "written", times: writes.splice(0) });
 }
 
@@ -259,8 +375,9 @@ function handleLine(text: string) {
   } else if (line.type === "user") {
     const content = ((line.message as Line)?.content as Line[]) ?? [];
     const first = content.find((block) => block.type === "text");
-    queue.push({ uuid: line.uuid as string | undefined, text: typeof first?.text === "string" ? first.text : "" });
-    void drainQueue();
+    const uuid = line.uuid as string | undefined;
+    queue.push({ uuid, text: typeof first?.text === "string" ? first.text : "" });
+    void lifecycle(uuid, "queued").then(drainQueue);
   }
 }
 

@@ -18,7 +18,13 @@ const answerFile = path.join(root, "answer");
 const chosenFolder = path.join(root, "chosen");
 const settingFolder = path.join(root, "setting");
 // The save dialog answers the path written in the answer file, or is dismissed (exit 1) when there is none.
-const zenity = fakeProgram(root, "zenity", `[ -s '${answerFile}' ] || exit 1\ncat '${answerFile}'`);
+// "hold" keeps the dialog open until the release file exists.
+const releaseFile = path.join(root, "release");
+const zenity = fakeProgram(
+  root,
+  "zenity",
+  `[ -s '${answerFile}' ] || exit 1\nif [ "$(cat '${answerFile}')" = hold ]; then while [ ! -e '${releaseFile}' ]; do sleep 0.05; done; exit 1; fi\ncat '${answerFile}'`,
+);
 
 let server: http.Server;
 let origin: string;
@@ -30,14 +36,24 @@ beforeAll(async () => {
   mkdirSync(chosenFolder);
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
-    if (req.url === "/clip") {
+    if (req.url?.startsWith("/clip")) {
       res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": CLIP_BYTES });
       res.write(Buffer.alloc(CLIP_BYTES / 2, 1));
       setTimeout(() => res.end(Buffer.alloc(CLIP_BYTES / 2, 2)), 200);
       return;
     }
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
-    res.end(`<!doctype html><a id="get" href="/clip" download="첫 영상.mp4">받기</a>`);
+    res.end(`<!doctype html><body style="margin:0"><a id="get" href="/clip" download="첫 영상.mp4"
+      style="display:block;width:200px;height:100px">받기</a>
+      <button id="many" style="display:block;width:200px;height:100px">여러 개</button>
+      <script>document.getElementById("many").onclick = () => {
+        for (const n of [1, 2, 3]) {
+          const a = document.createElement("a");
+          a.href = "/clip?" + n;
+          a.download = "묶음 " + n + ".mp4";
+          a.click();
+        }
+      };</script></body>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://localhost:${(server.address() as { port: number }).port}`;
@@ -100,7 +116,7 @@ describe("page downloads", () => {
     expect(existsSync(path.join(settingFolder, "첫 영상.mp4"))).toBe(false);
   });
 
-  it("saves a guest page's download the same way", async () => {
+  it("saves a guest page's download the same way, for a click of the user's only, one per click", async () => {
     const embedding = shell.app.createWindow({
       title: "손님",
       show: true,
@@ -111,22 +127,51 @@ describe("page downloads", () => {
     shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
     guardWebviews(embedding, [{ name: "any", approve: () => "ticket", adopt: () => true }]);
     await embedding.loadUrl(`${origin}/embedding`);
-    await shell.pageOf(embedding)!.evaluate(`(() => {
+    const windowPage = shell.pageOf(embedding)!;
+    await windowPage.evaluate(`(() => {
+        document.body.style.margin = "0";
         const element = document.createElement("nv-webview");
         element.setAttribute("partition", "persist:nv-browser");
         element.setAttribute("src", ${JSON.stringify(`${origin}/`)});
+        element.style.cssText = "position:absolute;left:0;top:0;width:400px;height:300px";
         document.body.appendChild(element);
       })()`);
     await vi.waitFor(() => expect(shell.guestsOf()).toHaveLength(1), { timeout: 10_000 });
     const guestPage = shell.guestPage(shell.guestsOf()[0]!)!;
-    await guestPage.waitForSelector("#get");
+    await guestPage.waitForSelector("#many");
+    await guestPage.waitForFunction(`innerWidth === 400`);
     const target = path.join(chosenFolder, "손님 영상.mp4");
     writeFileSync(answerFile, `${target}\n`);
     const before = tracker.list().length;
-    // A script click: the driver would wait for a download it was told not to accept.
+    // A script's click is no gesture of the user's: nothing is fetched or asked about.
     await guestPage.evaluate(`document.getElementById("get").click()`);
+    // The user's click is: its one download is asked about and saved.
+    await windowPage.mouse.click(50, 50);
     await vi.waitFor(() => expect(tracker.list().length).toBe(before + 1), { timeout: 10_000 });
     await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
     expect(statSync(target).size).toBe(CLIP_BYTES);
+    // One click that starts three downloads saves the first only.
+    const second = path.join(chosenFolder, "묶음.mp4");
+    writeFileSync(answerFile, `${second}\n`);
+    await windowPage.mouse.click(50, 150);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
+    expect(tracker.list()[0]?.name).toBe("묶음.mp4");
+    // The refused ones left nothing behind in the waiting folder.
+    await vi.waitFor(() => expect(readdirSync(path.join(root, "window", "nv-guest-downloads"))).toEqual([]));
+    expect(tracker.list().length).toBe(before + 2);
+  });
+
+  // Last: it quits the shell.
+  it("removes a download still waiting for its dialog when the app quits", async () => {
+    writeFileSync(answerFile, "hold");
+    const before = tracker.list().length;
+    await shell.pageOf(win)!.click("#get");
+    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(waiting().length).toBeGreaterThan(0), { timeout: 10_000 });
+    const closed = shell.close();
+    writeFileSync(releaseFile, "");
+    await closed;
+    expect(existsSync(path.join(root, "window", "nv-downloads"))).toBe(false);
   });
 });

@@ -7,7 +7,7 @@ import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
 
-type WillBegin = { guid: string; suggestedFilename: string };
+type WillBegin = { guid: string; suggestedFilename: string; frameId?: string };
 type Progress = {
   guid: string;
   totalBytes: number;
@@ -16,6 +16,11 @@ type Progress = {
   filePath?: string;
 };
 type Done = "completed" | "cancelled" | "interrupted";
+
+export type ChromiumDownloads = {
+  addContext(browserContextId: string): Promise<void>;
+  close(): Promise<void>;
+};
 
 export async function startChromiumDownloads(deps: {
   cdp: CDPSession;
@@ -27,12 +32,27 @@ export async function startChromiumDownloads(deps: {
   notice(text: string): void;
   /** False for a browser whose downloads come only from contexts added later (the guests' browser). */
   defaultContext?: boolean;
-}): Promise<{ addContext(browserContextId: string): Promise<void> }> {
+  /**
+   * Whether the frame that started a download may (a guest page only for the user's gesture); one refused, or one
+   * that comes while another waits for its save dialog, is cancelled at once and never asked about.
+   */
+  admit?: (frameId: string) => boolean;
+}): Promise<ChromiumDownloads> {
   const { cdp, folder, notice } = deps;
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const active = new Map<string, (progress: Progress) => void>();
   const contexts: string[] = [];
+  let asking = 0;
+  // The download's context is not reported; a cancel in any other context does nothing.
+  const cancel = async (guid: string) => {
+    for (const browserContextId of [undefined, ...contexts])
+      await cdp
+        .send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) })
+        .catch(() => undefined);
+    // What had arrived of it stays nowhere.
+    await rm(path.join(folder, guid), { force: true }).catch(() => undefined);
+  };
   const behaviour = (browserContextId?: string) =>
     cdp.send("Browser.setDownloadBehavior", {
       behavior: "allowAndName",
@@ -51,15 +71,30 @@ export async function startChromiumDownloads(deps: {
       contexts.push(browserContextId);
       await behaviour(browserContextId);
     },
+    /** Cancels every unfinished download and empties the waiting folder (the app is quitting). */
+    async close() {
+      const unfinished = [...active.keys()];
+      active.clear();
+      await Promise.all(unfinished.map((guid) => cancel(guid)));
+      await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    },
   };
 
-  function begin({ guid, suggestedFilename }: WillBegin) {
+  function begin({ guid, suggestedFilename, frameId }: WillBegin) {
+    if (deps.admit && (asking > 0 || !deps.admit(frameId ?? ""))) {
+      notice(
+        `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
+      );
+      void cancel(guid);
+      return;
+    }
+    asking += 1;
     const events = createEmitter<{ updated: "progressing" | "interrupted"; done: Done }>();
     let total = 0;
     let received = 0;
     let savePath = "";
     let defaultPath = "";
-    let asking = true;
+    let unanswered = true;
     let ended = false;
     let arrived: string | null = null;
     let cancelledByUser = false;
@@ -69,7 +104,7 @@ export async function startChromiumDownloads(deps: {
       receivedBytes: () => received,
       savePath: () => savePath,
       setSaveDialogDefaultPath(filePath) {
-        if (asking) defaultPath = filePath;
+        if (unanswered) defaultPath = filePath;
       },
       onUpdated: (listener) => void events.on("updated", listener),
       onDone: (listener) => void events.on("done", listener),
@@ -83,7 +118,7 @@ export async function startChromiumDownloads(deps: {
     const discard = (file: string) => rm(file, { force: true }).catch(() => undefined);
 
     async function deliver() {
-      if (!arrived || asking || ended) return;
+      if (!arrived || unanswered || ended) return;
       const from = arrived;
       try {
         await moveFile(from, savePath);
@@ -109,14 +144,11 @@ export async function startChromiumDownloads(deps: {
       .showSave({ defaultPath: defaultPath || suggestedFilename })
       .catch(() => ({ canceled: true }) as { canceled: boolean; filePath?: string })
       .then(async (answer) => {
-        asking = false;
+        unanswered = false;
+        asking -= 1;
         if (answer.canceled || !answer.filePath || !path.isAbsolute(answer.filePath)) {
           cancelledByUser = true;
-          // The download's context is not reported; a cancel in any other context does nothing.
-          for (const browserContextId of [undefined, ...contexts])
-            await cdp
-              .send("Browser.cancelDownload", { guid, ...(browserContextId ? { browserContextId } : {}) })
-              .catch(() => undefined);
+          await cancel(guid);
           if (arrived) await discard(arrived);
           end("cancelled");
           return;

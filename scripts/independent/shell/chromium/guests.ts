@@ -20,6 +20,7 @@ import type {
   WindowEvents,
 } from "../port";
 import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
+import type { ChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
 import { FIND_SCRIPT, GUEST_BINDING, GUEST_WORLD, GUEST_WORLD_SCRIPT, REPORT_AGAIN_SCRIPT } from "./guest-world";
 import { frameOfRequest } from "./request-frame";
@@ -30,6 +31,8 @@ const STORAGE_SAVE_DELAY_MS = 1000;
 const DEFAULT_SIZE = { width: 800, height: 600, ratio: 1 };
 const FRAME_QUALITY = 80;
 const FAILURE_MESSAGE_LIMIT = 200;
+// How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
+const GESTURE_MS = 10_000;
 // A page that never finishes drawing for the printer fails its print instead of holding it.
 const PRINT_LIMIT_MS = 60_000;
 
@@ -105,8 +108,11 @@ export type ChromiumGuestsDeps = {
   savePdf?: (pdf: Uint8Array, name: string) => Promise<void>;
   dataFolder: () => string | null;
   notice: (text: string) => void;
-  /** Starts the download handling of the guests' browser; each partition's context is added to it. */
-  downloads?: (cdp: CDPSession) => Promise<{ addContext(browserContextId: string): Promise<void> }>;
+  /**
+   * Starts the download handling of the guests' browser; each partition's context is added to it. `admit` says
+   * whether a frame's download comes from the user's gesture (spending it).
+   */
+  downloads?: (cdp: CDPSession, admit: (frameId: string) => boolean) => Promise<ChromiumDownloads>;
   /** Guests that are frames of the window instead of pages here: their attach after the guard, and their calls. */
   frames?: {
     attach(
@@ -177,7 +183,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
   let session: Promise<CDPSession> | null = null;
   // The browser's own user agent without the word that marks a headless one.
   let agent: Promise<string | undefined> | null = null;
-  let downloads: Promise<{ addContext(browserContextId: string): Promise<void> } | null> | null = null;
+  let downloads: Promise<ChromiumDownloads | null> | null = null;
   let nextGuestId = 1;
   let closing = false;
 
@@ -318,11 +324,17 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     await cdp.send("Target.setDiscoverTargets", { discover: true });
   }
 
-  function downloadsOf(): Promise<{ addContext(browserContextId: string): Promise<void> } | null> {
+  function downloadsOf(): Promise<ChromiumDownloads | null> {
     downloads ??= deps.downloads
-      ? browserSession().then((cdp) => deps.downloads?.(cdp) ?? null)
+      ? browserSession().then((cdp) => deps.downloads?.(cdp, admitDownload) ?? null)
       : Promise.resolve(null);
     return downloads;
+  }
+
+  /** A download from a frame of a guest whose user gave a gesture moments ago; that gesture is then spent. */
+  function admitDownload(frameId: string): boolean {
+    const guest = [...guests.values()].find((item) => item.ownsFrame(frameId));
+    return guest?.spendGesture() ?? false;
   }
 
   async function routeGuest(partition: Partition, routed: Route) {
@@ -435,6 +447,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         if (context) await saveStorage(partition, context).catch(() => undefined);
       }
       for (const guest of [...guests.values()]) guest.facade.close();
+      await (await downloads?.catch(() => null))?.close();
       const started = await browser?.catch(() => null);
       browser = null;
       session = null;
@@ -487,6 +500,10 @@ async function openGuest(args: {
   let loadAsked = false;
   let expected: string | null = null;
   let popupRefused = false;
+  // When the user last pressed a key, a button or the screen in this guest (or an agent acted for them).
+  let gestureAt = Number.NEGATIVE_INFINITY;
+  // The frames of the guest's page Chromium reported, which a download may name.
+  const frames = new Set<string>();
   // The main frame's own worlds: reports count only from there, scripts run in the first.
   const worlds = new Set<number>();
   let awaitingCommit = false;
@@ -539,6 +556,9 @@ async function openGuest(args: {
   await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
   mainFrameId = tree.frameTree.frame.id;
+  frames.add(mainFrameId);
+  cdp.on("Page.frameAttached", ({ frameId }: { frameId: string }) => frames.add(frameId));
+  cdp.on("Page.frameDetached", ({ frameId }: { frameId: string }) => frames.delete(frameId));
 
   async function applySize() {
     await cdp
@@ -671,6 +691,7 @@ async function openGuest(args: {
     }: {
       frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string };
     }) => {
+      frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       popupRefused = false;
@@ -785,6 +806,7 @@ async function openGuest(args: {
 
   /** The agent's page actions and the runtime's notices: each counts as a gesture of the user's. */
   function evaluate<T>(functionSource: string, input: unknown): Promise<T> {
+    gestureAt = Date.now();
     return run<T>(functionSource, input, true);
   }
 
@@ -817,6 +839,7 @@ async function openGuest(args: {
     switch (call.op) {
       case "mouse":
         if (!["mousePressed", "mouseReleased", "mouseMoved"].includes(call.type as string)) return null;
+        if (call.type === "mousePressed") gestureAt = Date.now();
         await send("Input.dispatchMouseEvent", {
           type: call.type,
           x: coordinate(call.x),
@@ -839,6 +862,7 @@ async function openGuest(args: {
         return null;
       case "touch":
         if (!["touchStart", "touchMove", "touchEnd", "touchCancel"].includes(call.type as string)) return null;
+        if (call.type === "touchStart") gestureAt = Date.now();
         await send("Input.dispatchTouchEvent", {
           type: call.type,
           touchPoints: (Array.isArray(call.points) ? call.points : []).map(
@@ -867,6 +891,7 @@ async function openGuest(args: {
         const event = cancellable({ input: keyInput });
         events.emit("before-input", event);
         if (event.defaultPrevented) return null;
+        if (call.type === "keyDown") gestureAt = Date.now();
         const text = typeof call.text === "string" ? call.text : "";
         await send("Input.dispatchKeyEvent", {
           type: call.type === "keyUp" ? "keyUp" : text !== "" ? "keyDown" : "rawKeyDown",
@@ -1060,6 +1085,13 @@ async function openGuest(args: {
     events,
     input,
     loadAsked: () => loadAsked,
+    ownsFrame: (frameId: string) => frames.has(frameId),
+    /** Whether a gesture of the last moments is left to start a download; it starts one at most. */
+    spendGesture() {
+      const fresh = Date.now() - gestureAt <= GESTURE_MS;
+      gestureAt = Number.NEGATIVE_INFINITY;
+      return fresh;
+    },
     expects(target: string) {
       if (expected !== null && target === normalised(expected)) {
         expected = null;

@@ -40,7 +40,7 @@ import type {
 import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { encodeValue } from "./codec";
-import { startChromiumDownloads } from "./downloads";
+import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
 import { loadDriver } from "./driver";
 import { boundDriverObjects } from "./driver-objects";
 import { createFrameGuests } from "./frame-guests";
@@ -130,6 +130,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let lock: InstanceLock | null = null;
   let context: BrowserContext | null = null;
   let browserCdp: CDPSession | null = null;
+  let windowDownloads: ChromiumDownloads | null = null;
   let ready = false;
   let dark = false;
   let display: DisplayInfo = {
@@ -202,11 +203,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     dataFolder: () => dataFolder,
     notice,
-    downloads: (cdp) =>
+    downloads: (cdp, admit) =>
       startChromiumDownloads({
         cdp,
         folder: path.join(dataFolder ?? "", GUEST_DOWNLOADS_FOLDER),
         defaultContext: false,
+        admit,
         announce: (item) => {
           for (const listener of downloadListeners) listener(item);
         },
@@ -362,7 +364,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
     browserCdp = await browser.newBrowserCDPSession();
-    await startChromiumDownloads({
+    windowDownloads = await startChromiumDownloads({
       cdp: browserCdp,
       folder: path.join(dataFolder, DOWNLOADS_FOLDER),
       announce: (item) => {
@@ -828,6 +830,8 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     async close() {
       await frameGuests.close();
       await guests.close();
+      await windowDownloads?.close();
+      windowDownloads = null;
       sleepBlocker.close();
       powerEvents.close();
       await launching?.catch(() => undefined);

@@ -3,9 +3,10 @@
 
 export function createSharedClock({
   now = () => Date.now(),
-  timers = { setInterval, clearInterval } as {
-    setInterval: (run: () => void, ms: number) => ReturnType<typeof setInterval>;
-    clearInterval: (timer: ReturnType<typeof setInterval>) => void;
+  // Called through arrows: a browser's timer functions refuse to run with another object as `this`.
+  timers = {
+    setInterval: (run: () => void, ms: number) => setInterval(run, ms),
+    clearInterval: (timer: ReturnType<typeof setInterval>) => clearInterval(timer),
   },
 } = {}) {
   const listeners = new Map<(time: number) => void, number>();

@@ -65,6 +65,8 @@ export const prepTexts = {
   openStudio: "스튜디오에서 공개하기",
   rights:
     "지금은 비공개로 올라가요. 받은 소재의 권리는 원래 주인에게 있어요 — 올리기 전에 출처와 사용 허락을 확인해 주세요.",
+  // Without uploads from the app, "비공개로 올라가요" would promise what it cannot do: only the rights part stays.
+  rightsOnly: "받은 소재의 권리는 원래 주인에게 있어요 — 올리기 전에 출처와 사용 허락을 확인해 주세요.",
   redo: "글 다시 만들기",
   showInFolder: "폴더에서 보기",
   copy: "제목·설명 복사",

@@ -181,5 +181,10 @@ describe("the upload prep screen in Chromium", () => {
     const page = await open("off");
     await page.getByText("유튜브 올리기는 준비 중이에요. 글을 복사해 직접 올려 주세요.").waitFor();
     expect(await page.getByRole("button", { name: "유튜브에 올리기" }).count()).toBe(0);
+    // Nothing promises an upload the screen cannot make, and one link leads back to 내 영상.
+    expect(await page.getByText("지금은 비공개로 올라가요").count()).toBe(0);
+    await page.getByText("받은 소재의 권리는 원래 주인에게 있어요", { exact: false }).waitFor();
+    const toVideos = page.locator("header").getByRole("button", { name: /내 영상/ });
+    expect(await toVideos.count()).toBe(1);
   });
 });

@@ -261,9 +261,12 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
             {episodeTitle(episode, 0)}
           </h1>
           <UploadBadge episode={episode} />
-          <button type="button" className={LINK} onClick={() => navigate(next.to)}>
-            {next.label}
-          </button>
+          {/* The back button already leads to 내 영상: a second link there is left out. */}
+          {next.to === "/videos" ? null : (
+            <button type="button" className={LINK} onClick={() => navigate(next.to)}>
+              {next.label}
+            </button>
+          )}
         </header>
         <div className="mx-auto grid w-full max-w-6xl gap-5 px-4 py-5 sm:px-6 lg:grid-cols-[minmax(0,2fr)_minmax(0,3fr)]">
           <div className="flex min-w-0 flex-col gap-3">
@@ -540,7 +543,7 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
               </div>
             ) : null}
             {progress && "error" in progress ? <p className={DANGER_ALERT}>! {progress.error}</p> : null}
-            <p className="text-xs text-muted-foreground">{T.rights}</p>
+            <p className="text-xs text-muted-foreground">{noDirect ? T.rightsOnly : T.rights}</p>
           </div>
         </div>
       </div>

@@ -1,14 +1,18 @@
 // ACP turns through the Grok bridge. (a) 10,000 answer chunks from an agent to the bridge's delta notifications,
 // each chunk's latency and the total, beside a bare relay (parse, stringify, write) over the same pipes. (b) 200 edit
 // updates each carrying a whole 5,000-line file with one more line changed, through the turn assembler, beside 200
-// bare unifiedDiff runs of the same texts.
+// bare unifiedDiff runs of the same texts. (c) Where the real Gemini CLI is installed, a cold turn's first delta
+// through the Gemini bridge beside the CLI alone driven by a bare ACP client, both against the local Gemini API
+// stand-in.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { unifiedDiff } from "../scripts/providers/shared/src/unified-diff";
+import { createBridge as createGeminiBridge } from "../scripts/providers/vellora-gemini/src/server";
 import { createTurnAssembler } from "../scripts/providers/vellora-grok/src/turn-assembler";
+import { QUIET_CLI_ENV, realGeminiEntry, startGeminiFake } from "../scripts/testing/vendor-api";
 
 const CHUNKS = 10_000;
 const EDITS = 200;
@@ -191,6 +195,106 @@ function editRound(texts: string[]): { assembler: number; bare: number } {
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** The CLI alone: from its start, through the handshake a client needs, to the first answer chunk of a prompt. */
+async function geminiAlone(entry: string, env: NodeJS.ProcessEnv, cwd: string) {
+  const started = stamp();
+  const child = spawn(process.execPath, [entry, "--acp"], { cwd, env, stdio: ["pipe", "pipe", "ignore"] });
+  const waiting = new Map<number, (result: unknown) => void>();
+  let id = 0;
+  let first!: (at: number) => void;
+  const chunk = new Promise<number>((resolve) => {
+    first = resolve;
+  });
+  readLines(child.stdout, (message) => {
+    if (typeof message.id === "number" && waiting.has(message.id) && message.method === undefined) {
+      waiting.get(message.id)!(message.result);
+      waiting.delete(message.id);
+    } else if (message.method === "session/update") {
+      const update = (message.params as Obj).update as Obj;
+      if (update.sessionUpdate === "agent_message_chunk") first(stamp());
+    }
+  });
+  const request = (method: string, params: unknown) =>
+    new Promise<unknown>((resolve) => {
+      id += 1;
+      waiting.set(id, resolve);
+      child.stdin.write(`${JSON.stringify({ jsonrpc: "2.0", id, method, params })}\n`);
+    });
+  await request("initialize", { protocolVersion: 1, clientCapabilities: {} });
+  await request("authenticate", { methodId: "gemini-api-key" });
+  const { sessionId } = (await request("session/new", { cwd, mcpServers: [] })) as { sessionId: string };
+  void request("session/prompt", { sessionId, prompt: [{ type: "text", text: "안녕" }] });
+  const took = (await chunk) - started;
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  child.stdin.end();
+  child.kill();
+  await exited;
+  return took;
+}
+
+/** Through the bridge: from thread/start (which starts the CLI) to the first delta notification of the turn. */
+async function geminiBridged(entry: string, env: NodeJS.ProcessEnv, cwd: string, root: string) {
+  let first!: (at: number) => void;
+  const delta = new Promise<number>((resolve) => {
+    first = resolve;
+  });
+  const bridge = createGeminiBridge({
+    root,
+    version: "0.1.0",
+    env: { ...env, VELLORA_GEMINI_CLI: entry },
+    emit: (method) => {
+      if (method === "item/agentMessage/delta") first(stamp());
+    },
+  });
+  const started = stamp();
+  const { thread } = (await bridge.handle("thread/start", { cwd })) as { thread: { id: string } };
+  await bridge.handle("turn/start", { threadId: thread.id, input: [{ type: "text", text: "안녕" }] });
+  const took = (await delta) - started;
+  await bridge.close();
+  return took;
+}
+
+async function realGemini(state: string) {
+  const entry = realGeminiEntry();
+  if (!entry) return console.log("(c) the Gemini CLI is not installed");
+  const api = await startGeminiFake([{ parts: [{ text: "안녕 " }, { text: "하세요" }] }]);
+  const alone: number[] = [];
+  const bridged: number[] = [];
+  try {
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const home = path.join(state, `gemini-${round}`);
+      const env = {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        GEMINI_API_KEY: "AIza-bench",
+        GOOGLE_GEMINI_BASE_URL: api.url,
+        ...QUIET_CLI_ENV,
+      };
+      const cliHome = path.join(home, "alone");
+      await mkdir(path.join(cliHome, ".gemini"), { recursive: true });
+      await writeFile(
+        path.join(cliHome, ".gemini", "settings.json"),
+        JSON.stringify({ general: { enableAutoUpdate: false }, privacy: { usageStatisticsEnabled: false } }),
+      );
+      alone.push(
+        await geminiAlone(
+          entry,
+          { ...env, GEMINI_CLI_HOME: cliHome, GEMINI_CLI_NO_RELAUNCH: "true", GEMINI_CLI_TRUST_WORKSPACE: "true" },
+          home,
+        ),
+      );
+      bridged.push(await geminiBridged(entry, env, home, path.join(home, "bridge")));
+    }
+  } finally {
+    await api.close();
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  console.log(`(c) the real Gemini CLI, first delta of a cold turn, ${ROUNDS} rounds (bridge | CLI alone | ratio)`);
+  console.log(
+    `  median: ${ms(median(bridged))} | ${ms(median(alone))} | ${(median(bridged) / median(alone)).toFixed(2)} × (target ≤ 1.2 ×)`,
+  );
+}
+
 async function main() {
   const state = await mkdtemp(path.join(tmpdir(), "bench-acp-turn-"));
   try {
@@ -207,6 +311,7 @@ async function main() {
       const { assembler, bare } = editRound(texts);
       console.log(`  round ${round}: ${ms(assembler)} | ${ms(bare)} | ${(assembler / bare).toFixed(2)} ×`);
     }
+    await realGemini(state);
   } finally {
     await rm(state, { recursive: true, force: true });
   }

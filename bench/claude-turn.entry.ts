@@ -1,13 +1,15 @@
 // Claude turns: (a) 10,000 text deltas of 20 bytes and (b) one 2 MB Bash result written by the Claude Code double,
 // from the double's write to the bridge's written notification, beside a bare relay (read line, parse, stringify,
 // write) of the same double's output over the same pipes; (c) a follow-up turn's first delta on a live child
-// beside a cold turn's.
+// beside a cold turn's; (d) where the real Claude Code is installed, a cold turn's first delta through the bridge
+// beside the same program alone, both against the local Messages API stand-in.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
 import { createBridge } from "../scripts/providers/vellora-claude/src/server";
+import { STREAM_ARGS } from "../scripts/providers/vellora-claude/src/session";
 import {
   FAKE_CLAUDE,
   FAKE_CLAUDE_OVERRIDE,
@@ -15,6 +17,7 @@ import {
   type Scenario,
   writeClaudeScenario,
 } from "../scripts/testing/fake-claude";
+import { QUIET_CLI_ENV, realClaudeProgram, startAnthropicFake } from "../scripts/testing/vendor-api";
 
 const COUNT = Number(process.env.BENCH_COUNT ?? 10_000);
 const BIG_BYTES = 2 * 1024 * 1024;
@@ -27,6 +30,8 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 };
 const round = (value: number) => Math.round(value * 1000) / 1000;
+const isTextDelta = (line: { type?: string; event?: { type?: string; delta?: { type?: string } } }) =>
+  line.type === "stream_event" && line.event?.type === "content_block_delta" && line.event.delta?.type === "text_delta";
 
 /** Where notifications go: serialized and written, as the program writes them to its standard output. */
 function sink(onWritten: (line: string) => void) {
@@ -105,12 +110,7 @@ async function bare(name: string) {
         const line = JSON.parse(buffered.slice(0, newline).trim());
         buffered = buffered.slice(newline + 1);
         write(line);
-        const kind =
-          line.type === "stream_event" && line.event?.type === "content_block_delta"
-            ? "delta"
-            : line.type === "user"
-              ? "result"
-              : null;
+        const kind = isTextDelta(line) ? "delta" : line.type === "user" ? "result" : null;
         if (kind) arrived.push(now());
         if (line.type === "result") resolve();
         newline = buffered.indexOf("\n");
@@ -215,4 +215,91 @@ for (const name of ["deltas", "bash"]) {
   };
 }
 results.followUp = await followUp();
+
+const REAL_ARGS = ["--include-partial-messages", "--permission-prompt-tool", "stdio", "--model", "haiku"];
+
+/** The real program alone: from its start to its first text delta for one user line. */
+async function realAlone(program: string, env: NodeJS.ProcessEnv, home: string) {
+  const started = now();
+  const child = spawn(program, [...STREAM_ARGS, ...REAL_ARGS], { cwd: home, env, stdio: ["pipe", "pipe", "ignore"] });
+  let buffered = "";
+  const first = new Promise<number>((resolve) => {
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (text: string) => {
+      buffered += text;
+      for (let at = buffered.indexOf("\n"); at >= 0; at = buffered.indexOf("\n")) {
+        const line = JSON.parse(buffered.slice(0, at));
+        buffered = buffered.slice(at + 1);
+        if (isTextDelta(line)) resolve(now());
+      }
+    });
+  });
+  child.stdin.write(
+    `${JSON.stringify({ type: "user", message: { role: "user", content: [{ type: "text", text: "안녕" }] }, parent_tool_use_id: null, uuid: "11111111-1111-4111-8111-111111111111" })}\n`,
+  );
+  const took = (await first) - started;
+  const exited = new Promise((resolve) => child.once("close", resolve));
+  child.stdin.end();
+  await exited;
+  return took;
+}
+
+/** Through the bridge: from turn/start on a new thread (the child starts cold) to the first delta notification. */
+async function realBridged(program: string, env: NodeJS.ProcessEnv, home: string) {
+  let reached: (at: number) => void = () => {};
+  const first = new Promise<number>((resolve) => {
+    reached = resolve;
+  });
+  const bridge = createBridge({
+    root: path.join(home, "claude"),
+    env: { ...env, VELLORA_CLAUDE: JSON.stringify([program]) },
+    emit: (method) => {
+      if (method === "item/agentMessage/delta") reached(now());
+    },
+  });
+  await bridge.ready;
+  const { thread } = (await bridge.handle("thread/start", { cwd: home, model: "claude:haiku" })) as {
+    thread: { id: string };
+  };
+  const started = now();
+  await bridge.handle("turn/start", { threadId: thread.id, input: [{ type: "text", text: "안녕" }] });
+  const took = (await first) - started;
+  await bridge.close();
+  return took;
+}
+
+const program = realClaudeProgram();
+if (program) {
+  const api = await startAnthropicFake([{ blocks: [{ type: "text", text: "안녕하세요 반가워요" }] }]);
+  const alone: number[] = [];
+  const bridged: number[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    for (const [list, run] of [
+      [alone, realAlone],
+      [bridged, realBridged],
+    ] as const) {
+      const home = mkdtempSync(path.join(os.tmpdir(), "bench-claude-real-"));
+      const env = {
+        PATH: process.env.PATH ?? "",
+        HOME: home,
+        ANTHROPIC_BASE_URL: api.url,
+        ANTHROPIC_API_KEY: "sk-ant-bench",
+        ...QUIET_CLI_ENV,
+      };
+      list.push(await run(program, env, home));
+      rmSync(home, { recursive: true, force: true });
+    }
+  }
+  await api.close();
+  const aloneMs = median(alone);
+  const bridgedMs = median(bridged);
+  results.realClaudeCode = {
+    firstDeltaAloneMs: round(aloneMs),
+    firstDeltaBridgedMs: round(bridgedMs),
+    ratio: round(bridgedMs / aloneMs),
+    target: 1.2,
+  };
+} else {
+  results.realClaudeCode = "not installed";
+}
 console.log(JSON.stringify(results, null, 2));

@@ -77,7 +77,9 @@ const model = argv.includes("--model") ? argv[argv.indexOf("--model") + 1] : "cl
 const writes: { type: string; at: number }[] = [];
 function noteWrite(line: Line) {
   const event = line.event as Line | undefined;
-  const type = event?.type === "content_block_delta" ? "delta" : line.type === "user" ? "result" : null;
+  const delta = event?.delta as Line | undefined;
+  const text = event?.type === "content_block_delta" && delta?.type === "text_delta";
+  const type = text ? "delta" : line.type === "user" ? "result" : null;
   if (type) writes.push({ type, at: performance.timeOrigin + performance.now() });
 }
 

@@ -1,6 +1,6 @@
-// `npm start` (its script, on the engine double, headless) to the window's first screen taking input, beside a bare
-// Chromium started by a fresh Node process to the same built page (served by a plain static server, on the fixture
-// host), in the same run. Both moments are read inside the page: the epoch time at which the home screen's question
+// `npm start` (its script, on the engine double, headless) to the window's first screen taking input, beside
+// Chromium spawned straight (no driver) by a fresh Node process onto the same built page (served by a plain static
+// server, on the fixture host), in the same run. Both moments are read inside the page: the epoch time at which the home screen's question
 // box exists and is enabled, against the epoch time the process was spawned. Each side keeps its own profile across
 // runs, as a user's second start does; a first round warms the disk caches and is not counted. `BENCH_APP_ROOT`
 // names another built checkout (an earlier commit) whose start is measured beside, in the same rounds.
@@ -16,7 +16,7 @@ import { freePort } from "../scripts/testing/app-launch";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIMIT_MS = 60_000;
-const TARGET_RATIO = 1.5;
+const TARGET_RATIO = 1.3;
 const POLL_MS = 5;
 const repoRoot = process.cwd();
 // The home screen, where both starts open: its question box.
@@ -131,7 +131,7 @@ async function ours(home: string, root = repoRoot): Promise<number> {
   return runUntilReady([process.execPath, "scripts/setup/start.mjs"], env, port, root);
 }
 
-/** A fresh Node process: a static server over the built pages, the driver, Chromium with the app's flags, the page. */
+/** A fresh Node process: a static server over the built pages, then Chromium spawned with the app's flags onto the page. */
 async function bare(profile: string): Promise<number> {
   const port = await freePort();
   const plan = chromiumLaunchPlan({ forceHeadless: true });
@@ -154,13 +154,14 @@ async function bare(profile: string): Promise<number> {
       response.writeHead(404).end();
     });
     await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const { chromium } = await import("playwright-core");
-    const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-      executablePath: ${JSON.stringify(plan.executablePath)}, headless: true, chromiumSandbox: ${plan.sandbox},
-      args: [...${JSON.stringify(plan.args)}, "--remote-debugging-address=127.0.0.1", "--remote-debugging-port=${port}"],
-      viewport: null, ignoreDefaultArgs: ["--enable-automation"] });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto("http://127.0.0.1:" + server.address().port + "/__nv_app/index.html?fixture=1&fixtureDelay=0");
+    // Chromium spawned straight onto the page, as a program starts it: no driver, no DevTools session.
+    const { spawn } = await import("node:child_process");
+    const browser = spawn(${JSON.stringify(plan.executablePath)}, [...${JSON.stringify(plan.args)},
+      "--headless", ${plan.sandbox ? "" : '"--no-sandbox", '}"--user-data-dir=" + ${JSON.stringify(profile)},
+      "--remote-debugging-address=127.0.0.1", "--remote-debugging-port=${port}",
+      "http://127.0.0.1:" + server.address().port + "/__nv_app/index.html?fixture=1&fixtureDelay=0"],
+      { stdio: "ignore", env: { ...process.env, LANGUAGE: "ko" } });
+    process.on("SIGTERM", () => { browser.kill("SIGKILL"); process.exit(0); });
     await new Promise(() => {});`;
   return runUntilReady(
     [process.execPath, "--input-type=module", "-e", script],
@@ -201,6 +202,6 @@ const row = (label: string, values: number[]) =>
 console.log(`window start to a first screen taking input (${RUNS} runs, headless, ms)    min  median  ratio`);
 console.log(row("npm start's script, engine double", samples.ours));
 if (earlier) console.log(row(`the same at ${earlier}`, samples.earlier));
-console.log(row("bare Chromium from a fresh Node process, same page", samples.bare));
+console.log(row("Chromium spawned straight by a fresh Node process, same page", samples.bare));
 console.log(`  target: npm start ≤ ${TARGET_RATIO}× the bare start`);
 console.log(ratio <= TARGET_RATIO ? "verdict: target met" : "verdict: target not met");

@@ -280,6 +280,23 @@ describe("the review screen in Chromium", () => {
     ]);
   });
 
+  it("rings a focused video inside its frame, where the frame does not clip it", async () => {
+    const page = await open("#/make/review/review-1");
+    const video = page.locator("video").first();
+    await video.waitFor();
+    await video.focus();
+    const ring = await video.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        visible: element.matches(":focus-visible"),
+        width: style.outlineWidth,
+        offset: style.outlineOffset,
+        style: style.outlineStyle,
+      };
+    });
+    expect(ring).toEqual({ visible: true, width: "2px", offset: "-2px", style: "solid" });
+  });
+
   it("shows the hint for a render without a caption list", async () => {
     const page = await open("#/make/review/review-old");
     await expect

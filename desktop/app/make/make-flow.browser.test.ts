@@ -66,11 +66,13 @@ describe("the make flow in Chromium", () => {
       "이 포맷 그대로 만들어요 · 영상 클립이 필요해요 · 다음에 주제를 정해요",
     );
     const news = page.locator("[data-preset-card=fixture-news]");
-    await news.getByRole("button", { name: "즐겨찾기" }).click();
-    await news.getByRole("button", { name: "즐겨찾기 빼기" }).waitFor();
+    // The star sits beside the card it marks, drawn over it.
+    const star = news.locator("xpath=..");
+    await star.getByRole("button", { name: "즐겨찾기" }).click();
+    await star.getByRole("button", { name: "즐겨찾기 빼기" }).waitFor();
     expect(await news.getAttribute("aria-pressed")).toBe("false");
-    await news.getByRole("button", { name: "즐겨찾기 빼기" }).press("Enter");
-    await news.getByRole("button", { name: "즐겨찾기" }).waitFor();
+    await star.getByRole("button", { name: "즐겨찾기 빼기" }).press("Enter");
+    await star.getByRole("button", { name: "즐겨찾기" }).waitFor();
     expect(await news.getAttribute("aria-pressed")).toBe("false");
     expect(await bar(page).locator("[data-action-say]").textContent()).toBe("여행 브이로그");
 

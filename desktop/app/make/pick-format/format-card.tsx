@@ -1,5 +1,5 @@
 // One format as a pressable card, the grid that puts long-form formats before Shorts, and the note of an empty list.
-import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type MouseEvent, memo, type ReactNode, useEffect, useId, useRef, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
 import type { FormatRow } from "../../stores/neighbours";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";
@@ -39,37 +39,46 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
     onStar();
   };
   const japanese = preset.note?.language === "ja";
+  const nameId = useId();
+  const detailIds = `${nameId}-keys ${nameId}-origin`;
+  // The pressable card is a layer over the card's face, and the star sits above that layer: a control may not
+  // hold another one, so neither holds the other.
   return (
-    // A div with the button role: the card holds the star, and a button may not hold another one.
-    // biome-ignore lint/a11y/useSemanticElements: the card carries a nested star button
     <div
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
-      data-preset-card={preset.saved_id}
-      onClick={onPick}
-      onKeyDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        if (event.key === "Enter" || event.key === " ") {
-          event.preventDefault();
-          onPick();
-        }
-      }}
-      onContextMenu={(event) => {
-        if (!onMenu || event.shiftKey) return;
-        event.preventDefault();
-        onMenu(event);
-      }}
-      className={`group flex cursor-pointer flex-col gap-2 rounded-xl border p-2 text-left outline-none [content-visibility:auto] [contain-intrinsic-size:auto_320px] focus-visible:ring-2 focus-visible:ring-primary/50 ${
+      className={`group relative flex flex-col gap-2 rounded-xl border p-2 text-left [content-visibility:auto] [contain-intrinsic-size:auto_320px] ${
         selected ? "border-primary bg-primary/5" : "border-border hover:bg-muted/50"
       }`}
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: a layer over the card's face, named by the face's own lines */}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-pressed={selected}
+        aria-labelledby={nameId}
+        aria-describedby={detailIds}
+        data-preset-card={preset.saved_id}
+        onClick={onPick}
+        onKeyDown={(event) => {
+          if (event.key === "Enter" || event.key === " ") {
+            event.preventDefault();
+            onPick();
+          }
+        }}
+        onContextMenu={(event) => {
+          if (!onMenu || event.shiftKey) return;
+          event.preventDefault();
+          onMenu(event);
+        }}
+        className="absolute inset-0 z-[1] cursor-pointer rounded-xl outline-none focus-visible:ring-2 focus-visible:ring-primary/50"
+      />
       <div className="relative">
         <PresetThumb savedId={preset.saved_id} aspect={formatAspect(preset)} />
         <Corner preset={preset} selected={selected} />
       </div>
       <div className="flex items-center justify-between gap-1">
-        <span className="text-[11px] text-muted-foreground">{keyBadge(preset)}</span>
+        <span id={`${nameId}-keys`} className="text-[11px] text-muted-foreground">
+          {keyBadge(preset)}
+        </span>
         <button
           type="button"
           aria-label={favourite ? pickTexts.unstar : pickTexts.star}
@@ -77,7 +86,7 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
           onKeyDown={(event) => {
             if (event.key === "Enter" || event.key === " ") star(event);
           }}
-          className={`rounded px-1 text-base leading-none outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
+          className={`relative z-[2] rounded px-1 text-base leading-none outline-none focus-visible:ring-2 focus-visible:ring-primary/50 ${
             favourite ? "text-warning" : "text-muted-foreground hover:text-foreground"
           }`}
         >
@@ -85,12 +94,14 @@ export function FormatCard({ preset, selected, onPick, onStar, onMenu }: FormatC
         </button>
       </div>
       <div className="flex items-start gap-1">
-        <span className="line-clamp-2 text-sm font-medium text-foreground">{preset.name}</span>
+        <span id={nameId} className="line-clamp-2 text-sm font-medium text-foreground">
+          {preset.name}
+        </span>
         {japanese ? (
           <span className="shrink-0 rounded bg-muted px-1 text-[10px] text-muted-foreground">{pickTexts.japanese}</span>
         ) : null}
       </div>
-      <span className="truncate text-xs text-muted-foreground">
+      <span id={`${nameId}-origin`} className="truncate text-xs text-muted-foreground">
         {preset.scope === "mine"
           ? originLine(preset.origin ?? undefined)
           : preset.channels.length > 0
@@ -166,10 +177,10 @@ function Section({
   if (rows.length === 0) return null;
   return (
     <section className="flex flex-col gap-2" aria-label={heading}>
-      <h3 className="flex items-baseline gap-2 text-sm font-semibold text-foreground">
+      <h2 className="flex items-baseline gap-2 text-sm font-semibold text-foreground">
         {heading}
         <span className="text-xs font-normal text-muted-foreground">{count}</span>
-      </h3>
+      </h2>
       <div
         className={`grid gap-3 ${
           wide ? "grid-cols-[repeat(auto-fill,minmax(220px,1fr))]" : "grid-cols-[repeat(auto-fill,minmax(140px,1fr))]"

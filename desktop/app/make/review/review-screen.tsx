@@ -129,7 +129,7 @@ export function VersionSources({ version }: { version: EpisodeVersion }) {
   const sources = version.sources ?? [];
   return (
     <section className={BOX} aria-label="소재 출처">
-      <h3 className="text-sm font-semibold">소재 출처</h3>
+      <h2 className="text-sm font-semibold">소재 출처</h2>
       {sources.length > 0 ? (
         <ul className="mt-1 flex list-disc flex-col gap-1 pl-5 text-sm">
           {sources.map((source, index) => (

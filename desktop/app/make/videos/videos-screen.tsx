@@ -175,7 +175,7 @@ export function ReviewList({ episodes }: { episodes: readonly Episode[] }) {
       {reviewBatches(ready).map((group) => (
         <section key={group.key} data-review-batch={group.key} className="flex flex-col gap-2">
           <header className="flex flex-wrap items-baseline gap-2">
-            <h3 className="font-medium">{group.name}</h3>
+            <h2 className="font-medium">{group.name}</h2>
             <span className="text-xs text-muted-foreground">
               {shortDateTime(group.at)} · {group.eps.length}편 확인 전
             </span>

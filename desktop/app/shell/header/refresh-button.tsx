@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
 import { AlertCircle, Check, LoaderCircle, RefreshCw } from "../../icons";
 import { currentRoutePath } from "../../routes";
 import { threadIdFromRoute } from "../../routes/common/route-path";
@@ -39,20 +40,30 @@ export function RefreshButton() {
   }, []);
   const look = LOOKS[state];
   const texts = REFRESH_TEXTS[state];
+  // The live copy of the label lives at the page's top level: a modal dialog leaves every live region and all
+  // that holds it reachable, and the header around the button must not be.
   return (
-    <WithTooltip label="화면 새로고침 · 작성 중인 내용과 진행 중인 작업은 유지돼요" side="bottom">
-      <button
-        type="button"
-        data-refresh-state={state}
-        aria-label={texts.aria}
-        aria-busy={state === "loading" || undefined}
-        disabled={state === "loading"}
-        className={`${look.className} app-no-drag min-w-[6.5rem]`}
-        onClick={() => control.current?.press()}
-      >
-        <look.Icon size={14} className={state === "loading" ? "animate-spin" : undefined} />
-        <span aria-live="polite">{texts.label}</span>
-      </button>
-    </WithTooltip>
+    <>
+      <WithTooltip label="화면 새로고침 · 작성 중인 내용과 진행 중인 작업은 유지돼요" side="bottom">
+        <button
+          type="button"
+          data-refresh-state={state}
+          aria-label={texts.aria}
+          aria-busy={state === "loading" || undefined}
+          disabled={state === "loading"}
+          className={`${look.className} app-no-drag min-w-[6.5rem]`}
+          onClick={() => control.current?.press()}
+        >
+          <look.Icon size={14} className={state === "loading" ? "animate-spin" : undefined} />
+          <span>{texts.label}</span>
+        </button>
+      </WithTooltip>
+      {createPortal(
+        <span className="sr-only" aria-live="polite">
+          {texts.label}
+        </span>,
+        document.body,
+      )}
+    </>
   );
 }

@@ -47,7 +47,10 @@ const LOGO_TEXT = { sm: "text-sm", md: "text-base", lg: "text-lg" } as const;
 export function VelloraLogo({ size = "md" }: { size?: keyof typeof LOGO_TEXT }) {
   return (
     <span className={`font-bold whitespace-nowrap ${LOGO_TEXT[size]}`}>
-      <span style={{ color: BRAND_PRIMARY }}>Larkspire</span> 2
+      <span data-logotype="" style={{ color: BRAND_PRIMARY }}>
+        Larkspire
+      </span>{" "}
+      2
     </span>
   );
 }

@@ -1,0 +1,301 @@
+// Every studio screen, the chat with its side panel and the dialogs, light and dark, on the built window page over
+// the fixture host, checked by axe-core (an independent checker) and by keyboard.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
+import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+
+const THEMES = ["light", "dark"] as const;
+type Theme = (typeof THEMES)[number];
+
+/** The rules of lesser impact that still fail the check: the page's landmarks and headings. */
+const STRUCTURE_RULES = new Set([
+  "region",
+  "landmark-one-main",
+  "landmark-no-duplicate-main",
+  "landmark-main-is-top-level",
+  "page-has-heading-one",
+  "heading-order",
+]);
+
+/** Findings let through, each with its reason. */
+const ALLOWED: readonly { rule: string; selector: string; why: string }[] = [
+  {
+    rule: "color-contrast",
+    selector: "[data-logotype]",
+    why: "the product's logotype keeps the brand red (#e5484d); text that is part of a logo has no contrast minimum",
+  },
+  // Names the product gives these controls on purpose: each holds the control's visible words in their order,
+  // and the checker's mismatch comes from a mark or a side line beside them that the name spells out instead.
+  {
+    rule: "label-content-name-mismatch",
+    selector: 'a[aria-label="Larkspire 2 홈"]',
+    why: "the LK2 square beside the name is the product's mark, not part of the link's label",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    selector: 'button[aria-label^="계정: "]',
+    why: "the account entry is named by the account; the plan under it is a side line",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    selector: 'button[aria-label^="모델 "]',
+    why: "the model button spells out its two shown words, the model and the depth, in that order",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    selector: 'button[aria-pressed][aria-label*=", 결과물 "]',
+    why: "a project pill is named by its shown name and its shown count, the count given as a number of outputs",
+  },
+  {
+    rule: "label-content-name-mismatch",
+    selector: 'button[aria-label$=" 자세히 보기"]',
+    why: "a video card is named by its shown title; the views and date under it are side lines",
+  },
+];
+
+interface Finding {
+  rule: string;
+  impact: string | null;
+  targets: string[];
+}
+
+const SCREENS: readonly { name: string; hash: string; query?: string; ready: string }[] = [
+  { name: "home", hash: "#/", query: "&fixtureMake=home", ready: "[data-make-screen=home]" },
+  { name: "pick a format", hash: "#/make", ready: "[data-make-screen=pick] [data-preset-card]" },
+  { name: "topics", hash: "#/make/source/fixture-news", ready: "[data-make-screen=source]" },
+  { name: "confirm", hash: "#/make/confirm", ready: "[data-make-screen=confirm]" },
+  { name: "prep", hash: "#/make/prep/home-saved-1", query: "&fixtureMake=home", ready: "[data-make-screen=prep]" },
+  {
+    name: "review",
+    hash: "#/make/review/review-1",
+    query: "&fixtureMake=review",
+    ready: "[data-make-screen=review] [role=tab]",
+  },
+  { name: "my videos", hash: "#/videos", query: "&fixtureMake=home", ready: "[data-make-screen=videos]" },
+  { name: "outputs", hash: "#/outputs", ready: "[data-make-screen=outputs]" },
+  { name: "automations", hash: "#/auto", ready: "[data-make-screen=automations]" },
+  { name: "new automation", hash: "#/auto/new", ready: "[data-make-screen=auto-wizard]" },
+  { name: "channels", hash: "#/channels", ready: "[data-channels-screen]" },
+  { name: "my presets", hash: "#/my-presets", ready: "[data-make-screen=my-presets] [data-preset-card]" },
+  { name: "settings", hash: "#/settings", ready: "[data-make-screen=settings]" },
+  { name: "settings: AI account", hash: "#/settings/account", ready: "[data-settings-content=account]" },
+  { name: "settings: YouTube", hash: "#/settings/youtube", ready: "[data-settings-content=youtube]" },
+  { name: "support", hash: "#/support", ready: "[data-support-screen]" },
+  { name: "new chat", hash: "#/chat", ready: "[data-nv-composer] textarea" },
+  { name: "usage consent", hash: "#/", query: "&fixtureAccess=consent", ready: "[data-usage-consent] h1" },
+];
+
+const openPanel = async (page: Page) => {
+  await page.getByRole("button", { name: "패널 열기", exact: true }).last().click();
+  await page.locator("[data-right-panel]").waitFor();
+  await page.locator("[data-right-panel]").getByRole("button", { name: "새 탭" }).click();
+  await page.getByRole("menuitem", { name: "바뀐 파일", exact: true }).click();
+  await page.locator("[data-review-file]").first().waitFor();
+};
+
+const DIALOGS: readonly {
+  name: string;
+  hash: string;
+  query?: string;
+  ready: string;
+  open(page: Page): Promise<void>;
+}[] = [
+  {
+    name: "새 프리셋 만들기",
+    hash: "#/my-presets",
+    ready: "[data-make-screen=my-presets] [data-preset-card]",
+    open: (page) => page.getByRole("button", { name: "새 프리셋 만들기" }).first().click(),
+  },
+  {
+    name: "새 프로젝트",
+    hash: "#/chat",
+    ready: "[data-thread-row]",
+    open: (page) => page.getByRole("button", { name: "새 프로젝트", exact: true }).first().click(),
+  },
+  {
+    name: "이름 바꾸기",
+    hash: "#/chat",
+    ready: "[data-thread-row]",
+    open: async (page) => {
+      await page
+        .locator("[data-thread-row]")
+        .first()
+        .getByRole("button", { name: /대화 메뉴$/ })
+        .click();
+      await page.getByRole("menuitem", { name: "이름 바꾸기" }).click();
+    },
+  },
+  {
+    name: "「모두 허용」으로 바꿀까요?",
+    hash: "#/chat",
+    ready: "[data-nv-composer] textarea",
+    open: async (page) => {
+      await page.getByRole("button", { name: /^작업 권한 / }).click();
+      await page.getByRole("menuitemradio", { name: /모두 허용/ }).click();
+    },
+  },
+  {
+    name: "Claude 연결",
+    hash: "#/chat",
+    query: "&fixtureClaude=install",
+    ready: "[data-ai-provider-picker]",
+    open: (page) => page.locator("[data-ai-provider-picker]").getByRole("button", { name: "Claude 연결하기" }).click(),
+  },
+];
+
+describe("the window for assistive technology and the keyboard", () => {
+  let browser: Browser;
+  let axeSource: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+    browser = await launchHeadlessChromium();
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+  });
+
+  async function open(theme: Theme, hash: string, query: string, ready: string, width = 1280): Promise<Page> {
+    // Reduced motion: a screen is checked as it rests, not halfway through its fade-in.
+    const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
+    contexts.push(context);
+    await context.addInitScript((chosen) => localStorage.setItem("nv-color-theme", chosen), theme);
+    await serveAppPages(context);
+    const page = await context.newPage();
+    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
+    await page.locator(ready).first().waitFor();
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    return page;
+  }
+
+  /** What axe finds in the page (or in one part of it) that fails the check. */
+  async function findings(page: Page, within?: string): Promise<Finding[]> {
+    if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
+    // Colours are read at rest: no fade, pulse or colour transition is caught halfway on a busy machine.
+    await page.evaluate(async () => {
+      const still = new CSSStyleSheet();
+      still.replaceSync("*, *::before, *::after { transition: none !important; animation: none !important; }");
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, still];
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const found = await page.evaluate(
+      async ({ within, allowed }) => {
+        type Axe = {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+        };
+        const axe = (window as unknown as { axe: Axe }).axe;
+        const result = await axe.run(within ? { include: [within] } : document, { resultTypes: ["violations"] });
+        return result.violations.map((violation) => ({
+          rule: violation.id,
+          impact: violation.impact,
+          targets: violation.nodes
+            .filter(
+              (node) =>
+                !allowed.some(
+                  (entry) =>
+                    entry.rule === violation.id && document.querySelector(node.target[0])?.closest(entry.selector),
+                ),
+            )
+            .map((node) => node.target.join(" ")),
+        }));
+      },
+      { within, allowed: ALLOWED.map(({ rule, selector }) => ({ rule, selector })) },
+    );
+    return found.filter(
+      (finding) =>
+        finding.targets.length > 0 &&
+        (finding.impact === "serious" || finding.impact === "critical" || STRUCTURE_RULES.has(finding.rule)),
+    );
+  }
+
+  describe.each(THEMES)("in the %s theme", (theme) => {
+    it.each(SCREENS)("finds nothing serious on $name", async ({ hash, query = "", ready }) => {
+      const page = await open(theme, hash, query, ready);
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      expect(await findings(page)).toEqual([]);
+    });
+
+    it("finds nothing serious in the conversation with its side panel open", async () => {
+      const page = await open(theme, `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, "", "[data-app-frame]");
+      await openPanel(page);
+      expect(await findings(page)).toEqual([]);
+    });
+
+    it.each(DIALOGS)("finds nothing serious in 「$name」, which hides the rest of the window", async (dialog) => {
+      const page = await open(theme, dialog.hash, dialog.query ?? "", dialog.ready);
+      await dialog.open(page);
+      const shown = page.getByRole("dialog", { name: dialog.name });
+      await shown.waitFor();
+      // No control beside the dialog's layer is within reach of assistive technology while it is open.
+      expect(
+        await shown.evaluate((dialog) =>
+          [
+            ...document.querySelectorAll<HTMLElement>(
+              'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
+            ),
+          ]
+            .filter((control) => !dialog.contains(control) && control.getClientRects().length > 0)
+            .filter((control) => !control.closest("[aria-hidden=true], [inert]"))
+            .map((control) => control.outerHTML.slice(0, 120)),
+        ),
+      ).toEqual([]);
+      expect(await findings(page, "[role=dialog]")).toEqual([]);
+    });
+  });
+
+  it("starts the Tab order with a link past the menus that puts the focus on the screen's content", async () => {
+    const page = await open("light", "#/chat", "", "[data-thread-row]");
+    await page.keyboard.press("Tab");
+    const link = page.locator("[data-skip-link]");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("본문으로 건너뛰기");
+    const box = await link.boundingBox();
+    expect(box && box.width > 40 && box.height > 20).toBe(true);
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("MAIN");
+    expect(await page.evaluate(() => location.hash)).toBe("#/chat");
+    expect(await page.locator("main").count()).toBe(1);
+    // The next Tab stop lies inside the content, past the rail and the chat menu.
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest("main")))).toBe(true);
+  });
+
+  it("closes a side panel tab from the keyboard with Delete, its tab list holding only tabs", async () => {
+    const page = await open("light", `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, "", "[data-app-frame]");
+    await openPanel(page);
+    const list = page.locator("[data-right-panel] [role=tablist]");
+    expect(
+      await list.evaluate((element) =>
+        [...element.querySelectorAll("button, [tabindex], [role]")]
+          .filter((inner) => inner.getAttribute("aria-hidden") !== "true" && !inner.closest("[aria-hidden=true]"))
+          .filter((inner) => !inner.closest("[role=tab]") || inner.getAttribute("role") === "tab")
+          .map((inner) => inner.getAttribute("role") ?? inner.tagName),
+      ),
+    ).toEqual(["tab"]);
+    await list.getByRole("tab").focus();
+    await page.keyboard.press("Delete");
+    await list.waitFor({ state: "detached" });
+  });
+
+  it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {
+    const page = await open("dark", "#/chat", "", "[data-thread-row]");
+    const resizer = page.locator("[data-sidebar=rail]");
+    await resizer.focus();
+    await page.keyboard.press("Shift+Tab");
+    await page.keyboard.press("Tab");
+    const mark = await resizer.evaluate((element) => {
+      const after = getComputedStyle(element, "::after");
+      return { width: Number.parseFloat(after.width), colour: after.backgroundColor };
+    });
+    expect(mark.width).toBeGreaterThanOrEqual(4);
+    expect(mark.colour).not.toBe("rgba(0, 0, 0, 0)");
+  });
+});

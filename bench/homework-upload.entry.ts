@@ -1,6 +1,7 @@
 // A homework video of 1 GiB handed in through the homework service against the web service fake and its loopback
-// https store, beside what it cannot do without: two `sha256sum` passes over the file (the service hashes it, and
-// the uploader checks it again before the PUT) plus a bare undici PUT of the same file; with the peak memory growth.
+// https store, beside what it cannot do without: two warm `openssl dgst -sha256` passes over the file (the service
+// hashes it, and the uploader checks it again before the PUT) plus a bare undici PUT of the same file; with the peak
+// memory growth.
 // Options: --mib M (1024).
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -28,9 +29,11 @@ const source = path.join(work, "clip.mp4");
   await handle.close();
 }
 
+// Once before, so the floor reads the file from the page cache as the service does.
+execFileSync("openssl", ["dgst", "-sha256", source]);
 const baseline = await measured(async () => {
-  execFileSync("sha256sum", [source]);
-  execFileSync("sha256sum", [source]);
+  execFileSync("openssl", ["dgst", "-sha256", source]);
+  execFileSync("openssl", ["dgst", "-sha256", source]);
   const response = await cloud.fetchObject(cloud.store.presign("PUT", "bench/bare-put.bin", { host }), {
     method: "PUT",
     headers: { "content-length": String(SIZE), "content-type": "video/mp4" },
@@ -63,7 +66,10 @@ if (stored?.size !== SIZE) throw new Error("upload incomplete");
 
 const line = (label: string, value: string) => console.log(`${label.padEnd(44)} ${value}`);
 console.log(`homework video of ${MIB} MiB over loopback https`);
-line("two sha256sum passes + bare PUT", `${baseline.seconds.toFixed(2)} s, memory +${baseline.grewMiB.toFixed(0)} MiB`);
+line(
+  "two openssl SHA-256 passes + bare PUT",
+  `${baseline.seconds.toFixed(2)} s, memory +${baseline.grewMiB.toFixed(0)} MiB`,
+);
 line(
   "submit_video",
   `${ours.seconds.toFixed(2)} s (${(ours.seconds / baseline.seconds).toFixed(2)} x), memory +${ours.grewMiB.toFixed(0)} MiB`,

@@ -1,6 +1,6 @@
 // `npm run bench -- promote [MiB]`: promotion of a setup program of 1.5 GiB (or the size given) against the gh and
-// S3 stand-ins, beside one coreutils `sha256sum` pass (what the target is set against) and one OpenSSL SHA-256 pass
-// (the stricter floor) over the same file in the same run. Counts the bytes this process read against the setup
+// S3 stand-ins, beside one warm OpenSSL SHA-256 pass over the same file in the same run (the target: read once,
+// hashed once, ≤ 2 × that pass). Counts the bytes this process read against the setup
 // program's size, in total and step by step.
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
@@ -18,11 +18,11 @@ import { PAYLOAD_MAGIC } from "../scripts/release/setup_payload";
 import { handImage } from "../scripts/release/testing/setup_writer";
 import { placeFakeGh } from "../scripts/testing/fake-gh";
 import { newKey } from "../scripts/updates/testing/release-keys";
-import { hash_floor, run_program, timed } from "./floor-figures";
+import { hash_floor, timed } from "./floor-figures";
 
 const MIB = 1024 * 1024;
 const SIZE = Number(process.argv[2] ?? 1536) * MIB;
-const TARGET = 8;
+const TARGET = 2;
 const HOST = "dl.releases.example.com";
 const REPOSITORY = "larkspire/larkspire2";
 const KEY_ID = "release-2026-09";
@@ -141,9 +141,9 @@ try {
   } as ReleaseConfig;
   const url = `https://${HOST}/v1.0.4/Larkspire2-Setup-1.0.4.exe`;
 
+  // Once cold, then the counted pass from the page cache, as the promotion reads it.
+  await hash_floor([setup]);
   const floor = await timed(() => hash_floor([setup]));
-  // The target is set against coreutils' pass; OpenSSL's, several times faster here, is the stricter figure.
-  const coreutils = await timed(() => run_program("sha256sum", [setup]));
   const before = readBytes();
   // What each step read and took.
   const steps: string[] = [];
@@ -181,13 +181,13 @@ try {
     }),
   );
   const read = readBytes() - before;
-  const ratio = +(took / coreutils).toFixed(2);
+  const ratio = +(took / floor).toFixed(2);
   console.log(
-    `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one sha256sum pass ${coreutils.toFixed(0)} ms and one openssl SHA-256 pass ${floor.toFixed(0)} ms (${(took / floor).toFixed(2)}×)`,
+    `promote of a ${(setupSize / MIB).toFixed(0)} MiB setup program: ${took.toFixed(0)} ms beside one warm openssl SHA-256 pass ${floor.toFixed(0)} ms (${ratio}×)`,
   );
   console.log(`  bytes read ÷ setup size: ${(read / setupSize).toFixed(2)}`);
   console.log(steps.join("\n"));
-  console.log(`  ${ratio}× the hash pass (sha256sum; target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
+  console.log(`  ${ratio}× the hash pass (openssl; target ≤ ${TARGET}): ${ratio <= TARGET ? "met" : "not met"}`);
 } finally {
   await s3.close();
   await rm(work, { recursive: true, force: true });

@@ -1,7 +1,8 @@
 // `npm run bench -- setup-payload [--mib 1536]`: locating the package archive of a synthetic setup program (the
 // image, the overlay, a stored ZIP of that size) and listing it, beside Debian's `unzip -Z1` of the bare ZIP and
 // beside that listing plus `openssl dgst -sha256` of the archive, in the same run; the setup program's own steps,
-// locating and hashing the overlay beside `sha256sum` (and OpenSSL) of the bare archive, and its entry check of a
+// locating and hashing the overlay beside a warm `openssl dgst -sha256` of the bare archive (alternating, the hash
+// run first once to warm the page cache), and its entry check of a
 // 20,001-entry package beside `unzip -Z1`; and the reader's memory at two sizes.
 import { execFileSync } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
@@ -111,17 +112,18 @@ try {
 
   // The setup program's own steps: the overlay located and hashed in one pass, and the entry check.
   const located: number[] = [];
-  const sha256sum: number[] = [];
   const openssl: number[] = [];
+  await hash_floor([zip]);
   for (let round = 0; round < HASH_ROUNDS; round++) {
+    // Alternating which goes first, so neither always meets a cache the other warmed.
+    const floorFirst = round % 2 === 0;
+    if (floorFirst) openssl.push(await timed(() => hash_floor([zip])));
     located.push(await timed(() => locateSetupPayload(setup)));
-    sha256sum.push(await timed(() => run_program("sha256sum", [zip])));
-    openssl.push(await timed(() => hash_floor([zip])));
+    if (!floorFirst) openssl.push(await timed(() => hash_floor([zip])));
   }
   console.log(
-    `setup program: locate and hash ${MIB} MiB beside sha256sum: ${JSON.stringify(figure(located, sha256sum, HASH_TARGET))}`,
+    `setup program: locate and hash ${MIB} MiB beside openssl dgst -sha256: ${JSON.stringify(figure(located, openssl, HASH_TARGET))}`,
   );
-  console.log(`  beside openssl dgst -sha256: ${JSON.stringify(figure(located, openssl, HASH_TARGET))}`);
   const many = path.join(folder, "many.zip");
   const entries = Array.from({ length: MAX_PACKAGE_ENTRIES }, (_, index) => ({
     name: index === 0 ? "package-manifest.json" : `app/files/${Math.floor(index / 500)}/file-${index}.txt`,

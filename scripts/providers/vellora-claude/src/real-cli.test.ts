@@ -1,7 +1,7 @@
 // The Claude bridge over the real Claude Code program from npm, pointed at a local stand-in of the Messages API.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type AnthropicFake,
   type AnthropicReply,
@@ -10,6 +10,8 @@ import {
   startAnthropicFake,
 } from "../../../testing/vendor-api";
 import { harness } from "../testing/harness";
+import { createBridge } from "./server";
+import { SENTENCE } from "./turn-failure";
 
 const program = realClaudeProgram();
 const fakes: AnthropicFake[] = [];
@@ -28,6 +30,8 @@ async function realHarness(script: AnthropicReply[]) {
       ANTHROPIC_BASE_URL: api.url,
       ANTHROPIC_API_KEY: "sk-ant-test",
       ...QUIET_CLI_ENV,
+      // A failing API is answered at once, not after the CLI's own retries.
+      CLAUDE_CODE_MAX_RETRIES: "0",
     },
   }));
   return { ...h, api };
@@ -130,4 +134,91 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code", () 
     expect((await h.completed(threadId)).status).toBe("interrupted");
     expect(lastUsage(h.sent)?.last).toMatchObject({ inputTokens: 44 });
   }, 60_000);
+});
+
+describe.skipIf(program === null)("Claude bridge over the real Claude Code, across turns and starts", () => {
+  const said = (request: { messages: { role: string; content: unknown }[] }) => JSON.stringify(request.messages);
+
+  it("changes the model by resuming the session, so the next call still carries the first turn", async () => {
+    const h = await realHarness([
+      { blocks: [{ type: "text", text: "첫 답" }] },
+      { blocks: [{ type: "text", text: "둘째 답" }] },
+    ]);
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("첫 질문"), permissions: ":workspace" });
+    await h.completed(threadId);
+    await h.call("turn/start", {
+      threadId,
+      input: h.text("둘째 질문"),
+      permissions: ":workspace",
+      model: "claude:sonnet",
+    });
+    expect((await h.completed(threadId, 2)).status).toBe("completed");
+    const [first, second] = h.api.turns();
+    expect(first!.model).toMatch(/haiku/);
+    expect(second!.model).toMatch(/sonnet/);
+    expect(said(second!)).toContain("첫 질문");
+    expect(said(second!)).toContain("첫 답");
+  }, 60_000);
+
+  it("loads the stored session after the bridge starts again", async () => {
+    const h = await realHarness([
+      { blocks: [{ type: "text", text: "기억할게요" }] },
+      { blocks: [{ type: "text", text: "네" }] },
+    ]);
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("내 이름은 하늘"), permissions: ":workspace" });
+    await h.completed(threadId);
+    await h.bridge.close();
+    const again = createBridge({
+      root: h.root,
+      env: {
+        PATH: process.env.PATH,
+        HOME: h.home,
+        VELLORA_CLAUDE: JSON.stringify([program]),
+        ANTHROPIC_BASE_URL: h.api.url,
+        ANTHROPIC_API_KEY: "sk-ant-test",
+        ...QUIET_CLI_ENV,
+      },
+      emit: () => {},
+    });
+    try {
+      await again.ready;
+      await again.handle("thread/resume", { threadId });
+      await again.handle("turn/start", { threadId, input: h.text("내 이름은?"), permissions: ":workspace" });
+      await vi.waitFor(() => expect(h.api.turns()).toHaveLength(2), { timeout: 30_000 });
+      expect(said(h.api.turns()[1]!)).toContain("내 이름은 하늘");
+    } finally {
+      await again.close();
+    }
+  }, 60_000);
+});
+
+describe.skipIf(program === null)("Claude bridge over the real Claude Code, when the vendor API fails", () => {
+  it.each([
+    [
+      "a rate limit",
+      429,
+      '{"type":"error","error":{"type":"rate_limit_error","message":"Number of requests has exceeded your rate limit"}}',
+      SENTENCE.usageLimit,
+    ],
+    [
+      "a server failure",
+      500,
+      '{"type":"error","error":{"type":"api_error","message":"Internal server error"}}',
+      SENTENCE.other,
+    ],
+    ["an answer that is not JSON", 200, "not json at all", SENTENCE.other],
+  ])(
+    "ends the turn on %s with the Korean sentence",
+    async (_label, status, body, sentence) => {
+      const h = await realHarness([{ status, body }]);
+      const threadId = await h.thread();
+      await h.call("turn/start", { threadId, input: h.text("안녕"), permissions: ":workspace" });
+      const turn = await h.completed(threadId);
+      expect(turn.status).toBe("failed");
+      expect((turn.error as { message: string }).message.startsWith(sentence)).toBe(true);
+    },
+    60_000,
+  );
 });

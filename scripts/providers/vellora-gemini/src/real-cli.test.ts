@@ -12,7 +12,7 @@ import {
   startGeminiFake,
 } from "../../../testing/vendor-api";
 import type { BridgeObject } from "../../shared/src/program";
-import { type Answer, bridgeHarness } from "../../shared/testing/bridge-harness";
+import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
 import { createBridge } from "./server";
 
 const entry = realGeminiEntry();
@@ -113,4 +113,49 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     },
     60_000,
   );
+
+  it("interrupts a turn whose answer is under way", async () => {
+    const h = await realHarness([
+      { parts: [{ text: "길게 " }, { text: "말하는 " }, { text: "중" }], holdAfterChunks: 1 },
+    ]);
+    const threadId = await h.startThread();
+    const { turn } = await h.say(threadId, "길게");
+    await waitUntil(() => h.sent.find((entry) => entry.method === "item/agentMessage/delta"));
+    await h.call("turn/interrupt", { threadId, turnId: turn.id });
+    expect((await h.completion(threadId)).status).toBe("interrupted");
+  }, 60_000);
+
+  it("changes the model of a running session, and a restarted bridge loads the session with its history", async () => {
+    const h = await realHarness([
+      { parts: [{ text: "기억할게요" }] },
+      { parts: [{ text: "네" }] },
+      { parts: [{ text: "하늘" }] },
+    ]);
+    const threadId = await h.startThread();
+    await h.say(threadId, "내 이름은 하늘");
+    await h.completion(threadId);
+    await h.say(threadId, "알았지?", { model: "gemini:gemini-2.5-flash" });
+    await h.completion(threadId, 2);
+    // The pinned CLI maps the asked flash model to its own newer alias; what counts is that the call moved.
+    const [before, after] = h.api.turns().map((request) => request.url);
+    expect(after).toMatch(/\/models\/gemini-[\d.]+-flash:streamGenerateContent/);
+    expect(after).not.toBe(before);
+    await h.bridge.close();
+    const again = createBridge({
+      root: path.join(h.home, "state"),
+      version: "0.1.0",
+      env: {
+        HOME: h.home,
+        PATH: process.env.PATH,
+        VELLORA_GEMINI_CLI: entry!,
+        GEMINI_API_KEY: "AIza-test-key",
+        GOOGLE_GEMINI_BASE_URL: h.api.url,
+        ...QUIET_CLI_ENV,
+      },
+    });
+    cleanups.push(() => again.close());
+    await again.handle("turn/start", { threadId, input: [{ type: "text", text: "내 이름은?" }] });
+    await waitUntil(() => h.api.turns().length >= 3, 30_000);
+    expect(JSON.stringify(h.api.turns()[2]!.body.contents)).toContain("내 이름은 하늘");
+  }, 90_000);
 });

@@ -29,6 +29,25 @@ async function openPanel(page: Page) {
 describe("the conversation tabs on the fixture page", () => {
   const openPage = useFixturePages();
 
+  it("leave the conversation's title room for a few words at 800 pixels with the panel open", async () => {
+    const page = await openPage({
+      hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`,
+      ready: "[data-app-frame]",
+      width: 800,
+    });
+    await openPanel(page);
+    const title = page.locator("header.app-drag-region h1");
+    await title.evaluate((element) => {
+      element.textContent = "카페 신메뉴 쇼츠 세 편을 만들어 볼까요 — 아주 긴 대화 제목";
+    });
+    expect((await title.boundingBox())?.width).toBeGreaterThanOrEqual(100);
+    // The refresh button keeps its name when only its icon shows.
+    await page
+      .getByRole("button", { name: /새로고침/ })
+      .first()
+      .waitFor();
+  });
+
   it("show the loading line until their module has loaded", async () => {
     const page = await openPage({ hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
     const held = new Map<string, Route>();

@@ -120,7 +120,7 @@ export function PageHeader({ title, subtitle, busy = false }: { title: string; s
   const { isMobile } = useSidebar();
   return (
     <header
-      className="app-drag-region sticky top-0 z-20 flex h-11 shrink-0 items-center gap-2 border-b border-border/60 bg-background/80 backdrop-blur"
+      className="@container/header app-drag-region sticky top-0 z-20 flex h-11 shrink-0 items-center gap-2 border-b border-border/60 bg-background/80 backdrop-blur"
       style={{
         paddingLeft: "max(1rem, calc(var(--window-controls-left) - var(--titlebar-sidebar-width, 0px)))",
         paddingRight: "calc(var(--window-controls-width) + 1rem)",
@@ -128,8 +128,13 @@ export function PageHeader({ title, subtitle, busy = false }: { title: string; s
     >
       {isMobile ? <SidebarTrigger aria-label="왼쪽 메뉴 열기" title="왼쪽 메뉴 열기" className="app-no-drag" /> : null}
       <CollapsedTitleControls />
-      <h1 className={`min-w-0 truncate text-sm font-semibold ${busy ? "nv-shimmer" : ""}`}>{title}</h1>
-      {subtitle ? <span className="shrink-0 truncate text-xs text-muted-foreground">{subtitle}</span> : null}
+      {/* In a narrow header the title keeps room for a few words: the subtitle and the refresh label give way first. */}
+      <h1 className={`min-w-16 truncate text-sm font-semibold ${busy ? "nv-shimmer" : ""}`}>{title}</h1>
+      {subtitle ? (
+        <span className="min-w-0 shrink truncate text-xs text-muted-foreground @max-[26rem]/header:hidden">
+          {subtitle}
+        </span>
+      ) : null}
       <div className="ml-auto flex items-center gap-1">
         <NowPlayingButton />
         <RefreshButton />

@@ -51,11 +51,11 @@ export function RefreshButton() {
           aria-label={texts.aria}
           aria-busy={state === "loading" || undefined}
           disabled={state === "loading"}
-          className={`${look.className} app-no-drag min-w-[6.5rem]`}
+          className={`${look.className} app-no-drag min-w-[6.5rem] @max-[26rem]/header:min-w-0`}
           onClick={() => control.current?.press()}
         >
           <look.Icon size={14} className={state === "loading" ? "animate-spin" : undefined} />
-          <span>{texts.label}</span>
+          <span className="@max-[26rem]/header:sr-only">{texts.label}</span>
         </button>
       </WithTooltip>
       {createPortal(

@@ -105,3 +105,46 @@ describe("selectionContext", () => {
     expect(text).toContain("\n\nclasses: \n\ndiv computed CSS:\nLoaded stylesheets: ");
   });
 });
+
+describe("the element selector's boot script", () => {
+  it("fails with its own text when the screen never mounts, without loading the page tool", async () => {
+    const { page, close } = await bench.open();
+    try {
+      const outcome = await page.evaluate(async () => {
+        const view = window as unknown as { __nvImport(file: string): Promise<Record<string, unknown>> };
+        const boot = (await view.__nvImport("/__nv_dev/renderer/element-selector.js")) as {
+          attachSelector(load: () => Promise<never>, limitMs: number): Promise<unknown>;
+        };
+        let loaded = false;
+        const load = async () => {
+          loaded = true;
+          throw new Error("loaded");
+        };
+        document.getElementById("root")?.remove();
+        return boot.attachSelector(load, 200).then(
+          () => ["attached", loaded],
+          (error: Error) => [error.message, loaded],
+        );
+      });
+      expect(outcome).toEqual(["Native UI did not mount; element selector was not attached", false]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("puts a blank line and the selection's context after the copied content", async () => {
+    const { page, close } = await bench.open();
+    try {
+      const text = await page.evaluate(async () => {
+        const view = window as unknown as { __nvImport(file: string): Promise<Record<string, unknown>> };
+        const boot = (await view.__nvImport("/__nv_dev/renderer/element-selector.js")) as {
+          withSourceContext(content: string, elements: Element[]): string;
+        };
+        return boot.withSourceContext("<button>", []);
+      });
+      expect(text.split("\n").slice(0, 3)).toEqual(["<button>", "", "Larkspire 2 native developer UI"]);
+    } finally {
+      await close();
+    }
+  });
+});

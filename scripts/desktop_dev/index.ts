@@ -1,4 +1,5 @@
 export { assetPath, contentTypeOf, safeFile } from "./asset-path";
+export { devtoolsRoot, prepareDevtools } from "./devtools";
 export { appHtml, developmentHtml } from "./pages";
 export {
   APP_PREFIX,

@@ -413,3 +413,38 @@ describe("start", () => {
     ).rejects.toThrow("native_preset_adapter_update_required");
   });
 });
+
+describe("the element selector", () => {
+  let selecting: DevServer;
+  let grab: string;
+  beforeAll(async () => {
+    grab = path.join(base, "grab");
+    await mkdir(path.join(grab, "core"), { recursive: true });
+    await writeFile(path.join(grab, "core", "index.js"), "export const init = () => ({});");
+    await writeFile(path.join(base, "outside.js"), "secret");
+    await symlink(path.join(base, "outside.js"), path.join(grab, "leak.js"));
+    selecting = await createDevServer({
+      vendorRoot: path.join(base, "vendor", "1.2.3", "webview"),
+      rendererRoot: path.join(base, "renderer"),
+      clientFile: path.join(base, "client.js"),
+      port: 0,
+      appRoot: [path.join(base, "pages", "app")],
+      grabRoot: grab,
+    });
+  });
+  afterAll(() => selecting.close());
+
+  it("adds its boot script to the own screen's page and serves its files, only where it is on", async () => {
+    const page = await request(selecting, "/__nv_app/index.html");
+    expect(page.body).toContain('<script type="module" src="/__nv_dev/renderer/element-selector.js"></script></head>');
+    const core = await request(selecting, "/__nv_dev/selector/core/index.js");
+    expect(core).toMatchObject({ status: 200, body: "export const init = () => ({});" });
+    expect(core.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect((await request(server, "/__nv_app/index.html")).body).not.toContain("element-selector");
+    expect((await request(server, "/__nv_dev/selector/core/index.js")).status).toBe(404);
+  });
+
+  it("never serves a file outside its folder through a link", async () => {
+    expect((await request(selecting, "/__nv_dev/selector/leak.js")).status).toBe(500);
+  });
+});

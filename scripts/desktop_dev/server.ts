@@ -55,6 +55,9 @@ const IDENTITY_DEFAULT = "";
 const FOLDER_READ = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\//;
 const DEV_CLIENT_PATH = "__nv_dev/client.js";
 const RENDERER_PREFIX = "__nv_dev/renderer/";
+/** The element selector's files, and its boot script (a plain page module of the renderer folder). */
+export const SELECTOR_PREFIX = "__nv_dev/selector/";
+export const SELECTOR_BOOT = `/${RENDERER_PREFIX}element-selector.js`;
 const OWN_SCREEN_PREFIX = "__nv_app/";
 const READS = ["GET", "HEAD"];
 
@@ -79,6 +82,8 @@ export type DevServerOptions = {
   connectSources?: readonly string[];
   rendererRoot: string;
   clientFile: string;
+  /** The element selector's build folder; absent turns the selector off. */
+  grabRoot?: string;
   identity?: string;
   port?: number;
   preset_api?: PresetHandler;
@@ -150,6 +155,7 @@ export function assetFailureText(error: unknown): string {
 
 export async function createDevServer(options: DevServerOptions): Promise<DevServer> {
   const presetRuntime = options.preset_runtime_enabled ?? options.preset_api !== undefined;
+  const bootScript = options.grabRoot ? SELECTOR_BOOT : undefined;
   const screenVersion = path.basename(path.dirname(path.resolve(options.vendorRoot)));
   const adapters = options.screen_adapters ?? SHIPPED_ADAPTERS;
   const entryAsset = native_preset_asset(screenVersion, adapters);
@@ -268,8 +274,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
       const text = await readFile(file, "utf8");
       const page =
         relative === "index.html"
-          ? developmentHtml(text, { clientPath: `/${DEV_CLIENT_PATH}`, rendererPrefix: `/${RENDERER_PREFIX}` })
-          : appHtml(text);
+          ? developmentHtml(text, {
+              clientPath: `/${DEV_CLIENT_PATH}`,
+              rendererPrefix: `/${RENDERER_PREFIX}`,
+              bootScript,
+            })
+          : appHtml(text, bootScript);
       const body = Buffer.from(page);
       response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
       return response.end(body);
@@ -328,6 +338,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
     if (relative.startsWith(RENDERER_PREFIX)) {
       return safeFile(options.rendererRoot, relative.slice(RENDERER_PREFIX.length));
+    }
+    if (options.grabRoot && relative.startsWith(SELECTOR_PREFIX)) {
+      return safeFile(options.grabRoot, relative.slice(SELECTOR_PREFIX.length));
     }
     if (relative.startsWith(DEV_PREFIX.slice(1))) return null;
     if (appRoots.length > 0 && relative.startsWith(OWN_SCREEN_PREFIX)) {

@@ -48,6 +48,14 @@ const env = standIns.env;
 for (const line of standIns.log) appendToLog(logFile, "stand_in", line);
 if (standIns.announce) console.log(standIns.announce);
 
+// The development element selector's files; a failure only leaves the window without it.
+if (!running) {
+  spawnSync(process.execPath, [path.join(repoRoot, "dist/scripts/desktop_dev/prepare_devtools.mjs")], {
+    cwd: repoRoot,
+    stdio: "ignore",
+  });
+}
+
 const main = path.join(repoRoot, "scripts/independent/main");
 const scrub = verbose ? null : await loadLogScrub(repoRoot);
 const child = spawn(process.execPath, [main, ...argv], {

@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { prepareDevtools } from "../../desktop_dev/devtools";
 import { downloadShellArchive } from "../../installation/prepare_electron";
 import { prepareDevelopmentRoroz } from "./dev-roroz";
 import { developmentToolsRoot } from "./host-platform";
@@ -20,6 +21,7 @@ runLauncher({
   here,
   appRoot,
   stampIcon: (executable) => stampIcon({ executable, appRoot, run: runProgram }),
+  prepareDevtools,
   runMacDesktop: (args, options) => runMacDesktop(args, { ...options, env }),
   prepareDevelopmentRoroz: (options) => prepareDevelopmentRoroz({ ...options, appRoot }),
   // The Windows shell's archive, held to the pin file's digest, in a download folder of its own.

@@ -2,7 +2,13 @@
 // HTTP server with the local services mounted, brings the outputs session into being and reports "ready".
 import http from "node:http";
 import path from "node:path";
-import { createDevServer, type DevServer, type DevServerOptions, type PresetHandler } from "../../desktop_dev";
+import {
+  createDevServer,
+  type DevServer,
+  type DevServerOptions,
+  devtoolsRoot,
+  type PresetHandler,
+} from "../../desktop_dev";
 import { create_preset_runner, type PresetRunner, read_preset_configuration } from "../../presets/runner";
 import { type ChildMessage, NOTE_DETAIL_LIMIT, ParentMessage, type StartMessage, startReason } from "./messages";
 import { createOutputStreams } from "./output-streams";
@@ -142,6 +148,8 @@ export function createLocalServerChild(deps: LocalServerChildDeps) {
         // The plain page modules as built for the browser.
         rendererRoot: path.join(root, "dist", "renderer"),
         clientFile: path.join(root, "scripts", "desktop_dev", "client.js"),
+        // The development element selector, where the developer tools folder holds one.
+        grabRoot: message.development ? await devtoolsRoot().catch(() => undefined) : undefined,
         // The imported screen's page follows changed files; the own screen has no development client.
         watchFiles: message.appRoot === undefined,
         identity: SERVER_IDENTITY,

@@ -9,6 +9,8 @@ export const StartMessage = z.object({
   version: z.string(),
   executable: z.string(),
   allow_schedule_execution: z.boolean(),
+  /** A development run: its pages get the development element selector, where one was prepared. */
+  development: z.boolean().optional(),
   appRoot: z.string().optional(),
   // The windows' own channel in the main process, which the server's pages may connect to.
   windowChannel: z

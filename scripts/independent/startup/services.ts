@@ -124,6 +124,7 @@ export function availableServices(): LaunchFactories {
           version: REFERENCE_VENDOR_VERSION,
           executable: roroz(context),
           allow_schedule_execution: !facts.selfCheck && !context.argv.includes("--fixture-account"),
+          development: facts.kind === "development",
           ...(context.ownUi ? { appRoot: facts.ownUiFolder } : {}),
           ...(windowChannel ? { windowChannel } : {}),
         },

@@ -1,0 +1,71 @@
+// The development element selector in the window as `npm start` gives it: prepared for a fresh home, switched on
+// by its boot script once the screen has mounted, and a pick copies the element with the selection's context.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { prepareDevtools } from "../../scripts/desktop_dev/devtools";
+import { launchApp } from "../../scripts/testing/app-launch";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+type Grab = {
+  activate(): void;
+  isActive(): boolean;
+  registerPlugin(plugin: unknown): void;
+  getToolbarState(): { enabled: boolean; collapsed: boolean; edge: string } | null;
+};
+
+describe("the element selector of the development window", () => {
+  it("picks an element and hands on its selection context with what it copies", async () => {
+    const home = await mkdtemp(path.join(tmpdir(), "nv-selector-"));
+    await prepareDevtools(repoRoot, { env: { HOME: home }, platform: "linux" });
+    const app = await launchApp({ home });
+    cleanups.push(app.close);
+    const { page } = app;
+    await page.waitForFunction(
+      () => Boolean((window as unknown as { __REACT_GRAB__?: unknown }).__REACT_GRAB__),
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { __REACT_GRAB__: Grab }).__REACT_GRAB__.getToolbarState()),
+    ).toMatchObject({ enabled: true, collapsed: false, edge: "right" });
+    await page.evaluate(() => {
+      const grab = (window as unknown as { __REACT_GRAB__: Grab }).__REACT_GRAB__;
+      grab.registerPlugin({
+        name: "test-copy-record",
+        hooks: {
+          onCopySuccess: (_elements: Element[], content: string) => {
+            (window as unknown as { __copied: string }).__copied = content;
+          },
+        },
+      });
+      grab.activate();
+    });
+    const target = page.getByRole("navigation", { name: "주 메뉴" }).getByText("홈", { exact: true });
+    const box = await target.boundingBox();
+    if (!box) throw new Error("no menu entry to pick");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const tag = await target.evaluate((element) => element.tagName.toLowerCase());
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    if (process.env.NV_SELECTOR_SHOTS)
+      await page.screenshot({ path: `${process.env.NV_SELECTOR_SHOTS}/selector-pick.png` });
+    const copied = await page
+      .waitForFunction(() => (window as unknown as { __copied?: string }).__copied, null, { timeout: 15_000 })
+      .then((handle) => handle.jsonValue());
+    const [picked, context] = (copied as string).split("\n\nLarkspire 2 own UI");
+    expect(picked).toContain(`<${tag}`);
+    expect(context).toContain("text: 홈");
+    expect(context).toContain("Source: desktop/app/src");
+    expect(context).toMatch(new RegExp(`\\n${tag}(#\\S+)? computed CSS:\\n  display: `));
+  }, 150_000);
+});

@@ -217,7 +217,10 @@ function agent() {
     prompts.delete(sessionId);
     if (state.cancelled) send({ id, result: { stopReason: "cancelled" } });
     else if (script.error) send({ id, error: script.error });
-    else send({ id, result: { stopReason: script.stopReason ?? "end_turn" } });
+    else {
+      const meta = script.quota ? { _meta: { quota: { token_count: script.quota } } } : {};
+      send({ id, result: { stopReason: script.stopReason ?? "end_turn", ...meta } });
+    }
   }
 
   function handle(message: Obj) {

@@ -29,6 +29,8 @@ export type Step = z.infer<typeof StepSchema>;
 const PromptSchema = z.object({
   steps: z.array(StepSchema).default([]),
   stopReason: z.string().optional(),
+  /** The Gemini CLI's counts of the prompt, given in its answer's `_meta.quota.token_count`. */
+  quota: z.object({ input_tokens: z.number(), output_tokens: z.number() }).optional(),
   error: Failure.optional(),
   /** `session/cancel` changes nothing: the prompt goes on (or stays silent). */
   ignoreCancel: z.boolean().optional(),

@@ -1,11 +1,11 @@
 // Line-delimited JSON-RPC 2.0 peer used by every bridge towards the host and by the ACP client towards its agent.
 import { isRecord } from "../../../../common/records";
+import { INTERNAL_ERROR, INVALID_PARAMS, METHOD_NOT_FOUND } from "../../../independent/common/jsonrpc/codes";
 import { createLineFraming } from "../../../independent/common/jsonrpc/line-framing";
 import { decodeLine } from "../../../independent/line-decode";
 
-export const METHOD_NOT_FOUND = -32601;
-export const INVALID_PARAMS = -32602;
-export const INTERNAL_ERROR = -32603;
+// The protocol's codes come from the one table every peer and server of ours answers with.
+export { INTERNAL_ERROR, INVALID_PARAMS, METHOD_NOT_FOUND };
 
 /** Longest incoming line accepted, in UTF-8 bytes without the newline. */
 export const MAX_LINE_BYTES = 64 * 1024 * 1024;

@@ -421,6 +421,29 @@ describe("usage, names and models", () => {
     expect(reports[0]?.tokenUsage.modelContextWindow).toBe(1_000_000);
   });
 
+  it("an agent that reports no fill is counted by its prompt answers, summed over the thread; a fill wins", async () => {
+    const quota = (input_tokens: number, output_tokens: number) => ({ input_tokens, output_tokens });
+    const { sent, completion, startThread, say } = harness({
+      prompts: [
+        { steps: [chunk("하나")], quota: quota(20, 4) },
+        { steps: [chunk("둘")], quota: quota(30, 6) },
+        { steps: [usage(9_000)], quota: quota(1, 1) },
+      ],
+    });
+    const threadId = await startThread();
+    for (const [nth, words] of ["하나", "둘", "셋"].entries()) {
+      await say(threadId, words);
+      await completion(threadId, nth + 1);
+    }
+    const reports = sent.filter((entry) => entry.method === "thread/tokenUsage/updated").map((entry) => entry.params);
+    expect(reports.map((report) => [report.tokenUsage.total.totalTokens, report.tokenUsage.last.totalTokens])).toEqual([
+      [24, 24],
+      [60, 36],
+      [9_000, 9_000],
+    ]);
+    expect(reports[1]?.tokenUsage.total).toMatchObject({ inputTokens: 50, outputTokens: 10 });
+  });
+
   it("a session title names an unnamed thread once", async () => {
     const title = (text: string) => ({ update: { sessionUpdate: "session_info_update", title: text } });
     const { call, sent, completion, startThread, say } = harness({

@@ -48,8 +48,20 @@ async function realHarness(script: GeminiReply[]) {
     return bridge;
   }, work);
   cleanups.push(() => bridge.close());
-  return { ...h, api, home, work };
+  // The real CLI's first start takes seconds on a busy machine: a turn is waited for longer than the doubles'.
+  const completion = (threadId: string, nth = 1) =>
+    waitUntil(() => {
+      const ofThread = h.sent.filter((entry) => entry.params?.threadId === threadId);
+      const idle = ofThread.filter(
+        (entry) => entry.method === "thread/status/changed" && entry.params.status.type === "idle",
+      );
+      const ended = ofThread.filter((entry) => entry.method === "turn/completed");
+      return idle.length >= nth && ended[nth - 1]?.params.turn;
+    }, CLI_TURN_MS);
+  return { ...h, completion, api, home, work };
 }
+
+const CLI_TURN_MS = 45_000;
 
 const completed = (sent: { method: string; params: Answer }[]) =>
   sent.filter((entry) => entry.method === "item/completed").map((entry) => entry.params.item);
@@ -120,7 +132,7 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     ]);
     const threadId = await h.startThread();
     const { turn } = await h.say(threadId, "길게");
-    await waitUntil(() => h.sent.find((entry) => entry.method === "item/agentMessage/delta"));
+    await waitUntil(() => h.sent.find((entry) => entry.method === "item/agentMessage/delta"), CLI_TURN_MS);
     await h.call("turn/interrupt", { threadId, turnId: turn.id });
     expect((await h.completion(threadId)).status).toBe("interrupted");
   }, 60_000);
@@ -155,7 +167,7 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     });
     cleanups.push(() => again.close());
     await again.handle("turn/start", { threadId, input: [{ type: "text", text: "내 이름은?" }] });
-    await waitUntil(() => h.api.turns().length >= 3, 30_000);
+    await waitUntil(() => h.api.turns().length >= 3, CLI_TURN_MS);
     expect(JSON.stringify(h.api.turns()[2]!.body.contents)).toContain("내 이름은 하늘");
   }, 90_000);
 });

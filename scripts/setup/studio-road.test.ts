@@ -57,9 +57,7 @@ describe("the studio on npm start's test services", () => {
       });
       cleanups.push(app.close);
       const { page } = app;
-      await page.evaluate(() => {
-        location.hash = "#/make";
-      });
+      await page.evaluate(`location.hash = "#/make"`);
       // The usage consent of a first sign-in may come before the screens.
       const consent = page.getByRole("button", { name: "동의하고 시작" });
       const listed = async () => {

@@ -172,6 +172,18 @@ describe("the queue's main road", () => {
     expect(presetOperations.filter((operation) => operation !== "thread_results")).toEqual([]);
   });
 
+  it("names each new chat by its episode, and leaves a continued chat's name alone", async () => {
+    const { store, put, rpcCalls } = setup();
+    put({ title: "고양이 낮잠" }, { threadId: "t0" }, {});
+    store.start();
+    await flush();
+    const names = rpcCalls.filter((call) => call.method === "thread/name/set").map((call) => call.params);
+    expect(names).toEqual([
+      { threadId: "t1", name: "고양이 낮잠" },
+      { threadId: "t2", name: "주제 3" },
+    ]);
+  });
+
   it("starts up to the concurrency, never two in one thread, all under full access", async () => {
     const { store, put, sends, ep, finishTurn } = setup();
     put({ threadId: "shared" }, { threadId: "shared" }, {}, {});

@@ -1,11 +1,14 @@
 // The make queue's sends, one at a time: a make message selects its episode's preset (or clears a pending one)
 // and the API choice for that one send; a plain send asks with the finding model.
 import type { ComposerAttachment } from "../composer/common/attachments";
+import { episodeTitle } from "./common/episode-labels";
 import type { Episode, EpisodeAttachment } from "./common/make-state";
 import { MAKE_PERMISSIONS, type MakeRunnerDeps } from "./make-runner-deps";
 
+const THREAD_NAME_CHARS = 80;
+
 export function createMakeSends(
-  deps: Pick<MakeRunnerDeps, "pendingPreset" | "setApiChoice" | "pickMakeModel" | "sendMessage">,
+  deps: Pick<MakeRunnerDeps, "pendingPreset" | "setApiChoice" | "pickMakeModel" | "sendMessage" | "rpc">,
 ) {
   let sendChain: Promise<unknown> = Promise.resolve();
 
@@ -38,6 +41,11 @@ export function createMakeSends(
           permissions: MAKE_PERMISSIONS,
           service_tier: null,
         });
+        // A new chat is named by the episode, not by the instruction its first message carries.
+        if (!episode.threadId && result.ok && result.threadId) {
+          const name = episodeTitle(episode, 0).slice(0, THREAD_NAME_CHARS);
+          void deps.rpc("thread/name/set", { threadId: result.threadId, name }).catch(() => undefined);
+        }
         return { ...result, model, effort };
       } finally {
         deps.setApiChoice(null);

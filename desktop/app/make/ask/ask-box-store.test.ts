@@ -12,8 +12,10 @@ function setup(overrides: Partial<AskBoxDeps> = {}) {
   const written: unknown[] = [];
   const events: { type: string; data: Record<string, unknown> }[] = [];
   const interrupts: unknown[] = [];
+  const names: [string, string][] = [];
   let clock = 1000;
   const box = createAskBox({
+    nameThread: async (threadId, name) => names.push([threadId, name]),
     sendPlain: async (text) => {
       sent.push(text);
       return { ok: true, threadId: "claude-t1", turnId: "u1" };
@@ -27,7 +29,7 @@ function setup(overrides: Partial<AskBoxDeps> = {}) {
     now: () => (clock += 10),
     ...overrides,
   });
-  return { box, sent, written, events, interrupts };
+  return { box, sent, written, events, interrupts, names };
 }
 
 describe("sending a question", () => {
@@ -40,12 +42,14 @@ describe("sending a question", () => {
   });
 
   it("sends the trimmed question, keeps the answer first and at most three, and empties the box", async () => {
-    const { box, sent, written, events } = setup();
+    const { box, sent, written, events, names } = setup();
     for (const q of ["하나", "둘", "셋", "  넷  "]) {
       box.store.set({ q });
       await box.sendAsk();
     }
     expect(sent.at(-1)?.split("\n")[0]).toBe("사용자 질문: 넷");
+    // The conversation is named by the question, not by the instruction sent with it.
+    expect(names.at(-1)).toEqual(["claude-t1", "넷"]);
     const history = box.store.get().history ?? [];
     expect(history.map((entry) => entry.q)).toEqual(["넷", "셋", "둘"]);
     expect(history[0]).toMatchObject({ body: "답이에요.", topics: ["오이"], channels: [{ name: "고양이" }] });

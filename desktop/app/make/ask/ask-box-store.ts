@@ -35,6 +35,8 @@ type SendAnswer = { ok: boolean; message?: string; threadId?: string | null; tur
 
 export interface AskBoxDeps {
   sendPlain(text: string): Promise<SendAnswer>;
+  /** Names a new conversation; its first message is the app's whole instruction, not words for a title. */
+  nameThread(threadId: string, name: string): Promise<unknown>;
   waitForTurn(threadId: string, turnId: string): Promise<TurnEnd>;
   lastAgentText(threadId: string): string;
   interrupt(turn: { threadId: string; turnId: string }): Promise<unknown>;
@@ -45,6 +47,7 @@ export interface AskBoxDeps {
 }
 
 const PROVIDER_PREFIXES = ["gemini", "claude", "grok"] as const;
+const THREAD_NAME_CHARS = 80;
 
 /** The provider of a conversation, from its id's prefix. */
 export function providerOfThread(threadId: string): string {
@@ -112,6 +115,7 @@ export function createAskBox(deps: AskBoxDeps) {
       const sent = await deps.sendPlain(askPrompt(question)).catch((): SendAnswer => ({ ok: false }));
       if (!sent.ok || !sent.threadId || !sent.turnId) throw new AskFailure(sent.message || askTexts.sendFailed);
       const { threadId, turnId } = sent;
+      void deps.nameThread(threadId, question.slice(0, THREAD_NAME_CHARS)).catch(() => undefined);
       provider = providerOfThread(threadId);
       running = { threadId, turnId };
       store.set({ threadId });

@@ -89,6 +89,9 @@ const SCREENS: readonly { name: string; hash: string; query?: string; ready: str
   { name: "usage consent", hash: "#/", query: "&fixtureAccess=consent", ready: "[data-usage-consent] h1" },
 ];
 
+/** Screens whose layout changes most in a narrow window, checked at 800 pixels too. */
+const NARROW_SCREENS = new Set(["home", "pick a format", "outputs", "new chat", "settings"]);
+
 const openPanel = async (page: Page) => {
   await page.getByRole("button", { name: "패널 열기", exact: true }).last().click();
   await page.locator("[data-right-panel]").waitFor();
@@ -223,6 +226,14 @@ describe("the window for assistive technology and the keyboard", () => {
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await findings(page)).toEqual([]);
     });
+
+    it.each(SCREENS.filter((screen) => NARROW_SCREENS.has(screen.name)))(
+      "finds nothing serious on $name 800 pixels wide",
+      async ({ hash, query = "", ready }) => {
+        const page = await open(theme, hash, query, ready, 800);
+        expect(await findings(page)).toEqual([]);
+      },
+    );
 
     it("finds nothing serious in the conversation with its side panel open", async () => {
       const page = await open(theme, `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, "", "[data-app-frame]");

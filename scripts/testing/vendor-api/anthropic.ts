@@ -1,7 +1,6 @@
 // A local stand-in for the Anthropic Messages API as the Claude Code CLI calls it: streamed answers over SSE, one
 // scripted reply per conversation call, side calls (titles, checks) answered with a short text.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
+import { startStreamedServer } from "./streamed-server";
 
 export type AnthropicBlock =
   | { type: "text"; text: string }
@@ -43,99 +42,71 @@ const isConversation = (request: AnthropicRequest) => Array.isArray(request.tool
 export async function startAnthropicFake(script: AnthropicReply[]): Promise<AnthropicFake> {
   const requests: AnthropicRequest[] = [];
   let served = 0;
-  const held: (() => void)[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => chunks.push(chunk));
-    req.on("end", () => {
-      if (req.method !== "POST" || !req.url?.startsWith("/v1/messages")) {
-        res.writeHead(req.method === "HEAD" ? 200 : 404, { "content-type": "application/json" });
-        res.end(
-          req.method === "HEAD" ? undefined : '{"type":"error","error":{"type":"not_found_error","message":"-"}}',
-        );
-        return;
+  const server = await startStreamedServer((req, body, res, stream) => {
+    if (req.method !== "POST" || !req.url?.startsWith("/v1/messages")) {
+      res.writeHead(req.method === "HEAD" ? 200 : 404, { "content-type": "application/json" });
+      res.end(req.method === "HEAD" ? undefined : '{"type":"error","error":{"type":"not_found_error","message":"-"}}');
+      return;
+    }
+    const request = JSON.parse(body.toString("utf8")) as AnthropicRequest;
+    requests.push(request);
+    const reply: AnthropicReply = isConversation(request)
+      ? (script[Math.min(served++, script.length - 1)] ?? { blocks: [{ type: "text", text: "ok" }] })
+      : { blocks: [{ type: "text", text: "ok" }] };
+    if ("status" in reply) {
+      res.writeHead(reply.status, { "content-type": "application/json" });
+      res.end(reply.body);
+      return;
+    }
+    if (!request.stream) {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ ...messageShell(request.model, reply), content: reply.blocks }));
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    const events: [string, Record<string, unknown>][] = [];
+    const event = (type: string, data: Record<string, unknown>) => events.push([type, { type, ...data }]);
+    event("message_start", { message: { ...messageShell(request.model, reply), content: [] } });
+    reply.blocks.forEach((block, index) => {
+      if (block.type === "text") {
+        event("content_block_start", { index, content_block: { type: "text", text: "" } });
+        for (const piece of splitWords(block.text))
+          event("content_block_delta", { index, delta: { type: "text_delta", text: piece } });
+      } else if (block.type === "thinking") {
+        event("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } });
+        event("content_block_delta", { index, delta: { type: "thinking_delta", thinking: block.thinking } });
+        event("content_block_delta", { index, delta: { type: "signature_delta", signature: "c2lnbmF0dXJl" } });
+      } else {
+        event("content_block_start", {
+          index,
+          content_block: { type: "tool_use", id: block.id, name: block.name, input: {} },
+        });
+        const json = JSON.stringify(block.input);
+        const half = Math.ceil(json.length / 2);
+        event("content_block_delta", {
+          index,
+          delta: { type: "input_json_delta", partial_json: json.slice(0, half) },
+        });
+        event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: json.slice(half) } });
       }
-      const request = JSON.parse(Buffer.concat(chunks).toString("utf8")) as AnthropicRequest;
-      requests.push(request);
-      const reply: AnthropicReply = isConversation(request)
-        ? (script[Math.min(served++, script.length - 1)] ?? { blocks: [{ type: "text", text: "ok" }] })
-        : { blocks: [{ type: "text", text: "ok" }] };
-      if ("status" in reply) {
-        res.writeHead(reply.status, { "content-type": "application/json" });
-        res.end(reply.body);
-        return;
-      }
-      if (!request.stream) {
-        res.writeHead(200, { "content-type": "application/json" });
-        res.end(JSON.stringify({ ...messageShell(request.model, reply), content: reply.blocks }));
-        return;
-      }
-      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-      const events: [string, Record<string, unknown>][] = [];
-      const event = (type: string, data: Record<string, unknown>) => events.push([type, { type, ...data }]);
-      event("message_start", { message: { ...messageShell(request.model, reply), content: [] } });
-      reply.blocks.forEach((block, index) => {
-        if (block.type === "text") {
-          event("content_block_start", { index, content_block: { type: "text", text: "" } });
-          for (const piece of splitWords(block.text))
-            event("content_block_delta", { index, delta: { type: "text_delta", text: piece } });
-        } else if (block.type === "thinking") {
-          event("content_block_start", { index, content_block: { type: "thinking", thinking: "", signature: "" } });
-          event("content_block_delta", { index, delta: { type: "thinking_delta", thinking: block.thinking } });
-          event("content_block_delta", { index, delta: { type: "signature_delta", signature: "c2lnbmF0dXJl" } });
-        } else {
-          event("content_block_start", {
-            index,
-            content_block: { type: "tool_use", id: block.id, name: block.name, input: {} },
-          });
-          const json = JSON.stringify(block.input);
-          const half = Math.ceil(json.length / 2);
-          event("content_block_delta", {
-            index,
-            delta: { type: "input_json_delta", partial_json: json.slice(0, half) },
-          });
-          event("content_block_delta", { index, delta: { type: "input_json_delta", partial_json: json.slice(half) } });
-        }
-        event("content_block_stop", { index });
-      });
-      const stop = reply.stop ?? (reply.blocks.some((block) => block.type === "tool_use") ? "tool_use" : "end_turn");
-      event("message_delta", {
-        delta: { stop_reason: stop, stop_sequence: null },
-        usage: {
-          output_tokens: reply.usage?.output ?? 5,
-          ...(reply.usage?.thinking ? { output_tokens_details: { thinking_tokens: reply.usage.thinking } } : {}),
-        },
-      });
-      event("message_stop", {});
-      const write = (part: [string, Record<string, unknown>][]) => {
-        for (const [type, data] of part) res.write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
-      };
-      const holdAt = reply.holdAfterDeltas === undefined ? events.length : nthDeltaEnd(events, reply.holdAfterDeltas);
-      write(events.slice(0, holdAt));
-      const finish = () => {
-        write(events.slice(holdAt));
-        res.end();
-      };
-      if (holdAt < events.length) held.push(finish);
-      else finish();
+      event("content_block_stop", { index });
     });
+    const stop = reply.stop ?? (reply.blocks.some((block) => block.type === "tool_use") ? "tool_use" : "end_turn");
+    event("message_delta", {
+      delta: { stop_reason: stop, stop_sequence: null },
+      usage: {
+        output_tokens: reply.usage?.output ?? 5,
+        ...(reply.usage?.thinking ? { output_tokens_details: { thinking_tokens: reply.usage.thinking } } : {}),
+      },
+    });
+    event("message_stop", {});
+    const holdAt = reply.holdAfterDeltas === undefined ? events.length : nthDeltaEnd(events, reply.holdAfterDeltas);
+    stream.send(
+      events.map(([type, data]) => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`),
+      holdAt,
+    );
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    requests,
-    turns: () => requests.filter(isConversation),
-    release: () => {
-      for (const finish of held.splice(0)) finish();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const finish of held.splice(0)) finish();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  return { ...server, requests, turns: () => requests.filter(isConversation) };
 }
 
 function messageShell(model: string, reply: { usage?: { input: number; output: number } }) {

@@ -1,5 +1,5 @@
 // The Claude bridge over the real Claude Code program from npm, pointed at a local stand-in of the Messages API.
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -218,6 +218,29 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code, when
       const turn = await h.completed(threadId);
       expect(turn.status).toBe("failed");
       expect((turn.error as { message: string }).message.startsWith(sentence)).toBe(true);
+    },
+    60_000,
+  );
+});
+
+describe("Claude bridge over a Claude Code that cannot serve it", () => {
+  it.each([
+    ["too old for its options", "echo \"error: unknown option '--thinking-display'\"; exit 1"],
+    ["writing lines that are not JSON", "echo 'Segmentation fault (core dumped)'; echo '<html>'; exit 139"],
+  ])(
+    "ends the turn of a program %s with the Korean sentence, and leaves no child",
+    async (_label, body) => {
+      const h = await harness({}, (home) => {
+        const file = path.join(home, "claude");
+        writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+        return { env: { PATH: process.env.PATH, HOME: home, VELLORA_CLAUDE: file } };
+      });
+      const threadId = await h.thread();
+      await h.call("turn/start", { threadId, input: h.text("안녕"), permissions: ":workspace" });
+      const turn = await h.completed(threadId);
+      expect(turn.status).toBe("failed");
+      const message = (turn.error as { message: string }).message;
+      expect(Object.values(SENTENCE).some((sentence) => message.startsWith(sentence))).toBe(true);
     },
     60_000,
   );

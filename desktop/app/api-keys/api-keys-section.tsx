@@ -252,7 +252,12 @@ export function ApiKeysSection({ getClient = getApiKeysClient }: { getClient?: (
       }
     >
       <RevealStack gap={3}>{notices}</RevealStack>
-      <SettingsCard role="group" aria-label={TEXTS.list} aria-busy={listState === "loading"} className="overflow-hidden">
+      <SettingsCard
+        role="group"
+        aria-label={TEXTS.list}
+        aria-busy={listState === "loading"}
+        className="overflow-hidden"
+      >
         {listState === "loading" ? (
           <div className="flex flex-col gap-3 p-4">
             <Skeleton className="h-10 w-full" />

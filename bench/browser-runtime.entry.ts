@@ -48,8 +48,9 @@ const slowAsked: number[] = [];
 const slowDropped: number[] = [];
 const server = http.createServer((req, res) => {
   if (req.url?.startsWith("/slow-icon")) {
-    // Only the runtime's own icon loads count (Node's fetch), not a request the page's engine makes itself.
-    if (req.headers["user-agent"] !== "node") return;
+    // Only the runtime's own icon loads count (a fetch of the guest's isolated world, so a CORS read), not a
+    // request the page's engine makes itself.
+    if (req.headers["sec-fetch-mode"] !== "cors") return;
     slowAsked.push(performance.now());
     req.socket.once("close", () => slowDropped.push(performance.now()));
     return; // never answers

@@ -101,7 +101,7 @@ const openPanel = async (page: Page) => {
 };
 
 const DIALOGS: readonly {
-  name: string;
+  name: string | RegExp;
   hash: string;
   query?: string;
   ready: string;
@@ -140,6 +140,18 @@ const DIALOGS: readonly {
       await page.getByRole("button", { name: /^작업 권한 / }).click();
       await page.getByRole("menuitemradio", { name: /모두 허용/ }).click();
     },
+  },
+  {
+    name: "이 영상처럼 만들기",
+    hash: "#/make",
+    ready: "[data-make-screen=pick] [data-preset-card]",
+    open: (page) => page.getByRole("button", { name: /^이 영상처럼 만들기/ }).click(),
+  },
+  {
+    name: /키/,
+    hash: "#/settings/account",
+    ready: "[data-settings-content=account]",
+    open: (page) => page.getByRole("button", { name: "키 추가", exact: true }).click(),
   },
   {
     name: "Claude 연결",

@@ -1,7 +1,7 @@
 // The embed player's origin as the main process chose it: asked once per window from "build-info", so the player's
 // address and the guard that admits it never disagree.
-import { useEffect, useState } from "react";
-import { host, type RendererHost } from "../host";
+import type { RendererHost } from "../host";
+import { buildInfo, createBuildInfoProbe, useBuildFact } from "../host/build-info";
 
 /** The answer's `youtube_embed_origin` when it is a bare http(s) origin, else null. */
 export function readEmbedOrigin(info: unknown): string | null {
@@ -19,29 +19,13 @@ export function readEmbedOrigin(info: unknown): string | null {
 }
 
 export function createEmbedOriginProbe(probeHost: Pick<RendererHost, "fetchLocal">) {
-  let answer: Promise<string | null> | null = null;
-  return function embedOrigin(): Promise<string | null> {
-    answer ??= probeHost
-      .fetchLocal<unknown>("build-info", {})
-      .then(readEmbedOrigin)
-      .catch(() => null);
-    return answer;
-  };
+  const info = createBuildInfoProbe(probeHost);
+  return (): Promise<string | null> => info().then(readEmbedOrigin);
 }
 
-const embedOrigin = createEmbedOriginProbe(host);
+const embedOrigin = (): Promise<string | null> => buildInfo().then(readEmbedOrigin);
 
 /** undefined while asking; null when the host named none, so the player cannot be shown. */
 export function useEmbedOrigin(): string | null | undefined {
-  const [origin, setOrigin] = useState<string | null | undefined>(undefined);
-  useEffect(() => {
-    let mounted = true;
-    embedOrigin().then((value) => {
-      if (mounted) setOrigin(value);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, []);
-  return origin;
+  return useBuildFact(embedOrigin, undefined);
 }

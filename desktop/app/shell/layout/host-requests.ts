@@ -1,38 +1,20 @@
 // The layout's small host requests: the local-build mark and opening a new window.
-import { useEffect, useState } from "react";
 import { host, type RendererHost } from "../../host";
+import { buildInfo, createBuildInfoProbe, useBuildFact } from "../../host/build-info";
 
-/** Asks "build-info" once per window and shares the answer; only an exact `local_checkout: true` counts. */
+const isLocal = (value: unknown) =>
+  typeof value === "object" && value !== null && (value as { local_checkout?: unknown }).local_checkout === true;
+
+/** Asks "build-info" once and shares the answer; only an exact `local_checkout: true` counts. */
 export function createLocalCheckoutProbe(probeHost: Pick<RendererHost, "fetchLocal">) {
-  let answer: Promise<boolean> | null = null;
-  return function localCheckout(): Promise<boolean> {
-    answer ??= probeHost
-      .fetchLocal<unknown>("build-info", {})
-      .then(
-        (value) =>
-          typeof value === "object" &&
-          value !== null &&
-          (value as { local_checkout?: unknown }).local_checkout === true,
-      )
-      .catch(() => false);
-    return answer;
-  };
+  const info = createBuildInfoProbe(probeHost);
+  return (): Promise<boolean> => info().then(isLocal);
 }
 
-const localCheckout = createLocalCheckoutProbe(host);
+const localCheckout = (): Promise<boolean> => buildInfo().then(isLocal);
 
 export function useLocalCheckout(): boolean {
-  const [local, setLocal] = useState(false);
-  useEffect(() => {
-    let mounted = true;
-    localCheckout().then((value) => {
-      if (mounted) setLocal(value);
-    });
-    return () => {
-      mounted = false;
-    };
-  }, []);
-  return local;
+  return useBuildFact(localCheckout, false);
 }
 
 /** Desktop host only: a new window on the thread, else on the first screen. */

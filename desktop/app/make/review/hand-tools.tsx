@@ -42,6 +42,9 @@ import {
   type VideoScan,
 } from "./timeline-rules";
 
+// How far from the picture's top (in %) the band must start for its label to fit above it.
+const BAND_LABEL_ROOM = 8;
+
 const CONTROLS_PX = 44;
 const CUE_SEEK_OFFSET = 0.05;
 // The cue and issue lists draw only the rows near their view.
@@ -158,16 +161,24 @@ export function HandTool({ tool }: { tool: HandToolId }) {
       ) : (
         <div
           data-band=""
-          className={`pointer-events-auto absolute flex items-center justify-center rounded border-2 border-dashed border-primary bg-primary/15 text-xs font-semibold text-white drop-shadow ${
+          className={`pointer-events-auto absolute rounded border-2 border-dashed border-primary bg-primary/10 ${
             tool === "position" ? "cursor-grab" : ""
           }`}
           style={{ left: "4%", right: "4%", top: `${top}%`, height: `${band.h}%` }}
           onPointerDown={tool === "position" ? press("band") : undefined}
           {...handlers}
         >
-          {tool === "position"
-            ? `자막 자리 · 위에서 ${Math.round(band.y)}% · 끌어서 옮기기`
-            : `자막 크기 · 화면의 ${Math.round(band.h)}%`}
+          {/* The label sits just outside the band, above it (below near the top), so the caption it marks shows. */}
+          <span
+            data-band-label=""
+            className={`pointer-events-none absolute left-0 whitespace-nowrap rounded bg-primary px-1.5 py-0.5 text-xs font-semibold text-primary-foreground ${
+              top < BAND_LABEL_ROOM ? "top-full mt-1" : "bottom-full mb-1"
+            }`}
+          >
+            {tool === "position"
+              ? `자막 자리 · 위에서 ${Math.round(band.y)}% · 끌어서 옮기기`
+              : `자막 크기 · 화면의 ${Math.round(band.h)}%`}
+          </span>
           {tool === "size" ? (
             <div
               data-band-grip=""

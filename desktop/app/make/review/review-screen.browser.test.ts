@@ -191,6 +191,12 @@ describe("the review screen in Chromium", () => {
     ];
 
     await page.getByRole("button", { name: "자막 위치(끌기)" }).click();
+    // The band's label stands outside the band, so the caption under the band stays in view.
+    const band = await page.locator("[data-band]").boundingBox();
+    const label = await page.locator("[data-band-label]").boundingBox();
+    if (!band || !label) throw new Error("no band");
+    expect(label.y + label.height <= band.y || label.y >= band.y + band.height).toBe(true);
+    expect(await page.locator("[data-band-label]").innerText()).toMatch(/^자막 자리 · 위에서 \d+% · 끌어서 옮기기$/);
     const [bx, by] = point(50, 78);
     await page.mouse.move(bx, by);
     await page.mouse.down();

@@ -235,7 +235,7 @@ describe("the built package", () => {
           await app.close();
         }
       } finally {
-        display.stop();
+        await display.stop();
       }
     },
     APP_CHECK_MS,

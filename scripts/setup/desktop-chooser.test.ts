@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
-import { cancelKeys, inChooser, pickFolderKeys } from "../testing/gtk-chooser";
+import { cancelKeys, driveChooser, pickFolderKeys } from "../testing/gtk-chooser";
 import { startSessionBus, type TestSessionBus } from "../testing/session-bus";
 import { startXvfb } from "../testing/xvfb";
 
@@ -17,11 +17,12 @@ beforeAll(async () => {
   bus = await startSessionBus();
 });
 afterAll(async () => {
-  display?.stop();
+  await display?.stop();
   await bus?.close();
 });
 
-const inZenity = (keys: string[][]) => inChooser(display.display, ["--class", "zenity"], keys);
+const inZenity = (keys: string[][], answered: () => Promise<boolean>) =>
+  driveChooser(display.display, { search: ["--class", "zenity"], keys, answered, limitMs: 40_000 });
 
 describe("the desktop's chooser", () => {
   it(
@@ -41,14 +42,13 @@ describe("the desktop's chooser", () => {
         const pick = dialog.getByRole("button", { name: "폴더 선택" });
 
         await pick.click();
-        await inZenity(cancelKeys);
-        await expect.poll(() => pick.getAttribute("aria-busy"), { timeout: 10_000 }).toBe("false");
+        await pick.and(page.locator("[aria-busy=true]")).waitFor();
+        await inZenity(cancelKeys, async () => (await pick.getAttribute("aria-busy")) === "false");
         expect(await dialog.getByText("폴더 없음 · 기본 작업 폴더를 써요").count()).toBe(1);
 
         const folder = path.join(home, "channel-work");
         await pick.click();
-        await inZenity(pickFolderKeys(folder));
-        await dialog.getByText(folder).waitFor();
+        await inZenity(pickFolderKeys(folder), async () => (await dialog.getByText(folder).count()) > 0);
         await dialog.getByRole("button", { name: "만들기" }).click();
         await dialog.waitFor({ state: "detached" });
         await page.getByText("채널 작업").first().waitFor();

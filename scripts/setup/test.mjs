@@ -1,6 +1,24 @@
 // `npm test`: set-up, build, type-check every layer, lint, then the whole test suite.
 import { spawn } from "node:child_process";
+import path from "node:path";
 import { ensureSetup, repoRoot } from "./ensure.mjs";
+import { takeTestLock } from "./test-lock.mjs";
+
+// Taken before the set-up, whose `npm ci` would pull node_modules from under a running suite.
+const lock = takeTestLock(path.join(repoRoot, ".npm-test.lock"));
+if (!lock.ok) {
+  console.error(lock.notice);
+  process.exit(1);
+}
+if (lock.notice) console.error(lock.notice);
+process.on("exit", lock.release);
+for (const [signal, code] of [
+  ["SIGINT", 130],
+  ["SIGTERM", 143],
+  ["SIGHUP", 129],
+]) {
+  process.on(signal, () => process.exit(code));
+}
 
 ensureSetup();
 
@@ -23,5 +41,7 @@ const checks = await Promise.all([
 ]);
 const failed = checks.filter((check) => !check.ok);
 for (const check of failed) console.error(`${check.label} failed (${check.detail})`);
+// The build above is current: the suite's own set-up need not build the entries again.
+process.env.LARKSPIRE_TEST_BUILT = "1";
 const tests = await step("vitest", ...npx("vitest/vitest.mjs", ["run", ...process.argv.slice(2)]));
 process.exit(failed.length === 0 && tests.ok ? 0 : 1);

@@ -31,8 +31,8 @@ beforeAll(async () => {
     }
   }
 });
-afterAll(() => {
-  display?.stop();
+afterAll(async () => {
+  await display?.stop();
   rmSync(programs, { recursive: true, force: true });
 });
 

@@ -8,6 +8,7 @@ import path from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { chooseEngine, engineProfile } from "../setup/engine-choice.mjs";
+import { endProcessGroup, trackProcessGroup } from "./processes";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 
@@ -67,24 +68,33 @@ export async function launchApp(
   const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "nv-app-")));
   const port = await freePort();
-  const base = { PATH: process.env.PATH, HOME: home, VELLORA_CHROMIUM_DEBUG_PORT: String(port), ...options.env };
+  const base = {
+    PATH: process.env.PATH,
+    HOME: home,
+    // The test file's own temporary folder, so what the app and its browser leave there is found and removed.
+    TMPDIR: process.env.TMPDIR,
+    VELLORA_CHROMIUM_DEBUG_PORT: String(port),
+    ...options.env,
+  };
   const profile: string = engineProfile([], base, process.platform, home);
   options.prepare?.(profile, home);
   const { env } = chooseEngine({ repoRoot, argv: [], env: base, home });
   const [file, args] = options.program
     ? [options.program, []]
     : [process.execPath, [path.join(repoRoot, "scripts/independent/main")]];
-  const child: ChildProcess = spawn(file, args, {
-    cwd: options.program ? home : repoRoot,
-    env,
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const child: ChildProcess = trackProcessGroup(
+    spawn(file, args, {
+      cwd: options.program ? home : repoRoot,
+      env,
+      stdio: ["ignore", "ignore", "pipe"],
+      // A group of its own, so its close ends the window's browser, the engine and the servers with it.
+      detached: true,
+    }),
+  );
   let browser: Browser | null = null;
   const close = async () => {
     await browser?.close().catch(() => {});
-    child.kill("SIGTERM");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    child.kill("SIGKILL");
+    await endProcessGroup(child);
     if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
   let text = "";

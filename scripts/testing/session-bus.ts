@@ -20,6 +20,7 @@ import {
   PORTAL_REQUEST,
   requestPath,
 } from "../independent/shell/linux/portal-dialogs";
+import { endProcessGroup, trackProcessGroup } from "./processes";
 
 const START_LIMIT_MS = 10_000;
 
@@ -52,13 +53,20 @@ export async function startSessionBus(
   const config = path.join(folder, "bus.conf");
   writeFileSync(config, BUS_CONFIG(socket));
   const args = options.services ? ["--session", `--address=unix:path=${socket}`] : [`--config-file=${config}`];
-  const child = spawn("dbus-daemon", [...args, "--nofork", "--print-address=1"], {
-    env: { ...process.env, XDG_RUNTIME_DIR: folder, ...options.env },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
+  const child = trackProcessGroup(
+    spawn("dbus-daemon", [...args, "--nofork", "--print-address=1"], {
+      env: { ...process.env, XDG_RUNTIME_DIR: folder, ...options.env },
+      stdio: ["ignore", "pipe", "ignore"],
+      // The services the bus starts on demand (a desktop portal, say) stay in its group and end with it.
+      detached: true,
+    }),
+  );
+  const started = new Promise<string>((resolve, reject) => {
     let text = "";
-    const timer = setTimeout(() => reject(new Error("session bus did not start")), START_LIMIT_MS);
+    const timer = setTimeout(
+      () => reject(new Error(`session bus did not print its address within ${START_LIMIT_MS} ms`)),
+      START_LIMIT_MS,
+    );
     child.stdout.on("data", (chunk: Buffer) => {
       text += chunk.toString("utf8");
       const line = text.split("\n");
@@ -69,18 +77,18 @@ export async function startSessionBus(
     });
     child.on("error", reject);
   });
+  const close = async () => {
+    await endProcessGroup(child);
+    // The document portal mounts its files under the runtime folder; the mount goes a moment after the portal.
+    rmSync(folder, { recursive: true, force: true, maxRetries: 50, retryDelay: 20 });
+  };
+  const address = await started.catch(async (error) => {
+    await close();
+    throw error;
+  });
   return {
     address,
-    close: () =>
-      new Promise((resolve) => {
-        const done = () => {
-          rmSync(folder, { recursive: true, force: true });
-          resolve();
-        };
-        if (child.exitCode !== null) return done();
-        child.on("close", done);
-        child.kill();
-      }),
+    close,
   };
 }
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach, onTestFinished } from "vitest";
 
 export type TempFolders = ((prefix: string) => string) & {
   /** Removes a folder something else made, after this test, with the file's own. */
@@ -21,4 +21,24 @@ export function tempFolders(): TempFolders {
     return folder;
   };
   return Object.assign((prefix: string) => track(mkdtempSync(path.join(tmpdir(), prefix))), { track });
+}
+
+// Folders a shared helper made outside any test (in a file's beforeAll): they go when the file ends.
+const madeForTheFile: string[] = [];
+afterAll(() => {
+  for (const folder of madeForTheFile.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/**
+ * A folder for a shared test helper, which has no file of its own to call `tempFolders` from: removed when the
+ * running test finishes, or, made outside a test, when the test file ends.
+ */
+export function helperTempFolder(prefix: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), prefix));
+  try {
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+  } catch {
+    madeForTheFile.push(folder);
+  }
+  return folder;
 }

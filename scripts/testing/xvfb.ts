@@ -3,6 +3,7 @@
 // lock names it: a second server on a taken number exits, and its test would otherwise draw on the other's display.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
+import { endProcessGroup, trackProcessGroup } from "./processes";
 
 const FIRST_DISPLAY = 300;
 const DISPLAYS = 300;
@@ -20,13 +21,16 @@ function lockHolder(number: number): number | null {
   }
 }
 
-export async function startXvfb(offset = 0): Promise<{ display: string; stop(): void }> {
+export async function startXvfb(offset = 0): Promise<{ display: string; stop(): Promise<void> }> {
   for (let attempt = 0; attempt < TRIES; attempt++) {
     const number = FIRST_DISPLAY + ((process.pid + offset + attempt * 17) % DISPLAYS);
     if (existsSync(lockFile(number)) || existsSync(socketFile(number))) continue;
-    const server = spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
-    });
+    const server = trackProcessGroup(
+      spawn("Xvfb", [`:${number}`, "-screen", "0", "1280x900x24", "-nolisten", "tcp"], {
+        stdio: "ignore",
+        detached: true,
+      }),
+    );
     const deadline = Date.now() + START_WAIT_MS;
     let ours = false;
     while (Date.now() <= deadline && server.exitCode === null) {
@@ -36,8 +40,8 @@ export async function startXvfb(offset = 0): Promise<{ display: string; stop(): 
       }
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
-    if (ours) return { display: `:${number}`, stop: () => server.kill() };
-    server.kill();
+    if (ours) return { display: `:${number}`, stop: () => endProcessGroup(server) };
+    await endProcessGroup(server);
   }
   throw new Error("xvfb_start_failed");
 }

@@ -1,7 +1,7 @@
 // Local HTTPS servers standing for providers in tests, with a certificate authority made at test time by openssl,
 // and a fetch that trusts only that authority.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -60,6 +60,8 @@ export function testCertificates(): Certificates {
     key: readFileSync(file("server.key"), "utf8"),
     cert: readFileSync(file("server.crt"), "utf8"),
   };
+  // Kept in memory from here on: the files would outlive the test file.
+  rmSync(folder, { recursive: true, force: true });
   return made;
 }
 

@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await shell?.close();
   server?.close();
-  display?.stop();
+  await display?.stop();
   await rm(folder, { recursive: true, force: true });
 });
 

@@ -205,6 +205,8 @@ async function mount(
   throw new Error("no guest attached");
 }
 
+const FOCUS_LIMIT_MS = 15_000;
+
 async function until<T>(read: () => T | undefined | null | false, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
@@ -451,7 +453,18 @@ describe("guest views on Chromium", () => {
       return Array.from(e.__nv.canvas.getContext("2d").getImageData(5, 5, 1, 1).data); })()`;
     await page.waitForFunction(`${pixel}[0] > 240`);
     expect(await page.evaluate(pixel)).toEqual([255, 255, 255, 255]);
-    await page.mouse.click(40, 40);
+    const guestPage = opened.shell.guestPage(guest)!;
+    // A click forwarded before the guest's page takes input is lost on a loaded machine: click until the field has
+    // the focus, as a user clicks again.
+    const focused = `document.activeElement?.id === "field"`;
+    const focusBy = Date.now() + FOCUS_LIMIT_MS;
+    let clicks = 0;
+    while (!(await guestPage.evaluate(focused))) {
+      if (Date.now() > focusBy) throw new Error(`the guest field took no focus after ${clicks} clicks`);
+      await page.mouse.click(40, 40);
+      clicks += 1;
+      await guestPage.waitForFunction(focused, undefined, { timeout: 1_000 }).catch(() => undefined);
+    }
     const cdp = await page.context().newCDPSession(page);
     for (const partial of ["ㅎ", "한", "한ㄱ", "한구", "한국", "한국ㅇ", "한국어"])
       await cdp.send("Input.imeSetComposition", {
@@ -460,9 +473,10 @@ describe("guest views on Chromium", () => {
         selectionEnd: partial.length,
       });
     await cdp.send("Input.insertText", { text: "한국어" });
-    const guestPage = opened.shell.guestPage(guest)!;
-    await guestPage.waitForFunction(`document.getElementById("field").value === "한국어"`);
-    expect(await guestPage.evaluate(`document.getElementById("field").value`)).toBe("한국어");
+    const value = `document.getElementById("field").value`;
+    await guestPage.waitForFunction(`${value} === "한국어"`, undefined, { timeout: FOCUS_LIMIT_MS }).catch(async () => {
+      throw new Error(`the guest field holds ${JSON.stringify(await guestPage.evaluate(value))} after the IME's text`);
+    });
   });
 
   const agentResult = async (tab: string, order: Record<string, unknown>) => {
@@ -668,7 +682,7 @@ describe("guest views under a display", () => {
       expect(stdout.trim().split("\n").filter(Boolean)).toHaveLength(1);
     } finally {
       await opened.shell.close();
-      xvfb.stop();
+      await xvfb.stop();
     }
   }, 60_000);
 });

@@ -11,6 +11,8 @@ import { type ChromiumShell, createChromiumShell } from "./index";
 
 const WORKERS = 8;
 const ASKING_MS = 6_000;
+/** Far longer than a loopback answer takes even on a loaded machine. */
+const LOST_MS = 20_000;
 let folder: string;
 let server: http.Server;
 let origin: string;
@@ -63,7 +65,7 @@ it("routes every request of a window that releases its records as it goes, and l
   // Several requests always on their way for a few seconds, so that some are made while a release switches the
   // driver's watch: each worker asks in turn for an allowed address, a refused one and a scheme's.
   const got = (await page.evaluate(
-    ({ workers, forMs }) => {
+    ({ workers, forMs, lostMs }) => {
       const until = performance.now() + forMs;
       const kinds = ["ok", "refused", "scheme"];
       const work = async (worker: number) => {
@@ -74,9 +76,10 @@ it("routes every request of a window that releases its records as it goes, and l
           const address = kind === "scheme" ? `/__nv_scheme/app/x/${name}` : `/${kind}/${name}`;
           seen.push([
             address,
-            await fetch(address).then(
+            // A request the driver loses would hang the worker to the test's limit: it shows as lost instead.
+            await fetch(address, { signal: AbortSignal.timeout(lostMs) }).then(
               (answer) => answer.text(),
-              () => "failed",
+              (error: Error) => (error.name === "TimeoutError" ? "lost" : "failed"),
             ),
           ]);
         }
@@ -84,7 +87,7 @@ it("routes every request of a window that releases its records as it goes, and l
       };
       return Promise.all(Array.from({ length: workers }, (_, worker) => work(worker))).then((all) => all.flat());
     },
-    { workers: WORKERS, forMs: ASKING_MS },
+    { workers: WORKERS, forMs: ASKING_MS, lostMs: LOST_MS },
   )) as [string, string][];
   const expected = (address: string) =>
     address.startsWith("/refused/")

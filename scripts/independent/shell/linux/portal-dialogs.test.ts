@@ -1,8 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cancelKeys, inChooser, pickFolderKeys } from "../../../testing/gtk-chooser";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { cancelKeys, driveChooser, pickFolderKeys, settledFlag } from "../../../testing/gtk-chooser";
 import {
   type FakePortal,
   type PortalAnswer,
@@ -207,34 +207,39 @@ describe("the desktop's own portal", () => {
     "starts on demand, shows its chooser, and answers a cancel and a picked folder",
     async () => {
       // Debian's xdg-desktop-portal with its GTK chooser, started by the bus itself as on a GNOME desktop.
+      // Ended when the test ends in any way, a time-out too, so no portal is left spinning.
       const display = await startXvfb(21);
+      onTestFinished(() => display.stop());
       const session = await startSessionBus({
         services: true,
         env: { DISPLAY: display.display, XDG_CURRENT_DESKTOP: "GNOME" },
       });
+      onTestFinished(() => session.close());
       const folder = mkdtempSync(path.join(tmpdir(), "nv-portal-"));
+      onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
       // xdotool types non-ASCII text by remapping a spare key per character, which can drop a character on a loaded
       // machine; Korean paths are covered by the fake portal's answers above.
       mkdirSync(path.join(folder, "channel"));
-      try {
-        const notices: string[] = [];
-        const env = { DBUS_SESSION_BUS_ADDRESS: session.address, DISPLAY: display.display };
-        const dialogs = createPortalDialogs({ env, notice: (text) => notices.push(text) });
-        const inPortal = (keys: string[][]) => inChooser(display.display, ["--name", "프로젝트 폴더 고르기"], keys);
+      const notices: string[] = [];
+      const env = { DBUS_SESSION_BUS_ADDRESS: session.address, DISPLAY: display.display };
+      const dialogs = createPortalDialogs({ env, notice: (text) => notices.push(text) });
+      const inPortal = (keys: string[][], answer: Promise<unknown>) =>
+        driveChooser(display.display, {
+          search: ["--name", "프로젝트 폴더 고르기"],
+          keys,
+          answered: settledFlag(answer),
+          // Two drives within the test's limit, so a chooser that never answers fails with its own message.
+          limitMs: 25_000,
+        });
 
-        const cancelled = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
-        await inPortal(cancelKeys);
-        expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+      const cancelled = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
+      await inPortal(cancelKeys, cancelled);
+      expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
 
-        const picked = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
-        await inPortal(pickFolderKeys(path.join(folder, "channel")));
-        expect(await picked).toEqual({ canceled: false, filePaths: [path.join(folder, "channel")] });
-        expect(notices).toEqual([]);
-      } finally {
-        await session.close();
-        display.stop();
-        rmSync(folder, { recursive: true, force: true });
-      }
+      const picked = dialogs.showOpen({ title: "프로젝트 폴더 고르기", properties: ["openDirectory"] });
+      await inPortal(pickFolderKeys(path.join(folder, "channel")), picked);
+      expect(await picked).toEqual({ canceled: false, filePaths: [path.join(folder, "channel")] });
+      expect(notices).toEqual([]);
     },
     REAL_PORTAL_MS,
   );

@@ -1,12 +1,13 @@
 // Folders and run facts for launch tests: an app root with a version and a built own screen, and a state root.
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { helperTempFolder } from "../../../testing/temp-folders";
 import { readRunFacts } from "../run-facts";
 
 export async function makeLaunchFolders(): Promise<{ appRoot: string; stateRoot: string }> {
-  const appRoot = await mkdtemp(path.join(tmpdir(), "nv-app-"));
-  const stateRoot = await mkdtemp(path.join(tmpdir(), "nv-root-"));
+  const appRoot = helperTempFolder("nv-app-");
+  const stateRoot = helperTempFolder("nv-root-");
   await writeFile(path.join(appRoot, "package.json"), JSON.stringify({ version: "1.2.3" }));
   await mkdir(path.join(appRoot, "dist", "pages", "app"), { recursive: true });
   await writeFile(path.join(appRoot, "dist", "pages", "app", "index.html"), "<!doctype html>");

@@ -1,0 +1,36 @@
+// Set-up of every test file: the file works in a temporary folder of its own inside the run's folder, and what a
+// test leaves in it is recorded, naming the test and the entry, before the folder is removed.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, expect } from "vitest";
+import { OUTSIDE_A_TEST, RUN_FOLDER_VARIABLE, runPaths } from "./leftovers";
+import { endTrackedGroups } from "./processes";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const runFolder = process.env[RUN_FOLDER_VARIABLE];
+const testPath = expect.getState().testPath;
+// Set before the test file is imported, so what it makes at its top level lands in its own folder too.
+if (runFolder && testPath) watchFileFolder(runFolder, path.relative(repoRoot, testPath));
+
+function watchFileFolder(runFolder: string, file: string): void {
+  const folder = mkdtempSync(`${runFolder}${path.sep}`);
+  const records = runPaths(runFolder);
+  writeFileSync(path.join(records.names, path.basename(folder)), file);
+  process.env.TMPDIR = folder;
+  // Who made each entry: the test running when it first showed, else the file's own hooks.
+  const makers = new Map<string, string>();
+  const note = (maker: string) => {
+    for (const entry of readdirSync(folder)) if (!makers.has(entry)) makers.set(entry, maker);
+  };
+  beforeEach(() => note(OUTSIDE_A_TEST));
+  afterEach(() => note(expect.getState().currentTestName ?? OUTSIDE_A_TEST));
+  afterAll(() => {
+    // A helper a timed-out test never closed would keep writing here, and keep the machine busy for the next file.
+    endTrackedGroups();
+    note(OUTSIDE_A_TEST);
+    const left = readdirSync(folder).map((entry) => ({ file, test: makers.get(entry) ?? OUTSIDE_A_TEST, entry }));
+    rmSync(folder, { recursive: true, force: true });
+    if (left.length === 0) return;
+    writeFileSync(path.join(records.leftovers, `${path.basename(folder)}.json`), JSON.stringify(left));
+  });
+}

@@ -1,0 +1,97 @@
+// Ends the helper processes a test starts (a display server, a bus, the app with its browser) together with
+// everything they started: each runs in a process group of its own, which is asked to end and then killed.
+import type { ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+
+/** How long a helper's group has to end on SIGTERM before it is killed. */
+export const END_GRACE_MS = 2_000;
+const GONE_WAIT_MS = 5_000;
+const GONE_POLL_MS = 50;
+
+function signalGroup(leader: number, signal: NodeJS.Signals | 0): boolean {
+  try {
+    process.kill(-leader, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// Groups still running when the worker ends (a test that timed out before its own close) go with it.
+const running = new Set<number>();
+process.once("exit", () => endTrackedGroups());
+
+/** Ends every group still running: a test file's last step, after a test that timed out before its own close. */
+export function endTrackedGroups(): void {
+  for (const leader of running) signalGroup(leader, "SIGKILL");
+  running.clear();
+}
+
+/** Notes a helper started with `detached: true`, so that it cannot outlive the test worker. */
+export function trackProcessGroup<T extends ChildProcess>(child: T): T {
+  const leader = child.pid;
+  if (leader !== undefined) running.add(leader);
+  return child;
+}
+
+const exited = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+function exitOf(child: ChildProcess, limitMs: number): Promise<boolean> {
+  if (exited(child)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(exited(child)), limitMs);
+    child.once("exit", () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/** A process's state and group, or null once it is gone. */
+function processFacts(pid: number | string): { running: boolean; group: number } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // After the command name in brackets: state, parent, group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // One that has ended but waits for its parent to note it no longer runs.
+    return { running: state !== "Z" && state !== "X", group: Number(group) };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a process still runs (an ended one its parent has not noted yet does not). */
+export const processRuns = (pid: number): boolean => processFacts(pid)?.running ?? false;
+
+function groupRuns(leader: number): boolean {
+  if (!signalGroup(leader, 0)) return false;
+  return readdirSync("/proc").some((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    const facts = processFacts(name);
+    return facts !== null && facts.running && facts.group === leader;
+  });
+}
+
+async function groupGone(leader: number, limitMs: number): Promise<boolean> {
+  const deadline = Date.now() + limitMs;
+  while (groupRuns(leader)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, GONE_POLL_MS));
+  }
+  return true;
+}
+
+/**
+ * Ends a process started with `detached: true` and its whole group: SIGTERM, then SIGKILL after `graceMs` for
+ * what ignores it (what the leader started may outlive it: a bus's services, a browser's helpers), and waits until
+ * no process of the group is left. Safe to call again.
+ */
+export async function endProcessGroup(child: ChildProcess, graceMs = END_GRACE_MS): Promise<void> {
+  const leader = child.pid;
+  if (leader === undefined) return;
+  running.delete(leader);
+  if (signalGroup(leader, "SIGTERM") && (await groupGone(leader, graceMs))) return;
+  signalGroup(leader, "SIGKILL");
+  await exitOf(child, GONE_WAIT_MS);
+  await groupGone(leader, GONE_WAIT_MS);
+}

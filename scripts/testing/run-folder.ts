@@ -1,0 +1,51 @@
+// One folder per test run under the system's temporary folder. Every test file works in a folder of its own below
+// it (its TMPDIR), so two runs never meet in /tmp, and the run's end finds what a test left behind and removes it.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import {
+  AFTER_THE_FILE,
+  type Leftover,
+  leftoverLines,
+  RUN_FOLDER_PREFIX,
+  RUN_FOLDER_VARIABLE,
+  runPaths,
+} from "./leftovers";
+
+export default function setup(): () => void {
+  const runFolder = mkdtempSync(path.join(tmpdir(), RUN_FOLDER_PREFIX));
+  const records = runPaths(runFolder);
+  for (const folder of Object.values(records)) mkdirSync(folder);
+  process.env[RUN_FOLDER_VARIABLE] = runFolder;
+  // The main process's own work (the build, the reporters) and every worker started after this inherit it.
+  process.env.TMPDIR = records.main;
+  return () => {
+    const found = [...recordedLeftovers(runFolder), ...lateLeftovers(runFolder)];
+    try {
+      rmSync(runFolder, { recursive: true, force: true, maxRetries: 10 });
+    } catch (error) {
+      // A mount a helper left (the document portal's, say) keeps the folder; it is reported with the rest.
+      found.push({ file: runFolder, test: AFTER_THE_FILE, entry: (error as Error).message });
+    }
+    if (found.length === 0) return;
+    console.error(
+      `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}`,
+    );
+  };
+}
+
+function recordedLeftovers(runFolder: string): Leftover[] {
+  const folder = runPaths(runFolder).leftovers;
+  return readdirSync(folder).flatMap((name) => JSON.parse(readFileSync(path.join(folder, name), "utf8")) as Leftover[]);
+}
+
+/** A file's folder that is back after the file removed it: written by a process the file left running. */
+function lateLeftovers(runFolder: string): Leftover[] {
+  const { names } = runPaths(runFolder);
+  return readdirSync(runFolder)
+    .filter((name) => !name.startsWith(".") && existsSync(path.join(names, name)))
+    .flatMap((name) => {
+      const file = readFileSync(path.join(names, name), "utf8");
+      return readdirSync(path.join(runFolder, name)).map((entry) => ({ file, test: AFTER_THE_FILE, entry }));
+    });
+}

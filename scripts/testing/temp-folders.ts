@@ -25,8 +25,10 @@ export function tempFolders(): TempFolders {
 
 // Folders a shared helper made outside any test (in a file's beforeAll): they go when the file ends.
 const madeForTheFile: string[] = [];
+// A process the test just stopped may still be writing its last file into the folder.
+const remove = (folder: string) => rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
 afterAll(() => {
-  for (const folder of madeForTheFile.splice(0)) rmSync(folder, { recursive: true, force: true });
+  for (const folder of madeForTheFile.splice(0)) remove(folder);
 });
 
 /**
@@ -36,7 +38,7 @@ afterAll(() => {
 export function helperTempFolder(prefix: string): string {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
   try {
-    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    onTestFinished(() => remove(folder));
   } catch {
     madeForTheFile.push(folder);
   }

@@ -1,4 +1,5 @@
-// Package checks on a synthetic release tree: exact verification beside `openssl dgst -sha256` run 16-wide,
+// Package checks on a synthetic release tree: exact verification (its hashing workers started while the inventory is
+// read, as a package is read) beside `openssl dgst -sha256` run 16-wide,
 // adoption by rename beside `mv` and beside `mv` plus the bare look at each moved file, and adoption across volumes
 // (the tree on tmpfs) beside `cp -r` plus hashing the copy. An installer checks and places a package once per
 // process, so each of our rounds runs in a fresh process (its code not yet warm, its workers still to start) and
@@ -10,7 +11,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { InventoryEntry } from "../scripts/independent/files";
-import { adoptFiles, verifyFiles } from "../scripts/installation/files";
+import { adoptFiles, startVerifyWorkers, verifyFiles } from "../scripts/installation/files";
 import { ms, p50 } from "./floor-figures";
 
 const option = (name: string, fallback: number) => {
@@ -25,10 +26,21 @@ type Step = "verify" | "adopt";
 
 /** One of our steps in this process: answers its time in ms on stdout. */
 async function runOnce(step: Step, from: string, to: string, list: string) {
+  if (step === "verify") {
+    // As a package is read: the hashing workers start, the inventory is read and parsed meanwhile, then checked.
+    const started = performance.now();
+    const workers = startVerifyWorkers();
+    try {
+      const files = JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[];
+      await verifyFiles(from, files, { exact: true, workers });
+    } finally {
+      await workers.close();
+    }
+    return void process.stdout.write(String(performance.now() - started));
+  }
   const files = JSON.parse(readFileSync(list, "utf8")) as InventoryEntry[];
   const started = performance.now();
-  if (step === "verify") await verifyFiles(from, files, { exact: true });
-  else await adoptFiles(from, to, files);
+  await adoptFiles(from, to, files);
   process.stdout.write(String(performance.now() - started));
 }
 
@@ -89,7 +101,7 @@ async function main() {
       verify.bare.push(timedMs(() => hashFloor(tree, "app")));
       verify.ours.push(fresh("verify", tree, "", list));
     }
-    line("verify exact", verify.ours, verify.bare, 1.2);
+    line("verify exact", verify.ours, verify.bare, 1.1);
 
     const moved = path.join(work, "moved");
     const movedFiles = files.map((entry) => path.join(moved, entry.path));

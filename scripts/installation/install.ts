@@ -32,6 +32,7 @@ import {
   PACKAGE_MANIFEST,
   type PackageManifest,
   packageChannel,
+  startVerifyWorkers,
   validatePackage,
   verifyFiles,
 } from "./files";
@@ -84,6 +85,8 @@ export type LockProbes = {
 
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException)?.code ?? "";
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// About the manifest of the fewest files that are hashed on workers (64 entries of some 130 bytes each).
+const LARGE_MANIFEST_BYTES = 8 * 1024;
 const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
 
 /** Reads a JSON metadata file after the link check, refusing one over its limit. */
@@ -122,12 +125,17 @@ function checkRoot(installRoot: unknown): asserts installRoot is string {
 }
 
 export async function readPackage(packageRoot: string): Promise<PackageManifest> {
-  const manifest = validatePackage(
-    structuredClone(await readMetadata(path.join(packageRoot, PACKAGE_MANIFEST), MANIFEST_LIMIT)),
-    "windows-x64",
-  );
-  await verifyFiles(packageRoot, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST] });
-  return manifest;
+  const file = path.join(packageRoot, PACKAGE_MANIFEST);
+  // A manifest of many files is checked on hashing workers: they start while it is read.
+  const size = (await lstat(file).catch(() => null))?.size ?? 0;
+  const workers = size >= LARGE_MANIFEST_BYTES ? startVerifyWorkers() : undefined;
+  try {
+    const manifest = validatePackage(structuredClone(await readMetadata(file, MANIFEST_LIMIT)), "windows-x64");
+    await verifyFiles(packageRoot, manifest.files, { exact: true, exceptions: [PACKAGE_MANIFEST], workers });
+    return manifest;
+  } finally {
+    await workers?.close();
+  }
 }
 
 function ownerRecord(value: unknown): OwnerRecord | null {

@@ -11,4 +11,4 @@ export {
   validateInventory,
 } from "../../independent/files";
 export * from "./package-manifest";
-export { adoptFiles, copyFiles, verifyFiles } from "./placement";
+export { adoptFiles, copyFiles, startVerifyWorkers, verifyFiles } from "./placement";

@@ -52,10 +52,22 @@ async function regularFile(file: string, failure: string) {
   return status;
 }
 
+/**
+ * Hashing workers started ahead of a large check, while its inventory is still being read: a worker's start costs
+ * some 25 ms of a core, which the read then hides. The caller hands them to `verifyFiles` and closes them.
+ */
+export function startVerifyWorkers(): HashPool {
+  return createHashPool(hashWorkersBeside(CORES_BESIDE_HASHING));
+}
+
 export async function verifyFiles(
   root: string,
   files: unknown,
-  { exact = false, exceptions = [] }: { exact?: boolean; exceptions?: readonly string[] } = {},
+  {
+    exact = false,
+    exceptions = [],
+    workers,
+  }: { exact?: boolean; exceptions?: readonly string[]; workers?: HashPool } = {},
 ): Promise<void> {
   if (!Array.isArray(files) || files.length < POOL_THRESHOLD || files.length > MAX_INVENTORY_ENTRIES) {
     const inventory = validateInventory(files);
@@ -65,11 +77,11 @@ export async function verifyFiles(
     return;
   }
   // Large inventories hash on a worker pool, on every core but those kept for this thread and the rest.
-  const pool = createHashPool(hashWorkersBeside(CORES_BESIDE_HASHING));
+  const pool = workers ?? startVerifyWorkers();
   try {
     await verifyOnPool(pool, root, files, exact ? exceptions : null);
   } finally {
-    await pool.close();
+    if (!workers) await pool.close();
   }
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { writeScenario } from "../../../../scripts/testing/fake-roroz";
+import { nativeFieldParts } from "../../../../scripts/testing/field-parts";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -86,6 +87,12 @@ describe("the automations list through npm start", () => {
       await page.keyboard.press("Space");
       await expect.poll(() => toggle.getAttribute("aria-checked"), { timeout: 30_000 }).toBe("false");
       expect(await row.innerText()).toContain("꺼짐");
+      // Its editor's time field reads Korean: the window's Chromium runs in the user's Korean locale.
+      await row.getByRole("button", { name: "고치기" }).click();
+      await page.getByLabel("실행 시각").first().waitFor({ timeout: 30_000 });
+      const parts = (await nativeFieldParts(page)).join(" ");
+      expect(parts).toContain("오전/오후");
+      expect(parts).not.toMatch(/AM\/PM|Hours|Minutes/);
     },
     APP_CHECK_MS,
   );

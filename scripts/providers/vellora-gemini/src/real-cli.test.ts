@@ -171,3 +171,27 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     expect(JSON.stringify(h.api.turns()[2]!.body.contents)).toContain("내 이름은 하늘");
   }, 90_000);
 });
+
+describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI, when the vendor API fails", () => {
+  // 429 and 500 are left out: the CLI retries them with its own backoff for longer than a test should wait.
+  it.each([
+    [
+      "a refused key",
+      400,
+      '{"error":{"code":400,"message":"API key not valid. Please pass a valid API key.","status":"INVALID_ARGUMENT"}}',
+      "Gemini API 키가 맞지 않아요. 설정 › AI·키 연결의 API 키에서 Gemini 키를 확인해 주세요.",
+    ],
+    ["an answer that is not JSON", 200, "garbage", "Gemini가 답하지 못했어요. 다시 보내 주세요."],
+  ])(
+    "ends the turn on %s with the Korean sentence",
+    async (_label, status, body, sentence) => {
+      const h = await realHarness([{ status, body }]);
+      const threadId = await h.startThread();
+      await h.say(threadId, "안녕");
+      const turn = await h.completion(threadId);
+      expect(turn.status).toBe("failed");
+      expect((turn.error as { message: string }).message.startsWith(sentence)).toBe(true);
+    },
+    90_000,
+  );
+});

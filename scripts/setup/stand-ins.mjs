@@ -4,7 +4,8 @@
 // usual port or the next free one, with its state under the run's root; it stops when its standard input ends,
 // so it never outlives this launcher. Plain JavaScript: it runs before anything is built.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -47,6 +48,35 @@ export async function freePortFrom(preferred, taken = new Set(), tries = PORT_TR
   throw new Error(`no free loopback port from ${preferred}`);
 }
 
+const TEST_ACCOUNT = "learner@example.com";
+
+function writeOwnerOnly(file, text) {
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const staged = `${file}.${process.pid}.tmp`;
+  writeFileSync(staged, text, { mode: 0o600 });
+  renameSync(staged, file);
+}
+
+/**
+ * A profile that never signed in starts signed in to the web service stand-in, as the engine double starts signed
+ * in: a device token of its own in the app's sign-in file and in the stand-in's token file. A profile that has a
+ * sign-in file keeps it.
+ */
+export function startSignedIn(stateFolder, tokensFile) {
+  const signIn = path.join(stateFolder, "access.json");
+  if (existsSync(signIn)) return false;
+  const token = `lkd_${randomBytes(24).toString("hex")}`;
+  const account = { email: TEST_ACCOUNT };
+  let kept = [];
+  try {
+    const parsed = JSON.parse(readFileSync(tokensFile, "utf8"));
+    if (Array.isArray(parsed.tokens)) kept = parsed.tokens;
+  } catch {}
+  writeOwnerOnly(tokensFile, JSON.stringify({ tokens: [...kept, [token, account]] }));
+  writeOwnerOnly(signIn, `${JSON.stringify({ deviceId: randomUUID(), token, account, usage: null }, null, 2)}\n`);
+  return true;
+}
+
 /**
  * The stand-ins to start, the app's environment pointing at them, and the lines for the diagnostics log (a port
  * that was taken). `ports` overrides the usual ports (tests).
@@ -75,6 +105,8 @@ export async function planStandIns({ repoRoot, root, env = process.env, ports = 
     chosen.LK2_ACCESS_URL = `http://127.0.0.1:${access}`;
     chosen.LK2_SUPPORT_URL = `http://127.0.0.1:${support}`;
     chosen.VELLORA_OBJECT_STORE_DEV_BASE = `http://127.0.0.1:${store}`;
+    if (startSignedIn(path.join(root, "state"), path.join(stateFolder, "access.json")))
+      log.push(`stand_in_sign_in ${TEST_ACCOUNT}`);
     starts.push({
       name: "access",
       program: path.join(repoRoot, "dist", "scripts", "testing", "fake_access", "main.mjs"),

@@ -1,6 +1,6 @@
 // The test services `npm start` starts beside the app: which ones, on which ports, pointed at by which
 // variables, and that they stop with the launcher's pipe. The Debian package never carries them.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -56,7 +56,34 @@ describe("the stand-ins npm start plans", () => {
     });
     expect(plan.starts[0].env.FAKE_ACCESS_STATE).toBe(path.join(root, "state", "stand-ins", "access.json"));
     expect(plan.announce).toMatch(/시험용 서비스/);
-    expect(plan.log).toEqual([]);
+    expect(plan.log).toEqual(["stand_in_sign_in learner@example.com"]);
+  });
+
+  it("starts a profile that never signed in signed in to the stand-in, and leaves a sign-in it has alone", async () => {
+    const root = folder();
+    await planStandIns({ repoRoot: folder(), root, env: {}, ports: await ports() });
+    const signIn = path.join(root, "state", "access.json");
+    const session = JSON.parse(readFileSync(signIn, "utf8"));
+    expect(session).toMatchObject({
+      token: expect.stringMatching(/^lkd_[0-9a-f]{48}$/),
+      account: { email: "learner@example.com" },
+    });
+    const tokensFile = path.join(root, "state", "stand-ins", "access.json");
+    expect(JSON.parse(readFileSync(tokensFile, "utf8")).tokens).toEqual([
+      [session.token, { email: "learner@example.com" }],
+    ]);
+    expect([statSync(signIn).mode & 0o777, statSync(tokensFile).mode & 0o777]).toEqual([0o600, 0o600]);
+    const again = await planStandIns({ repoRoot: folder(), root, env: {}, ports: await ports() });
+    expect(again.log).toEqual([]);
+    expect(JSON.parse(readFileSync(signIn, "utf8")).token).toBe(session.token);
+    const configured = folder();
+    await planStandIns({
+      repoRoot: folder(),
+      root: configured,
+      env: { LK2_ACCESS_URL: "https://a.example" },
+      ports: await ports(),
+    });
+    expect(existsSync(path.join(configured, "state", "access.json"))).toBe(false);
   });
 
   it.each([
@@ -83,7 +110,7 @@ describe("the stand-ins npm start plans", () => {
     const plan = await planStandIns({ repoRoot: folder(), root: folder(), env: {}, ports: given });
     const moved = Number(new URL(plan.env.VELLORA_YOUTUBE_DEV_BASE).port);
     expect(moved).toBeGreaterThan(given.youtube);
-    expect(plan.log).toEqual([`stand_in_port youtube ${given.youtube} taken, using ${moved}`]);
+    expect(plan.log).toContain(`stand_in_port youtube ${given.youtube} taken, using ${moved}`);
   });
 
   it("uses the usual ports by default", () => {

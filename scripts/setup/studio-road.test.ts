@@ -75,7 +75,7 @@ describe("the studio on npm start's test services", () => {
       expect(await card("동물 상식 퀴즈")).toContain("키 1개 필요");
       expect(await card("오늘의 브이로그 컷 편집")).toContain("키 필요 없음");
       expect(await page.getByText("자막·속도 손보기").count()).toBe(0);
-      await page.getByText("인기 쇼츠 다시 짜기").first().click();
+      await page.getByRole("button", { name: "인기 쇼츠 다시 짜기", exact: true }).click();
       await expect.poll(() => page.getByText(/원본 연출을 새 주제로 다시 짜요 —/).count()).toBeGreaterThan(0);
     },
     APP_CHECK_MS,

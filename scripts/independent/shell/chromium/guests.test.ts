@@ -89,6 +89,7 @@ function toneWav(): Buffer {
   return Buffer.concat([head, samples]);
 }
 const TONE = toneWav();
+const neverEnding: http.ServerResponse[] = [];
 
 function listen(server: http.Server): Promise<string> {
   return new Promise((resolve) =>
@@ -114,6 +115,13 @@ beforeAll(async () => {
     if (req.url === "/icon.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
       return void res.end(Buffer.from([137, 80, 78, 71]));
+    }
+    // A page whose last part never comes: it is still loading whenever it is asked.
+    if (req.url === "/never") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      res.write("<!doctype html><title>끝나지 않는 쪽</title><p>아직 오는 중</p>");
+      neverEnding.push(res);
+      return;
     }
     if (req.url === "/tone.wav") {
       res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": TONE.length });
@@ -281,6 +289,24 @@ describe("guest views on Chromium", () => {
       expect(await readdir(target)).toEqual(["a.pdf"]);
     } finally {
       opened.shell.dialogs.showSave = saveAs;
+      await rm(target, { recursive: true, force: true });
+    }
+  });
+
+  it("prints a page that never finishes loading as far as it has come", async () => {
+    await command(opened, "n", { type: "navigate", url: `${site}/never` });
+    const guest = await mount(opened, "n");
+    await until(() => guest.title() === "끝나지 않는 쪽");
+    const target = await mkdtemp(path.join(tmpdir(), "nv-print-"));
+    const saveAs = opened.shell.dialogs.showSave;
+    try {
+      opened.shell.dialogs.showSave = async () => ({ canceled: false, filePath: path.join(target, "n.pdf") });
+      expect(guest.isLoading()).toBe(true);
+      expect(await guest.print()).toBe("done");
+      expect((await readFile(path.join(target, "n.pdf"))).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    } finally {
+      opened.shell.dialogs.showSave = saveAs;
+      for (const res of neverEnding.splice(0)) res.end();
       await rm(target, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,5 @@
 // The Claude bridge over the real Claude Code program from npm, pointed at a local stand-in of the Messages API.
+import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -159,6 +160,20 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code, acro
     expect(second!.model).toMatch(/sonnet/);
     expect(said(second!)).toContain("첫 질문");
     expect(said(second!)).toContain("첫 답");
+  }, 60_000);
+
+  it("ends its Claude Code child when it closes", async () => {
+    const h = await realHarness([{ blocks: [{ type: "text", text: "네" }] }]);
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("안녕"), permissions: ":workspace" });
+    await h.completed(threadId);
+    const children = () =>
+      execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
+        .split("\n")
+        .filter((row) => row.includes(program!));
+    expect(children()).toHaveLength(1);
+    await h.bridge.close();
+    expect(children()).toEqual([]);
   }, 60_000);
 
   it("loads the stored session after the bridge starts again", async () => {

@@ -1,4 +1,5 @@
 // The Gemini bridge over the real Gemini CLI from npm (`--acp`), pointed at a local stand-in of the Gemini API.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -125,6 +126,20 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     },
     60_000,
   );
+
+  it("ends its Gemini CLI child when it closes", async () => {
+    const h = await realHarness([{ parts: [{ text: "네" }] }]);
+    const threadId = await h.startThread();
+    await h.say(threadId, "안녕");
+    await h.completion(threadId);
+    const children = () =>
+      execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
+        .split("\n")
+        .filter((row) => row.includes(entry!));
+    expect(children()).toHaveLength(1);
+    await h.bridge.close();
+    await waitUntil(() => children().length === 0, CLI_TURN_MS);
+  }, 60_000);
 
   it("interrupts a turn whose answer is under way", async () => {
     const h = await realHarness([

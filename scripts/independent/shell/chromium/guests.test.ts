@@ -62,6 +62,8 @@ const PAGES: Record<string, string> = {
       for (const n of ["a", "b", "c"]) if (window.open("/popup-target?" + n)) opened += 1;
       document.title = "누른 뒤 " + opened;
     };</script></body>`,
+  "/hog": `<!doctype html><title>많이</title><script>
+    setTimeout(() => { const held = []; for (;;) held.push(new Array(1e6).fill(1.5)); }, 50);</script>`,
   "/big-icon": `<!doctype html><title>큰 아이콘</title><link rel="icon" href="/big.png">`,
   "/wide": `<!doctype html><title>넓은</title><body style="margin:0;width:1920px;height:400px;background:#39c">wide</body>`,
   "/sound": `<!doctype html><title>소리</title><audio src="/tone.wav" loop></audio>`,
@@ -149,9 +151,11 @@ afterAll(async () => {
 
 async function openShell(
   dataFolder: string,
-  options: { youtubeOrigin?: string; opened?: string[]; env?: NodeJS.ProcessEnv } = {},
+  options: { youtubeOrigin?: string; opened?: string[]; env?: NodeJS.ProcessEnv; guestHeapLimitMb?: number } = {},
 ) {
-  const shell = options.env ? createChromiumShell({ env: options.env }) : createChromiumShell({ headless: true });
+  const shell = options.env
+    ? createChromiumShell({ env: options.env })
+    : createChromiumShell({ headless: true, guestHeapLimitMb: options.guestHeapLimitMb });
   shell.app.setWindowDataFolder(dataFolder);
   await shell.app.whenReady();
   shell.ipc.setSenderCheck(
@@ -625,6 +629,25 @@ describe("guest print and sound helpers", () => {
   ])("reads the player event of %s as %j", (value, name) => {
     expect(mediaEventName(value)).toBe(name);
   });
+});
+
+describe("a guest over its memory cap", () => {
+  it("has its renderer stopped alone: the tab hears of it and another tab still loads", async () => {
+    const opened = await openShell(path.join(folder, "cap"), { guestHeapLimitMb: 128 });
+    try {
+      const hog = await mount(opened, "m");
+      const gone: string[] = [];
+      hog.on("render-process-gone", ({ reason }) => gone.push(reason));
+      await command(opened, "m", { type: "navigate", url: `${site}/hog` });
+      await until(() => gone.length > 0, 30_000);
+      expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
+      await mount(opened, "n");
+      await command(opened, "n", { type: "navigate", url: `${site}/plain` });
+      await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
+    } finally {
+      await opened.shell.close();
+    }
+  }, 60_000);
 });
 
 describe("guest storage", () => {

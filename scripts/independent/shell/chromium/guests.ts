@@ -31,6 +31,7 @@ const STORAGE_SAVE_DELAY_MS = 1000;
 const DEFAULT_SIZE = { width: 800, height: 600, ratio: 1 };
 const FRAME_QUALITY = 80;
 const FAILURE_MESSAGE_LIMIT = 200;
+const GUEST_HEAP_LIMIT_MB = 1024;
 // How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
 const GESTURE_MS = 10_000;
 // A page that never finishes drawing for the printer fails its print instead of holding it.
@@ -102,6 +103,8 @@ export type ChromiumGuestsDeps = {
   executablePath: string;
   sandbox: boolean;
   args: string[];
+  /** The most megabytes a guest page's scripts may hold (tests give a small one). */
+  heapLimitMb?: number;
   /** The guests' browser's environment: the window's, so native fields of guest pages read Korean too. */
   env?: NodeJS.ProcessEnv;
   /** Where a page's print goes: its PDF, offered to the user under a name made of the page's title. */
@@ -225,7 +228,13 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
         // Chromium's own popup blocker stays on: a page opens nothing without the user's gesture.
         ignoreDefaultArgs: ["--disable-popup-blocking"],
         // Sites see the user's ordinary browser, not one a driver steers (`navigator.webdriver` stays false).
-        args: [...deps.args, "--disable-blink-features=AutomationControlled"],
+        args: [
+          ...deps.args,
+          "--disable-blink-features=AutomationControlled",
+          // A page's scripts hold at most this much: past it Chromium stops that page's renderer alone, and the
+          // guest reports its renderer gone.
+          `--js-flags=--max-old-space-size=${deps.heapLimitMb ?? GUEST_HEAP_LIMIT_MB}`,
+        ],
         env: deps.env,
       }),
     );

@@ -92,6 +92,8 @@ export type ChromiumShellOptions = {
   hang?: { probeMs: number; limitMs: number };
   /** How many requests of a window's page pass between two releases of the renderer's records of them. */
   networkRecords?: { releaseEvery: number };
+  /** The most megabytes a guest page's scripts may hold before its renderer is stopped (tests give a small one). */
+  guestHeapLimitMb?: number;
 };
 
 export type ChromiumShell = DesktopShell & {
@@ -191,6 +193,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     executablePath: plan.executablePath,
     sandbox: plan.sandbox,
     args: CHROMIUM_QUIET_FLAGS,
+    heapLimitMb: options.guestHeapLimitMb,
     env: plan.env,
     savePdf: async (pdf, name) => {
       const answer = await shell.dialogs.showSave(focusedWindow, {

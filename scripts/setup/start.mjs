@@ -45,7 +45,11 @@ const standIns = running
   ? { env: engineEnv, starts: [], log: [], announce: null }
   : await planStandIns({ repoRoot, root, env: engineEnv });
 const env = standIns.env;
-for (const line of standIns.log) appendToLog(logFile, "stand_in", line);
+const scrub = verbose ? null : await loadLogScrub(repoRoot);
+for (const line of standIns.log) {
+  if (verbose) console.log(`[stand-in] ${line}`);
+  else appendToLog(logFile, "stand_in", line, { scrub });
+}
 if (standIns.announce) console.log(standIns.announce);
 
 // The development element selector's files; a failure only leaves the window without it.
@@ -57,7 +61,6 @@ if (!running) {
 }
 
 const main = path.join(repoRoot, "scripts/independent/main");
-const scrub = verbose ? null : await loadLogScrub(repoRoot);
 const child = spawn(process.execPath, [main, ...argv], {
   cwd: repoRoot,
   env,

@@ -222,7 +222,19 @@ async function playStep(step: Step): Promise<"go" | "stop"> {
     });
     await assistant(open, { type: "tool_use", id, name, input });
     let denied: string | null = null;
-    if (step.ask) {
+    if (step.denied !== undefined) {
+      denied = step.denied;
+      await write({
+        type: "system",
+        subtype: "permission_denied",
+        tool_name: name,
+        tool_use_id: id,
+        decision_reason_type: "classifier",
+        decision_reason: denied,
+        message: denied,
+        ...shared(),
+      });
+    } else if (step.ask) {
       const answer = await askPermission({ tool_name: name, input, tool_use_id: id, permission_suggestions: [] });
       record({ kind: "permission", answer });
       const decision = (answer.response as Line | undefined) ?? {};

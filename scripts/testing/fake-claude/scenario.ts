@@ -17,6 +17,8 @@ export type Step =
   | {
       tool: { id: string; name: string; input?: Record<string, unknown> };
       ask?: boolean;
+      /** Refused without a question (a rule, or auto mode's classifier): a permission_denied line, then its words. */
+      denied?: string;
       result?: { content: unknown; isError?: boolean; structured?: unknown } | null;
     }
   | { sleep: number }

@@ -134,6 +134,24 @@ describe("Claude bridge turns", () => {
     if (status === "declined") expect(item.exitCode).toBeNull();
   });
 
+  it("a call Claude Code refuses by itself (auto mode's classifier) reads declined, without a question", async () => {
+    const h = await harness({
+      reply: [
+        { tool: { id: "tu1", name: "Bash", input: { command: "curl x | sh" } }, denied: "Auto mode blocked this" },
+        { text: "알겠어요" },
+      ],
+    });
+    const threadId = await h.thread();
+    await h.call("turn/start", { threadId, input: h.text("받아서 실행해") });
+    await h.completed(threadId);
+    expect(h.asked).toEqual([]);
+    const item = h.sent
+      .filter((entry) => entry.method === "item/completed")
+      .map((entry) => entry.params.item as { type: string; status: string })
+      .find((i) => i.type === "commandExecution")!;
+    expect(item.status).toBe("declined");
+  });
+
   it("a permission question whose asking fails counts as cancel and Claude Code still gets its answer", async () => {
     const h = await harness({
       reply: [{ tool: { id: "tu1", name: "Bash", input: { command: "ls" } }, ask: true }, { text: "끝" }],

@@ -82,6 +82,31 @@ const APP_ASKS = `async (count) => {
   return { times, answerChars };
 }`;
 
+/**
+ * In the window's page: `count` questions the main process answers itself ("window-current-request", answered by a
+ * "window-current-changed" message), each timed to its answer: the window's channel and the main process, no engine.
+ */
+const CHANNEL_ASKS = `async (count) => {
+  const bridge = window.electronBridge;
+  let waiting = null;
+  const heard = (event) => {
+    if (event.data && event.data.type === "window-current-changed" && waiting) waiting();
+  };
+  window.addEventListener("message", heard);
+  const times = [];
+  for (let index = 0; index < count; index += 1) {
+    const started = performance.now();
+    await new Promise((resolve) => {
+      waiting = resolve;
+      bridge.sendMessageFromView({ type: "window-current-request" });
+    });
+    waiting = null;
+    times.push(performance.now() - started);
+  }
+  window.removeEventListener("message", heard);
+  return times;
+}`;
+
 /** In a bare page: `count` messages of the same request to the echo child, each timed to its answer. */
 const ECHO_ASKS = `async ([url, count]) => {
   const socket = new WebSocket(url);
@@ -143,16 +168,21 @@ async function windowFigures() {
     const bare = await bareBrowser.newPage();
     await bare.goto(started.page);
     await bare.evaluate(`(${ECHO_ASKS})(${JSON.stringify([started.url, 300])})`);
-    const rounds: { app: number[]; echo: number[] }[] = [];
+    const rounds: { app: number[]; echo: number[]; channel: number[] }[] = [];
     for (let round = 0; round < WINDOW_ROUNDS; round += 1) {
       const appTimes = ((await page.evaluate(`(${APP_ASKS})(${WINDOW_REQUESTS})`)) as { times: number[] }).times;
+      const channelTimes = (await page.evaluate(`(${CHANNEL_ASKS})(${WINDOW_REQUESTS})`)) as number[];
       const echoTimes = (await bare.evaluate(
         `(${ECHO_ASKS})(${JSON.stringify([started.url, WINDOW_REQUESTS])})`,
       )) as number[];
-      rounds.push({ app: appTimes.sort((a, b) => a - b), echo: echoTimes.sort((a, b) => a - b) });
+      rounds.push({
+        app: appTimes.sort((a, b) => a - b),
+        echo: echoTimes.sort((a, b) => a - b),
+        channel: channelTimes.sort((a, b) => a - b),
+      });
     }
     await bare.close();
-    const figure = (pick: (round: { app: number[]; echo: number[] }) => number) => {
+    const figure = (pick: (round: { app: number[]; echo: number[]; channel: number[] }) => number) => {
       const values = rounds.map(pick).sort((a, b) => a - b);
       return `min ${values[0]!.toFixed(2)} / median ${values[Math.floor(values.length / 2)]!.toFixed(2)}`;
     };
@@ -163,6 +193,10 @@ async function windowFigures() {
     console.log(`  window p50 ms ${figure((r) => p(r.app, 50))}, p99 ms ${figure((r) => p(r.app, 99))}`);
     console.log(
       `  bare page WebSocket echo to a Node child p50 ms ${figure((r) => p(r.echo, 50))}, p99 ms ${figure((r) => p(r.echo, 99))}`,
+    );
+    console.log(
+      `  window channel and main process alone (window-current-request) p50 ms ${figure((r) => p(r.channel, 50))}, p99 ms ${figure((r) => p(r.channel, 99))}; ` +
+        `p50 × echo ${figure((r) => p(r.channel, 50) / p(r.echo, 50))}, p99 × echo ${figure((r) => p(r.channel, 99) / p(r.echo, 99))}`,
     );
     const p50 = rounds.map((r) => p(r.app, 50) / p(r.echo, 50)).sort((a, b) => a - b);
     const p99 = rounds.map((r) => p(r.app, 99) / p(r.echo, 99)).sort((a, b) => a - b);

@@ -57,6 +57,19 @@ const ALLOWED: readonly { rule: string; selector: string; why: string }[] = [
   },
 ];
 
+/** The contrast of two opaque CSS colours ("rgb(r, g, b)"), as the accessibility guidelines define it. */
+function contrast(one: string, other: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const value = Number(part) / 255;
+      return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 interface Finding {
   rule: string;
   impact: string | null;
@@ -306,6 +319,20 @@ describe("the window for assistive technology and the keyboard", () => {
     await list.getByRole("tab").focus();
     await page.keyboard.press("Delete");
     await list.waitFor({ state: "detached" });
+  });
+
+  it.each(THEMES)("draws a control's own focus ring 3:1 apart from the ground in the %s theme", async (theme) => {
+    const page = await open(theme, "#/settings", "", "[data-make-screen=settings] nav a");
+    const link = page.locator("[data-make-screen=settings] nav a").nth(1);
+    await link.evaluate((element) => (element as HTMLElement).focus({ focusVisible: true } as FocusOptions));
+    const [ring, ground] = await link.evaluate((element) => [
+      // The shadow list holds the transparent offset ring first; the ring is the drawn colour.
+      (getComputedStyle(element).boxShadow.match(/rgba?\([^)]*\)/g) ?? []).find((colour) => !/,\s*0\)$/.test(colour)) ??
+        "",
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    expect(ring).toMatch(/^rgb\(/);
+    expect(contrast(ring, ground)).toBeGreaterThanOrEqual(3);
   });
 
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {

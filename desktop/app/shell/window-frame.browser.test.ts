@@ -298,7 +298,7 @@ describe("the window frame in Chromium", () => {
     const { page } = await open("#/chat", {
       beforeLoad: `(() => {
         const look = () => {
-          const header = document.querySelector("header");
+          const header = document.querySelector("main header");
           if (!header) return requestAnimationFrame(look);
           window.__titleBarAtFirst = [...header.querySelectorAll("button")].map(
             (button) => button.getAttribute("aria-label") + "@" + Math.round(button.getBoundingClientRect().left),
@@ -314,10 +314,10 @@ describe("the window frame in Chromium", () => {
     );
     // The list's own button (the stand-in opens no popup) is drawn once its code has run, which on a loaded
     // machine can be well after the code arrived.
-    await page.locator('header button[aria-label="받은 파일"][aria-haspopup="dialog"]').waitFor();
+    await page.locator('main header button[aria-label="받은 파일"][aria-haspopup="dialog"]').waitFor();
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const now = await page
-      .locator("header button")
+      .locator("main header button")
       .evaluateAll((buttons) =>
         buttons.map(
           (button) => `${button.getAttribute("aria-label")}@${Math.round(button.getBoundingClientRect().left)}`,
@@ -478,7 +478,16 @@ describe("the window frame in Chromium", () => {
       );
     }
     expect(names.filter((name) => name === "홈")).toHaveLength(1);
-    expect(names.slice(0, 6)).toEqual(["새로 만들기", "홈", "내 영상", "자동으로", "채널", "내 프리셋"]);
+    // The skip link to the content comes before the rail.
+    expect(names.slice(0, 7)).toEqual([
+      "본문으로 건너뛰기",
+      "새로 만들기",
+      "홈",
+      "내 영상",
+      "자동으로",
+      "채널",
+      "내 프리셋",
+    ]);
   });
 
   it("leads from 내 영상 to the whole outputs library, and the rail keeps 내 영상 lit there", async () => {
@@ -547,11 +556,13 @@ describe("the window frame in Chromium", () => {
       }
       expect(stops.length).toBeGreaterThan(10);
       expect(stops.filter((stop) => stop.ring !== "ring")).toEqual([]);
-      // The rail comes first, top to bottom, then the rest of the window.
-      const rail = stops.slice(0, 9);
+      // The skip link comes first, then the rail, top to bottom, then the rest of the window.
+      const [skip, ...rest] = stops;
+      expect(skip.name).toBe("본문으로 건너뛰기");
+      const rail = rest.slice(0, 9);
       expect(rail.every((stop) => stop.x < 76)).toBe(true);
       expect(rail.map((stop) => stop.y)).toEqual([...rail.map((stop) => stop.y)].sort((a, b) => a - b));
-      expect(stops.slice(9).every((stop) => stop.x >= 76)).toBe(true);
+      expect(rest.slice(9).every((stop) => stop.x >= 76)).toBe(true);
     },
   );
 });

@@ -223,6 +223,13 @@ describe("ranges", () => {
     expect(reply.headers["content-range"]).toBe(contentRange);
     if (status !== 416) expect(reply.headers["content-length"]).toBe(String(body.length));
   });
+
+  it("gives the whole file to a range under an If-Range, which names a validator it never sends", async () => {
+    const reply = await request(server, "/__nv_dev/renderer/three.txt", {
+      headers: { range: "bytes=0-0", "if-range": '"v1"' },
+    });
+    expect([reply.status, reply.body, reply.headers["content-range"]]).toEqual([200, "abc", undefined]);
+  });
 });
 
 describe("compressed text assets", () => {

@@ -286,8 +286,12 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
     const info = await stat(file);
     const { size } = info;
-    // Several intervals or a header that does not read as one give the whole file; one past the end gives 416.
-    const asked = byteRange(request.headers.range, size, { unreadable: "whole" });
+    // Several intervals or a header that does not read as one give the whole file; one past the end gives 416. An
+    // If-Range names a validator these answers never send, so it never holds: the whole file.
+    const asked =
+      request.headers["if-range"] === undefined
+        ? byteRange(request.headers.range, size, { unreadable: "whole" })
+        : null;
     const range = asked === "invalid" ? null : asked;
     const encoding = asked ? null : acceptedEncoding(request.headers["accept-encoding"]);
     const body =

@@ -1,8 +1,9 @@
 // `npm run bench -- transcript`: a 2,000-turn thread in the conversation view in headless Chromium with a reply
 // streaming 5,000 deltas a second for 20 s, beside the same deltas appended to one text element of a bare
 // document of its own (the floor), in the same browser; the same thread with the streamed reply mounted at once (the
-// heap's floor after the stream); then a 10,000-turn thread mounted to its end. Each run takes fresh pages; prints
-// the min and median of the runs and a verdict per target.
+// heap's floor after the stream); then a 10,000-turn thread mounted to its end. The frame rate is judged against the
+// display's own (an empty page's frames over the same time, each run): the bare document drops frames itself and would
+// flatter the view. Each run takes fresh pages; prints the min and median of the runs and a verdict per target.
 import type { Browser, Page } from "playwright-core";
 import { chromium } from "playwright-core";
 import { pageHostPlugin } from "../desktop/app/components/conversation/testing/page-host-plugin";
@@ -26,7 +27,28 @@ const BODY = '<body style="height:100vh;margin:0"><div id="root" style="height:1
 
 type Mounted = { mountMs: number; heapMb: number; drawnTurns: number };
 type Traced = StreamFigures & { tasks: TaskFigures; heapBeforeMb: number; heapAfterMb: number };
-type Run = { view: Mounted & { view: Traced }; answered: Mounted; bare: Traced; large: Mounted };
+type Run = { view: Mounted & { view: Traced }; answered: Mounted; bare: Traced; large: Mounted; displayFps: number };
+
+/** The display's frame rate as an empty page of the same browser sees it over `ms`. */
+async function displayFps(browser: Browser, ms: number): Promise<number> {
+  const tab = await browser.newPage({ viewport: VIEWPORT });
+  try {
+    await tab.setContent(BODY);
+    return (await tab.evaluate(`new Promise((resolve) => {
+      let frames = 0;
+      let first = 0;
+      const step = (now) => {
+        if (first === 0) first = now;
+        else frames += 1;
+        if (now - first < ${ms}) requestAnimationFrame(step);
+        else resolve((frames * 1000) / (now - first));
+      };
+      requestAnimationFrame(step);
+    })`)) as number;
+  } finally {
+    await tab.close();
+  }
+}
 
 interface Pages {
   script: string;
@@ -103,7 +125,13 @@ async function oneRun(browser: Browser, pages: Pages): Promise<Run> {
     LARGE_TURNS,
   );
   await last.close();
-  return { view: { ...mounted, view: streamed }, answered, bare, large };
+  return {
+    view: { ...mounted, view: streamed },
+    answered,
+    bare,
+    large,
+    displayFps: await displayFps(browser, Math.min(DURATION_MS, 5000)),
+  };
 }
 
 function minMedian(values: number[]): { min: number; median: number; max: number } {
@@ -153,7 +181,8 @@ async function main() {
   } finally {
     await browser.close();
   }
-  const ratios = runs.map((run) => run.view.view.framesPerSecond / run.bare.framesPerSecond);
+  const ratios = runs.map((run) => run.view.view.framesPerSecond / run.displayFps);
+  const bareRatios = runs.map((run) => run.view.view.framesPerSecond / run.bare.framesPerSecond);
   const tasks = runs.map((run) => run.view.view.tasks.longestMs);
   const bareTasks = runs.map((run) => run.bare.tasks.longestMs);
   const largeMounts = runs.map((run) => run.large.mountMs);
@@ -165,7 +194,11 @@ async function main() {
   const verdict = (met: boolean) => (met ? "met" : "not met");
   console.log("summary:");
   console.log(
-    `  frames ${figure(ratios, 2, "×")} the bare document's (target ≥ ${FRAME_RATIO_TARGET}×): ${verdict(minMedian(ratios).median >= FRAME_RATIO_TARGET)}`,
+    `  frames ${figure(ratios, 2, "×")} the display's ${figure(
+      runs.map((run) => run.displayFps),
+      1,
+      " fps",
+    )} (target ≥ ${FRAME_RATIO_TARGET}×): ${verdict(minMedian(ratios).median >= FRAME_RATIO_TARGET)}; ${figure(bareRatios, 2, "×")} the bare document's`,
   );
   console.log(
     `  longest task while streaming ${figure(tasks, 0, " ms")} own time, the bare document's ${figure(bareTasks, 0, " ms")} (target ≤ ${LONG_TASK_LIMIT_MS} ms): ${verdict(minMedian(tasks).median <= LONG_TASK_LIMIT_MS)}`,

@@ -1,4 +1,5 @@
 // Local stand-ins for the vendor HTTP APIs, and where the real vendor CLIs installed for tests live.
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -37,3 +38,10 @@ export const QUIET_CLI_ENV = {
   CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC: "1",
   GEMINI_TELEMETRY_ENABLED: "false",
 } as const;
+
+/** The children of this test process whose command line names `program`, as `ps` lists them. */
+export function childrenRunning(program: string): string[] {
+  return execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
+    .split("\n")
+    .filter((row) => row.includes(program));
+}

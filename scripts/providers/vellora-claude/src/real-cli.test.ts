@@ -1,11 +1,11 @@
 // The Claude bridge over the real Claude Code program from npm, pointed at a local stand-in of the Messages API.
-import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type AnthropicFake,
   type AnthropicReply,
+  childrenRunning,
   QUIET_CLI_ENV,
   realClaudeProgram,
   startAnthropicFake,
@@ -167,10 +167,7 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code, acro
     const threadId = await h.thread();
     await h.call("turn/start", { threadId, input: h.text("안녕"), permissions: ":workspace" });
     await h.completed(threadId);
-    const children = () =>
-      execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
-        .split("\n")
-        .filter((row) => row.includes(program!));
+    const children = () => childrenRunning(program!);
     expect(children()).toHaveLength(1);
     await h.bridge.close();
     expect(children()).toEqual([]);

@@ -1,11 +1,11 @@
 // The Gemini bridge over the real Gemini CLI from npm (`--acp`), pointed at a local stand-in of the Gemini API.
-import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  childrenRunning,
   type GeminiFake,
   type GeminiReply,
   QUIET_CLI_ENV,
@@ -132,10 +132,7 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     const threadId = await h.startThread();
     await h.say(threadId, "안녕");
     await h.completion(threadId);
-    const children = () =>
-      execFileSync("ps", ["-o", "pid=,args=", "--ppid", String(process.pid)], { encoding: "utf8" })
-        .split("\n")
-        .filter((row) => row.includes(entry!));
+    const children = () => childrenRunning(entry!);
     expect(children()).toHaveLength(1);
     await h.bridge.close();
     await waitUntil(() => children().length === 0, CLI_TURN_MS);

@@ -7,11 +7,13 @@ import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 
 export const STAND_IN_PORTS = { access: 9591, support: 9592, youtube: 9593, store: 9594 };
 const PORT_TRIES = 100;
+const STAND_IN_NICENESS = 10;
 // The YouTube stand-in takes any client; these only mark the sign-in as the stand-in's.
 export const TEST_GOOGLE_CLIENT = { id: "larkspire-test-client", secret: "larkspire-test-secret" };
 export const TEST_SERVICES_NOTICE =
@@ -143,6 +145,10 @@ export function startStandIns(starts, { env = process.env, onLine = () => {} } =
       env: { ...env, ...start.env, FAKE_UNTIL_STDIN_ENDS: "1" },
       stdio: ["pipe", "pipe", "pipe"],
     });
+    // Beside the window, never ahead of it: the stand-ins give way to the app's own start.
+    try {
+      if (child.pid) os.setPriority(child.pid, STAND_IN_NICENESS);
+    } catch {}
     // A stand-in that dies mid-session leaves the app on its offline states; the pipe must not throw here.
     child.stdin.on("error", () => {});
     for (const stream of [child.stdout, child.stderr])

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { startFakeSupport } from "../fake_support/server";
 import { startFakeS3 } from "../fake-s3";
 import { stopOnEnd } from "../stand-ins/lifetime";
-import { sampleFonts, seedSampleCatalog } from "./sample-catalog";
+import { cachedFrames, sampleFonts, seedSampleCatalog } from "./sample-catalog";
 import { startFakeAccess } from "./server";
 
 const APPROVE_EVERY_MS = 300;
@@ -68,6 +68,7 @@ if (store) {
   access.presets.objectHost = new URL(store.endpoint).host;
   seedSampleCatalog(access.presets, fileURLToPath(new URL("../../../../desktop/public/fixtures/", import.meta.url)), {
     fonts: sampleFonts(process.env.VELLORA_FONTS_DIR || undefined),
+    ...(stateFile ? { frame: cachedFrames(path.join(path.dirname(stateFile), "frames")) } : {}),
   });
 }
 const support = await startFakeSupport({

@@ -10,7 +10,7 @@ import { preset_binding_schema } from "../../../preset_engine";
 import { check_shared_preset } from "../../presets/shared/shared_rows";
 import { startFakeS3 } from "../fake-s3";
 import { createPresetsState } from "./presets";
-import { sampleFonts, seedSampleCatalog } from "./sample-catalog";
+import { cachedFrames, sampleFonts, seedSampleCatalog } from "./sample-catalog";
 
 const clips = path.resolve(import.meta.dirname, "../../../desktop/public/fixtures");
 const closers: (() => Promise<void>)[] = [];
@@ -62,6 +62,20 @@ describe("the sample catalog", () => {
     ]);
     expect(sampleFonts(undefined).files.map((file) => file.size_bytes)).toEqual([1, 1]);
     expect(sampleFonts(fonts).id).not.toBe(sampleFonts(undefined).id);
+  });
+
+  it("makes each clip's frame once and keeps it for the next start", () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "nv-frames-"));
+    closers.push(async () => rmSync(folder, { recursive: true, force: true }));
+    let made = 0;
+    const frame = cachedFrames(path.join(folder, "frames"), () => {
+      made += 1;
+      return Buffer.from([0xff, 0xd8, 0xff, made]);
+    });
+    const clip = path.join(clips, "clip_portrait.mp4");
+    expect([...frame(clip)]).toEqual([0xff, 0xd8, 0xff, 1]);
+    expect([...frame(clip)]).toEqual([0xff, 0xd8, 0xff, 1]);
+    expect(made).toBe(1);
   });
 
   it("keeps each sample's row id across restarts", () => {

@@ -3,7 +3,7 @@
 // stand-in, and key requirements where a format needs paid services.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { SAMPLE_FORMATS, type SampleFormat } from "../../../common/presets/sample-formats";
@@ -25,6 +25,23 @@ const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).di
 function stableRowId(name: string, fonts: FontSnapshot): string {
   const hex = sha256(`sample-format:${SAMPLE_VERSION}:${fonts.id}:${name}`);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+/**
+ * A frame function that keeps each clip's frame in `folder` by the clip's digest, so a restart runs no ffmpeg; a
+ * folder that cannot be written only means the frame is made again next time.
+ */
+export function cachedFrames(folder: string, frame = clipFrame): (clip: string) => Buffer {
+  return (clip) => {
+    const file = path.join(folder, `${sha256(readFileSync(clip))}.jpg`);
+    if (existsSync(file)) return readFileSync(file);
+    const made = frame(clip);
+    try {
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writeFileSync(file, made, { mode: 0o600 });
+    } catch {}
+    return made;
+  };
 }
 
 /** One frame of the clip as a JPEG, by the system's ffmpeg. */

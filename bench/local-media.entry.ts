@@ -2,7 +2,7 @@
 //   a) a large file read whole in Chromium through the app://fs/@fs/ scheme and through the media file route, against
 //      a bare fs.createReadStream of it; the main process's resident memory is sampled while it streams;
 //   b) 200 random 1 MiB ranges through the file route against bare positioned reads and a bare HTTP range server;
-//   c) the identity digest of a 512 MiB video against `openssl dgst -sha256`;
+//   c) the identity digest of a 512 MiB video against a warm `openssl dgst -sha256` (a first pass uncounted);
 //   d) a 17th stream while 16 run is refused with 503 "media_busy";
 //   e) a registration with 10 and with 4096 registrations held.
 //   npm run bench -- local-media [size in MiB, default 2048]
@@ -152,21 +152,27 @@ try {
       clearInterval(poll);
     }
   };
-  const bare = await timed(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        let bytes = 0;
-        createReadStream(big, { highWaterMark: 4 * MiB })
-          .on("data", (chunk) => {
-            bytes += chunk.length;
-          })
-          .on("end", () => resolve(bytes))
-          .on("error", reject);
-      }),
-  );
+  const bareRead = () =>
+    timed(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          let bytes = 0;
+          createReadStream(big, { highWaterMark: 4 * MiB })
+            .on("data", (chunk) => {
+              bytes += chunk.length;
+            })
+            .on("end", () => resolve(bytes))
+            .on("error", reject);
+        }),
+    );
+  // The bare read runs before and after the window's reads; the faster of the two is the floor, so neither order
+  // nor a cold first pass flatters the window.
+  const bareFirst = await bareRead();
   const scheme = await sampleMemory(() => readInPage(`/__nv_scheme/app/fs/@fs${encodeURI(big)}`));
   const fileUrl = await register(big);
   const route = await sampleMemory(() => readInPage(fileUrl));
+  const bareLast = await bareRead();
+  const bare = bareFirst.ms <= bareLast.ms ? bareFirst : bareLast;
   console.log(
     JSON.stringify({
       case: `a: ${sizeMiB} MiB read whole in Chromium`,
@@ -224,6 +230,8 @@ try {
   // c) identity of 512 MiB.
   const video = path.join(workspace, "identity.mp4");
   await mp4Of(video, 512 * MiB);
+  // The first pass meets a cold file; the counted one reads it from the page cache, as the identity read does.
+  await run("openssl", ["dgst", "-sha256", video]);
   const floor = await timed(() => run("openssl", ["dgst", "-sha256", video]));
   const videoUrl = await register(video);
   const identity = await timed(() => get(port, `${videoUrl}/identity`));

@@ -351,6 +351,8 @@ describe("what never ships", () => {
     ["installation/install_cli", false],
     ["build/build.mjs", true],
     ["import_roroz_ui", true],
+    ["desktop_dev/prepare_devtools.mjs", true],
+    ["desktop_dev/devtools.mjs", false],
   ])("scripts/%s excluded: %s", (relative, excluded) => {
     expect(excludedScript(relative)).toBe(excluded);
   });

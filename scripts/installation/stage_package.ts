@@ -47,8 +47,9 @@ export type StagePlatform = (typeof PACKAGE_PLATFORMS)[number];
 const collator = new Intl.Collator("en");
 
 /**
- * A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles, and the tools
- * that build, sign and publish releases (the app never runs them; only the release settings it reads ship).
+ * A path under scripts/ that never ships: tests, developer checks, retired folders, the test doubles, the tools
+ * that build, sign and publish releases (the app never runs them; only the release settings it reads ship), and the
+ * development selector's preparation.
  */
 export function excludedScript(relative: string): boolean {
   const parts = relative.split("/");
@@ -59,7 +60,8 @@ export function excludedScript(relative: string): boolean {
     /^import_roroz_ui(\.|$)/.test(relative) ||
     /^installation\/build(?:_linux|_mac)?(?:\.|$)/.test(relative) ||
     (/^release\//.test(relative) && !relative.endsWith(".json")) ||
-    /^desktop_dev\/(branding|brand_windows|cdp)(\/|$)/.test(relative)
+    /^desktop_dev\/(branding|brand_windows|cdp)(\/|$)/.test(relative) ||
+    /^desktop_dev\/prepare_devtools(\.|$)/.test(relative)
   );
 }
 

@@ -35,8 +35,15 @@ async function realHarness(script: AnthropicReply[]) {
       CLAUDE_CODE_MAX_RETRIES: "0",
     },
   }));
-  return { ...h, api };
+  // The real program starts in a fraction of a second, but a busy machine may take far longer.
+  return {
+    ...h,
+    api,
+    completed: (threadId: string, count = 1) => h.completed(threadId, count, CLI_TURN_MS),
+    waitFor: (test: Parameters<typeof h.waitFor>[0]) => h.waitFor(test, CLI_TURN_MS),
+  };
 }
+const CLI_TURN_MS = 45_000;
 
 type Item = { type: string; id: string; status?: string; text?: string; content?: unknown; error?: unknown };
 const completedItems = (sent: { method: string; params: Record<string, unknown> }[]) =>

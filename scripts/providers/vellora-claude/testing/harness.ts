@@ -68,7 +68,7 @@ export async function harness(
       },
       { timeout, interval: 10 },
     );
-  const completed = (threadId: string, count = 1) =>
+  const completed = (threadId: string, count = 1, timeout = 15_000) =>
     vi.waitFor(
       () => {
         const ends = sent.filter((entry) => entry.method === "turn/completed" && entry.params.threadId === threadId);
@@ -82,7 +82,7 @@ export async function harness(
         if (ends.length < count || idle.length < count) throw new Error("not yet");
         return ends[count - 1]!.params.turn as { status: string; error?: unknown; id: string };
       },
-      { timeout: 15_000, interval: 10 },
+      { timeout, interval: 10 },
     );
   const thread = async (extra: Record<string, unknown> = {}) =>
     (await call("thread/start", { cwd: work, model: "claude:haiku", ...extra })).thread.id as string;

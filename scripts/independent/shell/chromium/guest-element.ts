@@ -20,7 +20,18 @@ export const GUEST_ELEMENT = `function (w, call, register) {
   var STYLE = ":host{display:block;position:relative;overflow:hidden;contain:strict}" +
     "canvas{position:absolute;inset:0;width:100%;height:100%;display:block}" +
     "textarea{position:absolute;left:0;top:0;width:1px;height:1px;opacity:0;padding:0;margin:0;border:0;" +
-    "resize:none;overflow:hidden;caret-color:transparent;background:transparent;color:transparent}";
+    "resize:none;overflow:hidden;caret-color:transparent;background:transparent;color:transparent}" +
+    ".stopped{position:absolute;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;" +
+    "gap:12px;padding:24px;text-align:center;font:14px/1.6 system-ui,sans-serif;" +
+    "background:var(--background,Canvas);color:var(--foreground,CanvasText)}" +
+    ".stopped button{font:inherit;padding:6px 14px;border-radius:6px;border:1px solid var(--border,ButtonBorder);" +
+    "background:var(--primary,ButtonFace);color:var(--primary-foreground,ButtonText);cursor:pointer}" +
+    ".stopped button:focus-visible{outline:2px solid var(--ring,Highlight);outline-offset:2px}";
+  // Why the main process stopped a guest's page; the element then offers to open it again.
+  var STOPPED_TEXTS = {
+    unresponsive: "이 페이지가 10초 넘게 응답하지 않아 멈췄어요.",
+    crashed: "이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.",
+  };
   class NvWebview extends HTMLElement {
     static get observedAttributes() { return ["src"]; }
     constructor() {
@@ -37,7 +48,7 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       root.appendChild(style);
       root.appendChild(canvas);
       root.appendChild(keys);
-      this.__nv = { canvas: canvas, keys: keys, guest: null, attaching: false, instance: nextInstance++, size: null,
+      this.__nv = { root: root, notice: null, canvas: canvas, keys: keys, guest: null, attaching: false, instance: nextInstance++, size: null,
         visible: false, seen: false, shown: 0, drawing: null, pointerInside: false, frame: null };
       function send(op, fields) {
         var state = self.__nv;
@@ -142,15 +153,16 @@ export const GUEST_ELEMENT = `function (w, call, register) {
     goBack() { this.__nvSend("back", {}); }
     /** Gives the guest page the window's colours: one style sheet (or none) and the dark class. */
     applyTheme(css, dark) { this.__nvSend("theme", { css: String(css || ""), dark: dark === true }); }
-    connectedCallback() {
+    connectedCallback() { this.__nvAttach(this.src); }
+    __nvAttach(src) {
       var self = this;
       var state = this.__nv;
-      if (state.guest !== null || state.attaching) return;
+      if (state.guest !== null || state.attaching || state.notice) return;
       state.attaching = true;
       queueMicrotask(function () {
         if (!self.isConnected) { state.attaching = false; return; }
         var preload = self.getAttribute("preload");
-        call({ kind: "webview", op: "attach", instance: state.instance, src: self.src, partition: self.getAttribute("partition"),
+        call({ kind: "webview", op: "attach", instance: state.instance, src: src, partition: self.getAttribute("partition"),
           preload: preload === null ? undefined : preload, allowpopups: self.hasAttribute("allowpopups"),
           webpreferences: self.getAttribute("webpreferences") || "" }).then(function (answer) {
           state.attaching = false;
@@ -220,8 +232,39 @@ export const GUEST_ELEMENT = `function (w, call, register) {
       state.visible = visible;
       this.__nvSend("visible", { visible: visible });
     }
+    // The guest's page was stopped and its guest is gone: a notice and a button that opens the page again.
+    __nvStopped(reason) {
+      var self = this;
+      var state = this.__nv;
+      elements.delete(state.guest);
+      state.guest = null;
+      state.size = null;
+      state.visible = false;
+      var context = state.canvas.getContext("2d");
+      if (context) context.clearRect(0, 0, state.canvas.width, state.canvas.height);
+      if (state.notice) state.notice.remove();
+      var notice = document.createElement("div");
+      notice.className = "stopped";
+      notice.setAttribute("role", "alert");
+      var text = document.createElement("p");
+      text.textContent = STOPPED_TEXTS[reason] || STOPPED_TEXTS.crashed;
+      var again = document.createElement("button");
+      again.type = "button";
+      again.textContent = "다시 불러오기";
+      again.addEventListener("click", function (event) {
+        if (!event.isTrusted) return;
+        notice.remove();
+        state.notice = null;
+        self.__nvAttach(state.url || self.src);
+      });
+      notice.appendChild(text);
+      notice.appendChild(again);
+      state.root.appendChild(notice);
+      state.notice = notice;
+    }
     __nvPacket(packet) {
       var state = this.__nv;
+      if (typeof packet.stopped === "string") { this.__nvStopped(packet.stopped); return; }
       if (state.frame) {
         if (typeof packet.navigate === "string") state.frame.src = packet.navigate;
         if (packet.frameClosed) { state.frame.remove(); state.frame = null; }

@@ -33,6 +33,7 @@ let folder: string;
 const iconReads: http.IncomingHttpHeaders[] = [];
 const popupReads: string[] = [];
 const pageReads: http.IncomingHttpHeaders[] = [];
+let busyServed = 0;
 const LINKS = Array.from({ length: 100 }, (_, index) =>
   index % 10 === 0 ? `<a href="mailto:a${index}@x.test">메일 ${index}</a>` : `<a href="/l${index}">링크 ${index}</a>`,
 ).join(" ");
@@ -108,6 +109,16 @@ beforeAll(async () => {
   siteServer = http.createServer((req, res) => {
     if (req.url?.endsWith(".png")) iconReads.push(req.headers);
     if (req.url?.startsWith("/popup-target")) popupReads.push(req.url);
+    // Busy for good the first time, an ordinary page after.
+    if (req.url === "/busy-once") {
+      busyServed += 1;
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+      return void res.end(
+        busyServed === 1
+          ? "<!doctype html><title>바쁨</title><script>setTimeout(() => { for (;;) {} }, 50)</script>"
+          : "<!doctype html><title>돌아왔어요</title><p>다시</p>",
+      );
+    }
     // Sent in parts without a length, so only reading it shows how big it is.
     if (req.url === "/big.png") {
       res.writeHead(200, { "Content-Type": "image/png" });
@@ -151,11 +162,17 @@ afterAll(async () => {
 
 async function openShell(
   dataFolder: string,
-  options: { youtubeOrigin?: string; opened?: string[]; env?: NodeJS.ProcessEnv; guestHeapLimitMb?: number } = {},
+  options: {
+    youtubeOrigin?: string;
+    opened?: string[];
+    env?: NodeJS.ProcessEnv;
+    guestHeapLimitMb?: number;
+    hang?: { probeMs: number; limitMs: number };
+  } = {},
 ) {
   const shell = options.env
     ? createChromiumShell({ env: options.env })
-    : createChromiumShell({ headless: true, guestHeapLimitMb: options.guestHeapLimitMb });
+    : createChromiumShell({ headless: true, guestHeapLimitMb: options.guestHeapLimitMb, hang: options.hang });
   shell.app.setWindowDataFolder(dataFolder);
   await shell.app.whenReady();
   shell.ipc.setSenderCheck(
@@ -631,8 +648,17 @@ describe("guest print and sound helpers", () => {
   });
 });
 
-describe("a guest over its memory cap", () => {
-  it("has its renderer stopped alone: the tab hears of it and another tab still loads", async () => {
+describe("a guest that holds too much or stops answering", () => {
+  // The element's notice, as the user reads it, and where its button is.
+  const noticeOf = (opened: Opened, tab: string) =>
+    opened.shell.pageOf(opened.window)!.evaluate(`(() => {
+      const notice = document.getElementById(${JSON.stringify(tab)}).__nv.notice;
+      if (!notice) return null;
+      const box = notice.querySelector("button").getBoundingClientRect();
+      return { text: notice.innerText, x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`) as Promise<{ text: string; x: number; y: number } | null>;
+
+  it("stops a page over its memory cap alone, with a notice in its tab, and another tab still loads", async () => {
     const opened = await openShell(path.join(folder, "cap"), { guestHeapLimitMb: 128 });
     try {
       const hog = await mount(opened, "m");
@@ -640,10 +666,33 @@ describe("a guest over its memory cap", () => {
       hog.on("render-process-gone", ({ reason }) => gone.push(reason));
       await command(opened, "m", { type: "navigate", url: `${site}/hog` });
       await until(() => gone.length > 0, 30_000);
+      expect(gone).toEqual(["crashed"]);
       expect(opened.sent.some((message) => message.type === "browser-sidebar-tab-render-process-gone")).toBe(true);
-      await mount(opened, "n");
+      await expect
+        .poll(() => noticeOf(opened, "m").then((notice) => notice?.text))
+        .toBe("이 페이지가 메모리를 너무 많이 쓰거나 오류가 나서 멈췄어요.\n\n다시 불러오기");
+      await mount(opened, "n", { width: 640, height: 400 });
       await command(opened, "n", { type: "navigate", url: `${site}/plain` });
       await until(() => states(opened, "n").find((state) => state.title === "첫 페이지"));
+    } finally {
+      await opened.shell.close();
+    }
+  }, 60_000);
+
+  it("stops a page that stops answering, and its button opens the page again", async () => {
+    const opened = await openShell(path.join(folder, "hang"), { hang: { probeMs: 200, limitMs: 4000 } });
+    try {
+      const busy = await mount(opened, "h");
+      await command(opened, "h", { type: "navigate", url: `${site}/busy-once` });
+      await until(() => busy.isDestroyed(), 30_000);
+      const notice = await until(() => noticeOf(opened, "h"));
+      expect((await notice)?.text).toBe("이 페이지가 10초 넘게 응답하지 않아 멈췄어요.\n\n다시 불러오기");
+      // The window kept answering throughout.
+      expect(await opened.shell.pageOf(opened.window)!.evaluate("1 + 1")).toBe(2);
+      const shown = (await notice)!;
+      await opened.shell.pageOf(opened.window)!.mouse.click(shown.x, shown.y);
+      await until(() => states(opened, "h").find((state) => state.title === "돌아왔어요"), 30_000);
+      expect(await noticeOf(opened, "h")).toBeNull();
     } finally {
       await opened.shell.close();
     }

@@ -32,6 +32,8 @@ const DEFAULT_SIZE = { width: 800, height: 600, ratio: 1 };
 const FRAME_QUALITY = 80;
 const FAILURE_MESSAGE_LIMIT = 200;
 const GUEST_HEAP_LIMIT_MB = 1024;
+const GUEST_HANG_PROBE_MS = 2000;
+const GUEST_HANG_LIMIT_MS = 10_000;
 // How long a press lets its page start a download: a click's attachment answer may take a moment to arrive.
 const GESTURE_MS = 10_000;
 // A page that never finishes drawing for the printer fails its print instead of holding it.
@@ -105,6 +107,8 @@ export type ChromiumGuestsDeps = {
   args: string[];
   /** The most megabytes a guest page's scripts may hold (tests give a small one). */
   heapLimitMb?: number;
+  /** How often a guest's page is probed, and how long it may take to answer before it is stopped. */
+  hang?: { probeMs: number; limitMs: number };
   /** The guests' browser's environment: the window's, so native fields of guest pages read Korean too. */
   env?: NodeJS.ProcessEnv;
   /** Where a page's print goes: its PDF, offered to the user under a name made of the page's title. */
@@ -423,6 +427,7 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
       save: () => saveStorage(partition, context).catch(() => undefined),
       notice: deps.notice,
       savePdf: deps.savePdf,
+      hang: deps.hang,
     });
     guests.set(id, guest);
     guest.events.on("destroyed", () => guests.delete(id));
@@ -493,6 +498,7 @@ async function openGuest(args: {
   save: () => Promise<void>;
   notice: (text: string) => void;
   savePdf?: (pdf: Uint8Array, name: string) => Promise<void>;
+  hang?: { probeMs: number; limitMs: number };
 }) {
   const { page, cdp, win } = args;
   const events = createEmitter<GuestEvents>();
@@ -792,8 +798,34 @@ async function openGuest(args: {
   events.on("did-navigate", ({ url: at }) => tellElement("did-navigate", at));
   events.on("did-navigate-in-page", ({ url: at }) => tellElement("did-navigate-in-page", at));
   cdp.on("Page.domContentEventFired", () => inOrder(() => tellElement("dom-ready", url)));
-  page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
+  // A page that stops answering, or whose renderer died (its memory cap, a crash), is closed, which stops its
+  // renderer; the element shows why and offers to open the page again, and the window never waits on it.
+  let stopped = false;
+  const stop = (reason: "unresponsive" | "crashed") => {
+    if (stopped || destroyed) return;
+    stopped = true;
+    args.notice(`[shell] guest ${args.id}: page stopped (${reason})`);
+    events.emit("render-process-gone", { reason });
+    if (!win.isDestroyed()) win.deliver({ kind: "webview", guest: args.id, stopped: reason });
+    void page.close().catch(() => undefined);
+  };
+  page.on("crash", () => stop("crashed"));
+  let probing = false;
+  const probe = setInterval(() => {
+    if (probing || destroyed) return;
+    probing = true;
+    const limit = setTimeout(() => stop("unresponsive"), args.hang?.limitMs ?? GUEST_HANG_LIMIT_MS);
+    void cdp
+      .send("Runtime.evaluate", { expression: "0" })
+      .catch(() => undefined)
+      .finally(() => {
+        clearTimeout(limit);
+        probing = false;
+      });
+  }, args.hang?.probeMs ?? GUEST_HANG_PROBE_MS);
+  probe.unref();
   page.on("close", () => {
+    clearInterval(probe);
     if (destroyed) return;
     destroyed = true;
     if (saveTimer) clearTimeout(saveTimer);

@@ -194,6 +194,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     sandbox: plan.sandbox,
     args: CHROMIUM_QUIET_FLAGS,
     heapLimitMb: options.guestHeapLimitMb,
+    hang: options.hang,
     env: plan.env,
     savePdf: async (pdf, name) => {
       const answer = await shell.dialogs.showSave(focusedWindow, {

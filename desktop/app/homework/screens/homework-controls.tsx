@@ -175,9 +175,11 @@ export function HomeworkSubmitDialog({
   );
 }
 
-type HomeworkButtonProps =
-  | { kind: "video"; ep: HomeworkEpisode & { status: string }; autoOpen?: boolean; className?: string }
-  | { kind: "preset"; preset: HomeworkPreset; autoOpen?: boolean; className?: string };
+/** `size` "sm" draws the button as one of the action bar it stands in; "xs" (the default) as a small chip. */
+type HomeworkButtonProps = { autoOpen?: boolean; className?: string; size?: "xs" | "sm" } & (
+  | { kind: "video"; ep: HomeworkEpisode & { status: string } }
+  | { kind: "preset"; preset: HomeworkPreset }
+);
 
 export function HomeworkButton(props: HomeworkButtonProps) {
   const { homework } = useHomework();
@@ -273,7 +275,15 @@ export function HomeworkButton(props: HomeworkButtonProps) {
   if (!homework.open) return wrap(<span className="text-muted-foreground">숙제 마감이 지났어요</span>);
   return wrap(
     <>
-      <button type="button" className={buttonClasses("primary", "soft", "xs", false)} onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className={
+          props.size === "sm"
+            ? buttonClasses("secondary", "outline", "sm", false)
+            : buttonClasses("primary", "soft", "xs", false)
+        }
+        onClick={() => setOpen(true)}
+      >
         숙제로 내기
       </button>
       {dialog}

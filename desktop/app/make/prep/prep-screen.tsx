@@ -574,7 +574,7 @@ function PrepBody({ episode, episodes }: { episode: Episode; episodes: readonly 
         >
           {copied ? T.copied : T.copy}
         </button>
-        <HomeworkButton kind="video" ep={episode} />
+        <HomeworkButton kind="video" ep={episode} size="sm" />
         {(version?.uploads ?? []).length === 0 && !uploading ? (
           <WithTooltip label={T.manualHint}>
             <button type="button" className={BUTTON} onClick={() => makeStore.setUpload(id, { ...manualUpload("") })}>

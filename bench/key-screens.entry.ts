@@ -1,6 +1,6 @@
 // `npm run bench -- key-screens`: the keys section with 64 keys in headless Chromium, from the list answer to the
-// rows painted, beside a bare React list of the same 64 rows in the same page and run; then how long a switch
-// and a reveal press take to reach a painted frame.
+// rows painted, beside a bare React list of the same 64 rows in the same page and run (in alternating order); then
+// how long a switch and a reveal press take to reach a painted frame.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build } from "esbuild";
@@ -73,9 +73,13 @@ async function main() {
             ).__keyScreensBench[method as string](...(given as unknown[])),
           [name, args] as const,
         );
+      // Alternating which list draws first, so neither always meets the page's code cold.
+      const sectionFirst = round % 2 === 0;
+      const first = await run(sectionFirst ? "sectionRun" : "bareRun", KEYS);
+      const second = await run(sectionFirst ? "bareRun" : "sectionRun", KEYS);
       const figures = [
-        await run("sectionRun", KEYS),
-        await run("bareRun", KEYS),
+        sectionFirst ? first : second,
+        sectionFirst ? second : first,
         await run("pressRun", KEYS, "switch"),
         await run("pressRun", KEYS, "reveal"),
       ];

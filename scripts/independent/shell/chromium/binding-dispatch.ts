@@ -4,25 +4,12 @@
 import type { Page } from "playwright-core";
 import type { IpcHandler } from "../ipc-registry";
 import { cancellable } from "../memory";
-import type { IpcSender, WindowEvents } from "../port";
+import type { IpcSender } from "../port";
+import type { BindingCall } from "./binding-call";
 import { decodeValue, encodeValue } from "./codec";
 import type { ChromiumWindow } from "./window";
 
-export type BindingCall = {
-  kind: string;
-  channel?: string;
-  args?: unknown;
-  ports?: string[];
-  id?: string;
-  data?: unknown;
-  event?: string;
-  dark?: boolean;
-  input?: WindowEvents["before-input"]["input"];
-  consumed?: boolean;
-  title?: string;
-  value?: unknown;
-  [field: string]: unknown;
-};
+export type { BindingCall };
 
 export type BindingSource = { page: Page; frame: { url(): string } };
 

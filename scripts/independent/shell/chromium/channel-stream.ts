@@ -2,7 +2,7 @@
 // the receiver takes them in order (holding any that arrive early), drops what it already took, and acknowledges;
 // the sender keeps what the socket carried until it is acknowledged, and sends it again the DevTools way when the
 // socket ends. So a reconnect loses nothing and replays nothing twice, and a call in flight is always answered.
-import type { BindingCall } from "./binding-dispatch";
+import type { BindingCall } from "./binding-call";
 import { CHANNEL_MESSAGE_BYTES, type ChannelLink, type ChannelOwner, type WindowChannelServer } from "./window-channel";
 
 /** Calls whose answer the page waits for; every other call is one-way. */

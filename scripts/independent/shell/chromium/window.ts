@@ -11,7 +11,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../port";
-import type { BindingCall } from "./binding-dispatch";
+import type { BindingCall } from "./binding-call";
 import { CHANNEL_FRAME_CHARS, createWindowStream } from "./channel-stream";
 import { encodeValue } from "./codec";
 import { FILE_STASH, type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";

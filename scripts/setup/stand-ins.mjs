@@ -16,8 +16,13 @@ const PORT_TRIES = 100;
 const STAND_IN_NICENESS = 10;
 // The YouTube stand-in takes any client; these only mark the sign-in as the stand-in's.
 export const TEST_GOOGLE_CLIENT = { id: "larkspire-test-client", secret: "larkspire-test-secret" };
-export const TEST_SERVICES_NOTICE =
-  "웹 서비스·고객지원·YouTube를 찾지 못해 이 컴퓨터의 시험용 서비스로 시작해요. 시험용 서비스에 올린 것은 어디에도 올라가지 않아요.";
+const SERVICE_NAMES = { access: "웹 서비스·고객지원", youtube: "YouTube" };
+
+/** The terminal's line for the stand-ins started, naming only those. */
+export function testServicesNotice(names) {
+  const named = names.map((name) => SERVICE_NAMES[name]).join("·");
+  return `${named} 설정이 없어 이 컴퓨터의 시험용 서비스로 시작해요. 시험용 서비스에 올린 것은 어디에도 올라가지 않아요.`;
+}
 
 function releaseConfig(repoRoot) {
   try {
@@ -135,7 +140,8 @@ export async function planStandIns({ repoRoot, root, env = process.env, ports = 
     });
   }
   if (starts.length > 0) chosen.VELLORA_TEST_SERVICES = starts.map((start) => start.name).join(",");
-  return { env: chosen, starts, log, announce: starts.length > 0 ? TEST_SERVICES_NOTICE : null };
+  const names = starts.map((start) => start.name);
+  return { env: chosen, starts, log, announce: starts.length > 0 ? testServicesNotice(names) : null };
 }
 
 /** Starts the planned stand-ins; each line they print goes to `onLine`, and `stop` ends them all. */

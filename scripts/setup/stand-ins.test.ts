@@ -55,7 +55,9 @@ describe("the stand-ins npm start plans", () => {
       VELLORA_TEST_SERVICES: "access,youtube",
     });
     expect(plan.starts[0].env.FAKE_ACCESS_STATE).toBe(path.join(root, "state", "stand-ins", "access.json"));
-    expect(plan.announce).toMatch(/시험용 서비스/);
+    expect(plan.announce).toBe(
+      "웹 서비스·고객지원·YouTube 설정이 없어 이 컴퓨터의 시험용 서비스로 시작해요. 시험용 서비스에 올린 것은 어디에도 올라가지 않아요.",
+    );
     expect(plan.log).toEqual(["stand_in_sign_in learner@example.com"]);
   });
 
@@ -102,6 +104,10 @@ describe("the stand-ins npm start plans", () => {
     expect(plan.starts.map((start: { name: string }) => start.name)).toEqual(started);
     for (const [name, value] of Object.entries(env)) expect(plan.env[name]).toBe(value);
     if (started.length === 0) expect([plan.env.VELLORA_TEST_SERVICES, plan.announce]).toEqual([undefined, null]);
+    else
+      expect(plan.announce).toMatch(
+        started[0] === "youtube" ? /^YouTube 설정이 없어/ : /^웹 서비스·고객지원 설정이 없어/,
+      );
   });
 
   it("takes the next free port when the usual one is taken, and says so in the log", async () => {

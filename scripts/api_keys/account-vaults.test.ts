@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../desktop_dev";
+import { helperTempFolder } from "../testing/temp-folders";
 import {
   accountFromAuth,
   accountScope,
@@ -18,7 +19,7 @@ import { makeLinuxProtection } from "./protection/linux";
 import { createAccountVaults } from "./scopes";
 import { sealVaultDocument } from "./vault";
 
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-accthome-")), env: {} });
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-accthome-"), env: {} });
 type AuthCache = { auth_mode: string; tokens: Record<string, string> };
 const jwt = (payload: unknown) => `e30.${Buffer.from(JSON.stringify(payload)).toString("base64url")}.sig`;
 const auth = (accountId: string, userId: string, change: (cache: AuthCache) => void = () => {}) => {
@@ -37,7 +38,7 @@ const auth = (accountId: string, userId: string, change: (cache: AuthCache) => v
   return cache;
 };
 function stateWith(cache: unknown) {
-  const state = mkdtempSync(path.join(tmpdir(), "nv-acct-"));
+  const state = helperTempFolder("nv-acct-");
   mkdirSync(path.join(state, "roroz-home"));
   writeFileSync(path.join(state, "roroz-home", "auth.json"), JSON.stringify(cache));
   return state;
@@ -76,10 +77,10 @@ describe("accountFromAuth", () => {
   it("reads the engine's cache, refusing a linked one", async () => {
     const state = stateWith(auth("acc", "u1"));
     expect(await readNativeAccount(state)).toBe(accountScope("acc", "u1"));
-    const linked = mkdtempSync(path.join(tmpdir(), "nv-acct-"));
+    const linked = helperTempFolder("nv-acct-");
     symlinkSync(path.join(state, "roroz-home"), path.join(linked, "roroz-home"));
     await expect(readNativeAccount(linked)).rejects.toMatchObject({ code: "account_required" });
-    await expect(readNativeAccount(mkdtempSync(path.join(tmpdir(), "nv-acct-")))).rejects.toMatchObject({
+    await expect(readNativeAccount(helperTempFolder("nv-acct-"))).rejects.toMatchObject({
       code: "account_required",
     });
   });
@@ -147,7 +148,7 @@ describe("the key HTTP API in the per-account mode", () => {
   const cache = path.join(state, "roroz-home", "auth.json");
   const sessionFile = path.join(state, "nv-api-keys", "ui-session.json");
   beforeAll(async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "nv-acct-api-"));
+    const base = helperTempFolder("nv-acct-api-");
     server = await createDevServer({
       vendorRoot: base,
       rendererRoot: base,

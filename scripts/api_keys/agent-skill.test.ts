@@ -3,9 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFil
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { ensureApiKeysAgentSkill } from "./agent-skill";
 
-const state = () => mkdtempSync(path.join(tmpdir(), "nv-skill-"));
+const state = () => helperTempFolder("nv-skill-");
 const folderOf = (root: string) => path.join(root, "roroz-home", "skills", "nv-api-keys");
 
 it("installs the skill with its ownership note, then changes nothing", async () => {
@@ -44,13 +45,13 @@ it("counts a differing copy without a note as customised", async () => {
 it("refuses a linked skills folder and a relative state folder; a linked state folder is fine", async () => {
   const root = state();
   mkdirSync(path.join(root, "roroz-home"));
-  const elsewhere = mkdtempSync(path.join(tmpdir(), "nv-skill-elsewhere-"));
+  const elsewhere = helperTempFolder("nv-skill-elsewhere-");
   symlinkSync(elsewhere, path.join(root, "roroz-home", "skills"));
   await expect(ensureApiKeysAgentSkill(root)).rejects.toThrow("API-key skill path must not be a link");
   expect(existsSync(path.join(elsewhere, "nv-api-keys"))).toBe(false);
   await expect(ensureApiKeysAgentSkill("state")).rejects.toThrow("An absolute Larkspire 2 state root is required");
   const real = state();
-  const linked = path.join(mkdtempSync(path.join(tmpdir(), "nv-skill-link-")), "state");
+  const linked = path.join(helperTempFolder("nv-skill-link-"), "state");
   symlinkSync(real, linked);
   expect(await ensureApiKeysAgentSkill(linked)).toMatchObject({
     changed: true,

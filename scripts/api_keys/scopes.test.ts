@@ -11,18 +11,19 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { makeLinuxProtection } from "./protection/linux";
 import type { Protection } from "./protection/types";
 import type { CredentialRecord } from "./records";
 import { createAccountVaults, createLocalVaults, LEGACY_LOCAL_KEY_SCOPE, LOCAL_KEY_SCOPE } from "./scopes";
 import { sealVaultDocument } from "./vault";
 
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-scopehome-")), env: {} });
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-scopehome-"), env: {} });
 const ACCOUNT_A = "a".repeat(64);
 const ACCOUNT_B = "b".repeat(64);
 
 function keyFolder() {
-  const state = mkdtempSync(path.join(tmpdir(), "nv-scopes-"));
+  const state = helperTempFolder("nv-scopes-");
   const directory = path.join(state, "nv-api-keys");
   mkdirSync(directory, { mode: 0o700 });
   return { state, directory };
@@ -59,7 +60,7 @@ const localVault = (state: string, with_: Protection = protection) => createLoca
 
 describe("the local vault set", () => {
   it("on a fresh state folder makes only the key folder; the first save makes revision 1", async () => {
-    const state = mkdtempSync(path.join(tmpdir(), "nv-scopes-"));
+    const state = helperTempFolder("nv-scopes-");
     const set = createAccountVaults(state, { protection });
     expect(await set.readAccount()).toBe(LOCAL_KEY_SCOPE);
     expect(await set.legacyNeedsOwner()).toBe(false);

@@ -13,12 +13,13 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { makeLinuxProtection } from "./protection/linux";
 import { LOCAL_KEY_SCOPE } from "./scope-values";
 import { createKeyVault, MAX_KEYS, sealVaultDocument } from "./vault";
 
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-vaulthome-")), env: {} });
-const stateFolder = () => mkdtempSync(path.join(tmpdir(), "nv-vault-"));
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-vaulthome-"), env: {} });
+const stateFolder = () => helperTempFolder("nv-vault-");
 const vaultIn = (state = stateFolder(), account: string | undefined = LOCAL_KEY_SCOPE) =>
   createKeyVault(state, protection, { account });
 const openai = (label: string, extra: Record<string, unknown> = {}) => ({
@@ -105,7 +106,7 @@ describe("the vault file", () => {
 
   it("refuses a key folder that is the user's link, writing nothing", async () => {
     const state = stateFolder();
-    const elsewhere = mkdtempSync(path.join(tmpdir(), "nv-elsewhere-"));
+    const elsewhere = helperTempFolder("nv-elsewhere-");
     symlinkSync(elsewhere, path.join(state, "nv-api-keys"));
     const vault = vaultIn(state);
     await expect(vault.list()).rejects.toMatchObject({ code: "invalid_vault_path", status: 503 });

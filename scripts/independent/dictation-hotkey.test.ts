@@ -2,13 +2,14 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { createDictationHotkeyRuntime, errorMessages } from "./dictation-hotkey";
 import { createMemoryShell } from "./shell/memory";
 import { createUiState, type UiState } from "./ui-state";
 
 let uiState: UiState;
 beforeEach(async () => {
-  uiState = await createUiState(await mkdtemp(path.join(tmpdir(), "nv-dictation-")));
+  uiState = await createUiState(helperTempFolder("nv-dictation-"));
   vi.useFakeTimers();
 });
 afterEach(() => {

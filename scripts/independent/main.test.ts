@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const mainProgram = path.join(repoRoot, "scripts/independent/main");
@@ -56,8 +57,8 @@ describe("the driver at start", () => {
 
 describe("single instance per runtime root", () => {
   it("turns a second start of the same root away with code 0 and lets another root run", async () => {
-    const rootA = await mkdtemp(path.join(tmpdir(), "nv-main-a-"));
-    const rootB = await mkdtemp(path.join(tmpdir(), "nv-main-b-"));
+    const rootA = helperTempFolder("nv-main-a-");
+    const rootB = helperTempFolder("nv-main-b-");
     const first = startMain(rootA);
     await started(first);
 
@@ -84,7 +85,7 @@ describe("single instance per runtime root", () => {
 
 describe("a start that fails", () => {
   it("prints the code and then the log's place, and leaves one start_failed line in the log", async () => {
-    const root = await mkdtemp(path.join(tmpdir(), "nv-main-failed-"));
+    const root = helperTempFolder("nv-main-failed-");
     const run = startProgram(mainProgram, [`--state-root=${root}`], {
       ...env,
       VELLORA_ROROZ_EXECUTABLE: "/nonexistent/roroz",
@@ -104,7 +105,7 @@ describe("a malformed web service origin", () => {
   it.each(["http://example.com", "https://lk2.example/x"])(
     "%s stops the start with access_origin_invalid",
     async (origin) => {
-      const root = await mkdtemp(path.join(tmpdir(), "nv-main-origin-"));
+      const root = helperTempFolder("nv-main-origin-");
       const run = startProgram(mainProgram, [`--state-root=${root}`], { ...env, LK2_ACCESS_URL: origin });
       expect(await run.exit).toBe(1);
       expect(run.stderr().trimEnd().split("\n").at(-2)).toBe("access_origin_invalid");

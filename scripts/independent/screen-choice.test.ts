@@ -2,11 +2,12 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { ensureOwnUiBuild, OWN_UI_MISSING_MESSAGE, resolveUiChoice, UI_CHOICE_FILE } from "./screen-choice";
 
 let stateRoot: string;
 beforeEach(async () => {
-  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-screen-"));
+  stateRoot = helperTempFolder("nv-screen-");
 });
 
 const withFile = async (content: string) => writeFile(path.join(stateRoot, UI_CHOICE_FILE), content);
@@ -68,7 +69,7 @@ describe("ensureOwnUiBuild", () => {
   });
 
   it("shows the own screen when its index page can be read", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "nv-own-"));
+    const folder = helperTempFolder("nv-own-");
     await writeFile(path.join(folder, "index.html"), "<!doctype html>");
     expect(await ensureOwnUiBuild({ ui: "own", source: "default" }, folder, { log: () => {} })).toBe(true);
   });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
 import { failureOf } from "../testing/failure";
+import { helperTempFolder } from "../testing/temp-folders";
 import { startXvfb } from "../testing/xvfb";
 import { buildLinuxPackage, ICON_SIZES, runBuildLinux } from "./linux_package";
 
@@ -31,7 +32,7 @@ describe("options and refusals", () => {
   });
 
   it("leaves an existing package of the same name untouched", async () => {
-    const out = mkdtempSync(path.join(tmpdir(), "nv-deb-exists-"));
+    const out = helperTempFolder("nv-deb-exists-");
     try {
       writeFileSync(path.join(out, packageName), "earlier build");
       expect(await failureOf(buildLinuxPackage({ root: repoRoot, out, nodeFile: process.execPath }))).toBe(
@@ -44,7 +45,7 @@ describe("options and refusals", () => {
   });
 
   it("refuses a Node the checkout's database module was not built for", async () => {
-    const out = mkdtempSync(path.join(tmpdir(), "nv-deb-node-"));
+    const out = helperTempFolder("nv-deb-node-");
     try {
       const other = path.join(out, "node");
       writeFileSync(other, "#!/bin/sh\nexit 3\n");
@@ -65,7 +66,7 @@ describe("the built package", () => {
   let unpacked: string;
 
   beforeAll(async () => {
-    out = mkdtempSync(path.join(tmpdir(), "nv-deb-"));
+    out = helperTempFolder("nv-deb-");
     const record = await buildLinuxPackage({ root: repoRoot, out, nodeFile: process.execPath });
     debFile = record.file;
     expect(record).toMatchObject({ status: "built", version, file: path.join(out, packageName) });
@@ -135,7 +136,7 @@ describe("the built package", () => {
   it(
     "started with no engine, exits 1 with the reason and the log's place on standard error",
     () => {
-      const home = mkdtempSync(path.join(tmpdir(), "nv-deb-home-"));
+      const home = helperTempFolder("nv-deb-home-");
       try {
         const started = run(path.join(unpacked, "usr/bin/larkspire2"), [], {
           env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
@@ -154,7 +155,7 @@ describe("the built package", () => {
     ["--state-root=<folder>", (folder: string) => [`--state-root=${folder}`]],
     ["--state-root <folder>", (folder: string) => ["--state-root", folder]],
   ])("puts its data where %s says", (_form, args) => {
-    const home = mkdtempSync(path.join(tmpdir(), "nv-deb-root-"));
+    const home = helperTempFolder("nv-deb-root-");
     try {
       const folder = path.join(home, "my data");
       const started = run(path.join(unpacked, "usr/bin/larkspire2"), args(folder), {
@@ -168,7 +169,7 @@ describe("the built package", () => {
   });
 
   it("refuses --state-root with no folder after it, starting nothing", () => {
-    const home = mkdtempSync(path.join(tmpdir(), "nv-deb-root-"));
+    const home = helperTempFolder("nv-deb-root-");
     try {
       const started = run(path.join(unpacked, "usr/bin/larkspire2"), ["--state-root"], {
         env: { PATH: process.env.PATH, HOME: home, VELLORA_ROROZ_EXECUTABLE: "/nonexistent" },
@@ -183,7 +184,7 @@ describe("the built package", () => {
   it(
     "started from the menu (no terminal, a desktop), shows the failure in an error box",
     () => {
-      const home = mkdtempSync(path.join(tmpdir(), "nv-deb-menu-"));
+      const home = helperTempFolder("nv-deb-menu-");
       try {
         const programs = path.join(home, "bin");
         mkdirSync(programs);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "../testing/fake-roroz";
+import { helperTempFolder } from "../testing/temp-folders";
 import { create_schedule_catalog, type ScheduleCatalog } from "./catalog";
 import { ScheduleError } from "./schedule-error";
 import { failure } from "./testing/store";
@@ -13,7 +14,7 @@ afterEach(async () => {
 });
 
 async function catalogOf(scenario: Scenario, account = { current: true }) {
-  const state = await mkdtemp(path.join(tmpdir(), "nv-catalog-"));
+  const state = helperTempFolder("nv-catalog-");
   const profile = path.join(state, "roroz-home");
   writeScenario(profile, scenario);
   const catalog = create_schedule_catalog({

@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { LOCAL_KEY_SCOPE } from "../api_keys/scope-values";
 import { createLocalVaults } from "../api_keys/scopes";
 import { FAKE_ROROZ, writeScenario } from "../testing/fake-roroz";
+import { helperTempFolder } from "../testing/temp-folders";
 import { create_schedule_catalog } from "./catalog";
 import { create_schedule_http_api, type ScheduleHttpApi, type ScheduleHttpApiOptions } from "./http-api";
 import { create_schedule_store } from "./store";
@@ -27,7 +28,7 @@ afterEach(async () => {
 
 async function serve(options: Partial<ScheduleHttpApiOptions> & { server_origin?: string } = {}) {
   const { server_origin, ...api_options } = options;
-  const state = await mkdtemp(path.join(tmpdir(), "nv-schedules-api-"));
+  const state = helperTempFolder("nv-schedules-api-");
   writeScenario(path.join(state, "roroz-home"), { threads: [{ id: "thread-1", name: "요리 쇼츠" }] });
   let api: ScheduleHttpApi | undefined;
   let origin = "";

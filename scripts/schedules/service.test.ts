@@ -2,6 +2,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { add_notification, MAX_NOTIFICATIONS } from "./notifications";
 import type { ScheduleGroup, ScheduleRun } from "./records";
 import { create_schedule_service, MAX_COMMAND_RECORDS, type ScheduleExecutor } from "./service";
@@ -18,7 +19,7 @@ const SEOUL_MIDNIGHT = Date.UTC(2026, 8, 13, 15, 0);
 
 async function setup(options: { executor?: ScheduleExecutor; at?: number; validate?: () => Promise<void> } = {}) {
   const clock = { now: options.at ?? SEOUL_MIDNIGHT };
-  const store = await open(await mkdtemp(path.join(tmpdir(), "nv-schedule-service-")));
+  const store = await open(helperTempFolder("nv-schedule-service-"));
   const service = create_schedule_service({
     store,
     now: () => clock.now,

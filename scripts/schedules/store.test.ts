@@ -5,6 +5,7 @@ import { lchown, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, w
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { ScheduleError } from "./schedule-error";
 import { empty_state, MAX_STATE_BYTES, type ScheduleState } from "./state";
 import { test_config } from "./testing/records";
@@ -17,7 +18,7 @@ const LEGACY = "b".repeat(64);
 const open = storeOpener();
 
 async function stateRoot(): Promise<string> {
-  return mkdtemp(path.join(tmpdir(), "nv-schedules-"));
+  return Promise.resolve(helperTempFolder("nv-schedules-"));
 }
 
 const folderOf = (root: string, account = ACCOUNT) => path.join(root, "nv-schedules", account);

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bundleWriter } from "../independent/files/testing/kill-rounds";
+import { helperTempFolder } from "../testing/temp-folders";
 import { failure, storeOpener, TEST_ACCOUNT } from "./testing/store";
 
 const ACCOUNT = TEST_ACCOUNT;
@@ -15,7 +16,7 @@ const busy = { code: "store_busy", status: 409 };
 const recoveryRequired = { code: "store_recovery_required", status: 503 };
 
 async function accountFolder(): Promise<{ root: string; folder: string; lock: string; owner: string }> {
-  const root = await mkdtemp(path.join(tmpdir(), "nv-schedule-lock-"));
+  const root = helperTempFolder("nv-schedule-lock-");
   const folder = path.join(root, "nv-schedules", ACCOUNT);
   await mkdir(folder, { recursive: true });
   const lock = path.join(folder, "writer.lock");
@@ -163,7 +164,7 @@ describe("one writer per account folder", () => {
     ],
   ])("refuses %s", async (_name, place, when, expected) => {
     const { root, owner } = await accountFolder();
-    const elsewhere = path.join(await mkdtemp(path.join(tmpdir(), "nv-owner-")), "owner.json");
+    const elsewhere = path.join(helperTempFolder("nv-owner-"), "owner.json");
     if (when === "open") {
       await place(owner, elsewhere);
       expect(await failure(open(root))).toEqual(expected);

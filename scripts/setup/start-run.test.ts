@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 // @ts-expect-error the start script's helpers are plain JavaScript
 import { appendToLog, buildIsCurrent, instanceRunning, loadLogScrub, userLineOf } from "./start-run.mjs";
 
 function checkout({ stamp, sourceAge }: { stamp: number | null; sourceAge: number }) {
-  const repo = mkdtempSync(path.join(tmpdir(), "nv-start-run-"));
+  const repo = helperTempFolder("nv-start-run-");
   mkdirSync(path.join(repo, "desktop/app"), { recursive: true });
   mkdirSync(path.join(repo, "dist/pages/app"), { recursive: true });
   writeFileSync(path.join(repo, "dist/pages/app/index.html"), "<!doctype html>");
@@ -46,7 +47,7 @@ describe("npm start beside a running app", () => {
   });
 
   it("sees the app that holds the profile's window folder, and none where nobody listens", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "nv-win-"));
+    const folder = helperTempFolder("nv-win-");
     expect(await instanceRunning(folder)).toBe(false);
     const received: string[] = [];
     const server = net.createServer((connection) => connection.on("data", (chunk) => received.push(String(chunk))));
@@ -69,7 +70,7 @@ describe("what npm start shows of the app's output", () => {
   });
 
   it("writes the rest to the diagnostics log in its line form, paths shortened by the log's own rule", async () => {
-    const folder = mkdtempSync(path.join(tmpdir(), "nv-log-"));
+    const folder = helperTempFolder("nv-log-");
     const log = path.join(folder, "state", "diagnostics.log");
     const scrub = await loadLogScrub(fileURLToPath(new URL("../../", import.meta.url)));
     expect(scrub).not.toBeNull();

@@ -11,10 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { appendCall, callOrigin, callRecord, callSettings, readCalls, THREAD_ENV } from "./index";
 
 const SECRET = "sk-ledger-0123456789abcdef";
-const root = () => mkdtempSync(path.join(tmpdir(), "nv-ledger-"));
+const root = () => helperTempFolder("nv-ledger-");
 const at = (year: number, month: number, day = 15) => new Date(year, month - 1, day, 12).getTime();
 const answer = (body: unknown) => ({ status: 200, contentType: "application/json", body });
 

@@ -2,15 +2,15 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { makeLinuxProtection } from "../protection/linux";
 import { LOCAL_KEY_SCOPE } from "../scope-values";
 import { createKeyVault, type KeyVault } from "../vault";
 import { createManagementBroker } from "./broker";
 import { createDirectManagement } from "./direct";
 
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-brokerhome-")), env: {} });
-const newVault = () =>
-  createKeyVault(mkdtempSync(path.join(tmpdir(), "nv-broker-")), protection, { account: LOCAL_KEY_SCOPE });
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-brokerhome-"), env: {} });
+const newVault = () => createKeyVault(helperTempFolder("nv-broker-"), protection, { account: LOCAL_KEY_SCOPE });
 
 async function setup(keys: string[] = []) {
   const vault = newVault();

@@ -6,6 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createKeyHttpApi } from "../http/key-http-api";
 import { makeLinuxProtection } from "../protection/linux";
 import { createLocalVaults } from "../scopes";
@@ -14,7 +15,7 @@ import { serveKeyMcp } from "./server";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
 const SECRET = "sk-managed-0123456789abcdef";
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-mcp-home-")), env: {} });
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-mcp-home-"), env: {} });
 
 function mcp(state: string) {
   const input = new PassThrough();
@@ -61,10 +62,10 @@ function mcp(state: string) {
 
 describe("agent key management through the local server", () => {
   let server: DevServer;
-  const state = mkdtempSync(path.join(tmpdir(), "nv-mcp-managed-"));
+  const state = helperTempFolder("nv-mcp-managed-");
   let token = "";
   beforeAll(async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "nv-mcp-dev-"));
+    const base = helperTempFolder("nv-mcp-dev-");
     server = await createDevServer({
       vendorRoot: base,
       rendererRoot: base,
@@ -154,7 +155,7 @@ describe("agent key management through the local server", () => {
 });
 
 it("a session file naming 127.0.0.1 refuses every change but the list still works", async () => {
-  const state = mkdtempSync(path.join(tmpdir(), "nv-mcp-badsession-"));
+  const state = helperTempFolder("nv-mcp-badsession-");
   mkdirSync(path.join(state, "nv-api-keys"), { mode: 0o700 });
   writeFileSync(
     path.join(state, "nv-api-keys", "ui-session.json"),
@@ -182,7 +183,7 @@ it("a session file naming 127.0.0.1 refuses every change but the list still work
 });
 
 it("a standard MCP client drives the spawned server", async () => {
-  const state = mkdtempSync(path.join(tmpdir(), "nv-mcp-spawned-"));
+  const state = helperTempFolder("nv-mcp-spawned-");
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: [path.join(repoRoot, "scripts", "api_keys", "mcp_server"), "--state-root", state],
@@ -218,7 +219,7 @@ it("a wrong argument list prints the reason on standard error and nothing on sta
 
 it("the spawned program speaks the protocol on its own standard streams", async () => {
   const { spawn } = await import("node:child_process");
-  const state = mkdtempSync(path.join(tmpdir(), "nv-mcp-stdio-"));
+  const state = helperTempFolder("nv-mcp-stdio-");
   const child = spawn(
     process.execPath,
     [path.join(repoRoot, "scripts", "api_keys", "mcp_server"), "--state-root", state],

@@ -17,6 +17,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { startSecretService, type TestSecretService } from "../testing/secret-service";
 import { runKeyTool } from "./key-tool";
 import { makeLinuxProtection } from "./linux";
@@ -25,7 +26,7 @@ import { keyStoreFolder } from "./linux-key-store";
 const run = promisify(execFile);
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const raceProgram = path.join(repoRoot, "dist/scripts/api_keys/testing/master-key-race.mjs");
-const tempHome = () => mkdtempSync(path.join(tmpdir(), "nv-keyhome-"));
+const tempHome = () => helperTempFolder("nv-keyhome-");
 // No session bus: the key file store.
 const noBus = { PATH: process.env.PATH };
 const text = Buffer.from("비밀 열쇠 문서");

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FakeYtDlpScenario, placeFakeYtDlp } from "../../testing/fake-yt-dlp";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createVideoListup, type ListingResult } from "../video_listup";
 import { entry, videoId } from "../video_listup/testing/entries";
 import { createChannelFeed, type FeedListup } from "./channel-feed";
@@ -14,7 +15,7 @@ const A = "https://www.youtube.com/@alpha";
 const B = "https://www.youtube.com/@beta";
 
 async function setUp(scenario: FakeYtDlpScenario) {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "feed-"));
+  const folder = helperTempFolder("feed-");
   const fake = placeFakeYtDlp(folder, scenario);
   const listup = createVideoListup({
     profile: folder,

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { scrubDetail } from "../../../common/scrub";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import { appendStartFailure, DIAGNOSTICS_FILE, KEEP_BYTES, MAX_BYTES, startDiagnostics } from "./diagnostics";
 
@@ -11,7 +12,7 @@ let stateRoot: string;
 const fixedNow = () => new Date(Date.UTC(2026, 8, 21, 8, 15, 2, 113));
 
 beforeEach(async () => {
-  stateRoot = await mkdtemp(path.join(tmpdir(), "nv-diagnostics-"));
+  stateRoot = helperTempFolder("nv-diagnostics-");
 });
 
 const logText = () => readFile(path.join(stateRoot, DIAGNOSTICS_FILE), "utf8");

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, symlin
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import type { ShellDownloadItem } from "../shell/port";
 import { create_download_tracker, type DownloadItem, type DownloadMessage } from "./download-tracker";
@@ -77,7 +78,7 @@ it.each([
 
 describe("finished copy", () => {
   function setup(overrides: { copy_file?: (s: string, t: string) => Promise<void> } = {}) {
-    const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-finished-")));
+    const top = realpathSync(helperTempFolder("nv-finished-"));
     const work = path.join(top, "work");
     const target = path.join(top, "target");
     mkdirSync(work);
@@ -191,7 +192,7 @@ describe("finished copy", () => {
 });
 
 describe("download watch", () => {
-  const folder = mkdtempSync(path.join(tmpdir(), "download-watch-"));
+  const folder = helperTempFolder("download-watch-");
   const removed = path.join(folder, "gone");
   const shellItem = (name: string) => {
     const starts: string[] = [];

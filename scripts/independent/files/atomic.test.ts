@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { removeStaleTemps, writeFileAtomic, writeFileAtomicSync } from "./atomic";
 import { bundleWriter } from "./testing/kill-rounds";
 
@@ -40,7 +41,7 @@ vi.mock("node:fs", async (original) => {
   };
 });
 
-const newFolder = () => mkdtempSync(path.join(tmpdir(), "nv-atomic-"));
+const newFolder = () => helperTempFolder("nv-atomic-");
 // The helper's own temporary names, with the writer's process id.
 const ownTemp = (name: string) => {
   const temp = /^\.store\.json\.(\d+)\.[0-9a-f]{12}\.tmp$/.exec(name);

@@ -14,6 +14,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import {
   createFileExclusive,
   digest,
@@ -29,7 +30,7 @@ import {
   writeJsonAtomic,
 } from "./index";
 
-const tempFolder = () => mkdtempSync(path.join(tmpdir(), "nv-files-"));
+const tempFolder = () => helperTempFolder("nv-files-");
 
 describe("eachLimit", () => {
   it("fails with the first failure only once every lane has stopped, and starts nothing after it", async () => {

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { runBootstrap } from "./bootstrap";
 import { bundlePathOf, clearQuarantine, macLocationProblem } from "./mac-bundle";
 import { MOVE_DECLINED_MARKER, MOVE_TEXTS, type MoveDeps, offerMoveToApplications } from "./move-to-applications";
@@ -11,7 +12,7 @@ const START_FAILED_LINE = /^\S+Z start_failed \S/;
 
 describe("the start-failure report", () => {
   it("appends one line of at most 2000 characters and names the log on stderr outside macOS", () => {
-    const runtimeRoot = mkdtempSync(path.join(tmpdir(), "nv-failed-"));
+    const runtimeRoot = helperTempFolder("nv-failed-");
     const failure = new Error("public_roroz_executable_required");
     failure.stack = `Error: public_roroz_executable_required\n${"    at step (launch.mjs:1:2)\n".repeat(200)}`;
     const lines: string[] = [];
@@ -29,7 +30,7 @@ describe("the start-failure report", () => {
   });
 
   it("shows the box with the log and the code on macOS, also when the log cannot be written", () => {
-    const runtimeRoot = path.join(mkdtempSync(path.join(tmpdir(), "nv-failed-")), "file");
+    const runtimeRoot = path.join(helperTempFolder("nv-failed-"), "file");
     writeFileSync(runtimeRoot, "not a folder");
     const boxes: Array<[string, string]> = [];
     reportStartFailure(new Error("x"), "ui_state_invalid", {
@@ -45,9 +46,9 @@ describe("the start-failure report", () => {
 
 describe("the macOS bundle entry", () => {
   function bundle(record: unknown) {
-    const here = mkdtempSync(path.join(tmpdir(), "nv-bundle-"));
+    const here = helperTempFolder("nv-bundle-");
     if (record !== undefined) writeFileSync(path.join(here, "installed.json"), JSON.stringify(record));
-    const home = mkdtempSync(path.join(tmpdir(), "nv-home-"));
+    const home = helperTempFolder("nv-home-");
     const loaded: string[] = [];
     const boxes: string[] = [];
     const exits: number[] = [];
@@ -147,7 +148,7 @@ describe("the offer to move into the Applications folder", () => {
   }
 
   it("declined with the box ticked is never asked again", async () => {
-    const state = mkdtempSync(path.join(tmpdir(), "nv-move-"));
+    const state = helperTempFolder("nv-move-");
     const first = deps(1, true, () => true);
     expect(await offerMoveToApplications(state, first.note, first.d)).toBe(false);
     expect(first.notes).toEqual(["move_to_applications_declined"]);
@@ -158,7 +159,7 @@ describe("the offer to move into the Applications folder", () => {
   });
 
   it("moves, replacing an app of the same name only when asked and never a running one", async () => {
-    const state = mkdtempSync(path.join(tmpdir(), "nv-move-"));
+    const state = helperTempFolder("nv-move-");
     const answers: boolean[] = [];
     const moving = deps(0, false, (conflict) => {
       answers.push(conflict("exists"), conflict("existsAndRunning"));
@@ -173,7 +174,7 @@ describe("the offer to move into the Applications folder", () => {
   });
 
   it("warns and keeps running when the move fails", async () => {
-    const state = mkdtempSync(path.join(tmpdir(), "nv-move-"));
+    const state = helperTempFolder("nv-move-");
     const failing = deps(0, false, () => {
       throw new Error("EACCES");
     });

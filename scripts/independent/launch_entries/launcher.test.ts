@@ -2,6 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, writeFileS
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { detectHost, developmentToolsRoot, unsupportedMessage } from "./host-platform";
 import { stampIcon } from "./icon-stamp";
 import { type LauncherDeps, type RunProgram, runLauncher } from "./launcher";
@@ -16,7 +17,7 @@ function recorder(codes: Array<number | null> = []) {
 }
 
 function launcher(overrides: Partial<LauncherDeps> & { host: LauncherDeps["host"] }) {
-  const base = mkdtempSync(path.join(tmpdir(), "nv-launcher-"));
+  const base = helperTempFolder("nv-launcher-");
   const stderr: string[] = [];
   const deps: LauncherDeps = {
     argv: [],
@@ -45,7 +46,7 @@ describe("the host of a checkout", () => {
   });
 
   it("reads WSL from the kernel version and names an unsupported Mac CPU", () => {
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "nv-host-")), "version");
+    const file = path.join(helperTempFolder("nv-host-"), "version");
     writeFileSync(file, "Linux version 5.15.90.1-Microsoft-standard-WSL2");
     expect(detectHost({ platform: "linux", env: {}, versionFile: file }).kind).toBe("wsl");
     expect(unsupportedMessage({ reason: "mac_arch_ia32" })).toContain("CPU(ia32)");
@@ -72,7 +73,7 @@ describe("the launcher", () => {
   });
 
   it("on Windows moves the former folders first and starts the main process on the configured shell", async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "nv-win-"));
+    const base = helperTempFolder("nv-win-");
     const local = path.join(base, "Local");
     const roaming = path.join(base, "Roaming");
     mkdirSync(path.join(local, "CorvantisIndependent"), { recursive: true });
@@ -108,7 +109,7 @@ describe("the launcher", () => {
   });
 
   it("leaves the profile alone with a state root, and refuses a configured shell that is missing", async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "nv-win-"));
+    const base = helperTempFolder("nv-win-");
     mkdirSync(path.join(base, "CorvantisPreservedUI"));
     const { run } = launcher({
       host: () => ({ kind: "windows" }),
@@ -120,7 +121,7 @@ describe("the launcher", () => {
   });
 
   it("downloads and unpacks the pinned shell once, then stamps its icon", async () => {
-    const tools = mkdtempSync(path.join(tmpdir(), "nv-tools-"));
+    const tools = helperTempFolder("nv-tools-");
     const { calls, run: runProgram } = recorder([0, null]);
     const stamped: string[] = [];
     const { run } = launcher({
@@ -155,7 +156,7 @@ describe("the launcher", () => {
   });
 
   it("under WSL hands the arguments to the Windows side and moves nothing", async () => {
-    const base = mkdtempSync(path.join(tmpdir(), "nv-wsl-"));
+    const base = helperTempFolder("nv-wsl-");
     mkdirSync(path.join(base, "CorvantisPreservedUI"));
     const { calls, run: runProgram } = recorder([7]);
     const { run } = launcher({
@@ -204,7 +205,7 @@ describe("the launcher", () => {
 
 describe("the icon of the development shell", () => {
   function app() {
-    const root = mkdtempSync(path.join(tmpdir(), "nv-icon-"));
+    const root = helperTempFolder("nv-icon-");
     mkdirSync(path.join(root, "desktop", "brand"), { recursive: true });
     writeFileSync(path.join(root, "desktop", "brand", "vellora_app.ico"), "icon-1");
     mkdirSync(path.join(root, "shell"));

@@ -16,6 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createGitReader } from "../git/git-reader";
 import { createHostFiles } from "../host_files";
 import { createProjectServices } from "../projects/project-services";
@@ -26,7 +27,7 @@ import { MAX_BINARY_READ_BYTES, MAX_WHOLE_READ_BYTES } from "./file-requests";
 import { createFetchLocal, type LocalRequestOptions } from "./local-requests";
 
 async function setup(extra: Partial<LocalRequestOptions> = {}) {
-  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-named-")));
+  const top = realpathSync(helperTempFolder("nv-named-"));
   const stateRoot = path.join(top, "state");
   const profile = path.join(stateRoot, "roroz-home");
   const workspace = path.join(stateRoot, "workspace");

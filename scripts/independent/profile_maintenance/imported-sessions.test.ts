@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { defaultRorozSourceHome, removeImportedRorozSessions } from "./imported-sessions";
 
 function write(file: string, text: string) {
@@ -10,7 +11,7 @@ function write(file: string, text: string) {
 }
 
 function homes() {
-  const base = mkdtempSync(path.join(tmpdir(), "nv-imported-"));
+  const base = helperTempFolder("nv-imported-");
   return { base, source: path.join(base, ".roroz"), profile: path.join(base, "roroz-home") };
 }
 

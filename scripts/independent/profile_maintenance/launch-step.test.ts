@@ -2,6 +2,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
 import { readRunFacts } from "../startup/run-facts";
@@ -28,7 +29,7 @@ describe("moving the former development profile at start", () => {
     { name: "a self-check", argv: ["--smoke"], platform: "linux" as const, moved: false, local: false },
     { name: "a Windows development run", argv: [], platform: "win32" as const, moved: true, local: true },
   ])("$name", ({ argv, platform, moved, local }) => {
-    const home = mkdtempSync(path.join(tmpdir(), "nv-former-"));
+    const home = helperTempFolder("nv-former-");
     const roaming = path.join(home, "roaming");
     const localData = path.join(home, "local");
     write(path.join(roaming, "CorvantisPreservedUI", "state", "corvantis-ui.json"), "{}");
@@ -60,7 +61,7 @@ describe("the copied-in conversations at start", () => {
   it("says so and goes on when the profile's conversations cannot be listed", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const { appRoot, stateRoot } = await makeLaunchFolders();
-    const userProfile = mkdtempSync(path.join(tmpdir(), "nv-user-"));
+    const userProfile = helperTempFolder("nv-user-");
     mkdirSync(path.join(userProfile, ".roroz", "sessions"), { recursive: true });
     const argv = [`--state-root=${stateRoot}`];
     const facts = testRunFacts(appRoot, argv);
@@ -79,7 +80,7 @@ describe("the copied-in conversations at start", () => {
   it("removes the identical twins before the engine starts and reports the counts", async () => {
     const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     const { appRoot, stateRoot } = await makeLaunchFolders();
-    const userProfile = mkdtempSync(path.join(tmpdir(), "nv-user-"));
+    const userProfile = helperTempFolder("nv-user-");
     const argv = [`--state-root=${stateRoot}`];
     const facts = testRunFacts(appRoot, argv);
     write(path.join(facts.profile, "sessions", "rollout-a.jsonl"), "same\n");

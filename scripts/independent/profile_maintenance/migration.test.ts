@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { parse } from "smol-toml";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { dropMcpTables } from "./mcp-tables";
 import { migrateLegacyProfile, migrateLegacyRoot } from "./migration";
 import { createPathRewriter } from "./path-rewrite";
@@ -39,7 +40,7 @@ function write(file: string, text: string, mode?: number) {
 const read = (file: string) => readFileSync(file, "utf8");
 
 function appData() {
-  const base = mkdtempSync(path.join(tmpdir(), "nv-migrate-"));
+  const base = helperTempFolder("nv-migrate-");
   return { base, oldRoot: path.join(base, "CorvantisPreservedUI"), newRoot: path.join(base, "VelloraDev") };
 }
 

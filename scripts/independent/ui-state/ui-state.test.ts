@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { writeFileAtomic } from "../files";
 import { nativeThemeSource, writeUiStateDefaults } from "./defaults";
 import { createUiState, MAX_UI_STATE_CHARS, UI_STATE_FILE } from "./ui-state";
@@ -10,7 +11,7 @@ let profile: string;
 let file: string;
 
 beforeEach(async () => {
-  profile = await mkdtemp(path.join(tmpdir(), "nv-ui-state-"));
+  profile = helperTempFolder("nv-ui-state-");
   file = path.join(profile, UI_STATE_FILE);
 });
 

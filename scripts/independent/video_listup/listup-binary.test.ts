@@ -4,6 +4,7 @@ import { chmod, mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { ensureListupBinary, findOnPath, resolveListupBinary } from "./listup-binary";
 import type { ToolPin } from "./media-pin";
 
@@ -26,7 +27,7 @@ function fetchOf(body: Buffer | null, status = 200) {
   };
 }
 
-const folder = () => mkdtemp(path.join(os.tmpdir(), "listup-tool-"));
+const folder = () => Promise.resolve(helperTempFolder("listup-tool-"));
 
 describe("the pinned Windows download", () => {
   it("downloads once, checks the digest, and uses the checked file afterwards", async () => {

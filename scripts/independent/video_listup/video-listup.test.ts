@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FakeYtDlpScenario, placeFakeYtDlp } from "../../testing/fake-yt-dlp";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { runProgram } from "../process/run-program";
 import { ENTRY_TEMPLATE } from "./listup-parse";
 import { entry, videoId } from "./testing/entries";
@@ -12,7 +13,7 @@ const CHANNEL = "https://www.youtube.com/@maker";
 const NODE = "/usr/bin/node-for-test";
 
 async function setUp(scenario: FakeYtDlpScenario, run?: ListupRun) {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "listup-"));
+  const folder = helperTempFolder("listup-");
   const fake = placeFakeYtDlp(folder, scenario);
   const listup = createVideoListup({ profile: folder, prepared: { binary: fake.file }, nodePath: () => NODE, run });
   return { fake, listup, folder };
@@ -231,7 +232,7 @@ describe("listing a channel through yt-dlp", () => {
 });
 
 it("removes only the former job files from the listing folder", async () => {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "listup-profile-"));
+  const profile = helperTempFolder("listup-profile-");
   const folder = path.join(profile, "video-listup");
   await mkdir(path.join(folder, "results"), { recursive: true });
   await writeFile(path.join(folder, "results", "one.json"), "{}");

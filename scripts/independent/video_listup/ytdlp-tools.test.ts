@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { placeFakeYtDlp } from "../../testing/fake-yt-dlp";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { DAILY_UPDATE_MS, newerVersion, prepareMediaPath, updateYtDlpDaily } from "./ytdlp-tools";
 
 it.each([
@@ -19,7 +20,7 @@ it.each([
 });
 
 async function installed(pinned: string | null) {
-  const root = await mkdtemp(path.join(os.tmpdir(), "media-"));
+  const root = helperTempFolder("media-");
   const mediaDir = path.join(root, "tools", "media");
   const state = path.join(root, "state");
   await mkdir(mediaDir, { recursive: true });

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { emptyLibrary, type LibraryDocument } from "./library-document";
 import { createVideoListupLibrary, LIBRARY_FILE } from "./library-store";
 
@@ -9,7 +10,7 @@ const MAKER = "https://www.youtube.com/@maker";
 const PICTURE = "https://yt3.ggpht.com/maker-face";
 
 async function open(options: { disabled?: boolean; file?: unknown } = {}) {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "notebook-"));
+  const profile = helperTempFolder("notebook-");
   const file = path.join(profile, "video-listup", LIBRARY_FILE);
   if (options.file !== undefined) {
     await mkdir(path.dirname(file), { recursive: true });

@@ -14,6 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { createCatalog } from "./catalog";
 import { MEDIA_BYTES } from "./testing/media-bytes";
 
@@ -21,7 +22,7 @@ const THREAD_A = "0190a6d2-1c3e-7f00-8a1b-2c3d4e5f6a7b";
 const THREAD_B = "th_second";
 
 function setup(options: { maxFileBytes?: number; context?: Record<string, unknown> } = {}) {
-  const stateRoot = mkdtempSync(path.join(os.tmpdir(), "outputs-catalog-"));
+  const stateRoot = helperTempFolder("outputs-catalog-");
   let tick = 0;
   const now = () => new Date(Date.UTC(2026, 0, 31, 9, 15, 0) + tick++ * 1000).toISOString();
   const catalog = createCatalog({
@@ -86,7 +87,7 @@ describe("a new catalog", () => {
   it("refuses a catalog file planted as a link", async () => {
     const { catalog, root } = setup();
     await catalog.prepare();
-    const elsewhere = path.join(mkdtempSync(path.join(os.tmpdir(), "elsewhere-")), "catalog.json");
+    const elsewhere = path.join(helperTempFolder("elsewhere-"), "catalog.json");
     writeFileSync(elsewhere, '{"schema":1,"revision":7,"items":[],"events":[]}');
     rmSync(path.join(root, "catalog.json"));
     symlinkSync(elsewhere, path.join(root, "catalog.json"));
@@ -359,7 +360,7 @@ describe("change and linkThread", () => {
 
 describe("list", () => {
   it("counts work days in the asked zone, filters a day and a month", async () => {
-    const stateRoot = mkdtempSync(path.join(os.tmpdir(), "outputs-days-"));
+    const stateRoot = helperTempFolder("outputs-days-");
     const times = ["2026-01-31T16:00:00.000Z", "2026-01-31T10:00:00.000Z", "2026-02-03T01:00:00.000Z"];
     const catalog = createCatalog({ stateRoot, now: () => times.shift() ?? "2026-03-01T00:00:00.000Z" });
     const a = (await catalog.ingest(Readable.from([MEDIA_BYTES.png]), { name: "a.png", requestId: "1" })).item;

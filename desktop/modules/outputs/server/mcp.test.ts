@@ -6,6 +6,7 @@ import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { createAgentClient } from "./agent-client";
 import { createOutputsService } from "./service";
 import { request } from "./testing/http-client";
@@ -19,7 +20,7 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-const base = mkdtempSync(path.join(os.tmpdir(), "outputs-mcp-"));
+const base = helperTempFolder("outputs-mcp-");
 const stateRoot = path.join(base, "state");
 const sessionFile = path.join(stateRoot, "nv-outputs", "agent-session.json");
 
@@ -117,7 +118,7 @@ describe("the agent client", () => {
     ["another protocol", { ...good, protocol: 2 }],
     ["a file over 4096 characters", { ...good, pad: "x".repeat(4100) }],
   ])("refuses a session file with %s", async (_label, session) => {
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), "session-")), "agent-session.json");
+    const file = path.join(helperTempFolder("session-"), "agent-session.json");
     writeFileSync(file, JSON.stringify(session));
     await expect(createAgentClient(file)("list", {})).rejects.toThrow("invalid_session");
   });

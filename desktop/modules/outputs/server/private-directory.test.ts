@@ -3,9 +3,10 @@ import { mkdtempSync, statSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { type PrivateDirectoryChild, type PrivateDirectorySpawn, preparePrivateDirectory } from "./private-directory";
 
-const tempFolder = () => mkdtempSync(path.join(os.tmpdir(), "outputs-private-"));
+const tempFolder = () => helperTempFolder("outputs-private-");
 
 afterEach(() => {
   vi.useRealTimers();

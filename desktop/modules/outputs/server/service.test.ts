@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../../scripts/desktop_dev";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { createCatalog } from "./catalog";
 import { contentDisposition, createOutputsService, type OutputsHandler } from "./service";
 import { request } from "./testing/http-client";
@@ -24,7 +25,7 @@ let agent: string;
 let clip: Buffer;
 
 beforeAll(async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), "outputs-service-"));
+  const base = helperTempFolder("outputs-service-");
   stateRoot = path.join(base, "state");
   const gallery = path.join(base, "gallery");
   mkdirSync(path.join(gallery, "folder.mjs"), { recursive: true });
@@ -318,7 +319,7 @@ describe("uploads and media links", () => {
   });
 
   it("refuses four FIFOs named like clips at once, fast, and keeps answering", async () => {
-    const cwd = mkdtempSync(path.join(os.tmpdir(), "outputs-fifo-"));
+    const cwd = helperTempFolder("outputs-fifo-");
     const names = ["clip1.mp4", "clip2.mp4", "clip3.mp4", "clip4.mp4"];
     for (const name of names) execFileSync("mkfifo", [path.join(cwd, name)]);
     const started = performance.now();
@@ -408,7 +409,7 @@ describe("gallery files", () => {
 describe("its own checks, in front of any router", () => {
   it("refuses another Host, a cross-site fetch, a foreign Origin and another server's origin", async () => {
     const http = await import("node:http");
-    const state = mkdtempSync(path.join(os.tmpdir(), "outputs-bare-"));
+    const state = helperTempFolder("outputs-bare-");
     let own: OutputsHandler | undefined;
     let received = "";
     const bare = http.createServer((incoming, outgoing) => {
@@ -438,7 +439,7 @@ describe("creation", () => {
     "refuses the origin %s",
     async (origin) => {
       await expect(
-        createOutputsService({ stateRoot: mkdtempSync(path.join(os.tmpdir(), "o-")), origin, appRoot: repoRoot }),
+        createOutputsService({ stateRoot: helperTempFolder("o-"), origin, appRoot: repoRoot }),
       ).rejects.toThrow("invalid_origin");
     },
   );

@@ -2,13 +2,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSyn
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { atomicJson, MAX_CATALOG_BYTES, readJson } from "./atomic-json";
 import { withCatalogLock } from "./catalog-lock";
 import { noLinks } from "./links";
 
 const folders: string[] = [];
 const tempFolder = () => {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "outputs-storage-"));
+  const folder = helperTempFolder("outputs-storage-");
   folders.push(folder);
   return folder;
 };

@@ -1,9 +1,7 @@
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { migrateFormatChannels, readLinks, saveLink } from "../../desktop/app/channels/channel-links-host";
 import { createVideoListupLibrary } from "../../scripts/independent/video_listup_library";
+import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import {
   channelLabel,
   LINKS_KEY,
@@ -80,7 +78,7 @@ describe("links over the notebook", () => {
 
 /** A desktop host client over a real notebook and an in-memory global state. */
 async function desktopHost(global: Record<string, unknown> = {}) {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "links-"));
+  const profile = helperTempFolder("links-");
   const library = createVideoListupLibrary({ profile, emit: () => {} });
   const calls: Array<[string, unknown]> = [];
   const host = {

@@ -1,8 +1,8 @@
-import { lchownSync, mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { lchownSync, mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { linkFreePath } from "../../scripts/independent/files/links";
+import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import { contentKindOf, mediaTypeOf } from "./content-kind";
 
 const bytes = (...parts: (string | number[])[]) =>
@@ -82,7 +82,7 @@ it.each([
 });
 
 describe("linkFreePath", () => {
-  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-linkfree-")));
+  const top = realpathSync(helperTempFolder("nv-linkfree-"));
   mkdirSync(path.join(top, "real"));
   writeFileSync(path.join(top, "real", "a.txt"), "");
   symlinkSync(path.join(top, "real"), path.join(top, "mine"));

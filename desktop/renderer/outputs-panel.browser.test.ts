@@ -1,13 +1,13 @@
 // The studio's outputs panel in Chromium: the adapter module as the local server builds and serves it loads the
 // built gallery from the outputs service's page route and mounts it, over the engine double. A probe gallery beside
 // it keeps the options the panel hands over, for the tests of the adapter's side.
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../scripts/desktop_dev/server";
 import { launchHeadlessChromium } from "../../scripts/testing/chromium";
+import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import { startEngineDouble } from "../app/api-keys/testing/key-screens-harness";
 import { BUILT_GALLERY, PANEL_PAGE as STUDIO_PAGE } from "../modules/outputs/renderer/testing/gallery-harness";
 import { createOutputsService } from "../modules/outputs/server/service";
@@ -85,7 +85,7 @@ let engine: Awaited<ReturnType<typeof startEngineDouble>>;
 let folder: string;
 
 beforeAll(async () => {
-  folder = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-panel-"));
+  folder = helperTempFolder("nv-outputs-panel-");
   const gallery = path.join(folder, "gallery");
   const stateRoot = path.join(folder, "state");
   mkdirSync(gallery);

@@ -1,11 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, realpath, rm, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bundleWriter, killWhileWriting } from "../../scripts/independent/files/testing/kill-rounds";
+import { helperTempFolder } from "../../scripts/testing/temp-folders";
 import { compact_json, tabbed_json } from "../video_tools/presets/compact_json";
 import { value_digest } from "../video_tools/presets/digest";
 import { DEFAULT_STYLE, preset_style_schema } from "../video_tools/presets/records";
@@ -19,7 +19,7 @@ const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 let data: string;
 const saved = process.env.VELLORA_DATA_DIR;
 beforeEach(async () => {
-  data = await realpath(await mkdtemp(path.join(tmpdir(), "store-")));
+  data = await realpath(helperTempFolder("store-"));
   process.env.VELLORA_DATA_DIR = data;
 });
 afterEach(async () => {

@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { readKieImage, uploadKieImageWithCredential } from "./kie-upload";
 import type { CredentialRecord } from "./records";
 import { type FakeProvider, providersAt, startFakeProvider, trustingFetch } from "./testing/fake-provider";
 
 const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
-const folder = mkdtempSync(path.join(tmpdir(), "nv-kie-"));
+const folder = helperTempFolder("nv-kie-");
 const file = (name: string, bytes: Buffer) => {
   const target = path.join(folder, name);
   writeFileSync(target, bytes);

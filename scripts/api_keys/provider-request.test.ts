@@ -1,7 +1,7 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import {
   type FinishedCall,
   prepareProviderRequest,
@@ -130,7 +130,7 @@ describe("requestWithCredential against a provider's stand-in", () => {
   let server: FakeProvider;
   let reply: (url: string, response: import("node:http").ServerResponse) => void;
   const fetchImpl = trustingFetch();
-  const outputRoot = path.join(mkdtempSync(path.join(tmpdir(), "nv-api-output-")), "api-output");
+  const outputRoot = path.join(helperTempFolder("nv-api-output-"), "api-output");
   beforeAll(async () => {
     server = await startFakeProvider((request, response) => reply(request.url, response));
   });

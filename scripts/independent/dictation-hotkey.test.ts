@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { helperTempFolder } from "../testing/temp-folders";
 import { createDictationHotkeyRuntime, errorMessages } from "./dictation-hotkey";

@@ -1,7 +1,7 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { createHostFiles, localProject, nativeForm, projectFolder, readFileHead, runsWhenOpened } from "./host_files";
 
 it.each([
@@ -31,7 +31,7 @@ describe("editableFile", () => {
 });
 
 describe("readFileHead", () => {
-  const folder = mkdtempSync(path.join(tmpdir(), "nv-head-"));
+  const folder = helperTempFolder("nv-head-");
   const write = (name: string, contents: string) => {
     writeFileSync(path.join(folder, name), contents);
     return path.join(folder, name);

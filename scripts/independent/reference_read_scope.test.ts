@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../testing/temp-folders";
 import { createReadScope, secretFileName } from "./reference_read_scope";
 
 describe("outside rule", () => {
@@ -39,7 +39,7 @@ describe("outside rule", () => {
 });
 
 describe("readable", () => {
-  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-scope-")));
+  const top = realpathSync(helperTempFolder("nv-scope-"));
   const home = path.join(top, "home");
   const workspace = path.join(home, "workspace");
   const profile = path.join(top, "profile");

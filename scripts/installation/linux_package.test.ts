@@ -1,8 +1,7 @@
 // The Debian package of this checkout, built for real with dpkg-deb, checked with Debian's own tools, unpacked and
 // started as the menu starts it: the app's window on the engine double, and a start failure in an error box.
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";

@@ -1,5 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FAKE_ROROZ, readRecords, type Scenario, writeScenario } from "../testing/fake-roroz";

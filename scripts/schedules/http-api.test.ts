@@ -1,7 +1,5 @@
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { LOCAL_KEY_SCOPE } from "../api_keys/scope-values";

@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { LOCAL_KEY_SCOPE } from "../api_keys/scope-values";
 import { type ReferenceServerHandle, startReferenceServer } from "../independent/local_server/parent";
 import { FAKE_ROROZ, writeScenario } from "../testing/fake-roroz";
+import { helperTempFolder } from "../testing/temp-folders";
 import { call } from "./testing/http";
 import { test_config } from "./testing/records";
 
@@ -33,7 +32,7 @@ async function start(state: string) {
 }
 
 it("the local server child serves the schedules routes behind its own checks and a fresh session each start", async () => {
-  const state = await mkdtemp(path.join(tmpdir(), "nv-schedules-child-"));
+  const state = helperTempFolder("nv-schedules-child-");
   const page = (ids: string[], nextCursor: string | null) => ({
     result: { data: ids.map((id) => ({ id, name: `대화 ${id}`, preview: "", archived: false })), nextCursor },
   });

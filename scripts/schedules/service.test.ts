@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { helperTempFolder } from "../testing/temp-folders";
 import { add_notification, MAX_NOTIFICATIONS } from "./notifications";

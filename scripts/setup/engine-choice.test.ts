@@ -1,10 +1,11 @@
-import { existsSync, lstatSync, mkdirSync, mkdtempSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { moveFormerProfiles } from "../independent/profile_maintenance";
 import { readRunFacts } from "../independent/startup/run-facts";
+import { helperTempFolder } from "../testing/temp-folders";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { chooseEngine } from "./engine-choice.mjs";
 
@@ -15,7 +16,7 @@ describe("npm start on the engine double", () => {
     { name: "a former development profile", former: true },
     { name: "no profile yet", former: false },
   ])("with $name the main process still moves and finds the signed-in scenario", ({ former }) => {
-    const home = mkdtempSync(path.join(tmpdir(), "nv-start-"));
+    const home = helperTempFolder("nv-start-");
     const config = path.join(home, "config");
     if (former) mkdirSync(path.join(config, "CorvantisPreservedUI", "state"), { recursive: true });
     const env = { PATH: "/usr/bin:/bin", XDG_CONFIG_HOME: config };

@@ -2,13 +2,13 @@
 // it with a real preset through the real nv_presets server and ffmpeg, saves it with nv_outputs, and the user finds
 // it in the answer's media block and on the outputs screen. Screenshots of each step go to VELLORA_SHOTS when set.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../preset_engine/testing/media";
 import { launchApp } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
+import { helperTempFolder } from "../testing/temp-folders";
 
 const APP_CHECK_MS = 180_000;
 const cleanups: (() => Promise<void>)[] = [];
@@ -18,7 +18,7 @@ afterEach(async () => {
 
 /** The app with the two faces in the user's fonts folder, once the preset tool server is registered. */
 async function startWithFonts() {
-  const fonts = await mkdtemp(path.join(tmpdir(), "nv-fonts-"));
+  const fonts = helperTempFolder("nv-fonts-");
   cleanups.push(() => rm(fonts, { recursive: true, force: true }));
   await make_malgun_stand_in(fonts);
   const app = await launchApp({ env: { VELLORA_FONTS_DIR: fonts } });

@@ -1,16 +1,16 @@
 // On a desktop without a chooser program, files are chosen in the chooser the window draws itself: the whole app
 // on the engine double under a display of its own, with no zenity on its PATH.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../testing/app-launch";
+import { helperTempFolder } from "../testing/temp-folders";
 import { startXvfb } from "../testing/xvfb";
 
 const APP_CHECK_MS = 120_000;
 let display: Awaited<ReturnType<typeof startXvfb>>;
 // The system's programs without zenity, so the app finds no chooser program of the desktop.
-const programs = mkdtempSync(path.join(tmpdir(), "nv-no-zenity-"));
+const programs = helperTempFolder("nv-no-zenity-");
 
 beforeAll(async () => {
   display = await startXvfb(7);

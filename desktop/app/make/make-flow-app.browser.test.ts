@@ -1,13 +1,13 @@
 // Quick make through npm start: the real main process, its host and the engine double.
 import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../../preset_engine/testing/media";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { shootApp } from "../../../scripts/testing/app-shots";
+import { helperTempFolder } from "../../../scripts/testing/temp-folders";
 import { startQuickLikeMake } from "./testing/quick-make-app";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -62,7 +62,7 @@ describe("quick make through npm start", () => {
   it(
     "with the fonts in place, reaches its review with a playable version, an edit adds the next, and prep gets the AI's texts",
     async () => {
-      const fonts = await mkdtemp(path.join(tmpdir(), "nv-fonts-"));
+      const fonts = helperTempFolder("nv-fonts-");
       cleanups.push(() => rm(fonts, { recursive: true, force: true }));
       await make_malgun_stand_in(fonts);
       const app = await launchApp({ env: { VELLORA_FONTS_DIR: fonts } });

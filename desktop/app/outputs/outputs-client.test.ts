@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
+import { helperTempFolder } from "../../../scripts/testing/temp-folders";
 import { createCatalog } from "../../modules/outputs/server/catalog";
 import { createOutputsService } from "../../modules/outputs/server/service";
 import { MEDIA_BYTES } from "../../modules/outputs/server/testing/media-bytes";
@@ -17,7 +18,7 @@ let server: DevServer;
 let stateRoot: string;
 
 beforeAll(async () => {
-  const base = mkdtempSync(path.join(os.tmpdir(), "outputs-client-"));
+  const base = helperTempFolder("outputs-client-");
   stateRoot = path.join(base, "state");
   server = await createDevServer({
     vendorRoot: path.join(base, "vendor"),

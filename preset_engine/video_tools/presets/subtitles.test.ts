@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../../scripts/testing/temp-folders";
 import { DEFAULT_STYLE, type PresetStyle } from "./records";
 import { ass_color, ass_time, compile_ass, compile_subtitles } from "./subtitles";
 import { wrap_text } from "./text";
@@ -126,7 +126,7 @@ describe("compile_subtitles", () => {
       3000,
     );
     expect(srt).toBe("1\n00:00:00,000 --> 00:00:01,000\n두번째\n줄\n\n2\n00:00:02,000 --> 00:00:03,000\n셋째\n끝\n");
-    const folder = mkdtempSync(path.join(tmpdir(), "nv-srt-"));
+    const folder = helperTempFolder("nv-srt-");
     writeFileSync(path.join(folder, "captions.srt"), srt);
     const ass = execFileSync("ffmpeg", ["-nostdin", "-v", "error", "-i", "captions.srt", "-f", "ass", "-"], {
       cwd: folder,

@@ -1,19 +1,19 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../desktop_dev";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { makeLinuxProtection } from "../protection/linux";
 import { createLocalVaults, LOCAL_KEY_SCOPE } from "../scopes";
 import { createKeyHttpApi, type KeyHttpHandler } from "./key-http-api";
 
 type Reply = { status: number; headers: http.IncomingHttpHeaders; json: () => Record<string, unknown> };
 
-const base = mkdtempSync(path.join(tmpdir(), "nv-key-api-"));
+const base = helperTempFolder("nv-key-api-");
 const state = path.join(base, "state");
-const protection = makeLinuxProtection({ home: mkdtempSync(path.join(tmpdir(), "nv-key-api-home-")), env: {} });
+const protection = makeLinuxProtection({ home: helperTempFolder("nv-key-api-home-"), env: {} });
 let clock = 1_000_000;
 let server: DevServer;
 let api: KeyHttpHandler;

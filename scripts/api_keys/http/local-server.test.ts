@@ -1,9 +1,9 @@
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { type ReferenceServerHandle, startReferenceServer } from "../../independent/local_server/parent";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { LOCAL_KEY_SCOPE } from "../scopes";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
@@ -25,7 +25,7 @@ const get = (origin: string, target: string) =>
   });
 
 it("the local server child serves the key API with an owner-only session file", async () => {
-  const state = mkdtempSync(path.join(tmpdir(), "nv-key-child-"));
+  const state = helperTempFolder("nv-key-child-");
   handle = await startReferenceServer({
     root: repoRoot,
     state,

@@ -1,9 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import Ajv from "ajv";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { readCalls } from "../ledger";
 import type { FetchImpl } from "../provider-request";
 import type { CredentialRecord } from "../records";
@@ -224,7 +224,7 @@ describe("provider calls charged to the conversation", () => {
   afterAll(() => provider.close());
 
   it("records meta, then the process conversation, and the environment's in a fresh server", async () => {
-    const usageRoot = mkdtempSync(path.join(tmpdir(), "nv-mcp-usage-"));
+    const usageRoot = helperTempFolder("nv-mcp-usage-");
     const key = record({ provider: "custom", baseUrl: `${provider.origin}/v1` });
     const options = { vault: viewOf([key]), fetchImpl: trustingFetch(), usageRoot };
     const first = start(options);
@@ -261,7 +261,7 @@ describe("provider calls charged to the conversation", () => {
 
   it("has each call's line in the ledger by the time its answer reaches the agent", async () => {
     // A turn can end, and its costs be read, as soon as the last answer is in: a line written later is never counted.
-    const usageRoot = mkdtempSync(path.join(tmpdir(), "nv-mcp-usage-"));
+    const usageRoot = helperTempFolder("nv-mcp-usage-");
     const key = record({ provider: "custom", baseUrl: `${provider.origin}/v1` });
     const server = start({ vault: viewOf([key]), fetchImpl: trustingFetch(), usageRoot });
     await server.request(0, "initialize", {});

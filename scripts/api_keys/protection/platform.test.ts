@@ -1,8 +1,9 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { platformProtection } from "./index";
 import { makeMacProtection } from "./mac";
 import type { ScriptChild, ScriptSpawn } from "./windows";
@@ -40,7 +41,7 @@ function fakeChild(): FakeChild {
   return child as unknown as FakeChild;
 }
 
-const script = path.join(mkdtempSync(path.join(tmpdir(), "nv-dpapi-")), "dpapi.ps1");
+const script = path.join(helperTempFolder("nv-dpapi-"), "dpapi.ps1");
 writeFileSync(script, "# test\n");
 
 function windows(behave: Script) {

@@ -1,12 +1,12 @@
-import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { expect, it } from "vitest";
 import { LINKS_KEY } from "../../../common/channels/channel-links";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createChannelServices } from "./channel-services";
 
 async function services(readOnly: boolean) {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "host-channels-"));
+  const profile = helperTempFolder("host-channels-");
   const folder = path.join(profile, "video-listup");
   await mkdir(path.join(folder, "results"), { recursive: true });
   await writeFile(path.join(folder, "jobs-v1.json"), "{}");

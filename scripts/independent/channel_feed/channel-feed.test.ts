@@ -1,6 +1,3 @@
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FakeYtDlpScenario, placeFakeYtDlp } from "../../testing/fake-yt-dlp";
 import { helperTempFolder } from "../../testing/temp-folders";

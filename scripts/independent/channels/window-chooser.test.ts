@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import type { ShellWindow, WindowOptions } from "../shell/port";
 import type { WindowMessage } from "../window_registry";
 import { type ChooserRequest, createWindowChooser } from "./window-chooser";
 
-const root = mkdtempSync(path.join(tmpdir(), "window-chooser-"));
+const root = helperTempFolder("window-chooser-");
 const home = path.join(root, "home");
 const clips = path.join(home, "영상");
 mkdirSync(clips, { recursive: true });

@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { scrubDetail } from "../../../common/scrub";

@@ -1,8 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createGitReader, parseWorktrees } from "./git-reader";
 
 const git = (cwd: string, ...args: string[]) =>
@@ -16,7 +16,7 @@ function makeRepo(root: string, name: string, branch = "main") {
 }
 
 describe("git reader", () => {
-  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-git-")));
+  const top = realpathSync(helperTempFolder("nv-git-"));
   const allowed = path.join(top, "allowed");
   const outside = path.join(top, "outside");
   mkdirSync(allowed);
@@ -79,7 +79,7 @@ describe("git reader", () => {
 });
 
 it("runs git without provider secrets and with settings that start no program", async () => {
-  const top = realpathSync(mkdtempSync(path.join(tmpdir(), "nv-git-env-")));
+  const top = realpathSync(helperTempFolder("nv-git-env-"));
   const record = path.join(top, "record.txt");
   const fakeGit = path.join(top, "git");
   writeFileSync(fakeGit, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\nenv >> "${record}"\necho /repo\n`);

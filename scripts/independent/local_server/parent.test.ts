@@ -1,10 +1,10 @@
 import { fork } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAKE_ROROZ } from "../../testing/fake-roroz";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { checkedLocalOrigin, type ReferenceServerHandle, startReferenceServer } from "./parent";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../..");
@@ -41,7 +41,7 @@ const alive = (pid: number) => {
 };
 
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(tmpdir(), "nv-local-server-"));
+  folder = helperTempFolder("nv-local-server-");
 });
 // A child killed mid-run can leave its own children writing into the folder for a moment.
 afterAll(() => rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));

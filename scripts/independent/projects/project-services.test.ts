@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createProjectServices, listProjectRoots, type ProjectEvent, storageCapabilities } from "./project-services";
 
 /** A UI state store that changes memory at once and saves later, as the real one does. */
@@ -216,7 +216,7 @@ describe("roots and folders", () => {
   });
 
   it("adopts a known folder without creating, a new one by its name", async () => {
-    const top = mkdtempSync(path.join(tmpdir(), "nv-adopt-"));
+    const top = helperTempFolder("nv-adopt-");
     mkdirSync(path.join(top, "영상작업"));
     const { services } = setup();
     const first = await services.adoptWorkspaceRoot(path.join(top, "영상작업"));

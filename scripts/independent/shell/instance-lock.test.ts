@@ -1,14 +1,14 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { acquireInstanceLock, instanceSocketPath, type SecondStart } from "./instance-lock";
 
 const start = (argv: string[]): SecondStart => ({ argv, workingDirectory: "/w" });
 
 describe("instance lock", () => {
   it("hands a second start's arguments to the holder and refuses it, until the holder lets go", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    const folder = helperTempFolder("nv-lock-");
     const onSecondStart = vi.fn();
     const first = await acquireInstanceLock(folder, { start: start([]), onSecondStart });
     expect(first.held).toBe(true);
@@ -24,7 +24,7 @@ describe("instance lock", () => {
   });
 
   it("replaces a socket left behind by a holder that is gone", async () => {
-    const folder = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    const folder = helperTempFolder("nv-lock-");
     await writeFile(instanceSocketPath(folder), "");
     const lock = await acquireInstanceLock(folder, { start: start([]), onSecondStart: () => {} });
     expect(lock.held).toBe(true);
@@ -32,7 +32,7 @@ describe("instance lock", () => {
   });
 
   it("keeps separate folders apart and long folders within the socket length limit", async () => {
-    const a = await mkdtemp(path.join(tmpdir(), "nv-lock-"));
+    const a = helperTempFolder("nv-lock-");
     const deep = path.join(a, "x".repeat(120));
     expect(instanceSocketPath(deep)).not.toBe(instanceSocketPath(a));
     expect(Buffer.byteLength(instanceSocketPath(deep))).toBeLessThanOrEqual(100);

@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../../presets/runner/testing/configuration";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { createMemoryShell } from "../shell/memory";
 import { launch } from "./launch";
 import { preparePresetsStep } from "./prepare-presets-step";
@@ -17,7 +18,7 @@ afterEach(async () => {
 });
 
 async function scratch() {
-  const folder = await mkdtemp(path.join(tmpdir(), "nv-prepare-step-"));
+  const folder = helperTempFolder("nv-prepare-step-");
   folders.push(folder);
   return folder;
 }

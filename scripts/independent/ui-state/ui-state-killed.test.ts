@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { bundleWriter, killWhileWriting } from "../files/testing/kill-rounds";
 import { createUiState } from "./ui-state";
 
@@ -15,7 +15,7 @@ it("leaves no temporary save behind after writers killed mid-save, once started 
      for (let i = 0; ; i++) await state.write("global", "note", "가".repeat(20000) + i);`,
     import.meta.dirname,
   );
-  const profile = mkdtempSync(path.join(tmpdir(), "nv-ui-killed-"));
+  const profile = helperTempFolder("nv-ui-killed-");
   const temps = () => readdirSync(profile).filter((name) => name.endsWith(".tmp"));
   let leftBehind = 0;
   for (let round = 0; round < ROUNDS; round++) {

@@ -1,11 +1,11 @@
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, symlink } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, symlink } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, expect, it, vi } from "vitest";
 import { FAKE_ROROZ, readRecords } from "../../testing/fake-roroz";
 import { placeFakeYtDlp } from "../../testing/fake-yt-dlp";
+import { helperTempFolder } from "../../testing/temp-folders";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { createMemoryShell } from "../shell/memory";
 import { type LaunchContext, launch } from "../startup/launch";
@@ -47,7 +47,7 @@ it("starts the local server and engine children with the yt-dlp copy, then the m
   const { appRoot, stateRoot } = await makeLaunchFolders();
   // The local server child starts from the app's own scripts.
   await symlink(fileURLToPath(new URL("../..", import.meta.url)), path.join(appRoot, "scripts"));
-  const mediaDir = await mkdtemp(path.join(os.tmpdir(), "media-tools-"));
+  const mediaDir = helperTempFolder("media-tools-");
   await mkdir(mediaDir, { recursive: true });
   const fake = placeFakeYtDlp(mediaDir, { version: "2026.08.19" });
   process.env.VELLORA_MEDIA_TOOLS = mediaDir;

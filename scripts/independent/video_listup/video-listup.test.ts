@@ -1,5 +1,4 @@
-import { mkdir, mkdtemp, readdir, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { type FakeYtDlpScenario, placeFakeYtDlp } from "../../testing/fake-yt-dlp";

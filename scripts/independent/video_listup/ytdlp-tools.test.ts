@@ -1,6 +1,5 @@
 import { readFileSync, statSync } from "node:fs";
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
-import os from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { placeFakeYtDlp } from "../../testing/fake-yt-dlp";

@@ -2,14 +2,13 @@
 // key API, the engine double that answers the page's engine calls.
 import { type ChildProcess, spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { build } from "esbuild";
 import type { BrowserContext } from "playwright-core";
 import { startReferenceServer } from "../../../../scripts/independent/local_server/parent";
 import { FAKE_ROROZ, type Scenario, writeScenario } from "../../../../scripts/testing/fake-roroz";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "../../../..");
 const BUILT_ASSETS = path.join(REPO_ROOT, "dist/pages/assets");
@@ -51,7 +50,7 @@ export async function serveKeyScreens(context: BrowserContext, origin: string, s
 
 /** The engine double on stdio; `call` sends one request and resolves with its result or fails with its error. */
 export async function startEngineDouble(scenario: Scenario = { extends: "default" }) {
-  const profile = await mkdtemp(path.join(os.tmpdir(), "nv-key-engine-"));
+  const profile = helperTempFolder("nv-key-engine-");
   writeScenario(profile, scenario);
   const child: ChildProcess = spawn(process.execPath, [FAKE_ROROZ, "app-server", "--listen", "stdio://"], {
     env: { ...process.env, ROROZ_HOME: profile },
@@ -87,7 +86,7 @@ export async function startEngineDouble(scenario: Scenario = { extends: "default
 
 /** The local server child with the key API, over a fresh state folder. */
 export async function startKeyServer() {
-  const state = await mkdtemp(path.join(os.tmpdir(), "nv-key-server-"));
+  const state = helperTempFolder("nv-key-server-");
   const handle = await startReferenceServer({
     root: REPO_ROOT,
     state,

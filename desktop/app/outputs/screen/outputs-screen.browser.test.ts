@@ -1,11 +1,11 @@
 // The outputs screen as `npm start` gives it: the real main process, its local server with the outputs service,
 // the engine double reading the session file, driven through the window itself.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { launchApp } from "../../../../scripts/testing/app-launch";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 import { MEDIA_BYTES } from "../../../modules/outputs/server/testing/media-bytes";
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -27,7 +27,7 @@ async function openOutputs(): Promise<{ page: Page; outputs: string }> {
 }
 
 function pictures(count: number, bytes = MEDIA_BYTES.png): string[] {
-  const folder = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-files-"));
+  const folder = helperTempFolder("nv-outputs-files-");
   cleanups.push(async () => rmSync(folder, { recursive: true, force: true }));
   return Array.from({ length: count }, (_, at) => {
     const file = path.join(folder, `그림-${at + 1}.png`);

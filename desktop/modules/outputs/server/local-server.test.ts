@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readFileSync, statSync, symlinkSync } from "node:fs";
-import os from "node:os";
+import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { type ReferenceServerHandle, startReferenceServer } from "../../../../scripts/independent/local_server/parent";
+import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../../..");
 const handles: ReferenceServerHandle[] = [];
@@ -21,7 +21,7 @@ const start = (state: string) =>
   });
 
 it("the local server child has a fresh outputs session before it is ready", async () => {
-  const state = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-child-"));
+  const state = helperTempFolder("nv-outputs-child-");
   const handle = await start(state);
   handles.push(handle);
   const folder = path.join(state, "nv-outputs");
@@ -40,8 +40,8 @@ it("the local server child has a fresh outputs session before it is ready", asyn
 });
 
 it("fails the start when the outputs folder is a planted link", async () => {
-  const state = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-linked-"));
-  const elsewhere = mkdtempSync(path.join(os.tmpdir(), "nv-outputs-target-"));
+  const state = helperTempFolder("nv-outputs-linked-");
+  const elsewhere = helperTempFolder("nv-outputs-target-");
   mkdirSync(state, { recursive: true });
   symlinkSync(elsewhere, path.join(state, "nv-outputs"));
   await expect(start(state)).rejects.toThrow(

@@ -1,6 +1,5 @@
 import { EventEmitter } from "node:events";
-import { mkdtempSync, statSync, symlinkSync } from "node:fs";
-import os from "node:os";
+import { statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { helperTempFolder } from "../../../../scripts/testing/temp-folders";

@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startFakeProvider, testCertificates } from "../../../api_keys/testing/fake-provider";
@@ -13,6 +12,7 @@ import {
   signInFakeAcp,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
+import { helperTempFolder } from "../../../testing/temp-folders";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
 import { PRESET_SERVER_ARGS, serversOnceRegistered } from "../../shared/testing/registered-servers";
@@ -27,7 +27,7 @@ let state: string;
 const bridges: BridgeObject[] = [];
 
 beforeEach(async () => {
-  home = await mkdtemp(path.join(tmpdir(), "grok-bridge-"));
+  home = helperTempFolder("grok-bridge-");
   state = path.join(home, "state");
 });
 

@@ -20,6 +20,8 @@ function signalGroup(leader: number, signal: NodeJS.Signals | 0): boolean {
 // Groups still running when the worker ends (a test that timed out before its own close) go with it.
 const running = new Set<number>();
 process.once("exit", () => endTrackedGroups());
+// A worker whose run was killed loses its channel to the run; its helpers must not go on beside the next run.
+process.once("disconnect", () => endTrackedGroups());
 
 /** Ends every group still running: a test file's last step, after a test that timed out before its own close. */
 export function endTrackedGroups(): void {

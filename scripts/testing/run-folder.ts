@@ -1,8 +1,10 @@
 // One folder per test run under the system's temporary folder. Every test file works in a folder of its own below
 // it (its TMPDIR), so two runs never meet in /tmp, and the run's end finds what a test left behind and removes it.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+// @ts-expect-error the lock of npm test is plain JavaScript
+import { processStart } from "../setup/test-lock.mjs";
 import {
   AFTER_THE_FILE,
   type Leftover,
@@ -12,8 +14,39 @@ import {
   runPaths,
 } from "./leftovers";
 
+const OWNER_FILE = ".owner";
+
+/** Removes the folders of runs that were killed before their end could: their process is gone. */
+export function removeKilledRuns(parent: string): string[] {
+  const removed: string[] = [];
+  for (const name of readdirSync(parent)) {
+    if (!name.startsWith(RUN_FOLDER_PREFIX)) continue;
+    const folder = path.join(parent, name);
+    let owner: { pid?: unknown; start?: unknown };
+    try {
+      owner = JSON.parse(readFileSync(path.join(folder, OWNER_FILE), "utf8"));
+    } catch {
+      continue;
+    }
+    if (typeof owner.pid === "number" && processStart(owner.pid) === owner.start) continue;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+      removed.push(folder);
+    } catch {
+      // A mount a killed helper left behind keeps it; the next run tries again.
+    }
+  }
+  return removed;
+}
+
 export default function setup(): () => void {
+  for (const folder of removeKilledRuns(tmpdir()))
+    console.error(`끝나지 못한 이전 테스트 실행의 폴더를 지웠어요: ${folder}`);
   const runFolder = mkdtempSync(path.join(tmpdir(), RUN_FOLDER_PREFIX));
+  writeFileSync(
+    path.join(runFolder, OWNER_FILE),
+    JSON.stringify({ pid: process.pid, start: processStart(process.pid) }),
+  );
   const records = runPaths(runFolder);
   for (const folder of Object.values(records)) mkdirSync(folder);
   process.env[RUN_FOLDER_VARIABLE] = runFolder;

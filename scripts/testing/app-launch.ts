@@ -1,7 +1,7 @@
 // The whole app as `npm start` gives it, for end-to-end checks: the real main process with its local server and a
 // Chromium window, on the engine double, and a DevTools connection to that window.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -67,14 +67,14 @@ export async function launchApp(
 ): Promise<LaunchedApp> {
   const shown = options.window ?? { address: (url: string) => url.includes("/__nv_app/"), drawn: "[data-app-frame]" };
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), "nv-app-")));
-  await mkdir(path.join(home, "tmp"), { recursive: true });
+  const temporary = await mkdtemp(path.join(tmpdir(), "nv-app-tmp-"));
   const port = await freePort();
   const base = {
     PATH: process.env.PATH,
     HOME: home,
-    // A temporary folder inside the home folder, so what the app and its browser leave there (a killed window's
-    // socket folder, say) goes with the home folder.
-    TMPDIR: path.join(home, "tmp"),
+    // A temporary folder of the app's own, so what the app and its browser leave there (a killed window's socket
+    // folder, say) goes with its close.
+    TMPDIR: temporary,
     VELLORA_CHROMIUM_DEBUG_PORT: String(port),
     ...options.env,
   };
@@ -97,6 +97,7 @@ export async function launchApp(
   const close = async () => {
     await browser?.close().catch(() => {});
     await endProcessGroup(child);
+    await rm(temporary, { recursive: true, force: true, maxRetries: 5 });
     if (!options.keepHome) await rm(home, { recursive: true, force: true, maxRetries: 5 });
   };
   let text = "";

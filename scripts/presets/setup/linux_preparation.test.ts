@@ -159,7 +159,7 @@ describe("presets prepared on Linux", () => {
     const call = await chat(config);
     const created = await call({ action: "create", name: "글꼴 없음" });
     expect(created.error).toBe(true);
-    expect(JSON.parse(created.value.error)).toEqual({
+    expect(created.value).toEqual({
       error: "font_unavailable",
       message: "글꼴 파일을 찾지 못했어요: malgun.ttf",
       problems: [],

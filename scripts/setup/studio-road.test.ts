@@ -18,7 +18,7 @@ afterEach(async () => {
 
 describe("the studio on npm start's test services", () => {
   it(
-    "lists the sample formats from the first screen, with key needs, the remake warning and no tool format",
+    "lists the sample formats from the first screen, with key needs, the remake warning and no tool format, and leads to the make-method dialog",
     async () => {
       const root = mkdtempSync(path.join(tmpdir(), "nv-studio-road-"));
       cleanups.push(() => rmSync(root, { recursive: true, force: true }));
@@ -77,6 +77,20 @@ describe("the studio on npm start's test services", () => {
       expect(await page.getByText("자막·속도 손보기").count()).toBe(0);
       await page.getByRole("button", { name: "인기 쇼츠 다시 짜기", exact: true }).click();
       await expect.poll(() => page.getByText(/원본 연출을 새 주제로 다시 짜요 —/).count()).toBeGreaterThan(0);
+
+      // On to the confirm step with the format that needs two keys: the make-method dialog names both services.
+      await page.getByRole("button", { name: "역사 속 그날 이야기", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      await page.locator("textarea").first().fill("세종대왕이 한글을 만든 날");
+      await page.getByRole("button", { name: /다음: 만들기 전 점검/ }).click();
+      await page.getByRole("button", { name: "방법 고르기" }).last().click();
+      const dialog = page.getByRole("dialog");
+      await expect.poll(() => dialog.innerText()).toContain("어떤 방식으로 만들까요?");
+      const text = await dialog.innerText();
+      expect([
+        text.includes("fal.ai · 장면 그림에 써요"),
+        text.includes("ElevenLabs · 내레이션 목소리에 써요"),
+      ]).toEqual([true, true]);
     },
     APP_CHECK_MS,
   );

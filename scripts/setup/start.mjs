@@ -41,9 +41,10 @@ const { env: engineEnv, announce } = chooseEngine({ repoRoot, argv });
 if (announce) console.log(announce);
 // Test services stand in for the web service, support and YouTube that are not configured; a start that only
 // hands over to a running app needs none, and a self-check run (`--smoke`) signs in nowhere.
-const standIns = running || given.includes("--smoke")
-  ? { env: engineEnv, starts: [], log: [], announce: null }
-  : await planStandIns({ repoRoot, root, env: engineEnv });
+const standIns =
+  running || given.includes("--smoke")
+    ? { env: engineEnv, starts: [], log: [], announce: null }
+    : await planStandIns({ repoRoot, root, env: engineEnv });
 const env = standIns.env;
 const scrub = verbose ? null : await loadLogScrub(repoRoot);
 for (const line of standIns.log) {

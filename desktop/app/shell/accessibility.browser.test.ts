@@ -6,8 +6,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
-import { APP_ORIGIN, serveAppPages } from "./testing/app-page";
+import { serveAppPages } from "./testing/app-page";
 
+// A loopback origin makes a secure context, as the window's local server gives (random ids for new episodes).
+const ORIGIN = "http://127.0.0.1:45996";
+const MAKE_QUEUE_KEY = "nv-make-v1";
 const THEMES = ["light", "dark"] as const;
 type Theme = (typeof THEMES)[number];
 
@@ -115,6 +118,8 @@ const openPanel = async (page: Page) => {
 
 const DIALOGS: readonly {
   name: string | RegExp;
+  /** The make queue the window starts with. */
+  stored?: unknown;
   hash: string;
   query?: string;
   ready: string;
@@ -167,6 +172,26 @@ const DIALOGS: readonly {
     open: (page) => page.getByRole("button", { name: "키 추가", exact: true }).click(),
   },
   {
+    name: "어떤 방식으로 만들까요?",
+    hash: "#/make/confirm",
+    stored: {
+      episodes: [
+        {
+          id: "a11y-vlog",
+          status: "draft",
+          savedId: "fixture-vlog",
+          presetName: "여행 브이로그",
+          title: "",
+          text: "제주",
+          attachments: [],
+          createdAt: 1,
+        },
+      ],
+    },
+    ready: "[data-batch=fixture-vlog]",
+    open: (page) => page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click(),
+  },
+  {
     name: "Claude 연결",
     hash: "#/chat",
     query: "&fixtureClaude=install",
@@ -189,14 +214,27 @@ describe("the window for assistive technology and the keyboard", () => {
     await browser?.close();
   });
 
-  async function open(theme: Theme, hash: string, query: string, ready: string, width = 1280): Promise<Page> {
+  async function open(
+    theme: Theme,
+    hash: string,
+    query: string,
+    ready: string,
+    width = 1280,
+    stored?: unknown,
+  ): Promise<Page> {
     // Reduced motion: a screen is checked as it rests, not halfway through its fade-in.
     const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
     contexts.push(context);
     await context.addInitScript((chosen) => localStorage.setItem("nv-color-theme", chosen), theme);
-    await serveAppPages(context);
+    if (stored) {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        MAKE_QUEUE_KEY,
+        JSON.stringify(stored),
+      ] as const);
+    }
+    await serveAppPages(context, { origin: ORIGIN });
     const page = await context.newPage();
-    await page.goto(`${APP_ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
+    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
     await page.locator(ready).first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return page;
@@ -267,7 +305,7 @@ describe("the window for assistive technology and the keyboard", () => {
     });
 
     it.each(DIALOGS)("finds nothing serious in 「$name」, which hides the rest of the window", async (dialog) => {
-      const page = await open(theme, dialog.hash, dialog.query ?? "", dialog.ready);
+      const page = await open(theme, dialog.hash, dialog.query ?? "", dialog.ready, 1280, dialog.stored);
       await dialog.open(page);
       const shown = page.getByRole("dialog", { name: dialog.name });
       await shown.waitFor();

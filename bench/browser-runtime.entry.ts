@@ -11,16 +11,10 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium } from "playwright-core";
-import { shortcutMessage } from "../scripts/independent/common/key-bindings";
-import {
-  type BrowserMessage,
-  createBrowserRuntime,
-  tabPartitionPrefix,
-} from "../scripts/independent/reference_browser";
-import { createChromiumShell } from "../scripts/independent/shell/chromium";
+import { tabPartitionPrefix } from "../scripts/independent/reference_browser";
 import type { ShellGuest } from "../scripts/independent/shell/port";
-import { guardWebviews } from "../scripts/independent/webview_guard";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../scripts/testing/chromium";
+import { openBrowserTabShell } from "./browser-tab-shell";
 import { ms, p50 } from "./floor-figures";
 
 const ROUNDS = 7;
@@ -76,28 +70,7 @@ await new Promise<void>((resolve) => app.listen(0, "127.0.0.1", resolve));
 const appOrigin = `http://localhost:${(app.address() as { port: number }).port}`;
 
 const folder = await mkdtemp(path.join(tmpdir(), "nv-bench-browser-"));
-const shell = createChromiumShell({ headless: true });
-shell.app.setWindowDataFolder(path.join(folder, "window"));
-await shell.app.whenReady();
-shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
-const sent: BrowserMessage[] = [];
-const runtime = createBrowserRuntime({
-  emit: (message) => sent.push(message),
-  sessionFromPartition: (name) => shell.guests.fromPartition(name),
-  shortcut: (input) => shortcutMessage(input),
-  openExternal: () => undefined,
-});
-const window = shell.app.createWindow({
-  title: "bench",
-  show: true,
-  backgroundColor: "#fff",
-  bounds: { width: 1280, height: 800 },
-  page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
-});
-guardWebviews(window, [runtime.surface]);
-await window.loadUrl(`${appOrigin}/`);
-const page = shell.pageOf(window)!;
-await page.setViewportSize({ width: 1280, height: 800 });
+const { shell, runtime, sent, page } = await openBrowserTabShell(folder, appOrigin);
 
 const command = (order: Record<string, unknown>) =>
   runtime.handle({

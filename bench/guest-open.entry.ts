@@ -5,10 +5,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { shortcutMessage } from "../scripts/independent/common/key-bindings";
-import { createBrowserRuntime, tabPartitionPrefix } from "../scripts/independent/reference_browser";
-import { createChromiumShell } from "../scripts/independent/shell/chromium";
-import { guardWebviews } from "../scripts/independent/webview_guard";
+import { tabPartitionPrefix } from "../scripts/independent/reference_browser";
+import { openBrowserTabShell } from "./browser-tab-shell";
 import { figure } from "./floor-figures";
 
 const ROUNDS = 9;
@@ -28,27 +26,7 @@ await new Promise<void>((resolve) => app.listen(0, "127.0.0.1", resolve));
 const appOrigin = `http://localhost:${(app.address() as { port: number }).port}`;
 
 const folder = await mkdtemp(path.join(tmpdir(), "nv-bench-guest-open-"));
-const shell = createChromiumShell({ headless: true });
-shell.app.setWindowDataFolder(path.join(folder, "window"));
-await shell.app.whenReady();
-shell.ipc.setSenderCheck((sender) => sender.window !== null && sender.frame.isMainFrame);
-const runtime = createBrowserRuntime({
-  emit: () => undefined,
-  sessionFromPartition: (name) => shell.guests.fromPartition(name),
-  shortcut: (input) => shortcutMessage(input),
-  openExternal: () => undefined,
-});
-const window = shell.app.createWindow({
-  title: "bench",
-  show: true,
-  backgroundColor: "#fff",
-  bounds: { width: 1280, height: 800 },
-  page: { bridgeScript: "", webviewTag: true, backgroundThrottling: false },
-});
-guardWebviews(window, [runtime.surface]);
-await window.loadUrl(`${appOrigin}/`);
-const page = shell.pageOf(window)!;
-await page.setViewportSize({ width: 1280, height: 800 });
+const { shell, runtime, page } = await openBrowserTabShell(folder, appOrigin);
 
 async function openTab(round: number): Promise<number> {
   const tab = `t${round}`;

@@ -291,14 +291,18 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return;
     }
     if (origin === "null") return;
-    for (const { name, request } of PERMISSIONS) {
-      const granted = permissionRequest
-        ? permissionRequest({ ...request, requestingUrl: url })
-        : (permissionCheck?.(request.permission, origin) ?? false);
-      await browserCdp
-        .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
-        .catch(() => undefined);
-    }
+    // Each a DevTools round trip before the window's load: sent together, not one after another.
+    const cdp = browserCdp;
+    await Promise.all(
+      PERMISSIONS.map(({ name, request }) => {
+        const granted = permissionRequest
+          ? permissionRequest({ ...request, requestingUrl: url })
+          : (permissionCheck?.(request.permission, origin) ?? false);
+        return cdp
+          .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
+          .catch(() => undefined);
+      }),
+    );
   }
 
   async function route(routed: Route) {

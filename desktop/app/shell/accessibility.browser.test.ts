@@ -192,6 +192,18 @@ const DIALOGS: readonly {
     open: (page) => page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click(),
   },
   {
+    name: "AI로 찾기",
+    hash: "#/channels",
+    ready: "[data-channels-screen]",
+    open: (page) => page.getByRole("button", { name: "AI로 찾기", exact: true }).click(),
+  },
+  {
+    name: "채널 넣기",
+    hash: "#/channels",
+    ready: "[data-channels-screen]",
+    open: (page) => page.getByRole("button", { name: "채널 넣기", exact: true }).click(),
+  },
+  {
     name: "Claude 연결",
     hash: "#/chat",
     query: "&fixtureClaude=install",

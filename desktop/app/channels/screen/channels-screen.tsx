@@ -150,23 +150,29 @@ function ChannelList({
           {picked.size > 0 ? `고른 ${picked.size}개 엑셀로` : "엑셀로 받기"}
         </button>
       </div>
-      <div aria-live="polite" className="flex flex-col gap-2">
-        <FailedChannelNotes failed={list.failed} />
-        {addresses.length > MAX_LISTED_CHANNELS ? (
-          <p className={NOTE}>채널이 {addresses.length}개라 앞 100개만 읽었어요 · 폴더로 나눠 보면 모두 볼 수 있어요</p>
-        ) : null}
-        {list.loading ? (
-          <p className="text-sm text-muted-foreground">
-            영상 목록을 가져오는 중… (채널 {Math.min(addresses.length, MAX_LISTED_CHANNELS)}개)
-            {days > 0 && kind !== "videos" ? " · 쇼츠는 올린 날짜를 몇 개 확인해서 채널마다 10초쯤 더 걸려요" : ""}
-          </p>
-        ) : null}
-        {!list.loading && days > 0 && list.dateUnknown > 0 ? (
-          <p className={NOTE}>올린 날짜를 알 수 없는 영상 {list.dateUnknown}개는 뺐어요</p>
-        ) : null}
-        {!list.loading && addresses.length > 0 && shown.length === 0 && list.failed.length === 0 ? (
-          <p className="text-sm text-muted-foreground">조건에 맞는 영상이 없어요</p>
-        ) : null}
+      {/* Only the notes are live: a live region stays within reach of assistive technology under an open dialog,
+          and so would every card inside it. */}
+      <div className="flex flex-col gap-2">
+        <div aria-live="polite" className="flex flex-col gap-2 empty:hidden">
+          <FailedChannelNotes failed={list.failed} />
+          {addresses.length > MAX_LISTED_CHANNELS ? (
+            <p className={NOTE}>
+              채널이 {addresses.length}개라 앞 100개만 읽었어요 · 폴더로 나눠 보면 모두 볼 수 있어요
+            </p>
+          ) : null}
+          {list.loading ? (
+            <p className="text-sm text-muted-foreground">
+              영상 목록을 가져오는 중… (채널 {Math.min(addresses.length, MAX_LISTED_CHANNELS)}개)
+              {days > 0 && kind !== "videos" ? " · 쇼츠는 올린 날짜를 몇 개 확인해서 채널마다 10초쯤 더 걸려요" : ""}
+            </p>
+          ) : null}
+          {!list.loading && days > 0 && list.dateUnknown > 0 ? (
+            <p className={NOTE}>올린 날짜를 알 수 없는 영상 {list.dateUnknown}개는 뺐어요</p>
+          ) : null}
+          {!list.loading && addresses.length > 0 && shown.length === 0 && list.failed.length === 0 ? (
+            <p className="text-sm text-muted-foreground">조건에 맞는 영상이 없어요</p>
+          ) : null}
+        </div>
         <VideoCards videos={shown} selected={new Set(picked.keys())} onToggle={toggle} />
       </div>
     </div>

@@ -181,23 +181,32 @@ export function TrendingList({
           새로 읽기
         </button>
       </div>
-      <div aria-live="polite" className="flex flex-col gap-3">
-        {trending.error ? (
-          <p role="alert" className="rounded-md bg-amber-500/10 p-2 text-sm text-amber-700 dark:text-amber-300">
-            ! {trending.error}
-          </p>
-        ) : null}
-        {!trending.loading && !trending.error && trending.videos.length === 0 ? (
-          <p className="text-sm text-muted-foreground">
-            {million
-              ? "현재 조건에서 3일 내 100만 조회수·실제 쇼츠 확인을 모두 통과한 영상이 없어요. 전체 급등 영상도 볼 수 있어요."
-              : "조건에 맞는 영상이 없어요"}
-          </p>
-        ) : null}
+      {/* Only the notes are live: a live region stays within reach of assistive technology under an open dialog,
+          and so would every card inside it. */}
+      <div className="flex flex-col gap-3">
+        <div aria-live="polite" className="flex flex-col gap-3 empty:hidden">
+          {trending.error ? (
+            <p role="alert" className="rounded-md bg-amber-500/10 p-2 text-sm text-amber-700 dark:text-amber-300">
+              ! {trending.error}
+            </p>
+          ) : null}
+          {!trending.loading && !trending.error && trending.videos.length === 0 ? (
+            <p className="text-sm text-muted-foreground">
+              {million
+                ? "현재 조건에서 3일 내 100만 조회수·실제 쇼츠 확인을 모두 통과한 영상이 없어요. 전체 급등 영상도 볼 수 있어요."
+                : "조건에 맞는 영상이 없어요"}
+            </p>
+          ) : null}
+        </div>
         <VideoCards videos={trending.videos} selected={selected} onToggle={toggle} />
-        {trending.loading ? (
-          <p className="text-sm text-muted-foreground">요즘 뜨는 영상을 가져오는 중… (처음엔 30초쯤 걸릴 수 있어요)</p>
-        ) : trending.hasMore ? (
+        <div aria-live="polite" className="flex flex-col empty:hidden">
+          {trending.loading ? (
+            <p className="text-sm text-muted-foreground">
+              요즘 뜨는 영상을 가져오는 중… (처음엔 30초쯤 걸릴 수 있어요)
+            </p>
+          ) : null}
+        </div>
+        {!trending.loading && trending.hasMore ? (
           <button
             type="button"
             className={buttonClasses("secondary", "outline", "sm", false, "self-center")}

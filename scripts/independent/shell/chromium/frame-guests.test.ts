@@ -298,8 +298,11 @@ describe("sandbox guests in a window", () => {
       EventTarget.prototype.addEventListener = () => undefined;
     })()`);
     await b.evaluate(`window.sendInit(${JSON.stringify(REQUIRED_PORT_NAMES)}, true)`);
+    // An empty list is no answer yet: the init may still be on its way to the window's page.
     const inits = await until(() =>
-      page?.evaluate("(window.__inits || []).filter((init) => init.message.sandboxId === 'b')"),
+      page?.evaluate(
+        "(() => { const got = (window.__inits || []).filter((init) => init.message.sandboxId === 'b'); return got.length > 0 ? got : null; })()",
+      ),
     );
     expect(inits).toEqual([
       { message: expect.objectContaining({ sandboxId: "b", portNames: [...REQUIRED_PORT_NAMES] }), ports: 13 },

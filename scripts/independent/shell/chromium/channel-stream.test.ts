@@ -1,0 +1,101 @@
+// One window document's numbered exchange, against a stand-in socket: calls run once each and in order whichever way
+// they came, and what the socket carried unconfirmed goes again the DevTools way when it ends.
+import { describe, expect, it } from "vitest";
+import type { BindingCall } from "./binding-dispatch";
+import { createWindowStream } from "./channel-stream";
+import type { ChannelLink, ChannelOwner, WindowChannelServer } from "./window-channel";
+
+function setup() {
+  let owner: ChannelOwner | null = null;
+  const server: WindowChannelServer = {
+    address: async () => "ws://127.0.0.1:1",
+    mint: async (given) => {
+      owner = given;
+      return { url: "ws://127.0.0.1:1", protocol: "nv-window.x" };
+    },
+    drop: () => 0,
+    close: async () => undefined,
+  };
+  const ran: BindingCall[] = [];
+  const devtools: unknown[] = [];
+  const stream = createWindowStream({
+    server,
+    dispatch: async (call) => {
+      ran.push(call);
+      return { ok: true, value: call.channel };
+    },
+    viaDevTools: (texts) => {
+      for (const text of texts) devtools.push(JSON.parse(text));
+    },
+    devToolsBusy: () => false,
+  });
+  const sent: Record<string, unknown>[] = [];
+  const link: ChannelLink & { open: boolean } = {
+    open: true,
+    send: (text) => {
+      sent.push(JSON.parse(text));
+      return true;
+    },
+    close: () => {
+      link.open = false;
+    },
+  };
+  return { stream, ran, devtools, sent, link, owner: () => owner! };
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+const invoke = (channel: string): BindingCall => ({ kind: "invoke", channel, args: [] });
+
+describe("a window document's numbered exchange", () => {
+  it("runs each call once, in order, whether it came early, late, twice or by either way", async () => {
+    const { stream, ran, link, owner } = setup();
+    await stream.open("doc-1", "http://localhost:1");
+    owner().opened(link);
+    expect(stream.call("doc-1", 2, invoke("둘"))).toBe(true);
+    expect(ran).toEqual([]);
+    expect(owner().message(link, { n: 1, c: [invoke("하나")] })).toBe(true);
+    stream.call("doc-1", 1, invoke("하나"));
+    owner().message(link, { n: 2, c: [invoke("둘"), invoke("셋")] });
+    expect(ran.map((call) => call.channel)).toEqual(["하나", "둘", "셋"]);
+    // Another document's numbered call, and a document that never claimed the stream, are not taken.
+    expect(stream.call("doc-2", 4, invoke("넷"))).toBe(false);
+    expect(await stream.open("doc-2", "http://localhost:1")).toBeNull();
+    expect(ran).toHaveLength(3);
+  });
+
+  it("answers each asked call in the numbered stream, and sends again what the socket left unconfirmed", async () => {
+    const { stream, sent, devtools, link, owner } = setup();
+    await stream.open("doc-1", "http://localhost:1");
+    owner().opened(link);
+    owner().message(link, { n: 1, c: [invoke("모델")] });
+    await settle();
+    stream.deliver(JSON.stringify({ kind: "title", title: "창" }));
+    await settle();
+    expect(sent).toEqual([
+      { a: 1, s: 1, p: [{ kind: "reply", n: 1, value: { ok: true, value: "모델" } }] },
+      { a: 1, s: 2, p: [{ kind: "title", title: "창" }] },
+    ]);
+    // The page confirms the first; the socket ends with the second unconfirmed.
+    expect(owner().message(link, { a: 1 })).toBe(true);
+    link.open = false;
+    owner().closed(link);
+    expect(devtools).toEqual([{ kind: "seq", s: 2, p: { kind: "title", title: "창" } }]);
+    // From then on packets take the DevTools way, numbered on.
+    stream.deliver(JSON.stringify({ kind: "zoom", factor: 1 }));
+    await settle();
+    expect(devtools.at(-1)).toEqual({ kind: "seq", s: 3, p: { kind: "zoom", factor: 1 } });
+  });
+
+  it.each([
+    ["an acknowledgement past what was sent", { a: 5 }],
+    ["a call without its number", { c: [invoke("x")] }],
+    ["calls that are not a list", { n: 1, c: invoke("x") }],
+    ["a call without a kind", { n: 1, c: [{ channel: "x" }] }],
+    ["an empty message", {}],
+  ])("refuses %s", async (_name, message) => {
+    const { stream, link, owner } = setup();
+    await stream.open("doc-1", "http://localhost:1");
+    owner().opened(link);
+    expect(owner().message(link, message as Record<string, unknown>)).toBe(false);
+  });
+});

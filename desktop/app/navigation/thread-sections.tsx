@@ -34,7 +34,10 @@ export function ThreadDateGroups({
   threads: readonly ThreadSummary[];
   activeId: string | null;
 }) {
-  const groups = useMemo(() => groupThreadsByDate(threads, Date.now()), [threads]);
+  // Made again when the list or the day changes: a row moves from 오늘 to 어제 at midnight.
+  const day = new Date().toDateString();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the day is what the grouping's clock depends on
+  const groups = useMemo(() => groupThreadsByDate(threads, Date.now()), [threads, day]);
   const [shown, setShown] = useState(FIRST_ROWS);
   const rest = useRef<HTMLDivElement>(null);
   const hidden = Math.max(0, threads.length - shown);

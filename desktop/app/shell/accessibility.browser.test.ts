@@ -95,6 +95,8 @@ const SCREENS: readonly { name: string; hash: string; query?: string; ready: str
   { name: "outputs", hash: "#/outputs", ready: "[data-make-screen=outputs]" },
   { name: "automations", hash: "#/auto", ready: "[data-make-screen=automations]" },
   { name: "new automation", hash: "#/auto/new", ready: "[data-make-screen=auto-wizard]" },
+  { name: "automation rooms", hash: "#/auto/rooms", ready: "[data-make-screen=auto-rooms]" },
+  { name: "homework", hash: "#/homework", ready: "[data-make-screen=homework]" },
   { name: "channels", hash: "#/channels", ready: "[data-channels-screen]" },
   { name: "my presets", hash: "#/my-presets", ready: "[data-make-screen=my-presets] [data-preset-card]" },
   { name: "settings", hash: "#/settings", ready: "[data-make-screen=settings]" },

@@ -117,7 +117,7 @@ export function RoomsEditorView({ groupId, deps }: { groupId: string; deps: Room
   if (!group && !copy)
     return (
       <section data-make-screen="auto-rooms" className="flex flex-col items-start gap-3 p-6">
-        <p className="font-semibold">이 자동화를 찾을 수 없어요</p>
+        <h1 className="font-semibold">이 자동화를 찾을 수 없어요</h1>
         <button
           type="button"
           className={buttonClasses("secondary", "outline", "sm", false)}

@@ -293,6 +293,7 @@ export function HomeworkScreen() {
   if (!homework)
     return (
       <section data-make-screen="homework" className="flex flex-1 items-center justify-center p-10 text-sm">
+        <h1 className="sr-only">알파 숙제</h1>
         <p role={error ? "alert" : "status"} className={error ? "text-destructive" : "text-muted-foreground"}>
           {error || "숙제를 불러오는 중…"}
         </p>
@@ -304,6 +305,7 @@ export function HomeworkScreen() {
         data-make-screen="homework"
         className="flex flex-1 items-center justify-center p-10 text-sm text-muted-foreground"
       >
+        <h1 className="sr-only">알파 숙제</h1>
         지금은 숙제가 없어요.
       </section>
     );

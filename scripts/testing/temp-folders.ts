@@ -25,10 +25,17 @@ export function tempFolders(): TempFolders {
 
 // Folders a shared helper made outside any test (in a file's beforeAll): they go when the file ends.
 const madeForTheFile: string[] = [];
-// A process the test just stopped may still be writing its last file into the folder.
-const remove = (folder: string) => rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+// A process the test just stopped may still be writing its last file into the folder: a folder that cannot go yet
+// is tried again when the file ends, and the run's own folder takes whatever is left then.
+const remove = (folder: string, later: string[] | null) => {
+  try {
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5 });
+  } catch {
+    later?.push(folder);
+  }
+};
 afterAll(() => {
-  for (const folder of madeForTheFile.splice(0)) remove(folder);
+  for (const folder of madeForTheFile.splice(0)) remove(folder, null);
 });
 
 /**
@@ -38,7 +45,7 @@ afterAll(() => {
 export function helperTempFolder(prefix: string): string {
   const folder = mkdtempSync(path.join(tmpdir(), prefix));
   try {
-    onTestFinished(() => remove(folder));
+    onTestFinished(() => remove(folder, madeForTheFile));
   } catch {
     madeForTheFile.push(folder);
   }

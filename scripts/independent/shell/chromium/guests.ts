@@ -593,10 +593,13 @@ async function openGuest(args: {
     await cast();
   }
 
-  async function cast() {
+  // A start asked for while the page commits can be refused ("Not attached to an active page"): it is asked once
+  // more at once, and a commit after a refusal asks again. A running cast is left running through a commit: stopping
+  // and restarting it there could leave a painted page without a frame.
+  async function cast(retry = true) {
     if (destroyed || casting || !visible) return;
     casting = true;
-    await cdp
+    const started = await cdp
       .send("Page.startScreencast", {
         format: "jpeg",
         quality: FRAME_QUALITY,
@@ -604,9 +607,13 @@ async function openGuest(args: {
         maxHeight: Math.round(size.height * size.ratio),
         everyNthFrame: 1,
       })
-      .catch(() => {
-        casting = false;
-      });
+      .then(
+        () => true,
+        () => false,
+      );
+    if (started) return;
+    casting = false;
+    if (retry) await cast(false);
   }
 
   // The guest's encoder is acknowledged at once, so it never waits for the window; the element gets one frame at a
@@ -734,9 +741,8 @@ async function openGuest(args: {
       const committed = frame.url + (frame.urlFragment ?? "");
       url = committed;
       title = "";
-      // A commit may move the page to another renderer, which ends a screencast asked for just before (or refuses
-      // it, "Not attached to an active page"): a visible guest asks for it again on the page it now shows.
-      if (visible) void restartCast();
+      // A cast refused while the page swapped is asked for again on the page it now shows.
+      if (visible && !casting) void cast();
       inOrder(async () => {
         await refreshHistory();
         if (destroyed) return;

@@ -7,7 +7,8 @@
 // 4. The same sync as the first work of a fresh process, as the preset service runs every sync, beside the same floor
 //    as the first work of a fresh process (six of each, taking turns; p50, target ≤ 2×).
 // 5. Full-import verification of the largest cached package the row rules admit (512 MiB of template files, a 2 GiB
-//    preview and a cover) beside `openssl dgst -sha256` of its files (target ≤ 1.2×).
+//    preview and a cover) beside `openssl dgst -sha256` of its files, one openssl per file at once, warm
+//    (target ≤ 1.2×).
 //   npm run bench -- catalog [recheck|install|sync|sync-fresh|import]
 import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, open, readdir, realpath, rm, writeFile } from "node:fs/promises";
@@ -243,9 +244,14 @@ async function import_figure() {
   }
   const verified: number[] = [];
   const floor: number[] = [];
+  const paths = entries.map((entry) => path.join(folder, entry.path));
+  // Every file hashed at once, as the check reads them side by side; a first pass warms the page cache.
+  const floor_pass = () => Promise.all(paths.map((file) => hash_floor([file])));
+  await floor_pass();
   for (let round = 0; round < 3; round++) {
-    floor.push(await timed(() => hash_floor(entries.map((entry) => path.join(folder, entry.path)))));
+    if (round % 2 === 0) floor.push(await timed(floor_pass));
     verified.push(await timed(() => verify_cached_files(folder, files, "shared_file_changed")));
+    if (round % 2 === 1) floor.push(await timed(floor_pass));
   }
   return { full_import_verification_2_5_gib: figure(verified, floor, 1.2) };
 }

@@ -8,8 +8,10 @@ export interface FileDigest {
   size: number;
 }
 
-// Read in large blocks straight into one buffer: far fewer calls than a stream's 64 KiB chunks.
-const READ_BLOCK = 1024 * 1024;
+// Read in large blocks straight into the buffers: far fewer calls than a stream's 64 KiB chunks.
+const READ_BLOCK = 4 * 1024 * 1024;
+// The least block, for a file that is small or says it is (one still growing reads on in blocks of this).
+const SMALL_BLOCK = 64 * 1024;
 
 /** What `digest` and `openRegularFile` refuse to read: anything but a regular file. */
 export const NOT_A_FILE = "not_a_file";
@@ -62,12 +64,20 @@ export async function digest(file: string, expected?: { size: number; refusal: s
   const { handle, status } = await openRegularFile(file);
   try {
     if (expected && status.size !== expected.size) throw new ReasonError(expected.refusal);
-    const buffer = Buffer.allocUnsafe(READ_BLOCK);
+    // Two blocks: the next one is read while this one is hashed, so the disk and the hash run side by side. A small
+    // file gets blocks of its own size, as many are hashed at once.
+    const block = Math.max(SMALL_BLOCK, Math.min(READ_BLOCK, status.size));
+    const buffers = [Buffer.allocUnsafe(block), Buffer.allocUnsafe(block)];
+    let current = 0;
+    let reading = handle.read(buffers[current], 0, block, null);
     let size = 0;
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, READ_BLOCK, null);
+      const { bytesRead } = await reading;
       if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
+      const filled = buffers[current];
+      current ^= 1;
+      reading = handle.read(buffers[current], 0, block, null);
+      hash.update(filled.subarray(0, bytesRead));
       size += bytesRead;
     }
     return { sha256: hash.digest("hex"), size };

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   mkdirSync,
   readdirSync,
@@ -248,6 +249,18 @@ it("digest gives the SHA-256 and size of a file", async () => {
     size: 3,
   });
 });
+
+// Read in two blocks taking turns: a file of any length hashes as its bytes do, in order, at every block edge.
+it.each([0, 1, 64 * 1024 + 7, 4 * 1024 * 1024, 4 * 1024 * 1024 + 1, 9 * 1024 * 1024 + 3])(
+  "digest of a file of %i bytes is the SHA-256 of its bytes",
+  async (bytes) => {
+    const file = path.join(tempFolder(), "f");
+    const content = Buffer.alloc(bytes);
+    for (let at = 0; at < bytes; at += 1) content[at] = (at * 31 + (at >> 16)) & 0xff;
+    writeFileSync(file, content);
+    expect(await digest(file)).toEqual({ sha256: createHash("sha256").update(content).digest("hex"), size: bytes });
+  },
+);
 
 // A terabyte of nothing (a sparse file) where three bytes belong would take hours to read through.
 it.each([

@@ -129,7 +129,7 @@ async function app_road() {
   async function round() {
     // A new chat by its address, as the home screen has no link into one.
     await page.evaluate('window.location.hash = "#/chat"');
-    const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+    const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
     await input.fill("영상 만들어줘");
     const video = page.locator("[data-thread-page] video").first();
     return timed(async () => {

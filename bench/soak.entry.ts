@@ -546,7 +546,7 @@ async function until(expression: string, limitMs = TURN_LIMIT_MS) {
 }
 
 const composer = (fresh: boolean) =>
-  page.getByRole("region", { name: fresh ? "새 대화 입력" : "메시지 입력" }).getByRole("textbox");
+  page.getByRole("region", { name: fresh ? "새 대화 입력" : "메시지 입력" }).getByRole("combobox", { name: "메시지" });
 
 /** Sends a message in the conversation on show (or a new one) and waits for its turn to end. */
 async function send(fresh: boolean, crash: boolean) {

@@ -21,7 +21,7 @@ async function startApp(prepare?: (profile: string) => void): Promise<{ page: Pa
 async function sendFirstMessage(page: Page, message: string) {
   // Home has no way into a chat of its own; the address leads there.
   await page.evaluate('window.location.hash = "#/chat"');
-  const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+  const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
   await input.fill(message);
   await input.press("Enter");
 }

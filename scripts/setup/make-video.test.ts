@@ -40,7 +40,7 @@ describe("making a video through npm start on the engine double", () => {
       await page.setViewportSize({ width: 1280, height: 850 });
       // Home has no way into a chat of its own; the address leads there.
       await page.evaluate('window.location.hash = "#/chat"');
-      const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+      const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
       await input.fill("영상 만들어줘");
       await input.press("Enter");
 

@@ -83,7 +83,7 @@ describe("thread switches in the app window", () => {
     };
     // A message now and then, so live turns update the list while rows come and go.
     const sendAndWait = async (index: number) => {
-      const input = page.getByRole("region", { name: "메시지 입력" }).getByRole("textbox");
+      const input = page.getByRole("region", { name: "메시지 입력" }).getByRole("combobox", { name: "메시지" });
       await input.fill(`더 해 줘 ${index}`);
       await input.press("Enter");
       await page.locator("[data-thread-page]").getByText(`더 해 줘 ${index}`).first().waitFor();

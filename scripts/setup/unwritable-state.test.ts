@@ -53,7 +53,7 @@ describe("a send with the state folder unwritable", () => {
       const state = path.dirname(app.profile);
       // A first chat goes through as usual; its preset context makes the library lock.
       await page.evaluate('window.location.hash = "#/chat"');
-      const first = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+      const first = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
       await first.fill(FIRST_MESSAGE);
       await first.press("Enter");
       await page.locator("[data-thread-page]").getByText(REPLY).first().waitFor();
@@ -66,7 +66,7 @@ describe("a send with the state folder unwritable", () => {
 
       await page.setViewportSize({ width: 1280, height: 850 });
       await page.evaluate('window.location.hash = "#/chat"');
-      const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("textbox");
+      const input = page.getByRole("region", { name: "새 대화 입력" }).getByRole("combobox", { name: "메시지" });
       await input.fill(MESSAGE);
       await input.press("Enter");
       await page.getByText(SAVING_NOTICE).first().waitFor({ timeout: 60_000 });
@@ -82,7 +82,7 @@ describe("a send with the state folder unwritable", () => {
       // In the conversation that exists, the failed message stays in the thread, marked, and its text in the
       // composer.
       await page.locator("[data-thread-row] a").first().click();
-      const reply = page.getByRole("region", { name: "메시지 입력" }).getByRole("textbox");
+      const reply = page.getByRole("region", { name: "메시지 입력" }).getByRole("combobox", { name: "메시지" });
       await reply.fill(SECOND_MESSAGE);
       await reply.press("Enter");
       await page.getByText(SAVING_NOTICE).first().waitFor({ timeout: 60_000 });

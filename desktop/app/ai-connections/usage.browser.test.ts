@@ -37,7 +37,7 @@ it("warns before a ChatGPT send with a used-up window, and the chip shows the wi
       .getByRole("button", { name: /GPT-5\.4/ })
       .last()
       .waitFor();
-    const box = page.getByRole("textbox").first();
+    const box = page.getByRole("combobox", { name: "메시지" });
     await box.fill("안녕");
     await box.press("Enter");
     await page.getByText("사용량 한도를 다 썼어요.", { exact: false }).first().waitFor({ timeout: 40_000 });

@@ -23,7 +23,7 @@ describe("the bundle-mode preset menus beside the own screen", () => {
     await page.evaluate(() => {
       location.hash = "#/chat";
     });
-    const composer = page.getByRole("textbox").first();
+    const composer = page.getByRole("combobox", { name: "메시지" });
     await composer.waitFor();
     await composer.click({ button: "right" });
     await page.getByRole("menuitem", { name: "프리셋 불러오기" }).click();

@@ -35,7 +35,7 @@ describe("the conversation in the app window", () => {
       cleanups.push(app.close);
       const { page } = app;
       await page.evaluate(`window.location.hash = "#/chat"`);
-      const composer = page.getByRole("textbox").first();
+      const composer = page.getByRole("combobox", { name: "메시지" });
       await composer.waitFor();
       await composer.fill("레몬에이드 영상 순서를 정해 줘");
       await sendOnce(page);

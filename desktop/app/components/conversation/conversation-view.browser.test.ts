@@ -124,9 +124,16 @@ describe("the conversation view in Chromium", () => {
       const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
       context.drawImage(bitmap, 0, 0);
       const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      // The active match is drawn in the theme's warning colour, read from the page rather than written here.
+      const probe = document.createElement("span");
+      probe.style.color = "var(--warning)";
+      document.body.append(probe);
+      const [red, green, blue] = (getComputedStyle(probe).color.match(/\d+/g) ?? []).map(Number);
+      probe.remove();
       let coloured = 0;
       for (let index = 0; index < data.length; index += 4) {
-        const distance = Math.abs(data[index] - 180) + Math.abs(data[index + 1] - 83) + Math.abs(data[index + 2] - 9);
+        const distance =
+          Math.abs(data[index] - red) + Math.abs(data[index + 1] - green) + Math.abs(data[index + 2] - blue);
         if (distance < 30) coloured += 1;
       }
       return coloured / (data.length / 4);

@@ -113,7 +113,8 @@ describe("browser sign-in", () => {
     expect(paths().filter((entry) => entry === "POST /api/app/login/poll")).toHaveLength(5);
   });
 
-  it("never waits between polls longer than the sign-in lasts, however long the service asks", async () => {
+  // A runtime whose waits pass on the test's clock at once, each one noted.
+  const pollingRuntime = () => {
     const waits: number[] = [];
     const access = createAccessRuntime({
       state,
@@ -125,6 +126,11 @@ describe("browser sign-in", () => {
         clock += ms;
       },
     });
+    return { waits, access };
+  };
+
+  it("never waits between polls longer than the sign-in lasts, however long the service asks", async () => {
+    const { waits, access } = pollingRuntime();
     await access.load();
     fake.access.pollMs = 3_000_000_000;
     expect(await access.login()).toMatchObject({ kind: "signedOut", message: ACCESS_TEXTS.expired });
@@ -132,17 +138,7 @@ describe("browser sign-in", () => {
   });
 
   it("waits at least a second between polls however short a wait the service asks", async () => {
-    const waits: number[] = [];
-    const access = createAccessRuntime({
-      state,
-      origin: fake.origin,
-      openExternal: () => {},
-      now: () => clock,
-      sleep: async (ms) => {
-        waits.push(ms);
-        clock += ms;
-      },
-    });
+    const { waits, access } = pollingRuntime();
     await access.load();
     fake.access.pollMs = 0.001;
     fake.access.ticketTtlMs = 5000;

@@ -17,6 +17,7 @@ const LOADING_ROWS = 6;
 const FIRST_ROWS = 60;
 const MORE_ROWS = 200;
 const NEAR_PX = 800;
+const FOCUS_NEAR_ROWS = 10;
 const ROW_PX = 32;
 
 export function useActiveIds(): { threadId: string | null; projectId: string | null } {
@@ -55,9 +56,24 @@ export function ThreadDateGroups({
     watch.observe(marker);
     return () => watch.disconnect();
   }, [hidden]);
+  // Tab moves faster than the view's watch reports: a row focused among the last drawn ones draws the next ones
+  // before the next key, so the next press has a row to go to instead of leaving the list.
+  const list = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = list.current;
+    if (!element || hidden === 0) return;
+    const drawMoreNearFocus = (event: FocusEvent) => {
+      const row = (event.target as HTMLElement).closest("[data-thread-row]");
+      if (!row) return;
+      const rows = [...element.querySelectorAll("[data-thread-row]")];
+      if (rows.length - rows.indexOf(row) <= FOCUS_NEAR_ROWS) setShown((count) => count + MORE_ROWS);
+    };
+    element.addEventListener("focusin", drawMoreNearFocus);
+    return () => element.removeEventListener("focusin", drawMoreNearFocus);
+  }, [hidden]);
   let budget = shown;
   return (
-    <div className="flex flex-col gap-2">
+    <div ref={list} className="flex flex-col gap-2">
       {groups.map((group) => {
         if (budget <= 0) return null;
         const rows = group.threads.length <= budget ? group.threads : group.threads.slice(0, budget);

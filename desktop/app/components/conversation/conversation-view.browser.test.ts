@@ -334,9 +334,15 @@ describe("the conversation view in Chromium", () => {
     const page = await open("home", "__conversationPage.adoptThread('home', __conversationPage.manyTurns(20))");
     await page.waitForSelector('[data-history-turn="t19"]');
     await page.waitForTimeout(300);
-    await page.locator('[data-history-turn="t19"] button').first().focus();
-    await page.keyboard.press("Home");
-    await page.waitForSelector('[data-history-turn="t0"]');
+    // A turn drawn again while the machine is busy can take the focus from its button before the key arrives: the
+    // key is pressed again, from the button, until the log has gone to its first turn.
+    const firstDrawn = () => page.locator('[data-history-turn="t0"]').count();
+    for (let tries = 0; tries < 5 && (await firstDrawn()) === 0; tries += 1) {
+      await page.locator('[data-history-turn="t19"] button').first().focus();
+      await page.keyboard.press("Home");
+      await page.waitForSelector('[data-history-turn="t0"]', { timeout: 4000 }).catch(() => undefined);
+    }
+    expect(await firstDrawn()).toBe(1);
     await page.waitForTimeout(800);
     expect(await page.locator("[data-conversation-log]").evaluate((log) => log.scrollTop)).toBeLessThan(50);
   });

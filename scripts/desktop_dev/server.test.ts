@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
@@ -93,6 +94,63 @@ describe("unknown paths", () => {
     "%s answers 404, never 500",
     async (target) => {
       expect((await request(server, target)).status).toBe(404);
+    },
+  );
+});
+
+describe("requests the HTTP parser refuses", () => {
+  /** Everything the server sends back for these bytes, until it closes the connection. */
+  function exchange(bytes: string): Promise<string> {
+    const port = Number(new URL(server.origin).port);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () =>
+        socket.write(bytes.replaceAll("<host>", `localhost:${port}`)),
+      );
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", reject);
+      socket.on("close", () => resolve(Buffer.concat(chunks).toString("latin1")));
+    });
+  }
+
+  it("answers a HEAD whose body came without a length once, as its route does, and closes after it", async () => {
+    // Node's client sends such a body as bare bytes after the request; they are no request of their own.
+    const port = new URL(server.origin).port;
+    const answer = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = http.request(
+        { host: "127.0.0.1", port, method: "HEAD", path: "/no/such/page.js", headers: { host: `localhost:${port}` } },
+        (res) => res.resume().on("end", () => resolve(res)),
+      );
+      req.on("error", reject);
+      req.write("hello");
+      req.end();
+    });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.headers.connection).toBe("close");
+    const raw = await exchange("HEAD /no/such/page.js HTTP/1.1\r\nHost: <host>\r\n\r\nhello");
+    expect(raw).toMatch(/^HTTP\/1\.1 404 [\s\S]*\r\n\r\n$/);
+    expect(raw.split("HTTP/1.1").length).toBe(2);
+  });
+
+  const length = "Content-Length: x";
+  const both = "Content-Length: 5\r\nTransfer-Encoding: chunked";
+  const long = `X-Long: ${"a".repeat(20_000)}`;
+  it.each([
+    ["GET", "an unreadable length", 400, '{"error":"invalid_request"}', length],
+    ["HEAD", "an unreadable length", 400, "", length],
+    ["GET", "a length beside chunks", 400, '{"error":"invalid_request"}', both],
+    ["HEAD", "a length beside chunks", 400, "", both],
+    ["GET", "a header past the limit", 431, '{"error":"request_refused"}', long],
+    ["HEAD", "a header past the limit", 431, "", long],
+  ])(
+    "answers a %s with %s by %i, with a reason only where a body may follow",
+    async (method, _label, status, body, header) => {
+      const raw = await exchange(`${method} /__nv_dev/health HTTP/1.1\r\nHost: <host>\r\n${header}\r\n\r\nhello`);
+      const [head, rest] = raw.split("\r\n\r\n");
+      expect(head).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(head).toContain(`Content-Length: ${body.length}`);
+      expect(head).toContain("Connection: close");
+      expect(rest).toBe(body);
     },
   );
 });

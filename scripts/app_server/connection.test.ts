@@ -88,19 +88,22 @@ describe("engine connection: frames", () => {
     ["empty", {}],
     ["Korean, controls and quotes", { text: '한글 "따옴표" \n\u0001 🎬', list: [1, null, true] }],
     ["a list", [{ a: 1 }]],
-  ])("writes a request with its parameters' own JSON text as the line it writes without it: %s", (_name, params) => {
-    const { transport, connection } = setup({ maxOutgoingBytes: 256 });
-    void connection.request('odd "method"', params);
-    void connection.request('odd "method"', params, { paramsJson: JSON.stringify(params) });
-    const [plain, joined] = transport.written;
-    expect(joined.replace("vellora-2", "vellora-1")).toBe(plain);
-    // The text counts toward the line's limit as written parameters do.
-    expect(
-      connection
-        .request("m", {}, { paramsJson: JSON.stringify({ pad: "x".repeat(300) }) })
-        .catch((error) => error.message),
-    ).resolves.toBe("app_server_frame_too_large");
-  });
+  ])(
+    "writes a request with its parameters' own JSON text as the line it writes without it: %s",
+    async (_name, params) => {
+      const { transport, connection } = setup({ maxOutgoingBytes: 256 });
+      void connection.request('odd "method"', params);
+      void connection.request('odd "method"', params, { paramsJson: JSON.stringify(params) });
+      const [plain, joined] = transport.written;
+      expect(joined.replace("vellora-2", "vellora-1")).toBe(plain);
+      // The text counts toward the line's limit as written parameters do.
+      await expect(
+        connection
+          .request("m", {}, { paramsJson: JSON.stringify({ pad: "x".repeat(300) }) })
+          .catch((error) => error.message),
+      ).resolves.toBe("app_server_frame_too_large");
+    },
+  );
 
   it("drops an oversized frame before its newline, skips its rest, and reads on after it", async () => {
     const { transport, connection, events } = setup({ maxFrameBytes: 64 });

@@ -2,6 +2,7 @@
 // answers, and the engine's own notifications and requests handed to the owner.
 
 import { createLineFraming, LINE_EDGE_CHARS, type OversizedLine } from "../independent/common/jsonrpc/line-framing";
+import { createPendingRequests } from "../independent/common/jsonrpc/pending-requests";
 import { ReasonError, reasonCodeOf } from "../independent/common/reason";
 import { decodeLine } from "../independent/line-decode";
 
@@ -119,14 +120,6 @@ function readId(text: string): RpcId | null {
   }
 }
 
-interface Waiting {
-  method: string;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  /** When it times out, on the connection's clock; never for a request without a time limit. */
-  deadline: number;
-}
-
 type Classified =
   | { kind: "ignore" }
   | { kind: "request"; message: PeerRequest }
@@ -180,12 +173,17 @@ export function createConnection(transport: Transport, options: ConnectionOption
   const rejectOnTimeout = options.rejectOnTimeout ?? false;
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-  const now = options.now ?? (() => performance.now());
-  const pending = new Map<string, Waiting>();
-  // One timer for every request's time limit, due at the earliest: a request answered in time costs no timer of
-  // its own, and the timer, once due, looks for what has run out and waits on for the next.
-  let sweep: { handle: unknown; at: number } | null = null;
-  let counter = 0;
+  const pending = createPendingRequests({
+    idPrefix: REQUEST_ID_PREFIX,
+    timeoutError: () => new ReasonError("app_server_request_timeout"),
+    // Without rejectOnTimeout one unanswered request ends the whole link.
+    onExpired: rejectOnTimeout ? undefined : () => closeWith("app_server_request_timeout"),
+    // It only watches the requests: the link to the child is what keeps the process running.
+    holdsProcess: false,
+    setTimer,
+    clearTimer,
+    now: options.now,
+  });
   let closed = false;
 
   const reader = createLineFraming(
@@ -223,11 +221,8 @@ export function createConnection(transport: Transport, options: ConnectionOption
             return;
           case "response": {
             if (typeof classified.id !== "string") return;
-            const waiting = pending.get(classified.id);
-            if (!waiting) return;
-            pending.delete(classified.id);
-            if (classified.error) waiting.reject(new EngineRequestError(classified.error.code));
-            else waiting.resolve(classified.result);
+            if (classified.error) pending.reject(classified.id, new EngineRequestError(classified.error.code));
+            else pending.resolve(classified.id, classified.result);
             return;
           }
         }
@@ -255,15 +250,8 @@ export function createConnection(transport: Transport, options: ConnectionOption
 
   function dropFrame(reason: string, head: string, tail: string, bytes: number, failAllWithoutId: boolean) {
     const id = waitingId(head) ?? (tail ? waitingId(tail) : null);
-    if (id !== null) {
-      const waiting = pending.get(id)!;
-      pending.delete(id);
-      waiting.reject(new ReasonError(reason));
-    } else if (failAllWithoutId) {
-      const all = [...pending.values()];
-      pending.clear();
-      for (const waiting of all) waiting.reject(new ReasonError(reason));
-    }
+    if (id !== null) pending.reject(id, new ReasonError(reason));
+    else if (failAllWithoutId) pending.rejectAll(() => new ReasonError(reason));
     try {
       options.onFrameDropped?.(reason, id, bytes);
     } catch {}
@@ -273,47 +261,13 @@ export function createConnection(transport: Transport, options: ConnectionOption
     if (closed) return;
     closed = true;
     reader.reset();
-    const all = [...pending.values()];
-    pending.clear();
-    const methods = all.map((waiting) => waiting.method);
-    if (sweep) clearTimer(sweep.handle);
-    sweep = null;
-    for (const waiting of all) waiting.reject(new ReasonError(reason));
+    const methods = pending.rejectAll(() => new ReasonError(reason));
     try {
       options.onClose?.(reason, methods);
     } catch {}
     try {
       transport.close();
     } catch {}
-  }
-
-  function armSweep(at: number) {
-    if (at === Number.POSITIVE_INFINITY || (sweep && sweep.at <= at)) return;
-    if (sweep) clearTimer(sweep.handle);
-    const handle = setTimer(runSweep, Math.max(0, at - now()));
-    // It only watches the requests: the link to the child is what keeps the process running.
-    (handle as { unref?: () => void } | null)?.unref?.();
-    sweep = { handle, at };
-  }
-
-  function runSweep() {
-    sweep = null;
-    if (closed) return;
-    const at = now();
-    let next = Number.POSITIVE_INFINITY;
-    for (const [id, waiting] of [...pending]) {
-      if (waiting.deadline > at) {
-        next = Math.min(next, waiting.deadline);
-        continue;
-      }
-      if (!rejectOnTimeout) {
-        closeWith("app_server_request_timeout");
-        return;
-      }
-      pending.delete(id);
-      waiting.reject(new ReasonError("app_server_request_timeout"));
-    }
-    armSweep(next);
   }
 
   function serialise(message: unknown, paramsJson?: string): string {
@@ -362,26 +316,20 @@ export function createConnection(transport: Transport, options: ConnectionOption
       if (closed) return Promise.reject(new ReasonError("app_server_disconnected"));
       if (pending.size >= maxPending) return Promise.reject(new ReasonError("app_server_pending_limit"));
       const limit = own === undefined ? timeoutMs : own;
-      const id = `${REQUEST_ID_PREFIX}${counter + 1}`;
-      let line: string;
       try {
-        line =
-          params === undefined
-            ? serialise({ id, method })
-            : serialise({ id, method, params }, requestOptions.paramsJson);
+        return pending.start(method, limit, (id) =>
+          send(
+            params === undefined
+              ? serialise({ id, method })
+              : serialise({ id, method, params }, requestOptions.paramsJson),
+          ),
+        );
       } catch (error) {
         // A request the peer could not read fails alone; the link stays.
         if (reasonCodeOf(error, "") === "app_server_frame_too_large") return Promise.reject(error);
         closeWith("app_server_write_failed");
         return Promise.reject(new ReasonError("app_server_write_failed"));
       }
-      counter += 1;
-      return new Promise((resolve, reject) => {
-        const deadline = limit === null ? Number.POSITIVE_INFINITY : now() + limit;
-        pending.set(id, { method, resolve, reject, deadline });
-        armSweep(deadline);
-        send(line);
-      });
     },
     notify(method, params = {}) {
       writeLine({ method, params });

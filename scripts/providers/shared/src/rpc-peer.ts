@@ -2,6 +2,7 @@
 import { isRecord } from "../../../../common/records";
 import { INTERNAL_ERROR, INVALID_PARAMS, METHOD_NOT_FOUND } from "../../../independent/common/jsonrpc/codes";
 import { createLineFraming } from "../../../independent/common/jsonrpc/line-framing";
+import { createPendingRequests } from "../../../independent/common/jsonrpc/pending-requests";
 import { decodeLine } from "../../../independent/line-decode";
 
 // The protocol's codes come from the one table every peer and server of ours answers with.
@@ -59,12 +60,6 @@ export interface Peer {
   readonly closed: Promise<string>;
 }
 
-interface PendingRequest {
-  resolve(value: unknown): void;
-  reject(error: RpcError): void;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
 const NOT_BLANK = /\S/;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -102,9 +97,11 @@ export function createPeer(options: PeerOptions): Peer {
     maxLineBytes = MAX_LINE_BYTES,
   } = options;
 
-  const pending = new Map<RpcId, PendingRequest>();
+  const pending = createPendingRequests({
+    idPrefix,
+    timeoutError: (method) => new RpcError(INTERNAL_ERROR, `request_timeout:${method}`),
+  });
   let open = true;
-  let counter = 0;
   let settleClosed!: (reason: string) => void;
   const closed = new Promise<string>((resolve) => {
     settleClosed = resolve;
@@ -163,20 +160,16 @@ export function createPeer(options: PeerOptions): Peer {
 
   function handleAnswer(message: Record<string, unknown>) {
     const id = message.id;
-    if (typeof id !== "string" && typeof id !== "number") return;
-    const entry = pending.get(id);
-    if (!entry) return;
-    pending.delete(id);
-    if (entry.timer) clearTimeout(entry.timer);
+    if (!pending.has(id)) return;
     const error = message.error;
     if (error !== undefined && error !== null && error !== false && error !== 0 && error !== "") {
       const source = isRecord(error) ? error : {};
       const code = Number.isInteger(source.code) ? (source.code as number) : INTERNAL_ERROR;
       const text = typeof source.message === "string" ? source.message : "Request failed";
-      entry.reject("data" in source ? new RpcError(code, text, source.data) : new RpcError(code, text));
+      pending.reject(id, "data" in source ? new RpcError(code, text, source.data) : new RpcError(code, text));
       return;
     }
-    entry.resolve(message.result);
+    pending.resolve(id, message.result);
   }
 
   function handleLine(line: string) {
@@ -219,12 +212,7 @@ export function createPeer(options: PeerOptions): Peer {
   function close(reason = "closed") {
     if (!open) return;
     open = false;
-    const failed = [...pending.values()];
-    pending.clear();
-    for (const entry of failed) {
-      if (entry.timer) clearTimeout(entry.timer);
-      entry.reject(new RpcError(INTERNAL_ERROR, reason));
-    }
+    pending.rejectAll(() => new RpcError(INTERNAL_ERROR, reason));
     try {
       onClose(reason);
     } catch {
@@ -244,22 +232,9 @@ export function createPeer(options: PeerOptions): Peer {
   return {
     request(method, params = {}, { timeoutMs = 0 } = {}) {
       if (!open) return Promise.reject(new RpcError(INTERNAL_ERROR, "peer_closed"));
-      counter += 1;
-      const id: RpcId = idPrefix === "" ? counter : `${idPrefix}${counter}`;
-      return new Promise<unknown>((resolve, reject) => {
-        const entry: PendingRequest = { resolve, reject };
-        pending.set(id, entry);
-        if (timeoutMs > 0) {
-          entry.timer = setTimeout(() => {
-            if (pending.get(id) !== entry) return;
-            pending.delete(id);
-            reject(new RpcError(INTERNAL_ERROR, `request_timeout:${method}`));
-          }, timeoutMs);
-        }
+      return pending.start(method, timeoutMs, (id) => {
         if (!writeLine({ jsonrpc: "2.0", id, method, params })) {
-          if (pending.get(id) === entry) pending.delete(id);
-          if (entry.timer) clearTimeout(entry.timer);
-          reject(new RpcError(INTERNAL_ERROR, "peer_closed"));
+          pending.reject(id, new RpcError(INTERNAL_ERROR, "peer_closed"));
         }
       });
     },

@@ -56,15 +56,23 @@ export async function mergeBridgeList(
   method: string,
   params: unknown,
   result: unknown,
-  bridge: { ready(): Promise<boolean>; request(method: string, params: unknown): Promise<unknown> },
+  bridge: {
+    ready(): Promise<boolean>;
+    request(method: string, params: unknown): Promise<unknown>;
+    /** The bridge's own "model/list" answer, or null while it is not ready, when the bridge keeps one at hand. */
+    models?(): Promise<unknown>;
+  },
 ): Promise<unknown> {
   const asked: Obj = isRecord(params) ? params : {};
   const firstPage = asked.cursor === undefined || asked.cursor === null || asked.cursor === "";
   const own = async (): Promise<((base: unknown) => unknown) | null> => {
     if (method === "model/list" && firstPage) {
-      if (!(await bridge.ready())) return null;
-      const models = await bridge.request("model/list", {});
-      return (base) => mergeModels(base, models);
+      const models = bridge.models
+        ? await bridge.models()
+        : (await bridge.ready())
+          ? await bridge.request("model/list", {})
+          : null;
+      return models === null ? null : (base) => mergeModels(base, models);
     }
     if (method === "thread/list" && firstPage) {
       const { cursor: _cursor, limit: _limit, ...rest } = asked;

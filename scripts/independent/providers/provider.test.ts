@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
+import type { Transport } from "../../app_server/connection";
 import { type BridgeScenario, FAKE_BRIDGE, readBridgeRecords, writeBridgeScenario } from "../../testing/fake-bridge";
 import type { ProviderTag } from "../agent_host/bridges";
 import { createServiceRequests } from "../named_requests/service-requests";
@@ -15,6 +17,7 @@ import {
   createGeminiProvider,
   createGrokProvider,
   type GeminiProviderOptions,
+  MODEL_LIST_FRESH_MS,
   type Provider,
 } from "./provider";
 
@@ -270,6 +273,198 @@ describe("the Gemini key", () => {
     expect(launches()[1].env.GEMINI_API_KEY).toBeUndefined();
     expect(diagnosed.filter((entry) => entry.startsWith("gemini-key-changed"))).toEqual(["gemini-key-changed:cleared"]);
     expect(diagnosed.join("\n")).not.toContain("AIza");
+  });
+});
+
+/**
+ * A Claude bridge inside the test: its status and models change as the test says, it records every method it is
+ * asked, and `hold` keeps the answers of the methods it names back until their promise settles.
+ */
+function memoryBridge() {
+  const bridge = {
+    ready: true,
+    statusFails: false,
+    models: ["a"],
+    asked: [] as string[],
+    hold: {} as Record<string, Promise<void>>,
+    send: (_message: object) => {},
+    end: () => {},
+  };
+  const startProcess = (): Transport => {
+    const output = new PassThrough();
+    const listeners: Array<() => void> = [];
+    let ended = false;
+    let settle!: () => void;
+    const done = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      output.end();
+      for (const listener of listeners.splice(0)) listener();
+      settle();
+    };
+    const send = (message: object) => output.write(`${JSON.stringify(message)}\n`);
+    bridge.send = send;
+    bridge.end = end;
+    return {
+      input: {
+        write(text: string, callback: (error?: Error | null) => void) {
+          for (const line of text.split("\n").filter(Boolean)) {
+            const message = JSON.parse(line) as { id?: number; method?: string };
+            if (message.id === undefined || message.method === undefined) continue;
+            bridge.asked.push(message.method);
+            const { id, method } = message;
+            if (method === "claude/status" && bridge.statusFails) {
+              send({ id, error: { code: -32000, message: "status_failed" } });
+              continue;
+            }
+            const result =
+              method === "claude/status"
+                ? { ready: bridge.ready }
+                : method === "model/list"
+                  ? { data: bridge.models.map((name) => ({ id: `claude:${name}` })), nextCursor: null }
+                  : {};
+            void Promise.resolve(bridge.hold[method]).then(() => send({ id, result }));
+          }
+          callback();
+          return true;
+        },
+        on: () => {},
+      },
+      output,
+      done,
+      onClose(listener) {
+        if (ended) queueMicrotask(listener);
+        else listeners.push(listener);
+      },
+      close: end,
+    };
+  };
+  let now = 0;
+  const heard: string[] = [];
+  const wakers: Array<() => void> = [];
+  const hear = (what: string) => {
+    heard.push(what);
+    for (const wake of wakers.splice(0)) wake();
+  };
+  const made = createClaudeProvider({
+    bridge: "/memory/claude",
+    node: process.execPath,
+    state: "/memory",
+    now: () => now,
+    startProcess,
+    onNotification: (note) => hear(note.method),
+    onServerRequest: (request) => hear(String(request.method)),
+    onClose: () => hear("closed"),
+  });
+  cleanups.push(() => made.close());
+  const heardOf = (what: string) =>
+    new Promise<void>((resolve) => {
+      const look = () => (heard.includes(what) ? resolve() : wakers.push(look));
+      look();
+    });
+  const ROROZ = { data: [{ id: "gpt", isDefault: true }], nextCursor: null };
+  const list = async () => {
+    const merged = (await made.merge("model/list", {}, ROROZ)) as { data: Array<{ id: string }> };
+    return merged.data.map((model) => model.id);
+  };
+  return { bridge, made, list, heardOf, pass: (ms: number) => (now += ms) };
+}
+
+describe("the bridge's model list for the merged model list", () => {
+  const events: Array<[string, (tested: ReturnType<typeof memoryBridge>) => Promise<unknown>]> = [
+    [
+      "a notification of the bridge",
+      async ({ bridge, heardOf }) => {
+        bridge.send({ method: "claude/login/completed", params: { signedIn: true } });
+        await heardOf("claude/login/completed");
+      },
+    ],
+    [
+      "a request of the bridge",
+      async ({ bridge, heardOf }) => {
+        bridge.send({ id: "claude-req-1", method: "item/commandExecution/requestApproval", params: {} });
+        await heardOf("item/commandExecution/requestApproval");
+      },
+    ],
+    ["a settings call", ({ made }) => made.logout()],
+    ["a thread request", ({ made }) => made.request("thread/start", { model: "claude:a" })],
+    [
+      "the bridge's end",
+      async ({ bridge, heardOf }) => {
+        bridge.end();
+        await heardOf("closed");
+      },
+    ],
+    ["the freshness time", async ({ pass }) => pass(MODEL_LIST_FRESH_MS)],
+  ];
+
+  it.each(events)("serves a burst from one asking and asks again after %s", async (_name, happen) => {
+    const tested = memoryBridge();
+    const { bridge, list, pass } = tested;
+    expect(await list()).toEqual(["gpt", "claude:a"]);
+    bridge.models = ["b"];
+    pass(MODEL_LIST_FRESH_MS - 1);
+    expect(await Promise.all([list(), list()])).toEqual([
+      ["gpt", "claude:a"],
+      ["gpt", "claude:a"],
+    ]);
+    expect(bridge.asked.filter((method) => method === "model/list")).toEqual(["model/list"]);
+    await happen(tested);
+    expect(await list()).toEqual(["gpt", "claude:b"]);
+  });
+
+  const requests: Array<[string, string, (made: Provider) => Promise<unknown>]> = [
+    ["a settings call", "claude/logout", (made) => made.logout()],
+    ["a thread request", "thread/start", (made) => made.request("thread/start", { model: "claude:a" })],
+  ];
+
+  it.each(requests)("asks again while %s is on its way and after it ends", async (_name, method, call) => {
+    const { bridge, made, list } = memoryBridge();
+    expect(await list()).toEqual(["gpt", "claude:a"]);
+    let release!: () => void;
+    bridge.hold[method] = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const going = call(made);
+    await expect.poll(() => bridge.asked).toContain(method);
+    bridge.models = ["b"];
+    expect(await list()).toEqual(["gpt", "claude:b"]);
+    bridge.models = ["c"];
+    release();
+    await going;
+    expect(await list()).toEqual(["gpt", "claude:c"]);
+  });
+
+  it("keeps no answer that a change overtook, nor a failed status, and leaves a not-ready bridge out", async () => {
+    const { bridge, made, list, heardOf } = memoryBridge();
+    let release!: () => void;
+    bridge.hold["model/list"] = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = list();
+    await expect.poll(() => bridge.asked).toContain("model/list");
+    bridge.send({ method: "claude/updated", params: {} });
+    await heardOf("claude/updated");
+    bridge.models = ["b"];
+    release();
+    expect(await first).toEqual(["gpt", "claude:a"]);
+    expect(await list()).toEqual(["gpt", "claude:b"]);
+
+    bridge.statusFails = true;
+    bridge.send({ method: "claude/install/progress", params: {} });
+    await heardOf("claude/install/progress");
+    expect(await list()).toEqual(["gpt"]);
+    bridge.statusFails = false;
+    expect(await list()).toEqual(["gpt", "claude:b"]);
+
+    bridge.ready = false;
+    await made.logout();
+    const asked = bridge.asked.length;
+    expect(await list()).toEqual(["gpt"]);
+    expect(bridge.asked.slice(asked)).toEqual(["claude/status"]);
   });
 });
 

@@ -21,6 +21,8 @@ const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 const MAX_REQUEST_BYTES = 64 * 1024 * 1024;
 export const MCP_LIST_TTL_MS = 30_000;
 export const KEY_CACHE_MS = 15_000;
+/** How long one answer of the bridge's model list serves the next `model/list` while the bridge stays quiet. */
+export const MODEL_LIST_FRESH_MS = 1_000;
 const MAX_ENDED_TURNS = 64;
 const CLIENT_INFO = { name: "vellora", title: "Larkspire 2", version: "1.0.0" };
 const MCP_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
@@ -73,6 +75,12 @@ function createFrame(frame: Frame) {
   let starting: Promise<Connection> | null = null;
   let closing = false;
   let mcpCache: { at: number; list: Promise<McpServerEntry[]> } | null = null;
+  // The model list of the last status and "model/list" asked (null: not ready). Anything the bridge does or is
+  // asked to do (a request, a notification, its own request, its end) may change either, so each forgets it.
+  let modelCache: { at: number; models: Promise<unknown> } | null = null;
+  const forgetModels = () => {
+    modelCache = null;
+  };
 
   async function start(): Promise<Connection> {
     const environment = nodeSpawnEnv(options.node, await frame.environment());
@@ -90,11 +98,16 @@ function createFrame(frame: Frame) {
       maxFrameBytes: MAX_FRAME_BYTES,
       maxOutgoingBytes: MAX_REQUEST_BYTES,
       onNotification: (note) => {
+        forgetModels();
         frame.onBridgeNotification?.(note.method, note.params);
         options.onNotification?.(note);
       },
-      onRequest: (request, respond) => options.onServerRequest?.(request, respond),
+      onRequest: (request, respond) => {
+        forgetModels();
+        options.onServerRequest?.(request, respond);
+      },
       onClose: (reason) => {
+        forgetModels();
         diagnose(`${tag}-closed`, reason);
         frame.onConnectionClosed?.();
         if (connection === opened) {
@@ -129,8 +142,18 @@ function createFrame(frame: Frame) {
     return starting;
   }
 
-  async function send(method: string, params: unknown): Promise<unknown> {
+  async function ask(method: string, params: unknown): Promise<unknown> {
     return (await ensure()).request(method, params);
+  }
+
+  /** A request that may change the bridge's state: the model list is forgotten when it goes and when it ends. */
+  async function send(method: string, params: unknown): Promise<unknown> {
+    forgetModels();
+    try {
+      return await ask(method, params);
+    } finally {
+      forgetModels();
+    }
   }
 
   async function mcpServers(): Promise<McpServerEntry[]> {
@@ -155,19 +178,53 @@ function createFrame(frame: Frame) {
   }
 
   async function forward(method: string, params: unknown): Promise<unknown> {
-    const live = await ensure();
-    const body = MCP_METHODS.has(method)
-      ? { ...(isRecord(params) ? params : {}), mcpServers: await mcpServers() }
-      : params;
-    return live.request(method, body);
+    forgetModels();
+    try {
+      const live = await ensure();
+      const body = MCP_METHODS.has(method)
+        ? { ...(isRecord(params) ? params : {}), mcpServers: await mcpServers() }
+        : params;
+      return await live.request(method, body);
+    } finally {
+      forgetModels();
+    }
   }
 
   async function ready(): Promise<boolean> {
     try {
-      return frame.readyFrom(await send(`${tag}/status`, {}));
+      return frame.readyFrom(await ask(`${tag}/status`, {}));
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The bridge's "model/list" answer, or null while its status says it is not ready. Calls close together share
+   * one asking; only an answer that came while nothing else happened to the bridge is kept, and a failure never.
+   */
+  function models(): Promise<unknown> {
+    if (modelCache && now() - modelCache.at < MODEL_LIST_FRESH_MS) return modelCache.models;
+    let kept = true;
+    const asked = (async () => {
+      let status: unknown;
+      try {
+        status = await ask(`${tag}/status`, {});
+      } catch {
+        kept = false;
+        return null;
+      }
+      return frame.readyFrom(status) ? await ask("model/list", {}) : null;
+    })();
+    const entry = { at: now(), models: asked };
+    modelCache = entry;
+    const settle = () => {
+      if (!kept && modelCache === entry) modelCache = null;
+    };
+    asked.then(settle, () => {
+      kept = false;
+      settle();
+    });
+    return asked;
   }
 
   return {
@@ -184,7 +241,7 @@ function createFrame(frame: Frame) {
     },
     async merge(method: string, params: unknown, result: unknown): Promise<unknown> {
       try {
-        return await mergeBridgeList(method, params, result, { ready, request: send });
+        return await mergeBridgeList(method, params, result, { ready, request: ask, models });
       } catch {
         diagnose(`${tag}-merge-failed`, method);
         return await result;

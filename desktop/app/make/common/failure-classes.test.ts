@@ -59,6 +59,14 @@ describe("failure classes", () => {
   it("reads known codes, backs off in three steps and grades stalls", () => {
     expect(errorCodeText(" disk_full ")).toMatch(/^저장 공간이 부족해요/);
     expect(errorCodeText("toString")).toBe("toString");
+    // Codes of the preset service read as their reason and next step; a case only support can tell apart keeps its code.
+    expect(errorCodeText("preset_busy")).toBe("프리셋 저장소에서 다른 작업을 하는 중이에요. 잠시 뒤 다시 해 주세요.");
+    expect(errorCodeText("preset_timeout\n")).toBe(
+      "정해 둔 시간 안에 끝나지 않아 멈췄어요. 영상 길이나 구간을 줄여 다시 요청해 주세요.",
+    );
+    expect(errorCodeText("preset_store_corrupt")).toMatch(
+      /^프리셋 저장 파일이 손상.*\(알릴 때: preset_store_corrupt\) 저장된/,
+    );
     expect([0, 1, 2, 5].map((n) => limitResumeAt(n, 0) / 60_000)).toEqual([15, 30, 60, 60]);
     expect([stallLevel(40, 29), stallLevel(30, 30), stallLevel(5, 90), stallLevel(4, 90)]).toEqual([
       "quiet",

@@ -1,5 +1,6 @@
 // Why an agent turn of the make queue failed, read from its error text, and the Korean text the user sees.
 // Each class text carries its own class's marker, so a stored pause reason classifies the same way again.
+import { presetServiceFailure } from "../../presets/preset-service-failures";
 
 const CONTEXT =
   /context.?(window|length|limit)|maximum (context|prompt) length|prompt is too long|too many tokens|ran out of room|대화가 너무 길/i;
@@ -130,9 +131,12 @@ const CODE_TEXTS: Record<string, string> = {
   font_unavailable: "영상에 쓸 글꼴 파일을 찾지 못했어요. 다른 글꼴로 바꾸지 않고 멈췄어요.",
 };
 
+/** The Korean text of a known failure code: the queue's own codes first, then every code of the preset service. */
 export function errorCodeText(t: string): string {
   const code = t.trim();
-  return Object.hasOwn(CODE_TEXTS, code) ? (CODE_TEXTS[code] as string) : t;
+  if (Object.hasOwn(CODE_TEXTS, code)) return CODE_TEXTS[code] as string;
+  const service = presetServiceFailure(code);
+  return service ? `${service.reason} ${service.action}` : t;
 }
 
 const MINUTE = 60_000;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { runFailureReasons } from "../../../automations/run-failure";
-import { presetFailureReason, presetFailureReasons } from "./preset-failure";
+import { presetFailureReasons } from "../../../presets/preset-service-failures";
+import { presetFailureReason } from "./preset-failure";
 
 const body = (fields: object) => JSON.stringify({ content: [{ type: "text", text: JSON.stringify(fields) }] });
 const GENERIC = "받은 정보만으로는 실패한 까닭을 알 수 없어요.";
@@ -29,14 +30,22 @@ describe("the cause of a failed preset call", () => {
       { errorText: null, resultText: body({ error: JSON.stringify(fontBody) }) },
       presetFailureReasons.font_unavailable,
     ],
+    [
+      "the engine store's body with its capital code",
+      { errorText: null, resultText: body({ error: { code: "PRESET_NOT_FOUND", message: "프리셋이 없습니다." } }) },
+      presetFailureReasons.PRESET_NOT_FOUND,
+    ],
   ])("reads %s", (_name, step, expected) => {
     expect(presetFailureReason(step)).toEqual(expected);
   });
 
   it("gives the service's own Korean words with its code to pass on, when the code has no row", () => {
-    const step = { errorText: null, resultText: body({ error: "template_log_limit", message: "기록이 너무 길어요." }) };
+    const step = {
+      errorText: null,
+      resultText: body({ error: "caption_track_unreadable", message: "기록이 너무 길어요." }),
+    };
     const { reason, action } = presetFailureReason(step);
-    expect(reason).toBe("기록이 너무 길어요. (알릴 때: template_log_limit)");
+    expect(reason).toBe("기록이 너무 길어요. (알릴 때: caption_track_unreadable)");
     expect(action).toContain("「고객지원에 문의」");
   });
 

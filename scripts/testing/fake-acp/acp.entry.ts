@@ -53,7 +53,8 @@ const GEMINI_MODELS = {
   currentModelId: "auto",
   availableModels: [
     { modelId: "auto", name: "Auto (Gemini 3)", description: "알아서 고르는 모델" },
-    { modelId: "gemini-3-pro-preview", name: "gemini-3-pro-preview", description: null },
+    // As the Gemini CLI writes it: a model without a description has no such member.
+    { modelId: "gemini-3-pro-preview", name: "gemini-3-pro-preview" },
     { modelId: "gemini-2.5-flash", name: "gemini-2.5-flash" },
   ],
 };

@@ -66,3 +66,46 @@ export function acpReceived(home: string): Obj[] {
 export function acpRequests(home: string, method: string): Obj[] {
   return acpReceived(home).filter((message) => message.method === method);
 }
+
+/** What the Gemini CLI offers on a permission question, in its order. */
+export const GEMINI_PERMISSION_OPTIONS = [
+  { optionId: "proceed_always", name: "Allow for this session", kind: "allow_always" },
+  { optionId: "proceed_once", name: "Allow", kind: "allow_once" },
+  { optionId: "cancel", name: "Reject", kind: "reject_once" },
+];
+
+const textUpdate = (sessionUpdate: string, text: string) => ({
+  update: { sessionUpdate, content: { type: "text", text } },
+});
+
+/** Prompt steps that write what the Gemini CLI writes, member for member (the wire check holds them to it). */
+export const geminiCliSteps = {
+  thought: (text: string) => textUpdate("agent_thought_chunk", text),
+  message: (text: string) => textUpdate("agent_message_chunk", text),
+  /** The question before a shell command: the call itself comes inside it, pending. */
+  askShell: (toolCallId: string, command: string, note: string) => ({
+    permission: {
+      toolCall: {
+        toolCallId,
+        status: "pending",
+        title: command,
+        content: [{ type: "content", content: { type: "text", text: note } }],
+        locations: [],
+        kind: "execute",
+      },
+      options: GEMINI_PERMISSION_OPTIONS,
+    },
+  }),
+  /** A shell command's end: the CLI repeats the call's title and kind and shows no output. */
+  shellDone: (toolCallId: string, command: string) => ({
+    update: {
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      title: command,
+      content: [],
+      locations: [],
+      kind: "execute",
+    },
+  }),
+};

@@ -1,0 +1,155 @@
+// The Gemini face of the ACP double against a capture recorded from the real Gemini CLI, and the capture against the
+// real CLI of today (where it is installed), so the double cannot drift from the wire the bridge meets.
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { ACP_PROTOCOL_VERSION } from "../../providers/shared/src/acp-client";
+import { createPeer } from "../../providers/shared/src/rpc-peer";
+import { agentEnv, ensureSettings } from "../../providers/vellora-gemini/src/settings";
+import { QUIET_CLI_ENV, realGeminiEntry, startGeminiFake } from "../vendor-api";
+import { FAKE_GEMINI_ENTRY, geminiCliSteps, writeAcpScenario } from ".";
+import { acpShape, type MessageShape } from "./wire-shape";
+
+const CAPTURE = path.join(import.meta.dirname, "capture.shape.json");
+// The real CLI's first start takes seconds on a busy machine.
+const CLI_MS = 45_000;
+
+// One turn: a thought and a text, a shell command asked about and allowed, then a closing text.
+const COMMAND = "echo hi > made.txt";
+const NOTE = "파일 만들기";
+const THOUGHT = "생각";
+const FIRST_TEXT = "먼저 봐요";
+const LAST_TEXT = "끝났어요";
+
+type Obj = Record<string, unknown>;
+const cleanups: (() => Promise<unknown>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function folders() {
+  const home = await mkdtemp(path.join(tmpdir(), "acp-wire-"));
+  cleanups.push(() => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
+  const root = path.join(home, "state");
+  const work = path.join(home, "work");
+  await mkdir(work, { recursive: true });
+  await ensureSettings(root);
+  return { home, root, work };
+}
+
+function ended(child: ChildProcessWithoutNullStreams) {
+  return child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((resolve) => child.once("close", () => resolve()));
+}
+
+/** Plays the turn against an agent started as the bridge starts the Gemini CLI, and gives the shape of its lines. */
+async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, work: string) {
+  const child = spawn(process.execPath, [entry, "--acp"], { env, cwd: root, stdio: "pipe" });
+  cleanups.push(async () => {
+    child.kill();
+    await ended(child);
+  });
+  const messages: Obj[] = [];
+  // Attached before the peer, so every line is kept before its answer settles a request.
+  createInterface({ input: child.stdout }).on("line", (line) => {
+    try {
+      messages.push(JSON.parse(line));
+    } catch {
+      messages.push({ notJson: line });
+    }
+  });
+  const peer = createPeer({
+    input: child.stdout,
+    output: child.stdin,
+    onRequest: (_method, params) => {
+      const options = ((params as Obj).options ?? []) as { optionId: string; kind: string }[];
+      return { outcome: { outcome: "selected", optionId: options.find((o) => o.kind === "allow_once")?.optionId } };
+    },
+  });
+  const sent: string[] = [];
+  const ask = (method: string, params: Obj) => {
+    sent.push(method);
+    return peer.request(method, params, { timeoutMs: CLI_MS }) as Promise<Obj>;
+  };
+  await ask("initialize", {
+    protocolVersion: ACP_PROTOCOL_VERSION,
+    clientCapabilities: { fs: { readTextFile: false, writeTextFile: false }, terminal: false },
+    clientInfo: { name: "vellora-gemini", version: "0.1.0" },
+  });
+  await ask("authenticate", { methodId: "gemini-api-key" });
+  const { sessionId } = await ask("session/new", { cwd: work, mcpServers: [] });
+  await ask("session/set_mode", { sessionId, modeId: "default" });
+  await ask("session/set_model", { sessionId, modelId: "gemini-2.5-flash" });
+  await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "파일을 만들어 줘" }] });
+  child.stdin.end();
+  await ended(child);
+  return acpShape(messages, (id) => (typeof id === "number" ? sent[id - 1] : undefined));
+}
+
+const recorded = () => JSON.parse(readFileSync(CAPTURE, "utf8")) as MessageShape[];
+
+describe("the ACP double's Gemini CLI wire", () => {
+  it("writes the kinds of message the real CLI writes, in its order, with no member or type it lacks", async () => {
+    const { home, root, work } = await folders();
+    writeAcpScenario(home, {
+      prompts: [
+        {
+          steps: [
+            geminiCliSteps.thought(THOUGHT),
+            geminiCliSteps.message(FIRST_TEXT),
+            geminiCliSteps.askShell("run_shell_command_1", COMMAND, `[current working directory ${work}] (${NOTE})`),
+            geminiCliSteps.shellDone("run_shell_command_1", COMMAND),
+            geminiCliSteps.message(LAST_TEXT),
+          ],
+          quota: { input_tokens: 20, output_tokens: 10 },
+        },
+      ],
+    });
+    const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, GEMINI_API_KEY: "AIza-test" });
+    const capture = recorded();
+    const played = await playTurn(FAKE_GEMINI_ENTRY, env, root, work);
+    expect(played.map((message) => message.kind)).toEqual(capture.map((message) => message.kind));
+    played.forEach((message, at) => {
+      const lacking = message.members.filter((member) => !capture[at]!.members.includes(member));
+      expect(lacking, message.kind).toEqual([]);
+    });
+  }, 30_000);
+});
+
+const entry = realGeminiEntry();
+describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
+  it(
+    "is what the real Gemini CLI writes for the same turn today",
+    async () => {
+      const api = await startGeminiFake([
+        {
+          parts: [
+            { text: THOUGHT, thought: true },
+            { text: FIRST_TEXT },
+            { functionCall: { name: "run_shell_command", args: { command: COMMAND, description: NOTE } } },
+          ],
+        },
+        { parts: [{ text: LAST_TEXT }] },
+      ]);
+      cleanups.push(() => api.close());
+      const { home, root, work } = await folders();
+      const env = agentEnv(root, {
+        HOME: home,
+        PATH: process.env.PATH,
+        GEMINI_API_KEY: "AIza-test",
+        GOOGLE_GEMINI_BASE_URL: api.url,
+        ...QUIET_CLI_ENV,
+      });
+      const shape = await playTurn(entry!, { ...env, ...QUIET_CLI_ENV }, root, work);
+      // RECORD_ACP_CAPTURE=1 records the capture anew, after a change of the pinned version.
+      if (process.env.RECORD_ACP_CAPTURE === "1") writeFileSync(CAPTURE, `${JSON.stringify(shape, null, 2)}\n`);
+      expect(shape).toEqual(recorded());
+    },
+    CLI_MS + 15_000,
+  );
+});

@@ -6,11 +6,13 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
+import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
 
 // A loopback origin makes a secure context, as the window's local server gives (random ids for new episodes).
 const ORIGIN = "http://127.0.0.1:45996";
 const MAKE_QUEUE_KEY = "nv-make-v1";
+const OWN_UI_KEY = "nv-own-ui";
 const THEMES = ["light", "dark"] as const;
 type Theme = (typeof THEMES)[number];
 
@@ -55,6 +57,11 @@ const ALLOWED: readonly { rule: string; selector: string; why: string }[] = [
   },
   {
     rule: "label-content-name-mismatch",
+    selector: 'button[aria-label="튜토리얼 그만하기"]',
+    why: "the tutorial pill's small link shows 「그만」, the stem of the name's last word (the checker matches whole words)",
+  },
+  {
+    rule: "label-content-name-mismatch",
     selector: 'button[aria-label$=" 자세히 보기"]',
     why: "a video card is named by its shown title; the views and date under it are side lines",
   },
@@ -79,7 +86,60 @@ interface Finding {
   targets: string[];
 }
 
-const SCREENS: readonly { name: string; hash: string; query?: string; ready: string }[] = [
+/** How a page starts: its route, its fixture switches, what shows it is drawn and what it finds stored. */
+interface Setup {
+  hash: string;
+  query?: string;
+  ready: string;
+  /** Values the window finds in its storage, by key. */
+  stored?: Record<string, unknown>;
+  /** A page bridge as the main process gives, in place of the fixture host. */
+  bridge?: AnsweringBridge;
+}
+
+/** A tutorial at the given step, started just now. */
+const tutorialAt = (step: string) => ({ [OWN_UI_KEY]: { tutorial: { step, startedAt: Date.now(), at: Date.now() } } });
+
+/** An alpha homework in progress, as the homework host answers it. */
+const HOMEWORK = {
+  enabled: true,
+  open: true,
+  complete: false,
+  cohort: "알파 테스트 · 1기",
+  due_at: new Date(Date.now() + 3 * 24 * 3600_000).toISOString(),
+  need: { presets: 1, videos: 2 },
+  done: { presets: 1, videos: 1 },
+  submissions: [
+    {
+      id: "11111111-1111-1111-1111-111111111111",
+      kind: "preset",
+      source_key: "s1",
+      title: "내 숏폼",
+      format_name: "원본 포맷",
+      rating: 4,
+    },
+    {
+      id: "22222222-2222-2222-2222-222222222222",
+      kind: "video",
+      source_key: "e1",
+      title: "첫 편",
+      format_name: null,
+      rating: 5,
+    },
+  ],
+  survey: {
+    state: "open",
+    version: 1,
+    questions: [
+      { id: "q1", type: "stars", title: "설치는 쉬웠나요" },
+      { id: "q2", type: "choice", title: "가장 많이 쓴 AI", options: ["Claude", "ChatGPT"] },
+      { id: "q3", type: "text", title: "좋았던 점" },
+    ],
+    answers: { q1: 4 },
+  },
+};
+
+const SCREENS: readonly ({ name: string } & Setup)[] = [
   { name: "home", hash: "#/", query: "&fixtureMake=home", ready: "[data-make-screen=home]" },
   { name: "pick a format", hash: "#/make", ready: "[data-make-screen=pick] [data-preset-card]" },
   { name: "topics", hash: "#/make/source/fixture-news", ready: "[data-make-screen=source]" },
@@ -105,6 +165,33 @@ const SCREENS: readonly { name: string; hash: string; query?: string; ready: str
   { name: "support", hash: "#/support", ready: "[data-support-screen]" },
   { name: "new chat", hash: "#/chat", ready: "[data-nv-composer] textarea" },
   { name: "usage consent", hash: "#/", query: "&fixtureAccess=consent", ready: "[data-usage-consent] h1" },
+  {
+    name: "homework in progress",
+    hash: "#/homework",
+    ready: "[data-homework-survey]",
+    bridge: { version: "1.0.118", answers: { "homework-status": { homework: HOMEWORK } } },
+  },
+  { name: "an update ready", hash: "#/", query: "&fixtureUpdate=ready", ready: "[data-update-toast=ready]" },
+  { name: "an update that failed", hash: "#/", query: "&fixtureUpdate=failed", ready: "[data-update-toast=problem]" },
+  {
+    name: "the tutorial's tip card",
+    hash: "#/",
+    ready: "[role=dialog][aria-label=튜토리얼] button",
+    stored: tutorialAt("home-hero"),
+  },
+  {
+    name: "the tutorial's resume pill",
+    hash: "#/",
+    query: "&fixtureMake=home",
+    ready: "[data-tour-pill]",
+    stored: tutorialAt("pick-card"),
+  },
+  {
+    name: "getting started with no AI",
+    hash: "#/",
+    query: "&fixtureAccount=none",
+    ready: "[data-getting-started=todo]",
+  },
 ];
 
 /** Screens whose layout changes most in a narrow window, checked at 800 pixels too. */
@@ -118,15 +205,7 @@ const openPanel = async (page: Page) => {
   await page.locator("[data-review-file]").first().waitFor();
 };
 
-const DIALOGS: readonly {
-  name: string | RegExp;
-  /** The make queue the window starts with. */
-  stored?: unknown;
-  hash: string;
-  query?: string;
-  ready: string;
-  open(page: Page): Promise<void>;
-}[] = [
+const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void> } & Setup)[] = [
   {
     name: "새 프리셋 만들기",
     hash: "#/my-presets",
@@ -177,18 +256,20 @@ const DIALOGS: readonly {
     name: "어떤 방식으로 만들까요?",
     hash: "#/make/confirm",
     stored: {
-      episodes: [
-        {
-          id: "a11y-vlog",
-          status: "draft",
-          savedId: "fixture-vlog",
-          presetName: "여행 브이로그",
-          title: "",
-          text: "제주",
-          attachments: [],
-          createdAt: 1,
-        },
-      ],
+      [MAKE_QUEUE_KEY]: {
+        episodes: [
+          {
+            id: "a11y-vlog",
+            status: "draft",
+            savedId: "fixture-vlog",
+            presetName: "여행 브이로그",
+            title: "",
+            text: "제주",
+            attachments: [],
+            createdAt: 1,
+          },
+        ],
+      },
     },
     ready: "[data-batch=fixture-vlog]",
     open: (page) => page.locator("[data-batch=fixture-vlog]").getByRole("button", { name: "방법 고르기" }).click(),
@@ -212,6 +293,57 @@ const DIALOGS: readonly {
     ready: "[data-ai-provider-picker]",
     open: (page) => page.locator("[data-ai-provider-picker]").getByRole("button", { name: "Claude 연결하기" }).click(),
   },
+  {
+    name: "내 프리셋으로 저장",
+    hash: "#/make/review/review-1",
+    query: "&fixtureMake=review",
+    ready: "[data-make-screen=review] [role=tab]",
+    open: (page) => page.getByRole("button", { name: "판 2로 내 프리셋 저장" }).click(),
+  },
+  {
+    name: "이 편처럼 하나 더",
+    hash: "#/make/review/review-1",
+    query: "&fixtureMake=review",
+    ready: "[data-make-screen=review] [role=tab]",
+    open: (page) => page.getByRole("button", { name: "이 편처럼 하나 더" }).click(),
+  },
+  {
+    name: "「먹방」을 이을 포맷",
+    hash: "#/channels",
+    ready: "[data-notebook-tree]",
+    open: async (page) => {
+      await page.locator("[data-notebook-tree]").getByRole("button", { name: /먹방/ }).click();
+      await page.getByRole("button", { name: "포맷에 잇기" }).click();
+      await page.locator("[data-channel-link-dialog] [data-link-rows] button").first().waitFor();
+    },
+  },
+  {
+    name: "썸네일 크게 보기",
+    hash: "#/make/prep/home-saved-1",
+    query: "&fixtureMake=home&fixtureYoutube=on",
+    ready: "[data-make-screen=prep]",
+    open: (page) => page.getByRole("button", { name: "장면 2 크게 보기" }).click(),
+  },
+  {
+    name: /이렇게 바뀌었어요$/,
+    hash: "#/",
+    ready: "[data-whats-new]",
+    bridge: {
+      platform: "win32",
+      version: "1.0.118",
+      answers: { "get-global-state": { value: "1.0.116" }, "update-status": { state: "unavailable" } },
+    },
+    open: async () => {},
+  },
+  { name: "튜토리얼 끝", hash: "#/", ready: "[data-tour-card]", stored: tutorialAt("finish"), open: async () => {} },
+  {
+    name: "튜토리얼",
+    hash: "#/",
+    query: "&fixtureMake=home",
+    ready: "[data-tour-card]",
+    stored: tutorialAt("wait"),
+    open: async () => {},
+  },
 ];
 
 describe("the window for assistive technology and the keyboard", () => {
@@ -228,27 +360,22 @@ describe("the window for assistive technology and the keyboard", () => {
     await browser?.close();
   });
 
-  async function open(
-    theme: Theme,
-    hash: string,
-    query: string,
-    ready: string,
-    width = 1280,
-    stored?: unknown,
-  ): Promise<Page> {
+  async function open(theme: Theme, setup: Setup, width = 1280): Promise<Page> {
+    const { hash, query = "", ready, stored = {}, bridge } = setup;
     // Reduced motion: a screen is checked as it rests, not halfway through its fade-in.
     const context = await browser.newContext({ viewport: { width, height: 850 }, reducedMotion: "reduce" });
     contexts.push(context);
-    await context.addInitScript((chosen) => localStorage.setItem("nv-color-theme", chosen), theme);
-    if (stored) {
-      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
-        MAKE_QUEUE_KEY,
-        JSON.stringify(stored),
-      ] as const);
-    }
+    const values = Object.entries({ "nv-color-theme": theme, ...stored }).map(
+      ([key, value]) => [key, typeof value === "string" ? value : JSON.stringify(value)] as const,
+    );
+    await context.addInitScript((pairs) => {
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+    }, values);
+    if (bridge) await context.addInitScript(installAnsweringBridge, bridge);
     await serveAppPages(context, { origin: ORIGIN });
     const page = await context.newPage();
-    await page.goto(`${ORIGIN}/__nv_app/index.html?fixture=1&fixtureDelay=0${query}${hash}`);
+    const search = bridge ? "" : `?fixture=1&fixtureDelay=0${query}`;
+    await page.goto(`${ORIGIN}/__nv_app/index.html${search}${hash}`);
     await page.locator(ready).first().waitFor();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     return page;
@@ -298,28 +425,28 @@ describe("the window for assistive technology and the keyboard", () => {
   }
 
   describe.each(THEMES)("in the %s theme", (theme) => {
-    it.each(SCREENS)("finds nothing serious on $name", async ({ hash, query = "", ready }) => {
-      const page = await open(theme, hash, query, ready);
+    it.each(SCREENS)("finds nothing serious on $name", async (screen) => {
+      const page = await open(theme, screen);
       expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       expect(await findings(page)).toEqual([]);
     });
 
     it.each(SCREENS.filter((screen) => NARROW_SCREENS.has(screen.name)))(
       "finds nothing serious on $name 800 pixels wide",
-      async ({ hash, query = "", ready }) => {
-        const page = await open(theme, hash, query, ready, 800);
+      async (screen) => {
+        const page = await open(theme, screen, 800);
         expect(await findings(page)).toEqual([]);
       },
     );
 
     it("finds nothing serious in the conversation with its side panel open", async () => {
-      const page = await open(theme, `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, "", "[data-app-frame]");
+      const page = await open(theme, { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
       await openPanel(page);
       expect(await findings(page)).toEqual([]);
     });
 
     it.each(DIALOGS)("finds nothing serious in 「$name」, which hides the rest of the window", async (dialog) => {
-      const page = await open(theme, dialog.hash, dialog.query ?? "", dialog.ready, 1280, dialog.stored);
+      const page = await open(theme, dialog);
       await dialog.open(page);
       const shown = page.getByRole("dialog", { name: dialog.name });
       await shown.waitFor();
@@ -341,7 +468,7 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   it("starts the Tab order with a link past the menus that puts the focus on the screen's content", async () => {
-    const page = await open("light", "#/chat", "", "[data-thread-row]");
+    const page = await open("light", { hash: "#/chat", ready: "[data-thread-row]" });
     await page.keyboard.press("Tab");
     const link = page.locator("[data-skip-link]");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("본문으로 건너뛰기");
@@ -357,7 +484,7 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   it("closes a side panel tab from the keyboard with Delete, its tab list holding only tabs", async () => {
-    const page = await open("light", `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, "", "[data-app-frame]");
+    const page = await open("light", { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
     await openPanel(page);
     const list = page.locator("[data-right-panel] [role=tablist]");
     expect(
@@ -374,7 +501,7 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   it.each(THEMES)("draws a control's own focus ring 3:1 apart from the ground in the %s theme", async (theme) => {
-    const page = await open(theme, "#/settings", "", "[data-make-screen=settings] nav a");
+    const page = await open(theme, { hash: "#/settings", ready: "[data-make-screen=settings] nav a" });
     const link = page.locator("[data-make-screen=settings] nav a").nth(1);
     await link.evaluate((element) => (element as HTMLElement).focus({ focusVisible: true } as FocusOptions));
     const [ring, ground] = await link.evaluate((element) => [
@@ -388,7 +515,7 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   it("draws a focus mark on the sidebar's resizer that stands out from the sidebar", async () => {
-    const page = await open("dark", "#/chat", "", "[data-thread-row]");
+    const page = await open("dark", { hash: "#/chat", ready: "[data-thread-row]" });
     const resizer = page.locator("[data-sidebar=rail]");
     await resizer.focus();
     await page.keyboard.press("Shift+Tab");

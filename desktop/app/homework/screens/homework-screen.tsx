@@ -255,7 +255,7 @@ function SubmissionRow({
         {submission.title}
         {submission.format_name ? ` · ${submission.format_name}` : ""}
       </span>
-      <span className="text-amber-600 dark:text-amber-400">★{submission.rating}</span>
+      <span className="text-warning">★{submission.rating}</span>
       {open ? (
         <button
           type="button"

@@ -6,9 +6,23 @@ import { BUTTON, PRIMARY } from "../flow/flow-styles";
 import { useMediaUrl } from "../review/review-screen";
 import { prepTexts } from "./prep-rules";
 
-function FrameImage({ path, label, className }: { path: string; label: string; className: string }) {
+function FrameImage({
+  path,
+  label,
+  className,
+  onBlack = false,
+}: {
+  path: string;
+  label: string;
+  className: string;
+  /** The frame sits on the viewer's black ground, where the muted grey of the light theme is too faint. */
+  onBlack?: boolean;
+}) {
   const { url } = useMediaUrl(path);
-  if (!url) return <span className="text-xs text-muted-foreground">{prepTexts.loading}</span>;
+  if (!url)
+    return (
+      <span className={`text-xs ${onBlack ? "text-white/80" : "text-muted-foreground"}`}>{prepTexts.loading}</span>
+    );
   return <img src={url} alt={label} className={className} draggable={false} />;
 }
 
@@ -99,7 +113,12 @@ export function ThumbnailZoom({
       >
         <DialogTitle>{prepTexts.zoomLabel}</DialogTitle>
         <div className="flex max-h-[65vh] min-h-40 items-center justify-center overflow-hidden rounded-md bg-black">
-          <FrameImage path={path} label={`장면 ${index + 1}`} className="max-h-[65vh] max-w-full object-contain" />
+          <FrameImage
+            path={path}
+            label={`장면 ${index + 1}`}
+            className="max-h-[65vh] max-w-full object-contain"
+            onBlack
+          />
         </div>
         <div className="flex flex-wrap items-center justify-between gap-2">
           <div className="flex items-center gap-2">

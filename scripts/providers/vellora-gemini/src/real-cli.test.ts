@@ -1,6 +1,6 @@
 // The Gemini bridge over the real Gemini CLI from npm (`--acp`), pointed at a local stand-in of the Gemini API.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import {
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
 import { createBridge } from "./server";
+import { DEFAULT_SETTINGS, settingsFile } from "./settings";
 
 const entry = realGeminiEntry();
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -22,11 +23,16 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function realHarness(script: GeminiReply[]) {
+async function realHarness(script: GeminiReply[], cliSettings?: Record<string, unknown>) {
   const api = await startGeminiFake(script);
   const home = await mkdtemp(path.join(tmpdir(), "gemini-real-"));
   const work = path.join(home, "work");
   await mkdir(work);
+  if (cliSettings) {
+    const file = settingsFile(path.join(home, "state"));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(cliSettings));
+  }
   cleanups.push(
     () => rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }),
     () => api.close(),
@@ -149,7 +155,9 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     expect((await h.completion(threadId)).status).toBe("interrupted");
   }, 60_000);
 
-  it("changes the model of a running session, and a restarted bridge loads the session with its history", async () => {
+  // The pinned CLI refuses `session/load` of a session it saved ("No previous sessions found for this project."), so a
+  // restarted bridge carries the history over by its recap of the thread in a new session.
+  it("changes the model of a running session, and a restarted bridge carries the thread's history on", async () => {
     const h = await realHarness([
       { parts: [{ text: "기억할게요" }] },
       { parts: [{ text: "네" }] },
@@ -185,8 +193,19 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
 });
 
 describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI, when the vendor API fails", () => {
-  // 429 and 500 are left out: the CLI retries them with its own backoff for longer than a test should wait.
   it.each([
+    [
+      "used up quota",
+      429,
+      '{"error":{"code":429,"message":"Resource has been exhausted (e.g. check quota).","status":"RESOURCE_EXHAUSTED"}}',
+      "Gemini 사용 한도를 다 썼어요. 잠시 뒤 다시 보내 주세요.",
+    ],
+    [
+      "a server failure",
+      500,
+      '{"error":{"code":500,"message":"Internal error encountered.","status":"INTERNAL"}}',
+      "Gemini가 답하지 못했어요. 다시 보내 주세요.",
+    ],
     [
       "a refused key",
       400,
@@ -197,7 +216,12 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI, when th
   ])(
     "ends the turn on %s with the Korean sentence",
     async (_label, status, body, sentence) => {
-      const h = await realHarness([{ status, body }]);
+      // The CLI's own setting for how often it tries the chat model: once, so a failure that it would retry with
+      // its backoff for a minute ends the turn at once.
+      const h = await realHarness([{ status, body }], {
+        ...DEFAULT_SETTINGS,
+        general: { ...DEFAULT_SETTINGS.general, maxAttempts: 1 },
+      });
       const threadId = await h.startThread();
       await h.say(threadId, "안녕");
       const turn = await h.completion(threadId);

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writ
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { fakeProgram } from "../../../testing/fake-program";
 import { create_download_tracker, type DownloadRecord } from "../../downloads/download-tracker";
 import { createDownloadWatch } from "../../downloads/download-watch";
@@ -18,14 +18,17 @@ const answerFile = path.join(root, "answer");
 const chosenFolder = path.join(root, "chosen");
 const settingFolder = path.join(root, "setting");
 // The save dialog answers the path written in the answer file, or is dismissed (exit 1) when there is none.
-// "hold" keeps the dialog open until the release file exists.
+// "hold" keeps the dialog open until the release file exists, then answers the path it holds, or is dismissed.
 const releaseFile = path.join(root, "release");
 const zenity = fakeProgram(
   root,
   "zenity",
-  `[ -s '${answerFile}' ] || exit 1\nif [ "$(cat '${answerFile}')" = hold ]; then while [ ! -e '${releaseFile}' ]; do sleep 0.05; done; exit 1; fi\ncat '${answerFile}'`,
+  `[ -s '${answerFile}' ] || exit 1\nif [ "$(cat '${answerFile}')" = hold ]; then while [ ! -e '${releaseFile}' ]; do sleep 0.05; done; [ -s '${releaseFile}' ] || exit 1; cat '${releaseFile}'; exit 0; fi\ncat '${answerFile}'`,
 );
 
+// "/slow" sends its first half and waits for the test to send the rest (or it is cut off).
+let slowRest: ((send: boolean) => void) | null = null;
+let slowClosed: Promise<void> = Promise.resolve();
 let server: http.Server;
 let origin: string;
 let shell: ChromiumShell;
@@ -42,9 +45,17 @@ beforeAll(async () => {
       setTimeout(() => res.end(Buffer.alloc(CLIP_BYTES / 2, 2)), 200);
       return;
     }
+    if (req.url?.startsWith("/slow")) {
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": CLIP_BYTES });
+      res.write(Buffer.alloc(CLIP_BYTES / 2, 3));
+      slowClosed = new Promise((resolve) => res.once("close", resolve));
+      slowRest = (send) => (send ? res.end(Buffer.alloc(CLIP_BYTES / 2, 4)) : res.destroy());
+      return;
+    }
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
     res.end(`<!doctype html><body style="margin:0"><a id="get" href="/clip" download="첫 영상.mp4"
       style="display:block;width:200px;height:100px">받기</a>
+      <a id="slow" href="/slow" download="긴 영상.mp4">천천히</a>
       <button id="many" style="display:block;width:200px;height:100px">여러 개</button>
       <script>document.getElementById("many").onclick = () => {
         for (const n of [1, 2, 3]) {
@@ -114,6 +125,55 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(waiting()).toEqual([]), { timeout: 5000 });
     expect(readdirSync(chosenFolder)).toEqual(before);
     expect(existsSync(path.join(settingFolder, "첫 영상.mp4"))).toBe(false);
+  });
+
+  describe("while the save dialog is open", () => {
+    const privateFolder = () => path.join(root, "window", "nv-downloads");
+    const partial = () =>
+      readdirSync(privateFolder()).reduce((bytes, name) => bytes + statSync(path.join(privateFolder(), name)).size, 0);
+
+    async function startHeld(): Promise<DownloadRecord> {
+      writeFileSync(answerFile, "hold");
+      const before = tracker.list().length;
+      await shell.pageOf(win)!.click("#slow");
+      await vi.waitFor(() => expect(tracker.list().length).toBe(before + 1), { timeout: 10_000 });
+      // What has arrived sits only in the private folder, readable by this user alone.
+      await vi.waitFor(() => expect(partial()).toBe(CLIP_BYTES / 2), { timeout: 10_000 });
+      expect(statSync(privateFolder()).mode & 0o777).toBe(0o700);
+      expect(readdirSync(chosenFolder)).not.toContain("긴 영상.mp4");
+      expect(readdirSync(settingFolder)).toEqual([]);
+      return tracker.list()[0]!;
+    }
+    afterEach(() => rmSync(releaseFile, { force: true }));
+
+    it("puts nothing where the user can see until they choose, and nothing anywhere once they dismiss it", async () => {
+      const started = await startHeld();
+      const chosenBefore = readdirSync(chosenFolder);
+      writeFileSync(releaseFile, "");
+      await vi.waitFor(() => expect(tracker.list()[0]).toMatchObject({ id: started.id, state: "cancelled" }), {
+        timeout: 10_000,
+      });
+      // The transfer is stopped, not left to run on, and its part is gone.
+      await slowClosed;
+      await vi.waitFor(() => expect(readdirSync(privateFolder())).toEqual([]), { timeout: 5000 });
+      expect(readdirSync(chosenFolder)).toEqual(chosenBefore);
+      expect(readdirSync(settingFolder)).toEqual([]);
+    });
+
+    it("writes the chosen place only once the whole file has arrived", async () => {
+      const started = await startHeld();
+      const target = path.join(chosenFolder, "다 받은 영상.mp4");
+      writeFileSync(releaseFile, `${target}\n`);
+      await vi.waitFor(() => expect(tracker.list()[0]?.path).toBe(target), { timeout: 10_000 });
+      expect(tracker.list()[0]?.state).toBe("progressing");
+      expect(existsSync(target)).toBe(false);
+      slowRest?.(true);
+      await vi.waitFor(() => expect(tracker.list()[0]).toMatchObject({ id: started.id, state: "completed" }), {
+        timeout: 10_000,
+      });
+      expect(statSync(target).size).toBe(CLIP_BYTES);
+      expect(readdirSync(privateFolder())).toEqual([]);
+    });
   });
 
   it("saves a guest page's download the same way, for a click of the user's only, one per click", async () => {

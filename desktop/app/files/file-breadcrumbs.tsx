@@ -5,20 +5,36 @@ import { WithTooltip } from "../ui";
 import { breadcrumbsOf } from "./common";
 import { FILE_TAB_TEXTS } from "./file-texts";
 
+/** Fades the bar's start while folders lie hidden to its left, so a cut name reads as scrolled away. */
+function markCut(element: HTMLElement) {
+  element.dataset.cut = element.scrollLeft > 0 ? "start" : "";
+}
+
 /** The folders on the way to a path; each opens as a file tab of the same conversation. */
 export function FileBreadcrumbs({ path, threadId }: { path: string; threadId: string | null }) {
   const bar = useRef<HTMLElement>(null);
   const crumbs = breadcrumbsOf(path);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new path scrolls the bar to its end again
   useEffect(() => {
-    if (bar.current) bar.current.scrollLeft = bar.current.scrollWidth;
+    const element = bar.current;
+    if (!element) return;
+    // The panel opens, or the window narrows, after the path came: the file's own name stays in view each time.
+    const toEnd = () => {
+      element.scrollLeft = element.scrollWidth;
+      markCut(element);
+    };
+    toEnd();
+    const observer = new ResizeObserver(toEnd);
+    observer.observe(element);
+    return () => observer.disconnect();
   }, [path]);
   if (crumbs.length < 2) return null;
   return (
     <nav
       ref={bar}
       aria-label={FILE_TAB_TEXTS.crumbsLabel}
-      className="flex shrink-0 items-center gap-0.5 overflow-x-auto border-b border-border/60 px-2 py-1 text-xs whitespace-nowrap [scrollbar-width:none]"
+      onScroll={(event) => markCut(event.currentTarget)}
+      className="flex shrink-0 items-center gap-0.5 overflow-x-auto border-b border-border/60 px-2 py-1 text-xs whitespace-nowrap [scrollbar-width:none] data-[cut=start]:[mask-image:linear-gradient(to_right,transparent,#000_2rem)]"
     >
       {crumbs.map((crumb, index) => (
         <Fragment key={crumb.path}>

@@ -192,6 +192,26 @@ describe("the file tab's states", () => {
     ).toEqual(["C:\\", "C:\\x"]);
   });
 
+  it("keeps the file's own name in view when the bar narrows after the path came, and fades the cut start", async () => {
+    const page = await openPage();
+    const folders = Array.from({ length: 6 }, (_, n) => `folder-with-a-long-name-${n}`).join("/");
+    await page.evaluate((target) => globalThis.__mountDirect(target), `/home/learner/${folders}/render_clip.mp4`);
+    const crumbs = page.getByRole("navigation", { name: "파일 위치" });
+    await crumbs.waitFor();
+    // The window narrows as when the side panel opens beside a chat: no new path, only a new width.
+    await page.setViewportSize({ width: 420, height: 850 });
+    const shown = () =>
+      crumbs.evaluate((bar) => {
+        const last = bar.querySelector("[aria-current='page']") as HTMLElement;
+        const box = bar.getBoundingClientRect();
+        const name = last.getBoundingClientRect();
+        return { inside: name.right <= box.right + 1 && name.left >= box.left - 1, cut: bar.dataset.cut };
+      });
+    await expect.poll(shown).toEqual({ inside: true, cut: "start" });
+    await crumbs.evaluate((bar) => bar.scrollTo({ left: 0 }));
+    await expect.poll(() => crumbs.evaluate((bar) => bar.dataset.cut)).toBe("");
+  });
+
   it("refuses to open a program with the default app, for 2.5 seconds", async () => {
     put("run.sh", "echo hi\n");
     const page = await openPage();

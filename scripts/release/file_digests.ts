@@ -2,7 +2,9 @@
 // out on a worker thread over the same blocks (shared memory, no copies) while this thread works out its SHA-256:
 // MD5 is the slower of the two and would otherwise double the pass.
 import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { open } from "node:fs/promises";
+import { Transform } from "node:stream";
 import { Worker } from "node:worker_threads";
 
 /** The block size release files are read in, for hashing and for upload bodies alike. */
@@ -116,4 +118,84 @@ async function workerPass(handle: Handle, block: number) {
   } finally {
     await worker.terminate();
   }
+}
+
+const MD5_STREAM_WORKER = `
+const { parentPort } = require("node:worker_threads");
+const md5 = require("node:crypto").createHash("md5");
+parentPort.on("message", (block) => {
+  if (block === null) return parentPort.postMessage(md5.digest("hex"));
+  md5.update(block);
+  parentPort.postMessage(0);
+});
+`;
+
+export type StreamDigests = { size: number; md5: string; sha256: string };
+
+/**
+ * A read of `file` in blocks whose bytes are hashed as they pass, so that an upload body is also the check of
+ * what it carried. `digests` settles once the stream has ended, and fails when the read does. A file of `size`
+ * bytes or more hashes MD5 on a worker, a few blocks behind at most.
+ */
+export function digestingRead(
+  file: string,
+  size: number,
+  { parallelFrom = PARALLEL_DIGEST_BYTES, block = READ_BLOCK }: { parallelFrom?: number; block?: number } = {},
+): { stream: Transform; digests: Promise<StreamDigests> } {
+  const sha256 = createHash("sha256");
+  const worker = size >= parallelFrom ? new Worker(MD5_STREAM_WORKER, { eval: true }) : null;
+  const md5 = worker ? null : createHash("md5");
+  let read = 0;
+  let behind = 0;
+  let caughtUp: (() => void) | null = null;
+  let finished: ((md5: string) => void) | null = null;
+  let failed: (error: Error) => void = () => {};
+  const digests = new Promise<StreamDigests>((resolve, reject) => {
+    finished = (hex) => resolve({ size: read, md5: hex, sha256: sha256.digest("hex") });
+    failed = reject;
+  });
+  digests.catch(() => {}); // a caller that never waits for it (a refused request) leaves no unhandled failure
+  worker?.on("message", (message: number | string) => {
+    if (typeof message === "string") {
+      finished?.(message);
+      void worker.terminate();
+      return;
+    }
+    behind -= 1;
+    const wake = caughtUp;
+    caughtUp = null;
+    wake?.();
+  });
+  worker?.on("error", (error) => stream.destroy(error));
+  const stream = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      sha256.update(chunk);
+      read += chunk.length;
+      if (!worker) {
+        md5?.update(chunk);
+        callback(null, chunk);
+        return;
+      }
+      const copy = new Uint8Array(chunk);
+      worker.postMessage(copy, [copy.buffer]);
+      behind += 1;
+      if (behind < SLOTS) callback(null, chunk);
+      else caughtUp = () => callback(null, chunk);
+    },
+    flush(callback) {
+      if (worker) worker.postMessage(null);
+      else finished?.(md5?.digest("hex") ?? "");
+      callback();
+    },
+  });
+  stream.on("close", () => {
+    if (stream.writableFinished) return;
+    void worker?.terminate();
+    failed(new Error("read_interrupted"));
+  });
+  stream.on("error", (error) => failed(error));
+  const source = createReadStream(file, { highWaterMark: block });
+  source.on("error", (error) => stream.destroy(error));
+  source.pipe(stream);
+  return { stream, digests };
 }

@@ -117,6 +117,23 @@ describe("write-once uploads", () => {
     expect(s3.requests).toEqual([]);
   });
 
+  it("refuses a file that changes after its check by what its own upload read, and the store keeps nothing", async () => {
+    const local = file("first bytes");
+    const push = s3.requests.push.bind(s3.requests);
+    // The file is rewritten while the store answers the lookup, between the check and the upload's read.
+    s3.requests.push = (...entries) => {
+      if (entries[0]?.method === "HEAD") writeFileSync(local.file, "other bytes");
+      return push(...entries);
+    };
+    try {
+      expect(await failure(upload("v1.0.4/a.exe", local))).toBe("r2_upload_source_mismatch");
+    } finally {
+      Reflect.deleteProperty(s3.requests, "push");
+    }
+    expect(s3.requests.map((request) => request.method)).toEqual(["HEAD", "PUT"]);
+    expect(s3.objects.has("v1.0.4/a.exe")).toBe(false);
+  });
+
   it("asks for both credential values before anything else", async () => {
     const local = file("x");
     for (const given of [{}, { accessKeyId: "a" }, { secretAccessKey: "b" }]) {

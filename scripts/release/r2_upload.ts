@@ -2,12 +2,12 @@
 // Version 4. An object is never replaced: the same bytes report "exists", other bytes stop the run. The bucket's
 // catalog copy is the one object `putMutableText` may overwrite.
 import { createHash, createHmac } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
 import type { Readable } from "node:stream";
 import { ReasonError } from "../independent/common/reason";
-import { fileDigests, READ_BLOCK } from "./file_digests";
+import { digest } from "../independent/files/digest";
+import { digestingRead, fileDigests, type StreamDigests } from "./file_digests";
 
 export const EMPTY_SHA256 = createHash("sha256").update("").digest("hex");
 
@@ -223,30 +223,49 @@ export async function putObjectOnce({
 }): Promise<{ status: "uploaded" | "exists"; etag: string }> {
   const secrets = requireCredentials(credentials);
   const url = objectUrl(endpoint, bucket, key);
-  const local = await fileDigests(file);
-  if (local.sha256 !== expectedSha256 || local.size !== expectedSize || local.sizeNow !== expectedSize) {
+  // The file must still be the one described before anything is asked of the store. Only the SHA-256 is worked
+  // out here: the MD5 the store's ETag is checked against comes from the upload's own read, or from a second
+  // pass when the object is already there.
+  const before = await digest(file).catch(() => null);
+  if (before?.sha256 !== expectedSha256 || before.size !== expectedSize) {
     throw new ReasonError("r2_upload_source_mismatch");
   }
   const existing = await headObject({ endpoint, bucket, key, credentials, region });
   if (existing) {
+    const local = await fileDigests(file);
+    if (local.sha256 !== expectedSha256 || local.size !== expectedSize || local.sizeNow !== expectedSize) {
+      throw new ReasonError("r2_upload_source_mismatch");
+    }
     if (existing.size !== local.size || existing.etag !== local.md5) throw new ReasonError(`r2_object_conflict:${key}`);
     log({ phase: "r2", key, status: "exists" });
     return { status: "exists", etag: local.md5 };
   }
   const headers = {
     "cache-control": cacheControl,
-    "content-length": String(local.size),
+    "content-length": String(expectedSize),
     "content-type": contentType,
     "if-none-match": "*",
   };
-  const signed = signRequest({ method: "PUT", url, headers, payloadHash: local.sha256, ...secrets, region });
+  // The signed payload hash is the expected one, so the store refuses a body that is not those bytes.
+  const signed = signRequest({ method: "PUT", url, headers, payloadHash: expectedSha256, ...secrets, region });
+  let read: ReturnType<typeof digestingRead> | null = null;
   const answer = await request(url, {
     method: "PUT",
     headers: signed.headers,
-    body: () => createReadStream(file, { highWaterMark: READ_BLOCK }),
+    body: () => {
+      read = digestingRead(file, expectedSize);
+      return read.stream;
+    },
   });
+  const body = read as ReturnType<typeof digestingRead> | null;
+  // A store that answered before taking the whole body stops the read; the bytes it did take are still checked.
+  if (answer.status !== 200) body?.stream.destroy();
+  const local = body ? await body.digests.catch(() => null) : null;
+  const changed = (sent: StreamDigests) => sent.sha256 !== expectedSha256 || sent.size !== expectedSize;
+  if (local && changed(local)) throw new ReasonError("r2_upload_source_mismatch");
   if (answer.status === 412) throw new ReasonError(`r2_object_exists:${key}`);
   if (answer.status !== 200) throw new ReasonError(`r2_put_failed:${answer.status}:${errorCode(answer.text)}`);
+  if (!local) throw new ReasonError("r2_upload_source_mismatch");
   const etag = bareEtag(answer.headers.etag);
   if (etag && etag !== local.md5) throw new ReasonError("r2_etag_mismatch");
   log({ phase: "r2", key, status: "uploaded" });

@@ -61,11 +61,16 @@ const outcome = (promise: Promise<unknown>) =>
   );
 
 describe("pending requests: ids and answers", () => {
-  it.each<[string, string | undefined, unknown[]]>([
-    ["numbers alone without a prefix", undefined, [1, 2, 3]],
-    ["the prefix and a running number", "vellora-", ["vellora-1", "vellora-2", "vellora-3"]],
-  ])("hands out %s, in order, to the sender", (_label, idPrefix, ids) => {
-    const { start, sent } = setup({ idPrefix });
+  it.each<[string, PendingRequestsOptions, unknown[]]>([
+    ["numbers alone without a prefix", {}, [1, 2, 3]],
+    ["the prefix and a running number", { idPrefix: "vellora-" }, ["vellora-1", "vellora-2", "vellora-3"]],
+    [
+      "the owner's own ids for the running numbers",
+      { idOf: (number) => `nv_${number}_x` },
+      ["nv_1_x", "nv_2_x", "nv_3_x"],
+    ],
+  ])("hands out %s, in order, to the sender", (_label, options, ids) => {
+    const { start, sent } = setup(options);
     for (const method of ["a", "b", "c"]) void start(method);
     expect(sent).toEqual(ids);
   });

@@ -9,6 +9,8 @@ export type RequestId = string | number;
 export interface PendingRequestsOptions {
   /** Ids are this text and a running number from 1; the number alone when empty. */
   idPrefix?: string;
+  /** The id of the request of running number `number`, in place of `idPrefix`'s; each must be new. */
+  idOf?: (number: number) => RequestId;
   /** What a request whose time ran out is rejected with. */
   timeoutError?: (method: string) => Error;
   /**
@@ -124,7 +126,7 @@ export function createPendingRequests(options: PendingRequestsOptions = {}): Pen
     has: (id) => (typeof id === "string" || typeof id === "number") && waiting.has(id),
     start(method, timeoutMs, send) {
       const number = counter + 1;
-      const id: RequestId = idPrefix === "" ? number : `${idPrefix}${number}`;
+      const id: RequestId = options.idOf ? options.idOf(number) : idPrefix === "" ? number : `${idPrefix}${number}`;
       counter = number;
       let entry!: Waiting;
       const promise = new Promise<unknown>((resolve, reject) => {

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
-import { createLineFraming } from "../../../independent/common/jsonrpc";
+import { createLineFraming, createPendingRequests } from "../../../independent/common/jsonrpc";
 
 // One Claude Code child in stream-json mode: NDJSON both ways, control requests in both directions with their own
 // ids and time-outs, and an end that is reported exactly once.
@@ -140,11 +140,15 @@ export function startClaudeSession({
     windowsHide: true,
     shell: false,
   });
-  const pending = new Map<string, { resolve: (reply: ControlReply) => void; timer: NodeJS.Timeout }>();
+  // Its own ids are told apart from the program's by a random part, as the program's own requests share the wire.
+  const pending = createPendingRequests({
+    idOf: (number) => `nv_${number}_${randomUUID().slice(0, 8)}`,
+    timeoutError: () => new Error("control_timeout"),
+    holdsProcess: false,
+  });
   const errDecoder = new StringDecoder("utf8");
   let stderrTail = "";
   let alive = true;
-  let counter = 0;
   let ended: Promise<void> | null = null;
   let endedResolve: () => void = () => {};
   const endedPromise = new Promise<void>((resolve) => {
@@ -154,11 +158,7 @@ export function startClaudeSession({
   function end(code: number | null) {
     if (!alive) return;
     alive = false;
-    for (const [id, entry] of pending) {
-      clearTimeout(entry.timer);
-      pending.delete(id);
-      entry.resolve({ subtype: "error", error: "session_closed" });
-    }
+    pending.rejectAll(() => new Error("session_closed"));
     // The callers of the requests just completed see their answers before the end is reported.
     setImmediate(() => {
       try {
@@ -182,12 +182,7 @@ export function startClaudeSession({
     const message = line as Message;
     if (message.type === "control_response") {
       const response = (message.response ?? {}) as Message;
-      const id = String(response.request_id);
-      const entry = pending.get(id);
-      if (!entry) return;
-      pending.delete(id);
-      clearTimeout(entry.timer);
-      entry.resolve(response as ControlReply);
+      pending.resolve(String(response.request_id), response as ControlReply);
       return;
     }
     try {
@@ -233,20 +228,16 @@ export function startClaudeSession({
     send: (message) => writeLine(message),
     control(request, timeoutMs = DEFAULT_CONTROL_TIMEOUT_MS) {
       if (!alive) return Promise.resolve({ subtype: "error", error: "session_closed" });
-      const id = `nv_${++counter}_${randomUUID().slice(0, 8)}`;
-      return new Promise<ControlReply>((resolve) => {
-        const timer = setTimeout(() => {
-          pending.delete(id);
-          resolve({ subtype: "error", error: "control_timeout" });
-        }, timeoutMs);
-        timer.unref();
-        pending.set(id, { resolve, timer });
+      const reply = pending.start(String(request.subtype ?? "control"), timeoutMs, (id) => {
         if (!writeLine({ type: "control_request", request_id: id, request })) {
-          pending.delete(id);
-          clearTimeout(timer);
-          resolve({ subtype: "error", error: "session_closed" });
+          pending.reject(id, new Error("session_closed"));
         }
       });
+      // A failed request answers as the program's own failures do: an error reply, never a rejection.
+      return reply.then<ControlReply, ControlReply>(
+        (answer) => answer as ControlReply,
+        (failure: Error) => ({ subtype: "error", error: failure.message }),
+      );
     },
     respond: (requestId, answer) =>
       writeLine({

@@ -1,11 +1,10 @@
 // The development element selector in the window as `npm start` gives it: prepared for a fresh home, switched on
 // by its boot script once the screen has mounted, and a pick copies the element with the selection's context.
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { prepareDevtools } from "../../scripts/desktop_dev/devtools";
 import { launchApp } from "../../scripts/testing/app-launch";
+import { helperTempFolder } from "../../scripts/testing/temp-folders";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const cleanups: (() => Promise<void>)[] = [];
@@ -22,7 +21,7 @@ type Grab = {
 
 describe("the element selector of the development window", () => {
   it("picks an element and hands on its selection context with what it copies", async () => {
-    const home = await mkdtemp(path.join(tmpdir(), "nv-selector-"));
+    const home = helperTempFolder("nv-selector-");
     await prepareDevtools(repoRoot, { env: { HOME: home }, platform: "linux" });
     const app = await launchApp({ home });
     cleanups.push(app.close);

@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { endProcessGroup, trackProcessGroup } from "../testing/processes";
 import { helperTempFolder } from "../testing/temp-folders";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -21,7 +22,15 @@ function startMain(stateRoot: string): Run {
 }
 
 function startProgram(program: string, args: string[], programEnv: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, [program, ...args], { env: programEnv, stdio: ["ignore", "ignore", "pipe"] });
+  // A group and a temporary folder of its own: the window's browser it starts goes with it, and so do the socket
+  // folders the browser leaves.
+  const child = trackProcessGroup(
+    spawn(process.execPath, [program, ...args], {
+      env: { ...programEnv, TMPDIR: helperTempFolder("nv-main-tmp-") },
+      stdio: ["ignore", "ignore", "pipe"],
+      detached: true,
+    }),
+  );
   running.push(child);
   let stderr = "";
   child.stderr?.setEncoding("utf8").on("data", (text: string) => {
@@ -39,8 +48,8 @@ async function started(run: Run) {
   }
 }
 
-afterEach(() => {
-  for (const child of running.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+afterEach(async () => {
+  for (const child of running.splice(0)) await endProcessGroup(child);
 });
 
 describe("the driver at start", () => {

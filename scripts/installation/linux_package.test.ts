@@ -82,7 +82,10 @@ describe("the built package", () => {
         `Package: larkspire2\nVersion: ${version}\nArchitecture: amd64\nSuggests: libglib2.0-bin, systemd, libnotify-bin\n`,
       );
       // Every tag lintian still finds is overridden in the package with its reason; nothing else is reported.
-      const lintian = run("lintian", ["--pedantic", "--info", "--fail-on", "error,warning,info,pedantic", debFile]);
+      // Its own temporary folder: lintian leaves its ELF index files there.
+      const lintian = run("lintian", ["--pedantic", "--info", "--fail-on", "error,warning,info,pedantic", debFile], {
+        env: { ...process.env, TMPDIR: helperTempFolder("nv-lintian-") },
+      });
       expect(lintian.stdout.split("\n").filter((line) => /^[EWIP]:/.test(line))).toEqual([]);
       expect(lintian.code).toBe(0);
       const entry = path.join(unpacked, "usr/share/applications/larkspire2.desktop");

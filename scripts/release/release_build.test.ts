@@ -76,6 +76,12 @@ function wslPrograms(): string {
   return folder;
 }
 
+/** The release build's work folder, from the result file it named to the package build. */
+function workFolderOf(buildArgs: string): string {
+  const { args } = JSON.parse(readFileSync(buildArgs, "utf8")) as { args: string[] };
+  return path.dirname(args[args.indexOf("--result-file") + 1]);
+}
+
 function runIn(root: string, args: string[], env: NodeJS.ProcessEnv = {}, platform?: NodeJS.Platform) {
   const lines: Record<string, unknown>[] = [];
   const run = runReleaseBuild(args, {
@@ -133,6 +139,7 @@ describe("a release build", () => {
       "--without-preset-catalog",
     ]);
     expect(lines.map((line) => line.phase ?? line.status)).toEqual(["checkout", "build", "verify-only", "built"]);
+    expect(existsSync(workFolderOf(buildArgs))).toBe(false);
     expect(lines[0]).toMatchObject({ tag: "v1.0.4", version: "1.0.4", channel: "stable", beta: null, sign: false });
     expect(lines[2]).toEqual({ phase: "verify-only", file: `\\\\wsl.localhost\\Debian${setup.replaceAll("/", "\\")}` });
     expect(final).toEqual({
@@ -245,6 +252,7 @@ describe("a release build", () => {
     else expect(message).toMatch(failure);
     // Refusals of the checkout and the options come before the long package build.
     expect(existsSync(fixture.buildArgs)).toBe(built);
+    if (built) expect(existsSync(workFolderOf(fixture.buildArgs))).toBe(false);
     expect(existsSync(path.join(fixture.root, "out", "release-proof.json"))).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // own check of its payload, `SHA256SUMS.txt` beside it and the release proof that promotion takes. Runs on Windows
 // or under WSL; signing happens only with `--sign`.
 import { spawn } from "node:child_process";
-import { mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { ReasonError } from "../independent/common/reason";
@@ -138,14 +138,20 @@ export async function runReleaseBuild(
   if (options["electron-archive"]) buildArgs.push("--electron-archive", options["electron-archive"]);
   if (options["media-archive"]) buildArgs.push("--media-archive", options["media-archive"]);
   log({ phase: "build", channel: checkout.channel });
-  const code = await runPackageBuild(
-    root,
-    buildArgs,
-    thumbprint ? { ...env, VELLORA_CODE_SIGN_THUMBPRINT: thumbprint } : env,
-  );
-  if (code !== 0) throw new ReasonError(`installer_build_failed:${code ?? "signal"}`);
-
-  const record = readRecord(await readFile(resultFile, "utf8"));
+  // The work folder holds only the build's record: it goes once the record is read, whatever the build answered.
+  const record = await (async () => {
+    try {
+      const code = await runPackageBuild(
+        root,
+        buildArgs,
+        thumbprint ? { ...env, VELLORA_CODE_SIGN_THUMBPRINT: thumbprint } : env,
+      );
+      if (code !== 0) throw new ReasonError(`installer_build_failed:${code ?? "signal"}`);
+      return readRecord(await readFile(resultFile, "utf8"));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  })();
   if (record?.status !== "built" || record.version !== checkout.version) {
     throw new ReasonError("installer_result_invalid");
   }

@@ -10,8 +10,13 @@ import { test_config } from "./testing/records";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const handles: ReferenceServerHandle[] = [];
+// A child stopped while it still prepares the presets leaves their lock and its helpers writing into the state.
+const closeSettled = async (handle: ReferenceServerHandle) => {
+  await handle.presets_ready;
+  await handle.close();
+};
 afterEach(async () => {
-  for (const handle of handles.splice(0)) await handle.close();
+  for (const handle of handles.splice(0)) await closeSettled(handle);
 });
 
 async function start(state: string) {
@@ -80,7 +85,7 @@ it("the local server child serves the schedules routes behind its own checks and
   expect([repeated.status, repeated.json]).toEqual([503, { error: "thread_catalog_unavailable" }]);
 
   const old = token();
-  await handle.close();
+  await closeSettled(handle);
   handles.splice(0);
   const again = await start(state);
   await call(again.port, "/__nv_dev/schedules/descriptor");

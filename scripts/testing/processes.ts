@@ -49,16 +49,58 @@ function exitOf(child: ChildProcess, limitMs: number): Promise<boolean> {
   });
 }
 
-/** A process's state and group, or null once it is gone. */
-function processFacts(pid: number | string): { running: boolean; group: number } | null {
+/** A process's state, parent and group, or null once it is gone. */
+function processFacts(pid: number | string): { running: boolean; parent: number; group: number } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     // After the command name in brackets: state, parent, group.
-    const [state, , group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const [state, parent, group] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     // One that has ended but waits for its parent to note it no longer runs.
-    return { running: state !== "Z" && state !== "X", group: Number(group) };
+    return { running: state !== "Z" && state !== "X", parent: Number(parent), group: Number(group) };
   } catch {
     return null;
+  }
+}
+
+const processIds = () => readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+
+/** The running processes this one started, and what they started in turn. */
+function runningDescendants(): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of processIds()) {
+    const facts = processFacts(name);
+    if (!facts?.running) continue;
+    children.set(facts.parent, [...(children.get(facts.parent) ?? []), Number(name)]);
+  }
+  const found: number[] = [];
+  for (
+    let next = children.get(process.pid) ?? [];
+    next.length > 0;
+    next = next.flatMap((pid) => children.get(pid) ?? [])
+  )
+    found.push(...next);
+  return found;
+}
+
+function mentions(pid: number, folder: string): boolean {
+  try {
+    return ["cmdline", "environ"].some((part) => readFileSync(`/proc/${pid}/${part}`, "utf8").includes(folder));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits until no process this worker started (directly or not) names `folder` in its arguments or environment:
+ * what an agent or helper a test started still writes there once the code under test has closed. Answers the ids
+ * still running after `limitMs`, so a cleanup can go on and its leftover is named.
+ */
+export async function processesUsingEnded(folder: string, limitMs = GONE_WAIT_MS): Promise<number[]> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    const using = runningDescendants().filter((pid) => mentions(pid, folder));
+    if (using.length === 0 || Date.now() >= deadline) return using;
+    await new Promise((resolve) => setTimeout(resolve, GONE_POLL_MS));
   }
 }
 
@@ -67,8 +109,7 @@ export const processRuns = (pid: number): boolean => processFacts(pid)?.running 
 
 function groupRuns(leader: number): boolean {
   if (!signalGroup(leader, 0)) return false;
-  return readdirSync("/proc").some((name) => {
-    if (!/^\d+$/.test(name)) return false;
+  return processIds().some((name) => {
     const facts = processFacts(name);
     return facts !== null && facts.running && facts.group === leader;
   });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { createAutomationSummary } from "./automation-summary";
+import { askedRefreshMs, createAutomationSummary } from "./automation-summary";
 import type { ScheduleClient } from "./schedule-client";
 import { loadSnapshotChecks } from "./snapshot-checks";
 
@@ -29,7 +29,7 @@ const snapshotWith = (runs: Record<string, unknown>[] = []) => ({
   capabilities: { automatic_execution: true },
 });
 
-function setup(answers: (() => unknown)[], available = true) {
+function setup(answers: (() => unknown)[], available = true, refreshMs?: number) {
   const timers: { run: () => void; ms: number; cleared: boolean }[] = [];
   const recorded: [string, Record<string, unknown>, unknown][] = [];
   const imported: unknown[] = [];
@@ -49,6 +49,7 @@ function setup(answers: (() => unknown)[], available = true) {
     },
     record: (type, data, options) => recorded.push([type, data, options]),
     now: () => NOW,
+    refreshMs,
     setTimer: (run, ms) => {
       const timer = { run, ms, cleared: false };
       timers.push(timer);
@@ -98,6 +99,15 @@ describe("automation summary", () => {
     await settle();
     expect(asked()).toBe(3);
     expect(timers).toHaveLength(2);
+  });
+
+  it("refreshes at the pace a check of the window asks for, within 200 ms to a minute", async () => {
+    const { store, timers } = setup([() => snapshotWith()], true, askedRefreshMs("500"));
+    store.watch(() => {});
+    await settle();
+    expect(timers.map((timer) => timer.ms)).toEqual([500]);
+    expect([null, "", "199", "60001", "1e3", "-500", "500ms"].map(askedRefreshMs)).toEqual(Array(7).fill(undefined));
+    expect(["200", "60000"].map(askedRefreshMs)).toEqual([200, 60_000]);
   });
 
   it("keeps one timer when a refresh is asked while one is pending", async () => {

@@ -10,6 +10,21 @@ import { loadSnapshotChecks } from "./snapshot-checks";
 
 const REFRESH_MS = 60_000;
 const FINISHED_WINDOW_MS = 7 * 86_400_000;
+// The shortest refresh the page's address may ask for: still one snapshot at a time, never a busy loop.
+const MIN_ASKED_REFRESH_MS = 200;
+
+/** Where a check of the running window asks for a shorter refresh; kept across the page's reload, not beyond. */
+export const REFRESH_SETTING = "nv-summary-refresh-ms";
+
+/**
+ * The refresh a check of the running window asks for (its page's session storage, `REFRESH_SETTING`), so it sees
+ * another window's change without waiting out the minute; nothing (the minute) when absent or out of range.
+ */
+export function askedRefreshMs(asked: string | null): number | undefined {
+  if (asked === null || !/^\d+$/.test(asked)) return undefined;
+  const ms = Number(asked);
+  return ms >= MIN_ASKED_REFRESH_MS && ms <= REFRESH_MS ? ms : undefined;
+}
 
 export interface AutomationSummaryDeps {
   available: () => boolean;
@@ -17,6 +32,8 @@ export interface AutomationSummaryDeps {
   importOutputs: (snapshot: ScheduleSnapshot) => Promise<void>;
   record: RecordUsage;
   now?: () => number;
+  /** Time between refreshes while watched; a minute unless given. */
+  refreshMs?: number;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
 }
@@ -25,6 +42,7 @@ const UNAVAILABLE: AutomationSummary = Object.freeze({ error: "unavailable" });
 
 export function createAutomationSummary(deps: AutomationSummaryDeps) {
   const now = deps.now ?? Date.now;
+  const refreshMs = deps.refreshMs ?? REFRESH_MS;
   const setTimer = deps.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
   const watchers = new Set<() => void>();
@@ -78,7 +96,7 @@ export function createAutomationSummary(deps: AutomationSummaryDeps) {
       timer = setTimer(() => {
         timer = null;
         refresh().catch(() => {});
-      }, REFRESH_MS);
+      }, refreshMs);
     }
     return next;
   }

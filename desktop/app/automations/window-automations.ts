@@ -12,7 +12,7 @@ import { threadOutputsOf } from "../presets/thread-outputs";
 import { recordUsageEvent } from "../stores/preferences";
 import { createAutomationImport, type ThreadOutput } from "./automation-import";
 import { createAutomationNotes } from "./automation-notes";
-import { createAutomationSummary } from "./automation-summary";
+import { askedRefreshMs, createAutomationSummary, REFRESH_SETTING } from "./automation-summary";
 import { createBusyWork, createCloseBusyWork, createPresetSaveCounter, hostWorkCounts } from "./busy-work";
 import type { AutomationSummary } from "./common/automation-rules";
 import { createScheduleClientLoader } from "./schedule-client";
@@ -58,6 +58,7 @@ const summaryStore = createAutomationSummary({
   getClient: getScheduleClient,
   importOutputs: (snapshot) => importAutomationOutputs(snapshot.groups, snapshot.runs),
   record: (type, data, options) => recordUsageEvent(type, data, options),
+  refreshMs: askedRefreshMs(globalThis.sessionStorage?.getItem(REFRESH_SETTING) ?? null),
 });
 
 /** Refreshes the summary now; screens call it after each command they send. */

@@ -1,5 +1,4 @@
 import { readFileSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevServer, type DevServer } from "../../../scripts/desktop_dev";
@@ -166,7 +165,7 @@ describe("outputs client", () => {
 
   it("refuses a session written for another origin", async () => {
     const { state } = rig();
-    const file = path.join(os.tmpdir(), `nv-${process.pid}`, "nv-outputs", "ui-session.json");
+    const file = path.join(helperTempFolder("nv-other-"), "nv-outputs", "ui-session.json");
     const { mkdirSync } = await import("node:fs");
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify({ origin: "http://localhost:1", token: "a".repeat(43), protocol: 1 }));

@@ -1,8 +1,8 @@
 // A private Secret Service for tests: a session bus of its own with an unlocked GNOME keyring in a temporary home.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { helperTempFolder } from "../../testing/temp-folders";
 
 const START_LIMIT_MS = 10_000;
 const SESSION_SCRIPT = `printf 'test-keyring-password' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
@@ -12,7 +12,7 @@ exec cat`;
 export type TestSecretService = { home: string; env: NodeJS.ProcessEnv; close(): Promise<void> };
 
 export async function startSecretService(): Promise<TestSecretService> {
-  const home = mkdtempSync(path.join(tmpdir(), "nv-secrets-"));
+  const home = helperTempFolder("nv-secrets-");
   const runtime = path.join(home, "run");
   mkdirSync(runtime, { mode: 0o700 });
   const child = spawn("dbus-run-session", ["--", "sh", "-c", SESSION_SCRIPT], {

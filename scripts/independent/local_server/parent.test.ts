@@ -4,6 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAKE_ROROZ } from "../../testing/fake-roroz";
+import { trackProcessGroup } from "../../testing/processes";
 import { helperTempFolder } from "../../testing/temp-folders";
 import { checkedLocalOrigin, type ReferenceServerHandle, startReferenceServer } from "./parent";
 
@@ -28,6 +29,15 @@ async function scenario(name: string, body: string): Promise<string> {
 const pids: number[] = [];
 const forkTracked = (runtime: string, script: string, env: Record<string, string>) => {
   const child = fork(script, [], { execPath: runtime, env, stdio: ["ignore", "ignore", "pipe", "ipc"] });
+  if (child.pid) pids.push(child.pid);
+  return child;
+};
+// The real child in a process group of its own: its crash below takes what it started with it, as a killed
+// server's helpers would otherwise write into the test's folder after the file ends.
+const forkGroup = (runtime: string, script: string, env: Record<string, string>) => {
+  const child = trackProcessGroup(
+    fork(script, [], { execPath: runtime, env, stdio: ["ignore", "ignore", "pipe", "ipc"], detached: true }),
+  );
   if (child.pid) pids.push(child.pid);
   return child;
 };
@@ -298,12 +308,19 @@ describe("the real child", () => {
   afterAll(() => handle?.close());
 
   it("starts on a loopback origin, serves health, passes only allow-listed variables, prepares presets and restarts after a crash", async () => {
-    const env = { ...process.env, VELLORA_SECRET_SETTING: "1", OPENAI_API_KEY: "sk-test", VELLORA_FONTS_DIR: "/f" };
+    // Its temporary files (the preset locks' sockets) stay in the test's folder.
+    const env = {
+      ...process.env,
+      TMPDIR: folder,
+      VELLORA_SECRET_SETTING: "1",
+      OPENAI_API_KEY: "sk-test",
+      VELLORA_FONTS_DIR: "/f",
+    };
     const notes: string[] = [];
     handle = await startReferenceServer(
       { ...options(folder), executable: FAKE_ROROZ },
       { note: (kind) => notes.push(kind) },
-      { fork: forkTracked, env, restartDelayMs: 10 },
+      { fork: forkGroup, env, restartDelayMs: 10 },
     );
     expect(handle.origin).toMatch(/^http:\/\/localhost:\d+$/);
     expect(await health(handle.origin)).toBe(200);
@@ -320,7 +337,7 @@ describe("the real child", () => {
 
     const first = handle.origin;
     const changed = new Promise<string>((resolve) => handle.onOriginChanged(resolve));
-    process.kill(pid, "SIGKILL");
+    process.kill(-pid, "SIGKILL");
     const next = await changed;
     expect(next).toBe(handle.origin);
     expect(next).not.toBe(first);

@@ -7,6 +7,7 @@ import { launchHeadlessChromium } from "../../../../scripts/testing/chromium";
 import { writeScenario } from "../../../../scripts/testing/fake-roroz";
 import { nativeFieldParts } from "../../../../scripts/testing/field-parts";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
+import { REFRESH_SETTING } from "../automation-summary";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 const APP_CHECK_MS = 180_000;
-const SUMMARY_REFRESH_WAIT_MS = 75_000;
+const SUMMARY_REFRESH_MS = 500;
 const THREAD = "thread-list-check";
 
 function createCommand(name: string) {
@@ -71,15 +72,25 @@ describe("the automations list through npm start", () => {
       });
       cleanups.push(app.close);
       const { page } = app;
-      await page.evaluate(() => {
-        window.location.hash = "#/auto";
-      });
+      // The window's summary refreshes every half second in place of every minute, so the check need not wait out
+      // the minute to see another window's change.
+      await page.evaluate(
+        ([key, ms]) => {
+          sessionStorage.setItem(key, ms);
+          window.location.hash = "#/auto";
+          (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+        },
+        [REFRESH_SETTING, String(SUMMARY_REFRESH_MS)],
+      );
+      // The window's reload key: the page starts again with the setting.
+      await page.keyboard.press("F5");
+      await expect.poll(() => page.evaluate("window.beforeReload"), { timeout: 30_000 }).toBeUndefined();
       const screen = page.locator("[data-make-screen=automations]");
       await screen.getByText("자동화가 없어요").waitFor({ timeout: 30_000 });
       await sendCommand(page, createCommand("아침 요리 자동"));
-      // The list shows it at the summary's next minute refresh, as it shows another window's change.
+      // The list shows it at the summary's next refresh, as it shows another window's change.
       const row = screen.locator("[data-automation-row]");
-      await row.waitFor({ timeout: SUMMARY_REFRESH_WAIT_MS });
+      await row.waitFor({ timeout: 30_000 });
       expect(await row.innerText()).toContain("평일 오전 7시 5분에 아침 요리 자동 2편");
       const toggle = row.getByRole("switch", { name: "아침 요리 자동 켜기" });
       expect(await toggle.getAttribute("aria-checked")).toBe("true");

@@ -3,6 +3,7 @@ import { host } from "../../host";
 import { loadLegacyModule } from "../../preset-context/plain-modules";
 import { navigate } from "../../routes/routes";
 import type { ScheduleClient } from "../schedule-client";
+import { refreshAutomationSummary } from "../window-automations";
 import { ThreadAutomationPanelView, type ThreadPanelDeps } from "./thread-panel";
 
 const PANEL_RPC_TIMEOUT_MS = 30_000;
@@ -27,6 +28,9 @@ const deps: ThreadPanelDeps = {
       if (ACCOUNT_EVENTS.has(notification.method)) listener();
     }),
   navigate,
+  changed: () => {
+    refreshAutomationSummary().catch(() => {});
+  },
 };
 
 export function ThreadAutomationPanel({ threadId, name }: { threadId: string; name: string }) {

@@ -51,8 +51,8 @@ describe("the conversation panel through npm start", () => {
       await page
         .locator("[data-automation-row]")
         .filter({ hasText: "여름 요리 쇼츠 자동화" })
-        // The list's summary shows it at its next minute refresh.
-        .waitFor({ timeout: 75_000 });
+        // The panel's save refreshed the window's summary: the list shows it without its minute refresh.
+        .waitFor({ timeout: 30_000 });
     },
     APP_CHECK_MS,
   );

@@ -75,6 +75,7 @@ async function mount(fake: ReturnType<typeof fakeClient>) {
       return () => {};
     },
     navigate: vi.fn(),
+    changed: vi.fn(),
     now: () => NOW,
     randomId: (() => {
       let next = 0;
@@ -155,10 +156,13 @@ describe("ThreadAutomationPanel", () => {
     expect(document.querySelector("[role=alert]")?.textContent).toContain("(알릴 때: Failed to fetch)");
     await act(async () => panel.button("자동화 걸기")!.click());
     expect(fake.sent[1]).toEqual(fake.sent[0]);
+    // Only the command the service took changes what the window's other screens show.
+    expect(panel.deps.changed).not.toHaveBeenCalled();
     expect(fake.sent[0]).toMatchObject({ action: "create", command_id: "cmd-1", unique_thread_id: "t1" });
     panel.type(panel.field("매일 시작 시간"), "08:00");
     await act(async () => panel.button("자동화 걸기")!.click());
     expect(fake.sent[2].command_id).toBe("cmd-2");
+    expect(panel.deps.changed).toHaveBeenCalledTimes(1);
   });
 
   it("shows an existing automation after thread_schedule_exists and reloads", async () => {

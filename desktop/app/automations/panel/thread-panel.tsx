@@ -44,6 +44,8 @@ export interface ThreadPanelDeps {
   /** Calls back when the engine's signed-in account changes; returns the unsubscribe. */
   onAccountChange: (listener: () => void) => () => void;
   navigate: (path: string) => void;
+  /** Told after each command the service took, so the window's other screens show the change at once. */
+  changed?: () => void;
   now?: () => number;
   randomId?: () => string;
 }
@@ -249,6 +251,7 @@ export function ThreadAutomationPanelView({
             : held,
         );
       pending.current = null;
+      deps.changed?.();
       if (mounted.current) {
         if (action !== "delete") focusSummary.current = true;
         setEditing(false);
@@ -277,6 +280,7 @@ export function ThreadAutomationPanelView({
     try {
       const schedules = await getClient();
       await schedules.command({ action, id: run.id, expected_revision: run.revision, command_id: randomId() });
+      deps.changed?.();
       if (mounted.current && generation.current === seen) {
         setRunToStop(null);
         await load().catch(() => {});

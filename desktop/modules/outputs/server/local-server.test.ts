@@ -1,24 +1,30 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterEach, expect, it } from "vitest";
 import { type ReferenceServerHandle, startReferenceServer } from "../../../../scripts/independent/local_server/parent";
 import { helperTempFolder } from "../../../../scripts/testing/temp-folders";
 
 const repoRoot = path.resolve(import.meta.dirname, "../../../..");
 const handles: ReferenceServerHandle[] = [];
-afterAll(async () => {
-  for (const handle of handles) await handle.close();
+// Closed before the test's folders go, which the child writes into.
+afterEach(async () => {
+  for (const handle of handles.splice(0)) await handle.close();
 });
 
+// The child's temporary files (a preset lock's socket, left when a failed start kills it) stay in its state.
 const start = (state: string) =>
-  startReferenceServer({
-    root: repoRoot,
-    state,
-    vendorRoot: path.join(state, "vendor", "1.0.0", "webview"),
-    version: "1.0.0",
-    executable: "/usr/bin/false",
-    allow_schedule_execution: false,
-  });
+  startReferenceServer(
+    {
+      root: repoRoot,
+      state,
+      vendorRoot: path.join(state, "vendor", "1.0.0", "webview"),
+      version: "1.0.0",
+      executable: "/usr/bin/false",
+      allow_schedule_execution: false,
+    },
+    {},
+    { env: { ...process.env, TMPDIR: state } },
+  );
 
 it("the local server child has a fresh outputs session before it is ready", async () => {
   const state = helperTempFolder("nv-outputs-child-");

@@ -1,10 +1,10 @@
 // Test helper: runs a writer child again and again, killing it at a random moment of its writing, so a test can
 // show that what a killed write leaves behind is gone after the next start.
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
+import { helperTempFolder } from "../../../testing/temp-folders";
 
 /** Bundles `source` (a module body importing by absolute path) into a runnable file; gives its path. */
 export async function bundleWriter(source: string, resolveDir: string): Promise<string> {
@@ -17,7 +17,7 @@ export async function bundleWriter(source: string, resolveDir: string): Promise<
     write: false,
     logLevel: "silent",
   });
-  const file = path.join(mkdtempSync(path.join(tmpdir(), "nv-writer-")), "writer.mjs");
+  const file = path.join(helperTempFolder("nv-writer-"), "writer.mjs");
   writeFileSync(file, result.outputFiles[0].text);
   return file;
 }

@@ -21,7 +21,8 @@ export function testRunFacts(appRoot: string, argv: string[], env: Record<string
     env,
     platform: "linux",
     homedir: "/nowhere",
-    tmpdir: tmpdir(),
+    // A self-check keeps its state folder as the run's evidence: it goes with the test's own folder instead.
+    tmpdir: argv.includes("--smoke") ? helperTempFolder("nv-tmp-") : tmpdir(),
     osRelease: "6.1.0",
     appRoot,
   });

@@ -9,6 +9,7 @@ import {
   type Scenario,
   writeClaudeScenario,
 } from "../../../testing/fake-claude";
+import { processesUsingEnded } from "../../../testing/processes";
 import { type ClaudeBridgeOptions, createBridge } from "../src/server";
 
 export type Sent = { method: string; params: Record<string, unknown> };
@@ -49,6 +50,8 @@ export async function harness(
   });
   cleanups.push(async () => {
     await bridge.close();
+    // A fake the bridge started may still write its last record there.
+    await processesUsingEnded(home);
     // Work the bridge was still finishing as it closed can add a file while the folder goes.
     await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });

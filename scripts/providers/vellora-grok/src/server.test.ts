@@ -12,6 +12,7 @@ import {
   signInFakeAcp,
   writeAcpScenario,
 } from "../../../testing/fake-acp";
+import { processesUsingEnded } from "../../../testing/processes";
 import { helperTempFolder } from "../../../testing/temp-folders";
 import type { BridgeObject } from "../../shared/src/program";
 import { type Answer, bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
@@ -33,6 +34,8 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
+  // A fake the bridge started (a sign-out's, say) may still write its last record there.
+  await processesUsingEnded(home);
   await rm(home, { recursive: true, force: true });
 });
 

@@ -207,6 +207,9 @@ describe.skipIf(program === null)("Claude bridge over the real Claude Code, acro
       await again.handle("turn/start", { threadId, input: h.text("내 이름은?"), permissions: ":workspace" });
       await vi.waitFor(() => expect(h.api.turns()).toHaveLength(2), { timeout: 30_000 });
       expect(said(h.api.turns()[1]!)).toContain("내 이름은 하늘");
+      // The program's own session came back, not a recap: the first answer is the model's own turn again.
+      const earlier = h.api.turns()[1]!.messages.filter((message) => message.role === "assistant");
+      expect(JSON.stringify(earlier)).toContain("기억할게요");
     } finally {
       await again.close();
     }

@@ -22,6 +22,12 @@ const STRUCTURE_RULES = new Set([
   "landmark-one-main",
   "landmark-no-duplicate-main",
   "landmark-main-is-top-level",
+  "landmark-unique",
+  "landmark-no-duplicate-banner",
+  "landmark-no-duplicate-contentinfo",
+  "landmark-banner-is-top-level",
+  "landmark-contentinfo-is-top-level",
+  "landmark-complementary-is-top-level",
   "page-has-heading-one",
   "heading-order",
 ]);
@@ -439,8 +445,11 @@ describe("the window for assistive technology and the keyboard", () => {
       },
     );
 
-    it("finds nothing serious in the conversation with its side panel open", async () => {
+    it("finds nothing serious in the conversation, alone and with its side panel open", async () => {
       const page = await open(theme, { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
+      // The thread's two turns each keep a to-do list.
+      await page.locator('[aria-label="할 일"]').nth(1).waitFor();
+      expect(await findings(page)).toEqual([]);
       await openPanel(page);
       expect(await findings(page)).toEqual([]);
     });
@@ -481,6 +490,39 @@ describe("the window for assistive technology and the keyboard", () => {
     // The next Tab stop lies inside the content, past the rail and the chat menu.
     await page.keyboard.press("Tab");
     expect(await page.evaluate(() => Boolean(document.activeElement?.closest("main")))).toBe(true);
+  });
+
+  // The message box is a text area with the combobox role: markup rules list no role for a text area, so this reads
+  // what the browser itself hands to assistive technology.
+  it("hands the message box to assistive technology as a combobox that follows its open list", async () => {
+    const page = await open("light", { hash: "#/chat", ready: "[data-nv-composer] textarea" });
+    const session = await page.context().newCDPSession(page);
+    type Property = { name: string; value: { value?: unknown; relatedNodes?: { idref?: string }[] } };
+    type Node = { role?: { value: string }; name?: { value: string }; properties?: Property[] };
+    const box = async () => {
+      const { nodes } = (await session.send("Accessibility.getFullAXTree")) as { nodes: Node[] };
+      const found = nodes.find((node) => node.name?.value === "메시지" && node.role?.value === "combobox");
+      const property = (name: string) => found?.properties?.find((entry) => entry.name === name)?.value;
+      const roleOf = (name: string) => {
+        const id = property(name)?.relatedNodes?.[0]?.idref;
+        return id
+          ? page.locator(`[id="${id}"]`).evaluate((node) => [node.getAttribute("role"), node.ariaSelected])
+          : null;
+      };
+      return {
+        found: Boolean(found),
+        expanded: property("expanded")?.value ?? false,
+        controls: await roleOf("controls"),
+        active: await roleOf("activedescendant"),
+      };
+    };
+    expect(await box()).toEqual({ found: true, expanded: false, controls: null, active: null });
+    await page.locator("[data-nv-composer] textarea").fill("/");
+    await page.locator("[data-suggestions] [role=option]").first().waitFor();
+    await expect
+      .poll(box)
+      .toEqual({ found: true, expanded: true, controls: ["listbox", null], active: ["option", "true"] });
+    await session.detach();
   });
 
   it("closes a side panel tab from the keyboard with Delete, its tab list holding only tabs", async () => {

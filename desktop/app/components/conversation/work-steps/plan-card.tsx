@@ -54,7 +54,9 @@ export function PlanCard({ block, working }: { block: PlanBlock; working: boolea
     return { text: typeof record.step === "string" ? record.step : "", status: todoStatusOf(record.status) };
   });
   return (
-    <section aria-label={workTexts.todo} className="w-full rounded-xl border border-border p-3">
+    // A group, not a landmark: every turn that plans draws one, and a list of same-named regions helps no one.
+    // biome-ignore lint/a11y/useSemanticElements: a labelled card of a list, not a set of form fields
+    <section role="group" aria-label={workTexts.todo} className="w-full rounded-xl border border-border p-3">
       <div className="mb-2 flex items-center gap-2 text-sm font-medium">
         <ListTodo size={14} aria-hidden="true" />
         {workTexts.todo}

@@ -135,7 +135,7 @@ const codesOfKind: Readonly<Record<keyof typeof kinds, readonly string[]>> = {
     "preset_media_link_rejected",
     "template_outside_workspace",
   ],
-  render: ["conformance_failed", "process_failed", "template_fps_mismatch"],
+  render: ["process_failed", "template_fps_mismatch"],
   verify: [
     "preset_output_metadata_mismatch",
     "preset_result_ambiguous",
@@ -354,6 +354,11 @@ const ownTexts: Readonly<Record<string, RunFailureText>> = {
   },
   preset_tool_busy: { reason: "프리셋 도구가 앞의 요청을 아직 처리하고 있어요.", action: AGAIN },
   preset_render_failed: kinds.render,
+  // The render is checked against the preset: a face the subtitles did not use is the usual cause.
+  conformance_failed: {
+    reason: "완성본의 글꼴이나 초당 장면 수가 프리셋과 달라서 결과로 남기지 않았어요.",
+    action: `설정 › 프리셋 엔진에서 글꼴(맑은 고딕 두 파일) 상태를 확인한 뒤 다시 요청해 주세요. ${SUPPORT}`,
+  },
   preset_engine_update_required: {
     reason: "프리셋 엔진이 앱과 버전이 달라요.",
     action: "앱을 껐다 켠 뒤 다시 해 주세요.",

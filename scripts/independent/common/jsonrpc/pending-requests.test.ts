@@ -181,16 +181,18 @@ describe("pending requests: time limits", () => {
     ]);
   });
 
-  it("keeps a request the owner let wait after its expiry, and tells the owner again later without spinning", () => {
+  it("lets a request the owner kept after its expiry wait on without a limit, and times the others still", async () => {
     const told: unknown[] = [];
     const { table, time, start } = setup({ onExpired: (id) => told.push(id) });
     void start("kept", 10);
+    void start("later", 30);
     time.advance(10);
     expect(told).toEqual([1]);
     expect(table.has(1)).toBe(true);
-    time.advance(5);
-    expect(told.length).toBeGreaterThan(1);
-    expect(told.length).toBeLessThanOrEqual(6);
+    time.advance(100);
+    expect(told).toEqual([1, 2]);
+    expect(time.timers.size).toBe(0);
+    expect(table.resolve(1, "late but kept")).toBe(true);
   });
 
   it.each<[string, boolean | undefined, boolean]>([

@@ -15,7 +15,7 @@ export interface PendingRequestsOptions {
   timeoutError?: (method: string) => Error;
   /**
    * Told of a request whose time ran out, instead of rejecting it: the owner decides (fail it, or end the whole
-   * link). A request still waiting after this call stays waiting.
+   * link). A request still waiting after this call waits on without a limit.
    */
   onExpired?: (id: RequestId, method: string) => void;
   /** Whether the timer of the time limits keeps the process running; by default it does. */
@@ -109,14 +109,13 @@ export function createPendingRequests(options: PendingRequestsOptions = {}): Pen
       if (waiting.get(id) !== entry || entry.deadline > at) continue;
       if (options.onExpired) {
         options.onExpired(id, entry.method);
+        if (waiting.get(id) === entry) entry.deadline = Number.POSITIVE_INFINITY;
         continue;
       }
       waiting.delete(id);
       entry.reject(timeoutError(entry.method));
     }
-    const next = earliestDeadline();
-    // An owner told of an expiry that keeps the request waiting is told again later, not in a busy loop.
-    armSweep(next <= at ? at + 1 : next);
+    armSweep(earliestDeadline());
   }
 
   return {

@@ -32,13 +32,15 @@ const ECHO_GIVE_UP = 3;
 const FLOOD_SECONDS = 60;
 const FLOOD_SETTLE_MS = 1_000;
 const THROUGHPUT_TARGET = 0.4;
+// `cat`, the first round included, is held to more: the emulator alone keeps well above it.
+const CAT_TARGET = 0.6;
 // Of a command's output, the share that must reach the window for its rate to count (the prompt's own echo and the
 // screen clearing make the count a little inexact).
 const WHOLE_SHARE = 0.99;
 // The paste goes to the shell in pieces of this size on both sides, as the window sends a long paste.
 const PASTE_PIECE_CHARS = 16_384;
 const FILE_POLL_MS = 10;
-const ECHO_P99_TARGET_MS = 50;
+const ECHO_P99_TARGET_MS = 30;
 // Longer than the service's typing window, so each of these keys is the first after a pause: nothing of the flood
 // was held back for it.
 const FIRST_KEY_PAUSE_MS = 1_300;
@@ -470,8 +472,8 @@ async function main() {
     const reachedText = ({ share, whole }: { share: number; whole: number }, ms: number) =>
       `reached the window: ${(share / MB).toFixed(1)} of ${(whole / MB).toFixed(1)} M characters (${((share / whole) * 100).toFixed(0)} %), ${mbps(share, ms)} of it`;
     // A rate counts only when the whole output reached the window.
-    const met = (ratio: number, { share, whole }: { share: number; whole: number }) =>
-      ratio >= THROUGHPUT_TARGET && share >= whole * WHOLE_SHARE ? "met" : "NOT met";
+    const met = (ratio: number, { share, whole }: { share: number; whole: number }, target = THROUGHPUT_TARGET) =>
+      ratio >= target && share >= whole * WHOLE_SHARE ? "met" : "NOT met";
     const catRatio = bareCat / appCat;
     const catAgainRatio = bareCat / appCatAgain;
     const yesRatio = bareYes / appYes;
@@ -487,7 +489,7 @@ async function main() {
     console.log(`  ${reachedText(catReach, appCat)}`);
     if (catBusy) console.log(`  ${busyText(catBusy, catReach.share)}`);
     console.log(
-      `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catRatio, catReach)}`,
+      `  ${(catRatio * 100).toFixed(1)} % of bare (target ≥ ${CAT_TARGET * 100} %): ${met(catRatio, catReach, CAT_TARGET)}`,
     );
     console.log(
       `cat again, warmed (median of ${warmedCats.length}): app ${mbps(catBytes, appCatAgain)} beside bare ${mbps(catBytes, bareCat)}`,
@@ -495,7 +497,7 @@ async function main() {
     console.log(`  ${reachedText(catAgainReach, appCatAgain)}`);
     if (catAgainBusy) console.log(`  ${busyText(catAgainBusy, catAgainReach.share)}`);
     console.log(
-      `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${THROUGHPUT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach)}`,
+      `  ${(catAgainRatio * 100).toFixed(1)} % of bare (target ≥ ${CAT_TARGET * 100} %): ${met(catAgainRatio, catAgainReach, CAT_TARGET)}`,
     );
     console.log(
       `emulator alone in the app terminal's box (${box.width}×${box.height}), cat's text: scroll bar per frame ` +

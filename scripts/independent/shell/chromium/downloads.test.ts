@@ -18,12 +18,13 @@ const answerFile = path.join(root, "answer");
 const chosenFolder = path.join(root, "chosen");
 const settingFolder = path.join(root, "setting");
 // The save dialog answers the path written in the answer file, or is dismissed (exit 1) when there is none.
-// "hold" keeps the dialog open until the release file exists, then answers the path it holds, or is dismissed.
+// "hold" keeps the dialog open until the release file exists, then answers the path it holds, or is dismissed; it
+// gives up once the test's folder is gone, so a failed check leaves no dialog waiting.
 const releaseFile = path.join(root, "release");
 const zenity = fakeProgram(
   root,
   "zenity",
-  `[ -s '${answerFile}' ] || exit 1\nif [ "$(cat '${answerFile}')" = hold ]; then while [ ! -e '${releaseFile}' ]; do sleep 0.05; done; [ -s '${releaseFile}' ] || exit 1; cat '${releaseFile}'; exit 0; fi\ncat '${answerFile}'`,
+  `[ -s '${answerFile}' ] || exit 1\nif [ "$(cat '${answerFile}')" = hold ]; then while [ ! -e '${releaseFile}' ] && [ -d '${root}' ]; do sleep 0.05; done; [ -s '${releaseFile}' ] || exit 1; cat '${releaseFile}'; exit 0; fi\ncat '${answerFile}'`,
 );
 
 // "/slow" sends its first half and waits for the test to send the rest (or it is cut off).

@@ -40,10 +40,19 @@ describe("chromium launch", () => {
 
   it.each([
     ["no profile yet", null, {}],
-    ["a profile with other settings", { intl: { accept_languages: "ko-KR,ko" }, translate: { blocked: 1 } }, null],
+    [
+      "a profile with other settings",
+      {
+        intl: { accept_languages: "ko-KR,ko" },
+        translate: { blocked: 1 },
+        profile: { name: "사람 1", password_manager_enabled: true },
+        credentials_enable_service: true,
+      },
+      null,
+    ],
     ["an unreadable profile", "{not json", {}],
     ["a profile holding a list", "[1]", {}],
-  ])("turns the translate offer off in %s and keeps the rest", async (_, before, expectedRest) => {
+  ])("turns the translate offer and password saving off in %s and keeps the rest", async (_, before, expectedRest) => {
     const folder = await mkdtemp(path.join(tmpdir(), "nv-profile-"));
     folders.push(folder);
     const file = path.join(folder, "Default", "Preferences");
@@ -54,11 +63,15 @@ describe("chromium launch", () => {
     await quietProfile(folder);
     const after = JSON.parse(await readFile(file, "utf8"));
     expect(after.translate.enabled).toBe(false);
+    // A key typed into the window's password fields is never offered to, or kept by, the browser's password store.
+    expect(after.credentials_enable_service).toBe(false);
+    expect(after.profile.password_manager_enabled).toBe(false);
     if (expectedRest === null) {
       expect(after.intl).toEqual({ accept_languages: "ko-KR,ko" });
       expect(after.translate.blocked).toBe(1);
+      expect(after.profile.name).toBe("사람 1");
     } else {
-      expect(Object.keys(after)).toEqual(["translate"]);
+      expect(Object.keys(after).sort()).toEqual(["credentials_enable_service", "profile", "translate"]);
     }
   });
 });

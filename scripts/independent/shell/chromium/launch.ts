@@ -69,7 +69,10 @@ export function chromiumLaunchPlan({
   };
 }
 
-/** Turns the browser's translate offer off in the profile, keeping every other preference it holds. */
+/**
+ * Turns the browser's translate offer and its password saving off in the profile, keeping every other preference
+ * it holds: the window's key fields are password fields, and the browser would offer to keep what is typed there.
+ */
 export async function quietProfile(dataFolder: string) {
   const file = path.join(dataFolder, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
@@ -79,9 +82,23 @@ export async function quietProfile(dataFolder: string) {
   } catch {
     // No profile yet, or one Chromium left unreadable: start from an empty one.
   }
-  const translate = preferences.translate;
-  const current = translate && typeof translate === "object" ? (translate as Record<string, unknown>) : {};
-  if (current.enabled === false) return;
+  const member = (name: string) => {
+    const value = preferences[name];
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  };
+  const translate = member("translate");
+  const profile = member("profile");
+  if (
+    translate.enabled === false &&
+    profile.password_manager_enabled === false &&
+    preferences.credentials_enable_service === false
+  )
+    return;
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeJsonAtomic(file, { ...preferences, translate: { ...current, enabled: false } });
+  await writeJsonAtomic(file, {
+    ...preferences,
+    translate: { ...translate, enabled: false },
+    credentials_enable_service: false,
+    profile: { ...profile, password_manager_enabled: false },
+  });
 }

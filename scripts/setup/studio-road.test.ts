@@ -1,16 +1,20 @@
-// The studio's front door on npm start's test services: the window, signed in to the web service stand-in, lists
-// the shared sample formats with their kinds and key needs, refuses the tool format and warns of the remake one.
+// The studio on npm start's test services, by clicks from the first screen: the window, signed in to the web
+// service stand-in, lists the shared sample formats with their kinds and key needs, refuses the tool format and
+// warns of the remake one; a no-key sample is made on the engine double, reviewed, confirmed and uploaded to the
+// YouTube stand-in, and the upload shows on the prep screen and on the card in 내 영상.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { make_malgun_stand_in } from "../../preset_engine/testing/media";
 import { freePort, launchApp } from "../testing/app-launch";
+import { shootApp } from "../testing/app-shots";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { planStandIns, startStandIns } from "./stand-ins.mjs";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const APP_CHECK_MS = 240_000;
+const APP_CHECK_MS = 480_000;
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -18,10 +22,17 @@ afterEach(async () => {
 
 describe("the studio on npm start's test services", () => {
   it(
-    "lists the sample formats from the first screen, with key needs, the remake warning and no tool format, and leads to the make-method dialog",
+    "lists the sample formats with key needs, warns of the remake, asks the make method, and makes, confirms and uploads a no-key sample",
     async () => {
       const root = mkdtempSync(path.join(tmpdir(), "nv-studio-road-"));
       cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+      const fonts = await make_malgun_stand_in(path.join(root, "fonts"));
+      // The system browser cannot start here: an opener that follows the sign-in address the way a browser
+      // would, so the YouTube stand-in's approval comes back to the app's own loopback address.
+      const bin = path.join(root, "bin");
+      mkdirSync(bin);
+      writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nexec curl -s -L -o /dev/null "$1"\n`);
+      chmodSync(path.join(bin, "xdg-open"), 0o755);
       const ports = {
         access: await freePort(),
         support: await freePort(),
@@ -35,7 +46,7 @@ describe("the studio on npm start's test services", () => {
       writeFileSync(stateFile, JSON.stringify({ tokens: [[token, { email: "learner@example.com" }]] }));
       const lines: string[] = [];
       const started = startStandIns(plan.starts, {
-        env: { PATH: process.env.PATH },
+        env: { PATH: process.env.PATH, VELLORA_FONTS_DIR: fonts },
         onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
       });
       cleanups.push(() => started.stop());
@@ -43,9 +54,10 @@ describe("the studio on npm start's test services", () => {
         .poll(() => lines.some((line) => line.startsWith("access LK2_ACCESS_URL=")), { timeout: 30_000 })
         .toBe(true);
 
-      const names = ["LK2_ACCESS_URL", "LK2_SUPPORT_URL", "VELLORA_OBJECT_STORE_DEV_BASE", "VELLORA_TEST_SERVICES"];
+      await expect.poll(() => lines.some((line) => line.startsWith("youtube ")), { timeout: 30_000 }).toBe(true);
+
       const app = await launchApp({
-        env: Object.fromEntries(names.map((name) => [name, plan.env[name]])),
+        env: { ...plan.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}` },
         prepare: (profile) => {
           const state = path.dirname(profile);
           mkdirSync(state, { recursive: true });
@@ -91,6 +103,74 @@ describe("the studio on npm start's test services", () => {
         text.includes("fal.ai · 장면 그림에 써요"),
         text.includes("ElevenLabs · 내레이션 목소리에 써요"),
       ]).toEqual([true, true]);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialog.count()).toBe(0);
+
+      // A channel of the YouTube stand-in, connected from the settings.
+      await page.locator('[data-rail="/settings"]').click();
+      await page.getByRole("link", { name: "유튜브 채널" }).click();
+      await page.getByRole("button", { name: "채널 연결" }).first().click();
+      await expect.poll(() => page.getByText("시험 채널 1").count(), { timeout: 60_000 }).toBeGreaterThan(0);
+
+      // The no-key filter keeps the no-key samples only; one of them is made on the engine double.
+      await page.locator('[data-rail="/make"]').click();
+      await page.getByRole("button", { name: "키 필요 없음", exact: true }).click();
+      await expect.poll(() => page.getByText("역사 속 그날 이야기").count()).toBe(0);
+      expect(await card("오늘의 브이로그 컷 편집")).toContain("키 필요 없음");
+      await page.getByRole("button", { name: "오늘의 브이로그 컷 편집", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      await page.locator("textarea").first().fill("한강 자전거 두 바퀴");
+      await page.getByRole("button", { name: /다음: 만들기 전 점검/ }).click();
+      await page.getByText("없음 — 이 컴퓨터에서 바로 만들어요").waitFor();
+      // The topic left with the first format comes along to this step: it is taken out here.
+      await page.getByRole("button", { name: "빼기" }).first().click();
+      await expect.poll(() => page.getByText("세종대왕이 한글을 만든 날").count()).toBe(0);
+      await shootApp(page, "road-1-confirm");
+      await page.getByRole("button", { name: "1편 만들기 시작" }).click();
+      const terms = page.locator("[data-terms-dialog]");
+      // The material terms come first when not yet agreed; then the make starts and the window leaves the step.
+      const leftConfirm = async () => {
+        if (await terms.isVisible()) {
+          await terms.getByRole("checkbox", { name: "이해했고 동의해요" }).click();
+          await terms.getByRole("button", { name: "동의하고 계속" }).click();
+        }
+        return page.evaluate("location.hash");
+      };
+      await expect.poll(leftConfirm, { timeout: 60_000, interval: 500 }).not.toBe("#/make/confirm");
+
+      // The episode waits in 내 영상 once made; its review confirms it and leads to the upload prep.
+      await page.locator('[data-rail="/videos"]').click();
+      const toReview = page.getByRole("tab", { name: /확인할 영상\s*1/ });
+      await toReview.waitFor({ timeout: 240_000 });
+      await toReview.click();
+      const episode = page
+        .locator("[data-review-card]", { hasText: "한강 자전거 두 바퀴" })
+        .getByRole("link", { name: "보고 고치기" });
+      await shootApp(page, "road-2-videos");
+      await episode.click();
+      await page.locator("video").first().waitFor();
+      await shootApp(page, "road-3-review");
+      await page.getByRole("button", { name: /확정하고 올릴 준비 →/ }).click();
+      const upload = page.getByRole("button", { name: "유튜브에 올리기" });
+      await expect.poll(() => upload.isEnabled(), { timeout: 120_000 }).toBe(true);
+      await upload.click();
+      const badge = page.getByRole("button", { name: /✓ 올림 · 시험 채널 1/ });
+      await badge.first().waitFor({ timeout: 120_000 });
+      await shootApp(page, "road-4-uploaded");
+
+      // The card of the confirmed video carries the same badge.
+      await page.locator('[data-rail="/videos"]').click();
+      await page.getByRole("tab", { name: /확정한 영상/ }).click();
+      await badge.first().waitFor();
+      await shootApp(page, "road-5-confirmed");
+
+      // The video is kept in the outputs library, which leads back to the episode that made it.
+      await page.getByRole("link", { name: "모든 결과물" }).click();
+      const output = page.locator("[data-output-id]", { hasText: "AI 결과물" }).first();
+      await output.click();
+      await shootApp(page, "road-6-outputs");
+      await page.getByRole("button", { name: "만든 편 열기" }).click();
+      await expect.poll(() => page.evaluate("location.hash")).toMatch(/^#\/make\/review\//);
     },
     APP_CHECK_MS,
   );

@@ -1,5 +1,6 @@
 // The shape of what an ACP agent writes, as the double and the real Gemini CLI are compared: each message's kind and
-// the paths of the members it carries with their JSON types, with runs of the same kind folded into one.
+// the paths of the members it carries with their JSON types (and the words of a few), with runs of the same kind
+// folded into one.
 
 type Obj = Record<string, unknown>;
 
@@ -11,11 +12,19 @@ export interface MessageShape {
   members: string[];
 }
 
+/** Members whose text is one of a few words the bridge tells apart: their value is part of the shape. */
+const WORDS = new Set(["stopReason", "status", "kind", "type", "outcome"]);
+
 const typeOf = (value: unknown) => (value === null ? "null" : Array.isArray(value) ? "array" : typeof value);
 
-/** Every member path under `value` with its type: `result.modes.availableModes[].id:string`. */
+/**
+ * Every member path under `value` with its type, `result.modes.availableModes[].id:string`, and the value of a
+ * member of few words, `result.stopReason=cancelled`.
+ */
 export function memberPaths(value: unknown, prefix = ""): string[] {
   const paths = prefix === "" ? [] : [`${prefix}:${typeOf(value)}`];
+  const key = prefix.slice(prefix.lastIndexOf(".") + 1).replace(/\[\]$/, "");
+  if (typeof value === "string" && WORDS.has(key)) paths.push(`${prefix}=${value}`);
   if (Array.isArray(value)) for (const item of value) paths.push(...memberPaths(item, `${prefix}[]`));
   else if (typeof value === "object" && value !== null) {
     for (const [key, inner] of Object.entries(value))

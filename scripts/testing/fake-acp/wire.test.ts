@@ -18,12 +18,14 @@ const CAPTURE = path.join(import.meta.dirname, "capture.shape.json");
 // The real CLI's first start takes seconds on a busy machine.
 const CLI_MS = 45_000;
 
-// One turn: a thought and a text, a shell command asked about and allowed, then a closing text.
+// One turn: a thought and a text, a shell command asked about and allowed, then a closing text; then a turn
+// interrupted once its first text has come.
 const COMMAND = "echo hi > made.txt";
 const NOTE = "파일 만들기";
 const THOUGHT = "생각";
 const FIRST_TEXT = "먼저 봐요";
 const LAST_TEXT = "끝났어요";
+const LONG_TEXT = "길게 ";
 
 type Obj = Record<string, unknown>;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -47,7 +49,7 @@ function ended(child: ChildProcessWithoutNullStreams) {
     : new Promise<void>((resolve) => child.once("close", () => resolve()));
 }
 
-/** Plays the turn against an agent started as the bridge starts the Gemini CLI, and gives the shape of its lines. */
+/** Plays the turns against an agent started as the bridge starts the Gemini CLI, and gives the shape of its lines. */
 async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, work: string) {
   const child = spawn(process.execPath, [entry, "--acp"], { env, cwd: root, stdio: "pipe" });
   cleanups.push(async () => {
@@ -55,12 +57,20 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
     await ended(child);
   });
   const messages: Obj[] = [];
+  const waiters: { from: number; wanted: (message: Obj) => boolean; found: () => void }[] = [];
+  /** Settles once a message from `from` on is one `wanted`. */
+  const arrival = (from: number, wanted: (message: Obj) => boolean) =>
+    new Promise<void>((found) => waiters.push({ from, wanted, found }));
   // Attached before the peer, so every line is kept before its answer settles a request.
   createInterface({ input: child.stdout }).on("line", (line) => {
     try {
       messages.push(JSON.parse(line));
     } catch {
       messages.push({ notJson: line });
+    }
+    for (const waiter of waiters.splice(0)) {
+      if (messages.slice(waiter.from).some(waiter.wanted)) waiter.found();
+      else waiters.push(waiter);
     }
   });
   const peer = createPeer({
@@ -86,6 +96,11 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
   await ask("session/set_mode", { sessionId, modeId: "default" });
   await ask("session/set_model", { sessionId, modelId: "gemini-2.5-flash" });
   await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "파일을 만들어 줘" }] });
+  const from = messages.length;
+  const long = ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "길게 말해 줘" }] });
+  await arrival(from, (message) => JSON.stringify(message).includes(LONG_TEXT));
+  peer.notify("session/cancel", { sessionId });
+  await long;
   child.stdin.end();
   await ended(child);
   return acpShape(messages, (id) => (typeof id === "number" ? sent[id - 1] : undefined));
@@ -94,7 +109,7 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
 const recorded = () => JSON.parse(readFileSync(CAPTURE, "utf8")) as MessageShape[];
 
 describe("the ACP double's Gemini CLI wire", () => {
-  it("writes the kinds of message the real CLI writes, in its order, with no member or type it lacks", async () => {
+  it("writes the kinds of message the real CLI writes, in its order, with no member, type or word it lacks", async () => {
     const { home, root, work } = await folders();
     writeAcpScenario(home, {
       prompts: [
@@ -108,6 +123,7 @@ describe("the ACP double's Gemini CLI wire", () => {
           ],
           quota: { input_tokens: 20, output_tokens: 10 },
         },
+        { steps: [geminiCliSteps.message(LONG_TEXT), { waitCancel: true }] },
       ],
     });
     const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, GEMINI_API_KEY: "AIza-test" });
@@ -135,6 +151,7 @@ describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
           ],
         },
         { parts: [{ text: LAST_TEXT }] },
+        { parts: [{ text: LONG_TEXT }, { text: "말하는 중" }], holdAfterChunks: 1 },
       ]);
       cleanups.push(() => api.close());
       const { home, root, work } = await folders();

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type HandEntry, handZip } from "./testing/zip_writer";
-import { extractZip, listZipEntries, MAX_ENTRIES } from "./zip_archive";
+import { ENTRY_BLOCK, extractZip, listZipEntries, MAX_ENTRIES } from "./zip_archive";
 
 let base: string;
 let count = 0;
@@ -73,6 +73,29 @@ describe("zip archives made by zip", () => {
     expect(await tree(target)).toEqual(expected);
     expect((await stat(path.join(target, "catalog.json"))).mode & 0o777).toBe(0o644);
   });
+
+  // Sizes around the block an entry is read and written in, stored and deflated, inside a larger file.
+  it.each([ENTRY_BLOCK - 1, ENTRY_BLOCK, ENTRY_BLOCK + 1, 3 * ENTRY_BLOCK + 17])(
+    "writes out entries of %i bytes whole, each checked by its checksum",
+    async (size) => {
+      const stored = randomBytes(size);
+      const deflated = Buffer.alloc(size, "영상 ");
+      const archive = await hand([
+        { name: "stored.bin", data: stored },
+        { name: "deflated.txt", data: deflated, method: 8 },
+      ]);
+      const target = await fresh("blocks");
+      expect(await extractZip({ file: archive, directory: target })).toEqual({ files: 2, bytes: 2 * size });
+      expect((await readFile(path.join(target, "stored.bin"))).equals(stored)).toBe(true);
+      expect((await readFile(path.join(target, "deflated.txt"))).equals(deflated)).toBe(true);
+      const flipped = await readFile(archive);
+      flipped[30 + "stored.bin".length + size - 1]! ^= 0x01;
+      await writeFile(archive, flipped);
+      await expect(extractZip({ file: archive, directory: await fresh("flipped") })).rejects.toThrow(
+        "zip_crc_mismatch",
+      );
+    },
+  );
 
   it("finds the end record behind a 65535-byte comment", async () => {
     const archive = await hand([{ name: "a.txt", data: text("a") }], { comment: Buffer.alloc(65_535, 0x63) });

@@ -13,6 +13,9 @@ import { packagePath } from "../independent/files/package-path";
 
 /** 20000 package files plus the package manifest, directory entries counted too. */
 export const MAX_ENTRIES = 20001;
+/** Entries are read and written in blocks of this size: a stream's default 64 KiB made a large entry three times
+ * slower to write out. */
+export const ENTRY_BLOCK = 1024 * 1024;
 
 const END_RECORD = 0x06054b50;
 const END_RECORD_SIZE = 22;
@@ -247,13 +250,14 @@ function checkedBytes(size: number) {
  * the detail "longer" or "shorter", and a wrong checksum "zip_crc_mismatch". */
 export async function writeZipEntry(file: string, start: number, entry: ZipEntry, target: string) {
   const checked = checkedBytes(entry.size);
-  const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE });
+  const sink = createWriteStream(target, { flags: "wx", mode: FILE_MODE, highWaterMark: ENTRY_BLOCK });
   if (entry.compressedSize === 0) {
     await pipeline(Readable.from([]), sink);
   } else {
     const source = createReadStream(file, {
       start: start + entry.dataStart,
       end: start + entry.dataStart + entry.compressedSize - 1,
+      highWaterMark: ENTRY_BLOCK,
     });
     if (entry.method === METHOD_DEFLATE) await pipeline(source, createInflateRaw(), checked.stream, sink);
     else await pipeline(source, checked.stream, sink);

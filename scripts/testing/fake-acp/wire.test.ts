@@ -2,14 +2,14 @@
 // real CLI of today (where it is installed), so the double cannot drift from the wire the bridge meets.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { ACP_PROTOCOL_VERSION } from "../../providers/shared/src/acp-client";
 import { createPeer } from "../../providers/shared/src/rpc-peer";
-import { agentEnv, ensureSettings } from "../../providers/vellora-gemini/src/settings";
+import { agentEnv, DEFAULT_SETTINGS, settingsFile } from "../../providers/vellora-gemini/src/settings";
 import { QUIET_CLI_ENV, realGeminiEntry, startGeminiFake } from "../vendor-api";
 import { FAKE_GEMINI_ENTRY, geminiCliSteps, writeAcpScenario } from ".";
 import { acpShape, type MessageShape } from "./wire-shape";
@@ -19,13 +19,14 @@ const CAPTURE = path.join(import.meta.dirname, "capture.shape.json");
 const CLI_MS = 45_000;
 
 // One turn: a thought and a text, a shell command asked about and allowed, then a closing text; then a turn
-// interrupted once its first text has come.
+// interrupted once its first text has come; then a turn the vendor API fails.
 const COMMAND = "echo hi > made.txt";
 const NOTE = "파일 만들기";
 const THOUGHT = "생각";
 const FIRST_TEXT = "먼저 봐요";
 const LAST_TEXT = "끝났어요";
 const LONG_TEXT = "길게 ";
+const SERVER_FAILURE = '{"error":{"code":500,"message":"Internal error encountered.","status":"INTERNAL"}}';
 
 type Obj = Record<string, unknown>;
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -39,7 +40,13 @@ async function folders() {
   const root = path.join(home, "state");
   const work = path.join(home, "work");
   await mkdir(work, { recursive: true });
-  await ensureSettings(root);
+  // The CLI tries the chat model once, so a failing vendor API fails the turn at once rather than after a minute.
+  const settings = settingsFile(root);
+  await mkdir(path.dirname(settings), { recursive: true });
+  await writeFile(
+    settings,
+    JSON.stringify({ ...DEFAULT_SETTINGS, general: { ...DEFAULT_SETTINGS.general, maxAttempts: 1 } }),
+  );
   return { home, root, work };
 }
 
@@ -101,6 +108,7 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
   await arrival(from, (message) => JSON.stringify(message).includes(LONG_TEXT));
   peer.notify("session/cancel", { sessionId });
   await long;
+  await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "또 해 줘" }] }).catch(() => {});
   child.stdin.end();
   await ended(child);
   return acpShape(messages, (id) => (typeof id === "number" ? sent[id - 1] : undefined));
@@ -124,6 +132,8 @@ describe("the ACP double's Gemini CLI wire", () => {
           quota: { input_tokens: 20, output_tokens: 10 },
         },
         { steps: [geminiCliSteps.message(LONG_TEXT), { waitCancel: true }] },
+        // The CLI answers a failed vendor call with its HTTP status as the code and the body as the message.
+        { error: { code: 500, message: SERVER_FAILURE } },
       ],
     });
     const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, GEMINI_API_KEY: "AIza-test" });
@@ -152,6 +162,7 @@ describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
         },
         { parts: [{ text: LAST_TEXT }] },
         { parts: [{ text: LONG_TEXT }, { text: "말하는 중" }], holdAfterChunks: 1 },
+        { status: 500, body: SERVER_FAILURE },
       ]);
       cleanups.push(() => api.close());
       const { home, root, work } = await folders();

@@ -1,7 +1,7 @@
 // What a failure code of the preset service tells the user: what happened and what to do next. Codes are grouped by
 // what the user can do about them; a few carry their own sentences, and the run failure table's codes keep its own.
 // No sentence here may read as a limit, sign-in or network failure: the make queue would pause on it.
-import { type RunFailureText, runFailureReasons } from "../automations/run-failure";
+import { describeRunFailure, type RunFailureText, runFailureReasons } from "../automations/run-failure";
 
 const SUPPORT = "계속되면 화면 아래 「고객지원에 문의」로 알려 주세요.";
 const FONTS_ACTION =
@@ -427,4 +427,9 @@ export function presetServiceFailure(code: string): RunFailureText | null {
   if (Object.hasOwn(runFailureReasons, code)) return runFailureReasons[code] as RunFailureText;
   if (Object.hasOwn(presetFailureReasons, code)) return presetFailureReasons[code] as RunFailureText;
   return null;
+}
+
+/** Two sentences for any failure code; a code neither table knows gets the generic pair with the code quoted. */
+export function describeFailure(code: unknown): RunFailureText {
+  return (typeof code === "string" ? presetServiceFailure(code) : null) ?? describeRunFailure(code);
 }

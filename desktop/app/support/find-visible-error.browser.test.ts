@@ -58,3 +58,27 @@ describe("findVisibleError", () => {
     }
   });
 });
+
+describe("watchVisibleError", () => {
+  it("finds a reason once the user opens its fold, and loses it when the fold closes", async () => {
+    const page = await browser.newPage();
+    try {
+      const body = `<details><summary>프리셋 · 실패 · 이유 보기</summary><p>영상 파일을 만들다 멈췄어요. 계속되면 화면 아래 「고객지원에 문의」로 알려 주세요.</p></details>`;
+      expect(await found(page, body)).toBeNull();
+      await page.evaluate(() => {
+        const seen = window as unknown as { seen: (string | null)[] };
+        seen.seen = [];
+        (
+          window as unknown as { watchVisibleError(d: Document, on: (t: string | null) => void): () => void }
+        ).watchVisibleError(document, (text) => seen.seen.push(text));
+      });
+      const last = () => page.evaluate(() => (window as unknown as { seen: (string | null)[] }).seen.at(-1));
+      await page.getByText("이유 보기").click();
+      await expect.poll(last).toBe("영상 파일을 만들다 멈췄어요.");
+      await page.getByText("이유 보기").click();
+      await expect.poll(last).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+});

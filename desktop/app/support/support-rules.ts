@@ -155,3 +155,32 @@ export function findVisibleError(doc: Document): string | null {
   const text = ((found as HTMLElement).innerText ?? found.textContent ?? "").replace(ASK_SENTENCE, "").trim();
   return text ? text.slice(0, REPORT_MAX) : null;
 }
+
+const SETTLE_MS = 200;
+// What opens or closes a fold without adding nodes: a <details> element's `open`, and `hidden`.
+const FOLD_ATTRIBUTES = ["open", "hidden"];
+
+/**
+ * Tells `onText` the error on screen now, then again a moment after each change of what the page shows: nodes and
+ * texts, and folds opened or closed, since a failure's reason may wait folded until the user opens it. Returns the
+ * stop.
+ */
+export function watchVisibleError(doc: Document, onText: (text: string | null) => void): () => void {
+  onText(findVisibleError(doc));
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const observer = new MutationObserver(() => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => onText(findVisibleError(doc)), SETTLE_MS);
+  });
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: FOLD_ATTRIBUTES,
+  });
+  return () => {
+    observer.disconnect();
+    if (timer) clearTimeout(timer);
+  };
+}

@@ -2,9 +2,9 @@
 // reason opens.
 
 import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
+import { describeFailure } from "../../presets/preset-service-failures";
 import { buttonClasses } from "../../ui/button-styles";
 import type { ScheduleRun } from "../common/schedule-snapshot";
-import { describeRunFailure } from "../run-failure";
 
 const SHOWN_RUNS = 20;
 const WITH_REASON = new Set(["failed", "partial", "blocked", "skipped", "waiting_approval", "waiting_budget"]);
@@ -31,7 +31,7 @@ export function AutomationRunHistory({
         <ul className="flex max-h-64 flex-col gap-1.5 overflow-y-auto">
           {runs.slice(0, SHOWN_RUNS).map((run) => {
             const line = `${formatKstDateTime(run.scheduled_at_ms)} ${stateLabel(run.status)} · ${run.completed_count}/${run.target_video_count}개`;
-            const failure = WITH_REASON.has(run.status) ? describeRunFailure(run.reason ?? null) : null;
+            const failure = WITH_REASON.has(run.status) ? describeFailure(run.reason ?? null) : null;
             return (
               <li key={run.id} data-panel-run={run.id} className="rounded-md bg-muted/60 px-2.5 py-1.5 text-sm">
                 {failure ? (

@@ -3,9 +3,8 @@ import { useEffect, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui";
-import { findVisibleError, maskHomeFolders, openSupport } from "..";
+import { maskHomeFolders, openSupport, watchVisibleError } from "..";
 
-const SETTLE_MS = 200;
 const CAPTURE_TIMEOUT_MS = 10_000;
 const TITLE_MAX = 120;
 
@@ -33,17 +32,7 @@ export function ErrorReportBar() {
 
   useEffect(() => {
     if (!desktop) return;
-    setText(findVisibleError(document));
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const observer = new MutationObserver(() => {
-      if (timer) clearTimeout(timer);
-      timer = setTimeout(() => setText(findVisibleError(document)), SETTLE_MS);
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    return () => {
-      observer.disconnect();
-      if (timer) clearTimeout(timer);
-    };
+    return watchVisibleError(document, setText);
   }, [desktop]);
 
   if (!desktop || !text) return null;

@@ -1,7 +1,7 @@
 // Why a preset call failed, for its 「이유 보기」: a code of the run failure table first, then the preset service's
 // own codes (the engine's failure body, a stop by the user), then the service's own Korean words.
 import { describeRunFailure, findFailureCode, type RunFailureText } from "../../../automations/run-failure";
-import { presetFailureReasons } from "../../../presets/preset-service-failures";
+import { presetServiceFailure } from "../../../presets/preset-service-failures";
 import type { ToolStep } from "../../../turns";
 
 const HANGUL = /[\uac00-\ud7a3]/;
@@ -46,7 +46,8 @@ export function presetFailureReason(step: Pick<ToolStep, "errorText" | "resultTe
   if (known) return describeRunFailure(known);
   const answers = [serviceAnswer(step.resultText), serviceAnswer(step.errorText)];
   const code = answers.find((answer) => answer?.code)?.code ?? null;
-  if (code && Object.hasOwn(presetFailureReasons, code)) return presetFailureReasons[code] as RunFailureText;
+  const service = code ? presetServiceFailure(code) : null;
+  if (service) return service;
   const message = answers.find((answer) => answer?.message)?.message ?? null;
   if (message) {
     const generic = describeRunFailure(code);

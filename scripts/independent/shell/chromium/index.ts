@@ -836,6 +836,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     guestPage: (guest) => guests.pageOf(guest),
     dropChannels: () => channelServer.drop(),
     async close() {
+      zenity.close();
       await frameGuests.close();
       await guests.close();
       await windowDownloads?.close();

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { fakeProgram } from "../../../testing/fake-program";
 import { createZenityDialogs } from "./zenity-dialogs";
 
@@ -20,6 +20,26 @@ function fakeZenity(body: string) {
 }
 
 describe("zenity dialogs", () => {
+  it("closes a dialog still open when the app quits, and opens none after", async () => {
+    const pidFile = path.join(root, "open-dialog.pid");
+    const zenity = fakeProgram(root, "zenity", `echo $$ > '${pidFile}'\nexec sleep 600`);
+    const notices: string[] = [];
+    const dialogs = createZenityDialogs({
+      env: { PATH: zenity.searchPath, DISPLAY: ":99" },
+      notice: (text) => notices.push(text),
+    });
+    const open = dialogs.showSave({ defaultPath: "영상.mp4" });
+    await vi.waitFor(() => expect(readFileSync(pidFile, "utf8")).toMatch(/^\d+\n$/), { timeout: 10_000 });
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    dialogs.close();
+    expect(await open).toEqual({ canceled: true });
+    expect(() => process.kill(pid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+    rmSync(pidFile);
+    expect(await dialogs.showOpen({ properties: ["openFile"] })).toEqual({ canceled: true, filePaths: [] });
+    expect(existsSync(pidFile)).toBe(false);
+    expect(notices).toEqual([]);
+  });
+
   it("opens a folder chooser where asked and answers the chosen folder, absolute and normalised", async () => {
     const start = mkdtempSync(path.join(root, "start-"));
     const { dialogs, notices, args } = fakeZenity(`printf '/home/learner/../learner/영상 작업/\\n'`);

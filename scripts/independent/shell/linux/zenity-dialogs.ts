@@ -34,11 +34,13 @@ export function createZenityDialogs({
   timeoutMs = ZENITY_DIALOG_TIMEOUT_MS,
 }: ZenityDialogsOptions) {
   const program = () => (hasDisplay(env) ? findProgram("zenity", env) : null);
+  // Quitting closes the dialogs still open: none stays on screen after the app, answering nothing.
+  const quitting = new AbortController();
 
-  /** The chosen paths, or null when nothing was chosen (cancelled, unavailable or failed). */
+  /** The chosen paths, or null when nothing was chosen (cancelled, unavailable, failed or the app quits). */
   async function choose(args: string[], several: boolean): Promise<string[] | null> {
     const zenity = program();
-    if (!zenity) return null;
+    if (!zenity || quitting.signal.aborted) return null;
     const fail = (why: string) => {
       notice(`[shell] zenity dialog failed: ${why}`);
       return null;
@@ -49,8 +51,10 @@ export function createZenityDialogs({
         env: koreanMessages(utf8Locale(filteredChildEnv(env))),
         timeoutMs,
         maxOutputBytes: ZENITY_MAX_OUTPUT_BYTES,
+        signal: quitting.signal,
       });
     } catch (error) {
+      if (quitting.signal.aborted) return null;
       return fail(reasonCodeOf(error, "zenity_start_failed"));
     }
     if (answer.code === ZENITY_CANCELLED) return null;
@@ -64,6 +68,8 @@ export function createZenityDialogs({
 
   return {
     available: () => program() !== null,
+    /** Closes every dialog still open (each answers as cancelled); later ones answer cancelled at once. */
+    close: () => quitting.abort(),
     async showOpen(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
       const properties = new Set(options.properties);
       const paths = await choose(openArgs(options), properties.has("multiSelections"));

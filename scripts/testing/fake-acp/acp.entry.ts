@@ -131,6 +131,7 @@ function agent() {
       send({ id: counter, method, params });
     });
   const prompts = new Map<string, { cancelled: boolean }>();
+  const modes = new Map<string, string>();
   if (scenario.stderrAtStart > 0) process.stderr.write("e".repeat(scenario.stderrAtStart));
 
   const sessionFile = (id: string) => path.join(sessionsFolder, `${id.replace(/[^A-Za-z0-9-]/g, "_")}.json`);
@@ -272,6 +273,15 @@ function agent() {
       fail(scenario.setModelError);
     } else if (method === "session/set_mode" && scenario.setModeError) {
       fail(scenario.setModeError);
+    } else if (method === "session/set_mode" && face === "gemini") {
+      // The Gemini CLI tells of a changed mode in a message chunk of its own before it answers.
+      const sessionId = String(params.sessionId);
+      const modeId = String(params.modeId);
+      if ((modes.get(sessionId) ?? GEMINI_MODES.currentModeId) !== modeId) {
+        modes.set(sessionId, modeId);
+        send({ method: "session/update", params: { sessionId, update: textChunk(`[MODE_UPDATE] ${modeId}`) } });
+      }
+      answer({});
     } else if (
       method === "session/set_config_option" ||
       method === "session/set_mode" ||

@@ -96,6 +96,30 @@ export const geminiCliSteps = {
       options: GEMINI_PERMISSION_OPTIONS,
     },
   }),
+  /** A file write the mode lets run without a question: the call starts under way, naming the file. */
+  writeStarted: (toolCallId: string, file: string) => ({
+    update: {
+      sessionUpdate: "tool_call",
+      toolCallId,
+      status: "in_progress",
+      title: `Writing to ${path.basename(file)}`,
+      content: [],
+      locations: [{ path: file }],
+      kind: "edit",
+    },
+  }),
+  /** A file write's end, with the change as a diff; a new file has an empty old text. */
+  writeDone: (toolCallId: string, file: string, oldText: string, newText: string) => ({
+    update: {
+      sessionUpdate: "tool_call_update",
+      toolCallId,
+      status: "completed",
+      title: `Writing to ${path.basename(file)}`,
+      content: [{ type: "diff", path: file, oldText, newText, _meta: { kind: oldText === "" ? "add" : "modify" } }],
+      locations: [{ path: file }],
+      kind: "edit",
+    },
+  }),
   /** A shell command's end: the CLI repeats the call's title and kind and shows no output. */
   shellDone: (toolCallId: string, command: string) => ({
     update: {

@@ -19,7 +19,8 @@ const CAPTURE = path.join(import.meta.dirname, "capture.shape.json");
 const CLI_MS = 45_000;
 
 // One turn: a thought and a text, a shell command asked about and allowed, then a closing text; then a turn
-// interrupted once its first text has come; then a turn the vendor API fails.
+// interrupted once its first text has come; then a turn the vendor API fails; then, in the mode that edits without
+// asking, a turn that writes a file.
 const COMMAND = "echo hi > made.txt";
 const NOTE = "파일 만들기";
 const THOUGHT = "생각";
@@ -109,6 +110,8 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
   peer.notify("session/cancel", { sessionId });
   await long;
   await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "또 해 줘" }] }).catch(() => {});
+  await ask("session/set_mode", { sessionId, modeId: "autoEdit" });
+  await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "메모를 남겨 줘" }] });
   child.stdin.end();
   await ended(child);
   return acpShape(messages, (id) => (typeof id === "number" ? sent[id - 1] : undefined));
@@ -134,6 +137,14 @@ describe("the ACP double's Gemini CLI wire", () => {
         { steps: [geminiCliSteps.message(LONG_TEXT), { waitCancel: true }] },
         // The CLI answers a failed vendor call with its HTTP status as the code and the body as the message.
         { error: { code: 500, message: SERVER_FAILURE } },
+        {
+          steps: [
+            geminiCliSteps.writeStarted("write_file_1", path.join(work, "note.txt")),
+            geminiCliSteps.writeDone("write_file_1", path.join(work, "note.txt"), "", "메모"),
+            geminiCliSteps.message("썼어요"),
+          ],
+          quota: { input_tokens: 20, output_tokens: 10 },
+        },
       ],
     });
     const env = agentEnv(root, { HOME: home, PATH: process.env.PATH, GEMINI_API_KEY: "AIza-test" });
@@ -163,6 +174,8 @@ describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
         { parts: [{ text: LAST_TEXT }] },
         { parts: [{ text: LONG_TEXT }, { text: "말하는 중" }], holdAfterChunks: 1 },
         { status: 500, body: SERVER_FAILURE },
+        { parts: [{ functionCall: { name: "write_file", args: { file_path: "note.txt", content: "메모" } } }] },
+        { parts: [{ text: "썼어요" }] },
       ]);
       cleanups.push(() => api.close());
       const { home, root, work } = await folders();

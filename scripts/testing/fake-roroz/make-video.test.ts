@@ -12,6 +12,7 @@ import {
 } from "../../../desktop/app/make/common/episode-prompts";
 import type { Episode } from "../../../desktop/app/make/common/make-state";
 import { uploadTextPrompt } from "../../../desktop/app/make/common/upload-texts";
+import { finderLine, parseTopicList, topicFinderPrompt } from "../../../desktop/app/make/source/topic-finder-texts";
 import { make_clip, make_malgun_stand_in } from "../../../preset_engine/testing/media";
 import { create_preset_runner } from "../../presets/runner";
 import { REPO_ROOT, type TestConfiguration } from "../../presets/runner/testing/configuration";
@@ -207,7 +208,13 @@ describe("a chat asking for a video on the engine double", () => {
 
 // The messages the make flow sends, built by its own code, and the plan of the double each one meets.
 const episode = (fields: Partial<Episode>) => ({ id: "e1", status: "queued", ...fields }) as Episode;
-const PLANS = { make: /^영상을 만들었어요/, revision: /^말씀하신 대로 고쳐/, prep: /^영상에 맞춰 제목/ } as const;
+const PLANS = {
+  make: /^영상을 만들었어요/,
+  revision: /^말씀하신 대로 고쳐/,
+  prep: /^영상에 맞춰 제목/,
+  topics: /^이 포맷에 맞을 만한 주제를/,
+} as const;
+const FORMAT = { name: "오늘의 브이로그 컷 편집", content_rules: ["가게마다 한 컷"] };
 const planOf = (text: string) => {
   const reply = matchTurn(SCENARIO, text)?.reply ?? "";
   return (Object.keys(PLANS) as (keyof typeof PLANS)[]).find((name) => PLANS[name].test(reply)) ?? "plain";
@@ -244,9 +251,21 @@ describe("the make flow's messages on the engine double", () => {
     ["an edit of a preset", `${presetEditPreamble}색을 바꿔 줘${ruleNote(undefined)}`, "revision"],
     ["a retry", retryText, "revision"],
     ["the upload texts", uploadTextPrompt({ topic: "우리 고양이 낮잠", videoPath: "/v.mp4" }), "prep"],
+    ["the topic finder's request", topicFinderPrompt(FORMAT, "", 3), "topics"],
+    ["the topic finder's request with a direction", topicFinderPrompt(FORMAT, "여름 휴가", 5), "topics"],
+    ["more topics from the finder", finderLine.more(3, ""), "topics"],
     ["plain chat", "안녕하세요", "plain"],
   ])("%s meets its plan", (_name, text, plan) => {
     expect(planOf(text)).toBe(plan);
+  });
+
+  it("answers the topic finder with topics its list reader takes", () => {
+    const answer = matchTurn(SCENARIO, topicFinderPrompt(FORMAT, "", 3))?.reply ?? "";
+    expect(parseTopicList(answer)).toEqual([
+      "한강 자전거 두 바퀴",
+      "동네 빵집의 아침 여섯 시",
+      "비 오는 날 카페 창가에서",
+    ]);
   });
 
   it("reviews every waiting request in order before it renders, and a revision renders the next version", async () => {

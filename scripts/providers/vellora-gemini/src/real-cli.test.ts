@@ -106,6 +106,11 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
     expect(h.logs.filter((line) => line.startsWith("set_mode_failed"))).toEqual([]);
     expect(h.asks).toEqual([]);
     expect(await readFile(path.join(h.work, "note.txt"), "utf8")).toBe("메모");
+    // The window shows the write as a change of that file, from the diff the CLI reports.
+    expect(completed(h.sent).find((item: Answer) => item.type === "fileChange")).toMatchObject({
+      status: "completed",
+      changes: [{ path: path.join(h.work, "note.txt"), kind: { type: "add" }, diff: "메모" }],
+    });
   }, 60_000);
 
   it.each([

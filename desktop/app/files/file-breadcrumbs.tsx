@@ -5,7 +5,8 @@ import { WithTooltip } from "../ui";
 import { breadcrumbsOf } from "./common";
 import { FILE_TAB_TEXTS } from "./file-texts";
 
-/** Fades the bar's start while folders lie hidden to its left, so a cut name reads as scrolled away. */
+/** Fades the bar's start while folders lie hidden to its left, so a cut name reads as scrolled away (not while a
+ * crumb has the focus: the one the keyboard reaches sits at that edge). */
 function markCut(element: HTMLElement) {
   element.dataset.cut = element.scrollLeft > 0 ? "start" : "";
 }
@@ -34,7 +35,7 @@ export function FileBreadcrumbs({ path, threadId }: { path: string; threadId: st
       ref={bar}
       aria-label={FILE_TAB_TEXTS.crumbsLabel}
       onScroll={(event) => markCut(event.currentTarget)}
-      className="flex shrink-0 items-center gap-0.5 overflow-x-auto border-b border-border/60 px-2 py-1 text-xs whitespace-nowrap [scrollbar-width:none] data-[cut=start]:[mask-image:linear-gradient(to_right,transparent,#000_2rem)]"
+      className="flex shrink-0 items-center gap-0.5 overflow-x-auto border-b border-border/60 px-2 py-1 text-xs whitespace-nowrap [scrollbar-width:none] data-[cut=start]:not-focus-within:[mask-image:linear-gradient(to_right,transparent,#000_2rem)]"
     >
       {crumbs.map((crumb, index) => (
         <Fragment key={crumb.path}>

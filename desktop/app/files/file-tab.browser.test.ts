@@ -208,6 +208,12 @@ describe("the file tab's states", () => {
         return { inside: name.right <= box.right + 1 && name.left >= box.left - 1, cut: bar.dataset.cut };
       });
     await expect.poll(shown).toEqual({ inside: true, cut: "start" });
+    const mask = () => crumbs.evaluate((bar) => getComputedStyle(bar).maskImage);
+    expect(await mask()).toContain("linear-gradient");
+    // A crumb the keyboard reaches sits at the faded edge: while one has the focus nothing is faded.
+    await crumbs.locator("[data-crumb]").nth(4).focus();
+    await expect.poll(mask).toBe("none");
+    await crumbs.locator("[data-crumb]").nth(4).blur();
     await crumbs.evaluate((bar) => bar.scrollTo({ left: 0 }));
     await expect.poll(() => crumbs.evaluate((bar) => bar.dataset.cut)).toBe("");
   });

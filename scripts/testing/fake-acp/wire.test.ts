@@ -20,7 +20,7 @@ const CLI_MS = 45_000;
 
 // One turn: a thought and a text, a shell command asked about and allowed, then a closing text; then a turn
 // interrupted once its first text has come; then a turn the vendor API fails; then, in the mode that edits without
-// asking, a turn that writes a file.
+// asking, a turn that writes a file; then, back in the default mode, a command asked about and refused.
 const COMMAND = "echo hi > made.txt";
 const NOTE = "파일 만들기";
 const THOUGHT = "생각";
@@ -81,12 +81,15 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
       else waiters.push(waiter);
     }
   });
+  let questions = 0;
   const peer = createPeer({
     input: child.stdout,
     output: child.stdin,
     onRequest: (_method, params) => {
+      // The first question is allowed, the next refused.
+      const kind = questions++ === 0 ? "allow_once" : "reject_once";
       const options = ((params as Obj).options ?? []) as { optionId: string; kind: string }[];
-      return { outcome: { outcome: "selected", optionId: options.find((o) => o.kind === "allow_once")?.optionId } };
+      return { outcome: { outcome: "selected", optionId: options.find((o) => o.kind === kind)?.optionId } };
     },
   });
   const sent: string[] = [];
@@ -112,6 +115,8 @@ async function playTurn(entry: string, env: NodeJS.ProcessEnv, root: string, wor
   await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "또 해 줘" }] }).catch(() => {});
   await ask("session/set_mode", { sessionId, modeId: "autoEdit" });
   await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "메모를 남겨 줘" }] });
+  await ask("session/set_mode", { sessionId, modeId: "default" });
+  await ask("session/prompt", { sessionId, prompt: [{ type: "text", text: "지워 줘" }] });
   child.stdin.end();
   await ended(child);
   return acpShape(messages, (id) => (typeof id === "number" ? sent[id - 1] : undefined));
@@ -142,6 +147,18 @@ describe("the ACP double's Gemini CLI wire", () => {
             geminiCliSteps.writeStarted("write_file_1", path.join(work, "note.txt")),
             geminiCliSteps.writeDone("write_file_1", path.join(work, "note.txt"), "", "메모"),
             geminiCliSteps.message("썼어요"),
+          ],
+          quota: { input_tokens: 20, output_tokens: 10 },
+        },
+        // A refused command: the CLI sends no update of the call and goes on with the model's next answer.
+        {
+          steps: [
+            geminiCliSteps.askShell(
+              "run_shell_command_2",
+              "rm note.txt",
+              `[current working directory ${work}] (지우기)`,
+            ),
+            geminiCliSteps.message("그만둘게요"),
           ],
           quota: { input_tokens: 20, output_tokens: 10 },
         },
@@ -176,6 +193,12 @@ describe.skipIf(entry === null)("the recorded Gemini CLI capture", () => {
         { status: 500, body: SERVER_FAILURE },
         { parts: [{ functionCall: { name: "write_file", args: { file_path: "note.txt", content: "메모" } } }] },
         { parts: [{ text: "썼어요" }] },
+        {
+          parts: [
+            { functionCall: { name: "run_shell_command", args: { command: "rm note.txt", description: "지우기" } } },
+          ],
+        },
+        { parts: [{ text: "그만둘게요" }] },
       ]);
       cleanups.push(() => api.close());
       const { home, root, work } = await folders();

@@ -111,7 +111,16 @@ describe("placeholders and texts of the turn actions", () => {
   it.each([
     ["a stop by the user", "interrupted", "요청하신 대로 작업을 멈췄어요."],
     ["a declined command", "declined", "명령을 실행해도 된다는 허락을 받지 못해 멈췄어요."],
-    ["another bare code, kept to pass on", "preset_busy", "작업이 도중에 멈췄어요. (알릴 때: preset_busy)"],
+    [
+      "a code of the preset service, as the window explains it",
+      "preset_busy",
+      "프리셋 저장소에서 다른 작업을 하는 중이에요. 잠시 뒤 다시 해 주세요.",
+    ],
+    [
+      "another bare code, kept to pass on",
+      "caption_track_unreadable",
+      "작업이 도중에 멈췄어요. (알릴 때: caption_track_unreadable)",
+    ],
     ["the service's own words", "글꼴 파일을 찾지 못했어요: malgun.ttf", "글꼴 파일을 찾지 못했어요: malgun.ttf"],
   ])("tells %s in the answer in Korean", (_name, failure, words) => {
     expect(failureWords(failure)).toBe(words);

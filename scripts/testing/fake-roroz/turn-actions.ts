@@ -10,6 +10,7 @@
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { isRecord } from "../../../common/records";
+import { presetServiceFailure } from "../../../desktop/app/presets/preset-service-failures";
 import { type ConnectedServer, connectServer, type ServerEntry, serverEntry, type ToolResult } from "./mcp-client";
 
 const COMMAND_LIMIT_MS = 120_000;
@@ -140,9 +141,12 @@ const FAILURE_WORDS: Record<string, string> = {
 };
 const BARE_CODE = /^[a-z0-9_]{1,64}$/;
 
-/** The failure as the answer tells it: a known stop in words, another bare code after "(알릴 때: …)". */
+/** The failure as the answer tells it: a known stop in words, a code of the preset service as the window explains
+ * it (what happened and what to do), another bare code after "(알릴 때: …)". */
 export function failureWords(failure: string): string {
   if (Object.hasOwn(FAILURE_WORDS, failure)) return FAILURE_WORDS[failure] as string;
+  const known = BARE_CODE.test(failure) ? presetServiceFailure(failure) : null;
+  if (known) return `${known.reason} ${known.action}`;
   return BARE_CODE.test(failure) ? `작업이 도중에 멈췄어요. (알릴 때: ${failure})` : failure;
 }
 

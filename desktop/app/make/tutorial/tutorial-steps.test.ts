@@ -88,6 +88,14 @@ describe("tutorial steps", () => {
     expect(pick.target(context())).toEqual(['[data-make-screen="pick"] [data-preset-card]']);
   });
 
+  it.each([
+    ["topic", { saved_id: "cloud_a/1", name: "고양이 일상" }, "/make/source/cloud_a%2F1"],
+    ["source-next", { saved_id: "cloud_a/1", name: "고양이 일상" }, "/make/source/cloud_a%2F1"],
+    ["topic", null, "/make"],
+  ])("resumes %s on the tour format's source screen", (id, format, route) => {
+    expect(tutorialStep(id).route?.(context({ format }))).toBe(route);
+  });
+
   it("chooses a portrait, key-free format of a plain kind", () => {
     const rows = [
       { saved_id: "wide", name: "가로", size: "1920x1080", api_requirements: [] },

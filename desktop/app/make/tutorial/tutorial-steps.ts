@@ -65,6 +65,8 @@ const running = (c: TourContext) => Boolean(c.ep && RUNNING.has(c.ep.status));
 const settled = (c: TourContext, versions: number) =>
   versionCount(c) >= versions && !running(c) && c.ep?.status !== "failed";
 const reviewRoute = (c: TourContext) => (c.ep ? `/make/review/${c.ep.id}` : "/videos");
+// The topic steps resume on the tour's format's source screen; the pill would otherwise offer no way back to it.
+const sourceRoute = (c: TourContext) => (c.format ? `/make/source/${encodeURIComponent(c.format.saved_id)}` : "/make");
 const ACT = '[data-tour="act"]';
 const CLAUDE_CARD = "[data-claude-account]";
 const savedOrPrep = (c: TourContext) => c.ep?.status === "saved" || c.path.startsWith("/make/prep/");
@@ -140,6 +142,7 @@ export const tutorialSteps: readonly TutorialStep[] = [
           ? "AI가 **이 포맷에 맞는 주제**를 찾는 중이에요. 1분쯤 걸려요."
           : "주제는 AI가 **이 포맷에 맞게** 추천해 줘요. 「주제 찾기」를 눌러요(AI 사용량이 조금 들어요). 떠오르는 주제가 있으면 왼쪽 칸에 직접 적어도 돼요.",
     done: (c) => c.filled || c.path === "/make/confirm",
+    route: sourceRoute,
   },
   {
     id: "source-next",
@@ -147,6 +150,7 @@ export const tutorialSteps: readonly TutorialStep[] = [
     target: () => [ACT],
     text: "다음으로 가서 확인해요.",
     done: (c) => c.path === "/make/confirm" || c.ep !== null,
+    route: sourceRoute,
   },
   {
     id: "confirm-start",

@@ -4,8 +4,11 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp } from "../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
+import { writeScenario } from "../../../scripts/testing/fake-roroz";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
+import { fixtureMakeHome } from "../fixture/fixture-make-home";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
 
@@ -341,6 +344,17 @@ const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void
     },
     open: async () => {},
   },
+  {
+    name: "숙제로 내기",
+    hash: "#/videos",
+    ready: "[data-make-screen=videos] [role=tab]",
+    stored: { [MAKE_QUEUE_KEY]: fixtureMakeHome() },
+    bridge: { version: "1.0.118", answers: { "homework-status": { homework: HOMEWORK } } },
+    open: async (page) => {
+      await page.getByRole("tab", { name: /^확정한 영상/ }).click();
+      await page.getByRole("button", { name: "숙제로 내기" }).first().click();
+    },
+  },
   { name: "튜토리얼 끝", hash: "#/", ready: "[data-tour-card]", stored: tutorialAt("finish"), open: async () => {} },
   {
     name: "튜토리얼",
@@ -475,6 +489,86 @@ describe("the window for assistive technology and the keyboard", () => {
       expect(await findings(page, "[role=dialog]")).toEqual([]);
     });
   });
+
+  // An automation exists only where the schedules service runs, so these screens are read through npm start.
+  it("finds nothing serious on an existing automation's list row, rooms and editor, in both themes", async () => {
+    const thread = "thread-a11y-check";
+    const app = await launchApp({
+      prepare: (profile) =>
+        writeScenario(profile, { extends: "default", threads: [{ id: thread, name: "여름 요리 대화" }] }),
+    });
+    try {
+      const { page } = app;
+      // A text, so the test runner leaves the page's own import alone.
+      await page.evaluate(
+        'import("/__nv_dev/renderer/schedules/transport.js").then((module) => { window.__scheduleTransport = module; })',
+      );
+      const id = await page.evaluate(async (room) => {
+        const transport = (
+          window as unknown as { __scheduleTransport: typeof import("../../renderer/schedules/transport") }
+        ).__scheduleTransport;
+        const made = (await transport.create_schedule_client().command({
+          command_id: "a11y-check-1",
+          action: "create",
+          config: {
+            name: "아침 요리 자동",
+            timezone: "Asia/Seoul",
+            rooms: [
+              {
+                thread_id: room,
+                thread_name: "여름 요리 대화",
+                rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
+                target_video_count: 2,
+                instruction: "만들어 줘",
+                credential_bindings: [],
+                limit_basis_points: null,
+                preset_ref: null,
+                source_refs: [],
+              },
+            ],
+            shared_budgets: [],
+            roroz_guard: null,
+            missed_run_policy: "skip",
+            start_grace_ms: 1_800_000,
+            max_run_duration_ms: null,
+            carry_unfinished: false,
+            notify_on: ["completed"],
+          },
+        })) as { id: string };
+        return made.id;
+      }, thread);
+      // The window's reload key: the page starts again and reads the schedules with the new automation.
+      await page.evaluate(() => {
+        location.hash = "#/auto";
+        (window as unknown as { beforeReload?: boolean }).beforeReload = true;
+      });
+      await page.keyboard.press("F5");
+      await expect.poll(() => page.evaluate("window.beforeReload"), { timeout: 30_000 }).toBeUndefined();
+      const seen: Record<string, Finding[]> = {};
+      for (const theme of THEMES) {
+        if ((await page.evaluate(() => document.documentElement.dataset.theme)) !== theme)
+          await page.locator("[data-theme-toggle]").click();
+        await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+        const visit = async (hash: string, ready: string) => {
+          await page.evaluate((to) => {
+            location.hash = to;
+          }, hash);
+          // The first read of the format library through the engine double can take a while on a busy machine.
+          await page.locator(ready).first().waitFor({ timeout: 60_000 });
+          seen[`${theme} ${hash}`] = await findings(page);
+        };
+        await visit("#/auto", "[data-automation-row]");
+        await visit(`#/auto/rooms/${id}`, "[data-make-screen=auto-rooms] header h1");
+        await page.getByRole("button", { name: "+ 대화 넣기" }).click();
+        await page.getByText("어느 대화에서 만들까요?").waitFor();
+        seen[`${theme} thread picker`] = await findings(page);
+        await visit(`#/auto/edit/${id}`, "[data-make-screen=auto-wizard] h1");
+      }
+      expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  }, 180_000);
 
   it("starts the Tab order with a link past the menus that puts the focus on the screen's content", async () => {
     const page = await open("light", { hash: "#/chat", ready: "[data-thread-row]" });

@@ -79,7 +79,7 @@ export function StarRating({
           key={n}
           value={String(n)}
           aria-label={`★ ${n}개`}
-          className="rounded px-0.5 text-2xl leading-none text-amber-500 outline-none focus-visible:ring-2 focus-visible:ring-primary/50 disabled:opacity-50"
+          className="rounded px-0.5 text-2xl leading-none text-amber-600 dark:text-amber-500 outline-none focus-visible:ring-2 focus-visible:ring-primary/50 disabled:opacity-50"
           onClick={() => onChange(n)}
         >
           {value !== null && n <= value ? "★" : "☆"}

@@ -1,11 +1,12 @@
-// A run killed before its end leaves its folder: the next run removes it, and only it.
+// A run killed before its end leaves its folder: the next run removes it, and only it. A run whose test leaves
+// something in its temporary folder fails, naming the test.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { expect, it } from "vitest";
 // @ts-expect-error the lock of npm test is plain JavaScript
 import { processStart } from "../setup/test-lock.mjs";
-import { removeKilledRuns } from "./run-folder";
+import { LEFTOVERS_FAIL, removeKilledRuns } from "./run-folder";
 import { tempFolders } from "./temp-folders";
 
 const temp = tempFolders();
@@ -29,3 +30,43 @@ it("removes the folders of killed runs and keeps a live run's, an unowned one an
   const left = Object.values(folders).filter(({ name }) => existsSync(path.join(parent, name)));
   expect(left.map(({ name }) => name)).toEqual(["nvt-live", "nvt-unowned", "outputs-catalog-x"]);
 });
+
+const here = import.meta.dirname;
+const vitest = path.resolve(here, "../../node_modules/vitest/vitest.mjs");
+
+/** A run of its own over one test file, with this suite's run folder and file folders; its exit code and output. */
+async function runOf(body: string): Promise<{ code: number | null; output: string }> {
+  const root = temp("nv-inner-run-");
+  writeFileSync(path.join(root, "one.test.mjs"), body);
+  writeFileSync(
+    path.join(root, "vitest.config.mjs"),
+    `export default { test: { globals: true, include: ["one.test.mjs"], globalSetup: [${JSON.stringify(
+      path.join(here, "run-folder.ts"),
+    )}], setupFiles: [${JSON.stringify(path.join(here, "file-folder.ts"))}] } };`,
+  );
+  const child = spawn(process.execPath, [vitest, "run", "--root", root, "--config", "vitest.config.mjs"], {
+    cwd: root,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, NO_COLOR: "1" },
+  });
+  let output = "";
+  child.stdout.setEncoding("utf8").on("data", (text: string) => (output += text));
+  child.stderr.setEncoding("utf8").on("data", (text: string) => (output += text));
+  const code = await new Promise<number | null>((resolve) => child.once("close", resolve));
+  return { code, output };
+}
+
+const WRITE = `const { writeFileSync, rmSync } = await import("node:fs");
+const { tmpdir } = await import("node:os");
+const mark = tmpdir() + "/leftover-mark";`;
+
+it.each([
+  ["fails, naming the test and the entry, when a test leaves an entry", "", 1, true],
+  ["passes when the test removes what it made", "rmSync(mark);", 0, false],
+])("a run %s", async (_name, cleanup, exit, named) => {
+  const { code, output } = await runOf(
+    `${WRITE}\ndescribe("marks", () => { it("leaves a mark", () => { writeFileSync(mark, "x"); ${cleanup} }); });\n`,
+  );
+  expect({ code, named: output.includes("› marks > leaves a mark: leftover-mark") }).toEqual({ code: exit, named });
+  expect(output.includes(LEFTOVERS_FAIL)).toBe(named);
+}, 60_000);

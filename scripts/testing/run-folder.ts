@@ -15,6 +15,7 @@ import {
 } from "./leftovers";
 
 const OWNER_FILE = ".owner";
+export const LEFTOVERS_FAIL = "테스트가 만든 것은 그 테스트가 지워야 해요: 이 실행은 실패로 끝나요.";
 
 /** Removes the folders of runs that were killed before their end could: their process is gone. */
 export function removeKilledRuns(parent: string): string[] {
@@ -61,9 +62,11 @@ export default function setup(): () => void {
       found.push({ file: runFolder, test: AFTER_THE_FILE, entry: (error as Error).message });
     }
     if (found.length === 0) return;
+    // A run that leaves something fails, naming each test and what it left, so the next leftover is mended at once.
     console.error(
-      `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}`,
+      `테스트가 임시 폴더에 남긴 항목이 있어요 (${found.length}개, 실행 폴더와 함께 지웠어요):\n${leftoverLines(found).join("\n")}\n${LEFTOVERS_FAIL}`,
     );
+    process.exitCode = 1;
   };
 }
 

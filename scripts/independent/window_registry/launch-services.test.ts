@@ -6,6 +6,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { endProcessGroup, trackProcessGroup } from "../../testing/processes";
 import type { CountedOpenIn } from "../reference_open_in";
 import type { Visualizations } from "../reference_visualizations";
 import { createMemoryShell, type MemoryWindow } from "../shell/memory";
@@ -43,20 +44,22 @@ afterAll(async () => {
 describe("main process start", () => {
   it("opens the first window on the own screen of the local origin, headless without a display", async () => {
     home = await mkdtemp(path.join(tmpdir(), "nv-main-window-"));
-    const child = spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
-      cwd: repoRoot,
-      env: {
-        PATH: process.env.PATH,
-        HOME: home,
-        VELLORA_ROROZ_EXECUTABLE: path.join(repoRoot, "scripts/testing/fake-roroz/bin/roroz"),
-      },
-      stdio: ["ignore", "ignore", "pipe"],
-    });
-    stop = async () => {
-      child.kill("SIGTERM");
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      child.kill("SIGKILL");
-    };
+    await mkdir(path.join(home, "tmp"));
+    // A group of its own, so its stop ends the window's browser and the local server with it.
+    const child = trackProcessGroup(
+      spawn(process.execPath, [path.join(repoRoot, "scripts/independent/main")], {
+        cwd: repoRoot,
+        env: {
+          PATH: process.env.PATH,
+          HOME: home,
+          TMPDIR: path.join(home, "tmp"),
+          VELLORA_ROROZ_EXECUTABLE: path.join(repoRoot, "scripts/testing/fake-roroz/bin/roroz"),
+        },
+        stdio: ["ignore", "ignore", "pipe"],
+        detached: true,
+      }),
+    );
+    stop = () => endProcessGroup(child);
     let text = "";
     const url = await new Promise<string>((resolve, reject) => {
       child.stderr.setEncoding("utf8");

@@ -137,11 +137,13 @@ export function createAccountMethods(context: AccountContext) {
   let updating: Promise<Record<string, unknown> | null> | null = null;
 
   const locate = () => engine.locate({ env, dir: appFolder }).catch(() => null);
+  let closed = false;
   const rememberModels = (models: unknown) => catalogue.remember(models);
 
   async function probe(usage: boolean): Promise<ProbeResult | null> {
     const found = await locate();
-    if (!found) return null;
+    // A closed bridge starts no more programs: one started now would outlive it and write into its folders.
+    if (!found || closed) return null;
     const result: ProbeResult = await engine.probe(found, { env, cwd: root, usage }).catch((failure) => ({
       ok: false,
       models: [],
@@ -323,6 +325,7 @@ export function createAccountMethods(context: AccountContext) {
       };
     },
     close() {
+      closed = true;
       if (login) for (const timer of login.timers) clearTimeout(timer);
     },
   };

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { acpRequests, FAKE_GEMINI_ENTRY, type ScenarioInput, writeAcpScenario } from "../../../testing/fake-acp";
 import { FAKE_AGY, fakeAgyMcp, isFakeAgySignedIn, signInFakeAgy, writeAgyScenario } from "../../../testing/fake-agy";
+import { processesUsingEnded } from "../../../testing/processes";
 import type { BridgeObject } from "../../shared/src/program";
 import { bridgeHarness, waitUntil } from "../../shared/testing/bridge-harness";
 import { createBridge, type GeminiBridgeOptions } from "./server";
@@ -20,6 +21,8 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await Promise.all(bridges.splice(0).map((bridge) => bridge.close()));
+  // A fake the bridge started may still write its last record there.
+  await processesUsingEnded(home);
   await rm(home, { recursive: true, force: true, maxRetries: 5 });
 });
 

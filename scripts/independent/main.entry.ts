@@ -18,7 +18,7 @@ import { createRequestCounter } from "./startup/request-counter";
 import { readRunFacts } from "./startup/run-facts";
 import { availableServices } from "./startup/services";
 import { createShutdown } from "./startup/shutdown";
-import { armSmokeLimit, runSmokeSequence } from "./startup/smoke-run";
+import { armSmokeLimit, runSmokeSequence, smokeLimitMs } from "./startup/smoke-run";
 import { MAIN_PROCESS_KEYS } from "./window_registry";
 
 const ALREADY_RUNNING = "preserved_ui_already_running";
@@ -84,7 +84,7 @@ async function main() {
     const evidence = facts.selfCheckState;
     factories.local_server = async (context) => {
       const handle = await serverFactory(context);
-      armSmokeLimit({ evidence, methods: counter.methods });
+      armSmokeLimit({ evidence, methods: counter.methods, limitMs: smokeLimitMs(env) });
       return handle;
     };
   }

@@ -131,6 +131,8 @@ describe.concurrent("the smoke run", () => {
   it("a run that stalls after the local server is ready prints the time-out line and ends with 2", async () => {
     let stopped: number[] = [];
     const run = await smoke([], {
+      // A shorter limit than the 45 s: the stall is the same, the wait for it is not.
+      env: { VELLORA_SMOKE_LIMIT_MS: "10000" },
       onStart: (pid, stderr) => {
         // Once the window is up, its browser stops answering: every step after waits for it.
         const poll = setInterval(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { armSmokeLimit, reportedFailures, smokeFlags } from "./smoke-run";
+import { armSmokeLimit, reportedFailures, smokeFlags, smokeLimitMs } from "./smoke-run";
 
 describe("smokeFlags", () => {
   it.each([
@@ -28,6 +28,23 @@ describe("reportedFailures", () => {
     expect(failures).toHaveLength(20);
     expect(failures[3]?.startsWith("<local>/a.js 3 <local>/b ")).toBe(true);
     expect(failures.every((text) => text.length === 350 && !text.includes(origin))).toBe(true);
+  });
+});
+
+describe("smokeLimitMs", () => {
+  it.each([
+    [undefined, 45_000],
+    ["8000", 8_000],
+    ["5000", 5_000],
+    ["45000", 45_000],
+    ["4999", 45_000],
+    ["45001", 45_000],
+    ["600000", 45_000],
+    ["8e3", 45_000],
+    ["-8000", 45_000],
+    ["", 45_000],
+  ])("takes VELLORA_SMOKE_LIMIT_MS=%s as %i ms", (asked, ms) => {
+    expect(smokeLimitMs(asked === undefined ? {} : { VELLORA_SMOKE_LIMIT_MS: asked })).toBe(ms);
   });
 });
 

@@ -72,6 +72,20 @@ export function reportedFailures(errors: readonly string[], origin: string): str
 
 const counted = (methods: ReadonlyMap<string, number>): Array<[string, number]> => [...methods.entries()];
 
+// The shortest limit a check of the self-check may ask for: the window still has time to come up.
+const SHORTEST_ASKED_LIMIT_MS = 5_000;
+
+/**
+ * The self-check's limit: 45 s, or a shorter one a check of the self-check asks for in `VELLORA_SMOKE_LIMIT_MS`
+ * (5 to 45 s), so the time-out need not be waited out in full. Never longer than 45 s.
+ */
+export function smokeLimitMs(env: NodeJS.ProcessEnv): number {
+  const asked = env.VELLORA_SMOKE_LIMIT_MS;
+  if (!asked || !/^\d+$/.test(asked)) return SELF_CHECK_LIMIT_MS;
+  const ms = Number(asked);
+  return ms >= SHORTEST_ASKED_LIMIT_MS && ms <= SELF_CHECK_LIMIT_MS ? ms : SELF_CHECK_LIMIT_MS;
+}
+
 /** Starts the 45 s limit; answers the cancel. On expiry the time-out line goes out and the process ends with 2. */
 export function armSmokeLimit({
   evidence,

@@ -63,10 +63,14 @@ const mark = tmpdir() + "/leftover-mark";`;
 it.each([
   ["fails, naming the test and the entry, when a test leaves an entry", "", 1, true],
   ["passes when the test removes what it made", "rmSync(mark);", 0, false],
-])("a run %s", async (_name, cleanup, exit, named) => {
-  const { code, output } = await runOf(
-    `${WRITE}\ndescribe("marks", () => { it("leaves a mark", () => { writeFileSync(mark, "x"); ${cleanup} }); });\n`,
-  );
-  expect({ code, named: output.includes("› marks > leaves a mark: leftover-mark") }).toEqual({ code: exit, named });
-  expect(output.includes(LEFTOVERS_FAIL)).toBe(named);
-}, 60_000);
+])(
+  "a run %s",
+  async (_name, cleanup, exit, named) => {
+    const { code, output } = await runOf(
+      `${WRITE}\ndescribe("marks", () => { it("leaves a mark", () => { writeFileSync(mark, "x"); ${cleanup} }); });\n`,
+    );
+    expect({ code, named: output.includes("› marks > leaves a mark: leftover-mark") }).toEqual({ code: exit, named });
+    expect(output.includes(LEFTOVERS_FAIL)).toBe(named);
+  },
+  60_000,
+);

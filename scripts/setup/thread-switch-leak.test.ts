@@ -86,8 +86,12 @@ describe("thread switches in the app window", () => {
       const input = page.getByRole("region", { name: "메시지 입력" }).getByRole("combobox", { name: "메시지" });
       await input.fill(`더 해 줘 ${index}`);
       await input.press("Enter");
-      await page.locator("[data-thread-page]").getByText(`더 해 줘 ${index}`).first().waitFor();
-      await page.waitForTimeout(1500);
+      // Its turn runs to its end (the double's answer streams in) before the next switch.
+      await page
+        .locator('[data-thread-page] [data-turn-status="completed"]')
+        .filter({ hasText: `더 해 줘 ${index}` })
+        .first()
+        .waitFor();
     };
     const switchTo = async (index: number) => {
       const id = ids[index % ids.length];

@@ -619,6 +619,30 @@ describe("the window for assistive technology and the keyboard", () => {
     await session.detach();
   });
 
+  it("brings the control Tab wraps round to into view in a dialog's scrolled list", async () => {
+    const page = await open("light", { hash: "#/channels", ready: "[data-notebook-tree]" }, 800);
+    await page.locator("[data-notebook-tree]").getByRole("button", { name: /먹방/ }).click();
+    await page.getByRole("button", { name: "포맷에 잇기" }).click();
+    const rows = page.locator("[data-channel-link-dialog] [data-link-rows]");
+    await rows.locator("button").first().waitFor();
+    // The list scrolled to its end, as walking down it leaves it, and the focus on the dialog's last control.
+    await rows.evaluate((list) => {
+      list.scrollTop = list.scrollHeight;
+    });
+    await page.locator("[data-channel-link-dialog] [data-dialog-close]").focus();
+    await page.keyboard.press("Tab");
+    const seen = await page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const list = focused.closest("[data-link-rows]");
+      const [box, view] = [focused.getBoundingClientRect(), list?.getBoundingClientRect()];
+      return {
+        inList: Boolean(list),
+        shown: Boolean(view && box.top >= view.top - 1 && box.bottom <= view.bottom + 1),
+      };
+    });
+    expect(seen).toEqual({ inList: true, shown: true });
+  });
+
   it("closes a side panel tab from the keyboard with Delete, its tab list holding only tabs", async () => {
     const page = await open("light", { hash: `#/thread/${FIXTURE_REVIEW_THREAD_ID}`, ready: "[data-app-frame]" });
     await openPanel(page);

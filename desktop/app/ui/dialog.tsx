@@ -1,5 +1,5 @@
 import { AlertDialog as AlertDialogPrimitive, Dialog as DialogPrimitive } from "radix-ui";
-import { type ComponentProps, type HTMLAttributes, useId, useRef } from "react";
+import { type ComponentProps, type FocusEvent, type HTMLAttributes, useId, useRef } from "react";
 import { X } from "../icons";
 import { buttonClasses } from "./button-styles";
 
@@ -70,6 +70,14 @@ export function useOpenerFocus(
   };
 }
 
+/**
+ * Radix moves the focus round a dialog's ends without scrolling, so Tab from its last control could land on a row
+ * scrolled out of its list; the control that takes the focus is brought into view (nothing moves when it shows).
+ */
+function revealFocused(event: FocusEvent<HTMLElement>) {
+  if (event.target instanceof HTMLElement) event.target.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+}
+
 export function DialogOverlay({
   className,
   frame = "panel",
@@ -94,7 +102,12 @@ export function DialogContent({
   return (
     <DialogPortal>
       <DialogOverlay frame={frame} className={overlayClassName} />
-      <DialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} {...focus}>
+      <DialogPrimitive.Content
+        className={join(FRAMES[frame], className)}
+        onFocusCapture={revealFocused}
+        {...rest}
+        {...focus}
+      >
         {children}
         {showCloseButton ? (
           <DialogPrimitive.Close
@@ -129,7 +142,12 @@ export function AlertDialogContent({
   return (
     <AlertDialogPrimitive.Portal>
       <AlertDialogPrimitive.Overlay className={OVERLAYS[frame]} />
-      <AlertDialogPrimitive.Content className={join(FRAMES[frame], className)} {...rest} {...focus} />
+      <AlertDialogPrimitive.Content
+        className={join(FRAMES[frame], className)}
+        onFocusCapture={revealFocused}
+        {...rest}
+        {...focus}
+      />
     </AlertDialogPrimitive.Portal>
   );
 }

@@ -166,12 +166,18 @@ const assistant = (open: Call, block: Line) =>
     ...shared(),
   });
 
-async function streamText(text: string, chunk: number, id?: string) {
+async function streamText(text: string, chunk: number, id?: string, holdAfter?: number) {
   const open = await openCall(id);
   const index = open.blocks++;
   await event({ type: "content_block_start", index, content_block: { type: "text", text: "" } });
-  for (let at = 0; at < text.length; at += chunk) {
+  for (let at = 0, sent = 0; at < text.length; at += chunk, sent += 1) {
     if (interrupted && !scenario.ignoreInterrupt) return;
+    if (sent === holdAfter) {
+      // Held mid-block until an interrupt: the program then writes the block so far and never closes it.
+      await assistant(open, { type: "text", text: text.slice(0, at) });
+      while (!interrupted) await sleep(10);
+      return;
+    }
     await event({
       type: "content_block_delta",
       index,
@@ -185,7 +191,7 @@ async function streamText(text: string, chunk: number, id?: string) {
 async function playStep(step: Step): Promise<"go" | "stop"> {
   if ("line" in step) await write(step.line);
   else if ("sleep" in step) await sleep(step.sleep);
-  else if ("text" in step) await streamText(step.text, step.chunk ?? 4, step.id);
+  else if ("text" in step) await streamText(step.text, step.chunk ?? 4, step.id, step.holdAfter);
   else if ("deltas" in step) {
     const open = await openCall();
     const index = open.blocks++;
@@ -333,9 +339,20 @@ async function play(message: { uuid: string | undefined; text: string }) {
   else await closeCall("end_turn");
   if (cut) {
     closing = { subtype: "error_during_execution", is_error: true, terminal_reason: "aborted_streaming" };
+    await write({
+      type: "user",
+      message: { role: "user", content: [{ type: "text", text: "[Request interrupted by user]" }] },
+      parent_tool_use_id: null,
+      timestamp: new Date().toISOString(),
+      ...shared(),
+    });
   }
-  await write(resultLine(message.uuid, closing, cut ? 0 : calls));
-  await lifecycle(message.uuid, "completed");
+  const result = resultLine(message.uuid, closing, cut ? 0 : calls);
+  // An interrupted turn's result line has no result text.
+  if (cut) delete result.result;
+  await write(result);
+  // An interrupted command ends "cancelled".
+  await lifecycle(message.uuid, cut ? "cancelled" : "completed");
   if (scenario.recordWrites) record({ kind: "written", times: writes.splice(0) });
 }
 

@@ -7,8 +7,11 @@ export type Line = Record<string, unknown>;
 export type Step =
   /** A raw output line, written as it is. */
   | { line: Line }
-  /** Answer text as a streamed message: message_start, text deltas of `chunk` characters, then the assistant line. */
-  | { text: string; chunk?: number; id?: string }
+  /**
+   * Answer text as a streamed message: message_start, text deltas of `chunk` characters, then the assistant line;
+   * with `holdAfter`, the block stops after that many deltas until an interrupt comes.
+   */
+  | { text: string; chunk?: number; id?: string; holdAfter?: number }
   /** Many text deltas of `size` characters each, `perTick` of them per turn of the event loop (all at once without). */
   | { deltas: { count: number; size: number; perTick?: number } }
   /** A thinking block at content block `index`, as thinking deltas. */

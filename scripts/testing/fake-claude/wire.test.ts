@@ -23,10 +23,16 @@ const ARGS = [
   "Bash",
 ];
 const FIRST = "11111111-1111-4111-8111-111111111111";
+const SECOND = "22222222-2222-4222-8222-222222222222";
+const LONG_TEXT = "길게 ";
+// A command ends "completed", or "cancelled" when it was interrupted.
+const ENDS = new Set(["completed", "cancelled"]);
 
-// One turn: a thought and a text, a shell command asked about and allowed, then a closing text.
+// One turn: a thought and a text, a shell command asked about and allowed, then a closing text; then a turn
+// interrupted once its first text has come.
 const COMMAND = { command: "node -e \"require('fs').writeFileSync('made.txt', '1')\"", description: "파일 만들기" };
 const DOUBLE_SCENARIO: Scenario = {
+  replies: { 길게: [{ text: `${LONG_TEXT}말하는 중`, chunk: LONG_TEXT.length, holdAfter: 1 }] },
   reply: [
     { thinking: "생각" },
     { text: "먼저 봐요" },
@@ -40,15 +46,18 @@ afterEach(async () => {
   for (const home of homes.splice(0)) await rm(home, { recursive: true, force: true });
 });
 
-/** Plays the turn against a Claude Code program and gives every line it wrote until the turn ended. */
+/** Starts a Claude Code program as the bridge does and keeps every line it writes. */
 async function playTurn(claude: { command: string; args: string[] }, env: NodeJS.ProcessEnv) {
   const home = await mkdtemp(path.join(tmpdir(), "claude-wire-"));
   homes.push(home);
   const lines: Message[] = [];
-  let ended!: () => void;
-  const done = new Promise<void>((resolve) => {
-    ended = resolve;
-  });
+  const waiters: { from: number; wanted: (line: Message) => boolean; found: () => void }[] = [];
+  /** Settles once a line from `from` on is one `wanted`. */
+  const arrival = (from: number, wanted: (line: Message) => boolean) =>
+    new Promise<void>((found) => {
+      if (lines.slice(from).some(wanted)) found();
+      else waiters.push({ from, wanted, found });
+    });
   const session = startClaudeSession({
     claude,
     cwd: home,
@@ -56,21 +65,46 @@ async function playTurn(claude: { command: string; args: string[] }, env: NodeJS
     args: ARGS,
     onMessage(line) {
       lines.push(line);
+      if (process.env.SHOW_CLAUDE_LINES) console.log("LINE", JSON.stringify(line).slice(0, 300));
       if (line.type === "control_request")
         session.respond(line.request_id, { behavior: "allow", updatedInput: COMMAND });
-      if (line.type === "command_lifecycle" && line.state === "completed") ended();
-      if (line.type === "result" && !env.EXPECT_LIFECYCLE) ended();
+      for (const waiter of waiters.splice(0)) {
+        if (lines.slice(waiter.from).some(waiter.wanted)) waiter.found();
+        else waiters.push(waiter);
+      }
     },
   });
-  return { home, lines, session, done };
+  const say = (text: string, uuid: string) => {
+    const from = lines.length;
+    session.send({
+      type: "user",
+      message: { role: "user", content: [{ type: "text", text }] },
+      parent_tool_use_id: null,
+      uuid,
+    });
+    return from;
+  };
+  const completed = (from: number, uuid: string) =>
+    arrival(
+      from,
+      (line) => line.type === "command_lifecycle" && ENDS.has(String(line.state)) && line.command_uuid === uuid,
+    );
+  /** Both turns: the first played out, the second interrupted once its first text has come. */
+  async function playTurns() {
+    await completed(say("hi", FIRST), FIRST);
+    const from = say("길게", SECOND);
+    await arrival(from, (line) => JSON.stringify(line).includes(LONG_TEXT) && line.type === "stream_event");
+    await session.control({ subtype: "interrupt" });
+    await completed(from, SECOND);
+    await session.close();
+  }
+  return { home, lines, session, playTurns };
 }
 
 async function doubleShape(): Promise<LineShape[]> {
-  const turn = await playTurn({ command: process.execPath, args: [FAKE_CLAUDE] }, { EXPECT_LIFECYCLE: "1" });
+  const turn = await playTurn({ command: process.execPath, args: [FAKE_CLAUDE] }, {});
   writeClaudeScenario(turn.home, DOUBLE_SCENARIO);
-  turn.session.send({ type: "user", message: { role: "user", content: [{ type: "text", text: "hi" }] }, uuid: FIRST });
-  await turn.done;
-  await turn.session.close();
+  await turn.playTurns();
   return wireShape(turn.lines);
 }
 
@@ -100,20 +134,14 @@ describe.skipIf(program === null)("the recorded capture", () => {
         ],
       },
       { blocks: [{ type: "text", text: "끝났어요" }] },
+      { blocks: [{ type: "text", text: `${LONG_TEXT}말하는 중` }], holdAfterDeltas: 1 },
     ]);
     try {
       const turn = await playTurn(
         { command: program!, args: [] },
-        { ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: "sk-ant-test", EXPECT_LIFECYCLE: "1", ...QUIET_CLI_ENV },
+        { ANTHROPIC_BASE_URL: api.url, ANTHROPIC_API_KEY: "sk-ant-test", ...QUIET_CLI_ENV },
       );
-      turn.session.send({
-        type: "user",
-        message: { role: "user", content: [{ type: "text", text: "hi" }] },
-        parent_tool_use_id: null,
-        uuid: FIRST,
-      });
-      await turn.done;
-      await turn.session.close();
+      await turn.playTurns();
       const shape = wireShape(turn.lines);
       // RECORD_CLAUDE_CAPTURE=1 records the capture anew, after a change of the pinned version.
       if (process.env.RECORD_CLAUDE_CAPTURE === "1") writeFileSync(CAPTURE, `${JSON.stringify(shape, null, 2)}\n`);

@@ -65,7 +65,6 @@ async function playTurn(claude: { command: string; args: string[] }, env: NodeJS
     args: ARGS,
     onMessage(line) {
       lines.push(line);
-      if (process.env.SHOW_CLAUDE_LINES) console.log("LINE", JSON.stringify(line).slice(0, 300));
       if (line.type === "control_request")
         session.respond(line.request_id, { behavior: "allow", updatedInput: COMMAND });
       for (const waiter of waiters.splice(0)) {

@@ -30,6 +30,8 @@ const zenity = fakeProgram(
 // "/slow" sends its first half and waits for the test to send the rest (or it is cut off).
 let slowRest: ((send: boolean) => void) | null = null;
 let slowClosed: Promise<void> = Promise.resolve();
+// The "/clip" addresses whose answers have ended (sent whole or cut off by a cancel), in order.
+const clipsEnded: string[] = [];
 let server: http.Server;
 let origin: string;
 let shell: ChromiumShell;
@@ -41,9 +43,23 @@ beforeAll(async () => {
   mkdirSync(settingFolder);
   server = http.createServer((req, res) => {
     if (req.url?.startsWith("/clip")) {
-      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": CLIP_BYTES });
-      res.write(Buffer.alloc(CLIP_BYTES / 2, 1));
-      setTimeout(() => res.end(Buffer.alloc(CLIP_BYTES / 2, 2)), 200);
+      const asked = req.url;
+      res.once("close", () => clipsEnded.push(asked));
+      // The addresses the app loads give a file of their own size, so the test can tell which one was saved.
+      const size = /typed|moved/.test(req.url) ? CLIP_BYTES + 2 : CLIP_BYTES;
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": size });
+      res.write(Buffer.alloc(size / 2, 1));
+      setTimeout(() => res.end(Buffer.alloc(size / 2, 2)), 200);
+      return;
+    }
+    if (req.url === "/nothing") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (req.url === "/go") {
+      res.writeHead(302, { Location: "/clip?moved" });
+      res.end();
       return;
     }
     if (req.url?.startsWith("/slow")) {
@@ -218,9 +234,49 @@ describe("page downloads", () => {
     await vi.waitFor(() => expect(tracker.list().length).toBe(before + 2), { timeout: 10_000 });
     await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
     expect(tracker.list()[0]?.name).toBe("묶음.mp4");
+    const guest = shell.guestsOf()[0]!;
+    // A load of the app's lends nothing to the page: a load that neither shows a page nor downloads leaves the
+    // page's own download refused.
+    const scriptDownload = (address: string) =>
+      guestPage.evaluate(`(() => {
+        const a = document.createElement("a");
+        a.href = ${JSON.stringify(address)};
+        a.download = "스크립트.mp4";
+        document.body.appendChild(a);
+        a.click();
+      })()`);
+    await guest.loadUrl(`${origin}/nothing`).catch(() => undefined);
+    await scriptDownload("/clip?script");
+    await vi.waitFor(() => expect(clipsEnded).toContain("/clip?script"), { timeout: 10_000 });
+    // An address the app loads for the user (typed, or given to the element) is theirs, redirected or not.
+    for (const [address, name, count] of [
+      [`${origin}/clip?typed`, "입력한 주소.mp4", 3],
+      [`${origin}/go`, "옮겨진 주소.mp4", 4],
+    ] as const) {
+      const saved = path.join(chosenFolder, name);
+      writeFileSync(answerFile, `${saved}\n`);
+      await guest.loadUrl(address).catch(() => undefined);
+      await vi.waitFor(() => expect(tracker.list().length).toBe(before + count), { timeout: 10_000 });
+      await vi.waitFor(() => expect(tracker.list()[0]?.state).toBe("completed"), { timeout: 15_000 });
+      expect(tracker.list()[0]?.name).toBe(name);
+      expect(statSync(saved).size).toBe(CLIP_BYTES + 2);
+    }
+    // Each such load answers once: the page's script fetching the same address again gets nothing.
+    await scriptDownload("/clip?moved");
+    await vi.waitFor(() => expect(clipsEnded.filter((address) => address === "/clip?moved")).toHaveLength(2), {
+      timeout: 10_000,
+    });
+    const last = path.join(chosenFolder, "마지막.mp4");
+    writeFileSync(answerFile, `${last}\n`);
+    await windowPage.mouse.click(50, 50);
+    await vi.waitFor(() => expect(tracker.list().length).toBe(before + 5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(tracker.list()[0]).toMatchObject({ name: "마지막.mp4", state: "completed" }), {
+      timeout: 15_000,
+    });
+    expect(statSync(last).size).toBe(CLIP_BYTES);
     // The refused ones left nothing behind in the waiting folder.
     await vi.waitFor(() => expect(readdirSync(path.join(root, "window", "nv-guest-downloads"))).toEqual([]));
-    expect(tracker.list().length).toBe(before + 2);
+    expect(tracker.list().length).toBe(before + 5);
   });
 
   // Last: it quits the shell.

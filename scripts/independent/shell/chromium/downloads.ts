@@ -7,7 +7,7 @@ import type { CDPSession } from "playwright-core";
 import { createEmitter } from "../emitter";
 import type { SaveDialogOptions, ShellDownloadItem } from "../port";
 
-type WillBegin = { guid: string; suggestedFilename: string; frameId?: string };
+type WillBegin = { guid: string; url?: string; suggestedFilename: string; frameId?: string };
 type Progress = {
   guid: string;
   totalBytes: number;
@@ -33,10 +33,11 @@ export async function startChromiumDownloads(deps: {
   /** False for a browser whose downloads come only from contexts added later (the guests' browser). */
   defaultContext?: boolean;
   /**
-   * Whether the frame that started a download may (a guest page only for the user's gesture); one refused, or one
-   * that comes while another waits for its save dialog, is cancelled at once and never asked about.
+   * Whether the frame that started a download of that address may (a guest page only for the user's gesture, or
+   * for a load the app asked for); one refused, or one that comes while another waits for its save dialog, is
+   * cancelled at once and never asked about.
    */
-  admit?: (frameId: string) => boolean;
+  admit?: (frameId: string, url: string) => boolean;
 }): Promise<ChromiumDownloads> {
   const { cdp, folder, notice } = deps;
   await rm(folder, { recursive: true, force: true });
@@ -80,8 +81,8 @@ export async function startChromiumDownloads(deps: {
     },
   };
 
-  function begin({ guid, suggestedFilename, frameId }: WillBegin) {
-    if (deps.admit && (asking > 0 || !deps.admit(frameId ?? ""))) {
+  function begin({ guid, url, suggestedFilename, frameId }: WillBegin) {
+    if (deps.admit && (asking > 0 || !deps.admit(frameId ?? "", url ?? ""))) {
       notice(
         `[shell] a page's download refused: ${asking > 0 ? "another one waits for its dialog" : "no user gesture"}`,
       );

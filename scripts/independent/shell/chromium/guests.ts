@@ -117,9 +117,9 @@ export type ChromiumGuestsDeps = {
   notice: (text: string) => void;
   /**
    * Starts the download handling of the guests' browser; each partition's context is added to it. `admit` says
-   * whether a frame's download comes from the user's gesture (spending it).
+   * whether a frame's download comes from the user's gesture (spending it) or answers a load the app asked for.
    */
-  downloads?: (cdp: CDPSession, admit: (frameId: string) => boolean) => Promise<ChromiumDownloads>;
+  downloads?: (cdp: CDPSession, admit: (frameId: string, url: string) => boolean) => Promise<ChromiumDownloads>;
   /** Guests that are frames of the window instead of pages here: their attach after the guard, and their calls. */
   frames?: {
     attach(
@@ -344,10 +344,13 @@ export function createChromiumGuests(deps: ChromiumGuestsDeps) {
     return downloads;
   }
 
-  /** A download from a frame of a guest whose user gave a gesture moments ago; that gesture is then spent. */
-  function admitDownload(frameId: string): boolean {
+  /**
+   * A download from a frame of a guest whose user gave a gesture moments ago (that gesture is then spent), or the
+   * answer to a load the app asked for (the address bar, the element's address, an agent).
+   */
+  function admitDownload(frameId: string, url: string): boolean {
     const guest = [...guests.values()].find((item) => item.ownsFrame(frameId));
-    return guest?.spendGesture() ?? false;
+    return guest ? guest.answersAskedLoad(url) || guest.spendGesture() : false;
   }
 
   async function routeGuest(partition: Partition, routed: Route) {
@@ -514,6 +517,9 @@ async function openGuest(args: {
   let muted = false;
   let loadAsked = false;
   let expected: string | null = null;
+  // The addresses of the app's last load (its own and those it was redirected to) until a document commits: the
+  // download that answers it is the user's own.
+  let askedLoad: Set<string> | null = null;
   let popupRefused = false;
   // When the user last pressed a key, a button or the screen in this guest (or an agent acted for them).
   let gestureAt = Number.NEGATIVE_INFINITY;
@@ -716,6 +722,7 @@ async function openGuest(args: {
       frames.add(frame.id);
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
+      askedLoad = null;
       popupRefused = false;
       // A new document ends the players of the one before.
       players.clear();
@@ -783,6 +790,12 @@ async function openGuest(args: {
       return;
     }
     events.emit("open-window-request", { url: target, disposition: "foreground-tab" });
+  });
+  // Where the app's load is redirected is still the address the user asked for.
+  page.on("request", (request) => {
+    const from = request.redirectedFrom();
+    if (from && askedLoad?.has(normalised(from.url())) && request.frame() === page.mainFrame())
+      askedLoad.add(normalised(request.url()));
   });
   page.on("requestfailed", (request) => {
     if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
@@ -1025,6 +1038,7 @@ async function openGuest(args: {
       if (destroyed) throw new Error("guest_destroyed");
       loadAsked = true;
       expected = target;
+      askedLoad = new Set([normalised(target)]);
       // Chromium keeps a request's Referer out of reach of interception; a load's own Referer it takes.
       const rewritten = /^https?:/i.test(target) ? args.partition.headerRewrite?.(target, {}) : undefined;
       const referer = rewritten?.Referer ?? rewritten?.referer;
@@ -1138,6 +1152,12 @@ async function openGuest(args: {
       const fresh = Date.now() - gestureAt <= GESTURE_MS;
       gestureAt = Number.NEGATIVE_INFINITY;
       return fresh;
+    },
+    /** Whether a download of this address answers the app's last load; it answers it once. */
+    answersAskedLoad(address: string) {
+      if (!askedLoad?.has(normalised(address))) return false;
+      askedLoad = null;
+      return true;
     },
     expects(target: string) {
       if (expected !== null && target === normalised(expected)) {

@@ -6,40 +6,21 @@ import { launchApp } from "../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { writeScenario } from "../../../scripts/testing/fake-roroz";
 import { APP_ORIGIN, serveAppPages } from "../shell/testing/app-page";
+import { oneRoomCreateCommand } from "./testing/create-command";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-const CREATE = {
-  command_id: "browser-check-1",
-  action: "create",
-  config: {
-    name: "브라우저 확인 자동화",
-    timezone: "Asia/Seoul",
-    rooms: [
-      {
-        thread_id: "thread-browser-check",
-        thread_name: "확인 대화",
-        rule: { kind: "daily", local_time: "21:00" },
-        target_video_count: 1,
-        instruction: "만들어 줘",
-        credential_bindings: [],
-        limit_basis_points: null,
-        preset_ref: null,
-        source_refs: [],
-      },
-    ],
-    shared_budgets: [],
-    roroz_guard: null,
-    missed_run_policy: "skip",
-    start_grace_ms: 1_800_000,
-    max_run_duration_ms: null,
-    carry_unfinished: false,
-    notify_on: ["completed"],
-  },
-};
+const CREATE = oneRoomCreateCommand({
+  commandId: "browser-check-1",
+  name: "브라우저 확인 자동화",
+  thread: "thread-browser-check",
+  threadName: "확인 대화",
+  rule: { kind: "daily", local_time: "21:00" },
+  count: 1,
+});
 
 const APP_CHECK_MS = 120_000;
 

@@ -7,8 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
 import { writeScenario } from "../../../scripts/testing/fake-roroz";
+import { oneRoomCreateCommand } from "../automations/testing/create-command";
 import { FIXTURE_REVIEW_THREAD_ID } from "../fixture/fixture-ids";
 import { fixtureMakeHome } from "../fixture/fixture-make-home";
+import { homeworkStatus } from "../homework/testing/homework-status";
 import { type AnsweringBridge, installAnsweringBridge } from "./testing/answering-bridge";
 import { serveAppPages } from "./testing/app-page";
 
@@ -109,45 +111,6 @@ interface Setup {
 /** A tutorial at the given step, started just now. */
 const tutorialAt = (step: string) => ({ [OWN_UI_KEY]: { tutorial: { step, startedAt: Date.now(), at: Date.now() } } });
 
-/** An alpha homework in progress, as the homework host answers it. */
-const HOMEWORK = {
-  enabled: true,
-  open: true,
-  complete: false,
-  cohort: "알파 테스트 · 1기",
-  due_at: new Date(Date.now() + 3 * 24 * 3600_000).toISOString(),
-  need: { presets: 1, videos: 2 },
-  done: { presets: 1, videos: 1 },
-  submissions: [
-    {
-      id: "11111111-1111-1111-1111-111111111111",
-      kind: "preset",
-      source_key: "s1",
-      title: "내 숏폼",
-      format_name: "원본 포맷",
-      rating: 4,
-    },
-    {
-      id: "22222222-2222-2222-2222-222222222222",
-      kind: "video",
-      source_key: "e1",
-      title: "첫 편",
-      format_name: null,
-      rating: 5,
-    },
-  ],
-  survey: {
-    state: "open",
-    version: 1,
-    questions: [
-      { id: "q1", type: "stars", title: "설치는 쉬웠나요" },
-      { id: "q2", type: "choice", title: "가장 많이 쓴 AI", options: ["Claude", "ChatGPT"] },
-      { id: "q3", type: "text", title: "좋았던 점" },
-    ],
-    answers: { q1: 4 },
-  },
-};
-
 const SCREENS: readonly ({ name: string } & Setup)[] = [
   { name: "home", hash: "#/", query: "&fixtureMake=home", ready: "[data-make-screen=home]" },
   { name: "pick a format", hash: "#/make", ready: "[data-make-screen=pick] [data-preset-card]" },
@@ -178,7 +141,7 @@ const SCREENS: readonly ({ name: string } & Setup)[] = [
     name: "homework in progress",
     hash: "#/homework",
     ready: "[data-homework-survey]",
-    bridge: { version: "1.0.118", answers: { "homework-status": { homework: HOMEWORK } } },
+    bridge: { version: "1.0.118", answers: { "homework-status": { homework: homeworkStatus() } } },
   },
   { name: "an update ready", hash: "#/", query: "&fixtureUpdate=ready", ready: "[data-update-toast=ready]" },
   { name: "an update that failed", hash: "#/", query: "&fixtureUpdate=failed", ready: "[data-update-toast=problem]" },
@@ -349,7 +312,7 @@ const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void
     hash: "#/videos",
     ready: "[data-make-screen=videos] [role=tab]",
     stored: { [MAKE_QUEUE_KEY]: fixtureMakeHome() },
-    bridge: { version: "1.0.118", answers: { "homework-status": { homework: HOMEWORK } } },
+    bridge: { version: "1.0.118", answers: { "homework-status": { homework: homeworkStatus() } } },
     open: async (page) => {
       await page.getByRole("tab", { name: /^확정한 영상/ }).click();
       await page.getByRole("button", { name: "숙제로 내기" }).first().click();
@@ -503,40 +466,20 @@ describe("the window for assistive technology and the keyboard", () => {
       await page.evaluate(
         'import("/__nv_dev/renderer/schedules/transport.js").then((module) => { window.__scheduleTransport = module; })',
       );
-      const id = await page.evaluate(async (room) => {
+      const command = oneRoomCreateCommand({
+        commandId: "a11y-check-1",
+        name: "아침 요리 자동",
+        thread,
+        threadName: "여름 요리 대화",
+        rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
+        count: 2,
+      });
+      const id = await page.evaluate(async (input) => {
         const transport = (
           window as unknown as { __scheduleTransport: typeof import("../../renderer/schedules/transport") }
         ).__scheduleTransport;
-        const made = (await transport.create_schedule_client().command({
-          command_id: "a11y-check-1",
-          action: "create",
-          config: {
-            name: "아침 요리 자동",
-            timezone: "Asia/Seoul",
-            rooms: [
-              {
-                thread_id: room,
-                thread_name: "여름 요리 대화",
-                rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
-                target_video_count: 2,
-                instruction: "만들어 줘",
-                credential_bindings: [],
-                limit_basis_points: null,
-                preset_ref: null,
-                source_refs: [],
-              },
-            ],
-            shared_budgets: [],
-            roroz_guard: null,
-            missed_run_policy: "skip",
-            start_grace_ms: 1_800_000,
-            max_run_duration_ms: null,
-            carry_unfinished: false,
-            notify_on: ["completed"],
-          },
-        })) as { id: string };
-        return made.id;
-      }, thread);
+        return ((await transport.create_schedule_client().command(input)) as { id: string }).id;
+      }, command);
       // The window's reload key: the page starts again and reads the schedules with the new automation.
       await page.evaluate(() => {
         location.hash = "#/auto";

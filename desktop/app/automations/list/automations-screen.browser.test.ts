@@ -8,6 +8,7 @@ import { writeScenario } from "../../../../scripts/testing/fake-roroz";
 import { nativeFieldParts } from "../../../../scripts/testing/field-parts";
 import { APP_ORIGIN, serveAppPages } from "../../shell/testing/app-page";
 import { REFRESH_SETTING } from "../automation-summary";
+import { oneRoomCreateCommand } from "../testing/create-command";
 
 const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -19,34 +20,14 @@ const SUMMARY_REFRESH_MS = 500;
 const THREAD = "thread-list-check";
 
 function createCommand(name: string) {
-  return {
-    command_id: `list-check-${name.length}`,
-    action: "create",
-    config: {
-      name,
-      timezone: "Asia/Seoul",
-      rooms: [
-        {
-          thread_id: THREAD,
-          thread_name: "여름 요리 대화",
-          rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
-          target_video_count: 2,
-          instruction: "만들어 줘",
-          credential_bindings: [],
-          limit_basis_points: null,
-          preset_ref: null,
-          source_refs: [],
-        },
-      ],
-      shared_budgets: [],
-      roroz_guard: null,
-      missed_run_policy: "skip",
-      start_grace_ms: 1_800_000,
-      max_run_duration_ms: null,
-      carry_unfinished: false,
-      notify_on: ["completed"],
-    },
-  };
+  return oneRoomCreateCommand({
+    commandId: `list-check-${name.length}`,
+    name,
+    thread: THREAD,
+    threadName: "여름 요리 대화",
+    rule: { kind: "weekly", local_time: "07:05", weekdays: [1, 2, 3, 4, 5] },
+    count: 2,
+  });
 }
 
 /** One command through the plain transport in the page, as a second window would send it. */

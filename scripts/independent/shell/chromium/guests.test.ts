@@ -109,6 +109,15 @@ beforeAll(async () => {
   siteServer = http.createServer((req, res) => {
     if (req.url?.endsWith(".png")) iconReads.push(req.headers);
     if (req.url?.startsWith("/popup-target")) popupReads.push(req.url);
+    // Answered only after the hang check's limit (4 s in its test) has passed.
+    if (req.url === "/late-answer") {
+      const timer = setTimeout(() => {
+        res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+        res.end("<!doctype html><title>늦은 답</title><p>왔어요</p>");
+      }, 5000);
+      res.once("close", () => clearTimeout(timer));
+      return;
+    }
     // Busy for good the first time, an ordinary page after.
     if (req.url === "/busy-once") {
       busyServed += 1;
@@ -683,6 +692,11 @@ describe("a guest that holds too much or stops answering", () => {
     const opened = await openShell(path.join(folder, "hang"), { hang: { probeMs: 200, limitMs: 4000 } });
     try {
       const busy = await mount(opened, "h");
+      // A page whose server answers later than the limit is waiting for it, not stuck.
+      await command(opened, "h", { type: "navigate", url: `${site}/late-answer` });
+      await until(() => states(opened, "h").find((state) => state.title === "늦은 답"), 30_000);
+      expect(busy.isDestroyed()).toBe(false);
+      expect(await noticeOf(opened, "h")).toBeNull();
       await command(opened, "h", { type: "navigate", url: `${site}/busy-once` });
       await until(() => busy.isDestroyed(), 30_000);
       const notice = await until(() => noticeOf(opened, "h"));

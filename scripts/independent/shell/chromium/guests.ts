@@ -4,7 +4,7 @@
 // window data folder. The page's `nv-webview` element shows the guest's screencast and sends it the user's input.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import { writeFileAtomic } from "../../files/atomic";
 import { createEmitter } from "../emitter";
 import { cancellable } from "../memory";
@@ -520,6 +520,17 @@ async function openGuest(args: {
   // The addresses of the app's last load (its own and those it was redirected to) until a document commits: the
   // download that answers it is the user's own.
   let askedLoad: Set<string> | null = null;
+  // The main frame's navigation still waiting for its answer, and when the last such wait ended.
+  let pendingNavigation: Request | null = null;
+  let navigationEndedAt = Number.NEGATIVE_INFINITY;
+  const navigating = (request: Request) => {
+    pendingNavigation = request;
+  };
+  const navigated = (request: Request | null) => {
+    if (pendingNavigation === null || (request !== null && request !== pendingNavigation)) return;
+    pendingNavigation = null;
+    navigationEndedAt = Date.now();
+  };
   let popupRefused = false;
   // When the user last pressed a key, a button or the screen in this guest (or an agent acted for them).
   let gestureAt = Number.NEGATIVE_INFINITY;
@@ -723,6 +734,7 @@ async function openGuest(args: {
       if (frame.parentId !== undefined) return;
       mainFrameId = frame.id;
       askedLoad = null;
+      navigated(null);
       popupRefused = false;
       // A new document ends the players of the one before.
       players.clear();
@@ -791,13 +803,16 @@ async function openGuest(args: {
     }
     events.emit("open-window-request", { url: target, disposition: "foreground-tab" });
   });
-  // Where the app's load is redirected is still the address the user asked for.
   page.on("request", (request) => {
+    if (request.frame() !== page.mainFrame()) return;
+    if (request.isNavigationRequest()) navigating(request);
+    // Where the app's load is redirected is still the address the user asked for.
     const from = request.redirectedFrom();
-    if (from && askedLoad?.has(normalised(from.url())) && request.frame() === page.mainFrame())
-      askedLoad.add(normalised(request.url()));
+    if (from && askedLoad?.has(normalised(from.url()))) askedLoad.add(normalised(request.url()));
   });
+  page.on("requestfinished", (request) => navigated(request));
   page.on("requestfailed", (request) => {
+    navigated(request);
     if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return;
     const description = request.failure()?.errorText ?? "net::ERR_FAILED";
     const code = NET_ERRORS[description] ?? NET_FAILED;
@@ -830,10 +845,19 @@ async function openGuest(args: {
   };
   page.on("crash", () => stop("crashed"));
   let probing = false;
+  const limitMs = args.hang?.limitMs ?? GUEST_HANG_LIMIT_MS;
+  // While a page waits for a slow server to answer its navigation Chromium answers no probe: that page is waiting,
+  // not stuck, so the time counts from the end of that wait.
+  const expire = () => {
+    const since = pendingNavigation ? 0 : Date.now() - navigationEndedAt;
+    if (since >= limitMs) stop("unresponsive");
+    else limit = setTimeout(expire, limitMs - since);
+  };
+  let limit: NodeJS.Timeout | undefined;
   const probe = setInterval(() => {
     if (probing || destroyed) return;
     probing = true;
-    const limit = setTimeout(() => stop("unresponsive"), args.hang?.limitMs ?? GUEST_HANG_LIMIT_MS);
+    limit = setTimeout(expire, limitMs);
     void cdp
       .send("Runtime.evaluate", { expression: "0" })
       .catch(() => undefined)

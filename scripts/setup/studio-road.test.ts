@@ -156,6 +156,11 @@ describe("the studio on npm start's test services", () => {
       await upload.click();
       const badge = page.getByRole("button", { name: /✓ 올림 · 시험 채널 1/ });
       await badge.first().waitFor({ timeout: 120_000 });
+      // The file went to the YouTube stand-in through its resumable upload, not only into the app's record.
+      expect([
+        lines.some((line) => /^youtube \S+ POST \/upload$/.test(line)),
+        lines.some((line) => /^youtube \S+ PUT \/session bytes /.test(line)),
+      ]).toEqual([true, true]);
       await shootApp(page, "road-4-uploaded");
 
       // The card of the confirmed video carries the same badge.

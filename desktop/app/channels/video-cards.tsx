@@ -1,5 +1,6 @@
 // The shared video display pieces of channel research: a lazily loaded picture, selectable video cards with a
 // full-screen viewer that plays YouTube videos in the app, the period choice and the failed-channel notes.
+import { Dialog as DialogPrimitive } from "radix-ui";
 import { createElement, type MouseEvent, useEffect, useRef, useState } from "react";
 import { host } from "../host";
 import { MakeIcon } from "../icons/make-icon";
@@ -240,8 +241,7 @@ export function VideoDetail({
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape") latest.current.onClose();
-      else if (event.key === "ArrowRight") latest.current.step(1);
+      if (event.key === "ArrowRight") latest.current.step(1);
       else if (event.key === "ArrowLeft") latest.current.step(-1);
       else return;
       event.preventDefault();
@@ -266,107 +266,112 @@ export function VideoDetail({
   if (video.uploadDate) facts.push(["올린 날", uploadDayLabel(video.uploadDate)]);
   if (typeof video.duration === "number" && video.duration !== 0) facts.push(["길이", durationLabel(video.duration)]);
   facts.push(["종류", video.isShorts ? "쇼츠" : "롱폼"]);
+  // A modal dialog of its own: the focus stays in it and the window behind is hidden from assistive technology;
+  // Escape and a click beside the box close it, and the focus goes back where it was (the effect above).
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the window's key listener closes the viewer on Escape
-    // biome-ignore lint/a11y/noStaticElementInteractions: a click on the backdrop outside the box closes it
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4"
-      data-video-detail=""
-      onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={`${video.title} 자세히 보기`}
-        className="flex max-h-full w-full max-w-4xl flex-col gap-3 overflow-y-auto rounded-xl border border-border bg-background p-4 text-foreground shadow-lg md:flex-row"
-      >
-        <div className="relative aspect-video w-full shrink-0 overflow-hidden rounded-lg bg-black md:w-[60%]">
-          {youtube && origin === undefined ? null : youtube && origin ? (
-            createElement("nv-webview", {
-              key: video.id,
-              src: embedPlayerSrc(origin, video.id),
-              partition: YOUTUBE_PLAYER_PARTITION,
-              title: `${video.title} 재생`,
-              class: "absolute inset-0 size-full",
-              "data-player": "",
-            })
-          ) : (
-            <p className="absolute inset-0 flex items-center justify-center p-4 text-center text-sm text-white">
-              이 영상은 앱 안에서 재생할 수 없어요
-            </p>
-          )}
-        </div>
-        <div className="flex min-w-0 flex-1 flex-col gap-3">
-          <h2 className="text-base font-semibold">{video.title}</h2>
-          <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-sm">
-            {facts.map(([term, value]) => (
-              <div key={term} className="contents">
-                <dt className="text-muted-foreground">{term}</dt>
-                <dd>{value}</dd>
+    <DialogPrimitive.Root open onOpenChange={(open) => (open ? undefined : onClose())}>
+      <DialogPrimitive.Portal>
+        <DialogPrimitive.Overlay
+          className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-4"
+          data-video-detail=""
+        >
+          <DialogPrimitive.Content
+            aria-describedby={undefined}
+            onOpenAutoFocus={(event) => {
+              event.preventDefault();
+              close.current?.focus();
+            }}
+            onCloseAutoFocus={(event) => event.preventDefault()}
+            className="flex max-h-full w-full max-w-4xl flex-col gap-3 overflow-y-auto rounded-xl border border-border bg-background p-4 text-foreground shadow-lg outline-none md:flex-row"
+          >
+            <DialogPrimitive.Title className="sr-only">{`${video.title} 자세히 보기`}</DialogPrimitive.Title>
+            <div className="relative aspect-video w-full shrink-0 overflow-hidden rounded-lg bg-black md:w-[60%]">
+              {youtube && origin === undefined ? null : youtube && origin ? (
+                createElement("nv-webview", {
+                  key: video.id,
+                  src: embedPlayerSrc(origin, video.id),
+                  partition: YOUTUBE_PLAYER_PARTITION,
+                  title: `${video.title} 재생`,
+                  class: "absolute inset-0 size-full",
+                  "data-player": "",
+                })
+              ) : (
+                <p className="absolute inset-0 flex items-center justify-center p-4 text-center text-sm text-white">
+                  이 영상은 앱 안에서 재생할 수 없어요
+                </p>
+              )}
+            </div>
+            <div className="flex min-w-0 flex-1 flex-col gap-3">
+              <h2 className="text-base font-semibold">{video.title}</h2>
+              <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-sm">
+                {facts.map(([term, value]) => (
+                  <div key={term} className="contents">
+                    <dt className="text-muted-foreground">{term}</dt>
+                    <dd>{value}</dd>
+                  </div>
+                ))}
+              </dl>
+              <div className="flex flex-wrap gap-2">
+                <button
+                  type="button"
+                  aria-pressed={chosen}
+                  className={buttonClasses("primary", chosen ? "solid" : "outline", "sm", false)}
+                  onClick={() => onToggle(video)}
+                >
+                  {chosen ? "✓ 골랐어요" : "이 영상 고르기"}
+                </button>
+                <a
+                  href={video.url}
+                  className={buttonClasses("secondary", "outline", "sm", false)}
+                  onClick={openOutside(video.url)}
+                >
+                  유튜브에서 영상 열기
+                </a>
+                {video.channelUrl ? (
+                  <a
+                    href={video.channelUrl}
+                    className={buttonClasses("secondary", "outline", "sm", false)}
+                    onClick={openOutside(video.channelUrl)}
+                  >
+                    채널 열기
+                  </a>
+                ) : null}
               </div>
-            ))}
-          </dl>
-          <div className="flex flex-wrap gap-2">
-            <button
-              type="button"
-              aria-pressed={chosen}
-              className={buttonClasses("primary", chosen ? "solid" : "outline", "sm", false)}
-              onClick={() => onToggle(video)}
-            >
-              {chosen ? "✓ 골랐어요" : "이 영상 고르기"}
-            </button>
-            <a
-              href={video.url}
-              className={buttonClasses("secondary", "outline", "sm", false)}
-              onClick={openOutside(video.url)}
-            >
-              유튜브에서 영상 열기
-            </a>
-            {video.channelUrl ? (
-              <a
-                href={video.channelUrl}
-                className={buttonClasses("secondary", "outline", "sm", false)}
-                onClick={openOutside(video.channelUrl)}
-              >
-                채널 열기
-              </a>
-            ) : null}
-          </div>
-          <div className="mt-auto flex items-center gap-2">
-            <button
-              type="button"
-              aria-label="앞 영상"
-              className={buttonClasses("secondary", "outline", "sm", true)}
-              onClick={() => step(-1)}
-            >
-              ←
-            </button>
-            <span className="text-sm tabular-nums" data-position="">
-              {index + 1} / {count}
-            </span>
-            <button
-              type="button"
-              aria-label="다음 영상"
-              className={buttonClasses("secondary", "outline", "sm", true)}
-              onClick={() => step(1)}
-            >
-              →
-            </button>
-            <span className="flex-1" />
-            <button
-              ref={close}
-              type="button"
-              className={buttonClasses("secondary", "solid", "sm", false)}
-              onClick={onClose}
-            >
-              닫기
-            </button>
-          </div>
-        </div>
-      </div>
-    </div>
+              <div className="mt-auto flex items-center gap-2">
+                <button
+                  type="button"
+                  aria-label="앞 영상"
+                  className={buttonClasses("secondary", "outline", "sm", true)}
+                  onClick={() => step(-1)}
+                >
+                  ←
+                </button>
+                <span className="text-sm tabular-nums" data-position="">
+                  {index + 1} / {count}
+                </span>
+                <button
+                  type="button"
+                  aria-label="다음 영상"
+                  className={buttonClasses("secondary", "outline", "sm", true)}
+                  onClick={() => step(1)}
+                >
+                  →
+                </button>
+                <span className="flex-1" />
+                <button
+                  ref={close}
+                  type="button"
+                  className={buttonClasses("secondary", "solid", "sm", false)}
+                  onClick={onClose}
+                >
+                  닫기
+                </button>
+              </div>
+            </div>
+          </DialogPrimitive.Content>
+        </DialogPrimitive.Overlay>
+      </DialogPrimitive.Portal>
+    </DialogPrimitive.Root>
   );
 }
 

@@ -318,6 +318,18 @@ const DIALOGS: readonly ({ name: string | RegExp; open(page: Page): Promise<void
       await page.getByRole("button", { name: "숙제로 내기" }).first().click();
     },
   },
+  {
+    name: / 자세히 보기$/,
+    hash: "#/channels",
+    ready: "[data-channel-list] [data-video-cards] > li",
+    open: (page) =>
+      page
+        .locator("[data-channel-list] [data-video-cards] > li")
+        .first()
+        .getByRole("button", { name: / 자세히 보기$/ })
+        .click(),
+  },
+
   { name: "튜토리얼 끝", hash: "#/", ready: "[data-tour-card]", stored: tutorialAt("finish"), open: async () => {} },
   {
     name: "튜토리얼",

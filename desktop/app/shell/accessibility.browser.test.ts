@@ -2,7 +2,7 @@
 // the fixture host, checked by axe-core (an independent checker) and by keyboard.
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "../../../scripts/testing/app-launch";
 import { launchHeadlessChromium } from "../../../scripts/testing/chromium";
@@ -376,6 +376,19 @@ describe("the window for assistive technology and the keyboard", () => {
     return page;
   }
 
+  /** The controls outside an open dialog that assistive technology can still reach. */
+  const exposedBeside = (shown: Locator) =>
+    shown.evaluate((dialog) =>
+      [
+        ...document.querySelectorAll<HTMLElement>(
+          'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
+        ),
+      ]
+        .filter((control) => !dialog.contains(control) && control.getClientRects().length > 0)
+        .filter((control) => !control.closest("[aria-hidden=true], [inert]"))
+        .map((control) => control.outerHTML.slice(0, 120)),
+    );
+
   /** What axe finds in the page (or in one part of it) that fails the check. */
   async function findings(page: Page, within?: string): Promise<Finding[]> {
     if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
@@ -449,28 +462,20 @@ describe("the window for assistive technology and the keyboard", () => {
       const shown = page.getByRole("dialog", { name: dialog.name });
       await shown.waitFor();
       // No control beside the dialog's layer is within reach of assistive technology while it is open.
-      expect(
-        await shown.evaluate((dialog) =>
-          [
-            ...document.querySelectorAll<HTMLElement>(
-              'a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])',
-            ),
-          ]
-            .filter((control) => !dialog.contains(control) && control.getClientRects().length > 0)
-            .filter((control) => !control.closest("[aria-hidden=true], [inert]"))
-            .map((control) => control.outerHTML.slice(0, 120)),
-        ),
-      ).toEqual([]);
+      expect(await exposedBeside(shown)).toEqual([]);
       expect(await findings(page, "[role=dialog]")).toEqual([]);
     });
   });
 
   // An automation exists only where the schedules service runs, so these screens are read through npm start.
-  it("finds nothing serious on an existing automation's list row, rooms and editor, in both themes", async () => {
+  it("finds nothing serious on an existing automation's list row, rooms, editor and conversation dialog, in both themes", async () => {
     const thread = "thread-a11y-check";
     const app = await launchApp({
       prepare: (profile) =>
-        writeScenario(profile, { extends: "default", threads: [{ id: thread, name: "여름 요리 대화" }] }),
+        writeScenario(profile, {
+          extends: "default",
+          threads: [{ id: thread, name: "여름 요리 대화", loaded: true }],
+        }),
     });
     try {
       const { page } = app;
@@ -518,6 +523,15 @@ describe("the window for assistive technology and the keyboard", () => {
         await page.getByText("어느 대화에서 만들까요?").waitFor();
         seen[`${theme} thread picker`] = await findings(page);
         await visit(`#/auto/edit/${id}`, "[data-make-screen=auto-wizard] h1");
+        // The conversation's own automation dialog, over the automation it carries.
+        await visit(`#/thread/${thread}`, "[data-nv-composer] textarea");
+        await page.getByRole("button", { name: "이 대화의 자동화", exact: true }).click();
+        const dialog = page.getByRole("dialog");
+        await dialog.getByRole("button", { name: "고치기" }).waitFor({ timeout: 30_000 });
+        seen[`${theme} conversation automation dialog`] = await findings(page, "[role=dialog]");
+        expect(await exposedBeside(dialog)).toEqual([]);
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
       }
       expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
     } finally {

@@ -10,7 +10,7 @@
 import { execFile } from "node:child_process";
 import { z } from "zod";
 import { isRecord } from "../../../common/records";
-import { presetServiceFailure } from "../../../desktop/app/presets/preset-service-failures";
+import { presetServiceFailure } from "../../../desktop/app/presets/common/preset-service-failures";
 import { type ConnectedServer, connectServer, type ServerEntry, serverEntry, type ToolResult } from "./mcp-client";
 
 const COMMAND_LIMIT_MS = 120_000;

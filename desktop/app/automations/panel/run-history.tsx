@@ -2,7 +2,7 @@
 // reason opens.
 
 import { formatKstDateTime, runStateLabels } from "../../outputs/run-state-labels";
-import { describeFailure } from "../../presets/preset-service-failures";
+import { describeFailure } from "../../presets/common/preset-service-failures";
 import { buttonClasses } from "../../ui/button-styles";
 import type { ScheduleRun } from "../common/schedule-snapshot";
 

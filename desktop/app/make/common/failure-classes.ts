@@ -1,6 +1,6 @@
 // Why an agent turn of the make queue failed, read from its error text, and the Korean text the user sees.
 // Each class text carries its own class's marker, so a stored pause reason classifies the same way again.
-import { presetServiceFailure } from "../../presets/preset-service-failures";
+import { presetServiceFailure } from "../../presets/common/preset-service-failures";
 
 const CONTEXT =
   /context.?(window|length|limit)|maximum (context|prompt) length|prompt is too long|too many tokens|ran out of room|대화가 너무 길/i;

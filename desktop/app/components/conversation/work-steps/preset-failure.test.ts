@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { runFailureReasons } from "../../../automations/run-failure";
-import { presetFailureReasons } from "../../../presets/preset-service-failures";
+import { runFailureReasons } from "../../../automations/common/run-failure";
+import { presetFailureReasons } from "../../../presets/common/preset-service-failures";
 import { presetFailureReason } from "./preset-failure";
 
 const body = (fields: object) => JSON.stringify({ content: [{ type: "text", text: JSON.stringify(fields) }] });

@@ -1,7 +1,7 @@
 // Why a preset call failed, for its 「이유 보기」: a code of the run failure table first, then the preset service's
 // own codes (the engine's failure body, a stop by the user), then the service's own Korean words.
-import { describeRunFailure, findFailureCode, type RunFailureText } from "../../../automations/run-failure";
-import { presetServiceFailure } from "../../../presets/preset-service-failures";
+import { describeRunFailure, findFailureCode, type RunFailureText } from "../../../automations/common/run-failure";
+import { presetServiceFailure } from "../../../presets/common/preset-service-failures";
 import type { ToolStep } from "../../../turns";
 
 const HANGUL = /[\uac00-\ud7a3]/;

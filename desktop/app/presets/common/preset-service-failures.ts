@@ -1,7 +1,7 @@
 // What a failure code of the preset service tells the user: what happened and what to do next. Codes are grouped by
 // what the user can do about them; a few carry their own sentences, and the run failure table's codes keep its own.
 // No sentence here may read as a limit, sign-in or network failure: the make queue would pause on it.
-import { describeRunFailure, type RunFailureText, runFailureReasons } from "../automations/run-failure";
+import { describeRunFailure, type RunFailureText, runFailureReasons } from "../../automations/common/run-failure";
 
 const SUPPORT = "계속되면 화면 아래 「고객지원에 문의」로 알려 주세요.";
 const FONTS_ACTION =

@@ -2,11 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { WINDOWS_FAILURE_TEXT } from "../../../scripts/independent/common/windows-failure";
-import { isContextFailure, isPausingFailure } from "../make/common/failure-classes";
+import { WINDOWS_FAILURE_TEXT } from "../../../../scripts/independent/common/windows-failure";
+import { isContextFailure, isPausingFailure } from "../../make/common/failure-classes";
 import { presetFailureReasons, presetServiceFailure } from "./preset-service-failures";
 
-const ROOT = path.resolve(__dirname, "../../..");
+const ROOT = path.resolve(__dirname, "../../../..");
 const SERVICE_FOLDERS = ["preset_engine", "scripts/presets"];
 // Shared helpers that take a reason from the service: `reasonCodeOf(error, fallback)`.
 const HELPER_FILES = ["scripts/independent/common/reason.ts"];

@@ -434,6 +434,9 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     if (!socket.writable || error.code === "ECONNRESET") return socket.destroy();
     const pending = [...(answering.get(socket) ?? [])];
+    // A request whose own body is still coming is cut off by this error (its client went away mid-body): the
+    // connection goes, so the request ends and what it held (an upload's place, say) is given back.
+    if (pending.some((answer) => !answer.req.complete)) return socket.destroy();
     if (pending.length > 0) {
       // Bytes after a request already taken (a body sent without a length) are no request of their own: the
       // taken one is answered as usual, and the connection closes after it.

@@ -7,9 +7,9 @@ import { createWizardCommands } from "./wizard-commands";
 
 export * from "./common/automation-rules";
 export * from "./common/automation-texts";
+export { describeRunFailure, findFailureCode } from "./common/run-failure";
 export type * from "./common/schedule-snapshot";
 export * from "./common/wizard-rules";
-export { describeRunFailure, findFailureCode } from "./common/run-failure";
 export type { ScheduleClient } from "./schedule-client";
 export * from "./window-automations";
 export { automationErrorMessages, describeAutomationError } from "./wizard-commands";

@@ -45,6 +45,8 @@ async function realHarness(script: GeminiReply[], cliSettings?: Record<string, u
       env: {
         HOME: home,
         PATH: process.env.PATH,
+        // The CLI writes its error reports to the temporary folder: the test's, not the system's.
+        TMPDIR: home,
         VELLORA_GEMINI_CLI: entry!,
         GEMINI_API_KEY: "AIza-test-key",
         GOOGLE_GEMINI_BASE_URL: api.url,
@@ -184,6 +186,7 @@ describe.skipIf(entry === null)("Gemini bridge over the real Gemini CLI", () => 
       env: {
         HOME: h.home,
         PATH: process.env.PATH,
+        TMPDIR: h.home,
         VELLORA_GEMINI_CLI: entry!,
         GEMINI_API_KEY: "AIza-test-key",
         GOOGLE_GEMINI_BASE_URL: h.api.url,

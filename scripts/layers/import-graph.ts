@@ -32,7 +32,8 @@ export interface ImportGraph {
   unresolved: { from: string; specifier: string }[];
 }
 
-function listModules(appRoot: string): string[] {
+/** Every module of the repository's source folders, as paths relative to `appRoot`. */
+export function listModules(appRoot: string): string[] {
   const found: string[] = [];
   const walk = (folder: string) => {
     let entries: import("node:fs").Dirent[];

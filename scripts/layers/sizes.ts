@@ -26,7 +26,8 @@ const lineCount = (text: string) => text.split("\n").length - (text.endsWith("\n
 function functionName(node: ts.FunctionLikeDeclaration): string {
   if (node.name) return node.name.getText();
   const parent = node.parent;
-  if ((ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && parent.name) return parent.name.getText();
+  if ((ts.isVariableDeclaration(parent) || ts.isPropertyAssignment(parent)) && parent.name)
+    return parent.name.getText();
   if (ts.isCallExpression(parent) && parent.parent && ts.isVariableDeclaration(parent.parent)) {
     return parent.parent.name.getText();
   }

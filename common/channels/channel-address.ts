@@ -1,6 +1,6 @@
 // Channel addresses in the one canonical form every stored channel carries, and the identifier forms of the
 // listing: a channel is always written as an https address on the platform's `www` host.
-import { ReasonError } from "../../scripts/independent/common/reason";
+import { ReasonError } from "../reason";
 
 export type Platform = "youtube" | "tiktok" | "instagram";
 

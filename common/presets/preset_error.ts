@@ -1,5 +1,5 @@
 // The one failure type of the plain preset modules: its message is the reason code the screens look up.
-import { ReasonError } from "../../scripts/independent/common/reason";
+import { ReasonError } from "../reason";
 
 export class PresetError extends ReasonError {
   constructor(reason: string) {

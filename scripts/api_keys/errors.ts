@@ -1,4 +1,4 @@
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 
 /** A failure of the key vault: its code is also its message, its status the HTTP status the key API answers with. */
 export class KeyVaultError extends ReasonError {

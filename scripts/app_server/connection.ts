@@ -1,9 +1,9 @@
 // The one JSON-RPC peer over a child's pipes: newline-delimited JSON in both directions, requests matched to their
 // answers, and the engine's own notifications and requests handed to the owner.
 
+import { ReasonError, reasonCodeOf } from "../../common/reason";
 import { createLineFraming, LINE_EDGE_CHARS, type OversizedLine } from "../independent/common/jsonrpc/line-framing";
 import { createPendingRequests } from "../independent/common/jsonrpc/pending-requests";
-import { ReasonError, reasonCodeOf } from "../independent/common/reason";
 import { decodeLine } from "../independent/line-decode";
 
 export interface TransportInput {

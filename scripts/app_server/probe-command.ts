@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import type { Transport } from "./connection";
 import { startAppServerProcess } from "./process";
 import { type AppServerRuntime, createAppServerRuntime } from "./runtime";

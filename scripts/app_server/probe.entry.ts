@@ -1,4 +1,4 @@
-import { reasonCodeOf } from "../independent/common/reason";
+import { reasonCodeOf } from "../../common/reason";
 import { PROBE_USAGE, parseProbeArgs, runProbe } from "./probe-command";
 
 let roroz: string;

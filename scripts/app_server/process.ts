@@ -2,7 +2,7 @@
 // allow-listed environment only.
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../independent/process/child-env";
 import type { Transport } from "./connection";
 

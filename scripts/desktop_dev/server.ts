@@ -9,6 +9,7 @@ import http from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { ReasonError } from "../../common/reason";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
 import {
@@ -19,7 +20,6 @@ import {
   sameOriginFetch,
   tokenMatches,
 } from "../independent/common/http";
-import { ReasonError } from "../independent/common/reason";
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import { OUTPUT_STREAM_MOUNT } from "../independent/local_server/stream-mount";
 import { MEDIA_MOUNT } from "../media/http/mount";

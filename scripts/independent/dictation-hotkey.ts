@@ -2,8 +2,8 @@
 // composer's own dictation; the next press stops it. A global shortcut reports only presses, so both work alike
 // and differ only in the start gesture the window is told.
 import { randomUUID } from "node:crypto";
+import { ReasonError } from "../../common/reason";
 import { type HotkeyError, toAccelerator } from "./common/accelerators";
-import { ReasonError } from "./common/reason";
 import type { UiState } from "./ui-state";
 
 export type DictationMode = "hold" | "toggle";

@@ -3,8 +3,8 @@ import { spawn } from "node:child_process";
 import { open, realpath, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { ReasonError } from "./common/reason";
 import { createReadScope, type ReadScope } from "./reference_read_scope";
 
 const WSL_TIME_LIMIT_MS = 3000;

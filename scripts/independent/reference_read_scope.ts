@@ -4,7 +4,7 @@
 import { open, realpath, stat } from "node:fs/promises";
 import nodePath from "node:path";
 import { contentKindOf, mediaTypeOf } from "../../common/files/content-kind";
-import { ReasonError } from "./common/reason";
+import { ReasonError } from "../../common/reason";
 import { linkFreePath } from "./files/links";
 
 export const SKILL_PACKAGE_DEPTH = 6;

@@ -2,7 +2,7 @@
 // Chosen once per start from the command line, then the environment, then a hand-written switch file.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "./common/reason";
+import { ReasonError } from "../../common/reason";
 
 export const UI_CHOICES = ["bundle", "own"] as const;
 export type UiKind = (typeof UI_CHOICES)[number];

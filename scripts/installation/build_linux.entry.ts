@@ -1,6 +1,6 @@
 // `node scripts/installation/build_linux`: the Debian package of this checkout (built first when a source changed);
 // prints its record as JSON, or the failure's code and what the failing tool said.
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { runReleaseCommand } from "../release/release_command";
 import { repositoryRoot as root } from "../release/release_config";
 import { runBuildLinux } from "./linux_package";

@@ -1,7 +1,7 @@
 // The version resources of a Windows executable, read from its bytes and rebuilt with new display names, so the
 // shell's executable shows the product's name in the taskbar and the file's properties. Pure byte work: it runs on
 // any machine; the Windows script host writes the result into the executable.
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 
 const DOS_HEADER_SIZE = 64;
 const MZ = 0x5a4d;

@@ -19,8 +19,8 @@ import {
 } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { ReasonError } from "../independent/common/reason";
 import { processAlive, writeFileAtomic } from "../independent/files";
 import { compareVersions, hasExactMembers, parseVersion } from "../updates/contracts";
 import {

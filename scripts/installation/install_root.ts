@@ -3,7 +3,7 @@
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { runProgram } from "../independent/process/run-program";
 
 export const UNINSTALL_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\VelloraDesktop";

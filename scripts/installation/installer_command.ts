@@ -5,7 +5,7 @@ import { copyFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { failureText, ReasonError } from "../independent/common/reason";
+import { failureText, ReasonError } from "../../common/reason";
 import { windows_failure } from "../independent/common/windows-failure";
 import { installPackage, type LockProbes, readPackage } from "./install";
 import { type RunTool, resolveInstallRoot } from "./install_root";

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { chmod, link, lstat, mkdir, mkdtemp, open, readFile, rm, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { fileTree } from "../independent/files";
 import { digest } from "../independent/files/digest";
 import { runProgram } from "../independent/process/run-program";

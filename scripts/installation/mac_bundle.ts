@@ -7,7 +7,7 @@ import { chmod, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { PRODUCT_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { fileTree } from "../independent/files";
 import { PACKAGE_MANIFEST, packageLayout } from "./files";
 

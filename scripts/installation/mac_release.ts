@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
 import { PRODUCT_FILE_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest } from "../independent/files/digest";
 import { prepare_mac_media_tools } from "../presets/prepare_media_tools";
 import { commandOptions } from "../release/command_options";

@@ -4,7 +4,7 @@
 import type { Dirent, Stats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { appProgram } from "../independent/files/app-program";
 import { type Runner, runCommand } from "./mac_bundle";
 

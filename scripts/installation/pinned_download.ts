@@ -2,7 +2,7 @@
 // so the caller compares the bytes with the pin before anything uses them.
 import { createHash } from "node:crypto";
 import { open } from "node:fs/promises";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 
 const WRITE_BLOCK = 1024 * 1024;
 

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import { readdir, readFile, readlink, realpath, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest } from "../independent/files";
 import { appProgram } from "../independent/files/app-program";
 import { readVersionResources, setVersionStrings } from "./exe_version";

@@ -3,7 +3,7 @@
 import { spawnSync } from "node:child_process";
 import { chmod, mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { fileTree, packagePath } from "../independent/files";
 import { appProgram } from "../independent/files/app-program";
 import { runProgram } from "../independent/process/run-program";

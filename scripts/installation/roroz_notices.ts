@@ -2,7 +2,7 @@
 // provenance record a package carries for it.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { noLinks, sha256Hex } from "../independent/files";
 import { readBundledTools } from "./prepare_roroz_cli";
 

@@ -3,7 +3,7 @@
 // text it shows for the installer command's failure. `setup_cases.test.json` holds the cases both sides replay.
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { locateSetupPayload, type SetupPayload } from "../release/setup_payload";
 import { type CentralRecord, dataStarts, readCentralDirectory, writeZipEntry } from "../release/zip_archive";
 import { fillText, SETUP_TEXTS } from "./windows_texts";

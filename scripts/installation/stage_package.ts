@@ -8,7 +8,7 @@ import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { fileTree, type InventoryEntry, noLinks, packagePath } from "../independent/files";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import { runProgram } from "../independent/process/run-program";

@@ -5,7 +5,7 @@
 import { lstat, mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PRODUCT_FILE_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { noLinks } from "../independent/files";
 import { digest } from "../independent/files/digest";
 import { REFERENCE_VENDOR_VERSION } from "../independent/vendor_version";

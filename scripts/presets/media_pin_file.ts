@@ -5,7 +5,7 @@ import { open, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { inflateRawSync } from "node:zlib";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest } from "../independent/files";
 import { writeFileAtomic } from "../independent/files/atomic";
 import { listZipEntries, readAt } from "../release/zip_archive";

@@ -2,7 +2,7 @@
 // to its pin, with a provenance record. Installed apps never download them and never take them from the system.
 import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest } from "../independent/files";
 import { appProgram } from "../independent/files/app-program";
 import { downloadPinned, type Fetcher } from "../installation/pinned_download";

@@ -4,7 +4,7 @@ import { createHash, generateKeyPairSync } from "node:crypto";
 import { readFile, realpath } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { writeExclusiveFile, writeFileAtomic } from "../independent/files/atomic";
 import { type TrustedKeys, validateTrustedKeys } from "../updates/contracts";
 import { formatJson, TRUSTED_KEYS_FILE } from "./catalog_file";

@@ -4,7 +4,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { type ProgramRun, runProgram } from "../independent/process/run-program";
 import { buildChildEnv } from "../installation/build_env";
 

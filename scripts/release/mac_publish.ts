@@ -8,7 +8,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { z } from "zod";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest, sha256Hex } from "../independent/files/digest";
 import { diskImageName } from "../installation/mac_release";
 import type { Channel, Platform, TrustedKeys, UpdateCatalog } from "../updates/contracts";

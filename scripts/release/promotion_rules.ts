@@ -3,7 +3,7 @@
 // the catalog service to send downloads to the new file. Promotion and the macOS publishing both use them.
 
 import { PRODUCT_FILE_NAME, PRODUCT_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import {
   type Channel,
   type ReleaseEnvelope,

@@ -1,7 +1,8 @@
 // The release proof `release-proof.json` that passes from the release build to promotion, and the checksum file
 // `SHA256SUMS.txt` published beside the setup program. Promotion publishes nothing that does not match the proof.
+
+import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { ReasonError } from "../independent/common/reason";
 import { isSha256 } from "../updates/contracts";
 import { parseReleaseTag, SUMS_NAME, setupAssetName } from "./release_config";
 

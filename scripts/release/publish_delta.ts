@@ -5,7 +5,7 @@ import { createHash, type KeyObject } from "node:crypto";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { eachLimit } from "../independent/files";
 import type { PackageManifest } from "../installation/files";
 import type { Channel, TrustedKeys } from "../updates/contracts";

@@ -3,7 +3,7 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../common/product_name";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import type { GhRelease, GitHub } from "./github_release";
 import type { ReleaseContext } from "./tag_context";
 

@@ -5,7 +5,7 @@
 import { mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest } from "../independent/files/digest";
 import { packageChannel } from "../installation/files";
 import { readPackage } from "../installation/install";

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { writeExclusiveFile } from "../independent/files/atomic";
 import {
   type Channel,

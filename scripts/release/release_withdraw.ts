@@ -1,7 +1,7 @@
 // Takes a release out of the update catalog on `main` (a rollback: a fix ships as a higher patch version), then
 // puts the catalog on `main` into the bucket, so the catalog service stops offering the release at once. The
 // release's objects, the GitHub release and copies that already updated stay as they are.
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import type { Channel, Platform, TrustedKeys } from "../updates/contracts";
 import { CATALOG_FILE, formatJson, TRUSTED_KEYS_FILE, withdrawRelease } from "./catalog_file";
 import { commandOptions } from "./command_options";

@@ -2,7 +2,7 @@
 // Authenticode certificate table appended after it neither moves nor hides it.
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { extractZip, readAt } from "./zip_archive";
 
 export const PAYLOAD_MAGIC = "VELLORA-SETUP-PAYLOAD-2";

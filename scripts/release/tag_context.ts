@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { loadReleaseConfig, parseReleaseTag, type ReleaseTag, repositoryRoot } from "./release_config";
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // program's self-check of its payload, and the Authenticode check of a signed file.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import {
   isWindowsDrivePath,
   localPath,

@@ -1,4 +1,4 @@
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 
 /** The failure of all schedules code: its message is its snake_case code, and it carries the HTTP status to answer. */
 export class ScheduleError extends ReasonError {

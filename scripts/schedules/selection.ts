@@ -1,7 +1,7 @@
 // The checks a schedule's chats and keys must pass before a command stores them and before a run starts: every
 // chat still usable, every bound key present, enabled and unchanged, and a preset's external APIs matched to keys.
 import { type ApiKeyMetadata, matching_api_keys, parse_api_requirements } from "../../common/presets/api_requirements";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import type { ScheduleCatalog } from "./catalog";
 import type { GroupConfig } from "./records";
 import { ScheduleError } from "./schedule-error";

@@ -3,8 +3,8 @@
 // script. Results go to standard output as one JSON line; failures and reports to standard error.
 import { lstat, readFile } from "node:fs/promises";
 import path from "node:path";
+import { isReasonCode, ReasonError, reasonCodeOf } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { isReasonCode, ReasonError, reasonCodeOf } from "../independent/common/reason";
 import { noLinks } from "../independent/files";
 import { createAutomaticUpdates, managedCacheRoot, readManagedInstallation } from "./automatic";
 import { createCatalogTransport, type Fetcher, issueRecordFile } from "./client";

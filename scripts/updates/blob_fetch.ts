@@ -3,7 +3,7 @@
 // app closes, so resuming is the usual case.
 import { createHash, type Hash } from "node:crypto";
 import { lstat, open, rename, rm } from "node:fs/promises";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { createBatchWriter } from "./batch_writer";
 import { isSha256 } from "./contracts";
 

@@ -4,9 +4,9 @@
 import { createHash } from "node:crypto";
 import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
 import { isLoopbackHost } from "../independent/common/loopback";
-import { ReasonError } from "../independent/common/reason";
 import { noLinks, writeJsonAtomic } from "../independent/files";
 import { RELEASE_CONFIG_FILE } from "../release/release_config";
 import {

@@ -2,8 +2,8 @@
 // the catalog — so a release the pipeline accepts is exactly one an installed copy accepts. Pure functions only.
 import { createPublicKey, type KeyObject, verify as verifySignature } from "node:crypto";
 import { LEGACY_CATALOG_SIGNATURE_DOMAIN, LEGACY_INSTALL_PRODUCT } from "../../common/legacy_names";
+import { ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { ReasonError } from "../independent/common/reason";
 
 export const platforms = ["windows-x64", "darwin-arm64", "darwin-x64"] as const;
 export const channels = ["stable", "beta"] as const;

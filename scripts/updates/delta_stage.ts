@@ -4,7 +4,7 @@
 import { constants, linkSync, mkdirSync, rmSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { digest, eachLimit, type FileDigest, fileTree, noLinks } from "../independent/files";
 import { PACKAGE_MANIFEST, type PackageManifest, validatePackage } from "../installation/files";
 import { createHashPool } from "../installation/files/hash-pool";

@@ -2,8 +2,8 @@
 // verifies it into a folder. Neither installs or restarts anything.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { isReasonCode, ReasonError } from "../../common/reason";
 import { isRecord } from "../../common/records";
-import { isReasonCode, ReasonError } from "../independent/common/reason";
 import { checkForUpdate, type Fetcher, readCatalogTrust, readUpdateOrigins } from "./client";
 import { downloadUpdate } from "./download";
 

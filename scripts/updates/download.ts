@@ -2,7 +2,7 @@
 // envelope while it streams; the folder holds the verified `artifact.bin` and the envelope, or nothing at all.
 import { lstat, mkdtemp, open, realpath, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { allowedUrl, type Fetcher, verifiedArtifactChunks } from "./client";
 import { compareVersions, type ReleaseEnvelope, validateTrustedKeys, verifyRelease } from "./contracts";
 

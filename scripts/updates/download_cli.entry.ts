@@ -1,5 +1,5 @@
 import path from "node:path";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { runDownloadCommand } from "./dev_commands";
 
 const appRoot = path.resolve(path.dirname(path.resolve(process.argv[1] ?? ".")), "..", "..");

@@ -7,7 +7,7 @@ import {
   LEGACY_RELEASE_MANIFEST_KIND,
   LEGACY_RELEASE_MANIFEST_SIGNATURE_PREFIX,
 } from "../../common/legacy_names";
-import { ReasonError } from "../independent/common/reason";
+import { ReasonError } from "../../common/reason";
 import { type PackageManifest, packageChannel, validatePackage } from "../installation/files/package-manifest";
 import {
   type Channel,

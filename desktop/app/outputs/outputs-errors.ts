@@ -1,5 +1,5 @@
 // Failures of the outputs client and their Korean texts, plus the thread-id form the outputs screens compare by.
-import { ReasonError } from "../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 /** A failure of the outputs client; its message and `reason` are its code (`code` is the same). */
 export class OutputsError extends ReasonError {

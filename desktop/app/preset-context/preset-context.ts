@@ -1,6 +1,6 @@
 // The turn's preset context: the presets module reads the thread's preset and this window decides, with the
 // user when needed, how the preset's paid services may be used.
-import { ReasonError } from "../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { getApiKeysClient, type KeyListReader } from "../api-keys/api-keys-client";
 import type { AdditionalContext } from "../composer/send-pipeline";
 import { host, type RendererHost } from "../host";

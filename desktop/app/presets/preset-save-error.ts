@@ -1,4 +1,4 @@
-import { ReasonError } from "../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 /** Failure of the window's preset transport; its message is the service's code. */
 export class PresetSaveError extends ReasonError {

@@ -1,6 +1,6 @@
 // Who is signed in to the Roroz engine with a ChatGPT account, read from the engine's account answer and the claims
 // of its access token. The token never leaves this function and nothing is cached.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const MAX_TOKEN_CHARS = 65_536;
 const AUTH_CLAIM = "https://api.openai.com/auth";

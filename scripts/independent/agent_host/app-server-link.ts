@@ -1,6 +1,7 @@
 // The host's one link to the App Server child: initialisation, what the engine sends on its own, restarts after an
 // unexpected end (and, when a restart fails, again with back-off), the account epoch and the MCP status cache.
 
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import {
   type Connection,
@@ -12,7 +13,6 @@ import {
   type Transport,
 } from "../../app_server/connection";
 import { CLIENT_INFO } from "../../app_server/runtime";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 import { relocateManagedMcpServers } from "../profile_maintenance/managed-mcp";
 import { type AccountIdentity, createAccountProjection } from "./account";
 import type { Approvals } from "./approvals";

@@ -2,9 +2,9 @@
 // the engine that asked, and every window hears that the request is settled. Threads of scheduled runs are
 // answered at once, within the run's own permission profile and folders.
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { RpcId } from "../../app_server/connection";
-import { ReasonError } from "../common/reason";
 
 export const MAX_WAITING_APPROVALS = 128;
 

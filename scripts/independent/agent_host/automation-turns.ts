@@ -1,8 +1,9 @@
 // Agent work without a person at the window: single automation turns, the card-news account check, the engine
 // requests of scheduled runs, and MCP tool calls on one ephemeral thread of the host's own.
+
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { RequestOptions } from "../../app_server/connection";
-import { ReasonError } from "../common/reason";
 import type { AccountIdentity } from "./account";
 import type { Bridges } from "./bridges";
 import { rememberOutputModel } from "./output-context";

@@ -1,8 +1,9 @@
 // The bridge engines as the host sees them: which engine a request belongs to, the hooks each bridge reports
 // through, and the turns a bridge leaves running when its child ends, failed so that everyone sees them end.
+
+import { reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { PeerNotification } from "../../app_server/connection";
-import { reasonCodeOf } from "../common/reason";
 import { PROVIDER_ERROR_REASONS } from "../named_requests/provider-reasons";
 import type { Approvals } from "./approvals";
 import type { BridgeProvider, Emit, HostServices, ProviderFactory, ProviderHooks } from "./types";

@@ -4,8 +4,8 @@ import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { LEGACY_INLINE_MEDIA_DIRECTORY } from "../../../common/legacy_names";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 
 export const INLINE_IMAGE_KEEP_BYTES = 256 * 1024;
 export const COMMAND_OUTPUT_KEEP_CHARS = 200 * 1024;

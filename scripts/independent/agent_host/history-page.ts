@@ -1,8 +1,8 @@
 // One page of a thread's turns, newest first. An engine that does not know `thread/turns/list` (the bridges) gets
 // the same page built from a whole-thread read; any other failure passes on unchanged.
 
+import { ReasonError } from "../../../common/reason";
 import { rpcCodeOf } from "../../app_server/connection";
-import { ReasonError } from "../common/reason";
 
 export type SendRequest = (method: string, params: unknown) => Promise<unknown>;
 const DEFAULT_LIMIT = 20;

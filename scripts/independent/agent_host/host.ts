@@ -2,9 +2,9 @@
 // main process does not answer itself, admits agent requests through the request policy, and relays what the
 // engine sends back to the right windows.
 import path from "node:path";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { rpcCodeOf } from "../../app_server/connection";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
 import { refuseBroadRoot } from "../projects/broad-roots";
 import { createAppServerLink } from "./app-server-link";

@@ -1,12 +1,12 @@
 // The start-up steps "app_server" and "agent_host": the first Roroz `app-server` child with its start function,
 // and the agent host over it with the services the launch has made so far.
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { LOCAL_KEY_SCOPE } from "../../api_keys/scope-values";
 import { startAppServerProcess } from "../../app_server/process";
 import { createAppTools } from "../app_tools/relay";
 import { createWindowToolCalls } from "../app_tools/window-calls";
 import { card_news_run_authorization, createAutomationRuntime } from "../automations";
-import { ReasonError } from "../common/reason";
 import { findNode } from "../executables";
 import { hostOpener, namedRequestsFor, selectDirectory } from "../named_requests/launch-wiring";
 import type { StepFactory } from "../startup/launch";

@@ -3,8 +3,8 @@
 // configuration file but the profile's, and never raises a thread's access beyond what the user chose.
 import { realpathSync } from "node:fs";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { credentialFileName, sharesCredentialFile } from "./credential-files";
 
 const READ_METHODS = [

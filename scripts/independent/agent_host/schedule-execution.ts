@@ -2,10 +2,10 @@
 // scheduled run claims a chat, and while it holds it the windows cannot send there (and the other way round).
 // Every step the schedules service takes arrives here as one execution request and runs against the engines.
 import { z } from "zod";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { bridge_error_code } from "../../schedules/continuation-policy";
 import { developerInstructions } from "../common/developer-instructions";
-import { ReasonError } from "../common/reason";
 import type { RunAccess } from "./approvals";
 import type { ScheduleExecutionHost } from "./types";
 

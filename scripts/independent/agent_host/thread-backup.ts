@@ -1,7 +1,7 @@
 // A whole copy of a thread, written owner-only before the engine is asked to delete it; no backup, no delete.
 import { open } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError, reasonCodeOf } from "../common/reason";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { ensurePrivateFolder } from "../files";
 
 export const DELETED_THREADS_FOLDER = "deleted-threads";

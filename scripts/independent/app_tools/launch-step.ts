@@ -1,7 +1,7 @@
 // The start-up step "app_tools": once the agent host is ready, and only when a bridge was located with a script
 // runtime, the app-tool service starts and the `nv_app` MCP entry for the bridge models is made from it.
 import path from "node:path";
-import { reasonCodeOf } from "../common/reason";
+import { reasonCodeOf } from "../../../common/reason";
 import { mcpConfigEnv } from "../executables";
 import type { StepFactory } from "../startup/launch";
 import type { NvAppEntry } from "./entry";

@@ -5,8 +5,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { z } from "zod";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { ensurePrivateFolder, noLinks, writeFileAtomic } from "../files";
 import type { ToolResult, ToolSpec } from "./selection";
 

@@ -2,9 +2,9 @@
 // same reason for the same request. A card-news task brings its own prompt and its one-time rule.
 import { z } from "zod";
 import { lenientText } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { CARD_NEWS, type CardNewsFields, card_news_fields, card_news_prompt, checkCardNewsRule } from "./card-news";
 import {
   type Automation,

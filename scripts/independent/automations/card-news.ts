@@ -5,9 +5,9 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { z } from "zod";
 import { lenientText } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { nextOccurrence } from "./rrule";
 
 export const CARD_NEWS = "card_news";

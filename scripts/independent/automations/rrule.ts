@@ -1,7 +1,7 @@
 // Recurrence rules of the host automations: the subset of iCalendar RRULE that the automation dialogs write,
 // evaluated in the main process's local time. A rule without DTSTART is anchored at the automation's creation,
 // so an every-two-hours rule keeps one phase across restarts.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export type Freq = "MINUTELY" | "HOURLY" | "DAILY" | "WEEKLY" | "MONTHLY" | "YEARLY";
 export type Rule = {

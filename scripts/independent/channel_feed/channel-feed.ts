@@ -2,7 +2,7 @@
 // minutes (a failure for two), at most two yt-dlp runs go at once through the feed's own slots, and a period on a
 // Shorts tab, which lists no dates, is found by reading the dates of a few videos chosen by bisection.
 import { randomUUID } from "node:crypto";
-import { ReasonError, reasonCodeOf } from "../common/reason";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import type { ListingResult, VideoRecord, VideoType } from "../video_listup";
 
 export const MAX_FEED_CHANNELS = 100;

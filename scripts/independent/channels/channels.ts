@@ -1,9 +1,9 @@
 // The main process's end of the window channels: the start-up snapshot, window messages (answered here or handed
 // to the agent host), the worker channel, native context menus and the hand-over of message ports.
 import { randomUUID } from "node:crypto";
+import { ReasonError } from "../../../common/reason";
 import { snapshotShortcuts } from "../common/key-bindings";
 import { menuTemplate } from "../common/menus";
-import { ReasonError } from "../common/reason";
 import type { DesktopShell, IpcEvent, ShellMessagePort, ShellWindow } from "../shell/port";
 import type { WindowMessage, WindowRegistry, WindowSenders } from "../window_registry";
 import { type PortSession, startPortSession } from "./port-session";

@@ -1,5 +1,5 @@
 // Every page-to-main call must come from a window the host created, from its main frame, on the local origin.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { IpcEvent, ShellWindow } from "../shell/port";
 
 export function checkedSender(event: IpcEvent, owned: ReadonlySet<ShellWindow>, localOrigin: string): ShellWindow {

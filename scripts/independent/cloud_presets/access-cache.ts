@@ -1,6 +1,7 @@
 // A short cache of what the signed-in account may do with shared presets, so screens need not list the catalog.
+
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 import { canPublishOfficial } from "../named_requests/web-access";
 
 export type CapabilityRecord = {

@@ -1,6 +1,7 @@
 // What one shared preset version needs downloaded for a screen: its thumbnail, its preview, or every file.
+
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 
 export type PlanMode = "thumbnail" | "preview" | "full";
 export type ManifestFile = { path: string; sha256: string; size_bytes: number; content_type?: unknown };

@@ -2,7 +2,7 @@
 // A development run (`npm start` on its test services) may name one store origin on 127.0.0.1 instead.
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 /** The object store's domain when the release configuration names none. */
 export const OBJECT_STORE_DOMAIN = "objects.larkspire.test";

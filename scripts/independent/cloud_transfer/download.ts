@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { digest } from "../files/digest";
 import { noLinks } from "../files/links";
 import { OBJECT_STORE_DOMAIN, objectAddress } from "./address";

@@ -1,8 +1,8 @@
 // A share package as the preset service exports it, and the upload of its files in manifest order, each from its
 // absolute local source (never through a link), giving the manifest's entries with their asset ids.
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { noLinks } from "../files/links";
 import type { ManifestEntry } from "./upload";
 

@@ -2,8 +2,8 @@
 // step to the journal so a restart resumes the same asset and a file is never sent twice.
 import { createReadStream } from "node:fs";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { digest } from "../files/digest";
 import { OBJECT_STORE_DOMAIN, objectAddress } from "./address";
 import { atomic_json } from "./atomic-json";

@@ -1,7 +1,7 @@
 // Native menus: the context menus that pages ask for (validated whole before anything is shown) and the macOS
 // application menu.
 import { PRODUCT_NAME } from "../../../common/product_name";
-import { ReasonError } from "./reason";
+import { ReasonError } from "../../../common/reason";
 
 /** One entry of a window, context or dock menu, as the desktop shell takes it. */
 export interface MenuItem {

@@ -2,8 +2,8 @@
 // failed start-up steps. It only helps: nothing here ever fails towards its callers.
 import { appendFileSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { failureText } from "../../../common/reason";
 import { cutText, scrubDetail } from "../../../common/scrub";
-import { failureText } from "../common/reason";
 import type { ShellWindow, Unsubscribe } from "../shell/port";
 
 export const DIAGNOSTICS_FILE = "diagnostics.log";

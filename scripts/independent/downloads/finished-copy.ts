@@ -3,7 +3,7 @@
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, readFile, realpath, stat, unlink } from "node:fs/promises";
 import path from "node:path";
-import { isReasonCode } from "../common/reason";
+import { isReasonCode } from "../../../common/reason";
 import { windows_failure } from "../common/windows-failure";
 import { isInside, noLinks } from "../files/links";
 

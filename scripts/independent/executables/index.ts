@@ -2,7 +2,7 @@
 // Every call searches again; nothing is cached.
 import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 /** What the desktop shell layer says about itself: whether this process is it, and how its runtime switch is named. */
 export interface ShellFacts {

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export interface FileDigest {
   sha256: string;

@@ -1,7 +1,7 @@
 import type { Dirent } from "node:fs";
 import { lstat, readdir, realpath } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { noLinks } from "./links";
 import { packagePath } from "./package-path";
 

@@ -1,4 +1,4 @@
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { packagePath } from "./package-path";
 
 export type InventoryEntry = { path: string; size: number; sha256: string };

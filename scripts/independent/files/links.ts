@@ -1,6 +1,6 @@
 import { lstatSync, type Stats } from "node:fs";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export type LinkVerdict = "continue" | "refuse" | "stop";
 

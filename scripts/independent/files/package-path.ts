@@ -1,4 +1,4 @@
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const MAX_PACKAGE_PATH = 240;
 // One test over the whole path, each alternative a way a segment is refused: an empty segment, one ending in a dot

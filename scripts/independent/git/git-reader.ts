@@ -1,6 +1,6 @@
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { filteredChildEnv } from "../process/child-env";
 import { runProgram } from "../process/run-program";
 

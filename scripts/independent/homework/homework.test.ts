@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ReasonError } from "../../../common/reason";
 import { verify_template_package } from "../../../preset_engine";
 import { make_engine_env } from "../../../preset_engine/testing/engine_env";
 import { make_clip } from "../../../preset_engine/testing/media";
@@ -13,7 +14,6 @@ import { exchange_library, real_engine } from "../../presets/shared/testing/exch
 import { FAKE_OBJECT_DOMAIN, fakeCloudEachTest } from "../../testing/fake_access/cloud";
 import { tempFolders } from "../../testing/temp-folders";
 import type { ManifestEntry } from "../cloud_transfer";
-import { ReasonError } from "../common/reason";
 import { create_homework, type HomeworkDeps, VIDEO_MAX } from "./homework";
 
 const temp = tempFolders();

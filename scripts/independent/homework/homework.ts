@@ -6,6 +6,7 @@ import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from "n
 import path from "node:path";
 import { z } from "zod";
 import { lenientOptional } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import {
   atomic_transfer_json,
@@ -17,7 +18,6 @@ import {
   type UploadJournal,
 } from "../cloud_transfer";
 import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { digest } from "../files";
 import { bundleOf, import_bundle } from "../personal_sync/import-bundle";
 

@@ -3,9 +3,9 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import type { Fetcher } from "../../installation/pinned_download";
 import { type BundledTools, prepareRorozCli, readBundledTools } from "../../installation/prepare_roroz_cli";
-import { ReasonError } from "../common/reason";
 import { developmentToolsRoot } from "./host-platform";
 
 const PLAIN_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
 import { LEGACY_DEV_PROFILE, LEGACY_DEV_TOOLS } from "../../../common/legacy_names";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { migrateLegacyProfile, migrateLegacyRoot } from "../profile_maintenance";
 import { DEV_PROFILE_FOLDER } from "../startup/run-facts";
 import { detectHost, developmentToolsRoot, type HostRecord, unsupportedMessage } from "./host-platform";

@@ -3,10 +3,10 @@
 import { existsSync } from "node:fs";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import type { Fetcher } from "../../installation/pinned_download";
 import { assertContainedTree, downloadShellArchive } from "../../installation/prepare_electron";
 import type { BundledTools } from "../../installation/prepare_roroz_cli";
-import { ReasonError } from "../common/reason";
 import { type PrepareRorozOptions, prepareDevelopmentRoroz } from "./dev-roroz";
 import { developmentToolsRoot } from "./host-platform";
 import { PINNED_SHELL_RELEASE, type RunProgram, runProgram } from "./launcher";

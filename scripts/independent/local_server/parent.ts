@@ -2,7 +2,7 @@
 // requests, restart it after an unexpected exit, and stop it at shutdown.
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { findNode } from "../executables";
 import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../process/child-env";
 import { ChildMessage, type ParentMessage, type StartOptions, scheduleErrorCode } from "./messages";

@@ -1,5 +1,5 @@
 // The child's way to ask the main process for a schedule step, over the child's own channel.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { ChildMessage, ScheduleResponse } from "./messages";
 
 const SCHEDULE_WAIT_MS = 120_000;

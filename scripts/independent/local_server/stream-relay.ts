@@ -1,8 +1,8 @@
 // The main process's side of the output streams to windows: each goes through the local server child, on the
 // window's own origin, so the window reads it as a plain response instead of one call per piece over its link.
 import { randomBytes } from "node:crypto";
+import { ReasonError } from "../../../common/reason";
 import { OUTPUT_STREAM_PATH } from "../../../desktop/app/terminals/common/output-frames";
-import { ReasonError } from "../common/reason";
 import type { ParentMessage } from "./messages";
 import { tokenKey } from "./output-streams";
 

@@ -5,8 +5,8 @@ import path from "node:path";
 import { z } from "zod";
 import { contentKindOf } from "../../../common/files/content-kind";
 import { asText, lenientOptional, wholeUpTo } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { parseBody, refusedAs } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { type HostFiles, pathExists, readFileHead, runsWhenOpened } from "../host_files";
 

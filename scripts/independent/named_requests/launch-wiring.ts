@@ -2,12 +2,12 @@
 // and file dialogs, and the other main-process services that exist so far.
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { readCalls } from "../../api_keys/ledger/store";
 import { scanVideo } from "../../media/scan";
 import { read_preset_configuration } from "../../presets/runner";
 import { create_preset_fonts } from "../../presets/setup/preset_fonts";
 import { developerInstructions } from "../common/developer-instructions";
-import { ReasonError } from "../common/reason";
 import { create_finished_copy, FINISHED_FOLDER_KEY, presetWorkspaceRoot } from "../downloads/finished-copy";
 import { createHostFiles } from "../host_files";
 import { createHostNotebookSync } from "../notebook_sync/notebook-sync-host";

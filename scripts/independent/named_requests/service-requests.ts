@@ -3,9 +3,9 @@
 import path from "node:path";
 import { z } from "zod";
 import { asText, lenientOptional, lenientText } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { parseBody } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import type { HostFiles } from "../host_files";
 import { CLAUDE_ERROR_REASONS, GEMINI_ERROR_REASONS, GROK_ERROR_REASONS } from "./provider-reasons";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { cloudPresetAccess, trendScanner, type WebAccess } from "./web-access";
 
 function web(answer: (endpoint: string) => unknown, origin: string | null = "https://lk2.example") {

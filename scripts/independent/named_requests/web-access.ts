@@ -1,8 +1,8 @@
 // What the main process asks the product's web service for on behalf of the windows: the trend scanner and the
 // shared preset capabilities, both through the sign-in runtime's authenticated requests.
 import { LEGACY_OFFICIAL_PUBLISH_CAPABILITY } from "../../../common/legacy_names";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 
 export type RequestJson = (endpoint: string, options?: { timeout_ms?: number }) => Promise<unknown>;
 

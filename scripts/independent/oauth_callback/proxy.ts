@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net, { type AddressInfo } from "node:net";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { oauthCallbackPage, securityHeaders } from "./result-page";
 
 const LOOPBACK = "127.0.0.1";

@@ -2,8 +2,9 @@
 // window any secret: a one-time hand-off ticket is exchanged, from the view's own partition, for the operation
 // app's HttpOnly session cookies; a first link is made only when the user confirms it; any change of account or
 // failure clears the cookies and hides the view.
+
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 
 export const OPERATION_COOKIES = ["__Host-operation_session", "__Host-operation_browser"] as const;
 const REQUEST_TIMEOUT_MS = 12_000;

@@ -4,11 +4,11 @@
 import path from "node:path";
 import { z } from "zod";
 import { lenient } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { atomic_transfer_json } from "../cloud_transfer/atomic-json";
 import { download_shared_file, type FetchObject } from "../cloud_transfer/download";
 import { parseBody, readBy, refusedAs } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { packagePath } from "../files/package-path";
 
 export type RunPreset = (request: Record<string, unknown>) => Promise<unknown>;

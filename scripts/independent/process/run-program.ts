@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export interface ProgramRun {
   code: number | null;

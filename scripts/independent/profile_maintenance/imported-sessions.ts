@@ -5,7 +5,7 @@ import { constants, type Dirent } from "node:fs";
 import { lstat, open, readdir, realpath, unlink } from "node:fs/promises";
 import { homedir as systemHomedir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { eachLimit } from "../files/file-tree";
 
 /** A conversation file name: "rollout-", at least one character, ".jsonl". */

@@ -3,7 +3,7 @@
 import { realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const BROAD_ROOT_CODE = "workspace_root_too_broad";
 export const BROAD_ROOT_TEXT = "이 폴더는 통째로 작업 폴더로 쓸 수 없어요. 그 안의 폴더를 골라 주세요.";

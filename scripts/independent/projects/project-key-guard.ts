@@ -1,7 +1,8 @@
 // The generic global-state writes of the window may not store project keys around the project checks:
 // a value under one of these keys must be one the project service itself could have written.
+
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { isDirectory } from "../files/is-directory";
 import {
   checkAppearance,

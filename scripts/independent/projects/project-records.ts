@@ -1,7 +1,7 @@
 // Project and membership records as the UI state holds them, and the checks every writer applies.
 import nodePath from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 
 export const projectKeys = {
   localProjects: "local-projects",

@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { realpath } from "node:fs/promises";
 import { RpcTarget } from "capnweb";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { isDirectory as defaultIsDirectory } from "../files/is-directory";
 import {
   type Appearance,

@@ -1,8 +1,8 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { ReasonError } from "../../../common/reason";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
-import { ReasonError } from "../common/reason";
 
 // The in-app Antigravity sign-in: agy's own sign-in screen in a hidden terminal (a command run with a pseudo-terminal
 // by a short-lived engine child), read as plain text. Enter answers the method question, the Google address goes to

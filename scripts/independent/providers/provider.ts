@@ -3,10 +3,10 @@
 // the settings screens' calls. Gemini alone hands over the vault key and restarts its bridge when the key changes.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { type Connection, createConnection, type Transport } from "../../app_server/connection";
 import { type BridgeProvider, bridgeOwnsRequest, type ProviderHooks, type ProviderTag } from "../agent_host/bridges";
-import { ReasonError, reasonCodeOf } from "../common/reason";
 import { nodeSpawnEnv } from "../executables";
 import { type BridgeProcessOptions, startBridgeProcess } from "./bridge-process";
 import { filterBridgeEnvironment, geminiBridgeEnvironment, grokBridgeEnvironment } from "./environment";

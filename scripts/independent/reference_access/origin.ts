@@ -2,8 +2,8 @@
 // origin is taken, https, or http on this computer.
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isLoopbackHost } from "../common/loopback";
-import { ReasonError } from "../common/reason";
 
 const RELEASE_CONFIG = path.join("scripts", "release", "release_config.json");
 

@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { lenient, lenientOptional, lenientText } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { USAGE_NOTICE_VERSION, type UsageConsent } from "../../../common/usage_events";
-import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files";
 import { endpointAllowed } from "./endpoints";
 

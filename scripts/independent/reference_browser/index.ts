@@ -1,7 +1,7 @@
 // The main-process side of the in-app browser. The window decides which tabs exist; everything about the page
 // shown in a tab is decided here: its navigation and state, favicon, find-in-page, zoom, printing, screenshots,
 // context menu, load failures and the agent page actions. The window speaks "browser-sidebar-command".
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { isAgentAction, runBrowserAgentAction } from "../reference_browser_agent";
 import type { ContextMenuParams, KeyInput, ShellGuest, ShellGuests, Unsubscribe } from "../shell/port";
 import type { WebviewSurface } from "../webview_guard";

@@ -1,8 +1,8 @@
 // `applicationMenu` of the comparison screen: it draws the menus from this snapshot and asks for each item; the
 // keys themselves are bound by the shell's shortcut table.
 import { RpcTarget } from "capnweb";
+import { ReasonError } from "../../../common/reason";
 import { menuMessages, type WindowMessage } from "../common/key-bindings";
-import { ReasonError } from "../common/reason";
 import type { ShellWindow } from "../shell/port";
 
 type Entry = [id: string, label: string, accelerator: string | null] | [id: string];

@@ -2,7 +2,7 @@
 // link inside a root that leads out of every root is refused.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export async function checkedTerminalFolder(
   value: unknown,

@@ -3,9 +3,9 @@
 // every session's output.
 import { TextDecoder } from "node:util";
 import { RpcTarget } from "capnweb";
+import { ReasonError } from "../../../common/reason";
 import { TYPING_MS } from "../../../desktop/app/terminals/common/typing";
 import { rpcCodeOf } from "../../app_server/connection";
-import { ReasonError } from "../common/reason";
 import type { OutputStream } from "../local_server/stream-relay";
 import { checkedTerminalFolder } from "./folder-check";
 import { createOutputQueue, type OutputQueue, outputText, pushOutput, takeOutput } from "./output-queue";

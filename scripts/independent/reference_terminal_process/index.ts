@@ -2,9 +2,10 @@
 // each shell, started by that shell's "command/exec" and closed once it has ended. A shell's output is held back by
 // not reading its child's output, and the engine then stops reading the shell: with a child each, a flood the window
 // cannot take as fast pauses only its own shell, never another one's echo or the answers to its requests.
+
+import { ReasonError } from "../../../common/reason";
 import { type Connection, createConnection, type RequestOptions, type Transport } from "../../app_server/connection";
 import { startAppServerProcess } from "../../app_server/process";
-import { ReasonError } from "../common/reason";
 import type { OutputStream } from "../local_server/stream-relay";
 import { ReferenceTerminal } from "../reference_terminal";
 import { createHeldClock, type HeldClock } from "./held-clock";

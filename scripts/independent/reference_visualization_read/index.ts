@@ -4,7 +4,7 @@
 import { constants } from "node:fs";
 import { open, realpath } from "node:fs/promises";
 import nodePath from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const VISUALIZATION_SIZE_LIMIT = 5 * 1024 * 1024;
 const PATH_CHARS = 4096;

@@ -1,7 +1,7 @@
 // The comparison screen's `visualizations` service: reads visualizations of the profile, the workspace and the
 // project folders, read-only, and copies a region of a visualization's sandbox guest to the clipboard as a picture.
 import { RpcTarget } from "capnweb";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { readVisualization, type VisualizationRecord } from "../reference_visualization_read";
 
 export interface CaptureRect {

@@ -3,8 +3,8 @@
 // call state to every subscribed window and their control actions back, and tells every window how a launch goes.
 import { randomUUID } from "node:crypto";
 import { RpcTarget } from "capnweb";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 
 export const LAUNCH_MESSAGE = "realtime-voice-launch-state-changed";
 /** Longest wait for a ready starter, counted from the moment the overlay window is open. */

@@ -1,7 +1,7 @@
 // Opens an address or a path with the desktop's own tool; answers "" or the failure's text.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { helperExit } from "./linux/helper-exit";
 
 // An opener that is still running by then has started the application (some wait for it to close).

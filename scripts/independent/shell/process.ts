@@ -2,7 +2,7 @@
 // the quit sequence and opening things with the desktop's own tools. It has no web engine, so it opens no
 // windows, shows no dialogs and registers no global shortcuts; each such request says so instead of pretending.
 import { mkdirSync } from "node:fs";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { desktopOpeners } from "./desktop-open";
 import { createEmitter } from "./emitter";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock";

@@ -1,8 +1,9 @@
 // The launch plan: what a start-up step sees of the launch, and the builder of the start-up order, in which every
 // step names the services it needs (given by an earlier step), looks up later (given by any step) and hands over.
+
+import { ReasonError } from "../../../common/reason";
 import type { ActivityWatch } from "../activity-watch";
 import type { CloseGuard } from "../close-guard";
-import { ReasonError } from "../common/reason";
 import type { DiagnosticsLog } from "../diagnostics";
 import type { DictationHotkeyRuntime } from "../dictation-hotkey";
 import type { UiChoice } from "../screen-choice";

@@ -4,11 +4,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { PRODUCT_NAME } from "../../../common/product_name";
+import { ReasonError } from "../../../common/reason";
 import { createActivityWatch } from "../activity-watch";
 import { create_close_guard } from "../close-guard";
 import { copyMessage, menuMessages, type WindowMessage } from "../common/key-bindings";
 import { macMenuTemplate } from "../common/menus";
-import { ReasonError } from "../common/reason";
 import { startDiagnostics } from "../diagnostics";
 import { createDictationHotkeyRuntime } from "../dictation-hotkey";
 import { ensurePrivateFolder } from "../files";

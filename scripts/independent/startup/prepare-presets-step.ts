@@ -1,7 +1,7 @@
 // The self-check's preset preparation: the preparation script, run with the located script runtime on the state
 // folder, must finish before the Roroz CLI is looked up. A failed preparation fails the self-check.
 import path from "node:path";
-import { isReasonCode, ReasonError } from "../common/reason";
+import { isReasonCode, ReasonError } from "../../../common/reason";
 import { findNode, nodeSpawnEnv } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, runProgram } from "../process/run-program";

@@ -1,6 +1,6 @@
 // The main process's answer to the local server child's schedule requests: nothing before the agent host is
 // ready, nothing for another account, linked-channel picks from the channel feed, the rest to the host.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 const MAX_CANDIDATE_CHANNELS = 100;
 

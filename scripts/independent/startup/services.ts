@@ -1,12 +1,12 @@
 // The factory of every launch step, by step name. A step without an entry here is absent and the launch says so;
 // each factory reads only the services its step names in the launch plan.
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { ensureApiKeysAgentSkill } from "../../api_keys/agent-skill";
 import { create_preset_runner, read_preset_configuration } from "../../presets/runner";
 import { agentHostStep, appServerStep } from "../agent_host/launch-steps";
 import { appToolsStep } from "../app_tools/launch-step";
 import { personalSyncStep, sharedPresetsStep } from "../cloud_presets/launch-steps";
-import { ReasonError } from "../common/reason";
 import { create_download_tracker } from "../downloads/download-tracker";
 import { createDownloadWatch, DOWNLOAD_FOLDER_KEY } from "../downloads/download-watch";
 import { findRoroz } from "../executables";

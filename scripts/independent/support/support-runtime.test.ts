@@ -1,8 +1,8 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ReasonError } from "../../../common/reason";
 import { tempFolders } from "../../testing/temp-folders";
-import { ReasonError } from "../common/reason";
 import { createEmitter } from "../shell/emitter";
 import { createPartitionRecord } from "../shell/memory-guests";
 import type { GuestEvents, ShellGuest } from "../shell/port";

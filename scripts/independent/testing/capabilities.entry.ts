@@ -1,5 +1,5 @@
 // `node scripts/independent/testing/capabilities [roroz executable]`: the engine's skills and plugins check.
-import { failureText } from "../common/reason";
+import { failureText } from "../../../common/reason";
 import { runCapabilityCheck } from "./capability-check";
 
 const args = process.argv.slice(2);

@@ -1,5 +1,5 @@
 // `node scripts/independent/testing/terminal`: the integrated terminal's check through the engine.
-import { failureText } from "../common/reason";
+import { failureText } from "../../../common/reason";
 import { runTerminalCheck } from "./terminal-check";
 
 try {

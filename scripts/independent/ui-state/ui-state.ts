@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { removeStaleTemps, writeFileAtomic } from "../files";
 
 export const UI_STATE_FILE = "nv-ui-state.json";

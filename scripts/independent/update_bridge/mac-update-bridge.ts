@@ -6,6 +6,7 @@ import { constants } from "node:fs";
 import { access, mkdir, open, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import {
   createCatalogTransport,
@@ -18,7 +19,6 @@ import {
 } from "../../updates/client";
 import { compareVersions, parseVersion, type ReleaseEnvelope } from "../../updates/contracts";
 import { downloadUpdate } from "../../updates/download";
-import { ReasonError } from "../common/reason";
 import { digest, writeFileAtomic, writeJsonAtomic } from "../files";
 import type { HostUpdateStatus } from "./update-bridge";
 

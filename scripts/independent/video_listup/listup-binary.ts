@@ -4,7 +4,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { lstatSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { readCappedBody } from "./capped-body";
 import type { ToolPin } from "./media-pin";

@@ -1,5 +1,5 @@
 // The options of one listing run, checked whole: every field is allowed or the run is refused.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export type ListupMode = "fast" | "normal";
 export type VideoType = "all" | "videos" | "shorts";

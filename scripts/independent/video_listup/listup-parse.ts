@@ -11,7 +11,7 @@ import {
   YOUTUBE_CHANNEL_ID,
   YOUTUBE_VIDEO_ID,
 } from "../../../common/channels/channel-address";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const PRINT_FIELDS = [
   "id",

@@ -2,7 +2,7 @@
 // as data addresses; misses are remembered briefly so a missing picture is not asked for on every render.
 
 import { isChannelPicture, YOUTUBE_VIDEO_ID } from "../../../common/channels/channel-address";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { readCappedBody } from "./capped-body";
 
 const HIT_TTL_MS = 600_000;

@@ -8,7 +8,7 @@ import {
   OPERATION_ID,
   YOUTUBE_VIDEO_ID,
 } from "../../../common/channels/channel-address";
-import { ReasonError, reasonCodeOf } from "../common/reason";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { findNode } from "../executables";
 import { filteredChildEnv } from "../process/child-env";
 import { type ProgramRun, type RunProgramOptions, runProgram } from "../process/run-program";

@@ -1,6 +1,6 @@
 // The named changes of the channel notebook, each applied to a working copy of the document; a failure leaves
 // the stored document as it was, since the copy is simply dropped.
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { isColor, MAX_CHANNEL_NAME, MAX_FOLDER_NAME, MAX_MEMO, textField } from "./library-document";
 import { importBackup, syncPortable } from "./library-import";
 import {

@@ -2,7 +2,7 @@
 // with the whole-document check run on load and before every store.
 
 import { normalizeChannelInput, type Platform, plainHttps } from "../../../common/channels/channel-address";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const MAX_CHANNELS = 1000;
 export const MAX_FOLDERS = 200;

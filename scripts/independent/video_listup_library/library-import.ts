@@ -2,8 +2,8 @@
 // notebook sync merged across PCs (folders by path, channels by address, this PC's ids kept).
 
 import { normalizeChannelInput } from "../../../common/channels/channel-address";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../common/reason";
 import { isColor, MAX_CHANNEL_NAME, MAX_CHANNELS, MAX_FOLDERS, MAX_MEMO, textField } from "./library-document";
 import {
   addChannel,

@@ -1,7 +1,7 @@
 // The changes the notebook's mutations are made of, each applied to a working copy of the document.
 import { randomUUID } from "node:crypto";
 import { normalizeChannelInput } from "../../../common/channels/channel-address";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import {
   type ChannelRecord,
   type FolderRecord,

@@ -2,7 +2,7 @@
 // the changed copy whole and writes it atomically before it becomes the notebook every window lists.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { ensurePrivateFolder } from "../files";
 import { writeFileAtomic } from "../files/atomic";
 import { applyMutation } from "./library-actions";

@@ -3,9 +3,9 @@
 import { spawn } from "node:child_process";
 import { access } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { AppInfo, ProjectlessWorkspace, registerWindowChannels } from "../channels";
 import { shortcutMessage } from "../common/key-bindings";
-import { ReasonError } from "../common/reason";
 import { isDirectory } from "../files/is-directory";
 import { createHostFiles } from "../host_files";
 import { contextMenuTemplate, createBrowserRuntime, webSearchAddress } from "../reference_browser";

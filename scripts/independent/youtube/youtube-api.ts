@@ -5,7 +5,7 @@ import http from "node:http";
 import https from "node:https";
 import { z } from "zod";
 import { lenient, lenientText } from "../../../common/lenient";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { Fetch } from "./youtube-auth";
 
 export type ApiAddresses = { data: string; upload: string; thumbnail: string };

@@ -5,7 +5,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { z } from "zod";
 import { lenient, lenientText } from "../../../common/lenient";
-import { ReasonError } from "../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { oauthCallbackPage, securityHeaders } from "../oauth_callback/result-page";
 
 export const SCOPES = [

@@ -6,9 +6,9 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { asText, lenientOptional } from "../../../common/lenient";
+import { ReasonError } from "../../../common/reason";
 import { type Protection, platformProtection } from "../../api_keys/protection";
 import { parseBody, refusedAs } from "../common/http/body-schema";
-import { ReasonError } from "../common/reason";
 import { writeFileAtomic } from "../files/atomic";
 import { extractFrames } from "./upload-frames";
 import {

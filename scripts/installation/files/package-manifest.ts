@@ -1,8 +1,8 @@
 // The package manifest and its checks: exactly the fields the build writes, the tools the package carries, its
 // inventory, and the files a package of each platform must hold to start at all.
 import { LEGACY_INSTALL_PRODUCT } from "../../../common/legacy_names";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../../independent/common/reason";
 import { type InventoryEntry, packagePath, validateInventory } from "../../independent/files";
 import { hasExactMembers, isSha256, parseVersion } from "../../updates/contracts";
 

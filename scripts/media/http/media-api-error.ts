@@ -1,4 +1,4 @@
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 /** A failure of the local media API: its reason code (the message) and the HTTP status it answers with. */
 export class MediaApiError extends ReasonError {

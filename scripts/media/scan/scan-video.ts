@@ -2,7 +2,7 @@
 // ffprobe and ffmpeg alone, remembered per file version (path, size and modification time).
 import { spawn } from "node:child_process";
 import { stat } from "node:fs/promises";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { parseIssues, type ScanIssue, tenths } from "./issues";
 import { peaksOf } from "./peaks";
 

@@ -8,7 +8,7 @@ import {
   nativePresetAssets,
   UNREVIEWED_DIGEST,
 } from "../../../common/presets/native_assets";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export type { AssetChange };
 export type EntryAsset = NativeAssetRow;

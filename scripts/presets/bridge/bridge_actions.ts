@@ -2,8 +2,8 @@
 // paths mapped and the engine lock given up during a render, the catalog and Cloud actions' key checks, and the
 // older management path of view, rename and activate.
 
+import { ReasonError } from "../../../common/reason";
 import { applicationFile } from "../../api_keys/app-files";
-import { ReasonError } from "../../independent/common/reason";
 import { install_bundled_catalog, MARKER_STORE, runtime_record } from "../catalog/bundled_install";
 import { BUILT_IN_CATALOG_PIN } from "../catalog/catalog_pin";
 import { create_clone_assets } from "../library/clones";

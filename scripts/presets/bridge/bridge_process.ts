@@ -1,7 +1,7 @@
 // The engine bridge: one request line in, one JSON line out (or the error line and exit code 1), then the process
 // ends. The "cancel" line, the end of input after the request, a termination signal and the deadline all cancel;
 // outside Windows the whole process group is killed when a cancel is not answered in time.
-import { isReasonCode, ReasonError } from "../../independent/common/reason";
+import { isReasonCode, ReasonError } from "../../../common/reason";
 import { acquire_windows_lock, ENGINE_LOCK_WAIT_MS, needs_engine_lock, type ReleaseLock } from "../locks";
 import { create_bridge_actions } from "./bridge_actions";
 import { ENGINE_PACKAGE_VERSION, type EnginePackage } from "./engine_package";

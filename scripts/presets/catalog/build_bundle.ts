@@ -3,8 +3,8 @@
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { template_capture_schema } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { digest, type InventoryEntry, noLinks, packagePath, sha256Hex } from "../../independent/files";
 import {
   CATALOG_MANIFEST,

@@ -3,9 +3,9 @@
 // bytes. The reader checks a folder against a pin and changes nothing.
 import path from "node:path";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { is_sha256_text } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import {
   digest,
   eachLimit,

@@ -2,7 +2,7 @@
 // bundle build. Each prints its answer as JSON; a failure is its reason on standard error and exit code 1.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { build_catalog_bundle } from "./build_bundle";
 import { read_catalog_bundle } from "./catalog_bundle";
 

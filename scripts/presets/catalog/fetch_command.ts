@@ -3,7 +3,7 @@
 // compact JSON object per line; a failure prints no answer.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { createGitHub } from "../../release/github_release";
 import { loadReleaseConfig, repositoryRoot } from "../../release/release_config";
 import { fetchPresetAsset } from "./preset_asset";

@@ -4,8 +4,8 @@
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
+import { ReasonError } from "../../../common/reason";
 import { is_sha256_text } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { type FileDigest, digest as fileDigest } from "../../independent/files/digest";
 import { entryExists } from "../../independent/files/entry-exists";
 import type { GitHub } from "../../release/github_release";

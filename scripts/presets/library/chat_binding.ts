@@ -5,9 +5,9 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { api_requirements_instructions, parse_api_requirements } from "../../../common/presets/api_requirements";
 import { content_instructions, parse_content_rules } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import type { JsonStore, PresetBinding } from "../../../preset_engine";
 import { value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { content_context, content_hash, content_turn, empty_content, reusable_content } from "./content_draft";
 import {
   type LibraryState,

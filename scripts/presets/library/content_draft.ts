@@ -6,8 +6,8 @@ import {
   parse_content_rules,
   parse_user_turn,
 } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 
 export type ContentRule = {
   id: string;

@@ -3,7 +3,7 @@
 // being overwritten. The caller reads and writes the library inside the library transaction.
 import { randomUUID } from "node:crypto";
 import type { DefaultSelection } from "../../../common/presets/library_catalog";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { LibraryState, SavedPreset } from "./library_file";
 import {
   default_selection,

@@ -13,10 +13,10 @@ import {
   content_review_schema,
   content_review_tool,
 } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { PresetBinding } from "../../../preset_engine";
 import { TOOL_NAMES, with_thread_lock } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import type { ChatBindingDeps } from "./chat_binding";
 import { content_snapshot, content_status, empty_content, review_content } from "./content_draft";
 import { type LibraryState, read_library, result_key, write_library } from "./library_file";

@@ -3,10 +3,10 @@
 // fails closed on any damaged digest, and writes it back whole inside the library transaction.
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { PresetBinding } from "../../../preset_engine";
 import { JsonStore, preset_binding_holds, value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { type ContentDraft, type ContentSnapshot, content_hash } from "./content_draft";
 import { default_selection } from "./organization";
 

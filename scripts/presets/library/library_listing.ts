@@ -1,7 +1,7 @@
 // The library listing the preset screens show: personal, official and community rows, each with what the screen may
 // do with it, the tags and the default. A damaged organization block still lists, with every change disabled.
 import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { LibraryState, SavedPreset } from "./library_file";
 import { visible_official_presets } from "./official_catalog";
 import {

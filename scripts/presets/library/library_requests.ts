@@ -2,7 +2,7 @@
 // explicit confirmation for changes to saved presets, and the conflict tokens the service compares later.
 import { parse_content_rules, parse_user_turn } from "../../../common/presets/content_contracts";
 import { parse_default_selection } from "../../../common/presets/library_catalog";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { normalize_tag, organization_key_pattern } from "./organization";
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;

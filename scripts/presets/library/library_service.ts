@@ -1,6 +1,6 @@
 // The library service of one bridge request: the library operations of the window and automations, and the
 // agent's preset requests through the library.
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { create_chat_operations } from "./chat_binding";
 import { create_library_execute, type ExecuteRequest } from "./library_execute";
 import { read_library } from "./library_file";

@@ -3,8 +3,8 @@
 // rows the listing shows when an installed catalog row has a Cloud twin.
 
 import { LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
+import { ReasonError } from "../../../common/reason";
 import type { JsonStore } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import type { LibraryState, SavedPreset } from "./library_file";
 import { production_identity, shared_hash } from "./shared_digest";
 

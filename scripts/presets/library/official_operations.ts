@@ -1,6 +1,6 @@
 // The operator's official actions of the library: registering a stand-alone saved version as official and curating
 // official rows. Reachable only as engine bridge actions, never over HTTP or the tool server.
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { ChatBindingDeps } from "./chat_binding";
 import { read_library, write_library } from "./library_file";
 import type { OfficialCatalog } from "./official_catalog";

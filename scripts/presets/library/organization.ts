@@ -3,8 +3,8 @@
 import { createHash } from "node:crypto";
 import { LEGACY_ORGANIZATION_KIND } from "../../../common/legacy_names";
 import { type DefaultSelection, parse_default_selection } from "../../../common/presets/library_catalog";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../../independent/common/reason";
 
 const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 const MAX_TAGS = 200;

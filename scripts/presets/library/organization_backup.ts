@@ -3,8 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../../independent/common/reason";
 import { noLinks, writeFileAtomic } from "../../independent/files";
 import type { LibraryState } from "./library_file";
 

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 const MP4 = /\.mp4$/i;
 const MISSING = new Set(["ENOENT", "ENOTDIR"]);

@@ -1,7 +1,7 @@
 // The saved-version actions of the preset screens: preview, default, family delete, favourites and tags. Each
 // change runs inside the library transaction on a freshly read library and writes it whole.
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { ChatBindingDeps } from "./chat_binding";
 import { type CloneRequest, plan_clone, retry_clone } from "./clones";
 import { delete_saved_family, organize_library, remove_organization_item, select_default } from "./library_changes";

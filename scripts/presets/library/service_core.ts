@@ -3,9 +3,9 @@
 // summarising a saved row. Nothing here trusts an earlier request: every proof hashes the files again.
 import path from "node:path";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { ReasonError } from "../../../common/reason";
 import type { PresetBinding, PresetStyle } from "../../../preset_engine";
 import { value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import type { CloneAssets } from "./clones";
 import { content_hash, empty_content } from "./content_draft";
 import { type LibraryState, type PresetResult, result_key, type SavedPreset, type ThreadPreset } from "./library_file";

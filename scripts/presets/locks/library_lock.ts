@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { noLinks } from "../../independent/files";
 import { acquire_windows_lock, type ReleaseLock } from "./socket_lock";
 

@@ -6,7 +6,7 @@ import { lstat, realpath, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export type LockNamespace = "engine" | "library";
 export type ReleaseLock = () => Promise<void>;

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { LEGACY_TOOL_PREFIX } from "../../../common/legacy_names";
 import { content_instructions } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import {
   createStdioMcpServer,
@@ -16,7 +17,6 @@ import {
   PARSE_ERROR,
   toolInputSchema,
 } from "../../independent/common/jsonrpc";
-import { ReasonError } from "../../independent/common/reason";
 import type { PresetRunner } from "../runner";
 
 export const MAX_MESSAGE_BYTES = 262_144;

@@ -3,10 +3,10 @@
 // and its output metadata against the record, never the picture.
 import { isDeepStrictEqual } from "node:util";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import type { JsonStore } from "../../../preset_engine";
 import { value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { content_hash, content_snapshot } from "../library/content_draft";
 import { empty_library, read_library } from "../library/library_file";
 import { library_operations } from "../library/library_requests";

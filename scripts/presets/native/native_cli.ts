@@ -1,7 +1,7 @@
 // The record-only command the runner starts for a `backend` "native" configuration: one request line on standard
 // input, one answer line on standard output; "cancel" or the end of input cancels, a failure is one error line.
 import type { Readable, Writable } from "node:stream";
-import { ReasonError, reasonCodeOf } from "../../independent/common/reason";
+import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { create_native_backend } from "./native_backend";
 
 export const MAX_NATIVE_REQUEST_BYTES = 262_144;

@@ -1,6 +1,6 @@
 // A local MP4 path as the WSL side reads it: a Windows drive path becomes its /mnt/ form; network shares, addresses
 // and relative paths are refused.
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 const MAX_PATH = 4096;
 const LINE_OR_NUL = /[\0\r\n]/;

@@ -3,8 +3,8 @@
 
 import { LEGACY_PRODUCTION_FORMAT } from "../../../common/legacy_names";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../../independent/common/reason";
 
 export const production_format = "vellora-preset-production/v1";
 export const verification_scope = "file_integrity_and_output_metadata";

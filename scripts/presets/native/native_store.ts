@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat, mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { linkVerdict, ownUid, writeFileAtomic } from "../../independent/files";
 
 const MAX_STORE_BYTES = 16 * 1024 * 1024;

@@ -3,8 +3,8 @@
 import { lstat, open, realpath } from "node:fs/promises";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
+import { ReasonError } from "../../../common/reason";
 import { ProcessExecutionError, run_process } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { sha256Hex } from "../../independent/files";
 import { inspect_result_files, record_path_of } from "../library/result_files";
 import { type NativeBinding, type ProductionRecord, validate_manifest, verification_scope } from "./native_records";

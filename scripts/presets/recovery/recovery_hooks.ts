@@ -3,7 +3,7 @@
 // hook body still answers any hook the user kept.
 import path from "node:path";
 import { LEGACY_RECOVERY_HOOK_DESCRIPTIONS } from "../../../common/legacy_names";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { linkFreePath, writeFileAtomic } from "../../independent/files";
 import type { PresetRunner } from "../runner";
 import { read_text_or_null } from "../setup/setup_files";

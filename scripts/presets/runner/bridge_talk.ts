@@ -2,7 +2,7 @@
 // standard output or the error line on standard error. Shared by the Linux chain and the Windows and macOS runners.
 import type { ChildProcess, SpawnOptions } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 
 export const MAX_BRIDGE_OUTPUT_BYTES = 4 * 1024 * 1024;
 export const HELD_STDERR_CHARS = 8192;

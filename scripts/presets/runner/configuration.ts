@@ -2,7 +2,7 @@
 // Read afresh for every request, so a change made by setup applies to the next one.
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { noLinks } from "../../independent/files";
 
 export const CONFIGURATION_FOLDER = ".roroz-desktop";

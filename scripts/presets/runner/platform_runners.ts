@@ -2,8 +2,8 @@
 // whole: a kill-on-close job object on Windows, a process group led by the bridge on macOS.
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { applicationFile } from "../../api_keys/app-files";
-import { ReasonError } from "../../independent/common/reason";
 import { windows_failure } from "../../independent/common/windows-failure";
 import { nodeSpawnEnv } from "../../independent/executables";
 import { allowlistEnv } from "../../independent/process/child-env";

@@ -1,7 +1,7 @@
 // The one way every preset request runs: read the configuration, put the configured workspace into the request and
 // start one fresh bridge process for it, on the platform the configuration names.
 import { spawn } from "node:child_process";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { allowlistEnv, ENGINE_ENV_ALLOWLIST } from "../../independent/process/child-env";
 import { ENGINE_LOCK_WAIT_MS, needs_engine_lock } from "../locks";
 import { RUNNER_TIMEOUT_MS, type SpawnProcess, talk_to_bridge } from "./bridge_talk";

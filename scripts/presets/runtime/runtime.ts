@@ -3,7 +3,7 @@
 // written a usable configuration, which is how the screens show their "not ready" state.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { PresetRunner } from "../runner";
 import { create_preset_api } from "./preset_api";
 

@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync } from "node:fs";
 import { copyFile, lstat, mkdir, open, readFile, rename, rm, rmdir } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { eachLimit, noLinks } from "../../independent/files";
 
 export const ENGINE_DIRECTORIES = ["scripts", "preset_engine/dist", "desktop/renderer", "preset_catalog"] as const;

@@ -4,7 +4,7 @@
 // lacks it (never over an entry somebody else wrote), no font shipped.
 import { lstat, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { findRoroz } from "../../independent/executables";
 import { ensurePrivateFolder, linkFreePath, noLinks } from "../../independent/files";
 import { acquire_windows_lock } from "../locks";

@@ -2,7 +2,7 @@
 // match the pins below; ffmpeg and ffprobe are never taken from the search path.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { digest, noLinks } from "../../independent/files";
 import { type MacMediaPin, type MediaPin, mac_media_release, media_release } from "./media_pins";
 

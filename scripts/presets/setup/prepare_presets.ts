@@ -2,7 +2,7 @@
 // the state folder as configuration root, then install the catalog and remove former recovery hooks.
 import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { findRoroz } from "../../independent/executables";
 import { createFileExclusive } from "../../independent/files/atomic";
 import { entryExists } from "../../independent/files/entry-exists";

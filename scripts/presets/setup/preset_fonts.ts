@@ -2,7 +2,7 @@
 // user to put them there. Windows and macOS render with the system's own fonts, so there is nothing to show.
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import type { PresetConfiguration } from "../runner";
 
 /** The faces the engine's catalogue names for its one font (맑은 고딕), regular and bold. */

@@ -5,8 +5,8 @@ import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { LEGACY_OFFICIAL_CATALOG_STORE, LEGACY_OFFICIAL_PRESET_KIND } from "../../../common/legacy_names";
+import { ReasonError } from "../../../common/reason";
 import type { JsonStore } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { digest, noLinks, packagePath, sha256Hex } from "../../independent/files";
 import { BUILT_IN_CATALOG_PIN } from "../catalog/catalog_pin";
 import {

@@ -1,8 +1,9 @@
 // Merging the published list of Cloud rows into the library: every known version becomes a saved row with a shared
 // reference, nothing is downloaded, one bad row never stops the others, and the library is written once.
+
+import { ReasonError } from "../../../common/reason";
 import type { JsonStore } from "../../../preset_engine";
 import { value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { read_library, type SavedPreset, write_library } from "../library/library_file";
 import {
   type CheckedSharedRow,

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { parse_api_requirements } from "../../../common/presets/api_requirements";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { digest, noLinks, packagePath, validateInventory } from "../../independent/files";
 import type { SavedPreset } from "../library/library_file";
 import { MAX_MANIFEST_BYTES, type SharedFile, type SharedManifest } from "./shared_rows";

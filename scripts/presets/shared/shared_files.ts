@@ -1,7 +1,7 @@
 // Files of a Cloud version on this machine: the check of downloaded package files against their manifest entries,
 // and the readers of a version's verified preview and cover.
 import path from "node:path";
-import { ReasonError } from "../../independent/common/reason";
+import { ReasonError } from "../../../common/reason";
 import { digest, NOT_A_FILE, noLinks, packagePath } from "../../independent/files";
 import type { SavedPreset } from "../library/library_file";
 import type { SharedFile } from "./shared_rows";

@@ -2,9 +2,9 @@
 // manifest, then (unless only the preview is wanted) its template is captured once on this machine, verified and
 // repaired from the cache when damaged, or its fonts prepared. The library is written once, at the end.
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import type { JsonStore } from "../../../preset_engine";
 import { is_sha256_text, value_digest } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { noLinks, packagePath, readRegularFile } from "../../independent/files";
 import { read_library, write_library } from "../library/library_file";
 import { verify_cached_files } from "./shared_files";

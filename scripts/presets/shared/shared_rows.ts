@@ -4,9 +4,9 @@
 import { LEGACY_OFFICIAL_PRESET_KIND, LEGACY_SHARED_PRESET_FORMAT } from "../../../common/legacy_names";
 import { type ApiRequirement, parse_api_requirements } from "../../../common/presets/api_requirements";
 import { parse_content_rules } from "../../../common/presets/content_contracts";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { is_sha256_text } from "../../../preset_engine";
-import { ReasonError } from "../../independent/common/reason";
 import { packagePath, sha256Hex } from "../../independent/files";
 import { content_hash } from "../library/content_draft";
 import { canonical_json } from "../library/shared_digest";

@@ -2,8 +2,8 @@
 // workspace. Both the path as written and its real target must lie inside the workspace. Nothing is opened here.
 import { realpath } from "node:fs/promises";
 import path from "node:path";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
-import { ReasonError } from "../../independent/common/reason";
 
 const WINDOWS_ROOT = /^[A-Za-z]:[\\/]/;
 const DRIVE_PREFIX = /^[A-Za-z]:/;

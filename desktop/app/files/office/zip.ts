@@ -1,7 +1,7 @@
 // The ZIP reader of Office packages: the central directory is indexed once, without copying the bytes, and single
 // entries are extracted on demand (stored or deflated) within hard limits on entry count and sizes.
 import { inflateSync } from "fflate";
-import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 
 export const MAX_ZIP_ENTRIES = 5000;
 export const MAX_ENTRY_BYTES = 67_108_864;

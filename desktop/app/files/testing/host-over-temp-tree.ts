@@ -3,7 +3,7 @@
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { createHostFiles } from "../../../../scripts/independent/host_files";
 import { createFileRequests } from "../../../../scripts/independent/named_requests/file-requests";
 import { HostRequestError } from "../../host/common/host-request-error";

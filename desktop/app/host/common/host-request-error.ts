@@ -1,4 +1,4 @@
-import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 
 /**
  * Failure of one host call: the method or request name, a snake_case reason and an optional numeric code. Its

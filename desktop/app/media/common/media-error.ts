@@ -1,4 +1,4 @@
-import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { withParticle } from "../../text/common/particles";
 import type { MediaKind } from "./media-paths";
 

@@ -9,7 +9,7 @@ import { presetFailureReasons, presetServiceFailure } from "./preset-service-fai
 const ROOT = path.resolve(__dirname, "../../../..");
 const SERVICE_FOLDERS = ["preset_engine", "scripts/presets"];
 // Shared helpers that take a reason from the service: `reasonCodeOf(error, fallback)`.
-const HELPER_FILES = ["scripts/independent/common/reason.ts"];
+const HELPER_FILES = ["common/reason.ts"];
 const CODED_FAILURES = new Set([
   "ReasonError",
   "EngineReasonError",

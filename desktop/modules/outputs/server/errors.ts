@@ -1,5 +1,5 @@
 // Every failure of the outputs library carries a snake_case code and the HTTP status the service answers with it.
-import { ReasonError } from "../../../../scripts/independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 
 /** The one status of refusals that are the caller's fault and have no status of their own. */
 export const CLIENT_ERROR = 400;

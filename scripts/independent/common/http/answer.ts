@@ -1,5 +1,5 @@
 // The JSON answer of every local service and its coded failure: `{ "error": reason }` with the failure's status.
-import { ReasonError } from "../reason";
+import { ReasonError } from "../../../../common/reason";
 import type { HttpRequestLike, HttpResponseLike } from "./types";
 
 const encoder = new (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { ReasonError } from "../reason";
+import { ReasonError } from "../../../../common/reason";
 import { RequestRefused } from "./answer";
 import { parseBody, readBy, refusedAs } from "./body-schema";
 

@@ -1,7 +1,7 @@
 // Request bodies read by a schema at the entry of a route. Each member names the reason it is refused with, and
 // the members are checked in the schema's order, so the answer is the one the first bad member gives.
 import { z } from "zod";
-import { isReasonCode, ReasonError } from "../reason";
+import { isReasonCode, ReasonError } from "../../../../common/reason";
 import { RequestRefused } from "./answer";
 
 /** The status of a refused member that names none: the caller's fault. */

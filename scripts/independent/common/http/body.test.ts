@@ -1,7 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ReasonError } from "../reason";
+import { ReasonError } from "../../../../common/reason";
 import { answerFailure, answerJson } from "./answer";
 import { readJson, readJsonObject } from "./body";
 

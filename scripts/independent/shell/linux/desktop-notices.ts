@@ -2,7 +2,7 @@
 // the session bus. A notice with a click handler is watched for its default action until it closes or
 // NOTICE_WATCH_MS passes; notify-send runs without a shell, and a title is never read as one of its options.
 import { PRODUCT_NAME } from "../../../../common/product_name";
-import { reasonCodeOf } from "../../common/reason";
+import { reasonCodeOf } from "../../../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { NotificationOptions, PlatformSupport } from "../port";

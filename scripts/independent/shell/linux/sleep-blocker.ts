@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { PRODUCT_NAME } from "../../../../common/product_name";
-import { ReasonError } from "../../common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import type { ShellPower } from "../port";
 import { findProgram } from "./find-program";

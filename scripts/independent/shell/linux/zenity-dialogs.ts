@@ -3,7 +3,7 @@
 // leaves one diagnostics line, so no window waits on a stuck helper.
 import { statSync } from "node:fs";
 import path from "node:path";
-import { reasonCodeOf } from "../../common/reason";
+import { reasonCodeOf } from "../../../../common/reason";
 import { filteredChildEnv } from "../../process/child-env";
 import { runProgram } from "../../process/run-program";
 import type { OpenDialogOptions, SaveDialogOptions } from "../port";

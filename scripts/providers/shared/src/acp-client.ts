@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { ReasonError } from "../../../independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { createPeer, METHOD_NOT_FOUND, type Peer, RpcError } from "./rpc-peer";
 
 // Starts a command-line agent that speaks the Agent Client Protocol on its stdio and opens the connection to it.

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { ReasonError } from "../../../../common/reason";
 import { createLineFraming } from "../../../independent/common/jsonrpc";
-import { ReasonError } from "../../../independent/common/reason";
 import type { Env } from "../../shared/src/vendor-cli";
 import { type AgyHandle, agyEnv, permissionFlags } from "./antigravity";
 

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../../../independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import {
   consoleWindowCommand,
   type Env,

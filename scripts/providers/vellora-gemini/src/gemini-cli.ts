@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { type FileHandle, mkdir, mkdtemp, open, readFile, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../../../independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { extractTarGz, type TarSource } from "./tar";
 
 // The Gemini CLI the bridge runs: one pinned npm package, checked against its digest and unpacked into place.

@@ -2,7 +2,7 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
-import { ReasonError } from "../../../independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import { isInside } from "../../../independent/files";
 import { createFileWrites } from "./file-writes";
 

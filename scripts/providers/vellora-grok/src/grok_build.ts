@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { ReasonError } from "../../../independent/common/reason";
+import { ReasonError } from "../../../../common/reason";
 import {
   consoleWindowCommand,
   homeFolder,

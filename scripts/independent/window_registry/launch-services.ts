@@ -239,6 +239,8 @@ export function windowServices(): {
       const plumbing = plumbingOf(context);
       const projects = context.services.get("local_projects")?.services;
       const terminals = context.services.get("terminals");
+      // Given by an earlier step of the plan, so one look-up serves every window message.
+      const agentHost = context.services.get("agent_host");
       const browser = createBrowserStep(context, plumbing);
       const voice = createVoiceStep(context, plumbing);
       let channels: ReturnType<typeof registerWindowChannels> | null = null;
@@ -253,9 +255,8 @@ export function windowServices(): {
         appVersion: context.appVersion,
         referenceVendorVersion: REFERENCE_VENDOR_VERSION,
         agentHost: async (message, reply) => {
-          const host = context.services.get("agent_host");
-          if (!host?.handle) throw new ReasonError("agent_host_unavailable");
-          await host.handle(message, reply);
+          if (!agentHost) throw new ReasonError("agent_host_unavailable");
+          await agentHost.handle(message, reply);
         },
         openNewWindow: (args) => plumbing.openNewWindow(args as { route?: string }),
         isClosing: context.closing,

@@ -29,6 +29,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import { ENGINE_NOTIFICATION } from "../common/window-messages";
 import { driverSessionOf } from "../scripts/independent/shell/chromium/answer-bodies";
 import { create_preset_runner } from "../scripts/presets/runner";
 import { REPO_ROOT } from "../scripts/presets/runner/testing/configuration";
@@ -196,7 +197,7 @@ const WATCH = `(() => {
   const state = { armed: null, sentAt: 0, firstAt: 0, arrivedAt: 0 };
   window.addEventListener("message", (event) => {
     const data = event.data;
-    if (!state.sentAt || state.arrivedAt || !data || data.type !== "mcp-notification") return;
+    if (!state.sentAt || state.arrivedAt || !data || data.type !== ENGINE_NOTIFICATION) return;
     if (data.method === "item/agentMessage/delta") state.arrivedAt = performance.now();
   });
   const check = () => {

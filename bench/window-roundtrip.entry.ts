@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { type Browser, chromium } from "playwright-core";
+import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../common/window-messages";
 import { type Cleanups, startTestHost } from "../scripts/independent/agent_host/testing/host-fixture";
 import type { HostEvent } from "../scripts/independent/agent_host/types";
 import { chromiumLaunchPlan } from "../scripts/independent/shell/chromium";
@@ -63,7 +64,7 @@ const APP_ASKS = `async (count) => {
   let answerChars = 0;
   const heard = (event) => {
     const data = event.data;
-    if (!data || data.type !== "mcp-response" || !waiting || !data.message || data.message.id !== waiting.id) return;
+    if (!data || data.type !== ENGINE_RESPONSE || !waiting || !data.message || data.message.id !== waiting.id) return;
     answerChars = JSON.stringify(data).length;
     waiting.resolve();
   };
@@ -74,7 +75,7 @@ const APP_ASKS = `async (count) => {
     const started = performance.now();
     await new Promise((resolve) => {
       waiting = { id, resolve };
-      bridge.sendMessageFromView({ type: "mcp-request", hostId: "local", request: { id, method: "model/list", params: {} } });
+      bridge.sendMessageFromView({ type: ENGINE_REQUEST, hostId: "local", request: { id, method: "model/list", params: {} } });
     });
     times.push(performance.now() - started);
   }
@@ -119,7 +120,7 @@ const ECHO_ASKS = `async ([url, count]) => {
     const started = performance.now();
     await new Promise((resolve) => {
       waiting = resolve;
-      socket.send(JSON.stringify({ type: "mcp-request", hostId: "local", request: { id, method: "model/list", params: {} } }));
+      socket.send(JSON.stringify({ type: ENGINE_REQUEST, hostId: "local", request: { id, method: "model/list", params: {} } }));
     });
     times.push(performance.now() - started);
   }
@@ -131,7 +132,7 @@ const ECHO_ASKS = `async ([url, count]) => {
 async function startWebSocketEcho(chars: number) {
   const script = `
     const { WebSocketServer } = require("ws");
-    const answer = JSON.stringify({ type: "mcp-response", message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
+    const answer = JSON.stringify({ type: ENGINE_RESPONSE, message: { id: "x", result: { pad: "".padEnd(Math.max(0, ${chars} - 60), "x") } } });
     // A blank page of its own origin on loopback, so the page's socket stays inside the local network.
     const http = require("node:http").createServer((request, response) => response.end("<!doctype html>"));
     const server = new WebSocketServer({ server: http });
@@ -240,7 +241,7 @@ async function main() {
       const id = `w-${counter++}`;
       const answered = new Promise<void>((resolve) => waiting.set(id, resolve));
       await host.handle(
-        { type: "mcp-request", hostId: "local", request: { id, method: "model/list", params: {} } },
+        { type: ENGINE_REQUEST, hostId: "local", request: { id, method: "model/list", params: {} } },
         reply,
       );
       await answered;
@@ -293,7 +294,7 @@ async function main() {
     // Deltas: one turn streams 20,000 deltas; only the window showing the thread may receive them.
     const started = await new Promise<Record<string, unknown>>((resolve) => {
       void host.handle(
-        { type: "mcp-request", hostId: "local", request: { id: "start", method: "thread/start", params: {} } },
+        { type: ENGINE_REQUEST, hostId: "local", request: { id: "start", method: "thread/start", params: {} } },
         (event) => resolve((event.message as { result: Record<string, unknown> }).result),
       );
     });
@@ -304,7 +305,7 @@ async function main() {
     harness.window("other").received.length = 0;
     await host.handle(
       {
-        type: "mcp-request",
+        type: ENGINE_REQUEST,
         hostId: "local",
         request: { id: "turn", method: "turn/start", params: { threadId, input: [] } },
       },

@@ -1,4 +1,5 @@
 import { isRecord } from "../../../common/records";
+import { ENGINE_NOTIFICATION, ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
 import { engineErrorCode, engineErrorReason, fetchErrorReason } from "./engine-error";
 import { FETCH_FAILED_CODE, HostRequestError } from "./host-request-error";
 import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
@@ -44,7 +45,7 @@ export function createBridgeHost({ bridge, view, randomId = () => crypto.randomU
     const data = event.data;
     if (!isRecord(data) || typeof data.type !== "string") return;
     switch (data.type) {
-      case "mcp-response": {
+      case ENGINE_RESPONSE: {
         const message = data.message;
         if (isRecord(message) && typeof message.id === "string") pendingCalls.get(message.id)?.(message);
         return;
@@ -52,10 +53,10 @@ export function createBridgeHost({ bridge, view, randomId = () => crypto.randomU
       case "fetch-response":
         if (typeof data.requestId === "string") pendingFetches.get(data.requestId)?.(data);
         return;
-      case "mcp-notification":
+      case ENGINE_NOTIFICATION:
         if (typeof data.method === "string") notifications.deliver({ method: data.method, params: data.params });
         return;
-      case "mcp-request": {
+      case ENGINE_REQUEST: {
         const request = data.request;
         if (isRecord(request) && typeof request.method === "string") {
           serverRequests.deliver(request as unknown as HostServerRequest);
@@ -88,7 +89,7 @@ export function createBridgeHost({ bridge, view, randomId = () => crypto.randomU
         target: method,
         timeoutMs: timeoutOf(options),
         register: register(pendingCalls, id),
-        send: () => send({ type: "mcp-request", hostId: HOST_ID, request: { id, method, params } }),
+        send: () => send({ type: ENGINE_REQUEST, hostId: HOST_ID, request: { id, method, params } }),
       });
       if (message.error != null) {
         throw new HostRequestError(method, engineErrorReason(message.error), engineErrorCode(message.error));
@@ -114,9 +115,9 @@ export function createBridgeHost({ bridge, view, randomId = () => crypto.randomU
     onServerRequest: (listener) => serverRequests.add(listener),
     onMessage: (listener) => messages.add(listener),
 
-    respond: (id, result) => send({ type: "mcp-response", hostId: HOST_ID, response: { id, result } }),
+    respond: (id, result) => send({ type: ENGINE_RESPONSE, hostId: HOST_ID, response: { id, result } }),
     respondError: (id, error: HostErrorObject) =>
-      send({ type: "mcp-response", hostId: HOST_ID, response: { id, error } }),
+      send({ type: ENGINE_RESPONSE, hostId: HOST_ID, response: { id, error } }),
     send,
     openExternal: (url) => send({ type: "open-external", url }),
 

@@ -1,4 +1,5 @@
 import { isRecord } from "../../../common/records";
+import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
 import { HOST_FETCH_PREFIX } from "./bridge-host";
 import { type HostMessageEvent, type HostView, isFromHost } from "./host-view";
 
@@ -59,9 +60,9 @@ export function nativeRpc<T = unknown>(
     timeoutMs,
     timeoutReason: "native_timeout",
     failureReason: "native_request_failed",
-    envelope: { type: "mcp-request", hostId: "local", request: { id, method, params } },
+    envelope: { type: ENGINE_REQUEST, hostId: "local", request: { id, method, params } },
     match(data) {
-      if (data.type !== "mcp-response" || !isRecord(data.message) || data.message.id !== id) return undefined;
+      if (data.type !== ENGINE_RESPONSE || !isRecord(data.message) || data.message.id !== id) return undefined;
       return data.message.error != null ? { ok: false } : { ok: true, value: data.message.result };
     },
   });

@@ -3,6 +3,7 @@
 
 import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
+import { ENGINE_NOTIFICATION } from "../../../common/window-messages";
 import {
   type Connection,
   createConnection,
@@ -85,7 +86,7 @@ export function createAppServerLink(options: AppServerLinkOptions) {
     options.schedules?.observe(method, message.params);
     options.automations?.observe(method, message.params);
     options.appTools?.observe(method, message.params);
-    emit({ type: "mcp-notification", hostId: "local", method, params: message.params });
+    emit({ type: ENGINE_NOTIFICATION, hostId: "local", method, params: message.params });
   }
 
   function onRequest(request: PeerRequest, respond: Responder) {

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
+import { ENGINE_NOTIFICATION, ENGINE_REQUEST } from "../../../common/window-messages";
 import type { RpcId } from "../../app_server/connection";
 
 export const MAX_WAITING_APPROVALS = 128;
@@ -134,7 +135,7 @@ export function createApprovals({
   function settled(requestId: RpcId, threadId: string | null) {
     schedules?.observe("serverRequest/resolved", { requestId });
     emit({
-      type: "mcp-notification",
+      type: ENGINE_NOTIFICATION,
       hostId: "local",
       method: "serverRequest/resolved",
       params: { threadId, requestId },
@@ -156,7 +157,7 @@ export function createApprovals({
       const params = isRecord(request.params) ? request.params : {};
       entries.set(request.id, { respond, threadId: text(params.threadId), turnId: text(params.turnId) });
       emit({
-        type: "mcp-request",
+        type: ENGINE_REQUEST,
         hostId: "local",
         request: { id: request.id, method: request.method, params: request.params },
       });

@@ -3,6 +3,7 @@
 
 import { reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
+import { ENGINE_NOTIFICATION } from "../../../common/window-messages";
 import type { PeerNotification } from "../../app_server/connection";
 import { PROVIDER_ERROR_REASONS } from "../named_requests/provider-reasons";
 import type { Approvals } from "./approvals";
@@ -66,7 +67,7 @@ export function createBridges(deps: BridgesDeps) {
       deps.activity?.observe(method, message.params);
       deps.schedules?.observe(method, message.params);
       deps.appTools?.observe(method, message.params);
-      emit({ type: "mcp-notification", hostId: "local", method, params: message.params });
+      emit({ type: ENGINE_NOTIFICATION, hostId: "local", method, params: message.params });
     };
     return {
       rorozRequest: (method, params) => deps.rorozRequest(method, params),

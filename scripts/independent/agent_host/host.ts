@@ -4,6 +4,7 @@
 import path from "node:path";
 import { ReasonError, reasonCodeOf } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
+import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
 import { rpcCodeOf } from "../../app_server/connection";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
 import { refuseBroadRoot } from "../projects/broad-roots";
@@ -30,8 +31,8 @@ const MODEL_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
 const FIRST_MESSAGES = new Set([
   "persisted-atom-sync-request",
   "persisted-atom-update",
-  "mcp-request",
-  "mcp-response",
+  ENGINE_REQUEST,
+  ENGINE_RESPONSE,
   "fetch",
 ]);
 const AUTOMATION_MESSAGES = new Set([
@@ -254,7 +255,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       if (!provider && link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
         throw new ReasonError("account_changed");
       }
-      answer({ type: "mcp-response", hostId: "local", message: { id, result } });
+      answer({ type: ENGINE_RESPONSE, hostId: "local", message: { id, result } });
     } catch (error) {
       const reason = reasonCodeOf(error, "host_request_failed");
       const rpcCode = rpcCodeOf(error);
@@ -267,7 +268,7 @@ export function createReferenceHost(options: ReferenceHostOptions) {
       const bridgeReason = provider ? bridgeFailureReason(rpcCode) : null;
       if (bridgeReason) failure.data = { reason: bridgeReason };
       else if (REASONS_SHOWN_TO_WINDOW.has(reason)) failure.data = { reason };
-      answer({ type: "mcp-response", hostId: "local", message: { id, error: failure } });
+      answer({ type: ENGINE_RESPONSE, hostId: "local", message: { id, error: failure } });
     }
   }
 
@@ -304,13 +305,13 @@ export function createReferenceHost(options: ReferenceHostOptions) {
           ? uiState.write("atoms", message.key)
           : uiState.write("atoms", message.key, message.value));
         return;
-      case "mcp-request":
+      case ENGINE_REQUEST:
         return agentRequest(message, answer, paramsJson);
       case "thread-prewarm-start":
         if (isRecord(message.request) && message.request.method === "thread/start")
           return agentRequest(message, answer);
         return;
-      case "mcp-response": {
+      case ENGINE_RESPONSE: {
         const response = message.response;
         if (!isRecord(response)) throw new ReasonError("approval_expired");
         if (approvals.answer(response)) return;

@@ -1,6 +1,8 @@
 // Which windows receive a host event. Answers go to the asking window only (the channels do that); the heavy
 // notifications of a thread go only to the primary windows that show it, and each other primary window is told
 // once that it misses them.
+
+import { ENGINE_NOTIFICATION } from "../../../common/window-messages";
 import type { ShellWindow } from "../shell/port";
 import type { WindowRegistry } from "./registry";
 
@@ -15,7 +17,7 @@ export type DeliveryPlan = { deliver: ShellWindow[]; skipped: ShellWindow[]; thr
 export function streamThreadOf(message: unknown): string | null {
   if (!message || typeof message !== "object") return null;
   const { type, method, params } = message as { type?: unknown; method?: unknown; params?: unknown };
-  if (type !== "mcp-notification" || typeof method !== "string" || !params || typeof params !== "object") return null;
+  if (type !== ENGINE_NOTIFICATION || typeof method !== "string" || !params || typeof params !== "object") return null;
   const { threadId, item } = params as { threadId?: unknown; item?: { type?: unknown } | null };
   if (typeof threadId !== "string" || threadId === "") return null;
   // The user's own message is light: every window's sidebar shows a thread's latest message from it.

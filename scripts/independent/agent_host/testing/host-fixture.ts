@@ -2,6 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../../common/window-messages";
 import { startAppServerProcess } from "../../../app_server/process";
 import { FAKE_ROROZ, type Scenario, writeScenario } from "../../../testing/fake-roroz";
 import { createUiState } from "../../ui-state";
@@ -65,12 +66,12 @@ export async function ask(
 ) {
   const id = `w-${nextId++}`;
   await host.handle(
-    { type: "mcp-request", hostId: "local", request: { id, method, params } },
+    { type: ENGINE_REQUEST, hostId: "local", request: { id, method, params } },
     harness.replyTo(windowId),
   );
   const response = harness
     .window(windowId)
-    .received.find((event) => event.type === "mcp-response" && (event.message as { id?: unknown }).id === id);
+    .received.find((event) => event.type === ENGINE_RESPONSE && (event.message as { id?: unknown }).id === id);
   return (response?.message ?? {}) as {
     id: string;
     result?: Record<string, unknown>;

@@ -30,8 +30,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/terminals/terminal-sessions.ts#createTerminalSessions": "one room still: to be split",
   "desktop/app/threads/common/thread-reducer.ts": "one room still: to be split",
   "desktop/app/threads/common/thread-state-store.ts#createThreadStateStore": "one room still: to be split",
-  "desktop/modules/outputs/renderer/index.ts": "one room still: to be split",
-  "desktop/modules/outputs/renderer/index.ts#mountOutputs": "one room still: to be split",
   "desktop/modules/outputs/renderer/projects.ts#createProjectBar": "one room still: to be split",
   "desktop/modules/outputs/server/catalog.ts": "one room still: to be split",
   "desktop/modules/outputs/server/catalog.ts#createCatalog": "one room still: to be split",

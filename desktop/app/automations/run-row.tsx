@@ -3,7 +3,7 @@
 
 import { lazy, Suspense } from "react";
 import { useHasPendingRequest } from "../stores/trackers";
-import { buttonClasses } from "../ui/button-styles";
+import { ActionButton } from "./action-button";
 import { formatAutomationTime } from "./common/automation-rules";
 import {
   type RunTone,
@@ -145,34 +145,19 @@ export function AutomationRunRow({
           ))}
           <div className="flex flex-wrap gap-2 pt-1">
             {run.status === "waiting_usage" ? (
-              <button
-                type="button"
-                disabled={busy}
-                className={buttonClasses("secondary", "outline", "xs", false)}
-                onClick={() => onAction(run, "check_usage")}
-              >
+              <ActionButton size="xs" busy={busy} onClick={() => onAction(run, "check_usage")}>
                 사용량 지금 확인
-              </button>
+              </ActionButton>
             ) : null}
             {live ? (
-              <button
-                type="button"
-                disabled={busy}
-                className={buttonClasses("secondary", "outline", "xs", false)}
-                onClick={() => onAction(run, "cancel_run")}
-              >
+              <ActionButton size="xs" busy={busy} onClick={() => onAction(run, "cancel_run")}>
                 이번 실행 멈추기
-              </button>
+              </ActionButton>
             ) : null}
             {isResumableRun(run) ? (
-              <button
-                type="button"
-                disabled={busy}
-                className={buttonClasses("secondary", "outline", "xs", false)}
-                onClick={() => onAction(run, "retry_run")}
-              >
+              <ActionButton size="xs" busy={busy} onClick={() => onAction(run, "retry_run")}>
                 남은 영상 이어서 만들기
-              </button>
+              </ActionButton>
             ) : null}
           </div>
         </div>

@@ -22,8 +22,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/panels/review/common/unified-diff.ts": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
   "desktop/app/stores/common/rate-limits.ts": "one room still: to be split",
-  "desktop/app/terminals/terminal-sessions.ts": "one room still: to be split",
-  "desktop/app/terminals/terminal-sessions.ts#createTerminalSessions": "one room still: to be split",
   "desktop/app/threads/common/thread-reducer.ts": "one room still: to be split",
   "desktop/app/threads/common/thread-state-store.ts#createThreadStateStore": "one room still: to be split",
   "desktop/modules/outputs/renderer/projects.ts#createProjectBar": "one room still: to be split",

@@ -20,3 +20,4 @@ export const { createAutomation, saveAutomationEdit } = createWizardCommands({
   refresh: refreshAutomationSummary,
   openPresetThread: (format: WizardFormat, text) => makeStore.openPresetThread({ ...format }, text),
 });
+export { useAutomationsWaiting } from "./automations-waiting";

@@ -50,7 +50,7 @@ vi.mock("../host", async (original) => {
   return { ...real, host };
 });
 
-vi.mock("../stores/neighbours", () => {
+vi.mock("../presets/window-preset-library", () => {
   const row = (linkKey: string, scope: "format" | "mine", name: string, origin?: string) => ({
     saved_id: name,
     name,

@@ -1,11 +1,11 @@
 // Sending from the composer: a new message goes through the send pipeline (or into the queue while a turn runs),
 // a stop interrupts the running turn, and a send that fails or is cancelled puts what was typed back.
 import { useEffect, useState } from "react";
+import { currentClaudeUsage, currentRateLimits } from "../ai-connections/usage-live";
 import { claudeCreditRow } from "../ai-connections/usage-rows";
 import { moveThreadToProject } from "../projects/project-operations";
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 import { limitSendNotice } from "../stores/common/rate-limits";
-import { currentClaudeUsage, currentRateLimits } from "../stores/neighbours";
 import type { ModelRecord } from "../stores/session-stores";
 import type { ComposerAttachment, ComposerSkill } from "./common/attachments";
 import { claudeLimitNotice } from "./common/context-usage";

@@ -1,5 +1,6 @@
 // What the window screens use of the preset service: its transport, its failure texts and its contracts.
 
+export { storageUsageText } from "./backup/backup-rules";
 export {
   type AccessCheckReason,
   type CloudPresetAccess,
@@ -43,3 +44,14 @@ export {
 } from "./preset-transport";
 export { createSharedPresetBridge, installSharedPresets } from "./shared-presets";
 export { refreshViews, registerViewRefresh } from "./view-refresh";
+export {
+  type FormatRow,
+  type LibraryView,
+  libraryRows,
+  loadPresetLibrary,
+  type PresetLibraryView,
+  presetTransportReady,
+  refetchPresetLibrary,
+  savePresetNote,
+  usePresetLibrary,
+} from "./window-preset-library";

@@ -3,10 +3,11 @@
 import type { ComponentType } from "react";
 import { MakeIcon } from "../icons";
 import { GettingStarted } from "../make/tutorial/getting-started";
+import { useYoutubeStatus } from "../make/upload";
 import { YoutubeChannelsSettings } from "../make/upload/youtube-settings";
+import { usePresetLibrary } from "../presets/window-preset-library";
 import { routeHref } from "../routes/common/route-path";
 import { useAnyProviderConnected } from "../stores/connections";
-import { usePresetLibrary, useYoutubeStatus } from "../stores/neighbours";
 import { ConnectSettings } from "./connect/connect-settings";
 import { SettingsOverview } from "./overview/settings-overview";
 import { AboutSection } from "./sections/about-section";

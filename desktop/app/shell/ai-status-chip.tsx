@@ -1,4 +1,5 @@
 import { modelSettingKeys, pickerModelLabel } from "../ai-connections/model-picker";
+import { useProviderUsageWindows, useRateLimits } from "../ai-connections/usage-live";
 import { effortLabel } from "../composer/common/model-texts";
 import { MakeIcon } from "../icons";
 import { navigate } from "../routes";
@@ -13,7 +14,6 @@ import {
 } from "../stores/common/rate-limits";
 import { useChosenProvider } from "../stores/connections";
 import { useLoadable } from "../stores/loadable";
-import { useProviderUsageWindows, useRateLimits } from "../stores/neighbours";
 import { getUiPref, useUiPref } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
 import type { ModelRecord } from "../stores/session-stores";

@@ -1,12 +1,11 @@
 import { type ReactNode, useEffect } from "react";
-import { refreshHomeworkStatus, useHomework } from "../homework";
+import { refreshHomeworkStatus, useHomework, useHomeworkEnabled } from "../homework";
 import { host } from "../host";
 import { LogoDrawing, MakeIcon } from "../icons";
 import { TutorialTour } from "../make/tutorial/tutorial-tour";
 import { navigate, useRoutePath } from "../routes";
-import { useHomeworkEnabled, useMake, useSupportUnread } from "../stores/neighbours";
 import { runWhileActive } from "../stores/window-focus";
-import { pollSupportUnread } from "../support";
+import { pollSupportUnread, useSupportUnread } from "../support";
 import { ErrorReportBar } from "../support/screens/error-report-bar";
 import { useTheme } from "../theme";
 import { WithTooltip } from "../ui";
@@ -24,6 +23,7 @@ import {
   settingsItem,
   supportItem,
 } from "./common/frame-rules";
+import { useMake } from "./frame-make";
 import { ProgressStrip } from "./progress-strip";
 
 const RAIL_ICON_PX = 22;

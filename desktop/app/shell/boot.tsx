@@ -1,6 +1,8 @@
 import { StrictMode } from "react";
 import type { createRoot as CreateRoot } from "react-dom/client";
+import { startRateLimits } from "../ai-connections/usage-live";
 import { connectSavedKeysToAi } from "../api-keys/api-keys-client";
+import { busyWork } from "../automations/window-automations";
 import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files/file-drafts";
@@ -8,23 +10,19 @@ import { host } from "../host";
 import { quietInAppLinks } from "../links/in-app-links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
+import { presetTransportReady } from "../presets/window-preset-library";
 import { preloadMakeScreens, reportWindowThread } from "../routes";
 import { startConnectionChecks } from "../stores/connections";
-import {
-  busyWork,
-  presetTransportReady,
-  startRateLimits,
-  startTerminalSessionSync,
-  startUpdateController,
-} from "../stores/neighbours";
 import { loadUiPrefs, startScreenTelemetry } from "../stores/preferences";
 import { startSessionStores } from "../stores/session";
 import { startWebAccount } from "../stores/web-account-client";
 import { startWindowFocus, trackWindowActivity } from "../stores/window-focus";
 import { declareUiFaceAfterPaint } from "../styles/ui-face";
+import { startTerminalSessionSync } from "../terminals/late";
 import { startTheme } from "../theme";
 import { holdUntilFirstFrame } from "../ui/after-first-frame";
 import { preloadLateComponents } from "../ui/late-component";
+import { startUpdateController } from "../updates";
 import { AppRoot } from "./app-root";
 import { type BootStarter, ROOT_ELEMENT_ID, runBoot, whenPageIdle } from "./boot-sequence";
 import { OutsideAppNotice } from "./outside-app-notice";

@@ -1,13 +1,22 @@
 import { useState } from "react";
+import { useAutomationsWaiting } from "../automations/automations-waiting";
 import { MakeIcon } from "../icons";
 import { makeStore } from "../make";
 import { episodeStatusLabel, episodeTitle } from "../make/common/episode-labels";
+import { useRunningUploadCount as useRunningUploads } from "../make/upload";
 import { navigate } from "../routes";
-import { type MakeEpisode, useAutomationsWaiting, useMake, useRunningUploads } from "../stores/neighbours";
 import { useWaitingThreads } from "../stores/trackers";
 import { WithTooltip } from "../ui";
 import { lateComponent } from "../ui/late-component";
-import { boardColumns, isPresetEdit, presetEditLabel, stripCounts, stripSummary } from "./common/frame-rules";
+import {
+  boardColumns,
+  isPresetEdit,
+  type MakeEpisode,
+  presetEditLabel,
+  stripCounts,
+  stripSummary,
+} from "./common/frame-rules";
+import { useMake } from "./frame-make";
 
 const LAST_VIDEOS = 12;
 const LAST_PRESET_EDITS = 4;

@@ -11,7 +11,6 @@ export * from "./common/usage-events";
 export { compareVersions, parseVersion } from "./common/versions";
 export * from "./connections";
 export { createLoadableStore, type LoadableState, type LoadableStore, useLoadable } from "./loadable";
-export * from "./neighbours";
 export * from "./preferences";
 export {
   type ClaudeConnection,

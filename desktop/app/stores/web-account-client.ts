@@ -14,3 +14,8 @@ export function startWebAccount(): void {
 }
 
 export const useWebAccount = () => useWebAccountState(webAccountClient);
+
+/** E-mail of the signed-in web-service account, "" when signed out. */
+export function useWebAccountEmail(): string {
+  return useWebAccount().account?.email ?? "";
+}

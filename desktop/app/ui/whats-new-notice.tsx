@@ -1,6 +1,6 @@
 import { host } from "../host";
 import { navigate } from "../routes/routes";
-import { appVersion } from "../stores/neighbours";
+import { appVersion } from "../updates";
 import { releaseNotes } from "../updates/release-notes";
 import { createWhatsNew, WhatsNewNoticeView } from "./whats-new";
 

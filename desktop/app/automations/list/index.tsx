@@ -1,15 +1,10 @@
 // The make studio's automations list at "/auto", over the window's summary, notes and schedules client.
 import { useMemo } from "react";
 import { makeStore } from "../../make";
+import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { usePresetLibrary } from "../../stores/neighbours";
-import {
-  getScheduleClient,
-  readAutomationNotes,
-  refreshAutomationSummary,
-  useAutomationSummary,
-  writeAutomationNote,
-} from "..";
+import { getScheduleClient, readAutomationNotes, refreshAutomationSummary, writeAutomationNote } from "..";
+import { useAutomationSummary } from "../window-automations";
 import { type AutomationsScreenDeps, AutomationsScreenView } from "./automations-screen";
 import type { PresetFamily } from "./list-rules";
 

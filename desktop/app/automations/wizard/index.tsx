@@ -8,15 +8,10 @@ import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
 import { setPresetFavourite } from "../../make/pick-format/preset-media";
 import { useRegisteredKeys } from "../../make/registered-keys";
 import type { FormatRow } from "../../presets/library-view";
+import { loadPresetLibrary, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoute } from "../../routes/routes";
-import { loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
-import {
-  createAutomation,
-  describeAutomationError,
-  readAutomationNotes,
-  saveAutomationEdit,
-  useAutomationSummary,
-} from "..";
+import { createAutomation, describeAutomationError, readAutomationNotes, saveAutomationEdit } from "..";
+import { useAutomationSummary } from "../window-automations";
 import { AutomationWizardView, type WizardDeps } from "./wizard-screen";
 
 function WizardSidePanel({ row }: { row: FormatRow }) {

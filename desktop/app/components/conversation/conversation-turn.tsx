@@ -1,8 +1,9 @@
 import { Collapsible } from "radix-ui";
 import { memo, useEffect, useState } from "react";
+import { rateLimitStore, useRateLimits } from "../../ai-connections/usage-live";
 import { AlertCircle, AudioLines, ChevronRight, File, ImageIcon } from "../../icons";
+import { displayUserText } from "../../make/common/display-user-text";
 import { limitErrorMessage } from "../../stores/common/rate-limits";
-import { displayUserText, rateLimitStore, useRateLimits } from "../../stores/neighbours";
 import { formatDuration, type MessageAttachment, type TurnBlock, type TurnView } from "../../turns";
 import { useDensity } from "../../ui";
 import { useNowTick } from "../../ui/now-tick";

@@ -2,8 +2,8 @@
 // matches are counted over the thread's text, and the drawn turn of the active match is searched in the page to
 // highlight it.
 import { classifyLinkTarget } from "../../links/common";
+import { displayUserText } from "../../make/common/display-user-text";
 import { mediaBaseName, mediaKindOfPath } from "../../media/common/media-paths";
-import { displayUserText } from "../../stores/neighbours";
 import { type LinkReading, markdownPlainText } from "../../text/common/markdown-text";
 import type { TurnView } from "../../turns";
 

@@ -1,10 +1,11 @@
 // The make studio's start screen at "/": what the studio does, the ways to start a video, and what waits.
 import type { ReactNode } from "react";
+import { useAutomationSummary } from "../../automations/window-automations";
 import { HomeworkHomeAlert } from "../../homework/screens/homework-controls";
 import { MakeIcon } from "../../icons/make-icon";
+import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
-import { useAutomationSummary, usePresetLibrary } from "../../stores/neighbours";
 import { AskBox } from "../ask/ask-box-view";
 import { episodeStatusLabel, episodeTitle, needsUpload } from "../common/episode-labels";
 import type { Episode } from "../common/make-state";

@@ -2,8 +2,13 @@
 import { Tabs } from "radix-ui";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
+import {
+  type FormatRow,
+  loadPresetLibrary,
+  refetchPresetLibrary,
+  usePresetLibrary,
+} from "../../presets/window-preset-library";
 import { currentRoutePath, navigate } from "../../routes/routes";
-import { type FormatRow, loadPresetLibrary, refetchPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
 import { makeStore } from "..";
 import { formatKindInfo, isToolFormat, isVideoOnlyFormat } from "../common/format-kinds";
 import { peekMakeHandoff } from "../common/make-handoff";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { FormatRow } from "../../stores/neighbours";
+import type { FormatRow } from "../../presets";
 import { formatAspect, formatKindInfo, installFormatKindNames } from "../common/format-kinds";
 import { keyStatuses } from "../format-requirements";
 import { pickSub } from "./pick-format-screen";

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { getMediaRegistry } from "../../media";
 import { callPresetApi } from "../../presets/preset-transport";
-import type { FormatRow } from "../../stores/neighbours";
+import type { FormatRow } from "../../presets/window-preset-library";
 
 type PresetCall = (body: Record<string, unknown>) => Promise<unknown>;
 

@@ -14,7 +14,7 @@ const calls = vi.hoisted(() => ({
   fetchLocal: vi.fn(),
 }));
 vi.mock("../../presets", () => ({ callPresetApi: calls.save }));
-vi.mock("../../stores/neighbours", () => ({
+vi.mock("../../presets/window-preset-library", () => ({
   usePresetLibrary: () => null,
   loadPresetLibrary: calls.load,
   savePresetNote: async () => undefined,

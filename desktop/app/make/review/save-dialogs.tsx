@@ -4,8 +4,13 @@ import { useEffect, useId, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
 import { callPresetApi } from "../../presets";
+import {
+  type FormatRow,
+  loadPresetLibrary,
+  savePresetNote,
+  usePresetLibrary,
+} from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
-import { type FormatRow, loadPresetLibrary, savePresetNote, usePresetLibrary } from "../../stores/neighbours";
 import { recordUsageEvent } from "../../stores/preferences";
 import { pickParticle } from "../../text/common/particles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";

@@ -2,8 +2,8 @@
 // episodes, and the topic finders add lines; the drafts are written into the make queue as the user types.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons/make-icon";
+import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoute } from "../../routes/routes";
-import { type FormatRow, libraryRows, usePresetLibrary } from "../../stores/neighbours";
 import { makeStore, useMake } from "..";
 import { isVideoOnlyFormat } from "../common/format-kinds";
 import { takeMakeHandoff } from "../common/make-handoff";

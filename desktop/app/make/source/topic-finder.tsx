@@ -2,11 +2,12 @@
 // channels' recent videos or from what is trending now; the box remembers its last result per format.
 import { RadioGroup, Tabs } from "radix-ui";
 import { memo, useEffect, useRef, useState } from "react";
+import type { ListedVideo as PickerVideo } from "../../channels/channel-data";
 import { useChannelGrades, useChannelVideos, useTrending } from "../../channels/channel-hooks";
 import { VideoCards } from "../../channels/video-cards";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons/make-icon";
-import type { FormatRow, PickerVideo } from "../../stores/neighbours";
+import type { FormatRow } from "../../presets/window-preset-library";
 import { useUiPref } from "../../stores/preferences";
 import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";

@@ -2,9 +2,9 @@
 // waits, and offers a way back to the step when its screen is not shown.
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoutePath } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";
-import { usePresetLibrary } from "../../stores/neighbours";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
 import { BUTTON, LINK, PRIMARY } from "../flow/flow-styles";
 import { useMake } from "../index";

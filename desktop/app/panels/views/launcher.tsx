@@ -21,7 +21,7 @@ import {
 import { resolveLocalAudio } from "../../media/common/local-media";
 import { mediaBaseName } from "../../media/common/media-paths";
 import { getMediaRegistry } from "../../media/media-registry";
-import { openThreadTerminal, terminalsReady } from "../../stores/neighbours";
+import { openThreadTerminal } from "../../terminals/late";
 import { useThread } from "../../threads";
 import {
   type DocumentGroup,
@@ -385,7 +385,7 @@ export function EmptyPanelLauncher() {
       Icon: Terminal,
       shortcut: controlKeyLabel("`"),
       run: () => openThreadTerminal(threadId, "bottom"),
-      show: terminalsReady,
+      show: true,
     },
     {
       label: "바뀐 파일",

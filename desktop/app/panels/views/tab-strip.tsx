@@ -18,7 +18,7 @@ import {
 } from "../../icons";
 import { mediaKindOfPath } from "../../media/common/media-paths";
 import { ControlledMenu } from "../../navigation/controlled-menu";
-import { openThreadTerminal, terminalsReady } from "../../stores/neighbours";
+import { openThreadTerminal } from "../../terminals/late";
 import {
   confirmInDialog,
   controlKeyLabel,
@@ -176,11 +176,9 @@ function NewTabMenu({ placement, threadId }: { placement: PanelPlacement; thread
           파일<MenuShortcut>{controlKeyLabel("P")}</MenuShortcut>
         </MenuItem>
         <MenuItem onSelect={() => sidePanelStore.openBrowser(options)}>브라우저</MenuItem>
-        {terminalsReady ? (
-          <MenuItem onSelect={() => openThreadTerminal(threadId, placement)}>
-            터미널<MenuShortcut>{controlKeyLabel("`")}</MenuShortcut>
-          </MenuItem>
-        ) : null}
+        <MenuItem onSelect={() => openThreadTerminal(threadId, placement)}>
+          터미널<MenuShortcut>{controlKeyLabel("`")}</MenuShortcut>
+        </MenuItem>
         <MenuSeparator />
         <MenuItem onSelect={() => sidePanelStore.openSingleton("review", options)}>바뀐 파일</MenuItem>
         <MenuItem onSelect={() => sidePanelStore.openSingleton("plan", options)}>계획</MenuItem>

@@ -8,12 +8,12 @@ import { makeStore } from "../../make";
 import { useMaterialTerms } from "../../make/flow/material-terms";
 import { useRegisteredKeys } from "../../make/registered-keys";
 import { navigate } from "../../routes/routes";
-import { loadPresetLibrary, usePresetLibrary } from "../../stores/neighbours";
 import { clearScreenIntents, readScreenIntent } from "../../stores/screen-intents";
 import { useWebAccount } from "../../stores/web-account-client";
 import { useCloudPresetAccess } from "../cloud-preset-access";
 import type { FormatRow, LibraryView } from "../library-view";
 import { callPresetApi } from "../preset-transport";
+import { loadPresetLibrary, usePresetLibrary } from "../window-preset-library";
 
 export interface MyPresetsDeps {
   useLibrary: () => LibraryView | null;

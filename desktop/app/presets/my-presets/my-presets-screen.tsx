@@ -2,6 +2,7 @@
 // conversation, automation start, homework and delete; the new-preset dialog, backup and official publish.
 import { Tabs } from "radix-ui";
 import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
+import { HomeworkAdminPresets } from "../../homework/admin-presets-late";
 import { HomeworkButton } from "../../homework/screens/homework-controls";
 import { MakeIcon } from "../../icons/make-icon";
 import {
@@ -20,7 +21,6 @@ import {
 import { FormatGrid } from "../../make/pick-format/format-card";
 import { FormatSidePanel } from "../../make/pick-format/format-side-panel";
 import { setPresetFavourite } from "../../make/pick-format/preset-media";
-import { HomeworkAdminPresets } from "../../stores/neighbours";
 import { PresetBackupPanel, SharedFormatPublish } from "../backup/backup-panels";
 import { CreatePresetDialog } from "../create/create-preset-dialog";
 import type { FormatRow } from "../library-view";

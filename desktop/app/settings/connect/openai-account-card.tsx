@@ -1,6 +1,8 @@
 // The ChatGPT card: the engine's own account, signed in through the browser or with an OpenAI API key, with
 // the subscription's usage below it.
 import { useCallback, useEffect, useState } from "react";
+import { ModelPicker } from "../../ai-connections/model-picker";
+import { useRateLimits } from "../../ai-connections/usage-live";
 import { host } from "../../host";
 import { LogIn, LogOut } from "../../icons";
 import {
@@ -11,7 +13,6 @@ import {
   planLabels,
 } from "../../stores/common/account";
 import { useLoadable } from "../../stores/loadable";
-import { ModelPicker, useRateLimits } from "../../stores/neighbours";
 import { accountStore } from "../../stores/session";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";

@@ -1,6 +1,8 @@
 // The usage of a signed-in ChatGPT account: a bar per usage window, credits, and an alert when a limit is
 // reached; beside the card's title, the age of the figures and a button that reads them again.
 
+import { rateLimitStore, useRateLimits } from "../../ai-connections/usage-live";
+import { ProviderCredits, UsageWindowRow } from "../../ai-connections/usage-rows";
 import { host } from "../../host";
 import { RefreshCw } from "../../icons";
 import type { AccountBadge } from "../../stores/common/account";
@@ -11,7 +13,6 @@ import {
   exhaustedWindow,
   type RateLimitSnapshot,
 } from "../../stores/common/rate-limits";
-import { ProviderCredits, rateLimitStore, UsageWindowRow, useRateLimits } from "../../stores/neighbours";
 import { buttonClasses } from "../../ui/button-styles";
 import { useNowTick } from "../../ui/now-tick";
 import { RevealStack } from "../../ui/reveal-stack";

@@ -1,7 +1,11 @@
 // The cards of the three providers whose connection stores drive a local tool: install, sign in through a
 // terminal window and the browser, re-check, sign out. What differs between them is the table below.
 import { useCallback, useEffect, useState } from "react";
+import { claudePlanLabel } from "../../ai-connections/common";
 import { GeminiCodeForm } from "../../ai-connections/gemini-code-form";
+import { ModelPicker } from "../../ai-connections/model-picker";
+import { currentClaudeUsage, useProviderUsageWindows } from "../../ai-connections/usage-live";
+import { ProviderCredits, UsageWindowRow } from "../../ai-connections/usage-rows";
 import { ApiKeyDialogRoot, getApiKeysClient } from "../../api-keys";
 import { saveWithRevision } from "../../api-keys/api-keys-client";
 import { Download, LogIn, LogOut, RefreshCw } from "../../icons";
@@ -24,14 +28,6 @@ import {
   useGeminiConnection,
   useGrokConnection,
 } from "../../stores/connections";
-import {
-  claudePlanLabel,
-  currentClaudeUsage,
-  ModelPicker,
-  ProviderCredits,
-  UsageWindowRow,
-  useProviderUsageWindows,
-} from "../../stores/neighbours";
 import type { ProviderConnectionState } from "../../stores/provider-connections";
 import { modelListStore } from "../../stores/session";
 import { buttonClasses } from "../../ui/button-styles";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { storageUsageText } from "../../stores/neighbours";
+import { storageUsageText } from "../../presets";
 import type { WebAccountState } from "../../stores/web-account";
 import { aiRowDetail, findChoice, keysDetail, makeChoice, presetsDetail, youtubeLines } from "./overview-lines";
 import { serverConnectionText } from "./server-connection-text";

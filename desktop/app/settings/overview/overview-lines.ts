@@ -1,8 +1,10 @@
 // What the overview's rows say, from the stores' current values; pure, so each rule is checked on its own.
+
+import { claudePlanLabel } from "../../ai-connections/common";
 import { providerName } from "../../api-keys/key-vocabulary";
+import type { PresetLibraryView } from "../../presets/window-preset-library";
 import { type Provider, providerNames, providerOrder, providerParticle } from "../../stores/common/provider-routing";
 import type { ClaudeStatus } from "../../stores/common/provider-stage";
-import { claudePlanLabel, type PresetLibraryView } from "../../stores/neighbours";
 
 export const overviewTexts = {
   heading: "한눈에 보기",

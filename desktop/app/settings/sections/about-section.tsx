@@ -2,10 +2,10 @@
 // alpha test's usage notice.
 import { useEffect, useState } from "react";
 import { AppLogo } from "../../icons";
-import { appVersion } from "../../stores/neighbours";
 import { buttonClasses } from "../../ui/button-styles";
 import { AppCopyButton } from "../../ui/copy-button";
 import { SettingsCard, SettingsSection } from "../../ui/settings-section";
+import { appVersion } from "../../updates";
 import { UsageNotice } from "../../web-account/usage-notice";
 import { inDesktopHost, useSettingsHost } from "../settings-host";
 import { SettingsMarkdown } from "./settings-markdown";

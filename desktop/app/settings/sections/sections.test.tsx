@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { RendererHost } from "../../host";
 import { releaseNotesUpTo } from "../../stores/common/versions";
-import type { UpdateControllerView } from "../../stores/neighbours";
+import type { UpdateControllerView } from "../../updates";
 import { SettingsHostContext } from "../settings-host";
 import { aboutRows, diagnosticsCopyText } from "./about-section";
 import { presetEngineStatus } from "./preset-engine-status";

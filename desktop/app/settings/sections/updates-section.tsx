@@ -1,13 +1,13 @@
 // The "업데이트" section: the update controller's state in words, check and restart, and what changed.
 import { useState } from "react";
 import { Download, RefreshCw } from "../../icons";
-import { appVersion, type UpdatePhase } from "../../stores/neighbours";
 import { releaseNotesUpTo } from "../../stores/release-notes";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { RevealStack } from "../../ui/reveal-stack";
 import { SettingsCard, SettingsSection, SettingsStatus, type SettingsTone } from "../../ui/settings-section";
 import { WhatsNewDialog } from "../../ui/whats-new-dialog";
+import { appVersion, type UpdatePhase } from "../../updates";
 import { describeUpdateStatus, type UpdateControllerView, useUpdateController } from "../../updates/window-updates";
 import { ButtonIcon } from "../connect/card-parts";
 import { SettingsMarkdown } from "./settings-markdown";

@@ -1,4 +1,6 @@
 import { AccountUsage } from "../../ai-connections/account-usage";
+import { claudePlanLabel } from "../../ai-connections/common";
+import { useRateLimits } from "../../ai-connections/usage-live";
 import { host } from "../../host";
 import { Monitor, Moon, Settings, Sun } from "../../icons";
 import { routeHref, useRoutePath } from "../../routes";
@@ -11,7 +13,6 @@ import {
   useGrokConnection,
 } from "../../stores/connections";
 import { useLoadable } from "../../stores/loadable";
-import { claudePlanLabel, useRateLimits } from "../../stores/neighbours";
 import { accountStore } from "../../stores/session";
 import { type Theme, useTheme } from "../../theme";
 import {

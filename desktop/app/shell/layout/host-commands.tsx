@@ -4,7 +4,7 @@ import { requestThreadFind } from "../../components/conversation/thread-find-req
 import { type HostMessage, host } from "../../host";
 import { activePanelTab, currentPanelScope, focusExplorer, sidePanelStore } from "../../panels";
 import { currentRoutePath, navigate } from "../../routes";
-import { openThreadTerminal, requestTerminalFocus } from "../../stores/neighbours";
+import { openThreadTerminal, requestTerminalFocus } from "../../terminals/late";
 import { useSidebar } from "../../ui/sidebar";
 import { isChatVariantRoute } from "../common/variants";
 

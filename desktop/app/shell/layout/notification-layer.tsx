@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { loadOwnUiDefaults } from "../../composer/composer-stores";
-import { startUpdateController, UpdateToast } from "../../stores/neighbours";
 import { AppToaster } from "../../ui";
 import { lateComponent } from "../../ui/late-component";
+import { startUpdateController, UpdateToast } from "../../updates";
 import { whenPageIdle } from "../boot-sequence";
 import { ConnectionBanner } from "./connection-banner";
 

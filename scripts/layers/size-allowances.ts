@@ -11,8 +11,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/files/office/word.ts#createWordBuild": "one room still: to be split",
   "desktop/app/files/office/xml.ts": "one room still: to be split",
   "desktop/app/make/make-store.ts#createMakeStore": "one room still: to be split",
-  "desktop/app/make/review/edit-panel.tsx": "one room still: to be split",
-  "desktop/app/make/review/edit-panel.tsx#EditPanel": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
   "desktop/app/make/tutorial/running-tour.tsx": "one room still: to be split",

@@ -63,8 +63,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/media/http/media-http-api.ts": "one room still: to be split",
   "scripts/media/http/media-http-api.ts#createMediaHttpApi": "one room still: to be split",
   "scripts/providers/vellora-claude/src/engine.ts": "one room still: to be split",
-  "scripts/providers/vellora-claude/src/server.ts": "one room still: to be split",
-  "scripts/providers/vellora-claude/src/server.ts#createBridge": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/agy-turns.ts#createAgyRoad": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/server.ts#createBridge": "one room still: to be split",
   "scripts/schedules/executor.ts": "one room still: to be split",

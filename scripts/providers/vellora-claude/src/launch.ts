@@ -1,0 +1,56 @@
+import type { ClaudeModel } from "./models";
+
+// How one Claude Code child is started for a thread: its permission mode and its command line.
+
+export const TOOLS = Object.freeze([
+  "Bash",
+  "PowerShell",
+  "Read",
+  "Edit",
+  "Write",
+  "Glob",
+  "Grep",
+  "WebFetch",
+  "WebSearch",
+  "NotebookEdit",
+  "Task",
+]);
+
+export type PermissionMode = "auto" | "acceptEdits" | "dontAsk" | "bypassPermissions";
+
+export interface StartOptions {
+  model: string;
+  effort: string | null;
+  permissionMode: PermissionMode;
+}
+
+export function permissionModeFor(profile: unknown, entry: Partial<ClaudeModel> | null | undefined): PermissionMode {
+  if (profile === ":danger-full-access") return "bypassPermissions";
+  if (profile === ":read-only") return "dontAsk";
+  return entry?.supportsAutoMode === true ? "auto" : "acceptEdits";
+}
+
+/** The arguments of a Claude Code child that speaks stream JSON and resumes the thread's session if it has one. */
+export function claudeArgs(start: StartOptions, mcpFile: string, sessionId: unknown): string[] {
+  const args = [
+    "--include-partial-messages",
+    "--permission-prompt-tool",
+    "stdio",
+    "--setting-sources",
+    "project,local",
+    "--strict-mcp-config",
+    "--mcp-config",
+    mcpFile,
+    "--tools",
+    TOOLS.join(","),
+    "--thinking-display",
+    "summarized",
+    "--permission-mode",
+    start.permissionMode,
+  ];
+  if (start.permissionMode === "bypassPermissions") args.push("--allow-dangerously-skip-permissions");
+  if (start.model !== "default") args.push("--model", start.model);
+  if (start.effort) args.push("--effort", start.effort);
+  if (typeof sessionId === "string" && sessionId !== "") args.push(`--resume=${sessionId}`);
+  return args;
+}

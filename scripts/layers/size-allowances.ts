@@ -4,8 +4,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/api-keys/api-key-dialog.tsx": "one room still: to be split",
   "desktop/app/api-keys/api-key-dialog.tsx#ApiKeyDialog": "one room still: to be split",
   "desktop/app/automations/list/automations-screen.tsx#AutomationsScreenView": "one room still: to be split",
-  "desktop/app/automations/wizard/wizard-screen.tsx": "one room still: to be split",
-  "desktop/app/automations/wizard/wizard-screen.tsx#AutomationWizardView": "one room still: to be split",
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/files/office/word.ts": "one room still: to be split",
   "desktop/app/files/office/word.ts#createWordBuild": "one room still: to be split",

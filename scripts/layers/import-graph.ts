@@ -23,6 +23,8 @@ const SOURCE_FOR_ENDING: Record<string, string[]> = {
 export interface ImportEdge {
   from: string;
   to: string;
+  /** Set when the file only ever loads the module late, with `import("…")`. */
+  lazy?: true;
 }
 
 export interface ImportGraph {
@@ -60,6 +62,17 @@ export function importSpecifiers(text: string): string[] {
   return ts.preProcessFile(text, true, true).importedFiles.map((file) => file.fileName);
 }
 
+const LATE_IMPORT = /\bimport\s*\(\s*(["'])([^"'`]+)\1\s*\)/g;
+
+/** The specifiers a file names only in `import("…")`, never in a static import, re-export or type import. */
+export function lateSpecifiers(text: string): Set<string> {
+  const lateCount = new Map<string, number>();
+  for (const match of text.matchAll(LATE_IMPORT)) lateCount.set(match[2], (lateCount.get(match[2]) ?? 0) + 1);
+  const allCount = new Map<string, number>();
+  for (const specifier of importSpecifiers(text)) allCount.set(specifier, (allCount.get(specifier) ?? 0) + 1);
+  return new Set([...lateCount].filter(([specifier, count]) => allCount.get(specifier) === count).map(([s]) => s));
+}
+
 /** The file a relative specifier names among the known files, or null (packages, assets, missing files). */
 export function resolveImport(from: string, specifier: string, known: ReadonlySet<string>): string | null {
   if (!specifier.startsWith(".")) return null;
@@ -88,15 +101,23 @@ export function graphOfTexts(
   const edges: ImportEdge[] = [];
   const unresolved: ImportGraph["unresolved"] = [];
   for (const from of files) {
-    const seen = new Set<string>();
-    for (const specifier of importSpecifiers(texts.get(from) ?? "")) {
+    const seen = new Map<string, ImportEdge>();
+    const text = texts.get(from) ?? "";
+    const late = lateSpecifiers(text);
+    for (const specifier of importSpecifiers(text)) {
       const to = resolveImport(from, specifier, known);
       if (to === null) {
         const file = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier.replace(/[?#].*$/, "")));
         if (specifier.startsWith(".") && !isAsset(file)) unresolved.push({ from, specifier });
-      } else if (!seen.has(to)) {
-        seen.add(to);
-        edges.push({ from, to });
+      } else {
+        const earlier = seen.get(to);
+        if (earlier === undefined) {
+          const edge: ImportEdge = late.has(specifier) ? { from, to, lazy: true } : { from, to };
+          seen.set(to, edge);
+          edges.push(edge);
+        } else if (!late.has(specifier)) {
+          delete earlier.lazy;
+        }
       }
     }
   }

@@ -2,13 +2,14 @@
 // `desktop` holds the window's pages (its `modules/outputs/server` is node code), `scripts` the node processes, and
 // `preset_engine` the engine package, which the rest reaches only through its public entry.
 import type { ImportEdge, ImportGraph } from "./import-graph";
+import { TANGLED_SUBSYSTEMS } from "./tangled-subsystems";
 
 export interface LayerRule {
   name: string;
   /** What the rule keeps true, for the failure message. */
   says: string;
   /** Whether the rule looks at an import; `to` is then checked with `allows`. */
-  covers: (from: string, to: string) => boolean;
+  covers: (from: string, to: string, edge: ImportEdge) => boolean;
   allows: (from: string, to: string) => boolean;
 }
 
@@ -33,6 +34,38 @@ const isEngine = (file: string) => file.startsWith("preset_engine/");
 /** The engine package's public entries: the entry itself and the entry as the preset service loads the package. */
 export const ENGINE_ENTRIES = new Set(["preset_engine/index.ts", "preset_engine/index.entry.ts"]);
 const isTestKit = (file: string) => /(^|\/)testing\//.test(file);
+
+/** The subsystem folder of the React window a file lies in (`desktop/app/<name>/…`), or null. */
+export const appSubsystemOf = (file: string) => /^desktop\/app\/([^/]+)\/./.exec(file)?.[1] ?? null;
+/**
+ * What another subsystem of the window may name: the door (`index.ts`), the late door that loads the subsystem
+ * with its first use (`late.ts`), or a `common/` folder of pure rules (which keeps lazy chunks apart).
+ */
+export const isDoorOf = (subsystem: string, file: string) => {
+  const inner = file.slice(`desktop/app/${subsystem}/`.length);
+  return /^(index\.tsx?|late\.ts)$/.test(inner) || isCommon(inner);
+};
+
+/** The window subsystems that other subsystems still reach into, each with what stands in the way of its door. */
+export type TangledSubsystems = Readonly<Record<string, string>>;
+
+/** Product imports between window subsystems go through the door, unless the subsystem is still tangled. */
+export function doorRule(tangled: TangledSubsystems): LayerRule {
+  return {
+    name: "app_subsystems_through_doors",
+    says: "a window subsystem is imported by the others through its index.ts, late.ts or common/ folder",
+    // A late load names the module it loads, so that module's chunk stays its own.
+    covers: (from, to, edge) => {
+      const target = appSubsystemOf(to);
+      if (target === null || edge.lazy || isTestSide(from)) return false;
+      return from.startsWith("desktop/app/") && appSubsystemOf(from) !== target;
+    },
+    allows: (_from, to) => {
+      const target = appSubsystemOf(to) ?? "";
+      return isDoorOf(target, to) || Object.hasOwn(tangled, target);
+    },
+  };
+}
 
 export const LAYER_RULES: readonly LayerRule[] = [
   {
@@ -65,7 +98,19 @@ export const LAYER_RULES: readonly LayerRule[] = [
     covers: (from, to) => isEngine(from) && !isEngine(to),
     allows: (from, to) => isTestSide(from) && isTestKit(to),
   },
+  doorRule(TANGLED_SUBSYSTEMS),
 ];
+
+/** Tangled subsystems that no other subsystem reaches into any more: their entries are to be deleted. */
+export function untangledSubsystems(graph: ImportGraph, tangled: TangledSubsystems): string[] {
+  const strict = doorRule({});
+  const reached = new Set(
+    graph.edges
+      .filter((edge) => strict.covers(edge.from, edge.to, edge) && !strict.allows(edge.from, edge.to))
+      .map((edge) => appSubsystemOf(edge.to)),
+  );
+  return Object.keys(tangled).filter((name) => !reached.has(name));
+}
 
 /** Every import a rule refuses that no allowed entry names. */
 export function layerViolations(
@@ -77,7 +122,7 @@ export function layerViolations(
   const found: LayerViolation[] = [];
   for (const edge of graph.edges) {
     for (const rule of rules) {
-      if (!rule.covers(edge.from, edge.to) || rule.allows(edge.from, edge.to)) continue;
+      if (!rule.covers(edge.from, edge.to, edge) || rule.allows(edge.from, edge.to)) continue;
       if (allowedKeys.has(`${edge.from} -> ${edge.to}`)) continue;
       found.push({ ...edge, rule: rule.name, says: rule.says });
     }
@@ -93,7 +138,7 @@ export function unusedAllowances(
 ): AllowedImport[] {
   const refused = new Set(
     graph.edges
-      .filter((edge) => rules.some((rule) => rule.covers(edge.from, edge.to) && !rule.allows(edge.from, edge.to)))
+      .filter((edge) => rules.some((rule) => rule.covers(edge.from, edge.to, edge) && !rule.allows(edge.from, edge.to)))
       .map((edge) => `${edge.from} -> ${edge.to}`),
   );
   return allowed.filter((entry) => !refused.has(`${entry.from} -> ${entry.to}`));

@@ -2,7 +2,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ALLOWED_IMPORTS } from "./allowed-imports";
 import { graphOfTexts, importSpecifiers, readImportGraph } from "./import-graph";
-import { importCircles, layerViolations, unusedAllowances } from "./layer-rules";
+import { doorRule, importCircles, layerViolations, untangledSubsystems, unusedAllowances } from "./layer-rules";
+import { TANGLED_SUBSYSTEMS } from "./tangled-subsystems";
 
 const appRoot = path.resolve(import.meta.dirname, "../..");
 const edgeText = (edge: { from: string; to: string }) => `${edge.from} -> ${edge.to}`;
@@ -17,6 +18,10 @@ describe("the repository's imports", () => {
 
   it("need every allowed exception still", () => {
     expect(unusedAllowances(graph, ALLOWED_IMPORTS).map(edgeText)).toEqual([]);
+  });
+
+  it("need every tangled subsystem still", () => {
+    expect(untangledSubsystems(graph, TANGLED_SUBSYSTEMS)).toEqual([]);
   });
 
   it("form no circles", () => {
@@ -124,6 +129,56 @@ describe("the layer rules", () => {
     expect(ruleOf({ [from]: text, [to]: "export const x = 1;\n" })).toEqual(rules);
   });
 
+  it.each([
+    ["a deep import into another subsystem", "desktop/app/b/view.ts", 'import "../a/inner/store";', ["door"]],
+    ["the other subsystem's door", "desktop/app/b/view.ts", 'import "../a";', []],
+    ["the other subsystem's door named as a file", "desktop/app/b/view.ts", 'import "../a/index";', []],
+    ["its late door", "desktop/app/b/view.ts", 'import "../a/late";', []],
+    ["its common rules", "desktop/app/b/view.ts", 'import "../a/common/rules";', []],
+    ["common rules deeper in it", "desktop/app/b/view.ts", 'import "../a/inner/common/rules";', []],
+    [
+      "a late load of one of its screens",
+      "desktop/app/b/view.ts",
+      'const load = () => import("../a/inner/store");',
+      [],
+    ],
+    [
+      "a module and a late load of it",
+      "desktop/app/b/view.ts",
+      'import "../a/inner/store";\nimport("../a/inner/store");',
+      ["door"],
+    ],
+    ["a module of its own subsystem", "desktop/app/a/view.ts", 'import "./inner/store";', []],
+    ["a test reaching in", "desktop/app/b/view.test.ts", 'import "../a/inner/store";', []],
+    ["a test kit reaching in", "desktop/app/b/testing/kit.ts", 'import "../../a/inner/store";', []],
+    ["a top-level window module reaching in", "desktop/app/main.ts", 'import "./a/inner/store";', ["door"]],
+    ["a tangled subsystem", "desktop/app/b/view.ts", 'import "../tangled/inner/store";', []],
+  ])("the door rule: %s", (_case, from, text, found) => {
+    const files = {
+      [from]: text,
+      "desktop/app/a/index.ts": "",
+      "desktop/app/a/late.ts": "",
+      "desktop/app/a/common/rules.ts": "",
+      "desktop/app/a/inner/common/rules.ts": "",
+      "desktop/app/a/inner/store.ts": "",
+      "desktop/app/tangled/inner/store.ts": "",
+    };
+    const rules = [doorRule({ tangled: "its door would close a circle" })];
+    expect(layerViolations(tree(files), [], rules).map(() => "door")).toEqual(found);
+  });
+
+  it("names a tangled subsystem as untangled once nothing reaches past its door", () => {
+    const tangled = { a: "kept", b: "kept" };
+    const files = {
+      "desktop/app/c/view.ts": 'import "../a/inner";\nimport "../b";\nimport("../b/late-screen");\n',
+      "desktop/app/a/inner.ts": "",
+      "desktop/app/b/index.ts": 'import "./inner";\n',
+      "desktop/app/b/inner.ts": "",
+      "desktop/app/b/late-screen.ts": "",
+    };
+    expect(untangledSubsystems(tree(files), tangled)).toEqual(["b"]);
+  });
+
   it("lets an allowed entry through and reports it once it names nothing refused", () => {
     const graph = tree({ "scripts/a.ts": 'import "../desktop/app/b";\n', "desktop/app/b.ts": "" });
     const entry = { from: "scripts/a.ts", to: "desktop/app/b.ts", why: "kept" };
@@ -145,6 +200,21 @@ describe("the import graph", () => {
       'const f = `import g from "./g"`;',
     ].join("\n");
     expect(importSpecifiers(text)).toEqual(["./a", "./b", "./c", "./d"]);
+  });
+
+  it("marks a module a file only loads late, and not one it also imports", () => {
+    const graph = tree({
+      "scripts/a.ts":
+        'const b = () => import("./b");\nimport "./c";\nconst c = () => import("./c");\nimport type { D } from "./d";\n',
+      "scripts/b.ts": "",
+      "scripts/c.ts": "",
+      "scripts/d.ts": "",
+    });
+    expect(graph.edges).toEqual([
+      { from: "scripts/a.ts", to: "scripts/b.ts", lazy: true },
+      { from: "scripts/a.ts", to: "scripts/c.ts" },
+      { from: "scripts/a.ts", to: "scripts/d.ts" },
+    ]);
   });
 
   it("finds circles through type imports and lazy imports, and a file that imports itself", () => {

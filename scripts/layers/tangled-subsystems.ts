@@ -1,0 +1,45 @@
+// The window subsystems that others still import past their door, each with what stands in the way of the door:
+// the circle a re-exporting door would close, or that it is not taken yet. Delete an entry once its door is taken.
+export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
+  "ai-connections":
+    "a door would close the circle ai-connections/index.ts → ai-connections/gemini-connect-dialog.tsx → settings/connect/provider-cards.tsx → ai-connections/index",
+  "api-keys":
+    "a door would close the circle api-keys/index.ts → api-keys/api-keys-client.ts → fixture/api-keys-fixture.ts → api-keys/index",
+  automations: "its door is not taken yet; no circle stands in the way",
+  channels:
+    "a door would close the circle channels/index.ts → channels/channel-link-dialog.tsx → presets/window-preset-library.ts → presets/library-store.ts → channels/index",
+  components: "its door is not taken yet; no circle stands in the way",
+  composer:
+    "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
+  downloads: "its door is not taken yet; no circle stands in the way",
+  files: "its door is not taken yet; no circle stands in the way",
+  fixture:
+    "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
+  homework: "a door would close the circle homework/index.ts → homework/screens/homework-controls.tsx → homework/index",
+  host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
+  icons: "its door is not taken yet; no circle stands in the way",
+  links: "its door is not taken yet; no circle stands in the way",
+  make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
+  media: "its door is not taken yet; no circle stands in the way",
+  navigation: "its door is not taken yet; no circle stands in the way",
+  outputs: "its door is not taken yet; no circle stands in the way",
+  panels: "a door would close the circle panels/index.ts → panels/views/panel-layout.ts → panels/index",
+  "preset-context":
+    "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
+  presets:
+    "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
+  projects: "its door is not taken yet; no circle stands in the way",
+  routes:
+    "a door would close the circle routes/index.ts → routes/make-screens.tsx → make/home/home-screen.tsx → routes/index",
+  settings:
+    "a door would close the circle settings/index.ts → settings/connect/provider-cards.tsx → ai-connections/gemini-code-form.tsx → settings/index",
+  shell:
+    "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
+  stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
+  styles: "its door is not taken yet; no circle stands in the way",
+  support: "a door would close the circle support/index.ts → support/screens/error-report-bar.tsx → support/index",
+  threads: "its door is not taken yet; no circle stands in the way",
+  ui: "a door would close the circle ui/index.ts → ui/sidebar/index.ts → ui/sidebar/sidebar-state.tsx → routes/index.ts → routes/make-screens.tsx → channels/screen/channels-screen.tsx → ui/index",
+  updates: "its door is not taken yet; no circle stands in the way",
+  "web-account": "its door is not taken yet; no circle stands in the way",
+};

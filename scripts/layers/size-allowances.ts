@@ -57,7 +57,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/independent/update_bridge/mac-update-bridge.ts#createMacUpdateBridge": "one room still: to be split",
   "scripts/media/http/media-http-api.ts": "one room still: to be split",
   "scripts/media/http/media-http-api.ts#createMediaHttpApi": "one room still: to be split",
-  "scripts/providers/vellora-claude/src/engine.ts": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/agy-turns.ts#createAgyRoad": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/server.ts#createBridge": "one room still: to be split",
   "scripts/schedules/executor.ts": "one room still: to be split",

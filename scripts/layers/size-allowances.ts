@@ -23,8 +23,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/renderer/presets/library_browser.ts": "one room still: to be split",
   "desktop/renderer/presets/library_browser.ts#mount_library_browser": "one room still: to be split",
   "desktop/renderer/presets/library_list.ts#mount_library_list": "one room still: to be split",
-  "desktop/renderer/presets/library_page.ts": "one room still: to be split",
-  "desktop/renderer/presets/library_page.ts#mount_library_page": "one room still: to be split",
   "desktop/renderer/presets/organization_dialogs.ts#create_organization_dialogs": "one room still: to be split",
   "desktop/renderer/schedules/index.ts#mount_schedules": "one room still: to be split",
   "desktop/renderer/studio-navigation.ts#installStudioNavigation": "one room still: to be split",

@@ -4,7 +4,12 @@ import { PresetError } from "../../../../common/presets/preset_error";
 import { type BrowseState, mount_library_browser } from "../library_browser";
 import { notify_library_changed } from "../library_changes";
 import type { CardRow, LibraryResult, MenuFactory } from "../library_list";
-import { category_library, create_library_tabs, type LibraryCategory, library_categories } from "../library_page";
+import {
+  category_library,
+  create_library_tabs,
+  type LibraryCategory,
+  library_categories,
+} from "../library_page/categories";
 import type { Register } from "../library_thumbnails";
 import type { PresetAnswer, PresetApi } from "../preset_api";
 import type { LibraryDialog } from "./dialog";

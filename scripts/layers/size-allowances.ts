@@ -6,7 +6,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/automations/list/automations-screen.tsx#AutomationsScreenView": "one room still: to be split",
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/files/office/xml.ts": "one room still: to be split",
-  "desktop/app/make/make-store.ts#createMakeStore": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
   "desktop/app/make/tutorial/running-tour.tsx": "one room still: to be split",

@@ -3,7 +3,6 @@
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/api-keys/api-key-dialog.tsx": "one room still: to be split",
   "desktop/app/api-keys/api-key-dialog.tsx#ApiKeyDialog": "one room still: to be split",
-  "desktop/app/automations/list/automations-screen.tsx#AutomationsScreenView": "one room still: to be split",
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/files/office/xml.ts": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",

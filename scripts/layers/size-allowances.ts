@@ -9,8 +9,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
   "desktop/app/make/tutorial/running-tour.tsx": "one room still: to be split",
   "desktop/app/make/videos/videos-screen.tsx": "one room still: to be split",
-  "desktop/app/panels/common/side-panel-store.ts": "one room still: to be split",
-  "desktop/app/panels/common/side-panel-store.ts#createSidePanelStore": "one room still: to be split",
   "desktop/app/panels/review/common/unified-diff.ts": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
   "desktop/app/stores/common/rate-limits.ts": "one room still: to be split",

@@ -108,3 +108,34 @@ export const FIND_SCRIPT = `function (input) {
   }
   return { activeMatchOrdinal: state.active, matches: ranges.length };
 }`;
+
+// Runs in the guest's isolated world: the body is read in parts and dropped once it passes the limit.
+export const FETCH_SCRIPT = `async function (input) {
+  let answer;
+  try {
+    answer = await fetch(input.url, { redirect: "error", cache: "no-store", signal: AbortSignal.timeout(input.timeoutMs) });
+  } catch (error) { return null; }
+  if (Number(answer.headers.get("content-length")) > input.maxBytes) { answer.body?.cancel(); return "over"; }
+  const parts = [];
+  let size = 0;
+  if (answer.body) {
+    const reader = answer.body.getReader();
+    for (;;) {
+      let step;
+      try { step = await reader.read(); } catch (error) { return null; }
+      if (step.done) break;
+      size += step.value.length;
+      if (size > input.maxBytes) { reader.cancel(); return "over"; }
+      parts.push(step.value);
+    }
+  }
+  let binary = "";
+  for (const part of parts)
+    for (let at = 0; at < part.length; at += 8192) binary += String.fromCharCode.apply(null, part.subarray(at, at + 8192));
+  return { status: answer.status, contentType: answer.headers.get("content-type") || "", data: btoa(binary) };
+}`;
+
+export const MUTE_SCRIPT = `function (input) {
+  document.querySelectorAll("audio, video").forEach(function (element) { element.muted = input.muted; });
+  return true;
+}`;

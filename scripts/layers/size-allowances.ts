@@ -13,7 +13,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
   "desktop/app/stores/common/rate-limits.ts": "one room still: to be split",
   "desktop/app/threads/common/thread-reducer.ts": "one room still: to be split",
-  "desktop/app/threads/common/thread-state-store.ts#createThreadStateStore": "one room still: to be split",
   "desktop/renderer/presets/library_list.ts#mount_library_list": "one room still: to be split",
   "desktop/renderer/presets/organization_dialogs.ts#create_organization_dialogs": "one room still: to be split",
   "desktop/renderer/studio-navigation.ts#installStudioNavigation": "one room still: to be split",

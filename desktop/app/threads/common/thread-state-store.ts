@@ -1,10 +1,10 @@
 import { isRecord } from "../../../../common/records";
-import { HostRequestError } from "../../host/common/host-request-error";
 import { rewriteLegacyNames } from "../../text/common/legacy-names";
 import { createDraftScope } from "./drafts";
-import { mergeThreadSnapshot, snapshotTurn } from "./snapshot-merge";
-import { readHistoryPage, readThreadSnapshot, type ThreadStoreHost } from "./thread-reads";
-import { emptyThreadState, type ReadFailure, type ThreadConnection, type ThreadState, textOr } from "./thread-records";
+import { mergeThreadSnapshot } from "./snapshot-merge";
+import { createThreadLoading, type Entry } from "./thread-loading";
+import type { ThreadStoreHost } from "./thread-reads";
+import { emptyThreadState, type ThreadConnection, type ThreadState, textOr } from "./thread-records";
 import {
   addOptimisticMessage,
   applyTurnRecord,
@@ -51,19 +51,6 @@ function defaultRandomId(): string {
   return make.call(pageGlobals.crypto);
 }
 
-interface Entry {
-  working: ThreadState;
-  /** The working state's `seq` when last committed: streamed deltas may advance a draft state in place. */
-  committedSeq: number;
-  shown: ThreadState | null;
-  published: ThreadState;
-  listeners: Set<() => void>;
-  readSeq: number;
-  stale: boolean;
-  lastUsed: number;
-  inFlight: Promise<boolean> | null;
-}
-
 export interface OptimisticInput {
   clientId?: string;
   content?: unknown;
@@ -71,12 +58,6 @@ export interface OptimisticInput {
 }
 
 export type ThreadStateStore = ReturnType<typeof createThreadStateStore>;
-
-function failureOf(error: unknown): ReadFailure {
-  return error instanceof HostRequestError
-    ? { reason: error.reason, code: error.code }
-    : { reason: "unknown", code: null };
-}
 
 function isLoading(state: ThreadState): boolean {
   return state.load === "loading" || state.refreshing || state.history_loading;
@@ -214,100 +195,13 @@ export function createThreadStateStore(host: ThreadStoreHost, options: ThreadSto
     return entry;
   }
 
-  function read(threadId: string, recentOnly: boolean): Promise<boolean> {
-    const entry = entryOf(threadId);
-    const mine = ++entry.readSeq;
-    entry.stale = false;
-    const wasReady = entry.working.load === "ready";
-    commit(entry, {
-      ...entry.working,
-      load: wasReady ? "ready" : "loading",
-      refreshing: wasReady,
-      loadError: null,
-      history_loading: false,
-      history_error: null,
-      seq: entry.working.seq + 1,
-    });
-    const startVersion = entry.working.seq;
-    const isCurrent = () => entry.readSeq === mine && entries.get(threadId) === entry && !disposed;
-    const run = (async () => {
-      try {
-        const snapshot = await readThreadSnapshot(host, threadId, isCurrent);
-        if (!isCurrent()) return false;
-        const before = entry.working;
-        const oldestId = snapshot.turns[0]?.id;
-        const position = before.turns.findIndex((turn) => turn.id === oldestId);
-        const older = recentOnly || position < 0 ? [] : before.turns.slice(0, position);
-        const merged = mergeThreadSnapshot(before, snapshot.thread, snapshot.turns, startVersion);
-        const held = new Set(merged.turns.map((turn) => turn.id));
-        const keptOlder = older.filter((turn) => !held.has(turn.id));
-        commit(entry, {
-          ...merged,
-          turns: keptOlder.length > 0 ? [...keptOlder, ...merged.turns] : merged.turns,
-          history_revision: before.history_revision + 1,
-          history_cursor: keptOlder.length > 0 ? before.history_cursor : snapshot.nextCursor,
-          history_loading: false,
-          history_error: null,
-        });
-        return true;
-      } catch (error) {
-        if (!isCurrent()) return false;
-        const state = entry.working;
-        commit(entry, {
-          ...state,
-          load: state.load === "ready" ? "ready" : "error",
-          refreshing: false,
-          loadError: failureOf(error),
-          seq: state.seq + 1,
-        });
-        return false;
-      } finally {
-        if (entry.readSeq === mine) entry.inFlight = null;
-      }
-    })();
-    entry.inFlight = run;
-    return run;
-  }
-
-  async function loadOlder(threadId: string): Promise<boolean> {
-    const entry = entryOf(threadId);
-    const state = entry.working;
-    const cursor = state.history_cursor;
-    if (!cursor || state.history_loading || state.refreshing || state.load !== "ready") return false;
-    const mine = entry.readSeq;
-    const isCurrent = () => entry.readSeq === mine && entries.get(threadId) === entry && !disposed;
-    commit(entry, { ...state, history_loading: true, history_error: null, seq: state.seq + 1 });
-    try {
-      const page = await readHistoryPage(host, threadId, cursor);
-      if (!isCurrent()) return false;
-      const current = entry.working;
-      const present = new Set(current.turns.map((turn) => turn.id));
-      const used = new Set(current.turns.map((turn) => turn.key));
-      const added = page.turns
-        .filter((turn) => !present.has(turn.id as string))
-        .map((turn) => snapshotTurn(turn as Record<string, unknown> & { id: string }, used));
-      commit(entry, {
-        ...current,
-        turns: added.length > 0 ? [...added, ...current.turns] : current.turns,
-        history_cursor: page.nextCursor,
-        history_revision: current.history_revision + 1,
-        history_loading: false,
-        seq: current.seq + 1,
-      });
-      return added.length > 0;
-    } catch (error) {
-      if (!isCurrent()) return false;
-      const current = entry.working;
-      commit(entry, {
-        ...current,
-        history_loading: false,
-        history_revision: current.history_revision + 1,
-        history_error: failureOf(error),
-        seq: current.seq + 1,
-      });
-      return false;
-    }
-  }
+  const { read, loadOlder } = createThreadLoading({
+    host,
+    entries,
+    entryOf,
+    commit,
+    isDisposed: () => disposed,
+  });
 
   function ensureLoaded(threadId: string): Promise<boolean | undefined> {
     const entry = entryOf(threadId);

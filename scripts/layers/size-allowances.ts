@@ -45,8 +45,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/media/http/media-http-api.ts#createMediaHttpApi": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/agy-turns.ts#createAgyRoad": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/server.ts#createBridge": "one room still: to be split",
-  "scripts/schedules/executor.ts": "one room still: to be split",
-  "scripts/schedules/executor.ts#create_schedule_executor": "one room still: to be split",
   "scripts/schedules/service.ts#create_schedule_service": "one room still: to be split",
   "scripts/updates/automatic.ts": "one room still: to be split",
   "scripts/updates/automatic.ts#createAutomaticUpdates": "one room still: to be split",

@@ -15,7 +15,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/threads/common/thread-reducer.ts": "one room still: to be split",
   "desktop/renderer/presets/library_list.ts#mount_library_list": "one room still: to be split",
   "desktop/renderer/presets/organization_dialogs.ts#create_organization_dialogs": "one room still: to be split",
-  "desktop/renderer/studio-navigation.ts#installStudioNavigation": "one room still: to be split",
   "preset_engine/agent/preset_store.ts#create_preset_store": "one room still: to be split",
   "scripts/api_keys/management/broker.ts#createManagementBroker": "one room still: to be split",
   "scripts/desktop_dev/server.ts": "one room still: to be split",

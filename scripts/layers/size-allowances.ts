@@ -7,7 +7,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/files/office/xml.ts": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
-  "desktop/app/make/tutorial/running-tour.tsx": "one room still: to be split",
   "desktop/app/make/videos/videos-screen.tsx": "one room still: to be split",
   "desktop/app/panels/review/common/unified-diff.ts": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",

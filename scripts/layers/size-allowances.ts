@@ -1,8 +1,6 @@
 // Product files and functions that are still past the size limits of `sizes.ts`, each with the reason it stays.
 // A room split below the limits leaves this list; a new long one is split instead of added here.
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
-  "desktop/app/api-keys/api-key-dialog.tsx": "one room still: to be split",
-  "desktop/app/api-keys/api-key-dialog.tsx#ApiKeyDialog": "one room still: to be split",
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/files/office/xml.ts": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",

@@ -17,18 +17,15 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
   homework: "a door would close the circle homework/index.ts → homework/screens/homework-controls.tsx → homework/index",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
-  icons: "its door is not taken yet; no circle stands in the way",
-  links: "its door is not taken yet; no circle stands in the way",
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
-  media: "its door is not taken yet; no circle stands in the way",
-  navigation: "its door is not taken yet; no circle stands in the way",
+  media:
+    "the door is in the first screen's chunk; re-exporting the presented-frame seek of the late outputs tab would pull it in there",
   outputs: "its door is not taken yet; no circle stands in the way",
   panels: "a door would close the circle panels/index.ts → panels/views/panel-layout.ts → panels/index",
   "preset-context":
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:
     "a door would close the circle presets/index.ts → presets/my-presets/my-presets-deps.ts → make/index.ts → presets/index",
-  projects: "its door is not taken yet; no circle stands in the way",
   routes:
     "a door would close the circle routes/index.ts → routes/make-screens.tsx → make/home/home-screen.tsx → routes/index",
   settings:
@@ -36,10 +33,11 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   shell:
     "a door would close the circle shell/index.ts → shell/boot.tsx → routes/index.ts → routes/make-screens.tsx → shell/index",
   stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
-  styles: "its door is not taken yet; no circle stands in the way",
+  styles:
+    "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
   support: "a door would close the circle support/index.ts → support/screens/error-report-bar.tsx → support/index",
-  threads: "its door is not taken yet; no circle stands in the way",
   ui: "a door would close the circle ui/index.ts → ui/sidebar/index.ts → ui/sidebar/sidebar-state.tsx → routes/index.ts → routes/make-screens.tsx → channels/screen/channels-screen.tsx → ui/index",
-  updates: "its door is not taken yet; no circle stands in the way",
-  "web-account": "its door is not taken yet; no circle stands in the way",
+  updates:
+    "the door is in the first screen's chunk; re-exporting the controller view and the toast would pull them in there",
+  "web-account": "a door beside the consent gate would pull the usage notice into the first screen's chunk",
 };

@@ -3,7 +3,7 @@ import { inAppBrowser } from "../browser";
 import { host } from "../host";
 import { sidePanelStore } from "../panels";
 import { createTerminalTab, readThreadTerminals } from "../terminals";
-import { threadStateStore } from "../threads/thread-store";
+import { threadStateStore } from "../threads";
 import { createAppToolRegistration } from "./app-tool-registration";
 import { createAppToolRunner } from "./app-tool-runner";
 

@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { channelLabel, type LinksMap } from "../../../common/channels/channel-links";
 import { host } from "../host";
-import { MakeIcon } from "../icons/make-icon";
+import { MakeIcon } from "../icons";
 import { loadPresetLibrary, usePresetLibrary } from "../presets/window-preset-library";
 import { buttonClasses } from "../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../ui/dialog";

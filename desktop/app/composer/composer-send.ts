@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { currentClaudeUsage, currentRateLimits } from "../ai-connections/usage-live";
 import { claudeCreditRow } from "../ai-connections/usage-rows";
-import { moveThreadToProject } from "../projects/project-operations";
+import { moveThreadToProject } from "../projects";
 import { isClaudeModel, isGeminiModel, isGrokModel } from "../stores/common/provider-routing";
 import { limitSendNotice } from "../stores/common/rate-limits";
 import type { ModelRecord } from "../stores/session-stores";

@@ -7,7 +7,7 @@ import { parsePresetApiRequirements } from "../presets/preset-api-requirements";
 import { currentRoutePath, navigate } from "../routes/routes";
 import { deleteThread } from "../stores/connections";
 import { pageLocalStorage } from "../stores/page-storage";
-import { threadActions, threadStateStore } from "../threads/thread-store";
+import { threadActions, threadStateStore } from "../threads";
 import { liveTurn } from "../turns/common/turn-view";
 import { type CompactionState, createCompactionStore } from "./compaction";
 import { type ComposerDraft, clearSentDraft as clearSentFrom, createDraftStore, EMPTY_DRAFT } from "./drafts";

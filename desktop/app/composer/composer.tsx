@@ -10,7 +10,7 @@ import { useLoadable } from "../stores/loadable";
 import { setUiPref } from "../stores/preferences";
 import { accountStore, projectsStore } from "../stores/session";
 import { useHasPendingRequest } from "../stores/trackers";
-import { useThread } from "../threads/thread-store";
+import { useThread } from "../threads";
 import { liveTurn } from "../turns/common/turn-view";
 import { buttonClasses } from "../ui/button-styles";
 import { lateComponent } from "../ui/late-component";

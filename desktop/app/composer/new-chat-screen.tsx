@@ -1,6 +1,6 @@
 // The home screen of a new chat: a greeting, the question of the day, a sign-in notice when no AI is
 // connected, and the composer in home mode.
-import { AppLogo } from "../icons/app-logo";
+import { AppLogo } from "../icons";
 import { routeHref } from "../routes/common/route-path";
 import { PageHeader } from "../shell/header/page-header";
 import { accountBadgeOf } from "../stores/common/account";

@@ -19,7 +19,7 @@ import {
 import { isSkillPath } from "../links/common";
 import { sidePanelStore } from "../panels";
 import { useRouteThreadId } from "../panels/views/panel-layout";
-import { useThread } from "../threads/thread-store";
+import { useThread } from "../threads";
 import { SegmentedControl } from "../ui";
 import {
   compareListedEntries,

@@ -2,7 +2,7 @@
 // highlighted source, with the switch between them, a read-only note and the edit action.
 import { lazy, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { HighlightedCode } from "../highlight";
-import { getMediaRegistry } from "../media/media-registry";
+import { getMediaRegistry } from "../media";
 import { buttonClasses, SegmentedControl, WithTooltip } from "../ui";
 import { type FileTabState, parseDelimitedTable, readFrontMatter } from "./common";
 import { FileMarkdown, FrontMatterList } from "./file-markdown";

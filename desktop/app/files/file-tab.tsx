@@ -3,8 +3,7 @@
 import { createElement, lazy, Suspense, useEffect, useState } from "react";
 import { host } from "../host";
 import { AlertCircle, Download, FileText, LoaderCircle } from "../icons";
-import { isMp4Path, mediaBaseName, resolveLocalAudio, toWslPath } from "../media";
-import { getMediaRegistry } from "../media/media-registry";
+import { getMediaRegistry, isMp4Path, mediaBaseName, resolveLocalAudio, toWslPath } from "../media";
 import { type PanelTab, sidePanelStore } from "../panels";
 import { AppCopyButton, buttonClasses, formatBytes, LoadingText, WithTooltip } from "../ui";
 import {

@@ -21,7 +21,7 @@ import type { ComposerProvider } from "../stores/common/ui-prefs-rules";
 import { billingKind, resolveFindProvider, resolveProvider } from "../stores/connections";
 import { getUiPref, recordUsageEvent } from "../stores/preferences";
 import { modelListStore } from "../stores/session";
-import { threadActions, threadStateStore } from "../threads/thread-store";
+import { threadActions, threadStateStore } from "../threads";
 import { showDesktopNotification } from "./desktop-notice";
 import { createPickMakeModel } from "./make-models";
 import { createMakeRunner, type MakeRunner } from "./make-runner";

@@ -3,4 +3,5 @@ export * from "./common/project-texts";
 export { ProjectDialog, ThreadDialog } from "./lazy-dialogs";
 export type { ProjectDialogDone, ProjectDialogState } from "./project-dialog";
 export * from "./project-operations";
+export { moveThreadToProject } from "./project-operations";
 export type { ThreadDialogDone, ThreadDialogState } from "./thread-dialog";

@@ -7,7 +7,7 @@ import { startBrowserTabSync } from "../browser";
 import { startDraftStore, startMessageQueue } from "../composer/composer-stores";
 import { startFileDraftCleanup } from "../files/file-drafts";
 import { host } from "../host";
-import { quietInAppLinks } from "../links/in-app-links";
+import { quietInAppLinks } from "../links";
 import { connectMakeRunner, startMakeStore } from "../make";
 import { syncPanelState } from "../panels";
 import { presetTransportReady } from "../presets/window-preset-library";

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from "react";
 import { host } from "../host";
 import type { PanelPlacement } from "../panels";
 import { sidePanelStore } from "../panels";
-import { threadStateStore } from "../threads/thread-store";
+import { threadStateStore } from "../threads";
 import { appHostConnector, createAppHost } from "./app-host";
 import { portedStreamWorker, workerOutputStream } from "./output-stream";
 import { createTerminalSessions, type TerminalSnapshot } from "./terminal-sessions";

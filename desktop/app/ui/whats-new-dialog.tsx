@@ -1,7 +1,7 @@
 // What changed in each version since the one last seen. The error detector skips text inside `data-whats-new`,
 // since the notes quote the error help's own wording.
 import { Dialog } from "radix-ui";
-import { MakeIcon } from "../icons/make-icon";
+import { MakeIcon } from "../icons";
 import { navigate } from "../routes/routes";
 import { type ReleaseNote, type ReleaseNoteItem, WHATS_NEW_PICTURES } from "../updates/release-notes";
 import { buttonClasses } from "./button-styles";

@@ -1,8 +1,7 @@
 // The update notice near the top of every window: a ready update with its restart, the outcome of a manual check,
 // and the few failures that need the user.
 import { AnimatePresence, motion, useReducedMotion } from "motion/react";
-import { X } from "../icons";
-import { MakeIcon } from "../icons/make-icon";
+import { MakeIcon, X } from "../icons";
 import { buttonClasses } from "../ui/button-styles";
 import { describeUpdateStatusOn, updateTexts } from "./common/update-texts";
 import type { UpdateControllerState } from "./update-controller";

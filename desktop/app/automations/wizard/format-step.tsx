@@ -1,6 +1,6 @@
 // The wizard's first step: the format every run makes, from the learner's own presets or the formats that do well.
 import type { ReactNode } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { PRIMARY } from "../../make/flow/flow-styles";
 import { EmptyState, FormatGrid } from "../../make/pick-format/format-card";
 import { pickTexts } from "../../make/pick-format/pick-texts";

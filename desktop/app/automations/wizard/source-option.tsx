@@ -1,6 +1,6 @@
 // One choice of where the topics come from: a card pressable as a whole, its icon and texts the radio.
 import type { KeyboardEvent, ReactNode } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 
 export function SourceOption({
   icon,

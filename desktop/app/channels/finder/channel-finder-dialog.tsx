@@ -3,7 +3,7 @@
 import { RadioGroup } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { finderModes, finderPrompt } from "../../make/common/channel-finder";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { WARN_ALERT } from "../../make/flow/flow-styles";

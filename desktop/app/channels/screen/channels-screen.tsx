@@ -1,7 +1,7 @@
 // The channels screen at "/channels": the user's channel notebook with its folders and the recent videos of its
 // channels, the rising videos of the trend service, and the picks that turn into topics or an automation.
 import { useEffect, useRef, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { stashMakeHandoff } from "../../make/common/make-handoff";
 import { WARN_ALERT } from "../../make/flow/flow-styles";
 import { CreatePresetDialog } from "../../presets/create/create-preset-dialog";

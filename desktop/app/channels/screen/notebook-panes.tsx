@@ -2,7 +2,7 @@
 // that adds typed channel addresses.
 import { type KeyboardEvent, useEffect, useId, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { pickParticle } from "../../text/common/particles";
 import { buttonClasses } from "../../ui/button-styles";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";

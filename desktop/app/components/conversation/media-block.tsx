@@ -1,9 +1,9 @@
 import { type MouseEvent, type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from "react";
 import { RotateCw } from "../../icons";
+import { getMediaRegistry } from "../../media";
 import { type MediaRef, resolveLocalAudio } from "../../media/common/local-media";
 import { isMissingMedia, mediaErrorText } from "../../media/common/media-error";
 import { isMp4Path, type MediaKind, mediaBaseName, toWslPath } from "../../media/common/media-paths";
-import { getMediaRegistry } from "../../media/media-registry";
 import { callPresetApi } from "../../presets/preset-transport";
 import { PresetMenuArea, PresetMenuButton } from "../../presets/save/preset-menus";
 import { buttonClasses, formatBytes, useDensity, WithTooltip } from "../../ui";

@@ -1,6 +1,6 @@
 // The two frame pieces of every make-flow step: the step header and the bottom action bar.
 import { Fragment } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { BUTTON } from "./flow-styles";
 

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { useAutomationSummary } from "../../automations/window-automations";
 import { HomeworkHomeAlert } from "../../homework/screens/homework-controls";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
 import { useAiReady } from "../../stores/connections";

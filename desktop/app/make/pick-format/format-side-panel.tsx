@@ -6,7 +6,7 @@ import type { SavedApiKey } from "../../api-keys/api-keys-client";
 import { providerName } from "../../api-keys/key-vocabulary";
 import { ChannelLinkDialog } from "../../channels/channel-link-dialog";
 import { MediaBlock } from "../../components/conversation/media-block";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";
 import { formatAspect, formatKindInfo, isLongForm } from "../common/format-kinds";

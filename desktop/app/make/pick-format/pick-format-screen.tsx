@@ -1,7 +1,7 @@
 // Step 1 of the make flow: browse formats and own presets, filter, star, read the side panel, go on to topics.
 import { Tabs } from "radix-ui";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import {
   type FormatRow,
   loadPresetLibrary,

@@ -1,6 +1,6 @@
 // The two quick-make cards above the format list; each opens the quick-make dialog in its mode.
 import { useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { QuickKind } from "../common/quick-inputs";
 import { QuickMakeDialog, quickCards } from "../quick";
 

@@ -1,6 +1,6 @@
 // The quick-make dialog: one video like up to three reference Shorts, or cut from the user's own source video.
 import { type ReactNode, useId, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
 import { makeStore } from "..";

@@ -1,7 +1,7 @@
 // The edit column's last part: save the picked version as a preset, stop editing a preset, or confirm the
 // episode and go on to the upload prep.
 import { useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { makeStore } from "..";
 import type { Episode } from "../common/make-state";

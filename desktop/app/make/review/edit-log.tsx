@@ -1,6 +1,6 @@
 // The edit column's conversation: quick fixes, the log of the episode's thread, the queue and work state,
 // and the agent's question with its one-click answers.
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { markdownLinkText } from "../../text/common/markdown-text";
 import { makeStore } from "..";
 import { mentionedKeyProviders } from "../ask-box";

@@ -1,7 +1,7 @@
 // The edit column's request: its scope over a batch, the batch confirmation, the attached pictures and videos,
 // and the input that takes drops and pastes.
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { BUTTON, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
 import { pickMaterialFiles } from "../flow/source-files";
 import { editAttachmentExtensions } from "./edit-attachments";

@@ -2,7 +2,7 @@
 // the progress card while nothing is made yet, the material credits and the cost block, and the edit panel.
 import { useEffect, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { getMediaRegistry } from "../../media";
 import { usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate } from "../../routes/routes";

@@ -2,7 +2,7 @@
 // version of one), and starting one more episode like this one with the edits made so far.
 import { useEffect, useId, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { callPresetApi } from "../../presets";
 import {
   type FormatRow,

@@ -1,6 +1,6 @@
 // One file draft of the source screen: its files or script, its own topic line, the split link and removal.
 import { useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { makeStore } from "..";
 import type { Episode } from "../common/make-state";
 import { INPUT, LINK } from "../flow/flow-styles";

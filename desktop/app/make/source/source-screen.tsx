@@ -1,7 +1,7 @@
 // Step 2 of the make flow: every topic line is one video, files become drafts of their own, scripts split into
 // episodes, and the topic finders add lines; the drafts are written into the make queue as the user types.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { type FormatRow, libraryRows, usePresetLibrary } from "../../presets/window-preset-library";
 import { navigate, useRoute } from "../../routes/routes";
 import { makeStore, useMake } from "..";

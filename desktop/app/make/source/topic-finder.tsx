@@ -6,7 +6,7 @@ import type { ListedVideo as PickerVideo } from "../../channels/channel-data";
 import { useChannelGrades, useChannelVideos, useTrending } from "../../channels/channel-hooks";
 import { VideoCards } from "../../channels/video-cards";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { useUiPref } from "../../stores/preferences";
 import { makeRunner, whenMakeRunner } from "..";

@@ -2,7 +2,7 @@
 // picture services.
 import { Collapsible } from "radix-ui";
 import { providerGuide, providerName } from "../../api-keys/key-vocabulary";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { WithTooltip } from "../../ui";
 

@@ -4,7 +4,7 @@ import { Collapsible } from "radix-ui";
 import { useId, useState } from "react";
 import { CheckRow } from "../../automations/check-row";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { SettingsCard, SettingsSection } from "../../ui/settings-section";
 import { BUTTON, CAPTION, DANGER_ALERT, INPUT, LINK, PRIMARY, TEXTAREA } from "../flow/flow-styles";
 import { ChoiceSelect } from "./choice-select";

@@ -3,7 +3,7 @@ import { Checkbox, Tabs } from "radix-ui";
 import { useMemo, useState } from "react";
 import { HomeworkButton } from "../../homework/screens/homework-controls";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { navigate } from "../../routes/routes";
 import { episodeTitle } from "../common/episode-labels";
 import { isLoginFailure } from "../common/failure-classes";

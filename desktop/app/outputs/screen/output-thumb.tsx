@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { OutputsClient } from "../outputs-client";
 import type { ScreenOutput } from "./screen-types";
 

@@ -2,7 +2,7 @@
 // view, the order and the trash.
 import { Tabs } from "radix-ui";
 import type { RefObject } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { OutputsListing } from "./outputs-listing";
 import { typeChips } from "./screen-texts";
 

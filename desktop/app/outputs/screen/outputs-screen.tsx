@@ -2,7 +2,7 @@
 // preview panel of the chosen one.
 import { useMemo, useRef, useState } from "react";
 import { host } from "../../host";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
 import { navigate as navigateRoute } from "../../routes/routes";
 import { buttonClasses } from "../../ui/button-styles";

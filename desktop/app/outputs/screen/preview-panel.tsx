@@ -1,6 +1,6 @@
 import { Select } from "radix-ui";
 import { type KeyboardEvent, useEffect, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
 import type { OutputsClient } from "../outputs-client";
 import { episodeOfOutput } from "./episode-of-output";

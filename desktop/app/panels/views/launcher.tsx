@@ -18,9 +18,9 @@ import {
   Table2,
   Terminal,
 } from "../../icons";
+import { getMediaRegistry } from "../../media";
 import { resolveLocalAudio } from "../../media/common/local-media";
 import { mediaBaseName } from "../../media/common/media-paths";
-import { getMediaRegistry } from "../../media/media-registry";
 import { openThreadTerminal } from "../../terminals/late";
 import { useThread } from "../../threads";
 import {

@@ -17,7 +17,7 @@ import {
   X,
 } from "../../icons";
 import { mediaKindOfPath } from "../../media/common/media-paths";
-import { ControlledMenu } from "../../navigation/controlled-menu";
+import { ControlledMenu } from "../../navigation";
 import { openThreadTerminal } from "../../terminals/late";
 import {
   confirmInDialog,

@@ -1,7 +1,7 @@
 // "새 프리셋 만들기": references, a description or a production-standard document, a name, and a create episode.
 import { Tabs } from "radix-ui";
 import { useId, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { BUTTON, CAPTION, INPUT, PRIMARY, TEXTAREA } from "../../make/flow/flow-styles";
 import { Dialog, DialogContent, DialogTitle } from "../../ui/dialog";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";

@@ -1,7 +1,7 @@
 // The delete question for one family of my presets: its versions, the automations that use it, and the delete.
 import { AlertDialog } from "radix-ui";
 import { useEffect, useRef, useState } from "react";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui/button-styles";
 import type { FormatRow } from "../library-view";
 import { automationsUsing, deleteBody, deleteRequest, deleteTitle, libraryActionError } from "./library-actions";

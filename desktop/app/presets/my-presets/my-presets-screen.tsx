@@ -4,7 +4,7 @@ import { Tabs } from "radix-ui";
 import { type MouseEvent, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { HomeworkAdminPresets } from "../../homework/admin-presets-late";
 import { HomeworkButton } from "../../homework/screens/homework-controls";
-import { MakeIcon } from "../../icons/make-icon";
+import { MakeIcon } from "../../icons";
 import {
   BODY,
   BUTTON,

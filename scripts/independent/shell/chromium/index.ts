@@ -12,19 +12,14 @@ import { createEmitter } from "../emitter";
 import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
-import { hasDisplay } from "../linux/find-program";
-import { createPortalDialogs } from "../linux/portal-dialogs";
 import { createPowerEvents } from "../linux/power-events";
 import { createSleepBlocker } from "../linux/sleep-blocker";
-import { createZenityDialogs } from "../linux/zenity-dialogs";
 import { cancellable } from "../memory";
 import type {
   AppEvents,
-  Bounds,
   DesktopShell,
   DisplayInfo,
   IpcSender,
-  MenuItem,
   PermissionRequest,
   PlatformSupport,
   SchemeRequest,
@@ -33,7 +28,6 @@ import type {
   ShellGuest,
   ShellWindow,
   Unsubscribe,
-  WindowChooser,
   WindowEvents,
   WindowOptions,
 } from "../port";
@@ -50,8 +44,10 @@ import { type RecordsRelease, recordsReleaseOf } from "./network-records";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
+import { createShellDialogs, popupMenu } from "./shell-surfaces";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
 import { createWindowChannelServer } from "./window-channel";
+import { windowFacade } from "./window-facade";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
@@ -112,9 +108,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
   const plan = chromiumLaunchPlan({ env, forceHeadless: options.headless });
-  const portal = createPortalDialogs({ env, notice });
-  const zenity = createZenityDialogs({ env, notice });
   const desktopNotices = createDesktopNotices({ env, notice });
+  const shellDialogs = createShellDialogs({
+    env,
+    notice,
+    ownerOr: (owner) => owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null,
+    surfaceOf: (window) => chromiumWindowOf(window),
+  });
   const sleepBlocker = createSleepBlocker({ env, notice });
   const powerEvents = createPowerEvents({ env, notice });
   const appEvents = createEmitter<AppEvents>();
@@ -146,13 +146,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let focusedWindow: ShellWindow | null = null;
   let clipboard = "";
   let themeSource: "light" | "dark" | "system" = "system";
-  let windowChooser: WindowChooser | null = null;
-  // A page-drawn chooser needs a window someone can see: the owner, else the focused or last window.
-  const chooserWindow = (owner: ShellWindow | null): ShellWindow | null => {
-    if (!hasDisplay(env)) return null;
-    const target = owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null;
-    return target && !target.isDestroyed() ? target : null;
-  };
 
   // The system clipboard is reached through a window's page: Chromium offers no other way to it.
   async function throughWindowPage(functionSource: string, value: string): Promise<PlatformSupport> {
@@ -479,7 +472,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const events = createEmitter<WindowEvents>();
     let real: ChromiumWindow | null = null;
     let gone = false;
-    let title = windowOptions.title;
     const pending: Array<(win: ChromiumWindow) => void> = [];
     const whenReal = (action: (win: ChromiumWindow) => void) => {
       if (real) action(real);
@@ -565,53 +557,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     opened.catch(() => {
       gone = true;
     });
-    const facade: ShellWindow = {
+    const facade = windowFacade({
       id,
-      isDestroyed: () => gone || (real?.isDestroyed() ?? false),
-      loadUrl: async (url) => (await current).loadUrl(url),
-      reload: async () => (await current).reload(),
-      currentUrl: () => real?.currentUrl() ?? "about:blank",
-      show: () => whenReal((win) => win.show()),
-      showInactive: () => whenReal((win) => win.showInactive()),
-      hide: () => whenReal((win) => win.hide()),
-      focus: () => whenReal((win) => win.focus()),
-      restore: () => whenReal((win) => win.restore()),
-      isFocused: () => real?.isFocused() ?? false,
-      isVisible: () => real?.isVisible() ?? windowOptions.show,
-      isMinimized: () => real?.isMinimized() ?? false,
-      isMaximized: () => real?.isMaximized() ?? false,
-      maximize: () => whenReal((win) => win.maximize()),
-      unmaximize: () => whenReal((win) => win.unmaximize()),
-      close: () => whenReal((win) => win.close()),
-      destroy: () => whenReal((win) => win.destroy()),
-      getBounds: () =>
-        real?.getBounds() ?? {
-          x: windowOptions.bounds?.x ?? 0,
-          y: windowOptions.bounds?.y ?? 0,
-          width: windowOptions.bounds?.width ?? 800,
-          height: windowOptions.bounds?.height ?? 600,
-        },
-      getNormalBounds: () => facade.getBounds(),
-      setBounds: (bounds: Bounds) => whenReal((win) => win.setBounds(bounds)),
-      getTitle: () => real?.getTitle() ?? title,
-      setTitle: (next) => {
-        title = next;
-        whenReal((win) => win.setTitle(next));
-      },
-      setIcon: () => "unsupported",
-      setTitleBarOverlay: () => "unsupported",
-      getZoomLevel: () => real?.getZoomLevel() ?? 0,
-      setZoomLevel: (level) => whenReal((win) => win.setZoomLevel(level)),
-      send: (channel, ...args) => whenReal((win) => win.send(channel, ...args)),
-      postMessage: (channel, message, ports) => whenReal((win) => win.postMessage(channel, message, ports)),
-      evaluate: async (source, ...args) => (await current).evaluate(source, ...args),
-      sendKey: async (input) => (await current).sendKey(input),
-      capturePage: async () => (await current).capturePage(),
-      nativeHandle: () => real?.nativeHandle() ?? Buffer.alloc(8),
-      setProgressBar: () => "unsupported",
-      flashFrame: () => "unsupported",
-      on: events.on,
-    };
+      windowOptions,
+      events,
+      real: () => real,
+      current: () => current,
+      gone: () => gone,
+      whenReal,
+    });
     facades.set(id, facade);
     return facade;
   }
@@ -698,78 +652,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         };
       },
     },
-    dialogs: {
-      // Chromium offers no native dialogs to its driver: files are chosen through the desktop portal when one is on
-      // the session bus, else in zenity's chooser where it and a display exist, else in the chooser the window's own
-      // page draws; without a display or a window a dialog answers as dismissed and says so on stderr.
-      async showOpen(owner, dialog) {
-        const viaPortal = await portal.showOpen(dialog);
-        if (viaPortal) return viaPortal;
-        if (zenity.available()) return zenity.showOpen(dialog);
-        const target = chooserWindow(owner);
-        if (target && windowChooser) return windowChooser.open(target, dialog);
-        notice(`[shell] file dialog unavailable: ${dialog.title ?? ""}`);
-        return { canceled: true, filePaths: [] };
-      },
-      async showSave(owner, dialog) {
-        const viaPortal = await portal.showSave(dialog);
-        if (viaPortal) return viaPortal;
-        if (zenity.available()) return zenity.showSave(dialog);
-        const target = chooserWindow(owner);
-        if (target && windowChooser) return windowChooser.save(target, dialog);
-        notice(`[shell] save dialog unavailable: ${dialog.title ?? ""}`);
-        return { canceled: true };
-      },
-      setWindowChooser(chooser) {
-        windowChooser = chooser;
-      },
-      // A message box is drawn over the owner's page (else the focused or last window); the user answers it there.
-      async showMessageBox(owner, box) {
-        const cancelId = box.cancelId ?? Math.max(0, box.buttons.length - 1);
-        const target = chromiumWindowOf(owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null);
-        if (!target) {
-          notice(`[shell] ${box.message}${box.detail ? ` — ${box.detail}` : ""}`);
-          return { response: cancelId };
-        }
-        const spec = { surface: "dialog", message: box.message, detail: box.detail ?? "", buttons: box.buttons };
-        const answer = await target.showSurface({ ...spec, defaultId: box.defaultId ?? 0, cancelId }, cancelId);
-        return { response: typeof answer === "number" ? answer : cancelId };
-      },
-      showErrorBox(title, content) {
-        notice(`${title}\n${content}`);
-      },
-    },
+    dialogs: shellDialogs.dialogs,
     menus: {
       setApplicationMenu() {
         // Linux windows of this application carry no menu bar.
       },
       // A context menu is drawn over the window's page at the pointer; a click runs the item and answers its id.
-      async popup(window, template) {
+      popup: async (window, template) => {
         const target = chromiumWindowOf(window);
-        if (!target) return null;
-        const chosen = new Map<string, MenuItem>();
-        const describe = (items: MenuItem[]): unknown[] =>
-          items
-            .filter((item) => item.visible !== false)
-            .map((item) => {
-              if (item.type === "separator") return { separator: true };
-              if (item.submenu) return { label: item.label ?? "", items: describe(item.submenu) };
-              const key = `i${chosen.size + 1}`;
-              chosen.set(key, item);
-              const checkable = item.type === "radio" || item.type === "checkbox";
-              return {
-                key,
-                label: item.label ?? "",
-                enabled: item.enabled !== false,
-                ...(checkable ? { checked: item.checked === true } : {}),
-              };
-            });
-        const items = describe(template);
-        const answer = await target.showSurface({ surface: "menu", items }, null);
-        const item = typeof answer === "string" ? chosen.get(answer) : undefined;
-        if (!item) return null;
-        item.click?.();
-        return item.id ?? null;
+        return target ? popupMenu(target, template) : null;
       },
       setDockMenu: unsupported,
       setJumpList: unsupported,
@@ -836,7 +727,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     guestPage: (guest) => guests.pageOf(guest),
     dropChannels: () => channelServer.drop(),
     async close() {
-      zenity.close();
+      shellDialogs.close();
       await frameGuests.close();
       await guests.close();
       await windowDownloads?.close();

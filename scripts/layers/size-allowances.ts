@@ -2,7 +2,6 @@
 // A room split below the limits leaves this list; a new long one is split instead of added here.
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
-  "desktop/app/files/office/xml.ts": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
   "desktop/app/make/videos/videos-screen.tsx": "one room still: to be split",

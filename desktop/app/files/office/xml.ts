@@ -1,6 +1,21 @@
 // A lazy XML tokenizer and a small element tree over its tokens. Prefixes are never resolved: elements and
 // attributes are matched by the local part of their names. Declared entities are never expanded.
+import type { XmlElement } from "./xml-element";
 import { fail } from "./zip";
+
+export {
+  attributeOf,
+  childrenNamed,
+  descendantsNamed,
+  directTextOf,
+  firstChildNamed,
+  firstDescendantNamed,
+  isOn,
+  parseInteger,
+  prefixedAttributeOf,
+  valOf,
+  type XmlElement,
+} from "./xml-element";
 
 export const MAX_TREE_ELEMENTS = 400_000;
 
@@ -9,13 +24,6 @@ export type XmlToken =
   | { type: "open"; name: string; local: string; attrs: Map<string, string>; selfClosing: boolean }
   | { type: "close"; name: string; local: string };
 export type XmlOpenToken = Extract<XmlToken, { type: "open" }>;
-
-export interface XmlElement {
-  name: string;
-  local: string;
-  attrs: Map<string, string>;
-  children: (string | XmlElement)[];
-}
 
 const ENTITY = /&(amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/g;
 const NAMED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
@@ -417,85 +425,4 @@ export function parseXmlDocument(text: string): XmlElement {
     if (kind === XML_END) return fail("xml_invalid");
     if (kind === XML_OPEN) return buildElementAt(cursor, MAX_TREE_ELEMENTS);
   }
-}
-
-type MaybeElement = XmlElement | null | undefined;
-
-export function childrenNamed(element: MaybeElement, local: string): XmlElement[] {
-  if (!element) return [];
-  return element.children.filter((child): child is XmlElement => typeof child !== "string" && child.local === local);
-}
-
-export function firstChildNamed(element: MaybeElement, local: string): XmlElement | null {
-  if (!element) return null;
-  for (const child of element.children) if (typeof child !== "string" && child.local === local) return child;
-  return null;
-}
-
-export function descendantsNamed(element: MaybeElement, local: string): XmlElement[] {
-  const found: XmlElement[] = [];
-  if (!element) return found;
-  const walk = (parent: XmlElement) => {
-    for (const child of parent.children) {
-      if (typeof child === "string") continue;
-      if (child.local === local) found.push(child);
-      walk(child);
-    }
-  };
-  walk(element);
-  return found;
-}
-
-export function firstDescendantNamed(element: MaybeElement, local: string): XmlElement | null {
-  if (!element) return null;
-  for (const child of element.children) {
-    if (typeof child === "string") continue;
-    if (child.local === local) return child;
-    const inner = firstDescendantNamed(child, local);
-    if (inner) return inner;
-  }
-  return null;
-}
-
-export function prefixedAttributeOf(element: MaybeElement, name: string): string | null {
-  if (!element) return null;
-  const suffix = `:${name}`;
-  for (const [key, value] of element.attrs) if (key.endsWith(suffix)) return value;
-  return null;
-}
-
-export function attributeOf(element: MaybeElement, name: string): string | null {
-  if (!element) return null;
-  return element.attrs.get(name) ?? prefixedAttributeOf(element, name);
-}
-
-export const valOf = (element: MaybeElement): string | null => attributeOf(element, "val");
-
-export function directTextOf(element: MaybeElement): string {
-  if (!element) return "";
-  let text = "";
-  for (const child of element.children) if (typeof child === "string") text += child;
-  return text;
-}
-
-const OFF_VALUES = new Set(["0", "false", "off", "none"]);
-
-export function isOn(element: MaybeElement): boolean {
-  return !OFF_VALUES.has((valOf(element) ?? "").toLowerCase());
-}
-
-const DIGIT_0 = 48;
-const DIGIT_9 = 57;
-const MINUS = 45;
-
-export function parseInteger(text: string | null | undefined): number | null {
-  if (text === null || text === undefined) return null;
-  const trimmed = text.trim();
-  const start = trimmed.charCodeAt(0) === MINUS ? 1 : 0;
-  if (trimmed.length <= start) return null;
-  for (let at = start; at < trimmed.length; at += 1) {
-    const code = trimmed.charCodeAt(at);
-    if (code < DIGIT_0 || code > DIGIT_9) return null;
-  }
-  return Number.parseInt(trimmed, 10);
 }

@@ -15,7 +15,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/desktop_dev/server.ts": "one room still: to be split",
   "scripts/desktop_dev/server.ts#createDevServer": "one room still: to be split",
   "scripts/independent/agent_host/host.ts#createReferenceHost": "one room still: to be split",
-  "scripts/independent/agent_host/policy.ts": "one room still: to be split",
   "scripts/independent/automations/runtime.ts": "one room still: to be split",
   "scripts/independent/automations/runtime.ts#createAutomationRuntime": "one room still: to be split",
   "scripts/independent/homework/homework.ts#create_homework": "one room still: to be split",

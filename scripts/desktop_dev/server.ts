@@ -3,17 +3,11 @@
 // request passes the Host and Origin check first; the browser caches nothing; text assets go compressed when
 // asked; files never resolve outside their root.
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
-import http from "node:http";
+import type http from "node:http";
 import path from "node:path";
-import type { Duplex } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { ReasonError } from "../../common/reason";
 import { OUTPUTS_MOUNT } from "../../desktop/modules/outputs/server/mount";
 import { KEY_API_MOUNT } from "../api_keys/http/mount";
 import {
-  byteRange,
   createRouteTable,
   mountRoutes,
   type ServiceMount,
@@ -23,29 +17,21 @@ import {
 import { ensurePrivateFolder, writeJsonAtomic } from "../independent/files";
 import { OUTPUT_STREAM_MOUNT } from "../independent/local_server/stream-mount";
 import { MEDIA_MOUNT } from "../media/http/mount";
-import {
-  type AdapterTables,
-  adapt_preset_activity,
-  adapt_preset_runtime,
-  is_entry_asset,
-  is_preset_activity_asset,
-  native_preset_asset,
-  SHIPPED_ADAPTERS,
-} from "../presets/adapters/screen_adapters";
+import { type AdapterTables, native_preset_asset, SHIPPED_ADAPTERS } from "../presets/adapters/screen_adapters";
 import { SCHEDULE_API_MOUNT } from "../schedules/http-mount";
-import { assetPath, contentTypeOf, safeFile } from "./asset-path";
-import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
+import { createAnsweringServer } from "./answering-server";
+import { json, plain } from "./answers";
+import { assetPath } from "./asset-path";
+import { createFileServer, SELECTOR_BOOT } from "./dev-files";
 import { watchForChanges } from "./file-watch";
-import { appHtml, developmentHtml } from "./pages";
 
-export const DEV_PREFIX = "/__nv_dev/";
+export { plain } from "./answers";
+export { DEV_PREFIX, SELECTOR_BOOT, SELECTOR_PREFIX } from "./dev-files";
 export const APP_PREFIX = "/__nv_app/";
 export const DEV_ORIGIN = "http://localhost:5175";
 const DEFAULT_PORT = 5175;
 const HEARTBEAT_MS = 15_000;
 const CLOSE_GRACE_MS = 1000;
-// Large reads keep long media streams near the disk's own speed.
-const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 const FAILURE_TEXT_LIMIT = 200;
 const FAILURE_DETAIL_LIMIT = 300;
 const PRESET_ROUTE = "/__nv_dev/presets";
@@ -54,12 +40,6 @@ const PRESET_SESSION_HEADER = "x-nv-presets-session";
 const IDENTITY_DEFAULT = "";
 // The sandboxed frames of folder previews have an opaque origin; the media service hands out the 43-character token.
 const FOLDER_READ = /^\/__nv_dev\/media\/folder\/[A-Za-z0-9_-]{43}\//;
-const DEV_CLIENT_PATH = "__nv_dev/client.js";
-const RENDERER_PREFIX = "__nv_dev/renderer/";
-/** The element selector's files, and its boot script (a plain page module of the renderer folder). */
-export const SELECTOR_PREFIX = "__nv_dev/selector/";
-export const SELECTOR_BOOT = `/${RENDERER_PREFIX}element-selector.js`;
-const OWN_SCREEN_PREFIX = "__nv_app/";
 const READS = ["GET", "HEAD"];
 
 export type LocalServiceHandler = ((
@@ -123,17 +103,6 @@ type ServiceSlot = {
   pending?: Promise<LocalServiceHandler>;
 };
 
-/** A short plain-text answer that is never cached. */
-export function plain(response: http.ServerResponse, status: number, body = ""): void {
-  response.writeHead(status, { "Content-Type": "text/plain", "Cache-Control": "no-store" });
-  response.end(body);
-}
-
-function json(response: http.ServerResponse, status: number, value: unknown, head = false): void {
-  response.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-  response.end(head ? undefined : JSON.stringify(value));
-}
-
 function cut(text: string, limit: number): string {
   return text.length > limit ? text.slice(0, limit) : text;
 }
@@ -165,7 +134,18 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     options.appRoot === undefined ? [] : typeof options.appRoot === "string" ? [options.appRoot] : [...options.appRoot];
   const identity = options.identity ?? IDENTITY_DEFAULT;
   const clients = new Set<http.ServerResponse>();
-  const compressed = createCompressedAssets({ readFile: (file) => readFile(file) });
+  const serveFile = createFileServer({
+    vendorRoot: options.vendorRoot,
+    rendererRoot: options.rendererRoot,
+    clientFile: options.clientFile,
+    grabRoot: options.grabRoot,
+    appRoots,
+    presetRuntime,
+    entryAsset,
+    screenVersion,
+    adapters,
+    bootScript,
+  });
   let revision = 0;
   let origin = "";
   let host = "";
@@ -239,133 +219,6 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     { prefix: "", method: READS, handler: serveFile },
   ]);
 
-  /** The imported screen's asset as the preset adapters rewrite it, or null for an asset they leave alone. */
-  async function adaptedAsset(relative: string, file: string): Promise<string | null> {
-    if (!presetRuntime) return null;
-    if (is_entry_asset(relative)) return adapt_preset_runtime(await readFile(file, "utf8"), screenVersion, adapters);
-    if (is_preset_activity_asset(relative))
-      return adapt_preset_activity(relative, await readFile(file, "utf8"), adapters);
-    return null;
-  }
-
-  async function serveFile(request: http.IncomingMessage, response: http.ServerResponse, relative: string) {
-    // Only the reviewed build's entry asset may start the screen while presets are on.
-    if (presetRuntime && is_entry_asset(relative) && relative !== entryAsset) {
-      throw new ReasonError("native_preset_adapter_update_required");
-    }
-    const file = await chooseFile(relative);
-    if (!file) return plain(response, 404);
-    const headers: Record<string, string> = {
-      "Content-Type": contentTypeOf(file),
-      "Cache-Control": "no-store",
-      "X-Content-Type-Options": "nosniff",
-    };
-    const adapted = await adaptedAsset(relative, file);
-    if (adapted !== null) {
-      const body = Buffer.from(adapted);
-      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
-      return response.end(request.method === "HEAD" ? undefined : body);
-    }
-    if (request.method === "HEAD") {
-      response.writeHead(200, headers);
-      return response.end();
-    }
-    const underOwnScreen = relative.startsWith(OWN_SCREEN_PREFIX);
-    if (relative === "index.html" || (underOwnScreen && path.basename(file) === "index.html")) {
-      const text = await readFile(file, "utf8");
-      const page =
-        relative === "index.html"
-          ? developmentHtml(text, {
-              clientPath: `/${DEV_CLIENT_PATH}`,
-              rendererPrefix: `/${RENDERER_PREFIX}`,
-              bootScript,
-            })
-          : appHtml(text, bootScript);
-      const body = Buffer.from(page);
-      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
-      return response.end(body);
-    }
-    const info = await stat(file);
-    const { size } = info;
-    // Several intervals or a header that does not read as one give the whole file; one past the end gives 416. An
-    // If-Range names a validator these answers never send, so it never holds: the whole file.
-    const asked =
-      request.headers["if-range"] === undefined
-        ? byteRange(request.headers.range, size, { unreadable: "whole" })
-        : null;
-    const range = asked === "invalid" ? null : asked;
-    const encoding = asked ? null : acceptedEncoding(request.headers["accept-encoding"]);
-    const body =
-      encoding && isCompressibleAsset(file, size)
-        ? // Gone since it was looked at: answered below as any file is.
-          await compressed
-            .get(file, encoding)
-            .then((copy) => copy.body)
-            .catch(() => null)
-        : null;
-    if (encoding && body) {
-      response.writeHead(200, {
-        ...headers,
-        "Content-Encoding": encoding,
-        "Content-Length": String(body.length),
-        Vary: "Accept-Encoding",
-      });
-      return response.end(body);
-    }
-    if (asked === "invalid") {
-      response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
-      return response.end();
-    }
-    if (range) {
-      response.writeHead(206, {
-        ...headers,
-        "Accept-Ranges": "bytes",
-        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
-        "Content-Length": String(range.end - range.start + 1),
-      });
-    } else {
-      response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
-    }
-    const stream = createReadStream(file, {
-      highWaterMark: Math.min(STREAM_CHUNK_BYTES, Math.max(1, range ? range.end - range.start + 1 : size)),
-      ...(range ? { start: range.start, end: range.end } : {}),
-    });
-    try {
-      await pipeline(stream, response);
-    } catch {
-      response.destroy();
-    }
-  }
-
-  async function chooseFile(relative: string): Promise<string | null> {
-    if (relative === DEV_CLIENT_PATH) {
-      return safeFile(path.dirname(options.clientFile), path.basename(options.clientFile));
-    }
-    if (relative.startsWith(RENDERER_PREFIX)) {
-      return safeFile(options.rendererRoot, relative.slice(RENDERER_PREFIX.length));
-    }
-    if (options.grabRoot && relative.startsWith(SELECTOR_PREFIX)) {
-      return safeFile(options.grabRoot, relative.slice(SELECTOR_PREFIX.length));
-    }
-    if (relative.startsWith(DEV_PREFIX.slice(1))) return null;
-    if (appRoots.length > 0 && relative.startsWith(OWN_SCREEN_PREFIX)) {
-      const rest = relative.slice(OWN_SCREEN_PREFIX.length) || "index.html";
-      for (const root of appRoots) {
-        const found = await safeFile(root, rest);
-        if (found) return found;
-      }
-      return null;
-    }
-    const override = await safeFile(path.join(options.rendererRoot, "overrides"), relative).catch(() => null);
-    if (override) return override;
-    // Installed builds carry no imported screen: with its folder absent, nothing is found there.
-    const vendorPresent = await stat(options.vendorRoot).then(
-      (info) => info.isDirectory(),
-      () => false,
-    );
-    return vendorPresent ? safeFile(options.vendorRoot, relative) : null;
-  }
-
   function openEvents(request: http.IncomingMessage, response: http.ServerResponse) {
     response.writeHead(200, {
       "Content-Type": "text/event-stream",
@@ -422,39 +275,7 @@ export async function createDevServer(options: DevServerOptions): Promise<DevSer
     }
   }
 
-  // The answers still being written on each connection, so a refusal never cuts into one.
-  const answering = new WeakMap<Duplex, Set<http.ServerResponse>>();
-  const server = http.createServer((request, response) => {
-    const open = answering.get(request.socket) ?? new Set();
-    answering.set(request.socket, open.add(response));
-    response.once("close", () => open.delete(response));
-    void route(request, response);
-  });
-  // A request the HTTP parser refuses still gets a status and a reason, as every other refusal does.
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable || error.code === "ECONNRESET") return socket.destroy();
-    const pending = [...(answering.get(socket) ?? [])];
-    // A request whose own body is still coming is cut off by this error (its client went away mid-body): the
-    // connection goes, so the request ends and what it held (an upload's place, say) is given back.
-    if (pending.some((answer) => !answer.req.complete)) return socket.destroy();
-    if (pending.length > 0) {
-      // Bytes after a request already taken (a body sent without a length) are no request of their own: the
-      // taken one is answered as usual, and the connection closes after it.
-      const last = pending[pending.length - 1] as http.ServerResponse;
-      if (!last.headersSent) last.shouldKeepAlive = false;
-      else if (last.writableFinished) socket.end();
-      else last.once("finish", () => socket.end());
-      return;
-    }
-    const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
-    // An answer to HEAD has no body, even one the parser could not read: a client would take it for the next answer.
-    const head = /^HEAD /.test((error as { rawPacket?: Buffer }).rawPacket?.toString("latin1", 0, 5) ?? "");
-    const body = head ? "" : JSON.stringify({ error: status === 400 ? "invalid_request" : "request_refused" });
-    socket.end(
-      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
+  const server = createAnsweringServer(route);
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? DEFAULT_PORT, "127.0.0.1", () => {

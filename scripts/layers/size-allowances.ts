@@ -11,8 +11,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/renderer/presets/organization_dialogs.ts#create_organization_dialogs": "one room still: to be split",
   "preset_engine/agent/preset_store.ts#create_preset_store": "one room still: to be split",
   "scripts/api_keys/management/broker.ts#createManagementBroker": "one room still: to be split",
-  "scripts/desktop_dev/server.ts": "one room still: to be split",
-  "scripts/desktop_dev/server.ts#createDevServer": "one room still: to be split",
   "scripts/independent/agent_host/host.ts#createReferenceHost": "one room still: to be split",
   "scripts/independent/automations/runtime.ts": "one room still: to be split",
   "scripts/independent/automations/runtime.ts#createAutomationRuntime": "one room still: to be split",

@@ -1,0 +1,178 @@
+// Files for every read the local server's routes leave: the imported screen's assets (rewritten by the preset
+// adapters while presets are on), the window's own screen, the renderer's modules, the dev client and the
+// element selector; pages get the dev scripts, text goes compressed when asked, and ranges stream.
+import { createReadStream } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import type http from "node:http";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { ReasonError } from "../../common/reason";
+import { byteRange } from "../independent/common/http";
+import {
+  type AdapterTables,
+  adapt_preset_activity,
+  adapt_preset_runtime,
+  is_entry_asset,
+  is_preset_activity_asset,
+} from "../presets/adapters/screen_adapters";
+import { plain } from "./answers";
+import { contentTypeOf, safeFile } from "./asset-path";
+import { acceptedEncoding, createCompressedAssets, isCompressibleAsset } from "./compressed-assets";
+import { appHtml, developmentHtml } from "./pages";
+
+export const DEV_PREFIX = "/__nv_dev/";
+export const DEV_CLIENT_PATH = "__nv_dev/client.js";
+export const RENDERER_PREFIX = "__nv_dev/renderer/";
+/** The element selector's files, and its boot script (a plain page module of the renderer folder). */
+export const SELECTOR_PREFIX = "__nv_dev/selector/";
+export const SELECTOR_BOOT = `/${RENDERER_PREFIX}element-selector.js`;
+const OWN_SCREEN_PREFIX = "__nv_app/";
+// Large reads keep long media streams near the disk's own speed.
+const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
+
+export interface FileRoots {
+  vendorRoot: string;
+  rendererRoot: string;
+  clientFile: string;
+  grabRoot?: string;
+  appRoots: readonly string[];
+  presetRuntime: boolean;
+  entryAsset: string | null;
+  screenVersion: string;
+  adapters: AdapterTables;
+  bootScript?: string;
+}
+
+export function createFileServer(options: FileRoots) {
+  const { presetRuntime, screenVersion, adapters, entryAsset, bootScript, appRoots } = options;
+  const compressed = createCompressedAssets({ readFile: (file) => readFile(file) });
+
+  /** The imported screen's asset as the preset adapters rewrite it, or null for an asset they leave alone. */
+  async function adaptedAsset(relative: string, file: string): Promise<string | null> {
+    if (!presetRuntime) return null;
+    if (is_entry_asset(relative)) return adapt_preset_runtime(await readFile(file, "utf8"), screenVersion, adapters);
+    if (is_preset_activity_asset(relative))
+      return adapt_preset_activity(relative, await readFile(file, "utf8"), adapters);
+    return null;
+  }
+
+  async function serveFile(request: http.IncomingMessage, response: http.ServerResponse, relative: string) {
+    // Only the reviewed build's entry asset may start the screen while presets are on.
+    if (presetRuntime && is_entry_asset(relative) && relative !== entryAsset) {
+      throw new ReasonError("native_preset_adapter_update_required");
+    }
+    const file = await chooseFile(relative);
+    if (!file) return plain(response, 404);
+    const headers: Record<string, string> = {
+      "Content-Type": contentTypeOf(file),
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+    };
+    const adapted = await adaptedAsset(relative, file);
+    if (adapted !== null) {
+      const body = Buffer.from(adapted);
+      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+      return response.end(request.method === "HEAD" ? undefined : body);
+    }
+    if (request.method === "HEAD") {
+      response.writeHead(200, headers);
+      return response.end();
+    }
+    const underOwnScreen = relative.startsWith(OWN_SCREEN_PREFIX);
+    if (relative === "index.html" || (underOwnScreen && path.basename(file) === "index.html")) {
+      const text = await readFile(file, "utf8");
+      const page =
+        relative === "index.html"
+          ? developmentHtml(text, {
+              clientPath: `/${DEV_CLIENT_PATH}`,
+              rendererPrefix: `/${RENDERER_PREFIX}`,
+              bootScript,
+            })
+          : appHtml(text, bootScript);
+      const body = Buffer.from(page);
+      response.writeHead(200, { ...headers, "Content-Length": String(body.length) });
+      return response.end(body);
+    }
+    const info = await stat(file);
+    const { size } = info;
+    // Several intervals or a header that does not read as one give the whole file; one past the end gives 416. An
+    // If-Range names a validator these answers never send, so it never holds: the whole file.
+    const asked =
+      request.headers["if-range"] === undefined
+        ? byteRange(request.headers.range, size, { unreadable: "whole" })
+        : null;
+    const range = asked === "invalid" ? null : asked;
+    const encoding = asked ? null : acceptedEncoding(request.headers["accept-encoding"]);
+    const body =
+      encoding && isCompressibleAsset(file, size)
+        ? // Gone since it was looked at: answered below as any file is.
+          await compressed
+            .get(file, encoding)
+            .then((copy) => copy.body)
+            .catch(() => null)
+        : null;
+    if (encoding && body) {
+      response.writeHead(200, {
+        ...headers,
+        "Content-Encoding": encoding,
+        "Content-Length": String(body.length),
+        Vary: "Accept-Encoding",
+      });
+      return response.end(body);
+    }
+    if (asked === "invalid") {
+      response.writeHead(416, { ...headers, "Accept-Ranges": "bytes", "Content-Range": `bytes */${size}` });
+      return response.end();
+    }
+    if (range) {
+      response.writeHead(206, {
+        ...headers,
+        "Accept-Ranges": "bytes",
+        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+        "Content-Length": String(range.end - range.start + 1),
+      });
+    } else {
+      response.writeHead(200, { ...headers, "Accept-Ranges": "bytes", "Content-Length": String(size) });
+    }
+    const stream = createReadStream(file, {
+      highWaterMark: Math.min(STREAM_CHUNK_BYTES, Math.max(1, range ? range.end - range.start + 1 : size)),
+      ...(range ? { start: range.start, end: range.end } : {}),
+    });
+    try {
+      await pipeline(stream, response);
+    } catch {
+      response.destroy();
+    }
+  }
+
+  async function chooseFile(relative: string): Promise<string | null> {
+    if (relative === DEV_CLIENT_PATH) {
+      return safeFile(path.dirname(options.clientFile), path.basename(options.clientFile));
+    }
+    if (relative.startsWith(RENDERER_PREFIX)) {
+      return safeFile(options.rendererRoot, relative.slice(RENDERER_PREFIX.length));
+    }
+    if (options.grabRoot && relative.startsWith(SELECTOR_PREFIX)) {
+      return safeFile(options.grabRoot, relative.slice(SELECTOR_PREFIX.length));
+    }
+    if (relative.startsWith(DEV_PREFIX.slice(1))) return null;
+    if (appRoots.length > 0 && relative.startsWith(OWN_SCREEN_PREFIX)) {
+      const rest = relative.slice(OWN_SCREEN_PREFIX.length) || "index.html";
+      for (const root of appRoots) {
+        const found = await safeFile(root, rest);
+        if (found) return found;
+      }
+      return null;
+    }
+    const override = await safeFile(path.join(options.rendererRoot, "overrides"), relative).catch(() => null);
+    if (override) return override;
+    // Installed builds carry no imported screen: with its folder absent, nothing is found there.
+    const vendorPresent = await stat(options.vendorRoot).then(
+      (info) => info.isDirectory(),
+      () => false,
+    );
+    return vendorPresent ? safeFile(options.vendorRoot, relative) : null;
+  }
+
+  return serveFile;
+}

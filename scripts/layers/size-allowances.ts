@@ -7,8 +7,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/make/videos/videos-screen.tsx": "one room still: to be split",
   "desktop/app/panels/review/common/unified-diff.ts": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
-  "desktop/renderer/presets/library_list.ts#mount_library_list": "one room still: to be split",
-  "desktop/renderer/presets/organization_dialogs.ts#create_organization_dialogs": "one room still: to be split",
   "preset_engine/agent/preset_store.ts#create_preset_store": "one room still: to be split",
   "scripts/api_keys/management/broker.ts#createManagementBroker": "one room still: to be split",
   "scripts/independent/agent_host/host.ts#createReferenceHost": "one room still: to be split",

@@ -5,14 +5,18 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "a door would close the circle ai-connections/index.ts → ai-connections/gemini-connect-dialog.tsx → settings/connect/provider-cards.tsx → ai-connections/index",
   "api-keys":
     "a door would close the circle api-keys/index.ts → api-keys/api-keys-client.ts → fixture/api-keys-fixture.ts → api-keys/index",
-  automations: "its door is not taken yet; no circle stands in the way",
+  automations:
+    "its door is in the first screen's chunk and its list imports the door back: re-exporting the thread panel and check row would pull them in there and close a circle through list/automations-deps",
   channels:
     "a door would close the circle channels/index.ts → channels/channel-link-dialog.tsx → presets/window-preset-library.ts → presets/library-store.ts → channels/index",
-  components: "its door is not taken yet; no circle stands in the way",
+  components:
+    "it has no door; one beside the conversation's answer markdown, media block and step card would pull them into the first screen's chunk",
   composer:
     "a door would close the circle composer/index.ts → composer/composer-stores.ts → preset-context/preset-context.ts → composer/index",
-  downloads: "its door is not taken yet; no circle stands in the way",
-  files: "its door is not taken yet; no circle stands in the way",
+  downloads:
+    "its door is in the first screen's chunk; re-exporting the header's download and now-playing buttons would add them there",
+  files:
+    "its door is in the first screen's chunk; re-exporting the empty block and the file markdown of the late file tabs would pull them in there",
   fixture:
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
   homework: "a door would close the circle homework/index.ts → homework/screens/homework-controls.tsx → homework/index",
@@ -20,7 +24,8 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
   media:
     "the door is in the first screen's chunk; re-exporting the presented-frame seek of the late outputs tab would pull it in there",
-  outputs: "its door is not taken yet; no circle stands in the way",
+  outputs:
+    "its door is in the first screen's chunk; re-exporting the outputs client and output thumb of the late screens would pull them in there",
   panels: "a door would close the circle panels/index.ts → panels/views/panel-layout.ts → panels/index",
   "preset-context":
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",

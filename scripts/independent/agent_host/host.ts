@@ -2,31 +2,22 @@
 // main process does not answer itself, admits agent requests through the request policy, and relays what the
 // engine sends back to the right windows.
 import path from "node:path";
-import { ReasonError, reasonCodeOf } from "../../../common/reason";
+import { ReasonError } from "../../../common/reason";
 import { isRecord } from "../../../common/records";
 import { ENGINE_REQUEST, ENGINE_RESPONSE } from "../../../common/window-messages";
-import { rpcCodeOf } from "../../app_server/connection";
 import { answerFetch, type FetchMessage } from "../named_requests/fetch-envelope";
-import { refuseBroadRoot } from "../projects/broad-roots";
+import { createAgentRequests } from "./agent-request";
 import { createAppServerLink } from "./app-server-link";
 import { createApprovals } from "./approvals";
 import { createAutomationTurns } from "./automation-turns";
-import { type BridgeProvider, bridgeFailureReason, createBridges } from "./bridges";
+import { createBridges } from "./bridges";
 import { createChannelServices } from "./channel-services";
-import { compactThread, compactTurns, createInlineMediaStore } from "./compaction";
-import { requestThreadHistoryPage } from "./history-page";
-import { rememberOutputModel } from "./output-context";
-import { publicRequest } from "./policy";
-import { dumpFailedParams, failureLogLine } from "./rpc-failure";
+import { createInlineMediaStore } from "./compaction";
 import { backupThreadBeforeDelete } from "./thread-backup";
 import { type HostEvent, type ReferenceHostOptions, type Reply, systemClock } from "./types";
+import { createWorkspaceRoots } from "./workspace-roots";
 
 export const MAX_WINDOW_MESSAGE_CHARS = 16 * 1024 * 1024;
-export const HOST_ERROR_TEXT = "이 기능은 아직 이 앱에서 쓸 수 없어요.";
-const HOST_FAILURE_CODE = -32601;
-const REASONS_SHOWN_TO_WINDOW = new Set(["app_server_frame_too_large", "app_server_disconnected"]);
-const ACCOUNT_METHODS = new Set(["account/login/start", "account/login/cancel", "account/logout"]);
-const MODEL_METHODS = new Set(["thread/start", "thread/resume", "turn/start"]);
 // Messages the router answers before it offers any other to the app tools.
 const FIRST_MESSAGES = new Set([
   "persisted-atom-sync-request",
@@ -65,6 +56,8 @@ function measured(message: unknown): { length: number; paramsJson?: string } {
     return { length: -1 };
   }
 }
+
+export { HOST_ERROR_TEXT } from "./agent-request";
 
 export function createReferenceHost(options: ReferenceHostOptions) {
   const { emit, profile, workspace, uiState } = options;
@@ -171,114 +164,21 @@ export function createReferenceHost(options: ReferenceHostOptions) {
     return options.fetchLocal(name, params);
   }
 
-  function compactResult(method: string, result: unknown): unknown {
-    if (readOnly || !isRecord(result)) return result;
-    if ((method === "thread/read" || method === "thread/resume") && isRecord(result.thread)) {
-      const compacted = compactThread(result.thread, { store: mediaStore });
-      if (compacted.stats.bytesSaved <= 0) return result;
-      diagnose("thread-compacted", method);
-      return { ...result, thread: compacted.thread };
-    }
-    if (method === "thread/turns/list" && Array.isArray(result.data)) {
-      return {
-        ...result,
-        data: compactTurns(result.data, mediaStore, { imagesStripped: 0, outputsTruncated: 0, bytesSaved: 0 }),
-      };
-    }
-    return result;
-  }
-
-  /** The engine that serves a request: its bridge, else the App Server. */
-  const senderFor = (provider: BridgeProvider | null) =>
-    provider ? (method: string, params: unknown) => provider.request(method, params) : link.request;
-
-  /** `paramsJson`: the request's parameters as the window's message was measured in, when written. */
-  async function agentRequest(message: Obj, answer: Reply, paramsJson?: string) {
-    const request = message.request;
-    if (!isRecord(request)) throw new ReasonError("invalid_mcp_request");
-    const id = request.id;
-    const method = typeof request.method === "string" ? request.method : "";
-    const params = request.params;
-    diagnose("rpc", method);
-    if (method === "fs/readFile" && isRecord(params) && typeof params.path === "string") {
-      diagnose("fs-file", path.basename(params.path));
-    }
-    let provider: BridgeProvider | null = null;
-    if (env.VELLORA_RPC_TRACE === "1")
-      process.stderr.write(`[trace] ${new Date(clock.now()).toISOString()} rpc ${method}\n`);
-    try {
-      if (message.hostId !== "local") throw new ReasonError("unsupported_host");
-      const epoch = link.epoch();
-      const admitted = publicRequest(method, params, policyInputs());
-      let sent = admitted.params;
-      if (admitted.appToolNames !== undefined && options.appTools && isRecord(sent)) {
-        const tools = await options.appTools.threadStartTools(admitted.appToolNames);
-        if (Array.isArray(tools) && tools.length > 0) sent = { ...sent, dynamicTools: tools };
-      }
-      const canned = options.fixtureRead?.(method);
-      let result: unknown;
-      if (canned !== undefined) result = canned;
-      else {
-        provider = bridges.providerFor(method, sent);
-        const send = senderFor(provider);
-        if (method === "thread/delete") {
-          await backupThreadBeforeDelete(isRecord(sent) ? sent.threadId : undefined, {
-            ...backupDeps,
-            readThread: (threadId) => {
-              const read = { threadId, includeTurns: true };
-              return senderFor(bridges.providerFor("thread/read", read))("thread/read", read);
-            },
-          });
-        }
-        const release = schedules?.begin_manual(method, sent) ?? (() => {});
-        try {
-          result =
-            method === "thread/turns/list"
-              ? await requestThreadHistoryPage(send, sent)
-              : provider === null && sent === params && paramsJson !== undefined
-                ? // Parameters the policy left as they came go on in the text they were measured in.
-                  await link.request(method, sent, { paramsJson })
-                : await send(method, sent);
-        } finally {
-          release();
-        }
-        if (!provider) result = await bridges.merge(method, sent, result);
-      }
-      if (!readOnly && MODEL_METHODS.has(method)) {
-        const out = isRecord(result) ? result : {};
-        const given = isRecord(sent) ? sent : {};
-        const threadId = (isRecord(out.thread) ? out.thread.id : undefined) ?? given.threadId;
-        rememberOutputModel(uiState, threadId, out.model ?? given.model).catch(() => {});
-      }
-      result = compactResult(method, result);
-      // Bridge replies do not depend on the ChatGPT account.
-      if (!provider && link.epoch() !== epoch && !ACCOUNT_METHODS.has(method)) {
-        throw new ReasonError("account_changed");
-      }
-      answer({ type: ENGINE_RESPONSE, hostId: "local", message: { id, result } });
-    } catch (error) {
-      const reason = reasonCodeOf(error, "host_request_failed");
-      const rpcCode = rpcCodeOf(error);
-      diagnose("unsupported-or-failed", method);
-      if (method === "fs/readFile") {
-        log(`[preserved-ui] fs/readFile failed ${isRecord(params) ? String(params.path ?? "") : ""}`);
-      } else log(failureLogLine(clock.now(), method, rpcCode, reason, params));
-      dumpFailedParams(env.VELLORA_RPC_DUMP_DIR, method, params);
-      const failure: Obj = { code: rpcCode ?? HOST_FAILURE_CODE, message: HOST_ERROR_TEXT };
-      const bridgeReason = provider ? bridgeFailureReason(rpcCode) : null;
-      if (bridgeReason) failure.data = { reason: bridgeReason };
-      else if (REASONS_SHOWN_TO_WINDOW.has(reason)) failure.data = { reason };
-      answer({ type: ENGINE_RESPONSE, hostId: "local", message: { id, error: failure } });
-    }
-  }
-
-  async function pickedFolders(): Promise<string[]> {
-    const picked = await options.selectDirectory?.();
-    const list = Array.isArray(picked) ? picked : typeof picked === "string" ? [picked] : [];
-    return list
-      .filter((entry): entry is string => typeof entry === "string" && entry !== "")
-      .map((entry) => path.resolve(entry));
-  }
+  const { agentRequest } = createAgentRequests({
+    options,
+    env,
+    clock,
+    readOnly,
+    diagnose,
+    log,
+    link,
+    bridges,
+    schedules,
+    mediaStore,
+    policyInputs,
+    backupDeps,
+  });
+  const workspaceRoots = createWorkspaceRoots(options, emit, stateFolder);
 
   async function handle(message: unknown, reply?: Reply): Promise<void> {
     const { length, paramsJson } = measured(message);
@@ -342,27 +242,11 @@ export function createReferenceHost(options: ReferenceHostOptions) {
         await options.openExternal(String(message.url ?? ""));
         return;
       }
-      case "electron-pick-workspace-root-option": {
-        const folders = await pickedFolders();
-        if (folders.length === 0) answer({ type: "workspace-root-option-add-canceled" });
-        for (const root of folders) answer({ type: "workspace-root-option-picked", root });
-        return;
-      }
+      case "electron-pick-workspace-root-option":
+        return workspaceRoots.pick(answer);
       case "select-workspace-root":
-      case "electron-add-new-workspace-root-option": {
-        const named = typeof message.root === "string" && message.root !== "";
-        const given = named ? path.resolve(String(message.root)) : (await pickedFolders())[0];
-        if (!given) {
-          answer({ type: "workspace-root-option-add-canceled" });
-          return;
-        }
-        if (!options.projects) throw new ReasonError("projects_unavailable");
-        if (named) await refuseBroadRoot(given, { stateFolder, home: options.home });
-        const { projectId } = await options.projects.adoptWorkspaceRoot(given);
-        emit({ type: "workspace-root-options-updated" });
-        answer({ type: "workspace-root-option-added", root: given, projectId, selectedProjectId: projectId });
-        return;
-      }
+      case "electron-add-new-workspace-root-option":
+        return workspaceRoots.add(message.root, answer);
       default:
         if (AUTOMATION_MESSAGES.has(type) && automations?.handlesMessage(type)) {
           await automations.message(message as HostEvent);

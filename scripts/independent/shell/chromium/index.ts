@@ -1,7 +1,6 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
 
-import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
@@ -33,47 +32,39 @@ import type {
 } from "../port";
 import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
-import { encodeValue } from "./codec";
 import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
-import { loadDriver } from "./driver";
-import { boundDriverObjects } from "./driver-objects";
 import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow, pdfFileName } from "./guests";
-import { APP_START_PAGE, chromiumLaunchPlan, HEADLESS_NOTICE, quietProfile } from "./launch";
+import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
 import { type RecordsRelease, recordsReleaseOf } from "./network-records";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
+import { forwardedAppWindow, launchWindowProfile, newWindowPage, screenFacts } from "./profile-launch";
 import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
 import { createShellDialogs, popupMenu } from "./shell-surfaces";
 import { type ChromiumWindow, openChromiumWindow } from "./window";
 import { createWindowChannelServer } from "./window-channel";
 import { windowFacade } from "./window-facade";
+import {
+  applyPermissions,
+  CLIPBOARD_IMAGE_SCRIPT,
+  CLIPBOARD_TEXT_SCRIPT,
+  schemeOf,
+  syncAnswersOf,
+  writeThroughWindowPage,
+} from "./window-session";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
+export { SCHEME_PATH } from "./window-session";
 
-// The one address prefix under which custom schemes are served on a page's own origin.
-export const SCHEME_PATH = "/__nv_scheme/";
 // Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
 const DOWNLOADS_FOLDER = "nv-downloads";
 const GUEST_DOWNLOADS_FOLDER = "nv-guest-downloads";
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
-const APP_WINDOW_WAIT_MS = 5000;
+const _APP_WINDOW_WAIT_MS = 5000;
 /** Window options a Chromium app window cannot hold: its window manager keeps it resizable and shadowed. */
 const UNHONOURED_WINDOW_OPTIONS = ["resizable", "hasShadow"] as const;
-
-// Chromium permission names, asked of the session's permission handler as the shell would ask it.
-const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest, "requestingUrl"> }> = [
-  { name: "audioCapture", request: { permission: "media", mediaTypes: ["audio"] } },
-  { name: "videoCapture", request: { permission: "media", mediaTypes: ["video"] } },
-  { name: "notifications", request: { permission: "notifications", mediaTypes: [] } },
-  { name: "geolocation", request: { permission: "geolocation", mediaTypes: [] } },
-  { name: "midi", request: { permission: "midi", mediaTypes: [] } },
-  { name: "clipboardReadWrite", request: { permission: "clipboard-read", mediaTypes: [] } },
-  { name: "sensors", request: { permission: "sensors", mediaTypes: [] } },
-  { name: "idleDetection", request: { permission: "idle-detection", mediaTypes: [] } },
-  { name: "windowManagement", request: { permission: "window-management", mediaTypes: [] } },
-];
 
 export type ChromiumShellOptions = {
   env?: NodeJS.ProcessEnv;
@@ -147,30 +138,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   let clipboard = "";
   let themeSource: "light" | "dark" | "system" = "system";
 
-  // The system clipboard is reached through a window's page: Chromium offers no other way to it.
-  async function throughWindowPage(functionSource: string, value: string): Promise<PlatformSupport> {
-    const preferred = chromiumWindowOf(focusedWindow);
-    const candidates = [preferred, ...windows.values()].filter(
-      (win): win is ChromiumWindow => win !== null && !win.isDestroyed(),
-    );
-    for (const win of candidates) {
-      try {
-        const origin = new URL(win.page.url()).origin;
-        if (origin === "null" || !browserCdp) continue;
-        await browserCdp.send("Browser.setPermission", {
-          permission: { name: "clipboard-write", allowWithoutSanitization: false },
-          setting: "granted",
-          origin,
-        } as never);
-        await win.page.evaluate(`(${functionSource})(${JSON.stringify(value)})`);
-        return "done";
-      } catch {
-        // This page could not reach the clipboard (not focused, or gone); the next may.
-      }
-    }
-    return "unsupported";
-  }
-
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
     frame: { isMainFrame: frame === page.mainFrame(), url: frame?.url() ?? "about:blank" },
@@ -182,6 +149,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return win ? (facades.get(win.id) ?? null) : null;
   };
 
+  const throughWindowPage = (functionSource: string, value: string) =>
+    writeThroughWindowPage(browserCdp, [chromiumWindowOf(focusedWindow), ...windows.values()], functionSource, value);
+
+  const announce = (item: ShellDownloadItem) => {
+    for (const listener of downloadListeners) listener(item);
+  };
   const guests = createChromiumGuests({
     executablePath: plan.executablePath,
     sandbox: plan.sandbox,
@@ -206,9 +179,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         folder: path.join(dataFolder ?? "", GUEST_DOWNLOADS_FOLDER),
         defaultContext: false,
         admit,
-        announce: (item) => {
-          for (const listener of downloadListeners) listener(item);
-        },
+        announce,
         showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
         notice,
       }),
@@ -275,29 +246,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     win.noteFocus(focused);
   }
 
-  async function applyPermissions(url: string) {
-    if (!browserCdp || (!permissionRequest && !permissionCheck)) return;
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return;
-    }
-    if (origin === "null") return;
-    // Each a DevTools round trip before the window's load: sent together, not one after another.
-    const cdp = browserCdp;
-    await Promise.all(
-      PERMISSIONS.map(({ name, request }) => {
-        const granted = permissionRequest
-          ? permissionRequest({ ...request, requestingUrl: url })
-          : (permissionCheck?.(request.permission, origin) ?? false);
-        return cdp
-          .send("Browser.setPermission", { permission: { name }, setting: granted ? "granted" : "denied", origin })
-          .catch(() => undefined);
-      }),
-    );
-  }
-
   async function route(routed: Route) {
     const request = routed.request();
     const url = request.url();
@@ -316,7 +264,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
     }
     if (requestFilter && !requestFilter(url)) return routed.abort("blockedbyclient");
-    const scheme = schemeOf(url);
+    const scheme = schemeOf(url, schemeHandlers);
     if (scheme) {
       // Only pages of this shell's windows reach a scheme's handler; the relay refuses their sandboxed frames.
       const headers = await request.allHeaders();
@@ -328,39 +276,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return routed.continue();
   }
 
-  function schemeOf(url: string) {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return null;
-    }
-    if (!parsed.pathname.startsWith(SCHEME_PATH)) return null;
-    const [scheme = "", ...rest] = parsed.pathname.slice(SCHEME_PATH.length).split("/");
-    const handler = schemeHandlers.get(scheme);
-    return handler ? { handler, url: `${scheme}://${rest.join("/")}${parsed.search}` } : null;
-  }
-
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
-    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-    if (plan.headless && !options.headless) notice(HEADLESS_NOTICE);
-    // The driver is loaded here, not at module load, and the profile is quieted while it loads.
-    const quieted = quietProfile(dataFolder);
-    const { chromium } = loadDriver();
-    await quieted;
-    // The window routes every request it makes all day: the driver may keep only so many of them.
-    if (!boundDriverObjects())
-      notice("[shell] the browser driver keeps every request object: memory grows over a long day");
-    const launched = await chromium.launchPersistentContext(dataFolder, {
-      executablePath: plan.executablePath,
-      headless: plan.headless,
-      chromiumSandbox: plan.sandbox,
-      args: plan.args,
-      env: plan.env,
-      viewport: null,
-      ignoreDefaultArgs: plan.ignoreDefaultArgs,
-    });
+    const launched = await launchWindowProfile({ dataFolder, plan, headlessAsked: options.headless, notice });
     context = launched;
     const browser = launched.browser();
     if (!browser) throw new Error("chromium_browser_missing");
@@ -368,9 +286,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowDownloads = await startChromiumDownloads({
       cdp: browserCdp,
       folder: path.join(dataFolder, DOWNLOADS_FOLDER),
-      announce: (item) => {
-        for (const listener of downloadListeners) listener(item);
-      },
+      announce,
       showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
       notice,
     });
@@ -379,20 +295,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     await launched.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
     spare = launched.pages()[0] ?? null;
     if (spare) {
-      const facts = (await spare.evaluate(
-        `({ dark: matchMedia("(prefers-color-scheme: dark)").matches,
-            screen: [screen.width, screen.height, screen.availWidth, screen.availHeight] })`,
-      )) as { dark: boolean; screen: [number, number, number, number] };
+      const facts = await screenFacts(spare);
       if (themeSource === "system" && facts.dark !== dark) {
         dark = facts.dark;
         appEvents.emit("theme-changed", undefined);
       }
-      const [width, height, availWidth, availHeight] = facts.screen;
-      display = {
-        id: 1,
-        bounds: { x: 0, y: 0, width, height },
-        workArea: { x: 0, y: 0, width: availWidth, height: availHeight },
-      };
+      display = facts.display;
     }
     launched.on("page", (page) => {
       // A page that the shell did not open is a page's request for a new window.
@@ -423,31 +331,14 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       return page;
     }
     if (!plan.headless) {
-      const page = await forwardedAppWindow().catch(() => null);
-      if (page) return page;
+      const marker = `${APP_START_PAGE}#window-${nextAppWindow++}`;
+      const page = await forwardedAppWindow(context!, plan, dataFolder ?? "", marker).catch(() => null);
+      if (page) {
+        claimed.add(page);
+        return page;
+      }
     }
-    const waiting = context!.waitForEvent("page");
-    const created = browserCdp!.send("Target.createTarget", { url: "about:blank", newWindow: true });
-    const [page] = await Promise.all([waiting, created]);
-    claimed.add(page);
-    return page;
-  }
-
-  // Chromium opens an app window (no tab strip, no address bar) only from its command line: a second start on
-  // the same profile hands its command line to the running browser and exits, so each window is asked for so.
-  async function forwardedAppWindow(): Promise<Page> {
-    const marker = `${APP_START_PAGE}#window-${nextAppWindow++}`;
-    const waiting = context!.waitForEvent("page", {
-      predicate: (page) => page.url() === marker,
-      timeout: APP_WINDOW_WAIT_MS,
-    });
-    const forwarder = spawn(
-      plan.executablePath,
-      [`--user-data-dir=${dataFolder}`, ...(plan.sandbox ? [] : ["--no-sandbox", "--test-type"]), `--app=${marker}`],
-      { env: plan.env, stdio: "ignore" },
-    );
-    forwarder.once("error", () => undefined);
-    const page = await waiting;
+    const page = await newWindowPage(context!, browserCdp!);
     claimed.add(page);
     return page;
   }
@@ -508,22 +399,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
         events,
         facade: () => facade,
         host: {
-          syncAnswers: (target, url) => {
-            const answers: Record<string, unknown> = {};
-            for (const channel of syncChannels) {
-              const handler = channels.syncHandler(channel);
-              if (!handler) continue;
-              try {
-                answers[channel] = encodeValue(
-                  handler({ sender: { window: target, frame: { isMainFrame: true, url } }, ports: [] }),
-                );
-              } catch {
-                answers[channel] = null;
-              }
-            }
-            return answers;
-          },
-          applyPermissions,
+          syncAnswers: (target, url) => syncAnswersOf(channels, syncChannels, target, url),
+          applyPermissions: (url) =>
+            applyPermissions(browserCdp, { request: permissionRequest, check: permissionCheck }, url),
           forget: (closed) => {
             releaseRecordsOf(closed.page);
             windows.delete(closed.page);
@@ -709,17 +587,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       ...desktopOpeners("linux"),
       clipboardWriteText(text) {
         clipboard = text;
-        void throughWindowPage(`(text) => navigator.clipboard.writeText(text)`, text);
+        void throughWindowPage(CLIPBOARD_TEXT_SCRIPT, text);
       },
-      clipboardWriteImage: (png) =>
-        throughWindowPage(
-          `(data) => {
-            const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-            const blob = new Blob([bytes], { type: "image/png" });
-            return navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
-          }`,
-          Buffer.from(png).toString("base64"),
-        ),
+      clipboardWriteImage: (png) => throughWindowPage(CLIPBOARD_IMAGE_SCRIPT, Buffer.from(png).toString("base64")),
       clipboardReadText: () => clipboard,
       fileIconDataUrl: async () => null,
     },

@@ -1,0 +1,91 @@
+// The window profile's Chromium: started on the window data folder with the driver loaded late and the profile
+// quieted, what its first page says of the screen, and the pages new windows get.
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { DisplayInfo } from "../port";
+import { loadDriver } from "./driver";
+import { boundDriverObjects } from "./driver-objects";
+import { HEADLESS_NOTICE, type LaunchPlan, quietProfile } from "./launch";
+
+/** How long a new app window may take to appear before the window opens as a plain browser window instead. */
+const APP_WINDOW_WAIT_MS = 5000;
+
+export async function launchWindowProfile({
+  dataFolder,
+  plan,
+  headlessAsked,
+  notice,
+}: {
+  dataFolder: string;
+  plan: LaunchPlan;
+  /** Whether the caller asked for headless; a headless start it did not ask for is said on stderr. */
+  headlessAsked: boolean | undefined;
+  notice: (text: string) => void;
+}): Promise<BrowserContext> {
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  if (plan.headless && !headlessAsked) notice(HEADLESS_NOTICE);
+  // The driver is loaded here, not at module load, and the profile is quieted while it loads.
+  const quieted = quietProfile(dataFolder);
+  const { chromium } = loadDriver();
+  await quieted;
+  // The window routes every request it makes all day: the driver may keep only so many of them.
+  if (!boundDriverObjects())
+    notice("[shell] the browser driver keeps every request object: memory grows over a long day");
+  const launched = await chromium.launchPersistentContext(dataFolder, {
+    executablePath: plan.executablePath,
+    headless: plan.headless,
+    chromiumSandbox: plan.sandbox,
+    args: plan.args,
+    env: plan.env,
+    viewport: null,
+    ignoreDefaultArgs: plan.ignoreDefaultArgs,
+  });
+  return launched;
+}
+
+/** The system's colour scheme and the screen, as a page of the profile sees them. */
+export async function screenFacts(page: Page): Promise<{ dark: boolean; display: DisplayInfo }> {
+  const facts = (await page.evaluate(
+    `({ dark: matchMedia("(prefers-color-scheme: dark)").matches,
+            screen: [screen.width, screen.height, screen.availWidth, screen.availHeight] })`,
+  )) as { dark: boolean; screen: [number, number, number, number] };
+  const [width, height, availWidth, availHeight] = facts.screen;
+  return {
+    dark: facts.dark,
+    display: {
+      id: 1,
+      bounds: { x: 0, y: 0, width, height },
+      workArea: { x: 0, y: 0, width: availWidth, height: availHeight },
+    },
+  };
+}
+
+/** A page in a new plain browser window of the profile. */
+export async function newWindowPage(context: BrowserContext, browserCdp: CDPSession): Promise<Page> {
+  const waiting = context.waitForEvent("page");
+  const created = browserCdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+  const [page] = await Promise.all([waiting, created]);
+  return page;
+}
+
+// Chromium opens an app window (no tab strip, no address bar) only from its command line: a second start on
+// the same profile hands its command line to the running browser and exits, so each window is asked for so.
+export async function forwardedAppWindow(
+  context: BrowserContext,
+  plan: LaunchPlan,
+  dataFolder: string,
+  marker: string,
+): Promise<Page> {
+  const waiting = context.waitForEvent("page", {
+    predicate: (page) => page.url() === marker,
+    timeout: APP_WINDOW_WAIT_MS,
+  });
+  const forwarder = spawn(
+    plan.executablePath,
+    [`--user-data-dir=${dataFolder}`, ...(plan.sandbox ? [] : ["--no-sandbox", "--test-type"]), `--app=${marker}`],
+    { env: plan.env, stdio: "ignore" },
+  );
+  forwarder.once("error", () => undefined);
+  return waiting;
+}

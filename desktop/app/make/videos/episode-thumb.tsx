@@ -1,51 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { getMediaRegistry } from "../../media";
-import { scrollingAncestor } from "../../outputs/screen/output-thumb";
+import { whenNearView } from "../../media/near-view";
 import type { Episode } from "../common/make-state";
 import { PresetThumb } from "../pick-format/preset-media";
 
 // A card is registered and gets its video element only once it comes within one screen of the view.
 const NEAR_VIEW_MARGIN = "100% 0px";
-
-// One observer per scrolling view serves all its cards: a list of hundreds makes one, not hundreds.
-const nearViewObservers = new Map<
-  Element | null,
-  { observer: IntersectionObserver; waiting: Map<Element, () => void> }
->();
-
-/** Calls `onNear` once, when the element first comes within one screen of its view; returns the cancel. */
-function whenNearView(element: HTMLElement, onNear: () => void): () => void {
-  const root = scrollingAncestor(element);
-  let shared = nearViewObservers.get(root);
-  if (!shared) {
-    const waiting = new Map<Element, () => void>();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) {
-          if (!entry.isIntersecting) continue;
-          const call = waiting.get(entry.target);
-          waiting.delete(entry.target);
-          observer.unobserve(entry.target);
-          call?.();
-        }
-      },
-      { root, rootMargin: NEAR_VIEW_MARGIN },
-    );
-    shared = { observer, waiting };
-    nearViewObservers.set(root, shared);
-  }
-  const { observer, waiting } = shared;
-  waiting.set(element, onNear);
-  observer.observe(element);
-  return () => {
-    waiting.delete(element);
-    observer.unobserve(element);
-    if (waiting.size === 0) {
-      observer.disconnect();
-      nearViewObservers.delete(root);
-    }
-  };
-}
 
 type Register = (path: string) => Promise<{ url: string }>;
 const registerMedia: Register = (path) => getMediaRegistry().register(path);
@@ -68,7 +28,7 @@ export function EpisodeThumb({
     const element = frame.current;
     if (!path || !element) return;
     let live = true;
-    const cancel = whenNearView(element, () => {
+    const cancel = whenNearView(element, NEAR_VIEW_MARGIN, () => {
       register(path).then(
         (ref) => {
           if (live) setUrl(ref.url);

@@ -1,18 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { MakeIcon } from "../../icons";
+import { whenNearView } from "../../media/near-view";
 import type { OutputsClient } from "../outputs-client";
 import type { ScreenOutput } from "./screen-types";
 
 const NEAR_VIEW_MARGIN = "160px";
 const PLACEHOLDER_ICONS: Readonly<Record<string, string>> = { audio: "play", image: "file", video: "film" };
-
-/** The nearest ancestor that scrolls: the view whose edges the near-view margin widens (null: the window's). */
-export function scrollingAncestor(element: HTMLElement): HTMLElement | null {
-  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
-    if (/(auto|scroll)/.test(getComputedStyle(parent).overflowY)) return parent;
-  }
-  return null;
-}
 
 /** A card's 16:9 thumbnail, asked for only once the card comes within 160 px of the view. */
 export function OutputThumb({ output, client }: { output: ScreenOutput; client: Pick<OutputsClient, "thumbnailUrl"> }) {
@@ -28,24 +21,17 @@ export function OutputThumb({ output, client }: { output: ScreenOutput; client: 
     if (!drawn || !element) return;
     let live = true;
     const controller = new AbortController();
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (!entries.some((entry) => entry.isIntersecting)) return;
-        observer.disconnect();
-        client
-          .thumbnailUrl(id, controller.signal)
-          .then((link) => {
-            if (live) setUrl(link.url);
-          })
-          .catch(() => {});
-      },
-      // A margin widens only the root's own edges, so the root is the view the cards scroll in.
-      { root: scrollingAncestor(element), rootMargin: NEAR_VIEW_MARGIN },
-    );
-    observer.observe(element);
+    const cancel = whenNearView(element, NEAR_VIEW_MARGIN, () => {
+      client
+        .thumbnailUrl(id, controller.signal)
+        .then((link) => {
+          if (live) setUrl(link.url);
+        })
+        .catch(() => {});
+    });
     return () => {
       live = false;
-      observer.disconnect();
+      cancel();
       controller.abort();
     };
   }, [client, id, version, drawn]);

@@ -4,7 +4,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
-  "desktop/app/panels/review/common/unified-diff.ts": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
   "preset_engine/agent/preset_store.ts#create_preset_store": "one room still: to be split",
   "scripts/api_keys/management/broker.ts#createManagementBroker": "one room still: to be split",

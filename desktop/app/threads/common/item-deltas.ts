@@ -1,3 +1,5 @@
+// The streamed pieces of an item, one rule per delta method: text appended or replaced, reasoning parts by
+// index, output kept to its end; known open items are written in place while their objects are unpublished.
 import { appendStreamedText } from "../../text/common/legacy-names";
 import type { DraftScope } from "./drafts";
 import { newEntry } from "./item-merge";

@@ -1,3 +1,5 @@
+// Finding a thread's turn for an engine event: the turn of that id, else the optimistic one waiting for it,
+// else a new running turn; and the small steps reducers share.
 import { type ThreadState, type TurnRecord, uniqueKey } from "./thread-records";
 
 export type Params = Record<string, unknown>;

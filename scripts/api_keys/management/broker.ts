@@ -5,51 +5,18 @@ import { KeyVaultError } from "../errors";
 import { type CredentialMetadata, cleanText, providerRow } from "../records";
 import type { KeyVault } from "../vault";
 import { formFields, objectFields } from "./fields";
+import { createJobQueue, type JobView, type KeyAction, KINDS, type Kind, TERMINAL, view } from "./job-queue";
+
+export type { JobResult, JobView } from "./job-queue";
 
 const JOB_LIFE_MS = 600_000;
 const WAIT_MS = 20_000;
 const LEASE_MS = 60_000;
-const KEEP_AFTER_MS = 300_000;
-const MAX_OPEN_JOBS = 16;
 const MAX_JOB_KEYS = 64;
-const MAX_ID = 100;
 const MAX_DEFAULT = 80;
 const MAX_DEFAULT_URL = 2048;
-const KINDS = ["add", "edit", "delete"] as const;
 const CANCEL_REASONS = ["user", "turn_cancelled", "connection_lost"] as const;
 const DEFAULT_FIELDS = ["provider", "label", "baseUrl", "header", "authType"] as const;
-
-type Kind = (typeof KINDS)[number];
-type Status = "pending" | "committing" | "completed" | "cancelled" | "expired" | "conflict";
-const TERMINAL: ReadonlySet<Status> = new Set(["completed", "cancelled", "expired", "conflict"]);
-
-export type JobResult = {
-  status: Status;
-  operation: Kind;
-  changed: boolean;
-  keys?: CredentialMetadata[];
-  reason?: string;
-};
-
-export type JobView = {
-  id: string;
-  kind: Kind;
-  status: Status;
-  sequence: number;
-  expiresAt: number;
-  defaults: Record<string, unknown>;
-  records: CredentialMetadata[];
-  result?: JobResult;
-};
-
-type KeyAction = Omit<JobView, "result"> & {
-  signature: string;
-  ids: string[];
-  claim: string | null;
-  leaseUntil: number;
-  result?: JobResult;
-  timer?: ReturnType<typeof setTimeout>;
-};
 
 export type BrokerVault = Pick<KeyVault, "list" | "save" | "removeMany">;
 
@@ -63,121 +30,20 @@ export type ManagementBrokerOptions = {
 
 export type ManagementBroker = ReturnType<typeof createManagementBroker>;
 
-const view = (job: KeyAction): JobView => ({
-  id: job.id,
-  kind: job.kind,
-  status: job.status,
-  sequence: job.sequence,
-  expiresAt: job.expiresAt,
-  defaults: job.defaults,
-  records: job.records,
-  ...(job.result ? { result: job.result } : {}),
-});
-
 export function createManagementBroker(options: ManagementBrokerOptions) {
   const { vault } = options;
   const jobLife = options.timeoutMs ?? JOB_LIFE_MS;
   const waitMs = options.waitMs ?? WAIT_MS;
   const leaseMs = options.leaseMs ?? LEASE_MS;
   const now = options.now ?? Date.now;
-  const jobs = new Map<string, KeyAction>();
-  const clients = new Map<string, number>();
-  const waiters = new Set<() => void>();
-  let revision = 0;
-  let disposed = false;
-
-  function notify() {
-    for (const wake of [...waiters]) wake();
-  }
-
-  /** Ends at a notify, after the long-poll wait, or when the request's signal fires. */
-  function waitOnce(signal?: AbortSignal): Promise<void> {
-    if (disposed || signal?.aborted) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(done);
-        signal?.removeEventListener("abort", done);
-        resolve();
-      };
-      const timer = setTimeout(done, waitMs);
-      waiters.add(done);
-      signal?.addEventListener("abort", done, { once: true });
-    });
-  }
-
-  function changed() {
-    revision += 1;
-    notify();
-  }
-
-  function finish(job: KeyAction, status: Status, result: Omit<JobResult, "status" | "operation" | "changed"> = {}) {
-    job.status = status;
-    job.result = { status, operation: job.kind, changed: status === "completed", ...result };
-    job.sequence += 1;
-    if (job.timer) clearTimeout(job.timer);
-    job.timer = undefined;
-    notify();
-  }
-
-  function prune() {
-    const at = now();
-    for (const [client, seen] of clients) if (at - seen > leaseMs) clients.delete(client);
-    for (const job of [...jobs.values()]) {
-      if (job.status === "pending" && at >= job.expiresAt) finish(job, "expired");
-      if (TERMINAL.has(job.status) && at > job.expiresAt + KEEP_AFTER_MS) {
-        jobs.delete(job.id);
-        continue;
-      }
-      if (job.status === "pending" && job.claim && job.leaseUntil < at) job.claim = null;
-    }
-  }
-
-  const idText = (value: unknown) => cleanText(value, MAX_ID);
-
-  function lookup(id: unknown): KeyAction {
-    prune();
-    const job = jobs.get(idText(id));
-    if (!job) throw new KeyVaultError("management_request_missing", 404);
-    return job;
-  }
-
-  function own(job: KeyAction, clientId: unknown) {
-    const client = idText(clientId);
-    if (job.claim !== client) throw new KeyVaultError("management_claim_lost", 409);
-    job.leaseUntil = now() + leaseMs;
-    clients.set(client, now());
-  }
-
-  const openJobs = () => [...jobs.values()].filter((job) => job.status === "pending" || job.status === "committing");
-
-  function existingOrRoom(id: string, signature: string): KeyAction | undefined {
-    const existing = jobs.get(id);
-    if (existing) {
-      if (existing.signature === signature) return existing;
-      throw new KeyVaultError("management_request_conflict", 409);
-    }
-    if (openJobs().length >= MAX_OPEN_JOBS) throw new KeyVaultError("management_queue_full", 429);
-    return undefined;
-  }
-
-  function suggestLabel(provider: string | undefined, listed: CredentialMetadata[]): string {
-    const name = providerRow(provider ?? "openai")?.name || "API";
-    const taken = new Set(listed.map((key) => key.label.toLowerCase()));
-    for (const job of jobs.values()) {
-      if (job.kind === "add" && job.status === "pending" && typeof job.defaults.label === "string") {
-        taken.add(job.defaults.label.toLowerCase());
-      }
-    }
-    let label = name;
-    for (let number = 2; taken.has(label.toLowerCase()); number += 1) label = `${name} ${number}`;
-    return label;
-  }
+  const queue = createJobQueue({ now, waitMs, leaseMs });
+  const { jobs, clients, notify, waitOnce, changed, finish, prune, idText, lookup, own, existingOrRoom, suggestLabel } =
+    queue;
 
   async function create(input: unknown): Promise<JobView> {
     const fields = objectFields(input, ["id", "kind", "provider", "credentialIds", "defaults"]);
     prune();
-    if (disposed || clients.size === 0) throw new KeyVaultError("desktop_ui_unavailable", 503);
+    if (queue.disposed() || clients.size === 0) throw new KeyVaultError("desktop_ui_unavailable", 503);
     const id = idText(fields.id);
     const kind = fields.kind as Kind;
     if (!KINDS.includes(kind)) throw new KeyVaultError("invalid_input");
@@ -249,25 +115,25 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
     if (job) {
       job.claim = client;
       job.leaseUntil = now() + leaseMs;
-      return { kind: "action" as const, action: view(job), revision };
+      return { kind: "action" as const, action: view(job), revision: queue.revision() };
     }
     return undefined;
   }
 
   async function next(input: unknown, signal?: AbortSignal) {
     const fields = objectFields(input, ["clientId", "revision", "wait"]);
-    if (disposed || signal?.aborted) return { kind: "idle" as const, revision };
+    if (queue.disposed() || signal?.aborted) return { kind: "idle" as const, revision: queue.revision() };
     const client = idText(fields.clientId);
     const first = offer(client);
     if (first) return first;
-    if (fields.revision !== revision) return { kind: "changed" as const, revision };
-    if (fields.wait === false) return { kind: "idle" as const, revision };
+    if (fields.revision !== queue.revision()) return { kind: "changed" as const, revision: queue.revision() };
+    if (fields.wait === false) return { kind: "idle" as const, revision: queue.revision() };
     await waitOnce(signal);
-    if (disposed || signal?.aborted) return { kind: "idle" as const, revision };
+    if (queue.disposed() || signal?.aborted) return { kind: "idle" as const, revision: queue.revision() };
     const second = offer(client);
     if (second) return second;
-    if (fields.revision !== revision) return { kind: "changed" as const, revision };
-    return { kind: "idle" as const, revision };
+    if (fields.revision !== queue.revision()) return { kind: "changed" as const, revision: queue.revision() };
+    return { kind: "idle" as const, revision: queue.revision() };
   }
 
   async function status(input: unknown, signal?: AbortSignal): Promise<JobView> {
@@ -372,8 +238,7 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
   }
 
   function dispose() {
-    if (disposed) return;
-    disposed = true;
+    if (!queue.close()) return;
     for (const job of jobs.values()) {
       if (job.status === "pending") finish(job, "cancelled");
       if (job.timer) clearTimeout(job.timer);
@@ -392,7 +257,7 @@ export function createManagementBroker(options: ManagementBrokerOptions) {
     changed,
     dispose,
     get revision() {
-      return revision;
+      return queue.revision();
     },
   };
 }

@@ -5,7 +5,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/make/review/hand-tools.tsx": "one room still: to be split",
   "desktop/app/make/review/review-screen.tsx": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
-  "preset_engine/agent/preset_store.ts#create_preset_store": "one room still: to be split",
   "scripts/independent/homework/homework.ts#create_homework": "one room still: to be split",
   "scripts/independent/projects/project-services.ts": "one room still: to be split",
   "scripts/independent/projects/project-services.ts#createProjectServices": "one room still: to be split",

@@ -1,20 +1,21 @@
 // Labels, sizes, dates and failure texts of the outputs screen and its panels.
+import {
+  ACCEPTED_OUTPUT_FILES,
+  MAX_FILES_PER_ADD,
+  OUTPUT_TYPE_FILTERS,
+  OUTPUT_TYPE_LABELS,
+} from "../common/outputs-rules";
 import { OutputsError } from "../outputs-errors";
 
 export const PAGE_SIZE = 24;
 export const GROUP_PAGE_SIZE = 10;
 export const LOW_SPACE_BYTES = 5 * 1024 ** 3;
-export const MAX_FILES_PER_RUN = 20;
-export const ACCEPTED_FILES = ".mp4,.m4v,.mov,.webm,.jpg,.jpeg,.png,.webp,.gif,.wav,.mp3,.ogg";
-export const OUTPUT_DRAG_TYPE = "application/x-nv-output";
+export const MAX_FILES_PER_RUN = MAX_FILES_PER_ADD;
+export const ACCEPTED_FILES = ACCEPTED_OUTPUT_FILES;
+export { dayKey, monthKey, OUTPUT_DRAG_TYPE } from "../common/outputs-rules";
 
-export const typeLabels: Readonly<Record<string, string>> = { video: "영상", image: "사진", audio: "음성" };
-export const typeChips = [
-  ["all", "전체"],
-  ["video", "영상"],
-  ["image", "사진"],
-  ["audio", "음성"],
-] as const;
+export const typeLabels = OUTPUT_TYPE_LABELS;
+export const typeChips = OUTPUT_TYPE_FILTERS;
 
 export function formatFileSize(bytes: number): string {
   if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(1)}GB`;
@@ -33,10 +34,6 @@ export function formatWorkTime(time: string | number | null | undefined): string
   const at = typeof time === "number" ? time : Date.parse(time ?? "");
   return Number.isFinite(at) ? WORK_TIME.format(at) : "";
 }
-
-const pad = (value: number) => String(value).padStart(2, "0");
-export const monthKey = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}`;
-export const dayKey = (date: Date) => `${monthKey(date)}-${pad(date.getDate())}`;
 
 const SCREEN_TEXTS: Readonly<Record<string, string>> = {
   unsupported_media: "MP4·MOV·WebM 영상, JPG·PNG·WebP·GIF 사진, WAV·MP3·OGG 음성을 추가할 수 있어요.",

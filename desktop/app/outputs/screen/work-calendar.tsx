@@ -1,8 +1,4 @@
-import { monthKey } from "./screen-texts";
-
-const WEEKDAYS = ["일", "월", "화", "수", "목", "금", "토"];
-const GRID_DAYS = 42;
-const pad = (value: number) => String(value).padStart(2, "0");
+import { CALENDAR_WEEKDAYS, calendarDays, dayKey, monthKey } from "../common/outputs-rules";
 
 export interface WorkCalendarProps {
   month: string;
@@ -16,12 +12,9 @@ export interface WorkCalendarProps {
 /** The month's grid of work days; a day filters the list, a second click on it clears the filter. */
 export function WorkCalendar({ month, setMonth, days = {}, day, setDay, today = new Date() }: WorkCalendarProps) {
   const [year, monthNumber] = month.split("-").map(Number) as [number, number];
-  const first = new Date(year, monthNumber - 1, 1);
-  const start = new Date(year, monthNumber - 1, 1 - first.getDay());
-  const todayKey = `${monthKey(today)}-${pad(today.getDate())}`;
-  const cells = Array.from({ length: GRID_DAYS }, (_, at) => {
-    const date = new Date(start.getFullYear(), start.getMonth(), start.getDate() + at);
-    const key = `${monthKey(date)}-${pad(date.getDate())}`;
+  const todayKey = dayKey(today);
+  const cells = calendarDays(year, monthNumber - 1).map((date) => {
+    const key = dayKey(date);
     return { key, date, inMonth: date.getMonth() === monthNumber - 1, count: days[key] ?? 0 };
   });
   const worked = cells.filter((cell) => cell.inMonth && cell.count > 0).length;
@@ -59,7 +52,7 @@ export function WorkCalendar({ month, setMonth, days = {}, day, setDay, today = 
         </button>
       </div>
       <div className="grid grid-cols-7 gap-1 text-center">
-        {WEEKDAYS.map((name) => (
+        {CALENDAR_WEEKDAYS.map((name) => (
           <div key={name} className="text-xs text-muted-foreground">
             {name}
           </div>

@@ -1,4 +1,7 @@
 // What the gallery says: its failure texts, type labels, sizes, dates and the models line of an output.
+import { OUTPUT_TYPE_LABELS } from "../../../app/outputs/common/outputs-rules";
+
+export { dayKey, monthKey } from "../../../app/outputs/common/outputs-rules";
 
 export type Output = {
   id: string;
@@ -16,7 +19,7 @@ export type Output = {
   assistant_model?: unknown;
 };
 
-export const type_labels: Record<string, string> = { video: "영상", image: "사진", audio: "음성" };
+export const type_labels: Readonly<Record<string, string>> = OUTPUT_TYPE_LABELS;
 
 const GENERIC = "처리하지 못했어요. 잠시 뒤 다시 시도해 주세요.";
 const TEXTS: Record<string, string> = {
@@ -68,10 +71,6 @@ const FULL_FORMAT = new Intl.DateTimeFormat("ko-KR", { dateStyle: "long", timeSt
 
 export const dateText = (date: Date) => DAY_FORMAT.format(date);
 export const fullDateText = (date: Date) => FULL_FORMAT.format(date);
-
-const pad = (value: number) => String(value).padStart(2, "0");
-export const monthKey = (date: Date) => `${date.getFullYear()}-${pad(date.getMonth() + 1)}`;
-export const dayKey = (date: Date) => `${monthKey(date)}-${pad(date.getDate())}`;
 
 export function output_model_label(output: Output): string {
   const parts: string[] = [];

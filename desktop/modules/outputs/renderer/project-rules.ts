@@ -1,9 +1,11 @@
 // The projects bar's rules: the two fixed pills, the name rule checked ahead of the server, and the drag type
 // rows carry.
+import { OUTPUT_DRAG_TYPE } from "../../../app/outputs/common/outputs-rules";
+
 export const ALL_PROJECTS = "all";
 export const UNASSIGNED = "unassigned";
 export const PROJECT_NAME_MAX = 40;
-export const DRAG_TYPE = "application/x-nv-output";
+export const DRAG_TYPE = OUTPUT_DRAG_TYPE;
 
 export type Project = { id: string; name: string; count: number };
 

@@ -1,29 +1,23 @@
 // The gallery's frame inside the studio's section panel: top bar, intro, work calendar, search box, toolbar and
 // results area. It holds no data: the page controller fills and enables it.
+
+import {
+  CALENDAR_WEEKDAYS,
+  calendarDays,
+  dayKey,
+  OUTPUT_TYPE_FILTERS,
+} from "../../../app/outputs/common/outputs-rules";
 import { control, element, glyph, iconControl } from "./controls";
-import { dayKey } from "./messages";
+
+export { calendarDays };
 
 const STYLE_FILE = "gallery.css";
-const WEEKDAYS = ["일", "월", "화", "수", "목", "금", "토"];
-const GRID_DAYS = 42;
 const MONTH_TITLE = new Intl.DateTimeFormat("ko-KR", { year: "numeric", month: "long" });
 
-export const FILTERS: { label: string; value: string }[] = [
-  { label: "전체", value: "all" },
-  { label: "영상", value: "video" },
-  { label: "사진", value: "image" },
-  { label: "음성", value: "audio" },
-];
-
-/** The 42 dates from the Sunday on or before the first of the month. */
-export function calendarDays(year: number, month: number): Date[] {
-  const first = new Date(year, month, 1);
-  const start = new Date(year, month, 1 - first.getDay());
-  return Array.from(
-    { length: GRID_DAYS },
-    (_, at) => new Date(start.getFullYear(), start.getMonth(), start.getDate() + at),
-  );
-}
+export const FILTERS: { label: string; value: string }[] = OUTPUT_TYPE_FILTERS.map(([value, label]) => ({
+  label,
+  value,
+}));
 
 export interface Frame {
   panel: HTMLElement;
@@ -139,7 +133,7 @@ export function mountOutputsShell(panel: HTMLElement, { now }: { now: Date }): (
   table.setAttribute("aria-labelledby", monthTitle.id);
   const head = element("thead");
   const headRow = element("tr");
-  for (const day of WEEKDAYS) headRow.append(element("th", "", day));
+  for (const day of CALENDAR_WEEKDAYS) headRow.append(element("th", "", day));
   head.append(headRow);
   const grid = element("tbody");
   table.append(head, grid);

@@ -1,8 +1,9 @@
 // The file-adding job of the page: one at a time for the whole page, files sent one after another, its progress
 // told to every gallery that watches. A gallery that goes away leaves the job running.
+import { MAX_FILES_PER_ADD } from "../../../app/outputs/common/outputs-rules";
 import type { OutputsClient } from "./transport";
 
-const MAX_FILES = 20;
+const MAX_FILES = MAX_FILES_PER_ADD;
 
 export type UploadView = { name: string; index: number; total: number; progress: number | null };
 export type UploadAnswer = { saved: unknown[]; failed: { name: string; error: string }[]; cancelled: boolean };

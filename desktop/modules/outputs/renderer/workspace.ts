@@ -1,10 +1,10 @@
 // The controls the page controller adds around the shell's frame: the inspector beside the results, the hidden
 // file chooser, feedback and upload lines, pages, the reread button, the view switch, trash and the day chip.
+import { ACCEPTED_OUTPUT_FILES } from "../../../app/outputs/common/outputs-rules";
 import { control, element } from "./controls";
 import type { Added, ViewMode } from "./gallery-context";
 import type { Frame } from "./shell";
 
-const ACCEPTED = ".mp4,.m4v,.mov,.webm,.jpg,.jpeg,.png,.webp,.gif,.wav,.mp3,.ogg";
 const VIEWS = [
   ["목록", "none"],
   ["프로젝트별", "project"],
@@ -22,7 +22,7 @@ export function addWorkspace(frame: Frame, groupBy: ViewMode): Added {
   const chooser = element("input", "nvo-chooser");
   chooser.type = "file";
   chooser.multiple = true;
-  chooser.accept = ACCEPTED;
+  chooser.accept = ACCEPTED_OUTPUT_FILES;
   chooser.hidden = true;
   chooser.tabIndex = -1;
   chooser.setAttribute("aria-hidden", "true");

@@ -27,24 +27,19 @@ import type {
   ShellGuest,
   ShellWindow,
   Unsubscribe,
-  WindowEvents,
-  WindowOptions,
 } from "../port";
-import { boundAnswerBodies, keepFrameAnswersBounded } from "./answer-bodies";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
 import { createFrameGuests } from "./frame-guests";
 import { createChromiumGuests, type GuestWindow, pdfFileName } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
-import { type RecordsRelease, recordsReleaseOf } from "./network-records";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
 import { forwardedAppWindow, launchWindowProfile, newWindowPage, screenFacts } from "./profile-launch";
 import { frameOfRequest } from "./request-frame";
 import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
 import { createShellDialogs, popupMenu } from "./shell-surfaces";
-import { type ChromiumWindow, openChromiumWindow } from "./window";
+import type { ChromiumWindow } from "./window";
 import { createWindowChannelServer } from "./window-channel";
-import { windowFacade } from "./window-facade";
 import {
   applyPermissions,
   CLIPBOARD_IMAGE_SCRIPT,
@@ -53,6 +48,7 @@ import {
   syncAnswersOf,
   writeThroughWindowPage,
 } from "./window-session";
+import { createPageMemory, createWindowOpener } from "./windows";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
@@ -61,10 +57,6 @@ export { SCHEME_PATH } from "./window-session";
 // Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
 const DOWNLOADS_FOLDER = "nv-downloads";
 const GUEST_DOWNLOADS_FOLDER = "nv-guest-downloads";
-/** How long a new app window may take to appear before the window opens as a plain browser window instead. */
-const _APP_WINDOW_WAIT_MS = 5000;
-/** Window options a Chromium app window cannot hold: its window manager keeps it resizable and shadowed. */
-const UNHONOURED_WINDOW_OPTIONS = ["resizable", "hasShadow"] as const;
 
 export type ChromiumShellOptions = {
   env?: NodeJS.ProcessEnv;
@@ -133,7 +125,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   };
   let spare: Page | null = null;
   let relay: Promise<SchemeRelay> | null = null;
-  let nextWindowId = 1;
   let focusedWindow: ShellWindow | null = null;
   let clipboard = "";
   let themeSource: "light" | "dark" | "system" = "system";
@@ -250,7 +241,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     const request = routed.request();
     const url = request.url();
     const { frame, page } = frameOfRequest(request);
-    if (page) recordReleases.get(page)?.noteRequest();
+    if (page) pageMemory.noteRequest(page);
     // A frame guest's requests are answered by its partition's scheme handler or refused, never by the filter.
     if (await frameGuests.route(routed, request, frame)) return;
     const win = page ? windows.get(page) : undefined;
@@ -343,110 +334,32 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     return page;
   }
 
-  const unhonoured = new Set<string>();
-  let answersUnbounded = false;
-  // Each window page's renderer keeps a record of every request for the driver's watch, until that watch restarts.
-  const recordReleases = new WeakMap<Page, RecordsRelease>();
-  let recordsKept = false;
-  const releaseRecordsOf = (page: Page) => {
-    void recordReleases.get(page)?.close();
-    recordReleases.delete(page);
-  };
-  function createWindow(windowOptions: WindowOptions): ShellWindow {
-    if (!ready) throw new Error("shell_not_ready");
-    for (const option of UNHONOURED_WINDOW_OPTIONS) {
-      if (windowOptions[option] !== false || unhonoured.has(option)) continue;
-      unhonoured.add(option);
-      notice(`[shell] window option ${option}=false is not honoured by this window layer`);
-    }
-    const id = nextWindowId++;
-    const events = createEmitter<WindowEvents>();
-    let real: ChromiumWindow | null = null;
-    let gone = false;
-    const pending: Array<(win: ChromiumWindow) => void> = [];
-    const whenReal = (action: (win: ChromiumWindow) => void) => {
-      if (real) action(real);
-      else if (!gone) pending.push(action);
-    };
-    const open = async (previous: ChromiumWindow | null): Promise<ChromiumWindow> => {
-      const page = await newPage();
-      // The window asks its server something all day: its renderer keeps only the newest answers for the driver.
-      if (!(await boundAnswerBodies(page).catch(() => false)) && !answersUnbounded) {
-        answersUnbounded = true;
-        notice(
-          "[shell] the window keeps every answer it receives for the browser driver: memory grows over a long day",
-        );
-      }
-      // Its frames running in processes of their own (isolated previews, guest frames) are each watched on their own.
-      keepFrameAnswersBounded(page);
-      const records = recordsReleaseOf(page, options.networkRecords?.releaseEvery);
-      if (records) recordReleases.set(page, records);
-      else if (!recordsKept) {
-        recordsKept = true;
-        notice(
-          "[shell] the window keeps a record of every request it makes for the browser driver: memory grows over a long day",
-        );
-      }
-      const cdp = await context!.newCDPSession(page);
-      const win = await openChromiumWindow({
-        id,
-        page,
-        cdp,
-        options: previous ? { ...windowOptions, bounds: previous.getBounds() } : windowOptions,
-        reservedKeys: options.reservedKeys ?? [],
-        hang: options.hang,
-        channel: { server: channelServer, dispatch: (call) => onBinding({ page, frame: page.mainFrame() }, call) },
-        events,
-        facade: () => facade,
-        host: {
-          syncAnswers: (target, url) => syncAnswersOf(channels, syncChannels, target, url),
-          applyPermissions: (url) =>
-            applyPermissions(browserCdp, { request: permissionRequest, check: permissionCheck }, url),
-          forget: (closed) => {
-            releaseRecordsOf(closed.page);
-            windows.delete(closed.page);
-            facades.delete(closed.id);
-            if (focusedWindow === facade) focusedWindow = null;
-            gone = true;
-            if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
-          },
-          replaceCrashed: (crashed) => {
-            if (real !== crashed) return;
-            real = null;
-            current = open(crashed).then((fresh) => {
-              windows.delete(crashed.page);
-              releaseRecordsOf(crashed.page);
-              crashed.retire();
-              return fresh;
-            });
-            current.catch(() => undefined);
-          },
-        },
-      });
-      windows.set(page, win);
-      if (themeSource !== "system") await page.emulateMedia({ colorScheme: themeSource }).catch(() => undefined);
-      real = win;
-      for (const action of pending.splice(0)) action(win);
-      if (windowOptions.show) win.focus();
-      return win;
-    };
-    let current = open(null);
-    const opened = current;
-    opened.catch(() => {
-      gone = true;
-    });
-    const facade = windowFacade({
-      id,
-      windowOptions,
-      events,
-      real: () => real,
-      current: () => current,
-      gone: () => gone,
-      whenReal,
-    });
-    facades.set(id, facade);
-    return facade;
-  }
+  const pageMemory = createPageMemory({ notice, releaseEvery: options.networkRecords?.releaseEvery });
+  const createWindow = createWindowOpener({
+    isReady: () => ready,
+    notice,
+    newPage,
+    newCdp: (page) => context!.newCDPSession(page),
+    pageMemory,
+    reservedKeys: options.reservedKeys ?? [],
+    hang: options.hang,
+    channelOf: (page) => ({
+      server: channelServer,
+      dispatch: (call) => onBinding({ page, frame: page.mainFrame() }, call),
+    }),
+    host: {
+      syncAnswers: (target, url) => syncAnswersOf(channels, syncChannels, target, url),
+      applyPermissions: (url) =>
+        applyPermissions(browserCdp, { request: permissionRequest, check: permissionCheck }, url),
+    },
+    windows,
+    facades,
+    closed(facade) {
+      if (focusedWindow === facade) focusedWindow = null;
+      if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
+    },
+    themeSource: () => themeSource,
+  });
 
   const unsupported = (): PlatformSupport => "unsupported";
   const shell: ChromiumShell = {

@@ -1,33 +1,27 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
-import { writeFileAtomic } from "../../../independent/files/atomic";
-import { agentLoadsSessions, agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
-import {
-  type AcpRun,
-  contextBlocks,
-  createAcpRoad,
-  logStartFailure,
-  recapOf,
-  withThreadEnv,
-} from "../../shared/src/acp-road";
+import { agentTakesAudio, agentTakesImages } from "../../shared/src/acp-client";
+import { type AcpRun, contextBlocks, createAcpRoad, logStartFailure } from "../../shared/src/acp-road";
 import { bridgeObject, createBridgeServer, type Params, readJsonFile } from "../../shared/src/bridge-server";
 import type { BridgeObject } from "../../shared/src/program";
-import { INVALID_PARAMS, METHOD_NOT_FOUND, RpcError } from "../../shared/src/rpc-peer";
+import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import { turnIdFor } from "../../shared/src/turn-core";
 import { createAccountMethods } from "./account";
 import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
 import { AGY_MODEL_PREFIX } from "./agy-models";
 import { type AgyOperations, createAgyRoad, DEFAULT_AGY } from "./agy-turns";
-import { AGENT_EXIT_SENTENCE, authError, friendlyError } from "./friendly-error";
+import { createCliSessions, type SessionRecord } from "./cli-sessions";
+import { AGENT_EXIT_SENTENCE, friendlyError } from "./friendly-error";
 import { installGeminiCli, locateGeminiCli } from "./gemini-cli";
-import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, reportedModels, toAppModel } from "./models";
+import { DEFAULT_MODELS, isModelList, MODEL_PREFIX, type ModelEntry, toAppModel } from "./models";
 import { promptBlocks } from "./prompt-input";
 import { agentEnv, authState, type Env, ensureSettings, readSettings, selectedType } from "./settings";
 import { createTurnAssembler, type GeminiTurnAssembler } from "./turn-assembler";
 
 export { AGY_MODEL_PREFIX } from "./agy-models";
+export { modeFor, sessionModels } from "./cli-sessions";
 export { MODEL_PREFIX } from "./models";
 export const THREAD_PREFIX = "gemini-";
 
@@ -60,17 +54,6 @@ export interface GeminiBridgeOptions {
   log?: (...parts: unknown[]) => void;
 }
 
-interface SessionRecord {
-  id: string;
-  modes: { availableModes?: unknown; currentModeId?: unknown } | null;
-  model: string | null;
-  mode: string | null;
-  /** Whether the agent reported `models`, the state `session/set_model` works on. */
-  offersModels: boolean;
-  /** The id of the agent's model option among its config options, if any. */
-  modelOption: string | null;
-}
-
 interface GeminiRun extends AcpRun {
   assembler: GeminiTurnAssembler;
 }
@@ -82,57 +65,6 @@ const API_KEY_SUFFIX = " · API 키";
 const ENGINE_AGY = "antigravity";
 
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
-
-/** The mode a permission profile asks of the agent, among the modes it offered (none offered: sent as asked). */
-export function modeFor(permissions: string, offered: readonly string[]): string {
-  let wanted = "autoEdit";
-  if (permissions === ":danger-full-access") wanted = "yolo";
-  else if (permissions === ":read-only") wanted = offered.includes("plan") ? "plan" : "default";
-  return offered.length > 0 && !offered.includes(wanted) ? "default" : wanted;
-}
-
-function offeredModes(session: SessionRecord): string[] {
-  const list = session.modes?.availableModes;
-  return Array.isArray(list)
-    ? list.filter(isRecord).flatMap((mode) => (typeof mode.id === "string" ? [mode.id] : []))
-    : [];
-}
-
-/** The agent's model choice among its config options, when it offers one. */
-function modelOptionOf(answer: Params): Params | null {
-  const options = Array.isArray(answer.configOptions) ? answer.configOptions : [];
-  const found = options.find((option) => isRecord(option) && (option.category === "model" || option.id === "model"));
-  return isRecord(found) && typeof found.id === "string" ? found : null;
-}
-
-/** The models of a session answer: its `models`, else the choices of its model option. */
-export function sessionModels(answer: unknown): ModelEntry[] {
-  const source = isRecord(answer) ? answer : {};
-  const listed = reportedModels(source.models);
-  if (listed.length > 0) return listed;
-  const option = modelOptionOf(source);
-  const choices = option && Array.isArray(option.options) ? option.options : [];
-  return reportedModels({
-    availableModels: choices
-      .filter((choice): choice is Params => isRecord(choice) && typeof choice.value === "string")
-      .map((choice) => ({ modelId: choice.value, name: choice.name, description: choice.description })),
-  });
-}
-
-function sessionRecord(id: string, answer: unknown): SessionRecord {
-  const source = isRecord(answer) ? answer : {};
-  const modes = isRecord(source.modes) ? source.modes : null;
-  const models = isRecord(source.models) ? source.models : null;
-  const option = modelOptionOf(source);
-  return {
-    id,
-    modes,
-    model: text(models?.currentModelId) ?? text(option?.currentValue),
-    mode: text(modes?.currentModeId),
-    offersModels: models !== null,
-    modelOption: option ? (option.id as string) : null,
-  };
-}
 
 /** The Gemini bridge: the shared thread methods, and the Gemini CLI run as one ACP agent with a session per thread. */
 export function createBridge(options: GeminiBridgeOptions): BridgeObject {
@@ -149,7 +81,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     log = () => {},
   } = options;
   const reserved = new Set<string>();
-  let models: readonly ModelEntry[] = DEFAULT_MODELS;
+  const models: { current: readonly ModelEntry[] } = { current: DEFAULT_MODELS };
   const modelsFile = path.join(root, "models.json");
 
   const server = createBridgeServer<GeminiRun>({
@@ -221,107 +153,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     },
   });
 
-  async function rememberModels(answer: unknown) {
-    const entries = sessionModels(answer);
-    if (entries.length === 0 || JSON.stringify(entries) === JSON.stringify(models)) return;
-    models = entries;
-    await writeFileAtomic(modelsFile, JSON.stringify(entries)).catch(() => {});
-  }
-
-  /** Sets the session's model: by `session/set_model` where the agent answers it, else by its model option. */
-  async function chooseModel(handle: AgentHandle, session: SessionRecord, modelId: string) {
-    const byOption = () =>
-      handle.request("session/set_config_option", {
-        sessionId: session.id,
-        configId: session.modelOption,
-        value: modelId,
-      });
-    try {
-      if (session.modelOption !== null && !session.offersModels) await byOption();
-      else {
-        try {
-          await handle.request("session/set_model", { sessionId: session.id, modelId });
-        } catch (failure) {
-          if (session.modelOption === null || (failure as RpcError).code !== METHOD_NOT_FOUND) throw failure;
-          await byOption();
-        }
-      }
-      session.model = modelId;
-    } catch (failure) {
-      // A model the agent will not take leaves the session on its own model; the thread still starts.
-      log("set_model_failed", modelId, (failure as Error).message);
-    }
-  }
-
-  async function tuneSession(handle: AgentHandle, session: SessionRecord, params: Params) {
-    const model = text(params.model);
-    if (model?.startsWith(MODEL_PREFIX)) {
-      const modelId = model.slice(MODEL_PREFIX.length);
-      if (modelId !== "" && modelId !== session.model) await chooseModel(handle, session, modelId);
-    }
-    const permissions = text(params.permissions);
-    if (permissions === null) return;
-    const modeId = modeFor(permissions, offeredModes(session));
-    if (modeId === session.mode) return;
-    try {
-      await handle.request("session/set_mode", { sessionId: session.id, modeId });
-      session.mode = modeId;
-    } catch (failure) {
-      log("set_mode_failed", modeId, (failure as Error).message);
-    }
-  }
-
-  async function newSession(cwd: string, params: Params, threadId: string): Promise<SessionRecord> {
-    const handle = await road.ensureAgent();
-    let answer: unknown;
-    try {
-      answer = await handle.request("session/new", { cwd, mcpServers: withThreadEnv(server.mcpServers, threadId) });
-    } catch (failure) {
-      throw authError(failure);
-    }
-    const sessionId = isRecord(answer) ? text(answer.sessionId) : null;
-    if (sessionId === null) throw new RpcError(-32603, "session_id_missing");
-    const session = sessionRecord(sessionId, answer);
-    road.sessions.set(sessionId, session);
-    await rememberModels(answer);
-    await tuneSession(handle, session, params);
-    return session;
-  }
-
-  /** The thread's session in this agent: known, loaded by its stored id, or new with a recap of the thread. */
-  async function sessionFor(thread: ThreadRecord, params: Params) {
-    const handle = await road.ensureAgent();
-    const stored = text(thread.sessionId);
-    const known = stored === null ? undefined : road.sessions.get(stored);
-    if (known) {
-      await tuneSession(handle, known, params);
-      return { session: known, recap: null };
-    }
-    const cwd = String(thread.cwd);
-    if (stored !== null && agentLoadsSessions(handle.info)) {
-      try {
-        const answer = await road.loadSession(stored, () =>
-          handle.request("session/load", {
-            sessionId: stored,
-            cwd,
-            mcpServers: withThreadEnv(server.mcpServers, thread.id),
-          }),
-        );
-        const session = sessionRecord(stored, answer);
-        road.sessions.set(stored, session);
-        await rememberModels(answer);
-        await tuneSession(handle, session, params);
-        return { session, recap: null };
-      } catch (failure) {
-        const mapped = authError(failure);
-        if (mapped !== failure) throw mapped;
-        log("session_load_failed", (failure as Error).message);
-      }
-    }
-    const session = await newSession(cwd, params, thread.id);
-    await server.store.update(thread.id, { sessionId: session.id, instructed: false });
-    return { session, recap: recapOf(thread.turns, "Gemini") };
-  }
+  const { newSession, sessionFor } = createCliSessions({ server, road, log, modelsFile, models });
 
   async function startThread(params: Params) {
     server.acceptMcpServers(params);
@@ -391,7 +223,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
 
   /** Antigravity's models first while agy is signed in; the CLI's when a sign-in is configured, or when nothing is. */
   async function modelList() {
-    const cliModels = models.map((model, index) => toAppModel(model, index));
+    const cliModels = models.current.map((model, index) => toAppModel(model, index));
     const agyModels = await agy.modelRecords();
     const data: Params[] = [...agyModels];
     if ((await authState(root, env)).configured) {
@@ -465,6 +297,6 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
   return bridgeObject(server, async () => {
     await agy.loadModels();
     const stored = await readJsonFile(modelsFile);
-    if (isModelList(stored)) models = stored;
+    if (isModelList(stored)) models.current = stored;
   });
 }

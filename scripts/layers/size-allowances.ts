@@ -3,7 +3,6 @@
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
   "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
-  "scripts/independent/homework/homework.ts#create_homework": "one room still: to be split",
   "scripts/independent/projects/project-services.ts": "one room still: to be split",
   "scripts/independent/projects/project-services.ts#createProjectServices": "one room still: to be split",
   "scripts/independent/reference_browser/index.ts": "one room still: to be split",

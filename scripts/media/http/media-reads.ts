@@ -147,6 +147,24 @@ async function digestOf(api: MediaApi, handle: FileHandle, request: http.Incomin
   return hash.digest("hex");
 }
 
+/**
+ * The range a read asks for (null: the whole file), or "answered" once a revalidation got 304 or a range past the
+ * end got 416.
+ */
+function askedRange(request: http.IncomingMessage, response: http.ServerResponse, size: number) {
+  if (notModified(request)) {
+    response.writeHead(304, { "Cache-Control": "no-store" });
+    response.end();
+    return "answered";
+  }
+  const range = requestedRange(request, size);
+  if (range === "invalid") {
+    answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
+    return "answered";
+  }
+  return range;
+}
+
 export async function readFileRoute(
   api: MediaApi,
   request: http.IncomingMessage,
@@ -178,13 +196,8 @@ export async function readFileRoute(
       return answerJson(response, 200, { content_sha256: entry.content_sha256 });
     }
     const size = info.size;
-    if (notModified(request)) {
-      response.writeHead(304, { "Cache-Control": "no-store" });
-      return response.end();
-    }
-    const range = requestedRange(request, size);
-    if (range === "invalid")
-      return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
+    const range = askedRange(request, response, size);
+    if (range === "answered") return;
     if (api.streams.size >= FILE_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);
     const query = new URL(request.url ?? "/", api.origin).searchParams;
     const start = range?.start ?? 0;
@@ -243,13 +256,8 @@ export async function readFolderRoute(
     if (!info.isFile()) throw new MediaApiError("media_not_found", 404);
     if (sharesStateCredential(info, stateRoot)) throw new MediaApiError("file_scope_required", 403);
     const size = info.size;
-    if (notModified(request)) {
-      response.writeHead(304, { "Cache-Control": "no-store" });
-      return response.end();
-    }
-    const range = requestedRange(request, size);
-    if (range === "invalid")
-      return answerJson(response, 416, { error: "invalid_range" }, { "Content-Range": `bytes */${size}` });
+    const range = askedRange(request, response, size);
+    if (range === "answered") return;
     if (api.streams.size >= FOLDER_STREAM_LIMIT) throw new MediaApiError("media_busy", 503);
     const type = folderTypeOf(file);
     const start = range?.start ?? 0;

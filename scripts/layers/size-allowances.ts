@@ -2,7 +2,6 @@
 // A room split below the limits leaves this list; a new long one is split instead of added here.
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "desktop/app/components/conversation/conversation_view.tsx": "one room still: to be split",
-  "desktop/app/presets/save/preset-save-dialog.tsx": "one room still: to be split",
   "scripts/independent/projects/project-services.ts": "one room still: to be split",
   "scripts/independent/projects/project-services.ts#createProjectServices": "one room still: to be split",
   "scripts/independent/reference_browser/index.ts": "one room still: to be split",

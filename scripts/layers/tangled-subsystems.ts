@@ -40,7 +40,6 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
   stores: "a door would close the circle stores/index.ts → stores/connections.ts → routes/routes.ts → stores/index",
   styles:
     "the theme's classic boot script takes only the stand-in warm-up; a door would pull the face sheet's CSS into it",
-  support: "a door would close the circle support/index.ts → support/screens/error-report-bar.tsx → support/index",
   ui: "a door would close the circle ui/index.ts → ui/sidebar/index.ts → ui/sidebar/sidebar-state.tsx → routes/index.ts → routes/make-screens.tsx → channels/screen/channels-screen.tsx → ui/index",
   updates:
     "the door is in the first screen's chunk; re-exporting the controller view and the toast would pull them in there",

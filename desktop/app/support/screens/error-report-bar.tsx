@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import { buttonClasses } from "../../ui";
-import { maskHomeFolders, openSupport, watchVisibleError } from "..";
+import { maskHomeFolders, openSupport, watchVisibleError } from "../support-window";
 
 const CAPTURE_TIMEOUT_MS = 10_000;
 const TITLE_MAX = 120;

@@ -7,7 +7,6 @@ import { MakeIcon } from "../../icons";
 import { useProviderConnections } from "../../stores/connections";
 import { webAccountClient } from "../../stores/web-account-client";
 import { buttonClasses, WithTooltip } from "../../ui";
-import { readSupportConfig, refreshSupportUnread, supportStore, useSupportPrefill } from "..";
 import {
   createdTicketNumber,
   newTicketPath,
@@ -16,6 +15,7 @@ import {
   supportInfoLabels,
   supportThemeCss,
 } from "../support-rules";
+import { readSupportConfig, refreshSupportUnread, supportStore, useSupportPrefill } from "../support-window";
 
 // The rail names the screen; its title is for assistive technology only.
 const SUPPORT_TITLE = "고객지원";

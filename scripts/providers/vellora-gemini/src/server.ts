@@ -8,6 +8,7 @@ import type { BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
 import { turnIdFor } from "../../shared/src/turn-core";
+import { createTurnReservations } from "../../shared/src/turn-reservations";
 import { createAccountMethods } from "./account";
 import { type AgentHandle, type GeminiAgentOptions, startAgent } from "./acp-agent";
 import { AGY_MODEL_PREFIX } from "./agy-models";
@@ -80,7 +81,6 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     now = Date.now,
     log = () => {},
   } = options;
-  const reserved = new Set<string>();
   const models: { current: readonly ModelEntry[] } = { current: DEFAULT_MODELS };
   const modelsFile = path.join(root, "models.json");
 
@@ -176,15 +176,13 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
     return [...first, ...contextBlocks(recap, params.additionalContext)];
   }
 
+  const reserveTurn = createTurnReservations(server.running);
+
   async function startTurn(params: Params) {
     server.acceptMcpServers(params);
     const thread = server.requireThread(params.threadId);
     const threadId = thread.id;
-    if (server.running.has(threadId) || reserved.has(threadId)) {
-      throw new RpcError(INVALID_PARAMS, "turn_already_running");
-    }
-    reserved.add(threadId);
-    try {
+    return reserveTurn(threadId, async () => {
       if (thread.engine === ENGINE_AGY) return await agy.agyTurn(thread, params);
       const skipped = (type: unknown, reason: string) => log("input_skipped", type, reason);
       let blocks = await promptBlocks(params.input, skipped);
@@ -216,9 +214,7 @@ export function createBridge(options: GeminiBridgeOptions): BridgeObject {
         outcomeOf: (result) => (isRecord(result) && result.stopReason === "cancelled" ? "interrupted" : "completed"),
         failureSentence: (failure) => friendlyError((failure as Error | undefined)?.message),
       });
-    } finally {
-      reserved.delete(threadId);
-    }
+    });
   }
 
   /** Antigravity's models first while agy is signed in; the CLI's when a sign-in is configured, or when nothing is. */

@@ -21,6 +21,7 @@ import {
 import type { BridgeDeps, BridgeObject } from "../../shared/src/program";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import { turnIdFor } from "../../shared/src/turn-core";
+import { createTurnReservations } from "../../shared/src/turn-reservations";
 import { createAccountMethods, type LoginWindowHandle } from "./account";
 import { type AgentHandle, startAgent } from "./acp-agent";
 import { AGENT_EXIT_SENTENCE, failureText, friendlyError, isSignInRefusal } from "./friendly-error";
@@ -117,7 +118,6 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     startAgent,
     ...options.engine,
   };
-  const reserved = new Set<string>();
   let models: ModelEntry[] = DEFAULT_MODELS;
   let status: StatusRecord = { at: 0, installed: null, signedIn: null, path: null, source: null };
   const modelsFile = path.join(root, "models.json");
@@ -286,15 +286,13 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
     if (current.signedIn === false) throw rpcError(ERROR.authRequired);
   }
 
+  const reserveTurn = createTurnReservations(server.running);
+
   async function startTurn(params: Params) {
     server.acceptMcpServers(params);
     const thread = server.requireThread(params.threadId);
     const threadId = thread.id;
-    if (server.running.has(threadId) || reserved.has(threadId)) {
-      throw new RpcError(INVALID_PARAMS, "turn_already_running");
-    }
-    reserved.add(threadId);
-    try {
+    return reserveTurn(threadId, async () => {
       const input = Array.isArray(params.input) ? params.input : [];
       const blocks = promptBlocks(input);
       if (blocks.length === 0) throw new RpcError(INVALID_PARAMS, "input_empty");
@@ -330,9 +328,7 @@ export function createBridge(options: GrokBridgeOptions): BridgeObject {
           (isRecord(answer) && answer.stopReason === "cancelled") || run.interrupted ? "interrupted" : "completed",
         failureSentence: (failure) => friendlyError(failureText(failure)),
       });
-    } finally {
-      reserved.delete(threadId);
-    }
+    });
   }
 
   const account = createAccountMethods({

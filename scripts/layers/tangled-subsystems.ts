@@ -19,7 +19,8 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "its door is in the first screen's chunk; re-exporting the empty block and the file markdown of the late file tabs would pull them in there",
   fixture:
     "a door would close the circle fixture/index.ts → fixture/fixture-outputs.ts → outputs/outputs-client.ts → host/index.ts → host/host.ts → fixture/index",
-  homework: "a door would close the circle homework/index.ts → homework/screens/homework-controls.tsx → homework/index",
+  homework:
+    "the frame loads the homework controls late and the door is in the first screen's chunk, so re-exporting them would pull them in there; its screens also import the door back (homework/screens/homework-controls.tsx)",
   host: "a door would close the circle host/index.ts → host/host.ts → fixture/fixture-emitters.ts → host/index",
   make: "a door would close the circle make/index.ts → make/upload/index.ts → make/index",
   media:

@@ -1,7 +1,7 @@
-import { Select } from "radix-ui";
 import { type KeyboardEvent, useEffect, useState } from "react";
 import { MakeIcon } from "../../icons";
 import type { Episode } from "../../make/common/make-state";
+import { ChoiceSelect } from "../../ui/choice-select";
 import type { OutputsClient } from "../outputs-client";
 import { episodeOfOutput } from "./episode-of-output";
 import { formatFileSize, formatWorkTime, outputModelInfo, outputsScreenErrorText, typeLabels } from "./screen-texts";
@@ -232,31 +232,13 @@ export function OutputPreviewPanel({
       {trashed ? null : (
         <div className="flex flex-col gap-1">
           <span className="text-xs font-medium">프로젝트</span>
-          <Select.Root value={output.projectId ?? UNASSIGNED_CHOICE} onValueChange={(choice) => void move(choice)}>
-            <Select.Trigger aria-label="프로젝트로 옮기기" className={`${BUTTON} justify-between`}>
-              <Select.Value />
-              <Select.Icon>▾</Select.Icon>
-            </Select.Trigger>
-            <Select.Portal>
-              <Select.Content
-                position="popper"
-                sideOffset={4}
-                className="z-50 min-w-[var(--radix-select-trigger-width)] rounded-lg border border-border bg-popover p-1 text-sm text-popover-foreground shadow-lg"
-              >
-                <Select.Viewport>
-                  {[{ id: UNASSIGNED_CHOICE, name: "미분류" }, ...projects].map((project) => (
-                    <Select.Item
-                      key={project.id}
-                      value={project.id}
-                      className="cursor-default select-none rounded-md px-2 py-1.5 outline-none data-[highlighted]:bg-muted"
-                    >
-                      <Select.ItemText>{project.name}</Select.ItemText>
-                    </Select.Item>
-                  ))}
-                </Select.Viewport>
-              </Select.Content>
-            </Select.Portal>
-          </Select.Root>
+          <ChoiceSelect
+            label="프로젝트로 옮기기"
+            value={output.projectId ?? UNASSIGNED_CHOICE}
+            choices={[{ id: UNASSIGNED_CHOICE, name: "미분류" }, ...projects]}
+            onChange={(choice) => void move(choice)}
+            triggerClassName={`${BUTTON} justify-between`}
+          />
         </div>
       )}
       <div className="flex flex-wrap gap-2">

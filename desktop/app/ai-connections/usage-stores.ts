@@ -1,27 +1,16 @@
 // The Claude and Gemini subscription usage windows (and Claude's extra credit), read from the host's "claude-usage"
 // and "gemini-usage" answers; polled every five minutes while some view holds a store and the window is active.
+import type { ClaudeExtraUsage } from "../../../common/claude-extra-usage";
 import { isRecord } from "../../../common/records";
 import type { HostNotification, RendererHost } from "../host/renderer-host";
-import {
-  type ClaudeExtraCredit,
-  FIVE_HOUR_WINDOW_MINUTES,
-  type UsageWindow,
-  WEEK_WINDOW_MINUTES,
-} from "../stores/common/rate-limits";
+import { FIVE_HOUR_WINDOW_MINUTES, type UsageWindow, WEEK_WINDOW_MINUTES } from "../stores/common/rate-limits";
 
 export const USAGE_POLL_MS = 300_000;
 export const USAGE_TIMEOUT_MS = 45_000;
 
-export interface ClaudeExtraBlock extends ClaudeExtraCredit {
-  enabled: boolean;
-  limit: number | null;
-  used: number | null;
-  utilization: number | null;
-  currency: string;
-  decimals: number;
-  reason: string | null;
-  spendLimitReached: boolean;
-  everEnabled: boolean;
+/** The extra credit as the store holds it; it is read where any extra credit is (`claudeExtraUsable`). */
+export interface ClaudeExtraBlock extends ClaudeExtraUsage {
+  [field: string]: unknown;
 }
 
 export interface UsageStoreState {

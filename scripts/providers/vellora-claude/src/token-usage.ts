@@ -1,3 +1,4 @@
+import type { ClaudeExtraUsage } from "../../../../common/claude-extra-usage";
 import { isRecord } from "../../../../common/records";
 import { addBreakdowns, count, EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 
@@ -59,17 +60,7 @@ export function addTokens(
   return next ? addBreakdowns(base, next) : { ...(base ?? EMPTY_TOKENS) };
 }
 
-export interface ExtraUsage {
-  enabled: boolean;
-  limit: number | null;
-  used: number | null;
-  utilization: number | null;
-  currency: string;
-  decimals: number;
-  reason: string | null;
-  spendLimitReached: boolean;
-  everEnabled: boolean;
-}
+export type ExtraUsage = ClaudeExtraUsage;
 
 const clampPercent = (value: number) => Math.min(100, Math.max(0, value));
 

@@ -27,7 +27,8 @@ export const TANGLED_SUBSYSTEMS: Readonly<Record<string, string>> = {
     "the door is in the first screen's chunk; re-exporting the presented-frame seek of the late outputs tab would pull it in there",
   outputs:
     "its door is in the first screen's chunk; re-exporting the outputs client and output thumb of the late screens would pull them in there",
-  panels: "a door would close the circle panels/index.ts → panels/views/panel-layout.ts → panels/index",
+  panels:
+    "its views import the door back, and even with the store beside the door, re-exporting the frame's panel slots closes the circle panels/index.ts → panel-slots.tsx → views/side-panels.tsx → views/tab-views.tsx → (late) files/file-tab.tsx → files/file-explorer.tsx → panels/index",
   "preset-context":
     "a door would close the circle preset-context/index.ts → preset-context/preset-context.ts → make/method/method-dialog.tsx → preset-context/index",
   presets:

@@ -18,6 +18,4 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/independent/update_bridge/mac-update-bridge.ts": "one room still: to be split",
   "scripts/independent/update_bridge/mac-update-bridge.ts#createMacUpdateBridge": "one room still: to be split",
   "scripts/providers/vellora-gemini/src/agy-turns.ts#createAgyRoad": "one room still: to be split",
-  "scripts/updates/automatic.ts": "one room still: to be split",
-  "scripts/updates/automatic.ts#createAutomaticUpdates": "one room still: to be split",
 };

@@ -1,8 +1,10 @@
 // The Korean texts the window screens show for preset failures, and the checks a save screen runs before sending.
+import { content_limits } from "../../../common/presets/content_contracts";
 import { PRESET_SETUP_MESSAGES } from "../../renderer/presets/setup_messages";
 import { PresetSaveError } from "./preset-save-error";
 
-export const presetContentLimits = Object.freeze({ rules: 40, text: 400 } as const);
+// The window screens name the service's own content limits.
+export const presetContentLimits = Object.freeze({ rules: content_limits.rules, text: content_limits.text } as const);
 const MAX_NAME = 60;
 
 const presetSetupTexts: Readonly<Record<string, string>> = Object.freeze({

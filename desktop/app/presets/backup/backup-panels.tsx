@@ -4,8 +4,8 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { INPUT, LINK, PRIMARY } from "../../make/flow/flow-styles";
 import { pickParticle } from "../../text/common";
 import { SettingsCard } from "../../ui/settings-section";
+import { failureCode } from "../common/failure-code";
 import type { FormatRow } from "../library-view";
-import { failureCode } from "../my-presets/library-actions";
 import type { MyPresetsDeps } from "../my-presets/my-presets-deps";
 import { newRequestId } from "../request-id";
 import {

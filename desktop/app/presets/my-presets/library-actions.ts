@@ -1,16 +1,11 @@
 // The rules of the my-presets screen that need no screen: which rows show, the failure texts of library actions,
 // and the requests a delete and a clone send.
 import { pickParticle } from "../../text/common";
+import { failureCode } from "../common/failure-code";
 import type { FormatRow, PresetTag } from "../library-view";
 import { newRequestId } from "../request-id";
 
 export type MyPresetsTab = "mine" | "format";
-
-/** The code of a failure: the part of its message before the first colon. */
-export function failureCode(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return message.split(":")[0] ?? "";
-}
 
 // Only a plain code goes to the screen; anything else a failure carries goes to the console alone.
 const REPORTABLE_CODE = /^[a-z0-9_]{3,64}$/;

@@ -1,13 +1,13 @@
 // The side panel's organisation parts: the clone form, the tag chips of the selected row and the tag manager.
 import { type KeyboardEvent, useMemo, useRef, useState } from "react";
 import { CAPTION, CHIP, CHIP_OFF, CHIP_ON, INPUT, LINK, PRIMARY } from "../../make/flow/flow-styles";
+import { failureCode } from "../common/failure-code";
 import type { FormatRow, PresetTag } from "../library-view";
 import {
   CLONE_NAME_LIMIT,
   cloneErrorText,
   cloneStartName,
   createCloneRequests,
-  failureCode,
   libraryActionError,
   TAG_LIMIT,
   TAG_NAME_LIMIT,

@@ -1,5 +1,6 @@
 // The Korean texts of the bundle screen's preset actions, and the one reading of a failure they all share.
 
+import { failureCode } from "../../../app/presets/common/failure-code";
 import { content_limits } from "../content_contracts";
 import { preset_setup_message } from "../setup_messages";
 
@@ -78,11 +79,7 @@ const ERROR_TEXTS: Readonly<Record<string, string>> = Object.freeze({
 });
 const GENERIC_ERROR = "처리하지 못했어요. 연결과 영상 파일을 확인하고 다시 시도해 주세요.";
 
-/** The failure code: a message's part before its first colon, or a code given as text. */
-export function code_of(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  return message.split(":", 1)[0] ?? "";
-}
+export const code_of = failureCode;
 
 /** The Korean text of a preset failure; never the raw code. */
 export function error_text(failure: unknown): string {

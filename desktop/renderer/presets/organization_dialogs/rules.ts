@@ -2,6 +2,7 @@
 // tags and organised rows read from a library answer.
 
 import { isPlainRecord } from "../../../../common/records";
+import { failureCode } from "../../../app/presets/common/failure-code";
 import type { PresetAnswer } from "../preset_api";
 
 const ORGANIZATION_TEXTS: Readonly<Record<string, string>> = Object.freeze({
@@ -28,8 +29,7 @@ export const TAG_LIMIT_TEXT = "태그는 5개까지 고를 수 있어요.";
 
 /** The Korean text of an organisation or copy failure (a failure, or its code). */
 export function organization_error_text(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
-  const code = message.split(":", 1)[0] ?? "";
+  const code = failureCode(failure);
   return Object.hasOwn(ORGANIZATION_TEXTS, code) ? ORGANIZATION_TEXTS[code]! : UNKNOWN_OUTCOME;
 }
 

@@ -1,14 +1,10 @@
 // The desktop shell over Debian's Chromium, driven through playwright-core's DevTools connection. Windows are
 // pages in windows of their own on one persistent profile (the window data folder), so they share storage.
 
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
-import { CHROMIUM_QUIET_FLAGS } from "../../../testing/chromium";
-import { writeFileAtomic } from "../../files";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { desktopOpeners } from "../desktop-open";
 import { createEmitter } from "../emitter";
-import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
 import { createIpcRegistry } from "../ipc-registry";
 import { createDesktopNotices } from "../linux/desktop-notices";
 import { createPowerEvents } from "../linux/power-events";
@@ -19,36 +15,39 @@ import type {
   DesktopShell,
   DisplayInfo,
   IpcSender,
-  PermissionRequest,
   PlatformSupport,
   SchemeRequest,
   SchemeResponse,
-  ShellDownloadItem,
   ShellGuest,
   ShellWindow,
   Unsubscribe,
 } from "../port";
 import { type BindingCall, createBindingDispatch } from "./binding-dispatch";
 import { type ChromiumDownloads, startChromiumDownloads } from "./downloads";
-import { createFrameGuests } from "./frame-guests";
-import { createChromiumGuests, type GuestWindow, pdfFileName } from "./guests";
 import { APP_START_PAGE, chromiumLaunchPlan } from "./launch";
 import { type ReservedKey, SHELL_BINDING } from "./page-transport";
-import { forwardedAppWindow, launchWindowProfile, newWindowPage, screenFacts } from "./profile-launch";
-import { frameOfRequest } from "./request-frame";
-import { type SchemeRelay, startSchemeRelay } from "./scheme-relay";
+import {
+  forwardedAppWindow,
+  keepInstanceLock,
+  launchWindowProfile,
+  newWindowPage,
+  offerStrayPages,
+  screenFacts,
+} from "./profile-launch";
+import { createShellGuests } from "./shell-guests";
 import { createShellDialogs, popupMenu } from "./shell-surfaces";
 import type { ChromiumWindow } from "./window";
 import { createWindowChannelServer } from "./window-channel";
+import { createWindowRoute } from "./window-route";
 import {
   applyPermissions,
-  CLIPBOARD_IMAGE_SCRIPT,
-  CLIPBOARD_TEXT_SCRIPT,
-  schemeOf,
+  createSessionRules,
+  shellClipboard,
   syncAnswersOf,
+  withSyncChannels,
   writeThroughWindowPage,
 } from "./window-session";
-import { createPageMemory, createWindowOpener } from "./windows";
+import { createFocusTracker, createPageMemory, createWindowOpener, facadeOfPage, openWindowOf } from "./windows";
 
 export { chromiumLaunchPlan, HEADLESS_NOTICE } from "./launch";
 export type { ReservedKey } from "./page-transport";
@@ -56,7 +55,6 @@ export { SCHEME_PATH } from "./window-session";
 
 // Unfinished downloads wait here, inside the window data folder, until their save dialog has answered.
 const DOWNLOADS_FOLDER = "nv-downloads";
-const GUEST_DOWNLOADS_FOLDER = "nv-guest-downloads";
 
 export type ChromiumShellOptions = {
   env?: NodeJS.ProcessEnv;
@@ -87,6 +85,13 @@ export type ChromiumShell = DesktopShell & {
   close(): Promise<void>;
 };
 
+// The screen until the profile's first page has told its own.
+const DEFAULT_DISPLAY: DisplayInfo = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+};
+
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
   const env = options.env ?? process.env;
   const notice = options.notice ?? ((text: string) => process.stderr.write(`${text}\n`));
@@ -95,112 +100,54 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const shellDialogs = createShellDialogs({
     env,
     notice,
-    ownerOr: (owner) => owner ?? focusedWindow ?? [...facades.values()].at(-1) ?? null,
+    ownerOr: (owner) => owner ?? focus.current() ?? [...facades.values()].at(-1) ?? null,
     surfaceOf: (window) => chromiumWindowOf(window),
   });
   const sleepBlocker = createSleepBlocker({ env, notice });
   const powerEvents = createPowerEvents({ env, notice });
   const appEvents = createEmitter<AppEvents>();
   const channels = createIpcRegistry();
-  // The synchronous channels whose answers each load embeds.
-  const syncChannels = new Set<string>();
+  const { syncChannels, ipc } = withSyncChannels(channels);
   const windows = new Map<Page, ChromiumWindow>();
   const facades = new Map<number, ShellWindow>();
   const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
-  let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
-  let permissionCheck: ((permission: string, origin: string) => boolean) | null = null;
-  let requestFilter: ((url: string) => boolean) | null = null;
-  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
+  const sessionRules = createSessionRules();
   let dataFolder: string | null = null;
-  let lock: InstanceLock | null = null;
+  const instanceLock = keepInstanceLock({
+    argv: options.argv ?? process.argv.slice(2),
+    onSecondStart: (second) => appEvents.emit("second-instance", second),
+  });
   let context: BrowserContext | null = null;
   let browserCdp: CDPSession | null = null;
   let windowDownloads: ChromiumDownloads | null = null;
   let ready = false;
   let dark = false;
-  let display: DisplayInfo = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-  };
+  let display: DisplayInfo = DEFAULT_DISPLAY;
   let spare: Page | null = null;
-  let relay: Promise<SchemeRelay> | null = null;
-  let focusedWindow: ShellWindow | null = null;
-  let clipboard = "";
+  const focus = createFocusTracker(windows, facades);
   let themeSource: "light" | "dark" | "system" = "system";
 
   const senderOf = (page: Page, frame: { url(): string } | null): IpcSender => ({
     window: facadeOf(page),
     frame: { isMainFrame: frame === page.mainFrame(), url: frame?.url() ?? "about:blank" },
   });
-  const chromiumWindowOf = (window: ShellWindow | null): ChromiumWindow | null =>
-    window ? ([...windows.values()].find((win) => win.id === window.id && !win.isDestroyed()) ?? null) : null;
-  const facadeOf = (page: Page): ShellWindow | null => {
-    const win = windows.get(page);
-    return win ? (facades.get(win.id) ?? null) : null;
-  };
+  const chromiumWindowOf = (window: ShellWindow | null) => openWindowOf(windows, window);
+  const facadeOf = (page: Page) => facadeOfPage(windows, facades, page);
 
   const throughWindowPage = (functionSource: string, value: string) =>
-    writeThroughWindowPage(browserCdp, [chromiumWindowOf(focusedWindow), ...windows.values()], functionSource, value);
+    writeThroughWindowPage(browserCdp, [chromiumWindowOf(focus.current()), ...windows.values()], functionSource, value);
 
-  const announce = (item: ShellDownloadItem) => {
-    for (const listener of downloadListeners) listener(item);
-  };
-  const guests = createChromiumGuests({
-    executablePath: plan.executablePath,
-    sandbox: plan.sandbox,
-    args: CHROMIUM_QUIET_FLAGS,
-    heapLimitMb: options.guestHeapLimitMb,
-    hang: options.hang,
-    env: plan.env,
-    savePdf: async (pdf, name) => {
-      const answer = await shell.dialogs.showSave(focusedWindow, {
-        title: "PDF로 저장",
-        defaultPath: pdfFileName(name),
-        filters: [{ name: "PDF", extensions: ["pdf"] }],
-      });
-      // Written whole or not at all: a cancelled or failed save leaves no part of a file behind.
-      if (!answer.canceled && answer.filePath) await writeFileAtomic(answer.filePath, pdf);
-    },
-    dataFolder: () => dataFolder,
+  const { guests, frameGuests, guestWindowOf } = createShellGuests({
+    plan,
+    options,
     notice,
-    downloads: (cdp, admit) =>
-      startChromiumDownloads({
-        cdp,
-        folder: path.join(dataFolder ?? "", GUEST_DOWNLOADS_FOLDER),
-        defaultContext: false,
-        admit,
-        announce,
-        showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
-        notice,
-      }),
-    frames: {
-      attach: (win, params) => frameGuests.attach(win, params),
-      handle: (win, call) => frameGuests.handle(win, call),
-    },
-  });
-  // Guests answered by a scheme handler of their partition are isolated frames of the window's own page.
-  const frameGuests = createFrameGuests({
-    partitionOf: (partition) => guests.fromPartition(partition),
-    pageOf: (target) => [...windows.values()].find((win) => facades.get(win.id) === target.facade)?.page ?? null,
+    dataFolder: () => dataFolder,
+    showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
+    announce: sessionRules.announce,
+    windows,
+    facades,
     listeners: (channel) => channels.listeners(channel),
   });
-  const guestWindows = new WeakMap<ChromiumWindow, GuestWindow>();
-  const guestWindowOf = (win: ChromiumWindow): GuestWindow | null => {
-    const facade = facades.get(win.id);
-    if (!facade) return null;
-    let known = guestWindows.get(win);
-    if (!known) {
-      known = {
-        facade,
-        emit: (event, payload) => win.emit(event, payload),
-        deliver: (packet) => win.deliverPacket(packet),
-        isDestroyed: () => win.isDestroyed(),
-      };
-      guestWindows.set(win, known);
-    }
-    return known;
-  };
 
   // The windows' own channel; Chromium's DevTools binding stays the way in until a page's channel is open.
   const channelServer = createWindowChannelServer({ notice });
@@ -214,7 +161,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     senderAllowed: channels.senderAllowed,
     handler: channels.handler,
     listeners: channels.listeners,
-    noteFocus,
+    noteFocus: focus.note,
     noteTheme(pageDark) {
       if (pageDark === dark) return;
       dark = pageDark;
@@ -222,50 +169,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
   });
 
-  function noteFocus(win: ChromiumWindow, focused: boolean) {
-    const facade = facades.get(win.id) ?? null;
-    if (focused) {
-      const previous = focusedWindow;
-      if (previous && previous !== facade) {
-        const previousWin = [...windows.values()].find((item) => facades.get(item.id) === previous);
-        previousWin?.noteFocus(false);
-      }
-      focusedWindow = facade;
-    } else if (focusedWindow === facade) {
-      focusedWindow = null;
-    }
-    win.noteFocus(focused);
-  }
-
-  async function route(routed: Route) {
-    const request = routed.request();
-    const url = request.url();
-    const { frame, page } = frameOfRequest(request);
-    if (page) pageMemory.noteRequest(page);
-    // A frame guest's requests are answered by its partition's scheme handler or refused, never by the filter.
-    if (await frameGuests.route(routed, request, frame)) return;
-    const win = page ? windows.get(page) : undefined;
-    if (win && page && frame === page.mainFrame() && request.isNavigationRequest()) {
-      // A reload asks for the document on show again; a request never carries the route in the address's fragment.
-      const reload = url === page.url().split("#", 1)[0];
-      if (!win.expectsNavigation(url) && !reload) {
-        const event = cancellable({ url });
-        win.emit("will-navigate", event);
-        if (event.defaultPrevented) return routed.abort("aborted");
-      }
-    }
-    if (requestFilter && !requestFilter(url)) return routed.abort("blockedbyclient");
-    const scheme = schemeOf(url, schemeHandlers);
-    if (scheme) {
-      // Only pages of this shell's windows reach a scheme's handler; the relay refuses their sandboxed frames.
-      const headers = await request.allHeaders();
-      if (!win) return routed.fulfill({ status: 403, body: "" });
-      relay ??= startSchemeRelay();
-      const target = (await relay).admit(scheme.handler, { url: scheme.url, method: request.method(), headers });
-      return routed.continue(target);
-    }
-    return routed.continue();
-  }
+  const windowRoute = createWindowRoute({
+    pageMemory: () => pageMemory,
+    frameGuests,
+    windows,
+    requestFilter: sessionRules.requestFilter,
+    schemeHandlers,
+  });
 
   async function launch() {
     if (!dataFolder) throw new Error("window_data_folder_missing");
@@ -277,13 +187,15 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     windowDownloads = await startChromiumDownloads({
       cdp: browserCdp,
       folder: path.join(dataFolder, DOWNLOADS_FOLDER),
-      announce,
-      showSave: (saveOptions) => shell.dialogs.showSave(focusedWindow, saveOptions),
+      announce: sessionRules.announce,
+      showSave: (saveOptions) => shell.dialogs.showSave(focus.current(), saveOptions),
       notice,
     });
     await launched.exposeBinding(SHELL_BINDING, (source, call: BindingCall) => onBinding(source, call));
     await frameGuests.install(launched);
-    await launched.route("**/*", (routed) => route(routed).catch(() => routed.abort().catch(() => undefined)));
+    await launched.route("**/*", (routed) =>
+      windowRoute.route(routed).catch(() => routed.abort().catch(() => undefined)),
+    );
     spare = launched.pages()[0] ?? null;
     if (spare) {
       const facts = await screenFacts(spare);
@@ -293,18 +205,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       }
       display = facts.display;
     }
-    launched.on("page", (page) => {
-      // A page that the shell did not open is a page's request for a new window.
-      setTimeout(() => {
-        if (windows.has(page) || page === spare || claimed.has(page)) return;
-        void page.opener().then((openerPage) => {
-          const opener = openerPage ? (windows.get(openerPage) ?? null) : null;
-          const event = cancellable({ url: page.url() });
-          opener?.emit("open-window-request", event);
-          if (!opener || event.defaultPrevented) void page.close().catch(() => undefined);
-        });
-      }, 0);
-    });
+    offerStrayPages(launched, windows, (page) => windows.has(page) || page === spare || claimed.has(page));
   }
   const claimed = new Set<Page>();
   let nextAppWindow = 1;
@@ -349,13 +250,12 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     }),
     host: {
       syncAnswers: (target, url) => syncAnswersOf(channels, syncChannels, target, url),
-      applyPermissions: (url) =>
-        applyPermissions(browserCdp, { request: permissionRequest, check: permissionCheck }, url),
+      applyPermissions: (url) => applyPermissions(browserCdp, sessionRules.permissionHandlers(), url),
     },
     windows,
     facades,
     closed(facade) {
-      if (focusedWindow === facade) focusedWindow = null;
+      focus.forget(facade);
       if (windows.size === 0) appEvents.emit("window-all-closed", undefined);
     },
     themeSource: () => themeSource,
@@ -377,18 +277,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       windowChannelAddress: () => channelServer.address(),
       async requestSingleInstanceLock() {
         if (!dataFolder) throw new Error("window_data_folder_missing");
-        if (lock?.held) return true;
-        mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-        lock = await acquireInstanceLock(dataFolder, {
-          start: { argv: options.argv ?? process.argv.slice(2), workingDirectory: process.cwd() },
-          onSecondStart: (second) => appEvents.emit("second-instance", second),
-        });
-        return lock.held;
+        return instanceLock.request(dataFolder);
       },
-      releaseSingleInstanceLock() {
-        lock?.release();
-        lock = null;
-      },
+      releaseSingleInstanceLock: () => instanceLock.release(),
       startCrashDumps: unsupported,
       registerSchemes() {
         // Custom schemes are served under SCHEME_PATH of the page's own origin; nothing to declare up front.
@@ -419,7 +310,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       primaryDisplay: () => display,
       createWindow,
       windows: () => [...facades.values()].filter((win) => !win.isDestroyed()),
-      focusedWindow: () => focusedWindow,
+      focusedWindow: focus.current,
       quit() {
         const event = cancellable({});
         appEvents.emit("before-quit", event);
@@ -432,17 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       },
       on: appEvents.on,
     },
-    ipc: {
-      ...channels.ipc,
-      handleSync(channel, handler) {
-        syncChannels.add(channel);
-        const off = channels.ipc.handleSync(channel, handler);
-        return () => {
-          syncChannels.delete(channel);
-          off();
-        };
-      },
-    },
+    ipc,
     dialogs: shellDialogs.dialogs,
     menus: {
       setApplicationMenu() {
@@ -478,32 +359,13 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       isSupported: desktopNotices.isSupported,
       show: desktopNotices.show,
     },
-    session: {
-      setPermissionRequestHandler(handler) {
-        permissionRequest = handler;
-      },
-      setPermissionCheckHandler(handler) {
-        permissionCheck = handler;
-      },
-      setRequestFilter(filter) {
-        requestFilter = filter;
-      },
-      onDownload(listener) {
-        downloadListeners.add(listener);
-        return () => downloadListeners.delete(listener);
-      },
-    },
+    session: sessionRules.session,
     guests: {
       fromPartition: (partition) => guests.fromPartition(partition),
     },
     desktop: {
       ...desktopOpeners("linux"),
-      clipboardWriteText(text) {
-        clipboard = text;
-        void throughWindowPage(CLIPBOARD_TEXT_SCRIPT, text);
-      },
-      clipboardWriteImage: (png) => throughWindowPage(CLIPBOARD_IMAGE_SCRIPT, Buffer.from(png).toString("base64")),
-      clipboardReadText: () => clipboard,
+      ...shellClipboard(throughWindowPage),
       fileIconDataUrl: async () => null,
     },
     guestsOf: () => [...guests.guests(), ...frameGuests.guests()],
@@ -519,13 +381,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       powerEvents.close();
       await launching?.catch(() => undefined);
       await channelServer.close();
-      const relayed = relay;
-      relay = null;
-      await relayed?.then((open) => open.close()).catch(() => undefined);
+      await windowRoute.close();
       const closing = context;
       context = null;
-      lock?.release();
-      lock = null;
+      instanceLock.release();
       await closing?.close().catch(() => undefined);
     },
   };

@@ -3,10 +3,13 @@
 import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { acquireInstanceLock, type InstanceLock } from "../instance-lock";
+import { cancellable } from "../memory";
 import type { DisplayInfo } from "../port";
 import { loadDriver } from "./driver";
 import { boundDriverObjects } from "./driver-objects";
 import { HEADLESS_NOTICE, type LaunchPlan, quietProfile } from "./launch";
+import type { ChromiumWindow } from "./window";
 
 /** How long a new app window may take to appear before the window opens as a plain browser window instead. */
 const APP_WINDOW_WAIT_MS = 5000;
@@ -88,4 +91,46 @@ export async function forwardedAppWindow(
   );
   forwarder.once("error", () => undefined);
   return waiting;
+}
+
+/** A page that the shell did not open is a page's request for a new window: its opener's listeners decide. */
+export function offerStrayPages(
+  context: BrowserContext,
+  windows: ReadonlyMap<Page, ChromiumWindow>,
+  isOwn: (page: Page) => boolean,
+) {
+  context.on("page", (page) => {
+    setTimeout(() => {
+      if (isOwn(page)) return;
+      void page.opener().then((openerPage) => {
+        const opener = openerPage ? (windows.get(openerPage) ?? null) : null;
+        const event = cancellable({ url: page.url() });
+        opener?.emit("open-window-request", event);
+        if (!opener || event.defaultPrevented) void page.close().catch(() => undefined);
+      });
+    }, 0);
+  });
+}
+
+/** The profile's single-instance lock, taken once and held until released. */
+export function keepInstanceLock({
+  argv,
+  onSecondStart,
+}: {
+  argv: string[];
+  onSecondStart: Parameters<typeof acquireInstanceLock>[1]["onSecondStart"];
+}) {
+  let lock: InstanceLock | null = null;
+  return {
+    async request(dataFolder: string): Promise<boolean> {
+      if (lock?.held) return true;
+      mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+      lock = await acquireInstanceLock(dataFolder, { start: { argv, workingDirectory: process.cwd() }, onSecondStart });
+      return lock.held;
+    },
+    release() {
+      lock?.release();
+      lock = null;
+    },
+  };
 }

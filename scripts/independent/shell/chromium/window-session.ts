@@ -3,7 +3,15 @@
 // system clipboard, reached through it.
 import type { CDPSession } from "playwright-core";
 import type { createIpcRegistry } from "../ipc-registry";
-import type { PermissionRequest, PlatformSupport, SchemeRequest, SchemeResponse, ShellWindow } from "../port";
+import type {
+  DesktopShell,
+  PermissionRequest,
+  PlatformSupport,
+  SchemeRequest,
+  SchemeResponse,
+  ShellDownloadItem,
+  ShellWindow,
+} from "../port";
 import { encodeValue } from "./codec";
 import type { ChromiumWindow } from "./window";
 
@@ -23,8 +31,8 @@ const PERMISSIONS: ReadonlyArray<{ name: string; request: Omit<PermissionRequest
   { name: "windowManagement", request: { permission: "window-management", mediaTypes: [] } },
 ];
 
-export const CLIPBOARD_TEXT_SCRIPT = `(text) => navigator.clipboard.writeText(text)`;
-export const CLIPBOARD_IMAGE_SCRIPT = `(data) => {
+const CLIPBOARD_TEXT_SCRIPT = `(text) => navigator.clipboard.writeText(text)`;
+const CLIPBOARD_IMAGE_SCRIPT = `(data) => {
             const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
             const blob = new Blob([bytes], { type: "image/png" });
             return navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
@@ -124,4 +132,67 @@ export async function writeThroughWindowPage(
     }
   }
   return "unsupported";
+}
+
+/** The session's handlers and filter, as the shell's users set them, and its download listeners. */
+export function createSessionRules() {
+  let permissionRequest: ((request: PermissionRequest) => boolean) | null = null;
+  let permissionCheck: ((permission: string, origin: string) => boolean) | null = null;
+  let requestFilter: ((url: string) => boolean) | null = null;
+  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
+  const session: DesktopShell["session"] = {
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    setRequestFilter(filter) {
+      requestFilter = filter;
+    },
+    onDownload(listener) {
+      downloadListeners.add(listener);
+      return () => downloadListeners.delete(listener);
+    },
+  };
+  return {
+    session,
+    permissionHandlers: () => ({ request: permissionRequest, check: permissionCheck }),
+    requestFilter: () => requestFilter,
+    announce(item: ShellDownloadItem) {
+      for (const listener of downloadListeners) listener(item);
+    },
+  };
+}
+
+/** The clipboard: text is kept for reading back, and written with images through a window's page. */
+export function shellClipboard(
+  throughWindowPage: (functionSource: string, value: string) => Promise<PlatformSupport>,
+): Pick<DesktopShell["desktop"], "clipboardWriteText" | "clipboardWriteImage" | "clipboardReadText"> {
+  let clipboard = "";
+  return {
+    clipboardWriteText(text) {
+      clipboard = text;
+      void throughWindowPage(CLIPBOARD_TEXT_SCRIPT, text);
+    },
+    clipboardWriteImage: (png) => throughWindowPage(CLIPBOARD_IMAGE_SCRIPT, Buffer.from(png).toString("base64")),
+    clipboardReadText: () => clipboard,
+  };
+}
+
+/** The shell's IPC, keeping the names of the synchronous channels whose answers each load embeds. */
+export function withSyncChannels(channels: ReturnType<typeof createIpcRegistry>) {
+  const syncChannels = new Set<string>();
+  const ipc: DesktopShell["ipc"] = {
+    ...channels.ipc,
+    handleSync(channel, handler) {
+      syncChannels.add(channel);
+      const off = channels.ipc.handleSync(channel, handler);
+      return () => {
+        syncChannels.delete(channel);
+        off();
+      };
+    },
+  };
+  return { syncChannels, ipc };
 }

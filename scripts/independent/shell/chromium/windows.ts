@@ -147,3 +147,50 @@ export function createWindowOpener(deps: {
     return facade;
   };
 }
+
+/** Which window has the focus: a window that gains it takes it from the one that had it. */
+export function createFocusTracker(
+  windows: ReadonlyMap<Page, ChromiumWindow>,
+  facades: ReadonlyMap<number, ShellWindow>,
+) {
+  let focusedWindow: ShellWindow | null = null;
+  return {
+    current: (): ShellWindow | null => focusedWindow,
+    note(win: ChromiumWindow, focused: boolean) {
+      const facade = facades.get(win.id) ?? null;
+      if (focused) {
+        const previous = focusedWindow;
+        if (previous && previous !== facade) {
+          const previousWin = [...windows.values()].find((item) => facades.get(item.id) === previous);
+          previousWin?.noteFocus(false);
+        }
+        focusedWindow = facade;
+      } else if (focusedWindow === facade) {
+        focusedWindow = null;
+      }
+      win.noteFocus(focused);
+    },
+    /** A closed window keeps no focus. */
+    forget(facade: ShellWindow) {
+      if (focusedWindow === facade) focusedWindow = null;
+    },
+  };
+}
+
+/** The open Chromium window behind a window, if it is open. */
+export function openWindowOf(
+  windows: ReadonlyMap<Page, ChromiumWindow>,
+  window: ShellWindow | null,
+): ChromiumWindow | null {
+  return window ? ([...windows.values()].find((win) => win.id === window.id && !win.isDestroyed()) ?? null) : null;
+}
+
+/** The window a page of the profile shows, if it shows one. */
+export function facadeOfPage(
+  windows: ReadonlyMap<Page, ChromiumWindow>,
+  facades: ReadonlyMap<number, ShellWindow>,
+  page: Page,
+): ShellWindow | null {
+  const win = windows.get(page);
+  return win ? (facades.get(win.id) ?? null) : null;
+}

@@ -15,5 +15,4 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/independent/shell/port.ts": "one room still: to be split",
   "scripts/independent/update_bridge/mac-update-bridge.ts": "one room still: to be split",
   "scripts/independent/update_bridge/mac-update-bridge.ts#createMacUpdateBridge": "one room still: to be split",
-  "scripts/providers/vellora-gemini/src/agy-turns.ts#createAgyRoad": "one room still: to be split",
 };

@@ -2,13 +2,12 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { isRecord } from "../../../../common/records";
 import { writeFileAtomic } from "../../../independent/files/atomic";
-import { type AcpRun, previewOf, withThreadEnv } from "../../shared/src/acp-road";
+import { type AcpRun, previewOf } from "../../shared/src/acp-road";
 import { type BridgeServer, type Params, readJsonFile, turnEffort } from "../../shared/src/bridge-server";
 import { INVALID_PARAMS, RpcError } from "../../shared/src/rpc-peer";
 import type { ThreadRecord } from "../../shared/src/thread-store";
-import { EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 import { turnIdFor } from "../../shared/src/turn-core";
-import { AGY_MCP_ENV, agyShellServer, type Configure, syncAgyMcpEntries, writeAgyMcpRegistry } from "./agy_mcp";
+import type { Configure } from "./agy_mcp";
 import { type Conversation, type ConversationOptions, startAgyConversation } from "./agy-conversation";
 import {
   AGY_MODEL_PREFIX,
@@ -21,6 +20,7 @@ import {
 } from "./agy-models";
 import type { AgyModel } from "./agy-parse";
 import { agyStepUpdates } from "./agy-steps";
+import { createAgyTools } from "./agy-tools";
 import {
   type AgyHandle,
   type AgyModelListing,
@@ -34,7 +34,7 @@ import {
 } from "./antigravity";
 import { friendlyError } from "./friendly-error";
 import type { Env } from "./settings";
-import { turnTokens } from "./token-usage";
+import { createThreadTokenTotals } from "./token-usage";
 import { createTurnAssembler } from "./turn-assembler";
 
 // The Antigravity road of the Gemini bridge: agy's models while it is signed in, one headless agy process per thread
@@ -121,12 +121,17 @@ export function createAgyRoad<Run extends AcpRun>({
 }) {
   let status = { at: 0, signedIn: null as boolean | null, models: [] as AgyModel[] };
   let usageMemory: { at: number; value: unknown } | null = null;
-  let aligned = false;
   const conversations = new Map<string, Entry>();
-  const tokenTotals = new Map<string, TokenUsageBreakdown>();
+  const reportTurnTokens = createThreadTokenTotals(emit);
   const modelsFile = path.join(root, "agy-models.json");
-  const mcpFolder = path.join(root, "agy-mcp");
-  const stateFile = path.join(root, "agy-mcp-state.json");
+  const tools = createAgyTools({
+    root,
+    env,
+    nodePath,
+    mcpServers: () => server.mcpServers,
+    configure: (agy, change) => ops.mcp(agy, change, { env }),
+    log,
+  });
 
   async function loadModels() {
     const stored = await readJsonFile(modelsFile);
@@ -182,21 +187,6 @@ export function createAgyRoad<Run extends AcpRun>({
     await entry.conversation.close().catch(() => {});
   }
 
-  function reportTurnTokens(threadId: string, run: Run, result: unknown) {
-    const counts = turnTokens(result);
-    if (!counts) return;
-    const before = tokenTotals.get(threadId);
-    const total = { ...EMPTY_TOKENS };
-    for (const key of Object.keys(total) as (keyof TokenUsageBreakdown)[])
-      total[key] = (before?.[key] ?? 0) + counts[key];
-    tokenTotals.set(threadId, total);
-    emit("thread/tokenUsage/updated", {
-      threadId,
-      turnId: run.turnId,
-      tokenUsage: { total, last: counts, modelContextWindow: null },
-    });
-  }
-
   async function storeSessionId(threadId: string, id: unknown, onlyWhenMissing = false) {
     if (typeof id !== "string" || id === "") return;
     const thread = server.store.get(threadId);
@@ -206,38 +196,13 @@ export function createAgyRoad<Run extends AcpRun>({
       .catch((failure) => log("thread_write_failed", failure?.code ?? "unknown"));
   }
 
-  /** The system's tools for this turn: the thread's registry and agy's gate entries; a failure only loses the tools. */
-  async function hookUpTools(agy: AgyHandle, thread: ThreadRecord, permissions: string): Promise<Env> {
-    const registry = path.join(mcpFolder, `${thread.id}.json`);
-    const turnEnv = { ...env, [AGY_MCP_ENV]: registry };
-    try {
-      const servers = [
-        ...withThreadEnv(server.mcpServers, thread.id),
-        agyShellServer({ node: nodePath, cwd: typeof thread.cwd === "string" ? thread.cwd : null, permissions }),
-      ];
-      const names = await writeAgyMcpRegistry(registry, servers);
-      const outcome = await syncAgyMcpEntries({
-        names,
-        node: nodePath,
-        stateFile,
-        configure: (change) => ops.mcp(agy, change, { env }),
-        force: !aligned,
-      });
-      if (!outcome.changed || outcome.ok) aligned = true;
-      else log("agy_mcp_failed", "alignment_incomplete");
-    } catch (failure) {
-      log("agy_mcp_failed", (failure as Error).message);
-    }
-    return turnEnv;
-  }
-
   async function agyTurn(thread: ThreadRecord, params: Params) {
     const threadId = thread.id;
     const text = agyPromptText(params.input);
     if (text === "") throw new RpcError(INVALID_PARAMS, "input_empty");
     const agy = await ready();
     const permissions = typeof params.permissions === "string" ? params.permissions : ":workspace";
-    const turnEnv = await hookUpTools(agy, thread, permissions);
+    const turnEnv = await tools.hookUp(agy, thread, permissions);
     const modelId =
       typeof params.model === "string" && params.model.startsWith(AGY_MODEL_PREFIX)
         ? params.model
@@ -317,7 +282,7 @@ export function createAgyRoad<Run extends AcpRun>({
         for (const update of agyStepUpdates(event.step_update)) assembler.update(update);
       } else if (event.event === "result") {
         const result = isRecord(event.result) ? event.result : {};
-        reportTurnTokens(threadId, run, result);
+        reportTurnTokens(threadId, run.turnId, result);
         void storeSessionId(threadId, result.conversation_id, true);
         const outcome = run.interrupted ? "interrupted" : agyResultStatus(result.status);
         const message = outcome === "failed" ? friendlyError(failureText(result)) : undefined;
@@ -402,7 +367,7 @@ export function createAgyRoad<Run extends AcpRun>({
   /** `thread/delete`: the conversation ends and the thread's registry, which holds server environments, goes. */
   async function forgetThread(threadId: string) {
     await closeConversation(threadId);
-    await rm(path.join(mcpFolder, `${threadId}.json`), { force: true });
+    await rm(tools.registryOf(threadId), { force: true });
   }
 
   return {
@@ -422,7 +387,7 @@ export function createAgyRoad<Run extends AcpRun>({
     /** After an install or a sign-out the next status asks agy again; a sign-out also re-aligns the MCP entries. */
     resetStatus({ signedOut = false }: { signedOut?: boolean } = {}) {
       status = { ...status, at: 0, signedIn: null };
-      if (signedOut) aligned = false;
+      if (signedOut) tools.forgetAlignment();
     },
   };
 }

@@ -6,7 +6,6 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   childrenRunning,
-  type GeminiFake,
   type GeminiReply,
   QUIET_CLI_ENV,
   realGeminiEntry,

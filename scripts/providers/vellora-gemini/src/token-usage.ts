@@ -1,5 +1,5 @@
 import { isRecord } from "../../../../common/records";
-import { count, type TokenUsageBreakdown } from "../../shared/src/token-usage";
+import { count, EMPTY_TOKENS, type TokenUsageBreakdown } from "../../shared/src/token-usage";
 
 // Antigravity reports counts once per turn in its result event, under camelCase or snake_case names.
 
@@ -36,5 +36,24 @@ export function turnTokens(result: unknown): TokenUsageBreakdown | null {
     cachedInputTokens: cached,
     outputTokens: output,
     reasoningOutputTokens: reasoning,
+  };
+}
+
+/** Each thread's running token total; a turn's counts are added and reported with the turn they belong to. */
+export function createThreadTokenTotals(emit: (method: string, params: Record<string, unknown>) => void) {
+  const totals = new Map<string, TokenUsageBreakdown>();
+  return function reportTurn(threadId: string, turnId: string, result: unknown) {
+    const counts = turnTokens(result);
+    if (!counts) return;
+    const before = totals.get(threadId);
+    const total = { ...EMPTY_TOKENS };
+    for (const key of Object.keys(total) as (keyof TokenUsageBreakdown)[])
+      total[key] = (before?.[key] ?? 0) + counts[key];
+    totals.set(threadId, total);
+    emit("thread/tokenUsage/updated", {
+      threadId,
+      turnId,
+      tokenUsage: { total, last: counts, modelContextWindow: null },
+    });
   };
 }

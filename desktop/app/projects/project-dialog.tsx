@@ -1,20 +1,9 @@
 import { type FormEvent, useId, useState } from "react";
-import { AlertTriangle, Folder, FolderPlus } from "../icons";
+import { Folder, FolderPlus } from "../icons";
 import type { ProjectRecord } from "../stores/common/projects";
 import { buttonClasses } from "../ui/button-styles";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogTitle,
-  CardDialogDescription,
-  CardDialogTitle,
-  Dialog,
-  DialogContent,
-} from "../ui/dialog";
+import { CardDialogDescription, CardDialogTitle, DialogContent } from "../ui/dialog";
 import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
-import { useModalSlot } from "../ui/modal-slot";
 import {
   PROJECT_NAME_MAX,
   type ProjectDialogKind,
@@ -25,6 +14,7 @@ import {
   dialogTexts as texts,
   validateProjectName,
 } from "./common/project-texts";
+import { blockWhile, DeleteQuestion, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ProjectDialogState =
@@ -45,10 +35,6 @@ interface ContentProps {
 }
 
 type Phase = "idle" | "picking" | "saving";
-
-const blockWhile = (busy: boolean) => (event: Event) => {
-  if (busy) event.preventDefault();
-};
 
 export function ProjectForm({
   state,
@@ -220,51 +206,31 @@ export function DeleteProjectConfirm({
   onDone,
   operations,
 }: ContentProps & { state: Extract<ProjectDialogState, { kind: "delete" }> }) {
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const remove = async () => {
-    if (busy) return;
-    setBusy(true);
-    setProblem(null);
-    try {
+  const { busy, problem, run } = useDialogAction(projectErrorText);
+  const remove = () =>
+    run(async () => {
       await operations.removeProject(state.project.id);
       onDone({ kind: "delete", projectId: state.project.id, name: state.project.name });
       onClose();
-    } catch (error) {
-      setProblem(projectErrorText(error));
-    }
-    setBusy(false);
-  };
+    });
   return (
-    <AlertDialogContent onEscapeKeyDown={blockWhile(busy)} data-project-dialog="delete">
-      <DialogHeading
-        icon={<AlertTriangle size={18} />}
-        tone="destructive"
-        title={<AlertDialogTitle className={TITLE_CLASS}>{texts.deleteProjectTitle}</AlertDialogTitle>}
-        description={
-          <AlertDialogDescription className={DESCRIPTION_CLASS}>
-            {texts.deleteProjectLead(state.project.name)}{" "}
-            {state.threadCount > 0 ? texts.deleteProjectThreads(state.threadCount) : texts.deleteProjectNoThreads}
-          </AlertDialogDescription>
-        }
-      />
-      <ProblemNotice text={problem} tone="danger" />
-      <div className="mt-5 flex justify-end gap-2">
-        <AlertDialogCancel asChild>
-          <button type="button" disabled={busy} className={buttonClasses("secondary", "outline", "md", false)}>
-            {texts.cancel}
-          </button>
-        </AlertDialogCancel>
-        <button
-          type="button"
-          aria-busy={busy}
-          onClick={remove}
-          className={buttonClasses("danger", "solid", "md", false)}
-        >
-          {busy ? texts.removing : texts.remove}
-        </button>
-      </div>
-    </AlertDialogContent>
+    <DeleteQuestion
+      marker={{ "data-project-dialog": "delete" }}
+      title={texts.deleteProjectTitle}
+      description={
+        <>
+          {texts.deleteProjectLead(state.project.name)}{" "}
+          {state.threadCount > 0 ? texts.deleteProjectThreads(state.threadCount) : texts.deleteProjectNoThreads}
+        </>
+      }
+      busy={busy}
+      problem={problem}
+      problemTone="danger"
+      cancelLook="outline"
+      cancelWaits
+      removeLabel={busy ? texts.removing : texts.remove}
+      onRemove={remove}
+    />
   );
 }
 
@@ -284,28 +250,33 @@ export function ProjectDialog({
   onDone?: (done: ProjectDialogDone) => void;
   operations?: ProjectOperations;
 }) {
-  useModalSlot(state !== null);
-  const onOpenChange = (open: boolean) => {
-    if (!open) onClose();
-  };
-  if (state?.kind === "delete") {
-    return (
-      <AlertDialog open onOpenChange={onOpenChange}>
-        <DeleteProjectConfirm
-          key={contentKey(state)}
-          state={state}
-          onClose={onClose}
-          onDone={onDone}
-          operations={operations}
-        />
-      </AlertDialog>
-    );
-  }
   return (
-    <Dialog open={state !== null} onOpenChange={onOpenChange}>
-      {state && (
-        <ProjectForm key={contentKey(state)} state={state} onClose={onClose} onDone={onDone} operations={operations} />
-      )}
-    </Dialog>
+    <FormOrAlertDialog
+      open={state !== null}
+      onClose={onClose}
+      alert={
+        state?.kind === "delete" ? (
+          <DeleteProjectConfirm
+            key={contentKey(state)}
+            state={state}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        ) : null
+      }
+      form={
+        state &&
+        state.kind !== "delete" && (
+          <ProjectForm
+            key={contentKey(state)}
+            state={state}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        )
+      }
+    />
   );
 }

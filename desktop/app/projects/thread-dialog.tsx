@@ -1,22 +1,12 @@
 import { type FormEvent, useId, useState } from "react";
-import { AlertTriangle, Pencil, Trash } from "../icons";
+import { Pencil, Trash } from "../icons";
 import { type ThreadSummary, threadTitle } from "../stores/common/thread-list";
 import { genericFailureText } from "../stores/provider-routing";
 import { buttonClasses } from "../ui/button-styles";
-import {
-  AlertDialog,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogTitle,
-  CardDialogDescription,
-  CardDialogTitle,
-  Dialog,
-  DialogContent,
-} from "../ui/dialog";
+import { CardDialogDescription, CardDialogTitle, DialogContent } from "../ui/dialog";
 import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
-import { useModalSlot } from "../ui/modal-slot";
 import { THREAD_NAME_MAX, dialogTexts as texts, validateThreadName } from "./common/project-texts";
+import { blockWhile, DeleteQuestion, FormOrAlertDialog, useDialogAction } from "./dialog-parts";
 import { type ProjectOperations, projectOperations } from "./project-operations";
 
 export type ThreadDialogState = { kind: "rename" | "delete"; thread: ThreadSummary };
@@ -28,10 +18,6 @@ interface ContentProps {
   onDone: (done: ThreadDialogDone) => void;
   operations: Pick<ProjectOperations, "renameThread" | "deleteThread">;
 }
-
-const blockWhile = (busy: boolean) => (event: Event) => {
-  if (busy) event.preventDefault();
-};
 
 export function RenameThreadForm({ thread, onClose, onDone, operations }: ContentProps) {
   const [name, setName] = useState(thread.name || threadTitle(thread));
@@ -110,52 +96,36 @@ export function RenameThreadForm({ thread, onClose, onDone, operations }: Conten
 }
 
 export function DeleteThreadConfirm({ thread, onClose, onDone, operations }: ContentProps) {
-  const [busy, setBusy] = useState(false);
-  const [problem, setProblem] = useState<string | null>(null);
-  const remove = async () => {
-    if (busy) return;
-    setBusy(true);
-    setProblem(null);
-    try {
+  const { busy, problem, run } = useDialogAction(genericFailureText);
+  const remove = () =>
+    run(async () => {
       await operations.deleteThread(thread.id);
       onDone("delete");
       onClose();
-    } catch (error) {
-      setProblem(genericFailureText(error));
-    }
-    setBusy(false);
-  };
+    });
   return (
-    <AlertDialogContent onEscapeKeyDown={blockWhile(busy)} data-thread-dialog="delete">
-      <DialogHeading
-        icon={<AlertTriangle size={18} />}
-        tone="destructive"
-        title={<AlertDialogTitle className={TITLE_CLASS}>{texts.deleteThreadTitle}</AlertDialogTitle>}
-        description={
-          <AlertDialogDescription className={DESCRIPTION_CLASS}>
-            <strong className="font-semibold text-foreground">{threadTitle(thread)}</strong>
-            {texts.deleteThreadTail}
-          </AlertDialogDescription>
-        }
-      />
-      <ProblemNotice text={problem} tone="warning" />
-      <div className="mt-5 flex justify-end gap-2">
-        <AlertDialogCancel asChild>
-          <button type="button" className={buttonClasses("secondary", "ghost", "md", false)}>
-            {texts.cancel}
-          </button>
-        </AlertDialogCancel>
-        <button
-          type="button"
-          aria-busy={busy}
-          onClick={remove}
-          className={buttonClasses("danger", "solid", "md", false)}
-        >
+    <DeleteQuestion
+      marker={{ "data-thread-dialog": "delete" }}
+      title={texts.deleteThreadTitle}
+      description={
+        <>
+          <strong className="font-semibold text-foreground">{threadTitle(thread)}</strong>
+          {texts.deleteThreadTail}
+        </>
+      }
+      busy={busy}
+      problem={problem}
+      problemTone="warning"
+      cancelLook="ghost"
+      cancelWaits={false}
+      removeLabel={
+        <>
           <Trash size={15} />
           {texts.remove}
-        </button>
-      </div>
-    </AlertDialogContent>
+        </>
+      }
+      onRemove={remove}
+    />
   );
 }
 
@@ -171,34 +141,32 @@ export function ThreadDialog({
   onDone?: (done: ThreadDialogDone) => void;
   operations?: Pick<ProjectOperations, "renameThread" | "deleteThread">;
 }) {
-  useModalSlot(state !== null);
-  const onOpenChange = (open: boolean) => {
-    if (!open) onClose();
-  };
-  if (state?.kind === "delete") {
-    return (
-      <AlertDialog open onOpenChange={onOpenChange}>
-        <DeleteThreadConfirm
-          key={`delete:${state.thread.id}`}
-          thread={state.thread}
-          onClose={onClose}
-          onDone={onDone}
-          operations={operations}
-        />
-      </AlertDialog>
-    );
-  }
   return (
-    <Dialog open={state !== null} onOpenChange={onOpenChange}>
-      {state && (
-        <RenameThreadForm
-          key={`rename:${state.thread.id}`}
-          thread={state.thread}
-          onClose={onClose}
-          onDone={onDone}
-          operations={operations}
-        />
-      )}
-    </Dialog>
+    <FormOrAlertDialog
+      open={state !== null}
+      onClose={onClose}
+      alert={
+        state?.kind === "delete" ? (
+          <DeleteThreadConfirm
+            key={`delete:${state.thread.id}`}
+            thread={state.thread}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        ) : null
+      }
+      form={
+        state && (
+          <RenameThreadForm
+            key={`rename:${state.thread.id}`}
+            thread={state.thread}
+            onClose={onClose}
+            onDone={onDone}
+            operations={operations}
+          />
+        )
+      }
+    />
   );
 }

@@ -1,0 +1,117 @@
+// What the project and conversation dialogs share: closing held off while they work, one action's busy flag and
+// failure text, the delete question, and the pair of a form dialog and an alert dialog behind one state.
+import { type ComponentProps, type ReactNode, useState } from "react";
+import { AlertTriangle } from "../icons";
+import { buttonClasses } from "../ui/button-styles";
+import {
+  AlertDialog,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogTitle,
+  Dialog,
+} from "../ui/dialog";
+import { DESCRIPTION_CLASS, DialogHeading, ProblemNotice, TITLE_CLASS } from "../ui/dialog-heading";
+import { useModalSlot } from "../ui/modal-slot";
+import { dialogTexts as texts } from "./common/project-texts";
+
+export const blockWhile = (busy: boolean) => (event: Event) => {
+  if (busy) event.preventDefault();
+};
+
+/** One action of a dialog: refused while it runs, its failure shown as the dialog's problem. */
+export function useDialogAction(failureText: (error: unknown) => string) {
+  const [busy, setBusy] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const run = async (work: () => Promise<void>) => {
+    if (busy) return;
+    setBusy(true);
+    setProblem(null);
+    try {
+      await work();
+    } catch (error) {
+      setProblem(failureText(error));
+    }
+    setBusy(false);
+  };
+  return { busy, problem, run };
+}
+
+interface DeleteQuestionProps {
+  /** The data attribute that names the dialog, kept per kind for the screens and tests that find it. */
+  marker: Record<`data-${string}`, string>;
+  title: string;
+  description: ReactNode;
+  busy: boolean;
+  problem: string | null;
+  problemTone: ComponentProps<typeof ProblemNotice>["tone"];
+  cancelLook: "outline" | "ghost";
+  /** Whether cancel waits for the removal, as the project's does. */
+  cancelWaits: boolean;
+  removeLabel: ReactNode;
+  onRemove: () => void;
+}
+
+export function DeleteQuestion(props: DeleteQuestionProps) {
+  const { marker, title, description, busy, problem, problemTone, cancelLook, cancelWaits } = props;
+  return (
+    <AlertDialogContent onEscapeKeyDown={blockWhile(busy)} {...marker}>
+      <DialogHeading
+        icon={<AlertTriangle size={18} />}
+        tone="destructive"
+        title={<AlertDialogTitle className={TITLE_CLASS}>{title}</AlertDialogTitle>}
+        description={<AlertDialogDescription className={DESCRIPTION_CLASS}>{description}</AlertDialogDescription>}
+      />
+      <ProblemNotice text={problem} tone={problemTone} />
+      <div className="mt-5 flex justify-end gap-2">
+        <AlertDialogCancel asChild>
+          <button
+            type="button"
+            disabled={cancelWaits ? busy : undefined}
+            className={buttonClasses("secondary", cancelLook, "md", false)}
+          >
+            {texts.cancel}
+          </button>
+        </AlertDialogCancel>
+        <button
+          type="button"
+          aria-busy={busy}
+          onClick={props.onRemove}
+          className={buttonClasses("danger", "solid", "md", false)}
+        >
+          {props.removeLabel}
+        </button>
+      </div>
+    </AlertDialogContent>
+  );
+}
+
+/** The delete question in an alert dialog when there is one, else the form dialog, open while `open`. */
+export function FormOrAlertDialog({
+  open,
+  alert,
+  form,
+  onClose,
+}: {
+  open: boolean;
+  alert: ReactNode | null;
+  form: ReactNode | null;
+  onClose: () => void;
+}) {
+  useModalSlot(open);
+  const onOpenChange = (next: boolean) => {
+    if (!next) onClose();
+  };
+  if (alert) {
+    return (
+      <AlertDialog open onOpenChange={onOpenChange}>
+        {alert}
+      </AlertDialog>
+    );
+  }
+  return (
+    <Dialog open={open} onOpenChange={onOpenChange}>
+      {form}
+    </Dialog>
+  );
+}

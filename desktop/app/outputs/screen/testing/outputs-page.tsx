@@ -2,25 +2,15 @@
 // queue's episodes given by the test, the routes it opens recorded; "?theme=dark" draws the dark theme.
 import { createRoot } from "react-dom/client";
 import type { Episode } from "../../../make/common/make-state";
-import { createOutputsSessionClient } from "../../outputs-client";
+import { startSessionTestPage } from "../../testing/session-test-page";
 import { OutputsScreenView } from "../outputs-screen";
 
 declare global {
-  // Given by the test: the engine's read of the session file, and the episodes of the make queue.
-  var __readSessionFile: (path: string) => Promise<{ dataBase64: string }>;
+  // Given by the test: the episodes of the make queue.
   var __episodes: Episode[] | undefined;
-  var __navigated: string[];
 }
 
-const dark = new URLSearchParams(window.location.search).get("theme") === "dark";
-document.documentElement.classList.toggle("dark", dark);
-document.documentElement.dataset.theme = dark ? "dark" : "light";
-globalThis.__navigated = [];
-
-const client = createOutputsSessionClient({
-  rpc: (_method, params) => globalThis.__readSessionFile((params as { path: string }).path),
-});
-const root = document.getElementById("root");
+const { client, root } = startSessionTestPage();
 if (root) {
   createRoot(root).render(
     <OutputsScreenView

@@ -19,17 +19,6 @@ export const CLAUDE_LOGIN_STEPS = [
   "여기서 연결되면 Claude 로그인 창은 닫아도 돼요.",
 ] as const;
 
-export function ClaudeLoginSteps({ checking, onCheck }: { checking: boolean; onCheck: () => void }) {
-  return (
-    <LoginSteps
-      heading=" Claude 로그인 창에서 로그인해 주세요"
-      steps={CLAUDE_LOGIN_STEPS}
-      checking={checking}
-      onCheck={onCheck}
-    />
-  );
-}
-
 export function ClaudeConnectDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const state = useClaudeConnection();
   return (
@@ -73,7 +62,7 @@ export function ClaudeConnectDialog({ open, onOpenChange }: { open: boolean; onO
           );
         }
         if (stage === "needs_login" && state.phase === "awaiting_login") {
-          return <ClaudeLoginSteps checking={checking} onCheck={recheck} />;
+          return <LoginSteps windowName="Claude" steps={CLAUDE_LOGIN_STEPS} checking={checking} onCheck={recheck} />;
         }
         if (stage === "needs_login") {
           return (

@@ -157,13 +157,14 @@ function RecheckButton({ label, checking, onCheck }: { label: string; checking: 
 }
 
 /** The panel shown while the user signs in in the provider's own window. */
+/** The steps of a vendor's own sign-in window (`windowName`: whose window it is), shown while it is open. */
 export function LoginSteps({
-  heading,
+  windowName,
   steps,
   checking,
   onCheck,
 }: {
-  heading: string;
+  windowName: string;
   steps: readonly string[];
   checking: boolean;
   onCheck: () => void;
@@ -172,7 +173,7 @@ export function LoginSteps({
     <div className="flex flex-col gap-3 rounded-lg border border-primary/30 bg-primary/5 p-4" data-login-steps="">
       <p className="flex items-center text-sm font-semibold">
         <Spinner />
-        {heading}
+        {` ${windowName} 로그인 창에서 로그인해 주세요`}
       </p>
       <ol className="list-decimal space-y-1 pl-5 text-sm">
         {steps.map((step) => (

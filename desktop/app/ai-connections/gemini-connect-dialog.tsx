@@ -27,17 +27,6 @@ const ANTIGRAVITY_LOGIN_STEPS = [
   "여기서 연결되면 Antigravity 로그인 창은 닫아도 돼요.",
 ] as const;
 
-export function AntigravityLoginSteps({ checking, onCheck }: { checking: boolean; onCheck: () => void }) {
-  return (
-    <LoginSteps
-      heading=" Antigravity 로그인 창에서 로그인해 주세요"
-      steps={ANTIGRAVITY_LOGIN_STEPS}
-      checking={checking}
-      onCheck={onCheck}
-    />
-  );
-}
-
 export function GeminiApiKeyOption({ busy, onAdd }: { busy: boolean; onAdd: () => void }) {
   return (
     <div className="flex flex-wrap items-center gap-2 rounded-lg border border-dashed border-border px-3 py-2 text-xs">
@@ -112,7 +101,16 @@ export function GeminiConnectDialog({ open, onOpenChange }: { open: boolean; onO
             );
           }
           if (stage === "needs_login" && state.phase === "awaiting_login") {
-            return state.login ? <GeminiCodeForm /> : <AntigravityLoginSteps checking={checking} onCheck={recheck} />;
+            return state.login ? (
+              <GeminiCodeForm />
+            ) : (
+              <LoginSteps
+                windowName="Antigravity"
+                steps={ANTIGRAVITY_LOGIN_STEPS}
+                checking={checking}
+                onCheck={recheck}
+              />
+            );
           }
           if (stage === "needs_login") {
             return (

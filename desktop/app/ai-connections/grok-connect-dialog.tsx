@@ -18,17 +18,6 @@ const GROK_LOGIN_STEPS = [
   "여기서 연결되면 Grok 로그인 창은 닫아도 돼요.",
 ] as const;
 
-export function GrokLoginSteps({ checking, onCheck }: { checking: boolean; onCheck: () => void }) {
-  return (
-    <LoginSteps
-      heading=" Grok 로그인 창에서 로그인해 주세요"
-      steps={GROK_LOGIN_STEPS}
-      checking={checking}
-      onCheck={onCheck}
-    />
-  );
-}
-
 export function GrokConnectDialog({ open, onOpenChange }: { open: boolean; onOpenChange: (open: boolean) => void }) {
   const state = useGrokConnection();
   return (
@@ -64,7 +53,7 @@ export function GrokConnectDialog({ open, onOpenChange }: { open: boolean; onOpe
           );
         }
         if (stage === "needs_login" && state.phase === "awaiting_login") {
-          return <GrokLoginSteps checking={checking} onCheck={recheck} />;
+          return <LoginSteps windowName="Grok" steps={GROK_LOGIN_STEPS} checking={checking} onCheck={recheck} />;
         }
         if (stage === "needs_login") {
           return (

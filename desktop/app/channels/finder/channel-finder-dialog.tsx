@@ -11,6 +11,7 @@ import { ApprovalWaitNote } from "../../make/review/work-status";
 import { type FinderRunner, windowFinderRunner } from "../../make/source/topic-finder";
 import { navigate } from "../../routes/routes";
 import { buttonClasses } from "../../ui/button-styles";
+import { CountStepper } from "../../ui/count-stepper";
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from "../../ui/dialog";
 import { type Notebook, orderedFolders } from "../channel-data";
 import { useChannelVideos } from "../channel-hooks";
@@ -317,27 +318,16 @@ export function ChannelFinderDialog({
           </label>
           <div className="flex flex-wrap items-center gap-2 text-sm">
             <span>{mode === "keywords" ? t.countKeywords : t.countChannels}</span>
-            <button
-              type="button"
-              aria-label={t.fewer}
-              className={buttonClasses("secondary", "outline", "xs", false)}
-              disabled={busy || count <= MIN_FIND}
-              onClick={() => setCount(Math.max(MIN_FIND, count - 1))}
-            >
-              −
-            </button>
-            <output data-finder-count="" className="w-6 text-center font-semibold">
-              {count}
-            </output>
-            <button
-              type="button"
-              aria-label={t.more}
-              className={buttonClasses("secondary", "outline", "xs", false)}
-              disabled={busy || count >= MAX_FIND}
-              onClick={() => setCount(Math.min(MAX_FIND, count + 1))}
-            >
-              ＋
-            </button>
+            <CountStepper
+              count={count}
+              min={MIN_FIND}
+              max={MAX_FIND}
+              onChange={setCount}
+              fewerLabel={t.fewer}
+              moreLabel={t.more}
+              buttonClassName={buttonClasses("secondary", "outline", "xs", false)}
+              disabled={busy}
+            />
             <span className="flex-1" />
             {busy ? (
               <button type="button" className={LINK} onClick={stop}>

@@ -9,6 +9,7 @@ import { host } from "../../host";
 import { MakeIcon } from "../../icons";
 import type { FormatRow } from "../../presets/window-preset-library";
 import { useUiPref } from "../../stores/preferences";
+import { CountStepper } from "../../ui/count-stepper";
 import { makeRunner, whenMakeRunner } from "..";
 import { isLongForm } from "../common/format-kinds";
 import { BOX, BUTTON, DANGER_ALERT, INPUT, LINK, PRIMARY, WARN_ALERT } from "../flow/flow-styles";
@@ -164,27 +165,15 @@ function AiFinder({
       />
       <div className="flex flex-wrap items-center gap-2 text-sm">
         <span>{finderTexts.count}</span>
-        <button
-          type="button"
-          className={BUTTON}
-          aria-label={finderTexts.fewer}
-          disabled={count <= MIN_COUNT}
-          onClick={() => setCount(Math.max(MIN_COUNT, count - 1))}
-        >
-          −
-        </button>
-        <output data-finder-count="" className="w-6 text-center font-semibold">
-          {count}
-        </output>
-        <button
-          type="button"
-          className={BUTTON}
-          aria-label={finderTexts.more}
-          disabled={count >= MAX_COUNT}
-          onClick={() => setCount(Math.min(MAX_COUNT, count + 1))}
-        >
-          ＋
-        </button>
+        <CountStepper
+          count={count}
+          min={MIN_COUNT}
+          max={MAX_COUNT}
+          onChange={setCount}
+          fewerLabel={finderTexts.fewer}
+          moreLabel={finderTexts.more}
+          buttonClassName={BUTTON}
+        />
         <button
           type="button"
           className={`${PRIMARY} ml-auto`}

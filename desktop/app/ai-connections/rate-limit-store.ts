@@ -12,6 +12,7 @@ import {
   resetTimerMaxMs,
 } from "../stores/common/rate-limits";
 import { type RateLimitFailureKind, rateLimitFailureKind } from "../stores/rate-limit-failure";
+import { createStoreListeners } from "./store-listeners";
 
 export interface RateLimitState {
   status: "loading" | "ready" | "unavailable";
@@ -58,15 +59,11 @@ export function createRateLimitStore(
   let refillTimer: unknown = null;
   let started = false;
   let subscriptions: (() => void)[] = [];
-  const listeners = new Set<() => void>();
-  // The listeners as a list made afresh when one comes or goes, so a publish under way calls those it started
-  // with and a publish copies nothing.
-  let calling: readonly (() => void)[] = [];
+  const listeners = createStoreListeners();
 
   const publish = (next: RateLimitState) => {
     state = next;
-    const called = calling;
-    for (let index = 0; index < called.length; index += 1) called[index]();
+    listeners.notify();
   };
   const clearDebounce = () => {
     if (debounceTimer !== null) clearTimer(debounceTimer);
@@ -184,14 +181,7 @@ export function createRateLimitStore(
 
   return {
     get: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      calling = [...listeners];
-      return () => {
-        listeners.delete(listener);
-        calling = [...listeners];
-      };
-    },
+    subscribe: listeners.subscribe,
     reload,
     reloadIfStale,
     start() {
@@ -208,7 +198,6 @@ export function createRateLimitStore(
       for (const off of subscriptions) off();
       subscriptions = [];
       listeners.clear();
-      calling = [];
       started = false;
     },
   };

@@ -4,6 +4,7 @@ import type { ClaudeExtraUsage } from "../../../common/claude-extra-usage";
 import { isRecord } from "../../../common/records";
 import type { HostNotification, RendererHost } from "../host/renderer-host";
 import { FIVE_HOUR_WINDOW_MINUTES, type UsageWindow, WEEK_WINDOW_MINUTES } from "../stores/common/rate-limits";
+import { createStoreListeners } from "./store-listeners";
 
 export const USAGE_POLL_MS = 300_000;
 export const USAGE_TIMEOUT_MS = 45_000;
@@ -218,12 +219,10 @@ function createUsageStore(
   let inFlight: Promise<void> | null = null;
   let holds = 0;
   let stopPolling: (() => void) | null = null;
-  const listeners = new Set<() => void>();
-  // The listeners as a list made afresh when one comes or goes: a publish under way calls those it started with.
-  let calling: readonly (() => void)[] = [];
+  const listeners = createStoreListeners();
   const publish = (next: UsageStoreState) => {
     state = next;
-    for (const listener of calling) listener();
+    listeners.notify();
   };
 
   const refresh = (options?: { fresh?: boolean }): Promise<void> => {
@@ -288,14 +287,7 @@ function createUsageStore(
 
   return {
     get: () => state,
-    subscribe(listener) {
-      listeners.add(listener);
-      calling = [...listeners];
-      return () => {
-        listeners.delete(listener);
-        calling = [...listeners];
-      };
-    },
+    subscribe: listeners.subscribe,
     refresh,
     use() {
       holds += 1;

@@ -73,13 +73,18 @@ const RENDERER_OUT = path.join(repoRoot, "dist/renderer");
 const SOURCE_FILE = /\.tsx?$/;
 const NOT_SERVED = /\.(test|d)\.tsx?$/;
 
-async function rendererFiles(folder, found = { modules: [], assets: [] }) {
-  for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+// A folder beside a module of its own name holds that module's parts: they are bundled into the modules that
+// import them and not served on their own, so splitting a module adds no requests to the page that loads it.
+async function rendererFiles(folder, found = { modules: [], assets: [] }, parts = false) {
+  const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+  const names = new Set(entries.map((entry) => entry.name));
+  for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) {
-      if (entry.name !== "testing") await rendererFiles(full, found);
+      const own_parts = parts || names.has(`${entry.name}.ts`) || names.has(`${entry.name}.tsx`);
+      if (entry.name !== "testing") await rendererFiles(full, found, own_parts);
     } else if (SOURCE_FILE.test(entry.name)) {
-      if (!NOT_SERVED.test(entry.name)) found.modules.push(full);
+      if (!parts && !NOT_SERVED.test(entry.name)) found.modules.push(full);
     } else {
       found.assets.push(full);
     }

@@ -1,20 +1,8 @@
-// Downloads of this run and the media playing now: the two small widgets of the page title bar.
-export {
-  type DownloadRecord,
-  type DownloadsState,
-  downloadStatusText,
-  formatBytesShort,
-  runningRatio,
-  upsertDownload,
-} from "./common/download-records";
-export { DOWNLOADS_FLASH_MS, DownloadRow, DownloadsPopover, fileKindIcon } from "./downloads-popover";
-export {
-  createDownloadsStore,
-  type DownloadsStore,
-  downloadsStore,
-  startDownloads,
-  useDownloads,
-} from "./downloads-store";
+// Downloads of this run and the media playing now: the two small widgets of the page title bar. The downloads
+// list and its popover load late, by their own modules (`downloads-store`, `downloads-popover`); its records and
+// their schemas are in `common/`.
+export { DownloadsButton } from "./downloads-button";
+export { downloadsTexts } from "./downloads-texts";
 export {
   createNowPlayingTracker,
   mediaDisplayName,

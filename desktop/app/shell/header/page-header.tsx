@@ -1,7 +1,5 @@
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
-import { DownloadsButton } from "../../downloads/downloads-button";
-import { downloadsTexts } from "../../downloads/downloads-texts";
-import { NowPlayingButton } from "../../downloads/now-playing-button";
+import { DownloadsButton, downloadsTexts, NowPlayingButton } from "../../downloads";
 import { host } from "../../host";
 import { PanelBottom, PanelRight } from "../../icons";
 import { sidePanelStore, useSidePanel } from "../../panels";

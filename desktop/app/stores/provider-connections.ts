@@ -138,6 +138,29 @@ function createConnectionCore<S>(
 
 type Core<S> = ReturnType<typeof createConnectionCore<S>>;
 
+/** One install request: its phase while it runs, a fresh status once done, the failure's text when it fails. */
+async function runInstall<S>(
+  core: Core<S>,
+  start: Partial<ProviderConnectionState<S>>,
+  send: () => Promise<unknown>,
+  failure: (error: unknown) => string,
+  done: () => void = () => {},
+): Promise<boolean> {
+  core.listen();
+  core.update({ phase: "installing", message: null, ...start });
+  try {
+    await send();
+    await core.refresh({ fresh: true });
+    core.update({ phase: "ready" });
+    done();
+    return true;
+  } catch (error) {
+    core.update({ phase: "ready", message: failure(error) });
+    await core.refresh();
+    return false;
+  }
+}
+
 interface BridgeActionOptions<S> {
   texts: Readonly<Record<string, string>>;
   loginFallback: string;
@@ -161,20 +184,13 @@ function bridgeActions<S>(
     subscribe: core.subscribe,
     refresh: core.refresh,
     clearMessage: () => core.update({ message: null }),
-    async install() {
-      core.listen();
-      core.update({ phase: "installing", message: null, ...installStart });
-      try {
-        await host.fetchLocal(`${provider}-install`, {}, { timeoutMs: INSTALL_TIMEOUT_MS });
-        await core.refresh({ fresh: true });
-        core.update({ phase: "ready" });
-        return true;
-      } catch (error) {
-        core.update({ phase: "ready", message: installFailure(error) });
-        await core.refresh();
-        return false;
-      }
-    },
+    install: () =>
+      runInstall(
+        core,
+        installStart,
+        () => host.fetchLocal(`${provider}-install`, {}, { timeoutMs: INSTALL_TIMEOUT_MS }),
+        installFailure,
+      ),
     async login() {
       core.listen();
       core.update({ phase: "signing_in", message: null });
@@ -323,24 +339,14 @@ export function createGeminiConnectionStore(
     get: core.get,
     subscribe: core.subscribe,
     refresh: core.refresh,
-    async install(engine = "antigravity") {
-      core.listen();
-      core.update({ phase: "installing", message: null, progress: null });
-      try {
-        await host.fetchLocal("gemini-install", { engine }, { timeoutMs: INSTALL_TIMEOUT_MS });
-        await core.refresh({ fresh: true });
-        core.update({ phase: "ready" });
-        reloadModels();
-        return true;
-      } catch (error) {
-        core.update({
-          phase: "ready",
-          message: failureText(error, geminiErrorTexts, connectionTexts.geminiInstallFailed),
-        });
-        await core.refresh();
-        return false;
-      }
-    },
+    install: (engine = "antigravity") =>
+      runInstall(
+        core,
+        { progress: null },
+        () => host.fetchLocal("gemini-install", { engine }, { timeoutMs: INSTALL_TIMEOUT_MS }),
+        (error) => failureText(error, geminiErrorTexts, connectionTexts.geminiInstallFailed),
+        reloadModels,
+      ),
     async login() {
       core.listen();
       core.update({ phase: "signing_in", message: null });

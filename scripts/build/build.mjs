@@ -75,7 +75,7 @@ const NOT_SERVED = /\.(test|d)\.tsx?$/;
 
 // A folder beside a module of its own name holds that module's parts: they are bundled into the modules that
 // import them and not served on their own, so splitting a module adds no requests to the page that loads it.
-async function rendererFiles(folder, found = { modules: [], assets: [] }, parts = false) {
+export async function rendererFiles(folder, found = { modules: [], assets: [] }, parts = false) {
   const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
   const names = new Set(entries.map((entry) => entry.name));
   for (const entry of entries) {

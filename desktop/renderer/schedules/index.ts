@@ -8,6 +8,7 @@ import { buildFrame } from "./page_frame";
 import { closeDialogs, endEditing, type Loose, type SchedulePage, setChrome } from "./page_state";
 import { renderPage } from "./page_tabs";
 import { create_schedule_client, type ScheduleClient } from "./transport";
+import type { PageActions } from "./views";
 
 export { create_schedule_client } from "./transport";
 
@@ -74,6 +75,7 @@ export function mount_schedules(
   const doc = host.ownerDocument;
   linkStyleSheets(doc);
   let load_pending: Promise<void> | null = null;
+  let actions: PageActions | null = null;
 
   const frame = buildFrame(host, () => p);
   const p: SchedulePage = {
@@ -89,7 +91,11 @@ export function mount_schedules(
     disposed: false,
     dispose_editor: null,
     dialogs: new Set(),
-    actions: {} as SchedulePage["actions"],
+    // The actions close over the page, so they are made on first use.
+    get actions() {
+      actions ??= pageActions(p);
+      return actions;
+    },
     render: () => renderPage(p),
     load() {
       if (p.disposed) return Promise.resolve();
@@ -111,7 +117,6 @@ export function mount_schedules(
     edit: (group) => openEditor(p, group),
     leave_editor: (then) => leaveEditor(p, then),
   };
-  p.actions = pageActions(p);
 
   const isHidden = () => doc.visibilityState === "hidden";
   const timer =

@@ -36,7 +36,7 @@ export interface SchedulePage {
   disposed: boolean;
   dispose_editor: (() => void) | null;
   dialogs: Set<HTMLDialogElement>;
-  actions: PageActions;
+  readonly actions: PageActions;
   render(): void;
   load(): Promise<void>;
   refreshByHand(): void;

@@ -4,11 +4,14 @@
 import { createEmitter } from "./emitter";
 import { createIpcRegistry } from "./ipc-registry";
 import { createMemoryGuests } from "./memory-guests";
+import { cancellable, createMemoryWindow, type MemoryWindow } from "./memory-windows";
+
+export { cancellable, MEMORY_CAPTURE, type MemoryWindow, type SentMessage } from "./memory-windows";
+
 import type {
   AppEventName,
   AppEvents,
   Bounds,
-  Cancellable,
   DesktopShell,
   DisplayInfo,
   IpcSender,
@@ -34,40 +37,11 @@ import type {
   WindowOptions,
 } from "./port";
 
-/** What a memory window's page capture gives: the eight-byte PNG signature, enough to tell a written capture. */
-export const MEMORY_CAPTURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-export function cancellable<T extends object>(fields: T): T & Cancellable {
-  let prevented = false;
-  return Object.defineProperties(fields, {
-    preventDefault: {
-      value: () => {
-        prevented = true;
-      },
-    },
-    defaultPrevented: { get: () => prevented },
-  }) as T & Cancellable;
-}
-
 /** Locks shared by every memory shell made over the same machine, as one computer's processes share them. */
 export function createMemoryMachine() {
   return { locks: new Map<string, { argvListener: (argv: string[]) => void }>() };
 }
 export type MemoryMachine = ReturnType<typeof createMemoryMachine>;
-
-export interface SentMessage {
-  channel: string;
-  args: unknown[];
-  ports?: readonly ShellMessagePort[];
-}
-
-export interface MemoryWindow extends ShellWindow {
-  readonly options: WindowOptions;
-  readonly sent: SentMessage[];
-  readonly loads: string[];
-  /** Key input sent to the window, in order. */
-  readonly keys: Array<{ type: "keyDown" | "keyUp"; key: string }>;
-}
 
 export function createMemoryPort(): ShellMessagePort & { peer: ShellMessagePort; closed: boolean } {
   const makeEnd = () => {
@@ -118,36 +92,34 @@ export interface MemoryShellOptions {
   argv?: string[];
 }
 
-export function createMemoryShell(options: MemoryShellOptions = {}) {
-  const platform = options.platform ?? "linux";
-  const machine = options.machine ?? createMemoryMachine();
-  const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-  const display: DisplayInfo = { id: 1, bounds: workArea, workArea };
-  const appEvents = createEmitter<AppEvents>();
-  const windows: MemoryWindow[] = [];
-  const windowEvents = new Map<ShellWindow, ReturnType<typeof createEmitter<WindowEvents>>>();
-  const minimizedWindows = new Set<ShellWindow>();
-  const channels = createIpcRegistry();
-  const shortcuts = new Map<string, () => void>();
-  const taken = new Set(options.takenAccelerators ?? []);
+/** The sleep blockers the main process holds, by id. */
+function memoryBlockers() {
   const blockers = new Map<number, string>();
-  const powerEvents = createEmitter<Record<PowerEventName, undefined>>();
-  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
-  const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
-  const messageBoxAnswers: number[] = [];
-  const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
-  const saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
-  const contextMenuAnswers: Array<string | null> = [];
-  let evaluator: (window: ShellWindow, source: string, args: unknown[]) => unknown = () => undefined;
-  let dataFolder: string | null = null;
-  let holdsLock = false;
-  let ready = false;
-  let focused: MemoryWindow | null = null;
-  let nextWindowId = 1;
   let nextBlockerId = 1;
-  let dark = options.dark ?? false;
+  const power: Pick<DesktopShell["power"], "startBlocker" | "stopBlocker" | "isBlocking"> = {
+    startBlocker(type) {
+      const id = nextBlockerId++;
+      blockers.set(id, type);
+      return id;
+    },
+    stopBlocker(id) {
+      blockers.delete(id);
+    },
+    isBlocking: (id) => blockers.has(id),
+  };
+  return { power, active: () => [...blockers.values()] };
+}
 
-  const record = {
+/** The sender a test's page call comes from. */
+const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>, guest?: ShellGuest): IpcSender => ({
+  window,
+  frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
+  ...(guest ? { guest } : {}),
+});
+
+/** What the main process asked of the memory shell, for the test to read. */
+function createMemoryRecord() {
+  return {
     applicationMenu: undefined as MenuItem[] | null | undefined,
     messageBoxes: [] as Array<{ owner: ShellWindow | null; options: MessageBoxOptions }>,
     openDialogs: [] as Array<{ owner: ShellWindow | null; options: OpenDialogOptions }>,
@@ -173,145 +145,54 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     requestFilter: null as ((url: string) => boolean) | null,
     windowChooser: null as WindowChooser | null,
   };
+}
 
-  function createWindow(windowOptions: WindowOptions): MemoryWindow {
-    const events = createEmitter<WindowEvents>();
-    const id = nextWindowId++;
-    let destroyed = false;
-    let visible = windowOptions.show;
-    let title = windowOptions.title;
-    let url = "about:blank";
-    let zoom = 0;
-    let bounds: Bounds = {
-      x: windowOptions.bounds?.x ?? 0,
-      y: windowOptions.bounds?.y ?? 0,
-      width: windowOptions.bounds?.width ?? 800,
-      height: windowOptions.bounds?.height ?? 600,
-    };
-    const sent: SentMessage[] = [];
-    const loads: string[] = [];
-    const keys: MemoryWindow["keys"] = [];
-    let maximized = false;
-    const finishClose = () => {
-      if (destroyed) return;
-      destroyed = true;
-      if (focused === win) focused = null;
-      windowEvents.delete(win);
-      windows.splice(windows.indexOf(win), 1);
-      events.emit("closed", undefined);
-      if (windows.length === 0) appEvents.emit("window-all-closed", undefined);
-    };
-    const win: MemoryWindow = {
-      id,
-      options: windowOptions,
-      sent,
-      loads,
-      keys,
-      isDestroyed: () => destroyed,
-      async loadUrl(next) {
-        if (destroyed) throw new Error("window_destroyed");
-        url = next;
-        loads.push(next);
-        events.emit("page-loaded", undefined);
-      },
-      async reload() {
-        await win.loadUrl(url);
-      },
-      currentUrl: () => url,
-      show() {
-        visible = true;
-        win.focus();
-      },
-      showInactive() {
-        visible = true;
-      },
-      hide() {
-        visible = false;
-        if (focused === win) {
-          focused = null;
-          events.emit("blur", undefined);
-        }
-      },
-      focus() {
-        if (destroyed || focused === win) return;
-        const previous = focused;
-        focused = win;
-        if (previous) windowEvents.get(previous)?.emit("blur", undefined);
-        events.emit("focus", undefined);
-      },
-      restore() {
-        minimizedWindows.delete(win);
-      },
-      isFocused: () => focused === win,
-      isVisible: () => visible,
-      isMinimized: () => minimizedWindows.has(win),
-      isMaximized: () => maximized,
-      maximize() {
-        maximized = true;
-      },
-      unmaximize() {
-        maximized = false;
-      },
-      close() {
-        if (destroyed) return;
-        const event = cancellable({});
-        events.emit("close", event);
-        if (!event.defaultPrevented) finishClose();
-      },
-      destroy: finishClose,
-      getBounds: () => ({ ...bounds }),
-      getNormalBounds: () => ({ ...bounds }),
-      setBounds(next) {
-        bounds = { ...next };
-        maximized = false;
-      },
-      getTitle: () => title,
-      setTitle(next) {
-        title = next;
-      },
-      setIcon: () => "done",
-      setTitleBarOverlay: () => (platform === "linux" ? "unsupported" : "done"),
-      getZoomLevel: () => zoom,
-      setZoomLevel(level) {
-        zoom = level;
-      },
-      send(channel, ...args) {
-        if (!destroyed) sent.push({ channel, args });
-      },
-      postMessage(channel, message, ports) {
-        if (!destroyed) sent.push({ channel, args: [message], ports });
-      },
-      async evaluate<T>(source: string, ...args: unknown[]) {
-        if (destroyed) throw new Error("window_destroyed");
-        return (await evaluator(win, source, args)) as T;
-      },
-      async sendKey(input) {
-        if (destroyed) throw new Error("window_destroyed");
-        keys.push(input);
-      },
-      async capturePage() {
-        if (destroyed) throw new Error("window_destroyed");
-        return MEMORY_CAPTURE;
-      },
-      nativeHandle() {
-        const handle = Buffer.alloc(8);
-        handle.writeBigUInt64LE(BigInt(id));
-        return handle;
-      },
-      setProgressBar: () => (platform === "win32" ? "done" : "unsupported"),
-      flashFrame: () => (platform === "linux" ? "unsupported" : "done"),
-      on: events.on,
-    };
-    windowEvents.set(win, events);
-    windows.push(win);
-    return win;
-  }
+export function createMemoryShell(options: MemoryShellOptions = {}) {
+  const platform = options.platform ?? "linux";
+  const machine = options.machine ?? createMemoryMachine();
+  const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
+  const display: DisplayInfo = { id: 1, bounds: workArea, workArea };
+  const appEvents = createEmitter<AppEvents>();
+  const windows: MemoryWindow[] = [];
+  const windowEvents = new Map<ShellWindow, ReturnType<typeof createEmitter<WindowEvents>>>();
+  const minimizedWindows = new Set<ShellWindow>();
+  const channels = createIpcRegistry();
+  const shortcuts = new Map<string, () => void>();
+  const taken = new Set(options.takenAccelerators ?? []);
+  const blockers = memoryBlockers();
+  const powerEvents = createEmitter<Record<PowerEventName, undefined>>();
+  const downloadListeners = new Set<(item: ShellDownloadItem) => void>();
+  const schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
+  const messageBoxAnswers: number[] = [];
+  const openDialogAnswers: Array<{ canceled: boolean; filePaths: string[] }> = [];
+  const saveDialogAnswers: Array<{ canceled: boolean; filePath?: string }> = [];
+  const contextMenuAnswers: Array<string | null> = [];
+  let evaluator: (window: ShellWindow, source: string, args: unknown[]) => unknown = () => undefined;
+  let dataFolder: string | null = null;
+  let holdsLock = false;
+  let ready = false;
+  let focused: MemoryWindow | null = null;
+  let nextWindowId = 1;
+  let dark = options.dark ?? false;
+  const record = createMemoryRecord();
 
-  const senderOf = (window: ShellWindow | null, frame?: Partial<SenderFrame>, guest?: ShellGuest): IpcSender => ({
-    window,
-    frame: { isMainFrame: frame?.isMainFrame ?? true, url: frame?.url ?? window?.currentUrl() ?? "about:blank" },
-    ...(guest ? { guest } : {}),
-  });
+  const createWindow = (windowOptions: WindowOptions) =>
+    createMemoryWindow({
+      windowOptions,
+      id: nextWindowId++,
+      platform,
+      focus: {
+        get: () => focused,
+        set(next) {
+          focused = next;
+        },
+      },
+      windows,
+      windowEvents,
+      minimizedWindows,
+      allClosed: () => appEvents.emit("window-all-closed", undefined),
+      evaluate: (win, source, args) => evaluator(win, source, args),
+    });
 
   const guests = createMemoryGuests((window, event, payload) => windowEvents.get(window)?.emit(event, payload));
 
@@ -430,15 +311,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
       },
     },
     power: {
-      startBlocker(type) {
-        const id = nextBlockerId++;
-        blockers.set(id, type);
-        return id;
-      },
-      stopBlocker(id) {
-        blockers.delete(id);
-      },
-      isBlocking: (id) => blockers.has(id),
+      ...blockers.power,
       on: powerEvents.on,
     },
     notifications: {
@@ -536,7 +409,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}) {
     emitPower(event: PowerEventName) {
       powerEvents.emit(event, undefined);
     },
-    activeBlockers: () => [...blockers.values()],
+    activeBlockers: blockers.active,
     /** A page starts a download: the session's listeners see the item before its save dialog would open. */
     startDownload(item: ShellDownloadItem) {
       for (const listener of downloadListeners) listener(item);

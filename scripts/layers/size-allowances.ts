@@ -8,6 +8,4 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/independent/shell/chromium/window.ts": "one room still: to be split",
   "scripts/independent/shell/chromium/window.ts#openChromiumWindow": "one room still: to be split",
   "scripts/independent/shell/port.ts": "one room still: to be split",
-  "scripts/independent/update_bridge/mac-update-bridge.ts": "one room still: to be split",
-  "scripts/independent/update_bridge/mac-update-bridge.ts#createMacUpdateBridge": "one room still: to be split",
 };

@@ -3,7 +3,7 @@
 // start the swap log tells how the swap went.
 import { type ChildProcess, spawn as spawnChild } from "node:child_process";
 import { constants } from "node:fs";
-import { access, mkdir, open, rm } from "node:fs/promises";
+import { access, mkdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ReasonError } from "../../../common/reason";
@@ -17,49 +17,34 @@ import {
   type UpdateSelection,
   type UpdateSource,
 } from "../../updates/client";
-import { compareVersions, parseVersion, type ReleaseEnvelope } from "../../updates/contracts";
+import { compareVersions, parseVersion } from "../../updates/contracts";
 import { downloadUpdate } from "../../updates/download";
-import { digest, writeFileAtomic, writeJsonAtomic } from "../files";
+import { digest, writeFileAtomic } from "../files";
+import {
+  APPLY_LOG,
+  createMacUpdateCache,
+  FAILED_FILE,
+  type FailedRecord,
+  READY_FILE,
+  type ReadyRecord,
+  readRecord,
+} from "./mac-update-cache";
 import type { HostUpdateStatus } from "./update-bridge";
+
+export { APPLY_LOG, FAILED_FILE, type FailedRecord, READY_FILE, type ReadyRecord } from "./mac-update-cache";
 
 export const MAC_FIRST_CHECK_DELAY_MS = 10_000;
 export const MAC_CHECK_INTERVAL_MS = 300_000;
 export const MAC_CHECK_ANSWER_MS = 5000;
 /** Free space asked for, as a multiple of the image: the image plus the unpacked app beside it. */
 export const MAC_SPACE_FACTOR = 3.5;
-export const READY_FILE = "ready.json";
-export const FAILED_FILE = "failed.json";
 export const LAUNCHED_FILE = "launched";
-export const APPLY_LOG = "apply.log";
 const ISSUED_FILE = "catalog-issued.json";
-const RECORD_LIMIT = 64 * 1024;
-const LOG_TAIL_CHARS = 16_384;
-// Enough bytes for the tail's characters in any UTF-8 text.
-const LOG_TAIL_BYTES = LOG_TAIL_CHARS * 4;
 const RUN_LINES = 20;
 const QUIT_DELAY_MS = 150;
-const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 const CODE = /^[a-z_]+$/;
 const TRANSLOCATED = "/AppTranslocation/";
 
-export interface ReadyRecord {
-  version: string;
-  size: number;
-  sha256: string;
-  url: string;
-  artifact: string;
-  release: ReleaseEnvelope;
-  attempts: number;
-  downloadedAt: string;
-}
-export interface FailedRecord {
-  version: string;
-  sha256: string;
-  code: string;
-  needed?: number;
-  at: string;
-}
 type Timers = {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -99,25 +84,6 @@ export async function updateArch(arch: string, translated: () => Promise<string>
     return (await translated()).trim() === "1" ? "arm64" : arch;
   } catch {
     return arch;
-  }
-}
-
-/** A small JSON record that is a regular file, not a link, of at most 64 KiB; anything else reads as absent. */
-async function readRecord(file: string): Promise<unknown> {
-  let handle: Awaited<ReturnType<typeof open>>;
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > RECORD_LIMIT) return null;
-    return JSON.parse(await handle.readFile("utf8"));
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
   }
 }
 
@@ -167,7 +133,7 @@ function failureCode(error: unknown): string {
   return CODE.test(message) ? message : "update_check_failed";
 }
 
-export function createMacUpdateBridge(options: {
+export interface MacUpdateBridgeOptions {
   appRoot: string;
   version: string;
   arch?: string;
@@ -190,10 +156,11 @@ export function createMacUpdateBridge(options: {
   timers?: Timers;
   locationProblem?: (bundle: string | null) => Promise<string | null>;
   home?: string;
-}) {
-  const { appRoot, version, cacheRoot, work } = options;
-  if (typeof cacheRoot !== "string" || !path.isAbsolute(cacheRoot)) throw new ReasonError("update_cache_root_required");
-  parseVersion(version);
+}
+
+/** The bridge's options with their defaults: this process's bundle, timers, catalog transport and swap script. */
+function withDefaults(options: MacUpdateBridgeOptions) {
+  const { appRoot, version, cacheRoot } = options;
   const arch = options.arch ?? process.arch;
   const channel = options.channel ?? "stable";
   const platform = `darwin-${arch}`;
@@ -221,8 +188,39 @@ export function createMacUpdateBridge(options: {
   const timers = options.timers ?? nodeTimers;
   const locationProblem = options.locationProblem ?? macLocationProblem;
   const home = options.home ?? os.homedir();
+  return {
+    arch,
+    channel,
+    platform,
+    appBundle,
+    quit,
+    log,
+    quitDelayMs,
+    fetcher,
+    transport,
+    trust,
+    download,
+    spawn,
+    applyScript,
+    pid,
+    now,
+    timers,
+    locationProblem,
+    home,
+  };
+}
 
-  const file = (name: string) => path.join(cacheRoot, name);
+export function createMacUpdateBridge(options: MacUpdateBridgeOptions) {
+  const { version, cacheRoot, work } = options;
+  if (typeof cacheRoot !== "string" || !path.isAbsolute(cacheRoot)) throw new ReasonError("update_cache_root_required");
+  parseVersion(version);
+  const resolved = withDefaults(options);
+  const { channel, platform, appBundle, quit, log, quitDelayMs } = resolved;
+  const { fetcher, transport, trust, download, spawn, applyScript } = resolved;
+  const { pid, now, timers, locationProblem, home } = resolved;
+
+  const { file, readReady, readFailed, removeArtifactFolder, writeRecord, readLogTail } =
+    createMacUpdateCache(cacheRoot);
   const isoNow = () => new Date(now()).toISOString();
   const newer = (other: string) => {
     try {
@@ -266,89 +264,12 @@ export function createMacUpdateBridge(options: {
     };
   };
 
-  async function readReady(): Promise<ReadyRecord | null> {
-    const record = await readRecord(file(READY_FILE));
-    if (
-      !isRecord(record) ||
-      typeof record.version !== "string" ||
-      !RELEASE_VERSION.test(record.version) ||
-      typeof record.artifact !== "string" ||
-      !path.isAbsolute(record.artifact) ||
-      typeof record.sha256 !== "string" ||
-      !Number.isInteger(record.size)
-    ) {
-      return null;
-    }
-    const artifact = await open(
-      record.artifact,
-      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
-    ).catch(() => null);
-    if (!artifact) return null;
-    try {
-      const stat = await artifact.stat();
-      if (!stat.isFile() || stat.size !== record.size) return null;
-    } finally {
-      await artifact.close();
-    }
-    const attempts = Number.isInteger(record.attempts) ? (record.attempts as number) : 0;
-    return { ...(record as unknown as ReadyRecord), attempts };
-  }
-
-  async function readFailed(): Promise<FailedRecord | null> {
-    const record = await readRecord(file(FAILED_FILE));
-    if (
-      !isRecord(record) ||
-      typeof record.version !== "string" ||
-      !RELEASE_VERSION.test(record.version) ||
-      typeof record.sha256 !== "string" ||
-      !SHA256.test(record.sha256) ||
-      typeof record.code !== "string" ||
-      !CODE.test(record.code)
-    ) {
-      return null;
-    }
-    return record as unknown as FailedRecord;
-  }
-
   /** Deletes the ready record and the download folder of its image. */
   async function discardReady(record: ReadyRecord | null = ready): Promise<void> {
     if (record === ready) ready = null;
     await rm(file(READY_FILE), { force: true }).catch(() => {});
     if (record) await removeArtifactFolder(record.artifact);
   }
-  async function removeArtifactFolder(artifact: string): Promise<void> {
-    const folder = path.dirname(artifact);
-    // Only a download folder of this cache is ever removed.
-    if (path.dirname(folder) !== cacheRoot) return;
-    await rm(folder, { recursive: true, force: true }).catch(() => {});
-  }
-
-  async function writeRecord(name: string, value: unknown): Promise<void> {
-    await mkdir(cacheRoot, { recursive: true });
-    await writeJsonAtomic(file(name), value, { mode: 0o600 });
-  }
-
-  async function readLogTail(): Promise<string> {
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      handle = await open(file(APPLY_LOG), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-    } catch {
-      return "";
-    }
-    try {
-      const stat = await handle.stat();
-      if (!stat.isFile()) return "";
-      const length = Math.min(stat.size, LOG_TAIL_BYTES);
-      const buffer = Buffer.alloc(length);
-      await handle.read(buffer, 0, length, stat.size - length);
-      return buffer.toString("utf8").slice(-LOG_TAIL_CHARS);
-    } catch {
-      return "";
-    } finally {
-      await handle.close();
-    }
-  }
-
   async function loadOnce(): Promise<void> {
     failed = await readFailed();
     if (failed && !newer(failed.version)) {

@@ -26,7 +26,7 @@ import { folderLabel, moveInList } from "./common/navigation-rules";
 import { ControlledMenu } from "./controlled-menu";
 import { openProjectDialog } from "./menu-dialogs";
 import { useMenuOnFirstOpen } from "./menu-on-first-open";
-import { SidebarNotice, SidebarSection } from "./sidebar-section";
+import { SidebarActionNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";
 import { useActiveIds } from "./thread-sections";
 
@@ -206,30 +206,20 @@ export function ProjectSection() {
     );
   } else if (projects.data === null) {
     body = (
-      <SidebarNotice
+      <SidebarActionNotice
         title="프로젝트를 불러오지 못했어요"
         body="잠시 뒤 「다시 시도」를 눌러 주세요."
-        action={
-          <button
-            type="button"
-            className={buttonClasses("secondary", "outline", "xs", false)}
-            onClick={() => projectsStore.reload()}
-          >
-            다시 시도
-          </button>
-        }
+        label="다시 시도"
+        onAction={() => projectsStore.reload()}
       />
     );
   } else if (list.length === 0) {
     body = (
-      <SidebarNotice
+      <SidebarActionNotice
         title="아직 프로젝트가 없어요"
         body="폴더별로 대화를 묶어 두면 찾기 쉬워요."
-        action={
-          <button type="button" className={buttonClasses("secondary", "outline", "xs", false)} onClick={openCreate}>
-            새 프로젝트
-          </button>
-        }
+        label="새 프로젝트"
+        onAction={openCreate}
       />
     );
   } else {

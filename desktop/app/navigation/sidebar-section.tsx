@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { ChevronRight } from "../icons";
 import type { UiPrefKey } from "../stores/common/ui-prefs-rules";
 import { useUiPref } from "../stores/preferences";
-import { WithTooltip } from "../ui";
+import { buttonClasses, WithTooltip } from "../ui";
 import { SidebarGroup, SidebarGroupContent } from "../ui/sidebar";
 
 type FoldKey = Extract<UiPrefKey, "sidebarPinnedCollapsed" | "sidebarRecentCollapsed" | "sidebarProjectsCollapsed">;
@@ -56,5 +56,30 @@ export function SidebarNotice({ title, body, action }: { title: string; body: st
       <p className="mt-1 text-muted-foreground">{body}</p>
       {action ? <div className="mt-2">{action}</div> : null}
     </div>
+  );
+}
+
+/** A notice with one small action button under it: a retry after a failed load, a first item to make. */
+export function SidebarActionNotice({
+  title,
+  body,
+  label,
+  onAction,
+}: {
+  title: string;
+  body: string;
+  label: string;
+  onAction: () => void;
+}) {
+  return (
+    <SidebarNotice
+      title={title}
+      body={body}
+      action={
+        <button type="button" className={buttonClasses("secondary", "outline", "xs", false)} onClick={onAction}>
+          {label}
+        </button>
+      }
+    />
   );
 }

@@ -4,11 +4,10 @@ import type { ThreadSummary } from "../stores/common/thread-list";
 import { useLoadable } from "../stores/loadable";
 import { useUiPref } from "../stores/preferences";
 import { threadListStore } from "../stores/session";
-import { buttonClasses } from "../ui";
 import { FadeSwap } from "../ui/fade-swap";
 import { SidebarMenu, SidebarMenuSkeleton } from "../ui/sidebar";
 import { groupThreadsByDate, pickByIds, withoutIds } from "./common/navigation-rules";
-import { SidebarNotice, SidebarSection } from "./sidebar-section";
+import { SidebarActionNotice, SidebarNotice, SidebarSection } from "./sidebar-section";
 import { ThreadRow } from "./thread-row";
 
 const LOADING_ROWS = 6;
@@ -121,18 +120,11 @@ export function ThreadSections() {
     body = {
       key: "error",
       node: (
-        <SidebarNotice
+        <SidebarActionNotice
           title="대화 목록을 불러오지 못했어요"
           body="잠시 뒤 「다시 시도」를 눌러 주세요. 계속되면 창을 닫았다 다시 열어 주세요."
-          action={
-            <button
-              type="button"
-              className={buttonClasses("secondary", "outline", "xs", false)}
-              onClick={() => threadListStore.reload()}
-            >
-              다시 시도
-            </button>
-          }
+          label="다시 시도"
+          onAction={() => threadListStore.reload()}
         />
       ),
     };

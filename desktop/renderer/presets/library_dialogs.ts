@@ -6,6 +6,7 @@ import type { CardRow } from "./card_row";
 import { type DefaultSelection, saved_version } from "./library_catalog";
 import type { PreparedPreview, PreviewSource } from "./library_preview";
 import { default_register, preview_path, type Register } from "./library_thumbnails";
+import { create_element } from "./library_ui/dom";
 import type { PresetAnswer, PresetApi, PresetBody } from "./preset_api";
 
 const CONTENT_RULES_SHOWN = 3;
@@ -50,12 +51,7 @@ type DialogDeps = {
 
 const name_of = (row: CardRow) => (typeof row.name === "string" && row.name ? row.name : "이름 없는 프리셋");
 
-function make<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, className?: string, text?: string) {
-  const made = doc.createElement(tag);
-  if (className) made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
+const make = create_element;
 
 export function create_library_dialogs(doc: Document, deps: DialogDeps): LibraryDialogs {
   const dialog = make(doc, "dialog", "cvp-dialog cvp-catalog-dialog");

@@ -5,6 +5,7 @@ import { isPlainRecord } from "../../../../common/records";
 import type { CardRow } from "../card_row";
 import { type PresetRanking, shared_id } from "../engagement";
 import { type DefaultSelection, saved_version } from "../library_catalog";
+import { create_element } from "../library_ui/dom";
 
 const TAG_CHIPS = 2;
 const RULES_SHOWN = 2;
@@ -54,17 +55,7 @@ export function facts_text(row: CardRow): string {
   return parts.join(" · ");
 }
 
-export function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className?: string,
-  text?: string,
-) {
-  const node = doc.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+export const element = create_element;
 
 /** The pieces of a card's pick button for its selected row. */
 export function card_pieces(

@@ -8,13 +8,21 @@ export type ElementMaker = <Tag extends keyof HTMLElementTagNameMap>(
   text?: string,
 ) => HTMLElementTagNameMap[Tag];
 
+/** An element of `doc` with its class and text, when given. */
+export function create_element<Tag extends keyof HTMLElementTagNameMap>(
+  doc: Document,
+  tag: Tag,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[Tag] {
+  const node = doc.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
 export function element_maker(doc: Document): ElementMaker {
-  return (tag, className, text) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  return (tag, className, text) => create_element(doc, tag, className, text);
 }
 
 export type Listen = (target: EventTarget, type: string, handler: (event: Event) => void, capture?: boolean) => void;

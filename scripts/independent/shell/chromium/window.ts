@@ -12,9 +12,13 @@ import type {
   WindowOptions,
 } from "../port";
 import type { BindingCall } from "./binding-call";
-import { CHANNEL_FRAME_CHARS, createWindowStream } from "./channel-stream";
+import { CHANNEL_FRAME_CHARS } from "./channel-stream";
+import { createPacketDelivery } from "./window-delivery";
+
+export { MAX_DELIVERY_CHARS } from "./window-delivery";
+
 import { encodeValue } from "./codec";
-import { FILE_STASH, type ReservedKey, SHELL_DELIVER, transportScript } from "./page-transport";
+import { FILE_STASH, type ReservedKey, transportScript } from "./page-transport";
 import { createPagePortHub, type PagePortHub } from "./ports";
 import type { WindowChannelServer } from "./window-channel";
 
@@ -23,24 +27,8 @@ const ZOOM_BASE = 1.2;
 // A page whose main frame has not answered a probe for this long is reported unresponsive.
 const HANG_PROBE_MS = 5000;
 const HANG_LIMIT_MS = 10_000;
-// Deliveries to the page on their way at once: the page runs DevTools evaluations in the order they are sent, so a
-// second one overlaps the first's round trip without changing the order of packets.
-const DELIVERIES_ON_THE_WAY = 2;
-// One DevTools evaluation carries at most this much packet text; a larger packet (a whole file's base64 answer)
-// travels as parts the page joins before taking it, since one message of that size ends the DevTools connection.
-export const MAX_DELIVERY_CHARS = 8 * 1024 * 1024;
 // Virtual key codes of the keys the self-checks type; the page reads `key` and `code`, older handlers `keyCode`.
 const KEY_CODES: Record<string, number> = { Escape: 27, Enter: 13, Tab: 9, " ": 32, ArrowDown: 40, ArrowUp: 38 };
-
-/** One delivery: the packets' JSON texts as a literal in the evaluated text, so no driver layer re-encodes them. */
-function deliveryExpression(texts: readonly string[]): string {
-  return (
-    `(function (take, values) { if (typeof take !== "function") return; ` +
-    // One packet the page fails on does not cost the others behind it.
-    `for (var i = 0; i < values.length; i += 1) { try { take(values[i]); } catch (_) {} } })` +
-    `(globalThis[${JSON.stringify(SHELL_DELIVER)}], [${texts.join(",")}])`
-  );
-}
 
 export type WindowHost = {
   /** The answers of the synchronous channels for a load of this window at that address. */
@@ -106,24 +94,7 @@ export async function openChromiumWindow(args: {
   let zoom = 0;
   let scriptId: string | null = null;
   let expected: string | null = null;
-  // Packets for the page wait here while deliveries are on their way; the next delivery takes all of them at once,
-  // since each costs a DevTools round trip and a busy port sends many small messages.
-  const waiting: { text: string; numbered: boolean }[] = [];
-  let nextPart = 1;
-  let deliveries = 0;
-  // Un-numbered packets queued or on their way the DevTools way: the channel must not overtake them.
-  let unnumbered = 0;
-  const stream = args.channel
-    ? createWindowStream({
-        server: args.channel.server,
-        dispatch: (call) => (call.kind.startsWith("channel-") ? Promise.resolve(null) : args.channel!.dispatch(call)),
-        viaDevTools: (texts) => {
-          for (const text of texts) queueText(text, true);
-          deliverWaiting();
-        },
-        devToolsBusy: () => unnumbered > 0,
-      })
-    : null;
+  const { deliver, stream } = createPacketDelivery({ cdp, channel: args.channel, isDestroyed: () => destroyed });
   // True while the main process itself replaces the document: its leave-page question is answered "leave".
   let navigating = false;
   const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -159,58 +130,6 @@ export async function openChromiumWindow(args: {
     );
     const added = (await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source })) as { identifier: string };
     scriptId = added.identifier;
-  }
-
-  function deliver(packet: unknown) {
-    if (destroyed) return;
-    const text = JSON.stringify(packet) ?? "null";
-    // Once the page's document has asked for its channel, every packet is numbered and takes the fastest way.
-    if (stream?.doc) return stream.deliver(text);
-    queueText(text, false);
-    deliverWaiting();
-  }
-
-  function queueText(text: string, numbered: boolean) {
-    if (!numbered) unnumbered += 1;
-    if (text.length <= MAX_DELIVERY_CHARS) return void waiting.push({ text, numbered });
-    const id = nextPart++;
-    for (let start = 0; start < text.length; start += MAX_DELIVERY_CHARS) {
-      const piece = text.slice(start, start + MAX_DELIVERY_CHARS);
-      const last = start + MAX_DELIVERY_CHARS >= text.length;
-      const part = JSON.stringify({ kind: "part", id, text: piece, last });
-      // Only the last part counts as the packet the channel waits for.
-      waiting.push({ text: part, numbered: numbered || !last });
-    }
-  }
-
-  /** The packets of the next delivery: in order, as many as fit in one evaluation (always at least one). */
-  function nextBatch(): { texts: string[]; unnumbered: number } {
-    const texts: string[] = [];
-    let size = 0;
-    let count = 0;
-    while (waiting.length > 0 && (texts.length === 0 || size + waiting[0].text.length <= MAX_DELIVERY_CHARS)) {
-      const next = waiting.shift() as { text: string; numbered: boolean };
-      texts.push(next.text);
-      size += next.text.length;
-      if (!next.numbered) count += 1;
-    }
-    return { texts, unnumbered: count };
-  }
-
-  function deliverWaiting() {
-    while (deliveries < DELIVERIES_ON_THE_WAY && waiting.length > 0 && !destroyed) {
-      const batch = nextBatch();
-      deliveries += 1;
-      void cdp
-        .send("Runtime.evaluate", { expression: deliveryExpression(batch.texts), silent: true })
-        .catch(() => undefined)
-        .finally(() => {
-          deliveries -= 1;
-          unnumbered -= batch.unnumbered;
-          deliverWaiting();
-          if (unnumbered === 0) stream?.flush();
-        });
-    }
   }
 
   /** One load the main process asks for: the page's answers for that address, then the load itself. */

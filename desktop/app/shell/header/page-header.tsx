@@ -66,37 +66,25 @@ export function CollapsedTitleControls() {
   );
 }
 
-export function RightPanelToggle() {
-  const { open } = useSidePanel();
+/** A header button that shows and hides one of the side panels, pressed while that panel is open. */
+function PanelToggle({
+  pressed,
+  tooltip,
+  label,
+  icon,
+  onToggle,
+}: {
+  pressed: boolean;
+  tooltip: string;
+  label: string;
+  icon: ReactNode;
+  onToggle: () => void;
+}) {
   return (
-    <WithTooltip label={open ? "오른쪽 패널 닫기" : "오른쪽 패널 열기"} side="bottom">
+    <WithTooltip label={tooltip} side="bottom">
       <button
         type="button"
-        aria-pressed={open}
-        aria-label={open ? "패널 닫기" : "패널 열기"}
-        className={buttonClasses(
-          "secondary",
-          "ghost",
-          "sm",
-          true,
-          "app-no-drag aria-pressed:bg-muted aria-pressed:text-foreground",
-        )}
-        onClick={() => sidePanelStore.toggle()}
-      >
-        <PanelRight size={16} />
-      </button>
-    </WithTooltip>
-  );
-}
-
-export function BottomPanelToggle() {
-  const { bottomOpen } = useSidePanel();
-  const label = bottomOpen ? "아래 패널 닫기" : "아래 패널 열기";
-  return (
-    <WithTooltip label={`${label} (${controlKeyLabel("J")})`} side="bottom">
-      <button
-        type="button"
-        aria-pressed={bottomOpen}
+        aria-pressed={pressed}
         aria-label={label}
         className={buttonClasses(
           "secondary",
@@ -105,11 +93,38 @@ export function BottomPanelToggle() {
           true,
           "app-no-drag aria-pressed:bg-muted aria-pressed:text-foreground",
         )}
-        onClick={() => sidePanelStore.toggleBottom()}
+        onClick={onToggle}
       >
-        <PanelBottom size={16} />
+        {icon}
       </button>
     </WithTooltip>
+  );
+}
+
+export function RightPanelToggle() {
+  const { open } = useSidePanel();
+  return (
+    <PanelToggle
+      pressed={open}
+      tooltip={open ? "오른쪽 패널 닫기" : "오른쪽 패널 열기"}
+      label={open ? "패널 닫기" : "패널 열기"}
+      icon={<PanelRight size={16} />}
+      onToggle={() => sidePanelStore.toggle()}
+    />
+  );
+}
+
+export function BottomPanelToggle() {
+  const { bottomOpen } = useSidePanel();
+  const label = bottomOpen ? "아래 패널 닫기" : "아래 패널 열기";
+  return (
+    <PanelToggle
+      pressed={bottomOpen}
+      tooltip={`${label} (${controlKeyLabel("J")})`}
+      label={label}
+      icon={<PanelBottom size={16} />}
+      onToggle={() => sidePanelStore.toggleBottom()}
+    />
   );
 }
 

@@ -1,7 +1,7 @@
 // How packets reach a window's page: through its own channel once the page's document has asked for it, else as
 // DevTools evaluations, batched and at most a few on their way, with a large packet split into parts.
 import type { CDPSession } from "playwright-core";
-import type { BindingCall } from "./binding-dispatch";
+import type { BindingCall } from "./binding-call";
 import { createWindowStream } from "./channel-stream";
 import { SHELL_DELIVER } from "./page-transport";
 import type { WindowChannelServer } from "./window-channel";

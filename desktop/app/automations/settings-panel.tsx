@@ -93,6 +93,14 @@ function NumberRow({
   );
 }
 
+/** Each number field's label, bounds, value when emptied and unit. */
+const NUMBER_FIELDS = {
+  max_retries: { label: "잠깐의 오류면 다시 시도", min: 0, max: 3, empty: 0, unit: "번(0~3)" },
+  handoff_every: { label: "몇 편마다", min: 1, max: 50, empty: 10, unit: "편(1~50)" },
+  max_minutes: { label: "한 번 실행의 최대 시간", min: 10, max: 1440, empty: null, unit: "분" },
+  grace_minutes: { label: "늦게 시작해도 되는 시간", min: 1, max: 1440, empty: 30, unit: "분" },
+} as const;
+
 export function AdvancedSettingsPanel({
   value,
   onChange,
@@ -107,6 +115,17 @@ export function AdvancedSettingsPanel({
   const [open, setOpen] = useState(false);
   const set = <K extends keyof AdvancedSettings>(field: K, next: AdvancedSettings[K]) =>
     onChange({ ...value, [field]: next });
+  const numberRow = (field: keyof typeof NUMBER_FIELDS, unit?: string) => {
+    const row = NUMBER_FIELDS[field];
+    return (
+      <NumberRow
+        {...row}
+        value={value[field]}
+        unit={unit ?? row.unit}
+        onChange={(next) => onChange({ ...value, [field]: next ?? row.empty })}
+      />
+    );
+  };
   const automatic = automaticDuration ?? "제한 없음";
   const policyLabel = useId();
   return (
@@ -123,40 +142,14 @@ export function AdvancedSettingsPanel({
         <span className="truncate text-xs text-muted-foreground">{advancedSummary(value)}</span>
       </Collapsible.Trigger>
       <Collapsible.Content className="space-y-1 border-t border-border px-3 py-2">
-        <NumberRow
-          label="잠깐의 오류면 다시 시도"
-          value={value.max_retries}
-          min={0}
-          max={3}
-          empty={0}
-          unit="번(0~3)"
-          onChange={(next) => set("max_retries", next ?? 0)}
-        />
+        {numberRow("max_retries")}
         <CheckRow
           label="대화가 길어지면 새 대화로 이어 가기"
           checked={value.handoff_every !== null}
           onChange={(checked) => set("handoff_every", checked ? 10 : null)}
         />
-        {value.handoff_every !== null ? (
-          <NumberRow
-            label="몇 편마다"
-            value={value.handoff_every}
-            min={1}
-            max={50}
-            empty={10}
-            unit="편(1~50)"
-            onChange={(next) => set("handoff_every", next ?? 10)}
-          />
-        ) : null}
-        <NumberRow
-          label="한 번 실행의 최대 시간"
-          value={value.max_minutes}
-          min={10}
-          max={1440}
-          empty={null}
-          unit={value.max_minutes === null ? `분 · 비우면 ${automatic}` : "분"}
-          onChange={(next) => set("max_minutes", next)}
-        />
+        {value.handoff_every !== null ? numberRow("handoff_every") : null}
+        {numberRow("max_minutes", value.max_minutes === null ? `분 · 비우면 ${automatic}` : "분")}
         <div className="py-1 text-sm">
           <span id={policyLabel}>정한 시각을 놓치면</span>
           <RadioGroup.Root
@@ -176,15 +169,7 @@ export function AdvancedSettingsPanel({
             ))}
           </RadioGroup.Root>
         </div>
-        <NumberRow
-          label="늦게 시작해도 되는 시간"
-          value={value.grace_minutes}
-          min={1}
-          max={1440}
-          empty={30}
-          unit="분"
-          onChange={(next) => set("grace_minutes", next ?? 30)}
-        />
+        {numberRow("grace_minutes")}
         {oneTime ? null : (
           <CheckRow
             label="못 만든 편은 다음 실행에 더하기"

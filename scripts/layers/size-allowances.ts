@@ -4,7 +4,6 @@ export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
   "scripts/independent/reference_browser/index.ts": "one room still: to be split",
   "scripts/independent/reference_browser/index.ts#createBrowserRuntime": "one room still: to be split",
   "scripts/independent/reference_terminal/index.ts": "one room still: to be split",
-  "scripts/independent/reference_voice/index.ts#createRealtimeVoiceRuntime": "one room still: to be split",
   "scripts/independent/shell/chromium/window.ts#openChromiumWindow": "one room still: to be split",
   "scripts/independent/shell/port.ts": "one room still: to be split",
 };

@@ -106,6 +106,40 @@ type Waiter = {
   timer: ReturnType<typeof setTimeout>;
 };
 
+/** Counts a voice event; counting never stops a call. */
+function countWith(diagnose: (kind: string, name: string) => void) {
+  return (name: string) => {
+    try {
+      diagnose("voice", name);
+    } catch {
+      // Counting never stops a call.
+    }
+  };
+}
+
+/** Asks the starter to cancel its start; its answer or failure is not waited on beyond settling. */
+function cancelQuietly(starter: Starter | null, reason: string): Promise<void> {
+  const cancel = starter?.cancel;
+  if (!cancel) return Promise.resolve();
+  return Promise.resolve()
+    .then(() => cancel(reason))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+/** Tells every subscriber the state, each its own copy. */
+function publish(subscribers: ReadonlySet<Subscriber>, state: CallState) {
+  for (const subscriber of [...subscribers]) {
+    try {
+      Promise.resolve(subscriber({ ...state })).catch(() => undefined);
+    } catch {
+      // A failing subscriber stays subscribed; the others are still called.
+    }
+  }
+}
+
 export function createRealtimeVoiceRuntime(options: VoiceBrokerOptions) {
   const {
     emit,
@@ -115,13 +149,7 @@ export function createRealtimeVoiceRuntime(options: VoiceBrokerOptions) {
     starterTimeoutMs = STARTER_TIMEOUT_MS,
     startTimeoutMs = START_TIMEOUT_MS,
   } = options;
-  const count = (name: string) => {
-    try {
-      diagnose("voice", name);
-    } catch {
-      // Counting never stops a call.
-    }
-  };
+  const count = countWith(diagnose);
 
   let starter: Starter | null = null;
   let active: Launch | null = null;
@@ -154,16 +182,7 @@ export function createRealtimeVoiceRuntime(options: VoiceBrokerOptions) {
     end(launch, "failed", reason);
   }
 
-  function cancelStarter(reason: string): Promise<void> {
-    const cancel = starter?.cancel;
-    if (!cancel) return Promise.resolve();
-    return Promise.resolve()
-      .then(() => cancel(reason))
-      .then(
-        () => undefined,
-        () => undefined,
-      );
-  }
+  const cancelStarter = (reason: string) => cancelQuietly(starter, reason);
 
   function readyStarter(): Promise<Starter> {
     if (starter?.ready) return Promise.resolve(starter);
@@ -181,15 +200,7 @@ export function createRealtimeVoiceRuntime(options: VoiceBrokerOptions) {
     });
   }
 
-  function publishState() {
-    for (const subscriber of [...subscribers]) {
-      try {
-        Promise.resolve(subscriber({ ...state })).catch(() => undefined);
-      } catch {
-        // A failing subscriber stays subscribed; the others are still called.
-      }
-    }
-  }
+  const publishState = () => publish(subscribers, state);
 
   function markConnected() {
     const launch = active;

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Compass, FolderOpen, MessageSquare, MessagesSquare } from "../icons";
 import { ThreadMenu } from "../navigation";
 import { sidePanelStore } from "../panels";
@@ -20,18 +20,37 @@ const HOME_LINK = (
   </a>
 );
 
-export function NotFoundScreen({ path }: { path: string }) {
+/** A page whose subject is not there: its header, and a card that says why with a way home. */
+function MissingPage({
+  header,
+  icon,
+  title,
+  body,
+  note,
+}: {
+  header: string;
+  icon: ReactNode;
+  title: string;
+  body: string;
+  note: string;
+}) {
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <PageHeader title="찾을 수 없는 화면" />
-      <EmptyStateCard
-        icon={<Compass size={24} />}
-        title="찾을 수 없는 화면이에요"
-        body="주소가 바뀌었거나 없어진 화면이에요."
-        note={path}
-        action={HOME_LINK}
-      />
+      <PageHeader title={header} />
+      <EmptyStateCard icon={icon} title={title} body={body} note={note} action={HOME_LINK} />
     </div>
+  );
+}
+
+export function NotFoundScreen({ path }: { path: string }) {
+  return (
+    <MissingPage
+      header="찾을 수 없는 화면"
+      icon={<Compass size={24} />}
+      title="찾을 수 없는 화면이에요"
+      body="주소가 바뀌었거나 없어진 화면이에요."
+      note={path}
+    />
   );
 }
 
@@ -137,16 +156,13 @@ export function ProjectPage({ projectId, screens = chatScreens }: { projectId: s
       );
     }
     return (
-      <div className="flex min-h-0 flex-1 flex-col">
-        <PageHeader title="프로젝트" />
-        <EmptyStateCard
-          icon={<FolderOpen size={24} />}
-          title="프로젝트를 찾을 수 없어요"
-          body="지워졌거나 다른 계정의 프로젝트일 수 있어요. 왼쪽 메뉴에서 다른 프로젝트를 골라 주세요."
-          note={projectId}
-          action={HOME_LINK}
-        />
-      </div>
+      <MissingPage
+        header="프로젝트"
+        icon={<FolderOpen size={24} />}
+        title="프로젝트를 찾을 수 없어요"
+        body="지워졌거나 다른 계정의 프로젝트일 수 있어요. 왼쪽 메뉴에서 다른 프로젝트를 골라 주세요."
+        note={projectId}
+      />
     );
   }
   const folder = projectFolder(project);

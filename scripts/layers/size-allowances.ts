@@ -1,9 +1,14 @@
 // Product files and functions that are still past the size limits of `sizes.ts`, each with the reason it stays.
-// A room split below the limits leaves this list; a new long one is split instead of added here.
+// A room split below the limits leaves this list (the check fails on a name that is no longer long); a new long one is
+// split instead of added here.
 export const SIZE_ALLOWANCES: Readonly<Record<string, string>> = {
-  "scripts/independent/reference_browser/index.ts": "one room still: to be split",
-  "scripts/independent/reference_browser/index.ts#createBrowserRuntime": "one room still: to be split",
-  "scripts/independent/reference_terminal/index.ts": "one room still: to be split",
-  "scripts/independent/shell/chromium/window.ts#openChromiumWindow": "one room still: to be split",
-  "scripts/independent/shell/port.ts": "one room still: to be split",
+  "scripts/independent/reference_browser/index.ts": "not split yet: the in-app browser runtime, one factory",
+  "scripts/independent/reference_browser/index.ts#createBrowserRuntime":
+    "not split yet: tabs, loads and the agent's browser tools in one factory",
+  "scripts/independent/reference_terminal/index.ts":
+    "not split yet: the terminal runtime and its session wire in one file",
+  "scripts/independent/shell/chromium/window.ts#openChromiumWindow":
+    "not split yet: a window's page, its channel and its frame events in one factory",
+  "scripts/independent/shell/port.ts":
+    "the shell's one port: its sections name one another both ways, so it splits once their base types have a file of their own",
 };

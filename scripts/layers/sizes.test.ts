@@ -8,15 +8,18 @@ import { isProductModule, oversized } from "./sizes";
 const appRoot = path.resolve(import.meta.dirname, "../..");
 
 describe("the product's rooms", () => {
-  it("keep files and functions under the size limits, but those named with a reason", () => {
+  it("keep files and functions under the size limits, but those named with a reason, and name none that is not", () => {
     const texts = new Map<string, string>();
     for (const file of listModules(appRoot)) {
       if (isProductModule(file)) texts.set(file, readFileSync(path.join(appRoot, file), "utf8"));
     }
-    const unnamed = oversized(texts)
+    const found = oversized(texts);
+    const unnamed = found
       .filter((finding) => !(finding.key in SIZE_ALLOWANCES))
       .map((finding) => `${finding.key}:${finding.line} (${finding.lines} lines)`);
     expect(unnamed).toEqual([]);
+    const stillLong = new Set(found.map((finding) => finding.key));
+    expect(Object.keys(SIZE_ALLOWANCES).filter((key) => !stillLong.has(key))).toEqual([]);
   });
 });
 

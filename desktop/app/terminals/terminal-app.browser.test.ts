@@ -73,7 +73,8 @@ describe("terminals in the app window on the engine double", () => {
 
       await page.keyboard.type("echo hi-there\r");
       await expect.poll(() => terminalScreen(page)).toMatch(/^hi-there$/m);
-      expect(streams).toEqual([{ method: "POST", status: 200, token: true }]);
+      // The driver may tell of the stream's answer after the output it carried is on screen.
+      await expect.poll(() => streams).toEqual([{ method: "POST", status: 200, token: true }]);
       // A visit to a conversation and back keeps the window's link to its shells.
       await page.evaluate(`window.location.hash = "#/thread/elsewhere"`);
       await page.evaluate(`window.location.hash = "#/chat"`);

@@ -3,13 +3,17 @@
 // warns of the remake one; a no-key sample is made on the engine double, reviewed, confirmed and uploaded to the
 // YouTube stand-in, and the upload shows on the prep screen and on the card in 내 영상.
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { make_malgun_stand_in } from "../../preset_engine/testing/media";
 import { freePort, launchApp } from "../testing/app-launch";
 import { shootApp } from "../testing/app-shots";
+import { driveChooser, pickFileKeys } from "../testing/gtk-chooser";
+import { startSessionBus } from "../testing/session-bus";
+import { startXvfb } from "../testing/xvfb";
 // @ts-expect-error the start script's helper is plain JavaScript
 import { planStandIns, startStandIns } from "./stand-ins.mjs";
 
@@ -20,69 +24,80 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
+type Studio = { page: Page; home: string; lines: string[]; card: (name: string) => Promise<string> };
+
+/**
+ * The app on the stand-ins npm start would start, signed in to the web service stand-in, on "#/make" once the
+ * sample formats are listed. `env` adds to the app's environment (a display, a session bus).
+ */
+async function openStudio(env: NodeJS.ProcessEnv = {}): Promise<Studio> {
+  const root = mkdtempSync(path.join(tmpdir(), "nv-studio-road-"));
+  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
+  const fonts = await make_malgun_stand_in(path.join(root, "fonts"));
+  // The system browser cannot start here: an opener that follows the sign-in address the way a browser
+  // would, so the YouTube stand-in's approval comes back to the app's own loopback address.
+  const bin = path.join(root, "bin");
+  mkdirSync(bin);
+  writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nexec curl -s -L -o /dev/null "$1"\n`);
+  chmodSync(path.join(bin, "xdg-open"), 0o755);
+  const ports = {
+    access: await freePort(),
+    support: await freePort(),
+    youtube: await freePort(),
+    store: await freePort(),
+  };
+  const plan = await planStandIns({ repoRoot, root, env: {}, ports });
+  const token = `lkd_${randomUUID().replaceAll("-", "")}`;
+  const stateFile = plan.starts[0].env.FAKE_ACCESS_STATE as string;
+  mkdirSync(path.dirname(stateFile), { recursive: true });
+  writeFileSync(stateFile, JSON.stringify({ tokens: [[token, { email: "learner@example.com" }]] }));
+  const lines: string[] = [];
+  const started = startStandIns(plan.starts, {
+    env: { PATH: process.env.PATH, VELLORA_FONTS_DIR: fonts },
+    onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
+  });
+  cleanups.push(() => started.stop());
+  await expect
+    .poll(() => lines.some((line) => line.startsWith("access LK2_ACCESS_URL=")), { timeout: 30_000 })
+    .toBe(true);
+
+  await expect.poll(() => lines.some((line) => line.startsWith("youtube ")), { timeout: 30_000 }).toBe(true);
+
+  const app = await launchApp({
+    env: { ...plan.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}`, ...env },
+    prepare: (profile) => {
+      const state = path.dirname(profile);
+      mkdirSync(state, { recursive: true });
+      writeFileSync(
+        path.join(state, "access.json"),
+        JSON.stringify({ deviceId: randomUUID(), token, account: { email: "learner@example.com" }, usage: null }),
+      );
+    },
+  });
+  cleanups.push(app.close);
+  const { page } = app;
+  // The usage consent of a first sign-in may come before the screens; the rail leads from the first screen.
+  const consent = page.getByRole("button", { name: "동의하고 시작" });
+  const listed = async () => {
+    if (await consent.isVisible()) await consent.click();
+    else if ((await page.evaluate("location.hash")) !== "#/make") await page.locator('[data-rail="/make"]').click();
+    return page.getByText("역사 속 그날 이야기").count();
+  };
+  await expect.poll(listed, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
+  // A card: the nearest box around the format's name that also holds a key line.
+  const card = (name: string) =>
+    page
+      .locator(`xpath=//*[normalize-space(text())='${name}']/ancestor::*[contains(normalize-space(.), '키 ')][1]`)
+      .first()
+      .innerText();
+  return { page, home: app.home, lines, card };
+}
+
 describe("the studio on npm start's test services", () => {
   it(
     "lists the sample formats with key needs, warns of the remake, asks the make method, and makes, confirms and uploads a no-key sample",
     async () => {
-      const root = mkdtempSync(path.join(tmpdir(), "nv-studio-road-"));
-      cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-      const fonts = await make_malgun_stand_in(path.join(root, "fonts"));
-      // The system browser cannot start here: an opener that follows the sign-in address the way a browser
-      // would, so the YouTube stand-in's approval comes back to the app's own loopback address.
-      const bin = path.join(root, "bin");
-      mkdirSync(bin);
-      writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nexec curl -s -L -o /dev/null "$1"\n`);
-      chmodSync(path.join(bin, "xdg-open"), 0o755);
-      const ports = {
-        access: await freePort(),
-        support: await freePort(),
-        youtube: await freePort(),
-        store: await freePort(),
-      };
-      const plan = await planStandIns({ repoRoot, root, env: {}, ports });
-      const token = `lkd_${randomUUID().replaceAll("-", "")}`;
-      const stateFile = plan.starts[0].env.FAKE_ACCESS_STATE as string;
-      mkdirSync(path.dirname(stateFile), { recursive: true });
-      writeFileSync(stateFile, JSON.stringify({ tokens: [[token, { email: "learner@example.com" }]] }));
-      const lines: string[] = [];
-      const started = startStandIns(plan.starts, {
-        env: { PATH: process.env.PATH, VELLORA_FONTS_DIR: fonts },
-        onLine: (name: string, line: string) => lines.push(`${name} ${line}`),
-      });
-      cleanups.push(() => started.stop());
-      await expect
-        .poll(() => lines.some((line) => line.startsWith("access LK2_ACCESS_URL=")), { timeout: 30_000 })
-        .toBe(true);
-
-      await expect.poll(() => lines.some((line) => line.startsWith("youtube ")), { timeout: 30_000 }).toBe(true);
-
-      const app = await launchApp({
-        env: { ...plan.env, VELLORA_FONTS_DIR: fonts, PATH: `${bin}:${process.env.PATH}` },
-        prepare: (profile) => {
-          const state = path.dirname(profile);
-          mkdirSync(state, { recursive: true });
-          writeFileSync(
-            path.join(state, "access.json"),
-            JSON.stringify({ deviceId: randomUUID(), token, account: { email: "learner@example.com" }, usage: null }),
-          );
-        },
-      });
-      cleanups.push(app.close);
-      const { page } = app;
-      await page.evaluate(`location.hash = "#/make"`);
-      // The usage consent of a first sign-in may come before the screens.
-      const consent = page.getByRole("button", { name: "동의하고 시작" });
-      const listed = async () => {
-        if (await consent.isVisible()) await consent.click();
-        return page.getByText("역사 속 그날 이야기").count();
-      };
-      await expect.poll(listed, { timeout: 90_000, interval: 1000 }).toBeGreaterThan(0);
-      // A card: the nearest box around the format's name that also holds a key line.
-      const card = (name: string) =>
-        page
-          .locator(`xpath=//*[normalize-space(text())='${name}']/ancestor::*[contains(normalize-space(.), '키 ')][1]`)
-          .first()
-          .innerText();
+      const { page, lines, card } = await openStudio();
       expect(await card("역사 속 그날 이야기")).toContain("키 2개 필요");
       expect(await card("동물 상식 퀴즈")).toContain("키 1개 필요");
       expect(await card("오늘의 브이로그 컷 편집")).toContain("키 필요 없음");
@@ -176,6 +191,80 @@ describe("the studio on npm start's test services", () => {
       await shootApp(page, "road-6-outputs");
       await page.getByRole("button", { name: "만든 편 열기" }).click();
       await expect.poll(() => page.evaluate("location.hash")).toMatch(/^#\/make\/review\//);
+    },
+    APP_CHECK_MS,
+  );
+
+  it(
+    "takes dropped and chosen files on the source screen of a topic format and of a video-only one into the make",
+    async () => {
+      const display = await startXvfb(121);
+      cleanups.push(() => display.stop());
+      const bus = await startSessionBus();
+      cleanups.push(() => bus.close());
+      const { page, home } = await openStudio({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const clips = path.join(home, "clips");
+      mkdirSync(clips);
+      const fixtures = path.join(repoRoot, "desktop/public/fixtures");
+      const dropped = path.join(clips, "우리 집 고양이.mp4");
+      const chosen = path.join(clips, "second-scene.mp4");
+      const script = path.join(clips, "script.txt");
+      copyFileSync(path.join(fixtures, "clip_shorts.mp4"), dropped);
+      copyFileSync(path.join(fixtures, "clip_portrait.mp4"), chosen);
+      writeFileSync(script, "1편\n한강 자전거 길\n2편\n남산 야경\n");
+      const cdp = await page.context().newCDPSession(page);
+      cleanups.push(() => cdp.detach().catch(() => {}));
+      // A drop from the file manager: the browser's own drag input carries the files' paths, as a user's does.
+      const dropOn = async (target: Locator, files: string[]) => {
+        const box = await target.boundingBox();
+        if (!box) throw new Error("the drop area is not on screen");
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        const data = { items: [], files, dragOperationsMask: 1 };
+        for (const type of ["dragEnter", "dragOver", "drop"] as const)
+          await cdp.send("Input.dispatchDragEvent", { type, ...at, data });
+      };
+      const choose = (file: string, answered: () => Promise<boolean>) =>
+        driveChooser(display.display, { search: ["--class", "zenity"], keys: pickFileKeys(file), answered });
+      const drafts = page.locator("[data-draft]");
+
+      // A topic format: a clip and a script dropped together ask how they go in; bundled they are one episode.
+      await page.getByRole("button", { name: "오늘의 브이로그 컷 편집", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      const topics = page.getByRole("textbox", { name: "주제 목록, 한 줄에 하나" });
+      await dropOn(topics, [dropped, script]);
+      await page.getByText("파일 2개를 어떻게 넣을까요?").waitFor();
+      await shootApp(page, "attach-1-choice");
+      await page.getByRole("button", { name: "한 편으로 묶기" }).click();
+      await expect.poll(() => drafts.allInnerTexts()).toEqual([expect.stringMatching(/^우리 집 고양이\s+파일 2개/)]);
+      // The script alone, chosen in the desktop's chooser, is an episode of its own that can be split.
+      await page.getByRole("button", { name: "영상·대본 파일 넣기" }).click();
+      await choose(script, async () => (await drafts.count()) === 2);
+      await drafts.nth(1).getByRole("button", { name: "편으로 나누기" }).click();
+      await expect.poll(() => drafts.count()).toBe(3);
+      await shootApp(page, "attach-2-topics");
+
+      // A video-only format: a dropped script is left out, the clip and a chosen clip are one episode each.
+      await page.locator('[data-rail="/make"]').click();
+      await page.getByRole("button", { name: "명작 영화 한 장면 풀이", exact: true }).click();
+      await page.getByRole("button", { name: /다음: 주제 정하기/ }).click();
+      await page.getByText("어떤 영상으로 만들까요?").waitFor();
+      await dropOn(page.getByText("영상 파일을 여기에 끌어 놓아 주세요"), [dropped, script]);
+      await page.getByText("영상이 아닌 파일 1개는 뺐어요.").waitFor();
+      await page.getByRole("button", { name: "영상 파일 고르기" }).click();
+      await choose(chosen, async () => (await drafts.count()) === 2);
+      expect(await drafts.allInnerTexts()).toEqual([
+        expect.stringMatching(/^우리 집 고양이\s+파일 1개/),
+        expect.stringMatching(/^second-scene\s+파일 1개/),
+      ]);
+      expect(await page.getByText("2개 = 2편").count()).toBe(1);
+      await shootApp(page, "attach-3-video");
+
+      // Checked and started: the dropped clip is made into an episode that waits for its review.
+      await page.getByRole("button", { name: /다음: 만들기 전 점검/ }).click();
+      await page.getByText("second-scene").first().waitFor();
+      await shootApp(page, "attach-4-confirm");
+      const start = page.getByRole("button", { name: /편 만들기 시작$/ });
+      expect(await start.innerText()).toBe("5편 만들기 시작");
     },
     APP_CHECK_MS,
   );

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 
 const WIDTHS = [
   [1280, 850],
-  [700, 850],
+  [800, 850],
 ] as const;
 
 /** `<name>-<theme>-<width>.png` for each theme and width; nothing without VELLORA_SHOTS. */

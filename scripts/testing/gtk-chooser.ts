@@ -64,7 +64,12 @@ export async function driveChooser(display: string, drive: ChooserDrive): Promis
 export const cancelKeys = [["key", "Escape"]];
 
 /** Types a folder's path into the chooser's location field and accepts it; the field is cleared first. */
-export const pickFolderKeys = (folder: string) => [
+export const pickFolderKeys = (folder: string) => typedPathKeys(`${folder.replace(/\/$/, "")}/`);
+
+/** Types a file's path into the chooser's location field and accepts it. */
+export const pickFileKeys = (file: string) => typedPathKeys(file);
+
+const typedPathKeys = (typed: string) => [
   // A "/" opens the location field (Ctrl+L on a fresh chooser does not); it takes a moment to appear, and keys
   // typed before it has the focus are lost. Once it is open, Ctrl+L and Ctrl+A select what an earlier round typed.
   ["type", "/"],
@@ -72,7 +77,7 @@ export const pickFolderKeys = (folder: string) => [
   ["key", "ctrl+l"],
   ["key", "ctrl+a"],
   // Typed slowly, as GTK completes the path while it is typed.
-  ["type", "--delay", "50", `${folder.replace(/\/$/, "")}/`],
+  ["type", "--delay", "50", typed],
   ["key", "Return"],
 ];
 

@@ -22,6 +22,16 @@ describe("chromium launch", () => {
     expect(plan.env.LANGUAGE).toBe("ko");
   });
 
+  it.each([
+    { locale: "none", env: {}, passed: { LC_CTYPE: "C.UTF-8" } },
+    { locale: "a forced C one", env: { LC_ALL: "C" }, passed: { LC_ALL: "C.UTF-8" } },
+    { locale: "the user's UTF-8 one", env: { LANG: "ko_KR.UTF-8" }, passed: { LANG: "ko_KR.UTF-8" } },
+  ])("starts the browser under $locale as a UTF-8 locale", ({ env, passed }) => {
+    const plan = chromiumLaunchPlan({ env: { ...env, VELLORA_CHROMIUM_PATH: process.execPath }, uid: 1000 });
+    const { LC_ALL, LC_CTYPE, LANG } = plan.env;
+    expect(Object.fromEntries(Object.entries({ LC_ALL, LC_CTYPE, LANG }).filter(([, value]) => value))).toEqual(passed);
+  });
+
   it("opens the DevTools endpoint only when asked, on loopback, and refuses a bad port", () => {
     const base = { VELLORA_CHROMIUM_PATH: process.execPath };
     expect(chromiumLaunchPlan({ env: base, uid: 1000 }).args.some((arg) => arg.startsWith("--remote-debugging"))).toBe(

@@ -4,6 +4,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { CHROMIUM_QUIET_FLAGS, findChromium } from "../../../testing/chromium";
 import { writeJsonAtomic } from "../../files";
+import { utf8Locale } from "../linux/utf8-locale";
 
 export const HEADLESS_NOTICE = "화면(DISPLAY)이 없어 창을 띄우지 않고(headless) 실행해요.";
 
@@ -15,7 +16,10 @@ export type LaunchPlan = {
   args: string[];
   /** Default arguments of the driver left out: the automation bar, and the tabbed start page where an app window opens. */
   ignoreDefaultArgs: string[];
-  /** Environment of the Chromium child: Korean browser texts where Chromium's Korean language pack is installed. */
+  /**
+   * Environment of the Chromium child: Korean browser texts where Chromium's Korean language pack is installed,
+   * under a UTF-8 locale.
+   */
   env: NodeJS.ProcessEnv;
 };
 
@@ -50,7 +54,8 @@ export function chromiumLaunchPlan({
     headless,
     sandbox,
     ignoreDefaultArgs: ["--enable-automation", ...(headless ? [] : ["about:blank"])],
-    env: { ...env, LANGUAGE: "ko" },
+    // Without a UTF-8 locale the browser leaves dropped files with Korean names out of the drop.
+    env: utf8Locale({ ...env, LANGUAGE: "ko" }),
     args: [
       ...CHROMIUM_QUIET_FLAGS,
       "--disable-features=Translate,TranslateUI,MediaRouter",

@@ -11,6 +11,7 @@ import { openTitle, saveTitle } from "./chooser-titles";
 import { type FileFilter, filterPatterns } from "./file-filters";
 import { findProgram, hasDisplay } from "./find-program";
 import { helperExit } from "./helper-exit";
+import { utf8Locale } from "./utf8-locale";
 
 /** How long a dialog may stay open before zenity counts as hung and is closed. */
 export const ZENITY_DIALOG_TIMEOUT_MS = 10 * 60_000;
@@ -106,15 +107,6 @@ function saveArgs(options: SaveDialogOptions): string[] {
     ...(options.defaultPath ? [`--filename=${options.defaultPath}`] : []),
     ...filterArgs(options.filters),
   ];
-}
-
-// GTK reads its arguments in the locale's character set: under a locale that is not UTF-8 (or none at all) a
-// Korean title or filter name makes zenity refuse the whole dialog. Only the character type is set, so the
-// dialog keeps the user's language.
-function utf8Locale(childEnv: Record<string, string>): Record<string, string> {
-  const isUtf8 = (value: string | undefined) => /utf-?8/i.test(value ?? "");
-  if (childEnv.LC_ALL) return isUtf8(childEnv.LC_ALL) ? childEnv : { ...childEnv, LC_ALL: "C.UTF-8" };
-  return isUtf8(childEnv.LC_CTYPE || childEnv.LANG) ? childEnv : { ...childEnv, LC_CTYPE: "C.UTF-8" };
 }
 
 // The chooser's own words ("Open", "Cancel", filter names) come from GTK's and zenity's translations: a user

@@ -10,7 +10,7 @@ describe("the composer's bottom row in Chromium", () => {
   async function openThread(width: number, panel: boolean): Promise<Page> {
     const page = await openPage({
       hash: `#/thread/${FIXTURE_THREADS[0].id}`,
-      ready: "[aria-label='이 대화의 자동화']",
+      ready: "[aria-label$='이 대화의 자동화']",
       width,
     });
     if (panel) {

@@ -468,7 +468,7 @@ describe("the window for assistive technology and the keyboard", () => {
   });
 
   // An automation exists only where the schedules service runs, so these screens are read through npm start.
-  it("finds nothing serious on an existing automation's list row, rooms, editor and conversation dialog, in both themes", async () => {
+  it("finds nothing serious on an existing automation's list row, rooms, editor and the conversation's two dialogs, in both themes", async () => {
     const thread = "thread-a11y-check";
     const app = await launchApp({
       prepare: (profile) =>
@@ -497,6 +497,21 @@ describe("the window for assistive technology and the keyboard", () => {
         ).__scheduleTransport;
         return ((await transport.create_schedule_client().command(input)) as { id: string }).id;
       }, command);
+      // The thread takes the default preset, so its automation dialog may offer 「자동 이어 가기」.
+      await page.evaluate(
+        'import("/__nv_dev/renderer/presets/turn_context.js").then((module) => { window.__presetTransport = module; })',
+      );
+      await page.evaluate(async (conversation) => {
+        const transport = (
+          window as unknown as { __presetTransport: typeof import("../../renderer/presets/turn_context") }
+        ).__presetTransport;
+        await transport.raw_preset_api({
+          action: "manage",
+          operation: "prepare_thread",
+          conversation_id: conversation,
+          saved_id: null,
+        });
+      }, thread);
       // The window's reload key: the page starts again and reads the schedules with the new automation.
       await page.evaluate(() => {
         location.hash = "#/auto";
@@ -524,14 +539,27 @@ describe("the window for assistive technology and the keyboard", () => {
         seen[`${theme} thread picker`] = await findings(page);
         await visit(`#/auto/edit/${id}`, "[data-make-screen=auto-wizard] h1");
         // The conversation's own automation dialog, over the automation it carries.
-        await visit(`#/thread/${thread}`, "[data-nv-composer] textarea");
-        await page.getByRole("button", { name: "이 대화의 자동화", exact: true }).click();
+        // Read once the automation button shows the status it names.
+        await visit(`#/thread/${thread}`, '[data-nv-composer] button:has-text("자동화 켜짐")');
+        await page.getByRole("button", { name: /이 대화의 자동화$/ }).click();
         const dialog = page.getByRole("dialog");
         await dialog.getByRole("button", { name: "고치기" }).waitFor({ timeout: 30_000 });
         seen[`${theme} conversation automation dialog`] = await findings(page, "[role=dialog]");
         expect(await exposedBeside(dialog)).toEqual([]);
         await page.keyboard.press("Escape");
         await dialog.waitFor({ state: "detached" });
+        // The thread's continuation setting, opened from the keyboard as its button is reached.
+        const toggle = page.getByRole("button", { name: "자동 이어 가기", exact: true });
+        await expect.poll(() => toggle.isEnabled(), { timeout: 30_000 }).toBe(true);
+        await toggle.focus();
+        await page.keyboard.press("Enter");
+        const continuation = page.getByRole("dialog", { name: "자동 이어 가기" });
+        await continuation.getByRole("checkbox", { name: "새 대화에서 알아서 이어 가기" }).waitFor();
+        seen[`${theme} continuation dialog`] = await findings(page, "[role=dialog]");
+        expect(await exposedBeside(continuation)).toEqual([]);
+        await page.keyboard.press("Escape");
+        await continuation.waitFor({ state: "detached" });
+        expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("자동 이어 가기");
       }
       expect(Object.entries(seen).filter(([, found]) => found.length > 0)).toEqual([]);
     } finally {

@@ -88,7 +88,7 @@ async function mount(fake: ReturnType<typeof fakeClient>) {
     createRoot(container).render(<ThreadAutomationPanelView threadId="t1" name="지금 대화" deps={deps} />),
   );
   const open = async () => {
-    await act(async () => container.querySelector<HTMLButtonElement>("[aria-label='이 대화의 자동화']")!.click());
+    await act(async () => container.querySelector<HTMLButtonElement>("[aria-label$='이 대화의 자동화']")!.click());
   };
   const button = (text: string) =>
     [...document.querySelectorAll<HTMLButtonElement>("button")].find((node) => node.textContent === text);
@@ -134,6 +134,18 @@ describe("ThreadAutomationPanel", () => {
     fake.state.groups = [group([room("t1")], "paused")];
     await act(() => vi.advanceTimersByTimeAsync(15_000 + 100));
     expect(commits).toBeGreaterThan(settled);
+  });
+
+  it.each([
+    { groups: [], name: "이 대화의 자동화" },
+    { groups: [group()], name: "자동화 켜짐 · 이 대화의 자동화" },
+    { groups: [group([room("t1")], "paused")], name: "자동화 꺼짐 · 이 대화의 자동화" },
+  ])("names the button $name, holding the status word it shows", async ({ groups, name }) => {
+    const panel = await mount(fakeClient(groups));
+    await act(() => Promise.resolve());
+    const button = panel.container.querySelector("button")!;
+    expect(button.getAttribute("aria-label")).toBe(name);
+    expect(name).toContain(button.textContent);
   });
 
   it("previews 30 days of 2 videos at 21:00 asked at 22:00 as tomorrow 21:00 to 29 days later, 60 in all", async () => {

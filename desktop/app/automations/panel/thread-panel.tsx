@@ -19,6 +19,13 @@ import { usePanelSnapshot } from "./use-panel-snapshot";
 
 export type { ThreadPanelDeps } from "./panel-deps";
 
+const BUTTON_NAME = "이 대화의 자동화";
+
+/** The button's name holds the status word it shows, so a user who says what they see reaches it. */
+export function automationButtonName(label: string): string {
+  return BUTTON_NAME.includes(label) ? BUTTON_NAME : `${label} · ${BUTTON_NAME}`;
+}
+
 export function ThreadAutomationPanelView({
   threadId,
   name,
@@ -170,7 +177,7 @@ export function ThreadAutomationPanelView({
       <Dialog open={open} onOpenChange={onOpenChange}>
         <button
           type="button"
-          aria-label="이 대화의 자동화"
+          aria-label={automationButtonName(label)}
           onClick={() => onOpenChange(true)}
           className={buttonClasses("secondary", "ghost", "xs", false, "shrink-0 whitespace-nowrap")}
         >

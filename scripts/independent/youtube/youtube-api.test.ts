@@ -137,6 +137,14 @@ describe("resumable upload", () => {
     }
   });
 
+  it("fails as a broken connection when the service does not answer the start", async () => {
+    const session = await scriptedSession([]);
+    await session.close();
+    await expect(
+      uploadVideo({ filePath: video, meta: META, token: tokens().token, api: session.api, retryWaits: [1] }),
+    ).rejects.toMatchObject({ reason: "youtube_network", detail: "ECONNREFUSED" });
+  });
+
   it("sends a chunk refused as unauthorised once more with a fresh token", async () => {
     const session = await scriptedSession(["401"]);
     const source = tokens();

@@ -255,6 +255,11 @@ export async function uploadVideo(args: {
   const resource = JSON.stringify(videoResource(args.meta));
   const { size } = await stat(args.filePath);
   check();
+  // A start that gets no answer at all (the service unreachable) is a broken connection, not an unknown failure.
+  const unanswered = (error: unknown): never => {
+    if (args.signal?.aborted) throw cancelled();
+    throw new YoutubeApiError("youtube_network", (error as NodeJS.ErrnoException)?.code ?? "no_answer");
+  };
   const started = await guard(
     authorised(args.token, (accessToken) =>
       request(
@@ -269,7 +274,7 @@ export async function uploadVideo(args: {
         },
         resource,
         args.signal,
-      ),
+      ).catch(unanswered),
     ),
   );
   if (started.status < 200 || started.status >= 300) throw uploadFailure(started.status, parseJson(started.body));

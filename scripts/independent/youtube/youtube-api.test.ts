@@ -137,12 +137,25 @@ describe("resumable upload", () => {
     }
   });
 
-  it("fails as a broken connection when the service does not answer the start", async () => {
+  it("fails as a broken connection when the start or the token's refresh gets no answer", async () => {
     const session = await scriptedSession([]);
     await session.close();
+    const refused = async () => {
+      await fetch(session.api.data);
+      return "never";
+    };
+    for (const token of [tokens().token, refused]) {
+      await expect(
+        uploadVideo({ filePath: video, meta: META, token, api: session.api, retryWaits: [1] }),
+      ).rejects.toMatchObject({ reason: "youtube_network", detail: "ECONNREFUSED" });
+    }
+    // A failure of another kind keeps its own code.
+    const broken = async (): Promise<string> => {
+      throw new Error("unreadable_tokens");
+    };
     await expect(
-      uploadVideo({ filePath: video, meta: META, token: tokens().token, api: session.api, retryWaits: [1] }),
-    ).rejects.toMatchObject({ reason: "youtube_network", detail: "ECONNREFUSED" });
+      uploadVideo({ filePath: video, meta: META, token: broken, api: session.api, retryWaits: [1] }),
+    ).rejects.toThrow("unreadable_tokens");
   });
 
   it("sends a chunk refused as unauthorised once more with a fresh token", async () => {

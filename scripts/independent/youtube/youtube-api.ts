@@ -182,6 +182,26 @@ async function authorised(token: TokenSource, send: (accessToken: string) => Pro
   return send(await token({ force: true }));
 }
 
+const BREAK_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "EPIPE",
+]);
+
+/** The system code of a failure that got no answer over the network (node's client or fetch's cause), else null. */
+function networkBreak(error: unknown): string | null {
+  for (let at: unknown = error, depth = 0; at && depth < 3; at = (at as { cause?: unknown }).cause, depth++) {
+    const code = (at as NodeJS.ErrnoException).code;
+    if (typeof code === "string" && BREAK_CODES.has(code)) return code;
+  }
+  return null;
+}
+
 type Answer = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
 /** One request with an exact body over node's own client: a cut socket is a failure the caller sees as a break. */
@@ -247,19 +267,17 @@ export async function uploadVideo(args: {
   const check = () => {
     if (args.signal?.aborted) throw cancelled();
   };
+  // A start that gets no answer at all (the service or the token's refresh unreachable) is a broken
+  // connection, not an unknown failure.
   const guard = <T>(work: Promise<T>): Promise<T> =>
     work.catch((error) => {
       if (args.signal?.aborted) throw cancelled();
-      throw error;
+      const broke = networkBreak(error);
+      throw broke ? new YoutubeApiError("youtube_network", broke) : error;
     });
   const resource = JSON.stringify(videoResource(args.meta));
   const { size } = await stat(args.filePath);
   check();
-  // A start that gets no answer at all (the service unreachable) is a broken connection, not an unknown failure.
-  const unanswered = (error: unknown): never => {
-    if (args.signal?.aborted) throw cancelled();
-    throw new YoutubeApiError("youtube_network", (error as NodeJS.ErrnoException)?.code ?? "no_answer");
-  };
   const started = await guard(
     authorised(args.token, (accessToken) =>
       request(
@@ -274,7 +292,7 @@ export async function uploadVideo(args: {
         },
         resource,
         args.signal,
-      ).catch(unanswered),
+      ),
     ),
   );
   if (started.status < 200 || started.status >= 300) throw uploadFailure(started.status, parseJson(started.body));
